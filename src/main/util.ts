@@ -1,0 +1,206 @@
+// Small helpers used all over the back end: ids, own-key maps, error texts,
+// hiding credentials in URLs, generation names, elapsed time, list capping,
+// destination guards, flushing the disk and file digests.
+// The atomic writer and the vault-aware readers live in ./atomic.ts.
+
+import { execFile } from "node:child_process";
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import { stat } from "node:fs/promises";
+
+/** A guard made by `destGuard`: returns normally, or throws an "ENODEV" error when the destination is gone. */
+export type Guard = () => void | Promise<void>;
+
+/** A map object whose keys may be any text from outside ("__proto__", "constructor", ...). */
+export type Dict<T> = Record<string, T>;
+
+/** A new random UUID (version 4, 36 characters); never fails. */
+export function uid(): string {
+  return randomUUID();
+}
+
+/** The map's own value for `key`, or undefined; never an inherited member. */
+export function own<T>(map: Readonly<Record<string, T>> | null | undefined, key: string): T | undefined {
+  if (map == null) return undefined;
+  return Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+}
+
+/** Stores `value` as the map's own entry under `key` whatever the key's text, and returns the value. */
+export function setOwn<T>(map: Record<string, T>, key: string, value: T): T {
+  // defineProperty so that "__proto__" becomes an ordinary key even on plain objects.
+  Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  return value;
+}
+
+/** A new map object without inherited members. */
+export function dict<T>(): Dict<T> {
+  return Object.create(null) as Dict<T>;
+}
+
+/** True when the error is the failure of a destination guard (code "ENODEV"). */
+export function isDestGone(e: unknown): boolean {
+  return codeOf(e) === "ENODEV";
+}
+
+/** Completes after `ms` milliseconds; never fails. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The message of a thrown error, or the thrown value converted to text; never fails. */
+export function errMsg(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
+    return (e as { message: string }).message;
+  }
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
+}
+
+/**
+ * The text with credentials inside URLs replaced by "***@"; never fails.
+ * The user part runs from "://" to the last "@" before the next white space, so a raw
+ * password that holds "@", "/", "?" or "#" is hidden whole (over-hiding beats leaking).
+ */
+export function redactUrls(text: string): string {
+  if (!text.includes("://")) return text;
+  const space = /\s/g;
+  let out = "";
+  let pos = 0;
+  // The white-space-free run that the last "://" fell into, and its last "@".
+  let runEnd = -1;
+  let runLastAt = -1;
+  for (;;) {
+    const at = text.indexOf("://", pos);
+    if (at < 0) break;
+    const userStart = at + 3;
+    if (userStart > runEnd) {
+      space.lastIndex = userStart;
+      const m = space.exec(text);
+      runEnd = m ? m.index : text.length;
+      runLastAt = runEnd > userStart ? text.lastIndexOf("@", runEnd - 1) : -1;
+    }
+    out += text.slice(pos, userStart);
+    if (runLastAt >= userStart) {
+      out += "***@";
+      pos = runLastAt + 1;
+    } else {
+      pos = userStart;
+    }
+  }
+  return out + text.slice(pos);
+}
+
+/** The decimal text of `n`, left-padded with "0" to `width` (2 when not given). */
+export function pad(n: number, width = 2): string {
+  return String(n).padStart(width, "0");
+}
+
+/** A whole generation folder name: "YYYY-MM-DD_HHmmss". */
+export const GENERATION_RE = /^\d{4}-\d{2}-\d{2}_\d{6}$/;
+
+/** The generation folder name of the local time `d` ("YYYY-MM-DD_HHmmss"). */
+export function generationName(d: Date = new Date()): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}_` +
+    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  );
+}
+
+/** The local time of a generation name in milliseconds; NaN when the name does not have the form. */
+export function generationTime(name: string): number {
+  if (typeof name !== "string" || !GENERATION_RE.test(name)) return NaN;
+  const n = (from: number, len: number) => Number(name.slice(from, from + len));
+  return new Date(n(0, 4), n(5, 2) - 1, n(8, 2), n(11, 2), n(13, 2), n(15, 2)).getTime();
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Milliseconds from `earlier` to `now`; Infinity when `earlier` is missing, 0, not finite,
+ * or more than a day after `now` (the clock was set back), so periodic tasks never stall.
+ */
+export function elapsedSince(earlier: number | null | undefined, now: number = Date.now()): number {
+  if (earlier == null || earlier === 0 || !Number.isFinite(earlier)) return Infinity;
+  if (earlier - now > DAY_MS) return Infinity;
+  return now - earlier;
+}
+
+/** The list itself when it has at most `n` entries, else its first `n` and one closing "ほか <k> 件…" entry. */
+export function capList(list: readonly string[], n = 50): string[] {
+  if (list.length <= n) return list as string[];
+  return [...list.slice(0, n), `ほか ${list.length - n} 件（世代の backup.log を確認してください）`];
+}
+
+/**
+ * A guard for the destination folder `folder`. Fails at once with "ENODEV" when the folder is
+ * not there; the guard fails with "ENODEV" once the folder is gone or lies on another device
+ * (an unplugged disk whose mount point became an empty folder on the internal disk).
+ */
+export function destGuard(folder: string): Guard {
+  let dev: number;
+  try {
+    const st = statSync(folder);
+    if (!st.isDirectory()) throw new Error("not a folder");
+    dev = st.dev;
+  } catch {
+    throw codedError(`保存先が見つかりません: ${folder}（外付けディスクが未接続の可能性があります）`, "ENODEV");
+  }
+  return async () => {
+    let now: { dev: number; isDirectory(): boolean } | undefined;
+    try {
+      now = await stat(folder);
+    } catch {
+      now = undefined;
+    }
+    if (!now || !now.isDirectory() || now.dev !== dev) {
+      throw codedError(`保存先が利用できなくなりました: ${folder}`, "ENODEV");
+    }
+  };
+}
+
+/** The platform whose branch a helper takes; Linux takes the macOS branch. */
+export type Platform = NodeJS.Platform;
+
+const SYNC_TIMEOUT_MS = 120_000;
+
+/**
+ * Makes finished writes durable: runs "/bin/sync" and waits for it (time-out 120 s, outcome
+ * ignored); does nothing on Windows. Never fails.
+ */
+export function flushToDisk(platform: Platform = process.platform): Promise<void> {
+  if (platform === "win32") return Promise.resolve();
+  return new Promise((resolve) => {
+    try {
+      execFile("/bin/sync", [], { timeout: SYNC_TIMEOUT_MS, windowsHide: true }, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Lower-case hexadecimal SHA-256 of the file's content, read as a stream; fails with the read error. */
+export function sha256File(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    const input = createReadStream(file);
+    input.on("error", reject);
+    input.on("data", (chunk) => hash.update(chunk));
+    input.on("end", () => resolve(hash.digest("hex")));
+  });
+}
+
+/** An Error with the user's message and a short `code` a caller can branch on. */
+export function codedError(message: string, code: string): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
+
+/** The `code` property of a thrown value, or undefined. */
+export function codeOf(e: unknown): string | undefined {
+  if (e === null || typeof e !== "object") return undefined;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
