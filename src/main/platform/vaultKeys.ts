@@ -36,11 +36,13 @@ const LABELS = {
 const KEY_LEN = 32;
 const KEY_TEXT_RE = /^[A-Za-z0-9_-]{43}$/;
 const SHA256_RE = /^[0-9a-f]{64}$/;
+const BLOB_NAME_RE = /^[0-9a-f]{32}$/;
 
 const MSG = {
   keyLength: "保管庫の鍵の長さが正しくありません",
   keyText: "鍵の形式が正しくありません（暗号化キットの「鍵:」の後ろの 43 文字を、そのまま入れてください）",
   digest: "sha256 の形式が正しくありません",
+  blobName: "blob の名前が正しくありません",
 } as const;
 
 /** 32 fresh random bytes: a new master key. */
@@ -86,6 +88,12 @@ export function checkOf(keys: VaultKeys): string {
 export function blobName(keys: VaultKeys, sha256: string): string {
   if (typeof sha256 !== "string" || !SHA256_RE.test(sha256)) throw new Error(MSG.digest);
   return createHmac("sha256", keys.name).update(labelled(LABELS.blobName, sha256)).digest("hex").slice(0, 32);
+}
+
+/** The path of a blob inside its generation folder: "b/<2 hex>/<30 hex>"; fails on a name that is not 32 lower-case hex. */
+export function blobRel(name: string): string {
+  if (typeof name !== "string" || !BLOB_NAME_RE.test(name)) throw new Error(MSG.blobName);
+  return `b/${name.slice(0, 2)}/${name.slice(2)}`;
 }
 
 /** The AES-256 key of one sealed object from its kind, 16-byte salt and context. */
