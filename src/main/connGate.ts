@@ -1,0 +1,98 @@
+// Pacing of server connections.
+//
+// `loginGate` is the one process-wide gate that spaces the logins to each host, whatever
+// factory, job or screen asks, so that a server's protection against repeated logins
+// never sees a burst from us. A `RateLimiter` paces the transfers of one connection
+// factory to the server's bandwidth limit; the file systems put its `stream()` into
+// their transfer pipes. `sleep` is the cancellable delay the gate and the factory's
+// back-off use.
+
+import { Transform, type TransformCallback } from "node:stream";
+
+/** The message of every cancelled operation. */
+export const CANCELLED_MESSAGE = "キャンセルされました";
+
+/** A new cancellation error ("キャンセルされました", code "ECANCELLED"). */
+export function cancelledError(): Error & { code: string } {
+  return Object.assign(new Error(CANCELLED_MESSAGE), { code: "ECANCELLED" });
+}
+
+/** Completes after `ms` milliseconds; fails with "キャンセルされました" at once when the signal is already aborted, or as soon as it is aborted. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  if (signal?.aborted) return Promise.reject(cancelledError());
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(cancelledError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, Math.max(0, ms));
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** Spaces the starts of logins per host (case-insensitive), granting passes strictly in request order. */
+export class LoginGate {
+  /** Host (lower case) -> time of the last pass, milliseconds of Unix time. */
+  readonly last = new Map<string, number>();
+  /** Host (lower case) -> tail of the queue of waiting acquisitions. */
+  readonly chains = new Map<string, Promise<void>>();
+
+  /** Completes when a login to `host` may start, `intervalMs` after the previous pass; fails with "キャンセルされました" when the signal is aborted while waiting. */
+  async acquire(host: string, intervalMs: number, signal?: AbortSignal): Promise<void> {
+    const key = host.toLowerCase();
+    const before = this.chains.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    this.chains.set(key, new Promise<void>((r) => (release = r)));
+    try {
+      await before;
+      // A login that was cancelled while it queued must not pass and take the next slot.
+      if (signal?.aborted) throw cancelledError();
+      const prev = this.last.get(key);
+      const wait = prev === undefined ? 0 : prev + intervalMs - Date.now();
+      if (wait > 0) await sleep(wait, signal);
+      this.last.set(key, Date.now());
+    } finally {
+      release();
+    }
+  }
+}
+
+/** The process-wide login gate. */
+export const loginGate = new LoginGate();
+
+/** Paces bytes to a fixed rate; every transfer sharing one limiter draws from it in the order its chunks arrive. */
+export class RateLimiter {
+  /** Moment (milliseconds of Unix time, fractions kept) from which the next chunk may pass. */
+  next = 0;
+
+  /** A limiter of `bytesPerSec` (a positive number) bytes per second. */
+  constructor(readonly bytesPerSec: number) {
+    if (!(bytesPerSec > 0)) throw new RangeError("bytesPerSec must be positive");
+  }
+
+  /** Completes when `n` bytes may pass; the chunk goes at the start of its slot and the next one waits until the slot ends. */
+  take(n: number): Promise<void> {
+    const now = preciseNow();
+    const start = Math.max(now, this.next);
+    this.next = start + (n * 1000) / this.bytesPerSec;
+    if (start <= now) return Promise.resolve();
+    return new Promise((resolve) => setTimeout(resolve, start - now));
+  }
+
+  /** A pass-through stream that lets each chunk go, unchanged, once `take` of its length has completed. */
+  stream(): Transform {
+    return new Transform({
+      transform: (chunk: Uint8Array, _enc: BufferEncoding, done: TransformCallback) => {
+        this.take(chunk.length).then(() => done(null, chunk), done);
+      },
+    });
+  }
+}
+
+/** Milliseconds of Unix time with fractions. */
+function preciseNow(): number {
+  return performance.timeOrigin + performance.now();
+}

@@ -1,0 +1,179 @@
+// The one interface through which every piece of work reaches a server's files.
+//
+// `RemoteFs` has two implementations: SFTP (./sftp.ts) and FTP/FTPS (./ftp.ts); the
+// connection factory creates them. Paths are absolute Unicode paths joined with "/";
+// only the implementations turn them into the server's bytes (./names.ts). The
+// recursive listing is ./walk.ts and works through an `FsProvider`, which hands out and
+// replaces connections. The helpers below are shared by all remote code.
+
+import { randomBytes } from "node:crypto";
+import { errMsg } from "../util.js";
+
+/** Kind of a listing entry: a folder, a regular file (or a link to one), or anything else. */
+export type EntryType = "dir" | "file" | "other";
+
+/** One entry of a folder listing. */
+export interface RemoteEntry {
+  /** Absolute Unicode path (`joinRemote` of the folder and the name). */
+  path: string;
+  /** The entry's name in Unicode. */
+  name: string;
+  type: EntryType;
+  /** Size in bytes; for a link to a file, the target's size. */
+  size: number;
+  /** Modification time in milliseconds of Unix time, or null when the server gives none. */
+  mtime: number | null;
+  /** Change-detection key: whole seconds, "raw:<date text>", "unstable:no-date" or empty. */
+  stamp: string;
+  /** Permission bits when the listing gives them (never for links). */
+  mode?: number;
+  link?: true;
+  linkToDir?: true;
+  /** Lower-case hex of the name's bytes on the server, only for names decoded from a legacy encoding. */
+  raw?: string;
+}
+
+/** Attributes of a remote path as the SFTP server reports them. */
+export interface RemoteAttrs {
+  type: "dir" | "file" | "link" | "other";
+  size: number;
+  /** Modification time in whole seconds as the server gives it (0 when unknown). */
+  mtime: number;
+  /** The full mode word (type and permission bits). */
+  mode: number;
+  uid?: number;
+  gid?: number;
+}
+
+/** Size and modification time (milliseconds, or null when unknown) of a remote file. */
+export interface FileStat {
+  size: number;
+  mtime: number | null;
+}
+
+/** Options of a safe replacement: the time to give the new file (milliseconds) and its mode when no old file has one. */
+export interface UploadFileOpts {
+  mtime?: number;
+  mode?: number;
+}
+
+/** A connection to a server's files; every operation may fail with the implementation's errors. */
+export interface RemoteFs {
+  /** True when the instance accepts several operations at once. */
+  readonly concurrent: boolean;
+  /** The login folder as an absolute Unicode path. */
+  home(): Promise<string>;
+  /** Teaches the name map the server's bytes (hex) of the path's last element; ignored when they don't decode to that name. */
+  learnName(path: string, hex: string): void;
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
+  list(dir: string): Promise<RemoteEntry[]>;
+  /** Writes the whole remote file to the local path (created or truncated). */
+  download(remote: string, local: string): Promise<void>;
+  /** Writes the bytes straight to the path, then sets the mode when given; a refused mode is ignored. */
+  upload(data: Uint8Array, path: string, mode?: number): Promise<void>;
+  /** Replaces the remote file safely through a side file, carrying mode and time. */
+  uploadFile(local: string, remote: string, opts?: UploadFileOpts): Promise<void>;
+  /** Creates every missing folder of the path; an existing folder is no error. */
+  mkdir(dir: string): Promise<void>;
+  /** Sets the permission bits (mode AND 0777); a refusal is an error. */
+  chmod(path: string, mode: number): Promise<void>;
+  /** The server's plain rename. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file. */
+  remove(path: string): Promise<void>;
+  /** Ends the connection; never fails. */
+  close(): Promise<void>;
+  /** The server's resolution of a path (SFTP only). */
+  realpath?(path: string): Promise<string>;
+  /** The attributes of a path, following links (SFTP only). */
+  stat?(path: string): Promise<RemoteAttrs>;
+  /** Size and time of a file, or null when it can't be read (SFTP only). */
+  statFile?(path: string): Promise<FileStat | null>;
+}
+
+/** Opens a new file-system connection (the connection factory's `openFs`). */
+export type FsOpen = () => Promise<RemoteFs>;
+
+/** The holder of one reusable connection that listings, restores and repairs work through. */
+export interface FsProvider {
+  /** The current connection, opening one when there is none; a failed open is passed on and forgotten. */
+  get(): Promise<RemoteFs>;
+  /** After a connection failure of `broken`: forget it when it is current and close it. */
+  reset(broken: RemoteFs): Promise<void>;
+  /** Closes the current connection, if any. */
+  close(): Promise<void>;
+}
+
+/** One connection slot of a backup run (built by the backup engine). */
+export type FsSlot = FsProvider;
+
+/** One reused connection that is opened again after a break (built by the backup engine). */
+export type ReconnectingFs = FsProvider;
+
+/** Kinds of side file: the temporary copy and the set-aside old file. */
+export type SideKind = "qztmp" | "qzold";
+
+/** Texts whose presence marks an error that a new connection may cure. */
+const CONN_ERR_TEXTS = [
+  "not connected",
+  "closed",
+  "timeout",
+  "timed out",
+  "socket",
+  "econnreset",
+  "epipe",
+  "etimedout",
+  "no response",
+  "end of stream",
+  "disconnect",
+  "切断",
+  "タイムアウト",
+];
+
+/** Longest name a side file embeds, in UTF-8 bytes, so that the side name stays within 255. */
+const SIDE_NAME_MAX = 200;
+
+/** Longest safe name in UTF-8 bytes. */
+const NAME_MAX = 255;
+
+/** True when the error is of the kind a new connection may cure (matched in its message, text or code); never fails. */
+export function isConnErr(e: unknown): boolean {
+  const code = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
+  const hay = (errMsg(e) + "\n" + (code === undefined || code === null ? "" : String(code))).toLowerCase();
+  return CONN_ERR_TEXTS.some((t) => hay.includes(t));
+}
+
+/** The folder, "/" and the name, without doubling a trailing "/" of the folder. */
+export function joinRemote(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : dir + "/" + name;
+}
+
+/** True when a name from a server may become a local file name: non-empty, at most 255 UTF-8 bytes, not "." or "..", no separators or control characters. */
+export function isSafeName(name: string): boolean {
+  if (name === "" || name === "." || name === "..") return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\u0000-\u001f\u007f]/.test(name)) return false;
+  return Buffer.byteLength(name, "utf8") <= NAME_MAX;
+}
+
+/** A fresh side-file path beside `remotePath` of the given kind, with a leading dot unless `dot` is false. */
+export function sideName(remotePath: string, kind: SideKind, dot = true): string {
+  const cut = remotePath.lastIndexOf("/") + 1;
+  const dir = remotePath.slice(0, cut);
+  const name = shortenUtf8(remotePath.slice(cut), SIDE_NAME_MAX);
+  return `${dir}${dot ? "." : ""}${kind}-${randomBytes(4).toString("hex")}-${name}.${kind}`;
+}
+
+/** The text with characters dropped from its end until its UTF-8 form fits `max` bytes. */
+function shortenUtf8(text: string, max: number): string {
+  if (Buffer.byteLength(text, "utf8") <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch, "utf8");
+    if (bytes + n > max) break;
+    bytes += n;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
