@@ -8,7 +8,7 @@ const DECIMAL_RE = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
 const HEX_RE = /^0[xX][0-9a-fA-F]+$/;
 // Forms the application writes: toISOString(), and to the second with an offset.
 const ISO_TIME_RE =
-  /^(?:[+-][0-9]{6}|[0-9]{4})-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(?::[0-9]{2}(?:\.[0-9]{1,9})?)?(?:Z|[+-][0-9]{2}:?[0-9]{2})?$/;
+  /^(?:[+-][0-9]{6}|[0-9]{4})-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(?::[0-9]{2}(?:\.[0-9]+)?)?(?:Z|[+-][0-9]{2}:?[0-9]{2})?$/;
 const ISO_TIME_MAX = 40;
 const STR_ARR_ITEM_MAX = 500;
 const WIN_DRIVE_RE = /^[A-Za-z]:\\/;
