@@ -17,6 +17,7 @@ import {
   own,
   pad,
   redactUrls,
+  safeName,
   setOwn,
   sha256File,
   uid,
@@ -191,5 +192,17 @@ describe("destGuard", () => {
     unlinkSync(dest);
     mkdirSync(dest);
     await expect(guard()).rejects.toMatchObject({ code: "ENODEV" });
+  });
+});
+
+describe("safeName", () => {
+  it.each([
+    ["a Japanese name", "顧客 A", "darwin", "顧客 A"],
+    ["a device name on Windows", "con", "win32", "_con"],
+    ["a device name on macOS", "con", "darwin", "con"],
+    ["trailing dots on Windows", "site.", "win32", "site_"],
+    ["a path-like name", "../etc/passwd", "darwin", "__etc_passwd"],
+  ])("makes %s safe", (_what, input, platform, expected) => {
+    expect(safeName(input, platform as NodeJS.Platform)).toBe(expected);
   });
 });

@@ -7,6 +7,10 @@ import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
+import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
+
+/** The platform whose branch a helper takes; Linux takes the macOS branch. */
+export type Platform = NodeJS.Platform;
 
 /** A guard made by `destGuard`: returns normally, or throws an "ENODEV" error when the destination is gone. */
 export type Guard = () => void | Promise<void>;
@@ -136,6 +140,16 @@ export function capList(list: readonly string[], n = 50): string[] {
 }
 
 /**
+ * The back end's safe local file or folder name: the shared rule, and on Windows also the
+ * Windows rule (device names, trailing dots and spaces). Elsewhere the shared rule alone,
+ * so existing generations keep their places.
+ */
+export function safeName(text: string, platform: Platform = process.platform): string {
+  const name = sharedSafeName(text);
+  return platform === "win32" ? windowsSafeSegment(name) : name;
+}
+
+/**
  * A guard for the destination folder `folder`. Fails at once with "ENODEV" when the folder is
  * not there; the guard fails with "ENODEV" once the folder is gone or lies on another device
  * (an unplugged disk whose mount point became an empty folder on the internal disk).
@@ -162,8 +176,6 @@ export function destGuard(folder: string): Guard {
   };
 }
 
-/** The platform whose branch a helper takes; Linux takes the macOS branch. */
-export type Platform = NodeJS.Platform;
 
 const SYNC_TIMEOUT_MS = 120_000;
 
