@@ -1,0 +1,507 @@
+// The MySQL lexer: cuts one statement (byte text, one character per byte) into tokens the
+// way MySQL 8.0 and MariaDB servers read it, and refuses every spelling that the server and
+// the mysql client could read differently or that this reader cannot match with certainty.
+//
+// Tokens are kept in a reusable buffer of typed arrays (`Toks`): a big extended INSERT has
+// hundreds of thousands of tokens, and the dump guard reads them without building an object
+// per token. `lexMysql` gives ordinary token records for callers that want them.
+
+import { type CharsetClass, type HiRule, hiLen, mbLen } from "./charsets.js";
+
+/** How text is read: the character set's class and high-byte rule, NO_BACKSLASH_ESCAPES and ANSI_QUOTES. */
+export interface LexMode {
+  cls: CharsetClass;
+  hi: HiRule;
+  nbe: boolean;
+  ansi: boolean;
+}
+
+/** Token kinds as names. */
+export type TokenKind = "vopen" | "vclose" | "str" | "qid" | "svar" | "uvar" | "word" | "num" | "hex" | "bits" | "op";
+
+/** One token: kind, start, end (after the last byte), normal form, and on a version-comment opener whether it is the MariaDB form. */
+export interface Token {
+  k: TokenKind;
+  s: number;
+  e: number;
+  w: string;
+  maria?: boolean;
+}
+
+// Kind codes of the token buffer.
+export const K_VOPEN = 1;
+export const K_VCLOSE = 2;
+export const K_STR = 3;
+export const K_QID = 4;
+export const K_SVAR = 5;
+export const K_UVAR = 6;
+export const K_WORD = 7;
+export const K_NUM = 8;
+export const K_HEX = 9;
+export const K_BITS = 10;
+export const K_OP = 11;
+
+/** Kind names by kind code. */
+export const KIND_NAMES: readonly TokenKind[] = [
+  "op", "vopen", "vclose", "str", "qid", "svar", "uvar", "word", "num", "hex", "bits", "op",
+] as const;
+
+/** The most tokens one statement may have. */
+export const STMT_TOKENS_MAX = 4_000_000;
+/** The most bytes one statement may have. */
+export const STMT_BYTES_MAX = 268_435_456;
+
+/** The refusal of a statement too large to check, with the reason `what`. */
+export function STMT_TOO_LARGE(what: string): string {
+  return (
+    `ダンプに、大きすぎて安全に確かめられない文（${what}）があります。` +
+    "mysqldump の --net-buffer-length を既定（1MB）にして取り直したダンプは、この上限に届きません。" +
+    "バックアップが改ざんされた可能性もあるため、書き戻しを中止しました（DB は変更していません）"
+  );
+}
+
+/** A spelling the lexer refuses; the message is a short Japanese reason. */
+export class LexError extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = "LexError";
+  }
+}
+
+/** A token buffer: `n` tokens of the statement `text`, by kind code, start and end. */
+export interface Toks {
+  n: number;
+  k: Uint8Array;
+  s: Int32Array;
+  e: Int32Array;
+  text: string;
+}
+
+/** A new empty token buffer (it grows as needed and can be reused for the next statement). */
+export function newToks(capacity = 1024): Toks {
+  return { n: 0, k: new Uint8Array(capacity), s: new Int32Array(capacity), e: new Int32Array(capacity), text: "" };
+}
+
+// Byte classes.
+const C_IDENT = 1;
+const C_DIGIT = 2;
+const C_WS = 4;
+const C_CTRL = 8;
+const C_HEX = 16;
+const CLS = (() => {
+  const t = new Uint8Array(256);
+  for (let c = 0; c < 256; c++) {
+    const ch = String.fromCharCode(c);
+    if (/[0-9A-Za-z_$]/.test(ch)) t[c] |= C_IDENT;
+    if (/[0-9]/.test(ch)) t[c] |= C_DIGIT;
+    if (/[0-9a-fA-F]/.test(ch)) t[c] |= C_HEX;
+    if (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) t[c] |= C_WS;
+    else if (c < 0x20 || c === 0x7f) t[c] |= C_CTRL;
+  }
+  return t;
+})();
+
+/** Whether the byte is an identifier byte (0-9, A-Z, a-z, "_", "$"). */
+export function isIdent(c: number): boolean {
+  return (CLS[c] & C_IDENT) !== 0;
+}
+/** Whether the byte can start an identifier (an identifier byte or any byte of 0x80 and above). */
+export function startsIdent(c: number): boolean {
+  return c >= 0x80 ? c <= 0xff : (CLS[c] & C_IDENT) !== 0;
+}
+/** Whether the byte is space, tab, LF or CR. */
+export function isWs(c: number): boolean {
+  return (CLS[c] & C_WS) !== 0;
+}
+
+/** The tokens of one statement as records. Throws `LexError` on a refused spelling and an Error with `STMT_TOO_LARGE` beyond the token limit. */
+export function lexMysql(text: string, mode: LexMode): Token[] {
+  const t = lexInto(newToks(), text, mode);
+  const out: Token[] = new Array(t.n);
+  for (let i = 0; i < t.n; i++) {
+    const tok: Token = { k: KIND_NAMES[t.k[i]], s: t.s[i], e: t.e[i], w: tokWord(t, i) };
+    if (t.k[i] === K_VOPEN) tok.maria = isMaria(t, i);
+    out[i] = tok;
+  }
+  return out;
+}
+
+/** Whether the version-comment opener at index `i` is of the "/*M!" form. */
+export function isMaria(t: Toks, i: number): boolean {
+  return t.text.charCodeAt(t.s[i] + 2) === 0x4d;
+}
+
+/** The normal form `w` of token `i`: lower-case word or variable name, a number as written, an operator's character, a version comment's digits; empty where none. */
+export function tokWord(t: Toks, i: number): string {
+  const s = t.s[i];
+  const e = t.e[i];
+  const text = t.text;
+  switch (t.k[i]) {
+    case K_WORD:
+      return lowerBytes(text.slice(s, e));
+    case K_SVAR:
+      return lowerBytes(text.slice(s + 2, e));
+    case K_UVAR:
+      return lowerBytes(text.slice(s + 1, e));
+    case K_NUM:
+      return text.slice(s, e);
+    case K_HEX:
+    case K_BITS:
+      return text.charCodeAt(s) === 0x30 ? text.slice(s, e) : "";
+    case K_OP:
+      return text[s];
+    case K_VOPEN:
+      return text.slice(s + (isMaria(t, i) ? 4 : 3), e);
+    default:
+      return "";
+  }
+}
+
+const UPPER_BYTES = /[A-Z\xc0-\xd6\xd8-\xde]/g;
+
+/** Lower case byte by byte: A-Z and the Latin-1 capitals 0xC0-0xD6, 0xD8-0xDE; every other byte stays. */
+export function lowerBytes(s: string): string {
+  UPPER_BYTES.lastIndex = 0;
+  if (!UPPER_BYTES.test(s)) return s;
+  return s.replace(UPPER_BYTES, (ch) => String.fromCharCode(ch.charCodeAt(0) + 0x20));
+}
+
+/** Whether token `i` is a word whose lower-case text is `w` (an ASCII keyword in lower case). */
+export function isWordAt(t: Toks, i: number, w: string): boolean {
+  if (i >= t.n || t.k[i] !== K_WORD) return false;
+  const s = t.s[i];
+  if (t.e[i] - s !== w.length) return false;
+  const text = t.text;
+  for (let j = 0; j < w.length; j++) {
+    const c = text.charCodeAt(s + j);
+    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== w.charCodeAt(j)) return false;
+  }
+  return true;
+}
+
+/** Whether token `i` is the operator `ch`. */
+export function isOpAt(t: Toks, i: number, ch: number): boolean {
+  return i < t.n && t.k[i] === K_OP && t.text.charCodeAt(t.s[i]) === ch;
+}
+
+/** Whether two token lists cut their texts identically (same length, kinds, starts and ends). */
+export function sameTokens(a: ArrayLike<Pick<Token, "k" | "s" | "e">>, b: ArrayLike<Pick<Token, "k" | "s" | "e">>): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i].k !== b[i].k || a[i].s !== b[i].s || a[i].e !== b[i].e) return false;
+  return true;
+}
+
+/** Whether two token buffers cut their texts identically. */
+export function sameToks(a: Toks, b: Toks): boolean {
+  if (a.n !== b.n) return false;
+  for (let i = 0; i < a.n; i++) if (a.k[i] !== b.k[i] || a.s[i] !== b.s[i] || a.e[i] !== b.e[i]) return false;
+  return true;
+}
+
+/** The text without leading and trailing space, tab, CR and LF (0xA0 and other bytes stay). */
+export function trimWs(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isWs(s.charCodeAt(a))) a++;
+  while (b > a && isWs(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+function grow(t: Toks): void {
+  const cap = t.k.length * 2;
+  const k = new Uint8Array(cap);
+  const s = new Int32Array(cap);
+  const e = new Int32Array(cap);
+  k.set(t.k);
+  s.set(t.s);
+  e.set(t.e);
+  t.k = k;
+  t.s = s;
+  t.e = e;
+}
+
+const R_CTRL = "引用・コメントの外の制御文字";
+const R_DASH = "-- の後ろが空白でない";
+const R_NUL_COMMENT = "コメントの中の NUL";
+const R_V_LINE = "版の番号付きコメントの終わりが、行のコメントの中にあります";
+const R_V_NEST = "版の番号付きコメントの中の /*";
+const R_V_NUMBER = "版の番号付きコメントの番号の形";
+const R_V_OPEN = "閉じていない版の番号付きコメント";
+const R_COMMENT_OPEN = "閉じていないコメント";
+const R_HINT = "オプティマイザのヒント（/*+ … */）";
+const R_QUOTE_OPEN = "閉じていない引用符";
+const R_QID_BYTE = "識別子の中の \\ や NUL";
+const R_BACKSLASH = "引用の外の \\（mysql コマンドのコマンド）";
+const R_HIGH = "引用の外の、読み方を確かめていない ASCII 以外のバイト";
+const R_V_QUOTE = "版の番号付きコメントの終わりが、引用の中にあります";
+const R_XB = "X'…'・B'…' の中の文字";
+
+/** Lexes `text` into the buffer `t` (reset first) and returns it. Throws as `lexMysql`. */
+export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
+  t.n = 0;
+  t.text = text;
+  const n = text.length;
+  const cls = mode.cls;
+  const hi = mode.hi;
+  const nbe = mode.nbe;
+  const dqStr = !mode.ansi;
+  let vEnd = -1; // position of the "*/" of the open version comment
+  let i = 0;
+
+  const emit = (k: number, s: number, e: number) => {
+    if (vEnd >= 0 && e > vEnd) throw new LexError(R_V_QUOTE);
+    if (t.n >= STMT_TOKENS_MAX) throw new Error(STMT_TOO_LARGE(`語が ${STMT_TOKENS_MAX.toLocaleString("en-US")} 個を超える`));
+    if (t.n === t.k.length) grow(t);
+    t.k[t.n] = k;
+    t.s[t.n] = s;
+    t.e[t.n] = e;
+    t.n++;
+  };
+
+  // An identifier run from j: identifier bytes, and high bytes only as verified identifier characters.
+  const identRun = (j: number): number => {
+    while (j < n) {
+      const c = text.charCodeAt(j);
+      if (c < 0x80) {
+        if ((CLS[c] & C_IDENT) === 0) break;
+        j++;
+      } else {
+        const l = hiLen(hi, text, j);
+        if (l === 0) throw new LexError(R_HIGH);
+        j += l;
+      }
+    }
+    return j;
+  };
+
+  // A quoted token whose opening quote q is at j - 1; returns the position after the closing quote.
+  const quoted = (j: number, q: number, isStr: boolean): number => {
+    const escapes = isStr && !nbe;
+    const multi = cls !== "single";
+    for (;;) {
+      if (j >= n) throw new LexError(R_QUOTE_OPEN);
+      if (multi) {
+        const m = mbLen(cls, text, j);
+        if (m !== 0) {
+          j += m;
+          continue;
+        }
+      }
+      const c = text.charCodeAt(j);
+      if (c === q) {
+        if (text.charCodeAt(j + 1) === q) {
+          j += 2;
+          continue;
+        }
+        return j + 1;
+      }
+      if (c === 0x5c) {
+        if (escapes) {
+          if (j + 1 >= n) throw new LexError(R_QUOTE_OPEN);
+          j += 2;
+          continue;
+        }
+        if (!isStr) throw new LexError(R_QID_BYTE);
+      } else if (c === 0 && !isStr) throw new LexError(R_QID_BYTE);
+      j++;
+    }
+  };
+
+  while (i < n) {
+    if (i === vEnd) {
+      vEnd = -1;
+      emit(K_VCLOSE, i, i + 2);
+      i += 2;
+      continue;
+    }
+    const c = text.charCodeAt(i);
+    const cc = c < 0x80 ? CLS[c] : 0;
+    if (cc & C_WS) {
+      i++;
+      continue;
+    }
+    if (cc & C_CTRL) throw new LexError(R_CTRL);
+
+    // Line comments.
+    const dash = c === 0x2d && text.charCodeAt(i + 1) === 0x2d;
+    if (dash && i + 2 < n && !isWs(text.charCodeAt(i + 2))) throw new LexError(R_DASH);
+    if (c === 0x23 || dash) {
+      let end = text.indexOf("\n", i);
+      if (end < 0) end = n;
+      for (let j = i; j < end; j++) if (text.charCodeAt(j) === 0) throw new LexError(R_NUL_COMMENT);
+      if (vEnd >= 0 && end > vEnd) throw new LexError(R_V_LINE);
+      i = end;
+      continue;
+    }
+
+    // Block comments and version comments.
+    if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+      let j = i + 2;
+      const maria = text.charCodeAt(j) === 0x4d && text.charCodeAt(j + 1) === 0x21;
+      if (maria) j++;
+      if (text.charCodeAt(j) === 0x21) {
+        if (vEnd >= 0) throw new LexError(R_V_NEST);
+        j++;
+        const d0 = j;
+        while (j < n && (CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+        const digits = j - d0;
+        const after = text.charCodeAt(j);
+        const okCount = maria ? digits === 5 || digits === 6 : digits === 5;
+        const okAfter = isWs(after) || (after === 0x2a && text.charCodeAt(j + 1) === 0x2f);
+        if (!okCount || !okAfter) throw new LexError(R_V_NUMBER);
+        const close = text.indexOf("*/", j);
+        if (close < 0) throw new LexError(R_V_OPEN);
+        const inner = text.indexOf("/*", i + 2);
+        if (inner >= 0 && inner < close) throw new LexError(R_V_NEST);
+        emit(K_VOPEN, i, j);
+        vEnd = close;
+        i = j;
+        continue;
+      }
+      const close = text.indexOf("*/", i + 2);
+      if (close < 0) throw new LexError(R_COMMENT_OPEN);
+      if (vEnd >= 0) throw new LexError(R_V_NEST);
+      if (text.charCodeAt(i + 2) === 0x2b) throw new LexError(R_HINT);
+      i = close + 2;
+      continue;
+    }
+
+    // Quoted strings and identifiers.
+    if (c === 0x27 || c === 0x22 || c === 0x60) {
+      const isStr = c === 0x27 || (c === 0x22 && dqStr);
+      const e = quoted(i + 1, c, isStr);
+      emit(isStr ? K_STR : K_QID, i, e);
+      i = e;
+      continue;
+    }
+    if (c === 0x5c) throw new LexError(R_BACKSLASH);
+
+    // Variables.
+    if (c === 0x40) {
+      const c1 = text.charCodeAt(i + 1);
+      if (c1 === 0x40 && startsIdent(text.charCodeAt(i + 2))) {
+        let j = identRun(i + 2);
+        while (text.charCodeAt(j) === 0x2e && startsIdent(text.charCodeAt(j + 1))) j = identRun(j + 1);
+        emit(K_SVAR, i, j);
+        i = j;
+        continue;
+      }
+      if (startsIdent(c1)) {
+        let j = i + 1;
+        for (;;) {
+          const d = text.charCodeAt(j);
+          if (d === 0x2e) j++;
+          else if (startsIdent(d)) j = identRun(j);
+          else break;
+        }
+        emit(K_UVAR, i, j);
+        i = j;
+        continue;
+      }
+      emit(K_OP, i, i + 1);
+      i++;
+      continue;
+    }
+
+    const start = startsIdent(c);
+    // An identifier right after "name." (no gaps), even when it begins with a digit.
+    if (start && t.n >= 2) {
+      const d = t.n - 1;
+      if (
+        t.k[d] === K_OP &&
+        t.e[d] === i &&
+        text.charCodeAt(t.s[d]) === 0x2e &&
+        (t.k[d - 1] === K_WORD || t.k[d - 1] === K_QID) &&
+        t.e[d - 1] === t.s[d]
+      ) {
+        const j = identRun(i);
+        emit(K_WORD, i, j);
+        i = j;
+        continue;
+      }
+    }
+
+    // Numbers, and numbers run into identifier characters.
+    const digit = (cc & C_DIGIT) !== 0;
+    if (digit || (c === 0x2e && (CLS[text.charCodeAt(i + 1)] & C_DIGIT) !== 0 && !afterNameOrParen(t))) {
+      let j = i;
+      let k = K_NUM;
+      const c1 = text.charCodeAt(i + 1);
+      if (c === 0x30 && c1 === 0x78 && (CLS[text.charCodeAt(i + 2)] & C_HEX) !== 0) {
+        j = i + 2;
+        while ((CLS[text.charCodeAt(j)] & C_HEX) !== 0) j++;
+        k = K_HEX;
+      } else if (c === 0x30 && c1 === 0x62 && isBin(text.charCodeAt(i + 2))) {
+        j = i + 2;
+        while (isBin(text.charCodeAt(j))) j++;
+        k = K_BITS;
+      } else {
+        while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+        if (text.charCodeAt(j) === 0x2e) {
+          j++;
+          while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+        }
+        const ex = text.charCodeAt(j);
+        if (ex === 0x65 || ex === 0x45) {
+          let x = j + 1;
+          const sg = text.charCodeAt(x);
+          if (sg === 0x2b || sg === 0x2d) x++;
+          if ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) {
+            while ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) x++;
+            j = x;
+          }
+        }
+      }
+      if (j < n && startsIdent(text.charCodeAt(j))) {
+        j = identRun(j);
+        k = K_WORD;
+      }
+      emit(k, i, j);
+      i = j;
+      continue;
+    }
+
+    if (start) {
+      const j = identRun(i);
+      if (j - i === 1 && text.charCodeAt(j) === 0x27) {
+        const l = c | 0x20;
+        if (l === 0x6e) {
+          const e = quoted(j + 1, 0x27, true);
+          emit(K_STR, i, e);
+          i = e;
+          continue;
+        }
+        if (l === 0x78 || l === 0x62) {
+          const close = text.indexOf("'", j + 1);
+          if (close < 0) throw new LexError(R_XB);
+          for (let x = j + 1; x < close; x++) {
+            const b = text.charCodeAt(x);
+            if (l === 0x78 ? (CLS[b] & C_HEX) === 0 : !isBin(b)) throw new LexError(R_XB);
+          }
+          emit(l === 0x78 ? K_HEX : K_BITS, i, close + 1);
+          i = close + 1;
+          continue;
+        }
+      }
+      emit(K_WORD, i, j);
+      i = j;
+      continue;
+    }
+
+    emit(K_OP, i, i + 1);
+    i++;
+  }
+  if (vEnd >= 0) throw new LexError(R_V_OPEN);
+  return t;
+}
+
+function isBin(c: number): boolean {
+  return c === 0x30 || c === 0x31;
+}
+
+// Whether the previous token is a word, a quoted identifier or ")": a "." then is not a number.
+function afterNameOrParen(t: Toks): boolean {
+  if (t.n === 0) return false;
+  const k = t.k[t.n - 1];
+  return k === K_WORD || k === K_QID || (k === K_OP && t.text.charCodeAt(t.s[t.n - 1]) === 0x29);
+}
