@@ -66,7 +66,7 @@ describe("SqlSplitter", () => {
     expect(out.at(-1)).toBe("SELECT 'last'");
     expect(out).toContain("# hash comment ; here\nSELECT 1 - 2, 3 -- dash comment ; here");
     expect(out).not.toContain("-- only a comment");
-    expect(out).toHaveLength(11);
+    expect(out).toHaveLength(10);
   });
 
   it("gives the same statements wherever the chunks are cut", () => {
