@@ -24,7 +24,7 @@ import {
   type HealthInput,
   type HealthIssue,
 } from "./health.js";
-import type { RunBrief, ScanSummary, VulnReport, VulnSummary } from "./stateTypes.js";
+import type { JobEntry, RunBrief, ScanSummary, VulnReport, VulnSummary } from "./stateTypes.js";
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -578,6 +578,11 @@ describe("jobIssues", () => {
     for (const c of ISSUE_CASES) for (const i of jobIssues({ ...healthy, ...c.job }, { now: NOW, ...c.ctx })) seen.add(i.key);
     for (const c of VULN_CASES) for (const i of vulnIssues(c.summary, NOW, c.ctx)) seen.add(i.key);
     expect(HEALTH_ORDER.filter((k) => !seen.has(k))).toEqual(["never", "disabled", "ok"]);
+  });
+
+  it("takes a job entry of the state snapshot as it is", () => {
+    const entry = { ...healthy, id: "j1", serverId: "s1", name: "n", createdAt: ago(DAY) } as JobEntry;
+    expect(jobHealth(entry, { now: NOW }).key).toBe("ok");
   });
 
   it("takes an entry with only a few fields (as the monthly report builds it)", () => {
