@@ -1,0 +1,71 @@
+// MariaDB test server: a fresh data folder per run, unix socket plus TCP on loopback,
+// TLS with the test CA's server certificate, and the database login of the tests.
+import { copyFile, mkdir, chown } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { DB_ACCOUNT } from "./accounts.js";
+import type { CertFiles } from "./ca.js";
+import { freePort } from "./ports.js";
+import { run, startDaemon, waitUntil, type Daemon } from "./proc.js";
+import { lookupUser } from "./users.js";
+
+/** A running MariaDB. */
+export interface MariadbInstance {
+  port: number;
+  socket: string;
+  /** Client command line that logs in as root over the socket. */
+  rootCommand: string[];
+  daemon: Daemon;
+}
+
+/** Installs a data folder under `dir`, starts mariadbd and creates the test login and database; fails when it does not come up. */
+export async function startMariadb(dir: string, ca: string, cert: CertFiles, pidFile: string): Promise<MariadbInstance> {
+  const mysql = lookupUser("mysql");
+  if (!mysql) throw new Error("user mysql is missing (is mariadb-server installed?)");
+  const data = join(dir, "data");
+  const runDir = join(dir, "run");
+  await mkdir(data, { recursive: true });
+  await mkdir(runDir, { recursive: true });
+  // mariadbd reads its certificate after dropping to the mysql user, and dies silently
+  // when its socket/pid/log folder is not writable by it.
+  const tls = { ca: join(runDir, "ca.pem"), cert: join(runDir, "server.pem"), key: join(runDir, "server-key.pem") };
+  await Promise.all([copyFile(ca, tls.ca), copyFile(cert.certPem, tls.cert), copyFile(cert.keyPem, tls.key)]);
+  await Promise.all([data, runDir, tls.ca, tls.cert, tls.key].map((p) => chown(p, mysql.uid, mysql.gid)));
+  await run("mariadb-install-db", [
+    "--no-defaults", `--datadir=${data}`, "--user=mysql", "--skip-test-db",
+    "--auth-root-authentication-method=socket",
+  ], { cwd: dir });
+  const socket = join(runDir, "mysqld.sock");
+  const rootCommand = ["mariadb", "--no-defaults", `--socket=${socket}`, "-uroot"];
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const daemon = startDaemon(`mariadbd:${port}`, "/usr/sbin/mariadbd", [
+      "--no-defaults", `--datadir=${data}`, "--user=mysql", `--socket=${socket}`, `--port=${port}`,
+      "--bind-address=127.0.0.1", `--pid-file=${join(runDir, "mysqld.pid")}`, `--log-error=${join(runDir, "error.log")}`,
+      "--skip-name-resolve", "--innodb-buffer-pool-size=64M", "--max-connections=500",
+      `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`,
+    ], { log: join(dir, "mariadbd.out"), pidFile });
+    try {
+      await waitUntil("mariadbd", async () => {
+        if (!daemon.running()) throw new Error(`mariadbd exited (${await daemon.exited}); see ${runDir}/error.log`);
+        if (!existsSync(socket)) return false;
+        await run("mariadb-admin", ["--no-defaults", `--socket=${socket}`, "-uroot", "ping"]);
+        return true;
+      });
+    } catch (err) {
+      await daemon.stop();
+      // The port may have been taken between the probe and the bind.
+      if (attempt >= 3) throw err;
+      continue;
+    }
+    const { user, password, database } = DB_ACCOUNT;
+    await run(rootCommand[0], [...rootCommand.slice(1), "-e", [
+      `CREATE DATABASE ${database} CHARACTER SET utf8mb4;`,
+      `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY '${password}';`,
+      `CREATE USER '${user}'@'localhost' IDENTIFIED BY '${password}';`,
+      `GRANT ALL ON *.* TO '${user}'@'127.0.0.1' WITH GRANT OPTION;`,
+      `GRANT ALL ON *.* TO '${user}'@'localhost' WITH GRANT OPTION;`,
+    ].join(" ")]);
+    return { port, socket, rootCommand, daemon };
+  }
+}
