@@ -117,11 +117,12 @@ function runCases(m: Modules, c: typeof CASES): string {
   const p = m.paths;
   const namer = (n: { windows: boolean; ops: NamerOp[] }) => {
     const ln = new p.LocalNamer({ windows: n.windows });
-    const out = n.ops.map((op) => {
-      if (op[0] === "dir") return ln.dir(op[1]);
-      if (op[0] === "file") return ln.file(op[1]);
-      if (op[0] === "seed") return ln.seedFile(op[1], op[2]) ?? null;
-      return ln.mark(op[1], op[2]) ?? null;
+    const out = n.ops.map(([kind, a, b = ""]) => {
+      if (kind === "dir") return ln.dir(a);
+      if (kind === "file") return ln.file(a);
+      if (kind === "seed") ln.seedFile(a, b);
+      else ln.mark(a, b);
+      return null;
     });
     const used = Array.from(ln.used.entries()).map(([dir, set]) => [dir, Array.from(set).sort()]);
     return { out, dirs: Array.from(ln.dirs.entries()), used };

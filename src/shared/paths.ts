@@ -40,8 +40,8 @@ export function safeName(name: string): string {
   if (s.length > SAFE_NAME_MAX) {
     // A cut between the two halves of a surrogate pair would leave a lone half, which
     // the disk stores as U+FFFD while the manifest keeps the half: keep the pair whole.
-    const end = isHighSurrogate(s.charCodeAt(SAFE_NAME_MAX - 1)) && isLowSurrogate(s.charCodeAt(SAFE_NAME_MAX)) ? SAFE_NAME_MAX - 1 : SAFE_NAME_MAX;
-    s = s.slice(0, end);
+    const splitsPair = isHighSurrogate(s.charCodeAt(SAFE_NAME_MAX - 1)) && isLowSurrogate(s.charCodeAt(SAFE_NAME_MAX));
+    s = s.slice(0, splitsPair ? SAFE_NAME_MAX - 1 : SAFE_NAME_MAX);
   }
   return s === "" || s === "." || s === ".." ? "_" : s;
 }
