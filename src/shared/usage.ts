@@ -105,17 +105,20 @@ export const WHY: Readonly<Record<ReclaimKind, string>> = {
   archive: "置いたままの圧縮ファイル・ダンプです。使っていないか確かめてから除外してください",
 };
 
+/** Title of every folder that another backup plugin fills; the folder's path is shown beside it. */
+export const OTHER_BACKUP_TITLE = "ほかのバックアッププラグインのバックアップ";
+
 /** Folders of other plugins' backups: exact names, or name prefixes where `prefix` is set (letter case counts). */
 export const BACKUP_DIRS: readonly { name: string; prefix?: true; title: string }[] = [
-  { name: "ai1wm-backups", title: "All-in-One WP Migration のバックアップ" },
-  { name: "backwpup", prefix: true, title: "BackWPup のバックアップ" },
-  { name: "updraft", title: "UpdraftPlus のバックアップ" },
-  { name: "backups-dup-lite", title: "Duplicator のバックアップ" },
-  { name: "backups-dup-pro", title: "Duplicator のバックアップ" },
-  { name: "wpvivid", prefix: true, title: "WPvivid のバックアップ" },
-  { name: "backup-db", title: "WP-DB-Backup のバックアップ" },
-  { name: "backupbuddy_backups", title: "BackupBuddy のバックアップ" },
-  { name: "wp-snapshots", title: "Duplicator（旧版）のバックアップ" },
+  { name: "ai1wm-backups", title: OTHER_BACKUP_TITLE },
+  { name: "backwpup", prefix: true, title: OTHER_BACKUP_TITLE },
+  { name: "updraft", title: OTHER_BACKUP_TITLE },
+  { name: "backups-dup-lite", title: OTHER_BACKUP_TITLE },
+  { name: "backups-dup-pro", title: OTHER_BACKUP_TITLE },
+  { name: "wpvivid", prefix: true, title: OTHER_BACKUP_TITLE },
+  { name: "backup-db", title: OTHER_BACKUP_TITLE },
+  { name: "backupbuddy_backups", title: OTHER_BACKUP_TITLE },
+  { name: "wp-snapshots", title: OTHER_BACKUP_TITLE },
 ];
 
 /** Cache folders directly under wp-content, with their titles. */
