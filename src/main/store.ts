@@ -1,0 +1,238 @@
+// The configuration store: "config.json" and "history.json" of the data folder, held in
+// memory as the single truth and written back through one write chain, so writes happen
+// one after another in the order asked and each writes the state of its moment. Loading
+// survives damaged, missing and briefly held files (./quarantine.ts); `migrateLegacyData`
+// takes over the former application's data folder once.
+
+import { existsSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic, cleanupAtomicTmp } from "./atomic.js";
+import { keepPrevious, readJsonOrQuarantine, type QuarantineOptions } from "./quarantine.js";
+import { defaultReport, defaultSettings, emptyConfig, normSettings, normStoredJob, normStoredServer } from "./validate.js";
+import { NOTICE_IDS, RUN_STATUSES, type RunRecord } from "../shared/runRecord.js";
+import type { Config } from "../shared/types.js";
+
+export { keepPrevious, readJsonOrQuarantine } from "./quarantine.js";
+
+/** Number of history records before pruning starts. */
+export const HISTORY_LIMIT = 1000;
+/** Records kept per job once the history is pruned. */
+export const HISTORY_PER_JOB = 200;
+/** Records kept at most in all. */
+export const HISTORY_TOTAL_MAX = 10000;
+
+/** What the store reads through; tests put a held file or short waits in. */
+export type StoreIo = Pick<QuarantineOptions, "read" | "wait">;
+
+type Plain = Record<string, unknown>;
+
+const KIND_WORD: Readonly<Record<string, string>> = { migrate: "サーバー移管", restore: "復元" };
+const LEGACY_ITEMS = ["history.json", "logs", "vuln", "checksums", "clamav"] as const;
+
+/** The configuration and run history of one data folder, with their serialised writes. */
+export class Store {
+  /** The data folder. */
+  readonly dir: string;
+  /** The configuration; the empty configuration until loaded. */
+  config: Config = emptyConfig();
+  /** The run history, newest first; empty until loaded. */
+  history: RunRecord[] = [];
+  /** Reports of the last load, shown after start. */
+  warnings: string[] = [];
+  private chain: Promise<unknown> = Promise.resolve();
+  private readonly io: StoreIo;
+
+  /** A store for the data folder `dir`; reads nothing until `load`. */
+  constructor(dir: string, io: StoreIo = {}) {
+    this.dir = dir;
+    this.io = io;
+  }
+
+  /** Reads and repairs both files; fails only with "ECONFIGREAD" or a vault-lock error. */
+  async load(): Promise<void> {
+    await cleanupAtomicTmp(this.dir);
+    const warnings: string[] = [];
+    const warn = (t: string) => void warnings.push(t);
+    const stored = await readJsonOrQuarantine<unknown>(this.file("config.json"), {}, warn, { ...this.io, accept: isPlain });
+    const history = await readJsonOrQuarantine<unknown>(this.file("history.json"), [], warn, {
+      ...this.io,
+      accept: Array.isArray,
+    });
+    const config = normalizeConfig(stored);
+    const settings = isPlain(stored) ? stored.settings : undefined;
+    if (isPlain(settings) && (!Object.hasOwn(settings, "scanAfterBackup") || !Object.hasOwn(settings, "wpChecksums"))) {
+      config.pendingNotices ??= [];
+      if (!config.pendingNotices.includes("scan-defaults")) config.pendingNotices.push("scan-defaults");
+    }
+    this.config = config;
+    this.history = (Array.isArray(history) ? history : []).filter(isPlain).map(repairRun);
+    this.warnings = warnings;
+  }
+
+  /** Appends `step` to the write chain; it starts when the step before has ended, however that ended. */
+  enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(step);
+    // The chain only orders the steps; each caller receives its own step's outcome.
+    this.chain = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Queues the save of `config` (the current file is kept as "config.json.prev" first); fails with the write error. */
+  saveConfig(): Promise<void> {
+    return this.enqueue(async () => {
+      const file = this.file("config.json");
+      await keepPrevious(file);
+      await writeFileAtomic(file, JSON.stringify(this.config, null, 2));
+    });
+  }
+
+  /** Puts the record in place of the one with its id, or first; prunes; queues the history write. */
+  upsertRun(record: RunRecord): Promise<void> {
+    const at = this.history.findIndex((r) => r.id === record.id);
+    if (at >= 0) this.history[at] = record;
+    else this.history.unshift(record);
+    if (this.history.length > HISTORY_LIMIT) this.history = pruneHistory(this.history);
+    return this.enqueue(() => writeFileAtomic(this.file("history.json"), JSON.stringify(this.history)));
+  }
+
+  private file(name: string): string {
+    return path.join(this.dir, name);
+  }
+}
+
+/**
+ * The `Config` of any stored value: missing lists filled, list elements that are not objects
+ * dropped, ids and names made texts, unknown notice ids dropped, the settings completed.
+ * Every other stored value and every unknown key stays as it is. Never fails.
+ */
+export function normalizeConfig(stored: unknown): Config {
+  const src = isPlain(stored) ? stored : {};
+  const out: Plain = { ...emptyConfig() };
+  for (const key of Object.keys(src)) if (key !== "__proto__") out[key] = src[key];
+  out.version = 1;
+  out.clients = objects(src.clients).map((c) => ({ ...c, id: asText(c.id), name: asText(c.name) }));
+  out.servers = objects(src.servers).map(normStoredServer);
+  out.jobs = objects(src.jobs).map(normStoredJob);
+  out.notifyChannels = objects(src.notifyChannels).map((n) => ({ ...n, events: Array.isArray(n.events) ? n.events : [] }));
+  out.cloudDests = objects(src.cloudDests);
+  out.cloudRepos = objects(src.cloudRepos);
+  out.migrations = objects(src.migrations).map((m) => ({
+    ...m,
+    roots: isPlain(m.roots) ? m.roots : {},
+    dbs: objects(m.dbs),
+    pairs: objects(m.pairs),
+  }));
+  out.settings = completeSettings(src.settings);
+  out.report = isPlain(src.report) ? { ...defaultReport, ...src.report } : { ...defaultReport };
+  out.pendingNotices = (Array.isArray(src.pendingNotices) ? src.pendingNotices : []).filter((id) =>
+    (NOTICE_IDS as readonly unknown[]).includes(id),
+  );
+  return out as unknown as Config;
+}
+
+/**
+ * Takes over the former data folder `fromDir` into `toDir` once (only while `toDir` has no
+ * "config.json"): history, logs and caches are copied without overwriting anything, then the
+ * configuration with the "migrated" notice. Returns the names taken over; the secrets never come.
+ */
+export async function migrateLegacyData(toDir: string, fromDir: string): Promise<string[]> {
+  if (existsSync(path.join(toDir, "config.json"))) return [];
+  let text: string;
+  try {
+    text = await fsp.readFile(path.join(fromDir, "config.json"), "utf8");
+  } catch {
+    return []; // no former installation
+  }
+  await fsp.mkdir(toDir, { recursive: true, mode: 0o700 });
+  const taken: string[] = [];
+  for (const name of LEGACY_ITEMS) {
+    const from = path.join(fromDir, name);
+    if (!existsSync(from)) continue;
+    try {
+      await fsp.cp(from, path.join(toDir, name), { recursive: true, force: false, errorOnExist: false });
+      taken.push(name);
+    } catch {
+      // An item that cannot be copied stays behind; the rest is still taken over.
+    }
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return taken;
+  }
+  if (!isPlain(config)) return taken;
+  const notices = Array.isArray(config.pendingNotices) ? config.pendingNotices : [];
+  config.pendingNotices = [...notices.filter((id) => id !== "migrated"), "migrated"];
+  await writeFileAtomic(path.join(toDir, "config.json"), JSON.stringify(config, null, 2));
+  taken.push("config.json");
+  return taken;
+}
+
+// Walking from the newest, each job keeps its first HISTORY_PER_JOB records; then at most
+// HISTORY_TOTAL_MAX records in all.
+function pruneHistory(history: RunRecord[]): RunRecord[] {
+  const perJob = new Map<string, number>();
+  const kept = history.filter((r) => {
+    const n = (perJob.get(r.jobId) ?? 0) + 1;
+    perJob.set(r.jobId, n);
+    return n <= HISTORY_PER_JOB;
+  });
+  return kept.length > HISTORY_TOTAL_MAX ? kept.slice(0, HISTORY_TOTAL_MAX) : kept;
+}
+
+// A stored run record made readable: runs the application left "running" become failed and
+// interrupted, unknown statuses failed, counters and the database list completed.
+function repairRun(stored: Plain): RunRecord {
+  const r: Plain = { ...stored };
+  if (r.status === "running") {
+    const restore = isPlain(r.restore) ? r.restore : undefined;
+    const kind = typeof r.trigger === "string" && Object.hasOwn(KIND_WORD, r.trigger) ? KIND_WORD[r.trigger] : undefined;
+    r.status = "failed";
+    r.interrupted = true;
+    r.error = !kind
+      ? "アプリが実行中に終了しました"
+      : restore?.started === true
+        ? `${kind}の途中でアプリが終了しました。サイトのファイルや DB が途中の状態の可能性があります`
+        : `${kind}を始める前にアプリが終了しました（サーバーには書き込んでいません）`;
+  } else if (!(RUN_STATUSES as readonly unknown[]).includes(r.status)) {
+    r.status = "failed";
+  }
+  const files = isPlain(r.files) ? r.files : {};
+  r.files = {
+    ...files,
+    total: files.total ?? 0,
+    downloaded: files.downloaded ?? 0,
+    linked: files.linked ?? 0,
+    failed: files.failed ?? 0,
+  };
+  if (!Array.isArray(r.dbs)) r.dbs = [];
+  return r as unknown as RunRecord;
+}
+
+// Every key of Settings: the stored value where there is one (coerced to a usable value),
+// the default otherwise; unknown stored keys are kept.
+function completeSettings(stored: unknown): Config["settings"] {
+  if (!isPlain(stored)) return { ...defaultSettings };
+  const own: Plain = {};
+  for (const key of Object.keys(stored)) if (key !== "__proto__") own[key] = stored[key];
+  return { ...own, ...normSettings({ ...defaultSettings, ...own }) } as Config["settings"];
+}
+
+function isPlain(value: unknown): value is Plain {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function objects(value: unknown): Plain[] {
+  return Array.isArray(value) ? value.filter(isPlain) : [];
+}
+
+// Texts stay, numbers and flags become their text, anything else the empty text.
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return typeof value === "number" || typeof value === "boolean" || typeof value === "bigint" ? String(value) : "";
+}
