@@ -10,6 +10,7 @@ import path from "node:path";
 import { writeFileAtomic, cleanupAtomicTmp } from "./atomic.js";
 import { keepPrevious, readJsonOrQuarantine, type QuarantineOptions } from "./quarantine.js";
 import { defaultReport, defaultSettings, emptyConfig, normSettings, normStoredJob, normStoredServer } from "./validate.js";
+import { writeChain, type WriteChain } from "./writeChain.js";
 import { NOTICE_IDS, RUN_STATUSES, type RunRecord } from "../shared/runRecord.js";
 import type { Config } from "../shared/types.js";
 
@@ -40,7 +41,7 @@ export class Store {
   history: RunRecord[] = [];
   /** Reports of the last load, shown after start. */
   warnings: string[] = [];
-  private chain: Promise<unknown> = Promise.resolve();
+  private readonly chain: WriteChain = writeChain();
   private readonly io: StoreIo;
 
   /** A store for the data folder `dir`; reads nothing until `load`. */
@@ -72,13 +73,7 @@ export class Store {
 
   /** Appends `step` to the write chain; it starts when the step before has ended, however that ended. */
   enqueue<T>(step: () => Promise<T>): Promise<T> {
-    const result = this.chain.then(step);
-    // The chain only orders the steps; each caller receives its own step's outcome.
-    this.chain = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.chain(step);
   }
 
   /** Queues the save of `config` (the current file is kept as "config.json.prev" first); fails with the write error. */
