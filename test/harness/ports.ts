@@ -1,11 +1,13 @@
 // Free loopback ports for test servers, safe across test runs that share this machine.
 // Ports are handed out in blocks of BLOCK_SIZE from a range below the kernel's ephemeral
 // range (so outgoing connections never sit on them). A block is claimed with a lock file
-// holding the owner's pid; a lock whose owner has died is taken over. Every port is also
-// probed with a real bind before it is handed out.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+// holding the owner's pid and start time; a lock whose owner has died is taken over (test
+// workers are often killed without running exit hooks). Every port is also probed with a
+// real bind before it is handed out.
+import { mkdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { processStartTime } from "./proc.js";
 
 const LOCK_DIR = "/tmp/tolvane-test-ports";
 const FIRST_PORT = 20_000;
@@ -44,7 +46,7 @@ export async function freePortWindow(): Promise<{ min: number; max: number }> {
 export function releasePorts(): void {
   for (const file of owned) {
     try {
-      if (readFileSync(file, "utf8").trim() === String(process.pid)) unlinkSync(file);
+      if (readFileSync(file, "utf8") === ownerLine()) unlinkSync(file);
     } catch {
       // Already gone.
     }
@@ -71,42 +73,47 @@ function claimBlock(): number {
 
 function tryLock(file: string): boolean {
   try {
-    writeFileSync(file, `${process.pid}\n`, { flag: "wx" });
+    writeFileSync(file, ownerLine(), { flag: "wx" });
     return true;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   }
-  let owner: number;
+  let owner: string;
   try {
-    owner = Number(readFileSync(file, "utf8").trim());
+    owner = readFileSync(file, "utf8");
   } catch {
     return false;
   }
-  if (alive(owner)) return false;
-  // Stale lock: move it aside atomically so only one claimant wins the takeover.
-  const aside = `${file}.stale-${process.pid}-${Math.random().toString(36).slice(2)}`;
+  // An empty file is a claim still being written.
+  if (owner === "" || alive(owner)) return false;
+  // Stale lock: take it over under a per-block mutex so that two claimants cannot both win.
+  const mutex = `${file}.takeover`;
   try {
-    renameSync(file, aside);
-    unlinkSync(aside);
+    mkdirSync(mutex);
   } catch {
     return false;
   }
   try {
-    writeFileSync(file, `${process.pid}\n`, { flag: "wx" });
+    if (readFileSync(file, "utf8") !== owner) return false;
+    unlinkSync(file);
+    writeFileSync(file, ownerLine(), { flag: "wx" });
     return true;
   } catch {
     return false;
+  } finally {
+    rmdirSync(mutex);
   }
 }
 
-function alive(pid: number): boolean {
+function ownerLine(): string {
+  return `${process.pid} ${processStartTime(process.pid) ?? 0}\n`;
+}
+
+/** True while the process named by a lock's "pid starttime" line still runs (a reused pid has another start time). */
+function alive(owner: string): boolean {
+  const [pid, start] = owner.trim().split(" ").map(Number);
   if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return processStartTime(pid) === start;
 }
 
 function canBind(port: number): Promise<boolean> {

@@ -1,0 +1,42 @@
+#!/usr/bin/env bash
+# Installs the Debian packages of the test servers when any is missing (needs root).
+# The list below is the one place that names them; add new test peers here.
+# Package scripts must not start their default services (the tests start their own
+# instances on free loopback ports), so a policy-rc.d that refuses every start is put in
+# place for the length of the install when the machine has none.
+set -euo pipefail
+
+TEST_PACKAGES=(
+  openssh-server
+  vsftpd
+  mariadb-server
+  mariadb-client
+  postgresql
+  php-cli
+  php-mysql
+  openssl
+)
+
+missing=()
+for pkg in "${TEST_PACKAGES[@]}"; do
+  if ! dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'install ok installed'; then
+    missing+=("$pkg")
+  fi
+done
+[ "${#missing[@]}" -eq 0 ] && exit 0
+
+if [ "$(id -u)" -ne 0 ]; then
+  echo "install-test-deps: missing Debian packages (${missing[*]}); run as root to install them" >&2
+  exit 1
+fi
+
+echo "install-test-deps: installing ${missing[*]}"
+policy=/usr/sbin/policy-rc.d
+if [ ! -e "$policy" ]; then
+  printf '#!/bin/sh\nexit 101\n' > "$policy"
+  chmod 755 "$policy"
+  trap 'rm -f "$policy"' EXIT
+fi
+export DEBIAN_FRONTEND=noninteractive
+apt-get update -q
+apt-get install -y -q --no-install-recommends "${missing[@]}"
