@@ -196,11 +196,24 @@ export async function execCollect(conn: SshConn, command: string, opts: ExecColl
   const ch = await execStream(conn, command);
   return new Promise((resolve) => {
     let code: number | null = null;
+    let done = false;
     const out = collector(max);
     const err = collector(max);
-    const timer = opts.timeoutMs === undefined ? undefined : setTimeout(() => ch.close(), opts.timeoutMs);
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      resolve({ code, stdout: out.text(), stderr: err.text() });
+    };
+    // The server answers our close only once the command has closed its outputs, which a
+    // hung command never does: give the result as soon as we have closed the channel.
+    const stop = (): void => {
+      ch.close();
+      finish();
+    };
+    const timer = opts.timeoutMs === undefined ? undefined : setTimeout(stop, opts.timeoutMs);
     ch.on("data", (piece: Buffer) => {
-      if (!out.add(piece)) ch.close();
+      if (!out.add(piece)) stop();
     });
     ch.stderr.on("data", (piece: Buffer) => {
       err.add(piece);
@@ -208,10 +221,7 @@ export async function execCollect(conn: SshConn, command: string, opts: ExecColl
     ch.on("exit", (status: number | null) => {
       code = typeof status === "number" ? status : null;
     });
-    ch.once("close", () => {
-      if (timer) clearTimeout(timer);
-      resolve({ code, stdout: out.text(), stderr: err.text() });
-    });
+    ch.once("close", finish);
   });
 }
 
