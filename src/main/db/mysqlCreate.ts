@@ -1,0 +1,363 @@
+// CREATE statements the MySQL dump guard accepts (tables, views, triggers, procedures,
+// functions, events, sequences), the table options that would reach outside the target
+// database, and the check of stored-program bodies: a body may hold ";" only inside its
+// compound statements and must end where the statement ends, so the server never runs
+// what follows a body as a statement of its own.
+
+import { type Cur, hasSemi, tokenValue } from "./mysqlCursor.js";
+import type { StatementEffect } from "./mysqlShapes.js";
+import { K_NUM, K_OP, K_QID, K_STR, K_SVAR, K_WORD, tokWord } from "./sqlLexer.js";
+
+/** The units accepted after EVERY in CREATE EVENT. */
+export const INTERVAL_UNITS: ReadonlySet<string> = new Set([
+  "microsecond", "second", "minute", "hour", "day", "week", "month", "quarter", "year",
+  "second_microsecond", "minute_microsecond", "minute_second", "hour_microsecond", "hour_second",
+  "hour_minute", "day_microsecond", "day_second", "day_minute", "day_hour", "year_month",
+]);
+
+const OBJECTS = ["table", "view", "trigger", "procedure", "function", "event", "sequence"];
+const RETURN_WORDS = [
+  "unsigned", "signed", "zerofill", "binary", "ascii", "unicode", "byte", "precision", "varying", "char", "varchar", "varbinary",
+];
+const FOREIGN_ENGINES = new Set(["connect", "federated", "federatedx", "spider"]);
+
+/** The effect of a CREATE statement (cursor after CREATE), or the refusal. */
+export function shapeCreate(cur: Cur, refuse: () => Error): StatementEffect {
+  if (cur.opt("or")) cur.takeWord("replace");
+  if (cur.opt("algorithm")) {
+    cur.takeOp("=");
+    if (cur.kind() !== K_WORD) throw refuse();
+    cur.pos++;
+  }
+  if (cur.isWord("definer")) throw refuse();
+  if (cur.opt("sql")) {
+    cur.takeWord("security");
+    cur.takeWord(["definer", "invoker"]);
+  }
+  cur.opt("aggregate");
+  if (cur.isWord("temporary")) throw refuse();
+  const obj = cur.takeWord(OBJECTS);
+  if ((obj === "table" || obj === "view" || obj === "sequence") && hasSemi(cur.form)) throw refuse();
+  switch (obj) {
+    case "table":
+      return createTable(cur, refuse);
+    case "view": {
+      if (cur.isWord("if")) throw refuse();
+      const name = cur.name();
+      if (cur.isOp("(")) cur.skipParens();
+      cur.takeWord("as");
+      if (cur.done()) throw refuse();
+      return { view: name };
+    }
+    case "sequence": {
+      ifNotExists(cur);
+      const name = cur.name();
+      tableOptions(cur, cur.pos, refuse);
+      for (; !cur.done(); cur.pos++) {
+        const k = cur.kind();
+        if (!(k === K_WORD || k === K_NUM || cur.isOp("=") || cur.isOp("-"))) throw refuse();
+      }
+      return { sequence: name };
+    }
+    case "procedure":
+    case "function":
+      cur.name();
+      cur.skipParens();
+      if (obj === "function") returnsType(cur);
+      characteristics(cur);
+      bodyRest(cur, refuse);
+      return {};
+    case "trigger": {
+      ifNotExists(cur);
+      cur.name();
+      cur.takeWord(["before", "after"]);
+      cur.takeWord(["insert", "update", "delete"]);
+      cur.takeWord("on");
+      const table = cur.name();
+      cur.takeWord("for");
+      cur.takeWord("each");
+      cur.takeWord("row");
+      if (cur.opt("follows") || cur.opt("precedes")) cur.name();
+      bodyRest(cur, refuse);
+      return { trigger: table };
+    }
+    default:
+      return createEvent(cur, refuse);
+  }
+}
+
+// IF NOT EXISTS: an optional IF, then NOT and EXISTS; returns whether it was given.
+function ifNotExists(cur: Cur): boolean {
+  if (cur.opt("if")) {
+    cur.takeWord("not");
+    cur.takeWord("exists");
+    return true;
+  }
+  if (cur.isWord("not") && cur.isWord("exists", 1)) {
+    cur.pos += 2;
+    return true;
+  }
+  return false;
+}
+
+function createTable(cur: Cur, refuse: () => Error): StatementEffect {
+  const ine = ifNotExists(cur);
+  const name = cur.name();
+  if (cur.isWord("like") || (cur.isOp("(") && cur.isWord("like", 1))) throw refuse();
+  const from = cur.pos;
+  // Every token of the definition: no reference qualified by a database, no data from elsewhere.
+  for (let p = from; p < cur.form.n; p++) {
+    const k = cur.kind(p - cur.pos);
+    const rel = p - cur.pos;
+    if ((k === K_WORD || k === K_QID) && cur.isOp(".", rel + 1)) {
+      const k2 = cur.kind(rel + 2);
+      if (k2 === K_WORD || k2 === K_QID) throw refuse();
+    }
+    if (k !== K_WORD) continue;
+    if (cur.isWord(["select", "table", "load_file"], rel)) throw refuse();
+    if (cur.isWord("values", rel) && !cur.isWord(["less", "in"], rel + 1)) throw refuse();
+    if (cur.isWord("with", rel) && !cur.isWord(["system", "parser"], rel + 1)) throw refuse();
+  }
+  tableOptions(cur, from, refuse);
+  for (let p = from; p < cur.form.n; p++) {
+    if (!cur.isWord("union", p - cur.pos)) continue;
+    cur.pos = p + 1;
+    if (cur.isOp("=")) cur.pos++;
+    cur.takeOp("(");
+    const union: string[] = [];
+    if (!cur.isOp(")")) {
+      union.push(cur.name());
+      while (cur.isOp(",")) {
+        cur.pos++;
+        union.push(cur.name());
+      }
+    }
+    cur.takeOp(")");
+    return { merge: { name, union } };
+  }
+  return ine ? {} : { createTable: name };
+}
+
+/** Checks the table options from token position `from` to the end: no files placed elsewhere, no tables of other servers. */
+export function tableOptions(cur: Cur, from: number, refuse: () => Error): void {
+  const base = cur.pos;
+  for (let p = from; p < cur.form.n; p++) {
+    const rel = p - base;
+    if (cur.kind(rel) !== K_WORD) continue;
+    const w = cur.w(rel);
+    if ((w === "data" || w === "index") && cur.isWord("directory", rel + 1)) throw refuse();
+    const v = cur.isOp("=", rel + 1) ? rel + 2 : rel + 1;
+    if (w === "engine") {
+      const i = cur.at(v);
+      if (i >= 0) {
+        const k = cur.t.k[i];
+        if (k === K_WORD || k === K_QID || k === K_STR) {
+          const text = k === K_WORD ? tokWord(cur.t, i) : tokenValue(cur.text, cur.t.s[i], cur.t.e[i], k, false).toLowerCase();
+          // Backslash escapes make a string name the same engine too ('spi\der'); either reading refuses.
+          const plain = k === K_STR ? tokenValue(cur.text, cur.t.s[i], cur.t.e[i], k, true).toLowerCase() : text;
+          if (FOREIGN_ENGINES.has(text) || FOREIGN_ENGINES.has(plain)) throw refuse();
+        }
+      }
+    }
+    if (w === "connection" && (cur.kind(rel + 1) === K_STR || cur.isOp("=", rel + 1))) throw refuse();
+  }
+}
+
+// RETURNS and the type of a function, with its attributes.
+function returnsType(cur: Cur): void {
+  cur.takeWord("returns");
+  if (cur.kind() !== K_WORD) throw cur.fail();
+  cur.pos++;
+  for (;;) {
+    if (cur.isOp("(")) cur.skipParens();
+    else if (cur.isWord(["charset", "collate"])) cur.pos += 2;
+    else if (cur.isWord("character") && cur.isWord("set", 1)) cur.pos += 3;
+    else if (cur.isWord(RETURN_WORDS)) cur.pos++;
+    else return;
+  }
+}
+
+// The characteristics of a procedure or function, in any order.
+function characteristics(cur: Cur): void {
+  for (;;) {
+    if (cur.isWord("comment") && cur.kind(1) === K_STR) cur.pos += 2;
+    else if (cur.isWord("language") && cur.isWord("sql", 1)) cur.pos += 2;
+    else if (cur.isWord("not") && cur.isWord("deterministic", 1)) cur.pos += 2;
+    else if (cur.isWord("deterministic")) cur.pos++;
+    else if (cur.isWord("contains") && cur.isWord("sql", 1)) cur.pos += 2;
+    else if (cur.isWord("no") && cur.isWord("sql", 1)) cur.pos += 2;
+    else if (cur.isWord("reads") && cur.isWord("sql", 1) && cur.isWord("data", 2)) cur.pos += 3;
+    else if (cur.isWord("modifies") && cur.isWord("sql", 1) && cur.isWord("data", 2)) cur.pos += 3;
+    else if (cur.isWord("sql") && cur.isWord("security", 1) && cur.isWord(["definer", "invoker"], 2)) cur.pos += 3;
+    else return;
+  }
+}
+
+function createEvent(cur: Cur, refuse: () => Error): StatementEffect {
+  ifNotExists(cur);
+  cur.name();
+  cur.takeWord("on");
+  cur.takeWord("schedule");
+  const str = () => {
+    if (cur.kind() !== K_STR) throw refuse();
+    cur.pos++;
+  };
+  if (cur.opt("at")) str();
+  else {
+    cur.takeWord("every");
+    if (cur.kind() !== K_NUM && cur.kind() !== K_STR) throw refuse();
+    cur.pos++;
+    if (cur.kind() !== K_WORD || !INTERVAL_UNITS.has(cur.w())) throw refuse();
+    cur.pos++;
+    if (cur.opt("starts")) str();
+    if (cur.opt("ends")) str();
+  }
+  if (cur.isWord("on") && cur.isWord("completion", 1)) {
+    cur.pos += 2;
+    cur.opt("not");
+    cur.takeWord("preserve");
+  }
+  if (!cur.opt("enable") && cur.opt("disable")) {
+    if (cur.isWord("on") && cur.isWord(["slave", "replica"], 1)) cur.pos += 2;
+  }
+  if (cur.opt("comment")) str();
+  cur.takeWord("do");
+  bodyRest(cur, refuse);
+  return {};
+}
+
+// The body of a routine, trigger or event: no ";" before it, then every remaining token.
+function bodyRest(cur: Cur, refuse: () => Error): void {
+  for (let p = 0; p < cur.pos; p++) if (cur.isOp(";", p - cur.pos)) throw refuse();
+  const idx: number[] = [];
+  for (; !cur.done(); cur.pos++) idx.push(cur.at());
+  body(cur, idx, refuse);
+}
+
+type Block = "begin" | "if" | "case" | "loop" | "while" | "repeat" | "for" | "casex";
+const OPENERS = new Set(["begin", "if", "case", "loop", "while", "repeat", "for"]);
+const END_KINDS = new Set(["if", "case", "loop", "while", "repeat", "for"]);
+const OUTSIDE_OBJECTS = new Set(["database", "schema", "user", "role", "server", "tablespace"]);
+
+/** Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on anything outside the rules. */
+export function body(cur: Cur, idx: readonly number[], refuse: () => Error): void {
+  const t = cur.t;
+  const n = idx.length;
+  if (n === 0) throw refuse();
+  const kind = (j: number) => (j < n ? t.k[idx[j]] : 0);
+  const word = (j: number) => (j < n && t.k[idx[j]] === K_WORD ? tokWord(t, idx[j]) : "");
+  const op = (j: number, ch: string) => j < n && t.k[idx[j]] === K_OP && t.text[t.s[idx[j]]] === ch;
+
+  // Commands that act outside the target database, anywhere in the body.
+  for (let j = 0; j < n; j++) {
+    const w = word(j);
+    const next = word(j + 1);
+    if ((w === "create" || w === "drop" || w === "alter") && OUTSIDE_OBJECTS.has(next)) throw refuse();
+    if (w === "grant" || w === "revoke") throw refuse();
+    if (w === "rename" && next === "user") throw refuse();
+    if (w === "into" && (next === "outfile" || next === "dumpfile")) throw refuse();
+    if (w === "load" && (next === "data" || next === "xml")) throw refuse();
+    if (w === "set" && (next === "global" || next === "persist" || next === "persist_only" || next === "password")) throw refuse();
+    if (kind(j) === K_SVAR && /^(global|persist|persist_only)\./.test(tokWord(t, idx[j]))) throw refuse();
+  }
+
+  const isLabel = (j: number) => (kind(j) === K_WORD || kind(j) === K_QID) && op(j + 1, ":");
+  const isOpener = (j: number) => OPENERS.has(word(j)) && !op(j + 1, ":");
+  if (!isLabel(0) && !isOpener(0)) {
+    for (let j = 0; j < n; j++) if (op(j, ";")) throw refuse();
+    return;
+  }
+
+  const stack: Block[] = [];
+  const top = () => stack[stack.length - 1];
+  let atStart = true;
+  let started = false;
+  let depth = 0;
+  for (let j = 0; j < n; j++) {
+    if (started && stack.length === 0) throw refuse();
+    if (op(j, "(")) depth++;
+    else if (op(j, ")") && --depth < 0) throw refuse();
+    if (op(j, ";")) {
+      if (stack.length === 0 || top() === "casex" || depth > 0) throw refuse();
+      atStart = true;
+      continue;
+    }
+    const w = word(j);
+    if (w === "end") {
+      if (stack.length === 0) throw refuse();
+      const after = word(j + 1);
+      let closed: Block;
+      if (END_KINDS.has(after)) {
+        if (top() !== after) throw refuse();
+        closed = stack.pop()!;
+        j++;
+      } else {
+        if (top() !== "begin" && top() !== "casex") throw refuse();
+        closed = stack.pop()!;
+      }
+      if (closed !== "casex" && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID) && (j + 2 === n || op(j + 2, ";"))) j++;
+      atStart = false;
+      continue;
+    }
+    if (atStart) {
+      if (isLabel(j)) {
+        j++;
+        continue;
+      }
+      started = true;
+      atStart = false;
+      switch (w) {
+        case "begin":
+          stack.push("begin");
+          if (word(j + 1) === "not" && word(j + 2) === "atomic") j += 2;
+          atStart = true;
+          break;
+        case "loop":
+        case "repeat":
+          stack.push(w);
+          atStart = true;
+          break;
+        case "if":
+        case "case":
+        case "while":
+        case "for":
+          stack.push(w);
+          break;
+        case "else":
+          if (top() !== "if" && top() !== "case") throw refuse();
+          atStart = true;
+          break;
+        case "elseif":
+          if (top() !== "if") throw refuse();
+          break;
+        case "when":
+          if (top() !== "case") throw refuse();
+          break;
+        case "until":
+          if (top() !== "repeat") throw refuse();
+          break;
+        case "declare":
+          if (["continue", "exit", "undo"].includes(word(j + 1)) && word(j + 2) === "handler" && word(j + 3) === "for") {
+            j += 4;
+            for (;;) {
+              if (word(j) === "sqlstate") {
+                j++;
+                if (word(j) === "value") j++;
+                if (kind(j) !== K_STR) throw refuse();
+              } else if (word(j) === "not" && word(j + 1) === "found") j++;
+              else if (kind(j) !== K_WORD && kind(j) !== K_NUM) throw refuse();
+              if (!op(j + 1, ",")) break;
+              j += 2;
+            }
+            atStart = true;
+          }
+          break;
+      }
+      continue;
+    }
+    if (w === "case") stack.push("casex");
+    else if ((w === "then" || w === "else") && (top() === "if" || top() === "case")) atStart = true;
+    else if (w === "do" && (top() === "while" || top() === "for")) atStart = true;
+  }
+  if (stack.length > 0 || !started || depth !== 0) throw refuse();
+}

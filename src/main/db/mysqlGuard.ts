@@ -1,0 +1,396 @@
+// The MySQL dump guard. Before a MySQL or MariaDB dump is written back, every statement of
+// it passes a guard: the splitter (./sqlSplit.ts) cuts the dump, each statement is read by
+// the lexer (./sqlLexer.ts) exactly as the server reads it, checked against the forms the
+// dump tools write (./mysqlShapes.ts, ./mysqlCreate.ts) in every form that some server
+// version would run (./mysqlVariants.ts), rewritten to act on the target database only
+// (./sqlRewrite.ts), and its effects are tracked: the tables, views and triggers it makes
+// (./mysqlRecords.ts) and the session state it builds (./mysqlSession.ts). One statement
+// outside the rules refuses the whole dump.
+
+import { type CharsetLex, charsetLex } from "./charsets.js";
+import type { Form } from "./mysqlCursor.js";
+import {
+  ANSI_CLI_MSG,
+  MY_CHARSET_MSG,
+  MY_LEX_MSG,
+  MY_SET_MSG,
+  NOT_CREATED_MSG,
+  TRIGGERED_TABLE_MSG,
+  excerpt,
+} from "./mysqlGuardMsgs.js";
+import { GuardRecords } from "./mysqlRecords.js";
+import {
+  EMPTY_SESSION,
+  LEXING,
+  type Literal,
+  type ModeReading,
+  PINNED_DEFAULT_MODE,
+  type SessionState,
+  type SysEntry,
+  type UserEntry,
+  type UserValue,
+  literalSql,
+  modeOf,
+} from "./mysqlSession.js";
+import { type SetAssignment, type ShapeContext, type StatementEffect, shape } from "./mysqlShapes.js";
+import { codeOf, condOf, isAutocommitWrap, variantsOf } from "./mysqlVariants.js";
+import {
+  K_OP,
+  K_SVAR,
+  K_WORD,
+  type LexMode,
+  LexError,
+  type Toks,
+  isWordAt,
+  lexInto,
+  newToks,
+  sameToks,
+  tokWord,
+} from "./sqlLexer.js";
+import { type Piece, rewrite, splice } from "./sqlRewrite.js";
+import { SqlSplitter } from "./sqlSplit.js";
+
+/** One checked statement ready to send: its text, the session state after it, and the mode it was read under. */
+export interface GuardedStatement {
+  sql: string;
+  session: SessionState;
+  mode: LexMode;
+}
+
+/** Options of a guard: the connection's starting character set, and whether the mysql client will read the dump. */
+export interface GuardOptions {
+  charset?: string;
+  cli?: boolean;
+}
+
+/** The most user variables a session state may hold. */
+export const USER_VARS_MAX = 256;
+
+// MariaDB's sandbox comment that mariadb-dump writes as a dump's first line, joined to the first statement.
+const SANDBOX = /^[ \t\r\n]*\/\*M!\d+\\-[^*]*\*\//;
+const DROPPED_SYS = new Set(["session.sql_log_bin", "sql_log_bin", "global.gtid_purged"]);
+
+interface Valued {
+  v: UserValue;
+  cond: string;
+  mode?: ModeReading;
+}
+
+/** The MySQL and MariaDB dump guard of one pass over one dump; refuses by throwing the complete Japanese message. */
+export class MysqlRestoreGuard {
+  /** The current character set (lower case). */
+  cs: string;
+  /** NO_BACKSLASH_ESCAPES in force. */
+  nbe = false;
+  /** ANSI quoting in force. */
+  ansi = false;
+  /** Whether the dump has switched to an sql_mode with ANSI quoting. */
+  ansiQuotes = false;
+  /** The session state after the last statement. */
+  session: SessionState = EMPTY_SESSION;
+  readonly records = new GuardRecords();
+  private readonly cli: boolean;
+  private readonly cliLex: CharsetLex | undefined;
+  private readonly sp: SqlSplitter;
+  private out: GuardedStatement[] = [];
+  private failed: unknown = undefined;
+  private lexCache: LexMode | undefined;
+  private readonly tb: Toks = newToks(4096);
+  private readonly tbCli: Toks = newToks(16);
+  private readonly ctx: ShapeContext;
+
+  /** Throws `MY_CHARSET_MSG` for a starting character set without an established reading. */
+  constructor(opts: GuardOptions = {}) {
+    this.cs = (opts.charset || "utf8mb4").toLowerCase();
+    const row = charsetLex(this.cs);
+    if (!row) throw new Error(MY_CHARSET_MSG(this.cs));
+    this.cli = opts.cli === true;
+    this.cliLex = this.cli ? row : undefined;
+    this.sp = new SqlSplitter({ charset: this.cs, onStatement: (s) => this.onStatement(s) });
+    this.sp.mode = this.mode();
+    const self = this;
+    this.ctx = {
+      get session() {
+        return self.session;
+      },
+      checkTarget: (name) => this.checkTarget(name),
+    };
+  }
+
+  /** Gives the next piece of the decompressed dump (byte text) and returns the texts to send of the statements it completed. */
+  push(chunk: string): string[] {
+    return this.pushTracked(chunk).map((g) => g.sql);
+  }
+  /** Ends the input and returns the texts of the remaining statements. */
+  end(): string[] {
+    return this.endTracked().map((g) => g.sql);
+  }
+  /** As `push`, returning the checked statements with their session state and mode. */
+  pushTracked(chunk: string): GuardedStatement[] {
+    this.guarded(() => this.sp.push(chunk));
+    return this.flush();
+  }
+  /** As `end`, returning the checked statements. */
+  endTracked(): GuardedStatement[] {
+    this.guarded(() => this.sp.end());
+    return this.flush();
+  }
+  /** Hands out the statements not yet handed out. */
+  flush(): GuardedStatement[] {
+    const out = this.out;
+    this.out = [];
+    return out;
+  }
+
+  private guarded(fn: () => unknown): void {
+    if (this.failed !== undefined) throw this.failed;
+    try {
+      fn();
+    } catch (e) {
+      this.failed = e;
+      this.out = [];
+      throw e;
+    }
+  }
+
+  /** The current lexing mode. */
+  mode(): LexMode {
+    if (!this.lexCache) {
+      const row = charsetLex(this.cs)!;
+      this.lexCache = { cls: row.cls, hi: row.hi, nbe: this.nbe, ansi: this.ansi };
+    }
+    return this.lexCache;
+  }
+
+  /** Makes `cs` the current character set; throws `MY_CHARSET_MSG` for one without an established reading. */
+  setCharset(cs: string): void {
+    const c = cs.toLowerCase();
+    if (!charsetLex(c)) throw new Error(MY_CHARSET_MSG(c));
+    this.cs = c;
+    this.lexCache = undefined;
+  }
+
+  private onStatement(raw: string): void {
+    const mode = this.mode();
+    const sql = this.check(raw);
+    if (sql !== null) this.out.push({ sql, session: this.session, mode });
+  }
+
+  /** The tokens of a statement as the server reads it (and on the mysql-client route, as the client does too); refuses with `MY_LEX_MSG`. */
+  lex(s: string): Toks {
+    try {
+      const mode = this.mode();
+      const t = lexInto(this.tb, s, mode);
+      const cli = this.cliLex;
+      if (cli && (cli.cls !== mode.cls || cli.hi !== mode.hi)) {
+        let same: boolean;
+        try {
+          same = sameToks(t, lexInto(this.tbCli, s, { cls: cli.cls, hi: cli.hi, nbe: mode.nbe, ansi: mode.ansi }));
+        } catch (e) {
+          if (!(e instanceof LexError)) throw e;
+          same = false;
+        }
+        if (!same) throw new LexError("mysql コマンドとサーバーとで文字コードが違い、区切りが変わる文");
+      }
+      for (let i = 0; i < t.n; i++) {
+        if (t.k[i] === K_WORD && t.e[i] - t.s[i] === 9 && isWordAt(t, i, "delimiter")) throw new LexError("引用の外の DELIMITER");
+      }
+      return t;
+    } catch (e) {
+      if (e instanceof LexError) throw new Error(MY_LEX_MSG(e.message, excerpt(s)));
+      throw e;
+    }
+  }
+
+  /** One statement from the splitter → the text to send, or null when nothing is sent; throws a refusal. */
+  check(raw: string): string | null {
+    let text = raw;
+    for (let m = SANDBOX.exec(text); m; m = SANDBOX.exec(text)) text = text.slice(m[0].length);
+    let t = this.lex(text);
+    let code = codeOf(t);
+    if (code.n === 0 || this.isUnsent(code) || isAutocommitWrap(t)) return null;
+    const rewritten = rewrite(text, code);
+    if (rewritten !== text) {
+      text = rewritten;
+      t = this.lex(text);
+      code = codeOf(t);
+    }
+    const forms = variantsOf(t);
+    const effects = forms.map((f) => (f.n === 0 ? null : this.shape(f)));
+    const pieces = this.apply(effects, text, condOf(t));
+    return pieces.length > 0 ? splice(text, pieces) : text;
+  }
+
+  // mysqldump's binary-log and GTID statements and LOCK/UNLOCK TABLES are never sent.
+  private isUnsent(code: Form): boolean {
+    const t = code.t;
+    const at = (j: number) => (code.idx ? code.idx[j] : j);
+    if (code.n >= 3 && isWordAt(t, at(0), "set") && t.k[at(1)] === K_SVAR && DROPPED_SYS.has(tokWord(t, at(1)))) {
+      if (t.k[at(2)] === K_OP && t.text.charCodeAt(t.s[at(2)]) === 0x3d) return true;
+    }
+    if (code.n >= 2 && (isWordAt(t, at(0), "lock") || isWordAt(t, at(0), "unlock"))) {
+      return isWordAt(t, at(1), "tables") || isWordAt(t, at(1), "table");
+    }
+    return false;
+  }
+
+  /** The effect of one executed form of the statement, or a refusal. */
+  shape(form: Form): StatementEffect {
+    return shape(form, this.ctx);
+  }
+
+  private checkTarget(name: string): void {
+    const cs = this.cs;
+    const r = this.records;
+    if (r.triggered.has(name, cs) || r.views.has(name, cs) || r.mergeTainted(name, cs)) throw new Error(TRIGGERED_TABLE_MSG(name));
+    if (!r.createdHas(name, cs)) throw new Error(NOT_CREATED_MSG(name));
+  }
+
+  /** Applies the effects of all forms of a statement; returns the pieces to substitute in its text. */
+  apply(effects: ReadonlyArray<StatementEffect | null>, text: string, cond: string): Piece[] {
+    const ex = excerpt(text);
+    const first = effects[0];
+    const keyOf = (e: StatementEffect | null) => (e ? JSON.stringify(e) : "");
+    const firstKey = keyOf(first);
+    const agree = first !== null && effects.every((e) => e !== null && keyOf(e) === firstKey);
+    const present = effects.filter((e): e is StatementEffect => e !== null);
+    const cs = this.cs;
+    const r = this.records;
+    const objects = (e: StatementEffect) => {
+      if (e.trigger !== undefined) r.addTrigger(e.trigger, cs);
+      if (e.view !== undefined) {
+        r.countRecord();
+        r.views.set(e.view, cs, true);
+        r.uncreate(e.view, cs);
+      }
+      if (e.merge) {
+        r.addMerge(e.merge.name, e.merge.union, cs);
+        r.uncreate(e.merge.name, cs);
+      }
+      if (e.sequence !== undefined) r.uncreate(e.sequence, cs);
+    };
+    if (!agree) {
+      if (present.some(changesReading)) throw new Error(MY_SET_MSG(`版によって実行が変わる切り替え: ${ex}`));
+      const withSets = present.filter((e) => e.sets);
+      if (withSets.length > 0) {
+        const pKey = keyOf(present[0]);
+        const ok = cond !== "" && present.length < effects.length && present.every((e) => keyOf(e) === pKey);
+        if (!ok) throw new Error(MY_SET_MSG(`版によって実行が変わる変数の変更: ${ex}`));
+        this.applySets(present[0].sets!, ex, cond);
+      }
+      for (const e of present) objects(e);
+      return [];
+    }
+    const e = first!;
+    for (const name of e.dropTables ?? []) {
+      r.uncreate(name, cs);
+      r.triggered.drop(name, cs);
+    }
+    for (const name of e.dropViews ?? []) r.views.drop(name, cs);
+    objects(e);
+    if (e.createTable !== undefined) r.addCreated(e.createTable, cs);
+    return e.sets ? this.applySets(e.sets, ex, "") : [];
+  }
+
+  /** Applies SET assignments to a new session state (right-hand sides valued first, as the server does); returns pieces. */
+  applySets(sets: readonly SetAssignment[], ex: string, cond: string): Piece[] {
+    const combine = (a: string, b: string) => {
+      if (!a || a === b) return b;
+      if (!b) return a;
+      throw new Error(MY_SET_MSG(`版によって実行が変わる変数の組み合わせ: ${ex}`));
+    };
+    const before = this.session;
+    const values: Valued[] = sets.map((a): Valued => {
+      if (a.to === "names") return { v: null, cond };
+      const rhs = a.rhs;
+      switch (rhs.k) {
+        case "num":
+        case "str":
+        case "word":
+          return { v: { lit: { k: rhs.k, v: rhs.v } }, cond };
+        case "uvar": {
+          const u = before.user.get(rhs.v);
+          if (!u) return { v: null, cond };
+          return { v: u.v, cond: combine(u.cond, cond), mode: u.mode };
+        }
+        case "svar": {
+          const s = before.sys.get(rhs.v);
+          if (s) {
+            const mode = rhs.v === "sql_mode" ? (s.v.k === "str" ? modeOf(s.v.v) : undefined) : undefined;
+            return { v: { lit: s.v }, cond: combine(s.cond, cond), mode };
+          }
+          const word = (w: string): Valued => ({ v: { lit: { k: "word", v: w } }, cond });
+          if (rhs.v === "character_set_client") return word(this.cs);
+          if (rhs.v === "character_set_results" && before.names) return word(before.names.cs);
+          if (rhs.v === "collation_connection" && before.names?.collate) return word(before.names.collate);
+          const ref: Valued = { v: { ref: rhs.v }, cond };
+          if (rhs.v === "sql_mode") ref.mode = { nbe: this.nbe, ansi: this.ansi, alien: false };
+          return ref;
+        }
+      }
+    });
+
+    let names = before.names;
+    const sys = new Map<string, SysEntry>(before.sys);
+    const user = new Map<string, UserEntry>(before.user);
+    const pieces: Piece[] = [];
+    const refuse = () => new Error(MY_SET_MSG(ex));
+    sets.forEach((a, i) => {
+      if (a.to === "names") {
+        this.setCharset(a.cs);
+        names = a.collate === undefined ? { cs: a.cs } : { cs: a.cs, collate: a.collate };
+        sys.delete("character_set_client");
+        sys.delete("character_set_results");
+        sys.delete("collation_connection");
+        return;
+      }
+      const val = values[i];
+      const rhs = a.rhs;
+      const isVar = rhs.k === "uvar" || rhs.k === "svar";
+      if (a.to === "uvar") {
+        const entry: UserEntry = { v: val.v, cond: val.cond };
+        if (val.mode) entry.mode = val.mode;
+        user.set(a.name, entry);
+        if (user.size > USER_VARS_MAX) throw new Error(MY_SET_MSG(`ユーザー変数が多すぎます: ${ex}`));
+        return;
+      }
+      const lit: Literal | undefined = val.v && "lit" in val.v ? val.v.lit : undefined;
+      if (a.name === "character_set_client") {
+        if (!lit || lit.k === "num" || val.cond !== "") throw refuse();
+        const cs = lit.v.toLowerCase();
+        this.setCharset(cs);
+        if (isVar) pieces.push({ s: rhs.s, e: rhs.e, text: cs });
+      } else if (a.name === "sql_mode") {
+        let reading: ModeReading | undefined;
+        if (val.cond === "" && val.v) {
+          if ("lit" in val.v) reading = val.v.lit.k === "str" ? modeOf(val.v.lit.v) : undefined;
+          else reading = val.mode;
+        }
+        if (!reading || reading.alien) throw refuse();
+        if (isVar) {
+          if (lit) pieces.push({ s: rhs.s, e: rhs.e, text: `'${lit.v}'` });
+          else if (!reading.nbe && !reading.ansi) pieces.push({ s: rhs.s, e: rhs.e, text: PINNED_DEFAULT_MODE });
+          else throw refuse();
+        }
+        this.nbe = reading.nbe;
+        this.ansi = reading.ansi;
+        this.lexCache = undefined;
+        if (reading.ansi) {
+          this.ansiQuotes = true;
+          if (this.cli) throw new Error(ANSI_CLI_MSG);
+        }
+      } else if (isVar && lit && val.cond === "") {
+        pieces.push({ s: rhs.s, e: rhs.e, text: literalSql(lit) });
+      }
+      if (lit) sys.set(a.name, { v: lit, cond: val.cond });
+      else sys.delete(a.name);
+    });
+    this.session = { names, sys, user };
+    this.sp.mode = this.mode();
+    return pieces;
+  }
+}
+
+function changesReading(e: StatementEffect): boolean {
+  return (e.sets ?? []).some((a) => a.to === "names" || (a.to === "sys" && LEXING.has(a.name)));
+}
