@@ -18,6 +18,7 @@ describe("checkDumpCommand", () => {
   it.each([
     "mysqldump --all-databases", // an option after the program
     "/mysqldump", // the program directly after a single "/"
+    "//mysqldump", // a folder without a name
     "mysql", // another program
     "pg_dump",
     "bin/mysqldump", // a relative folder
@@ -266,7 +267,7 @@ describe("checkCloudDest", () => {
     });
   });
 
-  it("never throws for a record whose kind's part is missing", () => {
+  it("never throws for a record without its kind's settings", () => {
     const bare = { id: "x", name: "n", kind: "s3", bandwidthKBps: 0 } as CloudDest;
     expect(checkCloudDest(bare, "darwin")).toBe("端点の形式が正しくありません（例: https://s3.ap-northeast-1.wasabisys.com）");
     expect(checkCloudDest({ ...bare, kind: "sftp" }, "darwin")).toBe("ホスト名が正しくありません");

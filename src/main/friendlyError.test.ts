@@ -96,7 +96,7 @@ describe("friendlyMessage rule table", () => {
     });
   });
 
-  it("gives rule W on Windows and the macOS rule on Mac for the code EPERM; EBUSY is only known on Windows", () => {
+  it("gives the busy-file guidance on Windows and the macOS access guidance on Mac for the code EPERM; EBUSY is only known on Windows", () => {
     const perm = coded("rename failed", "EPERM");
     expect(friendlyMessage(perm, "win32")).toBe(guided(G.winBusy, "rename failed"));
     expect(friendlyMessage(perm, "darwin")).toBe(guided(G.macPerm, "rename failed"));
@@ -115,12 +115,12 @@ describe("friendlyMessage rule table", () => {
     // The full disk comes before the permission rules.
     const full = "ENOSPC while EACCES";
     expect(friendlyMessage(new Error(full), "darwin")).toBe(guided(G.noSpace, full));
-    // A 421 saying too many users is the connection limit of rule 2; another 421 is rule 22.
+    // A 421 saying too many users gets the connection-limit guidance; another 421 the short one.
     expect(friendlyMessage(new Error("421 Too many users, sorry"), "darwin")).toBe(guided(G.tooMany, "421 Too many users, sorry"));
     expect(friendlyMessage(new Error("421 Service not available, closing control connection"), "darwin")).toBe(
       guided(G.ftp421, "421 Service not available, closing control connection"),
     );
-    // The SSH login failure of rule 1 comes before rule 5's "Authentication failed".
+    // The SSH login failure comes before the generic "Authentication failed".
     expect(friendlyMessage(new Error("All configured authentication methods failed"), "darwin").startsWith(G.sshLogin)).toBe(true);
   });
 
@@ -151,7 +151,7 @@ describe("friendlyMessage on texts and odd values", () => {
     expect(friendlyMessage(coded(message, "ETIMEDOUT"), "darwin")).toBe(message);
   });
 
-  it.each(["ENOSPC ー", "ENOSPC （）", "ENOSPC 。、", "ENOSPC ゔ", "ENOSPC ヴ", "ENOSPC 鿦"])(
+  it.each(["ENOSPC ー", "ENOSPC （）", "ENOSPC 。、", "ENOSPC \u3040", "ENOSPC ゔ", "ENOSPC ゠", "ENOSPC ヴ", "ENOSPC \u4DFF", "ENOSPC \u9FA6"])(
     "treats long vowel marks, full-width punctuation and letters outside the ranges as not Japanese: %s",
     (message) => {
       expect(friendlyMessage(new Error(message), "darwin")).toBe(guided(G.noSpace, message));
@@ -262,6 +262,10 @@ describe("friendlyHttpMessage", () => {
   });
 
   it("takes the name only when there is no code", () => {
+    for (const code of [undefined, null, ""]) {
+      const aborted = Object.assign(new Error("boom"), { name: "TimeoutError", code });
+      expect(friendlyHttpMessage(aborted)).toBe(guided(H.timeout, "boom"));
+    }
     const e = Object.assign(new Error("boom"), { name: "TimeoutError", code: "EWHATEVER" });
     expect(friendlyHttpMessage(e)).toBe("boom");
   });
