@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DB_ACCOUNT } from "./accounts.js";
 import type { CertFiles } from "./ca.js";
-import { freePort } from "./ports.js";
+import { startOnPort } from "./net.js";
 import { run, startDaemon, waitUntil, type Daemon } from "./proc.js";
 import { lookupUser } from "./users.js";
 
@@ -37,35 +37,29 @@ export async function startMariadb(dir: string, ca: string, cert: CertFiles, pid
   ], { cwd: dir });
   const socket = join(runDir, "mysqld.sock");
   const rootCommand = ["mariadb", "--no-defaults", `--socket=${socket}`, "-uroot"];
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const daemon = startDaemon(`mariadbd:${port}`, "/usr/sbin/mariadbd", [
-      "--no-defaults", `--datadir=${data}`, "--user=mysql", `--socket=${socket}`, `--port=${port}`,
-      "--bind-address=127.0.0.1", `--pid-file=${join(runDir, "mysqld.pid")}`, `--log-error=${join(runDir, "error.log")}`,
-      "--skip-name-resolve", "--innodb-buffer-pool-size=64M", "--max-connections=500",
-      `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`,
-    ], { log: join(dir, "mariadbd.out"), pidFile });
-    try {
-      await waitUntil("mariadbd", async () => {
-        if (!daemon.running()) throw new Error(`mariadbd exited (${await daemon.exited}); see ${runDir}/error.log`);
-        if (!existsSync(socket)) return false;
-        await run("mariadb-admin", ["--no-defaults", `--socket=${socket}`, "-uroot", "ping"]);
-        return true;
-      });
-    } catch (err) {
-      await daemon.stop();
-      // The port may have been taken between the probe and the bind.
-      if (attempt >= 3) throw err;
-      continue;
-    }
-    const { user, password, database } = DB_ACCOUNT;
-    await run(rootCommand[0], [...rootCommand.slice(1), "-e", [
-      `CREATE DATABASE ${database} CHARACTER SET utf8mb4;`,
-      `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY '${password}';`,
-      `CREATE USER '${user}'@'localhost' IDENTIFIED BY '${password}';`,
-      `GRANT ALL ON *.* TO '${user}'@'127.0.0.1' WITH GRANT OPTION;`,
-      `GRANT ALL ON *.* TO '${user}'@'localhost' WITH GRANT OPTION;`,
-    ].join(" ")]);
-    return { port, socket, rootCommand, daemon };
-  }
+  const { port, daemon } = await startOnPort(
+    undefined,
+    (port) =>
+      startDaemon(`mariadbd:${port}`, "/usr/sbin/mariadbd", [
+        "--no-defaults", `--datadir=${data}`, "--user=mysql", `--socket=${socket}`, `--port=${port}`,
+        "--bind-address=127.0.0.1", `--pid-file=${join(runDir, "mysqld.pid")}`, `--log-error=${join(runDir, "error.log")}`,
+        "--skip-name-resolve", "--innodb-buffer-pool-size=64M", "--max-connections=500",
+        `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`,
+      ], { log: join(dir, "mariadbd.out"), pidFile }),
+    (_port, daemon) =>
+      waitUntil(
+        "mariadbd",
+        async () => existsSync(socket) && !!(await run("mariadb-admin", ["--no-defaults", `--socket=${socket}`, "-uroot", "ping"])),
+        { daemon, log: join(runDir, "error.log") },
+      ),
+  );
+  const { user, password, database } = DB_ACCOUNT;
+  await run(rootCommand[0], [...rootCommand.slice(1), "-e", [
+    `CREATE DATABASE ${database} CHARACTER SET utf8mb4;`,
+    `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY '${password}';`,
+    `CREATE USER '${user}'@'localhost' IDENTIFIED BY '${password}';`,
+    `GRANT ALL ON *.* TO '${user}'@'127.0.0.1' WITH GRANT OPTION;`,
+    `GRANT ALL ON *.* TO '${user}'@'localhost' WITH GRANT OPTION;`,
+  ].join(" ")]);
+  return { port, socket, rootCommand, daemon };
 }

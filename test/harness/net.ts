@@ -1,7 +1,8 @@
-// Readiness probes: a daemon counts as started once its port greets a new connection.
+// Starting daemons on loopback ports: a daemon counts as started once its port answers.
 import { connect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
-import type { Daemon } from "./proc.js";
+import { freePort } from "./ports.js";
+import { waitUntil, type Daemon } from "./proc.js";
 
 /** Options of `waitForGreeting`. */
 export interface GreetingOptions {
@@ -10,22 +11,12 @@ export interface GreetingOptions {
   timeoutMs?: number;
 }
 
-/** Waits until 127.0.0.1:`port` sends a first line matching `expect`; fails early when `daemon` exits, or on timeout. */
-export async function waitForGreeting(port: number, expect: RegExp, daemon: Daemon, opts: GreetingOptions = {}): Promise<void> {
-  const end = Date.now() + (opts.timeoutMs ?? 15_000);
-  let last = "";
-  while (Date.now() < end) {
-    if (!daemon.running()) throw new Error(`${daemon.name} exited (${await daemon.exited}) before it listened on ${port}`);
-    try {
-      const text = await firstData(port, opts.tls ?? false);
-      if (expect.test(text)) return;
-      last = text;
-    } catch (err) {
-      last = String(err);
-    }
-    await new Promise((r) => setTimeout(r, 40));
-  }
-  throw new Error(`${daemon.name} did not greet on port ${port}: ${last}`);
+/** Waits until 127.0.0.1:`port` sends a first chunk matching `expect`; fails at once when `daemon` exits, or on timeout. */
+export function waitForGreeting(port: number, expect: RegExp, daemon: Daemon, opts: GreetingOptions = {}): Promise<void> {
+  return waitUntil(`${daemon.name} to greet`, async () => expect.test(await firstData(port, opts.tls ?? false)), {
+    daemon,
+    timeoutMs: opts.timeoutMs ?? 15_000,
+  });
 }
 
 function firstData(port: number, tls: boolean): Promise<string> {
@@ -47,4 +38,23 @@ function firstData(port: number, tls: boolean): Promise<string> {
       reject(err);
     });
   });
+}
+
+/** Starts a daemon with `start(port)` on `fixedPort` or a free port and waits for `ready`; on failure stops it and, unless the port was fixed, tries up to two more free ports (another process may take a probed port before the daemon binds it). */
+export async function startOnPort(
+  fixedPort: number | undefined,
+  start: (port: number) => Promise<Daemon> | Daemon,
+  ready: (port: number, daemon: Daemon) => Promise<void>,
+): Promise<{ port: number; daemon: Daemon }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = fixedPort ?? (await freePort());
+    const daemon = await start(port);
+    try {
+      await ready(port, daemon);
+      return { port, daemon };
+    } catch (err) {
+      await daemon.stop();
+      if (fixedPort !== undefined || attempt >= 3) throw err;
+    }
+  }
 }

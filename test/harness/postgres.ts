@@ -4,7 +4,7 @@ import { chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DB_ACCOUNT } from "./accounts.js";
-import { freePort } from "./ports.js";
+import { startOnPort } from "./net.js";
 import { run, startDaemon, waitUntil, type Daemon } from "./proc.js";
 import { lookupUser } from "./users.js";
 
@@ -35,28 +35,24 @@ export async function startPostgres(dir: string, pidFile: string): Promise<Postg
   const hba = join(data, "pg_hba.conf");
   const text = await readFile(hba, "utf8");
   await writeFile(hba, text.replace(/^local\s+all\s+all\s+peer$/m, "local all postgres peer\nlocal all all scram-sha-256"));
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const daemon = startDaemon(`postgres:${port}`, join(PG_BIN, "postgres"), [
-      "-D", data, "-p", String(port), "-k", socketDir, "-c", "listen_addresses=127.0.0.1",
-      "-c", "max_connections=200", "-c", "fsync=off",
-    ], { ...as, log: join(dir, "postgres.log"), pidFile });
-    const psql = (args: string[]) => run(join(PG_BIN, "psql"), ["-h", socketDir, "-p", String(port), "-U", "postgres", "-X", "-q", ...args], as);
-    try {
-      await waitUntil("postgres", async () => {
-        if (!daemon.running()) throw new Error(`postgres exited (${await daemon.exited}); see ${dir}/postgres.log`);
-        if (!existsSync(join(socketDir, `.s.PGSQL.${port}`))) return false;
-        await psql(["-c", "SELECT 1"]);
-        return true;
-      });
-    } catch (err) {
-      await daemon.stop();
-      if (attempt >= 3) throw err;
-      continue;
-    }
-    const { user, password, database } = DB_ACCOUNT;
-    await psql(["-c", `CREATE ROLE ${user} LOGIN SUPERUSER PASSWORD '${password}'`]);
-    await psql(["-c", `CREATE DATABASE ${database} OWNER ${user}`]);
-    return { port, socketDir, daemon };
-  }
+  const psql = (port: number, args: string[]) =>
+    run(join(PG_BIN, "psql"), ["-h", socketDir, "-p", String(port), "-U", "postgres", "-X", "-q", ...args], as);
+  const { port, daemon } = await startOnPort(
+    undefined,
+    (port) =>
+      startDaemon(`postgres:${port}`, join(PG_BIN, "postgres"), [
+        "-D", data, "-p", String(port), "-k", socketDir, "-c", "listen_addresses=127.0.0.1",
+        "-c", "max_connections=200", "-c", "fsync=off",
+      ], { ...as, log: join(dir, "postgres.log"), pidFile }),
+    (port, daemon) =>
+      waitUntil(
+        "postgres",
+        async () => existsSync(join(socketDir, `.s.PGSQL.${port}`)) && !!(await psql(port, ["-c", "SELECT 1"])),
+        { daemon, log: join(dir, "postgres.log") },
+      ),
+  );
+  const { user, password, database } = DB_ACCOUNT;
+  await psql(port, ["-c", `CREATE ROLE ${user} LOGIN SUPERUSER PASSWORD '${password}'`]);
+  await psql(port, ["-c", `CREATE DATABASE ${database} OWNER ${user}`]);
+  return { port, socketDir, daemon };
 }

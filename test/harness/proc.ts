@@ -109,23 +109,24 @@ export function killAllDaemonsSync(): void {
   live.clear();
 }
 
-/** Waits until `check` resolves truthy, polling every `everyMs`; fails with `what` after `timeoutMs`. */
+/** Waits until `check` resolves truthy (errors count as "not yet"), polling every 50 ms; fails at once when `daemon` exits, or after `timeoutMs`. */
 export async function waitUntil(
   what: string,
   check: () => Promise<boolean> | boolean,
-  timeoutMs = 20_000,
-  everyMs = 50,
+  opts: { daemon?: Daemon; log?: string; timeoutMs?: number } = {},
 ): Promise<void> {
-  const end = Date.now() + timeoutMs;
+  const end = Date.now() + (opts.timeoutMs ?? 20_000);
+  const see = opts.log ? `; see ${opts.log}` : "";
   let last: unknown;
   for (;;) {
+    if (opts.daemon && !opts.daemon.running()) throw new Error(`${what} exited (${await opts.daemon.exited})${see}`);
     try {
       if (await check()) return;
     } catch (err) {
       last = err;
     }
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
-    await new Promise((r) => setTimeout(r, everyMs));
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${String(last)}` : ""}${see}`);
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -7,8 +7,7 @@ import { mkdirSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { ACCOUNTS, KEY_PASSPHRASE } from "./accounts.js";
-import { waitForGreeting } from "./net.js";
-import { freePort } from "./ports.js";
+import { startOnPort, waitForGreeting } from "./net.js";
 import { run, startDaemon, type Daemon } from "./proc.js";
 
 const SSHD = "/usr/sbin/sshd";
@@ -86,24 +85,16 @@ export async function fingerprintOf(pubFile: string): Promise<string> {
 export async function startSshd(opts: SshdOptions): Promise<SshdInstance> {
   mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
   await mkdir(opts.dir, { recursive: true });
-  for (let attempt = 1; ; attempt++) {
-    const port = opts.port ?? (await freePort());
-    const config = join(opts.dir, "sshd_config");
-    await writeFile(config, sshdConfig(port, opts));
-    await run(SSHD, ["-t", "-f", config]);
-    const daemon = startDaemon(`sshd:${port}`, SSHD, ["-D", "-e", "-f", config], {
-      log: join(opts.dir, "sshd.log"),
-      pidFile: opts.pidFile,
-    });
-    try {
-      await waitForGreeting(port, /^SSH-2\.0-/, daemon);
-      return { port, daemon };
-    } catch (err) {
-      await daemon.stop();
-      // A port taken in the meantime by someone else: try another unless the caller chose it.
-      if (opts.port !== undefined || attempt >= 3) throw err;
-    }
-  }
+  const config = join(opts.dir, "sshd_config");
+  return startOnPort(
+    opts.port,
+    async (port) => {
+      await writeFile(config, sshdConfig(port, opts));
+      await run(SSHD, ["-t", "-f", config]);
+      return startDaemon(`sshd:${port}`, SSHD, ["-D", "-e", "-f", config], { log: join(opts.dir, "sshd.log"), pidFile: opts.pidFile });
+    },
+    (port, daemon) => waitForGreeting(port, /^SSH-2\.0-/, daemon),
+  );
 }
 
 function sshdConfig(port: number, opts: SshdOptions): string {

@@ -1,5 +1,11 @@
 // Starts every test server of a run in parallel and builds the record tests receive.
 // Used by the Vitest global setup and by scripts/test-servers.sh.
+//
+// The harness: globalSetup.ts runs this and provides the record (contract.ts) that tests
+// read through servers.ts. One module per server (sshd, vsftpd, mariadb, postgres, php),
+// ca.ts for certificates, users.ts for the shared system users, ports.ts for free ports
+// across concurrent runs, proc.ts for child processes, net.ts for "started" checks and
+// reap.ts for cleaning up after runs that were killed.
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { chmod, chown, mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";

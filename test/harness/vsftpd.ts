@@ -5,8 +5,8 @@ import { mkdirSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { CertFiles } from "./ca.js";
-import { waitForGreeting } from "./net.js";
-import { freePort, freePortWindow } from "./ports.js";
+import { startOnPort, waitForGreeting } from "./net.js";
+import { freePortWindow } from "./ports.js";
 import { startDaemon, type Daemon } from "./proc.js";
 
 const VSFTPD = "/usr/sbin/vsftpd";
@@ -42,22 +42,16 @@ export async function startVsftpd(opts: VsftpdOptions): Promise<VsftpdInstance> 
   mkdirSync(SECURE_CHROOT, { recursive: true, mode: 0o755 });
   await mkdir(opts.dir, { recursive: true });
   const pasv = await freePortWindow();
-  for (let attempt = 1; ; attempt++) {
-    const port = opts.port ?? (await freePort());
-    const config = join(opts.dir, `${opts.name}.conf`);
-    await writeFile(config, vsftpdConfig(port, pasv, opts));
-    const daemon = startDaemon(`vsftpd:${port}`, VSFTPD, [config], {
-      log: join(opts.dir, `${opts.name}.out`),
-      pidFile: opts.pidFile,
-    });
-    try {
-      await waitForGreeting(port, /^220[ -]/, daemon, { tls: opts.implicit ?? false });
-      return { port, pasv, daemon };
-    } catch (err) {
-      await daemon.stop();
-      if (opts.port !== undefined || attempt >= 3) throw err;
-    }
-  }
+  const config = join(opts.dir, `${opts.name}.conf`);
+  const started = await startOnPort(
+    opts.port,
+    async (port) => {
+      await writeFile(config, vsftpdConfig(port, pasv, opts));
+      return startDaemon(`vsftpd:${port}`, VSFTPD, [config], { log: join(opts.dir, `${opts.name}.out`), pidFile: opts.pidFile });
+    },
+    (port, daemon) => waitForGreeting(port, /^220[ -]/, daemon, { tls: opts.implicit ?? false }),
+  );
+  return { ...started, pasv };
 }
 
 function vsftpdConfig(port: number, pasv: { min: number; max: number }, opts: VsftpdOptions): string {
