@@ -15,6 +15,7 @@ TEST_PACKAGES=(
   php-cli
   php-mysql
   openssl
+  chromium
 )
 
 missing=()
