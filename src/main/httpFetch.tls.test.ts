@@ -19,7 +19,7 @@ const MODULE = fileURLToPath(new URL("./httpFetch.ts", import.meta.url));
 let dir: string;
 let ca: string;
 const servers: https.Server[] = [];
-const seen: { servername: string | false; host: string | undefined; family: string | undefined }[] = [];
+const seen: { servername: string | false | null; host: string | undefined; family: string | undefined }[] = [];
 let port4: number;
 let port6: number;
 
