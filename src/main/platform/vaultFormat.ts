@@ -83,38 +83,40 @@ export function openBuffer(keys: VaultKeys, kind: SealKind, context: string, byt
   return collect(makeOpener(keys, kind, context), bytes);
 }
 
-// A step machine over bytes: `write` takes a piece and returns finished output pieces;
-// `end` returns the rest. Both throw on failure. Shared by the streams and the buffer calls.
+// A step machine over bytes: `write` takes a piece and `end` the end of the input; both
+// return the finished output as one buffer (or nothing) and throw on failure. Shared by the
+// streams and the buffer calls.
 interface Steps {
-  write(piece: Buffer, out: Buffer[]): void;
-  end(out: Buffer[]): void;
+  write(piece: Buffer): Buffer | undefined;
+  end(): Buffer | undefined;
 }
 
 function collect(steps: Steps, bytes: Uint8Array): Buffer {
-  const out: Buffer[] = [];
-  steps.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), out);
-  steps.end(out);
-  return Buffer.concat(out);
+  const head = steps.write(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  const tail = steps.end();
+  return head && tail ? Buffer.concat([head, tail]) : (head ?? tail ?? Buffer.alloc(0));
 }
 
 function chunkTransform(steps: Steps): Transform {
-  const run = (t: Transform, fn: (out: Buffer[]) => void, cb: TransformCallback) => {
-    const out: Buffer[] = [];
+  const run = (t: Transform, step: () => Buffer | undefined, cb: TransformCallback) => {
+    let out: Buffer | undefined;
     try {
-      fn(out);
+      out = step();
     } catch (e) {
       cb(e as Error);
       return;
     }
-    for (const b of out) t.push(b);
+    if (out) t.push(out);
     cb();
   };
   return new Transform({
+    // Room for a few sealed chunks, so sealing goes on while the consumer writes.
+    readableHighWaterMark: 16 * SEGMENT,
     transform(piece: Buffer, _enc, cb) {
-      run(this, (out) => steps.write(piece, out), cb);
+      run(this, () => steps.write(piece), cb);
     },
     flush(cb) {
-      run(this, (out) => steps.end(out), cb);
+      run(this, () => steps.end(), cb);
     },
   });
 }
@@ -131,30 +133,36 @@ function makeSealer(keys: VaultKeys, kind: SealKind, context: string): Steps {
   let index = 0;
   let headerSent = false;
 
-  const sealChunk = (len: number, last: boolean, out: Buffer[]) => {
+  const sealChunk = (len: number, last: boolean, out: OutBuffer) => {
     const c = createCipheriv("aes-256-gcm", key, nonceOf(index, last));
     c.setAAD(aad);
-    queue.take(len, (part) => out.push(c.update(part)));
-    const fin = c.final();
-    if (fin.length) out.push(fin);
-    out.push(c.getAuthTag());
+    queue.take(len, (part) => out.put(c.update(part)));
+    out.put(c.final());
+    out.put(c.getAuthTag());
     index++;
   };
-  const sendHeader = (out: Buffer[]) => {
-    if (!headerSent) {
-      out.push(header);
-      headerSent = true;
-    }
+  // Output of sealing `chunks` chunks holding `plain` bytes, with the header when not yet sent.
+  const start = (chunks: number, plain: number) => {
+    const out = new OutBuffer((headerSent ? 0 : HEADER) + plain + chunks * TAG);
+    if (!headerSent) out.put(header);
+    headerSent = true;
+    return out;
   };
   return {
-    write(piece, out) {
-      sendHeader(out);
+    write(piece) {
       queue.add(piece);
-      while (queue.length > CHUNK) sealChunk(CHUNK, false, out);
+      // Seal whole chunks while more than one chunk is gathered: the last chunk is only
+      // known at the end.
+      const chunks = queue.length > CHUNK ? Math.floor((queue.length - 1) / CHUNK) : 0;
+      if (chunks === 0 && headerSent) return undefined;
+      const out = start(chunks, chunks * CHUNK);
+      for (let i = 0; i < chunks; i++) sealChunk(CHUNK, false, out);
+      return out.done();
     },
-    end(out) {
-      sendHeader(out);
+    end() {
+      const out = start(1, queue.length);
       sealChunk(queue.length, true, out);
+      return out.done();
     },
   };
 }
@@ -178,37 +186,67 @@ function makeOpener(keys: VaultKeys, kind: SealKind, context: string): Steps {
     key = objectKey(keys, kind, header.subarray(8, HEADER), context);
     aad = Buffer.concat([header, Buffer.from(context, "utf8")]);
   };
-  const openSegment = (len: number, last: boolean, out: Buffer[]) => {
+  // Opens one segment into `out`; the plaintext counts as output only once its tag verified.
+  const openSegment = (len: number, last: boolean, out: OutBuffer) => {
     if (len < TAG) throw vaultAuthError(REASON.cut);
     const d = createDecipheriv("aes-256-gcm", key!, nonceOf(index, last));
     d.setAAD(aad!);
-    // Plaintext stays here until the tag has verified.
-    const plain: Buffer[] = [];
-    queue.take(len - TAG, (part) => plain.push(d.update(part)));
+    const mark = out.length;
+    queue.take(len - TAG, (part) => out.put(d.update(part)));
     d.setAuthTag(queue.read(TAG));
     try {
-      const fin = d.final();
-      if (fin.length) plain.push(fin);
+      out.put(d.final());
     } catch {
+      out.cut(mark);
       throw vaultAuthError(REASON.auth);
     }
-    for (const p of plain) if (p.length) out.push(p);
     index++;
   };
   return {
-    write(piece, out) {
+    write(piece) {
       queue.add(piece);
       if (!key) {
-        if (queue.length < HEADER) return;
+        if (queue.length < HEADER) return undefined;
         readHeader();
       }
-      while (queue.length > SEGMENT) openSegment(SEGMENT, false, out);
+      const segments = queue.length > SEGMENT ? Math.floor((queue.length - 1) / SEGMENT) : 0;
+      if (segments === 0) return undefined;
+      const out = new OutBuffer(segments * CHUNK);
+      for (let i = 0; i < segments; i++) openSegment(SEGMENT, false, out);
+      return out.done();
     },
-    end(out) {
+    end() {
       if (!key) throw vaultAuthError(REASON.cut);
+      const out = new OutBuffer(Math.max(0, queue.length - TAG));
       openSegment(queue.length, true, out);
+      return out.done();
     },
   };
+}
+
+// One output buffer of a known size, filled by copying: a stream of many small pieces
+// (16-byte tags among them) would cost one file write each downstream.
+class OutBuffer {
+  private readonly buf: Buffer;
+  length = 0;
+
+  constructor(size: number) {
+    this.buf = Buffer.allocUnsafe(size);
+  }
+
+  put(b: Buffer): void {
+    this.length += b.copy(this.buf, this.length);
+  }
+
+  // Drops what was put after `mark` (plaintext whose tag did not verify).
+  cut(mark: number): void {
+    this.buf.fill(0, mark, this.length);
+    this.length = mark;
+  }
+
+  done(): Buffer | undefined {
+    return this.length === 0 ? undefined : this.buf.subarray(0, this.length);
+  }
 }
 
 // Nonce of chunk i: five zero bytes, i as 48-bit big-endian, then the last flag.

@@ -1,0 +1,15 @@
+// Runs one benchmark of this folder by name: `npm run bench -- <name> [args...]`.
+
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const [name, ...args] = process.argv.slice(2);
+const here = path.dirname(fileURLToPath(import.meta.url));
+const file = name && /^[a-z0-9-]+$/.test(name) ? path.join(here, `${name}.ts`) : "";
+if (!file || name === "run" || !existsSync(file)) {
+  console.error(`使い方: npm run bench -- <名前>（bench/<名前>.ts）`);
+  process.exit(2);
+}
+process.argv = [process.argv[0]!, file, ...args];
+await import(pathToFileURL(file).href);

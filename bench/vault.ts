@@ -1,0 +1,121 @@
+// Seals and opens a stream of 1 GiB (or the MiB given, best of 3 rounds or the number given) with the vault's sealed object format,
+// next to a plain AES-256-GCM pass over the same bytes in the same run (the floor), and
+// prints MB/s, the share of the floor and the peak resident memory after each pass.
+// Files go to /dev/shm so the disk does not set the pace.
+
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, rmSync } from "node:fs";
+import { Readable, Writable, type Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { cipherSize, deriveKeys, newVaultId, newVaultKey, openStream, sealStream } from "../src/main/platform/vault.js";
+
+const MIB = 1024 * 1024;
+const sizeMiB = Number(process.argv[2] ?? 1024);
+const total = sizeMiB * MIB;
+const piece = MIB;
+const pool = randomBytes(16 * MIB);
+const dir = "/dev/shm";
+const files = { floor: `${dir}/bench-vault-floor.bin`, sealed: `${dir}/bench-vault-sealed.bin` };
+
+// The same bytes for every pass: views of a random pool, one MiB at a time.
+function source(): Readable {
+  let sent = 0;
+  return new Readable({
+    read() {
+      if (sent >= total) return void this.push(null);
+      const n = Math.min(piece, total - sent);
+      const at = sent % pool.length;
+      this.push(pool.subarray(at, at + n));
+      sent += n;
+    },
+  });
+}
+
+function counter(): Writable & { bytes: number } {
+  const w = new Writable({
+    write(chunk: Buffer, _e, cb) {
+      w.bytes += chunk.length;
+      cb();
+    },
+  }) as Writable & { bytes: number };
+  w.bytes = 0;
+  return w;
+}
+
+let peakRssMiB = 0;
+const sampler = setInterval(() => (peakRssMiB = Math.max(peakRssMiB, process.memoryUsage().rss / MIB)), 20);
+
+async function timed(label: string, run: () => Promise<number>): Promise<number> {
+  const t = process.hrtime.bigint();
+  const bytes = await run();
+  const s = Number(process.hrtime.bigint() - t) / 1e9;
+  const mbs = total / 1e6 / s;
+  peakRssMiB = Math.max(peakRssMiB, process.memoryUsage().rss / MIB);
+  console.log(`${label.padEnd(28)} ${mbs.toFixed(0).padStart(6)} MB/s  ${s.toFixed(2)} s  ${bytes} B  peak RSS ${peakRssMiB.toFixed(0)} MiB`);
+  return mbs;
+}
+
+const keys = deriveKeys(newVaultKey(), newVaultId());
+const floorKey = randomBytes(32);
+const floorIv = randomBytes(12);
+let floorTag = Buffer.alloc(16);
+const readFile = (f: string) => createReadStream(f, { highWaterMark: piece });
+
+const rounds = Number(process.argv[3] ?? 3);
+console.log(
+  `vault stream benchmark: ${sizeMiB} MiB, ${rounds} rounds, node ${process.version}, ` +
+    `RSS at start ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB`,
+);
+const best = { floorSeal: 0, seal: 0, floorOpen: 0, open: 0 };
+const keep = (k: keyof typeof best, v: number) => (best[k] = Math.max(best[k], v));
+try {
+  for (let round = 0; round < rounds; round++) {
+    for (const f of Object.values(files)) rmSync(f, { force: true });
+    keep(
+      "floorSeal",
+      await timed("floor  AES-256-GCM encrypt", async () => {
+        const c = createCipheriv("aes-256-gcm", floorKey, floorIv);
+        await pipeline(source(), c, createWriteStream(files.floor));
+        floorTag = c.getAuthTag();
+        return total;
+      }),
+    );
+    keep(
+      "seal",
+      await timed("vault  sealStream", async () => {
+        const out = createWriteStream(files.sealed);
+        await pipeline(source(), sealStream(keys, "blob", "bench") as Transform, out);
+        if (out.bytesWritten !== cipherSize(total)) throw new Error(`sealed ${out.bytesWritten} bytes`);
+        return out.bytesWritten;
+      }),
+    );
+    keep(
+      "floorOpen",
+      await timed("floor  AES-256-GCM decrypt", async () => {
+        const d = createDecipheriv("aes-256-gcm", floorKey, floorIv);
+        d.setAuthTag(floorTag);
+        const sink = counter();
+        await pipeline(readFile(files.floor), d, sink);
+        return sink.bytes;
+      }),
+    );
+    keep(
+      "open",
+      await timed("vault  openStream", async () => {
+        const sink = counter();
+        await pipeline(readFile(files.sealed), openStream(keys, "blob", "bench"), sink);
+        if (sink.bytes !== total) throw new Error(`opened ${sink.bytes} of ${total} bytes`);
+        return sink.bytes;
+      }),
+    );
+  }
+  const pct = (a: number, b: number) => ((a / b) * 100).toFixed(0);
+  console.log(
+    `best of ${rounds}: seal ${best.seal.toFixed(0)} MB/s = ${pct(best.seal, best.floorSeal)}% of the floor ` +
+      `(${best.floorSeal.toFixed(0)} MB/s); open ${best.open.toFixed(0)} MB/s = ${pct(best.open, best.floorOpen)}% of the floor ` +
+      `(${best.floorOpen.toFixed(0)} MB/s); target >= 70%; peak RSS ${peakRssMiB.toFixed(0)} MiB`,
+  );
+} finally {
+  clearInterval(sampler);
+  for (const f of Object.values(files)) rmSync(f, { force: true });
+}
