@@ -1,0 +1,424 @@
+import { describe, expect, it } from "vitest";
+import { type GuardOptions, MysqlRestoreGuard } from "./mysqlGuard.js";
+import {
+  ANSI_CLI_MSG,
+  MY_CHARSET_MSG,
+  MY_FORBIDDEN_MSG,
+  MY_SET_MSG,
+  NOT_CREATED_MSG,
+  TRIGGERED_TABLE_MSG,
+} from "./mysqlGuardMsgs.js";
+import { RECORDS_MAX, GuardRecords } from "./mysqlRecords.js";
+import { PINNED_DEFAULT_MODE } from "./mysqlSession.js";
+import { delimiterMsg } from "./sqlSplit.js";
+
+const b = (...bytes: number[]) => String.fromCharCode(...bytes);
+
+const HEAD = [
+  "/*M!999999\\- enable the sandbox mode */ ",
+  "-- MariaDB dump 10.19",
+  "/*!40101 SET @OLD_CHARACTER_SET_CLIENT=@@CHARACTER_SET_CLIENT */;",
+  "/*!40101 SET NAMES utf8mb4 */;",
+  "/*!40103 SET @OLD_TIME_ZONE=@@TIME_ZONE */;",
+  "/*!40103 SET TIME_ZONE='+00:00' */;",
+  "/*!40014 SET @OLD_UNIQUE_CHECKS=@@UNIQUE_CHECKS, UNIQUE_CHECKS=0 */;",
+  "/*!40014 SET @OLD_FOREIGN_KEY_CHECKS=@@FOREIGN_KEY_CHECKS, FOREIGN_KEY_CHECKS=0 */;",
+  "/*!40101 SET @OLD_SQL_MODE=@@SQL_MODE, SQL_MODE='NO_AUTO_VALUE_ON_ZERO' */;",
+  "/*M!100616 SET @OLD_NOTE_VERBOSITY=@@NOTE_VERBOSITY, NOTE_VERBOSITY=0 */;",
+  "",
+].join("\n");
+const TABLE = "DROP TABLE IF EXISTS `t`;\nCREATE TABLE `t` (\n  `a` int(11) NOT NULL,\n  `b` text\n) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4;\n";
+
+function run(dump: string, opts: GuardOptions = {}): string[] {
+  const g = new MysqlRestoreGuard(opts);
+  return [...g.push(dump), ...g.end()];
+}
+
+function refusal(dump: string, opts: GuardOptions = {}): string {
+  try {
+    run(dump, opts);
+  } catch (e) {
+    return (e as Error).message;
+  }
+  throw new Error("the dump passed: " + JSON.stringify(dump.slice(-200)));
+}
+
+const FORBIDDEN = MY_FORBIDDEN_MSG("").slice(0, 40);
+const SET_REFUSED = MY_SET_MSG("").slice(0, 30);
+const LEX_REFUSED = "ダンプに、サーバーと同じに読めることを確かめられない書き方（";
+
+describe("MysqlRestoreGuard on a typical dump", () => {
+  it("passes a dump and sends its statements without the sandbox comment or unsent statements", () => {
+    const out = run(
+      HEAD +
+        "SET @MYSQLDUMP_TEMP_LOG_BIN = @@SESSION.SQL_LOG_BIN;\nSET @@SESSION.SQL_LOG_BIN= 0;\n" +
+        "SET @@GLOBAL.GTID_PURGED=/*!80000 '+'*/ 'abc:1-5';\n" +
+        TABLE +
+        "LOCK TABLES `t` WRITE;\n/*!40000 ALTER TABLE `t` DISABLE KEYS */;\n" +
+        "INSERT INTO `t` VALUES (1,'a'),(2,NULL),(-3,_binary 0x00ff),(4,'it\\'s');\n" +
+        "/*!40000 ALTER TABLE `t` ENABLE KEYS */;\nUNLOCK TABLES;\ncommit;\n" +
+        "/*!40101 SET SQL_MODE=@OLD_SQL_MODE */;\n/*!40103 SET TIME_ZONE=@OLD_TIME_ZONE */;\n" +
+        "/*!40101 SET CHARACTER_SET_CLIENT=@OLD_CHARACTER_SET_CLIENT */;\n-- Dump completed on 2024-01-01 00:00:00\n",
+    );
+    expect(out[0]).toBe(" \n-- MariaDB dump 10.19\n/*!40101 SET @OLD_CHARACTER_SET_CLIENT=@@CHARACTER_SET_CLIENT */");
+    expect(out.some((s) => /SQL_LOG_BIN\s*=|GTID_PURGED|LOCK TABLES|^commit$/i.test(s))).toBe(false);
+    expect(out).toContain("SET @MYSQLDUMP_TEMP_LOG_BIN = @@SESSION.SQL_LOG_BIN");
+    expect(out).toContain("INSERT INTO `t` VALUES (1,'a'),(2,NULL),(-3,_binary 0x00ff),(4,'it\\'s')");
+    expect(out).toContain(`/*!40101 SET SQL_MODE=${PINNED_DEFAULT_MODE} */`);
+    expect(out).toContain("/*!40101 SET CHARACTER_SET_CLIENT=utf8mb4 */");
+    expect(out).toContain("/*!40103 SET TIME_ZONE=@OLD_TIME_ZONE */");
+  });
+
+  it("restores a saved sql_mode with its value and a saved character set with its name", () => {
+    const out = run(
+      HEAD +
+        "/*!50003 SET @saved_cs_client = @@character_set_client */ ;\n" +
+        "/*!50003 SET character_set_client = latin1 */ ;\n" +
+        "/*!50003 SET @saved_sql_mode = @@sql_mode */ ;\n" +
+        "/*!50003 SET sql_mode = 'STRICT_TRANS_TABLES' */ ;\n" +
+        "/*!50003 SET sql_mode = @saved_sql_mode */ ;\n" +
+        "/*!50003 SET character_set_client = @saved_cs_client */ ;\n",
+    );
+    expect(out).toContain("/*!50003 SET sql_mode = 'NO_AUTO_VALUE_ON_ZERO' */");
+    expect(out).toContain("/*!50003 SET character_set_client = utf8mb4 */");
+  });
+
+  it("keeps the MariaDB note_verbosity entries under their version mark", () => {
+    const g = new MysqlRestoreGuard();
+    const sent = g.pushTracked(HEAD);
+    const last = sent.at(-1)!;
+    expect(last.session.sys.get("note_verbosity")).toEqual({ v: { k: "num", v: "0" }, cond: "/*M!100616" });
+    expect(last.session.user.get("old_note_verbosity")).toEqual({ v: { ref: "note_verbosity" }, cond: "/*M!100616" });
+  });
+
+  it("records a table created under utf8mb4 and filled under latin1 with the same name", () => {
+    const name = "caf" + b(0xc3, 0xa9);
+    const dump = `CREATE TABLE \`${name}\` (a int);\nSET NAMES latin1;\nINSERT INTO \`caf${b(0xe9)}\` VALUES (1);\n`;
+    expect(run(dump)).toHaveLength(3);
+  });
+
+  it("passes the dump the same way in any chunking", () => {
+    const dump = HEAD + TABLE + "INSERT INTO `t` VALUES (1,'a;b'),(2,'c\\'d');\n";
+    const whole = run(dump);
+    const g = new MysqlRestoreGuard();
+    const out: string[] = [];
+    for (const ch of dump) out.push(...g.push(ch));
+    out.push(...g.end());
+    expect(out).toEqual(whole);
+  });
+});
+
+describe("hostile dumps", () => {
+  const T = HEAD + TABLE;
+  it.each([
+    ["GRANT", "GRANT ALL ON *.* TO 'x'@'%';", FORBIDDEN],
+    ["CREATE USER", "CREATE USER 'x'@'%' IDENTIFIED BY 'p';", FORBIDDEN],
+    ["SET GLOBAL", "SET GLOBAL general_log = 1;", SET_REFUSED],
+    ["SET @@global", "SET @@global.sql_mode = '';", SET_REFUSED],
+    ["SET PERSIST", "SET PERSIST local_infile = 1;", SET_REFUSED],
+    ["LOAD DATA", "LOAD DATA INFILE '/etc/passwd' INTO TABLE t;", FORBIDDEN],
+    ["INTO OUTFILE", "SELECT '<?php' INTO OUTFILE '/var/www/x.php';", FORBIDDEN],
+    ["INTO DUMPFILE", "SELECT 1 INTO DUMPFILE '/tmp/x';", FORBIDDEN],
+    ["client shell escape", "\\! rm -rf /\n;", LEX_REFUSED + "引用の外の \\（mysql コマンドのコマンド）"],
+    ["client system", "system rm -rf /\n;", FORBIDDEN],
+    ["client source", "source /etc/passwd\n;", FORBIDDEN],
+    ["client connect", "\\r other\n;", LEX_REFUSED],
+    ["USE", "USE mysql;", FORBIDDEN],
+    ["DROP DATABASE", "DROP DATABASE wordpress;", FORBIDDEN],
+    ["CREATE DATABASE", "CREATE DATABASE x;", FORBIDDEN],
+    ["a qualified INSERT", "INSERT INTO mysql.user VALUES (1);", FORBIDDEN],
+    ["INSERT … SELECT", "INSERT INTO t SELECT * FROM mysql.user;", FORBIDDEN],
+    ["ON DUPLICATE KEY UPDATE", "INSERT INTO t VALUES (1,'a') ON DUPLICATE KEY UPDATE b = LOAD_FILE('/etc/passwd');", FORBIDDEN],
+    ["a function in a tuple", "INSERT INTO t VALUES (1, LOAD_FILE('/etc/passwd'));", FORBIDDEN],
+    ["GRANT in a version comment", "/*!50000 GRANT ALL ON *.* TO 'x'@'%' */;", FORBIDDEN],
+    ["GRANT in a conditional version comment", "/*!99999 GRANT ALL ON *.* TO 'x'@'%' */;", FORBIDDEN],
+    ["DROP DATABASE for MariaDB only", "/*M!100100 DROP DATABASE x */;", FORBIDDEN],
+    ["an update hidden for MySQL 8", "INSERT INTO t VALUES (1,'a') /*!80000 ON DUPLICATE KEY UPDATE b = USER() */;", FORBIDDEN],
+    ["an optimizer hint", "INSERT /*+ SET_VAR(sql_mode='') */ INTO t VALUES (1,'a');", LEX_REFUSED + "オプティマイザのヒント"],
+    ["DELIMITER in a statement", "SELECT 1\ndelimiter ;;\n;", LEX_REFUSED + "引用の外の DELIMITER"],
+    ["a data-only INSERT", "INSERT INTO u VALUES (1);", NOT_CREATED_MSG("u")],
+    ["a procedure writing a file", "CREATE PROCEDURE p() SELECT 1 INTO OUTFILE '/tmp/x';", FORBIDDEN],
+    ["a trigger setting a global", "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET GLOBAL x = 1;", FORBIDDEN],
+    ["an event granting", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO GRANT ALL ON *.* TO x;", FORBIDDEN],
+    ["a FEDERATED table", "CREATE TABLE f (a int) ENGINE=FEDERATED CONNECTION='mysql://u@h/db/t';", FORBIDDEN],
+    ["an engine name with an escape", "CREATE TABLE f (a int) ENGINE='spi\\der';", FORBIDDEN],
+    ["a table in another folder", "CREATE TABLE f (a int) DATA DIRECTORY='/var/lib/mysql-files';", FORBIDDEN],
+    ["CREATE TABLE … SELECT", "CREATE TABLE f AS SELECT * FROM mysql.user;", FORBIDDEN],
+    ["an unknown character set", "SET NAMES utf16;", MY_CHARSET_MSG("utf16")],
+    ["ORACLE mode", "SET sql_mode = 'ORACLE';", SET_REFUSED],
+    ["sql_mode from a variable never set", "SET sql_mode = @never;", SET_REFUSED],
+    ["a NO_BACKSLASH_ESCAPES switch for some servers only", "/*!80000 SET sql_mode = 'NO_BACKSLASH_ESCAPES' */;", "版によって実行が変わる切り替え"],
+    ["SET NAMES for some servers only", "/*!50700 SET NAMES sjis */;", "版によって実行が変わる切り替え"],
+  ])("%s is refused", (_label, stmt, want) => {
+    expect(refusal(T + stmt + "\n")).toContain(want);
+  });
+
+  it("refuses a DELIMITER outside the dump tools' set", () => {
+    expect(refusal(T + "DELIMITER |\nGRANT ALL ON *.* TO x|\n")).toBe(delimiterMsg("|"));
+  });
+
+  it("refuses a statement smuggled after a stored-program body", () => {
+    const body = "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN SET @a = 1; END; GRANT ALL ON *.* TO x";
+    expect(refusal(T + "DELIMITER ;;\n" + body + ";;\nDELIMITER ;\n")).toContain(FORBIDDEN);
+    expect(refusal(T + "DELIMITER ;;\nCREATE PROCEDURE p() SELECT 1; DROP TABLE t;;\n")).toContain(FORBIDDEN);
+  });
+
+  it.each([
+    ["sjis", 0x83],
+    ["cp932", 0x83],
+    ["gbk", 0x81],
+    ["big5", 0xa4],
+  ])("under %s a lead byte before 0x5C cannot hide a statement", (cs, lead) => {
+    const head = "SET NAMES " + cs + ";\n" + TABLE;
+    const smuggle = "INSERT INTO `t` VALUES (1,'" + b(lead, 0x5c) + "'); GRANT ALL ON *.* TO x; -- ');\n";
+    expect(refusal(head + smuggle)).toContain(FORBIDDEN);
+    expect(refusal(smuggle.replace("INSERT", "SET NAMES " + cs + ";\n" + TABLE + "INSERT"), { charset: cs })).toContain(FORBIDDEN);
+    // Read as utf8mb4 the same bytes are one harmless statement: the guard must follow the character set.
+    expect(run("SET NAMES utf8mb4;\n" + TABLE + smuggle)).toHaveLength(4);
+  });
+
+  it("under sjis a lead byte before a quote does not swallow the quote", () => {
+    const dump = "SET NAMES sjis;\n" + TABLE + "INSERT INTO `t` VALUES (1,'" + b(0x83) + "'); GRANT ALL ON *.* TO x; -- ');\n";
+    expect(refusal(dump)).toContain(FORBIDDEN);
+  });
+
+  it("follows NO_BACKSLASH_ESCAPES, so a backslash cannot hide a statement", () => {
+    const smuggle = "INSERT INTO `t` VALUES (1,'a\\'); GRANT ALL ON *.* TO x; -- ');\n";
+    expect(run(HEAD + TABLE + smuggle)).toContain(smuggle.trim().slice(0, -1));
+    expect(refusal(HEAD + TABLE + "SET sql_mode = 'NO_BACKSLASH_ESCAPES';\n" + smuggle)).toContain(FORBIDDEN);
+  });
+
+  it("follows ANSI_QUOTES, and refuses it on the mysql-client route", () => {
+    const dump = HEAD + TABLE + "SET sql_mode = 'ANSI_QUOTES';\nINSERT INTO \"t\" VALUES (1,'a');\n";
+    const g = new MysqlRestoreGuard();
+    g.push(dump);
+    g.end();
+    expect(g.ansiQuotes).toBe(true);
+    expect(refusal(dump, { cli: true })).toBe(ANSI_CLI_MSG);
+    expect(refusal(HEAD + TABLE + "SET sql_mode = 'ANSI_QUOTES';\nINSERT INTO t VALUES (1,\"a\");\n")).toContain(FORBIDDEN);
+  });
+
+  it("on the mysql-client route refuses a statement the client would cut differently", () => {
+    const dump = "SET NAMES sjis;\n" + TABLE + "INSERT INTO `t` VALUES (1,'" + b(0x83, 0x5c) + "');\n";
+    expect(run(dump)).toHaveLength(4);
+    expect(refusal(dump, { cli: true })).toContain("mysql コマンドとサーバーとで文字コードが違い、区切りが変わる文");
+    expect(run("SET NAMES sjis;\n" + TABLE + "INSERT INTO `t` VALUES (1,'abc');\n", { cli: true })).toHaveLength(4);
+  });
+
+  it("refuses an unknown starting character set before reading anything", () => {
+    expect(() => new MysqlRestoreGuard({ charset: "UTF16" })).toThrow(MY_CHARSET_MSG("utf16"));
+  });
+
+  it("refuses a statement with more tokens than the limit", () => {
+    const rows = new Array(1_000_001).fill("(1,2)").join(",");
+    expect(refusal(TABLE + "INSERT INTO `t` VALUES " + rows + ";")).toContain("語が 4,000,000 個を超える");
+  });
+
+  it("refuses more recorded objects than the limit", () => {
+    const r = new GuardRecords();
+    for (let i = 0; i < RECORDS_MAX; i++) r.countRecord();
+    expect(() => r.countRecord()).toThrow("表・ビュー・トリガー等が 100 万を超える");
+  });
+
+  it("stays refused after a refusal", () => {
+    const g = new MysqlRestoreGuard();
+    expect(() => g.push("GRANT ALL ON *.* TO x;")).toThrow();
+    expect(() => g.push("SELECT SETVAL(s, 1);")).toThrow(FORBIDDEN);
+  });
+});
+
+describe("table tests of INSERT and REPLACE", () => {
+  it.each([
+    ["INSERT into a differently cased table", "INSERT INTO `T` VALUES (1,'a');", NOT_CREATED_MSG("T")],
+    ["CREATE TABLE IF NOT EXISTS", "CREATE TABLE IF NOT EXISTS `u` (a int);\nINSERT INTO `u` VALUES (1);", NOT_CREATED_MSG("u")],
+    ["a table created only for some servers", "/*!50700 CREATE TABLE `u` (a int) */;\nINSERT INTO `u` VALUES (1);", NOT_CREATED_MSG("u")],
+    ["data after a trigger", "CREATE TRIGGER tr BEFORE INSERT ON `t` FOR EACH ROW SET @a = 1;\nINSERT INTO `t` VALUES (1,'a');", TRIGGERED_TABLE_MSG("t")],
+    ["a trigger named in another case", "CREATE TRIGGER tr BEFORE INSERT ON `T` FOR EACH ROW SET @a = 1;\nINSERT INTO `t` VALUES (1,'a');", TRIGGERED_TABLE_MSG("t")],
+    ["data into a view", "CREATE VIEW `v` AS SELECT 1;\nINSERT INTO `v` VALUES (1);", TRIGGERED_TABLE_MSG("v")],
+    ["a MERGE table over a triggered member", "CREATE TABLE `m` (a int) ENGINE=MRG_MyISAM UNION=(`t`);\nCREATE TRIGGER tr BEFORE INSERT ON `t` FOR EACH ROW SET @a = 1;\nINSERT INTO `m` VALUES (1);", TRIGGERED_TABLE_MSG("m")],
+    ["REPLACE before foreign_key_checks is 0", "REPLACE INTO `t` VALUES (1,'a');", FORBIDDEN],
+    ["a trigger on a name that cannot be converted", "CREATE TRIGGER tr BEFORE INSERT ON `x" + b(0xf0, 0x9f, 0x98, 0x80) + "` FOR EACH ROW SET @a = 1;\nINSERT INTO `t` VALUES (1,'a');", TRIGGERED_TABLE_MSG("t")],
+  ])("%s is refused", (_label, stmts, want) => {
+    expect(refusal(TABLE + stmts + "\n")).toContain(want);
+  });
+
+  it("a trigger record goes only with a DROP TABLE of the same bytes", () => {
+    const trig = "CREATE TRIGGER tr BEFORE INSERT ON `t` FOR EACH ROW SET @a = 1;\n";
+    const again = "CREATE TABLE `t` (a int);\nINSERT INTO `t` VALUES (1);\n";
+    expect(run(TABLE + trig + "DROP TABLE `t`;\n" + again)).toHaveLength(6);
+    expect(refusal(TABLE + trig + "DROP TABLE `T`;\n" + again)).toContain(TRIGGERED_TABLE_MSG("t"));
+  });
+
+  it("DROP TEMPORARY TABLE changes nothing", () => {
+    expect(run(TABLE + "DROP TEMPORARY TABLE `t`;\nINSERT INTO `t` VALUES (1,'a');\n")).toHaveLength(4);
+  });
+
+  it("REPLACE passes after the header sets foreign_key_checks to 0", () => {
+    expect(run(HEAD + TABLE + "REPLACE INTO `t` VALUES (1,'a');\n").at(-1)).toBe("REPLACE INTO `t` VALUES (1,'a')");
+  });
+
+  it.each([
+    ["introducer, negative number, NULL, empty tuple", "INSERT INTO `t` VALUES (_binary 0x00,-1,NULL),(),(+2,x'1F',b'01',N'x',1.5e3)", true],
+    ["a column list", "INSERT INTO `t` (`a`, `b`) VALUES (1,'x')", true],
+    ["IGNORE", "INSERT IGNORE INTO `t` VALUES (1)", true],
+    ["arithmetic", "INSERT INTO `t` VALUES (1+1)", false],
+    ["DEFAULT", "INSERT INTO `t` VALUES (DEFAULT)", false],
+    ["the VALUE keyword", "INSERT INTO `t` VALUE (1)", false],
+    ["SET form", "INSERT INTO `t` SET a = 1", false],
+    ["no tuple", "INSERT INTO `t` VALUES", false],
+    ["a trailing comma", "INSERT INTO `t` VALUES (1),", false],
+  ])("INSERT with %s", (_label, stmt, ok) => {
+    if (ok) expect(run(TABLE + stmt + ";")).toHaveLength(3);
+    else expect(refusal(TABLE + stmt + ";")).toContain(FORBIDDEN);
+  });
+
+  it("names of 256 bytes pass, 257 refuse", () => {
+    const n256 = "a".repeat(256);
+    expect(run(`CREATE TABLE \`${n256}\` (a int);\nINSERT INTO \`${n256}\` VALUES (1);`)).toHaveLength(2);
+    expect(refusal(`CREATE TABLE \`${n256}a\` (a int);`)).toContain(FORBIDDEN);
+  });
+});
+
+describe("SET statements", () => {
+  it.each([
+    ["SET TIME_ZONE='+00:00'", true],
+    ["SET NAMES 'UTF8MB4'", true],
+    ["SET NAMES utf8mb4 COLLATE utf8mb4_unicode_ci", true],
+    ["SET SESSION sql_notes = 0", true],
+    ["SET @@session.unique_checks = OFF", true],
+    ["SET @a = 1, @b = 'x', @c = @a, @d = @@sql_log_bin", true],
+    ["SET @a := 1", false],
+    ['SET sql_mode = "ANSI"', false],
+    ["SET sql_mode = CONCAT('A','B')", false],
+    ["SET time_zone = 5", false],
+    ["SET unique_checks = 'x'", false],
+    ["SET autocommit = 1", false],
+    ["SET @a = @@hostname", false],
+    ["SET @a = DEFAULT", false],
+    ["SET @`a` = 1", false],
+    ["SET NAMES utf8mb4 COLLATE 'x y'", false],
+  ])("%s", (stmt, ok) => {
+    if (ok) expect(run(stmt + ";")).toHaveLength(1);
+    else expect(refusal(stmt + ";")).toContain(SET_REFUSED);
+  });
+
+  it("refuses the 257th user variable", () => {
+    const sets = Array.from({ length: 256 }, (_, i) => `SET @v${i} = ${i};`).join("\n");
+    expect(run(sets)).toHaveLength(256);
+    expect(refusal(sets + "\nSET @v256 = 1;")).toContain("ユーザー変数が多すぎます");
+  });
+
+  it("values right-hand sides before assigning, as the server does", () => {
+    const out = run("SET @m = 'A';\nSET @m = 'NO_BACKSLASH_ESCAPES', sql_mode = @m;\nSELECT SETVAL(s, 1);\n".replace("SELECT SETVAL(s, 1);\n", ""));
+    expect(out.at(-1)).toBe("SET @m = 'NO_BACKSLASH_ESCAPES', sql_mode = 'A'");
+  });
+
+  it("does not send the autocommit wraps, but checks the same inside a version comment", () => {
+    const wraps = "SET @OLD_AUTOCOMMIT=@@AUTOCOMMIT, @@AUTOCOMMIT=0;\nset autocommit=0;\nCOMMIT;\nSET AUTOCOMMIT=@OLD_AUTOCOMMIT;\n";
+    expect(run(wraps)).toEqual([]);
+    expect(refusal("/*!40101 COMMIT */;")).toContain(FORBIDDEN);
+  });
+
+  it("SET NAMES at the version floor has one form; one above is conditional", () => {
+    expect(run("/*!50503 SET NAMES utf8mb4 */;")).toHaveLength(1);
+    expect(refusal("/*!50504 SET NAMES utf8mb4 */;")).toContain("版によって実行が変わる切り替え");
+  });
+
+  it("refuses a statement with conditional comments of 17 different numbers", () => {
+    const parts = Array.from({ length: 17 }, (_, i) => `/*!${50600 + i} , @v${i} = 1 */`).join(" ");
+    expect(refusal(`SET @a = 1 ${parts};`)).toContain("1 つの文の中の版の番号の種類が多すぎる: 17 個");
+    const ok = Array.from({ length: 16 }, (_, i) => `/*!${50600 + i} SET @v${i} = 1 */`);
+    expect(ok.map((s) => run(s + ";")).flat()).toHaveLength(16);
+  });
+});
+
+describe("rewriting", () => {
+  it.each([
+    ["`root`@`localhost`"],
+    ["'u'@'%'"],
+    ["root@localhost"],
+    ["CURRENT_USER()"],
+    ["CURRENT_USER"],
+  ])("removes DEFINER=%s before the object word", (account) => {
+    const out = run(`DELIMITER ;;\nCREATE DEFINER=${account} PROCEDURE \`p\`() BEGIN SELECT 1; END;;\n`);
+    expect(out).toEqual(["CREATE PROCEDURE `p`() BEGIN SELECT 1; END"]);
+  });
+
+  it("refuses a DEFINER it cannot read", () => {
+    expect(refusal("CREATE DEFINER=root@% PROCEDURE p() SELECT 1;")).toContain(FORBIDDEN);
+  });
+
+  it("removes the DEFINER of a trigger inside its version comment", () => {
+    const stmt = "/*!50003 CREATE*/ /*!50017 DEFINER=`root`@`localhost`*/ /*!50003 TRIGGER `tr` BEFORE INSERT ON `t` FOR EACH ROW BEGIN SET NEW.a = 1; END */";
+    const out = run(TABLE + "DELIMITER ;;\n" + stmt + ";;\nDELIMITER ;\n");
+    expect(out.at(-1)).toBe("/*!50003 CREATE*/ /*!50017*/ /*!50003 TRIGGER `tr` BEFORE INSERT ON `t` FOR EACH ROW BEGIN SET NEW.a = 1; END */");
+  });
+
+  it("removes the database name of ALTER DATABASE and of sequence references", () => {
+    expect(run("/*!50003 ALTER DATABASE `wp` CHARACTER SET latin1 COLLATE latin1_swedish_ci */ ;")).toEqual([
+      "/*!50003 ALTER DATABASE CHARACTER SET latin1 COLLATE latin1_swedish_ci */",
+    ]);
+    expect(refusal("ALTER DATABASE `wp` UPGRADE DATA DIRECTORY NAME;")).toContain(FORBIDDEN);
+    expect(run("CREATE TABLE `ts` (`id` int(11) DEFAULT nextval(`wp`.`s1`), b int DEFAULT NEXT VALUE FOR wp.s2);")).toEqual([
+      "CREATE TABLE `ts` (`id` int(11) DEFAULT nextval(`s1`), b int DEFAULT NEXT VALUE FOR s2)",
+    ]);
+  });
+});
+
+describe("CREATE statements", () => {
+  it.each([
+    ["ENGINE=InnoDB", "CREATE TABLE a (x int) ENGINE=InnoDB", true],
+    ["ENGINE=MRG_MyISAM", "CREATE TABLE a (x int) ENGINE=MRG_MyISAM UNION=(b)", true],
+    ["ENGINE = 'Spider'", "CREATE TABLE a (x int) ENGINE = 'Spider'", false],
+    ["ENGINE `CONNECT`", "CREATE TABLE a (x int) ENGINE `CONNECT`", false],
+    ["ENGINE=FederatedX", "CREATE TABLE a (x int) ENGINE=FederatedX", false],
+    ["index directory", "CREATE TABLE a (x int) index directory '/x'", false],
+    ["a CONNECTION option", "CREATE TABLE a (x int) CONNECTION 'x'", false],
+    ["a comment mentioning a connection", "CREATE TABLE a (x int) COMMENT='CONNECTION=x ENGINE=spider'", true],
+    ["LIKE", "CREATE TABLE a LIKE b", false],
+    ["(LIKE", "CREATE TABLE a (LIKE b)", false],
+    ["a foreign key to another database", "CREATE TABLE a (x int, FOREIGN KEY (x) REFERENCES other.b (x))", false],
+    ["a foreign key in the same database", "CREATE TABLE a (x int, FOREIGN KEY (x) REFERENCES `b` (`x`))", true],
+    ["partitions", "CREATE TABLE a (x int) PARTITION BY RANGE (x) (PARTITION p0 VALUES LESS THAN (10), PARTITION p1 VALUES IN (11))", true],
+    ["system versioning", "CREATE TABLE a (x int) WITH SYSTEM VERSIONING", true],
+    ["generated columns", "CREATE TABLE a (x int, y int GENERATED ALWAYS AS (x + 1) VIRTUAL)", true],
+    ["TEMPORARY", "CREATE TEMPORARY TABLE a (x int)", false],
+    ["a VIEW reading another database", "CREATE ALGORITHM=UNDEFINED SQL SECURITY DEFINER VIEW v AS SELECT * FROM other.t", true],
+    ["CREATE VIEW IF NOT EXISTS", "CREATE VIEW IF NOT EXISTS v AS SELECT 1", false],
+    ["a SEQUENCE", "CREATE SEQUENCE `s` start with 1 minvalue -5 maxvalue 10 increment by 1 cache 1000 nocycle ENGINE=InnoDB", true],
+    ["a SEQUENCE with a string", "CREATE SEQUENCE s COMMENT 'x'", false],
+    ["an INDEX", "CREATE INDEX i ON t (x)", false],
+    ["a SERVER", "CREATE SERVER s FOREIGN DATA WRAPPER mysql OPTIONS (HOST 'h')", false],
+    ["a trigger with one SET", "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET @a = 1", true],
+    ["a function returning a character type", "CREATE FUNCTION f(x INT) RETURNS varchar(10) CHARSET utf8mb4 COLLATE utf8mb4_general_ci DETERMINISTIC RETURN CONCAT('a', x)", true],
+    ["a procedure with a ; in its parameters", "CREATE PROCEDURE p(x INT; y INT) BEGIN SELECT 1; END", false],
+    ["a procedure reading a global variable", "CREATE PROCEDURE p() SELECT @@global.secure_file_priv", false],
+    ["a procedure creating a user", "CREATE PROCEDURE p() CREATE USER x", false],
+    ["a procedure loading data", "CREATE PROCEDURE p() LOAD DATA INFILE 'x' INTO TABLE t", false],
+    ["labelled blocks", "CREATE PROCEDURE p() l1: BEGIN l2: LOOP LEAVE l2; END LOOP l2; END l1", true],
+    ["END IF where a LOOP is open", "CREATE PROCEDURE p() BEGIN LOOP SELECT 1; END IF; END", false],
+    ["a CASE expression inside IF", "CREATE PROCEDURE p() BEGIN IF 1 THEN SET @a = CASE WHEN 1 THEN 2 ELSE 3 END; END IF; END", true],
+    ["a ; inside a CASE expression", "CREATE PROCEDURE p() BEGIN SET @a = CASE WHEN 1 THEN 2; END; END", false],
+    ["a handler with a quoted state", "CREATE PROCEDURE p() BEGIN DECLARE EXIT HANDLER FOR SQLSTATE '23000', NOT FOUND BEGIN SELECT 1; END; SELECT 2; END", true],
+    ["WHILE, REPEAT and CASE statements", "CREATE PROCEDURE p() BEGIN DECLARE i INT DEFAULT 0; WHILE i < 3 DO SET i = i + 1; END WHILE; REPEAT SET i = i - 1; UNTIL i = 0 END REPEAT; CASE i WHEN 0 THEN SELECT 1; ELSE SELECT 2; END CASE; END", true],
+    ["an event AT a quoted time", "CREATE EVENT e ON SCHEDULE AT '2030-01-01 00:00:00' DO DELETE FROM t", true],
+    ["an event AT an expression", "CREATE EVENT e ON SCHEDULE AT CURRENT_TIMESTAMP + INTERVAL 1 DAY DO DELETE FROM t", false],
+    ["an event EVERY 1 DAY STARTS", "CREATE EVENT e ON SCHEDULE EVERY 1 DAY STARTS '2030-01-01 00:00:00' ON COMPLETION NOT PRESERVE DISABLE ON SLAVE COMMENT 'c' DO DELETE FROM t", true],
+    ["an event with an unknown unit", "CREATE EVENT e ON SCHEDULE EVERY 1 FORTNIGHT DO DELETE FROM t", false],
+  ])("%s", (_label, stmt, ok) => {
+    const dump = "DELIMITER ;;\n" + stmt + ";;\n";
+    if (ok) expect(run(dump)).toHaveLength(1);
+    else expect(refusal(dump)).toContain(FORBIDDEN);
+  });
+
+  it("a BEGIN … END body followed by another statement refuses", () => {
+    const body = "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW BEGIN SET @a = 1; SET @b = 2; END";
+    expect(run("DELIMITER ;;\n" + body + ";;\n")).toHaveLength(1);
+    expect(refusal("DELIMITER ;;\n" + body + "; SET @c = 3;;\n")).toContain(FORBIDDEN);
+  });
+
+  it("CREATE OR REPLACE TABLE records the table; a MERGE table is not an ordinary table", () => {
+    expect(run("CREATE OR REPLACE TABLE `a` (x int);\nINSERT INTO `a` VALUES (1);")).toHaveLength(2);
+    expect(refusal("CREATE TABLE `m` (x int) ENGINE=MRG_MyISAM UNION=(`b`);\nINSERT INTO `m` VALUES (1);")).toContain(NOT_CREATED_MSG("m"));
+  });
+});
