@@ -179,6 +179,19 @@ describe("files inside a vault", () => {
     await expect(readJson(path.join(finalDir, "gen-meta.json"), null)).rejects.toMatchObject({ code: "EVAULTAUTH" });
   });
 
+  it("reports a side file of a newer format as not readable now, not as damaged", async () => {
+    fresh();
+    const { root, keys } = await vaultIn(dir);
+    registerVault(root, keys);
+    cleanups.push(() => unregisterVault(root));
+    const file = path.join(root, "jobs", "state.json");
+    await writeFileAtomic(file, "{}");
+    const raw = readFileSync(file);
+    raw[3] = 2;
+    writeFileSync(file, raw);
+    await expect(readJson(file, null)).rejects.toMatchObject({ code: "EVAULTVERSION" });
+  });
+
   it("refuses a plain file placed in an unlocked vault, even valid JSON", async () => {
     fresh();
     const { root, keys } = await vaultIn(dir);

@@ -161,6 +161,38 @@ describe("sealed object sizes and chunking", () => {
     expect(openBuffer(keys, "blob", "n", sealed).equals(data)).toBe(true);
   });
 
+  it("holds a bounded amount however long the stream", async () => {
+    const total = 48 * 1024 * 1024;
+    const piece = randomBytes(1024 * 1024);
+    let sent = 0;
+    const src = new Readable({
+      read() {
+        if (sent >= total) return void this.push(null);
+        sent += piece.length;
+        this.push(piece);
+      },
+    });
+    const seal = sealStream(keys, "blob", "big");
+    const open = openStream(keys, "blob", "big");
+    let most = 0;
+    let bytes = 0;
+    await pipeline(
+      src,
+      seal,
+      open,
+      new Writable({
+        write(c: Buffer, _e, cb) {
+          bytes += c.length;
+          most = Math.max(most, seal.readableLength + seal.writableLength + open.readableLength + open.writableLength);
+          // A slow consumer: back-pressure must hold the stream, not memory.
+          setImmediate(cb);
+        },
+      }),
+    );
+    expect(bytes).toBe(total);
+    expect(most).toBeLessThan(8 * 1024 * 1024);
+  });
+
   it("emits the header for an empty stream", async () => {
     const parts: Buffer[] = [];
     await pipeline(Readable.from([]), sealStream(keys, "json", "e"), async function* (src) {
