@@ -17,6 +17,10 @@ export interface SftpFaults {
   hangListing?: boolean;
   /** Request types the filter swallows (see the SFTP protocol's numbers). */
   swallow?: number[];
+  /** When true, WRITE requests reach the server with a handle it doesn't know, so each fails. */
+  failWrites?: boolean;
+  /** Names in folder readings replaced by other bytes: original name -> bytes sent instead. */
+  renameEntries?: Map<string, Buffer>;
 }
 
 /** Options of the fake server. */
@@ -50,7 +54,9 @@ export interface FakeSsh {
 }
 
 const SFTP_SERVER = "/usr/lib/openssh/sftp-server";
+const WRITE = 6;
 const OPENDIR = 11;
+const NAME = 104;
 const READDIR = 12;
 const VERSION = 2;
 
@@ -114,10 +120,16 @@ export async function startFakeSsh(opts: FakeSshOptions = {}): Promise<FakeSsh> 
             const type = p[4];
             if (faults.hangListing && (type === OPENDIR || type === READDIR)) return;
             if (faults.swallow?.includes(type)) return;
+            if (faults.failWrites && type === WRITE) {
+              p = Buffer.from(p);
+              p[9 + 4 + p.readUInt32BE(9) - 1] ^= 0xff; // last byte of the handle
+            }
             child.stdin!.write(p);
           });
           const down = packets((p) => {
-            ch.write(p[4] === VERSION ? withoutExtensions(p, faults.hideExtensions ?? []) : p);
+            if (p[4] === VERSION) p = withoutExtensions(p, faults.hideExtensions ?? []);
+            else if (p[4] === NAME && faults.renameEntries?.size) p = renamed(p, faults.renameEntries);
+            ch.write(p);
           });
           ch.on("data", up);
           child.stdout!.on("data", down);
@@ -148,7 +160,7 @@ export async function startFakeSsh(opts: FakeSshOptions = {}): Promise<FakeSsh> 
 
 /** A data handler that cuts a byte stream into whole SFTP packets and hands each on. */
 function packets(onPacket: (p: Buffer) => void): (d: Buffer) => void {
-  let buf = Buffer.alloc(0);
+  let buf: Buffer = Buffer.alloc(0);
   return (d) => {
     buf = buf.length ? Buffer.concat([buf, d]) : d;
     while (buf.length >= 4) {
@@ -172,6 +184,42 @@ function withoutExtensions(p: Buffer, hide: string[]): Buffer {
     const end = pos + 8 + nl + dl;
     if (!hide.includes(name.toString("latin1"))) parts.push(p.subarray(pos, end));
     pos = end;
+  }
+  const body = Buffer.concat(parts);
+  const head = Buffer.alloc(4);
+  head.writeUInt32BE(body.length, 0);
+  return Buffer.concat([head, body]);
+}
+
+/** A NAME packet with names replaced as the map says. */
+function renamed(p: Buffer, map: Map<string, Buffer>): Buffer {
+  const count = p.readUInt32BE(9);
+  const parts: Buffer[] = [p.subarray(4, 13)];
+  let pos = 13;
+  for (let i = 0; i < count; i++) {
+    const nl = p.readUInt32BE(pos);
+    const name = p.subarray(pos + 4, pos + 4 + nl);
+    pos += 4 + nl;
+    const ll = p.readUInt32BE(pos);
+    const long = p.subarray(pos, pos + 4 + ll);
+    pos += 4 + ll;
+    const attrStart = pos;
+    const flags = p.readUInt32BE(pos);
+    pos += 4;
+    if (flags & 1) pos += 8;
+    if (flags & 2) pos += 8;
+    if (flags & 4) pos += 4;
+    if (flags & 8) pos += 8;
+    if (flags & 0x80000000) {
+      const n = p.readUInt32BE(pos);
+      pos += 4;
+      for (let j = 0; j < 2 * n; j++) pos += 4 + p.readUInt32BE(pos);
+    }
+    const swap = map.get(name.toString("latin1"));
+    const out = swap ?? name;
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(out.length, 0);
+    parts.push(len, out, long, p.subarray(attrStart, pos));
   }
   const body = Buffer.concat(parts);
   const head = Buffer.alloc(4);

@@ -1,0 +1,547 @@
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, chown, lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { remoteDir, servers } from "../../../test/harness/servers.js";
+import { lookupUser } from "../../../test/harness/users.js";
+import { countingProvider } from "../../../test/helpers/fsProvider.js";
+import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
+import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { isConnErr } from "./fs.js";
+import { SftpFs, sftpLimits } from "./sftp.js";
+import { connectSsh, type SshServer } from "./ssh.js";
+import { walk } from "./walk.js";
+
+const { ssh } = servers();
+const owner = lookupUser(ssh.password.user)!;
+const SJIS = (hex: string): Buffer => Buffer.from(hex, "hex");
+const SJIS_NIHON_TXT = "93fa967b2e747874"; // 日本.txt
+const SJIS_FOLDER = "8e9197bf"; // 資料
+
+const record = (port = ssh.port): SshServer => ({
+  host: ssh.host,
+  port,
+  user: ssh.password.user,
+  auth: "password",
+  name: "検証",
+  protocol: "sftp",
+});
+
+const opened: SftpFs[] = [];
+async function openFs(port = ssh.port): Promise<SftpFs> {
+  const conn = await connectSsh(record(port), { password: ssh.password.password }, 15_000);
+  const fs = await SftpFs.open(conn, true);
+  opened.push(fs);
+  return fs;
+}
+
+let local: string;
+beforeAll(async () => {
+  local = await mkdtemp(join(tmpdir(), "sftp-local-"));
+});
+afterAll(async () => {
+  await rm(local, { recursive: true, force: true });
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((f) => f.close()));
+  sftpLimits.stallMs = 600_000;
+});
+
+/** Hands everything below `dir` to the SFTP user (links themselves, not their targets). */
+async function giveAway(dir: string): Promise<void> {
+  await lchown(dir, owner.uid, owner.gid);
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) await giveAway(p);
+    else await lchown(p, owner.uid, owner.gid);
+  }
+}
+
+/** Like `giveAway` for folders whose names are raw bytes. */
+async function giveAwayRaw(dir: Buffer): Promise<void> {
+  await lchown(dir, owner.uid, owner.gid);
+  for (const e of await readdir(dir, { withFileTypes: true, encoding: "buffer" })) {
+    const p = Buffer.concat([dir, Buffer.from("/"), e.name]);
+    if (e.isDirectory()) await giveAwayRaw(p);
+    else await lchown(p, owner.uid, owner.gid);
+  }
+}
+
+async function localFile(name: string, content: string | Buffer): Promise<string> {
+  const p = join(local, name);
+  await writeFile(p, content);
+  return p;
+}
+
+describe("listing a real tree", () => {
+  let root: string;
+  beforeAll(async () => {
+    root = await remoteDir("tree");
+    await mkdir(join(root, "sub/deep"), { recursive: true });
+    await writeFile(join(root, "sub/deep/a.txt"), "a");
+    await writeFile(join(root, "top.php"), "<?php");
+    await writeFile(join(root, "日本語.txt"), "utf8");
+    await symlink("top.php", join(root, "link-file"));
+    await symlink("sub", join(root, "link-dir"));
+    await symlink("missing", join(root, "link-broken"));
+    execFileSync("mkfifo", [join(root, "fifo")]);
+    await mkdir(join(root, "locked"));
+    await writeFile(join(root, "locked/secret"), "x");
+    await writeFile(join(root, "line\nbreak"), "x");
+    await writeFile(join(root, "back\\slash"), "x");
+    const rawRoot = Buffer.from(root + "/");
+    await writeFile(Buffer.concat([rawRoot, SJIS(SJIS_NIHON_TXT)]), "sjis");
+    await mkdir(Buffer.concat([rawRoot, SJIS(SJIS_FOLDER)]));
+    await writeFile(Buffer.concat([rawRoot, SJIS(SJIS_FOLDER), Buffer.from("/"), SJIS("8341")]), "ア");
+    await writeFile(Buffer.concat([rawRoot, Buffer.from("euc-"), SJIS("c6fccbdc")]), "euc");
+    await writeFile(Buffer.concat([rawRoot, Buffer.from("bad-"), SJIS("ff80")]), "bad");
+    // The UTF-8 name and the Shift_JIS name that decodes to the same text, side by side.
+    await mkdir(join(root, "twins"));
+    await writeFile(join(root, "twins/日本.txt"), "utf8 twin");
+    await writeFile(Buffer.concat([Buffer.from(root + "/twins/"), SJIS(SJIS_NIHON_TXT)]), "sjis twin");
+    await utimes(join(root, "top.php"), 1_600_000_000, 1_600_000_000);
+    await giveAwayRaw(Buffer.from(root));
+    await chmod(join(root, "sub"), 0o750);
+    await chmod(join(root, "locked"), 0o000);
+  });
+
+  it("gives types, links, modes and times as the server has them", async () => {
+    const fs = await openFs();
+    const byName = new Map((await fs.list(root)).map((e) => [e.name, e]));
+    expect(byName.get("top.php")).toMatchObject({
+      path: root + "/top.php",
+      type: "file",
+      size: 5,
+      mtime: 1_600_000_000_000,
+      stamp: "1600000000",
+      mode: 0o644,
+    });
+    expect(byName.get("link-file")).toMatchObject({ type: "file", size: 5, link: true, stamp: "1600000000" });
+    expect(byName.get("link-file")!.mode).toBeUndefined();
+    expect(byName.get("link-dir")).toMatchObject({ type: "other", link: true, linkToDir: true });
+    expect(byName.get("link-dir")!.mode).toBeUndefined();
+    expect(byName.get("link-broken")).toMatchObject({ type: "other", link: true });
+    expect(byName.get("link-broken")!.linkToDir).toBeUndefined();
+    expect(byName.get("fifo")).toMatchObject({ type: "other", mode: 0o644 });
+    expect(byName.get("sub")).toMatchObject({ type: "dir", mode: 0o750 });
+    expect(byName.get("日本.txt")).toMatchObject({ type: "file", raw: SJIS_NIHON_TXT, path: root + "/日本.txt" });
+    expect(byName.get("euc-日本")).toMatchObject({ raw: "6575632dc6fccbdc" });
+    expect(byName.get("日本語.txt")!.raw).toBeUndefined();
+    expect(byName.has(".")).toBe(false);
+    expect(byName.has("..")).toBe(false);
+  });
+
+  it("walks it: skipped entries, a refused folder, legacy and undecodable names, unsafe names", async () => {
+    const p = countingProvider(() => openFs());
+    const r = await walk(p, root + "/", [], undefined, { concurrency: 4 });
+    const rels = r.files.map((f) => f.rel);
+    expect(rels).toEqual(
+      ["euc-日本", "link-file", "sub/deep/a.txt", "top.php", "twins/日本.txt", "日本.txt", "日本語.txt", "資料/ア"].sort((a, b) =>
+        a < b ? -1 : a > b ? 1 : 0,
+      ),
+    );
+    expect(r.dirs).toEqual(["locked", "sub", "sub/deep", "twins", "資料"]);
+    expect(r.skipped.sort()).toEqual(["fifo", "link-broken", "link-dir"]);
+    expect(r.linkDirs).toEqual(["link-dir"]);
+    expect(r.errors).toEqual([`locked/: ${root}/locked: Permission denied`]);
+    expect(r.rejected.sort()).toEqual(['"back\\\\slash"', '"line\\nbreak"']);
+    expect(r.undecodable.sort()).toEqual(["bad-\ufffd\ufffd", "twins/\ufffd\ufffd\ufffd{.txt"]);
+    expect({ ...r.rawNames }).toEqual({ "euc-日本": "6575632dc6fccbdc", "日本.txt": SJIS_NIHON_TXT, 資料: SJIS_FOLDER, "資料/ア": "8341" });
+    expect(r.dirModes["sub"]).toBe(0o750);
+    expect(p.resets).toBe(0);
+  });
+
+  it("downloads files under legacy names by their Unicode paths, learnt by listing or taught", async () => {
+    const listed = await openFs();
+    await listed.download(`${root}/資料/ア`, join(local, "a1"));
+    expect(await readFile(join(local, "a1"), "utf8")).toBe("ア");
+    const taught = await openFs();
+    taught.learnName(`${root}/日本.txt`, SJIS_NIHON_TXT);
+    await taught.download(`${root}/日本.txt`, join(local, "a2"));
+    expect(await readFile(join(local, "a2"), "utf8")).toBe("sjis");
+    await taught.download(`${root}/twins/日本.txt`, join(local, "a3"));
+    expect(await readFile(join(local, "a3"), "utf8")).toBe("utf8 twin");
+  });
+
+  it("resolves paths, stats files and gives null for a missing one", async () => {
+    const fs = await openFs();
+    expect(await fs.home()).toBe(owner.home);
+    expect(await fs.realpath(`${root}/資料/../資料`)).toBe(`${root}/資料`);
+    expect(await fs.statFile(`${root}/top.php`)).toEqual({ size: 5, mtime: 1_600_000_000_000 });
+    expect(await fs.statFile(`${root}/nothing`)).toBeNull();
+    expect((await fs.stat(`${root}/link-dir`)).type).toBe("dir");
+    await expect(fs.list(`${root}/nothing`)).rejects.toThrow(`${root}/nothing: No such file`);
+  });
+});
+
+describe("hostile names from the server", () => {
+  let fake: FakeSsh;
+  let root: string;
+  beforeAll(async () => {
+    root = await remoteDir("hostile");
+    const names = ["h-dotdot", "h-dot", "h-slash", "h-nul", "h-long", "h-proto", "h-traverse", "ok.txt"];
+    for (const n of names) await writeFile(join(root, n), n);
+    await mkdir(join(root, "h-dir"));
+    await writeFile(join(root, "h-dir/inner"), "inner");
+    await giveAway(root);
+    fake = await startFakeSsh({
+      methods: ["password"],
+      password: "pw",
+      sftp: {
+        uid: owner.uid,
+        gid: owner.gid,
+        faults: {
+          renameEntries: new Map([
+            ["h-dotdot", Buffer.from("..")],
+            ["h-dot", Buffer.from(".")],
+            ["h-slash", Buffer.from("../../etc/passwd")],
+            ["h-nul", Buffer.from("a\u0000b")],
+            ["h-long", Buffer.from("x".repeat(300))],
+            ["h-proto", Buffer.from("__proto__")],
+            ["h-traverse", Buffer.from("..\\..\\win.ini")],
+            ["h-dir", Buffer.from("..")],
+          ]),
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await fake.stop();
+  });
+
+  it("are refused and never become a path outside the target", async () => {
+    const p = countingProvider(async () => {
+      const conn = await connectSsh({ ...record(fake.port), user: "x" }, { password: "pw" }, 10_000);
+      const fs = await SftpFs.open(conn, true);
+      opened.push(fs);
+      return fs;
+    });
+    const r = await walk(p, root, []);
+    expect(r.files.map((f) => f.rel)).toEqual(["__proto__", "ok.txt"]);
+    expect(r.dirs).toEqual([]);
+    // "." and ".." are dropped like the folder's own entries; the rest is refused.
+    expect(r.rejected.sort()).toEqual(
+      ['"../../etc/passwd"', '"..\\\\..\\\\win.ini"', '"a\\u0000b"', JSON.stringify("x".repeat(300))].sort(),
+    );
+    const target = join(local, "target");
+    for (const f of r.files) {
+      const dest = resolve(target, f.rel);
+      expect(dest.startsWith(target + sep)).toBe(true);
+    }
+    expect(Object.getPrototypeOf(r.rawNames)).toBeNull();
+  });
+});
+
+describe("writing files back", () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await remoteDir("write");
+  });
+
+  it("uploads bytes with mode 0600 unless told otherwise", async () => {
+    const fs = await openFs();
+    await fs.upload(Buffer.from("秘密"), `${dir}/up-default`);
+    await fs.upload(new Uint8Array(0), `${dir}/up-empty`, 0o640);
+    await fs.upload(randomBytes(100_000), `${dir}/up-big`, 0o644);
+    expect((await stat(`${dir}/up-default`)).mode & 0o777).toBe(0o600);
+    expect(await readFile(`${dir}/up-default`, "utf8")).toBe("秘密");
+    expect((await stat(`${dir}/up-empty`)).size).toBe(0);
+    expect((await stat(`${dir}/up-empty`)).mode & 0o777).toBe(0o640);
+    expect((await stat(`${dir}/up-big`)).size).toBe(100_000);
+  });
+
+  it.each([
+    ["keeps 0400 of a read-only file", 0o400, undefined, 0o400],
+    ["keeps 0755 of a script", 0o755, 0o600, 0o755],
+    ["gives a new file 0644", undefined, undefined, 0o644],
+    ["gives a new file the caller's mode", undefined, 0o640, 0o640],
+  ])("replaces safely and %s", async (_label, before, callerMode, after) => {
+    const fs = await openFs();
+    const name = `${dir}/r-${randomBytes(3).toString("hex")}`;
+    if (before !== undefined) {
+      await writeFile(name, "old");
+      await chown(name, owner.uid, owner.gid);
+      await chmod(name, before);
+    }
+    const src = await localFile("new-content", "新しい内容");
+    await fs.uploadFile(src, name, { mtime: 1_500_000_000_000, mode: callerMode });
+    expect(await readFile(name, "utf8")).toBe("新しい内容");
+    const st = await stat(name);
+    expect(st.mode & 0o7777).toBe(after);
+    expect(st.mtimeMs).toBe(1_500_000_000_000);
+    expect(st.uid).toBe(owner.uid);
+    expect((await readdir(dir)).filter((n) => n.includes(".qz"))).toEqual([]);
+  });
+
+  it("overwrites in place a file of another account so that it keeps its owner", async () => {
+    const fs = await openFs();
+    const name = `${dir}/root-owned.php`;
+    await writeFile(name, "old");
+    await chmod(name, 0o666);
+    await fs.uploadFile(await localFile("x", "by the backup user"), name);
+    const st = await stat(name);
+    expect(st.uid).toBe(0);
+    expect(await readFile(name, "utf8")).toBe("by the backup user");
+    expect((await readdir(dir)).filter((n) => n.includes(".qz"))).toEqual([]);
+  });
+
+  it("overwrites in place when the folder refuses new files, making a read-only file writable for the time of it", async () => {
+    const fs = await openFs();
+    const ro = await mkdtemp(join(dir, "ro-"));
+    await writeFile(join(ro, "wp-config.php"), "old config");
+    await writeFile(join(ro, "readonly.php"), "old");
+    await giveAway(ro);
+    await chmod(join(ro, "readonly.php"), 0o444);
+    await chmod(ro, 0o555);
+    const src = await localFile("cfg", "new config");
+    await fs.uploadFile(src, `${ro}/wp-config.php`);
+    await fs.uploadFile(src, `${ro}/readonly.php`);
+    expect(await readFile(join(ro, "wp-config.php"), "utf8")).toBe("new config");
+    expect(await readFile(join(ro, "readonly.php"), "utf8")).toBe("new config");
+    expect((await stat(join(ro, "readonly.php"))).mode & 0o777).toBe(0o444);
+    // A new file in such a folder can't be written at all.
+    await expect(fs.uploadFile(src, `${ro}/new.php`)).rejects.toThrow(/Permission denied/);
+  });
+
+  it("refuses a file whose local copy can't be read without touching the remote one", async () => {
+    const fs = await openFs();
+    const name = `${dir}/untouched`;
+    await writeFile(name, "keep me");
+    await chown(name, owner.uid, owner.gid);
+    await chmod(name, 0o444);
+    await expect(fs.overwriteInPlace(join(local, "missing"), name, await fs.lstatOrNull(name), async () => {})).rejects.toThrow(
+      /ENOENT.*途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）$/,
+    );
+    expect(await readFile(name, "utf8")).toBe("keep me");
+    expect((await stat(name)).mode & 0o777).toBe(0o444);
+  });
+
+  it("puts the old file back when the replacing rename fails", async () => {
+    const fs = await openFs();
+    const name = `${dir}/kept`;
+    await writeFile(name, "original");
+    await chown(name, owner.uid, owner.gid);
+    await expect(fs.replace(`${dir}/.qztmp-00000000-kept.qztmp`, name, true)).rejects.toThrow(/No such file/);
+    expect(await readFile(name, "utf8")).toBe("original");
+  });
+
+  it("makes every missing folder and names an element that is a file", async () => {
+    const fs = await openFs();
+    await fs.mkdir(`${dir}/m/日本/c/`);
+    expect((await stat(`${dir}/m/日本/c`)).isDirectory()).toBe(true);
+    expect((await stat(`${dir}/m/日本`)).mode & 0o777).toBe(0o755);
+    await fs.mkdir(`${dir}/m/日本`);
+    await writeFile(`${dir}/m/file`, "x");
+    await expect(fs.mkdir(`${dir}/m/file/x`)).rejects.toThrow(`${dir}/m/file はフォルダではありません`);
+  });
+
+  it("renames, sets modes and removes", async () => {
+    const fs = await openFs();
+    await fs.upload(Buffer.from("x"), `${dir}/a`);
+    await fs.rename(`${dir}/a`, `${dir}/b`);
+    await fs.chmod(`${dir}/b`, 0o4755);
+    expect((await stat(`${dir}/b`)).mode & 0o7777).toBe(0o755);
+    await fs.remove(`${dir}/b`);
+    expect(existsSync(`${dir}/b`)).toBe(false);
+    await expect(fs.remove(`${dir}/b`)).rejects.toThrow(/No such file/);
+  });
+
+  it("writes a Shift_JIS-named file back under its own bytes", async () => {
+    const fs = await openFs();
+    const raw = Buffer.concat([Buffer.from(dir + "/"), SJIS(SJIS_NIHON_TXT)]);
+    await writeFile(raw, "old");
+    await lchown(raw, owner.uid, owner.gid);
+    fs.learnName(`${dir}/日本.txt`, SJIS_NIHON_TXT);
+    await fs.uploadFile(await localFile("sj", "new sjis"), `${dir}/日本.txt`);
+    expect(await readFile(raw, "utf8")).toBe("new sjis");
+    expect(existsSync(`${dir}/日本.txt`)).toBe(false);
+  });
+});
+
+describe("servers without posix-rename, hanging and dying sessions", () => {
+  let fake: FakeSsh;
+  let dir: string;
+  beforeAll(async () => {
+    dir = await remoteDir("fake");
+    fake = await startFakeSsh({
+      methods: ["password"],
+      password: "pw",
+      sftp: { uid: owner.uid, gid: owner.gid, faults: { hideExtensions: ["posix-rename@openssh.com"] } },
+    });
+  });
+  afterAll(async () => {
+    await fake.stop();
+  });
+  afterEach(() => {
+    fake.faults.hangListing = false;
+    fake.faults.swallow = undefined;
+    fake.faults.failWrites = false;
+  });
+
+  const openFake = async (): Promise<SftpFs> => {
+    const conn = await connectSsh({ ...record(fake.port), user: "x" }, { password: "pw" }, 10_000);
+    const fs = await SftpFs.open(conn, true);
+    opened.push(fs);
+    return fs;
+  };
+
+  it("replaces through a set-aside copy and cleans up", async () => {
+    const fs = await openFake();
+    const name = `${dir}/index.php`;
+    await writeFile(name, "old");
+    await chown(name, owner.uid, owner.gid);
+    await chmod(name, 0o640);
+    await fs.uploadFile(await localFile("idx", "new index"), name);
+    expect(await readFile(name, "utf8")).toBe("new index");
+    expect((await stat(name)).mode & 0o777).toBe(0o640);
+    expect((await readdir(dir)).sort()).toEqual(["index.php"]);
+    await fs.uploadFile(await localFile("fresh", "fresh"), `${dir}/fresh.php`);
+    expect(await readFile(`${dir}/fresh.php`, "utf8")).toBe("fresh");
+  });
+
+  it("puts the set-aside file back when the final rename fails", async () => {
+    const fs = await openFake();
+    const name = `${dir}/keep.php`;
+    await writeFile(name, "original");
+    await chown(name, owner.uid, owner.gid);
+    await expect(fs.replace(`${dir}/.qztmp-00000000-keep.php.qztmp`, name, true)).rejects.toThrow(/No such file/);
+    expect(await readFile(name, "utf8")).toBe("original");
+    expect((await readdir(dir)).filter((n) => n.includes("qzold"))).toEqual([]);
+  });
+
+  it("gives a read-only file its mode back when sending fails in place", async () => {
+    const fs = await openFake();
+    const name = `${dir}/ro.php`;
+    await writeFile(name, "old");
+    await chown(name, owner.uid, owner.gid);
+    await chmod(name, 0o444);
+    fake.faults.failWrites = true;
+    const err = await fs
+      .overwriteInPlace(await localFile("ro", "new"), name, await fs.lstatOrNull(name), async () => {})
+      .catch((e: unknown) => e as Error);
+    expect(err.message).toContain(`（その場で上書きしている途中で止まったため、サーバーの ${name} は途中までの内容の可能性があります。`);
+    expect((await stat(name)).mode & 0o777).toBe(0o444);
+  });
+
+  it("ends a hanging listing after the stall limit, fails the whole session and lets the walk reconnect", async () => {
+    sftpLimits.stallMs = 400;
+    const root = await remoteDir("hang");
+    await mkdir(join(root, "a"));
+    await writeFile(join(root, "a/f"), "f");
+    await giveAway(root);
+    fake.faults.hangListing = true;
+    const first = await openFake();
+    const pendingStat = first.stat(root);
+    const err = await first.list(root).catch((e: unknown) => e as Error & { code?: string });
+    expect(err.code).toBe("ECONNRESET");
+    expect(err.message).toBe(`0 分間サーバーから応答がないため打ち切りました: ${root}`);
+    expect(isConnErr(err)).toBe(true);
+    await expect(first.statFile(`${root}/a/f`)).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
+    await pendingStat.catch(() => undefined);
+
+    let opens = 0;
+    const p = countingProvider(async () => {
+      if (++opens === 2) fake.faults.hangListing = false;
+      return openFake();
+    });
+    const r = await walk(p, root, []);
+    expect(r.files.map((f) => f.rel)).toEqual(["a/f"]);
+    expect(p.resets).toBe(1);
+  });
+
+  it("fails every waiting and later operation at once when the connection dies", async () => {
+    const fs = await openFake();
+    fake.faults.hangListing = true;
+    const waiting = [fs.list(dir), fs.list(dir + "/x")];
+    await new Promise((r) => setTimeout(r, 100));
+    fake.kill();
+    for (const w of waiting) await expect(w).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
+    await expect(fs.upload(Buffer.from("x"), `${dir}/late`)).rejects.toMatchObject({ code: "ECONNRESET" });
+    await expect(fs.statOrNull(dir)).rejects.toMatchObject({ code: "ECONNRESET" });
+  });
+
+  it("counts a closed SFTP channel as a dead session", async () => {
+    const fs = await openFake();
+    fake.closeSftp();
+    await new Promise((r) => setTimeout(r, 100));
+    await expect(fs.list(dir)).rejects.toMatchObject({ message: "SSH の接続が切れました" });
+  });
+
+  it("ends a download that gets no data and leaves no local file", async () => {
+    sftpLimits.stallMs = 400;
+    const name = `${dir}/slow.bin`;
+    await writeFile(name, randomBytes(100_000));
+    await chown(name, owner.uid, owner.gid);
+    const fs = await openFake();
+    fake.faults.swallow = [5];
+    const dest = join(local, "slow.bin");
+    const err = await fs.download(name, dest).catch((e: unknown) => e as Error & { code?: string });
+    expect(err.message).toBe(`0 分間データが届かないため打ち切りました: ${name}`);
+    expect(err.code).toBe("ECONNRESET");
+    expect(existsSync(dest)).toBe(false);
+  });
+});
+
+describe("downloads and a network that breaks", () => {
+  let proxy: TcpProxy;
+  let dir: string;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(ssh.port);
+    dir = await remoteDir("cut");
+  });
+  afterAll(async () => {
+    await proxy.stop();
+  });
+  afterEach(() => proxy.cut(undefined));
+
+  it("downloads files of every size whole", async () => {
+    const fs = await openFs();
+    for (const size of [0, 1, 32_767, 32_768, 32_769, 1_048_576 + 5, 5_000_000]) {
+      const data = randomBytes(size);
+      await writeFile(`${dir}/f${size}`, data);
+      await fs.download(`${dir}/f${size}`, join(local, `f${size}`));
+      expect((await readFile(join(local, `f${size}`))).equals(data)).toBe(true);
+    }
+  });
+
+  it("fails a download cut in the middle and leaves no half-written file", async () => {
+    const data = randomBytes(8_000_000);
+    await writeFile(`${dir}/big.bin`, data);
+    const fs = await openFs(proxy.port);
+    proxy.cut({ afterBytes: 2_000_000, times: 1 });
+    const dest = join(local, "big.bin");
+    const err = await fs.download(`${dir}/big.bin`, dest).catch((e: unknown) => e);
+    expect(isConnErr(err)).toBe(true);
+    expect(existsSync(dest)).toBe(false);
+    // The next connection gets the whole file.
+    const again = await openFs(proxy.port);
+    await again.download(`${dir}/big.bin`, dest);
+    expect((await readFile(dest)).equals(data)).toBe(true);
+  });
+
+  it("retries a listing cut once and reports a folder whose listing is cut every time", async () => {
+    const root = await remoteDir("cutwalk");
+    await mkdir(join(root, "big"));
+    await mkdir(join(root, "small"));
+    await writeFile(join(root, "small/s"), "s");
+    for (let i = 0; i < 3000; i++) await writeFile(join(root, "big", `${"n".repeat(60)}-${i}`), "");
+    await giveAway(root);
+
+    const once = countingProvider(() => openFs(proxy.port));
+    proxy.cut({ afterBytes: 80_000, times: 1 });
+    const r1 = await walk(once, root, []);
+    expect(r1.files).toHaveLength(3001);
+    expect(r1.errors).toEqual([]);
+    expect(once.resets).toBe(1);
+
+    const always = countingProvider(() => openFs(proxy.port));
+    proxy.cut({ afterBytes: 80_000 });
+    const r2 = await walk(always, root, []);
+    expect(r2.errors).toEqual(["big/: SSH の接続が切れました"]);
+    expect(r2.files.map((f) => f.rel)).toEqual(["small/s"]);
+    expect(always.resets).toBe(3);
+  });
+});

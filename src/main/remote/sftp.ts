@@ -1,0 +1,646 @@
+// `SftpFs`: the remote file system of SFTP servers, one SFTP channel on one SSH connection.
+//
+// Many operations may run on one instance at once. Two guards keep a broken server from
+// hanging a run: once the session dies every waiting and later operation fails at once
+// with a connection error, and a listing, attribute or path request without an answer
+// (or a download without data) for `sftpLimits.stallMs` ends the whole session so that
+// the caller reconnects. Writing a file back goes through a side file in the same folder
+// that is checked, given the old file's mode and time, and only then put in place.
+
+import { createWriteStream } from "node:fs";
+import { open as openLocal, rm, stat as statLocal, type FileHandle } from "node:fs/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { RateLimiter } from "../connGate.js";
+import { errMsg } from "../util.js";
+import {
+  isConnErr,
+  joinRemote,
+  sideName,
+  type FileStat,
+  type RemoteAttrs,
+  type RemoteEntry,
+  type RemoteFs,
+  type UploadFileOpts,
+} from "./fs.js";
+import { NameCodec, resolveWire } from "./names.js";
+import type { SshConn } from "./ssh.js";
+import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, type Handle, type WireAttrs } from "./sftpWire.js";
+
+/** Limits shared by all SFTP file systems: the stall limit in milliseconds (10 minutes). */
+export const sftpLimits = { stallMs: 600_000 };
+
+/** Bytes per read or write request, and requests in flight per transfer. */
+const BLOCK = 32_768;
+const IN_FLIGHT = 32;
+/** Link targets looked up at once while a folder is listed. */
+const LINK_STATS = 16;
+
+const MSG = {
+  dead: "SSH の接続が切れました",
+  noAnswer: " 分間サーバーから応答がないため打ち切りました: ",
+  noData: " 分間データが届かないため打ち切りました: ",
+  sizeMismatch: (remote: number, local: number) => `送ったファイルの大きさが一致しません（${remote} / ${local} バイト）`,
+  notDir: " はフォルダではありません",
+  inPlace: (path: string) =>
+    `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`,
+};
+
+/** The SFTP implementation of `RemoteFs`; see the module header for its guards. */
+export class SftpFs implements RemoteFs {
+  readonly concurrent = true;
+  private dead: Error | undefined;
+  private readonly waiters = new Set<(e: Error) => void>();
+  private readonly onConnGone = (): void => this.kill();
+
+  private constructor(
+    /** The SSH connection this file system runs on. */
+    readonly conn: SshConn,
+    private readonly wire: SftpWire,
+    /** Whether closing the file system also ends the SSH connection. */
+    readonly ownsClient: boolean,
+    private readonly limiter: RateLimiter | undefined,
+    /** The name map of the connection factory, or a private one. */
+    readonly names: NameCodec,
+  ) {
+    conn.on("close", this.onConnGone);
+    conn.on("end", this.onConnGone);
+    conn.on("error", this.onConnGone);
+    wire.onGone(() => this.kill());
+  }
+
+  /** Opens the SFTP channel on the connection; fails with the SSH client's error. */
+  static async open(conn: SshConn, ownsClient = false, limiter?: RateLimiter, names?: NameCodec): Promise<SftpFs> {
+    const wire = await SftpWire.open(conn);
+    return new SftpFs(conn, wire, ownsClient, limiter, names ?? new NameCodec());
+  }
+
+  /** The login folder: `realpath` of ".". */
+  home(): Promise<string> {
+    return this.realpath(".");
+  }
+
+  /** Teaches the name map the server's bytes of the path's last element. */
+  learnName(path: string, hex: string): void {
+    this.names.learn(path, hex);
+  }
+
+  /** The server's resolution of the path in Unicode; stall-guarded. */
+  realpath(path: string): Promise<string> {
+    return this.stalled(path, async () => this.names.fromWire(await this.wire.realpath(await this.wirePath(path))));
+  }
+
+  /** The attributes of the path, following links; stall-guarded. */
+  stat(path: string): Promise<RemoteAttrs> {
+    return this.stalled(path, async () => toAttrs(await this.wire.stat(await this.wirePath(path))));
+  }
+
+  /** The attributes without following links, or null on any error but a dead session. */
+  lstatOrNull(path: string): Promise<RemoteAttrs | null> {
+    return this.orNull(async () => toAttrs(await this.wire.lstat(await this.wirePath(path))));
+  }
+
+  /** The attributes following links, or null on any error but a dead session. */
+  statOrNull(path: string): Promise<RemoteAttrs | null> {
+    return this.orNull(async () => toAttrs(await this.wire.stat(await this.wirePath(path))));
+  }
+
+  /** Size and time (milliseconds, null when not above 0) of a file, or null when it can't be read; a dead session fails. */
+  async statFile(path: string): Promise<FileStat | null> {
+    try {
+      const a = await this.stat(path);
+      return { size: a.size, mtime: a.mtime > 0 ? a.mtime * 1000 : null };
+    } catch (e) {
+      if (this.dead) throw this.dead;
+      if (isStall(e)) throw e;
+      return null;
+    }
+  }
+
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>"; stall-guarded. */
+  list(dir: string): Promise<RemoteEntry[]> {
+    return this.stalled(dir, async () => {
+      const wdir = await this.wirePath(dir);
+      const raw = await this.readFolder(dir, wdir);
+      this.names.markListed(dir);
+      const kept = raw.filter((n) => n.filename !== "." && n.filename !== "..");
+      const decoded = this.names.decodeList(
+        dir,
+        kept.map((n) => n.filename),
+      );
+      const entries: RemoteEntry[] = new Array(kept.length);
+      const links: number[] = [];
+      kept.forEach((n, i) => {
+        entries[i] = toEntry(joinRemote(dir, decoded[i].name), decoded[i].name, n.attrs, n.longname, decoded[i].raw);
+        if (entries[i].link) links.push(i);
+      });
+      await eachLimited(links, LINK_STATS, async (i) => {
+        let target: WireAttrs;
+        try {
+          target = await this.wire.stat(joinWire(wdir, kept[i].filename));
+        } catch (e) {
+          if (this.dead) throw this.dead;
+          return; // a broken link stays "other" with its own attributes
+        }
+        const kind = (target.mode ?? 0) & S_IFMT;
+        const e = entries[i];
+        if (kind === S_IFREG) {
+          const t = times(target.mtime);
+          Object.assign(e, { type: "file", size: target.size ?? 0, mtime: t.mtime, stamp: t.stamp });
+        } else if (kind === S_IFDIR) {
+          e.linkToDir = true;
+        }
+      });
+      return entries;
+    });
+  }
+
+  /** Writes the whole remote file to the local path; a failed download leaves no local file behind. */
+  async download(remote: string, local: string): Promise<void> {
+    const w = await this.race(this.wirePath(remote));
+    const h = await this.race(this.wire.openFile(w, OPEN.READ));
+    let stallErr: Error | undefined;
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        stallErr = stallError(MSG.noData, remote);
+        this.endSession();
+      }, sftpLimits.stallMs);
+      timer.unref();
+    };
+    let created = false;
+    arm();
+    try {
+      if (this.limiter) {
+        created = true;
+        await this.race(this.streamDown(h, local, arm, this.limiter));
+      } else {
+        const size = (await this.race(this.wire.fstat(h))).size;
+        const fh = await openLocal(local, "w");
+        created = true;
+        try {
+          const end = await this.race(this.fastDown(h, size, fh, arm));
+          await fh.truncate(end);
+        } finally {
+          await fh.close();
+        }
+      }
+    } catch (e) {
+      if (created) await rm(local, { force: true }).catch(() => undefined);
+      throw stallErr ?? e;
+    } finally {
+      clearTimeout(timer);
+      this.wire.close(h).catch(() => undefined); // a read handle that won't close loses nothing
+    }
+  }
+
+  /** Writes the bytes straight to the path, created with `mode` (0600), then sets the mode; a refused mode is ignored. */
+  async upload(data: Uint8Array, path: string, mode = 0o600): Promise<void> {
+    const w = await this.race(this.wirePath(path));
+    await this.race(this.writeFile(w, mode, chunksOf(data)));
+    await this.ignoreUnlessDead(this.wire.setstat(w, { mode }));
+  }
+
+  /** Streams a local file to the remote path, created with `mode` (0600), through the rate limiter when there is one. */
+  async send(local: string, remote: string, mode = 0o600): Promise<void> {
+    // Open the local file first: a file that can't be read must not truncate the remote one.
+    const fh = await openLocal(local, "r");
+    try {
+      const w = await this.race(this.wirePath(remote));
+      const input = fh.createReadStream({ highWaterMark: BLOCK, autoClose: false });
+      let source: Readable = input;
+      if (this.limiter) {
+        const paced = this.limiter.stream();
+        input.on("error", (e) => paced.destroy(e));
+        source = input.pipe(paced);
+      }
+      try {
+        await this.race(this.writeFile(w, mode, source));
+      } finally {
+        input.destroy();
+      }
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Sets the permission bits mode AND 0777; a refusal is an error. */
+  chmod(path: string, mode: number): Promise<void> {
+    return this.chmodP(path, mode & 0o777);
+  }
+
+  /** Sets the mode as given; a refusal is an error. */
+  async chmodP(path: string, mode: number): Promise<void> {
+    const w = await this.race(this.wirePath(path));
+    await this.race(this.wire.setstat(w, { mode }));
+  }
+
+  /** The protocol's plain rename, which does not replace an existing target. */
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this.race(this.wirePath(from));
+    const b = await this.race(this.wirePath(to));
+    await this.race(this.wire.rename(a, b));
+  }
+
+  /** Puts `temporary` in the place of `target`: in one step with posix-rename, else through a set-aside copy that is put back on failure. */
+  async replace(temporary: string, target: string, exists: boolean): Promise<void> {
+    if (this.wire.hasExtension("posix-rename@openssh.com", "1")) {
+      const a = await this.race(this.wirePath(temporary));
+      const b = await this.race(this.wirePath(target));
+      await this.race(this.wire.posixRename(a, b));
+      return;
+    }
+    if (!exists) return this.rename(temporary, target);
+    const old = sideName(target, "qzold");
+    await this.rename(target, old);
+    try {
+      await this.rename(temporary, target);
+    } catch (e) {
+      await this.rename(old, target).catch(() => undefined); // the original error is what counts
+      throw e;
+    }
+    await this.removeQuiet(old);
+  }
+
+  /** Replaces the remote file safely through a side file; see the module header. */
+  async uploadFile(local: string, path: string, opts: UploadFileOpts = {}): Promise<void> {
+    const localSize = (await statLocal(local)).size;
+    const cur = await this.lstatOrNull(path);
+    const curFile = cur !== null && cur.type === "file" ? cur : null;
+    const tmp = sideName(path, "qztmp");
+    const setTime = (p: string): Promise<void> => this.setTime(p, opts.mtime);
+    let inPlace = false;
+    try {
+      await this.send(local, tmp, 0o600);
+      const sent = await this.stat(tmp);
+      if (sent.size !== localSize) throw new Error(MSG.sizeMismatch(sent.size, localSize));
+      if (curFile && curFile.uid !== undefined && sent.uid !== undefined && sent.uid !== curFile.uid) {
+        // Replacing would hand the file to our account: overwrite it so it keeps its owner.
+        inPlace = true;
+      } else {
+        const mode = curFile ? curFile.mode & 0o7777 : opts.mode !== undefined ? opts.mode & 0o777 : 0o644;
+        await this.ignoreUnlessDead(this.chmodP(tmp, mode));
+        await setTime(tmp);
+        await this.replace(tmp, path, cur !== null);
+        return;
+      }
+    } catch (e) {
+      await this.removeQuiet(tmp);
+      if (curFile && !this.dead && isPermissionRefusal(e)) return this.overwriteInPlace(local, path, curFile, setTime);
+      throw e;
+    }
+    await this.removeQuiet(tmp);
+    if (inPlace) await this.overwriteInPlace(local, path, curFile!, setTime);
+  }
+
+  /** Overwrites the file where it is, made writable for the owner for the time of it; its old mode is always put back. */
+  async overwriteInPlace(
+    local: string,
+    path: string,
+    cur: RemoteAttrs | null,
+    setTime: (path: string) => Promise<void>,
+  ): Promise<void> {
+    const prev = cur && cur.mode ? cur.mode & 0o7777 : undefined;
+    if (prev !== undefined && (prev & 0o200) === 0) await this.chmodP(path, prev | 0o200);
+    try {
+      await this.send(local, path, (prev ?? 0o644) | 0o200);
+    } catch (e) {
+      throw Object.assign(new Error(errMsg(e) + MSG.inPlace(path)), { code: (e as { code?: unknown })?.code, cause: e });
+    } finally {
+      if (prev !== undefined) await this.ignoreUnlessDead(this.chmodP(path, prev));
+    }
+    await setTime(path);
+  }
+
+  /** Creates every missing folder of the path with mode 0755; fails naming an element that is not a folder. */
+  async mkdir(dir: string): Promise<void> {
+    let prefix = dir.startsWith("/") ? "" : ".";
+    for (const el of dir.split("/").filter((s) => s !== "")) {
+      prefix += "/" + el;
+      const st = await this.statOrNull(prefix);
+      if (st) {
+        if (st.type === "dir") continue;
+        throw new Error(prefix + MSG.notDir);
+      }
+      const w = await this.race(this.wirePath(prefix));
+      try {
+        await this.race(this.wire.mkdir(w, { mode: 0o755 }));
+      } catch (e) {
+        // Another operation may have made it in the meantime.
+        if (this.dead || (await this.statOrNull(prefix))?.type !== "dir") throw e;
+      }
+      await this.ignoreUnlessDead(this.wire.setstat(w, { mode: 0o755 }));
+    }
+  }
+
+  /** Deletes the file. */
+  async remove(path: string): Promise<void> {
+    const w = await this.race(this.wirePath(path));
+    await this.race(this.wire.remove(w));
+  }
+
+  /** Ends the SFTP channel and, when owned, the SSH connection; never fails. */
+  async close(): Promise<void> {
+    this.endSession();
+    this.detach();
+  }
+
+  // ---- helpers ----
+
+  /** The wire form of a path after the name step; a listing failure there counts only when the session is dead. */
+  private wirePath(path: string): Promise<string> {
+    return resolveWire(
+      this.names,
+      path,
+      (folder) => this.list(folder),
+      () => this.dead !== undefined,
+    );
+  }
+
+  /** Reads all names of a folder; a refusal becomes "<folder>: <message>". */
+  private async readFolder(dir: string, wdir: string): Promise<{ filename: string; longname: string; attrs: WireAttrs }[]> {
+    let h: Handle;
+    try {
+      h = await this.wire.openDir(wdir);
+    } catch (e) {
+      throw this.refusal(dir, e);
+    }
+    const all: { filename: string; longname: string; attrs: WireAttrs }[] = [];
+    try {
+      for (;;) {
+        const batch = await this.wire.readDir(h);
+        if (batch === null) break;
+        for (const n of batch) all.push(n);
+      }
+    } catch (e) {
+      throw this.refusal(dir, e);
+    } finally {
+      this.wire.close(h).catch(() => undefined); // nothing is lost when a folder handle won't close
+    }
+    return all;
+  }
+
+  private refusal(dir: string, e: unknown): unknown {
+    if (this.dead || isConnErr(e)) return e;
+    return Object.assign(new Error(`${dir}: ${errMsg(e)}`), { code: (e as { code?: unknown })?.code, cause: e });
+  }
+
+  /** Parallel block reads into the local file; gives the length read (the end of the file). */
+  private fastDown(h: Handle, size: number | undefined, fh: FileHandle, arm: () => void): Promise<number> {
+    const known = size ?? 0;
+    return new Promise<number>((resolve, reject) => {
+      let next = 0;
+      let eofAt = Infinity;
+      let inflight = 0;
+      let failed = false;
+      const fail = (e: unknown): void => {
+        if (failed) return;
+        failed = true;
+        reject(e);
+      };
+      const request = (off: number, len: number): void => {
+        inflight++;
+        this.wire.read(h, off, len).then(async (data) => {
+          if (failed) return;
+          arm();
+          if (data === null || data.length === 0) {
+            eofAt = Math.min(eofAt, off);
+          } else {
+            await fh.write(data, 0, data.length, off);
+            if (data.length < len) request(off + data.length, len - data.length);
+          }
+          inflight--;
+          pump();
+        }).catch(fail);
+      };
+      const pump = (): void => {
+        if (failed) return;
+        while (inflight < IN_FLIGHT && next < known && next < eofAt) {
+          const len = Math.min(BLOCK, known - next);
+          request(next, len);
+          next += len;
+        }
+        if (inflight > 0) return;
+        if (eofAt !== Infinity) return resolve(eofAt);
+        // Everything the size promised has come: read on until the end to catch growth.
+        request(next, BLOCK);
+        next += BLOCK;
+      };
+      pump();
+    });
+  }
+
+  /** In-order reads through the rate limiter into a local write stream. */
+  private async streamDown(h: Handle, local: string, arm: () => void, limiter: RateLimiter): Promise<void> {
+    let off = 0;
+    const wire = this.wire;
+    const source = new Readable({
+      read() {
+        wire.read(h, off, BLOCK).then(
+          (data) => {
+            if (data === null || data.length === 0) return this.push(null);
+            off += data.length;
+            arm();
+            this.push(data);
+          },
+          (e: unknown) => this.destroy(e as Error),
+        );
+      },
+    });
+    await pipeline(source, limiter.stream(), createWriteStream(local));
+  }
+
+  /** Creates or truncates the remote file with `mode` and writes the chunks with pipelined requests. */
+  private async writeFile(w: string, mode: number, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
+    const h = await this.wire.openFile(w, OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, { mode });
+    let failure: unknown;
+    const inflight = new Set<Promise<void>>();
+    try {
+      let off = 0;
+      for await (const chunk of chunks) {
+        for (let p = 0; p < chunk.length; p += BLOCK) {
+          const piece = chunk.subarray(p, Math.min(chunk.length, p + BLOCK));
+          const req: Promise<void> = this.wire.write(h, off, piece).then(
+            () => void inflight.delete(req),
+            (e: unknown) => {
+              inflight.delete(req);
+              failure ??= e;
+            },
+          );
+          inflight.add(req);
+          off += piece.length;
+          if (inflight.size >= IN_FLIGHT) await Promise.race(inflight);
+          if (failure !== undefined) throw failure;
+        }
+      }
+      await Promise.all(inflight);
+      if (failure !== undefined) throw failure;
+    } catch (e) {
+      await this.wire.close(h).catch(() => undefined); // the write error is the one to report
+      throw e;
+    }
+    await this.wire.close(h);
+  }
+
+  private async setTime(path: string, mtime: number | undefined): Promise<void> {
+    if (mtime === undefined) return;
+    const s = Math.floor(mtime / 1000);
+    const w = await this.race(this.wirePath(path));
+    await this.ignoreUnlessDead(this.wire.setstat(w, { atime: s, mtime: s }));
+  }
+
+  private async removeQuiet(path: string): Promise<void> {
+    try {
+      await this.remove(path);
+    } catch {
+      // a side file that can't be removed is left for the restore clean-up
+    }
+  }
+
+  /** Awaits the request and ignores its refusal, unless the session died. */
+  private async ignoreUnlessDead(p: Promise<unknown>): Promise<void> {
+    try {
+      await this.race(p);
+    } catch (e) {
+      if (this.dead) throw this.dead;
+      if (isStall(e)) throw e;
+    }
+  }
+
+  private async orNull<T>(run: () => Promise<T>): Promise<T | null> {
+    try {
+      return await this.race(run());
+    } catch (e) {
+      if (this.dead) throw this.dead;
+      return null;
+    }
+  }
+
+  /** Runs a request under the stall guard: no answer within `stallMs` fails it and ends the session. */
+  private stalled<T>(path: string, run: () => Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    const stall = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(stallError(MSG.noAnswer, path));
+        this.endSession();
+      }, sftpLimits.stallMs);
+      timer.unref();
+    });
+    return Promise.race([this.race(run()), stall]).finally(() => clearTimeout(timer));
+  }
+
+  /** The operation, or the dead-session error as soon as the session dies. */
+  private race<T>(p: Promise<T>): Promise<T> {
+    if (this.dead) {
+      p.catch(() => undefined); // the dead-session error stands for it
+      return Promise.reject(this.dead);
+    }
+    return new Promise<T>((resolve, reject) => {
+      const w = (e: Error): void => reject(e);
+      this.waiters.add(w);
+      p.then(
+        (v) => {
+          this.waiters.delete(w);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.waiters.delete(w);
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** Sets off the dead-session signal once. */
+  private kill(): void {
+    if (this.dead) return;
+    this.dead = Object.assign(new Error(MSG.dead), { code: "ECONNRESET" });
+    for (const w of this.waiters) w(this.dead);
+    this.waiters.clear();
+    this.detach();
+  }
+
+  private endSession(): void {
+    this.wire.end();
+    if (this.ownsClient) this.conn.end();
+  }
+
+  private detach(): void {
+    this.conn.off("close", this.onConnGone);
+    this.conn.off("end", this.onConnGone);
+    this.conn.off("error", this.onConnGone);
+  }
+}
+
+/** A stall failure: the minutes of the limit, the text and the path, code "ECONNRESET". */
+function stallError(text: string, path: string): Error {
+  return Object.assign(new Error(`${Math.round(sftpLimits.stallMs / 60_000)}${text}${path}`), {
+    code: "ECONNRESET",
+    stall: true,
+  });
+}
+
+function isStall(e: unknown): boolean {
+  return e !== null && typeof e === "object" && (e as { stall?: unknown }).stall === true;
+}
+
+/** A refusal for lack of rights: status 3, or a message naming it. */
+function isPermissionRefusal(e: unknown): boolean {
+  if (e !== null && typeof e === "object" && (e as { code?: unknown }).code === 3) return true;
+  return /permission denied|EACCES|EPERM/i.test(errMsg(e));
+}
+
+function toAttrs(a: WireAttrs): RemoteAttrs {
+  const kind = (a.mode ?? 0) & S_IFMT;
+  return {
+    type: kind === S_IFDIR ? "dir" : kind === S_IFREG ? "file" : kind === S_IFLNK ? "link" : "other",
+    size: a.size ?? 0,
+    mtime: a.mtime ?? 0,
+    mode: a.mode ?? 0,
+    uid: a.uid,
+    gid: a.gid,
+  };
+}
+
+function times(sec: number | undefined): { mtime: number | null; stamp: string } {
+  if (typeof sec === "number" && sec > 0) return { mtime: sec * 1000, stamp: String(sec) };
+  return { mtime: null, stamp: "unstable:no-date" };
+}
+
+/** A listing entry from a name's attributes; the type falls back to the long name's first letter when the mode is missing. */
+function toEntry(path: string, name: string, a: WireAttrs, longname: string, raw: string | undefined): RemoteEntry {
+  let kind = a.mode === undefined ? -1 : a.mode & S_IFMT;
+  if (kind === -1) kind = { d: S_IFDIR, "-": S_IFREG, l: S_IFLNK }[longname[0]] ?? 0;
+  const link = kind === S_IFLNK;
+  const t = times(a.mtime);
+  const e: RemoteEntry = {
+    path,
+    name,
+    type: kind === S_IFDIR ? "dir" : kind === S_IFREG ? "file" : "other",
+    size: a.size ?? 0,
+    mtime: t.mtime,
+    stamp: t.stamp,
+  };
+  if (!link && a.mode !== undefined) e.mode = a.mode & 0o7777;
+  if (link) e.link = true;
+  if (raw !== undefined) e.raw = raw;
+  return e;
+}
+
+function joinWire(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : dir + "/" + name;
+}
+
+function* chunksOf(data: Uint8Array): Iterable<Uint8Array> {
+  for (let p = 0; p < data.length; p += BLOCK) yield data.subarray(p, p + BLOCK);
+}
+
+/** Runs `fn` for every item with at most `limit` at once; the first failure fails the whole. */
+async function eachLimited<T>(items: readonly T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let i = 0;
+  const worker = async (): Promise<void> => {
+    while (i < items.length) await fn(items[i++]);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+}

@@ -1,0 +1,448 @@
+// The SFTP (version 3) protocol spoken over one SSH "sftp" subsystem channel.
+//
+// Paths and names travel as raw bytes: every path given here is wire text (one character
+// U+0000..U+00FF per byte, see ./names.ts) and every name that comes back is wire text
+// too, so names in Shift_JIS or EUC-JP survive the round trip unchanged. The SSH
+// client's own SFTP layer reads and writes names as UTF-8 only, which loses such bytes;
+// hence this small client of our own on the SSH client's channel.
+//
+// `SftpWire` keeps the request table: every request gets an id and a pending promise;
+// when the channel goes away all pending requests fail with one connection error.
+
+import type { ClientChannel } from "ssh2";
+import type { SshConn } from "./ssh.js";
+
+/** File attributes as the protocol carries them; absent fields were not sent. */
+export interface WireAttrs {
+  size?: number;
+  uid?: number;
+  gid?: number;
+  /** Full mode word: type bits and permissions. */
+  mode?: number;
+  atime?: number;
+  mtime?: number;
+}
+
+/** One entry of a folder reading, its name in wire text. */
+export interface WireName {
+  filename: string;
+  longname: string;
+  attrs: WireAttrs;
+}
+
+/** A refusal by the server: `code` is the SFTP status code, the message the server's text. */
+export interface SftpStatusError extends Error {
+  code: number;
+}
+
+/** An open remote file or folder. */
+export type Handle = Buffer;
+
+/** Open flags of the protocol. */
+export const OPEN = { READ: 0x01, WRITE: 0x02, APPEND: 0x04, CREAT: 0x08, TRUNC: 0x10, EXCL: 0x20 } as const;
+
+/** Status codes of the protocol that callers look at. */
+export const STATUS = { OK: 0, EOF: 1, NO_SUCH_FILE: 2, PERMISSION_DENIED: 3, FAILURE: 4 } as const;
+
+/** File type bits of the mode word. */
+export const S_IFMT = 0o170000;
+export const S_IFDIR = 0o040000;
+export const S_IFREG = 0o100000;
+export const S_IFLNK = 0o120000;
+
+const T = {
+  INIT: 1,
+  VERSION: 2,
+  OPEN: 3,
+  CLOSE: 4,
+  READ: 5,
+  WRITE: 6,
+  LSTAT: 7,
+  FSTAT: 8,
+  SETSTAT: 9,
+  FSETSTAT: 10,
+  OPENDIR: 11,
+  READDIR: 12,
+  REMOVE: 13,
+  MKDIR: 14,
+  RMDIR: 15,
+  REALPATH: 16,
+  STAT: 17,
+  RENAME: 18,
+  EXTENDED: 200,
+  STATUS: 101,
+  HANDLE: 102,
+  DATA: 103,
+  NAME: 104,
+  ATTRS: 105,
+  EXTENDED_REPLY: 201,
+} as const;
+
+const A = { SIZE: 0x1, UIDGID: 0x2, PERMISSIONS: 0x4, ACMODTIME: 0x8, EXTENDED: 0x80000000 } as const;
+
+/** Largest packet accepted from the server (OpenSSH sends at most 256 KiB). */
+const MAX_PACKET = 4 * 1024 * 1024;
+
+type Reply = { type: number; body: Buffer };
+type Pending = { resolve: (r: Reply) => void; reject: (e: unknown) => void };
+
+/** The protocol client of one SFTP channel; fails every request once the channel is gone. */
+export class SftpWire {
+  /** Extensions the server announced, name -> data. */
+  readonly extensions = new Map<string, string>();
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+  private buf: Buffer = Buffer.alloc(0);
+  private gone: Error | undefined;
+  private readonly goneListeners: ((e: Error) => void)[] = [];
+  private onVersion: ((e?: Error) => void) | undefined;
+
+  private constructor(private readonly ch: ClientChannel) {
+    ch.on("data", (d: Buffer) => this.onData(d));
+    ch.on("error", (e: Error) => this.fail(e));
+    ch.on("end", () => this.fail());
+    ch.on("close", () => this.fail());
+    ch.stderr?.resume();
+  }
+
+  /** Opens the "sftp" subsystem on the connection and completes the version handshake; fails with the client's error. */
+  static open(conn: SshConn): Promise<SftpWire> {
+    return new Promise((resolve, reject) => {
+      try {
+        conn.subsys("sftp", (err, ch) => {
+          if (err) return reject(err);
+          const w = new SftpWire(ch);
+          w.onVersion = (e) => (e ? reject(e) : resolve(w));
+          const init = Buffer.alloc(9);
+          init.writeUInt32BE(5, 0);
+          init[4] = T.INIT;
+          init.writeUInt32BE(3, 5);
+          ch.write(init);
+        });
+      } catch (e) {
+        reject(e);
+      }
+    });
+  }
+
+  /** The error the channel ended with, or undefined while it is open. */
+  get deadError(): Error | undefined {
+    return this.gone;
+  }
+
+  /** Calls `fn` once when the channel goes away (at once when it already has). */
+  onGone(fn: (e: Error) => void): void {
+    if (this.gone) fn(this.gone);
+    else this.goneListeners.push(fn);
+  }
+
+  /** Ends the channel; pending requests fail. Never fails. */
+  end(): void {
+    try {
+      this.ch.end();
+      this.ch.close();
+    } catch {
+      // already closed
+    }
+    this.fail();
+  }
+
+  /** True when the server announced the extension with this data. */
+  hasExtension(name: string, data: string): boolean {
+    return this.extensions.get(name) === data;
+  }
+
+  async openFile(path: string, flags: number, attrs: WireAttrs = {}): Promise<Handle> {
+    return this.handle(await this.send(T.OPEN, [str(path), u32(flags), attrsBuf(attrs)]));
+  }
+
+  async openDir(path: string): Promise<Handle> {
+    return this.handle(await this.send(T.OPENDIR, [str(path)]));
+  }
+
+  async close(h: Handle): Promise<void> {
+    this.status(await this.send(T.CLOSE, [str(h)]));
+  }
+
+  /** Up to `len` bytes at `offset`, or null at the end of the file. */
+  async read(h: Handle, offset: number, len: number): Promise<Buffer | null> {
+    const r = await this.send(T.READ, [str(h), u64(offset), u32(len)]);
+    if (r.type === T.DATA) {
+      const n = r.body.readUInt32BE(4);
+      return r.body.subarray(8, 8 + n);
+    }
+    if (this.status(r, true) === STATUS.EOF) return null;
+    throw protoError("unexpected reply to READ");
+  }
+
+  async write(h: Handle, offset: number, data: Uint8Array): Promise<void> {
+    this.status(await this.send(T.WRITE, [str(h), u64(offset), str(data)]));
+  }
+
+  /** The next batch of entries of an open folder, or null at its end. */
+  async readDir(h: Handle): Promise<WireName[] | null> {
+    const r = await this.send(T.READDIR, [str(h)]);
+    if (r.type === T.NAME) return parseNames(r.body);
+    if (this.status(r, true) === STATUS.EOF) return null;
+    throw protoError("unexpected reply to READDIR");
+  }
+
+  async stat(path: string): Promise<WireAttrs> {
+    return this.attrs(await this.send(T.STAT, [str(path)]));
+  }
+
+  async lstat(path: string): Promise<WireAttrs> {
+    return this.attrs(await this.send(T.LSTAT, [str(path)]));
+  }
+
+  async fstat(h: Handle): Promise<WireAttrs> {
+    return this.attrs(await this.send(T.FSTAT, [str(h)]));
+  }
+
+  async setstat(path: string, attrs: WireAttrs): Promise<void> {
+    this.status(await this.send(T.SETSTAT, [str(path), attrsBuf(attrs)]));
+  }
+
+  async remove(path: string): Promise<void> {
+    this.status(await this.send(T.REMOVE, [str(path)]));
+  }
+
+  async mkdir(path: string, attrs: WireAttrs = {}): Promise<void> {
+    this.status(await this.send(T.MKDIR, [str(path), attrsBuf(attrs)]));
+  }
+
+  async rmdir(path: string): Promise<void> {
+    this.status(await this.send(T.RMDIR, [str(path)]));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    this.status(await this.send(T.RENAME, [str(from), str(to)]));
+  }
+
+  /** OpenSSH's rename that replaces an existing target in one step. */
+  async posixRename(from: string, to: string): Promise<void> {
+    this.status(await this.send(T.EXTENDED, [str("posix-rename@openssh.com"), str(from), str(to)]));
+  }
+
+  /** The server's resolution of a path, in wire text. */
+  async realpath(path: string): Promise<string> {
+    const r = await this.send(T.REALPATH, [str(path)]);
+    if (r.type !== T.NAME) {
+      this.status(r);
+      throw protoError("unexpected reply to REALPATH");
+    }
+    const names = parseNames(r.body);
+    if (names.length < 1) throw protoError("empty reply to REALPATH");
+    return names[0].filename;
+  }
+
+  /** Sends one request and waits for its reply. */
+  private send(type: number, parts: Buffer[]): Promise<Reply> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId;
+    this.nextId = (this.nextId + 1) >>> 0;
+    let len = 5;
+    for (const p of parts) len += p.length;
+    const head = Buffer.allocUnsafe(9);
+    head.writeUInt32BE(len, 0);
+    head[4] = type;
+    head.writeUInt32BE(id, 5);
+    return new Promise<Reply>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ch.write(parts.length === 1 && parts[0].length < 1024 ? Buffer.concat([head, parts[0]]) : Buffer.concat([head, ...parts]));
+    });
+  }
+
+  private onData(d: Buffer): void {
+    this.buf = this.buf.length === 0 ? d : Buffer.concat([this.buf, d]);
+    let pos = 0;
+    const b = this.buf;
+    while (b.length - pos >= 5) {
+      const len = b.readUInt32BE(pos);
+      if (len < 1 || len > MAX_PACKET) {
+        this.fail(protoError("bad packet length"));
+        this.end();
+        return;
+      }
+      if (b.length - pos - 4 < len) break;
+      const type = b[pos + 4];
+      const body = b.subarray(pos + 5, pos + 4 + len);
+      pos += 4 + len;
+      this.dispatch(type, body);
+    }
+    this.buf = pos === b.length ? Buffer.alloc(0) : b.subarray(pos);
+  }
+
+  private dispatch(type: number, body: Buffer): void {
+    if (type === T.VERSION) {
+      try {
+        let p = 4;
+        while (p + 4 <= body.length) {
+          const [name, p1] = readStr(body, p);
+          const [data, p2] = readStr(body, p1);
+          this.extensions.set(name.toString("latin1"), data.toString("latin1"));
+          p = p2;
+        }
+      } catch {
+        // A malformed extension list only loses the extensions.
+      }
+      const cb = this.onVersion;
+      this.onVersion = undefined;
+      cb?.();
+      return;
+    }
+    if (body.length < 4) return;
+    const id = body.readUInt32BE(0);
+    const req = this.pending.get(id);
+    if (!req) return;
+    this.pending.delete(id);
+    req.resolve({ type, body });
+  }
+
+  private fail(e?: Error): void {
+    if (this.gone) return;
+    this.gone = Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET", cause: e });
+    const cb = this.onVersion;
+    this.onVersion = undefined;
+    cb?.(e ?? this.gone);
+    for (const p of this.pending.values()) p.reject(this.gone);
+    this.pending.clear();
+    for (const fn of this.goneListeners.splice(0)) fn(this.gone);
+  }
+
+  private handle(r: Reply): Handle {
+    if (r.type === T.HANDLE) return Buffer.from(readStr(r.body, 4)[0]);
+    this.status(r);
+    throw protoError("unexpected reply, handle expected");
+  }
+
+  private attrs(r: Reply): WireAttrs {
+    if (r.type === T.ATTRS) return readAttrs(r.body, 4)[0];
+    this.status(r);
+    throw protoError("unexpected reply, attributes expected");
+  }
+
+  /** Throws the server's refusal; gives the status code when `eofOk` and it is EOF. */
+  private status(r: Reply, eofOk = false): number {
+    if (r.type !== T.STATUS) throw protoError("unexpected reply, status expected");
+    const code = r.body.readUInt32BE(4);
+    if (code === STATUS.OK || (eofOk && code === STATUS.EOF)) return code;
+    let msg = "";
+    if (r.body.length >= 12) msg = readStr(r.body, 8)[0].toString("utf8");
+    throw Object.assign(new Error(msg || STATUS_TEXT[code] || `SFTP error ${code}`), { code }) as SftpStatusError;
+  }
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  1: "End of file",
+  2: "No such file",
+  3: "Permission denied",
+  4: "Failure",
+  5: "Bad message",
+  6: "No connection",
+  7: "Connection lost",
+  8: "Operation unsupported",
+};
+
+function protoError(what: string): Error {
+  return new Error(`SFTP protocol error: ${what}`);
+}
+
+function u32(n: number): Buffer {
+  const b = Buffer.allocUnsafe(4);
+  b.writeUInt32BE(n >>> 0, 0);
+  return b;
+}
+
+function u64(n: number): Buffer {
+  const b = Buffer.allocUnsafe(8);
+  b.writeUInt32BE(Math.floor(n / 0x100000000), 0);
+  b.writeUInt32BE(n >>> 0, 4);
+  return b;
+}
+
+/** A protocol string: length and bytes; text is taken as wire text (Latin-1). */
+function str(v: string | Uint8Array): Buffer {
+  const bytes = typeof v === "string" ? Buffer.from(v, "latin1") : v;
+  const b = Buffer.allocUnsafe(4 + bytes.length);
+  b.writeUInt32BE(bytes.length, 0);
+  b.set(bytes, 4);
+  return b;
+}
+
+function attrsBuf(a: WireAttrs): Buffer {
+  let flags = 0;
+  const parts: Buffer[] = [];
+  if (a.size !== undefined) {
+    flags |= A.SIZE;
+    parts.push(u64(a.size));
+  }
+  if (a.uid !== undefined && a.gid !== undefined) {
+    flags |= A.UIDGID;
+    parts.push(u32(a.uid), u32(a.gid));
+  }
+  if (a.mode !== undefined) {
+    flags |= A.PERMISSIONS;
+    parts.push(u32(a.mode));
+  }
+  if (a.atime !== undefined && a.mtime !== undefined) {
+    flags |= A.ACMODTIME;
+    parts.push(u32(a.atime), u32(a.mtime));
+  }
+  return Buffer.concat([u32(flags), ...parts]);
+}
+
+function readStr(b: Buffer, p: number): [Buffer, number] {
+  if (p + 4 > b.length) throw protoError("truncated string");
+  const n = b.readUInt32BE(p);
+  if (p + 4 + n > b.length) throw protoError("truncated string");
+  return [b.subarray(p + 4, p + 4 + n), p + 4 + n];
+}
+
+function readAttrs(b: Buffer, p: number): [WireAttrs, number] {
+  if (p + 4 > b.length) throw protoError("truncated attributes");
+  const flags = b.readUInt32BE(p);
+  p += 4;
+  const a: WireAttrs = {};
+  if (flags & A.SIZE) {
+    a.size = b.readUInt32BE(p) * 0x100000000 + b.readUInt32BE(p + 4);
+    p += 8;
+  }
+  if (flags & A.UIDGID) {
+    a.uid = b.readUInt32BE(p);
+    a.gid = b.readUInt32BE(p + 4);
+    p += 8;
+  }
+  if (flags & A.PERMISSIONS) {
+    a.mode = b.readUInt32BE(p);
+    p += 4;
+  }
+  if (flags & A.ACMODTIME) {
+    a.atime = b.readUInt32BE(p);
+    a.mtime = b.readUInt32BE(p + 4);
+    p += 8;
+  }
+  if (flags & A.EXTENDED) {
+    const count = b.readUInt32BE(p);
+    p += 4;
+    for (let i = 0; i < count; i++) {
+      p = readStr(b, p)[1];
+      p = readStr(b, p)[1];
+    }
+  }
+  return [a, p];
+}
+
+function parseNames(body: Buffer): WireName[] {
+  const count = body.readUInt32BE(4);
+  const out: WireName[] = [];
+  let p = 8;
+  for (let i = 0; i < count; i++) {
+    const [fn, p1] = readStr(body, p);
+    const [ln, p2] = readStr(body, p1);
+    const [attrs, p3] = readAttrs(body, p2);
+    out.push({ filename: fn.toString("latin1"), longname: ln.toString("latin1"), attrs });
+    p = p3;
+  }
+  return out;
+}

@@ -1,0 +1,86 @@
+// A loopback TCP proxy that can cut its connections, to see what a client does when the
+// network breaks in the middle of a transfer. Counts bytes from the server to the client
+// per connection; a cut rule ends both sockets of a connection once it has passed the
+// given number of such bytes.
+
+import { createServer, connect, type AddressInfo, type Socket } from "node:net";
+
+/** A cut rule: every connection (or only the next `times` ones) is cut after `afterBytes` bytes towards the client. */
+export interface CutRule {
+  afterBytes: number;
+  times?: number;
+}
+
+/** A running proxy. */
+export interface TcpProxy {
+  port: number;
+  /** Connections accepted so far. */
+  connections: number;
+  /** Connections cut so far. */
+  cuts: number;
+  /** Sets the cut rule for data that passes from now on (undefined: never cut). */
+  cut(rule: CutRule | undefined): void;
+  /** Ends every open connection at once. */
+  cutAll(): void;
+  stop(): Promise<void>;
+}
+
+/** Starts a proxy on 127.0.0.1 and a free port towards 127.0.0.1:`targetPort`; fails when it cannot listen. */
+export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+  const open = new Set<{ down: number; client: Socket; upstream: Socket }>();
+  let rule: (CutRule & { left: number }) | undefined;
+  const server = createServer((client) => {
+    proxy.connections++;
+    const upstream = connect(targetPort, "127.0.0.1");
+    const link = { down: 0, client, upstream };
+    open.add(link);
+    const end = (): void => {
+      open.delete(link);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on("error", end);
+    upstream.on("error", end);
+    client.on("close", end);
+    upstream.on("close", end);
+    client.pipe(upstream);
+    upstream.on("data", (d: Buffer) => {
+      const r = rule;
+      if (r && r.left > 0 && link.down + d.length > r.afterBytes) {
+        // Let through what fits, then break the line.
+        client.write(d.subarray(0, Math.max(0, r.afterBytes - link.down)));
+        link.down = r.afterBytes;
+        if (r.times !== undefined) r.left--;
+        proxy.cuts++;
+        end();
+        return;
+      }
+      link.down += d.length;
+      if (!client.write(d)) {
+        upstream.pause();
+        client.once("drain", () => upstream.resume());
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const proxy: TcpProxy = {
+    port: (server.address() as AddressInfo).port,
+    connections: 0,
+    cuts: 0,
+    cut(r) {
+      for (const l of open) l.down = 0;
+      rule = r ? { ...r, left: r.times ?? Infinity } : undefined;
+    },
+    cutAll() {
+      for (const l of [...open]) {
+        l.client.destroy();
+        l.upstream.destroy();
+      }
+    },
+    async stop() {
+      proxy.cutAll();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  return proxy;
+}
