@@ -121,7 +121,8 @@ export async function httpDownload(url: string, file: string, options: DownloadO
         await out.close();
       }
       // An abort that came while the last bytes were written still leaves the target alone.
-      if (failed()) throw new Error("download ended by an earlier failure");
+      // (The caller gets that earlier failure; this error only stops the rename.)
+      if (failed()) throw new Error("ダウンロードは中断されました");
       await renameRetry(part, file);
       return { status: 200, bytes };
     });

@@ -105,7 +105,7 @@ export function encryptSettings(payload: SettingsPayload, derived: DerivedKey, a
   if (note) header.note = cutNote(note);
   const cipher = createCipheriv(CIPHER, Buffer.from(derived.key, "base64"), iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(additionalData(header));
-  const data = Buffer.concat([cipher.update(JSON.stringify(payload), "utf8"), cipher.final()]);
+  const data = Buffer.concat([cipher.update(JSON.stringify({ config: payload.config, secrets: payload.secrets }), "utf8"), cipher.final()]);
   return { ...header, tag: cipher.getAuthTag().toString("base64"), data: data.toString("base64") };
 }
 
