@@ -443,6 +443,8 @@ describe("registry and vault paths", () => {
   it("folds letter case on Windows only", () => {
     reg("C:\\Data\\Tolvane-vault", keys, "win32");
     expect(vaultFor("c:\\data\\TOLVANE-VAULT\\jobs\\x.json", "win32")?.keys).toBe(keys);
+    expect(inVaultTree("c:\\data\\tolvane-VAULT\\jobs\\x.json", "win32")).toBe(true);
+    expect(inVaultTree("/data/tolvane-vault/jobs/x.json", "darwin")).toBe(false);
     expect(vaultKey("/a/B", "darwin")).toBe("/a/B");
     reg("/data/Tolvane-vault", keys, "darwin");
     expect(vaultFor("/DATA/Tolvane-vault/jobs/x.json", "darwin")).toBeUndefined();
