@@ -1,0 +1,26 @@
+// The job folder and its generations on a destination.
+//
+// - jobFolder.ts: where a job's folder lies, claiming it with the marker ".qilvo-job.json",
+//   which entries are generations ("YYYY-MM-DD_HHmmss", oldest first), naming a new one, and
+//   removing leftovers (".partial", ".deleting", ".cloudfetch-<hex>").
+// - manifest.ts (records in manifestTypes.ts, careful reading in manifestNorm.ts): each
+//   generation's "manifest.json", the only index of what it holds, and its small summary
+//   "gen-meta.json" that lists and pruning read instead.
+// - jobState.ts (records in jobStateTypes.ts) and scanLog.ts: the job state file
+//   ".qilvo-state.json" with pins, acknowledgements, cloud records and the scan log; every
+//   change goes through `updateJobState`, one at a time per folder.
+// - prune.ts: deleting old generations by the keep rules; genList.ts: the job screen's list.
+// - removeTree.ts: removing a generation folder whose files are read-only hard links.
+// A backup run claims the folder, removes leftovers, prunes, works in "<name>.partial",
+// writes the manifest and summary, renames the folder to "<name>" and prunes again.
+
+export * from "./genList.js";
+export * from "./jobFolder.js";
+export * from "./jobState.js";
+export * from "./jobStateTypes.js";
+export * from "./manifest.js";
+export { isSafeFileName, isSafeRel, normaliseManifest } from "./manifestNorm.js";
+export * from "./manifestTypes.js";
+export * from "./prune.js";
+export * from "./removeTree.js";
+export * from "./scanLog.js";

@@ -1,0 +1,146 @@
+// Places unchanged files into a new generation from the previous one: a hard link where the
+// destination's file system allows it, so the file costs no further space, else a copy (a
+// copy-on-write clone where the file system offers one). One `Linker` serves one backup run;
+// all its file workers share it and the run reads the counters afterwards.
+//
+// Once the destination refuses links as unsupported, no further link is tried in the run.
+// A file that has reached its link limit is copied alone; the next file is linked again.
+// A copy is written under a side name and renamed into place, so the destination name only
+// ever holds a whole file and an existing file there is never written through.
+
+import { randomBytes } from "node:crypto";
+import { constants as FS } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { renameRetry } from "../../atomic.js";
+import { codeOf, type Platform } from "../../util.js";
+
+/** The file-system calls a `Linker` makes; tests pass their own to stand for other file systems. */
+export interface LinkerFs {
+  link(existing: string, newPath: string): Promise<void>;
+  copyFile(src: string, dest: string, mode: number): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(p: string): Promise<void>;
+  lstat(p: string): Promise<unknown>;
+  rm(p: string, options: { force: boolean }): Promise<void>;
+}
+
+/** Options of a `Linker`: the platform whose error codes apply, and replacement file-system calls. */
+export interface LinkerOptions {
+  platform?: Platform;
+  fs?: Partial<LinkerFs>;
+}
+
+// Codes of a destination that cannot hard-link at all.
+const UNSUPPORTED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+// A concurrent writer can recreate the destination between the removal and the link; give up then.
+const RELINK_TRIES = 5;
+
+/** Hard-link placement with copy fallback for one backup run; holds whether links still work and its counters. */
+export class Linker {
+  /** Whether hard links are still tried; false for the rest of the run once the destination refuses them. */
+  linkSupported = true;
+  /** Placements made by a hard link. */
+  linked = 0;
+  /** Placements made by a copy or clone. */
+  copied = 0;
+
+  private readonly fs: LinkerFs;
+  private readonly platform: Platform;
+
+  /** A fresh linker: links tried, both counters 0. */
+  constructor(options: LinkerOptions = {}) {
+    this.fs = { ...(fsp as unknown as LinkerFs), ...options.fs };
+    this.platform = options.platform ?? process.platform;
+  }
+
+  /**
+   * Puts the plain generation file `dest` in place as a link to, or a copy of, `source`; an
+   * existing file at `dest` is replaced. The folder of `dest` exists. Fails with the file
+   * system's error for anything but the codes that choose the fallback.
+   */
+  async place(source: string, dest: string): Promise<void> {
+    for (let tries = 1; this.linkSupported; tries++) {
+      try {
+        await this.fs.link(source, dest);
+        this.linked++;
+        return;
+      } catch (e) {
+        const code = codeOf(e) ?? "";
+        if (code === "EEXIST" && tries < RELINK_TRIES) {
+          await this.fs.unlink(dest).catch((u: unknown) => {
+            if (codeOf(u) !== "ENOENT") throw u;
+          });
+          continue;
+        }
+        if (!this.fallsBack(code)) throw e;
+        break;
+      }
+    }
+    await this.copy(source, dest, true);
+    this.copied++;
+  }
+
+  /**
+   * Puts the vault blob `dest` in place from `source`, the same blob of the previous generation.
+   * A blob name stands for its content, so a file already at `dest` is kept as it is and counts
+   * in neither counter; nothing is ever deleted, since another worker may have just placed it.
+   * Fails like `place`.
+   */
+  async placeShared(source: string, dest: string): Promise<void> {
+    if (this.linkSupported) {
+      try {
+        await this.fs.link(source, dest);
+        this.linked++;
+        return;
+      } catch (e) {
+        const code = codeOf(e) ?? "";
+        if (code === "EEXIST") return;
+        if (!this.fallsBack(code)) throw e;
+      }
+    }
+    if (await this.copy(source, dest, false)) this.copied++;
+  }
+
+  // Decides after a failed link: true to copy this file (switching links off when the
+  // destination cannot link), false when the error is to be thrown.
+  private fallsBack(code: string): boolean {
+    if (UNSUPPORTED.has(code)) {
+      this.linkSupported = false;
+      return true;
+    }
+    // NTFS reports a file at its 1024-link maximum as "UNKNOWN"; should that have another
+    // cause, the copy that follows fails with the true error.
+    return code === "EMLINK" || (code === "UNKNOWN" && this.platform === "win32");
+  }
+
+  // Copies `source` to a side file next to `dest` and renames it into place. Without `replace`,
+  // an existing `dest` wins and false is returned. The side file never outlives a failure.
+  private async copy(source: string, dest: string, replace: boolean): Promise<boolean> {
+    const tmp = `${dest}.${process.pid}.${Date.now()}.${randomBytes(4).toString("hex")}.tmp`;
+    let placed = false;
+    try {
+      await this.fs.copyFile(source, tmp, FS.COPYFILE_EXCL | FS.COPYFILE_FICLONE);
+      if (!replace && (await this.exists(dest))) return false;
+      try {
+        await (replace ? renameRetry(tmp, dest) : this.fs.rename(tmp, dest));
+      } catch (e) {
+        // Where a rename cannot replace, a blob placed meanwhile by another worker stays.
+        if (!replace && (await this.exists(dest))) return false;
+        throw e;
+      }
+      placed = true;
+      return true;
+    } finally {
+      if (!placed) await this.fs.rm(tmp, { force: true }).catch(() => undefined);
+    }
+  }
+
+  private async exists(p: string): Promise<boolean> {
+    try {
+      await this.fs.lstat(p);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

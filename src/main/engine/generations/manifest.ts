@@ -1,0 +1,151 @@
+// Reading a generation's manifest, and its summary "gen-meta.json": a small record derived
+// from the manifest that lists and pruning read instead of parsing a manifest with one entry
+// per file. The summary is valid only while the manifest file keeps the size and modification
+// time recorded in it; any other summary is rebuilt from the manifest and saved again.
+
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { readJson, writeFileAtomic } from "../../atomic.js";
+import { capList, dict, own, setOwn } from "../../util.js";
+import { computeUsage } from "../../../shared/usage.js";
+import { isObject, normaliseManifest, whole } from "./manifestNorm.js";
+import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
+
+/** File name of a generation's manifest. */
+export const MANIFEST = "manifest.json";
+/** File name of a generation's summary. */
+export const GEN_META = "gen-meta.json";
+
+/**
+ * The generation's manifest, every field checked (`normaliseManifest`), or undefined when the
+ * file is missing or not of version 1. Fails when the file cannot be read or opened (vault
+ * errors included), and with a `SyntaxError` when it is not JSON.
+ */
+export async function readManifest(genDir: string): Promise<Manifest | undefined> {
+  const raw = await readJson<unknown>(path.join(genDir, MANIFEST), undefined);
+  return normaliseManifest(raw);
+}
+
+/** The summary of `manifest`, whose file had the size and modification time `src`. Pure; never fails. */
+export function metaOf(manifest: Manifest, src: { size: number; mtimeMs: number }): GenMeta {
+  const files = isObject(manifest.files) ? manifest.files : dict<never>();
+  const targets = isObject(manifest.targets) ? manifest.targets : dict<never>();
+  const incomplete = isObject(manifest.incomplete) ? manifest.incomplete : dict<never>();
+  const dbs = Array.isArray(manifest.dbs) ? manifest.dbs : [];
+  const failedDbs = Array.isArray(manifest.failedDbs) ? manifest.failedDbs : [];
+  const warnings = Array.isArray(manifest.warnings) ? manifest.warnings : [];
+  const failures = Array.isArray(manifest.failures) ? manifest.failures : [];
+
+  const targetKeys = [...new Set([...Object.keys(targets), ...Object.keys(incomplete)])];
+  // Longest first, so a file counts for the deepest target whose folder holds it.
+  const byLength = [...targetKeys].sort((a, b) => b.length - a.length);
+  const counts = new Map<string, number>();
+  for (const key of Object.keys(files)) {
+    const t = byLength.find((k) => key.startsWith(k + "/"));
+    if (t !== undefined) counts.set(t, (counts.get(t) ?? 0) + 1);
+  }
+  const wholeOk = dict<boolean>();
+  for (const k of targetKeys) {
+    const lacks = own(incomplete, k);
+    setOwn(wholeOk, k, (counts.get(k) ?? 0) > 0 && !(Array.isArray(lacks) && lacks.includes("")));
+  }
+
+  return {
+    version: 1,
+    src: { size: src.size, mtimeMs: src.mtimeMs },
+    jobId: manifest.jobId,
+    kind: manifest.kind,
+    status: manifest.status,
+    files: Object.keys(files).length,
+    dbs: dbs.map((d) => d.name),
+    failures: failures.length,
+    warnings: capList(warnings),
+    wholeOk,
+    dbKeys: dbs.map((d) => keyOf(d.targetId, d.name)),
+    failedDbKeys: failedDbs.map((d) => ({ ...keyOf(d.targetId, d.name), ...(d.whole === true ? { whole: true as const } : {}) })),
+    usage: computeUsage(files, dbs, targets, targetKeys),
+  };
+}
+
+/** Writes the summary of `manifest` beside "manifest.json" (nothing when that file is missing); never fails. */
+export async function writeGenMeta(genDir: string, manifest: Manifest): Promise<void> {
+  try {
+    const st = await fsp.stat(path.join(genDir, MANIFEST));
+    await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(metaOf(manifest, st)));
+  } catch {
+    // The summary is only a cache: the next reader rebuilds it.
+  }
+}
+
+/**
+ * The generation's summary: the stored one while it matches the manifest file, else rebuilt
+ * from the manifest and saved (a failed save is ignored). Undefined when the manifest is missing
+ * or not of version 1. Fails only when the manifest has to be read and cannot be (a manifest
+ * that is not JSON fails with a `SyntaxError`).
+ */
+export async function readGenMeta(genDir: string): Promise<GenMeta | undefined> {
+  let st: { size: number; mtimeMs: number };
+  try {
+    st = await fsp.stat(path.join(genDir, MANIFEST));
+  } catch {
+    return undefined;
+  }
+  let stored: GenMeta | undefined;
+  try {
+    stored = storedMeta(await readJson<unknown>(path.join(genDir, GEN_META), undefined), st);
+  } catch {
+    stored = undefined; // an unreadable summary is rebuilt
+  }
+  if (stored) return stored;
+
+  const manifest = await readManifest(genDir);
+  if (!manifest) return undefined;
+  const meta = metaOf(manifest, st);
+  await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(meta)).catch(() => undefined);
+  return meta;
+}
+
+function keyOf(targetId: unknown, name: string): DbKey {
+  return typeof targetId === "string" ? { targetId, name } : { name };
+}
+
+// The stored summary when it is of this version, made from this very manifest file and of the
+// right shape, with its maps and lists rebuilt from own keys; else undefined.
+function storedMeta(raw: unknown, st: { size: number; mtimeMs: number }): GenMeta | undefined {
+  if (!isObject(raw) || raw.version !== 1 || !isObject(raw.src)) return undefined;
+  if (raw.src.size !== st.size || raw.src.mtimeMs !== st.mtimeMs) return undefined;
+  const { jobId, kind, status, files, dbs, failures, warnings, wholeOk, dbKeys, failedDbKeys, usage } = raw;
+  if (typeof jobId !== "string" || (kind !== "full" && kind !== "incremental")) return undefined;
+  if ((status !== "success" && status !== "partial") || whole(files) === undefined || whole(failures) === undefined) return undefined;
+  if (!isTextList(dbs) || !isTextList(warnings) || !isObject(wholeOk) || !Array.isArray(dbKeys) || !Array.isArray(failedDbKeys)) {
+    return undefined;
+  }
+  if (!isObject(usage) || usage.version !== 1) return undefined;
+  const ok = dict<boolean>();
+  for (const k of Object.keys(wholeOk)) setOwn(ok, k, own(wholeOk, k) === true);
+  const keys: DbKey[] = [];
+  for (const k of dbKeys) if (isObject(k) && typeof k.name === "string") keys.push(keyOf(k.targetId, k.name));
+  const failed: FailedDbKey[] = [];
+  for (const k of failedDbKeys) {
+    if (isObject(k) && typeof k.name === "string") failed.push({ ...keyOf(k.targetId, k.name), ...(k.whole === true ? { whole: true as const } : {}) });
+  }
+  return {
+    version: 1,
+    src: { size: st.size, mtimeMs: st.mtimeMs },
+    jobId,
+    kind,
+    status,
+    files: files as number,
+    dbs,
+    failures: failures as number,
+    warnings,
+    wholeOk: ok,
+    dbKeys: keys,
+    failedDbKeys: failed,
+    usage: usage as unknown as GenMeta["usage"],
+  };
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((v) => typeof v === "string");
+}
