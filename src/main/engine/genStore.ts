@@ -1,0 +1,406 @@
+// Where a generation keeps its content, and the one place that knows its two forms: in a plain
+// job folder a file lies at "files/<target key>/<local path>" and a dump at "db/<file>"; inside
+// an unlocked vault both are sealed content blobs at "b/<2 hex>/<30 hex>", named by a keyed
+// digest of the plain content, so equal content is stored once and names reveal nothing.
+//
+// Readers turn a manifest entry into a `GenSource` (`fileSrc`, `dbSrc`) and then read, measure,
+// hash or copy it through the functions below, which treat both forms alike; the backup run and
+// repair store vault content with `ingestBlob`. Every blob read is decrypted and authenticated
+// on the way, so a result is only trusted once its stream has ended without error.
+// The plaintext staging folders of vault work are named and cleaned up in ./stages.ts.
+
+import { createHash, randomBytes } from "node:crypto";
+import { constants as FS, createReadStream } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { pipeline, type Readable } from "node:stream";
+import { pipeline as pipe } from "node:stream/promises";
+import { createGunzip } from "node:zlib";
+import { renameRetry } from "../atomic.js";
+import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
+import { codedError, sha256File } from "../util.js";
+
+export { cleanupStages, newStageDir } from "./stages.js";
+
+/** One readable item of a generation: a plain file, or a sealed blob when `blob` is set. */
+export interface GenSource {
+  /** Absolute local path of the stored file (the plain file or the blob file). */
+  abs: string;
+  /** The blob name (32 lower-case hex digits); only for items of a vault generation. */
+  blob?: string;
+}
+
+/** A `GenSource`, or a bare local path that counts as a plain item. */
+export type SrcLike = GenSource | string;
+
+/** The fields of a manifest file entry that locate its content (others are ignored). */
+export interface FileEntryRef {
+  local?: unknown;
+  blob?: unknown;
+}
+
+/** The fields of a manifest dump entry that locate its content (others are ignored). */
+export interface DumpEntryRef {
+  file?: unknown;
+  blob?: unknown;
+}
+
+/** What `ingestBlob` stored: the blob name, the content's SHA-256 and the sealed bytes newly written. */
+export interface IngestResult {
+  blob: string;
+  sha256: string;
+  written: number;
+}
+
+const MSG = {
+  locked: "暗号化した保存先を開いていないため、世代の中身を読めません（保存先の接続・鍵を確認してください）",
+  notFile: "ファイルではありません",
+} as const;
+
+const BLOB_RE = /^[0-9a-f]{32}$/;
+// Sealed object layout: a 24-byte header, then chunks of 65536 plain bytes each followed by a 16-byte tag.
+const HEADER = 24;
+const TAG = 16;
+const SEGMENT = 65536 + TAG;
+const READ_HWM = 256 * 1024;
+// Never follow a link in the last path segment, and never wait on a pipe or device file:
+// generation content is regular files only.
+const READ_FLAGS = FS.O_RDONLY | (FS.O_NOFOLLOW ?? 0) | (FS.O_NONBLOCK ?? 0);
+// The stream options are typed as text, but numeric open flags pass straight to open(2).
+const STREAM_OPTS = { flags: READ_FLAGS as unknown as string, highWaterMark: READ_HWM };
+
+/** The keys of the unlocked vault whose root contains the path, or undefined. */
+export function genVault(p: string): VaultKeys | undefined {
+  return vaultFor(p)?.keys;
+}
+
+/** The keys as `genVault`; fails with "EVAULTLOCKED" when no unlocked vault contains the path. */
+export function keysFor(p: string): VaultKeys {
+  const keys = genVault(p);
+  if (!keys) throw codedError(MSG.locked, "EVAULTLOCKED");
+  return keys;
+}
+
+/** True when the generation folder lies in a vault that is unlocked now. */
+export function isVaultGen(genDir: string): boolean {
+  return genVault(genDir) !== undefined;
+}
+
+/**
+ * The source of a manifest file entry, or undefined when the entry cannot be used: a vault
+ * entry without a well-formed blob name, or a plain path that leaves the "files" folder.
+ */
+export function fileSrc(genDir: string, target: string, entry: FileEntryRef | null | undefined, rel: string): GenSource | undefined {
+  if (entry === null || typeof entry !== "object") return undefined;
+  if (isVaultGen(genDir)) return blobSrc(genDir, entry.blob);
+  if (typeof target !== "string" || typeof rel !== "string") return undefined;
+  const files = path.resolve(genDir, "files");
+  const local = typeof entry.local === "string" && entry.local !== "" ? entry.local : rel;
+  const abs = path.resolve(files, ...target.split("/"), ...local.split("/"));
+  return strictlyInside(files, abs) ? { abs } : undefined;
+}
+
+/** The source of a manifest dump entry, or undefined when its blob name or file name is unusable. */
+export function dbSrc(genDir: string, entry: DumpEntryRef | null | undefined): GenSource | undefined {
+  if (entry === null || typeof entry !== "object") return undefined;
+  if (isVaultGen(genDir)) return blobSrc(genDir, entry.blob);
+  if (typeof entry.file !== "string") return undefined;
+  const db = path.resolve(genDir, "db");
+  const abs = path.resolve(db, entry.file);
+  // A name holding a separator, "." or ".." (or nothing) lands elsewhere or under another name.
+  return path.dirname(abs) === db && path.basename(abs) === entry.file ? { abs } : undefined;
+}
+
+/**
+ * A stream of the plain content. A blob is decrypted chunk by chunk and the stream fails with
+ * "EVAULTAUTH" (or "EVAULTVERSION") on damage; throws "EVAULTLOCKED" at once for a locked vault.
+ */
+export function openRead(src: SrcLike): Readable {
+  const s = asSrc(src);
+  if (s.blob === undefined) return createReadStream(s.abs, STREAM_OPTS);
+  const keys = keysFor(s.abs);
+  const opener = openStream(keys, "blob", s.blob);
+  // Read errors reach the opener, and closing the opener closes the file.
+  pipeline(createReadStream(s.abs, STREAM_OPTS), opener, noop);
+  return opener;
+}
+
+/** A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure fails it. */
+export function openGunzip(src: SrcLike): Readable {
+  const gunzip = createGunzip();
+  let input: Readable;
+  try {
+    input = openRead(src);
+  } catch (e) {
+    // A locked vault: the reader learns it from the stream like any other failure.
+    gunzip.destroy(e as Error);
+    return gunzip;
+  }
+  pipeline(input, gunzip, noop);
+  return gunzip;
+}
+
+/**
+ * The plain size (for a blob the size its stored size stands for, -1 when none) and the bytes
+ * on disk. Fails with "ENOTFILE" when the item is not a regular file, or with the OS error.
+ */
+export async function statSrc(src: SrcLike): Promise<{ size: number; stored: number }> {
+  const s = asSrc(src);
+  const st = await fsp.lstat(s.abs);
+  if (!st.isFile()) throw notFileError();
+  return { size: s.blob === undefined ? st.size : plainSizeOf(st.size), stored: st.size };
+}
+
+/** True when a regular file is stored for the item with exactly the size that `size` plain bytes take; never fails. */
+export async function storedSizeOk(src: SrcLike, size: number): Promise<boolean> {
+  if (!Number.isSafeInteger(size) || size < 0) return false;
+  const s = asSrc(src);
+  try {
+    const st = await fsp.lstat(s.abs);
+    return st.isFile() && st.size === (s.blob === undefined ? size : cipherSize(size));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The whole plain content, or {tooLarge} when it exceeds `limit` bytes (a blob is refused from
+ * its stored size without decrypting). Fails with "ENOTFILE", the OS error or a decryption error.
+ */
+export async function readAll(src: SrcLike, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
+  const s = asSrc(src);
+  if (s.blob === undefined) return readPlainUpTo(s.abs, limit);
+  const { size } = await statSrc(s);
+  if (size > limit) return { tooLarge: true };
+  const parts: Buffer[] = [];
+  let n = 0;
+  for await (const chunk of openRead(s) as AsyncIterable<Buffer>) {
+    n += chunk.length;
+    if (n > limit) return { tooLarge: true }; // leaving the loop closes the stream
+    parts.push(chunk);
+  }
+  return { buf: Buffer.concat(parts, n) };
+}
+
+/**
+ * At most `count` first bytes of the plain content. A plain file is read no further than that;
+ * a blob is decrypted only up to the chunk that holds them. Fails with the OS or decryption error.
+ */
+export async function readHeadOf(src: SrcLike, count: number): Promise<Buffer> {
+  const s = asSrc(src);
+  const want = Math.max(0, Math.floor(count));
+  if (s.blob === undefined) return readPlainHead(s.abs, want);
+  const parts: Buffer[] = [];
+  let n = 0;
+  const stream = openRead(s) as Readable & AsyncIterable<Buffer>;
+  if (want === 0) {
+    stream.destroy();
+    return Buffer.alloc(0);
+  }
+  for await (const chunk of stream) {
+    parts.push(chunk);
+    n += chunk.length;
+    if (n >= want) break;
+  }
+  return Buffer.concat(parts, n).subarray(0, want);
+}
+
+/** SHA-256 of the plain content as 64 lower-case hex digits; fails with the read or decryption error. */
+export async function sha256Of(src: SrcLike): Promise<string> {
+  return (await hashSrc(src, ["sha256"])).sha256;
+}
+
+/** The digests of the plain content under each named algorithm, from one read, as lower-case hex; fails as `openRead`. */
+export async function hashSrc<A extends string>(src: SrcLike, algorithms: readonly A[]): Promise<Record<A, string>> {
+  const hashes = algorithms.map((a) => createHash(a));
+  for await (const chunk of openRead(src) as AsyncIterable<Buffer>) {
+    for (const h of hashes) h.update(chunk);
+  }
+  const out = {} as Record<A, string>;
+  algorithms.forEach((a, i) => (out[a] = hashes[i]!.digest("hex")));
+  return out;
+}
+
+/**
+ * Puts the plain content at `dest`, replacing a file there. A plain file keeps its permission
+ * bits; decrypted content gets `mode`. The content is complete before it takes the destination
+ * name, so a failure (a damaged blob: "EVAULTAUTH") leaves nothing there; fails with that error.
+ */
+export async function copyOut(src: SrcLike, dest: string, mode = 0o600): Promise<void> {
+  const s = asSrc(src);
+  const tmp = `${dest}.${randomBytes(4).toString("hex")}.qzpart`;
+  if (s.blob === undefined) {
+    await statSrc(s); // a folder, link or device is not copied
+    // Written under a side name and renamed, never through an existing destination file,
+    // which may be a hard link into a generation.
+    await withTemp(tmp, async () => {
+      await fsp.copyFile(s.abs, tmp, FS.COPYFILE_EXCL | FS.COPYFILE_FICLONE);
+      await renameRetry(tmp, dest);
+    });
+    return;
+  }
+  const input = openRead(s); // "EVAULTLOCKED" before anything is created
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(tmp, "wx", mode);
+  } catch (e) {
+    input.destroy();
+    throw e;
+  }
+  await withTemp(tmp, async () => {
+    await pipe(input, handle.createWriteStream());
+    await renameRetry(tmp, dest);
+  });
+}
+
+/**
+ * Stores a plain file as a sealed blob of the generation and returns its name, its SHA-256 and
+ * the sealed bytes newly written (0 when an identical blob was there). The sealed temporary goes
+ * to `sealDir` on the same disk and takes the blob name by one rename, so a blob name never holds
+ * a partial file; a blob of the wrong size or content is replaced. The plain file is left in place.
+ * Fails with "EVAULTLOCKED" or the OS error (disk full, device gone), removing its temporary.
+ */
+export async function ingestBlob(genDir: string, sealDir: string, plainFile: string, sha256?: string): Promise<IngestResult> {
+  const keys = keysFor(genDir);
+  const sha = sha256 ?? (await sha256File(plainFile));
+  const size = (await fsp.stat(plainFile)).size;
+  const name = blobName(keys, sha);
+  const dest = path.join(genDir, ...blobRel(name).split("/"));
+  const want = cipherSize(size);
+  const found = await existingBlob({ abs: dest, blob: name }, want, sha);
+  if (found === "same") return { blob: name, sha256: sha, written: 0 };
+
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  await fsp.mkdir(sealDir, { recursive: true });
+  const tmp = path.join(sealDir, `${randomBytes(8).toString("hex")}.seal`);
+  const handle = await fsp.open(tmp, "wx", 0o600);
+  const shared = await withTemp(tmp, async () => {
+    await pipe(createReadStream(plainFile, { highWaterMark: READ_HWM }), sealStream(keys, "blob", name), handle.createWriteStream());
+    if (found === "other") await fsp.rm(dest, { force: true });
+    try {
+      await renameRetry(tmp, dest);
+      return false;
+    } catch (e) {
+      // Another worker of the run stored the same content meanwhile (where a rename cannot replace).
+      if (await storedSizeOk({ abs: dest, blob: name }, size)) return true;
+      throw e;
+    }
+  }, true);
+  if (shared) return { blob: name, sha256: sha, written: 0 };
+  await fsp.chmod(dest, 0o444).catch(() => undefined);
+  return { blob: name, sha256: sha, written: want };
+}
+
+/** The plain size that a blob of `stored` bytes holds, or -1 when no plain size seals to exactly that many. */
+export function plainSizeOf(stored: number): number {
+  if (!Number.isSafeInteger(stored)) return -1;
+  const r = stored - HEADER;
+  if (r < TAG) return -1;
+  const n = r - TAG * Math.max(1, Math.ceil(r / SEGMENT));
+  return n >= 0 && cipherSize(n) === stored ? n : -1;
+}
+
+// ---- helpers
+
+function noop(): void {}
+
+function asSrc(src: SrcLike): GenSource {
+  return typeof src === "string" ? { abs: src } : src;
+}
+
+function notFileError(): Error & { code: string } {
+  return codedError(MSG.notFile, "ENOTFILE");
+}
+
+function blobSrc(genDir: string, blob: unknown): GenSource | undefined {
+  if (typeof blob !== "string" || !BLOB_RE.test(blob)) return undefined;
+  return { abs: path.join(genDir, ...blobRel(blob).split("/")), blob };
+}
+
+// True when `p` lies below `root` (not `root` itself).
+function strictlyInside(root: string, p: string): boolean {
+  const rel = path.relative(root, p);
+  return rel !== "" && rel !== ".." && !rel.startsWith(".." + path.sep) && !path.isAbsolute(rel);
+}
+
+// Runs `work`, removing the temporary file when it fails (or, with `always`, also after it).
+async function withTemp<T>(tmp: string, work: () => Promise<T>, always = false): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(noop);
+    throw e;
+  } finally {
+    if (always) await fsp.rm(tmp, { force: true }).catch(noop);
+  }
+}
+
+// What lies under a blob's name: the same content ("same"), something else ("other"), or nothing.
+// Only a file of the exact sealed size whose decrypted digest matches counts as the same.
+async function existingBlob(src: GenSource, want: number, sha: string): Promise<"same" | "other" | "none"> {
+  let st;
+  try {
+    st = await fsp.lstat(src.abs);
+  } catch {
+    return "none";
+  }
+  if (!st.isFile() || st.size !== want) return "other";
+  try {
+    return (await sha256Of(src)) === sha ? "same" : "other";
+  } catch {
+    return "other";
+  }
+}
+
+// Opens a plain file for reading and checks that it is a regular file ("ENOTFILE").
+async function openRegular(file: string): Promise<{ handle: fsp.FileHandle; size: number }> {
+  const handle = await fsp.open(file, READ_FLAGS);
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw notFileError();
+    return { handle, size: st.size };
+  } catch (e) {
+    await handle.close();
+    throw e;
+  }
+}
+
+// The whole plain file when it holds at most `limit` bytes, also when it grew after the size check.
+async function readPlainUpTo(file: string, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
+  const { handle, size } = await openRegular(file);
+  try {
+    if (size > limit) return { tooLarge: true };
+    const parts: Buffer[] = [];
+    let total = 0;
+    let room = size + 1; // one byte more than expected tells a grown file at once
+    for (;;) {
+      const buf = Buffer.allocUnsafe(Math.min(room, limit - total + 1));
+      const { bytesRead } = await handle.read(buf, 0, buf.length, total);
+      if (bytesRead === 0) break;
+      parts.push(buf.subarray(0, bytesRead));
+      total += bytesRead;
+      if (total > limit) return { tooLarge: true };
+      room = 65536;
+    }
+    return { buf: Buffer.concat(parts, total) };
+  } finally {
+    await handle.close();
+  }
+}
+
+// At most `count` bytes from the start of a plain regular file.
+async function readPlainHead(file: string, count: number): Promise<Buffer> {
+  const { handle } = await openRegular(file);
+  try {
+    const buf = Buffer.allocUnsafe(count);
+    let got = 0;
+    while (got < count) {
+      const { bytesRead } = await handle.read(buf, got, count - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    await handle.close();
+  }
+}
