@@ -1,0 +1,202 @@
+// The files of a finished generation as everything that examines them sees them (scans,
+// verification, restore tests, the migration's inspection): the manifest's files of the job's
+// current targets, each with its source, recorded size and SHA-256; limited reads that tell
+// content too large from content that cannot be read; and the per-generation hash index
+// "scan-index.json" with the SHA-256 and MD5 of every file, taken over from the previous
+// generation's index wherever the recorded SHA-256 is known there, so an incremental
+// generation costs only the hashing of its new content.
+
+import path from "node:path";
+import { readJson, writeFileAtomic } from "../atomic.js";
+import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
+import type { Manifest } from "../engine/generations/manifestTypes.js";
+import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
+
+/** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
+export interface GenFile extends GenSource {
+  /** The manifest's file key, "<target key>/<rel>". */
+  key: string;
+  /** The target key the file belongs to. */
+  target: string;
+  /** The path relative to the target, "/" separated. */
+  rel: string;
+  /** The manifest entry's local name, when it has one. */
+  local?: string;
+  /** The plain size the manifest records. */
+  size: number;
+  /** The SHA-256 the manifest records, when it records a well-formed one. */
+  sha256?: string;
+}
+
+/** One file's entry of the scan index; `l3` belongs to the scan and is kept as it is. */
+export interface ScanIndexEntry {
+  sha256: string;
+  md5: string;
+  l3?: unknown;
+}
+
+/** The per-generation hash index "scan-index.json". */
+export interface ScanIndex {
+  version: 1;
+  /** Manifest file key → digests; files that could not be read have no entry. */
+  files: Dict<ScanIndexEntry>;
+}
+
+/** Options of `buildIndex`: cancellation, and progress after every 200th file. */
+export interface BuildIndexOptions {
+  signal?: AbortSignal;
+  onProgress?: (done: number) => void;
+}
+
+/** Result of a limited read. */
+export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string };
+
+/** File name of the scan index inside a generation folder. */
+export const SCAN_INDEX = "scan-index.json";
+
+const MSG = {
+  cancelled: "キャンセルされました",
+  notFile: "ファイルではありません",
+} as const;
+
+const SHA256_RE = /^[0-9a-f]{64}$/;
+const MD5_RE = /^[0-9a-f]{32}$/;
+const YIELD_EVERY = 200;
+
+/**
+ * The manifest's files that belong to the given target keys, in manifest order, each under the
+ * longest key it lies in ("a/b/c.txt" with keys "a" and "a/b" belongs to "a/b"). Files of no
+ * current target, and entries without a usable source, are left out. Never fails.
+ */
+export function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): GenFile[] {
+  const keys = [...new Set(targetKeys.filter((k) => typeof k === "string" && k !== ""))].sort((a, b) => b.length - a.length);
+  const files = manifest.files;
+  const out: GenFile[] = [];
+  if (files === null || typeof files !== "object") return out;
+  for (const key of Object.keys(files)) {
+    const target = keys.find((k) => key.startsWith(k + "/"));
+    if (target === undefined) continue;
+    const entry = own(files, key);
+    const rel = key.slice(target.length + 1);
+    const src = fileSrc(genDir, target, entry, rel);
+    if (!src || !entry) continue;
+    const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
+    if (src.blob !== undefined) file.blob = src.blob;
+    if (typeof entry.local === "string") file.local = entry.local;
+    if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
+    out.push(file);
+  }
+  return out;
+}
+
+/** SHA-256 and MD5 of the plain content from one read, as lower-case hex; fails with the read or decryption error. */
+export function hashFile(src: SrcLike): Promise<{ sha256: string; md5: string }> {
+  return hashSrc(src, ["sha256", "md5"]);
+}
+
+/**
+ * The scan index of the listed files. A file whose recorded SHA-256 has an MD5 in the previous
+ * index is not read; every other file is hashed, one after the other, and one that cannot be
+ * read gets no entry. Hands the thread back every 200 files. Fails only with "キャンセルされました".
+ */
+export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions = {}): Promise<ScanIndex> {
+  const known = new Map<string, string>();
+  for (const e of Object.values(prev?.files ?? {})) {
+    if (isEntry(e)) known.set(e.sha256, e.md5);
+  }
+  const out = dict<ScanIndexEntry>();
+  for (let i = 0; i < files.length; i++) {
+    if (options.signal?.aborted) throw new Error(MSG.cancelled);
+    const f = files[i]!;
+    const md5 = f.sha256 !== undefined ? known.get(f.sha256) : undefined;
+    if (md5 !== undefined) {
+      setOwn(out, f.key, { sha256: f.sha256!, md5 });
+    } else {
+      try {
+        setOwn(out, f.key, await hashFile(f));
+      } catch {
+        // Unreadable content has no entry; the scan counts it as not examined.
+      }
+    }
+    if ((i + 1) % YIELD_EVERY === 0) {
+      options.onProgress?.(i + 1);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+  }
+  return { version: 1, files: out };
+}
+
+/** The generation's scan index, or undefined when it is missing, unreadable, of another version or malformed. Never fails. */
+export async function readScanIndex(genDir: string): Promise<ScanIndex | undefined> {
+  let raw: unknown;
+  try {
+    raw = await readJson<unknown>(path.join(genDir, SCAN_INDEX), undefined);
+  } catch {
+    return undefined;
+  }
+  if (raw === null || typeof raw !== "object") return undefined;
+  const { version, files } = raw as { version?: unknown; files?: unknown };
+  if (version !== 1 || files === null || typeof files !== "object" || Array.isArray(files)) return undefined;
+  const out = dict<ScanIndexEntry>();
+  for (const [key, e] of Object.entries(files)) if (isEntry(e)) setOwn(out, key, e);
+  return { version: 1, files: out };
+}
+
+/** Writes the scan index atomically through the destination guard (sealed inside a vault); fails with "ENODEV" or the write error. */
+export function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
+  return writeFileAtomic(path.join(genDir, SCAN_INDEX), JSON.stringify(index), { guard });
+}
+
+/**
+ * The content when it holds at most `limit` bytes, {tooLarge} when more (refused from the size
+ * before reading), or {error} with a short text that names no local path. Never fails.
+ */
+export async function readLimited(src: SrcLike, limit: number): Promise<LimitedRead> {
+  try {
+    return await readAll(src, limit);
+  } catch (e) {
+    return { error: failText(e) };
+  }
+}
+
+/** At most `count` first bytes of the content, never reading further for a plain file, or {error}. Never fails. */
+export async function readHead(src: SrcLike, count: number): Promise<{ buf: Buffer } | { error: string }> {
+  try {
+    return { buf: await readHeadOf(src, count) };
+  } catch (e) {
+    return { error: failText(e) };
+  }
+}
+
+/** The content when it holds at most `limit` bytes and can be read, else undefined. Never fails. */
+export async function readSmall(src: SrcLike, limit: number): Promise<Buffer | undefined> {
+  const r = await readLimited(src, limit);
+  return "buf" in r ? r.buf : undefined;
+}
+
+/**
+ * The short text of a read failure: the error's code (such as "ENOENT" or "EIO", so no local
+ * path reaches a screen or report), or for the vault's errors, which carry guidance without a
+ * path, its message.
+ */
+export function readErrorText(e: unknown): string {
+  const code = codeOf(e);
+  return code && !code.startsWith("EVAULT") ? code : errMsg(e);
+}
+
+// ---- helpers
+
+// The text of a limited or head read's failure; an item that is not a regular file says so.
+function failText(e: unknown): string {
+  return codeOf(e) === "ENOTFILE" ? MSG.notFile : readErrorText(e);
+}
+
+function isEntry(e: unknown): e is ScanIndexEntry {
+  if (e === null || typeof e !== "object") return false;
+  const { sha256, md5 } = e as { sha256?: unknown; md5?: unknown };
+  return typeof sha256 === "string" && SHA256_RE.test(sha256) && typeof md5 === "string" && MD5_RE.test(md5);
+}
+
+function sizeOf(v: unknown): number {
+  return typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : 0;
+}
