@@ -6,8 +6,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { cleanupAtomicTmp, readJson, writeFileAtomic } from "../../atomic.js";
-import { vaultRootOf } from "../../platform/vault.js";
-import { isVaultLocked } from "../../platform/vaultRegistry.js";
+import { isVaultLocked, VAULT_DIR } from "../../platform/vaultRegistry.js";
 import { onSystemDrive as realOnSystemDrive, restrictToOwner as realRestrict } from "../../platform/winPerms.js";
 import { codeOf, GENERATION_RE, generationName, generationTime, safeName, type Platform } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
@@ -71,7 +70,7 @@ export function jobDirOf(
   const P = platform === "win32" ? path.win32 : path.posix;
   if (isVaultJob(job)) {
     if (typeof job.id !== "string" || !JOB_ID_RE.test(job.id)) throw new Error(MSG.badJobId);
-    return P.join(vaultRootOf(job.destination), "jobs", job.id);
+    return P.join(job.destination, VAULT_DIR, "jobs", job.id);
   }
   const dir = P.join(job.destination, safeName(clientName, platform), safeName(serverName, platform), safeName(job.name, platform));
   const rel = P.relative(P.resolve(job.destination), P.resolve(dir));

@@ -32,7 +32,8 @@ export interface LinkerOptions {
 
 // Codes of a destination that cannot hard-link at all.
 const UNSUPPORTED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
-// A concurrent writer can recreate the destination between the removal and the link; give up then.
+// A concurrent writer can recreate the destination between the removal and the link; after
+// that many rounds the copy replaces it by a rename instead.
 const RELINK_TRIES = 5;
 
 /** Hard-link placement with copy fallback for one backup run; holds whether links still work and its counters. */
@@ -59,22 +60,13 @@ export class Linker {
    * system's error for anything but the codes that choose the fallback.
    */
   async place(source: string, dest: string): Promise<void> {
-    for (let tries = 1; this.linkSupported; tries++) {
-      try {
-        await this.fs.link(source, dest);
-        this.linked++;
-        return;
-      } catch (e) {
-        const code = codeOf(e) ?? "";
-        if (code === "EEXIST" && tries < RELINK_TRIES) {
-          await this.fs.unlink(dest).catch((u: unknown) => {
-            if (codeOf(u) !== "ENOENT") throw u;
-          });
-          continue;
-        }
-        if (!this.fallsBack(code)) throw e;
-        break;
-      }
+    for (let tries = 1; this.linkSupported && tries <= RELINK_TRIES; tries++) {
+      const outcome = await this.tryLink(source, dest);
+      if (outcome === "linked") return;
+      if (outcome === "copy") break;
+      await this.fs.unlink(dest).catch((u: unknown) => {
+        if (codeOf(u) !== "ENOENT") throw u;
+      });
     }
     await this.copy(source, dest, true);
     this.copied++;
@@ -88,17 +80,25 @@ export class Linker {
    */
   async placeShared(source: string, dest: string): Promise<void> {
     if (this.linkSupported) {
-      try {
-        await this.fs.link(source, dest);
-        this.linked++;
-        return;
-      } catch (e) {
-        const code = codeOf(e) ?? "";
-        if (code === "EEXIST") return;
-        if (!this.fallsBack(code)) throw e;
-      }
+      const outcome = await this.tryLink(source, dest);
+      if (outcome !== "copy") return;
     }
     if (await this.copy(source, dest, false)) this.copied++;
+  }
+
+  // One hard link: "linked" (counted), "exists" when the destination is taken, or "copy" when
+  // the error chooses the copy instead; any other error is thrown.
+  private async tryLink(source: string, dest: string): Promise<"linked" | "exists" | "copy"> {
+    try {
+      await this.fs.link(source, dest);
+      this.linked++;
+      return "linked";
+    } catch (e) {
+      const code = codeOf(e) ?? "";
+      if (code === "EEXIST") return "exists";
+      if (this.fallsBack(code)) return "copy";
+      throw e;
+    }
   }
 
   // Decides after a failed link: true to copy this file (switching links off when the

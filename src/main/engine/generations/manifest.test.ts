@@ -72,7 +72,7 @@ describe("readManifest", () => {
       incomplete: { site: ["", "a/b", "../c", "/d"], "../x": [""] },
       links: { site: ["ok/link", "../../x"] },
       dirs: { site: { "": 0o755, "a/../..": 0o755, ok: 0o755 } },
-      rawNames: { site: { ok: "abcd", "../x": "abcd", odd: "xyz" } },
+      rawNames: { site: { ok: "abcd", sjis: "835c", "../x": "abcd", odd: "xyz", slash: "2e2e2f6574632f706173737764", nul: "6100", dots: "2e2e" } },
     })!;
     expect(Object.keys(m.files)).toEqual(["site/ok.txt"]);
     expect(Object.keys(m.targets)).toEqual(["site"]);
@@ -80,7 +80,7 @@ describe("readManifest", () => {
     expect(m.incomplete).toEqual({ site: ["", "a/b"] });
     expect(m.links).toEqual({ site: ["ok/link"] });
     expect(m.dirs).toEqual({ site: { "": 0o755, ok: 0o755 } });
-    expect(m.rawNames).toEqual({ site: { ok: "abcd" } });
+    expect(m.rawNames).toEqual({ site: { ok: "abcd", sjis: "835c" } });
     for (const key of unsafe) expect(isSafeRel(key)).toBe(key === "single");
   });
 

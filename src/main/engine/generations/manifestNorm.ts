@@ -180,15 +180,26 @@ function dirModes(value: unknown): Dict<number | null> | undefined {
   return out;
 }
 
-// Rel to the lower-case hex of the server's bytes of its last segment.
+// Rel to the lower-case hex of the server's bytes of its last segment. The bytes name one
+// entry on the server, so they may hold neither "/" nor NUL, and may not be "." or "..".
+// (A backslash byte stays: it is the second byte of many Shift_JIS characters.)
 function rawNames(value: unknown): Dict<string> | undefined {
   if (!isObject(value)) return undefined;
   const out = dict<string>();
   for (const rel of Object.keys(value)) {
     const hex = own(value, rel);
-    if (isSafeRel(rel) && typeof hex === "string" && RAW_NAME_RE.test(hex)) setOwn(out, rel, hex);
+    if (isSafeRel(rel) && isRawSegment(hex)) setOwn(out, rel, hex);
   }
   return out;
+}
+
+function isRawSegment(hex: unknown): hex is string {
+  if (typeof hex !== "string" || !RAW_NAME_RE.test(hex) || hex === "2e" || hex === "2e2e") return false;
+  for (let i = 0; i < hex.length; i += 2) {
+    const byte = hex.slice(i, i + 2);
+    if (byte === "00" || byte === "2f") return false;
+  }
+  return true;
 }
 
 // A map keyed by target keys (safe rels), each value through `read`; unreadable values dropped.
