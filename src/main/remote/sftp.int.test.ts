@@ -70,6 +70,16 @@ async function giveAwayRaw(dir: Buffer): Promise<void> {
   }
 }
 
+/** The error a promise fails with; fails the test when it succeeds. */
+async function failure(p: Promise<unknown>): Promise<Error & { code?: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error & { code?: unknown };
+  }
+  throw new Error("expected a failure");
+}
+
 async function localFile(name: string, content: string | Buffer): Promise<string> {
   const p = join(local, name);
   await writeFile(p, content);
@@ -419,9 +429,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     await chown(name, owner.uid, owner.gid);
     await chmod(name, 0o444);
     fake.faults.failWrites = true;
-    const err = await fs
-      .overwriteInPlace(await localFile("ro", "new"), name, await fs.lstatOrNull(name), async () => {})
-      .catch((e: unknown) => e as Error);
+    const err = await failure(fs.overwriteInPlace(await localFile("ro", "new"), name, await fs.lstatOrNull(name), async () => {}));
     expect(err.message).toContain(`（その場で上書きしている途中で止まったため、サーバーの ${name} は途中までの内容の可能性があります。`);
     expect((await stat(name)).mode & 0o777).toBe(0o444);
   });
@@ -435,7 +443,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     fake.faults.hangListing = true;
     const first = await openFake();
     const pendingStat = first.stat(root);
-    const err = await first.list(root).catch((e: unknown) => e as Error & { code?: string });
+    const err = await failure(first.list(root));
     expect(err.code).toBe("ECONNRESET");
     expect(err.message).toBe(`0 分間サーバーから応答がないため打ち切りました: ${root}`);
     expect(isConnErr(err)).toBe(true);
@@ -478,7 +486,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const fs = await openFake();
     fake.faults.swallow = [5];
     const dest = join(local, "slow.bin");
-    const err = await fs.download(name, dest).catch((e: unknown) => e as Error & { code?: string });
+    const err = await failure(fs.download(name, dest));
     expect(err.message).toBe(`0 分間データが届かないため打ち切りました: ${name}`);
     expect(err.code).toBe("ECONNRESET");
     expect(existsSync(dest)).toBe(false);
@@ -513,7 +521,7 @@ describe("downloads and a network that breaks", () => {
     const fs = await openFs(proxy.port);
     proxy.cut({ afterBytes: 2_000_000, times: 1 });
     const dest = join(local, "big.bin");
-    const err = await fs.download(`${dir}/big.bin`, dest).catch((e: unknown) => e);
+    const err = await failure(fs.download(`${dir}/big.bin`, dest));
     expect(isConnErr(err)).toBe(true);
     expect(existsSync(dest)).toBe(false);
     // The next connection gets the whole file.

@@ -92,7 +92,9 @@ export class SftpWire {
   readonly extensions = new Map<string, string>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
-  private buf: Buffer = Buffer.alloc(0);
+  /** Received bytes not yet cut into packets. */
+  private readonly chunks: Buffer[] = [];
+  private have = 0;
   private gone: Error | undefined;
   private readonly goneListeners: ((e: Error) => void)[] = [];
   private onVersion: ((e?: Error) => void) | undefined;
@@ -254,23 +256,54 @@ export class SftpWire {
   }
 
   private onData(d: Buffer): void {
-    this.buf = this.buf.length === 0 ? d : Buffer.concat([this.buf, d]);
-    let pos = 0;
-    const b = this.buf;
-    while (b.length - pos >= 5) {
-      const len = b.readUInt32BE(pos);
+    this.chunks.push(d);
+    this.have += d.length;
+    while (this.have >= 5 && !this.gone) {
+      const len = this.peekLength();
       if (len < 1 || len > MAX_PACKET) {
         this.fail(protoError("bad packet length"));
         this.end();
         return;
       }
-      if (b.length - pos - 4 < len) break;
-      const type = b[pos + 4];
-      const body = b.subarray(pos + 5, pos + 4 + len);
-      pos += 4 + len;
-      this.dispatch(type, body);
+      if (this.have < 4 + len) return;
+      const packet = this.take(4 + len);
+      this.dispatch(packet[4], packet.subarray(5));
     }
-    this.buf = pos === b.length ? Buffer.alloc(0) : b.subarray(pos);
+  }
+
+  /** The length field of the next packet (its first four bytes may span chunks). */
+  private peekLength(): number {
+    const first = this.chunks[0];
+    if (first.length >= 4) return first.readUInt32BE(0);
+    const b = Buffer.allocUnsafe(4);
+    let got = 0;
+    for (const c of this.chunks) {
+      got += c.copy(b, got, 0, Math.min(c.length, 4 - got));
+      if (got === 4) break;
+    }
+    return b.readUInt32BE(0);
+  }
+
+  /** The next `n` received bytes; copied only when they span chunks. */
+  private take(n: number): Buffer {
+    this.have -= n;
+    const first = this.chunks[0];
+    if (first.length >= n) {
+      if (first.length === n) this.chunks.shift();
+      else this.chunks[0] = first.subarray(n);
+      return first.subarray(0, n);
+    }
+    const out = Buffer.allocUnsafe(n);
+    let got = 0;
+    while (got < n) {
+      const c = this.chunks[0];
+      const k = Math.min(c.length, n - got);
+      c.copy(out, got, 0, k);
+      got += k;
+      if (k === c.length) this.chunks.shift();
+      else this.chunks[0] = c.subarray(k);
+    }
+    return out;
   }
 
   private dispatch(type: number, body: Buffer): void {
