@@ -11,6 +11,7 @@
 //   change goes through `updateJobState`, one at a time per folder.
 // - prune.ts: deleting old generations by the keep rules; genList.ts: the job screen's list.
 // - removeTree.ts: removing a generation folder whose files are read-only hard links.
+// - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
 // A backup run claims the folder, removes leftovers, prunes, works in "<name>.partial",
 // writes the manifest and summary, renames the folder to "<name>" and prunes again.
 
@@ -18,6 +19,7 @@ export * from "./genList.js";
 export * from "./jobFolder.js";
 export * from "./jobState.js";
 export * from "./jobStateTypes.js";
+export * from "./linker.js";
 export * from "./manifest.js";
 export { isSafeFileName, isSafeRel, normaliseManifest } from "./manifestNorm.js";
 export * from "./manifestTypes.js";

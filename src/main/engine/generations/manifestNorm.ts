@@ -3,10 +3,11 @@
 // (no "..", no absolute or drive paths, no empty segments), numbers must be safe whole
 // numbers, maps get no inherited keys ("__proto__" is an ordinary name), and anything of the
 // wrong type is dropped or replaced by a value that makes no file look unchanged.
+// Maps are made with `dict` (no prototype), where assigning "__proto__" makes an ordinary key.
 // Entries that locate content (a file key, its stored path, a dump file, a blob) are dropped
 // whole when they are unsafe: a file the engine cannot place safely is treated as not stored.
 
-import { dict, own, setOwn, type Dict } from "../../util.js";
+import { dict, own, type Dict } from "../../util.js";
 import type {
   FailedDump,
   Manifest,
@@ -36,12 +37,12 @@ const MODE_MAX = 0o177777;
  */
 export function isSafeRel(rel: unknown): rel is string {
   if (typeof rel !== "string" || rel === "" || rel.length > REL_MAX) return false;
-  if (rel.includes("\u0000") || rel.startsWith("/") || rel.startsWith("\\") || DRIVE_RE.test(rel)) return false;
-  for (const seg of rel.split("/")) {
-    if (seg === "" || seg === "." || seg === "..") return false;
-    if (seg.includes("\\") && seg.split("\\").some((p) => p === "." || p === "..")) return false;
-  }
-  return true;
+  if (rel.includes("\u0000") || rel.startsWith("\\") || DRIVE_RE.test(rel)) return false;
+  // Whole-text tests instead of a split: manifests hold one key per file.
+  const s = "/" + rel + "/";
+  if (s.includes("//") || s.includes("/./") || s.includes("/../")) return false;
+  if (!rel.includes("\\")) return true;
+  return !rel.split(/[/\\]/).some((p) => p === "." || p === "..");
 }
 
 /** Returns true when `name` is one safe file name (a safe path of one segment, no backslash). Never fails. */
@@ -91,7 +92,7 @@ function files(value: unknown): Dict<ManifestFile> {
     // A file key is "<target key>/<rel>": at least two segments.
     if (!isSafeRel(key) || !key.includes("/")) continue;
     const f = file(own(value, key));
-    if (f) setOwn(out, key, f);
+    if (f) out[key] = f;
   }
   return out;
 }
@@ -175,7 +176,7 @@ function dirModes(value: unknown): Dict<number | null> | undefined {
   for (const rel of Object.keys(value)) {
     if (rel !== "" && !isSafeRel(rel)) continue;
     const mode = whole(own(value, rel));
-    setOwn(out, rel, mode !== undefined && mode <= MODE_MAX ? mode : null);
+    out[rel] = mode !== undefined && mode <= MODE_MAX ? mode : null;
   }
   return out;
 }
@@ -188,7 +189,7 @@ function rawNames(value: unknown): Dict<string> | undefined {
   const out = dict<string>();
   for (const rel of Object.keys(value)) {
     const hex = own(value, rel);
-    if (isSafeRel(rel) && isRawSegment(hex)) setOwn(out, rel, hex);
+    if (isSafeRel(rel) && isRawSegment(hex)) out[rel] = hex;
   }
   return out;
 }
@@ -209,7 +210,7 @@ function targetMap<T>(value: unknown, read: (v: unknown) => T | undefined): Dict
   for (const key of Object.keys(value)) {
     if (!isSafeRel(key)) continue;
     const v = read(own(value, key));
-    if (v !== undefined) setOwn<T>(out, key, v);
+    if (v !== undefined) out[key] = v;
   }
   return out;
 }
