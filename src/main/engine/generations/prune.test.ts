@@ -37,6 +37,13 @@ describe("pruneGenerations by count", () => {
     expect(readdirSync(dir).sort()).toEqual(names.slice(7));
   });
 
+  it("goes through a leftover .deleting folder of the same name", async () => {
+    const { dir, names } = folder(times(3, ok));
+    writeGeneration(dir, `${names[0]}.deleting`);
+    expect(await pruneGenerations(dir, 1, "job1")).toEqual(names.slice(0, 2));
+    expect(readdirSync(dir)).toEqual([names[2]]);
+  });
+
   it.each([
     [0, 1],
     [-5, 1],

@@ -80,6 +80,9 @@ export async function pruneGenerations(
     if (own(pinsNow, name) !== undefined) continue;
     const from = path.join(jobDir, name);
     const doomed = `${from}.deleting`;
+    // Only pruning makes ".deleting" folders, one pruning at a time: one already there is a
+    // leftover of an interrupted pruning, and would make the rename fail.
+    await removeTree(doomed);
     await renameRetry(from, doomed);
     await removeTree(doomed);
     deleted.push(name);
