@@ -10,6 +10,7 @@ import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
 import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { RateLimiter } from "../connGate.js";
 import { isConnErr } from "./fs.js";
 import { SftpFs, sftpLimits } from "./sftp.js";
 import { connectSsh, type SshServer } from "./ssh.js";
@@ -286,6 +287,26 @@ describe("writing files back", () => {
     expect((await readdir(dir)).filter((n) => n.includes(".qz"))).toEqual([]);
   });
 
+  it("never leaves the target missing while replacing it with posix-rename", async () => {
+    const fs = await openFs();
+    const name = `${dir}/always-there.php`;
+    await writeFile(name, "v0");
+    await chown(name, owner.uid, owner.gid);
+    let missing = 0;
+    let watching = true;
+    const watcher = (async () => {
+      while (watching) {
+        if (!existsSync(name)) missing++;
+        await new Promise((r) => setImmediate(r));
+      }
+    })();
+    for (let i = 1; i <= 15; i++) await fs.uploadFile(await localFile(`v${i}`, `v${i}`), name);
+    watching = false;
+    await watcher;
+    expect(missing).toBe(0);
+    expect(await readFile(name, "utf8")).toBe("v15");
+  });
+
   it("overwrites in place a file of another account so that it keeps its owner", async () => {
     const fs = await openFs();
     const name = `${dir}/root-owned.php`;
@@ -513,6 +534,26 @@ describe("downloads and a network that breaks", () => {
       await fs.download(`${dir}/f${size}`, join(local, `f${size}`));
       expect((await readFile(join(local, `f${size}`))).equals(data)).toBe(true);
     }
+  });
+
+  it("paces downloads and uploads through the rate limiter", async () => {
+    const data = randomBytes(1024 * 1024);
+    await writeFile(`${dir}/paced.bin`, data);
+    const conn = await connectSsh(record(), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, new RateLimiter(512 * 1024));
+    opened.push(fs);
+    let t0 = performance.now();
+    await fs.download(`${dir}/paced.bin`, join(local, "paced.bin"));
+    let took = performance.now() - t0;
+    expect((await readFile(join(local, "paced.bin"))).equals(data)).toBe(true);
+    expect(took).toBeGreaterThan(1500);
+    expect(took).toBeLessThan(3500);
+    t0 = performance.now();
+    await fs.send(join(local, "paced.bin"), `${dir}/paced-up.bin`);
+    took = performance.now() - t0;
+    expect((await readFile(`${dir}/paced-up.bin`)).equals(data)).toBe(true);
+    expect(took).toBeGreaterThan(1500);
+    expect(took).toBeLessThan(3500);
   });
 
   it("fails a download cut in the middle and leaves no half-written file", async () => {
