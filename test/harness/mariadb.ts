@@ -26,14 +26,18 @@ export async function startMariadb(dir: string, ca: string, cert: CertFiles, pid
   const runDir = join(dir, "run");
   await mkdir(data, { recursive: true });
   await mkdir(runDir, { recursive: true });
+  // A private temporary folder: the server's default is /tmp, and a run must not depend
+  // on what other programs do to it meanwhile.
+  const tmp = join(dir, "tmp");
+  await mkdir(tmp, { recursive: true });
   // mariadbd reads its certificate after dropping to the mysql user, and dies silently
   // when its socket/pid/log folder is not writable by it.
   const tls = { ca: join(runDir, "ca.pem"), cert: join(runDir, "server.pem"), key: join(runDir, "server-key.pem") };
   await Promise.all([copyFile(ca, tls.ca), copyFile(cert.certPem, tls.cert), copyFile(cert.keyPem, tls.key)]);
-  await Promise.all([data, runDir, tls.ca, tls.cert, tls.key].map((p) => chown(p, mysql.uid, mysql.gid)));
+  await Promise.all([data, runDir, tmp, tls.ca, tls.cert, tls.key].map((p) => chown(p, mysql.uid, mysql.gid)));
   await run("mariadb-install-db", [
     "--no-defaults", `--datadir=${data}`, "--user=mysql", "--skip-test-db",
-    "--auth-root-authentication-method=socket",
+    "--auth-root-authentication-method=socket", `--tmpdir=${tmp}`,
   ], { cwd: dir });
   const socket = join(runDir, "mysqld.sock");
   const rootCommand = ["mariadb", "--no-defaults", `--socket=${socket}`, "-uroot"];
@@ -43,7 +47,7 @@ export async function startMariadb(dir: string, ca: string, cert: CertFiles, pid
       startDaemon(`mariadbd:${port}`, "/usr/sbin/mariadbd", [
         "--no-defaults", `--datadir=${data}`, "--user=mysql", `--socket=${socket}`, `--port=${port}`,
         "--bind-address=127.0.0.1", `--pid-file=${join(runDir, "mysqld.pid")}`, `--log-error=${join(runDir, "error.log")}`,
-        "--skip-name-resolve", "--innodb-buffer-pool-size=64M", "--max-connections=500",
+        "--skip-name-resolve", `--tmpdir=${tmp}`, "--innodb-buffer-pool-size=64M", "--max-connections=500",
         `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`,
       ], { log: join(dir, "mariadbd.out"), pidFile }),
     (_port, daemon) =>
