@@ -8,7 +8,7 @@
 // that is checked, given the old file's mode and time, and only then put in place.
 
 import { createWriteStream } from "node:fs";
-import { open as openLocal, rm, stat as statLocal, type FileHandle } from "node:fs/promises";
+import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { RateLimiter } from "../connGate.js";
@@ -24,15 +24,13 @@ import {
   type UploadFileOpts,
 } from "./fs.js";
 import { NameCodec, resolveWire } from "./names.js";
+import { BLOCK, IN_FLIGHT, readBlocks } from "./sftpBlocks.js";
 import type { SshConn } from "./ssh.js";
 import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, type Handle, type WireAttrs } from "./sftpWire.js";
 
 /** Limits shared by all SFTP file systems: the stall limit in milliseconds (10 minutes). */
 export const sftpLimits = { stallMs: 600_000 };
 
-/** Bytes per read or write request, and requests in flight per transfer. */
-const BLOCK = 32_768;
-const IN_FLIGHT = 32;
 /** Link targets looked up at once while a folder is listed. */
 const LINK_STATS = 16;
 
@@ -180,7 +178,7 @@ export class SftpFs implements RemoteFs {
         const fh = await openLocal(local, "w");
         created = true;
         try {
-          const end = await this.race(this.fastDown(h, size, fh, arm));
+          const end = await this.race(readBlocks(this.wire, h, size, fh, arm));
           await fh.truncate(end);
         } finally {
           await fh.close();
@@ -384,51 +382,6 @@ export class SftpFs implements RemoteFs {
   private refusal(dir: string, e: unknown): unknown {
     if (this.dead || isConnErr(e)) return e;
     return Object.assign(new Error(`${dir}: ${errMsg(e)}`), { code: (e as { code?: unknown })?.code, cause: e });
-  }
-
-  /** Parallel block reads into the local file; gives the length read (the end of the file). */
-  private fastDown(h: Handle, size: number | undefined, fh: FileHandle, arm: () => void): Promise<number> {
-    const known = size ?? 0;
-    return new Promise<number>((resolve, reject) => {
-      let next = 0;
-      let eofAt = Infinity;
-      let inflight = 0;
-      let failed = false;
-      const fail = (e: unknown): void => {
-        if (failed) return;
-        failed = true;
-        reject(e);
-      };
-      const request = (off: number, len: number): void => {
-        inflight++;
-        this.wire.read(h, off, len).then(async (data) => {
-          if (failed) return;
-          arm();
-          if (data === null || data.length === 0) {
-            eofAt = Math.min(eofAt, off);
-          } else {
-            await fh.write(data, 0, data.length, off);
-            if (data.length < len) request(off + data.length, len - data.length);
-          }
-          inflight--;
-          pump();
-        }).catch(fail);
-      };
-      const pump = (): void => {
-        if (failed) return;
-        while (inflight < IN_FLIGHT && next < known && next < eofAt) {
-          const len = Math.min(BLOCK, known - next);
-          request(next, len);
-          next += len;
-        }
-        if (inflight > 0) return;
-        if (eofAt !== Infinity) return resolve(eofAt);
-        // Everything the size promised has come: read on until the end to catch growth.
-        request(next, BLOCK);
-        next += BLOCK;
-      };
-      pump();
-    });
   }
 
   /** In-order reads through the rate limiter into a local write stream. */

@@ -80,6 +80,9 @@ const T = {
 
 const A = { SIZE: 0x1, UIDGID: 0x2, PERMISSIONS: 0x4, ACMODTIME: 0x8, EXTENDED: 0x80000000 } as const;
 
+/** Packets below this size are gathered before they are sent. */
+const SMALL_PACKET = 1024;
+
 /** Largest packet accepted from the server (OpenSSH sends at most 256 KiB). */
 const MAX_PACKET = 4 * 1024 * 1024;
 
@@ -92,6 +95,8 @@ export class SftpWire {
   readonly extensions = new Map<string, string>();
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
+  /** Small packets waiting to go out together. */
+  private readonly outq: Buffer[] = [];
   /** Received bytes not yet cut into packets. */
   private readonly chunks: Buffer[] = [];
   private have = 0;
@@ -243,16 +248,41 @@ export class SftpWire {
     if (this.gone) return Promise.reject(this.gone);
     const id = this.nextId;
     this.nextId = (this.nextId + 1) >>> 0;
-    let len = 5;
+    let len = 9;
     for (const p of parts) len += p.length;
-    const head = Buffer.allocUnsafe(9);
-    head.writeUInt32BE(len, 0);
-    head[4] = type;
-    head.writeUInt32BE(id, 5);
+    const packet = Buffer.allocUnsafe(len);
+    packet.writeUInt32BE(len - 4, 0);
+    packet[4] = type;
+    packet.writeUInt32BE(id, 5);
+    let at = 9;
+    for (const p of parts) at += p.copy(packet, at);
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ch.write(parts.length === 1 && parts[0].length < 1024 ? Buffer.concat([head, parts[0]]) : Buffer.concat([head, ...parts]));
+      this.output(packet);
     });
+  }
+
+  /**
+   * Sends a packet. Small ones are gathered until the current run of callbacks is over
+   * and go out as one channel write: a download answers each reply with a new request,
+   * and one SSH packet (one encryption, one socket write) for many requests saves most
+   * of that cost.
+   */
+  private output(packet: Buffer): void {
+    if (packet.length >= SMALL_PACKET) {
+      this.flushOut();
+      this.ch.write(packet);
+      return;
+    }
+    this.outq.push(packet);
+    if (this.outq.length === 1) process.nextTick(() => this.flushOut());
+  }
+
+  private flushOut(): void {
+    if (this.outq.length === 0) return;
+    const q = this.outq.splice(0);
+    if (this.gone) return;
+    this.ch.write(q.length === 1 ? q[0] : Buffer.concat(q));
   }
 
   private onData(d: Buffer): void {
