@@ -51,22 +51,13 @@ afterEach(async () => {
   sftpLimits.stallMs = 600_000;
 });
 
-/** Hands everything below `dir` to the SFTP user (links themselves, not their targets). */
-async function giveAway(dir: string): Promise<void> {
-  await lchown(dir, owner.uid, owner.gid);
-  for (const e of await readdir(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
+/** Hands `dir` and everything below it to the SFTP user (links themselves, not their targets); names may be raw bytes. */
+async function giveAway(dir: string | Buffer): Promise<void> {
+  const raw = typeof dir === "string" ? Buffer.from(dir) : dir;
+  await lchown(raw, owner.uid, owner.gid);
+  for (const e of await readdir(raw, { withFileTypes: true, encoding: "buffer" })) {
+    const p = Buffer.concat([raw, Buffer.from("/"), e.name]);
     if (e.isDirectory()) await giveAway(p);
-    else await lchown(p, owner.uid, owner.gid);
-  }
-}
-
-/** Like `giveAway` for folders whose names are raw bytes. */
-async function giveAwayRaw(dir: Buffer): Promise<void> {
-  await lchown(dir, owner.uid, owner.gid);
-  for (const e of await readdir(dir, { withFileTypes: true, encoding: "buffer" })) {
-    const p = Buffer.concat([dir, Buffer.from("/"), e.name]);
-    if (e.isDirectory()) await giveAwayRaw(p);
     else await lchown(p, owner.uid, owner.gid);
   }
 }
@@ -114,7 +105,7 @@ describe("listing a real tree", () => {
     await writeFile(join(root, "twins/日本.txt"), "utf8 twin");
     await writeFile(Buffer.concat([Buffer.from(root + "/twins/"), SJIS(SJIS_NIHON_TXT)]), "sjis twin");
     await utimes(join(root, "top.php"), 1_600_000_000, 1_600_000_000);
-    await giveAwayRaw(Buffer.from(root));
+    await giveAway(root);
     await chmod(join(root, "sub"), 0o750);
     await chmod(join(root, "locked"), 0o000);
   });
