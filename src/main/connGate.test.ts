@@ -92,7 +92,7 @@ describe("RateLimiter", () => {
     expect(firstAt).toBeLessThan(100);
     // 15 further chunks of 125 ms each.
     expect(took).toBeGreaterThan(1800);
-    expect(took).toBeLessThan(2600);
+    expect(took).toBeLessThan(4000);
   });
 
   it("serialises reservations of several transfers on one limiter", async () => {

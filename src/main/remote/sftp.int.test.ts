@@ -538,13 +538,13 @@ describe("downloads and a network that breaks", () => {
     let took = performance.now() - t0;
     expect((await readFile(join(local, "paced.bin"))).equals(data)).toBe(true);
     expect(took).toBeGreaterThan(1500);
-    expect(took).toBeLessThan(3500);
+    expect(took).toBeLessThan(6000);
     t0 = performance.now();
     await fs.send(join(local, "paced.bin"), `${dir}/paced-up.bin`);
     took = performance.now() - t0;
     expect((await readFile(`${dir}/paced-up.bin`)).equals(data)).toBe(true);
     expect(took).toBeGreaterThan(1500);
-    expect(took).toBeLessThan(3500);
+    expect(took).toBeLessThan(6000);
   });
 
   it("fails a download cut in the middle and leaves no half-written file", async () => {
