@@ -197,7 +197,6 @@ describe("removal of read-only generations", () => {
       chmodSync(site, 0o555);
       chmodSync(path.join(dir, name, "files"), 0o555);
     }
-    chmodSync(path.dirname(dir), 0o755);
     chownTree(dir, nobody);
     const child = path.join(__dirname, "../../../../test/fixtures/prune-child.ts");
     const out = await runAs(nobody, [child, dir]);
