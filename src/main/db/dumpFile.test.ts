@@ -225,6 +225,22 @@ describe("saveGzipStream", () => {
     expect(endsWithMark(tail, DUMP_DONE_MARK)).toBe(true);
   });
 
+  it("ends at once when cancelled, also for a source that ignores the error given to destroy", async () => {
+    const src = new PassThrough();
+    // Like an SSH channel: destroy() only asks the peer to close and never fails the stream.
+    src.destroy = function (this: PassThrough) {
+      return this;
+    } as PassThrough["destroy"];
+    src.write(gzipSync("a").subarray(0, 5));
+    const ac = new AbortController();
+    const done = saveGzipStream(src, fresh(), undefined, ac.signal);
+    setTimeout(() => ac.abort(), 30);
+    await expect(done).rejects.toThrow("キャンセルされました");
+    const stalled = new PassThrough();
+    stalled.destroy = src.destroy;
+    await expect(saveGzipStream(stalled, fresh(), 50)).rejects.toThrow(/分間データが届かないため/);
+  });
+
   it("fails with the source's own error", async () => {
     const src = new Readable({
       read() {

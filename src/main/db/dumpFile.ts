@@ -69,6 +69,7 @@ const MSG = {
   noExit: (tool: string) => `${tool} の終了を確認できませんでした（接続の切断、またはサーバーの設定の可能性）`,
   exitCode: (tool: string, code: number) => `${tool} が失敗しました（終了コード ${code}）`,
   noMark: "ダンプが最後まで出力されませんでした（途中で終了）",
+  cancelled: "キャンセルされました",
 };
 
 /**
@@ -197,10 +198,11 @@ export class Tail {
 /**
  * Stores the gzip data of `source` in `file` (mode 0600) and gives the compressed size
  * and the last 4,096 decompressed bytes. Fails with the stall text after `stallMs` without
- * data, with "途中で切れています" for cut or damaged gzip data, or with the error of the
- * source or the file; a partly written file stays for the caller to delete.
+ * data, with "途中で切れています" for cut or damaged gzip data, with "キャンセルされました"
+ * once `signal` is aborted, or with the error of the source or the file; a partly written
+ * file stays for the caller to delete.
  */
-export async function saveGzipStream(source: Readable, file: string, stallMs = STALL_MS): Promise<SavedGzip> {
+export async function saveGzipStream(source: Readable, file: string, stallMs = STALL_MS, signal?: AbortSignal): Promise<SavedGzip> {
   const tail = new Tail(TAIL_MAX);
   const gunzip = createGunzip();
   let gunzipErr: Error | undefined;
@@ -213,10 +215,13 @@ export async function saveGzipStream(source: Readable, file: string, stallMs = S
     });
   });
   let bytes = 0;
+  // The copy is ended through the middle stream: some sources (an SSH channel) drop the
+  // error given to their own destroy and would wait for the server's close.
   const timer = setTimeout(() => {
-    source.destroy(new Error(MSG.stall(Math.round(stallMs / 60_000))));
+    check.destroy(new Error(MSG.stall(Math.round(stallMs / 60_000))));
   }, stallMs);
   timer.unref();
+  const onAbort = (): void => void check.destroy(new Error(MSG.cancelled));
 
   // Each chunk goes to the decompressor first; it moves on to the file only once the
   // decompressor takes more input, so the check slows the pipe instead of buffering.
@@ -239,13 +244,16 @@ export async function saveGzipStream(source: Readable, file: string, stallMs = S
     },
   });
 
+  signal?.addEventListener("abort", onAbort, { once: true });
   try {
+    if (signal?.aborted) onAbort();
     await pipeline(source, check, createWriteStream(file, { mode: 0o600 }));
   } catch (e) {
     gunzip.destroy();
     throw e;
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
   }
   await gunzipDone;
   if (gunzipErr) throw new Error(MSG.cut(gunzipErr.message));

@@ -221,20 +221,15 @@ async function runDump(conn: SshConn, command: string, path: string, signal?: Ab
   const ch = await execStream(conn, command);
   const closed = new Promise<void>((resolve) => ch.once("close", () => resolve()));
   const stderr = boundedText(ch.stderr);
-  const stop = (): void => void ch.close();
-  signal?.addEventListener("abort", stop, { once: true });
-  try {
-    if (signal?.aborted) stop();
-    const saved = await saveGzipStream(ch, path);
-    // The exit line may still be on its way on the other stream: wait for the channel's end.
-    await waitAtMost(closed, CLOSE_WAIT_MS);
-    const probe = probedExit(stderr.text());
-    const completed = endsWithMark(saved.tail, DUMP_DONE_MARK);
-    if (probe.code !== 0 || !completed) throw new Error(dumpFailure(TOOL, probe, completed));
-    return { bytes: saved.bytes, rest: probe.rest };
-  } finally {
-    signal?.removeEventListener("abort", stop);
-  }
+  // Cancelling ends the copy at once and closes the channel; the server then closes the
+  // program's output, which ends the remote pipeline at its next write.
+  const saved = await saveGzipStream(ch, path, undefined, signal);
+  // The exit line may still be on its way on the other stream: wait for the channel's end.
+  await waitAtMost(closed, CLOSE_WAIT_MS);
+  const probe = probedExit(stderr.text());
+  const completed = endsWithMark(saved.tail, DUMP_DONE_MARK);
+  if (probe.code !== 0 || !completed) throw new Error(dumpFailure(TOOL, probe, completed));
+  return { bytes: saved.bytes, rest: probe.rest };
 }
 
 /** Collects a stream as UTF-8 text, keeping its first 64 KiB and its last 4 KiB. */

@@ -1,0 +1,181 @@
+// A fixture database for dump round trips on the harness MariaDB, and the checks that
+// compare a restored copy with it: every column type, Japanese text in utf8mb4, sjis,
+// ujis and cp932 (with vendor characters), binary blobs, a view, triggers, routines and
+// an event. `restoreThroughGuard` loads a dump into a fresh database exactly as the
+// dump guard hands its statements out.
+
+import { spawn } from "node:child_process";
+import { gunzipSync } from "node:zlib";
+import { readFileSync } from "node:fs";
+import { servers } from "../harness/servers.js";
+import { MysqlRestoreGuard } from "../../src/main/db/mysqlGuard.js";
+import { MYSQL_PIN_MODE } from "../../src/main/db/mysqlSession.js";
+
+/** Runs a program with `input` on standard input; fails with its standard error unless it exits 0. */
+export function runProgram(cmd: string, args: string[], input?: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ["pipe", "pipe", "pipe"] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on("data", (d: Buffer) => out.push(d));
+    child.stderr.on("data", (d: Buffer) => err.push(d));
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code === 0) resolve(Buffer.concat(out));
+      else reject(new Error(`${cmd} exited ${code}: ${Buffer.concat(err).toString()}`));
+    });
+    child.stdin.end(input ?? Buffer.alloc(0));
+  });
+}
+
+/** Runs SQL as root over the socket (connection character set utf8mb4 unless given). */
+export async function rootSql(sql: string | Buffer, db = "", charset = "utf8mb4"): Promise<string> {
+  const [cmd, ...args] = servers().mariadb.rootCommand;
+  const input = typeof sql === "string" ? Buffer.from(sql, "utf8") : sql;
+  const out = await runProgram(cmd!, [...args, "-N", "-B", `--default-character-set=${charset}`, ...(db ? [db] : [])], input);
+  return out.toString("utf8").trim();
+}
+
+const q = (s: string): string => "'" + s.replace(/\\/g, "\\\\").replace(/'/g, "\\'") + "'";
+
+/** Text of each legacy set that is hard for a reader: second bytes of 0x5C, half-width kana, vendor characters. */
+export const LEGACY_TEXT: Record<string, string> = {
+  sjis: "ソ表能十予 日本語 ｱｲｳ 'q' \\ ;",
+  ujis: "日本語テキスト ｱｲ 表 'q' \\ ;",
+  cp932: "ソ表能 ①②ⅰ 髙﨑 'q' \\ ;",
+  eucjpms: "日本語 ①② 髙 'q' \\ ;",
+};
+
+/**
+ * Creates the utf8mb4 fixture database `db` (dropped first): all column types with
+ * blobs, a utf8mb4 Japanese table, an sjis and a ujis table, a view, two triggers, a
+ * procedure, a function and an event.
+ */
+export async function createFixtureDb(db: string, rows = 40): Promise<void> {
+  await rootSql(`DROP DATABASE IF EXISTS \`${db}\`; CREATE DATABASE \`${db}\` CHARACTER SET utf8mb4;`);
+  const ja = "日本語テキスト 😀 髙①ソ表 'q' \"dq\" \\ ;\n改行\ttab";
+  const values: string[] = [];
+  for (let i = 1; i <= rows; i++) {
+    const blob = Buffer.from(Array.from({ length: 256 }, (_, k) => (k * 7 + i) % 256)).toString("hex");
+    values.push(
+      `(${i}, ${i % 2 ? -i : i}, ${i * 100}, ${i * 123456789}, ${i}.25, ${i / 3}, ${i * 1.5}, b'1010${i % 2}', ` +
+        `'2024-01-${String((i % 28) + 1).padStart(2, "0")}', '2024-02-03 04:05:06.${String(i).padStart(6, "0")}', ` +
+        `'2024-03-04 05:06:07', '12:34:56', ${2000 + i}, ${q(ja)}, ${q(ja + i)}, UNHEX('${Buffer.from([i, 0x5c, 0x27, 0, 0x22, 0xff]).toString("hex")}'), ` +
+        `UNHEX('${blob}'), ${q(ja.repeat(i % 4))}, '${i % 2 ? "a" : "b"}', 'x,y', '{"k": ${i}, "s": "v\\\\"q"}', ` +
+        `POINT(${i}, ${-i}), ${i % 3 ? "NULL" : q("")})`,
+    );
+  }
+  await rootSql(
+    `
+CREATE TABLE \`types\` (
+  id INT PRIMARY KEY, ti TINYINT, si SMALLINT, bi BIGINT, de DECIMAL(12,2), db DOUBLE, fl FLOAT, bt BIT(5),
+  d DATE, dt DATETIME(6), ts TIMESTAMP NULL, tm TIME, y YEAR, c CHAR(80), vc VARCHAR(200), vb VARBINARY(16),
+  lb LONGBLOB, mt MEDIUMTEXT, en ENUM('a','b'), st SET('x','y'), js JSON, g GEOMETRY, nt TINYTEXT,
+  gv INT GENERATED ALWAYS AS (id * 2) VIRTUAL
+) ENGINE=InnoDB;
+INSERT INTO \`types\` (id, ti, si, bi, de, db, fl, bt, d, dt, ts, tm, y, c, vc, vb, lb, mt, en, st, js, g, nt) VALUES
+${values.join(",\n")};
+CREATE TABLE \`日本語表\` (id INT PRIMARY KEY AUTO_INCREMENT, v VARCHAR(100) COMMENT 'コメント') ENGINE=InnoDB;
+INSERT INTO \`日本語表\` (v) VALUES (${q(ja)}), ('二行目 😀'), (NULL);
+CREATE TABLE sjis_t (id INT PRIMARY KEY, v VARCHAR(100)) CHARACTER SET sjis;
+INSERT INTO sjis_t VALUES (1, ${q(LEGACY_TEXT.sjis!)}), (2, 'ｶﾀｶﾅ');
+CREATE TABLE ujis_t (id INT PRIMARY KEY, v VARCHAR(100)) CHARACTER SET ujis;
+INSERT INTO ujis_t VALUES (1, ${q(LEGACY_TEXT.ujis!)});
+CREATE TABLE logt (id INT AUTO_INCREMENT PRIMARY KEY, msg VARCHAR(100));
+CREATE VIEW v_types AS SELECT id, c FROM \`types\` WHERE id < 10;
+DELIMITER ;;
+CREATE TRIGGER tr_ins BEFORE INSERT ON \`types\` FOR EACH ROW BEGIN
+  INSERT INTO logt (msg) VALUES (CONCAT('ins;', NEW.id));
+END;;
+CREATE TRIGGER tr_ja AFTER UPDATE ON \`日本語表\` FOR EACH ROW SET @last = NEW.id;;
+CREATE PROCEDURE p_count(IN lim INT, OUT n INT) READS SQL DATA
+BEGIN
+  SET n = (SELECT COUNT(*) FROM \`types\` WHERE id < lim);
+END;;
+CREATE FUNCTION f_label(x INT) RETURNS VARCHAR(20) CHARSET utf8mb4 DETERMINISTIC
+  RETURN CASE WHEN x > 0 THEN CONCAT('正;', x) ELSE 'neg' END;;
+CREATE EVENT ev_clean ON SCHEDULE EVERY 1 DAY STARTS '2030-01-01 00:00:00' ON COMPLETION PRESERVE DISABLE
+  DO DELETE FROM logt WHERE id < 0;;
+DELIMITER ;
+`,
+    db,
+  );
+}
+
+/**
+ * Creates the database `db` (dropped first) whose every column is in the legacy set `cs`,
+ * with a trigger and a procedure. The table names avoid characters whose second byte is
+ * 0x5C, which mariadb-dump itself cannot dump in these sets.
+ */
+export async function createLegacyDb(db: string, cs: string): Promise<void> {
+  const text = LEGACY_TEXT[cs]!;
+  await rootSql(`DROP DATABASE IF EXISTS \`${db}\`; CREATE DATABASE \`${db}\` CHARACTER SET ${cs};`);
+  await rootSql(
+    `
+CREATE TABLE t1 (id INT PRIMARY KEY, v VARCHAR(100), tx TEXT, b BLOB) ENGINE=InnoDB;
+INSERT INTO t1 VALUES (1, ${q(text)}, ${q(text.repeat(20))}, UNHEX('005C27FF81')), (2, NULL, '', NULL);
+CREATE TABLE \`日本\` (id INT PRIMARY KEY, v CHAR(20));
+INSERT INTO \`日本\` VALUES (1, ${q(text.slice(0, 8))});
+DELIMITER ;;
+CREATE TRIGGER tr1 BEFORE INSERT ON t1 FOR EACH ROW SET NEW.v = IFNULL(NEW.v, '既定');;
+CREATE PROCEDURE p1() SELECT COUNT(*) FROM t1;;
+DELIMITER ;
+`,
+    db,
+  );
+}
+
+/** The CHECKSUM TABLE results of every base table of `db`, without the database name. */
+export async function checksums(db: string): Promise<string[]> {
+  const tables = (await rootSql(
+    "SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
+    db,
+  ))
+    .split("\n")
+    .filter(Boolean);
+  const out = await rootSql(`CHECKSUM TABLE ${tables.map((t) => "`" + t + "`").join(", ")} EXTENDED`, db);
+  return out.split("\n").map((line) => line.replace(/^[^.]*\./, ""));
+}
+
+/** Counts of views, triggers, routines and events of `db`, as "v,t,r,e". */
+export async function objects(db: string): Promise<string> {
+  return rootSql(
+    "SELECT CONCAT_WS(',', (SELECT COUNT(*) FROM information_schema.VIEWS WHERE TABLE_SCHEMA = DATABASE())," +
+      " (SELECT COUNT(*) FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE())," +
+      " (SELECT COUNT(*) FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = DATABASE())," +
+      " (SELECT COUNT(*) FROM information_schema.EVENTS WHERE EVENT_SCHEMA = DATABASE()))",
+    db,
+  );
+}
+
+/** The character set named by the first SET NAMES of a dump's head, or "utf8mb4". */
+export function headCharset(dump: string): string {
+  return /SET NAMES ([A-Za-z0-9_]+)/.exec(dump.slice(0, 65_536))?.[1]?.toLowerCase() ?? "utf8mb4";
+}
+
+/**
+ * Passes the gzip dump `file` through the dump guard (which throws on a refusal) and loads
+ * the statements it hands out into the fresh database `dst` (dropped first, made in
+ * `dbCharset`). Returns the character set the dump declared.
+ */
+export async function restoreThroughGuard(file: string, dst: string, dbCharset = "utf8mb4"): Promise<string> {
+  const dump = gunzipSync(readFileSync(file)).toString("latin1");
+  const charset = headCharset(dump);
+  const guard = new MysqlRestoreGuard({ charset });
+  const statements = [...guard.push(dump), ...guard.end()];
+  // The mysql client keeps at most 15 bytes of a delimiter.
+  const delim = "$$rt-load$$";
+  const script = `DELIMITER ${delim}\n` + [`SET NAMES ${charset}`, MYSQL_PIN_MODE, ...statements].map((s) => `${s}\n${delim}\n`).join("");
+  await rootSql(`DROP DATABASE IF EXISTS \`${dst}\`; CREATE DATABASE \`${dst}\` CHARACTER SET ${dbCharset};`);
+  await rootSql(Buffer.from(script, "latin1"), dst, charset);
+  return charset;
+}
+
+/** Creates the database `db` (dropped first) with one table of `kib` rows of 1 KiB random bytes each: data that does not compress. */
+export async function createBulkDb(db: string, kib: number): Promise<void> {
+  await rootSql(`DROP DATABASE IF EXISTS \`${db}\`; CREATE DATABASE \`${db}\` CHARACTER SET utf8mb4;`);
+  await rootSql(
+    `CREATE TABLE bulk (id INT PRIMARY KEY, b BLOB) ENGINE=InnoDB; INSERT INTO bulk SELECT seq, RANDOM_BYTES(1024) FROM seq_1_to_${kib};`,
+    db,
+  );
+}
