@@ -1,0 +1,501 @@
+// `FtpFs`: the remote file system of FTP and FTPS servers, one control connection.
+//
+// One operation runs at a time per instance (`concurrent` is false): the connection
+// factory opens one instance per transfer connection. Names travel as raw bytes (the
+// control connection speaks Latin-1) and pass the factory's name map (./names.ts). With
+// `tlsInsecure` the certificate is pinned on first use (./certPin.ts). Writing a file
+// back goes through a side file and a rename, with fallbacks for servers that refuse
+// hidden names, renames over an existing file or permission commands.
+
+import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
+import { createWriteStream } from "node:fs";
+import { isIP } from "node:net";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { ConnectionOptions, TLSSocket } from "node:tls";
+import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
+import { StringWriter } from "basic-ftp/dist/StringWriter.js";
+import { downloadTo } from "basic-ftp/dist/transfer.js";
+import type { Server } from "../../shared/types.js";
+import type { RateLimiter } from "../connGate.js";
+import { errMsg } from "../util.js";
+import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
+import { joinRemote, sideName, type RemoteEntry, type RemoteFs, type UploadFileOpts } from "./fs.js";
+import { NameCodec, resolveWire } from "./names.js";
+
+/** The server record's fields an FTP connection reads. */
+export type FtpServer = Pick<
+  Server,
+  "name" | "protocol" | "host" | "port" | "user" | "ftpsMode" | "tlsInsecure" | "hostKeySha256"
+>;
+
+/** Options of `FtpFs.open`: time-out (30000 ms), the factory's rate limiter and name map, and the callback that records a first certificate identity. */
+export interface FtpOpenOptions {
+  timeoutMs?: number;
+  limiter?: RateLimiter;
+  onNewCert?: (identity: string) => void;
+  names?: NameCodec;
+}
+
+const MSG = {
+  noPassword: (name: string) =>
+    `サーバー「${name}」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください`,
+  sizeMismatch: (remote: number, local: number) => `送ったファイルの大きさが一致しません（${remote} / ${local} バイト）`,
+  inPlace: (path: string) =>
+    `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`,
+};
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+const KEEPALIVE_MS = 60_000;
+/** Folders whose raw listings are kept to read the permissions of files before they are replaced. */
+const MODE_CACHE_MAX = 200;
+/** Largest listing accepted, in bytes. */
+const LISTING_MAX = 40 * 1024 * 1024;
+/** Reply codes of a server that refuses a name or a place. */
+const REFUSALS = new Set([550, 553]);
+/**
+ * vsftpd answers a listing of a folder it could not open with a success code and this
+ * text instead of a refusal.
+ */
+const FAILED_LISTING = /failed to open directory/i;
+/**
+ * Paths that are listed by changing into them: some servers split the argument at
+ * blanks, read a leading "-" as options, or read "*", "?", "[" and "{" as a pattern.
+ */
+const LIST_BY_CWD = /[ \t\n\v\f\r*?[{]|^-/;
+
+/** The FTP client, keeping the completion reply of its last listing (a refusal may arrive as one). */
+class FtpClient extends Client {
+  lastListReply = "";
+
+  protected override async _requestListWithCommand(command: string): Promise<FileInfo[]> {
+    const sink = new StringWriter(LISTING_MAX);
+    const res = await downloadTo(sink, {
+      ftp: this.ftp,
+      tracker: this._progressTracker,
+      command,
+      remotePath: "",
+      type: "list",
+    });
+    this.lastListReply = res.message;
+    return this.parseList(sink.getText(this.ftp.encoding));
+  }
+}
+
+/** The FTP/FTPS implementation of `RemoteFs`; see the module header. */
+export class FtpFs implements RemoteFs {
+  readonly concurrent = false;
+  /** Raw listings by wire folder, oldest first; only for `modeOf`. */
+  private readonly modeCache = new Map<string, FileInfo[]>();
+
+  private constructor(
+    private readonly client: FtpClient,
+    private readonly limiter: RateLimiter | undefined,
+    /** The name map of the connection factory, or a private one. */
+    readonly names: NameCodec,
+  ) {}
+
+  /**
+   * Connects (plain, explicit or implicit TLS), checks the certificate, logs in and
+   * applies the session settings. Fails before connecting without a stored password;
+   * with `TlsCertMismatchError` for a changed pinned certificate; otherwise with the
+   * client's error (the client is closed then).
+   */
+  static async open(server: FtpServer, password: string | undefined, opts: FtpOpenOptions = {}): Promise<FtpFs> {
+    if (!password) throw new Error(MSG.noPassword(server.name));
+    const client = new FtpClient(opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const secure = server.protocol === "ftps";
+    const implicit = secure && server.ftpsMode === "implicit";
+    const port = server.port || (implicit ? 990 : 21);
+    const tls: ConnectionOptions = { host: server.host, rejectUnauthorized: !server.tlsInsecure };
+    if (isIP(server.host) === 0) tls.servername = server.host;
+    try {
+      if (implicit) {
+        await client.connectImplicitTLS(server.host, port, tls);
+      } else {
+        await client.connect(server.host, port);
+        if (secure) await client.useTLS(tls);
+      }
+      if (secure && server.tlsInsecure) {
+        const control = client.ftp.socket as TLSSocket;
+        checkTlsPeer(control, server, opts.onNewCert);
+        pinFtpDataTls(client, control);
+      }
+      await client.sendIgnoringError("OPTS UTF8 ON");
+      await client.login(server.user, password);
+      await client.useDefaultSettings();
+      client.ftp.encoding = "latin1";
+    } catch (e) {
+      client.close();
+      throw e;
+    }
+    client.ftp.socket.setKeepAlive(true, KEEPALIVE_MS);
+    return new FtpFs(client, opts.limiter, opts.names ?? new NameCodec());
+  }
+
+  /** The login folder (PWD) as a Unicode path; every step that changes the folder changes back. */
+  async home(): Promise<string> {
+    return this.names.fromWire(await this.client.pwd());
+  }
+
+  /** Teaches the name map the server's bytes of the path's last element. */
+  learnName(path: string, hex: string): void {
+    this.names.learn(path, hex);
+  }
+
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
+  async list(dir: string): Promise<RemoteEntry[]> {
+    const wdir = await this.wirePath(dir);
+    let raw: FileInfo[];
+    try {
+      raw = await this.listRaw(wdir);
+    } catch (e) {
+      if (e instanceof TlsCertMismatchError) throw e;
+      throw Object.assign(new Error(`${dir}: ${errMsg(e)}`), { code: (e as { code?: unknown })?.code, cause: e });
+    }
+    this.names.markListed(dir);
+    const kept = raw.filter((f) => f.name !== "." && f.name !== "..");
+    const decoded = this.names.decodeList(
+      dir,
+      kept.map((f) => f.name),
+    );
+    const out: RemoteEntry[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      const f = kept[i];
+      const { name, raw: hex } = decoded[i];
+      const path = joinRemote(dir, name);
+      const entry = f.type === FileType.SymbolicLink ? await this.linkEntry(path, name, joinWire(wdir, f.name), f) : toEntry(path, name, f);
+      if (hex !== undefined) entry.raw = hex;
+      out.push(entry);
+    }
+    return out;
+  }
+
+  /** Writes the whole remote file to the local path, paced by the rate limiter when there is one; a failed download leaves no local file. */
+  async download(remote: string, local: string): Promise<void> {
+    const w = await this.wirePath(remote);
+    try {
+      if (!this.limiter) {
+        await this.client.downloadTo(local, w);
+        return;
+      }
+      const paced = this.limiter.stream();
+      const written = pipeline(paced, createWriteStream(local));
+      try {
+        await this.client.downloadTo(paced, w);
+      } catch (e) {
+        paced.destroy();
+        await written.catch(() => undefined); // the transfer's error is the one to report
+        throw e;
+      }
+      await written;
+    } catch (e) {
+      await rm(local, { force: true }).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** Stores the bytes at the path; with a mode, then sends "SITE CHMOD" and ignores the reply. */
+  async upload(data: Uint8Array, path: string, mode?: number): Promise<void> {
+    const w = await this.wirePath(path);
+    await this.client.uploadFrom(Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]), w);
+    if (mode !== undefined) await this.tryCommand(chmodCommand(mode, w));
+  }
+
+  /**
+   * Replaces the remote file safely: the local file goes to a side file (without the
+   * leading dot when the server refuses that), whose size is checked, which gets the old
+   * file's mode and the time, and is then renamed over the target (setting the old file
+   * aside when the server won't rename over it). Overwrites in place only where the
+   * server refuses both side names or the new file could not carry the old mode.
+   */
+  async uploadFile(local: string, path: string, opts: UploadFileOpts = {}): Promise<void> {
+    const w = await this.wirePath(path);
+    const localSize = (await statLocal(local)).size;
+    const prev = await this.modeOf(w);
+    const exists = prev !== null || (await this.sizeOrNull(w)) !== null;
+    const inPlace = (): Promise<void> => this.overwriteInPlace(local, w, prev, opts.mtime, path);
+
+    let dot = true;
+    let tmp = sideName(w, "qztmp", true);
+    try {
+      await this.send(local, tmp);
+    } catch (e) {
+      await this.removeQuiet(tmp);
+      if (!isRefusal(e)) throw e;
+      dot = false;
+      tmp = sideName(w, "qztmp", false);
+      try {
+        await this.send(local, tmp);
+      } catch (e2) {
+        await this.removeQuiet(tmp);
+        if (isRefusal(e2) && exists) return inPlace();
+        throw e2;
+      }
+    }
+
+    let fallBack = false;
+    try {
+      const sent = await this.sizeOrNull(tmp);
+      if (sent !== null && sent !== localSize) throw new Error(MSG.sizeMismatch(sent, localSize));
+      const mode = prev ?? (!exists && opts.mode !== undefined ? opts.mode & 0o777 : null);
+      if (mode !== null) {
+        const code = await this.tryCommand(chmodCommand(mode, tmp));
+        // The new file could not carry the old permissions: keep the old file's instead.
+        fallBack = (code === undefined || code >= 400) && prev !== null && prev !== 0o644;
+      }
+      if (!fallBack) {
+        if (opts.mtime !== undefined) await this.tryCommand(mfmtCommand(opts.mtime, tmp));
+        await this.replace(tmp, w, exists, dot);
+        return;
+      }
+    } catch (e) {
+      await this.removeQuiet(tmp);
+      throw e;
+    }
+    await this.removeQuiet(tmp);
+    return inPlace();
+  }
+
+  /** Creates every missing folder of the path (make and enter each), then returns to the folder that was current. */
+  async mkdir(dir: string): Promise<void> {
+    const w = await this.wirePath(dir);
+    const back = await this.client.pwd();
+    try {
+      await this.client.ensureDir(w);
+    } finally {
+      if (!this.client.closed) await this.client.cd(back).catch(() => undefined); // the first error is the one to report
+    }
+  }
+
+  /** Sends "SITE CHMOD" with mode AND 0777; a reply of 400 or more fails with the reply's message. */
+  async chmod(path: string, mode: number): Promise<void> {
+    const w = await this.wirePath(path);
+    await this.client.send(chmodCommand(mode & 0o777, w));
+  }
+
+  /** The server's plain rename (RNFR/RNTO). */
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this.wirePath(from);
+    const b = await this.wirePath(to);
+    await this.client.rename(a, b);
+  }
+
+  /** Deletes the file (DELE). */
+  async remove(path: string): Promise<void> {
+    await this.client.remove(await this.wirePath(path));
+  }
+
+  /** Closes the client; never fails. */
+  async close(): Promise<void> {
+    this.client.close();
+  }
+
+  // ---- helpers ----
+
+  /** The wire form of a path after the name step; failures of its listings are ignored. */
+  private wirePath(path: string): Promise<string> {
+    return resolveWire(this.names, path, (folder) => this.list(folder));
+  }
+
+  /**
+   * The client's raw listing of a wire folder. A listing by argument that comes back
+   * empty, or as the single entry of the folder's own name, is what vsftpd gives for a
+   * folder it can't open (it then lists the parent filtered by the name): such a folder
+   * is listed again from inside, where a refusal shows.
+   */
+  private async listRaw(wdir: string): Promise<FileInfo[]> {
+    if (LIST_BY_CWD.test(wdir)) return this.listInside(wdir);
+    const got = await this.listCommand(wdir);
+    const own = wdir.slice(wdir.lastIndexOf("/") + 1);
+    const doubtful = got.filter((f) => f.name !== "." && f.name !== "..");
+    if (doubtful.length === 0 || (doubtful.length === 1 && doubtful[0].name === own)) return this.listInside(wdir);
+    return got;
+  }
+
+  /** Changes into the folder, lists the current folder and changes back (a failure of changing back is ignored). */
+  private async listInside(wdir: string): Promise<FileInfo[]> {
+    const back = await this.client.pwd();
+    await this.client.cd(wdir);
+    try {
+      return await this.listCommand("");
+    } finally {
+      if (!this.client.closed) await this.client.cd(back).catch(() => undefined);
+    }
+  }
+
+  /** One listing; a completion reply that says the folder could not be opened is a refusal. */
+  private async listCommand(wpath: string): Promise<FileInfo[]> {
+    this.client.lastListReply = "";
+    const got = await this.client.list(wpath);
+    const reply = this.client.lastListReply;
+    if (FAILED_LISTING.test(reply)) throw Object.assign(new Error(reply.trim()), { code: 550 });
+    return got;
+  }
+
+  /** A symbolic link: a file when SIZE answers (with MDTM's time when it answers too), else taken as a link to a folder. */
+  private async linkEntry(path: string, name: string, wpath: string, f: FileInfo): Promise<RemoteEntry> {
+    const size = await this.sizeOrNull(wpath);
+    if (size === null) return { path, name, type: "other", size: 0, mtime: null, stamp: "", link: true, linkToDir: true };
+    let mtime: number | null = null;
+    try {
+      const t = (await this.client.lastMod(wpath)).getTime();
+      if (Number.isFinite(t)) mtime = t;
+    } catch {
+      // no time from MDTM: the listing's date text stands in
+    }
+    return { path, name, type: "file", size, mtime, stamp: ftpStamp(mtime, f.rawModifiedAt), link: true };
+  }
+
+  /** The permissions of a file from its folder's (cached) raw listing, or null. */
+  private async modeOf(wpath: string): Promise<number | null> {
+    const cut = wpath.lastIndexOf("/");
+    const folder = cut <= 0 ? "/" : wpath.slice(0, cut);
+    let listing = this.modeCache.get(folder);
+    if (!listing) {
+      listing = await this.listRaw(folder).catch(() => [] as FileInfo[]);
+      this.modeCache.set(folder, listing);
+      if (this.modeCache.size > MODE_CACHE_MAX) this.modeCache.delete(this.modeCache.keys().next().value as string);
+    }
+    const own = wpath.slice(cut + 1);
+    const f = listing.find((e) => e.type === FileType.File && e.name === own);
+    return f ? modeBits(f) ?? null : null;
+  }
+
+  private async sizeOrNull(wpath: string): Promise<number | null> {
+    try {
+      return await this.client.size(wpath);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Streams a local file up to the wire path, through the rate limiter when there is one. */
+  private async send(local: string, wpath: string): Promise<void> {
+    if (!this.limiter) {
+      await this.client.uploadFrom(local, wpath);
+      return;
+    }
+    // Open the local file first: a file that can't be read must not truncate the remote one.
+    const fh = await openLocal(local, "r");
+    try {
+      const input = fh.createReadStream({ autoClose: false });
+      const paced = this.limiter.stream();
+      input.on("error", (e) => paced.destroy(e));
+      await this.client.uploadFrom(input.pipe(paced), wpath);
+    } finally {
+      await fh.close();
+    }
+  }
+
+  /** Puts the side file in the target's place, setting an existing target aside when the server won't rename over it. */
+  private async replace(tmp: string, wpath: string, exists: boolean, dot: boolean): Promise<void> {
+    try {
+      await this.client.rename(tmp, wpath);
+      return;
+    } catch (e) {
+      if (!exists) throw e;
+    }
+    const old = sideName(wpath, "qzold", dot);
+    await this.client.rename(wpath, old);
+    try {
+      await this.client.rename(tmp, wpath);
+    } catch (e) {
+      await this.client.rename(old, wpath).catch(() => undefined); // the original error is what counts
+      throw e;
+    }
+    await this.removeQuiet(old);
+  }
+
+  /** Overwrites the file where it is, made writable for the owner for the time of it; its old mode is always put back. */
+  private async overwriteInPlace(
+    local: string,
+    wpath: string,
+    prev: number | null,
+    mtime: number | undefined,
+    path: string,
+  ): Promise<void> {
+    const lift = prev !== null && (prev & 0o200) === 0;
+    if (lift) await this.tryCommand(chmodCommand(prev | 0o200, wpath));
+    const wasClosed = this.client.closed;
+    try {
+      await this.send(local, wpath);
+    } catch (e) {
+      // Over a connection that was already gone nothing was written.
+      if (wasClosed) throw e;
+      throw Object.assign(new Error(errMsg(e) + MSG.inPlace(path)), { code: (e as { code?: unknown })?.code, cause: e });
+    } finally {
+      if (lift) await this.tryCommand(chmodCommand(prev, wpath));
+    }
+    if (mtime !== undefined) await this.tryCommand(mfmtCommand(mtime, wpath));
+  }
+
+  /** Sends a command whose refusal doesn't matter; gives the reply code, or undefined when there was none. */
+  private async tryCommand(command: string): Promise<number | undefined> {
+    try {
+      return (await this.client.sendIgnoringError(command)).code;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async removeQuiet(wpath: string): Promise<void> {
+    try {
+      await this.client.remove(wpath);
+    } catch {
+      // a side file that can't be removed is left for the restore clean-up
+    }
+  }
+}
+
+/**
+ * The change-detection stamp of an FTP entry: whole seconds of a known time, else "raw:"
+ * and the trimmed date text, else "unstable:no-date".
+ */
+export function ftpStamp(mtime: number | null, rawDate: string | undefined): string {
+  if (mtime !== null) return String(Math.floor(mtime / 1000));
+  const text = (rawDate ?? "").trim();
+  return text === "" ? "unstable:no-date" : "raw:" + text;
+}
+
+/** A listing entry that is not a link. */
+function toEntry(path: string, name: string, f: FileInfo): RemoteEntry {
+  const t = f.modifiedAt?.getTime();
+  const mtime = t !== undefined && Number.isFinite(t) ? t : null;
+  const e: RemoteEntry = {
+    path,
+    name,
+    type: f.type === FileType.Directory ? "dir" : f.type === FileType.File ? "file" : "other",
+    size: Number.isFinite(f.size) ? f.size : 0,
+    mtime,
+    stamp: ftpStamp(mtime, f.rawModifiedAt),
+  };
+  const mode = modeBits(f);
+  if (mode !== undefined) e.mode = mode;
+  return e;
+}
+
+function modeBits(f: FileInfo): number | undefined {
+  const p = f.permissions;
+  return p ? p.user * 64 + p.group * 8 + p.world : undefined;
+}
+
+function isRefusal(e: unknown): boolean {
+  return e instanceof FTPError && REFUSALS.has(e.code);
+}
+
+function chmodCommand(mode: number, wpath: string): string {
+  return `SITE CHMOD ${mode.toString(8)} ${wpath}`;
+}
+
+/** "MFMT" with the time in UTC as 14 digits. */
+function mfmtCommand(mtime: number, wpath: string): string {
+  const d = new Date(mtime);
+  const p = (n: number, w = 2): string => String(n).padStart(w, "0");
+  const stamp = `${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`;
+  return `MFMT ${stamp} ${wpath}`;
+}
+
+function joinWire(dir: string, name: string): string {
+  return dir.endsWith("/") ? dir + name : dir + "/" + name;
+}
