@@ -140,6 +140,7 @@ export function unq(text: string): string {
 /** Whether a ";" operator token is among the form's tokens. */
 export function hasSemi(form: Form): boolean {
   const { t, idx } = form;
+  if (idx === null || t.semis === 0) return t.semis > 0;
   for (let j = 0; j < form.n; j++) {
     const i = idx ? idx[j] : j;
     if (t.k[i] === K_OP && t.text.charCodeAt(t.s[i]) === 0x3b) return true;

@@ -192,9 +192,7 @@ export class MysqlRestoreGuard {
         }
         if (!same) throw new LexError("mysql コマンドとサーバーとで文字コードが違い、区切りが変わる文");
       }
-      for (let i = 0; i < t.n; i++) {
-        if (t.k[i] === K_WORD && t.e[i] - t.s[i] === 9 && isWordAt(t, i, "delimiter")) throw new LexError("引用の外の DELIMITER");
-      }
+      if (t.delims > 0) throw new LexError("引用の外の DELIMITER");
       return t;
     } catch (e) {
       if (e instanceof LexError) throw new Error(MY_LEX_MSG(e.message, excerpt(s)));

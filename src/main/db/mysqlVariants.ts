@@ -26,6 +26,7 @@ export function isCond(maria: boolean, num: number): boolean {
 
 /** The tokens without version-comment marks, as a form (the whole buffer when there are none). */
 export function codeOf(t: Toks): Form {
+  if (t.vopens === 0) return wholeForm(t);
   let marks = 0;
   for (let i = 0; i < t.n; i++) if (t.k[i] === K_VOPEN || t.k[i] === K_VCLOSE) marks++;
   if (marks === 0) return wholeForm(t);
@@ -56,6 +57,7 @@ export function condOf(t: Toks): string {
 
 /** The executed forms of a statement, each without marks; refuses too many version numbers or too much work. */
 export function variantsOf(t: Toks): Form[] {
+  if (t.vopens === 0) return [wholeForm(t)];
   const comments: Comment[] = [];
   for (let i = 0; i < t.n; i++) {
     if (t.k[i] !== K_VOPEN) continue;

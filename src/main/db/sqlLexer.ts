@@ -68,18 +68,22 @@ export class LexError extends Error {
   }
 }
 
-/** A token buffer: `n` tokens of the statement `text`, by kind code, start and end. */
+/** A token buffer: `n` tokens of the statement `text`, by kind code, start and end, with counts of version-comment openers, ";" operators and words "delimiter". */
 export interface Toks {
   n: number;
   k: Uint8Array;
   s: Int32Array;
   e: Int32Array;
   text: string;
+  vopens: number;
+  semis: number;
+  delims: number;
 }
 
 /** A new empty token buffer (it grows as needed and can be reused for the next statement). */
 export function newToks(capacity = 1024): Toks {
-  return { n: 0, k: new Uint8Array(capacity), s: new Int32Array(capacity), e: new Int32Array(capacity), text: "" };
+  const cap = Math.min(capacity, STMT_TOKENS_MAX);
+  return { n: 0, k: new Uint8Array(cap), s: new Int32Array(cap), e: new Int32Array(cap), text: "", vopens: 0, semis: 0, delims: 0 };
 }
 
 // Byte classes.
@@ -88,6 +92,13 @@ const C_DIGIT = 2;
 const C_WS = 4;
 const C_CTRL = 8;
 const C_HEX = 16;
+// Bytes that can only be a one-byte operator (rule 13) wherever they stand outside quotes and comments.
+const OP_ONLY = (() => {
+  const t = new Uint8Array(128);
+  for (let c = 0x21; c < 0x7f; c++) t[c] = /[0-9A-Za-z_$'"`\-/.@#\\]/.test(String.fromCharCode(c)) ? 0 : 1;
+  return t;
+})();
+
 const CLS = (() => {
   const t = new Uint8Array(256);
   for (let c = 0; c < 256; c++) {
@@ -207,8 +218,9 @@ export function trimWs(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
+// Capacity never grows past the token limit, so reaching it always takes the slow path of emitTok.
 function grow(t: Toks): void {
-  const cap = t.k.length * 2;
+  const cap = Math.min(t.k.length * 2, STMT_TOKENS_MAX);
   const k = new Uint8Array(cap);
   const s = new Int32Array(cap);
   const e = new Int32Array(cap);
@@ -240,77 +252,22 @@ const R_XB = "X'…'・B'…' の中の文字";
 export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
   t.n = 0;
   t.text = text;
+  t.vopens = 0;
+  t.semis = 0;
+  t.delims = 0;
   const n = text.length;
   const cls = mode.cls;
   const hi = mode.hi;
   const nbe = mode.nbe;
   const dqStr = !mode.ansi;
   let vEnd = -1; // position of the "*/" of the open version comment
+  const bsc = backslashCache(text);
   let i = 0;
-
-  const emit = (k: number, s: number, e: number) => {
-    if (vEnd >= 0 && e > vEnd) throw new LexError(R_V_QUOTE);
-    if (t.n >= STMT_TOKENS_MAX) throw new Error(STMT_TOO_LARGE(`語が ${STMT_TOKENS_MAX.toLocaleString("en-US")} 個を超える`));
-    if (t.n === t.k.length) grow(t);
-    t.k[t.n] = k;
-    t.s[t.n] = s;
-    t.e[t.n] = e;
-    t.n++;
-  };
-
-  // An identifier run from j: identifier bytes, and high bytes only as verified identifier characters.
-  const identRun = (j: number): number => {
-    while (j < n) {
-      const c = text.charCodeAt(j);
-      if (c < 0x80) {
-        if ((CLS[c] & C_IDENT) === 0) break;
-        j++;
-      } else {
-        const l = hiLen(hi, text, j);
-        if (l === 0) throw new LexError(R_HIGH);
-        j += l;
-      }
-    }
-    return j;
-  };
-
-  // A quoted token whose opening quote q is at j - 1; returns the position after the closing quote.
-  const quoted = (j: number, q: number, isStr: boolean): number => {
-    const escapes = isStr && !nbe;
-    const multi = cls !== "single";
-    for (;;) {
-      if (j >= n) throw new LexError(R_QUOTE_OPEN);
-      if (multi) {
-        const m = mbLen(cls, text, j);
-        if (m !== 0) {
-          j += m;
-          continue;
-        }
-      }
-      const c = text.charCodeAt(j);
-      if (c === q) {
-        if (text.charCodeAt(j + 1) === q) {
-          j += 2;
-          continue;
-        }
-        return j + 1;
-      }
-      if (c === 0x5c) {
-        if (escapes) {
-          if (j + 1 >= n) throw new LexError(R_QUOTE_OPEN);
-          j += 2;
-          continue;
-        }
-        if (!isStr) throw new LexError(R_QID_BYTE);
-      } else if (c === 0 && !isStr) throw new LexError(R_QID_BYTE);
-      j++;
-    }
-  };
 
   while (i < n) {
     if (i === vEnd) {
       vEnd = -1;
-      emit(K_VCLOSE, i, i + 2);
+      emitTok(t, vEnd, K_VCLOSE, i, i + 2);
       i += 2;
       continue;
     }
@@ -318,6 +275,70 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
     const cc = c < 0x80 ? CLS[c] : 0;
     if (cc & C_WS) {
       i++;
+      continue;
+    }
+    if (c < 0x80 && OP_ONLY[c] !== 0) {
+      if (c === 0x3b) t.semis++;
+      emitTok(t, vEnd, K_OP, i, i + 1);
+      i++;
+      continue;
+    }
+    // Quoted strings and identifiers.
+    if (c === 0x27 || c === 0x22 || c === 0x60) {
+      const isStr = c === 0x27 || (c === 0x22 && dqStr);
+      const e = quotedEnd(text, i + 1, c, isStr, nbe, cls, bsc);
+      emitTok(t, vEnd, isStr ? K_STR : K_QID, i, e);
+      i = e;
+      continue;
+    }
+    if (c >= 0x80 || (cc & C_IDENT) !== 0) {
+      // An identifier right after "name." (no gaps), even when it begins with a digit.
+      const d = t.n - 1;
+      if (
+        d >= 1 &&
+        t.e[d] === i &&
+        t.k[d] === K_OP &&
+        text.charCodeAt(t.s[d]) === 0x2e &&
+        (t.k[d - 1] === K_WORD || t.k[d - 1] === K_QID) &&
+        t.e[d - 1] === t.s[d]
+      ) {
+        const j = identEnd(text, i, hi);
+        if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
+        emitTok(t, vEnd, K_WORD, i, j);
+        i = j;
+        continue;
+      }
+      // Numbers, and numbers run into identifier characters.
+      if ((cc & C_DIGIT) !== 0) {
+        const j = numberEnd(text, i, hi);
+        emitTok(t, vEnd, numKind, i, j);
+        i = j;
+        continue;
+      }
+      const j = identEnd(text, i, hi);
+      if (j - i === 1 && text.charCodeAt(j) === 0x27) {
+        const l = c | 0x20;
+        if (l === 0x6e) {
+          const e = quotedEnd(text, j + 1, 0x27, true, nbe, cls, bsc);
+          emitTok(t, vEnd, K_STR, i, e);
+          i = e;
+          continue;
+        }
+        if (l === 0x78 || l === 0x62) {
+          const close = text.indexOf("'", j + 1);
+          if (close < 0) throw new LexError(R_XB);
+          for (let x = j + 1; x < close; x++) {
+            const b = text.charCodeAt(x);
+            if (l === 0x78 ? (CLS[b] & C_HEX) === 0 : !isBin(b)) throw new LexError(R_XB);
+          }
+          emitTok(t, vEnd, l === 0x78 ? K_HEX : K_BITS, i, close + 1);
+          i = close + 1;
+          continue;
+        }
+      }
+      if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
+      emitTok(t, vEnd, K_WORD, i, j);
+      i = j;
       continue;
     }
     if (cc & C_CTRL) throw new LexError(R_CTRL);
@@ -353,7 +374,8 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
         if (close < 0) throw new LexError(R_V_OPEN);
         const inner = text.indexOf("/*", i + 2);
         if (inner >= 0 && inner < close) throw new LexError(R_V_NEST);
-        emit(K_VOPEN, i, j);
+        emitTok(t, vEnd, K_VOPEN, i, j);
+        t.vopens++;
         vEnd = close;
         i = j;
         continue;
@@ -366,23 +388,15 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
       continue;
     }
 
-    // Quoted strings and identifiers.
-    if (c === 0x27 || c === 0x22 || c === 0x60) {
-      const isStr = c === 0x27 || (c === 0x22 && dqStr);
-      const e = quoted(i + 1, c, isStr);
-      emit(isStr ? K_STR : K_QID, i, e);
-      i = e;
-      continue;
-    }
     if (c === 0x5c) throw new LexError(R_BACKSLASH);
 
     // Variables.
     if (c === 0x40) {
       const c1 = text.charCodeAt(i + 1);
       if (c1 === 0x40 && startsIdent(text.charCodeAt(i + 2))) {
-        let j = identRun(i + 2);
-        while (text.charCodeAt(j) === 0x2e && startsIdent(text.charCodeAt(j + 1))) j = identRun(j + 1);
-        emit(K_SVAR, i, j);
+        let j = identEnd(text, i + 2, hi);
+        while (text.charCodeAt(j) === 0x2e && startsIdent(text.charCodeAt(j + 1))) j = identEnd(text, j + 1, hi);
+        emitTok(t, vEnd, K_SVAR, i, j);
         i = j;
         continue;
       }
@@ -391,108 +405,233 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
         for (;;) {
           const d = text.charCodeAt(j);
           if (d === 0x2e) j++;
-          else if (startsIdent(d)) j = identRun(j);
+          else if (startsIdent(d)) j = identEnd(text, j, hi);
           else break;
         }
-        emit(K_UVAR, i, j);
+        emitTok(t, vEnd, K_UVAR, i, j);
         i = j;
         continue;
       }
-      emit(K_OP, i, i + 1);
+      emitTok(t, vEnd, K_OP, i, i + 1);
       i++;
       continue;
     }
 
-    const start = startsIdent(c);
-    // An identifier right after "name." (no gaps), even when it begins with a digit.
-    if (start && t.n >= 2) {
-      const d = t.n - 1;
-      if (
-        t.k[d] === K_OP &&
-        t.e[d] === i &&
-        text.charCodeAt(t.s[d]) === 0x2e &&
-        (t.k[d - 1] === K_WORD || t.k[d - 1] === K_QID) &&
-        t.e[d - 1] === t.s[d]
-      ) {
-        const j = identRun(i);
-        emit(K_WORD, i, j);
-        i = j;
-        continue;
-      }
-    }
-
-    // Numbers, and numbers run into identifier characters.
-    const digit = (cc & C_DIGIT) !== 0;
-    if (digit || (c === 0x2e && (CLS[text.charCodeAt(i + 1)] & C_DIGIT) !== 0 && !afterNameOrParen(t))) {
-      let j = i;
-      let k = K_NUM;
-      const c1 = text.charCodeAt(i + 1);
-      if (c === 0x30 && c1 === 0x78 && (CLS[text.charCodeAt(i + 2)] & C_HEX) !== 0) {
-        j = i + 2;
-        while ((CLS[text.charCodeAt(j)] & C_HEX) !== 0) j++;
-        k = K_HEX;
-      } else if (c === 0x30 && c1 === 0x62 && isBin(text.charCodeAt(i + 2))) {
-        j = i + 2;
-        while (isBin(text.charCodeAt(j))) j++;
-        k = K_BITS;
-      } else {
-        while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
-        if (text.charCodeAt(j) === 0x2e) {
-          j++;
-          while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
-        }
-        const ex = text.charCodeAt(j);
-        if (ex === 0x65 || ex === 0x45) {
-          let x = j + 1;
-          const sg = text.charCodeAt(x);
-          if (sg === 0x2b || sg === 0x2d) x++;
-          if ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) {
-            while ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) x++;
-            j = x;
-          }
-        }
-      }
-      if (j < n && startsIdent(text.charCodeAt(j))) {
-        j = identRun(j);
-        k = K_WORD;
-      }
-      emit(k, i, j);
+    // A number after "=" and the like: ".5".
+    if (c === 0x2e && (CLS[text.charCodeAt(i + 1)] & C_DIGIT) !== 0 && !afterNameOrParen(t)) {
+      const j = numberEnd(text, i, hi);
+      emitTok(t, vEnd, numKind, i, j);
       i = j;
       continue;
     }
 
-    if (start) {
-      const j = identRun(i);
-      if (j - i === 1 && text.charCodeAt(j) === 0x27) {
-        const l = c | 0x20;
-        if (l === 0x6e) {
-          const e = quoted(j + 1, 0x27, true);
-          emit(K_STR, i, e);
-          i = e;
-          continue;
-        }
-        if (l === 0x78 || l === 0x62) {
-          const close = text.indexOf("'", j + 1);
-          if (close < 0) throw new LexError(R_XB);
-          for (let x = j + 1; x < close; x++) {
-            const b = text.charCodeAt(x);
-            if (l === 0x78 ? (CLS[b] & C_HEX) === 0 : !isBin(b)) throw new LexError(R_XB);
-          }
-          emit(l === 0x78 ? K_HEX : K_BITS, i, close + 1);
-          i = close + 1;
-          continue;
-        }
-      }
-      emit(K_WORD, i, j);
-      i = j;
-      continue;
-    }
-
-    emit(K_OP, i, i + 1);
+    emitTok(t, vEnd, K_OP, i, i + 1);
     i++;
   }
   if (vEnd >= 0) throw new LexError(R_V_OPEN);
   return t;
+}
+
+function emitTok(t: Toks, vEnd: number, k: number, s: number, e: number): void {
+  if ((vEnd >= 0 && e > vEnd) || t.n === t.k.length) emitCheck(t, vEnd, e);
+  const n = t.n;
+  t.k[n] = k;
+  t.s[n] = s;
+  t.e[n] = e;
+  t.n = n + 1;
+}
+
+// The rare cases of emitTok: a token running past the open version comment, a full buffer, the token limit.
+function emitCheck(t: Toks, vEnd: number, e: number): void {
+  if (vEnd >= 0 && e > vEnd) throw new LexError(R_V_QUOTE);
+  if (t.n >= STMT_TOKENS_MAX) throw new Error(STMT_TOO_LARGE(`語が ${STMT_TOKENS_MAX.toLocaleString("en-US")} 個を超える`));
+  if (t.n === t.k.length) grow(t);
+}
+
+// The end of an identifier run from j: identifier bytes, and high bytes only as verified identifier characters.
+function identEnd(text: string, j: number, hi: HiRule): number {
+  const n = text.length;
+  while (j < n) {
+    const c = text.charCodeAt(j);
+    if (c < 0x80) {
+      if ((CLS[c] & C_IDENT) === 0) break;
+      j++;
+    } else {
+      const l = hiLen(hi, text, j);
+      if (l === 0) throw new LexError(R_HIGH);
+      j += l;
+    }
+  }
+  return j;
+}
+
+// The position after the closing quote of a quoted token whose opening quote q is at j - 1.
+function quotedEnd(text: string, j: number, q: number, isStr: boolean, nbe: boolean, cls: CharsetClass, bsc: BackslashCache): number {
+  if (isStr && cls === "single") {
+    const r = skipQuotedSingle(text, j, text.length, q, !nbe, true, bsc);
+    if (r < 0) throw new LexError(R_QUOTE_OPEN);
+    return r;
+  }
+  const n = text.length;
+  const escapes = isStr && !nbe;
+  const multi = cls !== "single";
+  for (;;) {
+    if (j >= n) throw new LexError(R_QUOTE_OPEN);
+    if (multi) {
+      const m = mbLen(cls, text, j);
+      if (m !== 0) {
+        j += m;
+        continue;
+      }
+    }
+    const c = text.charCodeAt(j);
+    if (c === q) {
+      if (text.charCodeAt(j + 1) === q) {
+        j += 2;
+        continue;
+      }
+      return j + 1;
+    }
+    if (c === 0x5c) {
+      if (escapes) {
+        if (j + 1 >= n) throw new LexError(R_QUOTE_OPEN);
+        j += 2;
+        continue;
+      }
+      if (!isStr) throw new LexError(R_QID_BYTE);
+    } else if (c === 0 && !isStr) throw new LexError(R_QID_BYTE);
+    j++;
+  }
+}
+
+const QUOTE_TEXT: Record<number, string> = { 0x27: "'", 0x22: '"', 0x60: "`" };
+
+/** Where the next backslash of a text lies: at `bs` (-1: none) for every position from `from` on. */
+export interface BackslashCache {
+  s: string;
+  from: number;
+  bs: number;
+}
+
+/** A backslash cache for the text `s`, empty. */
+export function backslashCache(s = ""): BackslashCache {
+  return { s, from: 0, bs: -2 };
+}
+
+/**
+ * Skips the inside of a quote under a single-byte class, from `p` (after the opening quote `q`) in `s`
+ * of which `n` bytes are known. Returns the position after the closing quote, or -(stop + 1) when the
+ * quote is still open at `stop`: `n` when every byte was taken, else the byte that needs more input
+ * (a backslash or a quote as the last byte, unless `final`). Jumps from quote to backslash with
+ * indexOf, so long strings cost a memory scan, not a step per byte; where the next backslash lies
+ * is kept in `cache`, so that texts with few backslashes are not searched to their end for every string.
+ */
+export function skipQuotedSingle(
+  s: string,
+  p: number,
+  n: number,
+  q: number,
+  escapes: boolean,
+  final: boolean,
+  cache: BackslashCache,
+): number {
+  const qs = QUOTE_TEXT[q];
+  let qi = -2;
+  // The next backslash at or after p (-1: none), valid while p stays at or after `from`.
+  let bi = -1;
+  let from = p;
+  if (escapes) {
+    if (cache.s === s && p >= cache.from && cache.bs !== -2) {
+      bi = cache.bs;
+      from = cache.from;
+    } else bi = -2;
+  }
+  let r: number;
+  for (;;) {
+    if (qi !== -1 && qi < p) {
+      qi = s.indexOf(qs, p);
+      if (qi >= n) qi = -1;
+    }
+    if (bi !== -1 && bi < p) {
+      bi = s.indexOf("\\", p);
+      from = p;
+    }
+    const b = bi >= n ? -1 : bi;
+    if (b >= 0 && (qi < 0 || b < qi)) {
+      if (b + 1 >= n && !final) {
+        r = -(b + 1);
+        break;
+      }
+      p = Math.min(b + 2, n);
+      continue;
+    }
+    if (qi < 0) {
+      r = -(n + 1);
+      break;
+    }
+    if (qi + 1 >= n && !final) {
+      r = -(qi + 1);
+      break;
+    }
+    if (s.charCodeAt(qi + 1) === q) {
+      p = qi + 2;
+      continue;
+    }
+    r = qi + 1;
+    break;
+  }
+  if (escapes) {
+    cache.s = s;
+    cache.from = from;
+    cache.bs = bi;
+  }
+  return r;
+}
+
+function isDelimiterWord(text: string, i: number): boolean {
+  return text.slice(i, i + 9).toLowerCase() === "delimiter";
+}
+
+// The kind of the number that numberEnd last matched.
+let numKind = K_NUM;
+
+// The end of the NUM pattern at i (0x hex, 0b bits, or a decimal number), extended over identifier
+// characters that run straight on (then a word); the kind is left in numKind.
+function numberEnd(text: string, i: number, hi: HiRule): number {
+  const c = text.charCodeAt(i);
+  const c1 = text.charCodeAt(i + 1);
+  let j = i;
+  numKind = K_NUM;
+  if (c === 0x30 && c1 === 0x78 && (CLS[text.charCodeAt(i + 2)] & C_HEX) !== 0) {
+    j = i + 2;
+    while ((CLS[text.charCodeAt(j)] & C_HEX) !== 0) j++;
+    numKind = K_HEX;
+  } else if (c === 0x30 && c1 === 0x62 && isBin(text.charCodeAt(i + 2))) {
+    j = i + 2;
+    while (isBin(text.charCodeAt(j))) j++;
+    numKind = K_BITS;
+  } else {
+    while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+    if (text.charCodeAt(j) === 0x2e) {
+      j++;
+      while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+    }
+    const ex = text.charCodeAt(j);
+    if (ex === 0x65 || ex === 0x45) {
+      let x = j + 1;
+      const sg = text.charCodeAt(x);
+      if (sg === 0x2b || sg === 0x2d) x++;
+      if ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) {
+        while ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) x++;
+        j = x;
+      }
+    }
+  }
+  if (j < text.length && startsIdent(text.charCodeAt(j))) {
+    j = identEnd(text, j, hi);
+    numKind = K_WORD;
+  }
+  return j;
 }
 
 function isBin(c: number): boolean {

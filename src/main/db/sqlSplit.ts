@@ -4,8 +4,8 @@
 // wherever a decision needs bytes beyond the chunk, so the statements found never depend
 // on where the chunks were cut.
 
-import { charsetLex, mbHead, mbLen } from "./charsets.js";
-import { type LexMode, STMT_BYTES_MAX, STMT_TOO_LARGE, isWs, trimWs } from "./sqlLexer.js";
+import { type CharsetClass, charsetLex, mbHead, mbLen } from "./charsets.js";
+import { type LexMode, STMT_BYTES_MAX, STMT_TOO_LARGE, backslashCache, isWs, skipQuotedSingle, trimWs } from "./sqlLexer.js";
 
 /** The statement delimiters a dump may set with DELIMITER. */
 export const DELIMITERS: ReadonlySet<string> = new Set([";", ";;", "$$", "//"]);
@@ -28,6 +28,59 @@ export interface SplitterOptions {
 const DIRECTIVE = /^delimiter[ \t]+([^ \t\n\r\v\f\xa0]+)[ \t\r]*$/i;
 const LINE_MAX = 256;
 
+// Bytes that may start something outside quotes: quotes, comment starts, "-", "/" and the D of DELIMITER.
+const SPECIAL = (() => {
+  const t = new Uint8Array(256);
+  for (const ch of "'\"`#-/Dd") t[ch.charCodeAt(0)] = 1;
+  return t;
+})();
+
+// The end of a run of ordinary bytes outside quotes, from p: stops at a special byte or the delimiter's first byte.
+function plainEnd(s: string, p: number, n: number, d0: number): number {
+  while (p < n) {
+    const c = s.charCodeAt(p);
+    if (c === d0 || (c < 0x80 && SPECIAL[c] !== 0)) break;
+    p++;
+  }
+  return p;
+}
+
+function hasContent(s: string, p: number, e: number): boolean {
+  for (; p < e; p++) if (!isWs(s.charCodeAt(p))) return true;
+  return false;
+}
+
+// As skipQuotedSingle, for the classes whose multi-byte characters may hold a quote or backslash byte.
+function skipQuotedMulti(s: string, p: number, n: number, q: number, escapes: boolean, cls: CharsetClass, final: boolean): number {
+  const need = cls === "gb18030" ? 4 : 2;
+  while (p < n) {
+    const c = s.charCodeAt(p);
+    if (mbHead(cls, c)) {
+      if (n - p < need && !final) return -(p + 1);
+      const m = mbLen(cls, s, p);
+      if (m !== 0) {
+        p += m;
+        continue;
+      }
+    }
+    if (c === 0x5c && escapes) {
+      if (p + 1 >= n && !final) return -(p + 1);
+      p = Math.min(p + 2, n);
+      continue;
+    }
+    if (c === q) {
+      if (p + 1 >= n && !final) return -(p + 1);
+      if (s.charCodeAt(p + 1) === q) {
+        p += 2;
+        continue;
+      }
+      return p + 1;
+    }
+    p++;
+  }
+  return -(n + 1);
+}
+
 /** Cuts a dump into statements; holds only the current statement and the unscanned rest of the input. */
 export class SqlSplitter {
   /** The lexing mode; the owner may replace it between statements and it is read afresh at every use. */
@@ -45,6 +98,7 @@ export class SqlSplitter {
   private content = false;
   private delimiter = ";";
   private out: string[] = [];
+  private readonly bsc = backslashCache();
 
   constructor(opts: SplitterOptions = {}) {
     const row = (opts.charset && charsetLex(opts.charset)) || charsetLex(opts.sjis ? "sjis" : "utf8mb4")!;
@@ -90,16 +144,81 @@ export class SqlSplitter {
     this.onStatement?.(stmt);
   }
 
+  // One byte outside quotes and comments that may start something; returns the next position, or -1 to wait.
+  private special(s: string, p: number, n: number, final: boolean): number {
+    const c = s.charCodeAt(p);
+    // DELIMITER directive at the start of a line of a statement that has no content yet.
+    if ((c === 0x44 || c === 0x64) && !this.content && (p > 0 ? s.charCodeAt(p - 1) : this.bufPrev) === 0x0a) {
+      let j = s.indexOf("\n", p);
+      if (j < 0) {
+        if (n - p <= LINE_MAX && !final) return -1;
+        j = n;
+      }
+      if (j - p > LINE_MAX) {
+        this.content = true;
+        return p + 1;
+      }
+      const m = DIRECTIVE.exec(s.slice(p, j));
+      if (m) {
+        if (!DELIMITERS.has(m[1])) throw new Error(delimiterMsg(m[1]));
+        this.delimiter = m[1];
+        this.head = [];
+        this.headLen = 0;
+        this.start = Math.min(j + 1, n);
+        return this.start;
+      }
+    }
+    if (c === 0x27 || c === 0x22 || c === 0x60) {
+      this.quote = c;
+      this.quoteIsStr = c === 0x27 || (c === 0x22 && !this.mode.ansi);
+      this.content = true;
+      return p + 1;
+    }
+    if (c === 0x23) {
+      this.lineComment = true;
+      return p + 1;
+    }
+    if (c === 0x2d) {
+      if (p + 2 >= n && !final) return -1;
+      if (s.charCodeAt(p + 1) === 0x2d && isWs(s.charCodeAt(p + 2))) {
+        this.lineComment = true;
+        return p + 2;
+      }
+    }
+    if (c === 0x2f) {
+      if (p + 1 >= n && !final) return -1;
+      if (s.charCodeAt(p + 1) === 0x2a) {
+        if (n - p < 4 && !final) return -1;
+        const c2 = s.charCodeAt(p + 2);
+        if (!(c2 === 0x21 || (c2 === 0x4d && s.charCodeAt(p + 3) === 0x21))) {
+          this.blockComment = true;
+          return p + 2;
+        }
+      }
+    }
+    const d = this.delimiter;
+    if (c === d.charCodeAt(0)) {
+      if (n - p < d.length && !final) return -1;
+      if (d.length === 1 || s.startsWith(d, p)) {
+        const text = this.joinCurrent(p);
+        const had = this.content;
+        this.start = p + d.length;
+        this.head = [];
+        this.headLen = 0;
+        this.content = false;
+        if (had) this.emit(text);
+        return this.start;
+      }
+    }
+    if (!isWs(c)) this.content = true;
+    return p + 1;
+  }
+
   private scan(final: boolean): void {
     const s = this.buf;
     const n = s.length;
     let p = 0;
-    let cls = this.mode.cls;
-    let nbe = this.mode.nbe;
-    let ansi = this.mode.ansi;
-    let need = cls === "gb18030" ? 4 : 2;
-
-    scan: while (p < n) {
+    while (p < n) {
       if (this.lineComment) {
         const j = s.indexOf("\n", p);
         if (j < 0) {
@@ -108,9 +227,7 @@ export class SqlSplitter {
         }
         this.lineComment = false;
         p = j + 1;
-        continue;
-      }
-      if (this.blockComment) {
+      } else if (this.blockComment) {
         const j = s.indexOf("*/", p);
         if (j < 0) {
           p = !final && s.charCodeAt(n - 1) === 0x2a ? n - 1 : n;
@@ -118,122 +235,31 @@ export class SqlSplitter {
         }
         this.blockComment = false;
         p = j + 2;
-        continue;
-      }
-      if (this.quote !== 0) {
-        const q = this.quote;
-        const escapes = this.quoteIsStr && !nbe;
-        const multi = cls !== "single";
-        while (p < n) {
-          const c = s.charCodeAt(p);
-          if (multi && mbHead(cls, c)) {
-            if (n - p < need && !final) break scan;
-            const m = mbLen(cls, s, p);
-            if (m !== 0) {
-              p += m;
-              continue;
-            }
-          }
-          if (c === 0x5c && escapes) {
-            if (p + 1 >= n && !final) break scan;
-            p = Math.min(p + 2, n);
-            continue;
-          }
-          if (c === q) {
-            if (p + 1 >= n && !final) break scan;
-            if (s.charCodeAt(p + 1) === q) {
-              p += 2;
-              continue;
-            }
-            this.quote = 0;
-            p++;
-            continue scan;
-          }
-          p++;
+      } else if (this.quote !== 0) {
+        const m = this.mode;
+        const escapes = this.quoteIsStr && !m.nbe;
+        const r =
+          m.cls === "single"
+            ? skipQuotedSingle(s, p, n, this.quote, escapes, final, this.bsc)
+            : skipQuotedMulti(s, p, n, this.quote, escapes, m.cls, final);
+        if (r < 0) {
+          p = -r - 1;
+          break;
         }
-        break;
-      }
-
-      const c = s.charCodeAt(p);
-      // DELIMITER directive at the start of a line of a statement that has no content yet.
-      if ((c === 0x44 || c === 0x64) && !this.content && (p > 0 ? s.charCodeAt(p - 1) : this.bufPrev) === 0x0a) {
-        let j = s.indexOf("\n", p);
-        if (j < 0) {
-          if (n - p <= LINE_MAX && !final) break;
-          j = n;
+        this.quote = 0;
+        p = r;
+      } else {
+        const d0 = this.delimiter.charCodeAt(0);
+        const j = plainEnd(s, p, n, d0);
+        if (j > p) {
+          if (!this.content && hasContent(s, p, j)) this.content = true;
+          p = j;
+          if (p >= n) break;
         }
-        if (j - p > LINE_MAX) {
-          this.content = true;
-          p++;
-          continue;
-        }
-        const m = DIRECTIVE.exec(s.slice(p, j));
-        if (m) {
-          if (!DELIMITERS.has(m[1])) throw new Error(delimiterMsg(m[1]));
-          this.delimiter = m[1];
-          this.head = [];
-          this.headLen = 0;
-          p = Math.min(j + 1, n);
-          this.start = p;
-          continue;
-        }
+        const next = this.special(s, p, n, final);
+        if (next < 0) break;
+        p = next;
       }
-      if (c === 0x27 || c === 0x22 || c === 0x60) {
-        this.quote = c;
-        this.quoteIsStr = c === 0x27 || (c === 0x22 && !ansi);
-        this.content = true;
-        p++;
-        continue;
-      }
-      if (c === 0x23) {
-        this.lineComment = true;
-        p++;
-        continue;
-      }
-      if (c === 0x2d) {
-        if (p + 2 >= n && !final) break;
-        if (s.charCodeAt(p + 1) === 0x2d && isWs(s.charCodeAt(p + 2))) {
-          this.lineComment = true;
-          p += 2;
-          continue;
-        }
-      }
-      if (c === 0x2f) {
-        if (p + 1 >= n && !final) break;
-        if (s.charCodeAt(p + 1) === 0x2a) {
-          if (n - p < 4 && !final) break;
-          const c2 = s.charCodeAt(p + 2);
-          if (!(c2 === 0x21 || (c2 === 0x4d && s.charCodeAt(p + 3) === 0x21))) {
-            this.blockComment = true;
-            p += 2;
-            continue;
-          }
-        }
-      }
-      const d = this.delimiter;
-      if (c === d.charCodeAt(0)) {
-        if (n - p < d.length && !final) break;
-        if (d.length === 1 || s.startsWith(d, p)) {
-          const text = this.joinCurrent(p);
-          const had = this.content;
-          p += d.length;
-          this.start = p;
-          this.head = [];
-          this.headLen = 0;
-          this.content = false;
-          if (had) {
-            this.emit(text);
-            // The owner may have changed the reading for the next statement.
-            cls = this.mode.cls;
-            nbe = this.mode.nbe;
-            ansi = this.mode.ansi;
-            need = cls === "gb18030" ? 4 : 2;
-          }
-          continue;
-        }
-      }
-      if (!isWs(c)) this.content = true;
-      p++;
     }
 
     // Keep the consumed part of the current statement as a piece; the rest waits for more input.
