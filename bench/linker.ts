@@ -43,7 +43,7 @@ async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => 
 async function placeWithLinker(dest: string): Promise<Linker> {
   const linker = new Linker();
   await inPool(folders, IN_FLIGHT, (f) => fsp.mkdir(path.join(dest, f), { recursive: true }).then(() => undefined));
-  await inPool(rels, IN_FLIGHT, (rel) => linker.place(path.join(prev, rel), path.join(dest, rel)));
+  await inPool(rels, IN_FLIGHT, (rel) => linker.place(path.join(prev, rel), path.join(dest, rel)).then(() => undefined));
   return linker;
 }
 

@@ -57,12 +57,12 @@ export class Linker {
   /**
    * Puts the plain generation file `dest` in place as a link to, or a copy of, `source`; an
    * existing file at `dest` is replaced. The folder of `dest` exists. Fails with the file
-   * system's error for anything but the codes that choose the fallback.
+   * system's error for anything but the codes that choose the fallback. Gives how it was placed.
    */
-  async place(source: string, dest: string): Promise<void> {
+  async place(source: string, dest: string): Promise<"linked" | "copied"> {
     for (let tries = 1; this.linkSupported && tries <= RELINK_TRIES; tries++) {
       const outcome = await this.tryLink(source, dest);
-      if (outcome === "linked") return;
+      if (outcome === "linked") return "linked";
       if (outcome === "copy") break;
       await this.fs.unlink(dest).catch((u: unknown) => {
         if (codeOf(u) !== "ENOENT") throw u;
@@ -70,20 +70,24 @@ export class Linker {
     }
     await this.copy(source, dest, true);
     this.copied++;
+    return "copied";
   }
 
   /**
    * Puts the vault blob `dest` in place from `source`, the same blob of the previous generation.
    * A blob name stands for its content, so a file already at `dest` is kept as it is and counts
    * in neither counter; nothing is ever deleted, since another worker may have just placed it.
-   * Fails like `place`.
+   * Fails like `place`. Gives how it was placed, "kept" for a blob that was there already.
    */
-  async placeShared(source: string, dest: string): Promise<void> {
+  async placeShared(source: string, dest: string): Promise<"linked" | "copied" | "kept"> {
     if (this.linkSupported) {
       const outcome = await this.tryLink(source, dest);
-      if (outcome !== "copy") return;
+      if (outcome === "linked") return "linked";
+      if (outcome === "exists") return "kept";
     }
-    if (await this.copy(source, dest, false)) this.copied++;
+    if (!(await this.copy(source, dest, false))) return "kept";
+    this.copied++;
+    return "copied";
   }
 
   // One hard link: "linked" (counted), "exists" when the destination is taken, or "copy" when

@@ -1,0 +1,373 @@
+// One backup run of one job, from the checks to the final prune. The file targets are
+// transferred by ./target.ts, the dumps recorded by ./dbPhase.ts; this module decides
+// everything around them: which generation is the base, what the new one is called, when the
+// work folder may take its final name, and what the operator is told.
+
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { writeFileAtomic, renameRetry } from "../../atomic.js";
+import { cancelledError } from "../../connGate.js";
+import { friendlyMessage } from "../../friendlyError.js";
+import { readScanIndex } from "../../scan/files.js";
+import { codeOf, destGuard, dict, errMsg, flushToDisk, generationName, generationTime, GENERATION_RE, setOwn, type Guard } from "../../util.js";
+import { osWords } from "../../../shared/constants.js";
+import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
+import type { RemoteFs } from "../../remote/fs.js";
+import { genVault } from "../genStore.js";
+import {
+  claimJobDir,
+  cleanupPartials,
+  isVaultJob,
+  jobDirOf,
+  latestGeneration,
+  Linker,
+  localRetention,
+  MANIFEST,
+  pruneGenerations,
+  readJobState,
+  removeTree,
+  setPin,
+  writeGenMeta,
+  type Manifest,
+} from "../generations/index.js";
+import { dumpPhase, phpFromHelperDumps } from "./dbPhase.js";
+import { FsSlot } from "./fsSlot.js";
+import { uncoveredLinkDirs } from "./linkDirs.js";
+import { MSG } from "./messages.js";
+import { markIncomplete, progress, warn, type BackupRunState, type GenRef } from "./state.js";
+import { processTarget } from "./target.js";
+import { CLOCK_TOLERANCE_MS, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult } from "./types.js";
+
+const WORK_TMP = ".qilvo-tmp";
+
+/**
+ * Performs one backup run and gives its result. Fails only for overlapping targets, a vault job
+ * without staging folder, Windows-unsafe target folders, an unusable job folder, and local errors
+ * while the job folder is read or the work folder made; every other problem is in the result.
+ */
+export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
+  const { job } = ctx;
+  const platform = ctx.platform ?? process.platform;
+  const result: JobRunResult = {
+    status: "failed",
+    kind: "full",
+    bytesDownloaded: 0,
+    bytesWritten: 0,
+    files: { total: 0, downloaded: 0, linked: 0, failed: 0 },
+    dbs: [],
+    warnings: [],
+    pruned: [],
+  };
+  const failed = (message: string): JobRunResult => {
+    ctx.log(message);
+    return { ...result, error: message };
+  };
+
+  // 1-3: refusals before anything is written.
+  checkOverlaps(job.fileTargets.map((t) => t.remotePath));
+  const vault = isVaultJob(job);
+  if (vault && !ctx.stageDir) throw new Error(MSG.noStage);
+  if (platform === "win32") {
+    const bad = job.fileTargets.find((t) => winUnsafeTargetKey(targetKey(t.remotePath)));
+    if (bad) throw new Error(MSG.winUnsafe(bad.remotePath));
+  }
+
+  // 4: the destination, and its guard from now on.
+  let checkDest: Guard;
+  try {
+    checkDest = destGuard(job.destination);
+  } catch (e) {
+    return failed(errMsg(e));
+  }
+
+  // 5-7: the job folder.
+  const jobDir = jobDirOf(job, ctx.clientName, ctx.serverName, platform);
+  if (vault && !genVault(jobDir)) return failed(MSG.vaultClosed);
+  try {
+    await claimJobDir(jobDir, job.id, job.name, { platform });
+  } catch (e) {
+    return failed(errMsg(e));
+  }
+
+  // 8: leftovers of interrupted work.
+  const warnings = result.warnings;
+  const logWarn = (text: string): void => {
+    warnings.push(text);
+    ctx.log(MSG.warningLog(text));
+  };
+  const inUse = (): string[] => [...(ctx.inUseGenerations?.() ?? [])];
+  const files = osWords(platform).files;
+  const removed = await cleanupPartials(jobDir, (name, e) => logWarn(MSG.leftoverStuck(path.join(jobDir, name), errMsg(e), files)), inUse());
+  for (const name of removed) ctx.log(MSG.leftover(name));
+
+  // 9: early prune.
+  const pruneMessages: string[] = [];
+  const prune = async (extra: readonly string[], line: (name: string) => string): Promise<string[]> => {
+    try {
+      const keep = await localRetention(jobDir, job);
+      const names = await pruneGenerations(
+        jobDir,
+        keep.keep,
+        job.id,
+        [...inUse(), ...extra],
+        job.fileTargets.map((t) => targetKey(t.remotePath)),
+        job.dbTargets.map((t) => ({ id: t.id, databases: t.databases })),
+        keep.hold,
+      );
+      for (const name of names) ctx.log(line(name));
+      return names;
+    } catch (e) {
+      const msg = errMsg(e);
+      ctx.log(MSG.pruneFailed(msg));
+      if (!pruneMessages.includes(msg)) pruneMessages.push(msg);
+      return [];
+    }
+  };
+  await prune([], MSG.prunedEarly);
+
+  // 10: full or incremental.
+  const prev: GenRef | undefined = await latestGeneration(jobDir, job.id);
+  const base = chooseBase(ctx, prev);
+  const baseIndex = base ? await readScanIndex(base.dir) : undefined;
+  result.kind = base ? "incremental" : "full";
+  ctx.log(base ? MSG.modeIncr(path.basename(base.dir)) : MSG.modeFull);
+
+  // 11: the generation's name and the work folder.
+  const name = await pickName(ctx, jobDir, logWarn, platform);
+  const finalDir = path.join(jobDir, name);
+  const workDir = `${finalDir}.partial`;
+  const sealTmp = path.join(workDir, WORK_TMP);
+  await fsp.mkdir(workDir, { recursive: true });
+  await fsp.mkdir(sealTmp);
+  const plainTmp = vault ? path.join(ctx.stageDir!, "files") : sealTmp;
+  if (vault) await fsp.mkdir(plainTmp, { recursive: true, mode: 0o700 });
+
+  // 12: the manifest.
+  const manifest = newManifest(ctx, result.kind, base, warnings);
+  const st: BackupRunState = {
+    ctx,
+    result,
+    failures: manifest.failures,
+    warnings,
+    manifest,
+    prev,
+    base,
+    baseIndex,
+    workDir,
+    sealTmp,
+    plainTmp,
+    tmpCounter: 0,
+    vault,
+    windowsNames: ctx.windowsNames ?? platform === "win32",
+    slots: [],
+    linker: new Linker({ platform }),
+    linkDirs: [],
+    bytesTotal: 0,
+    bytesDone: 0,
+    shrunk: false,
+    fatal: undefined,
+    remoteDown: undefined,
+    checkDest,
+  };
+
+  try {
+    await filePhase(st);
+    let dumpDir: string | undefined;
+    if (ctx.dumpDbs) dumpDir = await dumpPhase(st);
+    await recordPhp(st, dumpDir);
+    await finish(st, finalDir);
+  } catch (e) {
+    result.status = ctx.signal.aborted ? "cancelled" : "failed";
+    result.error = friendlyMessage(st.fatal ?? e, platform);
+    ctx.log(MSG.errorLog(result.error));
+    await removeTree(workDir).catch(() => undefined);
+    return result;
+  } finally {
+    await closeSlots(st.slots);
+    if (vault) await fsp.rm(ctx.stageDir!, { recursive: true, force: true }).catch(() => undefined);
+  }
+
+  // 18-19: after the generation is final.
+  await shrinkPin(st, jobDir, name);
+  result.pruned = await prune([name], MSG.pruned);
+
+  // 20: what is reported.
+  for (const msg of pruneMessages) warn(st, MSG.pruneStopped(msg));
+  if (pruneMessages.length > 0 && result.status === "success") result.status = "partial";
+  const f = st.failures;
+  if (f.length > 0) result.error = MSG.failures(f.length, f[0]!) + (f.length > 1 ? ` / ${f[1]}` : "") + (f.length > 2 ? " …" : "");
+  else if (warnings.length > 0) result.error = MSG.warnings(warnings.length, warnings[0]!);
+  return result;
+}
+
+/** Fails with the overlap refusal when two targets land in the same or nested folders of the generation. */
+export function checkOverlaps(paths: readonly string[]): void {
+  const keys = paths.map((p) => targetKey(p).normalize("NFC").toLowerCase());
+  for (let i = 0; i < keys.length; i++) {
+    for (let j = i + 1; j < keys.length; j++) {
+      const a = keys[i]!;
+      const b = keys[j]!;
+      if (a === b || a.startsWith(b + "/") || b.startsWith(a + "/")) throw new Error(MSG.overlap(paths[i]!, paths[j]!));
+    }
+  }
+}
+
+// The base generation of an incremental run, or undefined for a full one; logs why a job in
+// incremental mode takes a full generation after a change of server.
+function chooseBase(ctx: JobRunContext, prev: GenRef | undefined): GenRef | undefined {
+  if (!prev) return undefined;
+  const { job } = ctx;
+  const pm = prev.manifest;
+  const fullDue = job.fullEvery > 0 && pm.sinceFull + 1 >= job.fullEvery;
+  const src = ctx.source;
+  const recorded = pm.source;
+  const differs =
+    src !== undefined && (recorded === undefined || recorded.host.toLowerCase() !== src.host.toLowerCase() || recorded.user !== src.user);
+  if (differs && job.mode === "incremental") {
+    ctx.log(recorded ? MSG.sourceChanged(recorded.user, recorded.host) : MSG.sourceUnknown);
+  }
+  return job.mode === "incremental" && !fullDue && !differs ? prev : undefined;
+}
+
+// The new generation's name: after the newest one when the clock lags behind it by at most
+// 48 hours, the current time's name with a warning when it lags further, and never the name of
+// an entry that exists (also in progress or being deleted).
+async function pickName(
+  ctx: JobRunContext,
+  jobDir: string,
+  logWarn: (text: string) => void,
+  platform: NodeJS.Platform,
+): Promise<string> {
+  const entries = await fsp.readdir(jobDir);
+  const gens = entries.filter((n) => GENERATION_RE.test(n)).sort();
+  let t = (ctx.now ?? new Date()).getTime();
+  const newest = gens[gens.length - 1];
+  if (newest !== undefined) {
+    const at = generationTime(newest);
+    if (t <= at && at - t <= CLOCK_TOLERANCE_MS) {
+      ctx.log(MSG.clockBehind(newest));
+      t = at + NAME_STEP_MS;
+    } else if (t <= at) {
+      logWarn(MSG.futureGen(newest, platform === "win32" ? "PC" : "Mac"));
+    }
+  }
+  const taken = new Set(entries);
+  let name = generationName(new Date(t));
+  while (taken.has(name) || taken.has(`${name}.partial`) || taken.has(`${name}.deleting`)) {
+    t += NAME_STEP_MS;
+    name = generationName(new Date(t));
+  }
+  return name;
+}
+
+function newManifest(ctx: JobRunContext, kind: "full" | "incremental", base: GenRef | undefined, warnings: string[]): Manifest {
+  const targets = dict<Manifest["targets"][string]>();
+  for (const t of ctx.job.fileTargets) setOwn(targets, targetKey(t.remotePath), { excludes: [...t.excludes], remotePath: t.remotePath });
+  return {
+    version: 1,
+    jobId: ctx.job.id,
+    createdAt: new Date().toISOString(),
+    kind,
+    sinceFull: base ? base.manifest.sinceFull + 1 : 0,
+    status: "success",
+    files: dict(),
+    dbs: [],
+    failures: [],
+    warnings,
+    incomplete: dict(),
+    links: dict(),
+    targets,
+    ...(ctx.source ? { source: { protocol: ctx.source.protocol, host: ctx.source.host, user: ctx.source.user } } : {}),
+  };
+}
+
+// 13: every file target, through connection slots that reuse one connection (SFTP) or hold one
+// connection each (FTP).
+async function filePhase(st: BackupRunState): Promise<void> {
+  const { ctx, result } = st;
+  const targets = ctx.job.fileTargets;
+  if (targets.length === 0) return;
+  progress(st, "connecting", MSG.connecting);
+  let fs: RemoteFs;
+  try {
+    fs = await ctx.openFs();
+  } catch (e) {
+    if (ctx.signal.aborted) throw cancelledError();
+    if (codeOf(e) === "EBREAKER") st.remoteDown = e;
+    const msg = errMsg(e);
+    st.failures.push(MSG.connectFailed(msg));
+    ctx.log(MSG.connectFailedLog(msg));
+    for (const t of targets) markIncomplete(st, targetKey(t.remotePath), "");
+    return;
+  }
+  const n = Math.min(MAX_SLOTS, Math.max(1, Math.floor(ctx.parallel) || 1));
+  const first = new FsSlot(ctx.openFs, fs);
+  st.slots = fs.concurrent ? Array.from({ length: n }, () => first) : [first, ...Array.from({ length: n - 1 }, () => new FsSlot(ctx.openFs))];
+
+  for (const t of targets) {
+    await processTarget(st, t);
+    if (st.fatal !== undefined) throw st.fatal;
+    if (ctx.signal.aborted) throw cancelledError();
+  }
+  if (st.linkDirs.length > 0) {
+    result.linkDirs = await uncoveredLinkDirs(first, targets.map((t) => t.remotePath), st.linkDirs);
+  }
+  if (!st.linker.linkSupported) ctx.log(MSG.noHardLinks);
+  ctx.log(MSG.fileSummary(result.files.downloaded, result.files.linked, result.files.failed));
+  await closeSlots(st.slots);
+}
+
+// 15: the server's PHP version, from a PHP helper dump or the command line.
+async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promise<void> {
+  const { ctx, manifest } = st;
+  const web = dumpDir !== undefined ? await phpFromHelperDumps(dumpDir, manifest.dbs) : undefined;
+  if (web !== undefined) {
+    manifest.server = { php: web, phpSource: "web" };
+    ctx.log(MSG.php(web, true));
+    return;
+  }
+  if (!ctx.probePhp) return;
+  const cli = await ctx.probePhp().catch(() => undefined);
+  if (typeof cli === "string" && cli !== "") {
+    manifest.server = { php: cli, phpSource: "cli" };
+    ctx.log(MSG.php(cli, false));
+  }
+}
+
+// 16-17: the manifest, the summary, the flush and the one rename that makes the generation final.
+async function finish(st: BackupRunState, finalDir: string): Promise<void> {
+  const { manifest, result } = st;
+  progress(st, "finalize", MSG.finalizing);
+  await st.checkDest();
+  if (result.files.downloaded + result.files.linked === 0 && manifest.dbs.length === 0) {
+    throw new Error(st.failures[0] ?? MSG.nothing);
+  }
+  manifest.status = st.failures.length > 0 || st.warnings.length > 0 ? "partial" : "success";
+  await fsp.rm(st.sealTmp, { recursive: true, force: true });
+  await writeFileAtomic(path.join(st.workDir, MANIFEST), JSON.stringify(manifest), { guard: st.checkDest });
+  await writeGenMeta(st.workDir, manifest);
+  await flushToDisk(st.ctx.platform);
+  await st.checkDest();
+  await renameRetry(st.workDir, finalDir);
+  result.generationDir = finalDir;
+  result.status = manifest.status;
+}
+
+// 18: protects the previous generation when a target shrank.
+async function shrinkPin(st: BackupRunState, jobDir: string, name: string): Promise<void> {
+  if (!st.shrunk || !st.prev) return;
+  const prevName = path.basename(st.prev.dir);
+  try {
+    const state = await readJobState(jobDir);
+    if (!Object.prototype.hasOwnProperty.call(state.pins, prevName)) {
+      await setPin(jobDir, prevName, { reason: "shrink", note: MSG.shrinkNote(name) }, st.checkDest);
+    }
+    st.ctx.log(MSG.shrinkPinned(prevName));
+  } catch (e) {
+    warn(st, MSG.shrinkPinFailed(prevName, errMsg(e)));
+  }
+}
+
+async function closeSlots(slots: readonly FsSlot[]): Promise<void> {
+  await Promise.all([...new Set(slots)].map((s) => s.close()));
+}

@@ -1,0 +1,120 @@
+// The working state of one backup run, shared by the run itself and the transfer of each
+// target: the result being filled, the manifest being built (its failures and warnings are
+// the very lists of the result), the previous and base generations, the work folders, the
+// connection slots and the small operations every step uses.
+
+import type { Linker } from "../generations/linker.js";
+import type { Manifest } from "../generations/manifestTypes.js";
+import type { ScanIndex } from "../../scan/files.js";
+import { codeOf, own, setOwn, type Guard } from "../../util.js";
+import type { FsSlot } from "./fsSlot.js";
+import { MSG } from "./messages.js";
+import { FATAL_LOCAL, LIST_LIMIT, type JobRunContext, type JobRunResult, type RunPhase } from "./types.js";
+
+/** A generation the run reads: its folder and manifest. */
+export interface GenRef {
+  dir: string;
+  manifest: Manifest;
+}
+
+/** A link to a folder found while listing: the target's configured path and the link's relative path. */
+export interface LinkDir {
+  target: string;
+  rel: string;
+}
+
+/** The working state of one run. */
+export interface BackupRunState {
+  ctx: JobRunContext;
+  result: JobRunResult;
+  /** The manifest's failures. */
+  failures: string[];
+  /** The manifest's and the result's warnings. */
+  warnings: string[];
+  manifest: Manifest;
+  prev: GenRef | undefined;
+  base: GenRef | undefined;
+  baseIndex: ScanIndex | undefined;
+  /** "<final>.partial". */
+  workDir: string;
+  /** "<work>/.qilvo-tmp": sealing and, for plain jobs, downloads. */
+  sealTmp: string;
+  /** Where downloads land before they are placed: "<stage>/files" for vault jobs, else `sealTmp`. */
+  plainTmp: string;
+  tmpCounter: number;
+  vault: boolean;
+  windowsNames: boolean;
+  /** One entry per worker; SFTP fills every place with the same slot. */
+  slots: FsSlot[];
+  linker: Linker;
+  linkDirs: LinkDir[];
+  bytesTotal: number;
+  bytesDone: number;
+  shrunk: boolean;
+  /** The first local error that ends the run. */
+  fatal: unknown;
+  /** The breaker error after which the run leaves the server alone. */
+  remoteDown: unknown;
+  checkDest: Guard;
+}
+
+/** Adds a warning and logs it as "  警告: <text>". */
+export function warn(st: BackupRunState, text: string): void {
+  st.warnings.push(text);
+  st.ctx.log(MSG.warningLog(text));
+}
+
+/** Records a failure (logged by the caller where a line is due). */
+export function fail(st: BackupRunState, text: string): void {
+  st.failures.push(text);
+}
+
+/**
+ * Marks `rel` of target `key` as missing from this generation ("" for the whole target): a whole
+ * target stays whole, and a list that reaches the limit turns into the whole target.
+ */
+export function markIncomplete(st: BackupRunState, key: string, rel: string): void {
+  const list = own(st.manifest.incomplete, key);
+  if (list?.includes("")) return;
+  if (rel === "" || (list !== undefined && list.length >= LIST_LIMIT)) {
+    setOwn(st.manifest.incomplete, key, [""]);
+    return;
+  }
+  if (list === undefined) setOwn(st.manifest.incomplete, key, [rel]);
+  else list.push(rel);
+}
+
+/** Sends one progress event with the run's counters. */
+export function progress(st: BackupRunState, phase: RunPhase, message: string, scanned?: { dirs: number; files: number }): void {
+  const f = st.result.files;
+  st.ctx.onProgress({
+    phase,
+    message,
+    filesTotal: f.total,
+    filesDone: f.downloaded + f.linked + f.failed,
+    bytes: st.result.bytesDownloaded,
+    ...(st.bytesTotal > 0 ? { bytesTotal: st.bytesTotal } : {}),
+    bytesDone: st.bytesDone,
+    ...(scanned ? { scanned } : {}),
+  });
+}
+
+/** True for a local error after which the run stops at once. */
+export function isFatalLocal(e: unknown): boolean {
+  return FATAL_LOCAL.has(codeOf(e) ?? "");
+}
+
+/** Records the first fatal error of the run. */
+export function setFatal(st: BackupRunState, e: unknown): void {
+  if (st.fatal === undefined) st.fatal = e;
+}
+
+/** True once the run must stop taking work: cancelled, a fatal local error, or the server given up. */
+export function stopped(st: BackupRunState): boolean {
+  return st.ctx.signal.aborted || st.fatal !== undefined || st.remoteDown !== undefined;
+}
+
+/** A target's configured path joined with a relative path, for messages ("/" roots give "/<rel>"). */
+export function shown(remotePath: string, rel: string): string {
+  return remotePath.replace(/\/+$/, "") + "/" + rel;
+}

@@ -1,0 +1,112 @@
+// The records of one backup run: what the caller hands in, what it gets back, the progress it
+// receives, and the constants that shape a run.
+
+import type { DbDumpResult } from "../../db/dumpFile.js";
+import type { FsOpen } from "../../remote/fs.js";
+import type { Platform } from "../../util.js";
+import type { Job, Protocol } from "../../../shared/types.js";
+
+/** Everything the caller of `runJob` passes. */
+export interface JobRunContext {
+  /** The job as it is to be written (for a disk-image job its destination is already the mount point). */
+  job: Job;
+  /** Plaintext staging folder on the internal disk; required for vault jobs. */
+  stageDir?: string;
+  clientName: string;
+  serverName: string;
+  /** The server identity, stored in the manifest and compared with the previous generation's. */
+  source?: { protocol: Protocol; host: string; user: string };
+  /** Whether local names are made Windows-safe; when absent, exactly on Windows. */
+  windowsNames?: boolean;
+  /** Opens one new connection to the server. */
+  openFs: FsOpen;
+  /** The server's transfer slots. */
+  parallel: number;
+  /** Dumps every database of the job into the folder; absent without database targets. */
+  dumpDbs?: (dir: string, signal: AbortSignal) => Promise<DbDumpResult[]>;
+  /** The server's command-line PHP version, or undefined. */
+  probePhp?: () => Promise<string | undefined>;
+  /** Generations other work reads right now; never pruned. */
+  inUseGenerations?: () => readonly string[];
+  log: (line: string) => void;
+  onProgress: (p: RunProgress) => void;
+  signal: AbortSignal;
+  /** The clock reading the generation is named from; now when absent. */
+  now?: Date;
+  /** The system whose rules apply (tests); the running one when absent. */
+  platform?: Platform;
+}
+
+/** File counters of a run. */
+export interface RunFileCounts {
+  total: number;
+  downloaded: number;
+  linked: number;
+  failed: number;
+}
+
+/** What `runJob` returns. */
+export interface JobRunResult {
+  status: "success" | "partial" | "failed" | "cancelled";
+  kind: "full" | "incremental";
+  /** Bytes received from the server: downloaded files and the dumps that came back ok. */
+  bytesDownloaded: number;
+  /** Bytes newly written to the destination. */
+  bytesWritten: number;
+  files: RunFileCounts;
+  /** Exactly what the dump callback returned. */
+  dbs: DbDumpResult[];
+  warnings: string[];
+  /** Generations removed by the final prune. */
+  pruned: string[];
+  /** The summary shown in the history. */
+  error?: string;
+  /** The final generation folder, once the generation is final. */
+  generationDir?: string;
+  /** Links to folders whose content no target holds, as "<target path>/<relative path>". */
+  linkDirs?: string[];
+}
+
+/** Phases of a run as its progress names them. */
+export type RunPhase = "connecting" | "listing" | "files" | "db" | "finalize";
+
+/** One progress event of a run. */
+export interface RunProgress {
+  phase: RunPhase;
+  message: string;
+  filesTotal: number;
+  /** Downloaded, linked and failed files. */
+  filesDone: number;
+  /** Bytes received so far (= `bytesDownloaded`). */
+  bytes: number;
+  /** Sum of the listed file sizes; absent while 0. */
+  bytesTotal?: number;
+  /** Bytes of the files downloaded or linked so far. */
+  bytesDone: number;
+  /** Folders and files found, only while listing. */
+  scanned?: { dirs: number; files: number };
+}
+
+/** Local error codes after which the run stops at once. */
+export const FATAL_LOCAL: ReadonlySet<string> = new Set(["ENOSPC", "EIO", "EROFS", "EDQUOT", "ENXIO", "ENODEV"]);
+/** A target counts as shrunk with fewer than this share of the previous generation's files. */
+export const SHRINK_RATIO = 0.5;
+/** Targets with fewer files before are not judged. */
+export const SHRINK_MIN_FILES = 20;
+/** Folder links recorded per run. */
+export const MAX_LINK_DIRS = 200;
+/** Entries per target in `incomplete` and `links`. */
+export const LIST_LIMIT = 5000;
+/** How far ahead of the clock the newest generation may lie and still be followed (48 h). */
+export const CLOCK_TOLERANCE_MS = 172_800_000;
+/** Step between candidate generation names. */
+export const NAME_STEP_MS = 1000;
+/** Most connection slots of a run. */
+export const MAX_SLOTS = 8;
+
+/**
+ * A path segment of caches, backups and temporaries that come and go on their own; relative paths
+ * holding one are left out of the shrink counts.
+ */
+export const VOLATILE_DIR_RE =
+  /^(?:cache|caches|\.cache|litespeed|lscache|et-cache|wp-rocket|autoptimize|breeze|wpo-cache|nitropack|upgrade|upgrade-temp-backup|ai1wm-backups|updraft|backup|backups|tmp|temp|(?:w3tc|backwpup|wpvivid)[A-Za-z0-9_-]*)$/i;
