@@ -1,0 +1,32 @@
+// Refusal texts of the PostgreSQL dump guard, and the conversion between the guard's byte
+// text (one character per byte) and readable text.
+
+import { DUMP_TAMPERED, FORBIDDEN_MSG } from "./dumpCheckMsgs.js";
+
+/** The tampering refusal: a line psql would run as a client command, or text the guard cannot read one way only. */
+export function pgTampered(): Error {
+  return new Error(DUMP_TAMPERED.replace("（\\! や system 等）", "（\\! や \\connect 等）"));
+}
+
+/** The refusal of a statement with effects outside the target database; `text` is byte text of the statement. */
+export function pgForbidden(text: string): Error {
+  return new Error(FORBIDDEN_MSG(fromBytes(text)));
+}
+
+/** The refusal of an unquoted BEGIN inside a routine definition that is not BEGIN ATOMIC. */
+export function pgBeginRefusal(): Error {
+  return new Error(
+    "このダンプは、関数・手続きの定義の中に引用符の無い BEGIN（BEGIN ATOMIC 以外。関数名・列名の begin 等）を含みます。" +
+      "psql の版によって文の区切り方が変わり、安全に確かめられないため書き戻しを止めました。名前を変えてダンプし直すか、手動で書き戻してください",
+  );
+}
+
+/** Readable text as byte text (its UTF-8 bytes, one character each), for output written byte for byte. */
+export function toBytes(text: string): string {
+  return Buffer.from(text, "utf8").toString("latin1");
+}
+
+/** Byte text read as UTF-8 (invalid bytes become U+FFFD), for messages. */
+export function fromBytes(bytes: string): string {
+  return Buffer.from(bytes, "latin1").toString("utf8");
+}
