@@ -1,0 +1,254 @@
+// FtpFs against an in-process FTP server (ftp-srv on loopback) where a peer must behave
+// in ways the harness's vsftpd can't be made to: data connections that present another
+// certificate than the control connection, a server that won't rename over an existing
+// file, and one whose stored file comes out shorter than what was sent.
+
+import { execFileSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { FileSystem, FtpSrv } from "ftp-srv";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freePortWindow } from "../../../test/harness/ports.js";
+import { certFingerprint, TlsCertMismatchError } from "./certPin.js";
+import { FtpFs, type FtpServer } from "./ftp.js";
+
+interface Cert {
+  key: string;
+  cert: string;
+  der: Buffer;
+}
+
+let dir: string;
+let certA: Cert;
+let certB: Cert;
+const quiet = {
+  trace: () => undefined,
+  debug: () => undefined,
+  info: () => undefined,
+  warn: () => undefined,
+  error: () => undefined,
+  fatal: () => undefined,
+  child: () => quiet,
+};
+
+/** What the peer's file system does differently from a plain one. */
+interface Quirks {
+  /** Refuse to rename onto an existing file. */
+  noReplace?: boolean;
+  /** Fail every rename of a side file onto its target. */
+  failFinalRename?: boolean;
+  /** Store one byte less than was sent. */
+  dropLastByte?: boolean;
+  renames: [string, string][];
+}
+
+class QuirkyFs extends FileSystem {
+  constructor(
+    connection: unknown,
+    opts: { root: string; cwd: string },
+    private readonly quirks: Quirks,
+  ) {
+    super(connection as never, opts);
+  }
+
+  override async rename(from: string, to: string): Promise<unknown> {
+    this.quirks.renames.push([from, to]);
+    const target = join(this.root, to);
+    const exists = await stat(target).then(() => true, () => false);
+    if (this.quirks.noReplace && exists) throw new Error("target exists");
+    if (this.quirks.failFinalRename && from.includes("qztmp-")) throw new Error("rename refused");
+    return super.rename(from, to);
+  }
+
+  override write(fileName: string, opts?: { append?: boolean; start?: number }): unknown {
+    const inner = super.write(fileName, opts) as { stream: Writable; clientPath: string };
+    if (!this.quirks.dropLastByte) return inner;
+    let held: Buffer | undefined;
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        if (held) inner.stream.write(held);
+        held = chunk.subarray(chunk.length - 1);
+        inner.stream.write(chunk.subarray(0, chunk.length - 1), done);
+      },
+      final(done) {
+        inner.stream.end(done);
+      },
+    });
+    return { stream, clientPath: inner.clientPath };
+  }
+}
+
+interface Peer {
+  srv: FtpSrv;
+  port: number;
+  root: string;
+  quirks: Quirks;
+}
+const peers: Peer[] = [];
+
+async function startPeer(over: Partial<Quirks> = {}, tls?: Cert): Promise<Peer> {
+  const root = await mkdtemp(join(dir, "root-"));
+  const pasv = await freePortWindow();
+  const quirks: Quirks = { renames: [], ...over };
+  const srv = new FtpSrv({
+    url: "ftp://127.0.0.1:0",
+    pasv_url: "127.0.0.1",
+    pasv_min: pasv.min,
+    pasv_max: pasv.max,
+    tls: tls ? { key: tls.key, cert: tls.cert } : false,
+    log: quiet as never,
+  });
+  srv.on("login", ({ connection, username, password }, resolve, reject) => {
+    if (username === "u" && password === "p") resolve({ fs: new QuirkyFs(connection, { root, cwd: "/" }, quirks) as never });
+    else reject(new Error("Login incorrect"));
+  });
+  await srv.listen();
+  const port = (srv.server.address() as AddressInfo).port;
+  const peer = { srv, port, root, quirks };
+  peers.push(peer);
+  return peer;
+}
+
+function record(peer: Peer, over: Partial<FtpServer> = {}): FtpServer {
+  return { name: "検証", protocol: "ftp", host: "127.0.0.1", port: peer.port, user: "u", tlsInsecure: false, ...over };
+}
+
+const opened: FtpFs[] = [];
+async function openFs(peer: Peer, over: Partial<FtpServer> = {}, onNewCert?: (id: string) => void): Promise<FtpFs> {
+  const fs = await FtpFs.open(record(peer, over), "p", { timeoutMs: 10_000, onNewCert });
+  opened.push(fs);
+  return fs;
+}
+
+function selfSigned(name: string): Cert {
+  execFileSync(
+    "openssl",
+    ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2", "-subj", "/CN=localhost",
+      "-keyout", `${name}.key`, "-out", `${name}.pem`],
+    { cwd: dir, stdio: "pipe" },
+  );
+  const cert = execFileSync("cat", [`${name}.pem`], { cwd: dir, encoding: "utf8" });
+  const der = Buffer.from(cert.replace(/-----[^-]+-----/g, "").replace(/\s+/g, ""), "base64");
+  return { key: execFileSync("cat", [`${name}.key`], { cwd: dir, encoding: "utf8" }), cert, der };
+}
+
+async function failure(p: Promise<unknown>): Promise<Error & { code?: unknown }> {
+  try {
+    await p;
+  } catch (e) {
+    return e as Error & { code?: unknown };
+  }
+  throw new Error("expected a failure");
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tolvane-ftp-peer-"));
+  certA = selfSigned("a");
+  certB = selfSigned("b");
+});
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((f) => f.close()));
+});
+afterAll(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.srv.close()));
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("FtpFs: data connections must present the control connection's certificate", () => {
+  const tlsRecord = { protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true } as const;
+
+  /** Logs in while the server presents certificate A, then makes its data connections present B. */
+  async function hijacked(peer: Peer): Promise<FtpFs> {
+    peer.srv.options.tls = { key: certA.key, cert: certA.cert };
+    const seen: string[] = [];
+    const fs = await openFs(peer, tlsRecord, (id) => seen.push(id));
+    expect(seen).toEqual([certFingerprint(certA.der)]);
+    peer.srv.options.tls = { key: certB.key, cert: certB.cert };
+    return fs;
+  }
+
+  function expectMismatch(e: Error): void {
+    expect(e).toBeInstanceOf(TlsCertMismatchError);
+    expect((e as TlsCertMismatchError).actual).toBe(certFingerprint(certB.der));
+    expect(e.message).toBe(
+      `サーバー証明書が以前と異なります（${certFingerprint(certB.der)}）。証明書の更新でなければ中間者攻撃の可能性があります。確認後「記録した証明書をリセット」してください。`,
+    );
+  }
+
+  it("works while data connections present the same certificate", async () => {
+    const peer = await startPeer({}, certA);
+    await writeFile(join(peer.root, "f.txt"), "same");
+    const fs = await openFs(peer, tlsRecord);
+    expect((await fs.list("/")).map((e) => e.name)).toEqual(["f.txt"]);
+    await fs.download("/f.txt", join(dir, "same.txt"));
+    expect(await readFile(join(dir, "same.txt"), "utf8")).toBe("same");
+    await fs.uploadFile(join(dir, "same.txt"), "/g.txt");
+    expect(await readFile(join(peer.root, "g.txt"), "utf8")).toBe("same");
+  });
+
+  it("refuses a listing over a data connection with another certificate", async () => {
+    const peer = await startPeer({}, certA);
+    await writeFile(join(peer.root, "f.txt"), "x");
+    expectMismatch(await failure((await hijacked(peer)).list("/")));
+  });
+
+  it("cuts a download before any byte of the file arrives", async () => {
+    const peer = await startPeer({}, certA);
+    await writeFile(join(peer.root, "secret.sql"), "x".repeat(100_000));
+    const target = join(dir, "never.sql");
+    expectMismatch(await failure((await hijacked(peer)).download("/secret.sql", target)));
+    await expect(stat(target)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("cuts an upload before any byte of the file leaves", async () => {
+    const peer = await startPeer({}, certA);
+    const src = join(dir, "helper.php");
+    await writeFile(src, "<?php echo 1;");
+    const fs = await hijacked(peer);
+    expectMismatch(await failure(fs.upload(Buffer.from("<?php echo 1;"), "/helper.php")));
+    const stored = await readFile(join(peer.root, "helper.php"), "utf8").catch(() => "");
+    expect(stored).toBe("");
+  });
+});
+
+describe("FtpFs: safe replacement on servers with quirks", () => {
+  it("sets the old file aside where the server won't rename over it, then deletes it", async () => {
+    const peer = await startPeer({ noReplace: true });
+    await writeFile(join(peer.root, "index.php"), "old");
+    await writeFile(join(dir, "new.php"), "new");
+    const fs = await openFs(peer);
+    await fs.uploadFile(join(dir, "new.php"), "/index.php");
+    expect(await readFile(join(peer.root, "index.php"), "utf8")).toBe("new");
+    expect(await readdir(peer.root)).toEqual(["index.php"]);
+    const [first, aside, final] = peer.quirks.renames;
+    expect(first[0]).toMatch(/^\/\.qztmp-[0-9a-f]{8}-index\.php\.qztmp$/);
+    expect(aside).toEqual(["/index.php", expect.stringMatching(/^\/\.qzold-[0-9a-f]{8}-index\.php\.qzold$/)]);
+    expect(final).toEqual([first[0], "/index.php"]);
+  });
+
+  it("puts the old file back when the final rename fails", async () => {
+    const peer = await startPeer({ noReplace: true, failFinalRename: true });
+    await writeFile(join(peer.root, "index.php"), "old");
+    await writeFile(join(dir, "new.php"), "new");
+    const fs = await openFs(peer);
+    const e = await failure(fs.uploadFile(join(dir, "new.php"), "/index.php"));
+    expect(e.message).toMatch(/^550 rename refused/);
+    expect(await readFile(join(peer.root, "index.php"), "utf8")).toBe("old");
+    expect(await readdir(peer.root)).toEqual(["index.php"]);
+  });
+
+  it("refuses a side file whose size differs from the local file and leaves the target as it was", async () => {
+    const peer = await startPeer({ dropLastByte: true });
+    await mkdir(join(peer.root, "wp"));
+    await writeFile(join(peer.root, "wp", "index.php"), "old");
+    await writeFile(join(dir, "long.php"), "new content");
+    const fs = await openFs(peer);
+    const e = await failure(fs.uploadFile(join(dir, "long.php"), "/wp/index.php"));
+    expect(e.message).toBe("送ったファイルの大きさが一致しません（10 / 11 バイト）");
+    expect(await readFile(join(peer.root, "wp", "index.php"), "utf8")).toBe("old");
+    expect(await readdir(join(peer.root, "wp"))).toEqual(["index.php"]);
+  });
+});
