@@ -29,11 +29,17 @@ export interface PhpSite {
   stop(): Promise<void>;
 }
 
-/** Serves a fresh docroot with `php -S` on a free port, with `-d` settings from `ini`; fails when php does not come up. */
-export async function startPhpSite(kind: string, ini: Record<string, string> = {}): Promise<PhpSite> {
+/** How php runs: `-d` settings, and `bare` for no php.ini files at all (no extensions beyond the built-in ones, so no PDO). */
+export interface PhpSiteOptions {
+  ini?: Record<string, string>;
+  bare?: boolean;
+}
+
+/** Serves a fresh docroot with `php -S` on a free port; fails when php does not come up. */
+export async function startPhpSite(kind: string, opts: PhpSiteOptions = {}): Promise<PhpSite> {
   const s = servers();
   const docroot = await remoteDir(kind);
-  const args = Object.entries(ini).flatMap(([k, v]) => ["-d", `${k}=${v}`]);
+  const args = [...(opts.bare ? ["-n"] : []), ...Object.entries(opts.ini ?? {}).flatMap(([k, v]) => ["-d", `${k}=${v}`])];
   const { port, daemon } = await startOnPort(
     undefined,
     (p) =>

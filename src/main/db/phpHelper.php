@@ -309,8 +309,15 @@ function ql_exec_b64($pdo, $b64) {
     if ($sql === false) {
         throw new Exception('bad statement encoding');
     }
-    // exec sends the text as it is; query would look for placeholders in it.
-    $pdo->exec($sql);
+    // exec sends the text as it is, but leaves a result set unread, which blocks every later
+    // statement; a SELECT (as in SELECT SETVAL) therefore goes through query and is drained.
+    if (preg_match('/^(?:\s+|\/\*(?![M!]).*?\*\/|(?:--|#)[^\n]*(?:\n|$))*(?:\/\*M?!\d*)?\s*SELECT\b/is', $sql)) {
+        $st = $pdo->query($sql);
+        $st->fetchAll();
+        $st->closeCursor();
+    } else {
+        $pdo->exec($sql);
+    }
 }
 
 function ql_is_list($v) {
