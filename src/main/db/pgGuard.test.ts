@@ -1,0 +1,367 @@
+import { Readable } from "node:stream";
+import { describe, expect, it } from "vitest";
+import { pgRestoreGuard, PG_LINE_MAX, type PgGuardOptions } from "./pgGuard.js";
+
+const PIN = "SET client_encoding = 'UTF8';";
+const TAMPERED =
+  "ダンプに、サーバー上でコマンドを実行する行（\\! や \\connect 等）が含まれています。バックアップが改ざんされた可能性があるため、書き戻しを中止しました";
+const BEGIN_MSG = /^このダンプは、関数・手続きの定義の中に引用符の無い BEGIN（BEGIN ATOMIC 以外。/;
+const forbidden = (stmt: string) =>
+  `ダンプに、書き戻し先の DB の外に影響する文（${stmt.slice(0, 60)}）が含まれています。バックアップが改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）`;
+
+const PLAIN: PgGuardOptions = { tolerateCleanPhase: false };
+
+/** The guard's output for `input` (UTF-8 text or bytes) fed in pieces of `chunk` bytes, read as UTF-8. */
+async function run(input: string | Buffer, opts: PgGuardOptions = PLAIN, chunk = 65_536): Promise<string> {
+  const bytes = typeof input === "string" ? Buffer.from(input, "utf8") : input;
+  const pieces: Buffer[] = [];
+  for (let i = 0; i < bytes.length; i += chunk) pieces.push(bytes.subarray(i, i + chunk));
+  const out: Buffer[] = [];
+  for await (const piece of Readable.from(pieces).pipe(pgRestoreGuard(opts))) out.push(piece as Buffer);
+  return Buffer.concat(out).toString("utf8");
+}
+
+/** The statement as sent: its text, then the pin line. */
+const pinned = (stmt: string) => `${stmt}\n${PIN}\n\n`;
+
+describe("literals get one reading", () => {
+  it.each([
+    ["a backslash with standard_conforming_strings on", "COMMENT ON TABLE t IS 'C:\\dir';", "COMMENT ON TABLE t IS E'C:\\134dir';"],
+    ["no backslash", "COMMENT ON TABLE t IS 'it''s';", "COMMENT ON TABLE t IS 'it''s';"],
+    ["right after a word character", "COMMENT ON TABLE t IS'a\\b';", "COMMENT ON TABLE t IS E'a\\134b';"],
+    ["E'' kept as written", "COMMENT ON TABLE t IS E'it\\'s';", "COMMENT ON TABLE t IS E'it\\'s';"],
+    ["U&'' backslashes mean nothing", "COMMENT ON TABLE t IS U&'\\0041';", "COMMENT ON TABLE t IS U&'\\0041';"],
+    ["quoted names pass whole", 'CREATE TABLE "a""b" ("x\'y" int);', 'CREATE TABLE "a""b" ("x\'y" int);'],
+    ["dollar quotes pass unexamined", "CREATE FUNCTION f() RETURNS int LANGUAGE sql AS $b$ \\! id $$ $b$;", "CREATE FUNCTION f() RETURNS int LANGUAGE sql AS $b$ \\! id $$ $b$;"],
+    ["nested block comments", "/* a /* \\! id */ ' */ CREATE TABLE t (a int);", "/* a /* \\! id */ ' */ CREATE TABLE t (a int);"],
+    ["Japanese text", "COMMENT ON TABLE t IS '日本語\\テキスト';", "COMMENT ON TABLE t IS E'日本語\\134テキスト';"],
+  ])("%s", async (_label, stmt, sent) => {
+    expect(await run(stmt + "\n")).toBe(pinned(sent));
+  });
+
+  it("keeps literals with backslashes escaped after standard_conforming_strings is switched off", async () => {
+    const out = await run("SET standard_conforming_strings = off;\nCOMMENT ON TABLE t IS 'it\\'s';\n");
+    expect(out).toBe(pinned("SET standard_conforming_strings = off;") + pinned("COMMENT ON TABLE t IS E'it\\'s';"));
+  });
+
+  it("sends a literal that spans lines whole when it closes, with the text before it on the same output line", async () => {
+    const out = await run("COMMENT ON TABLE t IS 'one\\\ntwo';\n");
+    expect(out).toBe(pinned("COMMENT ON TABLE t IS E'one\\134\ntwo';"));
+  });
+
+  it.each([
+    ["N'' with a backslash", "COMMENT ON TABLE t IS N'a\\b';"],
+    ["a high byte before a backslash in E''", "COMMENT ON TABLE t IS E'\u00e9\\';"],
+    ["a high byte before a backslash with standard_conforming_strings off", "SET standard_conforming_strings = off;\nCOMMENT ON TABLE t IS '\u00e9\\';"],
+  ])("refuses %s", async (_label, text) => {
+    await expect(run(text + "\n")).rejects.toThrow(TAMPERED);
+  });
+});
+
+describe("client commands", () => {
+  it.each([
+    ["\\! id"],
+    ["CREATE TABLE t (a int); \\! id"],
+    ["\\connect other"],
+    ["\\copy t from program 'id'"],
+    ["\\i /etc/passwd"],
+    ["\\o /tmp/out"],
+    ["\\set ON_ERROR_STOP 0"],
+    ["SELECT pg_catalog.lo_close(0) \\gexec"],
+    ["CREATE TABLE t (a int) \\;"],
+    ["CREATE TABLE t (a int);\r"],
+    ["\\restrict key\nCREATE TABLE t (\n\\restrict key\n);"],
+  ])("refuses %j", async (text) => {
+    await expect(run(text + "\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("passes the same texts inside strings, comments and COPY data", async () => {
+    const dump = [
+      "COMMENT ON TABLE t IS '\\! id';",
+      "-- \\! id",
+      "/* \\connect x */",
+      "COPY public.t (a) FROM stdin;",
+      "\\! id",
+      "\\connect x",
+      "\\.",
+      "",
+    ].join("\n");
+    expect(await run(dump)).toBe(
+      pinned("COMMENT ON TABLE t IS E'\\134! id';") +
+        "-- \\! id\n/* \\connect x */\nCOPY public.t (a) FROM stdin;\n\\! id\n\\connect x\n\\.\n" +
+        PIN +
+        "\n",
+    );
+  });
+
+  it("puts a blank after a single colon that psql would expand as a variable", async () => {
+    const out = await run("CREATE VIEW v AS SELECT (a)[1:2], b::text, f(x := 1), :LAST_ERROR_MESSAGE, :'x', :\"y\" FROM t;\n");
+    expect(out).toBe(pinned("CREATE VIEW v AS SELECT (a)[1: 2], b::text, f(x := 1), : LAST_ERROR_MESSAGE, : 'x', : \"y\" FROM t;"));
+  });
+});
+
+describe("COPY data", () => {
+  it("passes data line for line and pins the encoding after its end", async () => {
+    const dump = 'COPY public."weird""tab" (k, "v;x") FROM stdin;\n1\ta;b\\n\n2\t\\N\n\\.\nCREATE TABLE u (a int);\n';
+    expect(await run(dump)).toBe(
+      'COPY public."weird""tab" (k, "v;x") FROM stdin;\n1\ta;b\\n\n2\t\\N\n\\.\n' + PIN + "\n" + pinned("CREATE TABLE u (a int);"),
+    );
+  });
+
+  it.each([
+    ["an end line with CR", "COPY t (a) FROM stdin;\n1\n\\.\r\n"],
+    ["more text after the COPY statement", "COPY t (a) FROM stdin; CREATE TABLE u (a int);\n1\n\\.\n"],
+  ])("refuses %s", async (_label, dump) => {
+    await expect(run(dump)).rejects.toThrow(TAMPERED);
+  });
+
+  it.each([
+    ["a file", "COPY t FROM '/etc/passwd';"],
+    ["a program", "COPY t (a) FROM PROGRAM 'id';"],
+    ["a target", "COPY t TO STDOUT;"],
+    ["options", "COPY t (a) FROM stdin WITH (FORMAT csv);"],
+  ])("refuses COPY from %s", async (_label, stmt) => {
+    await expect(run(stmt + "\n")).rejects.toThrow(forbidden(stmt));
+  });
+});
+
+describe("statements", () => {
+  it.each([
+    "SET client_encoding = 'SJIS';",
+    "SET client_encoding TO 'UTF8';",
+    "set client_encoding = 'UTF8';",
+    "SET SESSION client_encoding = 'UTF8';",
+    "SET ROLE postgres;",
+    "SET SESSION AUTHORIZATION postgres;",
+    ["SET search_path = public; SET work_mem = '1GB';", "SET work_mem = '1GB';"],
+    "RESET ALL;",
+    ["DO $$ BEGIN PERFORM 1; END $$;", "DO $$ ;"],
+    "CALL app.p(1);",
+    "GRANT ALL ON t TO public;",
+    "CREATE DATABASE other;",
+    "ALTER ROLE bk SUPERUSER;",
+    "DROP TABLESPACE ts;",
+    "ALTER SYSTEM SET archive_command = 'id';",
+    "COMMENT ON TABLE t IS 'run a program';",
+    "SELECT pg_read_file('/etc/passwd');",
+    "SELECT pg_catalog.set_config('client_encoding', 'SJIS', false);",
+    "SELECT pg_catalog.setval('s', 1, true), pg_sleep(1);",
+    "VACUUM;",
+    "LISTEN x;",
+    "LOAD 'evil';",
+    "START TRANSACTION;",
+    "ROLLBACK;",
+  ])("refuses %j", async (entry) => {
+    // The refusal shows the statement as the checks see it: dollar-quoted text as "$$".
+    const [stmt, shown] = typeof entry === "string" ? [entry, entry] : entry;
+    await expect(run(stmt + "\n")).rejects.toThrow(forbidden(shown));
+  });
+
+  it.each([
+    "SELECT pg_catalog.setval('app.items_id_seq', 3, true);",
+    "SELECT pg_catalog.setval('\"Odd\".s', -5, false);",
+    "SELECT pg_catalog.set_config('search_path', 'public', false);",
+    "SELECT pg_catalog.lo_create('16431');",
+    "SELECT pg_catalog.lo_open('16431', 131072);",
+    "SELECT pg_catalog.lowrite(0, '\\x68656c6c6f');",
+    "SELECT pg_catalog.lo_close(0);",
+    "SELECT pg_catalog.lo_unlink('16431');",
+    "SELECT pg_catalog.lo_unlink(oid) FROM pg_catalog.pg_largeobject_metadata WHERE oid = '16431';",
+    "SET default_tablespace = '';",
+    "SET default_table_access_method = heap;",
+    "SET search_path = \"my schema\", public;",
+    "SECURITY LABEL FOR selinux ON TABLE t IS 'x';",
+    "REFRESH MATERIALIZED VIEW app.mv;",
+    "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
+    ";",
+  ])("passes %s", async (stmt) => {
+    const out = await run(stmt + "\n");
+    expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);
+  });
+
+  it("shows the statement's first 60 characters in the refusal", async () => {
+    const stmt = "GRANT SELECT ON ALL TABLES IN SCHEMA public TO somebody_with_a_very_long_name;";
+    await expect(run(stmt + "\n")).rejects.toThrow(forbidden(stmt));
+  });
+
+  it("turns BEGIN; and COMMIT; on their own lines into comments and sends no pin after them", async () => {
+    const out = await run("BEGIN;\nSELECT pg_catalog.lo_close(0);\n  commit;  \n");
+    const note = "(Tolvane: 1 つのトランザクションで書き戻すため取り除きました)";
+    expect(out).toBe(`-- BEGIN; ${note}\n` + pinned("SELECT pg_catalog.lo_close(0);") + `-- commit; ${note}\n`);
+  });
+
+  it("refuses BEGIN; sharing its line", async () => {
+    await expect(run("BEGIN; SELECT pg_catalog.lo_close(0);\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("does not end a statement at a semicolon inside parentheses", async () => {
+    expect(await run("CREATE TABLE t (a int CHECK (a <> 1); b int);\n")).toBe(pinned("CREATE TABLE t (a int CHECK (a <> 1); b int);"));
+  });
+});
+
+describe("routine bodies and words", () => {
+  it("passes BEGIN ATOMIC bodies of SELECT, INSERT and CASE … END", async () => {
+    const fn = [
+      "CREATE FUNCTION app.cnt() RETURNS bigint",
+      "    LANGUAGE sql",
+      "    BEGIN ATOMIC",
+      " SELECT count(*) FROM app.items;",
+      " INSERT INTO app.log (a) VALUES (1);",
+      " SELECT CASE WHEN (1 = 1) THEN 1 ELSE 2 END AS x;",
+      "END;",
+    ].join("\n");
+    expect(await run(fn + "\n")).toBe(fn + "\n" + PIN + "\n\n");
+  });
+
+  it.each([
+    ["a function named begin", "CREATE FUNCTION begin() RETURNS int LANGUAGE sql RETURN 1;"],
+    ["a column named begin inside a body", "CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT begin FROM t; END;"],
+    ["BEGIN without ATOMIC", "CREATE OR REPLACE PROCEDURE p() LANGUAGE sql BEGIN SELECT 1; END;"],
+  ])("refuses %s with the BEGIN refusal", async (_label, stmt) => {
+    await expect(run(stmt + "\n")).rejects.toThrow(BEGIN_MSG);
+  });
+
+  it("refuses body statements of other kinds and bodies not closed by END alone", async () => {
+    await expect(run("CREATE FUNCTION f() RETURNS void LANGUAGE sql BEGIN ATOMIC NOTIFY x; END;\n")).rejects.toThrow(
+      forbidden("NOTIFY x"),
+    );
+    await expect(run("CREATE FUNCTION f() RETURNS int LANGUAGE sql BEGIN ATOMIC SELECT 1; SELECT 2 END;\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("lets begin and end pass as words outside routine definitions", async () => {
+    expect(await run("CREATE TABLE t (begin integer, \"end\" int);\n")).toBe(pinned("CREATE TABLE t (begin integer, \"end\" int);"));
+  });
+
+  it.each([
+    ["a number run into letters", "CREATE TABLE t (a int DEFAULT 1abc);"],
+    ["a number, a dot and a letter", "CREATE TABLE t (a int DEFAULT 1.e5);"],
+    ["a $ inside an unquoted name", "CREATE TABLE a$b (x int);"],
+    ["a dollar tag after a word", "CREATE FUNCTION f() RETURNS int AS$$ SELECT 1 $$;"],
+    ["a bare $", "CREATE TABLE t (a int DEFAULT $);"],
+    ["a parameter run into letters", "CREATE FUNCTION f(int) RETURNS int LANGUAGE sql RETURN $1x;"],
+  ])("refuses %s", async (_label, stmt) => {
+    await expect(run(stmt + "\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("passes numbers, exponents and parameters", async () => {
+    const stmt = "CREATE FUNCTION f(int) RETURNS numeric LANGUAGE sql RETURN $1 * 1.5e-3 + 2e + .5;";
+    expect(await run(stmt + "\n")).toBe(pinned(stmt));
+  });
+});
+
+describe("restricted mode and the clean phase", () => {
+  const cleanDump = [
+    "--",
+    "-- PostgreSQL database dump",
+    "--",
+    "",
+    "\\restrict AbC123",
+    "",
+    "SET statement_timeout = 0;",
+    "SELECT pg_catalog.set_config('search_path', '', false);",
+    "DROP TRIGGER IF EXISTS trg ON app.items;",
+    'DROP TABLE IF EXISTS public."weird""tab";',
+    "DROP FUNCTION IF EXISTS app.add(a integer, b integer);",
+    "ALTER TABLE IF EXISTS ONLY app.items DROP CONSTRAINT IF EXISTS items_pkey;",
+    "ALTER TABLE IF EXISTS app.items ALTER COLUMN id DROP DEFAULT;",
+    "SELECT pg_catalog.lo_unlink(oid) FROM pg_catalog.pg_largeobject_metadata WHERE oid = '16431';",
+    "CREATE OR REPLACE VIEW app.v AS",
+    " SELECT",
+    "    NULL::integer AS id,",
+    "    NULL::character varying(10) AS \"Name\";",
+    "DROP VIEW IF EXISTS app.v;",
+    "CREATE SCHEMA app;",
+    "CREATE TABLE app.t (a int);",
+    "",
+    "\\unrestrict AbC123",
+    "",
+  ].join("\n");
+
+  it("puts the stream in restricted mode, leaves the clean phase at the first other statement and drops the dump's own restrict lines", async () => {
+    const out = await run(cleanDump, { restrictKey: "k3y", tolerateCleanPhase: true });
+    const lines = out.split("\n");
+    expect(lines.slice(0, 3)).toEqual(["\\set ON_ERROR_STOP 0", "\\set ON_ERROR_ROLLBACK on", "\\restrict k3y"]);
+    const switchAt = lines.indexOf("\\unrestrict k3y");
+    expect(lines.slice(switchAt, switchAt + 5)).toEqual([
+      "\\unrestrict k3y",
+      "\\set ON_ERROR_ROLLBACK off",
+      "\\set ON_ERROR_STOP 1",
+      "\\restrict k3yb",
+      "CREATE SCHEMA app;",
+    ]);
+    expect(lines.filter((l) => /restrict/.test(l))).toEqual(["\\restrict k3y", "\\unrestrict k3y", "\\restrict k3yb"]);
+    expect(out).toContain('    NULL::character varying(10) AS "Name";\n' + PIN);
+    expect(out.endsWith("CREATE TABLE app.t (a int);\n" + PIN + "\n\n\n")).toBe(true);
+  });
+
+  it("sends no \\set lines without the clean-phase option", async () => {
+    const out = await run(cleanDump, { restrictKey: "k3y", tolerateCleanPhase: false });
+    expect(out.startsWith("\\restrict k3y\n--\n")).toBe(true);
+    expect(out).not.toContain("\\set");
+    expect(out).not.toContain("\\unrestrict");
+  });
+
+  it("gives an empty dump only the opening and the switch out of the clean phase", async () => {
+    expect(await run("", { restrictKey: "k", tolerateCleanPhase: true })).toBe(
+      "\\set ON_ERROR_STOP 0\n\\set ON_ERROR_ROLLBACK on\n\\restrict k\n\\unrestrict k\n\\set ON_ERROR_ROLLBACK off\n\\set ON_ERROR_STOP 1\n\\restrict kb\n",
+    );
+    expect(await run("", PLAIN)).toBe("");
+  });
+
+  it.each([
+    ["a clean line that leaves a statement open", 'SET search_path = ";\nx";\n'],
+    ["a view statement with a line of another form", "CREATE OR REPLACE VIEW v AS\n SELECT\n    1 AS a;\n"],
+  ])("refuses %s in the clean phase", async (_label, dump) => {
+    await expect(run(dump, { tolerateCleanPhase: true })).rejects.toThrow(TAMPERED);
+  });
+
+  it("refuses a restrict key that is not letters and digits", () => {
+    expect(() => pgRestoreGuard({ restrictKey: "a b", tolerateCleanPhase: false })).toThrow();
+  });
+});
+
+describe("the end of input and sizes", () => {
+  it("refuses a last statement without its semicolon or an open literal", async () => {
+    await expect(run("CREATE TABLE t (a int)\n-- done\n")).rejects.toThrow(TAMPERED);
+    await expect(run("COMMENT ON TABLE t IS 'open\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("passes comments and blank lines after the last statement, and a last line without LF", async () => {
+    expect(await run("CREATE TABLE t (a int);\n\n-- end\n\n")).toBe(pinned("CREATE TABLE t (a int);") + "\n-- end\n\n");
+    expect(await run("CREATE TABLE t (a int);")).toBe(pinned("CREATE TABLE t (a int);"));
+  });
+
+  it("refuses a dump with CR LF line ends at its first CR in code", async () => {
+    await expect(run("-- PostgreSQL database dump\r\nSET statement_timeout = 0;\r\n")).rejects.toThrow(TAMPERED);
+  });
+
+  it("refuses a line of more than 64 MiB outside COPY data and passes one inside it", async () => {
+    const big = Buffer.alloc(PG_LINE_MAX + 10, 0x61);
+    await expect(run(Buffer.concat([Buffer.from("-- "), big, Buffer.from("\n")]))).rejects.toThrow(TAMPERED);
+    await expect(run(Buffer.concat([Buffer.from("COMMENT ON TABLE t IS '"), big, Buffer.from("';\n")]))).rejects.toThrow(TAMPERED);
+    const dump = Buffer.concat([Buffer.from("COPY t (a) FROM stdin;\n"), big, Buffer.from("\n\\.\n")]);
+    const out = await run(dump);
+    expect(out.length).toBe(dump.length + PIN.length + 1);
+  }, 60_000);
+
+  it("gives the same output however the input is cut", async () => {
+    const dump = [
+      "SET standard_conforming_strings = on;",
+      "COMMENT ON TABLE t IS 'a\\b\nc''d';",
+      "CREATE FUNCTION f() RETURNS text LANGUAGE sql AS $x$ SELECT 'y' $x$;",
+      "COPY t (a) FROM stdin;",
+      "\\.x",
+      "\\",
+      "long line of data ".repeat(20),
+      "\\.",
+      "BEGIN;",
+      "SELECT pg_catalog.lowrite(0, '\\x00');",
+      "COMMIT;",
+      "",
+    ].join("\n");
+    const whole = await run(dump, { restrictKey: "k", tolerateCleanPhase: true });
+    for (const chunk of [1, 2, 3, 7, 64]) {
+      expect(await run(dump, { restrictKey: "k", tolerateCleanPhase: true }, chunk)).toBe(whole);
+    }
+  });
+});
