@@ -212,12 +212,26 @@ export async function sshMysqldump(
   });
 }
 
+/** How a server-side dump is judged: the tool named in failures and the completion test of the tail. */
+export interface DumpCheck {
+  tool: string;
+  done: (tail: string) => boolean;
+}
+
+const MYSQL_CHECK: DumpCheck = { tool: TOOL, done: (tail) => endsWithMark(tail, DUMP_DONE_MARK) };
+
 /**
  * Runs one probed dump command into `path` and gives the compressed size and the
  * standard error without the exit line. Fails with the dump's reason when the exit
- * status is not 0 or the completion line is not last, or with the store's error.
+ * status is not 0 or the completion test fails, or with the store's error.
  */
-async function runDump(conn: SshConn, command: string, path: string, signal?: AbortSignal): Promise<{ bytes: number; rest: string }> {
+export async function runDump(
+  conn: SshConn,
+  command: string,
+  path: string,
+  signal?: AbortSignal,
+  check: DumpCheck = MYSQL_CHECK,
+): Promise<{ bytes: number; rest: string }> {
   const ch = await execStream(conn, command);
   const closed = new Promise<void>((resolve) => ch.once("close", () => resolve()));
   const stderr = boundedText(ch.stderr);
@@ -227,8 +241,8 @@ async function runDump(conn: SshConn, command: string, path: string, signal?: Ab
   // The exit line may still be on its way on the other stream: wait for the channel's end.
   await waitAtMost(closed, CLOSE_WAIT_MS);
   const probe = probedExit(stderr.text());
-  const completed = endsWithMark(saved.tail, DUMP_DONE_MARK);
-  if (probe.code !== 0 || !completed) throw new Error(dumpFailure(TOOL, probe, completed));
+  const completed = check.done(saved.tail);
+  if (probe.code !== 0 || !completed) throw new Error(dumpFailure(check.tool, probe, completed));
   return { bytes: saved.bytes, rest: probe.rest };
 }
 
