@@ -158,55 +158,54 @@ function insertRest(cur: Cur, ctx: ShapeContext): void {
 // extended INSERT, so it works on the buffer directly.
 function tuples(cur: Cur): void {
   const { t, idx, n } = cur.form;
-  const K = t.k;
-  const S = t.s;
-  const E = t.e;
-  const text = t.text;
-  const at = (p: number) => (idx ? idx[p] : p);
-  const kindAt = (p: number) => (p < n ? K[at(p)] : 0);
-  const opAt = (p: number) => (p < n && K[at(p)] === K_OP ? text.charCodeAt(S[at(p)]) : -1);
-  const fail = (p: number): never => {
-    cur.pos = p;
-    throw cur.fail();
-  };
-  let p = cur.pos;
+  const p = idx === null ? tuplesEnd(t.k, t.s, t.e, t.text, null, n, cur.pos) : tuplesEnd(t.k, t.s, t.e, t.text, idx, n, cur.pos);
+  cur.pos = p < 0 ? -p - 1 : p;
+  if (p < 0) throw cur.fail();
+}
+
+// The position after the last tuple, or -(p + 1) for the token p where the tuples stop being well formed.
+function tuplesEnd(K: Uint8Array, S: Int32Array, E: Int32Array, text: string, idx: Int32Array | null, n: number, p: number): number {
   for (;;) {
-    if (opAt(p) !== 0x28) return fail(p);
+    let i = p < n ? (idx === null ? p : idx[p]) : -1;
+    if (i < 0 || K[i] !== K_OP || text.charCodeAt(S[i]) !== 0x28) return -(p + 1);
     p++;
-    if (opAt(p) === 0x29) p++;
+    i = p < n ? (idx === null ? p : idx[p]) : -1;
+    if (i >= 0 && K[i] === K_OP && text.charCodeAt(S[i]) === 0x29) p++;
     else {
       for (;;) {
-        const k = kindAt(p);
+        if (i < 0) return -(p + 1);
+        const k = K[i];
         if (k === K_NUM || k === K_STR || k === K_HEX || k === K_BITS) p++;
         else if (k === K_OP) {
-          const c = text.charCodeAt(S[at(p)]);
-          if ((c !== 0x2d && c !== 0x2b) || kindAt(p + 1) !== K_NUM) return fail(p);
+          const c = text.charCodeAt(S[i]);
+          const i2 = p + 1 < n ? (idx === null ? p + 1 : idx[p + 1]) : -1;
+          if ((c !== 0x2d && c !== 0x2b) || i2 < 0 || K[i2] !== K_NUM) return -(p + 1);
           p += 2;
         } else if (k === K_WORD) {
-          const i = at(p);
           const len = E[i] - S[i];
-          if (len === 4 && tokWord(t, i) === "null") p++;
+          if (len === 4 && text.slice(S[i], E[i]).toLowerCase() === "null") p++;
           else {
-            const next = kindAt(p + 1);
-            if ((next !== K_STR && next !== K_HEX) || !INTRODUCER.test(text.slice(S[i], E[i]))) return fail(p);
+            const i2 = p + 1 < n ? (idx === null ? p + 1 : idx[p + 1]) : -1;
+            const next = i2 < 0 ? 0 : K[i2];
+            if ((next !== K_STR && next !== K_HEX) || !INTRODUCER.test(text.slice(S[i], E[i]))) return -(p + 1);
             p += 2;
           }
-        } else return fail(p);
-        const sep = opAt(p);
+        } else return -(p + 1);
+        i = p < n ? (idx === null ? p : idx[p]) : -1;
+        if (i < 0 || K[i] !== K_OP) return -(p + 1);
+        const sep = text.charCodeAt(S[i]);
+        p++;
         if (sep === 0x2c) {
-          p++;
+          i = p < n ? (idx === null ? p : idx[p]) : -1;
           continue;
         }
-        if (sep !== 0x29) return fail(p);
-        p++;
+        if (sep !== 0x29) return -(p - 1 + 1);
         break;
       }
     }
-    if (p >= n) {
-      cur.pos = p;
-      return;
-    }
-    if (opAt(p) !== 0x2c) return fail(p);
+    if (p >= n) return p;
+    const i2 = idx === null ? p : idx[p];
+    if (K[i2] !== K_OP || text.charCodeAt(S[i2]) !== 0x2c) return -(p + 1);
     p++;
   }
 }

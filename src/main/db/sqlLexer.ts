@@ -256,181 +256,242 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
   t.semis = 0;
   t.delims = 0;
   const n = text.length;
+  const single = mode.cls === "single";
+  const escapes = !mode.nbe;
+  // vEnd: the position of the "*/" of the open version comment (-1: none).
+  const ls: LexState = { vEnd: -1, bsc: backslashCache(text) };
+  let i = 0;
+  // The common tokens of big INSERTs are read here; everything else, by lexOne.
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    const vEnd = ls.vEnd;
+    if (c < 0x80 && i !== vEnd) {
+      const f = CLS[c];
+      if ((f & C_WS) !== 0) {
+        i++;
+        continue;
+      }
+      if (OP_ONLY[c] !== 0) {
+        if (c === 0x3b) t.semis++;
+        emitTok(t, vEnd, K_OP, i, i + 1);
+        i++;
+        continue;
+      }
+      if (c === 0x27 && single) {
+        const e = skipQuotedSingle(text, i + 1, n, 0x27, escapes, true, ls.bsc);
+        if (e < 0) throw new LexError(R_QUOTE_OPEN);
+        emitTok(t, vEnd, K_STR, i, e);
+        i = e;
+        continue;
+      }
+      if ((f & C_DIGIT) !== 0) {
+        const last = t.n - 1;
+        if (!(last >= 0 && t.e[last] === i && t.k[last] === K_OP)) {
+          // Plain digits ended by an operator or white space.
+          let j = i + 1;
+          let d = text.charCodeAt(j);
+          while (d >= 0x30 && d <= 0x39) d = text.charCodeAt(++j);
+          if (j >= n || (d < 0x80 && (OP_ONLY[d] !== 0 || (CLS[d] & C_WS) !== 0))) {
+            emitTok(t, vEnd, K_NUM, i, j);
+            i = j;
+            continue;
+          }
+        }
+      }
+    }
+    i = lexOne(t, text, i, mode, ls);
+  }
+  if (ls.vEnd >= 0) throw new LexError(R_V_OPEN);
+  return t;
+}
+
+interface LexState {
+  vEnd: number;
+  bsc: BackslashCache;
+}
+
+// Lexes the token (or skips the white space or comment) at i, by every rule; returns where the next one starts.
+function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): number {
+  const n = text.length;
   const cls = mode.cls;
   const hi = mode.hi;
   const nbe = mode.nbe;
   const dqStr = !mode.ansi;
-  let vEnd = -1; // position of the "*/" of the open version comment
-  const bsc = backslashCache(text);
-  let i = 0;
-
-  while (i < n) {
-    if (i === vEnd) {
-      vEnd = -1;
-      emitTok(t, vEnd, K_VCLOSE, i, i + 2);
-      i += 2;
-      continue;
-    }
-    const c = text.charCodeAt(i);
-    const cc = c < 0x80 ? CLS[c] : 0;
-    if (cc & C_WS) {
-      i++;
-      continue;
-    }
-    if (c < 0x80 && OP_ONLY[c] !== 0) {
-      if (c === 0x3b) t.semis++;
-      emitTok(t, vEnd, K_OP, i, i + 1);
-      i++;
-      continue;
-    }
-    // Quoted strings and identifiers.
-    if (c === 0x27 || c === 0x22 || c === 0x60) {
-      const isStr = c === 0x27 || (c === 0x22 && dqStr);
-      const e = quotedEnd(text, i + 1, c, isStr, nbe, cls, bsc);
-      emitTok(t, vEnd, isStr ? K_STR : K_QID, i, e);
-      i = e;
-      continue;
-    }
-    if (c >= 0x80 || (cc & C_IDENT) !== 0) {
-      // An identifier right after "name." (no gaps), even when it begins with a digit.
-      const d = t.n - 1;
-      if (
-        d >= 1 &&
-        t.e[d] === i &&
-        t.k[d] === K_OP &&
-        text.charCodeAt(t.s[d]) === 0x2e &&
-        (t.k[d - 1] === K_WORD || t.k[d - 1] === K_QID) &&
-        t.e[d - 1] === t.s[d]
-      ) {
-        const j = identEnd(text, i, hi);
-        if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
-        emitTok(t, vEnd, K_WORD, i, j);
-        i = j;
-        continue;
-      }
-      // Numbers, and numbers run into identifier characters.
-      if ((cc & C_DIGIT) !== 0) {
-        const j = numberEnd(text, i, hi);
-        emitTok(t, vEnd, numKind, i, j);
-        i = j;
-        continue;
-      }
-      const j = identEnd(text, i, hi);
-      if (j - i === 1 && text.charCodeAt(j) === 0x27) {
-        const l = c | 0x20;
-        if (l === 0x6e) {
-          const e = quotedEnd(text, j + 1, 0x27, true, nbe, cls, bsc);
-          emitTok(t, vEnd, K_STR, i, e);
-          i = e;
-          continue;
-        }
-        if (l === 0x78 || l === 0x62) {
-          const close = text.indexOf("'", j + 1);
-          if (close < 0) throw new LexError(R_XB);
-          for (let x = j + 1; x < close; x++) {
-            const b = text.charCodeAt(x);
-            if (l === 0x78 ? (CLS[b] & C_HEX) === 0 : !isBin(b)) throw new LexError(R_XB);
-          }
-          emitTok(t, vEnd, l === 0x78 ? K_HEX : K_BITS, i, close + 1);
-          i = close + 1;
-          continue;
-        }
-      }
-      if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
-      emitTok(t, vEnd, K_WORD, i, j);
-      i = j;
-      continue;
-    }
-    if (cc & C_CTRL) throw new LexError(R_CTRL);
-
-    // Line comments.
-    const dash = c === 0x2d && text.charCodeAt(i + 1) === 0x2d;
-    if (dash && i + 2 < n && !isWs(text.charCodeAt(i + 2))) throw new LexError(R_DASH);
-    if (c === 0x23 || dash) {
-      let end = text.indexOf("\n", i);
-      if (end < 0) end = n;
-      for (let j = i; j < end; j++) if (text.charCodeAt(j) === 0) throw new LexError(R_NUL_COMMENT);
-      if (vEnd >= 0 && end > vEnd) throw new LexError(R_V_LINE);
-      i = end;
-      continue;
-    }
-
-    // Block comments and version comments.
-    if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
-      let j = i + 2;
-      const maria = text.charCodeAt(j) === 0x4d && text.charCodeAt(j + 1) === 0x21;
-      if (maria) j++;
-      if (text.charCodeAt(j) === 0x21) {
-        if (vEnd >= 0) throw new LexError(R_V_NEST);
-        j++;
-        const d0 = j;
-        while (j < n && (CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
-        const digits = j - d0;
-        const after = text.charCodeAt(j);
-        const okCount = maria ? digits === 5 || digits === 6 : digits === 5;
-        const okAfter = isWs(after) || (after === 0x2a && text.charCodeAt(j + 1) === 0x2f);
-        if (!okCount || !okAfter) throw new LexError(R_V_NUMBER);
-        const close = text.indexOf("*/", j);
-        if (close < 0) throw new LexError(R_V_OPEN);
-        const inner = text.indexOf("/*", i + 2);
-        if (inner >= 0 && inner < close) throw new LexError(R_V_NEST);
-        emitTok(t, vEnd, K_VOPEN, i, j);
-        t.vopens++;
-        vEnd = close;
-        i = j;
-        continue;
-      }
-      const close = text.indexOf("*/", i + 2);
-      if (close < 0) throw new LexError(R_COMMENT_OPEN);
-      if (vEnd >= 0) throw new LexError(R_V_NEST);
-      if (text.charCodeAt(i + 2) === 0x2b) throw new LexError(R_HINT);
-      i = close + 2;
-      continue;
-    }
-
-    if (c === 0x5c) throw new LexError(R_BACKSLASH);
-
-    // Variables.
-    if (c === 0x40) {
-      const c1 = text.charCodeAt(i + 1);
-      if (c1 === 0x40 && startsIdent(text.charCodeAt(i + 2))) {
-        let j = identEnd(text, i + 2, hi);
-        while (text.charCodeAt(j) === 0x2e && startsIdent(text.charCodeAt(j + 1))) j = identEnd(text, j + 1, hi);
-        emitTok(t, vEnd, K_SVAR, i, j);
-        i = j;
-        continue;
-      }
-      if (startsIdent(c1)) {
-        let j = i + 1;
-        for (;;) {
-          const d = text.charCodeAt(j);
-          if (d === 0x2e) j++;
-          else if (startsIdent(d)) j = identEnd(text, j, hi);
-          else break;
-        }
-        emitTok(t, vEnd, K_UVAR, i, j);
-        i = j;
-        continue;
-      }
-      emitTok(t, vEnd, K_OP, i, i + 1);
-      i++;
-      continue;
-    }
-
-    // A number after "=" and the like: ".5".
-    if (c === 0x2e && (CLS[text.charCodeAt(i + 1)] & C_DIGIT) !== 0 && !afterNameOrParen(t)) {
-      const j = numberEnd(text, i, hi);
-      emitTok(t, vEnd, numKind, i, j);
-      i = j;
-      continue;
-    }
-
-    emitTok(t, vEnd, K_OP, i, i + 1);
-    i++;
+  const bsc = ls.bsc;
+  if (i === ls.vEnd) {
+    ls.vEnd = -1;
+    emitTok(t, ls.vEnd, K_VCLOSE, i, i + 2);
+    i += 2;
+    return i;
   }
-  if (vEnd >= 0) throw new LexError(R_V_OPEN);
-  return t;
+  const c = text.charCodeAt(i);
+  const cc = c < 0x80 ? CLS[c] : 0;
+  if (cc & C_WS) {
+    i++;
+    return i;
+  }
+  if (c < 0x80 && OP_ONLY[c] !== 0) {
+    if (c === 0x3b) t.semis++;
+    emitTok(t, ls.vEnd, K_OP, i, i + 1);
+    i++;
+    return i;
+  }
+  // Quoted strings and identifiers.
+  if (c === 0x27 || c === 0x22 || c === 0x60) {
+    const isStr = c === 0x27 || (c === 0x22 && dqStr);
+    const e = quotedEnd(text, i + 1, c, isStr, nbe, cls, bsc);
+    emitTok(t, ls.vEnd, isStr ? K_STR : K_QID, i, e);
+    i = e;
+    return i;
+  }
+  if (c >= 0x80 || (cc & C_IDENT) !== 0) {
+    // An identifier right after "name." (no gaps), even when it begins with a digit.
+    const d = t.n - 1;
+    if (
+      d >= 1 &&
+      t.e[d] === i &&
+      t.k[d] === K_OP &&
+      text.charCodeAt(t.s[d]) === 0x2e &&
+      (t.k[d - 1] === K_WORD || t.k[d - 1] === K_QID) &&
+      t.e[d - 1] === t.s[d]
+    ) {
+      const j = identEnd(text, i, hi);
+      if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
+      emitTok(t, ls.vEnd, K_WORD, i, j);
+      i = j;
+      return i;
+    }
+    // Numbers, and numbers run into identifier characters.
+    if ((cc & C_DIGIT) !== 0) {
+      // Plain digits ended by an operator or white space are by far the most common number.
+      let j = i + 1;
+      let d = text.charCodeAt(j);
+      while (d >= 0x30 && d <= 0x39) d = text.charCodeAt(++j);
+      if (j >= n || (d < 0x80 && (OP_ONLY[d] !== 0 || (CLS[d] & C_WS) !== 0))) {
+        emitTok(t, ls.vEnd, K_NUM, i, j);
+        i = j;
+        return i;
+      }
+      j = numberEnd(text, i, hi);
+      emitTok(t, ls.vEnd, numKind, i, j);
+      i = j;
+      return i;
+    }
+    const j = identEnd(text, i, hi);
+    if (j - i === 1 && text.charCodeAt(j) === 0x27) {
+      const l = c | 0x20;
+      if (l === 0x6e) {
+        const e = quotedEnd(text, j + 1, 0x27, true, nbe, cls, bsc);
+        emitTok(t, ls.vEnd, K_STR, i, e);
+        i = e;
+        return i;
+      }
+      if (l === 0x78 || l === 0x62) {
+        const close = text.indexOf("'", j + 1);
+        if (close < 0) throw new LexError(R_XB);
+        for (let x = j + 1; x < close; x++) {
+          const b = text.charCodeAt(x);
+          if (l === 0x78 ? (CLS[b] & C_HEX) === 0 : !isBin(b)) throw new LexError(R_XB);
+        }
+        emitTok(t, ls.vEnd, l === 0x78 ? K_HEX : K_BITS, i, close + 1);
+        i = close + 1;
+        return i;
+      }
+    }
+    if (j - i === 9 && isDelimiterWord(text, i)) t.delims++;
+    emitTok(t, ls.vEnd, K_WORD, i, j);
+    i = j;
+    return i;
+  }
+  if (cc & C_CTRL) throw new LexError(R_CTRL);
+
+  // Line comments.
+  const dash = c === 0x2d && text.charCodeAt(i + 1) === 0x2d;
+  if (dash && i + 2 < n && !isWs(text.charCodeAt(i + 2))) throw new LexError(R_DASH);
+  if (c === 0x23 || dash) {
+    let end = text.indexOf("\n", i);
+    if (end < 0) end = n;
+    for (let j = i; j < end; j++) if (text.charCodeAt(j) === 0) throw new LexError(R_NUL_COMMENT);
+    if (ls.vEnd >= 0 && end > ls.vEnd) throw new LexError(R_V_LINE);
+    i = end;
+    return i;
+  }
+
+  // Block comments and version comments.
+  if (c === 0x2f && text.charCodeAt(i + 1) === 0x2a) {
+    let j = i + 2;
+    const maria = text.charCodeAt(j) === 0x4d && text.charCodeAt(j + 1) === 0x21;
+    if (maria) j++;
+    if (text.charCodeAt(j) === 0x21) {
+      if (ls.vEnd >= 0) throw new LexError(R_V_NEST);
+      j++;
+      const d0 = j;
+      while (j < n && (CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
+      const digits = j - d0;
+      const after = text.charCodeAt(j);
+      const okCount = maria ? digits === 5 || digits === 6 : digits === 5;
+      const okAfter = isWs(after) || (after === 0x2a && text.charCodeAt(j + 1) === 0x2f);
+      if (!okCount || !okAfter) throw new LexError(R_V_NUMBER);
+      const close = text.indexOf("*/", j);
+      if (close < 0) throw new LexError(R_V_OPEN);
+      const inner = text.indexOf("/*", i + 2);
+      if (inner >= 0 && inner < close) throw new LexError(R_V_NEST);
+      emitTok(t, ls.vEnd, K_VOPEN, i, j);
+      t.vopens++;
+      ls.vEnd = close;
+      i = j;
+      return i;
+    }
+    const close = text.indexOf("*/", i + 2);
+    if (close < 0) throw new LexError(R_COMMENT_OPEN);
+    if (ls.vEnd >= 0) throw new LexError(R_V_NEST);
+    if (text.charCodeAt(i + 2) === 0x2b) throw new LexError(R_HINT);
+    i = close + 2;
+    return i;
+  }
+
+  if (c === 0x5c) throw new LexError(R_BACKSLASH);
+
+  // Variables.
+  if (c === 0x40) {
+    const c1 = text.charCodeAt(i + 1);
+    if (c1 === 0x40 && startsIdent(text.charCodeAt(i + 2))) {
+      let j = identEnd(text, i + 2, hi);
+      while (text.charCodeAt(j) === 0x2e && startsIdent(text.charCodeAt(j + 1))) j = identEnd(text, j + 1, hi);
+      emitTok(t, ls.vEnd, K_SVAR, i, j);
+      i = j;
+      return i;
+    }
+    if (startsIdent(c1)) {
+      let j = i + 1;
+      for (;;) {
+        const d = text.charCodeAt(j);
+        if (d === 0x2e) j++;
+        else if (startsIdent(d)) j = identEnd(text, j, hi);
+        else break;
+      }
+      emitTok(t, ls.vEnd, K_UVAR, i, j);
+      i = j;
+      return i;
+    }
+    emitTok(t, ls.vEnd, K_OP, i, i + 1);
+    i++;
+    return i;
+  }
+
+  // A number after "=" and the like: ".5".
+  if (c === 0x2e && (CLS[text.charCodeAt(i + 1)] & C_DIGIT) !== 0 && !afterNameOrParen(t)) {
+    const j = numberEnd(text, i, hi);
+    emitTok(t, ls.vEnd, numKind, i, j);
+    i = j;
+    return i;
+  }
+
+  emitTok(t, ls.vEnd, K_OP, i, i + 1);
+  i++;
+  return i;
 }
+
 
 function emitTok(t: Toks, vEnd: number, k: number, s: number, e: number): void {
   if ((vEnd >= 0 && e > vEnd) || t.n === t.k.length) emitCheck(t, vEnd, e);
