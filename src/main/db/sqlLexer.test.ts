@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { charsetLex } from "./charsets.js";
-import { type LexMode, LexError, STMT_TOKENS_MAX, lexMysql, lowerBytes, sameTokens, trimWs } from "./sqlLexer.js";
+import {
+  type LexMode,
+  LexError,
+  STMT_TOKENS_MAX,
+  backslashCache,
+  lexMysql,
+  lowerBytes,
+  sameTokens,
+  skipQuotedSingle,
+  trimWs,
+} from "./sqlLexer.js";
 
 const mode = (cs = "utf8mb4", extra: Partial<LexMode> = {}): LexMode => ({ ...charsetLex(cs)!, nbe: false, ansi: false, ...extra });
 const U = mode();
@@ -192,5 +202,54 @@ describe("helpers", () => {
     expect(sameTokens(a, lexMysql("set A = 2", U))).toBe(true);
     expect(sameTokens(a, lexMysql("SET a = 'x'", U))).toBe(false);
     expect(sameTokens(a, lexMysql("SET a = 1, b", U))).toBe(false);
+  });
+});
+
+describe("skipQuotedSingle", () => {
+  // The rules one byte at a time, as the splitter and the lexer state them.
+  function naive(s: string, p: number, n: number, q: number, escapes: boolean, final: boolean): number {
+    while (p < n) {
+      const c = s.charCodeAt(p);
+      if (c === 0x5c && escapes) {
+        if (p + 1 >= n && !final) return -(p + 1);
+        p = Math.min(p + 2, n);
+        continue;
+      }
+      if (c === q) {
+        if (p + 1 >= n && !final) return -(p + 1);
+        if (s.charCodeAt(p + 1) === q) {
+          p += 2;
+          continue;
+        }
+        return p + 1;
+      }
+      p++;
+    }
+    return -(n + 1);
+  }
+
+  it("agrees with the byte-by-byte rules on random texts, with one cache across calls", () => {
+    let x = 12345;
+    const r = (m: number) => {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      return x % m;
+    };
+    const alphabet = ["'", "\\", "a", '"', "b", "c", "`", "''", "\\'"];
+    for (let round = 0; round < 3000; round++) {
+      let s = "";
+      const len = r(60);
+      for (let i = 0; i < len; i++) s += alphabet[r(alphabet.length)];
+      const cache = backslashCache();
+      const q = [0x27, 0x22, 0x60][r(3)];
+      const escapes = r(2) === 0;
+      const final = r(2) === 0;
+      // Several strings of the same text in order, sharing the cache as the splitter does.
+      for (let p = r(5); p < s.length; ) {
+        const got = skipQuotedSingle(s, p, s.length, q, escapes, final, cache);
+        expect(got, JSON.stringify({ s, p, q, escapes, final })).toBe(naive(s, p, s.length, q, escapes, final));
+        if (got < 0) break;
+        p = got + r(4);
+      }
+    }
   });
 });
