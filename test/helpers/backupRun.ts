@@ -1,0 +1,239 @@
+// What the backup-run tests share: jobs and run contexts against the harness servers, an
+// opener of real SFTP connections that counts its connections, a dump callback over the real
+// dump routes (the server's own dump program over SSH, and the direct dump), site trees on the
+// server with fixed times, and a listing of what a run left on disk.
+
+import { execFile } from "node:child_process";
+import { lchown, lstat, mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { servers } from "../harness/servers.js";
+import { lookupUser } from "../harness/users.js";
+import { appDump } from "../../src/main/db/appDump.js";
+import type { DbDumpResult } from "../../src/main/db/dumpFile.js";
+import { sshMysqldump } from "../../src/main/db/sshDump.js";
+import type { JobRunContext, RunProgress } from "../../src/main/engine/runJob/index.js";
+import type { FsOpen, RemoteFs } from "../../src/main/remote/fs.js";
+import { SftpFs } from "../../src/main/remote/sftp.js";
+import { connectSsh, type SshConn, type SshServer } from "../../src/main/remote/ssh.js";
+import { errMsg } from "../../src/main/util.js";
+import type { DbTarget, FileTarget, Job } from "../../src/shared/types.js";
+
+const run = promisify(execFile);
+
+/** An opener of real SFTP connections with its count of connections opened and the open ones. */
+export interface CountingOpener {
+  open: FsOpen;
+  opens: number;
+  live: Set<RemoteFs>;
+  closeAll(): Promise<void>;
+}
+
+/** Opens SFTP connections as the harness user to 127.0.0.1:`port` (the harness sshd unless given). */
+export function sftpOpener(port = servers().ssh.port): CountingOpener {
+  const { ssh } = servers();
+  const server: SshServer = { host: ssh.host, port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" };
+  const o: CountingOpener = {
+    opens: 0,
+    live: new Set(),
+    open: async () => {
+      o.opens++;
+      const fs = await SftpFs.open(await connectSsh(server, { password: ssh.password.password }, 15_000), true);
+      o.live.add(fs);
+      const close = fs.close.bind(fs);
+      fs.close = async () => {
+        o.live.delete(fs);
+        await close();
+      };
+      return fs;
+    },
+    closeAll: async () => {
+      await Promise.all([...o.live].map((f) => f.close()));
+    },
+  };
+  return o;
+}
+
+/** A file target of `remotePath` with `excludes`. */
+export function target(remotePath: string, excludes: string[] = [], id = remotePath): FileTarget {
+  return { id, remotePath, excludes };
+}
+
+/** A job with the defaults of a new one, saved into `destination`. */
+export function testJob(destination: string, over: Partial<Job> = {}): Job {
+  return {
+    id: "job-run-1",
+    serverId: "srv-1",
+    name: "毎日のバックアップ",
+    fileTargets: [],
+    dbTargets: [],
+    destination,
+    mode: "incremental",
+    fullEvery: 0,
+    retention: 7,
+    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+    catchUp: false,
+    enabled: true,
+    createdAt: "",
+    ...over,
+  };
+}
+
+/** A run context with its log lines, progress events and abort controller. */
+export interface TestRun {
+  ctx: JobRunContext;
+  lines: string[];
+  events: RunProgress[];
+  abort: AbortController;
+}
+
+/** The context of one run of `job` over `opener`, with `over` replacing fields. */
+export function runContext(job: Job, opener: CountingOpener, over: Partial<JobRunContext> = {}): TestRun {
+  const { ssh } = servers();
+  const lines: string[] = [];
+  const events: RunProgress[] = [];
+  const abort = new AbortController();
+  const ctx: JobRunContext = {
+    job,
+    clientName: "株式会社テスト",
+    serverName: "本番サーバー",
+    source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
+    openFs: opener.open,
+    parallel: 4,
+    log: (l) => lines.push(l),
+    onProgress: (p) => events.push(p),
+    signal: abort.signal,
+    ...over,
+  };
+  return { ctx, lines, events, abort };
+}
+
+/** A MariaDB target of the harness server dumped by `method` ("ssh-mysqldump" over SSH, "app-dump" directly). */
+export function dbTarget(id: string, method: "ssh-mysqldump" | "app-dump", databases: string[], over: Partial<DbTarget> = {}): DbTarget {
+  const { mariadb } = servers();
+  return {
+    id,
+    method,
+    connect: method === "app-dump" ? "direct" : "ssh",
+    dbHost: mariadb.host,
+    dbPort: mariadb.port,
+    dbUser: mariadb.user,
+    databases,
+    charset: "utf8mb4",
+    phpChunked: false,
+    useTls: false,
+    tlsInsecure: false,
+    ...over,
+  };
+}
+
+/**
+ * The dump callback of a run: each target by its route into the folder, in order; a target that
+ * fails as a whole gives one record with `whole`. `password` gives a target's password.
+ */
+export function dumpCallback(
+  job: Job,
+  password: (t: DbTarget) => string = () => servers().mariadb.password,
+): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): void } {
+  const { ssh } = servers();
+  let conn: Promise<SshConn> | undefined;
+  const shared = (): Promise<SshConn> => {
+    const server: SshServer = { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" };
+    return (conn ??= connectSsh(server, { password: ssh.password.password }, 15_000));
+  };
+  const dumpDbs = async (dir: string, signal: AbortSignal): Promise<DbDumpResult[]> => {
+    const out: DbDumpResult[] = [];
+    const log = (): void => undefined;
+    for (const t of job.dbTargets) {
+      if (signal.aborted) break;
+      try {
+        const rs =
+          t.method === "app-dump"
+            ? await appDump(t, password(t), undefined, dir, log, signal)
+            : await sshMysqldump(await shared(), t, password(t), dir, log, signal);
+        for (const r of rs) out.push({ ...r, targetId: t.id });
+      } catch (e) {
+        const name = t.databases.length > 0 ? t.databases.join(",") : `${t.dbUser}@${t.dbHost}`;
+        out.push({ name, file: "", bytes: 0, ok: false, error: errMsg(e), targetId: t.id, whole: true });
+      }
+    }
+    return out;
+  };
+  return {
+    dumpDbs,
+    close: () => {
+      void conn?.then((c) => c.end()).catch(() => undefined);
+    },
+  };
+}
+
+/** Runs SQL as root on the harness MariaDB; fails with the client's error. */
+export async function rootSql(sql: string): Promise<string> {
+  const [cmd, ...args] = servers().mariadb.rootCommand;
+  const { stdout } = await run(cmd!, [...args, "-N", "-B", "-e", sql]);
+  return stdout;
+}
+
+/** A server file's content, or a symbolic link ({ link: target }). */
+export type ServerNode = string | Buffer | { link: string };
+
+/**
+ * Writes `files` (relative path → content or link) below `root` on the server, every file and
+ * folder dated `mtime` (seconds), all owned by the SFTP user.
+ */
+export async function writeServerTree(root: string, files: Record<string, ServerNode>, mtime = 1_700_000_000): Promise<void> {
+  for (const [rel, node] of Object.entries(files)) {
+    const p = path.join(root, rel);
+    await mkdir(path.dirname(p), { recursive: true });
+    if (typeof node === "object" && !Buffer.isBuffer(node)) await symlink(node.link, p);
+    else {
+      await writeFile(p, node);
+      await utimes(p, mtime, mtime);
+    }
+  }
+  await giveAway(root);
+}
+
+/** Hands `dir` and everything below it to the SFTP user (links themselves, not their targets). */
+export async function giveAway(dir: string): Promise<void> {
+  const owner = lookupUser(servers().ssh.password.user)!;
+  await lchown(dir, owner.uid, owner.gid);
+  for (const e of await readdir(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) await giveAway(p);
+    else await lchown(p, owner.uid, owner.gid);
+  }
+}
+
+/** One entry found below a folder by `localTree`. */
+export interface LocalEntry {
+  rel: string;
+  type: "file" | "dir" | "link" | "other";
+  mode: number;
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+/** Everything below `dir` (links not followed), sorted by relative path; a missing folder gives none. */
+export async function localTree(dir: string): Promise<LocalEntry[]> {
+  const out: LocalEntry[] = [];
+  const visit = async (abs: string, rel: string): Promise<void> => {
+    let names: string[];
+    try {
+      names = await readdir(abs);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const p = path.join(abs, name);
+      const r = rel === "" ? name : `${rel}/${name}`;
+      const s = await lstat(p);
+      const type = s.isFile() ? "file" : s.isDirectory() ? "dir" : s.isSymbolicLink() ? "link" : "other";
+      out.push({ rel: r, type, mode: s.mode & 0o7777, ino: s.ino, size: s.size, mtimeMs: s.mtimeMs });
+      if (type === "dir") await visit(p, r);
+    }
+  };
+  await visit(dir, "");
+  return out.sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
