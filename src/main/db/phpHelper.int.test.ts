@@ -74,6 +74,8 @@ CREATE TABLE mm (x INT) ENGINE=MRG_MyISAM UNION=(m1, m2) INSERT_METHOD=LAST;
 CREATE SEQUENCE seq1 START WITH 100 INCREMENT BY 5;
 SELECT NEXTVAL(seq1);
 CREATE TABLE logt (id INT AUTO_INCREMENT PRIMARY KEY, msg VARCHAR(100));
+CREATE TABLE big (id INT PRIMARY KEY, b LONGBLOB) ENGINE=MyISAM;
+INSERT INTO big SELECT seq, UNHEX(REPEAT(MD5(seq), 2000)) FROM seq_1_to_150;
 CREATE VIEW b_base AS SELECT id, c FROM types;
 CREATE VIEW a_top AS SELECT id FROM b_base WHERE id < 3;
 DELIMITER ;;
@@ -85,41 +87,179 @@ DELIMITER ;
 `;
 
 /** Loads a dump file through the restore guard into a fresh database `db`; gives the guarded statements. */
-async function restore(file: string, db: string): Promise<string[]> {
+async function restore(file: string, db: string, charset = "utf8mb4"): Promise<string[]> {
   const text = gunzipSync(await readFile(file)).toString("latin1");
   const cs = /SET NAMES (\w+)/.exec(text)![1]!;
   const g = new MysqlRestoreGuard({ charset: cs });
   const stmts = [...g.push(text), ...g.end()];
-  await sql(undefined, `DROP DATABASE IF EXISTS ${db}; CREATE DATABASE ${db} CHARACTER SET utf8mb4;`);
+  await sql(undefined, `DROP DATABASE IF EXISTS ${db}; CREATE DATABASE ${db} CHARACTER SET ${charset};`);
   const script = `DELIMITER ${DELIM}\n` + [`SET NAMES ${cs}`, MYSQL_PIN_MODE, ...stmts].map((s) => `${s}\n${DELIM}\n`).join("");
   await sql(db, Buffer.from(script, "latin1"), cs);
   return stmts;
 }
 
-/** Dumps SRC through the helper, restores the file into a fresh database and compares both. */
-async function roundTrip(target: PhpTarget, label: string): Promise<string> {
-  const results = await phpHelperDump({ ...target, databases: [SRC] }, servers().mariadb.password, site.openSftp, out, log);
-  expect(results).toHaveLength(1);
-  expect(results[0]).toMatchObject({ name: SRC, ok: true });
-  const file = join(out, results[0]!.file);
-  expect((await stat(file)).size).toBe(results[0]!.bytes);
+/** Checks that `file` restores `src` exactly: table checksums, objects and the sequence. */
+async function sameAfterRestore(file: string, src: string, label: string, charset = "utf8mb4"): Promise<void> {
   const dst = `php_dst_${label}_${RUN}`;
   try {
-    await restore(file, dst);
-    expect(await checksums(dst)).toEqual(await checksums(SRC));
-    expect(await objects(dst)).toBe(await objects(SRC));
-    const seq = "SELECT next_not_cached_value, increment, cache_size FROM seq1";
-    expect(await sql(dst, seq)).toBe(await sql(SRC, seq));
+    await restore(file, dst, charset);
+    expect(await checksums(dst)).toEqual(await checksums(src));
+    expect(await objects(dst)).toBe(await objects(src));
+    if (src === SRC) {
+      const seq = "SELECT next_not_cached_value, increment, cache_size FROM seq1";
+      expect(await sql(dst, seq)).toBe(await sql(src, seq));
+    }
   } finally {
     await sql(undefined, `DROP DATABASE IF EXISTS ${dst};`);
   }
+}
+
+/** Dumps SRC through the helper of `s` (its docroot, the given public URL), checks the result and the restore; gives the file. */
+async function roundTrip(label: string, over: Partial<PhpTarget> = {}, s: PhpSite = site): Promise<string> {
+  const target = phpTarget(s, { databases: [SRC], ...over });
+  const results = await phpHelperDump(target, servers().mariadb.password, s.openSftp, out, log);
+  expect(results).toHaveLength(1);
+  expect(results[0], lines.join("\n")).toMatchObject({ name: SRC, ok: true, warnings: ["ダンプに含められなかったもの: EVENTS x1 (events are not included)（書き戻すと欠けます）"] });
+  const file = join(out, results[0]!.file);
+  expect((await stat(file)).size).toBe(results[0]!.bytes);
+  await sameAfterRestore(file, SRC, label);
   return file;
 }
 
+const password = () => servers().mariadb.password;
+const joined = () => lines.join("\n");
+
 describe("dumps through the helper uploaded over SFTP", () => {
+  let front: HttpFront;
+  beforeAll(async () => {
+    front = await startHttpFront(site.port);
+  });
+  afterAll(async () => {
+    await front?.stop();
+  });
+  afterEach(() => {
+    front.rule(undefined);
+    front.requests.length = 0;
+  });
+  const viaFront = () => ({ phpBaseUrl: front.url("/") });
+  const actions = () => front.requests.map((r) => String(r.json?.action));
+
   it("dumps in one request, passes the guard and restores the same data", async () => {
-    const file = await roundTrip(phpTarget(site), "oneshot");
-    expect(lines.join("\n")).toMatch(/ヘルパー確認OK: PHP 8\.\d+\.\d+ \/ 実行時間制限 解除可 \/ gzip stream/);
+    const file = await roundTrip("oneshot");
+    expect(joined()).toMatch(/ヘルパー確認OK: PHP 8\.\d+\.\d+ \/ 実行時間制限 解除可 \/ gzip stream/);
     expect(lines).toContainEqual(expect.stringMatching(/^  DB php_src_\w+: 圧縮 \d+\.\dMB$/));
+    expect(lines).toContain("  警告: ダンプに含められなかったもの: EVENTS x1 (events are not included)（書き戻すと欠けます）");
+    const text = gunzipSync(await readFile(file)).toString("latin1");
+    // Long tables are written as several statements of at most 1 MiB.
+    const statements = text.split("\n").filter((l) => l.startsWith("INSERT INTO `big`"));
+    expect(statements.length).toBeGreaterThan(2);
+    for (const st of statements) expect(st.length).toBeLessThanOrEqual(1_048_576 + 2);
+  });
+
+  it("dumps table by table and slice by slice when asked to, with the same data", async () => {
+    await roundTrip("chunked", { phpChunked: true, ...viaFront() });
+    expect(actions()).not.toContain("dump");
+    const avg = Number(await sql(SRC, "SELECT AVG_ROW_LENGTH FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'big'"));
+    const bigSlices = front.requests.filter((r) => r.json?.action === "rows" && r.json?.table === "big");
+    expect(bigSlices.length).toBe(Math.ceil(150 / Math.floor(8_388_608 / (2 * avg))));
+    expect(bigSlices.length).toBeGreaterThan(1);
+    const rowsRequests = actions().filter((a) => a === "rows").length;
+    expect(lines).toContain(`  分割取得完了: ${rowsRequests} リクエスト`);
+    expect(joined()).toContain("分割取得: テーブルごと・行範囲ごとに取得します");
+  });
+
+  it.each([
+    ["a reply cut off", { forward: true as const, cutAfter: 3000 }, "一括取得が途中で終了しました（実行時間制限・タイムアウトの可能性）。分割取得に切り替えます"],
+    ["a proxy's 502 page", { status: 502, body: "<html>Bad Gateway</html>" }, "一括取得に失敗（ゲートウェイエラー（HTTP 502）。サーバーまたはプロキシのタイムアウトの可能性があります）。分割取得に切り替えます"],
+  ])("gives way to the chunked dump after %s", async (_label, action, logged) => {
+    front.rule((r) => (r.json?.action === "dump" ? action : undefined));
+    await roundTrip("fallback", viaFront());
+    expect(lines).toContain("  " + logged);
+    expect(actions()).toContain("tail");
+  });
+
+  it("gives way to the chunked dump when the reply stalls past the idle time-out", async () => {
+    const saved = phpNet.idleMs.dump;
+    phpNet.idleMs.dump = 400;
+    try {
+      front.rule((r) => (r.json?.action === "dump" ? { forward: true, stallAfter: 2000 } : undefined));
+      await roundTrip("stalled", viaFront());
+      expect(lines).toContain("  一括取得が途中で終了しました（実行時間制限・タイムアウトの可能性）。分割取得に切り替えます");
+    } finally {
+      phpNet.idleMs.dump = saved;
+    }
+  });
+
+  it("does not fall back when the helper reports the failure or the status is below 500", async () => {
+    const wrong = await phpHelperDump(phpTarget(site, { databases: [SRC] }), "wrong-password", site.openSftp, out, log);
+    expect(wrong).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: expect.stringMatching(/^DB接続失敗: .*1045.*（DB ユーザー名またはパスワードが違います）$/) }]);
+    front.rule((r) => (r.json?.action === "dump" ? { status: 403, body: "Forbidden" } : undefined));
+    const denied = await phpHelperDump(phpTarget(site, { databases: [SRC], ...viaFront() }), password(), site.openSftp, out, log);
+    expect(denied[0]).toMatchObject({ ok: false, error: "アクセスが拒否されました（HTTP 403）。IP 制限・.htaccess・ファイル権限を確認してください" });
+    expect(joined()).not.toContain("分割取得");
+    expect(await readdir(out)).not.toContain(denied[0]!.file);
+  });
+
+  it("reads replies that the web server compressed on its own", async () => {
+    front.rule(() => ({ forward: true, gzipLayer: true }));
+    await roundTrip("webgzip", viaFront());
+    await roundTrip("webgzipchunked", { phpChunked: true, ...viaFront() });
+  });
+
+  it("fails the database, leaves no file and still removes the helper when every stream is cut", async () => {
+    front.rule((r) => (["dump", "schema", "rows", "tail"].includes(String(r.json?.action)) ? { forward: true, cutAfter: 100 } : undefined));
+    const results = await phpHelperDump(phpTarget(site, { databases: [SRC], ...viaFront() }), password(), site.openSftp, out, log);
+    expect(results).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: "テーブル定義の取得が途中で終了しました" }]);
+    expect(await readdir(out)).not.toContain(results[0]!.file);
+  });
+
+  it("stops on cancellation during a stream, leaving no file of that database", async () => {
+    const ctl = new AbortController();
+    front.rule((r) => {
+      if (r.json?.action !== "dump") return undefined;
+      setTimeout(() => ctl.abort(), 300);
+      return { forward: true, stallAfter: 1000 };
+    });
+    const results = await phpHelperDump(phpTarget(site, { databases: [SRC, SRC], ...viaFront() }), password(), site.openSftp, out, log, ctl.signal);
+    expect(results).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: "キャンセルされました" }]);
+    expect(await readdir(out)).not.toContain(results[0]!.file);
+    expect(joined()).not.toContain("分割取得");
+  });
+
+  it("returns the databases done so far when cancelled between databases", async () => {
+    const ctl = new AbortController();
+    const results = await phpHelperDump(phpTarget(site, { databases: [SRC, SRC] }), password(), site.openSftp, out, (line) => {
+      log(line);
+      if (line.startsWith("  DB ")) ctl.abort();
+    }, ctl.signal);
+    expect(results).toHaveLength(1);
+    expect(results[0]).toMatchObject({ ok: true });
+  });
+
+  it("fails as a whole when the login sees no database", async () => {
+    const user = `phpnone_${RUN}`;
+    await sql(undefined, `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY 'nonepass';`);
+    try {
+      await expect(phpHelperDump(phpTarget(site, { dbUser: user }), "nonepass", site.openSftp, out, log)).rejects.toThrow("ダンプ対象のデータベースがありません");
+    } finally {
+      await sql(undefined, `DROP USER '${user}'@'127.0.0.1';`);
+    }
+  });
+});
+
+describe("PHP without incremental deflate or without gzip", () => {
+  it.each([
+    ["members", "deflate_init,set_time_limit"],
+    ["none", "deflate_init,gzencode,set_time_limit"],
+  ])("dumps with gzip %s", async (mode, disabled) => {
+    const s = await startPhpSite(`php${mode}`, { ini: { disable_functions: disabled, max_execution_time: "30" } });
+    try {
+      await roundTrip(mode, {}, s);
+      await roundTrip(`${mode}chunked`, { phpChunked: true }, s);
+      expect(lines.find((l) => l.includes("ヘルパー確認OK"))).toMatch(new RegExp(`/ 実行時間制限 30秒 / gzip ${mode}$`));
+      expect(await s.files()).toEqual([]);
+    } finally {
+      await s.stop();
+    }
   });
 });

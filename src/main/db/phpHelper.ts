@@ -156,11 +156,14 @@ export async function openPhpSession(
     }
     try {
       const res = await post(link, Buffer.from(JSON.stringify({ token, action: "remove" }), "utf8"), phpNet.idleMs.remove);
-      await readAll(res);
-      return;
+      const status = res.statusCode ?? 0;
+      const reply = parseObject(await readAll(res));
+      // Only the helper's own answer, or the file already gone, means it is no longer there.
+      if ((status === 200 && reply?.ok === true) || status === 404 || status === 410) return;
     } catch {
-      log("  " + MSG.notRemoved(remotePath));
+      // Reported below like a refused removal.
     }
+    log("  " + MSG.notRemoved(remotePath));
   };
 
   try {
