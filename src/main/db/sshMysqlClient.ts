@@ -122,15 +122,30 @@ export async function withCnf<R>(
   password: string,
   work: (cnfPath: string) => Promise<R>,
 ): Promise<R> {
-  const text = buildCnf(target, password);
+  return withSecretFile(conn, "cnf", CNF_NAME_RE, buildCnf(target, password), work);
+}
+
+/**
+ * Runs `work` with the path of a fresh file ".qilvo-<16 hex>.<ext>" of mode 0600 holding
+ * `text` in the SSH login folder, removes leftovers matching `pattern` (`removeStaleSecrets`),
+ * and deletes the file afterwards whatever happens. Fails with the SFTP session's errors
+ * or the work's own error.
+ */
+export async function withSecretFile<R>(
+  conn: SshConn,
+  ext: string,
+  pattern: RegExp,
+  text: string,
+  work: (path: string) => Promise<R>,
+): Promise<R> {
   const sftp = await SftpFs.open(conn, false);
   let path: string | undefined;
   try {
     const home = (await sftp.home()).replace(/\/+$/, "");
-    const name = `.qilvo-${randomBytes(8).toString("hex")}.cnf`;
+    const name = `.qilvo-${randomBytes(8).toString("hex")}.${ext}`;
     path = `${home}/${name}`;
     await sftp.upload(new TextEncoder().encode(text), path, 0o600);
-    await removeStaleSecrets(sftp, home || "/", name, CNF_NAME_RE);
+    await removeStaleSecrets(sftp, home || "/", name, pattern);
     return await work(path);
   } finally {
     if (path !== undefined) await sftp.remove(path).catch(() => undefined);
