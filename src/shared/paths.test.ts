@@ -127,6 +127,7 @@ describe("LocalNamer", () => {
     ["only the last extension moves behind the mark", ["a.tar.gz", "A.tar.gz"], ["a.tar.gz", "A.tar~dup1.gz"]],
     ["names without a dot", ["README", "readme", "ReadMe"], ["README", "readme~dup1", "ReadMe~dup2"]],
     ["Unicode forms fold together", ["が.txt", "か\u3099.txt"], ["が.txt", "か\u3099~dup1.txt"]],
+    ["letters that case-insensitive disks fold alike", ["ΟΔΟΣ.txt", "οδοσ.txt", "ϐ", "β"], ["ΟΔΟΣ.txt", "οδοσ~dup1.txt", "ϐ", "β~dup1"]],
     ["a name that is already a ~dup name", ["a.txt", "a~dup1.txt", "A.txt"], ["a.txt", "a~dup1.txt", "A~dup2.txt"]],
     ["distinct names stay as they are", ["a.txt", "b.txt", "a.tx"], ["a.txt", "b.txt", "a.tx"]],
   ])("%s", (_label, names, locals) => {

@@ -190,7 +190,10 @@ export class LocalNamer {
 
   /** Returns the folded form of a name: Unicode NFC, then locale-independent lower case. Never fails. */
   fold(name: string): string {
-    return name.normalize("NFC").toLowerCase();
+    // Lower, upper, lower: plain lower-casing keeps final sigma apart from sigma and the
+    // curled beta apart from beta, which case-insensitive disks treat as one letter, so
+    // two remote files would otherwise land in one local file.
+    return name.normalize("NFC").toLowerCase().toUpperCase().toLowerCase();
   }
 
   private takenIn(parent: string): Set<string> {
