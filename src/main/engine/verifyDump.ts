@@ -1,0 +1,133 @@
+// The check of one stored database dump, in a single streamed pass: decompression (and, in a
+// vault, decryption), the count of "CREATE TABLE " lines, the completion line at the end and,
+// for MySQL and MariaDB dumps, the same statement guard a later write-back will apply. Only
+// the head (64 KiB), the tail (4 KiB) and the start of the line being read are held.
+
+import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
+import { charsetClass } from "../db/charsets.js";
+import { DUMP_DONE_MARK, endsWithMark, pgDumpDone } from "../db/dumpFile.js";
+import { errMsg } from "../util.js";
+import { keysFor, openGunzip, statSrc, type GenSource } from "./genStore.js";
+import type { DumpCheck } from "./verifyTypes.js";
+import { VERIFY_MSG } from "./verifyWords.js";
+
+/** Bytes of dump head read before the guard starts; the write-back decides the character set from as many. */
+export const HEAD_BYTES = 65536;
+
+const TAIL_CHARS = 4096;
+const PG_HEAD_CHARS = 4096;
+const TABLE_LINE = "CREATE TABLE ";
+const PG_HEAD_RE = /(?:^|\n)-- PostgreSQL database dump/;
+const COMMENT_LINE_RE = /^[ \t\r\f\v]*(?:--|#)/;
+const SET_NAMES_RE = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?([A-Za-z0-9_]+)/i;
+
+/**
+ * Checks a gzip dump of a generation. A damaged, cut or unfinished dump is reported in the
+ * result, not thrown; a write-back refusal of a MySQL dump is kept in `writeBack` while reading
+ * goes on. Fails only when the dump cannot be opened at all: a vault locked meanwhile
+ * ("EVAULTLOCKED"), a missing item or one that is not a regular file ("ENOTFILE").
+ */
+export async function checkDump(src: GenSource): Promise<DumpCheck> {
+  if (src.blob !== undefined) keysFor(src.abs);
+  await statSrc(src);
+
+  const lines = new TableCounter();
+  let tail = "";
+  let head = "";
+  let started = false;
+  let pg = false;
+  let guard: MysqlRestoreGuard | undefined;
+  let refusal: string | undefined;
+
+  // Passes a piece to the guard; the first refusal ends the guard for good.
+  const feed = (run: (g: MysqlRestoreGuard) => unknown): void => {
+    if (!guard || refusal !== undefined) return;
+    try {
+      run(guard);
+    } catch (e) {
+      refusal = errMsg(e);
+      guard = undefined;
+    }
+  };
+  const start = (): void => {
+    started = true;
+    pg = PG_HEAD_RE.test(head.slice(0, PG_HEAD_CHARS));
+    if (pg) return;
+    try {
+      guard = new MysqlRestoreGuard({ charset: charsetFromDumpHead(head.slice(0, HEAD_BYTES)) });
+    } catch (e) {
+      refusal = errMsg(e);
+      return;
+    }
+    feed((g) => g.push(head));
+    head = "";
+  };
+
+  try {
+    for await (const chunk of openGunzip(src) as AsyncIterable<Buffer>) {
+      const text = chunk.toString("latin1");
+      lines.push(text);
+      tail = text.length >= TAIL_CHARS ? text.slice(-TAIL_CHARS) : (tail + text).slice(-TAIL_CHARS);
+      if (started) {
+        feed((g) => g.push(text));
+      } else {
+        head += text;
+        if (head.length >= HEAD_BYTES) start();
+      }
+    }
+  } catch (e) {
+    return { ok: false, tables: lines.tables, error: VERIFY_MSG.gzipBroken(errMsg(e)) };
+  }
+
+  if (!endsWithMark(tail, DUMP_DONE_MARK) && !pgDumpDone(tail)) {
+    return { ok: false, tables: lines.tables, error: VERIFY_MSG.notComplete };
+  }
+  if (!started) start();
+  if (pg) return { ok: true, tables: lines.tables };
+  feed((g) => g.end());
+  return { ok: true, tables: lines.tables, writable: refusal === undefined, ...(refusal !== undefined ? { writeBack: refusal } : {}) };
+}
+
+/**
+ * The character set a MySQL write-back starts with, read from a dump's head (one character
+ * per byte): the first "SET NAMES" outside "--" and "#" comment lines, also inside a version
+ * comment, in lower case when the guard knows it; else "utf8mb4". Never fails.
+ */
+export function charsetFromDumpHead(head: string): string {
+  for (const line of head.split("\n")) {
+    if (COMMENT_LINE_RE.test(line)) continue;
+    const m = SET_NAMES_RE.exec(line);
+    if (!m) continue;
+    const cs = m[1]!.toLowerCase();
+    return charsetClass(cs) !== undefined ? cs : "utf8mb4";
+  }
+  return "utf8mb4";
+}
+
+// Counts the complete lines that begin with "CREATE TABLE " over text given piece by piece,
+// keeping no more of the line being read than its first 13 characters.
+class TableCounter {
+  tables = 0;
+  private start = "";
+
+  push(text: string): void {
+    let pos = 0;
+    for (;;) {
+      const nl = text.indexOf("\n", pos);
+      if (nl >= 0 && this.start === "") {
+        // A whole line inside this piece: no need to copy its start.
+        if (text.startsWith(TABLE_LINE, pos)) this.tables++;
+        pos = nl + 1;
+        continue;
+      }
+      if (this.start.length < TABLE_LINE.length) {
+        const end = nl < 0 ? text.length : nl;
+        this.start += text.slice(pos, Math.min(end, pos + TABLE_LINE.length - this.start.length));
+      }
+      if (nl < 0) return;
+      if (this.start === TABLE_LINE) this.tables++;
+      this.start = "";
+      pos = nl + 1;
+    }
+  }
+}
