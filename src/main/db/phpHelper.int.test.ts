@@ -12,7 +12,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { servers } from "../../../test/harness/servers.js";
 import { startHttpFront, type HttpFront } from "../../../test/helpers/httpFront.js";
 import { checksums, objects, phpTarget, sql, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
-import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
+import type { Server } from "../../shared/types.js";
+import { ServerConnections } from "../connections.js";
+import type { FsOpen, RemoteFs } from "../remote/fs.js";
 import { MysqlRestoreGuard } from "./mysqlGuard.js";
 import { MYSQL_PIN_MODE } from "./mysqlSession.js";
 import { openPhpSession, phpHelperDump, phpNet, type PhpTarget } from "./phpHelper.js";
@@ -115,9 +117,9 @@ async function sameAfterRestore(file: string, src: string, label: string, charse
 }
 
 /** Dumps SRC through the helper of `s` (its docroot, the given public URL), checks the result and the restore; gives the file. */
-async function roundTrip(label: string, over: Partial<PhpTarget> = {}, s: PhpSite = site): Promise<string> {
+async function roundTrip(label: string, over: Partial<PhpTarget> = {}, s: PhpSite = site, openFs: FsOpen = s.openSftp): Promise<string> {
   const target = phpTarget(s, { databases: [SRC], ...over });
-  const results = await phpHelperDump(target, servers().mariadb.password, s.openSftp, out, log);
+  const results = await phpHelperDump(target, servers().mariadb.password, openFs, out, log);
   expect(results).toHaveLength(1);
   expect(results[0], lines.join("\n")).toMatchObject({ name: SRC, ok: true, warnings: ["ダンプに含められなかったもの: EVENTS x1 (events are not included)（書き戻すと欠けます）"] });
   const file = join(out, results[0]!.file);
@@ -261,5 +263,126 @@ describe("PHP without incremental deflate or without gzip", () => {
     } finally {
       await s.stop();
     }
+  });
+});
+
+/** A connection factory for the test user over SFTP, FTP or explicit FTPS. */
+function factory(protocol: "sftp" | "ftp" | "ftps"): ServerConnections {
+  const { ssh, ftp } = servers();
+  const server: Server = {
+    id: "srv-php",
+    clientId: "cl-php",
+    name: "PHP 検証",
+    protocol,
+    host: "127.0.0.1",
+    port: protocol === "sftp" ? ssh.port : ftp.port,
+    user: protocol === "sftp" ? ssh.password.user : ftp.user,
+    auth: "password",
+    ...(protocol === "ftps" ? { ftpsMode: "explicit" as const } : {}),
+    tlsInsecure: protocol === "ftps",
+    parallel: 1,
+    loginIntervalSec: 0,
+    timeoutSec: 15,
+    bandwidthKBps: 0,
+  };
+  return new ServerConnections(server, { password: protocol === "sftp" ? ssh.password.password : ftp.password });
+}
+
+describe("the helper placed through the connection factory", () => {
+  it.each(["sftp", "ftp", "ftps"] as const)("uploads and removes the helper over %s", async (protocol) => {
+    const f = factory(protocol);
+    try {
+      await roundTrip(protocol, {}, site, f.openFs);
+    } finally {
+      await f.close();
+    }
+  });
+
+  it("answers a connection test and lists tables through an open session, then cleans up", async () => {
+    const f = factory("ftp");
+    const session = await openPhpSession(phpTarget(site), password(), f.openFs, log, { protocol: "ftp" });
+    try {
+      expect(session.url.startsWith(site.baseUrl + "qilvo-")).toBe(true);
+      expect((await site.files()).filter((n) => /^qilvo-[0-9a-f]{8,10}-[0-9a-f]{24}\.php$/.test(n))).toHaveLength(1);
+      const test = await session.json("test");
+      expect(test.databases).toContain(SRC);
+      const tables = await session.json("tables", { db: SRC });
+      expect((tables.tables as Array<{ name: string }>).map((t) => t.name)).toContain("types");
+    } finally {
+      await session.cleanup();
+      await f.close();
+    }
+  });
+});
+
+describe("leftovers and removal", () => {
+  const hex = (n: number) => randomBytes(n).toString("hex");
+  const now = () => Math.floor(Date.now() / 1000);
+
+  it("sweeps helpers of the older form and those past their life, and nothing else", async () => {
+    const { writeFile, mkdir } = await import("node:fs/promises");
+    const old = `qilvo-${(now() - 11_401).toString(16)}-${hex(12)}.php`;
+    const oldForm = `qilvo-${hex(12)}.php`;
+    const recent = `qilvo-${(now() - 11_000).toString(16)}-${hex(12)}.php`;
+    const upper = `qilvo-${hex(12).toUpperCase()}.php`;
+    const folder = `qilvo-${hex(12)}.php`;
+    for (const name of [old, oldForm, recent, upper]) await writeFile(join(site.docroot, name), "<?php // left over\n");
+    await mkdir(join(site.docroot, folder));
+    const session = await openPhpSession(phpTarget(site), password(), site.openSftp, log);
+    await session.cleanup();
+    const left = await site.files();
+    expect(new Set(left)).toEqual(new Set([recent, upper, folder]));
+    expect(lines).toEqual(expect.arrayContaining([`  前回のヘルパーの残骸を削除: ${old}`, `  前回のヘルパーの残骸を削除: ${oldForm}`]));
+    await rm(join(site.docroot, recent));
+    await rm(join(site.docroot, upper));
+    await rm(join(site.docroot, folder), { recursive: true });
+  });
+
+  it("removes the helper through the helper itself when the file connection fails, and warns when that fails too", async () => {
+    let opens = 0;
+    const flaky: FsOpen = async () => {
+      if (++opens > 1) throw new Error("接続できません（テスト）");
+      return site.openSftp();
+    };
+    const s1 = await openPhpSession(phpTarget(site), password(), flaky, log);
+    await s1.cleanup();
+    expect(lines).toContain("  ヘルパー削除(SFTP)に失敗: 接続できません（テスト）");
+    expect(lines.some((l) => l.includes("を削除できませんでした"))).toBe(false);
+    expect(await site.files()).toEqual([]);
+
+    const front = await startHttpFront(site.port);
+    try {
+      front.rule((r) => (r.json?.action === "remove" ? { status: 503, body: "busy" } : undefined));
+      opens = 0;
+      const s2 = await openPhpSession(phpTarget(site, { phpBaseUrl: front.url("/") }), password(), flaky, log);
+      await s2.cleanup();
+      const name = (await site.files())[0]!;
+      expect(lines).toContain(`  警告: ${join(site.docroot, name)} を削除できませんでした（期限切れ後のアクセスで自己削除され、次回実行時にも掃除します）`);
+      await rm(join(site.docroot, name));
+    } finally {
+      await front.stop();
+    }
+  });
+
+  it("leaves nothing behind when the upload breaks off midway", async () => {
+    const breaking: FsOpen = async () => {
+      const fs = await site.openSftp();
+      let first = true;
+      const wrapped: RemoteFs = Object.create(fs) as RemoteFs;
+      wrapped.upload = async (data, path, mode) => {
+        if (!first) return fs.upload(data, path, mode);
+        first = false;
+        await fs.upload(data.subarray(0, 100), path, mode);
+        throw new Error("接続が切れました（テスト）");
+      };
+      return wrapped;
+    };
+    await expect(openPhpSession(phpTarget(site), password(), breaking, log)).rejects.toThrow("接続が切れました（テスト）");
+  });
+
+  it("reports an upload folder it cannot list", async () => {
+    await expect(openPhpSession(phpTarget(site, { phpUploadDir: "/nonexistent-php-dir" }), password(), site.openSftp, log)).rejects.toThrow(
+      /^設置先ディレクトリを開けません（\/nonexistent-php-dir）: /,
+    );
   });
 });
