@@ -1,39 +1,20 @@
-// A fixture database for dump round trips on the harness MariaDB, and the checks that
-// compare a restored copy with it: every column type, Japanese text in utf8mb4, sjis,
-// ujis and cp932 (with vendor characters), binary blobs, a view, triggers, routines and
-// an event. `restoreThroughGuard` loads a dump into a fresh database exactly as the
-// dump guard hands its statements out.
+// Fixture databases for round trips of dumps made by the server's own dump program on the
+// harness MariaDB: every column type, Japanese text in utf8mb4, sjis, ujis and cp932
+// (with vendor characters), binary blobs, a view, triggers, routines and an event, kept to
+// what mariadb-dump itself can dump. `restoreThroughGuard` loads a dump into a fresh
+// database exactly as the dump guard hands its statements out.
 
-import { spawn } from "node:child_process";
-import { gunzipSync } from "node:zlib";
-import { readFileSync } from "node:fs";
 import { servers } from "../harness/servers.js";
-import { MysqlRestoreGuard } from "../../src/main/db/mysqlGuard.js";
-import { MYSQL_PIN_MODE } from "../../src/main/db/mysqlSession.js";
+import { guardStatements, loadStatements, mariadbCli, readDump, type MariadbCli } from "./mariadbCli.js";
 
-/** Runs a program with `input` on standard input; fails with its standard error unless it exits 0. */
-export function runProgram(cmd: string, args: string[], input?: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ["pipe", "pipe", "pipe"] });
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    child.stdout.on("data", (d: Buffer) => out.push(d));
-    child.stderr.on("data", (d: Buffer) => err.push(d));
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code === 0) resolve(Buffer.concat(out));
-      else reject(new Error(`${cmd} exited ${code}: ${Buffer.concat(err).toString()}`));
-    });
-    child.stdin.end(input ?? Buffer.alloc(0));
-  });
+/** The harness MariaDB's client, logged in as root. */
+export function rootCli(): MariadbCli {
+  return mariadbCli(servers().mariadb.rootCommand);
 }
 
-/** Runs SQL as root over the socket (connection character set utf8mb4 unless given). */
-export async function rootSql(sql: string | Buffer, db = "", charset = "utf8mb4"): Promise<string> {
-  const [cmd, ...args] = servers().mariadb.rootCommand;
-  const input = typeof sql === "string" ? Buffer.from(sql, "utf8") : sql;
-  const out = await runProgram(cmd!, [...args, "-N", "-B", `--default-character-set=${charset}`, ...(db ? [db] : [])], input);
-  return out.toString("utf8").trim();
+/** Runs SQL text as root (connection character set utf8mb4) in `db`, or outside any database. */
+async function rootSql(sql: string, db = ""): Promise<void> {
+  await rootCli().exec(db, sql);
 }
 
 const q = (s: string): string => "'" + s.replace(/\\/g, "\\\\").replace(/'/g, "\\'") + "'";
@@ -125,29 +106,6 @@ DELIMITER ;
   );
 }
 
-/** The CHECKSUM TABLE results of every base table of `db`, without the database name. */
-export async function checksums(db: string): Promise<string[]> {
-  const tables = (await rootSql(
-    "SELECT TABLE_NAME FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_TYPE = 'BASE TABLE' ORDER BY TABLE_NAME",
-    db,
-  ))
-    .split("\n")
-    .filter(Boolean);
-  const out = await rootSql(`CHECKSUM TABLE ${tables.map((t) => "`" + t + "`").join(", ")} EXTENDED`, db);
-  return out.split("\n").map((line) => line.replace(/^[^.]*\./, ""));
-}
-
-/** Counts of views, triggers, routines and events of `db`, as "v,t,r,e". */
-export async function objects(db: string): Promise<string> {
-  return rootSql(
-    "SELECT CONCAT_WS(',', (SELECT COUNT(*) FROM information_schema.VIEWS WHERE TABLE_SCHEMA = DATABASE())," +
-      " (SELECT COUNT(*) FROM information_schema.TRIGGERS WHERE TRIGGER_SCHEMA = DATABASE())," +
-      " (SELECT COUNT(*) FROM information_schema.ROUTINES WHERE ROUTINE_SCHEMA = DATABASE())," +
-      " (SELECT COUNT(*) FROM information_schema.EVENTS WHERE EVENT_SCHEMA = DATABASE()))",
-    db,
-  );
-}
-
 /** The character set named by the first SET NAMES of a dump's head, or "utf8mb4". */
 export function headCharset(dump: string): string {
   return /SET NAMES ([A-Za-z0-9_]+)/.exec(dump.slice(0, 65_536))?.[1]?.toLowerCase() ?? "utf8mb4";
@@ -159,15 +117,11 @@ export function headCharset(dump: string): string {
  * `dbCharset`). Returns the character set the dump declared.
  */
 export async function restoreThroughGuard(file: string, dst: string, dbCharset = "utf8mb4"): Promise<string> {
-  const dump = gunzipSync(readFileSync(file)).toString("latin1");
+  const dump = await readDump(file);
   const charset = headCharset(dump);
-  const guard = new MysqlRestoreGuard({ charset });
-  const statements = [...guard.push(dump), ...guard.end()];
-  // The mysql client keeps at most 15 bytes of a delimiter.
-  const delim = "$$rt-load$$";
-  const script = `DELIMITER ${delim}\n` + [`SET NAMES ${charset}`, MYSQL_PIN_MODE, ...statements].map((s) => `${s}\n${delim}\n`).join("");
+  const statements = guardStatements(dump, charset);
   await rootSql(`DROP DATABASE IF EXISTS \`${dst}\`; CREATE DATABASE \`${dst}\` CHARACTER SET ${dbCharset};`);
-  await rootSql(Buffer.from(script, "latin1"), dst, charset);
+  await loadStatements(rootCli(), dst, statements, charset);
   return charset;
 }
 

@@ -13,15 +13,8 @@ import { gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
-import {
-  checksums,
-  createBulkDb,
-  createFixtureDb,
-  createLegacyDb,
-  objects,
-  restoreThroughGuard,
-  rootSql,
-} from "../../../test/helpers/mysqlFixture.js";
+import { objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
+import { createBulkDb, createFixtureDb, createLegacyDb, restoreThroughGuard, rootCli } from "../../../test/helpers/mysqlFixture.js";
 import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { connectSsh, type SshConn, type SshServer } from "../remote/ssh.js";
 import { DUMP_DONE_MARK, dbFileName, endsWithMark, type DbDumpResult } from "./dumpFile.js";
@@ -35,6 +28,11 @@ const DB_USER = `bkdump_${RUN}`;
 // Quotes, a backslash, "$", "!" and "#": each would break or leak through a command line.
 const PASSWORD = `Pw"q\\$x'y#z!SECRET${RUN}`;
 const DB = { fixture: `sd_fix_${RUN}`, sjis: `sd_sjis_${RUN}`, cp932: `sd_cp932_${RUN}`, bulk: `sd_bulk_${RUN}` };
+
+const cli = rootCli();
+const rootSql = (sql: string): Promise<Buffer> => cli.exec("", sql);
+const checksums = (db: string): Promise<string[]> => tableChecksums(cli, db);
+const objects = (db: string): Promise<Record<string, number>> => objectCounts(cli, db);
 
 const open: SshConn[] = [];
 const folders: string[] = [];
@@ -146,8 +144,7 @@ describe("ssh-mysqldump on the real server", () => {
       const dst = `${db}_back`;
       declared.push(await restoreThroughGuard(join(dir, results[i]!.file), dst, i === 0 ? "utf8mb4" : i === 1 ? "sjis" : "cp932"));
       expect(await checksums(dst)).toEqual(await checksums(db));
-      const [v, t, r] = (await objects(db)).split(",");
-      expect(await objects(dst)).toBe(`${v},${t},${r},0`);
+      expect(await objects(dst)).toEqual({ ...(await objects(db)), events: 0 });
       await rootSql(`DROP DATABASE \`${dst}\`;`);
     }
     expect(declared).toEqual(["utf8mb4", "sjis", "cp932"]);
@@ -170,7 +167,7 @@ describe("ssh-mysqldump on the real server", () => {
       const dst = `${db}_opt`;
       expect(await restoreThroughGuard(join(dir, r!.file), dst, charset)).toBe(charset);
       expect(await checksums(dst)).toEqual(await checksums(db));
-      expect(await objects(dst)).toBe(await objects(db));
+      expect(await objects(dst)).toEqual(await objects(db));
       await rootSql(`DROP DATABASE \`${dst}\`;`);
     }
     expect(lines.some((l) => l.includes("共用サーバー向け"))).toBe(false);
