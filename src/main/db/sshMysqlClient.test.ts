@@ -1,5 +1,7 @@
+import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { RemoteEntry, RemoteFs } from "../remote/fs.js";
+import type { SshConn } from "../remote/ssh.js";
 import {
   CNF_NAME_RE,
   buildCnf,
@@ -9,6 +11,7 @@ import {
   isLocalDbHost,
   parseDumpVersion,
   removeStaleSecrets,
+  resolveDumpClient,
   sqlLit,
 } from "./sshMysqlClient.js";
 
@@ -144,5 +147,58 @@ describe("removeStaleSecrets", () => {
     expect(removed).toEqual([]);
     const broken = { list: async () => Promise.reject(new Error("denied")), remove: async () => undefined } as unknown as RemoteFs;
     await expect(removeStaleSecrets(broken, "/home/u", own, CNF_NAME_RE)).resolves.toBeUndefined();
+  });
+});
+
+/**
+ * A connection whose commands answer from a table (command → [exit status, output]); a
+ * missing command exits with 127 as sh does. Servers without one of the dump programs
+ * cannot be made on this machine, whose one server has both.
+ */
+function answering(table: Record<string, [number, string]>): { conn: SshConn; ran: string[] } {
+  const ran: string[] = [];
+  const conn = {
+    exec(command: string, cb: (err: Error | undefined, ch: unknown) => void) {
+      const inner = command.replace(/^\/bin\/sh -c '(.*)'$/, "$1");
+      ran.push(inner);
+      const ch = Object.assign(new PassThrough(), { stderr: new PassThrough() });
+      cb(undefined, ch);
+      const [code, out] = table[inner] ?? [127, ""];
+      setImmediate(() => {
+        if (code === 127) ch.stderr.write(`sh: 1: ${inner.split(" ")[0]}: not found\n`);
+        else ch.write(out);
+        ch.emit("exit", code);
+        ch.end();
+        ch.stderr.end();
+        ch.emit("close");
+      });
+    },
+  } as unknown as SshConn;
+  return { conn, ran };
+}
+
+describe("resolveDumpClient", () => {
+  const t = { id: "t", dbHost: "", dbPort: 0, dbUser: "u", databases: [], charset: "utf8mb4" as const };
+  const MARIA = "mariadb-dump from 11.4.2-MariaDB, client 10.19 for debian-linux-gnu (x86_64)";
+  const MYSQL8 = "mysqldump  Ver 8.0.36 for Linux on x86_64 (MySQL Community Server - GPL)";
+
+  it.each([
+    ["both programs: mariadb-dump first", { "mariadb-dump --version": [0, MARIA], "mysqldump --version": [0, MYSQL8] }, "mariadb-dump", { mariadb: true, mysql: null }],
+    ["only mysqldump", { "mysqldump --version": [0, MYSQL8] }, "mysqldump", { mariadb: false, mysql: [8, 0] }],
+    ["neither answers", {}, "mysqldump", { mariadb: false, mysql: null }],
+    ["mariadb-dump fails its probe", { "mariadb-dump --version": [1, MARIA], "mysqldump --version": [0, MYSQL8] }, "mysqldump", { mariadb: false, mysql: [8, 0] }],
+  ] as Array<[string, Record<string, [number, string]>, string, object]>)("%s", async (_name, table, program, info) => {
+    const { conn } = answering(table);
+    const r = await resolveDumpClient(conn, t);
+    expect(r.t.dumpCommand).toBe(program);
+    expect(r.info).toEqual(info);
+  });
+
+  it("keeps a named program and reads its version whatever its exit status", async () => {
+    const { conn, ran } = answering({ "/opt/my/bin/mysqldump --version": [2, MYSQL8] });
+    const r = await resolveDumpClient(conn, { ...t, dumpCommand: "/opt/my/bin/mysqldump" });
+    expect(r.t.dumpCommand).toBe("/opt/my/bin/mysqldump");
+    expect(r.info).toEqual({ mariadb: false, mysql: [8, 0] });
+    expect(ran).toEqual(["/opt/my/bin/mysqldump --version"]);
   });
 });
