@@ -13,6 +13,7 @@ import {
   removeStaleSecrets,
   resolveDumpClient,
   sqlLit,
+  type SshMysqlTarget,
 } from "./sshMysqlClient.js";
 
 const target = { dbHost: "127.0.0.1", dbPort: 3307, dbUser: "bk" };
@@ -178,7 +179,7 @@ function answering(table: Record<string, [number, string]>): { conn: SshConn; ra
 }
 
 describe("resolveDumpClient", () => {
-  const t = { id: "t", dbHost: "", dbPort: 0, dbUser: "u", databases: [], charset: "utf8mb4" as const };
+  const t: SshMysqlTarget = { id: "t", dbHost: "", dbPort: 0, dbUser: "u", databases: [], charset: "utf8mb4" };
   const MARIA = "mariadb-dump from 11.4.2-MariaDB, client 10.19 for debian-linux-gnu (x86_64)";
   const MYSQL8 = "mysqldump  Ver 8.0.36 for Linux on x86_64 (MySQL Community Server - GPL)";
 
