@@ -295,7 +295,8 @@ export class GzipSqlWriter {
   /** Hands in text (written as UTF-8) or bytes (written as they are); fails with the error of the compressor or the file. */
   async write(data: string | Uint8Array): Promise<void> {
     if (this.failure) throw this.failure;
-    const piece = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    // Bytes are copied: they wait in the batch, and a caller may reuse its buffer.
+    const piece = typeof data === "string" ? Buffer.from(data, "utf8") : Buffer.from(data);
     this.bytesIn += piece.length;
     this.pending.push(piece);
     this.pendingLen += piece.length;
