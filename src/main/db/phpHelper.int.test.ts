@@ -76,6 +76,8 @@ CREATE TABLE mm (x INT) ENGINE=MRG_MyISAM UNION=(m1, m2) INSERT_METHOD=LAST;
 CREATE SEQUENCE seq1 START WITH 100 INCREMENT BY 5;
 SELECT NEXTVAL(seq1);
 CREATE TABLE logt (id INT AUTO_INCREMENT PRIMARY KEY, msg VARCHAR(100));
+CREATE TABLE sv (id INT PRIMARY KEY, v INT) WITH SYSTEM VERSIONING;
+INSERT INTO sv VALUES (1, 1), (2, 2); UPDATE sv SET v = 3 WHERE id = 2;
 CREATE TABLE big (id INT PRIMARY KEY, b LONGBLOB) ENGINE=MyISAM;
 INSERT INTO big SELECT seq, UNHEX(REPEAT(MD5(seq), 2000)) FROM seq_1_to_150;
 CREATE VIEW b_base AS SELECT id, c FROM types;
@@ -110,6 +112,9 @@ async function sameAfterRestore(file: string, src: string, label: string, charse
     if (src === SRC) {
       const seq = "SELECT next_not_cached_value, increment, cache_size FROM seq1";
       expect(await sql(dst, seq)).toBe(await sql(src, seq));
+      // A versioned table comes back with its current rows (its history is not dumped).
+      const current = "SELECT id, v FROM sv ORDER BY id";
+      expect(await sql(dst, current)).toBe(await sql(src, current));
     }
   } finally {
     await sql(undefined, `DROP DATABASE IF EXISTS ${dst};`);
@@ -246,6 +251,38 @@ describe("dumps through the helper uploaded over SFTP", () => {
     } finally {
       await sql(undefined, `DROP USER '${user}'@'127.0.0.1';`);
     }
+  });
+});
+
+describe("a Shift_JIS database read in its own character set", () => {
+  const db = `php_sjis_${RUN}`;
+  beforeAll(async () => {
+    await sql(undefined, `DROP DATABASE IF EXISTS ${db}; CREATE DATABASE ${db} CHARACTER SET sjis;`);
+    // ソ, 表 and 能 end in the byte of a backslash in Shift_JIS: quoting must know the set.
+    await sql(
+      db,
+      "CREATE TABLE notes (id INT PRIMARY KEY, body TEXT, tag VARCHAR(20));" +
+        "INSERT INTO notes VALUES (1, 'ソ表能 日本語 ｱｲｳ ''q'' \\\\ ;', 'ソ'), (2, '表\\'', NULL), (3, REPEAT('能', 3000), '表');" +
+        "CREATE TABLE `表ソ` (id INT PRIMARY KEY, v VARCHAR(10)); INSERT INTO `表ソ` VALUES (1, 'ソ');",
+    );
+  });
+  afterAll(async () => {
+    await sql(undefined, `DROP DATABASE IF EXISTS ${db};`);
+  });
+
+  it("dumps the bytes of the set in one request and restores them", async () => {
+    const results = await phpHelperDump(phpTarget(site, { databases: [db], charset: "sjis" }), password(), site.openSftp, out, log);
+    expect(results[0], joined()).toMatchObject({ ok: true });
+    const file = join(out, results[0]!.file);
+    expect(gunzipSync(await readFile(file)).toString("latin1")).toContain("/*!40101 SET NAMES sjis */;");
+    await sameAfterRestore(file, db, "sjis", "sjis");
+  });
+
+  it("dumps it table by table with ASCII table names", async () => {
+    await sql(db, "DROP TABLE `表ソ`;");
+    const results = await phpHelperDump(phpTarget(site, { databases: [db], charset: "sjis", phpChunked: true }), password(), site.openSftp, out, log);
+    expect(results[0], joined()).toMatchObject({ ok: true });
+    await sameAfterRestore(join(out, results[0]!.file), db, "sjischunked", "sjis");
   });
 });
 

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeCa, makeSelfSignedCert, makeServerCert } from "../../../test/harness/ca.js";
 import { servers } from "../../../test/harness/servers.js";
-import { startHttpFront, type HttpFront } from "../../../test/helpers/httpFront.js";
+import { startHttpFront, type FrontAction, type HttpFront } from "../../../test/helpers/httpFront.js";
 import { phpTarget, sql, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
 import { HelperHttpError, openPhpSession, phpHelperDump, phpNet, type PhpSessionOptions, type PhpTarget } from "./phpHelper.js";
 
@@ -144,7 +144,7 @@ describe("redirects", () => {
 
   it("sends the Basic login to a redirect target that names none", async () => {
     const auth = "Basic " + Buffer.from("site:p@ss:w").toString("base64");
-    plain.rule((r) => {
+    plain.rule((r): FrontAction | undefined => {
       if (r.headers.authorization !== auth) return { status: 401, headers: { "www-authenticate": 'Basic realm="x"' } };
       const m = /^\/old\/(.*)$/.exec(r.path);
       return m ? { status: 308, headers: { location: `/${m[1]}` } } : undefined;
