@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
-import { errMsg } from "../util.js";
+import { errMsg, redactUrls } from "../util.js";
 import { joinRemote, type FsOpen, type RemoteFs } from "../remote/fs.js";
 import { dbFileName, type DbDumpResult } from "./dumpFile.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
@@ -301,7 +301,7 @@ async function prove(link: HelperLink, token: string): Promise<PhpHelperInfo> {
   const reply = parseObject(text);
   if (!reply || reply.proof !== sha256(sha256(token) + ":" + nonce)) {
     const source = text.includes("<?php") || text.includes("__TOKEN_SHA256__") || text.includes("ql_json");
-    throw new HelperHttpError(source ? MSG.sourceShown : MSG.notHelper(link.url));
+    throw new HelperHttpError(source ? MSG.sourceShown : MSG.notHelper(redactUrls(link.url)));
   }
   const info: PhpHelperInfo = {
     proof: String(reply.proof),
