@@ -19,7 +19,7 @@ import { guardStatements, loadStatements, mariadbCli, objectCounts, readDump, ta
 import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
-import { MAX_STMT } from "./appDumpRows.js";
+import { MAX_STMT, writeRows } from "./appDumpRows.js";
 import { DUMP_DONE_MARK, dbFileName, endsWithMark, type DbDumpResult } from "./dumpFile.js";
 import { connectMysql, endConnection, q } from "./mysqlClient.js";
 
@@ -243,6 +243,39 @@ describe("a direct dump through an SSH port forward", () => {
     await expect(appDump(target({ connect: "ssh", databases: [MAIN] }), mariadb.password, undefined, await dumpDir(), () => undefined)).rejects.toThrow(
       "SSH トンネルには SFTP(SSH) サーバーが必要です",
     );
+  });
+});
+
+describe("reading rows", () => {
+  it("pauses the server while the writer is behind, so received data never runs far ahead of what is written", async () => {
+    const conn = await connectMysql(target(), mariadb.password, undefined);
+    try {
+      await q(conn, `USE ${qi(BIG)}`);
+      let received = 0;
+      (conn as unknown as { stream: NodeJS.ReadableStream }).stream.on("data", (d: Buffer) => (received += d.length));
+      const maxStmt = 65_536;
+      let written = 0;
+      let aheadMost = 0;
+      const rows = await writeRows(
+        conn,
+        "r",
+        ["id", "b"],
+        async (text) => {
+          // Rows travel as bytes and are written as hex: twice as long.
+          aheadMost = Math.max(aheadMost, received - written / 2);
+          await new Promise((r) => setTimeout(r, 2));
+          written += text.length;
+        },
+        () => undefined,
+        maxStmt,
+      );
+      expect(rows).toBe(6000);
+      expect(written).toBeGreaterThan(12_000_000);
+      // Two statements waiting, one being built, and what the socket had already read.
+      expect(aheadMost).toBeLessThan(3 * maxStmt + 1_048_576);
+    } finally {
+      await endConnection(conn);
+    }
   });
 });
 
