@@ -3,7 +3,8 @@
 // text and HTML, post meta and options with serialized PHP values, rows of short strings
 // without any backslash, and binary blobs both escaped and in hex. It measures, in the same run, plain gunzip of the file (the floor) and
 // gunzip followed by the guard's streaming pass, and prints MB/s of SQL, the ratio and the
-// peak resident memory of each pass.
+// peak resident memory of each pass; then the guard alone over the same decompressed pieces
+// held in memory (its own speed on one core).
 //
 //   npm run bench -- sqlguard [MiB]
 
@@ -19,7 +20,7 @@ const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 512);
 const target = sizeMiB * MIB;
 const INSERT_BYTES = 1_000_000; // mysqldump's default net buffer
-const CHUNK = 256 * 1024; // decompressed piece size handed to the guard
+const CHUNK = 64 * 1024; // decompressed piece size handed to the guard
 
 // A small deterministic random source, so every run writes the same dump.
 let seed = 0x2545f491;
@@ -160,14 +161,18 @@ async function pass(file: string, sink: (chunk: Buffer) => void, done: () => voi
     createGunzip({ chunkSize: CHUNK }),
     new Writable({
       highWaterMark: MIB,
+      // Each piece is checked in a later turn of the event loop, so that the decompressor (on the
+      // thread pool) inflates the next pieces meanwhile; at most 1 MiB waits.
       write(chunk: Buffer, _e, cb) {
         bytes += chunk.length;
-        try {
-          sink(chunk);
-          cb();
-        } catch (e) {
-          cb(e as Error);
-        }
+        setImmediate(() => {
+          try {
+            sink(chunk);
+            cb();
+          } catch (e) {
+            cb(e as Error);
+          }
+        });
       },
     }),
   );
@@ -191,11 +196,22 @@ try {
     (chunk) => void (statements += guard.push(chunk.toString("latin1")).length),
     () => void (statements += guard.end().length),
   );
+  // The guard alone on one core: the same decompressed pieces, already in memory.
+  const pieces: Buffer[] = [];
+  await pass(file, (chunk) => void pieces.push(chunk));
+  const g2 = new MysqlRestoreGuard({ charset: "utf8mb4" });
+  const rss = peakRss();
+  const t0 = process.hrtime.bigint();
+  for (const p of pieces) g2.push(p.toString("latin1"));
+  g2.end();
+  const aloneSecs = Number(process.hrtime.bigint() - t0) / 1e9;
+  const alonePeak = rss.stop();
+  pieces.length = 0;
   const mb = (n: number) => (n / MIB).toFixed(0);
   console.log(`SQL ${(floor.bytes / MIB).toFixed(0)} MiB, 文 ${statements} 個`);
   console.log(`gunzip のみ        : ${floor.mbs.toFixed(1)} MB/s（${floor.secs.toFixed(2)} 秒、最大 RSS ${mb(floor.peak)} MiB）`);
   console.log(`gunzip + ガード    : ${checked.mbs.toFixed(1)} MB/s（${checked.secs.toFixed(2)} 秒、最大 RSS ${mb(checked.peak)} MiB）`);
-  console.log(`ガードのみ（差分） : ${(checked.bytes / 1e6 / (checked.secs - floor.secs)).toFixed(1)} MB/s`);
+  console.log(`ガードのみ（メモリ上の同じ断片、1 コア）: ${(floor.bytes / 1e6 / aloneSecs).toFixed(1)} MB/s（${aloneSecs.toFixed(2)} 秒、最大 RSS ${mb(alonePeak)} MiB、断片を含む）`);
   console.log(`比（ガード / gunzip の時間）: ${(checked.secs / floor.secs).toFixed(2)} 倍`);
 } finally {
   if (!process.env.KEEP) rmSync(dir, { recursive: true, force: true });
