@@ -234,6 +234,22 @@ describe("network failures", () => {
     }
   });
 
+  it("fails a JSON action whose reply stalls midway with the transport's own text", async () => {
+    const saved = phpNet.idleMs.json;
+    const session = await openPhpSession(target(plain.url("/")), password(), site.openSftp, log);
+    try {
+      phpNet.idleMs.json = 300;
+      plain.rule((r) => (r.json?.action === "test" ? { forward: true, stallAfter: 10 } : undefined));
+      const e = await session.json("test").catch((err: Error) => err);
+      expect(e).toBeInstanceOf(HelperHttpError);
+      expect((e as Error).message).toBe("HTTP タイムアウト");
+    } finally {
+      phpNet.idleMs.json = saved;
+      plain.rule(undefined);
+      await session.cleanup();
+    }
+  });
+
   it("reports a refused connection and still removes the helper", async () => {
     const closed = await startHttpFront(0);
     const port = closed.port;
