@@ -158,7 +158,7 @@ describe("a backup run over SFTP with two folders and two databases", () => {
       expect(f.mode).toBe(0o444);
       expect(f.mtimeMs).toBe(OLD * 1000);
     }
-    expect(await readFile(path.join(gen, "files", siteKey, "wp-content/uploads/2024/01/photo.jpg"))).toEqual(photo);
+    expect((await readFile(path.join(gen, "files", siteKey, "wp-content/uploads/2024/01/photo.jpg"))).equals(photo)).toBe(true);
     expect(await readFile(path.join(gen, "files", siteKey, "日本語フォルダ/説明.txt"), "utf8")).toBe("こんにちは\n");
 
     // Dumps: one complete gzip file per database.
