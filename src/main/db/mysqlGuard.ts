@@ -37,7 +37,6 @@ import { codeOf, condOf, isAutocommitWrap, variantsOf } from "./mysqlVariants.js
 import {
   K_OP,
   K_SVAR,
-  K_WORD,
   type LexMode,
   LexError,
   type Toks,

@@ -321,8 +321,7 @@ function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): 
   if (i === ls.vEnd) {
     ls.vEnd = -1;
     emitTok(t, ls.vEnd, K_VCLOSE, i, i + 2);
-    i += 2;
-    return i;
+    return i + 2;
   }
   const c = text.charCodeAt(i);
   const cc = c < 0x80 ? CLS[c] : 0;
@@ -363,19 +362,9 @@ function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): 
     }
     // Numbers, and numbers run into identifier characters.
     if ((cc & C_DIGIT) !== 0) {
-      // Plain digits ended by an operator or white space are by far the most common number.
-      let j = i + 1;
-      let d = text.charCodeAt(j);
-      while (d >= 0x30 && d <= 0x39) d = text.charCodeAt(++j);
-      if (j >= n || (d < 0x80 && (OP_ONLY[d] !== 0 || (CLS[d] & C_WS) !== 0))) {
-        emitTok(t, ls.vEnd, K_NUM, i, j);
-        i = j;
-        return i;
-      }
-      j = numberEnd(text, i, hi);
+      const j = numberEnd(text, i, hi);
       emitTok(t, ls.vEnd, numKind, i, j);
-      i = j;
-      return i;
+      return j;
     }
     const j = identEnd(text, i, hi);
     if (j - i === 1 && text.charCodeAt(j) === 0x27) {
