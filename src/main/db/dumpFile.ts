@@ -276,7 +276,8 @@ export class GzipSqlWriter {
 
   /** A writer into `file`; the file is created at once, replacing one that is there. */
   constructor(readonly file: string) {
-    this.gzip = createGzip({ level: GZIP_LEVEL });
+    // Large output chunks: with the default 16 KiB the writer waits on zlib far more often.
+    this.gzip = createGzip({ level: GZIP_LEVEL, chunkSize: 256 * 1024 });
     // Opening with "w" would keep the mode of a file already there: remove it first.
     this.done = rm(file, { force: true })
       .then(() => {
