@@ -87,8 +87,8 @@ export interface TestRun {
   abort: AbortController;
 }
 
-/** The context of one run of `job` over `opener`, with `over` replacing fields. */
-export function runContext(job: Job, opener: CountingOpener, over: Partial<JobRunContext> = {}): TestRun {
+/** The context of one run of `job` opening connections with `opener`, with `over` replacing fields. */
+export function runContext(job: Job, opener: Pick<CountingOpener, "open">, over: Partial<JobRunContext> = {}): TestRun {
   const { ssh } = servers();
   const lines: string[] = [];
   const events: RunProgress[] = [];
@@ -170,7 +170,7 @@ export function dumpCallback(
 /** Runs SQL as root on the harness MariaDB; fails with the client's error. */
 export async function rootSql(sql: string): Promise<string> {
   const [cmd, ...args] = servers().mariadb.rootCommand;
-  const { stdout } = await run(cmd!, [...args, "-N", "-B", "-e", sql]);
+  const { stdout } = await run(cmd!, [...args, "--default-character-set=utf8mb4", "-N", "-B", "-e", sql]);
   return stdout;
 }
 
