@@ -5,7 +5,7 @@ import { isStableRel, shrinkWarnings } from "./shrink.js";
 
 function prevOf(key: string, rels: string[]): Dict<ManifestFile> {
   const files = dict<ManifestFile>();
-  for (const r of rels) setOwn(files, `${key}/${r}`, { size: 1, stamp: "1", mtime: 1000 });
+  for (const r of rels) setOwn<ManifestFile>(files, `${key}/${r}`, { size: 1, stamp: "1", mtime: 1000 });
   return files;
 }
 const many = (prefix: string, n: number): string[] => Array.from({ length: n }, (_, i) => `${prefix}${i}.php`);
@@ -48,7 +48,7 @@ describe("shrinkWarnings", () => {
 
   it("ignores other targets' files and groups under volatile folders", () => {
     const prev = prevOf("pub", many("wp-content/updraft/x", 150));
-    for (const r of many("x", 50)) setOwn(prev, `other/${r}`, { size: 1, stamp: "1", mtime: 1 });
+    for (const r of many("x", 50)) setOwn<ManifestFile>(prev, `other/${r}`, { size: 1, stamp: "1", mtime: 1 });
     expect(shrinkWarnings(prev, "pub", "/pub", ["index.php"])).toEqual([]);
   });
 });
