@@ -554,7 +554,6 @@ function quotedEnd(text: string, j: number, q: number, isStr: boolean, nbe: bool
   }
 }
 
-const QUOTE_TEXT: Record<number, string> = { 0x27: "'", 0x22: '"', 0x60: "`" };
 
 /** Where the next backslash of a text lies: at `bs` (-1: none) for every position from `from` on. */
 export interface BackslashCache {
@@ -585,7 +584,7 @@ export function skipQuotedSingle(
   final: boolean,
   cache: BackslashCache,
 ): number {
-  const qs = QUOTE_TEXT[q];
+  const qs = q === 0x27 ? "'" : q === 0x22 ? '"' : "`";
   let qi = -2;
   // The next backslash at or after p (-1: none), valid while p stays at or after `from`.
   let bi = -1;
