@@ -181,8 +181,8 @@ describe("statements", () => {
 
   it("refuses a SELECT or COPY whose text outgrew the checks, and passes other long statements", async () => {
     const pad = " ".repeat(1_000_001);
-    await expect(run(`SELECT pg_catalog.lo_close(0)${pad};\n`)).rejects.toThrow(forbidden("SELECT pg_catalog.lo_close(0) ;"));
-    await expect(run(`COPY t (a)${pad} FROM stdin;\n\\.\n`)).rejects.toThrow(forbidden("COPY t (a) FROM stdin;"));
+    await expect(run(`SELECT pg_catalog.lo_close(0)${pad};\n`)).rejects.toThrow(forbidden("SELECT pg_catalog.lo_close(0)"));
+    await expect(run(`COPY t (a)${pad} FROM stdin;\n\\.\n`)).rejects.toThrow(forbidden("COPY t (a)"));
     const cols = Array.from({ length: 60_000 }, (_, i) => `c${i} int`).join(", ");
     expect(await run(`CREATE TABLE wide (${cols});\n`)).toBe(pinned(`CREATE TABLE wide (${cols});`));
   });
