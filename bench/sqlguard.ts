@@ -214,5 +214,5 @@ try {
   console.log(`ガードのみ（メモリ上の同じ断片、1 コア）: ${(floor.bytes / 1e6 / aloneSecs).toFixed(1)} MB/s（${aloneSecs.toFixed(2)} 秒、最大 RSS ${mb(alonePeak)} MiB、断片を含む）`);
   console.log(`比（ガード / gunzip の時間）: ${(checked.secs / floor.secs).toFixed(2)} 倍`);
 } finally {
-  if (!process.env.KEEP) rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true });
 }
