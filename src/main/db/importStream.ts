@@ -1,0 +1,172 @@
+// Reading a stored MySQL dump for a write-back: the character set it starts with, the
+// start statements of every restore session, and the second pass through the guard that
+// yields exactly the statements to send (or, for the server's mysql client, the byte
+// chunks of its standard input). The text is handled as bytes throughout: one character
+// per byte of the dump, so what is sent is the dump's own bytes.
+
+import { randomBytes } from "node:crypto";
+import { createReadStream } from "node:fs";
+import type { Readable } from "node:stream";
+import { createGunzip } from "node:zlib";
+import { cancelledError } from "../connGate.js";
+import { errMsg } from "../util.js";
+import { charsetClass } from "./charsets.js";
+import { IMPORT_MSG } from "./importMsgs.js";
+import { type GuardedStatement, MysqlRestoreGuard } from "./mysqlGuard.js";
+import { MYSQL_PIN_MODE } from "./mysqlSession.js";
+
+/**
+ * A migration's rewriter of one guarded statement into the statement to send; `measure`
+ * is a twin with counters of its own for passes that only measure.
+ */
+export interface StatementRewriter {
+  (statement: GuardedStatement): GuardedStatement;
+  measure?: (statement: GuardedStatement) => GuardedStatement;
+}
+
+/** Bytes of decompressed head in which the starting character set is looked for. */
+export const HEAD_CHARS = 65_536;
+/** Most bytes of statements gathered into one chunk of the mysql client's input. */
+const CLI_CHUNK = 65_536;
+
+const COMMENT_LINE = /^[ \t\r\f\v]*(?:--|#)/;
+const SET_NAMES = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?([A-Za-z0-9_]+)/i;
+const CHARSET_NAME = /^[A-Za-z0-9_]+$/;
+
+/** The character set a write-back of the gzip dump `file` starts with (`charsetFromDumpHead` of its head). Never fails: a read error ends the head early. */
+export async function detectDumpCharset(file: string): Promise<string> {
+  let head = "";
+  const src = createReadStream(file).pipe(createGunzip());
+  try {
+    for await (const chunk of src as AsyncIterable<Buffer>) {
+      head += chunk.toString("latin1");
+      if (head.length > HEAD_CHARS) break;
+    }
+  } catch {
+    // A damaged file is refused by the whole-dump check; here the head read so far decides.
+  } finally {
+    src.destroy();
+  }
+  return charsetFromDumpHead(head);
+}
+
+/**
+ * The character set named by the first SET NAMES line of a dump head (one character per
+ * byte), also inside a version comment, skipping "--" and "#" comment lines; lower-cased,
+ * and "utf8mb4" when there is none or its reading is not established. Never fails.
+ */
+export function charsetFromDumpHead(head: string): string {
+  for (const line of head.split("\n")) {
+    if (COMMENT_LINE.test(line)) continue;
+    const m = SET_NAMES.exec(line);
+    if (!m) continue;
+    const cs = m[1]!.toLowerCase();
+    return charsetClass(cs) !== undefined ? cs : "utf8mb4";
+  }
+  return "utf8mb4";
+}
+
+/** The two statements every restore session starts with: SET NAMES and the sql_mode pin. Fails for a name with anything but letters, digits and "_". */
+export function mysqlStartSql(charset: string): string[] {
+  if (!CHARSET_NAME.test(charset)) throw new Error(IMPORT_MSG.badCharset(charset));
+  return ["SET NAMES " + charset, MYSQL_PIN_MODE];
+}
+
+/**
+ * The decompressed stream of the gzip file `file`; `onBytes` gets the compressed bytes
+ * read so far (at most `size`) after every chunk. Read errors fail the stream; destroying
+ * it closes the file.
+ */
+export function openDump(file: string, size: number, onBytes: (done: number) => void): Readable {
+  const read = createReadStream(file);
+  const gunzip = createGunzip();
+  let done = 0;
+  read.on("data", (chunk) => {
+    done = Math.min(size, done + chunk.length);
+    onBytes(done);
+  });
+  read.on("error", (e) => gunzip.destroy(e));
+  gunzip.once("close", () => read.destroy());
+  return read.pipe(gunzip);
+}
+
+/**
+ * The statements to send of the gzip dump `file`, in order, read through a fresh guard
+ * starting with `charset` (with the mysql client's reading when `cli`), each passed
+ * through `rewrite` when given. Fails with "キャンセルされました" once `signal` is aborted
+ * (tested for every decompressed chunk), with the changed-content message when the guard
+ * refuses now what the whole-dump check passed, or with a read or decompression error.
+ */
+export async function* statements(
+  file: string,
+  charset: string,
+  size: number,
+  onBytes: (done: number) => void,
+  signal?: AbortSignal,
+  cli = false,
+  rewrite?: (s: GuardedStatement) => GuardedStatement,
+): AsyncGenerator<GuardedStatement> {
+  const guard = new MysqlRestoreGuard({ charset, cli });
+  const src = openDump(file, size, onBytes);
+  try {
+    for await (const chunk of src as AsyncIterable<Buffer>) {
+      if (signal?.aborted) throw cancelledError();
+      for (const g of guarded(() => guard.pushTracked(chunk.toString("latin1")))) yield rewrite ? rewrite(g) : g;
+    }
+    if (signal?.aborted) throw cancelledError();
+    for (const g of guarded(() => guard.endTracked())) yield rewrite ? rewrite(g) : g;
+  } finally {
+    src.destroy();
+  }
+}
+
+/**
+ * The byte chunks for the standard input of the server's mysql client: a per-run
+ * delimiter, the start statements, then every statement of `statements` (mysql-client
+ * reading) followed by the delimiter. `onProgress` gets the compressed bytes read and the
+ * statements yielded so far. Fails as `statements` does, and with the delimiter message
+ * when a statement contains the run's delimiter.
+ */
+export async function* cliStatements(
+  file: string,
+  charset: string,
+  size: number,
+  onProgress: (done: number, count: number) => void,
+  signal?: AbortSignal,
+  rewrite?: (s: GuardedStatement) => GuardedStatement,
+): AsyncGenerator<Buffer> {
+  const [names, pin] = mysqlStartSql(charset);
+  const delim = cliDelimiter();
+  yield Buffer.from(`DELIMITER ${delim}\n${names}\n${delim}\n${pin}\n${delim}\n`, "latin1");
+  let count = 0;
+  let pending: string[] = [];
+  let pendingBytes = 0;
+  const onBytes = (done: number): void => onProgress(done, count);
+  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite)) {
+    if (g.sql.includes(delim)) throw new Error(IMPORT_MSG.delimiterInDump);
+    count++;
+    pending.push(g.sql, "\n", delim, "\n");
+    pendingBytes += g.sql.length + delim.length + 2;
+    if (pendingBytes >= CLI_CHUNK) {
+      yield Buffer.from(pending.join(""), "latin1");
+      pending = [];
+      pendingBytes = 0;
+    }
+  }
+  if (pending.length > 0) yield Buffer.from(pending.join(""), "latin1");
+  onProgress(size, count);
+}
+
+/** A fresh delimiter of the mysql-client route: "$$qz", 8 lowercase hex digits, "$$" (the client takes at most 15 characters). */
+export function cliDelimiter(): string {
+  return `$$qz${randomBytes(4).toString("hex")}$$`;
+}
+
+/** The statements `step` hands out; a refusal of the guard becomes the changed-content failure. */
+function guarded(step: () => GuardedStatement[]): GuardedStatement[] {
+  try {
+    return step();
+  } catch (e) {
+    throw new Error(IMPORT_MSG.changed(errMsg(e)));
+  }
+}
