@@ -289,12 +289,12 @@ describe("ServerConnections: shared SSH connection and siblings", () => {
     const f = factory(records.sftp());
     const [one, same] = await Promise.all([f.sharedSsh(), f.sharedSsh()]);
     expect(same).toBe(one);
-    const closed = new Promise((r) => one.once("close", r));
+    const closed = new Promise<void>((r) => one.once("close", () => r()));
     one.end();
     await closed;
     const two = await f.sharedSsh();
     expect(two).not.toBe(one);
-    const ended = new Promise((r) => two.once("close", r));
+    const ended = new Promise<void>((r) => two.once("close", () => r()));
     await f.close();
     await ended;
   });
@@ -309,7 +309,7 @@ describe("ServerConnections: shared SSH connection and siblings", () => {
     const f = factory(records.sftp(), { password: ssh.password.password }, { signal: ac.signal });
     const fs = await f.openFs();
     const conn = await f.sharedSsh();
-    const ended = new Promise((r) => conn.once("close", r));
+    const ended = new Promise<void>((r) => conn.once("close", () => r()));
     ac.abort();
     await ended;
     await expect(fs.home()).rejects.toThrow();

@@ -81,8 +81,11 @@ class QuirkyFs extends FileSystem {
   }
 }
 
+/** The parts of the server the tests reach that its typings leave out. */
+type Srv = FtpSrv & { server: { address(): AddressInfo }; options: { tls: { key: string; cert: string } | false } };
+
 interface Peer {
-  srv: FtpSrv;
+  srv: Srv;
   port: number;
   root: string;
   quirks: Quirks;
@@ -100,13 +103,13 @@ async function startPeer(over: Partial<Quirks> = {}, tls?: Cert): Promise<Peer> 
     pasv_max: pasv.max,
     tls: tls ? { key: tls.key, cert: tls.cert } : false,
     log: quiet as never,
-  });
+  }) as Srv;
   srv.on("login", ({ connection, username, password }, resolve, reject) => {
     if (username === "u" && password === "p") resolve({ fs: new QuirkyFs(connection, { root, cwd: "/" }, quirks) as never });
     else reject(new Error("Login incorrect"));
   });
   await srv.listen();
-  const port = (srv.server.address() as AddressInfo).port;
+  const port = srv.server.address().port;
   const peer = { srv, port, root, quirks };
   peers.push(peer);
   return peer;

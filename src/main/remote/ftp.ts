@@ -10,7 +10,8 @@
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
 import { isIP } from "node:net";
-import { Readable } from "node:stream";
+import { once } from "node:events";
+import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ConnectionOptions, TLSSocket } from "node:tls";
 import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
@@ -49,6 +50,11 @@ const DEFAULT_TIMEOUT_MS = 30_000;
 const KEEPALIVE_MS = 60_000;
 /** Folders whose raw listings are kept to read the permissions of files before they are replaced. */
 const MODE_CACHE_MAX = 200;
+/**
+ * Bytes a download may hold while the local disk catches up: whatever arrives during one
+ * write goes to the disk in the next single write.
+ */
+const WRITE_BATCH = 8 * 1024 * 1024;
 /** Largest listing accepted, in bytes. */
 const LISTING_MAX = 40 * 1024 * 1024;
 /** Reply codes of a server that refuses a name or a place. */
@@ -64,9 +70,48 @@ const FAILED_LISTING = /failed to open directory/i;
  */
 const LIST_BY_CWD = /[ \t\n\v\f\r*?[{]|^-/;
 
-/** The FTP client, keeping the completion reply of its last listing (a refusal may arrive as one). */
+/**
+ * The FTP client, keeping the completion reply of its last listing (a refusal may arrive
+ * as one) and downloading without its extra steps around every file.
+ */
 class FtpClient extends Client {
   lastListReply = "";
+
+  constructor(timeoutMs: number) {
+    super(timeoutMs);
+    // The client keeps a formatted stack trace of every command, only for its message
+    // about overlapping commands; formatting one costs more than a whole small transfer
+    // on a fast link, so commands are started without one.
+    const ctx = this.ftp;
+    const handle = ctx.handle.bind(ctx);
+    ctx.handle = (command, responseHandler) => {
+      const limit = Error.stackTraceLimit;
+      Error.stackTraceLimit = 0;
+      try {
+        return handle(command, responseHandler);
+      } finally {
+        Error.stackTraceLimit = limit;
+      }
+    };
+  }
+
+  /** Downloads the wire path into the writable, which the transfer ends; a failure closes the connection's data side and fails. */
+  async retrieve(dest: Writable, wpath: string): Promise<void> {
+    const onError = (err: Error): void => this.ftp.closeWithError(err);
+    dest.once("error", onError);
+    try {
+      await this.prepareTransfer(this.ftp);
+      await downloadTo(dest, {
+        ftp: this.ftp,
+        tracker: this._progressTracker,
+        command: `RETR ${wpath}`,
+        remotePath: wpath,
+        type: "download",
+      });
+    } finally {
+      dest.removeListener("error", onError);
+    }
+  }
 
   protected override async _requestListWithCommand(command: string): Promise<FileInfo[]> {
     const sink = new StringWriter(LISTING_MAX);
@@ -174,25 +219,33 @@ export class FtpFs implements RemoteFs {
   /** Writes the whole remote file to the local path, paced by the rate limiter when there is one; a failed download leaves no local file. */
   async download(remote: string, local: string): Promise<void> {
     const w = await this.wirePath(remote);
+    // Open the local file before the transfer starts: a failure to create it must not
+    // cost a data connection.
+    const file = createWriteStream(local, { highWaterMark: WRITE_BATCH });
+    await once(file, "open");
+    const closed = once(file, "close").catch(() => undefined);
     try {
-      if (!this.limiter) {
-        await this.client.downloadTo(local, w);
-        return;
+      if (this.limiter) {
+        const paced = this.limiter.stream();
+        const written = pipeline(paced, file);
+        try {
+          await this.client.retrieve(paced, w);
+        } catch (e) {
+          paced.destroy();
+          await written.catch(() => undefined); // the transfer's error is the one to report
+          throw e;
+        }
+        await written;
+      } else {
+        await this.client.retrieve(file, w);
       }
-      const paced = this.limiter.stream();
-      const written = pipeline(paced, createWriteStream(local));
-      try {
-        await this.client.downloadTo(paced, w);
-      } catch (e) {
-        paced.destroy();
-        await written.catch(() => undefined); // the transfer's error is the one to report
-        throw e;
-      }
-      await written;
     } catch (e) {
+      file.destroy();
+      await closed;
       await rm(local, { force: true }).catch(() => undefined);
       throw e;
     }
+    await closed;
   }
 
   /** Stores the bytes at the path; with a mode, then sends "SITE CHMOD" and ignores the reply. */
