@@ -71,6 +71,8 @@ describe("client commands", () => {
     ["CREATE TABLE t (a int) \\;"],
     ["CREATE TABLE t (a int);\r"],
     ["\\restrict key\nCREATE TABLE t (\n\\restrict key\n);"],
+    ["CREATE TABLE t (a int);\0 /*\n\\! id\n*/"],
+    ["COPY t (a) FROM stdin;\nx\0\n\\.\n/*\n\\.\n\\! id\n*/"],
   ])("refuses %j", async (text) => {
     await expect(run(text + "\n")).rejects.toThrow(TAMPERED);
   });

@@ -8,8 +8,9 @@
 // Around that the guard drops the dump's own "\restrict" lines, puts the whole stream in
 // psql's restricted mode when a key is given, and during the dump's opening DROP phase
 // (the "clean phase") lets psql go on after errors, switching back to stopping at the
-// first error as soon as anything else comes. The rewriting is deterministic, so the
-// second pass sends exactly what the first accepted.
+// first error as soon as anything else comes. A NUL byte anywhere is refused: psql would
+// not read the line as the guard does. The rewriting is deterministic, so the second pass
+// sends exactly what the first accepted.
 
 import { createReadStream } from "node:fs";
 import { Transform, Writable, type TransformCallback } from "node:stream";
@@ -105,6 +106,10 @@ class LineGuard {
 
   /** The text to send for the next chunk of input. */
   feed(text: string): string {
+    // psql reads its input with C strings: a NUL byte hides the rest of its piece of the
+    // line from psql (and joins what follows onto it), and hides the end of COPY data.
+    // pg_dump never writes one (PostgreSQL text cannot hold it).
+    if (text.includes("\0")) throw pgTampered();
     const out: string[] = [];
     const n = text.length;
     let pos = 0;

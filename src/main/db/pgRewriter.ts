@@ -90,6 +90,11 @@ function isWord(c: number): boolean {
 function isVarChar(c: number): boolean {
   return isLetter(c) || isDigit(c) || c === UNDERSCORE || c >= 0x80;
 }
+/** A character of code without a meaning of its own here: not a word character, and none that starts or ends anything. */
+function isPlain(c: number): boolean {
+  return !isWord(c) && c !== MINUS && c !== SLASH && c !== CR && c !== BACKSLASH && c !== QUOTE && c !== DQUOTE &&
+    c !== LPAREN && c !== RPAREN && c !== SEMI && c !== COLON && c === c;
+}
 function isBlank(c: number): boolean {
   return c === SP || c === TAB || c === LF || c === 0x0b || c === 0x0c;
 }
@@ -200,13 +205,18 @@ class Reader implements PgRewriter {
   private code(l: string, i: number): number {
     const c = l.charCodeAt(i);
     if (c === DOLLAR) return this.dollarSign(l, i);
-    const ch = l[i]!;
+    const n = l.length;
     if (isWord(c)) {
-      this.word += ch;
-      this.send(ch);
-      this.addText(ch);
-      return i + 1;
+      // The word's run of word characters up to a "$", which is read on its own.
+      let j = i + 1;
+      for (let d = l.charCodeAt(j); j < n && isWord(d) && d !== DOLLAR; d = l.charCodeAt(++j));
+      const run = l.slice(i, j);
+      this.word += run;
+      this.send(run);
+      this.addText(run);
+      return j;
     }
+    const ch = l[i]!;
     const next = l.charCodeAt(i + 1);
     if (this.word) this.endWord(c, next);
     if (this.pendingBegin && c !== SP && c !== TAB) throw pgBeginRefusal();
@@ -245,9 +255,13 @@ class Reader implements PgRewriter {
       case COLON:
         return this.colon(l, i);
     }
-    this.send(ch);
-    this.addText(ch);
-    return i + 1;
+    // This character and the plain ones after it go out as they are.
+    let j = i + 1;
+    if (!this.pendingBegin) for (let d = l.charCodeAt(j); j < n && isPlain(d); d = l.charCodeAt(++j));
+    const run = j === i + 1 ? ch : l.slice(i, j);
+    this.send(run);
+    this.addText(run);
+    return j;
   }
 
   /** A "$" in code: a positional parameter or the opening tag of dollar-quoted text; anything else is refused. */
@@ -539,20 +553,32 @@ class Reader implements PgRewriter {
   }
 
   /** Adds to the statement text (and to the body text inside a BEGIN ATOMIC body); blanks before a statement are not kept. */
-  private addText(s: string): void {
+  private addText(text: string): void {
+    let s = text;
     if (!this.nonBlank) {
-      if (s.length === 1 && isBlank(s.charCodeAt(0))) return;
+      let k = 0;
+      while (k < s.length && isBlank(s.charCodeAt(k))) k++;
+      if (k === s.length) return;
+      if (k > 0) s = s.slice(k);
       this.nonBlank = true;
     }
     this.stmtText(s);
     if (this.beginDepth > 0 && !this.pendingBegin && this.body.length < BODY_MAX) {
-      this.body = (this.body + s).slice(0, BODY_MAX);
+      this.body = (this.body + s.slice(0, BODY_MAX)).slice(0, BODY_MAX);
     }
   }
 
+  /** Adds to the statement text while it is shorter than `STMT_MAX`; beyond that marks it as outgrown. */
   private stmtText(s: string): void {
-    if (this.stmt.length < STMT_MAX) this.stmt += s;
-    else this.stmtOver = true;
+    const room = STMT_MAX - this.stmt.length;
+    if (room <= 0) {
+      this.stmtOver = true;
+    } else if (s.length > room) {
+      this.stmt += s.slice(0, room);
+      this.stmtOver = true;
+    } else {
+      this.stmt += s;
+    }
   }
 
   private resetStatement(): void {

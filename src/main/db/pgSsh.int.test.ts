@@ -359,6 +359,8 @@ describe("write-backs that must not change the database", () => {
     ["a backslash closing a literal", `${STMT}\nCOMMENT ON TABLE app.bulk IS 'x\\'; \\! touch ${MARK} --';`],
     ["a dollar quote closed by another tag", `${STMT}\nCREATE FUNCTION app.f() RETURNS int LANGUAGE sql AS $a$ SELECT 1 $b$; \\! touch ${MARK}`],
     ["a last statement without its semicolon", `${STMT}\nDROP TABLE app.bulk`],
+    ["a NUL byte that hides a command from psql's reading", `${STMT}\0 /*\n\\! touch ${MARK}\n*/`],
+    ["a NUL byte that hides the end of COPY data", `COPY app.bulk (n) FROM stdin;\n1\0\n\\.\n/*\n\\.\n\\! touch ${MARK}\n*/`],
   ])("refuses %s before anything runs", async (_label, text) => {
     const conn = await connect();
     const before = await pgChecksums(DB.odd);
