@@ -286,7 +286,8 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
       }
       if ((f & C_DIGIT) !== 0) {
         const last = t.n - 1;
-        if (!(last >= 0 && t.e[last] === i && t.k[last] === K_OP)) {
+        // (A digit right after "." may be the name part of "db.123": lexOne decides.)
+        if (!(last >= 0 && t.e[last] === i && t.k[last] === K_OP && text.charCodeAt(i - 1) === 0x2e)) {
           // Plain digits ended by an operator or white space.
           let j = i + 1;
           let d = text.charCodeAt(j);
