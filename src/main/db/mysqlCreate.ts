@@ -254,6 +254,9 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
     const next = word(j + 1);
     if ((w === "create" || w === "drop" || w === "alter") && OUTSIDE_OBJECTS.has(next)) throw refuse();
     if (w === "grant" || w === "revoke") throw refuse();
+    // Dynamic SQL would run text this check never sees, later and with the restoring login's rights.
+    if (w === "prepare" && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID) && word(j + 2) === "from") throw refuse();
+    if (w === "execute" && next === "immediate") throw refuse();
     if (w === "rename" && next === "user") throw refuse();
     if (w === "into" && (next === "outfile" || next === "dumpfile")) throw refuse();
     if (w === "load" && (next === "data" || next === "xml")) throw refuse();

@@ -140,6 +140,8 @@ describe("hostile dumps", () => {
     ["a procedure writing a file", "CREATE PROCEDURE p() SELECT 1 INTO OUTFILE '/tmp/x';", FORBIDDEN],
     ["a trigger setting a global", "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET GLOBAL x = 1;", FORBIDDEN],
     ["an event granting", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO GRANT ALL ON *.* TO x;", FORBIDDEN],
+    ["an event running dynamic SQL", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO BEGIN SET @s = CONCAT('GR', 'ANT ALL ON *.* TO x'); PREPARE st FROM @s; EXECUTE st; END;", FORBIDDEN],
+    ["a procedure running EXECUTE IMMEDIATE", "CREATE PROCEDURE p() EXECUTE IMMEDIATE CONCAT('GR', 'ANT ALL ON *.* TO x');", FORBIDDEN],
     ["a FEDERATED table", "CREATE TABLE f (a int) ENGINE=FEDERATED CONNECTION='mysql://u@h/db/t';", FORBIDDEN],
     ["an engine name with an escape", "CREATE TABLE f (a int) ENGINE='spi\\der';", FORBIDDEN],
     ["a table in another folder", "CREATE TABLE f (a int) DATA DIRECTORY='/var/lib/mysql-files';", FORBIDDEN],
