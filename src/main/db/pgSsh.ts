@@ -17,9 +17,10 @@ import { createGunzip } from "node:zlib";
 import type { DbTarget } from "../../shared/types.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
+import { assertDumpSafe } from "./dumpCheck.js";
 import { dbFileName, exitProbe, pgDumpDone, type DbDumpResult } from "./dumpFile.js";
 import type { OnImportProgress } from "./importTypes.js";
-import { checkPgDump, pgRestoreGuard } from "./pgGuard.js";
+import { pgRestoreGuard } from "./pgGuard.js";
 import { pumpToChannel } from "./pumpChannel.js";
 import { runDump, type DumpCheck, type DumpLog } from "./sshDump.js";
 import { withSecretFile } from "./sshMysqlClient.js";
@@ -199,7 +200,7 @@ export async function sshPgImport(
   const psql = psqlOf(target.dumpCommand);
   const version = await execCollect(conn, `${psql} --version`, VERSION_LIMITS).catch(() => undefined);
   const restrictKey = version && psqlSupportsRestrict(version.stdout) ? randomBytes(16).toString("hex") : undefined;
-  await checkPgDump(file, restrictKey !== undefined);
+  await assertDumpSafe(file, "pg", "", { pgRestricted: restrictKey !== undefined });
 
   await withPgpass(conn, target, password, async (pgpass) => {
     const command =
