@@ -5,6 +5,7 @@
 // read-only with the server's time, or sealed into a vault blob. A file that keeps changing is
 // kept with an "unstable" stamp, so the next run fetches it again.
 
+import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sleep } from "../../connGate.js";
@@ -75,6 +76,7 @@ export interface WorkerSlot {
 }
 
 const ATTEMPTS = 3;
+const HASH_CHUNK = 1024 * 1024;
 const RETRY_PAUSE_MS = 500;
 const LINK_PROGRESS_EVERY = 64;
 const SHA256_RE = /^[0-9a-f]{64}$/;
@@ -176,6 +178,7 @@ async function download(
   const { f } = item;
   const tmp = path.join(st.plainTmp, `${st.tmpCounter++}.part`);
   let lastErr: unknown;
+  let placed = false;
   try {
     for (let attempt = 1; attempt <= ATTEMPTS && !ctx.signal.aborted; attempt++) {
       let fs: RemoteFs;
@@ -200,6 +203,7 @@ async function download(
       try {
         const got = await fetchChecked(st, t, fs, f, entry, tmp, attempt);
         await place(st, t, item, entry, key, tmp, got);
+        placed = true;
         return "done";
       } catch (e) {
         lastErr = e;
@@ -221,7 +225,7 @@ async function download(
       }
     }
   } finally {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    if (!placed) await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
   if (ctx.signal.aborted || lastErr === undefined) return "done";
   const msg = errMsg(lastErr);
@@ -232,7 +236,7 @@ async function download(
   return "done";
 }
 
-// One attempt's transfer with the checks against the server; gives the received size.
+// One attempt's transfer with the checks against the server; gives the received size and hash.
 // Fails the attempt when the file changed on attempts 1 and 2; on the last it keeps what came.
 async function fetchChecked(
   st: BackupRunState,
@@ -242,7 +246,7 @@ async function fetchChecked(
   entry: ManifestFile,
   tmp: string,
   attempt: number,
-): Promise<number> {
+): Promise<Received> {
   let ref: { size: number; mtime: number | null } = { size: f.size, mtime: f.mtime };
   let before = false;
   if (attempt > 1 && fs.statFile) {
@@ -259,15 +263,16 @@ async function fetchChecked(
     }
   }
   await fs.download(f.path, tmp);
-  const got = (await fsp.stat(tmp)).size;
+  // The server is asked again while the received copy is hashed and given its time and mode.
+  const [after, local] = await Promise.all([fs.statFile?.(f.path), digestReceived(tmp, ref.size, st.vault ? undefined : entry.mtime)]);
+  const got = local.size;
   const last = attempt >= ATTEMPTS;
-  if (fs.statFile) {
-    const after = await fs.statFile(f.path);
+  if (after !== undefined) {
     if (after && differs(after, ref)) {
       if (!last) throw new Error(MSG.rewritten(ref.size, after.size));
       keepUnstable(entry, got);
       warn(st, MSG.keptChanging(shown(t.remotePath, f.rel)));
-      return got;
+      return local;
     }
   }
   if (got !== ref.size) {
@@ -276,10 +281,10 @@ async function fetchChecked(
     keepUnstable(entry, got);
     warn(st, MSG.sizeChanged(shown(t.remotePath, f.rel), source, ref.size, got));
   }
-  return got;
+  return local;
 }
 
-// Hashes the downloaded temporary file and puts it into the generation; records the entry.
+// Puts the checked temporary file into the generation and records the entry.
 async function place(
   st: BackupRunState,
   t: TargetWork,
@@ -287,29 +292,60 @@ async function place(
   entry: ManifestFile,
   key: string,
   tmp: string,
-  got: number,
+  got: Received,
 ): Promise<void> {
-  const sha = await sha256File(tmp);
   let written: number;
   if (st.vault) {
-    const r = await ingestBlob(st.workDir, st.sealTmp, tmp, sha);
+    const r = await ingestBlob(st.workDir, st.sealTmp, tmp, got.sha256);
     await fsp.rm(tmp, { force: true });
     entry.blob = r.blob;
     written = r.written;
   } else {
-    const dest = localPath(t, item.local);
-    await renameRetry(tmp, dest);
-    await finishPlain(dest, entry.mtime);
-    written = got;
+    await renameRetry(tmp, localPath(t, item.local));
+    written = got.size;
   }
-  entry.sha256 = sha;
+  entry.sha256 = got.sha256;
   setOwn(st.manifest.files, key, entry);
   const r = st.result;
   r.files.downloaded++;
-  r.bytesDownloaded += got;
+  r.bytesDownloaded += got.size;
   r.bytesWritten += written;
-  st.bytesDone += got;
+  st.bytesDone += got.size;
   progress(st, "files", MSG.fetched(item.f.rel));
+}
+
+/** A received temporary file: its size and SHA-256. */
+interface Received {
+  size: number;
+  sha256: string;
+}
+
+// Size and SHA-256 of the received file from one open handle, read in pieces sized for the
+// expected size so that a file of that size takes one read; a plain job's copy also gets the
+// server's time (when known) and the read-only mode here, which its rename keeps (both ignoring
+// failures). Fails with the read error.
+async function digestReceived(file: string, expected: number, mtime: number | null | undefined): Promise<Received> {
+  const h = await fsp.open(file, "r");
+  try {
+    const hash = createHash("sha256");
+    const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(0, expected) + 1));
+    let size = 0;
+    for (;;) {
+      const { bytesRead } = await h.read(buf, 0, buf.length, size);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      size += bytesRead;
+      // Less than asked for: the end of a local file.
+      if (bytesRead < buf.length) break;
+    }
+    if (mtime !== undefined) {
+      const at = mtime === null ? undefined : new Date(mtime);
+      await Promise.all([at && h.utimes(at, at).catch(() => undefined), h.chmod(0o444).catch(() => undefined)]);
+    }
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    await h.close();
+  }
 }
 
 // The server's time and the read-only mode for a placed plain file; failures are ignored.
