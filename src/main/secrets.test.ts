@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../test/fakes/cipher.js";
-import { SecretStore, secretKeys } from "./secrets.js";
+import { SETTINGS_KEY, SecretStore, VULN_KEY, cloudKeys, notifySecretKey, secretKeys } from "./secrets.js";
 
 let dir: string;
 afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
@@ -174,6 +174,14 @@ describe("SecretStore", () => {
     expect(secretKeys.serverPassphrase("a")).toBe("server:a:passphrase");
     expect(secretKeys.dbPassword("j", "t")).toBe("job:j:db:t");
     expect(secretKeys.migrationDbPassword("m", "t")).toBe("migration:m:db:t");
+    expect(notifySecretKey("c")).toBe("notify:c:secret");
+    expect(cloudKeys.accessKey("d")).toBe("cloud:d:accessKey");
+    expect(cloudKeys.secretKey("d")).toBe("cloud:d:secretKey");
+    expect(cloudKeys.repoPassword("d", "c")).toBe("cloudrepo:d:c:password");
+    expect([VULN_KEY, SETTINGS_KEY]).toEqual(["vuln:wordfence", "settings-backup:key"]);
+    // A destination's prefix never reaches the names of its repositories or of another destination.
+    expect(cloudKeys.repoPassword("d", "c").startsWith("cloud:d:")).toBe(false);
+    expect(cloudKeys.accessKey("d1").startsWith("cloud:d:")).toBe(false);
   });
 
   it("keeps the previous file and loses no update among saves in flight", async () => {

@@ -23,6 +23,27 @@ export const secretKeys = {
   migrationDbPassword: (migrationId: string, targetId: string) => `migration:${migrationId}:db:${targetId}`,
 } as const;
 
+/** "notify:<channel id>:secret": a notification channel's webhook URL, API token or mail password. */
+export function notifySecretKey(channelId: string): string {
+  return `notify:${channelId}:secret`;
+}
+
+/** Builders of the secret names that belong to cloud destinations and their repositories. */
+export const cloudKeys = {
+  /** "cloud:<destination id>:accessKey": the access key id of an S3-compatible destination. */
+  accessKey: (destId: string) => `cloud:${destId}:accessKey`,
+  /** "cloud:<destination id>:secretKey": its secret access key. */
+  secretKey: (destId: string) => `cloud:${destId}:secretKey`,
+  /** "cloudrepo:<destination id>:<client id>:password": the password of one destination's repository of a client. */
+  repoPassword: (destId: string, clientId: string) => `cloudrepo:${destId}:${clientId}:password`,
+} as const;
+
+/** The name of the user's API key for the Wordfence vulnerability feed. */
+export const VULN_KEY = "vuln:wordfence";
+
+/** The name of the derived settings-backup key (JSON text of its salt and key). */
+export const SETTINGS_KEY = "settings-backup:key";
+
 /** A copy of the sealed values, taken before a change that may have to be undone. */
 export type SecretSnapshot = ReadonlyMap<string, string>;
 
