@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { genTime } from "../shared/generations.js";
 import {
   capList,
   dict,
@@ -78,6 +79,12 @@ describe("generation names", () => {
     expect(generationName(d)).toBe("2024-01-02_030405");
     expect(GENERATION_RE.test("2024-01-02_030405")).toBe(true);
     expect(generationTime("2024-01-02_030405")).toBe(d.getTime());
+  });
+
+  it("reads a year below 100 as that year, as the window does", () => {
+    const t = generationTime("0050-06-01_120000");
+    expect(new Date(t).getFullYear()).toBe(50);
+    expect(t).toBe(genTime("0050-06-01_120000"));
   });
 
   it.each(["2024-01-02_0304", "2024-01-02_030405.partial", "x2024-01-02_030405", "", "2024-1-02_030405"])(

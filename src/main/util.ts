@@ -7,6 +7,7 @@ import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
+import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
@@ -116,9 +117,8 @@ export function generationName(d: Date = new Date()): string {
 
 /** The local time of a generation name in milliseconds; NaN when the name does not have the form. */
 export function generationTime(name: string): number {
-  if (typeof name !== "string" || !GENERATION_RE.test(name)) return NaN;
-  const n = (from: number, len: number) => Number(name.slice(from, from + len));
-  return new Date(n(0, 4), n(5, 2) - 1, n(8, 2), n(11, 2), n(13, 2), n(15, 2)).getTime();
+  // The shared reading, so that the back end and the window agree (years below 100 included).
+  return typeof name === "string" && GENERATION_RE.test(name) ? genTime(name) : NaN;
 }
 
 const DAY_MS = 86_400_000;
