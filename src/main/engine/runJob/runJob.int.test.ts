@@ -1,0 +1,354 @@
+// The rules of a backup run around the transfer, against the harness sshd: connection slots,
+// generation names when the clock is behind, runs that obtain nothing or only dumps, a refused
+// second connection, the breaker opening mid-target, shrinking targets, a quarantined job
+// state, the PHP version, the refusals before anything is written, and a vault job.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { remoteDir, servers } from "../../../../test/harness/servers.js";
+import {
+  dbTarget,
+  dumpCallback,
+  localTree,
+  rootSql,
+  runContext,
+  sftpOpener,
+  target,
+  testJob,
+  writeServerTree,
+  type CountingOpener,
+} from "../../../../test/helpers/backupRun.js";
+import { makeImmutable } from "../../../../test/helpers/generations.js";
+import { startTcpProxy } from "../../../../test/helpers/tcpProxy.js";
+import { ServerConnections } from "../../connections.js";
+import { createVault, registerVault, unregisterVault, vaultRootOf, newVaultKey, isSealed, cipherSize } from "../../platform/vault.js";
+import type { RemoteFs } from "../../remote/fs.js";
+import { readManifest } from "../generations/manifest.js";
+import { readJobState } from "../generations/jobState.js";
+import type { Manifest } from "../generations/manifestTypes.js";
+import { targetKey } from "../../../shared/paths.js";
+import type { Job, Server } from "../../../shared/types.js";
+import { FsSlot, phpFromHelperDumps, runJob } from "./index.js";
+
+const JOB_DIR = ["株式会社テスト", "本番サーバー", "毎日のバックアップ"];
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+async function dest(): Promise<string> {
+  const d = await mkdtemp(path.join(tmpdir(), "runjob-"));
+  cleanups.push(() => rm(d, { recursive: true, force: true }));
+  return d;
+}
+function opener(port?: number): CountingOpener {
+  const o = sftpOpener(port);
+  cleanups.push(() => o.closeAll());
+  return o;
+}
+async function site(files: Record<string, string>, over: Partial<Job> = {}): Promise<{ root: string; job: Job; key: string; jobDir: string }> {
+  const root = path.join(await remoteDir("runjob"), "site");
+  await writeServerTree(root, files);
+  const job = testJob(await dest(), { fileTargets: [target(root)], ...over });
+  return { root, job, key: targetKey(root), jobDir: path.join(job.destination, ...JOB_DIR) };
+}
+const many = (n: number, prefix = "f"): Record<string, string> =>
+  Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${String(i).padStart(3, "0")}.txt`, `${prefix} ${i}\n`]));
+async function manifestOf(dir: string): Promise<Manifest> {
+  return JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as Manifest;
+}
+
+describe("FsSlot", () => {
+  it("shares one pending opening, forgets a failed one, and replaces a broken connection only once", async () => {
+    const o = opener();
+    const slot = new FsSlot(o.open);
+    const [a, b] = await Promise.all([slot.get(), slot.get()]);
+    expect(a).toBe(b);
+    expect(o.opens).toBe(1);
+    await Promise.all([slot.reset(a), slot.reset(a), slot.reset(a)]);
+    const c = await slot.get();
+    expect(c).not.toBe(a);
+    expect(o.opens).toBe(2);
+    await slot.reset(a); // an old connection reported late changes nothing
+    expect(await slot.get()).toBe(c);
+    expect((await c.list(servers().remoteRoot)).length).toBeGreaterThanOrEqual(0);
+    await slot.close();
+    expect(o.live.size).toBe(0);
+
+    let fail = true;
+    const flaky = new FsSlot(async () => {
+      if (fail) throw new Error("接続できません");
+      return o.open();
+    });
+    await expect(flaky.get()).rejects.toThrow("接続できません");
+    fail = false;
+    await expect(flaky.get()).resolves.toBeDefined();
+    await flaky.close();
+  });
+});
+
+describe("generation names", () => {
+  it("follows a newest generation that is ahead of a clock set back, warns when it is days ahead, and skips taken names", async () => {
+    const { job, jobDir } = await site({ "a.txt": "a\n" });
+    const o = opener();
+    const first = await runJob(runContext(job, o, { now: new Date(2031, 4, 6, 12, 0, 0) }).ctx);
+    expect(path.basename(first.generationDir!)).toBe("2031-05-06_120000");
+
+    const behind = runContext(job, o, { now: new Date(2031, 4, 6, 11, 0, 0) });
+    const r1 = await runJob(behind.ctx);
+    expect(path.basename(r1.generationDir!)).toBe("2031-05-06_120001");
+    expect(behind.lines).toContain("注意: 時計が最新の世代（2031-05-06_120000）より前を指しています。世代名は最新の世代の後に付けます");
+    expect(r1.status).toBe("success");
+
+    // A leftover of a pruning that cannot be removed keeps its name taken.
+    const stuck = path.join(jobDir, "2031-05-03_120000.deleting");
+    await mkdir(stuck);
+    const undo = makeImmutable(stuck);
+    if (undo) cleanups.push(undo);
+    const far = runContext(job, o, { now: new Date(2031, 4, 3, 12, 0, 0) });
+    const r2 = await runJob(far.ctx);
+    expect(path.basename(r2.generationDir!)).toBe(undo ? "2031-05-03_120001" : "2031-05-03_120000");
+    expect(r2.status).toBe("partial");
+    if (undo) {
+      expect(r2.warnings.some((w) => w.startsWith(`前回の中断・削除の途中のデータ ${stuck} を削除できませんでした（`))).toBe(true);
+      expect(r2.warnings.some((w) => w.endsWith("。Finder で削除してください（バックアップは続けます）"))).toBe(true);
+    }
+    expect(r2.warnings).toContain(
+      "最新の世代（2031-05-06_120001）は未来の日付です（Mac の時計が一時的にずれていた可能性）。この世代は今の日時の名前で作ります。未来の日付の世代は、確認のうえ不要なら保護を外して削除してください",
+    );
+  });
+});
+
+describe("runs that obtain little", () => {
+  it("fails with the first failure when nothing at all was obtained, leaving no work folder", async () => {
+    const d = await dest();
+    const missing = path.join(await remoteDir("runjob"), "no-such-folder");
+    const job = testJob(d, { fileTargets: [target(missing)] });
+    const r = await runJob(runContext(job, opener()).ctx);
+    expect(r.status).toBe("failed");
+    expect(r.error).toMatch(new RegExp(`^${missing}: 一覧を取得できません: `));
+    expect(await readdir(path.join(d, ...JOB_DIR))).toEqual([".qilvo-job.json"]);
+  });
+
+  const DB = `runjob_${randomBytes(3).toString("hex")}`;
+  afterAll(() => rootSql(`DROP DATABASE IF EXISTS ${DB}`));
+
+  it("opens no file connection for a job with only databases, and keeps the dumps when the file connection fails", async () => {
+    await rootSql(`CREATE DATABASE ${DB}; CREATE TABLE ${DB}.t (id INT); INSERT INTO ${DB}.t VALUES (7);`);
+    const d = await dest();
+    const job = testJob(d, { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] });
+    const dumps = dumpCallback(job);
+    cleanups.push(() => dumps.close());
+    const o = opener();
+    const onlyDb = await runJob(runContext(job, o, { dumpDbs: dumps.dumpDbs }).ctx);
+    expect(onlyDb.status).toBe("success");
+    expect(o.opens).toBe(0);
+    expect((await readdir(onlyDb.generationDir!)).sort()).toEqual(["db", "gen-meta.json", "manifest.json"]);
+
+    // A port nobody listens on: the files cannot be had, the dump still can.
+    const root = path.join(await remoteDir("runjob"), "site");
+    const both = { ...job, fileTargets: [target(root), target(root + "-2")] };
+    const closed = sftpOpener(1);
+    const t = runContext(both, closed, { dumpDbs: dumps.dumpDbs, now: new Date(Date.now() + 3_600_000) });
+    const r = await runJob(t.ctx);
+    expect(r.status).toBe("partial");
+    const m = await manifestOf(r.generationDir!);
+    expect(m.incomplete).toEqual({ [targetKey(root)]: [""], [targetKey(root + "-2")]: [""] });
+    expect(m.failures).toHaveLength(1);
+    expect(m.failures[0]).toMatch(/^ファイル: サーバーに接続できません: /);
+    expect(t.lines.some((l) => l.startsWith("[ファイル] 接続失敗: "))).toBe(true);
+    expect(m.dbs).toHaveLength(1);
+  });
+
+  it("refuses the second of two dumps whose file names differ only in case", async () => {
+    const d = await dest();
+    const job = testJob(d, { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] });
+    const dumps = dumpCallback(job);
+    cleanups.push(() => dumps.close());
+    // A route that listed one database twice, the second time under a name in capitals.
+    const twice = async (dir: string, signal: AbortSignal) => {
+      const [one] = await dumps.dumpDbs(dir, signal);
+      return [one!, { ...one!, name: DB.toUpperCase(), file: one!.file.toUpperCase() }];
+    };
+    const r = await runJob(runContext(job, opener(), { dumpDbs: twice }).ctx);
+    expect(r.status).toBe("partial");
+    const m = await manifestOf(r.generationDir!);
+    expect(m.dbs.map((x) => x.name)).toEqual([DB]);
+    expect(m.failedDbs).toEqual([{ name: DB.toUpperCase(), targetId: "db1" }]);
+    expect(m.failures[0]).toBe(
+      `DB ${DB.toUpperCase()}: ダンプのファイル名（${r.dbs[1]!.file}）が別の DB と重なりました。同じ名前の DB を対象から外してください`,
+    );
+  });
+});
+
+describe("connections of servers that carry one transfer each", () => {
+  // The SFTP connection presented as one that carries a single transfer, as FTP does.
+  const single = (o: CountingOpener, refuseAfter = Infinity) => {
+    let n = 0;
+    return async (): Promise<RemoteFs> => {
+      if (++n > refuseAfter) throw new Error("421 Too many connections from this IP");
+      const fs = await o.open();
+      return Object.assign(Object.create(fs) as RemoteFs, { concurrent: false });
+    };
+  };
+
+  it("gives every worker its own connection, and goes on with fewer when the server refuses more", async () => {
+    const { job } = await site(many(30));
+    const o = opener();
+    const all = await runJob(runContext(job, o, { openFs: single(o), parallel: 3 }).ctx);
+    expect(all.status).toBe("success");
+    expect(o.opens).toBe(3);
+
+    const o2 = opener();
+    const t = runContext(job, o2, { openFs: single(o2, 1), parallel: 3, now: new Date(Date.now() + 3_600_000), job: { ...job, mode: "full" } });
+    const r = await runJob(t.ctx);
+    expect(r.status).toBe("success");
+    expect(r.files.downloaded).toBe(30);
+    expect(o2.opens).toBe(1);
+    expect(t.lines.filter((l) => l.startsWith("  追加接続を開けないため並列数を減らします: "))).toHaveLength(2);
+  });
+
+  it("stops at the breaker: the rest of the target fails in one line and later targets are not listed", async () => {
+    const { job, root, key } = await site(many(40));
+    const second = path.join(path.dirname(root), "other");
+    await writeServerTree(second, { "x.txt": "x\n" });
+    const proxy = await startTcpProxy(servers().ssh.port);
+    cleanups.push(() => proxy.stop());
+    const { ssh } = servers();
+    const server: Server = {
+      id: "s",
+      clientId: "c",
+      name: "本番サーバー",
+      protocol: "sftp",
+      host: "127.0.0.1",
+      port: proxy.port,
+      user: ssh.password.user,
+      auth: "password",
+      tlsInsecure: false,
+      parallel: 1,
+      loginIntervalSec: 0,
+      timeoutSec: 10,
+      bandwidthKBps: 0,
+    };
+    const conns = new ServerConnections(server, { password: ssh.password.password }, { maxFailures: 1 });
+    cleanups.push(() => conns.close());
+    const t = runContext({ ...job, fileTargets: [target(root), target(second)] }, { open: conns.openFs }, { parallel: 1 });
+    t.ctx.onProgress = (p) => {
+      if (p.phase === "files" && p.filesDone === 10 && proxy.connections > 0) void proxy.stop();
+    };
+    const r = await runJob(t.ctx);
+    expect(r.status).toBe("partial");
+    const m = await manifestOf(r.generationDir!);
+    expect(Object.keys(m.files).length).toBeGreaterThanOrEqual(10);
+    expect(m.incomplete[key]).toEqual([""]);
+    expect(m.incomplete[targetKey(second)]).toEqual([""]);
+    const gaveUp = m.failures.filter((f) => f.includes("接続を中止したため"));
+    expect(gaveUp).toHaveLength(2);
+    expect(gaveUp[0]).toMatch(new RegExp(`^${root}: 接続を中止したため \\d+ 件を未取得（サーバーへの接続に失敗が続いたため`));
+    expect(gaveUp[1]).toBe(`${second}: 接続を中止したため未取得`);
+    expect(r.files.total).toBe(40);
+    expect(r.files.downloaded + r.files.failed).toBe(40);
+  });
+});
+
+describe("a target that shrank", () => {
+  it("warns and pins the generation before the loss; a quarantined job state stops pruning", async () => {
+    const { job, root, jobDir } = await site(many(40));
+    const o = opener();
+    const first = await runJob(runContext(job, o, { now: new Date(2031, 0, 1, 1, 0, 0) }).ctx);
+    for (let i = 0; i < 21; i++) await unlink(path.join(root, `f${String(i).padStart(3, "0")}.txt`));
+    const t = runContext(job, o, { now: new Date(2031, 0, 1, 2, 0, 0) });
+    const r = await runJob(t.ctx);
+    expect(r.status).toBe("partial");
+    expect(r.warnings).toContain(`${root}: ファイル数が前回の 40 件から 19 件に急減しました（キャッシュ等のフォルダを除く）`);
+    const prevName = path.basename(first.generationDir!);
+    expect(t.lines).toContain(`ファイルが急減する前の世代 ${prevName} を保護しました（不要なら世代の一覧で保護を外してください）`);
+    const state = await readJobState(jobDir);
+    expect(state.pins[prevName]).toMatchObject({ reason: "shrink", note: `ファイルが急減する前の世代（${path.basename(r.generationDir!)} で急減）` });
+
+    // A damaged state file: the run completes, nothing is pruned, and the result says why.
+    await writeFile(path.join(jobDir, ".qilvo-state.json"), "{ not json");
+    const keepOne = { ...job, retention: 1 };
+    const q = await runJob(runContext(keepOne, o, { now: new Date(2031, 0, 1, 3, 0, 0) }).ctx);
+    expect(q.status).toBe("partial");
+    expect(q.pruned).toEqual([]);
+    expect(q.warnings.some((w) => w.startsWith("古い世代の自動削除を止めています: "))).toBe(true);
+    expect((await readdir(jobDir)).filter((n) => /^\d{4}-/.test(n))).toHaveLength(3);
+  });
+});
+
+describe("the server's PHP version", () => {
+  it("comes from a PHP helper dump's first line, else from the command line", async () => {
+    const dir = await dest();
+    await writeFile(path.join(dir, "a.sql.gz"), gzipSync("-- QilVO SQL dump\n" + "x".repeat(300)));
+    await writeFile(path.join(dir, "b.sql.gz"), gzipSync("-- QilVO SQL dump (php-helper 7.4.33; mysqli)\n-- more\n"));
+    await writeFile(path.join(dir, "c.sql.gz"), Buffer.from("not gzip"));
+    expect(await phpFromHelperDumps(dir, [{ file: "c.sql.gz" }, { file: "a.sql.gz" }, { file: "../b.sql.gz" }, { file: "missing" }])).toBe("7.4.33");
+    expect(await phpFromHelperDumps(dir, [{ file: "a.sql.gz" }])).toBeUndefined();
+
+    const { job } = await site({ "a.txt": "a\n" });
+    const t = runContext(job, opener(), { probePhp: async () => "8.2.7" });
+    const r = await runJob(t.ctx);
+    expect((await manifestOf(r.generationDir!)).server).toEqual({ php: "8.2.7", phpSource: "cli" });
+    expect(t.lines).toContain("サーバーの PHP: 8.2.7（コマンドライン）");
+  });
+});
+
+describe("refusals before anything is written", () => {
+  it("refuses overlapping targets, a vault job without staging folder and Windows-reserved target folders", async () => {
+    const d = await dest();
+    const o = opener();
+    const run = (over: Partial<Job>, ctx = {}) => runJob(runContext(testJob(d, over), o, ctx).ctx);
+    await expect(run({ fileTargets: [target("/public_html"), target("/public_html/wp-content")] })).rejects.toThrow(/保存先で同じ場所・入れ子になります/);
+    await expect(run({ encrypt: true, encryptFormat: "vault" })).rejects.toThrow("暗号化した保存先へ保存するための一時フォルダがありません");
+    await expect(run({ fileTargets: [target("/home/site/con")] }, { platform: "win32" })).rejects.toThrow(
+      "バックアップ対象「/home/site/con」には、Windows で作れないフォルダ名（予約名・末尾がドットや空白の名前）が含まれます。ジョブの設定で 1 つ上のフォルダを対象にしてください",
+    );
+    expect(await readdir(d)).toEqual([]);
+    expect(o.opens).toBe(0);
+  });
+});
+
+describe("a job in the encrypted vault", () => {
+  it("stores sealed blobs and a sealed manifest, keeps plaintext on the internal disk only, and links unchanged blobs", async () => {
+    const root = path.join(await remoteDir("runjob"), "site");
+    await writeServerTree(root, { "index.php": "<?php echo 'secret';\n", "big.bin": randomBytes(200_000).toString("base64") });
+    const d = await dest();
+    const vaultRoot = vaultRootOf(d);
+    const keys = await createVault(vaultRoot, newVaultKey());
+    registerVault(vaultRoot, keys);
+    cleanups.push(() => unregisterVault(vaultRoot));
+    const data = await dest();
+    const job = testJob(d, { id: "vaultjob1", encrypt: true, encryptFormat: "vault", fileTargets: [target(root)] });
+    const o = opener();
+    const stage1 = path.join(data, "tmp", "vault-stage-0000000000000001");
+    const first = await runJob(runContext(job, o, { stageDir: stage1, now: new Date(2031, 1, 1, 0, 0, 0) }).ctx);
+    expect(first.status).toBe("success");
+    const gen = first.generationDir!;
+    expect(path.dirname(gen)).toBe(path.join(vaultRoot, "jobs", "vaultjob1"));
+    expect(await readdir(gen)).not.toContain("files");
+    const raw = await readFile(path.join(gen, "manifest.json"));
+    expect(isSealed(raw, "json")).toBe(true);
+    expect(raw.toString("latin1")).not.toContain("index.php");
+    const m = (await readManifest(gen))!;
+    const entry = m.files[`${targetKey(root)}/index.php`]!;
+    expect(entry.blob).toMatch(/^[0-9a-f]{32}$/);
+    const blobFile = path.join(gen, "b", entry.blob!.slice(0, 2), entry.blob!.slice(2));
+    expect((await stat(blobFile)).size).toBe(cipherSize(entry.size));
+    for (const e of await localTree(gen)) {
+      if (e.type === "file") expect((await readFile(path.join(gen, e.rel))).includes(Buffer.from("secret"))).toBe(false);
+    }
+    await expect(stat(stage1)).rejects.toMatchObject({ code: "ENOENT" });
+
+    const stage2 = path.join(data, "tmp", "vault-stage-0000000000000002");
+    const second = await runJob(runContext(job, o, { stageDir: stage2, now: new Date(2031, 1, 1, 1, 0, 0) }).ctx);
+    expect(second.status).toBe("success");
+    expect(second.files).toMatchObject({ linked: 2, downloaded: 0 });
+    expect(second.bytesWritten).toBe(0);
+    const again = path.join(second.generationDir!, "b", entry.blob!.slice(0, 2), entry.blob!.slice(2));
+    expect((await stat(again)).ino).toBe((await stat(blobFile)).ino);
+  });
+});
