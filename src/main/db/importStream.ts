@@ -33,7 +33,7 @@ const COMMENT_LINE = /^[ \t\r\f\v]*(?:--|#)/;
 const SET_NAMES = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?([A-Za-z0-9_]+)/i;
 const CHARSET_NAME = /^[A-Za-z0-9_]+$/;
 
-/** The character set a write-back of the gzip dump `file` starts with (`charsetFromDumpHead` of its head). Never fails: a read error ends the head early. */
+/** The character set a write-back of the gzip dump `file` starts with (`charsetFromDumpHead` of its first 64 KiB). Never fails: a read error ends the head early. */
 export async function detectDumpCharset(file: string): Promise<string> {
   let head = "";
   const src = createReadStream(file).pipe(createGunzip());
@@ -47,7 +47,8 @@ export async function detectDumpCharset(file: string): Promise<string> {
   } finally {
     src.destroy();
   }
-  return charsetFromDumpHead(head);
+  // Cut to the same length whatever the chunks were, as the backup-time check reads it.
+  return charsetFromDumpHead(head.slice(0, HEAD_CHARS));
 }
 
 /**

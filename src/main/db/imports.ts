@@ -28,7 +28,7 @@ import { type MysqlConn, type MysqlTarget, connectMysql, dropConnection, endConn
 import type { GuardedStatement } from "./mysqlGuard.js";
 import { type SessionState, mysqlSessionPrelude } from "./mysqlSession.js";
 import { phpBytes, type PhpHelperSession } from "./phpHelper.js";
-import { pumpToChannel } from "./pumpChannel.js";
+import { pumpToChannel, stderrHead } from "./pumpChannel.js";
 import { qid } from "./sqlRewrite.js";
 import { type DumpClientInfo, type SshMysqlTarget, clientCommandFor, clientQuery, resolveDumpClient, withCnf } from "./sshMysqlClient.js";
 
@@ -104,25 +104,23 @@ export async function sshImport(
     const command =
       `${client} --defaults-extra-file=${shq(cnf)} --skip-force --binary-mode --default-character-set=${charset} ${shq(database)}`;
     const ch = await execStream(conn, command);
-    let count = 0;
-    const chunks = cliStatements(
-      file,
-      charset,
-      total,
-      (done, n) => {
-        count = n;
-        onProgress({ done, total, statements: n });
-      },
-      signal,
-      rewrite,
-    );
+    const report = (done: number, n: number): void => onProgress({ done, total, statements: n });
+    // The first chunk holds only the start statements; any later one carries the dump's.
+    let pulled = 0;
+    const counted = async function* (chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+      for await (const c of chunks) {
+        pulled++;
+        yield c;
+      }
+    };
+    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite)), { objectMode: false });
     let r;
     try {
-      r = await pumpToChannel(Readable.from(chunks, { objectMode: false }), ch, signal, "mysql");
+      r = await pumpToChannel(source, ch, signal, "mysql");
     } catch (e) {
-      throw count > 0 ? afterWrite(e) : e;
+      throw pulled > 1 ? afterWrite(e) : e;
     }
-    if (r.code !== 0) throw new Error(IMPORT_MSG.mysqlFailed(r.code, firstLines(r.stderr)));
+    if (r.code !== 0) throw new Error(IMPORT_MSG.mysqlFailed(r.code, stderrHead(r.stderr)));
   });
 }
 
@@ -322,11 +320,6 @@ function shown(sql: string, charset: string): string {
   const label = DECODER.get(charset) ?? "utf-8";
   const bytes = Buffer.from(sql.slice(0, SHOWN_CHARS * 4), "latin1");
   return new TextDecoder(label).decode(bytes).slice(0, SHOWN_CHARS);
-}
-
-/** The first three lines of the trimmed text joined by " / ". */
-function firstLines(text: string): string {
-  return text.trim().split(/\r?\n/).slice(0, 3).join(" / ");
 }
 
 /** The statement's bytes in base64. */

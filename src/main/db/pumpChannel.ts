@@ -15,6 +15,8 @@ export interface PumpResult {
 }
 
 const STDERR_MAX = 65_536;
+/** How long an early end waits for the channel's close before it is reported. */
+const EARLY_GRACE_MS = 2_000;
 const CANCELLED = "キャンセルされました";
 
 /**
@@ -29,6 +31,7 @@ export function pumpToChannel(source: Readable, ch: ClientChannel, signal: Abort
     let settled = false;
     let code: number | null = null;
     let sourceEnded = false;
+    let early: NodeJS.Timeout | undefined;
     const stderr = collectText(ch.stderr);
 
     const stop = (): void => {
@@ -39,6 +42,7 @@ export function pumpToChannel(source: Readable, ch: ClientChannel, signal: Abort
     const fail = (e: Error): void => {
       if (settled) return;
       settled = true;
+      if (early) clearTimeout(early);
       signal?.removeEventListener("abort", onAbort);
       stop();
       reject(e);
@@ -47,11 +51,22 @@ export function pumpToChannel(source: Readable, ch: ClientChannel, signal: Abort
     if (signal?.aborted) return fail(new Error(CANCELLED));
     signal?.addEventListener("abort", onAbort, { once: true });
 
-    const onEnd = (): void => {
+    const failEarly = (): void => {
+      const head = stderrHead(stderr.text());
+      fail(new Error(`${label} が途中で終了しました（exit ${code}）` + (head ? `: ${head}` : "（接続が切れた可能性があります）")));
+    };
+    const onEnd = (closed: boolean): void => {
       if (settled) return;
+      if (early) {
+        if (closed) failEarly();
+        return;
+      }
       if (!sourceEnded) {
-        const head = firstLines(stderr.text());
-        return fail(new Error(`${label} が途中で終了しました（exit ${code}）` + (head ? `: ${head}` : "（接続が切れた可能性があります）")));
+        // The program's last words on standard error may arrive after its exit status:
+        // wait for the channel's close (a moment at most) so the failure can show them.
+        if (closed) return failEarly();
+        early = setTimeout(failEarly, EARLY_GRACE_MS);
+        return;
       }
       // Standard error may still be arriving: give it one more turn of the event loop.
       setImmediate(() => {
@@ -63,9 +78,9 @@ export function pumpToChannel(source: Readable, ch: ClientChannel, signal: Abort
     };
     ch.on("exit", (status: unknown) => {
       code = typeof status === "number" ? status : null;
-      onEnd();
+      onEnd(false);
     });
-    ch.once("close", onEnd);
+    ch.once("close", () => onEnd(true));
     ch.on("error", (e: Error) => fail(e));
     ch.on("data", () => undefined);
     source.once("end", () => (sourceEnded = true));
@@ -84,8 +99,20 @@ function collectText(stream: Readable): { text(): string } {
   return { text: () => text };
 }
 
-/** The first three lines of the trimmed text joined by " / " ("" for none). */
-function firstLines(text: string): string {
-  const t = text.trim();
+const ECHO_RULE = "--------------";
+
+/**
+ * The first three lines of a client's trimmed standard error joined by " / " ("" for
+ * none). MariaDB's client first repeats the failing statement between two rules of
+ * dashes; that echo is skipped, so the lines shown are its error.
+ */
+export function stderrHead(text: string): string {
+  let t = text.trim();
+  const lines = t.split(/\r?\n/);
+  if (lines[0] === ECHO_RULE) {
+    const close = lines.indexOf(ECHO_RULE, 1);
+    const rest = close > 0 ? lines.slice(close + 1).join("\n").trim() : "";
+    if (rest) t = rest;
+  }
   return t ? t.split(/\r?\n/).slice(0, 3).join(" / ") : "";
 }
