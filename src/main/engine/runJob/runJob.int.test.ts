@@ -4,7 +4,7 @@
 // state, the PHP version, the refusals before anything is written, and a vault job.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -254,6 +254,35 @@ describe("connections of servers that carry one transfer each", () => {
   });
 });
 
+describe("what the listing says about unchanged files", () => {
+  it("downloads a file again whose time lies in the second its last listing began, and links the rest", async () => {
+    const root = path.join(await remoteDir("runjob"), "site");
+    await writeServerTree(root, { "old.txt": "old\n" });
+    const now = Math.floor(Date.now() / 1000) + 5; // a time no listing can have begun before
+    await writeServerTree(root, { "fresh.txt": "fresh\n" }, now);
+    const job = testJob(await dest(), { fileTargets: [target(root)] });
+    const o = opener();
+    expect((await runJob(runContext(job, o).ctx)).files.downloaded).toBe(2);
+    const r = await runJob(runContext(job, o, { now: new Date(Date.now() + 3_600_000) }).ctx);
+    expect(r.files).toMatchObject({ downloaded: 1, linked: 1 });
+    expect(r.bytesWritten).toBe("fresh\n".length);
+  });
+
+  it("keeps the list of more than 5000 links as one mark for the whole target", async () => {
+    const root = path.join(await remoteDir("runjob"), "site");
+    const files: Record<string, string | { link: string }> = { "a.txt": "a\n" };
+    for (let i = 0; i < 5001; i++) files[`l${i}`] = { link: `/nonexistent/${i}` };
+    await writeServerTree(root, files);
+    const job = testJob(await dest(), { fileTargets: [target(root)] });
+    const t = runContext(job, opener());
+    const r = await runJob(t.ctx);
+    const m = await manifestOf(r.generationDir!);
+    expect(m.links[targetKey(root)]).toEqual([""]);
+    expect(t.lines).toContain("  ファイル 1 件 / ディレクトリ 0 件 / スキップ 5001 件（リンク等）");
+    expect(m.warnings[0]).toMatch(/: シンボリックリンク等 5001 件は取得していません（リンク先の中身は保存されません）: l\d+, l\d+, l\d+, l\d+, l\d+ ほか$/);
+  });
+});
+
 describe("a target that shrank", () => {
   it("warns and pins the generation before the loss; a quarantined job state stops pruning", async () => {
     const { job, root, jobDir } = await site(many(40));
@@ -350,5 +379,14 @@ describe("a job in the encrypted vault", () => {
     expect(second.bytesWritten).toBe(0);
     const again = path.join(second.generationDir!, "b", entry.blob!.slice(0, 2), entry.blob!.slice(2));
     expect((await stat(again)).ino).toBe((await stat(blobFile)).ino);
+
+    // A blob of the base that lost bytes is not taken over: the file is fetched and sealed anew.
+    await truncate(again, 10);
+    const stage3 = path.join(data, "tmp", "vault-stage-0000000000000003");
+    const third = await runJob(runContext(job, o, { stageDir: stage3, now: new Date(2031, 1, 1, 2, 0, 0) }).ctx);
+    expect(third.status).toBe("success");
+    expect(third.files).toMatchObject({ linked: 1, downloaded: 1 });
+    const fresh = path.join(third.generationDir!, "b", entry.blob!.slice(0, 2), entry.blob!.slice(2));
+    expect((await stat(fresh)).size).toBe(cipherSize(entry.size));
   });
 });
