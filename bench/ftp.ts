@@ -6,7 +6,7 @@
 //    against `lftp mirror` with as many connections, and with its default of one.
 // FTPS runs with the certificate pinned as for a server whose certificate is not
 // trusted, so every data connection's certificate is checked as in real use; lftp
-// verifies against the test CA. Prints seconds, MiB/s and our speed as a ratio of
+// verifies against the test CA (with TLS 1.2, its fastest setting here). Prints seconds, MiB/s and our speed as a ratio of
 // lftp's. Files land in /dev/shm so the local disk does not set the pace.
 
 import { spawnSync } from "node:child_process";
@@ -114,8 +114,10 @@ try {
 
 /** Runs lftp on the harness vsftpd with the commands; fails when it exits with an error. */
 function lftp(secure: boolean, commands: string): void {
+  // lftp (with GnuTLS) stalls about 40 ms on every TLS 1.3 data connection here; TLS 1.2
+  // is its fastest setting, so that is what it gets.
   const settings = secure
-    ? `set ftp:ssl-force true; set ftp:ssl-protect-data true; set ftp:ssl-protect-list true; set ssl:ca-file ${ca.caPem}; set ssl:check-hostname true;`
+    ? `set ftp:ssl-force true; set ftp:ssl-protect-data true; set ftp:ssl-protect-list true; set ssl:ca-file ${ca.caPem}; set ssl:check-hostname true; set ssl:priority "NORMAL:-VERS-TLS1.3";`
     : "set ftp:ssl-allow false;";
   const script = `${settings} set net:max-retries 1; set cmd:fail-exit true; open -u ${ftp.user},${ftp.password} -p ${ftp.port} ${ftp.host}; ${commands}; quit`;
   const r = spawnSync("lftp", ["-e", script], { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 64 * MIB });

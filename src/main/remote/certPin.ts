@@ -143,8 +143,8 @@ export function pinFtpDataTls(client: { ftp: object }, control: TLSSocket): void
 /** Checks the data connection's certificate as soon as its handshake is done (at once if it already is). */
 function watchDataSocket(socket: TLSSocket, der: Buffer): void {
   const check = (): void => {
-    const cert = socket.getPeerCertificate() as CertInfo | null;
-    const raw = cert?.raw && cert.raw.length > 0 ? cert.raw : undefined;
+    const cert = socket.getPeerX509Certificate();
+    const raw = cert && cert.raw.length > 0 ? cert.raw : undefined;
     if (raw ? raw.equals(der) : socket.isSessionReused()) return;
     socket.destroy(sealed(new TlsCertMismatchError(raw ? certFingerprint(raw) : MSG.unknown)));
   };

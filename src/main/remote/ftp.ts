@@ -13,7 +13,7 @@ import { isIP } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { ConnectionOptions, TLSSocket } from "node:tls";
+import { createSecureContext, type ConnectionOptions, type TLSSocket } from "node:tls";
 import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
 import { StringWriter } from "basic-ftp/dist/StringWriter.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
@@ -152,7 +152,13 @@ export class FtpFs implements RemoteFs {
     const secure = server.protocol === "ftps";
     const implicit = secure && server.ftpsMode === "implicit";
     const port = server.port || (implicit ? 990 : 21);
-    const tls: ConnectionOptions = { host: server.host, rejectUnauthorized: !server.tlsInsecure };
+    // One TLS context for the control and every data connection: building one per
+    // connection costs more than a resumed handshake.
+    const tls: ConnectionOptions = {
+      host: server.host,
+      rejectUnauthorized: !server.tlsInsecure,
+      secureContext: secure ? createSecureContext() : undefined,
+    };
     if (isIP(server.host) === 0) tls.servername = server.host;
     try {
       if (implicit) {
