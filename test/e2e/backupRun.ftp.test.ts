@@ -142,7 +142,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
     expect(await ino(g2, "wp-content/uploads/2024/01/photo.jpg")).toBe(await ino(gen, "wp-content/uploads/2024/01/photo.jpg"));
     expect(await ino(g2, "index.php")).not.toBe(await ino(gen, "index.php"));
     expect(await readFile(path.join(g2, "files", siteKey, "index.php"), "utf8")).toBe("<?php // a new front page\n");
-    dumps.close();
+    await dumps.close();
     // Put the site back for the next protocol.
     await writeFile(path.join(remote, "site", "index.php"), SITE["index.php"]);
     await utimes(path.join(remote, "site", "index.php"), OLD, OLD);

@@ -102,7 +102,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  dumps.close();
+  await dumps.close();
   await opener.closeAll();
   await rm(dest, { recursive: true, force: true });
   await rootSql(`DROP DATABASE IF EXISTS ${DB_SSH}; DROP DATABASE IF EXISTS ${DB_APP};`);

@@ -1,6 +1,6 @@
 // What the backup-run tests share: jobs and run contexts against the harness servers, an
-// opener of real SFTP connections that counts its connections, a dump callback over the real
-// dump routes (the server's own dump program over SSH, and the direct dump), site trees on the
+// opener of real SFTP connections that counts its connections, the dump callback of the job
+// service over the real dump routes and connection factory, site trees on the
 // server with fixed times, and a listing of what a run left on disk.
 
 import { execFile } from "node:child_process";
@@ -9,15 +9,13 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { servers } from "../harness/servers.js";
 import { lookupUser } from "../harness/users.js";
-import { appDump } from "../../src/main/db/appDump.js";
-import type { DbDumpResult } from "../../src/main/db/dumpFile.js";
-import { sshMysqldump } from "../../src/main/db/sshDump.js";
+import { ServerConnections } from "../../src/main/connections.js";
+import { dumpAll } from "../../src/main/db/dispatch.js";
 import type { JobRunContext, RunProgress } from "../../src/main/engine/runJob/index.js";
 import type { FsOpen, RemoteFs } from "../../src/main/remote/fs.js";
 import { SftpFs } from "../../src/main/remote/sftp.js";
-import { connectSsh, type SshConn, type SshServer } from "../../src/main/remote/ssh.js";
-import { errMsg } from "../../src/main/util.js";
-import type { DbTarget, FileTarget, Job } from "../../src/shared/types.js";
+import { connectSsh, type SshServer } from "../../src/main/remote/ssh.js";
+import type { DbTarget, FileTarget, Job, Server } from "../../src/shared/types.js";
 
 const run = promisify(execFile);
 
@@ -128,42 +126,34 @@ export function dbTarget(id: string, method: "ssh-mysqldump" | "app-dump", datab
 }
 
 /**
- * The dump callback of a run: each target by its route into the folder, in order; a target that
- * fails as a whole gives one record with `whole`. `password` gives a target's password.
+ * The dump callback of a run as the job service builds it: `dumpAll` over a connection factory
+ * of the harness sshd (whose SSH connection the routes over SSH share), with `password` giving
+ * each target's password.
  */
 export function dumpCallback(
   job: Job,
   password: (t: DbTarget) => string = () => servers().mariadb.password,
-): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): void } {
+): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): Promise<void> } {
   const { ssh } = servers();
-  let conn: Promise<SshConn> | undefined;
-  const shared = (): Promise<SshConn> => {
-    const server: SshServer = { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" };
-    return (conn ??= connectSsh(server, { password: ssh.password.password }, 15_000));
+  const server: Server = {
+    id: "srv-dump",
+    clientId: "cl-1",
+    name: "本番サーバー",
+    protocol: "sftp",
+    host: ssh.host,
+    port: ssh.port,
+    user: ssh.password.user,
+    auth: "password",
+    tlsInsecure: false,
+    parallel: 4,
+    loginIntervalSec: 0,
+    timeoutSec: 15,
+    bandwidthKBps: 0,
   };
-  const dumpDbs = async (dir: string, signal: AbortSignal): Promise<DbDumpResult[]> => {
-    const out: DbDumpResult[] = [];
-    const log = (): void => undefined;
-    for (const t of job.dbTargets) {
-      if (signal.aborted) break;
-      try {
-        const rs =
-          t.method === "app-dump"
-            ? await appDump(t, password(t), undefined, dir, log, signal)
-            : await sshMysqldump(await shared(), t, password(t), dir, log, signal);
-        for (const r of rs) out.push({ ...r, targetId: t.id });
-      } catch (e) {
-        const name = t.databases.length > 0 ? t.databases.join(",") : `${t.dbUser}@${t.dbHost}`;
-        out.push({ name, file: "", bytes: 0, ok: false, error: errMsg(e), targetId: t.id, whole: true });
-      }
-    }
-    return out;
-  };
+  const conns = new ServerConnections(server, { password: ssh.password.password });
   return {
-    dumpDbs,
-    close: () => {
-      void conn?.then((c) => c.end()).catch(() => undefined);
-    },
+    dumpDbs: (dir, signal) => dumpAll(job, conns, password, dir, () => undefined, signal),
+    close: () => conns.close(),
   };
 }
 
