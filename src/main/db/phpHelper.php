@@ -18,8 +18,16 @@ define('QL_ROWS_MAX', 100000);
 
 $QL = array('charset' => 'utf8mb4', 'nonce' => '', 'mode' => 'plain', 'deflate' => null, 'buf' => '');
 
-@ini_set('display_errors', '0');
-@ini_set('zlib.output_compression', '0');
+// Some hosts disable ini_set; calling it there would end the script with an error that
+// shows this file's path to anyone.
+if (function_exists('ini_set')) {
+    @ini_set('display_errors', '0');
+    @ini_set('zlib.output_compression', '0');
+}
+// A stranger must not learn that PHP answers here, let alone its version.
+if (function_exists('header_remove')) {
+    header_remove('X-Powered-By');
+}
 header('X-Robots-Tag: noindex, nofollow');
 header('Cache-Control: no-store');
 
@@ -129,7 +137,7 @@ try {
             }
             ql_create($pdo, $t['name']);
             if (count($t['cols']) > 0 && !$t['merge']) {
-                ql_rows($pdo, $t['name'], $t['cols'], '', array(), '', 0, 0, 0);
+                ql_rows($pdo, $t['name'], $t['cols'], '', '', 0, 0, 0);
             }
             ql_out("\n");
         }
@@ -445,8 +453,9 @@ function ql_tuple($pdo, $row, $cols) {
 /** Starts the stream reply: no output buffers, the output mode chosen, its headers sent. */
 function ql_begin_stream() {
     global $QL;
-    while (ob_get_level() > 0) {
-        @ob_end_clean();
+    // A buffer opened by the host's start-up code may refuse to go; the stream then passes
+    // through it rather than waiting for it forever.
+    while (ob_get_level() > 0 && @ob_end_clean()) {
     }
     $QL['mode'] = 'plain';
     if (function_exists('deflate_init')) {
@@ -540,9 +549,11 @@ function ql_sequences($pdo, $meta) {
 
 /**
  * Writes INSERT statements for rows of one table and returns array(stopped early, rows, last row).
- * With an order-and-limit part the result is fetched whole; without, row by row.
+ * With an order-and-limit part the result is fetched whole; without, row by row. The condition
+ * holds its values as quoted literals: the driver's placeholder scan does not know backtick
+ * quoting and would take a "?" or ":name" inside a table or column name for a parameter.
  */
-function ql_rows($pdo, $table, $cols, $where, $params, $orderLimit, $byteLimit, $deadline, $rowLimit) {
+function ql_rows($pdo, $table, $cols, $where, $orderLimit, $byteLimit, $deadline, $rowLimit) {
     $lists = ql_select_list($cols);
     $prefix = 'INSERT INTO ' . ql_qid($table) . ' (' . $lists[1] . ') VALUES ';
     $sql = 'SELECT ' . $lists[0] . ' FROM ' . ql_qid($table) . ($where !== '' ? ' WHERE ' . $where : '') . ($orderLimit !== '' ? ' ' . $orderLimit : '');
@@ -554,8 +565,7 @@ function ql_rows($pdo, $table, $cols, $where, $params, $orderLimit, $byteLimit, 
     $last = null;
     $early = false;
     try {
-        $st = $pdo->prepare($sql);
-        $st->execute($params);
+        $st = $pdo->query($sql);
         while (($row = $st->fetch(PDO::FETCH_NUM)) !== false) {
             $tuple = ql_tuple($pdo, $row, $cols);
             if ($stmt !== '' && strlen($stmt) + 1 + strlen($tuple) > QL_STMT_MAX) {
@@ -621,7 +631,7 @@ function ql_slice($pdo, $meta, $req) {
     $pk = ql_get($req, 'pk', null);
     $next = null;
     if ($pk === null) {
-        $r = ql_rows($pdo, $t['name'], $t['cols'], '', array(), '', 0, 0, 0);
+        $r = ql_rows($pdo, $t['name'], $t['cols'], '', '', 0, 0, 0);
     } else {
         $pk = is_scalar($pk) ? (string) $pk : '';
         $at = -1;
@@ -636,23 +646,20 @@ function ql_slice($pdo, $meta, $req) {
         $col = $t['cols'][$at];
         $q = ql_qid($pk);
         $where = '';
-        $params = array();
         $cursor = ql_get($req, 'cursor', null);
         if ($cursor !== null) {
             $cursor = is_scalar($cursor) ? (string) $cursor : '';
             if ($col['kind'] === 'bin') {
-                $where = $q . ' > UNHEX(?)';
-                $params[] = $cursor;
+                $where = $q . ' > UNHEX(' . $pdo->quote($cursor) . ')';
             } elseif (ql_exact_number($col['type'], $cursor)) {
                 // Compared with a quoted text the server would go through floating point
                 // and lose large keys; the cursor is checked to be digits only.
                 $where = $q . ' > ' . $cursor;
             } else {
-                $where = $q . ' > ?';
-                $params[] = $cursor;
+                $where = $q . ' > ' . $pdo->quote($cursor);
             }
         }
-        $r = ql_rows($pdo, $t['name'], $t['cols'], $where, $params, 'ORDER BY ' . $q . ' LIMIT ' . $limit, QL_SLICE_BYTES, $deadline, $limit);
+        $r = ql_rows($pdo, $t['name'], $t['cols'], $where, 'ORDER BY ' . $q . ' LIMIT ' . $limit, QL_SLICE_BYTES, $deadline, $limit);
         if (($r[1] >= $limit || $r[0]) && $r[2] !== null) {
             $v = $r[2][$at];
             $next = $col['kind'] === 'bin' ? bin2hex((string) $v) : (string) $v;

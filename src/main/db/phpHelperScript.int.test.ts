@@ -148,6 +148,20 @@ describe("who the helper answers", () => {
     }
   });
 
+  it("names neither PHP nor its version in any reply", async () => {
+    const h = await place(site);
+    const gone = await place(site, Math.floor(Date.now() / 1000) - 1);
+    const replies = [
+      await call(h.url, undefined, "GET"),
+      await call(h.url, { token: "00", action: "ping" }),
+      await call(gone.url, { token: gone.token, action: "ping" }),
+      await act(h, "ping", { nonce: NONCE }),
+      await act(h, "schema"),
+    ];
+    expect(replies.map((r) => r.status)).toEqual([404, 404, 410, 200, 200]);
+    for (const r of replies) expect([r.status, r.headers.get("x-powered-by")]).toEqual([r.status, null]);
+  });
+
   it("refuses a request replayed from another session, and one replayed after the helper was removed", async () => {
     const a = await place(site);
     const b = await place(site);
@@ -449,5 +463,91 @@ describe("import", () => {
     if (hasMb) expect(error).toContain("表");
     else expect(error).toMatch(/^\[hex\] [0-9a-f]+$/);
     if (!hasMb) expect(Buffer.from(error.slice(6), "hex").includes(Buffer.from("955c", "hex"))).toBe(true);
+  });
+});
+
+describe("names that look like placeholders", () => {
+  const QDB = `php_q_${RUN}`;
+  beforeAll(async () => {
+    await sql(undefined, `DROP DATABASE IF EXISTS ${QDB}; CREATE DATABASE ${QDB} CHARACTER SET utf8mb4;`);
+    await sql(
+      QDB,
+      "CREATE TABLE `what?` (`id?` INT PRIMARY KEY, `a:b` VARCHAR(10), `c?` VARBINARY(4));" +
+        "INSERT INTO `what?` VALUES (1, 'x?', 0x3f), (2, ':y', NULL), (3, NULL, '');" +
+        "CREATE TABLE `k:ey` (`t:x` VARCHAR(8) PRIMARY KEY); INSERT INTO `k:ey` VALUES ('a'), ('b?'), ('c');" +
+        "CREATE TABLE `bin?` (`k?` VARBINARY(4) PRIMARY KEY); INSERT INTO `bin?` VALUES (0x00), (0x3f), (0xff);",
+    );
+  });
+  afterAll(() => sql(undefined, `DROP DATABASE IF EXISTS ${QDB};`));
+
+  it("dumps tables and columns whose names hold '?' or ':' in one request", async () => {
+    const h = await place(site);
+    const r = await act(h, "dump", { db: QDB });
+    expect(r.text).not.toContain("QILVO-ERROR");
+    expect(inserts(r)).toEqual([
+      "INSERT INTO `bin?` (`k?`) VALUES (0x00),(0x3f),(0xff);",
+      "INSERT INTO `k:ey` (`t:x`) VALUES ('a'),('b?'),('c');",
+      "INSERT INTO `what?` (`id?`,`a:b`,`c?`) VALUES ('1','x?',0x3f),('2',':y',NULL),('3',NULL,'');",
+    ]);
+    expect(r.text).toContain(`\n-- QILVO-DONE-${NONCE}\n-- Dump completed on `);
+  });
+
+  it.each([
+    ["what?", "id?", ["1", "2", "3", null]],
+    ["k:ey", "t:x", ["a", "b?", "c", null]],
+    ["bin?", "k?", ["00", "3f", "ff", null]],
+  ])("pages %s by its key %s, one row a slice", async (table, pk, expected) => {
+    const h = await place(site);
+    const cursors: Array<string | null> = [];
+    let cursor: string | null = null;
+    do {
+      const r = await act(h, "rows", { db: QDB, table, pk, cursor, max_rows: 1, budget: 20 });
+      expect(r.text).not.toContain("QILVO-ERROR");
+      cursor = next(r).cursor;
+      cursors.push(cursor);
+    } while (cursor !== null && cursors.length < 10);
+    expect(cursors).toEqual(expected);
+  });
+});
+
+describe("under restrictive server settings", () => {
+  let strict: PhpSite;
+  let wrapped: PhpSite;
+  beforeAll(async () => {
+    // A host that forbids changing settings and shows errors, and one whose start-up code
+    // opens an output buffer that may not be removed.
+    strict = await startPhpSite("phpstrict", { ini: { disable_functions: "ini_set", display_errors: "1", html_errors: "0" } });
+    const prepend = join(servers().base, `prepend-${RUN}.php`);
+    await writeFile(prepend, "<?php ob_start(null, 0, PHP_OUTPUT_HANDLER_STDFLAGS & ~PHP_OUTPUT_HANDLER_REMOVABLE);\n");
+    wrapped = await startPhpSite("phpwrapped", { ini: { auto_prepend_file: prepend } });
+  });
+  afterAll(async () => {
+    await strict?.stop();
+    await wrapped?.stop();
+  });
+
+  it("still answers a stranger with an empty 404 when settings cannot be changed, and works for the token", async () => {
+    const h = await place(strict);
+    for (const r of [await call(h.url, undefined, "GET"), await call(h.url, { token: "00", action: "ping" })]) {
+      expect([r.status, r.text]).toEqual([404, ""]);
+    }
+    const ping = await act(h, "ping", { nonce: NONCE });
+    expect([ping.status, ping.json?.pdo_mysql]).toEqual([200, true]);
+    const schema = await act(h, "schema");
+    expect(schema.text.endsWith(`\n-- QILVO-END-${NONCE} schema\n`)).toBe(true);
+  });
+
+  it("streams behind an output buffer that cannot be removed instead of spinning", async () => {
+    const h = await place(wrapped);
+    const { host, port, user, password } = m();
+    const res = await fetch(h.url, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", "Accept-Encoding": "identity" },
+      body: JSON.stringify({ token: h.token, host, port, user, pass: password, nonce: NONCE, db: DB, action: "schema" }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    let bytes = Buffer.from(await res.arrayBuffer());
+    if (res.headers.get("x-qilvo-enc") === "gzip") bytes = gunzipSync(bytes);
+    expect(bytes.toString("utf8").endsWith(`\n-- QILVO-END-${NONCE} schema\n`)).toBe(true);
   });
 });
