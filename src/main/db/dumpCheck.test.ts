@@ -3,6 +3,7 @@ import { open, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
+import { failure } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, smallDump } from "../../../test/fixtures/mysqlDumpText.js";
 import { DUMP_TAMPERED, DumpCheckError, assertDumpSafe, dumpCheckReason } from "./dumpCheck.js";
 import { ANSI_CLI_MSG, MY_CHARSET_MSG, MY_FORBIDDEN_MSG, NOT_CREATED_MSG } from "./mysqlGuardMsgs.js";
@@ -11,16 +12,6 @@ import { delimiterMsg } from "./sqlSplit.js";
 
 const files = dumpFiles();
 afterAll(() => files.cleanup());
-
-/** The error `p` fails with; fails the test when it passes. */
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
-}
 
 const ANSI_DUMP = dumpHead() + dumpTable("t") + "SET sql_mode = 'ANSI_QUOTES';\nINSERT INTO \"t\" VALUES (9,'a');\n" + DUMP_FOOT;
 

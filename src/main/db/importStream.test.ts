@@ -1,5 +1,6 @@
 import { stat, writeFile } from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
+import { failure } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, gzipMembers, smallDump } from "../../../test/fixtures/mysqlDumpText.js";
 import { IMPORT_MSG } from "./importMsgs.js";
 import { charsetFromDumpHead, cliDelimiter, cliStatements, detectDumpCharset, mysqlStartSql, openDump, statements } from "./importStream.js";
@@ -14,15 +15,6 @@ async function collect<T>(it: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
   for await (const x of it) out.push(x);
   return out;
-}
-
-async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error;
-  }
-  throw new Error("expected a failure");
 }
 
 describe("charsetFromDumpHead", () => {

@@ -26,6 +26,8 @@ export interface StatementRewriter {
 
 /** Bytes of decompressed head in which the starting character set is looked for. */
 export const HEAD_CHARS = 65_536;
+/** Bytes read from the file, and decompressed, at a time. */
+const READ_CHUNK = 65_536;
 /** Most bytes of statements gathered into one chunk of the mysql client's input. */
 const CLI_CHUNK = 65_536;
 
@@ -79,8 +81,8 @@ export function mysqlStartSql(charset: string): string[] {
  * it closes the file.
  */
 export function openDump(file: string, size: number, onBytes: (done: number) => void): Readable {
-  const read = createReadStream(file);
-  const gunzip = createGunzip();
+  const read = createReadStream(file, { highWaterMark: READ_CHUNK });
+  const gunzip = createGunzip({ chunkSize: READ_CHUNK });
   let done = 0;
   read.on("data", (chunk) => {
     done = Math.min(size, done + chunk.length);

@@ -16,6 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DbTarget } from "../../shared/types.js";
 import { servers, type ExtraServer } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
+import { failure as failed } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, gzipMembers } from "../../../test/fixtures/mysqlDumpText.js";
 import { makeDbLogin, oldClientDir, socketClientDir, startSshdWithoutForwarding, type DbLogin } from "../../../test/helpers/importPeers.js";
 import { objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
@@ -92,15 +93,11 @@ async function freshDb(charset = "utf8mb4"): Promise<string> {
   return db;
 }
 
-/** The error `p` fails with (its message is kept for the secrecy check); fails the test when it passes. */
+/** The error `p` fails with, its message kept for the secrecy check; fails the test when it passes. */
 async function failure(p: Promise<unknown>): Promise<Error> {
-  try {
-    await p;
-  } catch (e) {
-    errors.push((e as Error).message);
-    return e as Error;
-  }
-  throw new Error("expected a failure");
+  const e = await failed(p);
+  errors.push(e.message);
+  return e;
 }
 
 function file(r: DbDumpResult | undefined, dir: string): string {

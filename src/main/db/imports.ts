@@ -95,10 +95,7 @@ export async function sshImport(
   }
   if (!binaryOk(info)) throw new Error(IMPORT_MSG.oldClient);
 
-  const total = (await stat(file)).size;
-  const charset = await detectDumpCharset(file);
-  mysqlStartSql(charset);
-  await assertDumpSafe(file, "mysql", charset, { cli: true });
+  const { total, charset } = await checkedDump(file, true);
   await withCnf(conn, t, password, async (cnf) => {
     const client = clientCommandFor(t.dumpCommand || "mysqldump");
     const command =
@@ -142,10 +139,7 @@ export async function appImport(
   signal?: AbortSignal,
   rewrite?: StatementRewriter,
 ): Promise<void> {
-  const total = (await stat(file)).size;
-  const charset = await detectDumpCharset(file);
-  const start = mysqlStartSql(charset);
-  await assertDumpSafe(file, "mysql", charset);
+  const { total, charset, start } = await checkedDump(file, false);
   if (signal?.aborted) throw cancelledError();
   const my = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined, {
     charset: "BINARY",
@@ -196,10 +190,7 @@ export async function phpImport(
   batchLimit: number = BATCH_BYTES,
   rewrite?: StatementRewriter,
 ): Promise<void> {
-  const total = (await stat(file)).size;
-  const charset = await detectDumpCharset(file);
-  const start = mysqlStartSql(charset);
-  await assertDumpSafe(file, "mysql", charset);
+  const { total, charset, start } = await checkedDump(file, false);
   let limit = batchLimit;
   const postMax = phpBytes(session.info.post_max_size);
   if (postMax !== null) {
@@ -236,6 +227,19 @@ export async function phpImport(
   }
   if (batch.length > 0) await send();
   onProgress({ done: total, total, statements: sent });
+}
+
+/**
+ * The dump's size, its starting character set and the start statements, once the whole
+ * dump has passed the check (with the mysql client's reading when `cli`). Fails with the
+ * check's refusal or a read error, before any server is touched.
+ */
+async function checkedDump(file: string, cli: boolean): Promise<{ total: number; charset: string; start: string[] }> {
+  const total = (await stat(file)).size;
+  const charset = await detectDumpCharset(file);
+  const start = mysqlStartSql(charset);
+  await assertDumpSafe(file, "mysql", charset, { cli });
+  return { total, charset, start };
 }
 
 /** The row of the identity query through a port forward, as texts; undefined when the forward or the query fails. Never fails. */
