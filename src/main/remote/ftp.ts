@@ -17,6 +17,7 @@ import { createSecureContext, type ConnectionOptions, type TLSSocket } from "nod
 import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
 import { StringWriter } from "basic-ftp/dist/StringWriter.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
+import { TransferWatchdog } from "basic-ftp/dist/TransferWatchdog.js";
 import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
 import { errMsg } from "../util.js";
@@ -95,22 +96,56 @@ class FtpClient extends Client {
     };
   }
 
-  /** Downloads the wire path into the writable, which the transfer ends; a failure closes the connection's data side and fails. */
+  /**
+   * Downloads the wire path into the writable (RETR on a new data connection), which it
+   * ends; done once every byte is written and the server has confirmed the transfer.
+   * Data that stops coming for the time-out, a refusal or a broken connection fails it
+   * (the last two close the connection, as every failure of the client does).
+   */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
-    const onError = (err: Error): void => this.ftp.closeWithError(err);
-    dest.once("error", onError);
-    try {
-      await this.prepareTransfer(this.ftp);
-      await downloadTo(dest, {
-        ftp: this.ftp,
-        tracker: this._progressTracker,
-        command: `RETR ${wpath}`,
-        remotePath: wpath,
-        type: "download",
-      });
-    } finally {
-      dest.removeListener("error", onError);
-    }
+    await this.prepareTransfer(this.ftp);
+    const ftp = this.ftp;
+    const watchdog = new TransferWatchdog();
+    let started = false;
+    let written = false;
+    let confirmed = false;
+    let settled = false;
+    await ftp.handle(`RETR ${wpath}`, (res, task) => {
+      const settle = (err?: Error): void => {
+        if (settled) return;
+        settled = true;
+        watchdog.stop();
+        ftp._trackControlTimeout(true);
+        ftp.dataSocket = undefined;
+        if (err) task.reject(err);
+        else task.resolve(undefined);
+      };
+      if (res instanceof Error) return settle(res);
+      if (res.code === 150 || res.code === 125) {
+        // Only the first preliminary reply starts the transfer: piping twice would
+        // write parts of the file twice.
+        if (started) return;
+        started = true;
+        const data = ftp.dataSocket;
+        if (!data) return settle(new Error("Download should begin but no data connection is available."));
+        // The data connection keeps the time from now on; the control connection is idle.
+        ftp._trackControlTimeout(false);
+        watchdog.start(data, "download", ftp.timeout, () => ftp.closeWithError(new Error("Timeout (data socket)")));
+        dest.once("error", (e: Error) => ftp.closeWithError(e));
+        dest.once("finish", () => {
+          written = true;
+          watchdog.stop();
+          ftp._trackControlTimeout(true);
+          if (confirmed) settle();
+        });
+        data.pipe(dest);
+      } else if (res.code >= 200 && res.code < 300) {
+        confirmed = true;
+        if (written) settle();
+      } else if (res.code >= 300 && res.code < 400) {
+        ftp.closeWithError(new Error(`Unexpected FTP response is requesting an answer: ${res.message}`));
+      }
+    });
   }
 
   protected override async _requestListWithCommand(command: string): Promise<FileInfo[]> {
