@@ -234,6 +234,22 @@ describe("a dump the guard refuses anywhere leaves the target as it was", () => 
   });
 });
 
+describe("a migration's statement rewriter", () => {
+  // Statements are the dump's bytes, one character per byte: the new text goes in as its UTF-8 bytes.
+  const replacement = Buffer.from("'書き換え済み'", "utf8").toString("latin1");
+  const rewrite: StatementRewriter = (g) => ({ ...g, sql: g.sql.replace("'v2'", replacement) });
+  const routes: Array<[string, (f: string, db: string) => Promise<void>]> = [
+    ["the mysql client over SSH", async (f, db) => sshImport(await connect(), target({ dumpCommand: sockDump }), login.password, db, f, () => undefined, undefined, log, rewrite)],
+    ["the application's client", (f, db) => appImport(target(), login.password, undefined, db, f, () => undefined, undefined, rewrite)],
+    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport(s, db, f, () => undefined, undefined, undefined, rewrite))],
+  ];
+  it.each(routes)("changes what %s sends, and nothing else", async (_name, route) => {
+    const db = await freshDb();
+    await route(await texts.write(dumpHead() + dumpTable("t") + DUMP_FOOT), db);
+    expect((await cli.query(db, "SELECT a, b FROM t ORDER BY a")).split("\n")).toEqual(["1\tv1", "2\t書き換え済み", "3\tv3"]);
+  });
+});
+
 /** A dump of table `t` with `n` INSERT statements of `bytes` each (compresses to almost nothing). */
 async function manyInserts(n: number, bytes: number): Promise<string> {
   const rows = Array.from({ length: n }, (_, i) => `INSERT INTO \`t\` VALUES (${i + 1},'${"x".repeat(bytes)}');\n`).join("");
