@@ -3,10 +3,12 @@
 // second connection, the breaker opening mid-target, shrinking targets, a quarantined job
 // state, the PHP version, the refusals before anything is written, and a vault job.
 
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../../../../test/harness/servers.js";
@@ -23,6 +25,7 @@ import {
   type CountingOpener,
 } from "../../../../test/helpers/backupRun.js";
 import { makeImmutable } from "../../../../test/helpers/generations.js";
+import { startPhpSite } from "../../../../test/helpers/phpSite.js";
 import { startTcpProxy } from "../../../../test/helpers/tcpProxy.js";
 import { ServerConnections } from "../../connections.js";
 import { createVault, registerVault, unregisterVault, vaultRootOf, newVaultKey, isSealed, cipherSize } from "../../platform/vault.js";
@@ -323,6 +326,27 @@ describe("the server's PHP version", () => {
     const r = await runJob(t.ctx);
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: "8.2.7", phpSource: "cli" });
     expect(t.lines).toContain("サーバーの PHP: 8.2.7（コマンドライン）");
+    const failing = await runJob(runContext(job, opener(), { probePhp: async () => Promise.reject(new Error("no php")), now: new Date(Date.now() + 3_600_000) }).ctx);
+    expect((await manifestOf(failing.generationDir!)).server).toBeUndefined();
+  });
+
+  it("records the version of the PHP that served a dump made through the PHP helper", async () => {
+    const db = `runjob_php_${randomBytes(3).toString("hex")}`;
+    await rootSql(`CREATE DATABASE ${db}; CREATE TABLE ${db}.t (id INT); INSERT INTO ${db}.t VALUES (1);`);
+    cleanups.push(() => rootSql(`DROP DATABASE IF EXISTS ${db}`));
+    const php = await startPhpSite("runjob-php");
+    cleanups.push(() => php.stop());
+    const version = (await promisify(execFile)(servers().php.bin, ["-r", "echo PHP_VERSION;"])).stdout.trim();
+    const job = testJob(await dest(), {
+      dbTargets: [dbTarget("php", "ssh-mysqldump", [db], { method: "php-helper", phpUploadDir: php.docroot, phpBaseUrl: php.baseUrl, dbHost: "127.0.0.1" })],
+    });
+    const dumps = dumpCallback(job);
+    cleanups.push(() => dumps.close());
+    const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => "0.0.1" });
+    const r = await runJob(t.ctx);
+    expect(r.error).toBeUndefined();
+    expect((await manifestOf(r.generationDir!)).server).toEqual({ php: version, phpSource: "web" });
+    expect(t.lines).toContain(`サーバーの PHP: ${version}（Web）`);
   });
 });
 
