@@ -7,8 +7,10 @@ import { mkdtemp, readFile, rm, writeFile, chown } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { failure as failed } from "../../test/helpers/failure.js";
 import { makeSelfSignedCert, remoteDir, servers, startVsftpd, type ExtraServer } from "../../test/harness/servers.js";
 import { lookupUser } from "../../test/harness/users.js";
+import { serverRecord } from "../../test/helpers/serverRecord.js";
 import type { Server } from "../shared/types.js";
 import { BreakerOpenError, ServerConnections, type ConnOptions } from "./connections.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
@@ -25,22 +27,7 @@ const records = {
   ftps: (): Server => base({ protocol: "ftps", ftpsMode: "implicit", port: ftp.implicitPort, user: ftp.user, tlsInsecure: true }),
 };
 function base(over: Partial<Server>): Server {
-  return {
-    id: "srv-1",
-    clientId: "cl-1",
-    name: "検証サーバー",
-    protocol: "ftp",
-    host: "127.0.0.1",
-    port: ftp.port,
-    user: ftp.user,
-    auth: "password",
-    tlsInsecure: false,
-    parallel: 2,
-    loginIntervalSec: 0,
-    timeoutSec: 15,
-    bandwidthKBps: 0,
-    ...over,
-  };
+  return serverRecord({ port: ftp.port, user: ftp.user, ...over });
 }
 const password = (s: Server): string => (s.protocol === "sftp" ? ssh.password.password : ftp.password);
 
@@ -73,14 +60,8 @@ async function front(targetPort: number, refuse = false): Promise<{ port: number
   return { port: (server.address() as AddressInfo).port, arrivals };
 }
 
-async function failure(p: Promise<unknown>): Promise<Error & { code?: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: unknown };
-  }
-  throw new Error("expected a failure");
-}
+/** The error a promise fails with, with the reply code or short code it carries. */
+const failure = (p: Promise<unknown>): Promise<Error & { code?: unknown }> => failed(p);
 
 /** Lets real I/O run (fake timers may be on) until `cond` holds; fails after 10 s. */
 async function until(cond: () => boolean): Promise<void> {

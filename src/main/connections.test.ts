@@ -3,25 +3,11 @@
 
 import { describe, expect, it } from "vitest";
 import type { Server } from "../shared/types.js";
+import { serverRecord } from "../../test/helpers/serverRecord.js";
 import { ServerConnections } from "./connections.js";
 
 function server(over: Partial<Server>): Server {
-  return {
-    id: "s",
-    clientId: "c",
-    name: "本番",
-    protocol: "ftp",
-    host: "127.0.0.1",
-    port: 1,
-    user: "u",
-    auth: "password",
-    tlsInsecure: false,
-    parallel: 2,
-    loginIntervalSec: 0,
-    timeoutSec: 10,
-    bandwidthKBps: 0,
-    ...over,
-  };
+  return serverRecord({ name: "本番", port: 1, timeoutSec: 10, ...over });
 }
 
 describe("ServerConnections", () => {

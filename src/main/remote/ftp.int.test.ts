@@ -9,6 +9,7 @@ import { lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { failure as failed } from "../../../test/helpers/failure.js";
 import { makeSelfSignedCert, remoteDir, servers, startVsftpd, type ExtraServer } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
@@ -77,14 +78,8 @@ async function localFile(name: string, content: string | Buffer): Promise<string
 async function others(dir: string, ...keep: string[]): Promise<string[]> {
   return (await readdir(dir)).filter((n) => !keep.includes(n));
 }
-async function failure(p: Promise<unknown>): Promise<Error & { code?: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: unknown };
-  }
-  throw new Error("expected a failure");
-}
+/** The error a promise fails with, with the reply code or short code it carries. */
+const failure = (p: Promise<unknown>): Promise<Error & { code?: unknown }> => failed(p);
 async function fingerprintOf(certPem: string): Promise<string> {
   const raw = new X509Certificate(await readFile(certPem)).raw;
   const { certFingerprint } = await import("./certPin.js");

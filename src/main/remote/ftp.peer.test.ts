@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { FileSystem, FtpSrv } from "ftp-srv";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { failure as failed } from "../../../test/helpers/failure.js";
 import { freePortWindow } from "../../../test/harness/ports.js";
 import { certFingerprint, TlsCertMismatchError } from "./certPin.js";
 import { FtpFs, type FtpServer } from "./ftp.js";
@@ -138,14 +139,8 @@ function selfSigned(name: string): Cert {
   return { key: execFileSync("cat", [`${name}.key`], { cwd: dir, encoding: "utf8" }), cert, der };
 }
 
-async function failure(p: Promise<unknown>): Promise<Error & { code?: unknown }> {
-  try {
-    await p;
-  } catch (e) {
-    return e as Error & { code?: unknown };
-  }
-  throw new Error("expected a failure");
-}
+/** The error a promise fails with, with the reply code or short code it carries. */
+const failure = (p: Promise<unknown>): Promise<Error & { code?: unknown }> => failed(p);
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tolvane-ftp-peer-"));
