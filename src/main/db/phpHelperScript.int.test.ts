@@ -43,6 +43,8 @@ async function call(url: string, body: unknown, method = "POST"): Promise<Reply>
     method,
     headers: { "Content-Type": "application/json", "Accept-Encoding": "identity" },
     body: method === "GET" ? undefined : typeof body === "string" ? body : JSON.stringify(body),
+    // A helper caught in a loop must fail its test rather than hang the run.
+    signal: AbortSignal.timeout(30_000),
   });
   let bytes = Buffer.from(await res.arrayBuffer());
   if (res.headers.get("x-qilvo-enc") === "gzip") bytes = gunzipSync(bytes);
@@ -539,15 +541,7 @@ describe("under restrictive server settings", () => {
 
   it("streams behind an output buffer that cannot be removed instead of spinning", async () => {
     const h = await place(wrapped);
-    const { host, port, user, password } = m();
-    const res = await fetch(h.url, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", "Accept-Encoding": "identity" },
-      body: JSON.stringify({ token: h.token, host, port, user, pass: password, nonce: NONCE, db: DB, action: "schema" }),
-      signal: AbortSignal.timeout(15_000),
-    });
-    let bytes = Buffer.from(await res.arrayBuffer());
-    if (res.headers.get("x-qilvo-enc") === "gzip") bytes = gunzipSync(bytes);
-    expect(bytes.toString("utf8").endsWith(`\n-- QILVO-END-${NONCE} schema\n`)).toBe(true);
+    const r = await act(h, "schema");
+    expect(r.text.endsWith(`\n-- QILVO-END-${NONCE} schema\n`)).toBe(true);
   });
 });
