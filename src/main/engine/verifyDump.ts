@@ -4,7 +4,7 @@
 // the head (64 KiB), the tail (4 KiB) and the start of the line being read are held.
 
 import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
-import { charsetClass } from "../db/charsets.js";
+import { charsetFromDumpHead } from "../db/importStream.js";
 import { DUMP_DONE_MARK, endsWithMark, pgDumpDone } from "../db/dumpFile.js";
 import { errMsg } from "../util.js";
 import { keysFor, openGunzip, statSrc, type GenSource } from "./genStore.js";
@@ -18,8 +18,6 @@ const TAIL_CHARS = 4096;
 const PG_HEAD_CHARS = 4096;
 const TABLE_LINE = "CREATE TABLE ";
 const PG_HEAD_RE = /(?:^|\n)-- PostgreSQL database dump/;
-const COMMENT_LINE_RE = /^[ \t\r\f\v]*(?:--|#)/;
-const SET_NAMES_RE = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?([A-Za-z0-9_]+)/i;
 
 /**
  * Checks a gzip dump of a generation. A damaged, cut or unfinished dump is reported in the
@@ -88,21 +86,7 @@ export async function checkDump(src: GenSource): Promise<DumpCheck> {
   return { ok: true, tables: lines.tables, writable: refusal === undefined, ...(refusal !== undefined ? { writeBack: refusal } : {}) };
 }
 
-/**
- * The character set a MySQL write-back starts with, read from a dump's head (one character
- * per byte): the first "SET NAMES" outside "--" and "#" comment lines, also inside a version
- * comment, in lower case when the guard knows it; else "utf8mb4". Never fails.
- */
-export function charsetFromDumpHead(head: string): string {
-  for (const line of head.split("\n")) {
-    if (COMMENT_LINE_RE.test(line)) continue;
-    const m = SET_NAMES_RE.exec(line);
-    if (!m) continue;
-    const cs = m[1]!.toLowerCase();
-    return charsetClass(cs) !== undefined ? cs : "utf8mb4";
-  }
-  return "utf8mb4";
-}
+export { charsetFromDumpHead };
 
 // Counts the complete lines that begin with "CREATE TABLE " over text given piece by piece,
 // keeping no more of the line being read than its first 13 characters.

@@ -2,6 +2,7 @@
 // (which also reads reports written before wp-config.php findings had a list of their own),
 // and how a refused database write-back is worded from what the report recorded at backup time.
 
+import { dumpCheckReason } from "../db/dumpCheck.js";
 import type { CoveredBy, ShownVerify, VerifyReport, WpDbMissing } from "./verifyTypes.js";
 
 /** The lines of a verification report. */
@@ -25,7 +26,6 @@ export const VERIFY_MSG = {
 // Older reports kept these findings among their warnings.
 const OLD_NOT_DUMPED = /^([\s\S]+?) の DB「([\s\S]*)」がこの世代にダンプされていません/;
 const OLD_NO_DUMPS = /^([\s\S]+) がありますが、この世代には DB のバックアップがありません$/;
-const TAMPER_WORD = "改ざん";
 
 /**
  * The report as it is shown: wp-config.php findings (also those older reports carry as
@@ -82,14 +82,4 @@ export function wpItem(key: string, name: string, dumped: boolean): WpDbMissing 
   return { file: key, name, message: dumped ? VERIFY_MSG.wpNotDumped(key, name) : VERIFY_MSG.wpNoDumps(key, name) };
 }
 
-/**
- * A guard's refusal without its closing sentence about tampering: cut at the first "。"
- * whose following sentence speaks of "改ざん"; a message without one is returned unchanged.
- */
-export function dumpCheckReason(message: string): string {
-  for (let i = message.indexOf("。"); i >= 0; i = message.indexOf("。", i + 1)) {
-    const next = message.indexOf("。", i + 1);
-    if (message.slice(i + 1, next < 0 ? undefined : next).includes(TAMPER_WORD)) return message.slice(0, i);
-  }
-  return message;
-}
+export { dumpCheckReason };
