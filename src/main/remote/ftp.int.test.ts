@@ -13,7 +13,7 @@ import { failure as failed } from "../../../test/helpers/failure.js";
 import { makeSelfSignedCert, remoteDir, servers, startVsftpd, type ExtraServer } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
-import { TlsCertMismatchError } from "./certPin.js";
+import { certFingerprint, TlsCertMismatchError } from "./certPin.js";
 import { FtpFs, type FtpServer, type FtpOpenOptions } from "./ftp.js";
 import { NameCodec } from "./names.js";
 import { walk } from "./walk.js";
@@ -81,9 +81,7 @@ async function others(dir: string, ...keep: string[]): Promise<string[]> {
 /** The error a promise fails with, with the reply code or short code it carries. */
 const failure = (p: Promise<unknown>): Promise<Error & { code?: unknown }> => failed(p);
 async function fingerprintOf(certPem: string): Promise<string> {
-  const raw = new X509Certificate(await readFile(certPem)).raw;
-  const { certFingerprint } = await import("./certPin.js");
-  return certFingerprint(raw);
+  return certFingerprint(new X509Certificate(await readFile(certPem)).raw);
 }
 
 describe("FtpFs: connecting", () => {
