@@ -238,6 +238,7 @@ type Block = "begin" | "if" | "case" | "loop" | "while" | "repeat" | "for" | "ca
 const OPENERS = new Set(["begin", "if", "case", "loop", "while", "repeat", "for"]);
 const END_KINDS = new Set(["if", "case", "loop", "while", "repeat", "for"]);
 const OUTSIDE_OBJECTS = new Set(["database", "schema", "user", "role", "server", "tablespace"]);
+const SCOPES = new Set(["global", "persist", "persist_only"]);
 
 /** Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on anything outside the rules. */
 export function body(cur: Cur, idx: readonly number[], refuse: () => Error): void {
@@ -246,14 +247,21 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
   if (n === 0) throw refuse();
   const kind = (j: number) => (j < n ? t.k[idx[j]] : 0);
   const word = (j: number) => (j < n && t.k[idx[j]] === K_WORD ? tokWord(t, idx[j]) : "");
-  const op = (j: number, ch: string) => j < n && t.k[idx[j]] === K_OP && t.text[t.s[idx[j]]] === ch;
+  const op = (j: number, ch: string) => j >= 0 && j < n && t.k[idx[j]] === K_OP && t.text[t.s[idx[j]]] === ch;
 
   // Commands that act outside the target database, anywhere in the body.
   for (let j = 0; j < n; j++) {
     const w = word(j);
     const next = word(j + 1);
     if ((w === "create" || w === "drop" || w === "alter") && OUTSIDE_OBJECTS.has(next)) throw refuse();
+    if (w === "create" && next === "or" && word(j + 2) === "replace" && OUTSIDE_OBJECTS.has(word(j + 3))) throw refuse();
     if (w === "grant" || w === "revoke") throw refuse();
+    // Server-wide commands: plugins (shared libraries), other sessions, the server itself, server files.
+    if ((w === "install" || w === "uninstall") && (next === "plugin" || next === "soname")) throw refuse();
+    if (w === "shutdown" || w === "kill" || w === "load_file") throw refuse();
+    // Every assignment of a SET may name its own scope: SET @a = 1, GLOBAL x = 2.
+    if (op(j - 1, ",") && SCOPES.has(w) && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID)) throw refuse();
+    if (op(j - 1, ",") && w === "password" && (next === "for" || op(j + 1, "=") || op(j + 1, ":"))) throw refuse();
     // Dynamic SQL would run text this check never sees, later and with the restoring login's rights.
     if (w === "prepare" && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID) && word(j + 2) === "from") throw refuse();
     if (w === "execute" && next === "immediate") throw refuse();
@@ -261,7 +269,8 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
     if (w === "into" && (next === "outfile" || next === "dumpfile")) throw refuse();
     if (w === "load" && (next === "data" || next === "xml")) throw refuse();
     if (w === "set" && (next === "global" || next === "persist" || next === "persist_only" || next === "password")) throw refuse();
-    if (kind(j) === K_SVAR && /^(global|persist|persist_only)\./.test(tokWord(t, idx[j]))) throw refuse();
+    // "@@global" alone is the scope too: the server also reads @@global .x and @@global.`x`.
+    if (kind(j) === K_SVAR && /^(global|persist|persist_only)(\.|$)/.test(tokWord(t, idx[j]))) throw refuse();
   }
 
   const isLabel = (j: number) => (kind(j) === K_WORD || kind(j) === K_QID) && op(j + 1, ":");

@@ -161,6 +161,13 @@ describe("lexMysql refusals", () => {
     ["x'1G'", "X'…'・B'…' の中の文字"],
     ["b'012'", "X'…'・B'…' の中の文字"],
     ["x'12", "X'…'・B'…' の中の文字"],
+    // The server ends these numbers before the letters and reads a keyword of its own there.
+    ["AVG_ROW_LENGTH=1e1DATA DIRECTORY='/x'", "小数点や指数のある数に、すぐ続く識別子の文字"],
+    ["1.5abc", "小数点や指数のある数に、すぐ続く識別子の文字"],
+    ["= .5ENGINE", "小数点や指数のある数に、すぐ続く識別子の文字"],
+    ["1.e", "小数点や指数のある数に、すぐ続く識別子の文字"],
+    ["1e+5x", "小数点や指数のある数に、すぐ続く識別子の文字"],
+    ["SELECT 1E1INTO OUTFILE '/x'", "小数点や指数のある数に、すぐ続く識別子の文字"],
   ])("%j", (text, reason) => refuse(text, reason));
 
   it("accepts the version-comment forms the dump tools write", () => {

@@ -247,6 +247,7 @@ const R_BACKSLASH = "引用の外の \\（mysql コマンドのコマンド）";
 const R_HIGH = "引用の外の、読み方を確かめていない ASCII 以外のバイト";
 const R_V_QUOTE = "版の番号付きコメントの終わりが、引用の中にあります";
 const R_XB = "X'…'・B'…' の中の文字";
+const R_NUM_IDENT = "小数点や指数のある数に、すぐ続く識別子の文字";
 
 /** Lexes `text` into the buffer `t` (reset first) and returns it. Throws as `lexMysql`. */
 export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
@@ -662,7 +663,8 @@ function numberEnd(text: string, i: number, hi: HiRule): number {
     numKind = K_BITS;
   } else {
     while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
-    if (text.charCodeAt(j) === 0x2e) {
+    let real = text.charCodeAt(j) === 0x2e;
+    if (real) {
       j++;
       while ((CLS[text.charCodeAt(j)] & C_DIGIT) !== 0) j++;
     }
@@ -674,8 +676,12 @@ function numberEnd(text: string, i: number, hi: HiRule): number {
       if ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) {
         while ((CLS[text.charCodeAt(x)] & C_DIGIT) !== 0) x++;
         j = x;
+        real = true;
       }
     }
+    // The server ends a number with a point or an exponent there and reads what follows as a
+    // token of its own (1e1ENGINE is 1e1 and ENGINE), so such a run cannot be taken as one word.
+    if (real && j < text.length && startsIdent(text.charCodeAt(j))) throw new LexError(R_NUM_IDENT);
   }
   if (j < text.length && startsIdent(text.charCodeAt(j))) {
     j = identEnd(text, j, hi);
