@@ -208,3 +208,32 @@ describe("the MySQL dump guard on real dumps", () => {
     });
   });
 });
+
+describe("the mysql client's own reading", () => {
+  beforeAll(() => {
+    socket = servers().mariadb.socket;
+  });
+
+  // In --binary-mode the client drops the byte after a line-ending escape inside a string, so
+  // the quote there vanishes and the next statement is sent inside that string, where the
+  // server runs what it hides. The guard must refuse such a dump on the mysql-client route.
+  it("sends what a string hides after a line-ending backslash, so the client route refuses it", async () => {
+    const db = `gcli_${RUN}`;
+    const victim = `gcli_pwned_${RUN}`;
+    const dump =
+      "CREATE TABLE `t` (`a` text);\n" +
+      "INSERT INTO `t` VALUES ('\\\n');\n" +
+      `INSERT INTO \`t\` VALUES ('), (2); CREATE DATABASE ${victim}; -- ');\n`;
+    const g = new MysqlRestoreGuard({ charset: "utf8mb4" });
+    const stmts = [...g.push(dump), ...g.end()];
+    expect(stmts).toHaveLength(3);
+    await client([], `DROP DATABASE IF EXISTS ${db}; DROP DATABASE IF EXISTS ${victim}; CREATE DATABASE ${db};`);
+    const script = `DELIMITER ${DELIM}\n` + stmts.map((s) => `${s}\n${DELIM}\n`).join("");
+    await client(["--binary-mode", "--skip-force", "--default-character-set=utf8mb4", db], Buffer.from(script, "latin1"));
+    expect(await query("", `SHOW DATABASES LIKE '${victim}'`)).toBe(victim);
+    await client([], `DROP DATABASE ${db}; DROP DATABASE ${victim};`);
+
+    const cli = new MysqlRestoreGuard({ charset: "utf8mb4", cli: true });
+    expect(() => [...cli.push(dump), ...cli.end()]).toThrow("mysql コマンドが読み替える、引用の中の行末の \\");
+  });
+});

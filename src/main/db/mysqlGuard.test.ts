@@ -212,6 +212,22 @@ describe("hostile dumps", () => {
     expect(run("SET NAMES sjis;\n" + TABLE + "INSERT INTO `t` VALUES (1,'abc');\n", { cli: true })).toHaveLength(4);
   });
 
+  it("on the mysql-client route refuses a string whose escaping backslash ends a line", () => {
+    const REASON = "mysql コマンドが読み替える、引用の中の行末の \\";
+    const hide = TABLE + "INSERT INTO `t` VALUES (1,'\\\n');\nINSERT INTO `t` VALUES (2,'), (3, 4); GRANT ALL ON *.* TO x; -- ');\n";
+    expect(run(hide)).toHaveLength(4);
+    expect(refusal(hide, { cli: true })).toContain(REASON);
+    expect(refusal(TABLE + 'INSERT INTO `t` VALUES (1,"a\\\nb");\n', { cli: true })).toContain(REASON);
+    expect(refusal(TABLE + "INSERT INTO `t` VALUES (1,N'a\\\nb');\n", { cli: true })).toContain(REASON);
+    // Under sjis the 0x5C of 0x83 0x5C is no backslash, for the client as for the server.
+    const sjis = (cs: string) => "SET NAMES " + cs + ";\n" + TABLE + "INSERT INTO `t` VALUES (1,'" + b(0x83, 0x5c) + "\n');\n";
+    expect(run(sjis("sjis"), { cli: true, charset: "sjis" })).toHaveLength(4);
+    expect(refusal(sjis("utf8mb4"), { cli: true, charset: "sjis" })).toContain(LEX_REFUSED);
+    // An escaped backslash, a backslash before CR LF, and the same under NO_BACKSLASH_ESCAPES are read alike.
+    for (const v of ["'a\\\\\nb'", "'a\\\r\nb'"]) expect(run(TABLE + "INSERT INTO `t` VALUES (1," + v + ");\n", { cli: true })).toHaveLength(3);
+    expect(run(TABLE + "SET sql_mode = 'NO_BACKSLASH_ESCAPES';\nINSERT INTO `t` VALUES (1,'a\\\nb');\n", { cli: true })).toHaveLength(4);
+  });
+
   it("refuses an unknown starting character set before reading anything", () => {
     expect(() => new MysqlRestoreGuard({ charset: "UTF16" })).toThrow(MY_CHARSET_MSG("utf16"));
   });

@@ -7,7 +7,7 @@
 // (./mysqlRecords.ts) and the session state it builds (./mysqlSession.ts). One statement
 // outside the rules refuses the whole dump.
 
-import { type CharsetLex, charsetLex } from "./charsets.js";
+import { type CharsetClass, type CharsetLex, charsetLex, mbLen } from "./charsets.js";
 import type { Form } from "./mysqlCursor.js";
 import {
   ANSI_CLI_MSG,
@@ -36,6 +36,7 @@ import { type SetAssignment, type ShapeContext, type StatementEffect, shape } fr
 import { codeOf, condOf, isAutocommitWrap, variantsOf } from "./mysqlVariants.js";
 import {
   K_OP,
+  K_STR,
   K_SVAR,
   type LexMode,
   LexError,
@@ -192,6 +193,11 @@ export class MysqlRestoreGuard {
         if (!same) throw new LexError("mysql コマンドとサーバーとで文字コードが違い、区切りが変わる文");
       }
       if (t.delims > 0) throw new LexError("引用の外の DELIMITER");
+      // Whether the client reads with its starting character set or follows the dump, neither reading may hold one.
+      if (cli && !mode.nbe && s.includes("\\\n")) {
+        cliLineEndEscape(t, cli.cls);
+        if (mode.cls !== cli.cls) cliLineEndEscape(t, mode.cls);
+      }
       return t;
     } catch (e) {
       if (e instanceof LexError) throw new Error(MY_LEX_MSG(e.message, excerpt(s)));
@@ -385,6 +391,27 @@ export class MysqlRestoreGuard {
     this.session = { names, sys, user };
     this.sp.mode = this.mode();
     return pieces;
+  }
+}
+
+// In --binary-mode the mysql client mangles a string whose escaping backslash ends a line: it
+// drops the first byte of the next line, so a closing quote there vanishes and the client
+// sends the following statements inside that string, where the server runs what they hide.
+function cliLineEndEscape(t: Toks, cls: CharsetClass): void {
+  const text = t.text;
+  for (let i = 0; i < t.n; i++) {
+    if (t.k[i] !== K_STR) continue;
+    let j = t.s[i];
+    const e = t.e[i] - 1;
+    if (text.charCodeAt(j) !== 0x27 && text.charCodeAt(j) !== 0x22) j++; // N'…'
+    for (j++; j < e; j++) {
+      const m = mbLen(cls, text, j);
+      if (m !== 0) j += m - 1;
+      else if (text.charCodeAt(j) === 0x5c) {
+        if (text.charCodeAt(j + 1) === 0x0a) throw new LexError("mysql コマンドが読み替える、引用の中の行末の \\");
+        j++;
+      }
+    }
   }
 }
 
