@@ -239,6 +239,13 @@ const OPENERS = new Set(["begin", "if", "case", "loop", "while", "repeat", "for"
 const END_KINDS = new Set(["if", "case", "loop", "while", "repeat", "for"]);
 const OUTSIDE_OBJECTS = new Set(["database", "schema", "user", "role", "server", "tablespace"]);
 const SCOPES = new Set(["global", "persist", "persist_only"]);
+const ADMIN_PAIRS = new Map<string, ReadonlySet<string>>([
+  ["reset", new Set(["master", "slave", "replica", "binary", "query"])],
+  ["purge", new Set(["binary", "master"])],
+  ["change", new Set(["master", "replication"])],
+  ["start", new Set(["slave", "replica", "all", "group_replication"])],
+  ["stop", new Set(["slave", "replica", "all", "group_replication"])],
+]);
 
 /** Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on anything outside the rules. */
 export function body(cur: Cur, idx: readonly number[], refuse: () => Error): void {
@@ -259,6 +266,9 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
     // Server-wide commands: plugins (shared libraries), other sessions, the server itself, server files.
     if ((w === "install" || w === "uninstall") && (next === "plugin" || next === "soname")) throw refuse();
     if (w === "shutdown" || w === "kill" || w === "load_file") throw refuse();
+    // Replication and binary logs: other servers, raw events run as they stand, history removed.
+    if (ADMIN_PAIRS.get(w)?.has(next) || (w === "binlog" && kind(j + 1) === K_STR)) throw refuse();
+    if (w === "set" && next === "default" && word(j + 2) === "role") throw refuse();
     // Every assignment of a SET may name its own scope: SET @a = 1, GLOBAL x = 2.
     if (op(j - 1, ",") && SCOPES.has(w) && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID)) throw refuse();
     if (op(j - 1, ",") && w === "password" && (next === "for" || op(j + 1, "=") || op(j + 1, ":"))) throw refuse();
