@@ -9,27 +9,25 @@
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, utimes, writeFile } from "node:fs/promises";
+import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { startTestServers } from "../test/harness/start.js";
 import { lookupUser } from "../test/harness/users.js";
+import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { ServerConnections } from "../src/main/connections.js";
 import { runJob, type JobRunResult } from "../src/main/engine/runJob/index.js";
-import type { Job, Server } from "../src/shared/types.js";
+import { MIB, line, opensshOptions, startBench, timed, warm as warmCache, watchRss } from "./common.js";
 import { chownTree, makeBigFile } from "./tree.js";
 
-const MIB = 1024 * 1024;
 const FILES = Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
 /** The server's parallel setting (the connection factory's default for SFTP is 4). */
 const PARALLEL = Number(process.argv[4] ?? 4);
 const OLD = 1_700_000_000;
 
-const started = await startTestServers();
-const { ssh } = started.servers;
+const bench = await startBench("backup");
+const { remote, shm } = bench;
+const { ssh } = bench.servers;
 const owner = lookupUser(ssh.password.user)!;
-const remote = await mkdtemp(join(started.servers.remoteRoot, "bench-backup-"));
-const shm = await mkdtemp("/dev/shm/bench-backup-");
 try {
   console.log(`データを作成しています（${FILES} ファイル、約 ${TARGET_MIB} MiB）…`);
   const tree = join(remote, "site");
@@ -40,44 +38,22 @@ try {
   warm(remote);
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB（最大 ${(made.largest / MIB).toFixed(1)} MiB）`);
 
-  const server: Server = {
-    id: "bench",
-    clientId: "bench",
-    name: "bench",
-    protocol: "sftp",
-    host: ssh.host,
-    port: ssh.port,
-    user: ssh.password.user,
-    auth: "password",
-    tlsInsecure: false,
-    parallel: PARALLEL,
-    loginIntervalSec: 0,
-    timeoutSec: 30,
-    bandwidthKBps: 0,
-  };
+  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: PARALLEL, timeoutSec: 30 });
   const ours = join(shm, "ours");
-  const job = (targets: string[]): Job => ({
-    id: "bench-job",
-    serverId: "bench",
-    name: "bench",
-    fileTargets: targets.map((t) => ({ id: t, remotePath: t, excludes: [] })),
-    dbTargets: [],
-    destination: ours,
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 10,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
-    createdAt: "",
-  });
+  const job = (targets: string[]) =>
+    testJob(ours, {
+      id: "bench-job",
+      serverId: "bench",
+      name: "bench",
+      fileTargets: targets.map((t) => ({ id: t, remotePath: t, excludes: [] })),
+      retention: 10,
+    });
   await mkdir(ours);
   let clock = Date.now();
   const backup = async (targets: string[]): Promise<{ s: number; peak: number; r: JobRunResult }> => {
     const conns = new ServerConnections(server, { password: ssh.password.password });
     const rss = watchRss();
-    const t0 = performance.now();
-    const r = await runJob({
+    const { s, value: r } = await timed(() => runJob({
       job: job(targets),
       clientName: "bench",
       serverName: "bench",
@@ -88,9 +64,8 @@ try {
       onProgress: () => undefined,
       signal: new AbortController().signal,
       now: new Date((clock += 60_000)),
-    });
-    const s = (performance.now() - t0) / 1000;
-    const peak = rss.stop();
+    }));
+    const { peak } = rss.stop();
     await conns.close();
     if (r.status !== "success") throw new Error(`バックアップが失敗しました: ${r.status} ${r.error ?? ""}`);
     return { s, peak, r };
@@ -99,10 +74,10 @@ try {
   // ---- first run ----
   const first = await backup([tree]);
   const rs1 = join(shm, "rsync-1");
-  const rsyncFirst = timed(() => rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]));
+  const rsyncFirst = (await timed(() => rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]))).s;
   console.log(`\n初回（フル）: ${first.r.files.downloaded} ファイル、${(first.r.bytesDownloaded / MIB).toFixed(0)} MiB`);
-  line(`Tolvane runJob（並列 ${PARALLEL}）`, first.s, first.r.bytesDownloaded);
-  line("rsync -a（SSH 経由）", rsyncFirst, made.bytes);
+  line(`Tolvane runJob（並列 ${PARALLEL}）`, first.s, first.r.bytesDownloaded, 36);
+  line("rsync -a（SSH 経由）", rsyncFirst, made.bytes, 36);
   console.log(`  比: ${(first.s / rsyncFirst).toFixed(2)}x の時間（目標 1.5x 以内）  メモリ: RSS 最大 ${(first.peak / MIB).toFixed(0)} MiB`);
 
   // ---- 1% changed ----
@@ -111,19 +86,17 @@ try {
   warm(tree);
   const second = await backup([tree]);
   const rs2 = join(shm, "rsync-2");
-  const rsyncSecond = timed(() => rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
+  const rsyncSecond = (await timed(() => rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]))).s;
   console.log(`\n2 回目（${changed} ファイルを変更）: ダウンロード ${second.r.files.downloaded}、前世代から ${second.r.files.linked}`);
-  line("Tolvane runJob（差分）", second.s, second.r.bytesDownloaded);
-  line("rsync -a --link-dest（SSH 経由）", rsyncSecond, 0);
+  line("Tolvane runJob（差分）", second.s, second.r.bytesDownloaded, 36);
+  line("rsync -a --link-dest（SSH 経由）", rsyncSecond, 0, 36);
   console.log(`  比: ${(second.s / rsyncSecond).toFixed(2)}x の時間（目標 2x 以内）  メモリ: RSS 最大 ${(second.peak / MIB).toFixed(0)} MiB`);
 
   // ---- memory with one big file ----
   const big = await backup([join(remote, "big")]);
   console.log(`\n1 GiB のファイル 1 つ: ${big.s.toFixed(2)} 秒、RSS 最大 ${(big.peak / MIB).toFixed(0)} MiB（初回のツリーでは ${(first.peak / MIB).toFixed(0)} MiB）`);
 } finally {
-  await rm(shm, { recursive: true, force: true });
-  await rm(remote, { recursive: true, force: true });
-  await started.stop();
+  await bench.done();
 }
 
 /**
@@ -187,37 +160,17 @@ function sshTarget(): string {
 }
 
 function rsync(args: string[]): void {
-  const e = `ssh -p ${ssh.port} -i ${ssh.key.keyPath} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o BatchMode=yes -o LogLevel=ERROR`;
+  const e = ["ssh", ...opensshOptions(ssh, "-p")].join(" ");
   const r = spawnSync("rsync", ["-e", e, ...args], { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 64 * MIB });
   if (r.status !== 0) throw new Error(`rsync が失敗しました: ${r.stderr}`);
 }
 
-/** Reads every file once so that both sides find them in the page cache. */
+/**
+ * Reads every file once so that both sides find them in the page cache, and writes the
+ * freshly made tree to disk first, so that the run's own flush before its final rename
+ * does not pay for the benchmark's data.
+ */
 function warm(dir: string): void {
-  spawnSync("sh", ["-c", `find "$1" -type f -exec cat {} + > /dev/null`, "sh", dir]);
-}
-
-function timed(fn: () => void): number {
-  const t0 = performance.now();
-  fn();
-  return (performance.now() - t0) / 1000;
-}
-
-function line(label: string, s: number, bytes: number): void {
-  const rate = bytes > 0 ? `${(bytes / MIB / s).toFixed(1).padStart(7)} MiB/s` : "";
-  console.log(`  ${label.padEnd(36)} ${s.toFixed(2).padStart(7)} 秒  ${rate}`);
-}
-
-/** Samples the resident memory every 20 ms until stopped; gives the peak. */
-function watchRss(): { stop(): number } {
-  let peak = process.memoryUsage().rss;
-  const t = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  return {
-    stop() {
-      clearInterval(t);
-      return Math.max(peak, process.memoryUsage().rss);
-    },
-  };
+  spawnSync("sync");
+  warmCache(dir);
 }

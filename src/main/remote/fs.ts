@@ -67,8 +67,12 @@ export interface RemoteFs {
   learnName(path: string, hex: string): void;
   /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
   list(dir: string): Promise<RemoteEntry[]>;
-  /** Writes the whole remote file to the local path (created or truncated). */
-  download(remote: string, local: string): Promise<void>;
+  /**
+   * Writes the whole remote file to the local path (created or truncated). `expectedSize`, the
+   * size a listing gave, is a hint that may spare a question to the server; the whole file is
+   * fetched whatever its size.
+   */
+  download(remote: string, local: string, expectedSize?: number): Promise<void>;
   /** Writes the bytes straight to the path, then sets the mode when given; a refused mode is ignored. */
   upload(data: Uint8Array, path: string, mode?: number): Promise<void>;
   /** Replaces the remote file safely through a side file, carrying mode and time. */

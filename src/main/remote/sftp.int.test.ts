@@ -527,6 +527,24 @@ describe("downloads and a network that breaks", () => {
     }
   });
 
+  it("downloads the whole file when the size a listing gave is out of date", async () => {
+    const fs = await openFs();
+    // [actual size, size the caller expects]: grown well past a window of reads, grown a little, shrunk, emptied
+    for (const [size, expected] of [
+      [3_000_000, 10],
+      [40_000, 32_768],
+      [1_000, 200_000],
+      [0, 5_000],
+      [65_536, 65_536],
+    ] as const) {
+      const data = randomBytes(size);
+      const name = `hint-${size}-${expected}`;
+      await writeFile(`${dir}/${name}`, data);
+      await fs.download(`${dir}/${name}`, join(local, name), expected);
+      expect((await readFile(join(local, name))).equals(data)).toBe(true);
+    }
+  });
+
   it("paces downloads and uploads through the rate limiter", async () => {
     const data = randomBytes(1024 * 1024);
     await writeFile(`${dir}/paced.bin`, data);

@@ -153,8 +153,12 @@ export class SftpFs implements RemoteFs {
     });
   }
 
-  /** Writes the whole remote file to the local path; a failed download leaves no local file behind. */
-  async download(remote: string, local: string): Promise<void> {
+  /**
+   * Writes the whole remote file to the local path; a failed download leaves no local file
+   * behind. `expectedSize` (from a listing) only plans the reads, saving the question for
+   * the size: the file is always read to its end, whatever its size turns out to be.
+   */
+  async download(remote: string, local: string, expectedSize?: number): Promise<void> {
     const w = await this.race(this.wirePath(remote));
     const h = await this.race(this.wire.openFile(w, OPEN.READ));
     let stallErr: Error | undefined;
@@ -174,12 +178,12 @@ export class SftpFs implements RemoteFs {
         created = true;
         await this.race(this.streamDown(h, local, arm, this.limiter));
       } else {
-        const size = (await this.race(this.wire.fstat(h))).size;
+        const size = expectedSize ?? (await this.race(this.wire.fstat(h))).size;
         const fh = await openLocal(local, "w");
         created = true;
         try {
-          const end = await this.race(readBlocks(this.wire, h, size, fh, arm));
-          await fh.truncate(end);
+          const { end, written } = await this.race(readBlocks(this.wire, h, size, fh, arm));
+          if (written !== end) await fh.truncate(end);
         } finally {
           await fh.close();
         }

@@ -6,7 +6,9 @@
 // written, so memory stays bounded whatever the speed of the local disk. Short reads are
 // asked again for their rest; the file is read past its announced size until the server
 // says end of file, so a file that grows is not cut off, and the local file is cut to
-// where the end was found.
+// where the end was found. The first read past the announced size goes out together with
+// the others, so a file that kept its size costs no extra round trip; when it brings data,
+// a full window of reads follows it.
 
 import type { FileHandle } from "node:fs/promises";
 import type { Handle, SftpWire } from "./sftpWire.js";
@@ -20,8 +22,9 @@ const MAX_PENDING = 4 * 1024 * 1024;
 
 /**
  * Reads the whole remote file `h` (announced `size`, when known) into `fh` and gives its
- * length; `onData` is called for every reply that brings data. Fails with the first
- * read or write error.
+ * length and the end of the furthest write (beyond the length only when the file shrank
+ * while it was read); `onData` is called for every reply that brings data. Fails with the
+ * first read or write error.
  */
 export function readBlocks(
   wire: SftpWire,
@@ -29,13 +32,15 @@ export function readBlocks(
   size: number | undefined,
   fh: FileHandle,
   onData: () => void,
-): Promise<number> {
-  const known = size ?? 0;
-  return new Promise<number>((resolve, reject) => {
+): Promise<{ end: number; written: number }> {
+  let known = size ?? 0;
+  return new Promise<{ end: number; written: number }>((resolve, reject) => {
     let next = 0;
     let eofAt = Infinity;
     let inflight = 0;
     let pending = 0; // bytes received but not yet written
+    let probing = false; // a read past the expected end is out
+    let written = 0; // the end of the furthest write
     let over = false;
     let batch: { start: number; bufs: Buffer[]; len: number } | undefined;
     let writing: Promise<void> = Promise.resolve();
@@ -52,6 +57,7 @@ export function readBlocks(
       writing = writing.then(async () => {
         if (over) return;
         await fh.writev(b.bufs, b.start);
+        written = Math.max(written, b.start + b.len);
         pending -= b.len;
         pump();
       });
@@ -68,17 +74,20 @@ export function readBlocks(
       }
       if (batch.len >= BATCH) flush();
     };
-    const request = (off: number, len: number): void => {
+    const request = (off: number, len: number, probe = false): void => {
       inflight++;
       wire.read(h, off, len).then((data) => {
         if (over) return;
         inflight--;
+        if (probe) probing = false;
         if (data === null || data.length === 0) {
           eofAt = Math.min(eofAt, off);
         } else {
           onData();
           received(off, data);
           if (data.length < len) request(off + data.length, len - data.length);
+          // The file is longer than expected: ask for a full window more.
+          if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
         }
         pump();
       }, fail);
@@ -90,20 +99,19 @@ export function readBlocks(
         request(next, len);
         next += len;
       }
-      if (inflight > 0) return;
-      if (eofAt === Infinity) {
-        if (next < known) return; // waiting for the disk to catch up
-        // Everything the size promised has come: read on until the end to catch growth.
-        request(next, BLOCK);
+      // Everything the size promised is asked for: read on until the end to catch growth.
+      if (next >= known && eofAt === Infinity && !probing && pending < MAX_PENDING) {
+        probing = true;
+        request(next, BLOCK, true);
         next += BLOCK;
-        return;
       }
+      if (inflight > 0 || eofAt === Infinity) return; // replies, or the disk, to wait for
       flush();
       const end = eofAt;
       writing.then(() => {
         if (over || pending > 0) return;
         over = true;
-        resolve(end);
+        resolve({ end, written });
       }, fail);
     };
     pump();

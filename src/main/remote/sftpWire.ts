@@ -263,10 +263,11 @@ export class SftpWire {
   }
 
   /**
-   * Sends a packet. Small ones are gathered until the current run of callbacks is over
-   * and go out as one channel write: a download answers each reply with a new request,
-   * and one SSH packet (one encryption, one socket write) for many requests saves most
-   * of that cost.
+   * Sends a packet. Small ones are gathered until the event loop has handled what had
+   * arrived (all replies of one read from the socket and the local writes that finished)
+   * and go out as one channel write: downloads answer each reply with new requests, and
+   * one SSH packet (one encryption, one socket write) for the requests of all files in
+   * flight saves most of that cost.
    */
   private output(packet: Buffer): void {
     if (packet.length >= SMALL_PACKET) {
@@ -275,7 +276,7 @@ export class SftpWire {
       return;
     }
     this.outq.push(packet);
-    if (this.outq.length === 1) process.nextTick(() => this.flushOut());
+    if (this.outq.length === 1) setImmediate(() => this.flushOut());
   }
 
   private flushOut(): void {

@@ -262,7 +262,7 @@ async function fetchChecked(
       ref = now;
     }
   }
-  await fs.download(f.path, tmp);
+  await fs.download(f.path, tmp, ref.size);
   // The server is asked again while the received copy is hashed and given its time and mode.
   const [after, local] = await Promise.all([fs.statFile?.(f.path), digestReceived(tmp, ref.size, st.vault ? undefined : entry.mtime)]);
   const got = local.size;
