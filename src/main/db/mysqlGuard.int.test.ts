@@ -236,4 +236,27 @@ describe("the mysql client's own reading", () => {
     const cli = new MysqlRestoreGuard({ charset: "utf8mb4", cli: true });
     expect(() => [...cli.push(dump), ...cli.end()]).toThrow("mysql コマンドが読み替える、引用の中の行末の \\");
   });
+
+  // A "/*!" inside a comment keeps the client in that comment until the next "*/" but one: the
+  // statements between are never sent, here the switch to NO_BACKSLASH_ESCAPES that the guard
+  // followed, so the server reads the last INSERT with escapes and runs what it hides.
+  it("drops the statements after a /*! inside a comment, so the client route refuses it", async () => {
+    const db = `gcmt_${RUN}`;
+    const victim = `gcmt_pwned_${RUN}`;
+    const dump =
+      "CREATE TABLE `t` (`a` text);\n" +
+      "SET @a = 1 /* x /*! y */;\nSET sql_mode = 'NO_BACKSLASH_ESCAPES';\nSET @b = 2 /* z */;\n" +
+      `INSERT INTO \`t\` VALUES ('\\', '); CREATE DATABASE ${victim}; -- ');\n`;
+    const g = new MysqlRestoreGuard({ charset: "utf8mb4" });
+    const stmts = [...g.push(dump), ...g.end()];
+    expect(stmts).toHaveLength(5);
+    await client([], `DROP DATABASE IF EXISTS ${db}; DROP DATABASE IF EXISTS ${victim}; CREATE DATABASE ${db};`);
+    const script = `DELIMITER ${DELIM}\n${MYSQL_PIN_MODE}\n${DELIM}\n` + stmts.map((s) => `${s}\n${DELIM}\n`).join("");
+    await client(["--binary-mode", "--skip-force", "--default-character-set=utf8mb4", db], Buffer.from(script, "latin1"));
+    expect(await query("", `SHOW DATABASES LIKE '${victim}'`)).toBe(victim);
+    await client([], `DROP DATABASE ${db}; DROP DATABASE ${victim};`);
+
+    const cli = new MysqlRestoreGuard({ charset: "utf8mb4", cli: true });
+    expect(() => [...cli.push(dump), ...cli.end()]).toThrow("mysql コマンドが読み替える、コメントの中の /*!");
+  });
 });

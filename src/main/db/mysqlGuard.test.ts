@@ -228,6 +228,19 @@ describe("hostile dumps", () => {
     expect(run(TABLE + "SET sql_mode = 'NO_BACKSLASH_ESCAPES';\nINSERT INTO `t` VALUES (1,'a\\\nb');\n", { cli: true })).toHaveLength(4);
   });
 
+  it("on the mysql-client route refuses a /*! inside a comment", () => {
+    const REASON = "mysql コマンドが読み替える、コメントの中の /*!";
+    const hide =
+      TABLE +
+      "SET @a = 1 /* x /*! y */;\nSET sql_mode = 'NO_BACKSLASH_ESCAPES';\nSET @b = 2 /* z */;\n" +
+      "INSERT INTO `t` VALUES ('\\', '); GRANT ALL ON *.* TO x; -- ');\n";
+    expect(run(hide)).toHaveLength(6);
+    expect(refusal(hide, { cli: true })).toContain(REASON);
+    expect(refusal(TABLE + "SET @a = 1 # /*!40101 x\n;\n", { cli: true })).toContain(REASON);
+    // Version comments themselves, and /*! inside strings, are read alike by the client.
+    expect(run(HEAD + TABLE + "INSERT INTO `t` VALUES (1,'/*! x */') /* plain */;\n", { cli: true })).toHaveLength(11);
+  });
+
   it("refuses an unknown starting character set before reading anything", () => {
     expect(() => new MysqlRestoreGuard({ charset: "UTF16" })).toThrow(MY_CHARSET_MSG("utf16"));
   });

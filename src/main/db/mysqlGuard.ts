@@ -194,6 +194,7 @@ export class MysqlRestoreGuard {
       }
       if (t.delims > 0) throw new LexError("引用の外の DELIMITER");
       // Whether the client reads with its starting character set or follows the dump, neither reading may hold one.
+      if (cli && s.includes("/*!")) cliCommentInComment(t);
       if (cli && !mode.nbe && s.includes("\\\n")) {
         cliLineEndEscape(t, cli.cls);
         if (mode.cls !== cli.cls) cliLineEndEscape(t, mode.cls);
@@ -412,6 +413,25 @@ function cliLineEndEscape(t: Toks, cls: CharsetClass): void {
         j++;
       }
     }
+  }
+}
+
+// The mysql client takes a "/*!" inside a comment for the start of a version comment, and
+// then ends the outer comment only at the next "*/" but one: it would drop the following
+// statements unsent while the server had read the comment as ended at the first one.
+// Outside quoted tokens and version-comment openers, "/*!" stands only in a comment.
+function cliCommentInComment(t: Toks): void {
+  const text = t.text;
+  for (let p = text.indexOf("/*!"); p >= 0; p = text.indexOf("/*!", p + 3)) {
+    let lo = 0;
+    let hi = t.n - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (t.s[mid] <= p) lo = mid;
+      else hi = mid - 1;
+    }
+    if (t.n > 0 && t.s[lo] <= p && p < t.e[lo]) continue;
+    throw new LexError("mysql コマンドが読み替える、コメントの中の /*!");
   }
 }
 
