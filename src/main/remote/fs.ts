@@ -57,6 +57,20 @@ export interface UploadFileOpts {
   mode?: number;
 }
 
+/** Options of a download: hints and extra results that may save work. */
+export interface DownloadOpts {
+  /** The size a listing gave: only plans the reads; the whole file is fetched whatever its size. */
+  expectedSize?: number;
+  /** Hash the content on its way to the disk. */
+  sha256?: boolean;
+}
+
+/** What a download wrote, when it could tell: the local file's length and lower-case hex SHA-256. */
+export interface Downloaded {
+  size: number;
+  sha256: string;
+}
+
 /** A connection to a server's files; every operation may fail with the implementation's errors. */
 export interface RemoteFs {
   /** True when the instance accepts several operations at once. */
@@ -68,11 +82,10 @@ export interface RemoteFs {
   /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
   list(dir: string): Promise<RemoteEntry[]>;
   /**
-   * Writes the whole remote file to the local path (created or truncated). `expectedSize`, the
-   * size a listing gave, is a hint that may spare a question to the server; the whole file is
-   * fetched whatever its size.
+   * Writes the whole remote file to the local path (created or truncated). With options it may
+   * also give the written length and SHA-256 (void where it could not hash on the way).
    */
-  download(remote: string, local: string, expectedSize?: number): Promise<void>;
+  download(remote: string, local: string, opts?: DownloadOpts): Promise<Downloaded | void>;
   /** Writes the bytes straight to the path, then sets the mode when given; a refused mode is ignored. */
   upload(data: Uint8Array, path: string, mode?: number): Promise<void>;
   /** Replaces the remote file safely through a side file, carrying mode and time. */

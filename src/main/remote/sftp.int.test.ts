@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, chown, lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -527,7 +527,7 @@ describe("downloads and a network that breaks", () => {
     }
   });
 
-  it("downloads the whole file when the size a listing gave is out of date", async () => {
+  it("downloads the whole file when the size a listing gave is out of date, and hashes what it wrote", async () => {
     const fs = await openFs();
     // [actual size, size the caller expects]: grown well past a window of reads, grown a little, shrunk, emptied
     for (const [size, expected] of [
@@ -540,8 +540,9 @@ describe("downloads and a network that breaks", () => {
       const data = randomBytes(size);
       const name = `hint-${size}-${expected}`;
       await writeFile(`${dir}/${name}`, data);
-      await fs.download(`${dir}/${name}`, join(local, name), expected);
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { expectedSize: expected, sha256: true });
       expect((await readFile(join(local, name))).equals(data)).toBe(true);
+      expect(got).toEqual({ size, sha256: createHash("sha256").update(data).digest("hex") });
     }
   });
 

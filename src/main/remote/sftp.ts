@@ -7,6 +7,7 @@
 // the caller reconnects. Writing a file back goes through a side file in the same folder
 // that is checked, given the old file's mode and time, and only then put in place.
 
+import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { Readable } from "node:stream";
@@ -17,6 +18,8 @@ import {
   isConnErr,
   joinRemote,
   sideName,
+  type Downloaded,
+  type DownloadOpts,
   type FileStat,
   type RemoteAttrs,
   type RemoteEntry,
@@ -156,9 +159,11 @@ export class SftpFs implements RemoteFs {
   /**
    * Writes the whole remote file to the local path; a failed download leaves no local file
    * behind. `expectedSize` (from a listing) only plans the reads, saving the question for
-   * the size: the file is always read to its end, whatever its size turns out to be.
+   * the size: the file is always read to its end, whatever its size turns out to be. With
+   * `sha256`, the length and hash of what was written, when the bytes reached the disk in
+   * order (void otherwise, and always through the rate limiter).
    */
-  async download(remote: string, local: string, expectedSize?: number): Promise<void> {
+  async download(remote: string, local: string, opts: DownloadOpts = {}): Promise<Downloaded | void> {
     const w = await this.race(this.wirePath(remote));
     const h = await this.race(this.wire.openFile(w, OPEN.READ));
     let stallErr: Error | undefined;
@@ -178,12 +183,14 @@ export class SftpFs implements RemoteFs {
         created = true;
         await this.race(this.streamDown(h, local, arm, this.limiter));
       } else {
-        const size = expectedSize ?? (await this.race(this.wire.fstat(h))).size;
+        const size = opts.expectedSize ?? (await this.race(this.wire.fstat(h))).size;
         const fh = await openLocal(local, "w");
         created = true;
         try {
-          const { end, written } = await this.race(readBlocks(this.wire, h, size, fh, arm));
-          if (written !== end) await fh.truncate(end);
+          const hash = opts.sha256 ? createHash("sha256") : undefined;
+          const got = await this.race(readBlocks(this.wire, h, size, fh, arm, hash));
+          if (got.written !== got.end) await fh.truncate(got.end);
+          if (hash && got.hashed) return { size: got.end, sha256: hash.digest("hex") };
         } finally {
           await fh.close();
         }

@@ -10,6 +10,7 @@
 // the others, so a file that kept its size costs no extra round trip; when it brings data,
 // a full window of reads follows it.
 
+import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import type { Handle, SftpWire } from "./sftpWire.js";
 
@@ -20,11 +21,18 @@ export const IN_FLIGHT = 32;
 const BATCH = 1024 * 1024;
 const MAX_PENDING = 4 * 1024 * 1024;
 
+/** What `readBlocks` wrote: the file's length, the end of the furthest write, and whether `hash` saw exactly the bytes 0..end. */
+export interface BlocksRead {
+  end: number;
+  /** Beyond `end` only when the file shrank while it was read. */
+  written: number;
+  hashed: boolean;
+}
+
 /**
- * Reads the whole remote file `h` (announced `size`, when known) into `fh` and gives its
- * length and the end of the furthest write (beyond the length only when the file shrank
- * while it was read); `onData` is called for every reply that brings data. Fails with the
- * first read or write error.
+ * Reads the whole remote file `h` (announced `size`, when known) into `fh`; `onData` is
+ * called for every reply that brings data, and `hash`, when given, is fed the bytes in
+ * file order as they go to the disk. Fails with the first read or write error.
  */
 export function readBlocks(
   wire: SftpWire,
@@ -32,15 +40,17 @@ export function readBlocks(
   size: number | undefined,
   fh: FileHandle,
   onData: () => void,
-): Promise<{ end: number; written: number }> {
+  hash?: Hash,
+): Promise<BlocksRead> {
   let known = size ?? 0;
-  return new Promise<{ end: number; written: number }>((resolve, reject) => {
+  return new Promise<BlocksRead>((resolve, reject) => {
     let next = 0;
     let eofAt = Infinity;
     let inflight = 0;
     let pending = 0; // bytes received but not yet written
     let probing = false; // a read past the expected end is out
     let written = 0; // the end of the furthest write
+    let hashedTo = hash ? 0 : -1; // -1: the hash missed bytes or got them out of order
     let over = false;
     let batch: { start: number; bufs: Buffer[]; len: number } | undefined;
     let writing: Promise<void> = Promise.resolve();
@@ -54,6 +64,12 @@ export function readBlocks(
       const b = batch;
       batch = undefined;
       if (!b) return;
+      if (hashedTo === b.start) {
+        for (const x of b.bufs) hash!.update(x);
+        hashedTo += b.len;
+      } else {
+        hashedTo = -1;
+      }
       writing = writing.then(async () => {
         if (over) return;
         await fh.writev(b.bufs, b.start);
@@ -111,7 +127,7 @@ export function readBlocks(
       writing.then(() => {
         if (over || pending > 0) return;
         over = true;
-        resolve({ end, written });
+        resolve({ end, written, hashed: hashedTo === end && written === end });
       }, fail);
     };
     pump();

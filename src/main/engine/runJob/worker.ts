@@ -262,9 +262,14 @@ async function fetchChecked(
       ref = now;
     }
   }
-  await fs.download(f.path, tmp, ref.size);
-  // The server is asked again while the received copy is hashed and given its time and mode.
-  const [after, local] = await Promise.all([fs.statFile?.(f.path), digestReceived(tmp, ref.size, st.vault ? undefined : entry.mtime)]);
+  const hashed = await fs.download(f.path, tmp, { expectedSize: ref.size, sha256: true });
+  // The server is asked again while the received copy is hashed (unless the download did on
+  // its way to the disk) and given its time and mode.
+  const mtime = st.vault ? undefined : entry.mtime;
+  const [after, local] = await Promise.all([
+    fs.statFile?.(f.path),
+    hashed ? finishReceived(tmp, hashed, mtime) : digestReceived(tmp, ref.size, mtime),
+  ]);
   const got = local.size;
   const last = attempt >= ATTEMPTS;
   if (after !== undefined) {
@@ -348,13 +353,17 @@ async function digestReceived(file: string, expected: number, mtime: number | nu
   }
 }
 
+// A received file the download already hashed: a plain job's copy gets the server's time (when
+// known) and the read-only mode, which its rename keeps (both ignoring failures).
+async function finishReceived(file: string, got: Received, mtime: number | null | undefined): Promise<Received> {
+  if (mtime !== undefined) await finishPlain(file, mtime);
+  return got;
+}
+
 // The server's time and the read-only mode for a placed plain file; failures are ignored.
 async function finishPlain(dest: string, mtime: number | null): Promise<void> {
-  if (mtime !== null) {
-    const at = new Date(mtime);
-    await fsp.utimes(dest, at, at).catch(() => undefined);
-  }
-  await fsp.chmod(dest, 0o444).catch(() => undefined);
+  const at = mtime === null ? undefined : new Date(mtime);
+  await Promise.all([at && fsp.utimes(dest, at, at).catch(() => undefined), fsp.chmod(dest, 0o444).catch(() => undefined)]);
 }
 
 // The SHA-256 of an unchanged file: the base manifest's, else the base scan index's, else read.
