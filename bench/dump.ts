@@ -16,8 +16,8 @@ import { buildCnf } from "../src/main/db/sshMysqlClient.js";
 import { appDump } from "../src/main/db/appDump.js";
 import type { DbTarget } from "../src/shared/types.js";
 import type { TestServers } from "../test/harness/contract.js";
+import { MIB, timed, watchRss } from "./common.js";
 
-const MIB = 1024 * 1024;
 const GIB = 1024 * MIB;
 const gib = Number(process.argv[2] ?? 1);
 const DB = "bench_dump";
@@ -182,30 +182,8 @@ function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
-async function timed<T>(fn: () => Promise<T>): Promise<{ s: number; value: T }> {
-  const t0 = performance.now();
-  const value = await fn();
-  return { s: (performance.now() - t0) / 1000, value };
-}
-
 function line(label: string, s: number, gz: number, data: number): void {
   console.log(
     `  ${label.padEnd(34)} ${s.toFixed(2).padStart(7)} 秒  ${(data / MIB / s).toFixed(1).padStart(7)} MiB/s（データ）  圧縮後 ${(gz / MIB).toFixed(0)} MiB`,
   );
-}
-
-/** Samples the resident memory every 20 ms until stopped; gives the peak's growth over the start. */
-function watchRss(): { stop(): { growth: number } } {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const t = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  return {
-    stop() {
-      clearInterval(t);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      return { growth: peak - base };
-    },
-  };
 }

@@ -11,33 +11,25 @@
 
 import { spawnSync } from "node:child_process";
 import { X509Certificate } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { startTestServers } from "../test/harness/start.js";
 import { lookupUser } from "../test/harness/users.js";
 import { certFingerprint } from "../src/main/remote/certPin.js";
 import { FtpFs, type FtpServer } from "../src/main/remote/ftp.js";
-import { walk } from "../src/main/remote/walk.js";
-import type { FsProvider } from "../src/main/remote/fs.js";
-import { BENCH_DATA, chownTree, makeBigFile, makeTree } from "./tree.js";
+import { MIB, checkSize, downloadTree, line, startBench, timed } from "./common.js";
+import { BENCH_DATA, makeTransferData } from "./tree.js";
 
-const MIB = 1024 * 1024;
 const bigBytes = Number(process.argv[2] ?? BENCH_DATA.bigBytes / MIB) * MIB;
 const treeFiles = Number(process.argv[3] ?? BENCH_DATA.treeFiles);
 /** Transfer connections of the tree: the most the connection factory gives an FTP server. */
 const SLOTS = Number(process.argv[4] ?? 4);
 
-const started = await startTestServers();
-const { ftp, ca } = started.servers;
+const bench = await startBench("ftp");
+const { remote, shm } = bench;
+const { ftp, ca } = bench.servers;
 const owner = lookupUser(ftp.user)!;
-const remote = await mkdtemp(join(started.servers.remoteRoot, "bench-"));
-const shm = await mkdtemp("/dev/shm/bench-ftp-");
 try {
-  console.log(`データを作成しています（${bigBytes / MIB} MiB の1ファイル、${treeFiles} ファイルのツリー）…`);
-  await makeBigFile(join(remote, "big.bin"), bigBytes);
-  const tree = await makeTree(join(remote, "tree"), treeFiles);
-  await chownTree(remote, owner.uid, owner.gid);
-  warm(remote);
+  const tree = await makeTransferData(remote, bigBytes, treeFiles, owner);
   const pin = certFingerprint(new X509Certificate(await readFile(ftp.certPem)).raw);
 
   for (const secure of [false, true]) {
@@ -60,10 +52,10 @@ try {
       await fs.download(join(remote, "big.bin"), join(shm, "ours.bin"));
       await fs.close();
     });
-    await check(join(shm, "ours.bin"), bigBytes);
+    await checkSize(join(shm, "ours.bin"), bigBytes);
     await rm(join(shm, "ours.bin"));
     const theirs = await timed(() => lftp(secure, `get ${remote}/big.bin -o ${shm}/theirs.bin`));
-    await check(join(shm, "theirs.bin"), bigBytes);
+    await checkSize(join(shm, "theirs.bin"), bigBytes);
     await rm(join(shm, "theirs.bin"));
     console.log(`\n${label}: 大きなファイル（${bigBytes / MIB} MiB、1 接続）`);
     line("Tolvane FtpFs.download", ours.s, bigBytes);
@@ -74,21 +66,8 @@ try {
     const dest = join(shm, "ours-tree");
     const oursTree = await timed(async () => {
       const conns = await Promise.all(Array.from({ length: SLOTS }, open));
-      const provider: FsProvider = { get: async () => conns[0], reset: async () => undefined, close: async () => undefined };
       // One operation at a time per FTP connection: the listing runs on one of them.
-      const list = await walk(provider, join(remote, "tree"), [], undefined, { concurrency: 1 });
-      for (const d of list.dirs) await mkdir(join(dest, d), { recursive: true });
-      let next = 0;
-      await Promise.all(
-        conns.map(async (fs) => {
-          while (next < list.files.length) {
-            const f = list.files[next++];
-            await fs.download(f.path, join(dest, f.rel));
-          }
-        }),
-      );
-      await Promise.all(conns.map((c) => c.close()));
-      return list.files.length;
+      return downloadTree(conns, join(remote, "tree"), dest, { walkConcurrency: 1, perConnection: 1 });
     });
     if (oursTree.value !== tree.files) throw new Error(`ファイル数が違います: ${oursTree.value}`);
     await rm(dest, { recursive: true });
@@ -107,9 +86,7 @@ try {
     );
   }
 } finally {
-  await rm(shm, { recursive: true, force: true });
-  await rm(remote, { recursive: true, force: true });
-  await started.stop();
+  await bench.done();
 }
 
 /** Runs lftp on the harness vsftpd with the commands; fails when it exits with an error. */
@@ -124,27 +101,7 @@ function lftp(secure: boolean, commands: string): void {
   if (r.status !== 0) throw new Error(`lftp が失敗しました: ${r.stderr}`);
 }
 
-/** Reads every file once so that both clients find them in the page cache. */
-function warm(dir: string): void {
-  spawnSync("sh", ["-c", `find "$1" -type f -exec cat {} + > /dev/null`, "sh", dir]);
-}
-
-async function check(path: string, size: number): Promise<void> {
-  const st = await stat(path);
-  if (st.size !== size) throw new Error(`${path}: ${st.size} バイト（期待 ${size}）`);
-}
-
 async function countFiles(dir: string, expected: number): Promise<void> {
   const r = spawnSync("sh", ["-c", `find "$1" -type f | wc -l`, "sh", dir], { encoding: "utf8" });
   if (Number(r.stdout.trim()) !== expected) throw new Error(`${dir}: ${r.stdout.trim()} ファイル（期待 ${expected}）`);
-}
-
-async function timed<T>(fn: () => Promise<T> | T): Promise<{ s: number; value: T }> {
-  const t0 = performance.now();
-  const value = await fn();
-  return { s: (performance.now() - t0) / 1000, value };
-}
-
-function line(label: string, s: number, bytes: number): void {
-  console.log(`  ${label.padEnd(40)} ${s.toFixed(2).padStart(7)} 秒  ${(bytes / MIB / s).toFixed(1).padStart(7)} MiB/s`);
 }

@@ -12,6 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { Linker } from "../src/main/engine/generations/linker.js";
+import { timed } from "./common.js";
 
 const FILES = Number(process.argv[2] ?? 100_000);
 // A backup run places with up to 8 file workers.
@@ -47,11 +48,8 @@ async function placeWithLinker(dest: string): Promise<Linker> {
   return linker;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const t = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - t) / 1e6;
-}
+/** Milliseconds `work` takes. */
+const ms = async (work: () => Promise<unknown>): Promise<number> => (await timed(work)).s * 1000;
 
 try {
   console.log(`準備: ${FILES} ファイル（${folders.length} フォルダー）…`);
@@ -62,9 +60,9 @@ try {
   for (let round = 1; round <= ROUNDS; round++) {
     const cpDest = path.join(base, `cp-${round}`);
     const ourDest = path.join(base, `linker-${round}`);
-    times.cp.push(await timed(() => run("cp", ["-al", prev, cpDest])));
+    times.cp.push(await ms(() => run("cp", ["-al", prev, cpDest])));
     let linker: Linker | undefined;
-    times.linker.push(await timed(async () => (linker = await placeWithLinker(ourDest))));
+    times.linker.push(await ms(async () => (linker = await placeWithLinker(ourDest))));
     if (linker!.linked !== FILES || linker!.copied !== 0) throw new Error(`リンク ${linker!.linked} / コピー ${linker!.copied}`);
     console.log(`第 ${round} 回: Linker ${times.linker.at(-1)!.toFixed(0)} ms（同時 ${IN_FLIGHT}）, cp -al ${times.cp.at(-1)!.toFixed(0)} ms`);
     rmSync(cpDest, { recursive: true, force: true });

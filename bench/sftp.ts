@@ -7,17 +7,14 @@
 // the local disk does not set the pace.
 
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { startTestServers } from "../test/harness/start.js";
 import { lookupUser } from "../test/harness/users.js";
 import { SftpFs } from "../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../src/main/remote/ssh.js";
-import { walk } from "../src/main/remote/walk.js";
-import type { FsProvider, RemoteFs } from "../src/main/remote/fs.js";
-import { BENCH_DATA, chownTree, makeBigFile, makeTree } from "./tree.js";
+import { MIB, checkSize, downloadTree, line, opensshOptions, startBench, timed, watchRss } from "./common.js";
+import { BENCH_DATA, makeTransferData } from "./tree.js";
 
-const MIB = 1024 * 1024;
 const bigBytes = Number(process.argv[2] ?? BENCH_DATA.bigBytes / MIB) * MIB;
 const treeFiles = Number(process.argv[3] ?? BENCH_DATA.treeFiles);
 /** Transfer connections, as the connection factory gives an SFTP server by default. */
@@ -25,17 +22,12 @@ const SLOTS = 4;
 /** Files in flight on each connection. */
 const PER_SLOT = 8;
 
-const started = await startTestServers();
-const { ssh } = started.servers;
+const bench = await startBench("sftp");
+const { remote, shm } = bench;
+const { ssh } = bench.servers;
 const owner = lookupUser(ssh.password.user)!;
-const remote = await mkdtemp(join(started.servers.remoteRoot, "bench-"));
-const shm = await mkdtemp("/dev/shm/bench-sftp-");
 try {
-  console.log(`データを作成しています（${bigBytes / MIB} MiB の1ファイル、${treeFiles} ファイルのツリー）…`);
-  await makeBigFile(join(remote, "big.bin"), bigBytes);
-  const tree = await makeTree(join(remote, "tree"), treeFiles);
-  await chownTree(remote, owner.uid, owner.gid);
-  warm(remote);
+  const tree = await makeTransferData(remote, bigBytes, treeFiles, owner);
 
   const server: SshServer = {
     host: ssh.host,
@@ -56,10 +48,10 @@ try {
     await fs.close();
     return p;
   });
-  await check(join(shm, "ours.bin"), bigBytes);
+  await checkSize(join(shm, "ours.bin"), bigBytes);
   await rm(join(shm, "ours.bin"));
   const theirs = await timed(async () => openssh("sftp", [`${sftpTarget()}`], `get ${remote}/big.bin ${shm}/theirs.bin\n`));
-  await check(join(shm, "theirs.bin"), bigBytes);
+  await checkSize(join(shm, "theirs.bin"), bigBytes);
   await rm(join(shm, "theirs.bin"));
   console.log(`\n大きなファイル（${bigBytes / MIB} MiB）`);
   line("Tolvane SftpFs.download", ours.s, bigBytes);
@@ -70,26 +62,14 @@ try {
   const treeDest = join(shm, "ours-tree");
   const oursTree = await timed(async () => {
     const conns = await Promise.all(Array.from({ length: SLOTS }, open));
-    const provider: FsProvider = { get: async () => conns[0], reset: async () => undefined, close: async () => undefined };
-    const list = await walk(provider, join(remote, "tree"), [], undefined, { concurrency: 4 });
-    for (const d of list.dirs) await mkdir(join(treeDest, d), { recursive: true });
-    let next = 0;
-    const worker = async (fs: RemoteFs): Promise<void> => {
-      while (next < list.files.length) {
-        const f = list.files[next++];
-        await fs.download(f.path, join(treeDest, f.rel));
-      }
-    };
-    await Promise.all(conns.flatMap((fs) => Array.from({ length: PER_SLOT }, () => worker(fs))));
-    await Promise.all(conns.map((c) => c.close()));
-    return list.files.length;
+    return downloadTree(conns, join(remote, "tree"), treeDest, { walkConcurrency: 4, perConnection: PER_SLOT });
   });
   if (oursTree.value !== tree.files) throw new Error(`ファイル数が違います: ${oursTree.value}`);
   await rm(treeDest, { recursive: true });
   const sftpTree = await timed(async () => openssh("sftp", ["-r", sftpTarget()], `get -r ${remote}/tree ${shm}/sftp-tree\n`));
   await rm(join(shm, "sftp-tree"), { recursive: true });
   const scpTree = await timed(async () =>
-    openssh("scp", ["-r", ...sshOpts("-P"), `${ssh.password.user}@${ssh.host}:${remote}/tree`, `${shm}/scp-tree`], ""),
+    openssh("scp", ["-r", ...opensshOptions(ssh, "-P"), `${ssh.password.user}@${ssh.host}:${remote}/tree`, `${shm}/scp-tree`], ""),
   );
   await rm(join(shm, "scp-tree"), { recursive: true });
   console.log(`\n小さなファイルのツリー（${tree.files} ファイル、${(tree.bytes / MIB).toFixed(0)} MiB）`);
@@ -99,30 +79,11 @@ try {
   const best = Math.min(sftpTree.s, scpTree.s);
   console.log(`  比: sftp -r に対して ${(sftpTree.s / oursTree.s).toFixed(2)}x、scp -r に対して ${(scpTree.s / oursTree.s).toFixed(2)}x、速い方に対して ${(best / oursTree.s).toFixed(2)}x（目標 1.0x 以上）`);
 } finally {
-  await rm(shm, { recursive: true, force: true });
-  await rm(remote, { recursive: true, force: true });
-  await started.stop();
-}
-
-function sshOpts(portFlag: string): string[] {
-  return [
-    portFlag,
-    String(ssh.port),
-    "-i",
-    ssh.key.keyPath,
-    "-o",
-    "StrictHostKeyChecking=no",
-    "-o",
-    "UserKnownHostsFile=/dev/null",
-    "-o",
-    "BatchMode=yes",
-    "-o",
-    "LogLevel=ERROR",
-  ];
+  await bench.done();
 }
 
 function sftpTarget(): string {
-  return [...sshOpts("-P"), "-b", "-", `${ssh.password.user}@${ssh.host}`].join("\u0000");
+  return [...opensshOptions(ssh, "-P"), "-b", "-", `${ssh.password.user}@${ssh.host}`].join("\u0000");
 }
 
 /** Runs OpenSSH's client with the batch text on its standard input; fails when it exits with an error. */
@@ -130,40 +91,4 @@ function openssh(cmd: string, args: string[], batch: string): void {
   const argv = args.flatMap((a) => a.split("\u0000"));
   const r = spawnSync(cmd, argv, { input: batch, stdio: ["pipe", "ignore", "pipe"], maxBuffer: 64 * MIB });
   if (r.status !== 0) throw new Error(`${cmd} が失敗しました: ${r.stderr}`);
-}
-
-/** Reads every file once so that both clients find them in the page cache. */
-function warm(dir: string): void {
-  spawnSync("sh", ["-c", `find "$1" -type f -exec cat {} + > /dev/null`, "sh", dir]);
-}
-
-async function check(path: string, size: number): Promise<void> {
-  const st = await stat(path);
-  if (st.size !== size) throw new Error(`${path}: ${st.size} バイト（期待 ${size}）`);
-}
-
-async function timed<T>(fn: () => Promise<T> | T): Promise<{ s: number; value: T }> {
-  const t0 = performance.now();
-  const value = await fn();
-  return { s: (performance.now() - t0) / 1000, value };
-}
-
-function line(label: string, s: number, bytes: number): void {
-  console.log(`  ${label.padEnd(40)} ${s.toFixed(2).padStart(7)} 秒  ${(bytes / MIB / s).toFixed(1).padStart(7)} MiB/s`);
-}
-
-/** Samples the resident memory every 20 ms until stopped; gives the peak and its growth over the start. */
-function watchRss(): { stop(): { peak: number; growth: number } } {
-  const base = process.memoryUsage().rss;
-  let peak = base;
-  const t = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
-  return {
-    stop() {
-      clearInterval(t);
-      peak = Math.max(peak, process.memoryUsage().rss);
-      return { peak, growth: peak - base };
-    },
-  };
 }

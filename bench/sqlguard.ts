@@ -15,8 +15,8 @@ import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip, createGzip } from "node:zlib";
 import { MysqlRestoreGuard } from "../src/main/db/mysqlGuard.js";
+import { MIB, watchRss } from "./common.js";
 
-const MIB = 1024 * 1024;
 const sizeMiB = Number(process.argv[2] ?? 512);
 const target = sizeMiB * MIB;
 const INSERT_BYTES = 1_000_000; // mysqldump's default net buffer
@@ -141,19 +141,8 @@ function* dumpPieces(): Generator<Buffer> {
   yield Buffer.from(FOOTER);
 }
 
-function peakRss(): { stop(): number } {
-  let peak = process.memoryUsage().rss;
-  const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
-  return {
-    stop() {
-      clearInterval(t);
-      return Math.max(peak, process.memoryUsage().rss);
-    },
-  };
-}
-
 async function pass(file: string, sink: (chunk: Buffer) => void, done: () => void = () => {}) {
-  const rss = peakRss();
+  const rss = watchRss();
   const t0 = process.hrtime.bigint();
   let bytes = 0;
   await pipeline(
@@ -178,7 +167,7 @@ async function pass(file: string, sink: (chunk: Buffer) => void, done: () => voi
   );
   done();
   const secs = Number(process.hrtime.bigint() - t0) / 1e9;
-  return { bytes, secs, mbs: bytes / 1e6 / secs, peak: rss.stop() };
+  return { bytes, secs, mbs: bytes / 1e6 / secs, peak: rss.stop().peak };
 }
 
 const dir = mkdtempSync(path.join(tmpdir(), "bench-sqlguard-"));
@@ -200,12 +189,12 @@ try {
   const pieces: Buffer[] = [];
   await pass(file, (chunk) => void pieces.push(chunk));
   const g2 = new MysqlRestoreGuard({ charset: "utf8mb4" });
-  const rss = peakRss();
+  const rss = watchRss();
   const t0 = process.hrtime.bigint();
   for (const p of pieces) g2.push(p.toString("latin1"));
   g2.end();
   const aloneSecs = Number(process.hrtime.bigint() - t0) / 1e9;
-  const alonePeak = rss.stop();
+  const alonePeak = rss.stop().peak;
   pieces.length = 0;
   const mb = (n: number) => (n / MIB).toFixed(0);
   console.log(`SQL ${(floor.bytes / MIB).toFixed(0)} MiB, 文 ${statements} 個`);

@@ -7,8 +7,8 @@ import { createWriteStream } from "node:fs";
 import { lchown, mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { once } from "node:events";
+import { MIB, warm } from "./common.js";
 
-const MIB = 1024 * 1024;
 const pool = randomBytes(16 * MIB);
 
 /** Size of the big file and shape of the small-file tree. */
@@ -62,4 +62,23 @@ export async function chownTree(dir: string, uid: number, gid: number): Promise<
   await Promise.all(
     entries.map((e) => (e.isDirectory() ? chownTree(join(dir, e.name), uid, gid) : lchown(join(dir, e.name), uid, gid))),
   );
+}
+
+/**
+ * Writes the data of a transfer benchmark below `remote` on the server: "big.bin" of
+ * `bigBytes` bytes and the small-file tree "tree" of `treeFiles` files, handed to `owner` and
+ * read once into the page cache; gives the tree's number of files and bytes.
+ */
+export async function makeTransferData(
+  remote: string,
+  bigBytes: number,
+  treeFiles: number,
+  owner: { uid: number; gid: number },
+): Promise<{ files: number; bytes: number }> {
+  console.log(`データを作成しています（${bigBytes / MIB} MiB の1ファイル、${treeFiles} ファイルのツリー）…`);
+  await makeBigFile(join(remote, "big.bin"), bigBytes);
+  const tree = await makeTree(join(remote, "tree"), treeFiles);
+  await chownTree(remote, owner.uid, owner.gid);
+  warm(remote);
+  return tree;
 }

@@ -5,56 +5,30 @@
 
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmod, mkdtemp, readFile, readdir, rm, rmdir, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, readFile, readdir, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { servers } from "../harness/servers.js";
 import { startTcpProxy, type TcpProxy } from "../helpers/tcpProxy.js";
 import {
   dbTarget,
   dumpCallback,
+  jobDirOf,
   localTree,
+  manifestOf,
   rootSql,
   runContext,
-  sftpOpener,
+  runScratch,
   target,
   testJob,
-  writeServerTree,
-  type CountingOpener,
 } from "../helpers/backupRun.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
-import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
-import { targetKey } from "../../src/shared/paths.js";
-import type { Job } from "../../src/shared/types.js";
 
 const MIB = 1024 * 1024;
-const JOB_DIR = ["株式会社テスト", "本番サーバー", "毎日のバックアップ"];
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-async function dest(): Promise<string> {
-  const d = await mkdtemp(path.join(tmpdir(), "run-fault-"));
-  cleanups.push(() => rm(d, { recursive: true, force: true }));
-  return d;
-}
-function opener(port?: number): CountingOpener {
-  const o = sftpOpener(port);
-  cleanups.push(() => o.closeAll());
-  return o;
-}
-async function manifestOf(dir: string): Promise<Manifest> {
-  return JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as Manifest;
-}
-/** A site folder on the server with `files`, and a job of it saved into a fresh destination. */
-async function site(files: Record<string, string | Buffer>, over: Partial<Job> = {}): Promise<{ root: string; job: Job; key: string }> {
-  const root = path.join(await remoteDir("fault"), "site");
-  await writeServerTree(root, files);
-  return { root, job: testJob(await dest(), { fileTargets: [target(root)], ...over }), key: targetKey(root) };
-}
-const jobDirOf = (job: Job): string => path.join(job.destination, ...JOB_DIR);
+const scratch = runScratch("fault");
+const cleanups = scratch.steps;
+afterEach(() => scratch.undo());
+const { dest, opener, site } = scratch;
 
 describe("the connection cut by the network in the middle of a file", () => {
   let proxy: TcpProxy;

@@ -10,10 +10,10 @@ import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
-import { dbTarget, dumpCallback, localTree, rootSql, runContext, target, testJob, writeServerTree } from "../helpers/backupRun.js";
+import { dbTarget, dumpCallback, localTree, manifestOf, rootSql, runContext, target, testJob, writeServerTree } from "../helpers/backupRun.js";
+import { serverRecord } from "../helpers/serverRecord.js";
 import { ServerConnections } from "../../src/main/connections.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
-import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Server } from "../../src/shared/types.js";
 
@@ -47,22 +47,16 @@ afterAll(async () => {
 
 function serverOf(protocol: "ftp" | "ftps"): Server {
   const { ftp } = servers();
-  return {
+  return serverRecord({
     id: `srv-${protocol}`,
-    clientId: "cl-1",
     name: "本番サーバー",
     protocol,
     host: ftp.host,
     port: ftp.port,
     user: ftp.user,
-    auth: "password",
     ...(protocol === "ftps" ? { ftpsMode: "explicit" as const } : {}),
     tlsInsecure: true,
-    parallel: 2,
-    loginIntervalSec: 0,
-    timeoutSec: 15,
-    bandwidthKBps: 0,
-  };
+  });
 }
 const sha = (b: string | Buffer): string => createHash("sha256").update(b).digest("hex");
 
@@ -108,7 +102,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
     expect((await readdir(gen)).sort()).toEqual(["db", "files", "gen-meta.json", "manifest.json"]);
     const siteKey = targetKey(path.join(remote, "site"));
     const dataKey = targetKey(path.join(remote, "data"));
-    const m = JSON.parse(await readFile(path.join(gen, "manifest.json"), "utf8")) as Manifest;
+    const m = await manifestOf(gen);
     const stored = (await localTree(path.join(gen, "files"))).filter((e) => e.type === "file");
     expect(stored.map((e) => e.rel)).toEqual(
       [...KEPT.map((k) => `${siteKey}/${k}`), ...Object.keys(DATA).map((k) => `${dataKey}/${k}`)].sort(),

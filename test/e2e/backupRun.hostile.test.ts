@@ -4,27 +4,18 @@
 // nothing inside it is a link.
 
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readFile, realpath, rm, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, realpath, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
-import { giveAway, localTree, runContext, sftpOpener, target, testJob, writeServerTree } from "../helpers/backupRun.js";
+import { giveAway, localTree, manifestOf, runContext, runScratch, target, testJob, writeServerTree } from "../helpers/backupRun.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
-import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import { targetKey } from "../../src/shared/paths.js";
 
-const opener = sftpOpener();
-const dests: string[] = [];
-afterAll(async () => {
-  await opener.closeAll();
-  for (const d of dests) await rm(d, { recursive: true, force: true });
-});
-async function dest(): Promise<string> {
-  const d = await mkdtemp(path.join(tmpdir(), "run-hostile-"));
-  dests.push(d);
-  return d;
-}
+const scratch = runScratch("hostile");
+const opener = scratch.opener();
+afterAll(() => scratch.undo());
+const { dest } = scratch;
 
 describe("hostile names and links on the server", () => {
   it("refuses unsafe names, renames what the local disk cannot hold, and follows no link out of the generation", async () => {
@@ -54,7 +45,7 @@ describe("hostile names and links on the server", () => {
     const key = targetKey(root);
     expect(r.status).toBe("partial");
     const gen = r.generationDir!;
-    const m = JSON.parse(await readFile(path.join(gen, "manifest.json"), "utf8")) as Manifest;
+    const m = await manifestOf(gen);
 
     // Names with a separator or a control character never become files.
     expect(m.failures.sort()).toEqual([`${root}: 安全でないファイル名を拒否: "back\\\\slash.txt"`, `${root}: 安全でないファイル名を拒否: "new\\nline.txt"`]);

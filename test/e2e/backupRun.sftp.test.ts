@@ -15,7 +15,9 @@ import {
   dbTarget,
   dumpCallback,
   giveAway,
+  jobDirOf,
   localTree,
+  manifestOf,
   rootSql,
   runContext,
   sftpOpener,
@@ -24,7 +26,6 @@ import {
   writeServerTree,
 } from "../helpers/backupRun.js";
 import { runJob, type JobRunResult } from "../../src/main/engine/runJob/index.js";
-import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
 
@@ -94,7 +95,7 @@ beforeAll(async () => {
     fileTargets: [target(path.join(remote, "site"), ["wp-content/cache", "*.log"]), target(path.join(remote, "data"))],
     dbTargets: [dbTarget("db-ssh", "ssh-mysqldump", [DB_SSH]), dbTarget("db-app", "app-dump", [DB_APP])],
   });
-  jobDir = path.join(dest, "株式会社テスト", "本番サーバー", "毎日のバックアップ");
+  jobDir = jobDirOf(job);
   siteKey = targetKey(path.join(remote, "site"));
   dataKey = targetKey(path.join(remote, "data"));
   dumps = dumpCallback(job);
@@ -108,9 +109,6 @@ afterAll(async () => {
   await rootSql(`DROP DATABASE IF EXISTS ${DB_SSH}; DROP DATABASE IF EXISTS ${DB_APP};`);
 });
 
-async function manifestOf(dir: string): Promise<Manifest> {
-  return JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as Manifest;
-}
 const sha = (b: string | Buffer): string => createHash("sha256").update(b).digest("hex");
 const inodeOf = async (genDir: string, key: string, rel: string): Promise<number> =>
   (await stat(path.join(genDir, "files", key, rel))).ino;

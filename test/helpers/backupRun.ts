@@ -1,21 +1,28 @@
 // What the backup-run tests share: jobs and run contexts against the harness servers, an
 // opener of real SFTP connections that counts its connections, the dump callback of the job
 // service over the real dump routes and connection factory, site trees on the
-// server with fixed times, and a listing of what a run left on disk.
+// server with fixed times, per-file scratch (destinations, openers, undo steps), and a
+// listing of what a run left on disk.
 
 import { execFile } from "node:child_process";
-import { lchown, lstat, mkdir, readdir, symlink, utimes, writeFile } from "node:fs/promises";
+import { lchown, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { servers } from "../harness/servers.js";
+import { remoteDir, servers } from "../harness/servers.js";
 import { lookupUser } from "../harness/users.js";
+import { sftpServerRecord, testJob } from "./serverRecord.js";
 import { ServerConnections } from "../../src/main/connections.js";
 import { dumpAll } from "../../src/main/db/dispatch.js";
+import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import type { JobRunContext, RunProgress } from "../../src/main/engine/runJob/index.js";
 import type { FsOpen, RemoteFs } from "../../src/main/remote/fs.js";
 import { SftpFs } from "../../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../../src/main/remote/ssh.js";
-import type { DbTarget, FileTarget, Job, Server } from "../../src/shared/types.js";
+import { targetKey } from "../../src/shared/paths.js";
+import type { DbTarget, FileTarget, Job } from "../../src/shared/types.js";
+
+export { testJob } from "./serverRecord.js";
 
 const run = promisify(execFile);
 
@@ -55,26 +62,6 @@ export function sftpOpener(port = servers().ssh.port): CountingOpener {
 /** A file target of `remotePath` with `excludes`. */
 export function target(remotePath: string, excludes: string[] = [], id = remotePath): FileTarget {
   return { id, remotePath, excludes };
-}
-
-/** A job with the defaults of a new one, saved into `destination`. */
-export function testJob(destination: string, over: Partial<Job> = {}): Job {
-  return {
-    id: "job-run-1",
-    serverId: "srv-1",
-    name: "毎日のバックアップ",
-    fileTargets: [],
-    dbTargets: [],
-    destination,
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
-    createdAt: "",
-    ...over,
-  };
 }
 
 /** A run context with its log lines, progress events and abort controller. */
@@ -135,25 +122,68 @@ export function dumpCallback(
   password: (t: DbTarget) => string = () => servers().mariadb.password,
 ): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): Promise<void> } {
   const { ssh } = servers();
-  const server: Server = {
-    id: "srv-dump",
-    clientId: "cl-1",
-    name: "本番サーバー",
-    protocol: "sftp",
-    host: ssh.host,
-    port: ssh.port,
-    user: ssh.password.user,
-    auth: "password",
-    tlsInsecure: false,
-    parallel: 4,
-    loginIntervalSec: 0,
-    timeoutSec: 15,
-    bandwidthKBps: 0,
-  };
+  const server = sftpServerRecord(ssh, { id: "srv-dump", name: "本番サーバー", parallel: 4 });
   const conns = new ServerConnections(server, { password: ssh.password.password });
   return {
     dumpDbs: (dir, signal) => dumpAll(job, conns, password, dir, () => undefined, signal),
     close: () => conns.close(),
+  };
+}
+
+/** The job folder a run of `job` with the names of `runContext` writes into. */
+export function jobDirOf(job: Job): string {
+  return path.join(job.destination, "株式会社テスト", "本番サーバー", job.name);
+}
+
+/** The manifest of the generation folder `dir`, read as stored; fails when it is missing or not JSON. */
+export async function manifestOf(dir: string): Promise<Manifest> {
+  return JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as Manifest;
+}
+
+/** A site folder on the server with a job of it saved into a fresh destination. */
+export interface TestSite {
+  root: string;
+  job: Job;
+  /** The target's key in the manifest. */
+  key: string;
+  jobDir: string;
+}
+
+/**
+ * Scratch of one test file's runs: fresh local destinations (`<kind>-XXXXXX` in the temporary
+ * folder), SFTP openers and sites on the server (below `remoteDir(kind)`); `undo` closes and
+ * removes them, and any step added to `steps`, newest first (call it from afterEach or afterAll).
+ */
+export function runScratch(kind: string): {
+  steps: (() => Promise<unknown> | void)[];
+  dest(): Promise<string>;
+  opener(port?: number): CountingOpener;
+  site(files: Record<string, ServerNode>, over?: Partial<Job>): Promise<TestSite>;
+  undo(): Promise<void>;
+} {
+  const steps: (() => Promise<unknown> | void)[] = [];
+  const dest = async (): Promise<string> => {
+    const d = await mkdtemp(path.join(tmpdir(), `${kind}-`));
+    steps.push(() => rm(d, { recursive: true, force: true }));
+    return d;
+  };
+  return {
+    steps,
+    dest,
+    opener(port) {
+      const o = sftpOpener(port);
+      steps.push(() => o.closeAll());
+      return o;
+    },
+    async site(files, over = {}) {
+      const root = path.join(await remoteDir(kind), "site");
+      await writeServerTree(root, files);
+      const job = testJob(await dest(), { fileTargets: [target(root)], ...over });
+      return { root, job, key: targetKey(root), jobDir: jobDirOf(job) };
+    },
+    async undo() {
+      for (const step of steps.splice(0).reverse()) await step();
+    },
   };
 }
 

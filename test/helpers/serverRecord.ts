@@ -1,7 +1,9 @@
-// A complete server record for tests of connections, with neutral values that tests
-// override: FTP on 127.0.0.1, password login, no login spacing, no bandwidth limit.
+// Complete server and job records for tests and benchmarks, with neutral values that callers
+// override: FTP on 127.0.0.1, password login, no login spacing, no bandwidth limit; a manual
+// incremental job keeping seven generations.
 
-import type { Server } from "../../src/shared/types.js";
+import type { TestServers } from "../harness/contract.js";
+import type { Job, Server } from "../../src/shared/types.js";
 
 /** A `Server` record of the defaults above with `over` applied. */
 export function serverRecord(over: Partial<Server> = {}): Server {
@@ -19,6 +21,31 @@ export function serverRecord(over: Partial<Server> = {}): Server {
     loginIntervalSec: 0,
     timeoutSec: 15,
     bandwidthKBps: 0,
+    ...over,
+  };
+}
+
+/** An SFTP `Server` record of the harness sshd `ssh` for its password user, with `over` applied. */
+export function sftpServerRecord(ssh: TestServers["ssh"], over: Partial<Server> = {}): Server {
+  return serverRecord({ protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, ...over });
+}
+
+/** A job with the defaults of a new one, saved into `destination`, with `over` applied. */
+export function testJob(destination: string, over: Partial<Job> = {}): Job {
+  return {
+    id: "job-run-1",
+    serverId: "srv-1",
+    name: "毎日のバックアップ",
+    fileTargets: [],
+    dbTargets: [],
+    destination,
+    mode: "incremental",
+    fullEvery: 0,
+    retention: 7,
+    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+    catchUp: false,
+    enabled: true,
+    createdAt: "",
     ...over,
   };
 }

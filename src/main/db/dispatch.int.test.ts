@@ -14,6 +14,7 @@ import { servers } from "../../../test/harness/servers.js";
 import { makeDbLogin, type DbLogin } from "../../../test/helpers/importPeers.js";
 import { rootCli } from "../../../test/helpers/mysqlFixture.js";
 import { startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
+import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { ServerConnections } from "../connections.js";
 import { METHOD_LABEL, dumpAll, testDbTarget } from "./dispatch.js";
 
@@ -28,21 +29,7 @@ let site: PhpSite;
 let dir: string;
 const factories: ServerConnections[] = [];
 
-const sftpServer: Server = {
-  id: "srv-sftp",
-  clientId: "cl",
-  name: "検証",
-  protocol: "sftp",
-  host: ssh.host,
-  port: ssh.port,
-  user: ssh.password.user,
-  auth: "password",
-  tlsInsecure: false,
-  parallel: 2,
-  loginIntervalSec: 0,
-  timeoutSec: 15,
-  bandwidthKBps: 0,
-};
+const sftpServer = sftpServerRecord(ssh, { id: "srv-sftp", clientId: "cl", name: "検証" });
 const ftpServer: Server = { ...sftpServer, id: "srv-ftp", protocol: "ftp", port: ftp.port, user: ftp.user };
 
 function factory(server: Server = sftpServer): ServerConnections {

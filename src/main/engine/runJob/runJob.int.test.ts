@@ -5,8 +5,7 @@
 
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, unlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, readdir, stat, truncate, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { gzipSync } from "node:zlib";
@@ -15,9 +14,12 @@ import { remoteDir, servers } from "../../../../test/harness/servers.js";
 import {
   dbTarget,
   dumpCallback,
+  jobDirOf,
   localTree,
+  manifestOf,
   rootSql,
   runContext,
+  runScratch,
   sftpOpener,
   target,
   testJob,
@@ -26,43 +28,23 @@ import {
 } from "../../../../test/helpers/backupRun.js";
 import { makeImmutable } from "../../../../test/helpers/generations.js";
 import { startPhpSite } from "../../../../test/helpers/phpSite.js";
+import { sftpServerRecord } from "../../../../test/helpers/serverRecord.js";
 import { startTcpProxy } from "../../../../test/helpers/tcpProxy.js";
 import { ServerConnections } from "../../connections.js";
 import { createVault, registerVault, unregisterVault, vaultRootOf, newVaultKey, isSealed, cipherSize } from "../../platform/vault.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { readManifest } from "../generations/manifest.js";
 import { readJobState } from "../generations/jobState.js";
-import type { Manifest } from "../generations/manifestTypes.js";
 import { targetKey } from "../../../shared/paths.js";
-import type { Job, Server } from "../../../shared/types.js";
+import type { Job } from "../../../shared/types.js";
 import { FsSlot, phpFromHelperDumps, runJob } from "./index.js";
 
-const JOB_DIR = ["株式会社テスト", "本番サーバー", "毎日のバックアップ"];
-const cleanups: (() => Promise<unknown> | void)[] = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-async function dest(): Promise<string> {
-  const d = await mkdtemp(path.join(tmpdir(), "runjob-"));
-  cleanups.push(() => rm(d, { recursive: true, force: true }));
-  return d;
-}
-function opener(port?: number): CountingOpener {
-  const o = sftpOpener(port);
-  cleanups.push(() => o.closeAll());
-  return o;
-}
-async function site(files: Record<string, string>, over: Partial<Job> = {}): Promise<{ root: string; job: Job; key: string; jobDir: string }> {
-  const root = path.join(await remoteDir("runjob"), "site");
-  await writeServerTree(root, files);
-  const job = testJob(await dest(), { fileTargets: [target(root)], ...over });
-  return { root, job, key: targetKey(root), jobDir: path.join(job.destination, ...JOB_DIR) };
-}
+const scratch = runScratch("runjob");
+const cleanups = scratch.steps;
+afterEach(() => scratch.undo());
+const { dest, opener, site } = scratch;
 const many = (n: number, prefix = "f"): Record<string, string> =>
   Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${String(i).padStart(3, "0")}.txt`, `${prefix} ${i}\n`]));
-async function manifestOf(dir: string): Promise<Manifest> {
-  return JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as Manifest;
-}
 
 describe("FsSlot", () => {
   it("shares one pending opening, forgets a failed one, and replaces a broken connection only once", async () => {
@@ -133,7 +115,7 @@ describe("runs that obtain little", () => {
     const r = await runJob(runContext(job, opener()).ctx);
     expect(r.status).toBe("failed");
     expect(r.error).toMatch(new RegExp(`^${missing}: 一覧を取得できません: `));
-    expect(await readdir(path.join(d, ...JOB_DIR))).toEqual([".qilvo-job.json"]);
+    expect(await readdir(jobDirOf(job))).toEqual([".qilvo-job.json"]);
   });
 
   const DB = `runjob_${randomBytes(3).toString("hex")}`;
@@ -221,21 +203,7 @@ describe("connections of servers that carry one transfer each", () => {
     const proxy = await startTcpProxy(servers().ssh.port);
     cleanups.push(() => proxy.stop());
     const { ssh } = servers();
-    const server: Server = {
-      id: "s",
-      clientId: "c",
-      name: "本番サーバー",
-      protocol: "sftp",
-      host: "127.0.0.1",
-      port: proxy.port,
-      user: ssh.password.user,
-      auth: "password",
-      tlsInsecure: false,
-      parallel: 1,
-      loginIntervalSec: 0,
-      timeoutSec: 10,
-      bandwidthKBps: 0,
-    };
+    const server = sftpServerRecord(ssh, { id: "s", clientId: "c", name: "本番サーバー", port: proxy.port, parallel: 1, timeoutSec: 10 });
     const conns = new ServerConnections(server, { password: ssh.password.password }, { maxFailures: 1 });
     cleanups.push(() => conns.close());
     const t = runContext({ ...job, fileTargets: [target(root), target(second)] }, { open: conns.openFs }, { parallel: 1 });
