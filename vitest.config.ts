@@ -20,6 +20,9 @@ export default defineConfig({
           globalSetup: ["test/harness/globalSetup.ts"],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // The test servers have one shared login folder (option files, helper uploads and
+          // leftovers are checked there), so the files that use them take turns.
+          fileParallelism: false,
         },
       },
     ],
