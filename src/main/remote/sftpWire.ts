@@ -173,7 +173,17 @@ export class SftpWire {
 
   /** Up to `len` bytes at `offset`, or null at the end of the file. */
   async read(h: Handle, offset: number, len: number): Promise<Buffer | null> {
-    const r = await this.send(T.READ, [str(h), u64(offset), u32(len)]);
+    // The most frequent request, built in place: length, type, id, handle, offset, length.
+    const packet = Buffer.allocUnsafe(25 + h.length);
+    packet.writeUInt32BE(21 + h.length, 0);
+    packet[4] = T.READ;
+    packet.writeUInt32BE(h.length, 9);
+    packet.set(h, 13);
+    const at = 13 + h.length;
+    packet.writeUInt32BE(Math.floor(offset / 0x100000000), at);
+    packet.writeUInt32BE(offset >>> 0, at + 4);
+    packet.writeUInt32BE(len >>> 0, at + 8);
+    const r = await this.request(packet);
     if (r.type === T.DATA) {
       const n = r.body.readUInt32BE(4);
       return r.body.subarray(8, 8 + n);
@@ -246,16 +256,22 @@ export class SftpWire {
   /** Sends one request and waits for its reply. */
   private send(type: number, parts: Buffer[]): Promise<Reply> {
     if (this.gone) return Promise.reject(this.gone);
-    const id = this.nextId;
-    this.nextId = (this.nextId + 1) >>> 0;
     let len = 9;
     for (const p of parts) len += p.length;
     const packet = Buffer.allocUnsafe(len);
     packet.writeUInt32BE(len - 4, 0);
     packet[4] = type;
-    packet.writeUInt32BE(id, 5);
     let at = 9;
     for (const p of parts) at += p.copy(packet, at);
+    return this.request(packet);
+  }
+
+  /** Sends a packet whose id field (bytes 5..8) is still to be filled, and waits for its reply. */
+  private request(packet: Buffer): Promise<Reply> {
+    if (this.gone) return Promise.reject(this.gone);
+    const id = this.nextId;
+    this.nextId = (this.nextId + 1) >>> 0;
+    packet.writeUInt32BE(id, 5);
     return new Promise<Reply>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.output(packet);
