@@ -167,17 +167,14 @@ export class SftpFs implements RemoteFs {
     const w = await this.race(this.wirePath(remote));
     const h = await this.race(this.wire.openFile(w, OPEN.READ));
     let stallErr: Error | undefined;
-    let timer: NodeJS.Timeout | undefined;
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        stallErr = stallError(MSG.noData, remote);
-        this.endSession();
-      }, sftpLimits.stallMs);
-      timer.unref();
-    };
+    const timer = setTimeout(() => {
+      stallErr = stallError(MSG.noData, remote);
+      this.endSession();
+    }, sftpLimits.stallMs);
+    timer.unref();
+    // Every piece of data starts the limit again (the same timer, without a new one per reply).
+    const arm = (): void => void timer.refresh();
     let created = false;
-    arm();
     try {
       if (this.limiter) {
         created = true;
