@@ -138,7 +138,7 @@ describe("checkSiteUrl", () => {
   });
 });
 
-const S3_OK: CloudS3 = { provider: "wasabi", endpoint: "https://s3.ap-northeast-1.wasabisys.com", region: "ap-northeast-1", bucket: "client-backups.2024" };
+const S3_OK: CloudS3 = { provider: "wasabi", endpoint: "https://s3.ap-northeast-1.example.com", region: "ap-northeast-1", bucket: "client-backups.2024" };
 const SFTP_OK: CloudSftp = { host: "backup.example.com", port: 22, user: "tolvane_bk", keyPath: "/Users/op/.ssh/id_ed25519", path: "/srv/backups/tolvane" };
 
 function s3Dest(patch: Partial<CloudS3>, platform = "darwin"): CloudDest {

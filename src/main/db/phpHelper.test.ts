@@ -55,9 +55,9 @@ describe("helper file names", () => {
 describe("helper addresses", () => {
   it("ends the path with one slash, drops query and fragment, and takes the login out", () => {
     const name = "qilvo-1-0123456789abcdef01234567.php";
-    expect(helperAddress("https://example.jp/wp", name)).toEqual({ url: `https://example.jp/wp/${name}`, basic: undefined });
-    expect(helperAddress("https://example.jp/wp/", name).url).toBe(`https://example.jp/wp/${name}`);
-    expect(helperAddress("https://example.jp/wp?x=1#top", name).url).toBe(`https://example.jp/wp/${name}`);
+    expect(helperAddress("https://example.com/wp", name)).toEqual({ url: `https://example.com/wp/${name}`, basic: undefined });
+    expect(helperAddress("https://example.com/wp/", name).url).toBe(`https://example.com/wp/${name}`);
+    expect(helperAddress("https://example.com/wp?x=1#top", name).url).toBe(`https://example.com/wp/${name}`);
     expect(helperAddress("https://example.jp", name).url).toBe(`https://example.jp/${name}`);
     expect(helperAddress("https://us%40er:p%3Ass@example.jp:8443/a", name)).toEqual({
       url: `https://example.jp:8443/a/${name}`,

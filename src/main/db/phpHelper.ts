@@ -144,12 +144,7 @@ export async function openPhpSession(
 
   const cleanup = async (): Promise<void> => {
     try {
-      const conn = await openFs();
-      try {
-        await conn.remove(remotePath);
-      } finally {
-        await conn.close();
-      }
+      await removeRemote(openFs, remotePath);
       return;
     } catch (e) {
       log("  " + MSG.removeFailed(via, errMsg(e)));
@@ -340,14 +335,19 @@ async function sweep(fs: RemoteFs, dir: string, now: number, log: (line: string)
 
 async function removeQuietly(openFs: FsOpen, path: string): Promise<void> {
   try {
-    const fs = await openFs();
-    try {
-      await fs.remove(path);
-    } finally {
-      await fs.close();
-    }
+    await removeRemote(openFs, path);
   } catch {
     // Most often the file was never created; a leftover is swept by the next session.
+  }
+}
+
+// Removes `path` over a connection of its own, closed whatever happens; fails as the removal fails.
+async function removeRemote(openFs: FsOpen, path: string): Promise<void> {
+  const fs = await openFs();
+  try {
+    await fs.remove(path);
+  } finally {
+    await fs.close();
   }
 }
 
