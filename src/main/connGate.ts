@@ -9,13 +9,9 @@
 
 import { Transform, type TransformCallback } from "node:stream";
 
-/** The message of every cancelled operation. */
-export const CANCELLED_MESSAGE = "キャンセルされました";
+import { cancelledError } from "./errors.js";
 
-/** A new cancellation error ("キャンセルされました", code "ECANCELLED"). */
-export function cancelledError(): Error & { code: string } {
-  return Object.assign(new Error(CANCELLED_MESSAGE), { code: "ECANCELLED" });
-}
+export { CANCELLED_MESSAGE, cancelledError } from "./errors.js";
 
 /** Completes after `ms` milliseconds; fails with "キャンセルされました" at once when the signal is already aborted, or as soon as it is aborted. */
 export function sleep(ms: number, signal?: AbortSignal): Promise<void> {

@@ -9,6 +9,7 @@ import { createReadStream, statSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
+import { codedError, codeOf } from "./errors.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
 export type Platform = NodeJS.Platform;
@@ -205,14 +206,4 @@ export function sha256File(file: string): Promise<string> {
   });
 }
 
-/** An Error with the user's message and a short `code` a caller can branch on. */
-export function codedError(message: string, code: string): Error & { code: string } {
-  return Object.assign(new Error(message), { code });
-}
-
-/** The `code` property of a thrown value, or undefined. */
-export function codeOf(e: unknown): string | undefined {
-  if (e === null || typeof e !== "object") return undefined;
-  const code = (e as { code?: unknown }).code;
-  return typeof code === "string" ? code : undefined;
-}
+export { codedError, codeOf };

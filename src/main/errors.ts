@@ -1,0 +1,71 @@
+// Error codes and makers of the back end.
+//
+// On the model of Node's own errors: every error a caller must respond to carries a
+// stable string `code`, its message is the full Japanese text for the user, and the
+// error it came from stays in `cause`. Callers branch on the code, never on the text.
+// Each kind of error is made here once, so one condition has one code and one text.
+
+/** Stable codes of the errors a caller branches on. */
+export const ErrorCode = {
+  /** The operation was cancelled by its signal. */
+  cancelled: "ECANCELLED",
+  /** The connection to a server was lost or never came up; a new connection may cure it. */
+  connLost: "ECONNLOST",
+  /** The server answered and refused (permission denied, not found, failure reply): a new connection will not cure it. */
+  refused: "EREFUSED",
+  /** The server's host key differs from the recorded one. */
+  hostKey: "EHOSTKEY",
+  /** Another operation holds the job folder. */
+  busy: "EBUSY_JOB",
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** An Error whose code a caller can branch on. */
+export type CodedError = Error & { code: string };
+
+/** The message of every cancelled operation. */
+export const CANCELLED_MESSAGE = "キャンセルされました";
+
+/** An Error with the user's message, a `code` a caller can branch on, and the error it came from. */
+export function codedError(message: string, code: string, cause?: unknown): CodedError {
+  const err = cause === undefined ? new Error(message) : new Error(message, { cause });
+  return Object.assign(err, { code });
+}
+
+/** The `code` property of a thrown value, or undefined. */
+export function codeOf(e: unknown): string | undefined {
+  if (e === null || typeof e !== "object") return undefined;
+  const code = (e as { code?: unknown }).code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** A new cancellation error ("キャンセルされました", code "ECANCELLED"). */
+export function cancelledError(): CodedError {
+  return codedError(CANCELLED_MESSAGE, ErrorCode.cancelled);
+}
+
+/** True when the value is the cancellation error (by its code). */
+export function isCancelled(e: unknown): boolean {
+  return codeOf(e) === ErrorCode.cancelled;
+}
+
+/** Fails with the cancellation error when the signal is aborted. */
+export function throwIfCancelled(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw cancelledError();
+}
+
+/** A lost-connection error with the user's message; `cause` is the transport's own error. */
+export function connLostError(message: string, cause?: unknown): CodedError {
+  return codedError(message, ErrorCode.connLost, cause);
+}
+
+/** An error the server answered (permission denied, not found, failure reply); `cause` is the transport's own error. */
+export function refusedError(message: string, cause?: unknown): CodedError {
+  return codedError(message, ErrorCode.refused, cause);
+}
+
+/** The message of a thrown value (its `message` for errors, else its text). */
+export function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
