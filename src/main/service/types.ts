@@ -1,0 +1,115 @@
+// The records the job service shares with the shell and the window: the hooks and options
+// the shell hands in, the run queue's entries, a running job's slot, the progress the
+// window receives, and the job reference inside a notification.
+
+import type { RunProgress as EngineProgress } from "../engine/runJob/index.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { NotifyEvent } from "../../shared/types.js";
+
+/** What the shell gives the service; the last three may be absent (a service without a window). */
+export interface ServiceHooks {
+  /** One OS notification; clicking it opens the job's screen when a job id is given. */
+  notify(title: string, body: string, jobId?: string): void;
+  /** The state changed: the window fetches `getState` again and the tray menu is rebuilt. */
+  onChange(): void;
+  /** The progress of one run. */
+  onProgress(progress: RunProgress): void;
+  /** True keeps the computer awake, false lets it sleep again; repeating a value is harmless. */
+  onBusy(busy: boolean): void;
+  /** A save dialog; gives the saved path, or null when the user cancelled. */
+  saveFile?(defaultName: string, content: string | Uint8Array): Promise<string | null>;
+  /** A modal question whose default button is Cancel; true only for the confirming button. */
+  confirm?(message: string, detail: string, okLabel?: string): Promise<boolean>;
+  /** The report HTML rendered to an A4 PDF. */
+  renderPdf?(html: string): Promise<Uint8Array>;
+}
+
+/** Options of the service; every one optional. Subsystems built later read the rest. */
+export interface ServiceOptions {
+  resticBin?: string;
+  resticCodesign?: boolean;
+  resticApp?: string;
+  yaraDir?: string;
+  downloadsDir?: string;
+  cleanupStaleDocker?: boolean;
+  startupCatchUpDelayMs?: number;
+  settingsBackupDelayMs?: number;
+  encryptFormat?: "vault" | "image";
+  vulnUrls?: Record<string, string>;
+  updater?: Record<string, unknown>;
+  clamav?: Record<string, unknown>;
+  vulnNoTimer?: boolean;
+}
+
+/** The part of a write-back request that the queue and the run read; the restore service owns the rest. */
+export interface RestoreSpec {
+  /** The migration whose target server is written. */
+  migrationId?: string;
+  /** Acknowledged warnings that the target may share a database with the source. */
+  sharedDb?: string[];
+  /** A restore into the job's folders carried out with a migration's rewriting. */
+  asMigration?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of the run queue. */
+export interface QueueEntry {
+  jobId: string;
+  trigger: RunTrigger;
+  restore?: RestoreSpec;
+}
+
+/** Phases of a run as the window sees them (a write-back adds "restore"). */
+export type RunPhase = EngineProgress["phase"] | "restore";
+
+/** The progress of one run as the window receives it. */
+export interface RunProgress extends Omit<EngineProgress, "phase" | "bytesDone"> {
+  jobId: string;
+  /** The id of the run's record; empty before the run has one. */
+  runId: string;
+  phase: RunPhase;
+  bytesDone?: number;
+  /** True in migration runs. */
+  migrate?: true;
+  /** ISO time of the run's start. */
+  startedAt: string;
+  /** The run's last log lines, each "[<local time>] <line>". */
+  logTail: string[];
+}
+
+/** A running job's place in the service: present in `running` from the run's first step to its end. */
+export interface RunSlot {
+  /** Firing it cancels the run. */
+  ac: AbortController;
+  trigger: RunTrigger;
+  /** When the execution began, ms since the epoch. */
+  startedAt: number;
+  /** The migration of a "migrate" entry; its target host counts as busy. */
+  migrationId?: string;
+  /** The request lists acknowledged warnings about a database the source may share. */
+  sharedDb?: true;
+  /** The latest progress, as the window sees it. */
+  progress?: RunProgress;
+  /** Set once the run was reported as running too long. */
+  longNotified?: boolean;
+}
+
+/** The job reference inside a notification ("?" for a client or server that is not found). */
+export interface JobLabel {
+  id: string;
+  name: string;
+  client: string;
+  server: string;
+}
+
+/** One notification, built by the caller and completed by the service's `notify`. */
+export interface NotifyMessage {
+  event: NotifyEvent;
+  title: string;
+  body: string;
+  job?: JobLabel;
+  /** ISO time of sending, set by `notify`. */
+  at?: string;
+  /** The outcome of a scheduled or catch-up run. */
+  routine?: boolean;
+}
