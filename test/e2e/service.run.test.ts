@@ -8,12 +8,14 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { createServer, type Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, manifestOf, rootSql, writeServerTree } from "../helpers/backupRun.js";
-import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
+import { addClient, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
 import type { Client, Job, Server } from "../../src/shared/types.js";
 
 const RUN = randomBytes(3).toString("hex");
@@ -28,6 +30,9 @@ let job: Job;
 let dest: string;
 let site: string;
 let data: string;
+/** What the webhook channel on loopback received. */
+const hooked: { event: string; title: string; body: string; job?: { id: string } }[] = [];
+let http: HttpServer;
 
 beforeAll(async () => {
   const remote = await remoteDir("svc-run");
@@ -39,7 +44,20 @@ beforeAll(async () => {
   await writeServerTree(data, { "report.csv": "a,b\n1,2\n", "notes/a.txt": "note\n" });
   await rootSql(`CREATE DATABASE ${DB} CHARACTER SET utf8mb4; CREATE TABLE ${DB}.posts (id INT PRIMARY KEY, title TEXT); INSERT INTO ${DB}.posts VALUES (1, 'こんにちは');`);
   dest = await mkdtemp(path.join(tmpdir(), "svc-dest-"));
+  http = createServer((req, res) => {
+    let text = "";
+    req.on("data", (c: Buffer) => (text += c.toString()));
+    req.on("end", () => {
+      hooked.push(JSON.parse(text));
+      res.end("ok");
+    });
+  });
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   t = await testService();
+  await t.svc.saveNotifyChannel(
+    { kind: "webhook", name: "社内", enabled: true, events: ["success", "partial", "failed"] },
+    `http://127.0.0.1:${(http.address() as AddressInfo).port}/hook`,
+  );
   client = await addClient(t.svc);
   server = await addSftpServer(t.svc, client.id, { bandwidthKBps: 300 });
   job = await addJob(
@@ -54,6 +72,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.done();
+  await new Promise((r) => http?.close(r));
   await rm(dest, { recursive: true, force: true });
   await rootSql(`DROP DATABASE IF EXISTS ${DB};`);
 });
@@ -115,6 +134,8 @@ describe("a run through runNow", () => {
     expect(calls.notify).toEqual([
       { title: "毎日のバックアップ: バックアップ完了", body: `ファイル ${SITE_FILES + 3} 件 / DB 1 件`, jobId: job.id },
     ]);
+    await until(() => hooked.length === 1, "Webhook");
+    expect(hooked[0]).toMatchObject({ event: "success", title: "バックアップ完了: 毎日のバックアップ", body: `ファイル ${SITE_FILES + 3} 件 / DB 1 件`, job: { id: job.id } });
     const state = svc.getState();
     expect(state.running).toEqual({});
     expect(state.jobs[0]).toMatchObject({ lastRun: { status: "success", trigger: "manual" }, dbHasPassword: { db1: true } });
@@ -142,6 +163,7 @@ describe("a run through runNow", () => {
     expect(calls.notify).toHaveLength(1);
     expect(calls.notify[0]!.title).toBe("毎日のバックアップ: バックアップ要確認（一部失敗・警告あり）");
     expect(calls.notify[0]!.body.split("\n")[0]).toBe(rec.error);
+    await until(() => hooked.some((h) => h.event === "partial"), "Webhook");
   });
 
   it("fails when the server refuses the login, with no generation and the failure notified", async () => {
@@ -156,6 +178,8 @@ describe("a run through runNow", () => {
     expect(rec.error).toBeTruthy();
     expect(rec).not.toHaveProperty("generation");
     expect(calls.notify).toEqual([{ title: "旧サイト: バックアップ失敗", body: rec.error, jobId: bad.id }]);
+    await until(() => hooked.some((h) => h.event === "failed"), "Webhook");
+    expect(hooked.find((h) => h.event === "failed")).toMatchObject({ title: "バックアップ失敗: 旧サイト", body: rec.error });
     const names = existsSync(svc.jobDir(bad.id)!) ? await readdir(svc.jobDir(bad.id)!) : [];
     expect(names.filter((n) => /^\d{4}-\d{2}-\d{2}_\d{6}$/.test(n))).toEqual([]);
   });

@@ -8,6 +8,14 @@ import type { Service } from "./service.js";
 export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
+  svc.syncSchedule();
+  const delay = svc.opts.startupCatchUpDelayMs ?? 0;
+  if (delay <= 0) svc.catchUp();
+  else {
+    const timer = setTimeout(() => svc.catchUp(), delay);
+    timer.unref?.();
+    svc.disposers.push(() => clearTimeout(timer));
+  }
   await svc.refreshDisk();
 }
 
@@ -16,6 +24,7 @@ export function stop(svc: Service): void {
   svc.stopping = true;
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
+  svc.scheduler.stop();
   for (const dispose of svc.disposers.splice(0)) {
     try {
       dispose();

@@ -131,9 +131,10 @@ export async function waitIdle(svc: Service, ms: number): Promise<boolean> {
   return true;
 }
 
-/** Clears the stop of `cancelAll` and pumps; the entries it removed are not brought back. */
+/** Clears the stop of `cancelAll`, pumps and queues the runs that were due; the entries it removed are not brought back. */
 export function resumeAfterCancel(svc: Service): void {
   if (!svc.stopping) return;
   svc.stopping = false;
   pump(svc);
+  svc.catchUp();
 }

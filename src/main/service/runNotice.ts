@@ -5,7 +5,7 @@
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import type { JobLabel, NotifyMessage } from "./types.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
 
 /** The fields of a write-back result that the end of a run reads. */
 interface RestoreBrief {

@@ -6,16 +6,16 @@
 // (configuration access, the busy state, change notices, job labels and folders, the last
 // run of a job). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
-// ./queue.ts (the run queue), ./execute.ts (one run end to end), ./notice.ts
-// (notifications), ./state.ts (the state snapshot and destination state), ./records.ts
-// (clients, servers and jobs), ./lifecycle.ts (start-up and shutdown), ./connect.ts
-// (connections to a server).
+// ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
+// snapshot and destination state), ./records.ts (clients, servers and jobs),
+// ./lifecycle.ts (start-up and shutdown), ./connect.ts (connections to a server); the
+// schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
 import { isBackupRun } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { DiskState } from "../../shared/stateTypes.js";
-import type { Client, Config, Job, Server } from "../../shared/types.js";
+import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
 import type { Cipher } from "../platform/cipher.js";
@@ -26,11 +26,15 @@ import { Store } from "../store.js";
 import { connectionsFor } from "./connect.js";
 import { execute } from "./execute.js";
 import { init, stop } from "./lifecycle.js";
-import { notify } from "./notice.js";
+import { Notifier } from "../notify.js";
+import { deleteNotifyChannel, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
+import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
+import { notifySecretKey } from "../secrets.js";
 import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
 import { saveClient, saveJob, saveServer, type DbPasswords, type ServerSecrets } from "./records.js";
 import { getState, refreshDisk, type AppState } from "./state.js";
-import type { JobLabel, NotifyMessage, QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 
 /** Wait of a combined change notice. */
@@ -44,12 +48,18 @@ export class Service {
   readonly opts: ServiceOptions;
   readonly store: Store;
   readonly secrets: SecretStore;
+  /** One cron timer per enabled scheduled job and the shared catch-up timer. */
+  readonly scheduler: Scheduler;
+  /** Sends messages to the notification channels. */
+  readonly notifier: Notifier;
   /** Folder of the scanning rules (read by the scan family). */
   readonly yaraDir: string;
   /** Stop actions, run in order of registration by `stop`. */
   readonly disposers: (() => void)[] = [];
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Job id → why its schedule could not be built. */
+  readonly scheduleIssues = new Map<string, string>();
 
   /** The run queue, in request order. */
   queue: QueueEntry[] = [];
@@ -77,6 +87,14 @@ export class Service {
     );
     this.secrets = new SecretStore(dir, cipher);
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
+    this.scheduler = new Scheduler(
+      (jobId) => this.enqueue(jobId, "schedule"),
+      () => this.catchUp(),
+    );
+    this.notifier = new Notifier(
+      () => this.cfg.notifyChannels,
+      (id) => this.secrets.get(notifySecretKey(id)),
+    );
   }
 
   // ---- object and shared members ----
@@ -120,6 +138,7 @@ export class Service {
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
   async changed(): Promise<void> {
     await this.store.saveConfig();
+    this.syncSchedule();
     this.hooks.onChange();
   }
 
@@ -242,11 +261,48 @@ export class Service {
     return execute(this, jobId, trigger, restore);
   }
 
+  // ---- schedules ----
+
+  /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
+  syncSchedule(): void {
+    syncSchedule({
+      scheduler: this.scheduler,
+      jobs: () => this.cfg.jobs,
+      issues: this.scheduleIssues,
+      notify: (m) => this.notify(m),
+      jobLabel: (j) => this.jobLabel(j),
+    });
+  }
+
+  /** Queues a catch-up run of every job whose scheduled run was missed. */
+  catchUp(): void {
+    catchUp(this.cfg.jobs, (id) => this.enqueue(id, "catchup"));
+  }
+
   // ---- notifications ----
 
-  /** Shows the message as an OS notification (subject to the settings); returns at once, never fails. */
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void {
-    notify(this, message);
+    void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
+  }
+
+  /** Stores a notification channel with its new secret; fails with the reason. */
+  saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
+    return saveNotifyChannel(this.channelDeps(), channel, secret);
+  }
+
+  /** Removes a channel and its secret. */
+  deleteNotifyChannel(id: string): Promise<void> {
+    return deleteNotifyChannel(this.channelDeps(), id);
+  }
+
+  /** Sends the test message to a stored channel; never fails. */
+  testNotifyChannel(id: string): Promise<TestAnswer> {
+    return testNotifyChannel(this.channelDeps(), id);
+  }
+
+  private channelDeps(): ChannelDeps {
+    return { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
   }
 
   // ---- clients, servers, jobs ----

@@ -7,6 +7,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState as HealthState, JobEntry, RunBrief } from "../../shared/stateTypes.js";
 import type { Client, Config, Migration, NotifyChannel, Server } from "../../shared/types.js";
 import { destState } from "../platform/volumes.js";
+import { expectedBy, nextRunOf } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
 import type { RunProgress } from "./types.js";
@@ -25,6 +26,8 @@ export interface TrendPoint {
 
 /** A job of the snapshot with what the service derives for it. */
 export interface StateJob extends JobEntry {
+  /** ISO time of the next scheduled run; absent for manual schedules and disabled jobs. */
+  nextRunAt?: string;
   trend: TrendPoint[];
   dbHasPassword: Record<string, boolean>;
 }
@@ -81,6 +84,9 @@ export function getState(svc: Service): AppState {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
     const disk = svc.disk.get(job.id);
+    const next = nextRunOf(job);
+    const expected = expectedBy(job, job.lastBackupAt);
+    const issue = svc.scheduleIssues.get(job.id);
     const dbHasPassword: Record<string, boolean> = {};
     for (const t of job.dbTargets) dbHasPassword[t.id] = svc.secrets.has(secretKeys.dbPassword(job.id, t.id));
     return {
@@ -92,6 +98,9 @@ export function getState(svc: Service): AppState {
       ...(runs[0] ? { lastRun: brief(runs[0]) } : {}),
       ...(backups[0] ? { lastBackupRun: brief(backups[0]) } : {}),
       ...(disk ? { disk } : {}),
+      ...(next ? { nextRunAt: next.toISOString() } : {}),
+      ...(expected ? { expectedBy: expected } : {}),
+      ...(issue ? { scheduleIssue: issue } : {}),
       dbHasPassword,
     };
   });
@@ -111,7 +120,10 @@ export function getState(svc: Service): AppState {
     syncing: {},
     restoreTesting: {},
     settings: cfg.settings,
-    notifyChannels: cfg.notifyChannels.map((c) => ({ ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)) })),
+    notifyChannels: cfg.notifyChannels.map((c) => {
+      const lastError = svc.notifier.lastError.get(c.id);
+      return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
+    }),
     notices: cfg.pendingNotices ?? [],
     settingsBackup: { configured: false, places: 0 },
     migrations: cfg.migrations ?? [],

@@ -4,7 +4,7 @@
 
 import type { RunProgress as EngineProgress } from "../engine/runJob/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
-import type { NotifyEvent } from "../../shared/types.js";
+export type { JobLabel, NotifyMessage } from "../notify.js";
 
 /** What the shell gives the service; the last three may be absent (a service without a window). */
 export interface ServiceHooks {
@@ -92,24 +92,4 @@ export interface RunSlot {
   progress?: RunProgress;
   /** Set once the run was reported as running too long. */
   longNotified?: boolean;
-}
-
-/** The job reference inside a notification ("?" for a client or server that is not found). */
-export interface JobLabel {
-  id: string;
-  name: string;
-  client: string;
-  server: string;
-}
-
-/** One notification, built by the caller and completed by the service's `notify`. */
-export interface NotifyMessage {
-  event: NotifyEvent;
-  title: string;
-  body: string;
-  job?: JobLabel;
-  /** ISO time of sending, set by `notify`. */
-  at?: string;
-  /** The outcome of a scheduled or catch-up run. */
-  routine?: boolean;
 }
