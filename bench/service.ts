@@ -12,8 +12,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
-import { ServerConnections } from "../src/main/connections.js";
-import { runJob } from "../src/main/engine/runJob/index.js";
+import { runWiredJob } from "../src/main/engine/runJob/index.js";
 import { Service } from "../src/main/service/index.js";
 import { MIB, startBench, timed, warm } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
@@ -43,23 +42,20 @@ try {
   warm(remote);
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
 
-  // The direct way: what a caller of the engine does without the service.
+  // The direct way: the engine's own wiring of a run, without the service.
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, timeoutSec: 30 });
   const direct = async (): Promise<number> => {
     const dest = await mkdtemp(join(shm, "direct-"));
-    const conns = new ServerConnections(server, { password: ssh.password.password });
-    const r = await runJob({
+    const r = await runWiredJob({
       job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
+      server,
       clientName: "bench",
-      serverName: "bench",
-      source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
-      openFs: conns.openFs,
-      parallel: conns.parallel,
+      auth: { password: ssh.password.password },
+      dbPassword: () => "",
       log: () => undefined,
       onProgress: () => undefined,
       signal: new AbortController().signal,
     });
-    await conns.close();
     await rm(dest, { recursive: true, force: true });
     if (r.status !== "success") throw new Error(`runJob: ${r.status} ${r.error ?? ""}`);
     return r.files.downloaded;

@@ -105,8 +105,12 @@ describe("a run through runNow", () => {
     expect(path.basename(rec.logPath)).toBe(`${rec.startedAt.replace(/[:.]/g, "-")}_${rec.id.slice(0, 8)}.log`);
     expect((await stat(rec.logPath)).mode & 0o777).toBe(0o600);
     const runLog = await readFile(rec.logPath, "utf8");
-    expect(await readFile(path.join(rec.generation!, "backup.log"), "utf8")).toBe(runLog);
-    expect(runLog).toContain("開始: 株式会社テスト / 本番サーバー / 毎日のバックアップ（手動）");
+    // The generation holds the log as it stood before the generation took its final name.
+    const genLog = await readFile(path.join(rec.generation!, "backup.log"), "utf8");
+    expect(genLog.length).toBeGreaterThan(0);
+    expect(runLog.startsWith(genLog)).toBe(true);
+    expect(genLog).toContain("開始: 株式会社テスト / 本番サーバー / 毎日のバックアップ（手動）");
+    expect(genLog).toContain(`[DB] `);
     expect(runLog.trimEnd().split("\n").at(-1)).toMatch(/^\[\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}\] 終了: success$/);
     const stored = JSON.parse(await readFile(path.join(t.dir, "history.json"), "utf8")) as { id: string; status: string }[];
     expect(stored[0]).toMatchObject({ id: rec.id, status: "success" });
@@ -224,6 +228,23 @@ describe("bad requests", () => {
     expect(svc.store.history[0]).toMatchObject({ jobId: j.id, status: "failed" });
     expect(svc.store.history[0]!.error).toContain(`保存先が見つかりません: ${gone}`);
     expect(existsSync(gone)).toBe(false);
+  });
+
+  it("a job whose external disk is not attached is skipped and notified as such, and nothing is written", async () => {
+    const { svc, calls } = t;
+    const volume = `/Volumes/tolvane-absent-${RUN}`;
+    const j = await addJob(svc, server.id, path.join(volume, "backups"), [data], { name: "外付け" });
+    calls.notify.length = 0;
+    svc.runNow(j.id);
+    expect(await svc.waitIdle(60_000)).toBe(true);
+    expect(svc.store.history[0]).toMatchObject({
+      jobId: j.id,
+      status: "skipped",
+      error: `保存先が接続されていません: ${volume}（外付けディスク等を接続すると自動で実行します）`,
+    });
+    expect(calls.notify.map((n) => n.title)).toEqual(["外付け: 保存先が未接続のため実行できませんでした"]);
+    expect(existsSync(volume)).toBe(false);
+    expect(svc.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline" });
   });
 
   it("a job whose server was removed from the configuration fails with the missing server", async () => {

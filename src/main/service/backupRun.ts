@@ -1,15 +1,18 @@
-// The backup performer of a run: the engine's run context built from the job, its server and
-// the run's connection factory, the run itself, and its result written into the run record.
+// The backup performer of a run: the engine's wiring of the job's server (connection
+// factory with the stored password and the host-key recording, dump callback with each
+// target's stored password), the run itself, and its result written into the run record.
+// The run log goes into the generation as "backup.log" before it takes its final name.
 
 import type { RunRecord } from "../../shared/runRecord.js";
+import type { RunProgressEvent } from "../../shared/runProgress.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
-import { dumpAll } from "../db/dispatch.js";
-import { runJob, type JobRunContext, type RunProgress as EngineProgress } from "../engine/runJob/index.js";
+import { runJob, wireRun } from "../engine/runJob/index.js";
 import { fsTypeOf, isWindowsFs } from "../platform/volumes.js";
 import { execCollect } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { capList, redactUrls } from "../util.js";
+import { serverAuth } from "./connect.js";
 import type { Service } from "./service.js";
 
 /** The fixed command that asks the server's command-line PHP for its version. */
@@ -36,38 +39,43 @@ export interface BackupArgs {
   job: Job;
   server: Server;
   client: Client;
-  factory: ServerConnections;
   record: RunRecord;
   log: (line: string) => void;
-  onProgress: (p: EngineProgress) => void;
+  /** The run log so far, as it is to stand in the generation. */
+  logText: () => string;
+  onProgress: (p: RunProgressEvent) => void;
   signal: AbortSignal;
 }
 
 /** Runs the backup of `a.job` and writes its outcome into `a.record`; fails as the engine fails. */
 export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
-  const { job, server, factory, record, log, signal } = a;
+  const { job, server, record, log, signal } = a;
   const windows = isWindowsFs(await fsTypeOf(job.destination));
-  const ctx: JobRunContext = {
+  const live = svc.serverOf(server.id) ?? server;
+  let conns: ServerConnections | undefined;
+  const wired = wireRun({
     job,
+    server: live,
     clientName: a.client.name,
-    serverName: server.name,
-    source: { protocol: server.protocol, host: server.host, user: server.user },
-    ...(windows ? { windowsNames: true } : {}),
-    openFs: factory.openFs,
-    parallel: factory.parallel,
-    ...(job.dbTargets.length > 0
-      ? {
-          dumpDbs: (dir: string, sig: AbortSignal) =>
-            dumpAll(job, factory, (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "", dir, log, sig),
-        }
-      : {}),
-    ...(server.protocol === "sftp" ? { probePhp: () => probeSshPhp(factory) } : {}),
-    inUseGenerations: () => [],
+    auth: serverAuth(svc, live),
+    dbPassword: (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "",
     log,
     onProgress: a.onProgress,
     signal,
-  };
-  const r = await runJob(ctx);
+    maxFailures: svc.cfg.settings.maxConnFailures,
+    ...(windows ? { windowsNames: true } : {}),
+    probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
+    inUseGenerations: () => [],
+  });
+  conns = wired.conns;
+  // The service's own log: it also holds the lines written before the wiring existed.
+  wired.ctx.generationLog = a.logText;
+  let r;
+  try {
+    r = await runJob(wired.ctx, wired.options);
+  } finally {
+    await wired.close();
+  }
   record.status = r.status;
   record.kind = r.kind;
   record.bytesDownloaded = r.bytesDownloaded;

@@ -121,27 +121,22 @@ export async function executeInner(
       if (!mig) throw new Error(MSG.migrationGone);
       if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
-    const factory = svc.connectionsFor(server, { signal: ac.signal, log });
-    try {
-      if (trigger === "restore" || trigger === "migrate" || trigger === "repair" || restore) {
-        throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
-      }
-      await runBackup(svc, {
-        job,
-        server,
-        client,
-        factory,
-        record,
-        log,
-        onProgress: (p) => {
-          slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-          runLog.poke();
-        },
-        signal: ac.signal,
-      });
-    } finally {
-      await factory.close();
+    if (trigger === "restore" || trigger === "migrate" || trigger === "repair" || restore) {
+      throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     }
+    await runBackup(svc, {
+      job,
+      server,
+      client,
+      record,
+      log,
+      logText: () => runLog.text(),
+      onProgress: (p) => {
+        slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+        runLog.poke();
+      },
+      signal: ac.signal,
+    });
   } catch (e) {
     record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
     record.error = errMsg(e);
@@ -167,9 +162,11 @@ async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunL
     }
   }
   await runLog.close();
-  if (record.generation !== undefined) {
-    const name = record.trigger === "repair" ? `repair-${record.startedAt.replace(/[:.]/g, "-")}.log` : "backup.log";
-    // The generation is complete without its log; a log that cannot be copied stays in the data folder.
+  // A backup placed its log in the generation before the generation took its final name; a
+  // repair's log is copied into the repaired generation. The generation is complete without
+  // it: a log that cannot be copied stays in the data folder.
+  if (record.generation !== undefined && record.trigger === "repair") {
+    const name = `repair-${record.startedAt.replace(/[:.]/g, "-")}.log`;
     await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
   }
   await saveLogged(svc, log, () => svc.store.upsertRun(record));

@@ -20,6 +20,8 @@ export interface RunLog {
   line(text: string): void;
   /** A copy of the tail. */
   tail(): string[];
+  /** The whole log so far, as the file holds it. */
+  text(): string;
   /** Schedules a progress event (merged with others within 250 ms). */
   poke(): void;
   /** Stops the progress timer, closes the file and waits for its end; never fails. */
@@ -48,6 +50,7 @@ export function openRunLog(dataDir: string, startedAt: string, runId: string, em
     out = undefined;
   });
   const lines: string[] = [];
+  const whole: string[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   const poke = (): void => {
     if (timer) return;
@@ -62,12 +65,15 @@ export function openRunLog(dataDir: string, startedAt: string, runId: string, em
     line(text) {
       const clean = redactUrls(text);
       const now = new Date();
-      out?.write(`[${now.toLocaleString("ja-JP")}] ${clean}\n`);
+      const stored = `[${now.toLocaleString("ja-JP")}] ${clean}\n`;
+      whole.push(stored);
+      out?.write(stored);
       lines.push(`[${now.toLocaleTimeString("ja-JP")}] ${clean}`);
       if (lines.length > TAIL_LINES) lines.splice(0, lines.length - TAIL_LINES);
       poke();
     },
     tail: () => lines.slice(),
+    text: () => whole.join(""),
     poke,
     close() {
       if (timer) clearTimeout(timer);

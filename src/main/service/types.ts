@@ -2,7 +2,7 @@
 // the shell hands in, the run queue's entries, a running job's slot, the progress the
 // window receives, and the job reference inside a notification.
 
-import type { RunProgress as EngineProgress } from "../engine/runJob/index.js";
+import type { RunProgress } from "../../shared/runProgress.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 export type { JobLabel, NotifyMessage } from "../notify.js";
 
@@ -59,23 +59,7 @@ export interface QueueEntry {
   restore?: RestoreSpec;
 }
 
-/** Phases of a run as the window sees them (a write-back adds "restore"). */
-export type RunPhase = EngineProgress["phase"] | "restore";
-
-/** The progress of one run as the window receives it. */
-export interface RunProgress extends Omit<EngineProgress, "phase" | "bytesDone"> {
-  jobId: string;
-  /** The id of the run's record; empty before the run has one. */
-  runId: string;
-  phase: RunPhase;
-  bytesDone?: number;
-  /** True in migration runs. */
-  migrate?: true;
-  /** ISO time of the run's start. */
-  startedAt: string;
-  /** The run's last log lines, each "[<local time>] <line>". */
-  logTail: string[];
-}
+export type { RunPhase, RunProgress } from "../../shared/runProgress.js";
 
 /** A running job's place in the service: present in `running` from the run's first step to its end. */
 export interface RunSlot {
