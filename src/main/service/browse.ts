@@ -127,13 +127,15 @@ export function connectionsFor(d: BrowseDeps, server: Server, opts: ConnOptions 
 /** Logs in afresh, reads the login folder and lists it; never fails. */
 export async function testServer(d: BrowseDeps, serverId: string): Promise<TestAnswer> {
   let conns: ServerConnections;
+  let hadKey: boolean;
   try {
-    conns = connectionsFor(d, serverOf(d, serverId), { maxFailures: 1 });
+    const server = serverOf(d, serverId);
+    hadKey = Boolean(server.hostKeySha256);
+    conns = connectionsFor(d, server, { maxFailures: 1 });
   } catch (e) {
     return { ok: false, message: errText(e) };
   }
   await dropBrowse(d, serverId);
-  const hadKey = Boolean(serverOf(d, serverId).hostKeySha256);
   let fs: RemoteFs | undefined;
   try {
     fs = await conns.openFs();
