@@ -12,7 +12,7 @@ import { serverRecord, sftpServerRecord, testJob } from "../../../test/helpers/s
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { secretKeys, SecretStore } from "../secrets.js";
 import {
-  dropBrowse,
+  dropAllBrowse,
   listRemoteDir,
   readWpConfig,
   takeWpSecret,
@@ -71,7 +71,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
-  for (const d of made.splice(0)) for (const id of [...d.browse.keys()]) await dropBrowse(d, id);
+  for (const d of made.splice(0)) await dropAllBrowse(d);
 });
 
 afterAll(async () => {

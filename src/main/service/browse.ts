@@ -211,6 +211,11 @@ export async function dropBrowse(d: Pick<BrowseDeps, "browse">, serverId: string
   await entry.conns.close();
 }
 
+/** Closes every browsing connection (at shutdown). Never fails. */
+export async function dropAllBrowse(d: Pick<BrowseDeps, "browse">): Promise<void> {
+  await Promise.all([...d.browse.keys()].map((id) => dropBrowse(d, id)));
+}
+
 /**
  * Reads the site's database settings from wp-config.php in `folder`, else in its parent;
  * the password stays here under a new reference valid ten minutes.
