@@ -189,6 +189,20 @@ describe("a run through runNow", () => {
   });
 });
 
+describe("browsing through the service", () => {
+  it("tests the server, lists a folder and tests the job's database target with the stored secrets", async () => {
+    const { svc } = t;
+    const test = await svc.testServer(server.id);
+    expect(test.ok).toBe(true);
+    expect(test.message).toMatch(/^接続OK。ホーム: /);
+    const listing = await svc.listRemoteDir(server.id, path.dirname(site));
+    expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
+    expect((await svc.testDb(job.id, "db1")).ok).toBe(true);
+    await svc.dropBrowse(server.id);
+    expect(svc.browse.size).toBe(0);
+  });
+});
+
 describe("bad requests", () => {
   /** What must stay as it was: the stored configuration, the history and the hook calls. */
   async function snapshot(): Promise<string> {
