@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { createGunzip } from "node:zlib";
-import { cancelledError } from "../../connGate.js";
+import { cancelledError } from "../../errors.js";
 import { errMsg, sha256File } from "../../util.js";
 import { ingestBlob } from "../genStore.js";
 import type { ManifestDump } from "../generations/manifestTypes.js";

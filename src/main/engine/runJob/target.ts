@@ -5,7 +5,7 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { cancelledError } from "../../connGate.js";
+import { cancelledError } from "../../errors.js";
 import { walk, type WalkResult } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn } from "../../util.js";
 import { LocalNamer, targetKey } from "../../../shared/paths.js";
