@@ -19,7 +19,7 @@ const PHP_HEAD_RE = /^-- QilVO SQL dump \(php-helper (\d+\.\d+\.\d+)[^)]*\)/;
 
 /**
  * Runs the dump callback and records its results; gives the dump folder. Fails with a fatal local
- * error while sealing, with the destination check, and with "キャンセルされました" after a result
+ * error while sealing, with the destination check, and with the cancellation error after a result
  * once the run is cancelled.
  */
 export async function dumpPhase(st: BackupRunState): Promise<string> {

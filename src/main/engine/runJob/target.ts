@@ -27,7 +27,7 @@ const LIST_LINE_MS = 10_000;
 const SHOWN_SKIPPED = 5;
 
 /**
- * Transfers one target into the work folder. Fails only with "キャンセルされました" when the
+ * Transfers one target into the work folder. Fails only with the cancellation error when the
  * listing is cancelled, a fatal local error while creating folders, and the destination check;
  * everything else is recorded in the run's state.
  */
