@@ -249,7 +249,8 @@ async function takeOver(file: string, judged: Exclude<Found, "missing">): Promis
   if (same) process.stderr.write(`[Tolvane] 終了した処理のロック ${file} を引き継ぎました\n`);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this host has the id `pid` (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

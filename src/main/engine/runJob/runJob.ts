@@ -215,7 +215,6 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     await finish(st, finalDir);
   } catch (e) {
     const cause = st.fatal ?? e;
-    if (isProgrammingError(cause)) throw cause;
     result.status = ctx.signal.aborted ? "cancelled" : "failed";
     result.error = friendlyMessage(cause, platform);
     const code = codeOf(cause);
