@@ -121,7 +121,7 @@ export async function openPhpSession(
   const name = `qilvo-${uploadedAt.toString(16)}-${hex(12)}.php`;
   const remotePath = joinRemote(dir, name);
   const address = helperAddress(base, name);
-  const link: HelperLink = { url: address.url, basic: opts.basic ?? address.basic, tlsInsecure: target.tlsInsecure, log };
+  const link: HelperLink = { url: address.url, basic: opts.basic ?? address.basic, tlsInsecure: target.tlsInsecure, ca: phpNet.ca, log };
   let via = opts.protocol ? (opts.protocol === "sftp" ? "SFTP" : "FTP") : "";
 
   const fs = await openFs();
