@@ -9,6 +9,8 @@
 // - jobState.ts (records in jobStateTypes.ts) and scanLog.ts: the job state file
 //   ".qilvo-state.json" with pins, acknowledgements, cloud records and the scan log; every
 //   change goes through `updateJobState`, one at a time per folder.
+// - jobLock.ts: the lock file ".qilvo-lock.json" that lets one operation at a time write
+//   a job folder (`withJobFolderLock`), across processes and computers.
 // - prune.ts: deleting old generations by the keep rules; genList.ts: the job screen's list.
 // - removeTree.ts: removing a generation folder whose files are read-only hard links.
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
@@ -17,6 +19,7 @@
 
 export * from "./genList.js";
 export * from "./jobFolder.js";
+export * from "./jobLock.js";
 export * from "./jobState.js";
 export * from "./jobStateTypes.js";
 export * from "./linker.js";

@@ -10,6 +10,7 @@ import { isVaultLocked, VAULT_DIR } from "../../platform/vaultRegistry.js";
 import { onSystemDrive as realOnSystemDrive, restrictToOwner as realRestrict } from "../../platform/winPerms.js";
 import { codeOf, GENERATION_RE, generationName, generationTime, safeName, type Platform } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
+import { assertHeld, JOB_LOCK, withJobFolderLock, type HeldJobLock } from "./jobLock.js";
 import { readManifest } from "./manifest.js";
 import { isObject } from "./manifestNorm.js";
 import type { Manifest } from "./manifestTypes.js";
@@ -139,15 +140,31 @@ export async function latestGeneration(jobDir: string, jobId: string): Promise<{
 
 /**
  * Removes the leftovers of interrupted runs, prunings and cloud fetches ("<generation>.partial",
- * ".deleting", ".cloudfetch-<hex>"; fetch folders of generations in `inUse` are spared) and other
- * processes' atomic-write temporaries. Returns the leftover names removed; never fails (failed
- * removals go to `onError`).
+ * ".deleting", ".cloudfetch-<hex>"; fetch folders of generations in `inUse` are spared), other
+ * processes' atomic-write temporaries and locks set aside by a take-over. Returns the leftover
+ * names removed; never fails (failed removals go to `onError`).
+ *
+ * Only the holder of the folder's lock may judge what is left over: `lock` is the caller's; without
+ * it the clean-up takes the lock itself and, while another operation holds it, removes nothing.
  */
 export async function cleanupPartials(
   jobDir: string,
   onError: (entryName: string, error: unknown) => void = () => undefined,
   inUse: readonly string[] = [],
+  lock?: HeldJobLock,
 ): Promise<string[]> {
+  if (lock) {
+    assertHeld(lock, jobDir);
+    return cleanupLocked(jobDir, onError, inUse);
+  }
+  try {
+    return await withJobFolderLock(jobDir, "backup", () => cleanupLocked(jobDir, onError, inUse));
+  } catch {
+    return []; // held by a live operation, or no folder to lock: nothing is ours to remove
+  }
+}
+
+async function cleanupLocked(jobDir: string, onError: (entryName: string, error: unknown) => void, inUse: readonly string[]): Promise<string[]> {
   let names: string[];
   try {
     names = await fsp.readdir(jobDir);
@@ -156,6 +173,10 @@ export async function cleanupPartials(
   }
   const removed: string[] = [];
   for (const entry of names.sort(byText)) {
+    if (entry.startsWith(`${JOB_LOCK}.stale-`)) {
+      await fsp.rm(path.join(jobDir, entry), { force: true }).catch(() => undefined);
+      continue;
+    }
     const m = LEFTOVER_RE.exec(entry);
     if (!m) continue;
     if (m[2].startsWith("cloudfetch") && inUse.includes(m[1])) continue;

@@ -33,14 +33,14 @@ const pin = (dir: string, name: string) => updateJobState(dir, (s) => void (s.pi
 describe("pruneGenerations by count", () => {
   it("deletes the oldest beyond the count, oldest first, through .deleting", async () => {
     const { dir, names } = folder(times(10, ok));
-    expect(await pruneGenerations(dir, 3, "job1")).toEqual(names.slice(0, 7));
+    expect(await pruneGenerations({ jobDir: dir, keep: 3, jobId: "job1" })).toEqual(names.slice(0, 7));
     expect(readdirSync(dir).sort()).toEqual(names.slice(7));
   });
 
   it("goes through a leftover .deleting folder of the same name", async () => {
     const { dir, names } = folder(times(3, ok));
     writeGeneration(dir, `${names[0]}.deleting`);
-    expect(await pruneGenerations(dir, 1, "job1")).toEqual(names.slice(0, 2));
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).toEqual(names.slice(0, 2));
     expect(readdirSync(dir)).toEqual([names[2]]);
   });
 
@@ -51,26 +51,26 @@ describe("pruneGenerations by count", () => {
     [Number.NaN, 1],
   ])("keep %s keeps %s", async (keep, left) => {
     const { dir } = folder(times(4, ok));
-    await pruneGenerations(dir, keep, "job1");
+    await pruneGenerations({ jobDir: dir, keep, jobId: "job1" });
     expect(await listGenerationNames(dir)).toHaveLength(left);
   });
 
   it("neither deletes nor counts pinned generations", async () => {
     const { dir, names } = folder(times(6, ok));
     await pin(dir, names[0]);
-    expect(await pruneGenerations(dir, 3, "job1")).toEqual(names.slice(1, 3));
+    expect(await pruneGenerations({ jobDir: dir, keep: 3, jobId: "job1" })).toEqual(names.slice(1, 3));
     expect(await listGenerationNames(dir)).toEqual([names[0], ...names.slice(3)]);
   });
 
   it("never counts or deletes another job's generations", async () => {
     const { dir, names } = folder([{ jobId: "other" }, ok, ok, { jobId: "other" }, ok]);
-    expect(await pruneGenerations(dir, 1, "job1")).toEqual([names[1], names[2]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).toEqual([names[1], names[2]]);
     expect(await listGenerationNames(dir)).toEqual([names[0], names[3], names[4]]);
   });
 
   it("counts and may delete a generation whose manifest is no JSON or missing", async () => {
     const { dir, names } = folder([{ manifestText: "{" }, { noManifest: true }, ok, ok]);
-    expect(await pruneGenerations(dir, 2, "job1")).toEqual(names.slice(0, 2));
+    expect(await pruneGenerations({ jobDir: dir, keep: 2, jobId: "job1" })).toEqual(names.slice(0, 2));
   });
 
   it("stops when a summary cannot be read for another reason", async () => {
@@ -78,7 +78,7 @@ describe("pruneGenerations by count", () => {
     const manifest = path.join(dir, names[1], "manifest.json");
     rmSync(manifest);
     mkdirSync(manifest); // reading it fails with EISDIR
-    await expect(pruneGenerations(dir, 1, "job1")).rejects.toThrow(`世代 ${names[1]} の目録を読めないため、古い世代の自動削除を見送りました`);
+    await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow(`世代 ${names[1]} の目録を読めないため、古い世代の自動削除を見送りました`);
     expect(await listGenerationNames(dir)).toEqual(names);
   });
 });
@@ -86,15 +86,15 @@ describe("pruneGenerations by count", () => {
 describe("generations kept whatever the count", () => {
   it("keeps the newest fully successful generation behind newer partial ones", async () => {
     const { dir, names } = folder([ok, ok, ...times(5, partial)]);
-    expect(await pruneGenerations(dir, 3, "job1")).toEqual([names[0], names[2], names[3]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 3, jobId: "job1" })).toEqual([names[0], names[2], names[3]]);
   });
 
   it("keeps the newest whole copy of a current target, until the target leaves the job", async () => {
     const both = { status: "partial" as const, targets: { site: 2, extra: 1 } };
     const extraFailed = { status: "partial" as const, targets: { site: 2 }, incomplete: { extra: [""] } };
     const { dir, names } = folder([both, both, extraFailed, extraFailed, extraFailed]);
-    expect(await pruneGenerations(dir, 2, "job1", [], ["site", "extra"])).toEqual([names[0], names[2]]);
-    expect(await pruneGenerations(dir, 2, "job1", [], ["site"])).toEqual([names[1]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 2, jobId: "job1", inUse: [], currentKeys: ["site", "extra"] })).toEqual([names[0], names[2]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 2, jobId: "job1", inUse: [], currentKeys: ["site"] })).toEqual([names[1]]);
   });
 
   it("keeps the newest dump of each named database of a target", async () => {
@@ -104,9 +104,9 @@ describe("generations kept whatever the count", () => {
       { status: "partial", dbs: [{ name: "wp", targetId: "t1" }] },
       { status: "partial", dbs: [{ name: "wp", targetId: "t1" }] },
     ]);
-    expect(await pruneGenerations(dir, 1, "job1", [], undefined, [{ id: "t1", databases: ["wp", "shop"] }])).toEqual([names[2]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1", inUse: [], currentDbTargets: [{ id: "t1", databases: ["wp", "shop"] }] })).toEqual([names[2]]);
     // Without the database targets every dump counts as wanted; a target that left wants nothing.
-    expect(await pruneGenerations(dir, 1, "job1", [], undefined, [])).toEqual([names[0]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1", inUse: [], currentDbTargets: [] })).toEqual([names[0]]);
   });
 
   it("for an all-databases target takes the wanted names from the newest generation that dumped it", async () => {
@@ -119,22 +119,22 @@ describe("generations kept whatever the count", () => {
       { status: "partial", targets: { site: 1 } },
     ]);
     const targets = [{ id: "t1", databases: [] }];
-    expect(await pruneGenerations(dir, 1, "job1", [], undefined, targets)).toEqual([names[0], names[2]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1", inUse: [], currentDbTargets: targets })).toEqual([names[0], names[2]]);
     expect(await listGenerationNames(dir)).toEqual([names[1], names[3]]);
   });
 
   it("keeps a dump without target id while any target still wants its name", async () => {
     const { dir, names } = folder([{ dbs: [{ name: "wp" }] }, { status: "partial" }, { status: "partial" }]);
     const targets = [{ id: "t9", databases: ["wp"] }];
-    expect(await pruneGenerations(dir, 1, "job1", [], undefined, targets)).toEqual([names[1]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1", inUse: [], currentDbTargets: targets })).toEqual([names[1]]);
   });
 });
 
 describe("generations spared this time", () => {
   it("spares generations in use and held, and deletes them at a later pruning", async () => {
     const { dir, names } = folder(times(5, ok));
-    expect(await pruneGenerations(dir, 1, "job1", [names[0]], undefined, undefined, [names[1]])).toEqual(names.slice(2, 4));
-    expect(await pruneGenerations(dir, 1, "job1")).toEqual(names.slice(0, 2));
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1", inUse: [names[0]], hold: [names[1]] })).toEqual(names.slice(2, 4));
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).toEqual(names.slice(0, 2));
   });
 
   it("spares a generation pinned while the summaries were being read", async () => {
@@ -143,7 +143,7 @@ describe("generations spared this time", () => {
     const fifo = path.join(dir, names[3], "manifest.json");
     rmSync(fifo);
     if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
-    const pruning = pruneGenerations(dir, 1, "job1");
+    const pruning = pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" });
     const writer = await fsp.open(fifo, "w"); // returns once pruning has opened it for reading
     await setPin(dir, names[0], { reason: "infected" });
     await writer.writeFile(JSON.stringify(manifestOf({ jobId: "job1" })));
@@ -159,11 +159,11 @@ describe("pruning stops", () => {
     vi.spyOn(process.stderr, "write").mockImplementation(() => true);
     writeFileSync(path.join(dir, STATE), "{damaged");
     const message = "ジョブの状態ファイル（.qilvo-state.json）が壊れていたため退避しました。保護していた世代を失わないよう、古い世代の自動削除を止めています。.qilvo-state.json.corrupt-* を確認・削除すると再開します";
-    await expect(pruneGenerations(dir, 1, "job1")).rejects.toThrow(message);
+    await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow(message);
     await updateJobState(dir, () => undefined); // a fresh state file does not lift the stop
-    await expect(pruneGenerations(dir, 1, "job1")).rejects.toThrow(message);
+    await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow(message);
     for (const n of readdirSync(dir).filter((n) => n.startsWith(`${STATE}.corrupt-`))) rmSync(path.join(dir, n));
-    expect(await pruneGenerations(dir, 1, "job1")).toEqual(names.slice(0, 2));
+    expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).toEqual(names.slice(0, 2));
   });
 
   it("while a damaged state file could not be moved aside", async (ctx) => {
@@ -173,7 +173,7 @@ describe("pruning stops", () => {
     const undo = makeImmutable(path.join(dir, STATE));
     if (!undo) return ctx.skip();
     cleanups.push(undo);
-    await expect(pruneGenerations(dir, 1, "job1")).rejects.toThrow("退避もできませんでした。保護していた世代を失わないよう、古い世代の自動削除を止めています");
+    await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow("退避もできませんでした。保護していた世代を失わないよう、古い世代の自動削除を止めています");
     expect(await listGenerationNames(dir)).toEqual(names);
   });
 
@@ -182,7 +182,7 @@ describe("pruning stops", () => {
     const undo = makeImmutable(path.join(dir, names[1]));
     if (!undo) return ctx.skip();
     cleanups.push(undo);
-    await expect(pruneGenerations(dir, 1, "job1")).rejects.toMatchObject({ code: "EPERM" });
+    await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toMatchObject({ code: "EPERM" });
     expect(await listGenerationNames(dir)).toEqual(names.slice(1));
   });
 });
@@ -216,7 +216,7 @@ describe("cloud-primary jobs", () => {
     const job = { retention: 7, cloud: { destId: "d1", primary: true as const, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } };
     const params = await localRetention(dir, job);
     expect(params).toEqual({ keep: 1, hold: [names[1], names[4], names[5]] });
-    expect(await pruneGenerations(dir, params.keep, "job1", [], undefined, undefined, params.hold)).toEqual([names[0], names[2], names[3]]);
+    expect(await pruneGenerations({ jobDir: dir, keep: params.keep, jobId: "job1", inUse: [], hold: params.hold })).toEqual([names[0], names[2], names[3]]);
     expect(await localRetention(dir, { ...job, cloud: { ...job.cloud, primary: undefined } })).toEqual({ keep: 7, hold: [] });
   });
 

@@ -5,11 +5,13 @@
 // reading and those held this time are spared. Pruning stops altogether while the pins are
 // unknown (a quarantined state file) or a generation's summary cannot be read.
 
+import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { renameRetry } from "../../atomic.js";
-import { errMsg, own, type Dict } from "../../util.js";
+import { codeOf, errMsg, own, type Dict } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
 import { listGenerationNames } from "./jobFolder.js";
+import { assertHeld, withJobFolderLock, type HeldJobLock } from "./jobLock.js";
 import { readJobState, stateQuarantine } from "./jobState.js";
 import type { JobState } from "./jobStateTypes.js";
 import { readGenMeta } from "./manifest.js";
@@ -37,22 +39,52 @@ const MSG = {
   unreadable: (name: string, why: string) => `世代 ${name} の目録を読めないため、古い世代の自動削除を見送りました: ${why}`,
 } as const;
 
+/** What `pruneGenerations` is asked to do. */
+export interface PruneRequest {
+  jobDir: string;
+  /** Unpinned generations to keep (at least 1). */
+  keep: number;
+  jobId: string;
+  /** Generations other operations are reading; spared. */
+  inUse?: readonly string[];
+  /** Target keys of the job's current file targets; without them every key counts as current. */
+  currentKeys?: readonly string[];
+  /** The job's current database targets; without them every database ever dumped is wanted. */
+  currentDbTargets?: readonly PruneDbTarget[];
+  /** Generations spared this time, whatever the count. */
+  hold?: readonly string[];
+  /**
+   * The folder's lock held by the operation this pruning is part of (a backup run); without
+   * it, pruning takes the lock itself for its duration.
+   */
+  lock?: HeldJobLock;
+}
+
 /**
  * Deletes the job's unpinned generations beyond the newest `keep` (at least 1), sparing those the
  * keep rules, `inUse` and `hold` protect; returns the names deleted, oldest first. Fails, deleting
- * nothing, while the state file is quarantined or a summary cannot be read (a manifest that is not
- * JSON excepted), inside a locked vault, and with the first rename or removal error (what was
- * deleted before stays deleted).
+ * nothing, while another operation holds the folder (`ErrorCode.busy`), while the state file is
+ * quarantined or a summary cannot be read (a manifest that is not JSON excepted), inside a locked
+ * vault, and with the first rename or removal error (what was deleted before stays deleted). A
+ * missing folder has nothing to prune.
  */
-export async function pruneGenerations(
-  jobDir: string,
-  keep: number,
-  jobId: string,
-  inUse: readonly string[] = [],
-  currentKeys?: readonly string[],
-  currentDbTargets?: readonly PruneDbTarget[],
-  hold: readonly string[] = [],
-): Promise<string[]> {
+export async function pruneGenerations(req: PruneRequest): Promise<string[]> {
+  const { jobDir } = req;
+  if (req.lock) {
+    assertHeld(req.lock, jobDir);
+    return pruneLocked(req);
+  }
+  try {
+    await fsp.stat(jobDir);
+  } catch (e) {
+    if (codeOf(e) === "ENOENT") return [];
+    throw e;
+  }
+  return withJobFolderLock(jobDir, "prune", () => pruneLocked(req));
+}
+
+async function pruneLocked(req: PruneRequest): Promise<string[]> {
+  const { jobDir, keep, jobId, inUse = [], currentKeys, currentDbTargets, hold = [] } = req;
   const state = await readPins(jobDir);
 
   const names = await listGenerationNames(jobDir);

@@ -15,6 +15,7 @@ import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { genVault } from "../genStore.js";
 import {
+  acquireJobFolderLock,
   claimJobDir,
   cleanupPartials,
   isVaultJob,
@@ -25,9 +26,11 @@ import {
   MANIFEST,
   pruneGenerations,
   readJobState,
+  releaseJobFolderLock,
   removeTree,
   setPin,
   writeGenMeta,
+  type HeldJobLock,
   type Manifest,
 } from "../generations/index.js";
 import { dumpPhase, phpFromHelperDumps } from "./dbPhase.js";
@@ -89,6 +92,37 @@ export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
     return failed(errMsg(e));
   }
 
+  // One operation at a time in the job folder: a second run, a pruning or a repair of
+  // another process (or computer) would otherwise take this run's work folder for a leftover.
+  let lock: HeldJobLock;
+  try {
+    lock = await acquireJobFolderLock(jobDir, "backup");
+  } catch (e) {
+    const r = failed(errMsg(e));
+    const code = codeOf(e);
+    return code === undefined ? r : { ...r, code };
+  }
+  try {
+    return await runLocked(ctx, { result, jobDir, lock, vault, platform, checkDest });
+  } finally {
+    await releaseJobFolderLock(lock);
+  }
+}
+
+/** What the locked part of a run starts from. */
+interface LockedRun {
+  result: JobRunResult;
+  jobDir: string;
+  lock: HeldJobLock;
+  vault: boolean;
+  platform: NodeJS.Platform;
+  checkDest: Guard;
+}
+
+// Everything a run does while it holds the job folder's lock.
+async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResult> {
+  const { job } = ctx;
+  const { result, jobDir, lock, vault, platform, checkDest } = run;
   // 8: leftovers of interrupted work.
   const warnings = result.warnings;
   const logWarn = (text: string): void => {
@@ -97,7 +131,7 @@ export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
   };
   const inUse = (): string[] => [...(ctx.inUseGenerations?.() ?? [])];
   const files = osWords(platform).files;
-  const removed = await cleanupPartials(jobDir, (name, e) => logWarn(MSG.leftoverStuck(path.join(jobDir, name), errMsg(e), files)), inUse());
+  const removed = await cleanupPartials(jobDir, (name, e) => logWarn(MSG.leftoverStuck(path.join(jobDir, name), errMsg(e), files)), inUse(), lock);
   for (const name of removed) ctx.log(MSG.leftover(name));
 
   // 9: early prune.
@@ -105,15 +139,16 @@ export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
   const prune = async (extra: readonly string[], line: (name: string) => string): Promise<string[]> => {
     try {
       const keep = await localRetention(jobDir, job);
-      const names = await pruneGenerations(
+      const names = await pruneGenerations({
         jobDir,
-        keep.keep,
-        job.id,
-        [...inUse(), ...extra],
-        job.fileTargets.map((t) => targetKey(t.remotePath)),
-        job.dbTargets.map((t) => ({ id: t.id, databases: t.databases })),
-        keep.hold,
-      );
+        keep: keep.keep,
+        jobId: job.id,
+        inUse: [...inUse(), ...extra],
+        currentKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
+        currentDbTargets: job.dbTargets.map((t) => ({ id: t.id, databases: t.databases })),
+        hold: keep.hold,
+        lock,
+      });
       for (const name of names) ctx.log(line(name));
       return names;
     } catch (e) {

@@ -61,6 +61,8 @@ export interface JobRunResult {
   pruned: string[];
   /** The summary shown in the history. */
   error?: string;
+  /** The code of the error that ended the run, where a caller must respond (`ErrorCode.busy`: another operation holds the job folder). */
+  code?: string;
   /** The final generation folder, once the generation is final. */
   generationDir?: string;
   /** Links to folders whose content no target holds, as "<target path>/<relative path>". */
