@@ -80,6 +80,8 @@ describe("two backup runs of one job at the same time", () => {
     const first = childRun(job, 256); // slowed down so that the second starts while it works
     await until(async () => (await partials(jobDir)).length === 1);
     const [workDir] = await partials(jobDir);
+    const entries = (await readdir(jobDir)).sort();
+    const lockText = await readFile(path.join(jobDir, JOB_LOCK), "utf8");
 
     const second = await childRun(job).result;
     expect(second.status).toBe("failed");
@@ -87,15 +89,19 @@ describe("two backup runs of one job at the same time", () => {
     expect(second.error).toMatch(/このジョブの保存フォルダは、このコンピューターの別の処理（バックアップ、プロセス \d+、.+ 開始）が使用中です/);
     expect(second.generationDir).toBeUndefined();
     expect(await partials(jobDir)).toEqual([workDir]); // the first run's work folder is untouched
+    expect((await readdir(jobDir)).sort()).toEqual(entries);
+    expect(await readFile(path.join(jobDir, JOB_LOCK), "utf8")).toBe(lockText);
 
     const a = await first.result;
     expect(a.error).toBeUndefined();
     expect(a.status).toBe("success");
     await expectWhole(a.generationDir!, key, files, job);
     expect(existsSync(path.join(jobDir, JOB_LOCK))).toBe(false);
+    // The run wired as the job service wires it keeps its log, with local times, in the generation.
+    expect(await readFile(path.join(a.generationDir!, "backup.log"), "utf8")).toMatch(/^\[\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}\] モード: フル$/m);
 
     // Once the first has ended, the same job runs again and both generations stay whole.
-    const b = await runJob(runContext(job, scratch.opener()).ctx);
+    const b = await runContext(job, scratch.opener()).run();
     expect(b.status).toBe("success");
     expect(b.kind).toBe("incremental");
     await expectWhole(b.generationDir!, key, files, job);
@@ -116,7 +122,7 @@ describe("two backup runs of one job at the same time", () => {
     expect((await readJobFolderLock(jobDir))?.pid).toBe(killed.proc.pid);
 
     const t = runContext(job, scratch.opener());
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("success");
     expect(t.lines).toContain(`前回の中断データを削除: ${left}`);
     await expectWhole(r.generationDir!, key, files, job);

@@ -9,7 +9,6 @@ export const MSG = {
   winUnsafe: (p: string) =>
     `バックアップ対象「${p}」には、Windows で作れないフォルダ名（予約名・末尾がドットや空白の名前）が含まれます。ジョブの設定で 1 つ上のフォルダを対象にしてください`,
   vaultClosed: "暗号化した保存先を開いていません（保存先の接続・鍵を確認してください）",
-  cancelled: "キャンセルされました",
   nothing: "バックアップ対象から何も取得できませんでした",
   outside: (p: string) => `保存先の外への書き込みを拒否しました: ${p}`,
 
@@ -97,4 +96,5 @@ export const MSG = {
   warnings: (count: number, first: string) => `警告 ${count} 件: ${first}`,
   warningLog: (w: string) => `  警告: ${w}`,
   errorLog: (e: string) => `エラー: ${e}`,
+  logNotStored: (e: string) => `注意: 実行ログを世代に保存できませんでした（${e}）`,
 } as const;
