@@ -21,6 +21,10 @@ import { SftpFs } from "../../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../../src/main/remote/ssh.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { DbTarget, FileTarget, Job } from "../../src/shared/types.js";
+import { createContext } from "../../src/main/context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 export { testJob } from "./serverRecord.js";
 
@@ -123,9 +127,9 @@ export function dumpCallback(
 ): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): Promise<void> } {
   const { ssh } = servers();
   const server = sftpServerRecord(ssh, { id: "srv-dump", name: "本番サーバー", parallel: 4 });
-  const conns = new ServerConnections(server, { password: ssh.password.password });
+  const conns = new ServerConnections(server, { password: ssh.password.password }, { ctx: backend });
   return {
-    dumpDbs: (dir, signal) => dumpAll(job, conns, password, dir, () => undefined, signal),
+    dumpDbs: (dir, signal) => dumpAll({ job, conns, password, folder: dir }, { log: () => undefined, signal }),
     close: () => conns.close(),
   };
 }

@@ -16,7 +16,6 @@ import {
   cancelled,
   diagnose,
   parseObject,
-  phpNet,
   post,
   readAll,
   toPlain,
@@ -150,7 +149,7 @@ export async function streamAction(
   idle: HelperAction,
   signal: AbortSignal | undefined,
 ): Promise<string> {
-  const res = await post(ctx.link, ctx.body(action, extra), phpNet.idleMs[idle], signal);
+  const res = await post(ctx.link, ctx.body(action, extra), ctx.link.idleMs[idle], signal);
   const status = res.statusCode ?? 0;
   if (status !== 200) {
     const text = await readAll(res).catch(() => "");
