@@ -197,7 +197,7 @@ export class ServerConnections {
     if (this.isSsh) {
       const conn = await connectSsh(this.server, this.auth, this.timeoutMs());
       try {
-        return await SftpFs.open(conn, true, this.limiter, this.names);
+        return await SftpFs.open(conn, true, this.limiter, this.names, this.opts.ctx.sftpStallMs);
       } catch (e) {
         conn.end();
         throw e;

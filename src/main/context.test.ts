@@ -28,6 +28,7 @@ describe("createContext", () => {
     expect(ctx.helperIdleMs).toEqual({ ...HELPER_IDLE_MS, ping: 300 });
     expect(ctx.trustedCa).toEqual(["PEM"]);
     expect(createContext().trustedCa).toBeUndefined();
+    expect([createContext().sftpStallMs, createContext({ sftpStallMs: 400 }).sftpStallMs]).toEqual([600_000, 400]);
     expect(() => ((ctx.helperIdleMs as Record<string, number>).dump = 1)).toThrow(TypeError);
     expect(() => ((HELPER_IDLE_MS as Record<string, number>).dump = 1)).toThrow(TypeError);
     expect(HELPER_IDLE_MS.dump).toBe(300_000);

@@ -5,6 +5,7 @@
 
 import { LoginGate } from "./connGate.js";
 import type { HelperAction } from "./db/phpHelperHttp.js";
+import { SFTP_STALL_MS } from "./remote/sftp.js";
 
 /** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
 export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
@@ -29,6 +30,8 @@ export interface HelperContext {
 export interface BackendContext extends HelperContext {
   /** The one gate that spaces the logins to each host for every factory, job and screen of this back end. */
   readonly loginGate: LoginGate;
+  /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
+  readonly sftpStallMs: number;
 }
 
 /** Options of `createContext`, each optional. */
@@ -37,12 +40,15 @@ export interface ContextOptions {
   trustedCa?: readonly string[];
   /** Idle time-outs replacing some of `HELPER_IDLE_MS`. */
   helperIdleMs?: Partial<Record<HelperAction, number>>;
+  /** The SFTP stall limit instead of `SFTP_STALL_MS`. */
+  sftpStallMs?: number;
 }
 
 /** A new context with its own login gate; never fails. */
 export function createContext(options: ContextOptions = {}): BackendContext {
   return Object.freeze({
     loginGate: new LoginGate(),
+    sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),
   });
