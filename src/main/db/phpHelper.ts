@@ -30,7 +30,7 @@ import {
   type BasicAuth,
   type HelperLink,
 } from "./phpHelperHttp.js";
-import { dumpDatabase, skippedInDump, type DumpContext, type HelperDumpOutcome } from "./phpHelperDump.js";
+import { dumpDatabase, skippedInDump, type DumpContext, type HelperDumpOptions, type HelperDumpOutcome } from "./phpHelperDump.js";
 
 export { HelperHttpError, type BasicAuth } from "./phpHelperHttp.js";
 export { isDone, skippedInDump } from "./phpHelperDump.js";
@@ -83,7 +83,7 @@ export interface PhpHelperSession {
   /** One JSON action; gives the parsed reply object. */
   json(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Dumps one database into a dump file. */
-  dump(db: string, file: string, signal?: AbortSignal, opts?: { chunked?: boolean }): Promise<HelperDumpOutcome>;
+  dump(db: string, file: string, opts?: HelperDumpOptions): Promise<HelperDumpOutcome>;
   /** Removes the helper; never fails. */
   cleanup(): Promise<void>;
 }
@@ -221,7 +221,7 @@ export async function openPhpSession(
       },
       info,
       json,
-      dump: (db, file, signal, dumpOpts) => dumpDatabase(ctx, db, file, signal, dumpOpts),
+      dump: (db, file, dumpOpts) => dumpDatabase(ctx, db, file, dumpOpts),
       cleanup,
     };
   } catch (e) {
@@ -253,7 +253,7 @@ export async function phpHelperDump(input: PhpDumpInput, options: PhpDumpOptions
       const file = dbFileName(db, target.id);
       const path = join(dumpDir, file);
       try {
-        const out = await session.dump(db, path, signal, { chunked: target.phpChunked });
+        const out = await session.dump(db, path, { signal, chunked: target.phpChunked });
         log("  " + MSG.dbDone(db, (out.bytes / 1_048_576).toFixed(1), out.chunked));
         const warnings = await skippedInDump(path);
         for (const w of warnings) log("  " + MSG.warning(w));
