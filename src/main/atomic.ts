@@ -7,7 +7,8 @@
 import { randomUUID } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { codedError, codeOf, sleep, type Guard, type Platform } from "./util.js";
+import { sleep } from "./connGate.js";
+import { codedError, codeOf, type Guard, type Platform } from "./util.js";
 import { isSealed, openBuffer, sealBuffer } from "./platform/vaultFormat.js";
 import { inVaultTree, sealContext, vaultFor, vaultLockedError, type VaultEntry } from "./platform/vaultRegistry.js";
 

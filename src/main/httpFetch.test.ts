@@ -4,7 +4,8 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_MAX, httpDownload, httpFetch } from "./httpFetch.js";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { DEFAULT_MAX, httpDownload, httpFetch, httpStream } from "./httpFetch.js";
 
 interface Seen {
   method: string;
@@ -383,5 +384,65 @@ describe("httpDownload", () => {
 
   it("refuses other schemes", async () => {
     await expect(httpDownload("ftp://example.invalid/f", target)).rejects.toThrow("対応していない URL です: ftp:");
+  });
+});
+
+describe("httpStream", () => {
+  const read = async (res: IncomingMessage) => {
+    const parts: Buffer[] = [];
+    for await (const p of res) parts.push(p as Buffer);
+    return Buffer.concat(parts);
+  };
+
+  it("posts the body with its length and identity, and hands over the reply at its head, whatever the status", async () => {
+    srv.answer((_req, res) => {
+      res.writeHead(500, { "content-type": "application/json" });
+      res.write('{"error":');
+      setTimeout(() => res.end('"x"}'), 50);
+    });
+    const res = await httpStream(`${base}/h.php`, { method: "POST", headers: { "Content-Type": "application/json" }, body: '{"a":"あ"}' });
+    expect(res.statusCode).toBe(500);
+    expect(res.complete).toBe(false);
+    expect((await read(res)).toString()).toBe('{"error":"x"}');
+    expect(srv.seen[0]).toMatchObject({ method: "POST", body: Buffer.from('{"a":"あ"}') });
+    expect(srv.seen[0]!.headers).toMatchObject({ "content-length": "11", "accept-encoding": "identity" });
+  });
+
+  it.each([
+    ["before the head", (res: ServerResponse) => void res],
+    ["in the middle of the body", (res: ServerResponse) => res.write("part")],
+  ])("ends a connection idle %s with the idle time-out", async (_when, stall) => {
+    srv.answer((_req, res) => stall(res));
+    const started = Date.now();
+    const e = await failure(httpStream(`${base}/`, { idleMs: 150 }).then(read));
+    expect(e).toMatchObject({ message: "HTTP タイムアウト", code: "ETIMEDOUT" });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("keeps a slow reply that never stays idle for the time-out", async () => {
+    srv.answer((_req, res) => {
+      let n = 0;
+      const tick = setInterval(() => (++n === 6 ? (clearInterval(tick), res.end("end")) : res.write(".")), 60);
+    });
+    expect((await read(await httpStream(`${base}/`, { idleMs: 150 }))).toString()).toBe(".....end");
+  });
+
+  it("ends the reply being read with the signal's reason", async () => {
+    srv.answer((_req, res) => res.write("part"));
+    const ac = new AbortController();
+    const res = await httpStream(`${base}/`, { signal: ac.signal });
+    const reading = failure(read(res));
+    ac.abort(new Error("やめました"));
+    expect((await reading).message).toBe("やめました");
+  });
+
+  it("passes the encodings the caller undoes and refuses others", async () => {
+    srv.answer((_req, res) => {
+      res.writeHead(200, { "content-encoding": "gzip" });
+      res.end(gzipSync("plain"));
+    });
+    const res = await httpStream(`${base}/`, { acceptEncodings: ["gzip"] });
+    expect(gunzipSync(await read(res)).toString()).toBe("plain");
+    await expect(httpStream(`${base}/`)).rejects.toThrow("圧縮された応答（gzip）は受け付けません");
   });
 });

@@ -12,7 +12,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { httpFetch } from "./httpFetch.js";
+import { httpFetch, httpStream } from "./httpFetch.js";
 
 const MODULE = fileURLToPath(new URL("./httpFetch.ts", import.meta.url));
 
@@ -109,6 +109,27 @@ describe("httpFetch over TLS", () => {
 
   it("verifies certificates in the platform's usual way: a CA it does not know is refused", async () => {
     await expect(httpFetch(`https://site.tolvane.test:${port4}/`, { connectTo: "127.0.0.1" })).rejects.toMatchObject({
+      code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+    });
+  });
+});
+
+describe("httpStream over TLS", () => {
+  const read = async (res: import("node:http").IncomingMessage) => {
+    const parts: Buffer[] = [];
+    for await (const p of res) parts.push(p as Buffer);
+    return Buffer.concat(parts).toString("utf8");
+  };
+
+  it("trusts the authorities it is given instead of the platform's, and only skips the name check when told", async () => {
+    const own = [await readFile(ca, "utf8")];
+    expect(await read(await httpStream(`https://localhost:${port4}/`, { ca: own }))).toBe("secure ok");
+    await expect(httpStream(`https://localhost:${port4}/`)).rejects.toMatchObject({ code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" });
+    // The certificate names "localhost", not the address.
+    await expect(httpStream(`https://127.0.0.1:${port4}/`, { ca: own })).rejects.toMatchObject({ code: "ERR_TLS_CERT_ALTNAME_INVALID" });
+    expect(await read(await httpStream(`https://127.0.0.1:${port4}/`, { ca: own, skipNameCheck: true }))).toBe("secure ok");
+    // Skipping the name still checks the issuer.
+    await expect(httpStream(`https://127.0.0.1:${port4}/`, { skipNameCheck: true })).rejects.toMatchObject({
       code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
     });
   });

@@ -1,9 +1,13 @@
 // The bounded HTTP client of the back end. `httpFetch` reads a whole response into memory,
-// `httpDownload` streams one into a file. Both speak only http and https, ask for and accept
-// only uncompressed bodies, stop at a byte limit, never follow redirects and add no header of
-// their own but the encoding and length headers; the caller gives the user agent, the time-out
-// (an abort signal) and any redirect hops. `connectTo` pins a request to one IP address while
-// the URL's host name stays the Host header, the TLS server name and the certificate's name.
+// `httpDownload` streams one into a file, `httpStream` hands the response to the caller as
+// soon as its head arrives, for replies read as a stream (the PHP helper's dumps). All speak
+// only http and https, ask for uncompressed bodies, never follow redirects and add no header
+// of their own but the encoding and length headers; the caller gives the user agent, the
+// time-out (an abort signal, and for a stream an idle time-out) and any redirect hops.
+// `httpFetch` and `httpDownload` accept only uncompressed bodies and stop at a byte limit; a
+// stream's reader bounds what it reads and may accept the encodings it can undo. `connectTo`
+// pins a request to one IP address while the URL's host name stays the Host header, the TLS
+// server name and the certificate's name.
 
 import { open, rm } from "node:fs/promises";
 import http, { type ClientRequest, type IncomingMessage } from "node:http";
@@ -53,6 +57,28 @@ export interface DownloadResult {
   /** The Location header of a status other than 200. */
   location?: string;
 }
+
+/** Request options of `httpStream`, all optional. */
+export interface StreamOptions {
+  /** "GET" when absent. */
+  method?: string;
+  headers?: Record<string, string>;
+  /** Sent at once; a text goes as its UTF-8 bytes. */
+  body?: string | Uint8Array;
+  /** When it fires, the request, or the response while it is read, ends with the signal's reason. */
+  signal?: AbortSignal;
+  /** Longest time the connection may carry no traffic, from connecting to the end of the response; none when absent. */
+  idleMs?: number;
+  /** Certificate authorities trusted instead of the platform's (PEM texts). */
+  ca?: readonly string[];
+  /** Skips only the comparison of the certificate's name with the host; its issuer and validity still count. */
+  skipNameCheck?: boolean;
+  /** Content encodings (lower case) passed on for the caller to undo instead of refused. */
+  acceptEncodings?: readonly string[];
+}
+
+/** The text of a request ended by its idle time-out (code "ETIMEDOUT"). */
+export const IDLE_TIMEOUT_MESSAGE = "HTTP タイムアウト";
 
 const NO_BODY = new Set([204, 205, 304]);
 
@@ -129,6 +155,65 @@ export async function httpDownload(url: string, file: string, options: DownloadO
   } finally {
     await rm(part, { force: true }).catch(() => undefined);
   }
+}
+
+/**
+ * Sends one request on a connection of its own and resolves with the response as soon as its
+ * head arrives, whatever its status; the caller reads (or destroys) it. The connection ends
+ * with "HTTP タイムアウト" (code "ETIMEDOUT") once it stays idle for `idleMs`, before or while
+ * the response is read, and with the signal's reason when the signal fires. Fails like
+ * `httpFetch` (a content encoding outside `acceptEncodings` is refused), or with the platform's
+ * connection or TLS error unchanged.
+ */
+export function httpStream(url: string, options: StreamOptions = {}): Promise<IncomingMessage> {
+  const target = parseTarget(url);
+  const headers = requestHeaders(options.headers);
+  const body = options.body === undefined ? undefined : typeof options.body === "string" ? Buffer.from(options.body, "utf8") : Buffer.from(options.body);
+  if (body) headers["content-length"] = String(body.length);
+  const signal = options.signal;
+  const request: https.RequestOptions = { method: options.method ?? "GET", headers, agent: false };
+  if (options.idleMs !== undefined) request.timeout = options.idleMs;
+  if (target.transport === https) {
+    request.rejectUnauthorized = true;
+    if (options.ca) request.ca = [...options.ca];
+    if (options.skipNameCheck) request.checkServerIdentity = () => undefined;
+  }
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    let req: ClientRequest;
+    try {
+      req = target.transport.request(target.url, request);
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    let reply: IncomingMessage | undefined;
+    // Ends the exchange: a caller still waiting for the head gets the error, one reading the body sees it there.
+    const end = (error: Error): void => {
+      reply?.destroy(error);
+      req.destroy(error);
+    };
+    const onAbort = (): void => end(signal!.reason instanceof Error ? signal!.reason : new Error(String(signal!.reason)));
+    req.on("timeout", () => end(codedError(IDLE_TIMEOUT_MESSAGE, "ETIMEDOUT")));
+    req.once("response", (res: IncomingMessage) => {
+      reply = res;
+      try {
+        refuseCompressed(res, options.acceptEncodings);
+      } catch (e) {
+        req.destroy();
+        reject(e);
+        return;
+      }
+      resolve(res);
+    });
+    req.once("error", reject);
+    req.once("close", () => signal?.removeEventListener("abort", onAbort));
+    signal?.addEventListener("abort", onAbort, { once: true });
+    req.end(body);
+  });
 }
 
 interface Target {
@@ -238,10 +323,10 @@ function exchange<T>(
   });
 }
 
-function refuseCompressed(res: IncomingMessage): void {
+function refuseCompressed(res: IncomingMessage, accepted: readonly string[] = []): void {
   const raw = res.headers["content-encoding"];
   const encoding = (raw ?? "identity").trim().toLowerCase();
-  if (encoding !== "identity" && encoding !== "") {
+  if (encoding !== "identity" && encoding !== "" && !accepted.includes(encoding)) {
     res.destroy();
     throw codedError(`圧縮された応答（${encoding}）は受け付けません`, "ECOMPRESSED");
   }

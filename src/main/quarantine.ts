@@ -7,7 +7,8 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readJson, writeFileAtomic } from "./atomic.js";
 import { isVaultLocked } from "./platform/vaultRegistry.js";
-import { codedError, codeOf, errMsg, sleep } from "./util.js";
+import { sleep } from "./connGate.js";
+import { codedError, codeOf, errMsg } from "./util.js";
 
 /** Options of `readJsonOrQuarantine`. */
 export interface QuarantineOptions {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { readJson } from "./atomic.js";
+import { readJson, writeFileAtomic } from "./atomic.js";
 import { createVault, newVaultKey, vaultRootOf } from "./platform/vault.js";
 import { corruptName, readJsonOrQuarantine } from "./quarantine.js";
 import { HISTORY_LIMIT, migrateLegacyData, normalizeConfig, Store } from "./store.js";
@@ -300,6 +300,65 @@ describe("writes", () => {
     await expect(failing).rejects.toThrow("書けません");
     await expect(ok).resolves.toBeUndefined();
     expect(existsSync(path.join(dir, "config.json"))).toBe(true);
+  });
+
+  it("coalesces a burst of changes on a slow disk into few writes, each caller's state on disk when it is told", async () => {
+    fresh();
+    const written: string[] = [];
+    const told: string[] = [];
+    const slowDisk = async (file: string, data: string) => {
+      await new Promise((r) => setTimeout(r, 15));
+      await writeFileAtomic(file, data);
+      written.push(path.basename(file));
+    };
+    const s = new Store(dir, { write: slowDisk });
+    s.subscribe((file) => void told.push(file));
+    await s.load();
+    const n = 120;
+    const done: Promise<void>[] = [];
+    for (let i = 0; i < n; i++) {
+      s.config.clients.push({ id: `c${i}`, name: String(i) } as never);
+      const saved = s.saveConfig().then(() => {
+        const onDisk = JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8"));
+        expect(onDisk.clients.length).toBeGreaterThanOrEqual(i + 1);
+      });
+      const recorded = s.upsertRun(run(`r${i}`, "j")).then(() => {
+        const onDisk = JSON.parse(readFileSync(path.join(dir, "history.json"), "utf8")) as RunRecord[];
+        expect(onDisk.some((r) => r.id === `r${i}`)).toBe(true);
+      });
+      done.push(saved, recorded);
+      // The changes arrive over time, while earlier writes are under way.
+      if (i % 10 === 9) await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(done);
+    expect(written.length).toBeLessThan(n / 3);
+    expect(written.filter((f) => f === "config.json").length).toBeGreaterThanOrEqual(2);
+    expect(told).toEqual(written);
+    const reloaded = new Store(dir);
+    await reloaded.load();
+    expect(reloaded.config.clients).toHaveLength(n);
+    expect(reloaded.history).toHaveLength(n);
+    expect(reloaded.history[0]!.id).toBe(`r${n - 1}`);
+    expect(reloaded.warnings).toEqual([]);
+  });
+
+  it("tells no one of a failed write, and a removed listener no more", async () => {
+    fresh();
+    let fail = true;
+    const s = new Store(dir, {
+      write: async (file, data) => {
+        if (fail) throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+        await writeFileAtomic(file, data);
+      },
+    });
+    const told: string[] = [];
+    const stop = s.subscribe((file) => void told.push(file));
+    await expect(s.saveConfig()).rejects.toThrow("ENOSPC");
+    fail = false;
+    await s.upsertRun(run("a", "j"));
+    stop();
+    await s.saveConfig();
+    expect(told).toEqual(["history.json"]);
   });
 
   it("replaces a run in place and puts a new one first", async () => {

@@ -1,6 +1,8 @@
 // The configuration store: "config.json" and "history.json" of the data folder, held in
 // memory as the single truth and written back through one write chain, so writes happen
-// one after another in the order asked and each writes the state of its moment. Loading
+// one after another in the order asked and each writes the state of its moment. Saves asked
+// while a write of the same file is under way join the next single write of it, and
+// subscribers are told after each write that went through. Loading
 // survives damaged, missing and briefly held files (./quarantine.ts); `migrateLegacyData`
 // takes over the former application's data folder once.
 
@@ -10,7 +12,7 @@ import path from "node:path";
 import { writeFileAtomic, cleanupAtomicTmp } from "./atomic.js";
 import { keepPrevious, readJsonOrQuarantine, type QuarantineOptions } from "./quarantine.js";
 import { defaultReport, defaultSettings, emptyConfig, normSettings, normStoredJob, normStoredServer } from "./validate.js";
-import { writeChain, type WriteChain } from "./writeChain.js";
+import { coalescedWrite, writeChain, type WriteChain } from "./writeChain.js";
 import { NOTICE_IDS, RUN_STATUSES, type RunRecord } from "../shared/runRecord.js";
 import type { Config } from "../shared/types.js";
 
@@ -23,8 +25,17 @@ export const HISTORY_PER_JOB = 200;
 /** Records kept at most in all. */
 export const HISTORY_TOTAL_MAX = 10000;
 
-/** What the store reads through; tests put a held file or short waits in. */
-export type StoreIo = Pick<QuarantineOptions, "read" | "wait">;
+/** What the store reads and writes through; tests put a held file, short waits or a slow disk in. */
+export type StoreIo = Pick<QuarantineOptions, "read" | "wait"> & {
+  /** Replaces a file atomically; `writeFileAtomic` by default. */
+  write?: (file: string, data: string) => Promise<void>;
+};
+
+/** The data file a write of the store has just replaced. */
+export type StoreFile = "config.json" | "history.json";
+
+/** Told after each write of the store that went through, with the file it replaced. */
+export type StoreListener = (file: StoreFile) => void;
 
 type Plain = Record<string, unknown>;
 
@@ -43,11 +54,20 @@ export class Store {
   warnings: string[] = [];
   private readonly chain: WriteChain = writeChain();
   private readonly io: StoreIo;
+  private readonly listeners = new Set<StoreListener>();
+  private readonly writeConfig: () => Promise<void>;
+  private readonly writeHistory: () => Promise<void>;
 
   /** A store for the data folder `dir`; reads nothing until `load`. */
   constructor(dir: string, io: StoreIo = {}) {
     this.dir = dir;
     this.io = io;
+    this.writeConfig = coalescedWrite(this.chain, async () => {
+      const file = this.file("config.json");
+      await keepPrevious(file);
+      await this.put("config.json", JSON.stringify(this.config, null, 2));
+    });
+    this.writeHistory = coalescedWrite(this.chain, () => this.put("history.json", JSON.stringify(this.history)));
   }
 
   /** Reads and repairs both files; fails only with "ECONFIGREAD" or a vault-lock error. */
@@ -76,26 +96,48 @@ export class Store {
     return this.chain(step);
   }
 
-  /** Queues the save of `config` (the current file is kept as "config.json.prev" first); fails with the write error. */
+  /**
+   * Queues the save of `config` (the current file is kept as "config.json.prev" first), or joins
+   * the save already queued behind one under way; fails with the write error.
+   */
   saveConfig(): Promise<void> {
-    return this.enqueue(async () => {
-      const file = this.file("config.json");
-      await keepPrevious(file);
-      await writeFileAtomic(file, JSON.stringify(this.config, null, 2));
-    });
+    return this.writeConfig();
   }
 
-  /** Puts the record in place of the one with its id, or first; prunes; queues the history write. */
+  /**
+   * Adds `listener`, told after each write that went through; returns its removal. A listener
+   * that throws neither fails the write nor keeps the others from being told: its error is
+   * raised on its own afterwards, as the programming error it is.
+   */
+  subscribe(listener: StoreListener): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Puts the record in place of the one with its id, or first; prunes; queues the history write or joins the one queued. */
   upsertRun(record: RunRecord): Promise<void> {
     const at = this.history.findIndex((r) => r.id === record.id);
     if (at >= 0) this.history[at] = record;
     else this.history.unshift(record);
     if (this.history.length > HISTORY_LIMIT) this.history = pruneHistory(this.history);
-    return this.enqueue(() => writeFileAtomic(this.file("history.json"), JSON.stringify(this.history)));
+    return this.writeHistory();
   }
 
   private file(name: string): string {
     return path.join(this.dir, name);
+  }
+
+  private async put(name: StoreFile, data: string): Promise<void> {
+    await (this.io.write ?? writeFileAtomic)(this.file(name), data);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(name);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 }
 

@@ -48,11 +48,6 @@ export function isDestGone(e: unknown): boolean {
   return codeOf(e) === "ENODEV";
 }
 
-/** Completes after `ms` milliseconds; never fails. */
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /** The message of a thrown error, or the thrown value converted to text; never fails. */
 export function errMsg(e: unknown): string {
   if (e instanceof Error) return e.message;

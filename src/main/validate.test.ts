@@ -604,9 +604,9 @@ describe("identities", () => {
   });
 
   it("keys a database target by server, route and login", () => {
-    const target = normDbTarget({ method: "php-helper", dbHost: "DB.local", dbUser: "wp", phpBaseUrl: "https://a.test/h" });
-    expect(dbIdentity(target, "s1")).toBe('["s1","php-helper","ssh","db.local",3306,"wp","https://a.test/h",""]');
-    expect(dbIdentity({ ...target, dbHost: "db.LOCAL" }, "s1")).toBe(dbIdentity(target, "s1"));
+    const target = normDbTarget({ method: "php-helper", dbHost: "DB.test", dbUser: "wp", phpBaseUrl: "https://a.test/h" });
+    expect(dbIdentity(target, "s1")).toBe('["s1","php-helper","ssh","db.test",3306,"wp","https://a.test/h",""]');
+    expect(dbIdentity({ ...target, dbHost: "db.TEST" }, "s1")).toBe(dbIdentity(target, "s1"));
     expect(dbIdentity(target, "s2")).not.toBe(dbIdentity(target, "s1"));
     expect(dbIdentity({ ...target, phpUploadDir: "/x" }, "s1")).not.toBe(dbIdentity(target, "s1"));
   });

@@ -77,7 +77,7 @@ describe("parseWpConfig", () => {
   });
 
   it.each([
-    ["host and port", "db.example.jp:3307", "db.example.jp", 3307],
+    ["host and port", "db.example.com:3307", "db.example.com", 3307],
     ["IPv6-like host and port", "[::1]:3310", "[::1]", 3310],
     ["socket path", "localhost:/var/run/mysqld/mysqld.sock", "localhost:/var/run/mysqld/mysqld.sock", 3306],
     ["a colon without digits", "host:", "host:", 3306],

@@ -89,7 +89,7 @@ beforeAll(async () => {
     `CREATE DATABASE ${DB_SSH} CHARACTER SET utf8mb4; CREATE TABLE ${DB_SSH}.posts (id INT PRIMARY KEY, title TEXT);` +
       `INSERT INTO ${DB_SSH}.posts VALUES (1, 'こんにちは'), (2, 'world');` +
       `CREATE DATABASE ${DB_APP} CHARACTER SET utf8mb4; CREATE TABLE ${DB_APP}.options (name VARCHAR(64) PRIMARY KEY, value TEXT);` +
-      `INSERT INTO ${DB_APP}.options VALUES ('siteurl', 'https://example.jp');`,
+      `INSERT INTO ${DB_APP}.options VALUES ('siteurl', 'https://example.com');`,
   );
   job = testJob(dest, {
     fileTargets: [target(path.join(remote, "site"), ["wp-content/cache", "*.log"]), target(path.join(remote, "data"))],

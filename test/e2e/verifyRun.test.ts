@@ -46,7 +46,7 @@ beforeAll(async () => {
       `CREATE TABLE ${DB_SSH}.posts (id INT PRIMARY KEY, title TEXT); INSERT INTO ${DB_SSH}.posts VALUES (1, 'こんにちは');` +
       `CREATE TABLE ${DB_SSH}.comments (id INT PRIMARY KEY, body TEXT); INSERT INTO ${DB_SSH}.comments VALUES (1, 'よい');` +
       `CREATE DATABASE ${DB_APP} CHARACTER SET utf8mb4;` +
-      `CREATE TABLE ${DB_APP}.options (name VARCHAR(64) PRIMARY KEY, value TEXT); INSERT INTO ${DB_APP}.options VALUES ('siteurl', 'https://example.jp');`,
+      `CREATE TABLE ${DB_APP}.options (name VARCHAR(64) PRIMARY KEY, value TEXT); INSERT INTO ${DB_APP}.options VALUES ('siteurl', 'https://example.com');`,
   );
 }, 120_000);
 

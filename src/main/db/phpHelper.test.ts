@@ -58,9 +58,9 @@ describe("helper addresses", () => {
     expect(helperAddress("https://example.com/wp", name)).toEqual({ url: `https://example.com/wp/${name}`, basic: undefined });
     expect(helperAddress("https://example.com/wp/", name).url).toBe(`https://example.com/wp/${name}`);
     expect(helperAddress("https://example.com/wp?x=1#top", name).url).toBe(`https://example.com/wp/${name}`);
-    expect(helperAddress("https://example.jp", name).url).toBe(`https://example.jp/${name}`);
-    expect(helperAddress("https://us%40er:p%3Ass@example.jp:8443/a", name)).toEqual({
-      url: `https://example.jp:8443/a/${name}`,
+    expect(helperAddress("https://example.com", name).url).toBe(`https://example.com/${name}`);
+    expect(helperAddress("https://us%40er:p%3Ass@example.com:8443/a", name)).toEqual({
+      url: `https://example.com:8443/a/${name}`,
       basic: { user: "us@er", password: "p:ss" },
     });
   });
@@ -71,7 +71,7 @@ describe("helper addresses", () => {
     ["http://localhost/", true],
     ["http://[::1]:81/", true],
     ["http://128.0.0.1/", false],
-    ["http://localhost.example.jp/", false],
+    ["http://localhost.example.com/", false],
     ["http://10.0.0.1/", false],
     ["http://[::2]/", false],
   ])("%s is loopback: %s", (url, loop) => {
@@ -82,12 +82,12 @@ describe("helper addresses", () => {
 describe("redirectAllowed", () => {
   it.each([
     ["http://127.0.0.1/a", "https://127.0.0.1/a", true],
-    ["https://example.jp/a", "https://www.example.jp/a", true],
-    ["https://www.example.jp/a", "https://EXAMPLE.jp:8443/b", true],
-    ["https://example.jp/a", "http://example.jp/a", false],
-    ["https://example.jp/a", "https://other.jp/a", false],
-    ["https://example.jp/a", "https://www.www.example.jp/a", false],
-    ["https://example.jp/a", "ftp://example.jp/a", false],
+    ["https://example.com/a", "https://www.example.com/a", true],
+    ["https://www.example.com/a", "https://EXAMPLE.com:8443/b", true],
+    ["https://example.com/a", "http://example.com/a", false],
+    ["https://example.com/a", "https://other.test/a", false],
+    ["https://example.com/a", "https://www.www.example.com/a", false],
+    ["https://example.com/a", "ftp://example.com/a", false],
     ["http://localhost/a", "http://www.localhost/a", false],
     ["http://127.0.0.1/a", "http://127.0.0.1:81/b", true],
   ])("%s → %s: %s", (from, to, ok) => {
@@ -97,7 +97,7 @@ describe("redirectAllowed", () => {
 
 describe("diagnose and friendlyNetError", () => {
   it("gives the first firewall name that fits", () => {
-    const d = (headers: Record<string, string>, body: string) => diagnose(403, headers, body, "https://x.jp/q.php");
+    const d = (headers: Record<string, string>, body: string) => diagnose(403, headers, body, "https://x.test/q.php");
     expect(d({ "cf-ray": "1", "x-sucuri-id": "2" }, "siteguard")).toContain("（Cloudflare など");
     expect(d({ "x-sucuri-id": "2" }, "SiteGuard waf")).toContain("（SiteGuard など");
     expect(d({ "x-sucuri-id": "2" }, "waf")).toContain("（Sucuri など");
@@ -106,27 +106,27 @@ describe("diagnose and friendlyNetError", () => {
   });
 
   it("names the host and the kind of network failure", () => {
-    const url = "https://site.example.jp:8443/wp/q.php";
+    const url = "https://site.example.com:8443/wp/q.php";
     const coded = (code: string, message: string) => Object.assign(new Error(message), { code });
-    expect(friendlyNetError(coded("ENOTFOUND", "getaddrinfo ENOTFOUND"), url)).toBe("公開 URL のホスト名が見つかりません（site.example.jp:8443）");
-    expect(friendlyNetError(coded("ECONNREFUSED", "connect ECONNREFUSED"), url)).toBe("公開 URL に接続できません（site.example.jp:8443 が接続を拒否）");
-    expect(friendlyNetError(coded("ETIMEDOUT", "HTTP タイムアウト"), url)).toBe("公開 URL への接続がタイムアウトしました（site.example.jp:8443）");
+    expect(friendlyNetError(coded("ENOTFOUND", "getaddrinfo ENOTFOUND"), url)).toBe("公開 URL のホスト名が見つかりません（site.example.com:8443）");
+    expect(friendlyNetError(coded("ECONNREFUSED", "connect ECONNREFUSED"), url)).toBe("公開 URL に接続できません（site.example.com:8443 が接続を拒否）");
+    expect(friendlyNetError(coded("ETIMEDOUT", "HTTP タイムアウト"), url)).toBe("公開 URL への接続がタイムアウトしました（site.example.com:8443）");
     for (const e of [coded("CERT_HAS_EXPIRED", "certificate has expired"), new Error("self-signed certificate"), new Error("Unable to verify the first certificate")]) {
-      expect(friendlyNetError(e, url)).toMatch(/^SSL 証明書を検証できません（site\.example\.jp:8443）: /);
+      expect(friendlyNetError(e, url)).toMatch(/^SSL 証明書を検証できません（site\.example\.com:8443）: /);
     }
     expect(friendlyNetError(new Error("socket hang up"), url)).toBe("公開 URL への通信に失敗しました: socket hang up");
-    expect(friendlyNetError(new Error("bad https://u:pw@x.jp/"), url)).not.toContain("pw");
+    expect(friendlyNetError(new Error("bad https://u:pw@x.test/"), url)).not.toContain("pw");
   });
 });
 
 describe("dbHint", () => {
   it.each([
-    ["DB接続失敗: SQLSTATE[HY000] [2002] Connection refused", "（DB ホスト「db.local」に接続できません。レンタルサーバーの管理画面に表示される MySQL ホスト名を入力してください）"],
-    ["DB接続失敗: php_network_getaddresses: getaddrinfo failed", "（DB ホスト「db.local」に接続できません。"],
+    ["DB接続失敗: SQLSTATE[HY000] [2002] Connection refused", "（DB ホスト「db.test」に接続できません。レンタルサーバーの管理画面に表示される MySQL ホスト名を入力してください）"],
+    ["DB接続失敗: php_network_getaddresses: getaddrinfo failed", "（DB ホスト「db.test」に接続できません。"],
     ["db接続失敗: SQLSTATE[HY000] [1045] Access denied for user", "（DB ユーザー名またはパスワードが違います）"],
     ["SQLSTATE[HY000] [2054] Server sent charset unknown to the client", "（サーバーの PHP が古く、MySQL 8 の文字コードに対応していません。"],
   ])("adds a hint to %s", (message, hint) => {
-    const out = dbHint(message, { dbHost: "db.local" });
+    const out = dbHint(message, { dbHost: "db.test" });
     expect(out.startsWith(message)).toBe(true);
     expect(out.slice(message.length).startsWith(hint)).toBe(true);
   });
@@ -201,7 +201,7 @@ describe("openPhpSession refusals", () => {
     tlsInsecure: false,
     phpChunked: false,
     phpUploadDir: "/var/www/html",
-    phpBaseUrl: "https://example.jp/",
+    phpBaseUrl: "https://example.com/",
     ...over,
   });
   const never: FsOpen = () => Promise.reject(new Error("must not connect"));
@@ -209,9 +209,9 @@ describe("openPhpSession refusals", () => {
   it.each([
     [{ phpUploadDir: "" }, "PHP ヘルパーの設置先ディレクトリと公開 URL を入力してください"],
     [{ phpBaseUrl: undefined }, "PHP ヘルパーの設置先ディレクトリと公開 URL を入力してください"],
-    [{ phpBaseUrl: "example.jp/wp" }, "公開 URL の形式が正しくありません"],
-    [{ phpBaseUrl: "ftp://example.jp/" }, "公開 URL は https:// で始めてください"],
-    [{ phpBaseUrl: "http://example.jp/" }, "公開 URL が http:// のため、DB パスワードとダンプ内容が暗号化されずに送られます。https:// で始まる公開 URL を指定してください"],
+    [{ phpBaseUrl: "example.com/wp" }, "公開 URL の形式が正しくありません"],
+    [{ phpBaseUrl: "ftp://example.com/" }, "公開 URL は https:// で始めてください"],
+    [{ phpBaseUrl: "http://example.com/" }, "公開 URL が http:// のため、DB パスワードとダンプ内容が暗号化されずに送られます。https:// で始まる公開 URL を指定してください"],
     [{ phpBaseUrl: "http://192.168.1.5/" }, "公開 URL が http:// のため"],
   ])("refuses %j before connecting", async (over, message) => {
     await expect(openPhpSession(target(over), "pw", never, () => undefined)).rejects.toThrow(message);

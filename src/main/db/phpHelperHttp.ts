@@ -1,15 +1,17 @@
 // The transport of the PHP helper: JSON bodies POSTed to the helper's address over HTTP or
-// HTTPS, with the helper's own redirect rules and idle time-outs, and the Japanese
+// HTTPS through the bounded HTTP client (../httpFetch.ts, streamed replies), with the
+// helper's own redirect rules and idle time-outs, and the Japanese
 // diagnosis of statuses and network failures. The helper's address never carries a user
 // name or password: HTTP Basic credentials travel beside it (`HelperLink.basic`), so no
 // address that reaches a log line or a message can show them.
 
-import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
-import https from "node:https";
+import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import net from "node:net";
 import { pipeline, type Readable } from "node:stream";
 import { createGunzip, createInflate } from "node:zlib";
-import { redactUrls, errMsg, codeOf, codedError } from "../util.js";
+import { cancelledError } from "../errors.js";
+import { httpStream } from "../httpFetch.js";
+import { redactUrls, errMsg, codeOf } from "../util.js";
 import { USER_AGENT } from "../version.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
 
@@ -18,17 +20,9 @@ export const MAX_REDIRECTS = 3;
 /** Most bytes of a non-stream reply body that are read. */
 export const REPLY_LIMIT = 1_048_576;
 
-/** The requests of the protocol and the idle time-out of each. */
+/** The requests of the protocol, each with an idle time-out of its own (in the back-end context). */
 export type HelperAction = "ping" | "remove" | "json" | "dump" | "schema" | "rows" | "tail";
 
-/**
- * Transport settings: the idle time-out of each kind of request (milliseconds) and, when
- * set, the certificate authorities trusted instead of the platform's (tests use their own).
- */
-export const phpNet: { idleMs: Record<HelperAction, number>; ca: string[] | undefined } = {
-  idleMs: { ping: 60_000, remove: 30_000, json: 120_000, dump: 300_000, schema: 600_000, rows: 180_000, tail: 600_000 },
-  ca: undefined,
-};
 
 /** HTTP Basic credentials of the site. */
 export interface BasicAuth {
@@ -36,11 +30,19 @@ export interface BasicAuth {
   password: string;
 }
 
-/** Where a session's requests go: the current address (no credentials in it) and how to reach it. */
-export interface HelperLink {
-  url: string;
+/** How one request reaches the helper besides its address. */
+export interface PostVia {
   basic?: BasicAuth;
+  /** Accept a certificate whose name differs from the host. */
   tlsInsecure: boolean;
+  /** Certificate authorities trusted instead of the platform's. */
+  ca?: readonly string[];
+}
+
+/** Where a session's requests go: the current address (no credentials in it), how to reach it and how long each kind of request may stay idle. */
+export interface HelperLink extends PostVia {
+  url: string;
+  idleMs: Readonly<Record<HelperAction, number>>;
   log: (line: string) => void;
 }
 
@@ -57,9 +59,10 @@ export class HelperHttpError extends Error {
 }
 
 /** The error of a cancelled piece of work. */
-export function cancelled(): Error {
-  return codedError(MSG.cancelled, "ECANCELLED");
-}
+export const cancelled = cancelledError;
+
+// Layers a web server may add against the request's "identity"; `toPlain` removes them.
+const SERVER_ENCODINGS = ["gzip", "x-gzip", "deflate"] as const;
 
 /**
  * The helper's address for the public URL and file name: the URL's path ended by "/" and
@@ -112,7 +115,7 @@ export async function post(link: HelperLink, body: Buffer, idleMs: number, signa
     if (signal?.aborted) throw cancelled();
     let res: IncomingMessage;
     try {
-      res = await postOnce(url, basic, body, idleMs, link.tlsInsecure, signal);
+      res = await postOnce(url, { basic, tlsInsecure: link.tlsInsecure, ca: link.ca }, body, idleMs, signal);
     } catch (e) {
       if (signal?.aborted) throw cancelled();
       throw new HelperHttpError(friendlyNetError(e, url));
@@ -140,51 +143,39 @@ export async function post(link: HelperLink, body: Buffer, idleMs: number, signa
 }
 
 /**
- * One POST to `url`; resolves with the reply as soon as its head arrives. The connection is
- * ended with "HTTP タイムアウト" (code ETIMEDOUT) once it stays idle for `idleMs`, before or
- * during the reply, and with "キャンセルされました" when the signal fires.
+ * One POST of `body` to `url` through the bounded HTTP client; resolves with the reply as soon
+ * as its head arrives. The connection is ended with "HTTP タイムアウト" (code ETIMEDOUT) once it
+ * stays idle for `idleMs`, before or during the reply, and with "キャンセルされました" when the
+ * signal fires. A "Content-Encoding" of gzip or deflate that the web server adds against the
+ * request is passed on for `toPlain` to remove.
  */
-export function postOnce(
-  url: string,
-  basic: BasicAuth | undefined,
-  body: Buffer,
-  idleMs: number,
-  tlsInsecure: boolean,
-  signal?: AbortSignal,
-): Promise<IncomingMessage> {
-  const u = new URL(url);
-  const headers: Record<string, string> = {
-    "Content-Type": "application/json",
-    "Content-Length": String(body.length),
-    "User-Agent": USER_AGENT,
-    "Accept-Encoding": "identity",
-  };
-  if (basic) headers["Authorization"] = "Basic " + Buffer.from(`${basic.user}:${basic.password}`, "utf8").toString("base64");
-  const options: https.RequestOptions = { method: "POST", headers, agent: false, timeout: idleMs };
-  if (u.protocol === "https:") {
-    options.rejectUnauthorized = true;
-    if (phpNet.ca) options.ca = phpNet.ca;
+export function postOnce(url: string, via: PostVia, body: Buffer, idleMs: number, signal?: AbortSignal): Promise<IncomingMessage> {
+  const headers: Record<string, string> = { "Content-Type": "application/json", "User-Agent": USER_AGENT };
+  if (via.basic) headers["Authorization"] = "Basic " + Buffer.from(`${via.basic.user}:${via.basic.password}`, "utf8").toString("base64");
+  const abort = new AbortController();
+  const onAbort = () => abort.abort(cancelledError());
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+  return httpStream(url, {
+    method: "POST",
+    headers,
+    body,
+    signal: abort.signal,
+    idleMs,
+    ca: via.ca,
     // Issuer and validity still count; only the certificate's name is not compared.
-    if (tlsInsecure) options.checkServerIdentity = () => undefined;
-  }
-  return new Promise((resolve, reject) => {
-    const req = (u.protocol === "https:" ? https : http).request(u, options);
-    let reply: IncomingMessage | undefined;
-    const end = (err: Error) => {
-      if (reply) reply.destroy(err);
-      req.destroy(err);
-    };
-    const onAbort = () => end(cancelled());
-    req.on("timeout", () => end(codedError(MSG.timeout, "ETIMEDOUT")));
-    req.once("response", (res) => {
-      reply = res;
-      resolve(res);
-    });
-    req.once("error", reject);
-    req.once("close", () => signal?.removeEventListener("abort", onAbort));
-    signal?.addEventListener("abort", onAbort, { once: true });
-    req.end(body);
-  });
+    skipNameCheck: via.tlsInsecure,
+    acceptEncodings: SERVER_ENCODINGS,
+  }).then(
+    (res) => {
+      res.once("close", () => signal?.removeEventListener("abort", onAbort));
+      return res;
+    },
+    (e: unknown) => {
+      signal?.removeEventListener("abort", onAbort);
+      throw e;
+    },
+  );
 }
 
 /**

@@ -19,7 +19,6 @@ export const PHP_MSG = {
   proven: (php: string, limit: string, gzip: string) => `ヘルパー確認OK: PHP ${php} / 実行時間制限 ${limit} / gzip ${gzip}`,
   liftable: "解除可",
   seconds: (n: number) => `${n}秒`,
-  timeout: "HTTP タイムアウト",
   redirected: (origin: string) => `公開 URL が別の場所へリダイレクトされました（${origin}）。公開 URL をリダイレクト先に合わせてください`,
   followed: (origin: string) => `リダイレクトを追従: ${origin}`,
   tooManyRedirects: "リダイレクトが多すぎます。公開 URL を確認してください",

@@ -57,8 +57,8 @@ describe("buildCnf", () => {
         "",
       ].join("\n"),
     );
-    const remote = buildCnf({ ...target, dbHost: "db.example.jp" }, "x");
-    expect(remote).toBe('[client]\nuser="bk"\npassword="x"\nhost="db.example.jp"\nport=3307\n');
+    const remote = buildCnf({ ...target, dbHost: "db.example.com" }, "x");
+    expect(remote).toBe('[client]\nuser="bk"\npassword="x"\nhost="db.example.com"\nport=3307\n');
   });
 
   it.each([
@@ -69,7 +69,7 @@ describe("buildCnf", () => {
     ["::1", true],
     ["/var/run/mysqld/mysqld.sock", true],
     ["127.0.0.2", false],
-    ["mysql123.db.example.jp", false],
+    ["mysql123.db.example.com", false],
     ["10.0.0.5", false],
   ])("host %j is the server itself: %s", (host, local) => {
     expect(isLocalDbHost(host)).toBe(local);

@@ -170,7 +170,7 @@ describe("file-system types", () => {
     "/dev/disk3s5 on /System/Volumes/Data (apfs, local, journaled, nobrowse, protect, root data)",
     "map auto_home on /System/Volumes/Data/home (autofs, automounted, nobrowse)",
     "/dev/disk4s1 on /Volumes/USB (msdos, local, nodev, nosuid, noowners, noatime, fskit)",
-    "//me@nas.local/backup on /Volumes/backup share (smbfs, nodev, nosuid, mounted by me)",
+    "//me@nas.test/backup on /Volumes/backup share (smbfs, nodev, nosuid, mounted by me)",
     "/dev/disk5s1 on /Volumes/Mac Disk (apfs, local, nodev, nosuid, journaled, noowners)",
     "garbage line without the form",
   ].join("\n");

@@ -3,7 +3,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeImmutable, tempDir, writeGeneration } from "../../../../test/helpers/generations.js";
 import { createVault, newVaultKey, registerVault, unregisterVault, vaultRootOf } from "../../platform/vault.js";
-import { destGuard, sleep } from "../../util.js";
+import { sleep } from "../../connGate.js";
+import { destGuard } from "../../util.js";
 import {
   hasQuarantinedState,
   readJobState,
