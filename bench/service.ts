@@ -13,6 +13,7 @@ import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import { createContext } from "../src/main/context.js";
 import { Service } from "../src/main/service/index.js";
 import { MIB, startBench, timed, warm } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
@@ -45,10 +46,12 @@ try {
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
 
   // The direct way: the engine's own wiring of a run, without the service.
+  const backend = createContext();
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, timeoutSec: 30 });
   const direct = async (): Promise<number> => {
     const dest = await mkdtemp(join(shm, "direct-"));
     const r = await runWiredJob({
+      backend,
       job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
       server,
       clientName: "bench",

@@ -24,6 +24,7 @@ import { vaultRootOf } from "../platform/vault.js";
 import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore } from "../secrets.js";
 import { Store } from "../store.js";
+import { createContext, type BackendContext } from "../context.js";
 import {
   connectionsFor,
   dropAllBrowse,
@@ -67,6 +68,8 @@ export class Service {
   readonly opts: ServiceOptions;
   readonly store: Store;
   readonly secrets: SecretStore;
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
   /** One cron timer per enabled scheduled job and the shared catch-up timer. */
   readonly scheduler: Scheduler;
   /** Sends messages to the notification channels. */
@@ -110,6 +113,7 @@ export class Service {
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
+    this.backend = createContext();
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
       (jobId) => this.enqueue(jobId, "schedule"),
@@ -354,7 +358,7 @@ export class Service {
   // ---- server browsing and tests ----
 
   /** A connection factory for the server with its stored password and the host-key recording. */
-  connectionsFor(server: Server, opts: ConnOptions = {}): ServerConnections {
+  connectionsFor(server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
     return connectionsFor(this, server, opts);
   }
 
