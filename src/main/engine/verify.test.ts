@@ -311,7 +311,7 @@ describe.each(KINDS)("dumps of a %s generation checked against the manifest", (k
 describe("table counts against earlier reports", () => {
   const job = () => path.join(dest, "c", "s", "j");
   // Writes an earlier generation's report by hand (only what the comparison reads).
-  async function earlier(name: string, dbs: Record<string, { tables: number; ok: boolean }> | undefined, version = 1): Promise<void> {
+  async function earlier(name: string, dbs: Record<string, object> | undefined, version = 1): Promise<void> {
     const dir = path.join(job(), name);
     await fsp.mkdir(dir, { recursive: true });
     await fsp.writeFile(path.join(dir, VERIFY_REPORT), JSON.stringify({ version, ok: true, ...(dbs ? { dbs } : {}) }));
@@ -365,7 +365,7 @@ describe("table counts against earlier reports", () => {
     await earlier("2024-05-02_030000", {
       ...dumpEntry("wp", { tables: 5, ok: true }, "db2"), // the same name from another target: not this dump
       ...dumpEntry("shop", { tables: 4, ok: true }),
-    } as Record<string, { tables: number; ok: boolean }>);
+    });
     const report = await now({ wp: 3, shop: 2 });
     expect(report.warnings).toEqual(["DB shop: テーブル数が前回の 4 から 2 に減っています", "DB wp: 前回はあったダンプがありません", "DB wp: テーブル数が前回の 9 から 3 に減っています"]);
   });
