@@ -238,3 +238,40 @@ describe("an FTP server whose extra connection cannot be opened", () => {
     expect(lines).toContain("  追加の接続を使えないため、残りの接続で送ります（接続数の上限です）");
   });
 });
+
+describe("a cancelled write-back", () => {
+  it("fails with the cancellation after cleaning up the side files of its folders", async () => {
+    const s = await site({ "a.txt": "a\n", "b.txt": "b\n" });
+    const o = opener();
+    const gen = await backupOf(s.job, o);
+    await writeServerTree(s.root, { "a.txt": "changed!\n", "b.txt": "changed!\n", ".qztmp-12345678-a.txt.qztmp": "left" });
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    const ac = new AbortController();
+    const p = applyFiles(gen.dir, plan, { provider, signal: ac.signal, between: async () => ac.abort() });
+    await expect(p).rejects.toThrow("キャンセルされました");
+    expect(await sideFilesIn(s.root)).toEqual([]);
+    expect(await readFile(path.join(s.root, "a.txt"), "utf8")).toBe("changed!\n");
+  });
+});
+
+describe("ReconnectingFs", () => {
+  it("opens one connection for callers at once, and keeps a newer one when an older broken one is reset", async () => {
+    const o = opener();
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const [a, b, c] = await Promise.all([provider.get(), provider.get(), provider.get()]);
+    expect(o.opens).toBe(1);
+    expect(a).toBe(b);
+    expect(b).toBe(c);
+    await provider.reset(a);
+    const newer = await provider.get();
+    expect(newer).not.toBe(a);
+    await provider.reset(a); // a late report of the old connection
+    expect(await provider.get()).toBe(newer);
+    expect(o.opens).toBe(2);
+    await provider.close();
+    expect(o.live.size).toBe(0);
+  });
+});
