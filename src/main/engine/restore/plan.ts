@@ -5,6 +5,7 @@
 // certain, so a file the run could not fetch is never taken for one that was deleted.
 
 import { isCancelled, throwIfCancelled } from "../../errors.js";
+import { throttled } from "../../ops.js";
 import { isConnErr, isSafeName, joinRemote, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { walk } from "../../remote/walk.js";
 import { errMsg, own, type Dict } from "../../util.js";
@@ -47,9 +48,15 @@ export async function planFiles(
   options: PlanOptions = {},
 ): Promise<RestorePlan> {
   const plan: RestorePlan = { overwrite: [], create: [], same: 0, serverOnly: [], errors: [] };
-  for (const sel of selections) {
-    throwIfCancelled(options.signal);
-    await planOne(job, manifest, sel, provider, options, plan);
+  const progress = throttled(options.onProgress);
+  const o: PlanOptions = { ...options, onProgress: progress };
+  try {
+    for (const sel of selections) {
+      throwIfCancelled(options.signal);
+      await planOne(job, manifest, sel, provider, o, plan);
+    }
+  } finally {
+    progress.flush();
   }
   return plan;
 }
