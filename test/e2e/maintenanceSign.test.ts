@@ -122,11 +122,14 @@ describe("a server clock that differs from this computer's", () => {
     const { lines, place, sign, base } = await scene(protocol, skewMs);
     const t0 = Math.floor(Date.now() / 1000);
     await sign.ensure(true);
-    expect(sign.skew).toBe(expected);
+    // The server gives whole seconds, so a measured difference may come out one second short.
+    const skew = sign.skew!;
+    if (expected === 0) expect(skew).toBe(0);
+    else expect([expected - 1, expected]).toContain(skew);
     const ahead = (await secondsIn(place)) - t0 - 1200;
-    expect(ahead).toBeGreaterThanOrEqual(expected);
-    expect(ahead).toBeLessThanOrEqual(expected + 2);
-    if (expected !== 0) expect(lines).toContain(`サーバーの時計がこの Mac と ${expected} 秒ずれているため、メンテナンス表示の時刻を合わせます`);
+    expect(ahead).toBeGreaterThanOrEqual(skew);
+    expect(ahead).toBeLessThanOrEqual(skew + 2);
+    if (expected !== 0) expect(lines).toContain(`サーバーの時計がこの Mac と ${skew} 秒ずれているため、メンテナンス表示の時刻を合わせます`);
     await sign.finish(base);
   });
 });

@@ -158,7 +158,7 @@ describe("server folders that pass through a link", () => {
       expect(plan).toMatchObject({ create: [], overwrite: [], serverOnly: [], errors: [LINKED_MSG(`${s.root}/sub`)] });
     }
     const whole = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
-    expect(whole.errors).toEqual([
+    expect(whole.errors.sort()).toEqual([
       `${s.root}/sub/a.txt: サーバー側でシンボリックリンクになっているフォルダの中のため、書き戻しません`,
       `${s.root}/sub/b.txt: サーバー側でシンボリックリンクになっているフォルダの中のため、書き戻しません`,
     ]);

@@ -56,7 +56,8 @@ describe.each(KINDS)("planning the write-back of a %s generation", (kind) => {
     steps.push(() => provider.close());
     const before = await serverTree(r).catch(() => []);
     const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
-    const rels = (items: { rel: string }[]) => items.map((i) => i.rel);
+    // Generation files come in manifest order, which follows the order the run's workers finished.
+    const rels = (items: { rel: string }[]) => items.map((i) => i.rel).sort();
     expect(rels(plan.create)).toEqual(["gone.txt", "sub/a.txt"]);
     expect(rels(plan.overwrite)).toEqual(["change.txt", "index.php"]);
     expect(plan.overwrite.find((i) => i.rel === "index.php")!.replaceLink).toBe(true);
