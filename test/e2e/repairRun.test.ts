@@ -4,7 +4,7 @@
 // A repaired dump never overwrites another target's dump of a name that folds to the same one.
 
 import { randomBytes } from "node:crypto";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -113,7 +113,7 @@ describe("a repair of what is gone, excluded or a link now", () => {
     raw.status = "partial";
     raw.failures = [`${s.root}/locked/: 読めません`, `${s.root}/gone.txt: 切れました`, `${s.root}/skip.log: 切れました`, `${s.root}/now-link: 切れました`];
     await writeFile(path.join(gen.dir, "manifest.json"), JSON.stringify(raw));
-    const { rm, symlink } = await import("node:fs/promises");
+
     await rm(path.join(s.root, "gone.txt"));
     await rm(path.join(s.root, "now-link"));
     await symlink("a.txt", path.join(s.root, "now-link"));

@@ -6,7 +6,7 @@
 // can be had, the write-back stops with its counts, deletes nothing, and still cleans up.
 
 import { randomBytes } from "node:crypto";
-import { chmod, mkdir, readFile, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
@@ -273,5 +273,31 @@ describe("ReconnectingFs", () => {
     expect(o.opens).toBe(2);
     await provider.close();
     expect(o.live.size).toBe(0);
+  });
+});
+
+describe("server-only files that changed after planning", () => {
+  it("are not deleted and are named in skipped; a file sent from an override counts its planned size", async () => {
+    const s = await site({ "a.txt": "a\n" });
+    const o = opener();
+    const gen = await backupOf(s.job, o);
+    await writeServerTree(s.root, { "a.txt": "changed\n", "gone.txt": "1\n", "now-dir": "2\n", "grew.txt": "3\n", "same.txt": "4\n" });
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    expect(plan.serverOnly.map((i) => i.rel)).toEqual(["gone.txt", "grew.txt", "now-dir", "same.txt"]);
+    await rm(path.join(s.root, "gone.txt"));
+    await rm(path.join(s.root, "now-dir"));
+    await writeServerTree(s.root, { "now-dir/x.txt": "x\n", "grew.txt": "grown\n" });
+    const override = path.join(await scratch.dest(), "a-override.txt");
+    await writeFile(override, "rewritten by the caller\n");
+    plan.overwrite[0]!.override = override;
+    const res = await applyFiles(gen.dir, plan, { provider, deleteExtra: true });
+    expect(res).toMatchObject({ uploaded: 1, deleted: 1, failed: [], bytes: 2 });
+    expect(res.skipped).toEqual(["gone.txt", "grew.txt", "now-dir"].map((n) => `削除 ${s.root}/${n}: 計画の後にサーバーで変わったため、削除しませんでした`));
+    expect(await readFile(path.join(s.root, "a.txt"), "utf8")).toBe("rewritten by the caller\n");
+    const tree = await serverTree(s.root);
+    expect(tree).not.toContain("same.txt");
+    expect(tree).toEqual(expect.arrayContaining(["grew.txt", "now-dir/x.txt"]));
   });
 });
