@@ -216,7 +216,7 @@ async function withConn<T>(provider: FsProvider, work: (fs: RemoteFs) => Promise
 
 // A namer that knows every file the generation already holds for the target.
 function seededNamer(st: RepairState, key: string): LocalNamer {
-  const namer = new LocalNamer({ windows: process.platform === "win32" });
+  const namer = new LocalNamer({ windows: st.ctx.windowsNames ?? process.platform === "win32" });
   const prefix = key + "/";
   for (const k of Object.keys(st.manifest.files)) {
     if (!k.startsWith(prefix)) continue;

@@ -17,6 +17,8 @@ export interface RepairContext extends OpOptions<never> {
   dumpDbs?: (job: Job, dir: string, signal?: AbortSignal) => Promise<DbDumpResult[]>;
   /** The run's plain staging folder; required for a vault generation. */
   stageDir?: string;
+  /** Whether new stored names are made Windows-safe, as the backup run makes them; when absent, exactly on Windows. */
+  windowsNames?: boolean;
 }
 
 /** What a repair did. */
