@@ -174,3 +174,23 @@ describe("a repaired dump whose file name folds to another target's stored dump"
     expect(r).toMatchObject({ remaining: 1, status: "partial" });
   });
 });
+
+describe("a repair of a generation whose stored names were tampered with", () => {
+  it("fails before fetching anything and leaves the manifest as it was", async () => {
+    const s = await site({ "a.txt": "a\n", "b.txt": "b\n" });
+    const o = opener();
+    const gen = await backupOf(s.job, o);
+    const raw = JSON.parse(await readFile(path.join(gen.dir, "manifest.json"), "utf8"));
+    raw.files[`${s.key}/a.txt`].local = "x\\a.txt";
+    delete raw.files[`${s.key}/b.txt`];
+    raw.incomplete = { [s.key]: ["b.txt"] };
+    const text = JSON.stringify(raw);
+    await writeFile(path.join(gen.dir, "manifest.json"), text);
+    const opens = o.opens;
+    await expect(repairGeneration({ job: s.job, genDir: gen.dir, openFs: o.open })).rejects.toThrow(
+      `世代の目録（manifest.json）の保存名が不正です（改ざん・破損の可能性）: ${s.key}`,
+    );
+    expect(await readFile(path.join(gen.dir, "manifest.json"), "utf8")).toBe(text);
+    expect(o.opens).toBe(opens);
+  });
+});
