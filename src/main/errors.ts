@@ -17,6 +17,8 @@ export const ErrorCode = {
   hostKey: "EHOSTKEY",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
+  /** A dump check was asked for a kind of dump it has no guard for. */
+  dumpKind: "EDUMP_KIND",
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
