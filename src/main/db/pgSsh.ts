@@ -21,6 +21,7 @@ import { assertDumpSafe } from "./dumpCheck.js";
 import { dbFileName, exitProbe, pgDumpDone, type DbDumpResult } from "./dumpFile.js";
 import type { OnImportProgress } from "./importTypes.js";
 import { pgRestoreGuard } from "./pgGuard.js";
+import { assertPgLoginSafe } from "./pgLoginCheck.js";
 import { pumpToChannel } from "./pumpChannel.js";
 import { runDump, type DumpCheck, type DumpLog } from "./sshDump.js";
 import { withSecretFile } from "./sshMysqlClient.js";
@@ -203,6 +204,7 @@ export async function sshPgImport(
   await assertDumpSafe(file, "pg", "", { pgRestricted: restrictKey !== undefined });
 
   await withPgpass(conn, target, password, async (pgpass) => {
+    await assertPgLoginSafe(conn, `${withPass(pgpass)} ${psql} -X ${pgConnArgs(target)} ${dbArg}`, target.dbUser ?? "");
     const command =
       `${withPass(pgpass)} PGCLIENTENCODING=UTF8 ${psql} -X ${pgConnArgs(target)} ${dbArg}` +
       " -v ON_ERROR_STOP=1 -q -o /dev/null";
