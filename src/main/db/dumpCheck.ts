@@ -28,9 +28,14 @@ export class DumpCheckError extends Error {
   }
 }
 
-/** Options of the check: `cli` when the mysql client will read the dump, `pgRestricted` when psql runs in restrict mode. */
+/**
+ * Options of the check: `cli` when the mysql client will read the dump, `database` the
+ * MySQL target database (the only one that may qualify names in stored programs and
+ * views), `pgRestricted` when psql runs in restrict mode.
+ */
 export interface DumpCheckOptions {
   cli?: boolean;
+  database?: string;
   pgRestricted?: boolean;
 }
 
@@ -60,7 +65,7 @@ export async function assertDumpSafe(
   }
   // Callers outside the type system (stored records, the window) may hand any text.
   if ((kind as string) !== "mysql") throw codedError(DUMP_KIND_MSG(String(kind)), ErrorCode.dumpKind);
-  const guard = new MysqlRestoreGuard({ charset: charset || "utf8mb4", cli: options.cli === true });
+  const guard = new MysqlRestoreGuard({ charset: charset || "utf8mb4", cli: options.cli === true, database: options.database });
   const sink = new Writable({
     write(chunk: Buffer, _enc, done): void {
       try {
