@@ -81,6 +81,8 @@ export const USER_VARS_MAX = 256;
 
 // MariaDB's sandbox comment that mariadb-dump writes as a dump's first line, joined to the first statement.
 const SANDBOX = /^[ \t\r\n]*\/\*M!\d+\\-[^*]*\*\//;
+// Blanks and plain comments before a statement's first word (version comments are code).
+const LEADING_COMMENTS = /^(?:[ \t\r\n]+|(?:--(?=[ \t\r\n]|$)|#)[^\n]*(?:\n|$)|\/\*(?![!M])[\s\S]*?\*\/)*/;
 const DROPPED_SYS = new Set(["session.sql_log_bin", "sql_log_bin", "global.gtid_purged"]);
 
 interface Valued {
@@ -212,7 +214,7 @@ export class MysqlRestoreGuard {
         throw new Error(MY_DROP_FUNCTION_MSG(held.excerpt));
       }
     } else if (drop !== undefined) {
-      this.held = { raw, name: drop, excerpt: excerpt(raw) };
+      this.held = { raw, name: drop, excerpt: excerpt(raw.replace(LEADING_COMMENTS, "")) };
       return;
     }
     this.out.push({ sql, session: this.session, mode });

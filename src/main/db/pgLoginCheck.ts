@@ -68,7 +68,8 @@ export function pgLoginRights(output: string): string[] | null {
  * answer cannot be read.
  */
 export async function assertPgLoginSafe(conn: SshConn, psqlCommand: string, login: string): Promise<void> {
-  const r = await execCollect(conn, `${psqlCommand} -At -c ${shq(PG_LOGIN_SQL)}`, LIMITS);
+  // Nothing on its input: psql reads none with -c, and the question is over when it ends.
+  const r = await execCollect(conn, `${psqlCommand} -At -c ${shq(PG_LOGIN_SQL)} </dev/null`, LIMITS);
   const rights = r.code === 0 ? pgLoginRights(r.stdout) : null;
   if (rights === null) {
     const detail = r.stderr.trim().split(/\r?\n/).slice(0, 3).join(" / ") || `exit ${r.code}`;
