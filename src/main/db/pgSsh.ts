@@ -183,7 +183,8 @@ export function testSshPg(conn: SshConn, target: SshPgTarget, password: string):
  * restricted mode where psql has it. The whole dump passes
  * the PostgreSQL guard before the server is touched, and is sent through it again.
  * Reports progress after every chunk read. Fails with the guard's refusals, the password
- * file's refusals, psql's failure, "キャンセルされました", or a read or decompression error.
+ * file's refusals, the refusal of a login with rights beyond its database (./pgLoginCheck.ts),
+ * psql's failure, "キャンセルされました", or a read or decompression error.
  */
 export async function sshPgImport(
   conn: SshConn,
