@@ -509,6 +509,8 @@ describe("names qualified by a database in bodies and view queries", () => {
     ["information_schema in an expression", "CREATE PROCEDURE p() SET @a = (SELECT information_schema.x)"],
     ["a subquery in WHERE", "CREATE PROCEDURE p() DELETE FROM t WHERE a IN (SELECT b FROM other.u)"],
     ["a derived table before another table", "CREATE PROCEDURE p() SELECT 1 FROM (SELECT a FROM t WHERE a > 1) d, other.u"],
+    ["INSERT without INTO", "CREATE PROCEDURE p() INSERT LOW_PRIORITY other.u VALUES (1)"],
+    ["REPLACE without INTO", "CREATE PROCEDURE p() REPLACE mysql.user SELECT * FROM t"],
   ])("refuses %s", (_label, stmt) => {
     expect(refusal(one(stmt), OWN)).toContain(FORBIDDEN);
   });
@@ -516,6 +518,7 @@ describe("names qualified by a database in bodies and view queries", () => {
   it.each([
     ["columns qualified by their tables", "CREATE PROCEDURE p() SELECT t.a, u.b FROM t JOIN u ON t.a = u.a WHERE t.a > 0 ORDER BY t.a, u.b"],
     ["trigger rows", "CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW SET NEW.a = OLD.a + 1"],
+    ["columns in REPLACE() and INSERT()", "CREATE PROCEDURE p() SELECT REPLACE(t.a, 'x', 'y'), INSERT(t.b, 1, 2, 'z') FROM t"],
     ["the target database", "CREATE PROCEDURE p() BEGIN INSERT INTO wp.t VALUES (1); SELECT wp.t.a FROM `wp`.`t`; END"],
     ["a view as mariadb-dump writes it", "CREATE VIEW v AS select `wp`.`t`.`a` AS `a`,`u`.`b` AS `b` from (`wp`.`t` join `wp`.`t` `u` on(`u`.`a` = `wp`.`t`.`a`))"],
     ["an alias named like a schema, unqualified", "CREATE VIEW v AS select `t`.`a` AS `sys` from `t`"],

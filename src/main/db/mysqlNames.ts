@@ -19,6 +19,8 @@ const TABLE_BEFORE = new Set([
   "call", "for", "to", "truncate", "describe", "desc", "explain", "handler", "exists", "view", "procedure",
   "function", "trigger", "event", "sequence",
 ]);
+/** Words right before a table (INTO is optional after them), but before "(" the name of a function. */
+const TABLE_BEFORE_DIRECT = new Set(["insert", "replace"]);
 /** Words after which the table before the name is a table only when the statement ends after the name. */
 const TABLE_BEFORE_AT_END = new Set(["on", "like"]);
 /** Modifiers that may stand between such a word and the name. */
@@ -55,10 +57,11 @@ export function foreignQualifier(t: Toks, idx: readonly number[], own: string | 
   const tablePlace = (j: number, nameEnds: boolean): boolean => {
     let p = j - 1;
     while (p >= 0 && op(p, "(")) p--;
+    const inParens = p < j - 1;
     while (p >= 0 && MODIFIERS.has(word(p))) p--;
     if (p < 0) return false;
     const w = word(p);
-    if (TABLE_BEFORE.has(w)) return true;
+    if (TABLE_BEFORE.has(w) || (!inParens && TABLE_BEFORE_DIRECT.has(w))) return true;
     if (TABLE_BEFORE_AT_END.has(w)) return nameEnds;
     return op(p, ",") && listAt[p] === true;
   };
