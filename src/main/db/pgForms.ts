@@ -69,6 +69,8 @@ const EXTENSION_NAME = new RegExp(`^CREATE EXTENSION (?:IF NOT EXISTS )?(?:([A-Z
  */
 const OUTSIDE_EXTENSIONS = /^(?:dblink|adminpack|[a-z0-9_]*_fdw|pl[a-z0-9]*u)$/;
 const LITERAL = /'(?:[^']|'')*'/g;
+// In the named text quoted names keep their content, which may hold a single quote.
+const NAMED_LITERAL = /("(?:[^"]|"")*")|'(?:[^']|'')*'/g;
 const SET_OR_RESET = new RegExp(`^(?:SET|RESET)${END}`, "i");
 const SELECT_OR_COPY = new RegExp(`^(?:SELECT|COPY)${END}`, "i");
 const COPY_WORD = new RegExp(`^COPY${END}`, "i");
@@ -181,11 +183,11 @@ function reachesOutside(head: string, named: string): boolean {
   if (TABLE_HEAD.test(flat) && AS_WORD.test(outerText(flat))) return true;
   if (ROUTINE_HEAD.test(flat)) {
     const whole = named.length < NAMED_MAX;
-    const namedFlat = named.replace(LITERAL, "''");
+    const namedFlat = named.replace(NAMED_LITERAL, (_m, quoted: string | undefined) => quoted ?? "''");
     if (MACHINE_LANGUAGE.test(whole ? namedFlat : flat)) return true;
     if (!whole && LANGUAGE_QUOTED.test(flat)) return true;
   }
-  const ext = EXTENSION_NAME.exec(named.replace(LITERAL, "''"));
+  const ext = EXTENSION_NAME.exec(named);
   if (ext) {
     const name = ext[1] !== undefined ? ext[1].toLowerCase() : ext[2]!.replace(/""/g, '"');
     if (OUTSIDE_EXTENSIONS.test(name)) return true;

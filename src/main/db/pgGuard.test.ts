@@ -174,6 +174,7 @@ describe("statements", () => {
     ["CREATE FUNCTION public.sh(text) RETURNS int LANGUAGE c AS '$libdir/x', 'y';", "CREATE FUNCTION public.sh(text) RETURNS int LANGUAGE c AS '$libd"],
     ["CREATE OR REPLACE FUNCTION public.rf(text) RETURNS text LANGUAGE internal AS 'pg_read_file_off_len';", "CREATE OR REPLACE FUNCTION public.rf(text) RETURNS text LANGUA"],
     ['CREATE FUNCTION public.q() RETURNS int LANGUAGE "c" AS \'x\', \'y\';', "CREATE FUNCTION public.q() RETURNS int LANGUAGE \"\" AS 'x', 'y';"],
+    [`CREATE FUNCTION public.q("x'y" int) RETURNS int LANGUAGE "c" AS 'x', 'y';`, `CREATE FUNCTION public.q("" int) RETURNS int LANGUAGE "" AS 'x', 'y';`],
     ["CREATE PROCEDURE public.p() LANGUAGE internal AS 'pg_reload_conf';", "CREATE PROCEDURE public.p() LANGUAGE internal AS 'pg_reload_con"],
     "CREATE EXTENSION IF NOT EXISTS dblink WITH SCHEMA public;",
     "CREATE EXTENSION postgres_fdw;",
