@@ -17,6 +17,10 @@ export const ErrorCode = {
   hostKey: "EHOSTKEY",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
+  /** A dump check was asked for a kind of dump it has no guard for. */
+  dumpKind: "EDUMP_KIND",
+  /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
+  pgLogin: "EPG_LOGIN",
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

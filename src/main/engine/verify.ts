@@ -90,7 +90,7 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
     }
     let r: DumpCheck;
     try {
-      r = await checkDump(src, { sha256: dump.sha256, ...(signal ? { signal } : {}) });
+      r = await checkDump(src, { sha256: dump.sha256, database: dump.name, ...(signal ? { signal } : {}) });
     } catch (e) {
       if (isCancelled(e)) throw e;
       r = { ok: false, tables: 0, error: friendlyMessage(e) };

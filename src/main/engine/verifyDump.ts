@@ -32,8 +32,11 @@ const PG_HEAD_RE = /(?:^|\n)-- PostgreSQL database dump/;
  * a missing item or one that is not a regular file ("ENOTFILE"), and with the cancellation
  * error once `signal` is aborted.
  */
-export async function checkDump(src: GenSource, options: { sha256?: string; signal?: AbortSignal } = {}): Promise<DumpCheck> {
-  const { sha256, signal } = options;
+export async function checkDump(
+  src: GenSource,
+  options: { sha256?: string; database?: string; signal?: AbortSignal } = {},
+): Promise<DumpCheck> {
+  const { sha256, database, signal } = options;
   if (src.blob !== undefined) keysFor(src.abs);
   await statSrc(src);
 
@@ -60,7 +63,9 @@ export async function checkDump(src: GenSource, options: { sha256?: string; sign
     pg = PG_HEAD_RE.test(head.slice(0, PG_HEAD_CHARS));
     if (pg) return;
     try {
-      guard = new MysqlRestoreGuard({ charset: charsetFromDumpHead(head.slice(0, HEAD_BYTES)) });
+      // A dump is written back into its own database unless the operator picks another, so
+      // its routines may name that database and no other.
+      guard = new MysqlRestoreGuard({ charset: charsetFromDumpHead(head.slice(0, HEAD_BYTES)), ...(database !== undefined ? { database } : {}) });
     } catch (e) {
       refusal = errMsg(e);
       return;
