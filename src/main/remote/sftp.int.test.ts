@@ -10,7 +10,9 @@ import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
 import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSite } from "../../../test/helpers/refusedTree.js";
 import { RateLimiter } from "../connGate.js";
+import { ErrorCode } from "../errors.js";
 import { isConnErr } from "./fs.js";
 import { SftpFs, sftpLimits } from "./sftp.js";
 import { connectSsh, type SshServer } from "./ssh.js";
@@ -138,7 +140,7 @@ describe("listing a real tree", () => {
 
   it("walks it: skipped entries, a refused folder, legacy and undecodable names, unsafe names", async () => {
     const p = countingProvider(() => openFs());
-    const r = await walk(p, root + "/", [], undefined, { concurrency: 4 });
+    const r = await walk(p, root + "/", [], { concurrency: 4 });
     const rels = r.files.map((f) => f.rel);
     expect(rels).toEqual(
       ["euc-日本", "link-file", "sub/deep/a.txt", "top.php", "twins/日本.txt", "日本.txt", "日本語.txt", "資料/ア"].sort((a, b) =>
@@ -383,6 +385,31 @@ describe("writing files back", () => {
   });
 });
 
+describe("folders and files the server refuses, named like lost connections", () => {
+  it("lists each refused folder once on one connection and never resets it; a refused download is no lost connection", async () => {
+    const root = join(await remoteDir("refusednames"), "site");
+    await writeRefusedSite(root);
+    const p = listCounter(() => openFs());
+    const r = await walk(p, root, [], { concurrency: 4 });
+    expect(r.files.map((f) => f.rel)).toEqual([...READABLE_FILES, REFUSED_FILE].sort());
+    expect(r.errors.sort()).toEqual(REFUSED_DIRS.map((d) => `${d}/: ${root}/${d}: Permission denied`));
+    for (const d of REFUSED_DIRS) expect(p.listed.get(`${root}/${d}`)).toBe(1);
+    expect(p.opens).toBe(1);
+    expect(p.resets).toBe(0);
+
+    const fs = await p.get();
+    const refused = await failure(fs.list(`${root}/${REFUSED_DIRS[1]}`));
+    expect(refused).toMatchObject({ code: ErrorCode.refused, cause: { status: 3 } });
+    expect(isConnErr(refused)).toBe(false);
+    const fetch = await failure(fs.download(`${root}/${REFUSED_FILE}`, join(local, "closed.js")));
+    expect(fetch.code).toBe(ErrorCode.refused);
+    expect(isConnErr(fetch)).toBe(false);
+    // The connection is still good after both refusals.
+    expect(await fs.list(`${root}/wp-content/plugins/hello`)).toHaveLength(1);
+    await p.close();
+  });
+});
+
 describe("servers without posix-rename, hanging and dying sessions", () => {
   let fake: FakeSsh;
   let dir: string;
@@ -456,10 +483,10 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const first = await openFake();
     const pendingStat = first.stat(root);
     const err = await failure(first.list(root));
-    expect(err.code).toBe("ECONNRESET");
+    expect(err.code).toBe(ErrorCode.connLost);
     expect(err.message).toBe(`0 分間サーバーから応答がないため打ち切りました: ${root}`);
     expect(isConnErr(err)).toBe(true);
-    await expect(first.statFile(`${root}/a/f`)).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
+    await expect(first.statFile(`${root}/a/f`)).rejects.toMatchObject({ message: "SSH の接続が切れました", code: ErrorCode.connLost });
     await pendingStat.catch(() => undefined);
 
     let opens = 0;
@@ -478,9 +505,9 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const waiting = [fs.list(dir), fs.list(dir + "/x")];
     await new Promise((r) => setTimeout(r, 100));
     fake.kill();
-    for (const w of waiting) await expect(w).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
-    await expect(fs.upload(Buffer.from("x"), `${dir}/late`)).rejects.toMatchObject({ code: "ECONNRESET" });
-    await expect(fs.statOrNull(dir)).rejects.toMatchObject({ code: "ECONNRESET" });
+    for (const w of waiting) await expect(w).rejects.toMatchObject({ message: "SSH の接続が切れました", code: ErrorCode.connLost });
+    await expect(fs.upload(Buffer.from("x"), `${dir}/late`)).rejects.toMatchObject({ code: ErrorCode.connLost });
+    await expect(fs.statOrNull(dir)).rejects.toMatchObject({ code: ErrorCode.connLost });
   });
 
   it("counts a closed SFTP channel as a dead session", async () => {
@@ -500,7 +527,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const dest = join(local, "slow.bin");
     const err = await failure(fs.download(name, dest));
     expect(err.message).toBe(`0 分間データが届かないため打ち切りました: ${name}`);
-    expect(err.code).toBe("ECONNRESET");
+    expect(err.code).toBe(ErrorCode.connLost);
     expect(existsSync(dest)).toBe(false);
   });
 });
