@@ -631,3 +631,76 @@ describe("downloads and a network that breaks", () => {
     expect(always.resets).toBe(3);
   });
 });
+
+describe("bandwidth limits over a line with a round trip of 30 ms", () => {
+  const MiB = 1024 * 1024;
+  let proxy: TcpProxy;
+  let dir: string;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(ssh.port, { delayMs: 15 });
+    dir = await remoteDir("paced");
+  });
+  afterAll(async () => {
+    await proxy.stop();
+  });
+
+  async function limitedFs(bytesPerSec?: number): Promise<SftpFs> {
+    const conn = await connectSsh(record(proxy.port), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, bytesPerSec === undefined ? undefined : new RateLimiter(bytesPerSec));
+    opened.push(fs);
+    return fs;
+  }
+  /**
+   * Bytes per second of each transfer of `size` bytes: the best of `runs`, taken in turns,
+   * so that a machine busy with other tests slows all of them alike and decides nothing.
+   */
+  async function speeds(size: number, runs: number, ...transfers: (() => Promise<unknown>)[]): Promise<number[]> {
+    const best = transfers.map(() => 0);
+    for (let i = 0; i < runs; i++) {
+      for (const [k, transfer] of transfers.entries()) {
+        const t0 = performance.now();
+        await transfer();
+        best[k] = Math.max(best[k]!, size / ((performance.now() - t0) / 1000));
+      }
+    }
+    return best;
+  }
+
+  it("downloads at the limit with the pipeline and the hash intact, and at full speed when the limit is above it", async () => {
+    const big = randomBytes(32 * MiB);
+    await writeFile(`${dir}/big.bin`, big);
+    const sum = createHash("sha256").update(big).digest("hex");
+    const down = (fs: SftpFs, size: number, name = "big.bin") => async () => {
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { expectedSize: size, sha256: true });
+      expect(got).toEqual({ size, sha256: name === "big.bin" ? sum : expect.any(String) });
+    };
+    const limit = 4 * MiB;
+    const part = big.subarray(0, 3 * limit);
+    await writeFile(`${dir}/part.bin`, part);
+    const [paced] = await speeds(part.length, 1, down(await limitedFs(limit), part.length, "part.bin"));
+    expect((await readFile(join(local, "part.bin"))).equals(part)).toBe(true);
+
+    // A limit far above what the line carries.
+    const [free, above] = await speeds(big.length, 3, down(await limitedFs(), big.length), down(await limitedFs(1024 * MiB), big.length));
+    console.log(`download over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
+    expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
+    expect(above).toBeGreaterThanOrEqual(0.9 * free);
+  });
+
+  it("uploads at the limit with the pipeline intact, and at full speed when the limit is above it", async () => {
+    const big = randomBytes(32 * MiB);
+    const src = await localFile("up-big.bin", big);
+    const up = (fs: SftpFs, from: string, name: string) => () => fs.send(from, `${dir}/${name}`);
+    const limit = 4 * MiB;
+    const part = big.subarray(0, 3 * limit);
+    const partSrc = await localFile("up-part.bin", part);
+    const [paced] = await speeds(part.length, 1, up(await limitedFs(limit), partSrc, "up-part.bin"));
+    expect((await readFile(`${dir}/up-part.bin`)).equals(part)).toBe(true);
+
+    const [above, free] = await speeds(big.length, 3, up(await limitedFs(1024 * MiB), src, "up-above.bin"), up(await limitedFs(), src, "up-free.bin"));
+    expect((await readFile(`${dir}/up-above.bin`)).equals(big)).toBe(true);
+    console.log(`upload over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
+    expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
+    expect(above).toBeGreaterThanOrEqual(0.9 * free);
+  });
+});
