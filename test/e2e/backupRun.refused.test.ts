@@ -10,8 +10,8 @@ import { remoteDir, servers } from "../harness/servers.js";
 import { manifestOf, runContext, runScratch, target, testJob } from "../helpers/backupRun.js";
 import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, writeRefusedSite } from "../helpers/refusedTree.js";
 import { serverRecord } from "../helpers/serverRecord.js";
-import { ServerConnections } from "../../src/main/connections.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
+import { FtpFs } from "../../src/main/remote/ftp.js";
 import { targetKey } from "../../src/shared/paths.js";
 
 const scratch = runScratch("refused");
@@ -32,11 +32,11 @@ async function backUp(protocol: "sftp" | "ftp"): Promise<{ status: string; failu
   } else {
     const { ftp } = servers();
     const server = serverRecord({ id: "srv-refused", name: "本番サーバー", protocol: "ftp", host: ftp.host, port: ftp.port, user: ftp.user });
-    const conns = new ServerConnections(server, { password: ftp.password });
-    scratch.steps.push(() => conns.close());
     const open = async () => {
       opens++;
-      return conns.openFs();
+      const fs = await FtpFs.open(server, ftp.password, { timeoutMs: 15_000 });
+      scratch.steps.push(() => fs.close());
+      return fs;
     };
     const t = runContext(job, { open }, { parallel: 1, source: { protocol: "ftp", host: ftp.host, user: ftp.user } });
     run = await runJob(t.ctx);
