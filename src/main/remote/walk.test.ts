@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { joinRemote, type RemoteEntry, type RemoteFs } from "./fs.js";
+import { sessionLostError } from "./ssh.js";
 import { walk } from "./walk.js";
 
 type Node = Partial<RemoteEntry> & { name: string };
 type Listing = Node[] | (() => Node[]);
 
-const connReset = (): Error => Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET" });
+const connReset = (): Error => sessionLostError();
 
 /** A file system over a table of folders; a listing function may throw to simulate failures. */
 function memFs(tree: Record<string, Listing>, seen: string[] = [], track?: { now: number; max: number }): RemoteFs {
