@@ -687,6 +687,25 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     expect(above).toBeGreaterThanOrEqual(0.9 * free);
   });
 
+  it("charges small files by their own bytes, not by the reads that find their end", async () => {
+    const count = 40;
+    const size = 6000;
+    const limit = 128 * 1024;
+    for (let i = 0; i < count; i++) await writeFile(`${dir}/small-${i}.txt`, randomBytes(size));
+    const conn = await connectSsh(record(), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, new RateLimiter(limit));
+    opened.push(fs);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const got = await fs.download(`${dir}/small-${i}.txt`, join(local, `small-${i}.txt`), { expectedSize: size, sha256: true });
+      expect(got).toMatchObject({ size });
+    }
+    const paced = (count * size) / ((performance.now() - t0) / 1000);
+    console.log(`${count} files of ${size} bytes at ${limit / 1024} KiB/s: ${(paced / 1024).toFixed(1)} KiB/s`);
+    expect(paced / limit).toBeGreaterThan(0.85);
+    expect(paced / limit).toBeLessThan(1.1);
+  });
+
   it("uploads at the limit with the pipeline intact, and at full speed when the limit is above it", async () => {
     const big = randomBytes(32 * MiB);
     const src = await localFile("up-big.bin", big);

@@ -35,6 +35,9 @@ export interface BlocksRead {
   hashed: boolean;
 }
 
+/** How a read is charged to the limiter: before it goes out, when its data arrives, or not at all (already charged). */
+type Charge = "ahead" | "onArrival" | "paid";
+
 /** Waits until `n` bytes may go out (the rate limiter's `take`). */
 export type Pace = (n: number) => Promise<void>;
 
@@ -108,16 +111,20 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       }
       if (batch.len >= BATCH) flush();
     };
-    const request = (off: number, len: number, probe = false): void => {
+    // A read is charged to the limiter by the bytes it asks for before it goes out, except
+    // where those were charged already (the rest of a short read) or may not exist (a read
+    // past the announced end, and its rest, charged by what they bring): a file of a few
+    // bytes costs its few bytes, not a whole block.
+    const request = (off: number, len: number, probe = false, charge: Charge = probe ? "onArrival" : "ahead"): void => {
       inflight++;
-      if (!pace) return send(off, len, probe);
+      if (!pace) return send(off, len, probe, charge);
       turns = turns.then(async () => {
         if (over) return;
-        await pace(len);
-        if (!over) send(off, len, probe);
+        await pace(charge === "ahead" ? len : 0);
+        if (!over) send(off, len, probe, charge);
       }).catch(fail);
     };
-    const send = (off: number, len: number, probe: boolean): void => {
+    const send = (off: number, len: number, probe: boolean, charge: Charge): void => {
       wire.read(h, off, len).then((data) => {
         if (over) return;
         inflight--;
@@ -127,7 +134,8 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
         } else {
           onData();
           received(off, data);
-          if (data.length < len) request(off + data.length, len - data.length);
+          if (charge === "onArrival") void pace?.(data.length);
+          if (data.length < len) request(off + data.length, len - data.length, false, charge === "ahead" ? "paid" : charge);
           // The file is longer than expected: ask for a full window more.
           if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
         }
