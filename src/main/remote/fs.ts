@@ -71,7 +71,12 @@ export interface Downloaded {
   sha256: string;
 }
 
-/** A connection to a server's files; every operation may fail with the implementation's errors. */
+/**
+ * A connection to a server's files; every operation may fail with the implementation's
+ * errors. What the server answered (permission denied, not found, a failure reply) fails
+ * with the code `ErrorCode.refused`, a connection that went away with
+ * `ErrorCode.connLost`; the transport's own error is the `cause`.
+ */
 export interface RemoteFs {
   /** True when the instance accepts several operations at once. */
   readonly concurrent: boolean;
@@ -79,7 +84,7 @@ export interface RemoteFs {
   home(): Promise<string>;
   /** Teaches the name map the server's bytes (hex) of the path's last element; ignored when they don't decode to that name. */
   learnName(path: string, hex: string): void;
-  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>" (code `ErrorCode.refused`). */
   list(dir: string): Promise<RemoteEntry[]>;
   /**
    * Writes the whole remote file to the local path (created or truncated). With options it may
