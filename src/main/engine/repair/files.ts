@@ -133,7 +133,7 @@ async function walkFolder(
   excluded: ExcludeTest,
   provider: FsProvider,
 ): Promise<{ files: Fetch[]; complete: boolean }> {
-  const tree = await walk(provider, e.path, [], st.ctx.signal);
+  const tree = await walk(provider, e.path, [], st.ctx.signal ? { signal: st.ctx.signal } : {});
   const full = (r: string): string => `${rel}/${r}`;
   const files = tree.files.filter((f) => !matches(excluded, full(f.rel))).map((f) => ({ entry: f, rel: full(f.rel) }));
   addLinks(st, t.remotePath, key, tree.skipped.map(full).filter((p) => !matches(excluded, p)));

@@ -199,7 +199,7 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
   const prefix = selPath === "" ? "" : selPath + "/";
   let tree;
   try {
-    tree = await walk(provider, base, [], o.signal, { onProgress: o.onProgress });
+    tree = await walk(provider, base, [], { ...(o.signal ? { signal: o.signal } : {}), ...(o.onProgress ? { onProgress: o.onProgress } : {}) });
   } catch (e) {
     if (notFoundErr(e) && !isConnErr(e)) return st;
     throw e;
