@@ -56,6 +56,19 @@ import { getState, refreshDisk, type AppState } from "./state.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import {
+  backupKey,
+  exportSettings,
+  importSettings,
+  newestBackupWith,
+  scheduleSettingsBackup,
+  setSettingsPassphrase,
+  settingsPayload,
+  writeSettingsBackup,
+  type ImportCounts,
+  type SettingsBackupState,
+} from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -101,6 +114,11 @@ export class Service {
   diskRun: Promise<void> | undefined;
   /** One more refresh pass is wanted after the current one. */
   diskAgain = false;
+
+  /** The pending delayed settings backup. */
+  settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the last settings backup reached. */
+  settingsBackupState: SettingsBackupState = { places: 0 };
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -168,6 +186,7 @@ export class Service {
     await this.store.saveConfig();
     this.syncSchedule();
     this.hooks.onChange();
+    this.scheduleSettingsBackup();
   }
 
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
@@ -405,5 +424,47 @@ export class Service {
   /** Closes every browsing connection (at shutdown). */
   dropAllBrowse(): Promise<void> {
     return dropAllBrowse(this);
+  }
+
+  // ---- settings backups ----
+
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined {
+    return backupKey(this);
+  }
+
+  /** Starts the delayed backup after a change (nothing without a passphrase). */
+  scheduleSettingsBackup(): void {
+    scheduleSettingsBackup(this);
+  }
+
+  /** The configuration and secrets a backup holds, without the omitted names. */
+  settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
+    return settingsPayload(this, omit);
+  }
+
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number> {
+    return writeSettingsBackup(this);
+  }
+
+  /** The newest of the backups (newest first) that holds one of the names with today's value. */
+  newestBackupWith(folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
+    return newestBackupWith(this, folder, files, names, key);
+  }
+
+  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
+  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
+    return setSettingsPassphrase(this, passphrase);
+  }
+
+  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
+  exportSettings(): Promise<string | undefined> {
+    return exportSettings(this);
+  }
+
+  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
+  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
+    return importSettings(this, file, passphrase);
   }
 }
