@@ -57,6 +57,7 @@ import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import { diagnostics } from "./diagnostics.js";
 import {
   backupKey,
   exportSettings,
@@ -466,5 +467,12 @@ export class Service {
   /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
   importSettings(file: string, passphrase: string): Promise<ImportCounts> {
     return importSettings(this, file, passphrase);
+  }
+
+  // ---- diagnostics ----
+
+  /** The support text with every secret and customer detail hidden; never fails. */
+  diagnostics(env: readonly [string, string][]): Promise<string> {
+    return diagnostics(this, env);
   }
 }
