@@ -9,7 +9,9 @@
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot and destination state), ./records.ts (clients, servers and jobs),
 // ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to a server, browsing
-// and connection tests), ./connect.ts (the credentials of a run's server); the
+// and connection tests), ./connect.ts (the credentials of a run's server),
+// ./settingsBackups.ts (settings backups, export and import), ./diagnostics.ts (the support
+// text), ./update.ts (terms of use, update checks, the vulnerability key); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -58,6 +60,9 @@ import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } f
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
+import { Updater, type UpdateStatus } from "../updater.js";
+import { APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEYS } from "../version.js";
+import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,
   exportSettings,
@@ -116,6 +121,16 @@ export class Service {
   /** One more refresh pass is wanted after the current one. */
   diskAgain = false;
 
+  /** The destination state and per-job summaries were read at start-up. */
+  loadedReady = false;
+  /** Restore tests and rehearsals running, by job id. */
+  readonly restoreTests = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
+  /** The online features were started in this process. */
+  onlineStarted = false;
+  /** The version last announced by an OS notice in this process. */
+  updateNotified = "";
   /** The pending delayed settings backup. */
   settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
   /** What the last settings backup reached. */
@@ -138,6 +153,15 @@ export class Service {
       (jobId) => this.enqueue(jobId, "schedule"),
       () => this.catchUp(),
     );
+    const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
+    this.updater = new Updater({
+      baseUrl: up.baseUrl ?? UPDATE_BASE_URL,
+      publicKey: up.publicKey ?? UPDATE_PUBLIC_KEYS,
+      currentVersion: APP_VERSION,
+      seenFile: path.join(dir, "update-seen.json"),
+      manifestUrl: up.manifestUrl,
+      ca: up.ca,
+    });
     this.notifier = new Notifier(
       () => this.cfg.notifyChannels,
       (id) => this.secrets.get(notifySecretKey(id)),
@@ -474,5 +498,37 @@ export class Service {
   /** The support text with every secret and customer detail hidden; never fails. */
   diagnostics(env: readonly [string, string][]): Promise<string> {
     return diagnostics(this, env);
+  }
+
+  // ---- terms, update checks, vulnerability key ----
+
+  /** The terms of use were accepted once, in any version. */
+  get everAccepted(): boolean {
+    return everAccepted(this);
+  }
+
+  /** Stores the acceptance of the current terms and starts the online features. */
+  acceptTerms(): Promise<void> {
+    return acceptTerms(this);
+  }
+
+  /** Starts the update timers once per process. */
+  startOnline(): void {
+    startOnline(this);
+  }
+
+  /** One update check with its notices; never fails. */
+  checkUpdate(): Promise<UpdateStatus> {
+    return checkUpdate(this);
+  }
+
+  /** Saves the verified installer; gives its path. */
+  downloadUpdate(): Promise<string> {
+    return downloadUpdate(this);
+  }
+
+  /** Stores the vulnerability feed's API key (the empty text deletes it). */
+  setVulnKey(key: unknown): Promise<void> {
+    return setVulnKey(this, key);
   }
 }

@@ -40,6 +40,8 @@ export interface ServiceOptions {
   updater?: Record<string, unknown>;
   clamav?: Record<string, unknown>;
   vulnNoTimer?: boolean;
+  /** The container tool of restore tests; found at its install locations when absent. */
+  dockerPath?: string;
   /** The volume rules of the system (tests stand in for other systems' disks). */
   volumes?: PlatformVolumes;
 }
