@@ -25,7 +25,7 @@ const testKey = generateKeyPairSync("ed25519");
 const otherKey = generateKeyPairSync("ed25519");
 const spki = (k: KeyObject) => k.export({ format: "der", type: "spki" }).toString("base64");
 
-function manifest(over: { version?: string; security?: boolean; publishedAt?: string; key?: KeyObject; asset?: Partial<UpdateAsset> } = {}): string {
+function manifest(over: { version?: string; security?: boolean; publishedAt?: string; key?: { privateKey: KeyObject }; asset?: Partial<UpdateAsset> } = {}): string {
   const asset: UpdateAsset = { name: "tolvane-9.0.0.dmg", url: `${base}/tolvane-9.0.0.dmg`, sha256: createHash("sha256").update(INSTALLER).digest("hex"), size: INSTALLER.length, ...over.asset };
   const m = { version: over.version ?? "9.0.0", publishedAt: over.publishedAt ?? "2026-12-01T00:00:00Z", security: over.security ?? false, notes: "修正 / \"改善\"", dmg: asset };
   const signature = sign(null, Buffer.from(canonical(m, "dmg"), "utf8"), (over.key ?? testKey).privateKey).toString("base64");

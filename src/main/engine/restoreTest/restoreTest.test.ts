@@ -271,6 +271,24 @@ describe("restore test with the container tool", () => {
     expect((await runRestoreTest(opts(gen))).steps.at(-1)).toEqual({ name: "世代の確認", ok: false, detail: "目録（manifest.json）が読めません" });
   });
 
+  it("two tests started together share one leftover clean-up and wait for it; one that could not reach the engine is tried again", async () => {
+    fake.script([{ when: ["ps", "-a"], sleepMs: 400 }]);
+    const [a, b] = await Promise.all([runRestoreTest(opts(writeGen(path.join(tmp.dir, "a"), SIMPLE))), runRestoreTest(opts(writeGen(path.join(tmp.dir, "b"), SIMPLE)))]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    const calls = fake.calls();
+    expect(calls.filter((c) => c.args[0] === "ps")).toHaveLength(1);
+    const listed = calls.findIndex((c) => c.args[0] === "network" && c.args[1] === "ls");
+    const creates = calls.map((c, i) => (c.args[1] === "create" ? i : -1)).filter((i) => i >= 0);
+    expect(creates).toHaveLength(2);
+    expect(Math.min(...creates)).toBeGreaterThan(listed);
+
+    resetRestoreTestState();
+    fake.script([{ when: ["ps", "-a"], code: 1 }]);
+    await runRestoreTest(opts(writeGen(path.join(tmp.dir, "c"), SIMPLE)));
+    await runRestoreTest(opts(writeGen(path.join(tmp.dir, "d"), SIMPLE)));
+    expect(fake.calls().filter((c) => c.args[0] === "ps")).toHaveLength(3);
+  });
+
   it("removes only this copy's leftovers and those without a label", async () => {
     fake.script([
       { when: ["ps", "-a"], stdout: "aaa111 0123456789abcdef\nbbb222 feedfacefeedface\nccc333\nnot-hex x\n" },
