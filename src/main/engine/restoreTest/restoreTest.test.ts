@@ -4,6 +4,9 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { containerTool, type ToolCall } from "../../../../test/fakes/containerTool.js";
 import { tempDir } from "../../../../test/helpers/generations.js";
+import { writeFileAtomic } from "../../atomic.js";
+import { createVault, newVaultKey, registerVault, unregisterVault } from "../../platform/vault.js";
+import { ingestBlob } from "../genStore.js";
 import {
   IMAGES,
   LIMITS,
@@ -217,6 +220,51 @@ describe("restore test with the container tool", () => {
 
     const bad = await runRestoreTest(opts(gen, { rehearsal: { url: "https://new.example.net/my blog", db: "mysql" } }));
     expect(bad.steps.at(-1)).toEqual({ name: "起動テスト", ok: false, detail: "サイトの URL のフォルダ名に使えない文字があります: /my%20blog" });
+  });
+
+  it("a vault generation: the install's files and the dump are copied out to the work folder, unsafe names skipped, all removed after", async () => {
+    const root = path.join(tmp.dir, "dest", "Tolvane-vault");
+    registerVault(root, await createVault(root, newVaultKey()));
+    try {
+      const gen = path.join(root, "jobs", "j", "2024-05-01_030000");
+      mkdirSync(gen, { recursive: true });
+      const plainDir = path.join(tmp.dir, "plain");
+      mkdirSync(plainDir);
+      const blob = async (name: string, body: string | Buffer) => {
+        const f = path.join(plainDir, name);
+        writeFileSync(f, body);
+        return (await ingestBlob(gen, path.join(gen, ".qilvo-tmp"), f)).blob;
+      };
+      const files: Record<string, unknown> = {};
+      const put = async (rel: string, body: string, local?: string) => {
+        files[`site/${rel}`] = { size: body.length, stamp: "1", mtime: 1, blob: await blob(rel.replace(/\//g, "_"), body), ...(local ? { local } : {}) };
+      };
+      await put("wp-includes/version.php", WP_VERSION);
+      await put("wp-config.php", wpConfig("wpdb"));
+      await put("index.php", "<?php");
+      await put("odd.php", "<?php", "../../escape.php");
+      const gz = gzipSync(Buffer.from(MARIA_SQL));
+      const dumpBlob = await blob("wpdb.sql.gz", gz);
+      await writeFileAtomic(path.join(gen, "manifest.json"), JSON.stringify({
+        version: 1, jobId: "j", createdAt: "2024-05-01T03:00:00.000Z", kind: "full", sinceFull: 0, status: "success", files,
+        dbs: [{ name: "wpdb", file: "wpdb.sql.gz", bytes: gz.length, targetId: "d1", blob: dumpBlob }],
+        failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
+      }));
+      const o = opts(gen);
+      const r = await runRestoreTest(o);
+      expect(r.ok).toBe(true);
+      expect(o.phases.slice(0, 3)).toEqual(["コンテナを準備中", "世代の中身を準備中", "書き戻しの確認中"]);
+      const calls = fake.calls();
+      const web = calls.find((c) => c.args.includes("wordpress:php8.2-apache"))!;
+      expect(web.mounts!["/var/www/html"]).toEqual(["index.php", "wp-config.php", "wp-includes/version.php"]);
+      expect(web.mounts!["/var/www/html/wp-config.php"][0]).toMatch(/^<\?php\n\/\/ --- Tolvane 復元テスト用/);
+      expect(find(calls, "exec", "-i", "--default-character-set=utf8mb4")[0].stdin).toBe(MARIA_SQL);
+      expect(readdirSync(stageDir)).toEqual([]);
+      expect(existsSync(path.join(tmp.dir, "dest", "escape.php"))).toBe(false);
+      expect((await readRestoreTest(gen))?.ok).toBe(true);
+    } finally {
+      unregisterVault(root);
+    }
   });
 
   it.each([
