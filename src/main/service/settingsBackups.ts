@@ -295,9 +295,11 @@ export async function importSettings(svc: Service, file: string, passphrase: str
 
   const cfg = normalizeConfig(payload.config);
   cfg.settings = normSettings(cfg.settings);
-  const rawOf = (list: unknown, i: number): Record<string, unknown> =>
-    (Array.isArray(list) && typeof list[i] === "object" && list[i] !== null ? list[i] : {}) as Record<string, unknown>;
+  // The file's own records, in the order the normaliser keeps them (objects only).
   const raw = payload.config;
+  const recordsOf = (list: unknown): Record<string, unknown>[] =>
+    Array.isArray(list) ? list.filter((x): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x)) : [];
+  const rawOf = (list: unknown, i: number): Record<string, unknown> => recordsOf(list)[i] ?? {};
 
   cfg.clients = cfg.clients.map((c) => {
     const n = normClient(c);
@@ -339,7 +341,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
     if (typeof r.tlsCertSha256 === "string") (out as Record<string, unknown>).tlsCertSha256 = r.tlsCertSha256;
     return out;
   });
-  const rawJobs = Array.isArray((raw as { jobs?: unknown }).jobs) ? ((raw as { jobs: unknown[] }).jobs) : [];
+  const rawJobs = recordsOf((raw as { jobs?: unknown }).jobs);
   const jobs = cfg.jobs.map((_, i) => normJob(rawJobs[i], true));
   uniqueIds("サーバー", cfg.servers);
   uniqueIds("ジョブ", jobs.map((j, i) => ({ id: j.id, name: rawOf(rawJobs, i).name })));
