@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
-import { secretKeys, notifySecretKey } from "../secrets.js";
+import { secretKeys, notifySecretKey, SETTINGS_KEY } from "../secrets.js";
 import type { Service } from "./service.js";
 import { kitMissingJobs } from "./keys.js";
 import type { RunProgress } from "./types.js";
@@ -57,6 +57,12 @@ export interface AppState extends HealthState {
   cloudRepos: Config["cloudRepos"];
   cloudDests: Config["cloudDests"];
   report: Config["report"];
+  /** job id → the cloud fetch-back in progress (empty while no cloud manager exists) */
+  cloudFetching: Record<string, { generation: string; waiting: boolean }>;
+  /** the updater's status; absent until an updater is part of the service */
+  update?: unknown;
+  /** the vulnerability data's status; absent until a vulnerability checker is part of the service */
+  vulnDb?: unknown;
 }
 
 function brief(r: RunRecord): RunBrief {
@@ -92,6 +98,8 @@ export function getState(svc: Service): AppState {
   const jobs = cfg.jobs.map((job): StateJob => {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
+    // A repair is a backup run for the last one, though not for the trend.
+    const lastBackup = runs.find((r) => r.trigger !== "restore" && r.trigger !== "migrate");
     const disk = svc.disk.get(job.id);
     const next = nextRunOf(job);
     const lastBackupAt = lastBackupOf(svc, job, runs);
@@ -113,12 +121,11 @@ export function getState(svc: Service): AppState {
       ...(restoreTest ? { restoreTest: { ok: restoreTest.ok, at: restoreTest.at, generation: restoreTest.generation } } : {}),
       ...(kitless.has(job.id) ? { kitMissing: true as const } : {}),
       trend: backups
-        .filter((r) => r.trigger !== "repair")
-      .slice(0, TREND_RUNS)
+        .slice(0, TREND_RUNS)
         .reverse()
         .map((r) => ({ at: r.startedAt, status: r.status, bytes: r.bytesDownloaded ?? 0 })),
       ...(runs[0] ? { lastRun: brief(runs[0]) } : {}),
-      ...(backups[0] ? { lastBackupRun: brief(backups[0]) } : {}),
+      ...(lastBackup ? { lastBackupRun: brief(lastBackup) } : {}),
       ...(disk && job.destination ? { disk: { ...disk, ...(disk.image ? { image: { ...disk.image } } : {}) } } : {}),
       ...(next ? { nextRunAt: next.toISOString() } : {}),
       ...(expected ? { expectedBy: expected } : {}),
@@ -140,14 +147,15 @@ export function getState(svc: Service): AppState {
     running,
     scanning: {},
     syncing: {},
+    cloudFetching: {},
     restoreTesting: {},
     settings: cfg.settings,
     notifyChannels: cfg.notifyChannels.map((c) => {
       const lastError = svc.notifier.lastError.get(c.id);
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
-    notices: cfg.pendingNotices ?? [],
-    settingsBackup: { configured: false, places: 0 },
+    notices: [...(cfg.pendingNotices ?? [])],
+    settingsBackup: { configured: svc.secrets.has(SETTINGS_KEY), places: 0 },
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,
