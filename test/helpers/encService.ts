@@ -24,8 +24,8 @@ export interface EncService {
   done(): Promise<void>;
 }
 
-/** A started service over `dir` (default: a fresh temporary folder). */
-export async function encService(opts: ServiceOptions & { dir?: string } = {}): Promise<EncService> {
+/** A started service over `dir` (default: a fresh temporary folder), with the fake volume adapter unless `realVolumes`. */
+export async function encService(opts: ServiceOptions & { dir?: string; realVolumes?: boolean } = {}): Promise<EncService> {
   const dir = opts.dir ?? (await mkdtemp(path.join(tmpdir(), "svc-enc-")));
   const vols = opts.volumes ? (opts.volumes as FakeVolumes) : fakeVolumes();
   const t: EncService = {
@@ -58,8 +58,9 @@ export async function encService(opts: ServiceOptions & { dir?: string } = {}): 
       return t.saveAs.path;
     },
   };
-  const { dir: _d, ...rest } = opts;
-  t.svc = new Service(dir, fakeCipher(), hooks, { ...rest, volumes: vols });
+  const { dir: _d, realVolumes, ...rest } = opts;
+  // With real volumes the machine's own rules answer (`vols` is then only a placeholder).
+  t.svc = new Service(dir, fakeCipher(), hooks, realVolumes ? rest : { ...rest, volumes: vols });
   await t.svc.init();
   return t;
 }
