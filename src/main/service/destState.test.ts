@@ -309,3 +309,46 @@ describe("the destination refresh", () => {
     expect(svc.getState().notices).toEqual(["scan-defaults"]);
   });
 });
+
+describe("the refresh on macOS's volume rules (probes stand in for the Mac)", () => {
+  it("asks diskutil with the volume root as one argument, once per 10 minutes, and shows an unplugged disk offline", async () => {
+    const volume = `/Volumes/外付け "A" 'B' $(x)`;
+    const target = `${volume}/バックアップ`;
+    let attached = true;
+    const runs: { file: string; args: readonly string[] }[] = [];
+    const { volumesFor } = await import("../platform/volumes.js");
+    const probes = {
+      async stat(p: string) {
+        if (p === "/Volumes") return { dev: 1, isDirectory: () => true };
+        if (!attached) return undefined;
+        if (p === volume || p === target) return { dev: 7, isDirectory: () => true };
+        return undefined;
+      },
+      async statfs(p: string) {
+        return attached && p === target ? { bavail: 1000, bsize: 4096, blocks: 5000 } : undefined;
+      },
+      async run(file: string, args: readonly string[]) {
+        runs.push({ file, args });
+        return { ok: true, stdout: "<plist><dict><key>Encryption</key><true/></dict></plist>" };
+      },
+      watch: () => undefined,
+    };
+    const mac = new Service(dir + "-mac", fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, {
+      platform: "darwin",
+      volumes: volumesFor("darwin", probes),
+    });
+    await mac.init();
+    const c = await mac.saveClient({ name: "顧客" });
+    const s = await mac.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+    const j = await mac.saveJob({ ...job, id: "", serverId: s.id, destination: target });
+    await mac.refreshDisk();
+    await mac.refreshDisk();
+    expect(mac.disk.get(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
+    expect(runs.filter((r) => r.file === "/usr/sbin/diskutil")).toEqual([{ file: "/usr/sbin/diskutil", args: ["info", "-plist", volume] }]);
+    attached = false;
+    await mac.refreshDisk();
+    expect(mac.disk.get(j.id)).toEqual({ state: "offline", low: false });
+    mac.stop();
+    await rm(dir + "-mac", { recursive: true, force: true });
+  });
+});

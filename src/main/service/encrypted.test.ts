@@ -315,6 +315,16 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await expect(t.svc.enterImagePassword(job.id, "")).rejects.toThrow(ENC_MSG.pwEmpty);
     expect(t.svc.secrets.get(`encimage:${encImageId(image)}`)).toBe(right);
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    // The mount succeeds but the key store refuses: no kit is recorded.
+    const set = t.svc.secrets.set.bind(t.svc.secrets);
+    t.svc.secrets.set = async () => {
+      throw new Error("キーチェーンを利用できません");
+    };
+    await expect(t.svc.enterImagePassword(job.id, right)).rejects.toThrow("キーチェーンを利用できません");
+    t.svc.secrets.set = set;
+    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.preparingImage).toBe(0);
+    await t.svc.detachEncrypted();
     await t.svc.enterImagePassword(job.id, right);
     expect(t.svc.userDetached).toBe(false);
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();

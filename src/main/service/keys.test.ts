@@ -52,6 +52,19 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     expect(await t.svc.encReady(job)).toBe(true);
   });
 
+  it("records no kit and opens nothing when the key store refuses the proved key", async () => {
+    const set = t.svc.secrets.set.bind(t.svc.secrets);
+    t.svc.secrets.set = async () => {
+      throw new Error("キーチェーンを利用できません");
+    };
+    await expect(t.svc.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
+    t.svc.secrets.set = set;
+    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    // The retry finds the rebuilt file and takes the same key.
+    expect(await t.svc.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
+  });
+
   it.each([
     [
       "a job folder whose marker and manifests are plain",
