@@ -282,6 +282,22 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     t.svc.running.delete(job.id);
   });
 
+  it("a detach while a preparation mounts is refused; the mount goes on", async () => {
+    await t.svc.ensureImage(job, true);
+    await t.svc.detachEncrypted();
+    const gate = deferred();
+    tool.hold.attach = gate.promise;
+    const preparing = t.svc.ensureImage(job);
+    await vi.waitFor(() => expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(2));
+    expect(t.svc.busy).toBe(true);
+    await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
+    delete tool.hold.attach;
+    gate.release();
+    await preparing;
+    expect(await t.svc.encReady(job)).toBe(true);
+    expect(t.svc.busy).toBe(false);
+  });
+
   it("a refresh does not mount while the user's detach holds", async () => {
     await t.svc.ensureImage(job, true);
     await t.svc.detachEncrypted();
