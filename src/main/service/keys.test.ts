@@ -159,3 +159,21 @@ describe("the kit reminder", () => {
     expect(t.svc.kitMissingJobs()).toHaveLength(0);
   });
 });
+
+describe("the key names of the encrypted destinations", () => {
+  it("list each vault root once with its ids and the earlier name, then each image job's password name", async () => {
+    const a = await encJob(t.svc, dest, "vault", "A");
+    await encJob(t.svc, dest, "vault", "B");
+    await t.svc.ensureImage(a, true);
+    const id = t.svc.jobOf(a.id)!.vaultId!;
+    const other = await mkdtemp(path.join(tmpdir(), "svc-keys-img-"));
+    await encJob(t.svc, other, "image", "C");
+    const { encImageId, encImagePath } = await import("../platform/diskImage.js");
+    expect(await t.svc.vaultSecretNames()).toEqual([
+      { root, names: [`vault:${id}`, `encimage:${encImageId(root)}`] },
+      { root: other, names: [`encimage:${encImageId(encImagePath(other))}`] },
+    ]);
+    expect(t.svc.encKeyOf(a)).toEqual({ root, names: [`vault:${id}`] });
+    await rm(other, { recursive: true, force: true });
+  });
+});
