@@ -155,7 +155,7 @@ describe("stop", () => {
       dbs: [{ name: "wp", file: "wp.sql.gz", bytes: 40, targetId: "d" }], failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
     }));
     const ac = new AbortController();
-    svc.restoreTests.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
+    svc.restoreTesting.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
     let phase = "";
     const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
