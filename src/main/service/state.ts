@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
-import { secretKeys, notifySecretKey, SETTINGS_KEY } from "../secrets.js";
+import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
 import { kitMissingJobs } from "./keys.js";
 import type { RunProgress } from "./types.js";
