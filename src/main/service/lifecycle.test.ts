@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -123,6 +124,17 @@ describe("init", () => {
     expect(again.notices.filter((n) => n.title.startsWith("前回"))).toEqual([]);
     expect(again.queued).toEqual([]); // the catch-up waits for its timer
     expect(JSON.parse(readFileSync(path.join(dir, "history.json"), "utf8")).filter((r: { interruptedNotified?: true }) => r.interruptedNotified)).toHaveLength(2);
+  });
+
+  it("with the clean-up option, removes this data folder's leftover containers under its owner tag", async () => {
+    const bin = path.join(dir, "bin");
+    mkdirSync(bin);
+    const tag = createHash("sha256").update(dir).digest("hex").slice(0, 16);
+    const fake = containerTool(bin, [{ when: ["ps", "-a"], stdout: `aaa111 ${tag}\nbbb222 0000000000000000\n` }]);
+    const { svc } = service({ cleanupStaleDocker: true, dockerPath: fake.tool });
+    await svc.init();
+    await vi.waitFor(() => expect(fake.calls().some((c) => c.args[0] === "network" && c.args[1] === "ls")).toBe(true), { timeout: 10_000 });
+    expect(fake.calls().find((c) => c.args[0] === "rm")?.args).toEqual(["rm", "-f", "-v", "aaa111"]);
   });
 
   it("a failing first load can be retried on the same object", async () => {
