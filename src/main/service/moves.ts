@@ -180,18 +180,29 @@ export async function moveJobDirs(moves: readonly MoveEntry[]): Promise<DoneMove
   return done;
 }
 
-/** Moves the done moves back, newest first; gives "<new> → <old>" for each folder that stayed. */
+/**
+ * Moves the done moves back, newest first; gives "<new> → <old>" for each folder that stayed.
+ * The server and client folders the move created for the new names are removed again when
+ * empty, so that a refused rename leaves no empty folders of names that were never stored.
+ */
 export async function moveBack(done: readonly DoneMove[]): Promise<string[]> {
   const left: string[] = [];
   for (const m of [...done].reverse()) {
     await mkdir(path.dirname(m.from), { recursive: true, mode: 0o700 }).catch(() => undefined);
     try {
       await renameRetry(m.to, m.from);
+      await removeEmptyParents(m.to);
     } catch {
       left.push(`${m.to} → ${m.from}`);
     }
   }
   return left;
+}
+
+// The server folder of a job folder and then the client folder, each only when empty.
+async function removeEmptyParents(jobDir: string): Promise<void> {
+  const serverDir = path.dirname(jobDir);
+  if (await removeIfEmpty(serverDir)) await removeIfEmpty(path.dirname(serverDir));
 }
 
 // Puts the list back from the copies: records present in both are overwritten in place (every
@@ -245,10 +256,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
       await svc.store.saveConfig().catch(() => undefined);
       throw new Error(errMsg(e) + (left.length > 0 ? MOVE_MSG.notBack(left) : ""), { cause: e });
     }
-    for (const m of done) {
-      const serverDir = path.dirname(m.from);
-      if (await removeIfEmpty(serverDir)) await removeIfEmpty(path.dirname(serverDir));
-    }
+    for (const m of done) await removeEmptyParents(m.from);
     return result;
   } finally {
     for (const [id, slot] of held) {
