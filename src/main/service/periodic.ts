@@ -52,7 +52,7 @@ export function jaTime(t: number | string): string {
 /** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
 export function startPeriodic(svc: Service): void {
   const timer = setInterval(() => {
-    periodic(svc, Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
+    svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }, PERIODIC_MS);
   timer.unref?.();
   svc.disposers.push(() => clearInterval(timer));
