@@ -1,0 +1,72 @@
+// The space guard of cloud-primary jobs on the real destination volume, and the size texts of
+// its message.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import type { Job } from "../../shared/types.js";
+import { diskInfo } from "../platform/volumes.js";
+import { fmtSize } from "./generations.js";
+import { Service } from "./service.js";
+
+let root: string;
+let svc: Service;
+let job: Job;
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "svc-gens-"));
+  svc = new Service(path.join(root, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
+  await svc.init();
+  const c = await svc.saveClient({ name: "c" });
+  const s = await svc.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
+  svc.cfg.cloudDests.push({ id: "cd1", name: "クラウド", kind: "s3", bandwidthKBps: 0 } as never);
+  job = await svc.saveJob({
+    serverId: s.id,
+    name: "j",
+    destination: root,
+    fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }],
+    dbTargets: [],
+    retention: 7,
+    fullEvery: 0,
+    cloud: { destId: "cd1", primary: true, keepDaily: 7, keepWeekly: 0, keepMonthly: 0 },
+  } as Partial<Job>);
+  for (const n of ["2026-01-01_030000", "2026-01-02_030000", "2026-01-03_030000"]) await mkdir(path.join(svc.jobDir(job.id)!, n), { recursive: true });
+});
+
+afterEach(async () => {
+  svc.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+const written = (bytes: number, i = 0) => ({ id: `r${i}`, jobId: job.id, trigger: "schedule", status: "success", startedAt: new Date().toISOString(), bytesWritten: bytes, logPath: "" }) as never;
+
+describe("the space guard of a cloud-primary job", () => {
+  it("refuses while unsent generations and the free space are below twice the largest recent write; passes otherwise", async () => {
+    const free = (await diskInfo(root))!.free;
+    await expect(svc.assertPrimarySpace(job)).resolves.toBeUndefined(); // no history: always starts
+    svc.store.history.unshift(written(Math.floor(free / 3)), written(1000, 1));
+    await expect(svc.assertPrimarySpace(job)).resolves.toBeUndefined();
+    svc.store.history.unshift(written(Math.ceil(free / 2) + 1_073_741_824, 2));
+    const p = svc.assertPrimarySpace(job);
+    await expect(p).rejects.toThrow(/^クラウドへ送れていない世代が 3 件あり、保存先の空き（[\d.]+ (GB|MB)）が 1 回の書き込みの見込み（[\d.]+ GB）の 2 回分を下回っているため、バックアップを始めませんでした/);
+    // A job that is not cloud-primary is never held back.
+    await expect(svc.assertPrimarySpace({ ...job, cloud: { ...job.cloud!, primary: undefined } } as Job)).resolves.toBeUndefined();
+  });
+
+  it("asks for confirmation before removing the cloud destination of a cloud-primary job", async () => {
+    const input = { ...svc.jobOf(job.id)!, cloud: undefined };
+    await expect(svc.saveJob(input)).rejects.toThrow(/^このジョブは「クラウドに保存」なので、クラウドの保存先を外したり変えたりするには確認が要ります。/);
+    expect((await svc.saveJob(input, {}, { dropCloud: true })).cloud).toBeUndefined();
+  });
+
+  it.each([
+    [10 * 1_073_741_824, "10.0 GB"],
+    [1_073_741_824, "1.0 GB"],
+    [1_073_741_823, "1024 MB"],
+    [5 * 1_048_576, "5 MB"],
+  ])("writes %i bytes as %s", (n, text) => {
+    expect(fmtSize(n)).toBe(text);
+  });
+});
