@@ -16,7 +16,20 @@ export const CLIENT_MSG = {
 } as const;
 
 // "cloudrepo:<destination id>:<client id>:password"
-const REPO_SECRET_RE = /^cloudrepo:[^:]+:([^:]+):password$/;
+const REPO_SECRET_RE = /^cloudrepo:([^:]+):([^:]+):password$/;
+
+/**
+ * Deletes the repository passwords of a client or of a cloud destination, so that no secret
+ * outlives what it opens; the deletion of a client calls it, and so must the deletion of a
+ * cloud destination.
+ */
+export async function deleteRepoPasswords(svc: Service, of: { clientId: string } | { destId: string }): Promise<void> {
+  for (const name of svc.secrets.keys()) {
+    const m = REPO_SECRET_RE.exec(name);
+    if (!m) continue;
+    if ("clientId" in of ? m[2] === of.clientId : m[1] === of.destId) await svc.secrets.set(name, "");
+  }
+}
 
 /** Fails when any of the jobs runs, waits or is held. */
 export function assertNotBusy(svc: Service, jobIds: Iterable<string>): void {
@@ -69,10 +82,7 @@ export async function deleteClient(svc: Service, id: string): Promise<void> {
   assertNotBusy(svc, jobsOfClient(svc, id));
   for (const s of svc.cfg.servers.filter((x) => x.clientId === id)) await removeServer(svc, s.id);
   svc.cfg.clients = svc.cfg.clients.filter((c) => c.id !== id);
-  // No repository password outlives the client it opens.
-  for (const name of svc.secrets.keys()) {
-    if (REPO_SECRET_RE.exec(name)?.[1] === id) await svc.secrets.set(name, "");
-  }
+  await deleteRepoPasswords(svc, { clientId: id });
   await svc.changed();
 }
 

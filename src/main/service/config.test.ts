@@ -398,6 +398,14 @@ describe("deleting work in use", () => {
     await expect(readFile(path.join(dest, "株式会社テスト", "本番", "サイト", "2026-01-01_030000"))).rejects.toMatchObject({ code: "EISDIR" });
   });
 
+  it("deleting a cloud destination's repository passwords leaves those of other destinations", async () => {
+    const svc = await start();
+    const { deleteRepoPasswords } = await import("./clients.js");
+    for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.secrets.set(n, "x");
+    await deleteRepoPasswords(svc, { destId: "d1" });
+    expect(svc.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
+  });
+
   it("raising the number of parallel runs in the settings starts waiting runs at once", async () => {
     const svc = await start();
     const pumped: number[] = [];

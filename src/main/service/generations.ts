@@ -3,6 +3,7 @@
 // a generation's failures, the repair run of the latest generation, acknowledged server
 // links, excludes added from the status view, and the space guard of cloud-primary jobs.
 
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { RunRecord } from "../../shared/runRecord.js";
 import { isBackupRun } from "../../shared/health.js";
@@ -81,6 +82,7 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
 export async function setGenerationPin(svc: Service, jobId: string, name: string, pinned: boolean): Promise<void> {
   const dir = svc.jobDir(jobId);
   if (dir === undefined) throw new Error(GEN_MSG.noJob);
+  if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new Error(GEN_MSG.notWritable);
   const pins = await readJobState(dir).then((s) => s.pins, () => ({}) as Record<string, { reason: string }>);
   const cur = Object.hasOwn(pins, name) ? pins[name] : undefined;
   if (!pinned && cur && cur.reason !== "manual" && svc.hooks.confirm) {
