@@ -7,6 +7,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import type { Job } from "../../shared/types.js";
+import { manifestOf, writeGeneration } from "../../../test/helpers/generations.js";
+import type { ServerConnections } from "../connections.js";
+import { readJobState } from "../engine/generations/index.js";
 import { diskInfo } from "../platform/volumes.js";
 import { fmtSize } from "./generations.js";
 import { Service } from "./service.js";
@@ -68,5 +71,41 @@ describe("the space guard of a cloud-primary job", () => {
     [5 * 1_048_576, "5 MB"],
   ])("writes %i bytes as %s", (n, text) => {
     expect(fmtSize(n)).toBe(text);
+  });
+});
+
+describe("repairing the latest generation", () => {
+  const gen = "2026-01-04_030000";
+  function partialFrom(host: string, user = "u"): string {
+    const m = { ...manifestOf({ jobId: job.id, targets: { www: 1 }, incomplete: { www: ["a.txt"] } }), source: { protocol: "sftp", host, user } };
+    return writeGeneration(svc.jobDir(job.id)!, gen, { manifestText: JSON.stringify(m) });
+  }
+  const noServer = { openFs: async () => Promise.reject(new Error("サーバーに接続できません")) } as unknown as ServerConnections;
+  const record = () => ({ id: "r", jobId: job.id, trigger: "repair", status: "running", startedAt: new Date().toISOString(), files: { total: 0, downloaded: 0, linked: 0, failed: 0 }, dbs: [], logPath: "", bytesDownloaded: 0 }) as never;
+
+  it("queues a repair once and refuses a second while it waits", async () => {
+    partialFrom("web.example.com");
+    svc.stopping = true; // the entry only waits
+    await svc.repairLatest(job.id);
+    expect(svc.queue).toEqual([{ jobId: job.id, trigger: "repair" }]);
+    await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
+    await expect(svc.repairLatest("nope")).rejects.toThrow(new Error("ジョブが見つかりません"));
+  });
+
+  it("refuses a generation taken from another host or user before fetching anything", async () => {
+    partialFrom("other.example.com");
+    await expect(svc.doRepair(svc.jobOf(job.id)!, noServer, record(), () => undefined, new AbortController().signal)).rejects.toThrow(
+      new Error("最新の世代は別の接続先（u@other.example.com）で取ったものです。失敗分の再実行ではなく、バックアップを実行してください"),
+    );
+  });
+
+  it("accepts a host differing only in letter case; a repair that fetches nothing leaves the job state alone", async () => {
+    const dir = partialFrom("WEB.Example.com");
+    const rec = record() as Record<string, unknown>;
+    const lines: string[] = [];
+    await svc.doRepair(svc.jobOf(job.id)!, noServer, rec as never, (l) => lines.push(l), new AbortController().signal);
+    expect(lines[0]).toBe(`失敗分の再実行: 世代 ${gen}`);
+    expect(rec).toMatchObject({ status: "partial", generation: dir, error: "まだ取得できないものが 1 件あります（ログを確認してください）" });
+    expect((await readJobState(svc.jobDir(job.id)!)).resync).toBeUndefined();
   });
 });
