@@ -368,6 +368,20 @@ describe("identity changes", () => {
     answer = true;
     expect((await svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).retention).toBe(1);
   });
+
+  it("asks before ending the encryption of a stored vault job, and stops on no", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const job = await svc.saveJob(jobInput(server.id));
+    Object.assign(svc.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
+    answer = false;
+    await expect(svc.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toThrow(new Error("保存を取りやめました"));
+    expect(asked).toEqual(["暗号化をやめますか？"]);
+    answer = true;
+    const plain = await svc.saveJob({ ...jobInput(server.id), id: job.id });
+    expect(plain.encrypt).toBeUndefined();
+    expect(plain.encryptFormat).toBeUndefined();
+  });
 });
 
 describe("deleting work in use", () => {

@@ -98,6 +98,17 @@ describe("renames move the job folders", () => {
     expect(svc.moving.size).toBe(0);
   });
 
+  it("a vault job, whose folder is its id, is not moved by a client rename", async () => {
+    const { client, s1, destA } = await setup();
+    const vault = { ...structuredClone(svc.cfg.jobs[0]!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
+    svc.cfg.jobs.push(vault);
+    const before = svc.jobDir(vault.id);
+    expect(before).toBe(path.join(destA, "Tolvane-vault", "jobs", vault.id));
+    await svc.saveClient({ ...client, name: "新顧客" });
+    expect(svc.jobDir(vault.id)).toBe(before);
+    expect(svc.serverOf(s1.id)!.clientId).toBe(client.id);
+  });
+
   it("a server moved to another client and a pure job rename move only their folders", async () => {
     const { s1, j2, destA } = await setup();
     const other = await svc.saveClient({ name: "別顧客" });
