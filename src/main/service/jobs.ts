@@ -413,8 +413,3 @@ export async function removeJob(svc: Service, id: string): Promise<void> {
   for (const m of migs) await svc.secrets.deletePrefix(`migration:${m.id}:`);
   if (migs.length > 0) svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.jobId !== id);
 }
-
-/** Whether a job record has its cloud section primary. */
-export function isCloudPrimary(j: Pick<Job, "cloud">): boolean {
-  return j.cloud?.primary === true;
-}
