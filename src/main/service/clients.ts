@@ -60,7 +60,7 @@ export async function saveClient(svc: Service, input: Partial<Client>): Promise<
     for (const [id, from] of before) {
       const job = svc.jobOf(id)!;
       const server = svc.serverOf(job.serverId)!;
-      moves.push({ job, from, to: dirWith(job, c.name, server.name) });
+      moves.push({ job, from, to: dirWith(svc, job, c.name, server.name) });
     }
   }
   await withMovedDirs(

@@ -109,3 +109,17 @@ describe("repairing the latest generation", () => {
     expect((await readJobState(svc.jobDir(job.id)!)).resync).toBeUndefined();
   });
 });
+
+describe("vault jobs", () => {
+  it("refuses listing a closed vault and opening its generations in the file manager; its job folder may be opened", async () => {
+    const vault = { ...structuredClone(svc.jobOf(job.id)!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
+    delete vault.cloud;
+    svc.cfg.jobs.push(vault);
+    await expect(svc.listGenerations(vault.id)).rejects.toThrow(/^暗号化した保存先を開いていません/);
+    await expect(svc.generationFailures(vault.id, "2026-01-01_030000")).rejects.toThrow(/^暗号化した保存先を開いていません/);
+    await expect(svc.resolveOpenTarget("generation", vault.id, "2026-01-01_030000")).rejects.toThrow(
+      new Error("暗号化した世代はエクスプローラー・Finder では開けません。『書き出し』を使ってください"),
+    );
+    expect(await svc.resolveOpenTarget("jobFolder", vault.id)).toBe(path.join(root, "Tolvane-vault", "jobs", vault.id));
+  });
+});

@@ -3,7 +3,6 @@
 // a generation's failures, the repair run of the latest generation, acknowledged server
 // links, excludes added from the status view, and the space guard of cloud-primary jobs.
 
-import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { RunRecord } from "../../shared/runRecord.js";
 import { isBackupRun } from "../../shared/health.js";
@@ -29,6 +28,7 @@ import { friendly } from "../friendlyError.js";
 import { diskInfo } from "../platform/volumes.js";
 import { secretKeys } from "../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../util.js";
+import { VAULT_CLOSED } from "./encrypted.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
 
@@ -52,7 +52,6 @@ export const GEN_MSG = {
   unpinDetail: "感染の疑い・最後の正常世代・復元元・急減の前として自動で保護した世代です。解除すると、保持する世代数を超えたときに自動で削除されます。",
   unpinOk: "保護を解除する",
   unpinCancelled: "保護の解除を取りやめました",
-  notWritable: "ジョブの保存フォルダがありません（まだバックアップしていないか、保存先が接続されていません）",
   space: (pending: number, free: string, need: string) =>
     `クラウドへ送れていない世代が ${pending} 件あり、保存先の空き（${free}）が 1 回の書き込みの見込み（${need}）の 2 回分を下回っているため、` +
     "バックアップを始めませんでした（送れない間は手元の世代を消せないため）。クラウドへ送れるようにすると、送れた世代から手元を空けます",
@@ -71,6 +70,7 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
   const job = svc.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
+  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
   try {
     return await describeGenerations(dir);
   } catch (e) {
@@ -80,9 +80,7 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
 
 /** Pins a generation ("manual") or removes its pin; an automatic pin is removed only after the user's confirmation. */
 export async function setGenerationPin(svc: Service, jobId: string, name: string, pinned: boolean): Promise<void> {
-  const dir = svc.jobDir(jobId);
-  if (dir === undefined) throw new Error(GEN_MSG.noJob);
-  if (!(await stat(dir).then((s) => s.isDirectory(), () => false))) throw new Error(GEN_MSG.notWritable);
+  const dir = await svc.writableJobDir(jobId);
   const pins = await readJobState(dir).then((s) => s.pins, () => ({}) as Record<string, { reason: string }>);
   const cur = Object.hasOwn(pins, name) ? pins[name] : undefined;
   if (!pinned && cur && cur.reason !== "manual" && svc.hooks.confirm) {
@@ -124,10 +122,11 @@ export async function generationFailures(
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
+  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
   const manifest = await readManifest(path.join(dir, generation)).catch(() => undefined);
   if (!manifest) throw new Error(GEN_MSG.noManifest);
   const lines = Array.isArray(manifest.failures) ? manifest.failures.map(String) : [];
-  const plan = planRepair(job, manifest);
+  const plan = planRepair(svc.effectiveJob(job), manifest);
   return {
     generation,
     total: lines.length,
@@ -159,7 +158,7 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
   const dir = svc.jobDir(jobId);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, jobId);
   if (!latest) throw new Error(GEN_MSG.noGeneration);
-  const plan = planRepair(job, latest.manifest);
+  const plan = planRepair(svc.effectiveJob(job), latest.manifest);
   if (plan.dbs.length === 0 && Object.keys(plan.files).length === 0) throw new Error(plan.unrepairable[0] ?? GEN_MSG.nothing);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
   svc.queue.push({ jobId, trigger: "repair" });
@@ -180,15 +179,18 @@ export async function doRepair(svc: Service, job: Job, conns: ServerConnections,
   }
   log(`失敗分の再実行: 世代 ${latest.name}`);
   const password = (t: { id: string }): string => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "";
-  const r = await repairGeneration({
-    job,
-    genDir: latest.dir,
-    openFs: conns.openFs,
-    dumpDbs: (j, folder, sig) =>
-      dumpAll({ job: j, conns, password, helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id), folder }, { log, ...(sig ? { signal: sig } : {}) }),
-    log,
-    signal,
-  });
+  const r = await svc.withStage(job, (stageDir) =>
+    repairGeneration({
+      job: svc.effectiveJob(job),
+      genDir: latest.dir,
+      openFs: conns.openFs,
+      dumpDbs: (j, folder, sig) =>
+        dumpAll({ job: j, conns, password, helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id), folder }, { log, ...(sig ? { signal: sig } : {}) }),
+      log,
+      signal,
+      ...(stageDir !== undefined ? { stageDir } : {}),
+    }),
+  );
   if (r.files.downloaded > 0 || r.dbs.some((d) => d.ok)) {
     await updateJobState(dir!, (state) => {
       const list = Array.isArray(state.resync) ? state.resync.filter((x): x is string => typeof x === "string") : [];

@@ -10,13 +10,15 @@ import { targetKey, winUnsafeTargetKey } from "../../shared/paths.js";
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
-import { JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
-import { inVaultTree, VAULT_DIR } from "../platform/vaultRegistry.js";
+import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
+import { codeOf } from "../errors.js";
+import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { toCronPattern, validatePattern } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
-import { uid } from "../util.js";
+import { errMsg, uid } from "../util.js";
 import { dbIdentity, normJob } from "../validate.js";
+import { sameEncKey } from "./encrypted.js";
 import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
 import type { Service } from "./service.js";
 
@@ -71,7 +73,6 @@ export const JOB_MSG = {
   imageMacOnly:
     "暗号化ディスクイメージは macOS でのみ使えます（このジョブは Mac で暗号化を設定したものです。暗号化を一度やめてから、もう一度有効にしてください）",
   encPrepare: (m: string) => `暗号化した保存先を準備できません: ${m}`,
-  encMissing: "この版では暗号化した保存先を作れません",
   deleteBusy: "実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください",
   helperLogin: "PHP ヘルパーの公開 URL のログイン（ユーザー名・パスワード）に改行は使えません",
 } as const;
@@ -315,8 +316,12 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
   else j.encryptFormat = svc.opts.encryptFormat ?? (process.platform === "darwin" ? "image" : "vault");
   if (j.encrypt && (!startOld?.encrypt || startOld.destination !== j.destination)) {
     if (j.encryptFormat === "image" && process.platform !== "darwin") throw new Error(JOB_MSG.imageMacOnly);
-    // Creating encrypted storage belongs to the encrypted-destination family, absent here.
-    throw new Error(JOB_MSG.encPrepare(JOB_MSG.encMissing));
+    try {
+      await svc.ensureImage(j, true);
+    } catch (e) {
+      // Without this computer's key the job is saved; its screen then offers key entry.
+      if (codeOf(e) !== "EKEYNEEDED") throw new Error(JOB_MSG.encPrepare(errMsg(e)), { cause: e });
+    }
   }
 
   const newDir = safeJobDir(svc, j);
@@ -358,9 +363,27 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
         else rec.lastBackupAt = newest;
         rec.scheduleSince = new Date().toISOString();
       }
-      if (base && isSameVaultRoot(base, rec) && base.vaultId) rec.vaultId = base.vaultId;
-      if (base && base.encrypt && rec.encrypt && base.destination === rec.destination) {
+      if (isVaultJob(rec)) {
+        const open = vaultFor(path.join(vaultRootOf(rec.destination), "jobs"))?.keys.vaultId;
+        if (open) rec.vaultId = open;
+        else if (base?.vaultId && vaultKey(vaultRootOf(base.destination)) === vaultKey(vaultRootOf(rec.destination))) rec.vaultId = base.vaultId;
+      }
+      // The kit and key-backup marks belong to the key: kept while the key stays, else taken
+      // from another job that uses the same key.
+      if (base && sameEncKey(base, rec)) {
         for (const k of ["kitSavedAt", "kitNoticeAt", "keyBackedUpAt", "keyBackedUpTo"] as const) if (base[k] !== undefined) rec[k] = base[k];
+      }
+      const peers = svc.cfg.jobs.filter((o) => o.id !== rec.id && sameEncKey(o, rec));
+      if (rec.kitSavedAt === undefined) {
+        const kit = peers.find((o) => o.kitSavedAt !== undefined)?.kitSavedAt;
+        if (kit !== undefined) rec.kitSavedAt = kit;
+      }
+      if (rec.keyBackedUpAt === undefined) {
+        const peer = peers.find((o) => o.keyBackedUpAt !== undefined && o.keyBackedUpTo !== undefined);
+        if (peer) {
+          rec.keyBackedUpAt = peer.keyBackedUpAt!;
+          rec.keyBackedUpTo = peer.keyBackedUpTo!;
+        }
       }
       const baseServer = base ? svc.serverOf(base.serverId) : undefined;
       if (rec.cloud && base?.cloud?.hostJobId && base.cloud.destId === rec.cloud.destId && baseServer?.clientId === server.clientId) {
@@ -385,10 +408,6 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
   );
   await svc.refreshDisk().catch(() => undefined);
   return stored;
-}
-
-function isSameVaultRoot(a: Job, b: Job): boolean {
-  return a.destination !== "" && vaultRootOf(a.destination) === vaultRootOf(b.destination);
 }
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */

@@ -11,7 +11,6 @@ import type { Client, Job, Server } from "../../shared/types.js";
 import { renameRetry } from "../atomic.js";
 import { jobDirOf, listGenerationNames, ownedByOtherJob } from "../engine/generations/index.js";
 import { codeOf } from "../errors.js";
-import { destState } from "../platform/volumes.js";
 import { errMsg, generationTime, safeName } from "../util.js";
 import type { Service } from "./service.js";
 import type { RunSlot } from "./types.js";
@@ -99,10 +98,10 @@ export function jobDirsOf(svc: Service, filter: (j: Job) => boolean): Map<string
   return out;
 }
 
-/** The job's folder under the given client and server names, or undefined when those names lead outside. */
-export function dirWith(job: Job, clientName: string, serverName: string): string | undefined {
+/** The job's folder under the given client and server names (an image job's inside its mount point), or undefined when those names lead outside. */
+export function dirWith(svc: Service, job: Job, clientName: string, serverName: string): string | undefined {
   try {
-    return jobDirOf(job, clientName, serverName);
+    return jobDirOf(svc.effectiveJob(job), clientName, serverName);
   } catch {
     return undefined;
   }
@@ -152,11 +151,11 @@ async function statOf(p: string): Promise<{ dev: number; ino: number } | undefin
 }
 
 /** Checks every move before anything moves, then moves them in order; a failure moves back what was done. */
-export async function moveJobDirs(moves: readonly MoveEntry[]): Promise<DoneMove[]> {
+export async function moveJobDirs(svc: Service, moves: readonly MoveEntry[]): Promise<DoneMove[]> {
   const todo: DoneMove[] = [];
   for (const m of moves) {
     if (!isMove(m)) continue;
-    if ((await destState(m.job.destination)) !== "ok" || m.job.encrypt === true) {
+    if (!(await svc.destUsable(m.job))) {
       throw new Error(MOVE_MSG.destOffline(m.job.name, m.job.destination, m.job.encrypt === true));
     }
     const from = await statOf(m.from);
@@ -242,7 +241,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
     const clients = structuredClone(svc.cfg.clients.filter((c) => clientIds.has(c.id))) as Client[];
     const servers = structuredClone(svc.cfg.servers.filter((s) => serverIds.has(s.id))) as Server[];
     const jobs = structuredClone(svc.cfg.jobs.filter((j) => jobIds.has(j.id))) as Job[];
-    const done = await moveJobDirs(moves);
+    const done = await moveJobDirs(svc, moves);
     const snap = svc.secrets.snapshot();
     let result: T;
     try {

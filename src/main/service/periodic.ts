@@ -1,6 +1,6 @@
 // What keeps a resident application honest without the operator looking: a pass every 15
-// minutes (destination state, the daily settings backup, runs that do not end, schedules that
-// are overdue), the retries of scheduled runs that failed on the network, and the pruning of
+// minutes (destination state, the daily settings backup, the encryption-kit reminder, runs that
+// do not end, schedules that are overdue), the retries of scheduled runs that failed on the network, and the pruning of
 // old run logs at start.
 
 import { readdir, stat, unlink } from "node:fs/promises";
@@ -65,6 +65,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
   if (backup && svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(() => undefined);
   }
+  if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(() => undefined);
   let stuck = false;
   for (const [jobId, slot] of svc.running) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;

@@ -84,7 +84,7 @@ export async function saveServer(svc: Service, input: Partial<Server>, rawSecret
 
   const before = jobDirsOf(svc, (j) => j.serverId === s.id);
   const relocated = old !== undefined && (old.name !== s.name || old.clientId !== s.clientId);
-  const moves: MoveEntry[] = relocated ? jobs.map((job) => ({ job, from: before.get(job.id), to: dirWith(job, client.name, s.name) })) : [];
+  const moves: MoveEntry[] = relocated ? jobs.map((job) => ({ job, from: before.get(job.id), to: dirWith(svc, job, client.name, s.name) })) : [];
   const migs = migrationsTo(svc, s.id);
   const secrets = [
     secretKeys.serverPassword(s.id),
