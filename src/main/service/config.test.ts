@@ -369,6 +369,15 @@ describe("identity changes", () => {
     expect((await svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).retention).toBe(1);
   });
 
+  it("a newly encrypted job gets the format of this system and its vault is made at the destination", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const job = await svc.saveJob(jobInput(server.id, { encrypt: true, encryptFormat: "image" }));
+    expect(job.encryptFormat).toBe(process.platform === "darwin" ? "image" : "vault");
+    expect(await readFile(path.join(dest, "Tolvane-vault", "vault.json"), "utf8")).toContain(job.vaultId ?? "");
+    expect(job.vaultId).toMatch(/^[0-9a-f]{32}$/);
+  });
+
   it("asks before ending the encryption of a stored vault job, and stops on no", async () => {
     const svc = await start();
     const { server } = await base(svc);
