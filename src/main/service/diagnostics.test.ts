@@ -8,6 +8,9 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import { cleanText, collectMasks, fmtSize } from "./diagnostics.js";
 import { Service } from "./service.js";
 
+/** The fields of a new job as the form sends them. */
+const JOB_FORM = { mode: "incremental", fullEvery: 0, retention: 7, enabled: false, catchUp: false, schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" } } as const;
+
 let dir: string;
 let svc: Service;
 
@@ -55,12 +58,14 @@ describe("diagnostics", () => {
     mkdirSync(PLANTED.dest, { recursive: true });
     const job = await svc.saveJob(
       {
-        serverId: s.id, name: "本店サイト", destination: PLANTED.dest, siteUrl: `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`,
+        ...JOB_FORM, serverId: s.id, name: "本店サイト", destination: PLANTED.dest, siteUrl: "https://shop.yamada-shop.example/",
         fileTargets: [{ id: "t1", remotePath: PLANTED.remotePath, excludes: [] }],
         dbTargets: [{ id: "d1", method: "app-dump", connect: "ssh", dbHost: "127.0.0.1", dbPort: 3306, dbUser: PLANTED.dbUser, databases: [PLANTED.database], charset: "" } as never],
       },
       { d1: PLANTED.dbPassword },
     );
+    // A login inside a stored site address (saving refuses one today; older files may hold it).
+    svc.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
     await svc.saveNotifyChannel({ kind: "webhook", name: "Slack", enabled: true, events: ["failed"] }, PLANTED.webhook);
     await svc.saveNotifyChannel({ kind: "chatwork", name: "CW", enabled: true, events: ["failed"], chatworkRoomId: "123456789" }, PLANTED.chatworkToken);
     await svc.saveNotifyChannel(

@@ -16,6 +16,7 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
+import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
 import type { Service } from "./service.js";
 
 export const LIFE_MSG = {
@@ -72,6 +73,7 @@ export async function init(svc: Service): Promise<void> {
   await svc.refreshDisk();
   for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(() => undefined);
   svc.loadedReady = true;
+  void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {
     for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(() => undefined);
     svc.hooks.onChange();
@@ -92,6 +94,7 @@ export async function init(svc: Service): Promise<void> {
     else if (m.status === "running") m.status = "failed";
   }
   await noticeInterrupted(svc);
+  startPeriodic(svc);
 }
 
 /** Tells of each job whose file targets overlap (nested, or equal but for case and form); such a job cannot run. */
@@ -122,6 +125,7 @@ async function noticeInterrupted(svc: Service): Promise<void> {
 
 /** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
 export function stop(svc: Service): void {
+  stopRetries(svc);
   svc.stopping = true;
   for (const dispose of svc.disposers.splice(0)) {
     try {

@@ -10,6 +10,9 @@ import type { PlatformVolumes } from "../platform/volumes.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { decryptWithKey, encryptSettings, parseQls } from "../settingsBackup.js";
 import { Service } from "./service.js";
+
+/** The fields of a new job as the form sends them. */
+const JOB_FORM = { mode: "incremental", fullEvery: 0, retention: 7, enabled: false, catchUp: false, schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" } } as const;
 import type { ServiceHooks } from "./types.js";
 
 // Destinations are real folders; the volume rules stand in for external disks: every folder
@@ -76,7 +79,7 @@ async function filled(svc: Service, destinations: { dest: string; vault?: boolea
   const jobs: Job[] = [];
   for (const [i, d] of destinations.entries()) {
     mkdirSync(d.dest, { recursive: true });
-    const job = await svc.saveJob({ serverId: s.id, name: `サイト${i}`, destination: d.dest, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [] });
+    const job = await svc.saveJob({ serverId: s.id, name: `サイト${i}`, destination: d.dest, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], ...JOB_FORM });
     if (d.vault) Object.assign(svc.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault", vaultId: VAULT_ID });
     jobs.push(svc.jobOf(job.id)!);
   }

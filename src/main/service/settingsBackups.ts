@@ -32,6 +32,7 @@ import { normalizeConfig } from "../store.js";
 import { errMsg, generationName } from "../util.js";
 import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBranding, normServer, normSettings } from "../validate.js";
 import { APP_VERSION } from "../version.js";
+import { checkDestination, checkJobConfig } from "./jobs.js";
 import { sameFolder } from "./records.js";
 import type { Service } from "./service.js";
 
@@ -72,9 +73,6 @@ export const SB_MSG = {
   busyAfterBackup: "読み込みの準備の間にバックアップ・検査などが始まったため、読み込みを中止しました。終わってからもう一度実行してください",
   newPassphrase: (names: string) =>
     `前のパスフレーズで書いた設定のバックアップは、新しいパスフレーズでは開けず、整理で順に消えます。暗号化したジョブ（${names}）は、ジョブの画面の「暗号化キットを保存…」で暗号化キットを保存し、バックアップとは別の安全な場所に保管してください`,
-  jobName: "ジョブ名を入力してください",
-  jobServer: "サーバーが見つかりません",
-  jobDest: "保存先を選択してください",
   jobId: (n: string) => `設定のバックアップのジョブ「${n}」の ID が不正です`,
 } as const;
 
@@ -331,17 +329,22 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   cfg.servers.forEach((s, i) => {
     if (cfg.servers.slice(0, i).some((o) => o.clientId === s.clientId && sameFolder(o.name, s.name))) throw new Error(SB_MSG.serverDup(s.name));
   });
-  const serverIds = new Set(cfg.servers.map((s) => s.id));
   cfg.jobs = jobs.map((j, i) => {
     const r = rawOf(rawJobs, i);
     const job: Job = { ...j, name: j.name.trim() };
     for (const k of ["createdAt", "lastRunAt", "lastBackupAt"] as const) if (typeof r[k] === "string") job[k] = r[k] as string;
     if (typeof r.scheduleSince === "string") job.scheduleSince = r.scheduleSince;
     if (!job.enabled && typeof r.disabledAt === "string") job.disabledAt = r.disabledAt;
-    const reason = !job.name ? SB_MSG.jobName : !serverIds.has(job.serverId) ? SB_MSG.jobServer : !job.destination ? SB_MSG.jobDest : undefined;
-    if (reason) throw new Error(SB_MSG.job(job.name, reason));
     return job;
   });
+  for (const job of cfg.jobs) {
+    try {
+      checkJobConfig(job, cfg);
+      await checkDestination(svc, job.destination);
+    } catch (e) {
+      throw new Error(SB_MSG.job(job.name, errMsg(e)));
+    }
+  }
 
   // Migrations stay this computer's, for jobs that still exist.
   const importedJobs = new Set(cfg.jobs.map((j) => j.id));

@@ -21,7 +21,7 @@ import {
   type RestoreTestOptions,
 } from "./index.js";
 
-interface SiteSpec {
+interface SiteFixture {
   /** rel → content, inside target "site". */
   files: Record<string, string>;
   dbs: { name: string; sql: string }[];
@@ -32,17 +32,17 @@ const wpConfig = (db: string) => `<?php\ndefine('DB_NAME', '${db}');\ndefine('DB
 const MARIA_SQL = "-- MariaDB dump 10.19  Distrib 10.11.6-MariaDB\nCREATE TABLE t (a int);\nINSERT INTO t VALUES (1);\n";
 const MYSQL_SQL = "-- MySQL dump 10.13  Distrib 8.0.36\nCREATE TABLE t (a int);\nINSERT INTO t VALUES (1);\n";
 
-function writeGen(root: string, spec: SiteSpec): string {
+function writeGen(root: string, site: SiteFixture): string {
   const gen = path.join(root, "job", "2024-05-01_030000");
   const files: Record<string, unknown> = {};
-  for (const [rel, body] of Object.entries(spec.files)) {
+  for (const [rel, body] of Object.entries(site.files)) {
     const abs = path.join(gen, "files", "site", ...rel.split("/"));
     mkdirSync(path.dirname(abs), { recursive: true });
     writeFileSync(abs, body);
     files[`site/${rel}`] = { size: Buffer.byteLength(body), stamp: "1700000000", mtime: 1700000000000 };
   }
   mkdirSync(path.join(gen, "db"), { recursive: true });
-  const dbs = spec.dbs.map((d) => {
+  const dbs = site.dbs.map((d) => {
     const gz = gzipSync(Buffer.from(d.sql));
     writeFileSync(path.join(gen, "db", `${d.name}.sql.gz`), gz);
     return { name: d.name, file: `${d.name}.sql.gz`, bytes: gz.length, targetId: "d1" };
@@ -55,7 +55,7 @@ function writeGen(root: string, spec: SiteSpec): string {
   return gen;
 }
 
-const SIMPLE: SiteSpec = {
+const SIMPLE: SiteFixture = {
   files: { "wp-includes/version.php": WP_VERSION, "wp-config.php": wpConfig("wpdb"), "index.php": "<?php" },
   dbs: [{ name: "wpdb", sql: MARIA_SQL }],
 };
