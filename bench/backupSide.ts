@@ -6,6 +6,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { ServerConnections } from "../src/main/connections.js";
+import { createContext } from "../src/main/context.js";
 import { runJob } from "../src/main/engine/runJob/index.js";
 import type { TestServers } from "../test/harness/contract.js";
 
@@ -35,7 +36,7 @@ export interface SideOutput {
 
 const input = JSON.parse(process.env.BENCH_SIDE ?? "{}") as SideInput;
 const server = sftpServerRecord(input.ssh, { id: "bench", clientId: "bench", name: "bench", parallel: input.parallel, timeoutSec: 30 });
-const conns = new ServerConnections(server, { password: input.ssh.password.password });
+const conns = new ServerConnections(server, { password: input.ssh.password.password }, { ctx: createContext() });
 const job = testJob(input.dest, {
   id: "bench-job",
   serverId: "bench",
