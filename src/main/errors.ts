@@ -15,6 +15,10 @@ export const ErrorCode = {
   refused: "EREFUSED",
   /** The server's host key differs from the recorded one. */
   hostKey: "EHOSTKEY",
+  /** The certificate of an FTPS server differs from the recorded one. */
+  tlsCert: "ETLSCERT",
+  /** A connection factory refuses further logins after too many failures. */
+  breaker: "EBREAKER",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
 } as const;
