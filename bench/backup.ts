@@ -124,6 +124,7 @@ async function pairs(): Promise<void> {
 
 async function scale(): Promise<void> {
   console.log("保存先: メモリ（tmpfs）、小さなファイルのツリー 1 回ずつ");
+  await chownTree(remote, owner.uid, owner.gid);
   for (const n of SCALES) {
     const tree = join(remote, `scale-${n}`);
     const made = await makeSiteTree(tree, n, 0);

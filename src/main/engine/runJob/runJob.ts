@@ -25,6 +25,7 @@ import {
   Linker,
   localRetention,
   MANIFEST,
+  manifestJson,
   pruneGenerations,
   readJobState,
   releaseJobFolderLock,
@@ -391,7 +392,7 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   }
   manifest.status = st.failures.length > 0 || st.warnings.length > 0 ? "partial" : "success";
   await fsp.rm(st.sealTmp, { recursive: true, force: true });
-  await writeFileAtomic(path.join(st.workDir, MANIFEST), JSON.stringify(manifest), { guard: st.checkDest });
+  await writeFileAtomic(path.join(st.workDir, MANIFEST), await manifestJson(manifest), { guard: st.checkDest });
   await writeGenMeta(st.workDir, manifest);
   await storeLog(st);
   // Everything the generation holds is on the disk before the rename makes it final.
