@@ -163,7 +163,9 @@ async function fair(tree: string): Promise<void> {
 /** One backup run in a process of its own (see ./backupSide.ts); fails when it does not succeed. */
 async function ourRun(dest: string, targets: string[]): Promise<SideOutput> {
   const input: SideInput = { ssh, parallel: PARALLEL, dest, targets, now: (clock += 60_000) };
-  const child = spawn(process.execPath, ["--import", "tsx", SIDE], {
+  // BENCH_CPU_PROF=<folder>: every run of ours writes a CPU profile there.
+  const prof = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, "--import", "tsx", SIDE], {
     env: { ...process.env, BENCH_SIDE: JSON.stringify(input) },
     stdio: ["ignore", "pipe", "pipe"],
   });
