@@ -199,6 +199,20 @@ describe("in slices", () => {
     expect(await metaInSlices(m, { size: 3, mtimeMs: 4 })).toEqual(metaOf(m, { size: 3, mtimeMs: 4 }));
   });
 
+  it("reads a big manifest back as normaliseManifest checks it, unsafe and bare keys dropped", async () => {
+    const dir = fresh();
+    const raw = JSON.parse(JSON.stringify(big())) as { files: Record<string, unknown> };
+    raw.files["site/../../etc/passwd"] = { size: 1, stamp: "1", mtime: 1 };
+    raw.files["bare.txt"] = { size: 1, stamp: "1", mtime: 1 };
+    raw.files["site/bad-entry"] = { size: "x" };
+    writeFileSync(path.join(dir, MANIFEST), JSON.stringify(raw));
+    const read = await readManifest(dir);
+    expect(read).toEqual(normaliseManifest(raw));
+    // The damaged entry is kept as a file to fetch again; the others are gone.
+    expect(Object.keys(read!.files)).toHaveLength(9_501);
+    expect(read!.files["site/bad-entry"]).toMatchObject({ stamp: "unstable:no-date" });
+  });
+
   it("lets the event loop run between slices", async () => {
     let turns = 0;
     const tick = setInterval(() => turns++, 0);

@@ -8,7 +8,7 @@ import path from "node:path";
 import { readJson, writeFileAtomic } from "../../atomic.js";
 import { capList, dict, own, setOwn } from "../../util.js";
 import { usageTally } from "../../../shared/usage.js";
-import { isObject, normaliseManifest, whole } from "./manifestNorm.js";
+import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
 
 /** File name of a generation's manifest. */
@@ -23,7 +23,11 @@ export const GEN_META = "gen-meta.json";
  */
 export async function readManifest(genDir: string): Promise<Manifest | undefined> {
   const raw = await readJson<unknown>(path.join(genDir, MANIFEST), undefined);
-  return normaliseManifest(raw);
+  if (!isObject(raw) || raw.version !== 1) return undefined;
+  // The per-file entries, the bulk of a big manifest, are checked in slices.
+  const m = normaliseManifest({ ...raw, files: undefined })!;
+  m.files = await filesInSlices(raw.files);
+  return m;
 }
 
 /** The summary of `manifest`, whose file had the size and modification time `src`. Pure; never fails. */
