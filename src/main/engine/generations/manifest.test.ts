@@ -195,7 +195,9 @@ describe("in slices", () => {
 
   it("writes the manifest as the same text as one JSON.stringify, and sums it up as metaOf does", async () => {
     const m = big();
-    expect(await manifestJson(m)).toBe(JSON.stringify(m));
+    for (const one of [m, { ...m, files: {} }, { ...m, files: { "site/a": undefined, "site/b": m.files["site/写真 1\\n.jpg"] } as never }]) {
+      expect((await manifestJson(one)).toString("utf8")).toBe(JSON.stringify(one));
+    }
     expect(await metaInSlices(m, { size: 3, mtimeMs: 4 })).toEqual(metaOf(m, { size: 3, mtimeMs: 4 }));
   });
 

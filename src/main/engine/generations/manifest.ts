@@ -108,29 +108,42 @@ function metaBuilder(manifest: Manifest): { keys: string[]; add(key: string): vo
 }
 
 /**
- * The manifest as JSON, the same text as `JSON.stringify(manifest)`, with the per-file entries
- * written in slices and a pause for the event loop between them.
+ * The manifest as UTF-8 JSON, the same bytes as `JSON.stringify(manifest)` gives, with the
+ * per-file entries turned into text and bytes in slices and a pause for the event loop between
+ * them (a manifest of many files is text of many megabytes).
  */
-export async function manifestJson(manifest: Manifest): Promise<string> {
-  const parts: string[] = [];
+export async function manifestJson(manifest: Manifest): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  const put = (text: string): void => void parts.push(Buffer.from(text, "utf8"));
+  put("{");
+  let first = true;
   for (const [name, value] of Object.entries(manifest)) {
     if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
-    const head = `${JSON.stringify(name)}:`;
+    const head = `${first ? "" : ","}${JSON.stringify(name)}:`;
+    first = false;
     if (name !== "files" || !isObject(value)) {
-      parts.push(head + JSON.stringify(value));
+      put(head + JSON.stringify(value));
       continue;
     }
-    const entries: string[] = [];
+    put(head + "{");
     const keys = Object.keys(value);
+    let slice: string[] = [];
+    let none = true;
     for (let i = 0; i < keys.length; i++) {
-      if (i > 0 && i % SLICE === 0) await nextTurn();
+      if (i > 0 && i % SLICE === 0) {
+        put(slice.join(""));
+        slice = [];
+        await nextTurn();
+      }
       const entry = (value as Record<string, unknown>)[keys[i]!];
       if (entry === undefined) continue;
-      entries.push(`${JSON.stringify(keys[i])}:${JSON.stringify(entry)}`);
+      slice.push(`${none ? "" : ","}${JSON.stringify(keys[i])}:${JSON.stringify(entry)}`);
+      none = false;
     }
-    parts.push(`${head}{${entries.join(",")}}`);
+    put(slice.join("") + "}");
   }
-  return `{${parts.join(",")}}`;
+  put("}");
+  return Buffer.concat(parts);
 }
 
 /** Writes the summary of `manifest` beside "manifest.json" (nothing when that file is missing); never fails. */
