@@ -11,7 +11,8 @@
 // is compared with the server tree (names, bytes, times) after its turn.
 // The second form runs one backup of trees of small files per size given (5,000, 20,000 and
 // 80,000 by default) and prints the peak memory, the heap growth per file, the longest and
-// the 99th-percentile event-loop stall and the progress events per second.
+// the 99th-percentile event-loop stall and the progress events per second; then one run of a
+// single 1 GiB file, whose peak memory must not be above the small trees'.
 //
 // Both sides use the run's own settings (the server's parallel setting as a backup reads it)
 // and one SSH login for rsync; the server tree is read into the page cache before every side
@@ -27,7 +28,7 @@ import { lookupUser } from "../test/harness/users.js";
 import { targetKey } from "../src/shared/paths.js";
 import { MIB, opensshOptions, ratioLine, sameTree, sideLine, spread, startBench, timedCommand, warm as warmCache, type Sample } from "./common.js";
 import type { SideInput, SideOutput } from "./backupSide.js";
-import { chownTree } from "./tree.js";
+import { chownTree, makeBigFile } from "./tree.js";
 
 const scaleMode = process.argv[2] === "scale";
 const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
@@ -143,6 +144,18 @@ async function scale(): Promise<void> {
     await rm(ours, { recursive: true, force: true });
     await rm(tree, { recursive: true, force: true });
   }
+  // Memory must not grow with the size of a file: one file of 1 GiB.
+  const big = join(remote, "big");
+  await mkdir(big);
+  await makeBigFile(join(big, "one.bin"), 1024 * MIB);
+  await chownTree(big, owner.uid, owner.gid);
+  spawnSync("sync");
+  const ours = join(shm, "big");
+  await mkdir(ours);
+  await fair(big);
+  const o = await ourRun(ours, [big]);
+  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true });
+  console.log(`  1 GiB のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
 }
 
 function memLine(xs: readonly SideOutput[]): void {
