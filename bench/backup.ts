@@ -60,9 +60,6 @@ try {
       source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
       openFs: conns.openFs,
       parallel: conns.parallel,
-      log: () => undefined,
-      onProgress: () => undefined,
-      signal: new AbortController().signal,
       now: new Date((clock += 60_000)),
     }));
     const { peak } = rss.stop();

@@ -17,6 +17,8 @@ export const ErrorCode = {
   hostKey: "EHOSTKEY",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
+  /** The destination's volume is not attached: the run is skipped, not failed. */
+  destOffline: "EDESTOFFLINE",
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
@@ -63,6 +65,16 @@ export function connLostError(message: string, cause?: unknown): CodedError {
 /** An error the server answered (permission denied, not found, failure reply); `cause` is the transport's own error. */
 export function refusedError(message: string, cause?: unknown): CodedError {
   return codedError(message, ErrorCode.refused, cause);
+}
+
+/** An unattached destination, with the user's message; a run that ends with it is skipped, not failed. */
+export function destOfflineError(message: string): CodedError {
+  return codedError(message, ErrorCode.destOffline);
+}
+
+/** True when the value says that the destination is not attached (by its code). */
+export function isDestOffline(e: unknown): boolean {
+  return codeOf(e) === ErrorCode.destOffline;
 }
 
 /** The message of a thrown value (its `message` for errors, else its text). */

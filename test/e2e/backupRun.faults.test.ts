@@ -11,6 +11,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
 import { startTcpProxy, type TcpProxy } from "../helpers/tcpProxy.js";
 import {
+  afterDownloads,
   dbTarget,
   dumpCallback,
   jobDirOf,
@@ -40,7 +41,7 @@ describe("the connection cut by the network in the middle of a file", () => {
     proxy = await startTcpProxy(servers().ssh.port);
     proxy.cut({ afterBytes: 3 * MIB, times: 1 });
     const o = opener(proxy.port);
-    const r = await runJob(runContext(job, o).ctx);
+    const r = await runContext(job, o).run();
     expect(r.error).toBeUndefined();
     expect(r.status).toBe("success");
     expect(proxy.cuts).toBe(1);
@@ -60,7 +61,7 @@ describe("the connection cut by the network in the middle of a file", () => {
     proxy.cut({ afterBytes: 2 * MIB }); // every connection
     // One transfer at a time, so the small files are whole before the first big one breaks the line.
     const t = runContext(job, opener(proxy.port), { parallel: 1 });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("partial");
     expect(r.files).toMatchObject({ total: 4, downloaded: 2, failed: 2 });
     const m = await manifestOf(r.generationDir!);
@@ -88,7 +89,7 @@ describe("a file that keeps changing while it is read", () => {
     writer = spawn("sh", ["-c", 'while :; do head -c 65536 /dev/urandom >> "$1"; sleep 0.005; done', "sh", file], { stdio: "ignore" });
     const o = opener();
     const t = runContext(job, o);
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     writer.kill("SIGKILL");
     writer = undefined;
     expect(r.status).toBe("partial");
@@ -99,7 +100,7 @@ describe("a file that keeps changing while it is read", () => {
     expect(m.warnings).toContain(`${root}/growing.log: 取得中に書き換えられ続けたため、内容が不完全な可能性があります（次回は必ず取り直します）`);
     expect(r.error).toMatch(/^警告 1 件: /);
 
-    const again = await runJob(runContext(job, o).ctx);
+    const again = await runContext(job, o).run();
     expect(again.status).toBe("success");
     expect(again.files).toMatchObject({ downloaded: 1, linked: 1 });
     expect((await manifestOf(again.generationDir!)).files[`${key}/growing.log`]!.stamp).toMatch(/^\d+$/);
@@ -110,11 +111,11 @@ describe("a folder that became unreadable", () => {
   it("marks the folder incomplete and keeps everything else", async () => {
     const { job, key, root } = await site({ "index.php": "<?php\n", "secret/a.txt": "a\n", "secret/b.txt": "b\n", "open/c.txt": "c\n" });
     const o = opener();
-    expect((await runJob(runContext(job, o).ctx)).status).toBe("success");
+    expect((await runContext(job, o).run()).status).toBe("success");
     await chmod(path.join(root, "secret"), 0o000);
     cleanups.push(() => chmod(path.join(root, "secret"), 0o755));
     const t = runContext(job, o, { now: new Date(Date.now() + 3_600_000) });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("partial");
     const m = await manifestOf(r.generationDir!);
     expect(m.incomplete[key]).toEqual(["secret"]);
@@ -136,14 +137,12 @@ describe("the destination unplugged in the middle of the run", () => {
     cleanups.push(() => {
       if (mounted) execFileSync("umount", ["-l", job.destination]);
     });
-    const t = runContext(job, opener());
-    t.ctx.onProgress = (p) => {
-      if (mounted && p.phase === "files" && p.filesDone >= 10) {
-        execFileSync("umount", ["-l", job.destination]);
-        mounted = false;
-      }
+    const unplug = (): void => {
+      execFileSync("umount", ["-l", job.destination]);
+      mounted = false;
     };
-    const r = await runJob(t.ctx);
+    const t = runContext(job, { open: afterDownloads(opener().open, 10, unplug) });
+    const r = await t.run();
     expect(mounted).toBe(false);
     expect(r.status).toBe("failed");
     expect(r.error).toBe(`保存先が利用できなくなりました: ${job.destination}`);
@@ -158,7 +157,7 @@ describe("the destination unplugged in the middle of the run", () => {
     await rmdir(d);
     const { root } = await site({ "a.txt": "a\n" });
     const o = opener();
-    const r = await runJob(runContext(testJob(d, { fileTargets: [target(root)] }), o).ctx);
+    const r = await runContext(testJob(d, { fileTargets: [target(root)] }), o).run();
     expect(r).toMatchObject({ status: "failed", error: `保存先が見つかりません: ${d}（外付けディスクが未接続の可能性があります）` });
     expect(o.opens).toBe(0);
   });
@@ -179,7 +178,7 @@ describe("dumps that fail", () => {
     ];
     const dumps = dumpCallback(job, (t) => (t.id === "login" ? "wrong-password" : servers().mariadb.password));
     cleanups.push(() => dumps.close());
-    const r = await runJob(runContext(job, opener(), { dumpDbs: dumps.dumpDbs }).ctx);
+    const r = await runContext(job, opener(), { dumpDbs: dumps.dumpDbs }).run();
     expect(r.status).toBe("partial");
     expect(r.dbs.map((d) => [d.targetId, d.ok])).toEqual([
       ["ok", true],
@@ -203,11 +202,8 @@ describe("a cancelled run", () => {
     const files: Record<string, Buffer> = {};
     for (let i = 0; i < 60; i++) files[`f${i}.bin`] = randomBytes(128 * 1024);
     const { job } = await site(files);
-    const t = runContext(job, opener());
-    t.ctx.onProgress = (p) => {
-      if (p.phase === "files" && p.filesDone >= 3) t.abort.abort();
-    };
-    const r = await runJob(t.ctx);
+    const t = runContext(job, { open: afterDownloads(opener().open, 3, () => t.abort.abort()) });
+    const r = await t.run();
     expect(r.status).toBe("cancelled");
     expect(r.error).toBe("キャンセルされました");
     expect(r.generationDir).toBeUndefined();

@@ -87,7 +87,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
         now,
       });
       try {
-        return { r: await runJob(t.ctx), logins: logins.length, lines: t.lines };
+        return { r: await t.run(), logins: logins.length, lines: t.lines };
       } finally {
         await conns.close();
       }
@@ -99,7 +99,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
     expect(logins).toBe(2); // the first connection, and the second worker's own
     if (protocol === "ftps") expect(pinned.length).toBeGreaterThan(0);
     const gen = r.generationDir!;
-    expect((await readdir(gen)).sort()).toEqual(["db", "files", "gen-meta.json", "manifest.json"]);
+    expect((await readdir(gen)).sort()).toEqual(["backup.log", "db", "files", "gen-meta.json", "manifest.json"]);
     const siteKey = targetKey(path.join(remote, "site"));
     const dataKey = targetKey(path.join(remote, "data"));
     const m = await manifestOf(gen);

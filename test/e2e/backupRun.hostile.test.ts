@@ -41,7 +41,7 @@ describe("hostile names and links on the server", () => {
     await giveAway(root);
     const job = testJob(await dest(), { fileTargets: [target(root)] });
     const t = runContext(job, opener, { windowsNames: true });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     const key = targetKey(root);
     expect(r.status).toBe("partial");
     const gen = r.generationDir!;
@@ -102,7 +102,7 @@ describe("a huge sparse file on the server", () => {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
       const t = runContext(job, opener);
-      const r = await runJob(t.ctx).finally(() => clearInterval(sampler));
+      const r = await t.run().finally(() => clearInterval(sampler));
       expect(r.status).toBe("failed");
       expect(r.error).toMatch(/ENOSPC/);
       expect(r.generationDir).toBeUndefined();

@@ -93,9 +93,11 @@ describe("two backup runs of one job at the same time", () => {
     expect(a.status).toBe("success");
     await expectWhole(a.generationDir!, key, files, job);
     expect(existsSync(path.join(jobDir, JOB_LOCK))).toBe(false);
+    // The run wired as the job service wires it keeps its log, with local times, in the generation.
+    expect(await readFile(path.join(a.generationDir!, "backup.log"), "utf8")).toMatch(/^\[\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}\] モード: フル$/m);
 
     // Once the first has ended, the same job runs again and both generations stay whole.
-    const b = await runJob(runContext(job, scratch.opener()).ctx);
+    const b = await runContext(job, scratch.opener()).run();
     expect(b.status).toBe("success");
     expect(b.kind).toBe("incremental");
     await expectWhole(b.generationDir!, key, files, job);
@@ -116,7 +118,7 @@ describe("two backup runs of one job at the same time", () => {
     expect((await readJobFolderLock(jobDir))?.pid).toBe(killed.proc.pid);
 
     const t = runContext(job, scratch.opener());
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("success");
     expect(t.lines).toContain(`前回の中断データを削除: ${left}`);
     await expectWhole(r.generationDir!, key, files, job);

@@ -116,7 +116,7 @@ const inodeOf = async (genDir: string, key: string, rel: string): Promise<number
 async function backup(over: Partial<Job> = {}, at = new Date()): Promise<JobRunResult & { lines: string[] }> {
   const j = { ...job, ...over };
   const t = runContext(j, opener, { dumpDbs: dumps.dumpDbs, now: at });
-  const r = await runJob(t.ctx);
+  const r = await t.run();
   return { ...r, lines: t.lines };
 }
 
@@ -144,7 +144,12 @@ describe("a backup run over SFTP with two folders and two databases", () => {
     expect(path.basename(gen)).toBe("2030-01-02_030405");
     expect(path.dirname(gen)).toBe(jobDir);
     expect((await readdir(jobDir)).sort()).toEqual([".qilvo-job.json", "2030-01-02_030405"]);
-    expect((await readdir(gen)).sort()).toEqual(["db", "files", "gen-meta.json", "manifest.json"]);
+    expect((await readdir(gen)).sort()).toEqual(["backup.log", "db", "files", "gen-meta.json", "manifest.json"]);
+    // The run's log up to the moment the generation was made final.
+    const stored = (await readFile(path.join(gen, "backup.log"), "utf8")).split("\n").slice(0, -1);
+    expect(stored).toEqual(first.lines.slice(0, stored.length));
+    expect(stored).toContain("モード: フル");
+    expect(stored.some((l) => l.startsWith("ファイル: ダウンロード "))).toBe(true);
 
     // Files: exactly the kept ones, read-only, with the server's times and content.
     const tree = await localTree(path.join(gen, "files"));
@@ -257,11 +262,11 @@ describe("a backup run over SFTP with two folders and two databases", () => {
     expect(r2.kind).toBe("full");
 
     const t = runContext(job, opener, { now: new Date(2030, 0, 2, 8, 0, 0), source: { protocol: "sftp", host: "127.0.0.1", user: "someone-else" } });
-    const r3 = await runJob(t.ctx);
+    const r3 = await t.run();
     expect(r3.kind).toBe("full");
     expect(t.lines).toContain(`接続先が前の世代（${servers().ssh.password.user}@127.0.0.1）と違うため、フルで取得します`);
     // The host compares without letter case; the new generation records the new user.
     const t2 = runContext(job, opener, { now: new Date(2030, 0, 2, 9, 0, 0), source: { protocol: "sftp", host: "127.0.0.1".toUpperCase(), user: "someone-else" } });
-    expect((await runJob(t2.ctx)).kind).toBe("incremental");
+    expect((await t2.run()).kind).toBe("incremental");
   });
 });

@@ -81,7 +81,7 @@ describe.each(["plain", "vault"] as const)("verifying the generations of real ru
 
   async function backup(at: Date): Promise<string> {
     const stageDir = kind === "vault" ? await mkdtemp(path.join(tmpdir(), "verify-stage-")) : undefined;
-    const r = await runJob(runContext(job, opener, { dumpDbs: dumps.dumpDbs, now: at, ...(stageDir ? { stageDir } : {}) }).ctx);
+    const r = await runContext(job, opener, { dumpDbs: dumps.dumpDbs, now: at, ...(stageDir ? { stageDir } : {}) }).run();
     expect(r.error).toBeUndefined();
     expect(r.status).toBe("success");
     gens.push(r.generationDir!);

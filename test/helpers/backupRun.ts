@@ -1,6 +1,6 @@
 // What the backup-run tests share: jobs and run contexts against the harness servers, an
-// opener of real SFTP connections that counts its connections, the dump callback of the job
-// service over the real dump routes and connection factory, site trees on the
+// opener of real SFTP connections that counts its connections, runs wired as the job service
+// wires them (connection factory, real dump routes, passwords, log), site trees on the
 // server with fixed times, per-file scratch (destinations, openers, undo steps), and a
 // listing of what a run left on disk.
 
@@ -12,15 +12,22 @@ import { promisify } from "node:util";
 import { remoteDir, servers } from "../harness/servers.js";
 import { lookupUser } from "../harness/users.js";
 import { sftpServerRecord, testJob } from "./serverRecord.js";
-import { ServerConnections } from "../../src/main/connections.js";
-import { dumpAll } from "../../src/main/db/dispatch.js";
 import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
-import type { JobRunContext, RunProgress } from "../../src/main/engine/runJob/index.js";
+import {
+  runJob,
+  wireRun,
+  type JobRunContext,
+  type JobRunResult,
+  type RunOptions,
+  type RunProgressEvent,
+  type RunWiring,
+  type RunWiringInput,
+} from "../../src/main/engine/runJob/index.js";
 import type { FsOpen, RemoteFs } from "../../src/main/remote/fs.js";
 import { SftpFs } from "../../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../../src/main/remote/ssh.js";
 import { targetKey } from "../../src/shared/paths.js";
-import type { DbTarget, FileTarget, Job } from "../../src/shared/types.js";
+import type { DbTarget, FileTarget, Job, Server } from "../../src/shared/types.js";
 
 export { testJob } from "./serverRecord.js";
 
@@ -59,24 +66,49 @@ export function sftpOpener(port = servers().ssh.port): CountingOpener {
   return o;
 }
 
+/**
+ * `open` whose connections call `fn` once, right after the `n`-th download of all of them has
+ * ended: the moment to cut, unplug or cancel in the middle of a run (progress is throttled and
+ * cannot say it).
+ */
+export function afterDownloads(open: FsOpen, n: number, fn: () => void): FsOpen {
+  let done = 0;
+  return async () => {
+    const fs = await open();
+    const download = fs.download.bind(fs);
+    fs.download = async (...args) => {
+      const r = await download(...args);
+      if (++done === n) fn();
+      return r;
+    };
+    return fs;
+  };
+}
+
 /** A file target of `remotePath` with `excludes`. */
 export function target(remotePath: string, excludes: string[] = [], id = remotePath): FileTarget {
   return { id, remotePath, excludes };
 }
 
-/** A run context with its log lines, progress events and abort controller. */
+/** A run context and options with its log lines, progress events and abort controller. */
 export interface TestRun {
   ctx: JobRunContext;
+  opts: RunOptions;
   lines: string[];
-  events: RunProgress[];
+  events: RunProgressEvent[];
   abort: AbortController;
+  /** Runs the backup with `ctx` and `opts` as they are now. */
+  run(): Promise<JobRunResult>;
 }
 
-/** The context of one run of `job` opening connections with `opener`, with `over` replacing fields. */
+/**
+ * The context of one run of `job` opening connections with `opener`, with `over` replacing
+ * fields; the generation's "backup.log" holds the run's log lines.
+ */
 export function runContext(job: Job, opener: Pick<CountingOpener, "open">, over: Partial<JobRunContext> = {}): TestRun {
   const { ssh } = servers();
   const lines: string[] = [];
-  const events: RunProgress[] = [];
+  const events: RunProgressEvent[] = [];
   const abort = new AbortController();
   const ctx: JobRunContext = {
     job,
@@ -85,12 +117,33 @@ export function runContext(job: Job, opener: Pick<CountingOpener, "open">, over:
     source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
     openFs: opener.open,
     parallel: 4,
-    log: (l) => lines.push(l),
-    onProgress: (p) => events.push(p),
-    signal: abort.signal,
+    generationLog: () => lines.map((l) => l + "\n").join(""),
     ...over,
   };
-  return { ctx, lines, events, abort };
+  const opts: RunOptions = { log: (l) => lines.push(l), onProgress: (p) => events.push(p), signal: abort.signal };
+  const t: TestRun = { ctx, opts, lines, events, abort, run: () => runJob(t.ctx, t.opts) };
+  return t;
+}
+
+/** The harness sshd as the job service's server record of the job (password login). */
+export function harnessServer(over: Partial<Server> = {}): Server {
+  return sftpServerRecord(servers().ssh, { id: "srv-dump", name: "本番サーバー", parallel: 4, ...over });
+}
+
+/**
+ * A run of `job` wired as the job service wires it (./wiring of the engine): the connection
+ * factory of the harness sshd, the real dump routes with `password` giving each target's
+ * password, and the run log.
+ */
+export function wiredRun(job: Job, over: Partial<RunWiringInput> = {}): RunWiring {
+  return wireRun({
+    job,
+    server: harnessServer(),
+    clientName: "株式会社テスト",
+    auth: { password: servers().ssh.password.password },
+    dbPassword: () => servers().mariadb.password,
+    ...over,
+  });
 }
 
 /** A MariaDB target of the harness server dumped by `method` ("ssh-mysqldump" over SSH, "app-dump" directly). */
@@ -113,21 +166,17 @@ export function dbTarget(id: string, method: "ssh-mysqldump" | "app-dump", datab
 }
 
 /**
- * The dump callback of a run as the job service builds it: `dumpAll` over a connection factory
- * of the harness sshd (whose SSH connection the routes over SSH share), with `password` giving
- * each target's password.
+ * The dump callback of a run as the job service builds it (`wiredRun`): `dumpAll` over a
+ * connection factory of the harness sshd (whose SSH connection the routes over SSH share), with
+ * `password` giving each target's password.
  */
 export function dumpCallback(
   job: Job,
   password: (t: DbTarget) => string = () => servers().mariadb.password,
 ): { dumpDbs: NonNullable<JobRunContext["dumpDbs"]>; close(): Promise<void> } {
-  const { ssh } = servers();
-  const server = sftpServerRecord(ssh, { id: "srv-dump", name: "本番サーバー", parallel: 4 });
-  const conns = new ServerConnections(server, { password: ssh.password.password });
-  return {
-    dumpDbs: (dir, signal) => dumpAll(job, conns, password, dir, () => undefined, signal),
-    close: () => conns.close(),
-  };
+  const wired = wiredRun(job, { dbPassword: password });
+  const dumpDbs = wired.ctx.dumpDbs ?? (async () => []);
+  return { dumpDbs, close: () => wired.close() };
 }
 
 /** The job folder a run of `job` with the names of `runContext` writes into. */

@@ -97,4 +97,5 @@ export const MSG = {
   warnings: (count: number, first: string) => `警告 ${count} 件: ${first}`,
   warningLog: (w: string) => `  警告: ${w}`,
   errorLog: (e: string) => `エラー: ${e}`,
+  logNotStored: (e: string) => `注意: 実行ログを世代に保存できませんでした（${e}）`,
 } as const;

@@ -12,6 +12,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../../../../test/harness/servers.js";
 import {
+  afterDownloads,
   dbTarget,
   dumpCallback,
   jobDirOf,
@@ -30,6 +31,7 @@ import { makeImmutable } from "../../../../test/helpers/generations.js";
 import { startPhpSite } from "../../../../test/helpers/phpSite.js";
 import { sftpServerRecord } from "../../../../test/helpers/serverRecord.js";
 import { startTcpProxy } from "../../../../test/helpers/tcpProxy.js";
+import { readMaybeSealed } from "../../atomic.js";
 import { ServerConnections } from "../../connections.js";
 import { createVault, registerVault, unregisterVault, vaultRootOf, newVaultKey, isSealed, cipherSize } from "../../platform/vault.js";
 import type { RemoteFs } from "../../remote/fs.js";
@@ -79,11 +81,11 @@ describe("generation names", () => {
   it("follows a newest generation that is ahead of a clock set back, warns when it is days ahead, and skips taken names", async () => {
     const { job, jobDir } = await site({ "a.txt": "a\n" });
     const o = opener();
-    const first = await runJob(runContext(job, o, { now: new Date(2031, 4, 6, 12, 0, 0) }).ctx);
+    const first = await runContext(job, o, { now: new Date(2031, 4, 6, 12, 0, 0) }).run();
     expect(path.basename(first.generationDir!)).toBe("2031-05-06_120000");
 
     const behind = runContext(job, o, { now: new Date(2031, 4, 6, 11, 0, 0) });
-    const r1 = await runJob(behind.ctx);
+    const r1 = await behind.run();
     expect(path.basename(r1.generationDir!)).toBe("2031-05-06_120001");
     expect(behind.lines).toContain("注意: 時計が最新の世代（2031-05-06_120000）より前を指しています。世代名は最新の世代の後に付けます");
     expect(r1.status).toBe("success");
@@ -94,7 +96,7 @@ describe("generation names", () => {
     const undo = makeImmutable(stuck);
     if (undo) cleanups.push(undo);
     const far = runContext(job, o, { now: new Date(2031, 4, 3, 12, 0, 0) });
-    const r2 = await runJob(far.ctx);
+    const r2 = await far.run();
     expect(path.basename(r2.generationDir!)).toBe(undo ? "2031-05-03_120001" : "2031-05-03_120000");
     expect(r2.status).toBe("partial");
     if (undo) {
@@ -112,7 +114,7 @@ describe("runs that obtain little", () => {
     const d = await dest();
     const missing = path.join(await remoteDir("runjob"), "no-such-folder");
     const job = testJob(d, { fileTargets: [target(missing)] });
-    const r = await runJob(runContext(job, opener()).ctx);
+    const r = await runContext(job, opener()).run();
     expect(r.status).toBe("failed");
     expect(r.error).toMatch(new RegExp(`^${missing}: 一覧を取得できません: `));
     expect(await readdir(jobDirOf(job))).toEqual([".qilvo-job.json"]);
@@ -128,17 +130,17 @@ describe("runs that obtain little", () => {
     const dumps = dumpCallback(job);
     cleanups.push(() => dumps.close());
     const o = opener();
-    const onlyDb = await runJob(runContext(job, o, { dumpDbs: dumps.dumpDbs }).ctx);
+    const onlyDb = await runContext(job, o, { dumpDbs: dumps.dumpDbs }).run();
     expect(onlyDb.status).toBe("success");
     expect(o.opens).toBe(0);
-    expect((await readdir(onlyDb.generationDir!)).sort()).toEqual(["db", "gen-meta.json", "manifest.json"]);
+    expect((await readdir(onlyDb.generationDir!)).sort()).toEqual(["backup.log", "db", "gen-meta.json", "manifest.json"]);
 
     // A port nobody listens on: the files cannot be had, the dump still can.
     const root = path.join(await remoteDir("runjob"), "site");
     const both = { ...job, fileTargets: [target(root), target(root + "-2")] };
     const closed = sftpOpener(1);
     const t = runContext(both, closed, { dumpDbs: dumps.dumpDbs, now: new Date(Date.now() + 3_600_000) });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("partial");
     const m = await manifestOf(r.generationDir!);
     expect(m.incomplete).toEqual({ [targetKey(root)]: [""], [targetKey(root + "-2")]: [""] });
@@ -158,7 +160,7 @@ describe("runs that obtain little", () => {
       const [one] = await dumps.dumpDbs(dir, signal);
       return [one!, { ...one!, name: DB.toUpperCase(), file: one!.file.toUpperCase() }];
     };
-    const r = await runJob(runContext(job, opener(), { dumpDbs: twice }).ctx);
+    const r = await runContext(job, opener(), { dumpDbs: twice }).run();
     expect(r.status).toBe("partial");
     const m = await manifestOf(r.generationDir!);
     expect(m.dbs.map((x) => x.name)).toEqual([DB]);
@@ -183,13 +185,13 @@ describe("connections of servers that carry one transfer each", () => {
   it("gives every worker its own connection, and goes on with fewer when the server refuses more", async () => {
     const { job } = await site(many(30));
     const o = opener();
-    const all = await runJob(runContext(job, o, { openFs: single(o), parallel: 3 }).ctx);
+    const all = await runContext(job, o, { openFs: single(o), parallel: 3 }).run();
     expect(all.status).toBe("success");
     expect(o.opens).toBe(3);
 
     const o2 = opener();
     const t = runContext(job, o2, { openFs: single(o2, 1), parallel: 3, now: new Date(Date.now() + 3_600_000), job: { ...job, mode: "full" } });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("success");
     expect(r.files.downloaded).toBe(30);
     expect(o2.opens).toBe(1);
@@ -206,11 +208,10 @@ describe("connections of servers that carry one transfer each", () => {
     const server = sftpServerRecord(ssh, { id: "s", clientId: "c", name: "本番サーバー", port: proxy.port, parallel: 1, timeoutSec: 10 });
     const conns = new ServerConnections(server, { password: ssh.password.password }, { maxFailures: 1 });
     cleanups.push(() => conns.close());
-    const t = runContext({ ...job, fileTargets: [target(root), target(second)] }, { open: conns.openFs }, { parallel: 1 });
-    t.ctx.onProgress = (p) => {
-      if (p.phase === "files" && p.filesDone === 10 && proxy.connections > 0) void proxy.stop();
-    };
-    const r = await runJob(t.ctx);
+    // Stopped after the 11th download: its check against the server after the transfer is cut too.
+    const stop = (): void => void proxy.stop();
+    const t = runContext({ ...job, fileTargets: [target(root), target(second)] }, { open: afterDownloads(conns.openFs, 11, stop) }, { parallel: 1 });
+    const r = await t.run();
     expect(r.status).toBe("partial");
     const m = await manifestOf(r.generationDir!);
     expect(Object.keys(m.files).length).toBeGreaterThanOrEqual(10);
@@ -233,8 +234,8 @@ describe("what the listing says about unchanged files", () => {
     await writeServerTree(root, { "fresh.txt": "fresh\n" }, now);
     const job = testJob(await dest(), { fileTargets: [target(root)] });
     const o = opener();
-    expect((await runJob(runContext(job, o).ctx)).files.downloaded).toBe(2);
-    const r = await runJob(runContext(job, o, { now: new Date(Date.now() + 3_600_000) }).ctx);
+    expect((await runContext(job, o).run()).files.downloaded).toBe(2);
+    const r = await runContext(job, o, { now: new Date(Date.now() + 3_600_000) }).run();
     expect(r.files).toMatchObject({ downloaded: 1, linked: 1 });
     expect(r.bytesWritten).toBe("fresh\n".length);
   });
@@ -246,7 +247,7 @@ describe("what the listing says about unchanged files", () => {
     await writeServerTree(root, files);
     const job = testJob(await dest(), { fileTargets: [target(root)] });
     const t = runContext(job, opener());
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     const m = await manifestOf(r.generationDir!);
     expect(m.links[targetKey(root)]).toEqual([""]);
     expect(t.lines).toContain("  ファイル 1 件 / ディレクトリ 0 件 / スキップ 5001 件（リンク等）");
@@ -258,10 +259,10 @@ describe("a target that shrank", () => {
   it("warns and pins the generation before the loss; a quarantined job state stops pruning", async () => {
     const { job, root, jobDir } = await site(many(40));
     const o = opener();
-    const first = await runJob(runContext(job, o, { now: new Date(2031, 0, 1, 1, 0, 0) }).ctx);
+    const first = await runContext(job, o, { now: new Date(2031, 0, 1, 1, 0, 0) }).run();
     for (let i = 0; i < 21; i++) await unlink(path.join(root, `f${String(i).padStart(3, "0")}.txt`));
     const t = runContext(job, o, { now: new Date(2031, 0, 1, 2, 0, 0) });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.status).toBe("partial");
     expect(r.warnings).toContain(`${root}: ファイル数が前回の 40 件から 19 件に急減しました（キャッシュ等のフォルダを除く）`);
     const prevName = path.basename(first.generationDir!);
@@ -272,7 +273,7 @@ describe("a target that shrank", () => {
     // A damaged state file: the run completes, nothing is pruned, and the result says why.
     await writeFile(path.join(jobDir, ".qilvo-state.json"), "{ not json");
     const keepOne = { ...job, retention: 1 };
-    const q = await runJob(runContext(keepOne, o, { now: new Date(2031, 0, 1, 3, 0, 0) }).ctx);
+    const q = await runContext(keepOne, o, { now: new Date(2031, 0, 1, 3, 0, 0) }).run();
     expect(q.status).toBe("partial");
     expect(q.pruned).toEqual([]);
     expect(q.warnings.some((w) => w.startsWith("古い世代の自動削除を止めています: "))).toBe(true);
@@ -291,10 +292,10 @@ describe("the server's PHP version", () => {
 
     const { job } = await site({ "a.txt": "a\n" });
     const t = runContext(job, opener(), { probePhp: async () => "8.2.7" });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: "8.2.7", phpSource: "cli" });
     expect(t.lines).toContain("サーバーの PHP: 8.2.7（コマンドライン）");
-    const failing = await runJob(runContext(job, opener(), { probePhp: async () => Promise.reject(new Error("no php")), now: new Date(Date.now() + 3_600_000) }).ctx);
+    const failing = await runContext(job, opener(), { probePhp: async () => Promise.reject(new Error("no php")), now: new Date(Date.now() + 3_600_000) }).run();
     expect((await manifestOf(failing.generationDir!)).server).toBeUndefined();
   });
 
@@ -311,21 +312,52 @@ describe("the server's PHP version", () => {
     const dumps = dumpCallback(job);
     cleanups.push(() => dumps.close());
     const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => "0.0.1" });
-    const r = await runJob(t.ctx);
+    const r = await t.run();
     expect(r.error).toBeUndefined();
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: version, phpSource: "web" });
     expect(t.lines).toContain(`サーバーの PHP: ${version}（Web）`);
   });
 });
 
+describe("the progress of a run", () => {
+  it("comes at most about five times a second, each phase told at once, and ends with the last state", async () => {
+    const { job } = await site(many(400));
+    const t = runContext(job, opener(), { parallel: 1 });
+    const at: number[] = [];
+    t.opts.onProgress = (p) => {
+      t.events.push(p);
+      at.push(Date.now());
+    };
+    const began = Date.now();
+    const r = await t.run();
+    const took = Date.now() - began;
+    expect(r.status).toBe("success");
+    const phases = [...new Set(t.events.map((e) => e.phase))];
+    expect(phases).toEqual(["connecting", "listing", "files", "finalize"]);
+    // Besides the first event of each phase, events are at least the throttle's interval apart.
+    const spaced = at.filter((x, i) => i > 0 && t.events[i]!.phase === t.events[i - 1]!.phase && x - at[i - 1]! < 180);
+    expect(spaced).toEqual([]);
+    expect(t.events.length).toBeLessThanOrEqual(phases.length + Math.ceil(took / 200) + 1);
+    const last = t.events.at(-1)!;
+    expect(last).toMatchObject({ phase: "finalize", filesTotal: 400, filesDone: 400 });
+  });
+});
+
 describe("refusals before anything is written", () => {
-  it("refuses overlapping targets, a vault job without staging folder and Windows-reserved target folders", async () => {
+  it("ends in a failed result for overlapping targets, a vault job without staging folder and Windows-reserved target folders", async () => {
     const d = await dest();
     const o = opener();
-    const run = (over: Partial<Job>, ctx = {}) => runJob(runContext(testJob(d, over), o, ctx).ctx);
-    await expect(run({ fileTargets: [target("/public_html"), target("/public_html/wp-content")] })).rejects.toThrow(/保存先で同じ場所・入れ子になります/);
-    await expect(run({ encrypt: true, encryptFormat: "vault" })).rejects.toThrow("暗号化した保存先へ保存するための一時フォルダがありません");
-    await expect(run({ fileTargets: [target("/home/site/con")] }, { platform: "win32" })).rejects.toThrow(
+    const run = async (over: Partial<Job>, ctx = {}) => {
+      const t = runContext(testJob(d, over), o, ctx);
+      const r = await t.run();
+      expect(r).toMatchObject({ status: "failed", files: { total: 0 } });
+      expect(r.generationDir).toBeUndefined();
+      expect(t.lines).toEqual([r.error]);
+      return r.error;
+    };
+    expect(await run({ fileTargets: [target("/public_html"), target("/public_html/wp-content")] })).toMatch(/保存先で同じ場所・入れ子になります/);
+    expect(await run({ encrypt: true, encryptFormat: "vault" })).toBe("暗号化した保存先へ保存するための一時フォルダがありません");
+    expect(await run({ fileTargets: [target("/home/site/con")] }, { platform: "win32" })).toBe(
       "バックアップ対象「/home/site/con」には、Windows で作れないフォルダ名（予約名・末尾がドットや空白の名前）が含まれます。ジョブの設定で 1 つ上のフォルダを対象にしてください",
     );
     expect(await readdir(d)).toEqual([]);
@@ -346,7 +378,7 @@ describe("a job in the encrypted vault", () => {
     const job = testJob(d, { id: "vaultjob1", encrypt: true, encryptFormat: "vault", fileTargets: [target(root)] });
     const o = opener();
     const stage1 = path.join(data, "tmp", "vault-stage-0000000000000001");
-    const first = await runJob(runContext(job, o, { stageDir: stage1, now: new Date(2031, 1, 1, 0, 0, 0) }).ctx);
+    const first = await runContext(job, o, { stageDir: stage1, now: new Date(2031, 1, 1, 0, 0, 0) }).run();
     expect(first.status).toBe("success");
     const gen = first.generationDir!;
     expect(path.dirname(gen)).toBe(path.join(vaultRoot, "jobs", "vaultjob1"));
@@ -354,6 +386,9 @@ describe("a job in the encrypted vault", () => {
     const raw = await readFile(path.join(gen, "manifest.json"));
     expect(isSealed(raw, "json")).toBe(true);
     expect(raw.toString("latin1")).not.toContain("index.php");
+    const log = await readFile(path.join(gen, "backup.log"));
+    expect(isSealed(log, "json")).toBe(true);
+    expect((await readMaybeSealed(path.join(gen, "backup.log"))).toString("utf8")).toContain("モード: フル");
     const m = (await readManifest(gen))!;
     const entry = m.files[`${targetKey(root)}/index.php`]!;
     expect(entry.blob).toMatch(/^[0-9a-f]{32}$/);
@@ -365,7 +400,7 @@ describe("a job in the encrypted vault", () => {
     await expect(stat(stage1)).rejects.toMatchObject({ code: "ENOENT" });
 
     const stage2 = path.join(data, "tmp", "vault-stage-0000000000000002");
-    const second = await runJob(runContext(job, o, { stageDir: stage2, now: new Date(2031, 1, 1, 1, 0, 0) }).ctx);
+    const second = await runContext(job, o, { stageDir: stage2, now: new Date(2031, 1, 1, 1, 0, 0) }).run();
     expect(second.status).toBe("success");
     expect(second.files).toMatchObject({ linked: 2, downloaded: 0 });
     expect(second.bytesWritten).toBe(0);
@@ -375,7 +410,7 @@ describe("a job in the encrypted vault", () => {
     // A blob of the base that lost bytes is not taken over: the file is fetched and sealed anew.
     await truncate(again, 10);
     const stage3 = path.join(data, "tmp", "vault-stage-0000000000000003");
-    const third = await runJob(runContext(job, o, { stageDir: stage3, now: new Date(2031, 1, 1, 2, 0, 0) }).ctx);
+    const third = await runContext(job, o, { stageDir: stage3, now: new Date(2031, 1, 1, 2, 0, 0) }).run();
     expect(third.status).toBe("success");
     expect(third.files).toMatchObject({ linked: 1, downloaded: 1 });
     const fresh = path.join(third.generationDir!, "b", entry.blob!.slice(0, 2), entry.blob!.slice(2));

@@ -6,7 +6,8 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic, renameRetry } from "../../atomic.js";
-import { cancelledError } from "../../connGate.js";
+import { cancelledError } from "../../errors.js";
+import { noLog, throttled } from "../../ops.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { readScanIndex } from "../../scan/files.js";
 import { codeOf, destGuard, dict, errMsg, flushToDisk, generationName, generationTime, GENERATION_RE, setOwn, type Guard } from "../../util.js";
@@ -37,20 +38,22 @@ import { dumpPhase, phpFromHelperDumps } from "./dbPhase.js";
 import { FsSlot } from "./fsSlot.js";
 import { uncoveredLinkDirs } from "./linkDirs.js";
 import { MSG } from "./messages.js";
-import { markIncomplete, progress, warn, type BackupRunState, type GenRef } from "./state.js";
+import { isFatalLocal, markIncomplete, progress, warn, type BackupRunState, type GenRef, type RunCtx } from "./state.js";
 import { processTarget } from "./target.js";
-import { CLOCK_TOLERANCE_MS, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult } from "./types.js";
+import { BACKUP_LOG, CLOCK_TOLERANCE_MS, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult, type RunOptions } from "./types.js";
 
 const WORK_TMP = ".qilvo-tmp";
 
 /**
- * Performs one backup run and gives its result. Fails only for overlapping targets, a vault job
- * without staging folder, Windows-unsafe target folders, an unusable job folder, and local errors
- * while the job folder is read or the work folder made; every other problem is in the result.
+ * Performs one backup run and gives its result. Every failure, the refusals before anything is
+ * written among them, ends in a result with status "failed" (or "cancelled" once the signal is
+ * aborted), its message in `error` and its code, when it has one, in `code`; only programming
+ * errors are thrown. Progress is throttled to about five events a second, the last state
+ * always delivered.
  */
-export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
-  const { job } = ctx;
-  const platform = ctx.platform ?? process.platform;
+export async function runJob(input: JobRunContext, options: RunOptions = {}): Promise<JobRunResult> {
+  const onProgress = throttled(options.onProgress);
+  const ctx: RunCtx = { ...input, log: options.log ?? noLog, signal: options.signal ?? new AbortController().signal, onProgress };
   const result: JobRunResult = {
     status: "failed",
     kind: "full",
@@ -61,12 +64,24 @@ export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
     warnings: [],
     pruned: [],
   };
-  const failed = (message: string): JobRunResult => {
-    ctx.log(message);
-    return { ...result, error: message };
-  };
+  try {
+    return await runChecked(ctx, result);
+  } catch (e) {
+    if (isProgrammingError(e)) throw e;
+    const error = friendlyMessage(e, ctx.platform ?? process.platform);
+    ctx.log(error);
+    const code = codeOf(e);
+    return { ...result, status: ctx.signal.aborted ? "cancelled" : "failed", error, ...(code !== undefined ? { code } : {}) };
+  } finally {
+    onProgress.flush();
+  }
+}
 
-  // 1-3: refusals before anything is written.
+// The refusals before anything is written, the destination, the job folder and its lock.
+async function runChecked(ctx: RunCtx, result: JobRunResult): Promise<JobRunResult> {
+  const { job } = ctx;
+  const platform = ctx.platform ?? process.platform;
+
   checkOverlaps(job.fileTargets.map((t) => t.remotePath));
   const vault = isVaultJob(job);
   if (vault && !ctx.stageDir) throw new Error(MSG.noStage);
@@ -75,38 +90,25 @@ export async function runJob(ctx: JobRunContext): Promise<JobRunResult> {
     if (bad) throw new Error(MSG.winUnsafe(bad.remotePath));
   }
 
-  // 4: the destination, and its guard from now on.
-  let checkDest: Guard;
-  try {
-    checkDest = destGuard(job.destination);
-  } catch (e) {
-    return failed(errMsg(e));
-  }
-
-  // 5-7: the job folder.
+  // The destination must be there now, and stay the same device from here on.
+  const checkDest = destGuard(job.destination);
   const jobDir = jobDirOf(job, ctx.clientName, ctx.serverName, platform);
-  if (vault && !genVault(jobDir)) return failed(MSG.vaultClosed);
-  try {
-    await claimJobDir(jobDir, job.id, job.name, { platform });
-  } catch (e) {
-    return failed(errMsg(e));
-  }
+  if (vault && !genVault(jobDir)) throw new Error(MSG.vaultClosed);
+  await claimJobDir(jobDir, job.id, job.name, { platform });
 
   // One operation at a time in the job folder: a second run, a pruning or a repair of
   // another process (or computer) would otherwise take this run's work folder for a leftover.
-  let lock: HeldJobLock;
-  try {
-    lock = await acquireJobFolderLock(jobDir, "backup");
-  } catch (e) {
-    const r = failed(errMsg(e));
-    const code = codeOf(e);
-    return code === undefined ? r : { ...r, code };
-  }
+  const lock = await acquireJobFolderLock(jobDir, "backup");
   try {
     return await runLocked(ctx, { result, jobDir, lock, vault, platform, checkDest });
   } finally {
     await releaseJobFolderLock(lock);
   }
+}
+
+// Errors of the code itself rather than of the disk, the server or the input: never a result.
+function isProgrammingError(e: unknown): boolean {
+  return e instanceof TypeError || e instanceof ReferenceError;
 }
 
 /** What the locked part of a run starts from. */
@@ -120,10 +122,10 @@ interface LockedRun {
 }
 
 // Everything a run does while it holds the job folder's lock.
-async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResult> {
+async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
   const { job } = ctx;
   const { result, jobDir, lock, vault, platform, checkDest } = run;
-  // 8: leftovers of interrupted work.
+  // Leftovers of interrupted work: only the lock holder can tell them from work under way.
   const warnings = result.warnings;
   const logWarn = (text: string): void => {
     warnings.push(text);
@@ -134,7 +136,7 @@ async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResu
   const removed = await cleanupPartials(jobDir, (name, e) => logWarn(MSG.leftoverStuck(path.join(jobDir, name), errMsg(e), files)), inUse(), lock);
   for (const name of removed) ctx.log(MSG.leftover(name));
 
-  // 9: early prune.
+  // A first pruning frees space before anything is fetched.
   const pruneMessages: string[] = [];
   const prune = async (extra: readonly string[], line: (name: string) => string): Promise<string[]> => {
     try {
@@ -160,14 +162,14 @@ async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResu
   };
   await prune([], MSG.prunedEarly);
 
-  // 10: full or incremental.
+  // Full or incremental: the base generation, if any.
   const prev: GenRef | undefined = await latestGeneration(jobDir, job.id);
   const base = chooseBase(ctx, prev);
   const baseIndex = base ? await readScanIndex(base.dir) : undefined;
   result.kind = base ? "incremental" : "full";
   ctx.log(base ? MSG.modeIncr(path.basename(base.dir)) : MSG.modeFull);
 
-  // 11: the generation's name and the work folder.
+  // The generation's name and the work folder.
   const name = await pickName(ctx, jobDir, logWarn, platform);
   const finalDir = path.join(jobDir, name);
   const workDir = `${finalDir}.partial`;
@@ -177,7 +179,7 @@ async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResu
   const plainTmp = vault ? path.join(ctx.stageDir!, "files") : sealTmp;
   if (vault) await fsp.mkdir(plainTmp, { recursive: true, mode: 0o700 });
 
-  // 12: the manifest.
+  // The manifest being built, and the state every phase shares.
   const manifest = newManifest(ctx, result.kind, base, warnings);
   const st: BackupRunState = {
     ctx,
@@ -212,8 +214,12 @@ async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResu
     await recordPhp(st, dumpDir);
     await finish(st, finalDir);
   } catch (e) {
+    const cause = st.fatal ?? e;
+    if (isProgrammingError(cause)) throw cause;
     result.status = ctx.signal.aborted ? "cancelled" : "failed";
-    result.error = friendlyMessage(st.fatal ?? e, platform);
+    result.error = friendlyMessage(cause, platform);
+    const code = codeOf(cause);
+    if (code !== undefined) result.code = code;
     ctx.log(MSG.errorLog(result.error));
     await removeTree(workDir).catch(() => undefined);
     return result;
@@ -222,11 +228,11 @@ async function runLocked(ctx: JobRunContext, run: LockedRun): Promise<JobRunResu
     if (vault) await fsp.rm(ctx.stageDir!, { recursive: true, force: true }).catch(() => undefined);
   }
 
-  // 18-19: after the generation is final.
+  // Once the generation is final: protect the one before a sharp drop, and prune again.
   await shrinkPin(st, jobDir, name);
   result.pruned = await prune([name], MSG.pruned);
 
-  // 20: what is reported.
+  // What the history shows.
   for (const msg of pruneMessages) warn(st, MSG.pruneStopped(msg));
   if (pruneMessages.length > 0 && result.status === "success") result.status = "partial";
   const f = st.failures;
@@ -249,7 +255,7 @@ export function checkOverlaps(paths: readonly string[]): void {
 
 // The base generation of an incremental run, or undefined for a full one; logs why a job in
 // incremental mode takes a full generation after a change of server.
-function chooseBase(ctx: JobRunContext, prev: GenRef | undefined): GenRef | undefined {
+function chooseBase(ctx: RunCtx, prev: GenRef | undefined): GenRef | undefined {
   if (!prev) return undefined;
   const { job } = ctx;
   const pm = prev.manifest;
@@ -268,7 +274,7 @@ function chooseBase(ctx: JobRunContext, prev: GenRef | undefined): GenRef | unde
 // 48 hours, the current time's name with a warning when it lags further, and never the name of
 // an entry that exists (also in progress or being deleted).
 async function pickName(
-  ctx: JobRunContext,
+  ctx: RunCtx,
   jobDir: string,
   logWarn: (text: string) => void,
   platform: NodeJS.Platform,
@@ -295,7 +301,7 @@ async function pickName(
   return name;
 }
 
-function newManifest(ctx: JobRunContext, kind: "full" | "incremental", base: GenRef | undefined, warnings: string[]): Manifest {
+function newManifest(ctx: RunCtx, kind: "full" | "incremental", base: GenRef | undefined, warnings: string[]): Manifest {
   const targets = dict<Manifest["targets"][string]>();
   for (const t of ctx.job.fileTargets) setOwn(targets, targetKey(t.remotePath), { excludes: [...t.excludes], remotePath: t.remotePath });
   return {
@@ -316,7 +322,7 @@ function newManifest(ctx: JobRunContext, kind: "full" | "incremental", base: Gen
   };
 }
 
-// 13: every file target, through connection slots that reuse one connection (SFTP) or hold one
+// Every file target, through connection slots that reuse one connection (SFTP) or hold one
 // connection each (FTP).
 async function filePhase(st: BackupRunState): Promise<void> {
   const { ctx, result } = st;
@@ -352,7 +358,7 @@ async function filePhase(st: BackupRunState): Promise<void> {
   await closeSlots(st.slots);
 }
 
-// 15: the server's PHP version, from a PHP helper dump or the command line.
+// The server's PHP version, from a PHP helper dump or the command line.
 async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promise<void> {
   const { ctx, manifest } = st;
   const web = dumpDir !== undefined ? await phpFromHelperDumps(dumpDir, manifest.dbs) : undefined;
@@ -369,7 +375,8 @@ async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promi
   }
 }
 
-// 16-17: the manifest, the summary, the flush and the one rename that makes the generation final.
+// The manifest, the summary, the run's log, the flush and the one rename that makes the
+// generation final.
 async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   const { manifest, result } = st;
   progress(st, "finalize", MSG.finalizing);
@@ -381,6 +388,7 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   await fsp.rm(st.sealTmp, { recursive: true, force: true });
   await writeFileAtomic(path.join(st.workDir, MANIFEST), JSON.stringify(manifest), { guard: st.checkDest });
   await writeGenMeta(st.workDir, manifest);
+  await storeLog(st);
   await flushToDisk(st.ctx.platform);
   await st.checkDest();
   await renameRetry(st.workDir, finalDir);
@@ -388,7 +396,22 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   result.status = manifest.status;
 }
 
-// 18: protects the previous generation when a target shrank.
+// The caller's copy of the run log as the generation's "backup.log", written like every file of
+// the generation (sealed in a vault). A log that cannot be had or written costs the generation
+// nothing and is said in the log; a fatal local error still ends the run.
+async function storeLog(st: BackupRunState): Promise<void> {
+  const { ctx } = st;
+  if (!ctx.generationLog) return;
+  try {
+    const text = await ctx.generationLog();
+    await writeFileAtomic(path.join(st.workDir, BACKUP_LOG), text, { guard: st.checkDest });
+  } catch (e) {
+    if (isFatalLocal(e)) throw e;
+    ctx.log(MSG.logNotStored(errMsg(e)));
+  }
+}
+
+// Protects the previous generation when a target shrank.
 async function shrinkPin(st: BackupRunState, jobDir: string, name: string): Promise<void> {
   if (!st.shrunk || !st.prev) return;
   const prevName = path.basename(st.prev.dir);

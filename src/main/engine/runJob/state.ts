@@ -9,7 +9,15 @@ import type { ScanIndex } from "../../scan/files.js";
 import { codeOf, own, setOwn, type Guard } from "../../util.js";
 import type { FsSlot } from "./fsSlot.js";
 import { MSG } from "./messages.js";
-import { FATAL_LOCAL, LIST_LIMIT, type JobRunContext, type JobRunResult, type RunPhase } from "./types.js";
+import type { Throttled } from "../../ops.js";
+import { FATAL_LOCAL, LIST_LIMIT, type JobRunContext, type JobRunResult, type RunPhase, type RunProgressEvent } from "./types.js";
+
+/** The caller's context with the run's options in place: the log, the signal and the throttled progress. */
+export interface RunCtx extends JobRunContext {
+  log: (line: string) => void;
+  signal: AbortSignal;
+  onProgress: Throttled<RunProgressEvent>;
+}
 
 /** A generation the run reads: its folder and manifest. */
 export interface GenRef {
@@ -25,7 +33,7 @@ export interface LinkDir {
 
 /** The working state of one run. */
 export interface BackupRunState {
-  ctx: JobRunContext;
+  ctx: RunCtx;
   result: JobRunResult;
   /** The manifest's failures. */
   failures: string[];
@@ -56,6 +64,8 @@ export interface BackupRunState {
   /** The breaker error after which the run leaves the server alone. */
   remoteDown: unknown;
   checkDest: Guard;
+  /** The phase of the last progress event, so that a new phase is told at once. */
+  phase?: RunPhase;
 }
 
 /** Adds a warning and logs it as "  警告: <text>". */
@@ -84,10 +94,16 @@ export function markIncomplete(st: BackupRunState, key: string, rel: string): vo
   else list.push(rel);
 }
 
-/** Sends one progress event with the run's counters. */
+/**
+ * Sends one progress event with the run's counters, throttled to about five a second; the
+ * first event of a phase goes out at once.
+ */
 export function progress(st: BackupRunState, phase: RunPhase, message: string, scanned?: { dirs: number; files: number }): void {
   const f = st.result.files;
-  st.ctx.onProgress({
+  const send = st.ctx.onProgress;
+  const newPhase = st.phase !== phase;
+  st.phase = phase;
+  send({
     phase,
     message,
     filesTotal: f.total,
@@ -97,6 +113,7 @@ export function progress(st: BackupRunState, phase: RunPhase, message: string, s
     bytesDone: st.bytesDone,
     ...(scanned ? { scanned } : {}),
   });
+  if (newPhase) send.flush();
 }
 
 /** True for a local error after which the run stops at once. */

@@ -1,12 +1,15 @@
-// The records of one backup run: what the caller hands in, what it gets back, the progress it
-// receives, and the constants that shape a run.
+// The records of one backup run: what the caller hands in and the constants that shape a run.
+// What it gives back and the progress it reports are shared with the window (src/shared).
 
 import type { DbDumpResult } from "../../db/dumpFile.js";
 import type { FsOpen } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
+import type { OpOptions } from "../../ops.js";
+import type { RunProgressEvent } from "../../../shared/runProgress.js";
+import type { RunFiles } from "../../../shared/runRecord.js";
 import type { Job, Protocol } from "../../../shared/types.js";
 
-/** Everything the caller of `runJob` passes. */
+/** Everything the caller of `runJob` passes besides the operation's options. */
 export interface JobRunContext {
   /** The job as it is to be written (for a disk-image job its destination is already the mount point). */
   job: Job;
@@ -28,66 +31,28 @@ export interface JobRunContext {
   probePhp?: () => Promise<string | undefined>;
   /** Generations other work reads right now; never pruned. */
   inUseGenerations?: () => readonly string[];
-  log: (line: string) => void;
-  onProgress: (p: RunProgress) => void;
-  signal: AbortSignal;
+  /**
+   * The run's log so far, as it is to stand in the generation's "backup.log". Asked once, just
+   * before the generation takes its final name, so the log is sealed with the rest in a vault
+   * and a finished generation always holds it; absent: no log is stored.
+   */
+  generationLog?: () => string | Uint8Array | Promise<string | Uint8Array>;
   /** The clock reading the generation is named from; now when absent. */
   now?: Date;
   /** The system whose rules apply (tests); the running one when absent. */
   platform?: Platform;
 }
 
+/** The options of a run: its signal, its (throttled) progress and its log. */
+export type RunOptions = OpOptions<RunProgressEvent>;
+
 /** File counters of a run. */
-export interface RunFileCounts {
-  total: number;
-  downloaded: number;
-  linked: number;
-  failed: number;
-}
+export type RunFileCounts = RunFiles;
 
-/** What `runJob` returns. */
-export interface JobRunResult {
-  status: "success" | "partial" | "failed" | "cancelled";
-  kind: "full" | "incremental";
-  /** Bytes received from the server: downloaded files and the dumps that came back ok. */
-  bytesDownloaded: number;
-  /** Bytes newly written to the destination. */
-  bytesWritten: number;
-  files: RunFileCounts;
-  /** Exactly what the dump callback returned. */
-  dbs: DbDumpResult[];
-  warnings: string[];
-  /** Generations removed by the final prune. */
-  pruned: string[];
-  /** The summary shown in the history. */
-  error?: string;
-  /** The code of the error that ended the run, where a caller must respond (`ErrorCode.busy`: another operation holds the job folder). */
-  code?: string;
-  /** The final generation folder, once the generation is final. */
-  generationDir?: string;
-  /** Links to folders whose content no target holds, as "<target path>/<relative path>". */
-  linkDirs?: string[];
-}
+export type { JobRunResult, JobRunStatus, RunDumpResult, RunPhase, RunProgress, RunProgressEvent } from "../../../shared/runProgress.js";
 
-/** Phases of a run as its progress names them. */
-export type RunPhase = "connecting" | "listing" | "files" | "db" | "finalize";
-
-/** One progress event of a run. */
-export interface RunProgress {
-  phase: RunPhase;
-  message: string;
-  filesTotal: number;
-  /** Downloaded, linked and failed files. */
-  filesDone: number;
-  /** Bytes received so far (= `bytesDownloaded`). */
-  bytes: number;
-  /** Sum of the listed file sizes; absent while 0. */
-  bytesTotal?: number;
-  /** Bytes of the files downloaded or linked so far. */
-  bytesDone: number;
-  /** Folders and files found, only while listing. */
-  scanned?: { dirs: number; files: number };
-}
+/** The generation's copy of the run log. */
+export const BACKUP_LOG = "backup.log";
 
 /** Local error codes after which the run stops at once. */
 export const FATAL_LOCAL: ReadonlySet<string> = new Set(["ENOSPC", "EIO", "EROFS", "EDQUOT", "ENXIO", "ENODEV"]);

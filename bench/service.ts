@@ -1,0 +1,134 @@
+// The job service's cost around a backup run, on the harness sshd, in one run:
+//   npm run bench -- service [files] [rounds]
+// The same 20,000-file tree is backed up in full into fresh folders, in turns, by `runJob`
+// directly and through the service's `runNow` (queue, run record and history, run log,
+// progress to the window, notification, destination refresh). It prints both times, the
+// service's overhead, and the largest event-loop delay with its p99 during each run (the
+// window stays responsive only while no delay exceeds 100 ms).
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fakeCipher } from "../test/fakes/cipher.js";
+import { lookupUser } from "../test/harness/users.js";
+import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
+import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import { Service } from "../src/main/service/index.js";
+import { MIB, startBench, timed, warm } from "./common.js";
+import { chownTree, makeTree } from "./tree.js";
+
+const FILES = Number(process.argv[2] ?? 20_000);
+const ROUNDS = Number(process.argv[3] ?? 3);
+
+const bench = await startBench("service");
+const { remote, shm } = bench;
+const { ssh } = bench.servers;
+const owner = lookupUser(ssh.password.user)!;
+
+/** Runs `fn` with the event loop watched; gives its seconds, value and the delays in ms. */
+async function watched<T>(fn: () => Promise<T>): Promise<{ s: number; value: T; maxMs: number; p99Ms: number }> {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  const { s, value } = await timed(fn);
+  h.disable();
+  return { s, value, maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6 };
+}
+
+try {
+  console.log(`データを作成しています（${FILES} ファイル）…`);
+  const tree = join(remote, "site");
+  const made = await makeTree(tree, FILES);
+  await chownTree(remote, owner.uid, owner.gid);
+  warm(remote);
+  console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
+
+  // The direct way: the engine's own wiring of a run, without the service.
+  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, timeoutSec: 30 });
+  const direct = async (): Promise<number> => {
+    const dest = await mkdtemp(join(shm, "direct-"));
+    const r = await runWiredJob({
+      job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
+      server,
+      clientName: "bench",
+      auth: { password: ssh.password.password },
+      dbPassword: () => "",
+      log: () => undefined,
+      onProgress: () => undefined,
+      signal: new AbortController().signal,
+    });
+    await rm(dest, { recursive: true, force: true });
+    if (r.status !== "success") throw new Error(`runJob: ${r.status} ${r.error ?? ""}`);
+    return r.files.downloaded;
+  };
+
+  // Through the service, as the window's "run now".
+  const dataDir = join(shm, "data");
+  await mkdir(dataDir);
+  let progress = 0;
+  const svc = new Service(dataDir, fakeCipher(), {
+    notify: () => undefined,
+    onChange: () => undefined,
+    onProgress: () => void progress++,
+    onBusy: () => undefined,
+  });
+  await svc.init();
+  const client = await svc.saveClient({ name: "bench" });
+  const srv = await svc.saveServer(
+    { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: 0, timeoutSec: 30 },
+    { password: ssh.password.password },
+  );
+  let job = await svc.saveJob({
+    serverId: srv.id,
+    name: "bench",
+    destination: await mkdtemp(join(shm, "service-")),
+    fileTargets: [{ id: "t", remotePath: tree, excludes: [] }],
+    retention: 10,
+    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+    enabled: true,
+  });
+  const viaService = async (): Promise<number> => {
+    // A fresh destination each time, so that every run is a full one like the direct run.
+    await rm(job.destination, { recursive: true, force: true });
+    job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
+    svc.runNow(job.id);
+    if (!(await svc.waitIdle(3_600_000))) throw new Error("runNow が終わりません");
+    const rec = svc.store.history[0]!;
+    if (rec.status !== "success") throw new Error(`runNow: ${rec.status} ${rec.error ?? ""}`);
+    return rec.files.downloaded;
+  };
+
+  // One unmeasured run first, so that neither way pays for the first reads of the tree.
+  await direct();
+  const rows: { way: string; s: number; maxMs: number; p99Ms: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    // Turns change who goes first, so that a slower spell of the machine falls on both.
+    const ways = [["runJob", direct], ["runNow", viaService]] as const;
+    for (const [way, fn] of round % 2 === 0 ? ways : [...ways].reverse()) {
+      const w = await watched(fn);
+      if (w.value !== FILES) throw new Error(`${way}: ${w.value} ファイル（期待 ${FILES}）`);
+      rows.push({ way, s: w.s, maxMs: w.maxMs, p99Ms: w.p99Ms });
+      console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
+    }
+  }
+  svc.stop();
+  const mean = (way: string): number => {
+    const r = rows.filter((x) => x.way === way);
+    return r.reduce((a, x) => a + x.s, 0) / r.length;
+  };
+  const median = (way: string): number => {
+    const r = rows.filter((x) => x.way === way).map((x) => x.s).sort((p, q) => p - q);
+    return r.length % 2 ? r[(r.length - 1) / 2]! : (r[r.length / 2 - 1]! + r[r.length / 2]!) / 2;
+  };
+  const a = mean("runJob");
+  const b = mean("runNow");
+  console.log(`\n中央値: runJob ${median("runJob").toFixed(2)} 秒、runNow ${median("runNow").toFixed(2)} 秒（上乗せ ${(((median("runNow") - median("runJob")) / median("runJob")) * 100).toFixed(1)}%）`);
+  const worst = (way: string) => rows.filter((x) => x.way === way).reduce((m, x) => (x.maxMs > m.maxMs ? x : m));
+  console.log(`平均: runJob ${a.toFixed(2)} 秒、runNow ${b.toFixed(2)} 秒`);
+  console.log(`  サービスの上乗せ: ${(((b - a) / a) * 100).toFixed(1)}%（目標 5% 以内）  進捗の通知 ${progress} 回`);
+  for (const way of ["runJob", "runNow"]) {
+    const w = worst(way);
+    console.log(`  ${way} のイベントループの遅れ: 最大 ${w.maxMs.toFixed(1)} ms（p99 ${w.p99Ms.toFixed(1)} ms）（目標 100 ms 以下）`);
+  }
+} finally {
+  await bench.done();
+}

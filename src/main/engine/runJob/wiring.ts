@@ -1,0 +1,103 @@
+// How one backup run is wired to the world: the connection factory of the job's server, the
+// dump callback over that factory with each database target's password, the run's log (with
+// credentials in addresses hidden, kept for the generation's "backup.log") and the identity
+// of the server the manifest records. The job service builds every backup run through here,
+// and the tests run the engine the same way.
+
+import { ServerConnections } from "../../connections.js";
+import { dumpAll, type PasswordOf } from "../../db/dispatch.js";
+import type { ServerAuth } from "../../remote/ssh.js";
+import { redactUrls } from "../../util.js";
+import type { Job, Server } from "../../../shared/types.js";
+import { runJob } from "./runJob.js";
+import type { JobRunContext, JobRunResult, RunOptions, RunProgressEvent } from "./types.js";
+
+/** What a backup run is built from. */
+export interface RunWiringInput {
+  /** The job as it is to be written (a disk-image job's destination already the mount point). */
+  job: Job;
+  /** The job's server, the live record (an identity recorded during the run is kept in it). */
+  server: Server;
+  clientName: string;
+  /** The server's stored password or passphrase, and the recording of a newly seen host identity. */
+  auth: ServerAuth;
+  /** The stored password of each database target ("" when none is stored). */
+  dbPassword: PasswordOf;
+  /** Receives each line of the run log, credentials in addresses already hidden. */
+  log?: (line: string) => void;
+  onProgress?: (p: RunProgressEvent) => void;
+  signal?: AbortSignal;
+  /** Consecutive failed logins after which the factory gives the server up (its default when absent). */
+  maxFailures?: number;
+  /** Plaintext staging folder; required for vault jobs. */
+  stageDir?: string;
+  windowsNames?: boolean;
+  /** The server's command-line PHP version (asked only on SFTP servers). */
+  probePhp?: JobRunContext["probePhp"];
+  inUseGenerations?: JobRunContext["inUseGenerations"];
+  now?: Date;
+}
+
+/** A wired run: what `runJob` takes, and the factory to close when the run has ended. */
+export interface RunWiring {
+  ctx: JobRunContext;
+  options: RunOptions;
+  conns: ServerConnections;
+  /** The run log so far, one "[<local date and time>] <line>" per line. */
+  logText(): string;
+  /** Closes every connection of the run. */
+  close(): Promise<void>;
+}
+
+/** One line of a run log as it is stored: "[<local date and time>] <line>". */
+export function runLogLine(line: string, at: Date = new Date()): string {
+  return `[${at.toLocaleString("ja-JP")}] ${line}`;
+}
+
+/** Builds the context and options of one backup run of `input.job`; see the module header. */
+export function wireRun(input: RunWiringInput): RunWiring {
+  const { job, server } = input;
+  const kept: string[] = [];
+  const log = (raw: string): void => {
+    const line = redactUrls(raw);
+    kept.push(runLogLine(line));
+    input.log?.(line);
+  };
+  const conns = new ServerConnections(server, input.auth, {
+    log,
+    ...(input.signal ? { signal: input.signal } : {}),
+    ...(input.maxFailures !== undefined ? { maxFailures: input.maxFailures } : {}),
+  });
+  const logText = (): string => (kept.length > 0 ? kept.join("\n") + "\n" : "");
+  const ctx: JobRunContext = {
+    job,
+    ...(input.stageDir !== undefined ? { stageDir: input.stageDir } : {}),
+    clientName: input.clientName,
+    serverName: server.name,
+    source: { protocol: server.protocol, host: server.host, user: server.user },
+    ...(input.windowsNames !== undefined ? { windowsNames: input.windowsNames } : {}),
+    openFs: conns.openFs,
+    parallel: conns.parallel,
+    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll(job, conns, input.dbPassword, dir, log, signal) } : {}),
+    ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
+    ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
+    generationLog: logText,
+    ...(input.now ? { now: input.now } : {}),
+  };
+  const options: RunOptions = {
+    log,
+    ...(input.signal ? { signal: input.signal } : {}),
+    ...(input.onProgress ? { onProgress: input.onProgress } : {}),
+  };
+  return { ctx, options, conns, logText, close: () => conns.close() };
+}
+
+/** Runs one backup wired from `input` and closes its connections afterwards, whatever happened. */
+export async function runWiredJob(input: RunWiringInput): Promise<JobRunResult> {
+  const wired = wireRun(input);
+  try {
+    return await runJob(wired.ctx, wired.options);
+  } finally {
+    await wired.close();
+  }
+}

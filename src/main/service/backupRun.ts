@@ -1,0 +1,89 @@
+// The backup performer of a run: the engine's wiring of the job's server (connection
+// factory with the stored password and the host-key recording, dump callback with each
+// target's stored password), the run itself, and its result written into the run record.
+// The run log goes into the generation as "backup.log" before it takes its final name.
+
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { RunProgressEvent } from "../../shared/runProgress.js";
+import type { Client, Job, Server } from "../../shared/types.js";
+import type { ServerConnections } from "../connections.js";
+import { runJob, wireRun } from "../engine/runJob/index.js";
+import { fsTypeOf, isWindowsFs } from "../platform/volumes.js";
+import { execCollect } from "../remote/ssh.js";
+import { secretKeys } from "../secrets.js";
+import { capList, redactUrls } from "../util.js";
+import { serverAuth } from "./connect.js";
+import type { Service } from "./service.js";
+
+/** The fixed command that asks the server's command-line PHP for its version. */
+export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";
+const PHP_VERSION_RE = /^\d+\.\d+\.\d+[A-Za-z0-9.-]{0,30}$/;
+
+/**
+ * The command-line PHP version on the factory's shared SSH connection, or undefined when there
+ * is no SSH, the command fails or answers anything but a version.
+ */
+export async function probeSshPhp(factory: Pick<ServerConnections, "isSsh" | "sharedSsh">): Promise<string | undefined> {
+  if (!factory.isSsh) return undefined;
+  try {
+    const r = await execCollect(await factory.sharedSsh(), PHP_PROBE, { maxBytes: 4096, timeoutMs: 15_000 });
+    const v = r.stdout.trim();
+    return PHP_VERSION_RE.test(v) ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the execution hands the performer. */
+export interface BackupArgs {
+  job: Job;
+  server: Server;
+  client: Client;
+  record: RunRecord;
+  log: (line: string) => void;
+  /** The run log so far, as it is to stand in the generation. */
+  logText: () => string;
+  onProgress: (p: RunProgressEvent) => void;
+  signal: AbortSignal;
+}
+
+/** Runs the backup of `a.job` and writes its outcome into `a.record`; fails as the engine fails. */
+export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
+  const { job, server, record, log, signal } = a;
+  const windows = isWindowsFs(await fsTypeOf(job.destination));
+  const live = svc.serverOf(server.id) ?? server;
+  let conns: ServerConnections | undefined;
+  const wired = wireRun({
+    job,
+    server: live,
+    clientName: a.client.name,
+    auth: serverAuth(svc, live),
+    dbPassword: (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "",
+    log,
+    onProgress: a.onProgress,
+    signal,
+    maxFailures: svc.cfg.settings.maxConnFailures,
+    ...(windows ? { windowsNames: true } : {}),
+    probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
+    inUseGenerations: () => [],
+  });
+  conns = wired.conns;
+  // The service's own log: it also holds the lines written before the wiring existed.
+  wired.ctx.generationLog = a.logText;
+  let r;
+  try {
+    r = await runJob(wired.ctx, wired.options);
+  } finally {
+    await wired.close();
+  }
+  record.status = r.status;
+  record.kind = r.kind;
+  record.bytesDownloaded = r.bytesDownloaded;
+  record.bytesWritten = r.bytesWritten;
+  record.files = { ...r.files };
+  record.dbs = r.dbs.map((d) => ({ name: d.name, bytes: d.bytes, ok: d.ok, ...(d.error ? { error: redactUrls(d.error) } : {}) }));
+  if (r.error) record.error = r.error;
+  if (r.warnings.length > 0) record.warnings = capList(r.warnings);
+  if (r.generationDir) record.generation = r.generationDir;
+  if (r.linkDirs && r.linkDirs.length > 0) record.linkDirs = r.linkDirs;
+}

@@ -1,0 +1,185 @@
+// One run end to end: the job's slot in `running` from the first synchronous step, the run
+// record and its log, the checks before anything is written, the connection factory, the
+// performer, and afterwards the completed record, the log in the generation, the
+// notification and the freed slot, whatever happened on the way.
+
+import { copyFile } from "node:fs/promises";
+import path from "node:path";
+import { isBackupRun } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { Job } from "../../shared/types.js";
+import { destOfflineError, isDestOffline } from "../errors.js";
+import { destState, volumeRootOf } from "../platform/volumes.js";
+import { errMsg, redactUrls, uid } from "../util.js";
+import { runBackup } from "./backupRun.js";
+import { MSG, TRIGGER_LABEL } from "./messages.js";
+import { openRunLog, type RunLog } from "./runLog.js";
+import { runNotice } from "./runNotice.js";
+import type { Service } from "./service.js";
+import type { RestoreSpec, RunSlot } from "./types.js";
+
+/** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
+export async function execute(svc: Service, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
+  const holder: { slot?: RunSlot } = {};
+  try {
+    await executeInner(svc, jobId, trigger, restore, holder);
+  } catch (e) {
+    const text = errMsg(e);
+    console.error(MSG.cleanupWarn(text));
+    try {
+      svc.hooks.notify(MSG.cleanupTitle(svc.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, process.platform));
+    } catch {
+      // the warning above already went to the standard error
+    }
+  } finally {
+    if (holder.slot && svc.running.get(jobId) === holder.slot) svc.running.delete(jobId);
+    try {
+      svc.hooks.onChange();
+    } catch {
+      // the window learns of the state with the next notice
+    }
+    svc.pump();
+    if (!svc.busy) svc.hooks.onBusy(false);
+  }
+}
+
+/** One run of the job; `holder` receives the slot as soon as it exists (before the first wait). */
+export async function executeInner(
+  svc: Service,
+  jobId: string,
+  trigger: RunTrigger,
+  restore: RestoreSpec | undefined,
+  holder: { slot?: RunSlot },
+): Promise<void> {
+  const job = svc.jobOf(jobId);
+  if (!job) {
+    svc.pump();
+    return;
+  }
+  const ac = new AbortController();
+  const started = Date.now();
+  const slot: RunSlot = {
+    ac,
+    trigger,
+    startedAt: started,
+    ...(restore?.migrationId !== undefined ? { migrationId: restore.migrationId } : {}),
+    ...((restore?.sharedDb?.length ?? 0) > 0 ? { sharedDb: true as const } : {}),
+  };
+  svc.running.set(jobId, slot);
+  holder.slot = slot;
+
+  const server = svc.serverOf(job.serverId);
+  const client = server ? svc.clientOf(server.clientId) : undefined;
+  const startedAt = new Date(started).toISOString();
+  const record: RunRecord = {
+    id: uid(),
+    jobId,
+    trigger,
+    startedAt,
+    status: "running",
+    bytesDownloaded: 0,
+    files: { total: 0, downloaded: 0, linked: 0, failed: 0 },
+    dbs: [],
+    logPath: "",
+  };
+  const current = (): boolean => svc.running.get(jobId) === slot;
+  slot.progress = {
+    jobId,
+    runId: record.id,
+    phase: "connecting",
+    message: MSG.starting,
+    filesTotal: 0,
+    filesDone: 0,
+    bytes: 0,
+    startedAt,
+    logTail: [],
+  };
+  const runLog: RunLog = openRunLog(svc.dir, startedAt, record.id, (tail) => {
+    if (!current() || !slot.progress) return;
+    slot.progress = { ...slot.progress, logTail: tail };
+    svc.hooks.onProgress(slot.progress);
+  });
+  record.logPath = runLog.file;
+  const log = (line: string): void => runLog.line(line);
+
+  if (isBackupRun(trigger)) job.lastRunAt = startedAt;
+  await saveLogged(svc, log, () => svc.store.saveConfig());
+  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  svc.hooks.onChange();
+
+  try {
+    if (!server || !client) throw new Error(MSG.noServerConfig);
+    if ((await destState(job.destination)) === "offline") {
+      throw destOfflineError(MSG.destOffline(volumeRootOf(job.destination) ?? job.destination));
+    }
+    // Encrypted destinations are opened by a family this version does not have.
+    if (job.encrypt) throw new Error(MSG.encClosed);
+    log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
+    if (restore?.migrationId !== undefined) {
+      const mig = svc.cfg.migrations?.find((m) => m.id === restore.migrationId);
+      if (!mig) throw new Error(MSG.migrationGone);
+      if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
+    }
+    if (trigger === "restore" || trigger === "migrate" || trigger === "repair" || restore) {
+      throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
+    }
+    await runBackup(svc, {
+      job,
+      server,
+      client,
+      record,
+      log,
+      logText: () => runLog.text(),
+      onProgress: (p) => {
+        slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+        runLog.poke();
+      },
+      signal: ac.signal,
+    });
+  } catch (e) {
+    record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
+    record.error = errMsg(e);
+    log(MSG.error(record.error));
+  }
+
+  record.finishedAt = new Date().toISOString();
+  if (record.error !== undefined) record.error = redactUrls(record.error);
+  if (record.warnings) record.warnings = record.warnings.map(redactUrls);
+  log(MSG.end(record.status));
+  await finishRun(svc, job, record, runLog, log);
+}
+
+// The bookkeeping after the performer, in the order the operator relies on.
+async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
+  const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
+  if (made && record.trigger !== "repair") {
+    const stored = svc.jobOf(job.id);
+    const dir = stored ? svc.jobDir(job.id) : undefined;
+    if (stored && dir !== undefined && path.dirname(record.generation!) === dir) {
+      stored.lastBackupAt = record.startedAt;
+      await saveLogged(svc, log, () => svc.store.saveConfig());
+    }
+  }
+  await runLog.close();
+  // A backup placed its log in the generation before the generation took its final name; a
+  // repair's log is copied into the repaired generation. The generation is complete without
+  // it: a log that cannot be copied stays in the data folder.
+  if (record.generation !== undefined && record.trigger === "repair") {
+    const name = `repair-${record.startedAt.replace(/[:.]/g, "-")}.log`;
+    await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
+  }
+  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
+  if (notice) svc.notify(notice);
+  await svc.refreshDisk();
+}
+
+// A failed save of the configuration or the record is logged and the run goes on.
+async function saveLogged(_svc: Service, log: (line: string) => void, save: () => Promise<void>): Promise<void> {
+  try {
+    await save();
+  } catch (e) {
+    log(MSG.saveFailed(errMsg(e)));
+  }
+}

@@ -1,0 +1,102 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Cipher } from "../platform/cipher.js";
+import { Service } from "./service.js";
+import type { ServiceHooks } from "./types.js";
+
+const cipher: Cipher = { encrypt: (s) => Buffer.from(s).toString("base64"), decrypt: (s) => Buffer.from(s, "base64").toString() };
+
+let dir: string;
+let svc: Service;
+let hooks: ServiceHooks & { notified: unknown[][]; changes: number };
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "svc-unit-"));
+  const notified: unknown[][] = [];
+  hooks = {
+    notified,
+    changes: 0,
+    notify: (...a) => void notified.push(a),
+    onChange: () => void hooks.changes++,
+    onProgress: () => undefined,
+    onBusy: () => undefined,
+  };
+  svc = new Service(dir, cipher, hooks);
+  await svc.init();
+});
+
+afterEach(async () => {
+  svc.stop();
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("change notices", () => {
+  it("combines five calls within 100 ms into one notice 500 ms after the first", () => {
+    vi.useFakeTimers();
+    for (let i = 0; i < 5; i++) {
+      svc.changedSoon();
+      vi.advanceTimersByTime(20);
+    }
+    vi.advanceTimersByTime(399);
+    expect(hooks.changes).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(hooks.changes).toBe(1);
+    vi.advanceTimersByTime(2000);
+    expect(hooks.changes).toBe(1);
+  });
+});
+
+describe("job labels and folders", () => {
+  it("labels a job whose server was deleted with ?, and gives no folder without a known client", async () => {
+    const c = await svc.saveClient({ name: "顧客" });
+    const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "u", protocol: "sftp" });
+    const job = { id: "j", name: "サイト", serverId: s.id, destination: "/backups" } as never;
+    expect(svc.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
+    expect(svc.dirOf(job)).toBe(path.join("/backups", "顧客", "本番", "サイト"));
+    expect(svc.jobLabel({ id: "j", name: "サイト", serverId: "gone" })).toEqual({ id: "j", name: "サイト", client: "?", server: "?" });
+    svc.cfg.servers[0]!.clientId = "gone";
+    expect(svc.dirOf(job)).toBeUndefined();
+    expect(svc.jobLabel(job)).toMatchObject({ client: "?", server: "本番" });
+  });
+});
+
+describe("notify", () => {
+  const msg = { event: "success" as const, title: "バックアップ完了: サイト", body: "https://u:pw@example.com/x", job: { id: "j", name: "サイト", client: "c", server: "s" } };
+
+  it("moves the job name to the front of the OS title and hides credentials in URLs", () => {
+    svc.notify(msg);
+    expect(hooks.notified).toEqual([["サイト: バックアップ完了", "https://***@example.com/x", "j"]]);
+  });
+
+  it.each([
+    [{ notify: false, notifySuccess: true }, false, 0],
+    [{ notify: true, notifySuccess: false }, true, 0],
+    [{ notify: true, notifySuccess: false }, false, 1],
+    [{ notify: true, notifySuccess: true }, true, 1],
+  ])("with settings %o and routine %s shows %i OS notifications of a success", (settings, routine, shown) => {
+    Object.assign(svc.cfg.settings, settings);
+    svc.notify({ ...msg, routine });
+    expect(hooks.notified).toHaveLength(shown);
+  });
+
+  it("titles an empty title with the event's label", () => {
+    svc.notify({ ...msg, event: "diskLow", title: "" });
+    expect(hooks.notified[0]![0]).toBe("容量不足: サイト");
+  });
+});
+
+describe("busy state", () => {
+  it("is busy while a run waits or runs, and restoring only for write-backs", () => {
+    expect(svc.busy).toBe(false);
+    svc.queue.push({ jobId: "x", trigger: "manual" });
+    expect(svc.busy).toBe(true);
+    expect(svc.restoring).toBe(false);
+    svc.queue.push({ jobId: "y", trigger: "migrate", restore: { sharedDb: ["同じ DB サーバー"] } });
+    expect(svc.restoring).toBe(true);
+    expect(svc.migratingSharedDb).toBe(true);
+    expect(svc.migrationSourceNote).toMatch(/^移管元と重なるかもしれない/);
+  });
+});

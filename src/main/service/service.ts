@@ -1,0 +1,338 @@
+// The job service: the one long-lived object of the back end. The shell creates it once with
+// the data folder, the key-store cipher, its hooks and options, calls `init`, and calls `stop`
+// when the process ends; every request of the window is one call of a method here.
+//
+// This module holds the object, its fields and the small members every family uses
+// (configuration access, the busy state, change notices, job labels and folders, the last
+// run of a job). Each family of operations lives in a module of its own beside this one and
+// takes the service as its first argument; the methods below only hand over to them:
+// ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
+// snapshot and destination state), ./records.ts (clients, servers and jobs),
+// ./lifecycle.ts (start-up and shutdown), ./connect.ts (connections to a server); the
+// schedules are ../scheduler.ts and the notifications ../notify.ts.
+
+import path from "node:path";
+import { isBackupRun } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { DiskState } from "../../shared/stateTypes.js";
+import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
+import type { ServerConnections, ConnOptions } from "../connections.js";
+import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
+import type { Cipher } from "../platform/cipher.js";
+import { vaultRootOf } from "../platform/vault.js";
+import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
+import { SecretStore } from "../secrets.js";
+import { Store } from "../store.js";
+import { connectionsFor } from "./connect.js";
+import { execute } from "./execute.js";
+import { init, stop } from "./lifecycle.js";
+import { Notifier } from "../notify.js";
+import { deleteNotifyChannel, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
+import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
+import { notifySecretKey } from "../secrets.js";
+import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
+import { saveClient, saveJob, saveServer, type DbPasswords, type ServerSecrets } from "./records.js";
+import { getState, refreshDisk, type AppState } from "./state.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import { MSG, SHARED_DB_NOTE } from "./messages.js";
+
+/** Wait of a combined change notice. */
+export const CHANGE_NOTICE_MS = 500;
+
+/** The job service; see the module header. */
+export class Service {
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  readonly hooks: ServiceHooks;
+  readonly opts: ServiceOptions;
+  readonly store: Store;
+  readonly secrets: SecretStore;
+  /** One cron timer per enabled scheduled job and the shared catch-up timer. */
+  readonly scheduler: Scheduler;
+  /** Sends messages to the notification channels. */
+  readonly notifier: Notifier;
+  /** Folder of the scanning rules (read by the scan family). */
+  readonly yaraDir: string;
+  /** Stop actions, run in order of registration by `stop`. */
+  readonly disposers: (() => void)[] = [];
+  /** The pending combined change notice. */
+  changeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Job id → why its schedule could not be built. */
+  readonly scheduleIssues = new Map<string, string>();
+
+  /** The run queue, in request order. */
+  queue: QueueEntry[] = [];
+  /** Jobs that run (or are held), by job id. */
+  readonly running = new Map<string, RunSlot>();
+  /** Set by `cancelAll` and `stop`: while set, queued work does not start. */
+  stopping = false;
+
+  /** Destination state per job, filled by `refreshDisk`. */
+  readonly disk = new Map<string, DiskState>();
+  /** The destination refresh in progress. */
+  diskRun: Promise<void> | undefined;
+  /** One more refresh pass is wanted after the current one. */
+  diskAgain = false;
+
+  /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
+  constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
+    this.dir = dir;
+    this.hooks = hooks;
+    this.opts = opts;
+    this.store = new Store(dir);
+    // A configured vault is recognised as one even while it is locked.
+    this.disposers.push(
+      addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
+    );
+    this.secrets = new SecretStore(dir, cipher);
+    this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
+    this.scheduler = new Scheduler(
+      (jobId) => this.enqueue(jobId, "schedule"),
+      () => this.catchUp(),
+    );
+    this.notifier = new Notifier(
+      () => this.cfg.notifyChannels,
+      (id) => this.secrets.get(notifySecretKey(id)),
+    );
+  }
+
+  // ---- object and shared members ----
+
+  /** The configuration held by the store. */
+  get cfg(): Config {
+    return this.store.config;
+  }
+
+  /** Anything runs or waits. */
+  get busy(): boolean {
+    return this.running.size > 0 || this.queue.length > 0;
+  }
+
+  /** A running slot or a queue entry writes to a server. */
+  get restoring(): boolean {
+    const writes = (t: string): boolean => t === "restore" || t === "migrate";
+    return [...this.running.values()].some((s) => writes(s.trigger)) || this.queue.some((e) => writes(e.trigger));
+  }
+
+  /** A running or waiting migration may write a database its source shares. */
+  get migratingSharedDb(): boolean {
+    return [...this.running.values()].some((s) => s.sharedDb === true) || this.queue.some((e) => (e.restore?.sharedDb?.length ?? 0) > 0);
+  }
+
+  /** The quit prompt's note about the migration source. */
+  get migrationSourceNote(): string {
+    return this.migratingSharedDb ? SHARED_DB_NOTE : "移管元のサーバーは変わりません";
+  }
+
+  /** Only a cloud fetch is active (no cloud work exists in this version). */
+  get onlyCloudFetching(): boolean {
+    return false;
+  }
+
+  /** Only an export is active (no export exists in this version). */
+  get onlyExporting(): boolean {
+    return false;
+  }
+
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  async changed(): Promise<void> {
+    await this.store.saveConfig();
+    this.syncSchedule();
+    this.hooks.onChange();
+  }
+
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void {
+    if (this.changeTimer) return;
+    this.changeTimer = setTimeout(() => {
+      this.changeTimer = undefined;
+      this.hooks.onChange();
+    }, CHANGE_NOTICE_MS);
+    this.changeTimer.unref?.();
+  }
+
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel {
+    const server = this.serverOf(job.serverId);
+    const client = server ? this.clientOf(server.clientId) : undefined;
+    return { id: job.id, name: job.name, client: client?.name ?? "?", server: server?.name ?? "?" };
+  }
+
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined {
+    const job = this.jobOf(jobId);
+    return job ? this.dirOf(job) : undefined;
+  }
+
+  /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
+  dirOf(job: Job): string | undefined {
+    const server = this.serverOf(job.serverId);
+    const client = server ? this.clientOf(server.clientId) : undefined;
+    if (!server || !client) return undefined;
+    return jobDirOf(job, client.name, server.name);
+  }
+
+  /** The newest finished backup run of the job, or undefined. */
+  lastRunOf(jobId: string): RunRecord | undefined {
+    return this.store.history.find((r) => r.jobId === jobId && r.status !== "running" && isBackupRun(r.trigger));
+  }
+
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined {
+    return this.cfg.jobs.find((j) => j.id === id);
+  }
+
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined {
+    return this.cfg.servers.find((s) => s.id === id);
+  }
+
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined {
+    return this.cfg.clients.find((c) => c.id === id);
+  }
+
+  // ---- start-up and shutdown ----
+
+  /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
+  init(): Promise<void> {
+    return init(this);
+  }
+
+  /** Stops the timers and registrations; runs are cancelled by the shell before. */
+  stop(): void {
+    stop(this);
+  }
+
+  // ---- state snapshot and destination state ----
+
+  /** The state snapshot, from memory; never fails. */
+  getState(): AppState {
+    return getState(this);
+  }
+
+  /** Reads every job's destination state again; never fails. */
+  refreshDisk(): Promise<void> {
+    return refreshDisk(this);
+  }
+
+  // ---- run queue ----
+
+  /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
+  enqueue(jobId: string, trigger: EnqueueTrigger): void {
+    enqueue(this, jobId, trigger);
+  }
+
+  /** The window's "run now"; fails for an unknown, running or waiting job. */
+  runNow(jobId: string): void {
+    runNow(this, jobId);
+  }
+
+  /** Starts what may start. */
+  pump(): void {
+    pump(this);
+  }
+
+  /** Cancels the job's queue entries and its run (asking first for a write-back). */
+  cancelJob(jobId: string): Promise<void> {
+    return cancelJob(this, jobId);
+  }
+
+  /** Stops everything at once, for quitting and system shutdown. */
+  cancelAll(): void {
+    cancelAll(this);
+  }
+
+  /** Waits until nothing runs, at most `ms`; true when that was reached. */
+  waitIdle(ms: number): Promise<boolean> {
+    return waitIdle(this, ms);
+  }
+
+  /** Lifts the stop of `cancelAll` and sets the queue going again. */
+  resumeAfterCancel(): void {
+    resumeAfterCancel(this);
+  }
+
+  // ---- one run ----
+
+  /** Runs one taken queue entry and always frees its slot; never fails. */
+  execute(jobId: string, trigger: QueueEntry["trigger"], restore?: RestoreSpec): Promise<void> {
+    return execute(this, jobId, trigger, restore);
+  }
+
+  // ---- schedules ----
+
+  /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
+  syncSchedule(): void {
+    syncSchedule({
+      scheduler: this.scheduler,
+      jobs: () => this.cfg.jobs,
+      issues: this.scheduleIssues,
+      notify: (m) => this.notify(m),
+      jobLabel: (j) => this.jobLabel(j),
+    });
+  }
+
+  /** Queues a catch-up run of every job whose scheduled run was missed. */
+  catchUp(): void {
+    catchUp(this.cfg.jobs, (id) => this.enqueue(id, "catchup"));
+  }
+
+  // ---- notifications ----
+
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void {
+    void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
+  }
+
+  /** Stores a notification channel with its new secret; fails with the reason. */
+  saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
+    return saveNotifyChannel(this.channelDeps(), channel, secret);
+  }
+
+  /** Removes a channel and its secret. */
+  deleteNotifyChannel(id: string): Promise<void> {
+    return deleteNotifyChannel(this.channelDeps(), id);
+  }
+
+  /** Sends the test message to a stored channel; never fails. */
+  testNotifyChannel(id: string): Promise<TestAnswer> {
+    return testNotifyChannel(this.channelDeps(), id);
+  }
+
+  private channelDeps(): ChannelDeps {
+    return { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
+  }
+
+  // ---- clients, servers, jobs ----
+
+  /** Stores a client (new id when new); fails with the reason. */
+  saveClient(client: Partial<Client>): Promise<Client> {
+    return saveClient(this, client);
+  }
+
+  /** Stores a server with its secrets (absent keeps, empty deletes); fails with the reason. */
+  saveServer(server: Partial<Server>, secrets: ServerSecrets = {}): Promise<Server> {
+    return saveServer(this, server, secrets);
+  }
+
+  /** Stores a job with its database passwords; fails with the reason. */
+  saveJob(job: Partial<Job>, passwords: DbPasswords = {}): Promise<Job> {
+    return saveJob(this, job, passwords);
+  }
+
+  // ---- server access ----
+
+  /** A connection factory for the server with its stored password and the host-key recording. */
+  connectionsFor(server: Server, opts: ConnOptions = {}): ServerConnections {
+    return connectionsFor(this, server, opts);
+  }
+
+  /** The server record, or the error "サーバーが見つかりません". */
+  server(id: string): Server {
+    const s = this.serverOf(id);
+    if (!s) throw new Error(MSG.serverNotFound);
+    return s;
+  }
+}

@@ -1,0 +1,79 @@
+// The records the job service shares with the shell and the window: the hooks and options
+// the shell hands in, the run queue's entries, a running job's slot, the progress the
+// window receives, and the job reference inside a notification.
+
+import type { RunProgress } from "../../shared/runProgress.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+export type { JobLabel, NotifyMessage } from "../notify.js";
+
+/** What the shell gives the service; the last three may be absent (a service without a window). */
+export interface ServiceHooks {
+  /** One OS notification; clicking it opens the job's screen when a job id is given. */
+  notify(title: string, body: string, jobId?: string): void;
+  /** The state changed: the window fetches `getState` again and the tray menu is rebuilt. */
+  onChange(): void;
+  /** The progress of one run. */
+  onProgress(progress: RunProgress): void;
+  /** True keeps the computer awake, false lets it sleep again; repeating a value is harmless. */
+  onBusy(busy: boolean): void;
+  /** A save dialog; gives the saved path, or null when the user cancelled. */
+  saveFile?(defaultName: string, content: string | Uint8Array): Promise<string | null>;
+  /** A modal question whose default button is Cancel; true only for the confirming button. */
+  confirm?(message: string, detail: string, okLabel?: string): Promise<boolean>;
+  /** The report HTML rendered to an A4 PDF. */
+  renderPdf?(html: string): Promise<Uint8Array>;
+}
+
+/** Options of the service; every one optional. Subsystems built later read the rest. */
+export interface ServiceOptions {
+  resticBin?: string;
+  resticCodesign?: boolean;
+  resticApp?: string;
+  yaraDir?: string;
+  downloadsDir?: string;
+  cleanupStaleDocker?: boolean;
+  startupCatchUpDelayMs?: number;
+  settingsBackupDelayMs?: number;
+  encryptFormat?: "vault" | "image";
+  vulnUrls?: Record<string, string>;
+  updater?: Record<string, unknown>;
+  clamav?: Record<string, unknown>;
+  vulnNoTimer?: boolean;
+}
+
+/** The part of a write-back request that the queue and the run read; the restore service owns the rest. */
+export interface RestoreSpec {
+  /** The migration whose target server is written. */
+  migrationId?: string;
+  /** Acknowledged warnings that the target may share a database with the source. */
+  sharedDb?: string[];
+  /** A restore into the job's folders carried out with a migration's rewriting. */
+  asMigration?: boolean;
+  [key: string]: unknown;
+}
+
+/** One entry of the run queue. */
+export interface QueueEntry {
+  jobId: string;
+  trigger: RunTrigger;
+  restore?: RestoreSpec;
+}
+
+export type { RunPhase, RunProgress } from "../../shared/runProgress.js";
+
+/** A running job's place in the service: present in `running` from the run's first step to its end. */
+export interface RunSlot {
+  /** Firing it cancels the run. */
+  ac: AbortController;
+  trigger: RunTrigger;
+  /** When the execution began, ms since the epoch. */
+  startedAt: number;
+  /** The migration of a "migrate" entry; its target host counts as busy. */
+  migrationId?: string;
+  /** The request lists acknowledged warnings about a database the source may share. */
+  sharedDb?: true;
+  /** The latest progress, as the window sees it. */
+  progress?: RunProgress;
+  /** Set once the run was reported as running too long. */
+  longNotified?: boolean;
+}

@@ -1,0 +1,128 @@
+// A job service over a throw-away data folder for the service tests: the fake key-store
+// cipher, hooks that record every call with what the service looked like at that moment,
+// and the client, SFTP server of the harness sshd and jobs stored through the service itself.
+
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { servers } from "../harness/servers.js";
+import { fakeCipher } from "../fakes/cipher.js";
+import { Service, type RunProgress, type ServiceHooks } from "../../src/main/service/index.js";
+import type { Client, Job, Server } from "../../src/shared/types.js";
+
+/** One call of the `onChange` hook with the service's queue, slots and newest record status at that moment. */
+export interface ChangeSeen {
+  queued: number;
+  running: number;
+  status: string | undefined;
+}
+
+/** Every hook call of a test service. */
+export interface HookCalls {
+  notify: { title: string; body: string; jobId?: string }[];
+  changes: ChangeSeen[];
+  progress: RunProgress[];
+  busy: boolean[];
+}
+
+/** A started service with its data folder, recorded hook calls and a clean-up. */
+export interface TestService {
+  svc: Service;
+  dir: string;
+  calls: HookCalls;
+  done(): Promise<void>;
+}
+
+/** A service over a fresh data folder, `init` done. */
+export async function testService(): Promise<TestService> {
+  const dir = await mkdtemp(path.join(tmpdir(), "svc-data-"));
+  const calls: HookCalls = { notify: [], changes: [], progress: [], busy: [] };
+  let svc: Service | undefined;
+  const hooks: ServiceHooks = {
+    notify: (title, body, jobId) => void calls.notify.push({ title, body, ...(jobId ? { jobId } : {}) }),
+    onChange: () =>
+      void calls.changes.push({
+        queued: svc!.queue.length,
+        running: svc!.running.size,
+        status: svc!.store.history[0]?.status,
+      }),
+    onProgress: (p) => void calls.progress.push(structuredClone(p)),
+    onBusy: (b) => void calls.busy.push(b),
+  };
+  svc = new Service(dir, fakeCipher(), hooks);
+  await svc.init();
+  return {
+    svc,
+    dir,
+    calls,
+    async done() {
+      svc!.cancelAll();
+      await svc!.waitIdle(20_000);
+      svc!.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stores a client named `name`. */
+export function addClient(svc: Service, name = "株式会社テスト"): Promise<Client> {
+  return svc.saveClient({ name });
+}
+
+/** Stores an SFTP server of the harness sshd (password login) for `clientId`, with `over` applied. */
+export function addSftpServer(svc: Service, clientId: string, over: Partial<Server> = {}, password?: string): Promise<Server> {
+  const { ssh } = servers();
+  return svc.saveServer(
+    {
+      clientId,
+      name: "本番サーバー",
+      protocol: "sftp",
+      host: ssh.host,
+      port: ssh.port,
+      user: ssh.password.user,
+      auth: "password",
+      parallel: 4,
+      loginIntervalSec: 0,
+      timeoutSec: 15,
+      ...over,
+    },
+    { password: password ?? ssh.password.password },
+  );
+}
+
+/** Stores a manual job of `serverId` backing up `folders` into `destination`, with `over` applied. */
+export function addJob(
+  svc: Service,
+  serverId: string,
+  destination: string,
+  folders: string[],
+  over: Partial<Job> = {},
+  passwords: Record<string, string> = {},
+): Promise<Job> {
+  return svc.saveJob(
+    {
+      serverId,
+      name: "毎日のバックアップ",
+      destination,
+      fileTargets: folders.map((f, i) => ({ id: `t${i + 1}`, remotePath: f, excludes: [] })),
+      dbTargets: [],
+      mode: "incremental",
+      fullEvery: 0,
+      retention: 7,
+      schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+      catchUp: false,
+      enabled: true,
+      ...over,
+    },
+    passwords,
+  );
+}
+
+/** Waits until `check` holds, looking every 20 ms, at most `ms`; fails with `what` when it never does. */
+export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
