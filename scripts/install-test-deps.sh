@@ -16,6 +16,8 @@ TEST_PACKAGES=(
   php-mysql
   openssl
   chromium
+  fonts-noto-cjk
+  poppler-utils
 )
 
 missing=()
