@@ -80,6 +80,8 @@ describe("two backup runs of one job at the same time", () => {
     const first = childRun(job, 256); // slowed down so that the second starts while it works
     await until(async () => (await partials(jobDir)).length === 1);
     const [workDir] = await partials(jobDir);
+    const entries = (await readdir(jobDir)).sort();
+    const lockText = await readFile(path.join(jobDir, JOB_LOCK), "utf8");
 
     const second = await childRun(job).result;
     expect(second.status).toBe("failed");
@@ -87,6 +89,8 @@ describe("two backup runs of one job at the same time", () => {
     expect(second.error).toMatch(/このジョブの保存フォルダは、このコンピューターの別の処理（バックアップ、プロセス \d+、.+ 開始）が使用中です/);
     expect(second.generationDir).toBeUndefined();
     expect(await partials(jobDir)).toEqual([workDir]); // the first run's work folder is untouched
+    expect((await readdir(jobDir)).sort()).toEqual(entries);
+    expect(await readFile(path.join(jobDir, JOB_LOCK), "utf8")).toBe(lockText);
 
     const a = await first.result;
     expect(a.error).toBeUndefined();

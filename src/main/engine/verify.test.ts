@@ -399,3 +399,40 @@ describe("a dump of another form", () => {
     expect((await verify(gen)).dbs).toEqual({ pg: { tables: 1, ok: true } });
   });
 });
+
+describe("the options of a verification", () => {
+  it("stops with the cancellation error once the signal is aborted, writing no report", async () => {
+    const gen = path.join(await jobDir("plain"), "2024-05-01_030000");
+    await buildGeneration(gen, site());
+    const abort = new AbortController();
+    abort.abort();
+    await expect(verifyGeneration(gen, ["site"], guardOf(), { signal: abort.signal })).rejects.toMatchObject({ code: "ECANCELLED", message: "キャンセルされました" });
+    await expect(fsp.stat(path.join(gen, VERIFY_REPORT))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("stops at the dump check once aborted", async () => {
+    const gen = path.join(await jobDir("plain"), "2024-05-01_030000");
+    const big = mysqlDumpText({ tables: Array.from({ length: 2000 }, (_, i) => `t${i}`) });
+    await buildGeneration(gen, { files: { "site/a.txt": "a" }, dumps: [{ name: "wp", sql: big.repeat(20) }] });
+    const abort = new AbortController();
+    const p = verifyGeneration(gen, ["site"], guardOf(), {
+      signal: abort.signal,
+      onProgress: (e) => {
+        if (e.step === "dbs") abort.abort();
+      },
+    });
+    await expect(p).rejects.toMatchObject({ code: "ECANCELLED" });
+  });
+
+  it("tells its progress, throttled, and always its last state", async () => {
+    const gen = path.join(await jobDir("plain"), "2024-05-01_030000");
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 300; i++) files[`site/f${i}.txt`] = `file ${i}\n`;
+    await buildGeneration(gen, { files, dumps: site().dumps });
+    const events: { step: string; done: number; total: number }[] = [];
+    const report = await verifyGeneration(gen, ["site"], guardOf(), { onProgress: (e) => events.push(e) });
+    expect(report.ok).toBe(true);
+    expect(events.length).toBeLessThan(10);
+    expect(events.at(-1)).toEqual({ step: "dbs", done: 1, total: 1 });
+  });
+});

@@ -13,13 +13,15 @@ import { readJson, writeFileAtomic } from "../atomic.js";
 import { readSmall, listGenFiles, type GenFile } from "../scan/files.js";
 import { dict, errMsg, GENERATION_RE, own, setOwn, type Dict, type Guard } from "../util.js";
 import { friendlyMessage } from "../friendlyError.js";
+import { isCancelled, throwIfCancelled } from "../errors.js";
+import { throttled, type OpOptions } from "../ops.js";
 import { parseWpConfig } from "../wpConfig.js";
 import { listGenerationNames } from "./generations/jobFolder.js";
 import { readManifest } from "./generations/manifest.js";
 import type { Manifest } from "./generations/manifestTypes.js";
 import { dbSrc, isVaultGen, sha256Of, statSrc, storedSizeOk } from "./genStore.js";
 import { checkDump } from "./verifyDump.js";
-import type { DumpCheck, VerifyDb, VerifyReport, WpDbMissing } from "./verifyTypes.js";
+import type { DumpCheck, VerifyDb, VerifyProgress, VerifyReport, WpDbMissing } from "./verifyTypes.js";
 import { VERIFY_MSG, wpItem, writeBackWarning } from "./verifyWords.js";
 
 export { checkDump, HEAD_BYTES } from "./verifyDump.js";
@@ -43,10 +45,27 @@ const WP_CONFIG = "wp-config.php";
  * Verifies the generation in `genDir` for the job's current target keys, writes its report
  * atomically through `guard` and returns it. A generation without a manifest gets a report
  * with that one problem. Fails, writing nothing, when the manifest exists but cannot be read
- * or decrypted, when the guard finds the destination gone ("ENODEV"), or when the report
- * cannot be written.
+ * or decrypted, when the guard finds the destination gone ("ENODEV"), when the report cannot
+ * be written, and with the cancellation error once the signal is aborted. Progress comes at
+ * most about five times a second, the last state always delivered.
  */
-export async function verifyGeneration(genDir: string, targetKeys: readonly string[], guard: Guard): Promise<VerifyReport> {
+export async function verifyGeneration(
+  genDir: string,
+  targetKeys: readonly string[],
+  guard: Guard,
+  options: OpOptions<VerifyProgress> = {},
+): Promise<VerifyReport> {
+  const progress = throttled(options.onProgress);
+  try {
+    return await verify(genDir, targetKeys, guard, { ...options, onProgress: progress });
+  } finally {
+    progress.flush();
+  }
+}
+
+async function verify(genDir: string, targetKeys: readonly string[], guard: Guard, options: OpOptions<VerifyProgress>): Promise<VerifyReport> {
+  const { signal } = options;
+  const tell = (step: VerifyProgress["step"], done: number, total: number): void => options.onProgress?.({ step, done, total });
   const at = new Date().toISOString();
   const manifest = await readManifest(genDir);
   if (!manifest) {
@@ -55,13 +74,15 @@ export async function verifyGeneration(genDir: string, targetKeys: readonly stri
 
   const vault = isVaultGen(genDir);
   const files = listGenFiles(genDir, manifest, targetKeys);
-  const found = await presence(files);
+  const found = await presence(files, signal, (done) => tell("files", done, files.length));
   const problems = fileProblems(files, found, vault ? unlistedKeys(manifest, files, targetKeys) : []);
-  problems.push(...(await contentProblems(files, found)));
+  problems.push(...(await contentProblems(files, found, signal, (done, total) => tell("content", done, total))));
 
   const warnings: string[] = [];
   const dbs = dict<VerifyDb>();
-  for (const dump of manifest.dbs) {
+  for (const [i, dump] of manifest.dbs.entries()) {
+    throwIfCancelled(signal);
+    tell("dbs", i, manifest.dbs.length);
     const src = dbSrc(genDir, dump);
     if (!src) {
       if (vault) problems.push(VERIFY_MSG.noDumpRecord(dump.name));
@@ -69,8 +90,9 @@ export async function verifyGeneration(genDir: string, targetKeys: readonly stri
     }
     let r: DumpCheck;
     try {
-      r = await checkDump(src);
+      r = await checkDump(src, signal);
     } catch (e) {
+      if (isCancelled(e)) throw e;
       r = { ok: false, tables: 0, error: friendlyMessage(e) };
     }
     setOwn(dbs, dump.name, { tables: r.tables, ok: r.ok, ...(r.writable !== undefined ? { writable: r.writable } : {}) });
@@ -78,7 +100,10 @@ export async function verifyGeneration(genDir: string, targetKeys: readonly stri
     else if (r.writeBack !== undefined) warnings.push(writeBackWarning(dump.name, r.writeBack));
   }
 
-  const shrink = await compareTables(genDir, dbs);
+  tell("dbs", manifest.dbs.length, manifest.dbs.length);
+  throwIfCancelled(signal);
+
+  const shrink = await compareTables(genDir, dbs, options.log);
   warnings.push(...shrink.warnings);
   const wpDbMissing = await wpFindings(files, manifest);
 
@@ -99,17 +124,20 @@ export async function readVerifyReport(genDir: string): Promise<VerifyReport | u
 // with another size ("size"), or is not stored as a regular file at all ("missing").
 type Presence = "ok" | "size" | "missing";
 
-async function presence(files: readonly GenFile[]): Promise<Presence[]> {
+async function presence(files: readonly GenFile[], signal: AbortSignal | undefined, tell: (done: number) => void): Promise<Presence[]> {
   const out: Presence[] = new Array(files.length);
   let next = 0;
+  let done = 0;
   const worker = async (): Promise<void> => {
-    for (let i = next++; i < files.length; i = next++) {
+    for (let i = next++; i < files.length && !signal?.aborted; i = next++) {
       const f = files[i]!;
       if (await storedSizeOk(f, f.size)) out[i] = "ok";
       else out[i] = await statSrc(f).then(() => "size" as const, () => "missing" as const);
+      tell(++done);
     }
   };
   await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, files.length) }, worker));
+  throwIfCancelled(signal);
   return out;
 }
 
@@ -141,11 +169,19 @@ function unlistedKeys(manifest: Manifest, files: readonly GenFile[], targetKeys:
 // and compares their content's digest; a file drawn again is not read again, and each file
 // whose content differs gives at most one line. Files already found missing or of the wrong
 // size are passed over.
-async function contentProblems(files: readonly GenFile[], found: readonly Presence[]): Promise<string[]> {
+async function contentProblems(
+  files: readonly GenFile[],
+  found: readonly Presence[],
+  signal: AbortSignal | undefined,
+  tell: (done: number, total: number) => void,
+): Promise<string[]> {
   const hashed = files.map((f, i) => i).filter((i) => files[i]!.sha256 !== undefined);
   const seen = new Set<number>();
   const out: string[] = [];
-  for (let draw = 0; draw < Math.min(SAMPLE, hashed.length); draw++) {
+  const draws = Math.min(SAMPLE, hashed.length);
+  for (let draw = 0; draw < draws; draw++) {
+    throwIfCancelled(signal);
+    tell(draw, draws);
     const i = hashed[randomInt(hashed.length)]!;
     if (seen.has(i) || found[i] !== "ok") continue;
     seen.add(i);
@@ -160,7 +196,7 @@ async function contentProblems(files: readonly GenFile[], found: readonly Presen
 
 // Walks the job's earlier generations from the newest, comparing each database's table count
 // with the newest earlier report in which it was ok.
-async function compareTables(genDir: string, dbs: Dict<VerifyDb>): Promise<{ warnings: string[]; from?: string }> {
+async function compareTables(genDir: string, dbs: Dict<VerifyDb>, log: ((line: string) => void) | undefined): Promise<{ warnings: string[]; from?: string }> {
   const warnings: string[] = [];
   let from: string | undefined;
   const name = path.basename(genDir);
@@ -170,7 +206,9 @@ async function compareTables(genDir: string, dbs: Dict<VerifyDb>): Promise<{ war
     names = await listGenerationNames(jobDir);
   } catch (e) {
     // Without the list there is nothing to compare with; the rest of the report stands.
-    process.stderr.write(`[Tolvane] 以前の世代の一覧を読めないため、テーブル数を比べませんでした: ${errMsg(e)}\n`);
+    const line = `以前の世代の一覧を読めないため、テーブル数を比べませんでした: ${errMsg(e)}`;
+    if (log) log(line);
+    else process.stderr.write(`[Tolvane] ${line}\n`);
     return { warnings };
   }
   const pending = new Set(Object.keys(dbs).filter((db) => own(dbs, db)!.ok));

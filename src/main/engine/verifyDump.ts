@@ -6,6 +6,7 @@
 import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
 import { charsetFromDumpHead } from "../db/importStream.js";
 import { DUMP_DONE_MARK, endsWithMark, pgDumpDone } from "../db/dumpFile.js";
+import { cancelledError } from "../errors.js";
 import { errMsg } from "../util.js";
 import { keysFor, openGunzip, statSrc, type GenSource } from "./genStore.js";
 import type { DumpCheck } from "./verifyTypes.js";
@@ -23,9 +24,10 @@ const PG_HEAD_RE = /(?:^|\n)-- PostgreSQL database dump/;
  * Checks a gzip dump of a generation. A damaged, cut or unfinished dump is reported in the
  * result, not thrown; a write-back refusal of a MySQL dump is kept in `writeBack` while reading
  * goes on. Fails only when the dump cannot be opened at all: a vault locked meanwhile
- * ("EVAULTLOCKED"), a missing item or one that is not a regular file ("ENOTFILE").
+ * ("EVAULTLOCKED"), a missing item or one that is not a regular file ("ENOTFILE"), and with the
+ * cancellation error once `signal` is aborted.
  */
-export async function checkDump(src: GenSource): Promise<DumpCheck> {
+export async function checkDump(src: GenSource, signal?: AbortSignal): Promise<DumpCheck> {
   if (src.blob !== undefined) keysFor(src.abs);
   await statSrc(src);
 
@@ -61,8 +63,13 @@ export async function checkDump(src: GenSource): Promise<DumpCheck> {
     head = "";
   };
 
+  let cancelled = false;
   try {
     for await (const chunk of openGunzip(src) as AsyncIterable<Buffer>) {
+      if (signal?.aborted) {
+        cancelled = true;
+        break; // ends the stream
+      }
       const text = chunk.toString("latin1");
       lines.push(text);
       tail = text.length >= TAIL_CHARS ? text.slice(-TAIL_CHARS) : (tail + text).slice(-TAIL_CHARS);
@@ -76,6 +83,7 @@ export async function checkDump(src: GenSource): Promise<DumpCheck> {
   } catch (e) {
     return { ok: false, tables: lines.tables, error: VERIFY_MSG.gzipBroken(errMsg(e)) };
   }
+  if (cancelled) throw cancelledError();
 
   if (!endsWithMark(tail, DUMP_DONE_MARK) && !pgDumpDone(tail)) {
     return { ok: false, tables: lines.tables, error: VERIFY_MSG.notComplete };

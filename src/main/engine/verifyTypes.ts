@@ -63,3 +63,11 @@ export interface DumpCheck {
 
 /** Answers which other job backs up a database (by name, or any database when none), or undefined. */
 export type CoveredBy = (name: string | undefined) => string | undefined;
+
+/** How far a verification has come: the step, and its items done of all. */
+export interface VerifyProgress {
+  /** "files": stored files examined; "content": sampled files re-hashed; "dbs": dumps checked. */
+  step: "files" | "content" | "dbs";
+  done: number;
+  total: number;
+}

@@ -153,16 +153,21 @@ describe("hashes and the scan index", () => {
     expect({ ...index.files }).toEqual({ "site/reused": { sha256: recorded, md5: "2".repeat(32) } });
   });
 
-  it("reports progress every 200 files and stops between files when cancelled", async () => {
+  it("reports progress, throttled, ending with the count of all files, and stops between files when cancelled", async () => {
     const files: GenFile[] = Array.from({ length: 450 }, (_, i) => ({
       key: `site/${i}`, target: "site", rel: String(i), abs: path.join(base, "none"), size: 0,
     }));
     const seen: number[] = [];
     await buildIndex(files, undefined, { onProgress: (n) => seen.push(n) });
-    expect(seen).toEqual([200, 400]);
+    expect(seen[0]).toBe(200);
+    expect(seen.at(-1)).toBe(450);
+    expect(seen.length).toBeLessThanOrEqual(3);
 
     const ac = new AbortController();
-    await expect(buildIndex(files, undefined, { signal: ac.signal, onProgress: () => ac.abort() })).rejects.toThrow(/^キャンセルされました$/);
+    await expect(buildIndex(files, undefined, { signal: ac.signal, onProgress: () => ac.abort() })).rejects.toMatchObject({
+      code: "ECANCELLED",
+      message: "キャンセルされました",
+    });
   });
 
   it("writes and reads the index, sealed inside a vault, and treats damaged ones as absent", async () => {

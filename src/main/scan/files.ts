@@ -8,6 +8,8 @@
 
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
+import { throwIfCancelled } from "../errors.js";
+import { throttled, type OpOptions, type Throttled } from "../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
@@ -42,11 +44,8 @@ export interface ScanIndex {
   files: Dict<ScanIndexEntry>;
 }
 
-/** Options of `buildIndex`: cancellation, and progress after every 200th file. */
-export interface BuildIndexOptions {
-  signal?: AbortSignal;
-  onProgress?: (done: number) => void;
-}
+/** Options of `buildIndex`: cancellation, and progress as the number of files done (throttled, the last count always told). */
+export type BuildIndexOptions = OpOptions<number>;
 
 /** Result of a limited read. */
 export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string };
@@ -55,7 +54,6 @@ export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string
 export const SCAN_INDEX = "scan-index.json";
 
 const MSG = {
-  cancelled: "キャンセルされました",
   notFile: "ファイルではありません",
 } as const;
 
@@ -97,16 +95,25 @@ export function hashFile(src: SrcLike): Promise<{ sha256: string; md5: string }>
 /**
  * The scan index of the listed files. A file whose recorded SHA-256 has an MD5 in the previous
  * index is not read; every other file is hashed, one after the other, and one that cannot be
- * read gets no entry. Hands the thread back every 200 files. Fails only with "キャンセルされました".
+ * read gets no entry. Hands the thread back every 200 files. Fails only with the cancellation error.
  */
 export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions = {}): Promise<ScanIndex> {
+  const progress = throttled(options.onProgress);
+  try {
+    return await indexOf(files, prev, options.signal, progress);
+  } finally {
+    progress.flush();
+  }
+}
+
+async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, signal: AbortSignal | undefined, progress: Throttled<number>): Promise<ScanIndex> {
   const known = new Map<string, string>();
   for (const e of Object.values(prev?.files ?? {})) {
     if (isEntry(e)) known.set(e.sha256, e.md5);
   }
   const out = dict<ScanIndexEntry>();
   for (let i = 0; i < files.length; i++) {
-    if (options.signal?.aborted) throw new Error(MSG.cancelled);
+    throwIfCancelled(signal);
     const f = files[i]!;
     const md5 = f.sha256 !== undefined ? known.get(f.sha256) : undefined;
     if (md5 !== undefined) {
@@ -119,10 +126,11 @@ export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | un
       }
     }
     if ((i + 1) % YIELD_EVERY === 0) {
-      options.onProgress?.(i + 1);
+      progress(i + 1);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
+  if (files.length % YIELD_EVERY !== 0) progress(files.length);
   return { version: 1, files: out };
 }
 

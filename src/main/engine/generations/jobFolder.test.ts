@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { genNames, makeImmutable, tempDir, writeGeneration } from "../../../../test/helpers/generations.js";
@@ -194,15 +194,22 @@ describe("cleanupPartials", () => {
       if (n === MARKER) writeFileSync(path.join(jobDir, n), "{}");
       else writeGeneration(jobDir, n, { jobId: "job1" });
     }
-    // Temporaries of atomic writes: another process's goes, this process's stays.
-    writeFileSync(path.join(jobDir, `.qilvo-state.json.999999.1700000000000.0123abcd.tmp`), "");
-    writeFileSync(path.join(jobDir, `.qilvo-state.json.${process.pid}.1700000000000.0123abcd.tmp`), "");
+    // Temporaries of atomic writes: only an old one of a process that is gone goes; this
+    // process's, a live process's and a young one (perhaps another computer's writer) stay.
+    const tmp = (pid: number, age: number): string => {
+      const name = `.qilvo-state.json.${pid}.1700000000000.0123abcd.tmp`;
+      const at = (Date.now() - age) / 1000;
+      writeFileSync(path.join(jobDir, name), "");
+      utimesSync(path.join(jobDir, name), at, at);
+      return name;
+    };
+    const hour = 3_600_000;
+    tmp(4_194_999, hour);
+    const stay = [tmp(4_194_998, 1000), tmp(process.pid, hour), tmp(1, hour)];
 
     const removed = await cleanupPartials(jobDir, undefined, ["2024-05-01_030000"]);
     expect(removed.sort()).toEqual([...leftovers].sort());
-    expect(readdirSync(jobDir).sort()).toEqual(
-      [...kept, `.qilvo-state.json.${process.pid}.1700000000000.0123abcd.tmp`].sort(),
-    );
+    expect(readdirSync(jobDir).sort()).toEqual([...kept, ...stay].sort());
   });
 
   it("hands failed removals to onError and goes on; a missing folder gives nothing", async (ctx) => {

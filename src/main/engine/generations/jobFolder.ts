@@ -5,12 +5,12 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { cleanupAtomicTmp, readJson, writeFileAtomic } from "../../atomic.js";
+import { readJson, writeFileAtomic } from "../../atomic.js";
 import { isVaultLocked, VAULT_DIR } from "../../platform/vaultRegistry.js";
 import { onSystemDrive as realOnSystemDrive, restrictToOwner as realRestrict } from "../../platform/winPerms.js";
 import { codeOf, GENERATION_RE, generationName, generationTime, safeName, type Platform } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
-import { assertHeld, JOB_LOCK, withJobFolderLock, type HeldJobLock } from "./jobLock.js";
+import { assertHeld, JOB_LOCK, processAlive, withJobFolderLock, type HeldJobLock } from "./jobLock.js";
 import { readManifest } from "./manifest.js";
 import { isObject } from "./manifestNorm.js";
 import type { Manifest } from "./manifestTypes.js";
@@ -37,6 +37,10 @@ export interface NewGenerationName {
 
 const JOB_ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
 const LEFTOVER_RE = /^(\d{4}-\d{2}-\d{2}_\d{6})\.(partial|deleting|cloudfetch(?:-[0-9a-f]+)?)$/;
+// "<name>.<pid>.<ms>.<8 hex>.tmp" (and the older form without the random part): the atomic writer's temporaries.
+const ATOMIC_TMP_RE = /\.(\d+)\.\d+(?:\.[0-9a-f]{8})?\.tmp$/;
+/** A temporary changed more recently than this may belong to a writer still at work. */
+const TMP_GRACE_MS = 10 * 60_000;
 /** How far ahead of the clock the newest generation may lie and still be followed (48 h). */
 const AHEAD_MAX_MS = 172_800_000;
 const SECOND = 1000;
@@ -140,8 +144,9 @@ export async function latestGeneration(jobDir: string, jobId: string): Promise<{
 
 /**
  * Removes the leftovers of interrupted runs, prunings and cloud fetches ("<generation>.partial",
- * ".deleting", ".cloudfetch-<hex>"; fetch folders of generations in `inUse` are spared), other
- * processes' atomic-write temporaries and locks set aside by a take-over. Returns the leftover
+ * ".deleting", ".cloudfetch-<hex>"; fetch folders of generations in `inUse` are spared), the
+ * atomic-write temporaries of processes that are gone (untouched for ten minutes) and locks
+ * set aside by a take-over. Returns the leftover
  * names removed; never fails (failed removals go to `onError`).
  *
  * Only the holder of the folder's lock may judge what is left over: `lock` is the caller's; without
@@ -187,8 +192,27 @@ async function cleanupLocked(jobDir: string, onError: (entryName: string, error:
       onError(entry, e);
     }
   }
-  await cleanupAtomicTmp(jobDir);
+  await removeOrphanTemps(jobDir, names);
   return removed;
+}
+
+// Removes the atomic writer's temporaries that no writer can still own: another process's, and
+// only once that process is gone from this host and the file has not changed for a while (a
+// writer on another computer sharing the disk is not visible from here, and never takes long).
+async function removeOrphanTemps(jobDir: string, names: readonly string[]): Promise<void> {
+  const now = Date.now();
+  for (const name of names) {
+    const m = ATOMIC_TMP_RE.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || processAlive(pid)) continue;
+    const file = path.join(jobDir, name);
+    const mtimeMs = await fsp.stat(file).then((st) => st.mtimeMs, () => undefined);
+    if (mtimeMs === undefined || now - mtimeMs < TMP_GRACE_MS) continue;
+    await fsp.rm(file, { force: true }).catch((e: unknown) => {
+      process.stderr.write(`[Tolvane] 一時ファイル ${file} を削除できませんでした: ${String(e)}\n`);
+    });
+  }
 }
 
 /**

@@ -26,7 +26,7 @@ import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { codedError, codeOf, ErrorCode } from "../../errors.js";
+import { codedError, codeOf, ErrorCode, errText } from "../../errors.js";
 
 /** File name of the lock in a job folder. */
 export const JOB_LOCK = ".qilvo-lock.json";
@@ -134,15 +134,15 @@ export async function acquireJobFolderLock(jobDir: string, operation: JobFolderO
   }
 }
 
-/** Removes the lock file when it is still this holder's; never fails. */
+/** Removes the lock file when it is still this holder's; never fails (a destination gone meanwhile leaves nothing to remove). */
 export async function releaseJobFolderLock(lock: HeldJobLock): Promise<void> {
   held.delete(lock.info.token);
   const file = path.join(lock.jobDir, JOB_LOCK);
-  const found = await readLock(file);
-  if (typeof found === "object" && "token" in found && found.token === lock.info.token) {
-    await fsp.rm(file, { force: true }).catch((e: unknown) => {
-      process.stderr.write(`[Tolvane] ロック ${file} を削除できませんでした: ${String(e)}\n`);
-    });
+  try {
+    const found = await readLock(file);
+    if (typeof found === "object" && "token" in found && found.token === lock.info.token) await fsp.rm(file, { force: true });
+  } catch (e) {
+    process.stderr.write(`[Tolvane] ロック ${file} を削除できませんでした: ${errText(e)}\n`);
   }
 }
 
@@ -249,7 +249,8 @@ async function takeOver(file: string, judged: Exclude<Found, "missing">): Promis
   if (same) process.stderr.write(`[Tolvane] 終了した処理のロック ${file} を引き継ぎました\n`);
 }
 
-function processAlive(pid: number): boolean {
+/** Whether a process of this host has the id `pid` (one of another user counts). */
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

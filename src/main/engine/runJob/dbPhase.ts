@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { createGunzip } from "node:zlib";
-import { cancelledError } from "../../connGate.js";
+import { cancelledError } from "../../errors.js";
 import { errMsg, sha256File } from "../../util.js";
 import { ingestBlob } from "../genStore.js";
 import type { ManifestDump } from "../generations/manifestTypes.js";
@@ -19,7 +19,7 @@ const PHP_HEAD_RE = /^-- QilVO SQL dump \(php-helper (\d+\.\d+\.\d+)[^)]*\)/;
 
 /**
  * Runs the dump callback and records its results; gives the dump folder. Fails with a fatal local
- * error while sealing, with the destination check, and with "キャンセルされました" after a result
+ * error while sealing, with the destination check, and with the cancellation error after a result
  * once the run is cancelled.
  */
 export async function dumpPhase(st: BackupRunState): Promise<string> {

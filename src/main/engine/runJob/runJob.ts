@@ -94,12 +94,14 @@ async function runChecked(ctx: RunCtx, result: JobRunResult): Promise<JobRunResu
   const checkDest = destGuard(job.destination);
   const jobDir = jobDirOf(job, ctx.clientName, ctx.serverName, platform);
   if (vault && !genVault(jobDir)) throw new Error(MSG.vaultClosed);
-  await claimJobDir(jobDir, job.id, job.name, { platform });
 
   // One operation at a time in the job folder: a second run, a pruning or a repair of
   // another process (or computer) would otherwise take this run's work folder for a leftover.
+  // The lock comes before the claim, so a refused run changes nothing in the folder.
+  await fsp.mkdir(jobDir, { recursive: true, mode: 0o700 });
   const lock = await acquireJobFolderLock(jobDir, "backup");
   try {
+    await claimJobDir(jobDir, job.id, job.name, { platform });
     return await runLocked(ctx, { result, jobDir, lock, vault, platform, checkDest });
   } finally {
     await releaseJobFolderLock(lock);
@@ -215,7 +217,6 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     await finish(st, finalDir);
   } catch (e) {
     const cause = st.fatal ?? e;
-    if (isProgrammingError(cause)) throw cause;
     result.status = ctx.signal.aborted ? "cancelled" : "failed";
     result.error = friendlyMessage(cause, platform);
     const code = codeOf(cause);

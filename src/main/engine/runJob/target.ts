@@ -5,7 +5,7 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { cancelledError } from "../../connGate.js";
+import { cancelledError } from "../../errors.js";
 import { walk, type WalkResult } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn } from "../../util.js";
 import { LocalNamer, targetKey } from "../../../shared/paths.js";
@@ -27,7 +27,7 @@ const LIST_LINE_MS = 10_000;
 const SHOWN_SKIPPED = 5;
 
 /**
- * Transfers one target into the work folder. Fails only with "キャンセルされました" when the
+ * Transfers one target into the work folder. Fails only with the cancellation error when the
  * listing is cancelled, a fatal local error while creating folders, and the destination check;
  * everything else is recorded in the run's state.
  */

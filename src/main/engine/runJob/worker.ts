@@ -177,6 +177,7 @@ async function download(
   const { ctx } = st;
   const { f } = item;
   const tmp = path.join(st.plainTmp, `${st.tmpCounter++}.part`);
+  const x: Transfer = { st, t, item, entry, key, tmp };
   let lastErr: unknown;
   let placed = false;
   try {
@@ -201,8 +202,8 @@ async function download(
       }
       w.hadConn = true;
       try {
-        const got = await fetchChecked(st, t, fs, f, entry, tmp, attempt);
-        await place(st, t, item, entry, key, tmp, got);
+        const got = await fetchChecked(x, fs, attempt);
+        await place(x, got);
         placed = true;
         return "done";
       } catch (e) {
@@ -238,15 +239,9 @@ async function download(
 
 // One attempt's transfer with the checks against the server; gives the received size and hash.
 // Fails the attempt when the file changed on attempts 1 and 2; on the last it keeps what came.
-async function fetchChecked(
-  st: BackupRunState,
-  t: TargetWork,
-  fs: RemoteFs,
-  f: WalkFile,
-  entry: ManifestFile,
-  tmp: string,
-  attempt: number,
-): Promise<Received> {
+async function fetchChecked(x: Transfer, fs: RemoteFs, attempt: number): Promise<Received> {
+  const { st, t, entry, tmp } = x;
+  const { f } = x.item;
   let ref: { size: number; mtime: number | null } = { size: f.size, mtime: f.mtime };
   let before = false;
   if (attempt > 1 && fs.statFile) {
@@ -290,15 +285,8 @@ async function fetchChecked(
 }
 
 // Puts the checked temporary file into the generation and records the entry.
-async function place(
-  st: BackupRunState,
-  t: TargetWork,
-  item: PendingFile,
-  entry: ManifestFile,
-  key: string,
-  tmp: string,
-  got: Received,
-): Promise<void> {
+async function place(x: Transfer, got: Received): Promise<void> {
+  const { st, t, item, entry, key, tmp } = x;
   let written: number;
   if (st.vault) {
     const r = await ingestBlob(st.workDir, st.sealTmp, tmp, got.sha256);
@@ -317,6 +305,16 @@ async function place(
   r.bytesWritten += written;
   st.bytesDone += got.size;
   progress(st, "files", MSG.fetched(item.f.rel));
+}
+
+/** One file being downloaded: the run, its target, the file, its entry and key, and its temporary file. */
+interface Transfer {
+  st: BackupRunState;
+  t: TargetWork;
+  item: PendingFile;
+  entry: ManifestFile;
+  key: string;
+  tmp: string;
 }
 
 /** A received temporary file: its size and SHA-256. */

@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { serverRecord, testJob } from "../../../../test/helpers/serverRecord.js";
+import { runLogLine, wireRun, type RunWiringInput } from "./wiring.js";
+
+const input = (over: Partial<RunWiringInput> = {}): RunWiringInput => ({
+  job: testJob("/tmp/none"),
+  server: serverRecord({ protocol: "sftp", host: "backup.example.com", user: "deploy", name: "本番", parallel: 3 }),
+  clientName: "株式会社テスト",
+  auth: { password: "pw" },
+  dbPassword: () => "",
+  ...over,
+});
+
+describe("the wiring of a backup run", () => {
+  it("names the server as the manifest records it and takes its transfer slots from the factory", async () => {
+    const sink: string[] = [];
+    const w = wireRun(input({ log: (l) => sink.push(l), probePhp: async () => "8.2.0" }));
+    expect(w.ctx).toMatchObject({
+      clientName: "株式会社テスト",
+      serverName: "本番",
+      source: { protocol: "sftp", host: "backup.example.com", user: "deploy" },
+      parallel: 3,
+    });
+    expect(w.ctx.dumpDbs).toBeUndefined(); // no database targets
+    expect(await w.ctx.probePhp?.()).toBe("8.2.0");
+    await w.close();
+
+    const ftp = wireRun(input({ server: serverRecord({ protocol: "ftp" }), probePhp: async () => "8.2.0" }));
+    expect(ftp.ctx.probePhp).toBeUndefined(); // the command line is asked over SSH only
+    await ftp.close();
+  });
+
+  it("hides credentials in addresses from the caller's log and from the generation's copy", async () => {
+    const sink: string[] = [];
+    const w = wireRun(input({ log: (l) => sink.push(l) }));
+    w.options.log!("取得元 https://admin:s3cret@shop.example.com/wp-json");
+    expect(sink).toEqual(["取得元 https://***@shop.example.com/wp-json"]);
+    const text = String(await w.ctx.generationLog!());
+    expect(text).not.toContain("s3cret");
+    expect(text).toMatch(/^\[\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d{2}:\d{2}\] 取得元 https:\/\/\*\*\*@shop\.example\.com\/wp-json\n$/);
+    await w.close();
+  });
+
+  it("writes a stored log line with the local date and time", () => {
+    expect(runLogLine("開始", new Date(2026, 0, 5, 3, 4, 5))).toBe("[2026/1/5 3:04:05] 開始");
+  });
+});
