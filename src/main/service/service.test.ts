@@ -89,6 +89,20 @@ describe("notify", () => {
 });
 
 describe("busy state", () => {
+  it("lets the computer sleep again when cancelling leaves nothing queued or running", async () => {
+    const busy: boolean[] = [];
+    hooks.onBusy = (b) => void busy.push(b);
+    svc.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
+    svc.stopping = true; // nothing starts: only the queue is looked at
+    svc.enqueue("j1", "manual");
+    svc.enqueue("j2", "manual");
+    await svc.cancelJob("j1");
+    expect(busy).toEqual([true, true]);
+    svc.cancelAll();
+    expect(svc.queue).toEqual([]);
+    expect(busy).toEqual([true, true, false]);
+  });
+
   it("is busy while a run waits or runs, and restoring only for write-backs", () => {
     expect(svc.busy).toBe(false);
     svc.queue.push({ jobId: "x", trigger: "manual" });

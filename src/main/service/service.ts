@@ -24,7 +24,7 @@ import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore } from "../secrets.js";
 import { Store } from "../store.js";
 import { connectionsFor } from "./connect.js";
-import { execute } from "./execute.js";
+import { execute, executeInner } from "./execute.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { deleteNotifyChannel, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
@@ -259,6 +259,11 @@ export class Service {
   /** Runs one taken queue entry and always frees its slot; never fails. */
   execute(jobId: string, trigger: QueueEntry["trigger"], restore?: RestoreSpec): Promise<void> {
     return execute(this, jobId, trigger, restore);
+  }
+
+  /** One run; `holder` receives the slot before the first wait. Fails only where its own bookkeeping fails. */
+  executeInner(jobId: string, trigger: QueueEntry["trigger"], restore: RestoreSpec | undefined, holder: { slot?: RunSlot }): Promise<void> {
+    return executeInner(this, jobId, trigger, restore, holder);
   }
 
   // ---- schedules ----
