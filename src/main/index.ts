@@ -1,0 +1,6 @@
+// The entry point of the application: `npm start` runs this file. Everything happens in the
+// shell's start-up function; see ./shell/shell.ts.
+
+import { startShell } from "./shell/shell.js";
+
+await startShell();
