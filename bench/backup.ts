@@ -17,6 +17,10 @@ import { ServerConnections } from "../src/main/connections.js";
 import { runJob, type JobRunResult } from "../src/main/engine/runJob/index.js";
 import { MIB, line, opensshOptions, startBench, timed, warm as warmCache, watchRss } from "./common.js";
 import { chownTree, makeBigFile } from "./tree.js";
+import { createContext } from "../src/main/context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const FILES = Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
@@ -51,7 +55,7 @@ try {
   await mkdir(ours);
   let clock = Date.now();
   const backup = async (targets: string[]): Promise<{ s: number; peak: number; r: JobRunResult }> => {
-    const conns = new ServerConnections(server, { password: ssh.password.password });
+    const conns = new ServerConnections(server, { password: ssh.password.password }, { ctx: backend });
     const rss = watchRss();
     const { s, value: r } = await timed(() => runJob({
       job: job(targets),

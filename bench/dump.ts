@@ -113,7 +113,7 @@ async function sshRoute(s: TestServers, dir: string): Promise<number> {
       databases: [DB],
       charset: "utf8mb4" as const,
     };
-    const [r] = await sshMysqldump(conn, target, s.mariadb.password, dir, () => undefined);
+    const [r] = await sshMysqldump({ conn, target, password: s.mariadb.password, folder: dir }, { log: () => undefined });
     if (!r?.ok) throw new Error(`ssh-mysqldump が失敗しました: ${r?.error}`);
     return r.bytes;
   } finally {
@@ -136,7 +136,7 @@ async function appRoute(s: TestServers, dir: string): Promise<number> {
     useTls: false,
     tlsInsecure: false,
   };
-  const [r] = await appDump(target, s.mariadb.password, undefined, dir, () => undefined);
+  const [r] = await appDump({ target, password: s.mariadb.password, folder: dir }, { log: () => undefined });
   if (!r?.ok) throw new Error(`app-dump が失敗しました: ${r?.error}`);
   return r.bytes;
 }

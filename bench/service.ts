@@ -13,6 +13,7 @@ import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import { createContext } from "../src/main/context.js";
 import { Service } from "../src/main/service/index.js";
 import { MIB, startBench, timed, warm } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
@@ -26,12 +27,14 @@ const { ssh } = bench.servers;
 const owner = lookupUser(ssh.password.user)!;
 
 /** Runs `fn` with the event loop watched; gives its seconds, value and the delays in ms. */
-async function watched<T>(fn: () => Promise<T>): Promise<{ s: number; value: T; maxMs: number; p99Ms: number }> {
+async function watched<T>(fn: () => Promise<T>): Promise<{ s: number; cpu: number; value: T; maxMs: number; p99Ms: number }> {
   const h = monitorEventLoopDelay({ resolution: 10 });
   h.enable();
+  const c0 = process.cpuUsage();
   const { s, value } = await timed(fn);
+  const c = process.cpuUsage(c0);
   h.disable();
-  return { s, value, maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6 };
+  return { s, cpu: (c.user + c.system) / 1e6, value, maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6 };
 }
 
 try {
@@ -43,10 +46,12 @@ try {
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
 
   // The direct way: the engine's own wiring of a run, without the service.
+  const backend = createContext();
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, timeoutSec: 30 });
   const direct = async (): Promise<number> => {
     const dest = await mkdtemp(join(shm, "direct-"));
     const r = await runWiredJob({
+      backend,
       job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
       server,
       clientName: "bench",
@@ -99,15 +104,15 @@ try {
 
   // One unmeasured run first, so that neither way pays for the first reads of the tree.
   await direct();
-  const rows: { way: string; s: number; maxMs: number; p99Ms: number }[] = [];
+  const rows: { way: string; s: number; cpu: number; maxMs: number; p99Ms: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Turns change who goes first, so that a slower spell of the machine falls on both.
     const ways = [["runJob", direct], ["runNow", viaService]] as const;
     for (const [way, fn] of round % 2 === 0 ? ways : [...ways].reverse()) {
       const w = await watched(fn);
       if (w.value !== FILES) throw new Error(`${way}: ${w.value} ファイル（期待 ${FILES}）`);
-      rows.push({ way, s: w.s, maxMs: w.maxMs, p99Ms: w.p99Ms });
-      console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
+      rows.push({ way, s: w.s, cpu: w.cpu, maxMs: w.maxMs, p99Ms: w.p99Ms });
+      console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒（CPU ${w.cpu.toFixed(2)} 秒）  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
     }
   }
   svc.stop();
@@ -115,13 +120,16 @@ try {
     const r = rows.filter((x) => x.way === way);
     return r.reduce((a, x) => a + x.s, 0) / r.length;
   };
-  const median = (way: string): number => {
-    const r = rows.filter((x) => x.way === way).map((x) => x.s).sort((p, q) => p - q);
+  const median = (way: string, key: "s" | "cpu" = "s"): number => {
+    const r = rows.filter((x) => x.way === way).map((x) => x[key]).sort((p, q) => p - q);
     return r.length % 2 ? r[(r.length - 1) / 2]! : (r[r.length / 2 - 1]! + r[r.length / 2]!) / 2;
   };
   const a = mean("runJob");
   const b = mean("runNow");
-  console.log(`\n中央値: runJob ${median("runJob").toFixed(2)} 秒、runNow ${median("runNow").toFixed(2)} 秒（上乗せ ${(((median("runNow") - median("runJob")) / median("runJob")) * 100).toFixed(1)}%）`);
+  const cpuA = median("runJob", "cpu");
+  const cpuB = median("runNow", "cpu");
+  console.log(`\nCPU 時間の中央値: runJob ${cpuA.toFixed(2)} 秒、runNow ${cpuB.toFixed(2)} 秒（上乗せ ${(((cpuB - cpuA) / cpuA) * 100).toFixed(1)}%）`);
+  console.log(`中央値: runJob ${median("runJob").toFixed(2)} 秒、runNow ${median("runNow").toFixed(2)} 秒（上乗せ ${(((median("runNow") - median("runJob")) / median("runJob")) * 100).toFixed(1)}%）`);
   const worst = (way: string) => rows.filter((x) => x.way === way).reduce((m, x) => (x.maxMs > m.maxMs ? x : m));
   console.log(`平均: runJob ${a.toFixed(2)} 秒、runNow ${b.toFixed(2)} 秒`);
   console.log(`  サービスの上乗せ: ${(((b - a) / a) * 100).toFixed(1)}%（目標 5% 以内）  進捗の通知 ${progress} 回`);

@@ -1,8 +1,8 @@
 // Pacing of server connections.
 //
-// `loginGate` is the one process-wide gate that spaces the logins to each host, whatever
-// factory, job or screen asks, so that a server's protection against repeated logins
-// never sees a burst from us. A `RateLimiter` paces the transfers of one connection
+// A `LoginGate` spaces the logins to each host, whatever factory, job or screen asks, so
+// that a server's protection against repeated logins never sees a burst from us; the back
+// end holds its one gate in its context (./context.ts). A `RateLimiter` paces the transfers of one connection
 // factory to the server's bandwidth limit; the file systems put its `stream()` into
 // their transfer pipes. `sleep` is the cancellable delay the gate and the factory's
 // back-off use.
@@ -55,9 +55,6 @@ export class LoginGate {
     }
   }
 }
-
-/** The process-wide login gate. */
-export const loginGate = new LoginGate();
 
 /** Paces bytes to a fixed rate; every transfer sharing one limiter draws from it in the order its chunks arrive. */
 export class RateLimiter {

@@ -17,6 +17,10 @@ import { TlsCertMismatchError } from "./remote/certPin.js";
 import { FtpFs } from "./remote/ftp.js";
 import { SftpFs } from "./remote/sftp.js";
 import type { ServerAuth } from "./remote/ssh.js";
+import { createContext } from "./context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const { ssh, ftp } = servers();
 const owner = lookupUser(ftp.user)!;
@@ -34,8 +38,8 @@ const password = (s: Server): string => (s.protocol === "sftp" ? ssh.password.pa
 const factories: ServerConnections[] = [];
 const nets: NetServer[] = [];
 const extras: ExtraServer[] = [];
-function factory(server: Server, auth: ServerAuth = { password: password(server) }, opts: ConnOptions = {}): ServerConnections {
-  const f = new ServerConnections(server, auth, opts);
+function factory(server: Server, auth: ServerAuth = { password: password(server) }, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
+  const f = new ServerConnections(server, auth, { ctx: backend, ...opts });
   factories.push(f);
   return f;
 }

@@ -5,6 +5,10 @@ import { describe, expect, it } from "vitest";
 import type { Server } from "../shared/types.js";
 import { serverRecord } from "../../test/helpers/serverRecord.js";
 import { ServerConnections } from "./connections.js";
+import { createContext } from "./context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 function server(over: Partial<Server>): Server {
   return serverRecord({ name: "本番", port: 1, timeoutSec: 10, ...over });
@@ -23,17 +27,17 @@ describe("ServerConnections", () => {
   ])("%s with parallel %s gives %i transfer connections", (protocol, parallel, expected) => {
     const s = server({ protocol });
     (s as { parallel?: number }).parallel = parallel;
-    expect(new ServerConnections(s, {}).parallel).toBe(expected);
+    expect(new ServerConnections(s, {}, { ctx: backend }).parallel).toBe(expected);
   });
 
   it("refuses logins after 5 failures unless another limit is given", () => {
-    expect(new ServerConnections(server({}), {}).max).toBe(5);
-    expect(new ServerConnections(server({}), {}, { maxFailures: 1 }).max).toBe(1);
+    expect(new ServerConnections(server({}), {}, { ctx: backend }).max).toBe(5);
+    expect(new ServerConnections(server({}), {}, { ctx: backend, maxFailures: 1 }).max).toBe(1);
   });
 
   it("counts a missing stored password as an ordinary failure", async () => {
     const ac = new AbortController();
-    const f = new ServerConnections(server({}), {}, { maxFailures: 2, signal: ac.signal });
+    const f = new ServerConnections(server({}), {}, { ctx: backend, maxFailures: 2, signal: ac.signal });
     await expect(f.openFs()).rejects.toThrow(
       "サーバー「本番」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください",
     );
@@ -44,7 +48,7 @@ describe("ServerConnections", () => {
   });
 
   it("refuses work on a factory whose signal was aborted before it was made", async () => {
-    const f = new ServerConnections(server({ protocol: "sftp" }), { password: "x" }, { signal: AbortSignal.abort() });
+    const f = new ServerConnections(server({ protocol: "sftp" }), { password: "x" }, { ctx: backend, signal: AbortSignal.abort() });
     await expect(f.openFs()).rejects.toThrow("キャンセルされました");
     await expect(f.sharedSsh()).rejects.toThrow("キャンセルされました");
   });

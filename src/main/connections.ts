@@ -10,7 +10,8 @@
 // all database work shares one SSH connection.
 
 import type { Server } from "../shared/types.js";
-import { cancelledError, loginGate, RateLimiter, sleep } from "./connGate.js";
+import { cancelledError, RateLimiter, sleep } from "./connGate.js";
+import type { BackendContext } from "./context.js";
 import { friendly } from "./friendlyError.js";
 import { errMsg } from "./util.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
@@ -20,8 +21,9 @@ import { NameCodec } from "./remote/names.js";
 import { SftpFs } from "./remote/sftp.js";
 import { connectSsh, HostKeyMismatchError, type ServerAuth, type SshConn } from "./remote/ssh.js";
 
-/** Options of a factory, each optional: its abort signal, the run's log writer and the failure limit (5). */
+/** Options of a factory: the back end's context (its login gate), and optionally its abort signal, the run's log writer and the failure limit (5). */
 export interface ConnOptions {
+  ctx: BackendContext;
   signal?: AbortSignal;
   log?: (line: string) => void;
   maxFailures?: number;
@@ -71,7 +73,7 @@ export class ServerConnections {
   constructor(
     readonly server: Server,
     readonly auth: ServerAuth,
-    private readonly opts: ConnOptions = {},
+    private readonly opts: ConnOptions,
   ) {
     const kbps = server.bandwidthKBps;
     this.limiter = Number.isFinite(kbps) && kbps > 0 ? new RateLimiter(kbps * 1024) : undefined;
@@ -79,9 +81,14 @@ export class ServerConnections {
     else opts.signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
-  /** A new factory for the same server and credentials with its own failure count, signal, limiter and name map; it keeps the log writer. */
-  sibling(opts: ConnOptions = {}): ServerConnections {
-    return new ServerConnections(this.server, this.auth, { ...opts, log: opts.log ?? this.opts.log });
+  /** A new factory for the same server and credentials with its own failure count, signal, limiter and name map; it keeps the context and the log writer. */
+  sibling(opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
+    return new ServerConnections(this.server, this.auth, { ...opts, ctx: this.opts.ctx, log: opts.log ?? this.opts.log });
+  }
+
+  /** The back end's context this factory works in. */
+  get ctx(): BackendContext {
+    return this.opts.ctx;
   }
 
   /** True for an SFTP server. */
@@ -114,7 +121,7 @@ export class ServerConnections {
       this.opts.log?.(MSG.backoff(Math.round(wait / 1000), this.fails));
       await sleep(wait, this.opts.signal);
     }
-    await loginGate.acquire(this.server.host, (this.server.loginIntervalSec ?? 1) * 1000, this.opts.signal);
+    await this.opts.ctx.loginGate.acquire(this.server.host, (this.server.loginIntervalSec ?? 1) * 1000, this.opts.signal);
     // Another login of this factory may have opened the breaker while this one waited;
     // going on would be one more refused login at the server.
     this.refuseWhenOpen();
@@ -190,7 +197,7 @@ export class ServerConnections {
     if (this.isSsh) {
       const conn = await connectSsh(this.server, this.auth, this.timeoutMs());
       try {
-        return await SftpFs.open(conn, true, this.limiter, this.names);
+        return await SftpFs.open(conn, true, this.limiter, this.names, this.opts.ctx.sftpStallMs);
       } catch (e) {
         conn.end();
         throw e;

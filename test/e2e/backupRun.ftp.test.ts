@@ -16,6 +16,10 @@ import { ServerConnections } from "../../src/main/connections.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Server } from "../../src/shared/types.js";
+import { createContext } from "../../src/main/context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const RUN = randomBytes(3).toString("hex");
 const DBS = [`run_ftp_a_${RUN}`, `run_ftp_b_${RUN}`];
@@ -74,7 +78,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
     const dumps = dumpCallback(job);
     const pinned: string[] = [];
     const run = async (now: Date) => {
-      const conns = new ServerConnections(server, { password: ftp.password, onNewHostKey: (id) => pinned.push(id) });
+      const conns = new ServerConnections(server, { password: ftp.password, onNewHostKey: (id) => pinned.push(id) }, { ctx: backend });
       const logins: number[] = [];
       const openFs = async () => {
         logins.push(Date.now());

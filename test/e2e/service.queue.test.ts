@@ -96,6 +96,20 @@ describe("starting runs", () => {
   });
 });
 
+describe("a queued job deleted before its turn", () => {
+  it("leaves no record and lets the queue go on", async () => {
+    const { svc } = t;
+    svc.runNow(a1.id);
+    svc.runNow(b.id);
+    svc.runNow(a2.id);
+    svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== b.id);
+    expect(await svc.waitIdle(60_000)).toBe(true);
+    expect(svc.store.history.some((r) => r.jobId === b.id)).toBe(false);
+    expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
+    expect(svc.queue).toEqual([]);
+  });
+});
+
 describe("cancelling", () => {
   it("cancelJob of a queued job drops it and tells the window; of a running job ends it cancelled, unnotified, without generation", async () => {
     const { svc, calls } = t;

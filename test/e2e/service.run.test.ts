@@ -7,7 +7,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { createServer, type Server as HttpServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -189,6 +189,20 @@ describe("a run through runNow", () => {
   });
 });
 
+describe("browsing through the service", () => {
+  it("tests the server, lists a folder and tests the job's database target with the stored secrets", async () => {
+    const { svc } = t;
+    const test = await svc.testServer(server.id);
+    expect(test.ok).toBe(true);
+    expect(test.message).toMatch(/^接続OK。ホーム: /);
+    const listing = await svc.listRemoteDir(server.id, path.dirname(site));
+    expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
+    expect((await svc.testDb(job.id, "db1")).ok).toBe(true);
+    await svc.dropBrowse(server.id);
+    expect(svc.browse.size).toBe(0);
+  });
+});
+
 describe("bad requests", () => {
   /** What must stay as it was: the stored configuration, the history and the hook calls. */
   async function snapshot(): Promise<string> {
@@ -245,6 +259,24 @@ describe("bad requests", () => {
     expect(calls.notify.map((n) => n.title)).toEqual(["外付け: 保存先が未接続のため実行できませんでした"]);
     expect(existsSync(volume)).toBe(false);
     expect(svc.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline" });
+  });
+
+  it("a history that cannot be saved is logged in the run's log, and the run still ends and frees its slot", async () => {
+    const { svc } = t;
+    const file = path.join(t.dir, "history.json");
+    await rm(file, { force: true });
+    await mkdir(file); // the history can no longer be written over
+    try {
+      svc.runNow(job.id);
+      expect(await svc.waitIdle(60_000)).toBe(true);
+    } finally {
+      await rm(file, { recursive: true, force: true });
+    }
+    const rec = svc.store.history[0]!;
+    expect(rec.status).toBe("success");
+    expect(svc.running.size).toBe(0);
+    expect(await readFile(rec.logPath, "utf8")).toContain("警告: 記録を保存できませんでした: ");
+    expect(existsSync(path.join(rec.generation!, "backup.log"))).toBe(true);
   });
 
   it("a job whose server was removed from the configuration fails with the missing server", async () => {

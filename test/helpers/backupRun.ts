@@ -28,6 +28,10 @@ import { SftpFs } from "../../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../../src/main/remote/ssh.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { DbTarget, FileTarget, Job, Server } from "../../src/shared/types.js";
+import { createContext } from "../../src/main/context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 export { testJob } from "./serverRecord.js";
 
@@ -137,6 +141,7 @@ export function harnessServer(over: Partial<Server> = {}): Server {
  */
 export function wiredRun(job: Job, over: Partial<RunWiringInput> = {}): RunWiring {
   return wireRun({
+    backend,
     job,
     server: harnessServer(),
     clientName: "株式会社テスト",

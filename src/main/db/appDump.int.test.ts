@@ -20,7 +20,7 @@ import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
 import { MAX_STMT, writeRows } from "./appDumpRows.js";
-import { DUMP_DONE_MARK, dbFileName, endsWithMark, type DbDumpResult } from "./dumpFile.js";
+import { DUMP_DONE_MARK, dbFileName, endsWithMark, type DbDumpResult, type DumpProgress } from "./dumpFile.js";
 import { connectMysql, endConnection, q } from "./mysqlClient.js";
 
 const { mariadb, ssh, ca } = servers();
@@ -114,11 +114,15 @@ describe("a direct dump over TCP", () => {
   let dir = "";
   let results: DbDumpResult[] = [];
   const log: string[] = [];
+  const progress: DumpProgress[] = [];
   let text = "";
 
   beforeAll(async () => {
     dir = await dumpDir();
-    results = await appDump(t, mariadb.password, undefined, dir, (line) => log.push(line));
+    results = await appDump(
+      { target: t, password: mariadb.password, folder: dir },
+      { log: (line) => log.push(line), onProgress: (p) => progress.push(p) },
+    );
     text = await readDump(join(dir, results[0]!.file));
   });
 
@@ -128,6 +132,13 @@ describe("a direct dump over TCP", () => {
     for (const [i, cs] of Object.keys(LEGACY).entries()) await expectRoundTrip(dir, results[i + 1]!, t, cs);
     expect(results[1]!.file.startsWith(`ad_sjis___${RUN}-`)).toBe(true);
     expect((await readdir(dir)).sort()).toEqual(results.map((r) => r.file).sort());
+  });
+
+  it("reports its progress by finished database, at most every 200 ms, ending with the last one", () => {
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.length).toBeLessThanOrEqual(t.databases.length);
+    expect(progress.at(-1)).toEqual({ database: t.databases.at(-1), done: t.databases.length, total: t.databases.length });
+    expect(progress.every((p, i) => i === 0 || p.done > progress[i - 1]!.done)).toBe(true);
   });
 
   it("logs each database and warns of the events it leaves out", () => {
@@ -213,7 +224,7 @@ describe("a direct dump over TLS", () => {
     expect(out.ok).toBe(false);
     expect(String(out.message)).toMatch(/certificate/i);
     expect(await readdir(dir)).toEqual([]);
-    await expect(appDump(t, mariadb.password, undefined, dir, () => undefined)).rejects.toThrow(/certificate/i);
+    await expect(appDump({ target: t, password: mariadb.password, folder: dir }, { log: () => undefined })).rejects.toThrow(/certificate/i);
   });
 });
 
@@ -231,7 +242,7 @@ describe("a direct dump through an SSH port forward", () => {
   it("dumps through the tunnel without TLS inside it, even with TLS asked for", async () => {
     const t = target({ connect: "ssh", useTls: true, databases: [MAIN, LEGACY.sjis] });
     const dir = await dumpDir();
-    const results = await appDump(t, mariadb.password, conn, dir, () => undefined);
+    const results = await appDump({ target: t, password: mariadb.password, ssh: conn, folder: dir }, { log: () => undefined });
     await expectRoundTrip(dir, results[0]!, t);
     await expectRoundTrip(dir, results[1]!, t, "sjis");
     const c = await connectMysql(t, mariadb.password, conn);
@@ -240,7 +251,7 @@ describe("a direct dump through an SSH port forward", () => {
   });
 
   it("needs an SSH connection", async () => {
-    await expect(appDump(target({ connect: "ssh", databases: [MAIN] }), mariadb.password, undefined, await dumpDir(), () => undefined)).rejects.toThrow(
+    await expect(appDump({ target: target({ connect: "ssh", databases: [MAIN] }), password: mariadb.password, folder: await dumpDir() }, { log: () => undefined })).rejects.toThrow(
       "SSH トンネルには SFTP(SSH) サーバーが必要です",
     );
   });
@@ -286,7 +297,7 @@ describe("dumps that cannot finish", () => {
       proxy.cut({ afterBytes: 2_000_000 });
       const dir = await dumpDir();
       const log: string[] = [];
-      const results = await appDump(target({ dbPort: proxy.port, databases: [BIG, LEGACY.ujis] }), mariadb.password, undefined, dir, (l) => log.push(l));
+      const results = await appDump({ target: target({ dbPort: proxy.port, databases: [BIG, LEGACY.ujis] }), password: mariadb.password, folder: dir }, { log: (l) => log.push(l) });
       expect(proxy.cuts).toBe(1);
       expect(results.map((r) => [r.name, r.ok, r.bytes])).toEqual([
         [BIG, false, 0],
@@ -308,7 +319,7 @@ describe("dumps that cannot finish", () => {
     await run("mount", ["-t", "tmpfs", "-o", "size=2m", "tmpfs", small]);
     try {
       const t = target({ databases: [BIG, LEGACY.ujis] });
-      const results = await appDump(t, mariadb.password, undefined, small, () => undefined);
+      const results = await appDump({ target: t, password: mariadb.password, folder: small }, { log: () => undefined });
       expect(results[0]).toMatchObject({ name: BIG, ok: false, bytes: 0 });
       expect(results[0]!.error).toMatch(/ENOSPC|no space/i);
       expect(await readdir(small)).toEqual([results[1]!.file]);
@@ -326,7 +337,7 @@ describe("dumps that cannot finish", () => {
       readFile(file).then((b) => b.length > 100_000 && ac.abort(), () => undefined);
     }, 5);
     try {
-      await expect(appDump(target({ databases: [BIG, LEGACY.ujis] }), mariadb.password, undefined, dir, () => undefined, ac.signal)).rejects.toThrow(
+      await expect(appDump({ target: target({ databases: [BIG, LEGACY.ujis] }), password: mariadb.password, folder: dir }, { log: () => undefined, signal: ac.signal })).rejects.toThrow(
         "キャンセルされました",
       );
     } finally {
@@ -338,7 +349,7 @@ describe("dumps that cannot finish", () => {
 
   it("records a database that cannot be read and goes on with the next", async () => {
     const dir = await dumpDir();
-    const results = await appDump(target({ databases: [`ad_missing_${RUN}`, LEGACY.ujis] }), mariadb.password, undefined, dir, () => undefined);
+    const results = await appDump({ target: target({ databases: [`ad_missing_${RUN}`, LEGACY.ujis] }), password: mariadb.password, folder: dir }, { log: () => undefined });
     expect(results[0]).toMatchObject({ name: `ad_missing_${RUN}`, ok: false, bytes: 0, file: dbFileName(`ad_missing_${RUN}`, "target-app") });
     expect(results[0]!.error).toMatch(/Unknown database/);
     expect(results[1]!.ok).toBe(true);
@@ -359,7 +370,7 @@ describe("a login with few rights", () => {
 
   it("lists the databases it may see and turns what it cannot read into warnings", async () => {
     const dir = await dumpDir();
-    const results = await appDump(target({ dbUser: user }), password, undefined, dir, () => undefined);
+    const results = await appDump({ target: target({ dbUser: user }), password, folder: dir }, { log: () => undefined });
     expect(results.map((r) => [r.name, r.ok])).toEqual([[MAIN, true]]);
     expect(results[0]!.warnings).toEqual([
       "PROCEDURE p_mode: 定義を読む権限がありません",
@@ -369,7 +380,7 @@ describe("a login with few rights", () => {
   });
 
   it("fails the target when there is nothing to dump", async () => {
-    await expect(appDump(target({ dbUser: `${user}_none` }), password, undefined, await dumpDir(), () => undefined)).rejects.toThrow(
+    await expect(appDump({ target: target({ dbUser: `${user}_none` }), password, folder: await dumpDir() }, { log: () => undefined })).rejects.toThrow(
       "ダンプ対象のデータベースがありません",
     );
   });
@@ -378,19 +389,19 @@ describe("a login with few rights", () => {
     const texts: string[] = [];
     const log = (l: string) => texts.push(l);
     const catchText = (e: unknown) => texts.push(String(e), (e as Error).message, JSON.stringify(e));
-    await appDump(target({ dbUser: user }), password, undefined, await dumpDir(), log);
-    await appDump(target({ dbUser: user }), password + "x", undefined, await dumpDir(), log).catch(catchText);
-    await appDump(target({ dbUser: user, dbPort: 1 }), password, undefined, await dumpDir(), log).catch(catchText);
+    await appDump({ target: target({ dbUser: user }), password, folder: await dumpDir() }, { log });
+    await appDump({ target: target({ dbUser: user }), password: password + "x", folder: await dumpDir() }, { log }).catch(catchText);
+    await appDump({ target: target({ dbUser: user, dbPort: 1 }), password, folder: await dumpDir() }, { log }).catch(catchText);
     const proxy = await startTcpProxy(mariadb.port);
     try {
       proxy.cut({ afterBytes: 200_000 });
-      for (const r of await appDump(target({ dbUser: user, dbPort: proxy.port }), password, undefined, await dumpDir(), log)) texts.push(r.error ?? "");
+      for (const r of await appDump({ target: target({ dbUser: user, dbPort: proxy.port }), password, folder: await dumpDir() }, { log })) texts.push(r.error ?? "");
     } finally {
       await proxy.stop();
     }
     const ac = new AbortController();
     setTimeout(() => ac.abort(), 50);
-    await appDump(target({ dbUser: user, databases: [MAIN, MAIN, MAIN] }), password, undefined, await dumpDir(), log, ac.signal).catch(catchText);
+    await appDump({ target: target({ dbUser: user, databases: [MAIN, MAIN, MAIN] }), password, folder: await dumpDir() }, { log, signal: ac.signal }).catch(catchText);
     expect(texts.length).toBeGreaterThan(5);
     expect(texts.some((t) => t.includes("Access denied"))).toBe(true);
     for (const text of texts) expect(text).not.toContain(password);

@@ -16,8 +16,9 @@ import { basename, join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
 import { cancelledError } from "../connGate.js";
 import type { SshConn } from "../remote/ssh.js";
+import { noLog } from "../ops.js";
 import { errMsg } from "../util.js";
-import { type DbDumpResult, GzipSqlWriter, dbFileName, dumpFooter, dumpHeader, oneLine } from "./dumpFile.js";
+import { type DbDumpResult, type DumpInput, type DumpOptions, GzipSqlWriter, dbFileName, dumpFooter, dumpHeader, dumpProgress, oneLine } from "./dumpFile.js";
 import {
   type MysqlConn,
   connectMysql,
@@ -62,6 +63,12 @@ export interface ViewDef {
 
 type Log = (line: string) => void;
 
+/** A dump over the application's own client, through a port forward on `ssh` when the target's `connect` is "ssh". */
+export interface AppDumpInput extends DumpInput {
+  target: DbTarget;
+  ssh?: SshConn;
+}
+
 /**
  * Dumps the databases of `target` (its `databases`, or every non-system database) into
  * `dir`, one file per database, and gives one record per database (without `targetId`).
@@ -69,14 +76,9 @@ type Log = (line: string) => void;
  * failed connection, an empty database list, or "キャンセルされました" when `signal`
  * aborts (records of databases dumped before are then not returned).
  */
-export async function appDump(
-  target: DbTarget,
-  password: string,
-  ssh: SshConn | undefined,
-  dir: string,
-  log: Log,
-  signal?: AbortSignal,
-): Promise<DbDumpResult[]> {
+export async function appDump(input: AppDumpInput, options: DumpOptions = {}): Promise<DbDumpResult[]> {
+  const { target, password, ssh, folder: dir } = input;
+  const { signal, log = noLog } = options;
   const conn = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined);
   // A cancellation ends the connection at once; the pending query fails with it.
   const onAbort = (): void => dropConnection(conn);
@@ -87,6 +89,7 @@ export async function appDump(
     const dbs = target.databases.length > 0 ? target.databases : await listDatabases(conn);
     if (dbs.length === 0) throw new Error(MSG.noDbs);
     const results: DbDumpResult[] = [];
+    const progress = dumpProgress(options, dbs.length);
     for (const name of dbs) {
       const file = join(dir, dbFileName(name, target.id));
       const warnings: string[] = [];
@@ -106,7 +109,9 @@ export async function appDump(
         log(`  DB ${name}: 失敗 ${error}`);
         results.push({ name, file: basename(file), bytes: 0, ok: false, error });
       }
+      progress.finished(name);
     }
+    progress.flush();
     return results;
   } finally {
     signal?.removeEventListener("abort", onAbort);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { NAME_MAP } from "./charsetNames.js";
 import {
   DECODER,
@@ -8,7 +8,6 @@ import {
   mbHead,
   mbLen,
   nameDecoder,
-  nameDecoders,
   nameKey,
   nameUnicode,
   nameUnits,
@@ -144,8 +143,6 @@ describe("name units and untrusted lists", () => {
 });
 
 describe("decoder self test", () => {
-  afterEach(() => nameDecoders.clear());
-
   it("passes for every set with a name map on this platform", () => {
     for (const cs of NAME_MAP.keys()) expect(nameDecoder(cs), cs).not.toBeNull();
     expect(nameDecoder("utf8mb4")).toBeNull();
@@ -167,11 +164,12 @@ describe("decoder self test", () => {
   });
 
   it("a failed self test makes non-ASCII names unconvertible and keeps ASCII ones", () => {
-    nameDecoders.set("sjis", null);
-    expect(nameUnicode(b(0xb1, 0xb2), "sjis")).toBeUndefined();
-    expect(nameKey(b(0xb1, 0xb2), "sjis")).toBeUndefined();
-    expect(nameUnicode("wp_posts", "sjis")).toBe("wp_posts");
-    expect(nameUnicode(b(0xb1, 0xb2), "cp932")).toBe("ｱｲ");
+    const failedSjis = (cs: string) => (cs === "sjis" ? null : nameDecoder(cs));
+    expect(nameUnicode(b(0xb1, 0xb2), "sjis", failedSjis)).toBeUndefined();
+    expect(nameKey(b(0xb1, 0xb2), "sjis", failedSjis)).toBeUndefined();
+    expect(nameUnicode("wp_posts", "sjis", failedSjis)).toBe("wp_posts");
+    expect(nameUnicode(b(0xb1, 0xb2), "cp932", failedSjis)).toBe("ｱｲ");
+    expect(nameUnicode(b(0xb1, 0xb2), "sjis")).toBe("ｱｲ");
   });
 });
 

@@ -200,8 +200,12 @@ export interface NameDecoder {
   decode(bytes: string): string;
 }
 
-/** Verified decoders by lower-case character-set name (null: none); filled on first use, kept for the process. */
-export const nameDecoders: Map<string, NameDecoder | null> = new Map();
+// Verified decoders by lower-case character-set name (null: none). The self test's outcome
+// depends only on the platform's decoders, so it is worked out once and kept for the process.
+const nameDecoders = new Map<string, NameDecoder | null>();
+
+/** Looks up the verified name decoder of a character set; `nameDecoder` unless a caller proves another. */
+export type DecoderOf = (cs: string) => NameDecoder | null;
 
 /** Parses an untrusted-unit list ("80-ff 817c ...") into inclusive ranges. */
 export function parseUnsure(list: string): Array<[number, number]> {
@@ -285,7 +289,7 @@ function isAscii(raw: string): boolean {
 }
 
 /** The name written as the bytes `raw` under `cs` as Unicode text (no folding), or undefined when it cannot be converted with certainty. */
-export function nameUnicode(raw: string, cs: string): string | undefined {
+export function nameUnicode(raw: string, cs: string, decoderOf: DecoderOf = nameDecoder): string | undefined {
   if (isAscii(raw)) return raw;
   const c = cs.toLowerCase();
   let text: string;
@@ -296,7 +300,7 @@ export function nameUnicode(raw: string, cs: string): string | undefined {
       return undefined;
     }
   } else {
-    const dec = nameDecoder(c);
+    const dec = decoderOf(c);
     if (!dec) return undefined;
     const euc = c === "ujis" || c === "eucjpms";
     const cls = CHARSETS.get(c)?.cls ?? "single";
@@ -326,8 +330,8 @@ export function nameUnicode(raw: string, cs: string): string | undefined {
 }
 
 /** The equivalence key of a table name (same key = possibly the same table), or undefined when the name cannot be converted. */
-export function nameKey(raw: string, cs: string): string | undefined {
-  const u = nameUnicode(raw, cs);
+export function nameKey(raw: string, cs: string, decoderOf: DecoderOf = nameDecoder): string | undefined {
+  const u = nameUnicode(raw, cs, decoderOf);
   if (u === undefined) return undefined;
   if (isAscii(u)) return u.toLowerCase();
   return u.normalize("NFKC").toUpperCase().toLowerCase().normalize("NFKC").replace(/\u0307/g, "");

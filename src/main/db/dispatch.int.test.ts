@@ -17,6 +17,10 @@ import { startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
 import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { ServerConnections } from "../connections.js";
 import { METHOD_LABEL, dumpAll, testDbTarget } from "./dispatch.js";
+import { createContext } from "../context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const { ssh, ftp, mariadb, postgres } = servers();
 const RUN = randomBytes(3).toString("hex");
@@ -33,7 +37,7 @@ const sftpServer = sftpServerRecord(ssh, { id: "srv-sftp", clientId: "cl", name:
 const ftpServer: Server = { ...sftpServer, id: "srv-ftp", protocol: "ftp", port: ftp.port, user: ftp.user };
 
 function factory(server: Server = sftpServer): ServerConnections {
-  const f = new ServerConnections(server, { password: server.protocol === "sftp" ? ssh.password.password : ftp.password });
+  const f = new ServerConnections(server, { password: server.protocol === "sftp" ? ssh.password.password : ftp.password }, { ctx: backend });
   factories.push(f);
   return f;
 }
@@ -96,7 +100,7 @@ describe("dumpAll", () => {
     const job = { dbTargets: [t.sshMy, t.appDirect, t.appSsh, t.php, t.pg] };
     const { lines, log } = logger();
     const out = await mkdtemp(join(dir, "all-"));
-    const results = await dumpAll(job, factory(), passwordOf, out, log);
+    const results = await dumpAll({ job, conns: factory(), password: passwordOf, folder: out }, { log });
     expect(results.map((r) => [r.targetId, r.name, r.ok])).toEqual([
       ["t-ssh", DB1, true],
       ["t-app", DB1, true],
@@ -122,7 +126,7 @@ describe("dumpAll", () => {
     const t = targets();
     const refused = target("t-bad", { dbPort: 1, databases: [] });
     const { lines, log } = logger();
-    const results = await dumpAll({ dbTargets: [refused, t.sshMy] }, factory(), passwordOf, dir, log);
+    const results = await dumpAll({ job: { dbTargets: [refused, t.sshMy] }, conns: factory(), password: passwordOf, folder: dir }, { log });
     expect(results).toHaveLength(2);
     expect(results[0]).toMatchObject({ name: `${login.user}@127.0.0.1`, file: "", bytes: 0, ok: false, targetId: "t-bad", whole: true });
     expect(lines).toContain(`  失敗: ${results[0]!.error}`);
@@ -133,7 +137,7 @@ describe("dumpAll", () => {
 
   it("fails targets that need SSH as a whole on an FTP server, naming their databases", async () => {
     const t = targets();
-    const results = await dumpAll({ dbTargets: [t.appSsh, { ...t.sshMy, databases: [DB1, DB2] }] }, factory(ftpServer), passwordOf, dir, () => undefined);
+    const results = await dumpAll({ job: { dbTargets: [t.appSsh, { ...t.sshMy, databases: [DB1, DB2] }] }, conns: factory(ftpServer), password: passwordOf, folder: dir }, { log: () => undefined });
     expect(results).toEqual([
       { name: DB2, file: "", bytes: 0, ok: false, error: NEED_SSH, targetId: "t-fwd", whole: true },
       { name: `${DB1},${DB2}`, file: "", bytes: 0, ok: false, error: NEED_SSH, targetId: "t-ssh", whole: true },
@@ -146,7 +150,7 @@ describe("dumpAll", () => {
     const log = (line: string): void => {
       if (line.startsWith(`  DB ${DB1}: 圧縮`)) ac.abort();
     };
-    const results = await dumpAll({ dbTargets: [t.sshMy, t.appDirect, t.php] }, factory(), passwordOf, dir, log, ac.signal);
+    const results = await dumpAll({ job: { dbTargets: [t.sshMy, t.appDirect, t.php] }, conns: factory(), password: passwordOf, folder: dir }, { log, signal: ac.signal });
     expect(results.map((r) => [r.targetId, r.ok])).toEqual([["t-ssh", true]]);
   });
 });

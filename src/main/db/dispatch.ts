@@ -8,7 +8,8 @@ import type { DbMethod, DbTarget, Job } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
 import { errMsg } from "../util.js";
 import { appDump } from "./appDump.js";
-import type { DbDumpResult } from "./dumpFile.js";
+import type { DbDumpResult, DumpInput, DumpOptions } from "./dumpFile.js";
+import { noLog } from "../ops.js";
 import { connectMysql, endConnection, listDatabases, q } from "./mysqlClient.js";
 import { sshPgDump, testSshPg } from "./pgSsh.js";
 import { openPhpSession, phpHelperDump } from "./phpHelper.js";
@@ -32,27 +33,30 @@ export interface DbTestResult {
 /** The database password of a DB target; never fails. */
 export type PasswordOf = (target: DbTarget) => string;
 
+/** What `dumpAll` dumps: the job's DB targets, over the run's connections, with each target's password, into `folder`. */
+export interface DumpAllInput {
+  job: Pick<Job, "dbTargets">;
+  conns: ServerConnections;
+  password: PasswordOf;
+  folder: string;
+}
+
 /**
  * Dumps the databases of every DB target of `job` into `dumpDir`, one target after
  * another by its method, and gives every record with its `targetId`. A target that fails
  * as a whole becomes one record with `whole` set; the others go on. Once `signal` is
  * aborted no further target starts. Never fails; does not close `conns`.
  */
-export async function dumpAll(
-  job: Pick<Job, "dbTargets">,
-  conns: ServerConnections,
-  password: PasswordOf,
-  dumpDir: string,
-  log: (line: string) => void,
-  signal?: AbortSignal,
-): Promise<DbDumpResult[]> {
+export async function dumpAll(input: DumpAllInput, options: DumpOptions = {}): Promise<DbDumpResult[]> {
+  const { job, conns, password, folder: dumpDir } = input;
+  const { signal, log = noLog } = options;
   const all: DbDumpResult[] = [];
   for (const target of job.dbTargets) {
     if (signal?.aborted) break;
     const names = target.databases.length > 0 ? target.databases.join(", ") : "(全 DB)";
     log(`[DB] ${METHOD_LABEL[target.method]} ${target.dbUser}@${target.dbHost}:${target.dbPort} ${names}`);
     try {
-      const results = await dumpTarget(target, conns, password(target), dumpDir, log, signal);
+      const results = await dumpTarget(target, conns, { password: password(target), folder: dumpDir }, options);
       for (const r of results) all.push({ ...r, targetId: target.id });
     } catch (e) {
       const error = errMsg(e);
@@ -80,23 +84,16 @@ export async function testDbTarget(target: DbTarget, conns: ServerConnections, p
 }
 
 /** The route of one target's dump. */
-async function dumpTarget(
-  target: DbTarget,
-  conns: ServerConnections,
-  password: string,
-  dumpDir: string,
-  log: (line: string) => void,
-  signal: AbortSignal | undefined,
-): Promise<DbDumpResult[]> {
+async function dumpTarget(target: DbTarget, conns: ServerConnections, to: DumpInput, options: DumpOptions): Promise<DbDumpResult[]> {
   switch (target.method) {
     case "ssh-mysqldump":
-      return sshMysqldump(await conns.sharedSsh(), target, password, dumpDir, log, signal);
+      return sshMysqldump({ ...to, conn: await conns.sharedSsh(), target }, options);
     case "ssh-pgdump":
-      return sshPgDump(await conns.sharedSsh(), target, password, dumpDir, log, signal);
+      return sshPgDump({ ...to, conn: await conns.sharedSsh(), target }, options);
     case "app-dump":
-      return appDump(target, password, target.connect === "ssh" ? await conns.sharedSsh() : undefined, dumpDir, log, signal);
+      return appDump({ ...to, target, ssh: target.connect === "ssh" ? await conns.sharedSsh() : undefined }, options);
     case "php-helper":
-      return phpHelperDump(target, password, conns.openFs, dumpDir, log, signal, { protocol: conns.server.protocol });
+      return phpHelperDump({ ...to, target, openFs: conns.openFs }, { ...options, protocol: conns.server.protocol, ctx: conns.ctx });
   }
 }
 
@@ -118,7 +115,7 @@ async function probe(target: DbTarget, conns: ServerConnections, password: strin
       }
     }
     case "php-helper": {
-      const session = await openPhpSession(target, password, conns.openFs, () => undefined, { protocol: conns.server.protocol });
+      const session = await openPhpSession(target, password, conns.openFs, () => undefined, { protocol: conns.server.protocol, ctx: conns.ctx });
       try {
         const reply = await session.json("test");
         const databases = Array.isArray(reply.databases) ? reply.databases.filter((d): d is string => typeof d === "string") : [];

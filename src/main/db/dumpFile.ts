@@ -14,6 +14,7 @@ import { rm } from "node:fs/promises";
 import { Transform, type Readable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip, createGzip, type Gzip } from "node:zlib";
+import { throttled, type OpOptions, type Throttled } from "../ops.js";
 
 /** The start of the last line of a complete MySQL dump (ours and the dump programs'). */
 export const DUMP_DONE_MARK = "-- Dump completed";
@@ -21,6 +22,22 @@ export const DUMP_DONE_MARK = "-- Dump completed";
 export const PG_DONE_MARK = "-- PostgreSQL database dump complete";
 /** Databases of the server itself, never dumped (compared in lower case). */
 export const SYSTEM_DBS: ReadonlySet<string> = new Set(["information_schema", "performance_schema", "mysql", "sys"]);
+
+/** Progress of a dump route: the database just finished and how many of its databases are done. */
+export interface DumpProgress {
+  database: string;
+  done: number;
+  total: number;
+}
+
+/** Options of a dump: the long-operation options; each route throttles its own progress. */
+export type DumpOptions = OpOptions<DumpProgress>;
+
+/** What every dump route is given: the database login's `password` and the dump folder `folder`. */
+export interface DumpInput {
+  password: string;
+  folder: string;
+}
 
 /** The result of dumping one database, or the one record standing for a failed whole target. */
 export interface DbDumpResult {
@@ -345,4 +362,19 @@ export class GzipSqlWriter {
     });
     if (this.failure) throw this.failure;
   }
+}
+
+/**
+ * The progress sender of a route that dumps `total` databases: told of each finished one,
+ * throttled, with the last state sent at `flush`.
+ */
+export function dumpProgress(options: DumpOptions, total: number): Throttled<DumpProgress> & { finished(database: string): void } {
+  const send = throttled(options.onProgress);
+  let done = 0;
+  return Object.assign(send, {
+    finished(database: string): void {
+      done++;
+      send({ database, done, total });
+    },
+  });
 }

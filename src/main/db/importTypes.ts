@@ -1,4 +1,7 @@
-// What the database write-back routes report while they send a dump.
+// What the database write-back routes take and report while they send a dump.
+
+import type { OpOptions } from "../ops.js";
+import type { StatementRewriter } from "./importStream.js";
 
 /** Progress of one database write-back. */
 export interface ImportProgress {
@@ -12,3 +15,16 @@ export interface ImportProgress {
 
 /** The restore service's progress callback for a write-back; it never fails. */
 export type OnImportProgress = (p: ImportProgress) => void;
+
+/** Options of a write-back: the long-operation options (progress throttled by the route) and a migration's statement rewriter. */
+export interface ImportOptions extends OpOptions<ImportProgress> {
+  /** Passes every statement on its way to the server (a migration's rewriting). */
+  rewrite?: StatementRewriter;
+}
+
+/** Where a write-back goes: the dump file `file` into `database` with the login's `password`. */
+export interface ImportInput {
+  database: string;
+  file: string;
+  password: string;
+}

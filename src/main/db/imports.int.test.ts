@@ -117,9 +117,9 @@ beforeAll(async () => {
   ]);
   const conn = await connect();
   const [bySsh, byApp, byPhp] = await Promise.all([
-    sshMysqldump(conn, target({ databases: [SRC, LEG] }), login.password, work, log),
-    appDump(target({ id: "ta", databases: [SRC, LEG] }), login.password, undefined, work, log),
-    phpHelperDump(phpTarget(site, { id: "tp", dbUser: login.user, databases: [SRC, LEG] }), login.password, site.openSftp, work, log),
+    sshMysqldump({ conn, target: target({ databases: [SRC, LEG] }), password: login.password, folder: work }, { log }),
+    appDump({ target: target({ id: "ta", databases: [SRC, LEG] }), password: login.password, folder: work }, { log }),
+    phpHelperDump({ target: phpTarget(site, { id: "tp", dbUser: login.user, databases: [SRC, LEG] }), password: login.password, openFs: site.openSftp, folder: work }, { log }),
   ]);
   dumps.ssh = { src: file(bySsh[0], work), leg: file(bySsh[1], work) };
   dumps.app = { src: file(byApp[0], work), leg: file(byApp[1], work) };
@@ -173,14 +173,14 @@ function recording(session: PhpHelperSession): { session: PhpHelperSession; batc
 type Route = (dump: string, db: string, onProgress: (p: ImportProgress) => void, signal?: AbortSignal) => Promise<void>;
 
 const ROUTES: Array<[string, Route, string?]> = [
-  ["mysql client over SSH (other identity than the forward)", async (f, db, p) => sshImport(await connect(), target({ dumpCommand: sockDump }), login.password, db, f, p, undefined, log), IMPORT_MSG.otherIdentity],
-  ["mysql client over SSH (forwarding refused)", async (f, db, p) => sshImport(await connect(noFwd.port), target(), login.password, db, f, p, undefined, log), IMPORT_MSG.noTunnel],
-  ["statements through the forward (same identity)", async (f, db, p) => sshImport(await connect(), target(), login.password, db, f, p, undefined, log), IMPORT_MSG.viaTunnel],
-  ["the application's client, directly", (f, db, p) => appImport(target(), login.password, undefined, db, f, p)],
-  ["the application's client, through a forward", async (f, db, p) => appImport(target({ connect: "ssh" }), login.password, await connect(), db, f, p)],
+  ["mysql client over SSH (other identity than the forward)", async (f, db, p) => sshImport({ conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.otherIdentity],
+  ["mysql client over SSH (forwarding refused)", async (f, db, p) => sshImport({ conn: await connect(noFwd.port), target: target(), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.noTunnel],
+  ["statements through the forward (same identity)", async (f, db, p) => sshImport({ conn: await connect(), target: target(), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.viaTunnel],
+  ["the application's client, directly", (f, db, p) => appImport({ target: target(), password: login.password, database: db, file: f }, { onProgress: p })],
+  ["the application's client, through a forward", async (f, db, p) => appImport({ target: target({ connect: "ssh" }), password: login.password, ssh: await connect(), database: db, file: f }, { onProgress: p })],
   ["the PHP helper in batches", (f, db, p) => withSession(site, async (s) => {
     const r = recording(s);
-    await phpImport(r.session, db, f, p, undefined, 2_000);
+    await phpImport({ session: r.session, database: db, file: f, batchLimit: 2_000 }, { onProgress: p });
     expect(r.batches.length).toBeGreaterThan(1);
     expect(r.batches.every((b) => b.bytes <= 2_000 || b.n === 1)).toBe(true);
   })],
@@ -217,9 +217,9 @@ describe("a dump the guard refuses anywhere leaves the target as it was", () => 
     ];
   };
   const routes: Array<[string, (f: string, db: string) => Promise<void>]> = [
-    ["the mysql client over SSH", async (f, db) => sshImport(await connect(), target({ dumpCommand: sockDump }), login.password, db, f, () => undefined, undefined, log)],
-    ["the application's client", (f, db) => appImport(target(), login.password, undefined, db, f, () => undefined)],
-    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport(s, db, f, () => undefined))],
+    ["the mysql client over SSH", async (f, db) => sshImport({ conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: f }, { log })],
+    ["the application's client", (f, db) => appImport({ target: target(), password: login.password, database: db, file: f })],
+    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport({ session: s, database: db, file: f }))],
   ];
   it.each(routes)("by %s", async (_name, route) => {
     const db = await freshDb();
@@ -239,9 +239,9 @@ describe("a migration's statement rewriter", () => {
   const replacement = Buffer.from("'書き換え済み'", "utf8").toString("latin1");
   const rewrite: StatementRewriter = (g) => ({ ...g, sql: g.sql.replace("'v2'", replacement) });
   const routes: Array<[string, (f: string, db: string) => Promise<void>]> = [
-    ["the mysql client over SSH", async (f, db) => sshImport(await connect(), target({ dumpCommand: sockDump }), login.password, db, f, () => undefined, undefined, log, rewrite)],
-    ["the application's client", (f, db) => appImport(target(), login.password, undefined, db, f, () => undefined, undefined, rewrite)],
-    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport(s, db, f, () => undefined, undefined, undefined, rewrite))],
+    ["the mysql client over SSH", async (f, db) => sshImport({ conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: f }, { log, rewrite })],
+    ["the application's client", (f, db) => appImport({ target: target(), password: login.password, database: db, file: f }, { rewrite })],
+    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport({ session: s, database: db, file: f }, { rewrite }))],
   ];
   it.each(routes)("changes what %s sends, and nothing else", async (_name, route) => {
     const db = await freshDb();
@@ -263,7 +263,7 @@ describe("the mysql client over SSH", () => {
     const db = await freshDb();
     await rootSql("CREATE TABLE keep (x INT); INSERT INTO keep VALUES (1);", db);
     const before = await checksums(db);
-    const e = await failure(sshImport(await connect(), target({ dumpCommand: oldDump }), login.password, db, dumps.ssh.src, () => undefined, undefined, log));
+    const e = await failure(sshImport({ conn: await connect(), target: target({ dumpCommand: oldDump }), password: login.password, database: db, file: dumps.ssh.src }, { log }));
     expect(e.message).toBe(IMPORT_MSG.oldClient);
     expect(await checksums(db)).toEqual(before);
   });
@@ -272,15 +272,15 @@ describe("the mysql client over SSH", () => {
     const db = await freshDb();
     const dump = await manyInserts(200, 100_000);
     const t = target({ dumpCommand: sockDump, dbUser: readOnly.user });
-    const e = await failure(sshImport(await connect(), t, readOnly.password, db, dump, () => undefined, undefined, log));
+    const e = await failure(sshImport({ conn: await connect(), target: t, password: readOnly.password, database: db, file: dump }, { log }));
     expect(e.message).toMatch(/^mysql が途中で終了しました（exit 1）: ERROR 1142 .*command denied/);
     expect(e.message.endsWith(`（${PARTIAL}）`)).toBe(true);
   });
 
   it("refuses a database name that begins with - and a dump program outside the allowed names", async () => {
     const conn = await connect();
-    expect((await failure(sshImport(conn, target(), login.password, "--force", dumps.ssh.src, () => undefined))).message).toBe(IMPORT_MSG.dashDb);
-    expect((await failure(sshImport(conn, target({ dumpCommand: "sh -c id" }), login.password, "x", dumps.ssh.src, () => undefined))).message).toMatch(/mysqldump/);
+    expect((await failure(sshImport({ conn, target: target(), password: login.password, database: "--force", file: dumps.ssh.src }))).message).toBe(IMPORT_MSG.dashDb);
+    expect((await failure(sshImport({ conn, target: target({ dumpCommand: "sh -c id" }), password: login.password, database: "x", file: dumps.ssh.src }))).message).toMatch(/mysqldump/);
   });
 
   it("stops when cancelled and says so", async () => {
@@ -288,7 +288,10 @@ describe("the mysql client over SSH", () => {
     const dump = await manyInserts(400, 20_000);
     const ac = new AbortController();
     const e = await failure(
-      sshImport(await connect(), target({ dumpCommand: sockDump }), login.password, db, dump, (p) => p.statements > 50 && ac.abort(), ac.signal, log),
+      sshImport(
+        { conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: dump },
+        { onProgress: (p) => void (p.statements > 50 && ac.abort()), signal: ac.signal, log },
+      ),
     );
     expect(e.message).toBe("キャンセルされました");
   });
@@ -299,10 +302,10 @@ describe("the application's client", () => {
     const db = await freshDb();
     const t = target({ dbUser: readOnly.user });
     const first = await texts.write("CREATE TABLE `t` (a INT);\n");
-    const e1 = await failure(appImport(t, readOnly.password, undefined, db, first, () => undefined));
+    const e1 = await failure(appImport({ target: t, password: readOnly.password, database: db, file: first }));
     expect(e1.message).toMatch(/^SQL の実行に失敗しました（1 文目）: .*command denied.*（DB は変更していない可能性があります）\nCREATE TABLE `t` \(a INT\)$/);
     const later = await texts.write(Buffer.from(dumpHead() + dumpTable("表", 1, "日本語"), "utf8"));
-    const e2 = await failure(appImport(t, readOnly.password, undefined, db, later, () => undefined));
+    const e2 = await failure(appImport({ target: t, password: readOnly.password, database: db, file: later }));
     expect(e2.message).toMatch(/^SQL の実行に失敗しました（[2-9] 文目）: .*command denied/);
     expect(e2.message).toContain(`（${PARTIAL}）\nDROP TABLE IF EXISTS \`表\``);
   });
@@ -310,7 +313,10 @@ describe("the application's client", () => {
   it("stops when cancelled and says so, with the statements before the cancellation written", async () => {
     const db = await freshDb();
     const ac = new AbortController();
-    const e = await failure(appImport(target(), login.password, undefined, db, await manyInserts(1000, 10), (p) => p.statements >= 200 && ac.abort(), ac.signal));
+    const e = await failure(appImport(
+        { target: target(), password: login.password, database: db, file: await manyInserts(1000, 10) },
+        { onProgress: (p) => void (p.statements >= 200 && ac.abort()), signal: ac.signal },
+      ));
     expect(e.message).toBe("キャンセルされました");
     const rows = await rowCount(db);
     expect(rows).toBeGreaterThan(150);
@@ -347,7 +353,7 @@ describe("the PHP helper", () => {
     const rw = counting();
     await withSession(s(), async (session) => {
       const r = recording(session);
-      await phpImport(r.session, db, dump, () => undefined, undefined, undefined, rw);
+      await phpImport({ session: r.session, database: db, file: dump }, { rewrite: rw });
       expect(r.batches.length).toBeGreaterThan(3);
       expect(r.batches.every((b) => b.bytes <= 1_500_000)).toBe(true);
       expect(r.batches.slice(1).every((b) => b.prelude > 2)).toBe(true);
@@ -364,7 +370,7 @@ describe("the PHP helper", () => {
     const dump = await manyInserts(1, 1_400_000);
     await withSession(small, async (session) => {
       const r = recording(session);
-      const e = await failure(phpImport(r.session, db, dump, () => undefined));
+      const e = await failure(phpImport({ session: r.session, database: db, file: dump }));
       expect(e.message).toBe(IMPORT_MSG.tooBigForPhp("2M", "1.3"));
       expect(r.batches).toEqual([]);
     });
@@ -377,7 +383,7 @@ describe("the PHP helper", () => {
     const dump = await manyInserts(50, 10_000);
     await withSession(site, async (session) => {
       const r = recording(session);
-      const e = await failure(phpImport(r.session, db, dump, () => ac.abort(), ac.signal, 30_000));
+      const e = await failure(phpImport({ session: r.session, database: db, file: dump, batchLimit: 30_000 }, { onProgress: () => ac.abort(), signal: ac.signal }));
       expect(e.message).toBe("キャンセルされました");
       expect(r.batches).toHaveLength(1);
     });
@@ -390,7 +396,7 @@ describe("the PHP helper", () => {
     const db = await freshDb();
     const dump = await texts.write(dumpHead() + dumpTable("t", 2) + dumpTable("t", 2) + "INSERT INTO `t` VALUES (1,'dup');\n" + DUMP_FOOT);
     await withSession(site, async (session) => {
-      const e = await failure(phpImport(session, db, dump, () => undefined, undefined, 200));
+      const e = await failure(phpImport({ session, database: db, file: dump, batchLimit: 200 }));
       expect(e.message).toMatch(/^SQL の実行に失敗しました（この要求の \d+ 文目）: .*Duplicate entry.*（全体の \d+〜\d+ 文目の送信中。/);
       expect(e.message.endsWith(`${PARTIAL}）`)).toBe(true);
     });

@@ -21,7 +21,8 @@ import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { DECODER } from "./charsets.js";
 import { assertDumpSafe } from "./dumpCheck.js";
-import type { OnImportProgress } from "./importTypes.js";
+import type { ImportInput, ImportOptions } from "./importTypes.js";
+import { throttled } from "../ops.js";
 import { IMPORT_MSG, PARTIAL } from "./importMsgs.js";
 import { type StatementRewriter, cliStatements, detectDumpCharset, mysqlStartSql, statements } from "./importStream.js";
 import { type MysqlConn, type MysqlTarget, connectMysql, dropConnection, endConnection, q, qa } from "./mysqlClient.js";
@@ -41,6 +42,26 @@ export const BATCH_BYTES = 1_500_000;
 
 /** The fields of a DB target the SSH write-back reads. */
 export type SshImportTarget = SshMysqlTarget & MysqlTarget;
+
+/** A write-back of an ssh-mysqldump target over its SSH connection `conn`. */
+export interface SshImportInput extends ImportInput {
+  conn: SshConn;
+  target: SshImportTarget;
+}
+
+/** A write-back over the application's own client, through a port forward on `ssh` when the target's `connect` is "ssh". */
+export interface AppImportInput extends ImportInput {
+  target: MysqlTarget;
+  ssh?: SshConn;
+}
+
+/** A write-back through an open helper session, in batches of at most `batchLimit` bytes (BATCH_BYTES when absent). */
+export interface PhpImportInput {
+  session: PhpHelperSession;
+  database: string;
+  file: string;
+  batchLimit?: number;
+}
 
 const IDENTITY_SQL = "SELECT CURRENT_USER(), @@hostname, @@port, DATABASE() IS NULL";
 const IDENTITY_LIMITS = { maxBytes: 4_096, timeoutMs: 30_000 };
@@ -67,17 +88,9 @@ export function binaryOk(info: DumpClientInfo): boolean {
  * anything is sent; afterwards with the client's failure, the second pass's failures or
  * "キャンセルされました".
  */
-export async function sshImport(
-  conn: SshConn,
-  target: SshImportTarget,
-  password: string,
-  database: string,
-  file: string,
-  onProgress: OnImportProgress,
-  signal?: AbortSignal,
-  log?: (line: string) => void,
-  rewrite?: StatementRewriter,
-): Promise<void> {
+export async function sshImport(input: SshImportInput, options: ImportOptions = {}): Promise<void> {
+  const { conn, target, password, database, file } = input;
+  const { signal, log, rewrite } = options;
   const refused = checkDumpCommand(target.dumpCommand);
   if (refused) throw new Error(refused);
   if (database.startsWith("-")) throw new Error(IMPORT_MSG.dashDb);
@@ -87,7 +100,7 @@ export async function sshImport(
     const client = await clientIdentity(conn, t, password);
     if (client && client.length === tunnel.length && client.every((v, i) => v === tunnel[i])) {
       log?.(IMPORT_MSG.viaTunnel);
-      return appImport({ ...target, connect: "ssh" }, password, conn, database, file, onProgress, signal, rewrite);
+      return appImport({ target: { ...target, connect: "ssh" }, password, ssh: conn, database, file }, options);
     }
     log?.(IMPORT_MSG.otherIdentity);
   } else {
@@ -101,7 +114,8 @@ export async function sshImport(
     const command =
       `${client} --defaults-extra-file=${shq(cnf)} --skip-force --binary-mode --default-character-set=${charset} ${shq(database)}`;
     const ch = await execStream(conn, command);
-    const report = (done: number, n: number): void => onProgress({ done, total, statements: n });
+    const progress = throttled(options.onProgress);
+    const report = (done: number, n: number): void => progress({ done, total, statements: n });
     // The first chunk holds only the start statements; any later one carries the dump's.
     let pulled = 0;
     const counted = async function* (chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -116,6 +130,8 @@ export async function sshImport(
       r = await pumpToChannel(source, ch, signal, "mysql");
     } catch (e) {
       throw pulled > 1 ? afterWrite(e) : e;
+    } finally {
+      progress.flush();
     }
     if (r.code !== 0) throw new Error(IMPORT_MSG.mysqlFailed(r.code, stderrHead(r.stderr)));
   });
@@ -125,20 +141,14 @@ export async function sshImport(
  * Writes the gzip dump `file` back into `database` statement by statement over the
  * application's own client (directly, or through a port forward on `ssh` when the
  * target's `connect` is "ssh"), sending the dump's bytes unchanged. Reports progress
- * every 200 statements and at the end. Fails with the whole-dump check's refusal or the
+ * every 200 statements (throttled) and at the end. Fails with the whole-dump check's refusal or the
  * connection's failure before anything is sent; afterwards with the failing statement,
  * the second pass's failures or "キャンセルされました" (a cancellation drops the connection).
  */
-export async function appImport(
-  target: MysqlTarget,
-  password: string,
-  ssh: SshConn | undefined,
-  database: string,
-  file: string,
-  onProgress: OnImportProgress,
-  signal?: AbortSignal,
-  rewrite?: StatementRewriter,
-): Promise<void> {
+export async function appImport(input: AppImportInput, options: ImportOptions = {}): Promise<void> {
+  const { target, password, ssh, database, file } = input;
+  const { signal, rewrite } = options;
+  const onProgress = throttled(options.onProgress);
   const { total, charset, start } = await checkedDump(file, false);
   if (signal?.aborted) throw cancelledError();
   const my = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined, {
@@ -171,6 +181,7 @@ export async function appImport(
     await endConnection(my);
   }
   onProgress({ done: total, total, statements: count });
+  onProgress.flush();
 }
 
 /**
@@ -181,15 +192,10 @@ export async function appImport(
  * before anything is sent with the whole-dump check's refusal or a statement too large
  * for the helper; afterwards with the helper's failure and the statements it was sending.
  */
-export async function phpImport(
-  session: PhpHelperSession,
-  database: string,
-  file: string,
-  onProgress: OnImportProgress,
-  signal?: AbortSignal,
-  batchLimit: number = BATCH_BYTES,
-  rewrite?: StatementRewriter,
-): Promise<void> {
+export async function phpImport(input: PhpImportInput, options: ImportOptions = {}): Promise<void> {
+  const { session, database, file, batchLimit = BATCH_BYTES } = input;
+  const { signal, rewrite } = options;
+  const onProgress = throttled(options.onProgress);
   const { total, charset, start } = await checkedDump(file, false);
   let limit = batchLimit;
   const postMax = phpBytes(session.info.post_max_size);
@@ -227,6 +233,7 @@ export async function phpImport(
   }
   if (batch.length > 0) await send();
   onProgress({ done: total, total, statements: sent });
+  onProgress.flush();
 }
 
 /**

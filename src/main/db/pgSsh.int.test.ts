@@ -112,7 +112,7 @@ async function dumpFile(text: string): Promise<string> {
 /** Dumps `db` over SSH and gives the file's path. */
 async function dumpOf(conn: SshConn, db: string): Promise<string> {
   const dir = await folder();
-  const [r] = await sshPgDump(conn, target({ databases: [db] }), PASSWORD, dir, () => undefined);
+  const [r] = await sshPgDump({ conn, target: target({ databases: [db] }), password: PASSWORD, folder: dir }, { log: () => undefined });
   expect(r).toMatchObject({ name: db, ok: true });
   return join(dir, r!.file);
 }
@@ -160,7 +160,7 @@ describe("dumps and write-backs on the real server", () => {
     const { conn, commands } = await recordedConnect();
     const dir = await folder();
     const lines: string[] = [];
-    const results = await sshPgDump(conn, target({ databases: [DB.fixture] }), PASSWORD, dir, (l) => lines.push(l));
+    const results = await sshPgDump({ conn, target: target({ databases: [DB.fixture] }), password: PASSWORD, folder: dir }, { log: (l) => lines.push(l) });
     const file = dbFileName(DB.fixture, "t1");
     expect(results).toEqual([{ name: DB.fixture, file, bytes: (await stat(join(dir, file))).size, ok: true }]);
     const text = gunzipSync(await readFile(join(dir, file))).toString("utf8");
@@ -170,7 +170,7 @@ describe("dumps and write-backs on the real server", () => {
 
     const copy = await emptyDb("copy");
     const progress: ImportProgress[] = [];
-    await sshPgImport(conn, target(), PASSWORD, copy, join(dir, file), (p) => progress.push(p));
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: copy, file: join(dir, file) }, { onProgress: (p) => progress.push(p) });
     const want = await pgChecksums(DB.fixture);
     expect(want.length).toBeGreaterThan(5);
     expect(await pgChecksums(copy)).toEqual(want);
@@ -185,7 +185,7 @@ describe("dumps and write-backs on the real server", () => {
     expect(progress.every((p, i) => p.total === total && p.statements === 0 && (i === 0 || p.done >= progress[i - 1]!.done))).toBe(true);
 
     // Over the database as it now is: the dump drops each object before making it again.
-    await sshPgImport(conn, target(), PASSWORD, copy, join(dir, file), () => undefined);
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: copy, file: join(dir, file) });
     expect(await pgChecksums(copy)).toEqual(want);
 
     expectNoSecret(...commands, ...lines);
@@ -204,7 +204,7 @@ describe("dumps and write-backs on the real server", () => {
     ] as const) {
       const dir = await programs(version);
       const db = await emptyDb("mode");
-      await sshPgImport(conn, target({ dumpCommand: `${dir}/pg_dump` }), PASSWORD, db, source, () => undefined);
+      await sshPgImport({ conn, target: target({ dumpCommand: `${dir}/pg_dump` }), password: PASSWORD, database: db, file: source });
       expect(await pgChecksums(db)).toEqual(await pgChecksums(DB.odd));
       const sent = (await readFile(join(dir, "stdin.txt"), "utf8")).split("\n");
       // One transaction that commits only after the whole dump.
@@ -233,7 +233,7 @@ describe("dumps and write-backs on the real server", () => {
     for (const hidden of ["postgres", "template0", "template1", DB.noconn, DB.tmpl]) expect(names).not.toContain(hidden);
 
     const dir = await folder();
-    const results = await sshPgDump(conn, target({ databases: [] }), PASSWORD, dir, () => undefined);
+    const results = await sshPgDump({ conn, target: target({ databases: [] }), password: PASSWORD, folder: dir }, { log: () => undefined });
     const names2 = results.map((r) => r.name);
     for (const db of [DB.fixture, DB.odd]) expect(results.find((r) => r.name === db)).toMatchObject({ ok: true });
     for (const hidden of ["postgres", DB.noconn, DB.tmpl]) expect(names2).not.toContain(hidden);
@@ -242,7 +242,7 @@ describe("dumps and write-backs on the real server", () => {
   it("reads a database name with a quote, a blank and host= as one name, for the dump and the write-back", async () => {
     const conn = await connect();
     const file = await dumpOf(conn, DB.odd);
-    await sshPgImport(conn, target(), PASSWORD, DB.odd, file, () => undefined);
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: DB.odd, file: file });
     expect(await pgSql(DB.odd, "SELECT count(*) FROM app.bulk")).toBe("10\n");
   });
 
@@ -251,7 +251,7 @@ describe("dumps and write-backs on the real server", () => {
     const dir = await folder();
     const lines: string[] = [];
     const missing = `pg_missing_${RUN}`;
-    const results = await sshPgDump(conn, target({ databases: [missing, DB.odd] }), PASSWORD, dir, (l) => lines.push(l));
+    const results = await sshPgDump({ conn, target: target({ databases: [missing, DB.odd] }), password: PASSWORD, folder: dir }, { log: (l) => lines.push(l) });
     expect(results.map((r) => [r.name, r.ok, r.bytes])).toEqual([
       [missing, false, 0],
       [DB.odd, true, results[1]!.bytes],
@@ -285,7 +285,7 @@ describe("the password", () => {
     const conn = await connect();
     const out = await folder();
     const lines: string[] = [];
-    const running = sshPgDump(conn, target({ databases: [DB.odd], dumpCommand: `${dir}/pg_dump` }), PASSWORD, out, (l) => lines.push(l));
+    const running = sshPgDump({ conn, target: target({ databases: [DB.odd], dumpCommand: `${dir}/pg_dump` }), password: PASSWORD, folder: out }, { log: (l) => lines.push(l) });
     const pid = await waitForFile(join(dir, "pid"));
     expect(pid).toMatch(/^\d+$/);
     const ps = (await run("ps", ["-eo", "args"], { maxBuffer: 16 << 20 })).stdout;
@@ -365,7 +365,7 @@ describe("write-backs that must not change the database", () => {
     const conn = await connect();
     const before = await pgChecksums(DB.odd);
     const counts = await pgObjectCounts(DB.odd);
-    await expect(sshPgImport(conn, target(), PASSWORD, DB.odd, await dumpFile(text + "\n"), () => undefined)).rejects.toThrow(
+    await expect(sshPgImport({ conn, target: target(), password: PASSWORD, database: DB.odd, file: await dumpFile(text + "\n") })).rejects.toThrow(
       /^(ダンプに、サーバー上でコマンドを実行する行（\\! や \\connect 等）|ダンプに、書き戻し先の DB の外に影響する文（)/,
     );
     expect(await pgChecksums(DB.odd)).toEqual(before);
@@ -385,7 +385,7 @@ describe("write-backs that must not change the database", () => {
       "COMMENT ON COLUMN t.b IS 'C:\\dir';",
       "",
     ].join("\n");
-    await sshPgImport(conn, target(), PASSWORD, db, await dumpFile(dump), () => undefined);
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await dumpFile(dump) });
     const comments = "SELECT obj_description('t'::regclass), col_description('t'::regclass, 1), col_description('t'::regclass, 2)";
     expect(await pgSql(db, comments)).toBe(`'; \\! touch ${MARK}; --|x'; ! touch ${MARK}; --|C:\\dir\n`);
     await expect(stat(MARK)).rejects.toMatchObject({ code: "ENOENT" });
@@ -411,7 +411,7 @@ describe("write-backs that must not change the database", () => {
     const conn = await connect();
     const dir = await programs("psql (PostgreSQL) 15.13");
     const db2 = await emptyDb("vars");
-    await sshPgImport(conn, target({ dumpCommand: `${dir}/pg_dump` }), PASSWORD, db2, await dumpFile(attack), () => undefined);
+    await sshPgImport({ conn, target: target({ dumpCommand: `${dir}/pg_dump` }), password: PASSWORD, database: db2, file: await dumpFile(attack) });
     expect(await pgSql(db2, "SELECT count(*) FROM pg_tables WHERE tablename = 't'")).toBe("1\n");
     await expect(stat(mark)).rejects.toMatchObject({ code: "ENOENT" });
   });
@@ -420,7 +420,7 @@ describe("write-backs that must not change the database", () => {
     const conn = await connect();
     const before = await pgChecksums(DB.odd);
     const dump = "CREATE TABLE app.added (a int);\nCREATE TABLE app.bulk (n int);\n";
-    const failure = await sshPgImport(conn, target(), PASSWORD, DB.odd, await dumpFile(dump), () => undefined).catch(
+    const failure = await sshPgImport({ conn, target: target(), password: PASSWORD, database: DB.odd, file: await dumpFile(dump) }).catch(
       (e: Error) => e.message,
     );
     expect(failure).toMatch(
@@ -434,7 +434,7 @@ describe("write-backs that must not change the database", () => {
     const conn = await connect();
     const db = await emptyDb("tx");
     const dump = "CREATE TABLE first (a int);\nCREATE TABLE nosuch.t (a int);\n";
-    const failure = await sshPgImport(conn, target(), PASSWORD, db, await dumpFile(dump), () => undefined).catch((e: Error) => e.message);
+    const failure = await sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await dumpFile(dump) }).catch((e: Error) => e.message);
     expect(failure).toMatch(/^psql (が失敗しました（exit 3。DB は変更していません）|が途中で終了しました（exit 3）): .*schema "nosuch" does not exist/);
     expect(await pgSql(db, "SELECT count(*) FROM pg_tables WHERE schemaname = 'public'")).toBe("0\n");
   });
@@ -445,10 +445,10 @@ describe("write-backs that must not change the database", () => {
     const db = await emptyDb("cancel");
     const ac = new AbortController();
     let reported = 0;
-    const writing = sshPgImport(conn, target(), PASSWORD, db, file, (p) => {
+    const writing = sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: file }, { onProgress: (p) => {
       reported = p.done;
       if (p.done > p.total / 2) ac.abort();
-    }, ac.signal);
+    }, signal: ac.signal });
     await expect(writing).rejects.toThrow(/^キャンセルされました$/);
     expect(reported).toBeLessThan((await stat(file)).size);
     // psql's session ends with the channel; nothing of the dump stays.

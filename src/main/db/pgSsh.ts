@@ -18,15 +18,28 @@ import type { DbTarget } from "../../shared/types.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { assertDumpSafe } from "./dumpCheck.js";
-import { dbFileName, exitProbe, pgDumpDone, type DbDumpResult } from "./dumpFile.js";
-import type { OnImportProgress } from "./importTypes.js";
+import { dbFileName, dumpProgress, exitProbe, pgDumpDone, type DbDumpResult, type DumpInput, type DumpOptions } from "./dumpFile.js";
+import type { ImportInput, ImportOptions } from "./importTypes.js";
+import { noLog, throttled } from "../ops.js";
 import { pgRestoreGuard } from "./pgGuard.js";
 import { pumpToChannel } from "./pumpChannel.js";
-import { runDump, type DumpCheck, type DumpLog } from "./sshDump.js";
+import { runDump, type DumpCheck } from "./sshDump.js";
 import { withSecretFile } from "./sshMysqlClient.js";
 
 /** The fields of a DB target the PostgreSQL route reads. */
 export type SshPgTarget = Pick<DbTarget, "id" | "dbHost" | "dbPort" | "dbUser" | "databases" | "dumpCommand">;
+
+/** A dump of an ssh-pgdump target over the SSH connection `conn`. */
+export interface SshPgDumpInput extends DumpInput {
+  conn: SshConn;
+  target: SshPgTarget;
+}
+
+/** A write-back of a PostgreSQL dump over the SSH connection `conn`. */
+export interface SshPgImportInput extends ImportInput {
+  conn: SshConn;
+  target: SshPgTarget;
+}
 
 /** Leftover password files: ".qilvo-", 16 lowercase hex digits, ".pgpass". */
 export const PGPASS_NAME_RE = /^\.qilvo-[0-9a-f]{16}\.pgpass$/;
@@ -138,19 +151,15 @@ export async function listPgDbs(conn: SshConn, target: SshPgTarget, pgpassPath: 
  * one dumped. Stops before the next database once `signal` is aborted. Fails for the
  * whole target on a refused program, the password file, the list, or nothing to dump.
  */
-export async function sshPgDump(
-  conn: SshConn,
-  target: SshPgTarget,
-  password: string,
-  folder: string,
-  log: DumpLog,
-  signal?: AbortSignal,
-): Promise<DbDumpResult[]> {
+export async function sshPgDump(input: SshPgDumpInput, options: DumpOptions = {}): Promise<DbDumpResult[]> {
+  const { conn, target, password, folder } = input;
+  const { signal, log = noLog } = options;
   return withPgpass(conn, target, password, async (pgpass) => {
     const dbs = target.databases.length > 0 ? target.databases : await listPgDbs(conn, target, pgpass);
     if (dbs.length === 0) throw new Error(MSG.nothing);
     const program = target.dumpCommand || "pg_dump";
     const results: DbDumpResult[] = [];
+    const progress = dumpProgress(options, dbs.length);
     for (const db of dbs) {
       if (signal?.aborted) break;
       const file = dbFileName(db, target.id);
@@ -166,7 +175,9 @@ export async function sshPgDump(
         results.push({ name: db, file, bytes: 0, ok: false, error: reason });
         log(MSG.failed(db, reason));
       }
+      progress.finished(db);
     }
+    progress.flush();
     return results;
   });
 }
@@ -181,18 +192,13 @@ export function testSshPg(conn: SshConn, target: SshPgTarget, password: string):
  * psql, in one transaction that commits only after the whole dump was sent, in
  * restricted mode where psql has it. The whole dump passes
  * the PostgreSQL guard before the server is touched, and is sent through it again.
- * Reports progress after every chunk read. Fails with the guard's refusals, the password
+ * Reports progress as the chunks are read (throttled). Fails with the guard's refusals, the password
  * file's refusals, psql's failure, "キャンセルされました", or a read or decompression error.
  */
-export async function sshPgImport(
-  conn: SshConn,
-  target: SshPgTarget,
-  password: string,
-  database: string,
-  file: string,
-  onProgress: OnImportProgress,
-  signal?: AbortSignal,
-): Promise<void> {
+export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportOptions, "rewrite"> = {}): Promise<void> {
+  const { conn, target, password, database, file } = input;
+  const { signal } = options;
+  const onProgress = throttled(options.onProgress);
   const total = (await stat(file)).size;
   const refused = checkPgCommand(target.dumpCommand);
   if (refused) throw new Error(refused);
@@ -224,7 +230,7 @@ export async function sshPgImport(
       gunzip.destroy();
     });
     read.pipe(gunzip).pipe(guard);
-    const r = await pumpToChannel(Readable.from(inOneTransaction(guard)), ch, signal, "psql");
+    const r = await pumpToChannel(Readable.from(inOneTransaction(guard)), ch, signal, "psql").finally(() => onProgress.flush());
     if (r.code === 0) return;
     const head = r.stderr.trim().split(/\r?\n/).slice(0, 3).join(" / ");
     throw new Error(/already exists/i.test(r.stderr) ? MSG.tableExists(head) : MSG.psqlFailed(r.code, head));

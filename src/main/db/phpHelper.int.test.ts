@@ -17,7 +17,11 @@ import { ServerConnections } from "../connections.js";
 import type { FsOpen, RemoteFs } from "../remote/fs.js";
 import { MysqlRestoreGuard } from "./mysqlGuard.js";
 import { MYSQL_PIN_MODE } from "./mysqlSession.js";
-import { openPhpSession, phpHelperDump, phpNet, type PhpTarget } from "./phpHelper.js";
+import { openPhpSession, phpHelperDump, type PhpTarget } from "./phpHelper.js";
+import { createContext, type HelperContext } from "../context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const RUN = randomBytes(3).toString("hex");
 const SRC = `php_src_${RUN}`;
@@ -122,9 +126,9 @@ async function sameAfterRestore(file: string, src: string, label: string, charse
 }
 
 /** Dumps SRC through the helper of `s` (its docroot, the given public URL), checks the result and the restore; gives the file. */
-async function roundTrip(label: string, over: Partial<PhpTarget> = {}, s: PhpSite = site, openFs: FsOpen = s.openSftp): Promise<string> {
+async function roundTrip(label: string, over: Partial<PhpTarget> = {}, s: PhpSite = site, openFs: FsOpen = s.openSftp, ctx?: HelperContext): Promise<string> {
   const target = phpTarget(s, { databases: [SRC], ...over });
-  const results = await phpHelperDump(target, servers().mariadb.password, openFs, out, log);
+  const results = await phpHelperDump({ target, password: servers().mariadb.password, openFs, folder: out }, { log, ctx });
   expect(results).toHaveLength(1);
   expect(results[0], lines.join("\n")).toMatchObject({ name: SRC, ok: true, warnings: ["ダンプに含められなかったもの: EVENTS x1 (events are not included)（書き戻すと欠けます）"] });
   const file = join(out, results[0]!.file);
@@ -186,22 +190,16 @@ describe("dumps through the helper uploaded over SFTP", () => {
   });
 
   it("gives way to the chunked dump when the reply stalls past the idle time-out", async () => {
-    const saved = phpNet.idleMs.dump;
-    phpNet.idleMs.dump = 400;
-    try {
-      front.rule((r) => (r.json?.action === "dump" ? { forward: true, stallAfter: 2000 } : undefined));
-      await roundTrip("stalled", viaFront());
-      expect(lines).toContain("  一括取得が途中で終了しました（実行時間制限・タイムアウトの可能性）。分割取得に切り替えます");
-    } finally {
-      phpNet.idleMs.dump = saved;
-    }
+    front.rule((r) => (r.json?.action === "dump" ? { forward: true, stallAfter: 2000 } : undefined));
+    await roundTrip("stalled", viaFront(), site, site.openSftp, createContext({ helperIdleMs: { dump: 400 } }));
+    expect(lines).toContain("  一括取得が途中で終了しました（実行時間制限・タイムアウトの可能性）。分割取得に切り替えます");
   });
 
   it("does not fall back when the helper reports the failure or the status is below 500", async () => {
-    const wrong = await phpHelperDump(phpTarget(site, { databases: [SRC] }), "wrong-password", site.openSftp, out, log);
+    const wrong = await phpHelperDump({ target: phpTarget(site, { databases: [SRC] }), password: "wrong-password", openFs: site.openSftp, folder: out }, { log });
     expect(wrong).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: expect.stringMatching(/^DB接続失敗: .*1045.*（DB ユーザー名またはパスワードが違います）$/) }]);
     front.rule((r) => (r.json?.action === "dump" ? { status: 403, body: "Forbidden" } : undefined));
-    const denied = await phpHelperDump(phpTarget(site, { databases: [SRC], ...viaFront() }), password(), site.openSftp, out, log);
+    const denied = await phpHelperDump({ target: phpTarget(site, { databases: [SRC], ...viaFront() }), password: password(), openFs: site.openSftp, folder: out }, { log });
     expect(denied[0]).toMatchObject({ ok: false, error: "アクセスが拒否されました（HTTP 403）。IP 制限・.htaccess・ファイル権限を確認してください" });
     expect(joined()).not.toContain("分割取得");
     expect(await readdir(out)).not.toContain(denied[0]!.file);
@@ -215,7 +213,7 @@ describe("dumps through the helper uploaded over SFTP", () => {
 
   it("fails the database, leaves no file and still removes the helper when every stream is cut", async () => {
     front.rule((r) => (["dump", "schema", "rows", "tail"].includes(String(r.json?.action)) ? { forward: true, cutAfter: 100 } : undefined));
-    const results = await phpHelperDump(phpTarget(site, { databases: [SRC], ...viaFront() }), password(), site.openSftp, out, log);
+    const results = await phpHelperDump({ target: phpTarget(site, { databases: [SRC], ...viaFront() }), password: password(), openFs: site.openSftp, folder: out }, { log });
     expect(results).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: "テーブル定義の取得が途中で終了しました" }]);
     expect(await readdir(out)).not.toContain(results[0]!.file);
   });
@@ -227,7 +225,7 @@ describe("dumps through the helper uploaded over SFTP", () => {
       setTimeout(() => ctl.abort(), 300);
       return { forward: true, stallAfter: 1000 };
     });
-    const results = await phpHelperDump(phpTarget(site, { databases: [SRC, SRC], ...viaFront() }), password(), site.openSftp, out, log, ctl.signal);
+    const results = await phpHelperDump({ target: phpTarget(site, { databases: [SRC, SRC], ...viaFront() }), password: password(), openFs: site.openSftp, folder: out }, { log, signal: ctl.signal });
     expect(results).toEqual([{ name: SRC, file: expect.any(String), bytes: 0, ok: false, error: "キャンセルされました" }]);
     expect(await readdir(out)).not.toContain(results[0]!.file);
     expect(joined()).not.toContain("分割取得");
@@ -235,10 +233,10 @@ describe("dumps through the helper uploaded over SFTP", () => {
 
   it("returns the databases done so far when cancelled between databases", async () => {
     const ctl = new AbortController();
-    const results = await phpHelperDump(phpTarget(site, { databases: [SRC, SRC] }), password(), site.openSftp, out, (line) => {
+    const results = await phpHelperDump({ target: phpTarget(site, { databases: [SRC, SRC] }), password: password(), openFs: site.openSftp, folder: out }, { log: (line) => {
       log(line);
       if (line.startsWith("  DB ")) ctl.abort();
-    }, ctl.signal);
+    }, signal: ctl.signal });
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ ok: true });
   });
@@ -247,7 +245,7 @@ describe("dumps through the helper uploaded over SFTP", () => {
     const user = `phpnone_${RUN}`;
     await sql(undefined, `CREATE USER '${user}'@'127.0.0.1' IDENTIFIED BY 'nonepass';`);
     try {
-      await expect(phpHelperDump(phpTarget(site, { dbUser: user }), "nonepass", site.openSftp, out, log)).rejects.toThrow("ダンプ対象のデータベースがありません");
+      await expect(phpHelperDump({ target: phpTarget(site, { dbUser: user }), password: "nonepass", openFs: site.openSftp, folder: out }, { log })).rejects.toThrow("ダンプ対象のデータベースがありません");
     } finally {
       await sql(undefined, `DROP USER '${user}'@'127.0.0.1';`);
     }
@@ -271,7 +269,7 @@ describe("a Shift_JIS database read in its own character set", () => {
   });
 
   it("dumps the bytes of the set in one request and restores them", async () => {
-    const results = await phpHelperDump(phpTarget(site, { databases: [db], charset: "sjis" }), password(), site.openSftp, out, log);
+    const results = await phpHelperDump({ target: phpTarget(site, { databases: [db], charset: "sjis" }), password: password(), openFs: site.openSftp, folder: out }, { log });
     expect(results[0], joined()).toMatchObject({ ok: true });
     const file = join(out, results[0]!.file);
     expect(gunzipSync(await readFile(file)).toString("latin1")).toContain("/*!40101 SET NAMES sjis */;");
@@ -280,7 +278,7 @@ describe("a Shift_JIS database read in its own character set", () => {
 
   it("dumps it table by table with ASCII table names", async () => {
     await sql(db, "DROP TABLE `表ソ`;");
-    const results = await phpHelperDump(phpTarget(site, { databases: [db], charset: "sjis", phpChunked: true }), password(), site.openSftp, out, log);
+    const results = await phpHelperDump({ target: phpTarget(site, { databases: [db], charset: "sjis", phpChunked: true }), password: password(), openFs: site.openSftp, folder: out }, { log });
     expect(results[0], joined()).toMatchObject({ ok: true });
     await sameAfterRestore(join(out, results[0]!.file), db, "sjischunked", "sjis");
   });
@@ -322,7 +320,7 @@ function factory(protocol: "sftp" | "ftp" | "ftps"): ServerConnections {
     timeoutSec: 15,
     bandwidthKBps: 0,
   };
-  return new ServerConnections(server, { password: protocol === "sftp" ? ssh.password.password : ftp.password });
+  return new ServerConnections(server, { password: protocol === "sftp" ? ssh.password.password : ftp.password }, { ctx: backend });
 }
 
 describe("the helper placed through the connection factory", () => {

@@ -13,9 +13,11 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
+import { DEFAULT_HELPER_CONTEXT, type HelperContext } from "../context.js";
+import { noLog } from "../ops.js";
 import { errMsg, redactUrls } from "../util.js";
 import { joinRemote, type FsOpen, type RemoteFs } from "../remote/fs.js";
-import { dbFileName, type DbDumpResult } from "./dumpFile.js";
+import { dbFileName, dumpProgress, type DbDumpResult, type DumpInput, type DumpOptions } from "./dumpFile.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
 import {
   HelperHttpError,
@@ -23,15 +25,14 @@ import {
   helperAddress,
   isLoopbackUrl,
   parseObject,
-  phpNet,
   post,
   readAll,
   type BasicAuth,
   type HelperLink,
 } from "./phpHelperHttp.js";
-import { dumpDatabase, skippedInDump, type DumpContext, type HelperDumpOutcome } from "./phpHelperDump.js";
+import { dumpDatabase, skippedInDump, type DumpContext, type HelperDumpOptions, type HelperDumpOutcome } from "./phpHelperDump.js";
 
-export { HelperHttpError, phpNet, type BasicAuth } from "./phpHelperHttp.js";
+export { HelperHttpError, type BasicAuth } from "./phpHelperHttp.js";
 export { isDone, skippedInDump } from "./phpHelperDump.js";
 
 /** Life of an uploaded helper in seconds, counted from its upload. */
@@ -49,7 +50,18 @@ export type PhpTarget = Pick<DbTarget, "id" | "dbHost" | "dbPort" | "dbUser" | "
 export interface PhpSessionOptions {
   basic?: BasicAuth;
   protocol?: "sftp" | "ftp" | "ftps";
+  /** The back end's trusted authorities and helper time-outs; the built-in ones when absent. */
+  ctx?: HelperContext;
 }
+
+/** A dump through the helper: the target, its login, and the opener of file connections that place the helper. */
+export interface PhpDumpInput extends DumpInput {
+  target: PhpTarget;
+  openFs: FsOpen;
+}
+
+/** Options of `phpHelperDump`: those of every dump and those of the session. */
+export type PhpDumpOptions = DumpOptions & PhpSessionOptions;
 
 /** The `ping` reply of a proven helper. */
 export interface PhpHelperInfo {
@@ -71,7 +83,7 @@ export interface PhpHelperSession {
   /** One JSON action; gives the parsed reply object. */
   json(action: string, extra?: Record<string, unknown>): Promise<Record<string, unknown>>;
   /** Dumps one database into a dump file. */
-  dump(db: string, file: string, signal?: AbortSignal, opts?: { chunked?: boolean }): Promise<HelperDumpOutcome>;
+  dump(db: string, file: string, opts?: HelperDumpOptions): Promise<HelperDumpOutcome>;
   /** Removes the helper; never fails. */
   cleanup(): Promise<void>;
 }
@@ -121,7 +133,15 @@ export async function openPhpSession(
   const name = `qilvo-${uploadedAt.toString(16)}-${hex(12)}.php`;
   const remotePath = joinRemote(dir, name);
   const address = helperAddress(base, name);
-  const link: HelperLink = { url: address.url, basic: opts.basic ?? address.basic, tlsInsecure: target.tlsInsecure, ca: phpNet.ca, log };
+  const net = opts.ctx ?? DEFAULT_HELPER_CONTEXT;
+  const link: HelperLink = {
+    url: address.url,
+    basic: opts.basic ?? address.basic,
+    tlsInsecure: target.tlsInsecure,
+    ca: net.trustedCa,
+    idleMs: net.helperIdleMs,
+    log,
+  };
   let via = opts.protocol ? (opts.protocol === "sftp" ? "SFTP" : "FTP") : "";
 
   const fs = await openFs();
@@ -150,7 +170,7 @@ export async function openPhpSession(
       log("  " + MSG.removeFailed(via, errMsg(e)));
     }
     try {
-      const res = await post(link, Buffer.from(JSON.stringify({ token, action: "remove" }), "utf8"), phpNet.idleMs.remove);
+      const res = await post(link, Buffer.from(JSON.stringify({ token, action: "remove" }), "utf8"), link.idleMs.remove);
       const status = res.statusCode ?? 0;
       const reply = parseObject(await readAll(res));
       // Only the helper's own answer, or the file already gone, means it is no longer there.
@@ -179,7 +199,7 @@ export async function openPhpSession(
       Buffer.from(JSON.stringify({ token, ...dbFields, ...extra, action }), "utf8");
     const hint = (message: string) => dbHint(message, target);
     const json = async (action: string, extra: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
-      const res = await post(link, body(action, extra), phpNet.idleMs.json);
+      const res = await post(link, body(action, extra), link.idleMs.json);
       const status = res.statusCode ?? 0;
       let text: string;
       try {
@@ -201,7 +221,7 @@ export async function openPhpSession(
       },
       info,
       json,
-      dump: (db, file, signal, dumpOpts) => dumpDatabase(ctx, db, file, signal, dumpOpts),
+      dump: (db, file, dumpOpts) => dumpDatabase(ctx, db, file, dumpOpts),
       cleanup,
     };
   } catch (e) {
@@ -215,15 +235,9 @@ export async function openPhpSession(
  * in order, until the work is cancelled. The helper is removed at the end in every case.
  * Fails as a whole when the session cannot be opened or there is nothing to dump.
  */
-export async function phpHelperDump(
-  target: PhpTarget,
-  password: string,
-  openFs: FsOpen,
-  dumpDir: string,
-  log: (line: string) => void,
-  signal?: AbortSignal,
-  opts: PhpSessionOptions = {},
-): Promise<DbDumpResult[]> {
+export async function phpHelperDump(input: PhpDumpInput, options: PhpDumpOptions = {}): Promise<DbDumpResult[]> {
+  const { target, password, openFs, folder: dumpDir } = input;
+  const { signal, log = noLog, onProgress: _onProgress, ...opts } = options;
   const session = await openPhpSession(target, password, openFs, log, opts);
   try {
     let names = target.databases;
@@ -233,12 +247,13 @@ export async function phpHelperDump(
     }
     if (names.length === 0) throw new Error(MSG.noDatabases);
     const results: DbDumpResult[] = [];
+    const progress = dumpProgress(options, names.length);
     for (const db of names) {
       if (signal?.aborted) break;
       const file = dbFileName(db, target.id);
       const path = join(dumpDir, file);
       try {
-        const out = await session.dump(db, path, signal, { chunked: target.phpChunked });
+        const out = await session.dump(db, path, { signal, chunked: target.phpChunked });
         log("  " + MSG.dbDone(db, (out.bytes / 1_048_576).toFixed(1), out.chunked));
         const warnings = await skippedInDump(path);
         for (const w of warnings) log("  " + MSG.warning(w));
@@ -249,7 +264,9 @@ export async function phpHelperDump(
         results.push({ name: db, file, bytes: 0, ok: false, error: message });
         log("  " + MSG.dbFailed(db, message));
       }
+      progress.finished(db);
     }
+    progress.flush();
     return results;
   } finally {
     await session.cleanup();
@@ -284,7 +301,7 @@ export function dbHint(message: string, target: Pick<DbTarget, "dbHost">): strin
 /** Sends the ping and checks the proof; gives the ping reply. */
 async function prove(link: HelperLink, token: string): Promise<PhpHelperInfo> {
   const nonce = hex(16);
-  const res = await post(link, Buffer.from(JSON.stringify({ token, action: "ping", nonce }), "utf8"), phpNet.idleMs.ping);
+  const res = await post(link, Buffer.from(JSON.stringify({ token, action: "ping", nonce }), "utf8"), link.idleMs.ping);
   const status = res.statusCode ?? 0;
   let text: string;
   try {

@@ -8,6 +8,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createGunzip } from "node:zlib";
+import type { OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import { DUMP_DONE_MARK, GzipSqlWriter, Tail, endsWithMark, oneLine } from "./dumpFile.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
@@ -16,7 +17,6 @@ import {
   cancelled,
   diagnose,
   parseObject,
-  phpNet,
   post,
   readAll,
   toPlain,
@@ -58,19 +58,19 @@ interface TableInfo {
   merge: boolean;
 }
 
+/** Options of one database's dump through the helper: the cancellation signal, and `chunked` to skip the one-shot way. */
+export interface HelperDumpOptions extends Pick<OpOptions, "signal"> {
+  chunked?: boolean;
+}
+
 /**
  * Dumps `db` into `file`: the one-shot way unless `chunked` is set, falling back to the
  * chunked way when the reply is cut off, the transport fails or a status of 500 or more
  * comes without the helper's JSON. Failures the helper reports, other statuses and a
  * cancellation are passed on; a failed dump leaves no file.
  */
-export async function dumpDatabase(
-  ctx: DumpContext,
-  db: string,
-  file: string,
-  signal: AbortSignal | undefined,
-  opts: { chunked?: boolean } = {},
-): Promise<HelperDumpOutcome> {
+export async function dumpDatabase(ctx: DumpContext, db: string, file: string, opts: HelperDumpOptions = {}): Promise<HelperDumpOutcome> {
+  const { signal } = opts;
   if (!opts.chunked) {
     const writer = new GzipSqlWriter(file);
     try {
@@ -150,7 +150,7 @@ export async function streamAction(
   idle: HelperAction,
   signal: AbortSignal | undefined,
 ): Promise<string> {
-  const res = await post(ctx.link, ctx.body(action, extra), phpNet.idleMs[idle], signal);
+  const res = await post(ctx.link, ctx.body(action, extra), ctx.link.idleMs[idle], signal);
   const status = res.statusCode ?? 0;
   if (status !== 200) {
     const text = await readAll(res).catch(() => "");

@@ -13,12 +13,15 @@ import { makeCa, makeSelfSignedCert, makeServerCert } from "../../../test/harnes
 import { servers } from "../../../test/harness/servers.js";
 import { startHttpFront, type FrontAction, type HttpFront } from "../../../test/helpers/httpFront.js";
 import { phpTarget, sql, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
-import { HelperHttpError, openPhpSession, phpHelperDump, phpNet, type PhpSessionOptions, type PhpTarget } from "./phpHelper.js";
+import { createContext, type BackendContext } from "../context.js";
+import { HelperHttpError, openPhpSession, phpHelperDump, type PhpSessionOptions, type PhpTarget } from "./phpHelper.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `php_http_${RUN}`;
 
 let site: PhpSite;
+/** The context of these tests: it trusts the test servers' authority and one made here. */
+let backend: BackendContext;
 let tmp: string;
 let plain: HttpFront;
 let secure: HttpFront;
@@ -37,7 +40,7 @@ beforeAll(async () => {
   const other = await makeServerCert(own, tmp, "other", { cn: "other.example", san: ["DNS:other.example"] });
   const self = await makeSelfSignedCert(tmp, "self");
   const pem = (p: string) => readFile(p, "utf8");
-  phpNet.ca = [await pem(ca.caPem), await pem(own.caPem)];
+  backend = createContext({ trustedCa: [await pem(ca.caPem), await pem(own.caPem)] });
   plain = await startHttpFront(site.port);
   secure = await startHttpFront(site.port, { cert: await pem(ca.certPem), key: await pem(ca.keyPem) });
   otherName = await startHttpFront(site.port, { cert: await pem(other.certPem), key: await pem(other.keyPem) });
@@ -45,7 +48,6 @@ beforeAll(async () => {
   await sql(undefined, `DROP DATABASE IF EXISTS ${DB}; CREATE DATABASE ${DB}; USE ${DB}; CREATE TABLE t (id INT PRIMARY KEY, v TEXT); INSERT INTO t VALUES (1, 'one'), (2, 'two');`);
 });
 afterAll(async () => {
-  phpNet.ca = undefined;
   await Promise.all(fronts().map((f) => f?.stop()));
   await site?.stop();
   await rm(tmp, { recursive: true, force: true });
@@ -64,7 +66,7 @@ const target = (phpBaseUrl: string, over: Partial<PhpTarget> = {}) => phpTarget(
 
 /** Opens a session at `url`, runs the connection test and cleans up; gives the session's address. */
 async function reach(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessionOptions = {}): Promise<string> {
-  const session = await openPhpSession(target(url, over), password(), site.openSftp, log, opts);
+  const session = await openPhpSession(target(url, over), password(), site.openSftp, log, { ctx: backend, ...opts });
   try {
     expect((await session.json("test")).databases).toContain(DB);
     return session.url;
@@ -75,7 +77,7 @@ async function reach(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessio
 
 /** The error of opening a session at `url`. */
 async function failure(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessionOptions = {}): Promise<Error> {
-  const e = await openPhpSession(target(url, over), password(), site.openSftp, log, opts).then(
+  const e = await openPhpSession(target(url, over), password(), site.openSftp, log, { ctx: backend, ...opts }).then(
     () => new Error("opened"),
     (err: Error) => err,
   );
@@ -88,7 +90,7 @@ describe("HTTPS", () => {
     const url = await reach(secure.url("/"));
     expect(url.startsWith(`https://127.0.0.1:${secure.port}/qilvo-`)).toBe(true);
     const out = await mkdtemp(join(tmp, "dump-"));
-    const results = await phpHelperDump(target(secure.url("/", "localhost")), password(), site.openSftp, out, log);
+    const results = await phpHelperDump({ target: target(secure.url("/", "localhost")), password: password(), openFs: site.openSftp, folder: out }, { log, ctx: backend });
     expect(results).toEqual([{ name: DB, file: expect.any(String), bytes: expect.any(Number), ok: true }]);
     expect(await readdir(out)).toEqual([results[0]!.file]);
     expect(lines.some((l) => l.includes("HTTP 通信"))).toBe(false);
@@ -223,28 +225,21 @@ describe("replies that are not the helper's", () => {
 
 describe("network failures", () => {
   it("reports a connection that stays silent past the idle time-out", async () => {
-    const saved = phpNet.idleMs.ping;
-    phpNet.idleMs.ping = 300;
-    try {
-      plain.rule((r) => (r.json?.action === "ping" ? { forward: true, delayMs: 1500 } : undefined));
-      const e = await failure(plain.url("/"));
-      expect([e.message, (e as HelperHttpError).status]).toEqual([`公開 URL への接続がタイムアウトしました（127.0.0.1:${plain.port}）`, undefined]);
-    } finally {
-      phpNet.idleMs.ping = saved;
-    }
+    const ctx = createContext({ helperIdleMs: { ping: 300 } });
+    plain.rule((r) => (r.json?.action === "ping" ? { forward: true, delayMs: 1500 } : undefined));
+    const e = await failure(plain.url("/"), {}, { ctx });
+    expect([e.message, (e as HelperHttpError).status]).toEqual([`公開 URL への接続がタイムアウトしました（127.0.0.1:${plain.port}）`, undefined]);
   });
 
   it("fails a JSON action whose reply stalls midway with the transport's own text", async () => {
-    const saved = phpNet.idleMs.json;
-    const session = await openPhpSession(target(plain.url("/")), password(), site.openSftp, log);
+    const ctx = createContext({ helperIdleMs: { json: 300 } });
+    const session = await openPhpSession(target(plain.url("/")), password(), site.openSftp, log, { ctx });
     try {
-      phpNet.idleMs.json = 300;
       plain.rule((r) => (r.json?.action === "test" ? { forward: true, stallAfter: 10 } : undefined));
       const e = await session.json("test").catch((err: Error) => err);
       expect(e).toBeInstanceOf(HelperHttpError);
       expect((e as Error).message).toBe("HTTP タイムアウト");
     } finally {
-      phpNet.idleMs.json = saved;
       plain.rule(undefined);
       await session.cleanup();
     }

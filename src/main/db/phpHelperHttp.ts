@@ -20,17 +20,9 @@ export const MAX_REDIRECTS = 3;
 /** Most bytes of a non-stream reply body that are read. */
 export const REPLY_LIMIT = 1_048_576;
 
-/** The requests of the protocol and the idle time-out of each. */
+/** The requests of the protocol, each with an idle time-out of its own (in the back-end context). */
 export type HelperAction = "ping" | "remove" | "json" | "dump" | "schema" | "rows" | "tail";
 
-/**
- * Transport settings: the idle time-out of each kind of request (milliseconds) and, when
- * set, the certificate authorities trusted instead of the platform's (tests use their own).
- */
-export const phpNet: { idleMs: Record<HelperAction, number>; ca: string[] | undefined } = {
-  idleMs: { ping: 60_000, remove: 30_000, json: 120_000, dump: 300_000, schema: 600_000, rows: 180_000, tail: 600_000 },
-  ca: undefined,
-};
 
 /** HTTP Basic credentials of the site. */
 export interface BasicAuth {
@@ -47,9 +39,10 @@ export interface PostVia {
   ca?: readonly string[];
 }
 
-/** Where a session's requests go: the current address (no credentials in it) and how to reach it. */
+/** Where a session's requests go: the current address (no credentials in it), how to reach it and how long each kind of request may stay idle. */
 export interface HelperLink extends PostVia {
   url: string;
+  idleMs: Readonly<Record<HelperAction, number>>;
   log: (line: string) => void;
 }
 

@@ -119,7 +119,7 @@ describe("ssh-mysqldump on the real server", () => {
     const dir = await folder();
     const { lines, log } = logger();
     const dbs = [DB.fixture, DB.sjis, DB.cp932];
-    const results = await sshMysqldump(conn, target({ databases: dbs }), PASSWORD, dir, log);
+    const results = await sshMysqldump({ conn, target: target({ databases: dbs }), password: PASSWORD, folder: dir }, { log });
     expect(results.map((r) => [r.name, r.ok, r.file])).toEqual(dbs.map((d) => [d, true, dbFileName(d, "t1")]));
     expect((await readdir(dir)).sort()).toEqual(results.map((r) => r.file).sort());
     for (const r of results) {
@@ -161,7 +161,7 @@ describe("ssh-mysqldump on the real server", () => {
     ];
     for (const [db, dumpArgs, charset] of cases) {
       const dir = await folder();
-      const [r] = await sshMysqldump(conn, target({ databases: [db], dumpArgs }), PASSWORD, dir, log);
+      const [r] = await sshMysqldump({ conn, target: target({ databases: [db], dumpArgs }), password: PASSWORD, folder: dir }, { log });
       expect(r).toMatchObject({ ok: true });
       expect(r!.warnings).toBeUndefined();
       const dst = `${db}_opt`;
@@ -182,10 +182,10 @@ describe("ssh-mysqldump on the real server", () => {
 
     const { lines, log } = logger();
     const dir = await folder();
-    const results = await sshMysqldump(conn, target({ databases: ["-x", DB.sjis] }), PASSWORD, dir, log);
+    const results = await sshMysqldump({ conn, target: target({ databases: ["-x", DB.sjis] }), password: PASSWORD, folder: dir }, { log });
     expect(results.map((r) => r.name)).toEqual([DB.sjis]);
     expect(lines).toContain("  DB -x: 名前が - で始まるため対象外にしました");
-    await expect(sshMysqldump(conn, target({ databases: ["--all-databases"] }), PASSWORD, dir, log)).rejects.toThrow(
+    await expect(sshMysqldump({ conn, target: target({ databases: ["--all-databases"] }), password: PASSWORD, folder: dir }, { log })).rejects.toThrow(
       "ダンプ対象のデータベースがありません",
     );
     expect(await leftoverCnfs()).toEqual(before);
@@ -195,7 +195,7 @@ describe("ssh-mysqldump on the real server", () => {
     const conn = await connect();
     const dir = await folder();
     const { lines, log } = logger();
-    const results = await sshMysqldump(conn, target({ databases: [`nope_${RUN}`, DB.sjis] }), PASSWORD, dir, log);
+    const results = await sshMysqldump({ conn, target: target({ databases: [`nope_${RUN}`, DB.sjis] }), password: PASSWORD, folder: dir }, { log });
     expect(results[0]).toMatchObject({ ok: false, bytes: 0 });
     expect(results[0]!.error).toMatch(/^mysqldump が失敗しました（終了コード 2）: .*Unknown database/);
     expect(results[1]!.ok).toBe(true);
@@ -288,7 +288,7 @@ describe("cut-off dumps", () => {
     const conn = await connect();
     const dir = await folder();
     const { lines, log } = logger();
-    const running = sshMysqldump(conn, target({ databases: [DB.sjis], dumpCommand: prog }), PASSWORD, dir, log);
+    const running = sshMysqldump({ conn, target: target({ databases: [DB.sjis], dumpCommand: prog }), password: PASSWORD, folder: dir }, { log });
     const pid = await waitForFile(join(prog, "..", "pid"));
     expect(pid).toMatch(/^\d+$/);
     const ps = (await run("ps", ["-eo", "args"], { maxBuffer: 16 << 20 })).stdout;
@@ -325,13 +325,7 @@ describe("cut-off dumps", () => {
     const conn = await connect();
     const dir = await folder();
     const { lines, log } = logger();
-    const results = await sshMysqldump(
-      conn,
-      target({ databases: [DB.sjis], dumpCommand: prog, dumpArgs: "--quick --ignore-table=a.$b" }),
-      PASSWORD,
-      dir,
-      log,
-    );
+    const results = await sshMysqldump({ conn, target: target({ databases: [DB.sjis], dumpCommand: prog, dumpArgs: "--quick --ignore-table=a.$b" }), password: PASSWORD, folder: dir }, { log });
     expect(results[0]).toMatchObject({
       ok: false,
       error: "mysqldump が失敗しました（終了コード 2）: mysqldump: Got error: 1044: Access denied / second line / ",
@@ -352,7 +346,7 @@ describe("cut-off dumps", () => {
     );
     const conn = await connect();
     const dir = await folder();
-    const results = await sshMysqldump(conn, target({ databases: [DB.sjis], dumpCommand: prog }), PASSWORD, dir, () => undefined);
+    const results = await sshMysqldump({ conn, target: target({ databases: [DB.sjis], dumpCommand: prog }), password: PASSWORD, folder: dir }, { log: () => undefined });
     expect(results[0]!.error).toBe("ダンプが最後まで出力されませんでした（途中で終了）");
     expect(await readdir(dir)).toEqual([]);
   });
@@ -365,7 +359,7 @@ describe("cut-off dumps", () => {
       const dir = await folder();
       const { log } = logger();
       proxy.cut({ afterBytes: 400_000 });
-      const results = await sshMysqldump(conn, target({ databases: [DB.bulk] }), PASSWORD, dir, log);
+      const results = await sshMysqldump({ conn, target: target({ databases: [DB.bulk] }), password: PASSWORD, folder: dir }, { log });
       expect(proxy.cuts).toBe(1);
       expect(results).toHaveLength(1);
       expect(results[0]!.ok).toBe(false);
@@ -384,7 +378,7 @@ describe("cut-off dumps", () => {
     try {
       const conn = await connect();
       const { lines, log } = logger();
-      const results = await sshMysqldump(conn, target({ databases: [DB.bulk, DB.sjis] }), PASSWORD, mount, log);
+      const results = await sshMysqldump({ conn, target: target({ databases: [DB.bulk, DB.sjis] }), password: PASSWORD, folder: mount }, { log });
       expect(results[0]!.ok).toBe(false);
       expect(results[0]!.error).toMatch(/ENOSPC|no space/i);
       // The small dump of the next database still fits.
@@ -412,7 +406,7 @@ describe("cut-off dumps", () => {
     const dir = await folder();
     const ac = new AbortController();
     const { log } = logger();
-    const running = sshMysqldump(conn, target({ databases: [DB.sjis, DB.cp932], dumpCommand: prog }), PASSWORD, dir, log, ac.signal);
+    const running = sshMysqldump({ conn, target: target({ databases: [DB.sjis, DB.cp932], dumpCommand: prog }), password: PASSWORD, folder: dir }, { log, signal: ac.signal });
     await waitForFile(join(prog, "..", "pid"));
     ac.abort();
     const results: DbDumpResult[] = await running;

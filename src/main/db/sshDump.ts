@@ -15,6 +15,7 @@ import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { checkDumpArgs, checkDumpCommand } from "../checks.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
+import { noLog } from "../ops.js";
 import { errMsg } from "../util.js";
 import {
   DUMP_DONE_MARK,
@@ -23,8 +24,11 @@ import {
   endsWithMark,
   exitProbe,
   probedExit,
+  dumpProgress,
   saveGzipStream,
   type DbDumpResult,
+  type DumpInput,
+  type DumpOptions,
 } from "./dumpFile.js";
 import {
   clientQuery,
@@ -46,6 +50,12 @@ export const EVENTS_HINT =
 
 /** A run's log: one line of text; never fails. */
 export type DumpLog = (line: string) => void;
+
+/** A dump of an ssh-mysqldump target over the SSH connection `conn`. */
+export interface SshMysqldumpInput extends DumpInput {
+  conn: SshConn;
+  target: SshMysqlTarget;
+}
 
 const TOOL = "mysqldump";
 const QUERY_LIMITS = { maxBytes: 65_536, timeoutMs: 60_000 };
@@ -153,14 +163,9 @@ export function dumpCommandLine(program: string, cnfPath: string, options: reado
  * running dump's channel is closed). Fails for the whole target on a refused program or
  * option, the option file, the database list, or when nothing is left to dump.
  */
-export async function sshMysqldump(
-  conn: SshConn,
-  target: SshMysqlTarget,
-  password: string,
-  folder: string,
-  log: DumpLog,
-  signal?: AbortSignal,
-): Promise<DbDumpResult[]> {
+export async function sshMysqldump(input: SshMysqldumpInput, options: DumpOptions = {}): Promise<DbDumpResult[]> {
+  const { conn, target, password, folder } = input;
+  const { signal, log = noLog } = options;
   const refused = checkDumpCommand(target.dumpCommand) ?? checkDumpArgs(target.dumpArgs);
   if (refused) throw new Error(refused);
   const { t, info } = await resolveDumpClient(conn, target);
@@ -175,9 +180,10 @@ export async function sshMysqldump(
     const program = t.dumpCommand || TOOL;
     const extra = extraDumpArgs(info, t.dumpArgs != null ? t.dumpArgs : DEFAULT_DUMP_ARGS);
     if (extra.length > 0) log(MSG.added(extra));
-    const options = dumpOptions(t, extra);
-    const countEvents = !options.includes("--events") && !options.includes("--skip-events");
+    const args = dumpOptions(t, extra);
+    const countEvents = !args.includes("--events") && !args.includes("--skip-events");
     const results: DbDumpResult[] = [];
+    const progress = dumpProgress(options, dbs.length);
     for (const db of dbs) {
       if (signal?.aborted) break;
       const file = dbFileName(db, t.id);
@@ -187,7 +193,7 @@ export async function sshMysqldump(
         const { charset, warn } = chooseDumpCharset(t.charset, cols);
         if (warn) log(MSG.caution(db, warn));
         else if (charset !== (t.charset || "utf8mb4")) log(MSG.keptCharset(db, charset));
-        const command = exitProbe(dumpCommandLine(program, cnf, options, charset, db));
+        const command = exitProbe(dumpCommandLine(program, cnf, args, charset, db));
         const { bytes, rest } = await runDump(conn, command, path, signal);
         const warnings = firstLines(rest, true);
         if (rest) log(MSG.warning(db, firstLines(rest, false).join(" / ")));
@@ -207,7 +213,9 @@ export async function sshMysqldump(
         results.push({ name: db, file, bytes: 0, ok: false, error: reason });
         log(MSG.failed(db, reason));
       }
+      progress.finished(db);
     }
+    progress.flush();
     return results;
   });
 }

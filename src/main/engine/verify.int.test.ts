@@ -46,7 +46,7 @@ async function baseTables(db: string): Promise<number> {
 async function dumpOverSsh(db: string): Promise<Buffer> {
   const dir = await fsp.mkdtemp(path.join(base, "ssh-"));
   const target: SshMysqlTarget = { id: "ssh1", dbHost: "127.0.0.1", dbPort: mariadb.port, dbUser: mariadb.user, databases: [db], charset: "utf8mb4" };
-  const [r] = await sshMysqldump(conn, target, mariadb.password, dir, () => undefined);
+  const [r] = await sshMysqldump({ conn, target, password: mariadb.password, folder: dir }, { log: () => undefined });
   expect(r, r?.error).toMatchObject({ ok: true });
   return fsp.readFile(path.join(dir, r!.file));
 }
@@ -65,7 +65,7 @@ async function dumpDirect(db: string): Promise<Buffer> {
     useTls: false,
     tlsInsecure: false,
   } as unknown as DbTarget;
-  const [r] = await appDump(target, mariadb.password, undefined, dir, () => undefined);
+  const [r] = await appDump({ target, password: mariadb.password, folder: dir }, { log: () => undefined });
   expect(r, r?.error).toMatchObject({ ok: true });
   return fsp.readFile(path.join(dir, r!.file));
 }

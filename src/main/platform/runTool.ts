@@ -3,6 +3,8 @@
 // outcome into their own result or error. Secrets go on standard input, never in arguments.
 
 import { spawn, type ChildProcess } from "node:child_process";
+import { ErrorCode } from "../errors.js";
+import type { OpOptions } from "../ops.js";
 
 /** How a program run ended: `code` is the exit code, 1 when it ended without one, or the start failure's code. */
 export interface ToolResult {
@@ -11,10 +13,15 @@ export interface ToolResult {
   stderr: string;
   /** True when the run was stopped because it outlived its time-out. */
   timedOut: boolean;
+  /** True when the run was stopped, or never started, because the signal was aborted ("ECANCELLED" as `code` when it never started). */
+  cancelled: boolean;
 }
 
-/** Options of one program run. */
-export interface ToolOptions {
+/**
+ * Options of one program run. Aborting `signal` stops the program as its time-out does; a run
+ * has no steps to report, so `onProgress` and `log` stay unused (the callers log the outcome).
+ */
+export interface ToolOptions extends OpOptions<never> {
   /** Milliseconds after which the program is stopped. */
   timeout: number;
   /** Written to standard input, which is then closed; without it standard input is closed at once. */
@@ -43,6 +50,7 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
     const err: Buffer[] = [];
     let kept = 0;
     let timedOut = false;
+    let cancelled = false;
     let settled = false;
     let child: ChildProcess;
     let killTimer: NodeJS.Timeout | undefined;
@@ -52,11 +60,13 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       settled = true;
       clearTimeout(timer);
       clearTimeout(killTimer);
+      options.signal?.removeEventListener("abort", onAbort);
       resolve({
         code,
         stdout: Buffer.concat(out).toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),
         timedOut,
+        cancelled,
       });
     };
     const stop = () => {
@@ -64,10 +74,19 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
       killTimer.unref();
     };
+    const onAbort = () => {
+      cancelled = true;
+      stop();
+    };
     const timer = setTimeout(() => {
       timedOut = true;
       stop();
     }, options.timeout);
+    if (options.signal?.aborted) {
+      cancelled = true;
+      finish(ErrorCode.cancelled);
+      return;
+    }
 
     try {
       child = spawn(file, args, {
@@ -88,6 +107,7 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       kept += piece.length;
       if (chunk.length > room) stop();
     };
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     child.stdout?.on("data", collect(out));
     child.stderr?.on("data", collect(err));
     child.on("error", (e) => finish(startCode(e)));

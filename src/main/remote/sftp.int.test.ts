@@ -12,7 +12,7 @@ import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
 import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { RateLimiter } from "../connGate.js";
 import { isConnErr } from "./fs.js";
-import { SftpFs, sftpLimits } from "./sftp.js";
+import { SftpFs } from "./sftp.js";
 import { connectSsh, type SshServer } from "./ssh.js";
 import { walk } from "./walk.js";
 
@@ -48,7 +48,6 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((f) => f.close()));
-  sftpLimits.stallMs = 600_000;
 });
 
 /** Hands `dir` and everything below it to the SFTP user (links themselves, not their targets); names may be raw bytes. */
@@ -403,9 +402,9 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     fake.faults.failWrites = false;
   });
 
-  const openFake = async (): Promise<SftpFs> => {
+  const openFake = async (stallMs?: number): Promise<SftpFs> => {
     const conn = await connectSsh({ ...record(fake.port), user: "x" }, { password: "pw" }, 10_000);
-    const fs = await SftpFs.open(conn, true);
+    const fs = await SftpFs.open(conn, true, undefined, undefined, stallMs);
     opened.push(fs);
     return fs;
   };
@@ -447,13 +446,12 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
   });
 
   it("ends a hanging listing after the stall limit, fails the whole session and lets the walk reconnect", async () => {
-    sftpLimits.stallMs = 400;
     const root = await remoteDir("hang");
     await mkdir(join(root, "a"));
     await writeFile(join(root, "a/f"), "f");
     await giveAway(root);
     fake.faults.hangListing = true;
-    const first = await openFake();
+    const first = await openFake(400);
     const pendingStat = first.stat(root);
     const err = await failure(first.list(root));
     expect(err.code).toBe("ECONNRESET");
@@ -465,7 +463,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     let opens = 0;
     const p = countingProvider(async () => {
       if (++opens === 2) fake.faults.hangListing = false;
-      return openFake();
+      return openFake(400);
     });
     const r = await walk(p, root, []);
     expect(r.files.map((f) => f.rel)).toEqual(["a/f"]);
@@ -491,11 +489,10 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
   });
 
   it("ends a download that gets no data and leaves no local file", async () => {
-    sftpLimits.stallMs = 400;
     const name = `${dir}/slow.bin`;
     await writeFile(name, randomBytes(100_000));
     await chown(name, owner.uid, owner.gid);
-    const fs = await openFake();
+    const fs = await openFake(400);
     fake.faults.swallow = [5];
     const dest = join(local, "slow.bin");
     const err = await failure(fs.download(name, dest));

@@ -3,7 +3,7 @@
 // Many operations may run on one instance at once. Two guards keep a broken server from
 // hanging a run: once the session dies every waiting and later operation fails at once
 // with a connection error, and a listing, attribute or path request without an answer
-// (or a download without data) for `sftpLimits.stallMs` ends the whole session so that
+// (or a download without data) for the stall limit ends the whole session so that
 // the caller reconnects. Writing a file back goes through a side file in the same folder
 // that is checked, given the old file's mode and time, and only then put in place.
 
@@ -31,8 +31,8 @@ import { BLOCK, IN_FLIGHT, readBlocks } from "./sftpBlocks.js";
 import type { SshConn } from "./ssh.js";
 import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, type Handle, type WireAttrs } from "./sftpWire.js";
 
-/** Limits shared by all SFTP file systems: the stall limit in milliseconds (10 minutes). */
-export const sftpLimits = { stallMs: 600_000 };
+/** The stall limit of an SFTP file system when it is given none, in milliseconds (10 minutes). */
+export const SFTP_STALL_MS = 600_000;
 
 /** Link targets looked up at once while a folder is listed. */
 const LINK_STATS = 16;
@@ -63,6 +63,8 @@ export class SftpFs implements RemoteFs {
     private readonly limiter: RateLimiter | undefined,
     /** The name map of the connection factory, or a private one. */
     readonly names: NameCodec,
+    /** How long a request may go without an answer, and a download without data, before the session is ended. */
+    private readonly stallMs: number,
   ) {
     conn.on("close", this.onConnGone);
     conn.on("end", this.onConnGone);
@@ -71,9 +73,9 @@ export class SftpFs implements RemoteFs {
   }
 
   /** Opens the SFTP channel on the connection; fails with the SSH client's error. */
-  static async open(conn: SshConn, ownsClient = false, limiter?: RateLimiter, names?: NameCodec): Promise<SftpFs> {
+  static async open(conn: SshConn, ownsClient = false, limiter?: RateLimiter, names?: NameCodec, stallMs = SFTP_STALL_MS): Promise<SftpFs> {
     const wire = await SftpWire.open(conn);
-    return new SftpFs(conn, wire, ownsClient, limiter, names ?? new NameCodec());
+    return new SftpFs(conn, wire, ownsClient, limiter, names ?? new NameCodec(), stallMs);
   }
 
   /** The login folder: `realpath` of ".". */
@@ -168,9 +170,9 @@ export class SftpFs implements RemoteFs {
     const h = await this.race(this.wire.openFile(w, OPEN.READ));
     let stallErr: Error | undefined;
     const timer = setTimeout(() => {
-      stallErr = stallError(MSG.noData, remote);
+      stallErr = stallError(MSG.noData, remote, this.stallMs);
       this.endSession();
-    }, sftpLimits.stallMs);
+    }, this.stallMs);
     timer.unref();
     // Every piece of data starts the limit again (the same timer, without a new one per reply).
     const arm = (): void => void timer.refresh();
@@ -483,9 +485,9 @@ export class SftpFs implements RemoteFs {
     let timer: NodeJS.Timeout | undefined;
     const stall = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(stallError(MSG.noAnswer, path));
+        reject(stallError(MSG.noAnswer, path, this.stallMs));
         this.endSession();
-      }, sftpLimits.stallMs);
+      }, this.stallMs);
       timer.unref();
     });
     return Promise.race([this.race(run()), stall]).finally(() => clearTimeout(timer));
@@ -535,8 +537,8 @@ export class SftpFs implements RemoteFs {
 }
 
 /** A stall failure: the minutes of the limit, the text and the path, code "ECONNRESET". */
-function stallError(text: string, path: string): Error {
-  return Object.assign(new Error(`${Math.round(sftpLimits.stallMs / 60_000)}${text}${path}`), {
+function stallError(text: string, path: string, stallMs: number): Error {
+  return Object.assign(new Error(`${Math.round(stallMs / 60_000)}${text}${path}`), {
     code: "ECONNRESET",
     stall: true,
   });

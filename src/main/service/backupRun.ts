@@ -54,6 +54,7 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
   const live = svc.serverOf(server.id) ?? server;
   let conns: ServerConnections | undefined;
   const wired = wireRun({
+    backend: svc.backend,
     job,
     server: live,
     clientName: a.client.name,

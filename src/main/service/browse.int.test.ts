@@ -11,6 +11,7 @@ import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js"
 import { serverRecord, sftpServerRecord, testJob } from "../../../test/helpers/serverRecord.js";
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { secretKeys, SecretStore } from "../secrets.js";
+import { createContext } from "../context.js";
 import {
   dropAllBrowse,
   listRemoteDir,
@@ -43,6 +44,7 @@ async function deps(serversList: Server[], jobs: Job[] = []): Promise<TestDeps> 
   const secrets = new SecretStore(dataDir, fakeCipher());
   const d: TestDeps = {
     dir: dataDir,
+    backend: createContext(),
     cfg: { servers: serversList, jobs, settings: { maxConnFailures: 5 } as Config["settings"] },
     secrets,
     changes: 0,

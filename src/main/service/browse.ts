@@ -14,6 +14,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Config, Server } from "../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../connections.js";
+import type { BackendContext } from "../context.js";
 import { testDbTarget, type DbTestResult } from "../db/dispatch.js";
 import { errText } from "../errors.js";
 import { friendlyMessage } from "../friendlyError.js";
@@ -52,6 +53,8 @@ export interface WpSecret {
 export interface BrowseDeps {
   /** The data folder. */
   readonly dir: string;
+  /** The back end's context (login gate, limits) that every connection factory shares. */
+  readonly backend: BackendContext;
   readonly cfg: Pick<Config, "servers" | "jobs" | "settings">;
   readonly secrets: Pick<SecretStore, "get">;
   /** The end of every configuration change (save, schedules, window). */
@@ -104,7 +107,7 @@ export function serverOf(d: Pick<BrowseDeps, "cfg">, id: string): Server {
  * identity a first connection presents is recorded into the server's record. Fails with
  * the secret store's message when a saved secret cannot be opened.
  */
-export function connectionsFor(d: BrowseDeps, server: Server, opts: ConnOptions = {}): ServerConnections {
+export function connectionsFor(d: BrowseDeps, server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
   const id = server.id;
   const auth: ServerAuth = {
     password: d.secrets.get(secretKeys.serverPassword(id)),
@@ -121,7 +124,7 @@ export function connectionsFor(d: BrowseDeps, server: Server, opts: ConnOptions 
       void d.changed().catch((e: unknown) => console.error(MSG.recordFailed(errText(e))));
     },
   };
-  return new ServerConnections(server, auth, { ...opts, maxFailures: opts.maxFailures ?? d.cfg.settings.maxConnFailures });
+  return new ServerConnections(server, auth, { ...opts, ctx: d.backend, maxFailures: opts.maxFailures ?? d.cfg.settings.maxConnFailures });
 }
 
 /** Logs in afresh, reads the login folder and lists it; never fails. */

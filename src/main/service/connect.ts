@@ -1,13 +1,15 @@
-// Connections to a configured server: a connection factory with the server's stored password
-// and passphrase, the configured failure limit, and the host key or certificate recorded on
-// first contact (later contacts are compared with it by the connection layer).
+// The credentials of a run's server: its stored password and passphrase, and the host key or
+// certificate recorded on first contact (later contacts are compared with it by the
+// connection layer). The run's connection factory is built from them by the engine's
+// wiring; every other factory comes from ./browse.ts.
 
-import { ServerConnections, type ConnOptions } from "../connections.js";
 import type { ServerAuth } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg } from "../util.js";
 import type { Server } from "../../shared/types.js";
 import type { Service } from "./service.js";
+
+const NAMES = "NAMES:";
 
 /** The stored password and passphrase of the server, and the recording of a first-seen identity; fails when the key store cannot open them. */
 export function serverAuth(svc: Service, live: Server): ServerAuth {
@@ -15,15 +17,12 @@ export function serverAuth(svc: Service, live: Server): ServerAuth {
     password: svc.secrets.get(secretKeys.serverPassword(live.id)),
     passphrase: svc.secrets.get(secretKeys.serverPassphrase(live.id)),
     onNewHostKey: (identity: string) => {
-      if (live.hostKeySha256) return;
+      const prev = live.hostKeySha256;
+      // A certificate-name pin may give way to another name pin the connection layer accepted;
+      // a fingerprint is never replaced here (only the operator's reset clears it).
+      if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
       live.hostKeySha256 = identity;
       if (svc.serverOf(live.id) === live) svc.changed().catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
     },
   };
-}
-
-/** A factory for the server (the live record when it is configured); fails when the key store cannot open its secrets. */
-export function connectionsFor(svc: Service, server: Server, opts: ConnOptions = {}): ServerConnections {
-  const live = svc.serverOf(server.id) ?? server;
-  return new ServerConnections(live, serverAuth(svc, live), { maxFailures: svc.cfg.settings.maxConnFailures, ...opts });
 }

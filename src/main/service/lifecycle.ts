@@ -25,6 +25,7 @@ export function stop(svc: Service): void {
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
   svc.scheduler.stop();
+  void svc.dropAllBrowse();
   for (const dispose of svc.disposers.splice(0)) {
     try {
       dispose();

@@ -5,8 +5,8 @@
 // slot into `running` before it first waits, so one pass never starts two runs of a host.
 
 import type { RunTrigger } from "../../shared/stateTypes.js";
-import { errMsg } from "../util.js";
 import { sleep } from "../connGate.js";
+import { errMsg } from "../util.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import type { Service } from "./service.js";
 

@@ -8,7 +8,8 @@
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot and destination state), ./records.ts (clients, servers and jobs),
-// ./lifecycle.ts (start-up and shutdown), ./connect.ts (connections to a server); the
+// ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to a server, browsing
+// and connection tests), ./connect.ts (the credentials of a run's server); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -23,7 +24,26 @@ import { vaultRootOf } from "../platform/vault.js";
 import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore } from "../secrets.js";
 import { Store } from "../store.js";
-import { connectionsFor } from "./connect.js";
+import { createContext, type BackendContext } from "../context.js";
+import {
+  connectionsFor,
+  dropAllBrowse,
+  dropBrowse,
+  listRemoteDir,
+  readWpConfig,
+  readWpConfigRaw,
+  serverOf,
+  takeWpSecret,
+  testDb,
+  testServer,
+  type BrowseEntry,
+  type Listing,
+  type TestAnswer as ServerTestAnswer,
+  type WpConfigAnswer,
+  type WpSecret,
+} from "./browse.js";
+import type { DbTestResult } from "../db/dispatch.js";
+import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
@@ -48,6 +68,8 @@ export class Service {
   readonly opts: ServiceOptions;
   readonly store: Store;
   readonly secrets: SecretStore;
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
   /** One cron timer per enabled scheduled job and the shared catch-up timer. */
   readonly scheduler: Scheduler;
   /** Sends messages to the notification channels. */
@@ -68,6 +90,11 @@ export class Service {
   /** Set by `cancelAll` and `stop`: while set, queued work does not start. */
   stopping = false;
 
+  /** Server id → its cached browsing connection. */
+  readonly browse = new Map<string, BrowseEntry>();
+  /** Reference → a wp-config.php password waiting for the window's save. */
+  readonly wpSecrets = new Map<string, WpSecret>();
+
   /** Destination state per job, filled by `refreshDisk`. */
   readonly disk = new Map<string, DiskState>();
   /** The destination refresh in progress. */
@@ -86,6 +113,7 @@ export class Service {
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
+    this.backend = createContext();
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
       (jobId) => this.enqueue(jobId, "schedule"),
@@ -327,17 +355,55 @@ export class Service {
     return saveJob(this, job, passwords);
   }
 
-  // ---- server access ----
+  // ---- server browsing and tests ----
 
   /** A connection factory for the server with its stored password and the host-key recording. */
-  connectionsFor(server: Server, opts: ConnOptions = {}): ServerConnections {
+  connectionsFor(server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
     return connectionsFor(this, server, opts);
   }
 
   /** The server record, or the error "サーバーが見つかりません". */
   server(id: string): Server {
-    const s = this.serverOf(id);
-    if (!s) throw new Error(MSG.serverNotFound);
-    return s;
+    return serverOf(this, id);
+  }
+
+  /** Logs in afresh, reads and lists the login folder; never fails. */
+  testServer(serverId: string): Promise<ServerTestAnswer> {
+    return testServer(this, serverId);
+  }
+
+  /** The folders of a server folder over the server's one browsing connection; never fails. */
+  listRemoteDir(serverId: string, folder: string): Promise<Listing> {
+    return listRemoteDir(this, serverId, folder);
+  }
+
+  /** The database settings of a site's wp-config.php, the password only as an expiring reference. */
+  readWpConfig(serverId: string, folder: string): Promise<WpConfigAnswer> {
+    return readWpConfig(this, serverId, folder);
+  }
+
+  /** The same with the password, for the back end only. */
+  readWpConfigRaw(serverId: string, folder: string): Promise<WpDbConfig> {
+    return readWpConfigRaw(this, serverId, folder);
+  }
+
+  /** Tests a saved job's database target; never fails. */
+  testDb(jobId: string, targetId: string): Promise<DbTestResult> {
+    return testDb(this, jobId, targetId);
+  }
+
+  /** Closes the server's browsing connection. */
+  dropBrowse(serverId: string): Promise<void> {
+    return dropBrowse(this, serverId);
+  }
+
+  /** The password behind a live wp-config reference (used once), or undefined. */
+  takeWpSecret(ref: string): string | undefined {
+    return takeWpSecret(this, ref);
+  }
+
+  /** Closes every browsing connection (at shutdown). */
+  dropAllBrowse(): Promise<void> {
+    return dropAllBrowse(this);
   }
 }

@@ -4,6 +4,8 @@
 // ".qilvo-state.json.corrupt-<time>", and while such a copy exists pruning and cloud copies stop,
 // because the pins it held are unknown. When even the move fails, the damaged file stays in
 // place, every update fails, and the folder counts as quarantined all the same.
+// The queue of updates per folder is process-wide on purpose: it is a lock on the file, and two
+// operations of one process on one folder must take turns whichever back-end context runs them.
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";

@@ -40,6 +40,10 @@ import { readJobState } from "../generations/jobState.js";
 import { targetKey } from "../../../shared/paths.js";
 import type { Job } from "../../../shared/types.js";
 import { FsSlot, phpFromHelperDumps, runJob } from "./index.js";
+import { createContext } from "../../context.js";
+
+/** The back-end context of this file's connection factories. */
+const backend = createContext();
 
 const scratch = runScratch("runjob");
 const cleanups = scratch.steps;
@@ -206,7 +210,7 @@ describe("connections of servers that carry one transfer each", () => {
     cleanups.push(() => proxy.stop());
     const { ssh } = servers();
     const server = sftpServerRecord(ssh, { id: "s", clientId: "c", name: "本番サーバー", port: proxy.port, parallel: 1, timeoutSec: 10 });
-    const conns = new ServerConnections(server, { password: ssh.password.password }, { maxFailures: 1 });
+    const conns = new ServerConnections(server, { password: ssh.password.password }, { ctx: backend, maxFailures: 1 });
     cleanups.push(() => conns.close());
     // Stopped after the 11th download: its check against the server after the transfer is cut too.
     const stop = (): void => void proxy.stop();

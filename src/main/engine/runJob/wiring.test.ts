@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { serverRecord, testJob } from "../../../../test/helpers/serverRecord.js";
+import { createContext } from "../../context.js";
 import { runLogLine, wireRun, type RunWiringInput } from "./wiring.js";
 
 const input = (over: Partial<RunWiringInput> = {}): RunWiringInput => ({
+  backend: createContext(),
   job: testJob("/tmp/none"),
   server: serverRecord({ protocol: "sftp", host: "backup.example.com", user: "deploy", name: "本番", parallel: 3 }),
   clientName: "株式会社テスト",

@@ -5,6 +5,7 @@
 // and the tests run the engine the same way.
 
 import { ServerConnections } from "../../connections.js";
+import type { BackendContext } from "../../context.js";
 import { dumpAll, type PasswordOf } from "../../db/dispatch.js";
 import type { ServerAuth } from "../../remote/ssh.js";
 import { redactUrls } from "../../util.js";
@@ -14,6 +15,8 @@ import type { JobRunContext, JobRunResult, RunOptions, RunProgressEvent } from "
 
 /** What a backup run is built from. */
 export interface RunWiringInput {
+  /** The back end's context (login gate, limits) shared by every connection factory. */
+  backend: BackendContext;
   /** The job as it is to be written (a disk-image job's destination already the mount point). */
   job: Job;
   /** The job's server, the live record (an identity recorded during the run is kept in it). */
@@ -64,6 +67,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     input.log?.(line);
   };
   const conns = new ServerConnections(server, input.auth, {
+    ctx: input.backend,
     log,
     ...(input.signal ? { signal: input.signal } : {}),
     ...(input.maxFailures !== undefined ? { maxFailures: input.maxFailures } : {}),
@@ -78,7 +82,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.windowsNames !== undefined ? { windowsNames: input.windowsNames } : {}),
     openFs: conns.openFs,
     parallel: conns.parallel,
-    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll(job, conns, input.dbPassword, dir, log, signal) } : {}),
+    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll({ job, conns, password: input.dbPassword, folder: dir }, { log, signal }) } : {}),
     ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: logText,

@@ -1,0 +1,58 @@
+// The back end's context: what one back end holds for as long as it runs and every piece of
+// work shares, built once at start by `createContext` and handed down to what needs it, so
+// that none of it is module state a stray import could change. Tests build a context of
+// their own with the limits and certificate authorities they need.
+
+import { LoginGate } from "./connGate.js";
+import type { HelperAction } from "./db/phpHelperHttp.js";
+import { SFTP_STALL_MS } from "./remote/sftp.js";
+
+/** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
+export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
+  ping: 60_000,
+  remove: 30_000,
+  json: 120_000,
+  dump: 300_000,
+  schema: 600_000,
+  rows: 180_000,
+  tail: 600_000,
+});
+
+/** What the PHP helper's transport takes from the context. */
+export interface HelperContext {
+  /** Certificate authorities trusted for the site's HTTPS instead of the platform's; the platform's when absent. */
+  readonly trustedCa?: readonly string[];
+  /** Idle time-out of each kind of helper request, in milliseconds. */
+  readonly helperIdleMs: Readonly<Record<HelperAction, number>>;
+}
+
+/** The back end's context. */
+export interface BackendContext extends HelperContext {
+  /** The one gate that spaces the logins to each host for every factory, job and screen of this back end. */
+  readonly loginGate: LoginGate;
+  /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
+  readonly sftpStallMs: number;
+}
+
+/** Options of `createContext`, each optional. */
+export interface ContextOptions {
+  /** Certificate authorities (PEM texts) trusted for sites instead of the platform's. */
+  trustedCa?: readonly string[];
+  /** Idle time-outs replacing some of `HELPER_IDLE_MS`. */
+  helperIdleMs?: Partial<Record<HelperAction, number>>;
+  /** The SFTP stall limit instead of `SFTP_STALL_MS`. */
+  sftpStallMs?: number;
+}
+
+/** A new context with its own login gate; never fails. */
+export function createContext(options: ContextOptions = {}): BackendContext {
+  return Object.freeze({
+    loginGate: new LoginGate(),
+    sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
+    ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
+    helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),
+  });
+}
+
+/** The helper's part of a context for callers that have none: the built-in time-outs and the platform's authorities. */
+export const DEFAULT_HELPER_CONTEXT: HelperContext = Object.freeze({ helperIdleMs: HELPER_IDLE_MS });
