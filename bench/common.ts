@@ -113,7 +113,7 @@ export async function downloadTree(
   opts: { walkConcurrency: number; perConnection: number },
 ): Promise<number> {
   const provider: FsProvider = { get: async () => conns[0]!, reset: async () => undefined, close: async () => undefined };
-  const list = await walk(provider, from, [], undefined, { concurrency: opts.walkConcurrency });
+  const list = await walk(provider, from, [], { concurrency: opts.walkConcurrency });
   for (const d of list.dirs) await mkdir(join(to, d), { recursive: true });
   let next = 0;
   const worker = async (fs: RemoteFs): Promise<void> => {

@@ -260,6 +260,12 @@ describe("ServerConnections: pacing", () => {
     const seconds = (performance.now() - t0) / 1000;
     const expected = size / (256 * 1024);
     expect(Math.abs(seconds - expected) / expected).toBeLessThan(0.15);
+    // Writing back is paced by the same limiter.
+    const t2 = performance.now();
+    await fs.uploadFile(join(local, `rate-${kind}.bin`), join(dir, "back.bin"));
+    const up = (performance.now() - t2) / 1000;
+    expect(Math.abs(up - expected) / expected).toBeLessThan(0.15);
+    expect((await readFile(join(dir, "back.bin"))).length).toBe(size);
 
     const free = factory(records[kind]());
     const fast = await free.openFs();

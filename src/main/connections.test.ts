@@ -30,6 +30,22 @@ describe("ServerConnections", () => {
     expect(new ServerConnections(s, {}, { ctx: backend }).parallel).toBe(expected);
   });
 
+  it.each<[string, unknown, string]>([
+    ["the SSH client's mark of a refused login", Object.assign(new Error("denied"), { level: "client-authentication" }), "EBREAKER"],
+    ["an FTP server's 530 reply", Object.assign(new Error("Not logged in."), { code: 530 }), "EBREAKER"],
+    ["a server's words for it", new Error("Login incorrect."), "EBREAKER"],
+    ["a refused connection", Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:1"), { code: "ECONNREFUSED" }), "ECANCELLED"],
+  ])("after %s, the next login is refused at once (EBREAKER) or waits its back-off until cancelled", async (_what, failure, nextCode) => {
+    const ac = new AbortController();
+    const f = new ServerConnections(server({ loginIntervalSec: 0 }), {}, { ctx: backend, signal: ac.signal });
+    await expect(f.login(() => Promise.reject(failure))).rejects.toBeInstanceOf(Error);
+    const next = f.login(() => Promise.reject(failure));
+    // A factory that still tries waits 5 seconds first: the abort ends that wait.
+    setTimeout(() => ac.abort(), 50);
+    const e = await next.catch((x: unknown) => x);
+    expect((e as { code?: unknown }).code).toBe(nextCode);
+  });
+
   it("refuses logins after 5 failures unless another limit is given", () => {
     expect(new ServerConnections(server({}), {}, { ctx: backend }).max).toBe(5);
     expect(new ServerConnections(server({}), {}, { ctx: backend, maxFailures: 1 }).max).toBe(1);

@@ -14,6 +14,7 @@ import { cancelledError, RateLimiter, sleep } from "./connGate.js";
 import type { BackendContext } from "./context.js";
 import { friendly } from "./friendlyError.js";
 import { errMsg } from "./util.js";
+import { ErrorCode } from "./errors.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
 import type { RemoteFs } from "./remote/fs.js";
 import { FtpFs } from "./remote/ftp.js";
@@ -34,7 +35,7 @@ export const BACKOFF_MS: readonly number[] = [5000, 15000, 60000, 120000];
 
 /** The refusal of a login after too many failures (code "EBREAKER"). */
 export class BreakerOpenError extends Error {
-  readonly code = "EBREAKER";
+  readonly code = ErrorCode.breaker;
   constructor(lastError: string) {
     super(`サーバーへの接続に失敗が続いたため、遮断を避けるために接続を中止しました（${lastError}）`);
     this.name = "BreakerOpenError";
@@ -46,8 +47,10 @@ const MSG = {
   backoff: (sec: number, fails: number) => `  ${sec} 秒待ってから再接続します（連続失敗 ${fails} 回）`,
 };
 
-/** Raw messages of a refused login: retrying only adds failed logins. */
+/** Raw messages of a refused login from servers whose refusal carries no mark of its own. */
 const AUTH_FAILURE = /authentication methods failed|Authentication failed|530[ -]|Login incorrect|Login authentication failed|ログインに失敗/i;
+/** The reply of an FTP server that refuses the login. */
+const FTP_LOGIN_REFUSED = 530;
 const DEFAULT_MAX_FAILURES = 5;
 const DEFAULT_TIMEOUT_SEC = 30;
 
@@ -131,7 +134,7 @@ export class ServerConnections {
     } catch (e) {
       const guided = friendly(e);
       this.lastError = guided.message;
-      const hopeless = AUTH_FAILURE.test(errMsg(e)) || e instanceof HostKeyMismatchError || e instanceof TlsCertMismatchError;
+      const hopeless = isRefusedLogin(e) || e instanceof HostKeyMismatchError || e instanceof TlsCertMismatchError;
       this.fails = hopeless ? this.max : this.fails + 1;
       throw guided;
     }
@@ -210,6 +213,18 @@ export class ServerConnections {
       onNewCert: this.auth.onNewHostKey,
     });
   }
+}
+
+/**
+ * A refused login, which retrying only repeats: the SSH client marks its refusal, an FTP
+ * server answers 530, and other servers are known by their words.
+ */
+function isRefusedLogin(e: unknown): boolean {
+  if (e !== null && typeof e === "object") {
+    const { level, code } = e as { level?: unknown; code?: unknown };
+    if (level === "client-authentication" || code === FTP_LOGIN_REFUSED) return true;
+  }
+  return AUTH_FAILURE.test(errMsg(e));
 }
 
 function clamp(value: number | undefined, fallback: number, lo: number, hi: number): number {

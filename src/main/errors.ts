@@ -15,10 +15,18 @@ export const ErrorCode = {
   refused: "EREFUSED",
   /** The server's host key differs from the recorded one. */
   hostKey: "EHOSTKEY",
+  /** The certificate of an FTPS server differs from the recorded one. */
+  tlsCert: "ETLSCERT",
+  /** A connection factory refuses further logins after too many failures. */
+  breaker: "EBREAKER",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
   /** The destination's volume is not attached: the run is skipped, not failed. */
   destOffline: "EDESTOFFLINE",
+  /** A dump check was asked for a kind of dump it has no guard for. */
+  dumpKind: "EDUMP_KIND",
+  /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
+  pgLogin: "EPG_LOGIN",
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

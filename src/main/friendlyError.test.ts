@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { connLostError, refusedError } from "./errors.js";
 import { friendly, friendlyHttpMessage, friendlyMessage, rulesFor } from "./friendlyError.js";
+import { listingError } from "./remote/fs.js";
 
 // The guidance texts, word for word as users are meant to read them.
 const G = {
@@ -182,6 +184,30 @@ describe("friendlyMessage on texts and odd values", () => {
     ],
   ])("never fails for %s", (_label, value, expected) => {
     expect(friendlyMessage(value, "darwin")).toBe(expected);
+  });
+});
+
+describe("friendlyMessage on the coded errors of the transports", () => {
+  const status = (text: string, st: number) => Object.assign(refusedError(text), { status: st });
+  it.each<[string, Error, string]>([
+    [
+      "a refused listing of a folder named like a time-out reads the server's words only",
+      listingError("/srv/www/timed out", status("Permission denied", 3)),
+      "/srv/www/timed out: Permission denied",
+    ],
+    [
+      "an FTP refusal of a folder named like a broken line gets the refusal's guidance",
+      listingError("/srv/www/socket hang up", refusedError("550 Failed to change directory.", coded("550 Failed to change directory.", 550))),
+      guided(G.missing, "/srv/www/socket hang up: 550 Failed to change directory."),
+    ],
+    [
+      "a lost FTP connection is guided by the client's own words",
+      listingError("/srv/www/a", connLostError("Timeout (control socket)", new Error("Timeout (control socket)"))),
+      guided(G.timeout, "/srv/www/a: Timeout (control socket)"),
+    ],
+  ])("%s", (_what, e, want) => {
+    expect(friendlyMessage(e, "darwin")).toBe(want);
+    expect(friendly(e, "darwin").message).toBe(want);
   });
 });
 

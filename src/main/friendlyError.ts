@@ -12,6 +12,7 @@
 // Nothing here ever throws: any thrown value, also one that is not an error or has no
 // message, gives a text or an error back.
 
+import { ErrorCode } from "./errors.js";
 import { errMsg } from "./util.js";
 
 /** One rule of the guidance table: a pattern searched anywhere in a message or code, and its guidance. */
@@ -185,10 +186,27 @@ export function friendlyMessage(e: unknown, platform: string = process.platform)
   const message = messageOf(e);
   if (JAPANESE_RE.test(message)) return message;
   const code = textOf(propOf(e, "code"));
+  const searched = transportText(e, message);
   for (const rule of rulesFor(platform)) {
-    if (rule.re.test(message) || (code !== "" && rule.re.test(code))) return withDetail(rule.text, message);
+    if (rule.re.test(searched) || (code !== "" && rule.re.test(code))) return withDetail(rule.text, message);
   }
   return message;
+}
+
+// The text the rules read. An error that a transport coded as a server's refusal or a lost
+// connection may carry our own words around the transport's (the folder path of a refused
+// listing): the rules then read only the transport's own text, its innermost cause, so that
+// a folder named "timed out" or "socket hang up" is never guided as a broken line.
+function transportText(e: unknown, message: string): string {
+  const code = propOf(e, "code");
+  if (code !== ErrorCode.refused && code !== ErrorCode.connLost) return message;
+  let inner: unknown = e;
+  for (let depth = 0; depth < 8; depth++) {
+    const cause = propOf(inner, "cause");
+    if (cause === undefined || cause === null) break;
+    inner = cause;
+  }
+  return inner === e ? message : messageOf(inner);
 }
 
 /**

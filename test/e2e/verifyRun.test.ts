@@ -20,6 +20,10 @@ import { targetKey } from "../../src/shared/paths.js";
 import { destGuard } from "../../src/main/util.js";
 import type { Job } from "../../src/shared/types.js";
 
+// The report's dump entries by database name (the names in these generations are distinct).
+const byName = (dbs: Record<string, { name: string; targetId?: string; tables: number; ok: boolean; writable?: boolean }>) =>
+  Object.fromEntries(Object.values(dbs).map(({ name, targetId: _t, ...found }) => [name, found]));
+
 const RUN = randomBytes(3).toString("hex");
 const DB_SSH = `vr_ssh_${RUN}`;
 const DB_APP = `vr_app_${RUN}`;
@@ -93,7 +97,7 @@ describe.each(["plain", "vault"] as const)("verifying the generations of real ru
     const gen = await backup(new Date(2030, 0, 2, 3, 0, 0));
     const report = await verify(gen);
     expect(report).toMatchObject({ ok: true, files: Object.keys(SITE).length, problems: [], warnings: [] });
-    expect({ ...report.dbs }).toEqual({ [DB_SSH]: { tables: 2, ok: true, writable: true }, [DB_APP]: { tables: 1, ok: true, writable: true } });
+    expect(byName(report.dbs)).toEqual({ [DB_SSH]: { tables: 2, ok: true, writable: true }, [DB_APP]: { tables: 1, ok: true, writable: true } });
     expect(report.wpDbMissing).toEqual([
       {
         file: `${siteKey}/staging/wp-config.php`,

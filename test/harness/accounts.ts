@@ -13,3 +13,6 @@ export const KEY_PASSPHRASE = "keypass123";
 
 /** Database login with all privileges on MariaDB and PostgreSQL, and the database made for tests. */
 export const DB_ACCOUNT = { user: "bk", password: "bkpass", database: "bkdb" } as const;
+
+/** PostgreSQL login without superuser or other server-wide rights that owns its own database, as a site's login does. */
+export const PG_OWNER_ACCOUNT = { user: "bkowner", password: "bkownerpass", database: "bkownerdb" } as const;

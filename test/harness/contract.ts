@@ -69,6 +69,8 @@ export interface TestServers {
     password: string;
     /** Database owned by `user`. */
     database: string;
+    /** Login without superuser or other server-wide rights (the one write-backs through psql accept) and the database it owns. */
+    owner: { user: string; password: string; database: string };
     /** Folder of the PostgreSQL 15 programs (psql, pg_dump, ...). */
     bin: string;
   };

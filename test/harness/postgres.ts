@@ -1,9 +1,10 @@
 // PostgreSQL 15 test server: initdb per run, socket folder plus TCP on loopback,
-// password logins over both (one pg_hba edit), the role and database of the tests.
+// password logins over both (one pg_hba edit), the roles and databases of the tests: a
+// superuser and a plain login that owns its database, as a site's login does.
 import { chown, mkdir, readFile, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { DB_ACCOUNT } from "./accounts.js";
+import { DB_ACCOUNT, PG_OWNER_ACCOUNT } from "./accounts.js";
 import { startOnPort } from "./net.js";
 import { run, startDaemon, waitUntil, type Daemon } from "./proc.js";
 import { lookupUser } from "./users.js";
@@ -54,5 +55,8 @@ export async function startPostgres(dir: string, pidFile: string): Promise<Postg
   const { user, password, database } = DB_ACCOUNT;
   await psql(port, ["-c", `CREATE ROLE ${user} LOGIN SUPERUSER PASSWORD '${password}'`]);
   await psql(port, ["-c", `CREATE DATABASE ${database} OWNER ${user}`]);
+  const owner = PG_OWNER_ACCOUNT;
+  await psql(port, ["-c", `CREATE ROLE ${owner.user} LOGIN NOSUPERUSER NOCREATEROLE NOCREATEDB PASSWORD '${owner.password}'`]);
+  await psql(port, ["-c", `CREATE DATABASE ${owner.database} OWNER ${owner.user}`]);
   return { port, socketDir, daemon };
 }

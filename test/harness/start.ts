@@ -9,7 +9,7 @@
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { chmod, chown, mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { ACCOUNTS, DB_ACCOUNT, KEY_PASSPHRASE } from "./accounts.js";
+import { ACCOUNTS, DB_ACCOUNT, KEY_PASSPHRASE, PG_OWNER_ACCOUNT } from "./accounts.js";
 import { makeCa, makeServerCert } from "./ca.js";
 import type { TestServers } from "./contract.js";
 import { startMariadb } from "./mariadb.js";
@@ -135,6 +135,7 @@ export async function startTestServers(): Promise<StartedServers> {
         user: DB_ACCOUNT.user,
         password: DB_ACCOUNT.password,
         database: DB_ACCOUNT.database,
+        owner: { ...PG_OWNER_ACCOUNT },
         bin: PG_BIN,
       },
       php: { bin: PHP_BIN },

@@ -1,7 +1,8 @@
 // A loopback TCP proxy that can cut its connections, to see what a client does when the
 // network breaks in the middle of a transfer. Counts bytes from the server to the client
 // per connection; a cut rule ends both sockets of a connection once it has passed the
-// given number of such bytes.
+// given number of such bytes. With a delay, every piece of data in either direction
+// arrives that much later (in order), like a line with a round trip of twice the delay.
 
 import { createServer, connect, type AddressInfo, type Socket } from "node:net";
 
@@ -25,8 +26,14 @@ export interface TcpProxy {
   stop(): Promise<void>;
 }
 
+/** Options of a proxy: the delay of each direction in milliseconds (none by default). */
+export interface TcpProxyOptions {
+  delayMs?: number;
+}
+
 /** Starts a proxy on 127.0.0.1 and a free port towards 127.0.0.1:`targetPort`; fails when it cannot listen. */
-export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
+export async function startTcpProxy(targetPort: number, opts: TcpProxyOptions = {}): Promise<TcpProxy> {
+  const delay = opts.delayMs ?? 0;
   const open = new Set<{ down: number; client: Socket; upstream: Socket }>();
   let rule: (CutRule & { left: number }) | undefined;
   const server = createServer((client) => {
@@ -43,7 +50,10 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     upstream.on("error", end);
     client.on("close", end);
     upstream.on("close", end);
-    client.pipe(upstream);
+    const toServer = delayed(upstream, client, delay);
+    const toClient = delayed(client, upstream, delay);
+    if (delay > 0) client.on("data", toServer);
+    else client.pipe(upstream);
     upstream.on("data", (d: Buffer) => {
       const r = rule;
       if (r && r.left > 0 && link.down + d.length > r.afterBytes) {
@@ -56,6 +66,7 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
         return;
       }
       link.down += d.length;
+      if (delay > 0) return toClient(d);
       if (!client.write(d)) {
         upstream.pause();
         client.once("drain", () => upstream.resume());
@@ -83,4 +94,34 @@ export async function startTcpProxy(targetPort: number): Promise<TcpProxy> {
     },
   };
   return proxy;
+}
+
+/**
+ * A sender that writes each piece to `to` `delay` milliseconds after it came, in order,
+ * with one timer; the source is paused while the destination is full.
+ */
+function delayed(to: Socket, from: Socket, delay: number): (d: Buffer) => void {
+  const queue: { at: number; d: Buffer }[] = [];
+  let timer: NodeJS.Timeout | undefined;
+  let full = false;
+  const fire = (): void => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.at <= now) {
+      const { d } = queue.shift()!;
+      if (!to.destroyed && !to.write(d) && !full) {
+        full = true;
+        from.pause();
+        to.once("drain", () => {
+          full = false;
+          from.resume();
+        });
+      }
+    }
+    if (queue.length > 0) timer = setTimeout(fire, queue[0]!.at - now);
+  };
+  return (d) => {
+    queue.push({ at: performance.now() + delay, d });
+    if (!timer) timer = setTimeout(fire, delay);
+  };
 }

@@ -42,6 +42,7 @@ const sha256 = (b: Buffer) => createHash("sha256").update(b).digest("hex");
  */
 export async function buildGeneration(genDir: string, content: GenContent = {}): Promise<RawManifest> {
   const vault = isVaultGen(genDir);
+  await fsp.mkdir(genDir, { recursive: true });
   const stage = vault ? await fsp.mkdtemp(path.join(os.tmpdir(), "verifygen-")) : "";
   const files: RawManifest = {};
   const targets: RawManifest = {};

@@ -1,4 +1,5 @@
-// The harness's PostgreSQL: psql as the test role with a password over TCP and the socket.
+// The harness's PostgreSQL: psql as the test role with a password over TCP and the socket,
+// and the database owner login.
 import { execFile } from "node:child_process";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -20,6 +21,17 @@ describe("postgres", () => {
   ])("runs a query over %s with the password", async (_name, host) => {
     const { stdout } = await psql(host, pg.password, "SELECT current_user || ' ' || current_database() || ' ' || 6*7");
     expect(stdout.trim()).toBe(`${pg.user} ${pg.database} 42`);
+  });
+
+  it("has a database owner login without server-wide rights", async () => {
+    const { owner } = pg;
+    const { stdout } = await exec(
+      join(pg.bin, "psql"),
+      ["-X", "-At", "-h", pg.host, "-p", String(pg.port), "-U", owner.user, "-d", owner.database, "-c",
+        "SELECT r.rolsuper OR r.rolcreaterole OR r.rolreplication OR r.rolbypassrls, d.datdba = r.oid FROM pg_roles r, pg_database d WHERE r.rolname = current_user AND d.datname = current_database()"],
+      { env: { ...process.env, PGPASSWORD: owner.password, PGCONNECT_TIMEOUT: "10" } },
+    );
+    expect(stdout.trim()).toBe("f|t");
   });
 
   it.each([

@@ -5,7 +5,8 @@ import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, smallDump } from "../../../test/fixtures/mysqlDumpText.js";
-import { DUMP_TAMPERED, DumpCheckError, assertDumpSafe, dumpCheckReason } from "./dumpCheck.js";
+import { ErrorCode } from "../errors.js";
+import { DUMP_KIND_MSG, DUMP_TAMPERED, DumpCheckError, assertDumpSafe, dumpCheckReason, type DumpKind } from "./dumpCheck.js";
 import { ANSI_CLI_MSG, MY_CHARSET_MSG, MY_FORBIDDEN_MSG, NOT_CREATED_MSG } from "./mysqlGuardMsgs.js";
 import { STMT_TOO_LARGE } from "./sqlLexer.js";
 import { delimiterMsg } from "./sqlSplit.js";
@@ -92,6 +93,15 @@ describe("assertDumpSafe for PostgreSQL dumps", () => {
     const e = await failure(assertDumpSafe(await files.write(PG_HEAD + "\\connect other\n"), "pg", "", { pgRestricted: true }));
     expect(e).not.toBeInstanceOf(DumpCheckError);
     expect(e.message).toBe(DUMP_TAMPERED.replace("（\\! や system 等）", "（\\! や \\connect 等）"));
+  });
+});
+
+describe("assertDumpSafe for other kinds", () => {
+  it.each(["", "PG", "mariadb", "sqlite"])("refuses the kind %j with its code before reading, as no dump-check error", async (kind) => {
+    const e = await failure(assertDumpSafe(await files.write(smallDump()), kind as DumpKind, ""));
+    expect(e).not.toBeInstanceOf(DumpCheckError);
+    expect(e.message).toBe(DUMP_KIND_MSG(kind));
+    expect((e as Error & { code?: string }).code).toBe(ErrorCode.dumpKind);
   });
 });
 

@@ -9,11 +9,16 @@ import { createReadStream } from "node:fs";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
+import { codedError, ErrorCode } from "../errors.js";
 import { errMsg } from "../util.js";
+import { DUMP_KIND_MSG } from "./dumpCheckMsgs.js";
 import { MysqlRestoreGuard } from "./mysqlGuard.js";
 import { checkPgDump } from "./pgGuard.js";
 
-export { DUMP_TAMPERED, FORBIDDEN_MSG } from "./dumpCheckMsgs.js";
+export { DUMP_KIND_MSG, DUMP_TAMPERED, FORBIDDEN_MSG } from "./dumpCheckMsgs.js";
+
+/** The kinds of dump the check has a guard for: PostgreSQL, and MySQL with MariaDB. */
+export type DumpKind = "pg" | "mysql";
 
 /** A MySQL dump refused for its content; the message is the complete Japanese refusal. */
 export class DumpCheckError extends Error {
@@ -23,9 +28,14 @@ export class DumpCheckError extends Error {
   }
 }
 
-/** Options of the check: `cli` when the mysql client will read the dump, `pgRestricted` when psql runs in restrict mode. */
+/**
+ * Options of the check: `cli` when the mysql client will read the dump, `database` the
+ * MySQL target database (the only one that may qualify names in stored programs and
+ * views), `pgRestricted` when psql runs in restrict mode.
+ */
 export interface DumpCheckOptions {
   cli?: boolean;
+  database?: string;
   pgRestricted?: boolean;
 }
 
@@ -36,14 +46,16 @@ export interface DumpCheckResult {
 
 /**
  * Reads the whole gzip dump `file` through the guard of `kind` ("pg" for PostgreSQL,
- * anything else for MySQL and MariaDB) starting with `charset` (empty: "utf8mb4").
+ * "mysql" for MySQL and MariaDB) starting with `charset` (empty: "utf8mb4").
+ * Any other kind fails at once with `DUMP_KIND_MSG` (code "EDUMP_KIND"), before the file
+ * is opened: reading it with the wrong guard would prove nothing.
  * Fails with `DumpCheckError` for a MySQL dump refused for its content (the rest of the
  * file is then not read), with the PostgreSQL guard's own refusal, with the read or
  * decompression error, or, before reading, with the guard's refusal of `charset`.
  */
 export async function assertDumpSafe(
   file: string,
-  kind: string,
+  kind: DumpKind,
   charset: string,
   options: DumpCheckOptions = {},
 ): Promise<DumpCheckResult> {
@@ -51,7 +63,9 @@ export async function assertDumpSafe(
     await checkPgDump(file, options.pgRestricted === true);
     return { ansiQuotes: false };
   }
-  const guard = new MysqlRestoreGuard({ charset: charset || "utf8mb4", cli: options.cli === true });
+  // Callers outside the type system (stored records, the window) may hand any text.
+  if ((kind as string) !== "mysql") throw codedError(DUMP_KIND_MSG(String(kind)), ErrorCode.dumpKind);
+  const guard = new MysqlRestoreGuard({ charset: charset || "utf8mb4", cli: options.cli === true, database: options.database });
   const sink = new Writable({
     write(chunk: Buffer, _enc, done): void {
       try {

@@ -16,3 +16,8 @@ function cut(text: string, n: number): string {
   const c = text.charCodeAt(n - 1);
   return text.slice(0, c >= 0xd800 && c <= 0xdbff ? n - 1 : n);
 }
+
+/** Refusal of a dump kind without a guard; shows the first 40 characters of `kind`. */
+export function DUMP_KIND_MSG(kind: string): string {
+  return `ダンプの種類（${cut(kind, 40)}）を確かめる方法がありません。書き戻しを中止しました（DB は変更していません）`;
+}

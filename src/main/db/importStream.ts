@@ -95,8 +95,9 @@ export function openDump(file: string, size: number, onBytes: (done: number) => 
 
 /**
  * The statements to send of the gzip dump `file`, in order, read through a fresh guard
- * starting with `charset` (with the mysql client's reading when `cli`), each passed
- * through `rewrite` when given. Fails with "キャンセルされました" once `signal` is aborted
+ * starting with `charset` (with the mysql client's reading when `cli`; `database` the
+ * only one that may qualify names in stored programs and views), each passed through
+ * `rewrite` when given. Fails with "キャンセルされました" once `signal` is aborted
  * (tested for every decompressed chunk), with the changed-content message when the guard
  * refuses now what the whole-dump check passed, or with a read or decompression error.
  */
@@ -108,8 +109,9 @@ export async function* statements(
   signal?: AbortSignal,
   cli = false,
   rewrite?: (s: GuardedStatement) => GuardedStatement,
+  database?: string,
 ): AsyncGenerator<GuardedStatement> {
-  const guard = new MysqlRestoreGuard({ charset, cli });
+  const guard = new MysqlRestoreGuard({ charset, cli, database });
   const src = openDump(file, size, onBytes);
   try {
     for await (const chunk of src as AsyncIterable<Buffer>) {
@@ -137,6 +139,7 @@ export async function* cliStatements(
   onProgress: (done: number, count: number) => void,
   signal?: AbortSignal,
   rewrite?: (s: GuardedStatement) => GuardedStatement,
+  database?: string,
 ): AsyncGenerator<Buffer> {
   const [names, pin] = mysqlStartSql(charset);
   const delim = cliDelimiter();
@@ -145,7 +148,7 @@ export async function* cliStatements(
   let pending: string[] = [];
   let pendingBytes = 0;
   const onBytes = (done: number): void => onProgress(done, count);
-  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite)) {
+  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite, database)) {
     if (g.sql.includes(delim)) throw new Error(IMPORT_MSG.delimiterInDump);
     count++;
     pending.push(g.sql, "\n", delim, "\n");

@@ -234,6 +234,30 @@ describe("a dump the guard refuses anywhere leaves the target as it was", () => 
   });
 });
 
+describe("a stored program or view that reaches past the target is refused by every route", () => {
+  const added = [
+    "CREATE PROCEDURE p() INSERT INTO mysql.global_priv (Host, User, Priv) VALUES ('localhost', 'im_evil', '{}')",
+    "CREATE VIEW v AS SELECT User, authentication_string FROM `mysql` . `user`",
+  ];
+  const routes: Array<[string, (f: string, db: string) => Promise<void>]> = [
+    ["the mysql client over SSH", async (f, db) => sshImport({ conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: f }, { log })],
+    ["the application's client", (f, db) => appImport({ target: target(), password: login.password, database: db, file: f })],
+    ["the PHP helper", (f, db) => withSession(site, (s) => phpImport({ session: s, database: db, file: f }))],
+  ];
+  it.each(routes)("by %s, with the target as it was", async (_name, route) => {
+    const text = gunzipSync(await readFile(dumps.ssh.src)).toString("latin1");
+    const last = text.lastIndexOf("-- Dump completed");
+    const db = await freshDb();
+    await rootSql("CREATE TABLE kept (x INT); INSERT INTO kept VALUES (7);", db);
+    const before = [await checksums(db), await objects(db)];
+    for (const sql of added) {
+      const e = await failure(route(await texts.write(text.slice(0, last) + "DELIMITER ;;\n" + sql + ";;\nDELIMITER ;\n" + text.slice(last)), db));
+      expect(e, sql).toBeInstanceOf(DumpCheckError);
+      expect([await checksums(db), await objects(db)], sql).toEqual(before);
+    }
+  });
+});
+
 describe("a migration's statement rewriter", () => {
   // Statements are the dump's bytes, one character per byte: the new text goes in as its UTF-8 bytes.
   const replacement = Buffer.from("'書き換え済み'", "utf8").toString("latin1");

@@ -108,7 +108,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
   }
   if (!binaryOk(info)) throw new Error(IMPORT_MSG.oldClient);
 
-  const { total, charset } = await checkedDump(file, true);
+  const { total, charset } = await checkedDump(file, true, database);
   await withCnf(conn, t, password, async (cnf) => {
     const client = clientCommandFor(t.dumpCommand || "mysqldump");
     const command =
@@ -124,7 +124,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
         yield c;
       }
     };
-    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite)), { objectMode: false });
+    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite, database)), { objectMode: false });
     let r;
     try {
       r = await pumpToChannel(source, ch, signal, "mysql");
@@ -149,7 +149,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   const { target, password, ssh, database, file } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start } = await checkedDump(file, false);
+  const { total, charset, start } = await checkedDump(file, false, database);
   if (signal?.aborted) throw cancelledError();
   const my = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined, {
     charset: "BINARY",
@@ -163,7 +163,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   try {
     await q(my, "USE " + utf8Bytes(qid(database)));
     for (const sql of start) await q(my, sql);
-    for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite)) {
+    for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database)) {
       try {
         await q(my, g.sql);
       } catch (e) {
@@ -196,13 +196,13 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
   const { session, database, file, batchLimit = BATCH_BYTES } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start } = await checkedDump(file, false);
+  const { total, charset, start } = await checkedDump(file, false, database);
   let limit = batchLimit;
   const postMax = phpBytes(session.info.post_max_size);
   if (postMax !== null) {
     const room = Math.floor(postMax * PHP_ROOM);
     limit = Math.min(limit, room);
-    const longest = await longestStatement(file, charset, total, signal, rewrite?.measure ?? rewrite);
+    const longest = await longestStatement(file, charset, total, signal, rewrite?.measure ?? rewrite, database);
     if (longest > room) throw new Error(IMPORT_MSG.tooBigForPhp(session.info.post_max_size, (longest / MIB).toFixed(1)));
   }
 
@@ -225,7 +225,7 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
     prelude = last ? [...start, ...mysqlSessionPrelude(last)] : start;
     onProgress({ done, total, statements: sent });
   };
-  for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite)) {
+  for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database)) {
     if (batch.length > 0 && bytes + g.sql.length > limit) await send();
     batch.push(g.sql);
     bytes += g.sql.length;
@@ -238,14 +238,15 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
 
 /**
  * The dump's size, its starting character set and the start statements, once the whole
- * dump has passed the check (with the mysql client's reading when `cli`). Fails with the
- * check's refusal or a read error, before any server is touched.
+ * dump has passed the check (with the mysql client's reading when `cli`, and `database`
+ * as the only one that may qualify names in its stored programs and views). Fails with
+ * the check's refusal or a read error, before any server is touched.
  */
-async function checkedDump(file: string, cli: boolean): Promise<{ total: number; charset: string; start: string[] }> {
+async function checkedDump(file: string, cli: boolean, database: string): Promise<{ total: number; charset: string; start: string[] }> {
   const total = (await stat(file)).size;
   const charset = await detectDumpCharset(file);
   const start = mysqlStartSql(charset);
-  await assertDumpSafe(file, "mysql", charset, { cli });
+  await assertDumpSafe(file, "mysql", charset, { cli, database });
   return { total, charset, start };
 }
 
@@ -280,9 +281,10 @@ async function longestStatement(
   total: number,
   signal: AbortSignal | undefined,
   rewrite: ((s: GuardedStatement) => GuardedStatement) | undefined,
+  database: string,
 ): Promise<number> {
   let longest = 0;
-  for await (const g of statements(file, charset, total, () => undefined, signal, false, rewrite)) {
+  for await (const g of statements(file, charset, total, () => undefined, signal, false, rewrite, database)) {
     if (g.sql.length > longest) longest = g.sql.length;
   }
   return longest;

@@ -4,7 +4,8 @@
 // compound statements and must end where the statement ends, so the server never runs
 // what follows a body as a statement of its own.
 
-import { type Cur, hasSemi, tokenValue } from "./mysqlCursor.js";
+import { type Cur, hasSemi, tokenValue, unquote } from "./mysqlCursor.js";
+import { foreignQualifier } from "./mysqlNames.js";
 import type { StatementEffect } from "./mysqlShapes.js";
 import { K_NUM, K_OP, K_QID, K_STR, K_SVAR, K_WORD, tokWord } from "./sqlLexer.js";
 
@@ -21,8 +22,11 @@ const RETURN_WORDS = [
 ];
 const FOREIGN_ENGINES = new Set(["connect", "federated", "federatedx", "spider"]);
 
-/** The effect of a CREATE statement (cursor after CREATE), or the refusal. */
-export function shapeCreate(cur: Cur, refuse: () => Error): StatementEffect {
+/**
+ * The effect of a CREATE statement (cursor after CREATE), or the refusal. `own`: the
+ * target database, the only one that may qualify names in bodies and view queries.
+ */
+export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): StatementEffect {
   if (cur.opt("or")) cur.takeWord("replace");
   if (cur.opt("algorithm")) {
     cur.takeOp("=");
@@ -47,6 +51,10 @@ export function shapeCreate(cur: Cur, refuse: () => Error): StatementEffect {
       if (cur.isOp("(")) cur.skipParens();
       cur.takeWord("as");
       if (cur.done()) throw refuse();
+      // The query runs with the restoring login's rights for whoever reads the view.
+      const query: number[] = [];
+      for (; !cur.done(); cur.pos++) query.push(cur.at());
+      if (foreignQualifier(cur.t, query, own) !== null) throw refuse();
       return { view: name };
     }
     case "sequence": {
@@ -60,13 +68,14 @@ export function shapeCreate(cur: Cur, refuse: () => Error): StatementEffect {
       return { sequence: name };
     }
     case "procedure":
-    case "function":
-      cur.name();
+    case "function": {
+      const name = cur.name();
       cur.skipParens();
       if (obj === "function") returnsType(cur);
       characteristics(cur);
-      bodyRest(cur, refuse);
-      return {};
+      bodyRest(cur, refuse, own);
+      return obj === "function" ? { createFunction: name } : {};
+    }
     case "trigger": {
       ifNotExists(cur);
       cur.name();
@@ -78,11 +87,11 @@ export function shapeCreate(cur: Cur, refuse: () => Error): StatementEffect {
       cur.takeWord("each");
       cur.takeWord("row");
       if (cur.opt("follows") || cur.opt("precedes")) cur.name();
-      bodyRest(cur, refuse);
+      bodyRest(cur, refuse, own);
       return { trigger: table };
     }
     default:
-      return createEvent(cur, refuse);
+      return createEvent(cur, refuse, own);
   }
 }
 
@@ -193,7 +202,7 @@ function characteristics(cur: Cur): void {
   }
 }
 
-function createEvent(cur: Cur, refuse: () => Error): StatementEffect {
+function createEvent(cur: Cur, refuse: () => Error, own: string | undefined): StatementEffect {
   ifNotExists(cur);
   cur.name();
   cur.takeWord("on");
@@ -222,16 +231,46 @@ function createEvent(cur: Cur, refuse: () => Error): StatementEffect {
   }
   if (cur.opt("comment")) str();
   cur.takeWord("do");
-  bodyRest(cur, refuse);
+  bodyRest(cur, refuse, own);
   return {};
 }
 
 // The body of a routine, trigger or event: no ";" before it, then every remaining token.
-function bodyRest(cur: Cur, refuse: () => Error): void {
+function bodyRest(cur: Cur, refuse: () => Error, own: string | undefined): void {
   for (let p = 0; p < cur.pos; p++) if (cur.isOp(";", p - cur.pos)) throw refuse();
+  const start = cur.pos;
   const idx: number[] = [];
   for (; !cur.done(); cur.pos++) idx.push(cur.at());
-  body(cur, idx, refuse);
+  body(cur, idx, refuse, own);
+  // Tables a body creates or alters get the checks of table options at top level (from
+  // the statement on to the end of the body: more than needed, never less).
+  for (let j = 0; j < idx.length; j++) {
+    if (!bodyTableAt(cur, start + j - cur.pos)) continue;
+    tableOptions(cur, start + j, refuse);
+    for (let p = start + j; p < cur.form.n; p++) {
+      const rel = p - cur.pos;
+      if (!cur.isWord("union", rel)) continue;
+      // A MERGE table's member list; UNION of queries is followed by SELECT, ALL, DISTINCT or "(SELECT".
+      if (cur.isOp("=", rel + 1) || (cur.isOp("(", rel + 1) && !cur.isWord(["select", "with", "values", "table"], rel + 2))) throw refuse();
+    }
+    return;
+  }
+}
+
+/** Whether a CREATE [OR REPLACE] [TEMPORARY] TABLE or ALTER [ONLINE] [IGNORE] TABLE starts at the token `rel` places ahead. */
+function bodyTableAt(cur: Cur, rel: number): boolean {
+  if (cur.isWord("create", rel)) {
+    let k = rel + 1;
+    if (cur.isWord("or", k) && cur.isWord("replace", k + 1)) k += 2;
+    if (cur.isWord("temporary", k)) k++;
+    return cur.isWord("table", k);
+  }
+  if (cur.isWord("alter", rel)) {
+    let k = rel + 1;
+    while (cur.isWord(["online", "ignore"], k)) k++;
+    return cur.isWord("table", k);
+  }
+  return false;
 }
 
 type Block = "begin" | "if" | "case" | "loop" | "while" | "repeat" | "for" | "casex";
@@ -239,6 +278,8 @@ const OPENERS = new Set(["begin", "if", "case", "loop", "while", "repeat", "for"
 const END_KINDS = new Set(["if", "case", "loop", "while", "repeat", "for"]);
 const OUTSIDE_OBJECTS = new Set(["database", "schema", "user", "role", "server", "tablespace"]);
 const SCOPES = new Set(["global", "persist", "persist_only"]);
+/** Built-in functions refused in bodies, also when their name is written quoted. */
+const QUOTED_CALLS = new Set(["load_file"]);
 const ADMIN_PAIRS = new Map<string, ReadonlySet<string>>([
   ["reset", new Set(["master", "slave", "replica", "binary", "query"])],
   ["purge", new Set(["binary", "master"])],
@@ -247,11 +288,16 @@ const ADMIN_PAIRS = new Map<string, ReadonlySet<string>>([
   ["stop", new Set(["slave", "replica", "all", "group_replication"])],
 ]);
 
-/** Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on anything outside the rules. */
-export function body(cur: Cur, idx: readonly number[], refuse: () => Error): void {
+/**
+ * Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on
+ * anything outside the rules. `own`: the target database, the only one that may qualify
+ * a name in it.
+ */
+export function body(cur: Cur, idx: readonly number[], refuse: () => Error, own?: string): void {
   const t = cur.t;
   const n = idx.length;
   if (n === 0) throw refuse();
+  if (foreignQualifier(t, idx, own) !== null) throw refuse();
   const kind = (j: number) => (j < n ? t.k[idx[j]] : 0);
   const word = (j: number) => (j < n && t.k[idx[j]] === K_WORD ? tokWord(t, idx[j]) : "");
   const op = (j: number, ch: string) => j >= 0 && j < n && t.k[idx[j]] === K_OP && t.text[t.s[idx[j]]] === ch;
@@ -266,6 +312,10 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
     // Server-wide commands: plugins (shared libraries), other sessions, the server itself, server files.
     if ((w === "install" || w === "uninstall") && (next === "plugin" || next === "soname")) throw refuse();
     if (w === "shutdown" || w === "kill" || w === "load_file") throw refuse();
+    // A quoted name calls the built-in function of that name too: `load_file`('/etc/passwd').
+    if (kind(j) === K_QID && op(j + 1, "(") && QUOTED_CALLS.has(unquote(t.text, t.s[idx[j]], t.e[idx[j]]).toLowerCase())) throw refuse();
+    // Caches, logs, privileges and tables of the whole server.
+    if (w === "flush") throw refuse();
     // Replication and binary logs: other servers, raw events run as they stand, history removed.
     if (ADMIN_PAIRS.get(w)?.has(next) || (w === "binlog" && kind(j + 1) === K_STR)) throw refuse();
     if (w === "set" && next === "default" && word(j + 2) === "role") throw refuse();
@@ -274,7 +324,8 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error): voi
     if (op(j - 1, ",") && w === "password" && (next === "for" || op(j + 1, "=") || op(j + 1, ":"))) throw refuse();
     // Dynamic SQL would run text this check never sees, later and with the restoring login's rights.
     if (w === "prepare" && (kind(j + 1) === K_WORD || kind(j + 1) === K_QID) && word(j + 2) === "from") throw refuse();
-    if (w === "execute" && next === "immediate") throw refuse();
+    // EXECUTE of a prepared statement runs whatever the caller prepared, with the body's rights.
+    if (w === "execute") throw refuse();
     if (w === "rename" && next === "user") throw refuse();
     if (w === "into" && (next === "outfile" || next === "dumpfile")) throw refuse();
     if (w === "load" && (next === "data" || next === "xml")) throw refuse();

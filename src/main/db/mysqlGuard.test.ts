@@ -3,6 +3,7 @@ import { type GuardOptions, MysqlRestoreGuard } from "./mysqlGuard.js";
 import {
   ANSI_CLI_MSG,
   MY_CHARSET_MSG,
+  MY_DROP_FUNCTION_MSG,
   MY_FORBIDDEN_MSG,
   MY_SET_MSG,
   NOT_CREATED_MSG,
@@ -419,7 +420,7 @@ describe("CREATE statements", () => {
     ["system versioning", "CREATE TABLE a (x int) WITH SYSTEM VERSIONING", true],
     ["generated columns", "CREATE TABLE a (x int, y int GENERATED ALWAYS AS (x + 1) VIRTUAL)", true],
     ["TEMPORARY", "CREATE TEMPORARY TABLE a (x int)", false],
-    ["a VIEW reading another database", "CREATE ALGORITHM=UNDEFINED SQL SECURITY DEFINER VIEW v AS SELECT * FROM other.t", true],
+    ["a VIEW reading another database", "CREATE ALGORITHM=UNDEFINED SQL SECURITY DEFINER VIEW v AS SELECT * FROM other.t", false],
     ["CREATE VIEW IF NOT EXISTS", "CREATE VIEW IF NOT EXISTS v AS SELECT 1", false],
     ["a SEQUENCE", "CREATE SEQUENCE `s` start with 1 minvalue -5 maxvalue 10 increment by 1 cache 1000 nocycle ENGINE=InnoDB", true],
     ["a SEQUENCE with a string", "CREATE SEQUENCE s COMMENT 'x'", false],
@@ -480,5 +481,112 @@ describe("CREATE statements", () => {
   it("CREATE OR REPLACE TABLE records the table; a MERGE table is not an ordinary table", () => {
     expect(run("CREATE OR REPLACE TABLE `a` (x int);\nINSERT INTO `a` VALUES (1);")).toHaveLength(2);
     expect(refusal("CREATE TABLE `m` (x int) ENGINE=MRG_MyISAM UNION=(`b`);\nINSERT INTO `m` VALUES (1);")).toContain(NOT_CREATED_MSG("m"));
+  });
+});
+
+describe("names qualified by a database in bodies and view queries", () => {
+  const OWN: GuardOptions = { database: "wp" };
+  const one = (stmt: string) => "DELIMITER ;;\n" + stmt + ";;\n";
+  it.each([
+    // Harmful with the restoring login's rights: grant tables, password hashes, other sites.
+    ["a procedure writing the grant tables", "CREATE PROCEDURE p() INSERT INTO mysql.global_priv VALUES ('%', 'x', '{}')"],
+    ["a trigger writing the grant tables, backquoted", "CREATE TRIGGER tr AFTER INSERT ON t FOR EACH ROW INSERT INTO `mysql`.`user` (Host) VALUES ('%')"],
+    ["blanks and comments around the dot", "CREATE PROCEDURE p() DELETE FROM mysql /* x */ . user"],
+    ["an upper-case system schema", "CREATE PROCEDURE p() SELECT * FROM MYSQL.user"],
+    ["an event copying password hashes", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO INSERT INTO t SELECT authentication_string, 1 FROM mysql.user"],
+    ["an event dropping a table of another database", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO DROP TABLE other.t"],
+    ["a view exposing password hashes", "CREATE VIEW v AS select `mysql`.`user`.`User` AS `u` from `mysql`.`user`"],
+    ["a view joining another database", "CREATE VIEW v AS select `a`.`x` AS `x` from ((`wp`.`a` join `wp`.`b` on(`a`.`x` = `b`.`x`)) join `other`.`c` `d`)"],
+    ["a second table of a FROM list", "CREATE PROCEDURE p() SELECT 1 FROM t, other.u"],
+    ["a table list inside parentheses", "CREATE PROCEDURE p() SELECT 1 FROM (t, other.u)"],
+    ["a comma after a join condition", "CREATE PROCEDURE p() SELECT 1 FROM t JOIN u ON t.a = u.a, other.v"],
+    ["a multi-table UPDATE", "CREATE PROCEDURE p() UPDATE t, other.u SET t.a = u.a"],
+    ["a multi-table DELETE", "CREATE PROCEDURE p() DELETE t, other.u FROM t JOIN other.u"],
+    ["a three-part column", "CREATE PROCEDURE p() SELECT other.t.c"],
+    ["a routine of another database", "CREATE PROCEDURE p() CALL other.q()"],
+    ["a function of another database", "CREATE FUNCTION f() RETURNS int RETURN other.g(1)"],
+    ["a sequence of another database", "CREATE PROCEDURE p() SELECT NEXT VALUE FOR other.s"],
+    ["information_schema in an expression", "CREATE PROCEDURE p() SET @a = (SELECT information_schema.x)"],
+    ["a subquery in WHERE", "CREATE PROCEDURE p() DELETE FROM t WHERE a IN (SELECT b FROM other.u)"],
+    ["a derived table before another table", "CREATE PROCEDURE p() SELECT 1 FROM (SELECT a FROM t WHERE a > 1) d, other.u"],
+    ["INSERT without INTO", "CREATE PROCEDURE p() INSERT LOW_PRIORITY other.u VALUES (1)"],
+    ["REPLACE without INTO", "CREATE PROCEDURE p() REPLACE mysql.user SELECT * FROM t"],
+  ])("refuses %s", (_label, stmt) => {
+    expect(refusal(one(stmt), OWN)).toContain(FORBIDDEN);
+  });
+
+  it.each([
+    ["columns qualified by their tables", "CREATE PROCEDURE p() SELECT t.a, u.b FROM t JOIN u ON t.a = u.a WHERE t.a > 0 ORDER BY t.a, u.b"],
+    ["trigger rows", "CREATE TRIGGER tr BEFORE UPDATE ON t FOR EACH ROW SET NEW.a = OLD.a + 1"],
+    ["columns in REPLACE() and INSERT()", "CREATE PROCEDURE p() SELECT REPLACE(t.a, 'x', 'y'), INSERT(t.b, 1, 2, 'z') FROM t"],
+    ["the target database", "CREATE PROCEDURE p() BEGIN INSERT INTO wp.t VALUES (1); SELECT wp.t.a FROM `wp`.`t`; END"],
+    ["a view as mariadb-dump writes it", "CREATE VIEW v AS select `wp`.`t`.`a` AS `a`,`u`.`b` AS `b` from (`wp`.`t` join `wp`.`t` `u` on(`u`.`a` = `wp`.`t`.`a`))"],
+    ["an alias named like a schema, unqualified", "CREATE VIEW v AS select `t`.`a` AS `sys` from `t`"],
+  ])("passes %s", (_label, stmt) => {
+    expect(run(one(stmt), OWN)).toHaveLength(1);
+  });
+
+  it("refuses the target's own qualifier when no target database is given", () => {
+    expect(refusal(one("CREATE PROCEDURE p() INSERT INTO wp.t VALUES (1)"))).toContain(FORBIDDEN);
+  });
+});
+
+describe("other escapes in bodies", () => {
+  const one = (stmt: string) => "DELIMITER ;;\n" + stmt + ";;\n";
+  it.each([
+    ["FLUSH", "CREATE PROCEDURE p() FLUSH PRIVILEGES"],
+    ["FLUSH in a block", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO BEGIN FLUSH LOGS; END"],
+    ["EXECUTE of a statement the caller prepared", "CREATE PROCEDURE p() EXECUTE stmt"],
+    ["EXECUTE … USING", "CREATE PROCEDURE p() BEGIN EXECUTE s USING @a; END"],
+    ["a quoted load_file", "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.b = `load_file`('/etc/passwd')"],
+    ["a quoted LOAD_FILE in another case", "CREATE PROCEDURE p() SELECT `LOAD_FILE` ('/etc/shadow')"],
+    ["a table placed outside the data directory", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO CREATE TABLE x (a int) DATA DIRECTORY = '/tmp'"],
+    ["an index directory set by ALTER TABLE", "CREATE PROCEDURE p() BEGIN ALTER TABLE x INDEX DIRECTORY '/tmp'; END"],
+    ["a federated table", "CREATE PROCEDURE p() CREATE OR REPLACE TABLE x (a int) ENGINE=FEDERATED CONNECTION='mysql://u@h/d/t'"],
+    ["a connect table", "CREATE PROCEDURE p() CREATE TABLE x (a int) ENGINE `connect`"],
+    ["a MERGE table over other tables", "CREATE PROCEDURE p() CREATE TABLE m (a int) ENGINE=MRG_MyISAM UNION=(t)"],
+    ["a MERGE table in parentheses", "CREATE PROCEDURE p() CREATE TEMPORARY TABLE m (a int) ENGINE=MERGE UNION (t)"],
+  ])("refuses %s", (_label, stmt) => {
+    expect(refusal(one(stmt))).toContain(FORBIDDEN);
+  });
+
+  it.each([
+    ["a column named like a refused function", "CREATE PROCEDURE p() SELECT `load_file` FROM t"],
+    ["UNION of queries in a body", "CREATE PROCEDURE p() BEGIN CREATE TABLE x (a int); SELECT a FROM t UNION SELECT a FROM x UNION (SELECT 1); END"],
+    ["a plain table in a body", "CREATE PROCEDURE p() CREATE TABLE x (a int) ENGINE=InnoDB"],
+  ])("passes %s", (_label, stmt) => {
+    expect(run(one(stmt))).toHaveLength(1);
+  });
+});
+
+describe("DROP FUNCTION", () => {
+  // As mariadb-dump writes a stored function: its DROP, the SETs of its session, the CREATE.
+  const fn = (drop: string, create: string) =>
+    `/*!50003 DROP FUNCTION IF EXISTS \`${drop}\` */;\n` +
+    "/*!50003 SET @saved_cs_client      = @@character_set_client */ ;\n" +
+    "/*!50003 SET character_set_client  = utf8mb4 */ ;\n" +
+    "/*!50003 SET @saved_sql_mode       = @@sql_mode */ ;\n" +
+    "/*!50003 SET sql_mode              = 'STRICT_TRANS_TABLES,NO_ENGINE_SUBSTITUTION' */ ;\n" +
+    "DELIMITER ;;\n" +
+    `CREATE DEFINER=\`root\`@\`localhost\` FUNCTION \`${create}\`() RETURNS int(11)\n    DETERMINISTIC\nRETURN 1 ;;\n` +
+    "DELIMITER ;\n" +
+    "/*!50003 SET sql_mode              = @saved_sql_mode */ ;\n";
+
+  it("is sent right before the CREATE FUNCTION of its name, after the SETs", () => {
+    const out = run(HEAD + fn("f", "F"));
+    const drop = out.findIndex((s) => s.includes("DROP FUNCTION"));
+    expect(drop).toBeGreaterThan(0);
+    expect(out[drop - 1]).toContain("sql_mode");
+    expect(out[drop + 1]).toMatch(/^CREATE\s+FUNCTION `F`/);
+    expect(out.filter((s) => s.includes("DROP FUNCTION"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["a name the dump does not create next", HEAD + fn("metaphone", "f")],
+    ["a DROP FUNCTION at the end", HEAD + "DROP FUNCTION IF EXISTS `metaphone`;\n"],
+    ["another statement between", HEAD + "DROP FUNCTION IF EXISTS `f`;\n" + TABLE + "DELIMITER ;;\nCREATE FUNCTION `f`() RETURNS int RETURN 1;;\n"],
+    ["a procedure of the name", HEAD + "DROP FUNCTION IF EXISTS `f`;\nDELIMITER ;;\nCREATE PROCEDURE `f`() SELECT 1;;\n"],
+  ])("refuses %s", (_label, dump) => {
+    expect(refusal(dump)).toContain(MY_DROP_FUNCTION_MSG("").slice(0, 20));
   });
 });

@@ -12,6 +12,7 @@ import type { Form } from "./mysqlCursor.js";
 import {
   ANSI_CLI_MSG,
   MY_CHARSET_MSG,
+  MY_DROP_FUNCTION_MSG,
   MY_LEX_MSG,
   MY_SET_MSG,
   NOT_CREATED_MSG,
@@ -57,10 +58,22 @@ export interface GuardedStatement {
   mode: LexMode;
 }
 
-/** Options of a guard: the connection's starting character set, and whether the mysql client will read the dump. */
+/**
+ * Options of a guard: the connection's starting character set, whether the mysql client
+ * will read the dump, and the target database (the only one that may qualify names in
+ * stored-program bodies and view queries; none given, no database may).
+ */
 export interface GuardOptions {
   charset?: string;
   cli?: boolean;
+  database?: string;
+}
+
+/** A DROP FUNCTION held back until the CREATE FUNCTION of its name comes. */
+interface HeldDrop {
+  raw: string;
+  name: string;
+  excerpt: string;
 }
 
 /** The most user variables a session state may hold. */
@@ -68,6 +81,8 @@ export const USER_VARS_MAX = 256;
 
 // MariaDB's sandbox comment that mariadb-dump writes as a dump's first line, joined to the first statement.
 const SANDBOX = /^[ \t\r\n]*\/\*M!\d+\\-[^*]*\*\//;
+// Blanks and plain comments before a statement's first word (version comments are code).
+const LEADING_COMMENTS = /^(?:[ \t\r\n]+|(?:--(?=[ \t\r\n]|$)|#)[^\n]*(?:\n|$)|\/\*(?![!M])[\s\S]*?\*\/)*/;
 const DROPPED_SYS = new Set(["session.sql_log_bin", "sql_log_bin", "global.gtid_purged"]);
 
 interface Valued {
@@ -98,6 +113,9 @@ export class MysqlRestoreGuard {
   private readonly tb: Toks = newToks(4096);
   private readonly tbCli: Toks = newToks(16);
   private readonly ctx: ShapeContext;
+  private held: HeldDrop | undefined;
+  /** What the statement being checked does to functions (set while its effects are applied). */
+  private fn: { drop?: string; create?: string; sets: boolean } = { sets: false };
 
   /** Throws `MY_CHARSET_MSG` for a starting character set without an established reading. */
   constructor(opts: GuardOptions = {}) {
@@ -114,6 +132,7 @@ export class MysqlRestoreGuard {
         return self.session;
       },
       checkTarget: (name) => this.checkTarget(name),
+      database: opts.database,
     };
   }
 
@@ -132,7 +151,10 @@ export class MysqlRestoreGuard {
   }
   /** As `end`, returning the checked statements. */
   endTracked(): GuardedStatement[] {
-    this.guarded(() => this.sp.end());
+    this.guarded(() => {
+      this.sp.end();
+      if (this.held) throw new Error(MY_DROP_FUNCTION_MSG(this.held.excerpt));
+    });
     return this.flush();
   }
   /** Hands out the statements not yet handed out. */
@@ -170,10 +192,32 @@ export class MysqlRestoreGuard {
     this.lexCache = undefined;
   }
 
+  // DROP FUNCTION also drops a server-wide loadable function of that name. The dump tools
+  // write it right before the CREATE FUNCTION of the same name, with only SETs between,
+  // so it is held back until that CREATE comes and sent right before it; anything else
+  // first refuses. It is checked again then, read as the server will read it there.
   private onStatement(raw: string): void {
     const mode = this.mode();
+    this.fn = { sets: false };
     const sql = this.check(raw);
-    if (sql !== null) this.out.push({ sql, session: this.session, mode });
+    const { drop, create, sets } = this.fn;
+    if (sql === null) return;
+    const held = this.held;
+    if (held) {
+      if (create !== undefined && sameRoutine(create, held.name)) {
+        this.held = undefined;
+        this.fn = { sets: false };
+        const again = this.check(held.raw);
+        if (again === null || this.fn.drop === undefined || !sameRoutine(this.fn.drop, create)) throw new Error(MY_DROP_FUNCTION_MSG(held.excerpt));
+        this.out.push({ sql: again, session: this.session, mode });
+      } else if (!sets || drop !== undefined || create !== undefined) {
+        throw new Error(MY_DROP_FUNCTION_MSG(held.excerpt));
+      }
+    } else if (drop !== undefined) {
+      this.held = { raw, name: drop, excerpt: excerpt(raw.replace(LEADING_COMMENTS, "")) };
+      return;
+    }
+    this.out.push({ sql, session: this.session, mode });
   }
 
   /** The tokens of a statement as the server reads it (and on the mysql-client route, as the client does too); refuses with `MY_LEX_MSG`. */
@@ -258,6 +302,11 @@ export class MysqlRestoreGuard {
     const firstKey = keyOf(first);
     const agree = first !== null && effects.every((e) => e !== null && keyOf(e) === firstKey);
     const present = effects.filter((e): e is StatementEffect => e !== null);
+    for (const e of present) {
+      if (e.dropFunction !== undefined) this.fn.drop = e.dropFunction;
+      if (e.createFunction !== undefined) this.fn.create = e.createFunction;
+    }
+    this.fn.sets = present.length > 0 && present.every((e) => e.sets !== undefined);
     const cs = this.cs;
     const r = this.records;
     const objects = (e: StatementEffect) => {
@@ -437,4 +486,10 @@ function cliCommentInComment(t: Toks): void {
 
 function changesReading(e: StatementEffect): boolean {
   return (e.sets ?? []).some((a) => a.to === "names" || (a.to === "sys" && LEXING.has(a.name)));
+}
+
+/** Routine names are the same regardless of ASCII letter case; other bytes must match. */
+function sameRoutine(a: string, b: string): boolean {
+  const lower = (x: string) => x.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  return lower(a) === lower(b);
 }

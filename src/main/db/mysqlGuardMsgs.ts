@@ -12,6 +12,11 @@ export function MY_SET_MSG(what: string): string {
   return `ダンプに、mysqldump の出さない形の SET 文（sql_mode・文字コード・変数の切り替え: ${what}）があります。${TAMPERED}`;
 }
 
+/** Refusal of a DROP FUNCTION whose name the dump does not create as a stored function right after it. */
+export function MY_DROP_FUNCTION_MSG(excerpt: string): string {
+  return `ダンプに、同じダンプが続けて作り直さない関数を消す文（${excerpt}）が含まれています。サーバー全体の関数（ロード可能関数）を消すおそれがあり、${TAMPERED}`;
+}
+
 /** Refusal of a statement whose reading cannot be proven equal to the server's. */
 export function MY_LEX_MSG(reason: string, excerpt: string): string {
   return `ダンプに、サーバーと同じに読めることを確かめられない書き方（${reason}: ${excerpt}）があります。${TAMPERED}`;

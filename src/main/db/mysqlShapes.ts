@@ -31,6 +31,10 @@ export interface StatementEffect {
   view?: string;
   trigger?: string;
   sequence?: string;
+  /** The name of a stored function created. */
+  createFunction?: string;
+  /** The name of a function dropped (a stored function, or a server-wide loadable one of that name). */
+  dropFunction?: string;
 }
 
 /** What the shapes need of the guard: the session state and the table tests of INSERT and REPLACE. */
@@ -38,6 +42,8 @@ export interface ShapeContext {
   session: SessionState;
   /** Throws the refusal when the dump may not write data into the table `name`. */
   checkTarget(name: string): void;
+  /** The target database: the only one that may qualify names in bodies and view queries (none: no database may). */
+  database?: string;
 }
 
 /** A single-quoted string of the characters sql_mode and time_zone values are written with. */
@@ -89,7 +95,7 @@ export function shape(form: Form, ctx: ShapeContext): StatementEffect {
       cur.end();
       return {};
     case "create":
-      return shapeCreate(cur, refuse);
+      return shapeCreate(cur, refuse, ctx.database);
     default:
       throw refuse();
   }
@@ -112,6 +118,7 @@ function shapeDrop(cur: Cur): StatementEffect {
   if (temporary) return {};
   if (obj === "table" || obj === "tables") return { dropTables: names };
   if (obj === "view") return { dropViews: names };
+  if (obj === "function") return { dropFunction: names[0] };
   return {};
 }
 

@@ -9,6 +9,9 @@
 
 import { pgForbidden } from "./pgGuardMsgs.js";
 
+/** The most text the reader keeps of a statement's beginning with its quoted names spelled out (for extension and language names). */
+export const NAMED_MAX = 4_096;
+
 /** What an accepted statement asks of the reader afterwards. */
 export type StatementKind = "copy" | "scsOn" | "scsOff" | "plain";
 
@@ -35,7 +38,39 @@ const FORBIDDEN_FORMS: readonly RegExp[] = [
   new RegExp(`^SET (?:SESSION )?client_encoding${END}(?! = 'UTF8';$)`, "i"),
 ];
 
-const PROGRAM = new RegExp(`(?<![A-Za-z0-9_$\\x80-\\xff])program${END}`, "i");
+// Forms pg_dump never writes with these options and that reach beyond the database or
+// hand rights around: read on the head with its literals made '' (so that no text
+// inside a string counts as a word). The route dumps with no owner and no privileges.
+const NOT_BEFORE = "(?<![A-Za-z0-9_$\\x80-\\xff])";
+const OUTSIDE_FORMS: readonly RegExp[] = [
+  new RegExp(`^(?:CREATE|ALTER) EVENT TRIGGER${END}`, "i"),
+  new RegExp(`^(?:COMMENT ON|SECURITY LABEL(?: FOR [^ ]+)? ON) (?:ROLE|DATABASE|TABLESPACE|SUBSCRIPTION)${END}`, "i"),
+  new RegExp(`^ALTER DEFAULT PRIVILEGES${END}`, "i"),
+  new RegExp(`^(?:DROP|REASSIGN) OWNED${END}`, "i"),
+  new RegExp(`^(?:CREATE|ALTER) (?:SUBSCRIPTION|SERVER|FOREIGN DATA WRAPPER|FOREIGN TABLE)${END}`, "i"),
+  new RegExp(`^CREATE (?:OR REPLACE )?(?:TRUSTED )?(?:PROCEDURAL )?LANGUAGE${END}`, "i"),
+  new RegExp(`^CREATE SCHEMA${END}.*${NOT_BEFORE}AUTHORIZATION${END}`, "i"),
+  new RegExp(`^CREATE EXTENSION${END}.*${NOT_BEFORE}CASCADE${END}`, "i"),
+  new RegExp(`${NOT_BEFORE}OWNER TO${END}`, "i"),
+  // A program to run: COPY … PROGRAM 'command', or a foreign table's program option.
+  new RegExp(`${NOT_BEFORE}PROGRAM (?:''|\\$\\$)`, "i"),
+];
+const TABLE_HEAD = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE${END}`, "i");
+const AS_WORD = new RegExp(`${NOT_BEFORE}AS${END}`, "i");
+const ROUTINE_HEAD = new RegExp(`^CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE)${END}`, "i");
+/** Routines run as machine code loaded into the server, or as its own built-in functions under any name. */
+const MACHINE_LANGUAGE = new RegExp(`${NOT_BEFORE}LANGUAGE (?:(?:c|internal)${END}|"(?:c|internal)")`, "i");
+const LANGUAGE_QUOTED = new RegExp(`${NOT_BEFORE}LANGUAGE ""`, "i");
+const EXTENSION_NAME = new RegExp(`^CREATE EXTENSION (?:IF NOT EXISTS )?(?:([A-Za-z_][A-Za-z0-9_$]*)|"((?:[^"]|"")*)")`, "i");
+/**
+ * Extensions that reach outside the database: other databases and servers, server files,
+ * and the untrusted languages, whose functions run with the server's own rights on its
+ * machine.
+ */
+const OUTSIDE_EXTENSIONS = /^(?:dblink|adminpack|[a-z0-9_]*_fdw|pl[a-z0-9]*u)$/;
+const LITERAL = /'(?:[^']|'')*'/g;
+// In the named text quoted names keep their content, which may hold a single quote.
+const NAMED_LITERAL = /("(?:[^"]|"")*")|'(?:[^']|'')*'/g;
 const SET_OR_RESET = new RegExp(`^(?:SET|RESET)${END}`, "i");
 const SELECT_OR_COPY = new RegExp(`^(?:SELECT|COPY)${END}`, "i");
 const COPY_WORD = new RegExp(`^COPY${END}`, "i");
@@ -85,6 +120,10 @@ const COPY_FORM = new RegExp(`^COPY ${HEAD_NAME}(?: \\(${HEAD_NAME}(?:, ${HEAD_N
 const LINE_PART = `(?:[A-Za-z_][A-Za-z0-9_]*|"(?:[^"\\r]|"")*")`;
 const LINE_NAME = `${LINE_PART}(?:\\.${LINE_PART})*`;
 const NO_TRICKS = "[^;'\\\\$\\r]";
+// The type and column name of a placeholder view line: text without quotes, and
+// double-quoted names (which may hold a single quote, as pg_dump writes "customer's name").
+// No plain double quote: the quoted parts must be where psql reads them.
+const VIEW_PART = `(?:[^;'"\\\\$\\r]|"(?:[^"\\r]|"")*")`;
 
 const CLEAN_LINES: readonly RegExp[] = [
   ...HEADER_SETS,
@@ -98,7 +137,7 @@ const CLEAN_LINES: readonly RegExp[] = [
   new RegExp(`^CREATE OR REPLACE VIEW ${LINE_NAME} AS$`),
 ];
 
-const VIEW_LINE = new RegExp(`^[ \\t]*(?:SELECT|NULL::${NO_TRICKS}+ AS ${NO_TRICKS}+?[,;]?)$`);
+const VIEW_LINE = new RegExp(`^[ \\t]*(?:SELECT|NULL::${VIEW_PART}+ AS ${VIEW_PART}+?[,;]?)$`);
 
 /** The head of a statement text: white-space runs (with 0xA0) made one blank, trimmed. */
 export function headOf(stmt: string): string {
@@ -112,13 +151,14 @@ export function isTxHead(head: string): boolean {
 
 /**
  * What the reader does after the accepted statement `head` (`over`: its text outgrew the
- * limit). Fails with the refusal of outside effects for every statement outside pg_dump's
- * kinds and forms.
+ * limit; `named`: the head's beginning with its quoted names spelled out, at most
+ * `NAMED_MAX` characters). Fails with the refusal of outside effects for every statement
+ * outside pg_dump's kinds and forms.
  */
-export function statementKind(head: string, over: boolean): StatementKind {
+export function statementKind(head: string, over: boolean, named = head): StatementKind {
   if (head !== ";" && !FIRST_WORDS.test(head)) throw pgForbidden(head);
   if (FORBIDDEN_FORMS.some((re) => re.test(head))) throw pgForbidden(head);
-  if (PROGRAM.test(head)) throw pgForbidden(head);
+  if (reachesOutside(head, named)) throw pgForbidden(head);
   if (SET_OR_RESET.test(head)) {
     if (!SET_FORMS.some((re) => re.test(head))) throw pgForbidden(head);
     const scs = SCS.exec(head);
@@ -134,6 +174,43 @@ export function statementKind(head: string, over: boolean): StatementKind {
     if (!SELECT_FORMS.some((re) => re.test(head))) throw pgForbidden(head);
   }
   return "plain";
+}
+
+/** True for statements that pg_dump's options never write and that act beyond the target database. */
+function reachesOutside(head: string, named: string): boolean {
+  const flat = head.replace(LITERAL, "''");
+  if (OUTSIDE_FORMS.some((re) => re.test(flat))) return true;
+  if (TABLE_HEAD.test(flat) && AS_WORD.test(outerText(flat))) return true;
+  if (ROUTINE_HEAD.test(flat)) {
+    const whole = named.length < NAMED_MAX;
+    const namedFlat = named.replace(NAMED_LITERAL, (_m, quoted: string | undefined) => quoted ?? "''");
+    if (MACHINE_LANGUAGE.test(whole ? namedFlat : flat)) return true;
+    if (!whole && LANGUAGE_QUOTED.test(flat)) return true;
+  }
+  const ext = EXTENSION_NAME.exec(named);
+  if (ext) {
+    const name = ext[1] !== undefined ? ext[1].toLowerCase() : ext[2]!.replace(/""/g, '"');
+    if (OUTSIDE_EXTENSIONS.test(name)) return true;
+  }
+  return false;
+}
+
+/** The text outside every parenthesis (the parenthesised parts left out), in one pass. */
+function outerText(text: string): string {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x28) {
+      if (depth === 0) parts.push(text.slice(from, i), " ");
+      depth++;
+    } else if (c === 0x29 && depth > 0) {
+      if (--depth === 0) from = i + 1;
+    }
+  }
+  if (depth === 0) parts.push(text.slice(from));
+  return parts.join("");
 }
 
 /** True for a line of pg_dump's opening clean phase (exact forms, case as written). */

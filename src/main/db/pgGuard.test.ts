@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { pgRestoreGuard, PG_LINE_MAX, type PgGuardOptions } from "./pgGuard.js";
@@ -8,6 +10,8 @@ const TAMPERED =
 const BEGIN_MSG = /^このダンプは、関数・手続きの定義の中に引用符の無い BEGIN（BEGIN ATOMIC 以外。/;
 const forbidden = (stmt: string) =>
   `ダンプに、書き戻し先の DB の外に影響する文（${stmt.slice(0, 60)}）が含まれています。バックアップが改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）`;
+
+const FIXTURES = join(import.meta.dirname, "../../../test/fixtures/pgdump");
 
 const PLAIN: PgGuardOptions = { tolerateCleanPhase: false };
 
@@ -144,7 +148,6 @@ describe("statements", () => {
     "ALTER ROLE bk SUPERUSER;",
     "DROP TABLESPACE ts;",
     "ALTER SYSTEM SET archive_command = 'id';",
-    "COMMENT ON TABLE t IS 'run a program';",
     "SELECT pg_read_file('/etc/passwd');",
     "SELECT pg_catalog.set_config('client_encoding', 'SJIS', false);",
     "SELECT pg_catalog.setval('s', 1, true), pg_sleep(1);",
@@ -153,6 +156,37 @@ describe("statements", () => {
     "LOAD 'evil';",
     "START TRANSACTION;",
     "ROLLBACK;",
+    // Forms the route's pg_dump options never write, each reaching beyond the database.
+    "COPY public.t (a) TO PROGRAM 'id > /tmp/x';",
+    ["COPY public.t (a) FROM PROGRAM $$id$$;", "COPY public.t (a) FROM PROGRAM $$ ;"],
+    "CREATE TABLE public.leak AS SELECT pg_read_file('/etc/passwd') AS f;",
+    "CREATE UNLOGGED TABLE public.leak (a) AS TABLE pg_authid;",
+    "create table public.leak as execute q;",
+    ["CREATE EVENT TRIGGER e ON ddl_command_start EXECUTE FUNCTION public.f();", "CREATE EVENT TRIGGER e ON ddl_command_start EXECUTE FUNCTION publi"],
+    "COMMENT ON ROLE bk IS 'x';",
+    "COMMENT ON DATABASE postgres IS 'x';",
+    "SECURITY LABEL FOR selinux ON ROLE bk IS 'x';",
+    "ALTER TABLE public.t OWNER TO postgres;",
+    "ALTER FUNCTION public.f() OWNER TO postgres;",
+    "ALTER DEFAULT PRIVILEGES GRANT ALL ON TABLES TO PUBLIC;",
+    "DROP OWNED BY bk;",
+    "CREATE SCHEMA s AUTHORIZATION postgres;",
+    ["CREATE FUNCTION public.sh(text) RETURNS int LANGUAGE c AS '$libdir/x', 'y';", "CREATE FUNCTION public.sh(text) RETURNS int LANGUAGE c AS '$libd"],
+    ["CREATE OR REPLACE FUNCTION public.rf(text) RETURNS text LANGUAGE internal AS 'pg_read_file_off_len';", "CREATE OR REPLACE FUNCTION public.rf(text) RETURNS text LANGUA"],
+    ['CREATE FUNCTION public.q() RETURNS int LANGUAGE "c" AS \'x\', \'y\';', "CREATE FUNCTION public.q() RETURNS int LANGUAGE \"\" AS 'x', 'y';"],
+    [`CREATE FUNCTION public.q("x'y" int) RETURNS int LANGUAGE "c" AS 'x', 'y';`, `CREATE FUNCTION public.q("" int) RETURNS int LANGUAGE "" AS 'x', 'y';`],
+    ["CREATE PROCEDURE public.p() LANGUAGE internal AS 'pg_reload_conf';", "CREATE PROCEDURE public.p() LANGUAGE internal AS 'pg_reload_con"],
+    "CREATE EXTENSION IF NOT EXISTS dblink WITH SCHEMA public;",
+    "CREATE EXTENSION postgres_fdw;",
+    ['CREATE EXTENSION "file_fdw";', 'CREATE EXTENSION "";'],
+    "CREATE EXTENSION IF NOT EXISTS adminpack WITH SCHEMA pg_catalog;",
+    "CREATE EXTENSION plperlu;",
+    "CREATE EXTENSION plpython3u;",
+    "CREATE EXTENSION hstore CASCADE;",
+    "CREATE LANGUAGE plsh;",
+    "CREATE SERVER other FOREIGN DATA WRAPPER postgres_fdw OPTIONS (dbname 'postgres');",
+    "CREATE FOREIGN TABLE public.ft (l text) SERVER files OPTIONS (program 'id');",
+    "CREATE SUBSCRIPTION s CONNECTION 'dbname=x' PUBLICATION p;",
   ])("refuses %j", async (entry) => {
     // The refusal shows the statement as the checks see it: dollar-quoted text as "$$".
     const [stmt, shown] = typeof entry === "string" ? [entry, entry] : entry;
@@ -176,6 +210,25 @@ describe("statements", () => {
     "REFRESH MATERIALIZED VIEW app.mv;",
     "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
     ";",
+    // The word program alone, as pg_dump writes it for a column, an enum label and comments.
+    "COMMENT ON TABLE t IS 'run a program';",
+    "COMMENT ON COLUMN public.jobs.program IS 'program';",
+    "CREATE TYPE public.kind AS ENUM (\n    'script',\n    'program'\n);",
+    "CREATE TABLE public.jobs (\n    id integer NOT NULL,\n    program text NOT NULL\n);",
+    "CREATE INDEX jobs_program ON public.jobs USING btree (program);",
+    // Words of the refused forms where pg_dump writes them harmlessly.
+    "CREATE TABLE public.t (\n    a integer,\n    b numeric(10,2) DEFAULT (1)::numeric,\n    CONSTRAINT c CHECK ((a > 0))\n)\nPARTITION BY RANGE (a);",
+    "CREATE TABLE public.t_low PARTITION OF public.t\nFOR VALUES FROM (0) TO (100);",
+    "CREATE TABLE public.tt OF public.pair;",
+    "CREATE MATERIALIZED VIEW app.mv AS\n SELECT count(*) AS n\n   FROM app.items\n  WITH NO DATA;",
+    "CREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA public;",
+    'CREATE EXTENSION IF NOT EXISTS "uuid-ossp" WITH SCHEMA public;',
+    "CREATE FUNCTION app.ret(x integer) RETURNS integer\n    LANGUAGE sql\n    RETURN (x * 2);",
+    "CREATE FUNCTION app.t() RETURNS trigger\n    LANGUAGE plpgsql\n    AS $$ BEGIN RETURN NEW; END $$;",
+    "CREATE SCHEMA app;",
+    "COMMENT ON SCHEMA public IS 'standard public schema';",
+    "COMMENT ON EXTENSION pgcrypto IS 'cryptographic functions';",
+    "COMMENT ON TABLE t IS 'ALTER TABLE x OWNER TO y; LANGUAGE c';",
   ])("passes %s", async (stmt) => {
     const out = await run(stmt + "\n");
     expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);
@@ -325,8 +378,36 @@ describe("restricted mode and the clean phase", () => {
     await expect(run(dump, { tolerateCleanPhase: true })).rejects.toThrow(TAMPERED);
   });
 
+  it.each([
+    ["a quoted type and column name", '    NULL::public."odd type" AS "customer\'s name",'],
+    ["a doubled double quote", '    NULL::text AS "a""\'b";'],
+  ])("passes a placeholder view line with %s", async (_label, line) => {
+    const out = await run(`CREATE OR REPLACE VIEW v AS\nSELECT\n${line.replace(/,$/, ";")}\nCREATE SCHEMA s;\n`, { tolerateCleanPhase: true });
+    expect(out).toContain(line.replace(/,$/, ";") + "\n" + PIN);
+  });
+
+  it.each([
+    ["a single quote outside a quoted name", "    NULL::text AS a'b;"],
+    ["a stray double quote that moves the quoting", '    NULL::" AS "a\'b";'],
+    ["a quoted name left open", '    NULL::text AS "a\'b;'],
+  ])("refuses a placeholder view line with %s", async (_label, line) => {
+    await expect(run(`CREATE OR REPLACE VIEW v AS\nSELECT\n${line}\n`, { tolerateCleanPhase: true })).rejects.toThrow(TAMPERED);
+  });
+
   it("refuses a restrict key that is not letters and digits", () => {
     expect(() => pgRestoreGuard({ restrictKey: "a b", tolerateCleanPhase: false })).toThrow();
+  });
+});
+
+describe("real pg_dump output", () => {
+  // Made by pg_dump 15 with the route's options from databases that psql restores unharmed.
+  it.each([
+    ["the word program as a column, an enum label and in comments", "program-words.sql"],
+    ["a view in a view/function cycle whose column name holds an apostrophe", "view-cycle-quote.sql"],
+  ])("passes %s", async (_label, file) => {
+    const dump = await readFile(join(FIXTURES, file));
+    const out = await run(dump, { restrictKey: "k3y", tolerateCleanPhase: true });
+    expect(out).toContain("\\restrict k3yb\n");
   });
 });
 

@@ -14,7 +14,7 @@
 // followed by a line that pins the client encoding to UTF8, so that no statement can
 // change how the next one is cut. Text is one character per byte (0 to 255).
 
-import { headOf, isTxHead, statementKind } from "./pgForms.js";
+import { headOf, isTxHead, NAMED_MAX, statementKind } from "./pgForms.js";
 import { pgBeginRefusal, pgForbidden, pgTampered, toBytes } from "./pgGuardMsgs.js";
 
 /** The line sent after every accepted statement (after its data for COPY). */
@@ -117,6 +117,10 @@ class Reader implements PgRewriter {
   private paren = 0;
   private stmt = "";
   private stmtOver = false;
+  /** The statement's first `NAMED_MAX` characters as in `stmt`, but quoted names with their content. */
+  private named = "";
+  /** The content of the quoted name being read, up to `NAMED_MAX` characters. */
+  private dqText = "";
   private nonBlank = false;
   private word = "";
   private idents = ["", "", "", ""];
@@ -242,6 +246,7 @@ class Reader implements PgRewriter {
       case DQUOTE:
         this.send(ch);
         this.st = "dq";
+        this.dqText = "";
         return i + 1;
       case LPAREN:
         this.paren++;
@@ -348,7 +353,7 @@ class Reader implements PgRewriter {
       this.resetStatement();
       return i + 1;
     }
-    const kind = statementKind(head, this.stmtOver);
+    const kind = statementKind(head, this.stmtOver, headOf(this.named));
     this.resetStatement();
     if (kind === "scsOn" || kind === "scsOff") this.scsOff = kind === "scsOff";
     if (kind === "copy") {
@@ -485,9 +490,11 @@ class Reader implements PgRewriter {
     const q = l.indexOf('"', i);
     if (q < 0) {
       this.send(l.slice(i));
+      this.quotedText(l.slice(i) + "\n");
       return l.length;
     }
-    return this.closeQuoted(l, i, q + 1, '""');
+    this.quotedText(l.slice(i, q));
+    return this.closeQuoted(l, i, q + 1, '""', '"' + this.dqText + '"');
   }
 
   /** Inside dollar-quoted text: only its own tag closes it. */
@@ -521,12 +528,17 @@ class Reader implements PgRewriter {
     return n;
   }
 
-  /** Sends l[i..end) of the closing construct, goes back to code and adds `shown` to the statement text. */
-  private closeQuoted(l: string, i: number, end: number, shown: string): number {
+  /** Sends l[i..end) of the closing construct, goes back to code and adds `shown` to the statement text (`named` to the named text). */
+  private closeQuoted(l: string, i: number, end: number, shown: string, named = shown): number {
     this.send(l.slice(i, end));
     this.st = "code";
-    if (shown) this.addText(shown);
+    if (shown) this.addText(shown, named);
     return end;
+  }
+
+  /** Keeps content of the quoted name being read while there is room in the named text. */
+  private quotedText(s: string): void {
+    if (this.dqText.length < NAMED_MAX) this.dqText = (this.dqText + s).slice(0, NAMED_MAX);
   }
 
   private hold(piece: string): void {
@@ -553,16 +565,18 @@ class Reader implements PgRewriter {
   }
 
   /** Adds to the statement text (and to the body text inside a BEGIN ATOMIC body); blanks before a statement are not kept. */
-  private addText(text: string): void {
+  private addText(text: string, named = text): void {
     let s = text;
+    let m = named;
     if (!this.nonBlank) {
       let k = 0;
       while (k < s.length && isBlank(s.charCodeAt(k))) k++;
       if (k === s.length) return;
-      if (k > 0) s = s.slice(k);
+      if (k > 0) s = m = s.slice(k);
       this.nonBlank = true;
     }
     this.stmtText(s);
+    if (this.named.length < NAMED_MAX) this.named = (this.named + m).slice(0, NAMED_MAX);
     if (this.beginDepth > 0 && !this.pendingBegin && this.body.length < BODY_MAX) {
       this.body = (this.body + s.slice(0, BODY_MAX)).slice(0, BODY_MAX);
     }
@@ -584,6 +598,7 @@ class Reader implements PgRewriter {
   private resetStatement(): void {
     this.stmt = "";
     this.stmtOver = false;
+    this.named = "";
     this.nonBlank = false;
     this.idents = ["", "", "", ""];
     this.identCount = 0;

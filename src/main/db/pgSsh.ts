@@ -22,6 +22,7 @@ import { dbFileName, dumpProgress, exitProbe, pgDumpDone, type DbDumpResult, typ
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { noLog, throttled } from "../ops.js";
 import { pgRestoreGuard } from "./pgGuard.js";
+import { assertPgLoginSafe } from "./pgLoginCheck.js";
 import { pumpToChannel } from "./pumpChannel.js";
 import { runDump, type DumpCheck } from "./sshDump.js";
 import { withSecretFile } from "./sshMysqlClient.js";
@@ -193,7 +194,8 @@ export function testSshPg(conn: SshConn, target: SshPgTarget, password: string):
  * restricted mode where psql has it. The whole dump passes
  * the PostgreSQL guard before the server is touched, and is sent through it again.
  * Reports progress as the chunks are read (throttled). Fails with the guard's refusals, the password
- * file's refusals, psql's failure, "キャンセルされました", or a read or decompression error.
+ * file's refusals, the refusal of a login with rights beyond its database (./pgLoginCheck.ts),
+ * psql's failure, "キャンセルされました", or a read or decompression error.
  */
 export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportOptions, "rewrite"> = {}): Promise<void> {
   const { conn, target, password, database, file } = input;
@@ -209,6 +211,7 @@ export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportO
   await assertDumpSafe(file, "pg", "", { pgRestricted: restrictKey !== undefined });
 
   await withPgpass(conn, target, password, async (pgpass) => {
+    await assertPgLoginSafe(conn, `${withPass(pgpass)} ${psql} -X ${pgConnArgs(target)} ${dbArg}`, target.dbUser ?? "");
     const command =
       `${withPass(pgpass)} PGCLIENTENCODING=UTF8 ${psql} -X ${pgConnArgs(target)} ${dbArg}` +
       " -v ON_ERROR_STOP=1 -q -o /dev/null";

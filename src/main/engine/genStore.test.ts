@@ -274,6 +274,16 @@ describe("ingestBlob", () => {
   });
 });
 
+describe("ingestBlob on a generation folder that vanished", () => {
+  it("fails without making a new folder tree in its place", async () => {
+    const content = randomBytes(5000);
+    const plain = await plainFile("a", content);
+    await fsp.rm(vgen, { recursive: true });
+    await expect(ingestBlob(vgen, seal, plain)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(existsSync(vgen)).toBe(false);
+  });
+});
+
 describe("damaged and locked vaults", () => {
   it.each([
     ["a changed byte", async (f: string) => flipByte(f, 30_000)],

@@ -17,6 +17,7 @@ import { pipeline, type Readable } from "node:stream";
 import { pipeline as pipe } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { renameRetry } from "../atomic.js";
+import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
 
@@ -270,8 +271,10 @@ export async function ingestBlob(genDir: string, sealDir: string, plainFile: str
   const found = await existingBlob({ abs: dest, blob: name }, want, sha);
   if (found === "same") return { blob: name, sha256: sha, written: 0 };
 
-  await fsp.mkdir(path.dirname(dest), { recursive: true });
-  await fsp.mkdir(sealDir, { recursive: true });
+  // One level at a time below the generation: a destination that vanished mid-write makes this
+  // fail instead of growing a new folder tree on the internal disk in its place.
+  await mkdirBelow(genDir, path.posix.dirname(blobRel(name)));
+  await makeSealDir(genDir, sealDir);
   const tmp = path.join(sealDir, `${randomBytes(8).toString("hex")}.seal`);
   const handle = await fsp.open(tmp, "wx", 0o600);
   const shared = await withTemp(tmp, async () => {
@@ -303,6 +306,17 @@ export function plainSizeOf(stored: number): number {
 // ---- helpers
 
 function noop(): void {}
+
+// The seal folder: one level at a time when it lies inside the generation, else as a whole
+// (a staging folder of the caller's own).
+async function makeSealDir(genDir: string, sealDir: string): Promise<void> {
+  const rel = path.relative(path.resolve(genDir), path.resolve(sealDir));
+  if (rel === "" || rel === ".." || rel.startsWith(".." + path.sep) || path.isAbsolute(rel)) {
+    await fsp.mkdir(sealDir, { recursive: true });
+    return;
+  }
+  await mkdirBelow(genDir, rel.split(path.sep).join("/"));
+}
 
 function asSrc(src: SrcLike): GenSource {
   return typeof src === "string" ? { abs: src } : src;

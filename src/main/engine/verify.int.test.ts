@@ -25,6 +25,10 @@ import { verifyGeneration } from "./verify.js";
 import { writeBackWarning } from "./verifyWords.js";
 import { MY_FORBIDDEN_MSG } from "../db/mysqlGuardMsgs.js";
 
+// The report's dump entries by database name (the names in these generations are distinct).
+const byName = (dbs: Record<string, { name: string; targetId?: string; tables: number; ok: boolean; writable?: boolean }>) =>
+  Object.fromEntries(Object.values(dbs).map(({ name, targetId: _t, ...found }) => [name, found]));
+
 const run = promisify(execFile);
 const { ssh, mariadb, postgres } = servers();
 const RUN = randomBytes(3).toString("hex");
@@ -132,7 +136,7 @@ describe.each(["plain", "vault"] as const)("verifying real dumps in a %s generat
     const fix = await baseTables(DB.fix);
     expect(fix).toBeGreaterThan(1);
     expect(report).toMatchObject({ ok: true, problems: [], warnings: [] });
-    expect({ ...report.dbs }).toEqual({
+    expect(byName(report.dbs)).toEqual({
       [DB.fix]: { tables: fix, ok: true, writable: true },
       [DB.sjis]: { tables: await baseTables(DB.sjis), ok: true, writable: true },
       [`${DB.fix}_app`]: { tables: fix, ok: true, writable: true },

@@ -7,6 +7,7 @@ import { tempDir } from "../../../test/helpers/generations.js";
 import { buildGeneration, mysqlDumpText, openTestVault, overwrite, pgDumpText, type GenContent } from "../../../test/helpers/verifyGen.js";
 import { readMaybeSealed } from "../atomic.js";
 import { MY_FORBIDDEN_MSG } from "../db/mysqlGuardMsgs.js";
+import { dbFileName } from "../db/dumpFile.js";
 import { codedError, destGuard } from "../util.js";
 import { dbSrc, fileSrc } from "./genStore.js";
 import { readVerifyReport, SAMPLE, VERIFY_REPORT, verifyGeneration, type VerifyReport } from "./verify.js";
@@ -52,6 +53,11 @@ function site(): GenContent {
   };
 }
 
+// A report's entry of the dump of `name` by the test target "db1", under its dump file's name.
+const dumpEntry = (name: string, found: Record<string, unknown>, targetId = "db1") => ({
+  [dbFileName(name, targetId)]: { name, targetId, ...found },
+});
+
 const guardOf = () => destGuard(dest);
 const verify = (gen: string, keys = ["site"]) => verifyGeneration(gen, keys, guardOf());
 const stored = async (gen: string) => JSON.parse((await readMaybeSealed(path.join(gen, VERIFY_REPORT))).toString("utf8"));
@@ -72,7 +78,7 @@ describe.each(KINDS)("verifyGeneration of a %s generation", (kind) => {
       at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       ok: true,
       files: 4,
-      dbs: { wp: { tables: 3, ok: true, writable: true } },
+      dbs: dumpEntry("wp", { tables: 3, ok: true, writable: true }),
       problems: [],
       warnings: [],
     });
@@ -115,13 +121,13 @@ describe.each(KINDS)("verifyGeneration of a %s generation", (kind) => {
     expect(report.problems.slice(4)).toEqual(["DB unfinished: ダンプが最後まで書かれていません（完了の印がありません）"]);
     expect(report.warnings).toEqual([writeBackWarning("tampered", MY_FORBIDDEN_MSG("GRANT ALL ON *.* TO 'x'@'%'"))]);
     expect(report.dbs).toEqual({
-      wp: { tables: 3, ok: true, writable: true },
-      cut: { tables: expect.any(Number), ok: false },
-      unfinished: { tables: 2, ok: false },
-      tampered: { tables: 2, ok: true, writable: false },
+      ...dumpEntry("wp", { tables: 3, ok: true, writable: true }),
+      ...dumpEntry("cut", { tables: expect.any(Number), ok: false }),
+      ...dumpEntry("unfinished", { tables: 2, ok: false }),
+      ...dumpEntry("tampered", { tables: 2, ok: true, writable: false }),
     });
     // A cut gzip stream gives what came before the cut; a cut blob fails its last chunk whole.
-    if (kind === "plain") expect(report.dbs.cut!.tables).toBeGreaterThanOrEqual(1);
+    if (kind === "plain") expect(report.dbs[dbFileName("cut", "db1")]!.tables).toBeGreaterThanOrEqual(1);
     expect(await stored(gen)).toEqual(JSON.parse(JSON.stringify(report)));
   });
 
@@ -129,7 +135,7 @@ describe.each(KINDS)("verifyGeneration of a %s generation", (kind) => {
     const gen = path.join(await jobDir(kind), "2024-05-01_030000");
     await buildGeneration(gen, { files: { "site/a.txt": "a" }, dumps: [{ name: "wp", sql: mysqlDumpText({ extra: "\\! sh\n" }) }] });
     const report = await verify(gen);
-    expect(report).toMatchObject({ ok: true, problems: [], dbs: { wp: { ok: true, writable: false } } });
+    expect(report).toMatchObject({ ok: true, problems: [], dbs: dumpEntry("wp", { ok: true, writable: false }) });
     expect(report.warnings).toHaveLength(1);
   });
 
@@ -253,16 +259,59 @@ describe("a vault generation's own checks", () => {
     const m = await buildGeneration(gen, { files: { "site/a.txt": "a" }, dumps: [{ name: "wp", sql: mysqlDumpText() }] });
     await fsp.rm(dbSrc(gen, m.dbs[0])!.abs);
     const report = await verify(gen);
-    expect(report.dbs).toEqual({ wp: { tables: 0, ok: false } });
+    expect(report.dbs).toEqual(dumpEntry("wp", { tables: 0, ok: false }));
     expect(report.problems).toHaveLength(1);
     expect(report.problems[0]).toMatch(/^DB wp: ファイルまたはディレクトリが存在しない/);
+  });
+});
+
+describe.each(KINDS)("dumps of a %s generation checked against the manifest", (kind) => {
+  it("reports a dump whose data was changed after the backup, though it is whole and complete", async () => {
+    const gen = path.join(await jobDir(kind), "2024-05-01_030000");
+    const m = await buildGeneration(gen, { files: { "site/a.txt": "a" }, dumps: [{ name: "wp", sql: mysqlDumpText() }] });
+    // Another complete dump of the same form, as an edit of the stored data would leave it.
+    const edited = gzipSync(Buffer.from(mysqlDumpText({ tables: ["wp_posts", "wp_options", "wp_evil"] })));
+    if (kind === "plain") await overwrite(dbSrc(gen, m.dbs[0])!.abs, edited);
+    else {
+      const { ingestBlob } = await import("./genStore.js");
+      const plain = path.join(base, "edited.sql.gz");
+      await fsp.writeFile(plain, edited);
+      const r = await ingestBlob(gen, path.join(base, "seal"), plain);
+      // The manifest now points at the edited content's blob but keeps the recorded digest.
+      const raw = JSON.parse((await readMaybeSealed(path.join(gen, "manifest.json"))).toString("utf8"));
+      raw.dbs[0].blob = r.blob;
+      const { writeFileAtomic } = await import("../atomic.js");
+      await writeFileAtomic(path.join(gen, "manifest.json"), JSON.stringify(raw));
+    }
+    const report = await verify(gen);
+    expect(report.ok).toBe(false);
+    expect(report.problems).toEqual(["DB wp: ダンプの内容が目録の記録と違います（書き換え・破損の可能性）"]);
+    expect(report.dbs).toEqual(dumpEntry("wp", { tables: 3, ok: false }));
+  });
+
+  it("keeps one entry per dump file when one database is dumped for two targets", async () => {
+    const gen = path.join(await jobDir(kind), "2024-05-01_030000");
+    await buildGeneration(gen, {
+      files: { "site/a.txt": "a" },
+      dumps: [
+        { name: "wp", sql: mysqlDumpText(), targetId: "db1" },
+        { name: "wp", sql: mysqlDumpText({ complete: false }), targetId: "db2" },
+      ],
+    });
+    const report = await verify(gen);
+    expect(report.dbs).toEqual({
+      ...dumpEntry("wp", { tables: 2, ok: true, writable: true }, "db1"),
+      ...dumpEntry("wp", { tables: 2, ok: false }, "db2"),
+    });
+    expect(report.problems).toEqual(["DB wp: ダンプが最後まで書かれていません（完了の印がありません）"]);
+    expect(await readVerifyReport(gen)).toEqual(report);
   });
 });
 
 describe("table counts against earlier reports", () => {
   const job = () => path.join(dest, "c", "s", "j");
   // Writes an earlier generation's report by hand (only what the comparison reads).
-  async function earlier(name: string, dbs: Record<string, { tables: number; ok: boolean }> | undefined, version = 1): Promise<void> {
+  async function earlier(name: string, dbs: Record<string, object> | undefined, version = 1): Promise<void> {
     const dir = path.join(job(), name);
     await fsp.mkdir(dir, { recursive: true });
     await fsp.writeFile(path.join(dir, VERIFY_REPORT), JSON.stringify({ version, ok: true, ...(dbs ? { dbs } : {}) }));
@@ -311,6 +360,16 @@ describe("table counts against earlier reports", () => {
     expect(report.dbShrinkFrom).toBeUndefined();
   });
 
+  it("matches earlier reports of this version per dump file, and older ones by database name", async () => {
+    await earlier("2024-05-01_030000", { wp: { tables: 9, ok: true } }); // keyed by name, as reports used to be
+    await earlier("2024-05-02_030000", {
+      ...dumpEntry("wp", { tables: 5, ok: true }, "db2"), // the same name from another target: not this dump
+      ...dumpEntry("shop", { tables: 4, ok: true }),
+    });
+    const report = await now({ wp: 3, shop: 2 });
+    expect(report.warnings).toEqual(["DB shop: テーブル数が前回の 4 から 2 に減っています", "DB wp: 前回はあったダンプがありません", "DB wp: テーブル数が前回の 9 から 3 に減っています"]);
+  });
+
   it("stops after thirty usable reports", async () => {
     await earlier("2024-04-01_030000", { wp: { tables: 50, ok: true } });
     for (let d = 1; d <= 30; d++) await earlier(`2024-05-01_03${String(d).padStart(2, "0")}00`, { wp: { tables: 0, ok: false } });
@@ -354,7 +413,7 @@ describe("WordPress installations without their database", () => {
     await buildGeneration(gen(), { files: { "site/wp-config.php": WP_CONFIG }, dumps: [{ name: "wp", sql: pgDumpText() }] });
     const report = await verify(gen());
     expect(report.wpDbMissing).toBeUndefined();
-    expect(report.dbs).toEqual({ wp: { tables: 1, ok: true } });
+    expect(report.dbs).toEqual(dumpEntry("wp", { tables: 1, ok: true }));
   });
 });
 
@@ -386,8 +445,9 @@ describe("readVerifyReport", () => {
     expect(report!.dbShrinkFrom).toBeUndefined();
     expect(Object.getPrototypeOf(report!.dbs)).toBeNull();
     expect(Object.keys(report!.dbs)).toEqual(["__proto__", "pg"]);
-    expect(Object.getOwnPropertyDescriptor(report!.dbs, "__proto__")?.value).toEqual({ tables: 2, ok: true });
-    expect(report!.dbs.pg).toEqual({ tables: 0, ok: false });
+    // Entries of earlier versions are keyed by the database name, which becomes their name.
+    expect(Object.getOwnPropertyDescriptor(report!.dbs, "__proto__")?.value).toEqual({ name: "__proto__", tables: 2, ok: true });
+    expect(report!.dbs.pg).toEqual({ name: "pg", tables: 0, ok: false });
   });
 });
 
@@ -396,7 +456,7 @@ describe("a dump of another form", () => {
     const gen = path.join(dest, "c", "s", "j", "2024-05-01_030000");
     const gz = gzipSync(Buffer.from(pgDumpText()));
     await buildGeneration(gen, { files: { "site/a.txt": "a" }, dumps: [{ name: "pg", gz }] });
-    expect((await verify(gen)).dbs).toEqual({ pg: { tables: 1, ok: true } });
+    expect((await verify(gen)).dbs).toEqual(dumpEntry("pg", { tables: 1, ok: true }));
   });
 });
 

@@ -90,12 +90,19 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
     }
     let r: DumpCheck;
     try {
-      r = await checkDump(src, signal);
+      r = await checkDump(src, { sha256: dump.sha256, database: dump.name, ...(signal ? { signal } : {}) });
     } catch (e) {
       if (isCancelled(e)) throw e;
       r = { ok: false, tables: 0, error: friendlyMessage(e) };
     }
-    setOwn(dbs, dump.name, { tables: r.tables, ok: r.ok, ...(r.writable !== undefined ? { writable: r.writable } : {}) });
+    // One entry per dump file: one database dumped for two targets gives two entries.
+    setOwn<VerifyDb>(dbs, dump.file, {
+      name: dump.name,
+      targetId: dump.targetId,
+      tables: r.tables,
+      ok: r.ok,
+      ...(r.writable !== undefined ? { writable: r.writable } : {}),
+    });
     if (!r.ok) problems.push(VERIFY_MSG.dbProblem(dump.name, r.error ?? ""));
     else if (r.writeBack !== undefined) warnings.push(writeBackWarning(dump.name, r.writeBack));
   }
@@ -115,7 +122,7 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
 
 /** The generation's report, or undefined when it is missing, unreadable or not of version 1. Never fails. */
 export async function readVerifyReport(genDir: string): Promise<VerifyReport | undefined> {
-  return normaliseReport(await readRawReport(genDir));
+  return normaliseReport(await readRawReport(genDir))?.report;
 }
 
 // ---- files
@@ -194,8 +201,9 @@ async function contentProblems(
 
 // ---- table counts against earlier reports
 
-// Walks the job's earlier generations from the newest, comparing each database's table count
-// with the newest earlier report in which it was ok.
+// Walks the job's earlier generations from the newest, comparing each dump's table count with
+// the newest earlier report in which the same dump was ok. An earlier report keyed by dump file
+// is matched by that key; one of an earlier version (keyed by database name) by the name.
 async function compareTables(genDir: string, dbs: Dict<VerifyDb>, log: ((line: string) => void) | undefined): Promise<{ warnings: string[]; from?: string }> {
   const warnings: string[] = [];
   let from: string | undefined;
@@ -211,30 +219,42 @@ async function compareTables(genDir: string, dbs: Dict<VerifyDb>, log: ((line: s
     else process.stderr.write(`[Tolvane] ${line}\n`);
     return { warnings };
   }
-  const pending = new Set(Object.keys(dbs).filter((db) => own(dbs, db)!.ok));
+  const pending = new Set(Object.keys(dbs).filter((key) => own(dbs, key)!.ok));
   let usable = 0;
   for (let i = lastBefore(names, name); i >= 0; i--) {
-    const earlier = await readRawReport(path.join(jobDir, names[i]!));
-    const thenDbs = earlier !== undefined && isObject(earlier.dbs) ? earlier.dbs : undefined;
-    if (!thenDbs) continue;
+    const earlier = normaliseReport(await readRawReport(path.join(jobDir, names[i]!)));
+    if (!earlier || !earlier.hasDbs) continue;
+    const thenDbs = earlier.report.dbs;
     usable++;
-    for (const db of [...pending]) {
-      const then = own(thenDbs, db);
-      if (!isObject(then) || then.ok !== true) continue;
-      pending.delete(db);
-      const before = typeof then.tables === "number" ? then.tables : NaN;
-      const now = own(dbs, db)!.tables;
-      if (now < before) {
-        warnings.push(VERIFY_MSG.fewerTables(db, before, now));
+    for (const key of [...pending]) {
+      const now = own(dbs, key)!;
+      const then = earlierEntry(thenDbs, key, now.name);
+      if (!then || !then.ok) continue;
+      pending.delete(key);
+      if (now.tables < then.tables) {
+        warnings.push(VERIFY_MSG.fewerTables(now.name, then.tables, now.tables));
         from = names[i]; // walking towards older ones, so this ends as the oldest
       }
     }
     if (usable === 1) {
-      for (const db of Object.keys(thenDbs)) if (own(dbs, db) === undefined) warnings.push(VERIFY_MSG.dumpGone(db));
+      for (const key of Object.keys(thenDbs)) {
+        const then = own(thenDbs, key)!;
+        const kept = then.targetId === undefined ? Object.values(dbs).some((d) => d.name === then.name) : own(dbs, key) !== undefined;
+        if (!kept) warnings.push(VERIFY_MSG.dumpGone(then.name));
+      }
     }
     if (usable >= EARLIER_MAX || pending.size === 0) break;
   }
   return from !== undefined ? { warnings, from } : { warnings };
+}
+
+// The entry of an earlier report for the dump `key` of database `name`: the same key, else an
+// entry of an earlier version keyed by the database name.
+function earlierEntry(thenDbs: Dict<VerifyDb>, key: string, name: string): VerifyDb | undefined {
+  const same = own(thenDbs, key);
+  if (same) return same;
+  const legacy = own(thenDbs, name);
+  return legacy && legacy.targetId === undefined ? legacy : undefined;
 }
 
 // The index of the last name that sorts before `name` (generation names sort by time).
@@ -286,17 +306,20 @@ async function readRawReport(genDir: string): Promise<Raw | undefined> {
   return isObject(raw) && raw.version === 1 ? raw : undefined;
 }
 
-// A stored report checked field by field (it lies on a disk anyone can edit).
-function normaliseReport(raw: Raw | undefined): VerifyReport | undefined {
+// A stored report checked field by field (it lies on a disk anyone can edit), and whether it
+// recorded its dumps at all. An entry of an earlier version is keyed by its database name.
+function normaliseReport(raw: Raw | undefined): { report: VerifyReport; hasDbs: boolean } | undefined {
   if (!raw) return undefined;
   const dbs = dict<VerifyDb>();
   if (isObject(raw.dbs)) {
-    for (const name of Object.keys(raw.dbs)) {
-      const d = own(raw.dbs, name);
+    for (const key of Object.keys(raw.dbs)) {
+      const d = own(raw.dbs, key);
       if (!isObject(d)) continue;
-      const entry: VerifyDb = { tables: count(d.tables), ok: d.ok === true };
+      const named = typeof d.name === "string" && typeof d.targetId === "string";
+      const entry: VerifyDb = { name: named ? (d.name as string) : key, tables: count(d.tables), ok: d.ok === true };
+      if (named) entry.targetId = d.targetId as string;
       if (typeof d.writable === "boolean") entry.writable = d.writable;
-      setOwn(dbs, name, entry);
+      setOwn(dbs, key, entry);
     }
   }
   const problems = texts(raw.problems);
@@ -317,7 +340,7 @@ function normaliseReport(raw: Raw | undefined): VerifyReport | undefined {
     if (items.length > 0) report.wpDbMissing = items;
   }
   if (typeof raw.dbShrinkFrom === "string" && GENERATION_RE.test(raw.dbShrinkFrom)) report.dbShrinkFrom = raw.dbShrinkFrom;
-  return report;
+  return { report, hasDbs: isObject(raw.dbs) };
 }
 
 function isObject(v: unknown): v is Raw {

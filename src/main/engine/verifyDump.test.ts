@@ -118,6 +118,7 @@ describe("checkDump", () => {
   it("reads a vault blob through its decryption and fails only when the dump cannot be opened", async () => {
     const vault = await openTestVault(path.join(base, "dest"));
     const gen = path.join(vault.root, "jobs", "j", "2024-05-01_030000");
+    await fsp.mkdir(gen, { recursive: true }); // a run stores blobs into its existing generation folder
     try {
       const plain = await gz(mysqlDumpText());
       const { blob } = await ingestBlob(gen, path.join(base, "seal"), plain);

@@ -1,14 +1,18 @@
 // The check of one stored database dump, in a single streamed pass: decompression (and, in a
-// vault, decryption), the count of "CREATE TABLE " lines, the completion line at the end and,
-// for MySQL and MariaDB dumps, the same statement guard a later write-back will apply. Only
+// vault, decryption), the SHA-256 of the stored dump against the one recorded at backup time,
+// the count of "CREATE TABLE " lines, the completion line at the end and, for MySQL and
+// MariaDB dumps, the same statement guard a later write-back will apply. Only
 // the head (64 KiB), the tail (4 KiB) and the start of the line being read are held.
 
 import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
 import { charsetFromDumpHead } from "../db/importStream.js";
 import { DUMP_DONE_MARK, endsWithMark, pgDumpDone } from "../db/dumpFile.js";
+import { createHash } from "node:crypto";
+import { pipeline, Transform } from "node:stream";
+import { createGunzip } from "node:zlib";
 import { cancelledError } from "../errors.js";
 import { errMsg } from "../util.js";
-import { keysFor, openGunzip, statSrc, type GenSource } from "./genStore.js";
+import { keysFor, openRead, statSrc, type GenSource } from "./genStore.js";
 import type { DumpCheck } from "./verifyTypes.js";
 import { VERIFY_MSG } from "./verifyWords.js";
 
@@ -21,13 +25,18 @@ const TABLE_LINE = "CREATE TABLE ";
 const PG_HEAD_RE = /(?:^|\n)-- PostgreSQL database dump/;
 
 /**
- * Checks a gzip dump of a generation. A damaged, cut or unfinished dump is reported in the
- * result, not thrown; a write-back refusal of a MySQL dump is kept in `writeBack` while reading
- * goes on. Fails only when the dump cannot be opened at all: a vault locked meanwhile
- * ("EVAULTLOCKED"), a missing item or one that is not a regular file ("ENOTFILE"), and with the
- * cancellation error once `signal` is aborted.
+ * Checks a gzip dump of a generation. A damaged, cut or unfinished dump, and one whose stored
+ * bytes no longer have the recorded `sha256` (when given), is reported in the result, not
+ * thrown; a write-back refusal of a MySQL dump is kept in `writeBack` while reading goes on.
+ * Fails only when the dump cannot be opened at all: a vault locked meanwhile ("EVAULTLOCKED"),
+ * a missing item or one that is not a regular file ("ENOTFILE"), and with the cancellation
+ * error once `signal` is aborted.
  */
-export async function checkDump(src: GenSource, signal?: AbortSignal): Promise<DumpCheck> {
+export async function checkDump(
+  src: GenSource,
+  options: { sha256?: string; database?: string; signal?: AbortSignal } = {},
+): Promise<DumpCheck> {
+  const { sha256, database, signal } = options;
   if (src.blob !== undefined) keysFor(src.abs);
   await statSrc(src);
 
@@ -54,7 +63,9 @@ export async function checkDump(src: GenSource, signal?: AbortSignal): Promise<D
     pg = PG_HEAD_RE.test(head.slice(0, PG_HEAD_CHARS));
     if (pg) return;
     try {
-      guard = new MysqlRestoreGuard({ charset: charsetFromDumpHead(head.slice(0, HEAD_BYTES)) });
+      // A dump is written back into its own database unless the operator picks another, so
+      // its routines may name that database and no other.
+      guard = new MysqlRestoreGuard({ charset: charsetFromDumpHead(head.slice(0, HEAD_BYTES)), ...(database !== undefined ? { database } : {}) });
     } catch (e) {
       refusal = errMsg(e);
       return;
@@ -63,9 +74,23 @@ export async function checkDump(src: GenSource, signal?: AbortSignal): Promise<D
     head = "";
   };
 
+  // The stored (compressed) bytes are hashed on their way into the decompression.
+  const digest = createHash("sha256");
+  const tap = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      digest.update(chunk);
+      done(null, chunk);
+    },
+  });
+  const gunzip = createGunzip();
+  try {
+    pipeline(openRead(src), tap, gunzip, () => undefined);
+  } catch (e) {
+    gunzip.destroy(e as Error);
+  }
   let cancelled = false;
   try {
-    for await (const chunk of openGunzip(src) as AsyncIterable<Buffer>) {
+    for await (const chunk of gunzip as AsyncIterable<Buffer>) {
       if (signal?.aborted) {
         cancelled = true;
         break; // ends the stream
@@ -85,6 +110,9 @@ export async function checkDump(src: GenSource, signal?: AbortSignal): Promise<D
   }
   if (cancelled) throw cancelledError();
 
+  if (sha256 !== undefined && digest.digest("hex") !== sha256) {
+    return { ok: false, tables: lines.tables, error: VERIFY_MSG.dumpChanged };
+  }
   if (!endsWithMark(tail, DUMP_DONE_MARK) && !pgDumpDone(tail)) {
     return { ok: false, tables: lines.tables, error: VERIFY_MSG.notComplete };
   }

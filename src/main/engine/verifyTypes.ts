@@ -5,6 +5,10 @@ import type { Dict } from "../util.js";
 
 /** What the verification found for one dump of the manifest. */
 export interface VerifyDb {
+  /** The database name. */
+  name: string;
+  /** The database target that made the dump; absent in reports of earlier versions. */
+  targetId?: string;
   /** Lines of the decompressed dump that begin with "CREATE TABLE ". */
   tables: number;
   /** The dump decompressed completely and ends with its completion line. */
@@ -32,7 +36,10 @@ export interface VerifyReport {
   ok: boolean;
   /** Manifest files listed for the job's current targets. */
   files: number;
-  /** Database name → the check of its dump (a map without inherited keys). */
+  /**
+   * Dump file name (`file` of the manifest's entry) → the check of that dump (a map without
+   * inherited keys). Reports of earlier versions are keyed by database name and have no `targetId`.
+   */
   dbs: Dict<VerifyDb>;
   /** Reasons why the generation cannot be restored in its present state. */
   problems: string[];

@@ -17,6 +17,7 @@ export const VERIFY_MSG = {
   dbProblem: (name: string, error: string) => `DB ${name}: ${error}`,
   gzipBroken: (message: string) => `圧縮ファイルが壊れています: ${message}`,
   notComplete: "ダンプが最後まで書かれていません（完了の印がありません）",
+  dumpChanged: "ダンプの内容が目録の記録と違います（書き換え・破損の可能性）",
   fewerTables: (name: string, then: number, now: number) => `DB ${name}: テーブル数が前回の ${then} から ${now} に減っています`,
   dumpGone: (name: string) => `DB ${name}: 前回はあったダンプがありません`,
   wpNotDumped: (key: string, name: string) => `${key} の DB「${name}」がこの世代にダンプされていません（DB の設定を確認してください）`,

@@ -11,11 +11,12 @@
 
 import { TLSSocket, type PeerCertificate } from "node:tls";
 import type { Server } from "../../shared/types.js";
+import { ErrorCode } from "../errors.js";
 import { fingerprint } from "./ssh.js";
 
 /** The refusal of a certificate that differs from the recorded one; `actual` is the identity the server presented. */
 export class TlsCertMismatchError extends Error {
-  readonly code = "ETLSCERT";
+  readonly code = ErrorCode.tlsCert;
   constructor(readonly actual: string) {
     super(mismatchMessage(actual));
     this.name = "TlsCertMismatchError";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isConnErr, isSafeName, joinRemote, sideName } from "./fs.js";
+import { cancelledError, connLostError, refusedError } from "../errors.js";
+import { inPlaceError, isConnErr, isSafeName, joinRemote, listingError, sideName } from "./fs.js";
 
 describe("isConnErr", () => {
   it.each([
@@ -14,6 +15,21 @@ describe("isConnErr", () => {
     [Object.assign(new Error("No such file"), { code: 2 }), false],
     [null, false],
   ])("%s -> %s", (e, want) => {
+    expect(isConnErr(e)).toBe(want);
+  });
+
+  it.each([
+    ["a refusal, whatever its text", refusedError("/var/www/closed-comments: Permission denied — socket timeout"), false],
+    ["a lost connection, whatever its text", connLostError("SSH の接続が切れました"), true],
+    ["a cancellation", cancelledError(), false],
+    ["an FTP reply of a server closing the connection", Object.assign(new Error("Service not available"), { code: 421 }), true],
+    ["an FTP refusal naming a closed folder", Object.assign(new Error("550 closed-comments: No such file"), { code: 550 }), false],
+    ["a local failure with a path full of such words", Object.assign(new Error("EACCES: open '/tmp/socket.io/closed'"), { code: "EACCES" }), false],
+    ["a socket code of Node", Object.assign(new Error("Premature"), { code: "ERR_SOCKET_CLOSED" }), true],
+    ["a path in a message without a code", new Error("Failed to open /srv/socket.io/timeout.js"), false],
+    ["a Windows path in a message without a code", new Error("cannot read C:\\sites\\closed"), false],
+    ["the client's words beside a path", new Error("Timeout (control socket) while listing /srv/a"), true],
+  ])("answers by the code first: %s", (_what, e, want) => {
     expect(isConnErr(e)).toBe(want);
   });
 });
@@ -63,5 +79,16 @@ describe("joinRemote and sideName", () => {
     const jp = sideName("/d/" + "あ".repeat(100), "qzold").slice(3);
     const embedded = jp.slice(16, -6);
     expect(embedded).toBe("あ".repeat(66)); // 198 bytes: a 67th would pass 200
+  });
+});
+
+describe("the shared errors of writing and listing", () => {
+  it("keep the code and the cause of what failed", () => {
+    const lost = connLostError("SSH の接続が切れました");
+    const placed = inPlaceError(lost, "/a/b.php");
+    expect(placed.message).toMatch(/^SSH の接続が切れました（その場で上書きしている途中で止まったため、サーバーの \/a\/b\.php は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）$/);
+    expect(placed).toMatchObject({ code: "ECONNLOST", cause: lost });
+    expect(listingError("/srv/closed", new Error("Permission denied"))).toMatchObject({ message: "/srv/closed: Permission denied", code: "EREFUSED" });
+    expect(listingError("/srv/x", lost)).toMatchObject({ message: "/srv/x: SSH の接続が切れました", code: "ECONNLOST", cause: lost });
   });
 });

@@ -7,7 +7,7 @@
 // replaces connections. The helpers below are shared by all remote code.
 
 import { randomBytes } from "node:crypto";
-import { errMsg } from "../util.js";
+import { codedError, codeOf, ErrorCode, errText, type CodedError } from "../errors.js";
 
 /** Kind of a listing entry: a folder, a regular file (or a link to one), or anything else. */
 export type EntryType = "dir" | "file" | "other";
@@ -71,7 +71,12 @@ export interface Downloaded {
   sha256: string;
 }
 
-/** A connection to a server's files; every operation may fail with the implementation's errors. */
+/**
+ * A connection to a server's files; every operation may fail with the implementation's
+ * errors. What the server answered (permission denied, not found, a failure reply) fails
+ * with the code `ErrorCode.refused`, a connection that went away with
+ * `ErrorCode.connLost`; the transport's own error is the `cause`.
+ */
 export interface RemoteFs {
   /** True when the instance accepts several operations at once. */
   readonly concurrent: boolean;
@@ -79,7 +84,7 @@ export interface RemoteFs {
   home(): Promise<string>;
   /** Teaches the name map the server's bytes (hex) of the path's last element; ignored when they don't decode to that name. */
   learnName(path: string, hex: string): void;
-  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>" (code `ErrorCode.refused`). */
   list(dir: string): Promise<RemoteEntry[]>;
   /**
    * Writes the whole remote file to the local path (created or truncated). With options it may
@@ -130,7 +135,11 @@ export type ReconnectingFs = FsProvider;
 /** Kinds of side file: the temporary copy and the set-aside old file. */
 export type SideKind = "qztmp" | "qzold";
 
-/** Texts whose presence marks an error that a new connection may cure. */
+/**
+ * Texts that mark an error a new connection may cure, searched in the code of an error
+ * that has one, else in the message of an error that carries no code of its own (with
+ * every word that holds a "/" or "\\" left out, so that a path is never read).
+ */
 const CONN_ERR_TEXTS = [
   "not connected",
   "closed",
@@ -147,17 +156,70 @@ const CONN_ERR_TEXTS = [
   "タイムアウト",
 ];
 
+/** The FTP reply of a server that is closing the control connection. */
+const FTP_CLOSING = 421;
+
 /** Longest name a side file embeds, in UTF-8 bytes, so that the side name stays within 255. */
 const SIDE_NAME_MAX = 200;
 
 /** Longest safe name in UTF-8 bytes. */
 const NAME_MAX = 255;
 
-/** True when the error is of the kind a new connection may cure (matched in its message, text or code); never fails. */
+/**
+ * True when the error is of the kind a new connection may cure; never fails. The code
+ * answers first: a server's answer (`ErrorCode.refused`) and a cancellation never are,
+ * a lost connection (`ErrorCode.connLost`) always is, an FTP reply code only when the
+ * server is closing the connection, and any other code by its own text (the socket codes
+ * such as "ECONNRESET"). Only an error without a code is judged by its message, whose
+ * paths are never read: a folder named "closed-comments" says nothing about the line.
+ */
 export function isConnErr(e: unknown): boolean {
-  const code = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
-  const hay = (errMsg(e) + "\n" + (code === undefined || code === null ? "" : String(code))).toLowerCase();
+  const raw = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
+  if (typeof raw === "number") return raw === FTP_CLOSING;
+  const code = codeOf(e);
+  if (code === ErrorCode.refused || code === ErrorCode.cancelled) return false;
+  if (code === ErrorCode.connLost) return true;
+  if (code !== undefined && code !== "") return hasConnText(code);
+  return hasConnText(withoutPaths(errText(e)));
+}
+
+function hasConnText(text: string): boolean {
+  const hay = text.toLowerCase();
   return CONN_ERR_TEXTS.some((t) => hay.includes(t));
+}
+
+/** The text without the words that hold a "/" or "\\" (paths of either kind of system). */
+function withoutPaths(text: string): string {
+  return text
+    .split(/\s+/)
+    .filter((w) => !w.includes("/") && !w.includes("\\"))
+    .join(" ");
+}
+
+/**
+ * The failure of listing `dir`: "<dir>: <message>", the code kept (a failure without one
+ * was the server's answer), the failure as `cause`.
+ */
+export function listingError(dir: string, e: unknown): CodedError {
+  return codedError(`${dir}: ${errText(e)}`, codeOf(e) ?? ErrorCode.refused, e);
+}
+
+/** The size check of a written side file failed: the server holds another size than was sent. */
+export function sizeMismatchError(remote: number, local: number): CodedError {
+  return codedError(`送ったファイルの大きさが一致しません（${remote} / ${local} バイト）`, ErrorCode.refused);
+}
+
+/**
+ * An overwrite in place that stopped while sending: the failure's message and the advice
+ * that `path` may hold part of the new content; the failure's code kept, the failure as
+ * `cause`. The migration finds the advice by its exact text and puts its own in its place.
+ */
+export function inPlaceError(e: unknown, path: string): Error {
+  const message =
+    errText(e) +
+    `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`;
+  const code = codeOf(e);
+  return code === undefined ? new Error(message, { cause: e }) : codedError(message, code, e);
 }
 
 /** The folder, "/" and the name, without doubling a trailing "/" of the folder. */

@@ -13,7 +13,10 @@ import { failure as failed } from "../../../test/helpers/failure.js";
 import { makeSelfSignedCert, remoteDir, servers, startVsftpd, type ExtraServer } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
+import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSite } from "../../../test/helpers/refusedTree.js";
+import { ErrorCode } from "../errors.js";
 import { certFingerprint, TlsCertMismatchError } from "./certPin.js";
+import { isConnErr } from "./fs.js";
 import { FtpFs, type FtpServer, type FtpOpenOptions } from "./ftp.js";
 import { NameCodec } from "./names.js";
 import { walk } from "./walk.js";
@@ -243,15 +246,38 @@ describe("FtpFs: listings", () => {
     for (const name of ["locked", "blind", "missing"]) {
       const e = await failure(fs.list(join(dir, name)));
       expect(e.message.startsWith(`${dir}/${name}: `)).toBe(true);
-      expect(e.code).toBe(550);
+      expect(e.code).toBe(ErrorCode.refused);
     }
     expect(await fs.list(join(dir, "open"))).toHaveLength(1);
 
     const provider = countingProvider(async () => openFs());
-    const result = await walk(provider, dir, [], undefined);
+    const result = await walk(provider, dir, []);
     expect(result.files.map((f) => f.rel)).toEqual(["open/f.txt"]);
     expect(result.errors.map((l) => l.slice(0, l.indexOf("/: ")))).toEqual(["blind", "locked"]);
     await provider.close();
+  });
+
+  it("lists each refused folder once on one connection and never resets it, whatever words its name holds", async () => {
+    const root = join(await remoteDir("ftp-refusednames"), "site");
+    await writeRefusedSite(root);
+    const p = listCounter(() => openFs());
+    const r = await walk(p, root, []);
+    expect(r.files.map((f) => f.rel)).toEqual([...READABLE_FILES, REFUSED_FILE].sort());
+    expect(r.errors.map((l) => l.slice(0, l.indexOf("/: "))).sort()).toEqual(REFUSED_DIRS);
+    for (const d of REFUSED_DIRS) expect(p.listed.get(`${root}/${d}`)).toBe(1);
+    expect(p.opens).toBe(1);
+    expect(p.resets).toBe(0);
+
+    const fs = await p.get();
+    const refused = await failure(fs.list(`${root}/${REFUSED_DIRS[0]}`));
+    expect(refused).toMatchObject({ code: ErrorCode.refused, message: expect.stringMatching(/^\/.*\/closed-comments: 5\d\d /) });
+    expect(isConnErr(refused)).toBe(false);
+    const fetch = await failure(fs.download(`${root}/${REFUSED_FILE}`, join(local, "closed.js")));
+    expect(fetch).toMatchObject({ code: ErrorCode.refused, cause: { code: 550 } });
+    expect(isConnErr(fetch)).toBe(false);
+    // The connection is still good after both refusals.
+    expect(await fs.list(`${root}/wp-content/plugins/hello`)).toHaveLength(1);
+    await p.close();
   });
 
   it("lists and fetches UTF-8 and Shift_JIS names, and writes back to the server's own bytes", async () => {

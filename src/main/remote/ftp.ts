@@ -20,9 +20,18 @@ import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { TransferWatchdog } from "basic-ftp/dist/TransferWatchdog.js";
 import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
-import { errMsg } from "../util.js";
+import { codeOf, connLostError, errText, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
-import { joinRemote, sideName, type RemoteEntry, type RemoteFs, type UploadFileOpts } from "./fs.js";
+import {
+  inPlaceError,
+  joinRemote,
+  listingError,
+  sideName,
+  sizeMismatchError,
+  type RemoteEntry,
+  type RemoteFs,
+  type UploadFileOpts,
+} from "./fs.js";
 import { NameCodec, resolveWire } from "./names.js";
 
 /** The server record's fields an FTP connection reads. */
@@ -42,9 +51,6 @@ export interface FtpOpenOptions {
 const MSG = {
   noPassword: (name: string) =>
     `サーバー「${name}」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください`,
-  sizeMismatch: (remote: number, local: number) => `送ったファイルの大きさが一致しません（${remote} / ${local} バイト）`,
-  inPlace: (path: string) =>
-    `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`,
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -60,6 +66,8 @@ const WRITE_BATCH = 8 * 1024 * 1024;
 const LISTING_MAX = 40 * 1024 * 1024;
 /** Reply codes of a server that refuses a name or a place. */
 const REFUSALS = new Set([550, 553]);
+/** The reply of a server that is closing the control connection. */
+const CLOSING = 421;
 /**
  * vsftpd answers a listing of a folder it could not open with a success code and this
  * text instead of a refusal.
@@ -220,8 +228,8 @@ export class FtpFs implements RemoteFs {
   }
 
   /** The login folder (PWD) as a Unicode path; every step that changes the folder changes back. */
-  async home(): Promise<string> {
-    return this.names.fromWire(await this.client.pwd());
+  home(): Promise<string> {
+    return this.guard(async () => this.names.fromWire(await this.client.pwd()));
   }
 
   /** Teaches the name map the server's bytes of the path's last element. */
@@ -230,14 +238,18 @@ export class FtpFs implements RemoteFs {
   }
 
   /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>". */
-  async list(dir: string): Promise<RemoteEntry[]> {
+  list(dir: string): Promise<RemoteEntry[]> {
+    return this.guard(() => this.listNow(dir));
+  }
+
+  private async listNow(dir: string): Promise<RemoteEntry[]> {
     const wdir = await this.wirePath(dir);
     let raw: FileInfo[];
     try {
       raw = await this.listRaw(wdir);
     } catch (e) {
       if (e instanceof TlsCertMismatchError) throw e;
-      throw Object.assign(new Error(`${dir}: ${errMsg(e)}`), { code: (e as { code?: unknown })?.code, cause: e });
+      throw listingError(dir, this.classify(e));
     }
     this.names.markListed(dir);
     const kept = raw.filter((f) => f.name !== "." && f.name !== "..");
@@ -258,7 +270,11 @@ export class FtpFs implements RemoteFs {
   }
 
   /** Writes the whole remote file to the local path, paced by the rate limiter when there is one; a failed download leaves no local file. */
-  async download(remote: string, local: string): Promise<void> {
+  download(remote: string, local: string): Promise<void> {
+    return this.guard(() => this.downloadNow(remote, local));
+  }
+
+  private async downloadNow(remote: string, local: string): Promise<void> {
     const w = await this.wirePath(remote);
     // Open the local file before the transfer starts: a failure to create it must not
     // cost a data connection.
@@ -290,10 +306,12 @@ export class FtpFs implements RemoteFs {
   }
 
   /** Stores the bytes at the path; with a mode, then sends "SITE CHMOD" and ignores the reply. */
-  async upload(data: Uint8Array, path: string, mode?: number): Promise<void> {
-    const w = await this.wirePath(path);
-    await this.client.uploadFrom(Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]), w);
-    if (mode !== undefined) await this.tryCommand(chmodCommand(mode, w));
+  upload(data: Uint8Array, path: string, mode?: number): Promise<void> {
+    return this.guard(async () => {
+      const w = await this.wirePath(path);
+      await this.client.uploadFrom(Readable.from([Buffer.from(data.buffer, data.byteOffset, data.byteLength)]), w);
+      if (mode !== undefined) await this.tryCommand(chmodCommand(mode, w));
+    });
   }
 
   /**
@@ -303,7 +321,11 @@ export class FtpFs implements RemoteFs {
    * aside when the server won't rename over it). Overwrites in place only where the
    * server refuses both side names or the new file could not carry the old mode.
    */
-  async uploadFile(local: string, path: string, opts: UploadFileOpts = {}): Promise<void> {
+  uploadFile(local: string, path: string, opts: UploadFileOpts = {}): Promise<void> {
+    return this.guard(() => this.uploadFileNow(local, path, opts));
+  }
+
+  private async uploadFileNow(local: string, path: string, opts: UploadFileOpts): Promise<void> {
     const w = await this.wirePath(path);
     const localSize = (await statLocal(local)).size;
     const prev = await this.modeOf(w);
@@ -331,7 +353,7 @@ export class FtpFs implements RemoteFs {
     let fallBack = false;
     try {
       const sent = await this.sizeOrNull(tmp);
-      if (sent !== null && sent !== localSize) throw new Error(MSG.sizeMismatch(sent, localSize));
+      if (sent !== null && sent !== localSize) throw sizeMismatchError(sent, localSize);
       const mode = prev ?? (!exists && opts.mode !== undefined ? opts.mode & 0o777 : null);
       if (mode !== null) {
         const code = await this.tryCommand(chmodCommand(mode, tmp));
@@ -352,32 +374,38 @@ export class FtpFs implements RemoteFs {
   }
 
   /** Creates every missing folder of the path (make and enter each), then returns to the folder that was current. */
-  async mkdir(dir: string): Promise<void> {
-    const w = await this.wirePath(dir);
-    const back = await this.client.pwd();
-    try {
-      await this.client.ensureDir(w);
-    } finally {
-      if (!this.client.closed) await this.client.cd(back).catch(() => undefined); // the first error is the one to report
-    }
+  mkdir(dir: string): Promise<void> {
+    return this.guard(async () => {
+      const w = await this.wirePath(dir);
+      const back = await this.client.pwd();
+      try {
+        await this.client.ensureDir(w);
+      } finally {
+        if (!this.client.closed) await this.client.cd(back).catch(() => undefined); // the first error is the one to report
+      }
+    });
   }
 
   /** Sends "SITE CHMOD" with mode AND 0777; a reply of 400 or more fails with the reply's message. */
-  async chmod(path: string, mode: number): Promise<void> {
-    const w = await this.wirePath(path);
-    await this.client.send(chmodCommand(mode & 0o777, w));
+  chmod(path: string, mode: number): Promise<void> {
+    return this.guard(async () => {
+      const w = await this.wirePath(path);
+      await this.client.send(chmodCommand(mode & 0o777, w));
+    });
   }
 
   /** The server's plain rename (RNFR/RNTO). */
-  async rename(from: string, to: string): Promise<void> {
-    const a = await this.wirePath(from);
-    const b = await this.wirePath(to);
-    await this.client.rename(a, b);
+  rename(from: string, to: string): Promise<void> {
+    return this.guard(async () => {
+      const a = await this.wirePath(from);
+      const b = await this.wirePath(to);
+      await this.client.rename(a, b);
+    });
   }
 
   /** Deletes the file (DELE). */
-  async remove(path: string): Promise<void> {
-    await this.client.remove(await this.wirePath(path));
+  remove(path: string): Promise<void> {
+    return this.guard(async () => this.client.remove(await this.wirePath(path)).then(() => undefined));
   }
 
   /** Closes the client; never fails. */
@@ -386,6 +414,30 @@ export class FtpFs implements RemoteFs {
   }
 
   // ---- helpers ----
+
+  /** Runs one operation and gives its failure the code that tells a caller what happened (see `classify`). */
+  private async guard<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      throw this.classify(e);
+    }
+  }
+
+  /**
+   * A failure with the code of what happened: a reply of the server (4xx/5xx) is its
+   * refusal, except 421, with which the server closes the connection; a failure without
+   * a code after which the client is closed (it closes on every failure but a reply,
+   * and its own time-outs and closings carry no code) lost the connection. Errors that
+   * carry a code of their own (the socket's, or the local disk's such as "ENOSPC") and a
+   * changed certificate pass as they are.
+   */
+  private classify(e: unknown): unknown {
+    if (e instanceof FTPError) return e.code === CLOSING ? connLostError(e.message, e) : refusedError(e.message, e);
+    if (codeOf(e) !== undefined || e instanceof TlsCertMismatchError) return e;
+    if (this.client.closed) return connLostError(errText(e), e);
+    return e;
+  }
 
   /** The wire form of a path after the name step; failures of its listings are ignored. */
   private wirePath(path: string): Promise<string> {
@@ -423,7 +475,7 @@ export class FtpFs implements RemoteFs {
     this.client.lastListReply = "";
     const got = await this.client.list(wpath);
     const reply = this.client.lastListReply;
-    if (FAILED_LISTING.test(reply)) throw Object.assign(new Error(reply.trim()), { code: 550 });
+    if (FAILED_LISTING.test(reply)) throw refusedError(reply.trim());
     return got;
   }
 
@@ -517,7 +569,7 @@ export class FtpFs implements RemoteFs {
     } catch (e) {
       // Over a connection that was already gone nothing was written.
       if (wasClosed) throw e;
-      throw Object.assign(new Error(errMsg(e) + MSG.inPlace(path)), { code: (e as { code?: unknown })?.code, cause: e });
+      throw inPlaceError(this.classify(e), path);
     } finally {
       if (lift) await this.tryCommand(chmodCommand(prev, wpath));
     }

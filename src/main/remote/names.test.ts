@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { NameCodec, decodeName, isAscii, resolveWire, utf8Wire } from "./names.js";
+import { sessionLostError } from "./ssh.js";
 
 /** Wire form of raw bytes given as hex. */
 const w = (hex: string): string => Buffer.from(hex, "hex").toString("latin1");
@@ -124,7 +125,7 @@ describe("resolveWire", () => {
     };
     expect(await resolveWire(c, "/日本", refuse)).toBe(utf8Wire("/日本"));
     const c2 = new NameCodec();
-    const dead = Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET" });
+    const dead = sessionLostError();
     await expect(
       resolveWire(c2, "/日本", async () => Promise.reject(dead), (e) => e === dead),
     ).rejects.toBe(dead);

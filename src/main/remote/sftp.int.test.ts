@@ -10,7 +10,9 @@ import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
 import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSite } from "../../../test/helpers/refusedTree.js";
 import { RateLimiter } from "../connGate.js";
+import { ErrorCode } from "../errors.js";
 import { isConnErr } from "./fs.js";
 import { SftpFs } from "./sftp.js";
 import { connectSsh, type SshServer } from "./ssh.js";
@@ -137,7 +139,7 @@ describe("listing a real tree", () => {
 
   it("walks it: skipped entries, a refused folder, legacy and undecodable names, unsafe names", async () => {
     const p = countingProvider(() => openFs());
-    const r = await walk(p, root + "/", [], undefined, { concurrency: 4 });
+    const r = await walk(p, root + "/", [], { concurrency: 4 });
     const rels = r.files.map((f) => f.rel);
     expect(rels).toEqual(
       ["euc-日本", "link-file", "sub/deep/a.txt", "top.php", "twins/日本.txt", "日本.txt", "日本語.txt", "資料/ア"].sort((a, b) =>
@@ -382,6 +384,31 @@ describe("writing files back", () => {
   });
 });
 
+describe("folders and files the server refuses, named like lost connections", () => {
+  it("lists each refused folder once on one connection and never resets it; a refused download is no lost connection", async () => {
+    const root = join(await remoteDir("refusednames"), "site");
+    await writeRefusedSite(root);
+    const p = listCounter(() => openFs());
+    const r = await walk(p, root, [], { concurrency: 4 });
+    expect(r.files.map((f) => f.rel)).toEqual([...READABLE_FILES, REFUSED_FILE].sort());
+    expect(r.errors.sort()).toEqual(REFUSED_DIRS.map((d) => `${d}/: ${root}/${d}: Permission denied`));
+    for (const d of REFUSED_DIRS) expect(p.listed.get(`${root}/${d}`)).toBe(1);
+    expect(p.opens).toBe(1);
+    expect(p.resets).toBe(0);
+
+    const fs = await p.get();
+    const refused = await failure(fs.list(`${root}/${REFUSED_DIRS[1]}`));
+    expect(refused).toMatchObject({ code: ErrorCode.refused, cause: { status: 3 } });
+    expect(isConnErr(refused)).toBe(false);
+    const fetch = await failure(fs.download(`${root}/${REFUSED_FILE}`, join(local, "closed.js")));
+    expect(fetch.code).toBe(ErrorCode.refused);
+    expect(isConnErr(fetch)).toBe(false);
+    // The connection is still good after both refusals.
+    expect(await fs.list(`${root}/wp-content/plugins/hello`)).toHaveLength(1);
+    await p.close();
+  });
+});
+
 describe("servers without posix-rename, hanging and dying sessions", () => {
   let fake: FakeSsh;
   let dir: string;
@@ -454,10 +481,10 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const first = await openFake(400);
     const pendingStat = first.stat(root);
     const err = await failure(first.list(root));
-    expect(err.code).toBe("ECONNRESET");
+    expect(err.code).toBe(ErrorCode.connLost);
     expect(err.message).toBe(`0 分間サーバーから応答がないため打ち切りました: ${root}`);
     expect(isConnErr(err)).toBe(true);
-    await expect(first.statFile(`${root}/a/f`)).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
+    await expect(first.statFile(`${root}/a/f`)).rejects.toMatchObject({ message: "SSH の接続が切れました", code: ErrorCode.connLost });
     await pendingStat.catch(() => undefined);
 
     let opens = 0;
@@ -476,9 +503,9 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const waiting = [fs.list(dir), fs.list(dir + "/x")];
     await new Promise((r) => setTimeout(r, 100));
     fake.kill();
-    for (const w of waiting) await expect(w).rejects.toMatchObject({ message: "SSH の接続が切れました", code: "ECONNRESET" });
-    await expect(fs.upload(Buffer.from("x"), `${dir}/late`)).rejects.toMatchObject({ code: "ECONNRESET" });
-    await expect(fs.statOrNull(dir)).rejects.toMatchObject({ code: "ECONNRESET" });
+    for (const w of waiting) await expect(w).rejects.toMatchObject({ message: "SSH の接続が切れました", code: ErrorCode.connLost });
+    await expect(fs.upload(Buffer.from("x"), `${dir}/late`)).rejects.toMatchObject({ code: ErrorCode.connLost });
+    await expect(fs.statOrNull(dir)).rejects.toMatchObject({ code: ErrorCode.connLost });
   });
 
   it("counts a closed SFTP channel as a dead session", async () => {
@@ -497,7 +524,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     const dest = join(local, "slow.bin");
     const err = await failure(fs.download(name, dest));
     expect(err.message).toBe(`0 分間データが届かないため打ち切りました: ${name}`);
-    expect(err.code).toBe("ECONNRESET");
+    expect(err.code).toBe(ErrorCode.connLost);
     expect(existsSync(dest)).toBe(false);
   });
 });
@@ -599,5 +626,97 @@ describe("downloads and a network that breaks", () => {
     expect(r2.errors).toEqual(["big/: SSH の接続が切れました"]);
     expect(r2.files.map((f) => f.rel)).toEqual(["small/s"]);
     expect(always.resets).toBe(3);
+  });
+});
+
+describe("bandwidth limits over a line with a round trip of 30 ms", () => {
+  const MiB = 1024 * 1024;
+  let proxy: TcpProxy;
+  let dir: string;
+  beforeAll(async () => {
+    proxy = await startTcpProxy(ssh.port, { delayMs: 15 });
+    dir = await remoteDir("paced");
+  });
+  afterAll(async () => {
+    await proxy.stop();
+  });
+
+  async function limitedFs(bytesPerSec?: number): Promise<SftpFs> {
+    const conn = await connectSsh(record(proxy.port), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, bytesPerSec === undefined ? undefined : new RateLimiter(bytesPerSec));
+    opened.push(fs);
+    return fs;
+  }
+  /**
+   * Bytes per second of each transfer of `size` bytes: the best of `runs`, taken in turns,
+   * so that a machine busy with other tests slows all of them alike and decides nothing.
+   */
+  async function speeds(size: number, runs: number, ...transfers: (() => Promise<unknown>)[]): Promise<number[]> {
+    const best = transfers.map(() => 0);
+    for (let i = 0; i < runs; i++) {
+      for (const [k, transfer] of transfers.entries()) {
+        const t0 = performance.now();
+        await transfer();
+        best[k] = Math.max(best[k]!, size / ((performance.now() - t0) / 1000));
+      }
+    }
+    return best;
+  }
+
+  it("downloads at the limit with the pipeline and the hash intact, and at full speed when the limit is above it", async () => {
+    const big = randomBytes(32 * MiB);
+    await writeFile(`${dir}/big.bin`, big);
+    const sum = createHash("sha256").update(big).digest("hex");
+    const down = (fs: SftpFs, size: number, name = "big.bin") => async () => {
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { expectedSize: size, sha256: true });
+      expect(got).toEqual({ size, sha256: name === "big.bin" ? sum : expect.any(String) });
+    };
+    const limit = 4 * MiB;
+    const part = big.subarray(0, 3 * limit);
+    await writeFile(`${dir}/part.bin`, part);
+    const [paced] = await speeds(part.length, 1, down(await limitedFs(limit), part.length, "part.bin"));
+    expect((await readFile(join(local, "part.bin"))).equals(part)).toBe(true);
+
+    // A limit far above what the line carries.
+    const [free, above] = await speeds(big.length, 3, down(await limitedFs(), big.length), down(await limitedFs(1024 * MiB), big.length));
+    console.log(`download over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
+    expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
+    expect(above).toBeGreaterThanOrEqual(0.9 * free);
+  });
+
+  it("charges small files by their own bytes, not by the reads that find their end", async () => {
+    const count = 40;
+    const size = 6000;
+    const limit = 128 * 1024;
+    for (let i = 0; i < count; i++) await writeFile(`${dir}/small-${i}.txt`, randomBytes(size));
+    const conn = await connectSsh(record(), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, new RateLimiter(limit));
+    opened.push(fs);
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) {
+      const got = await fs.download(`${dir}/small-${i}.txt`, join(local, `small-${i}.txt`), { expectedSize: size, sha256: true });
+      expect(got).toMatchObject({ size });
+    }
+    const paced = (count * size) / ((performance.now() - t0) / 1000);
+    console.log(`${count} files of ${size} bytes at ${limit / 1024} KiB/s: ${(paced / 1024).toFixed(1)} KiB/s`);
+    expect(paced / limit).toBeGreaterThan(0.85);
+    expect(paced / limit).toBeLessThan(1.1);
+  });
+
+  it("uploads at the limit with the pipeline intact, and at full speed when the limit is above it", async () => {
+    const big = randomBytes(32 * MiB);
+    const src = await localFile("up-big.bin", big);
+    const up = (fs: SftpFs, from: string, name: string) => () => fs.send(from, `${dir}/${name}`);
+    const limit = 4 * MiB;
+    const part = big.subarray(0, 3 * limit);
+    const partSrc = await localFile("up-part.bin", part);
+    const [paced] = await speeds(part.length, 1, up(await limitedFs(limit), partSrc, "up-part.bin"));
+    expect((await readFile(`${dir}/up-part.bin`)).equals(part)).toBe(true);
+
+    const [above, free] = await speeds(big.length, 3, up(await limitedFs(1024 * MiB), src, "up-above.bin"), up(await limitedFs(), src, "up-free.bin"));
+    expect((await readFile(`${dir}/up-above.bin`)).equals(big)).toBe(true);
+    console.log(`upload over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
+    expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
+    expect(above).toBeGreaterThanOrEqual(0.9 * free);
   });
 });

@@ -8,16 +8,16 @@
 // that is checked, given the old file's mode and time, and only then put in place.
 
 import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { RateLimiter } from "../connGate.js";
-import { errMsg } from "../util.js";
+import { codeOf, connLostError, ErrorCode, errText } from "../errors.js";
 import {
+  inPlaceError,
   isConnErr,
   joinRemote,
+  listingError,
   sideName,
+  sizeMismatchError,
   type Downloaded,
   type DownloadOpts,
   type FileStat,
@@ -27,9 +27,9 @@ import {
   type UploadFileOpts,
 } from "./fs.js";
 import { NameCodec, resolveWire } from "./names.js";
-import { BLOCK, IN_FLIGHT, readBlocks } from "./sftpBlocks.js";
-import type { SshConn } from "./ssh.js";
-import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, type Handle, type WireAttrs } from "./sftpWire.js";
+import { BLOCK, IN_FLIGHT, readBlocks, type Pace } from "./sftpBlocks.js";
+import { sessionLostError, type SshConn } from "./ssh.js";
+import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, STATUS, type Handle, type SftpStatusError, type WireAttrs } from "./sftpWire.js";
 
 /** The stall limit of an SFTP file system when it is given none, in milliseconds (10 minutes). */
 export const SFTP_STALL_MS = 600_000;
@@ -38,13 +38,9 @@ export const SFTP_STALL_MS = 600_000;
 const LINK_STATS = 16;
 
 const MSG = {
-  dead: "SSH の接続が切れました",
   noAnswer: " 分間サーバーから応答がないため打ち切りました: ",
   noData: " 分間データが届かないため打ち切りました: ",
-  sizeMismatch: (remote: number, local: number) => `送ったファイルの大きさが一致しません（${remote} / ${local} バイト）`,
   notDir: " はフォルダではありません",
-  inPlace: (path: string) =>
-    `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`,
 };
 
 /** The SFTP implementation of `RemoteFs`; see the module header for its guards. */
@@ -53,6 +49,8 @@ export class SftpFs implements RemoteFs {
   private dead: Error | undefined;
   private readonly waiters = new Set<(e: Error) => void>();
   private readonly onConnGone = (): void => this.kill();
+  /** Waits for the rate limiter's turn of a request's bytes, when there is a limiter. */
+  private readonly pace: Pace | undefined;
 
   private constructor(
     /** The SSH connection this file system runs on. */
@@ -70,6 +68,7 @@ export class SftpFs implements RemoteFs {
     conn.on("end", this.onConnGone);
     conn.on("error", this.onConnGone);
     wire.onGone(() => this.kill());
+    this.pace = limiter ? (n) => limiter.take(n) : undefined;
   }
 
   /** Opens the SFTP channel on the connection; fails with the SSH client's error. */
@@ -115,7 +114,7 @@ export class SftpFs implements RemoteFs {
       return { size: a.size, mtime: a.mtime > 0 ? a.mtime * 1000 : null };
     } catch (e) {
       if (this.dead) throw this.dead;
-      if (isStall(e)) throw e;
+      if (isLost(e)) throw e;
       return null;
     }
   }
@@ -163,7 +162,7 @@ export class SftpFs implements RemoteFs {
    * behind. `expectedSize` (from a listing) only plans the reads, saving the question for
    * the size: the file is always read to its end, whatever its size turns out to be. With
    * `sha256`, the length and hash of what was written, when the bytes reached the disk in
-   * order (void otherwise, and always through the rate limiter).
+   * order (void otherwise). A rate limiter paces the pipelined reads themselves.
    */
   async download(remote: string, local: string, opts: DownloadOpts = {}): Promise<Downloaded | void> {
     const w = await this.race(this.wirePath(remote));
@@ -178,21 +177,16 @@ export class SftpFs implements RemoteFs {
     const arm = (): void => void timer.refresh();
     let created = false;
     try {
-      if (this.limiter) {
-        created = true;
-        await this.race(this.streamDown(h, local, arm, this.limiter));
-      } else {
-        const size = opts.expectedSize ?? (await this.race(this.wire.fstat(h))).size;
-        const fh = await openLocal(local, "w");
-        created = true;
-        try {
-          const hash = opts.sha256 ? createHash("sha256") : undefined;
-          const got = await this.race(readBlocks(this.wire, h, size, fh, arm, hash));
-          if (got.written !== got.end) await fh.truncate(got.end);
-          if (hash && got.hashed) return { size: got.end, sha256: hash.digest("hex") };
-        } finally {
-          await fh.close();
-        }
+      const size = opts.expectedSize ?? (await this.race(this.wire.fstat(h))).size;
+      const fh = await openLocal(local, "w");
+      created = true;
+      try {
+        const hash = opts.sha256 ? createHash("sha256") : undefined;
+        const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace }));
+        if (got.written !== got.end) await fh.truncate(got.end);
+        if (hash && got.hashed) return { size: got.end, sha256: hash.digest("hex") };
+      } finally {
+        await fh.close();
       }
     } catch (e) {
       if (created) await rm(local, { force: true }).catch(() => undefined);
@@ -217,14 +211,8 @@ export class SftpFs implements RemoteFs {
     try {
       const w = await this.race(this.wirePath(remote));
       const input = fh.createReadStream({ highWaterMark: BLOCK, autoClose: false });
-      let source: Readable = input;
-      if (this.limiter) {
-        const paced = this.limiter.stream();
-        input.on("error", (e) => paced.destroy(e));
-        source = input.pipe(paced);
-      }
       try {
-        await this.race(this.writeFile(w, mode, source));
+        await this.race(this.writeFile(w, mode, input));
       } finally {
         input.destroy();
       }
@@ -282,7 +270,7 @@ export class SftpFs implements RemoteFs {
     try {
       await this.send(local, tmp, 0o600);
       const sent = await this.stat(tmp);
-      if (sent.size !== localSize) throw new Error(MSG.sizeMismatch(sent.size, localSize));
+      if (sent.size !== localSize) throw sizeMismatchError(sent.size, localSize);
       if (curFile && curFile.uid !== undefined && sent.uid !== undefined && sent.uid !== curFile.uid) {
         // Replacing would hand the file to our account: overwrite it so it keeps its owner.
         inPlace = true;
@@ -314,7 +302,7 @@ export class SftpFs implements RemoteFs {
     try {
       await this.send(local, path, (prev ?? 0o644) | 0o200);
     } catch (e) {
-      throw Object.assign(new Error(errMsg(e) + MSG.inPlace(path)), { code: (e as { code?: unknown })?.code, cause: e });
+      throw inPlaceError(e, path);
     } finally {
       if (prev !== undefined) await this.ignoreUnlessDead(this.chmodP(path, prev));
     }
@@ -389,32 +377,13 @@ export class SftpFs implements RemoteFs {
     return all;
   }
 
+  /** A failed folder reading: a lost session as it is, anything else the server's refusal of that folder. */
   private refusal(dir: string, e: unknown): unknown {
     if (this.dead || isConnErr(e)) return e;
-    return Object.assign(new Error(`${dir}: ${errMsg(e)}`), { code: (e as { code?: unknown })?.code, cause: e });
+    return listingError(dir, e);
   }
 
-  /** In-order reads through the rate limiter into a local write stream. */
-  private async streamDown(h: Handle, local: string, arm: () => void, limiter: RateLimiter): Promise<void> {
-    let off = 0;
-    const wire = this.wire;
-    const source = new Readable({
-      read() {
-        wire.read(h, off, BLOCK).then(
-          (data) => {
-            if (data === null || data.length === 0) return this.push(null);
-            off += data.length;
-            arm();
-            this.push(data);
-          },
-          (e: unknown) => this.destroy(e as Error),
-        );
-      },
-    });
-    await pipeline(source, limiter.stream(), createWriteStream(local));
-  }
-
-  /** Creates or truncates the remote file with `mode` and writes the chunks with pipelined requests. */
+  /** Creates or truncates the remote file with `mode` and writes the chunks with pipelined requests, each paced by the rate limiter when there is one. */
   private async writeFile(w: string, mode: number, chunks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<void> {
     const h = await this.wire.openFile(w, OPEN.WRITE | OPEN.CREAT | OPEN.TRUNC, { mode });
     let failure: unknown;
@@ -424,6 +393,7 @@ export class SftpFs implements RemoteFs {
       for await (const chunk of chunks) {
         for (let p = 0; p < chunk.length; p += BLOCK) {
           const piece = chunk.subarray(p, Math.min(chunk.length, p + BLOCK));
+          if (this.pace) await this.pace(piece.length);
           const req: Promise<void> = this.wire.write(h, off, piece).then(
             () => void inflight.delete(req),
             (e: unknown) => {
@@ -467,7 +437,7 @@ export class SftpFs implements RemoteFs {
       await this.race(p);
     } catch (e) {
       if (this.dead) throw this.dead;
-      if (isStall(e)) throw e;
+      if (isLost(e)) throw e;
     }
   }
 
@@ -518,7 +488,7 @@ export class SftpFs implements RemoteFs {
   /** Sets off the dead-session signal once. */
   private kill(): void {
     if (this.dead) return;
-    this.dead = Object.assign(new Error(MSG.dead), { code: "ECONNRESET" });
+    this.dead = sessionLostError();
     for (const w of this.waiters) w(this.dead);
     this.waiters.clear();
     this.detach();
@@ -536,22 +506,21 @@ export class SftpFs implements RemoteFs {
   }
 }
 
-/** A stall failure: the minutes of the limit, the text and the path, code "ECONNRESET". */
+/** A stall failure: the minutes of the limit, the text and the path; the session is ended with it, so it is a lost connection. */
 function stallError(text: string, path: string, stallMs: number): Error {
-  return Object.assign(new Error(`${Math.round(stallMs / 60_000)}${text}${path}`), {
-    code: "ECONNRESET",
-    stall: true,
-  });
+  return connLostError(`${Math.round(stallMs / 60_000)}${text}${path}`);
 }
 
-function isStall(e: unknown): boolean {
-  return e !== null && typeof e === "object" && (e as { stall?: unknown }).stall === true;
+/** A lost session or a stall: the failures that end the session instead of being ignored. */
+function isLost(e: unknown): boolean {
+  return codeOf(e) === ErrorCode.connLost;
 }
 
-/** A refusal for lack of rights: status 3, or a message naming it. */
+/** The server's refusal for lack of rights: its status says so, or (for servers that answer "failure") its text does. */
 function isPermissionRefusal(e: unknown): boolean {
-  if (e !== null && typeof e === "object" && (e as { code?: unknown }).code === 3) return true;
-  return /permission denied|EACCES|EPERM/i.test(errMsg(e));
+  if (codeOf(e) !== ErrorCode.refused) return false;
+  if ((e as SftpStatusError).status === STATUS.PERMISSION_DENIED) return true;
+  return /permission denied|EACCES|EPERM/i.test(errText(e));
 }
 
 function toAttrs(a: WireAttrs): RemoteAttrs {

@@ -9,6 +9,12 @@
 // where the end was found. The first read past the announced size goes out together with
 // the others, so a file that kept its size costs no extra round trip; when it brings data,
 // a full window of reads follows it.
+//
+// With a bandwidth limit every read is paced before it goes out: the reads take their
+// turns from the limiter one after another (so one file never holds more than one turn
+// ahead of the other transfers), and each goes out at the start of its turn while the
+// earlier ones are still on their way. The window stays full, the limit holds, and the
+// hash is still made on the way to the disk.
 
 import type { Hash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
@@ -29,20 +35,33 @@ export interface BlocksRead {
   hashed: boolean;
 }
 
-/**
- * Reads the whole remote file `h` (announced `size`, when known) into `fh`; `onData` is
- * called for every reply that brings data, and `hash`, when given, is fed the bytes in
- * file order as they go to the disk. Fails with the first read or write error.
- */
-export function readBlocks(
-  wire: SftpWire,
-  h: Handle,
-  size: number | undefined,
-  fh: FileHandle,
-  onData: () => void,
-  hash?: Hash,
-): Promise<BlocksRead> {
-  let known = size ?? 0;
+/** How a read is charged to the limiter: before it goes out, when its data arrives, or not at all (already charged). */
+type Charge = "ahead" | "onArrival" | "paid";
+
+/** Waits until `n` bytes may go out (the rate limiter's `take`). */
+export type Pace = (n: number) => Promise<void>;
+
+/** What `readBlocks` reads and where it writes. */
+export interface BlocksSource {
+  wire: SftpWire;
+  /** The open remote file. */
+  handle: Handle;
+  /** Its announced size, when known; only plans the reads. */
+  size?: number;
+  /** The local file the bytes go to, at their own offsets. */
+  file: FileHandle;
+  /** Called for every reply that brings data. */
+  onData: () => void;
+  /** Fed the bytes in file order as they go to the disk. */
+  hash?: Hash;
+  /** Paces every read request (a bandwidth limit); without it reads go out at once. */
+  pace?: Pace;
+}
+
+/** Reads the whole remote file into the local one; see the module header. Fails with the first read or write error. */
+export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
+  const { wire, handle: h, file: fh, onData, hash, pace } = src;
+  let known = src.size ?? 0;
   return new Promise<BlocksRead>((resolve, reject) => {
     let next = 0;
     let eofAt = Infinity;
@@ -54,6 +73,8 @@ export function readBlocks(
     let over = false;
     let batch: { start: number; bufs: Buffer[]; len: number } | undefined;
     let writing: Promise<void> = Promise.resolve();
+    // The tail of the reads waiting for their turn from the limiter.
+    let turns: Promise<void> = Promise.resolve();
 
     const fail = (e: unknown): void => {
       if (over) return;
@@ -90,8 +111,20 @@ export function readBlocks(
       }
       if (batch.len >= BATCH) flush();
     };
-    const request = (off: number, len: number, probe = false): void => {
+    // A read is charged to the limiter by the bytes it asks for before it goes out, except
+    // where those were charged already (the rest of a short read) or may not exist (a read
+    // past the announced end, and its rest, charged by what they bring): a file of a few
+    // bytes costs its few bytes, not a whole block.
+    const request = (off: number, len: number, probe = false, charge: Charge = probe ? "onArrival" : "ahead"): void => {
       inflight++;
+      if (!pace) return send(off, len, probe, charge);
+      turns = turns.then(async () => {
+        if (over) return;
+        await pace(charge === "ahead" ? len : 0);
+        if (!over) send(off, len, probe, charge);
+      }).catch(fail);
+    };
+    const send = (off: number, len: number, probe: boolean, charge: Charge): void => {
       wire.read(h, off, len).then((data) => {
         if (over) return;
         inflight--;
@@ -101,7 +134,8 @@ export function readBlocks(
         } else {
           onData();
           received(off, data);
-          if (data.length < len) request(off + data.length, len - data.length);
+          if (charge === "onArrival") void pace?.(data.length);
+          if (data.length < len) request(off + data.length, len - data.length, false, charge === "ahead" ? "paid" : charge);
           // The file is longer than expected: ask for a full window more.
           if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
         }

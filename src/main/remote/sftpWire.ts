@@ -10,7 +10,8 @@
 // when the channel goes away all pending requests fail with one connection error.
 
 import type { ClientChannel } from "ssh2";
-import type { SshConn } from "./ssh.js";
+import { refusedError, type CodedError } from "../errors.js";
+import { sessionLostError, type SshConn } from "./ssh.js";
 
 /** File attributes as the protocol carries them; absent fields were not sent. */
 export interface WireAttrs {
@@ -30,9 +31,9 @@ export interface WireName {
   attrs: WireAttrs;
 }
 
-/** A refusal by the server: `code` is the SFTP status code, the message the server's text. */
-export interface SftpStatusError extends Error {
-  code: number;
+/** A refusal by the server (code `ErrorCode.refused`): `status` is the SFTP status code, the message the server's text. */
+export interface SftpStatusError extends CodedError {
+  status: number;
 }
 
 /** An open remote file or folder. */
@@ -381,7 +382,7 @@ export class SftpWire {
 
   private fail(e?: Error): void {
     if (this.gone) return;
-    this.gone = Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET", cause: e });
+    this.gone = sessionLostError(e);
     const cb = this.onVersion;
     this.onVersion = undefined;
     cb?.(e ?? this.gone);
@@ -409,7 +410,8 @@ export class SftpWire {
     if (code === STATUS.OK || (eofOk && code === STATUS.EOF)) return code;
     let msg = "";
     if (r.body.length >= 12) msg = readStr(r.body, 8)[0].toString("utf8");
-    throw Object.assign(new Error(msg || STATUS_TEXT[code] || `SFTP error ${code}`), { code }) as SftpStatusError;
+    const refusal: SftpStatusError = Object.assign(refusedError(msg || STATUS_TEXT[code] || `SFTP error ${code}`), { status: code });
+    throw refusal;
   }
 }
 

@@ -14,6 +14,7 @@ import { StringDecoder } from "node:string_decoder";
 import { createRequire } from "node:module";
 import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
 import type { Server } from "../../shared/types.js";
+import { connLostError, ErrorCode, type CodedError } from "../errors.js";
 
 // The SSH client's cipher table and whether its native crypto loaded (not in its typings).
 const load = createRequire(import.meta.url);
@@ -51,7 +52,7 @@ export interface ExecCollectOpts {
 
 /** The refusal of a host key that differs from the recorded one; `actual` is the presented fingerprint. */
 export class HostKeyMismatchError extends Error {
-  readonly code = "EHOSTKEY";
+  readonly code = ErrorCode.hostKey;
   constructor(readonly actual: string) {
     super(
       `ホスト鍵が以前と異なります（${actual}）。サーバー移転でなければ中間者攻撃の可能性があります。確認後「ホスト鍵をリセット」してください。`,
@@ -60,7 +61,13 @@ export class HostKeyMismatchError extends Error {
   }
 }
 
+/** The one error of an SSH session that went away (code `ErrorCode.connLost`); `cause` is the client's error, when there was one. */
+export function sessionLostError(cause?: unknown): CodedError {
+  return connLostError(MSG.sessionLost, cause);
+}
+
 const MSG = {
+  sessionLost: "SSH の接続が切れました",
   noKeyFile: "秘密鍵ファイルが指定されていません",
   ppk3: "PuTTY の新しい鍵形式（PPK v3）は読み込めません。PuTTYgen の「Conversions → Export OpenSSH key」で OpenSSH 形式に変換してください",
   noPassword: (name: string) =>
@@ -163,7 +170,7 @@ export async function connectSsh(server: SshServer, auth: ServerAuth, timeoutMs:
     // emitted error would bring down the process.
     client.on("error", (e) => settle(e));
     client.once("ready", () => settle());
-    client.once("close", () => settle(Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET" })));
+    client.once("close", () => settle(sessionLostError()));
     try {
       client.connect(cfg);
       // SFTP keeps many small requests in flight; waiting to merge them costs throughput.

@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { joinRemote, type RemoteEntry, type RemoteFs } from "./fs.js";
+import { sessionLostError } from "./ssh.js";
 import { walk } from "./walk.js";
 
 type Node = Partial<RemoteEntry> & { name: string };
 type Listing = Node[] | (() => Node[]);
 
-const connReset = (): Error => Object.assign(new Error("SSH の接続が切れました"), { code: "ECONNRESET" });
+const connReset = (): Error => sessionLostError();
 
 /** A file system over a table of folders; a listing function may throw to simulate failures. */
 function memFs(tree: Record<string, Listing>, seen: string[] = [], track?: { now: number; max: number }): RemoteFs {
@@ -177,20 +178,45 @@ describe("walk", () => {
     }
     const track = { now: 0, max: 0 };
     const progress: string[] = [];
-    const r = await walk(countingProvider(async () => memFs(tree, [], track)), "/r", [], undefined, {
+    const r = await walk(countingProvider(async () => memFs(tree, [], track)), "/r", [], {
       concurrency: 4,
       onProgress: (p) => progress.push(p.current),
     });
     expect(track.max).toBe(4);
     expect(r.files).toHaveLength(12);
+    // The first folder is told at once; the rest of a burst comes as its newest state when the walk ends.
     expect(progress[0]).toBe("/");
-    expect(progress).toHaveLength(13);
+    expect(progress).toHaveLength(2);
+    expect(progress[1]).toMatch(/^d\d+$/);
+  });
+
+  it("tells its progress at most about five times a second, whatever the number of folders", async () => {
+    const tree: Record<string, Listing> = { "/r": [] };
+    for (let i = 0; i < 40; i++) {
+      (tree["/r"] as Node[]).push({ name: `d${i}`, type: "dir" });
+      tree[`/r/d${i}`] = [{ name: "f" }];
+    }
+    const slow = memFs(tree);
+    const list = slow.list.bind(slow);
+    slow.list = async (dir) => {
+      await new Promise((r) => setTimeout(r, 20));
+      return list(dir);
+    };
+    const times: number[] = [];
+    const t0 = Date.now();
+    await walk(countingProvider(async () => slow), "/r", [], { onProgress: () => times.push(Date.now()) });
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThan(800);
+    expect(times.length).toBeLessThanOrEqual(Math.ceil(took / 200) + 1);
+    // Only the last event, the state at the end, may follow its predecessor sooner.
+    for (let i = 1; i < times.length - 1; i++) expect(times[i]! - times[i - 1]!).toBeGreaterThanOrEqual(190);
   });
 
   it("ends with キャンセルされました when the signal is aborted", async () => {
     const ac = new AbortController();
     const tree = { "/r": [{ name: "a", type: "dir" }], "/r/a": [] } satisfies Record<string, Node[]>;
-    const p = walk(countingProvider(async () => memFs(tree)), "/r", [], ac.signal, {
+    const p = walk(countingProvider(async () => memFs(tree)), "/r", [], {
+      signal: ac.signal,
       onProgress: () => ac.abort(),
     });
     await expect(p).rejects.toThrow("キャンセルされました");

@@ -4,10 +4,12 @@
 // folder on a fresh connection when the failure is one a new connection may cure. Names
 // from the server are hostile input: unsafe ones are reported in `rejected`, names that
 // could not be decoded in `undecodable`, and neither ever reaches `files` or `dirs`.
+// A folder the server refuses is never tried again: only a lost connection is.
 
 import { compileExcludes } from "../../shared/excludes.js";
-import { cancelledError } from "../connGate.js";
-import { dict, errMsg, setOwn, type Dict } from "../util.js";
+import { cancelledError, errText } from "../errors.js";
+import { throttled, type OpOptions } from "../ops.js";
+import { dict, setOwn, type Dict } from "../util.js";
 import { isConnErr, isSafeName, type FsProvider, type RemoteEntry, type RemoteFs } from "./fs.js";
 
 /** A file found by `walk`: the listing entry plus its path relative to the root. */
@@ -44,10 +46,9 @@ export interface WalkProgress {
   current: string;
 }
 
-/** Options of `walk`: folder listings at once (default 1) and a progress callback. */
-export interface WalkOpts {
+/** Options of `walk`: the common ones of a long operation (progress throttled by `walk` itself) and the folder listings at once (default 1). */
+export interface WalkOptions extends OpOptions<WalkProgress> {
   concurrency?: number;
-  onProgress?: (p: WalkProgress) => void;
 }
 
 /** Attempts per folder listing. */
@@ -61,15 +62,11 @@ interface Item {
 /**
  * Lists the tree below `root` through `provider`. Fails with the root's listing error,
  * with the provider's failure to give a connection, with the first failure that is not a
- * listing error, or with "キャンセルされました" when the signal is aborted.
+ * listing error, or with the cancellation error when the signal is aborted.
  */
-export function walk(
-  provider: FsProvider,
-  root: string,
-  excludes: readonly string[],
-  signal?: AbortSignal,
-  opts: WalkOpts = {},
-): Promise<WalkResult> {
+export function walk(provider: FsProvider, root: string, excludes: readonly string[], opts: WalkOptions = {}): Promise<WalkResult> {
+  const { signal } = opts;
+  const progress = throttled(opts.onProgress);
   const excluded = compileExcludes([...excludes]);
   const limit = Math.max(1, Math.floor(opts.concurrency ?? 1));
   const res: WalkResult = {
@@ -93,6 +90,7 @@ export function walk(
     const fail = (e: unknown): void => {
       if (over) return;
       over = true;
+      progress.flush();
       reject(e);
     };
     const pump = (): void => {
@@ -113,12 +111,13 @@ export function walk(
         over = true;
         res.files.sort((a, b) => cmpUnits(a.rel, b.rel));
         res.dirs.sort(cmpUnits);
+        progress.flush();
         resolve(res);
       }
     };
 
     const listOne = async (item: Item): Promise<void> => {
-      opts.onProgress?.({ dirs: res.dirs.length, files: res.files.length, current: item.rel === "" ? "/" : item.rel });
+      progress({ dirs: res.dirs.length, files: res.files.length, current: item.rel === "" ? "/" : item.rel });
       let entries: RemoteEntry[] | undefined;
       let last: unknown;
       for (let i = 0; i < ATTEMPTS && entries === undefined; i++) {
@@ -134,7 +133,7 @@ export function walk(
       if (over) return;
       if (entries === undefined) {
         if (item.rel === "") throw last;
-        res.errors.push(`${item.rel}/: ${errMsg(last)}`);
+        res.errors.push(`${item.rel}/: ${errText(last)}`);
         return;
       }
       for (const e of entries) take(item, e);

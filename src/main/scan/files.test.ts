@@ -109,6 +109,7 @@ describe("hashes and the scan index", () => {
     registerVault(root, await createVault(root, newVaultKey()));
     try {
       const vgen = path.join(root, "jobs", "j", "2024-03-04_050607");
+      await fsp.mkdir(vgen, { recursive: true }); // blobs go into an existing generation folder
       const r = await ingestBlob(vgen, path.join(vgen, ".qilvo-tmp"), plain);
       const [file] = listGenFiles(vgen, manifestOf({ "site/f.bin": { size: content.length, blob: r.blob } }), ["site"]);
       expect(await hashFile(file!)).toEqual(want);
@@ -235,6 +236,7 @@ describe("limited reads", () => {
     const vgen = path.join(root, "jobs", "j", "2024-03-04_050607");
     const plain = path.join(base, "p.txt");
     await fsp.writeFile(plain, "secret content");
+    await fsp.mkdir(vgen, { recursive: true });
     const r = await ingestBlob(vgen, path.join(vgen, ".qilvo-tmp"), plain);
     const [file] = listGenFiles(vgen, manifestOf({ "site/p.txt": { size: 14, blob: r.blob } }), ["site"]);
     expect(await readLimited(file!, 100)).toEqual({ buf: Buffer.from("secret content") });

@@ -72,6 +72,9 @@ export function normaliseManifest(raw: unknown): Manifest | undefined {
     links: targetMap(raw.links, relList),
     targets: targetMap(raw.targets, target),
   };
+  // Manifests of earlier versions have no record of what they lack: readers must not take the
+  // empty map for a generation that lacks nothing.
+  if (!isObject(raw.incomplete)) m.incompleteMissing = true;
   const source = sourceOf(raw.source);
   if (source) m.source = source;
   if (raw.listedAt !== undefined) m.listedAt = targetMap(raw.listedAt, finite);

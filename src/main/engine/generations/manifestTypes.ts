@@ -80,6 +80,11 @@ export interface Manifest {
   warnings: string[];
   /** Target key → rels the target lacks; a list holding "" means the whole target. */
   incomplete: Dict<string[]>;
+  /**
+   * Set by the reader (never stored by a run) when the stored manifest had no `incomplete`
+   * record at all, as manifests of earlier versions: what such a generation lacks is unknown.
+   */
+  incompleteMissing?: true;
   /** Target key → entries not stored because they are links or other non-regular entries. */
   links: Dict<string[]>;
   targets: Dict<ManifestTarget>;

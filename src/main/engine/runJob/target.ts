@@ -99,7 +99,7 @@ async function listTarget(st: BackupRunState, target: TargetSpec, key: string): 
     const began = Date.now();
     let lastEvent = 0;
     let lastLine = began;
-    const list = await walk(first, rp, target.excludes, ctx.signal, {
+    const list = await walk(first, rp, target.excludes, { signal: ctx.signal,
       concurrency: fs.concurrent ? 4 : 1,
       onProgress: (p) => {
         const now = Date.now();

@@ -1,0 +1,232 @@
+// PostgreSQL write-backs that could reach beyond the target database, on the harness's
+// server through the ssh-pgdump route: real dumps with one statement added that pg_dump's
+// options never write (each shown to do its harm when psql runs it as the superuser), the
+// logins a write-back refuses, and real dumps that must pass.
+
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { gunzipSync, gzipSync } from "node:zlib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { servers } from "../../../test/harness/servers.js";
+import { failure } from "../../../test/helpers/failure.js";
+import {
+  conninfoDb,
+  createPgDb,
+  createPgFixture,
+  createPgRole,
+  dropPgDbs,
+  pgChecksums,
+  pgId,
+  pgLit,
+  pgObjectCounts,
+  pgSql,
+} from "../../../test/helpers/pgFixture.js";
+import { connectSsh, type SshConn } from "../remote/ssh.js";
+import { ErrorCode } from "../errors.js";
+import { pgLoginRefusal } from "./pgLoginCheck.js";
+import { sshPgDump, sshPgImport, type SshPgTarget } from "./pgSsh.js";
+
+const run = promisify(execFile);
+const { ssh, postgres: pg } = servers();
+const RUN = randomBytes(3).toString("hex");
+const ROLE = `bkreach_${RUN}`;
+const PASSWORD = `Pw'q${RUN}`;
+const SOURCE = `pg_reach_${RUN}`;
+const made: string[] = [SOURCE];
+const roles: string[] = [];
+const folders: string[] = [];
+const open: SshConn[] = [];
+
+beforeAll(async () => {
+  await createPgRole(ROLE, PASSWORD);
+  await createPgFixture(SOURCE, ROLE, 10);
+}, 120_000);
+afterEach(() => {
+  for (const c of open.splice(0)) c.end();
+});
+afterAll(async () => {
+  for (const f of folders) await rm(f, { recursive: true, force: true });
+  await dropPgDbs(...made);
+  for (const r of [...roles, ROLE]) await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(r)}`);
+});
+
+async function connect(): Promise<SshConn> {
+  const c = await connectSsh(
+    { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" },
+    { password: ssh.password.password },
+    15_000,
+  );
+  open.push(c);
+  return c;
+}
+
+function target(over: Partial<SshPgTarget> = {}): SshPgTarget {
+  return { id: "t1", dbHost: "127.0.0.1", dbPort: pg.port, dbUser: ROLE, databases: [], ...over };
+}
+
+async function folder(): Promise<string> {
+  const f = await mkdtemp(join(tmpdir(), "pgreach-"));
+  folders.push(f);
+  return f;
+}
+
+async function newDb(label: string, owner = ROLE): Promise<string> {
+  const db = `pg_${label}_${RUN}_${randomBytes(2).toString("hex")}`;
+  made.push(db);
+  await createPgDb(db, owner);
+  return db;
+}
+
+/** The real dump of `db` as the route makes it, as text. */
+async function dumpText(conn: SshConn, db: string, login = ROLE, password = PASSWORD): Promise<string> {
+  const dir = await folder();
+  const [r] = await sshPgDump({ conn, target: target({ databases: [db], dbUser: login }), password, folder: dir });
+  expect(r).toMatchObject({ ok: true });
+  return gunzipSync(await readFile(join(dir, r!.file))).toString("utf8");
+}
+
+/** The dump with `sql` put in before its closing comment. */
+function tampered(dump: string, sql: string): string {
+  const end = dump.lastIndexOf("--\n-- PostgreSQL database dump complete");
+  expect(end).toBeGreaterThan(0);
+  return dump.slice(0, end) + sql + "\n\n" + dump.slice(end);
+}
+
+async function gzFile(text: string): Promise<string> {
+  const path = join(await folder(), "dump.sql.gz");
+  await writeFile(path, gzipSync(Buffer.from(text, "utf8")));
+  return path;
+}
+
+/** Runs the dump text with the harness's psql as the superuser into `db`, as a write-back without the guard would (going on past the DROP phase's errors). */
+async function psqlAsSuperuser(db: string, text: string): Promise<void> {
+  const path = join(await folder(), "plain.sql");
+  await writeFile(path, text);
+  await run(`${pg.bin}/psql`, ["-X", "-q", "-v", "ON_ERROR_STOP=0", "-h", pg.host, "-p", String(pg.port), "-U", pg.user, "-d", conninfoDb(db), "-f", path], {
+    env: { ...process.env, PGPASSWORD: pg.password },
+  });
+}
+
+const OUTSIDE = /^ダンプに、書き戻し先の DB の外に影響する文（/;
+
+describe("real dumps with a statement that reaches beyond the database", () => {
+  const other = `host=${pg.host} port=${pg.port} user=${pg.user} password=${pg.password} dbname=postgres`;
+  // [what it does, the added statements, a query that is true once the harm is done]
+  it.each([
+    ["a table made from a server file", "CREATE TABLE app.leak AS SELECT pg_catalog.pg_read_file('/etc/passwd') AS f;", "SELECT f LIKE 'root:%' FROM app.leak"],
+    ["a built-in function under another name that reads server files", "CREATE FUNCTION app.rf(text) RETURNS text LANGUAGE internal STRICT AS 'pg_read_file_all';", "SELECT app.rf('/etc/passwd') LIKE 'root:%'"],
+    ["an extension that reads other databases", "CREATE EXTENSION IF NOT EXISTS dblink WITH SCHEMA app;", `SELECT n > 0 FROM app.dblink(${pgLit(other)}, 'SELECT count(*) FROM pg_authid') AS t(n bigint)`],
+    [
+      "a foreign table that runs a program",
+      "CREATE EXTENSION IF NOT EXISTS file_fdw WITH SCHEMA app;\nCREATE SERVER files FOREIGN DATA WRAPPER file_fdw;\nCREATE FOREIGN TABLE app.ft (l text) SERVER files OPTIONS (program 'id -un');",
+      "SELECT l = 'postgres' FROM app.ft",
+    ],
+    ["tables made later opened to every role", "ALTER DEFAULT PRIVILEGES GRANT ALL ON TABLES TO PUBLIC;", "SELECT count(*) = 1 FROM pg_default_acl"],
+    ["a table handed to another role", "ALTER TABLE app.bulk OWNER TO postgres;", "SELECT tableowner = 'postgres' FROM pg_tables WHERE schemaname = 'app' AND tablename = 'bulk'"],
+    [
+      "an event trigger that runs for the DDL of every later login",
+      "CREATE FUNCTION app.et() RETURNS event_trigger LANGUAGE plpgsql AS $$BEGIN END$$;\nCREATE EVENT TRIGGER et ON ddl_command_start EXECUTE FUNCTION app.et();",
+      "SELECT count(*) = 1 FROM pg_event_trigger",
+    ],
+    ["a comment on a role, seen from every database", `COMMENT ON ROLE ${ROLE} IS 'x';`, `SELECT shobj_description(oid, 'pg_authid') = 'x' FROM pg_roles WHERE rolname = ${pgLit(ROLE)}`],
+  ])("%s: harmful through psql, refused by the write-back with the database untouched", async (_label, sql, harmed) => {
+    const conn = await connect();
+    const dump = tampered(await dumpText(conn, SOURCE), sql);
+
+    // Control: run as it is by the superuser, the statement does its harm.
+    const control = await newDb("control");
+    await psqlAsSuperuser(control, dump);
+    expect(await pgSql(control, harmed)).toBe("t\n");
+    await pgSql("postgres", `COMMENT ON ROLE ${pgId(ROLE)} IS NULL`);
+
+    const db = await newDb("target");
+    await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
+    const before = [await pgChecksums(db), await pgObjectCounts(db)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(OUTSIDE);
+    expect([await pgChecksums(db), await pgObjectCounts(db)]).toEqual(before);
+    expect(await pgSql("postgres", `SELECT shobj_description(oid, 'pg_authid') IS NULL FROM pg_roles WHERE rolname = ${pgLit(ROLE)}`)).toBe("t\n");
+  }, 60_000);
+});
+
+describe("real dumps that must pass", () => {
+  it.each([
+    [
+      "the word program as a column, an enum label and in comments",
+      "CREATE TYPE public.kind AS ENUM ('script', 'program');\n" +
+        "CREATE TABLE public.jobs (id integer PRIMARY KEY, program text NOT NULL, k public.kind);\n" +
+        "COMMENT ON TABLE public.jobs IS 'Each row names the program a job runs';\n" +
+        "COMMENT ON COLUMN public.jobs.program IS 'program';\n" +
+        "CREATE INDEX jobs_program ON public.jobs (program);\n" +
+        "INSERT INTO public.jobs VALUES (1, 'backup', 'program');",
+    ],
+    [
+      "a view in a view/function cycle whose column name holds an apostrophe",
+      "CREATE TABLE public.customers (id integer, name text);\n" +
+        "CREATE VIEW public.names AS SELECT id, name AS \"customer's name\" FROM public.customers;\n" +
+        "CREATE FUNCTION public.label(public.names) RETURNS text LANGUAGE sql AS 'SELECT $1.\"customer''s name\"';\n" +
+        "CREATE OR REPLACE VIEW public.names AS SELECT id, name AS \"customer's name\" FROM public.customers WHERE public.label(NULL::public.names) IS NULL;\n" +
+        "INSERT INTO public.customers VALUES (1, 'O''Brien');",
+    ],
+  ])("writes back %s to the same contents", async (_label, schema) => {
+    const conn = await connect();
+    const source = await newDb("real");
+    await pgSql(source, `SET ROLE ${pgId(ROLE)};\n${schema}`);
+    const dump = await dumpText(conn, source);
+    const copy = await newDb("copy");
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: copy, file: await gzFile(dump) });
+    expect(await pgChecksums(copy)).toEqual(await pgChecksums(source));
+    // Over itself too: the opening DROP phase writes the placeholder view.
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: copy, file: await gzFile(dump) });
+    expect(await pgChecksums(copy)).toEqual(await pgChecksums(source));
+  }, 60_000);
+});
+
+describe("the restoring login", () => {
+  const SUPER_ROLE = `bksu_${RUN}`;
+  beforeAll(async () => {
+    roles.push(SUPER_ROLE);
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(SUPER_ROLE)}; CREATE ROLE ${pgId(SUPER_ROLE)} NOLOGIN SUPERUSER`);
+  });
+
+  it.each([
+    ["SUPERUSER", ["スーパーユーザー"]],
+    ["CREATEROLE", ["CREATEROLE（ロールの作成）"]],
+    ["REPLICATION", ["REPLICATION（レプリケーション）"]],
+    ["BYPASSRLS", ["BYPASSRLS（行セキュリティの無視）"]],
+    ["IN ROLE pg_read_server_files", ["pg_read_server_files（サーバーのファイルの読み取り）"]],
+    ["IN ROLE pg_write_server_files", ["pg_write_server_files（サーバーのファイルへの書き込み）"]],
+    ["IN ROLE pg_execute_server_program", ["pg_execute_server_program（サーバーでのプログラムの実行）"]],
+    ["CREATEROLE BYPASSRLS", ["CREATEROLE（ロールの作成）", "BYPASSRLS（行セキュリティの無視）"]],
+    ["IN ROLE <superuser role>", ["スーパーユーザー"]],
+  ])("refuses a login with %s before anything is written", async (attrs, rights) => {
+    const login = `bkpl_${RUN}_${roles.length}`;
+    roles.push(login);
+    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${attrs.replace("<superuser role>", pgId(SUPER_ROLE))}`);
+    const db = await newDb("login", login);
+    const conn = await connect();
+    const dump = await gzFile(await dumpText(conn, SOURCE));
+    const e = await failure(sshPgImport({ conn, target: target({ dbUser: login }), password: PASSWORD, database: db, file: dump }));
+    expect(e.message).toBe(pgLoginRefusal(login, rights));
+    expect((e as Error & { code?: string }).code).toBe(ErrorCode.pgLogin);
+    expect(await pgSql(db, "SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')")).toBe("0\n");
+  }, 60_000);
+
+  it("refuses the harness's superuser login, and the database owner login writes the same dump back", async () => {
+    const conn = await connect();
+    const dump = await gzFile(await dumpText(conn, SOURCE));
+    const asSuper = await newDb("super", pg.user);
+    const e = await failure(sshPgImport({ conn, target: target({ dbUser: pg.user }), password: pg.password, database: asSuper, file: dump }));
+    expect(e.message).toBe(pgLoginRefusal(pg.user, ["スーパーユーザー"]));
+    expect(await pgSql(asSuper, "SELECT count(*) FROM pg_tables WHERE schemaname IN ('app', 'public')")).toBe("0\n");
+
+    const owned = await newDb("owner", pg.owner.user);
+    await sshPgImport({ conn, target: target({ dbUser: pg.owner.user }), password: pg.owner.password, database: owned, file: dump });
+    expect(await pgChecksums(owned)).toEqual(await pgChecksums(SOURCE));
+    expect(await pgObjectCounts(owned)).toBe(await pgObjectCounts(SOURCE));
+  }, 60_000);
+});
