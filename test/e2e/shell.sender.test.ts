@@ -23,7 +23,7 @@ let foreignOrigin: string;
 /** The names of the stored clients, as the live page sees them. */
 async function clientNames(): Promise<string[]> {
   return page.evaluate(async () => {
-    const s = (await (window as unknown as { api: { getState(): Promise<{ clients: { name: string }[] }> } }).api.getState()) as { clients: { name: string }[] };
+    const s = (await (globalThis as unknown as { api: { getState(): Promise<{ clients: { name: string }[] }> } }).api.getState()) as { clients: { name: string }[] };
     return s.clients.map((c) => c.name);
   });
 }
@@ -63,7 +63,7 @@ beforeAll(async () => {
   context = await browser.newContext();
   page = await context.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => !!(window as unknown as { api?: unknown }).api);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
   await clientNames();
   token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
   // A page of another origin on this machine (another port is another origin).
@@ -87,7 +87,7 @@ describe("sender test", () => {
   it("the cookie is HttpOnly and SameSite=Strict, and the launch address works once", async () => {
     const c = (await context.cookies()).find((x) => x.name === TOKEN_COOKIE)!;
     expect(c).toMatchObject({ httpOnly: true, sameSite: "Strict" });
-    expect(await page.evaluate(() => document.cookie)).toBe("");
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { cookie: string } }).document.cookie)).toBe("");
     const again = await httpAttempt("GET", new URL(app.launchUrl).pathname + new URL(app.launchUrl).search, { host: `127.0.0.1:${app.port}` });
     expect(again).toEqual({ status: 403, body: SENDER_REFUSED });
   });
@@ -122,7 +122,7 @@ describe("sender test", () => {
     ["without the cookie", { host: "" }],
     ["with a wrong Host", { host: "evil.example" }],
   ])("the page itself is not served %s", async (_n, h) => {
-    const headers = h.host === "" ? { host: `127.0.0.1:${app.port}` } : { host: `${h.host}:${app.port}`, cookie: `${TOKEN_COOKIE}=${token}` };
+    const headers: Record<string, string> = h.host === "" ? { host: `127.0.0.1:${app.port}` } : { host: `${h.host}:${app.port}`, cookie: `${TOKEN_COOKIE}=${token}` };
     expect(await httpAttempt("GET", "/", headers)).toEqual({ status: 403, body: SENDER_REFUSED });
   });
 
@@ -130,7 +130,7 @@ describe("sender test", () => {
     const second = await context.newPage();
     await second.goto(`${app.origin}/`);
     const answer = await second.evaluate(async () => {
-      const api = (window as unknown as { api: { saveClient(c: unknown): Promise<unknown> } }).api;
+      const api = (globalThis as unknown as { api: { saveClient(c: unknown): Promise<unknown> } }).api;
       try {
         await api.saveClient({ name: "二枚目" });
         return "done";
@@ -171,7 +171,7 @@ describe("sender test", () => {
   });
 
   it("the live page itself is answered", async () => {
-    const made = await page.evaluate(() => (window as unknown as { api: { saveClient(c: unknown): Promise<{ name: string }> } }).api.saveClient({ name: "正規" }));
+    const made = await page.evaluate(() => (globalThis as unknown as { api: { saveClient(c: unknown): Promise<{ name: string }> } }).api.saveClient({ name: "正規" }));
     expect(made.name).toBe("正規");
     expect(await clientNames()).toEqual(["正規"]);
   });

@@ -23,7 +23,7 @@ let dest: string;
 function call(op: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     async ([op, args]) => {
-      const api = (window as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
       try {
         return { value: await api[op as string](...(args as unknown[])) };
       } catch (e) {
@@ -39,7 +39,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   page = await browser.newPage();
   await page.goto(app.launchUrl);
-  await page.waitForFunction(() => !!(window as unknown as { api?: unknown }).api);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
   dest = await mkdtemp(path.join(tmpdir(), "shell-dest-"));
 }, 120_000);
 
@@ -56,7 +56,7 @@ describe("npm start", () => {
     const state = (await call("getState")) as { value: { jobs: unknown[]; termsAccepted: boolean } };
     expect(state.value.jobs).toEqual([]);
     expect(await call("getDataDir")).toEqual({ value: app.dataDir });
-    expect(await page.evaluate(() => (window as unknown as { api: { platform: string } }).api.platform)).toBe(process.platform);
+    expect(await page.evaluate(() => (globalThis as unknown as { api: { platform: string } }).api.platform)).toBe(process.platform);
     await page.getByText("ジョブがありません").waitFor();
     // A failure reaches the page with its message only.
     expect(await call("deleteClient", "x")).toEqual({ error: "この操作は、この版ではまだ使えません", code: null });
@@ -73,7 +73,7 @@ describe("npm start", () => {
 
     // Record every notice the page receives, in arrival order.
     await page.evaluate(() => {
-      const w = window as unknown as { api: { onStateChanged(cb: () => void): void; onProgress(cb: (p: { phase: string }) => void): void }; seen: string[] };
+      const w = globalThis as unknown as { api: { onStateChanged(cb: () => void): void; onProgress(cb: (p: { phase: string }) => void): void }; seen: string[] };
       w.seen = [];
       w.api.onStateChanged(() => w.seen.push("state-changed"));
       w.api.onProgress((p) => w.seen.push(`progress:${p.phase}`));
@@ -118,7 +118,7 @@ describe("npm start", () => {
       if (Date.now() > end) throw new Error("the run did not end");
       await new Promise((r) => setTimeout(r, 200));
     }
-    const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen)
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)
     // The run's start is announced before its progress, progress arrives while it runs, and its end after.
     const firstProgress = seen.findIndex((s) => s.startsWith("progress:"));
     expect(firstProgress).toBeGreaterThan(0);

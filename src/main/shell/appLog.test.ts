@@ -50,8 +50,8 @@ describe("appLog", () => {
 
 describe("crash handlers", () => {
   it("log an uncaught exception's stack and an unhandled rejection's value", async () => {
-    const proc = new EventEmitter() as unknown as NodeJS.Process;
-    installCrashLog(dir, proc);
+    const proc = new EventEmitter();
+    installCrashLog(dir, proc as unknown as NodeJS.Process);
     const err = new Error("壊れた");
     proc.emit("uncaughtException", err);
     proc.emit("unhandledRejection", "just a text");
