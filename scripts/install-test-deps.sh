@@ -18,6 +18,7 @@ TEST_PACKAGES=(
   chromium
   fonts-noto-cjk
   poppler-utils
+  gnome-keyring
 )
 
 missing=()

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { Service, type AppState } from "../service/index.js";
 import type { Cipher } from "../platform/cipher.js";
-import { KEY_FILE_NOTICE, keyCipher, loadOrCreateKey } from "../platform/keyFileCipher.js";
+import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
 import { setAutostart } from "../platform/loginItem.js";
 import { linuxSystemOpen, type SystemOpen } from "../platform/openPath.js";
@@ -53,8 +53,6 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
-  const { key, created: keyCreated } = loadOrCreateKey(dataDir);
-  const cipher: Cipher = keyCipher(key);
 
   const showWindow = (): void => {
     if (!bridge) return;
@@ -164,7 +162,13 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     showWindow();
     if (jobId) sendWhenLoaded("open-job", jobId);
   }, env);
-  if (keyCreated) osNotify(KEY_FILE_NOTICE.title, KEY_FILE_NOTICE.body);
+  const keyStore = await makeCipher(dataDir, env);
+  const cipher: Cipher = keyStore.cipher;
+  if (keyStore.notice) {
+    console.error(`[Tolvane] ${keyStore.notice.body}`);
+    osNotify(keyStore.notice.title, keyStore.notice.body);
+  }
+  if (keyStore.store === "unavailable") console.error("[Tolvane] デスクトップの Secret Service が応答しないため、保存したパスワードを使えません");
 
   const hooks = makeHooks({
     dialogs,
