@@ -20,7 +20,7 @@ export async function desktopNotifier(click: (jobId: string | undefined) => void
   if (!env.DBUS_SESSION_BUS_ADDRESS) return none;
   try {
     const dbus = await import("dbus-next");
-    const bus = dbus.sessionBus();
+    const bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
     bus.on("error", () => undefined);
     const obj = await bus.getProxyObject("org.freedesktop.Notifications", "/org/freedesktop/Notifications");
     const iface = obj.getInterface("org.freedesktop.Notifications") as unknown as NotificationsIface;
