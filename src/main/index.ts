@@ -3,4 +3,9 @@
 
 import { startShell } from "./shell/shell.js";
 
-await startShell();
+try {
+  await startShell();
+} catch (e) {
+  console.error(`Tolvane を起動できませんでした: ${e instanceof Error ? e.message : String(e)}`);
+  process.exit(1);
+}

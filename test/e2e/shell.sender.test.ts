@@ -170,6 +170,17 @@ describe("sender test", () => {
     expect(await clientNames()).toEqual([]);
   });
 
+  it("the page is served with its content policy, no framing, and nothing outside its folder", async () => {
+    const res = await page.request.get(`${app.origin}/`);
+    expect(res.headers()["content-security-policy"]).toContain("default-src 'none'; script-src 'self'");
+    expect(res.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(res.headers()["x-frame-options"]).toBe("DENY");
+    expect(await res.text()).toContain(`<meta name="tolvane-platform" content="${process.platform}" />`);
+    for (const p of ["/../package.json", "/%2e%2e/package.json", "/..%2f..%2fpackage.json", "/assets/..%2F..%2F..%2Fpackage.json"]) {
+      expect((await httpAttempt("GET", p, ok())).status).toBe(404);
+    }
+  });
+
   it("the live page itself is answered", async () => {
     const made = await page.evaluate(() => (globalThis as unknown as { api: { saveClient(c: unknown): Promise<{ name: string }> } }).api.saveClient({ name: "正規" }));
     expect(made.name).toBe("正規");

@@ -80,6 +80,11 @@ export function cookieOf(req: IncomingMessage, name: string): string | undefined
   return undefined;
 }
 
+function notFound(res: ServerResponse): void {
+  res.writeHead(404, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+  res.end("見つかりません");
+}
+
 function refuse(res: ServerResponse, status = 403): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(SENDER_REFUSED);
@@ -102,16 +107,14 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
   const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string): void => {
     const rel = pathname === "/" ? "index.html" : decodeURIComponent(pathname).replace(/^\/+/, "");
     const file = path.resolve(pageDir, rel);
-    if (file !== pageDir && !file.startsWith(pageDir + path.sep)) return refuse(res, 404);
+    if (file !== pageDir && !file.startsWith(pageDir + path.sep)) return notFound(res);
     let size: number;
     try {
       const st = statSync(file);
-      if (!st.isFile()) return refuse(res, 404);
+      if (!st.isFile()) return notFound(res);
       size = st.size;
     } catch {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-      res.end("見つかりません");
-      return;
+      return notFound(res);
     }
     // The page learns the back end's OS id from its own file (it may run no inline script).
     const page = path.basename(file) === "index.html" ? Buffer.from(readFileSync(file, "utf8").replaceAll("%TOLVANE_PLATFORM%", process.platform)) : undefined;

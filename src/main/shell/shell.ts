@@ -25,9 +25,8 @@ import { QuitControl } from "./quit.js";
 import { renderPdf } from "./renderPdf.js";
 import { requestSingleInstance, type InstanceLock } from "./singleInstance.js";
 import { trayModel, type TrayModel } from "./trayMenu.js";
+import { sendWhenLoaded } from "./timedNotice.js";
 
-/** The wait between a page that has loaded and a timed notice to it. */
-export const NOTICE_DELAY_MS = 300;
 /** The tray is rebuilt from progress at most this often. */
 export const TRAY_PROGRESS_MS = 2000;
 /** The catch-up pass runs this long after a resume from sleep. */
@@ -70,10 +69,8 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   };
 
   /** Sends a timed notice to the page shown for it: once it has loaded, 300 ms later. */
-  const sendWhenLoaded = (channel: "open-job" | "open-settings", payload: string): void => {
-    const b = bridge;
-    if (!b) return;
-    void b.whenLive().then(() => setTimeout(() => b.send(channel, payload), NOTICE_DELAY_MS));
+  const noticeWhenLoaded = (channel: "open-job" | "open-settings", payload: string): void => {
+    if (bridge) void sendWhenLoaded(bridge, channel, payload);
   };
 
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
@@ -160,7 +157,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   process.title = "Tolvane";
   notifier = await desktopNotifier((jobId) => {
     showWindow();
-    if (jobId) sendWhenLoaded("open-job", jobId);
+    if (jobId) noticeWhenLoaded("open-job", jobId);
   }, env);
   const keyStore = await makeCipher(dataDir, env);
   const cipher: Cipher = keyStore.cipher;
