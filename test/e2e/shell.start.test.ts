@@ -12,7 +12,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { writeServerTree } from "../helpers/backupRun.js";
-import { descendants, launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+import { descendants, launchBrowser, startApp, stillAlive, type ShellApp } from "../helpers/shellApp.js";
 
 let app: ShellApp;
 let browser: Browser;
@@ -133,9 +133,10 @@ describe("npm start", () => {
 
     // Quit: the process ends and nothing it started lives on.
     const pid = app.proc.pid!;
+    const children = await descendants(pid);
     app.proc.kill("SIGTERM");
     await expect(app.exited).resolves.toBe(0);
-    expect(await descendants(pid)).toEqual([]);
+    expect(await stillAlive(children)).toEqual([]);
     expect(existsSync(path.join(app.dataDir, "instance.lock"))).toBe(false);
   });
 });

@@ -101,3 +101,27 @@ export async function descendants(pid: number): Promise<number[]> {
   walk(pid);
   return out;
 }
+
+/** Those of `pids` that are still running (zombies count as ended). */
+export async function stillAlive(pids: number[]): Promise<number[]> {
+  const { readFile } = await import("node:fs/promises");
+  const out: number[] = [];
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat && !/\) Z /.test(stat)) out.push(pid);
+  }
+  return out;
+}
+
+/** Process ids of the members of process group `pgid`. */
+export async function groupMembers(pgid: number): Promise<number[]> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const out: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const m = /\) (\S) \d+ (\d+)/.exec(stat);
+    if (m && m[1] !== "Z" && Number(m[2]) === pgid) out.push(Number(name));
+  }
+  return out;
+}

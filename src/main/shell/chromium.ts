@@ -43,8 +43,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 }
 
 /** The command line of the app window. */
-export function windowArgs(url: string, profileDir: string, uid: number | undefined = process.getuid?.()): string[] {
-  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid)];
+export function windowArgs(url: string, profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
+  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
 }
 
 /** One running app window. */
@@ -52,13 +52,15 @@ export interface AppWindow {
   readonly alive: boolean;
   /** Brings the window to the front. */
   focus(): void;
+  /** The addresses of the browser's open pages. */
+  pages(): Promise<string[]>;
   close(): void;
   readonly child: ChildProcess;
 }
 
 /** Starts the app window at `url`; `onClosed` runs when the Chromium process ends. */
-export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void): AppWindow {
-  const child = spawn(exe, windowArgs(url, profileDir), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
+export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
+  const child = spawn(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 1;
@@ -113,6 +115,10 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       return alive;
     },
     child,
+    async pages() {
+      const r = await call("Target.getTargets");
+      return ((r.result?.targetInfos ?? []) as { type: string; url: string }[]).filter((t) => t.type === "page").map((t) => t.url);
+    },
     focus() {
       void call("Target.getTargets").then((r) => {
         const infos = (r.result?.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
