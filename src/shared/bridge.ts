@@ -226,6 +226,8 @@ export type BackMessage =
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }
+  /** Sent once to the live session's socket: requests may follow. */
+  | { kind: "ready" }
   | { kind: "dialog"; id: number; dialog: DialogRequest }
   | { kind: "dialog-close"; id: number }
   | { kind: "dialog-listing"; id: number; ok: true; listing: LocalListing }

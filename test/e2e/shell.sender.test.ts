@@ -186,4 +186,9 @@ describe("sender test", () => {
     expect(made.name).toBe("正規");
     expect(await clientNames()).toEqual(["正規"]);
   });
+
+  it("a reload of the page becomes the live session again", async () => {
+    await page.reload();
+    expect(await clientNames()).toEqual(["正規"]);
+  });
 });

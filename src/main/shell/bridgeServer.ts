@@ -224,6 +224,7 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (!trusted) return refusedSocket(ws);
       session = ws;
+      write(ws, { kind: "ready" });
       ws.on("message", (data) => onPageMessage(ws, String(data)));
       ws.on("error", () => ws.terminate());
       ws.on("close", () => {

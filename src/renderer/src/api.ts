@@ -28,16 +28,25 @@ let dialogHandler: ((d: DialogRequest, id: number) => Promise<number | string | 
 let nextId = 1;
 let socket: WebSocket | undefined;
 let outbox: string[] = [];
+let ready = false;
 let refusedTries = 0;
 let refusedMessage: string | undefined;
+/** How often a refused page tries again: after a reload the previous page's session may still be closing. */
+const REFUSED_TRIES = 10;
+
+/** Fails every waiting request with `message`. */
+function failAll(message: string): void {
+  outbox = [];
+  for (const [id, p] of pending) {
+    pending.delete(id);
+    p.reject(new Error(message));
+  }
+}
 
 function connect(): void {
   const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
   socket = ws;
-  ws.addEventListener("open", () => {
-    for (const m of outbox) ws.send(m);
-    outbox = [];
-  });
+  ready = false;
   ws.addEventListener("message", (ev) => {
     let msg: BackMessage;
     try {
@@ -57,8 +66,15 @@ function connect(): void {
       case "notice":
         for (const cb of listeners[msg.channel] ?? []) cb(msg.payload);
         return;
+      case "ready":
+        ready = true;
+        refusedTries = 0;
+        for (const m of outbox) ws.send(m);
+        outbox = [];
+        return;
       case "refused":
         refusedMessage = msg.message;
+        ws.close();
         return;
       case "dialog": {
         const id = msg.id;
@@ -79,17 +95,18 @@ function connect(): void {
   ws.addEventListener("close", () => {
     if (socket !== ws) return;
     socket = undefined;
-    // The previous page's session may still be closing after a reload: try again a few times.
-    if (refusedMessage && refusedTries++ < 10) {
-      refusedMessage = undefined;
-      setTimeout(connect, 300);
-    }
+    ready = false;
+    const refused = refusedMessage;
+    refusedMessage = undefined;
+    if (refused && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
+    else if (refused) failAll(refused);
+    else failAll("バックエンドとの接続が切れました。ウィンドウを開き直してください");
   });
 }
 
 function send(msg: object): void {
   const text = JSON.stringify(msg);
-  if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+  if (socket && ready && socket.readyState === WebSocket.OPEN) socket.send(text);
   else {
     outbox.push(text);
     if (!socket) connect();
