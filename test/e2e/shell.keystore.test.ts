@@ -56,6 +56,11 @@ describe("key store", () => {
     expect((await makeCipher(dir, env)).cipher.decrypt(sealed)).toBe("サーバーのパスワード");
   });
 
+  it("a bus address nobody answers counts as no Secret Service", async () => {
+    const dir = await fresh();
+    expect((await makeCipher(dir, { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" })).store).toBe("file");
+  });
+
   it("without a session bus: a key file, announced once, then used even when a service appears", async () => {
     const dir = await fresh();
     const first = await makeCipher(dir, {});

@@ -58,8 +58,13 @@ describe("desktop notifications", () => {
     n.close();
   });
 
-  it("without a session bus every notification is dropped", async () => {
-    const n = await desktopNotifier(() => undefined, {});
+  it.each([
+    ["no session bus", {}],
+    ["a bus address nobody answers", { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" }],
+  ])("with %s every notification is dropped, without waiting long", async (_n, env) => {
+    const t0 = Date.now();
+    const n = await desktopNotifier(() => undefined, env);
+    expect(Date.now() - t0).toBeLessThan(6000);
     n.show("x", "y");
     n.close();
   });

@@ -3,6 +3,8 @@
 // there). A click on a notification ("default" action) calls back with its job id. Where no
 // bus or service answers, notifications are dropped.
 
+import { proxyOf } from "./dbusProxy.js";
+
 /** Shows notifications; `click` is called with the job id of a clicked one. */
 export interface OsNotifier {
   show(title: string, body: string, jobId?: string): void;
@@ -19,10 +21,7 @@ export async function desktopNotifier(click: (jobId: string | undefined) => void
   const none: OsNotifier = { show() {}, close() {} };
   if (!env.DBUS_SESSION_BUS_ADDRESS) return none;
   try {
-    const dbus = await import("dbus-next");
-    const bus = dbus.sessionBus({ busAddress: env.DBUS_SESSION_BUS_ADDRESS });
-    bus.on("error", () => undefined);
-    const obj = await bus.getProxyObject("org.freedesktop.Notifications", "/org/freedesktop/Notifications");
+    const { bus, obj } = await proxyOf(env.DBUS_SESSION_BUS_ADDRESS, "org.freedesktop.Notifications", "/org/freedesktop/Notifications");
     const iface = obj.getInterface("org.freedesktop.Notifications") as unknown as NotificationsIface;
     const jobs = new Map<number, string | undefined>();
     iface.on("ActionInvoked", (id, action) => {

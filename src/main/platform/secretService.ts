@@ -5,6 +5,7 @@
 // synchronously). dbus-next is loaded only when a session bus is named.
 
 import { randomBytes } from "node:crypto";
+import { loadDbus, proxyOf } from "./dbusProxy.js";
 
 /** How long start-up waits for the service (and for a prompt the desktop shows) before giving up. */
 export const SECRET_SERVICE_TIMEOUT_MS = 10_000;
@@ -29,10 +30,9 @@ export async function secretServiceKey(dataDir: string, env: NodeJS.ProcessEnv =
   if (!address) return undefined;
   let bus: Bus | undefined;
   try {
-    const dbus = await import("dbus-next");
-    const { Variant } = dbus;
-    bus = dbus.sessionBus({ busAddress: address }) as unknown as Bus;
-    bus.on("error", () => undefined);
+    const { Variant } = await loadDbus();
+    const connected = await proxyOf(address, "org.freedesktop.secrets", "/org/freedesktop/secrets");
+    bus = connected.bus as unknown as Bus;
     const b = bus;
     const SERVICE = "org.freedesktop.secrets";
     const iface = async (path: string, name: string) => (await b.getProxyObject(SERVICE, path)).getInterface(name);

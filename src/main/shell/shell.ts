@@ -12,6 +12,7 @@ import { keepAwake } from "../platform/keepAwake.js";
 import { setAutostart } from "../platform/loginItem.js";
 import { linuxSystemOpen, type SystemOpen } from "../platform/openPath.js";
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
+import { watchPower } from "../platform/powerEvents.js";
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -49,6 +50,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   let tray: TrayModel | undefined;
   let trayTimer: ReturnType<typeof setTimeout> | undefined;
   let loginItemWarned = false;
+  let stopPower: () => void = () => undefined;
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
@@ -139,6 +141,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
       console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
     }
     awake.set(false);
+    stopPower();
     win?.close();
     notifier.close();
     await bridge?.close().catch(() => undefined);
@@ -225,6 +228,27 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   }
 
   tray = trayModel(service.getState() as AppState, { now: Date.now(), platform: process.platform, supportReady: supportReady() });
+  // Every resume starts its own catch-up timer; a shutdown notice may be called off (see QuitControl).
+  const resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+  stopPower = await watchPower(
+    {
+      onResume: () => {
+        const t = setTimeout(() => {
+          resumeTimers.delete(t);
+          service?.catchUp();
+        }, RESUME_CATCH_UP_MS);
+        t.unref();
+        resumeTimers.add(t);
+      },
+      onShutdown: () => quit.onSystemShutdown(),
+    },
+    env,
+  );
+  const stopPowerWatch = stopPower;
+  stopPower = () => {
+    stopPowerWatch();
+    for (const t of resumeTimers) clearTimeout(t);
+  };
   await applyLoginItem(service.getState().settings, false);
   say(`Tolvane: 起動しました（データのフォルダ: ${dataDir}、アドレス: ${bridge.origin}）`);
   if (!argv.includes(HIDDEN_ARG)) showWindow();
