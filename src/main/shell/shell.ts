@@ -54,7 +54,6 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
-
   const showWindow = (): void => {
     if (!bridge) return;
     if (win?.alive) return win.focus();
