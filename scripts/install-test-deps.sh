@@ -17,6 +17,9 @@ TEST_PACKAGES=(
   php-mysql
   openssl
   chromium
+  fonts-noto-cjk
+  poppler-utils
+  gnome-keyring
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(

@@ -1,13 +1,35 @@
-// Starts the application. The back end and the window are still being built, so for
-// now this checks that the code compiles and says what is missing.
-import { spawnSync } from "node:child_process";
+// Starts the application from the source tree: builds the window page when its sources are
+// newer than the build, then runs the back end (src/main/index.ts) in this process through
+// tsx. Set QILVO_USER_DATA to use another data folder.
+import { existsSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const tsc = spawnSync(process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "tsconfig.json"], {
-  stdio: "inherit",
-});
-if (tsc.status !== 0) {
-  console.error("ビルドに失敗しました。");
-  process.exit(tsc.status ?? 1);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const built = path.join(root, "out", "renderer", "index.html");
+
+/** Newest modification time of the files under `dir` (or of the file itself). */
+function newest(p) {
+  const st = statSync(p);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let max = st.mtimeMs;
+  for (const name of readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
+  return max;
 }
-console.log("Tolvane: ビルドは完了しましたが、バックエンドはまだ完成していないため、アプリケーションは起動できません。");
-console.log("Tolvane: the build is complete, but the back end is not finished yet, so the application cannot start.");
+
+const sources = [path.join(root, "src", "renderer"), path.join(root, "src", "shared"), path.join(root, "package-lock.json")];
+const stale = !existsSync(built) || sources.some((s) => existsSync(s) && newest(s) > statSync(built).mtimeMs);
+if (stale) {
+  process.stdout.write("Tolvane: ウィンドウの画面をビルドしています…\n");
+  const { build } = await import("vite");
+  try {
+    await build({ configFile: path.join(root, "src", "renderer", "vite.config.ts"), logLevel: "warn" });
+  } catch (e) {
+    console.error(`Tolvane: ウィンドウの画面をビルドできませんでした: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
+}
+
+const { register } = await import("tsx/esm/api");
+register();
+await import(pathToFileURL(path.join(root, "src", "main", "index.ts")).href);

@@ -1,0 +1,69 @@
+// Linux desktop adapters: the open rule (plain folders opened, files and bundle-like folders
+// only revealed, a missing path refused), the XDG autostart entry, and the Chromium command
+// lines of the window.
+
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { windowArgs, CHROMIUM_QUIET_FLAGS } from "../shell/chromium.js";
+import { setAutostart } from "./loginItem.js";
+import { openRule, type SystemOpen } from "./openPath.js";
+
+let dir: string;
+beforeEach(async () => void (dir = await mkdtemp(path.join(tmpdir(), "desktop-"))));
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+function recorder(): SystemOpen & { log: string[] } {
+  const log: string[] = [];
+  return { log, open: async (p) => void log.push(`open ${p}`), reveal: async (p) => void log.push(`reveal ${p}`) };
+}
+
+describe("open rule", () => {
+  it("opens a plain folder, reveals a file and anything inside a bundle-like folder, refuses a missing path", async () => {
+    const plain = path.join(dir, "job");
+    const bundle = path.join(dir, "Backups.APP", "job");
+    await mkdir(plain, { recursive: true });
+    await mkdir(bundle, { recursive: true });
+    await writeFile(path.join(plain, "backup.log"), "x");
+    const sys = recorder();
+    await openRule(plain, sys);
+    await openRule(path.join(plain, "backup.log"), sys);
+    await openRule(bundle, sys);
+    expect(sys.log).toEqual([`open ${plain}`, `reveal ${path.join(plain, "backup.log")}`, `reveal ${bundle}`]);
+    await expect(openRule(path.join(dir, "gone"), sys)).rejects.toThrow("見つかりません");
+  });
+
+  it("a system error while opening a folder is the failure", async () => {
+    const sys: SystemOpen = { open: () => Promise.reject(new Error("xdg-open: no method")), reveal: async () => undefined };
+    await expect(openRule(dir, sys)).rejects.toThrow("xdg-open: no method");
+  });
+});
+
+describe("XDG autostart", () => {
+  it("writes the entry with --hidden while on and removes it when off", async () => {
+    expect(await setAutostart(true, ["/usr/bin/node", "/opt/tolvane app/start.mjs"], dir)).toBe(true);
+    const text = await readFile(path.join(dir, "tolvane.desktop"), "utf8");
+    expect(text).toContain('Exec=/usr/bin/node "/opt/tolvane app/start.mjs" --hidden\n');
+    expect(text.startsWith("[Desktop Entry]\nType=Application\n")).toBe(true);
+    expect(await setAutostart(false, [], dir)).toBe(false);
+    expect(existsSync(path.join(dir, "tolvane.desktop"))).toBe(false);
+  });
+});
+
+describe("window command line", () => {
+  it.each([
+    [1000, []],
+    [0, ["--no-sandbox"]],
+  ])("uid %i: app mode, own profile, quiet flags, sandbox kept unless root", (uid, extra) => {
+    expect(windowArgs("http://127.0.0.1:1/?launch=a", "/data/window-profile", uid)).toEqual([
+      "--app=http://127.0.0.1:1/?launch=a",
+      "--user-data-dir=/data/window-profile",
+      "--window-size=1180,780",
+      "--remote-debugging-pipe",
+      ...CHROMIUM_QUIET_FLAGS,
+      ...extra,
+    ]);
+  });
+});

@@ -1,0 +1,49 @@
+// Opening with the system: a plain folder is opened in the file manager; anything else
+// (a file, a bundle-like folder) is only revealed, never opened or run. Linux uses
+// xdg-open; revealing opens the containing folder.
+
+import { execFile } from "node:child_process";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+
+/** Runs the system's opener on a path; fails with the system's error text. */
+export type Opener = (target: string) => Promise<void>;
+
+/** The bundle extensions whose folders are revealed, not opened. */
+const BUNDLE_EXT = ["app", "bundle", "framework", "plugin", "kext", "prefpane", "appex", "xpc", "terminal", "command", "tool", "workflow", "action", "saver", "qlgenerator", "mdimporter"];
+
+/** True when a segment of the path ends in a bundle extension (letter case ignored). */
+export function insideBundle(p: string, sep: string = path.sep): boolean {
+  return p.split(sep).some((seg) => {
+    const dot = seg.lastIndexOf(".");
+    return dot >= 0 && BUNDLE_EXT.includes(seg.slice(dot + 1).toLowerCase());
+  });
+}
+
+/** xdg-open on Linux. */
+export const xdgOpen: Opener = (target) =>
+  new Promise((resolve, reject) => {
+    execFile("xdg-open", [target], { timeout: 20_000 }, (err, _out, errText) => {
+      if (err) reject(new Error(String(errText || err.message).trim()));
+      else resolve();
+    });
+  });
+
+/** The system's open and reveal. */
+export interface SystemOpen {
+  open: Opener;
+  reveal: Opener;
+}
+
+/** Linux: open with xdg-open, reveal by opening the containing folder. */
+export function linuxSystemOpen(open: Opener = xdgOpen): SystemOpen {
+  return { open, reveal: (p) => open(path.dirname(p)) };
+}
+
+/** The open rule for a path the back end computed. */
+export async function openRule(p: string, sys: SystemOpen): Promise<void> {
+  const st = await stat(p).catch(() => undefined);
+  if (!st) throw new Error("見つかりません");
+  if (st.isDirectory() && !insideBundle(p)) return sys.open(p);
+  await sys.reveal(p).catch(() => undefined);
+}

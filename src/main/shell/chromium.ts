@@ -1,0 +1,139 @@
+// The window: the page in Chromium's app mode with its own profile folder in the data
+// folder, watched as a child process. Chromium is found on PATH or named by the setting
+// TOLVANE_CHROMIUM. The child speaks the DevTools protocol over a pipe, which the shell
+// uses to bring the window to the front and to close every further window the page opens.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+/** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
+export const CHROMIUM_QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+
+/** The sandbox can only be kept for a non-root user; root needs --no-sandbox. */
+export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? ["--no-sandbox"] : [];
+}
+
+/** The Chromium executable: the setting, else the first of the usual names on PATH; undefined when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const exec = (p: string): boolean => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const set = env.TOLVANE_CHROMIUM;
+  if (set) return exec(set) ? set : undefined;
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      if (exec(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** True when a desktop display can be used. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The command line of the app window. */
+export function windowArgs(url: string, profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
+  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+}
+
+/** One running app window. */
+export interface AppWindow {
+  readonly alive: boolean;
+  /** Brings the window to the front. */
+  focus(): void;
+  /** The addresses of the browser's open pages. */
+  pages(): Promise<string[]>;
+  close(): void;
+  readonly child: ChildProcess;
+}
+
+/** Starts the app window at `url`; `onClosed` runs when the Chromium process ends. */
+export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
+  const child = spawn(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  let nextId = 1;
+  const pending = new Map<number, (r: { result?: Record<string, unknown> }) => void>();
+  const call = (method: string, params: Record<string, unknown> = {}): Promise<{ result?: Record<string, unknown> }> =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      pending.set(id, resolve);
+      try {
+        toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
+      } catch {
+        pending.delete(id);
+        resolve({});
+      }
+    });
+  let buf = "";
+  fromBrowser.on("data", (d: Buffer) => {
+    buf += d.toString("utf8");
+    let cut: number;
+    while ((cut = buf.indexOf("\0")) >= 0) {
+      const raw = buf.slice(0, cut);
+      buf = buf.slice(cut + 1);
+      let msg: { id?: number; method?: string; params?: { targetInfo?: { targetId: string; type: string; openerId?: string; url: string } } };
+      try {
+        msg = JSON.parse(raw);
+      } catch {
+        continue;
+      }
+      if (typeof msg.id === "number") {
+        pending.get(msg.id)?.({ ...(msg as object) });
+        pending.delete(msg.id);
+      } else if (msg.method === "Target.targetCreated") {
+        const t = msg.params?.targetInfo;
+        // A window the page opened (a link with a target, window.open) is closed at once.
+        if (t && t.type === "page" && t.openerId) void call("Target.closeTarget", { targetId: t.targetId });
+      }
+    }
+  });
+  toBrowser.on("error", () => undefined);
+  fromBrowser.on("error", () => undefined);
+  void call("Target.setDiscoverTargets", { discover: true });
+  let alive = true;
+  child.on("error", () => undefined);
+  child.on("exit", () => {
+    alive = false;
+    for (const r of pending.values()) r({});
+    pending.clear();
+    onClosed();
+  });
+  return {
+    get alive() {
+      return alive;
+    },
+    child,
+    async pages() {
+      const r = await call("Target.getTargets");
+      return ((r.result?.targetInfos ?? []) as { type: string; url: string }[]).filter((t) => t.type === "page").map((t) => t.url);
+    },
+    focus() {
+      void call("Target.getTargets").then((r) => {
+        const infos = (r.result?.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
+        const page = infos.find((t) => t.type === "page" && t.url.startsWith(origin));
+        if (page) void call("Target.activateTarget", { targetId: page.targetId });
+      });
+    },
+    close() {
+      if (!alive) return;
+      try {
+        // The whole process group: the browser and its helper processes.
+        process.kill(-child.pid!, "SIGTERM");
+      } catch {
+        child.kill("SIGTERM");
+      }
+    },
+  };
+}

@@ -1,0 +1,86 @@
+// The shell's dialogs: question boxes and save, folder and file dialogs behind one provider.
+// On these machines they are modal dialogs of the window page, asked over the bridge; the
+// folder and file choosers list the local disk through the back end. With no page open a
+// question answers its cancel button and a dialog answers null, as a closed box would.
+
+import { readdir } from "node:fs/promises";
+import path from "node:path";
+import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
+
+/** A question box: the chosen button's index. */
+export interface MessageBox {
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  tone?: "question" | "warning" | "error";
+  title?: string;
+}
+
+/** The dialogs the shell shows; every one answers as if closed when it cannot be shown. */
+export interface Dialogs {
+  messageBox(box: MessageBox): Promise<number>;
+  saveDialog(opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
+  chooseFolder(opts: { title: string; defaultPath?: string; createFolder?: boolean }): Promise<string | null>;
+  chooseFile(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[]; showHidden?: boolean }): Promise<string | null>;
+}
+
+/** Dialogs shown by the window page through `ask` (the bridge server's). */
+export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string | null>): Dialogs {
+  const pathAnswer = (a: number | string | null): string | null => (typeof a === "string" && path.isAbsolute(a) ? a : null);
+  return {
+    async messageBox(box) {
+      const a = await ask({
+        type: "question",
+        title: box.title ?? "Tolvane",
+        message: box.message,
+        ...(box.detail ? { detail: box.detail } : {}),
+        buttons: box.buttons,
+        defaultId: box.defaultId,
+        cancelId: box.cancelId,
+        tone: box.tone ?? "question",
+      });
+      return typeof a === "number" && Number.isInteger(a) && a >= 0 && a < box.buttons.length ? a : box.cancelId;
+    },
+    async saveDialog(o) {
+      return pathAnswer(await ask({ type: "save", title: o.title, message: o.title, defaultPath: o.defaultPath, filters: o.filters }));
+    },
+    async chooseFolder(o) {
+      return pathAnswer(
+        await ask({ type: "folder", title: o.title, message: o.title, ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}), createFolder: o.createFolder === true }),
+      );
+    },
+    async chooseFile(o) {
+      return pathAnswer(
+        await ask({
+          type: "file",
+          title: o.title,
+          message: o.title,
+          ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}),
+          ...(o.filters ? { filters: o.filters } : {}),
+          showHidden: o.showHidden === true,
+        }),
+      );
+    },
+  };
+}
+
+/** Lists a local folder for a chooser: folders first, then (for file and save dialogs) the files its filter admits. */
+export async function listLocalDir(dir: string, dialog: DialogRequest): Promise<LocalListing> {
+  if (!path.isAbsolute(dir)) throw new Error("フォルダのパスが正しくありません");
+  const folder = path.resolve(dir);
+  const items = await readdir(folder, { withFileTypes: true }).catch((e: NodeJS.ErrnoException) => {
+    throw new Error(e.code === "ENOENT" ? "フォルダが見つかりません" : e.code === "EACCES" ? "フォルダを読む権限がありません" : "フォルダを読めません");
+  });
+  const exts = (dialog.filters ?? []).flatMap((f) => f.extensions.map((x) => `.${x.toLowerCase()}`));
+  const hidden = dialog.showHidden === true;
+  const entries = items
+    .filter((d) => hidden || !d.name.startsWith("."))
+    .map((d) => ({ name: d.name, dir: d.isDirectory() }))
+    .filter((e) => e.dir || (dialog.type !== "folder" && (exts.length === 0 || exts.includes(path.extname(e.name).toLowerCase()))))
+    .sort((a, b) => (a.dir === b.dir ? a.name.localeCompare(b.name, "ja") : a.dir ? -1 : 1))
+    .slice(0, 5000);
+  const parent = path.dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, entries };
+}

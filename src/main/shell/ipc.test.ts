@@ -1,0 +1,195 @@
+// The bridge's registration: the arguments each operation's method receives after coercion,
+// as a table of odd inputs per form; the shell's own operations (confirm, documents,
+// dialogs cancelled); a failure's message reaches the caller without its code.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPERATIONS, OP_NAMES } from "../../shared/bridge.js";
+import type { Dialogs, MessageBox } from "./dialogs.js";
+import { LOGO_MAX_BYTES, NOT_AVAILABLE, registerIpc, type BridgeService, type IpcContext } from "./ipc.js";
+import { coerceArg } from "./coerceArgs.js";
+
+/** A service whose every method records the arguments it got. */
+function recordingService(): { svc: BridgeService; calls: { name: string; args: unknown[] }[] } {
+  const calls: { name: string; args: unknown[] }[] = [];
+  const svc = new Proxy({} as BridgeService, {
+    get(_t, name) {
+      if (name === "getState") return () => ({ settings: { launchAtLogin: false } });
+      if (name === "then") return undefined;
+      return (...args: unknown[]) => {
+        calls.push({ name: String(name), args });
+        if (name === "fail") throw Object.assign(new Error("失敗しました"), { code: "ESOME" });
+        return name === "saveSettings" ? args[0] : "ok";
+      };
+    },
+  });
+  return { svc, calls };
+}
+
+function context(over: Partial<IpcContext> = {}): { ctx: IpcContext; boxes: MessageBox[]; opened: string[] } {
+  const boxes: MessageBox[] = [];
+  const opened: string[] = [];
+  const dialogs: Dialogs = {
+    messageBox: async (b) => (boxes.push(b), 1),
+    saveDialog: async () => null,
+    chooseFolder: async () => null,
+    chooseFile: async () => null,
+  };
+  const ctx: IpcContext = {
+    service: () => recordingService().svc,
+    dialogs,
+    dataDir: "/data",
+    appDir: "/app",
+    resource: (n) => `/app/resources/${n}`,
+    system: { open: async (p) => void opened.push(`open ${p}`), reveal: async (p) => void opened.push(`reveal ${p}`) },
+    hasWindow: () => true,
+    applyLoginItem: async () => undefined,
+    buildAppMenu: () => undefined,
+    supportReady: () => false,
+    openSupport: () => undefined,
+    diagnosticsHeader: () => ({}),
+    ...over,
+  };
+  return { ctx, boxes, opened };
+}
+
+describe("argument coercion", () => {
+  const sym = Object.create(null) as object;
+  it.each([
+    ["text", [["a", "a"], [5, "5"], [true, "true"], [null, "null"], [sym, ""]]],
+    ["textOrEmpty", [[undefined, ""], [null, ""], [0, "0"], ["x", "x"]]],
+    ["textOrNone", [["g", "g"], ["", ""], [3, undefined], [null, undefined], [["a"], undefined]]],
+    ["stringOrEmpty", [["pw", "pw"], [42, ""], [undefined, ""]]],
+    ["nonEmptyTextOrNone", [["m1", "m1"], ["", undefined], [1, undefined]]],
+    ["flag", [[true, true], ["yes", false], [1, false], ["true", false], [undefined, false]]],
+    ["recordOrEmpty", [[undefined, {}], [null, {}], [5, 5], [{ a: 1 }, { a: 1 }]]],
+    ["objectOrEmpty", [[{ a: 1 }, { a: 1 }], [[1], {}], ["x", {}], [null, {}]]],
+    ["textList", [[[1, "a", null], ["1", "a", "null"]], ["a,b", []], [undefined, []]]],
+    ["jobSaveOptions", [[{ dropCloud: "yes" }, { dropCloud: false }], [{ dropCloud: true, x: 1 }, { dropCloud: true }], ["no", {}], [null, {}]]],
+    ["cloudConnectOptions", [[{ allowRecent: true, other: 1 }, { allowRecent: true }], [{ allowRecent: 1 }, { allowRecent: false }], [undefined, { allowRecent: false }]]],
+    ["migrationMode", [["newJob", "newJob"], ["NEWJOB", "switch"], ["newjob", "switch"], [undefined, "switch"]]],
+  ] as const)("%s", (form, rows) => {
+    for (const [input, out] of rows) expect(coerceArg(form, input)).toEqual(out);
+  });
+
+  it("addExcludes passes the first 50 of 60 patterns as texts, and an empty list for a text", async () => {
+    const { svc, calls } = recordingService();
+    const handle = registerIpc(context({ service: () => svc }).ctx);
+    const sixty = Array.from({ length: 60 }, (_, i) => (i === 0 ? 7 : `p${i}`));
+    await handle("addExcludes", [1, "t", sixty]);
+    await handle("addExcludes", ["j", "t", "*.log"]);
+    expect(calls[0]!.args).toEqual(["1", "t", ["7", ...sixty.slice(1, 50)]]);
+    expect(calls[1]!.args).toEqual(["j", "t", []]);
+  });
+
+  it.each([
+    ["saveJob", [{ id: "j" }, {}, "nope"], "saveJob", [{ id: "j" }, {}, {}]],
+    ["saveJob", [{ id: "j" }, {}, { dropCloud: "yes" }], "saveJob", [{ id: "j" }, {}, { dropCloud: false }]],
+    ["scanNow", ["j", 5], "enqueueScan", ["j", undefined]],
+    ["runJob", ["j"], "runNow", ["j"]],
+    ["backupSettingsNow", [], "writeSettingsBackup", []],
+    ["applyMigrationToJob", ["m", "NewJob"], "applyMigrationToJob", ["m", "switch"]],
+    ["enterImagePassword", ["j", 1234], "enterImagePassword", ["j", ""]],
+    ["planRestore", ["j", "g", [], "true", ""], "planRestore", ["j", "g", [], false, undefined]],
+    ["setGenerationPin", ["j", "g", 1], "setGenerationPin", ["j", "g", false]],
+    ["deleteNotifyChannel", [12], "deleteNotifyChannel", ["12"]],
+    ["getState", ["extra"], "getState", []],
+  ])("%s(%j) reaches %s(%j)", async (op, args, method, expected) => {
+    const { svc, calls } = recordingService();
+    await registerIpc(context({ service: () => svc }).ctx)(op, args);
+    if (method !== "getState") expect(calls).toEqual([{ name: method, args: expected }]);
+  });
+
+  it("every listed operation has argument forms, and the list has 89 operations", () => {
+    expect(OP_NAMES).toHaveLength(89);
+    for (const op of OP_NAMES) expect(Array.isArray(OPERATIONS[op])).toBe(true);
+  });
+});
+
+describe("replies", () => {
+  it("a failure of the method is the reply's failure with its message", async () => {
+    const svc = { getState: () => ({}), getHistory: () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" })) };
+    await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toThrow("失敗しました");
+  });
+
+  it.each(["constructor", "__proto__", "toString", "server", "nope"])("the operation name %s outside the list is refused", async (op) => {
+    await expect(registerIpc(context().ctx)(op, [])).rejects.toThrow(NOT_AVAILABLE);
+  });
+
+  it("a method the service does not have yet is refused with the not-available text", async () => {
+    const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) }).ctx);
+    await expect(handle("deleteClient", ["x"])).rejects.toThrow(NOT_AVAILABLE);
+  });
+});
+
+describe("the shell's own operations", () => {
+  it("confirm: empty ok label shows OK, long labels are cut to 40, default follows the flag; no window replies false", async () => {
+    const { ctx, boxes } = context();
+    const handle = registerIpc(ctx);
+    expect(await handle("confirm", ["質問", "", "", "x".repeat(100), false])).toBe(true);
+    expect(boxes[0]).toMatchObject({ message: "質問", buttons: ["x".repeat(40), "OK"], defaultId: 0, cancelId: 0 });
+    expect(boxes[0]).not.toHaveProperty("detail");
+    await handle("confirm", [undefined, "詳細", "はい", "", true]);
+    expect(boxes[1]).toMatchObject({ message: "", detail: "詳細", buttons: ["キャンセル", "はい"], defaultId: 1 });
+    const none = context({ hasWindow: () => false });
+    expect(await registerIpc(none.ctx)("confirm", ["質問", "", "", "", true])).toBe(false);
+    expect(none.boxes).toEqual([]);
+  });
+
+  it.each([
+    ["openLegal", "license", "open /app/docs/legal/01-software-license.md"],
+    ["openManual", "restore", "open /app/docs/manual/restore.md"],
+  ])("%s %s opens the document", async (op, name, line) => {
+    const { ctx, opened } = context();
+    await registerIpc(ctx)(op, [name]);
+    expect(opened).toEqual([line]);
+  });
+
+  it.each([
+    ["openLegal", "constructor", "文書が見つかりません"],
+    ["openLegal", 1, "文書が見つかりません"],
+    ["openManual", "__proto__", "手順書が見つかりません"],
+  ])("%s %j fails with its text", async (op, name, text) => {
+    await expect(registerIpc(context().ctx)(op, [name])).rejects.toThrow(text);
+  });
+
+  it("a document the system cannot open is revealed, and the failure names it", async () => {
+    const revealed: string[] = [];
+    const { ctx } = context({ system: { open: async () => Promise.reject(new Error("no opener")), reveal: async (p) => void revealed.push(p) } });
+    await expect(registerIpc(ctx)("openManual", ["start"])).rejects.toThrow(
+      "文書を開けませんでした（no opener）。ファイルの場所を開きましたので、テキストエディター等で開いてください: /app/docs/manual/getting-started.md",
+    );
+    expect(revealed).toEqual(["/app/docs/manual/getting-started.md"]);
+  });
+
+  it("cancelled dialogs reply null and call nothing", async () => {
+    const { svc, calls } = recordingService();
+    const handle = registerIpc(context({ service: () => svc }).ctx);
+    for (const op of ["importSettings", "exportGeneration", "generateAllReports", "chooseReportLogo", "chooseDirectory", "chooseFile"]) {
+      expect(await handle(op, ["a", "b"])).toBe(null);
+    }
+    expect(calls).toEqual([]);
+  });
+
+  describe("report logo size", () => {
+    let dir: string;
+    beforeAll(async () => {
+      dir = await mkdtemp(path.join(tmpdir(), "logo-"));
+      await writeFile(path.join(dir, "ok.png"), Buffer.alloc(LOGO_MAX_BYTES));
+      await writeFile(path.join(dir, "big.png"), Buffer.alloc(LOGO_MAX_BYTES + 1));
+    });
+    afterAll(() => rm(dir, { recursive: true, force: true }));
+    it("a file of 524,288 bytes reaches setReportLogo; one a byte larger fails", async () => {
+      const { svc, calls } = recordingService();
+      for (const name of ["ok.png", "big.png"]) {
+        const { ctx } = context({ service: () => svc, dialogs: { ...context().ctx.dialogs, chooseFile: async () => path.join(dir, name) } });
+        const r = registerIpc(ctx)("chooseReportLogo", []);
+        if (name === "ok.png") await r;
+        else await expect(r).rejects.toThrow("ロゴ画像は 512KB 以下にしてください");
+      }
+      expect(calls.map((c) => [c.name, (c.args[0] as Uint8Array).length])).toEqual([["setReportLogo", LOGO_MAX_BYTES]]);
+    });
+  });
+});

@@ -1,0 +1,257 @@
+// The running shell: the bridge server with the page, the app window, the tray model, OS
+// notifications, the power-save blocker, start at login and the quit rules around the one
+// job service. `startShell` is the start-up function; src/main/index.ts calls it once.
+
+import { mkdirSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { Service, type AppState } from "../service/index.js";
+import type { Cipher } from "../platform/cipher.js";
+import { makeCipher } from "../platform/keyStore.js";
+import { keepAwake } from "../platform/keepAwake.js";
+import { setAutostart } from "../platform/loginItem.js";
+import { linuxSystemOpen, type SystemOpen } from "../platform/openPath.js";
+import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
+import { watchPower } from "../platform/powerEvents.js";
+import { APP_VERSION } from "../version.js";
+import { installCrashLog } from "./appLog.js";
+import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
+import { findChromium, hasDisplay, openAppWindow, type AppWindow } from "./chromium.js";
+import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
+import { makeHooks } from "./hooks.js";
+import { runInit } from "./initLoop.js";
+import { registerIpc, type BridgeService } from "./ipc.js";
+import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, resource } from "./paths.js";
+import { QuitControl } from "./quit.js";
+import { renderPdf } from "./renderPdf.js";
+import { requestSingleInstance, type InstanceLock } from "./singleInstance.js";
+import { trayModel, type TrayModel } from "./trayMenu.js";
+import { sendWhenLoaded } from "./timedNotice.js";
+
+/** The tray is rebuilt from progress at most this often. */
+export const TRAY_PROGRESS_MS = 2000;
+/** The catch-up pass runs this long after a resume from sleep. */
+export const RESUME_CATCH_UP_MS = 90_000;
+
+const say = (line: string): void => void process.stdout.write(`${line}\n`);
+
+/** Starts the application; resolves once it runs (or the process is on its way out). */
+export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const installed = false;
+  const dataDir = chooseDataDir(installed, env);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  installCrashLog(dataDir);
+
+  let service: Service | undefined;
+  let win: AppWindow | undefined;
+  let bridge: BridgeServer | undefined;
+  let lock: InstanceLock | null = null;
+  let notifier: OsNotifier = { show() {}, close() {} };
+  let tray: TrayModel | undefined;
+  let trayTimer: ReturnType<typeof setTimeout> | undefined;
+  let loginItemWarned = false;
+  let stopPower: () => void = () => undefined;
+  const exe = findChromium(env);
+  const display = hasDisplay(env);
+
+  const showWindow = (): void => {
+    if (!bridge) return;
+    if (win?.alive) return win.focus();
+    const url = bridge.launchUrl();
+    if (!display || !exe) {
+      say(!exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:");
+      say(url);
+      return;
+    }
+    const opened = openAppWindow(exe, url, path.join(dataDir, "window-profile"), bridge.origin, () => {
+      if (win === opened) win = undefined;
+    });
+    win = opened;
+  };
+
+  /** Sends a timed notice to the page shown for it: once it has loaded, 300 ms later. */
+  const noticeWhenLoaded = (channel: "open-job" | "open-settings", payload: string): void => {
+    if (bridge) void sendWhenLoaded(bridge, channel, payload);
+  };
+
+  const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
+
+  const supportReady = (): boolean => false;
+
+  const refreshTray = (): void => {
+    if (!service || !tray) return;
+    tray = trayModel(service.getState() as AppState, { now: Date.now(), platform: process.platform, supportReady: supportReady() });
+  };
+  const refreshTraySoon = (): void => {
+    if (trayTimer) return;
+    trayTimer = setTimeout(() => {
+      trayTimer = undefined;
+      refreshTray();
+    }, TRAY_PROGRESS_MS);
+    trayTimer.unref();
+  };
+
+  const pageDlg = pageDialogs((d) => (bridge ? bridge.ask(d) : Promise.resolve(null)));
+  // A box raised while no page is open opens the window for it first, where there is one.
+  const dialogs: Dialogs = {
+    ...pageDlg,
+    async messageBox(box) {
+      if (bridge && !bridge.live && display && exe) {
+        showWindow();
+        await Promise.race([bridge.whenLive(), new Promise((r) => setTimeout(r, 30_000).unref())]);
+      }
+      if (!bridge?.live) console.error(`[Tolvane] ${box.message}${box.detail ? `: ${box.detail}` : ""}`);
+      return pageDlg.messageBox(box);
+    },
+  };
+
+  const applyLoginItem = async (settings: unknown, _onUserBehalf: boolean): Promise<void> => {
+    // A development run never registers itself to start at login.
+    if (!installed || !service) return;
+    const s = settings as { launchAtLogin?: unknown };
+    if (!(service as unknown as { everAccepted?: boolean }).everAccepted) return;
+    const ok = await setAutostart(s.launchAtLogin === true, [process.execPath, ...process.argv.slice(1)]).catch(() => false);
+    if (s.launchAtLogin !== true || loginItemWarned || ok) return;
+    loginItemWarned = true;
+    osNotify("Tolvane: ログイン時に起動するよう登録できていません", "再起動の後は、Tolvane を開くまでバックアップが動きません。デスクトップの「自動起動」の設定で Tolvane をオンにしてください");
+  };
+
+  const awake = keepAwake();
+  const system: SystemOpen = linuxSystemOpen();
+
+  const quit = new QuitControl({
+    service: () => service,
+    dialogs,
+    platform: process.platform,
+    closeWindow: () => win?.close(),
+    exit: () => void aboutToQuit(0),
+    refreshTray,
+  });
+
+  let ending = false;
+  const aboutToQuit = async (code: number): Promise<void> => {
+    if (ending) return;
+    ending = true;
+    quit.cancelUndo();
+    if (trayTimer) clearTimeout(trayTimer);
+    try {
+      service?.stop();
+    } catch (e) {
+      console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+    }
+    awake.set(false);
+    stopPower();
+    win?.close();
+    notifier.close();
+    await bridge?.close().catch(() => undefined);
+    lock?.release();
+    process.exit(code);
+  };
+
+  // ---- single instance ----
+  lock = await requestSingleInstance(dataDir, () => showWindow());
+  if (!lock) {
+    say("Tolvane: すでに起動しているため、そのウィンドウを表示しました。");
+    process.exit(0);
+  }
+
+  // ---- start-up ----
+  process.title = "Tolvane";
+  notifier = await desktopNotifier((jobId) => {
+    showWindow();
+    if (jobId) noticeWhenLoaded("open-job", jobId);
+  }, env);
+  const keyStore = await makeCipher(dataDir, env);
+  const cipher: Cipher = keyStore.cipher;
+  if (keyStore.notice) {
+    console.error(`[Tolvane] ${keyStore.notice.body}`);
+    osNotify(keyStore.notice.title, keyStore.notice.body);
+  }
+  if (keyStore.store === "unavailable") console.error("[Tolvane] デスクトップの Secret Service が応答しないため、保存したパスワードを使えません");
+
+  const hooks = makeHooks({
+    dialogs,
+    osNotify,
+    send: (channel, payload) => bridge?.send(channel, payload),
+    refreshTray,
+    refreshTraySoon,
+    keepAwake: (b) => awake.set(b),
+    renderPdf: (html) => renderPdf(html, exe),
+  });
+  service = new Service(dataDir, cipher, hooks, {
+    resticBin: path.join(APP_DIR, "resources", "bin", `${process.platform}-${process.arch}`, "restic"),
+    resticCodesign: false,
+    yaraDir: resource("yara"),
+    cleanupStaleDocker: false,
+    startupCatchUpDelayMs: 0,
+  });
+
+  const request = registerIpc({
+    service: () => service as unknown as BridgeService,
+    dialogs,
+    dataDir,
+    appDir: APP_DIR,
+    resource,
+    system,
+    hasWindow: () => bridge?.live === true,
+    applyLoginItem,
+    buildAppMenu: () => undefined,
+    supportReady,
+    openSupport: () => undefined,
+    diagnosticsHeader: () => ({
+      版: APP_VERSION,
+      OS: `${process.platform} ${os.release()} ${process.arch}`,
+      "Node.js": process.versions.node,
+      V8: process.versions.v8,
+      言語: Intl.DateTimeFormat().resolvedOptions().locale,
+      製品版: String(installed),
+    }),
+  });
+  bridge = await startBridgeServer(path.dirname(RENDERER_HTML), { request, listLocal: listLocalDir });
+
+  for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
+    process.on(sig, () => {
+      // A signal is the OS's or the terminal's quit: everything is cancelled and waited for, without a box.
+      if (ending) return;
+      quit.quitting = true;
+      const s = service;
+      const wasBusy = s?.busy === true;
+      s?.cancelAll();
+      void (s ? s.waitIdle(wasBusy ? 20_000 : 5_000) : Promise.resolve()).finally(() => void aboutToQuit(0));
+    });
+  }
+
+  if (!(await runInit(() => service!.init(), dialogs))) {
+    lock.release();
+    process.exit(1);
+  }
+
+  tray = trayModel(service.getState() as AppState, { now: Date.now(), platform: process.platform, supportReady: supportReady() });
+  // Every resume starts its own catch-up timer; a shutdown notice may be called off (see QuitControl).
+  const resumeTimers = new Set<ReturnType<typeof setTimeout>>();
+  stopPower = await watchPower(
+    {
+      onResume: () => {
+        const t = setTimeout(() => {
+          resumeTimers.delete(t);
+          service?.catchUp();
+        }, RESUME_CATCH_UP_MS);
+        t.unref();
+        resumeTimers.add(t);
+      },
+      onShutdown: () => quit.onSystemShutdown(),
+    },
+    env,
+  );
+  const stopPowerWatch = stopPower;
+  stopPower = () => {
+    stopPowerWatch();
+    for (const t of resumeTimers) clearTimeout(t);
+  };
+  await applyLoginItem(service.getState().settings, false);
+  say(`Tolvane: 起動しました（データのフォルダ: ${dataDir}、アドレス: ${bridge.origin}）`);
+  if (!argv.includes(HIDDEN_ARG)) showWindow();
+}
+
+/** The tray model last built (for tests and the tray host). */
+export type { TrayModel };

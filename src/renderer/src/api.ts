@@ -1,0 +1,153 @@
+// The window-side half of the request bridge: the one object `api` through which the page
+// reaches the back end. Its functions are made from the shared list of operations; each
+// sends one request over the bridge's WebSocket and returns a promise of the reply. Notices
+// reach the subscribers of the four channels; dialogs the back end asks for reach the one
+// dialog handler the page installs. Only a failure's message arrives, never its code.
+
+import { BRIDGE_PATH, OP_NAMES, type BackMessage, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import type { RunProgress } from "../../shared/runProgress.js";
+
+type Ops = { [K in OpName]: (...args: unknown[]) => Promise<ReplyOf<K>> };
+
+/** The bridge object of the page. */
+export type Api = Ops & {
+  platform: string;
+  onStateChanged(cb: () => void): () => void;
+  onProgress(cb: (p: RunProgress) => void): () => void;
+  onOpenSettings(cb: (section?: string) => void): () => void;
+  onOpenJob(cb: (jobId: string) => void): () => void;
+  /** Installs the page's dialog handler (one at a time). */
+  setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>): void;
+  /** Lists a local folder for the chooser of open dialog `dialogId`. */
+  listLocal(dialogId: number, path: string): Promise<LocalListing>;
+};
+
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+const listeners = { "state-changed": new Set<(p?: unknown) => void>(), progress: new Set<(p?: unknown) => void>(), "open-settings": new Set<(p?: unknown) => void>(), "open-job": new Set<(p?: unknown) => void>() };
+let dialogHandler: ((d: DialogRequest, id: number) => Promise<number | string | null>) | undefined;
+let nextId = 1;
+let socket: WebSocket | undefined;
+let outbox: string[] = [];
+let ready = false;
+let refusedTries = 0;
+let refusedMessage: string | undefined;
+/** How often a refused page tries again: after a reload the previous page's session may still be closing. */
+const REFUSED_TRIES = 10;
+
+/** Fails every waiting request with `message`. */
+function failAll(message: string): void {
+  outbox = [];
+  for (const [id, p] of pending) {
+    pending.delete(id);
+    p.reject(new Error(message));
+  }
+}
+
+function connect(): void {
+  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
+  socket = ws;
+  ready = false;
+  ws.addEventListener("message", (ev) => {
+    let msg: BackMessage;
+    try {
+      msg = JSON.parse(String(ev.data)) as BackMessage;
+    } catch {
+      return;
+    }
+    switch (msg.kind) {
+      case "reply": {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.value);
+        else p.reject(new Error(msg.message));
+        return;
+      }
+      case "notice":
+        for (const cb of listeners[msg.channel] ?? []) cb(msg.payload);
+        return;
+      case "ready":
+        ready = true;
+        refusedTries = 0;
+        for (const m of outbox) ws.send(m);
+        outbox = [];
+        return;
+      case "refused":
+        refusedMessage = msg.message;
+        ws.close();
+        return;
+      case "dialog": {
+        const id = msg.id;
+        const answer = dialogHandler ? dialogHandler(msg.dialog, id) : Promise.resolve(null);
+        void answer.then((a) => ws.send(JSON.stringify({ kind: "dialog-answer", id, answer: a })));
+        return;
+      }
+      case "dialog-listing": {
+        const p = pending.get(msg.id);
+        if (!p) return;
+        pending.delete(msg.id);
+        if (msg.ok) p.resolve(msg.listing);
+        else p.reject(new Error(msg.message));
+        return;
+      }
+    }
+  });
+  ws.addEventListener("close", () => {
+    if (socket !== ws) return;
+    socket = undefined;
+    ready = false;
+    const refused = refusedMessage;
+    refusedMessage = undefined;
+    if (refused && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
+    else if (refused) failAll(refused);
+    else failAll("バックエンドとの接続が切れました。ウィンドウを開き直してください");
+  });
+}
+
+function send(msg: object): void {
+  const text = JSON.stringify(msg);
+  if (socket && ready && socket.readyState === WebSocket.OPEN) socket.send(text);
+  else {
+    outbox.push(text);
+    if (!socket) connect();
+  }
+}
+
+function request(op: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    pending.set(id, { resolve, reject });
+    send({ kind: "request", id, op, args });
+  });
+}
+
+function subscribe<T>(channel: keyof typeof listeners, cb: (p?: unknown) => void): () => void {
+  const fn = (p?: unknown): void => cb(p as T);
+  listeners[channel].add(fn);
+  return () => void listeners[channel].delete(fn);
+}
+
+const ops = Object.fromEntries(OP_NAMES.map((name) => [name, (...args: unknown[]) => request(name, args)])) as Ops;
+
+export const api: Api = Object.freeze({
+  ...ops,
+  platform: document.querySelector<HTMLMetaElement>('meta[name="tolvane-platform"]')?.content ?? "",
+  onStateChanged: (cb: () => void) => subscribe("state-changed", () => cb()),
+  onProgress: (cb: (p: RunProgress) => void) => subscribe("progress", (p) => cb(p as RunProgress)),
+  onOpenSettings: (cb: (section?: string) => void) => subscribe("open-settings", (p) => cb(typeof p === "string" && p !== "" ? p : undefined)),
+  onOpenJob: (cb: (jobId: string) => void) => subscribe("open-job", (p) => void (typeof p === "string" && cb(p))),
+  setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>) {
+    dialogHandler = h;
+  },
+  listLocal(dialogId: number, path: string): Promise<LocalListing> {
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve: (v) => resolve(v as LocalListing), reject });
+      send({ kind: "dialog-list", id, dialogId, path });
+    });
+  },
+});
+
+// Tests and later screens reach the same object.
+(window as unknown as { api: Api }).api = api;
+connect();

@@ -1,0 +1,194 @@
+// The bridge's sender test against the running application: only the page opened from the
+// launch address, on the exact Host "127.0.0.1:<port>" with its own Origin and its token
+// cookie, in the one live session, may make requests. Every other sender is answered
+// "不正な送信元からの要求を拒否しました" and changes nothing.
+
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { SENDER_REFUSED } from "../../src/shared/bridge.js";
+import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
+import { launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+
+let app: ShellApp;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let token: string;
+let foreign: http.Server;
+let foreignOrigin: string;
+
+/** The names of the stored clients, as the live page sees them. */
+async function clientNames(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const s = (await (globalThis as unknown as { api: { getState(): Promise<{ clients: { name: string }[] }> } }).api.getState()) as { clients: { name: string }[] };
+    return s.clients.map((c) => c.name);
+  });
+}
+
+/** Opens a WebSocket to the bridge with the given headers and sends one saveClient request; resolves with every message received. */
+function wsAttempt(headers: Record<string, string>): Promise<{ messages: { kind: string; ok?: boolean; message?: string }[]; httpStatus?: number }> {
+  return new Promise((resolve) => {
+    const messages: { kind: string; ok?: boolean; message?: string }[] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, { headers });
+    ws.on("open", () => ws.send(JSON.stringify({ kind: "request", id: 1, op: "saveClient", args: [{ name: "侵入" }] })));
+    ws.on("message", (d) => {
+      const m = JSON.parse(String(d));
+      messages.push(m);
+      if (m.kind === "reply") ws.close();
+    });
+    ws.on("unexpected-response", (_req, res) => resolve({ messages, httpStatus: res.statusCode }));
+    ws.on("close", () => resolve({ messages }));
+    ws.on("error", () => resolve({ messages }));
+  });
+}
+
+function httpAttempt(method: string, pathName: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: app.port, method, path: pathName, headers }, (res) => {
+      let body = "";
+      res.on("data", (d: Buffer) => (body += d.toString()));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", reject);
+    req.end(method === "POST" ? JSON.stringify({ op: "saveClient", args: [{ name: "侵入" }] }) : undefined);
+  });
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  await clientNames();
+  token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
+  // A page of another origin on this machine (another port is another origin).
+  foreign = http.createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    // The top page holds an iframe of yet another origin ("localhost" instead of the address).
+    const port = (foreign.address() as AddressInfo).port;
+    res.end(req.url === "/inner" ? "<!doctype html><title>inner</title>" : `<!doctype html><title>other</title><iframe src="http://localhost:${port}/inner"></iframe>`);
+  });
+  await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
+  foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.done();
+  foreign?.close();
+});
+
+describe("sender test", () => {
+  it("the cookie is HttpOnly and SameSite=Strict, and the launch address works once", async () => {
+    const c = (await context.cookies()).find((x) => x.name === TOKEN_COOKIE)!;
+    expect(c).toMatchObject({ httpOnly: true, sameSite: "Strict" });
+    expect(await page.evaluate(() => (globalThis as unknown as { document: { cookie: string } }).document.cookie)).toBe("");
+    const again = await httpAttempt("GET", new URL(app.launchUrl).pathname + new URL(app.launchUrl).search, { host: `127.0.0.1:${app.port}` });
+    expect(again).toEqual({ status: 403, body: SENDER_REFUSED });
+  });
+
+  const ok = (): Record<string, string> => ({ host: `127.0.0.1:${app.port}`, origin: app.origin, cookie: `${TOKEN_COOKIE}=${token}` });
+  it.each([
+    ["no token", () => ({ host: `127.0.0.1:${app.port}`, origin: app.origin })],
+    ["a wrong token", () => ({ ...ok(), cookie: `${TOKEN_COOKIE}=${"0".repeat(64)}` })],
+    ["a wrong Host (DNS rebinding)", () => ({ ...ok(), host: `evil.example:${app.port}` })],
+    ["a foreign Origin", () => ({ ...ok(), origin: "http://evil.example" })],
+    ["no Origin", () => ({ host: `127.0.0.1:${app.port}`, cookie: `${TOKEN_COOKIE}=${token}` })],
+    ["a second session while the page is live", () => ok()],
+  ])("a WebSocket with %s is refused with the text and does nothing", async (_name, headers) => {
+    const { messages } = await wsAttempt(headers());
+    expect(messages).toEqual([
+      { kind: "refused", message: SENDER_REFUSED },
+      { kind: "reply", id: 1, ok: false, message: SENDER_REFUSED },
+    ]);
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it.each([
+    ["GET", "/bridge"],
+    ["POST", "/bridge"],
+    ["POST", "/"],
+  ])("a plain HTTP %s %s is refused with the text", async (method, p) => {
+    expect(await httpAttempt(method, p, ok())).toEqual({ status: method === "POST" && p === "/" ? 405 : 403, body: SENDER_REFUSED });
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it.each([
+    ["without the cookie", { host: "" }],
+    ["with a wrong Host", { host: "evil.example" }],
+  ])("the page itself is not served %s", async (_n, h) => {
+    const headers: Record<string, string> = h.host === "" ? { host: `127.0.0.1:${app.port}` } : { host: `${h.host}:${app.port}`, cookie: `${TOKEN_COOKIE}=${token}` };
+    expect(await httpAttempt("GET", "/", headers)).toEqual({ status: 403, body: SENDER_REFUSED });
+  });
+
+  it("a second page of the application is refused while the first is live", async () => {
+    const second = await context.newPage();
+    await second.goto(`${app.origin}/`);
+    const answer = await second.evaluate(async () => {
+      const api = (globalThis as unknown as { api: { saveClient(c: unknown): Promise<unknown> } }).api;
+      try {
+        await api.saveClient({ name: "二枚目" });
+        return "done";
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    expect(answer).toBe(SENDER_REFUSED);
+    await second.close();
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it("a page or an iframe of another origin is refused, with the cookie in the same browser", async () => {
+    const other = await context.newPage();
+    await other.goto(foreignOrigin);
+    await other.waitForLoadState("load");
+    const probe = async (port: number): Promise<string[]> => {
+      const got: string[] = [];
+      await new Promise<void>((resolve) => {
+        const ws = new (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/bridge`);
+        ws.onopen = () => ws.send(JSON.stringify({ kind: "request", id: 1, op: "saveClient", args: [{ name: "侵入" }] }));
+        ws.onmessage = (ev) => {
+          const m = JSON.parse(String(ev.data));
+          got.push(m.message ?? m.kind);
+          if (m.kind === "reply") resolve();
+        };
+        ws.onerror = () => resolve();
+        ws.onclose = () => resolve();
+      });
+      return got;
+    };
+    expect(await other.evaluate(probe, app.port)).toEqual([SENDER_REFUSED, SENDER_REFUSED]);
+    const frame = other.frames()[1]!;
+    expect(new URL(frame.url()).host).toMatch(/^localhost:/);
+    expect(await frame.evaluate(probe, app.port)).toEqual([SENDER_REFUSED, SENDER_REFUSED]);
+    await other.close();
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it("the page is served with its content policy, no framing, and nothing outside its folder", async () => {
+    const res = await page.request.get(`${app.origin}/`);
+    expect(res.headers()["content-security-policy"]).toContain("default-src 'none'; script-src 'self'");
+    expect(res.headers()["content-security-policy"]).toContain("frame-ancestors 'none'");
+    expect(res.headers()["x-frame-options"]).toBe("DENY");
+    expect(await res.text()).toContain(`<meta name="tolvane-platform" content="${process.platform}" />`);
+    for (const p of ["/../package.json", "/%2e%2e/package.json", "/..%2f..%2fpackage.json", "/assets/..%2F..%2F..%2Fpackage.json"]) {
+      expect((await httpAttempt("GET", p, ok())).status).toBe(404);
+    }
+  });
+
+  it("the live page itself is answered", async () => {
+    const made = await page.evaluate(() => (globalThis as unknown as { api: { saveClient(c: unknown): Promise<{ name: string }> } }).api.saveClient({ name: "正規" }));
+    expect(made.name).toBe("正規");
+    expect(await clientNames()).toEqual(["正規"]);
+  });
+
+  it("a reload of the page becomes the live session again", async () => {
+    await page.reload();
+    expect(await clientNames()).toEqual(["正規"]);
+  });
+});

@@ -1,0 +1,127 @@
+// The real application for the shell tests: `node scripts/start.mjs` over a throw-away data
+// folder without a display, so the back end prints the launch address instead of opening a
+// window; headless Chromium (Debian's, through playwright-core) opens the page.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium } from "../../src/main/shell/chromium.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+/** A started application. */
+export interface ShellApp {
+  proc: ChildProcess;
+  dataDir: string;
+  /** The first launch address it printed. */
+  launchUrl: string;
+  origin: string;
+  port: number;
+  /** Everything it printed so far. */
+  out(): string;
+  /** Resolves with the next printed launch address after `from` characters of output. */
+  nextLaunchUrl(from: number): Promise<string>;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  done(): Promise<void>;
+}
+
+const LAUNCH_RE = /http:\/\/127\.0\.0\.1:(\d+)\/\?launch=[0-9a-f]+/;
+
+/** The environment of a start without a display. */
+export function headlessEnv(dataDir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, QILVO_USER_DATA: dataDir };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  return env;
+}
+
+/** Starts the application's entry point as a new process; `dataDir` defaults to a fresh folder. */
+export async function startApp(dataDir?: string): Promise<ShellApp> {
+  const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "shell-data-")));
+  const proc = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env: headlessEnv(dir), stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  proc.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+  const exited = new Promise<number | null>((r) => proc.on("exit", (code) => r(code)));
+  const nextLaunchUrl = (from: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const t0 = Date.now();
+      const look = (): void => {
+        const m = LAUNCH_RE.exec(out.slice(from));
+        if (m) return resolve(m[0]);
+        if (proc.exitCode !== null || Date.now() - t0 > 60_000) return reject(new Error(`起動しませんでした:\n${out}`));
+        setTimeout(look, 50);
+      };
+      look();
+    });
+  const launchUrl = await nextLaunchUrl(0);
+  const port = Number(LAUNCH_RE.exec(launchUrl)![1]);
+  return {
+    proc,
+    dataDir: dir,
+    launchUrl,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    out: () => out,
+    nextLaunchUrl,
+    exited,
+    async done() {
+      if (proc.exitCode === null) proc.kill("SIGKILL");
+      await exited;
+      if (!dataDir) await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium of the machine. */
+export function launchBrowser(): Promise<Browser> {
+  const exe = findChromium();
+  if (!exe) throw new Error("chromium が見つかりません");
+  return chromium.launch({ executablePath: exe, headless: true, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"] });
+}
+
+/** Process ids of every descendant of `pid` (from /proc). */
+export async function descendants(pid: number): Promise<number[]> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const parent = new Map<number, number>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const m = /\) \S (\d+)/.exec(stat);
+    if (m) parent.set(Number(name), Number(m[1]));
+  }
+  const out: number[] = [];
+  const walk = (p: number): void => {
+    for (const [child, par] of parent) if (par === p) (out.push(child), walk(child));
+  };
+  walk(pid);
+  return out;
+}
+
+/** Those of `pids` that are still running (zombies count as ended). */
+export async function stillAlive(pids: number[]): Promise<number[]> {
+  const { readFile } = await import("node:fs/promises");
+  const out: number[] = [];
+  for (const pid of pids) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat && !/\) Z /.test(stat)) out.push(pid);
+  }
+  return out;
+}
+
+/** Process ids of the members of process group `pgid`. */
+export async function groupMembers(pgid: number): Promise<number[]> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const out: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, "utf8").catch(() => "");
+    const m = /\) (\S) \d+ (\d+)/.exec(stat);
+    if (m && m[1] !== "Z" && Number(m[2]) === pgid) out.push(Number(name));
+  }
+  return out;
+}
