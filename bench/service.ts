@@ -70,12 +70,18 @@ try {
   const dataDir = join(shm, "data");
   await mkdir(dataDir);
   let progress = 0;
+  // The run's end as the shell learns it: the service letting the computer sleep again.
+  let idle: (() => void) | undefined;
   const svc = new Service(dataDir, fakeCipher(), {
     notify: () => undefined,
     onChange: () => undefined,
     onProgress: () => void progress++,
-    onBusy: () => undefined,
+    onBusy: (busy) => {
+      if (!busy) idle?.();
+    },
   });
+  /** Milliseconds of the service's own steps after the run's end, per run. */
+  const after: number[] = [];
   await svc.init();
   const client = await svc.saveClient({ name: "bench" });
   const srv = await svc.saveServer(
@@ -95,9 +101,12 @@ try {
     // A fresh destination each time, so that every run is a full one like the direct run.
     await rm(job.destination, { recursive: true, force: true });
     job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
+    const ended = new Promise<void>((r) => (idle = r));
     svc.runNow(job.id);
-    if (!(await svc.waitIdle(3_600_000))) throw new Error("runNow が終わりません");
+    await ended;
     const rec = svc.store.history[0]!;
+    // From the record's end (the engine and the record done) to the slot freed and the shell told.
+    after.push(Date.now() - Date.parse(rec.finishedAt!));
     if (rec.status !== "success") throw new Error(`runNow: ${rec.status} ${rec.error ?? ""}`);
     return rec.files.downloaded;
   };
@@ -133,6 +142,7 @@ try {
   const worst = (way: string) => rows.filter((x) => x.way === way).reduce((m, x) => (x.maxMs > m.maxMs ? x : m));
   console.log(`平均: runJob ${a.toFixed(2)} 秒、runNow ${b.toFixed(2)} 秒`);
   console.log(`  サービスの上乗せ: ${(((b - a) / a) * 100).toFixed(1)}%（目標 5% 以内）  進捗の通知 ${progress} 回`);
+  console.log(`  実行の後のサービスの処理（記録の保存・通知・保存先の確認）: ${after.map((ms) => `${ms} ms`).join("、")}`);
   for (const way of ["runJob", "runNow"]) {
     const w = worst(way);
     console.log(`  ${way} のイベントループの遅れ: 最大 ${w.maxMs.toFixed(1)} ms（p99 ${w.p99Ms.toFixed(1)} ms）（目標 100 ms 以下）`);

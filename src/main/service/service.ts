@@ -9,7 +9,9 @@
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot and destination state), ./records.ts (clients, servers and jobs),
 // ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to a server, browsing
-// and connection tests), ./connect.ts (the credentials of a run's server); the
+// and connection tests), ./connect.ts (the credentials of a run's server),
+// ./settingsBackups.ts (settings backups, export and import), ./diagnostics.ts (the support
+// text), ./update.ts (terms of use, update checks, the vulnerability key); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -56,6 +58,23 @@ import { getState, refreshDisk, type AppState } from "./state.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import { diagnostics } from "./diagnostics.js";
+import { Updater, type UpdateStatus } from "../updater.js";
+import { APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEYS } from "../version.js";
+import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
+import {
+  backupKey,
+  exportSettings,
+  importSettings,
+  newestBackupWith,
+  scheduleSettingsBackup,
+  setSettingsPassphrase,
+  settingsPayload,
+  writeSettingsBackup,
+  type ImportCounts,
+  type SettingsBackupState,
+} from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -102,6 +121,21 @@ export class Service {
   /** One more refresh pass is wanted after the current one. */
   diskAgain = false;
 
+  /** The destination state and per-job summaries were read at start-up. */
+  loadedReady = false;
+  /** Restore tests and rehearsals running, by job id. */
+  readonly restoreTests = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
+  /** The online features were started in this process. */
+  onlineStarted = false;
+  /** The version last announced by an OS notice in this process. */
+  updateNotified = "";
+  /** The pending delayed settings backup. */
+  settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the last settings backup reached. */
+  settingsBackupState: SettingsBackupState = { places: 0 };
+
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
     this.dir = dir;
@@ -119,6 +153,15 @@ export class Service {
       (jobId) => this.enqueue(jobId, "schedule"),
       () => this.catchUp(),
     );
+    const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
+    this.updater = new Updater({
+      baseUrl: up.baseUrl ?? UPDATE_BASE_URL,
+      publicKey: up.publicKey ?? UPDATE_PUBLIC_KEYS,
+      currentVersion: APP_VERSION,
+      seenFile: path.join(dir, "update-seen.json"),
+      manifestUrl: up.manifestUrl,
+      ca: up.ca,
+    });
     this.notifier = new Notifier(
       () => this.cfg.notifyChannels,
       (id) => this.secrets.get(notifySecretKey(id)),
@@ -168,6 +211,7 @@ export class Service {
     await this.store.saveConfig();
     this.syncSchedule();
     this.hooks.onChange();
+    this.scheduleSettingsBackup();
   }
 
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
@@ -405,5 +449,86 @@ export class Service {
   /** Closes every browsing connection (at shutdown). */
   dropAllBrowse(): Promise<void> {
     return dropAllBrowse(this);
+  }
+
+  // ---- settings backups ----
+
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined {
+    return backupKey(this);
+  }
+
+  /** Starts the delayed backup after a change (nothing without a passphrase). */
+  scheduleSettingsBackup(): void {
+    scheduleSettingsBackup(this);
+  }
+
+  /** The configuration and secrets a backup holds, without the omitted names. */
+  settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
+    return settingsPayload(this, omit);
+  }
+
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number> {
+    return writeSettingsBackup(this);
+  }
+
+  /** The newest of the backups (newest first) that holds one of the names with today's value. */
+  newestBackupWith(folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
+    return newestBackupWith(this, folder, files, names, key);
+  }
+
+  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
+  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
+    return setSettingsPassphrase(this, passphrase);
+  }
+
+  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
+  exportSettings(): Promise<string | undefined> {
+    return exportSettings(this);
+  }
+
+  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
+  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
+    return importSettings(this, file, passphrase);
+  }
+
+  // ---- diagnostics ----
+
+  /** The support text with every secret and customer detail hidden; never fails. */
+  diagnostics(env: readonly [string, string][]): Promise<string> {
+    return diagnostics(this, env);
+  }
+
+  // ---- terms, update checks, vulnerability key ----
+
+  /** The terms of use were accepted once, in any version. */
+  get everAccepted(): boolean {
+    return everAccepted(this);
+  }
+
+  /** Stores the acceptance of the current terms and starts the online features. */
+  acceptTerms(): Promise<void> {
+    return acceptTerms(this);
+  }
+
+  /** Starts the update timers once per process. */
+  startOnline(): void {
+    startOnline(this);
+  }
+
+  /** One update check with its notices; never fails. */
+  checkUpdate(): Promise<UpdateStatus> {
+    return checkUpdate(this);
+  }
+
+  /** Saves the verified installer; gives its path. */
+  downloadUpdate(): Promise<string> {
+    return downloadUpdate(this);
+  }
+
+  /** Stores the vulnerability feed's API key (the empty text deletes it). */
+  setVulnKey(key: unknown): Promise<void> {
+    return setVulnKey(this, key);
   }
 }

@@ -4,6 +4,7 @@
 
 import type { RunProgress } from "../../shared/runProgress.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
 export type { JobLabel, NotifyMessage } from "../notify.js";
 
 /** What the shell gives the service; the last three may be absent (a service without a window). */
@@ -39,6 +40,10 @@ export interface ServiceOptions {
   updater?: Record<string, unknown>;
   clamav?: Record<string, unknown>;
   vulnNoTimer?: boolean;
+  /** The container tool of restore tests; found at its install locations when absent. */
+  dockerPath?: string;
+  /** The volume rules of the system (tests stand in for other systems' disks). */
+  volumes?: PlatformVolumes;
 }
 
 /** The part of a write-back request that the queue and the run read; the restore service owns the rest. */
