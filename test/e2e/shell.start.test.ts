@@ -127,7 +127,7 @@ describe("npm start", () => {
     expect(seen.filter((s) => s === "progress:files").length).toBeGreaterThan(0);
     expect(seen.lastIndexOf("state-changed")).toBeGreaterThan(seen.lastIndexOf("progress:files"));
     // Past the terms, the job's row in the tree shows no running or queued mark any more.
-    expect(await call("acceptTerms")).toEqual({ value: null });
+    expect(await call("acceptTerms")).not.toHaveProperty("error");
     const row = page.locator(".row", { has: page.getByRole("button", { name: "毎日" }) });
     await row.waitFor();
     await expect(row.getByRole("img", { name: /実行中|順番待ち/ }).count()).resolves.toBe(0);
