@@ -102,12 +102,12 @@ describe("the tree", () => {
     await tree(page).waitFor();
     await page.getByRole("button", { name: "北クリニック を開く" }).waitFor();
     expect(await rows(page)).toEqual(["青葉商事", "本番サーバー", "検証用", "ステージング", "北クリニック"]);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem("sidebar-collapsed")))!)).toEqual({ c1s1: true, c2: true });
+    expect(JSON.parse((await page.evaluate(() => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem("sidebar-collapsed")))!)).toEqual({ c1s1: true, c2: true });
     await page.getByRole("button", { name: "北クリニック を開く" }).click();
     await expect(rowOf(page, "北クリニック").getByRole("img", { name: "要対応" }).count()).resolves.toBe(0);
     await expect(rowOf(page, "クリニック WP").getByRole("img", { name: "要対応" }).count()).resolves.toBe(1);
 
-    await page.evaluate(() => localStorage.setItem("sidebar-collapsed", "[not json"));
+    await page.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem("sidebar-collapsed", "[not json"));
     await page.reload();
     await tree(page).waitFor();
     await page.getByRole("button", { name: "ブログ", exact: true }).waitFor();

@@ -72,6 +72,7 @@ export function Row({
             <Icon name="clock" size={12} />
           </span>
         )}
+        {!status && <span className="mark mark-slot" />}
       </span>
       {onAdd ? (
         <button
