@@ -40,8 +40,8 @@ describe("Icon", () => {
 
 describe("Badge and StatusBadge", () => {
   it("marks the five tones and leaves an unknown one plain", () => {
-    for (const tone of ["ok", "warn", "err", "info", "mute"]) expect(html(h(Badge, { tone }, "x"))).toContain(`tone-${tone}`);
-    expect(html(h(Badge, { tone: "loud" }, "x"))).toBe('<span class="badge">x</span>');
+    for (const tone of ["ok", "warn", "err", "info", "mute"]) expect(html(h(Badge, { tone, children: "x" }))).toContain(`tone-${tone}`);
+    expect(html(h(Badge, { tone: "loud", children: "x" }))).toBe('<span class="badge">x</span>');
   });
   it("a status not in the table shows its own word muted", () => {
     expect(html(h(StatusBadge, { s: "queued" }))).toContain('data-tone="mute"');
@@ -57,7 +57,7 @@ describe("Message, Field, Text", () => {
     expect(html(h(Message, { msg: { ok: false, text: "失敗" } }))).toContain('class="message is-err"');
   });
   it("Field is one label holding its text, control and hint", () => {
-    const out = html(h(Field, { label: "ホスト", hint: "例: example.com" }, h("input")));
+    const out = html(h(Field, { label: "ホスト", hint: "例: example.com", children: h("input") }));
     expect(out).toBe('<label class="field"><span class="field-label">ホスト</span><input/><span class="field-hint">例: example.com</span></label>');
   });
   it("Text keeps spell checking off and adds the caller's class", () => {
