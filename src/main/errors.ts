@@ -21,12 +21,12 @@ export const ErrorCode = {
   breaker: "EBREAKER",
   /** Another operation holds the job folder. */
   busy: "EBUSY_JOB",
-  /** The destination's volume is not attached: the run is skipped, not failed. */
-  destOffline: "EDESTOFFLINE",
   /** A dump check was asked for a kind of dump it has no guard for. */
   dumpKind: "EDUMP_KIND",
   /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
   pgLogin: "EPG_LOGIN",
+  /** The destination's volume is not attached: the run is skipped, not failed. */
+  destOffline: "EDESTOFFLINE",
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

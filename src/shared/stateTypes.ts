@@ -47,7 +47,15 @@ export interface DiskState {
   state: "ok" | "missing" | "offline";
   /** free space is below twice the most that one run writes */
   low?: boolean;
+  /** free and total bytes of the destination's file system, only when `state` is "ok" and it answered */
+  free?: number;
+  total?: number;
+  /** macOS: the destination volume is encrypted; absent elsewhere or when unknown */
+  encrypted?: boolean;
+  /** only for encrypted jobs whose `state` is "ok" */
   image?: DiskImageState;
+  /** bytes one run is expected to write, only when above 0 */
+  needPerRun?: number;
 }
 
 /** Summary of the latest scan of a job (subset read by the health rules). */

@@ -258,7 +258,7 @@ describe("bad requests", () => {
     });
     expect(calls.notify.map((n) => n.title)).toEqual(["外付け: 保存先が未接続のため実行できませんでした"]);
     expect(existsSync(volume)).toBe(false);
-    expect(svc.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline" });
+    expect(svc.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline", low: false });
   });
 
   it("a history that cannot be saved is logged in the run's log, and the run still ends and frees its slot", async () => {

@@ -23,6 +23,8 @@ export interface ToolCall {
   env: Record<string, string>;
   /** Standard input, when it was a pipe, as Latin-1 text. */
   stdin?: string;
+  /** Bind-mount target → the files below its source at the time of the call ("/"-separated, sorted). */
+  mounts?: Record<string, string[]>;
   pid: number;
 }
 
@@ -50,15 +52,24 @@ export function containerTool(dir: string, rules: ToolRule[] = []): { tool: stri
   writeFileSync(rulesFile, JSON.stringify([...rules, ...PASSING]));
   writeFileSync(
     program,
-    `import { appendFileSync, readFileSync } from "node:fs";
+    `import { appendFileSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
 const args = process.argv.slice(2);
+const walk = (dir, pre = "") => readdirSync(dir, { withFileTypes: true }).flatMap((d) => d.isDirectory() ? walk(join(dir, d.name), pre + d.name + "/") : [pre + d.name]);
+const mounts = {};
+for (const a of args) {
+  const m = /^type=bind,"source=((?:[^"]|"")*)","target=([^"]*)",readonly$/.exec(a);
+  if (!m) continue;
+  const src = m[1].replace(/""/g, '"');
+  try { mounts[m[2]] = statSync(src).isDirectory() ? walk(src).sort() : [readFileSync(src, "utf8")]; } catch { mounts[m[2]] = []; }
+}
 const env = {};
 for (const n of ${JSON.stringify(ENV_NAMES)}) if (process.env[n] !== undefined) env[n] = process.env[n];
 const rules = JSON.parse(readFileSync(${JSON.stringify(rulesFile)}, "utf8"));
 const joined = "\\u0000" + args.join("\\u0000") + "\\u0000";
 const rule = rules.find((r) => r.when.every((w) => joined.includes("\\u0000" + w + "\\u0000") || (w.includes(" ") && args.some((a) => a.includes(w))))) ?? {};
 const finish = (stdin) => {
-  appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args, env, stdin, pid: process.pid }) + "\\n");
+  appendFileSync(${JSON.stringify(log)}, JSON.stringify({ args, env, stdin, pid: process.pid, ...(Object.keys(mounts).length ? { mounts } : {}) }) + "\\n");
   setTimeout(() => {
     if (rule.stdout) process.stdout.write(rule.stdout);
     if (rule.stderr) process.stderr.write(rule.stderr);

@@ -4,6 +4,7 @@
 // what mariadb-dump itself can dump. `restoreThroughGuard` loads a dump into a fresh
 // database exactly as the dump guard hands its statements out.
 
+import type { DbTarget } from "../../src/shared/types.js";
 import { servers } from "../harness/servers.js";
 import { guardStatements, loadStatements, mariadbCli, readDump, type MariadbCli } from "./mariadbCli.js";
 
@@ -132,4 +133,22 @@ export async function createBulkDb(db: string, kib: number): Promise<void> {
     `CREATE TABLE bulk (id INT PRIMARY KEY, b BLOB) ENGINE=InnoDB; INSERT INTO bulk SELECT seq, RANDOM_BYTES(1024) FROM seq_1_to_${kib};`,
     db,
   );
+}
+
+/** A database target dumped directly ("app-dump" over TCP) from the harness MariaDB as `user`, plain TCP, utf8mb4. */
+export function directTarget(id: string, user: string = servers().mariadb.user, over: Partial<DbTarget> = {}): DbTarget {
+  return {
+    id,
+    method: "app-dump",
+    connect: "direct",
+    dbHost: "127.0.0.1",
+    dbPort: servers().mariadb.port,
+    dbUser: user,
+    databases: [],
+    charset: "utf8mb4",
+    phpChunked: false,
+    useTls: false,
+    tlsInsecure: false,
+    ...over,
+  };
 }

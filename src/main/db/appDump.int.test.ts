@@ -16,6 +16,7 @@ import type { DbTarget } from "../../shared/types.js";
 import { servers } from "../../../test/harness/servers.js";
 import { legacyFixture, mainFixture } from "../../../test/fixtures/appDumpFixture.js";
 import { guardStatements, loadStatements, mariadbCli, objectCounts, readDump, tableChecksums } from "../../../test/helpers/mariadbCli.js";
+import { directTarget } from "../../../test/helpers/mysqlFixture.js";
 import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
@@ -33,20 +34,7 @@ const CHILD = fileURLToPath(new URL("../../../test/fixtures/app-dump-child.ts", 
 const qi = (name: string) => "`" + name.replace(/`/g, "``") + "`";
 
 function target(over: Partial<DbTarget> = {}): DbTarget {
-  return {
-    id: "target-app",
-    method: "app-dump",
-    connect: "direct",
-    dbHost: "127.0.0.1",
-    dbPort: mariadb.port,
-    dbUser: mariadb.user,
-    databases: [],
-    charset: "utf8mb4",
-    phpChunked: false,
-    useTls: false,
-    tlsInsecure: false,
-    ...over,
-  };
+  return directTarget("target-app", undefined, over);
 }
 
 const dirs: string[] = [];

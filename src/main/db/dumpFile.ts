@@ -15,6 +15,7 @@ import { Transform, type Readable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip, createGzip, type Gzip } from "node:zlib";
 import { throttled, type OpOptions, type Throttled } from "../ops.js";
+import type { RunDumpResult } from "../../shared/runProgress.js";
 
 /** The start of the last line of a complete MySQL dump (ours and the dump programs'). */
 export const DUMP_DONE_MARK = "-- Dump completed";
@@ -39,24 +40,12 @@ export interface DumpInput {
   folder: string;
 }
 
-/** The result of dumping one database, or the one record standing for a failed whole target. */
-export interface DbDumpResult {
-  /** The database name; for a whole target the listed names joined by ",", or user@host. */
-  name: string;
-  /** Base name of the dump file; "" for a whole target. */
-  file: string;
-  /** Size of the compressed file; 0 on failure. */
-  bytes: number;
-  ok: boolean;
-  /** Present only when not empty. */
-  warnings?: string[];
-  /** Present only when `ok` is false. */
-  error?: string;
-  /** The producing DB target; filled in by the dispatch. */
-  targetId?: string;
-  /** Present and true only on the record of a failed whole target. */
-  whole?: true;
-}
+/**
+ * The result of dumping one database, or the one record standing for a failed whole target:
+ * the record a run reports, so that the window reads the same fields (`warnings` present only
+ * when not empty, `error` only when `ok` is false, `targetId` filled in by the dispatch).
+ */
+export type DbDumpResult = RunDumpResult;
 
 /** What `probedExit` reads from a pipeline's standard error. */
 export interface ProbedExit {

@@ -20,7 +20,7 @@ import { failure as failed } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, gzipMembers } from "../../../test/fixtures/mysqlDumpText.js";
 import { makeDbLogin, oldClientDir, socketClientDir, startSshdWithoutForwarding, type DbLogin } from "../../../test/helpers/importPeers.js";
 import { objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
-import { createFixtureDb, createLegacyDb, rootCli } from "../../../test/helpers/mysqlFixture.js";
+import { createFixtureDb, createLegacyDb, rootCli, directTarget } from "../../../test/helpers/mysqlFixture.js";
 import { phpTarget, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
@@ -70,20 +70,7 @@ async function connect(port = ssh.port): Promise<SshConn> {
 }
 
 function target(over: Partial<DbTarget> = {}): DbTarget {
-  return {
-    id: "ti",
-    method: "app-dump",
-    connect: "direct",
-    dbHost: "127.0.0.1",
-    dbPort: mariadb.port,
-    dbUser: login.user,
-    databases: [],
-    charset: "utf8mb4",
-    phpChunked: false,
-    useTls: false,
-    tlsInsecure: false,
-    ...over,
-  };
+  return directTarget("ti", login.user, over);
 }
 
 /** A fresh empty database made like `like` (its character set); dropped after the file's tests. */

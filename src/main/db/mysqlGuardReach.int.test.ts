@@ -14,7 +14,7 @@ import { dumpFiles } from "../../../test/fixtures/mysqlDumpText.js";
 import { failure } from "../../../test/helpers/failure.js";
 import { makeDbLogin, type DbLogin } from "../../../test/helpers/importPeers.js";
 import { mariadbCli, objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
-import { rootCli } from "../../../test/helpers/mysqlFixture.js";
+import { rootCli, directTarget } from "../../../test/helpers/mysqlFixture.js";
 import { DumpCheckError } from "./dumpCheck.js";
 import { appImport } from "./imports.js";
 import { MY_DROP_FUNCTION_MSG, MY_FORBIDDEN_MSG } from "./mysqlGuardMsgs.js";
@@ -56,19 +56,7 @@ afterAll(async () => {
 });
 
 function target(): DbTarget {
-  return {
-    id: "tr",
-    method: "app-dump",
-    connect: "direct",
-    dbHost: "127.0.0.1",
-    dbPort: mariadb.port,
-    dbUser: login.user,
-    databases: [],
-    charset: "utf8mb4",
-    phpChunked: false,
-    useTls: false,
-    tlsInsecure: false,
-  };
+  return directTarget("tr", login.user);
 }
 
 async function freshDb(): Promise<string> {

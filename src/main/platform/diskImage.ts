@@ -54,7 +54,8 @@ const ATTACH_TIMEOUT_MS = 120_000;
 const DETACH_TIMEOUT_MS = 60_000;
 const OUTPUT_LIMIT = 4 * 1024 * 1024;
 
-const MAC_ONLY = "暗号化ディスクイメージは macOS でのみ使えます";
+/** The refusal of disk images on systems other than macOS. */
+export const MAC_ONLY = "暗号化ディスクイメージは macOS でのみ使えます";
 
 /** The image path of a destination: the destination joined with "Tolvane-encrypted.sparsebundle". */
 export function encImagePath(dest: string): string {

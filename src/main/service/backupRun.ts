@@ -45,6 +45,8 @@ export interface BackupArgs {
   logText: () => string;
   onProgress: (p: RunProgressEvent) => void;
   signal: AbortSignal;
+  /** The plain staging folder of a vault job. */
+  stageDir?: string;
 }
 
 /** Runs the backup of `a.job` and writes its outcome into `a.record`; fails as the engine fails. */
@@ -67,6 +69,7 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     ...(windows ? { windowsNames: true } : {}),
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
     inUseGenerations: () => [],
+    ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
   });
   conns = wired.conns;
   // The service's own log: it also holds the lines written before the wiring existed.

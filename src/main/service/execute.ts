@@ -10,7 +10,6 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
 import { destOfflineError, isDestOffline } from "../errors.js";
-import { destState, volumeRootOf } from "../platform/volumes.js";
 import { errMsg, redactUrls, uid } from "../util.js";
 import { runBackup } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
@@ -110,11 +109,15 @@ export async function executeInner(
 
   try {
     if (!server || !client) throw new Error(MSG.noServerConfig);
-    if ((await destState(job.destination)) === "offline") {
-      throw destOfflineError(MSG.destOffline(volumeRootOf(job.destination) ?? job.destination));
+    if ((await svc.volumes.destState(job.destination)) === "offline") {
+      throw destOfflineError(MSG.destOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
     }
-    // Encrypted destinations are opened by a family this version does not have.
-    if (job.encrypt) throw new Error(MSG.encClosed);
+    if (job.encrypt) {
+      // Starting a run of an encrypted job ends the user's detaching.
+      svc.userDetached = false;
+      await svc.ensureImage(job);
+      if (isBackupRun(trigger)) await svc.assertImageMounted(job);
+    }
     log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
     if (restore?.migrationId !== undefined) {
       const mig = svc.cfg.migrations?.find((m) => m.id === restore.migrationId);
@@ -124,8 +127,9 @@ export async function executeInner(
     if (trigger === "restore" || trigger === "migrate" || trigger === "repair" || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     }
-    await runBackup(svc, {
-      job,
+    await svc.withStage(job, (stageDir) => runBackup(svc, {
+      job: svc.effectiveJob(job),
+      ...(stageDir !== undefined ? { stageDir } : {}),
       server,
       client,
       record,
@@ -136,7 +140,7 @@ export async function executeInner(
         runLog.poke();
       },
       signal: ac.signal,
-    });
+    }));
   } catch (e) {
     record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
     record.error = errMsg(e);

@@ -8,3 +8,5 @@ export type { AppState, StateJob, TrendPoint } from "./state.js";
 export type { EnqueueTrigger } from "./queue.js";
 export type { DbPasswords, ServerSecrets } from "./records.js";
 export type * from "./types.js";
+export { VAULT_CLOSED, keyNeeded, sameEncKey, vaultJobDirs } from "./encrypted.js";
+export type { KeyNames } from "./keys.js";

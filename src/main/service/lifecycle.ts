@@ -11,7 +11,6 @@ import os from "node:os";
 import path from "node:path";
 import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { cleanupStages } from "../engine/stages.js";
-import { volumesFor } from "../platform/volumes.js";
 import { lastRunBeforeInterrupt } from "../scheduler.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
@@ -45,7 +44,7 @@ export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
 
-  await cleanupStages(svc.dir).catch(() => undefined);
+  await cleanupStages(svc.dir, svc.stages).catch(() => undefined);
   setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
     void cleanupStaleRestoreTests(svc.opts.dockerPath);
@@ -71,15 +70,20 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
+  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(() => undefined);
   svc.loadedReady = true;
+  void (async () => {
+    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(() => undefined);
+    svc.hooks.onChange();
+  })();
 
   if (svc.everAccepted) svc.startOnline();
 
-  const volumes = svc.opts.volumes ?? volumesFor();
-  svc.disposers.push(volumes.watchVolumes(() => void svc.refreshDisk()));
-  await svc.refreshDisk();
+  svc.disposers.push(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
+  await svc.onVolumesChanged();
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(() => undefined);
+  if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(() => undefined);
   if (process.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);
@@ -130,9 +134,10 @@ export function stop(svc: Service): void {
   svc.changeTimer = undefined;
   if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
   svc.settingsBackupTimer = undefined;
-  for (const t of svc.restoreTests.values()) t.ac.abort();
+  for (const t of svc.restoreTesting.values()) t.ac.abort();
   void svc.dropAllBrowse();
   svc.scheduler.stop();
+  svc.detachAllSync();
 }
 
 /** Removes the former product's wp-config work folders ("qilvo-wp-" and 6 letters or digits) in the folder; gives their names. */

@@ -59,6 +59,8 @@ export function pump(svc: Service): void {
       if (m !== undefined) busy.add(m);
     }
     const at = svc.queue.findIndex((e) => {
+      // Encrypted jobs wait while their storage is being detached.
+      if (svc.detaching && svc.jobOf(e.jobId)?.encrypt) return false;
       const h = hostOf(svc, svc.jobOf(e.jobId)?.serverId);
       if (h !== undefined && busy.has(h)) return false;
       const m = migrationHost(svc, e.restore?.migrationId);

@@ -8,8 +8,10 @@
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot and destination state), ./records.ts (clients, servers and jobs),
-// ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to a server, browsing
-// and connection tests), ./connect.ts (the credentials of a run's server),
+// ./destState.ts (the destination refresh and the per-job summaries), ./encrypted.ts
+// (encrypted destinations: preparing, readiness, staging, detaching), ./keys.ts (key entry
+// and encryption kits), ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to
+// a server, browsing and connection tests), ./connect.ts (the credentials of a run's server),
 // ./settingsBackups.ts (settings backups, export and import), ./diagnostics.ts (the support
 // text), ./update.ts (terms of use, update checks, the vulnerability key); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
@@ -54,7 +56,60 @@ import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
 import { saveClient, saveJob, saveServer, type DbPasswords, type ServerSecrets } from "./records.js";
-import { getState, refreshDisk, type AppState } from "./state.js";
+import { getState, type AppState } from "./state.js";
+import {
+  clearJobChecks,
+  dismissNotice,
+  loadGenerationChecks,
+  loadSiteSize,
+  needPerRun,
+  onVolumesChanged,
+  refreshDisk,
+  refreshDiskOnce,
+  reloadJobChecks,
+} from "./destState.js";
+import {
+  assertImageMounted,
+  destUsable,
+  detachAllSync,
+  detachEncrypted,
+  detachEncryptedNow,
+  effectiveJob,
+  encMountPoints,
+  encReady,
+  ensureImage,
+  ensureImageNow,
+  ensureVault,
+  imageOfMount,
+  lockVaults,
+  needDest,
+  noteVaultId,
+  realHdiutilSync,
+  registerOpened,
+  vaultKeyOf,
+  vaultOpenNow,
+  vaultReadable,
+  withStage,
+  writableJobDir,
+} from "./encrypted.js";
+import {
+  checkKitKey,
+  encKeyOf,
+  enterImagePassword,
+  enterVaultKey,
+  kitMissingJobs,
+  kitSaved,
+  noticeKitMissing,
+  saveEncryptionKit,
+  vaultSecretNames,
+  type KeyNames,
+} from "./keys.js";
+import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
+import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
+import type { VaultKeys } from "../platform/vault.js";
+import type { VerifyReport } from "../engine/verifyTypes.js";
+import type { RestoreTestBrief } from "../../shared/stateTypes.js";
+import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
@@ -120,11 +175,52 @@ export class Service {
   diskRun: Promise<void> | undefined;
   /** One more refresh pass is wanted after the current one. */
   diskAgain = false;
-
-  /** The destination state and per-job summaries were read at start-up. */
+  /** Jobs told of low space in the current episode. */
+  readonly lowNotified = new Set<string>();
+  /** Job id → the folder its summaries were read from. */
+  readonly loadedDir = new Map<string, string>();
+  /** Jobs that became usable while busy; their summaries are read once they are idle. */
+  readonly reloadPending = new Set<string>();
+  /** Job id → bytes of its newest generation. */
+  readonly siteSize = new Map<string, { generation: string; bytes: number }>();
+  /** Job id → the stored verification result of its newest generation. */
+  readonly verifyIssues = new Map<string, { generation: string; report: VerifyReport }>();
+  /** Job id → its newest stored restore test. */
+  readonly restoreTests = new Map<string, RestoreTestBrief & { generation: string }>();
+  /** Set once start-up has read the first summaries: from then on folder changes are followed. */
   loadedReady = false;
-  /** Restore tests and rehearsals running, by job id. */
-  readonly restoreTests = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
+
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
+  /** The disk-image tool with its per-mount-point queue. */
+  readonly images: DiskImages;
+  /** Runs hdiutil synchronously at exit. */
+  readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
+  /** Comparison forms of the vault roots this service opened. */
+  readonly vaultRoots = new Set<string>();
+  /** Staging folders in use. */
+  readonly stages = new Set<string>();
+  /** A detach runs: no encrypted work starts. */
+  detaching = false;
+  /** Detaches begun; a preparation that saw another value at its start neither mounts nor registers. */
+  detachSeq = 0;
+  /** The detach in flight, given again to a second request. */
+  detachRun: Promise<number> | undefined;
+  /** The user detached and nothing has re-opened since. */
+  userDetached = false;
+  /** Encrypted jobs whose destination was connected when the last detach began. */
+  detachedOnline = new Set<string>();
+  /** Of those, the jobs whose destination was since seen disconnected. */
+  readonly detachedOffline = new Set<string>();
+  /** Preparations of encrypted storage under way that the refresh did not start. */
+  preparingImage = 0;
+  /** Key group → when this process first saw it lacking a kit (ms). */
+  readonly kitMissingSince = new Map<string, number>();
+
+  /** Restore tests and rehearsals running, by job id; `stop` aborts them. */
+  readonly restoreTesting = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The online features were started in this process. */
@@ -147,6 +243,12 @@ export class Service {
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
+    this.platform = opts.platform ?? process.platform;
+    this.volumes = opts.volumes ?? volumesFor(this.platform);
+    this.images = opts.images ?? createDiskImages({ platform: this.platform });
+    this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
+    // At exit: close every vault, unmount every image.
+    this.disposers.push(() => this.detachAllSync());
     this.backend = createContext();
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
@@ -177,7 +279,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.running.size > 0 || this.queue.length > 0;
+    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -208,6 +310,7 @@ export class Service {
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
   async changed(): Promise<void> {
+    this.noticeKitMissing();
     await this.store.saveConfig();
     this.syncSchedule();
     this.hooks.onChange();
@@ -242,7 +345,7 @@ export class Service {
     const server = this.serverOf(job.serverId);
     const client = server ? this.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
-    return jobDirOf(job, client.name, server.name);
+    return jobDirOf(this.effectiveJob(job), client.name, server.name);
   }
 
   /** The newest finished backup run of the job, or undefined. */
@@ -284,9 +387,203 @@ export class Service {
     return getState(this);
   }
 
-  /** Reads every job's destination state again; never fails. */
+  /** Reads every job's destination state again; one pass at a time, a call meanwhile asks for one more. */
   refreshDisk(): Promise<void> {
     return refreshDisk(this);
+  }
+
+  /** One pass of the refresh (only `refreshDisk` calls it). */
+  refreshDiskOnce(): Promise<void> {
+    return refreshDiskOnce(this);
+  }
+
+  /** Reads the summaries of the given jobs again (busy ones later). */
+  reloadJobChecks(ids: readonly string[]): Promise<void> {
+    return reloadJobChecks(this, ids);
+  }
+
+  /** The volume watcher's callback. */
+  onVolumesChanged(): Promise<void> {
+    return onVolumesChanged(this);
+  }
+
+  /** Bytes a run of the job is expected to write. */
+  needPerRun(jobId: string): number {
+    return needPerRun(this, jobId);
+  }
+
+  /** Forgets the job's generation summaries. */
+  clearJobChecks(id: string): void {
+    clearJobChecks(this, id);
+  }
+
+  /** Reads the size of the job's newest generation. */
+  loadSiteSize(jobId: string): Promise<void> {
+    return loadSiteSize(this, jobId);
+  }
+
+  /** Reads the verification result of the job's newest generation. */
+  loadGenerationChecks(jobId: string): Promise<void> {
+    return loadGenerationChecks(this, jobId);
+  }
+
+  /** Removes one pending notice id. */
+  dismissNotice(id: string): Promise<void> {
+    return dismissNotice(this, id);
+  }
+
+  // ---- encrypted destinations ----
+
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
+    return ensureImage(this, job, create, fromRefresh);
+  }
+
+  /** Tests the destination; fails with the destination-offline error. */
+  needDest(job: Job, create: boolean): Promise<void> {
+    return needDest(this, job, create);
+  }
+
+  /** Image preparation. */
+  ensureImageNow(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
+    return ensureImageNow(this, job, create, fromRefresh);
+  }
+
+  /** Vault preparation. */
+  ensureVault(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
+    return ensureVault(this, job, create, fromRefresh);
+  }
+
+  /** Marks a vault open unless a detach began since `seq`. */
+  registerOpened(root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
+    registerOpened(this, root, keys, seq, fromRefresh);
+  }
+
+  /** Records the vault id in the jobs of that vault. */
+  noteVaultId(root: string, vaultId: string): Promise<void> {
+    return noteVaultId(this, root, vaultId);
+  }
+
+  /** The stored key text of a vault, or undefined. */
+  vaultKeyOf(root: string, vaultId: string): string | undefined {
+    return vaultKeyOf(this, root, vaultId);
+  }
+
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean> {
+    return encReady(this, job);
+  }
+
+  /** The job's vault is open (or it is no vault job), without disk access. */
+  vaultOpenNow(job: Job): boolean {
+    return vaultOpenNow(this, job);
+  }
+
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean> {
+    return vaultReadable(this, jobId);
+  }
+
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean> {
+    return destUsable(this, job);
+  }
+
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void> {
+    return assertImageMounted(this, job);
+  }
+
+  /** The job folder that may be written now, or fails. */
+  writableJobDir(jobId: string): Promise<string> {
+    return writableJobDir(this, jobId);
+  }
+
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job {
+    return effectiveJob(this, job);
+  }
+
+  /** A plain staging folder around the work, for vault jobs (or always). */
+  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
+    return withStage(this, job, work, always);
+  }
+
+  /** The "prepare for removal" request; the number of vaults closed and images unmounted. */
+  detachEncrypted(): Promise<number> {
+    return detachEncrypted(this);
+  }
+
+  /** One detach. */
+  detachEncryptedNow(): Promise<number> {
+    return detachEncryptedNow(this);
+  }
+
+  /** Closes every open vault; the number closed. */
+  lockVaults(): number {
+    return lockVaults(this);
+  }
+
+  /** Every place an image may be mounted. */
+  encMountPoints(): Promise<string[]> {
+    return encMountPoints(this);
+  }
+
+  /** The image of a mount point, or undefined. */
+  imageOfMount(mountPoint: string): string | undefined {
+    return imageOfMount(this, mountPoint);
+  }
+
+  /** Closes the vaults and unmounts the images synchronously (at exit). */
+  detachAllSync(): void {
+    detachAllSync(this);
+  }
+
+  // ---- key entry and encryption kits ----
+
+  /** Saves the job's encryption kit through the save dialog; the path, or null when cancelled. */
+  saveEncryptionKit(jobId: string): Promise<string | null> {
+    return saveEncryptionKit(this, jobId);
+  }
+
+  /** Records a kit for the job and the jobs of the same key. */
+  kitSaved<T extends string | null | undefined>(job: Job, saved: T): Promise<T> {
+    return kitSaved(this, job, saved);
+  }
+
+  /** Takes a vault key typed from a kit. */
+  enterVaultKey(jobId: string, key: string, vaultId?: string): Promise<{ vaultId: string }> {
+    return enterVaultKey(this, jobId, key, vaultId);
+  }
+
+  /** Proves a kit key against the vault's sealed files. */
+  checkKitKey(job: Job, root: string, key: Uint8Array, vaultId: string): Promise<VaultKeys> {
+    return checkKitKey(this, job, root, key, vaultId);
+  }
+
+  /** Takes an image password typed from a kit. */
+  enterImagePassword(jobId: string, password: string): Promise<void> {
+    return enterImagePassword(this, jobId, password);
+  }
+
+  /** The secret names of the job's key on this computer. */
+  encKeyOf(job: Job): KeyNames {
+    return encKeyOf(this, job);
+  }
+
+  /** The key names of every encrypted destination. */
+  vaultSecretNames(): Promise<KeyNames[]> {
+    return vaultSecretNames(this);
+  }
+
+  /** Encrypted jobs whose key exists only on this computer. */
+  kitMissingJobs(): Job[] {
+    return kitMissingJobs(this);
+  }
+
+  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
+  noticeKitMissing(startup = false, now: number = Date.now()): boolean {
+    return noticeKitMissing(this, startup, now);
   }
 
   // ---- run queue ----

@@ -166,6 +166,25 @@ describe("settings backups on the destinations", () => {
   });
 });
 
+describe("the delayed backup after changes", () => {
+  it("changes within the delay give one backup; nothing is scheduled without a passphrase", async () => {
+    const { svc } = await rig("data");
+    const dest = path.join(root, "disks", "A", "b");
+    await filled(svc, [{ dest }]);
+    expect(svc.settingsBackupTimer).toBeUndefined();
+    (svc.opts as { settingsBackupDelayMs?: number }).settingsBackupDelayMs = 300;
+    await svc.setSettingsPassphrase(PASS);
+    for (const n of backupsIn(dest)) await rm(path.join(dest, ".qilvo-settings", n));
+    await svc.saveClient({ name: "二件目" });
+    await svc.saveClient({ name: "三件目" });
+    expect(backupsIn(dest)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1200));
+    const files = backupsIn(dest);
+    expect(files).toHaveLength(1);
+    expect((openBackup(svc, path.join(dest, ".qilvo-settings", files[0])).payload.config.clients as { name: string }[]).map((c: { name: string }) => c.name)).toEqual(["顧客A", "二件目", "三件目"]);
+  });
+});
+
 describe("export and import", () => {
   it("round-trips the whole configuration and every secret into a fresh data folder", async () => {
     const one = await rig("one");

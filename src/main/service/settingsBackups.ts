@@ -15,7 +15,7 @@ import { writeFileAtomic } from "../atomic.js";
 import { checkCloudDest } from "../checks.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../platform/vault.js";
-import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
+import { imageSecretName, vaultSecretName } from "./encrypted.js";
 import { notifySecretKey, SETTINGS_KEY } from "../secrets.js";
 import {
   checkPassphrase,
@@ -94,30 +94,6 @@ export interface ImportCounts {
   warnings?: string[];
 }
 
-function volumes(svc: Service): PlatformVolumes {
-  return svc.opts.volumes ?? volumesFor();
-}
-
-// ---- encrypted destinations' key names
-
-/** The secret names that open a job's encrypted destination, as far as this computer holds them. */
-export function encKeyOf(svc: Service, job: Job): string[] {
-  if (!job.encrypt) return [];
-  const prefix = job.encryptFormat === "vault" ? "vault:" : "encimage:";
-  if (job.encryptFormat === "vault" && job.vaultId) return svc.secrets.has(`vault:${job.vaultId}`) ? [`vault:${job.vaultId}`] : [];
-  // Without a recorded id any stored key of the kind may be this destination's: treated as its own.
-  return svc.secrets.keys().filter((n) => n.startsWith(prefix));
-}
-
-/** Encrypted jobs with a destination whose key exists only on this computer (no kit saved). */
-function kitMissingJobs(svc: Service): Job[] {
-  return svc.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && encKeyOf(svc, j).length > 0);
-}
-
-function encRoot(job: Job): string {
-  return job.encryptFormat === "vault" ? vaultRootOf(job.destination) : job.destination;
-}
-
 // ---- key and payload
 
 /** The stored key record, or undefined when none is stored or it cannot be read. */
@@ -155,17 +131,18 @@ export function scheduleSettingsBackup(svc: Service): void {
 export async function writeSettingsBackup(svc: Service): Promise<number> {
   const key = backupKey(svc);
   if (!key) return 0;
-  const vol = volumes(svc);
+  const vol = svc.volumes;
   const dests = [...new Set(svc.cfg.jobs.map((j) => j.destination).filter((d) => d))];
-  const encJobs = svc.cfg.jobs.filter((j) => j.encrypt && j.destination && encKeyOf(svc, j).length > 0);
-  const onlyHere = new Set(kitMissingJobs(svc).flatMap((j) => encKeyOf(svc, j)));
+  const groups = await svc.vaultSecretNames();
+  const onlyHere = new Set(svc.kitMissingJobs().flatMap((j) => svc.encKeyOf(j).names));
+  const encJobs = svc.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.encKeyOf(j).names.length > 0);
   const failures: string[] = [];
   let written = 0;
   let recorded = false;
   for (const dest of dests) {
     if ((await vol.destState(dest)) !== "ok") continue;
     try {
-      const omit = new Set(encJobs.filter((j) => vol.sameVolume(encRoot(j), dest)).flatMap((j) => encKeyOf(svc, j)).filter((n) => svc.secrets.has(n)));
+      const omit = new Set(groups.filter((g) => vol.sameVolume(g.root, dest)).flatMap((g) => g.names).filter((n) => svc.secrets.has(n)));
       const uncovered = [...omit].filter((n) => onlyHere.has(n));
       const file = encryptSettings(settingsPayload(svc, omit), key, `Tolvane ${APP_VERSION}`, omit.size > 0 ? SB_MSG.omitted : undefined);
       const folder = path.join(dest, SETTINGS_DIR);
@@ -175,7 +152,7 @@ export async function writeSettingsBackup(svc: Service): Promise<number> {
       const root = vol.volumeRootOf(dest);
       if (root !== undefined) {
         for (const j of encJobs) {
-          if (encKeyOf(svc, j).some((n) => omit.has(n))) continue;
+          if (svc.encKeyOf(j).names.some((n) => omit.has(n))) continue;
           j.keyBackedUpAt = new Date().toISOString();
           j.keyBackedUpTo = root;
           recorded = true;
@@ -190,7 +167,10 @@ export async function writeSettingsBackup(svc: Service): Promise<number> {
   const prev = svc.settingsBackupState;
   svc.settingsBackupState = { lastAt: written > 0 ? new Date().toISOString() : prev.lastAt, places: written };
   if (failures.length > 0) svc.settingsBackupState.lastError = failures.join(" / ");
-  if (recorded) await svc.store.saveConfig().catch(() => undefined);
+  if (recorded) {
+    svc.noticeKitMissing();
+    await svc.store.saveConfig().catch(() => undefined);
+  }
   svc.changedSoon();
   return written;
 }
@@ -242,7 +222,7 @@ export async function setSettingsPassphrase(svc: Service, passphrase: string): P
   await writeSettingsBackup(svc);
   svc.hooks.onChange();
   if (!had) return undefined;
-  const jobs = kitMissingJobs(svc);
+  const jobs = svc.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.encKeyOf(j).names.length > 0);
   return jobs.length > 0 ? SB_MSG.newPassphrase(jobs.map((j) => j.name).join("、")) : undefined;
 }
 
@@ -258,7 +238,7 @@ export async function exportSettings(svc: Service): Promise<string | undefined> 
   let changed = false;
   for (const j of svc.cfg.jobs) {
     if (!j.encrypt || !j.destination || j.kitSavedAt) continue;
-    const names = encKeyOf(svc, j);
+    const names = svc.encKeyOf(j).names;
     if (names.length > 0 && names.every((n) => payload.secrets[n] !== undefined && payload.secrets[n] === svc.secrets.get(n))) {
       j.kitSavedAt = new Date().toISOString();
       changed = true;
@@ -295,9 +275,11 @@ export async function importSettings(svc: Service, file: string, passphrase: str
 
   const cfg = normalizeConfig(payload.config);
   cfg.settings = normSettings(cfg.settings);
-  const rawOf = (list: unknown, i: number): Record<string, unknown> =>
-    (Array.isArray(list) && typeof list[i] === "object" && list[i] !== null ? list[i] : {}) as Record<string, unknown>;
+  // The file's own records, in the order the normaliser keeps them (objects only).
   const raw = payload.config;
+  const recordsOf = (list: unknown): Record<string, unknown>[] =>
+    Array.isArray(list) ? list.filter((x): x is Record<string, unknown> => typeof x === "object" && x !== null && !Array.isArray(x)) : [];
+  const rawOf = (list: unknown, i: number): Record<string, unknown> => recordsOf(list)[i] ?? {};
 
   cfg.clients = cfg.clients.map((c) => {
     const n = normClient(c);
@@ -339,7 +321,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
     if (typeof r.tlsCertSha256 === "string") (out as Record<string, unknown>).tlsCertSha256 = r.tlsCertSha256;
     return out;
   });
-  const rawJobs = Array.isArray((raw as { jobs?: unknown }).jobs) ? ((raw as { jobs: unknown[] }).jobs) : [];
+  const rawJobs = recordsOf((raw as { jobs?: unknown }).jobs);
   const jobs = cfg.jobs.map((_, i) => normJob(rawJobs[i], true));
   uniqueIds("サーバー", cfg.servers);
   uniqueIds("ジョブ", jobs.map((j, i) => ({ id: j.id, name: rawOf(rawJobs, i).name })));
@@ -383,23 +365,24 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   for (const root of roots) {
     const vf = await readVaultFile(root).catch(() => undefined);
     if (!vf) continue;
-    const name = `vault:${vf.vaultId}`;
-    if (!Object.hasOwn(fileSecrets, name)) continue;
-    let fits = false;
-    try {
-      await unlockVault(root, parseVaultKey(fileSecrets[name]));
-      fits = true;
-    } catch {
-      fits = false;
-    }
-    if (fits) continue;
-    const current = svc.secrets.has(name) ? svc.secrets.get(name) : undefined;
-    if (current !== undefined) {
-      keepCurrent.set(name, current);
-      warnings.push(SB_MSG.keyKept(root));
-    } else {
-      drop.add(name);
-      warnings.push(SB_MSG.keyDropped(root));
+    for (const name of [vaultSecretName(vf.vaultId), imageSecretName(root)]) {
+      if (!Object.hasOwn(fileSecrets, name)) continue;
+      let fits = false;
+      try {
+        await unlockVault(root, parseVaultKey(fileSecrets[name]));
+        fits = true;
+      } catch {
+        fits = false;
+      }
+      if (fits) continue;
+      const current = svc.secrets.has(name) ? svc.secrets.get(name) : undefined;
+      if (current !== undefined) {
+        keepCurrent.set(name, current);
+        warnings.push(SB_MSG.keyKept(root));
+      } else {
+        drop.add(name);
+        warnings.push(SB_MSG.keyDropped(root));
+      }
     }
   }
 
@@ -430,15 +413,17 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   for (const [n, v] of keepCurrent) next[n] = v;
   delete next[SETTINGS_KEY];
   next[SETTINGS_KEY] = JSON.stringify(await deriveKey(passphrase));
+  svc.store.config = cfg;
   if (keepCurrent.size > 0 || drop.size > 0) {
+    // Key names are read from the secret store, so the new secrets must be in place first.
+    await svc.secrets.replaceAll(next);
     for (const j of cfg.jobs) {
-      if (j.encryptFormat === "vault" && j.vaultId && keepCurrent.has(`vault:${j.vaultId}`)) {
+      if (svc.encKeyOf(j).names.some((n) => keepCurrent.has(n))) {
         delete j.keyBackedUpAt;
         delete j.keyBackedUpTo;
       }
     }
   }
-  svc.store.config = cfg;
   await svc.secrets.replaceAll(next);
   await svc.changed();
   await svc.refreshDisk().catch(() => undefined);

@@ -1,15 +1,19 @@
 // The state snapshot the window shows, built from the configuration, the history, the run
-// queue and the service's maps without touching files or the network; and the destination
-// state of every job, which the snapshot reads and the runs refresh.
+// queue and the service's maps without touching files or the network: it is asked after every
+// change notice, so a destination on a stalled disk must never hold it up. What it shows of the
+// destinations and generations is what ./destState.ts left in memory.
 
 import { isBackupRun } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState as HealthState, JobEntry, RunBrief } from "../../shared/stateTypes.js";
 import type { Client, Config, Migration, NotifyChannel, Server } from "../../shared/types.js";
-import { destState } from "../platform/volumes.js";
+import path from "node:path";
+import type { Job } from "../../shared/types.js";
+import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
+import { kitMissingJobs } from "./keys.js";
 import type { RunProgress } from "./types.js";
 
 /** The terms version this application asks to be accepted. */
@@ -30,6 +34,10 @@ export interface StateJob extends JobEntry {
   nextRunAt?: string;
   trend: TrendPoint[];
   dbHasPassword: Record<string, boolean>;
+  /** file plus database bytes of the newest generation; absent when unknown */
+  siteBytes?: number;
+  /** the job's key exists only on this computer */
+  kitMissing?: true;
 }
 
 /** The state snapshot. */
@@ -49,6 +57,12 @@ export interface AppState extends HealthState {
   cloudRepos: Config["cloudRepos"];
   cloudDests: Config["cloudDests"];
   report: Config["report"];
+  /** job id → the cloud fetch-back in progress (empty while no cloud manager exists) */
+  cloudFetching: Record<string, { generation: string; waiting: boolean }>;
+  /** the updater's status; absent until an updater is part of the service */
+  update?: unknown;
+  /** the vulnerability data's status; absent until a vulnerability checker is part of the service */
+  vulnDb?: unknown;
 }
 
 function brief(r: RunRecord): RunBrief {
@@ -80,24 +94,39 @@ export function getState(svc: Service): AppState {
       logTail: [],
     };
   }
+  const kitless = new Set(kitMissingJobs(svc).map((j) => j.id));
   const jobs = cfg.jobs.map((job): StateJob => {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
+    // A repair is a backup run for the last one, though not for the trend.
+    const lastBackup = runs.find((r) => r.trigger !== "restore" && r.trigger !== "migrate");
     const disk = svc.disk.get(job.id);
     const next = nextRunOf(job);
-    const expected = expectedBy(job, job.lastBackupAt);
+    const lastBackupAt = lastBackupOf(svc, job, runs);
+    const expected = expectedBy(job, lastBackupAt);
+    const size = svc.siteSize.get(job.id);
+    const verify = verifyIssueOf(svc.verifyIssues.get(job.id));
+    const restoreTest = svc.restoreTests.get(job.id);
+    const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
     const dbHasPassword: Record<string, boolean> = {};
     for (const t of job.dbTargets) dbHasPassword[t.id] = svc.secrets.has(secretKeys.dbPassword(job.id, t.id));
+    const { lastBackupAt: _stored, ...stored } = job;
     return {
-      ...job,
+      ...stored,
+      ...(lastBackupAt !== undefined ? { lastBackupAt } : {}),
+      ...(size ? { siteBytes: size.bytes } : {}),
+      ...(verify ? { verifyIssue: verify } : {}),
+      ...(linkDirs ? { linkDirs } : {}),
+      ...(restoreTest ? { restoreTest: { ok: restoreTest.ok, at: restoreTest.at, generation: restoreTest.generation } } : {}),
+      ...(kitless.has(job.id) ? { kitMissing: true as const } : {}),
       trend: backups
         .slice(0, TREND_RUNS)
         .reverse()
         .map((r) => ({ at: r.startedAt, status: r.status, bytes: r.bytesDownloaded ?? 0 })),
       ...(runs[0] ? { lastRun: brief(runs[0]) } : {}),
-      ...(backups[0] ? { lastBackupRun: brief(backups[0]) } : {}),
-      ...(disk ? { disk } : {}),
+      ...(lastBackup ? { lastBackupRun: brief(lastBackup) } : {}),
+      ...(disk && job.destination ? { disk: { ...disk, ...(disk.image ? { image: { ...disk.image } } : {}) } } : {}),
       ...(next ? { nextRunAt: next.toISOString() } : {}),
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
@@ -118,14 +147,18 @@ export function getState(svc: Service): AppState {
     running,
     scanning: {},
     syncing: {},
-    restoreTesting: {},
+    cloudFetching: {},
+    restoreTesting: Object.fromEntries(
+      [...svc.restoreTesting].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
+    ),
     settings: cfg.settings,
     notifyChannels: cfg.notifyChannels.map((c) => {
       const lastError = svc.notifier.lastError.get(c.id);
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
-    notices: cfg.pendingNotices ?? [],
-    settingsBackup: { configured: false, places: 0 },
+    notices: [...(cfg.pendingNotices ?? [])],
+    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackupState },
+    update: svc.updater.status,
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,
@@ -133,31 +166,39 @@ export function getState(svc: Service): AppState {
   };
 }
 
-/** Reads the destination state of every job with a destination; one pass at a time, a call meanwhile asks for one more. Never fails. */
-export function refreshDisk(svc: Service): Promise<void> {
-  if (svc.diskRun) {
-    svc.diskAgain = true;
-    return svc.diskRun;
+// The local time of the last saved backup: the stored one, else the newest successful or partial
+// record whose generation lies directly in the job's current folder.
+function lastBackupOf(svc: Service, job: Job, runs: readonly RunRecord[]): string | undefined {
+  if (job.lastBackupAt) return job.lastBackupAt;
+  let dir: string | undefined;
+  try {
+    dir = svc.jobDir(job.id);
+  } catch {
+    dir = undefined;
   }
-  const run = (async () => {
-    do {
-      svc.diskAgain = false;
-      for (const job of [...svc.cfg.jobs]) {
-        if (!job.destination) {
-          svc.disk.delete(job.id);
-          continue;
-        }
-        try {
-          svc.disk.set(job.id, { state: await destState(job.destination) });
-        } catch {
-          svc.disk.delete(job.id);
-        }
-      }
-      for (const id of [...svc.disk.keys()]) if (!svc.jobOf(id)) svc.disk.delete(id);
-    } while (svc.diskAgain);
-  })().finally(() => {
-    svc.diskRun = undefined;
-  });
-  svc.diskRun = run;
-  return run;
+  const hit = runs.find(
+    (r) =>
+      r.generation !== undefined &&
+      (r.status === "success" || r.status === "partial") &&
+      (dir === undefined || path.dirname(r.generation) === dir),
+  );
+  return hit?.startedAt;
+}
+
+const ISSUE_ITEMS = 3;
+
+function verifyIssueOf(entry: { generation: string; report: { ok: boolean; problems: string[]; warnings: string[] } } | undefined): VerifyIssue | undefined {
+  if (!entry) return undefined;
+  const { generation, report } = entry;
+  if (!report.ok) return { ok: false, message: `世代 ${generation}: ${report.problems.slice(0, ISSUE_ITEMS).join(" / ")}` };
+  if (report.warnings.length > 0) return { ok: true, message: `世代 ${generation}: ${report.warnings.slice(0, ISSUE_ITEMS).join(" / ")}` };
+  return undefined;
+}
+
+// Folder links of the newest backup that named a generation, less those the operator acknowledged.
+function unackedLinkDirs(job: Job, backups: readonly RunRecord[]): string[] | undefined {
+  const newest = backups.find((r) => r.generation !== undefined && r.trigger !== "repair");
+  const acks = new Set(job.linkAcks ?? []);
+  const left = (newest?.linkDirs ?? []).filter((d): d is string => typeof d === "string" && !acks.has(d));
+  return left.length > 0 ? left : undefined;
 }

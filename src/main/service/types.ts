@@ -4,7 +4,9 @@
 
 import type { RunProgress } from "../../shared/runProgress.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { DiskImages } from "../platform/diskImage.js";
 import type { PlatformVolumes } from "../platform/volumes.js";
+import type { Platform } from "../util.js";
 export type { JobLabel, NotifyMessage } from "../notify.js";
 
 /** What the shell gives the service; the last three may be absent (a service without a window). */
@@ -42,8 +44,14 @@ export interface ServiceOptions {
   vulnNoTimer?: boolean;
   /** The container tool of restore tests; found at its install locations when absent. */
   dockerPath?: string;
-  /** The volume rules of the system (tests stand in for other systems' disks). */
+  /** The system whose destination rules apply (default: this one). */
+  platform?: Platform;
+  /** Destination volumes (default: the running machine's). */
   volumes?: PlatformVolumes;
+  /** The disk-image tool (default: the system's hdiutil). */
+  images?: DiskImages;
+  /** Synchronous hdiutil at exit (default: the system's). */
+  hdiutilSync?: (args: readonly string[], timeoutMs: number) => void;
 }
 
 /** The part of a write-back request that the queue and the run read; the restore service owns the rest. */

@@ -197,6 +197,28 @@ export function startStale(tool: string): Promise<boolean> {
   return p;
 }
 
+/**
+ * Claims the one clean-up for the test that counts in alone, before it knows the tool: tests
+ * started meanwhile wait for the claim, which runs once the claiming test knows its tool, and
+ * is given up (so the next test tries again) when that test ends before creating anything.
+ */
+export function claimStale(): { start(tool: string): void; cancel(): void } {
+  let resolve!: (ok: boolean) => void;
+  const p = new Promise<boolean>((r) => (resolve = r));
+  stale = p;
+  let done = false;
+  const finish = (ok: boolean): void => {
+    if (done) return;
+    done = true;
+    if (!ok && stale === p) stale = undefined;
+    resolve(ok);
+  };
+  return {
+    start: (tool) => void removeStale(tool).then(finish, () => finish(false)),
+    cancel: () => finish(false),
+  };
+}
+
 /** The clean-up started so far, if any. */
 export function staleRun(): Promise<boolean> | undefined {
   return stale;

@@ -4,6 +4,9 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { containerTool, type ToolCall } from "../../../../test/fakes/containerTool.js";
 import { tempDir } from "../../../../test/helpers/generations.js";
+import { writeFileAtomic } from "../../atomic.js";
+import { createVault, newVaultKey, registerVault, unregisterVault } from "../../platform/vault.js";
+import { ingestBlob } from "../genStore.js";
 import {
   IMAGES,
   LIMITS,
@@ -219,6 +222,51 @@ describe("restore test with the container tool", () => {
     expect(bad.steps.at(-1)).toEqual({ name: "起動テスト", ok: false, detail: "サイトの URL のフォルダ名に使えない文字があります: /my%20blog" });
   });
 
+  it("a vault generation: the install's files and the dump are copied out to the work folder, unsafe names skipped, all removed after", async () => {
+    const root = path.join(tmp.dir, "dest", "Tolvane-vault");
+    registerVault(root, await createVault(root, newVaultKey()));
+    try {
+      const gen = path.join(root, "jobs", "j", "2024-05-01_030000");
+      mkdirSync(gen, { recursive: true });
+      const plainDir = path.join(tmp.dir, "plain");
+      mkdirSync(plainDir);
+      const blob = async (name: string, body: string | Buffer) => {
+        const f = path.join(plainDir, name);
+        writeFileSync(f, body);
+        return (await ingestBlob(gen, path.join(gen, ".qilvo-tmp"), f)).blob;
+      };
+      const files: Record<string, unknown> = {};
+      const put = async (rel: string, body: string, local?: string) => {
+        files[`site/${rel}`] = { size: body.length, stamp: "1", mtime: 1, blob: await blob(rel.replace(/\//g, "_"), body), ...(local ? { local } : {}) };
+      };
+      await put("wp-includes/version.php", WP_VERSION);
+      await put("wp-config.php", wpConfig("wpdb"));
+      await put("index.php", "<?php");
+      await put("odd.php", "<?php", "../../escape.php");
+      const gz = gzipSync(Buffer.from(MARIA_SQL));
+      const dumpBlob = await blob("wpdb.sql.gz", gz);
+      await writeFileAtomic(path.join(gen, "manifest.json"), JSON.stringify({
+        version: 1, jobId: "j", createdAt: "2024-05-01T03:00:00.000Z", kind: "full", sinceFull: 0, status: "success", files,
+        dbs: [{ name: "wpdb", file: "wpdb.sql.gz", bytes: gz.length, targetId: "d1", blob: dumpBlob }],
+        failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
+      }));
+      const o = opts(gen);
+      const r = await runRestoreTest(o);
+      expect(r.ok).toBe(true);
+      expect(o.phases.slice(0, 3)).toEqual(["コンテナを準備中", "世代の中身を準備中", "書き戻しの確認中"]);
+      const calls = fake.calls();
+      const web = calls.find((c) => c.args.includes("wordpress:php8.2-apache"))!;
+      expect(web.mounts!["/var/www/html"]).toEqual(["index.php", "wp-config.php", "wp-includes/version.php"]);
+      expect(web.mounts!["/var/www/html/wp-config.php"][0]).toMatch(/^<\?php\n\/\/ --- Tolvane 復元テスト用/);
+      expect(find(calls, "exec", "-i", "--default-character-set=utf8mb4")[0].stdin).toBe(MARIA_SQL);
+      expect(readdirSync(stageDir)).toEqual([]);
+      expect(existsSync(path.join(tmp.dir, "dest", "escape.php"))).toBe(false);
+      expect((await readRestoreTest(gen))?.ok).toBe(true);
+    } finally {
+      unregisterVault(root);
+    }
+  });
+
   it.each([
     ["a redirect alone passes with its note", [{ when: ["curl", "-K", "-", "http://localhost/"], stdout: "302 https://example.com/ja/" }], true, "HTTP 302（転送先 https://example.com/ja/。.htaccess 等の転送設定による）"],
     ["a critical error page fails", [{ when: ["head", "-c"], stdout: "There has been a critical error on this website." }], false, "HTTP 200・致命的なエラーの表示があります"],
@@ -269,6 +317,24 @@ describe("restore test with the container tool", () => {
     fake.script([]);
     writeFileSync(path.join(gen, "manifest.json"), JSON.stringify({ version: 2 }));
     expect((await runRestoreTest(opts(gen))).steps.at(-1)).toEqual({ name: "世代の確認", ok: false, detail: "目録（manifest.json）が読めません" });
+  });
+
+  it("two tests started together share one leftover clean-up and wait for it; one that could not reach the engine is tried again", async () => {
+    fake.script([{ when: ["ps", "-a"], sleepMs: 400 }]);
+    const [a, b] = await Promise.all([runRestoreTest(opts(writeGen(path.join(tmp.dir, "a"), SIMPLE))), runRestoreTest(opts(writeGen(path.join(tmp.dir, "b"), SIMPLE)))]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    const calls = fake.calls();
+    expect(calls.filter((c) => c.args[0] === "ps")).toHaveLength(1);
+    const listed = calls.findIndex((c) => c.args[0] === "network" && c.args[1] === "ls");
+    const creates = calls.map((c, i) => (c.args[1] === "create" ? i : -1)).filter((i) => i >= 0);
+    expect(creates).toHaveLength(2);
+    expect(Math.min(...creates)).toBeGreaterThan(listed);
+
+    resetRestoreTestState();
+    fake.script([{ when: ["ps", "-a"], code: 1 }]);
+    await runRestoreTest(opts(writeGen(path.join(tmp.dir, "c"), SIMPLE)));
+    await runRestoreTest(opts(writeGen(path.join(tmp.dir, "d"), SIMPLE)));
+    expect(fake.calls().filter((c) => c.args[0] === "ps")).toHaveLength(3);
   });
 
   it("removes only this copy's leftovers and those without a label", async () => {

@@ -23,7 +23,7 @@ import { isSafeLocal } from "../restore/paths.js";
 import { listGenFiles, readSmall } from "../../scan/files.js";
 import { errMsg, type Guard } from "../../util.js";
 import { IMAGES, LIMITS, OUTSIDE_URL, PHASE, RESTORE_TEST, STEP, mountArg, testNames, testPassword } from "./constants.js";
-import { activeTestCount, countTest, dockerStatus, ownerArgs, run, startStale, staleRun } from "./docker.js";
+import { activeTestCount, claimStale, countTest, dockerStatus, ownerArgs, run, staleRun } from "./docker.js";
 import { phpError, testWpConfig } from "./texts.js";
 import { detectWordPress } from "./wordpress.js";
 
@@ -108,13 +108,16 @@ class Stop extends Error {}
 /** Runs one restore test; fails with "キャンセルされました" or before the containers are set up. */
 export async function runRestoreTest(opts: RestoreTestOptions): Promise<RestoreTestResult> {
   countTest(1);
+  // A clean-up while another test of this process runs would remove that test's containers, so
+  // only a test that starts alone claims it; tests started meanwhile wait for it as well.
+  const claim = !staleRun() && activeTestCount() === 1 ? claimStale() : undefined;
   try {
     return await runRestoreTestInner(opts, async (tool) => {
-      // A clean-up while another test of this process runs would remove that test's containers.
-      if (!staleRun() && activeTestCount() === 1) void startStale(tool);
+      claim?.start(tool);
       await staleRun();
     });
   } finally {
+    claim?.cancel();
     countTest(-1);
   }
 }
