@@ -90,16 +90,38 @@ describe("notice banners", () => {
     expect(await banners(page)).toEqual(["QilVO は Tolvane に名前が変わりました", "新しい検査機能がオンになりました"]);
   });
 
-  it("a failing scan-defaults action shows its text in the banner, keeps the notice and frees the buttons", async () => {
+  it("このまま使う dismisses the scan-defaults notice; a failing action shows its text, keeps the notice and frees the buttons", async () => {
     ui = await openUi(uiConfig(oneJob, { pendingNotices: ["scan-defaults"] }));
     const { page } = ui;
     const banner = page.locator(".notices .banner", { hasText: "新しい検査機能がオンになりました" });
     await banner.waitFor();
-    await banner.getByRole("button", { name: "このまま使う" }).click();
-    // This build's back end has no dismissal yet; its refusal reaches the banner without the transport's words.
+    // This build's back end cannot save settings yet; its refusal reaches the banner without the transport's words.
+    await banner.getByRole("button", { name: "公式との照合をオフにする" }).click();
     await expect(banner.locator(".text-err").textContent()).resolves.toBe("この操作は、この版ではまだ使えません");
-    await expect(banner.getByRole("button", { name: "このまま使う" }).isEnabled()).resolves.toBe(true);
+    await expect(banner.getByRole("button", { name: "公式との照合をオフにする" }).isEnabled()).resolves.toBe(true);
     expect(((await ui.call("getState")).value as { notices: string[] }).notices).toEqual(["scan-defaults"]);
+    await banner.getByRole("button", { name: "このまま使う" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+    expect(((await ui.call("getState")).value as { notices: string[] }).notices).toEqual([]);
+  });
+
+  it("閉じる dismisses the name change, after which the settings-backup reminder shows", async () => {
+    ui = await openUi(uiConfig(oneJob, { pendingNotices: ["migrated"] }));
+    const { page } = ui;
+    await page.getByText("QilVO は Tolvane に名前が変わりました").waitFor();
+    expect(await banners(page)).toEqual(["QilVO は Tolvane に名前が変わりました"]);
+    await page.getByRole("button", { name: "閉じる" }).click();
+    await page.getByText("設定のバックアップが未設定です。").waitFor();
+    expect(await banners(page)).toEqual(["設定のバックアップが未設定です。"]);
+  });
+
+  it("設定を開く of the scan defaults opens the settings at the top and dismisses the notice", async () => {
+    ui = await openUi(uiConfig(oneJob, { pendingNotices: ["scan-defaults"] }));
+    const { page } = ui;
+    const banner = page.locator(".notices .banner", { hasText: "新しい検査機能がオンになりました" });
+    await banner.getByRole("button", { name: "設定を開く" }).click();
+    await expect(page.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("settings");
+    await expect.poll(() => banner.count()).toBe(0);
   });
 
   it("the settings-backup reminder needs a job; 後で hides it for the life of the page", async () => {
@@ -127,7 +149,6 @@ describe("notice banners", () => {
     await expect(p2.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("settings");
   });
 
-  it.skip("閉じる dismisses the name change and brings up the reminder: waits for dismissNotice in the Service (branch state20)", () => {});
-  it.skip("公式との照合をオフにする saves wpChecksums false with every other setting unchanged, then dismisses: waits for saveSettings (config21) and dismissNotice (state20) in the Service", () => {});
-  it.skip("the security-update banner and its 設定を開く: waits for the updater's status in the state's `update` field", () => {});
+  it.skip("公式との照合をオフにする saves wpChecksums false with every other setting unchanged, then dismisses: waits for saveSettings in the Service (branch config21)", () => {});
+  it.skip("the security-update banner and its 設定を開く: needs an update description marked as a security fix, signed and served to the updater over https, which this slice's harness does not provide", () => {});
 });
