@@ -52,12 +52,13 @@ afterAll(async () => {
 describe("npm start", () => {
   it("serves the page, whose api answers getState and the shell's own operations", async () => {
     expect(page.url()).toBe(`${app.origin}/`);
-    await expect(page.getByRole("heading", { name: "Tolvane" }).textContent()).resolves.toBe("Tolvane");
+    // A fresh data folder: the window stands behind the terms of use.
+    await expect(page.getByRole("heading", { level: 1 }).textContent()).resolves.toBe("Tolvane をお使いいただく前に");
     const state = (await call("getState")) as { value: { jobs: unknown[]; termsAccepted: boolean } };
     expect(state.value.jobs).toEqual([]);
     expect(await call("getDataDir")).toEqual({ value: app.dataDir });
     expect(await page.evaluate(() => (globalThis as unknown as { api: { platform: string } }).api.platform)).toBe(process.platform);
-    await page.getByText("ジョブがありません").waitFor();
+    await page.getByRole("button", { name: "同意して始める" }).waitFor();
     // A failure reaches the page with its message only (an operation this version does not serve, a refused save).
     expect(await call("dockerStatus")).toEqual({ error: "この操作は、この版ではまだ使えません", code: null });
     expect(await call("saveClient", { name: "" })).toEqual({ error: expect.stringMatching(/\S/), code: null });
@@ -125,7 +126,11 @@ describe("npm start", () => {
     expect(seen.slice(0, firstProgress)).toContain("state-changed");
     expect(seen.filter((s) => s === "progress:files").length).toBeGreaterThan(0);
     expect(seen.lastIndexOf("state-changed")).toBeGreaterThan(seen.lastIndexOf("progress:files"));
-    await expect(page.getByText(/毎日: 待機中/).count()).resolves.toBe(1);
+    // Past the terms, the job's row in the tree shows no running or queued mark any more.
+    expect(await call("acceptTerms")).not.toHaveProperty("error");
+    const row = page.locator(".row", { has: page.getByRole("button", { name: "毎日" }) });
+    await row.waitFor();
+    await expect(row.getByRole("img", { name: /実行中|順番待ち/ }).count()).resolves.toBe(0);
 
     // A generation was written.
     const jobRoot = path.join(dest, "株式会社テスト", "本番", "毎日");

@@ -1,63 +1,131 @@
-// The window's frame as far as it exists: the application's name and the jobs with their run
-// state, from the `AppState` that `getState` gives and that every "state-changed" notice
-// fetches again; "progress" notices update a running job's entry without a fetch. The
-// screens come later; the dialogs the back end asks for are shown by `DialogHost`.
+// The window's frame: loads the `AppState`, keeps it current through the back end's notices,
+// holds the window behind the terms gate, and shows the sidebar, the notice banners and the
+// selected screen inside an error boundary. Screens of later parts stay empty in their place.
 
-import { useEffect, useState } from "react";
-import type { StateView } from "../../shared/bridge.js";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import type { RunProgress } from "../../shared/runProgress.js";
-import type { Api } from "./api.js";
+import { api } from "./api.js";
 import { DialogHost } from "./DialogHost.js";
+import { ErrorBoundary } from "./components/ErrorBoundary.js";
+import { Notices } from "./components/Notices.js";
+import { Sidebar } from "./components/Sidebar.js";
+import { TermsGate } from "./components/TermsGate.js";
+import { Welcome } from "./components/Welcome.js";
+import { Toaster } from "./components/ui/Toaster.js";
+import { errText } from "./components/ui/errors.js";
+import { whenLeave } from "./components/ui/dirty.js";
+import { attentionSet } from "./health.js";
+import { isWin } from "./os.js";
+import { selectionKey, type AppState, type Select, type Selection } from "./state.js";
 
-function runText(entry: StateView["running"][string] | undefined): string {
-  if (!entry) return "待機中";
-  if ("queued" in entry) return "順番待ち";
-  if (entry.phase === "files") return `実行中（${entry.filesDone}/${entry.filesTotal}）`;
-  return `実行中（${entry.message || entry.phase}）`;
-}
+const START: Selection = { kind: "none", key: "none" };
 
-export function App({ api }: { api: Api }) {
-  const [state, setState] = useState<StateView | null>(null);
-  const [error, setError] = useState<string>("");
+export function App() {
+  const [state, setState] = useState<AppState | null>(null);
+  const [loadError, setLoadError] = useState("");
+  const [version, setVersion] = useState(0);
+  const [sel, setSel] = useState<Selection>(START);
+  const [support, setSupport] = useState(false);
+  const stateRef = useRef<AppState | null>(null);
+  stateRef.current = state;
+
+  const reload = useCallback((): void => {
+    api.getState().then(
+      (s) => {
+        setState(s as unknown as AppState);
+        setLoadError("");
+        setVersion((v) => v + 1);
+      },
+      (e: unknown) => {
+        const text = errText(e);
+        console.error("[Tolvane] getState", text);
+        setLoadError(text);
+      },
+    );
+  }, []);
+
+  const onSelect: Select = useCallback((s, keep = false) => {
+    if (keep) {
+      setSel((cur) => ({ ...s, key: cur.key }));
+      return;
+    }
+    whenLeave(() => setSel({ ...s, key: selectionKey(s, Date.now()) }));
+  }, []);
 
   useEffect(() => {
+    reload();
+    const offs = [
+      api.onStateChanged(reload),
+      api.onProgress((p: RunProgress) => setState((s) => (s ? { ...s, running: { ...s.running, [p.jobId]: p } } : s))),
+      api.onOpenJob((jobId) => {
+        const job = stateRef.current?.jobs.find((j) => j.id === jobId);
+        if (job) onSelect({ kind: "job", id: job.id, serverId: job.serverId });
+      }),
+      api.onOpenSettings((section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })),
+    ];
+    return () => offs.forEach((off) => off());
+  }, [reload, onSelect]);
+
+  const accepted = state?.termsAccepted === true;
+  useEffect(() => {
+    if (!accepted) {
+      setSupport(false);
+      return;
+    }
     let alive = true;
-    const load = (): void => {
-      api.getState().then(
-        (s) => alive && (setState(s), setError("")),
-        (e: unknown) => alive && setError(e instanceof Error ? e.message : String(e)),
-      );
-    };
-    load();
-    const offState = api.onStateChanged(load);
-    const offProgress = api.onProgress((p: RunProgress) =>
-      setState((s) => (s ? { ...s, running: { ...s.running, [p.jobId]: p } } : s)),
+    api.supportAvailable().then(
+      (v) => alive && setSupport(v === true),
+      () => alive && setSupport(false),
     );
     return () => {
       alive = false;
-      offState();
-      offProgress();
     };
-  }, [api]);
+  }, [accepted]);
+
+  const dialogs = <DialogHost api={api} />;
+  if (!state) {
+    if (!loadError) return dialogs;
+    return (
+      <div className="load-error">
+        <p>データを読み込めませんでした</p>
+        <pre className="mono-box selectable">{loadError}</pre>
+        <button type="button" className="btn btn-primary" onClick={reload}>
+          再試行
+        </button>
+        {dialogs}
+      </div>
+    );
+  }
+  if (!state.termsAccepted) {
+    return (
+      <>
+        <TermsGate previous={state.termsPrevious} />
+        {dialogs}
+      </>
+    );
+  }
+
+  const attention = attentionSet(state, Date.now());
+  let screen: ReactNode = null;
+  if (sel.kind === "none" && state.clients.length === 0) screen = <Welcome onAdd={() => onSelect({ kind: "client", id: null })} />;
+  // The overview list and the client, server, job and settings screens take their place here.
 
   return (
-    <main style={{ fontFamily: "sans-serif", padding: 16 }}>
-      <h1>Tolvane</h1>
-      {error && <p role="alert">{error}</p>}
-      {!state ? (
-        <p>読み込み中…</p>
-      ) : state.jobs.length === 0 ? (
-        <p>ジョブがありません</p>
-      ) : (
-        <ul aria-label="ジョブ">
-          {state.jobs.map((j) => (
-            <li key={j.id} data-job-id={j.id}>
-              {j.name}: {runText(state.running[j.id])}
-            </li>
-          ))}
-        </ul>
-      )}
-      <DialogHost api={api} />
-    </main>
+    <div className={`frame${isWin ? " is-win" : " is-mac"}`} data-version={version}>
+      <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(() => undefined)} />
+      <main className="main">
+        {!isWin && <div className="titlebar-drag main-drag" />}
+        <div className="main-scroll">
+          <Notices state={state} onOpenSettings={(section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })} />
+          <ErrorBoundary resetKey={JSON.stringify(sel)}>
+            <div className="screen" key={sel.kind === "none" ? "none" : sel.key} data-screen={sel.kind}>
+              {screen}
+            </div>
+          </ErrorBoundary>
+        </div>
+      </main>
+      <Toaster />
+      {dialogs}
+    </div>
   );
 }

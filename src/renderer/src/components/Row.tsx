@@ -1,0 +1,93 @@
+// One row of the sidebar tree: fold toggle, the main button, sub text, marks and the add button.
+
+import { Icon } from "./Icon.js";
+
+export type RowStatus = "running" | "queued" | "scheduled";
+
+export function Row({
+  depth,
+  icon,
+  label,
+  sub,
+  selected,
+  alert,
+  expanded,
+  onToggle,
+  onClick,
+  onAdd,
+  addTitle,
+  status,
+}: {
+  depth: number;
+  icon: string;
+  label: string;
+  sub?: string;
+  selected: boolean;
+  alert?: boolean;
+  expanded?: boolean;
+  onToggle?: () => void;
+  onClick: () => void;
+  onAdd?: () => void;
+  addTitle?: string;
+  status?: RowStatus;
+}) {
+  return (
+    <div className={`row${selected ? " is-selected" : ""}`} style={{ paddingLeft: 4 + 16 * depth }} onClick={onClick}>
+      {onToggle ? (
+        <button
+          type="button"
+          className="row-fold"
+          aria-label={expanded ? `${label} をたたむ` : `${label} を開く`}
+          aria-expanded={expanded}
+          onClick={(e) => {
+            e.stopPropagation();
+            onToggle();
+          }}
+        >
+          <Icon name={expanded ? "chevDown" : "chevRight"} size={12} />
+        </button>
+      ) : (
+        <span className="row-fold-space" />
+      )}
+      <button
+        type="button"
+        className="row-main"
+        title={label}
+        aria-current={selected ? "page" : undefined}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+      >
+        <Icon name={icon} />
+        <span className="row-label">{label}</span>
+      </button>
+      {sub ? <span className="row-sub">{sub}</span> : null}
+      <span className="row-marks">
+        {alert && <span className="mark mark-alert" role="img" title="要対応" aria-label="要対応" />}
+        {status === "running" && <span className="mark mark-running" role="img" title="実行中" aria-label="実行中" />}
+        {status === "queued" && <span className="mark mark-queued" role="img" title="順番待ち" aria-label="順番待ち" />}
+        {status === "scheduled" && (
+          <span className="mark mark-scheduled" role="img" title="スケジュールあり" aria-label="スケジュールあり">
+            <Icon name="clock" size={12} />
+          </span>
+        )}
+        {!status && <span className="mark mark-slot" />}
+      </span>
+      {onAdd ? (
+        <button
+          type="button"
+          className="row-add"
+          title={addTitle}
+          aria-label={addTitle}
+          onClick={(e) => {
+            e.stopPropagation();
+            onAdd();
+          }}
+        >
+          <Icon name="plus" size={12} />
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+// A modal dialog: backdrop clicks do nothing, Escape closes (unless busy or typed text would be
+// lost), focus stays inside while it is open and returns where it was when it closes.
+
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { Icon } from "../Icon.js";
+
+const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getAttribute("tabindex") !== "-1" && el.getClientRects().length > 0,
+  );
+}
+
+export function Modal({ title, onClose, children, footer, width = 520, busy = false }: { title: string; onClose: () => void; children?: ReactNode; footer?: ReactNode; width?: number; busy?: boolean }) {
+  const card = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const close = useRef(onClose);
+  close.current = onClose;
+  const busyRef = useRef(busy);
+  busyRef.current = busy;
+
+  useEffect(() => {
+    const before = document.activeElement as HTMLElement | null;
+    const first = body.current?.querySelector<HTMLElement>("input, select, textarea, button, summary") ?? (card.current ? focusables(card.current)[0] : undefined);
+    first?.focus();
+    return () => {
+      if (!before || !before.isConnected) return;
+      if (before.getClientRects().length > 0) before.focus();
+      else before.closest("details")?.querySelector<HTMLElement>("summary")?.focus();
+    };
+  }, []);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent): void => {
+      if (e.key === "Escape") {
+        const t = e.target as HTMLInputElement | null;
+        if (busyRef.current) return;
+        if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA") && t.value !== "") return;
+        close.current();
+        return;
+      }
+      if (e.key !== "Tab" || !card.current) return;
+      const els = focusables(card.current);
+      if (els.length === 0) return;
+      const first = els[0]!;
+      const last = els[els.length - 1]!;
+      if (!e.shiftKey && document.activeElement === last) {
+        e.preventDefault();
+        first.focus();
+      } else if (e.shiftKey && document.activeElement === first) {
+        e.preventDefault();
+        last.focus();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  return (
+    <div className="modal-backdrop">
+      <div ref={card} className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} style={{ width }}>
+        <div className="modal-head">
+          <h2 id={titleId} className="modal-title">
+            {title}
+          </h2>
+          <button type="button" className="icon-btn" aria-label="閉じる" title="閉じる" disabled={busy} onClick={() => close.current()}>
+            <Icon name="x" />
+          </button>
+        </div>
+        <div ref={body} className="modal-body">
+          {children}
+        </div>
+        {footer ? <div className="modal-foot">{footer}</div> : null}
+      </div>
+    </div>
+  );
+}

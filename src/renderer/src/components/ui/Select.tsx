@@ -1,0 +1,25 @@
+// A choice list in the field style; over a number value it reports numbers.
+
+import { selectValue } from "./selectValue.js";
+
+export function Select<T extends string | number>({
+  value,
+  onChange,
+  options,
+  label,
+}: {
+  value: T;
+  onChange: (v: T) => void;
+  options: readonly (readonly [T, string])[];
+  label?: string;
+}) {
+  return (
+    <select className="input select" aria-label={label} value={String(value)} onChange={(e) => onChange(selectValue(value, e.target.value))}>
+      {options.map(([v, text]) => (
+        <option key={String(v)} value={String(v)}>
+          {text}
+        </option>
+      ))}
+    </select>
+  );
+}

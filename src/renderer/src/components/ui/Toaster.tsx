@@ -1,0 +1,59 @@
+// The toasts at the bottom right, above everything: successes first (polite status), failures
+// below them (alerts). Plain successes leave after 4 s; sticky ones and failures wait for "閉じる".
+
+import { useEffect, useState } from "react";
+import { addToast, type Toast } from "../../toastList.js";
+import { toastListeners } from "./toast.js";
+
+const TOAST_MS = 4000;
+
+export function Toaster() {
+  const [list, setList] = useState<Toast[]>([]);
+  useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const on = (t: Toast): void => {
+      setList((l) => addToast(l, t));
+      if (t.ok && !t.sticky) {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          setList((l) => l.filter((x) => x.id !== t.id));
+        }, TOAST_MS);
+        timers.add(timer);
+      }
+    };
+    toastListeners.add(on);
+    return () => {
+      toastListeners.delete(on);
+      for (const t of timers) clearTimeout(t);
+    };
+  }, []);
+  const close = (id: number): void => setList((l) => l.filter((x) => x.id !== id));
+  const ok = list.filter((t) => t.ok);
+  const bad = list.filter((t) => !t.ok);
+  return (
+    <div className="toaster">
+      <div role="status" aria-live="polite" className="toast-column">
+        {ok.map((t) => (
+          <div key={t.id} className="toast is-ok">
+            <span className="toast-text">{t.text}</span>
+            {t.sticky && (
+              <button type="button" className="btn btn-small" onClick={() => close(t.id)}>
+                閉じる
+              </button>
+            )}
+          </div>
+        ))}
+      </div>
+      <div className="toast-column">
+        {bad.map((t) => (
+          <div key={t.id} role="alert" className="toast is-err">
+            <span className="toast-text">{t.text}</span>
+            <button type="button" className="btn btn-small" onClick={() => close(t.id)}>
+              閉じる
+            </button>
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

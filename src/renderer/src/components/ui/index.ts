@@ -1,0 +1,20 @@
+// The window's kit: every screen builds on these.
+export { Field } from "./Field.js";
+export { Text } from "./Text.js";
+export { Select } from "./Select.js";
+export { Toggle } from "./Toggle.js";
+export { Section } from "./Section.js";
+export { Group } from "./Group.js";
+export { Badge, type Tone } from "./Badge.js";
+export { Message, type ResultMessage } from "./Message.js";
+export { usePersisted } from "./usePersisted.js";
+export { useDirty, useUnsavedGuard, confirmLeave, whenLeave } from "./dirty.js";
+export { SaveBar } from "./SaveBar.js";
+export { Modal } from "./Modal.js";
+export { Toaster } from "./Toaster.js";
+export { confirmDialog, confirmCancelRun } from "./confirm.js";
+export { useAsync } from "./useAsync.js";
+export { toast, toastError } from "./toast.js";
+export { errText, isCancelled } from "./errors.js";
+export { fmtBytes, fmtDate, fmtDuration } from "../../../../shared/format.js";
+export { W, isWin } from "../../os.js";

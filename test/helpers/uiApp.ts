@@ -1,0 +1,52 @@
+// The window for the page tests: the real application (`npm start`'s entry point) over a
+// throw-away data folder, optionally seeded with a configuration file, and a headless
+// Chromium page opened on its launch address with the request bridge connected.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, startApp, type ShellApp } from "./shellApp.js";
+
+export interface UiApp {
+  app: ShellApp;
+  browser: Browser;
+  page: Page;
+  /** Calls a bridge operation from the page: its value, or the thrown message as `error`. */
+  call(op: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string }>;
+  done(): Promise<void>;
+}
+
+/** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
+export async function openUi(config?: object, viewport = { width: 1180, height: 760 }): Promise<UiApp> {
+  const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
+  if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
+  const app = await startApp(dir);
+  const browser = await launchBrowser();
+  const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  const call = (op: string, ...args: unknown[]) =>
+    page.evaluate(
+      async ([op, args]) => {
+        const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+        try {
+          return { value: (await api[op as string]!(...(args as unknown[]))) ?? null };
+        } catch (e) {
+          return { error: (e as Error).message };
+        }
+      },
+      [op, args] as const,
+    );
+  return {
+    app,
+    browser,
+    page,
+    call,
+    async done() {
+      await browser.close().catch(() => undefined);
+      await app.done();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
