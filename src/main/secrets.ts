@@ -19,6 +19,8 @@ export const secretKeys = {
   serverPassphrase: (serverId: string) => `server:${serverId}:passphrase`,
   /** "job:<jobId>:db:<targetId>": the password of one database target of a job. */
   dbPassword: (jobId: string, targetId: string) => `job:${jobId}:db:${targetId}`,
+  /** "job:<jobId>:db:<targetId>:helper": the HTTP Basic login (JSON of user and password) in front of a PHP helper target's address. */
+  helperLogin: (jobId: string, targetId: string) => `job:${jobId}:db:${targetId}:helper`,
   /** "migration:<migrationId>:db:<targetId>": the password of one target database of a migration. */
   migrationDbPassword: (migrationId: string, targetId: string) => `migration:${migrationId}:db:${targetId}`,
 } as const;

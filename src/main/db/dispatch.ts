@@ -12,7 +12,7 @@ import type { DbDumpResult, DumpInput, DumpOptions } from "./dumpFile.js";
 import { noLog } from "../ops.js";
 import { connectMysql, endConnection, listDatabases, q } from "./mysqlClient.js";
 import { sshPgDump, testSshPg } from "./pgSsh.js";
-import { openPhpSession, phpHelperDump } from "./phpHelper.js";
+import { openPhpSession, phpHelperDump, type BasicAuth } from "./phpHelper.js";
 import { sshMysqldump } from "./sshDump.js";
 import { testSshMysql } from "./sshMysqlClient.js";
 
@@ -33,11 +33,16 @@ export interface DbTestResult {
 /** The database password of a DB target; never fails. */
 export type PasswordOf = (target: DbTarget) => string;
 
+/** The HTTP Basic login in front of a PHP helper target's address, kept in the secret store; undefined for none. */
+export type HelperLoginOf = (target: DbTarget) => BasicAuth | undefined;
+
 /** What `dumpAll` dumps: the job's DB targets, over the run's connections, with each target's password, into `folder`. */
 export interface DumpAllInput {
   job: Pick<Job, "dbTargets">;
   conns: ServerConnections;
   password: PasswordOf;
+  /** The stored HTTP Basic login of a PHP helper target. */
+  helperLogin?: HelperLoginOf;
   folder: string;
 }
 
@@ -48,7 +53,7 @@ export interface DumpAllInput {
  * aborted no further target starts. Never fails; does not close `conns`.
  */
 export async function dumpAll(input: DumpAllInput, options: DumpOptions = {}): Promise<DbDumpResult[]> {
-  const { job, conns, password, folder: dumpDir } = input;
+  const { job, conns, password, helperLogin, folder: dumpDir } = input;
   const { signal, log = noLog } = options;
   const all: DbDumpResult[] = [];
   for (const target of job.dbTargets) {
@@ -56,7 +61,7 @@ export async function dumpAll(input: DumpAllInput, options: DumpOptions = {}): P
     const names = target.databases.length > 0 ? target.databases.join(", ") : "(全 DB)";
     log(`[DB] ${METHOD_LABEL[target.method]} ${target.dbUser}@${target.dbHost}:${target.dbPort} ${names}`);
     try {
-      const results = await dumpTarget(target, conns, { password: password(target), folder: dumpDir }, options);
+      const results = await dumpTarget(target, conns, { password: password(target), folder: dumpDir }, { ...options, basic: helperLogin?.(target) });
       for (const r of results) all.push({ ...r, targetId: target.id });
     } catch (e) {
       const error = errMsg(e);
@@ -72,9 +77,9 @@ export async function dumpAll(input: DumpAllInput, options: DumpOptions = {}): P
  * the databases it sees (and the server version where the route knows it), or {ok: false}
  * with the failure's message. Never fails; closes `conns` before it returns.
  */
-export async function testDbTarget(target: DbTarget, conns: ServerConnections, password: string): Promise<DbTestResult> {
+export async function testDbTarget(target: DbTarget, conns: ServerConnections, password: string, basic?: BasicAuth): Promise<DbTestResult> {
   try {
-    const { databases, version } = await probe(target, conns, password);
+    const { databases, version } = await probe(target, conns, password, basic);
     return { ok: true, message: "接続OK" + (version ? `（${version}）` : "") + "。DB: " + (databases.length > 0 ? databases.join(", ") : "(なし)") };
   } catch (e) {
     return { ok: false, message: errMsg(e) };
@@ -84,21 +89,25 @@ export async function testDbTarget(target: DbTarget, conns: ServerConnections, p
 }
 
 /** The route of one target's dump. */
-async function dumpTarget(target: DbTarget, conns: ServerConnections, to: DumpInput, options: DumpOptions): Promise<DbDumpResult[]> {
+async function dumpTarget(target: DbTarget, conns: ServerConnections, to: DumpInput, options: DumpOptions & { basic?: BasicAuth | undefined }): Promise<DbDumpResult[]> {
+  const { basic, ...dumpOptions } = options;
   switch (target.method) {
     case "ssh-mysqldump":
-      return sshMysqldump({ ...to, conn: await conns.sharedSsh(), target }, options);
+      return sshMysqldump({ ...to, conn: await conns.sharedSsh(), target }, dumpOptions);
     case "ssh-pgdump":
-      return sshPgDump({ ...to, conn: await conns.sharedSsh(), target }, options);
+      return sshPgDump({ ...to, conn: await conns.sharedSsh(), target }, dumpOptions);
     case "app-dump":
-      return appDump({ ...to, target, ssh: target.connect === "ssh" ? await conns.sharedSsh() : undefined }, options);
+      return appDump({ ...to, target, ssh: target.connect === "ssh" ? await conns.sharedSsh() : undefined }, dumpOptions);
     case "php-helper":
-      return phpHelperDump({ ...to, target, openFs: conns.openFs }, { ...options, protocol: conns.server.protocol, ctx: conns.ctx });
+      return phpHelperDump(
+        { ...to, target, openFs: conns.openFs },
+        { ...dumpOptions, protocol: conns.server.protocol, ctx: conns.ctx, ...(basic ? { basic } : {}) },
+      );
   }
 }
 
 /** What one target's test sees: its databases and, where the route knows it, the server's version. */
-async function probe(target: DbTarget, conns: ServerConnections, password: string): Promise<{ databases: string[]; version?: string }> {
+async function probe(target: DbTarget, conns: ServerConnections, password: string, basic?: BasicAuth): Promise<{ databases: string[]; version?: string }> {
   switch (target.method) {
     case "ssh-mysqldump":
       return { databases: await testSshMysql(await conns.sharedSsh(), target, password) };
@@ -115,7 +124,11 @@ async function probe(target: DbTarget, conns: ServerConnections, password: strin
       }
     }
     case "php-helper": {
-      const session = await openPhpSession(target, password, conns.openFs, () => undefined, { protocol: conns.server.protocol, ctx: conns.ctx });
+      const session = await openPhpSession(target, password, conns.openFs, () => undefined, {
+        protocol: conns.server.protocol,
+        ctx: conns.ctx,
+        ...(basic ? { basic } : {}),
+      });
       try {
         const reply = await session.json("test");
         const databases = Array.isArray(reply.databases) ? reply.databases.filter((d): d is string => typeof d === "string") : [];

@@ -14,6 +14,9 @@ import { servers } from "../../../test/harness/servers.js";
 import { startHttpFront, type FrontAction, type HttpFront } from "../../../test/helpers/httpFront.js";
 import { phpTarget, sql, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
 import { createContext, type BackendContext } from "../context.js";
+import type { ServerConnections } from "../connections.js";
+import type { DbTarget } from "../../shared/types.js";
+import { dumpAll, testDbTarget } from "./dispatch.js";
 import { HelperHttpError, openPhpSession, phpHelperDump, type PhpSessionOptions, type PhpTarget } from "./phpHelper.js";
 
 const RUN = randomBytes(3).toString("hex");
@@ -153,6 +156,24 @@ describe("redirects", () => {
     });
     await reach(plain.url("/old/"), {}, { basic: { user: "site", password: "p@ss:w" } });
     expect(plain.requests.every((r) => r.headers.authorization === auth)).toBe(true);
+  });
+});
+
+describe("the job's stored helper login", () => {
+  it("reaches the dump and the connection test of a job's target, which never carry it in their address", async () => {
+    const auth = "Basic " + Buffer.from("site:p@ss:w").toString("base64");
+    plain.rule((r) => (r.headers.authorization === auth ? undefined : { status: 401 }));
+    const t: DbTarget = { ...target(plain.url("/")), method: "php-helper", connect: "direct", useTls: false } as DbTarget;
+    // The file side of the run's factory: the helper is placed over the site's SFTP.
+    const conns = { openFs: site.openSftp, server: { protocol: "sftp" }, ctx: backend, close: async () => undefined } as unknown as ServerConnections;
+    const folder = await mkdtemp(join(tmp, "dump-"));
+    const login = () => ({ user: "site", password: "p@ss:w" });
+    const [ok] = await dumpAll({ job: { dbTargets: [t] }, conns, password: () => password(), helperLogin: login, folder });
+    expect(ok).toMatchObject({ name: DB, ok: true });
+    const [refused] = await dumpAll({ job: { dbTargets: [t] }, conns, password: () => password(), folder });
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/^Basic 認証がかかっています（HTTP 401）/) });
+    expect(await testDbTarget(t, conns, password(), login())).toMatchObject({ ok: true });
+    expect(plain.requests.some((r) => r.headers.authorization === auth)).toBe(true);
   });
 });
 

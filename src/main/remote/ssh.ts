@@ -8,13 +8,14 @@
 // whatever the account's login shell.
 
 import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { constants as fsc } from "node:fs";
+import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import { createRequire } from "node:module";
 import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
 import type { Server } from "../../shared/types.js";
-import { connLostError, ErrorCode, type CodedError } from "../errors.js";
+import { codedError, connLostError, ErrorCode, type CodedError } from "../errors.js";
 
 // The SSH client's cipher table and whether its native crypto loaded (not in its typings).
 const load = createRequire(import.meta.url);
@@ -69,6 +70,9 @@ export function sessionLostError(cause?: unknown): CodedError {
 const MSG = {
   sessionLost: "SSH の接続が切れました",
   noKeyFile: "秘密鍵ファイルが指定されていません",
+  keyNotFile: (p: string) => `秘密鍵ファイル（${p}）は通常のファイルではないため読み込めません。秘密鍵のファイルそのものを指定してください`,
+  keyTooLarge: (p: string) => `秘密鍵ファイル（${p}）が大きすぎます（64 KiB まで）。秘密鍵のファイルを指定してください`,
+  keyUnreadable: (p: string, why: string) => `秘密鍵ファイル（${p}）を読み込めません（${why}）`,
   ppk3: "PuTTY の新しい鍵形式（PPK v3）は読み込めません。PuTTYgen の「Conversions → Export OpenSSH key」で OpenSSH 形式に変換してください",
   noPassword: (name: string) =>
     `サーバー「${name}」の SSH パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください`,
@@ -277,11 +281,43 @@ function collector(max: number): { add(piece: Buffer): boolean; text(): string }
   };
 }
 
-/** The private key file's bytes; "~" or a leading "~/" stands for the user's home folder. */
-async function readKeyFile(keyPath: string | undefined): Promise<Buffer> {
+/** Largest private key file read. */
+export const KEY_FILE_MAX = 65_536;
+
+/**
+ * The private key file's bytes; "~" or a leading "~/" stands for the user's home folder. The
+ * path is the one local path the window supplies, so only a regular file of at most 64 KiB is
+ * read: a folder, device or FIFO (or a link to one) is refused without blocking on it.
+ */
+export async function readKeyFile(keyPath: string | undefined): Promise<Buffer> {
   if (!keyPath) throw new Error(MSG.noKeyFile);
   const path = keyPath === "~" || keyPath.startsWith("~/") ? homedir() + keyPath.slice(1) : keyPath;
-  const bytes = await readFile(path);
+  let fh;
+  try {
+    // Non-blocking, so that opening a FIFO does not wait for a writer; the type is checked on the open file.
+    fh = await open(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === "EISDIR") throw new Error(MSG.keyNotFile(keyPath), { cause: e });
+    throw codedError(MSG.keyUnreadable(keyPath, code ?? String(e)), code ?? "EIO", e);
+  }
+  let bytes: Buffer;
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error(MSG.keyNotFile(keyPath));
+    if (st.size > KEY_FILE_MAX) throw new Error(MSG.keyTooLarge(keyPath));
+    const buf = Buffer.alloc(KEY_FILE_MAX + 1);
+    let got = 0;
+    for (;;) {
+      const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+      if (got > KEY_FILE_MAX) throw new Error(MSG.keyTooLarge(keyPath));
+    }
+    bytes = buf.subarray(0, got);
+  } finally {
+    await fh.close().catch(() => undefined);
+  }
   if (bytes.subarray(0, 40).toString("latin1").startsWith("PuTTY-User-Key-File-3")) throw new Error(MSG.ppk3);
   return bytes;
 }

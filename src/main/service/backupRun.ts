@@ -13,6 +13,7 @@ import { execCollect } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { capList, redactUrls } from "../util.js";
 import { serverAuth } from "./connect.js";
+import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
 
 /** The fixed command that asks the server's command-line PHP for its version. */
@@ -62,6 +63,7 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     clientName: a.client.name,
     auth: serverAuth(svc, live),
     dbPassword: (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "",
+    helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id),
     log,
     onProgress: a.onProgress,
     signal,

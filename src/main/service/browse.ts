@@ -16,6 +16,7 @@ import type { Config, Server } from "../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../connections.js";
 import type { BackendContext } from "../context.js";
 import { testDbTarget, type DbTestResult } from "../db/dispatch.js";
+import { storedHelperLogin } from "./jobs.js";
 import { errText } from "../errors.js";
 import { friendlyMessage } from "../friendlyError.js";
 import { joinRemote, type RemoteFs } from "../remote/fs.js";
@@ -284,13 +285,15 @@ export async function testDb(d: BrowseDeps, jobId: string, targetId: string): Pr
   const server = serverOf(d, job.serverId);
   let conns: ServerConnections;
   let password: string;
+  let basic: ReturnType<typeof storedHelperLogin>;
   try {
     password = d.secrets.get(secretKeys.dbPassword(jobId, targetId)) ?? "";
+    basic = storedHelperLogin(d.secrets, jobId, targetId);
     conns = connectionsFor(d, server);
   } catch (e) {
     return { ok: false, message: errText(e) };
   }
-  const r = await testDbTarget(target, conns, password);
+  const r = await testDbTarget(target, conns, password, basic);
   // The database client's own texts are English; the answer goes to the window.
   return r.ok ? r : { ok: false, message: friendlyMessage(r.message) };
 }

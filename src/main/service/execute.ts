@@ -124,23 +124,35 @@ export async function executeInner(
       if (!mig) throw new Error(MSG.migrationGone);
       if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
-    if (trigger === "restore" || trigger === "migrate" || trigger === "repair" || restore) {
+    if (trigger === "restore" || trigger === "migrate" || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     }
-    await svc.withStage(job, (stageDir) => runBackup(svc, {
-      job: svc.effectiveJob(job),
-      ...(stageDir !== undefined ? { stageDir } : {}),
-      server,
-      client,
-      record,
-      log,
-      logText: () => runLog.text(),
-      onProgress: (p) => {
-        slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-        runLog.poke();
-      },
-      signal: ac.signal,
-    }));
+    if (trigger === "repair") {
+      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
+      try {
+        await svc.doRepair(job, conns, record, log, ac.signal);
+      } finally {
+        await conns.close().catch(() => undefined);
+      }
+    } else {
+      await svc.assertPrimarySpace(job);
+      await svc.withStage(job, (stageDir) =>
+        runBackup(svc, {
+          job: svc.effectiveJob(job),
+          ...(stageDir !== undefined ? { stageDir } : {}),
+          server,
+          client,
+          record,
+          log,
+          logText: () => runLog.text(),
+          onProgress: (p) => {
+            slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+            runLog.poke();
+          },
+          signal: ac.signal,
+        }),
+      );
+    }
   } catch (e) {
     record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
     record.error = errMsg(e);
@@ -151,6 +163,7 @@ export async function executeInner(
   if (record.error !== undefined) record.error = redactUrls(record.error);
   if (record.warnings) record.warnings = record.warnings.map(redactUrls);
   log(MSG.end(record.status));
+  if (!restore) svc.retryLater(jobId, trigger, record, log);
   await finishRun(svc, job, record, runLog, log);
 }
 

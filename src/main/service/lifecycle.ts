@@ -2,6 +2,7 @@
 // configuration, the history and the secrets, then read the destination states; at the end
 // stop every timer and registration the service holds.
 
+import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
 import type { Service } from "./service.js";
 
 /** Loads the stored files (failing with the first load error, retryable) and reads the destination states. */
@@ -17,6 +18,9 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
+  await pruneLogs(svc);
+  startPeriodic(svc);
+  svc.disposers.push(() => stopRetries(svc));
 }
 
 /** Clears the pending change notice and runs the stop actions in order of registration; never fails. */

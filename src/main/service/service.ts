@@ -7,10 +7,12 @@
 // run of a job). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
-// snapshot and destination state), ./records.ts (clients, servers and jobs),
-// ./destState.ts (the destination refresh and the per-job summaries), ./encrypted.ts
-// (encrypted destinations: preparing, readiness, staging, detaching), ./keys.ts (key entry
-// and encryption kits), ./lifecycle.ts (start-up and shutdown), ./browse.ts (connections to a server, browsing
+// snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
+// ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
+// run logs), ./generations.ts (generations, repair, links), ./destState.ts (the destination
+// refresh and the per-job summaries), ./encrypted.ts (encrypted destinations: preparing,
+// readiness, staging, detaching), ./keys.ts (key entry and encryption kits), ./lifecycle.ts
+// (start-up and shutdown), ./browse.ts (connections to a server, browsing
 // and connection tests), ./connect.ts (the credentials of a run's server); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
@@ -53,7 +55,29 @@ import { deleteNotifyChannel, notifyVia, saveNotifyChannel, testNotifyChannel, t
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
-import { saveClient, saveJob, saveServer, type DbPasswords, type ServerSecrets } from "./records.js";
+import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
+import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
+import { saveSettings } from "./settings.js";
+import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
+import { jobInUse } from "./moves.js";
+import { periodic, pruneLogs, retryLater, type PeriodicBackup } from "./periodic.js";
+import {
+  ackLinkDirs,
+  addExcludes,
+  assertPrimarySpace,
+  doRepair,
+  generationFailures,
+  getHistory,
+  listGenerations,
+  repairLatest,
+  resolveOpenTarget,
+  setGenerationPin,
+  unackedLinkDirs,
+} from "./generations.js";
+import type { GenerationInfo } from "../engine/generations/index.js";
+import type { FailureItem } from "../engine/repair/index.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { Settings } from "../../shared/types.js";
 import { getState, type AppState } from "./state.js";
 import {
   clearJobChecks,
@@ -152,6 +176,17 @@ export class Service {
 
   /** Destination state per job, filled by `refreshDisk`. */
   readonly disk = new Map<string, DiskState>();
+  /** Jobs whose folders are being moved (each also held by a slot in `running`). */
+  readonly moving = new Set<string>();
+  /** Job id → the expected time whose overdue notice was sent, and when. */
+  readonly overdueNotified = new Map<string, { by: string; at: number }>();
+  /** Job id → retries queued since its last successful or partial run. */
+  readonly retries = new Map<string, number>();
+  /** Job id → its pending retry timer. */
+  readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The settings backup as the periodic pass needs it; set by the settings-backup family. */
+  settingsBackup: PeriodicBackup | undefined;
+
   /** The destination refresh in progress. */
   diskRun: Promise<void> | undefined;
   /** One more refresh pass is wanted after the current one. */
@@ -637,21 +672,145 @@ export class Service {
     return { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
   }
 
-  // ---- clients, servers, jobs ----
+  // ---- clients, servers, settings, jobs ----
 
-  /** Stores a client (new id when new); fails with the reason. */
+  /** Stores a client (new id when new); a rename moves its jobs' folders; fails with the reason. */
   saveClient(client: Partial<Client>): Promise<Client> {
     return saveClient(this, client);
   }
 
-  /** Stores a server with its secrets (absent keeps, empty deletes); fails with the reason. */
+  /** Deletes a client with its servers, jobs and secrets (never generations). */
+  deleteClient(id: string): Promise<void> {
+    return deleteClient(this, id);
+  }
+
+  /** Stores a server with its secrets (a text sets, empty deletes, anything else keeps); fails with the reason. */
   saveServer(server: Partial<Server>, secrets: ServerSecrets = {}): Promise<Server> {
     return saveServer(this, server, secrets);
   }
 
-  /** Stores a job with its database passwords; fails with the reason. */
-  saveJob(job: Partial<Job>, passwords: DbPasswords = {}): Promise<Job> {
-    return saveJob(this, job, passwords);
+  /** Deletes a server with its jobs and secrets (never generations). */
+  deleteServer(id: string): Promise<void> {
+    return deleteServer(this, id);
+  }
+
+  /** Removes a server, its jobs and secrets without saving. */
+  removeServer(id: string): Promise<void> {
+    return removeServer(this, id);
+  }
+
+  /** Forgets a server's recorded host key or certificate. */
+  resetHostKey(id: string): Promise<void> {
+    return resetHostKey(this, id);
+  }
+
+  /** Fails when any of the jobs runs, waits or is held. */
+  assertNotBusy(jobIds: Iterable<string>): void {
+    assertNotBusy(this, jobIds);
+  }
+
+  /** Stores the settings and lets waiting runs start. */
+  saveSettings(settings: unknown): Promise<Settings> {
+    return saveSettings(this, settings);
+  }
+
+  /** Stores a job with its database passwords and helper logins; fails with the reason. */
+  saveJob(job: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+    return saveJob(this, job, passwords, opts);
+  }
+
+  /** Deletes a job that neither runs nor waits (never its generations). */
+  deleteJob(id: string): Promise<void> {
+    return deleteJob(this, id);
+  }
+
+  /** Removes one job without saving. */
+  removeJob(id: string): Promise<void> {
+    return removeJob(this, id);
+  }
+
+  /** Checks a destination folder chosen for a job. */
+  checkDestination(dest: string): Promise<void> {
+    return checkDestination(this, dest);
+  }
+
+  /** The job runs, is held, waits, or is otherwise at work on its folder. */
+  jobInUse(jobId: string): boolean {
+    return jobInUse(this, jobId);
+  }
+
+  // ---- periodic checks and retries ----
+
+  /** One pass of the 15-minute checks. */
+  periodic(now: number = Date.now()): Promise<void> {
+    return periodic(this, now);
+  }
+
+  /** After a run: queues a scheduled run that failed on the network again later. */
+  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void {
+    retryLater(this, jobId, trigger, record, log);
+  }
+
+  /** Deletes old run logs no record names; never fails. */
+  pruneLogs(): Promise<void> {
+    return pruneLogs(this);
+  }
+
+  // ---- generations, repair and links ----
+
+  /** The job's generations, newest first. */
+  listGenerations(jobId: string): Promise<GenerationInfo[]> {
+    return listGenerations(this, jobId);
+  }
+
+  /** Pins or unpins a generation. */
+  setGenerationPin(jobId: string, name: string, pinned: boolean): Promise<void> {
+    return setGenerationPin(this, jobId, name, pinned);
+  }
+
+  /** The local path the shell may open, computed from ids and a well-formed generation name only. */
+  resolveOpenTarget(kind: string, a: string, b?: string): Promise<string> {
+    return resolveOpenTarget(this, kind, a, b);
+  }
+
+  /** The newest 200 run records of the job, or of all jobs. */
+  getHistory(jobId?: string): RunRecord[] {
+    return getHistory(this, jobId);
+  }
+
+  /** A generation's failures, classified. */
+  generationFailures(jobId: string, generation: string): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
+    return generationFailures(this, jobId, generation);
+  }
+
+  /** Queues the repair of the job's latest generation. */
+  repairLatest(jobId: string): Promise<void> {
+    return repairLatest(this, jobId);
+  }
+
+  /** The body of a repair run. */
+  doRepair(job: Job, conns: ServerConnections, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
+    return doRepair(this, job, conns, record, log, signal);
+  }
+
+  /** The latest backup's server links not yet acknowledged. */
+  unackedLinkDirs(job: Job, before?: number): string[] | undefined {
+    return unackedLinkDirs(this, job, before);
+  }
+
+  /** Acknowledges the latest backup's server links; returns how many were new. */
+  ackLinkDirs(jobId: string): Promise<number> {
+    return ackLinkDirs(this, jobId);
+  }
+
+  /** Adds exclude patterns to a target of the job; returns how many were added. */
+  addExcludes(jobId: string, key: string, patterns: unknown): Promise<number> {
+    return addExcludes(this, jobId, key, patterns);
+  }
+
+  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
+  assertPrimarySpace(job: Job): Promise<void> {
+    return assertPrimarySpace(this, job);
   }
 
   // ---- server browsing and tests ----

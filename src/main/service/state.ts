@@ -90,7 +90,7 @@ export function getState(svc: Service): AppState {
       filesTotal: 0,
       filesDone: 0,
       bytes: 0,
-      startedAt: new Date(slot.startedAt).toISOString(),
+      startedAt: new Date(slot.startedAt ?? Date.now()).toISOString(),
       logTail: [],
     };
   }

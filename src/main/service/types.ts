@@ -77,8 +77,8 @@ export interface RunSlot {
   /** Firing it cancels the run. */
   ac: AbortController;
   trigger: RunTrigger;
-  /** When the execution began, ms since the epoch. */
-  startedAt: number;
+  /** When the execution began, ms since the epoch; absent for a hold slot (a job held while its folders move). */
+  startedAt?: number;
   /** The migration of a "migrate" entry; its target host counts as busy. */
   migrationId?: string;
   /** The request lists acknowledged warnings about a database the source may share. */

@@ -6,7 +6,7 @@
 
 import { ServerConnections } from "../../connections.js";
 import type { BackendContext } from "../../context.js";
-import { dumpAll, type PasswordOf } from "../../db/dispatch.js";
+import { dumpAll, type HelperLoginOf, type PasswordOf } from "../../db/dispatch.js";
 import type { ServerAuth } from "../../remote/ssh.js";
 import { redactUrls } from "../../util.js";
 import type { Job, Server } from "../../../shared/types.js";
@@ -26,6 +26,8 @@ export interface RunWiringInput {
   auth: ServerAuth;
   /** The stored password of each database target ("" when none is stored). */
   dbPassword: PasswordOf;
+  /** The stored HTTP Basic login of each PHP helper target (none when absent). */
+  helperLogin?: HelperLoginOf;
   /** Receives each line of the run log, credentials in addresses already hidden. */
   log?: (line: string) => void;
   onProgress?: (p: RunProgressEvent) => void;
@@ -82,7 +84,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.windowsNames !== undefined ? { windowsNames: input.windowsNames } : {}),
     openFs: conns.openFs,
     parallel: conns.parallel,
-    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll({ job, conns, password: input.dbPassword, folder: dir }, { log, signal }) } : {}),
+    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll({ job, conns, password: input.dbPassword, ...(input.helperLogin ? { helperLogin: input.helperLogin } : {}), folder: dir }, { log, signal }) } : {}),
     ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: logText,

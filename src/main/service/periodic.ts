@@ -1,0 +1,167 @@
+// What keeps a resident application honest without the operator looking: a pass every 15
+// minutes (destination state, the daily settings backup, the encryption-kit reminder, runs that
+// do not end, schedules that are overdue), the retries of scheduled runs that failed on the network, and the pruning of
+// old run logs at start.
+
+import { readdir, stat, unlink } from "node:fs/promises";
+import path from "node:path";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import { SETTINGS_KEY } from "../secrets.js";
+import { elapsedSince, errMsg } from "../util.js";
+import type { Service } from "./service.js";
+
+export const PERIODIC_MS = 900_000;
+export const STUCK_MS = 21_600_000;
+export const OVERDUE_MS = 10_800_000;
+export const DAY_MS = 86_400_000;
+export const RETRY_FIRST_MS = 900_000;
+export const RETRY_LATER_MS = 3_600_000;
+export const LOG_KEEP_MS = 2_592_000_000;
+
+/** Texts in a failure that point to the network; login failures are deliberately absent. */
+export const NETWORK_MARKS = [
+  "ENOTFOUND",
+  "EAI_AGAIN",
+  "ECONNREFUSED",
+  "ETIMEDOUT",
+  "ECONNRESET",
+  "ENETUNREACH",
+  "EHOSTUNREACH",
+  "ホスト名が見つかりません",
+  "サーバーに接続できません",
+  "タイムアウト",
+  "切断されました",
+  "応答がないため打ち切りました",
+  "データが届かないため打ち切りました",
+] as const;
+
+/** The settings backup as the periodic pass needs it; provided by the settings-backup family. */
+export interface PeriodicBackup {
+  /** When the last settings backup was written (ms), or undefined for none. */
+  lastAt(): number | undefined;
+  /** Writes a settings backup now. */
+  write(): Promise<void>;
+}
+
+/** A time in the Japanese locale's local form ("2026/1/5 3:00:00"). */
+export function jaTime(t: number | string): string {
+  return new Date(t).toLocaleString("ja-JP");
+}
+
+/** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
+export function startPeriodic(svc: Service): void {
+  const timer = setInterval(() => {
+    svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
+  }, PERIODIC_MS);
+  timer.unref?.();
+  svc.disposers.push(() => clearInterval(timer));
+}
+
+/** One pass of the periodic checks. */
+export async function periodic(svc: Service, now: number = Date.now()): Promise<void> {
+  await svc.refreshDisk().catch(() => undefined);
+  const backup = svc.settingsBackup;
+  if (backup && svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
+    await backup.write().catch(() => undefined);
+  }
+  if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(() => undefined);
+  let stuck = false;
+  for (const [jobId, slot] of svc.running) {
+    if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
+    stuck = true;
+    const job = svc.jobOf(jobId);
+    if (slot.longNotified || !job) continue;
+    slot.longNotified = true;
+    svc.notify({
+      event: "overdue",
+      title: `実行が ${Math.floor((now - slot.startedAt) / 3_600_000)} 時間以上終わりません: ${job.name}`,
+      body:
+        `${jaTime(slot.startedAt)} に始めた実行が終わっていません。ほかのジョブはこの実行の終わりを待っています。` +
+        "進み具合を確かめ、止まっているなら「実行を中止」してください（サーバー・回線の応答が止まっている可能性があります）",
+      job: svc.jobLabel(job),
+    });
+  }
+  for (const sj of svc.getState().jobs) {
+    if (!sj.expectedBy) continue;
+    if (!stuck && (svc.running.has(sj.id) || svc.queue.some((e) => e.jobId === sj.id))) continue;
+    const due = Date.parse(sj.expectedBy);
+    if (!(due < now - OVERDUE_MS)) continue;
+    const seen = svc.overdueNotified.get(sj.id);
+    if (seen && seen.by === sj.expectedBy && now - seen.at < DAY_MS) continue;
+    const job = svc.jobOf(sj.id);
+    if (!job) continue;
+    svc.overdueNotified.set(sj.id, { by: sj.expectedBy, at: now });
+    const days = Math.floor((now - due) / DAY_MS);
+    const word = process.platform === "win32" ? "PC" : "Mac";
+    svc.notify({
+      event: "overdue",
+      title: `${days >= 1 ? `${days} 日間、` : ""}予定のバックアップが行われていません: ${job.name}`,
+      body:
+        `${jaTime(sj.expectedBy)} の予定分から保存されていません（${word} のスリープ・電源オフ、保存先の未接続、長く終わらない実行などが考えられます）。` +
+        "取れるまで 1 日ごとにお知らせします",
+      job: svc.jobLabel(job),
+    });
+  }
+  svc.hooks.onChange();
+}
+
+/** After a run that is not a write-back: queue a scheduled run that failed on the network again, 15 and then 60 minutes later. */
+export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec: Pick<RunRecord, "status" | "error">, log: (line: string) => void): void {
+  if (rec.status === "success" || rec.status === "partial") {
+    svc.retries.delete(jobId);
+    return;
+  }
+  if (rec.status !== "failed" || (trigger !== "schedule" && trigger !== "catchup")) return;
+  const error = rec.error ?? "";
+  if (!NETWORK_MARKS.some((m) => error.includes(m))) return;
+  const n = svc.retries.get(jobId) ?? 0;
+  if (n >= 2) {
+    svc.retries.delete(jobId);
+    return;
+  }
+  svc.retries.set(jobId, n + 1);
+  const delay = n === 0 ? RETRY_FIRST_MS : RETRY_LATER_MS;
+  log(`回線の問題の可能性があるため、${delay / 60_000} 分後にもう一度実行します`);
+  const pending = svc.retryTimers.get(jobId);
+  if (pending) clearTimeout(pending);
+  const timer = setTimeout(() => {
+    svc.retryTimers.delete(jobId);
+    const job = svc.jobOf(jobId);
+    if (!job || !job.enabled || svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId)) return;
+    svc.enqueue(jobId, "catchup");
+  }, delay);
+  timer.unref?.();
+  svc.retryTimers.set(jobId, timer);
+}
+
+/** Cancels every pending retry (at stop). */
+export function stopRetries(svc: Service): void {
+  for (const t of svc.retryTimers.values()) clearTimeout(t);
+  svc.retryTimers.clear();
+}
+
+const RUN_LOG_RE = /^\d{4}-.*\.log$/;
+
+/** Deletes run logs older than 30 days that no history record names; never fails. */
+export async function pruneLogs(svc: Service, now: number = Date.now()): Promise<void> {
+  const dir = path.join(svc.dir, "logs");
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  const named = new Set(svc.store.history.map((r) => r.logPath).filter((p) => p));
+  for (const name of names) {
+    if (!RUN_LOG_RE.test(name)) continue;
+    const file = path.join(dir, name);
+    if (named.has(file)) continue;
+    try {
+      const st = await stat(file);
+      if (now - st.mtimeMs > LOG_KEEP_MS) await unlink(file);
+    } catch {
+      // gone or refused: the next start tries again
+    }
+  }
+}

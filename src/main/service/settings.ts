@@ -1,0 +1,14 @@
+// The global settings: stored as normalised, and a larger number of parallel runs lets
+// waiting runs start at once.
+
+import type { Settings } from "../../shared/types.js";
+import { normSettings } from "../validate.js";
+import type { Service } from "./service.js";
+
+/** Stores the settings and pumps the run queue; returns the stored settings. */
+export async function saveSettings(svc: Service, input: unknown): Promise<Settings> {
+  svc.cfg.settings = normSettings(input);
+  await svc.changed();
+  svc.pump();
+  return svc.cfg.settings;
+}
