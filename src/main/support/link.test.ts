@@ -1,6 +1,6 @@
 // Address rules of the support chat and its first-use notice.
 
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -98,7 +98,9 @@ describe("the first-use notice", () => {
 
   it("opens when the file cannot be written, and asks again next time", async () => {
     const b = boxes(0);
-    const file = "/proc/tolvane-none/support-notice.json";
+    const blocker = path.dirname(await noticeFile());
+    await writeFile(blocker, "a file where the folder should be");
+    const file = path.join(blocker, "support-notice.json");
     expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(true);
     expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(true);
     expect(b.shown).toHaveLength(2);
