@@ -212,3 +212,10 @@ async function load(cdp: CDPSession, page: Page, url: string): Promise<void> {
   await cdp.send("Page.navigate", { url: offlinePage() }).catch(() => undefined);
   await page.waitForLoadState("load").catch(() => undefined);
 }
+
+/** Closes the support window when one is open (at quit). */
+export async function closeSupport(): Promise<void> {
+  const w = supportWin;
+  supportWin = undefined;
+  if (w && !w.closed) await w.close();
+}
