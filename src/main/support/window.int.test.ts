@@ -168,6 +168,15 @@ describe.skipIf(!exe)("support window", () => {
     expect(await w.page.title()).toBe(SUPPORT_TITLE);
   });
 
+  it("keeps the page's storage in its profile folder across openings", async () => {
+    const first = await open(options("/c/stand-in"));
+    await first.page.evaluate("localStorage.setItem('conversation', 'c-1')");
+    await first.close();
+    const again = await open(options("/c/stand-in"));
+    expect(again).not.toBe(first);
+    expect(await again.page.evaluate("localStorage.getItem('conversation')")).toBe("c-1");
+  });
+
   it("offers nothing for an address outside the rules", async () => {
     expect(await openSupport({ ...options("/c/stand-in"), chatUrl: `https://${HOST}:${port}/c/stand-in` })).toBeUndefined();
   });
