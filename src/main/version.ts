@@ -1,7 +1,15 @@
-// The application's version, read once from package.json, and the user agent that outbound
-// requests carry (some callers append a purpose, e.g. " (updater)").
+// The application's version, read once from package.json, the user agent that outbound
+// requests carry (some callers append a purpose, e.g. " (updater)"), and the addresses the
+// build takes from the product section "tolvane" of package.json.
 
 import pkg from "../../package.json" with { type: "json" };
+
+interface ProductSection {
+  updateBaseUrl?: string;
+  support?: { chatUrl?: string };
+}
+
+const product: ProductSection = ((pkg as { tolvane?: ProductSection }).tolvane ?? {}) as ProductSection;
 
 /** The application's version text, e.g. "0.1.0". */
 export const APP_VERSION: string = pkg.version;
@@ -9,13 +17,8 @@ export const APP_VERSION: string = pkg.version;
 /** The user agent of outbound requests: "Tolvane/<version>". */
 export const USER_AGENT = `Tolvane/${APP_VERSION}`;
 
-const product = (pkg as { tolvane?: { updateBaseUrl?: unknown } }).tolvane;
+/** The update server's base folder (https, path "/tolvane"): it holds latest.json and the installers. */
+export const UPDATE_BASE_URL: string = product.updateBaseUrl ?? "https://download.tolvane.jp/tolvane";
 
-/** The update server's base address, from the package description; empty leaves update checks off. */
-export const UPDATE_BASE_URL: string = typeof product?.updateBaseUrl === "string" ? product.updateBaseUrl : "";
-
-/**
- * The public keys (base64 DER of Ed25519 SubjectPublicKeyInfo) whose signature on an update
- * description is accepted. The maker's release key goes here; without one, update checks stay off.
- */
-export const UPDATE_PUBLIC_KEYS: readonly string[] = [];
+/** The support-chat page; empty when the product has no support chat. */
+export const SUPPORT_CHAT_URL: string = product.support?.chatUrl ?? "https://chat.mervisk.jp/c/tolvane-desk";

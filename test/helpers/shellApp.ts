@@ -32,7 +32,8 @@ const LAUNCH_RE = /http:\/\/127\.0\.0\.1:(\d+)\/\?launch=[0-9a-f]+/;
 
 /** The environment of a start without a display. */
 export function headlessEnv(dataDir: string): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, QILVO_USER_DATA: dataDir };
+  // Offline: the application under test never starts its update checks against the maker's server.
+  const env: NodeJS.ProcessEnv = { ...process.env, QILVO_USER_DATA: dataDir, QILVO_VULN_OFFLINE: "1" };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.DBUS_SESSION_BUS_ADDRESS;

@@ -139,8 +139,9 @@ import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } f
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
-import { Updater, type UpdateStatus } from "../updater.js";
-import { APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEYS } from "../version.js";
+import { Updater, type UpdateStatus } from "../update.js";
+import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
+import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,

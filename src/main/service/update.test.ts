@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeCa, makeServerCert } from "../../../test/harness/ca.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
-import { canonical, compareVersions, type UpdateAsset } from "../updater.js";
+import { canonical, compareVersions, type UpdateAsset } from "../update.js";
 import { Service } from "./service.js";
 import { checkUpdate } from "./update.js";
 

@@ -6,7 +6,7 @@
 import os from "node:os";
 import path from "node:path";
 import { VULN_KEY } from "../secrets.js";
-import type { UpdateStatus } from "../updater.js";
+import type { UpdateStatus } from "../update.js";
 import { TERMS_VERSION } from "./state.js";
 import type { Service } from "./service.js";
 

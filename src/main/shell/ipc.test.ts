@@ -164,6 +164,16 @@ describe("the shell's own operations", () => {
     expect(revealed).toEqual(["/app/docs/manual/getting-started.md"]);
   });
 
+  it("a downloaded update goes to the installer hand-off, whose failure is not reported", async () => {
+    const handed: string[] = [];
+    const { ctx, opened } = context({ openInstaller: async (f) => void handed.push(f) });
+    expect(await registerIpc(ctx)("downloadUpdate", [])).toBe("ok");
+    expect(handed).toEqual(["ok"]);
+    expect(opened).toEqual([]);
+    const failing = context({ openInstaller: () => Promise.reject(new Error("この OS では更新をインストールできません（macOS と Windows のみ）")) });
+    expect(await registerIpc(failing.ctx)("downloadUpdate", [])).toBe("ok");
+  });
+
   it("cancelled dialogs reply null and call nothing", async () => {
     const { svc, calls } = recordingService();
     const handle = registerIpc(context({ service: () => svc }).ctx);

@@ -34,6 +34,8 @@ export interface IpcContext {
   appDir: string;
   resource(name: string): string;
   system: SystemOpen;
+  /** Hands a downloaded update to the system (default: open it like any file). */
+  openInstaller?(file: string): Promise<void>;
   /** A main window exists. */
   hasWindow(): boolean;
   applyLoginItem(settings: unknown, onUserBehalf: boolean): Promise<void>;
@@ -102,7 +104,8 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     },
     async downloadUpdate() {
       const file = await call("downloadUpdate", []);
-      openQuietly(file);
+      if (typeof file === "string" && file && ctx.openInstaller) ctx.openInstaller(file).catch(() => undefined);
+      else openQuietly(file);
       return file;
     },
     async importSettings([passphrase]) {

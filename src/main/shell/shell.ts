@@ -10,9 +10,12 @@ import type { Cipher } from "../platform/cipher.js";
 import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
 import { setAutostart } from "../platform/loginItem.js";
-import { linuxSystemOpen, type SystemOpen } from "../platform/openPath.js";
+import { openInstaller } from "../platform/installer.js";
+import { linuxSystemOpen, xdgOpen, type SystemOpen } from "../platform/openPath.js";
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
 import { watchPower } from "../platform/powerEvents.js";
+import { supportChatUrl } from "../support/link.js";
+import { closeSupport, openSupport, supportAvailable } from "../support/window.js";
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -76,7 +79,24 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
 
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
 
-  const supportReady = (): boolean => false;
+  const chatUrl = supportChatUrl(installed, env);
+  const supportReady = (): boolean => !!service && (service.getState() as AppState).termsAccepted === true && supportAvailable(chatUrl);
+  const openSupportWindow = (): void => {
+    if (!supportReady()) return;
+    if (!display || !exe) {
+      console.error("[Tolvane] 画面（ディスプレイ）または Chromium がないため、サポートのウィンドウを開けません");
+      return;
+    }
+    void openSupport({
+      chatUrl,
+      extraHosts: [],
+      noticeFile: path.join(dataDir, "support-notice.json"),
+      profileDir: path.join(dataDir, "support-profile"),
+      messageBox: (box) => dialogs.messageBox(box),
+      openExternal: xdgOpen,
+      exe,
+    }).catch((e: unknown) => console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`));
+  };
 
   const refreshTray = (): void => {
     if (!service || !tray) return;
@@ -142,6 +162,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     awake.set(false);
     stopPower();
     win?.close();
+    await closeSupport();
     notifier.close();
     await bridge?.close().catch(() => undefined);
     lock?.release();
@@ -193,11 +214,12 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     appDir: APP_DIR,
     resource,
     system,
+    openInstaller: (file) => openInstaller(file),
     hasWindow: () => bridge?.live === true,
     applyLoginItem,
     buildAppMenu: () => undefined,
     supportReady,
-    openSupport: () => undefined,
+    openSupport: openSupportWindow,
     diagnosticsHeader: () => ({
       版: APP_VERSION,
       OS: `${process.platform} ${os.release()} ${process.arch}`,

@@ -1,0 +1,45 @@
+// The first-use notice of the support chat: what the chat page receives and what must not be
+// written there. Answering "開く" once is remembered in support-notice.json; callers that ask
+// while the box is up all wait for its one answer.
+
+import { access } from "node:fs/promises";
+import { writeFileAtomic } from "../atomic.js";
+import type { MessageBox } from "../shell/dialogs.js";
+
+/** The notice's message and detail. */
+export const SUPPORT_NOTICE = {
+  message: "「サポートに質問」は、当社のサポート窓口（Mervisk のサービス）のページを開きます",
+  detail: [
+    "入力した質問・添付した画像と、Tolvane の版・OS の種類・言語を送ります。設定・パスワード・バックアップは送りません。",
+    "質問には、顧客の情報（名前・メールアドレス等）、パスワード、サーバーのホスト名などを書かないでください。",
+    "会話の履歴は 30 日、この Mac / PC にも残ります（「データの取り扱いについて」第2・3節）。",
+  ].join("\n\n"),
+} as const;
+
+export interface NoticeOptions {
+  /** The notice file; without one the notice is never shown. */
+  noticeFile?: string;
+  /** Shows a box and answers the index of the button chosen. */
+  messageBox: (box: MessageBox) => Promise<number>;
+  now?: () => Date;
+}
+
+let noticeShowing: Promise<boolean> | undefined;
+
+/** True when the support window may open. */
+export async function confirmNotice(o: NoticeOptions): Promise<boolean> {
+  const file = o.noticeFile;
+  if (!file) return true;
+  if (await access(file).then(() => true, () => false)) return true;
+  if (noticeShowing) return noticeShowing;
+  noticeShowing = (async () => {
+    const answer = await o.messageBox({ message: SUPPORT_NOTICE.message, detail: SUPPORT_NOTICE.detail, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1, title: "Tolvane" });
+    if (answer !== 0) return false;
+    // Not written: the window opens all the same and the notice comes again next time.
+    await writeFileAtomic(file, JSON.stringify({ shownAt: (o.now?.() ?? new Date()).toISOString() })).catch(() => undefined);
+    return true;
+  })().finally(() => {
+    noticeShowing = undefined;
+  });
+  return noticeShowing;
+}
