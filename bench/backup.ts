@@ -1,111 +1,223 @@
-// Backup runs against rsync over SSH, on the harness sshd, in one run:
-//   npm run bench -- backup [files] [MiB] [parallel]
-// 1. a first full run of a tree of 20,000 files of mixed sizes (about 2 GiB) against
-//    `rsync -a` of the same tree;
-// 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`;
-// 3. peak memory of a run of one 1 GiB file, to show it does not grow with file sizes.
-// Both sides use one SSH login and write to /dev/shm, so the local disk does not set the
-// pace; the server's files are read once first so both find them in the page cache.
+// Backup runs against rsync over SSH, on the harness sshd:
+//   npm run bench -- backup [files] [MiB] [pairs]
+//   npm run bench -- backup scale [files,files,...]
+// The first form, for a destination on the disk and one in memory (tmpfs), in alternating
+// pairs (ours, then rsync, each a process of its own, at least three pairs; median with min
+// and max):
+// 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
+//    some names Japanese or accented) against `rsync -a` of the same tree;
+// 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
+// Beside them the machine floor: `tar` over one ssh connection, extracted. Every side's copy
+// is compared with the server tree (names, bytes, times) after its turn.
+// The second form runs one backup of trees of small files per size given (5,000, 20,000 and
+// 80,000 by default) and prints the peak memory, the heap growth per file, the longest and
+// the 99th-percentile event-loop stall and the progress events per second; then one run of a
+// single 1 GiB file, whose peak memory must not be above the small trees'.
+//
+// Both sides use the run's own settings (the server's parallel setting as a backup reads it)
+// and one SSH login for rsync; the server tree is read into the page cache before every side
+// and the disk is flushed before every side, so that no side pays for another's writes.
 
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import os from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { lookupUser } from "../test/harness/users.js";
-import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
-import { ServerConnections } from "../src/main/connections.js";
-import { runJob, type JobRunResult } from "../src/main/engine/runJob/index.js";
-import { MIB, line, opensshOptions, startBench, timed, warm as warmCache, watchRss } from "./common.js";
+import { targetKey } from "../src/shared/paths.js";
+import { MIB, opensshOptions, ratioLine, sameTree, sideLine, spread, startBench, timedCommand, warm as warmCache, type Sample } from "./common.js";
+import type { SideInput, SideOutput } from "./backupSide.js";
 import { chownTree, makeBigFile } from "./tree.js";
-import { createContext } from "../src/main/context.js";
 
-/** The back-end context of this file's connection factories. */
-const backend = createContext();
-
-const FILES = Number(process.argv[2] ?? 20_000);
+const scaleMode = process.argv[2] === "scale";
+const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
-/** The server's parallel setting (the connection factory's default for SFTP is 4). */
-const PARALLEL = Number(process.argv[4] ?? 4);
+const PAIRS = Math.max(3, Number(process.argv[4] ?? 3));
+const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").map(Number) : [];
+/** The server's parallel setting: unset, so the connection factory's default applies. */
+const PARALLEL = 0;
 const OLD = 1_700_000_000;
+const SIDE = fileURLToPath(new URL("./backupSide.ts", import.meta.url));
 
 const bench = await startBench("backup");
 const { remote, shm } = bench;
 const { ssh } = bench.servers;
 const owner = lookupUser(ssh.password.user)!;
+const disk = await mkdtemp(join(os.tmpdir(), "bench-backup-"));
+let clock = Date.now();
+/** The content of the files the incremental runs change, to put back before the next pair. */
+const saved = new Map<string, Buffer>();
 try {
-  console.log(`データを作成しています（${FILES} ファイル、約 ${TARGET_MIB} MiB）…`);
-  const tree = join(remote, "site");
-  const made = await makeMixedTree(tree, FILES, TARGET_MIB * MIB);
-  await mkdir(join(remote, "big"));
-  await makeBigFile(join(remote, "big", "one.bin"), 1024 * MIB);
-  await chownTree(remote, owner.uid, owner.gid);
-  warm(remote);
-  console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB（最大 ${(made.largest / MIB).toFixed(1)} MiB）`);
-
-  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: PARALLEL, timeoutSec: 30 });
-  const ours = join(shm, "ours");
-  const job = (targets: string[]) =>
-    testJob(ours, {
-      id: "bench-job",
-      serverId: "bench",
-      name: "bench",
-      fileTargets: targets.map((t) => ({ id: t, remotePath: t, excludes: [] })),
-      retention: 10,
-    });
-  await mkdir(ours);
-  let clock = Date.now();
-  const backup = async (targets: string[]): Promise<{ s: number; peak: number; r: JobRunResult }> => {
-    const conns = new ServerConnections(server, { password: ssh.password.password }, { ctx: backend });
-    const rss = watchRss();
-    const { s, value: r } = await timed(() => runJob({
-      job: job(targets),
-      clientName: "bench",
-      serverName: "bench",
-      source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
-      openFs: conns.openFs,
-      parallel: conns.parallel,
-      now: new Date((clock += 60_000)),
-    }));
-    const { peak } = rss.stop();
-    await conns.close();
-    if (r.status !== "success") throw new Error(`バックアップが失敗しました: ${r.status} ${r.error ?? ""}`);
-    return { s, peak, r };
-  };
-
-  // ---- first run ----
-  const first = await backup([tree]);
-  const rs1 = join(shm, "rsync-1");
-  const rsyncFirst = (await timed(() => rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]))).s;
-  console.log(`\n初回（フル）: ${first.r.files.downloaded} ファイル、${(first.r.bytesDownloaded / MIB).toFixed(0)} MiB`);
-  line(`Tolvane runJob（並列 ${PARALLEL}）`, first.s, first.r.bytesDownloaded, 36);
-  line("rsync -a（SSH 経由）", rsyncFirst, made.bytes, 36);
-  console.log(`  比: ${(first.s / rsyncFirst).toFixed(2)}x の時間（目標 1.5x 以内）  メモリ: RSS 最大 ${(first.peak / MIB).toFixed(0)} MiB`);
-
-  // ---- 1% changed ----
-  const changed = await changeSome(tree, made.rels, Math.max(1, Math.round(made.files / 100)));
-  await chownTree(tree, owner.uid, owner.gid);
-  warm(tree);
-  const second = await backup([tree]);
-  const rs2 = join(shm, "rsync-2");
-  const rsyncSecond = (await timed(() => rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]))).s;
-  console.log(`\n2 回目（${changed} ファイルを変更）: ダウンロード ${second.r.files.downloaded}、前世代から ${second.r.files.linked}`);
-  line("Tolvane runJob（差分）", second.s, second.r.bytesDownloaded, 36);
-  line("rsync -a --link-dest（SSH 経由）", rsyncSecond, 0, 36);
-  console.log(`  比: ${(second.s / rsyncSecond).toFixed(2)}x の時間（目標 2x 以内）  メモリ: RSS 最大 ${(second.peak / MIB).toFixed(0)} MiB`);
-
-  // ---- memory with one big file ----
-  const big = await backup([join(remote, "big")]);
-  console.log(`\n1 GiB のファイル 1 つ: ${big.s.toFixed(2)} 秒、RSS 最大 ${(big.peak / MIB).toFixed(0)} MiB（初回のツリーでは ${(first.peak / MIB).toFixed(0)} MiB）`);
+  if (scaleMode) await scale();
+  else await pairs();
 } finally {
+  await rm(disk, { recursive: true, force: true });
   await bench.done();
 }
 
+async function pairs(): Promise<void> {
+  console.log(`データを作成しています（${FILES} ファイル、約 ${TARGET_MIB} MiB）…`);
+  const tree = join(remote, "site");
+  const made = await makeSiteTree(tree, FILES, TARGET_MIB * MIB);
+  await chownTree(remote, owner.uid, owner.gid);
+  spawnSync("sync");
+  console.log(
+    `  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB（中央値 ${(made.medianSize / 1024).toFixed(1)} KiB、最大 ${(made.largest / MIB).toFixed(1)} MiB）、${PAIRS} 組`,
+  );
+  const changeCount = Math.max(1, Math.round(made.files / 100));
+
+  for (const [where, root] of [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const) {
+    const s = { ours1: [] as SideOutput[], rsync1: [] as Sample[], ours2: [] as SideOutput[], rsync2: [] as Sample[], tar: [] as Sample[] };
+    for (let p = 0; p < PAIRS; p++) {
+      const ours = join(root, "ours");
+      const rs1 = join(root, "rsync-1");
+      const rs2 = join(root, "rsync-2");
+      const floor = join(root, "tar");
+      await Promise.all([ours, rs1, rs2, floor].map((d) => rm(d, { recursive: true, force: true })));
+      await changeSome(tree, made.rels, changeCount, "restore");
+      await mkdir(ours);
+
+      await fair(tree);
+      const o1 = await ourRun(ours, [tree]);
+      await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+      s.ours1.push(o1);
+      await fair(tree);
+      s.rsync1.push(rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]));
+      await sameTree(tree, rs1, { times: true });
+      await fair(tree);
+      await mkdir(floor);
+      s.tar.push(tarFloor(tree, floor));
+      await sameTree(tree, floor, { times: true });
+
+      await changeSome(tree, made.rels, changeCount, "change");
+      await chownTree(tree, owner.uid, owner.gid);
+      await fair(tree);
+      const o2 = await ourRun(ours, [tree]);
+      if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
+      await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+      s.ours2.push(o2);
+      await fair(tree);
+      s.rsync2.push(rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
+      await sameTree(tree, rs2, { times: true });
+      console.log(
+        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)} / rsync ${s.rsync1.at(-1)!.s.toFixed(2)} / tar ${s.tar.at(-1)!.s.toFixed(2)} 秒、差分 ${o2.s.toFixed(2)} / rsync ${s.rsync2.at(-1)!.s.toFixed(2)} 秒（すべて内容・時刻を照合済み）`,
+      );
+    }
+    await changeSome(tree, made.rels, changeCount, "restore");
+    const bytes = made.bytes;
+    console.log(`\n保存先: ${where}（${PAIRS} 組の中央値、括弧内は最小〜最大）`);
+    console.log(`初回（フル）: ${made.files} ファイル、${(bytes / MIB).toFixed(0)} MiB`);
+    sideLine("Tolvane runJob", s.ours1, bytes, 36);
+    sideLine("rsync -a（SSH 経由）", s.rsync1, bytes, 36);
+    sideLine("tar over ssh（機械の下限）", s.tar, bytes, 36);
+    ratioLine("比（rsync に対して）", s.ours1, s.rsync1, "目標 1.2x 以内");
+    ratioLine("比（tar に対して）", s.ours1, s.tar, "参考");
+    memLine(s.ours1);
+    console.log(`差分（${changeCount} ファイルを変更）`);
+    sideLine("Tolvane runJob（差分）", s.ours2, 0, 36);
+    sideLine("rsync -a --link-dest（SSH 経由）", s.rsync2, 0, 36);
+    ratioLine("比（rsync に対して）", s.ours2, s.rsync2, "目標 1.2x 以内");
+    memLine(s.ours2);
+    console.log("");
+  }
+}
+
+async function scale(): Promise<void> {
+  console.log("保存先: メモリ（tmpfs）、小さなファイルのツリー 1 回ずつ");
+  await chownTree(remote, owner.uid, owner.gid);
+  for (const n of SCALES) {
+    const tree = join(remote, `scale-${n}`);
+    const made = await makeSiteTree(tree, n, 0);
+    await chownTree(tree, owner.uid, owner.gid);
+    spawnSync("sync");
+    const ours = join(shm, `scale-${n}`);
+    await mkdir(ours);
+    await fair(tree);
+    const o = await ourRun(ours, [tree]);
+    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    console.log(
+      `  ${String(n).padStart(6)} ファイル（${(made.bytes / MIB).toFixed(0)} MiB）: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB、` +
+        `ヒープ増加 ${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
+        `進捗 ${(o.progressEvents / o.s).toFixed(1)} 件/秒（内容・時刻を照合済み）`,
+    );
+    await rm(ours, { recursive: true, force: true });
+    await rm(tree, { recursive: true, force: true });
+  }
+  // Memory must not grow with the size of a file: one file of 1 GiB.
+  const big = join(remote, "big");
+  await mkdir(big);
+  await makeBigFile(join(big, "one.bin"), 1024 * MIB);
+  await chownTree(big, owner.uid, owner.gid);
+  spawnSync("sync");
+  const ours = join(shm, "big");
+  await mkdir(ours);
+  await fair(big);
+  const o = await ourRun(ours, [big]);
+  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true });
+  console.log(`  1 GiB のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
+}
+
+function memLine(xs: readonly SideOutput[]): void {
+  const rss = spread(xs.map((x) => x.peakRss / MIB));
+  const max = spread(xs.map((x) => x.stallMaxMs));
+  const p99 = spread(xs.map((x) => x.stallP99Ms));
+  console.log(
+    `  Tolvane: RSS 最大 ${rss.median.toFixed(0)} MiB、ループ停止 最大 ${max.median.toFixed(0)} ms（${max.min.toFixed(0)}〜${max.max.toFixed(0)}）/ p99 ${p99.median.toFixed(0)} ms`,
+  );
+}
+
+/** The same starting state for every side: the disk flushed, the server tree in the page cache. */
+async function fair(tree: string): Promise<void> {
+  spawnSync("sync");
+  warmCache(tree);
+}
+
+/** One backup run in a process of its own (see ./backupSide.ts); fails when it does not succeed. */
+async function ourRun(dest: string, targets: string[]): Promise<SideOutput> {
+  const input: SideInput = { ssh, parallel: PARALLEL, dest, targets, now: (clock += 60_000) };
+  // BENCH_CPU_PROF=<folder>: every run of ours writes a CPU profile there.
+  const prof = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(process.execPath, [...prof, "--import", "tsx", SIDE], {
+    env: { ...process.env, BENCH_SIDE: JSON.stringify(input) },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+  if (code !== 0) throw new Error(`Tolvane の実行が失敗しました（${code}）: ${err}`);
+  return JSON.parse(out.trim().split("\n").at(-1)!) as SideOutput;
+}
+
+function sshTarget(): string {
+  return `${ssh.password.user}@${ssh.host}`;
+}
+
+function rsync(args: string[]): Sample {
+  const e = ["ssh", ...opensshOptions(ssh, "-p")].join(" ");
+  return timedCommand("rsync", ["-e", e, ...args]);
+}
+
+/** `tar` of the tree over one ssh connection, extracted into `into`. */
+function tarFloor(tree: string, into: string): Sample {
+  const sshCmd = ["ssh", ...opensshOptions(ssh, "-p"), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
+  return timedCommand("sh", ["-c", `${sshCmd} | tar -C '${into}' -xf -`]);
+}
+
 /**
- * Writes `count` files below `root` in 100 folders whose sizes follow a fixed mix: most of a few
- * KiB, some of a few hundred KiB to 2 MiB, a few of several MiB, scaled so that they add up to
- * about `total` bytes. The same tree on every run (a fixed seed).
+ * Writes `count` files below `root`, laid out like a WordPress site (core folders, plugins,
+ * uploads by month) with some Japanese and accented names: most of a few hundred bytes to 16
+ * KiB, some of 32 KiB to 1 MiB, and a few large ones that bring the total to about `total`
+ * bytes (0: no large ones). The same tree on every run (a fixed seed); every file gets an old
+ * modification time.
  */
-async function makeMixedTree(root: string, count: number, total: number): Promise<{ files: number; bytes: number; largest: number; rels: string[] }> {
+async function makeSiteTree(
+  root: string,
+  count: number,
+  total: number,
+): Promise<{ files: number; bytes: number; largest: number; medianSize: number; rels: string[] }> {
   let seed = 0x9e3779b9;
   const next = (): number => {
     seed ^= seed << 13;
@@ -113,65 +225,67 @@ async function makeMixedTree(root: string, count: number, total: number): Promis
     seed ^= seed << 5;
     return (seed >>> 0) / 0x100000000;
   };
-  const raw: number[] = [];
+  const sizes: number[] = [];
+  const large: number[] = [];
   for (let i = 0; i < count; i++) {
     const u = next();
-    const size = u < 0.95 ? 1024 + next() * 63 * 1024 : u < 0.9975 ? 256 * 1024 + next() * 1792 * 1024 : 4 * MIB + next() * 4 * MIB;
-    raw.push(size);
+    if (u < 0.92) sizes.push(Math.floor(200 * 2 ** (next() * 6.36)));
+    else if (u < 0.995 || total === 0) sizes.push(Math.floor(32 * 1024 * 2 ** (next() * 5)));
+    else {
+      sizes.push(0);
+      large.push(i);
+    }
   }
-  const scale = total / raw.reduce((a, b) => a + b, 0);
+  const rest = Math.max(0, total - sizes.reduce((a, b) => a + b, 0));
+  for (const i of large) sizes[i] = Math.max(MIB, Math.floor(rest / large.length));
+  const tops = ["wp-admin/includes", "wp-includes/js", "wp-content/plugins/お問い合わせ", "wp-content/uploads/2024/写真"];
   const pool = randomBytes(16 * MIB);
   const rels: string[] = [];
   let bytes = 0;
   let largest = 0;
   const pending: Promise<void>[] = [];
   for (let i = 0; i < count; i++) {
-    const size = Math.max(1, Math.floor(raw[i]! * scale));
-    const rel = `d${String(i % 100).padStart(2, "0")}/s${String(Math.floor(i / 1000))}/f${i}.bin`;
+    const size = sizes[i]!;
+    const dir = `${tops[i % tops.length]}/d${String(i % 100).padStart(2, "0")}/s${Math.floor(i / 1000)}`;
+    const name = i % 5 === 0 ? `画像_${i}（コピー）.jpg` : i % 7 === 0 ? `Résumé ${i}.pdf` : `f${i}.php`;
+    const rel = `${dir}/${name}`;
     rels.push(rel);
     bytes += size;
     largest = Math.max(largest, size);
     const at = Math.floor(next() * (pool.length - Math.min(size, pool.length)));
     const file = join(root, rel);
+    const data = size <= pool.length - at ? pool.subarray(at, at + size) : Buffer.concat(Array.from({ length: Math.ceil(size / pool.length) }, () => pool)).subarray(0, size);
     pending.push(
       mkdir(join(file, ".."), { recursive: true })
-        .then(() => writeFile(file, size <= pool.length - at ? pool.subarray(at, at + size) : Buffer.concat([pool, pool]).subarray(0, size)))
+        .then(() => writeFile(file, data))
         .then(() => utimes(file, OLD, OLD)),
     );
     if (pending.length >= 64) await Promise.all(pending.splice(0));
   }
   await Promise.all(pending);
-  return { files: count, bytes, largest, rels };
+  const sorted = [...sizes].sort((a, b) => a - b);
+  return { files: count, bytes, largest, medianSize: sorted[sorted.length >> 1] ?? 0, rels };
 }
 
-/** Rewrites every `count`-th share of the files with new content, size and time; gives how many. */
-async function changeSome(root: string, rels: readonly string[], count: number): Promise<number> {
+/**
+ * "change": rewrites every `count`-th share of the files with new content, size and time,
+ * keeping the old content; "restore": puts the kept content and the old time back. Gives how many.
+ */
+async function changeSome(root: string, rels: readonly string[], count: number, how: "change" | "restore"): Promise<number> {
   const step = Math.floor(rels.length / count);
   let n = 0;
   for (let i = 0; i < rels.length && n < count; i += step, n++) {
     const file = join(root, rels[i]!);
-    await writeFile(file, randomBytes(4096 + (i % 8192)));
-    await utimes(file, OLD + 3600, OLD + 3600);
+    if (how === "change") {
+      if (!saved.has(file)) saved.set(file, await readFile(file));
+      await writeFile(file, randomBytes(4096 + (i % 8192)));
+      await utimes(file, OLD + 3600, OLD + 3600);
+    } else if (saved.has(file)) {
+      await writeFile(file, saved.get(file)!);
+      await utimes(file, OLD, OLD);
+    } else {
+      await stat(file);
+    }
   }
   return n;
-}
-
-function sshTarget(): string {
-  return `${ssh.password.user}@${ssh.host}`;
-}
-
-function rsync(args: string[]): void {
-  const e = ["ssh", ...opensshOptions(ssh, "-p")].join(" ");
-  const r = spawnSync("rsync", ["-e", e, ...args], { stdio: ["ignore", "ignore", "pipe"], maxBuffer: 64 * MIB });
-  if (r.status !== 0) throw new Error(`rsync が失敗しました: ${r.stderr}`);
-}
-
-/**
- * Reads every file once so that both sides find them in the page cache, and writes the
- * freshly made tree to disk first, so that the run's own flush before its final rename
- * does not pay for the benchmark's data.
- */
-function warm(dir: string): void {
-  spawnSync("sync");
-  warmCache(dir);
 }

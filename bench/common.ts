@@ -4,8 +4,8 @@
 // over several connections.
 
 import { spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import { join, relative } from "node:path";
 import { startTestServers } from "../test/harness/start.js";
 import type { TestServers } from "../test/harness/contract.js";
 import { walk } from "../src/main/remote/walk.js";
@@ -125,4 +125,123 @@ export async function downloadTree(
   await Promise.all(conns.flatMap((fs) => Array.from({ length: opts.perConnection }, () => worker(fs))));
   await Promise.all(conns.map((c) => c.close()));
   return list.files.length;
+}
+
+/** One measured side of a pair: wall seconds and CPU seconds (user plus system). */
+export interface Sample {
+  s: number;
+  cpu: number;
+}
+
+/** Median, lowest and highest of a list of numbers (at least one). */
+export function spread(xs: readonly number[]): { median: number; min: number; max: number } {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
+}
+
+/**
+ * Runs the sides alternately, `pairs` times (A B A B ...), `before` ahead of every side (to give
+ * each the same starting state); gives every side's samples in order. Fails as a side fails.
+ */
+export async function alternate<K extends string>(
+  pairs: number,
+  sides: Record<K, () => Promise<Sample> | Sample>,
+  before?: (side: K) => Promise<void> | void,
+): Promise<Record<K, Sample[]>> {
+  const keys = Object.keys(sides) as K[];
+  const out = Object.fromEntries(keys.map((k) => [k, [] as Sample[]])) as unknown as Record<K, Sample[]>;
+  for (let p = 0; p < pairs; p++) {
+    for (const k of keys) {
+      await before?.(k);
+      out[k].push(await sides[k]());
+    }
+  }
+  return out;
+}
+
+/** Prints a side's median seconds with min and max, its median CPU seconds, and MiB/s when `bytes` > 0. */
+export function sideLine(label: string, samples: readonly Sample[], bytes: number, width = 40): void {
+  const t = spread(samples.map((x) => x.s));
+  const c = spread(samples.map((x) => x.cpu));
+  const rate = bytes > 0 ? `  ${(bytes / MIB / t.median).toFixed(1).padStart(7)} MiB/s` : "";
+  console.log(
+    `  ${label.padEnd(width)} ${t.median.toFixed(2).padStart(7)} 秒（${t.min.toFixed(2)}〜${t.max.toFixed(2)}）  CPU ${c.median.toFixed(2).padStart(6)} 秒${rate}`,
+  );
+}
+
+/**
+ * Prints the ratio of `ours` over `peer` per pair (time ratio: above 1 means slower), as median
+ * with min and max, and the ratio of their median CPU times.
+ */
+export function ratioLine(label: string, ours: readonly Sample[], peer: readonly Sample[], goal: string): void {
+  const r = spread(ours.map((o, i) => o.s / peer[i]!.s));
+  const cpu = spread(ours.map((x) => x.cpu)).median / Math.max(1e-9, spread(peer.map((x) => x.cpu)).median);
+  console.log(`  ${label}: ${r.median.toFixed(2)}x（${r.min.toFixed(2)}〜${r.max.toFixed(2)}x）の時間、CPU ${cpu.toFixed(2)}x（${goal}）`);
+}
+
+/**
+ * Runs a command as a whole process and gives its wall seconds and the CPU seconds of it and
+ * its children (the shell's `times`); fails when it exits with an error.
+ */
+export function timedCommand(cmd: string, args: readonly string[], opts: { input?: string; cwd?: string } = {}): Sample {
+  const t0 = performance.now();
+  const r = spawnSync("sh", ["-c", `"$@" >/dev/null || exit $?; times >&2`, "sh", cmd, ...args], {
+    input: opts.input ?? "",
+    cwd: opts.cwd,
+    encoding: "utf8",
+    maxBuffer: 64 * MIB,
+  });
+  const s = (performance.now() - t0) / 1000;
+  if (r.status !== 0) throw new Error(`${cmd} が失敗しました（${r.status}）: ${r.stderr}`);
+  return { s, cpu: childCpu(r.stderr) };
+}
+
+/** The children's user plus system seconds from the last line of the shell's `times` ("0m1.5s 0m0.2s"). */
+function childCpu(times: string): number {
+  const last = times.trim().split("\n").at(-1) ?? "";
+  let sum = 0;
+  for (const m of last.matchAll(/(\d+)m([\d.]+)s/g)) sum += Number(m[1]) * 60 + Number(m[2]);
+  return sum;
+}
+
+/**
+ * Fails unless the folder `copy` holds exactly the files and folders of `original`, every file
+ * byte-equal and, with `times`, with the same modification time in whole seconds. Compares
+ * `concurrency` files at a time; gives the number of files compared.
+ */
+export async function sameTree(original: string, copy: string, opts: { times: boolean; concurrency?: number } = { times: true }): Promise<number> {
+  const [a, b] = await Promise.all([listTree(original), listTree(copy)]);
+  const missing = [...a.keys()].filter((k) => !b.has(k));
+  const extra = [...b.keys()].filter((k) => !a.has(k));
+  if (missing.length > 0 || extra.length > 0) {
+    throw new Error(`${copy}: 欠け ${missing.length}（${missing.slice(0, 3).join(", ")}）、余分 ${extra.length}（${extra.slice(0, 3).join(", ")}）`);
+  }
+  const files = [...a].filter(([, kind]) => kind === "f").map(([rel]) => rel);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const rel = files[next++]!;
+      const [x, y] = await Promise.all([readFile(join(original, rel)), readFile(join(copy, rel))]);
+      if (!x.equals(y)) throw new Error(`${copy}/${rel}: 中身が違います`);
+      if (opts.times) {
+        const [sx, sy] = await Promise.all([stat(join(original, rel)), stat(join(copy, rel))]);
+        if (Math.floor(sx.mtimeMs / 1000) !== Math.floor(sy.mtimeMs / 1000)) throw new Error(`${copy}/${rel}: 時刻が違います`);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: opts.concurrency ?? 16 }, worker));
+  return files.length;
+}
+
+/** Every entry below `root` by its relative path: "f" for a file, "d" for a folder, "o" for anything else. */
+async function listTree(root: string): Promise<Map<string, "f" | "d" | "o">> {
+  const out = new Map<string, "f" | "d" | "o">();
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  for (const e of entries) {
+    const rel = relative(root, join(e.parentPath, e.name));
+    out.set(rel, e.isFile() ? "f" : e.isDirectory() ? "d" : "o");
+  }
+  return out;
 }

@@ -1,28 +1,25 @@
 // Places a generation of 100,000 unchanged files (or the number given) by hard link from the
 // previous one with the `Linker`, as a backup run does: the folders first, then every file with
-// a bounded number of placements in flight. Next to it, in the same run and on the same disk,
-// `cp -al` of the same tree. Prints the times of each round, the best of each and their ratio.
+// a bounded number of placements in flight. Against it `cp -al` of the same tree, in
+// alternating rounds (Linker, then cp), on the disk and in memory (tmpfs). Before every side
+// the disk is flushed and the previous round's copies are already gone, so both start from
+// the same state. Prints each round, the median with min and max, the CPU time and the ratio.
 //
-//   npm run bench -- linker [files] [in flight]
+//   npm run bench -- linker [files] [in flight] [rounds]
 
-import { execFile } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { promisify } from "node:util";
 import { Linker } from "../src/main/engine/generations/linker.js";
-import { timed } from "./common.js";
+import { ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
 
 const FILES = Number(process.argv[2] ?? 100_000);
-// A backup run places with up to 8 file workers.
-const IN_FLIGHT = Number(process.argv[3] ?? 8);
+// A backup run places with as many workers as it has files in flight.
+const IN_FLIGHT = Number(process.argv[3] ?? 32);
+const ROUNDS = Math.max(3, Number(process.argv[4] ?? 3));
 const PER_FOLDER = 50;
-const ROUNDS = 3;
-const run = promisify(execFile);
-
-const base = mkdtempSync(path.join(os.tmpdir(), "bench-linker-"));
-const prev = path.join(base, "2024-01-01_000000");
 
 // The previous generation: folders of 50 small read-only files, two levels deep like a site.
 const folders: string[] = [];
@@ -41,39 +38,58 @@ async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => 
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
 
-async function placeWithLinker(dest: string): Promise<Linker> {
+async function placeWithLinker(prev: string, dest: string): Promise<Sample> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
   const linker = new Linker();
   await inPool(folders, IN_FLIGHT, (f) => fsp.mkdir(path.join(dest, f), { recursive: true }).then(() => undefined));
   await inPool(rels, IN_FLIGHT, (rel) => linker.place(path.join(prev, rel), path.join(dest, rel)).then(() => undefined));
-  return linker;
+  const s = (performance.now() - t0) / 1000;
+  const c = process.cpuUsage(cpu0);
+  if (linker.linked !== FILES || linker.copied !== 0) throw new Error(`リンク ${linker.linked} / コピー ${linker.copied}`);
+  return { s, cpu: (c.user + c.system) / 1e6 };
 }
 
-/** Milliseconds `work` takes. */
-const ms = async (work: () => Promise<unknown>): Promise<number> => (await timed(work)).s * 1000;
+/** Fails unless `copy` holds every file of the tree as a hard link of the previous generation's. */
+async function checkLinks(prev: string, copy: string): Promise<void> {
+  await inPool(rels, 64, async (rel) => {
+    const [a, b] = await Promise.all([fsp.stat(path.join(prev, rel)), fsp.stat(path.join(copy, rel))]);
+    if (a.ino !== b.ino) throw new Error(`${copy}/${rel}: リンクではありません`);
+  });
+}
 
-try {
-  console.log(`準備: ${FILES} ファイル（${folders.length} フォルダー）…`);
-  await inPool(folders, 64, (f) => fsp.mkdir(path.join(prev, f), { recursive: true }).then(() => undefined));
-  await inPool(rels, 64, (rel) => fsp.writeFile(path.join(prev, rel), `<?php // ${rel}\n`, { mode: 0o444 }));
-
-  const times = { linker: [] as number[], cp: [] as number[] };
-  for (let round = 1; round <= ROUNDS; round++) {
-    const cpDest = path.join(base, `cp-${round}`);
-    const ourDest = path.join(base, `linker-${round}`);
-    times.cp.push(await ms(() => run("cp", ["-al", prev, cpDest])));
-    let linker: Linker | undefined;
-    times.linker.push(await ms(async () => (linker = await placeWithLinker(ourDest))));
-    if (linker!.linked !== FILES || linker!.copied !== 0) throw new Error(`リンク ${linker!.linked} / コピー ${linker!.copied}`);
-    console.log(`第 ${round} 回: Linker ${times.linker.at(-1)!.toFixed(0)} ms（同時 ${IN_FLIGHT}）, cp -al ${times.cp.at(-1)!.toFixed(0)} ms`);
-    rmSync(cpDest, { recursive: true, force: true });
-    rmSync(ourDest, { recursive: true, force: true });
+async function onDisk(where: string, parent: string): Promise<void> {
+  const base = mkdtempSync(path.join(parent, "bench-linker-"));
+  const prev = path.join(base, "2024-01-01_000000");
+  try {
+    await inPool(folders, 64, (f) => fsp.mkdir(path.join(prev, f), { recursive: true }).then(() => undefined));
+    await inPool(rels, 64, (rel) => fsp.writeFile(path.join(prev, rel), `<?php // ${rel}\n`, { mode: 0o444 }));
+    const times = { linker: [] as Sample[], cp: [] as Sample[] };
+    for (let round = 1; round <= ROUNDS; round++) {
+      const ourDest = path.join(base, `linker-${round}`);
+      const cpDest = path.join(base, `cp-${round}`);
+      spawnSync("sync");
+      times.linker.push(await placeWithLinker(prev, ourDest));
+      spawnSync("sync");
+      times.cp.push(timedCommand("cp", ["-al", prev, cpDest]));
+      await checkLinks(prev, ourDest);
+      await checkLinks(prev, cpDest);
+      console.log(`  ${where} 第 ${round} 回: Linker ${(times.linker.at(-1)!.s * 1000).toFixed(0)} ms, cp -al ${(times.cp.at(-1)!.s * 1000).toFixed(0)} ms`);
+      // The copies go before the next round, and the disk settles, so no side follows a deletion.
+      rmSync(cpDest, { recursive: true, force: true });
+      rmSync(ourDest, { recursive: true, force: true });
+      spawnSync("sync");
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    console.log(`${where}（${FILES} ファイル、${folders.length} フォルダー、同時 ${IN_FLIGHT}、${ROUNDS} 回の中央値）`);
+    sideLine("Linker", times.linker, 0, 12);
+    sideLine("cp -al", times.cp, 0, 12);
+    ratioLine("比 Linker / cp -al", times.linker, times.cp, "目標 1.5x 以内");
+  } finally {
+    rmSync(base, { recursive: true, force: true });
   }
-  const best = { linker: Math.min(...times.linker), cp: Math.min(...times.cp) };
-  console.log(
-    `最良: Linker ${best.linker.toFixed(0)} ms（${Math.round(FILES / (best.linker / 1000))} ファイル/秒）, ` +
-      `cp -al ${best.cp.toFixed(0)} ms（${Math.round(FILES / (best.cp / 1000))} ファイル/秒）`,
-  );
-  console.log(`比: Linker / cp -al = ${(best.linker / best.cp).toFixed(2)}（目標 1.5 以下）`);
-} finally {
-  rmSync(base, { recursive: true, force: true });
 }
+
+console.log(`準備: ${FILES} ファイル（${folders.length} フォルダー）…`);
+await onDisk("ディスク", os.tmpdir());
+await onDisk("メモリ（tmpfs）", "/dev/shm");

@@ -1,4 +1,5 @@
 // Runs one benchmark of this folder by name: `npm run bench -- <name> [args...]`.
+// The peers the benchmarks measure against (rsync, lftp) come with `scripts/install-test-deps.sh --bench`.
 
 import { existsSync } from "node:fs";
 import path from "node:path";

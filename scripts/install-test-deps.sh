@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs the Debian packages of the test servers when any is missing (needs root).
-# The list below is the one place that names them; add new test peers here.
+# Installs the Debian packages of the test servers when any is missing (needs root); with
+# --bench also the peers the benchmarks measure against (never needed by the tests).
+# The lists below are the one place that names them; add new test peers here.
 # Package scripts must not start their default services (the tests start their own
 # instances on free loopback ports), so a policy-rc.d that refuses every start is put in
 # place for the length of the install when the machine has none.
@@ -20,6 +21,14 @@ TEST_PACKAGES=(
   poppler-utils
   gnome-keyring
 )
+# The peers of bench/: rsync (backup), lftp (FTP and FTPS).
+BENCH_PACKAGES=(
+  rsync
+  lftp
+)
+if [ "${1:-}" = "--bench" ]; then
+  TEST_PACKAGES+=("${BENCH_PACKAGES[@]}")
+fi
 
 missing=()
 for pkg in "${TEST_PACKAGES[@]}"; do

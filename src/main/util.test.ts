@@ -152,6 +152,15 @@ describe("files", () => {
     await expect(flushToDisk()).resolves.toBeUndefined();
     await expect(flushToDisk("win32")).resolves.toBeUndefined();
   });
+
+  it.each([
+    ["the folder written to", () => dir],
+    ["a folder that is gone (the whole machine is flushed instead)", () => path.join(dir, "gone")],
+  ])("flushes the file system of %s without failing", async (_, folder) => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "util-"));
+    writeFileSync(path.join(dir, "a"), "x");
+    await expect(flushToDisk(process.platform, folder())).resolves.toBeUndefined();
+  });
 });
 
 describe("destGuard", () => {

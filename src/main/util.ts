@@ -176,16 +176,24 @@ export function destGuard(folder: string): Guard {
 const SYNC_TIMEOUT_MS = 120_000;
 
 /**
- * Makes finished writes durable: runs "/bin/sync" and waits for it (time-out 120 s, outcome
- * ignored); does nothing on Windows. Never fails.
+ * Makes finished writes durable and waits for it (time-out 120 s each, outcome ignored). Given
+ * the folder written to, Linux flushes only the file system holding it (`sync -f`, one syncfs),
+ * so a run does not wait for every other program's writes on other disks; elsewhere, or when
+ * that is refused, "/bin/sync" flushes everything. Does nothing on Windows. Never fails.
  */
-export function flushToDisk(platform: Platform = process.platform): Promise<void> {
-  if (platform === "win32") return Promise.resolve();
+export async function flushToDisk(platform: Platform = process.platform, folder?: string): Promise<void> {
+  if (platform === "win32") return;
+  if (folder !== undefined && platform === "linux" && (await runQuiet("sync", ["-f", folder]))) return;
+  await runQuiet("/bin/sync", []);
+}
+
+// Runs the command and tells whether it ended well; never fails.
+function runQuiet(cmd: string, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
     try {
-      execFile("/bin/sync", [], { timeout: SYNC_TIMEOUT_MS, windowsHide: true }, () => resolve());
+      execFile(cmd, args, { timeout: SYNC_TIMEOUT_MS, windowsHide: true }, (e) => resolve(!e));
     } catch {
-      resolve();
+      resolve(false);
     }
   });
 }

@@ -170,6 +170,20 @@ export function computeUsage(
   targets: Readonly<Record<string, ManifestTarget | undefined>>,
   targetKeys: readonly string[],
 ): UsageSummary {
+  const tally = usageTally(targets, targetKeys);
+  for (const fileKey of Object.keys(files)) tally.add(fileKey, files[fileKey]);
+  return tally.done(dbs);
+}
+
+/**
+ * The usage summary built one file at a time, so a caller with many files can pause between
+ * them: `add` every file of the manifest in its order, then `done` with the dumps gives what
+ * `computeUsage` gives.
+ */
+export function usageTally(
+  targets: Readonly<Record<string, ManifestTarget | undefined>>,
+  targetKeys: readonly string[],
+): { add(fileKey: string, file: ManifestFile | undefined): void; done(dbs: readonly (Partial<ManifestDb> | undefined)[]): UsageSummary } {
   // Longest first, so that a file goes to the deepest target that holds it.
   const prefixes = [...new Set(targetKeys)].sort((a, b) => b.length - a.length).map((k) => k + "/");
   const byArea = new Map<UsageArea, UsageBucket<UsageArea>>();
@@ -179,8 +193,8 @@ export function computeUsage(
   let fileBytes = 0;
   let count = 0;
 
-  for (const fileKey of Object.keys(files)) {
-    const bytes = sizeOf(files[fileKey]?.size);
+  const add = (fileKey: string, file: ManifestFile | undefined): void => {
+    const bytes = sizeOf(file?.size);
     const prefix = prefixes.find((p) => fileKey.startsWith(p));
     const target = prefix?.slice(0, -1);
     const rel = prefix === undefined ? fileKey : fileKey.slice(prefix.length);
@@ -223,24 +237,27 @@ export function computeUsage(
       largest.splice(at, 0, { target: target ?? "", rel, bytes });
       if (largest.length > 10) largest.pop();
     }
-  }
-
-  const dumps = dbs.map((d) => ({ name: typeof d?.name === "string" ? d.name : "", bytes: sizeOf(d?.bytes) }));
-  const reclaim = [...groups.values()]
-    .filter((g) => g.bytes >= RECLAIM_MIN)
-    .map(({ sampleBytes: _, ...g }) => g)
-    .sort(byBytes);
-  return {
-    version: USAGE_VERSION,
-    fileBytes,
-    dbBytes: dumps.reduce((sum, d) => sum + d.bytes, 0),
-    files: count,
-    byArea: [...byArea.values()].sort(byBytes),
-    byType: [...byType.values()].sort(byBytes),
-    largest,
-    reclaim,
-    dbs: dumps,
   };
+
+  const done = (dbs: readonly (Partial<ManifestDb> | undefined)[]): UsageSummary => {
+    const dumps = dbs.map((d) => ({ name: typeof d?.name === "string" ? d.name : "", bytes: sizeOf(d?.bytes) }));
+    const reclaim = [...groups.values()]
+      .filter((g) => g.bytes >= RECLAIM_MIN)
+      .map(({ sampleBytes: _, ...g }) => g)
+      .sort(byBytes);
+    return {
+      version: USAGE_VERSION,
+      fileBytes,
+      dbBytes: dumps.reduce((sum, d) => sum + d.bytes, 0),
+      files: count,
+      byArea: [...byArea.values()].sort(byBytes),
+      byType: [...byType.values()].sort(byBytes),
+      largest,
+      reclaim,
+      dbs: dumps,
+    };
+  };
+  return { add, done };
 }
 
 /** Returns the area of a file (path relative to its target root) and, when it has one, its reclaim hint. */

@@ -1,6 +1,11 @@
 // The process-wide registry of unlocked vaults, the test whether a path lies in a vault
 // (unlocked or not), and the logical names side files are sealed under. The atomic writer
 // and the readers ask here before touching any file.
+//
+// This table stays process-wide on purpose, like the system's own table of mounted disks:
+// whether a path lies in an unlocked vault is a fact of the process, not of the caller, and
+// a second table would let a writer that was handed the wrong one put plain text inside a
+// vault. Tests register and unregister their own vault roots and leave it as they found it.
 
 import { existsSync } from "node:fs";
 import path from "node:path";

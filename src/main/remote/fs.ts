@@ -63,12 +63,23 @@ export interface DownloadOpts {
   expectedSize?: number;
   /** Hash the content on its way to the disk. */
   sha256?: boolean;
+  /**
+   * The time (ms; null: unknown, left as it is) and mode the local file gets on its open handle
+   * before it is closed, failures ignored; where applied, `Downloaded.finished` says so.
+   */
+  finish?: { mtime: number | null; mode: number };
+  /** Read the remote file's size and time from the open handle once its bytes are in (`Downloaded.after`). */
+  after?: boolean;
 }
 
 /** What a download wrote, when it could tell: the local file's length and lower-case hex SHA-256. */
 export interface Downloaded {
   size: number;
   sha256: string;
+  /** True when `finish` was applied to the local file. */
+  finished?: boolean;
+  /** With `after`: the remote file's size and time as its handle gave them after the last read (null: not readable). */
+  after?: FileStat | null;
 }
 
 /**

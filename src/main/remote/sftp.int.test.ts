@@ -570,6 +570,32 @@ describe("downloads and a network that breaks", () => {
     }
   });
 
+  it("gives the copy its time and mode on its own handle, and the server file as its handle saw it after the last read", async () => {
+    const fs = await openFs();
+    const at = 1_600_000_000;
+    for (const [name, size, mtime] of [
+      ["finish-small", 3_000, at * 1000],
+      ["finish-big", 2_000_000, at * 1000],
+      ["finish-undated", 10, null],
+    ] as const) {
+      const data = randomBytes(size);
+      await writeFile(`${dir}/${name}`, data);
+      await utimes(`${dir}/${name}`, at + 7, at + 7);
+      const before = Date.now();
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { sha256: true, after: true, finish: { mtime, mode: 0o444 } });
+      expect(got).toEqual({
+        size,
+        sha256: createHash("sha256").update(data).digest("hex"),
+        finished: true,
+        after: { size, mtime: (at + 7) * 1000 },
+      });
+      const copy = await stat(join(local, name));
+      expect(copy.mode & 0o777).toBe(0o444);
+      if (mtime === null) expect(copy.mtimeMs).toBeGreaterThanOrEqual(before - 1000);
+      else expect(copy.mtimeMs).toBe(mtime);
+    }
+  });
+
   it("paces downloads and uploads through the rate limiter", async () => {
     const data = randomBytes(1024 * 1024);
     await writeFile(`${dir}/paced.bin`, data);

@@ -8,7 +8,7 @@
 // that is checked, given the old file's mode and time, and only then put in place.
 
 import { createHash } from "node:crypto";
-import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
+import { open as openLocal, rm, stat as statLocal, type FileHandle } from "node:fs/promises";
 import type { RateLimiter } from "../connGate.js";
 import { codeOf, connLostError, ErrorCode, errText } from "../errors.js";
 import {
@@ -119,6 +119,18 @@ export class SftpFs implements RemoteFs {
     }
   }
 
+  /** Size and time of an open file; null when the server won't tell; fails when the session is lost. */
+  private async handleStat(h: Handle): Promise<FileStat | null> {
+    try {
+      const a = await this.race(this.wire.fstat(h));
+      return { size: a.size ?? 0, mtime: a.mtime !== undefined && a.mtime > 0 ? a.mtime * 1000 : null };
+    } catch (e) {
+      if (this.dead) throw this.dead;
+      if (isLost(e)) throw e;
+      return null;
+    }
+  }
+
   /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>"; stall-guarded. */
   list(dir: string): Promise<RemoteEntry[]> {
     return this.stalled(dir, async () => {
@@ -183,8 +195,18 @@ export class SftpFs implements RemoteFs {
       try {
         const hash = opts.sha256 ? createHash("sha256") : undefined;
         const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace }));
+        // The remote file as its handle sees it now is asked for at once, while the local file
+        // is finished on its own handle (no lookups by path).
+        const after = opts.after ? this.handleStat(h) : undefined;
+        after?.catch(() => undefined); // awaited below; a local failure first must not leave it unheard
         if (got.written !== got.end) await fh.truncate(got.end);
-        if (hash && got.hashed) return { size: got.end, sha256: hash.digest("hex") };
+        const finished = opts.finish ? await finishLocal(fh, opts.finish) : false;
+        if (hash && got.hashed) {
+          const out: Downloaded = { size: got.end, sha256: hash.digest("hex") };
+          if (finished) out.finished = true;
+          if (after) out.after = await after;
+          return out;
+        }
       } finally {
         await fh.close();
       }
@@ -504,6 +526,13 @@ export class SftpFs implements RemoteFs {
     this.conn.off("end", this.onConnGone);
     this.conn.off("error", this.onConnGone);
   }
+}
+
+/** Gives the local file its time (when known) and mode on its open handle; failures are ignored. Gives true. */
+async function finishLocal(fh: FileHandle, finish: { mtime: number | null; mode: number }): Promise<boolean> {
+  const at = finish.mtime === null ? undefined : new Date(finish.mtime);
+  await Promise.all([at && fh.utimes(at, at).catch(() => undefined), fh.chmod(finish.mode).catch(() => undefined)]);
+  return true;
 }
 
 /** A stall failure: the minutes of the limit, the text and the path; the session is ended with it, so it is a lost connection. */

@@ -1,14 +1,67 @@
-// Start-up and shutdown of the service, as far as a plain-folder job needs them: load the
-// configuration, the history and the secrets, then read the destination states; at the end
-// stop every timer and registration the service holds.
+// Start-up and shutdown of the service. `init` loads the stores, cleans what earlier runs left
+// behind, and then starts the families in a fixed order: schedules and catch-up, the
+// destination state, the online features once the terms were accepted, the volume watcher,
+// the settings backup, and the notices that start-up owes the operator. `stop` ends every
+// timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
+import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
+import { cleanupStages } from "../engine/stages.js";
+import { lastRunBeforeInterrupt } from "../scheduler.js";
+import { SETTINGS_KEY } from "../secrets.js";
+import { targetKey } from "../../shared/paths.js";
+import { errMsg } from "../util.js";
+import { SHARED_DB_NOTE } from "./messages.js";
 import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
 import type { Service } from "./service.js";
 
-/** Loads the stored files (failing with the first load error, retryable) and reads the destination states. */
+export const LIFE_MSG = {
+  loadTitle: "Tolvane: 保存データを読み込めませんでした",
+  overlapTitle: (job: string) => `設定の見直しが必要です: ${job}`,
+  overlapBody:
+    "バックアップ対象のフォルダが重なっている（入れ子・名前の大文字小文字だけが違う等）ため、このジョブは実行できません。ジョブの設定で、どちらかを外すか親のフォルダ 1 つにまとめてください。",
+  migrateTitle: (job: string) => `前回、サーバー移管の途中で Tolvane が終了しました: ${job}`,
+  migrateBody: (note: string) => `移管先のサイトのファイルや DB が途中の状態の可能性があります（${note}）。もう一度移管してください。`,
+  sourceUnchanged: "移管元のサーバーは変わっていません",
+  restoreTitle: (job: string) => `前回、復元の途中で Tolvane が終了しました: ${job}`,
+  restoreBody:
+    "サイトのファイルや DB が途中の状態の可能性があります（置き換えの途中のファイルが一時的に無い・一時ファイルが残っていることがあります）。同じ範囲でもう一度復元すると、残った一時ファイル・退避ファイルも片付けて元に戻します。",
+  restoreBefore: (gen: string) => `復元前の状態に戻すには、復元前の自動バックアップ（世代 ${gen}）から復元してください。`,
+  legacyTitle: "旧名の QilVO が起動しています",
+  legacyBody:
+    "Tolvane と QilVO が同時に動くと、同じバックアップが二重に実行されます。メニューバーの QilVO を終了し、アプリケーションフォルダから削除してください（ログイン項目からも外してください）。",
+} as const;
+
+function warn(text: string): void {
+  console.error(`[Tolvane] ${text}`);
+}
+
+/** Starts the back end in its fixed order; fails only when the stores cannot be loaded or the history written. */
 export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
+
+  await cleanupStages(svc.dir, svc.stages).catch(() => undefined);
+  setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
+  if (svc.opts.cleanupStaleDocker) {
+    void cleanupStaleRestoreTests(svc.opts.dockerPath);
+    void cleanupLegacyWpConfigTemps(os.tmpdir());
+  }
+  for (const w of [...svc.store.warnings, ...svc.secrets.warnings]) {
+    warn(w);
+    svc.hooks.notify(LIFE_MSG.loadTitle, w);
+  }
+  for (const job of svc.cfg.jobs) {
+    const fix = lastRunBeforeInterrupt(job, svc.store.history);
+    if (!fix.change) continue;
+    if (fix.lastRunAt === undefined) delete job.lastRunAt;
+    else job.lastRunAt = fix.lastRunAt;
+  }
+
   svc.syncSchedule();
   const delay = svc.opts.startupCatchUpDelayMs ?? 0;
   if (delay <= 0) svc.catchUp();
@@ -18,23 +71,103 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
-  await pruneLogs(svc);
+  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(() => undefined);
+  svc.loadedReady = true;
+  void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
+  void (async () => {
+    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(() => undefined);
+    svc.hooks.onChange();
+  })();
+
+  if (svc.everAccepted) svc.startOnline();
+
+  svc.disposers.push(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
+  await svc.onVolumesChanged();
+
+  if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(() => undefined);
+  if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(() => undefined);
+  if (process.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
+
+  noticeOverlaps(svc);
+  for (const m of svc.cfg.migrations ?? []) {
+    if (m.status === "queued") m.status = "draft";
+    else if (m.status === "running") m.status = "failed";
+  }
+  await noticeInterrupted(svc);
   startPeriodic(svc);
-  svc.disposers.push(() => stopRetries(svc));
 }
 
-/** Clears the pending change notice and runs the stop actions in order of registration; never fails. */
+/** Tells of each job whose file targets overlap (nested, or equal but for case and form); such a job cannot run. */
+function noticeOverlaps(svc: Service): void {
+  for (const job of svc.cfg.jobs) {
+    const keys = job.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
+    const overlaps = keys.some((a, i) => keys.some((b, k) => k !== i && (a === b || b.startsWith(a + "/"))));
+    if (overlaps) svc.notify({ event: "failed", title: LIFE_MSG.overlapTitle(job.name), body: LIFE_MSG.overlapBody, job: svc.jobLabel(job) });
+  }
+}
+
+/** Tells once of every write-back that the end of the application cut off. */
+async function noticeInterrupted(svc: Service): Promise<void> {
+  for (const r of [...svc.store.history]) {
+    if (!r.interrupted || r.interruptedNotified || (r.trigger !== "restore" && r.trigger !== "migrate") || r.restore?.started !== true) continue;
+    const job = svc.jobOf(r.jobId);
+    const name = job?.name ?? r.jobId;
+    const shared = Array.isArray(r.restore.sharedDb) && r.restore.sharedDb.length > 0;
+    const preGen = typeof r.restore.preBackup === "string" ? r.restore.preBackup : undefined;
+    const [title, body] =
+      r.trigger === "migrate"
+        ? [LIFE_MSG.migrateTitle(name), LIFE_MSG.migrateBody(shared ? SHARED_DB_NOTE : LIFE_MSG.sourceUnchanged)]
+        : [LIFE_MSG.restoreTitle(name), LIFE_MSG.restoreBody + (preGen ? LIFE_MSG.restoreBefore(preGen) : "")];
+    svc.notify({ event: "failed", title, body, ...(job ? { job: svc.jobLabel(job) } : {}) });
+    await svc.store.upsertRun({ ...r, interruptedNotified: true });
+  }
+}
+
+/** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
 export function stop(svc: Service): void {
+  stopRetries(svc);
   svc.stopping = true;
-  if (svc.changeTimer) clearTimeout(svc.changeTimer);
-  svc.changeTimer = undefined;
-  svc.scheduler.stop();
-  void svc.dropAllBrowse();
   for (const dispose of svc.disposers.splice(0)) {
     try {
       dispose();
     } catch (e) {
-      console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+      warn(errMsg(e));
     }
   }
+  if (svc.changeTimer) clearTimeout(svc.changeTimer);
+  svc.changeTimer = undefined;
+  if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
+  svc.settingsBackupTimer = undefined;
+  for (const t of svc.restoreTesting.values()) t.ac.abort();
+  void svc.dropAllBrowse();
+  svc.scheduler.stop();
+  svc.detachAllSync();
+}
+
+/** Removes the former product's wp-config work folders ("qilvo-wp-" and 6 letters or digits) in the folder; gives their names. */
+export async function cleanupLegacyWpConfigTemps(tmpRoot: string): Promise<string[]> {
+  const names = await fsp.readdir(tmpRoot).catch(() => [] as string[]);
+  const removed: string[] = [];
+  for (const n of names) {
+    if (!/^qilvo-wp-[A-Za-z0-9]{6}$/.test(n)) continue;
+    try {
+      await fsp.rm(path.join(tmpRoot, n), { recursive: true, force: true });
+      removed.push(n);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
+}
+
+/** Tells the operator when the former product runs beside this one (macOS). */
+export async function warnLegacyApp(svc: Service): Promise<void> {
+  const out = await new Promise<string | undefined>((resolve) => {
+    let text = "";
+    const child = spawn("/usr/bin/pgrep", ["-x", "QilVO"], { stdio: ["ignore", "pipe", "ignore"] });
+    child.stdout.setEncoding("utf8").on("data", (s: string) => (text += s));
+    child.on("error", () => resolve(undefined));
+    child.on("close", (code) => resolve(code === 0 ? text : undefined));
+  });
+  if (out && out.trim()) svc.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });
 }

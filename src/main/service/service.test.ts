@@ -34,7 +34,10 @@ afterEach(async () => {
 });
 
 describe("change notices", () => {
-  it("combines five calls within 100 ms into one notice 500 ms after the first", () => {
+  it("combines five calls within 100 ms into one notice 500 ms after the first", async () => {
+    // Start-up tells the window once its background reading is done; count from after that.
+    await new Promise((r) => setTimeout(r, 100));
+    hooks.changes = 0;
     vi.useFakeTimers();
     for (let i = 0; i < 5; i++) {
       svc.changedSoon();

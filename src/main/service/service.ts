@@ -12,8 +12,10 @@
 // run logs), ./generations.ts (generations, repair, links), ./destState.ts (the destination
 // refresh and the per-job summaries), ./encrypted.ts (encrypted destinations: preparing,
 // readiness, staging, detaching), ./keys.ts (key entry and encryption kits), ./lifecycle.ts
-// (start-up and shutdown), ./browse.ts (connections to a server, browsing
-// and connection tests), ./connect.ts (the credentials of a run's server); the
+// (start-up and shutdown), ./browse.ts (connections to a server, browsing and connection
+// tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
+// backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
+// use, update checks, the vulnerability key); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -135,6 +137,23 @@ import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import { diagnostics } from "./diagnostics.js";
+import { Updater, type UpdateStatus } from "../updater.js";
+import { APP_VERSION, UPDATE_BASE_URL, UPDATE_PUBLIC_KEYS } from "../version.js";
+import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
+import {
+  backupKey,
+  exportSettings,
+  importSettings,
+  newestBackupWith,
+  scheduleSettingsBackup,
+  setSettingsPassphrase,
+  settingsPayload,
+  writeSettingsBackup,
+  type ImportCounts,
+  type SettingsBackupState,
+} from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -185,7 +204,15 @@ export class Service {
   /** Job id → its pending retry timer. */
   readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
   /** The settings backup as the periodic pass needs it; set by the settings-backup family. */
-  settingsBackup: PeriodicBackup | undefined;
+  settingsBackup: PeriodicBackup | undefined = {
+    lastAt: () => {
+      const t = Date.parse(this.settingsBackupState.lastAt ?? "");
+      return Number.isNaN(t) ? undefined : t;
+    },
+    write: async () => {
+      await this.writeSettingsBackup();
+    },
+  };
 
   /** The destination refresh in progress. */
   diskRun: Promise<void> | undefined;
@@ -235,6 +262,19 @@ export class Service {
   /** Key group → when this process first saw it lacking a kit (ms). */
   readonly kitMissingSince = new Map<string, number>();
 
+  /** Restore tests and rehearsals running, by job id; `stop` aborts them. */
+  readonly restoreTesting = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
+  /** The online features were started in this process. */
+  onlineStarted = false;
+  /** The version last announced by an OS notice in this process. */
+  updateNotified = "";
+  /** The pending delayed settings backup. */
+  settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the last settings backup reached. */
+  settingsBackupState: SettingsBackupState = { places: 0 };
+
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
     this.dir = dir;
@@ -258,6 +298,15 @@ export class Service {
       (jobId) => this.enqueue(jobId, "schedule"),
       () => this.catchUp(),
     );
+    const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
+    this.updater = new Updater({
+      baseUrl: up.baseUrl ?? UPDATE_BASE_URL,
+      publicKey: up.publicKey ?? UPDATE_PUBLIC_KEYS,
+      currentVersion: APP_VERSION,
+      seenFile: path.join(dir, "update-seen.json"),
+      manifestUrl: up.manifestUrl,
+      ca: up.ca,
+    });
     this.notifier = new Notifier(
       () => this.cfg.notifyChannels,
       (id) => this.secrets.get(notifySecretKey(id)),
@@ -308,6 +357,7 @@ export class Service {
     await this.store.saveConfig();
     this.syncSchedule();
     this.hooks.onChange();
+    this.scheduleSettingsBackup();
   }
 
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
@@ -863,5 +913,86 @@ export class Service {
   /** Closes every browsing connection (at shutdown). */
   dropAllBrowse(): Promise<void> {
     return dropAllBrowse(this);
+  }
+
+  // ---- settings backups ----
+
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined {
+    return backupKey(this);
+  }
+
+  /** Starts the delayed backup after a change (nothing without a passphrase). */
+  scheduleSettingsBackup(): void {
+    scheduleSettingsBackup(this);
+  }
+
+  /** The configuration and secrets a backup holds, without the omitted names. */
+  settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
+    return settingsPayload(this, omit);
+  }
+
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number> {
+    return writeSettingsBackup(this);
+  }
+
+  /** The newest of the backups (newest first) that holds one of the names with today's value. */
+  newestBackupWith(folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
+    return newestBackupWith(this, folder, files, names, key);
+  }
+
+  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
+  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
+    return setSettingsPassphrase(this, passphrase);
+  }
+
+  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
+  exportSettings(): Promise<string | undefined> {
+    return exportSettings(this);
+  }
+
+  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
+  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
+    return importSettings(this, file, passphrase);
+  }
+
+  // ---- diagnostics ----
+
+  /** The support text with every secret and customer detail hidden; never fails. */
+  diagnostics(env: readonly [string, string][]): Promise<string> {
+    return diagnostics(this, env);
+  }
+
+  // ---- terms, update checks, vulnerability key ----
+
+  /** The terms of use were accepted once, in any version. */
+  get everAccepted(): boolean {
+    return everAccepted(this);
+  }
+
+  /** Stores the acceptance of the current terms and starts the online features. */
+  acceptTerms(): Promise<void> {
+    return acceptTerms(this);
+  }
+
+  /** Starts the update timers once per process. */
+  startOnline(): void {
+    startOnline(this);
+  }
+
+  /** One update check with its notices; never fails. */
+  checkUpdate(): Promise<UpdateStatus> {
+    return checkUpdate(this);
+  }
+
+  /** Saves the verified installer; gives its path. */
+  downloadUpdate(): Promise<string> {
+    return downloadUpdate(this);
+  }
+
+  /** Stores the vulnerability feed's API key (the empty text deletes it). */
+  setVulnKey(key: unknown): Promise<void> {
+    return setVulnKey(this, key);
   }
 }

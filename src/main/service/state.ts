@@ -11,7 +11,7 @@ import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
-import { secretKeys, notifySecretKey, SETTINGS_KEY } from "../secrets.js";
+import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
 import { kitMissingJobs } from "./keys.js";
 import type { RunProgress } from "./types.js";
@@ -148,14 +148,17 @@ export function getState(svc: Service): AppState {
     scanning: {},
     syncing: {},
     cloudFetching: {},
-    restoreTesting: {},
+    restoreTesting: Object.fromEntries(
+      [...svc.restoreTesting].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
+    ),
     settings: cfg.settings,
     notifyChannels: cfg.notifyChannels.map((c) => {
       const lastError = svc.notifier.lastError.get(c.id);
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
     notices: [...(cfg.pendingNotices ?? [])],
-    settingsBackup: { configured: svc.secrets.has(SETTINGS_KEY), places: 0 },
+    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackupState },
+    update: svc.updater.status,
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,

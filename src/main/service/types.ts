@@ -42,6 +42,8 @@ export interface ServiceOptions {
   updater?: Record<string, unknown>;
   clamav?: Record<string, unknown>;
   vulnNoTimer?: boolean;
+  /** The container tool of restore tests; found at its install locations when absent. */
+  dockerPath?: string;
   /** The system whose destination rules apply (default: this one). */
   platform?: Platform;
   /** Destination volumes (default: the running machine's). */

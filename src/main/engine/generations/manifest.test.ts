@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { manifestOf, tempDir, writeGeneration } from "../../../../test/helpers/generations.js";
 import { writeFileAtomic } from "../../atomic.js";
 import { createVault, isSealed, newVaultKey, registerVault, unregisterVault, vaultRootOf } from "../../platform/vault.js";
-import { GEN_META, MANIFEST, metaOf, readGenMeta, readManifest, writeGenMeta } from "./manifest.js";
+import { GEN_META, MANIFEST, manifestJson, metaInSlices, metaOf, readGenMeta, readManifest, writeGenMeta } from "./manifest.js";
 import { isSafeRel, normaliseManifest } from "./manifestNorm.js";
 import type { Manifest } from "./manifestTypes.js";
 
@@ -177,6 +177,54 @@ describe("metaOf", () => {
     const meta = metaOf(base({ files: [] as never }), { size: 1, mtimeMs: 2 });
     expect(meta.files).toBe(0);
     expect(Object.values(meta.wholeOk).every((v) => v === false)).toBe(true);
+  });
+});
+
+describe("in slices", () => {
+  // A manifest past several slices, with names JSON must escape, an entry left undefined and
+  // optional fields absent or undefined, as a run builds it.
+  const big = (): Manifest => {
+    const m = normaliseManifest(manifestOf({ targets: { site: 0, "site/wp": 0 }, incomplete: { site: ["x"] } }))!;
+    for (let i = 0; i < 9_500; i++) {
+      const key = i % 3 === 0 ? `site/wp/wp-content/cache/"q"\\${i}.php` : `site/写真 ${i}\n.jpg`;
+      m.files[key] = { size: i * 37, stamp: String(1_700_000_000 + i), mtime: i % 5 === 0 ? null : 1_700_000_000_000 + i, sha256: SHA };
+    }
+    (m.files as Record<string, unknown>)["site/gone.txt"] = undefined;
+    return { ...m, server: undefined, warnings: ["警告"] };
+  };
+
+  it("writes the manifest as the same text as one JSON.stringify, and sums it up as metaOf does", async () => {
+    const m = big();
+    for (const one of [m, { ...m, files: {} }, { ...m, files: { "site/a": undefined, "site/b": m.files["site/写真 1\\n.jpg"] } as never }]) {
+      expect((await manifestJson(one)).toString("utf8")).toBe(JSON.stringify(one));
+    }
+    expect(await metaInSlices(m, { size: 3, mtimeMs: 4 })).toEqual(metaOf(m, { size: 3, mtimeMs: 4 }));
+  });
+
+  it("reads a big manifest back as normaliseManifest checks it, unsafe and bare keys dropped", async () => {
+    const dir = fresh();
+    const raw = JSON.parse(JSON.stringify(big())) as { files: Record<string, unknown> };
+    raw.files["site/../../etc/passwd"] = { size: 1, stamp: "1", mtime: 1 };
+    raw.files["bare.txt"] = { size: 1, stamp: "1", mtime: 1 };
+    raw.files["site/bad-entry"] = { size: "x" };
+    writeFileSync(path.join(dir, MANIFEST), JSON.stringify(raw));
+    const read = await readManifest(dir);
+    expect(read).toEqual(normaliseManifest(raw));
+    // The damaged entry is kept as a file to fetch again; the others are gone.
+    expect(Object.keys(read!.files)).toHaveLength(9_501);
+    expect(read!.files["site/bad-entry"]).toMatchObject({ stamp: "unstable:no-date" });
+  });
+
+  it("lets the event loop run between slices", async () => {
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    try {
+      await manifestJson(big());
+      await metaInSlices(big(), { size: 3, mtimeMs: 4 });
+    } finally {
+      clearInterval(tick);
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 });
 

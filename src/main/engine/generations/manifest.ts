@@ -7,8 +7,8 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../../atomic.js";
 import { capList, dict, own, setOwn } from "../../util.js";
-import { computeUsage } from "../../../shared/usage.js";
-import { isObject, normaliseManifest, whole } from "./manifestNorm.js";
+import { usageTally } from "../../../shared/usage.js";
+import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
 
 /** File name of a generation's manifest. */
@@ -23,11 +23,44 @@ export const GEN_META = "gen-meta.json";
  */
 export async function readManifest(genDir: string): Promise<Manifest | undefined> {
   const raw = await readJson<unknown>(path.join(genDir, MANIFEST), undefined);
-  return normaliseManifest(raw);
+  if (!isObject(raw) || raw.version !== 1) return undefined;
+  // The per-file entries, the bulk of a big manifest, are checked in slices.
+  const m = normaliseManifest({ ...raw, files: undefined })!;
+  m.files = await filesInSlices(raw.files);
+  return m;
 }
 
 /** The summary of `manifest`, whose file had the size and modification time `src`. Pure; never fails. */
 export function metaOf(manifest: Manifest, src: { size: number; mtimeMs: number }): GenMeta {
+  const b = metaBuilder(manifest);
+  for (const key of b.keys) b.add(key);
+  return b.done(src);
+}
+
+/**
+ * The same summary, made in slices of files with a pause for the event loop between them, so
+ * that a generation of many files does not hold up everything else while it is summed up.
+ */
+export async function metaInSlices(manifest: Manifest, src: { size: number; mtimeMs: number }): Promise<GenMeta> {
+  const b = metaBuilder(manifest);
+  const keys = b.keys;
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % SLICE === 0) await nextTurn();
+    b.add(keys[i]!);
+  }
+  return b.done(src);
+}
+
+/** Files handled between two pauses for the event loop. */
+const SLICE = 4000;
+
+/** Waits for the event loop's next turn. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// The summary's parts, fed one file key at a time.
+function metaBuilder(manifest: Manifest): { keys: string[]; add(key: string): void; done(src: { size: number; mtimeMs: number }): GenMeta } {
   const files = isObject(manifest.files) ? manifest.files : dict<never>();
   const targets = isObject(manifest.targets) ? manifest.targets : dict<never>();
   const incomplete = isObject(manifest.incomplete) ? manifest.incomplete : dict<never>();
@@ -40,38 +73,84 @@ export function metaOf(manifest: Manifest, src: { size: number; mtimeMs: number 
   // Longest first, so a file counts for the deepest target whose folder holds it.
   const byLength = [...targetKeys].sort((a, b) => b.length - a.length);
   const counts = new Map<string, number>();
-  for (const key of Object.keys(files)) {
-    const t = byLength.find((k) => key.startsWith(k + "/"));
-    if (t !== undefined) counts.set(t, (counts.get(t) ?? 0) + 1);
-  }
-  const wholeOk = dict<boolean>();
-  for (const k of targetKeys) {
-    const lacks = own(incomplete, k);
-    setOwn(wholeOk, k, (counts.get(k) ?? 0) > 0 && !(Array.isArray(lacks) && lacks.includes("")));
-  }
-
+  const usage = usageTally(targets, targetKeys);
+  const keys = Object.keys(files);
   return {
-    version: 1,
-    src: { size: src.size, mtimeMs: src.mtimeMs },
-    jobId: manifest.jobId,
-    kind: manifest.kind,
-    status: manifest.status,
-    files: Object.keys(files).length,
-    dbs: dbs.map((d) => d.name),
-    failures: failures.length,
-    warnings: capList(warnings),
-    wholeOk,
-    dbKeys: dbs.map((d) => keyOf(d.targetId, d.name)),
-    failedDbKeys: failedDbs.map((d) => ({ ...keyOf(d.targetId, d.name), ...(d.whole === true ? { whole: true as const } : {}) })),
-    usage: computeUsage(files, dbs, targets, targetKeys),
+    keys,
+    add(key) {
+      const t = byLength.find((k) => key.startsWith(k + "/"));
+      if (t !== undefined) counts.set(t, (counts.get(t) ?? 0) + 1);
+      usage.add(key, files[key]);
+    },
+    done(src) {
+      const wholeOk = dict<boolean>();
+      for (const k of targetKeys) {
+        const lacks = own(incomplete, k);
+        setOwn(wholeOk, k, (counts.get(k) ?? 0) > 0 && !(Array.isArray(lacks) && lacks.includes("")));
+      }
+      return {
+        version: 1,
+        src: { size: src.size, mtimeMs: src.mtimeMs },
+        jobId: manifest.jobId,
+        kind: manifest.kind,
+        status: manifest.status,
+        files: keys.length,
+        dbs: dbs.map((d) => d.name),
+        failures: failures.length,
+        warnings: capList(warnings),
+        wholeOk,
+        dbKeys: dbs.map((d) => keyOf(d.targetId, d.name)),
+        failedDbKeys: failedDbs.map((d) => ({ ...keyOf(d.targetId, d.name), ...(d.whole === true ? { whole: true as const } : {}) })),
+        usage: usage.done(dbs),
+      };
+    },
   };
+}
+
+/**
+ * The manifest as UTF-8 JSON, the same bytes as `JSON.stringify(manifest)` gives, with the
+ * per-file entries turned into text and bytes in slices and a pause for the event loop between
+ * them (a manifest of many files is text of many megabytes).
+ */
+export async function manifestJson(manifest: Manifest): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  const put = (text: string): void => void parts.push(Buffer.from(text, "utf8"));
+  put("{");
+  let first = true;
+  for (const [name, value] of Object.entries(manifest)) {
+    if (value === undefined || typeof value === "function" || typeof value === "symbol") continue;
+    const head = `${first ? "" : ","}${JSON.stringify(name)}:`;
+    first = false;
+    if (name !== "files" || !isObject(value)) {
+      put(head + JSON.stringify(value));
+      continue;
+    }
+    put(head + "{");
+    const keys = Object.keys(value);
+    let slice: string[] = [];
+    let none = true;
+    for (let i = 0; i < keys.length; i++) {
+      if (i > 0 && i % SLICE === 0) {
+        put(slice.join(""));
+        slice = [];
+        await nextTurn();
+      }
+      const entry = (value as Record<string, unknown>)[keys[i]!];
+      if (entry === undefined) continue;
+      slice.push(`${none ? "" : ","}${JSON.stringify(keys[i])}:${JSON.stringify(entry)}`);
+      none = false;
+    }
+    put(slice.join("") + "}");
+  }
+  put("}");
+  return Buffer.concat(parts);
 }
 
 /** Writes the summary of `manifest` beside "manifest.json" (nothing when that file is missing); never fails. */
 export async function writeGenMeta(genDir: string, manifest: Manifest): Promise<void> {
   try {
     const st = await fsp.stat(path.join(genDir, MANIFEST));
-    await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(metaOf(manifest, st)));
+    await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(await metaInSlices(manifest, st)));
   } catch {
     // The summary is only a cache: the next reader rebuilds it.
   }
@@ -100,7 +179,7 @@ export async function readGenMeta(genDir: string): Promise<GenMeta | undefined> 
 
   const manifest = await readManifest(genDir);
   if (!manifest) return undefined;
-  const meta = metaOf(manifest, st);
+  const meta = await metaInSlices(manifest, st);
   await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(meta)).catch(() => undefined);
   return meta;
 }

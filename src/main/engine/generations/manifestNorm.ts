@@ -91,13 +91,30 @@ export function normaliseManifest(raw: unknown): Manifest | undefined {
 function files(value: unknown): Dict<ManifestFile> {
   const out = dict<ManifestFile>();
   if (!isObject(value)) return out;
-  for (const key of Object.keys(value)) {
-    // A file key is "<target key>/<rel>": at least two segments.
-    if (!isSafeRel(key) || !key.includes("/")) continue;
-    const f = file(own(value, key));
-    if (f) out[key] = f;
+  for (const key of Object.keys(value)) addFile(out, value, key);
+  return out;
+}
+
+/**
+ * The manifest's `files` checked as `normaliseManifest` checks them, in slices of `slice`
+ * entries with a pause for the event loop between them.
+ */
+export async function filesInSlices(value: unknown, slice = 4000): Promise<Dict<ManifestFile>> {
+  const out = dict<ManifestFile>();
+  if (!isObject(value)) return out;
+  const keys = Object.keys(value);
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % slice === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    addFile(out, value, keys[i]!);
   }
   return out;
+}
+
+function addFile(out: Dict<ManifestFile>, value: Record<string, unknown>, key: string): void {
+  // A file key is "<target key>/<rel>": at least two segments.
+  if (!isSafeRel(key) || !key.includes("/")) return;
+  const f = file(own(value, key));
+  if (f) out[key] = f;
 }
 
 function file(value: unknown): ManifestFile | undefined {

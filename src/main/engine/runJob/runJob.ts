@@ -25,6 +25,7 @@ import {
   Linker,
   localRetention,
   MANIFEST,
+  manifestJson,
   pruneGenerations,
   readJobState,
   releaseJobFolderLock,
@@ -40,7 +41,7 @@ import { uncoveredLinkDirs } from "./linkDirs.js";
 import { MSG } from "./messages.js";
 import { isFatalLocal, markIncomplete, progress, warn, type BackupRunState, type GenRef, type RunCtx } from "./state.js";
 import { processTarget } from "./target.js";
-import { BACKUP_LOG, CLOCK_TOLERANCE_MS, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult, type RunOptions } from "./types.js";
+import { BACKUP_LOG, CLOCK_TOLERANCE_MS, FILES_PER_SHARED_SLOT, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult, type RunOptions } from "./types.js";
 
 const WORK_TMP = ".qilvo-tmp";
 
@@ -344,7 +345,11 @@ async function filePhase(st: BackupRunState): Promise<void> {
   }
   const n = Math.min(MAX_SLOTS, Math.max(1, Math.floor(ctx.parallel) || 1));
   const first = new FsSlot(ctx.openFs, fs);
-  st.slots = fs.concurrent ? Array.from({ length: n }, () => first) : [first, ...Array.from({ length: n - 1 }, () => new FsSlot(ctx.openFs))];
+  // One worker per entry: on a shared connection several files per slot, each waiting on its
+  // own round trips, keep the connection busy.
+  st.slots = fs.concurrent
+    ? Array.from({ length: n * FILES_PER_SHARED_SLOT }, () => first)
+    : [first, ...Array.from({ length: n - 1 }, () => new FsSlot(ctx.openFs))];
 
   for (const t of targets) {
     await processTarget(st, t);
@@ -387,10 +392,11 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   }
   manifest.status = st.failures.length > 0 || st.warnings.length > 0 ? "partial" : "success";
   await fsp.rm(st.sealTmp, { recursive: true, force: true });
-  await writeFileAtomic(path.join(st.workDir, MANIFEST), JSON.stringify(manifest), { guard: st.checkDest });
+  await writeFileAtomic(path.join(st.workDir, MANIFEST), await manifestJson(manifest), { guard: st.checkDest });
   await writeGenMeta(st.workDir, manifest);
   await storeLog(st);
-  await flushToDisk(st.ctx.platform);
+  // Everything the generation holds is on the disk before the rename makes it final.
+  await flushToDisk(st.ctx.platform, st.workDir);
   await st.checkDest();
   await renameRetry(st.workDir, finalDir);
   result.generationDir = finalDir;

@@ -25,6 +25,7 @@ export function isStableRel(rel: string): boolean {
 export function shrinkWarnings(prevFiles: Dict<ManifestFile>, key: string, remotePath: string, listed: readonly string[]): string[] {
   const prefix = key + "/";
   const out: string[] = [];
+  const isStableRel = stableChecker();
   let before = 0;
   const groups = new Map<string, number>();
   for (const k of Object.keys(prevFiles)) {
@@ -46,6 +47,25 @@ export function shrinkWarnings(prevFiles: Dict<ManifestFile>, key: string, remot
     if (n >= GROUP_MIN_FILES && !present.has(g) && isStableRel(g)) out.push(MSG.groupGone(shown(remotePath, g), n));
   }
   return out;
+}
+
+// `isStableRel` with the verdict of every folder kept, so that the files of one folder cost one
+// test of their own name each instead of a test of every segment.
+function stableChecker(): (rel: string) => boolean {
+  const folders = new Map<string, boolean>([["", true]]);
+  const folderStable = (dir: string): boolean => {
+    let known = folders.get(dir);
+    if (known === undefined) {
+      const cut = dir.lastIndexOf("/");
+      known = folderStable(cut < 0 ? "" : dir.slice(0, cut)) && !VOLATILE_DIR_RE.test(dir.slice(cut + 1));
+      folders.set(dir, known);
+    }
+    return known;
+  };
+  return (rel) => {
+    const cut = rel.lastIndexOf("/");
+    return folderStable(cut < 0 ? "" : rel.slice(0, cut)) && !VOLATILE_DIR_RE.test(rel.slice(cut + 1));
+  };
 }
 
 // The first two segments of a path that lies in a folder; undefined for a file at the root.

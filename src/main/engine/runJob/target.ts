@@ -9,6 +9,7 @@ import { cancelledError } from "../../errors.js";
 import { walk, type WalkResult } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn } from "../../util.js";
 import { LocalNamer, targetKey } from "../../../shared/paths.js";
+import { nextTurn } from "../generations/manifest.js";
 import { assertInside, mkdirBelow } from "./localPaths.js";
 import { MSG } from "./messages.js";
 import { shrinkWarnings } from "./shrink.js";
@@ -25,6 +26,7 @@ export interface TargetSpec {
 const LIST_EVENT_MS = 200;
 const LIST_LINE_MS = 10_000;
 const SHOWN_SKIPPED = 5;
+const NAME_SLICE = 2000;
 
 /**
  * Transfers one target into the work folder. Fails only with the cancellation error when the
@@ -59,7 +61,11 @@ export async function processTarget(st: BackupRunState, target: TargetSpec): Pro
   const namer = new LocalNamer({ windows: st.windowsNames });
   const failedDirs = await makeFolders(st, rp, key, localRoot, list.dirs, namer);
   const pending: PendingFile[] = [];
-  for (const f of list.files) {
+  // Named in slices with a pause for the event loop between them: a tree of many files
+  // would otherwise hold up every transfer under way.
+  for (let i = 0; i < list.files.length; i++) {
+    if (i > 0 && i % NAME_SLICE === 0) await nextTurn();
+    const f = list.files[i]!;
     if (failedDirs !== "all" && !underFailed(f.rel, failedDirs)) pending.push({ f, local: namer.file(f.rel) });
     else st.result.files.failed++;
   }

@@ -70,6 +70,11 @@ export const CLOCK_TOLERANCE_MS = 172_800_000;
 export const NAME_STEP_MS = 1000;
 /** Most connection slots of a run. */
 export const MAX_SLOTS = 8;
+/**
+ * Files in flight per slot on a connection that carries parallel requests (SFTP): a small file
+ * costs several round trips in a row, so one file per slot would leave the connection idle.
+ */
+export const FILES_PER_SHARED_SLOT = 8;
 
 /**
  * A path segment of caches, backups and temporaries that come and go on their own; relative paths

@@ -76,6 +76,7 @@ export interface WorkerSlot {
 }
 
 const ATTEMPTS = 3;
+const READ_ONLY = 0o444;
 const HASH_CHUNK = 1024 * 1024;
 const RETRY_PAUSE_MS = 500;
 const LINK_PROGRESS_EVERY = 64;
@@ -257,13 +258,20 @@ async function fetchChecked(x: Transfer, fs: RemoteFs, attempt: number): Promise
       ref = now;
     }
   }
-  const hashed = await fs.download(f.path, tmp, { expectedSize: ref.size, sha256: true });
-  // The server is asked again while the received copy is hashed (unless the download did on
-  // its way to the disk) and given its time and mode.
+  // A plain job's copy gets the server's time and the read-only mode, on the download's own
+  // handle where the connection can; the server is asked again for the file right after its
+  // last read (on the open file where the connection can, else by its path while the received
+  // copy is hashed, unless the download did on its way to the disk).
   const mtime = st.vault ? undefined : entry.mtime;
+  const hashed = await fs.download(f.path, tmp, {
+    expectedSize: ref.size,
+    sha256: true,
+    after: fs.statFile !== undefined,
+    ...(mtime !== undefined ? { finish: { mtime, mode: READ_ONLY } } : {}),
+  });
   const [after, local] = await Promise.all([
-    fs.statFile?.(f.path),
-    hashed ? finishReceived(tmp, hashed, mtime) : digestReceived(tmp, ref.size, mtime),
+    hashed && hashed.after !== undefined ? hashed.after : fs.statFile?.(f.path),
+    hashed ? (hashed.finished ? hashed : finishReceived(tmp, hashed, mtime)) : digestReceived(tmp, ref.size, mtime),
   ]);
   const got = local.size;
   const last = attempt >= ATTEMPTS;
@@ -343,7 +351,7 @@ async function digestReceived(file: string, expected: number, mtime: number | nu
     }
     if (mtime !== undefined) {
       const at = mtime === null ? undefined : new Date(mtime);
-      await Promise.all([at && h.utimes(at, at).catch(() => undefined), h.chmod(0o444).catch(() => undefined)]);
+      await Promise.all([at && h.utimes(at, at).catch(() => undefined), h.chmod(READ_ONLY).catch(() => undefined)]);
     }
     return { size, sha256: hash.digest("hex") };
   } finally {
@@ -361,7 +369,7 @@ async function finishReceived(file: string, got: Received, mtime: number | null 
 // The server's time and the read-only mode for a placed plain file; failures are ignored.
 async function finishPlain(dest: string, mtime: number | null): Promise<void> {
   const at = mtime === null ? undefined : new Date(mtime);
-  await Promise.all([at && fsp.utimes(dest, at, at).catch(() => undefined), fsp.chmod(dest, 0o444).catch(() => undefined)]);
+  await Promise.all([at && fsp.utimes(dest, at, at).catch(() => undefined), fsp.chmod(dest, READ_ONLY).catch(() => undefined)]);
 }
 
 // The SHA-256 of an unchanged file: the base manifest's, else the base scan index's, else read.

@@ -1,0 +1,88 @@
+// One backup run of the backup benchmark, in a process of its own so that its time, CPU,
+// peak memory and event-loop stalls are its own (the parent starts it once per side of a
+// pair). Reads its input as JSON from the environment variable BENCH_SIDE and prints one JSON
+// line with the figures; exits 1 when the run does not succeed.
+
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
+import { ServerConnections } from "../src/main/connections.js";
+import { createContext } from "../src/main/context.js";
+import { runJob } from "../src/main/engine/runJob/index.js";
+import type { TestServers } from "../test/harness/contract.js";
+
+/** What the parent hands over. */
+export interface SideInput {
+  ssh: TestServers["ssh"];
+  parallel: number;
+  dest: string;
+  targets: string[];
+  now: number;
+}
+
+/** What the side prints. */
+export interface SideOutput {
+  s: number;
+  cpu: number;
+  peakRss: number;
+  heapGrowth: number;
+  stallMaxMs: number;
+  stallP99Ms: number;
+  progressEvents: number;
+  generationDir: string;
+  downloaded: number;
+  linked: number;
+  bytesDownloaded: number;
+}
+
+const input = JSON.parse(process.env.BENCH_SIDE ?? "{}") as SideInput;
+const server = sftpServerRecord(input.ssh, { id: "bench", clientId: "bench", name: "bench", parallel: input.parallel, timeoutSec: 30 });
+const conns = new ServerConnections(server, { password: input.ssh.password.password }, { ctx: createContext() });
+const job = testJob(input.dest, {
+  id: "bench-job",
+  serverId: "bench",
+  name: "bench",
+  fileTargets: input.targets.map((t) => ({ id: t, remotePath: t, excludes: [] })),
+  retention: 10,
+});
+
+const heap0 = process.memoryUsage().heapUsed;
+const loop = monitorEventLoopDelay({ resolution: 5 });
+let events = 0;
+loop.enable();
+const cpu0 = process.cpuUsage();
+const t0 = performance.now();
+const r = await runJob(
+  {
+    job,
+    clientName: "bench",
+    serverName: "bench",
+    source: { protocol: "sftp", host: input.ssh.host, user: input.ssh.password.user },
+    openFs: conns.openFs,
+    parallel: conns.parallel,
+    now: new Date(input.now),
+  },
+  { onProgress: () => void events++ },
+);
+const s = (performance.now() - t0) / 1000;
+const cpu = process.cpuUsage(cpu0);
+loop.disable();
+const heapGrowth = process.memoryUsage().heapUsed - heap0;
+await conns.close();
+if (r.status !== "success" || !r.generationDir) {
+  console.error(`バックアップが失敗しました: ${r.status} ${r.error ?? ""}`);
+  process.exit(1);
+}
+const out: SideOutput = {
+  s,
+  cpu: (cpu.user + cpu.system) / 1e6,
+  peakRss: process.resourceUsage().maxRSS * 1024,
+  heapGrowth,
+  stallMaxMs: loop.max / 1e6,
+  stallP99Ms: loop.percentile(99) / 1e6,
+  progressEvents: events,
+  generationDir: r.generationDir,
+  downloaded: r.files.downloaded,
+  linked: r.files.linked,
+  bytesDownloaded: r.bytesDownloaded,
+};
+console.log(JSON.stringify(out));

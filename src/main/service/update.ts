@@ -1,0 +1,101 @@
+// The terms-of-use gate and the online features behind it: the update check 30 s after the
+// online features start and every 24 h, with an OS notice once per new version and one when
+// checks have failed for 7 days; the download of the verified installer; the user's API key
+// for the vulnerability feed.
+
+import os from "node:os";
+import path from "node:path";
+import { VULN_KEY } from "../secrets.js";
+import type { UpdateStatus } from "../updater.js";
+import { TERMS_VERSION } from "./state.js";
+import type { Service } from "./service.js";
+
+export const FIRST_CHECK_MS = 30_000;
+export const CHECK_EVERY_MS = 86_400_000;
+export const FAIL_NOTICE_MS = 604_800_000;
+
+export const UPDATE_MSG = {
+  failTitle: "Tolvane: 更新の確認が 7 日以上できていません",
+  failBody: (e: string) => `${e}。セキュリティの修正を受け取れないおそれがあります。ネットワークを確かめ、続く場合は開発元にお問い合わせください`,
+  notFound: "更新情報が見つかりません",
+  securityTitle: (v: string) => `Tolvane の重要な更新（セキュリティ修正）: ${v}`,
+  securityBody: "セキュリティの修正を含みます。設定画面の「アップデート」からダウンロードして、早めに置き換えてください",
+  newTitle: (v: string) => `Tolvane の新しい版: ${v}`,
+  newBody: "設定画面の「アップデート」からダウンロードできます",
+  badKey: "API キーの形式が正しくありません",
+} as const;
+
+/** The terms were accepted once, in any version. */
+export function everAccepted(svc: Service): boolean {
+  return typeof svc.cfg.termsAccepted === "string" && svc.cfg.termsAccepted !== "";
+}
+
+/** Stores the acceptance of the current terms and starts the online features. */
+export async function acceptTerms(svc: Service): Promise<void> {
+  svc.cfg.termsAccepted = TERMS_VERSION;
+  svc.cfg.termsAcceptedAt = new Date().toISOString();
+  await svc.changed();
+  startOnline(svc);
+}
+
+/** Starts the update timers once per process (never with `vulnNoTimer`). */
+export function startOnline(svc: Service): void {
+  if (svc.onlineStarted || svc.opts.vulnNoTimer) return;
+  svc.onlineStarted = true;
+  if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
+    const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
+    const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
+    first.unref?.();
+    every.unref?.();
+    svc.disposers.push(() => {
+      clearTimeout(first);
+      clearInterval(every);
+    });
+  }
+}
+
+const timeOf = (iso: string | undefined): number => {
+  const t = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(t) ? 0 : t;
+};
+
+/** One update check with its notices; never fails. */
+export async function checkUpdate(svc: Service, now: () => number = Date.now): Promise<UpdateStatus> {
+  const st = await svc.updater.check();
+  const at = now();
+  const save = () => svc.store.saveConfig().catch(() => undefined);
+  if (!svc.cfg.updateOkAt) {
+    svc.cfg.updateOkAt = new Date(at).toISOString();
+    await save();
+  }
+  if (!st.error && !st.notFound) {
+    svc.cfg.updateOkAt = new Date(at).toISOString();
+    await save();
+  } else if (at - timeOf(svc.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
+    svc.cfg.updateFailNoticeAt = new Date(at).toISOString();
+    await save();
+    svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));
+  }
+  if (st.available && st.latest && st.latest.version !== svc.updateNotified) {
+    svc.updateNotified = st.latest.version;
+    if (st.latest.security) svc.hooks.notify(UPDATE_MSG.securityTitle(st.latest.version), UPDATE_MSG.securityBody);
+    else svc.hooks.notify(UPDATE_MSG.newTitle(st.latest.version), UPDATE_MSG.newBody);
+  }
+  svc.hooks.onChange();
+  return st;
+}
+
+/** Saves the verified installer in the downloads folder; fails with the updater's message. */
+export async function downloadUpdate(svc: Service): Promise<string> {
+  const file = await svc.updater.download(svc.opts.downloadsDir ?? path.join(os.homedir(), "Downloads"));
+  svc.hooks.onChange();
+  return file;
+}
+
+/** Stores (or, with the empty text, deletes) the vulnerability feed's API key. */
+export async function setVulnKey(svc: Service, key: unknown): Promise<void> {
+  const k = typeof key === "string" ? key.trim() : "";
+  if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
+  await svc.secrets.set(VULN_KEY, k);
+  svc.changedSoon();
+}
