@@ -12,6 +12,7 @@ import { servers } from "../harness/servers.js";
 import { startTcpProxy, type TcpProxy } from "../helpers/tcpProxy.js";
 import {
   afterDownloads,
+  oneAtATime,
   dbTarget,
   dumpCallback,
   jobDirOf,
@@ -24,7 +25,6 @@ import {
   testJob,
 } from "../helpers/backupRun.js";
 import { runJob } from "../../src/main/engine/runJob/index.js";
-import type { RemoteFs } from "../../src/main/remote/fs.js";
 
 const MIB = 1024 * 1024;
 const scratch = runScratch("fault");
@@ -62,9 +62,7 @@ describe("the connection cut by the network in the middle of a file", () => {
     proxy.cut({ afterBytes: 2 * MIB }); // every connection
     // One transfer at a time (a connection taken for one operation at a time, one slot), so the
     // small files are whole before the first big one breaks the line.
-    const o = opener(proxy.port);
-    const oneAtATime = async (): Promise<RemoteFs> => Object.assign(Object.create(await o.open()) as RemoteFs, { concurrent: false });
-    const t = runContext(job, { open: oneAtATime }, { parallel: 1 });
+    const t = runContext(job, oneAtATime(opener(proxy.port)), { parallel: 1 });
     const r = await t.run();
     expect(r.status).toBe("partial");
     expect(r.files).toMatchObject({ total: 4, downloaded: 2, failed: 2 });

@@ -9,7 +9,7 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
-import { dbTarget, rootSql, runScratch, writeServerTree } from "../helpers/backupRun.js";
+import { dbTarget, oneAtATime, rootSql, runScratch, writeServerTree } from "../helpers/backupRun.js";
 import { asKind, backupOf, type GenKind } from "../helpers/restoreRun.js";
 import { sftpServerRecord } from "../helpers/serverRecord.js";
 import { startTcpProxy } from "../helpers/tcpProxy.js";
@@ -56,7 +56,8 @@ describe.each(["plain", "vault"] as GenKind[])("repairing a partial %s generatio
     steps.push(() => proxy.stop());
     proxy.cut({ afterBytes: 2 * MIB }); // every connection: the large files never arrive
     const wrong = repairDumps((t) => (t.id === "login" ? "wrong-password" : servers().mariadb.password));
-    const gen = await backupOf(s.job, opener(proxy.port), stageDir, { parallel: 1, dumpDbs: (dir, signal) => wrong(s.job, dir, signal) });
+    // One file after another, so the small files are whole before the first big one breaks the line.
+    const gen = await backupOf(s.job, oneAtATime(opener(proxy.port)), stageDir, { parallel: 1, dumpDbs: (dir, signal) => wrong(s.job, dir, signal) });
     expect(gen.result.status).toBe("partial");
     expect([...gen.manifest.incomplete[s.key]!].sort()).toEqual(["big2.bin", "dir/big1.bin"]);
     expect(gen.manifest.failedDbs).toEqual([{ name: DB, targetId: "login", whole: true }]);

@@ -71,6 +71,15 @@ export function sftpOpener(port = servers().ssh.port): CountingOpener {
 }
 
 /**
+ * An opener whose connections take one operation at a time, so that with one slot a run
+ * transfers one file after another (tests that cut the line after a number of bytes rely on
+ * which files are whole before the cut).
+ */
+export function oneAtATime(opener: Pick<CountingOpener, "open">): Pick<CountingOpener, "open"> {
+  return { open: async () => Object.assign(Object.create(await opener.open()) as RemoteFs, { concurrent: false }) };
+}
+
+/**
  * `open` whose connections call `fn` once, right after the `n`-th download of all of them has
  * ended: the moment to cut, unplug or cancel in the middle of a run (progress is throttled and
  * cannot say it).
