@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { descendants, launchBrowser, startApp, stillAlive, type ShellApp } from "../helpers/shellApp.js";
+import { jobForm } from "../helpers/serverRecord.js";
 
 let app: ShellApp;
 let browser: Browser;
@@ -90,19 +91,7 @@ describe("npm start", () => {
     ).value;
     const saved = (await call(
       "saveJob",
-      {
-        serverId: server.id,
-        name: "毎日",
-        destination: dest,
-        fileTargets: [{ id: "t1", remotePath: site, excludes: [] }],
-        dbTargets: [],
-        mode: "incremental",
-        fullEvery: 0,
-        retention: 7,
-        schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-        catchUp: false,
-        enabled: true,
-      },
+      jobForm(server.id, dest, { name: "毎日", fileTargets: [{ id: "t1", remotePath: site, excludes: [] }] }),
       {},
       "not an object",
     )) as { value: { id: string } };

@@ -10,6 +10,7 @@ import { fakeCipher } from "../fakes/cipher.js";
 import { fakeVolumes, type FakeVolumes } from "../fakes/volumes.js";
 import { Service, type ServiceHooks, type ServiceOptions } from "../../src/main/service/index.js";
 import type { EncryptFormat, Job } from "../../src/shared/types.js";
+import { jobForm } from "./serverRecord.js";
 
 /** A service with its controls. */
 export interface EncService {
@@ -71,19 +72,7 @@ export async function encJob(svc: Service, destination: string, format: EncryptF
   const server =
     svc.cfg.servers[0] ??
     (await svc.saveServer({ clientId: client.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp", ...serverOver }));
-  const job = await svc.saveJob({
-    serverId: server.id,
-    name,
-    destination,
-    fileTargets: [{ id: "t1", remotePath: "/var/www", excludes: [] }],
-    dbTargets: [],
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
-  });
+  const job = await svc.saveJob(jobForm(server.id, destination, { name }));
   // Stored as the job form's save stores an encrypted job.
   const stored = svc.jobOf(job.id)!;
   Object.assign(stored, { encrypt: true, encryptFormat: format });

@@ -49,3 +49,24 @@ export function testJob(destination: string, over: Partial<Job> = {}): Job {
     ...over,
   };
 }
+
+/**
+ * The form of a new job as the window sends it to `saveJob`: one folder target "/var/www"
+ * unless `over` says otherwise, manual schedule, the defaults of a new job.
+ */
+export function jobForm(serverId: string, destination: string, over: Partial<Job> = {}): Partial<Job> {
+  return {
+    serverId,
+    name: "サイト",
+    destination,
+    fileTargets: [{ id: "t1", remotePath: "/var/www", excludes: [] }],
+    dbTargets: [],
+    mode: "incremental",
+    fullEvery: 0,
+    retention: 7,
+    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+    catchUp: false,
+    enabled: true,
+    ...over,
+  };
+}

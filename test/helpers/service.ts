@@ -9,6 +9,7 @@ import { servers } from "../harness/servers.js";
 import { fakeCipher } from "../fakes/cipher.js";
 import { Service, type RunProgress, type ServiceHooks } from "../../src/main/service/index.js";
 import type { Client, Job, Server } from "../../src/shared/types.js";
+import { jobForm } from "./serverRecord.js";
 
 /** One call of the `onChange` hook with the service's queue, slots and newest record status at that moment. */
 export interface ChangeSeen {
@@ -100,20 +101,11 @@ export function addJob(
   passwords: Record<string, string> = {},
 ): Promise<Job> {
   return svc.saveJob(
-    {
-      serverId,
+    jobForm(serverId, destination, {
       name: "毎日のバックアップ",
-      destination,
       fileTargets: folders.map((f, i) => ({ id: `t${i + 1}`, remotePath: f, excludes: [] })),
-      dbTargets: [],
-      mode: "incremental",
-      fullEvery: 0,
-      retention: 7,
-      schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-      catchUp: false,
-      enabled: true,
       ...over,
-    },
+    }),
     passwords,
   );
 }

@@ -11,6 +11,7 @@ import type { DbTarget, Job, Server } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
 import type { ServiceHooks } from "./types.js";
+import { jobForm } from "../../../test/helpers/serverRecord.js";
 
 let root: string;
 let dataDir: string;
@@ -78,21 +79,7 @@ const db = (over: Partial<DbTarget> = {}): Partial<DbTarget> => ({
   ...over,
 });
 
-const jobInput = (serverId: string, over: Record<string, unknown> = {}): Partial<Job> =>
-  ({
-    serverId,
-    name: "サイト",
-    destination: dest,
-    fileTargets: [{ id: "t1", remotePath: "/var/www", excludes: [] }],
-    dbTargets: [],
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
-    ...over,
-  }) as Partial<Job>;
+const jobInput = (serverId: string, over: Record<string, unknown> = {}): Partial<Job> => jobForm(serverId, dest, over as Partial<Job>);
 
 async function base(svc: Service): Promise<{ clientId: string; server: Server }> {
   const c = await svc.saveClient({ name: "株式会社テスト" });

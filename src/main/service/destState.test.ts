@@ -17,6 +17,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { Service } from "./service.js";
 import type { ServiceHooks } from "./types.js";
+import { jobForm } from "../../../test/helpers/serverRecord.js";
 
 const MiB = 1024 * 1024;
 
@@ -44,19 +45,7 @@ beforeEach(async () => {
   svc.notify = (m) => void notified.push({ title: m.title, body: m.body });
   const c = await svc.saveClient({ name: "顧客" });
   const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
-  job = await svc.saveJob({
-    serverId: s.id,
-    name: "サイト",
-    destination: dest,
-    fileTargets: [{ id: "t1", remotePath: "/var/www", excludes: [] }],
-    dbTargets: [],
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
-  });
+  job = await svc.saveJob(jobForm(s.id, dest));
   await svc.refreshDisk();
 });
 
