@@ -30,21 +30,28 @@ export function sftpServerRecord(ssh: TestServers["ssh"], over: Partial<Server> 
   return serverRecord({ protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, ...over });
 }
 
+/** The settings of a new job: incremental, seven generations, manual schedule, enabled. */
+const NEW_JOB = {
+  dbTargets: [],
+  mode: "incremental",
+  fullEvery: 0,
+  retention: 7,
+  schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
+  catchUp: false,
+  enabled: true,
+} as const satisfies Partial<Job>;
+
 /** A job with the defaults of a new one, saved into `destination`, with `over` applied. */
 export function testJob(destination: string, over: Partial<Job> = {}): Job {
   return {
+    ...NEW_JOB,
+    dbTargets: [],
+    schedule: { ...NEW_JOB.schedule },
     id: "job-run-1",
     serverId: "srv-1",
     name: "毎日のバックアップ",
     fileTargets: [],
-    dbTargets: [],
     destination,
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
     createdAt: "",
     ...over,
   };
@@ -56,17 +63,13 @@ export function testJob(destination: string, over: Partial<Job> = {}): Job {
  */
 export function jobForm(serverId: string, destination: string, over: Partial<Job> = {}): Partial<Job> {
   return {
+    ...NEW_JOB,
+    dbTargets: [],
+    schedule: { ...NEW_JOB.schedule },
     serverId,
     name: "サイト",
     destination,
     fileTargets: [{ id: "t1", remotePath: "/var/www", excludes: [] }],
-    dbTargets: [],
-    mode: "incremental",
-    fullEvery: 0,
-    retention: 7,
-    schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
-    catchUp: false,
-    enabled: true,
     ...over,
   };
 }
