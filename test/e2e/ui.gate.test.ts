@@ -50,8 +50,8 @@ describe("terms gate", () => {
     await nav(page).waitFor();
     await page.getByText("QilVO は Tolvane に名前が変わりました").waitFor();
     expect(((await ui.call("getState")).value as { termsAccepted: boolean }).termsAccepted).toBe(true);
-    // The support chat is not offered by the Linux shell.
-    await expect(page.getByRole("button", { name: "サポートに質問" }).count()).resolves.toBe(0);
+    // Once the terms are accepted the support chat is offered.
+    await expect.poll(() => page.getByRole("button", { name: "サポートに質問" }).count()).toBe(1);
     await page.reload();
     await nav(page).waitFor();
     await expect(page.getByRole("button", { name: "同意して始める" }).count()).resolves.toBe(0);
@@ -90,19 +90,29 @@ describe("notice banners", () => {
     expect(await banners(page)).toEqual(["QilVO は Tolvane に名前が変わりました", "新しい検査機能がオンになりました"]);
   });
 
-  it("このまま使う dismisses the scan-defaults notice; a failing action shows its text, keeps the notice and frees the buttons", async () => {
+  it("公式との照合をオフにする turns the official comparison off and dismisses the scan-defaults notice", async () => {
     ui = await openUi(uiConfig(oneJob, { pendingNotices: ["scan-defaults"] }));
     const { page } = ui;
     const banner = page.locator(".notices .banner", { hasText: "新しい検査機能がオンになりました" });
     await banner.waitFor();
-    // This build's back end cannot save settings yet; its refusal reaches the banner without the transport's words.
     await banner.getByRole("button", { name: "公式との照合をオフにする" }).click();
-    await expect(banner.locator(".text-err").textContent()).resolves.toBe("この操作は、この版ではまだ使えません");
-    await expect(banner.getByRole("button", { name: "公式との照合をオフにする" }).isEnabled()).resolves.toBe(true);
-    expect(((await ui.call("getState")).value as { notices: string[] }).notices).toEqual(["scan-defaults"]);
+    await expect.poll(() => banner.count()).toBe(0);
+    const state = (await ui.call("getState")).value as { notices: string[]; settings: { wpChecksums: boolean } };
+    expect(state.notices).toEqual([]);
+    expect(state.settings.wpChecksums).toBe(false);
+  });
+
+  it("このまま使う dismisses the scan-defaults notice and keeps the settings", async () => {
+    ui = await openUi(uiConfig(oneJob, { pendingNotices: ["scan-defaults"] }));
+    const { page } = ui;
+    const banner = page.locator(".notices .banner", { hasText: "新しい検査機能がオンになりました" });
+    await banner.waitFor();
+    const before = ((await ui.call("getState")).value as { settings: unknown }).settings;
     await banner.getByRole("button", { name: "このまま使う" }).click();
     await expect.poll(() => banner.count()).toBe(0);
-    expect(((await ui.call("getState")).value as { notices: string[] }).notices).toEqual([]);
+    const state = (await ui.call("getState")).value as { notices: string[]; settings: unknown };
+    expect(state.notices).toEqual([]);
+    expect(state.settings).toEqual(before);
   });
 
   it("閉じる dismisses the name change, after which the settings-backup reminder shows", async () => {
