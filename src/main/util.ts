@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
 import { codedError, codeOf } from "./errors.js";
@@ -210,3 +210,13 @@ export function sha256File(file: string): Promise<string> {
 }
 
 export { codedError, codeOf };
+
+/** Whether something (a file, a folder or a link, even a dangling one) stands at the path; never fails. */
+export async function entryExists(p: string): Promise<boolean> {
+  try {
+    await lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -4,9 +4,9 @@
 // its arguments. Mounts and unmounts of one mount point are queued so they never overlap.
 
 import { createHash, randomBytes } from "node:crypto";
-import { lstat, mkdir, stat } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { codedError, type Platform } from "../util.js";
+import { codedError, type Platform, entryExists } from "../util.js";
 import { baseChildEnv } from "./childEnv.js";
 import { runTool } from "./runTool.js";
 
@@ -121,7 +121,7 @@ export function createDiskImages(deps: DiskImageDeps = {}): DiskImages {
   const createImage = async (imagePath: string, password: string): Promise<void> => {
     if (platform !== "darwin") throw new Error(MAC_ONLY);
     checkPassword(password);
-    if (await exists(imagePath)) throw new Error(`既に暗号化イメージがあります: ${imagePath}`);
+    if (await entryExists(imagePath)) throw new Error(`既に暗号化イメージがあります: ${imagePath}`);
     const r = await run(
       ["create", "-size", "16t", "-type", "SPARSEBUNDLE", "-fs", "APFS", "-volname", "Tolvane", "-encryption", "AES-256", "-stdinpass", "-quiet", imagePath],
       { password, timeout: CREATE_TIMEOUT_MS },
@@ -144,7 +144,7 @@ export function createDiskImages(deps: DiskImageDeps = {}): DiskImages {
         if (options.verify) throw codedError("暗号化イメージは既にマウントされています", "EIMAGEMOUNTED");
         return;
       }
-      if (!(await exists(imagePath))) throw new Error(`暗号化イメージが見つかりません: ${imagePath}`);
+      if (!(await entryExists(imagePath))) throw new Error(`暗号化イメージが見つかりません: ${imagePath}`);
       await mkdir(mountPoint, { recursive: true, mode: 0o700 });
       const r = await run(
         ["attach", "-stdinpass", "-nobrowse", "-noautoopen", "-owners", "on", "-mountpoint", mountPoint, imagePath],
@@ -196,14 +196,6 @@ function outputOrCode(r: ImageToolResult): string {
   return r.out !== "" ? r.out : `hdiutil 終了コード ${r.code}`;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function realDeviceOf(p: string): Promise<number | undefined> {
   try {

@@ -31,7 +31,7 @@ import {
   vaultRootOf,
   type VaultKeys,
 } from "../platform/vault.js";
-import { errMsg } from "../util.js";
+import { errMsg, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import type { Service } from "./service.js";
 
@@ -109,7 +109,7 @@ export async function ensureImageNow(svc: Service, job: Job, create: boolean, fr
   await needDest(svc, job, create);
   const image = encImagePath(job.destination);
   const name = imageSecretName(image);
-  if (!(await exists(image))) {
+  if (!(await entryExists(image))) {
     if (!create) throw new Error(ENC_MSG.imageMissing(image));
     let made = svc.secrets.get(name);
     if (made === undefined) {
@@ -426,11 +426,3 @@ export function sameEncKey(a: Job, b: Job): boolean {
   return !a.vaultId || !b.vaultId || a.vaultId === b.vaultId;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}

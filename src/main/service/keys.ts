@@ -4,7 +4,7 @@
 // key is proved against the sealed files before a lost "vault.json" is rebuilt from it, and a
 // typed image password by mounting the image with it; only then is anything stored.
 
-import { lstat, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import { codeOf } from "../errors.js";
@@ -27,7 +27,7 @@ import {
   type VaultKeys,
 } from "../platform/vault.js";
 import { SETTINGS_KEY } from "../secrets.js";
-import { safeName } from "../util.js";
+import { safeName, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName } from "./encrypted.js";
 import type { Service } from "./service.js";
@@ -279,7 +279,7 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
     throw new Error(ENC_MSG.keyDestOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
   }
   const image = encImagePath(job.destination);
-  if (!(await exists(image))) throw new Error(ENC_MSG.imageMissing(image));
+  if (!(await entryExists(image))) throw new Error(ENC_MSG.imageMissing(image));
   const seq = svc.detachSeq;
   svc.preparingImage++;
   svc.hooks.onBusy(true);
@@ -336,11 +336,3 @@ export async function vaultSecretNames(svc: Service): Promise<KeyNames[]> {
   return out;
 }
 
-async function exists(p: string): Promise<boolean> {
-  try {
-    await lstat(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
