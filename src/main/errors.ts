@@ -85,7 +85,15 @@ export function isDestOffline(e: unknown): boolean {
   return codeOf(e) === ErrorCode.destOffline;
 }
 
-/** The message of a thrown value (its `message` for errors, else its text). */
-export function errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+/** The message of a thrown error, or the thrown value converted to text; never fails. */
+export function errMsg(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
+    return (e as { message: string }).message;
+  }
+  try {
+    return String(e);
+  } catch {
+    return Object.prototype.toString.call(e);
+  }
 }

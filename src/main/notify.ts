@@ -10,7 +10,7 @@
 // (showing, saving, deleting and testing channels) in ./notify/service.ts.
 
 import type { NotifyChannel } from "../shared/types.js";
-import { errText } from "./errors.js";
+import {errMsg } from "./errors.js";
 import { deliver, hideSecrets, type DeliverFn } from "./notify/deliver.js";
 import { DEDUP_MS, type NotifyMessage } from "./notify/types.js";
 
@@ -65,7 +65,7 @@ export class Notifier {
           await this.deliverFn(channel, secret, message);
           this.lastError.delete(channel.id);
         } catch (e) {
-          this.lastError.set(channel.id, `${localTime()} ${hideSecrets(errText(e), channel, secret)}`);
+          this.lastError.set(channel.id, `${localTime()} ${hideSecrets(errMsg(e), channel, secret)}`);
           this.sent.delete(key);
           failed.push(channel.name);
         }
@@ -80,7 +80,7 @@ export class Notifier {
     try {
       await this.deliverFn(channel, secret, { ...TEST_MESSAGE });
     } catch (e) {
-      throw new Error(hideSecrets(errText(e), channel, secret), { cause: e });
+      throw new Error(hideSecrets(errMsg(e), channel, secret), { cause: e });
     }
     this.lastError.delete(channel.id);
   }

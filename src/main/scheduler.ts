@@ -13,7 +13,7 @@ import { Cron } from "croner";
 import { isBackupRun } from "../shared/health.js";
 import type { RunRecord } from "../shared/runRecord.js";
 import type { Job, Schedule } from "../shared/types.js";
-import { errText } from "./errors.js";
+import {errMsg } from "./errors.js";
 import type { JobLabel, NotifyMessage } from "./notify.js";
 
 /** A fire later than this after its planned minute queues nothing (ms). */
@@ -77,7 +77,7 @@ export function validatePattern(expression: string, now: Moment = Date.now()): s
   try {
     cron = parse(text);
   } catch (e) {
-    return errText(e);
+    return errMsg(e);
   }
   const next = safeNext(cron, toDate(now));
   if (!next) return MSG.neverPattern;
@@ -198,7 +198,7 @@ export class Scheduler {
         }
         this.crons.set(job.id, this.start(job, pattern, first.getTime()));
       } catch (e) {
-        reasons.set(job.id, MSG.cannotBuild(errText(e)));
+        reasons.set(job.id, MSG.cannotBuild(errMsg(e)));
       }
     }
     return reasons;
@@ -231,7 +231,7 @@ export class Scheduler {
       try {
         this.fire(id);
       } catch (e) {
-        console.error(`[Tolvane] 予定の実行を順番待ちに入れられませんでした: ${errText(e)}`);
+        console.error(`[Tolvane] 予定の実行を順番待ちに入れられませんでした: ${errMsg(e)}`);
       }
     });
   }
@@ -243,7 +243,7 @@ export class Scheduler {
       try {
         this.onLate();
       } catch (e) {
-        console.error(`[Tolvane] 実行できなかった予定の確認に失敗しました: ${errText(e)}`);
+        console.error(`[Tolvane] 実行できなかった予定の確認に失敗しました: ${errMsg(e)}`);
       }
     }, LATE_CATCHUP_DELAY_MS);
     this.lateTimer.unref?.();

@@ -295,6 +295,11 @@ export class Updater {
     this.current = { enabled, current: options.currentVersion, available: false };
   }
 
+  /** The refusal of a download that differs from the signed description (the file is already removed). */
+  private mismatch(): Error {
+    return new Error(`ダウンロードした${this.kind === "dmg" ? " DMG " : "インストーラー"}が更新情報と一致しません（改ざん・破損の可能性）。削除しました`);
+  }
+
   /** The status as it stands. */
   get status(): UpdateStatus {
     return this.current;
@@ -362,7 +367,7 @@ export class Updater {
       }
       const { bytes, sha256 } = await this.receive(res, part, a.size, ctx.signal);
       if (bytes !== a.size || sha256 !== a.sha256) {
-        throw new Error(`ダウンロードした${this.kind === "dmg" ? " DMG " : "インストーラー"}が更新情報と一致しません（改ざん・破損の可能性）。削除しました`);
+        throw this.mismatch();
       }
       await renameRetry(part, target);
       this.current = { ...this.current, downloaded: target };
@@ -386,7 +391,7 @@ export class Updater {
         bytes += chunk.length;
         if (bytes > size) {
           res.destroy();
-          throw new Error(`ダウンロードした${this.kind === "dmg" ? " DMG " : "インストーラー"}が更新情報と一致しません（改ざん・破損の可能性）。削除しました`);
+          throw this.mismatch();
         }
         hash.update(chunk);
         await out.write(chunk).catch((e: unknown) => {

@@ -9,7 +9,7 @@ import { createReadStream, statSync } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
-import { codedError, codeOf } from "./errors.js";
+import { codedError, codeOf, errMsg } from "./errors.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
 export type Platform = NodeJS.Platform;
@@ -48,18 +48,6 @@ export function isDestGone(e: unknown): boolean {
   return codeOf(e) === "ENODEV";
 }
 
-/** The message of a thrown error, or the thrown value converted to text; never fails. */
-export function errMsg(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e !== null && typeof e === "object" && typeof (e as { message?: unknown }).message === "string") {
-    return (e as { message: string }).message;
-  }
-  try {
-    return String(e);
-  } catch {
-    return Object.prototype.toString.call(e);
-  }
-}
 
 /**
  * The text with credentials inside URLs replaced by "***@"; never fails.
@@ -209,7 +197,7 @@ export function sha256File(file: string): Promise<string> {
   });
 }
 
-export { codedError, codeOf };
+export { codedError, codeOf, errMsg };
 
 /** Whether something (a file, a folder or a link, even a dangling one) stands at the path; never fails. */
 export async function entryExists(p: string): Promise<boolean> {

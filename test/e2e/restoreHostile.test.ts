@@ -60,6 +60,19 @@ describe("a hostile manifest", () => {
 });
 
 describe.each(["plain", "vault"] as GenKind[])("stored files of a %s generation that changed on disk", (kind) => {
+  // A generation of SITE, the folder "sub" removed from the server, and the plan that writes it back.
+  async function plannedAfterRemoval() {
+    const s = await site(SITE);
+    const stageDir = await asKind(s.job, kind, steps);
+    const o = opener();
+    const gen = await backupOf(s.job, o, stageDir);
+    await rm(path.join(s.root, "sub"), { recursive: true });
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    return { s, stageDir, gen, provider, plan };
+  }
+
   // Where the stored copy of sub/a.txt lies: the plain file, or its blob.
   const storedOf = (gen: { dir: string; manifest: Manifest }, key: string) =>
     kind === "plain"
@@ -78,14 +91,7 @@ describe.each(["plain", "vault"] as GenKind[])("stored files of a %s generation 
       await symlink(path.join(outside, "moved"), path.dirname(stored));
     }],
   ])("stop the write-back before anything is sent: %s", async (_what, reason, tamper) => {
-    const s = await site(SITE);
-    const stageDir = await asKind(s.job, kind, steps);
-    const o = opener();
-    const gen = await backupOf(s.job, o, stageDir);
-    await rm(path.join(s.root, "sub"), { recursive: true });
-    const provider = new ReconnectingFs(o.open);
-    steps.push(() => provider.close());
-    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    const { s, stageDir, gen, provider, plan } = await plannedAfterRemoval();
     expect(plan.create.map((i) => i.rel).sort()).toEqual(["sub/a.txt", "sub/b.txt"]);
     const outside = path.join(await mkdtemp(path.join(tmpdir(), "rhostile-out-")), "x");
     steps.push(() => rm(path.dirname(outside), { recursive: true, force: true }));
@@ -103,14 +109,7 @@ describe.each(["plain", "vault"] as GenKind[])("stored files of a %s generation 
   });
 
   it("stop the write-back when a stored file's size or content differs from the manifest", async () => {
-    const s = await site(SITE);
-    const stageDir = await asKind(s.job, kind, steps);
-    const o = opener();
-    const gen = await backupOf(s.job, o, stageDir);
-    await rm(path.join(s.root, "sub"), { recursive: true });
-    const provider = new ReconnectingFs(o.open);
-    steps.push(() => provider.close());
-    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    const { s, stageDir, gen, provider, plan } = await plannedAfterRemoval();
     const stored = storedOf(gen, s.key);
     if (kind === "plain") {
       await chmod(stored, 0o644);

@@ -8,13 +8,13 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createGunzip } from "node:zlib";
+import { throwIfCancelled } from "../errors.js";
 import type { OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import { DUMP_DONE_MARK, GzipSqlWriter, Tail, endsWithMark, oneLine } from "./dumpFile.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
 import {
   HelperHttpError,
-  cancelled,
   diagnose,
   parseObject,
   post,
@@ -83,7 +83,7 @@ export async function dumpDatabase(ctx: DumpContext, db: string, file: string, o
       ctx.link.log("  " + MSG.oneShotCut);
     } catch (e) {
       await writer.abort();
-      if (signal?.aborted) throw cancelled();
+      throwIfCancelled(signal);
       if (!(e instanceof HelperHttpError) || (e.status !== undefined && e.status < 500)) throw e;
       ctx.link.log("  " + MSG.oneShotFailed(errMsg(e)));
     }
@@ -167,7 +167,7 @@ export async function streamAction(
       try {
         next = await pieces.next();
       } catch {
-        if (signal?.aborted) throw cancelled();
+        throwIfCancelled(signal);
         break;
       }
       if (next.done) break;
@@ -178,7 +178,7 @@ export async function streamAction(
     body.destroy();
     res.destroy();
   }
-  if (signal?.aborted) throw cancelled();
+  throwIfCancelled(signal);
   const text = tail.text();
   const marker = `-- QILVO-ERROR-${ctx.nonce}: `;
   const at = text.indexOf(marker);
@@ -208,7 +208,7 @@ async function chunkedDump(ctx: DumpContext, db: string, file: string, signal: A
       await writer.write(`--\n-- Data for ${oneLine(t.name)}\n--\n`);
       let cursor: string | null = null;
       for (;;) {
-        if (signal?.aborted) throw cancelled();
+        throwIfCancelled(signal);
         const extra = { db, table: t.name, pk: t.pk, cursor, max_rows: 0, budget: ROWS_BUDGET };
         const tail = await streamAction(ctx, "rows", extra, writer, "rows", signal);
         requests++;
@@ -224,7 +224,7 @@ async function chunkedDump(ctx: DumpContext, db: string, file: string, signal: A
     await writer.close();
   } catch (e) {
     await writer.abort();
-    if (signal?.aborted) throw cancelled();
+    throwIfCancelled(signal);
     throw e;
   }
   log("  " + MSG.chunkedDone(requests));

@@ -9,7 +9,7 @@ import type { IncomingHttpHeaders, IncomingMessage } from "node:http";
 import net from "node:net";
 import { pipeline, type Readable } from "node:stream";
 import { createGunzip, createInflate } from "node:zlib";
-import { cancelledError } from "../errors.js";
+import { cancelledError, throwIfCancelled } from "../errors.js";
 import { httpStream } from "../httpFetch.js";
 import { redactUrls, errMsg, codeOf } from "../util.js";
 import { USER_AGENT } from "../version.js";
@@ -58,8 +58,6 @@ export class HelperHttpError extends Error {
   }
 }
 
-/** The error of a cancelled piece of work. */
-export const cancelled = cancelledError;
 
 // Layers a web server may add against the request's "identity"; `toPlain` removes them.
 const SERVER_ENCODINGS = ["gzip", "x-gzip", "deflate"] as const;
@@ -112,12 +110,12 @@ export async function post(link: HelperLink, body: Buffer, idleMs: number, signa
   let url = link.url;
   let basic = link.basic;
   for (let hop = 0; ; hop++) {
-    if (signal?.aborted) throw cancelled();
+    throwIfCancelled(signal);
     let res: IncomingMessage;
     try {
       res = await postOnce(url, { basic, tlsInsecure: link.tlsInsecure, ca: link.ca }, body, idleMs, signal);
     } catch (e) {
-      if (signal?.aborted) throw cancelled();
+      throwIfCancelled(signal);
       throw new HelperHttpError(friendlyNetError(e, url));
     }
     const status = res.statusCode ?? 0;

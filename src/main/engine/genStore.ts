@@ -127,7 +127,7 @@ export function openRead(src: SrcLike): Readable {
 }
 
 /** A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure fails it. */
-export function openGunzip(src: SrcLike): Readable {
+export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void): Readable {
   const gunzip = createGunzip();
   let input: Readable;
   try {
@@ -137,6 +137,7 @@ export function openGunzip(src: SrcLike): Readable {
     gunzip.destroy(e as Error);
     return gunzip;
   }
+  if (onStored) input.on("data", onStored);
   pipeline(input, gunzip, noop);
   return gunzip;
 }

@@ -8,11 +8,9 @@ import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
 import { charsetFromDumpHead } from "../db/importStream.js";
 import { DUMP_DONE_MARK, endsWithMark, pgDumpDone } from "../db/dumpFile.js";
 import { createHash } from "node:crypto";
-import { pipeline, Transform } from "node:stream";
-import { createGunzip } from "node:zlib";
 import { cancelledError } from "../errors.js";
 import { errMsg } from "../util.js";
-import { keysFor, openRead, statSrc, type GenSource } from "./genStore.js";
+import { keysFor, openGunzip, statSrc, type GenSource } from "./genStore.js";
 import type { DumpCheck } from "./verifyTypes.js";
 import { VERIFY_MSG } from "./verifyWords.js";
 
@@ -74,20 +72,9 @@ export async function checkDump(
     head = "";
   };
 
-  // The stored (compressed) bytes are hashed on their way into the decompression.
-  const digest = createHash("sha256");
-  const tap = new Transform({
-    transform(chunk: Buffer, _enc, done) {
-      digest.update(chunk);
-      done(null, chunk);
-    },
-  });
-  const gunzip = createGunzip();
-  try {
-    pipeline(openRead(src), tap, gunzip, () => undefined);
-  } catch (e) {
-    gunzip.destroy(e as Error);
-  }
+  // The stored (compressed) bytes are hashed on their way into the decompression, when a digest is recorded.
+  const digest = sha256 !== undefined ? createHash("sha256") : undefined;
+  const gunzip = openGunzip(src, digest && ((chunk) => digest.update(chunk)));
   let cancelled = false;
   try {
     for await (const chunk of gunzip as AsyncIterable<Buffer>) {
@@ -110,7 +97,7 @@ export async function checkDump(
   }
   if (cancelled) throw cancelledError();
 
-  if (sha256 !== undefined && digest.digest("hex") !== sha256) {
+  if (digest && digest.digest("hex") !== sha256) {
     return { ok: false, tables: lines.tables, error: VERIFY_MSG.dumpChanged };
   }
   if (!endsWithMark(tail, DUMP_DONE_MARK) && !pgDumpDone(tail)) {

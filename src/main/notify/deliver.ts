@@ -8,7 +8,7 @@
 
 import nodemailer from "nodemailer";
 import type { NotifyChannel } from "../../shared/types.js";
-import { codeOf, errText } from "../errors.js";
+import {codeOf, errMsg } from "../errors.js";
 import { httpFetch } from "../httpFetch.js";
 import { CHATWORK_BASE, buildRequest, text } from "./format.js";
 import { checkChannelSecret, mailLogsIn, plainSmtpAuthError } from "./rules.js";
@@ -135,7 +135,7 @@ async function sendMail(channel: NotifyChannel, secret: string, message: NotifyM
 
 // The Japanese text of a failure: our own texts as they are, transport errors with guidance first.
 function explain(e: unknown): string {
-  const message = errText(e);
+  const message = errMsg(e);
   if (/[\u3040-\u30ff\u4e00-\u9fff]/.test(message)) return message;
   const code = codeOf(e) ?? (e instanceof Error ? e.name : "");
   const rule = GUIDANCE.find((g) => g.test(code, message));

@@ -4,7 +4,7 @@
 // (or a small record) as the dependencies.
 
 import type { Config, Job, NotifyChannel, Settings } from "../../shared/types.js";
-import { errText } from "../errors.js";
+import {errMsg } from "../errors.js";
 import type { Notifier } from "../notify.js";
 import { notifySecretKey, type SecretStore } from "../secrets.js";
 import { redactUrls, uid } from "../util.js";
@@ -74,7 +74,7 @@ export function notifyVia(d: NotifyDeps, message: NotifyMessage): Promise<void> 
       if (d.notifier.lastError.size > 0) safely(() => d.hooks.onChange());
       if (failed.length > 0 && m.event !== "success") safely(() => d.hooks.notify(MSG.failedTitle(failed), MSG.failedBody(m.title)));
     },
-    (e) => console.error(`[Tolvane] 通知を送れませんでした: ${errText(e)}`),
+    (e) => console.error(`[Tolvane] 通知を送れませんでした: ${errMsg(e)}`),
   );
 }
 
@@ -137,7 +137,7 @@ export async function testNotifyChannel(d: ChannelDeps, id: string): Promise<Tes
     await d.notifier.test(channel);
     return { ok: true, message: MSG.tested };
   } catch (e) {
-    return { ok: false, message: errText(e) };
+    return { ok: false, message: errMsg(e) };
   } finally {
     safely(() => d.onChange());
   }
@@ -153,6 +153,6 @@ function safely(fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error(`[Tolvane] 通知の表示に失敗しました: ${errText(e)}`);
+    console.error(`[Tolvane] 通知の表示に失敗しました: ${errMsg(e)}`);
   }
 }

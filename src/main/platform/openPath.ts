@@ -23,8 +23,8 @@ export function insideBundle(p: string, sep: string = path.sep): boolean {
 /** xdg-open on Linux. */
 export const xdgOpen: Opener = (target) =>
   new Promise((resolve, reject) => {
-    execFile("xdg-open", [target], { timeout: 20_000 }, (err, _out, errText) => {
-      if (err) reject(new Error(String(errText || err.message).trim()));
+    execFile("xdg-open", [target], { timeout: 20_000 }, (err, _out, errMsg) => {
+      if (err) reject(new Error(String(errMsg || err.message).trim()));
       else resolve();
     });
   });

@@ -7,7 +7,7 @@
 // replaces connections. The helpers below are shared by all remote code.
 
 import { randomBytes } from "node:crypto";
-import { codedError, codeOf, ErrorCode, errText, type CodedError } from "../errors.js";
+import {codedError, codeOf, ErrorCode, errMsg, type CodedError } from "../errors.js";
 
 /** Kind of a listing entry: a folder, a regular file (or a link to one), or anything else. */
 export type EntryType = "dir" | "file" | "other";
@@ -191,7 +191,7 @@ export function isConnErr(e: unknown): boolean {
   if (code === ErrorCode.refused || code === ErrorCode.cancelled) return false;
   if (code === ErrorCode.connLost) return true;
   if (code !== undefined && code !== "") return hasConnText(code);
-  return hasConnText(withoutPaths(errText(e)));
+  return hasConnText(withoutPaths(errMsg(e)));
 }
 
 function hasConnText(text: string): boolean {
@@ -212,7 +212,7 @@ function withoutPaths(text: string): string {
  * was the server's answer), the failure as `cause`.
  */
 export function listingError(dir: string, e: unknown): CodedError {
-  return codedError(`${dir}: ${errText(e)}`, codeOf(e) ?? ErrorCode.refused, e);
+  return codedError(`${dir}: ${errMsg(e)}`, codeOf(e) ?? ErrorCode.refused, e);
 }
 
 /** The size check of a written side file failed: the server holds another size than was sent. */
@@ -227,7 +227,7 @@ export function sizeMismatchError(remote: number, local: number): CodedError {
  */
 export function inPlaceError(e: unknown, path: string): Error {
   const message =
-    errText(e) +
+    errMsg(e) +
     `（その場で上書きしている途中で止まったため、サーバーの ${path} は途中までの内容の可能性があります。もう一度復元するか、復元前の自動バックアップから戻してください）`;
   const code = codeOf(e);
   return code === undefined ? new Error(message, { cause: e }) : codedError(message, code, e);

@@ -20,7 +20,7 @@ import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { TransferWatchdog } from "basic-ftp/dist/TransferWatchdog.js";
 import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
-import { codeOf, connLostError, errText, refusedError } from "../errors.js";
+import {codeOf, connLostError, errMsg, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
 import {
   inPlaceError,
@@ -435,7 +435,7 @@ export class FtpFs implements RemoteFs {
   private classify(e: unknown): unknown {
     if (e instanceof FTPError) return e.code === CLOSING ? connLostError(e.message, e) : refusedError(e.message, e);
     if (codeOf(e) !== undefined || e instanceof TlsCertMismatchError) return e;
-    if (this.client.closed) return connLostError(errText(e), e);
+    if (this.client.closed) return connLostError(errMsg(e), e);
     return e;
   }
 

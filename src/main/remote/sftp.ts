@@ -10,7 +10,7 @@
 import { createHash } from "node:crypto";
 import { open as openLocal, rm, stat as statLocal, type FileHandle } from "node:fs/promises";
 import type { RateLimiter } from "../connGate.js";
-import { codeOf, connLostError, ErrorCode, errText } from "../errors.js";
+import {codeOf, connLostError, ErrorCode, errMsg } from "../errors.js";
 import {
   inPlaceError,
   isConnErr,
@@ -549,7 +549,7 @@ function isLost(e: unknown): boolean {
 function isPermissionRefusal(e: unknown): boolean {
   if (codeOf(e) !== ErrorCode.refused) return false;
   if ((e as SftpStatusError).status === STATUS.PERMISSION_DENIED) return true;
-  return /permission denied|EACCES|EPERM/i.test(errText(e));
+  return /permission denied|EACCES|EPERM/i.test(errMsg(e));
 }
 
 function toAttrs(a: WireAttrs): RemoteAttrs {

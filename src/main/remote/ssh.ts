@@ -15,7 +15,7 @@ import { StringDecoder } from "node:string_decoder";
 import { createRequire } from "node:module";
 import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
 import type { Server } from "../../shared/types.js";
-import { codedError, connLostError, ErrorCode, type CodedError } from "../errors.js";
+import { codedError, codeOf, connLostError, ErrorCode, type CodedError } from "../errors.js";
 
 // The SSH client's cipher table and whether its native crypto loaded (not in its typings).
 const load = createRequire(import.meta.url);
@@ -297,7 +297,7 @@ export async function readKeyFile(keyPath: string | undefined): Promise<Buffer> 
     // Non-blocking, so that opening a FIFO does not wait for a writer; the type is checked on the open file.
     fh = await open(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
   } catch (e) {
-    const code = (e as { code?: string }).code;
+    const code = codeOf(e);
     if (code === "EISDIR") throw new Error(MSG.keyNotFile(keyPath), { cause: e });
     throw codedError(MSG.keyUnreadable(keyPath, code ?? String(e)), code ?? "EIO", e);
   }

@@ -7,7 +7,7 @@
 // A folder the server refuses is never tried again: only a lost connection is.
 
 import { compileExcludes } from "../../shared/excludes.js";
-import { cancelledError, errText } from "../errors.js";
+import {cancelledError, errMsg } from "../errors.js";
 import { throttled, type OpOptions } from "../ops.js";
 import { dict, setOwn, type Dict } from "../util.js";
 import { isConnErr, isSafeName, type FsProvider, type RemoteEntry, type RemoteFs } from "./fs.js";
@@ -133,7 +133,7 @@ export function walk(provider: FsProvider, root: string, excludes: readonly stri
       if (over) return;
       if (entries === undefined) {
         if (item.rel === "") throw last;
-        res.errors.push(`${item.rel}/: ${errText(last)}`);
+        res.errors.push(`${item.rel}/: ${errMsg(last)}`);
         return;
       }
       for (const e of entries) take(item, e);

@@ -17,7 +17,7 @@ import { ServerConnections, type ConnOptions } from "../connections.js";
 import type { BackendContext } from "../context.js";
 import { testDbTarget, type DbTestResult } from "../db/dispatch.js";
 import { storedHelperLogin } from "./jobs.js";
-import { errText } from "../errors.js";
+import {errMsg } from "../errors.js";
 import { friendlyMessage } from "../friendlyError.js";
 import { joinRemote, type RemoteFs } from "../remote/fs.js";
 import { hostKeyNote, type ServerAuth } from "../remote/ssh.js";
@@ -122,7 +122,7 @@ export function connectionsFor(d: BrowseDeps, server: Server, opts: Omit<ConnOpt
       if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
       live.hostKeySha256 = identity;
       if (server !== live) server.hostKeySha256 = identity;
-      void d.changed().catch((e: unknown) => console.error(MSG.recordFailed(errText(e))));
+      void d.changed().catch((e: unknown) => console.error(MSG.recordFailed(errMsg(e))));
     },
   };
   return new ServerConnections(server, auth, { ...opts, ctx: d.backend, maxFailures: opts.maxFailures ?? d.cfg.settings.maxConnFailures });
@@ -137,7 +137,7 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
     hadKey = Boolean(server.hostKeySha256);
     conns = connectionsFor(d, server, { maxFailures: 1 });
   } catch (e) {
-    return { ok: false, message: errText(e) };
+    return { ok: false, message: errMsg(e) };
   }
   await dropBrowse(d, serverId);
   let fs: RemoteFs | undefined;
@@ -149,7 +149,7 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
     const note = now ? hostKeyNote(now, !hadKey && Boolean(now.hostKeySha256)) : "";
     return { ok: true, message: MSG.connected(home, entries.length) + (note ? `。${note}` : "") };
   } catch (e) {
-    return { ok: false, message: errText(e) };
+    return { ok: false, message: errMsg(e) };
   } finally {
     await fs?.close().catch(() => undefined);
     await conns.close();
@@ -172,7 +172,7 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
       d.browse.set(serverId, entry);
     }
   } catch (e) {
-    return { ok: false, dirs: [], message: errText(e) };
+    return { ok: false, dirs: [], message: errMsg(e) };
   }
   const mine = entry;
   if (mine.timer) clearTimeout(mine.timer);
@@ -201,7 +201,7 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
     return { ok: true, path: dir, dirs };
   } catch (e) {
     if (d.browse.get(serverId) === mine) await dropBrowse(d, serverId);
-    return { ok: false, dirs: [], message: errText(e) };
+    return { ok: false, dirs: [], message: errMsg(e) };
   }
 }
 
@@ -265,10 +265,10 @@ export async function readWpConfigRaw(d: BrowseDeps, serverId: string, folder: s
         last = e;
       }
     }
-    throw new Error(MSG.wpUnreadable(errText(last)), { cause: last });
+    throw new Error(MSG.wpUnreadable(errMsg(last)), { cause: last });
   } finally {
     await fs?.close().catch(() => undefined);
-    if (tmp) await rm(tmp, { recursive: true, force: true }).catch((e: unknown) => console.error(MSG.wpTmpLeft(errText(e))));
+    if (tmp) await rm(tmp, { recursive: true, force: true }).catch((e: unknown) => console.error(MSG.wpTmpLeft(errMsg(e))));
     await conns.close().catch(() => undefined);
   }
 }
@@ -291,7 +291,7 @@ export async function testDb(d: BrowseDeps, jobId: string, targetId: string): Pr
     basic = storedHelperLogin(d.secrets, jobId, targetId);
     conns = connectionsFor(d, server);
   } catch (e) {
-    return { ok: false, message: errText(e) };
+    return { ok: false, message: errMsg(e) };
   }
   const r = await testDbTarget(target, conns, password, basic);
   // The database client's own texts are English; the answer goes to the window.

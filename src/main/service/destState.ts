@@ -152,8 +152,6 @@ export async function reloadJobChecks(svc: Service, ids: readonly string[]): Pro
   }
   for (const id of idle) {
     svc.reloadPending.delete(id);
-    const dir = folderOf(svc, id);
-    if (dir !== undefined) svc.loadedDir.set(id, dir);
     await loadGenerationChecks(svc, id).catch(() => undefined);
     await loadSiteSize(svc, id).catch(() => undefined);
   }
@@ -193,6 +191,8 @@ export async function loadGenerationChecks(svc: Service, jobId: string): Promise
   const dir = folderOf(svc, jobId);
   if (dir === undefined) return;
   const names = await listGenerationNames(dir);
+  // What was read is tied to this folder, so a refresh reads it again only when the folder changes.
+  svc.loadedDir.set(jobId, dir);
   const latest = names.at(-1);
   const report = latest !== undefined ? await readVerifyReport(path.join(dir, latest)) : undefined;
   if (latest !== undefined && report) svc.verifyIssues.set(jobId, { generation: latest, report });

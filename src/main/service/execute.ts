@@ -5,7 +5,7 @@
 
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
-import { isBackupRun } from "../../shared/health.js";
+import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
@@ -124,7 +124,7 @@ export async function executeInner(
       if (!mig) throw new Error(MSG.migrationGone);
       if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
-    if (trigger === "restore" || trigger === "migrate" || restore) {
+    if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     }
     if (trigger === "repair") {

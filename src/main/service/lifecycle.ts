@@ -18,6 +18,7 @@ import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
 import type { Service } from "./service.js";
+import { isWriteBack } from "../../shared/health.js";
 
 export const LIFE_MSG = {
   loadTitle: "Tolvane: 保存データを読み込めませんでした",
@@ -109,7 +110,7 @@ function noticeOverlaps(svc: Service): void {
 /** Tells once of every write-back that the end of the application cut off. */
 async function noticeInterrupted(svc: Service): Promise<void> {
   for (const r of [...svc.store.history]) {
-    if (!r.interrupted || r.interruptedNotified || (r.trigger !== "restore" && r.trigger !== "migrate") || r.restore?.started !== true) continue;
+    if (!r.interrupted || r.interruptedNotified || !isWriteBack(r.trigger) || r.restore?.started !== true) continue;
     const job = svc.jobOf(r.jobId);
     const name = job?.name ?? r.jobId;
     const shared = Array.isArray(r.restore.sharedDb) && r.restore.sharedDb.length > 0;

@@ -9,6 +9,7 @@ import { sleep } from "../connGate.js";
 import { errMsg } from "../util.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import type { Service } from "./service.js";
+import { isWriteBack } from "../../shared/health.js";
 
 /** Triggers a plain request may queue (write-backs and repairs are pushed by their own requests). */
 export type EnqueueTrigger = Extract<RunTrigger, "manual" | "schedule" | "catchup">;
@@ -76,7 +77,7 @@ export function pump(svc: Service): void {
 /** Cancels the job's queue entries and fires its run's abort; a running write-back is confirmed first. */
 export async function cancelJob(svc: Service, jobId: string): Promise<void> {
   const slot = svc.running.get(jobId);
-  if (slot && (slot.trigger === "restore" || slot.trigger === "migrate") && svc.hooks.confirm) {
+  if (slot && isWriteBack(slot.trigger) && svc.hooks.confirm) {
     const ok =
       slot.trigger === "migrate"
         ? await svc.hooks.confirm(

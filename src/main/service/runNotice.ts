@@ -6,6 +6,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
+import { isWriteBack } from "../../shared/health.js";
 
 /** The fields of a write-back result that the end of a run reads. */
 interface RestoreBrief {
@@ -59,7 +60,7 @@ export function runNotice(rec: RunRecord, job: Pick<Job, "name" | "fileTargets">
   const t = rec.trigger;
   const restore = rec.restore as RestoreBrief | undefined;
   const routine = t === "schedule" || t === "catchup";
-  const writeBack = t === "restore" || t === "migrate";
+  const writeBack = isWriteBack(t);
   const okDbs = (dbs: { ok?: boolean }[] | undefined): number => (dbs ?? []).filter((d) => d.ok === true).length;
   const msg = (event: NotifyMessage["event"], title: string, body: string): NotifyMessage => ({
     event,

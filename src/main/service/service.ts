@@ -19,7 +19,7 @@
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
-import { isBackupRun } from "../../shared/health.js";
+import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { DiskState } from "../../shared/stateTypes.js";
 import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
@@ -53,7 +53,7 @@ import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
-import { deleteNotifyChannel, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
+import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
@@ -328,8 +328,7 @@ export class Service {
 
   /** A running slot or a queue entry writes to a server. */
   get restoring(): boolean {
-    const writes = (t: string): boolean => t === "restore" || t === "migrate";
-    return [...this.running.values()].some((s) => writes(s.trigger)) || this.queue.some((e) => writes(e.trigger));
+    return [...this.running.values()].some((s) => isWriteBack(s.trigger)) || this.queue.some((e) => isWriteBack(e.trigger));
   }
 
   /** A running or waiting migration may write a database its source shares. */
@@ -373,9 +372,7 @@ export class Service {
 
   /** The job reference of a notification; "?" for a client or server that is not found. */
   jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel {
-    const server = this.serverOf(job.serverId);
-    const client = server ? this.clientOf(server.clientId) : undefined;
-    return { id: job.id, name: job.name, client: client?.name ?? "?", server: server?.name ?? "?" };
+    return jobLabelOf(this.cfg, job);
   }
 
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */

@@ -3,7 +3,7 @@
 // change notice, so a destination on a stalled disk must never hold it up. What it shows of the
 // destinations and generations is what ./destState.ts left in memory.
 
-import { isBackupRun } from "../../shared/health.js";
+import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState as HealthState, JobEntry, RunBrief } from "../../shared/stateTypes.js";
 import type { Client, Config, Migration, NotifyChannel, Server } from "../../shared/types.js";
@@ -99,7 +99,7 @@ export function getState(svc: Service): AppState {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
     // A repair is a backup run for the last one, though not for the trend.
-    const lastBackup = runs.find((r) => r.trigger !== "restore" && r.trigger !== "migrate");
+    const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
     const disk = svc.disk.get(job.id);
     const next = nextRunOf(job);
     const lastBackupAt = lastBackupOf(svc, job, runs);

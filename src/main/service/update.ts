@@ -64,14 +64,13 @@ export async function checkUpdate(svc: Service, now: () => number = Date.now): P
   const st = await svc.updater.check();
   const at = now();
   const save = () => svc.store.saveConfig().catch(() => undefined);
-  if (!svc.cfg.updateOkAt) {
+  const ok = !st.error && !st.notFound;
+  // The first check, whatever its outcome, starts the time from which failures are counted.
+  if (ok || !svc.cfg.updateOkAt) {
     svc.cfg.updateOkAt = new Date(at).toISOString();
     await save();
   }
-  if (!st.error && !st.notFound) {
-    svc.cfg.updateOkAt = new Date(at).toISOString();
-    await save();
-  } else if (at - timeOf(svc.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
+  if (!ok && at - timeOf(svc.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
     svc.cfg.updateFailNoticeAt = new Date(at).toISOString();
     await save();
     svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));

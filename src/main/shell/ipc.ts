@@ -4,7 +4,7 @@
 // work (dialogs, opening folders and documents). A failure's message is the reply; its code
 // stays here.
 
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { OPERATIONS, type OpName } from "../../shared/bridge.js";
@@ -14,7 +14,7 @@ import { openRule } from "../platform/openPath.js";
 import { own } from "../util.js";
 import { coerceArgs } from "./coerceArgs.js";
 import type { Dialogs } from "./dialogs.js";
-import { documentsDir, writeOwnerOnly } from "./hooks.js";
+import { writeOwnerOnly } from "./hooks.js";
 
 /** The refusal of an operation whose back-end part this version does not have. */
 export const NOT_AVAILABLE = "この操作は、この版ではまだ使えません";
@@ -151,7 +151,6 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
       if (!file) return null;
       const st = await stat(file);
       if (st.size > LOGO_MAX_BYTES) throw new Error("ロゴ画像は 512KB 以下にしてください");
-      const { readFile } = await import("node:fs/promises");
       return call("setReportLogo", [new Uint8Array(await readFile(file))]);
     },
     async generateReport([clientId, month]) {
@@ -223,5 +222,3 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
   };
 }
 
-/** The default path of the diagnostics file (for tests). */
-export { documentsDir };

@@ -80,7 +80,13 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
 
   const chatUrl = supportChatUrl(installed, env);
-  const supportReady = (): boolean => !!service && (service.getState() as AppState).termsAccepted === true && supportAvailable(chatUrl);
+  const supportReadyIn = (st: AppState): boolean => st.termsAccepted === true && supportAvailable(chatUrl);
+  const supportReady = (): boolean => !!service && supportReadyIn(service.getState() as AppState);
+  // One snapshot for the tray: the menu and the support entry read the same state.
+  const buildTray = (s: Service): TrayModel => {
+    const st = s.getState() as AppState;
+    return trayModel(st, { now: Date.now(), platform: process.platform, supportReady: supportReadyIn(st) });
+  };
   const openSupportWindow = (): void => {
     if (!supportReady()) return;
     if (!display || !exe) {
@@ -100,7 +106,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
 
   const refreshTray = (): void => {
     if (!service || !tray) return;
-    tray = trayModel(service.getState() as AppState, { now: Date.now(), platform: process.platform, supportReady: supportReady() });
+    tray = buildTray(service);
   };
   const refreshTraySoon = (): void => {
     if (trayTimer) return;
@@ -129,7 +135,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     // A development run never registers itself to start at login.
     if (!installed || !service) return;
     const s = settings as { launchAtLogin?: unknown };
-    if (!(service as unknown as { everAccepted?: boolean }).everAccepted) return;
+    if (!service.everAccepted) return;
     const ok = await setAutostart(s.launchAtLogin === true, [process.execPath, ...process.argv.slice(1)]).catch(() => false);
     if (s.launchAtLogin !== true || loginItemWarned || ok) return;
     loginItemWarned = true;
@@ -248,7 +254,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     process.exit(1);
   }
 
-  tray = trayModel(service.getState() as AppState, { now: Date.now(), platform: process.platform, supportReady: supportReady() });
+  tray = buildTray(service);
   // Every resume starts its own catch-up timer; a shutdown notice may be called off (see QuitControl).
   const resumeTimers = new Set<ReturnType<typeof setTimeout>>();
   stopPower = await watchPower(

@@ -2,8 +2,8 @@
 // written there. Answering "開く" once is remembered in support-notice.json; callers that ask
 // while the box is up all wait for its one answer.
 
-import { access } from "node:fs/promises";
 import { writeFileAtomic } from "../atomic.js";
+import { entryExists } from "../util.js";
 import type { MessageBox } from "../shell/dialogs.js";
 
 /** The notice's message and detail. */
@@ -30,7 +30,7 @@ let noticeShowing: Promise<boolean> | undefined;
 export async function confirmNotice(o: NoticeOptions): Promise<boolean> {
   const file = o.noticeFile;
   if (!file) return true;
-  if (await access(file).then(() => true, () => false)) return true;
+  if (await entryExists(file)) return true;
   if (noticeShowing) return noticeShowing;
   noticeShowing = (async () => {
     const answer = await o.messageBox({ message: SUPPORT_NOTICE.message, detail: SUPPORT_NOTICE.detail, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1, title: "Tolvane" });

@@ -26,7 +26,7 @@ import { randomBytes } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { codedError, codeOf, ErrorCode, errText } from "../../errors.js";
+import {codedError, codeOf, ErrorCode, errMsg } from "../../errors.js";
 
 /** File name of the lock in a job folder. */
 export const JOB_LOCK = ".qilvo-lock.json";
@@ -142,7 +142,7 @@ export async function releaseJobFolderLock(lock: HeldJobLock): Promise<void> {
     const found = await readLock(file);
     if (typeof found === "object" && "token" in found && found.token === lock.info.token) await fsp.rm(file, { force: true });
   } catch (e) {
-    process.stderr.write(`[Tolvane] ロック ${file} を削除できませんでした: ${errText(e)}\n`);
+    process.stderr.write(`[Tolvane] ロック ${file} を削除できませんでした: ${errMsg(e)}\n`);
   }
 }
 

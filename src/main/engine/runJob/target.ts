@@ -23,7 +23,6 @@ export interface TargetSpec {
   excludes: readonly string[];
 }
 
-const LIST_EVENT_MS = 200;
 const LIST_LINE_MS = 10_000;
 const SHOWN_SKIPPED = 5;
 const NAME_SLICE = 2000;
@@ -103,17 +102,14 @@ async function listTarget(st: BackupRunState, target: TargetSpec, key: string): 
     const first = st.slots[0]!;
     const fs = await first.get();
     const began = Date.now();
-    let lastEvent = 0;
     let lastLine = began;
     const list = await walk(first, rp, target.excludes, { signal: ctx.signal,
       concurrency: fs.concurrent ? 4 : 1,
       onProgress: (p) => {
         const now = Date.now();
         const current = p.current === "/" ? "" : p.current;
-        if (now - lastEvent >= LIST_EVENT_MS) {
-          lastEvent = now;
-          progress(st, "listing", MSG.listing(shown(rp, current)), { dirs: p.dirs, files: st.result.files.total + p.files });
-        }
+        // The listing throttles its own events, and the run's progress is throttled again.
+        progress(st, "listing", MSG.listing(shown(rp, current)), { dirs: p.dirs, files: st.result.files.total + p.files });
         if (now - lastLine >= LIST_LINE_MS) {
           lastLine = now;
           ctx.log(MSG.listingSlow(p.dirs, p.files, p.current));
