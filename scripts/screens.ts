@@ -1,12 +1,13 @@
 // Writes a PNG of every window screen built so far into the folder named on the command line:
 // the real application on demo data folders made from the tests' fixtures, opened in headless
-// Chromium. Usage: npm run screens -- <folder>
+// Chromium. Each file of scripts/shots holds the shots of one area of the window.
+// Usage: npm run screens -- <folder>
 
-import { mkdir } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { uiConfig, type Plan } from "../test/fixtures/uiConfig.js";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { openUi } from "../test/helpers/uiApp.js";
+import type { Shot } from "./shots/shot.js";
 
 const out = process.argv[2];
 if (!out) {
@@ -14,66 +15,19 @@ if (!out) {
   process.exit(2);
 }
 
-const demo: Plan = {
-  clients: [
-    {
-      name: "青葉商事株式会社",
-      servers: [
-        { name: "本番サーバー（エックス）", jobs: ["コーポレートサイト", { name: "採用サイト", schedule: "weekly" }, { name: "手動バックアップ", schedule: "manual" }] },
-        { name: "検証用", protocol: "ftp", jobs: [{ name: "ステージング", enabled: false }] },
-      ],
-    },
-    { name: "北クリニック", servers: [{ name: "web01", protocol: "ftps", jobs: ["クリニック WordPress", "予約システム DB"] }] },
-    { name: "南工務店", servers: [{ name: "さくら", jobs: ["施工事例ブログ", "お問い合わせフォーム"] }] },
-  ],
-};
-
-interface Shot {
-  name: string;
-  config: Record<string, unknown>;
-  ready: (page: Page) => Promise<void>;
+const shotsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "shots");
+const shots: Shot[] = [];
+for (const file of (await readdir(shotsDir)).filter((f) => f.endsWith(".ts") && f !== "shot.ts").sort()) {
+  const mod = (await import(pathToFileURL(path.join(shotsDir, file)).href)) as { shots?: Shot[] };
+  shots.push(...(mod.shots ?? []));
 }
-
-const treeReady = (page: Page) => page.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).waitFor();
-
-const shots: Shot[] = [
-  { name: "01-terms-first", config: (() => { const c = uiConfig({ clients: [] }); delete c.termsAccepted; return c; })(), ready: (p) => p.getByRole("button", { name: "同意して始める" }).waitFor() },
-  { name: "02-terms-changed", config: uiConfig({ clients: [] }, { termsAccepted: "1.1" }), ready: (p) => p.getByRole("button", { name: "同意して始める" }).waitFor() },
-  { name: "03-welcome", config: uiConfig({ clients: [] }), ready: (p) => p.getByRole("heading", { name: "Tolvane", exact: true }).waitFor() },
-  { name: "04-frame-notices", config: uiConfig(demo, { pendingNotices: ["migrated", "scan-defaults"] }), ready: treeReady },
-  {
-    name: "05-frame-reminder-folded",
-    config: uiConfig(demo, { pendingNotices: [] }),
-    ready: async (p) => {
-      await treeReady(p);
-      await p.getByRole("button", { name: "北クリニック をたたむ" }).click();
-      await p.getByRole("button", { name: "採用サイト", exact: true }).click();
-      await p.getByRole("button", { name: "採用サイト", exact: true }).focus();
-    },
-  },
-  {
-    name: "06-search",
-    config: uiConfig(demo, { pendingNotices: [] }),
-    ready: async (p) => {
-      await treeReady(p);
-      await p.getByRole("searchbox").fill("サイト");
-    },
-  },
-  {
-    name: "07-search-none",
-    config: uiConfig(demo, { pendingNotices: [] }),
-    ready: async (p) => {
-      await treeReady(p);
-      await p.getByRole("searchbox").fill("該当なし");
-    },
-  },
-];
+shots.sort((a, b) => a.name.localeCompare(b.name));
 
 await mkdir(out, { recursive: true });
 for (const shot of shots) {
   const ui = await openUi(shot.config);
   try {
-    await shot.ready(ui.page);
+    await shot.ready(ui.page, ui);
     await ui.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
     const file = path.join(out, `${shot.name}.png`);
     await ui.page.screenshot({ path: file });

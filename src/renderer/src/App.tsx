@@ -11,6 +11,11 @@ import { Notices } from "./components/Notices.js";
 import { Sidebar } from "./components/Sidebar.js";
 import { TermsGate } from "./components/TermsGate.js";
 import { Welcome } from "./components/Welcome.js";
+import { Overview } from "./components/Overview.js";
+import { ClientPanel } from "./components/ClientPanel.js";
+import { ServerPanel } from "./components/ServerPanel.js";
+import { SettingsPanel } from "./components/SettingsPanel.js";
+import { JobPanel } from "./components/JobPanel/index.js";
 import { Toaster } from "./components/ui/Toaster.js";
 import { errText } from "./components/ui/errors.js";
 import { whenLeave } from "./components/ui/dirty.js";
@@ -107,8 +112,26 @@ export function App() {
 
   const attention = attentionSet(state, Date.now());
   let screen: ReactNode = null;
-  if (sel.kind === "none" && state.clients.length === 0) screen = <Welcome onAdd={() => onSelect({ kind: "client", id: null })} />;
-  // The overview list and the client, server, job and settings screens take their place here.
+  if (sel.kind === "none") {
+    screen = state.clients.length === 0 ? <Welcome onAdd={() => onSelect({ kind: "client", id: null })} /> : <Overview state={state} onSelect={onSelect} />;
+  } else if (sel.kind === "settings") {
+    screen = <SettingsPanel state={state} {...(sel.section ? { section: sel.section } : {})} />;
+  } else if (sel.kind === "client") {
+    screen = <ClientPanel state={state} id={sel.id ?? null} onSelect={onSelect} />;
+  } else if (sel.kind === "server") {
+    screen = <ServerPanel state={state} id={sel.id ?? null} {...(sel.clientId ? { clientId: sel.clientId } : {})} onSelect={onSelect} />;
+  } else if (sel.kind === "job") {
+    screen = (
+      <JobPanel
+        state={state}
+        version={version}
+        {...(sel.id ? { id: sel.id } : {})}
+        {...(sel.serverId ? { serverId: sel.serverId } : {})}
+        {...(sel.tab ? { initialTab: sel.tab } : {})}
+        onSelect={onSelect}
+      />
+    );
+  }
 
   return (
     <div className={`frame${isWin ? " is-win" : " is-mac"}`} data-version={version}>
