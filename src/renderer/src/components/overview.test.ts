@@ -1,0 +1,158 @@
+import { describe, expect, it } from "vitest";
+import type { AppState } from "../state.js";
+import { ago, buildRows, neverBackedUp, scopeRows, trendBars, type Job } from "./overview.js";
+
+const NOW = Date.parse("2026-06-10T12:00:00.000Z");
+const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+describe("ago", () => {
+  it.each([
+    [undefined, "—"],
+    ["", "—"],
+    ["not a time", "—"],
+    [iso(59_000), "たった今"],
+    [iso(-5 * MIN), "たった今"],
+    [iso(MIN), "1分前"],
+    [iso(59 * MIN + 59_000), "59分前"],
+    [iso(60 * MIN), "1時間前"],
+    [iso(1439 * MIN), "23時間前"],
+    [iso(1440 * MIN), "1日前"],
+    [iso(9 * DAY + 23 * 60 * MIN), "9日前"],
+  ])("%s gives %s", (t, want) => expect(ago(t, NOW)).toBe(want));
+});
+
+const daily = { type: "daily", time: "03:00", weekday: 1, day: 1, cron: "" } as const;
+const manual = { ...daily, type: "manual" } as const;
+
+function state(jobs: Partial<Job>[], extra: Partial<AppState> = {}): AppState {
+  return {
+    termsAccepted: true,
+    clients: [
+      { id: "c1", name: "北クリニック", memo: "" },
+      { id: "c2", name: "青葉商事", memo: "" },
+    ],
+    servers: [
+      { id: "s1", clientId: "c1", name: "web01", protocol: "sftp" },
+      { id: "s2", clientId: "c2", name: "本番", protocol: "ftps" },
+    ],
+    jobs: jobs.map((j, i) => ({ id: `j${i}`, name: `job${i}`, serverId: "s1", enabled: true, schedule: daily, ...j })) as Job[],
+    running: {},
+    scanning: {},
+    syncing: {},
+    settings: { scanAfterBackup: true } as AppState["settings"],
+    notices: [],
+    settingsBackup: { configured: false },
+    ...extra,
+  } as AppState;
+}
+
+const ok = { lastBackupAt: iso(MIN), lastRun: { status: "success", startedAt: iso(2 * MIN), trigger: "manual" } } as const;
+
+describe("buildRows", () => {
+  it("sorts by health order, then the client's position, then the name in Japanese order", () => {
+    const s = state([
+      { name: "い", serverId: "s2", ...ok },
+      { name: "あ", serverId: "s2", ...ok },
+      { name: "う", serverId: "s1", ...ok },
+      { name: "失敗", serverId: "s2", lastBackupAt: iso(MIN), lastRun: { status: "failed", startedAt: iso(MIN), trigger: "manual", error: "接続できません" } },
+      { name: "孤児", serverId: "gone", ...ok },
+    ] as Partial<Job>[]);
+    const rows = buildRows(s, NOW);
+    // A row without a client counts as the first client's position, then goes by name (kana before kanji).
+    expect(rows.map((r) => r.job.name)).toEqual(["失敗", "う", "孤児", "あ", "い"]);
+    expect(rows[0]!.health).toMatchObject({ key: "failed", detail: "接続できません" });
+    const orphan = rows[2]!;
+    expect(orphan.server).toBeUndefined();
+    expect(orphan.client).toBeUndefined();
+  });
+
+  it("a running job is busy for the health rules: no overdue while it runs", () => {
+    const overdue = { lastBackupAt: iso(3 * DAY), expectedBy: iso(4 * 60 * MIN) };
+    expect(buildRows(state([overdue]), NOW)[0]!.health.key).toBe("overdue");
+    expect(buildRows(state([overdue], { running: { j0: { queued: true } } }), NOW)[0]!.health.key).toBe("ok");
+  });
+});
+
+describe("scopeRows", () => {
+  const s = state([
+    { name: "コーポレート", serverId: "s2", siteUrl: "https://aoba.example.com", siteBytes: 1000, ...ok },
+    { name: "予約", serverId: "s1", siteBytes: 24 },
+    { name: "初回待ち", serverId: "s1", expectedBy: new Date(NOW + DAY).toISOString() },
+    { name: "手動の新規", serverId: "s1", schedule: manual },
+    { name: "止めた", serverId: "s1", enabled: false, ...ok },
+    { name: "長く止めた", serverId: "s1", enabled: false, disabledAt: iso(20 * DAY), ...ok },
+  ] as Partial<Job>[]);
+  const rows = buildRows(s, NOW);
+
+  it("counts attention and never rows; the first-run wait and a short stop count for neither", () => {
+    const sc = scopeRows(rows, "all", "", "");
+    expect(sc.scoped.length).toBe(6);
+    expect(sc.attention.map((r) => r.job.name).sort()).toEqual(["予約", "手動の新規", "長く止めた"].sort());
+    expect(sc.never.map((r) => r.job.name).sort()).toEqual(["予約", "手動の新規"].sort());
+    expect(sc.bytes).toBe(1024);
+    expect(sc.sized).toBe(2);
+    const wait = rows.find((r) => r.job.name === "初回待ち")!.health;
+    expect(wait).toMatchObject({ key: "never", tone: "mute", label: "初回の予定待ち" });
+    expect(neverBackedUp(wait)).toBe(false);
+    expect(scopeRows(rows, "attention", "", "").shown).toEqual(sc.attention);
+    expect(scopeRows(rows, "never", "", "").shown).toEqual(sc.never);
+  });
+
+  it.each([
+    ["  ＡＯＢＡ  ", "", []],
+    ["AOBA", "", ["コーポレート"]],
+    ["web01", "", ["予約", "初回待ち", "手動の新規", "止めた", "長く止めた"]],
+    ["青葉", "", ["コーポレート"]],
+    ["止め", "c1", ["止めた", "長く止めた"]],
+    ["コーポ", "c1", []],
+    ["", "c2", ["コーポレート"]],
+  ])("search %j with client %j", (needle, client, want) => {
+    expect(
+      scopeRows(rows, "all", client, needle)
+        .scoped.map((r) => r.job.name)
+        .sort(),
+    ).toEqual([...want].sort());
+  });
+
+  it("without any size the protected size is absent", () => {
+    const sc = scopeRows(rows, "all", "", "止め");
+    expect(sc.bytes).toBeUndefined();
+    expect(sc.sized).toBe(0);
+  });
+});
+
+describe("trendBars", () => {
+  it("three entries stand in the three rightmost slots, scaled to the largest; 0 bytes gives 2 px, the smallest at least 3 px", () => {
+    const { bars, label } = trendBars([
+      { at: iso(3 * DAY), status: "success", bytes: 0 },
+      { at: iso(2 * DAY), status: "failed", bytes: 10 },
+      { at: iso(DAY), status: "partial", bytes: 1_048_576 },
+    ]);
+    expect(bars.map((b) => [b.x, b.height, b.y, b.cls])).toEqual([
+      [56, 2, 16, "is-ok"],
+      [64, 3, 15, "is-err"],
+      [72, 18, 0, "is-warn"],
+    ]);
+    expect(bars[2]!.title).toMatch(/^\d{4}\/\d\d\/\d\d \d\d:\d\d  一部失敗  1\.0 MB$/);
+    expect(label).toBe("直近 3 回の取得量。前回 1.0 MB（一部失敗）・最大 1.0 MB・失敗または一部失敗 2 回");
+  });
+
+  it("ten entries fill every slot from 0; all empty reads a maximum of 0 B; unknown statuses show themselves in the neutral colour", () => {
+    const ten = Array.from({ length: 10 }, (_, i) => ({ at: iso((10 - i) * DAY), status: i === 9 ? "constructor" : "cancelled", bytes: 0 }));
+    const { bars, label } = trendBars(ten);
+    expect(bars.map((b) => b.x)).toEqual([0, 8, 16, 24, 32, 40, 48, 56, 64, 72]);
+    expect(bars.every((b) => b.height === 2 && b.cls === "is-mute")).toBe(true);
+    expect(label).toBe("直近 10 回の取得量。前回 0 B（constructor）・最大 0 B");
+  });
+
+  it("rounds to the nearest pixel", () => {
+    const { bars } = trendBars([
+      { at: iso(DAY), status: "skipped", bytes: 50 },
+      { at: iso(0), status: "success", bytes: 100 },
+    ]);
+    expect(bars.map((b) => b.height)).toEqual([9, 18]);
+    expect(bars[0]!.title).toContain("未接続のため未実行");
+  });
+});

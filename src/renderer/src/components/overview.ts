@@ -1,0 +1,182 @@
+// What the overview list computes: its rows in health order, the scope of the client choice
+// and the search, the counts of its tiles and filter buttons, relative times and the
+// geometry of the trend bars. Pure functions, so the screen only draws.
+
+import { HEALTH_ORDER, needsAttention, type HealthIssue } from "../../../shared/health.js";
+import type { Client } from "../../../shared/types.js";
+import { fmtBytes, fmtDate } from "../../../shared/format.js";
+import { healthOf } from "../health.js";
+import type { AppState } from "../state.js";
+
+export type Job = AppState["jobs"][number];
+export type ServerEntry = AppState["servers"][number];
+
+/** Health keys whose job opens straight on its scan tab. */
+export const SCAN_KEYS: ReadonlySet<string> = new Set(["malware", "suspect", "vuln", "vulnUnsure"]);
+
+/** Status symbol of each health tone. */
+export const TONE_ICON: Readonly<Record<string, string>> = { ok: "success", warn: "partial", err: "failed", mute: "none" };
+
+/** Word of each run status in the trend bars' texts. */
+export const RUN_LABEL: Readonly<Record<string, string>> = {
+  success: "成功",
+  partial: "一部失敗",
+  failed: "失敗",
+  cancelled: "中止",
+  skipped: "未接続のため未実行",
+};
+
+/** Bar colour class of each run status; others take the neutral one. */
+export const BAR_CLASS: Readonly<Record<string, string>> = {
+  success: "is-ok",
+  partial: "is-warn",
+  failed: "is-err",
+  cancelled: "is-mute",
+  skipped: "is-mute",
+};
+
+export type Filter = "all" | "attention" | "never";
+
+/** One row of the list. */
+export interface Row {
+  job: Job;
+  server: ServerEntry | undefined;
+  client: Client | undefined;
+  health: HealthIssue;
+}
+
+/** One run of a job's trend, oldest first. */
+export interface TrendPoint {
+  at: string;
+  status: string;
+  bytes: number;
+}
+
+const RANK = new Map<string, number>(HEALTH_ORDER.map((k, i) => [k, i]));
+const collator = new Intl.Collator("ja");
+
+/** Own-key lookup in a constant table, so a status such as "constructor" finds nothing. */
+function pick(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
+export function runWord(status: string): string {
+  return pick(RUN_LABEL, status) ?? status;
+}
+
+export function barClass(status: string): string {
+  return pick(BAR_CLASS, status) ?? "is-mute";
+}
+
+export function toneIcon(tone: string): string {
+  return pick(TONE_ICON, tone) ?? "none";
+}
+
+/** True for the amber "未バックアップ"; the grey wait for the first scheduled run does not count. */
+export function neverBackedUp(h: HealthIssue): boolean {
+  return h.key === "never" && h.tone !== "mute";
+}
+
+/** A relative time: "たった今", "<m>分前", "<h>時間前" or "<d>日前"; "—" without a time. */
+export function ago(iso: string | undefined | null, now: number): string {
+  if (!iso) return "—";
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return "—";
+  const m = Math.max(0, Math.floor((now - t) / 60_000));
+  if (m < 1) return "たった今";
+  if (m < 60) return `${m}分前`;
+  if (m < 1440) return `${Math.floor(m / 60)}時間前`;
+  return `${Math.floor(m / 1440)}日前`;
+}
+
+/** Every job with its server, client and health, in health order, then client order, then name. */
+export function buildRows(state: AppState, now: number): Row[] {
+  const servers = new Map(state.servers.map((s) => [s.id, s]));
+  const clients = new Map(state.clients.map((c) => [c.id, c]));
+  const clientPos = new Map(state.clients.map((c, i) => [c.id, i]));
+  const rows = state.jobs.map((job): Row => {
+    const server = servers.get(job.serverId);
+    const client = server ? clients.get(server.clientId) : undefined;
+    return { job, server, client, health: healthOf(state, job, now) };
+  });
+  const pos = (r: Row): number => (r.client ? (clientPos.get(r.client.id) ?? 0) : 0);
+  return rows.sort(
+    (a, b) =>
+      (RANK.get(a.health.key) ?? HEALTH_ORDER.length) - (RANK.get(b.health.key) ?? HEALTH_ORDER.length) ||
+      pos(a) - pos(b) ||
+      collator.compare(a.job.name, b.job.name),
+  );
+}
+
+/** The rows of the client choice and the search, the filter's rows and every count of the screen. */
+export interface Scope {
+  scoped: Row[];
+  attention: Row[];
+  never: Row[];
+  shown: Row[];
+  /** summed size of the scoped rows with a size; undefined when none has one */
+  bytes: number | undefined;
+  sized: number;
+}
+
+export function scopeRows(rows: readonly Row[], filter: Filter, clientId: string, search: string): Scope {
+  const needle = search.trim().toLowerCase();
+  const hit = (r: Row): boolean => {
+    if (clientId && r.client?.id !== clientId) return false;
+    if (!needle) return true;
+    const texts = [r.job.name, r.server?.name, r.client?.name, typeof r.job.siteUrl === "string" ? r.job.siteUrl : undefined];
+    return texts.some((t) => typeof t === "string" && t.toLowerCase().includes(needle));
+  };
+  const scoped = rows.filter(hit);
+  const attention = scoped.filter((r) => needsAttention(r.health));
+  const never = scoped.filter((r) => neverBackedUp(r.health));
+  let bytes: number | undefined;
+  let sized = 0;
+  for (const r of scoped) {
+    const b = r.job.siteBytes;
+    if (typeof b === "number" && Number.isFinite(b)) {
+      bytes = (bytes ?? 0) + b;
+      sized++;
+    }
+  }
+  const shown = filter === "attention" ? attention : filter === "never" ? never : scoped;
+  return { scoped, attention, never, shown, bytes, sized };
+}
+
+/** One drawn bar of the trend. */
+export interface Bar {
+  x: number;
+  y: number;
+  height: number;
+  cls: string;
+  title: string;
+}
+
+export const TREND_W = 78;
+export const TREND_H = 18;
+
+/** The bars, newest at the right end in slots of 8 px, and the drawing's label. */
+export function trendBars(trend: readonly TrendPoint[]): { bars: Bar[]; label: string } {
+  const list = trend.slice(-10);
+  const n = list.length;
+  const amount = (p: TrendPoint): number => (typeof p.bytes === "number" && Number.isFinite(p.bytes) && p.bytes > 0 ? p.bytes : 0);
+  const max = list.reduce((m, p) => Math.max(m, amount(p)), 0);
+  const scale = Math.max(1, max);
+  const bars = list.map((p, i): Bar => {
+    const b = amount(p);
+    const height = b === 0 ? 2 : Math.max(3, Math.round((b / scale) * TREND_H));
+    return {
+      x: (10 - n + i) * 8,
+      y: TREND_H - height,
+      height,
+      cls: barClass(p.status),
+      title: `${fmtDate(p.at)}  ${runWord(p.status)}  ${fmtBytes(b)}`,
+    };
+  });
+  const last = list[n - 1];
+  const bad = list.filter((p) => p.status === "failed" || p.status === "partial").length;
+  const label = last
+    ? `直近 ${n} 回の取得量。前回 ${fmtBytes(amount(last))}（${runWord(last.status)}）・最大 ${fmtBytes(max)}${bad > 0 ? `・失敗または一部失敗 ${bad} 回` : ""}`
+    : "";
+  return { bars, label };
+}
