@@ -15,8 +15,8 @@ import { jobForm } from "../helpers/serverRecord.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 const STORED = "保存済み（変更する場合のみ入力）";
-const FIRST_KEY =
-  "。ホスト鍵を今回はじめて記録しました。画面の「ホスト鍵」の欄の指紋（SHA256）が、ホスティング会社が公表している SSH のホスト鍵の指紋と同じかを確かめてください（違う場合は使わず、ホスティング会社に問い合わせてください）";
+const ADVICE = "画面の「ホスト鍵」の欄の指紋（SHA256）が、ホスティング会社が公表している SSH のホスト鍵の指紋と同じかを確かめてください（違う場合は使わず、ホスティング会社に問い合わせてください）";
+const FIRST_KEY = `。ホスト鍵を今回はじめて記録しました。${ADVICE}`;
 const DETAIL = "保存先の世代は残りますが、Tolvane の一覧・復元には出なくなります。パスワードとサーバー移管の記録も削除します。元に戻すには設定のバックアップを読み込む必要があり、その後に変えた設定もすべて戻ります。";
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" });
@@ -49,7 +49,7 @@ async function runTest(page: Page): Promise<{ ok: boolean; text: string }> {
 
 async function newServer(page: Page): Promise<void> {
   await nav(page).getByRole("button", { name: "青葉商事", exact: true }).click();
-  await page.getByRole("button", { name: "サーバーを追加", exact: true }).click();
+  await page.locator(".screen").getByRole("button", { name: "サーバーを追加", exact: true }).click();
   await expect.poll(() => heading(page)).toBe("新しいサーバー");
 }
 
@@ -85,7 +85,7 @@ describe("server screen", () => {
     await expect(hostKey(page).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "サーバーを削除" }).count()).resolves.toBe(0);
     await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["接続情報"]);
-    const add = page.getByRole("button", { name: "サーバーを追加", exact: true }).last();
+    const add = page.locator(".savebar").getByRole("button", { name: "サーバーを追加", exact: true });
 
     await field(page, "表示名").fill("本番");
     await expect(add.isDisabled()).resolves.toBe(true);
@@ -181,8 +181,10 @@ describe("server screen", () => {
     await expect(field(page, "パスワード").getAttribute("placeholder")).resolves.toBe(STORED);
     const html = await page.content();
     expect(html).not.toContain(ssh.password.password);
-    // Tested again: the key was already recorded, so the message ends at the listing.
-    expect((await runTest(page)).text).toMatch(/^接続OK。ホーム: \/\S*（\d+ 項目）$/);
+    // Tested again: the key was already recorded, so only the advice follows the listing.
+    const again = (await runTest(page)).text;
+    expect(again).toMatch(/^接続OK。ホーム: \/\S*（\d+ 項目）。/);
+    expect(again.endsWith(`）。${ADVICE}`)).toBe(true);
   });
 
   it("a no to the reset question shows nothing; a wrong password fails the test with the guidance; an empty password keeps the stored one", async () => {
@@ -321,8 +323,7 @@ describe("first use through the window", () => {
     await page.getByRole("button", { name: "クライアントを追加", exact: true }).last().click();
     await page.getByPlaceholder("株式会社〇〇", { exact: true }).fill("はじめての顧客");
     await page.getByRole("button", { name: "クライアントを追加", exact: true }).last().click();
-    await page.getByRole("button", { name: "サーバーを追加", exact: true }).waitFor();
-    await page.getByRole("button", { name: "サーバーを追加", exact: true }).click();
+    await page.locator(".screen").getByRole("button", { name: "サーバーを追加", exact: true }).click();
     await expect.poll(() => heading(page)).toBe("新しいサーバー");
     await field(page, "表示名").fill("レンタルサーバー");
     await field(page, "ホスト").fill(ssh.host);

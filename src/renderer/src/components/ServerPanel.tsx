@@ -92,6 +92,8 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
       } catch (e) {
         return { ok: false, message: errText(e) };
       }
+      // The form is stored now: an earlier failure in the save bar no longer holds.
+      if (save.msg && !save.msg.ok) save.setMsg(null);
       const r = (await api.testServer(sid)) as { ok: boolean; message: string };
       return { ok: r.ok === true, message: String(r.message) };
     });
