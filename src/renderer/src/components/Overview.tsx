@@ -196,7 +196,7 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
   };
 
   return (
-    <tr className={`ov-row${row.server ? "" : " is-orphan"}`} data-job={job.id} onClick={() => onOpen(row)}>
+    <tr className={`ov-row${row.server ? "" : " is-orphan"}`} data-job={job.id} data-health={health.key} onClick={() => onOpen(row)}>
       <td className="ov-c-status" title={health.detail ?? ""}>
         <div className="ov-status">
           <StatusIcon status={toneIcon(health.tone)} size={18} />
