@@ -8,5 +8,9 @@ import type { UiApp } from "../../test/helpers/uiApp.js";
 export interface Shot {
   name: string;
   config: Record<string, unknown>;
+  /** files of the data folder besides config.json (name to text) */
+  files?: Record<string, string>;
+  /** window size other than the default */
+  viewport?: { width: number; height: number };
   ready: (page: Page, ui: UiApp) => Promise<void>;
 }

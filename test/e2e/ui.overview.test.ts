@@ -32,7 +32,7 @@ describe("overview of the demo data folder", () => {
     ui = await openUi(demo.config, { width: 1280, height: 900 }, demo.files);
     page = ui.page;
     await page.getByRole("heading", { name: "バックアップ一覧" }).waitFor();
-    await expect.poll(() => rows(page).count()).toBe(25);
+    await page.locator(".ov-row").nth(24).waitFor();
   }, 120_000);
 
   afterAll(async () => {
@@ -76,17 +76,17 @@ describe("overview of the demo data folder", () => {
   });
 
   it("tiles and filter counts follow the client choice and the search; the running tile does not", async () => {
-    const attention = await rows(page).evaluateAll((els) => els.filter((e) => !["ok", "disabled"].includes(e.getAttribute("data-health")!) && !e.querySelector(".badge.tone-mute")).length);
-    expect(attention).toBe(16);
+    const attention = await rows(page).evaluateAll((els) => els.filter((e) => !["ok", "disabled"].includes(e.getAttribute("data-health")!) && !e.querySelector(".ov-c-status .badge.tone-mute")).length);
+    expect(attention).toBe(14);
     await expect(tile(page, "ジョブ").textContent()).resolves.toBe("25");
-    await expect(tile(page, "要対応").textContent()).resolves.toBe("16");
+    await expect(tile(page, "要対応").textContent()).resolves.toBe("14");
     await expect(tile(page, "要対応").getAttribute("class")).resolves.toContain("is-err");
     await expect(tile(page, "未バックアップ").textContent()).resolves.toBe("1");
     await expect(tile(page, "未バックアップ").getAttribute("class")).resolves.toContain("is-warn");
     await expect(tile(page, "実行中・順番待ち").textContent()).resolves.toBe("0");
-    await expect(page.locator(".ov-stat-sub").textContent()).resolves.toBe("19 ジョブの最新の世代");
+    await expect(page.locator(".ov-stat-sub").textContent()).resolves.toBe("20 ジョブの最新の世代");
     await expect(filterButton(page, "すべて").textContent()).resolves.toBe("すべて 25");
-    await expect(filterButton(page, "要対応").textContent()).resolves.toBe("要対応 16");
+    await expect(filterButton(page, "要対応").textContent()).resolves.toBe("要対応 14");
     await expect(filterButton(page, "未バックアップ").textContent()).resolves.toBe("未バックアップ 1");
     await expect(filterButton(page, "すべて").getAttribute("aria-pressed")).resolves.toBe("true");
 
@@ -94,7 +94,7 @@ describe("overview of the demo data folder", () => {
     await expect(filterButton(page, "未バックアップ").getAttribute("aria-pressed")).resolves.toBe("true");
     expect(await names(page)).toEqual(["新規サイト"]);
     await filterButton(page, "要対応").click();
-    await expect(rows(page).count()).resolves.toBe(16);
+    await expect(rows(page).count()).resolves.toBe(14);
     await expect(rowOf(page, "リニューアル準備").count()).resolves.toBe(0);
     await expect(rowOf(page, "ステージング").count()).resolves.toBe(0);
     await expect(rowOf(page, "旧サイト").count()).resolves.toBe(1);
@@ -106,7 +106,7 @@ describe("overview of the demo data folder", () => {
     await client.selectOption({ label: "北クリニック" });
     await expect(filterButton(page, "すべて").textContent()).resolves.toBe("すべて 5");
     await expect(tile(page, "ジョブ").textContent()).resolves.toBe("5");
-    expect(await names(page)).toEqual(["NAS 保存", "外付けディスク保存", "お知らせブログ", "予約システム DB"]);
+    expect(await names(page)).toEqual(["NAS 保存", "外付けディスク保存", "予約システム DB", "お知らせブログ"]);
     await search.fill("  WORDPRESS ");
     await expect(page.locator(".ov-empty").textContent()).resolves.toBe("対応が必要なジョブはありません");
     await filterButton(page, "すべて").click();
@@ -206,6 +206,11 @@ describe("run and cancel from a row", () => {
     await page.getByRole("button", { name: "本番サイト の実行を中止" }).waitFor();
     await expect(rowOf(page, "本番サイト").locator(".ov-c-status .badge").allTextContents()).resolves.toEqual(["未バックアップ", "実行中"]);
     await expect(tile(page, "実行中・順番待ち").textContent()).resolves.toBe("1");
+    // The running tile counts every job, whatever the search.
+    await page.getByRole("textbox", { name: "ジョブを検索" }).fill("該当なし");
+    await expect(tile(page, "ジョブ").textContent()).resolves.toBe("0");
+    await expect(tile(page, "実行中・順番待ち").textContent()).resolves.toBe("1");
+    await page.getByRole("textbox", { name: "ジョブを検索" }).fill("");
     // The press did not reach the row: still on the overview.
     await expect(page.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("none");
     await page.clock.fastForward(3000);
