@@ -17,7 +17,7 @@ import { jobForm } from "../helpers/serverRecord.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 const rows = (page: Page) => page.locator(".ov-row");
-const rowOf = (page: Page, name: string) => page.locator(".ov-row", { has: page.getByRole("button", { name, exact: true }) });
+const rowOf = (page: Page, name: string) => page.locator(".ov-row", { has: page.getByRole("button", { name: `ジョブ「${name}」を開く`, exact: true }) });
 const tile = (page: Page, label: string) => page.locator(".ov-stat", { has: page.getByText(label, { exact: true }) }).locator(".ov-stat-value");
 const filterButton = (page: Page, word: string) => page.getByRole("button", { name: new RegExp(`^${word} \\d+$`) });
 const names = (page: Page) => page.locator(".ov-row .ov-name").allTextContents();

@@ -222,6 +222,7 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
           type="button"
           className="ov-name"
           title={job.name}
+          aria-label={`ジョブ「${job.name}」を開く`}
           onClick={(e) => {
             stop(e);
             onOpen(row);
