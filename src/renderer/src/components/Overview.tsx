@@ -250,7 +250,7 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
       <td className="ov-c-last" title={d.lastRun?.error ?? ""}>
         {d.lastRun ? (
           <>
-            <StatusBadge s={d.lastRun.status} /> <span className="ov-muted">{ago(d.lastRun.startedAt, now)}</span>
+            <StatusBadge s={d.lastRun.status} /> <span className="ov-muted ov-ago">{ago(d.lastRun.startedAt, now)}</span>
           </>
         ) : (
           <span className="ov-muted">未実行</span>
