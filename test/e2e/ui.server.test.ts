@@ -303,6 +303,37 @@ describe("server screen", () => {
     expect(after.servers.map((s) => s.name)).toEqual(["本番", "移転予定"]);
     expect(after.jobs).toEqual([]);
   });
+
+  it("key login: the file chooser offers the key file, the passphrase is stored and never shown; the host-key line keeps the saved protocol", async () => {
+    const { ssh } = servers();
+    await newServer(page);
+    await field(page, "表示名").fill("鍵でログイン");
+    await field(page, "ホスト").fill(ssh.host);
+    await field(page, "ポート").fill(String(ssh.port));
+    await field(page, "ユーザー名").fill(ssh.key.user);
+    await field(page, "認証方式").selectOption("key");
+    // A cancelled chooser changes nothing.
+    await page.getByRole("button", { name: "選択…" }).click();
+    const dlg = page.getByRole("dialog", { name: "SSH の秘密鍵を選択" });
+    await dlg.waitFor();
+    await dlg.getByRole("button", { name: "キャンセル" }).click();
+    await expect(field(page, "秘密鍵ファイル").inputValue()).resolves.toBe("");
+    await field(page, "秘密鍵ファイル").fill(ssh.key.encKeyPath);
+    await expect(field(page, "秘密鍵ファイル").inputValue()).resolves.toBe(ssh.key.encKeyPath);
+    await field(page, "パスフレーズ").fill(ssh.key.passphrase);
+    const r = await runTest(page);
+    expect(r.ok).toBe(true);
+    expect(r.text.endsWith(FIRST_KEY)).toBe(true);
+    await expect(field(page, "パスフレーズ").inputValue()).resolves.toBe("");
+    await expect.poll(() => field(page, "パスフレーズ").getAttribute("placeholder")).toBe(STORED);
+    expect(await page.content()).not.toContain(ssh.key.passphrase);
+    // The line shows what is saved, not what the form is being changed to.
+    await field(page, "接続方式").selectOption("ftp");
+    await expect(hostKey(page).locator(".sv-hostkey-label").textContent()).resolves.toBe("ホスト鍵:");
+    await expect(field(page, "パスワード").count()).resolves.toBe(1);
+    await page.getByRole("button", { name: "変更を破棄" }).click();
+    await expect(field(page, "認証方式").inputValue()).resolves.toBe("key");
+  });
 });
 
 describe("first use through the window", () => {
