@@ -76,7 +76,7 @@ describe("Overview rows", () => {
     expect(html).toContain('<tr class="ov-row is-orphan" data-job="j0"');
   });
 
-  it("without any job: dashes and zeros, the empty row, and no report field", () => {
+  it("without any job: dashes and zeros and the empty row", () => {
     const html = render(state([]));
     expect(html).toContain('<div class="ov-stat-value">—</div><div class="ov-stat-sub" title="まだ世代がありません">まだ世代がありません</div>');
     expect([...html.matchAll(/<div class="ov-stat-value">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(["—", "0", "0", "0", "0"]);
