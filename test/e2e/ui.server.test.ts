@@ -296,9 +296,12 @@ describe("server screen", () => {
     const q = await answer(page, "サーバー「FTPS 共用」と、配下のジョブ 1 件の設定を削除しますか？", "キャンセル");
     expect(q).toEqual({ detail: DETAIL, buttons: ["キャンセル", "ジョブ 1 件ごと削除"] });
     await expect(heading(page)).resolves.toBe("FTPS 共用");
+    // Unsaved input of the server being deleted is not asked about afterwards: the record is gone.
+    await field(page, "メモ").fill("消す前のメモ");
     await page.getByRole("button", { name: "サーバーを削除" }).click();
     await answer(page, "サーバー「FTPS 共用」と、配下のジョブ 1 件の設定を削除しますか？", "ジョブ 1 件ごと削除");
     await expect.poll(() => heading(page)).toBe("青葉商事");
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
     const after = (await ui.call("getState")).value as { servers: { name: string }[]; jobs: unknown[] };
     expect(after.servers.map((s) => s.name)).toEqual(["本番", "移転予定"]);
     expect(after.jobs).toEqual([]);
