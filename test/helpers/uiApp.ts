@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startApp, type ShellApp } from "./shellApp.js";
+import { launchBrowser, startApp, type ShellApp, type StartOptions } from "./shellApp.js";
 
 export interface UiApp {
   app: ShellApp;
@@ -18,10 +18,10 @@ export interface UiApp {
 }
 
 /** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
-export async function openUi(config?: object, viewport = { width: 1180, height: 760 }): Promise<UiApp> {
+export async function openUi(config?: object, viewport = { width: 1180, height: 760 }, start: StartOptions = {}): Promise<UiApp> {
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
-  const app = await startApp(dir);
+  const app = await startApp(dir, start);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });
   await page.goto(app.launchUrl);
