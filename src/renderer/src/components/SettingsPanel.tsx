@@ -51,7 +51,11 @@ export function SettingsPanel({ state, section }: { state: AppState; section?: s
     setTitles((t) => (JSON.stringify(t) === JSON.stringify(now) ? t : now));
   });
 
+  // Every opening starts at the top (the scrolling area is the frame's and keeps its offset
+  // across screens); a named section is gone to once the sections exist.
   useEffect(() => {
+    const scroller = root.current?.closest<HTMLElement>(".main-scroll");
+    if (scroller) scroller.scrollTop = 0;
     if (!section) return;
     const t = setTimeout(() => goTo(root.current, section), 50);
     return () => clearTimeout(t);
