@@ -119,7 +119,7 @@ describe("notification channels", () => {
     await expect(section().getByRole("button", { name: "通知先を追加" }).count()).resolves.toBe(0);
     await expect(section().getByText("通知先はありません").count()).resolves.toBe(0);
     await expect(editorBox().getByRole("combobox", { name: "種類" }).inputValue()).resolves.toBe("slack");
-    const ticked = await editorBox().getByRole("checkbox").evaluateAll((els) => els.map((e) => [(e.parentElement as HTMLElement).textContent, (e as HTMLInputElement).checked]));
+    const ticked = await editorBox().getByRole("checkbox").evaluateAll((els) => els.map((e) => [(e.parentElement as unknown as { textContent: string }).textContent, (e as unknown as { checked: boolean }).checked]));
     expect(ticked).toEqual([
       ["マルウェア・改ざんの検出", true],
       ["既知の脆弱性（緊急・高）", true],

@@ -18,6 +18,10 @@ export interface UpdateServer {
   options: { updater: { baseUrl: string; publicKey: string[]; ca: string[] } };
   /** Serves a signed description of `version`; none (404) when `version` is null. */
   publish(version: string | null, over?: { security?: boolean; notes?: string }): void;
+  /** Serves `text` as the description as it is (a broken or forged one). */
+  publishRaw(text: string): void;
+  /** Holds the installer's answer this long (ms). */
+  delayInstaller(ms: number): void;
   /** Installer bytes served for the published version. */
   installer: Buffer;
   /** Requests seen, by path. */
@@ -34,10 +38,18 @@ export async function startUpdateServer(): Promise<UpdateServer> {
   const installer = Buffer.from("the installer of the new version\n".repeat(100));
   const routes = new Map<string, Buffer | string>();
   const seen: string[] = [];
+  let delay = 0;
   const server = https.createServer({ key: await readFile(cert.keyPem), cert: await readFile(cert.certPem) }, (req, res) => {
     const p = new URL(req.url ?? "/", "https://x").pathname;
     seen.push(p);
     const body = routes.get(p);
+    if (delay > 0 && p.endsWith(".dmg")) {
+      setTimeout(() => {
+        res.writeHead(200, { "content-type": "application/octet-stream" });
+        res.end(body);
+      }, delay);
+      return;
+    }
     res.writeHead(body === undefined ? 404 : 200, body === undefined ? {} : { "content-type": p.endsWith(".json") ? "application/json" : "application/octet-stream" });
     res.end(body);
   });
@@ -62,6 +74,13 @@ export async function startUpdateServer(): Promise<UpdateServer> {
     base,
     options: { updater: { baseUrl: base, publicKey: [key.publicKey.export({ format: "der", type: "spki" }).toString("base64")], ca: [ca] } },
     publish,
+    publishRaw(text) {
+      routes.clear();
+      routes.set("/tolvane/latest.json", text);
+    },
+    delayInstaller(ms) {
+      delay = ms;
+    },
     installer,
     seen,
     async close() {
