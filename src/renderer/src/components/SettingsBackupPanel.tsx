@@ -5,7 +5,8 @@
 import { useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
-import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isWin, useAsync, type ResultMessage } from "./ui/index.js";
+import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isWin, useAsync } from "./ui/index.js";
+import { importText, type ImportCounts } from "./settings/backupText.js";
 import "../styles/settings.css";
 
 interface BackupState {
@@ -13,21 +14,6 @@ interface BackupState {
   places?: number;
   lastAt?: string;
   lastError?: string;
-}
-
-interface ImportCounts {
-  clients: number;
-  servers: number;
-  jobs: number;
-  secrets: number;
-  warnings?: string[];
-}
-
-/** The text of an import's result: the counts, then the warnings after "。注意: ". */
-export function importText(r: ImportCounts): ResultMessage {
-  const base = `読み込みました（クライアント ${r.clients}・サーバー ${r.servers}・ジョブ ${r.jobs}・パスワード等 ${r.secrets} 件）`;
-  const warnings = Array.isArray(r.warnings) ? r.warnings.filter((w) => typeof w === "string" && w !== "") : [];
-  return warnings.length > 0 ? { ok: false, text: `${base}。注意: ${warnings.join(" / ")}` } : { ok: true, text: base };
 }
 
 export function SettingsBackupPanel({ state }: { state: AppState }) {
@@ -62,7 +48,7 @@ export function SettingsBackupPanel({ state }: { state: AppState }) {
     });
 
   const importFile = async (): Promise<void> => {
-    // Not through `run`: a result with warnings is shown in the failure colour although it took place.
+    // A result with warnings shows in the failure colour although the import took place.
     await imp.run(async () => {
       let r: unknown;
       try {
