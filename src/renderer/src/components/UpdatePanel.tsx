@@ -4,7 +4,7 @@
 
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
-import { UPDATE_BASE_URL } from "../../../main/version.js";
+import { DEFAULT_UPDATE_BASE_URL, updateHost } from "../../../shared/update.js";
 import { Badge, Section, Message, fmtDate, isWin, useAsync } from "./ui/index.js";
 import "../styles/settings.css";
 
@@ -18,15 +18,8 @@ interface UpdateView {
   downloading?: boolean;
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return url;
-  }
-}
-
-export const UPDATE_HOST = hostOf(UPDATE_BASE_URL);
+/** The host of the product's update base address, named in the footnote. */
+export const UPDATE_HOST = updateHost(DEFAULT_UPDATE_BASE_URL);
 
 export function UpdatePanel({ state }: { state: AppState }) {
   const u = (state.update ?? {}) as UpdateView;
