@@ -180,6 +180,13 @@ describe("notification channels", () => {
     await expect(field("Webhook URL").inputValue()).resolves.toBe("");
     await expect(field("Webhook URL").getAttribute("placeholder")).resolves.toBe(PLACEHOLDER);
     await expect(field("Webhook URL").getAttribute("type")).resolves.toBe("password");
+    // A test before saving uses the stored address, not the one typed.
+    await field("Webhook URL").fill(`${webUrl}/broken`);
+    const sent = hooks.length;
+    await row("運用フック").getByRole("button", { name: "テスト送信" }).click();
+    await expect.poll(() => hooks.length).toBe(sent + 1);
+    expect(hooks.at(-1)!.path).toBe("/hook");
+    await field("Webhook URL").fill("");
     await editorBox().getByRole("checkbox", { name: "失敗", exact: true }).uncheck();
     await editorBox().getByRole("checkbox", { name: "失敗", exact: true }).check();
     await editorBox().getByRole("checkbox", { name: "成功（毎回）" }).check();
@@ -324,6 +331,14 @@ describe("notification channels", () => {
     await expect(field("名前").inputValue()).resolves.toBe("Teams 通知");
     await editorBox().getByRole("button", { name: "キャンセル", exact: true }).click();
     await editorBox().waitFor({ state: "detached" });
+
+    // Deleting the channel whose editor is open closes the editor and frees the add button.
+    await row("Slack 通知").getByRole("button", { name: "編集" }).click();
+    await section().getByRole("button", { name: "通知先「Slack 通知」を削除" }).click();
+    await answer("通知先「Slack 通知」を削除しますか？", "削除");
+    await row("Slack 通知").waitFor({ state: "detached" });
+    await editorBox().waitFor({ state: "detached" });
+    await section().getByRole("button", { name: "通知先を追加" }).waitFor();
 
     const count = (await stored()).length;
     await section().getByRole("button", { name: "通知先「Teams 通知」を削除" }).click();

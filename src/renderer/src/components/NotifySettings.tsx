@@ -2,7 +2,7 @@
 // and the inline editor of one channel. The window never sees a stored secret; the state only
 // says whether one is stored, and an empty secret field keeps it.
 
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import type { MailSecurity, NotifyChannel, NotifyEvent, NotifyKind, NotifyMail } from "../../../shared/types.js";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
@@ -72,6 +72,12 @@ export function NotifySettings({ state }: { state: AppState }) {
   const [results, setResults] = useState<Record<string, ResultMessage>>({});
   const [testing, setTesting] = useState("");
   const [seq, setSeq] = useState(0);
+
+  // A saved channel deleted while its editor is open takes the editor with it.
+  const editedGone = !!editor && editor.channel.id !== "" && !channels.some((c) => c.id === editor.channel.id);
+  useEffect(() => {
+    if (editedGone) setEditor(null);
+  }, [editedGone]);
 
   const open = (channel: NotifyChannel, hasSecret: boolean): void => {
     const go = (): void => {
