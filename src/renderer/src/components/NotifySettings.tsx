@@ -82,7 +82,9 @@ export function NotifySettings({ state }: { state: AppState }) {
   const open = (channel: NotifyChannel, hasSecret: boolean): void => {
     const go = (): void => {
       setSeq((n) => n + 1);
-      setEditor({ channel: copyOf(channel), hasSecret, seq: seq + 1 });
+      // The editor edits the stored record only, without what the state adds to it.
+      const { hasSecret: _stored, lastError: _last, ...record } = channel as ChannelView;
+      setEditor({ channel: copyOf(record), hasSecret, seq: seq + 1 });
     };
     if (!editor) go();
     else whenLeave(go, onlyChannelForms);
