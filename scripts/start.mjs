@@ -1,34 +1,12 @@
 // Starts the application from the source tree: builds the window page when its sources are
 // newer than the build, then runs the back end (src/main/index.ts) in this process through
 // tsx. Set QILVO_USER_DATA to use another data folder.
-import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensurePageBuilt } from "./pageBuild.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const built = path.join(root, "out", "renderer", "index.html");
-
-/** Newest modification time of the files under `dir` (or of the file itself). */
-function newest(p) {
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let max = st.mtimeMs;
-  for (const name of readdirSync(p)) max = Math.max(max, newest(path.join(p, name)));
-  return max;
-}
-
-const sources = [path.join(root, "src", "renderer"), path.join(root, "src", "shared"), path.join(root, "package-lock.json")];
-const stale = !existsSync(built) || sources.some((s) => existsSync(s) && newest(s) > statSync(built).mtimeMs);
-if (stale) {
-  process.stdout.write("Tolvane: ウィンドウの画面をビルドしています…\n");
-  const { build } = await import("vite");
-  try {
-    await build({ configFile: path.join(root, "src", "renderer", "vite.config.ts"), logLevel: "warn" });
-  } catch (e) {
-    console.error(`Tolvane: ウィンドウの画面をビルドできませんでした: ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  }
-}
+await ensurePageBuilt();
 
 const { register } = await import("tsx/esm/api");
 register();

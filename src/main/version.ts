@@ -3,6 +3,7 @@
 // build takes from the product section "tolvane" of package.json.
 
 import pkg from "../../package.json" with { type: "json" };
+import { DEFAULT_UPDATE_BASE_URL } from "../shared/update.js";
 
 interface ProductSection {
   updateBaseUrl?: string;
@@ -18,7 +19,7 @@ export const APP_VERSION: string = pkg.version;
 export const USER_AGENT = `Tolvane/${APP_VERSION}`;
 
 /** The update server's base folder (https, path "/tolvane"): it holds latest.json and the installers. */
-export const UPDATE_BASE_URL: string = product.updateBaseUrl ?? "https://download.tolvane.jp/tolvane";
+export const UPDATE_BASE_URL: string = product.updateBaseUrl ?? DEFAULT_UPDATE_BASE_URL;
 
 /** The support-chat page; empty when the product has no support chat. */
 export const SUPPORT_CHAT_URL: string = product.support?.chatUrl ?? "https://chat.mervisk.jp/c/tolvane-desk";

@@ -32,3 +32,15 @@ export interface UpdateStatus {
   downloading?: boolean;
   downloaded?: string;
 }
+
+/** The update server's base folder when the product section of package.json names none. */
+export const DEFAULT_UPDATE_BASE_URL = "https://download.tolvane.jp/tolvane";
+
+/** The host name of an update base address (the address itself when it does not parse). */
+export function updateHost(baseUrl: string): string {
+  try {
+    return new URL(baseUrl).hostname;
+  } catch {
+    return baseUrl;
+  }
+}

@@ -29,7 +29,7 @@ describe("overview of the demo data folder", () => {
 
   beforeAll(async () => {
     demo = overviewDemo();
-    ui = await openUi(demo.config, { width: 1280, height: 900 }, demo.files);
+    ui = await openUi(demo.config, { width: 1280, height: 900 }, { files: demo.files });
     page = ui.page;
     await page.getByRole("heading", { name: "バックアップ一覧" }).waitFor();
     await page.locator(".ov-row").nth(24).waitFor();

@@ -40,10 +40,20 @@ export function headlessEnv(dataDir: string): NodeJS.ProcessEnv {
   return env;
 }
 
+/** How a test starts the application besides the data folder. */
+export interface StartOptions {
+  /** Options merged into the job service's (the updater's loopback server, the downloads folder). */
+  service?: Record<string, unknown>;
+  /** Variables added to the environment (e.g. HOME). */
+  env?: Record<string, string>;
+}
+
 /** Starts the application's entry point as a new process; `dataDir` defaults to a fresh folder. */
-export async function startApp(dataDir?: string): Promise<ShellApp> {
+export async function startApp(dataDir?: string, opts: StartOptions = {}): Promise<ShellApp> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "shell-data-")));
-  const proc = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env: headlessEnv(dir), stdio: ["ignore", "pipe", "pipe"] });
+  const entry = opts.service ? path.join(ROOT, "test", "fixtures", "uiStart.mjs") : path.join(ROOT, "scripts", "start.mjs");
+  const env = { ...headlessEnv(dir), ...opts.env, ...(opts.service ? { TOLVANE_TEST_SERVICE_OPTIONS: JSON.stringify(opts.service) } : {}) };
+  const proc = spawn(process.execPath, [entry], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   proc.stdout!.on("data", (d: Buffer) => (out += d.toString()));
   proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));

@@ -6,7 +6,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchBrowser, startApp, type ShellApp } from "./shellApp.js";
+import { launchBrowser, startApp, type ShellApp, type StartOptions } from "./shellApp.js";
 
 export interface UiApp {
   app: ShellApp;
@@ -17,15 +17,19 @@ export interface UiApp {
   done(): Promise<void>;
 }
 
-/**
- * Starts the application over a fresh data folder holding `config` as its configuration (when
- * given) and `files` (name to text, such as "history.json") beside it.
- */
-export async function openUi(config?: object, viewport = { width: 1180, height: 760 }, files: Record<string, string> = {}): Promise<UiApp> {
+/** How a window test opens the application: files beside the configuration, and how to start it. */
+export interface UiOptions extends StartOptions {
+  /** Files written into the data folder beside the configuration (name to text, such as "history.json"). */
+  files?: Record<string, string>;
+}
+
+/** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
+export async function openUi(config?: object, viewport = { width: 1180, height: 760 }, opts: UiOptions = {}): Promise<UiApp> {
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
-  for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text, { mode: 0o600 });
-  const app = await startApp(dir);
+  for (const [name, text] of Object.entries(opts.files ?? {})) await writeFile(path.join(dir, name), text, { mode: 0o600 });
+  const { files: _files, ...start } = opts;
+  const app = await startApp(dir, start);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });
   await page.goto(app.launchUrl);

@@ -109,6 +109,11 @@ describe("diagnostics", () => {
     expect(out.endsWith("\n")).toBe(true);
   });
 
+  it("takes the shell's header record, its entries in order", async () => {
+    const lines = (await svc.diagnostics({ 版: "0.1.0", OS: "linux 6.1 x64", 製品版: "false" })).split("\n");
+    expect(lines.slice(1, 5)).toEqual(["", "版: 0.1.0", "OS: linux 6.1 x64", "製品版: false"]);
+  });
+
   it("writes a set ClamAV socket as <set> and leaves an empty one out", async () => {
     svc.cfg.settings.clamdSocket = "/var/run/clamd.sock";
     expect(await svc.diagnostics([])).toContain('"clamdSocket":"<set>"');

@@ -163,14 +163,15 @@ export function cleanText(line: string, masks: readonly Mask[], secrets: readonl
   return s;
 }
 
-/** The diagnostics text; never fails. */
-export async function diagnostics(svc: Service, env: readonly [string, string][]): Promise<string> {
+/** The diagnostics text; never fails. The header comes as a record (the shell's) or as entries, kept in order. */
+export async function diagnostics(svc: Service, env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
   const masks = collectMasks(svc);
   const secrets = secretValues(svc);
   const clean = (l: string): string => cleanText(l, masks, secrets);
   const cfg = svc.cfg;
   const lines: string[] = [`Tolvane 診断情報（${new Date().toISOString()}）`, ""];
-  for (const [k, v] of env) lines.push(`${k}: ${v}`);
+  const header = Array.isArray(env) ? (env as readonly (readonly [string, string])[]) : Object.entries(env as Record<string, string>);
+  for (const [k, v] of header) lines.push(`${k}: ${v}`);
   const settings: Record<string, unknown> = { ...cfg.settings };
   if (settings.clamdSocket) settings.clamdSocket = "<set>";
   else delete settings.clamdSocket;

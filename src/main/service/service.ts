@@ -958,7 +958,7 @@ export class Service {
   // ---- diagnostics ----
 
   /** The support text with every secret and customer detail hidden; never fails. */
-  diagnostics(env: readonly [string, string][]): Promise<string> {
+  diagnostics(env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
     return diagnostics(this, env);
   }
 

@@ -5,7 +5,7 @@
 import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Service, type AppState } from "../service/index.js";
+import { Service, type AppState, type ServiceOptions } from "../service/index.js";
 import type { Cipher } from "../platform/cipher.js";
 import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
@@ -38,8 +38,12 @@ export const RESUME_CATCH_UP_MS = 90_000;
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
-/** Starts the application; resolves once it runs (or the process is on its way out). */
-export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+/**
+ * Starts the application; resolves once it runs (or the process is on its way out).
+ * `serviceExtra` is merged into the job service's options (test starts point the updater
+ * at a loopback server with it).
+ */
+export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env, serviceExtra: ServiceOptions = {}): Promise<void> {
   const installed = false;
   const dataDir = chooseDataDir(installed, env);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -211,6 +215,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     yaraDir: resource("yara"),
     cleanupStaleDocker: false,
     startupCatchUpDelayMs: 0,
+    ...serviceExtra,
   });
 
   const request = registerIpc({

@@ -32,7 +32,14 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
       (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
     );
   };
-  useEffect(() => go(startDir), []);
+  // A start folder that does not exist (yet) opens at the nearest folder above it that lists.
+  const start = (p: string): void => {
+    api.listLocal(open.id, p).then(
+      (l) => (setListing(l), setError("")),
+      (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(e instanceof Error ? e.message : String(e))),
+    );
+  };
+  useEffect(() => start(startDir), []);
   const here = listing?.path ?? startDir;
   const join = (n: string): string => (here.endsWith("/") ? here + n : `${here}/${n}`);
   return (
