@@ -84,6 +84,10 @@ import type { Settings } from "../../shared/types.js";
 import { getState, type AppState } from "./state.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
+import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
+import { buildReportData, lastBackupBefore } from "../report/data.js";
+import type { ReportData } from "../report/types.js";
+import type { ReportBranding } from "../../shared/types.js";
 import {
   clearJobChecks,
   dismissNotice,
@@ -895,6 +899,38 @@ export class Service {
   /** The newest restore-test time among the folder's generations (ms), 0 for none. */
   lastRestoreTestAt(jobDir: string): Promise<number> {
     return lastRestoreTestAt(jobDir);
+  }
+
+  // ---- monthly reports ----
+
+  /** The report figures of one client and month. */
+  buildReportData(clientId: string, month: string): Promise<ReportData> {
+    return buildReportData(this, clientId, month);
+  }
+
+  /** The newest saved backup before a time, or the newest given generation's time. */
+  lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
+    return lastBackupBefore(this, jobId, time, names);
+  }
+
+  /** Checks and stores the report logo; the stored data address. */
+  setReportLogo(bytes: Uint8Array): Promise<string> {
+    return setReportLogo(this, bytes);
+  }
+
+  /** Stores the report branding (the logo stays unless the record's is null). */
+  saveReportBranding(record: unknown): Promise<ReportBranding> {
+    return saveReportBranding(this, record);
+  }
+
+  /** One client's report PDF through the save dialog; undefined when cancelled. */
+  generateReport(clientId: string, month: string): Promise<{ path: string } | undefined> {
+    return generateReport(this, clientId, month);
+  }
+
+  /** Every client's report PDF of the month into the folder. */
+  generateAllReports(folder: string, month: string): Promise<{ count: number; failed: string[] }> {
+    return generateAllReports(this, folder, month);
   }
 
   // ---- server browsing and tests ----
