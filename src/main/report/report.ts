@@ -406,7 +406,7 @@ h2 { font-size: 12.5pt; margin: 0; }
 .badge.err { color: #b42318; background: #fde6e6; }
 table { border-collapse: collapse; width: 100%; }
 table.facts { margin-top: 6px; }
-table.facts th { width: 11em; text-align: left; font-weight: normal; color: #555; vertical-align: top; padding: 3px 6px 3px 0; }
+table.facts th { width: 12.5em; text-align: left; font-weight: normal; color: #555; vertical-align: top; padding: 3px 6px 3px 0; }
 table.facts td { padding: 3px 0; word-break: break-word; }
 table.grid { font-size: 8.5pt; margin-top: 4px; }
 table.grid th, table.grid td { border: 1px solid #d8dde3; padding: 3px 5px; text-align: left; vertical-align: top; word-break: break-word; }
