@@ -225,6 +225,16 @@ describe("a requested restore test", () => {
     expect(svc.restoreTesting.size).toBe(0);
   });
 
+  it("reading a job's generation checks takes the newest generation that holds a result", async () => {
+    const { jobDir } = addJob("j1");
+    const result = (gen: string, ok: boolean) => JSON.stringify({ version: 1, at: `${gen.slice(0, 10)}T05:00:00.000Z`, generation: gen, ok, steps: [], checks: [] });
+    writeFileSync(path.join(writeGen(jobDir, "2026-02-01_030000"), "restore-test.json"), result("2026-02-01_030000", false));
+    writeFileSync(path.join(writeGen(jobDir, "2026-03-01_030000"), "restore-test.json"), result("2026-03-01_030000", true));
+    writeGen(jobDir, "2026-03-08_030000"); // untested
+    await svc.loadGenerationChecks("j1");
+    expect(svc.getState().jobs[0].restoreTest).toEqual({ ok: true, at: "2026-03-01T05:00:00.000Z", generation: "2026-03-01_030000" });
+  });
+
   it("dockerStatus answers in the operator's words", async () => {
     expect(await svc.dockerStatus()).toEqual({ ok: true, message: "Docker 24.0.7 が使えます" });
     fake.script([{ when: ["version", "--format"], code: 1 }]);
