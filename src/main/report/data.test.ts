@@ -17,6 +17,7 @@ import type { Job } from "../../shared/types.js";
 import type { ScanLogEntry } from "../engine/generations/index.js";
 import { Service } from "../service/service.js";
 import type { ReportJob } from "./types.js";
+import { scanInProgressAt } from "./data.js";
 
 /** An ISO time of a Tokyo wall-clock time "YYYY-MM-DD HH:mm". */
 const jst = (t: string) => new Date(`${t.replace(" ", "T")}:00+09:00`).toISOString();
@@ -115,6 +116,9 @@ describe("the record", () => {
     addJob("j1");
     const d = await svc.buildReportData("c1", "2026-03");
     expect(d).toMatchObject({ clientName: "株式会社テスト", addressee: "株式会社テスト 御中", person: "山田", month: "2026-03", createdAt: jst("2026-04-10 12:00") });
+    // Nothing that identifies the server or the storage.
+    expect(JSON.stringify(d)).not.toContain(dest);
+    expect(JSON.stringify(d)).not.toContain("本番");
     await expect(svc.buildReportData("nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
     for (const bad of ["2026-3", "2026-13", "2026-00", "26-03", "2026-03-01", ""]) {
       await expect(svc.buildReportData("c1", bad), bad).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
@@ -127,6 +131,19 @@ describe("the record", () => {
     addJob("j2");
     expect((await reportOf()).map((j) => j.name)).toEqual(["サイトj1", "サイトj2"]);
   });
+});
+
+describe("a scan under way at a time", () => {
+  const END = Date.parse(jst("2026-04-01 00:00"));
+  const RUN = Date.parse(jst("2026-03-31 23:00"));
+  const cases: { name: string; starts: string[]; want: boolean }[] = [
+    { name: "no scan at all", starts: [], want: false },
+    { name: "started before the time", starts: ["2026-03-31 23:30"], want: true },
+    { name: "started within 6 h after the run", starts: ["2026-04-01 04:59"], want: true },
+    { name: "started later than that", starts: ["2026-04-01 05:01"], want: false },
+    { name: "the earliest of several counts", starts: ["2026-04-02 10:00", "2026-04-01 01:00"], want: true },
+  ];
+  for (const c of cases) it(c.name, () => expect(scanInProgressAt(c.starts.map((t) => Date.parse(jst(t))), END, RUN)).toBe(c.want));
 });
 
 describe("the month's figures", () => {

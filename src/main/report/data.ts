@@ -47,6 +47,17 @@ export interface MonthSpan {
   ref: number;
 }
 
+/**
+ * Whether a generation's scan counts as under way at `time`: its earliest start lies before the
+ * time, or at most 6 h after the run that made the generation finished.
+ */
+export function scanInProgressAt(starts: readonly number[], time: number, runFinish: number): boolean {
+  const valid = starts.filter(Number.isFinite);
+  if (valid.length === 0) return false;
+  const earliest = Math.min(...valid);
+  return earliest < time || earliest - runFinish <= SCAN_IN_PROGRESS_MS;
+}
+
 /** The span of "YYYY-MM" at `now`; fails with the Japanese reason for another form. */
 export function monthSpan(month: string, now: number): MonthSpan & { text: string } {
   const m = MONTH_RE.exec(typeof month === "string" ? month : "");
@@ -213,7 +224,7 @@ async function jobFigures(svc: Service, job: Job, span: MonthSpan, now: number, 
       if (!g.asOf) {
         const finished = runFinish(g.name);
         const started = g.entries.filter((e) => e.scanned !== false).map((e) => timeOf(e.startedAt));
-        if (span.ended && started.some((s) => s >= finished - 1000 && s - finished <= SCAN_IN_PROGRESS_MS && s < span.end + SCAN_IN_PROGRESS_MS)) {
+        if (span.ended && scanInProgressAt(started, span.end, finished)) {
           scannedAfter = g.name;
           refScanned = true;
         }
