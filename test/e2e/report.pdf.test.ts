@@ -125,5 +125,7 @@ describe("report PDFs", () => {
     const text = pdfText(file);
     expect(text).toContain(`<script>document.title="x"</script>青葉`);
     for (const s of ["更新が必要な部品", "old-slider 2.1.0", "2.1.4 以上へ更新", "悪用確認済み", "停止中", "株式会社サンプル制作"]) expect(text, s).toContain(s);
+    // The switched-off site carries the grey badge, not a warning.
+    expect(text).toMatch(/キャンペーンサイト（終了）\s+停止中/);
   });
 });
