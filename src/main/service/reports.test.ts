@@ -139,6 +139,18 @@ describe("file names", () => {
   const cases: { name: string; clients: string[]; title: string; want?: string[]; check?: (names: string[]) => void }[] = [
     { name: "a title with '/' gets '_'", clients: ["A社"], title: "保守/報告", want: ["A社_保守_報告_2026-03.pdf"] },
     { name: "a leading dot and a control character of the title get '_'", clients: ["A社"], title: ".保守\u0001報告", want: ["A社__保守_報告_2026-03.pdf"] },
+    {
+      name: "names that try to leave the folder stay one file name inside it",
+      clients: ["../../etc/passwd", "..", "\\server\\share"],
+      title: "../報告",
+      check: (names) => {
+        for (const n of names) {
+          expect(path.basename(n)).toBe(n);
+          expect(n).not.toMatch(/^\./);
+          expect(n).not.toMatch(/[\\/]/);
+        }
+      },
+    },
     { name: "DEL and C1 controls do not pass either", clients: ["A\u007f社\u0085"], title: "題", want: ["A_社_題_2026-03.pdf"] },
     {
       name: "two clients whose names give the same safe name get two files",
