@@ -1,6 +1,7 @@
 // Writes a PNG of every window screen built so far into the folder named on the command line:
 // the real application on demo data folders made from the tests' fixtures, opened in headless
-// Chromium. Each file of scripts/shots holds the shots of one area of the window.
+// Chromium. Each file of scripts/shots holds the shots of one area of the window; a file may
+// also export `files`, which writes sample documents of its area (a report PDF, say) there.
 // Usage: npm run screens -- <folder>
 
 import { mkdir, readdir } from "node:fs/promises";
@@ -17,9 +18,11 @@ if (!out) {
 
 const shotsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "shots");
 const shots: Shot[] = [];
+const writers: ((out: string) => Promise<string[]>)[] = [];
 for (const file of (await readdir(shotsDir)).filter((f) => f.endsWith(".ts") && f !== "shot.ts").sort()) {
-  const mod = (await import(pathToFileURL(path.join(shotsDir, file)).href)) as { shots?: Shot[] };
+  const mod = (await import(pathToFileURL(path.join(shotsDir, file)).href)) as { shots?: Shot[]; files?: (out: string) => Promise<string[]> };
   shots.push(...(mod.shots ?? []));
+  if (mod.files) writers.push(mod.files);
 }
 shots.sort((a, b) => a.name.localeCompare(b.name));
 
@@ -36,3 +39,4 @@ for (const shot of shots) {
     await ui.done();
   }
 }
+for (const write of writers) for (const file of await write(out)) console.log(file);

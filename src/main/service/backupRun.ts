@@ -70,7 +70,11 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     maxFailures: svc.cfg.settings.maxConnFailures,
     ...(windows ? { windowsNames: true } : {}),
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
-    inUseGenerations: () => [],
+    // A generation under a restore test stays until the test ends.
+    inUseGenerations: () => {
+      const t = svc.restoreTesting.get(job.id);
+      return t ? [t.generation] : [];
+    },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
   });
   conns = wired.conns;

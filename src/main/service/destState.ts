@@ -7,6 +7,7 @@
 // module leaves in memory.
 
 import path from "node:path";
+import { readRestoreTest } from "../engine/restoreTest/index.js";
 import type { DiskState } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
@@ -197,6 +198,14 @@ export async function loadGenerationChecks(svc: Service, jobId: string): Promise
   const report = latest !== undefined ? await readVerifyReport(path.join(dir, latest)) : undefined;
   if (latest !== undefined && report) svc.verifyIssues.set(jobId, { generation: latest, report });
   else svc.verifyIssues.delete(jobId);
+  // The job's restore test as the state shows it: the newest generation that holds a result.
+  svc.restoreTests.delete(jobId);
+  for (let i = names.length - 1; i >= 0; i--) {
+    const test = await readRestoreTest(path.join(dir, names[i]!));
+    if (!test) continue;
+    svc.restoreTests.set(jobId, { ok: test.ok, at: test.at, generation: names[i]! });
+    break;
+  }
 }
 
 /** Removes one pending notice id; nothing happens (and nothing is saved) when it is not pending. */

@@ -420,6 +420,7 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 /** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
 export async function removeJob(svc: Service, id: string): Promise<void> {
   void svc.cancelJob(id).catch(() => undefined);
+  svc.restoreTesting.get(id)?.ac.abort();
   svc.overdueNotified.delete(id);
   svc.retries.delete(id);
   const timer = svc.retryTimers.get(id);

@@ -103,6 +103,8 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
       job: svc.jobLabel(job),
     });
   }
+  // The monthly restore tests take long; the pass goes on without them.
+  void svc.monthlyRestoreTests();
   svc.hooks.onChange();
 }
 

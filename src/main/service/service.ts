@@ -15,7 +15,8 @@
 // (start-up and shutdown), ./browse.ts (connections to a server, browsing and connection
 // tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
 // backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
-// use, update checks, the vulnerability key); the
+// use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
+// monthly), ./reports.ts (monthly report files and their branding); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -81,6 +82,12 @@ import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Settings } from "../../shared/types.js";
 import { getState, type AppState } from "./state.js";
+import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
+import type { RestoreTestResult } from "../engine/restoreTest/index.js";
+import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
+import { buildReportData, lastBackupBefore } from "../report/data.js";
+import type { ReportData } from "../report/types.js";
+import type { ReportBranding } from "../../shared/types.js";
 import {
   clearJobChecks,
   dismissNotice,
@@ -265,6 +272,12 @@ export class Service {
 
   /** Restore tests and rehearsals running, by job id; `stop` aborts them. */
   readonly restoreTesting = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
+  /** Job id → when the monthly pass last failed to start a test of it (ms). */
+  readonly restoreTestErrorAt = new Map<string, number>();
+  /** "<job id>\0<generation>" → whether the generation holds a WordPress site. */
+  readonly wpGenMemo = new Map<string, boolean>();
+  /** A monthly restore-test pass runs. */
+  monthlyTesting = false;
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The online features were started in this process. */
@@ -323,7 +336,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0;
+    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -859,6 +872,65 @@ export class Service {
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void> {
     return assertPrimarySpace(this, job);
+  }
+
+  // ---- restore tests ----
+
+  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
+  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
+    return runRestoreTest(this, jobId, generation);
+  }
+
+  /** Aborts the test or rehearsal in the job's slot. */
+  cancelRestoreTest(jobId: string): void {
+    cancelRestoreTest(this, jobId);
+  }
+
+  /** Whether the container engine can be used. */
+  dockerStatus(): Promise<{ ok: boolean; message: string }> {
+    return dockerStatus(this);
+  }
+
+  /** The monthly pass over every job; never fails. */
+  monthlyRestoreTests(): Promise<void> {
+    return monthlyRestoreTests(this);
+  }
+
+  /** The newest restore-test time among the folder's generations (ms), 0 for none. */
+  lastRestoreTestAt(jobDir: string): Promise<number> {
+    return lastRestoreTestAt(jobDir);
+  }
+
+  // ---- monthly reports ----
+
+  /** The report figures of one client and month. */
+  buildReportData(clientId: string, month: string): Promise<ReportData> {
+    return buildReportData(this, clientId, month);
+  }
+
+  /** The newest saved backup before a time, or the newest given generation's time. */
+  lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
+    return lastBackupBefore(this, jobId, time, names);
+  }
+
+  /** Checks and stores the report logo; the stored data address. */
+  setReportLogo(bytes: Uint8Array): Promise<string> {
+    return setReportLogo(this, bytes);
+  }
+
+  /** Stores the report branding (the logo stays unless the record's is null). */
+  saveReportBranding(record: unknown): Promise<ReportBranding> {
+    return saveReportBranding(this, record);
+  }
+
+  /** One client's report PDF through the save dialog; undefined when cancelled. */
+  generateReport(clientId: string, month: string): Promise<{ path: string } | undefined> {
+    return generateReport(this, clientId, month);
+  }
+
+  /** Every client's report PDF of the month into the folder. */
+  generateAllReports(folder: string, month: string): Promise<{ count: number; failed: string[] }> {
+    return generateAllReports(this, folder, month);
   }
 
   // ---- server browsing and tests ----

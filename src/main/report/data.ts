@@ -1,0 +1,360 @@
+// The figures of one client's monthly report. A month that has ended is reported as it stood at
+// its end, as far as the stored records allow: generations pruned since are found in the scan
+// log, scans and verification are taken as of the month's end, runs are counted by their start
+// inside the month. What cannot be known for the past (kept generations) is today's. A month
+// that has not ended is reported as of now. Nothing is written.
+
+import { access } from "node:fs/promises";
+import path from "node:path";
+import { disabledSince, isBackupRun, jobBusy } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import {
+  JOB_MARKER,
+  listGenerationNames,
+  readJobState,
+  recountScanLog,
+  recountScanLogVuln,
+  scanLogOf,
+  vulnLogAsOf,
+  type ScanLogEntry,
+} from "../engine/generations/index.js";
+import { isVaultJob } from "../engine/runJob/index.js";
+import { readRestoreTest } from "../engine/restoreTest/index.js";
+import { readVerifyReport } from "../engine/verify.js";
+import { expectedBy, nextRunOf } from "../scheduler.js";
+import { sameJobFolder } from "../service/moves.js";
+import type { AppState } from "../service/state.js";
+import type { Service } from "../service/service.js";
+import { generationTime } from "../util.js";
+import type { ReportData, ReportJob, ReportVuln } from "./types.js";
+
+export const DATA_MSG = {
+  noClient: "クライアントが見つかりません",
+  badMonth: "対象月の形式が正しくありません（YYYY-MM）",
+} as const;
+
+/** A scan that started this long after its run finished was not under way at the month's end. */
+export const SCAN_IN_PROGRESS_MS = 21_600_000;
+
+const MONTH_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** The month's span in local time and the reference time of the report. */
+export interface MonthSpan {
+  start: number;
+  end: number;
+  ended: boolean;
+  ref: number;
+}
+
+/**
+ * Whether a generation's scan counts as under way at `time`: its earliest start lies before the
+ * time, or at most 6 h after the run that made the generation finished.
+ */
+export function scanInProgressAt(starts: readonly number[], time: number, runFinish: number): boolean {
+  const valid = starts.filter(Number.isFinite);
+  if (valid.length === 0) return false;
+  const earliest = Math.min(...valid);
+  return earliest < time || earliest - runFinish <= SCAN_IN_PROGRESS_MS;
+}
+
+/** The span of "YYYY-MM" at `now`; fails with the Japanese reason for another form. */
+export function monthSpan(month: string, now: number): MonthSpan & { text: string } {
+  const m = MONTH_RE.exec(typeof month === "string" ? month : "");
+  if (!m) throw new Error(DATA_MSG.badMonth);
+  const y = Number(m[1]);
+  const mo = Number(m[2]);
+  const start = new Date(y, mo - 1, 1).getTime();
+  const end = new Date(y, mo, 1).getTime();
+  const ended = end <= now;
+  return { start, end, ended, ref: ended ? end : now, text: `${m[1]}-${m[2]}` };
+}
+
+/** The later of the newest saved backup started before `time` and the newest given generation's time; ISO, or undefined. */
+export function lastBackupBefore(svc: Service, jobId: string, time: number, names: readonly string[]): string | undefined {
+  let best = NaN;
+  for (const r of svc.store.history) {
+    if (r.jobId !== jobId || !r.generation || !isBackupRun(r.trigger)) continue;
+    if (r.status !== "success" && r.status !== "partial") continue;
+    const t = Date.parse(r.startedAt);
+    if (t < time && !(t <= best)) best = t;
+  }
+  const last = names.length > 0 ? generationTime(names[names.length - 1]!) : NaN;
+  if (Number.isFinite(last) && !(last <= best)) best = last;
+  return Number.isFinite(best) ? new Date(best).toISOString() : undefined;
+}
+
+/** Builds the report figures of one client and month. */
+export async function buildReportData(svc: Service, clientId: string, month: string): Promise<ReportData> {
+  const client = svc.cfg.clients.find((c) => c.id === clientId);
+  if (!client) throw new Error(DATA_MSG.noClient);
+  const now = Date.now();
+  const span = monthSpan(month, now);
+  const state = span.ended ? undefined : svc.getState();
+  const serverIds = new Set(svc.cfg.servers.filter((s) => s.clientId === client.id).map((s) => s.id));
+  const jobs: ReportJob[] = [];
+  for (const job of svc.cfg.jobs) {
+    if (!serverIds.has(job.serverId)) continue;
+    const entry = await jobFigures(svc, job, span, now, state);
+    if (entry) jobs.push(entry);
+  }
+  return {
+    clientName: client.name,
+    ...(client.reportAddressee ? { addressee: client.reportAddressee } : {}),
+    ...(client.reportPerson ? { person: client.reportPerson } : {}),
+    month: span.text,
+    createdAt: new Date(now).toISOString(),
+    jobs,
+  };
+}
+
+interface GenScan {
+  name: string;
+  kept: boolean;
+  asOf?: ScanLogEntry;
+  unscannedAt: number;
+  entries: ScanLogEntry[];
+}
+
+const inMonth = (t: number, span: MonthSpan) => t >= span.start && t < span.end;
+const timeOf = (iso: string | undefined) => (iso ? Date.parse(iso) : NaN);
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function jobFigures(svc: Service, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
+  const history = svc.store.history.filter((r) => r.jobId === job.id && r.status !== "running");
+  const month = history.filter((r) => inMonth(timeOf(r.startedAt), span));
+  const backups = month.filter((r) => isBackupRun(r.trigger));
+  const restores = month.filter((r) => r.trigger === "restore");
+  const migrations = month.filter((r) => r.trigger === "migrate");
+
+  // The folder: none for a vault that is not open now.
+  let locked = false;
+  let dir: string | undefined;
+  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) locked = true;
+  else {
+    try {
+      dir = svc.jobDir(job.id);
+    } catch {
+      dir = undefined;
+    }
+  }
+  const kept = dir ? await listGenerationNames(dir) : [];
+  const keptSet = new Set(kept);
+  let acks = new Set<string>();
+  let log: ScanLogEntry[] = [];
+  if (dir) {
+    const js = await readJobState(dir);
+    acks = new Set(Object.keys(js.acks));
+    log = scanLogOf(js);
+  }
+
+  // Every generation known: kept ones and those the scan log remembers.
+  const byName = new Map<string, GenScan>();
+  const genOf = (name: string): GenScan => {
+    let g = byName.get(name);
+    if (!g) {
+      g = { name, kept: keptSet.has(name), unscannedAt: NaN, entries: [] };
+      byName.set(name, g);
+    }
+    return g;
+  };
+  for (const name of kept) genOf(name);
+  for (const e of log) {
+    const g = genOf(e.generation);
+    g.entries.push(e);
+    const fin = timeOf(e.finishedAt);
+    if (span.ended && !(fin < span.end)) continue;
+    if (e.scanned === false) {
+      if (!(fin <= g.unscannedAt)) g.unscannedAt = fin;
+    } else if (!g.asOf || !(fin < timeOf(g.asOf.finishedAt))) g.asOf = e;
+  }
+  const all = [...byName.values()].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const atRef = span.ended ? all.filter((g) => generationTime(g.name) < span.end) : all;
+  const refGen = atRef[atRef.length - 1];
+
+  const lastBackupAt = span.ended
+    ? lastBackupBefore(svc, job.id, span.end, atRef.map((g) => g.name))
+    : job.lastBackupAt ?? state?.jobs.find((j) => j.id === job.id)?.lastBackupAt;
+
+  // Storage.
+  const backedUp = lastBackupAt !== undefined || job.lastBackupAt !== undefined;
+  const noFolder = backedUp && (!dir || !(await exists(path.join(dir, JOB_MARKER))));
+  let storageUnreadable = false;
+  let storageEmpty = false;
+  if (noFolder) {
+    if (!locked && (await svc.destUsable(job).catch(() => false))) storageEmpty = true;
+    else storageUnreadable = true;
+  }
+
+  // A job that did not exist yet in an ended month is left out.
+  const created = timeOf(job.createdAt);
+  if (span.ended && Number.isFinite(created) && created >= span.end && atRef.length === 0 && !history.some((r) => timeOf(r.startedAt) < span.end)) {
+    return undefined;
+  }
+
+  const runFinish = (name: string): number => {
+    const rec = history.find((r) => r.generation !== undefined && isBackupRun(r.trigger) && path.basename(r.generation) === name);
+    const t = timeOf(rec?.finishedAt);
+    return Number.isFinite(t) ? t : generationTime(name);
+  };
+
+  // Scan figures.
+  const scanMonth = { scanned: 0, detected: 0, suspicious: 0, incomplete: [] as string[] };
+  let latest: ReportJob["scan"];
+  let lastScanned: GenScan | undefined;
+  let refScanned = false;
+  let scannedAfter: string | undefined;
+  const countScan = (fin: number, detected: number, suspicious: number, incomplete: readonly string[]) => {
+    if (!inMonth(fin, span)) return;
+    scanMonth.scanned += 1;
+    for (const l of incomplete) if (!scanMonth.incomplete.includes(l)) scanMonth.incomplete.push(l);
+    scanMonth.detected = Math.max(scanMonth.detected, detected);
+    scanMonth.suspicious = Math.max(scanMonth.suspicious, suspicious);
+  };
+  for (const g of all) {
+    if (g === refGen) {
+      if (!g.asOf) {
+        const finished = runFinish(g.name);
+        const started = g.entries.filter((e) => e.scanned !== false).map((e) => timeOf(e.startedAt));
+        if (span.ended && scanInProgressAt(started, span.end, finished)) {
+          scannedAfter = g.name;
+          refScanned = true;
+        }
+      } else refScanned = !(g.unscannedAt > timeOf(g.asOf.finishedAt));
+    }
+    if (!g.asOf) continue;
+    const counts = recountScanLog(g.asOf, acks);
+    const fin = timeOf(g.asOf.finishedAt);
+    latest = { at: g.asOf.finishedAt, detected: counts.detected, suspicious: counts.suspicious, incomplete: [...g.asOf.incomplete] };
+    lastScanned = g;
+    countScan(fin, counts.detected, counts.suspicious, g.asOf.incomplete);
+  }
+
+  // A month whose generations are all gone.
+  const saved = backups.filter((r) => (r.status === "success" || r.status === "partial") && r.generation);
+  let monthPruned = false;
+  let monthElsewhere = false;
+  if (span.ended && !storageUnreadable && !storageEmpty && saved.length > 0 && !all.some((g) => inMonth(generationTime(g.name), span))) {
+    if (dir && saved.some((r) => sameJobFolder(path.dirname(r.generation!), dir!))) monthPruned = true;
+    else monthElsewhere = true;
+  }
+  if (monthPruned) {
+    latest = undefined;
+    lastScanned = undefined;
+    scannedAfter = undefined;
+  }
+
+  // Verification.
+  let verify: ReportJob["verify"];
+  const verified = span.ended ? lastScanned : byName.get(kept[kept.length - 1] ?? "");
+  if (verified && dir) {
+    if (verified.kept) {
+      const rep = await readVerifyReport(path.join(dir, verified.name));
+      if (rep) verify = { ok: rep.ok, problems: rep.problems.length, warnings: rep.warnings.length };
+    } else {
+      const e = verified.asOf ?? verified.entries.filter((x) => x.scanned !== false).at(-1);
+      if (e?.verify) verify = { ...e.verify };
+    }
+  }
+  const latestUnscanned = refGen && !refScanned && !monthPruned ? refGen.name : undefined;
+  const latestUnverified = refGen !== undefined && !latestUnscanned && !monthPruned && !(verify && verified === refGen);
+
+  // Restore test: the newest kept generation with a result made before the reference.
+  let restoreTest: ReportJob["restoreTest"];
+  if (dir) {
+    for (let i = kept.length - 1; i >= 0; i--) {
+      const r = await readRestoreTest(path.join(dir, kept[i]!));
+      if (!r || (span.ended && !(timeOf(r.at) < span.end))) continue;
+      restoreTest = { ok: r.ok, at: r.at };
+      break;
+    }
+  }
+
+  // Known vulnerabilities, from the scan log of a pruned generation (the live matching lives with the scanner).
+  let vuln: ReportVuln | undefined;
+  if (svc.cfg.settings.vulnCheck && lastScanned && !lastScanned.kept && lastScanned.asOf) {
+    const summary = vulnLogAsOf(lastScanned.asOf, span.ended ? span.end : undefined);
+    if (summary) {
+      const c = recountScanLogVuln(summary, acks);
+      vuln = {
+        at: summary.at,
+        items: [],
+        counts: { critical: c.critical, high: c.high, kev: c.kev },
+        attribution: [],
+        licenses: [],
+        checked: summary.checked !== false,
+        ...(summary.dataAt ? { dataAt: summary.dataAt } : {}),
+        ...(summary.kevAt ? { kevAt: summary.kevAt } : {}),
+        ...(summary.phpAt ? { phpAt: summary.phpAt } : {}),
+        ...(summary.unmatched ? { unmatched: summary.unmatched } : {}),
+        ...(summary.wpUnknown ? { wpUnknown: true as const } : {}),
+        ...(summary.phpUnknown ? { phpUnknown: true as const } : {}),
+        ...(c.kevMissing ? { kevMissing: true as const } : {}),
+        generation: lastScanned.name,
+        fromLog: span.ended && !(timeOf(summary.at) < span.end) ? "after" : "pruned",
+        ...(latestUnscanned ? { latestUnmatched: latestUnscanned } : {}),
+        ...(job.fileTargets.length === 0 ? { noFiles: true as const } : {}),
+      };
+    }
+  }
+
+  // Schedule figures.
+  const expected = expectedBy(job, lastBackupAt, span.ref, !span.ended);
+  const evidence = Math.min(...history.map((r) => timeOf(r.startedAt)).filter(Number.isFinite), kept.length ? generationTime(kept[0]!) : Infinity);
+  const createdInside = Number.isFinite(created) && created > span.start && created < Math.min(span.end, now) && !(evidence < created);
+  let from = createdInside ? created : span.start;
+  const since = timeOf(job.scheduleSince);
+  if (since > span.start && since <= span.ref && since > from) from = since;
+  let noRunDue: string | undefined;
+  if (job.enabled && job.schedule.type !== "manual") {
+    const next = nextRunOf(job, from - 1000);
+    if (next && !(next.getTime() < Math.min(span.end, now))) noRunDue = next.toISOString();
+  }
+  const notYetDue = !lastBackupAt && expected !== undefined && Date.parse(expected) > span.ref;
+
+  const runs = { total: backups.length, success: 0, partial: 0, failed: 0, skipped: 0, cancelled: 0 };
+  for (const r of backups) if (r.status in runs && r.status !== "running") runs[r.status as keyof typeof runs] += 1;
+  const issues = (list: RunRecord[]) => list.filter((r) => r.status !== "success" && r.status !== "cancelled").length;
+  const linkDirs = svc.unackedLinkDirs(job, span.ref);
+  const disabledAt = disabledSince({ ...job, ...(lastBackupAt ? { lastBackupAt } : {}) });
+
+  return {
+    name: job.name,
+    siteUrl: job.siteUrl ?? "",
+    runs,
+    restores: restores.length,
+    restoreIssues: issues(restores),
+    ...(migrations.length > 0 ? { migrations: migrations.length, migrationIssues: issues(migrations) } : {}),
+    ...(lastBackupAt ? { lastBackupAt } : {}),
+    ...(expected ? { expectedBy: expected } : {}),
+    ...(noRunDue ? { noRunDue } : {}),
+    ...(notYetDue ? { notYetDue: true as const } : {}),
+    ...(!job.enabled ? { disabled: true as const, ...(disabledAt ? { disabledAt } : {}) } : {}),
+    ...(linkDirs ? { linkDirs } : {}),
+    ...(state && jobBusy(state, job.id) ? { busy: true as const } : {}),
+    ...(latest ? { scan: latest } : {}),
+    ...(latestUnscanned ? { latestUnscanned } : {}),
+    ...(scannedAfter ? { latestScannedAfter: scannedAfter } : {}),
+    ...(latestUnverified ? { latestUnverified: true as const } : {}),
+    ...(monthPruned ? { monthPruned: true as const } : {}),
+    ...(monthElsewhere ? { monthElsewhere: true as const } : {}),
+    ...(!svc.cfg.settings.scanAfterBackup ? { scanOff: true as const } : {}),
+    generations: kept.length,
+    ...(storageUnreadable ? { storageUnreadable: true as const, ...(locked ? { storageLocked: true as const } : {}) } : {}),
+    ...(storageEmpty ? { storageEmpty: true as const } : {}),
+    bytesWritten: backups.reduce((n, r) => n + (typeof r.bytesWritten === "number" ? r.bytesWritten : 0), 0),
+    scanMonth,
+    ...(verify ? { verify } : {}),
+    ...(restoreTest ? { restoreTest } : {}),
+    encrypted: job.encrypt === true,
+    ...(vuln ? { vuln } : {}),
+  };
+}

@@ -1,0 +1,185 @@
+// Restore tests as the operator asks for them and as the monthly pass runs them: one test or
+// rehearsal per job at a time (the slot in `restoreTesting`), each job's latest result kept for
+// the state snapshot, a notice when a test finds problems, and the monthly pass that tests the
+// newest generation of every WordPress job once every 30 days. The test itself is the engine's.
+
+import path from "node:path";
+import { targetKey } from "../../shared/paths.js";
+import { isVaultJob } from "../engine/runJob/index.js";
+import { listGenerationNames } from "../engine/generations/index.js";
+import {
+  dockerStatus as engineDockerStatus,
+  genHasWordPress,
+  readRestoreTest,
+  runRestoreTest as engineRunRestoreTest,
+  type RestoreTestResult,
+} from "../engine/restoreTest/index.js";
+import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../util.js";
+import type { Service } from "./service.js";
+
+/** Days between two monthly tests of a job, and between two notices of a missing container engine. */
+export const MONTHLY_TEST_MS = 2_592_000_000;
+/** Wait after a monthly start that failed. */
+export const TEST_RETRY_MS = 86_400_000;
+
+export const RT_MSG = {
+  noJob: "ジョブが見つかりません",
+  badGen: "世代名が不正です",
+  taken: "このジョブの復元テストは実行中です",
+  detaching: "暗号化イメージを取り外しています。終わってから、もう一度実行してください",
+  stopping: "アプリの終了中のため、復元テストを始めませんでした",
+  failedTitle: (job: string) => `復元テストで問題が見つかりました: ${job}`,
+  dockerTitle: "Tolvane: 月に一度の復元テストを実施できていません",
+  dockerBody: (reason: string) =>
+    `Docker が使えないため、復元テストを行えません（${reason}）。Docker Desktop を起動するか、設定で「月に一度の復元テスト」をオフにしてください`,
+  monthlyWarn: (job: string, msg: string) => `[Tolvane] 月に一度の復元テストを始められませんでした（${job}）: ${msg}`,
+  dockerOk: (version: string) => `Docker ${version} が使えます`,
+} as const;
+
+/** One test of a generation of the job, on request or from the monthly pass. */
+export async function runRestoreTest(svc: Service, jobId: string, generation: string): Promise<RestoreTestResult> {
+  const job = svc.jobOf(jobId);
+  const dir = job ? svc.jobDir(jobId) : undefined;
+  if (!job || !dir) throw new Error(RT_MSG.noJob);
+  if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
+  if (svc.restoreTesting.has(jobId)) throw new Error(RT_MSG.taken);
+  if (job.encrypt && svc.detaching) throw new Error(RT_MSG.detaching);
+  if (svc.stopping) throw new Error(RT_MSG.stopping);
+  // Taken before the first wait: a second request for the job finds the slot.
+  const slot = { ac: new AbortController(), generation, phase: "開始中" };
+  svc.restoreTesting.set(jobId, slot);
+  svc.hooks.onBusy(true);
+  svc.hooks.onChange();
+  try {
+    await svc.assertImageMounted(job);
+    const eff = svc.effectiveJob(job);
+    const guard = destGuard(eff.destination);
+    const result = await engineRunRestoreTest({
+      genDir: path.join(dir, generation),
+      guard,
+      targetKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
+      tmpDir: path.join(svc.dir, "tmp"),
+      log: () => undefined,
+      onPhase: (phase) => {
+        slot.phase = phase;
+        svc.changedSoon();
+      },
+      signal: slot.ac.signal,
+      ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
+    });
+    keepResult(svc, jobId, result, generation);
+    if (!result.ok) {
+      svc.notify({
+        event: "failed",
+        title: RT_MSG.failedTitle(job.name),
+        body: result.steps
+          .filter((s) => !s.ok)
+          .map((s) => `${s.name}: ${s.detail ?? ""}`)
+          .join("\n"),
+        job: svc.jobLabel(job),
+      });
+    }
+    return result;
+  } finally {
+    if (svc.restoreTesting.get(jobId) === slot) svc.restoreTesting.delete(jobId);
+    if (!svc.busy) svc.hooks.onBusy(false);
+    svc.hooks.onChange();
+  }
+}
+
+// A test of an older generation never hides the result of a newer one.
+function keepResult(svc: Service, jobId: string, result: RestoreTestResult, generation: string): void {
+  const shown = svc.restoreTests.get(jobId);
+  if (shown && shown.generation > generation) return;
+  svc.restoreTests.set(jobId, { ok: result.ok, at: result.at, generation });
+}
+
+/** Aborts whatever holds the job's slot; nothing when it is empty. */
+export function cancelRestoreTest(svc: Service, jobId: string): void {
+  svc.restoreTesting.get(jobId)?.ac.abort();
+}
+
+/** Whether the container engine can be used, in the operator's words. */
+export async function dockerStatus(svc: Service): Promise<{ ok: boolean; message: string }> {
+  const s = await engineDockerStatus(svc.opts.dockerPath);
+  return s.ok ? { ok: true, message: RT_MSG.dockerOk(s.version) } : { ok: false, message: s.message };
+}
+
+/** The newest time of a restore-test result among the folder's generations (ms), 0 for none. */
+export async function lastRestoreTestAt(jobDir: string): Promise<number> {
+  let best = 0;
+  for (const name of await listGenerationNames(jobDir)) {
+    const r = await readRestoreTest(path.join(jobDir, name));
+    const t = r ? Date.parse(r.at) : NaN;
+    if (Number.isFinite(t) && t > best) best = t;
+  }
+  return best;
+}
+
+/** The monthly pass, started by the periodic check; returns when the pass ends and never fails. */
+export async function monthlyRestoreTests(svc: Service): Promise<void> {
+  if (svc.monthlyTesting) return;
+  svc.monthlyTesting = true;
+  try {
+    await monthlyPass(svc);
+  } finally {
+    svc.monthlyTesting = false;
+  }
+}
+
+async function monthlyPass(svc: Service): Promise<void> {
+  if (!svc.cfg.settings.restoreTestMonthly) return;
+  const docker = await engineDockerStatus(svc.opts.dockerPath);
+  const now = Date.now();
+  for (const job of [...svc.cfg.jobs]) {
+    if (svc.stopping) return;
+    let dir: string | undefined;
+    try {
+      dir = svc.jobDir(job.id);
+    } catch {
+      dir = undefined;
+    }
+    if (!dir || svc.running.has(job.id)) continue;
+    const failedAt = svc.restoreTestErrorAt.get(job.id);
+    if (failedAt !== undefined && now - failedAt < TEST_RETRY_MS) continue;
+    if (isVaultJob(job)) {
+      const open = await svc.vaultReadable(job.id).catch(() => false);
+      if (!open) continue;
+    }
+    const names = await listGenerationNames(dir).catch(() => [] as string[]);
+    const candidate = names[names.length - 1];
+    if (!candidate) continue;
+    const last = await lastRestoreTestAt(dir).catch(() => 0);
+    if (elapsedSince(last || undefined, now) < MONTHLY_TEST_MS) continue;
+    const memoKey = `${job.id}\u0000${candidate}`;
+    if (!svc.wpGenMemo.has(memoKey)) {
+      try {
+        svc.wpGenMemo.set(
+          memoKey,
+          await genHasWordPress(
+            path.join(dir, candidate),
+            job.fileTargets.map((t) => targetKey(t.remotePath)),
+          ),
+        );
+      } catch {
+        // looked at again at the next tick; meanwhile the job is taken as a WordPress site
+      }
+    }
+    if (svc.wpGenMemo.get(memoKey) === false) continue;
+    if (!docker.ok) {
+      const told = Date.parse(svc.cfg.dockerNoticeAt ?? "");
+      if (elapsedSince(Number.isNaN(told) ? undefined : told, now) > MONTHLY_TEST_MS) {
+        svc.cfg.dockerNoticeAt = new Date(now).toISOString();
+        await svc.store.saveConfig().catch(() => undefined);
+        svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message));
+      }
+      return;
+    }
+    try {
+      await svc.runRestoreTest(job.id, candidate);
+    } catch (e) {
+      svc.restoreTestErrorAt.set(job.id, Date.now());
+      console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));
+    }
+  }
+}

@@ -1,0 +1,131 @@
+// Monthly reports printed for real: the job service builds the figures from job folders on disk,
+// the report page goes through the shell's PDF printing into an A4 PDF whose text holds the
+// Japanese figures and whose first page is not blank; one report through the save hook, and a
+// batch into a folder.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeCipher } from "../fakes/cipher.js";
+import { writeGeneration } from "../helpers/generations.js";
+import { renderPdf } from "../../src/main/shell/renderPdf.js";
+import { writeOwnerOnly } from "../../src/main/shell/hooks.js";
+import { Service } from "../../src/main/service/index.js";
+import type { RunRecord } from "../../src/shared/runRecord.js";
+import type { Job } from "../../src/shared/types.js";
+import { buildReportHtml } from "../../src/main/report/report.js";
+import { sampleReportData, SAMPLE_BRANDING } from "../fixtures/reportSample.js";
+
+let dir: string;
+let svc: Service;
+
+/** The text of a PDF file. */
+const pdfText = (file: string) => execFileSync("pdftotext", ["-enc", "UTF-8", "-layout", file, "-"], { encoding: "utf8" });
+
+/** Share of dark pixels of the first page, drawn in grey at 40 dpi. */
+function inkOfFirstPage(file: string): number {
+  const pgm = execFileSync("pdftoppm", ["-gray", "-r", "40", "-f", "1", "-l", "1", file], { maxBuffer: 64 << 20 });
+  // Binary PGM: "P5\n<w> <h>\n<max>\n" then one byte per pixel.
+  const head = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.subarray(0, 64).toString("latin1"))!;
+  const [w, h] = [Number(head[1]), Number(head[2])];
+  const pixels = pgm.subarray(head[0].length, head[0].length + w * h);
+  let dark = 0;
+  for (const p of pixels) if (p < 160) dark++;
+  return dark / pixels.length;
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "report-pdf-"));
+  const dest = path.join(dir, "dest");
+  mkdirSync(dest);
+  svc = new Service(path.join(dir, "data"), fakeCipher(), {
+    notify: () => undefined,
+    onChange: () => undefined,
+    onProgress: () => undefined,
+    onBusy: () => undefined,
+    renderPdf: (html) => renderPdf(html),
+    saveFile: async (name, content) => {
+      const file = path.join(dir, "saved", name.replace(/[/\\:*?"<>|]/g, "_"));
+      mkdirSync(path.dirname(file), { recursive: true });
+      await writeOwnerOnly(file, content);
+      return file;
+    },
+  });
+  await svc.init();
+  await svc.saveReportBranding({ ...svc.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
+  svc.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
+  svc.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
+  const jobs: [string, string, string][] = [
+    ["j1", "s1", "コーポレートサイト"],
+    ["j2", "s2", "クリニック WordPress"],
+  ];
+  for (const [id, serverId, name] of jobs) {
+    svc.cfg.jobs.push({
+      id, serverId, name, siteUrl: "https://example.com", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
+      mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
+      createdAt: new Date(2026, 0, 1).toISOString(),
+    } as Job);
+    const jobDir = svc.jobDir(id)!;
+    mkdirSync(jobDir, { recursive: true });
+    writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: id }));
+    // Three backups in March 2026: two successful, one partly failed.
+    for (const [day, status] of [[3, "success"], [10, "success"], [17, "partial"]] as const) {
+      const start = new Date(2026, 2, day, 3, 0, 0);
+      const name = `2026-03-${String(day).padStart(2, "0")}_030000`;
+      writeGeneration(jobDir, name, { jobId: id });
+      svc.store.history.unshift({
+        id: `${id}-${day}`, jobId: id, trigger: "schedule", startedAt: start.toISOString(), finishedAt: new Date(start.getTime() + 600_000).toISOString(),
+        status, generation: path.join(jobDir, name), bytesWritten: 3 * 1_048_576,
+      } as RunRecord);
+    }
+  }
+});
+
+afterAll(async () => {
+  svc?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe("report PDFs", () => {
+  it("one client's report: an A4 PDF with the Japanese figures and a first page that is not blank", async () => {
+    const r = await svc.generateReport("c1", "2026-03");
+    expect(r?.path).toMatch(/青葉商事株式会社_Webサイト保守レポート_2026-03\.pdf$/);
+    const file = r!.path;
+    expect(readFileSync(file).subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(execFileSync("pdfinfo", [file], { encoding: "utf8" })).toMatch(/Page size:\s+59[56]\.\d+ x 84[12]\.\d+ pts \(A4\)/);
+    const text = pdfText(file);
+    for (const s of ["株式会社ウェブ保守", "Webサイト保守レポート", "2026年3月", "対象: 青葉商事株式会社", "担当: 佐藤", "コーポレートサイト", "3 回（成功 2・要確認 1）", "成功率", "66.7%", "要確認", "3 世代", "9.0 MB", "保存の暗号化", "Generated by Tolvane"]) {
+      expect(text, s).toContain(s);
+    }
+    expect(text).not.toContain("クリニック");
+    expect(inkOfFirstPage(file)).toBeGreaterThan(0.002);
+  });
+
+  it("the batch: one PDF per client into the folder", async () => {
+    const out = path.join(dir, "batch");
+    mkdirSync(out);
+    expect(await svc.generateAllReports(out, "2026-03")).toEqual({ count: 2, failed: [] });
+    const files = readdirSync(out).sort();
+    expect(files).toEqual(["北クリニック_Webサイト保守レポート_2026-03.pdf", "青葉商事株式会社_Webサイト保守レポート_2026-03.pdf"]);
+    const clinic = pdfText(path.join(out, files[0]!));
+    expect(clinic).toContain("クリニック WordPress");
+    expect(clinic).not.toContain("青葉商事");
+    expect(inkOfFirstPage(path.join(out, files[0]!))).toBeGreaterThan(0.002);
+  });
+
+  it("a page with components to update and hostile names prints them as text", async () => {
+    const data = sampleReportData();
+    data.clientName = `<script>document.title="x"</script>青葉`;
+    const bytes = await renderPdf(buildReportHtml(data, { ...SAMPLE_BRANDING, logo: "data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=" }));
+    const file = path.join(dir, "sample.pdf");
+    writeFileSync(file, bytes);
+    const text = pdfText(file);
+    expect(text).toContain(`<script>document.title="x"</script>青葉`);
+    for (const s of ["更新が必要な部品", "old-slider 2.1.0", "2.1.4 以上へ更新", "悪用確認済み", "停止中", "株式会社サンプル制作"]) expect(text, s).toContain(s);
+    // The switched-off site carries the grey badge, not a warning.
+    expect(text).toMatch(/キャンペーンサイト（終了）\s+停止中/);
+  });
+});
