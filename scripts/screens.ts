@@ -25,10 +25,11 @@ for (const file of (await readdir(shotsDir)).filter((f) => f.endsWith(".ts") && 
   if (mod.files) writers.push(mod.files);
 }
 shots.sort((a, b) => a.name.localeCompare(b.name));
+// The page is drawn in Japan's time zone; the back end computes its times (next runs) in the same one.
 
 await mkdir(out, { recursive: true });
 for (const shot of shots) {
-  const ui = await openUi(shot.config, shot.viewport, shot.files ? { files: shot.files } : {});
+  const ui = await openUi(shot.config, shot.viewport, { ...(shot.files ? { files: shot.files } : {}), env: { TZ: "Asia/Tokyo" } });
   try {
     await shot.ready(ui.page, ui);
     await ui.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);

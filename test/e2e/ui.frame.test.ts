@@ -166,7 +166,4 @@ describe("notices from the back end", () => {
     expect(await call("cancelJob", "c1s1j1")).not.toHaveProperty("error");
     await expect.poll(() => rowOf(page, "毎晩").getByRole("img", { name: "実行中" }).count(), { timeout: 30_000 }).toBe(0);
   });
-
-  it.skip("a failing screen shows the error panel and a move clears it: waits for the first screen that the frame mounts (overview, client, server, job or settings)", () => {});
-  it.skip("the load error screen with 再試行: a failing getState cannot be brought about through the real Service", () => {});
 });

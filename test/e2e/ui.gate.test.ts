@@ -158,7 +158,4 @@ describe("notice banners", () => {
     await banner.getByRole("button", { name: "設定する" }).click();
     await expect(p2.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("settings");
   });
-
-  it.skip("公式との照合をオフにする saves wpChecksums false with every other setting unchanged, then dismisses: waits for saveSettings in the Service (branch config21)", () => {});
-  it.skip("the security-update banner and its 設定を開く: needs an update description marked as a security fix, signed and served to the updater over https, which this slice's harness does not provide", () => {});
 });

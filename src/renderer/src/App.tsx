@@ -2,7 +2,7 @@
 // holds the window behind the terms gate, and shows the sidebar, the notice banners and the
 // selected screen inside an error boundary. Screens of later parts stay empty in their place.
 
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import type { RunProgress } from "../../shared/runProgress.js";
 import { api } from "./api.js";
 import { DialogHost } from "./DialogHost.js";
@@ -33,6 +33,7 @@ export function App() {
   const [support, setSupport] = useState(false);
   const stateRef = useRef<AppState | null>(null);
   stateRef.current = state;
+  const scroller = useRef<HTMLDivElement>(null);
 
   const reload = useCallback((): void => {
     api.getState().then(
@@ -70,6 +71,13 @@ export function App() {
     ];
     return () => offs.forEach((off) => off());
   }, [reload, onSelect]);
+
+  // A fresh screen starts at the top; the scrolling column would otherwise keep the last
+  // screen's position. The overview keeps its place when chosen again (its key stays "none").
+  const screenKey = sel.kind === "none" ? "none" : sel.key;
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [screenKey]);
 
   const accepted = state?.termsAccepted === true;
   useEffect(() => {
@@ -138,10 +146,10 @@ export function App() {
       <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(() => undefined)} />
       <main className="main">
         {!isWin && <div className="titlebar-drag main-drag" />}
-        <div className="main-scroll">
+        <div className="main-scroll" ref={scroller}>
           <Notices state={state} onOpenSettings={(section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })} />
           <ErrorBoundary resetKey={JSON.stringify(sel)}>
-            <div className="screen" key={sel.kind === "none" ? "none" : sel.key} data-screen={sel.kind}>
+            <div className="screen" key={screenKey} data-screen={sel.kind}>
               {screen}
             </div>
           </ErrorBoundary>
