@@ -327,3 +327,33 @@ describe("runs that refuse to write leave the server untouched", () => {
     expect(existsSync("/tmp/tolvane-guard-test")).toBe(false);
   }, 60_000);
 });
+
+describe("a cancelled write-back", () => {
+  it("removes the maintenance sign and reports the half-written site", async () => {
+    await writeServerTree(site, { "wp-content/uploads/big.bin": randomBytes(1_500_000).toString("base64") });
+    t.svc.runNow(job.id);
+    expect(await t.svc.waitIdle(60_000)).toBe(true);
+    const name = path.basename(t.svc.store.history[0]!.generation!);
+    const live = t.svc.serverOf(server.id)!;
+    live.bandwidthKBps = 150;
+    const notes = t.calls.notify.length;
+    try {
+      await t.svc.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
+      await until(() => (t.svc.running.get(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
+      await t.svc.cancelJob(job.id);
+      expect(await t.svc.waitIdle(60_000)).toBe(true);
+    } finally {
+      live.bandwidthKBps = 0;
+    }
+    expect(t.asked.at(-1)).toMatchObject({ message: "復元を中止しますか？", ok: "復元を中止" });
+    const rec = runsOf(t, job.id).at(-1)!;
+    expect(rec).toMatchObject({ trigger: "restore", status: "cancelled", error: "キャンセルされました" });
+    expect(rec.restore).toMatchObject({ generation: name, started: true });
+    expect(existsSync(path.join(site, ".maintenance"))).toBe(false);
+    expect(await readFile(rec.logPath, "utf8")).toContain(`メンテナンス表示を解除: ${site}/.maintenance`);
+    const notice = t.calls.notify.slice(notes).find((n) => n.title.includes("復元が途中で止まりました"));
+    expect(notice?.title).toBe(`${job.name}: 復元が途中で止まりました（サイトが途中の状態の可能性があります）`);
+    expect(notice?.body).toMatch(/^キャンセルされました\n書き戻し \d+ 件・削除 0 件まで行いました。復元前のバックアップを取っていないため、元の状態には戻せません。$/);
+    await rm(path.join(site, "wp-content/uploads/big.bin"), { force: true });
+  }, 120_000);
+});
