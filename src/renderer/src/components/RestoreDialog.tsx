@@ -231,7 +231,7 @@ export function RestoreDialog({
             <div key={t.key} className="restore-target">
               <div className="restore-row">
                 <label className="restore-check">
-                  <input type="checkbox" checked={whole} onChange={() => toggle({ target: t.key, path: "" })} />
+                  <input type="checkbox" aria-label={`${t.folder}（全体）`} checked={whole} onChange={() => toggle({ target: t.key, path: "" })} />
                   <code className="restore-mono">{t.folder}</code>（全体）
                 </label>
                 <button type="button" className="btn btn-small" onClick={() => setBrowser(open ? null : { target: t.key, dir: "" })}>
