@@ -8,6 +8,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, cp, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -356,4 +358,30 @@ describe("a cancelled write-back", () => {
     expect(notice?.body).toMatch(/^キャンセルされました\n書き戻し \d+ 件・削除 0 件まで行いました。復元前のバックアップを取っていないため、元の状態には戻せません。$/);
     await rm(path.join(site, "wp-content/uploads/big.bin"), { force: true });
   }, 120_000);
+});
+
+describe("the look at the site afterwards", () => {
+  it.each([
+    [404, "partial", /^要確認: http:\/\/127\.0\.0\.1:\d+\/site: HTTP 404（表示できません）$/],
+    [200, "success", undefined],
+  ])("with status %i for the site address ends %s", async (status, outcome, error) => {
+    const http = createServer((req, res) => {
+      // The site redirects once; the login page always answers.
+      if (req.url === "/site") res.writeHead(301, { location: "/site/" }).end();
+      else res.writeHead(req.url === "/site/wp-login.php" ? 200 : status).end("ok");
+    });
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    const stored = t.svc.jobOf(job.id)!;
+    const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/site`;
+    stored.siteUrl = url;
+    try {
+      const rec = await restoreAndWait(await request({ preBackup: false, dbs: [], maintenance: false }));
+      expect(rec.status).toBe(outcome);
+      expect(rec.error).toEqual(error === undefined ? undefined : expect.stringMatching(error));
+      expect(rec.restore!.checks).toEqual([`${url}: HTTP ${status}${status === 404 ? "（表示できません）" : ""}`, `${url}/wp-login.php: HTTP 200`]);
+    } finally {
+      stored.siteUrl = "";
+      await new Promise((r) => http.close(r));
+    }
+  }, 60_000);
 });

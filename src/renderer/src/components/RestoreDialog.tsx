@@ -265,7 +265,7 @@ export function RestoreDialog({
           <>
             <h3 className="restore-h">データベース</h3>
             {rows.map((r, i) => (
-              <div key={r.file} className="restore-row">
+              <div key={r.file} className="restore-row restore-dbrow">
                 <label className="restore-check">
                   <input
                     type="checkbox"
