@@ -34,7 +34,7 @@ export function JobPanel({ state, version, id }: JobPanelProps) {
   }, [id, version]);
   if (!job) return null;
   return (
-    <div data-screen="job" style={{ padding: 16 }}>
+    <div style={{ padding: 16 }}>
       <h2>{job.name}</h2>
       <ul aria-label="世代">
         {gens.map((g) => (
