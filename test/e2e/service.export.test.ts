@@ -8,12 +8,14 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import { vaultRootOf } from "../../src/main/platform/vault.js";
+import { secretKeys } from "../../src/main/secrets.js";
 import type { Job } from "../../src/shared/types.js";
 
 const RUN = randomBytes(3).toString("hex");
@@ -49,6 +51,7 @@ describe("a plain generation", () => {
   let gen: string;
   let key: string;
   let dump: string;
+  let manifestFiles: Record<string, unknown>;
 
   beforeAll(async () => {
     const site = path.join(await remoteDir("svc-export"), "site");
@@ -62,8 +65,9 @@ describe("a plain generation", () => {
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     gen = path.basename(t.svc.store.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
-    const m = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[] };
+    const m = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[]; files: Record<string, unknown> };
     dump = m.dbs[0]!.file;
+    manifestFiles = m.files;
   }, 90_000);
   afterAll(async () => t?.done());
 
@@ -76,15 +80,17 @@ describe("a plain generation", () => {
     expect(t.svc.exporting).toBe(0);
 
     const files = path.join(r.dir, "files", ...key.split("/"));
-    // Manifest order puts "README.txt" first: it keeps its name.
-    expect(await readFile(path.join(files, "README.txt"), "utf8")).toBe("second\n");
-    expect(await readFile(path.join(files, "Readme~dup1.txt"), "utf8")).toBe("first\n");
+    // The first of the two in manifest order keeps its name, the second gets "~dup1".
+    const [first, second] = Object.keys(manifestFiles).map((k) => k.slice(key.length + 1)).filter((k) => k.toLowerCase() === "readme.txt");
+    const renamedTo = second!.replace(/\.txt$/, "~dup1.txt");
+    expect(await readFile(path.join(files, first!), "utf8")).toBe(SITE[first as keyof typeof SITE]);
+    expect(await readFile(path.join(files, renamedTo), "utf8")).toBe(SITE[second as keyof typeof SITE]);
     expect(await readFile(path.join(files, "wp-content/uploads/写真.jpg"), "utf8")).toBe("jpeg?\n");
     expect(await readFile(path.join(r.dir, "db", dump))).toEqual(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "db", dump)));
     expect(await readFile(path.join(r.dir, "名前を付け替えたファイル.txt"), "utf8")).toBe(
       "この Mac では同じ名前として扱われる（大文字小文字だけが違う等）ため、次のファイルは名前を付け替えて書き出しました。\n" +
         "サーバーへ手作業で上げる場合は、元の名前に戻してください（そのままでは元と違うサイトになります）。\n\n" +
-        `${key}/Readme~dup1.txt  ←  元の名前: ${key}/Readme.txt\n`,
+        `${key}/${renamedTo}  ←  元の名前: ${key}/${second}\n`,
     );
     expect(await mode(r.dir)).toBe(0o700);
     for (const line of await modes(r.dir)) expect(line).toMatch(/ (700|600)$/);
@@ -147,15 +153,21 @@ describe("a vault generation", () => {
   const asked: string[] = [];
   let answer = true;
 
+  let site: string;
+  const VDB = `${DB}_v`;
+
   beforeAll(async () => {
-    const site = path.join(await remoteDir("svc-export-vault"), "site");
+    site = path.join(await remoteDir("svc-export-vault"), "site");
     await writeServerTree(site, { "wp-config.php": "<?php define('DB_PASSWORD', 'secret');\n" });
+    await rootSql(`CREATE DATABASE ${VDB} CHARACTER SET utf8mb4; CREATE TABLE ${VDB}.t (id INT PRIMARY KEY, v TEXT); INSERT INTO ${VDB}.t VALUES (1, '暗号化');`);
     dest = await tmp("vdest");
     t = await encService();
     const client = await addClient(t.svc);
     await addSftpServer(t.svc, client.id);
     job = await encJob(t.svc, dest, "vault");
     job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
+    job.dbTargets = [dbTarget("db1", "ssh-mysqldump", [VDB])];
+    await t.svc.secrets.set(secretKeys.dbPassword(job.id, "db1"), servers().mariadb.password);
     await t.svc.ensureImage(job, true);
     t.svc.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
@@ -163,7 +175,10 @@ describe("a vault generation", () => {
     gen = path.basename(t.svc.store.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
   }, 90_000);
-  afterAll(async () => t?.done());
+  afterAll(async () => {
+    await t?.done();
+    await rootSql(`DROP DATABASE IF EXISTS ${VDB};`);
+  });
 
   it("refuses a folder inside any vault, even another job's", async () => {
     const otherDest = await tmp("other");
@@ -198,6 +213,25 @@ describe("a vault generation", () => {
     expect(r.files).toBe(1);
     expect(await readFile(path.join(r.dir, "files", ...key.split("/"), "wp-config.php"), "utf8")).toContain("secret");
   });
+
+  it("exports the dump decrypted, and writes the generation back through the staging folder", async () => {
+    answer = true;
+    const preview = await t.svc.planRestore(job.id, gen, [], false);
+    expect(preview.dbs).toEqual([{ file: expect.any(String), name: VDB, targetDb: VDB, dbTargetId: "db1" }]);
+    const r = await t.svc.exportGeneration(job.id, gen, [], [preview.dbs[0]!.file], await tmp("vdb"));
+    expect(gunzipSync(await readFile(path.join(r.dir, "db", preview.dbs[0]!.file))).toString()).toContain("暗号化");
+
+    await writeServerTree(site, { "wp-config.php": "<?php // 改ざん\n" });
+    await rootSql(`UPDATE ${VDB}.t SET v = '改ざん';`);
+    await t.svc.startRestore(job.id, { generation: gen, selections: [{ target: key, path: "" }], dbs: preview.dbs, preBackup: false, confirm: job.name });
+    expect(await t.svc.waitIdle(60_000)).toBe(true);
+    const rec = t.svc.store.history[0]!;
+    expect(rec).toMatchObject({ trigger: "restore", status: "success", restore: { uploaded: 1, dbs: [{ name: VDB, ok: true }] } });
+    expect(await readFile(path.join(site, "wp-config.php"), "utf8")).toBe("<?php define('DB_PASSWORD', 'secret');\n");
+    expect((await rootSql(`SELECT v FROM ${VDB}.t`)).trim()).toBe("暗号化");
+    // The staging folder is gone afterwards.
+    expect(await readdir(path.join(t.dir, "tmp")).catch(() => [])).toEqual([]);
+  }, 90_000);
 
   it("cuts a long folder name to 255 bytes of UTF-8 by whole characters", async () => {
     const stored = t.svc.jobOf(job.id)!;
