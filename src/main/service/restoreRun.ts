@@ -54,6 +54,23 @@ export interface RestoreProgress {
 
 const SAVE_EVERY_MS = 5_000;
 
+/** What the phases of one write-back share. */
+interface RunCtx {
+  svc: Service;
+  job: Job;
+  m: Manifest;
+  genDir: string;
+  spec: RestoreRequestSpec;
+  provider: ReconnectingFs;
+  sign: RestoreSign;
+  result: RestoreResult;
+  log: (line: string) => void;
+  onProgress: (p: RestoreProgress) => void;
+  signal: AbortSignal;
+  /** Saves the result into the history: forced, or at most every 5 s. */
+  save: (force?: boolean) => void;
+}
+
 /** The pre-restore backup of the request: its generation name and manifest; fails when it is missing or incomplete. */
 function preBackupOf(svc: Service, job: Job, spec: RestoreRequestSpec): { name: string; dir: string } {
   const rec = svc.store.history.find(
@@ -169,9 +186,10 @@ export async function doRestore(
 
   const provider = new ReconnectingFs(conns.openFs);
   const sign = new RestoreSign(svc, provider, conns, log, result.checks);
+  const ctx: RunCtx = { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save };
   try {
-    if (spec.selections.length > 0) await writeFiles(svc, job, m, genDir, spec, pre?.manifest, provider, sign, result, log, onProgress, signal, stageDir, save);
-    await writeDbs(svc, job, m, genDir, spec, dumps, provider, sign, conns, result, log, onProgress, signal, save);
+    if (spec.selections.length > 0) await writeFiles(ctx, pre?.manifest, stageDir);
+    await writeDbs(ctx, dumps, conns);
   } finally {
     await sign.finish();
     await provider.close();
@@ -180,22 +198,8 @@ export async function doRestore(
 }
 
 // C. Files: compare again, keep only the deletions the operator saw, write back.
-async function writeFiles(
-  svc: Service,
-  job: Job,
-  m: Manifest,
-  genDir: string,
-  spec: RestoreRequestSpec,
-  preManifest: Manifest | undefined,
-  provider: ReconnectingFs,
-  sign: RestoreSign,
-  result: RestoreResult,
-  log: (line: string) => void,
-  onProgress: (p: RestoreProgress) => void,
-  signal: AbortSignal,
-  stageDir: string | undefined,
-  save: (force?: boolean) => void,
-): Promise<void> {
+async function writeFiles(ctx: RunCtx, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
   onProgress({ phase: "restore", message: M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
   const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, { signal, overwriteAll: spec.overwriteAll });
   if (spec.deleteExtra) {
@@ -258,26 +262,12 @@ async function writeFiles(
 }
 
 // D. Databases, one row after another; a failed row does not stop the others.
-async function writeDbs(
-  svc: Service,
-  job: Job,
-  m: Manifest,
-  genDir: string,
-  spec: RestoreRequestSpec,
-  dumps: Map<string, string>,
-  provider: ReconnectingFs,
-  sign: RestoreSign,
-  conns: ServerConnections,
-  result: RestoreResult,
-  log: (line: string) => void,
-  onProgress: (p: RestoreProgress) => void,
-  signal: AbortSignal,
-  save: (force?: boolean) => void,
-): Promise<void> {
+async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerConnections): Promise<void> {
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
   if (spec.dbs.length === 0) return;
   if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m));
   await provider.close();
-  const report = spec.dbs.some(() => true) ? await readVerifyReport(genDir).catch(() => undefined) : undefined;
+  const report = await readVerifyReport(genDir).catch(() => undefined);
   for (const row of spec.dbs) {
     if (signal.aborted) throw cancelledError();
     const target = job.dbTargets.find((t) => t.id === row.dbTargetId);
