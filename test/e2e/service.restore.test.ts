@@ -153,6 +153,18 @@ describe("refused requests", () => {
     expect(t.svc.queue).toEqual([]);
   });
 
+  it("takes the first 50 database rows and no deletions while deletion is off", async () => {
+    const row = (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!;
+    t.answers.push(false);
+    await expect(
+      t.svc.startRestore(job.id, await request({ dbs: Array.from({ length: 51 }, () => row), deleteExtra: false, approvedDeletes: ["/etc/passwd"] })),
+    ).rejects.toThrow("復元を取りやめました");
+    const lines = t.asked.at(-1)!.detail.split("\n");
+    expect(lines).toContain("サーバーにしか無いファイル: 残す");
+    const db = lines.find((l) => l.startsWith("DB（"))!;
+    expect(db.split("、")).toHaveLength(50);
+  });
+
   it("a no in the native dialog leaves no pin and no queue entry", async () => {
     t.answers.push(false);
     await expect(t.svc.startRestore(job.id, await request({ confirm: `  ${job.name} ` }))).rejects.toThrow("復元を取りやめました");
@@ -375,7 +387,8 @@ describe("the look at the site afterwards", () => {
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/site`;
     stored.siteUrl = url;
     try {
-      const rec = await restoreAndWait(await request({ preBackup: false, dbs: [], maintenance: false }));
+      // One file only, away from whatever an earlier run left on the server.
+      const rec = await restoreAndWait(await request({ preBackup: false, dbs: [], maintenance: false, deleteExtra: false, overwriteAll: true, selections: [{ target: key, path: "index.php" }] }));
       expect(rec.status).toBe(outcome);
       expect(rec.error).toEqual(error === undefined ? undefined : expect.stringMatching(error));
       expect(rec.restore!.checks).toEqual([`${url}: HTTP ${status}${status === 404 ? "（表示できません）" : ""}`, `${url}/wp-login.php: HTTP 200`]);
