@@ -311,6 +311,22 @@ describe("runs that refuse to write leave the server untouched", () => {
     }, error);
   }, 60_000);
 
+  it("names another source server and another folder in the question", async () => {
+    const name = await changedCopy("2001-01-01_000006", async (_dir, m) => {
+      m.source = { protocol: "sftp", host: "old.example.test", user: "olduser" };
+      m.targets[key].remotePath = "/var/www/old";
+    });
+    t.answers.push(false);
+    await expect(t.svc.startRestore(job.id, await request({ generation: name, dbs: [] }))).rejects.toThrow("復元を取りやめました");
+    const { ssh } = servers();
+    expect(t.asked.at(-1)!.detail.split("\n").slice(0, 3)).toEqual([
+      `⚠ この世代は別の接続先（olduser@old.example.test）で取ったものです。今の接続先（${ssh.password.user}@${ssh.host}）へ書き戻します`,
+      `⚠ この世代は「/var/www/old」から取ったものです。今の設定の「${site}」へ書き戻します`,
+      `復元先のサーバー: SFTP ${ssh.password.user}@${ssh.host}:${ssh.port}`,
+    ]);
+    expect(t.svc.queue).toEqual([]);
+  });
+
   it("for a stored file changed since the backup", async () => {
     const name = await changedCopy("2001-01-01_000004", async (dir) => {
       const f = path.join(dir, "files", key, "index.php");
