@@ -414,3 +414,20 @@ describe("the look at the site afterwards", () => {
     }
   }, 60_000);
 });
+
+describe("deletions", () => {
+  it("delete only the server-only files the operator saw", async () => {
+    await damage();
+    const req = await request({ preBackup: false, dbs: [], maintenance: false });
+    expect(req.approvedDeletes).toEqual([path.join(site, "wp-content/extra.php")]);
+    // A file that appears after the comparison was never seen: it stays.
+    await writeServerTree(site, { "wp-content/later.php": "<?php\n" });
+    const rec = await restoreAndWait(req);
+    expect(rec.status).toBe("partial");
+    expect(rec.restore).toMatchObject({ deleted: 1, checks: ["書き戻していません: 確認した後に増えたファイル 1 件は削除しませんでした"] });
+    expect(rec.error).toBe("要確認: 書き戻していません: 確認した後に増えたファイル 1 件は削除しませんでした");
+    expect(existsSync(path.join(site, "wp-content/extra.php"))).toBe(false);
+    expect(existsSync(path.join(site, "wp-content/later.php"))).toBe(true);
+    await rm(path.join(site, "wp-content/later.php"));
+  }, 60_000);
+});
