@@ -16,6 +16,7 @@ import { MSG, TRIGGER_LABEL } from "./messages.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
 import type { Service } from "./service.js";
+import type { RestoreRequestSpec } from "./restorePlan.js";
 import type { RestoreSpec, RunSlot } from "./types.js";
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
@@ -124,10 +125,24 @@ export async function executeInner(
       if (!mig) throw new Error(MSG.migrationGone);
       if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
-    if (isWriteBack(trigger) || restore) {
+    if (trigger === "restore" && restore) {
+      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server, { signal: ac.signal, log });
+      try {
+        await svc.withStage(
+          job,
+          (stageDir) =>
+            svc.doRestore(job, conns, restore as unknown as RestoreRequestSpec, record, log, (p) => {
+              slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+              runLog.poke();
+            }, ac.signal, stageDir),
+          typeof restore.asMigration === "string" && restore.asMigration !== "",
+        );
+      } finally {
+        await conns.close().catch(() => undefined);
+      }
+    } else if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
-    }
-    if (trigger === "repair") {
+    } else if (trigger === "repair") {
       const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
       try {
         await svc.doRepair(job, conns, record, log, ac.signal);

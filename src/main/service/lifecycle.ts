@@ -140,6 +140,7 @@ export function stop(svc: Service): void {
   if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
   svc.settingsBackupTimer = undefined;
   for (const t of svc.restoreTesting.values()) t.ac.abort();
+  for (const ac of svc.exportAcs) ac.abort();
   void svc.dropAllBrowse();
   svc.scheduler.stop();
   svc.detachAllSync();

@@ -108,6 +108,7 @@ export function cancelAll(svc: Service): void {
   svc.queue = [];
   for (const slot of svc.running.values()) slot.ac.abort();
   for (const t of svc.restoreTesting.values()) t.ac.abort();
+  for (const ac of svc.exportAcs) ac.abort();
   // With nothing running, no run's end is left to let the computer sleep again.
   if (dropped) {
     svc.hooks.onChange();
@@ -121,7 +122,7 @@ export function cancelAll(svc: Service): void {
  */
 export async function waitIdle(svc: Service, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (svc.running.size > 0 || svc.restoreTesting.size > 0) {
+  while (svc.running.size > 0 || svc.restoreTesting.size > 0 || svc.exporting > 0) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
     await sleep(Math.min(IDLE_POLL_MS, left));

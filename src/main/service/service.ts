@@ -52,6 +52,9 @@ import {
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
+import { exportGeneration, exportGenerationNow, type ExportResult } from "./exportGen.js";
+import { browseGeneration, planRestore, startRestore, type GenerationListing, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
+import { doRestore, type RestoreProgress } from "./restoreRun.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
@@ -278,6 +281,10 @@ export class Service {
   readonly wpGenMemo = new Map<string, boolean>();
   /** A monthly restore-test pass runs. */
   monthlyTesting = false;
+  /** Exports of generations under way. */
+  exporting = 0;
+  /** Abort controllers of the running exports; cancelling all work fires them. */
+  readonly exportAcs = new Set<AbortController>();
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The online features were started in this process. */
@@ -336,7 +343,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0;
+    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0 || this.exporting > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -359,9 +366,9 @@ export class Service {
     return false;
   }
 
-  /** Only an export is active (no export exists in this version). */
+  /** Only an export is active. */
   get onlyExporting(): boolean {
-    return false;
+    return this.exporting > 0 && this.running.size === 0 && this.queue.length === 0 && this.preparingImage === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
@@ -687,6 +694,47 @@ export class Service {
   /** One run; `holder` receives the slot before the first wait. Fails only where its own bookkeeping fails. */
   executeInner(jobId: string, trigger: QueueEntry["trigger"], restore: RestoreSpec | undefined, holder: { slot?: RunSlot }): Promise<void> {
     return executeInner(this, jobId, trigger, restore, holder);
+  }
+
+  // ---- restore and export ----
+
+  /** One folder of one target of a generation, from its manifest. */
+  browseGeneration(jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
+    return browseGeneration(this, jobId, generation, target, dir);
+  }
+
+  /** The dry comparison of the chosen parts with the server and the proposed database of every dump. */
+  planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown): Promise<RestorePreview> {
+    return planRestore(this, jobId, generation, selections, overwriteAll, asMigration);
+  }
+
+  /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */
+  startRestore(jobId: string, request: unknown): Promise<void> {
+    return startRestore(this, jobId, request);
+  }
+
+  /** The write-back run of a restore. */
+  doRestore(
+    job: Job,
+    conns: ServerConnections,
+    spec: RestoreRequestSpec,
+    record: RunRecord,
+    log: (line: string) => void,
+    onProgress: (p: RestoreProgress) => void,
+    signal: AbortSignal,
+    stageDir: string | undefined,
+  ): Promise<void> {
+    return doRestore(this, job, conns, spec, record, log, onProgress, signal, stageDir);
+  }
+
+  /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
+  exportGeneration(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
+    return exportGeneration(this, jobId, generation, selections, dbFiles, parent);
+  }
+
+  /** The export itself, under the caller's signal. */
+  exportGenerationNow(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string, signal: AbortSignal): Promise<ExportResult> {
+    return exportGenerationNow(this, jobId, generation, selections, dbFiles, parent, signal);
   }
 
   // ---- schedules ----

@@ -60,8 +60,8 @@ export interface RestoreSpec {
   migrationId?: string;
   /** Acknowledged warnings that the target may share a database with the source. */
   sharedDb?: string[];
-  /** A restore into the job's folders carried out with a migration's rewriting. */
-  asMigration?: boolean;
+  /** The migration record whose rewriting a restore into the job's folders applies. */
+  asMigration?: string;
   [key: string]: unknown;
 }
 

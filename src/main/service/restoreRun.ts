@@ -1,0 +1,331 @@
+// The write-back run of a restore. It refuses to write unless the destination confirmed by the
+// operator is unchanged, the pre-restore backup exists and is complete, and every dump is the
+// one recorded with its digest at backup time. Then it compares the generation with the server
+// again, writes the files behind the WordPress maintenance sign (./restoreSign.ts), imports the
+// databases (./restoreDb.ts), removes the sign, checks the site over HTTP and decides the
+// status. Its `RestoreResult` lives in the run record and is saved while the run goes on.
+
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { isWriteBack } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import type { ServerConnections } from "../connections.js";
+import { METHOD_LABEL } from "../db/dispatch.js";
+import { cancelledError } from "../errors.js";
+import { readJobState, setPin } from "../engine/generations/jobState.js";
+import { readManifest } from "../engine/generations/manifest.js";
+import type { Manifest } from "../engine/generations/manifestTypes.js";
+import { copyOut, dbSrc, isVaultGen } from "../engine/genStore.js";
+import { applyFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult } from "../engine/restore/index.js";
+import { readVerifyReport } from "../engine/verify.js";
+import { secretKeys } from "../secrets.js";
+import { own, sha256File } from "../util.js";
+import { storedHelperLogin } from "./jobs.js";
+import { importDump, importFailure } from "./restoreDb.js";
+import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
+import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from "./restorePlan.js";
+import { siteChecks } from "./restoreSite.js";
+import { RestoreSign } from "./restoreSign.js";
+import type { Service } from "./service.js";
+
+/** The result of a write-back, kept in the run record's `restore`. */
+export interface RestoreResult {
+  generation: string;
+  uploaded: number;
+  deleted: number;
+  failedFiles: number;
+  dbs: { name: string; targetDb: string; ok: boolean; error?: string }[];
+  checks: string[];
+  preBackup?: string;
+  migrationId?: string;
+  sharedDb?: string[];
+  started?: boolean;
+}
+
+/** The write-back's progress as the queue forwards it. */
+export interface RestoreProgress {
+  phase: "restore";
+  message: string;
+  filesTotal: number;
+  filesDone: number;
+  bytes: number;
+}
+
+const SAVE_EVERY_MS = 5_000;
+
+/** What the phases of one write-back share. */
+interface RunCtx {
+  svc: Service;
+  job: Job;
+  m: Manifest;
+  genDir: string;
+  spec: RestoreRequestSpec;
+  provider: ReconnectingFs;
+  sign: RestoreSign;
+  result: RestoreResult;
+  log: (line: string) => void;
+  onProgress: (p: RestoreProgress) => void;
+  signal: AbortSignal;
+  /** Saves the result into the history: forced, or at most every 5 s. */
+  save: (force?: boolean) => void;
+}
+
+/** The pre-restore backup of the request: its generation name and manifest; fails when it is missing or incomplete. */
+function preBackupOf(svc: Service, job: Job, spec: RestoreRequestSpec): { name: string; dir: string } {
+  const rec = svc.store.history.find(
+    (r) =>
+      r.jobId === job.id &&
+      !isWriteBack(r.trigger) &&
+      r.startedAt >= spec.after! &&
+      (r.status === "success" || r.status === "partial") &&
+      typeof r.generation === "string" &&
+      r.generation !== "",
+  );
+  if (!rec) throw new Error(M.noPreBackup);
+  return { name: path.basename(rec.generation!), dir: rec.generation! };
+}
+
+/** Refuses a pre-restore backup that lacks files or any database the request overwrites. */
+function checkPreBackup(name: string, m: Manifest | undefined, spec: RestoreRequestSpec): void {
+  const incomplete = m ? Object.values(m.incomplete ?? {}).some((l) => Array.isArray(l) && l.length > 0) : true;
+  if (!m || incomplete || (m.incompleteMissing === true && m.status !== "success")) throw new Error(M.preIncomplete(name));
+  for (const row of spec.dbs) {
+    const idOk = (id: string | undefined): boolean => !id || id === row.dbTargetId;
+    const failed = m.failedDbs
+      ? m.failedDbs.some((f) => (f.name === row.targetDb || f.whole === true) && idOk(f.targetId))
+      : m.failures.some((l) => l.startsWith("DB "));
+    const held = m.dbs.some((d) => d.name === row.targetDb && idOk(d.targetId));
+    if (failed || !held) throw new Error(M.preDbMissing(name, row.targetDb));
+  }
+}
+
+/**
+ * Proves every dump of the request unchanged since the backup, before anything is written, and
+ * answers the local file of each (a plain copy in the staging folder for a vault generation).
+ * Only a dump recorded in the manifest with its SHA-256 can be proved, so any other is refused.
+ */
+async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec, stageDir: string | undefined, signal: AbortSignal): Promise<Map<string, string>> {
+  const files = new Map<string, string>();
+  const vault = isVaultGen(genDir);
+  let n = 0;
+  for (const row of spec.dbs) {
+    if (signal.aborted) throw cancelledError();
+    if (files.has(row.file)) continue;
+    const entry = m.dbs.find((d) => d.file === row.file);
+    const src = entry ? dbSrc(genDir, entry) : undefined;
+    if (!entry || !src || typeof entry.sha256 !== "string" || entry.sha256 === "") throw new Error(M.dumpUnrecorded(row.file));
+    let local: string;
+    if (vault) {
+      if (!stageDir) throw new Error(M.noStage);
+      await mkdir(stageDir, { recursive: true, mode: 0o700 });
+      local = path.join(stageDir, `db-${n++}.sql.gz`);
+      try {
+        await copyOut(src, local);
+      } catch {
+        throw new Error(M.dumpChanged(row.file));
+      }
+    } else {
+      local = src.abs;
+    }
+    const sha = await sha256File(local).catch(() => undefined);
+    if (sha !== entry.sha256) throw new Error(M.dumpChanged(row.file));
+    files.set(row.file, local);
+  }
+  return files;
+}
+
+/** The write-back of one restore request; changes `record` (`restore`, `status`, `error`). */
+export async function doRestore(
+  svc: Service,
+  job: Job,
+  conns: ServerConnections,
+  spec: RestoreRequestSpec,
+  record: RunRecord,
+  log: (line: string) => void,
+  onProgress: (p: RestoreProgress) => void,
+  signal: AbortSignal,
+  stageDir: string | undefined,
+): Promise<void> {
+  // A. Checks before anything is written.
+  const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
+  const m = await manifestOf(genDir);
+  if (spec.asMigration) throw new Error(M.migrationUnsupported);
+  if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
+
+  let pre: { name: string; manifest: Manifest } | undefined;
+  if (spec.after !== undefined) {
+    const found = preBackupOf(svc, job, spec);
+    const pm = await readManifest(found.dir).catch(() => undefined);
+    checkPreBackup(found.name, pm, spec);
+    await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(() => undefined);
+    log(M.preLog(found.name));
+    pre = { name: found.name, manifest: pm! };
+  }
+  const pins = (await readJobState(jobDir)).pins;
+  if (own(pins, spec.generation) === undefined) await setPin(jobDir, spec.generation, { reason: "restore" }).catch(() => undefined);
+  log(M.sourceLog(spec.generation));
+
+  const result: RestoreResult = {
+    generation: spec.generation,
+    uploaded: 0,
+    deleted: 0,
+    failedFiles: 0,
+    dbs: [],
+    checks: [],
+    ...(pre ? { preBackup: pre.name } : {}),
+  };
+  record.restore = result as unknown as RunRecord["restore"];
+  let lastSave = 0;
+  const save = (force = false): void => {
+    if (!force && Date.now() - lastSave < SAVE_EVERY_MS) return;
+    lastSave = Date.now();
+    svc.store.upsertRun({ ...record, restore: structuredClone(result) as unknown as RunRecord["restore"] }).catch(() => undefined);
+  };
+  const dumps = await provenDumps(genDir, m, spec, stageDir, signal);
+
+  const provider = new ReconnectingFs(conns.openFs);
+  const sign = new RestoreSign(svc, provider, conns, log, result.checks);
+  const ctx: RunCtx = { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save };
+  try {
+    if (spec.selections.length > 0) await writeFiles(ctx, pre?.manifest, stageDir);
+    await writeDbs(ctx, dumps, conns);
+  } finally {
+    await sign.finish();
+    await provider.close();
+  }
+  await decide(svc, job, m, result, record, log, signal);
+}
+
+// C. Files: compare again, keep only the deletions the operator saw, write back.
+async function writeFiles(ctx: RunCtx, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
+  onProgress({ phase: "restore", message: M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
+  const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, { signal, overwriteAll: spec.overwriteAll });
+  if (spec.deleteExtra) {
+    const approved = new Set(spec.approvedDeletes);
+    const kept = plan.serverOnly.filter(
+      (f) => approved.has(f.remote) && (!preManifest || own(preManifest.files, `${f.target}/${f.rel}`) !== undefined),
+    );
+    const cut = plan.serverOnly.length - kept.length;
+    if (cut > 0) {
+      const why = M.cutWhy(preManifest !== undefined);
+      log(M.cutLog(why, cut));
+      result.checks.push(M.cutCheck(why, cut));
+    }
+    plan.serverOnly = kept;
+  }
+  log(M.planLog(plan.overwrite.length, plan.create.length, plan.same, plan.serverOnly.length, spec.deleteExtra));
+  for (const e of plan.errors) {
+    log(M.planErrLog(e));
+    result.checks.push(M.planErrCheck(e));
+  }
+  for (const n of plan.notes ?? []) {
+    log(M.noteLog(n));
+    result.checks.push(M.noteCheck(n));
+  }
+  if (spec.maintenance) {
+    const touched = [...plan.overwrite, ...plan.create, ...(spec.deleteExtra ? plan.serverOnly : [])].map((i) => i.remote);
+    await sign.prepare(wpRemoteRoots(job, m).filter((root) => touched.some((r) => r.startsWith(root.endsWith("/") ? root : root + "/"))));
+  }
+  const res: ApplyResult = { uploaded: 0, deleted: 0, failed: [], bytes: 0 };
+  const copy = (): void => {
+    result.uploaded = res.uploaded;
+    result.deleted = res.deleted;
+    result.failedFiles = res.failed.length;
+  };
+  try {
+    await applyFiles(genDir, plan, {
+      deleteExtra: spec.deleteExtra,
+      ...(stageDir !== undefined ? { stageDir } : {}),
+      provider,
+      log,
+      signal,
+      res,
+      onStart: async () => {
+        result.started = true;
+        save(true);
+        await sign.place(true);
+      },
+      between: () => sign.place(false),
+      onProgress: (p) => {
+        copy();
+        save();
+        onProgress({ phase: "restore", message: p.message ?? M.writing, filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
+      },
+    });
+  } finally {
+    copy();
+    for (const line of res.skipped ?? []) result.checks.push(line);
+  }
+  log(M.filesDone(res.uploaded, res.deleted, res.failed.length));
+}
+
+// D. Databases, one row after another; a failed row does not stop the others.
+async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerConnections): Promise<void> {
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
+  if (spec.dbs.length === 0) return;
+  if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m));
+  await provider.close();
+  const report = await readVerifyReport(genDir).catch(() => undefined);
+  for (const row of spec.dbs) {
+    if (signal.aborted) throw cancelledError();
+    const target = job.dbTargets.find((t) => t.id === row.dbTargetId);
+    const file = dumps.get(row.file);
+    if (!target || !file) {
+      result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: false, error: M.dbMissing });
+      continue;
+    }
+    log(M.dbLog(row.name, row.targetDb, METHOD_LABEL[target.method]));
+    result.started = true;
+    save(true);
+    if (sign.active) {
+      await sign.place(true);
+      await provider.close();
+    }
+    const basic = storedHelperLogin(svc.secrets, job.id, target.id);
+    try {
+      await importDump({
+        target,
+        password: svc.secrets.get(secretKeys.dbPassword(job.id, target.id)) ?? "",
+        database: row.targetDb,
+        file,
+        conns,
+        ...(basic ? { basic } : {}),
+        log,
+        signal,
+        onProgress: (p) =>
+          onProgress({ phase: "restore", message: M.dbProgress(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
+      });
+      result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: true });
+      log(M.dbDone);
+    } catch (e) {
+      const writable = report ? own(report.dbs, row.file)?.writable : undefined;
+      const error = importFailure(e, typeof writable === "boolean" ? writable : undefined, result.preBackup);
+      result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: false, error });
+      log(M.dbFailed(error));
+    }
+  }
+  if (signal.aborted && result.dbs.some((d) => !d.ok)) throw cancelledError();
+}
+
+// F. The site check, the status and the error text.
+async function decide(svc: Service, job: Job, m: Manifest, result: RestoreResult, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
+  if (!signal.aborted && job.siteUrl) {
+    for (const line of await siteChecks(job.siteUrl, wpRemoteRoots(job, m).length > 0, signal)) result.checks.push(line);
+  }
+  for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));
+  const failedDbs = result.dbs.filter((d) => !d.ok);
+  const failed = result.failedFiles + failedDbs.length;
+  const done = result.uploaded + result.deleted + result.dbs.filter((d) => d.ok).length;
+  const concerns = restoreConcerns(result.checks);
+  record.status = failed === 0 ? (concerns.length > 0 ? "partial" : "success") : done > 0 ? "partial" : "failed";
+  if (failed > 0) {
+    record.error = M.failedError(result.failedFiles, failedDbs.length === 0 ? "0" : failedDbs.map((d) => `${d.targetDb}（${d.error ?? ""}）`).join(", "));
+  } else if (concerns.length > 0) {
+    record.error = M.concernError(concerns[0]!, concerns.length - 1);
+  } else {
+    delete record.error;
+  }
+  svc.hooks.onChange();
+}

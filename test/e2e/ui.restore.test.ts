@@ -1,0 +1,176 @@
+// The restore dialog in a real page on the real back end, against the local sshd and MariaDB:
+// a generation made by a real run, browsed for a partial pick, compared with the damaged
+// server, confirmed by the typed job name and the native question, and written back behind
+// the pre-restore backup; then the same choice exported to a local folder.
+
+import { randomBytes } from "node:crypto";
+import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { remoteDir, servers } from "../harness/servers.js";
+import { uiConfig } from "../fixtures/uiConfig.js";
+import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
+import { tableChecksums } from "../helpers/mariadbCli.js";
+import { rootCli } from "../helpers/mysqlFixture.js";
+import { snapshot } from "../helpers/restoreService.js";
+import { jobForm } from "../helpers/serverRecord.js";
+import { openUi, type UiApp } from "../helpers/uiApp.js";
+
+const RUN = randomBytes(3).toString("hex");
+const DB = `ui_rst_${RUN}`;
+const JOB = "コーポレートサイト";
+
+let ui: UiApp;
+let site: string;
+let dest: string;
+let out: string;
+let jobId: string;
+let gen: string;
+let atBackup: Record<string, string>;
+let sumsAtBackup: string[];
+
+const dialog = (page: Page) => page.getByRole("dialog", { name: /^世代 .* から復元$/ });
+
+async function waitFor(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as { trigger: string; status: string; generation?: string; restore?: Record<string, unknown> }[];
+
+beforeAll(async () => {
+  site = path.join(await remoteDir("ui-restore"), "site");
+  await writeServerTree(site, {
+    "index.php": "<?php require 'wp-blog-header.php';\n",
+    "wp-includes/version.php": "<?php $wp_version = '6.5';\n",
+    "wp-content/themes/t/style.css": "body {}\n",
+  });
+  await rootSql(`CREATE DATABASE ${DB} CHARACTER SET utf8mb4; CREATE TABLE ${DB}.posts (id INT PRIMARY KEY, title TEXT); INSERT INTO ${DB}.posts VALUES (1, 'こんにちは'), (2, '二件目');`);
+  dest = await mkdtemp(path.join(tmpdir(), "ui-rst-dest-"));
+  out = await mkdtemp(path.join(tmpdir(), "ui-rst-out-"));
+  ui = await openUi(uiConfig({ clients: [] }));
+  const { ssh, mariadb } = servers();
+  const client = (await ui.call("saveClient", { name: "青葉商事" })).value as { id: string };
+  const server = (await ui.call(
+    "saveServer",
+    { clientId: client.id, name: "本番サーバー", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
+    { password: ssh.password.password },
+  )).value as { id: string };
+  const saved = await ui.call("saveJob", jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }), { db1: mariadb.password }, {});
+  jobId = (saved.value as { id: string }).id;
+  await ui.call("runJob", jobId);
+  await waitFor(async () => (await history()).some((r) => r.status === "success"), "バックアップ");
+  gen = path.basename((await history())[0]!.generation!);
+  atBackup = await snapshot(site);
+  sumsAtBackup = await tableChecksums(rootCli(), DB);
+}, 120_000);
+
+afterAll(async () => {
+  await ui?.done();
+  await rm(dest, { recursive: true, force: true });
+  await rm(out, { recursive: true, force: true });
+  await rootSql(`DROP DATABASE IF EXISTS ${DB};`);
+});
+
+describe("the restore dialog", () => {
+  it("compares, takes the typed name and the native question, and writes the site back", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    const d = dialog(page);
+    await d.waitFor();
+    await expect(d.getByRole("heading", { name: `世代 ${gen} から復元` }).count()).resolves.toBe(1);
+    // The whole target is chosen; the dump rows arrive switched off.
+    await expect(d.getByRole("checkbox", { name: `${site}（全体）` }).isChecked()).resolves.toBe(true);
+    await d.getByRole("checkbox", { name: DB, exact: true }).waitFor();
+    await expect(d.getByText("DB は選んでいません（ファイルだけを復元します）。サイトを丸ごと戻すときは、DB も選んでください。").count()).resolves.toBe(1);
+
+    // A partial pick in the browser replaces the whole-target choice; "外す" and the box bring it back.
+    await d.getByRole("button", { name: "一部を選ぶ" }).click();
+    await d.getByRole("button", { name: "wp-content/" }).click();
+    await d.getByText("/wp-content", { exact: true }).waitFor();
+    await d.getByRole("checkbox", { name: "themes/ を選ぶ" }).check();
+    await expect(d.getByRole("checkbox", { name: `${site}（全体）` }).isChecked()).resolves.toBe(false);
+    await d.getByRole("button", { name: "外す" }).click();
+    await d.getByRole("checkbox", { name: `${site}（全体）` }).check();
+    await d.getByRole("button", { name: "上へ" }).click();
+    await d.getByRole("checkbox", { name: "index.php" }).waitFor();
+
+    // The server is damaged after the backup.
+    await writeServerTree(site, { "index.php": "<?php echo 'hacked';\n", "wp-content/extra.php": "<?php\n" });
+    await rm(path.join(site, "wp-content/themes/t/style.css"));
+    await rootSql(`UPDATE ${DB}.posts SET title = '改ざん'; DELETE FROM ${DB}.posts WHERE id = 2;`);
+
+    await d.getByRole("checkbox", { name: DB, exact: true }).check();
+    await expect(d.getByRole("textbox", { name: `${DB} の復元先の DB 名` }).inputValue()).resolves.toBe(DB);
+    await d.getByRole("button", { name: "差分を確認" }).click();
+    await d.getByText("差分（現在のサーバーとの比較）").waitFor();
+    await expect(d.getByText(/^上書き 1 件 ／ 新規 1 件 ／ 同じ \d+ 件 ／ サーバーにのみ 1 件（残します）$/).count()).resolves.toBe(1);
+    await expect(d.getByText(`DB: ${DB} → ${DB}（置き換え）`).count()).resolves.toBe(1);
+    // A switch after the comparison drops it.
+    await d.getByRole("switch", { name: "サーバーにしか無いファイルを削除する（バックアップの時点に完全に戻す）" }).click();
+    await d.getByRole("button", { name: "差分を確認" }).click();
+    await d.getByText(/^上書き 1 件 ／ 新規 1 件 ／ 同じ \d+ 件 ／ サーバーにのみ 1 件（削除します）$/).waitFor();
+    await d.getByText("削除 1 件").click();
+    await expect(d.getByText(path.join(site, "wp-content/extra.php"), { exact: true }).count()).resolves.toBe(1);
+
+    const start = d.getByRole("button", { name: "復元を開始" });
+    await expect(start.isDisabled()).resolves.toBe(true);
+    await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(`${JOB} `);
+    await expect(start.isDisabled()).resolves.toBe(false);
+    await start.click();
+    const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
+    await ask.waitFor();
+    await expect(ask.textContent()).resolves.toContain(`復元元の世代: ${gen}`);
+    await ask.getByRole("button", { name: "サーバーへ復元する" }).dispatchEvent("click");
+    await page.getByText("復元を開始しました。進み具合は「状況・履歴」の「実行中」に表示されます").waitFor();
+    await expect(dialog(page).count()).resolves.toBe(0);
+
+    await waitFor(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
+    const runs = await history();
+    expect(runs[0]).toMatchObject({ trigger: "restore", status: "success", restore: { generation: gen, uploaded: 2, deleted: 1, dbs: [{ name: DB, targetDb: DB, ok: true }] } });
+    expect(runs[1]).toMatchObject({ trigger: "manual", status: "success" });
+    expect(runs[0]!.restore!.preBackup).toBe(path.basename(runs[1]!.generation!));
+    expect(await snapshot(site)).toEqual(atBackup);
+    expect(await tableChecksums(rootCli(), DB)).toEqual(sumsAtBackup);
+  }, 150_000);
+
+  it("a no to the native question shows nothing and keeps the dialog", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    const d = dialog(page);
+    await d.getByRole("button", { name: "差分を確認" }).click();
+    await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
+    await d.getByRole("textbox", { name: "確認のためのジョブ名" }).press("Enter");
+    const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
+    await ask.getByRole("button", { name: "キャンセル" }).dispatchEvent("click");
+    await ask.waitFor({ state: "detached" });
+    await expect(d.getByRole("alert").count()).resolves.toBe(0);
+    await expect(d.getByRole("button", { name: "復元を開始" }).isEnabled()).resolves.toBe(true);
+    await d.getByRole("button", { name: "キャンセル" }).click();
+    await expect(dialog(page).count()).resolves.toBe(0);
+  }, 60_000);
+
+  it("exports the choice to a folder chosen in the folder dialog", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    const d = dialog(page);
+    await d.getByRole("radio", { name: "Mac のフォルダへ書き出す" }).check();
+    await d.getByRole("checkbox", { name: DB, exact: true }).check();
+    await expect(d.getByRole("textbox", { name: `${DB} の復元先の DB 名` }).count()).resolves.toBe(0);
+    await d.getByRole("button", { name: "書き出し先を選んで書き出す" }).click();
+    const chooser = page.getByRole("dialog", { name: "書き出し先のフォルダを選択" });
+    await chooser.waitFor();
+    for (const part of out.split("/").filter(Boolean)) await chooser.getByRole("button", { name: `📁 ${part}`, exact: true }).dispatchEvent("click");
+    await chooser.getByText(out, { exact: true }).waitFor();
+    await chooser.getByRole("button", { name: "このフォルダを選択" }).dispatchEvent("click");
+    const folder = path.join(out, `${JOB}_${gen}`);
+    await d.getByText(`ファイル 3 件・DB 1 件を書き出しました: ${folder}`).waitFor();
+    expect((await readdir(folder)).sort()).toEqual(["db", "files"]);
+    expect(await readFile(path.join(folder, "files", ...site.split("/").filter(Boolean), "index.php"), "utf8")).toBe("<?php require 'wp-blog-header.php';\n");
+  }, 60_000);
+});
