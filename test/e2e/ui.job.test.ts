@@ -146,6 +146,11 @@ describe("a job on the harness sshd, driven from its screen", () => {
   it("the cancel question answered after the run ended leaves the next run alone", async () => {
     const { page } = ui;
     await runButton(page).click();
+    // A generation exists now; it cannot be restored while the job runs.
+    const restore = genRows(page).first().getByRole("button", { name: "復元…" });
+    await expect.poll(() => restore.isDisabled()).toBe(true);
+    await expect(restore.getAttribute("title")).resolves.toBe("実行中は復元できません");
+    await expect(page.getByRole("button", { name: "サーバー移管…" }).isDisabled()).resolves.toBe(true);
     await page.getByRole("button", { name: "実行を中止" }).click();
     const q = question(page, `「${JOB}」の実行を中止しますか？`);
     await q.waitFor();
@@ -241,4 +246,50 @@ describe("a job on the harness sshd, driven from its screen", () => {
     const state = await value<{ jobs: { id: string; fileTargets: { excludes: string[] }[] }[] }>(ui.call("getState"));
     expect(state.jobs.find((j) => j.id === jobId)!.fileTargets[0]!.excludes).toEqual(["wp-content/cache"]);
   });
+
+  it("a queued job offers to leave the queue, which needs no question; a double click sends one request", async () => {
+    const { page } = ui;
+    const other = await value<{ id: string }>(
+      ui.call("saveJob", jobForm((await value<{ servers: { id: string }[] }>(ui.call("getState"))).servers[0]!.id, dest, { name: "採用サイト", fileTargets: [{ id: "t1", remotePath: root, excludes: [] }] }), {}, {}),
+    );
+    await writeServerTree(root, { "wp-content/uploads/video2.mp4": randomBytes(8 * MIB) }, 1_700_000_200);
+    expect(await ui.call("runJob", jobId)).not.toHaveProperty("error");
+    await page.getByRole("button", { name: "採用サイト", exact: true }).click();
+    await page.getByRole("heading", { name: "採用サイト" }).waitFor();
+    // The same host is busy with the other job: this one waits in the queue.
+    await runButton(page).dblclick();
+    await page.getByRole("button", { name: "順番待ちを取り消す" }).waitFor();
+    await page.getByText("同じホストの別ジョブ、または他のジョブの完了を待っています…").waitFor();
+    await expect(page.locator(".toast.is-err").count()).resolves.toBe(0);
+    await page.getByRole("button", { name: "順番待ちを取り消す" }).click();
+    await runButton(page).waitFor();
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
+    expect((await value<{ running: Record<string, unknown> }>(ui.call("getState"))).running[other.id]).toBeUndefined();
+    expect(await ui.call("cancelJob", jobId)).not.toHaveProperty("error");
+    await expect.poll(runEntry, { timeout: 30_000 }).toBeUndefined();
+  }, 60_000);
+
+  it("tabs: status, scan and settings; a new job shows only its title and the form", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("heading", { name: JOB }).waitFor();
+    await expect(page.locator(".job-crumb").textContent()).resolves.toBe("青葉商事 / 本番サーバー");
+    const tabs = page.getByRole("tablist", { name: "ジョブの表示" }).getByRole("tab");
+    await expect(tabs.allTextContents()).resolves.toEqual(["状況・履歴", "検査", "設定"]);
+    await expect(page.getByRole("tab", { name: "状況・履歴" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await page.getByRole("tab", { name: "設定" }).click();
+    await expect(page.getByRole("tab", { name: "設定" }).getAttribute("aria-selected")).resolves.toBe("true");
+    await expect(page.getByRole("region", { name: "前回の結果" }).count()).resolves.toBe(0);
+    await page.getByRole("tab", { name: "状況・履歴" }).click();
+    await page.getByRole("region", { name: "前回の結果" }).waitFor();
+
+    await page.locator(".row", { has: page.getByRole("button", { name: "本番サーバー", exact: true }) }).hover();
+    await page.getByRole("button", { name: "バックアップジョブを追加" }).click();
+    await page.getByRole("heading", { name: "新しいバックアップジョブ" }).waitFor();
+    await expect(page.locator(".job-crumb").textContent()).resolves.toBe("青葉商事 / 本番サーバー");
+    await expect(page.getByRole("tablist").count()).resolves.toBe(0);
+    await expect(runButton(page).count()).resolves.toBe(0);
+    await expect(page.getByRole("region", { name: "前回の結果" }).count()).resolves.toBe(0);
+  });
 });
+
