@@ -25,7 +25,7 @@ shots.sort((a, b) => a.name.localeCompare(b.name));
 
 await mkdir(out, { recursive: true });
 for (const shot of shots) {
-  const ui = await openUi(shot.config);
+  const ui = await openUi(shot.config, undefined, shot.files);
   try {
     await shot.ready(ui.page, ui);
     await ui.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);

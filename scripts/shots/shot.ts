@@ -8,5 +8,7 @@ import type { UiApp } from "../../test/helpers/uiApp.js";
 export interface Shot {
   name: string;
   config: Record<string, unknown>;
+  /** Files written into the data folder beside the configuration (name → content). */
+  files?: Record<string, string>;
   ready: (page: Page, ui: UiApp) => Promise<void>;
 }

@@ -96,7 +96,7 @@ describe("a partial run and its repair", () => {
     failureLines = rows.map((r) => r.replace(/^(その他|DB)/, ""));
     await card.getByRole("button", { name: "コピー" }).click();
     await page.getByText("一覧をコピーしました").waitFor();
-    await expect(page.evaluate(() => navigator.clipboard.readText())).resolves.toBe(failureLines.join("\n"));
+    await expect(page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText())).resolves.toBe(failureLines.join("\n"));
     await card.getByRole("button", { name: "一覧を閉じる" }).click();
     await expect(card.locator(".job-failures-list").count()).resolves.toBe(0);
   }, 100_000);

@@ -17,10 +17,14 @@ export interface UiApp {
   done(): Promise<void>;
 }
 
-/** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
-export async function openUi(config?: object, viewport = { width: 1180, height: 760 }): Promise<UiApp> {
+/**
+ * Starts the application over a fresh data folder holding `config` as its configuration (when
+ * given) and `files` (path inside the data folder → content, e.g. "history.json").
+ */
+export async function openUi(config?: object, viewport = { width: 1180, height: 760 }, files: Record<string, string> = {}): Promise<UiApp> {
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
+  for (const [name, text] of Object.entries(files)) await writeFile(path.join(dir, name), text, { mode: 0o600 });
   const app = await startApp(dir);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });

@@ -87,7 +87,7 @@ function Row({ state, r }: { state: AppState; r: RunRecord }) {
         )}
       </td>
       <td className="job-nowrap job-num">{wb ? "—" : fmtBytes(r.bytesDownloaded ?? 0)}</td>
-      <td>
+      <td className="job-nowrap">
         {r.logPath ? (
           <button type="button" className="job-link" onClick={() => void api.openRunLog(r.id).catch(() => undefined)}>
             ログ
