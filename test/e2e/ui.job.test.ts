@@ -269,6 +269,52 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await expect.poll(runEntry, { timeout: 30_000 }).toBeUndefined();
   }, 60_000);
 
+  it("generation menus: one open at a time, Escape returns to its button, a press outside closes it", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("heading", { name: JOB }).waitFor();
+    // b is the older generation, listed below a: its open list does not cover a's button.
+    const [a, b] = await gens();
+    const menuA = page.getByRole("button", { name: `${a!.name} のその他の操作` });
+    const menuB = page.getByRole("button", { name: `${b!.name} のその他の操作` });
+    const items = page.getByRole("menuitem", { name: "復元テスト（Docker）" });
+    await menuB.click();
+    await expect(items.count()).resolves.toBe(1);
+    await expect(page.getByRole("menuitem", { name: "この世代でサーバー移管…" }).getAttribute("title")).resolves.toBe("この世代を別のサーバーへ移します（移管元には書き込みません）");
+    await menuA.click();
+    await expect(items.count()).resolves.toBe(1);
+    await expect(genRows(page).filter({ hasText: b!.name }).getByRole("menuitem").count()).resolves.toBe(0);
+    await page.getByRole("menuitem", { name: "復元テスト（Docker）" }).focus();
+    await page.keyboard.press("Escape");
+    await expect(items.count()).resolves.toBe(0);
+    await expect(page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string } } }).document.activeElement.getAttribute("aria-label"))).resolves.toBe(`${a!.name} のその他の操作`);
+    await menuB.click();
+    await page.getByRole("heading", { name: "世代（新しい順）" }).click();
+    await expect(items.count()).resolves.toBe(0);
+  });
+
+  it("a link to a folder outside the targets asks to be acknowledged, after which the card is gone", async () => {
+    const { page } = ui;
+    const elsewhere = await remoteDir("uijoblink");
+    try {
+      await writeServerTree(elsewhere, { "shared.txt": "shared\n" });
+      await writeServerTree(root, { "wp-content/uploads/shared": { link: elsewhere } });
+      await runButton(page).click();
+      await page.getByRole("button", { name: "実行を中止" }).waitFor();
+      await runButton(page).waitFor({ timeout: 60_000 });
+      const card = page.locator(".job-attn", { hasText: "フォルダへのシンボリックリンク 1 件の中身は保存していません" });
+      await card.waitFor();
+      await card.getByRole("button", { name: "了承する" }).click();
+      const q = question(page, "次のフォルダへのリンクの中身を保存しないことを了承しますか？");
+      await expect(q.textContent()).resolves.toContain(`・${root}/wp-content/uploads/shared`);
+      await q.getByRole("button", { name: "了承する" }).click();
+      await page.getByText("1 件のリンクを了承しました").waitFor();
+      await expect.poll(() => card.count()).toBe(0);
+    } finally {
+      await rm(elsewhere, { recursive: true, force: true });
+    }
+  }, 80_000);
+
   it("tabs: status, scan and settings; a new job shows only its title and the form", async () => {
     const { page } = ui;
     await page.getByRole("button", { name: JOB, exact: true }).click();
