@@ -221,6 +221,13 @@ describe("a job on the harness sshd, driven from its screen", () => {
       list.filter((b) => b.bytes > 0).map((b) => `\t${labels[b.key]}\t${b.count} 件\t${fmtBytes(b.bytes)}\t${pctText(b.bytes, u.fileBytes)}`);
     expect(await rowsOf()).toEqual(want(u.byArea, AREA_LABEL));
     expect(u.byArea[0]).toMatchObject({ key: "cache" });
+    // Pointing at a line marks it and dims every other segment of the band.
+    const areas = u.byArea.filter((b) => b.bytes > 0).length;
+    await box.locator("tbody tr").nth(1).hover();
+    await expect(box.locator("tbody tr.is-marked").allInnerTexts()).resolves.toEqual([want(u.byArea, AREA_LABEL)[1]]);
+    await expect(box.locator(".job-band-seg.is-dim").count()).resolves.toBe(areas - 1);
+    await page.getByRole("heading", { name: JOB }).hover();
+    await expect(box.locator(".job-band-seg.is-dim").count()).resolves.toBe(0);
     await expect(box.getByRole("img").getAttribute("aria-label")).resolves.toMatch(/^容量の内訳の帯グラフ: キャッシュ・一時ファイル \d+%、/);
     await box.getByRole("tab", { name: "ファイルの種類" }).click();
     await expect(box.getByRole("tab", { name: "ファイルの種類" }).getAttribute("aria-selected")).resolves.toBe("true");

@@ -1,5 +1,6 @@
 // The used space of a destination as a thin bar: amber from 90 % on.
 
+import "../../styles/job.css";
 import { diskUsedPct } from "./summary.js";
 
 export function DiskBar({ free, total }: { free: number; total: number }) {

@@ -1,6 +1,7 @@
 // The status symbol of a run: a filled disc whose shape inside tells the status apart without
 // its colour (tick, exclamation mark, cross, dash, dots), an empty ring for "none".
 
+import "../../styles/job.css";
 import { statusLook } from "../JobPanel/statusLook.js";
 
 const MARK: Record<string, string> = {
@@ -16,7 +17,7 @@ export function StatusIcon({ status, size = 18 }: { status: string; size?: numbe
   const [tone, text] = none ? ["mute", "未実行"] : statusLook(status);
   const mark = Object.hasOwn(MARK, status) ? MARK[status] : undefined;
   return (
-    <svg className={`status-icon tone-${tone}`} width={size} height={size} viewBox="0 0 16 16" role="img" aria-label={text} data-status={status}>
+    <svg className={`job-status-icon tone-${tone}`} width={size} height={size} viewBox="0 0 16 16" role="img" aria-label={text} data-status={status}>
       {none ? (
         <circle cx="8" cy="8" r="6.2" fill="none" stroke="currentColor" strokeWidth="1.5" strokeDasharray="2.4 1.6" />
       ) : (

@@ -63,7 +63,7 @@ export function UsageBreakdown({ gen }: { gen: { name: string; usage: UsageSumma
               {rows.map((r) => (
                 <div
                   key={r.key}
-                  className={`job-band-seg series-${r.color}${mark !== null && mark !== r.key ? " is-dim" : ""}`}
+                  className={`job-band-seg job-series-${r.color}${mark !== null && mark !== r.key ? " is-dim" : ""}`}
                   style={{ flexGrow: Math.max((r.bytes / u.fileBytes) * 100, 0.6) }}
                   title={`${r.name} ${fmtBytes(r.bytes)}（${r.pct}）`}
                   onMouseEnter={() => setMark(r.key)}
@@ -76,7 +76,7 @@ export function UsageBreakdown({ gen }: { gen: { name: string; usage: UsageSumma
                 {rows.map((r) => (
                   <tr key={r.key} className={mark === r.key ? "is-marked" : undefined} onMouseEnter={() => setMark(r.key)} onMouseLeave={() => setMark(null)}>
                     <td className="job-swatch-cell">
-                      <span className={`job-swatch series-${r.color}`} aria-hidden="true" />
+                      <span className={`job-swatch job-series-${r.color}`} aria-hidden="true" />
                     </td>
                     <td>{r.name}</td>
                     <td className="job-num">{group(r.count)} 件</td>
