@@ -4,7 +4,6 @@
 import { fmtBytes, fmtDate, fmtDuration } from "../../../../shared/format.js";
 import { isWriteBack } from "../../../../shared/health.js";
 import type { RunRecord } from "../../../../shared/runRecord.js";
-import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
 import { Section } from "../ui/Section.js";
 import { ErrorText } from "./ErrorText.js";
@@ -45,7 +44,7 @@ function RestoreBlock({ state, r, migrate }: { state: AppState; r: RestoreView; 
   );
 }
 
-function Row({ state, r }: { state: AppState; r: RunRecord }) {
+function Row({ state, r, onLog }: { state: AppState; r: RunRecord; onLog: (runId: string) => void }) {
   const wb = isWriteBack(r.trigger);
   const warnings = r.warnings ?? [];
   const label = triggerLabel(r.trigger);
@@ -89,7 +88,7 @@ function Row({ state, r }: { state: AppState; r: RunRecord }) {
       <td className="job-nowrap job-num">{wb ? "—" : fmtBytes(r.bytesDownloaded ?? 0)}</td>
       <td className="job-nowrap">
         {r.logPath ? (
-          <button type="button" className="job-link" onClick={() => void api.openRunLog(r.id).catch(() => undefined)}>
+          <button type="button" className="job-link" onClick={() => onLog(r.id)}>
             ログ
           </button>
         ) : null}
@@ -98,7 +97,8 @@ function Row({ state, r }: { state: AppState; r: RunRecord }) {
   );
 }
 
-export function History({ state, history, histN, setHistN }: { state: AppState; history: RunRecord[]; histN: number; setHistN: (n: number) => void }) {
+/** `onLog` opens a run's log file. */
+export function History({ state, history, histN, setHistN, onLog }: { state: AppState; history: RunRecord[]; histN: number; setHistN: (n: number) => void; onLog: (runId: string) => void }) {
   return (
     <Section title="実行履歴" collapsible id="job-history" summary={history.length > 0 ? `${history.length} 件` : undefined}>
       {history.length === 0 ? (
@@ -118,7 +118,7 @@ export function History({ state, history, histN, setHistN }: { state: AppState; 
             </thead>
             <tbody>
               {history.slice(0, histN).map((r) => (
-                <Row key={r.id} state={state} r={r} />
+                <Row key={r.id} state={state} r={r} onLog={onLog} />
               ))}
             </tbody>
           </table>

@@ -200,7 +200,14 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
 
       {restoreGen ? <RestoreDialog state={state} job={job} generation={restoreGen} onClose={() => setRestoreGen(null)} /> : null}
       <MigrationList state={state} job={job} onOpen={(m) => setMigrate({ generation: String((m as { generation?: unknown }).generation ?? ""), migration: m })} />
-      <History state={state} history={history} histN={histN} setHistN={setHistN} />
+      <History
+        state={state}
+        history={history}
+        histN={histN}
+        setHistN={setHistN}
+        // A log that is gone shows nothing; the history row stays.
+        onLog={(runId) => void api.openRunLog(runId).catch(() => undefined)}
+      />
     </div>
   );
 }
