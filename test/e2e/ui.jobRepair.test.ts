@@ -36,7 +36,8 @@ const gens = () => value<{ name: string; status: string; failures: number }[]>(u
 beforeAll(async () => {
   const { ssh, mariadb } = servers();
   root = await remoteDir("uirepair");
-  await writeServerTree(root, { "index.php": "<?php // front\n", "wp-config.php": "<?php // config\n", "big.bin": randomBytes(5 * MIB) });
+  // Two folders, fetched one after the other: the small files are whole before the large one breaks the line.
+  await writeServerTree(root, { "site/index.php": "<?php // front\n", "site/wp-config.php": "<?php // config\n", "media/big.bin": randomBytes(5 * MIB) });
   dest = await mkdtemp(path.join(tmpdir(), "ui-repair-dest-"));
   proxy = await startTcpProxy(ssh.port);
   ui = await openUi(uiConfig({ clients: [{ name: "北クリニック", servers: [] }] }));
@@ -48,7 +49,10 @@ beforeAll(async () => {
       { password: ssh.password.password },
     ),
   );
-  const form = jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: root, excludes: [] }], dbTargets: [dbTarget("db1", "app-dump", [DB])] });
+  const form = jobForm(server.id, dest, { name: JOB, fileTargets: [
+      { id: "t1", remotePath: `${root}/site`, excludes: [] },
+      { id: "t2", remotePath: `${root}/media`, excludes: [] },
+    ], dbTargets: [dbTarget("db1", "app-dump", [DB])] });
   jobId = (await value<{ id: string }>(ui.call("saveJob", form, { db1: mariadb.password }, {}))).id;
   await ui.page.getByRole("button", { name: JOB, exact: true }).click();
   await ui.page.getByRole("heading", { name: JOB }).waitFor();
@@ -91,7 +95,7 @@ describe("a partial run and its repair", () => {
     await expect(card.locator(".job-failures-head").textContent()).resolves.toBe("2 件コピー");
     const rows = await card.locator(".job-failures-list li").allTextContents();
     expect(rows).toHaveLength(2);
-    expect(rows.some((r) => r.startsWith(`その他${root}/big.bin`))).toBe(true);
+    expect(rows.some((r) => r.startsWith(`その他${root}/media/big.bin`))).toBe(true);
     expect(rows.some((r) => r.startsWith("DBDB "))).toBe(true);
     failureLines = rows.map((r) => r.replace(/^(その他|DB)/, ""));
     await card.getByRole("button", { name: "コピー" }).click();
