@@ -149,4 +149,13 @@ describe("reclaim hints", () => {
       ["b", ["p2/"]],
     ]);
   });
+
+  it("splits a target's patterns into requests of at most 50, since the bridge passes no more", () => {
+    const many = Array.from({ length: 120 }, (_, i) => ({ target: "a", pattern: `p${i}/` }));
+    expect(patternsByTarget(many).map(([key, list]) => [key, list.length, list[0]])).toEqual([
+      ["a", 50, "p0/"],
+      ["a", 50, "p50/"],
+      ["a", 20, "p100/"],
+    ]);
+  });
 });

@@ -173,7 +173,10 @@ export function excludeQuestion(items: readonly ReclaimItem[]): string {
   ].join("\n");
 }
 
-/** The patterns grouped by target key, targets in the order they first occur. */
+/** The most patterns one request carries; the bridge passes no more. */
+export const PATTERNS_PER_REQUEST = 50;
+
+/** The requests that add the patterns: grouped by target key in the order targets first occur, at most 50 patterns each. */
 export function patternsByTarget(items: readonly Pick<ReclaimGroup, "target" | "pattern">[]): [string, string[]][] {
   const out = new Map<string, string[]>();
   for (const i of items) {
@@ -181,5 +184,9 @@ export function patternsByTarget(items: readonly Pick<ReclaimGroup, "target" | "
     if (!list.includes(i.pattern)) list.push(i.pattern);
     out.set(i.target, list);
   }
-  return [...out];
+  const requests: [string, string[]][] = [];
+  for (const [key, list] of out) {
+    for (let at = 0; at < list.length; at += PATTERNS_PER_REQUEST) requests.push([key, list.slice(at, at + PATTERNS_PER_REQUEST)]);
+  }
+  return requests;
 }
