@@ -69,7 +69,7 @@ function config(): Record<string, unknown> {
 async function openDialog(p: Page): Promise<void> {
   await treeReady(p);
   await p.getByRole("button", { name: "コーポレートサイト", exact: true }).click();
-  await p.getByRole("button", { name: `世代 ${GEN} を復元` }).click();
+  await p.locator(`li.job-gen[data-gen="${GEN}"]`).getByRole("button", { name: "復元…" }).click();
   await p.getByRole("checkbox", { name: "aoba_wp", exact: true }).waitFor();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { classifyFailure } from "./failures.js";
+import { classifyFailure, isNameIssue } from "./failures.js";
 
 describe("classifyFailure", () => {
   it.each([
@@ -13,4 +13,14 @@ describe("classifyFailure", () => {
     const got = classifyFailure(line);
     expect(got).toEqual({ text: line, ...want });
   });
+});
+
+describe("isNameIssue", () => {
+  it.each([
+    ["encoding", true],
+    ["unsafe", true],
+    ["db", false],
+    ["other", false],
+    ["constructor", false],
+  ])("%s: %s", (kind, want) => expect(isNameIssue(kind)).toBe(want));
 });

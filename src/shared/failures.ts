@@ -41,3 +41,8 @@ export function classifyFailure(line: string): FailureItem {
   }
   return { kind: text.startsWith("DB ") ? "db" : "other", text };
 }
+
+/** True for the kinds that name a file a new attempt cannot fetch as it stands (unreadable or unsafe names). */
+export function isNameIssue(kind: FailureItem["kind"] | string): boolean {
+  return kind === "encoding" || kind === "unsafe";
+}

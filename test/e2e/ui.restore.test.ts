@@ -80,7 +80,7 @@ describe("the restore dialog", () => {
   it("compares, takes the typed name and the native question, and writes the site back", async () => {
     const { page } = ui;
     await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
     const d = dialog(page);
     await d.waitFor();
     await expect(d.getByRole("heading", { name: `世代 ${gen} から復元` }).count()).resolves.toBe(1);
@@ -141,7 +141,7 @@ describe("the restore dialog", () => {
 
   it("a no to the native question shows nothing and keeps the dialog", async () => {
     const { page } = ui;
-    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
     const d = dialog(page);
     await d.getByRole("button", { name: "差分を確認" }).click();
     await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
@@ -157,7 +157,7 @@ describe("the restore dialog", () => {
 
   it("exports the choice to a folder chosen in the folder dialog", async () => {
     const { page } = ui;
-    await page.getByRole("button", { name: `世代 ${gen} を復元` }).click();
+    await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
     const d = dialog(page);
     await d.getByRole("radio", { name: "Mac のフォルダへ書き出す" }).check();
     await d.getByRole("checkbox", { name: DB, exact: true }).check();

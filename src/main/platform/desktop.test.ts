@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { windowArgs, CHROMIUM_QUIET_FLAGS } from "../shell/chromium.js";
 import { setAutostart } from "./loginItem.js";
-import { openRule, type SystemOpen } from "./openPath.js";
+import { openRule, printingSystemOpen, type SystemOpen } from "./openPath.js";
 
 let dir: string;
 beforeEach(async () => void (dir = await mkdtemp(path.join(tmpdir(), "desktop-"))));
@@ -38,6 +38,21 @@ describe("open rule", () => {
   it("a system error while opening a folder is the failure", async () => {
     const sys: SystemOpen = { open: () => Promise.reject(new Error("xdg-open: no method")), reveal: async () => undefined };
     await expect(openRule(dir, sys)).rejects.toThrow("xdg-open: no method");
+  });
+});
+
+describe("open without a display", () => {
+  it("prints what would be opened or revealed instead of starting a file manager", async () => {
+    const lines: string[] = [];
+    const sys = printingSystemOpen((l) => lines.push(l));
+    await mkdir(path.join(dir, "gen"));
+    await writeFile(path.join(dir, "run.log"), "x");
+    await openRule(path.join(dir, "gen"), sys);
+    await openRule(path.join(dir, "run.log"), sys);
+    expect(lines).toEqual([
+      `Tolvane: 画面（ディスプレイ）がないため、フォルダを開けません: ${path.join(dir, "gen")}`,
+      `Tolvane: 画面（ディスプレイ）がないため、ファイルの場所を表示できません: ${path.join(dir, "run.log")}`,
+    ]);
   });
 });
 

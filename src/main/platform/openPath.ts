@@ -47,3 +47,14 @@ export async function openRule(p: string, sys: SystemOpen): Promise<void> {
   if (st.isDirectory() && !insideBundle(p)) return sys.open(p);
   await sys.reveal(p).catch(() => undefined);
 }
+
+/**
+ * Without a display there is no file manager to show anything in: the path is printed where
+ * the launch address is, so the operator of a headless run (and its tests) can see what was asked.
+ */
+export function printingSystemOpen(say: (line: string) => void): SystemOpen {
+  return {
+    open: async (p) => say(`Tolvane: 画面（ディスプレイ）がないため、フォルダを開けません: ${p}`),
+    reveal: async (p) => say(`Tolvane: 画面（ディスプレイ）がないため、ファイルの場所を表示できません: ${p}`),
+  };
+}

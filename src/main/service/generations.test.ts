@@ -1,7 +1,7 @@
 // The space guard of cloud-primary jobs on the real destination volume, and the size texts of
 // its message.
 
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -121,5 +121,25 @@ describe("vault jobs", () => {
       new Error("暗号化した世代はエクスプローラー・Finder では開けません。『書き出し』を使ってください"),
     );
     expect(await svc.resolveOpenTarget("jobFolder", vault.id)).toBe(path.join(root, "Tolvane-vault", "jobs", vault.id));
+  });
+});
+
+describe("the verification shown in the generation list", () => {
+  it("turns a missing database that another enabled job of the server dumps into a note; the others stay warnings", async () => {
+    const dir = svc.jobDir(job.id)!;
+    const gen = "2026-01-03_030000";
+    await writeFile(path.join(dir, gen, "manifest.json"), JSON.stringify(manifestOf({ jobId: job.id })));
+    const missing = (name: string) => ({ file: "www/wp-config.php", name, message: `www/wp-config.php の DB「${name}」がこの世代にダンプされていません（DB の設定を確認してください）` });
+    await writeFile(
+      path.join(dir, gen, "verify-report.json"),
+      JSON.stringify({ version: 1, ok: true, at: "2026-01-03T04:00:00.000Z", problems: [], warnings: ["DB x: 警告"], wpDbMissing: [missing("shop_db"), missing("blog_db"), missing("old_db")] }),
+    );
+    const other = (id: string, name: string, databases: string[], enabled: boolean, serverId = job.serverId) =>
+      ({ ...structuredClone(svc.jobOf(job.id)!), id, name, enabled, serverId, dbTargets: [{ id: `${id}-db`, method: "ssh-mysqldump", databases }] }) as Job;
+    svc.cfg.jobs.push(other("j-shop", "ショップの DB", ["shop_db"], true), other("j-off", "止めた全 DB", [], false), other("j-else", "別サーバーの全 DB", [], true, "elsewhere"));
+    const shown = (await svc.listGenerations(job.id)).find((g) => g.name === gen)!.verify!;
+    expect(shown.notes).toEqual(["www/wp-config.php の DB「shop_db」は、別のジョブ「ショップの DB」でバックアップしています"]);
+    expect(shown.warnings).toEqual(["DB x: 警告", missing("blog_db").message, missing("old_db").message]);
+    expect(shown).not.toHaveProperty("wpDbMissing");
   });
 });

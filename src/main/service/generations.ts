@@ -24,6 +24,7 @@ import {
 } from "../engine/generations/index.js";
 import { classifyFailure, planRepair, repairGeneration, type FailureItem } from "../engine/repair/index.js";
 import { cancelledError } from "../errors.js";
+import { effectiveVerify, type CoveredBy, type VerifyReport } from "../engine/verify.js";
 import { friendly } from "../friendlyError.js";
 import { diskInfo } from "../platform/volumes.js";
 import { secretKeys } from "../secrets.js";
@@ -71,11 +72,28 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
   if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
+  let list: GenerationInfo[];
   try {
-    return await describeGenerations(dir);
+    list = await describeGenerations(dir);
   } catch (e) {
     throw friendly(e);
   }
+  const covered = coveredBy(svc, job);
+  for (const g of list) {
+    if (!g.verify) continue;
+    const shown = effectiveVerify({ ...g.verify, warnings: g.verify.warnings.map(String) } as unknown as VerifyReport, covered);
+    const { wpDbMissing: _items, ...rest } = g.verify;
+    g.verify = { ...rest, warnings: shown.warnings, notes: shown.notes };
+  }
+  return list;
+}
+
+/** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
+export function coveredBy(svc: Service, job: Job): CoveredBy {
+  return (name) =>
+    svc.cfg.jobs.find(
+      (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
+    )?.name;
 }
 
 /** Pins a generation ("manual") or removes its pin; an automatic pin is removed only after the user's confirmation. */

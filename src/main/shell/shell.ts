@@ -11,7 +11,7 @@ import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
 import { setAutostart } from "../platform/loginItem.js";
 import { openInstaller } from "../platform/installer.js";
-import { linuxSystemOpen, xdgOpen, type SystemOpen } from "../platform/openPath.js";
+import { linuxSystemOpen, printingSystemOpen, xdgOpen, type SystemOpen } from "../platform/openPath.js";
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
 import { watchPower } from "../platform/powerEvents.js";
 import { supportChatUrl } from "../support/link.js";
@@ -147,7 +147,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   };
 
   const awake = keepAwake();
-  const system: SystemOpen = linuxSystemOpen();
+  const system: SystemOpen = display ? linuxSystemOpen() : printingSystemOpen(say);
 
   const quit = new QuitControl({
     service: () => service,

@@ -25,7 +25,8 @@ export interface GenerationInfo {
   usage?: UsageSummary;
   pin?: { reason: GenerationPin["reason"]; at: string; note?: string };
   restoreTest?: { ok: boolean; at: string; steps: unknown[] };
-  verify?: { ok: boolean; at: string; problems: unknown[]; warnings: unknown[]; wpDbMissing?: unknown[] };
+  /** `notes` (databases another job backs up) are filled in by the job service from the configuration. */
+  verify?: { ok: boolean; at: string; problems: unknown[]; warnings: unknown[]; wpDbMissing?: unknown[]; notes?: string[] };
 }
 
 /** The folder's generations, newest first. Fails when the folder cannot be listed or the state cannot be read (a locked vault). */
