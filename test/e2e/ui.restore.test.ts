@@ -126,7 +126,7 @@ describe("the restore dialog", () => {
     const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
     await ask.waitFor();
     await expect(ask.textContent()).resolves.toContain(`復元元の世代: ${gen}`);
-    await ask.getByRole("button", { name: "サーバーへ復元する" }).dispatchEvent("click");
+    await ask.getByRole("button", { name: "サーバーへ復元する" }).click();
     await page.getByText("復元を開始しました。進み具合は「状況・履歴」の「実行中」に表示されます").waitFor();
     await expect(dialog(page).count()).resolves.toBe(0);
 
@@ -147,7 +147,7 @@ describe("the restore dialog", () => {
     await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
     await d.getByRole("textbox", { name: "確認のためのジョブ名" }).press("Enter");
     const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
-    await ask.getByRole("button", { name: "キャンセル" }).dispatchEvent("click");
+    await ask.getByRole("button", { name: "キャンセル" }).click();
     await ask.waitFor({ state: "detached" });
     await expect(d.getByRole("alert").count()).resolves.toBe(0);
     await expect(d.getByRole("button", { name: "復元を開始" }).isEnabled()).resolves.toBe(true);
@@ -165,9 +165,9 @@ describe("the restore dialog", () => {
     await d.getByRole("button", { name: "書き出し先を選んで書き出す" }).click();
     const chooser = page.getByRole("dialog", { name: "書き出し先のフォルダを選択" });
     await chooser.waitFor();
-    for (const part of out.split("/").filter(Boolean)) await chooser.getByRole("button", { name: `📁 ${part}`, exact: true }).dispatchEvent("click");
+    for (const part of out.split("/").filter(Boolean)) await chooser.getByRole("button", { name: `📁 ${part}`, exact: true }).click();
     await chooser.getByText(out, { exact: true }).waitFor();
-    await chooser.getByRole("button", { name: "このフォルダを選択" }).dispatchEvent("click");
+    await chooser.getByRole("button", { name: "このフォルダを選択" }).click();
     const folder = path.join(out, `${JOB}_${gen}`);
     await d.getByText(`ファイル 3 件・DB 1 件を書き出しました: ${folder}`).waitFor();
     expect((await readdir(folder)).sort()).toEqual(["db", "files"]);

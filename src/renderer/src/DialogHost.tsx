@@ -1,6 +1,7 @@
 // The back end's question boxes and its save, folder and file dialogs, shown as modal
 // dialogs of the page one after the other. Choosers list the local disk through the bridge;
-// closing a dialog (Escape) gives the cancel answer.
+// closing a dialog (Escape) gives the cancel answer. They stand above the page's own modals,
+// as a native box would.
 
 import { useEffect, useRef, useState } from "react";
 import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
@@ -12,7 +13,7 @@ interface Open {
   answer: (a: number | string | null) => void;
 }
 
-const overlay = { position: "fixed", inset: 0, background: "rgba(0,0,0,0.35)", display: "flex", alignItems: "center", justifyContent: "center" } as const;
+const overlay = { position: "fixed", inset: 0, zIndex: 200, background: "rgba(0,0,0,0.35)", display: "flex", alignItems: "center", justifyContent: "center" } as const;
 const box = { background: "#fff", padding: 20, borderRadius: 8, minWidth: 420, maxWidth: 640, maxHeight: "80vh", overflow: "auto" } as const;
 
 function dirOf(p: string): string {
