@@ -40,10 +40,10 @@ export function headlessEnv(dataDir: string): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Starts the application's entry point as a new process; `dataDir` defaults to a fresh folder. */
-export async function startApp(dataDir?: string): Promise<ShellApp> {
+/** Starts the application's entry point as a new process; `dataDir` defaults to a fresh folder; `extraEnv` is added to its environment. */
+export async function startApp(dataDir?: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<ShellApp> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "shell-data-")));
-  const proc = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env: headlessEnv(dir), stdio: ["ignore", "pipe", "pipe"] });
+  const proc = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs")], { cwd: ROOT, env: { ...headlessEnv(dir), ...extraEnv }, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   proc.stdout!.on("data", (d: Buffer) => (out += d.toString()));
   proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));

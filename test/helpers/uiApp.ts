@@ -17,11 +17,11 @@ export interface UiApp {
   done(): Promise<void>;
 }
 
-/** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
-export async function openUi(config?: object, viewport = { width: 1180, height: 760 }): Promise<UiApp> {
+/** Starts the application over a fresh data folder holding `config` as its configuration (when given), with `env` added to its environment. */
+export async function openUi(config?: object, viewport = { width: 1180, height: 760 }, env: NodeJS.ProcessEnv = {}): Promise<UiApp> {
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
-  const app = await startApp(dir);
+  const app = await startApp(dir, env);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });
   await page.goto(app.launchUrl);

@@ -24,50 +24,47 @@ export function JobPanel({ state, id, serverId, initialTab, onSelect }: JobPanel
   const [tab, setTab] = useState(job ? (initialTab ?? "status") : "settings");
   const sid = job?.serverId ?? serverId ?? "";
   const form = <JobForm state={state} {...(job ? { job } : {})} serverId={sid} onSelect={onSelect} onSaved={() => setTab("status")} />;
-  if (!job) {
-    return (
-      <div className="job-screen">
-        <h1 className="screen-title">新しいバックアップジョブ</h1>
-        {form}
-      </div>
-    );
-  }
   const go = (t: string): void => {
     if (t !== tab) whenLeave(() => setTab(t));
   };
-  const run = (): void =>
+  const run = (): void => {
+    if (!job) return;
     void api.runJob(job.id).then(
       () => toast(`「${job.name}」のバックアップを開始しました`),
       (e: unknown) => toastError(e),
     );
+  };
+  // The form keeps its place in the tree, so creating a job does not remount it.
+  const shown = !job || tab === "settings";
   return (
     <div className="job-screen">
-      <h1 className="screen-title">{job.name}</h1>
-      {!state.running[job.id] && (
+      <h1 className="screen-title">{job ? job.name : "新しいバックアップジョブ"}</h1>
+      {job && !state.running[job.id] ? (
         <button type="button" className="btn btn-primary" onClick={run}>
           今すぐ実行
         </button>
-      )}
-      <div role="tablist" className="job-tabs">
-        {(
-          [
-            ["status", "状況・履歴"],
-            ["settings", "設定"],
-          ] as const
-        ).map(([t, label]) => (
-          <button key={t} type="button" role="tab" aria-selected={tab === t} className="btn" onClick={() => go(t)}>
-            {label}
-          </button>
-        ))}
-      </div>
-      {tab === "settings" ? (
-        form
-      ) : (
+      ) : null}
+      {job ? (
+        <div role="tablist" className="job-tabs">
+          {(
+            [
+              ["status", "状況・履歴"],
+              ["settings", "設定"],
+            ] as const
+          ).map(([t, label]) => (
+            <button key={t} type="button" role="tab" aria-selected={tab === t} className="btn" onClick={() => go(t)}>
+              {label}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      {shown ? form : null}
+      {job && !shown ? (
         <div data-tab="status">
           {job.disk ? <DiskLine disk={job.disk} job={job} /> : null}
           <MigrationList state={state} job={job} onOpen={() => undefined} />
         </div>
-      )}
+      ) : null}
     </div>
   );
 }

@@ -135,7 +135,7 @@ const PLACES: readonly (readonly [FormPlace, RegExp])[] = [
   ["name", /^(ジョブ名を入力してください|このサーバーには同じ名前)/],
   ["siteUrl", /^サイト URL/],
   ["files", /^(ファイルまたは DB のバックアップ対象|リモートパス|バックアップ対象「)/],
-  ["db", /^(DB |PHP ヘルパーの|ダンプコマンドは|PostgreSQL では|使用できないオプションです|wp-config\.php から読み込んだ|SSH 経由の方式は)/],
+  ["db", /^(DB |PHP ヘルパーの|ダンプコマンドは|PostgreSQL では|使用できないオプションです|--[a-z-]+ は完了確認に必要な|wp-config\.php から読み込んだ|SSH 経由の方式は)/],
   ["destination", /^(保存先を選択してください|アプリのデータのフォルダの中|暗号化した保存先（Tolvane-vault）の中|別のジョブのバックアップのフォルダ|暗号化した保存先を準備できません|暗号化ディスクイメージは macOS)/],
   ["fullEvery", /^定期フルの回数/],
   ["retention", /^保持する世代数を1以上/],
