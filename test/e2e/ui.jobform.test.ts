@@ -182,7 +182,7 @@ describe("a new job made through the window", () => {
     expect(lines.slice(0, 3)).toEqual(["custom/", "wp-content/cache", "wp-content/upgrade"]);
     expect(lines.at(-1)).toBe(".DS_Store");
 
-    await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加" }).click();
+    await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加", exact: true }).click();
     const db = page.locator(".jf-db");
     await db.waitFor();
     expect(await db.getByRole("combobox", { name: "取得方式" }).inputValue()).toBe("ssh-mysqldump");
@@ -261,9 +261,13 @@ describe("refusals of the job checks", () => {
   /** Sets the new-job form to a state that passes, then applies `change`. */
   async function fresh(): Promise<void> {
     await addJob();
-    const leave = question(/保存していない変更があります/);
-    if (await leave.isVisible().catch(() => false)) await answer(/保存していない変更があります/, "変更を破棄して移動");
+    // A form left dirty by the case before asks first.
+    const asked = await question(/保存していない変更があります/)
+      .waitFor({ timeout: 3000 })
+      .then(() => true, () => false);
+    if (asked) await answer(/保存していない変更があります/, "変更を破棄して移動");
     await page.getByRole("heading", { name: "新しいバックアップジョブ" }).waitFor();
+    await expect.poll(() => field("ジョブ名（サイト名）").inputValue()).toBe("");
     await field("ジョブ名（サイト名）").fill("検査用");
     await page.getByRole("textbox", { name: "リモートパス 1" }).fill(site);
     await field("保存先フォルダ").fill(path.join(dest, "refused"));
@@ -279,13 +283,13 @@ describe("refusals of the job checks", () => {
 
   const cases: [string, (p: Page) => Promise<void>, () => string, string | null][] = [
     ["an empty name", async () => field("ジョブ名（サイト名）").fill(""), () => "ジョブ名を入力してください", "name"],
-    ["a site address without its scheme", async () => page.getByLabel("サイト URL（任意）").fill("www.example.com"), () => "サイト URL は http:// または https:// で始めてください", "siteUrl"],
+    ["a site address without its scheme", async () => page.getByLabel("サイト URL（任意）").fill("ftp://www.example.com/"), () => "サイト URL は http:// または https:// で始めてください", "siteUrl"],
     ["an empty remote path", async () => page.getByRole("textbox", { name: "リモートパス 1" }).fill(""), () => "リモートパスが空の対象があります", "files"],
     ["a path with ..", async () => page.getByRole("textbox", { name: "リモートパス 1" }).fill(`${root}/../x`), () => "リモートパスに .. や . は使えません。実際のフォルダのパスを指定してください", "files"],
     [
       "nested targets",
       async () => {
-        await page.locator(".section", { hasText: "ファイル（サーバー上のディレクトリ）" }).getByRole("button", { name: "追加" }).click();
+        await page.locator(".section", { hasText: "ファイル（サーバー上のディレクトリ）" }).getByRole("button", { name: "追加", exact: true }).click();
         await page.getByRole("textbox", { name: "リモートパス 2" }).fill(`${site}/wp-content`);
       },
       () => `バックアップ対象「${site}」と「${site}/wp-content」は、保存先で同じ場所・入れ子になります。どちらかを外すか、親のフォルダ 1 つにまとめてください`,
@@ -348,7 +352,7 @@ describe("refusals of the job checks", () => {
 
   it.each(dbCases)("%s is refused at the database section", async (_t, change, text) => {
     await fresh();
-    await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加" }).click();
+    await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加", exact: true }).click();
     await change(page.locator(".jf-db"));
     await refused(text, "db");
   });
