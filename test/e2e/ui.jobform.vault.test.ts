@@ -160,7 +160,9 @@ describe("the status tab of a job whose folder is gone", () => {
     expect(await partial.getByRole("button").allTextContents()).toEqual(["開く", "ジョブを移管先に切り替える", "移管先用に新しいジョブを作る", "記録を削除"]);
     await partial.getByText(/^次の作業: 移管先のサイトを確かめたら/).waitFor();
     expect(await running.locator(".mig-text").textContent()).toBe("世代 2026-10-31_030000 → （削除したサーバー）");
-    expect(await running.getByRole("button").count()).toBe(0);
+    // A stored "running" without its run reaches the window as a record that is over.
+    expect(["下書き", "失敗"]).toContain(await running.locator(".badge").first().textContent());
+    expect(await running.getByRole("button", { name: "記録を削除" }).count()).toBe(1);
     expect(await switched.locator(".badge").allTextContents()).toEqual(["完了", "ジョブを切り替え済み", "世代が削除されています"]);
     expect(await switched.getByRole("button").allTextContents()).toEqual(["記録を削除"]);
 
