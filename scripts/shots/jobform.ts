@@ -35,6 +35,7 @@ export const shots: Shot[] = [
     config: config(),
     ready: async (p) => {
       await tree(p);
+      await p.getByRole("button", { name: "本番サーバー（エックス）", exact: true }).hover();
       await p.getByRole("button", { name: "バックアップジョブを追加" }).click();
       await p.getByLabel("ジョブ名（サイト名）").fill("キャンペーンサイト");
       await p.getByLabel("保存先フォルダ").fill("/Volumes/BackupSSD");

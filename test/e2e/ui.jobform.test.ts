@@ -411,3 +411,19 @@ describe("an unsaved form", () => {
     expect((await state()).jobs.find((j) => j.name === "手動のジョブ")?.schedule.type).toBe("manual");
   });
 });
+
+describe("deleting a job", () => {
+  it("asks, deletes the settings and moves to the server; the generations stay", async () => {
+    await tab("設定").click();
+    await page.getByRole("button", { name: "ジョブを削除" }).click();
+    const q = question("ジョブ「手動のジョブ」の設定を削除しますか？");
+    await q.getByText(/^保存先の世代は残りますが、Tolvane の一覧・復元には出なくなります。/).waitFor();
+    await q.getByRole("button", { name: "キャンセル" }).click();
+    expect((await state()).jobs.map((j) => j.name)).toContain("手動のジョブ");
+    await page.getByRole("button", { name: "ジョブを削除" }).click();
+    await question("ジョブ「手動のジョブ」の設定を削除しますか？").getByRole("button", { name: "ジョブを削除" }).click();
+    await page.locator('[data-screen="server"]').waitFor();
+    expect((await state()).jobs.map((j) => j.name)).toEqual([`${JOB} 改`]);
+    expect(existsSync(path.join(dest, "外付けSSD", CLIENT, SERVER, `${JOB} 改`))).toBe(true);
+  });
+});
