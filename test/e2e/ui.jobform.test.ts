@@ -209,7 +209,8 @@ describe("a new job made through the window", () => {
     await page.getByRole("button", { name: "選択…" }).click();
     await chooseFolder("バックアップの保存先を選択", path.join(dest, "外付けSSD"));
     const destination = path.join(dest, "外付けSSD");
-    expect(await field("保存先フォルダ").inputValue()).toBe(destination);
+    // The chosen folder arrives with the dialog's reply.
+    await expect.poll(() => field("保存先フォルダ").inputValue()).toBe(destination);
     await page.getByText(`${destination}/${CLIENT}/${SERVER}/${JOB}/YYYY-MM-DD_HHmmss/`, { exact: true }).waitFor();
     // A plain destination for this job.
     const enc = page.getByRole("switch", { name: /暗号化して保存する/ });
@@ -405,7 +406,7 @@ describe("an unsaved form", () => {
     await q.waitFor();
     await q.getByText("このままでは自動でバックアップを取りません。毎日 3:00 に自動で取るようにしますか？（あとで「スケジュール」で変えられます）").waitFor();
     expect(await q.getByRole("button").allTextContents()).toEqual(["手動のまま", "毎日 3:00 にする"]);
-    expect(await page.evaluate(() => (globalThis as unknown as Active).document.activeElement?.textContent)).toBe("毎日 3:00 にする");
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as Active).document.activeElement?.textContent)).toBe("毎日 3:00 にする");
     await q.getByRole("button", { name: "手動のまま" }).click();
     await tab("状況・履歴").waitFor();
     expect((await state()).jobs.find((j) => j.name === "手動のジョブ")?.schedule.type).toBe("manual");
@@ -422,7 +423,7 @@ describe("deleting a job", () => {
     expect((await state()).jobs.map((j) => j.name)).toContain("手動のジョブ");
     await page.getByRole("button", { name: "ジョブを削除" }).click();
     await question("ジョブ「手動のジョブ」の設定を削除しますか？").getByRole("button", { name: "ジョブを削除" }).click();
-    await page.locator('[data-screen="server"]').waitFor();
+    await page.locator('[data-screen="server"]').waitFor({ state: "attached" });
     expect((await state()).jobs.map((j) => j.name)).toEqual([`${JOB} 改`]);
     expect(existsSync(path.join(dest, "外付けSSD", CLIENT, SERVER, `${JOB} 改`))).toBe(true);
   });
