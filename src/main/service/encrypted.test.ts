@@ -169,6 +169,13 @@ describe("detaching", () => {
     expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: true });
   });
 
+  it("tells the window once the closed destinations are in the state", async () => {
+    const seen: unknown[] = [];
+    vi.spyOn(t.svc.hooks, "onChange").mockImplementation(() => void seen.push(t.svc.getState().jobs[0]!.disk));
+    expect(await t.svc.detachEncrypted()).toBe(1);
+    expect(seen.at(-1)).toMatchObject({ state: "ok", image: { mounted: false, userDetached: true } });
+  });
+
   it("a disk already unplugged when the detach began does not end it when plugged in", async () => {
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await t.svc.refreshDisk();

@@ -349,6 +349,8 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
     svc.detaching = false;
     svc.pump();
     await svc.refreshDisk().catch(() => undefined);
+    // The window shows the closed destinations only once it is told.
+    svc.hooks.onChange();
   }
   if (failed.length > 0) throw new Error(ENC_MSG.detachFailed(count, failed));
   return count;

@@ -23,7 +23,8 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
 
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
-    const first = body.current?.querySelector<HTMLElement>("input, select, textarea, button, summary") ?? (card.current ? focusables(card.current)[0] : undefined);
+    // A control that is disabled while the dialog loads cannot take focus; the next one does.
+    const first = (body.current ? focusables(body.current)[0] : undefined) ?? (card.current ? focusables(card.current)[0] : undefined);
     first?.focus();
     return () => {
       if (!before || !before.isConnected) return;
@@ -46,7 +47,11 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
       if (els.length === 0) return;
       const first = els[0]!;
       const last = els[els.length - 1]!;
-      if (!e.shiftKey && document.activeElement === last) {
+      // Focus that left the dialog (its control became disabled or was removed) comes back in.
+      if (!card.current.contains(document.activeElement)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      } else if (!e.shiftKey && document.activeElement === last) {
         e.preventDefault();
         first.focus();
       } else if (e.shiftKey && document.activeElement === first) {
