@@ -130,5 +130,5 @@ export function DialogHost({ api }: { api: Api }) {
     return () => window.removeEventListener("keydown", onKey);
   }, [top]);
   if (!top) return null;
-  return <div style={overlay}>{top.dialog.type === "question" ? <Question open={top} /> : <Chooser api={api} open={top} />}</div>;
+  return <div style={overlay} data-shell-dialog="">{top.dialog.type === "question" ? <Question open={top} /> : <Chooser api={api} open={top} />}</div>;
 }

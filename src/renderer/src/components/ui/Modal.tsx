@@ -35,6 +35,8 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
+      // A question of the back end stands above this dialog and owns the keyboard meanwhile.
+      if (document.querySelector("[data-shell-dialog]")) return;
       if (e.key === "Escape") {
         const t = e.target as HTMLInputElement | null;
         if (busyRef.current) return;
