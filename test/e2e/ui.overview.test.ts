@@ -75,6 +75,27 @@ describe("overview of the demo data folder", () => {
     await expect(rowOf(page, "会員サイト").locator(".ov-c-last").getAttribute("title")).resolves.toBe("サーバーにログインできません。ユーザー名・パスワードを確認してください（Authentication failed）");
   });
 
+  it("the last result's badge stays inside its cell and clear of the time beside it", async () => {
+    // The widest run badge ("保存先未接続") must not run into its relative time or the next column.
+    await expect(rowOf(page, "NAS 保存").locator(".ov-c-last .badge").textContent()).resolves.toBe("保存先未接続");
+    const cells = await page.locator(".ov-row .ov-c-last").evaluateAll((tds) =>
+      tds.flatMap((td) => {
+        const badge = td.querySelector(".badge");
+        const ago = td.querySelector(".ov-ago");
+        if (!badge || !ago) return [];
+        const box = (e: Element) => e.getBoundingClientRect();
+        const c = box(td);
+        const pad = parseFloat(getComputedStyle(td).paddingRight);
+        const b = box(badge);
+        const t = box(ago);
+        const apart = b.right <= t.left || t.right <= b.left || b.bottom <= t.top || t.bottom <= b.top;
+        return [{ text: badge.textContent, inside: b.left >= c.left && b.right <= c.right - pad + 0.5 && t.right <= c.right - pad + 0.5, apart }];
+      }),
+    );
+    expect(cells.length).toBeGreaterThan(10);
+    expect(cells.filter((c) => !c.inside || !c.apart)).toEqual([]);
+  });
+
   it("tiles and filter counts follow the client choice and the search; the running tile does not", async () => {
     const attention = await rows(page).evaluateAll((els) => els.filter((e) => !["ok", "disabled"].includes(e.getAttribute("data-health")!) && !e.querySelector(".ov-c-status .badge.tone-mute")).length);
     expect(attention).toBe(14);
