@@ -342,6 +342,25 @@ describe("the monthly pass", () => {
     expect(os).toHaveLength(1);
   });
 
+  it("a notice time that cannot be saved still gives the notice, and a warning line", async () => {
+    svc.cfg.settings.restoreTestMonthly = true;
+    fake.script([{ when: ["version", "--format"], code: 1 }]);
+    const { jobDir } = addJob("j1");
+    writeGen(jobDir, "2026-03-01_030000");
+    svc.store.saveConfig = () => Promise.reject(new Error("ディスクがいっぱいです"));
+    const warned: string[] = [];
+    const orig = console.error;
+    console.error = (line: string) => void warned.push(line);
+    try {
+      await svc.monthlyRestoreTests();
+    } finally {
+      console.error = orig;
+    }
+    expect(os.map((o) => o.title)).toEqual(["Tolvane: 月に一度の復元テストを実施できていません"]);
+    expect(warned).toEqual(["[Tolvane] Docker の通知を出した日時を保存できませんでした: ディスクがいっぱいです"]);
+    expect(svc.cfg.dockerNoticeAt).toBeTruthy();
+  });
+
   it("the periodic check starts the pass without waiting for it; one pass at a time", async () => {
     svc.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1");
