@@ -83,9 +83,11 @@ describe("overview of the demo data folder", () => {
         const badge = td.querySelector(".badge");
         const ago = td.querySelector(".ov-ago");
         if (!badge || !ago) return [];
-        const box = (e: Element) => e.getBoundingClientRect();
+        type Rect = { left: number; right: number; top: number; bottom: number };
+        const box = (e: { getBoundingClientRect(): Rect }) => e.getBoundingClientRect();
+        const style = (globalThis as unknown as { getComputedStyle(e: unknown): { paddingRight: string } }).getComputedStyle;
         const c = box(td);
-        const pad = parseFloat(getComputedStyle(td).paddingRight);
+        const pad = parseFloat(style(td).paddingRight);
         const b = box(badge);
         const t = box(ago);
         const apart = b.right <= t.left || t.right <= b.left || b.bottom <= t.top || t.bottom <= b.top;
