@@ -5,6 +5,7 @@
 // no host, user or destination path. Pure, except that the page reads the current time once.
 
 import { jobIssues, worstTone, vulnStaleSources, type HealthInput, type HealthIssue } from "../../shared/health.js";
+import type { VulnSummary } from "../../shared/stateTypes.js";
 import type { ReportBranding } from "../../shared/types.js";
 import type { ReportData, ReportJob, ReportVuln, ReportVulnItem } from "./types.js";
 
@@ -66,23 +67,37 @@ export function successRate(success: number, total: number): string | undefined 
   return String(tenths / 10);
 }
 
-/** Whether any vulnerability data source behind the figures was older than 7 days at the later of `monthEnd` and the matching time. */
-export function vulnStale(v: ReportVuln, monthEnd: number): boolean {
-  const summary = {
+/** The figures as the shared health rules read them; the counts from `counts`, else from the items. */
+function vulnSummaryOf(v: ReportVuln): VulnSummary {
+  const c = v.counts ?? {
+    critical: v.items.filter((i) => i.severity === "critical").length,
+    high: v.items.filter((i) => i.severity === "high").length,
+    kev: v.items.filter((i) => i.kev).length,
+  };
+  return {
     generation: v.generation,
     at: v.at,
     ...(v.dataAt ? { dataAt: v.dataAt } : {}),
     ...(v.kevAt ? { kevAt: v.kevAt } : {}),
     ...(v.phpAt ? { phpAt: v.phpAt } : {}),
     checked: v.checked !== false,
-    unmatched: 0,
-    critical: 0,
-    high: 0,
+    unmatched: v.unmatched ?? 0,
+    ...(v.wpUnknown ? { wpUnknown: true as const } : {}),
+    ...(v.notLatest ? { notLatest: true as const } : {}),
+    ...(v.latestUnmatched ? { latestUnmatched: v.latestUnmatched } : {}),
+    ...(v.unevaluated ? { unevaluated: true as const } : {}),
+    ...(v.kevMissing ? { kevMissing: true as const } : {}),
+    critical: c.critical,
+    high: c.high,
     medium: 0,
     low: 0,
-    kev: 0,
+    kev: c.kev,
   };
-  return vulnStaleSources(summary, monthEnd).length > 0;
+}
+
+/** Whether any vulnerability data source behind the figures was older than 7 days at the later of `monthEnd` and the matching time. */
+export function vulnStale(v: ReportVuln, monthEnd: number): boolean {
+  return vulnStaleSources(vulnSummaryOf(v), monthEnd).length > 0;
 }
 
 const bold = (html: string) => `<b>${html}</b>`;
@@ -196,33 +211,7 @@ function healthInput(j: ReportJob, madeAfter: boolean): HealthInput {
   else if (j.latestUnverified && !j.scanOff && !j.busy) input.verifyIssue = { ok: true, message: "" };
   if (j.restoreTest) input.restoreTest = { ok: j.restoreTest.ok, at: j.restoreTest.at };
   if (j.cloud && !madeAfter) input.cloudStatus = { repoReady: j.cloud.ok, pending: j.cloud.pending };
-  if (j.vuln) {
-    const v = j.vuln;
-    const c = v.counts ?? {
-      critical: v.items.filter((i) => i.severity === "critical").length,
-      high: v.items.filter((i) => i.severity === "high").length,
-      kev: v.items.filter((i) => i.kev).length,
-    };
-    input.vuln = {
-      generation: v.generation,
-      at: v.at,
-      ...(v.dataAt ? { dataAt: v.dataAt } : {}),
-      ...(v.kevAt ? { kevAt: v.kevAt } : {}),
-      ...(v.phpAt ? { phpAt: v.phpAt } : {}),
-      checked: v.checked !== false,
-      unmatched: v.unmatched ?? 0,
-      ...(v.wpUnknown ? { wpUnknown: true as const } : {}),
-      ...(v.notLatest ? { notLatest: true as const } : {}),
-      ...(v.latestUnmatched ? { latestUnmatched: v.latestUnmatched } : {}),
-      ...(v.unevaluated ? { unevaluated: true as const } : {}),
-      ...(v.kevMissing ? { kevMissing: true as const } : {}),
-      critical: c.critical,
-      high: c.high,
-      medium: 0,
-      low: 0,
-      kev: c.kev,
-    };
-  }
+  if (j.vuln) input.vuln = vulnSummaryOf(j.vuln);
   return input;
 }
 
