@@ -100,7 +100,7 @@ describe("client screen", () => {
     await page.keyboard.press("Control+s");
     await page.getByText("保存しました", { exact: true }).waitFor();
     await expect.poll(() => heading(page)).toBe("東商店");
-    await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["サーバー（0）", "クライアント情報"]);
+    await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["月次レポート", "サーバー（0）", "クライアント情報"]);
     await expect(page.getByText("サーバーがまだありません", { exact: true }).count()).resolves.toBe(1);
     await expect(page.getByRole("button", { name: "クライアントを削除" }).count()).resolves.toBe(1);
     await expect(key).toBe("client");
@@ -134,7 +134,7 @@ describe("client screen", () => {
   });
 
   it("an existing client: its servers, discard, the rename hint, and a rename that moves every job folder", async () => {
-    await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["サーバー（1）", "クライアント情報"]);
+    await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["月次レポート", "サーバー（1）", "クライアント情報"]);
     const line = page.locator(".screen .pn-line");
     await expect(line.textContent()).resolves.toMatch(/^本番SFTP deploy@127\.0\.0\.1$/);
     const hint = page.locator(".field", { hasText: "クライアント名" }).locator(".field-hint");
