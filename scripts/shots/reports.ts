@@ -36,7 +36,10 @@ export const shots: Shot[] = [
     config: branded,
     ready: async (p) => {
       await treeReady(p);
-      await p.getByRole("button", { name: "まとめて PDF を作成…" }).waitFor();
+      // The batch row stands under the list: bring it into the picture.
+      const batch = p.getByRole("button", { name: "まとめて PDF を作成…" });
+      await batch.waitFor();
+      await batch.scrollIntoViewIfNeeded();
     },
   },
   {

@@ -327,3 +327,12 @@ export interface Config {
   updateFailNoticeAt?: string;
   dockerNoticeAt?: string;
 }
+
+/** Counts of a settings import, with its warnings when there are any. */
+export interface ImportCounts {
+  clients: number;
+  servers: number;
+  jobs: number;
+  secrets: number;
+  warnings?: string[];
+}

@@ -75,6 +75,44 @@ describe("overview of the demo data folder", () => {
     await expect(rowOf(page, "会員サイト").locator(".ov-c-last").getAttribute("title")).resolves.toBe("サーバーにログインできません。ユーザー名・パスワードを確認してください（Authentication failed）");
   });
 
+  it("the last result's badge stays inside its cell and clear of its time; the next run's first line does not wrap", async () => {
+    // The widest run badge ("保存先未接続") must not run into its relative time or the next column.
+    await expect(rowOf(page, "NAS 保存").locator(".ov-c-last .badge").textContent()).resolves.toBe("保存先未接続");
+    const cells = await page.locator(".ov-row .ov-c-last").evaluateAll((tds) =>
+      tds.flatMap((td) => {
+        const badge = td.querySelector(".badge");
+        const ago = td.querySelector(".ov-ago");
+        if (!badge || !ago) return [];
+        type Rect = { left: number; right: number; top: number; bottom: number };
+        const box = (e: { getBoundingClientRect(): Rect }) => e.getBoundingClientRect();
+        const style = (globalThis as unknown as { getComputedStyle(e: unknown): { paddingRight: string } }).getComputedStyle;
+        const c = box(td);
+        const pad = parseFloat(style(td).paddingRight);
+        const b = box(badge);
+        const t = box(ago);
+        const apart = b.right <= t.left || t.right <= b.left || b.bottom <= t.top || t.bottom <= b.top;
+        return [{ text: badge.textContent, inside: b.left >= c.left && b.right <= c.right - pad + 0.5 && t.right <= c.right - pad + 0.5, apart }];
+      }),
+    );
+    expect(cells.length).toBeGreaterThan(10);
+    expect(cells.filter((c) => !c.inside || !c.apart)).toEqual([]);
+
+    // The next run's first line (a date, "手動のみ" or "スケジュール停止中") stays on one line.
+    await expect(rowOf(page, "ステージング").locator(".ov-c-next div").first().textContent()).resolves.toBe("スケジュール停止中");
+    const wrapped = await page.locator(".ov-row .ov-c-next").evaluateAll((tds) => {
+      type Range = { selectNodeContents(n: unknown): void; getClientRects(): { length: number } };
+      const doc = (globalThis as unknown as { document: { createRange(): Range } }).document;
+      return tds.flatMap((td) => {
+        const first = td.querySelector("div");
+        if (!first) return [];
+        const r = doc.createRange();
+        r.selectNodeContents(first);
+        return r.getClientRects().length > 1 ? [first.textContent] : [];
+      });
+    });
+    expect(wrapped).toEqual([]);
+  });
+
   it("tiles and filter counts follow the client choice and the search; the running tile does not", async () => {
     const attention = await rows(page).evaluateAll((els) => els.filter((e) => !["ok", "disabled"].includes(e.getAttribute("data-health")!) && !e.querySelector(".ov-c-status .badge.tone-mute")).length);
     expect(attention).toBe(14);
@@ -84,7 +122,8 @@ describe("overview of the demo data folder", () => {
     await expect(tile(page, "未バックアップ").textContent()).resolves.toBe("1");
     await expect(tile(page, "未バックアップ").getAttribute("class")).resolves.toContain("is-warn");
     await expect(tile(page, "実行中・順番待ち").textContent()).resolves.toBe("0");
-    await expect(page.locator(".ov-stat-sub").textContent()).resolves.toBe("20 ジョブの最新の世代");
+    // The sizes of the newest generations are read after start, one job after another.
+    await expect.poll(() => page.locator(".ov-stat-sub").textContent()).toBe("20 ジョブの最新の世代");
     await expect(filterButton(page, "すべて").textContent()).resolves.toBe("すべて 25");
     await expect(filterButton(page, "要対応").textContent()).resolves.toBe("要対応 14");
     await expect(filterButton(page, "未バックアップ").textContent()).resolves.toBe("未バックアップ 1");

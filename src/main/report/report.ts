@@ -5,7 +5,9 @@
 // no host, user or destination path. Pure, except that the page reads the current time once.
 
 import { jobIssues, worstTone, vulnStaleSources, type HealthInput, type HealthIssue } from "../../shared/health.js";
+import type { VulnSummary } from "../../shared/stateTypes.js";
 import type { ReportBranding } from "../../shared/types.js";
+import { REPORT_STYLE } from "./style.js";
 import type { ReportData, ReportJob, ReportVuln, ReportVulnItem } from "./types.js";
 
 /** The theme colour when the stored one is not "#" and six hexadecimal digits. */
@@ -66,23 +68,37 @@ export function successRate(success: number, total: number): string | undefined 
   return String(tenths / 10);
 }
 
-/** Whether any vulnerability data source behind the figures was older than 7 days at the later of `monthEnd` and the matching time. */
-export function vulnStale(v: ReportVuln, monthEnd: number): boolean {
-  const summary = {
+/** The figures as the shared health rules read them; the counts from `counts`, else from the items. */
+function vulnSummaryOf(v: ReportVuln): VulnSummary {
+  const c = v.counts ?? {
+    critical: v.items.filter((i) => i.severity === "critical").length,
+    high: v.items.filter((i) => i.severity === "high").length,
+    kev: v.items.filter((i) => i.kev).length,
+  };
+  return {
     generation: v.generation,
     at: v.at,
     ...(v.dataAt ? { dataAt: v.dataAt } : {}),
     ...(v.kevAt ? { kevAt: v.kevAt } : {}),
     ...(v.phpAt ? { phpAt: v.phpAt } : {}),
     checked: v.checked !== false,
-    unmatched: 0,
-    critical: 0,
-    high: 0,
+    unmatched: v.unmatched ?? 0,
+    ...(v.wpUnknown ? { wpUnknown: true as const } : {}),
+    ...(v.notLatest ? { notLatest: true as const } : {}),
+    ...(v.latestUnmatched ? { latestUnmatched: v.latestUnmatched } : {}),
+    ...(v.unevaluated ? { unevaluated: true as const } : {}),
+    ...(v.kevMissing ? { kevMissing: true as const } : {}),
+    critical: c.critical,
+    high: c.high,
     medium: 0,
     low: 0,
-    kev: 0,
+    kev: c.kev,
   };
-  return vulnStaleSources(summary, monthEnd).length > 0;
+}
+
+/** Whether any vulnerability data source behind the figures was older than 7 days at the later of `monthEnd` and the matching time. */
+export function vulnStale(v: ReportVuln, monthEnd: number): boolean {
+  return vulnStaleSources(vulnSummaryOf(v), monthEnd).length > 0;
 }
 
 const bold = (html: string) => `<b>${html}</b>`;
@@ -196,33 +212,7 @@ function healthInput(j: ReportJob, madeAfter: boolean): HealthInput {
   else if (j.latestUnverified && !j.scanOff && !j.busy) input.verifyIssue = { ok: true, message: "" };
   if (j.restoreTest) input.restoreTest = { ok: j.restoreTest.ok, at: j.restoreTest.at };
   if (j.cloud && !madeAfter) input.cloudStatus = { repoReady: j.cloud.ok, pending: j.cloud.pending };
-  if (j.vuln) {
-    const v = j.vuln;
-    const c = v.counts ?? {
-      critical: v.items.filter((i) => i.severity === "critical").length,
-      high: v.items.filter((i) => i.severity === "high").length,
-      kev: v.items.filter((i) => i.kev).length,
-    };
-    input.vuln = {
-      generation: v.generation,
-      at: v.at,
-      ...(v.dataAt ? { dataAt: v.dataAt } : {}),
-      ...(v.kevAt ? { kevAt: v.kevAt } : {}),
-      ...(v.phpAt ? { phpAt: v.phpAt } : {}),
-      checked: v.checked !== false,
-      unmatched: v.unmatched ?? 0,
-      ...(v.wpUnknown ? { wpUnknown: true as const } : {}),
-      ...(v.notLatest ? { notLatest: true as const } : {}),
-      ...(v.latestUnmatched ? { latestUnmatched: v.latestUnmatched } : {}),
-      ...(v.unevaluated ? { unevaluated: true as const } : {}),
-      ...(v.kevMissing ? { kevMissing: true as const } : {}),
-      critical: c.critical,
-      high: c.high,
-      medium: 0,
-      low: 0,
-      kev: c.kev,
-    };
-  }
+  if (j.vuln) input.vuln = vulnSummaryOf(j.vuln);
   return input;
 }
 
@@ -379,49 +369,6 @@ function jobSection(j: ReportJob, monthEnd: number, nextMonthStart: number, made
   );
 }
 
-const STYLE = `
-@page { size: A4; margin: 16mm 14mm; }
-* { box-sizing: border-box; }
-body { margin: 0; font-family: "Hiragino Sans", "Hiragino Kaku Gothic ProN", "Yu Gothic", "YuGothic", "Noto Sans CJK JP", sans-serif; font-size: 10.5pt; color: #222; line-height: 1.55; }
-header { display: flex; align-items: center; justify-content: space-between; gap: 12px; padding-bottom: 8px; border-bottom: 3px solid var(--theme); }
-.brand { display: flex; align-items: center; gap: 10px; font-size: 13pt; font-weight: bold; }
-.brand img { max-height: 36px; max-width: 160px; }
-.contact { font-size: 8.5pt; color: #555; text-align: right; }
-.addressee { margin: 14px 0 0; font-size: 12pt; }
-h1 { color: var(--theme); font-size: 18pt; margin: 14px 0 4px; }
-.meta { color: #444; font-size: 9.5pt; margin: 0 0 12px; }
-.cards { display: flex; gap: 10px; margin: 8px 0 12px; }
-.card { flex: 1; border: 1px solid #d8dde3; border-radius: 6px; padding: 8px 10px; text-align: center; }
-.card .fig { font-size: 20pt; font-weight: bold; line-height: 1.2; }
-.card .lab { font-size: 8.5pt; color: #555; }
-.asof { font-size: 8.5pt; color: #555; margin: 0 0 10px; }
-section.job { break-inside: avoid; page-break-inside: avoid; border: 1px solid #d8dde3; border-radius: 6px; padding: 10px 12px; margin: 0 0 12px; }
-.jobhead { display: flex; align-items: center; justify-content: space-between; gap: 10px; }
-h2 { font-size: 12.5pt; margin: 0; }
-.site { font-size: 9pt; font-weight: normal; color: #666; margin-left: 8px; word-break: break-all; }
-.badge { font-size: 9pt; font-weight: bold; border-radius: 4px; padding: 2px 8px; white-space: nowrap; }
-.badge.ok { color: #17733b; background: #e3f6ea; }
-.badge.mute { color: #555; background: #eef0f2; }
-.badge.warn { color: #946200; background: #fdf2dc; }
-.badge.err { color: #b42318; background: #fde6e6; }
-table { border-collapse: collapse; width: 100%; }
-table.facts { margin-top: 6px; }
-table.facts th { width: 12.5em; text-align: left; font-weight: normal; color: #555; vertical-align: top; padding: 3px 6px 3px 0; }
-table.facts td { padding: 3px 0; word-break: break-word; }
-table.grid { font-size: 8.5pt; margin-top: 4px; }
-table.grid th, table.grid td { border: 1px solid #d8dde3; padding: 3px 5px; text-align: left; vertical-align: top; word-break: break-word; }
-table.grid th { background: #f4f6f8; }
-.err { color: #b42318; font-weight: bold; }
-.note { color: #777; }
-.small { font-size: 8.5pt; margin: 4px 0 0; }
-.vuln p, .wp { margin: 8px 0 0; }
-a { color: #1f5fbf; word-break: break-all; }
-pre.license { white-space: pre-wrap; word-break: break-word; font-family: inherit; font-size: 7.5pt; color: #777; margin: 4px 0; }
-.notes { font-size: 8.5pt; color: #444; margin-top: 12px; }
-.notes p { margin: 2px 0; }
-footer { text-align: right; font-size: 8pt; color: #888; margin-top: 10px; }
-`;
-
 /** The report page of one client's month. */
 export function buildReportHtml(data: ReportData, branding: Partial<ReportBranding>): string {
   const now = Date.now();
@@ -472,7 +419,7 @@ export function buildReportHtml(data: ReportData, branding: Partial<ReportBrandi
   return (
     `<!doctype html><html lang="ja"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; img-src data:; style-src 'unsafe-inline'">` +
-    `<title>${title} ${ym}</title><style>:root{--theme:${color};}${STYLE}</style></head><body>` +
+    `<title>${title} ${ym}</title><style>:root{--theme:${color};}${REPORT_STYLE}</style></head><body>` +
     `<header>${header}</header>` +
     (data.addressee ? `<p class="addressee">${esc(data.addressee)}</p>` : "") +
     `<h1>${title}${IDSP}${ym}</h1><p class="meta">${meta}</p>${cards}${asOf}` +

@@ -76,6 +76,19 @@ function addJob(id: string, over: Partial<Job> = {}): { job: Job; jobDir: string
   return { job, jobDir };
 }
 
+/** The back-end warning lines written while `fn` runs. */
+async function warningsOf(fn: () => Promise<unknown>): Promise<string[]> {
+  const warned: string[] = [];
+  const orig = console.error;
+  console.error = (line: string) => void warned.push(line);
+  try {
+    await fn();
+  } finally {
+    console.error = orig;
+  }
+  return warned;
+}
+
 beforeEach(async () => {
   resetRestoreTestState();
   setRestoreTestOwner("0123456789abcdef");
@@ -300,14 +313,7 @@ describe("the monthly pass", () => {
     svc.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1", { encrypt: true, encryptFormat: "image" });
     writeGen(jobDir, "2026-03-01_030000");
-    const warned: string[] = [];
-    const orig = console.error;
-    console.error = (line: string) => void warned.push(line);
-    try {
-      await svc.monthlyRestoreTests();
-    } finally {
-      console.error = orig;
-    }
+    const warned = await warningsOf(() => svc.monthlyRestoreTests());
     expect(svc.restoreTestErrorAt.has("j1")).toBe(true);
     expect(warned[0]).toMatch(/^\[Tolvane\] 月に一度の復元テストを始められませんでした（サイトj1）: /);
   });
@@ -340,6 +346,18 @@ describe("the monthly pass", () => {
     await again.monthlyRestoreTests();
     again.stop();
     expect(os).toHaveLength(1);
+  });
+
+  it("a notice time that cannot be saved still gives the notice, and a warning line", async () => {
+    svc.cfg.settings.restoreTestMonthly = true;
+    fake.script([{ when: ["version", "--format"], code: 1 }]);
+    const { jobDir } = addJob("j1");
+    writeGen(jobDir, "2026-03-01_030000");
+    svc.store.saveConfig = () => Promise.reject(new Error("ディスクがいっぱいです"));
+    const warned = await warningsOf(() => svc.monthlyRestoreTests());
+    expect(os.map((o) => o.title)).toEqual(["Tolvane: 月に一度の復元テストを実施できていません"]);
+    expect(warned).toEqual(["[Tolvane] Docker の通知を出した日時を保存できませんでした: ディスクがいっぱいです"]);
+    expect(svc.cfg.dockerNoticeAt).toBeTruthy();
   });
 
   it("the periodic check starts the pass without waiting for it; one pass at a time", async () => {

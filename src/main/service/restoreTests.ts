@@ -33,6 +33,7 @@ export const RT_MSG = {
   dockerBody: (reason: string) =>
     `Docker が使えないため、復元テストを行えません（${reason}）。Docker Desktop を起動するか、設定で「月に一度の復元テスト」をオフにしてください`,
   monthlyWarn: (job: string, msg: string) => `[Tolvane] 月に一度の復元テストを始められませんでした（${job}）: ${msg}`,
+  noticeSaveWarn: (msg: string) => `[Tolvane] Docker の通知を出した日時を保存できませんでした: ${msg}`,
   dockerOk: (version: string) => `Docker ${version} が使えます`,
 } as const;
 
@@ -170,7 +171,8 @@ async function monthlyPass(svc: Service): Promise<void> {
       const told = Date.parse(svc.cfg.dockerNoticeAt ?? "");
       if (elapsedSince(Number.isNaN(told) ? undefined : told, now) > MONTHLY_TEST_MS) {
         svc.cfg.dockerNoticeAt = new Date(now).toISOString();
-        await svc.store.saveConfig().catch(() => undefined);
+        // The notice still goes out; the time is saved again with the next change of the configuration.
+        await svc.store.saveConfig().catch((e: unknown) => console.error(RT_MSG.noticeSaveWarn(errMsg(e))));
         svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message));
       }
       return;

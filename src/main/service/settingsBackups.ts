@@ -10,7 +10,7 @@
 
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { Job } from "../../shared/types.js";
+import type { ImportCounts, Job } from "../../shared/types.js";
 import { writeFileAtomic } from "../atomic.js";
 import { checkCloudDest } from "../checks.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../notify/rules.js";
@@ -83,14 +83,7 @@ export interface SettingsBackupState {
   places: number;
 }
 
-/** Counts of an import, with its warnings when there are any. */
-export interface ImportCounts {
-  clients: number;
-  servers: number;
-  jobs: number;
-  secrets: number;
-  warnings?: string[];
-}
+export type { ImportCounts } from "../../shared/types.js";
 
 // ---- key and payload
 

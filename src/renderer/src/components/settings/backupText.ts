@@ -1,14 +1,9 @@
 // The text of a settings import's result as the settings-backup section shows it.
 
+import type { ImportCounts } from "../../../../shared/types.js";
 import type { ResultMessage } from "../ui/Message.js";
 
-export interface ImportCounts {
-  clients: number;
-  servers: number;
-  jobs: number;
-  secrets: number;
-  warnings?: string[];
-}
+export type { ImportCounts };
 
 /** The text of an import's result: the counts, then the warnings after "。注意: ". */
 export function importText(r: ImportCounts): ResultMessage {

@@ -1,0 +1,47 @@
+// The print style of the monthly report page: A4 with its margins, a Japanese system font, the
+// theme colour (the page sets --theme), badge tones told by colour, and job sections that are
+// never split across pages.
+
+/** The page's own style sheet, inlined into its head. */
+export const REPORT_STYLE = `
+@page { size: A4; margin: 16mm 14mm; }
+* { box-sizing: border-box; }
+body { margin: 0; font-family: "Hiragino Sans", "Hiragino Kaku Gothic ProN", "Yu Gothic", "YuGothic", "Noto Sans CJK JP", sans-serif; font-size: 10.5pt; color: #222; line-height: 1.55; }
+header { display: flex; align-items: center; justify-content: space-between; gap: 12px; padding-bottom: 8px; border-bottom: 3px solid var(--theme); }
+.brand { display: flex; align-items: center; gap: 10px; font-size: 13pt; font-weight: bold; }
+.brand img { max-height: 36px; max-width: 160px; }
+.contact { font-size: 8.5pt; color: #555; text-align: right; }
+.addressee { margin: 14px 0 0; font-size: 12pt; }
+h1 { color: var(--theme); font-size: 18pt; margin: 14px 0 4px; }
+.meta { color: #444; font-size: 9.5pt; margin: 0 0 12px; }
+.cards { display: flex; gap: 10px; margin: 8px 0 12px; }
+.card { flex: 1; border: 1px solid #d8dde3; border-radius: 6px; padding: 8px 10px; text-align: center; }
+.card .fig { font-size: 20pt; font-weight: bold; line-height: 1.2; }
+.card .lab { font-size: 8.5pt; color: #555; }
+.asof { font-size: 8.5pt; color: #555; margin: 0 0 10px; }
+section.job { break-inside: avoid; page-break-inside: avoid; border: 1px solid #d8dde3; border-radius: 6px; padding: 10px 12px; margin: 0 0 12px; }
+.jobhead { display: flex; align-items: center; justify-content: space-between; gap: 10px; }
+h2 { font-size: 12.5pt; margin: 0; }
+.site { font-size: 9pt; font-weight: normal; color: #666; margin-left: 8px; word-break: break-all; }
+.badge { font-size: 9pt; font-weight: bold; border-radius: 4px; padding: 2px 8px; white-space: nowrap; }
+.badge.ok { color: #17733b; background: #e3f6ea; }
+.badge.mute { color: #555; background: #eef0f2; }
+.badge.warn { color: #946200; background: #fdf2dc; }
+.badge.err { color: #b42318; background: #fde6e6; }
+table { border-collapse: collapse; width: 100%; }
+table.facts { margin-top: 6px; }
+table.facts th { width: 12.5em; text-align: left; font-weight: normal; color: #555; vertical-align: top; padding: 3px 6px 3px 0; }
+table.facts td { padding: 3px 0; word-break: break-word; }
+table.grid { font-size: 8.5pt; margin-top: 4px; }
+table.grid th, table.grid td { border: 1px solid #d8dde3; padding: 3px 5px; text-align: left; vertical-align: top; word-break: break-word; }
+table.grid th { background: #f4f6f8; }
+.err { color: #b42318; font-weight: bold; }
+.note { color: #777; }
+.small { font-size: 8.5pt; margin: 4px 0 0; }
+.vuln p, .wp { margin: 8px 0 0; }
+a { color: #1f5fbf; word-break: break-all; }
+pre.license { white-space: pre-wrap; word-break: break-word; font-family: inherit; font-size: 7.5pt; color: #777; margin: 4px 0; }
+.notes { font-size: 8.5pt; color: #444; margin-top: 12px; }
+.notes p { margin: 2px 0; }
+footer { text-align: right; font-size: 8pt; color: #888; margin-top: 10px; }
+`;
