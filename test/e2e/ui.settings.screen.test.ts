@@ -208,7 +208,7 @@ describe("data folder and about", () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it("about: the version line and the documents; a document that cannot open shows its error, a new attempt replaces it", async () => {
+  it("about: the version line and the documents; without a display a document is printed, not opened, and no error shows", async () => {
     await openSettings();
     const about = sectionOf("このアプリについて");
     const version = ((await ui.call("getState")).value as { update: { current: string } }).update.current;
@@ -226,12 +226,17 @@ describe("data folder and about", () => {
       "サーバー移管",
       "困ったとき",
     ]);
+    // Without a display the back end cannot hand a document to a viewer: it prints the path it
+    // would open (where the launch address is printed), and the section shows no error.
+    const printed = (): string[] => ui.app.out().split("\n").filter((l) => l.includes("画面（ディスプレイ）がないため"));
+    const before = printed().length;
     await about.getByRole("button", { name: "使用許諾契約書" }).click();
-    const err = about.locator(".text-err");
-    await expect.poll(() => err.textContent().catch(() => "")).toMatch(/^文書を開けませんでした（.+）。ファイルの場所を開きましたので、テキストエディター等で開いてください: .+$/);
-    const first = await err.textContent();
+    await expect.poll(() => printed().length).toBe(before + 1);
     await about.getByRole("button", { name: "障害のときの復元" }).click();
-    await expect.poll(() => err.textContent().catch(() => "")).not.toBe(first);
-    await expect(err.textContent()).resolves.toMatch(/^文書を開けませんでした（.+）。.+: .+$/);
+    await expect.poll(() => printed().length).toBe(before + 2);
+    const [legal, manual] = printed().slice(before);
+    expect(legal).toMatch(/legal/);
+    expect(manual).toMatch(/manual/);
+    await expect(about.locator(".text-err").count()).resolves.toBe(0);
   });
 });
