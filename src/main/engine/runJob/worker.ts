@@ -151,9 +151,13 @@ async function reuse(st: BackupRunState, t: TargetWork, item: PendingFile, entry
   } else {
     const files = path.join(base.dir, "files");
     const from = assertInside(files, path.join(files, ...t.key.split("/"), ...(old.local ?? item.f.rel).split("/")));
-    await expectFile(from, entry.size);
     const dest = localPath(t, item.local);
-    const how = await st.linker.place(from, dest);
+    const how = await st.linker.placeChecked(from, dest, entry.size).catch((e: unknown) => {
+      // The base copy could not be looked at: gone or unreadable as recorded, unless the disk failed.
+      if (isFatalLocal(e) || (e as { syscall?: unknown }).syscall !== "lstat") throw e;
+      return "changed" as const;
+    });
+    if (how === "changed") throw new Error(MSG.baseChanged);
     if (how === "copied") {
       st.result.bytesWritten += entry.size;
       await finishPlain(dest, entry.mtime);
@@ -266,6 +270,7 @@ async function fetchChecked(x: Transfer, fs: RemoteFs, attempt: number): Promise
   const hashed = await fs.download(f.path, tmp, {
     expectedSize: ref.size,
     sha256: true,
+    files: st.writer,
     after: fs.statFile !== undefined,
     ...(mtime !== undefined ? { finish: { mtime, mode: READ_ONLY } } : {}),
   });
@@ -302,7 +307,9 @@ async function place(x: Transfer, got: Received): Promise<void> {
     entry.blob = r.blob;
     written = r.written;
   } else {
-    await renameRetry(tmp, localPath(t, item.local));
+    const dest = localPath(t, item.local);
+    // Windows may hold a target briefly: the retrying rename there, one request here.
+    await ((st.ctx.platform ?? process.platform) === "win32" ? renameRetry(tmp, dest, { platform: "win32" }) : st.writer.rename(tmp, dest));
     written = got.size;
   }
   entry.sha256 = got.sha256;
