@@ -31,11 +31,22 @@ export interface LinkerFs {
  */
 export type CheckedLink = (from: string, to: string, size: number) => Promise<"linked" | "changed">;
 
+/** `CheckedLink` for many files in one request: each one's outcome, or its failure. */
+export type CheckedLinks = (items: readonly LinkItem[]) => Promise<("linked" | "changed" | Error)[]>;
+
+/** One file of a batch: the previous file, the destination and the size the previous file must have. */
+export interface LinkItem {
+  from: string;
+  to: string;
+  size: number;
+}
+
 /** Options of a `Linker`: the platform whose error codes apply, replacement file-system calls, and links made elsewhere. */
 export interface LinkerOptions {
   platform?: Platform;
   fs?: Partial<LinkerFs>;
   checkedLink?: CheckedLink;
+  checkedLinks?: CheckedLinks;
 }
 
 // Codes of a destination that cannot hard-link at all.
@@ -56,12 +67,30 @@ export class Linker {
   private readonly fs: LinkerFs;
   private readonly platform: Platform;
   private readonly checkedLink: CheckedLink | undefined;
+  private readonly checkedLinks: CheckedLinks | undefined;
 
   /** A fresh linker: links tried, both counters 0. */
   constructor(options: LinkerOptions = {}) {
     this.fs = { ...(fsp as unknown as LinkerFs), ...options.fs };
     this.platform = options.platform ?? process.platform;
     this.checkedLink = options.checkedLink;
+    this.checkedLinks = options.checkedLinks;
+  }
+
+  /**
+   * Links many files, each once its previous file is a regular file of its size, in one request
+   * to the `checkedLinks` given. Gives for each whether it was linked (and counted); a file not
+   * linked, for whatever reason, is left as it was for `placeChecked` to judge on its own. Never fails.
+   */
+  async linkBatch(items: readonly LinkItem[]): Promise<boolean[]> {
+    if (!this.checkedLinks || !this.linkSupported || items.length === 0) return items.map(() => false);
+    const got = await this.checkedLinks(items).catch(() => undefined);
+    if (!got) return items.map(() => false);
+    return got.map((r) => {
+      if (r !== "linked") return false;
+      this.linked++;
+      return true;
+    });
   }
 
   /**

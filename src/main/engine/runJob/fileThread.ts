@@ -22,6 +22,7 @@ export type FileRequest =
   | { t: "abort"; id: number; path: string }
   | { t: "rename"; id: number; from: string; to: string }
   | { t: "link"; id: number; from: string; to: string; size: number }
+  | { t: "links"; id: number; items: [from: string, to: string, size: number][] }
   | { t: "close"; id: number };
 
 /** A file-system error as it crosses the thread: Node's message and its fields. */
@@ -39,7 +40,11 @@ export type FileReply =
   | { t: "ended"; id: number; size: number; sha256: string; finished: boolean }
   | { t: "done"; id: number }
   | { t: "changed"; id: number }
+  | { t: "linked"; id: number; results: LinkResult[] }
   | { t: "fail"; id: number; error: ThreadError };
+
+/** The outcome of one checked link of a batch: 0 linked, 1 changed, else the failure. */
+export type LinkResult = 0 | 1 | ThreadError;
 
 /** One answer of a file thread to one batch: its replies and the bytes of written data taken off the queue. */
 export interface FileAnswer {
@@ -96,8 +101,14 @@ function handle(r: FileRequest, out: FileAnswer): void {
         out.replies.push({ t: "fail", id: r.id, error: asThreadError(e) });
       }
       return;
-    case "link":
-      return link(r.id, r.from, r.to, r.size, out);
+    case "link": {
+      const x = linkOne(r.from, r.to, r.size);
+      out.replies.push(x === 0 ? { t: "done", id: r.id } : x === 1 ? { t: "changed", id: r.id } : { t: "fail", id: r.id, error: x });
+      return;
+    }
+    case "links":
+      out.replies.push({ t: "linked", id: r.id, results: r.items.map(([from, to, size]) => linkOne(from, to, size)) });
+      return;
     case "close":
       // The last request: a file still open was abandoned, and goes.
       for (const id of [...files.keys()]) drop(id);
@@ -155,25 +166,16 @@ function end(id: number, length: number, finish: { mtime: number | null; mode: n
   }
 }
 
-// The placement of an unchanged file: `from` must be a regular file of `size` bytes ("changed"
-// otherwise, or its lstat failure when that is not about the path), then the link is made.
-function link(id: number, from: string, to: string, size: number, out: FileAnswer): void {
-  let s: fs.Stats | undefined;
+// The placement of an unchanged file: `from` must be a regular file of `size` bytes (1, changed,
+// when it is missing or another thing), then the link is made (0); a failure of either is given.
+function linkOne(from: string, to: string, size: number): LinkResult {
   try {
-    s = fs.lstatSync(from, { throwIfNoEntry: false });
-  } catch (e) {
-    out.replies.push({ t: "fail", id, error: asThreadError(e) });
-    return;
-  }
-  if (!s || !s.isFile() || s.size !== size) {
-    out.replies.push({ t: "changed", id });
-    return;
-  }
-  try {
+    const s = fs.lstatSync(from, { throwIfNoEntry: false });
+    if (!s || !s.isFile() || s.size !== size) return 1;
     fs.linkSync(from, to);
-    out.replies.push({ t: "done", id });
+    return 0;
   } catch (e) {
-    out.replies.push({ t: "fail", id, error: asThreadError(e) });
+    return asThreadError(e);
   }
 }
 

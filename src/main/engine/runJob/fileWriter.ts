@@ -29,6 +29,8 @@ export interface FileWriter extends LocalFiles {
    * "lstat") when `from` could not be looked at.
    */
   link(from: string, to: string, size: number): Promise<"linked" | "changed">;
+  /** `link` for many files in one request; each gives its outcome or its failure (never fails as a whole but for a dead thread). */
+  links(items: readonly { from: string; to: string; size: number }[]): Promise<("linked" | "changed" | Error)[]>;
   /** Waits for what is under way and ends the threads; never fails. */
   close(): Promise<void>;
 }
@@ -208,6 +210,11 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     async link(from, to, size) {
       const r = await ask(pick(), { t: "link", id: nextId++, from, to, size });
       return r.t === "changed" ? "changed" : "linked";
+    },
+    async links(items) {
+      const r = await ask(pick(), { t: "links", id: nextId++, items: items.map((x) => [x.from, x.to, x.size]) });
+      if (r.t !== "linked") throw new Error(MSG.threadGone(r.t));
+      return r.results.map((x) => (x === 0 ? "linked" : x === 1 ? "changed" : fromThread(x)));
     },
     async close() {
       closed = true;

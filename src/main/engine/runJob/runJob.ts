@@ -202,7 +202,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     vault,
     windowsNames: ctx.windowsNames ?? platform === "win32",
     slots: [],
-    linker: new Linker({ platform, checkedLink: writer.link }),
+    linker: new Linker({ platform, checkedLink: writer.link, checkedLinks: writer.links }),
     writer,
     linkDirs: [],
     bytesTotal: 0,
