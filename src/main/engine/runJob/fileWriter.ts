@@ -12,9 +12,9 @@
 // first request and end with `close`; a thread that dies fails what it held, and the next
 // request starts a new one.
 
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
 import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
@@ -42,7 +42,7 @@ export interface FileWriterOptions {
 }
 
 const THREADS = 2;
-const QUEUE_BYTES = 16 * 1024 * 1024;
+const QUEUE_BYTES = 8 * 1024 * 1024;
 
 const MSG = {
   threadGone: (why: string) => `ファイルの書き込みスレッドが止まりました: ${why}`,
@@ -231,22 +231,19 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   };
 }
 
-// A file thread: the compiled module beside this one, or in the source tree its TypeScript
-// through the same loader as the main thread.
+// A file thread: the compiled module beside this one, or in the source tree its TypeScript with
+// the types stripped (the module imports only Node's own), so that the thread needs no loader.
 function startThread(): Worker {
   const here = import.meta.url;
   if (!here.endsWith(".ts")) return new Worker(new URL("./fileThread.js", here));
-  const url = new URL("./fileThread.ts", here).href;
-  const api = JSON.stringify(tsxApi(here));
-  return new Worker(`import(${api}).then((m) => m.tsImport(${JSON.stringify(url)}, ${JSON.stringify(url)}))`, { eval: true });
+  return new Worker(threadSource(here), { eval: true });
 }
 
-// The loader's module for other threads, found by its package's own exports.
-function tsxApi(here: string): string {
-  const req = createRequire(here);
-  const pkg = req.resolve("tsx/package.json");
-  const exportsMap = (req(pkg) as { exports: Record<string, { import: { default: string } }> }).exports;
-  return pathToFileURL(path.join(path.dirname(pkg), exportsMap["./esm/api"]!.import.default)).href;
+// A few milliseconds for each of a run's few threads.
+function threadSource(here: string): string {
+  const ts = readFileSync(fileURLToPath(new URL("./fileThread.ts", here)), "utf8");
+  const { transformSync } = createRequire(here)("esbuild") as { transformSync(code: string, o: object): { code: string } };
+  return transformSync(ts, { loader: "ts", format: "cjs", target: "node20" }).code;
 }
 
 // Node's error again from what crossed the thread: the same message and fields.
