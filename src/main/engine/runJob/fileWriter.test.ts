@@ -110,7 +110,7 @@ describe("file writer threads", () => {
     await expect(w.link(path.join(dir, "base.txt", "x"), path.join(dir, "x.txt"), 5)).rejects.toMatchObject({ code: "ENOTDIR", syscall: "lstat" });
   });
 
-  it("closes a file left open when it ends, and takes no new files after", async () => {
+  it("closes a file left open when it ends, and takes no new work after", async () => {
     const other = startFileWriter({ threads: 1 });
     const file = path.join(dir, "left-open");
     const sink = other.create(file);
@@ -118,5 +118,6 @@ describe("file writer threads", () => {
     await other.close();
     await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
     expect(() => other.create(file + "2")).toThrow();
+    await expect(other.rename(file, file + "3")).rejects.toThrow();
   });
 });

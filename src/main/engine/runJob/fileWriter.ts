@@ -80,6 +80,8 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   let closed = false;
 
   const pick = (): Thread => {
+    // A closed writer starts no thread that nobody would end.
+    if (closed) throw new Error(MSG.threadGone("closed"));
     const i = turn++ % count;
     const t = threads[i];
     if (t && !t.dead) return t;
@@ -114,7 +116,6 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   };
 
   const create = (path: string): LocalSink => {
-    if (closed) throw new Error(MSG.threadGone("closed"));
     const t = pick();
     const id = nextId++;
     let opened = false;
