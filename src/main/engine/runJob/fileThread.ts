@@ -17,7 +17,7 @@ import { parentPort } from "node:worker_threads";
 /** One request to a file thread. */
 export type FileRequest =
   | { t: "open"; id: number; path: string }
-  | { t: "write"; id: number; pos: number; data: ArrayBuffer }
+  | { t: "write"; id: number; pos: number; data: ArrayBuffer; length: number }
   | { t: "end"; id: number; length: number; finish?: { mtime: number | null; mode: number } }
   | { t: "abort"; id: number; path: string }
   | { t: "rename"; id: number; from: string; to: string }
@@ -46,10 +46,11 @@ export type FileReply =
 /** The outcome of one checked link of a batch: 0 linked, 1 changed, else the failure. */
 export type LinkResult = 0 | 1 | ThreadError;
 
-/** One answer of a file thread to one batch: its replies and the bytes of written data taken off the queue. */
+/** One answer of a file thread to one batch: its replies, the bytes of written data taken off the queue, and the buffers they came in. */
 export interface FileAnswer {
   replies: FileReply[];
   freed: number;
+  spent: ArrayBuffer[];
 }
 
 /** A file being written: its descriptor, the hash of its first `hashedTo` bytes, its furthest write, its failure. */
@@ -67,9 +68,14 @@ const REHASH_CHUNK = 1024 * 1024;
 const files = new Map<number, Open>();
 
 parentPort?.on("message", (batch: FileRequest[]) => {
-  const answer: FileAnswer = { replies: [], freed: 0 };
-  for (const r of batch) handle(r, answer);
-  parentPort!.postMessage(answer);
+  // The written pieces go back with the answer, to be used again: this thread's heap is small
+  // and seldom collected, so pieces left here would hold their memory long after they were written.
+  const answer: FileAnswer = { replies: [], freed: 0, spent: [] };
+  for (const r of batch) {
+    handle(r, answer);
+    if (r.t === "write") answer.spent.push(r.data);
+  }
+  parentPort!.postMessage(answer, answer.spent);
 });
 
 function handle(r: FileRequest, out: FileAnswer): void {
@@ -84,8 +90,8 @@ function handle(r: FileRequest, out: FileAnswer): void {
       }
       return;
     case "write":
-      out.freed += r.data.byteLength;
-      return write(r.id, r.pos, new Uint8Array(r.data), out);
+      out.freed += r.length;
+      return write(r.id, r.pos, new Uint8Array(r.data, 0, r.length), out);
     case "end":
       return end(r.id, r.length, r.finish, out);
     case "abort":

@@ -76,6 +76,27 @@ describe("file writer threads", () => {
     }
   });
 
+  it("writes large pieces exactly while their buffers come back and are used again for other files", async () => {
+    const sizes = [300 * 1024, 1024 * 1024, 1024 * 1024 + 7, 256 * 1024];
+    const files = Array.from({ length: 5 }, (_, i) => ({ file: path.join(dir, `pooled-${i}`), pieces: sizes.map((n) => randomBytes(n - i)) }));
+    const got = await Promise.all(
+      files.map(async ({ file, pieces }) => {
+        const sink = w.create(file);
+        let at = 0;
+        for (const p of pieces) {
+          await sink.writev([p], at);
+          at += p.length;
+        }
+        return sink.end(at);
+      }),
+    );
+    for (const [i, { file, pieces }] of files.entries()) {
+      const whole = Buffer.concat(pieces);
+      expect(got[i]).toEqual({ size: whole.length, sha256: sha(whole) });
+      expect((await fsp.readFile(file)).equals(whole)).toBe(true);
+    }
+  });
+
   it("fails with Node's own error when the file cannot be made, and drops an ended file on abort", async () => {
     const missing = path.join(dir, "no-such-folder", "f");
     const sink = w.create(missing);

@@ -42,6 +42,11 @@ export interface FileWriterOptions {
 }
 
 const THREADS = 2;
+// Pieces of at least `POOLED_MIN` bytes travel in buffers of `POOLED` bytes that come back
+// written and are used again (a download's pieces are mostly of 1 MiB); `SPARES` are kept.
+const POOLED_MIN = 256 * 1024;
+const POOLED = 1280 * 1024;
+const SPARES = 32;
 const QUEUE_BYTES = 8 * 1024 * 1024;
 
 const MSG = {
@@ -78,6 +83,9 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   let nextId = 1;
   let turn = 0;
   let closed = false;
+  const spares: ArrayBuffer[] = [];
+  const buffer = (len: number): ArrayBuffer =>
+    len >= POOLED_MIN && len <= POOLED ? (spares.pop() ?? new ArrayBuffer(POOLED)) : new ArrayBuffer(len);
 
   const pick = (): Thread => {
     // A closed writer starts no thread that nobody would end.
@@ -131,7 +139,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         let len = 0;
         for (const b of bufs) len += b.length;
         if (len === 0) return;
-        const data = new ArrayBuffer(len);
+        const data = buffer(len);
         const view = new Uint8Array(data);
         let at = 0;
         for (const b of bufs) {
@@ -139,7 +147,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
           at += b.length;
         }
         t.queued += len;
-        send(t, { t: "write", id, pos, data }, data);
+        send(t, { t: "write", id, pos, data, length: len }, data);
         while (t.queued > limit && !t.dead && !t.early.has(id)) await new Promise<void>((r) => t.room.push(r));
         const late = failure();
         if (late) throw late;
@@ -174,6 +182,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
     worker.on("message", (a: FileAnswer) => {
+      for (const b of a.spent) if (b.byteLength === POOLED && spares.length < SPARES) spares.push(b);
       if (a.freed > 0) {
         t.queued -= a.freed;
         if (t.queued <= limit) for (const wake of t.room.splice(0)) wake();
