@@ -1,6 +1,6 @@
 // Places a generation of 100,000 unchanged files (or the number given) by hard link from the
 // previous one with the `Linker`, as a backup run does: the folders first, then every file with
-// a bounded number of placements in flight. Against it `cp -al` of the same tree, in
+// a bounded number of placements in flight, checked and linked in batches on the run's file threads. Against it `cp -al` of the same tree, in
 // alternating rounds (Linker, then cp), on the disk and in memory (tmpfs). Before every side
 // the disk is flushed and the previous round's copies are already gone, so both start from
 // the same state. Prints each round, the median with min and max, the CPU time and the ratio.
@@ -13,6 +13,8 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Linker } from "../src/main/engine/generations/linker.js";
+import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { LINK_BATCH, LINK_BATCHES_IN_FLIGHT } from "../src/main/engine/runJob/linkPass.js";
 import { ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
 
 const FILES = Number(process.argv[2] ?? 100_000);
@@ -30,6 +32,10 @@ for (let i = 0; rels.length < FILES; i++) {
   for (let j = 0; j < PER_FOLDER && rels.length < FILES; j++) rels.push(`${folder}/f${j}.php`);
 }
 
+function contentOf(rel: string): Buffer {
+  return Buffer.from(`<?php // ${rel}\n`);
+}
+
 async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -41,9 +47,19 @@ async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => 
 async function placeWithLinker(prev: string, dest: string): Promise<Sample> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  const linker = new Linker();
+  // As a run places: the previous files checked for their recorded size and linked on the file
+  // threads in batches of the walk's order, what a batch leaves placed one by one.
+  const writer = startFileWriter();
+  const linker = new Linker({ checkedLink: writer.link, checkedLinks: writer.links });
   await inPool(folders, IN_FLIGHT, (f) => fsp.mkdir(path.join(dest, f), { recursive: true }).then(() => undefined));
-  await inPool(rels, IN_FLIGHT, (rel) => linker.place(path.join(prev, rel), path.join(dest, rel)).then(() => undefined));
+  const batches = Array.from({ length: Math.ceil(rels.length / LINK_BATCH) }, (_, i) => rels.slice(i * LINK_BATCH, (i + 1) * LINK_BATCH));
+  await inPool(batches, LINK_BATCHES_IN_FLIGHT, async (batch) => {
+    const linked = await linker.linkBatch(batch.map((rel) => ({ from: path.join(prev, rel), to: path.join(dest, rel), size: contentOf(rel).length })));
+    for (const [i, rel] of batch.entries()) {
+      if (!linked[i] && (await linker.placeChecked(path.join(prev, rel), path.join(dest, rel), contentOf(rel).length)) === "changed") throw new Error(`${rel}: 変更あり`);
+    }
+  });
+  await writer.close();
   const s = (performance.now() - t0) / 1000;
   const c = process.cpuUsage(cpu0);
   if (linker.linked !== FILES || linker.copied !== 0) throw new Error(`リンク ${linker.linked} / コピー ${linker.copied}`);
@@ -63,7 +79,7 @@ async function onDisk(where: string, parent: string): Promise<void> {
   const prev = path.join(base, "2024-01-01_000000");
   try {
     await inPool(folders, 64, (f) => fsp.mkdir(path.join(prev, f), { recursive: true }).then(() => undefined));
-    await inPool(rels, 64, (rel) => fsp.writeFile(path.join(prev, rel), `<?php // ${rel}\n`, { mode: 0o444 }));
+    await inPool(rels, 64, (rel) => fsp.writeFile(path.join(prev, rel), contentOf(rel), { mode: 0o444 }));
     const times = { linker: [] as Sample[], cp: [] as Sample[] };
     for (let round = 1; round <= ROUNDS; round++) {
       const ourDest = path.join(base, `linker-${round}`);

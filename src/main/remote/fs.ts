@@ -70,6 +70,33 @@ export interface DownloadOpts {
   finish?: { mtime: number | null; mode: number };
   /** Read the remote file's size and time from the open handle once its bytes are in (`Downloaded.after`). */
   after?: boolean;
+  /**
+   * Where the local file is written instead of by the download itself (another thread); the
+   * connections that can use it hash through it and apply `finish` there. Others ignore it.
+   */
+  files?: LocalFiles;
+}
+
+/** Writers of local files that do the work away from the caller's thread. */
+export interface LocalFiles {
+  /** A new local file at the path (created or truncated when its first piece comes). */
+  create(path: string): LocalSink;
+}
+
+/** One local file being written elsewhere. */
+export interface LocalSink {
+  /**
+   * Hands bytes over for their offset (the buffers may be reused once it returns); resolves once
+   * the queue has room again. Fails with the file's first write failure (Node's error, code kept).
+   */
+  writev(bufs: readonly Uint8Array[], pos: number): Promise<void>;
+  /**
+   * Ends the file: cut to `length` bytes, given `finish` (failures ignored) and closed. Gives its
+   * length and SHA-256 and whether `finish` was applied; fails with its first failure, the file then removed.
+   */
+  end(length: number, finish?: { mtime: number | null; mode: number }): Promise<Downloaded>;
+  /** Drops the file: closed and removed; never fails. */
+  abort(): Promise<void>;
 }
 
 /** What a download wrote, when it could tell: the local file's length and lower-case hex SHA-256. */

@@ -14,6 +14,7 @@ import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSi
 import { RateLimiter } from "../connGate.js";
 import { ErrorCode } from "../errors.js";
 import { isConnErr } from "./fs.js";
+import { startFileWriter } from "../engine/runJob/fileWriter.js";
 import { SftpFs } from "./sftp.js";
 import { connectSsh, type SshServer } from "./ssh.js";
 import { walk } from "./walk.js";
@@ -532,26 +533,33 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
 describe("downloads and a network that breaks", () => {
   let proxy: TcpProxy;
   let dir: string;
+  // Every download case is run with the local file written here and on the file threads.
+  const files = startFileWriter({ queueBytes: 1024 * 1024 });
+  const ways = [
+    ["here", undefined],
+    ["on the file threads", files],
+  ] as const;
   beforeAll(async () => {
     proxy = await startTcpProxy(ssh.port);
     dir = await remoteDir("cut");
   });
   afterAll(async () => {
     await proxy.stop();
+    await files.close();
   });
   afterEach(() => proxy.cut(undefined));
 
-  it("downloads files of every size whole", async () => {
+  it.each(ways)("downloads files of every size whole (written %s)", async (how, writer) => {
     const fs = await openFs();
     for (const size of [0, 1, 32_767, 32_768, 32_769, 1_048_576 + 5, 5_000_000]) {
       const data = randomBytes(size);
       await writeFile(`${dir}/f${size}`, data);
-      await fs.download(`${dir}/f${size}`, join(local, `f${size}`));
-      expect((await readFile(join(local, `f${size}`))).equals(data)).toBe(true);
+      await fs.download(`${dir}/f${size}`, join(local, `f${size}-${how}`), { files: writer });
+      expect((await readFile(join(local, `f${size}-${how}`))).equals(data)).toBe(true);
     }
   });
 
-  it("downloads the whole file when the size a listing gave is out of date, and hashes what it wrote", async () => {
+  it.each(ways)("downloads the whole file when the size a listing gave is out of date, and hashes what it wrote (written %s)", async (how, writer) => {
     const fs = await openFs();
     // [actual size, size the caller expects]: grown well past a window of reads, grown a little, shrunk, emptied
     for (const [size, expected] of [
@@ -562,27 +570,27 @@ describe("downloads and a network that breaks", () => {
       [65_536, 65_536],
     ] as const) {
       const data = randomBytes(size);
-      const name = `hint-${size}-${expected}`;
+      const name = `hint-${size}-${expected}-${how}`;
       await writeFile(`${dir}/${name}`, data);
-      const got = await fs.download(`${dir}/${name}`, join(local, name), { expectedSize: expected, sha256: true });
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { expectedSize: expected, sha256: true, files: writer });
       expect((await readFile(join(local, name))).equals(data)).toBe(true);
       expect(got).toEqual({ size, sha256: createHash("sha256").update(data).digest("hex") });
     }
   });
 
-  it("gives the copy its time and mode on its own handle, and the server file as its handle saw it after the last read", async () => {
+  it.each(ways)("gives the copy its time and mode on its own handle, and the server file as its handle saw it after the last read (written %s)", async (how, writer) => {
     const fs = await openFs();
     const at = 1_600_000_000;
     for (const [name, size, mtime] of [
-      ["finish-small", 3_000, at * 1000],
-      ["finish-big", 2_000_000, at * 1000],
-      ["finish-undated", 10, null],
+      [`finish-small-${how}`, 3_000, at * 1000],
+      [`finish-big-${how}`, 2_000_000, at * 1000],
+      [`finish-undated-${how}`, 10, null],
     ] as const) {
       const data = randomBytes(size);
       await writeFile(`${dir}/${name}`, data);
       await utimes(`${dir}/${name}`, at + 7, at + 7);
       const before = Date.now();
-      const got = await fs.download(`${dir}/${name}`, join(local, name), { sha256: true, after: true, finish: { mtime, mode: 0o444 } });
+      const got = await fs.download(`${dir}/${name}`, join(local, name), { sha256: true, after: true, finish: { mtime, mode: 0o444 }, files: writer });
       expect(got).toEqual({
         size,
         sha256: createHash("sha256").update(data).digest("hex"),
@@ -616,19 +624,33 @@ describe("downloads and a network that breaks", () => {
     expect(took).toBeLessThan(6000);
   });
 
-  it("fails a download cut in the middle and leaves no half-written file", async () => {
+  it.each(ways)("fails a download cut in the middle and leaves no half-written file (written %s)", async (how, writer) => {
     const data = randomBytes(8_000_000);
     await writeFile(`${dir}/big.bin`, data);
     const fs = await openFs(proxy.port);
     proxy.cut({ afterBytes: 2_000_000, times: 1 });
-    const dest = join(local, "big.bin");
-    const err = await failure(fs.download(`${dir}/big.bin`, dest));
+    const dest = join(local, `big-${how}.bin`);
+    const err = await failure(fs.download(`${dir}/big.bin`, dest, { files: writer }));
     expect(isConnErr(err)).toBe(true);
     expect(existsSync(dest)).toBe(false);
     // The next connection gets the whole file.
     const again = await openFs(proxy.port);
-    await again.download(`${dir}/big.bin`, dest);
+    await again.download(`${dir}/big.bin`, dest, { files: writer });
     expect((await readFile(dest)).equals(data)).toBe(true);
+  });
+
+  it("fails with the local error when the file threads cannot write the copy, leaving nothing and the session usable", async () => {
+    const data = randomBytes(300_000);
+    await writeFile(`${dir}/unwritable.bin`, data);
+    const fs = await openFs();
+    const dest = join(local, "no-such-folder", "unwritable.bin");
+    const err = await failure(fs.download(`${dir}/unwritable.bin`, dest, { sha256: true, files }));
+    expect(err).toMatchObject({ code: "ENOENT", syscall: "open", path: dest });
+    expect(isConnErr(err)).toBe(false);
+    expect(existsSync(dest)).toBe(false);
+    const ok = join(local, "unwritable.bin");
+    await fs.download(`${dir}/unwritable.bin`, ok, { files });
+    expect((await readFile(ok)).equals(data)).toBe(true);
   });
 
   it("retries a listing cut once and reports a folder whose listing is cut every time", async () => {

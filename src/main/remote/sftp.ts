@@ -21,6 +21,7 @@ import {
   type Downloaded,
   type DownloadOpts,
   type FileStat,
+  type LocalSink,
   type RemoteAttrs,
   type RemoteEntry,
   type RemoteFs,
@@ -190,6 +191,7 @@ export class SftpFs implements RemoteFs {
     let created = false;
     try {
       const size = opts.expectedSize ?? (await this.race(this.wire.fstat(h))).size;
+      if (opts.files) return await this.readIntoSink(h, size, opts.files.create(local), opts, arm);
       const fh = await openLocal(local, "w");
       created = true;
       try {
@@ -216,6 +218,25 @@ export class SftpFs implements RemoteFs {
     } finally {
       clearTimeout(timer);
       this.wire.close(h).catch(() => undefined); // a read handle that won't close loses nothing
+    }
+  }
+
+  /**
+   * The download's reads written through a sink on another thread, which hashes them and
+   * finishes the file; the sink's file is dropped when anything fails.
+   */
+  private async readIntoSink(h: Handle, size: number | undefined, sink: LocalSink, opts: DownloadOpts, arm: () => void): Promise<Downloaded | void> {
+    try {
+      const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: sink, onData: arm, pace: this.pace }));
+      const after = opts.after ? this.handleStat(h) : undefined;
+      after?.catch(() => undefined); // awaited below; a local failure first must not leave it unheard
+      const out = await sink.end(got.end, opts.finish);
+      if (!opts.sha256) return;
+      if (after) out.after = await after;
+      return out;
+    } catch (e) {
+      await sink.abort();
+      throw e;
     }
   }
 

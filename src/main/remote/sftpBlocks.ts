@@ -17,7 +17,6 @@
 // hash is still made on the way to the disk.
 
 import type { Hash } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
 import type { Handle, SftpWire } from "./sftpWire.js";
 
 /** Bytes per read request. */
@@ -48,8 +47,8 @@ export interface BlocksSource {
   handle: Handle;
   /** Its announced size, when known; only plans the reads. */
   size?: number;
-  /** The local file the bytes go to, at their own offsets. */
-  file: FileHandle;
+  /** The local file the bytes go to, at their own offsets (an open file, or a sink on another thread). */
+  file: { writev(bufs: Buffer[], pos: number): Promise<unknown> };
   /** Called for every reply that brings data. */
   onData: () => void;
   /** Fed the bytes in file order as they go to the disk. */

@@ -2,7 +2,8 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs"
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFileWriter } from "../runJob/fileWriter.js";
 import { Linker, type LinkerFs } from "./linker.js";
 
 let base: string;
@@ -186,5 +187,62 @@ describe("shared blobs", () => {
       expect(await fsp.readFile(dest, "utf8")).toBe("x".repeat(100_000));
       expect(readdirSync(next)).toEqual(["blob"]);
     }
+  });
+});
+
+describe("placement after checking the previous file", () => {
+  // The same cases with the check and link made here and on the file threads.
+  const threads = startFileWriter({ threads: 1 });
+  afterAll(() => threads.close());
+  const ways = [
+    ["here", undefined],
+    ["on a file thread", threads.link],
+  ] as const;
+
+  it.each(ways)("links a regular file of the recorded size and refuses anything else unplaced (%s)", async (_, checkedLink) => {
+    const src = await prevFile("a.php", "12345");
+    await fsp.mkdir(path.join(prev, "folder"));
+    const l = new Linker({ checkedLink });
+    expect(await l.placeChecked(src, path.join(next, "a.php"), 5)).toBe("linked");
+    expect(inode(path.join(next, "a.php"))).toBe(inode(src));
+    for (const [from, size] of [
+      [src, 4],
+      [path.join(prev, "missing.php"), 5],
+      [path.join(prev, "folder"), 5],
+    ] as const) {
+      expect(await l.placeChecked(from, path.join(next, "b.php"), size)).toBe("changed");
+    }
+    expect(existsSync(path.join(next, "b.php"))).toBe(false);
+    await expect(l.placeChecked(path.join(src, "below-a-file"), path.join(next, "c.php"), 5)).rejects.toMatchObject({ code: "ENOTDIR", syscall: "lstat" });
+    expect([l.linked, l.copied]).toEqual([1, 0]);
+  });
+
+  it.each(ways)("leaves every failed link to the full placement: a taken name relinked, a file at its link limit copied (%s)", async (_, checkedLink) => {
+    const src = await prevFile("a.php", "12345");
+    const taken = path.join(next, "a.php");
+    await fsp.writeFile(taken, "half a download");
+    const l = new Linker({ checkedLink });
+    expect(await l.placeChecked(src, taken, 5)).toBe("linked");
+    expect(inode(taken)).toBe(inode(src));
+
+    // A link made elsewhere that meets the link limit: the copy of the full placement follows.
+    const atLimit = new Linker({
+      checkedLink: async () => Promise.reject(Object.assign(coded("EMLINK"), { syscall: "link" })),
+      fs: failingLink("EMLINK"),
+    });
+    const dest = path.join(next, "limit.php");
+    expect(await atLimit.placeChecked(src, dest, 5)).toBe("copied");
+    expect(inode(dest)).not.toBe(inode(src));
+    expect(await fsp.readFile(dest, "utf8")).toBe("12345");
+    expect([atLimit.linkSupported, atLimit.linked, atLimit.copied]).toEqual([true, 0, 1]);
+  });
+
+  it("checks the file here once the destination refused links, and copies it", async () => {
+    const src = await prevFile("a.php", "12345");
+    const l = new Linker({ checkedLink: threads.link, fs: failingLink("EXDEV") });
+    l.linkSupported = false;
+    expect(await l.placeChecked(src, path.join(next, "a.php"), 4)).toBe("changed");
+    expect(await l.placeChecked(src, path.join(next, "a.php"), 5)).toBe("copied");
+    expect(inode(path.join(next, "a.php"))).not.toBe(inode(src));
   });
 });

@@ -24,10 +24,29 @@ export interface LinkerFs {
   rm(p: string, options: { force: boolean }): Promise<void>;
 }
 
-/** Options of a `Linker`: the platform whose error codes apply, and replacement file-system calls. */
+/**
+ * A hard link made elsewhere (another thread) once `from` is a regular file of `size` bytes:
+ * "linked", or "changed" when it is missing or not such a file. Fails with the link's error, or
+ * with the lstat's (syscall "lstat") when `from` could not be looked at.
+ */
+export type CheckedLink = (from: string, to: string, size: number) => Promise<"linked" | "changed">;
+
+/** `CheckedLink` for many files in one request: each one's outcome, or its failure. */
+export type CheckedLinks = (items: readonly LinkItem[]) => Promise<("linked" | "changed" | Error)[]>;
+
+/** One file of a batch: the previous file, the destination and the size the previous file must have. */
+export interface LinkItem {
+  from: string;
+  to: string;
+  size: number;
+}
+
+/** Options of a `Linker`: the platform whose error codes apply, replacement file-system calls, and links made elsewhere. */
 export interface LinkerOptions {
   platform?: Platform;
   fs?: Partial<LinkerFs>;
+  checkedLink?: CheckedLink;
+  checkedLinks?: CheckedLinks;
 }
 
 // Codes of a destination that cannot hard-link at all.
@@ -47,11 +66,57 @@ export class Linker {
 
   private readonly fs: LinkerFs;
   private readonly platform: Platform;
+  private readonly checkedLink: CheckedLink | undefined;
+  private readonly checkedLinks: CheckedLinks | undefined;
 
   /** A fresh linker: links tried, both counters 0. */
   constructor(options: LinkerOptions = {}) {
     this.fs = { ...(fsp as unknown as LinkerFs), ...options.fs };
     this.platform = options.platform ?? process.platform;
+    this.checkedLink = options.checkedLink;
+    this.checkedLinks = options.checkedLinks;
+  }
+
+  /**
+   * Links many files, each once its previous file is a regular file of its size, in one request
+   * to the `checkedLinks` given. Gives for each whether it was linked (and counted); a file not
+   * linked, for whatever reason, is left as it was for `placeChecked` to judge on its own. Never fails.
+   */
+  async linkBatch(items: readonly LinkItem[]): Promise<boolean[]> {
+    if (!this.checkedLinks || !this.linkSupported || items.length === 0) return items.map(() => false);
+    const got = await this.checkedLinks(items).catch(() => undefined);
+    if (!got) return items.map(() => false);
+    return got.map((r) => {
+      if (r !== "linked") return false;
+      this.linked++;
+      return true;
+    });
+  }
+
+  /**
+   * Places like `place` once `source` is a regular file of exactly `size` bytes; "changed", with
+   * nothing placed, when it is missing or not such a file. The common case, a link that works,
+   * takes one request to the `checkedLink` given; any other outcome of the link goes the way of
+   * `place`. Fails like `place`, or with the lstat's error (syscall "lstat").
+   */
+  async placeChecked(source: string, dest: string, size: number): Promise<"linked" | "copied" | "changed"> {
+    if (this.checkedLink && this.linkSupported) {
+      try {
+        const r = await this.checkedLink(source, dest, size);
+        if (r === "linked") this.linked++;
+        return r;
+      } catch (e) {
+        if ((e as { syscall?: unknown }).syscall === "lstat") throw e;
+        // The source was as expected and the link failed: `place` judges the failure.
+      }
+    } else {
+      const s = (await this.fs.lstat(source).catch((e: unknown) => {
+        if (codeOf(e) === "ENOENT") return undefined;
+        throw e;
+      })) as { isFile(): boolean; size: number } | undefined;
+      if (!s || !s.isFile() || s.size !== size) return "changed";
+    }
+    return this.place(source, dest);
   }
 
   /**

@@ -231,6 +231,30 @@ describe("connections of servers that carry one transfer each", () => {
 });
 
 describe("what the listing says about unchanged files", () => {
+  it("links unchanged files in batches, and downloads again those whose copy in the base generation was altered or removed", async () => {
+    const root = path.join(await remoteDir("runjob"), "site");
+    const files = { ...many(600, "d1/f"), "d2/grown.txt": "grown\n", "d2/gone.txt": "gone\n", "d2/dir.txt": "dir\n" };
+    await writeServerTree(root, files);
+    const job = testJob(await dest(), { fileTargets: [target(root)] });
+    const o = opener();
+    const first = await runContext(job, o).run();
+    expect(first.files.downloaded).toBe(603);
+    const base = path.join(first.generationDir!, "files", ...targetKey(root).split("/"), "d2");
+    await writeFile(path.join(base, "grown.txt"), "grown and longer\n");
+    await unlink(path.join(base, "gone.txt"));
+    await unlink(path.join(base, "dir.txt"));
+    await mkdir(path.join(base, "dir.txt"));
+    const r = await runContext(job, o, { now: new Date(Date.now() + 3_600_000) }).run();
+    expect(r.status).toBe("success");
+    expect(r.files).toMatchObject({ downloaded: 3, linked: 600, failed: 0 });
+    const gen = path.join(r.generationDir!, "files", ...targetKey(root).split("/"));
+    for (const [rel, text] of Object.entries(files)) expect(await readFile(path.join(gen, rel), "utf8"), rel).toBe(text);
+    expect((await stat(path.join(gen, "d1/f001.txt"))).ino).toBe((await stat(path.join(first.generationDir!, "files", ...targetKey(root).split("/"), "d1/f001.txt"))).ino);
+    const m = (await readManifest(r.generationDir!))!;
+    expect(Object.keys(m.files)).toHaveLength(603);
+    expect(Object.values(m.files).every((f) => typeof f.sha256 === "string" && f.sha256.length === 64)).toBe(true);
+  });
+
   it("downloads a file again whose time lies in the second its last listing began, and links the rest", async () => {
     const root = path.join(await remoteDir("runjob"), "site");
     await writeServerTree(root, { "old.txt": "old\n" });

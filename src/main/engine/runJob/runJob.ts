@@ -36,6 +36,7 @@ import {
   type Manifest,
 } from "../generations/index.js";
 import { dumpPhase, phpFromHelperDumps } from "./dbPhase.js";
+import { startFileWriter } from "./fileWriter.js";
 import { FsSlot } from "./fsSlot.js";
 import { uncoveredLinkDirs } from "./linkDirs.js";
 import { MSG } from "./messages.js";
@@ -184,6 +185,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
 
   // The manifest being built, and the state every phase shares.
   const manifest = newManifest(ctx, result.kind, base, warnings);
+  const writer = startFileWriter();
   const st: BackupRunState = {
     ctx,
     result,
@@ -200,7 +202,8 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     vault,
     windowsNames: ctx.windowsNames ?? platform === "win32",
     slots: [],
-    linker: new Linker({ platform }),
+    linker: new Linker({ platform, checkedLink: writer.link, checkedLinks: writer.links }),
+    writer,
     linkDirs: [],
     bytesTotal: 0,
     bytesDone: 0,
@@ -227,6 +230,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     return result;
   } finally {
     await closeSlots(st.slots);
+    await writer.close();
     if (vault) await fsp.rm(ctx.stageDir!, { recursive: true, force: true }).catch(() => undefined);
   }
 

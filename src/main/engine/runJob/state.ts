@@ -7,6 +7,7 @@ import type { Linker } from "../generations/linker.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import type { ScanIndex } from "../../scan/files.js";
 import { codeOf, own, setOwn, type Guard } from "../../util.js";
+import type { FileWriter } from "./fileWriter.js";
 import type { FsSlot } from "./fsSlot.js";
 import { MSG } from "./messages.js";
 import type { Throttled } from "../../ops.js";
@@ -55,6 +56,8 @@ export interface BackupRunState {
   /** One entry per worker; SFTP fills every place with the same slot. */
   slots: FsSlot[];
   linker: Linker;
+  /** The run's local file work on threads: downloads written, renamed, unchanged files linked. */
+  writer: FileWriter;
   linkDirs: LinkDir[];
   bytesTotal: number;
   bytesDone: number;

@@ -15,6 +15,7 @@ import { MSG } from "./messages.js";
 import { shrinkWarnings } from "./shrink.js";
 import { fail, isFatalLocal, markIncomplete, progress, shown, warn, type BackupRunState } from "./state.js";
 import { LIST_LIMIT, MAX_LINK_DIRS } from "./types.js";
+import { batchable, linkUnchanged } from "./linkPass.js";
 import { PendingList, runWorker, type PendingFile, type TargetWork, type WorkerSlot } from "./worker.js";
 
 /** A file target as the transfer reads it. */
@@ -60,19 +61,28 @@ export async function processTarget(st: BackupRunState, target: TargetSpec): Pro
   const namer = new LocalNamer({ windows: st.windowsNames });
   const failedDirs = await makeFolders(st, rp, key, localRoot, list.dirs, namer);
   const pending: PendingFile[] = [];
+  // Unchanged files that are placed in batches beside the downloads.
+  const unchanged: PendingFile[] = [];
   // Named in slices with a pause for the event loop between them: a tree of many files
   // would otherwise hold up every transfer under way.
   for (let i = 0; i < list.files.length; i++) {
     if (i > 0 && i % NAME_SLICE === 0) await nextTurn();
     const f = list.files[i]!;
-    if (failedDirs !== "all" && !underFailed(f.rel, failedDirs)) pending.push({ f, local: namer.file(f.rel) });
-    else st.result.files.failed++;
+    if (failedDirs !== "all" && !underFailed(f.rel, failedDirs)) {
+      const item = { f, local: namer.file(f.rel) };
+      (batchable(st, key, item) ? unchanged : pending).push(item);
+    } else st.result.files.failed++;
   }
 
   const work: TargetWork = { key, remotePath: rp, localRoot, queue: new PendingList(pending) };
   const first = st.slots[0]!;
   const workers: WorkerSlot[] = st.slots.map((slot, i) => ({ slot, primary: i === 0 || slot === first, hadConn: false }));
-  await Promise.all(workers.map((w) => runWorker(st, work, w)));
+  const [left] = await Promise.all([linkUnchanged(st, work, unchanged), Promise.all(workers.map((w) => runWorker(st, work, w)))]);
+  if (left.length > 0) {
+    // What the batches did not link goes the file workers' way, after anything they left.
+    work.queue = new PendingList([...work.queue.drain(), ...left]);
+    await Promise.all(workers.map((w) => runWorker(st, work, w)));
+  }
   if (work.queue.size > 0 && !ctx.signal.aborted && st.fatal === undefined && st.remoteDown === undefined) {
     await runWorker(st, work, { slot: first, primary: true, hadConn: true });
   }

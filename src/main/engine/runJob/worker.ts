@@ -95,10 +95,10 @@ export async function runWorker(st: BackupRunState, t: TargetWork, w: WorkerSlot
   }
 }
 
-// One file: reuse or download. "stop" when the worker must end (file given back, or fatal).
-async function oneFile(st: BackupRunState, t: TargetWork, w: WorkerSlot, item: PendingFile): Promise<"done" | "stop"> {
+/** The manifest entry of a listed file as this run will record it. */
+export function entryOf(item: PendingFile): ManifestFile {
   const { f, local } = item;
-  const entry: ManifestFile = {
+  return {
     size: f.size,
     stamp: f.stamp,
     mtime: f.mtime,
@@ -106,7 +106,12 @@ async function oneFile(st: BackupRunState, t: TargetWork, w: WorkerSlot, item: P
     ...(f.link ? { link: true as const } : {}),
     ...(local !== f.rel ? { local } : {}),
   };
-  const key = t.key + "/" + f.rel;
+}
+
+// One file: reuse or download. "stop" when the worker must end (file given back, or fatal).
+async function oneFile(st: BackupRunState, t: TargetWork, w: WorkerSlot, item: PendingFile): Promise<"done" | "stop"> {
+  const entry = entryOf(item);
+  const key = t.key + "/" + item.f.rel;
   if (reusable(st, t.key, key, entry)) {
     try {
       await reuse(st, t, item, entry, key);
@@ -122,8 +127,8 @@ async function oneFile(st: BackupRunState, t: TargetWork, w: WorkerSlot, item: P
   return download(st, t, w, item, entry, key);
 }
 
-// Whether the base generation's entry of the same key can stand for the listed file.
-function reusable(st: BackupRunState, targetKey: string, key: string, entry: ManifestFile): boolean {
+/** Whether the base generation's entry of the same key can stand for the listed file. */
+export function reusable(st: BackupRunState, targetKey: string, key: string, entry: ManifestFile): boolean {
   const base = st.base;
   if (!base) return false;
   const old = own(base.manifest.files, key);
@@ -151,19 +156,35 @@ async function reuse(st: BackupRunState, t: TargetWork, item: PendingFile, entry
   } else {
     const files = path.join(base.dir, "files");
     const from = assertInside(files, path.join(files, ...t.key.split("/"), ...(old.local ?? item.f.rel).split("/")));
-    await expectFile(from, entry.size);
     const dest = localPath(t, item.local);
-    const how = await st.linker.place(from, dest);
+    const how = await st.linker.placeChecked(from, dest, entry.size).catch((e: unknown) => {
+      // The base copy could not be looked at: gone or unreadable as recorded, unless the disk failed.
+      if (isFatalLocal(e) || (e as { syscall?: unknown }).syscall !== "lstat") throw e;
+      return "changed" as const;
+    });
+    if (how === "changed") throw new Error(MSG.baseChanged);
     if (how === "copied") {
       st.result.bytesWritten += entry.size;
       await finishPlain(dest, entry.mtime);
     }
     entry.sha256 = await knownSha(st, key, old.sha256, dest);
   }
+  recordReused(st, item, entry, key);
+}
+
+/** Records a file taken over from the base generation: its entry, the counters, progress now and then. */
+export function recordReused(st: BackupRunState, item: PendingFile, entry: ManifestFile, key: string): void {
   setOwn(st.manifest.files, key, entry);
   st.result.files.linked++;
   st.bytesDone += entry.size;
   if (st.result.files.linked % LINK_PROGRESS_EVERY === 0) progress(st, "files", MSG.linkedProgress(item.f.rel));
+}
+
+/** The SHA-256 of an unchanged file that the base manifest or its scan index records, if either does. */
+export function recordedSha(st: BackupRunState, key: string, recorded: string | undefined): string | undefined {
+  if (typeof recorded === "string" && SHA256_RE.test(recorded)) return recorded;
+  const indexed = st.baseIndex ? own(st.baseIndex.files, key)?.sha256 : undefined;
+  return typeof indexed === "string" && SHA256_RE.test(indexed) ? indexed : undefined;
 }
 
 // Downloads the file with up to three attempts and places it.
@@ -266,6 +287,7 @@ async function fetchChecked(x: Transfer, fs: RemoteFs, attempt: number): Promise
   const hashed = await fs.download(f.path, tmp, {
     expectedSize: ref.size,
     sha256: true,
+    files: st.writer,
     after: fs.statFile !== undefined,
     ...(mtime !== undefined ? { finish: { mtime, mode: READ_ONLY } } : {}),
   });
@@ -302,7 +324,9 @@ async function place(x: Transfer, got: Received): Promise<void> {
     entry.blob = r.blob;
     written = r.written;
   } else {
-    await renameRetry(tmp, localPath(t, item.local));
+    const dest = localPath(t, item.local);
+    // Windows may hold a target briefly: the retrying rename there, one request here.
+    await ((st.ctx.platform ?? process.platform) === "win32" ? renameRetry(tmp, dest, { platform: "win32" }) : st.writer.rename(tmp, dest));
     written = got.size;
   }
   entry.sha256 = got.sha256;
@@ -374,10 +398,7 @@ async function finishPlain(dest: string, mtime: number | null): Promise<void> {
 
 // The SHA-256 of an unchanged file: the base manifest's, else the base scan index's, else read.
 async function knownSha(st: BackupRunState, key: string, recorded: string | undefined, placed: string): Promise<string> {
-  if (typeof recorded === "string" && SHA256_RE.test(recorded)) return recorded;
-  const indexed = st.baseIndex ? own(st.baseIndex.files, key)?.sha256 : undefined;
-  if (typeof indexed === "string" && SHA256_RE.test(indexed)) return indexed;
-  return sha256File(placed);
+  return recordedSha(st, key, recorded) ?? sha256File(placed);
 }
 
 // Fails with "前世代のファイルが変更されています" unless a regular file of exactly `size` bytes is there.
@@ -389,7 +410,8 @@ async function expectFile(p: string, size: number): Promise<void> {
   if (!s || !s.isFile() || s.size !== size) throw new Error(MSG.baseChanged);
 }
 
-function localPath(t: TargetWork, local: string): string {
+/** The local path of a file of the target. */
+export function localPath(t: TargetWork, local: string): string {
   return assertInside(t.localRoot, path.join(t.localRoot, ...local.split("/")));
 }
 

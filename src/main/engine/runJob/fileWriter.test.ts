@@ -1,0 +1,144 @@
+import { createHash, randomBytes } from "node:crypto";
+import * as fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFileWriter, type FileWriter } from "./fileWriter.js";
+
+let dir: string;
+let w: FileWriter;
+
+beforeAll(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), "file-writer-"));
+  w = startFileWriter({ threads: 2, queueBytes: 64 * 1024 });
+});
+
+afterAll(async () => {
+  await w.close();
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
+
+describe("file writer threads", () => {
+  it.each([
+    ["in order", [0, 1, 2, 3]],
+    ["out of order", [2, 0, 3, 1]],
+  ])("writes the pieces at their offsets %s, hashes them and finishes the file on its handle", async (_, order) => {
+    const data = randomBytes(4 * 50_000);
+    const file = path.join(dir, `pieces-${order.join("")}`);
+    const sink = w.create(file);
+    for (const i of order) {
+      const piece = Buffer.from(data.subarray(i * 50_000, (i + 1) * 50_000));
+      // Split in two buffers, and the caller's buffer overwritten at once: the bytes were taken over.
+      await sink.writev([piece.subarray(0, 10), piece.subarray(10)], i * 50_000);
+      piece.fill(0);
+    }
+    const got = await sink.end(data.length, { mtime: 1_600_000_000_000, mode: 0o444 });
+    expect(got).toEqual({ size: data.length, sha256: sha(data), finished: true });
+    expect((await fsp.readFile(file)).equals(data)).toBe(true);
+    const st = await fsp.stat(file);
+    expect(st.mode & 0o777).toBe(0o444);
+    expect(st.mtimeMs).toBe(1_600_000_000_000);
+  });
+
+  it("cuts a file that shrank while it was read, hashing only what stays, and leaves time and mode alone without finish", async () => {
+    const data = randomBytes(3000);
+    const file = path.join(dir, "shrank");
+    const sink = w.create(file);
+    await sink.writev([data], 0);
+    const got = await sink.end(1000);
+    expect(got).toEqual({ size: 1000, sha256: sha(data.subarray(0, 1000)) });
+    expect((await fsp.readFile(file)).equals(data.subarray(0, 1000))).toBe(true);
+  });
+
+  it("creates an empty file when no piece came, and renames it", async () => {
+    const file = path.join(dir, "empty");
+    const got = await w.create(file).end(0);
+    expect(got.sha256).toBe(sha(new Uint8Array()));
+    await w.rename(file, `${file}.placed`);
+    expect((await fsp.stat(`${file}.placed`)).size).toBe(0);
+    await expect(w.rename(file, `${file}.again`)).rejects.toMatchObject({ code: "ENOENT", syscall: "rename", path: file });
+  });
+
+  it("holds writers back while the queue is full and still writes every byte", async () => {
+    const files = Array.from({ length: 6 }, (_, i) => ({ file: path.join(dir, `big-${i}`), data: randomBytes(512 * 1024) }));
+    const got = await Promise.all(
+      files.map(async ({ file, data }) => {
+        const sink = w.create(file);
+        for (let at = 0; at < data.length; at += 32 * 1024) await sink.writev([data.subarray(at, at + 32 * 1024)], at);
+        return sink.end(data.length);
+      }),
+    );
+    for (const [i, { file, data }] of files.entries()) {
+      expect(got[i]!.sha256).toBe(sha(data));
+      expect((await fsp.readFile(file)).equals(data)).toBe(true);
+    }
+  });
+
+  it("writes large pieces exactly while their buffers come back and are used again for other files", async () => {
+    const sizes = [300 * 1024, 1024 * 1024, 1024 * 1024 + 7, 256 * 1024];
+    const files = Array.from({ length: 5 }, (_, i) => ({ file: path.join(dir, `pooled-${i}`), pieces: sizes.map((n) => randomBytes(n - i)) }));
+    const got = await Promise.all(
+      files.map(async ({ file, pieces }) => {
+        const sink = w.create(file);
+        let at = 0;
+        for (const p of pieces) {
+          await sink.writev([p], at);
+          at += p.length;
+        }
+        return sink.end(at);
+      }),
+    );
+    for (const [i, { file, pieces }] of files.entries()) {
+      const whole = Buffer.concat(pieces);
+      expect(got[i]).toEqual({ size: whole.length, sha256: sha(whole) });
+      expect((await fsp.readFile(file)).equals(whole)).toBe(true);
+    }
+  });
+
+  it("fails with Node's own error when the file cannot be made, and drops an ended file on abort", async () => {
+    const missing = path.join(dir, "no-such-folder", "f");
+    const sink = w.create(missing);
+    // The first piece goes before the failure is known; the pieces after it fail at once, and so does the end.
+    await sink.writev([Buffer.from("x")], 0);
+    await new Promise((r) => setTimeout(r, 200));
+    const failed = { code: "ENOENT", syscall: "open", path: missing };
+    await expect(sink.writev([Buffer.from("y")], 1)).rejects.toMatchObject(failed);
+    await expect(sink.end(2)).rejects.toMatchObject(failed);
+    await sink.abort();
+
+    const file = path.join(dir, "dropped");
+    const done = w.create(file);
+    await done.writev([Buffer.from("abc")], 0);
+    await done.end(3);
+    await done.abort();
+    await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("links a base file only when it is a regular file of the recorded size, and carries the link's failure", async () => {
+    const base = path.join(dir, "base.txt");
+    await fsp.writeFile(base, "12345");
+    await fsp.mkdir(path.join(dir, "sub"));
+    expect(await w.link(base, path.join(dir, "linked.txt"), 5)).toBe("linked");
+    expect((await fsp.stat(path.join(dir, "linked.txt"))).ino).toBe((await fsp.stat(base)).ino);
+    expect(await w.link(base, path.join(dir, "other.txt"), 4)).toBe("changed");
+    expect(await w.link(path.join(dir, "missing.txt"), path.join(dir, "other.txt"), 5)).toBe("changed");
+    expect(await w.link(path.join(dir, "sub"), path.join(dir, "other.txt"), 5)).toBe("changed");
+    await expect(fsp.stat(path.join(dir, "other.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(w.link(base, path.join(dir, "linked.txt"), 5)).rejects.toMatchObject({ code: "EEXIST", syscall: "link" });
+    // A look that fails for another reason than a missing file is the caller's to judge.
+    await expect(w.link(path.join(dir, "base.txt", "x"), path.join(dir, "x.txt"), 5)).rejects.toMatchObject({ code: "ENOTDIR", syscall: "lstat" });
+  });
+
+  it("closes a file left open when it ends, and takes no new work after", async () => {
+    const other = startFileWriter({ threads: 1 });
+    const file = path.join(dir, "left-open");
+    const sink = other.create(file);
+    await sink.writev([Buffer.from("ok")], 0);
+    await other.close();
+    await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(() => other.create(file + "2")).toThrow();
+    await expect(other.rename(file, file + "3")).rejects.toThrow();
+  });
+});

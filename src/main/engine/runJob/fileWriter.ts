@@ -1,0 +1,268 @@
+// The local file work of a backup run on threads of their own (./fileThread.ts): downloaded
+// files are written, hashed, finished and renamed there, and unchanged files checked and linked,
+// with synchronous calls, so that the main thread spends one message on many calls instead of a
+// thread-pool trip and a promise on each.
+//
+// Requests are gathered while the main thread runs and go out together once per turn of the
+// event loop; each thread answers a batch with one message. The bytes on their way to a thread
+// are bounded: a writer waits once its thread holds `queueBytes` of data not yet written, so
+// memory stays bounded whatever the speed of the disk. A file keeps to one thread, so its pieces
+// are written in the order given. Failures come back as Node's own errors (message, code,
+// syscall, path), so callers judge them as they judge a local call's. The threads start with the
+// first request and end with `close`; a thread that dies fails what it held, and the next
+// request starts a new one.
+
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
+import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
+
+/** The local file work of one run, on threads; see the module header. */
+export interface FileWriter extends LocalFiles {
+  /** Renames `from` to `to`; fails with the rename's error. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Links `to` to `from` once `from` is a regular file of `size` bytes: "linked", or "changed"
+   * when it is missing or not such a file. Fails with the link's error, or the lstat's (syscall
+   * "lstat") when `from` could not be looked at.
+   */
+  link(from: string, to: string, size: number): Promise<"linked" | "changed">;
+  /** `link` for many files in one request; each gives its outcome or its failure (never fails as a whole but for a dead thread). */
+  links(items: readonly { from: string; to: string; size: number }[]): Promise<("linked" | "changed" | Error)[]>;
+  /** Waits for what is under way and ends the threads; never fails. */
+  close(): Promise<void>;
+}
+
+/** Options of `startFileWriter`: how many threads, and the data bytes queued per thread before writers wait. */
+export interface FileWriterOptions {
+  threads?: number;
+  queueBytes?: number;
+}
+
+const THREADS = 2;
+// Pieces of at least `POOLED_MIN` bytes travel in buffers of `POOLED` bytes that come back
+// written and are used again (a download's pieces are mostly of 1 MiB); `SPARES` are kept.
+const POOLED_MIN = 256 * 1024;
+const POOLED = 1280 * 1024;
+const SPARES = 32;
+const QUEUE_BYTES = 8 * 1024 * 1024;
+
+const MSG = {
+  threadGone: (why: string) => `ファイルの書き込みスレッドが止まりました: ${why}`,
+};
+
+/** What waits for a reply. */
+interface Waiter {
+  resolve: (r: FileReply) => void;
+  reject: (e: Error) => void;
+}
+
+/** One file thread as the main side holds it. */
+interface Thread {
+  worker: Worker;
+  batch: FileRequest[];
+  transfer: ArrayBuffer[];
+  scheduled: boolean;
+  /** Data bytes handed over and not yet written. */
+  queued: number;
+  waiters: Map<number, Waiter>;
+  /** Writers waiting for room. */
+  room: (() => void)[];
+  /** Failures told early for files still being written. */
+  early: Map<number, Error>;
+  dead?: Error;
+}
+
+/** Starts the file work of a run (threads come with the first request); see the module header. */
+export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
+  const count = Math.max(1, opts.threads ?? THREADS);
+  const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
+  const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
+  let nextId = 1;
+  let turn = 0;
+  let closed = false;
+  const spares: ArrayBuffer[] = [];
+  const buffer = (len: number): ArrayBuffer =>
+    len >= POOLED_MIN && len <= POOLED ? (spares.pop() ?? new ArrayBuffer(POOLED)) : new ArrayBuffer(len);
+
+  const pick = (): Thread => {
+    // A closed writer starts no thread that nobody would end.
+    if (closed) throw new Error(MSG.threadGone("closed"));
+    const i = turn++ % count;
+    const t = threads[i];
+    if (t && !t.dead) return t;
+    const fresh = spawn();
+    threads[i] = fresh;
+    return fresh;
+  };
+
+  const send = (t: Thread, r: FileRequest, transfer?: ArrayBuffer): void => {
+    t.batch.push(r);
+    if (transfer) t.transfer.push(transfer);
+    if (t.scheduled) return;
+    t.scheduled = true;
+    setImmediate(() => {
+      t.scheduled = false;
+      const batch = t.batch;
+      const list = t.transfer;
+      t.batch = [];
+      t.transfer = [];
+      if (t.dead) return;
+      t.worker.postMessage(batch, list);
+    });
+  };
+
+  const ask = (t: Thread, r: FileRequest): Promise<FileReply> => {
+    if (t.dead) return Promise.reject(t.dead);
+    if (t.waiters.size === 0) t.worker.ref();
+    return new Promise<FileReply>((resolve, reject) => {
+      t.waiters.set(r.id, { resolve, reject });
+      send(t, r);
+    });
+  };
+
+  const create = (path: string): LocalSink => {
+    const t = pick();
+    const id = nextId++;
+    let opened = false;
+    const failure = (): Error | undefined => t.early.get(id) ?? t.dead;
+    return {
+      async writev(bufs, pos) {
+        const bad = failure();
+        if (bad) throw bad;
+        if (!opened) {
+          opened = true;
+          send(t, { t: "open", id, path });
+        }
+        let len = 0;
+        for (const b of bufs) len += b.length;
+        if (len === 0) return;
+        const data = buffer(len);
+        const view = new Uint8Array(data);
+        let at = 0;
+        for (const b of bufs) {
+          view.set(b, at);
+          at += b.length;
+        }
+        t.queued += len;
+        send(t, { t: "write", id, pos, data, length: len }, data);
+        while (t.queued > limit && !t.dead && !t.early.has(id)) await new Promise<void>((r) => t.room.push(r));
+        const late = failure();
+        if (late) throw late;
+      },
+      async end(length, finish) {
+        if (!opened) {
+          opened = true;
+          send(t, { t: "open", id, path });
+        }
+        try {
+          const r = await ask(t, { t: "end", id, length, ...(finish ? { finish } : {}) });
+          if (r.t !== "ended") throw new Error(MSG.threadGone(r.t));
+          const out: Downloaded = { size: r.size, sha256: r.sha256 };
+          if (r.finished) out.finished = true;
+          return out;
+        } finally {
+          t.early.delete(id);
+        }
+      },
+      async abort() {
+        t.early.delete(id);
+        // Nothing was created before the first piece or the end.
+        if (!opened) return;
+        await ask(t, { t: "abort", id, path }).catch(() => undefined);
+      },
+    };
+  };
+
+  function spawn(): Thread {
+    const worker = startThread();
+    const t: Thread = { worker, batch: [], transfer: [], scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
+    // Held only while replies are awaited, so an idle writer never keeps the process alive.
+    worker.unref();
+    worker.on("message", (a: FileAnswer) => {
+      for (const b of a.spent) if (b.byteLength === POOLED && spares.length < SPARES) spares.push(b);
+      if (a.freed > 0) {
+        t.queued -= a.freed;
+        if (t.queued <= limit) for (const wake of t.room.splice(0)) wake();
+      }
+      for (const r of a.replies) {
+        const w = t.waiters.get(r.id);
+        if (w) {
+          t.waiters.delete(r.id);
+          if (r.t === "fail") w.reject(fromThread(r.error));
+          else w.resolve(r);
+        } else if (r.t === "fail") {
+          t.early.set(r.id, fromThread(r.error));
+          for (const wake of t.room.splice(0)) wake();
+        }
+      }
+      if (t.waiters.size === 0) t.worker.unref();
+    });
+    const gone = (e: Error): void => {
+      if (t.dead) return;
+      t.dead = e;
+      for (const w of t.waiters.values()) w.reject(e);
+      t.waiters.clear();
+      for (const wake of t.room.splice(0)) wake();
+    };
+    worker.on("error", (e) => gone(new Error(MSG.threadGone(e.message), { cause: e })));
+    worker.on("exit", (code) => gone(new Error(MSG.threadGone(`exit ${code}`))));
+    return t;
+  }
+
+  return {
+    create,
+    async rename(from, to) {
+      await ask(pick(), { t: "rename", id: nextId++, from, to });
+    },
+    async link(from, to, size) {
+      const r = await ask(pick(), { t: "link", id: nextId++, from, to, size });
+      return r.t === "changed" ? "changed" : "linked";
+    },
+    async links(items) {
+      const r = await ask(pick(), { t: "links", id: nextId++, items: items.map((x) => [x.from, x.to, x.size]) });
+      if (r.t !== "linked") throw new Error(MSG.threadGone(r.t));
+      return r.results.map((x) => (x === 0 ? "linked" : x === 1 ? "changed" : fromThread(x)));
+    },
+    async close() {
+      closed = true;
+      await Promise.all(
+        threads.map(async (t) => {
+          if (!t || t.dead) return;
+          // Answered after everything before it; a file still open there is dropped.
+          await ask(t, { t: "close", id: nextId++ }).catch(() => undefined);
+          t.dead = new Error(MSG.threadGone("closed"));
+          await t.worker.terminate().catch(() => undefined);
+        }),
+      );
+    },
+  };
+}
+
+// A file thread: the compiled module beside this one, or in the source tree its TypeScript with
+// the types stripped (the module imports only Node's own), so that the thread needs no loader.
+function startThread(): Worker {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts")) return new Worker(new URL("./fileThread.js", here));
+  return new Worker(threadSource(here), { eval: true });
+}
+
+// A few milliseconds for each of a run's few threads.
+function threadSource(here: string): string {
+  const ts = readFileSync(fileURLToPath(new URL("./fileThread.ts", here)), "utf8");
+  const { transformSync } = createRequire(here)("esbuild") as { transformSync(code: string, o: object): { code: string } };
+  return transformSync(ts, { loader: "ts", format: "cjs", target: "node20" }).code;
+}
+
+// Node's error again from what crossed the thread: the same message and fields.
+function fromThread(t: ThreadError): Error {
+  const e = new Error(t.message) as Error & Partial<Omit<ThreadError, "message">>;
+  if (t.code !== undefined) e.code = t.code;
+  if (t.errno !== undefined) e.errno = t.errno;
+  if (t.syscall !== undefined) e.syscall = t.syscall;
+  if (t.path !== undefined) e.path = t.path;
+  if (t.dest !== undefined) e.dest = t.dest;
+  return e;
+}
