@@ -99,7 +99,7 @@ describe("first use through the window", () => {
     await field("ポート").fill(String(ssh.port));
     await field("ユーザー名").fill(ssh.password.user);
     await field("パスワード").fill(ssh.password.password);
-    await page.locator(".sv-test button").click();
+    await page.getByRole("button", { name: "保存して接続テスト" }).click();
     const result = page.locator(".sv-test + .message");
     await result.waitFor({ timeout: 40_000 });
     await expect(result.getAttribute("class")).resolves.toContain("is-ok");
@@ -142,7 +142,8 @@ describe("first use through the window", () => {
     await chooseFolder("バックアップの保存先を選択", dest);
     await expect.poll(() => page.getByLabel("保存先フォルダ").inputValue()).toBe(dest);
     const enc = page.getByRole("switch", { name: /暗号化して保存する/ });
-    if ((await enc.getAttribute("aria-checked")) === "true") await enc.click();
+    await expect(enc.getAttribute("aria-checked")).resolves.toBe("true");
+    await enc.click();
     await expect(enc.getAttribute("aria-checked")).resolves.toBe("false");
     await page.getByText(`${dest}/${CLIENT}/${SERVER}/${JOB}/YYYY-MM-DD_HHmmss/`, { exact: true }).waitFor();
 
@@ -211,6 +212,12 @@ describe("first use through the window", () => {
 
     await expect.poll(async () => (await history()).find((r) => r.trigger === "restore")?.status ?? "none", { timeout: 60_000, interval: 300 }).toBe("success");
     expect(await snapshot(site)).toEqual(atBackup);
+    // The damaged state was kept first, in a generation of its own.
+    const runs = await history();
+    expect(runs.map((r) => [r.trigger, r.status])).toEqual([["restore", "success"], ["manual", "success"], ["manual", "success"]]);
+    const pre = runs[1]!.generation!;
+    expect(path.basename(pre)).not.toBe(gen);
+    expect(await readFile(path.join(pre, "files", targetKey(site), "index.php"), "utf8")).toBe("<?php echo 'hacked';\n");
     expect(await readFile(path.join(site, "index.php"), "utf8")).toBe("<?php require 'wp-blog-header.php';\n");
   }, 80_000);
 });
