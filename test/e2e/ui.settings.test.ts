@@ -327,6 +327,7 @@ describe("notification channels", () => {
     await expect(field("名前").inputValue()).resolves.toBe("Slack 通知（変更中）");
     await row("Teams 通知").getByRole("button", { name: "編集" }).click();
     await answer("「通知先「Slack 通知」」に保存していない変更があります。", "変更を破棄して移動");
+    await row("Teams 通知").locator(".set-editor").waitFor();
     await expect(row("Teams 通知").locator(".set-editor").count()).resolves.toBe(1);
     await expect(field("名前").inputValue()).resolves.toBe("Teams 通知");
     await editorBox().getByRole("button", { name: "キャンセル", exact: true }).click();
