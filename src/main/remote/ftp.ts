@@ -22,6 +22,7 @@ import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
 import {codeOf, connLostError, errMsg, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
+import { armTls12Data, refusedTls12 } from "./ftpDataTls.js";
 import {
   inPlaceError,
   joinRemote,
@@ -219,6 +220,12 @@ export class FtpFs implements RemoteFs {
       await client.login(server.user, password);
       await client.useDefaultSettings();
       client.ftp.encoding = "latin1";
+      if (secure && !(await tryTls12Data(client, `${server.host}:${port}`))) {
+        // The server ended the session over the TLS 1.2 data connection: once more, with
+        // the data connections resuming the control connection's session.
+        client.close();
+        return await FtpFs.open(server, password, opts);
+      }
     } catch (e) {
       client.close();
       throw e;
@@ -591,6 +598,29 @@ export class FtpFs implements RemoteFs {
     } catch {
       // a side file that can't be removed is left for the restore clean-up
     }
+  }
+}
+
+/**
+ * Lets the data connections of a TLS 1.3 session speak TLS 1.2 (./ftpDataTls.ts) and
+ * tries it at once with a listing of the login folder, so no real transfer runs into a
+ * refusal. A server that refuses with a reply gets the control connection's session on
+ * this connection; false when it closed the connection instead (the refusal is
+ * remembered, so a new connection doesn't try again). A changed certificate on the data
+ * connection fails as it is.
+ */
+async function tryTls12Data(client: FtpClient, server: string): Promise<boolean> {
+  const data = armTls12Data(client.ftp, server);
+  if (!data) return true;
+  try {
+    await client.list();
+    return true;
+  } catch (e) {
+    if (e instanceof TlsCertMismatchError) throw e;
+    if (!(e instanceof FTPError) && !client.closed) throw e;
+    refusedTls12(server);
+    data.fallBack();
+    return !client.closed;
   }
 }
 
