@@ -14,6 +14,15 @@
 // caller tries the first data connection right after login, falls back to the control
 // connection's session when it fails (on a new connection when the server closed this
 // one), and every later connection to that server in this process starts there.
+//
+// Resuming means handing the TLS layer the session's bytes on every connection, and
+// reading them back costs most of a resumption: the server's certificate inside it
+// (a public-key decode). Where the certificate is pinned instead of verified
+// (`rejectUnauthorized` off) the stored session leaves the certificate out: a resumed
+// connection proves the peer holds the secret of the handshake that showed the pinned
+// certificate, and the pin accepts a resumed connection without one. Where it is
+// verified, the TLS layer wants the certificate on every connection, so it stays. A
+// session is kept only from a connection that passed its checks.
 
 import { createSecureContext, TLSSocket, type ConnectionOptions, type SecureContext } from "node:tls";
 
@@ -84,8 +93,20 @@ export function armTls12Data(ctx: object, server: string): Tls12Data | undefined
     },
     set(this: object, socket: unknown) {
       if (on && socket instanceof TLSSocket) {
+        let pending: Buffer | undefined;
+        let passed = false;
+        const keep = (s: Buffer): void => {
+          dataSession = base.rejectUnauthorized === false ? withoutPeerCert(s) : s;
+        };
         socket.on("session", (s: Buffer) => {
-          dataSession = s;
+          pending = s;
+          if (passed) keep(s);
+        });
+        // After the certificate checks, which destroy a connection that fails them.
+        socket.once("secureConnect", () => {
+          if (socket.destroyed) return;
+          passed = true;
+          if (pending) keep(pending);
         });
       }
       set.call(this, socket);
@@ -100,6 +121,53 @@ export function armTls12Data(ctx: object, server: string): Tls12Data | undefined
       c.tlsOptions = base;
     },
   };
+}
+
+/** DER tags: a SEQUENCE, and the session's optional peer certificate ([3], explicit). */
+const SEQUENCE = 0x30;
+const PEER_CERT = 0xa3;
+
+/**
+ * The TLS session's bytes without the peer certificate; the bytes as they are wherever
+ * they are not the session record expected.
+ */
+export function withoutPeerCert(der: Buffer): Buffer {
+  const head = derLength(der, 1);
+  if (der[0] !== SEQUENCE || !head || head.start + head.length !== der.length) return der;
+  const kept: Buffer[] = [];
+  let dropped = false;
+  for (let p = head.start; p < der.length; ) {
+    const el = derLength(der, p + 1);
+    if (!el || el.start + el.length > der.length) return der;
+    const end = el.start + el.length;
+    if (der[p] === PEER_CERT) dropped = true;
+    else kept.push(der.subarray(p, end));
+    p = end;
+  }
+  if (!dropped) return der;
+  // A shorter form the TLS layer would not take only costs speed: that connection makes
+  // a new session with a full handshake.
+  const body = Buffer.concat(kept);
+  return Buffer.concat([derHeader(SEQUENCE, body.length), body]);
+}
+
+/** The length of the DER element whose length octets start at `p`, and where its content starts. */
+function derLength(der: Buffer, p: number): { length: number; start: number } | undefined {
+  const first = der[p];
+  if (first === undefined) return undefined;
+  if (first < 0x80) return { length: first, start: p + 1 };
+  const n = first & 0x7f;
+  if (n === 0 || n > 3 || p + n >= der.length) return undefined;
+  let length = 0;
+  for (let i = 1; i <= n; i++) length = length * 256 + der[p + i]!;
+  return { length, start: p + 1 + n };
+}
+
+function derHeader(tag: number, length: number): Buffer {
+  if (length < 0x80) return Buffer.from([tag, length]);
+  if (length < 0x100) return Buffer.from([tag, 0x81, length]);
+  if (length < 0x10000) return Buffer.from([tag, 0x82, length >> 8, length & 0xff]);
+  return Buffer.from([tag, 0x83, length >> 16, (length >> 8) & 0xff, length & 0xff]);
 }
 
 /** The accessor of a property on the object or its prototypes, or undefined. */
