@@ -3,7 +3,7 @@ import { parseInSlices } from "./jsonSlices.js";
 
 /** The parse put back together: the big member's slices joined into one object again. */
 async function reassembled(text: string, slice: number): Promise<unknown> {
-  const { value, parts } = await parseInSlices(text, "files", slice);
+  const { value, parts } = await parseInSlices(Buffer.from(text), "files", slice);
   if (!parts) return value;
   const files: Record<string, unknown> = {};
   for (const p of parts) for (const k of Object.keys(p)) Object.defineProperty(files, k, { value: p[k], enumerable: true, writable: true, configurable: true });
@@ -44,9 +44,25 @@ describe("parseInSlices", () => {
     expect(await reassembled(text, slice)).toEqual(JSON.parse(text));
   });
 
+  it("decodes broken UTF-8 in a slice as the whole text's decoding does", async () => {
+    const bytes = Buffer.concat([
+      Buffer.from('{"files":{"s/'),
+      Buffer.from([0xff]),
+      Buffer.from('":1,"s/'),
+      Buffer.from([0xe3, 0x81]), // a sequence cut short right before the closing quote
+      Buffer.from('":2,"s/日本":3},"v":"'),
+      Buffer.from([0xe3]),
+      Buffer.from('"}'),
+    ]);
+    const { value, parts } = await parseInSlices(bytes, "files", 1);
+    const expected = JSON.parse(bytes.toString("utf8")) as { files: object; v: string };
+    expect(Object.assign({}, ...parts!)).toEqual(expected.files);
+    expect(value).toEqual({ v: expected.v });
+  });
+
   it("splits the big member into slices of the given size, in order", async () => {
     const files = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`s/f${i}`, { size: i }]));
-    const { value, parts } = await parseInSlices(JSON.stringify({ version: 1, files, tail: 1 }), "files", 4);
+    const { value, parts } = await parseInSlices(Buffer.from(JSON.stringify({ version: 1, files, tail: 1 })), "files", 4);
     expect(value).toEqual({ version: 1, tail: 1 });
     expect(parts!.map((p) => Object.keys(p))).toEqual([
       ["s/f0", "s/f1", "s/f2", "s/f3"],
@@ -57,7 +73,7 @@ describe("parseInSlices", () => {
 
   it("keeps __proto__ as a plain member at the top and inside the slices", async () => {
     const text = '{"__proto__":{"polluted":1},"files":{"__proto__":{"size":1},"s/a":{"size":2}}}';
-    const { value, parts } = await parseInSlices(text, "files", 1);
+    const { value, parts } = await parseInSlices(Buffer.from(text), "files", 1);
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect(Object.keys(value as object)).toEqual(["__proto__"]);
     expect(({} as { polluted?: number }).polluted).toBeUndefined();
@@ -84,7 +100,7 @@ describe("parseInSlices", () => {
       expected = e;
     }
     expect(expected).toBeInstanceOf(SyntaxError);
-    await expect(parseInSlices(text, "files", 1)).rejects.toThrow((expected as Error).message);
+    await expect(parseInSlices(Buffer.from(text), "files", 1)).rejects.toThrow((expected as Error).message);
   });
 
   it("lets the event loop run while a big member is parsed", async () => {
@@ -97,7 +113,7 @@ describe("parseInSlices", () => {
       if (on) setImmediate(tick);
     };
     setImmediate(tick);
-    const { parts } = await parseInSlices(text, "files", 1000);
+    const { parts } = await parseInSlices(Buffer.from(text), "files", 1000);
     on = false;
     expect(parts).toHaveLength(20);
     expect(turns).toBeGreaterThanOrEqual(19);

@@ -2,10 +2,12 @@
 //
 // A manifest of many files is text of many megabytes, nearly all of it one member
 // ("files") holding one member per file; parsing it with one `JSON.parse` holds the event
-// loop for a quarter of a second at 80,000 files. `parseInSlices` finds the boundaries of
-// that member's members with a scan that only follows strings and brackets, parses them
-// a few thousand at a time with `JSON.parse`, and waits for the event loop's next turn
-// between slices. Every byte still passes `JSON.parse`; wherever the scan sees something
+// loop for a quarter of a second at 80,000 files, and so does turning all its bytes into
+// one string. `parseInSlices` finds the boundaries of that member's members with a scan of
+// the UTF-8 bytes that only follows strings and brackets (their characters are ASCII,
+// which never occurs inside a longer UTF-8 sequence), decodes and parses them a few
+// thousand at a time with `JSON.parse`, and waits for the event loop's next turn between
+// slices. Every byte still passes `JSON.parse`; wherever the scan sees something
 // it does not expect, the whole text is parsed at once instead, so a malformed file
 // fails with the same `SyntaxError` as before and a well-formed one gives the same values.
 
@@ -24,22 +26,22 @@ const OPEN_OBJ = 0x7b;
 const CLOSE_OBJ = 0x7d;
 const OPEN_ARR = 0x5b;
 const CLOSE_ARR = 0x5d;
-/** Characters scanned between two pauses for the event loop. */
+/** Bytes scanned between two pauses for the event loop. */
 const SCAN_STEP = 1 << 20;
 
 /**
- * Parses `text` as `JSON.parse` does, the members of the top-level object's member `key`
- * (when that is an object) `slice` at a time into `parts`. Fails with `JSON.parse`'s
- * `SyntaxError` on text that is not JSON.
+ * Parses the UTF-8 `bytes` as `JSON.parse` of their text does, the members of the
+ * top-level object's member `key` (when that is an object) `slice` at a time into
+ * `parts`. Fails with `JSON.parse`'s `SyntaxError` on text that is not JSON.
  */
-export async function parseInSlices(text: string, key: string, slice = 4000): Promise<SlicedJson> {
+export async function parseInSlices(bytes: Buffer, key: string, slice = 4000): Promise<SlicedJson> {
   let got: SlicedJson | undefined;
   try {
-    got = await scan(text, key, Math.max(1, slice));
+    got = await scan(bytes, key, Math.max(1, slice));
   } catch {
     got = undefined; // a slice that is not JSON: the whole text gives the error to report
   }
-  return got ?? { value: JSON.parse(text) };
+  return got ?? { value: JSON.parse(bytes.toString("utf8")) };
 }
 
 function nextTurnOfLoop(): Promise<void> {
@@ -47,8 +49,10 @@ function nextTurnOfLoop(): Promise<void> {
 }
 
 /** The sliced parse, or undefined where the text is not the object the scan expects. */
-async function scan(text: string, key: string, slice: number): Promise<SlicedJson | undefined> {
+async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJson | undefined> {
   const n = text.length;
+  const at = (p: number): number | undefined => text[p];
+  const piece = (a: number, b: number): string => text.toString("utf8", a, b);
   let pos = 0;
   let budget = SCAN_STEP;
   const spend = async (chars: number): Promise<void> => {
@@ -59,15 +63,15 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
     }
   };
   const skipBlank = (): void => {
-    for (let c = text.charCodeAt(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = text.charCodeAt(pos)) pos++;
+    for (let c = at(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = at(pos)) pos++;
   };
   /** The index after the string that opens at `p`, or -1. */
   const stringEnd = (p: number): number => {
     for (let q = p + 1; ; ) {
-      const e = text.indexOf('"', q);
+      const e = text.indexOf(QUOTE, q);
       if (e < 0) return -1;
       let b = e - 1;
-      while (text.charCodeAt(b) === BACKSLASH) b--;
+      while (at(b) === BACKSLASH) b--;
       if ((e - 1 - b) % 2 === 0) return e + 1;
       q = e + 1;
     }
@@ -77,7 +81,7 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
     let depth = 0;
     let i = p;
     while (i < n) {
-      const c = text.charCodeAt(i);
+      const c = at(i);
       if (c === QUOTE) {
         const e = stringEnd(i);
         if (e < 0) return -1;
@@ -98,13 +102,13 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
   /** Reads `"name":` at `pos`; the name, or undefined. */
   const memberName = (): string | undefined => {
     skipBlank();
-    if (text.charCodeAt(pos) !== QUOTE) return undefined;
+    if (at(pos) !== QUOTE) return undefined;
     const e = stringEnd(pos);
     if (e < 0) return undefined;
-    const name = JSON.parse(text.slice(pos, e)) as unknown;
+    const name = JSON.parse(piece(pos, e)) as unknown;
     pos = e;
     skipBlank();
-    if (text.charCodeAt(pos) !== COLON) return undefined;
+    if (at(pos) !== COLON) return undefined;
     pos++;
     skipBlank();
     return typeof name === "string" ? name : undefined;
@@ -114,7 +118,7 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
     pos++;
     skipBlank();
     const parts: Record<string, unknown>[] = [];
-    if (text.charCodeAt(pos) === CLOSE_OBJ) {
+    if (at(pos) === CLOSE_OBJ) {
       pos++;
       return parts;
     }
@@ -126,9 +130,9 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
       if (end < 0) return undefined;
       pos = end;
       count++;
-      const c = text.charCodeAt(pos);
+      const c = at(pos);
       if (c === CLOSE_OBJ || count === slice) {
-        parts.push(JSON.parse("{" + text.slice(from, pos) + "}") as Record<string, unknown>);
+        parts.push(JSON.parse("{" + piece(from, pos) + "}") as Record<string, unknown>);
         await nextTurnOfLoop();
         from = pos + 1;
         count = 0;
@@ -140,18 +144,18 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
   };
 
   skipBlank();
-  if (text.charCodeAt(pos) !== OPEN_OBJ) return undefined;
+  if (at(pos) !== OPEN_OBJ) return undefined;
   pos++;
   skipBlank();
   const value: Record<string, unknown> = {};
   let parts: Record<string, unknown>[] | undefined;
-  if (text.charCodeAt(pos) === CLOSE_OBJ) {
+  if (at(pos) === CLOSE_OBJ) {
     pos++;
   } else {
     for (;;) {
       const name = memberName();
       if (name === undefined) return undefined;
-      if (name === key && text.charCodeAt(pos) === OPEN_OBJ) {
+      if (name === key && at(pos) === OPEN_OBJ) {
         const got = await objectInSlices();
         if (!got) return undefined;
         // As `JSON.parse`, the last of repeated names holds.
@@ -164,14 +168,14 @@ async function scan(text: string, key: string, slice: number): Promise<SlicedJso
         if (name === key) parts = undefined;
         // Defined, not assigned: a member named "__proto__" stays a plain member, as in `JSON.parse`.
         Object.defineProperty(value, name, {
-          value: JSON.parse(text.slice(pos, end)) as unknown,
+          value: JSON.parse(piece(pos, end)) as unknown,
           writable: true,
           enumerable: true,
           configurable: true,
         });
         pos = end;
       }
-      const c = text.charCodeAt(pos);
+      const c = at(pos);
       pos++;
       if (c === CLOSE_OBJ) break;
       if (c !== COMMA) return undefined;

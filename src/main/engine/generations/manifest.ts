@@ -32,7 +32,7 @@ export async function readManifest(genDir: string): Promise<Manifest | undefined
     throw e;
   }
   // The per-file entries, the bulk of a big manifest, are parsed and checked in slices.
-  const { value: raw, parts } = await parseInSlices(bytes.toString("utf8"), "files");
+  const { value: raw, parts } = await parseInSlices(bytes, "files");
   if (!isObject(raw) || raw.version !== 1) return undefined;
   const m = normaliseManifest({ ...raw, files: undefined })!;
   m.files = await filesInSlices(parts ?? [raw.files]);
@@ -54,7 +54,7 @@ export async function metaInSlices(manifest: Manifest, src: { size: number; mtim
   const b = metaBuilder(manifest);
   const keys = b.keys;
   for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % SLICE === 0) await nextTurn();
+    if (i > 0 && i % META_SLICE === 0) await nextTurn();
     b.add(keys[i]!);
   }
   return b.done(src);
@@ -62,6 +62,8 @@ export async function metaInSlices(manifest: Manifest, src: { size: number; mtim
 
 /** Files handled between two pauses for the event loop. */
 const SLICE = 4000;
+/** Files summed up between two pauses: each costs a look at every target and a classification of its path. */
+const META_SLICE = 1000;
 
 /** Waits for the event loop's next turn. */
 export function nextTurn(): Promise<void> {

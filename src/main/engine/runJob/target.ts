@@ -47,7 +47,7 @@ export async function processTarget(st: BackupRunState, target: TargetSpec): Pro
     return;
   }
   if (st.prev) {
-    const shrink = shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
+    const shrink = await shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
     for (const w of shrink) warn(st, w);
     if (shrink.length > 0) st.shrunk = true;
   }
