@@ -55,12 +55,12 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
   const piece = (a: number, b: number): string => text.toString("utf8", a, b);
   let pos = 0;
   let budget = SCAN_STEP;
-  const spend = async (chars: number): Promise<void> => {
-    budget -= chars;
-    if (budget <= 0) {
-      budget = SCAN_STEP;
-      await nextTurnOfLoop();
-    }
+  /** Counts scanned bytes; true once a step's worth is scanned, time for a pause. */
+  const spent = (bytes: number): boolean => {
+    budget -= bytes;
+    if (budget > 0) return false;
+    budget = SCAN_STEP;
+    return true;
   };
   const skipBlank = (): void => {
     for (let c = at(pos); c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09; c = at(pos)) pos++;
@@ -77,15 +77,14 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
     }
   };
   /** The index of the "," or "}" that ends the value starting at `p`, or -1. */
-  const valueEnd = async (p: number): Promise<number> => {
+  const valueEnd = (p: number): number => {
     let depth = 0;
     let i = p;
     while (i < n) {
-      const c = at(i);
+      const c = text[i];
       if (c === QUOTE) {
         const e = stringEnd(i);
         if (e < 0) return -1;
-        await spend(e - i);
         i = e;
         continue;
       }
@@ -95,7 +94,6 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
         depth--;
       } else if (c === COMMA && depth === 0) return i;
       i++;
-      await spend(1);
     }
     return -1;
   };
@@ -125,9 +123,11 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
     let from = pos;
     let count = 0;
     for (;;) {
+      const start = pos;
       if (memberName() === undefined) return undefined;
-      const end = await valueEnd(pos);
+      const end = valueEnd(pos);
       if (end < 0) return undefined;
+      if (spent(end - start)) await nextTurnOfLoop();
       pos = end;
       count++;
       const c = at(pos);
@@ -163,8 +163,9 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
         delete value[name];
         skipBlank();
       } else {
-        const end = await valueEnd(pos);
+        const end = valueEnd(pos);
         if (end < 0) return undefined;
+        if (spent(end - pos)) await nextTurnOfLoop();
         if (name === key) parts = undefined;
         // Defined, not assigned: a member named "__proto__" stays a plain member, as in `JSON.parse`.
         Object.defineProperty(value, name, {
