@@ -229,6 +229,16 @@ describe("FtpFs: TLS of data connections", () => {
   });
 });
 
+describe("FtpFs: TLS of data connections on a server that ends the session over them", () => {
+  it("records a certificate seen for the first time once, across the new connection", async () => {
+    const srv = await extraVsftpd(["require_ssl_reuse=YES"]);
+    const seen: string[] = [];
+    const fs = await openFs({ protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, port: srv.port }, { onNewCert: (id) => seen.push(id) });
+    expect(await fs.home()).toBe(owner.home);
+    expect(seen).toEqual([await fingerprintOf(ftp.certPem)]);
+  });
+});
+
 /** The TLS of every data connection (logged after login) in a vsftpd debug_ssl log, in order. */
 function dataConnections(log: string): { version: string; reused: boolean; first: boolean }[] {
   const out: { version: string; reused: boolean; first: boolean }[] = [];

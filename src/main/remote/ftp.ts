@@ -204,6 +204,11 @@ export class FtpFs implements RemoteFs {
       secureContext: secure ? createSecureContext() : undefined,
     };
     if (isIP(server.host) === 0) tls.servername = server.host;
+    let firstSeen: string | undefined;
+    const onNewCert = (identity: string): void => {
+      firstSeen = identity;
+      opts.onNewCert?.(identity);
+    };
     try {
       if (implicit) {
         await client.connectImplicitTLS(server.host, port, tls);
@@ -213,7 +218,7 @@ export class FtpFs implements RemoteFs {
       }
       if (secure && server.tlsInsecure) {
         const control = client.ftp.socket as TLSSocket;
-        checkTlsPeer(control, server, opts.onNewCert);
+        checkTlsPeer(control, server, onNewCert);
         pinFtpDataTls(client, control);
       }
       await client.sendIgnoringError("OPTS UTF8 ON");
@@ -222,9 +227,11 @@ export class FtpFs implements RemoteFs {
       client.ftp.encoding = "latin1";
       if (secure && !(await tryTls12Data(client, `${server.host}:${port}`))) {
         // The server ended the session over the TLS 1.2 data connection: once more, with
-        // the data connections resuming the control connection's session.
+        // the data connections resuming the control connection's session, and held to
+        // the certificate just recorded.
         client.close();
-        return await FtpFs.open(server, password, opts);
+        const again = firstSeen === undefined ? server : { ...server, hostKeySha256: firstSeen };
+        return await FtpFs.open(again, password, opts);
       }
     } catch (e) {
       client.close();
