@@ -32,7 +32,7 @@ export async function readManifest(genDir: string): Promise<Manifest | undefined
     throw e;
   }
   // The per-file entries, the bulk of a big manifest, are parsed and checked in slices.
-  const { value: raw, parts } = await parseInSlices(bytes, "files");
+  const { value: raw, parts } = await parseInSlices(bytes, "files", 2000);
   if (!isObject(raw) || raw.version !== 1) return undefined;
   const m = normaliseManifest({ ...raw, files: undefined })!;
   m.files = await filesInSlices(parts ?? [raw.files]);
