@@ -37,6 +37,7 @@ export async function shrinkWarnings(
   let before = 0;
   const groups = new Map<string, number>();
   const keys = Object.keys(prevFiles);
+  await nextTurn();
   for (let i = 0; i < keys.length; i++) {
     if (i > 0 && i % SLICE === 0) await nextTurn();
     const k = keys[i]!;
