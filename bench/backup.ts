@@ -10,7 +10,8 @@
 // Beside them the machine floor: `tar` over one ssh connection, extracted. Every side's copy
 // is compared with the server tree (names, bytes, times) after its turn.
 // The second form runs one backup of trees of small files per size given (5,000, 20,000 and
-// 80,000 by default) and prints the peak memory, the heap growth per file, the longest and
+// 80,000 by default), then one more with nothing changed (reading the first one's manifest),
+// and prints for each the peak memory, the heap growth per file, the longest and
 // the 99th-percentile event-loop stall and the progress events per second; then one run of a
 // single 1 GiB file, whose peak memory must not be above the small trees'.
 //
@@ -140,6 +141,14 @@ async function scale(): Promise<void> {
       `  ${String(n).padStart(6)} ファイル（${(made.bytes / MIB).toFixed(0)} MiB）: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB、` +
         `ヒープ増加 ${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
         `進捗 ${(o.progressEvents / o.s).toFixed(1)} 件/秒（内容・時刻を照合済み）`,
+    );
+    // The next run reads this one's manifest as its base and links every file.
+    await fair(tree);
+    const o2 = await ourRun(ours, [tree]);
+    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    console.log(
+      `  ${"".padStart(6)} 2 回目（変更なし）: ${o2.s.toFixed(2)} 秒、RSS 最大 ${(o2.peakRss / MIB).toFixed(0)} MiB、` +
+        `ループ停止 最大 ${o2.stallMaxMs.toFixed(0)} ms / p99 ${o2.stallP99Ms.toFixed(0)} ms、進捗 ${(o2.progressEvents / o2.s).toFixed(1)} 件/秒（照合済み）`,
     );
     await rm(ours, { recursive: true, force: true });
     await rm(tree, { recursive: true, force: true });

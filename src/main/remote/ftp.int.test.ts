@@ -185,6 +185,71 @@ describe("FtpFs: certificate pinning", () => {
   });
 });
 
+describe("FtpFs: TLS of data connections", () => {
+  /** A vsftpd that logs the TLS version and resumption of every connection, with the reuse rule given. */
+  async function loggingVsftpd(reuse: "YES" | "NO"): Promise<{ port: number; log: string }> {
+    const log = join(await mkdtemp(join(tmpdir(), "ftp-tls-log-")), "vsftpd.log");
+    const s = await extraVsftpd([`require_ssl_reuse=${reuse}`, "debug_ssl=YES", `vsftpd_log_file=${log}`]);
+    return { port: s.port, log };
+  }
+
+  it.each(["NO", "YES"] as const)("copies byte for byte with require_ssl_reuse=%s", async (reuse) => {
+    const srv = await loggingVsftpd(reuse);
+    const id = await fingerprintOf(ftp.certPem);
+    const dir = await remoteDir(`ftp-tls-${reuse}`);
+    const files = Array.from({ length: 4 }, (_, i) => Buffer.alloc(70_000 + i, i + 1));
+    for (const [i, data] of files.entries()) await remoteFile(join(dir, `f${i}.bin`), data);
+    const over = { protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, hostKeySha256: id, port: srv.port } as const;
+    for (let round = 0; round < 2; round++) {
+      const fs = await openFs(over);
+      expect((await fs.list(dir)).map((e) => e.name).filter((n) => n.startsWith("f")).sort()).toEqual(["f0.bin", "f1.bin", "f2.bin", "f3.bin"]);
+      for (const [i, data] of files.entries()) {
+        await fs.download(join(dir, `f${i}.bin`), join(local, `tls-${i}.bin`));
+        expect((await readFile(join(local, `tls-${i}.bin`))).equals(data)).toBe(true);
+      }
+      await fs.upload(Buffer.from("書いた"), join(dir, `up${round}.txt`));
+      expect(await readFile(join(dir, `up${round}.txt`), "utf8")).toBe("書いた");
+      await fs.close();
+    }
+    const data = dataConnections(await readFile(srv.log, "utf8"));
+    const refusals = (await readFile(srv.log, "utf8")).match(/No SSL session reuse on data channel/g) ?? [];
+    if (reuse === "NO") {
+      // TLS 1.2 throughout; only the first data connection of each session makes a session.
+      expect(refusals).toHaveLength(0);
+      expect(data.every((d) => d.version === "TLSv1.2")).toBe(true);
+      expect(data.filter((d) => !d.reused).map((d) => d.first)).toEqual([true, true]);
+    } else {
+      // One trial, refused by ending the session; from then on the control connection's
+      // session (TLS 1.3), on the next connection too.
+      expect(refusals).toHaveLength(1);
+      const after = data.slice(1);
+      expect(after.length).toBeGreaterThan(10);
+      expect(after.every((d) => d.version === "TLSv1.3" && d.reused)).toBe(true);
+    }
+  });
+});
+
+describe("FtpFs: TLS of data connections on a server that ends the session over them", () => {
+  it("records a certificate seen for the first time once, across the new connection", async () => {
+    const srv = await extraVsftpd(["require_ssl_reuse=YES"]);
+    const seen: string[] = [];
+    const fs = await openFs({ protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, port: srv.port }, { onNewCert: (id) => seen.push(id) });
+    expect(await fs.home()).toBe(owner.home);
+    expect(seen).toEqual([await fingerprintOf(ftp.certPem)]);
+  });
+});
+
+/** The TLS of every data connection (logged after login) in a vsftpd debug_ssl log, in order. */
+function dataConnections(log: string): { version: string; reused: boolean; first: boolean }[] {
+  const out: { version: string; reused: boolean; first: boolean }[] = [];
+  const seen = new Set<string>();
+  for (const m of log.matchAll(/\[pid (\d+)\] \[\w+\] DEBUG: Client "[^"]*", "SSL version: (TLSv[\d.]+), SSL cipher: [^,]*, (not reused|reused)/g)) {
+    out.push({ version: m[2]!, reused: m[3] === "reused", first: !seen.has(m[1]!) });
+    seen.add(m[1]!);
+  }
+  return out;
+}
+
 describe("FtpFs: listings", () => {
   it("reads LIST entries: types, sizes, modes, date stamps, links by SIZE and MDTM", async () => {
     const dir = await remoteDir("ftp-list");

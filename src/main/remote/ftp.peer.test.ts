@@ -43,6 +43,8 @@ interface Quirks {
   failFinalRename?: boolean;
   /** Store one byte less than was sent. */
   dropLastByte?: boolean;
+  /** The certificate every data connection presents from the login on. */
+  dataCert?: Cert;
   renames: [string, string][];
 }
 
@@ -106,6 +108,7 @@ async function startPeer(over: Partial<Quirks> = {}, tls?: Cert): Promise<Peer> 
     log: quiet as never,
   }) as Srv;
   srv.on("login", ({ connection, username, password }, resolve, reject) => {
+    if (quirks.dataCert) srv.options.tls = { key: quirks.dataCert.key, cert: quirks.dataCert.cert };
     if (username === "u" && password === "p") resolve({ fs: new QuirkyFs(connection, { root, cwd: "/" }, quirks) as never });
     else reject(new Error("Login incorrect"));
   });
@@ -185,6 +188,11 @@ describe("FtpFs: data connections must present the control connection's certific
     expect(await readFile(join(dir, "same.txt"), "utf8")).toBe("same");
     await fs.uploadFile(join(dir, "same.txt"), "/g.txt");
     expect(await readFile(join(peer.root, "g.txt"), "utf8")).toBe("same");
+  });
+
+  it("refuses the login's first data connection when it presents another certificate", async () => {
+    const peer = await startPeer({ dataCert: certB }, certA);
+    expectMismatch(await failure(openFs(peer, tlsRecord)));
   });
 
   it("refuses a listing over a data connection with another certificate", async () => {

@@ -22,6 +22,7 @@ import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
 import {codeOf, connLostError, errMsg, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
+import { armTls12Data, refusedTls12 } from "./ftpDataTls.js";
 import {
   inPlaceError,
   joinRemote,
@@ -203,6 +204,11 @@ export class FtpFs implements RemoteFs {
       secureContext: secure ? createSecureContext() : undefined,
     };
     if (isIP(server.host) === 0) tls.servername = server.host;
+    let firstSeen: string | undefined;
+    const onNewCert = (identity: string): void => {
+      firstSeen = identity;
+      opts.onNewCert?.(identity);
+    };
     try {
       if (implicit) {
         await client.connectImplicitTLS(server.host, port, tls);
@@ -212,13 +218,21 @@ export class FtpFs implements RemoteFs {
       }
       if (secure && server.tlsInsecure) {
         const control = client.ftp.socket as TLSSocket;
-        checkTlsPeer(control, server, opts.onNewCert);
+        checkTlsPeer(control, server, onNewCert);
         pinFtpDataTls(client, control);
       }
       await client.sendIgnoringError("OPTS UTF8 ON");
       await client.login(server.user, password);
       await client.useDefaultSettings();
       client.ftp.encoding = "latin1";
+      if (secure && !(await tryTls12Data(client, `${server.host}:${port}`))) {
+        // The server ended the session over the TLS 1.2 data connection: once more, with
+        // the data connections resuming the control connection's session, and held to
+        // the certificate just recorded.
+        client.close();
+        const again = firstSeen === undefined ? server : { ...server, hostKeySha256: firstSeen };
+        return await FtpFs.open(again, password, opts);
+      }
     } catch (e) {
       client.close();
       throw e;
@@ -591,6 +605,29 @@ export class FtpFs implements RemoteFs {
     } catch {
       // a side file that can't be removed is left for the restore clean-up
     }
+  }
+}
+
+/**
+ * Lets the data connections of a TLS 1.3 session speak TLS 1.2 (./ftpDataTls.ts) and
+ * tries it at once with a listing of the login folder, so no real transfer runs into a
+ * refusal. A server that refuses with a reply gets the control connection's session on
+ * this connection; false when it closed the connection instead (the refusal is
+ * remembered, so a new connection doesn't try again). A changed certificate on the data
+ * connection fails as it is.
+ */
+async function tryTls12Data(client: FtpClient, server: string): Promise<boolean> {
+  const data = armTls12Data(client.ftp, server);
+  if (!data) return true;
+  try {
+    await client.list();
+    return true;
+  } catch (e) {
+    if (e instanceof TlsCertMismatchError) throw e;
+    if (!(e instanceof FTPError) && !client.closed) throw e;
+    refusedTls12(server);
+    data.fallBack();
+    return !client.closed;
   }
 }
 

@@ -8,6 +8,7 @@
 
 import { compileExcludes } from "../../shared/excludes.js";
 import {cancelledError, errMsg } from "../errors.js";
+import { sortInSlices } from "../sortInSlices.js";
 import { throttled, type OpOptions } from "../ops.js";
 import { dict, setOwn, type Dict } from "../util.js";
 import { isConnErr, isSafeName, type FsProvider, type RemoteEntry, type RemoteFs } from "./fs.js";
@@ -109,10 +110,13 @@ export function walk(provider: FsProvider, root: string, excludes: readonly stri
       }
       if (running === 0 && head >= queue.length) {
         over = true;
-        res.files.sort((a, b) => cmpUnits(a.rel, b.rel));
-        res.dirs.sort(cmpUnits);
-        progress.flush();
-        resolve(res);
+        // Sorted in slices: one sort of a big tree's paths would hold the event loop.
+        sortInSlices(res.files, (a, b) => cmpUnits(a.rel, b.rel))
+          .then(() => sortInSlices(res.dirs, cmpUnits))
+          .then(() => {
+            progress.flush();
+            resolve(res);
+          }, reject);
       }
     };
 

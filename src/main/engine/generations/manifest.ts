@@ -5,9 +5,11 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../../atomic.js";
+import { readJson, readMaybeSealed, writeFileAtomic } from "../../atomic.js";
+import { codeOf } from "../../errors.js";
 import { capList, dict, own, setOwn } from "../../util.js";
 import { usageTally } from "../../../shared/usage.js";
+import { parseInSlices } from "./jsonSlices.js";
 import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
 
@@ -22,11 +24,18 @@ export const GEN_META = "gen-meta.json";
  * errors included), and with a `SyntaxError` when it is not JSON.
  */
 export async function readManifest(genDir: string): Promise<Manifest | undefined> {
-  const raw = await readJson<unknown>(path.join(genDir, MANIFEST), undefined);
+  let bytes: Buffer;
+  try {
+    bytes = await readMaybeSealed(path.join(genDir, MANIFEST));
+  } catch (e) {
+    if (codeOf(e) === "ENOENT") return undefined;
+    throw e;
+  }
+  // The per-file entries, the bulk of a big manifest, are parsed and checked in slices.
+  const { value: raw, parts } = await parseInSlices(bytes, "files", 2000);
   if (!isObject(raw) || raw.version !== 1) return undefined;
-  // The per-file entries, the bulk of a big manifest, are checked in slices.
   const m = normaliseManifest({ ...raw, files: undefined })!;
-  m.files = await filesInSlices(raw.files);
+  m.files = await filesInSlices(parts ?? [raw.files]);
   return m;
 }
 
@@ -45,7 +54,7 @@ export async function metaInSlices(manifest: Manifest, src: { size: number; mtim
   const b = metaBuilder(manifest);
   const keys = b.keys;
   for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % SLICE === 0) await nextTurn();
+    if (i > 0 && i % META_SLICE === 0) await nextTurn();
     b.add(keys[i]!);
   }
   return b.done(src);
@@ -53,6 +62,8 @@ export async function metaInSlices(manifest: Manifest, src: { size: number; mtim
 
 /** Files handled between two pauses for the event loop. */
 const SLICE = 4000;
+/** Files summed up between two pauses: each costs a look at every target and a classification of its path. */
+const META_SLICE = 1000;
 
 /** Waits for the event loop's next turn. */
 export function nextTurn(): Promise<void> {

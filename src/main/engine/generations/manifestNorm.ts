@@ -97,24 +97,30 @@ function files(value: unknown): Dict<ManifestFile> {
 
 /**
  * The manifest's `files` checked as `normaliseManifest` checks them, in slices of `slice`
- * entries with a pause for the event loop between them.
+ * entries with a pause for the event loop between them. `parts` are the member's value or,
+ * from a parse in slices, objects holding its members in order (of repeated keys the last
+ * holds, as in one object).
  */
-export async function filesInSlices(value: unknown, slice = 4000): Promise<Dict<ManifestFile>> {
+export async function filesInSlices(parts: readonly unknown[], slice = 4000): Promise<Dict<ManifestFile>> {
   const out = dict<ManifestFile>();
-  if (!isObject(value)) return out;
-  const keys = Object.keys(value);
-  for (let i = 0; i < keys.length; i++) {
-    if (i > 0 && i % slice === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-    addFile(out, value, keys[i]!);
+  let done = 0;
+  for (const value of parts) {
+    if (!isObject(value)) continue;
+    for (const key of Object.keys(value)) {
+      if (++done % slice === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!addFile(out, value, key)) delete out[key];
+    }
   }
   return out;
 }
 
-function addFile(out: Dict<ManifestFile>, value: Record<string, unknown>, key: string): void {
+/** Adds the file of `key` when it is one; false when it is not. */
+function addFile(out: Dict<ManifestFile>, value: Record<string, unknown>, key: string): boolean {
   // A file key is "<target key>/<rel>": at least two segments.
-  if (!isSafeRel(key) || !key.includes("/")) return;
+  if (!isSafeRel(key) || !key.includes("/")) return false;
   const f = file(own(value, key));
   if (f) out[key] = f;
+  return f !== undefined;
 }
 
 function file(value: unknown): ManifestFile | undefined {

@@ -24,31 +24,31 @@ describe("isStableRel", () => {
 });
 
 describe("shrinkWarnings", () => {
-  it("warns when stable files fall below half of at least 20", () => {
+  it("warns when stable files fall below half of at least 20", async () => {
     const prev = prevOf("site", many("f", 40));
-    expect(shrinkWarnings(prev, "site", "/site", many("f", 19))).toEqual([
+    expect(await shrinkWarnings(prev, "site", "/site", many("f", 19))).toEqual([
       "/site: ファイル数が前回の 40 件から 19 件に急減しました（キャッシュ等のフォルダを除く）",
     ]);
-    expect(shrinkWarnings(prev, "site", "/site", many("f", 20))).toEqual([]);
-    expect(shrinkWarnings(prevOf("site", many("f", 19)), "site", "/site", [])).toEqual([]);
+    expect(await shrinkWarnings(prev, "site", "/site", many("f", 20))).toEqual([]);
+    expect(await shrinkWarnings(prevOf("site", many("f", 19)), "site", "/site", [])).toEqual([]);
   });
 
-  it("does not count cache folders", () => {
+  it("does not count cache folders", async () => {
     const prev = prevOf("site", [...many("wp-content/cache/c", 30), ...many("f", 10)]);
-    expect(shrinkWarnings(prev, "site", "/site", many("f", 4))).toEqual([]);
+    expect(await shrinkWarnings(prev, "site", "/site", many("f", 4))).toEqual([]);
   });
 
-  it("warns for a folder of 100 or more files that vanished while others remain", () => {
+  it("warns for a folder of 100 or more files that vanished while others remain", async () => {
     const prev = prevOf("pub", [...many("wp-content/uploads/u", 150), ...many("wp-content/themes/t", 200)]);
-    const w = shrinkWarnings(prev, "pub", "/home/u/pub/", many("wp-content/themes/t", 200));
+    const w = await shrinkWarnings(prev, "pub", "/home/u/pub/", many("wp-content/themes/t", 200));
     expect(w).toEqual([
       "/home/u/pub/wp-content/uploads: 前回あったファイル 150 件が、今回は 1 件もありません（フォルダの削除・権限・リンクへの変更の可能性）",
     ]);
   });
 
-  it("ignores other targets' files and groups under volatile folders", () => {
+  it("ignores other targets' files and groups under volatile folders", async () => {
     const prev = prevOf("pub", many("wp-content/updraft/x", 150));
     for (const r of many("x", 50)) setOwn<ManifestFile>(prev, `other/${r}`, { size: 1, stamp: "1", mtime: 1 });
-    expect(shrinkWarnings(prev, "pub", "/pub", ["index.php"])).toEqual([]);
+    expect(await shrinkWarnings(prev, "pub", "/pub", ["index.php"])).toEqual([]);
   });
 });

@@ -7,9 +7,12 @@ import type { Dict } from "../../util.js";
 import { MSG } from "./messages.js";
 import { SHRINK_MIN_FILES, SHRINK_RATIO, VOLATILE_DIR_RE } from "./types.js";
 import { shown } from "./state.js";
+import { nextTurn } from "../generations/manifest.js";
 
 /** Files a group must have had before its disappearance counts. */
 const GROUP_MIN_FILES = 100;
+/** Paths looked at between two pauses for the event loop: a big tree has many of them. */
+const SLICE = 2000;
 
 /** True when no segment of the relative path names a cache, backup or temporary folder or file. */
 export function isStableRel(rel: string): boolean {
@@ -20,29 +23,40 @@ export function isStableRel(rel: string): boolean {
  * The shrink warnings of target `key` (configured as `remotePath`) between the previous
  * generation's files and the rels listed now: the stable file count fell below half of at
  * least 20, and each stable group (the first two segments of a path) of at least 100 files
- * that has no file now. Never fails.
+ * that has no file now. Works in slices with pauses for the event loop; never fails.
  */
-export function shrinkWarnings(prevFiles: Dict<ManifestFile>, key: string, remotePath: string, listed: readonly string[]): string[] {
+export async function shrinkWarnings(
+  prevFiles: Dict<ManifestFile>,
+  key: string,
+  remotePath: string,
+  listed: readonly string[],
+): Promise<string[]> {
   const prefix = key + "/";
   const out: string[] = [];
   const isStableRel = stableChecker();
   let before = 0;
   const groups = new Map<string, number>();
-  for (const k of Object.keys(prevFiles)) {
+  const keys = Object.keys(prevFiles);
+  await nextTurn();
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0 && i % SLICE === 0) await nextTurn();
+    const k = keys[i]!;
     if (!k.startsWith(prefix)) continue;
     const rel = k.slice(prefix.length);
     if (isStableRel(rel)) before++;
     const g = groupOf(rel);
     if (g !== undefined) groups.set(g, (groups.get(g) ?? 0) + 1);
   }
-  const now = listed.filter(isStableRel).length;
-  if (before >= SHRINK_MIN_FILES && now < before * SHRINK_RATIO) out.push(MSG.shrunk(remotePath, before, now));
-
+  let now = 0;
   const present = new Set<string>();
-  for (const rel of listed) {
+  for (let i = 0; i < listed.length; i++) {
+    if (i > 0 && i % SLICE === 0) await nextTurn();
+    const rel = listed[i]!;
+    if (isStableRel(rel)) now++;
     const g = groupOf(rel);
     if (g !== undefined) present.add(g);
   }
+  if (before >= SHRINK_MIN_FILES && now < before * SHRINK_RATIO) out.push(MSG.shrunk(remotePath, before, now));
   for (const [g, n] of groups) {
     if (n >= GROUP_MIN_FILES && !present.has(g) && isStableRel(g)) out.push(MSG.groupGone(shown(remotePath, g), n));
   }

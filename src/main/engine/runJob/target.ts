@@ -47,12 +47,15 @@ export async function processTarget(st: BackupRunState, target: TargetSpec): Pro
     markIncomplete(st, key, "");
     return;
   }
+  // Each step over every file of a big tree gets a turn of the event loop of its own.
+  await nextTurn();
   if (st.prev) {
-    const shrink = shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
+    const shrink = await shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
     for (const w of shrink) warn(st, w);
     if (shrink.length > 0) st.shrunk = true;
   }
 
+  await nextTurn();
   st.result.files.total += list.files.length;
   for (const f of list.files) st.bytesTotal += f.size;
   await st.checkDest();
