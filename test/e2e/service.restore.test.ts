@@ -404,9 +404,10 @@ describe("a cancelled write-back", () => {
     const notice = t.calls.notify.slice(notes).find((n) => n.title.includes("復元が途中で止まりました"));
     expect(notice?.title).toBe(`${job.name}: 復元が途中で止まりました（サイトが途中の状態の可能性があります）`);
     expect(notice?.body).toMatch(/^キャンセルされました\n書き戻し \d+ 件・削除 0 件まで行いました。復元前のバックアップを取っていないため、元の状態には戻せません。$/);
+    // The uploads in flight leave no temporary or set-aside copy behind: a fresh connection settles them after the stop.
+    expect(Object.keys(await snapshot(site)).filter((k) => /(^|\/)\.?qz(tmp|old)-[^/]*$/.test(k))).toEqual([]);
+    expect((rec.restore as { checks: string[] }).checks.filter((c) => c.includes("一時ファイル・退避ファイルが残っている可能性"))).toEqual([]);
     await rm(path.join(site, "wp-content/uploads/big.bin"), { force: true });
-    // The cancel can leave the side files of uploads in flight (the run says so); the later cases compare the whole site.
-    for (const rel of Object.keys(await snapshot(site)).filter((k) => /(^|\/)\.?qz(tmp|old)-[^/]*$/.test(k))) await rm(path.join(site, rel), { force: true });
   }, 120_000);
 });
 
