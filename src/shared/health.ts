@@ -104,6 +104,16 @@ const REPO_NEEDED = "リポジトリの作成とリカバリーキットの保�
 const UNMATCHED_LABEL = "脆弱性 未照合";
 const LATEST_UNMATCHED_LABEL = "脆弱性 最新の世代は未照合";
 
+/** The word of a trigger, in the run log and in the history. */
+export const TRIGGER_LABEL: Readonly<Record<RunTrigger, string>> = {
+  manual: "手動",
+  schedule: "定期",
+  catchup: "取りこぼし",
+  restore: "復元",
+  repair: "失敗分の再実行",
+  migrate: "サーバー移管",
+};
+
 /** Returns true for the triggers of runs that write to a server ("restore", "migrate"). */
 export function isWriteBack(trigger: RunTrigger | string | undefined): boolean {
   return trigger === "restore" || trigger === "migrate";

@@ -252,6 +252,26 @@ describe("runs that refuse to write leave the server untouched", () => {
     }, /^復元を確認した後に、復元先（サーバー・DB の接続先・対象のフォルダ）の設定が変更されたため、復元を中止しました（サーバーの内容は変更していません）/);
   });
 
+  it("when the destination changed while the native question was open", async () => {
+    const stored = t.svc.jobOf(job.id)!;
+    const before = stored.dbTargets[0]!.dbUser;
+    const ask = t.svc.hooks.confirm!;
+    t.svc.hooks.confirm = async (message, detail, ok) => {
+      stored.dbTargets[0]!.dbUser = "someone_else";
+      return ask(message, detail, ok);
+    };
+    try {
+      await untouched(async () => {
+        await t.svc.startRestore(job.id, await request({ preBackup: false }));
+        expect(await t.svc.waitIdle(60_000)).toBe(true);
+        return runsOf(t, job.id).at(-1)!;
+      }, /^復元を確認した後に、復元先（サーバー・DB の接続先・対象のフォルダ）の設定が変更されたため、復元を中止しました/);
+    } finally {
+      t.svc.hooks.confirm = ask;
+      stored.dbTargets[0]!.dbUser = before;
+    }
+  });
+
   it("when the pre-restore backup could not fetch a file", async () => {
     await writeServerTree(site, { "closed.txt": "x" });
     await chmod(path.join(site, "closed.txt"), 0o000);
@@ -384,6 +404,9 @@ describe("a cancelled write-back", () => {
     const notice = t.calls.notify.slice(notes).find((n) => n.title.includes("復元が途中で止まりました"));
     expect(notice?.title).toBe(`${job.name}: 復元が途中で止まりました（サイトが途中の状態の可能性があります）`);
     expect(notice?.body).toMatch(/^キャンセルされました\n書き戻し \d+ 件・削除 0 件まで行いました。復元前のバックアップを取っていないため、元の状態には戻せません。$/);
+    // The uploads in flight leave no temporary or set-aside copy behind: a fresh connection settles them after the stop.
+    expect(Object.keys(await snapshot(site)).filter((k) => /(^|\/)\.?qz(tmp|old)-[^/]*$/.test(k))).toEqual([]);
+    expect((rec.restore as { checks: string[] }).checks.filter((c) => c.includes("一時ファイル・退避ファイルが残っている可能性"))).toEqual([]);
     await rm(path.join(site, "wp-content/uploads/big.bin"), { force: true });
   }, 120_000);
 });

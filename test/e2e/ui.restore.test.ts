@@ -162,6 +162,41 @@ describe("the restore dialog", () => {
     await expect(dialog(page).count()).resolves.toBe(0);
   }, 60_000);
 
+  it("a comparison answered after the choice changed is not shown as the plan", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
+    const d = dialog(page);
+    await d.getByRole("checkbox", { name: DB, exact: true }).waitFor();
+    // Every comparison request leaves the page late, so the operator can change the choice meanwhile.
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __send?: WebSocket["send"] };
+      w.__send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: string) {
+        if (typeof data === "string" && data.includes('"op":"planRestore"')) setTimeout(() => w.__send!.call(this, data), 1500);
+        else w.__send!.call(this, data);
+      };
+    });
+    try {
+      await d.getByRole("button", { name: "差分を確認" }).click();
+      await d.getByRole("button", { name: "サーバーと比較中…" }).waitFor();
+      await d.getByRole("checkbox", { name: DB, exact: true }).check();
+      await d.getByRole("button", { name: "差分を確認" }).waitFor({ timeout: 20_000 });
+      await expect(d.getByText("差分（現在のサーバーとの比較）").count()).resolves.toBe(0);
+      await expect(d.getByRole("textbox", { name: "確認のためのジョブ名" }).count()).resolves.toBe(0);
+      // Compared again, the plan is the one of the current choice.
+      await d.getByRole("button", { name: "差分を確認" }).click();
+      await d.getByText(`DB: ${DB} → ${DB}（置き換え）`).waitFor({ timeout: 20_000 });
+    } finally {
+      await page.evaluate(() => {
+        const w = globalThis as unknown as { __send?: WebSocket["send"] };
+        if (w.__send) WebSocket.prototype.send = w.__send;
+      });
+    }
+    await d.getByRole("button", { name: "キャンセル" }).click();
+    await expect(dialog(page).count()).resolves.toBe(0);
+  }, 60_000);
+
   it("exports the choice to a folder chosen in the folder dialog", async () => {
     const { page } = ui;
     await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();

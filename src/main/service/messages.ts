@@ -1,17 +1,8 @@
 // Every text the run queue and the execution of a run show: refusals, log lines, the words
 // of the triggers and the notification of the bookkeeping failing.
 
-import type { RunTrigger } from "../../shared/stateTypes.js";
-
 /** The trigger's word in the run log. */
-export const TRIGGER_LABEL: Readonly<Record<RunTrigger, string>> = {
-  manual: "手動",
-  schedule: "定期",
-  catchup: "取りこぼし",
-  restore: "復元",
-  repair: "失敗分の再実行",
-  migrate: "サーバー移管",
-};
+export { TRIGGER_LABEL } from "../../shared/health.js";
 
 /** The note shown where a migration's target may share a database with its source. */
 export const SHARED_DB_NOTE =

@@ -236,6 +236,9 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   }
   if (spec.selections.length === 0 && spec.dbs.length === 0) throw new Error(M.nothingChosen);
 
+  // Taken from the settings the question shows: a change while the operator reads it must make
+  // the run refuse, not become the destination the run trusts.
+  const identity = restoreIdentity(job, svc.serverOf(job.serverId), spec);
   if (svc.hooks.confirm) {
     const detail = await confirmDetail(svc, job, spec);
     const ok = await svc.hooks.confirm(M.askTitle(job.name), detail, M.askOk);
@@ -265,7 +268,7 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   const full: RestoreRequestSpec = {
     ...spec,
     ...(spec.preBackup ? { after } : {}),
-    identity: restoreIdentity(job, svc.serverOf(job.serverId), spec),
+    identity,
   };
   if (spec.preBackup) svc.queue.push({ jobId: job.id, trigger: "manual" });
   svc.queue.push({ jobId: job.id, trigger: "restore", restore: full as unknown as Record<string, unknown> });

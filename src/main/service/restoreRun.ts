@@ -17,7 +17,8 @@ import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { copyOut, dbSrc, isVaultGen } from "../engine/genStore.js";
-import { applyFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult } from "../engine/restore/index.js";
+import { applyFiles, cleanupSideFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult, type RestorePlan } from "../engine/restore/index.js";
+import { MSG as APPLY_MSG } from "../engine/restore/messages.js";
 import { readVerifyReport } from "../engine/verify.js";
 import { secretKeys } from "../secrets.js";
 import { own, sha256File } from "../util.js";
@@ -188,7 +189,7 @@ export async function doRestore(
   const sign = new RestoreSign(svc, provider, conns, log, result.checks);
   const ctx: RunCtx = { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save };
   try {
-    if (spec.selections.length > 0) await writeFiles(ctx, pre?.manifest, stageDir);
+    if (spec.selections.length > 0) await writeFiles(ctx, conns, pre?.manifest, stageDir);
     await writeDbs(ctx, dumps, conns);
   } finally {
     await sign.finish();
@@ -198,7 +199,7 @@ export async function doRestore(
 }
 
 // C. Files: compare again, keep only the deletions the operator saw, write back.
-async function writeFiles(ctx: RunCtx, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
+async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
   const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
   onProgress({ phase: "restore", message: M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
   const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, { signal, overwriteAll: spec.overwriteAll });
@@ -254,11 +255,36 @@ async function writeFiles(ctx: RunCtx, preManifest: Manifest | undefined, stageD
         onProgress({ phase: "restore", message: p.message ?? M.writing, filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
       },
     });
+  } catch (e) {
+    await tidyAfterStop(conns, plan, res, log);
+    throw e;
   } finally {
     copy();
     for (const line of res.skipped ?? []) result.checks.push(line);
   }
   log(M.filesDone(res.uploaded, res.deleted, res.failed.length));
+}
+
+/**
+ * After a stopped write-back (cancelled, connection lost) the run's own connection is gone, so the
+ * temporary copies of uploads in flight (readable by anyone over the web, wp-config.php among
+ * them) and set-aside former files would stay. A fresh connection, free of the run's signal,
+ * settles them; only the folders it cannot settle keep their warning.
+ */
+async function tidyAfterStop(conns: ServerConnections, plan: RestorePlan, res: ApplyResult, log: (line: string) => void): Promise<void> {
+  const folders = new Set([...plan.overwrite, ...plan.create].map((i) => i.remote.slice(0, Math.max(1, i.remote.lastIndexOf("/")))));
+  if (folders.size === 0) return;
+  const fresh = conns.sibling({ maxFailures: 2 });
+  const provider = new ReconnectingFs(fresh.openFs);
+  const again: ApplyResult = { uploaded: 0, deleted: 0, failed: [], bytes: 0 };
+  try {
+    await cleanupSideFiles(folders, { provider, log }, again);
+  } finally {
+    await provider.close().catch(() => undefined);
+    await fresh.close().catch(() => undefined);
+  }
+  const heads = [...folders].map((f) => APPLY_MSG.sideListFailed(f, "\u0000").split("\u0000")[0]!);
+  res.skipped = [...(res.skipped ?? []).filter((l) => !heads.some((h) => l.startsWith(h))), ...(again.skipped ?? [])];
 }
 
 // D. Databases, one row after another; a failed row does not stop the others.

@@ -102,7 +102,10 @@ export function RestoreDialog({
     };
   }, [job.id, generation, migId]);
 
+  // Counts the changes of the choice: a comparison answered after a change belongs to the old choice.
+  const choice = useRef(0);
   const drop = (): void => {
+    choice.current++;
     setPlan(null);
     setTyped("");
   };
@@ -133,7 +136,9 @@ export function RestoreDialog({
   };
   const compare = (): Promise<void> =>
     run(async () => {
-      setPlan((await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null)) as Preview);
+      const asked = choice.current;
+      const answer = (await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null)) as Preview;
+      if (asked === choice.current) setPlan(answer);
     });
   const start = (): Promise<void> =>
     run(async () => {

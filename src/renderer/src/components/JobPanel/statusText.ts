@@ -3,7 +3,7 @@
 // texts of the repair card and the failure list.
 
 import { isNameIssue, type FailureItem } from "../../../../shared/failures.js";
-import type { HealthIssue } from "../../../../shared/health.js";
+import { TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
 import { fmtDate } from "../../../../shared/format.js";
 import type { Tone } from "../ui/Badge.js";
 
@@ -35,18 +35,9 @@ export function kindBadge(kind: string): [Tone, string] {
   return ["mute", "?"];
 }
 
-const TRIGGER_LABEL: Readonly<Record<string, string>> = {
-  manual: "手動",
-  schedule: "定期",
-  catchup: "取りこぼし",
-  restore: "復元",
-  repair: "失敗分の再実行",
-  migrate: "サーバー移管",
-};
-
 /** The history's label of a trigger; "" for an unlisted one. */
 export function triggerLabel(trigger: string): string {
-  return Object.hasOwn(TRIGGER_LABEL, trigger) ? TRIGGER_LABEL[trigger]! : "";
+  return Object.hasOwn(TRIGGER_LABEL, trigger) ? TRIGGER_LABEL[trigger as keyof typeof TRIGGER_LABEL] : "";
 }
 
 /** The next-run text of the result header. */
