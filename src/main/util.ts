@@ -208,3 +208,17 @@ export async function entryExists(p: string): Promise<boolean> {
     return false;
   }
 }
+
+/** The text with whole characters dropped from its end until its UTF-8 form fits `max` bytes. */
+export function cutUtf8(text: string, max: number): string {
+  if (Buffer.byteLength(text, "utf8") <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    const n = Buffer.byteLength(ch, "utf8");
+    if (bytes + n > max) break;
+    bytes += n;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}

@@ -8,6 +8,7 @@
 
 import { randomBytes } from "node:crypto";
 import {codedError, codeOf, ErrorCode, errMsg, type CodedError } from "../errors.js";
+import { cutUtf8 } from "../util.js";
 
 /** Kind of a listing entry: a folder, a regular file (or a link to one), or anything else. */
 export type EntryType = "dir" | "file" | "other";
@@ -277,20 +278,7 @@ export function isSafeName(name: string): boolean {
 export function sideName(remotePath: string, kind: SideKind, dot = true): string {
   const cut = remotePath.lastIndexOf("/") + 1;
   const dir = remotePath.slice(0, cut);
-  const name = shortenUtf8(remotePath.slice(cut), SIDE_NAME_MAX);
+  const name = cutUtf8(remotePath.slice(cut), SIDE_NAME_MAX);
   return `${dir}${dot ? "." : ""}${kind}-${randomBytes(4).toString("hex")}-${name}.${kind}`;
 }
 
-/** The text with characters dropped from its end until its UTF-8 form fits `max` bytes. */
-function shortenUtf8(text: string, max: number): string {
-  if (Buffer.byteLength(text, "utf8") <= max) return text;
-  let bytes = 0;
-  let end = 0;
-  for (const ch of text) {
-    const n = Buffer.byteLength(ch, "utf8");
-    if (bytes + n > max) break;
-    bytes += n;
-    end += ch.length;
-  }
-  return text.slice(0, end);
-}

@@ -16,7 +16,7 @@ import { exportFiles, type RestoreSelection } from "../engine/restore/index.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { inVaultTree } from "../platform/vaultRegistry.js";
-import { errMsg, safeName } from "../util.js";
+import { cutUtf8, errMsg, safeName } from "../util.js";
 import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections } from "./restorePlan.js";
@@ -33,19 +33,6 @@ export interface ExportResult {
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 export const NAME_MAX_BYTES = 255;
 const MAX_TRIES = 10_000;
-
-/** The text cut to at most `max` bytes of UTF-8, by whole characters. */
-export function cutUtf8(text: string, max: number): string {
-  let out = "";
-  let n = 0;
-  for (const ch of text) {
-    const b = Buffer.byteLength(ch, "utf8");
-    if (n + b > max) break;
-    out += ch;
-    n += b;
-  }
-  return out;
-}
 
 /** The export folder's name for the try `i` (1 = the plain name, then "_2", "_3", …), at most 255 bytes. */
 export function exportName(base: string, i: number): string {

@@ -12,7 +12,7 @@ import path from "node:path";
 import type { ReportBranding } from "../../shared/types.js";
 import { buildReportData } from "../report/data.js";
 import { buildReportHtml } from "../report/report.js";
-import { safeName } from "../util.js";
+import { cutUtf8, safeName } from "../util.js";
 import { normReportBranding } from "../validate.js";
 import type { Service } from "./service.js";
 
@@ -68,16 +68,7 @@ export function noControls(text: string): string {
 
 /** `stem` cut on a character boundary so that stem and `suffix` together fit in 255 bytes of UTF-8. */
 export function fitName(stem: string, suffix: string): string {
-  const room = NAME_MAX_BYTES - Buffer.byteLength(suffix, "utf8");
-  let out = "";
-  let used = 0;
-  for (const ch of stem) {
-    const n = Buffer.byteLength(ch, "utf8");
-    if (used + n > room) break;
-    out += ch;
-    used += n;
-  }
-  return out + suffix;
+  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix, "utf8")) + suffix;
 }
 
 /** The proposed name of one client's report in the save dialog. */

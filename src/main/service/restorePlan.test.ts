@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { normSelections, proposeDbs } from "./restorePlan.js";
 import { restoreConcerns } from "./restoreMsgs.js";
 import { dumpCheckWords } from "./restoreDb.js";
-import { cutUtf8, exportName } from "./exportGen.js";
+import { cutUtf8 } from "../util.js";
+import { exportName } from "./exportGen.js";
 import type { DbTarget } from "../../shared/types.js";
 
 describe("normSelections", () => {
