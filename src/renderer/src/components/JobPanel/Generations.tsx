@@ -176,7 +176,7 @@ export function Generations({ state, job, gens, gensError, showAll, setShowAll, 
         >
           サーバー移管…
         </button>
-        <button type="button" className="btn btn-small" onClick={() => void api.openJobFolder(job.id).catch(() => undefined)}>
+        <button type="button" className="btn btn-small" onClick={() => void api.openJobFolder(job.id).catch(toastError)}>
           <Icon name="folder" />
           フォルダを開く
         </button>

@@ -206,7 +206,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
         histN={histN}
         setHistN={setHistN}
         // A log that is gone shows nothing; the history row stays.
-        onLog={(runId) => void api.openRunLog(runId).catch(() => undefined)}
+        onLog={(runId) => void api.openRunLog(runId).catch(toastError)}
       />
     </div>
   );
