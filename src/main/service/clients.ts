@@ -8,6 +8,7 @@ import { normClient } from "../validate.js";
 import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
 import { removeServer } from "./servers.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const CLIENT_MSG = {
   name: "クライアント名を入力してください",
@@ -73,7 +74,7 @@ export async function saveClient(svc: Service, input: Partial<Client>): Promise<
     },
     { clients: [c.id] },
   );
-  if (renamed) await svc.refreshDisk().catch(() => undefined);
+  if (renamed) await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return c;
 }
 

@@ -16,6 +16,7 @@ import { readVerifyReport } from "../engine/verify.js";
 import { errMsg } from "../util.js";
 import { encReady, ensureImage } from "./encrypted.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** Newest history records with a written-bytes count that decide a run's expected write. */
 export const NEED_RUNS = 5;
@@ -153,8 +154,8 @@ export async function reloadJobChecks(svc: Service, ids: readonly string[]): Pro
   }
   for (const id of idle) {
     svc.reloadPending.delete(id);
-    await loadGenerationChecks(svc, id).catch(() => undefined);
-    await loadSiteSize(svc, id).catch(() => undefined);
+    await loadGenerationChecks(svc, id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
+    await loadSiteSize(svc, id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
   }
   if (idle.length > 0) svc.hooks.onChange();
 }

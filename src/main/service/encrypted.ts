@@ -34,6 +34,7 @@ import {
 import { errMsg, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** Thrown by reads of a vault job's folder while its vault is not open. */
 export const VAULT_CLOSED =
@@ -324,6 +325,7 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
   // A refresh about to mount sees this and skips.
   svc.userDetached = true;
   svc.detachedOffline.clear();
+  // Only waits for the check in progress; whoever started it reports its failure.
   if (svc.diskRun) await svc.diskRun.catch(() => undefined);
   if (svc.busy) {
     svc.userDetached = before;
@@ -348,7 +350,7 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
   } finally {
     svc.detaching = false;
     svc.pump();
-    await svc.refreshDisk().catch(() => undefined);
+    await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     // The window shows the closed destinations only once it is told.
     svc.hooks.onChange();
   }

@@ -21,6 +21,7 @@ import { dbIdentity, normJob } from "../validate.js";
 import { sameEncKey } from "./encrypted.js";
 import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const JOB_MSG = {
   dbUser: "DB ユーザー名を入力してください",
@@ -406,7 +407,7 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
     },
     { secrets: secretNames },
   );
-  await svc.refreshDisk().catch(() => undefined);
+  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return stored;
 }
 
@@ -419,7 +420,7 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 
 /** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
 export async function removeJob(svc: Service, id: string): Promise<void> {
-  void svc.cancelJob(id).catch(() => undefined);
+  void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
   svc.restoreTesting.get(id)?.ac.abort();
   svc.overdueNotified.delete(id);
   svc.retries.delete(id);

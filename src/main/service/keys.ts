@@ -31,6 +31,7 @@ import { safeName, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName } from "./encrypted.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
 export const KIT_REMINDER_MS = 86_400_000;
@@ -215,7 +216,7 @@ export async function enterVaultKey(svc: Service, jobId: string, keyText: string
   registerOpened(svc, root, keys, seq, false);
   await noteVaultId(svc, root, keys.vaultId);
   await kitSaved(svc, job, KIT_ENTERED);
-  await svc.refreshDisk().catch(() => undefined);
+  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   svc.hooks.onChange();
   return { vaultId: keys.vaultId };
 }
@@ -308,7 +309,7 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
     if (!svc.busy) svc.hooks.onBusy(false);
   }
   await kitSaved(svc, job, KIT_ENTERED);
-  await svc.refreshDisk().catch(() => undefined);
+  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   svc.hooks.onChange();
 }
 

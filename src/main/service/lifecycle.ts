@@ -19,6 +19,7 @@ import { SHARED_DB_NOTE } from "./messages.js";
 import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
 import type { Service } from "./service.js";
 import { isWriteBack } from "../../shared/health.js";
+import { warnFailed } from "../warn.js";
 
 export const LIFE_MSG = {
   loadTitle: "Tolvane: 保存データを読み込めませんでした",
@@ -46,11 +47,11 @@ export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
 
-  await cleanupStages(svc.dir, svc.stages).catch(() => undefined);
+  await cleanupStages(svc.dir, svc.stages).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
   setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
-    void cleanupStaleRestoreTests(svc.opts.dockerPath);
-    void cleanupLegacyWpConfigTemps(os.tmpdir());
+    void cleanupStaleRestoreTests(svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
+    void cleanupLegacyWpConfigTemps(os.tmpdir()).catch(warnFailed("以前の一時フォルダを片付けられませんでした"));
   }
   for (const w of [...svc.store.warnings, ...svc.secrets.warnings]) {
     warn(w);
@@ -72,11 +73,11 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
-  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(() => undefined);
+  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
   svc.loadedReady = true;
   void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {
-    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(() => undefined);
+    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
     svc.hooks.onChange();
   })();
 
@@ -85,8 +86,8 @@ export async function init(svc: Service): Promise<void> {
   svc.disposers.push(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
   await svc.onVolumesChanged();
 
-  if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(() => undefined);
-  if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(() => undefined);
+  if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
+  if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   if (process.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);
@@ -141,6 +142,7 @@ export function stop(svc: Service): void {
   svc.settingsBackupTimer = undefined;
   for (const t of svc.restoreTesting.values()) t.ac.abort();
   for (const ac of svc.exportAcs) ac.abort();
+  // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();
   svc.scheduler.stop();
   svc.detachAllSync();

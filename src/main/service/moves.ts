@@ -14,6 +14,7 @@ import { codeOf } from "../errors.js";
 import { errMsg, generationTime, safeName } from "../util.js";
 import type { Service } from "./service.js";
 import type { RunSlot } from "./types.js";
+import { warnFailed } from "../warn.js";
 
 export const MOVE_MSG = {
   inUse: "実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください",
@@ -188,6 +189,7 @@ export async function moveJobDirs(svc: Service, moves: readonly MoveEntry[]): Pr
 export async function moveBack(done: readonly DoneMove[]): Promise<string[]> {
   const left: string[] = [];
   for (const m of [...done].reverse()) {
+    // A parent that cannot be made fails the rename below, which lists the folder as not moved back.
     await mkdir(path.dirname(m.from), { recursive: true, mode: 0o700 }).catch(() => undefined);
     try {
       await renameRetry(m.to, m.from);
@@ -251,9 +253,9 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
       restoreList(svc.cfg.clients, clients, clientIds);
       restoreList(svc.cfg.servers, servers, serverIds);
       restoreList(svc.cfg.jobs, jobs, jobIds);
-      await svc.secrets.restore(snap, touched.secrets ?? []).catch(() => undefined);
+      await svc.secrets.restore(snap, touched.secrets ?? []).catch(warnFailed("パスワード等を元に戻せませんでした"));
       const left = await moveBack(done);
-      await svc.store.saveConfig().catch(() => undefined);
+      await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
       throw new Error(errMsg(e) + (left.length > 0 ? MOVE_MSG.notBack(left) : ""), { cause: e });
     }
     for (const m of done) await removeEmptyParents(m.from);

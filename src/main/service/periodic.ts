@@ -10,6 +10,7 @@ import type { RunTrigger } from "../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { elapsedSince, errMsg } from "../util.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const PERIODIC_MS = 900_000;
 export const STUCK_MS = 21_600_000;
@@ -60,12 +61,12 @@ export function startPeriodic(svc: Service): void {
 
 /** One pass of the periodic checks. */
 export async function periodic(svc: Service, now: number = Date.now()): Promise<void> {
-  await svc.refreshDisk().catch(() => undefined);
+  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   const backup = svc.settingsBackup;
   if (backup && svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
-    await backup.write().catch(() => undefined);
+    await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   }
-  if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(() => undefined);
+  if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   let stuck = false;
   for (const [jobId, slot] of svc.running) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
@@ -104,7 +105,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
     });
   }
   // The monthly restore tests take long; the pass goes on without them.
-  void svc.monthlyRestoreTests();
+  void svc.monthlyRestoreTests().catch(warnFailed("月ごとの復元テストを行えませんでした"));
   svc.hooks.onChange();
 }
 

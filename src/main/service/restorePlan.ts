@@ -17,6 +17,7 @@ import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -261,7 +262,7 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
     }
   }
   if (isBusy(svc, job.id)) {
-    if (pinned) await setPin(jobDir, spec.generation, undefined).catch(() => undefined);
+    if (pinned) await setPin(jobDir, spec.generation, undefined).catch(warnFailed("復元元の世代の保護を解けませんでした"));
     throw new Error(M.busy);
   }
   const after = new Date().toISOString();

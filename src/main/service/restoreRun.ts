@@ -29,6 +29,7 @@ import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from
 import { siteChecks } from "./restoreSite.js";
 import { RestoreSign } from "./restoreSign.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {
@@ -159,12 +160,12 @@ export async function doRestore(
     const found = preBackupOf(svc, job, spec);
     const pm = await readManifest(found.dir).catch(() => undefined);
     checkPreBackup(found.name, pm, spec);
-    await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(() => undefined);
+    await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
     log(M.preLog(found.name));
     pre = { name: found.name, manifest: pm! };
   }
   const pins = (await readJobState(jobDir)).pins;
-  if (own(pins, spec.generation) === undefined) await setPin(jobDir, spec.generation, { reason: "restore" }).catch(() => undefined);
+  if (own(pins, spec.generation) === undefined) await setPin(jobDir, spec.generation, { reason: "restore" }).catch(warnFailed("復元元の世代を保護できませんでした"));
   log(M.sourceLog(spec.generation));
 
   const result: RestoreResult = {
@@ -181,7 +182,7 @@ export async function doRestore(
   const save = (force = false): void => {
     if (!force && Date.now() - lastSave < SAVE_EVERY_MS) return;
     lastSave = Date.now();
-    svc.store.upsertRun({ ...record, restore: structuredClone(result) as unknown as RunRecord["restore"] }).catch(() => undefined);
+    svc.store.upsertRun({ ...record, restore: structuredClone(result) as unknown as RunRecord["restore"] }).catch(warnFailed("復元の途中経過を履歴に記録できませんでした"));
   };
   const dumps = await provenDumps(genDir, m, spec, stageDir, signal);
 

@@ -10,6 +10,7 @@ import { assertNotBusy } from "./clients.js";
 import { checkJobConfig, removeJob } from "./jobs.js";
 import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const SERVER_MSG = {
   port: "ポート番号を入力してください",
@@ -116,7 +117,7 @@ export async function saveServer(svc: Service, input: Partial<Server>, rawSecret
     },
     { servers: [s.id], clients, secrets },
   );
-  if (old && old.name !== s.name) await svc.refreshDisk().catch(() => undefined);
+  if (old && old.name !== s.name) await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return s;
 }
 

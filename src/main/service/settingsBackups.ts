@@ -35,6 +35,7 @@ import { APP_VERSION } from "../version.js";
 import { checkDestination, checkJobConfig } from "./jobs.js";
 import { sameFolder } from "./records.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** Folder of the backups on a destination. */
 export const SETTINGS_DIR = ".qilvo-settings";
@@ -160,7 +161,7 @@ export async function writeSettingsBackup(svc: Service): Promise<number> {
   if (failures.length > 0) svc.settingsBackupState.lastError = failures.join(" / ");
   if (recorded) {
     svc.noticeKitMissing();
-    await svc.store.saveConfig().catch(() => undefined);
+    await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   }
   svc.changedSoon();
   return written;
@@ -394,7 +395,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
     if (!(await svc.hooks.confirm(SB_MSG.confirm, detail, SB_MSG.confirmOk))) throw new Error(SB_MSG.declined);
   }
   if (svc.busy) throw new Error(SB_MSG.busyAfterConfirm);
-  await writeSettingsBackup(svc).catch(() => undefined);
+  await writeSettingsBackup(svc).catch(warnFailed("設定のバックアップを書き出せませんでした"));
   if (svc.busy) throw new Error(SB_MSG.busyAfterBackup);
 
   // From here on nothing refuses.
@@ -422,7 +423,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   }
   await svc.secrets.replaceAll(next);
   await svc.changed();
-  await svc.refreshDisk().catch(() => undefined);
+  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return warnings.length > 0 ? { ...counts, warnings } : counts;
 }
 

@@ -9,6 +9,7 @@ import { VULN_KEY } from "../secrets.js";
 import type { UpdateStatus } from "../update.js";
 import { TERMS_VERSION } from "./state.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 86_400_000;
@@ -63,7 +64,7 @@ const timeOf = (iso: string | undefined): number => {
 export async function checkUpdate(svc: Service, now: () => number = Date.now): Promise<UpdateStatus> {
   const st = await svc.updater.check();
   const at = now();
-  const save = () => svc.store.saveConfig().catch(() => undefined);
+  const save = () => svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   const ok = !st.error && !st.notFound;
   // The first check, whatever its outcome, starts the time from which failures are counted.
   if (ok || !svc.cfg.updateOkAt) {
