@@ -154,6 +154,30 @@ describe("the timer and the daily settings backup", () => {
     await svc.periodic(Date.now());
     expect(write).not.toHaveBeenCalled();
   });
+
+  it("a failed disk check or settings backup leaves a warning line and the pass goes on", async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      svc.refreshDisk = async () => {
+        throw new Error("保存先が応答しません");
+      };
+      svc.settingsBackup = {
+        lastAt: () => undefined,
+        write: async () => {
+          throw new Error("書き込みが拒まれました");
+        },
+      };
+      await svc.secrets.set(SETTINGS_KEY, "{}");
+      await svc.periodic(Date.now());
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toEqual([
+      "[Tolvane] 保存先の状態を確かめ直せませんでした: 保存先が応答しません",
+      "[Tolvane] 設定のバックアップを書き出せませんでした: 書き込みが拒まれました",
+    ]);
+  });
 });
 
 describe("network retries", () => {
