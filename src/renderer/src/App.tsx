@@ -18,6 +18,7 @@ import { SettingsPanel } from "./components/SettingsPanel.js";
 import { JobPanel } from "./components/JobPanel/index.js";
 import { Toaster } from "./components/ui/Toaster.js";
 import { errText } from "./components/ui/errors.js";
+import { toastError } from "./components/ui/index.js";
 import { whenLeave } from "./components/ui/dirty.js";
 import { attentionSet } from "./health.js";
 import { isWin } from "./os.js";
@@ -143,7 +144,7 @@ export function App() {
 
   return (
     <div className={`frame${isWin ? " is-win" : " is-mac"}`} data-version={version}>
-      <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(() => undefined)} />
+      <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(toastError)} />
       <main className="main">
         {!isWin && <div className="titlebar-drag main-drag" />}
         <div className="main-scroll" ref={scroller}>

@@ -79,6 +79,7 @@ function connect(): void {
       case "dialog": {
         const id = msg.id;
         const answer = dialogHandler ? dialogHandler(msg.dialog, id) : Promise.resolve(null);
+        // The dialog host only ever resolves, with null for a dialog closed without an answer.
         void answer.then((a) => ws.send(JSON.stringify({ kind: "dialog-answer", id, answer: a })));
         return;
       }

@@ -6,6 +6,7 @@ import { api } from "../api.js";
 import { W } from "../os.js";
 import type { AppState } from "../state.js";
 import { errText } from "./ui/errors.js";
+import { toastError } from "./ui/index.js";
 
 export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSettings: (section?: string) => void }) {
   const [laterBackup, setLaterBackup] = useState(false);
@@ -56,7 +57,7 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
             <button type="button" className="btn btn-primary" onClick={() => onOpenSettings("設定のバックアップ")}>
               設定を開く
             </button>
-            <button type="button" className="btn" onClick={() => void api.dismissNotice("migrated").catch(() => undefined)}>
+            <button type="button" className="btn" onClick={() => void api.dismissNotice("migrated").catch(toastError)}>
               閉じる
             </button>
           </div>

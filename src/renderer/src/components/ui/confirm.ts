@@ -2,6 +2,7 @@
 
 import type { RunProgress } from "../../../../shared/runProgress.js";
 import { api } from "../../api.js";
+import { toastError } from "./toast.js";
 
 /** Asks `text` (first line the message, the rest the detail); true only for the go-ahead button. */
 export async function confirmDialog(text: string, okLabel = "OK", cancelLabel?: string, defaultOk = false): Promise<boolean> {
@@ -11,6 +12,7 @@ export async function confirmDialog(text: string, okLabel = "OK", cancelLabel?: 
   try {
     return (await api.confirm(message, detail, okLabel, cancelLabel ?? "", defaultOk)) === true;
   } catch {
+    // A question that never reached the user counts as not agreed; nothing was done.
     return false;
   }
 }
@@ -29,7 +31,8 @@ export async function confirmCancelRun(jobId: string, name: string, entry: RunEn
     // The run ended while the question was open: a cancel now would drop the next queued run.
     if (!now || "queued" in now || now.runId !== entry.runId) return;
     await api.cancelJob(jobId);
-  } catch {
-    // The run simply goes on; the state shows it.
+  } catch (e) {
+    // The run goes on; the toast says why the cancel did not happen.
+    toastError(e);
   }
 }

@@ -37,5 +37,6 @@ export function whenLeave(fn: () => void, only?: (label: string) => boolean): vo
     fn();
     return;
   }
+  // confirmLeave never fails: an unanswered question counts as "stay".
   void confirmLeave(only).then((yes) => yes && fn());
 }
