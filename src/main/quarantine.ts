@@ -9,6 +9,7 @@ import { readJson, writeFileAtomic } from "./atomic.js";
 import { isVaultLocked } from "./platform/vaultRegistry.js";
 import { sleep } from "./connGate.js";
 import { codedError, codeOf, errMsg } from "./util.js";
+import { warnFailed } from "./warn.js";
 
 /** Options of `readJsonOrQuarantine`. */
 export interface QuarantineOptions {
@@ -80,7 +81,7 @@ export async function readJsonOrQuarantine<T>(
   }
 }
 
-/** Copies `file` to "<file>.prev" (atomically, mode 0600); a missing file or any failure is ignored. */
+/** Copies `file` to "<file>.prev" (atomically, mode 0600); a missing file is skipped, a failed copy leaves a warning line. */
 export async function keepPrevious(file: string): Promise<void> {
   let bytes: Buffer;
   try {
@@ -88,7 +89,7 @@ export async function keepPrevious(file: string): Promise<void> {
   } catch {
     return; // nothing to keep
   }
-  await writeFileAtomic(`${file}.prev`, bytes).catch(() => undefined);
+  await writeFileAtomic(`${file}.prev`, bytes).catch(warnFailed(`前の版の控え（${path.basename(file)}.prev）を残せませんでした`));
 }
 
 /** The name a damaged file is set aside under: "<file>.corrupt-<UTC time with ':' and '.' as '-'>". */

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { readJson, writeFileAtomic } from "./atomic.js";
 import { createVault, newVaultKey, vaultRootOf } from "./platform/vault.js";
 import { corruptName, readJsonOrQuarantine } from "./quarantine.js";
@@ -263,6 +263,25 @@ describe("writes", () => {
     // The second save kept the first's output, which already had the latest state.
     expect(readFileSync(path.join(dir, "config.json.prev"), "utf8")).toBe(now);
     expect(now).not.toBe(first);
+  });
+
+  it("a previous copy that cannot be kept leaves a warning line; the save itself goes through", async () => {
+    fresh();
+    const s = new Store(dir);
+    await s.load();
+    await s.saveConfig();
+    mkdirSync(path.join(dir, "config.json.prev", "held"), { recursive: true });
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      s.config.clients.push({ id: "a", name: "A" } as never);
+      await s.saveConfig();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8")).clients.map((c: { id: string }) => c.id)).toEqual(["a"]);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[Tolvane\] 前の版の控え（config\.json\.prev）を残せませんでした: /);
   });
 
   it("loses no update among many saves and runs in flight", async () => {

@@ -32,6 +32,7 @@ import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { VAULT_CLOSED } from "./encrypted.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 export const GEN_MSG = {
   noLog: "ログが見つかりません",
@@ -217,7 +218,7 @@ export async function doRepair(svc: Service, job: Job, conns: ServerConnections,
       const at = state.resyncAt && typeof state.resyncAt === "object" ? (state.resyncAt as Record<string, unknown>) : {};
       at[latest.name] = new Date().toISOString();
       state.resyncAt = at;
-    }).catch(() => undefined);
+    }).catch(warnFailed("再実行した世代をジョブの状態に記録できませんでした"));
   }
   rec.status = r.status;
   rec.files = { total: r.files.downloaded + r.files.failed, downloaded: r.files.downloaded, linked: 0, failed: r.files.failed };

@@ -15,6 +15,7 @@ import { own } from "../util.js";
 import { coerceArgs } from "./coerceArgs.js";
 import type { Dialogs } from "./dialogs.js";
 import { writeOwnerOnly } from "./hooks.js";
+import { warnFailed } from "../warn.js";
 
 /** The refusal of an operation whose back-end part this version does not have. */
 export const NOT_AVAILABLE = "この操作は、この版ではまだ使えません";
@@ -76,12 +77,13 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     try {
       await ctx.system.open(p);
     } catch (e) {
+      // Only a help on top of the error below, which names the file.
       await ctx.system.reveal(p).catch(() => undefined);
       throw new Error(`文書を開けませんでした（${e instanceof Error ? e.message : String(e)}）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${p}`);
     }
   };
   const openQuietly = (p: unknown): void => {
-    if (typeof p === "string" && p) ctx.system.open(p).catch(() => undefined);
+    if (typeof p === "string" && p) ctx.system.open(p).catch(warnFailed("ダウンロードしたファイルを開けませんでした"));
   };
   const settingsOf = (): { launchAtLogin?: unknown } => ((svc().getState() as { settings?: { launchAtLogin?: unknown } }).settings ?? {});
 
@@ -104,7 +106,7 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     },
     async downloadUpdate() {
       const file = await call("downloadUpdate", []);
-      if (typeof file === "string" && file && ctx.openInstaller) ctx.openInstaller(file).catch(() => undefined);
+      if (typeof file === "string" && file && ctx.openInstaller) ctx.openInstaller(file).catch(warnFailed("ダウンロードしたインストーラーを開けませんでした"));
       else openQuietly(file);
       return file;
     },

@@ -3,6 +3,7 @@
 // Two process-wide values decide every quit request: `quitting` and `shutdownAt`.
 
 import type { Dialogs } from "./dialogs.js";
+import { warnFailed } from "../warn.js";
 
 /** How long after a shutdown notice every quit passes (it cancelled everything again). */
 export const SHUTDOWN_PASS_MS = 1_800_000;
@@ -84,7 +85,7 @@ export class QuitControl {
       return true;
     }
     if (this.quitting || !svc || !needsQuitConfirm(svc)) return true;
-    void this.confirmQuit();
+    void this.confirmQuit().catch(warnFailed("終了の確認を出せませんでした"));
     return false;
   }
 

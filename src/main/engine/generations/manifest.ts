@@ -191,6 +191,7 @@ export async function readGenMeta(genDir: string): Promise<GenMeta | undefined> 
   const manifest = await readManifest(genDir);
   if (!manifest) return undefined;
   const meta = await metaInSlices(manifest, st);
+  // The summary is only a cache: without it the next reader works it out again.
   await writeFileAtomic(path.join(genDir, GEN_META), JSON.stringify(meta)).catch(() => undefined);
   return meta;
 }
