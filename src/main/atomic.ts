@@ -68,6 +68,7 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     created = false;
     await syncFolder(dir);
   } catch (e) {
+    // The write's own error is thrown below; a temporary left behind is swept at the next write.
     if (created) await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
@@ -145,6 +146,7 @@ export async function cleanupAtomicTmp(folder: string): Promise<void> {
   await Promise.all(
     names.map(async (name) => {
       const m = LEFTOVER_RE.exec(name);
+      // Another process's leftover that will not go now is tried again at the next sweep.
       if (m && m[1] !== mine) await fsp.rm(path.join(folder, name), { force: true }).catch(() => undefined);
     }),
   );

@@ -182,6 +182,7 @@ export class ServerConnections {
     this.ssh = undefined;
     const all = [...this.opened];
     this.opened.clear();
+    // Closing connections that may already be dead loses nothing.
     await Promise.all(all.map((fs) => fs.close().catch(() => undefined)));
     // A pending one is ended when it arrives (see `sharedSsh`); a failed open has nothing to end.
     if (ssh) void ssh.then((conn) => conn.end(), () => undefined);

@@ -153,6 +153,7 @@ export async function httpDownload(url: string, file: string, options: DownloadO
       return { status: 200, bytes };
     });
   } finally {
+    // The partial download is only debris; the fetch's own outcome is what the caller hears.
     await rm(part, { force: true }).catch(() => undefined);
   }
 }

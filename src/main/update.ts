@@ -373,6 +373,7 @@ export class Updater {
       this.current = { ...this.current, downloaded: target };
       return target;
     } finally {
+      // The partial download is only debris; the download's own outcome is what the caller hears.
       await rm(part, { force: true }).catch(() => undefined);
       const { downloading: _d, ...rest } = this.current;
       this.current = rest;

@@ -85,6 +85,7 @@ export async function appDump(input: AppDumpInput, options: DumpOptions = {}): P
   signal?.addEventListener("abort", onAbort, { once: true });
   try {
     if (signal?.aborted) throw cancelledError();
+    // Servers that refuse the setting keep their own wait; the dump works all the same.
     await q(conn, "SET SESSION lock_wait_timeout = 600").catch(() => undefined);
     const dbs = target.databases.length > 0 ? target.databases : await listDatabases(conn);
     if (dbs.length === 0) throw new Error(MSG.noDbs);
@@ -104,6 +105,7 @@ export async function appDump(input: AppDumpInput, options: DumpOptions = {}): P
         results.push({ name, file: basename(file), bytes, ok: true, ...(warnings.length > 0 ? { warnings } : {}) });
       } catch (e) {
         if (signal?.aborted) throw cancelledError();
+        // The dump's own error is the one to report; the connection is closed right after.
         await q(conn, "ROLLBACK").catch(() => undefined);
         const error = errMsg(e);
         log(`  DB ${name}: 失敗 ${error}`);

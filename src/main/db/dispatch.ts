@@ -84,6 +84,7 @@ export async function testDbTarget(target: DbTarget, conns: ServerConnections, p
   } catch (e) {
     return { ok: false, message: errMsg(e) };
   } finally {
+    // Closing connections that may already be dead loses nothing.
     await conns.close().catch(() => undefined);
   }
 }

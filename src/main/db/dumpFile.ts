@@ -325,6 +325,7 @@ export class GzipSqlWriter {
     this.pendingLen = 0;
     this.gzip.destroy();
     this.out?.destroy();
+    // Aborting: the writer's own failure no longer matters, only that it has let go of the file.
     await this.done.catch(() => undefined);
     await rm(file, { force: true });
   }

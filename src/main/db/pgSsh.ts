@@ -172,6 +172,7 @@ export async function sshPgDump(input: SshPgDumpInput, options: DumpOptions = {}
         results.push({ name: db, file, bytes, ok: true });
       } catch (e) {
         const reason = errMsg(e);
+        // The dump's failure is recorded below; the partial file is only debris.
         await rm(path, { force: true }).catch(() => undefined);
         results.push({ name: db, file, bytes: 0, ok: false, error: reason });
         log(MSG.failed(db, reason));
@@ -206,6 +207,7 @@ export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportO
   if (refused) throw new Error(refused);
   const dbArg = pgDbArg(database);
   const psql = psqlOf(target.dumpCommand);
+  // No answer counts as an unknown version, which the caller handles.
   const version = await execCollect(conn, `${psql} --version`, VERSION_LIMITS).catch(() => undefined);
   const restrictKey = version && psqlSupportsRestrict(version.stdout) ? randomBytes(16).toString("hex") : undefined;
   await assertDumpSafe(file, "pg", "", { pgRestricted: restrictKey !== undefined });

@@ -259,6 +259,7 @@ export async function phpHelperDump(input: PhpDumpInput, options: PhpDumpOptions
         for (const w of warnings) log("  " + MSG.warning(w));
         results.push({ name: db, file, bytes: out.bytes, ok: true, ...(warnings.length > 0 ? { warnings } : {}) });
       } catch (e) {
+        // The dump's failure is recorded below; the partial file is only debris.
         await rm(path, { force: true }).catch(() => undefined);
         const message = errMsg(e);
         results.push({ name: db, file, bytes: 0, ok: false, error: message });

@@ -123,6 +123,7 @@ export async function columnCharsets(conn: SshConn, target: SshMysqlTarget, cnfP
     "SELECT DISTINCT CHARACTER_SET_NAME FROM information_schema.COLUMNS WHERE TABLE_SCHEMA=" +
     sqlLit(db) +
     " AND CHARACTER_SET_NAME IS NOT NULL";
+  // No answer counts as unknown, which the caller handles.
   const r = await execCollect(conn, clientQuery(target, cnfPath, sql), QUERY_LIMITS).catch(() => undefined);
   if (!r || r.code !== 0) return [];
   return r.stdout
@@ -134,6 +135,7 @@ export async function columnCharsets(conn: SshConn, target: SshMysqlTarget, cnfP
 /** The number of events of the database; 0 when the query fails (a user without the EVENT right sees none). */
 export async function eventCount(conn: SshConn, target: SshMysqlTarget, cnfPath: string, db: string): Promise<number> {
   const sql = "SELECT COUNT(*) FROM information_schema.EVENTS WHERE EVENT_SCHEMA=" + sqlLit(db);
+  // No answer counts as unknown, which the caller handles.
   const r = await execCollect(conn, clientQuery(target, cnfPath, sql), COUNT_LIMITS).catch(() => undefined);
   if (!r || r.code !== 0) return 0;
   const n = Number(r.stdout.trim());

@@ -16,6 +16,7 @@ import { joinRemote, type RemoteFs } from "../remote/fs.js";
 import { SftpFs } from "../remote/sftp.js";
 import { execCollect, shq, type SshConn } from "../remote/ssh.js";
 import { SYSTEM_DBS } from "./dumpFile.js";
+import { warnFailed } from "../warn.js";
 
 /** The kind and version of a server's MySQL dump program. */
 export interface DumpClientInfo {
@@ -148,7 +149,7 @@ export async function withSecretFile<R>(
     await removeStaleSecrets(sftp, home || "/", name, pattern);
     return await work(path);
   } finally {
-    if (path !== undefined) await sftp.remove(path).catch(() => undefined);
+    if (path !== undefined) await sftp.remove(path).catch(warnFailed(`サーバー上の一時的な接続設定ファイルを消せませんでした（古くなったものは後の接続時に消します）: ${path}`));
     await sftp.close();
   }
 }
@@ -165,6 +166,7 @@ export async function removeStaleSecrets(fs: RemoteFs, home: string, ownName: st
   for (const e of entries) {
     if (e.name === ownName || e.type !== "file" || e.link || !pattern.test(e.name)) continue;
     if (e.mtime == null || own - e.mtime <= STALE_SECRET_MS) continue;
+    // An old leftover that will not go now is tried again at the next connection.
     await fs.remove(joinRemote(home, e.name)).catch(() => undefined);
   }
 }

@@ -291,6 +291,7 @@ export async function ingestBlob(genDir: string, sealDir: string, plainFile: str
     }
   }, true);
   if (shared) return { blob: name, sha256: sha, written: 0 };
+  // Read-only is a guard against slips, not part of the stored data; a file system without modes refuses it.
   await fsp.chmod(dest, 0o444).catch(() => undefined);
   return { blob: name, sha256: sha, written: want };
 }

@@ -107,6 +107,7 @@ export function createDiskImages(deps: DiskImageDeps = {}): DiskImages {
       () => undefined,
     );
     imageLocks.set(key, tail);
+    // The tail never rejects: both outcomes were mapped to undefined above.
     void tail.then(() => {
       if (imageLocks.get(key) === tail) imageLocks.delete(key);
     });

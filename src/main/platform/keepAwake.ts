@@ -25,6 +25,7 @@ export const systemdInhibit: BlockerStarter = () => {
   } catch {
     return undefined;
   }
+  // Without the tool the computer may sleep during a run; the run itself does not depend on it.
   child.on("error", () => undefined);
   child.unref();
   return () => {

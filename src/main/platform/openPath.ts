@@ -42,9 +42,11 @@ export function linuxSystemOpen(open: Opener = xdgOpen): SystemOpen {
 
 /** The open rule for a path the back end computed. */
 export async function openRule(p: string, sys: SystemOpen): Promise<void> {
+  // Any failure to look at the path means it cannot be opened: the error below says so.
   const st = await stat(p).catch(() => undefined);
   if (!st) throw new Error("見つかりません");
   if (st.isDirectory() && !insideBundle(p)) return sys.open(p);
+  // Showing the file's place is a courtesy; the path itself was already checked above.
   await sys.reveal(p).catch(() => undefined);
 }
 

@@ -48,6 +48,7 @@ export function win32Volumes(probes: VolumeProbes, cache: EncCache): PlatformVol
         if (last !== undefined && now !== last) change.poke();
         last = now;
       };
+      // The probes never fail: a drive that cannot be looked at counts as absent.
       void scan();
       const timer = setInterval(() => void scan(), SCAN_EVERY_MS);
       return () => {

@@ -294,6 +294,7 @@ export class FtpFs implements RemoteFs {
     // cost a data connection.
     const file = createWriteStream(local, { highWaterMark: WRITE_BATCH });
     await once(file, "open");
+    // Only waits for the local file to close; its write errors come through `written`.
     const closed = once(file, "close").catch(() => undefined);
     try {
       if (this.limiter) {
@@ -313,6 +314,7 @@ export class FtpFs implements RemoteFs {
     } catch (e) {
       file.destroy();
       await closed;
+      // The transfer's error is the one to report; the partial local file is only debris.
       await rm(local, { force: true }).catch(() => undefined);
       throw e;
     }
@@ -480,6 +482,7 @@ export class FtpFs implements RemoteFs {
     try {
       return await this.listCommand("");
     } finally {
+      // The listing's outcome is what the caller hears, as in the other change-backs of this class.
       if (!this.client.closed) await this.client.cd(back).catch(() => undefined);
     }
   }

@@ -213,6 +213,7 @@ export class SftpFs implements RemoteFs {
         await fh.close();
       }
     } catch (e) {
+      // The transfer's error is the one to report; the partial local file is only debris.
       if (created) await rm(local, { force: true }).catch(() => undefined);
       throw stallErr ?? e;
     } finally {
@@ -552,6 +553,7 @@ export class SftpFs implements RemoteFs {
 /** Gives the local file its time (when known) and mode on its open handle; failures are ignored. Gives true. */
 async function finishLocal(fh: FileHandle, finish: { mtime: number | null; mode: number }): Promise<boolean> {
   const at = finish.mtime === null ? undefined : new Date(finish.mtime);
+  // Servers that refuse times or modes still hold the written bytes, which is what counts.
   await Promise.all([at && fh.utimes(at, at).catch(() => undefined), fh.chmod(finish.mode).catch(() => undefined)]);
   return true;
 }

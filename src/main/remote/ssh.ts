@@ -316,6 +316,7 @@ export async function readKeyFile(keyPath: string | undefined): Promise<Buffer> 
     }
     bytes = buf.subarray(0, got);
   } finally {
+    // Closing a handle that may already be dead loses nothing.
     await fh.close().catch(() => undefined);
   }
   if (bytes.subarray(0, 40).toString("latin1").startsWith("PuTTY-User-Key-File-3")) throw new Error(MSG.ppk3);

@@ -151,6 +151,7 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
   } catch (e) {
     return { ok: false, message: errMsg(e) };
   } finally {
+    // Closing a connection that may already be dead loses nothing.
     await fs?.close().catch(() => undefined);
     await conns.close();
   }
@@ -267,6 +268,7 @@ export async function readWpConfigRaw(d: BrowseDeps, serverId: string, folder: s
     }
     throw new Error(MSG.wpUnreadable(errMsg(last)), { cause: last });
   } finally {
+    // Closing a connection that may already be dead loses nothing.
     await fs?.close().catch(() => undefined);
     if (tmp) await rm(tmp, { recursive: true, force: true }).catch((e: unknown) => console.error(MSG.wpTmpLeft(errMsg(e))));
     await conns.close().catch(() => undefined);

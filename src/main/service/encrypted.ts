@@ -284,6 +284,7 @@ export async function writableJobDir(svc: Service, jobId: string): Promise<strin
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(ENC_MSG.jobNotFound);
   await assertImageMounted(svc, job);
+  // Nothing there counts as no image folder.
   const st = await stat(dir).catch(() => undefined);
   if (!st?.isDirectory()) throw new Error(ENC_MSG.dirUnreadable);
   return dir;

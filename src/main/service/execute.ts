@@ -138,6 +138,7 @@ export async function executeInner(
           typeof restore.asMigration === "string" && restore.asMigration !== "",
         );
       } finally {
+        // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
       }
     } else if (isWriteBack(trigger) || restore) {
@@ -147,6 +148,7 @@ export async function executeInner(
       try {
         await svc.doRepair(job, conns, record, log, ac.signal);
       } finally {
+        // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
       }
     } else {

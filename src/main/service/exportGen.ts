@@ -52,6 +52,7 @@ export async function newExportDir(parent: string, base: string): Promise<string
       if ((e as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw e;
     }
+    // A file system without modes refuses this; the folder works all the same.
     await chmod(dir, 0o700).catch(() => undefined);
     return dir;
   }
@@ -97,6 +98,7 @@ export async function exportGenerationNow(
   try {
     return await exportInto(genDir, m, dir, normSelections(selections), names, signal, svc.platform);
   } catch (e) {
+    // The export's own error is thrown below; the note is only a help in the folder.
     await writeOwnerOnly(path.join(dir, M.unfinishedFile), M.unfinished(errMsg(e))).catch(() => undefined);
     throw e;
   }
@@ -121,6 +123,7 @@ export async function checkVaultExportDir(svc: Service, job: Job, parent: string
 /** Writes a small text readable by its owner only. */
 async function writeOwnerOnly(file: string, text: string): Promise<void> {
   await writeFileAtomic(file, text);
+  // A file system without modes refuses this; the file is written all the same.
   await chmod(file, 0o600).catch(() => undefined);
 }
 
@@ -153,6 +156,7 @@ export async function exportInto(
       throwIfCancelled(signal);
       const out = path.join(dbDir, d.file);
       await copyOut(src, out);
+      // A file system without modes refuses this; the file is written all the same.
       await chmod(out, 0o600).catch(() => undefined);
       dbs++;
     }

@@ -142,6 +142,7 @@ export async function generationFailures(
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
   if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
+  // An unreadable manifest counts as a missing one, which the lines below report.
   const manifest = await readManifest(path.join(dir, generation)).catch(() => undefined);
   if (!manifest) throw new Error(GEN_MSG.noManifest);
   const lines = Array.isArray(manifest.failures) ? manifest.failures.map(String) : [];
@@ -159,6 +160,7 @@ async function latestGeneration(dir: string, jobId: string): Promise<{ name: str
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
   for (const name of [...names].reverse()) {
     const genDir = path.join(dir, name);
+    // An unreadable manifest counts as a missing one, which the lines below report.
     const manifest = await readManifest(genDir).catch(() => undefined);
     if (manifest && manifest.jobId === jobId) return { name, dir: genDir, manifest };
   }
@@ -281,6 +283,7 @@ export async function addExcludes(svc: Service, jobId: string, key: string, patt
 export async function assertPrimarySpace(svc: Service, job: Job): Promise<void> {
   const dir = svc.jobDir(job.id);
   if (!job.cloud?.primary || dir === undefined) return;
+  // An unreadable state or folder shows as none; the folder's own checks report it.
   const [state, names] = await Promise.all([readJobState(dir).catch(() => undefined), listGenerationNames(dir).catch(() => [] as string[])]);
   if (!state) return;
   const pending = cloudPendingNames(state, names, job.cloud.destId).length;

@@ -165,6 +165,7 @@ export async function saveEncryptionKit(svc: Service, jobId: string): Promise<st
   let text: string;
   if (isVaultJob(job)) {
     const root = vaultRootOf(job.destination);
+    // An unreadable vault file counts as no vault on that volume.
     const file = await readVaultFile(root).catch(() => undefined);
     if (!file) throw new Error(ENC_MSG.kitVaultUnreadable(root));
     const key = vaultKeyOf(svc, root, file.vaultId);
@@ -323,6 +324,7 @@ export async function vaultSecretNames(svc: Service): Promise<KeyNames[]> {
     if (seen.has(root)) continue;
     seen.add(root);
     const ids = new Set<string>();
+    // An unreadable vault file counts as no vault on that volume.
     const file = await readVaultFile(root).catch(() => undefined);
     if (file) ids.add(file.vaultId);
     for (const o of svc.cfg.jobs) {

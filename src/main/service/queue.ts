@@ -131,6 +131,7 @@ export async function waitIdle(svc: Service, ms: number): Promise<boolean> {
   const left = deadline - Date.now();
   if (refresh && left > 0) {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Only waits a while for the refresh in progress; whoever started it reports its failure.
     await Promise.race([refresh.catch(() => undefined), new Promise<void>((r) => (timer = setTimeout(r, left)))]);
     clearTimeout(timer);
   }

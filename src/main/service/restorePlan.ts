@@ -77,6 +77,7 @@ export function genContext(svc: Service, jobId: string, generation: string): { j
 
 /** The generation's manifest; fails when it is missing or unreadable. */
 export async function manifestOf(genDir: string): Promise<Manifest> {
+  // An unreadable manifest counts as a missing one, which is refused below.
   const m = await readManifest(genDir).catch(() => undefined);
   if (!m) throw new Error(M.noManifest);
   return m;
@@ -176,6 +177,7 @@ export async function planRestore(
       files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true });
     } finally {
       await fs.close();
+      // Closing connections that may already be dead loses nothing.
       await conns.close().catch(() => undefined);
     }
   }
@@ -290,6 +292,7 @@ export async function confirmDetail(svc: Service, job: Job, spec: RestoreRequest
   const lines: string[] = [];
   const server = svc.serverOf(job.serverId);
   const dir = svc.jobDir(job.id);
+  // An unreadable manifest counts as a missing one, which is refused below.
   const m = dir === undefined ? undefined : await readManifest(path.join(dir, spec.generation)).catch(() => undefined);
   if (m) {
     const src = m.source;

@@ -130,6 +130,7 @@ async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec
     } else {
       local = src.abs;
     }
+    // A file that cannot be read back has no digest; the check below treats it as failed.
     const sha = await sha256File(local).catch(() => undefined);
     if (sha !== entry.sha256) throw new Error(M.dumpChanged(row.file));
     files.set(row.file, local);
@@ -158,6 +159,7 @@ export async function doRestore(
   let pre: { name: string; manifest: Manifest } | undefined;
   if (spec.after !== undefined) {
     const found = preBackupOf(svc, job, spec);
+    // An unreadable manifest is refused by checkPreBackup as a missing one.
     const pm = await readManifest(found.dir).catch(() => undefined);
     checkPreBackup(found.name, pm, spec);
     await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
@@ -281,6 +283,7 @@ async function tidyAfterStop(conns: ServerConnections, plan: RestorePlan, res: A
   try {
     await cleanupSideFiles(folders, { provider, log }, again);
   } finally {
+    // Closing connections that may already be dead loses nothing.
     await provider.close().catch(() => undefined);
     await fresh.close().catch(() => undefined);
   }
@@ -294,6 +297,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
   if (spec.dbs.length === 0) return;
   if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m));
   await provider.close();
+  // An unreadable report counts as none: the generation shows as not verified.
   const report = await readVerifyReport(genDir).catch(() => undefined);
   for (const row of spec.dbs) {
     if (signal.aborted) throw cancelledError();

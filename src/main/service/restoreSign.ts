@@ -78,6 +78,7 @@ export class RestoreSign {
       const left = await this.sign.finish(() => fresh.openFs());
       for (const p of left) this.checks.push(M.signLeft(p));
     } finally {
+      // Closing a connection that may already be dead loses nothing.
       await fresh.close().catch(() => undefined);
     }
   }

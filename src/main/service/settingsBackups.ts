@@ -360,6 +360,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   const drop = new Set<string>();
   const roots = [...new Set(cfg.jobs.filter((j) => j.encrypt && j.encryptFormat === "vault" && j.destination).map((j) => vaultRootOf(j.destination)))];
   for (const root of roots) {
+    // An unreadable vault file counts as no vault on that volume.
     const vf = await readVaultFile(root).catch(() => undefined);
     if (!vf) continue;
     for (const name of [vaultSecretName(vf.vaultId), imageSecretName(root)]) {

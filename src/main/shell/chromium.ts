@@ -99,10 +99,13 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       }
     }
   });
+  // A pipe that breaks means the browser ended; the exit handler below records that.
   toBrowser.on("error", () => undefined);
   fromBrowser.on("error", () => undefined);
+  // `call` never rejects: a call the browser does not answer resolves empty.
   void call("Target.setDiscoverTargets", { discover: true });
   let alive = true;
+  // A browser that fails to start or ends shows as not alive through the exit handler.
   child.on("error", () => undefined);
   child.on("exit", () => {
     alive = false;
@@ -120,6 +123,7 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       return ((r.result?.targetInfos ?? []) as { type: string; url: string }[]).filter((t) => t.type === "page").map((t) => t.url);
     },
     focus() {
+      // `call` never rejects: a call the browser does not answer resolves empty.
       void call("Target.getTargets").then((r) => {
         const infos = (r.result?.targetInfos ?? []) as { targetId: string; type: string; url: string }[];
         const page = infos.find((t) => t.type === "page" && t.url.startsWith(origin));

@@ -36,6 +36,7 @@ export function documentsDir(home = os.homedir()): string {
 /** Writes `content` to `file` so that it ends with mode 0600, also when it existed with another. */
 export async function writeOwnerOnly(file: string, content: string | Uint8Array): Promise<void> {
   await writeFile(file, content, { mode: 0o600 });
+  // A file system without modes refuses this; the file is written all the same.
   await chmod(file, 0o600).catch(() => undefined);
 }
 

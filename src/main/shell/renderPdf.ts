@@ -22,6 +22,7 @@ export async function renderPdf(html: string, exe: string | undefined = findChro
   } catch (e) {
     throw new Error(`PDF を作成できませんでした: ${errMsg(e)}`, { cause: e });
   } finally {
+    // Closing a browser that has already ended loses nothing; the rendering's outcome is what counts.
     await browser?.close().catch(() => undefined);
   }
 }

@@ -174,6 +174,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     win?.close();
     await closeSupport();
     notifier.close();
+    // Quitting: a bridge that is already closed loses nothing.
     await bridge?.close().catch(() => undefined);
     lock?.release();
     process.exit(code);

@@ -13,6 +13,7 @@ import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from "../shell/chrom
 import { APP_VERSION } from "../version.js";
 import { isAllowedSupportLink, SUPPORT_PAGE_HOSTS, supportUrl } from "./link.js";
 import { confirmNotice } from "./notice.js";
+import { warnFailed } from "../warn.js";
 
 /** The window's title, kept whatever the page sets. */
 export const SUPPORT_TITLE = "Tolvane サポート";
@@ -138,9 +139,11 @@ async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
       return closed;
     },
     async focus() {
+      // Raising the window is a courtesy; it stays open either way.
       await win.page.bringToFront().catch(() => undefined);
     },
     async close() {
+      // Closing a window that has already gone loses nothing.
       await context.close().catch(() => undefined);
     },
   };
@@ -153,6 +156,7 @@ async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
     (win as { page: Page }).page = page;
     // Every further page (a link with a target, window.open) is closed at once.
     context.on("page", (p) => {
+      // Closing a page that has already gone loses nothing.
       if (p !== page) void p.close().catch(() => undefined);
     });
     const cdp = await context.newCDPSession(page);
@@ -160,6 +164,7 @@ async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
     (win as { loaded: Promise<void> }).loaded = load(cdp, page, url);
     return win;
   } catch (e) {
+    // The opening error is the one to report; the half-open window only goes away.
     await context.close().catch(() => undefined);
     throw e;
   }
@@ -168,9 +173,10 @@ async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
 async function installRules(cdp: CDPSession, url: string, o: SupportOptions): Promise<void> {
   const open = o.openExternal ?? xdgOpen;
   for (const name of PERMISSIONS) {
+    // A name this browser build does not know has nothing to grant; the others are still refused.
     await cdp.send("Browser.setPermission", { permission: { name }, setting: "denied" }).catch(() => undefined);
   }
-  await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(() => undefined);
+  await cdp.send("Browser.setDownloadBehavior", { behavior: "deny" }).catch(warnFailed("サポートのウィンドウでダウンロードを止められませんでした"));
   const { frameTree } = await cdp.send("Page.getFrameTree");
   const mainFrame = frameTree.frame.id;
   let chatRequested = false;
@@ -178,8 +184,10 @@ async function installRules(cdp: CDPSession, url: string, o: SupportOptions): Pr
     const first = !chatRequested && e.frameId === mainFrame && e.request.url === url && !e.redirectedRequestId;
     if (e.frameId !== mainFrame || first) {
       if (first) chatRequested = true;
+      // A request whose page has gone meanwhile needs no answer.
       void cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => undefined);
     } else {
+      // A request whose page has gone meanwhile needs no answer.
       void cdp.send("Fetch.failRequest", { requestId: e.requestId, errorReason: "Aborted" }).catch(() => undefined);
     }
   });
@@ -205,10 +213,12 @@ async function load(cdp: CDPSession, page: Page, url: string): Promise<void> {
   const error = (r as { errorText?: string }).errorText;
   // An aborted load (the window closed while loading, a refused redirect) shows no error page.
   if (!error) {
+    // A page that does not load in time is replaced by the offline page below.
     await page.waitForURL(url, { waitUntil: "domcontentloaded", timeout: 60_000 }).catch(() => undefined);
     return;
   }
   if (error === "net::ERR_ABORTED" || page.isClosed()) return;
+  // The offline page is a last courtesy on a window that could not load; nothing else waits for it.
   await cdp.send("Page.navigate", { url: offlinePage() }).catch(() => undefined);
   await page.waitForLoadState("load").catch(() => undefined);
 }

@@ -35,6 +35,7 @@ export async function describeGenerations(jobDir: string): Promise<GenerationInf
   const out: GenerationInfo[] = [];
   for (const name of [...names].reverse()) {
     const dir = path.resolve(jobDir, name);
+    // An unreadable summary is worked out from the manifest, as a missing one is.
     const meta = await readGenMeta(dir).catch(() => undefined);
     const info: GenerationInfo = {
       name,
@@ -70,6 +71,7 @@ export async function describeGenerations(jobDir: string): Promise<GenerationInf
 
 // A report of version 1 in the generation folder, or undefined (missing, unreadable, other version).
 async function report(dir: string, file: string): Promise<Record<string, unknown> | undefined> {
+  // An unreadable file counts as none; the generation is listed without it.
   const raw = await readJson<unknown>(path.join(dir, file), undefined).catch(() => undefined);
   return isObject(raw) && raw.version === 1 ? raw : undefined;
 }

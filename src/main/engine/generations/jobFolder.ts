@@ -93,6 +93,7 @@ export function jobDirOf(
  */
 export async function claimJobDir(jobDir: string, jobId: string, jobName: string, options: ClaimOptions = {}): Promise<void> {
   await fsp.mkdir(jobDir, { recursive: true, mode: 0o700 });
+  // A file system without modes refuses this; the folder works all the same.
   await fsp.chmod(jobDir, 0o700).catch(() => undefined);
 
   const marker = await readMarker(jobDir);
@@ -136,6 +137,7 @@ export async function latestGeneration(jobDir: string, jobId: string): Promise<{
   const names = await listGenerationNames(jobDir);
   for (let i = names.length - 1; i >= 0; i--) {
     const dir = path.join(jobDir, names[i]);
+    // An unreadable manifest counts as a generation without one, as a missing one does.
     const manifest = await readManifest(dir).catch(() => undefined);
     if (manifest?.jobId === jobId) return { dir, manifest };
   }
@@ -179,6 +181,7 @@ async function cleanupLocked(jobDir: string, onError: (entryName: string, error:
   const removed: string[] = [];
   for (const entry of names.sort(byText)) {
     if (entry.startsWith(`${JOB_LOCK}.stale-`)) {
+      // A leftover that will not go now is tried again at the next pass.
       await fsp.rm(path.join(jobDir, entry), { force: true }).catch(() => undefined);
       continue;
     }
@@ -207,6 +210,7 @@ async function removeOrphanTemps(jobDir: string, names: readonly string[]): Prom
     const pid = Number(m[1]);
     if (pid === process.pid || processAlive(pid)) continue;
     const file = path.join(jobDir, name);
+    // A file gone meanwhile has no time; it is skipped.
     const mtimeMs = await fsp.stat(file).then((st) => st.mtimeMs, () => undefined);
     if (mtimeMs === undefined || now - mtimeMs < TMP_GRACE_MS) continue;
     await fsp.rm(file, { force: true }).catch((e: unknown) => {
@@ -267,6 +271,7 @@ async function readMarker(jobDir: string): Promise<{ jobId?: string } | "damaged
 async function otherJobGeneration(jobDir: string, jobId: string): Promise<boolean> {
   const names = await listGenerationNames(jobDir).catch(() => []);
   for (const name of names) {
+    // An unreadable manifest counts as a generation without one, as a missing one does.
     const manifest = await readManifest(path.join(jobDir, name)).catch(() => undefined);
     if (manifest && manifest.jobId !== "" && manifest.jobId !== jobId) return true;
   }

@@ -168,6 +168,7 @@ async function create(file: string, info: JobLockInfo): Promise<boolean> {
     if (code === "EEXIST" || code === "ENOENT") return false;
     if (!NO_LINK.has(code)) throw e;
   } finally {
+    // The lock outcome is decided above; a stray temporary holds nothing.
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
   return createInPlace(file, text);
@@ -244,6 +245,7 @@ async function takeOver(file: string, judged: Exclude<Found, "missing">): Promis
   const same =
     typeof moved === "object" &&
     ("token" in judged ? "token" in moved && moved.token === judged.token : !("token" in moved));
+  // Putting back a lock taken over meanwhile: if it is already back or gone, the holder's own checks tell.
   if (!same) await fsp.link(aside, file).catch(() => undefined);
   await fsp.rm(aside, { force: true }).catch(() => undefined);
   if (same) process.stderr.write(`[Tolvane] 終了した処理のロック ${file} を引き継ぎました\n`);

@@ -72,6 +72,7 @@ export function updateJobState<T>(jobDir: string, fn: (state: JobState) => T | P
     () => undefined,
   );
   queues.set(key, tail);
+  // The tail never rejects: both outcomes of the run were mapped to undefined above.
   void tail.then(() => {
     if (queues.get(key) === tail) queues.delete(key);
   });

@@ -84,6 +84,7 @@ export class Linker {
    */
   async linkBatch(items: readonly LinkItem[]): Promise<boolean[]> {
     if (!this.checkedLinks || !this.linkSupported || items.length === 0) return items.map(() => false);
+    // A batch that cannot be linked is copied instead; nothing is lost but the saving.
     const got = await this.checkedLinks(items).catch(() => undefined);
     if (!got) return items.map(() => false);
     return got.map((r) => {
@@ -200,6 +201,7 @@ export class Linker {
       placed = true;
       return true;
     } finally {
+      // The link's own error is what the caller hears; a stray temporary is swept with the generation.
       if (!placed) await this.fs.rm(tmp, { force: true }).catch(() => undefined);
     }
   }

@@ -24,8 +24,10 @@ export async function removeTree(dir: string): Promise<void> {
 // Gives every folder below and including `dir` the owner's read, write and search bits.
 // Links are not followed; failures are left for the second removal to report.
 async function openFolders(dir: string): Promise<void> {
+  // Nothing there: nothing to remove.
   const st = await fsp.lstat(dir).catch(() => undefined);
   if (!st?.isDirectory()) return;
+  // If the mode will not change, the removal below fails and reports it.
   await fsp.chmod(dir, (st.mode & 0o7777) | 0o700).catch(() => undefined);
   const entries = await fsp.readdir(dir, { withFileTypes: true }).catch(() => []);
   for (const entry of entries) {

@@ -38,6 +38,7 @@ export async function maintenanceOwner(fs: RemoteFs, remote: string, size: numbe
   } catch {
     return "unknown";
   } finally {
+    // The outcome is decided above; a stray temporary holds nothing.
     await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
 }

@@ -69,6 +69,7 @@ export class MaintenanceSign {
   /** Runs the operation behind the previous ones; a failed operation does not stop the queue. */
   run<T>(op: () => Promise<T>): Promise<T> {
     const next = this.chain.then(op, op);
+    // The chain only orders the steps; each caller hears its own step's failure through `next`.
     this.chain = next.catch(() => undefined);
     return next;
   }
@@ -170,6 +171,7 @@ export class MaintenanceSign {
         // The write-back's connection could not read the file: ask a fresh one.
         if (error !== undefined) throw new Error(error);
       } catch {
+        // Dropping a broken connection; the next step opens a fresh one and reports its own failure.
         if (fs) await this.provider.reset(fs).catch(() => undefined);
         let fresh: RemoteFs | undefined;
         try {
@@ -178,6 +180,7 @@ export class MaintenanceSign {
         } catch (e) {
           error = errMsg(e);
         } finally {
+          // Closing a connection that may already be dead loses nothing.
           await fresh?.close().catch(() => undefined);
         }
       }

@@ -51,6 +51,7 @@ export async function repairDbs(st: RepairState, planned: RepairPlan["dbs"]): Pr
     }
     rebuildFailures(st, job, results);
   } finally {
+    // A leftover here holds only copies, and a vault job's stage is removed as a whole by its owner.
     await fsp.rm(stage, { recursive: true, force: true }).catch(() => undefined);
   }
 }
@@ -78,6 +79,7 @@ async function store(st: RepairState, r: DbDumpResult, stage: string, moved: Set
       moved.add(lower);
       return { name: r.name, file, bytes: r.bytes, targetId, sha256: sealed.sha256, blob: sealed.blob };
     }
+    // A dump that cannot be read back has no digest; the check below treats it as failed.
     const sha256 = await sha256File(staged).catch(() => undefined);
     await mkdirBelow(ctx.genDir, "db");
     await renameRetry(staged, path.join(ctx.genDir, "db", file));

@@ -185,6 +185,7 @@ async function fetchOne(st: RepairState, key: string, f: Fetch, namer: LocalName
       await mkdirBelow(genDir, ["files", ...key.split("/"), ...stored.split("/").slice(0, -1)].join("/"));
       await renameRetry(part, dest);
       const at = f.entry.mtime === null ? undefined : new Date(f.entry.mtime);
+      // Time and read-only mode are niceties of the copy; its bytes and digest are already in place.
       if (at) await fsp.utimes(dest, at, at).catch(() => undefined);
       await fsp.chmod(dest, 0o444).catch(() => undefined);
     }
@@ -192,6 +193,7 @@ async function fetchOne(st: RepairState, key: string, f: Fetch, namer: LocalName
     st.result.files.downloaded++;
     return true;
   } catch (e) {
+    // Only debris of a failed download, whose failure is recorded for the file.
     await fsp.rm(part, { force: true }).catch(() => undefined);
     if (isFatal(e)) throw e;
     if (codeOf(e) === "ENOENT") await st.guard(); // a vanished destination is the real cause

@@ -22,6 +22,7 @@ import { MSG } from "./messages.js";
 import { dbLineName, planRepair } from "./plan.js";
 import type { RepairState } from "./state.js";
 import type { RepairContext, RepairResult } from "./types.js";
+import { warnFailed } from "../../warn.js";
 
 const SEAL_DIR = ".qilvo-tmp";
 
@@ -62,6 +63,7 @@ async function repairHeld(ctx: RepairContext, guard: Guard): Promise<RepairResul
   const provider = new ReconnectingFs(ctx.openFs);
   try {
     for (const t of ctx.job.fileTargets) {
+      // Without the learnt names the server's names are read again as they come; nothing is lost.
       await teachNames(provider, rawNamesFor(manifest, targetKey(t.remotePath), t.remotePath)).catch(() => undefined);
     }
     if (manifest.incompleteMissing) {
@@ -79,11 +81,12 @@ async function repairHeld(ctx: RepairContext, guard: Guard): Promise<RepairResul
       else await mkdirBelow(ctx.genDir, SEAL_DIR);
       await repairTarget(st, t, paths, provider, downloads);
     }
-    if (vault) await fsp.rm(downloads, { recursive: true, force: true }).catch(() => undefined);
+    if (vault) await fsp.rm(downloads, { recursive: true, force: true }).catch(warnFailed(`平文の作業フォルダを消せませんでした（次の起動時に消します）: ${downloads}`));
 
     if (plan.dbs.length > 0 && ctx.dumpDbs && !ctx.signal?.aborted) await repairDbs(st, plan.dbs);
   } finally {
     await provider.close();
+    // A leftover here holds only copies; the repair's own outcome is what counts.
     await fsp.rm(sealDir, { recursive: true, force: true }).catch(() => undefined);
   }
 

@@ -52,6 +52,7 @@ async function steps(genDir: string, plan: RestorePlan, o: ApplyOptions, res: Ap
   const vault = isVaultGen(genDir);
   const raw = plan.rawNames ?? {};
   const teach = (p: FsProvider): Promise<void> => teachNames(p, raw);
+  // Without the learnt names the server's names are read again as they come; nothing is lost.
   if (Object.keys(raw).length > 0) await teach(o.provider).catch(() => undefined);
 
   const items = [...plan.create, ...plan.overwrite];

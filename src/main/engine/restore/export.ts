@@ -51,6 +51,7 @@ export async function exportFiles(
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
       const { src } = await genFileOf(genDir, target, e.local, e.blob);
       await copyOut(src, file);
+      // A file system without modes refuses this; the file is written all the same.
       await fsp.chmod(file, 0o600).catch(() => undefined);
       count++;
     }

@@ -50,6 +50,7 @@ export class ReconnectingFs implements FsProvider {
       this.current = undefined;
       this.held = undefined;
     }
+    // Closing a connection that is already broken loses nothing.
     await broken.close().catch(() => undefined);
   }
 
@@ -58,6 +59,7 @@ export class ReconnectingFs implements FsProvider {
     const held = this.held;
     this.held = undefined;
     this.current = undefined;
+    // A connection that never opened has nothing to close; its opener heard the error.
     const fs = await held?.catch(() => undefined);
     await fs?.close().catch(() => undefined);
   }

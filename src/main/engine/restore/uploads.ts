@@ -92,6 +92,7 @@ export async function sendAll(env: UploadEnv, items: readonly PlanItem[]): Promi
         return;
       }
     }
+    // Without the learnt names the server's names are read again as they come; nothing is lost.
     await env.teach(provider).catch(() => undefined);
     for (;;) {
       if (stop) return;
@@ -149,6 +150,7 @@ async function upload(env: UploadEnv, fs: RemoteFs, item: PlanItem): Promise<voi
     await copyOut(src, plain);
     await fs.uploadFile(plain, item.remote, opts);
   } finally {
+    // The stage it lies in is removed as a whole by its owner when the restore ends.
     await fsp.rm(plain, { force: true }).catch(() => undefined);
   }
 }

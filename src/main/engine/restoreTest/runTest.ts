@@ -246,6 +246,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
       throwIfCancelled(signal);
       const r = await run(tool, ["exec", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", "-e", "SELECT 1", "wp"], { timeoutMs: 10_000, signal, env: secretEnv });
       if (r.code === 0) ready = true;
+      // A stop ends the pause early; the loop then sees the aborted signal.
       else await sleep(1000, undefined, { signal }).catch(() => undefined);
     }
     if (!ready) throw new Stop(MSG.dbNever);
@@ -299,6 +300,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
       throwIfCancelled(signal);
       const r = await run(tool, ["exec", "-u", "www-data", names.web, "curl", "-s", "-o", "/dev/null", `http://localhost${sub}/wp-includes/version.php`], { timeoutMs: 10_000, signal });
       if (r.code === 0) break;
+      // A stop ends the pause early; the loop then sees the aborted signal.
       await sleep(1000, undefined, { signal }).catch(() => undefined);
     }
     const out = await run(tool, ["exec", "-u", "www-data", names.web, "curl", "-s", "-m", "5", "-o", "/dev/null", "-w", "%{http_code}", OUTSIDE_URL], { timeoutMs: 20_000, signal });
@@ -359,6 +361,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     return await save();
   } finally {
     phase(PHASE.cleanup);
+    // Containers, network and folder that will not go now are removed by the start-up clean-up of stale tests.
     await run(tool, ["rm", "-f", "-v", names.web, names.db], { timeoutMs: 60_000 }).catch(() => undefined);
     await run(tool, ["network", "rm", names.network], { timeoutMs: 30_000 }).catch(() => undefined);
     await fsp.rm(work, { recursive: true, force: true }).catch(() => undefined);

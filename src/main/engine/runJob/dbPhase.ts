@@ -103,6 +103,7 @@ async function sealDump(
 
 // A plain dump's entry; its hash is left out when it cannot be read.
 async function plainDump(dir: string, name: string, file: string, bytes: number, targetId: string): Promise<ManifestDump> {
+  // A dump that cannot be read back has no digest; the check below treats it as failed.
   const sha256 = await sha256File(path.join(dir, path.basename(file))).catch(() => undefined);
   return { name, file, bytes, targetId, ...(sha256 !== undefined ? { sha256 } : {}) };
 }

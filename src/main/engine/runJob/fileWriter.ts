@@ -234,6 +234,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
           // Answered after everything before it; a file still open there is dropped.
           await ask(t, { t: "close", id: nextId++ }).catch(() => undefined);
           t.dead = new Error(MSG.threadGone("closed"));
+          // Ending a thread that has already ended loses nothing.
           await t.worker.terminate().catch(() => undefined);
         }),
       );

@@ -33,9 +33,11 @@ export class FsSlot implements FsProvider {
   async reset(broken: RemoteFs): Promise<void> {
     const held = this.current;
     if (!held) return;
+    // A connection that never opened has nothing to close; its opener heard the error.
     const fs = await held.catch(() => undefined);
     if (fs !== broken || this.current !== held) return;
     this.current = undefined;
+    // Closing a connection that is already broken loses nothing.
     await broken.close().catch(() => undefined);
   }
 
@@ -43,6 +45,7 @@ export class FsSlot implements FsProvider {
   async close(): Promise<void> {
     const held = this.current;
     this.current = undefined;
+    // A connection that never opened has nothing to close; its opener heard the error.
     const fs = await held?.catch(() => undefined);
     await fs?.close().catch(() => undefined);
   }

@@ -10,6 +10,7 @@ import type { LinkDir } from "./state.js";
  * can be had. Never fails.
  */
 export async function uncoveredLinkDirs(slot: FsProvider, targets: readonly string[], links: readonly LinkDir[]): Promise<string[]> {
+  // Without a connection every link counts as uncovered; the transfers report the connection themselves.
   const fs = await slot.get().catch(() => undefined);
   const all = (): string[] => links.map((l) => trimSlashes(l.target) + "/" + l.rel);
   if (!fs?.realpath) return all();

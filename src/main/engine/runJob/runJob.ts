@@ -43,6 +43,7 @@ import { MSG } from "./messages.js";
 import { isFatalLocal, markIncomplete, progress, warn, type BackupRunState, type GenRef, type RunCtx } from "./state.js";
 import { processTarget } from "./target.js";
 import { BACKUP_LOG, CLOCK_TOLERANCE_MS, FILES_PER_SHARED_SLOT, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult, type RunOptions } from "./types.js";
+import { warnFailed } from "../../warn.js";
 
 const WORK_TMP = ".qilvo-tmp";
 
@@ -226,12 +227,13 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     const code = codeOf(cause);
     if (code !== undefined) result.code = code;
     ctx.log(MSG.errorLog(result.error));
+    // A ".partial" folder left here is removed with the other leftovers of interrupted runs.
     await removeTree(workDir).catch(() => undefined);
     return result;
   } finally {
     await closeSlots(st.slots);
     await writer.close();
-    if (vault) await fsp.rm(ctx.stageDir!, { recursive: true, force: true }).catch(() => undefined);
+    if (vault) await fsp.rm(ctx.stageDir!, { recursive: true, force: true }).catch(warnFailed(`平文の作業フォルダを消せませんでした（次の起動時に消します）: ${ctx.stageDir!}`));
   }
 
   // Once the generation is final: protect the one before a sharp drop, and prune again.
@@ -378,6 +380,7 @@ async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promi
     return;
   }
   if (!ctx.probePhp) return;
+  // No usable PHP on the server only means the helper is not offered.
   const cli = await ctx.probePhp().catch(() => undefined);
   if (typeof cli === "string" && cli !== "") {
     manifest.server = { php: cli, phpSource: "cli" };

@@ -248,6 +248,7 @@ async function download(
       }
     }
   } finally {
+    // The copy's own error is what counts; a stray temporary is swept with the stage.
     if (!placed) await fsp.rm(tmp, { force: true }).catch(() => undefined);
   }
   if (ctx.signal.aborted || lastErr === undefined) return "done";
@@ -375,6 +376,7 @@ async function digestReceived(file: string, expected: number, mtime: number | nu
     }
     if (mtime !== undefined) {
       const at = mtime === null ? undefined : new Date(mtime);
+      // Time and read-only mode are niceties of the copy; its bytes and digest are already in place.
       await Promise.all([at && h.utimes(at, at).catch(() => undefined), h.chmod(READ_ONLY).catch(() => undefined)]);
     }
     return { size, sha256: hash.digest("hex") };
@@ -393,6 +395,7 @@ async function finishReceived(file: string, got: Received, mtime: number | null 
 // The server's time and the read-only mode for a placed plain file; failures are ignored.
 async function finishPlain(dest: string, mtime: number | null): Promise<void> {
   const at = mtime === null ? undefined : new Date(mtime);
+  // Time and read-only mode are niceties of the copy; its bytes and digest are already in place.
   await Promise.all([at && fsp.utimes(dest, at, at).catch(() => undefined), fsp.chmod(dest, READ_ONLY).catch(() => undefined)]);
 }
 
@@ -434,5 +437,6 @@ function isLocalPathErr(e: unknown): boolean {
 
 // The pause after an attempt that did not finish the file; cut short by cancellation.
 async function pause(st: BackupRunState, attempt: number): Promise<void> {
+  // A stop ends the pause early; the retry loop then sees the aborted signal.
   await sleep(RETRY_PAUSE_MS * attempt, st.ctx.signal).catch(() => undefined);
 }
