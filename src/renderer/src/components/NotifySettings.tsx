@@ -7,7 +7,7 @@ import type { MailSecurity, NotifyChannel, NotifyEvent, NotifyKind, NotifyMail }
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
 import { Icon } from "./Icon.js";
-import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, isCancelled, useDirty, whenLeave, type ResultMessage } from "./ui/index.js";
+import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, isCancelled, toastError, useDirty, whenLeave, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
 
 /** A channel as the state gives it: with whether its secret is stored and its last failed delivery. */
@@ -104,8 +104,8 @@ export function NotifySettings({ state }: { state: AppState }) {
 
   const remove = async (c: ChannelView): Promise<void> => {
     if (!(await confirmDialog(`通知先「${c.name}」を削除しますか？\nこの操作は元に戻せません。`, "削除"))) return;
-    // The list follows the next state; a failure leaves the row in place.
-    api.deleteNotifyChannel(c.id).catch((e: unknown) => console.error("[Tolvane] deleteNotifyChannel", errText(e)));
+    // The list follows the next state; a failure leaves the row in place and says why.
+    api.deleteNotifyChannel(c.id).catch(toastError);
   };
 
   const editorOf = (o: Open) => <Editor key={o.seq} open={o} onClose={() => setEditor(null)} />;

@@ -11,7 +11,7 @@ import { ReportSettings } from "./ReportPanels.js";
 import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
 import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
-import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isWin, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
+import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
 
 const FAILURE_CHOICES = [1, 2, 3, 5, 8, 10];
@@ -222,7 +222,7 @@ function DataFolder() {
     let alive = true;
     api.getDataDir().then(
       (p) => alive && setDir(String(p ?? "")),
-      (e: unknown) => console.error("[Tolvane] getDataDir", errText(e)),
+      (e: unknown) => alive && toastError(e),
     );
     return () => {
       alive = false;
@@ -232,7 +232,7 @@ function DataFolder() {
     <Section title="データの保存場所">
       <div className="set-inline">
         <code className="set-path selectable">{dir}</code>
-        <button type="button" className="btn btn-small" onClick={() => void api.openDataDir().catch((e: unknown) => console.error("[Tolvane] openDataDir", errText(e)))}>
+        <button type="button" className="btn btn-small" onClick={() => void api.openDataDir().catch(toastError)}>
           フォルダを開く
         </button>
       </div>
@@ -297,7 +297,7 @@ function About({ state }: { state: AppState }) {
           オープンソースソフトウェア: クラウドへの複製に restic（BSD 2-Clause License）、検査に YARA のルールエンジン（BSD 3-Clause License）を同梱しています。その他のライブラリのライセンスは「ライセンス表示」をご覧ください。
         </p>
         <div className="set-links">
-          <button type="button" className="set-link" onClick={() => void api.openLicenses().catch((e: unknown) => console.error("[Tolvane] openLicenses", errText(e)))}>
+          <button type="button" className="set-link" onClick={() => void api.openLicenses().catch(toastError)}>
             ライセンス表示を開く
           </button>
           {LEGAL.map(([name, label]) => (
