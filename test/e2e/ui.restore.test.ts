@@ -150,14 +150,14 @@ describe("the restore dialog", () => {
     await ask.getByRole("button", { name: "キャンセル" }).click();
     await ask.waitFor({ state: "detached" });
     await expect(d.getByRole("alert").count()).resolves.toBe(0);
-    await expect(d.getByRole("button", { name: "復元を開始" }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => d.getByRole("button", { name: "復元を開始" }).isEnabled()).toBe(true);
     // Escape answers the question on top and leaves the dialog below it open.
     await d.getByRole("button", { name: "復元を開始" }).click();
     await ask.waitFor();
     await page.keyboard.press("Escape");
     await ask.waitFor({ state: "detached" });
     await expect(d.count()).resolves.toBe(1);
-    await expect(d.getByRole("button", { name: "復元を開始" }).isEnabled()).resolves.toBe(true);
+    await expect.poll(() => d.getByRole("button", { name: "復元を開始" }).isEnabled()).toBe(true);
     await d.getByRole("button", { name: "キャンセル" }).click();
     await expect(dialog(page).count()).resolves.toBe(0);
   }, 60_000);
