@@ -444,13 +444,17 @@ describe("write-backs that must not change the database", () => {
     const file = await dumpOf(conn, DB.bulk);
     const db = await emptyDb("cancel");
     const ac = new AbortController();
-    let reported = 0;
+    // The cancel comes half-way through; the last report after it may count read-ahead bytes.
+    let atCancel = 0;
     const writing = sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: file }, { onProgress: (p) => {
-      reported = p.done;
-      if (p.done > p.total / 2) ac.abort();
+      if (!ac.signal.aborted && p.done > p.total / 2) {
+        atCancel = p.done;
+        ac.abort();
+      }
     }, signal: ac.signal });
     await expect(writing).rejects.toThrow(/^キャンセルされました$/);
-    expect(reported).toBeLessThan((await stat(file)).size);
+    expect(atCancel).toBeGreaterThan(0);
+    expect(atCancel).toBeLessThan((await stat(file)).size);
     // psql's session ends with the channel; nothing of the dump stays.
     for (let i = 0; i < 100; i++) {
       const busy = await pgSql("postgres", `SELECT count(*) FROM pg_stat_activity WHERE datname = ${"'" + db + "'"}`);
