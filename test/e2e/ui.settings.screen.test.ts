@@ -190,7 +190,7 @@ describe("data folder and about", () => {
     let dlg = page.getByRole("dialog", { name: "診断情報を保存" });
     await dlg.getByRole("button", { name: "キャンセル" }).click();
     await dlg.waitFor({ state: "detached" });
-    await expect(data.getByRole("button", { name: "診断情報を保存…" }).isDisabled()).resolves.toBe(false);
+    await expect.poll(() => data.getByRole("button", { name: "診断情報を保存…" }).isDisabled()).toBe(false);
     await expect(data.locator(".message").count()).resolves.toBe(0);
 
     // The Desktop folder does not exist here: the dialog opens at the home folder above it.
