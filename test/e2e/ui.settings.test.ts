@@ -299,7 +299,7 @@ describe("notification channels", () => {
     await field("宛先（カンマ区切りで複数可）").fill("ops@example.com");
     await save();
     await editorBox().waitFor({ state: "detached" });
-    await expect(row("チャット").locator(".badge").first().textContent()).resolves.toBe("メール（SMTP）");
+    await expect.poll(() => row("チャット").locator(".badge").first().textContent()).toBe("メール（SMTP）");
     const c = (await storedConfigChannels()).find((x) => x.name === "チャット")!;
     expect(c.kind).toBe("email");
     expect(c).not.toHaveProperty("chatworkRoomId");
