@@ -222,3 +222,11 @@ export function cutUtf8(text: string, max: number): string {
   }
   return text.slice(0, end);
 }
+
+/** The longest file name most file systems take, in bytes of UTF-8. */
+export const NAME_MAX_BYTES = 255;
+
+/** `stem` cut by whole characters so that it and `suffix` fit one file name. */
+export function fitFileName(stem: string, suffix: string): string {
+  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix, "utf8")) + suffix;
+}

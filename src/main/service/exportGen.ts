@@ -16,7 +16,7 @@ import { exportFiles, type RestoreSelection } from "../engine/restore/index.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { inVaultTree } from "../platform/vaultRegistry.js";
-import { cutUtf8, errMsg, safeName } from "../util.js";
+import { fitFileName, errMsg, safeName } from "../util.js";
 import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections } from "./restorePlan.js";
@@ -31,13 +31,12 @@ export interface ExportResult {
 }
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
-export const NAME_MAX_BYTES = 255;
 const MAX_TRIES = 10_000;
 
 /** The export folder's name for the try `i` (1 = the plain name, then "_2", "_3", …), at most 255 bytes. */
 export function exportName(base: string, i: number): string {
   const suffix = i <= 1 ? "" : `_${i}`;
-  return cutUtf8(base, NAME_MAX_BYTES - Buffer.byteLength(suffix, "utf8")) + suffix;
+  return fitFileName(base, suffix);
 }
 
 /** Creates a new export folder in `parent` (made with its parents), taking the first free name; answers its path. */

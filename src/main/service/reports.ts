@@ -12,14 +12,13 @@ import path from "node:path";
 import type { ReportBranding } from "../../shared/types.js";
 import { buildReportData } from "../report/data.js";
 import { buildReportHtml } from "../report/report.js";
-import { cutUtf8, safeName } from "../util.js";
+import { fitFileName, safeName } from "../util.js";
 import { normReportBranding } from "../validate.js";
 import type { Service } from "./service.js";
 
 /** The largest logo file. */
 export const LOGO_MAX = 524_288;
 /** The longest file name, in bytes of UTF-8. */
-export const NAME_MAX_BYTES = 255;
 
 export const REPORT_MSG = {
   noHooks: "この環境ではレポートを作成できません",
@@ -68,7 +67,7 @@ export function noControls(text: string): string {
 
 /** `stem` cut on a character boundary so that stem and `suffix` together fit in 255 bytes of UTF-8. */
 export function fitName(stem: string, suffix: string): string {
-  return cutUtf8(stem, NAME_MAX_BYTES - Buffer.byteLength(suffix, "utf8")) + suffix;
+  return fitFileName(stem, suffix);
 }
 
 /** The proposed name of one client's report in the save dialog. */
