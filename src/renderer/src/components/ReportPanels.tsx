@@ -120,61 +120,56 @@ export function ReportSettings({ state }: { state: AppState }) {
   );
 }
 
-/** Every client's PDF of one month into a folder, under the overview list. */
-export function AllReports({ state }: { state: AppState }) {
+/** A month field and the button that makes that month's PDF, with the action's message below. */
+function MonthAction({ label, primary, idle, make }: { label: string; primary: boolean; idle: string; make: (month: string) => Promise<{ ok: boolean; message: string } | undefined> }) {
   const [month, setMonth] = useState(prevMonth);
   const act = useAsync();
-  if (state.jobs.length === 0) return null;
   return (
-    <div className="card report-all">
+    <>
       <div className="report-row">
-        <Field label="月次レポート（全クライアント）">
+        <Field label={label}>
           <input type="month" className="input report-month" value={month} onChange={(e) => setMonth(e.target.value)} />
         </Field>
-        <button
-          type="button"
-          className="btn"
-          disabled={act.busy || !isMonthText(month)}
-          onClick={() =>
-            void act.run(async () => {
-              const r = (await api.generateAllReports(month)) as { count?: number; failed?: string[]; dir?: string } | null | undefined;
-              return r ? batchMessage(r) : undefined;
-            })
-          }
-        >
-          {act.busy ? "作成中…" : "まとめて PDF を作成…"}
+        <button type="button" className={primary ? "btn btn-primary" : "btn"} disabled={act.busy || !isMonthText(month)} onClick={() => void act.run(() => make(month))}>
+          {act.busy ? "作成中…" : idle}
         </button>
       </div>
       <Message msg={act.msg} />
+    </>
+  );
+}
+
+/** Every client's PDF of one month into a folder, under the overview list. */
+export function AllReports({ state }: { state: AppState }) {
+  if (state.jobs.length === 0) return null;
+  return (
+    <div className="card report-all">
+      <MonthAction
+        label="月次レポート（全クライアント）"
+        primary={false}
+        idle="まとめて PDF を作成…"
+        make={async (month) => {
+          const r = (await api.generateAllReports(month)) as { count?: number; failed?: string[]; dir?: string } | null | undefined;
+          return r ? batchMessage(r) : undefined;
+        }}
+      />
     </div>
   );
 }
 
 /** One client's PDF of one month, a section of the client screen. */
 export function ClientReport({ clientId }: { state: AppState; clientId: string }) {
-  const [month, setMonth] = useState(prevMonth);
-  const act = useAsync();
   return (
     <Section title="月次レポート">
-      <div className="report-row">
-        <Field label="対象月">
-          <input type="month" className="input report-month" value={month} onChange={(e) => setMonth(e.target.value)} />
-        </Field>
-        <button
-          type="button"
-          className="btn btn-primary"
-          disabled={act.busy || !isMonthText(month)}
-          onClick={() =>
-            void act.run(async () => {
-              const r = (await api.generateReport(clientId, month)) as { path?: string } | null | undefined;
-              return r ? { ok: true, message: `作成しました: ${r.path ?? ""}` } : undefined;
-            })
-          }
-        >
-          {act.busy ? "作成中…" : "PDF を作成"}
-        </button>
-      </div>
-      <Message msg={act.msg} />
+      <MonthAction
+        label="対象月"
+        primary
+        idle="PDF を作成"
+        make={async (month) => {
+          const r = (await api.generateReport(clientId, month)) as { path?: string } | null | undefined;
+          return r ? { ok: true, message: `作成しました: ${r.path ?? ""}` } : undefined;
+        }}
+      />
       <p className="report-hint">体裁（会社名・ロゴ・題名など）は「設定」の「月次レポート」で変更できます。</p>
     </Section>
   );
