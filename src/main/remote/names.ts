@@ -55,7 +55,7 @@ export function decodeName(wire: string): DecodedName {
 
 /** The wire form of the text's UTF-8 bytes; never fails. */
 export function utf8Wire(text: string): string {
-  return latin1(new TextEncoder().encode(text));
+  return Buffer.from(text, "utf8").toString("latin1");
 }
 
 /** True when every character of the text is at most U+007F. */
@@ -128,6 +128,8 @@ export class NameCodec {
   /** The path in wire form: known legacy elements as the server's bytes, the others as UTF-8. */
   toWire(path: string): string {
     if (isAscii(path)) return path;
+    // Without a single legacy name the whole path is UTF-8 (every download asks this).
+    if (this.raw.size === 0) return utf8Wire(path);
     const parts = path.split("/");
     const out: string[] = [];
     let prefix = "";
@@ -181,21 +183,13 @@ export async function resolveWire(
 }
 
 function wireBytes(wire: string): Uint8Array {
-  const bytes = new Uint8Array(wire.length);
-  for (let i = 0; i < wire.length; i++) bytes[i] = wire.charCodeAt(i) & 0xff;
-  return bytes;
+  return Buffer.from(wire, "latin1");
 }
 
 function latin1(bytes: Uint8Array): string {
-  let s = "";
-  for (let i = 0; i < bytes.length; i += 8192) {
-    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return s;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
 }
 
 function toHex(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += b.toString(16).padStart(2, "0");
-  return s;
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
 }

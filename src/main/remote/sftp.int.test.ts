@@ -16,6 +16,7 @@ import { ErrorCode } from "../errors.js";
 import { isConnErr } from "./fs.js";
 import { startFileWriter } from "../engine/runJob/fileWriter.js";
 import { SftpFs } from "./sftp.js";
+import { ReadBudget } from "./sftpBlocks.js";
 import { connectSsh, type SshServer } from "./ssh.js";
 import { walk } from "./walk.js";
 
@@ -637,6 +638,30 @@ describe("downloads and a network that breaks", () => {
     const again = await openFs(proxy.port);
     await again.download(`${dir}/big.bin`, dest, { files: writer });
     expect((await readFile(dest)).equals(data)).toBe(true);
+  });
+
+  it("keeps many downloads at once within the session's read budget, and gets all of it back, also from failed ones", async () => {
+    const fs = await openFs();
+    const budget = new ReadBudget(1024 * 1024);
+    Object.assign(fs, { budget });
+    const sizes = Array.from({ length: 24 }, (_, i) => 50_000 + i * 130_001);
+    const data = sizes.map((n) => randomBytes(n));
+    await Promise.all(data.map((d, i) => writeFile(`${dir}/many-${i}.bin`, d)));
+    const bad = join(local, "no-such-folder", "many.bin");
+    const runs = data.map((_, i) =>
+      fs.download(`${dir}/many-${i}.bin`, join(local, `many-${i}.bin`), { sha256: true, ...(i % 2 ? { files } : {}) }),
+    );
+    const failed = failure(fs.download(`${dir}/many-23.bin`, bad, { files }));
+    const got = await Promise.all(runs);
+    expect(await failed).toMatchObject({ code: "ENOENT" });
+    for (const [i, d] of data.entries()) {
+      expect((await readFile(join(local, `many-${i}.bin`))).equals(d)).toBe(true);
+      expect(got[i]).toMatchObject({ size: d.length, sha256: createHash("sha256").update(d).digest("hex") });
+    }
+    // The files together are far above the budget: it was spent, never exceeded, and is whole again.
+    expect(budget.peak).toBeGreaterThan(512 * 1024);
+    expect(budget.peak).toBeLessThanOrEqual(1024 * 1024);
+    expect(budget.held).toBe(0);
   });
 
   it("fails with the local error when the file threads cannot write the copy, leaving nothing and the session usable", async () => {

@@ -28,7 +28,7 @@ import {
   type UploadFileOpts,
 } from "./fs.js";
 import { NameCodec, resolveWire } from "./names.js";
-import { BLOCK, IN_FLIGHT, readBlocks, type Pace } from "./sftpBlocks.js";
+import { BLOCK, IN_FLIGHT, ReadBudget, readBlocks, type Pace } from "./sftpBlocks.js";
 import { sessionLostError, type SshConn } from "./ssh.js";
 import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, STATUS, type Handle, type SftpStatusError, type WireAttrs } from "./sftpWire.js";
 
@@ -52,6 +52,8 @@ export class SftpFs implements RemoteFs {
   private readonly onConnGone = (): void => this.kill();
   /** Waits for the rate limiter's turn of a request's bytes, when there is a limiter. */
   private readonly pace: Pace | undefined;
+  /** The bytes all downloads of this session may hold at once (reads out, data not yet written). */
+  readonly budget = new ReadBudget();
 
   private constructor(
     /** The SSH connection this file system runs on. */
@@ -196,7 +198,7 @@ export class SftpFs implements RemoteFs {
       created = true;
       try {
         const hash = opts.sha256 ? createHash("sha256") : undefined;
-        const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace }));
+        const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace, budget: this.budget }));
         // The remote file as its handle sees it now is asked for at once, while the local file
         // is finished on its own handle (no lookups by path).
         const after = opts.after ? this.handleStat(h) : undefined;
@@ -228,7 +230,7 @@ export class SftpFs implements RemoteFs {
    */
   private async readIntoSink(h: Handle, size: number | undefined, sink: LocalSink, opts: DownloadOpts, arm: () => void): Promise<Downloaded | void> {
     try {
-      const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: sink, onData: arm, pace: this.pace }));
+      const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: sink, onData: arm, pace: this.pace, budget: this.budget }));
       const after = opts.after ? this.handleStat(h) : undefined;
       after?.catch(() => undefined); // awaited below; a local failure first must not leave it unheard
       const out = await sink.end(got.end, opts.finish);

@@ -15,6 +15,11 @@
 // ahead of the other transfers), and each goes out at the start of its turn while the
 // earlier ones are still on their way. The window stays full, the limit holds, and the
 // hash is still made on the way to the disk.
+//
+// All downloads of one connection draw from one `ReadBudget`: a read takes its length from it
+// before it goes out and gives it back once its bytes are written (or at once for the part that
+// did not come). However many files are in flight, the bytes held for them stay within the
+// budget; a file that finds it spent waits until another gives bytes back.
 
 import type { Hash } from "node:crypto";
 import type { Handle, SftpWire } from "./sftpWire.js";
@@ -25,6 +30,47 @@ export const BLOCK = 32_768;
 export const IN_FLIGHT = 32;
 const BATCH = 1024 * 1024;
 const MAX_PENDING = 4 * 1024 * 1024;
+/** The read budget of one connection when it is given none: bytes of reads out or waiting for the disk. */
+export const READ_BUDGET = 32 * 1024 * 1024;
+
+/** The bytes that the downloads of one connection may hold at once; see the module header. */
+export class ReadBudget {
+  private free: number;
+  private waiting: (() => void)[] = [];
+  /** The most bytes held at once so far. */
+  peak = 0;
+
+  constructor(readonly total: number = READ_BUDGET) {
+    this.free = total;
+  }
+
+  /** Bytes held now. */
+  get held(): number {
+    return this.total - this.free;
+  }
+
+  /** Takes `n` bytes when that many are free; false (nothing taken) otherwise. */
+  take(n: number): boolean {
+    if (n > this.free) return false;
+    this.free -= n;
+    this.peak = Math.max(this.peak, this.total - this.free);
+    return true;
+  }
+
+  /** Gives `n` bytes back and wakes every download that waits for some. */
+  give(n: number): void {
+    if (n <= 0) return;
+    this.free += n;
+    const woken = this.waiting;
+    this.waiting = [];
+    for (const wake of woken) wake();
+  }
+
+  /** Calls `wake` once, the next time bytes are given back. */
+  whenFree(wake: () => void): void {
+    this.waiting.push(wake);
+  }
+}
 
 /** What `readBlocks` wrote: the file's length, the end of the furthest write, and whether `hash` saw exactly the bytes 0..end. */
 export interface BlocksRead {
@@ -55,11 +101,13 @@ export interface BlocksSource {
   hash?: Hash;
   /** Paces every read request (a bandwidth limit); without it reads go out at once. */
   pace?: Pace;
+  /** The connection's read budget; without it the file is bounded only by its own window. */
+  budget?: ReadBudget;
 }
 
 /** Reads the whole remote file into the local one; see the module header. Fails with the first read or write error. */
 export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
-  const { wire, handle: h, file: fh, onData, hash, pace } = src;
+  const { wire, handle: h, file: fh, onData, hash, pace, budget } = src;
   let known = src.size ?? 0;
   return new Promise<BlocksRead>((resolve, reject) => {
     let next = 0;
@@ -70,15 +118,38 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
     let written = 0; // the end of the furthest write
     let hashedTo = hash ? 0 : -1; // -1: the hash missed bytes or got them out of order
     let over = false;
+    let held = 0; // bytes taken from the budget: reads out, and received bytes not yet written
+    let waitingBudget = false;
     let batch: { start: number; bufs: Buffer[]; len: number } | undefined;
     let writing: Promise<void> = Promise.resolve();
     // The tail of the reads waiting for their turn from the limiter.
     let turns: Promise<void> = Promise.resolve();
 
+    const release = (n: number): void => {
+      held -= n;
+      budget?.give(n);
+    };
     const fail = (e: unknown): void => {
       if (over) return;
       over = true;
+      release(held);
       reject(e);
+    };
+    // Budget for one more read of `len` bytes (always there without a budget).
+    const afford = (len: number): boolean => {
+      if (!budget) return true;
+      if (budget.take(len)) {
+        held += len;
+        return true;
+      }
+      if (!waitingBudget) {
+        waitingBudget = true;
+        budget.whenFree(() => {
+          waitingBudget = false;
+          pump();
+        });
+      }
+      return false;
     };
     const flush = (): void => {
       const b = batch;
@@ -93,8 +164,10 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       writing = writing.then(async () => {
         if (over) return;
         await fh.writev(b.bufs, b.start);
+        if (over) return;
         written = Math.max(written, b.start + b.len);
         pending -= b.len;
+        release(b.len);
         pump();
       });
       writing.catch(fail);
@@ -130,7 +203,9 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
         if (probe) probing = false;
         if (data === null || data.length === 0) {
           eofAt = Math.min(eofAt, off);
+          release(len);
         } else {
+          // What did not come is the rest's budget, asked for below.
           onData();
           received(off, data);
           if (charge === "onArrival") void pace?.(data.length);
@@ -145,11 +220,12 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       if (over) return;
       while (inflight < IN_FLIGHT && pending < MAX_PENDING && next < known && next < eofAt) {
         const len = Math.min(BLOCK, known - next);
+        if (!afford(len)) break;
         request(next, len);
         next += len;
       }
       // Everything the size promised is asked for: read on until the end to catch growth.
-      if (next >= known && eofAt === Infinity && !probing && pending < MAX_PENDING) {
+      if (next >= known && eofAt === Infinity && !probing && pending < MAX_PENDING && afford(BLOCK)) {
         probing = true;
         request(next, BLOCK, true);
         next += BLOCK;

@@ -186,7 +186,8 @@ export class SftpWire {
     packet.writeUInt32BE(len >>> 0, at + 8);
     const r = await this.request(packet);
     if (r.type === T.DATA) {
-      const n = r.body.readUInt32BE(4);
+      // A server that sends more than was asked for is cut to the request.
+      const n = Math.min(r.body.readUInt32BE(4), len);
       return r.body.subarray(8, 8 + n);
     }
     if (this.status(r, true) === STATUS.EOF) return null;

@@ -12,15 +12,9 @@ import { constants as fsc } from "node:fs";
 import { open } from "node:fs/promises";
 import { homedir } from "node:os";
 import { StringDecoder } from "node:string_decoder";
-import { createRequire } from "node:module";
 import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
 import type { Server } from "../../shared/types.js";
 import { codedError, codeOf, connLostError, ErrorCode, type CodedError } from "../errors.js";
-
-// The SSH client's cipher table and whether its native crypto loaded (not in its typings).
-const load = createRequire(import.meta.url);
-const sshConstants = load("ssh2/lib/protocol/constants.js") as { DEFAULT_CIPHER: string[] };
-const sshCrypto = load("ssh2/lib/protocol/crypto.js") as { bindingAvailable: boolean };
 
 /** An open SSH connection. */
 export type SshConn = Client;
@@ -83,18 +77,6 @@ const MSG = {
     "画面の「ホスト鍵」の欄の指紋（SHA256）が、ホスティング会社が公表している SSH のホスト鍵の指紋と同じかを確かめてください（違う場合は使わず、ホスティング会社に問い合わせてください）",
 };
 
-/**
- * Ciphers in our order of preference: ChaCha20-Poly1305 first when the SSH client's
- * native crypto is there (as OpenSSH orders it; on these machines it moves data two to
- * three times faster than the client's AES-GCM), then the client's own order.
- */
-const CIPHERS: string[] | undefined = (() => {
-  const defaults = [...(sshConstants.DEFAULT_CIPHER as string[])];
-  const chacha = "chacha20-poly1305@openssh.com";
-  if (!sshCrypto.bindingAvailable || !defaults.includes(chacha)) return undefined;
-  return [chacha, ...defaults.filter((c) => c !== chacha)];
-})();
-
 const KEEPALIVE_MS = 15_000;
 const KEEPALIVE_MAX = 4;
 const EXEC_MAX = 16_777_216;
@@ -112,8 +94,10 @@ export async function connectSsh(server: SshServer, auth: ServerAuth, timeoutMs:
     readyTimeout: timeoutMs,
     keepaliveInterval: KEEPALIVE_MS,
     keepaliveCountMax: KEEPALIVE_MAX,
+    // The client's own cipher order stands: AES-GCM first, which with its native crypto
+    // (built after install, see scripts/sshCrypto.mjs) is its fastest on processors with AES
+    // instructions.
   };
-  if (CIPHERS) cfg.algorithms = { cipher: CIPHERS as never };
   const useKey = server.auth === "key";
   if (useKey) {
     cfg.privateKey = await readKeyFile(server.keyPath);

@@ -72,9 +72,11 @@ export const NAME_STEP_MS = 1000;
 export const MAX_SLOTS = 8;
 /**
  * Files in flight per slot on a connection that carries parallel requests (SFTP): a small file
- * costs several round trips in a row, so one file per slot would leave the connection idle.
+ * costs several round trips in a row (open, read, stat and close), so a site of small files
+ * needs many at once to keep the connection busy; the bytes they hold together are bounded by
+ * the session's read budget, however large the files.
  */
-export const FILES_PER_SHARED_SLOT = 8;
+export const FILES_PER_SHARED_SLOT = 32;
 
 /**
  * A path segment of caches, backups and temporaries that come and go on their own; relative paths
