@@ -7,8 +7,10 @@
 // 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
 //    some names Japanese or accented) against `rsync -a` of the same tree;
 // 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
-// Beside them the machine floor: `tar` over one ssh connection, extracted. Every side's copy
-// is compared with the server tree (names, bytes, times) after its turn.
+// Beside them the machine floor: `tar` over one ssh connection, extracted, and rsync's time
+// with its copy flushed to the disk (`sync -f`), as every backup run of ours flushes its
+// generation before it calls it done. Every side's copy is compared with the server tree
+// (names, bytes, times) after its turn.
 // The second form runs one backup of trees of small files per size given (5,000, 20,000 and
 // 80,000 by default), then one more with nothing changed (reading the first one's manifest),
 // and prints for each the peak memory, the heap growth per file, the longest and
@@ -69,7 +71,7 @@ async function pairs(): Promise<void> {
   const changeCount = Math.max(1, Math.round(made.files / 100));
 
   for (const [where, root] of [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const) {
-    const s = { ours1: [] as SideOutput[], rsync1: [] as Sample[], ours2: [] as SideOutput[], rsync2: [] as Sample[], tar: [] as Sample[] };
+    const s = { ours1: [] as SideOutput[], rsync1: [] as Sample[], flushed: [] as Sample[], ours2: [] as SideOutput[], rsync2: [] as Sample[], tar: [] as Sample[] };
     for (let p = 0; p < PAIRS; p++) {
       const ours = join(root, "ours");
       const rs1 = join(root, "rsync-1");
@@ -84,7 +86,11 @@ async function pairs(): Promise<void> {
       await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
       s.ours1.push(o1);
       await fair(tree);
-      s.rsync1.push(rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]));
+      const r1 = rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]);
+      s.rsync1.push(r1);
+      // A backup is done only once its copy is on the disk; rsync leaves that to the system.
+      const flush = timedCommand("sync", ["-f", rs1]);
+      s.flushed.push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
       await sameTree(tree, rs1, { times: true });
       await fair(tree);
       await mkdir(floor);
@@ -111,8 +117,10 @@ async function pairs(): Promise<void> {
     console.log(`初回（フル）: ${made.files} ファイル、${(bytes / MIB).toFixed(0)} MiB`);
     sideLine("Tolvane runJob", s.ours1, bytes, 36);
     sideLine("rsync -a（SSH 経由）", s.rsync1, bytes, 36);
+    sideLine("rsync -a + sync -f（ディスクへの書き込みまで）", s.flushed, bytes, 36);
     sideLine("tar over ssh（機械の下限）", s.tar, bytes, 36);
     ratioLine("比（rsync に対して）", s.ours1, s.rsync1, "目標 1.2x 以内");
+    ratioLine("比（rsync + sync -f に対して）", s.ours1, s.flushed, "同じくディスクへの書き込みまで");
     ratioLine("比（tar に対して）", s.ours1, s.tar, "参考");
     memLine(s.ours1);
     console.log(`差分（${changeCount} ファイルを変更）`);

@@ -1,10 +1,11 @@
 // FTP and explicit FTPS download speed against lftp, on the harness vsftpd, in alternating
 // pairs (ours, then lftp; at least three pairs; median with min and max):
 //   npm run bench -- ftp [bigMiB] [treeFiles] [connections] [pairs]
-// 1. one big file (1 GiB): our FtpFs.download against lftp's `get`, one connection each;
+// 1. one big file (1 GiB): our download against lftp's `get`, one connection each;
 // 2. a tree of small files (20,000 of 1-64 KiB, the SFTP benchmark's tree): our walk plus
 //    downloads over the server's transfer connections (4, the most an FTP server gets)
 //    against `lftp mirror --parallel` with as many connections.
+// Our connections are opened as a backup run opens them: each on a thread of its own.
 // FTPS runs with the certificate pinned as for a server whose certificate is not trusted, so
 // every data connection's certificate is checked as in real use; lftp verifies against the
 // test CA (with TLS 1.2, its fastest setting here). Every copy is compared byte for byte with
@@ -17,7 +18,10 @@ import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lookupUser } from "../test/harness/users.js";
 import { certFingerprint } from "../src/main/remote/certPin.js";
-import { FtpFs, type FtpServer } from "../src/main/remote/ftp.js";
+import type { RemoteFs } from "../src/main/remote/fs.js";
+import type { FtpServer } from "../src/main/remote/ftp.js";
+import { openFtpThread } from "../src/main/remote/ftpThreaded.js";
+import { NameCodec } from "../src/main/remote/names.js";
 import { MIB, downloadTree, ratioLine, sameTree, sideLine, startBench, timedCommand, warm, type Sample } from "./common.js";
 import { BENCH_DATA, makeTransferData } from "./tree.js";
 
@@ -49,7 +53,8 @@ try {
       tlsInsecure: secure,
       hostKeySha256: secure ? pin : undefined,
     };
-    const open = (): Promise<FtpFs> => FtpFs.open(server, ftp.password, { timeoutMs: 60_000 });
+    const names = new NameCodec();
+    const open = (): Promise<RemoteFs> => openFtpThread(server, ftp.password, { timeoutMs: 60_000, names });
 
     // ---- big file ----
     const big = { ours: [] as Sample[], lftp: [] as Sample[] };
@@ -68,7 +73,7 @@ try {
       await sameFile(join(shm, "theirs.bin"));
     }
     console.log(`\n${label}: 大きなファイル（${bigBytes / MIB} MiB、1 接続、${PAIRS} 組の中央値）`);
-    sideLine("Tolvane FtpFs.download", big.ours, bigBytes);
+    sideLine("Tolvane download", big.ours, bigBytes);
     sideLine("lftp get", big.lftp, bigBytes);
     ratioLine("比（lftp に対して）", big.ours, big.lftp, "速さ 0.8x 以上 = 時間 1.25x 以内");
     console.log(`  各組の速さの比: ${big.ours.map((o, i) => (big.lftp[i]!.s / o.s).toFixed(2)).join(", ")}`);

@@ -18,16 +18,23 @@ import { ErrorCode } from "./errors.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
 import type { RemoteFs } from "./remote/fs.js";
 import { FtpFs } from "./remote/ftp.js";
+import { openFtpThread } from "./remote/ftpThreaded.js";
 import { NameCodec } from "./remote/names.js";
 import { SftpFs } from "./remote/sftp.js";
 import { connectSsh, HostKeyMismatchError, type ServerAuth, type SshConn } from "./remote/ssh.js";
 
-/** Options of a factory: the back end's context (its login gate), and optionally its abort signal, the run's log writer and the failure limit (5). */
+/**
+ * Options of a factory: the back end's context (its login gate), and optionally its abort
+ * signal, the run's log writer, the failure limit (5), and whether FTP and FTPS connections
+ * run on threads of their own (a backup's transfers; not with a bandwidth limit, whose pacing
+ * all connections share on this thread).
+ */
 export interface ConnOptions {
   ctx: BackendContext;
   signal?: AbortSignal;
   log?: (line: string) => void;
   maxFailures?: number;
+  threads?: boolean;
 }
 
 /** The wait before a login after 1, 2, 3 and 4 or more consecutive failures, in milliseconds. */
@@ -206,6 +213,9 @@ export class ServerConnections {
         conn.end();
         throw e;
       }
+    }
+    if (this.opts.threads && !this.limiter) {
+      return openFtpThread(this.server, this.auth.password ?? "", { timeoutMs: this.timeoutMs(), names: this.names, onNewCert: this.auth.onNewHostKey });
     }
     return FtpFs.open(this.server, this.auth.password ?? "", {
       timeoutMs: this.timeoutMs(),

@@ -1,5 +1,6 @@
 // The same kind of job over the harness vsftpd, plain FTP and explicit FTPS, through the real
-// connection factory: each worker holds its own FTP connection. Two folders (a WordPress-like
+// connection factory as a backup run uses it: each worker holds its own FTP connection, on a
+// thread of its own. Two folders (a WordPress-like
 // one with excludes) and two databases dumped directly (an FTP server offers no SSH for the
 // server's own dump program); a second run links what did not change.
 
@@ -78,7 +79,7 @@ describe.each(["ftp", "ftps"] as const)("a backup run over %s", (protocol) => {
     const dumps = dumpCallback(job);
     const pinned: string[] = [];
     const run = async (now: Date) => {
-      const conns = new ServerConnections(server, { password: ftp.password, onNewHostKey: (id) => pinned.push(id) }, { ctx: backend });
+      const conns = new ServerConnections(server, { password: ftp.password, onNewHostKey: (id) => pinned.push(id) }, { ctx: backend, threads: true });
       const logins: number[] = [];
       const openFs = async () => {
         logins.push(Date.now());

@@ -71,6 +71,8 @@ export function wireRun(input: RunWiringInput): RunWiring {
   const conns = new ServerConnections(server, input.auth, {
     ctx: input.backend,
     log,
+    // The transfer connections of an FTP or FTPS server each work on a thread of their own.
+    threads: true,
     ...(input.signal ? { signal: input.signal } : {}),
     ...(input.maxFailures !== undefined ? { maxFailures: input.maxFailures } : {}),
   });

@@ -5,13 +5,13 @@
 // read-only with the server's time, or sealed into a vault blob. A file that keeps changing is
 // kept with an "unstable" stamp, so the next run fetches it again.
 
-import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sleep } from "../../connGate.js";
 import { renameRetry } from "../../atomic.js";
 import { blobRel, cipherSize } from "../../platform/vault.js";
 import { isConnErr, type RemoteFs } from "../../remote/fs.js";
+import { digestLocal } from "../../remote/localDigest.js";
 import type { WalkFile } from "../../remote/walk.js";
 import { codeOf, errMsg, own, setOwn, sha256File } from "../../util.js";
 import { ingestBlob } from "../genStore.js";
@@ -77,7 +77,6 @@ export interface WorkerSlot {
 
 const ATTEMPTS = 3;
 const READ_ONLY = 0o444;
-const HASH_CHUNK = 1024 * 1024;
 const RETRY_PAUSE_MS = 500;
 const LINK_PROGRESS_EVERY = 64;
 const SHA256_RE = /^[0-9a-f]{64}$/;
@@ -356,33 +355,10 @@ interface Received {
   sha256: string;
 }
 
-// Size and SHA-256 of the received file from one open handle, read in pieces sized for the
-// expected size so that a file of that size takes one read; a plain job's copy also gets the
-// server's time (when known) and the read-only mode here, which its rename keeps (both ignoring
-// failures). Fails with the read error.
-async function digestReceived(file: string, expected: number, mtime: number | null | undefined): Promise<Received> {
-  const h = await fsp.open(file, "r");
-  try {
-    const hash = createHash("sha256");
-    const buf = Buffer.allocUnsafe(Math.min(HASH_CHUNK, Math.max(0, expected) + 1));
-    let size = 0;
-    for (;;) {
-      const { bytesRead } = await h.read(buf, 0, buf.length, size);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-      size += bytesRead;
-      // Less than asked for: the end of a local file.
-      if (bytesRead < buf.length) break;
-    }
-    if (mtime !== undefined) {
-      const at = mtime === null ? undefined : new Date(mtime);
-      // Time and read-only mode are niceties of the copy; its bytes and digest are already in place.
-      await Promise.all([at && h.utimes(at, at).catch(() => undefined), h.chmod(READ_ONLY).catch(() => undefined)]);
-    }
-    return { size, sha256: hash.digest("hex") };
-  } finally {
-    await h.close();
-  }
+// Size and SHA-256 of the received file read back; a plain job's copy also gets the server's
+// time (when known) and the read-only mode on the same handle, which its rename keeps.
+function digestReceived(file: string, expected: number, mtime: number | null | undefined): Promise<Received> {
+  return digestLocal(file, expected, mtime === undefined ? undefined : { mtime, mode: READ_ONLY });
 }
 
 // A received file the download already hashed: a plain job's copy gets the server's time (when

@@ -1,0 +1,96 @@
+// The body of an FTP thread (started by ./ftpThreaded.ts): one FTP or FTPS control connection
+// with its data connections, and the local files its downloads write. Each transfer of an FTPS
+// server opens a TLS data connection, whose handshake costs more CPU than the file itself when
+// the files are small; with every connection on its own thread the handshakes of a run's
+// connections go on several cores at once. A download asked to hash gets its digest here too,
+// read back from the written file and finished on its own handle. The messages below are the
+// whole contract: one "open", then calls answered by id, then "close".
+
+import { parentPort } from "node:worker_threads";
+import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";
+import { FtpFs, type FtpServer } from "./ftp.js";
+import { digestLocal } from "./localDigest.js";
+import { NameCodec } from "./names.js";
+import { toWireError, type WireError } from "./threadError.js";
+
+/** The operations a thread runs for its caller. */
+export const THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove"] as const satisfies readonly (keyof RemoteFs)[];
+
+/** One operation of `THREAD_OPS`. */
+export type ThreadOp = (typeof THREAD_OPS)[number];
+
+/** What the caller sends. */
+export type ToThread =
+  | { t: "open"; server: FtpServer; password: string | undefined; timeoutMs: number }
+  | { t: "call"; id: number; op: ThreadOp; args: unknown[]; names?: NameHints }
+  | { t: "close" };
+
+/** What the caller's name map knows of a call's paths: folders already listed, and legacy elements with their wire form. */
+export interface NameHints {
+  listed: string[];
+  raw: [path: string, wire: string][];
+}
+
+/** What the thread sends back. */
+export type FromThread =
+  | { t: "newCert"; identity: string }
+  | { t: "opened" }
+  | { t: "openFailed"; error: WireError }
+  | { t: "done"; id: number; value: unknown }
+  | { t: "failed"; id: number; error: WireError }
+  | { t: "closed" };
+
+let fs: FtpFs | undefined;
+// Fed what the caller's map knows before each call, so that a name another connection has
+// learnt costs this one no listing.
+const names = new NameCodec();
+const port = parentPort!;
+const post = (m: FromThread): void => port.postMessage(m);
+const ops = new Set<string>(THREAD_OPS);
+
+port.on("message", (m: ToThread) => {
+  if (m.t === "open") void open(m);
+  else if (m.t === "call") {
+    if (m.names) learn(m.names);
+    void call(m.id, m.op, m.args);
+  }
+  else void close();
+});
+
+async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
+  try {
+    fs = await FtpFs.open(m.server, m.password, { timeoutMs: m.timeoutMs, names, onNewCert: (identity) => post({ t: "newCert", identity }) });
+    post({ t: "opened" });
+  } catch (e) {
+    post({ t: "openFailed", error: toWireError(e) });
+  }
+}
+
+function learn(hints: NameHints): void {
+  for (const folder of hints.listed) names.markListed(folder);
+  for (const [path, wire] of hints.raw) names.raw.set(path, wire);
+}
+
+async function call(id: number, op: ThreadOp, args: unknown[]): Promise<void> {
+  try {
+    if (!fs || !ops.has(op)) throw new Error(`FTP のスレッドが受け付けない操作です: ${String(op)}`);
+    const value = op === "download" ? await download(fs, args[0] as string, args[1] as string, args[2] as DownloadOpts) : await (fs[op] as (...a: unknown[]) => unknown).apply(fs, args);
+    post({ t: "done", id, value });
+  } catch (e) {
+    post({ t: "failed", id, error: toWireError(e) });
+  }
+}
+
+/** The download, and with `sha256` the written file's length and digest; with `finish` its time and mode set (failures ignored). */
+async function download(ftp: FtpFs, remote: string, local: string, opts: DownloadOpts): Promise<Downloaded | void> {
+  await ftp.download(remote, local);
+  if (!opts.sha256) return;
+  const got = await digestLocal(local, opts.expectedSize, opts.finish);
+  return opts.finish ? { ...got, finished: true } : got;
+}
+
+async function close(): Promise<void> {
+  await fs?.close();
+  fs = undefined;
+  post({ t: "closed" });
+}

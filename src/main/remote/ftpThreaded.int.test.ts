@@ -1,0 +1,128 @@
+// FTP and FTPS connections on threads of their own, opened through the connection factory as
+// a backup run opens them, against the harness's vsftpd: the certificate recorded on first
+// use, listings and names shared between connections, downloads hashed and finished on the
+// thread, and failures judged by the factory and the run as those of a connection here.
+
+import { createHash, X509Certificate } from "node:crypto";
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Worker } from "node:worker_threads";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { failure } from "../../../test/helpers/failure.js";
+import { remoteDir, servers } from "../../../test/harness/servers.js";
+import { lookupUser } from "../../../test/harness/users.js";
+import { serverRecord } from "../../../test/helpers/serverRecord.js";
+import { BreakerOpenError, ServerConnections } from "../connections.js";
+import { createContext } from "../context.js";
+import type { Server } from "../../shared/types.js";
+import { certFingerprint } from "./certPin.js";
+import { isConnErr } from "./fs.js";
+import { FtpFs } from "./ftp.js";
+
+const { ftp } = servers();
+const owner = lookupUser(ftp.user)!;
+const SJIS_NIHON_TXT = Buffer.from("93fa967b2e747874", "hex"); // 日本.txt
+const SJIS_FOLDER = Buffer.from("8e9197bf", "hex"); // 資料
+
+const factories: ServerConnections[] = [];
+function factory(over: Partial<Server>, seen: string[] = [], password = ftp.password): { conns: ServerConnections; server: Server } {
+  const server = serverRecord({ protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, host: ftp.host, port: ftp.port, user: ftp.user, ...over });
+  const conns = new ServerConnections(
+    server,
+    {
+      password,
+      onNewHostKey: (id) => {
+        seen.push(id);
+        server.hostKeySha256 = id;
+      },
+    },
+    { ctx: createContext(), threads: true, maxFailures: 3 },
+  );
+  factories.push(conns);
+  return { conns, server };
+}
+
+let local: string;
+let dir: string;
+beforeAll(async () => {
+  local = await mkdtemp(join(tmpdir(), "ftp-thread-"));
+  dir = await remoteDir("ftp-thread");
+  const raw = (...parts: (string | Buffer)[]): Buffer => Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p) : p)));
+  const file = async (p: string | Buffer, content: string | Buffer): Promise<void> => {
+    await writeFile(p, content);
+    await chown(p, owner.uid, owner.gid);
+  };
+  await file(join(dir, "日本語.txt"), "utf8");
+  await file(raw(dir, "/", SJIS_NIHON_TXT), "sjis");
+  await mkdir(raw(dir, "/", SJIS_FOLDER));
+  await chown(raw(dir, "/", SJIS_FOLDER), owner.uid, owner.gid);
+  await chmod(raw(dir, "/", SJIS_FOLDER), 0o755);
+  await file(raw(dir, "/", SJIS_FOLDER, "/", SJIS_NIHON_TXT), Buffer.alloc(700_000, 5));
+  await utimes(raw(dir, "/", SJIS_FOLDER, "/", SJIS_NIHON_TXT), 1_600_000_000, 1_600_000_000);
+});
+afterEach(async () => {
+  await Promise.all(factories.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await rm(local, { recursive: true, force: true });
+});
+
+describe("FTPS connections on their own threads", () => {
+  it("record the certificate on first use and list, name and download as a connection here does", async () => {
+    const seen: string[] = [];
+    const { conns } = factory({}, seen);
+    const a = await conns.openFs();
+    expect(seen).toEqual([certFingerprint(new X509Certificate(await readFile(ftp.certPem)).raw)]);
+    expect(a.concurrent).toBe(false);
+    const here = await FtpFs.open(serverRecord({ protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, host: ftp.host, port: ftp.port, user: ftp.user }), ftp.password, { timeoutMs: 15_000 });
+    try {
+      expect(await a.list(dir)).toEqual(await here.list(dir));
+    } finally {
+      await here.close();
+    }
+    // A second connection, pinned to what the first recorded, reaches the Shift_JIS file below
+    // the Shift_JIS folder by its Unicode path without listing the folder again (it could not:
+    // the folder can no longer be read): the names the first one listed are known to it.
+    const b = await conns.openFs();
+    expect(seen).toHaveLength(1);
+    const to = join(local, "deep.bin");
+    await chmod(dir, 0o311);
+    const got = await b
+      .download(`${dir}/資料/日本.txt`, to, { expectedSize: 700_000, sha256: true, finish: { mtime: 1_600_000_000_000, mode: 0o444 } })
+      .finally(() => chmod(dir, 0o755));
+    const content = Buffer.alloc(700_000, 5);
+    expect(got).toEqual({ size: 700_000, sha256: createHash("sha256").update(content).digest("hex"), finished: true });
+    expect((await readFile(to)).equals(content)).toBe(true);
+    const st = await stat(to);
+    expect(st.mode & 0o777).toBe(0o444);
+    expect(st.mtimeMs).toBe(1_600_000_000_000);
+    // Without a digest asked for, nothing more than the file.
+    expect(await b.download(`${dir}/日本語.txt`, join(local, "jp.txt"))).toBeUndefined();
+    expect(await readFile(join(local, "jp.txt"), "utf8")).toBe("utf8");
+  });
+
+  it.each([
+    ["a changed certificate", { hostKeySha256: "SHA256:" + "A".repeat(43) }, ftp.password, /サーバー証明書が以前と異なります/],
+    ["a refused password", {}, "wrong-password", /./],
+  ] as const)("refuse %s at once and for good, as the factory does for any connection", async (_what, over, password, text) => {
+    const { conns } = factory(over, [], password);
+    expect((await failure(conns.openFs())).message).toMatch(text);
+    // Hopeless failures open the breaker at once: no second login is tried.
+    expect(await failure(conns.openFs())).toBeInstanceOf(BreakerOpenError);
+  });
+
+  it("give the server's refusal of a download as such, and fail what a dead thread held as a lost connection", async () => {
+    const { conns } = factory({});
+    const fs = await conns.openFs();
+    const refused = await failure(fs.download(`${dir}/missing.txt`, join(local, "missing.txt")));
+    expect(isConnErr(refused)).toBe(false);
+    expect(refused.message).not.toBe("");
+    // The connection goes on after a refusal.
+    expect((await fs.list(dir)).length).toBe(3);
+    const pending = fs.list(dir);
+    await (fs as unknown as { worker: Worker }).worker.terminate();
+    for (const e of [await failure(pending), await failure(fs.home())]) expect(isConnErr(e)).toBe(true);
+    await fs.close();
+  });
+});
