@@ -77,6 +77,7 @@ interface Thread {
 
 /** Starts the file work of a run (threads come with the first request); see the module header. */
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
+  prepareThreadSource();
   const count = Math.max(1, opts.threads ?? THREADS);
   const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
   const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
@@ -250,11 +251,46 @@ function startThread(): Worker {
   return new Worker(threadSource(here), { eval: true });
 }
 
-// A few milliseconds for each of a run's few threads.
+// The stripped source, made once per process. A run asks for it when it starts (`prepareThreadSource`),
+// off the event thread, so that the first file of the run does not wait for the stripping there;
+// a thread wanted before that is ready strips the source at once.
+let strippedSource: string | undefined;
+let stripping: Promise<void> | undefined;
+
+/** Starts making the file threads' source in the source tree, unless it is made or under way; never fails. */
+function prepareThreadSource(): void {
+  const here = import.meta.url;
+  if (!here.endsWith(".ts") || strippedSource !== undefined || stripping) return;
+  // Any failure here comes again, and is reported, when the first thread starts and strips the source itself.
+  try {
+    const { ts, esbuild } = sourceAndTool(here);
+    stripping = esbuild.transform(ts, STRIP).then(
+      (r) => void (strippedSource ??= r.code),
+      () => undefined,
+    );
+  } catch {
+    stripping = Promise.resolve();
+  }
+}
+
 function threadSource(here: string): string {
+  if (strippedSource === undefined) {
+    const { ts, esbuild } = sourceAndTool(here);
+    strippedSource = esbuild.transformSync(ts, STRIP).code;
+  }
+  return strippedSource;
+}
+
+const STRIP = { loader: "ts", format: "cjs", target: "node20" } as const;
+
+interface Stripper {
+  transform(code: string, o: object): Promise<{ code: string }>;
+  transformSync(code: string, o: object): { code: string };
+}
+
+function sourceAndTool(here: string): { ts: string; esbuild: Stripper } {
   const ts = readFileSync(fileURLToPath(new URL("./fileThread.ts", here)), "utf8");
-  const { transformSync } = createRequire(here)("esbuild") as { transformSync(code: string, o: object): { code: string } };
-  return transformSync(ts, { loader: "ts", format: "cjs", target: "node20" }).code;
+  return { ts, esbuild: createRequire(here)("esbuild") as Stripper };
 }
 
 // Node's error again from what crossed the thread: the same message and fields.
