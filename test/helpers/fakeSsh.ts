@@ -1,8 +1,8 @@
 // An SSH server in this process, for what a stock OpenSSH server cannot be made to do:
 // offer a chosen set of login methods, or serve SFTP with a fault. Its SFTP is OpenSSH's
 // own sftp-server program (run as a given user on the real disk) behind a packet filter
-// that can hide announced extensions, swallow folder reads so that a listing hangs, or
-// close the channel. `kill()` drops every client connection.
+// that can hide announced extensions, swallow folder reads so that a listing hangs, make the
+// server answer reads with more than was asked for, or close the channel. `kill()` drops every client connection.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -21,6 +21,8 @@ export interface SftpFaults {
   failWrites?: boolean;
   /** Names in folder readings replaced by other bytes: original name -> bytes sent instead. */
   renameEntries?: Map<string, Buffer>;
+  /** READ requests reach the server asking for this many times the bytes, so that it answers with more than was asked for. */
+  growReads?: number;
 }
 
 /** Options of the fake server. */
@@ -54,6 +56,7 @@ export interface FakeSsh {
 }
 
 const SFTP_SERVER = "/usr/lib/openssh/sftp-server";
+const READ = 5;
 const WRITE = 6;
 const OPENDIR = 11;
 const NAME = 104;
@@ -120,6 +123,11 @@ export async function startFakeSsh(opts: FakeSshOptions = {}): Promise<FakeSsh> 
             const type = p[4];
             if (faults.hangListing && (type === OPENDIR || type === READDIR)) return;
             if (faults.swallow?.includes(type)) return;
+            if (faults.growReads && type === READ) {
+              p = Buffer.from(p);
+              const at = 13 + p.readUInt32BE(9) + 8; // after length, type, id, handle and offset
+              p.writeUInt32BE(p.readUInt32BE(at) * faults.growReads, at);
+            }
             if (faults.failWrites && type === WRITE) {
               p = Buffer.from(p);
               p[9 + 4 + p.readUInt32BE(9) - 1] ^= 0xff; // last byte of the handle

@@ -429,6 +429,7 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     fake.faults.hangListing = false;
     fake.faults.swallow = undefined;
     fake.faults.failWrites = false;
+    fake.faults.growReads = undefined;
   });
 
   const openFake = async (stallMs?: number): Promise<SftpFs> => {
@@ -515,6 +516,18 @@ describe("servers without posix-rename, hanging and dying sessions", () => {
     fake.closeSftp();
     await new Promise((r) => setTimeout(r, 100));
     await expect(fs.list(dir)).rejects.toMatchObject({ message: "SSH の接続が切れました" });
+  });
+
+  it("takes no more of a read's answer than it asked for, and keeps the session's read budget whole", async () => {
+    const data = randomBytes(300_000);
+    await writeFile(join(dir, "grown.bin"), data);
+    await chown(join(dir, "grown.bin"), owner.uid, owner.gid);
+    fake.faults.growReads = 3;
+    const fs = await openFake();
+    const got = await fs.download(join(dir, "grown.bin"), join(local, "grown.bin"), { sha256: true });
+    expect((await readFile(join(local, "grown.bin"))).equals(data)).toBe(true);
+    expect(got).toEqual({ size: data.length, sha256: createHash("sha256").update(data).digest("hex") });
+    expect(fs.budget.held).toBe(0);
   });
 
   it("ends a download that gets no data and leaves no local file", async () => {
