@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sortInSlices } from "./sortInSlices.js";
+import { countLoopTurns } from "../../test/helpers/loopTurns.js";
 
 /** A small deterministic generator, so a failure can be replayed. */
 function numbers(seed: number, n: number, range: number): number[] {
@@ -40,15 +41,9 @@ describe("sortInSlices", () => {
 
   it("lets the event loop run while a long list is sorted", async () => {
     const items = numbers(3, 100_000, 1_000_000);
-    let turns = 0;
-    let on = true;
-    const tick = (): void => {
-      turns++;
-      if (on) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const loop = countLoopTurns();
     await sortInSlices(items, (a, b) => a - b);
-    on = false;
+    const turns = loop.stop();
     expect(turns).toBeGreaterThan(10);
     for (let i = 1; i < items.length; i++) expect(items[i - 1]! <= items[i]!).toBe(true);
   });

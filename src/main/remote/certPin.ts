@@ -9,9 +9,10 @@
 // connections, so without the second rule a party on the network path could answer
 // them with its own certificate and read or replace the files that pass.
 
-import { TLSSocket, type PeerCertificate } from "node:tls";
+import type { PeerCertificate, TLSSocket } from "node:tls";
 import type { Server } from "../../shared/types.js";
 import { ErrorCode } from "../errors.js";
+import { onTlsDataSocket } from "./dataSocketHook.js";
 import { fingerprint } from "./ssh.js";
 
 /** The refusal of a certificate that differs from the recorded one; `actual` is the identity the server presented. */
@@ -125,20 +126,7 @@ export function checkTlsPeer(
 export function pinFtpDataTls(client: { ftp: object }, control: TLSSocket): void {
   const der = (control.getPeerCertificate() as CertInfo | null)?.raw;
   if (!der || der.length === 0) throw new Error(MSG.noCert);
-  const ctx = client.ftp;
-  const slot = accessorOf(ctx, "dataSocket");
-  if (!slot?.get || !slot.set) throw new Error(MSG.noHook("接続の dataSocket を差し替えられません"));
-  const { get, set } = slot;
-  Object.defineProperty(ctx, "dataSocket", {
-    configurable: true,
-    get(this: object) {
-      return get.call(this);
-    },
-    set(this: object, socket: unknown) {
-      if (socket instanceof TLSSocket) watchDataSocket(socket, der);
-      set.call(this, socket);
-    },
-  });
+  if (!onTlsDataSocket(client.ftp, (socket) => watchDataSocket(socket, der))) throw new Error(MSG.noHook("接続の dataSocket を差し替えられません"));
 }
 
 /** Checks the data connection's certificate as soon as its handshake is done (at once if it already is). */
@@ -217,11 +205,3 @@ function binaryOrder(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** The accessor of a property on the object or its prototypes, or undefined. */
-function accessorOf(obj: object, key: string): { get?: () => unknown; set?: (v: unknown) => void } | undefined {
-  for (let o: object | null = obj; o; o = Object.getPrototypeOf(o) as object | null) {
-    const d = Object.getOwnPropertyDescriptor(o, key);
-    if (d) return d.get || d.set ? { get: d.get, set: d.set } : undefined;
-  }
-  return undefined;
-}

@@ -25,6 +25,7 @@
 // session is kept only from a connection that passed its checks.
 
 import { createSecureContext, TLSSocket, type ConnectionOptions, type SecureContext } from "node:tls";
+import { onTlsDataSocket } from "./dataSocketHook.js";
 
 /** The FTP client's connection context, as far as the data connections' TLS reads it. */
 interface TlsContext {
@@ -65,16 +66,32 @@ export function armTls12Data(ctx: object, server: string): Tls12Data | undefined
   const c = ctx as TlsContext;
   const control = c.socket;
   if (!(control instanceof TLSSocket) || control.getProtocol() !== "TLSv1.3" || refusing.has(server)) return undefined;
-  const slot = accessorOf(c, "dataSocket");
-  // Without this hook the data sessions can't be told from the control connection's.
-  if (!slot?.get || !slot.set) return undefined;
-
   const base = c.tlsOptions;
   let on = true;
   // The control connection's newest session as the client keeps it, and the data
-  // connections' TLS 1.2 session, caught on their sockets below.
+  // connections' TLS 1.2 session, caught on their sockets.
   let controlSession: Buffer | undefined;
   let dataSession: Buffer | undefined;
+  const hooked = onTlsDataSocket(c, (socket) => {
+    if (!on) return;
+    let pending: Buffer | undefined;
+    let passed = false;
+    const keep = (s: Buffer): void => {
+      dataSession = base.rejectUnauthorized === false ? withoutPeerCert(s) : s;
+    };
+    socket.on("session", (s: Buffer) => {
+      pending = s;
+      if (passed) keep(s);
+    });
+    // After the certificate checks, which destroy a connection that fails them.
+    socket.once("secureConnect", () => {
+      if (socket.destroyed) return;
+      passed = true;
+      if (pending) keep(pending);
+    });
+  });
+  // Without this hook the data sessions can't be told from the control connection's.
+  if (!hooked) return undefined;
   Object.defineProperty(c, "tlsSessionStore", {
     configurable: true,
     enumerable: true,
@@ -83,33 +100,6 @@ export function armTls12Data(ctx: object, server: string): Tls12Data | undefined
     get: () => (on ? dataSession : controlSession),
     set: (s: Buffer | undefined) => {
       if (!on) controlSession = s;
-    },
-  });
-  const { get, set } = slot;
-  Object.defineProperty(c, "dataSocket", {
-    configurable: true,
-    get(this: object) {
-      return get.call(this);
-    },
-    set(this: object, socket: unknown) {
-      if (on && socket instanceof TLSSocket) {
-        let pending: Buffer | undefined;
-        let passed = false;
-        const keep = (s: Buffer): void => {
-          dataSession = base.rejectUnauthorized === false ? withoutPeerCert(s) : s;
-        };
-        socket.on("session", (s: Buffer) => {
-          pending = s;
-          if (passed) keep(s);
-        });
-        // After the certificate checks, which destroy a connection that fails them.
-        socket.once("secureConnect", () => {
-          if (socket.destroyed) return;
-          passed = true;
-          if (pending) keep(pending);
-        });
-      }
-      set.call(this, socket);
     },
   });
   c.tlsOptions = { ...base, secureContext: tls12() };
@@ -170,11 +160,3 @@ function derHeader(tag: number, length: number): Buffer {
   return Buffer.from([tag, 0x83, length >> 16, (length >> 8) & 0xff, length & 0xff]);
 }
 
-/** The accessor of a property on the object or its prototypes, or undefined. */
-function accessorOf(obj: object, key: string): { get?: () => unknown; set?: (v: unknown) => void } | undefined {
-  for (let o: object | null = obj; o; o = Object.getPrototypeOf(o) as object | null) {
-    const d = Object.getOwnPropertyDescriptor(o, key);
-    if (d) return d.get || d.set ? { get: d.get, set: d.set } : undefined;
-  }
-  return undefined;
-}

@@ -17,8 +17,6 @@ export interface WireError {
   syscall?: string;
   path?: string;
   dest?: string;
-  status?: number;
-  level?: string;
   /** The presented identity of a changed certificate. */
   actual?: string;
   cause?: WireError;
@@ -34,8 +32,8 @@ export function toWireError(e: unknown, depth = 0): WireError {
   const out: WireError = { message: typeof x.message === "string" ? x.message : String(e) };
   if (typeof x.name === "string" && x.name !== "Error") out.name = x.name;
   if (typeof x.code === "string" || typeof x.code === "number") out.code = x.code;
-  for (const k of ["errno", "status"] as const) if (typeof x[k] === "number") out[k] = x[k] as number;
-  for (const k of ["syscall", "path", "dest", "level", "actual"] as const) if (typeof x[k] === "string") out[k] = x[k] as string;
+  if (typeof x.errno === "number") out.errno = x.errno;
+  for (const k of ["syscall", "path", "dest", "actual"] as const) if (typeof x[k] === "string") out[k] = x[k] as string;
   if (x.cause !== undefined && x.cause !== null && depth < CAUSE_DEPTH) out.cause = toWireError(x.cause, depth + 1);
   return out;
 }
@@ -46,6 +44,6 @@ export function fromWireError(w: WireError): Error {
   if (w.code === ErrorCode.tlsCert && typeof w.actual === "string") return new TlsCertMismatchError(w.actual);
   const e = (cause === undefined ? new Error(w.message) : new Error(w.message, { cause })) as Error & Record<string, unknown>;
   if (w.name !== undefined) e.name = w.name;
-  for (const k of ["code", "errno", "syscall", "path", "dest", "status", "level"] as const) if (w[k] !== undefined) e[k] = w[k];
+  for (const k of ["code", "errno", "syscall", "path", "dest"] as const) if (w[k] !== undefined) e[k] = w[k];
   return e;
 }

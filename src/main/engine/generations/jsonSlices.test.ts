@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseInSlices } from "./jsonSlices.js";
+import { countLoopTurns } from "../../../../test/helpers/loopTurns.js";
 
 /** The parse put back together: the big member's slices joined into one object again. */
 async function reassembled(text: string, slice: number): Promise<unknown> {
@@ -106,15 +107,9 @@ describe("parseInSlices", () => {
   it("lets the event loop run while a big member is parsed", async () => {
     const files = Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`site/dir${i % 50}/file-${i}.php`, { size: i, stamp: String(i), mtime: i * 1000 }]));
     const text = JSON.stringify({ version: 1, files });
-    let turns = 0;
-    let on = true;
-    const tick = (): void => {
-      turns++;
-      if (on) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const loop = countLoopTurns();
     const { parts } = await parseInSlices(Buffer.from(text), "files", 1000);
-    on = false;
+    const turns = loop.stop();
     expect(parts).toHaveLength(20);
     expect(turns).toBeGreaterThanOrEqual(19);
   });
