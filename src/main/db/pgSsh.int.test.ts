@@ -13,6 +13,7 @@ import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
+import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
 import {
   createPgDb,
   createPgFixture,
@@ -47,8 +48,10 @@ const made: string[] = [];
 
 const open: SshConn[] = [];
 const folders: string[] = [];
-afterEach(() => {
+const proxies: TcpProxy[] = [];
+afterEach(async () => {
   for (const c of open.splice(0)) c.end();
+  for (const p of proxies.splice(0)) await p.stop();
 });
 beforeAll(async () => {
   await createPgRole(ROLE, PASSWORD);
@@ -65,8 +68,8 @@ afterAll(async () => {
   await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(ROLE)}`);
 });
 
-async function connect(): Promise<SshConn> {
-  const server: SshServer = { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" };
+async function connect(port = ssh.port): Promise<SshConn> {
+  const server: SshServer = { host: ssh.host, port, user: ssh.password.user, auth: "password", name: "検証", protocol: "sftp" };
   const c = await connectSsh(server, { password: ssh.password.password }, 15_000);
   open.push(c);
   return c;
@@ -440,11 +443,15 @@ describe("write-backs that must not change the database", () => {
   });
 
   it("cancelling stops psql and leaves the database as it was", async () => {
-    const conn = await connect();
-    const file = await dumpOf(conn, DB.bulk);
+    const file = await dumpOf(await connect(), DB.bulk);
+    // Over a line with a round trip of 200 ms the channel's window holds the write-back to
+    // a few seconds on any machine, so the cancel comes half-way through however fast the
+    // loopback is; the last report after it may count read-ahead bytes.
+    const slow = await startTcpProxy(ssh.port, { delayMs: 100 });
+    proxies.push(slow);
+    const conn = await connect(slow.port);
     const db = await emptyDb("cancel");
     const ac = new AbortController();
-    // The cancel comes half-way through; the last report after it may count read-ahead bytes.
     let atCancel = 0;
     const writing = sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: file }, { onProgress: (p) => {
       if (!ac.signal.aborted && p.done > p.total / 2) {
