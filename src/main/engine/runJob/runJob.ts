@@ -42,6 +42,7 @@ import { uncoveredLinkDirs } from "./linkDirs.js";
 import { MSG } from "./messages.js";
 import { isFatalLocal, markIncomplete, progress, warn, type BackupRunState, type GenRef, type RunCtx } from "./state.js";
 import { processTarget } from "./target.js";
+import { startWriteBack } from "./writeBack.js";
 import { BACKUP_LOG, CLOCK_TOLERANCE_MS, FILES_PER_SHARED_SLOT, MAX_SLOTS, NAME_STEP_MS, type JobRunContext, type JobRunResult, type RunOptions } from "./types.js";
 import { warnFailed } from "../../warn.js";
 
@@ -205,6 +206,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     slots: [],
     linker: new Linker({ platform, checkedLink: writer.link, checkedLinks: writer.links }),
     writer,
+    writeBack: startWriteBack(platform, workDir),
     linkDirs: [],
     bytesTotal: 0,
     bytesDone: 0,
@@ -403,6 +405,7 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   await writeGenMeta(st.workDir, manifest);
   await storeLog(st);
   // Everything the generation holds is on the disk before the rename makes it final.
+  await st.writeBack.settle();
   await flushToDisk(st.ctx.platform, st.workDir);
   await st.checkDest();
   await renameRetry(st.workDir, finalDir);

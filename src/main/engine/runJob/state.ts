@@ -9,6 +9,7 @@ import type { ScanIndex } from "../../scan/files.js";
 import { codeOf, own, setOwn, type Guard } from "../../util.js";
 import type { FileWriter } from "./fileWriter.js";
 import type { FsSlot } from "./fsSlot.js";
+import type { WriteBack } from "./writeBack.js";
 import { MSG } from "./messages.js";
 import type { Throttled } from "../../ops.js";
 import { FATAL_LOCAL, LIST_LIMIT, type JobRunContext, type JobRunResult, type RunPhase, type RunProgressEvent } from "./types.js";
@@ -58,6 +59,8 @@ export interface BackupRunState {
   linker: Linker;
   /** The run's local file work on threads: downloads written, renamed, unchanged files linked. */
   writer: FileWriter;
+  /** Flushes of the destination started while the run still writes. */
+  writeBack: WriteBack;
   linkDirs: LinkDir[];
   bytesTotal: number;
   bytesDone: number;

@@ -335,6 +335,7 @@ async function place(x: Transfer, got: Received): Promise<void> {
   r.files.downloaded++;
   r.bytesDownloaded += got.size;
   r.bytesWritten += written;
+  st.writeBack.wrote(written);
   st.bytesDone += got.size;
   progress(st, "files", MSG.fetched(item.f.rel));
 }
