@@ -34,6 +34,10 @@ export function run(cmd: string, args: string[], opts: ProcOptions = {}): Promis
       if (code === 0) resolve({ stdout, stderr });
       else reject(new Error(`${cmd} ${args.join(" ")} failed (${signal ?? code}): ${stderr || stdout}`));
     });
+    // A command that ends without reading its input breaks the pipe; its exit status tells how it went.
+    child.stdin!.on("error", (e: NodeJS.ErrnoException) => {
+      if (e.code !== "EPIPE") reject(e);
+    });
     child.stdin!.end(opts.input ?? "");
   });
 }

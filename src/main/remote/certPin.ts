@@ -13,7 +13,7 @@ import type { PeerCertificate, TLSSocket } from "node:tls";
 import type { Server } from "../../shared/types.js";
 import { ErrorCode } from "../errors.js";
 import { onTlsDataSocket } from "./dataSocketHook.js";
-import { fingerprint } from "./ssh.js";
+import { fingerprint } from "./fingerprint.js";
 
 /** The refusal of a certificate that differs from the recorded one; `actual` is the identity the server presented. */
 export class TlsCertMismatchError extends Error {

@@ -10,9 +10,9 @@
 // dies fails everything it held as a lost connection, so the run reconnects as after any
 // broken session.
 
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import { connLostError } from "../errors.js";
+import { prepareModuleThread, startModuleThread } from "../threadCode.js";
 import type { Downloaded, DownloadOpts, RemoteEntry, RemoteFs, UploadFileOpts } from "./fs.js";
 import type { FtpServer } from "./ftp.js";
 import type { FromThread, NameHints, ThreadOp, ToThread } from "./ftpThread.js";
@@ -44,7 +44,8 @@ interface Waiter {
 
 /** Logs in on a new thread; fails as `FtpFs.open` fails. */
 export async function openFtpThread(server: FtpServer, password: string | undefined, opts: FtpThreadOptions): Promise<RemoteFs> {
-  const worker = startThread();
+  await prepareModuleThread(import.meta.url, "ftpThread");
+  const worker = startModuleThread(import.meta.url, "ftpThread");
   const opened = new Promise<void>((resolve, reject) => {
     const onMessage = (m: FromThread): void => {
       if (m.t === "newCert") opts.onNewCert?.(m.identity);
@@ -216,10 +217,3 @@ function hintsFor(names: NameCodec, paths: readonly string[]): NameHints | undef
   return hints;
 }
 
-// The compiled thread module beside this one, or in the source tree its TypeScript through the
-// loader the back end runs under.
-function startThread(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) return new Worker(new URL("./ftpThread.js", here));
-  return new Worker(fileURLToPath(new URL("./ftpThreadBoot.mjs", here)), { workerData: { entry: new URL("./ftpThread.ts", here).href } });
-}

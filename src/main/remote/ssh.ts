@@ -7,7 +7,6 @@
 // `execCollect` run commands through "/bin/sh -c" so that every command has sh syntax,
 // whatever the account's login shell.
 
-import { createHash } from "node:crypto";
 import { constants as fsc } from "node:fs";
 import { open } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -15,6 +14,7 @@ import { StringDecoder } from "node:string_decoder";
 import { Client, type ClientChannel, type ConnectConfig } from "ssh2";
 import type { Server } from "../../shared/types.js";
 import { codedError, codeOf, connLostError, ErrorCode, type CodedError } from "../errors.js";
+import { fingerprint } from "./fingerprint.js";
 
 /** An open SSH connection. */
 export type SshConn = Client;
@@ -169,10 +169,7 @@ export async function connectSsh(server: SshServer, auth: ServerAuth, timeoutMs:
   });
 }
 
-/** The OpenSSH fingerprint of a host key blob: "SHA256:" and the unpadded Base64 digest. */
-export function fingerprint(key: Uint8Array): string {
-  return "SHA256:" + createHash("sha256").update(key).digest("base64").replace(/=+$/, "");
-}
+export { fingerprint };
 
 /** The advice a connection test shows about the recorded host key, or "" when there is none to give. */
 export function hostKeyNote(server: Pick<Server, "protocol" | "hostKeySha256">, recordedNow: boolean): string {

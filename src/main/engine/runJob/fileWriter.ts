@@ -12,11 +12,9 @@
 // first request and end with `close`; a thread that dies fails what it held, and the next
 // request starts a new one.
 
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
+import { prepareModuleThread, startModuleThread } from "../../threadCode.js";
 import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
 
 /** The local file work of one run, on threads; see the module header. */
@@ -77,7 +75,8 @@ interface Thread {
 
 /** Starts the file work of a run (threads come with the first request); see the module header. */
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
-  prepareThreadSource();
+  // Ready before the first file of the run wants a thread.
+  void prepareModuleThread(import.meta.url, "fileThread");
   const count = Math.max(1, opts.threads ?? THREADS);
   const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
   const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
@@ -178,7 +177,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   };
 
   function spawn(): Thread {
-    const worker = startThread();
+    const worker = startModuleThread(import.meta.url, "fileThread");
     const t: Thread = { worker, batch: [], transfer: [], scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
@@ -241,56 +240,6 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
       );
     },
   };
-}
-
-// A file thread: the compiled module beside this one, or in the source tree its TypeScript with
-// the types stripped (the module imports only Node's own), so that the thread needs no loader.
-function startThread(): Worker {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts")) return new Worker(new URL("./fileThread.js", here));
-  return new Worker(threadSource(here), { eval: true });
-}
-
-// The stripped source, made once per process. A run asks for it when it starts (`prepareThreadSource`),
-// off the event thread, so that the first file of the run does not wait for the stripping there;
-// a thread wanted before that is ready strips the source at once.
-let strippedSource: string | undefined;
-let stripping: Promise<void> | undefined;
-
-/** Starts making the file threads' source in the source tree, unless it is made or under way; never fails. */
-function prepareThreadSource(): void {
-  const here = import.meta.url;
-  if (!here.endsWith(".ts") || strippedSource !== undefined || stripping) return;
-  // Any failure here comes again, and is reported, when the first thread starts and strips the source itself.
-  try {
-    const { ts, esbuild } = sourceAndTool(here);
-    stripping = esbuild.transform(ts, STRIP).then(
-      (r) => void (strippedSource ??= r.code),
-      () => undefined,
-    );
-  } catch {
-    stripping = Promise.resolve();
-  }
-}
-
-function threadSource(here: string): string {
-  if (strippedSource === undefined) {
-    const { ts, esbuild } = sourceAndTool(here);
-    strippedSource = esbuild.transformSync(ts, STRIP).code;
-  }
-  return strippedSource;
-}
-
-const STRIP = { loader: "ts", format: "cjs", target: "node20" } as const;
-
-interface Stripper {
-  transform(code: string, o: object): Promise<{ code: string }>;
-  transformSync(code: string, o: object): { code: string };
-}
-
-function sourceAndTool(here: string): { ts: string; esbuild: Stripper } {
-  const ts = readFileSync(fileURLToPath(new URL("./fileThread.ts", here)), "utf8");
-  return { ts, esbuild: createRequire(here)("esbuild") as Stripper };
 }
 
 // Node's error again from what crossed the thread: the same message and fields.

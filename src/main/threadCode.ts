@@ -1,0 +1,86 @@
+// Worker threads of modules of the back end. A built tree starts a thread on the compiled
+// module beside its caller. In the source tree the back end runs under a TypeScript loader,
+// and a thread that loaded it again would spend about half a second starting; instead the
+// thread's module and the project modules it imports are bundled into one script, once per
+// module and process, which the thread evaluates as it is. Packages and Node's own modules
+// stay outside the script and are required from the module's folder as usual.
+
+import { createRequire } from "node:module";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+
+interface Bundler {
+  build(o: object): Promise<BundleResult>;
+  buildSync(o: object): BundleResult;
+}
+interface BundleResult {
+  outputFiles: { text: string }[];
+}
+
+const made = new Map<string, string>();
+const making = new Map<string, Promise<string>>();
+
+/** True when `callerUrl` is a module of the source tree (its threads then run bundled scripts). */
+export function inSourceTree(callerUrl: string): boolean {
+  return callerUrl.endsWith(".ts");
+}
+
+/**
+ * Starts the thread of module `name` (without its extension) beside `callerUrl`: the compiled
+ * module in a built tree, else the bundled script, bundled here at once when it was not made
+ * yet. Fails with the bundler's error when the module cannot be bundled.
+ */
+export function startModuleThread(callerUrl: string, name: string): Worker {
+  if (!inSourceTree(callerUrl)) return new Worker(new URL(`./${name}.js`, callerUrl));
+  const file = entryFile(callerUrl, name);
+  let code = made.get(file);
+  if (code === undefined) {
+    code = wrap(file, bundler(callerUrl).buildSync(options(file)).outputFiles[0]!.text);
+    made.set(file, code);
+  }
+  return new Worker(code, { eval: true });
+}
+
+/**
+ * Makes the bundled script of module `name` beside `callerUrl` off the event thread, unless
+ * it is made, under way, or not needed (a built tree); then `startModuleThread` finds it ready.
+ * Never fails: a failure comes again, and is reported, when the thread is started.
+ */
+export async function prepareModuleThread(callerUrl: string, name: string): Promise<void> {
+  if (!inSourceTree(callerUrl)) return;
+  const file = entryFile(callerUrl, name);
+  if (made.has(file)) return;
+  let job = making.get(file);
+  if (!job) {
+    job = Promise.resolve()
+      .then(() => bundler(callerUrl).build(options(file)))
+      .then((r) => wrap(file, r.outputFiles[0]!.text));
+    making.set(file, job);
+  }
+  try {
+    const code = await job;
+    if (!made.has(file)) made.set(file, code);
+  } catch {
+    // Tried again, and reported, by the synchronous start.
+  } finally {
+    making.delete(file);
+  }
+}
+
+function entryFile(callerUrl: string, name: string): string {
+  return fileURLToPath(new URL(`./${name}.ts`, callerUrl));
+}
+
+function bundler(callerUrl: string): Bundler {
+  return createRequire(callerUrl)("esbuild") as Bundler;
+}
+
+function options(file: string): object {
+  return { entryPoints: [file], bundle: true, platform: "node", format: "cjs", target: "node20", packages: "external", write: false, logLevel: "silent" };
+}
+
+// The script's own `require` resolves packages from the module's folder, not from wherever
+// the process was started.
+function wrap(file: string, text: string): string {
+  return `(function (require) {\n${text}\n})(require("node:module").createRequire(${JSON.stringify(file)}));`;
+}
