@@ -2,8 +2,8 @@
 //   npm run bench -- backup [files] [MiB] [pairs]
 //   npm run bench -- backup scale [files,files,...]
 // The first form, for a destination on the disk and one in memory (tmpfs), in alternating
-// pairs (ours, then rsync, each a process of its own, at least three pairs; median with min
-// and max):
+// pairs (ours and rsync, each a process of its own, the one that went first going second in
+// the next pair; at least three pairs; median with min and max):
 // 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
 //    some names Japanese or accented) against `rsync -a` of the same tree;
 // 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
@@ -36,7 +36,8 @@ import { chownTree, makeBigFile } from "./tree.js";
 const scaleMode = process.argv[2] === "scale";
 const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
-const PAIRS = Math.max(3, Number(process.argv[4] ?? 3));
+// An even number of pairs by default, so that each side goes first as often as the other.
+const PAIRS = Math.max(3, Number(process.argv[4] ?? 4));
 const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").map(Number) : [];
 /** The server's parallel setting: unset, so the connection factory's default applies. */
 const PARALLEL = 0;
@@ -81,17 +82,30 @@ async function pairs(): Promise<void> {
       await changeSome(tree, made.rels, changeCount, "restore");
       await mkdir(ours);
 
-      await fair(tree);
-      const o1 = await ourRun(ours, [tree]);
-      await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
-      s.ours1.push(o1);
-      await fair(tree);
-      const r1 = rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]);
-      s.rsync1.push(r1);
-      // A backup is done only once its copy is on the disk; rsync leaves that to the system.
-      const flush = timedCommand("sync", ["-f", rs1]);
-      s.flushed.push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
-      await sameTree(tree, rs1, { times: true });
+      // The side that goes first in a pair goes second in the next one: the first run after
+      // the trees were removed was measured slower here, whichever it was.
+      const inTurn = async (a: () => Promise<void>, b: () => Promise<void>): Promise<void> => {
+        for (const side of p % 2 === 0 ? [a, b] : [b, a]) {
+          await fair(tree);
+          await side();
+        }
+      };
+      let o1!: SideOutput;
+      await inTurn(
+        async () => {
+          o1 = await ourRun(ours, [tree]);
+          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          s.ours1.push(o1);
+        },
+        async () => {
+          const r1 = rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]);
+          s.rsync1.push(r1);
+          // A backup is done only once its copy is on the disk; rsync leaves that to the system.
+          const flush = timedCommand("sync", ["-f", rs1]);
+          s.flushed.push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
+          await sameTree(tree, rs1, { times: true });
+        },
+      );
       await fair(tree);
       await mkdir(floor);
       s.tar.push(tarFloor(tree, floor));
@@ -99,14 +113,19 @@ async function pairs(): Promise<void> {
 
       await changeSome(tree, made.rels, changeCount, "change");
       await chownTree(tree, owner.uid, owner.gid);
-      await fair(tree);
-      const o2 = await ourRun(ours, [tree]);
-      if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
-      await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
-      s.ours2.push(o2);
-      await fair(tree);
-      s.rsync2.push(rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
-      await sameTree(tree, rs2, { times: true });
+      let o2!: SideOutput;
+      await inTurn(
+        async () => {
+          o2 = await ourRun(ours, [tree]);
+          if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
+          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          s.ours2.push(o2);
+        },
+        async () => {
+          s.rsync2.push(rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
+          await sameTree(tree, rs2, { times: true });
+        },
+      );
       console.log(
         `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)} / rsync ${s.rsync1.at(-1)!.s.toFixed(2)} / tar ${s.tar.at(-1)!.s.toFixed(2)} 秒、差分 ${o2.s.toFixed(2)} / rsync ${s.rsync2.at(-1)!.s.toFixed(2)} 秒（すべて内容・時刻を照合済み）`,
       );
