@@ -18,10 +18,9 @@ interface BundleResult {
 }
 
 const made = new Map<string, string>();
-const making = new Map<string, Promise<string>>();
+const making = new Map<string, Promise<void>>();
 
-/** True when `callerUrl` is a module of the source tree (its threads then run bundled scripts). */
-export function inSourceTree(callerUrl: string): boolean {
+function inSourceTree(callerUrl: string): boolean {
   return callerUrl.endsWith(".ts");
 }
 
@@ -35,7 +34,7 @@ export function startModuleThread(callerUrl: string, name: string): Worker {
   const file = entryFile(callerUrl, name);
   let code = made.get(file);
   if (code === undefined) {
-    code = wrap(file, bundler(callerUrl).buildSync(options(file)).outputFiles[0]!.text);
+    code = script(file, bundler(callerUrl).buildSync(options(file)));
     made.set(file, code);
   }
   return new Worker(code, { eval: true });
@@ -54,17 +53,16 @@ export async function prepareModuleThread(callerUrl: string, name: string): Prom
   if (!job) {
     job = Promise.resolve()
       .then(() => bundler(callerUrl).build(options(file)))
-      .then((r) => wrap(file, r.outputFiles[0]!.text));
+      .then(
+        (r) => {
+          if (!made.has(file)) made.set(file, script(file, r));
+        },
+        () => undefined, // tried again, and reported, by the synchronous start
+      )
+      .finally(() => making.delete(file));
     making.set(file, job);
   }
-  try {
-    const code = await job;
-    if (!made.has(file)) made.set(file, code);
-  } catch {
-    // Tried again, and reported, by the synchronous start.
-  } finally {
-    making.delete(file);
-  }
+  await job;
 }
 
 function entryFile(callerUrl: string, name: string): string {
@@ -81,6 +79,6 @@ function options(file: string): object {
 
 // The script's own `require` resolves packages from the module's folder, not from wherever
 // the process was started.
-function wrap(file: string, text: string): string {
-  return `(function (require) {\n${text}\n})(require("node:module").createRequire(${JSON.stringify(file)}));`;
+function script(file: string, r: BundleResult): string {
+  return `(function (require) {\n${r.outputFiles[0]!.text}\n})(require("node:module").createRequire(${JSON.stringify(file)}));`;
 }

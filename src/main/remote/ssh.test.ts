@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFakeSsh, type FakeSsh } from "../../../test/helpers/fakeSsh.js";
 import type { SshServer } from "./ssh.js";
-import { HostKeyMismatchError, connectSsh, execStream, fingerprint, hostKeyNote, shq, type SshConn } from "./ssh.js";
+import { fingerprint } from "./fingerprint.js";
+import { HostKeyMismatchError, connectSsh, execStream, hostKeyNote, shq, type SshConn } from "./ssh.js";
 
 const PASSWORD = "pa'ss wörd";
 

@@ -169,8 +169,6 @@ export async function connectSsh(server: SshServer, auth: ServerAuth, timeoutMs:
   });
 }
 
-export { fingerprint };
-
 /** The advice a connection test shows about the recorded host key, or "" when there is none to give. */
 export function hostKeyNote(server: Pick<Server, "protocol" | "hostKeySha256">, recordedNow: boolean): string {
   if (server.protocol !== "sftp" || !server.hostKeySha256?.startsWith("SHA256:")) return "";

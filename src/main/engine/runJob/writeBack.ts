@@ -25,11 +25,11 @@ export function startWriteBack(
   every = WRITE_BACK_EVERY,
   flush: (platform: Platform, folder: string) => Promise<void> = flushToDisk,
 ): WriteBack {
+  if (platform !== "linux") return { wrote: () => undefined, settle: async () => undefined };
   let pending = 0;
   let running: Promise<void> | undefined;
   return {
     wrote(bytes) {
-      if (platform !== "linux") return;
       pending += bytes;
       if (running || pending < every) return;
       pending = 0;
