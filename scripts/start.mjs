@@ -1,11 +1,25 @@
-// Starts the application from the source tree: builds the window page when its sources are
-// newer than the build, then runs the back end (src/main/index.ts) in this process through
-// tsx. Set QILVO_USER_DATA to use another data folder.
+// Starts the application from the source tree: installs the npm packages when they are
+// missing or stale (a fresh clone), builds the window page when its sources are newer than
+// the build, then runs the back end (src/main/index.ts) in this process through tsx. Set
+// QILVO_USER_DATA to use another data folder.
+import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { npmStale } from "./npmFresh.mjs";
 import { ensurePageBuilt } from "./pageBuild.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+if (npmStale(root)) {
+  process.stdout.write("Tolvane: npm パッケージを導入しています（npm ci） / installing the npm packages (npm ci)…\n");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const res = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: root, stdio: "inherit" });
+  if (res.status !== 0) {
+    console.error(`Tolvane: npm パッケージを導入できませんでした（${res.error?.message ?? `終了コード ${res.status}`}） / npm ci failed`);
+    process.exit(1);
+  }
+}
+
 await ensurePageBuilt();
 
 const { register } = await import("tsx/esm/api");

@@ -10,24 +10,7 @@ REPORT=.test-report.json
 # Runs killed before their teardown leave daemons behind; clean those up whatever happens.
 trap 'bash scripts/test-servers.sh reap >/dev/null 2>&1 || true' EXIT
 
-# True when node_modules does not match package-lock.json (missing, other versions, missing packages).
-npm_stale() {
-  node -e '
-    const fs = require("fs");
-    const lock = JSON.parse(fs.readFileSync("package-lock.json", "utf8"));
-    let hidden;
-    try { hidden = JSON.parse(fs.readFileSync("node_modules/.package-lock.json", "utf8")); } catch { process.exit(0); }
-    for (const [path, want] of Object.entries(lock.packages ?? {})) {
-      if (path === "") continue;
-      const have = hidden.packages?.[path];
-      if (!have) { if (want.optional) continue; process.exit(0); }
-      if (have.version !== want.version) process.exit(0);
-    }
-    process.exit(1);
-  '
-}
-
-if npm_stale; then
+if node scripts/npmFresh.mjs; then
   echo "test: node_modules is missing or stale; running npm ci"
   npm ci --no-audit --no-fund || exit 1
 fi

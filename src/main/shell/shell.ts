@@ -66,7 +66,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     if (win?.alive) return win.focus();
     const url = bridge.launchUrl();
     if (!display || !exe) {
-      say(!exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:");
+      say(!exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません（chromium パッケージを導入するか、TOLVANE_CHROMIUM で場所を指定してください / Chromium was not found: install the chromium package or set TOLVANE_CHROMIUM）。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:");
       say(url);
       return;
     }
