@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { containerTool } from "../../../test/fakes/containerTool.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
-import { resetRestoreTestState, runRestoreTest } from "../engine/restoreTest/index.js";
+import { runRestoreTest } from "../engine/restoreTest/index.js";
 import type { NotifyMessage } from "../notify.js";
 import { cleanupLegacyWpConfigTemps } from "./lifecycle.js";
 import { Service } from "./service.js";
@@ -44,7 +44,6 @@ const children = (): string[] => {
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "life-"));
-  resetRestoreTestState();
 });
 afterEach(async () => {
   for (const s of made.splice(0)) s.stop();
@@ -169,7 +168,7 @@ describe("stop", () => {
     const ac = new AbortController();
     svc.restoreTesting.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
     let phase = "";
-    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool });
+    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool, state: svc.backend.restoreTests });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
     expect(children().length).toBeGreaterThan(0);
     svc.changedSoon();

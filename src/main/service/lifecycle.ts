@@ -48,9 +48,9 @@ export async function init(svc: Service): Promise<void> {
   await svc.secrets.load();
 
   await cleanupStages(svc.dir, svc.stages).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
-  setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
+  setRestoreTestOwner(svc.backend.restoreTests, createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
-    void cleanupStaleRestoreTests(svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
+    void cleanupStaleRestoreTests(svc.backend.restoreTests, svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
     void cleanupLegacyWpConfigTemps(os.tmpdir()).catch(warnFailed("以前の一時フォルダを片付けられませんでした"));
   }
   for (const w of [...svc.store.warnings, ...svc.secrets.warnings]) {
