@@ -1,6 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { containerTool } from "../../../test/fakes/containerTool.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { runRestoreTest } from "../engine/restoreTest/index.js";
 import type { NotifyMessage } from "../notify.js";
-import { cleanupLegacyWpConfigTemps } from "./lifecycle.js";
+import { cleanupLegacyWpConfigTemps, warnLegacyApp } from "./lifecycle.js";
 import { Service } from "./service.js";
 import type { ServiceHooks, ServiceOptions } from "./types.js";
 
@@ -193,5 +193,23 @@ describe("leftovers of the former product", () => {
     expect(await cleanupLegacyWpConfigTemps(dir)).toEqual(["qilvo-wp-a1B2c3"]);
     expect(readdirSync(dir).sort()).toEqual(["other", "qilvo-wp-a1B2c3d", "qilvo-wp-abc"]);
     expect(await cleanupLegacyWpConfigTemps(path.join(dir, "missing"))).toEqual([]);
+  });
+});
+
+describe("the former product running beside this one", () => {
+  it("is found by its process name and told once; nothing is told while it does not run", async () => {
+    const { svc, notices } = service();
+    await warnLegacyApp(svc);
+    expect(notices).toEqual([]);
+    const exe = path.join(dir, "QilVO");
+    copyFileSync("/bin/sleep", exe);
+    const legacy = spawn(exe, ["30"], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(execFileSync("/usr/bin/pgrep", ["-x", "QilVO"]).toString()).toContain(String(legacy.pid)), { timeout: 5_000 });
+      await warnLegacyApp(svc);
+      expect(notices.map((n) => n.title)).toEqual(["旧名の QilVO が起動しています"]);
+    } finally {
+      legacy.kill("SIGKILL");
+    }
   });
 });
