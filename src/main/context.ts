@@ -35,6 +35,8 @@ export interface BackendContext extends HelperContext {
   readonly sftpStallMs: number;
   /** The system whose rules the back end follows: the running one, or the one a test stands in for. */
   readonly platform: NodeJS.Platform;
+  /** FTPS servers ("host:port") that refused a TLS 1.2 data connection: later logins to them start on the control connection's session. */
+  readonly ftpTls12Refused: Set<string>;
   /** What this back end's restore tests share: the owner tag of its containers, the running count, the clean-up of leftovers. */
   readonly restoreTests: RestoreTestState;
 }
@@ -58,6 +60,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
     restoreTests: newRestoreTestState(),
+    ftpTls12Refused: new Set<string>(),
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),
   });
