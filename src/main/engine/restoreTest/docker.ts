@@ -1,6 +1,7 @@
 // The container tool: where it is, the environment it runs in, one run of it with bounded
 // output, time-out and cancellation, whether the engine answers, and the removal of the
-// containers and networks that tests of this data folder left behind. Secrets reach the tool
+// containers and networks that tests of this data folder left behind (the tag, the count of
+// running tests and the one clean-up are the back end's `RestoreTestState`). Secrets reach the tool
 // only through its environment (names on the command line, values in `env`), never as
 // arguments that any user of the computer can list.
 
@@ -54,7 +55,7 @@ const STDOUT_KEEP = 200_000;
 const STDERR_KEEP = 20_000;
 
 /**
- * Runs the tool. stdin is a pipe only with an input; stdout keeps its last 200,000 characters
+ * Runs the tool. Without an input stdin is closed at once; stdout keeps its last 200,000 characters
  * and stderr its last 20,000; the time-out and the signal kill the process (SIGKILL), which then
  * completes without a code. A failing input kills the process and fails; a start failure fails.
  */
