@@ -63,16 +63,15 @@ describe("runTool", () => {
   });
 
   it("kills a program that ignores the polite stop once the grace is over, and at once without a grace", async () => {
-    const stubborn = ["-c", "trap '' TERM; sleep 30 & wait; sleep 30"];
+    const stubborn = ["-c", "trap '' TERM; while :; do sleep 0.05; done"];
     const t0 = Date.now();
-    const graced = await runTool("/bin/sh", stubborn, { timeout: 100, killGraceMs: 500 });
-    const graceTook = Date.now() - t0;
+    const graced = await runTool("/bin/sh", stubborn, { timeout: 100, killGraceMs: 1500 });
     expect(graced).toMatchObject({ timedOut: true, code: 1 });
-    expect(graceTook).toBeGreaterThanOrEqual(550);
-    expect(graceTook).toBeLessThan(5000);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1550);
+    expect(Date.now() - t0).toBeLessThan(8000);
     const t1 = Date.now();
     expect(await runTool("/bin/sh", stubborn, { timeout: 100, killGraceMs: 0 })).toMatchObject({ timedOut: true, code: 1 });
-    expect(Date.now() - t1).toBeLessThan(graceTook);
+    expect(Date.now() - t1).toBeLessThan(1500);
   });
 
   it("streams an input at the program's pace and stops the program when the input fails", async () => {
