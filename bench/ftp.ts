@@ -54,7 +54,9 @@ try {
       hostKeySha256: secure ? pin : undefined,
     };
     const names = new NameCodec();
-    const open = (): Promise<RemoteFs> => openFtpThread(server, ftp.password, { timeoutMs: 60_000, names });
+    // One back end's memory of TLS 1.2 refusals for every connection of the bench, as in a run.
+    const tls12Refused = new Set<string>();
+    const open = (): Promise<RemoteFs> => openFtpThread(server, ftp.password, { timeoutMs: 60_000, names, tls12Refused });
 
     // ---- big file ----
     const big = { ours: [] as Sample[], lftp: [] as Sample[] };

@@ -215,13 +215,19 @@ export class ServerConnections {
       }
     }
     if (this.opts.threads && !this.limiter) {
-      return openFtpThread(this.server, this.auth.password ?? "", { timeoutMs: this.timeoutMs(), names: this.names, onNewCert: this.auth.onNewHostKey });
+      return openFtpThread(this.server, this.auth.password ?? "", {
+        timeoutMs: this.timeoutMs(),
+        names: this.names,
+        onNewCert: this.auth.onNewHostKey,
+        tls12Refused: this.opts.ctx.ftpTls12Refused,
+      });
     }
     return FtpFs.open(this.server, this.auth.password ?? "", {
       timeoutMs: this.timeoutMs(),
       limiter: this.limiter,
       names: this.names,
       onNewCert: this.auth.onNewHostKey,
+      tls12Refused: this.opts.ctx.ftpTls12Refused,
     });
   }
 }

@@ -5,6 +5,7 @@
 
 import { LoginGate } from "./connGate.js";
 import type { HelperAction } from "./db/phpHelperHttp.js";
+import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest/docker.js";
 import { SFTP_STALL_MS } from "./remote/sftp.js";
 
 /** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
@@ -32,6 +33,12 @@ export interface BackendContext extends HelperContext {
   readonly loginGate: LoginGate;
   /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
   readonly sftpStallMs: number;
+  /** The system whose rules the back end follows: the running one, or the one a test stands in for. */
+  readonly platform: NodeJS.Platform;
+  /** FTPS servers ("host:port") that refused a TLS 1.2 data connection: later logins to them start on the control connection's session. */
+  readonly ftpTls12Refused: Set<string>;
+  /** What this back end's restore tests share: the owner tag of its containers, the running count, the clean-up of leftovers. */
+  readonly restoreTests: RestoreTestState;
 }
 
 /** Options of `createContext`, each optional. */
@@ -42,13 +49,18 @@ export interface ContextOptions {
   helperIdleMs?: Partial<Record<HelperAction, number>>;
   /** The SFTP stall limit instead of `SFTP_STALL_MS`. */
   sftpStallMs?: number;
+  /** The system to follow instead of the running one (tests of another system's rules). */
+  platform?: NodeJS.Platform;
 }
 
-/** A new context with its own login gate; never fails. */
+/** A new context with its own login gate and restore-test state; never fails. */
 export function createContext(options: ContextOptions = {}): BackendContext {
   return Object.freeze({
     loginGate: new LoginGate(),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
+    platform: options.platform ?? process.platform,
+    restoreTests: newRestoreTestState(),
+    ftpTls12Refused: new Set<string>(),
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),
   });

@@ -3,13 +3,13 @@
 // destination guards, flushing the disk and file digests.
 // The atomic writer and the vault-aware readers live in ./atomic.ts.
 
-import { execFile } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
 import { codedError, codeOf, errMsg } from "./errors.js";
+import { runTool } from "./platform/runTool.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
 export type Platform = NodeJS.Platform;
@@ -176,14 +176,8 @@ export async function flushToDisk(platform: Platform = process.platform, folder?
 }
 
 // Runs the command and tells whether it ended well; never fails.
-function runQuiet(cmd: string, args: string[]): Promise<boolean> {
-  return new Promise((resolve) => {
-    try {
-      execFile(cmd, args, { timeout: SYNC_TIMEOUT_MS, windowsHide: true }, (e) => resolve(!e));
-    } catch {
-      resolve(false);
-    }
-  });
+async function runQuiet(cmd: string, args: string[]): Promise<boolean> {
+  return (await runTool(cmd, args, { timeout: SYNC_TIMEOUT_MS, maxBytes: 64 * 1024 })).code === 0;
 }
 
 /** Lower-case hexadecimal SHA-256 of the file's content, read as a stream; fails with the read error. */

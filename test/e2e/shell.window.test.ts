@@ -34,7 +34,7 @@ describe("app window", () => {
   it("closes windows the page opens, and closing it leaves no process", async () => {
     let closed = 0;
     const win = openAppWindow(findChromium()!, `${origin}/`, profile, origin, () => closed++, ["--headless=new", "--disable-popup-blocking"]);
-    const pid = win.child.pid!;
+    const pid = win.pid!;
     const t0 = Date.now();
     let seen: string[] = [];
     while (Date.now() - t0 < 3000) {
@@ -48,5 +48,14 @@ describe("app window", () => {
     await expect.poll(() => closed, { timeout: 10_000 }).toBe(1);
     expect(win.alive).toBe(false);
     await expect.poll(() => groupMembers(pid), { timeout: 10_000 }).toEqual([]);
+  });
+
+  it("a browser that cannot start shows as closed, so the next request opens a new one", async () => {
+    let closed = 0;
+    const win = openAppWindow(path.join(profile, "no-such-browser"), `${origin}/`, profile, origin, () => closed++);
+    await expect.poll(() => closed).toBe(1);
+    expect(win.alive).toBe(false);
+    expect(await win.pages()).toEqual([]);
+    win.close();
   });
 });

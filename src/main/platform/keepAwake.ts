@@ -2,7 +2,7 @@
 // `systemd-inhibit` child that holds a "sleep" lock for as long as it lives (the display may
 // still turn off); where systemd-inhibit is missing, nothing is held.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { startTool } from "./runTool.js";
 
 /** Holds at most one blocker: `set(true)` starts it, `set(false)` releases it; repeats do nothing. */
 export interface KeepAwake {
@@ -15,22 +15,12 @@ export type BlockerStarter = () => (() => void) | undefined;
 
 /** The Linux blocker: systemd-inhibit around a sleep that never ends on its own. */
 export const systemdInhibit: BlockerStarter = () => {
-  let child: ChildProcess;
-  try {
-    child = spawn(
-      "systemd-inhibit",
-      ["--what=sleep", "--who=Tolvane", "--why=バックアップを実行中です", "--mode=block", "sleep", "infinity"],
-      { stdio: "ignore" },
-    );
-  } catch {
-    return undefined;
-  }
   // Without the tool the computer may sleep during a run; the run itself does not depend on it.
-  child.on("error", () => undefined);
-  child.unref();
-  return () => {
-    if (child.exitCode === null) child.kill();
-  };
+  const child = startTool("systemd-inhibit", ["--what=sleep", "--who=Tolvane", "--why=バックアップを実行中です", "--mode=block", "sleep", "infinity"], {
+    unref: true,
+  });
+  if (!child.running) return undefined;
+  return () => child.stop();
 };
 
 /** A keep-awake over `start`. */

@@ -2,9 +2,16 @@
 // (a file, a bundle-like folder) is only revealed, never opened or run. Linux uses
 // xdg-open; revealing opens the containing folder.
 
-import { execFile } from "node:child_process";
 import { stat } from "node:fs/promises";
 import path from "node:path";
+import { runTool } from "./runTool.js";
+
+const OPEN_TIMEOUT_MS = 20_000;
+
+const OPEN_MSG = {
+  failed: (how: string) => `xdg-open で開けませんでした（${how}）`,
+  timedOut: "応答がありません",
+} as const;
 
 /** Runs the system's opener on a path; fails with the system's error text. */
 export type Opener = (target: string) => Promise<void>;
@@ -20,14 +27,12 @@ export function insideBundle(p: string, sep: string = path.sep): boolean {
   });
 }
 
-/** xdg-open on Linux. */
-export const xdgOpen: Opener = (target) =>
-  new Promise((resolve, reject) => {
-    execFile("xdg-open", [target], { timeout: 20_000 }, (err, _out, errMsg) => {
-      if (err) reject(new Error(String(errMsg || err.message).trim()));
-      else resolve();
-    });
-  });
+/** xdg-open on Linux; fails with its error output, or a text naming how it ended. */
+export const xdgOpen: Opener = async (target) => {
+  const r = await runTool("xdg-open", [target], { timeout: OPEN_TIMEOUT_MS });
+  if (r.code === 0) return;
+  throw new Error(r.stderr.trim() || OPEN_MSG.failed(r.timedOut ? OPEN_MSG.timedOut : String(r.code)));
+};
 
 /** The system's open and reveal. */
 export interface SystemOpen {

@@ -1,8 +1,8 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { runTool } from "./runTool.js";
+import { runTool, runToolSync, startTool } from "./runTool.js";
 
 describe("runTool", () => {
   it("writes the input to standard input and closes it", async () => {
@@ -60,5 +60,98 @@ describe("runTool", () => {
   it("gives the program only the environment it is handed", async () => {
     const r = await runTool("/usr/bin/env", [], { timeout: 10_000, env: { ONLY: "this" } });
     expect(r.stdout).toBe("ONLY=this\n");
+  });
+
+  it("kills a program that ignores the polite stop once the grace is over, and at once without a grace", async () => {
+    const stubborn = ["-c", "trap '' TERM; while :; do sleep 0.05; done"];
+    const t0 = Date.now();
+    const graced = await runTool("/bin/sh", stubborn, { timeout: 100, killGraceMs: 1500 });
+    expect(graced).toMatchObject({ timedOut: true, code: 1 });
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(1550);
+    expect(Date.now() - t0).toBeLessThan(8000);
+    const t1 = Date.now();
+    expect(await runTool("/bin/sh", stubborn, { timeout: 100, killGraceMs: 0 })).toMatchObject({ timedOut: true, code: 1 });
+    expect(Date.now() - t1).toBeLessThan(1500);
+  });
+
+  it("streams an input at the program's pace and stops the program when the input fails", async () => {
+    async function* chunks(n: number, fail = false) {
+      for (let i = 0; i < n; i++) yield Buffer.alloc(64 * 1024, 0x61);
+      if (fail) throw new Error("読めません");
+    }
+    const counted = await runTool("/usr/bin/wc", ["-c"], { timeout: 10_000, input: chunks(64) });
+    expect(counted.code).toBe(0);
+    expect(counted.stdout.trim()).toBe(String(64 * 64 * 1024));
+    expect(counted.inputError).toBeUndefined();
+    const failed = await runTool("/bin/sh", ["-c", "cat >/dev/null; sleep 30"], { timeout: 10_000, input: chunks(2, true), killGraceMs: 0 });
+    expect(failed.inputError?.message).toBe("読めません");
+    expect(failed.timedOut).toBe(false);
+  });
+
+  it("keeps the last characters of each stream without stopping a program that prints much", async () => {
+    const r = await runTool("/bin/sh", ["-c", "seq 1 100000; echo 終わり; echo エラー >&2; exit 4"], { timeout: 10_000, tail: { stdout: 12, stderr: 3 } });
+    expect(r).toMatchObject({ code: 4, stdout: "\n100000\n終わり\n", stderr: "ラー\n" });
+  });
+});
+
+describe("startTool", () => {
+  // A process that ended but was not yet reaped (a zombie) counts as gone.
+  const alive = (pid: number): boolean => {
+    try {
+      return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+    } catch {
+      return false;
+    }
+  };
+
+  it("runs a program until it is stopped, its helpers with it when it leads a group", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "starttool-"));
+    try {
+      const helperPid = path.join(dir, "helper");
+      const child = startTool("/bin/sh", ["-c", `sleep 30 & echo $! > "${helperPid}"; wait`], { group: true });
+      expect(child.running).toBe(true);
+      await expect.poll(() => existsSync(helperPid) && readFileSync(helperPid, "utf8").trim() !== "").toBe(true);
+      const helper = Number(readFileSync(helperPid, "utf8"));
+      expect(alive(helper)).toBe(true);
+      child.stop();
+      expect(await child.ended).toBe(1);
+      expect(child.running).toBe(false);
+      await expect.poll(() => alive(helper)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("kills a program that ignores the stop after the grace", async () => {
+    const child = startTool("/bin/sh", ["-c", "trap '' TERM; while :; do sleep 0.05; done"], { killGraceMs: 300 });
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = Date.now();
+    child.stop();
+    expect(await child.ended).toBe(1);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
+  });
+
+  it("hands over the further pipes and reports the exit code, or the code of a start failure", async () => {
+    const child = startTool("/bin/sh", ["-c", "read line <&3; echo \"got $line\" >&4; exit 5"], { pipes: 2 });
+    expect(child.pipes).toHaveLength(2);
+    let heard = "";
+    child.pipes[1]!.on("data", (d: Buffer) => (heard += d.toString()));
+    child.pipes[0]!.end("hello\n");
+    expect(await child.ended).toBe(5);
+    await expect.poll(() => heard).toBe("got hello\n");
+    const none = startTool("/nonexistent/tool", []);
+    expect(await none.ended).toBe("ENOENT");
+    expect(none.running).toBe(false);
+    none.stop();
+  });
+});
+
+describe("runToolSync", () => {
+  it("reports the exit code and output, the time-out, and a failure to start without throwing", () => {
+    expect(runToolSync("/bin/sh", ["-c", "cat; echo err >&2; exit 2"], { timeout: 10_000, input: "in" })).toEqual({ code: 2, stdout: "in", stderr: "err\n", timedOut: false, cancelled: false });
+    const t0 = Date.now();
+    expect(runToolSync("/bin/sleep", ["30"], { timeout: 200 })).toMatchObject({ timedOut: true });
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(runToolSync("/nonexistent/tool", [], { timeout: 10_000 }).code).toBe("ENOENT");
   });
 });

@@ -1,8 +1,14 @@
 // Runs one outside program with a time-out and an output limit and reports how it ended.
-// It never rejects: the callers (disk images, permissions, volume queries) each turn the
-// outcome into their own result or error. Secrets go on standard input, never in arguments.
+// It never rejects: the callers (disk images, permissions, volume queries, the container
+// tool, the system's opener) each turn the outcome into their own result or error. Secrets
+// go on standard input or in the environment, never in arguments. `startTool` starts a
+// program that lives on (the window's browser, the keep-awake blocker) under the same stop
+// rules, and `runToolSync` runs one where nothing may wait (at exit). This is the one module
+// that starts child processes.
 
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+import type { Duplex, Writable } from "node:stream";
 import { ErrorCode } from "../errors.js";
 import type { OpOptions } from "../ops.js";
 
@@ -24,12 +30,29 @@ export interface ToolResult {
 export interface ToolOptions extends OpOptions<never> {
   /** Milliseconds after which the program is stopped. */
   timeout: number;
-  /** Written to standard input, which is then closed; without it standard input is closed at once. */
-  input?: string | Uint8Array;
+  /**
+   * Written to standard input, which is then closed; without it standard input is closed at
+   * once. A stream is written as it comes, at the pace the program reads; when it fails, the
+   * program is stopped and the failure is the result's `inputError`.
+   */
+  input?: string | Uint8Array | AsyncIterable<Uint8Array>;
   /** Most bytes kept of standard output and of standard error together; the program is stopped beyond it. */
   maxBytes?: number;
+  /**
+   * Keep the last so many characters of each stream instead of the first `maxBytes`: the
+   * program runs on however much it prints (a long load whose last words tell what failed).
+   */
+  tail?: { stdout: number; stderr: number };
   /** The program's complete environment; the application's own when absent. */
   env?: Record<string, string | undefined>;
+  /** Milliseconds between the polite stop and the kill (2000 when absent); 0 kills at once. */
+  killGraceMs?: number;
+}
+
+/** How a program run ended, with the failure of its input stream when that stopped it. */
+export interface StreamedToolResult extends ToolResult {
+  /** The failure of a streamed input, after which the program was stopped. */
+  inputError?: Error;
 }
 
 /** A function that runs a program: `runTool` itself, or a stand-in in tests. */
@@ -43,36 +66,27 @@ const KILL_GRACE_MS = 2000;
 const DRAIN_GRACE_MS = 1000;
 
 /** Runs `file` with `args` and resolves how it ended; never rejects. */
-export function runTool(file: string, args: readonly string[], options: ToolOptions): Promise<ToolResult> {
+export function runTool(file: string, args: readonly string[], options: ToolOptions): Promise<StreamedToolResult> {
   return new Promise((resolve) => {
     const limit = options.maxBytes ?? DEFAULT_MAX_BYTES;
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
+    const out = keeper(options.tail?.stdout);
+    const err = keeper(options.tail?.stderr);
     let kept = 0;
     let timedOut = false;
     let cancelled = false;
     let settled = false;
+    let inputError: Error | undefined;
     let child: ChildProcess;
-    let killTimer: NodeJS.Timeout | undefined;
+    let stop: () => void = () => undefined;
+    let stopped: Stopper | undefined;
 
     const finish = (code: number | string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      clearTimeout(killTimer);
+      stopped?.dispose();
       options.signal?.removeEventListener("abort", onAbort);
-      resolve({
-        code,
-        stdout: Buffer.concat(out).toString("utf8"),
-        stderr: Buffer.concat(err).toString("utf8"),
-        timedOut,
-        cancelled,
-      });
-    };
-    const stop = () => {
-      child.kill("SIGTERM");
-      killTimer = setTimeout(() => child.kill("SIGKILL"), KILL_GRACE_MS);
-      killTimer.unref();
+      resolve({ code, stdout: out.text(), stderr: err.text(), timedOut, cancelled, ...(inputError ? { inputError } : {}) });
     };
     const onAbort = () => {
       cancelled = true;
@@ -88,22 +102,21 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       return;
     }
 
-    try {
-      child = spawn(file, args, {
-        env: options.env ?? process.env,
-        windowsHide: true,
-        stdio: ["pipe", "pipe", "pipe"],
-      });
-    } catch (e) {
-      finish(startCode(e));
+    const started = launch(file, args, ["pipe", "pipe", "pipe"], options.env, false);
+    if (typeof started === "string" || typeof started === "number") {
+      finish(started);
       return;
     }
+    child = started;
+    stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, false);
+    stop = stopped.stop;
 
-    const collect = (into: Buffer[]) => (chunk: Buffer) => {
+    const collect = (into: Keeper) => (chunk: Buffer) => {
+      if (into.tail) return into.add(chunk);
       if (kept >= limit) return;
       const room = limit - kept;
       const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
-      into.push(piece);
+      into.add(piece);
       kept += piece.length;
       if (chunk.length > room) stop();
     };
@@ -124,9 +137,184 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
     // A program that exits without reading its input makes the write fail with EPIPE; how the
     // program ended is what the caller learns from, so that failure is not reported twice.
     child.stdin?.on("error", () => undefined);
-    if (options.input !== undefined) child.stdin?.end(options.input);
-    else child.stdin?.end();
+    const input = options.input;
+    if (input === undefined) child.stdin?.end();
+    else if (typeof input === "string" || input instanceof Uint8Array) child.stdin?.end(input);
+    else if (child.stdin) {
+      void pump(input, child.stdin).catch((e: unknown) => {
+        inputError = e instanceof Error ? e : new Error(String(e));
+        stop();
+      });
+    }
   });
+}
+
+/** A program started by `startTool`, which lives on until it ends or is stopped. */
+export interface ToolChild {
+  /** The process id; undefined when the program could not be started. */
+  readonly pid: number | undefined;
+  /** The further pipes asked for, in order of their descriptors (3 first); empty when the start failed. */
+  readonly pipes: readonly Duplex[];
+  /** True until the program has ended (or failed to start). */
+  readonly running: boolean;
+  /** How the program ended: its exit code, 1 when a signal ended it, or the code of the start failure; never rejects. */
+  readonly ended: Promise<number | string>;
+  /** Asks the program (its whole group, when it leads one) to stop, and kills it when it outlives the grace; never fails. */
+  stop(): void;
+}
+
+/** Options of `startTool`. Standard input, output and error are not connected. */
+export interface StartOptions {
+  /** The program's complete environment; the application's own when absent. */
+  env?: Record<string, string | undefined>;
+  /** Further pipes after the standard three (descriptors 3, 4, ...), for programs that talk over them. */
+  pipes?: number;
+  /** Starts the program as the leader of a process group of its own, which `stop` signals whole (not on Windows). */
+  group?: boolean;
+  /** The back end may exit while the program still runs. */
+  unref?: boolean;
+  /** Milliseconds between the polite stop and the kill (2000 when absent); 0 kills at once. */
+  killGraceMs?: number;
+}
+
+/** Starts `file` with `args` and returns it while it runs; never throws (a start failure shows in `ended`). */
+export function startTool(file: string, args: readonly string[], options: StartOptions = {}): ToolChild {
+  const stdio: StdioOptions = ["ignore", "ignore", "ignore", ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const)];
+  const started = launch(file, args, stdio, options.env, options.group ?? false);
+  if (typeof started === "string" || typeof started === "number") {
+    return { pid: undefined, pipes: [], running: false, ended: Promise.resolve(started), stop: () => undefined };
+  }
+  const child = started;
+  const stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, options.group ?? false);
+  let running = true;
+  const ended = new Promise<number | string>((resolve) => {
+    child.on("error", (e) => {
+      running = false;
+      stopped.dispose();
+      resolve(startCode(e));
+    });
+    child.on("exit", (code) => {
+      running = false;
+      stopped.dispose();
+      resolve(code ?? 1);
+    });
+  });
+  if (options.unref) child.unref();
+  return {
+    pid: child.pid,
+    pipes: child.stdio.slice(3) as Duplex[],
+    get running() {
+      return running;
+    },
+    ended,
+    stop: () => {
+      if (running) stopped.stop();
+    },
+  };
+}
+
+/** Options of `runToolSync`: those of `runTool` that need no waiting. */
+export type SyncToolOptions = Pick<ToolOptions, "timeout" | "maxBytes" | "env"> & { input?: string | Uint8Array };
+
+/**
+ * Runs `file` with `args` and waits for it, blocking the back end: only where nothing may wait
+ * (at exit). At the time-out the program is killed at once. Never throws.
+ */
+export function runToolSync(file: string, args: readonly string[], options: SyncToolOptions): ToolResult {
+  const r = spawnSync(file, args, {
+    env: options.env ?? process.env,
+    windowsHide: true,
+    timeout: options.timeout,
+    killSignal: "SIGKILL",
+    maxBuffer: options.maxBytes ?? DEFAULT_MAX_BYTES,
+    input: options.input ?? "",
+    stdio: ["pipe", "pipe", "pipe"],
+  });
+  const failure = r.error as (Error & { code?: string }) | undefined;
+  const timedOut = failure?.code === "ETIMEDOUT";
+  return {
+    code: failure && !timedOut && failure.code !== "ENOBUFS" ? startCode(failure) : (r.status ?? 1),
+    stdout: r.stdout?.toString("utf8") ?? "",
+    stderr: r.stderr?.toString("utf8") ?? "",
+    timedOut,
+    cancelled: false,
+  };
+}
+
+// ---- the pieces every way of starting shares
+
+/** Spawns the program; the child, or the code of a failure to start. */
+function launch(file: string, args: readonly string[], stdio: StdioOptions, env: Record<string, string | undefined> | undefined, group: boolean): ChildProcess | number | string {
+  try {
+    return spawn(file, args, { env: env ?? process.env, windowsHide: true, stdio, detached: group });
+  } catch (e) {
+    return startCode(e);
+  }
+}
+
+interface Stopper {
+  stop(): void;
+  dispose(): void;
+}
+
+/** The polite stop of a child (its group) and the kill after `graceMs`. */
+function stopper(child: ChildProcess, graceMs: number, group: boolean): Stopper {
+  let killTimer: NodeJS.Timeout | undefined;
+  const signal = (sig: NodeJS.Signals): void => {
+    if (group && child.pid !== undefined && process.platform !== "win32") {
+      try {
+        process.kill(-child.pid, sig);
+        return;
+      } catch {
+        // The group is gone or was never made: signal the program alone.
+      }
+    }
+    child.kill(sig);
+  };
+  return {
+    stop() {
+      if (graceMs <= 0) return signal("SIGKILL");
+      signal("SIGTERM");
+      if (killTimer) return;
+      killTimer = setTimeout(() => signal("SIGKILL"), graceMs);
+      killTimer.unref();
+    },
+    dispose() {
+      clearTimeout(killTimer);
+    },
+  };
+}
+
+/** Kept output of one stream: the first bytes (`add` until the caller's limit), or the last `tail` characters. */
+interface Keeper {
+  readonly tail: boolean;
+  add(chunk: Buffer): void;
+  text(): string;
+}
+
+function keeper(tail: number | undefined): Keeper {
+  if (tail === undefined) {
+    const parts: Buffer[] = [];
+    return { tail: false, add: (c) => void parts.push(c), text: () => Buffer.concat(parts).toString("utf8") };
+  }
+  const decoder = new StringDecoder("utf8");
+  let kept = "";
+  return {
+    tail: true,
+    add: (c) => {
+      kept = (kept + decoder.write(c)).slice(-tail);
+    },
+    text: () => (kept + decoder.end()).slice(-tail),
+  };
+}
+
+/** Writes the stream to the program's input at the pace it reads, then closes the input; fails as the stream fails. */
+async function pump(input: AsyncIterable<Uint8Array>, stdin: Writable): Promise<void> {
+  for await (const chunk of input) {
+    if (stdin.destroyed) return;
+    if (!stdin.write(chunk)) await new Promise<void>((r) => stdin.once("drain", r).once("close", r));
+  }
+  stdin.end();
 }
 
 function startCode(e: unknown): number | string {

@@ -38,8 +38,10 @@ const record = (over: Partial<FtpServer> = {}): FtpServer => ({
 
 const opened: FtpFs[] = [];
 const extras: ExtraServer[] = [];
+// One back end's memory of the servers that refused TLS 1.2 data connections.
+const tls12Refused = new Set<string>();
 async function openFs(over: Partial<FtpServer> = {}, opts: FtpOpenOptions = {}, password = ftp.password): Promise<FtpFs> {
-  const fs = await FtpFs.open(record(over), password, { timeoutMs: 15_000, ...opts });
+  const fs = await FtpFs.open(record(over), password, { timeoutMs: 15_000, tls12Refused, ...opts });
   opened.push(fs);
   return fs;
 }
@@ -185,14 +187,14 @@ describe("FtpFs: certificate pinning", () => {
   });
 });
 
-describe("FtpFs: TLS of data connections", () => {
-  /** A vsftpd that logs the TLS version and resumption of every connection, with the reuse rule given. */
-  async function loggingVsftpd(reuse: "YES" | "NO"): Promise<{ port: number; log: string }> {
-    const log = join(await mkdtemp(join(tmpdir(), "ftp-tls-log-")), "vsftpd.log");
-    const s = await extraVsftpd([`require_ssl_reuse=${reuse}`, "debug_ssl=YES", `vsftpd_log_file=${log}`]);
-    return { port: s.port, log };
-  }
+/** A vsftpd that logs the TLS version and resumption of every connection, with the reuse rule given. */
+async function loggingVsftpd(reuse: "YES" | "NO"): Promise<{ port: number; log: string }> {
+  const log = join(await mkdtemp(join(tmpdir(), "ftp-tls-log-")), "vsftpd.log");
+  const s = await extraVsftpd([`require_ssl_reuse=${reuse}`, "debug_ssl=YES", `vsftpd_log_file=${log}`]);
+  return { port: s.port, log };
+}
 
+describe("FtpFs: TLS of data connections", () => {
   it.each(["NO", "YES"] as const)("copies byte for byte with require_ssl_reuse=%s", async (reuse) => {
     const srv = await loggingVsftpd(reuse);
     const id = await fingerprintOf(ftp.certPem);
@@ -230,6 +232,22 @@ describe("FtpFs: TLS of data connections", () => {
 });
 
 describe("FtpFs: TLS of data connections on a server that ends the session over them", () => {
+  it("each back end learns the refusal once: a second one tries again, then remembers it too", async () => {
+    const srv = await loggingVsftpd("YES");
+    const over = { protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, hostKeySha256: await fingerprintOf(ftp.certPem), port: srv.port } as const;
+    const refusals = async () => ((await readFile(srv.log, "utf8")).match(/No SSL session reuse on data channel/g) ?? []).length;
+    const first = new Set<string>();
+    const second = new Set<string>();
+    for (const refused of [first, first, second, second]) {
+      const fs = await openFs(over, { tls12Refused: refused });
+      expect(await fs.home()).toBe(owner.home);
+      await fs.close();
+    }
+    expect(await refusals()).toBe(2);
+    expect([...first]).toEqual([`${ftp.host}:${srv.port}`]);
+    expect([...second]).toEqual([...first]);
+  });
+
   it("records a certificate seen for the first time once, across the new connection", async () => {
     const srv = await extraVsftpd(["require_ssl_reuse=YES"]);
     const seen: string[] = [];

@@ -22,7 +22,7 @@ import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
 import {codeOf, connLostError, errMsg, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
-import { armTls12Data, refusedTls12 } from "./ftpDataTls.js";
+import { armTls12Data } from "./ftpDataTls.js";
 import {
   inPlaceError,
   joinRemote,
@@ -47,6 +47,12 @@ export interface FtpOpenOptions {
   limiter?: RateLimiter;
   onNewCert?: (identity: string) => void;
   names?: NameCodec;
+  /**
+   * Servers ("host:port") that refused a TLS 1.2 data connection, as the back end's context
+   * holds them: read before trying, added to on a refusal. Without it a refusal is
+   * remembered only for this login's own second attempt.
+   */
+  tls12Refused?: Set<string>;
 }
 
 const MSG = {
@@ -193,6 +199,7 @@ export class FtpFs implements RemoteFs {
   static async open(server: FtpServer, password: string | undefined, opts: FtpOpenOptions = {}): Promise<FtpFs> {
     if (!password) throw new Error(MSG.noPassword(server.name));
     const client = new FtpClient(opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    const refused = opts.tls12Refused ?? new Set<string>();
     const secure = server.protocol === "ftps";
     const implicit = secure && server.ftpsMode === "implicit";
     const port = server.port || (implicit ? 990 : 21);
@@ -225,13 +232,13 @@ export class FtpFs implements RemoteFs {
       await client.login(server.user, password);
       await client.useDefaultSettings();
       client.ftp.encoding = "latin1";
-      if (secure && !(await tryTls12Data(client, `${server.host}:${port}`))) {
+      if (secure && !(await tryTls12Data(client, `${server.host}:${port}`, refused))) {
         // The server ended the session over the TLS 1.2 data connection: once more, with
         // the data connections resuming the control connection's session, and held to
         // the certificate just recorded.
         client.close();
         const again = firstSeen === undefined ? server : { ...server, hostKeySha256: firstSeen };
-        return await FtpFs.open(again, password, opts);
+        return await FtpFs.open(again, password, { ...opts, tls12Refused: refused });
       }
     } catch (e) {
       client.close();
@@ -619,8 +626,8 @@ export class FtpFs implements RemoteFs {
  * remembered, so a new connection doesn't try again). A changed certificate on the data
  * connection fails as it is.
  */
-async function tryTls12Data(client: FtpClient, server: string): Promise<boolean> {
-  const data = armTls12Data(client.ftp, server);
+async function tryTls12Data(client: FtpClient, server: string, refused: Set<string>): Promise<boolean> {
+  const data = armTls12Data(client.ftp, server, refused);
   if (!data) return true;
   try {
     await client.list();
@@ -628,7 +635,7 @@ async function tryTls12Data(client: FtpClient, server: string): Promise<boolean>
   } catch (e) {
     if (e instanceof TlsCertMismatchError) throw e;
     if (!(e instanceof FTPError) && !client.closed) throw e;
-    refusedTls12(server);
+    refused.add(server);
     data.fallBack();
     return !client.closed;
   }

@@ -13,7 +13,9 @@
 // (vsftpd's require_ssl_reuse ends the whole session then) or don't speak TLS 1.2: the
 // caller tries the first data connection right after login, falls back to the control
 // connection's session when it fails (on a new connection when the server closed this
-// one), and every later connection to that server in this process starts there.
+// one), and every later connection to that server of the same back end starts there: the
+// servers that refused are a set the back end's context holds (`ftpTls12Refused`), handed
+// to every login, on a connection's thread too.
 //
 // Resuming means handing the TLS layer the session's bytes on every connection, and
 // reading them back costs most of a resumption: the server's certificate inside it
@@ -40,9 +42,8 @@ export interface Tls12Data {
   fallBack(): void;
 }
 
-/** Servers ("host:port") that refused a TLS 1.2 data connection in this process. */
-const refusing = new Set<string>();
-
+// Built from constant options only (no session is kept in it; sessions travel on each
+// connection), so one per thread serves every back end.
 let tls12Context: SecureContext | undefined;
 /** One context for every TLS 1.2 data connection: building one costs more than a resumed handshake. */
 function tls12(): SecureContext {
@@ -50,22 +51,17 @@ function tls12(): SecureContext {
   return tls12Context;
 }
 
-/** Remembers that the server ("host:port") refused a TLS 1.2 data connection. */
-export function refusedTls12(server: string): void {
-  refusing.add(server);
-}
-
 /**
  * Makes the client's later data connections speak TLS 1.2 and resume the first one's
- * session, when its control connection speaks TLS 1.3 and the server ("host:port") has
- * not refused that before; the client's options of the control connection (host,
+ * session, when its control connection speaks TLS 1.3 and the server ("host:port") is not
+ * among those that `refused` it before; the client's options of the control connection (host,
  * checks, context) stay those of the data connections. Undefined when nothing changed:
  * the data connections then resume the control connection's session as before.
  */
-export function armTls12Data(ctx: object, server: string): Tls12Data | undefined {
+export function armTls12Data(ctx: object, server: string, refused: ReadonlySet<string>): Tls12Data | undefined {
   const c = ctx as TlsContext;
   const control = c.socket;
-  if (!(control instanceof TLSSocket) || control.getProtocol() !== "TLSv1.3" || refusing.has(server)) return undefined;
+  if (!(control instanceof TLSSocket) || control.getProtocol() !== "TLSv1.3" || refused.has(server)) return undefined;
   const base = c.tlsOptions;
   let on = true;
   // The control connection's newest session as the client keeps it, and the data

@@ -21,7 +21,7 @@ export type ThreadOp = (typeof THREAD_OPS)[number];
 
 /** What the caller sends. */
 export type ToThread =
-  | { t: "open"; server: FtpServer; password: string | undefined; timeoutMs: number }
+  | { t: "open"; server: FtpServer; password: string | undefined; timeoutMs: number; tls12Refused: string[] }
   | { t: "call"; id: number; op: ThreadOp; args: unknown[]; names?: NameHints }
   | { t: "close" };
 
@@ -34,6 +34,7 @@ export interface NameHints {
 /** What the thread sends back. */
 export type FromThread =
   | { t: "newCert"; identity: string }
+  | { t: "refusedTls12"; server: string }
   | { t: "opened" }
   | { t: "openFailed"; error: WireError }
   | { t: "done"; id: number; value: unknown }
@@ -58,10 +59,17 @@ port.on("message", (m: ToThread) => {
 });
 
 async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
+  // The caller's back end keeps the refusals; one learnt here goes back before the outcome.
+  const refused = new Set(m.tls12Refused);
+  const tellRefusals = (): void => {
+    for (const server of refused) if (!m.tls12Refused.includes(server)) post({ t: "refusedTls12", server });
+  };
   try {
-    fs = await FtpFs.open(m.server, m.password, { timeoutMs: m.timeoutMs, names, onNewCert: (identity) => post({ t: "newCert", identity }) });
+    fs = await FtpFs.open(m.server, m.password, { timeoutMs: m.timeoutMs, names, tls12Refused: refused, onNewCert: (identity) => post({ t: "newCert", identity }) });
+    tellRefusals();
     post({ t: "opened" });
   } catch (e) {
+    tellRefusals();
     post({ t: "openFailed", error: toWireError(e) });
   }
 }

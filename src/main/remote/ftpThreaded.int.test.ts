@@ -10,7 +10,7 @@ import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
-import { remoteDir, servers } from "../../../test/harness/servers.js";
+import { remoteDir, servers, startVsftpd } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
 import { serverRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
@@ -26,7 +26,7 @@ const SJIS_NIHON_TXT = Buffer.from("93fa967b2e747874", "hex"); // 日本.txt
 const SJIS_FOLDER = Buffer.from("8e9197bf", "hex"); // 資料
 
 const factories: ServerConnections[] = [];
-function factory(over: Partial<Server>, seen: string[] = [], password = ftp.password): { conns: ServerConnections; server: Server } {
+function factory(over: Partial<Server>, seen: string[] = [], password = ftp.password, ctx = createContext()): { conns: ServerConnections; server: Server } {
   const server = serverRecord({ protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true, host: ftp.host, port: ftp.port, user: ftp.user, ...over });
   const conns = new ServerConnections(
     server,
@@ -37,7 +37,7 @@ function factory(over: Partial<Server>, seen: string[] = [], password = ftp.pass
         server.hostKeySha256 = id;
       },
     },
-    { ctx: createContext(), threads: true, maxFailures: 3 },
+    { ctx, threads: true, maxFailures: 3 },
   );
   factories.push(conns);
   return { conns, server };
@@ -69,6 +69,29 @@ afterAll(async () => {
 });
 
 describe("FTPS connections on their own threads", () => {
+  it("bring a server's refusal of TLS 1.2 data connections back to the back end, whose next thread starts without trying", async () => {
+    const log = join(local, "reuse-vsftpd.log");
+    const srv = await startVsftpd(["require_ssl_reuse=YES", "debug_ssl=YES", `vsftpd_log_file=${log}`]);
+    try {
+      const refusals = async () => ((await readFile(log, "utf8")).match(/No SSL session reuse on data channel/g) ?? []).length;
+      const ctx = createContext();
+      const { conns } = factory({ port: srv.port }, [], ftp.password, ctx);
+      const a = await conns.openFs();
+      expect(ctx.ftpTls12Refused).toEqual(new Set([`${ftp.host}:${srv.port}`]));
+      const b = await conns.openFs();
+      expect((await b.list("/")).length).toBeGreaterThanOrEqual(0);
+      expect(await a.home()).toBe(await b.home());
+      expect(await refusals()).toBe(1);
+      // Another back end in the same process knows nothing of it and tries once itself.
+      const other = factory({ port: srv.port }, [], ftp.password, createContext()).conns;
+      await other.openFs();
+      expect(await refusals()).toBe(2);
+    } finally {
+      await Promise.all(factories.splice(0).map((c) => c.close()));
+      await srv.stop();
+    }
+  });
+
   it("record the certificate on first use and list, name and download as a connection here does", async () => {
     const seen: string[] = [];
     const { conns } = factory({}, seen);

@@ -21,13 +21,15 @@ import { fromWireError } from "./threadError.js";
 
 /**
  * What an FTP thread is opened with: the login's time limit, the recording of a first
- * certificate identity, and the name map of the connection factory, which every listing on
- * the thread teaches and every call's paths are looked up in.
+ * certificate identity, the name map of the connection factory, which every listing on
+ * the thread teaches and every call's paths are looked up in, and the back end's servers
+ * that refused a TLS 1.2 data connection, which a refusal met on the thread adds to.
  */
 export interface FtpThreadOptions {
   timeoutMs: number;
   onNewCert?: (identity: string) => void;
   names: NameCodec;
+  tls12Refused: Set<string>;
 }
 
 /** How long `close` waits for the thread to log out before stopping it. */
@@ -49,6 +51,7 @@ export async function openFtpThread(server: FtpServer, password: string | undefi
   const opened = new Promise<void>((resolve, reject) => {
     const onMessage = (m: FromThread): void => {
       if (m.t === "newCert") opts.onNewCert?.(m.identity);
+      else if (m.t === "refusedTls12") opts.tls12Refused.add(m.server);
       else if (m.t === "opened") settle();
       else if (m.t === "openFailed") settle(fromWireError(m.error));
     };
@@ -66,7 +69,13 @@ export async function openFtpThread(server: FtpServer, password: string | undefi
     worker.on("exit", onExit);
   });
   const { name, protocol, host, port, user, ftpsMode, tlsInsecure, hostKeySha256 } = server;
-  const open: ToThread = { t: "open", server: { name, protocol, host, port, user, ftpsMode, tlsInsecure, hostKeySha256 }, password, timeoutMs: opts.timeoutMs };
+  const open: ToThread = {
+    t: "open",
+    server: { name, protocol, host, port, user, ftpsMode, tlsInsecure, hostKeySha256 },
+    password,
+    timeoutMs: opts.timeoutMs,
+    tls12Refused: [...opts.tls12Refused],
+  };
   worker.postMessage(open);
   try {
     await opened;

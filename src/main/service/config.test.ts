@@ -213,6 +213,20 @@ describe("refusals with their exact reasons", () => {
     expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
+  it("job: a folder name Windows cannot make is refused by the back end's platform, not the one the tests run on", async () => {
+    const here = await start();
+    const { server } = await base(here);
+    await expect(here.saveJob(jobInput(server.id, { name: "ここ", fileTargets: files("/www/con") }))).resolves.toBeDefined();
+    here.stop();
+    open = open.filter((o) => o !== here);
+    const win = new Service(dataDir, fakeCipher(), hooks(), { platform: "win32" });
+    open.push(win);
+    await win.init();
+    await expect(win.saveJob(jobInput(server.id, { name: "Windows", fileTargets: files("/www/con") }))).rejects.toThrow(
+      "バックアップ対象「/www/con」には、Windows で作れないフォルダ名",
+    );
+  });
+
   it("job: the root together with /www is accepted", async () => {
     const svc = await start();
     const { server } = await base(svc);

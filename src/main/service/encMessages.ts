@@ -2,6 +2,7 @@
 // readiness tests, the detach, the key and password entries and the encryption kit.
 
 export const ENC_MSG = {
+  toolFailed: (tool: string, how: string) => `${tool} が失敗しました（${how}）`,
   imageDetaching: "暗号化イメージを取り外しています。終わってから、もう一度実行してください",
   imageDetachedMidway: "準備の途中で暗号化イメージを取り外したため、マウントしませんでした。もう一度実行してください",
   imageMissing: (image: string) => `暗号化イメージが見つかりません: ${image}（保存先を確認してください）`,

@@ -7,7 +7,6 @@
 // Nothing is locked: a preparation notes `detachSeq` when it starts and must find it unchanged
 // when it mounts or registers, so a detach that began meanwhile always wins.
 
-import { execFileSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -16,6 +15,7 @@ import { codedError, codeOf, destOfflineError, type CodedError } from "../errors
 import { isVaultJob } from "../engine/runJob/index.js";
 import { newStageDir } from "../engine/genStore.js";
 import { encImageId, encImagePath, encMountPoint, HDIUTIL, MAC_ONLY, newImagePassword } from "../platform/diskImage.js";
+import { runToolSync } from "../platform/runTool.js";
 import {
   createVault,
   newVaultId,
@@ -409,9 +409,10 @@ export function detachAllSync(svc: Service): void {
   }
 }
 
-/** Runs hdiutil synchronously with an argument array, output ignored. */
+/** Runs hdiutil synchronously with an argument array; fails with its error output when it does not end well. */
 export function realHdiutilSync(args: readonly string[], timeout: number): void {
-  execFileSync(HDIUTIL, args, { timeout, stdio: "ignore" });
+  const r = runToolSync(HDIUTIL, args, { timeout, maxBytes: 64 * 1024 });
+  if (r.code !== 0) throw new Error(r.stderr.trim() || ENC_MSG.toolFailed(HDIUTIL, r.timedOut ? "時間切れ" : String(r.code)));
 }
 
 /** The device number of a path, or undefined. */

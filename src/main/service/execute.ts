@@ -28,7 +28,7 @@ export async function execute(svc: Service, jobId: string, trigger: RunTrigger, 
     const text = errMsg(e);
     console.error(MSG.cleanupWarn(text));
     try {
-      svc.hooks.notify(MSG.cleanupTitle(svc.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, process.platform));
+      svc.hooks.notify(MSG.cleanupTitle(svc.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, svc.platform));
     } catch {
       // the warning above already went to the standard error
     }

@@ -134,7 +134,7 @@ export async function exportInto(
   selections: readonly RestoreSelection[],
   dbFiles: readonly string[],
   signal: AbortSignal,
-  platform: string = process.platform,
+  platform: string,
 ): Promise<ExportResult> {
   await rm(path.join(dir, M.unfinishedFile), { force: true });
   const renamed: [string, string][] = [];

@@ -146,7 +146,7 @@ function cloudHostOf(j: Job): string {
 }
 
 /** Checks a normalised job against a configuration (the current one or a candidate); throws the first failing rule's message. */
-export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform = process.platform): void {
+export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): void {
   if (j.name.trim() === "") throw new Error(JOB_MSG.name);
   const server = cfg.servers.find((s) => s.id === j.serverId);
   if (!server) throw new Error(JOB_MSG.serverNotFound);
@@ -257,7 +257,7 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
   }
   const startOld = j.id ? svc.jobOf(j.id) : undefined;
   if (j.id && !startOld) throw new Error(JOB_MSG.gone);
-  checkJobConfig(j, svc.cfg);
+  checkJobConfig(j, svc.cfg, svc.platform);
   await checkDestination(svc, j.destination);
 
   if (startOld?.cloud?.primary && startOld.cloud.destId !== j.cloud?.destId && opts.dropCloud !== true) throw new Error(JOB_MSG.dropCloud);
@@ -314,9 +314,9 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
   }
   if (!j.encrypt) delete j.encryptFormat;
   else if (startOld?.encrypt) j.encryptFormat = startOld.encryptFormat ?? "image";
-  else j.encryptFormat = svc.opts.encryptFormat ?? (process.platform === "darwin" ? "image" : "vault");
+  else j.encryptFormat = svc.opts.encryptFormat ?? (svc.platform === "darwin" ? "image" : "vault");
   if (j.encrypt && (!startOld?.encrypt || startOld.destination !== j.destination)) {
-    if (j.encryptFormat === "image" && process.platform !== "darwin") throw new Error(JOB_MSG.imageMacOnly);
+    if (j.encryptFormat === "image" && svc.platform !== "darwin") throw new Error(JOB_MSG.imageMacOnly);
     try {
       await svc.ensureImage(j, true);
     } catch (e) {

@@ -1,6 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -8,9 +8,9 @@ import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { containerTool } from "../../../test/fakes/containerTool.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
-import { resetRestoreTestState, runRestoreTest } from "../engine/restoreTest/index.js";
+import { runRestoreTest } from "../engine/restoreTest/index.js";
 import type { NotifyMessage } from "../notify.js";
-import { cleanupLegacyWpConfigTemps } from "./lifecycle.js";
+import { cleanupLegacyWpConfigTemps, warnLegacyApp } from "./lifecycle.js";
 import { Service } from "./service.js";
 import type { ServiceHooks, ServiceOptions } from "./types.js";
 
@@ -44,7 +44,6 @@ const children = (): string[] => {
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "life-"));
-  resetRestoreTestState();
 });
 afterEach(async () => {
   for (const s of made.splice(0)) s.stop();
@@ -169,7 +168,7 @@ describe("stop", () => {
     const ac = new AbortController();
     svc.restoreTesting.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
     let phase = "";
-    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool });
+    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool, state: svc.backend.restoreTests });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
     expect(children().length).toBeGreaterThan(0);
     svc.changedSoon();
@@ -194,5 +193,23 @@ describe("leftovers of the former product", () => {
     expect(await cleanupLegacyWpConfigTemps(dir)).toEqual(["qilvo-wp-a1B2c3"]);
     expect(readdirSync(dir).sort()).toEqual(["other", "qilvo-wp-a1B2c3d", "qilvo-wp-abc"]);
     expect(await cleanupLegacyWpConfigTemps(path.join(dir, "missing"))).toEqual([]);
+  });
+});
+
+describe("the former product running beside this one", () => {
+  it("is found by its process name and told once; nothing is told while it does not run", async () => {
+    const { svc, notices } = service();
+    await warnLegacyApp(svc);
+    expect(notices).toEqual([]);
+    const exe = path.join(dir, "QilVO");
+    copyFileSync("/bin/sleep", exe);
+    const legacy = spawn(exe, ["30"], { stdio: "ignore" });
+    try {
+      await vi.waitFor(() => expect(execFileSync("/usr/bin/pgrep", ["-x", "QilVO"]).toString()).toContain(String(legacy.pid)), { timeout: 5_000 });
+      await warnLegacyApp(svc);
+      expect(notices.map((n) => n.title)).toEqual(["旧名の QilVO が起動しています"]);
+    } finally {
+      legacy.kill("SIGKILL");
+    }
   });
 });

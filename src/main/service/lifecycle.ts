@@ -5,12 +5,12 @@
 // timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
 import { createHash } from "node:crypto";
-import { spawn } from "node:child_process";
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { cleanupStages } from "../engine/stages.js";
+import { runTool } from "../platform/runTool.js";
 import { lastRunBeforeInterrupt } from "../scheduler.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
@@ -38,6 +38,8 @@ export const LIFE_MSG = {
     "Tolvane と QilVO が同時に動くと、同じバックアップが二重に実行されます。メニューバーの QilVO を終了し、アプリケーションフォルダから削除してください（ログイン項目からも外してください）。",
 } as const;
 
+const PGREP_TIMEOUT_MS = 10_000;
+
 function warn(text: string): void {
   console.error(`[Tolvane] ${text}`);
 }
@@ -48,9 +50,9 @@ export async function init(svc: Service): Promise<void> {
   await svc.secrets.load();
 
   await cleanupStages(svc.dir, svc.stages).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
-  setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
+  setRestoreTestOwner(svc.backend.restoreTests, createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
-    void cleanupStaleRestoreTests(svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
+    void cleanupStaleRestoreTests(svc.backend.restoreTests, svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
     void cleanupLegacyWpConfigTemps(os.tmpdir()).catch(warnFailed("以前の一時フォルダを片付けられませんでした"));
   }
   for (const w of [...svc.store.warnings, ...svc.secrets.warnings]) {
@@ -88,7 +90,7 @@ export async function init(svc: Service): Promise<void> {
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
-  if (process.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
+  if (svc.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);
   for (const m of svc.cfg.migrations ?? []) {
@@ -166,12 +168,7 @@ export async function cleanupLegacyWpConfigTemps(tmpRoot: string): Promise<strin
 
 /** Tells the operator when the former product runs beside this one (macOS). */
 export async function warnLegacyApp(svc: Service): Promise<void> {
-  const out = await new Promise<string | undefined>((resolve) => {
-    let text = "";
-    const child = spawn("/usr/bin/pgrep", ["-x", "QilVO"], { stdio: ["ignore", "pipe", "ignore"] });
-    child.stdout.setEncoding("utf8").on("data", (s: string) => (text += s));
-    child.on("error", () => resolve(undefined));
-    child.on("close", (code) => resolve(code === 0 ? text : undefined));
-  });
-  if (out && out.trim()) svc.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });
+  // pgrep exits 1 when nothing matches; a missing or stuck pgrep only means no warning.
+  const r = await runTool("/usr/bin/pgrep", ["-x", "QilVO"], { timeout: PGREP_TIMEOUT_MS, maxBytes: 64 * 1024 });
+  if (r.code === 0 && r.stdout.trim()) svc.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });
 }

@@ -74,6 +74,20 @@ describe("overdue schedules", () => {
     expect(titles()[1]).toBe("1 日間、予定のバックアップが行われていません: ジョブa");
   });
 
+  it("names the computer by the back end's platform, not the one the tests run on", async () => {
+    const win = new Service(dir, fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { platform: "win32" });
+    try {
+      const got: NotifyMessage[] = [];
+      win.notify = (m) => void got.push(m);
+      win.stopping = true;
+      win.cfg.jobs.push({ ...addJob("w", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() }) });
+      await win.periodic(Date.now());
+      expect(got[0]!.body).toContain("（PC のスリープ・電源オフ");
+    } finally {
+      win.stop();
+    }
+  });
+
   it.each([
     [2 * HOUR + 59 * 60_000, 0],
     [3 * HOUR + 60_000, 1],

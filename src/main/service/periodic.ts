@@ -94,7 +94,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
     if (!job) continue;
     svc.overdueNotified.set(sj.id, { by: sj.expectedBy, at: now });
     const days = Math.floor((now - due) / DAY_MS);
-    const word = process.platform === "win32" ? "PC" : "Mac";
+    const word = svc.platform === "win32" ? "PC" : "Mac";
     svc.notify({
       event: "overdue",
       title: `${days >= 1 ? `${days} 日間、` : ""}予定のバックアップが行われていません: ${job.name}`,

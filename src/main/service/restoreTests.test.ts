@@ -12,7 +12,6 @@ import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { containerTool } from "../../../test/fakes/containerTool.js";
 import type { Job } from "../../shared/types.js";
 import type { NotifyMessage } from "../notify.js";
-import { resetRestoreTestState, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { Service } from "./service.js";
 
 const DAY = 86_400_000;
@@ -90,8 +89,6 @@ async function warningsOf(fn: () => Promise<unknown>): Promise<string[]> {
 }
 
 beforeEach(async () => {
-  resetRestoreTestState();
-  setRestoreTestOwner("0123456789abcdef");
   dir = await mkdtemp(path.join(tmpdir(), "svc-rt-"));
   mkdirSync(path.join(dir, "bin"));
   fake = containerTool(path.join(dir, "bin"));

@@ -61,6 +61,7 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
       targetKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
       tmpDir: path.join(svc.dir, "tmp"),
       log: () => undefined,
+      state: svc.backend.restoreTests,
       onPhase: (phase) => {
         slot.phase = phase;
         svc.changedSoon();

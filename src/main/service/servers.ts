@@ -72,8 +72,8 @@ export async function saveServer(svc: Service, input: Partial<Server>, rawSecret
   if (old) {
     const candidate: Config = { ...svc.cfg, servers: svc.cfg.servers.map((x) => (x.id === s.id ? s : x)) };
     for (const j of jobs) {
-      const after = checkMessage(() => checkJobConfig(j, candidate));
-      if (after !== undefined && after !== checkMessage(() => checkJobConfig(j, svc.cfg))) throw new Error(SERVER_MSG.breaks(j.name, after));
+      const after = checkMessage(() => checkJobConfig(j, candidate, svc.platform));
+      if (after !== undefined && after !== checkMessage(() => checkJobConfig(j, svc.cfg, svc.platform))) throw new Error(SERVER_MSG.breaks(j.name, after));
     }
   }
   const moved = old !== undefined && serverIdentity(old) !== serverIdentity(s);

@@ -307,13 +307,13 @@ export class Service {
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
-    this.platform = opts.platform ?? process.platform;
+    this.backend = createContext({ platform: opts.platform });
+    this.platform = this.backend.platform;
     this.volumes = opts.volumes ?? volumesFor(this.platform);
     this.images = opts.images ?? createDiskImages({ platform: this.platform });
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     // At exit: close every vault, unmount every image.
     this.disposers.push(() => this.detachAllSync());
-    this.backend = createContext();
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
       (jobId) => this.enqueue(jobId, "schedule"),

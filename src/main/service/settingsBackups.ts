@@ -333,7 +333,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
   });
   for (const job of cfg.jobs) {
     try {
-      checkJobConfig(job, cfg);
+      checkJobConfig(job, cfg, svc.platform);
       await checkDestination(svc, job.destination);
     } catch (e) {
       throw new Error(SB_MSG.job(job.name, errMsg(e)));

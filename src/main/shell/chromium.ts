@@ -3,13 +3,16 @@
 // TOLVANE_CHROMIUM. The child speaks the DevTools protocol over a pipe, which the shell
 // uses to bring the window to the front and to close every further window the page opens.
 
-import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { startTool } from "../platform/runTool.js";
 
 /** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
 export const CHROMIUM_QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+
+/** How long a closed browser may take to save its profile before it is killed. */
+const CLOSE_GRACE_MS = 5000;
 
 /** The sandbox can only be kept for a non-root user; root needs --no-sandbox. */
 export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
@@ -54,22 +57,28 @@ export interface AppWindow {
   focus(): void;
   /** The addresses of the browser's open pages. */
   pages(): Promise<string[]>;
+  /** Ends the browser with every helper process it started. */
   close(): void;
-  readonly child: ChildProcess;
+  /** The browser's process id, which is also its process group's; undefined when it could not be started. */
+  readonly pid: number | undefined;
 }
 
 /** Starts the app window at `url`; `onClosed` runs when the Chromium process ends. */
 export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
-  const child = spawn(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"], detached: true });
-  const toBrowser = child.stdio[3] as Writable;
-  const fromBrowser = child.stdio[4] as Readable;
+  // A group of its own, so that closing ends the browser's helper processes too.
+  const child = startTool(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS });
+  const toBrowser: Writable | undefined = child.pipes[0];
+  const fromBrowser: Readable | undefined = child.pipes[1];
+  let alive = true;
   let nextId = 1;
   const pending = new Map<number, (r: { result?: Record<string, unknown> }) => void>();
   const call = (method: string, params: Record<string, unknown> = {}): Promise<{ result?: Record<string, unknown> }> =>
     new Promise((resolve) => {
       const id = nextId++;
       pending.set(id, resolve);
+      // A browser that has ended answers nothing: its calls resolve empty at once.
       try {
+        if (!alive || !toBrowser) throw new Error("no browser");
         toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
       } catch {
         pending.delete(id);
@@ -77,7 +86,7 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       }
     });
   let buf = "";
-  fromBrowser.on("data", (d: Buffer) => {
+  fromBrowser?.on("data", (d: Buffer) => {
     buf += d.toString("utf8");
     let cut: number;
     while ((cut = buf.indexOf("\0")) >= 0) {
@@ -100,14 +109,12 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
     }
   });
   // A pipe that breaks means the browser ended; the exit handler below records that.
-  toBrowser.on("error", () => undefined);
-  fromBrowser.on("error", () => undefined);
+  toBrowser?.on("error", () => undefined);
+  fromBrowser?.on("error", () => undefined);
   // `call` never rejects: a call the browser does not answer resolves empty.
   void call("Target.setDiscoverTargets", { discover: true });
-  let alive = true;
-  // A browser that fails to start or ends shows as not alive through the exit handler.
-  child.on("error", () => undefined);
-  child.on("exit", () => {
+  // A browser that fails to start or ends shows as not alive, so the next request opens a new one.
+  void child.ended.then(() => {
     alive = false;
     for (const r of pending.values()) r({});
     pending.clear();
@@ -117,7 +124,7 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
     get alive() {
       return alive;
     },
-    child,
+    pid: child.pid,
     async pages() {
       const r = await call("Target.getTargets");
       return ((r.result?.targetInfos ?? []) as { type: string; url: string }[]).filter((t) => t.type === "page").map((t) => t.url);
@@ -131,13 +138,7 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       });
     },
     close() {
-      if (!alive) return;
-      try {
-        // The whole process group: the browser and its helper processes.
-        process.kill(-child.pid!, "SIGTERM");
-      } catch {
-        child.kill("SIGTERM");
-      }
+      if (alive) child.stop();
     },
   };
 }

@@ -15,7 +15,7 @@ import { linuxSystemOpen, printingSystemOpen, xdgOpen, type SystemOpen } from ".
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
 import { watchPower } from "../platform/powerEvents.js";
 import { supportChatUrl } from "../support/link.js";
-import { closeSupport, openSupport, supportAvailable } from "../support/window.js";
+import { closeSupport, newSupportState, openSupport, supportAvailable } from "../support/window.js";
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -84,6 +84,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
 
   const chatUrl = supportChatUrl(installed, env);
+  const support = newSupportState();
   const supportReadyIn = (st: AppState): boolean => st.termsAccepted === true && supportAvailable(chatUrl);
   const supportReady = (): boolean => !!service && supportReadyIn(service.getState() as AppState);
   // One snapshot for the tray: the menu and the support entry read the same state.
@@ -97,7 +98,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
       console.error("[Tolvane] 画面（ディスプレイ）または Chromium がないため、サポートのウィンドウを開けません");
       return;
     }
-    void openSupport({
+    void openSupport(support, {
       chatUrl,
       extraHosts: [],
       noticeFile: path.join(dataDir, "support-notice.json"),
@@ -172,7 +173,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     awake.set(false);
     stopPower();
     win?.close();
-    await closeSupport();
+    await closeSupport(support);
     notifier.close();
     // Quitting: a bridge that is already closed loses nothing.
     await bridge?.close().catch(() => undefined);

@@ -3,10 +3,10 @@
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeEach, describe, expect, it } from "vitest";
 import type { MessageBox } from "../shell/dialogs.js";
 import { isAllowedSupportLink, supportChatUrl, supportOs, supportUrl } from "./link.js";
-import { confirmNotice, SUPPORT_NOTICE } from "./notice.js";
+import { confirmNotice, SUPPORT_NOTICE, type NoticeState } from "./notice.js";
 
 const ctx = { appVersion: "1.2.3", platform: "darwin", locale: "ja-JP" };
 
@@ -62,6 +62,10 @@ describe("links in answers", () => {
 
 describe("the first-use notice", () => {
   const dirs: string[] = [];
+  let state: NoticeState = {};
+  beforeEach(() => {
+    state = {};
+  });
   afterAll(async () => {
     for (const d of dirs) await rm(d, { recursive: true, force: true });
   });
@@ -78,7 +82,7 @@ describe("the first-use notice", () => {
   it("cancel opens nothing and writes nothing", async () => {
     const file = await noticeFile();
     const b = boxes(1);
-    expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(false);
+    expect(await confirmNotice(state, { noticeFile: file, messageBox: b.messageBox })).toBe(false);
     await expect(stat(file)).rejects.toThrow();
     expect(b.shown[0]).toMatchObject({ message: SUPPORT_NOTICE.message, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1 });
     expect(b.shown[0]!.detail!.split("\n\n")).toHaveLength(3);
@@ -88,11 +92,11 @@ describe("the first-use notice", () => {
     const file = await noticeFile();
     const b = boxes(0);
     const now = () => new Date("2026-12-28T01:02:03Z");
-    expect(await Promise.all([confirmNotice({ noticeFile: file, messageBox: b.messageBox, now }), confirmNotice({ noticeFile: file, messageBox: b.messageBox, now })])).toEqual([true, true]);
+    expect(await Promise.all([confirmNotice(state, { noticeFile: file, messageBox: b.messageBox, now }), confirmNotice(state, { noticeFile: file, messageBox: b.messageBox, now })])).toEqual([true, true]);
     expect(b.shown).toHaveLength(1);
     expect(JSON.parse(await readFile(file, "utf8"))).toEqual({ shownAt: "2026-12-28T01:02:03.000Z" });
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(true);
+    expect(await confirmNotice(state, { noticeFile: file, messageBox: b.messageBox })).toBe(true);
     expect(b.shown).toHaveLength(1);
   });
 
@@ -101,14 +105,23 @@ describe("the first-use notice", () => {
     const blocker = path.dirname(await noticeFile());
     await writeFile(blocker, "a file where the folder should be");
     const file = path.join(blocker, "support-notice.json");
-    expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(true);
-    expect(await confirmNotice({ noticeFile: file, messageBox: b.messageBox })).toBe(true);
+    expect(await confirmNotice(state, { noticeFile: file, messageBox: b.messageBox })).toBe(true);
+    expect(await confirmNotice(state, { noticeFile: file, messageBox: b.messageBox })).toBe(true);
     expect(b.shown).toHaveLength(2);
+  });
+
+  it("two shells ask apart: one's open notice is not the other's answer", async () => {
+    const file = await noticeFile();
+    const yes = boxes(0);
+    const no = boxes(1);
+    const other: NoticeState = {};
+    expect(await Promise.all([confirmNotice(state, { noticeFile: file, messageBox: no.messageBox }), confirmNotice(other, { noticeFile: file, messageBox: yes.messageBox })])).toEqual([false, true]);
+    expect([no.shown.length, yes.shown.length]).toEqual([1, 1]);
   });
 
   it("asks nothing without a notice file", async () => {
     const b = boxes(1);
-    expect(await confirmNotice({ messageBox: b.messageBox })).toBe(true);
+    expect(await confirmNotice(state, { messageBox: b.messageBox })).toBe(true);
     expect(b.shown).toHaveLength(0);
   });
 });

@@ -24,22 +24,26 @@ export interface NoticeOptions {
   now?: () => Date;
 }
 
-let noticeShowing: Promise<boolean> | undefined;
+/** The notice's box while it is up, which every caller that asks meanwhile waits for. */
+export interface NoticeState {
+  notice?: Promise<boolean>;
+}
 
-/** True when the support window may open. */
-export async function confirmNotice(o: NoticeOptions): Promise<boolean> {
+/** True when the support window may open; callers sharing `state` share one box. */
+export async function confirmNotice(state: NoticeState, o: NoticeOptions): Promise<boolean> {
   const file = o.noticeFile;
   if (!file) return true;
   if (await entryExists(file)) return true;
-  if (noticeShowing) return noticeShowing;
-  noticeShowing = (async () => {
+  if (state.notice) return state.notice;
+  const showing = (async () => {
     const answer = await o.messageBox({ message: SUPPORT_NOTICE.message, detail: SUPPORT_NOTICE.detail, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1, title: "Tolvane" });
     if (answer !== 0) return false;
     // Not written: the window opens all the same and the notice comes again next time.
     await writeFileAtomic(file, JSON.stringify({ shownAt: (o.now?.() ?? new Date()).toISOString() })).catch(() => undefined);
     return true;
   })().finally(() => {
-    noticeShowing = undefined;
+    if (state.notice === showing) state.notice = undefined;
   });
-  return noticeShowing;
+  state.notice = showing;
+  return showing;
 }

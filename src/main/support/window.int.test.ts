@@ -14,7 +14,7 @@ import { makeCa, makeServerCert } from "../../../test/harness/ca.js";
 import { findChromium } from "../shell/chromium.js";
 import type { MessageBox } from "../shell/dialogs.js";
 import { supportChatUrl } from "./link.js";
-import { openSupport, SUPPORT_OFFLINE, SUPPORT_TITLE, type SupportOptions, type SupportWindow } from "./window.js";
+import { newSupportState, openSupport, SUPPORT_OFFLINE, SUPPORT_TITLE, type SupportOptions, type SupportWindow } from "./window.js";
 
 const exe = findChromium();
 const HOST = "chat.mervisk.jp";
@@ -25,6 +25,8 @@ let spki: string;
 const requests: string[] = [];
 const opened: string[] = [];
 const windows: SupportWindow[] = [];
+// One shell's support state for every test; each test closes what it opened.
+const state = newSupportState();
 
 const links: [string, string, boolean][] = [
   ["mail", "mailto:support@tolvane.jp", true],
@@ -93,7 +95,7 @@ function options(chatPath: string, over: Partial<SupportOptions> = {}, to = port
 }
 
 async function open(o: SupportOptions): Promise<SupportWindow> {
-  const w = await openSupport(o);
+  const w = await openSupport(state, o);
   expect(w).toBeDefined();
   windows.push(w!);
   await w!.loaded;
@@ -104,7 +106,7 @@ describe.skipIf(!exe)("support window", () => {
   it("asks once, then loads the chat page with the application's parameters in its own profile and keeps its title", async () => {
     await rm(path.join(dir, "support-notice.json"), { force: true });
     const o = options("/c/stand-in?secret=1#x");
-    const [a, b] = await Promise.all([openSupport(o), openSupport(o)]);
+    const [a, b] = await Promise.all([openSupport(state, o), openSupport(state, o)]);
     windows.push(a!);
     expect(o.boxes).toHaveLength(1);
     await a!.loaded;
@@ -116,14 +118,14 @@ describe.skipIf(!exe)("support window", () => {
     expect(JSON.parse(await readFile(path.join(dir, "support-notice.json"), "utf8")).shownAt).toMatch(/^\d{4}-/);
     expect((await readdir(path.join(dir, "support-profile"))).length).toBeGreaterThan(0);
     // Opening again brings the same window forward without a notice.
-    expect(await openSupport(o)).toBe(a);
+    expect(await openSupport(state, o)).toBe(a);
     expect(o.boxes).toHaveLength(1);
   });
 
   it("declining the notice opens nothing", async () => {
     await rm(path.join(dir, "support-notice.json"), { force: true });
     const o = options("/c/stand-in", { messageBox: async () => 1 });
-    expect(await openSupport(o)).toBeUndefined();
+    expect(await openSupport(state, o)).toBeUndefined();
     await expect(stat(path.join(dir, "support-notice.json"))).rejects.toThrow();
     expect(requests).toEqual([]);
   });
@@ -178,6 +180,6 @@ describe.skipIf(!exe)("support window", () => {
   });
 
   it("offers nothing for an address outside the rules", async () => {
-    expect(await openSupport({ ...options("/c/stand-in"), chatUrl: `https://${HOST}:${port}/c/stand-in` })).toBeUndefined();
+    expect(await openSupport(state, { ...options("/c/stand-in"), chatUrl: `https://${HOST}:${port}/c/stand-in` })).toBeUndefined();
   });
 });

@@ -12,7 +12,7 @@ import type { MessageBox } from "../shell/dialogs.js";
 import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from "../shell/chromium.js";
 import { APP_VERSION } from "../version.js";
 import { isAllowedSupportLink, SUPPORT_PAGE_HOSTS, supportUrl } from "./link.js";
-import { confirmNotice } from "./notice.js";
+import { confirmNotice, type NoticeState } from "./notice.js";
 import { warnFailed } from "../warn.js";
 
 /** The window's title, kept whatever the page sets. */
@@ -58,7 +58,18 @@ export interface SupportWindow {
   close(): Promise<void>;
 }
 
-let supportWin: SupportWindow | undefined;
+/**
+ * The one support window of a shell and its first-use notice while it is up: created by the
+ * shell and handed to every opening, so that two openings share one window and one notice.
+ */
+export interface SupportState extends NoticeState {
+  window?: SupportWindow;
+}
+
+/** A state with no window open and no notice up. */
+export function newSupportState(): SupportState {
+  return {};
+}
 
 /** The address to load for a chat address with this application's version, platform and locale. */
 export function urlFor(chatUrl: string, o: { platform?: string; locale?: string; pageHosts?: readonly string[] } = {}): string | undefined {
@@ -71,27 +82,30 @@ export function supportAvailable(chatUrl: string, pageHosts?: readonly string[])
   return urlFor(chatUrl, { pageHosts }) !== undefined;
 }
 
-/** Shows the support window, opening it when needed; none when the address fails or the notice was declined. */
-export async function openSupport(o: SupportOptions): Promise<SupportWindow | undefined> {
-  if (supportWin && !supportWin.closed) {
-    await supportWin.focus();
-    return supportWin;
+/** Shows the state's support window, opening it when needed; none when the address fails or the notice was declined. */
+export async function openSupport(state: SupportState, o: SupportOptions): Promise<SupportWindow | undefined> {
+  const shown = state.window;
+  if (shown && !shown.closed) {
+    await shown.focus();
+    return shown;
   }
   const url = urlFor(o.chatUrl, o);
   if (!url) return undefined;
-  if (!(await confirmNotice({ noticeFile: o.noticeFile, messageBox: o.messageBox }))) return undefined;
-  if (supportWin && !supportWin.closed) {
-    await supportWin.focus();
-    return supportWin;
+  if (!(await confirmNotice(state, { noticeFile: o.noticeFile, messageBox: o.messageBox }))) return undefined;
+  const meanwhile = state.window;
+  if (meanwhile && !meanwhile.closed) {
+    await meanwhile.focus();
+    return meanwhile;
   }
-  const opening = launch(url, o);
+  const opening = launch(state, url, o);
   // A parallel caller that finished its notice meanwhile waits for this same window.
-  supportWin = placeholder(opening);
+  const standIn = placeholder(opening);
+  state.window = standIn;
   const win = await opening.catch((e: unknown) => {
-    supportWin = undefined;
+    if (state.window === standIn) state.window = undefined;
     throw e;
   });
-  supportWin = win;
+  if (state.window === standIn) state.window = win;
   return win;
 }
 
@@ -118,7 +132,7 @@ function placeholder(opening: Promise<SupportWindow>): SupportWindow {
   };
 }
 
-async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
+async function launch(state: SupportState, url: string, o: SupportOptions): Promise<SupportWindow> {
   const exe = o.exe ?? findChromium();
   if (!exe) throw new Error("サポートのウィンドウを開けません（Chromium が見つかりません）");
   const context = await chromium.launchPersistentContext(o.profileDir, {
@@ -149,7 +163,7 @@ async function launch(url: string, o: SupportOptions): Promise<SupportWindow> {
   };
   context.on("close", () => {
     closed = true;
-    if (supportWin === win) supportWin = undefined;
+    if (state.window === win) state.window = undefined;
   });
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -223,9 +237,9 @@ async function load(cdp: CDPSession, page: Page, url: string): Promise<void> {
   await page.waitForLoadState("load").catch(() => undefined);
 }
 
-/** Closes the support window when one is open (at quit). */
-export async function closeSupport(): Promise<void> {
-  const w = supportWin;
-  supportWin = undefined;
+/** Closes the state's support window when one is open (at quit). */
+export async function closeSupport(state: SupportState): Promise<void> {
+  const w = state.window;
+  state.window = undefined;
   if (w && !w.closed) await w.close();
 }

@@ -71,7 +71,11 @@ const UNREADABLE_GRACE_MS = 60_000;
 const ATTEMPTS = 4;
 const NO_LINK = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EINVAL"]);
 
-/** Tokens of the locks this process holds now. */
+/**
+ * Tokens of the locks this process holds now. Process-wide on purpose: a lock file names its
+ * holder by process id, so every back end of the process must see every lock of the process;
+ * one that knew only its own would take another's live lock for a leftover of a reused id.
+ */
 const held = new Set<string>();
 
 const MSG = {

@@ -1,16 +1,23 @@
 // The container tool: where it is, the environment it runs in, one run of it with bounded
 // output, time-out and cancellation, whether the engine answers, and the removal of the
-// containers and networks that tests of this data folder left behind. Secrets reach the tool
+// containers and networks that tests of this data folder left behind (the tag, the count of
+// running tests and the one clean-up are the back end's `RestoreTestState`). Secrets reach the tool
 // only through its environment (names on the command line, values in `env`), never as
 // arguments that any user of the computer can list.
 
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { cancelledError } from "../../errors.js";
+import { cancelledError, codedError } from "../../errors.js";
 import { baseChildEnv } from "../../platform/childEnv.js";
-import { errMsg } from "../../util.js";
+import { runTool } from "../../platform/runTool.js";
+
+/** The texts of the engine check and of a tool that does not start. */
+export const DOCKER_MSG = {
+  missing: "Docker Desktop が見つかりません。復元テストには Docker Desktop のインストールが必要です",
+  notRunning: "Docker Desktop が起動していません。起動してからもう一度お試しください",
+  cannotStart: (tool: string, code: string) => `Docker のコマンドを起動できません（${code}）: ${tool}`,
+} as const;
 
 /** Install locations of the container tool, tried in order. */
 export function dockerCandidates(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
@@ -48,71 +55,33 @@ const STDOUT_KEEP = 200_000;
 const STDERR_KEEP = 20_000;
 
 /**
- * Runs the tool. stdin is a pipe only with an input; stdout keeps its last 200,000 characters
+ * Runs the tool. Without an input stdin is closed at once; stdout keeps its last 200,000 characters
  * and stderr its last 20,000; the time-out and the signal kill the process (SIGKILL), which then
  * completes without a code. A failing input kills the process and fails; a start failure fails.
  */
-export function run(tool: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
-  if (opts.signal?.aborted) return Promise.reject(cancelledError());
-  return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, {
-      env: { ...dockerEnv(tool), ...opts.env },
-      stdio: [opts.input ? "pipe" : "ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
-    let stdout = "";
-    let stderr = "";
-    let failure: Error | undefined;
-    let done = false;
-    const kill = (): void => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    };
-    const timer = setTimeout(kill, opts.timeoutMs);
-    const onAbort = (): void => kill();
-    opts.signal?.addEventListener("abort", onAbort, { once: true });
-    const finish = (fn: () => void): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      opts.signal?.removeEventListener("abort", onAbort);
-      fn();
-    };
-    child.stdout!.setEncoding("utf8").on("data", (s: string) => {
-      stdout = (stdout + s).slice(-STDOUT_KEEP);
-    });
-    child.stderr!.setEncoding("utf8").on("data", (s: string) => {
-      stderr = (stderr + s).slice(-STDERR_KEEP);
-    });
-    child.on("error", (e) => finish(() => reject(e)));
-    child.on("close", (code) =>
-      finish(() => (failure ? reject(failure) : resolve({ code: code ?? undefined, stdout, stderr }))),
-    );
-    if (opts.input && child.stdin) {
-      const stdin = child.stdin;
-      stdin.on("error", () => undefined); // the process ended before reading everything; its exit status tells
-      void (async () => {
-        try {
-          for await (const chunk of opts.input as AsyncIterable<Buffer>) {
-            if (!stdin.write(chunk)) await new Promise<void>((r) => stdin.once("drain", r).once("close", r));
-            if (stdin.destroyed) break;
-          }
-          stdin.end();
-        } catch (e) {
-          failure = e instanceof Error ? e : new Error(errMsg(e));
-          kill();
-        }
-      })();
-    }
+export async function run(tool: string, args: readonly string[], opts: RunOptions): Promise<RunResult> {
+  if (opts.signal?.aborted) throw cancelledError();
+  const r = await runTool(tool, args, {
+    timeout: opts.timeoutMs,
+    signal: opts.signal,
+    env: { ...dockerEnv(tool), ...opts.env },
+    input: opts.input,
+    tail: { stdout: STDOUT_KEEP, stderr: STDERR_KEEP },
+    killGraceMs: 0,
   });
+  if (r.inputError) throw r.inputError;
+  if (typeof r.code === "string") throw startFailure(tool, r.code, r.stderr);
+  return { ...(r.timedOut || r.cancelled ? {} : { code: r.code }), stdout: r.stdout, stderr: r.stderr };
+}
+
+// The failure to start the tool, with the system's code ("ENOENT", "EACCES") for callers.
+function startFailure(tool: string, code: string, detail: string): Error {
+  return codedError(DOCKER_MSG.cannotStart(tool, code), code, detail || undefined);
 }
 
 /** Whether the engine can be used: the tool and the engine's version, or the reason. */
 export type DockerStatus = { ok: true; docker: string; version: string } | { ok: false; message: string };
 
-export const DOCKER_MSG = {
-  missing: "Docker Desktop が見つかりません。復元テストには Docker Desktop のインストールが必要です",
-  notRunning: "Docker Desktop が起動していません。起動してからもう一度お試しください",
-} as const;
 
 /** The tool given, else the first installed candidate, asked for the engine's version (15 s). */
 export async function dockerStatus(toolPath?: string): Promise<DockerStatus> {
@@ -129,33 +98,36 @@ export async function dockerStatus(toolPath?: string): Promise<DockerStatus> {
 
 // ---- owner tag and the clean-up of leftovers
 
-let owner = "";
-let activeTests = 0;
-let stale: Promise<boolean> | undefined;
+/**
+ * What the restore tests of one back end share: the tag that marks this data folder's
+ * containers, the number of tests running, and the one clean-up of leftovers (in progress
+ * or done). It lives in the back end's context, so two back ends in one process (tests)
+ * count and clean up apart.
+ */
+export interface RestoreTestState {
+  owner: string;
+  activeTests: number;
+  stale: Promise<boolean> | undefined;
+}
+
+/** A fresh state: no tag, no test, no clean-up yet. */
+export function newRestoreTestState(): RestoreTestState {
+  return { owner: "", activeTests: 0, stale: undefined };
+}
 
 /** Sets the tag that marks this data folder's containers and networks. */
-export function setRestoreTestOwner(tag: string): void {
-  owner = String(tag).replace(/[^A-Za-z0-9_.-]/g, "").slice(0, 64);
+export function setRestoreTestOwner(state: RestoreTestState, tag: string): void {
+  state.owner = String(tag).replace(/[^A-Za-z0-9_.-]/g, "").slice(0, 64);
 }
 
 /** The label arguments of a network or container, none without a tag. */
-export function ownerArgs(): string[] {
-  return owner ? ["--label", `qilvo.owner=${owner}`] : [];
-}
-
-/** Counts a test of this process in (+1) or out (-1). */
-export function countTest(delta: 1 | -1): void {
-  activeTests += delta;
-}
-
-/** The number of tests running in this process. */
-export function activeTestCount(): number {
-  return activeTests;
+export function ownerArgs(state: RestoreTestState): string[] {
+  return state.owner ? ["--label", `qilvo.owner=${state.owner}`] : [];
 }
 
 const LIST_FORMAT = '{{.ID}} {{.Label "qilvo.owner"}}';
 
-function mine(stdout: string): string[] {
+function mine(stdout: string, owner: string): string[] {
   const ids: string[] = [];
   for (const line of stdout.split("\n")) {
     const [id, label] = line.trim().split(/\s+/);
@@ -165,15 +137,15 @@ function mine(stdout: string): string[] {
 }
 
 /** Removes this data folder's leftover containers and networks; false when the engine could not be asked. */
-export async function removeStale(tool: string): Promise<boolean> {
+export async function removeStale(state: RestoreTestState, tool: string): Promise<boolean> {
   try {
     const ps = await run(tool, ["ps", "-a", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000 });
     if (ps.code !== 0) return false;
-    const containers = mine(ps.stdout);
+    const containers = mine(ps.stdout, state.owner);
     if (containers.length > 0 && (await run(tool, ["rm", "-f", "-v", ...containers], { timeoutMs: 60_000 })).code !== 0) return false;
     const ls = await run(tool, ["network", "ls", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000 });
     if (ls.code !== 0) return false;
-    const networks = mine(ls.stdout);
+    const networks = mine(ls.stdout, state.owner);
     if (networks.length > 0 && (await run(tool, ["network", "rm", ...networks], { timeoutMs: 30_000 })).code !== 0) return false;
     return true;
   } catch {
@@ -181,19 +153,19 @@ export async function removeStale(tool: string): Promise<boolean> {
   }
 }
 
-/** Starts the one clean-up of this process; one that could not reach the engine is forgotten so the next test tries again. */
-export function startStale(tool: string): Promise<boolean> {
-  const p = removeStale(tool).then(
+/** Starts the one clean-up of this back end; one that could not reach the engine is forgotten so the next test tries again. */
+export function startStale(state: RestoreTestState, tool: string): Promise<boolean> {
+  const p = removeStale(state, tool).then(
     (ok) => {
-      if (!ok && stale === p) stale = undefined;
+      if (!ok && state.stale === p) state.stale = undefined;
       return ok;
     },
     () => {
-      if (stale === p) stale = undefined;
+      if (state.stale === p) state.stale = undefined;
       return false;
     },
   );
-  stale = p;
+  state.stale = p;
   return p;
 }
 
@@ -202,38 +174,26 @@ export function startStale(tool: string): Promise<boolean> {
  * started meanwhile wait for the claim, which runs once the claiming test knows its tool, and
  * is given up (so the next test tries again) when that test ends before creating anything.
  */
-export function claimStale(): { start(tool: string): void; cancel(): void } {
+export function claimStale(state: RestoreTestState): { start(tool: string): void; cancel(): void } {
   let resolve!: (ok: boolean) => void;
   const p = new Promise<boolean>((r) => (resolve = r));
-  stale = p;
+  state.stale = p;
   let done = false;
   const finish = (ok: boolean): void => {
     if (done) return;
     done = true;
-    if (!ok && stale === p) stale = undefined;
+    if (!ok && state.stale === p) state.stale = undefined;
     resolve(ok);
   };
   return {
-    start: (tool) => void removeStale(tool).then(finish, () => finish(false)),
+    start: (tool) => void removeStale(state, tool).then(finish, () => finish(false)),
     cancel: () => finish(false),
   };
 }
 
-/** The clean-up started so far, if any. */
-export function staleRun(): Promise<boolean> | undefined {
-  return stale;
-}
-
 /** Start-up clean-up: only when the engine answers, no test runs and none was started; never fails. */
-export async function cleanupStaleRestoreTests(toolPath?: string): Promise<void> {
+export async function cleanupStaleRestoreTests(state: RestoreTestState, toolPath?: string): Promise<void> {
   const st = await dockerStatus(toolPath);
-  if (!st.ok || activeTests > 0 || stale) return;
-  await startStale(st.docker);
-}
-
-/** Forgets the process state (tests of this module only). */
-export function resetRestoreTestState(): void {
-  owner = "";
-  activeTests = 0;
-  stale = undefined;
+  if (!st.ok || state.activeTests > 0 || state.stale) return;
+  await startStale(state, st.docker);
 }

@@ -13,9 +13,10 @@ import {
   phpError,
   readRestoreTest,
   removeStale,
-  resetRestoreTestState,
+  newRestoreTestState,
   runRestoreTest,
   setRestoreTestOwner,
+  type RestoreTestState,
   sizeText,
   testWpConfig,
   type RestoreTestOptions,
@@ -67,20 +68,25 @@ describe("restore test with the container tool", () => {
   let tmp: ReturnType<typeof tempDir>;
   let stageDir: string;
   let fake: ReturnType<typeof containerTool>;
+  let state: RestoreTestState;
   const opts = (genDir: string, more: Partial<RestoreTestOptions> = {}): RestoreTestOptions & { lines: string[]; phases: string[] } => {
     const lines: string[] = [];
     const phases: string[] = [];
-    return { genDir, targetKeys: ["site"], tmpDir: stageDir, log: (l) => lines.push(l), onPhase: (p) => phases.push(p), dockerPath: fake.tool, lines, phases, ...more };
+    return { genDir, targetKeys: ["site"], tmpDir: stageDir, log: (l) => lines.push(l), onPhase: (p) => phases.push(p), dockerPath: fake.tool, state, lines, phases, ...more };
+  };
+  const freshState = (tag = "0123456789abcdef"): RestoreTestState => {
+    const s = newRestoreTestState();
+    setRestoreTestOwner(s, tag);
+    return s;
   };
 
   beforeEach(() => {
-    resetRestoreTestState();
     tmp = tempDir("rt-");
     stageDir = path.join(tmp.dir, "tmp");
     mkdirSync(stageDir);
     mkdirSync(path.join(tmp.dir, "bin"));
     fake = containerTool(path.join(tmp.dir, "bin"));
-    setRestoreTestOwner("0123456789abcdef");
+    state = freshState();
   });
   afterEach(() => tmp.cleanup());
 
@@ -325,16 +331,33 @@ describe("restore test with the container tool", () => {
     expect([a.ok, b.ok]).toEqual([true, true]);
     const calls = fake.calls();
     expect(calls.filter((c) => c.args[0] === "ps")).toHaveLength(1);
+    expect(state.activeTests).toBe(0);
     const listed = calls.findIndex((c) => c.args[0] === "network" && c.args[1] === "ls");
     const creates = calls.map((c, i) => (c.args[1] === "create" ? i : -1)).filter((i) => i >= 0);
     expect(creates).toHaveLength(2);
     expect(Math.min(...creates)).toBeGreaterThan(listed);
 
-    resetRestoreTestState();
+    state = freshState();
     fake.script([{ when: ["ps", "-a"], code: 1 }]);
     await runRestoreTest(opts(writeGen(path.join(tmp.dir, "c"), SIMPLE)));
     await runRestoreTest(opts(writeGen(path.join(tmp.dir, "d"), SIMPLE)));
     expect(fake.calls().filter((c) => c.args[0] === "ps")).toHaveLength(3);
+  });
+
+  it("two back ends in one process count their tests and clean up their leftovers apart", async () => {
+    fake.script([{ when: ["ps", "-a"], sleepMs: 400 }]);
+    const other = freshState("feedfacefeedface");
+    const [a, b] = await Promise.all([
+      runRestoreTest(opts(writeGen(path.join(tmp.dir, "a"), SIMPLE))),
+      runRestoreTest(opts(writeGen(path.join(tmp.dir, "b"), SIMPLE), { state: other })),
+    ]);
+    expect([a.ok, b.ok]).toEqual([true, true]);
+    const calls = fake.calls();
+    // Each back end runs alone in its own count, so each cleans up its own data folder's leftovers.
+    expect(calls.filter((c) => c.args[0] === "ps")).toHaveLength(2);
+    const labels = find(calls, "network", "create").map((c) => c.args[c.args.indexOf("--label") + 1]);
+    expect(labels.sort()).toEqual(["qilvo.owner=0123456789abcdef", "qilvo.owner=feedfacefeedface"]);
+    expect([state.activeTests, other.activeTests]).toEqual([0, 0]);
   });
 
   it("removes only this copy's leftovers and those without a label", async () => {
@@ -342,13 +365,13 @@ describe("restore test with the container tool", () => {
       { when: ["ps", "-a"], stdout: "aaa111 0123456789abcdef\nbbb222 feedfacefeedface\nccc333\nnot-hex x\n" },
       { when: ["network", "ls"], stdout: "ddd444 0123456789abcdef\neee555 other\n" },
     ]);
-    expect(await removeStale(fake.tool)).toBe(true);
+    expect(await removeStale(state, fake.tool)).toBe(true);
     const calls = fake.calls();
     expect(calls[0].args).toEqual(["ps", "-a", "--filter", "name=^qilvo-rt-", "--format", '{{.ID}} {{.Label "qilvo.owner"}}']);
     expect(find(calls, "rm", "-f")[0].args).toEqual(["rm", "-f", "-v", "aaa111", "ccc333"]);
     expect(find(calls, "network", "rm")[0].args).toEqual(["network", "rm", "ddd444"]);
     fake.script([{ when: ["ps", "-a"], code: 1 }]);
-    expect(await removeStale(fake.tool)).toBe(false);
+    expect(await removeStale(state, fake.tool)).toBe(false);
   });
 });
 

@@ -23,7 +23,7 @@ import { isSafeLocal } from "../restore/paths.js";
 import { listGenFiles, readSmall } from "../../scan/files.js";
 import { errMsg, type Guard } from "../../util.js";
 import { IMAGES, LIMITS, OUTSIDE_URL, PHASE, RESTORE_TEST, STEP, mountArg, testNames, testPassword } from "./constants.js";
-import { activeTestCount, claimStale, countTest, dockerStatus, ownerArgs, run, staleRun } from "./docker.js";
+import { claimStale, dockerStatus, ownerArgs, run, type RestoreTestState } from "./docker.js";
 import { phpError, testWpConfig } from "./texts.js";
 import { detectWordPress } from "./wordpress.js";
 
@@ -47,6 +47,8 @@ export interface RestoreTestOptions {
   signal?: AbortSignal;
   dockerPath?: string;
   rehearsal?: Rehearsal;
+  /** What the tests of this back end share: the owner tag, the count of running tests, the clean-up of leftovers. */
+  state: RestoreTestState;
 }
 
 export interface RestoreTestStep {
@@ -107,18 +109,19 @@ class Stop extends Error {}
 
 /** Runs one restore test; fails with "キャンセルされました" or before the containers are set up. */
 export async function runRestoreTest(opts: RestoreTestOptions): Promise<RestoreTestResult> {
-  countTest(1);
-  // A clean-up while another test of this process runs would remove that test's containers, so
+  const state = opts.state;
+  state.activeTests += 1;
+  // A clean-up while another test of this back end runs would remove that test's containers, so
   // only a test that starts alone claims it; tests started meanwhile wait for it as well.
-  const claim = !staleRun() && activeTestCount() === 1 ? claimStale() : undefined;
+  const claim = !state.stale && state.activeTests === 1 ? claimStale(state) : undefined;
   try {
     return await runRestoreTestInner(opts, async (tool) => {
       claim?.start(tool);
-      await staleRun();
+      await state.stale;
     });
   } finally {
     claim?.cancel();
-    countTest(-1);
+    state.activeTests -= 1;
   }
 }
 
@@ -229,14 +232,14 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     const testCfg = path.join(work, "wp-config.php");
     await fsp.writeFile(testCfg, testWpConfig(cfgBuf.toString("utf8"), { name: "wp", user: "root", password, host: "db" }, siteUrl), { mode: 0o644 });
 
-    const net = await run(tool, ["network", "create", "--internal", ...ownerArgs(), names.network], { timeoutMs: 30_000, signal });
+    const net = await run(tool, ["network", "create", "--internal", ...ownerArgs(opts.state), names.network], { timeoutMs: 30_000, signal });
     if (net.code !== 0) throw new Stop(MSG.network(net.stderr.trim()));
 
     phase(PHASE.db);
     const envName = kind === "mariadb" ? "MARIADB" : "MYSQL";
     const dbRun = await run(
       tool,
-      ["run", "-d", "--name", names.db, ...ownerArgs(), "--network", names.network, "--network-alias", "db", ...LIMITS, "--tmpfs", "/var/lib/mysql:rw",
+      ["run", "-d", "--name", names.db, ...ownerArgs(opts.state), "--network", names.network, "--network-alias", "db", ...LIMITS, "--tmpfs", "/var/lib/mysql:rw",
         "-e", `${envName}_ROOT_PASSWORD`, "-e", `${envName}_DATABASE=wp`, image],
       { timeoutMs: 600_000, signal, env: { [`${envName}_ROOT_PASSWORD`]: password } },
     );
@@ -292,7 +295,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     }
     const webRun = await run(
       tool,
-      ["run", "-d", "--name", names.web, ...ownerArgs(), "--network", names.network, ...LIMITS, ...mountArg(siteRoot, docroot), ...mountArg(testCfg, cfgTarget), ...overrides, IMAGES.web],
+      ["run", "-d", "--name", names.web, ...ownerArgs(opts.state), "--network", names.network, ...LIMITS, ...mountArg(siteRoot, docroot), ...mountArg(testCfg, cfgTarget), ...overrides, IMAGES.web],
       { timeoutMs: 600_000, signal },
     );
     if (webRun.code !== 0) throw new Stop(MSG.webStart(IMAGES.web, webRun.stderr.slice(-300).trim()));
