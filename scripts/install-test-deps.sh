@@ -21,6 +21,7 @@ TEST_PACKAGES=(
   poppler-utils
   gnome-keyring
   wordpress
+  wordpress-theme-twentytwentythree
   zip
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
