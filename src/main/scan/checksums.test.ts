@@ -250,6 +250,12 @@ describe("fetching and caching the lists", () => {
     await expect(fsp.stat(path.join(base, "cache-bad", "plugin", slug, "1.json"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
+  it("a cache that cannot be written fails the lookup with its own text", async () => {
+    const dir = path.join(base, "cache-blocked");
+    await fsp.writeFile(dir, "a file where the cache folder should be");
+    await expect(new WpOrgChecksums(dir, { sites: wporg.sites, trustedCa: [wporg.ca] }).plugin("akismet", AKISMET)).rejects.toThrow(/^公式チェックサムを保存できません（E[A-Z]+）$/);
+  });
+
   it("a list that is not a map means the project has none", async () => {
     wporg.route("/core/checksums/1.0/?version=9.9&locale=ja", { status: 200, body: '{"checksums":false}' });
     expect(await source("cache-false").core("9.9", "ja")).toBeUndefined();

@@ -63,6 +63,7 @@ const MSG = {
   timeout: "WordPress 公式サイトから 30 秒以内に応答がありませんでした",
   tooLarge: "応答が大きすぎます",
   notJson: "WordPress 公式サイトの応答を読めません（JSON ではありません）",
+  cacheWrite: (code: string) => `公式チェックサムを保存できません（${code}）`,
 } as const;
 
 const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
@@ -126,7 +127,11 @@ export class WpOrgChecksums {
     if (hit === "missing") return undefined;
     if (hit) return hit;
     const sums = await load();
-    await writeFileAtomic(file, JSON.stringify(sums ? { sums } : { missingAt: Date.now() }));
+    try {
+      await writeFileAtomic(file, JSON.stringify(sums ? { sums } : { missingAt: Date.now() }));
+    } catch (e) {
+      throw codedError(MSG.cacheWrite(codeOf(e) ?? "EIO"), codeOf(e) ?? "EIO", e);
+    }
     return sums;
   }
 
