@@ -25,7 +25,7 @@ const sha = (t: string) => createHash("sha256").update(t).digest("hex");
 // A list naming each path with the MD5 (core) or SHA-256 (components) of the given text.
 function listOf(entries: Record<string, string>, by: "md5" | "sha256"): SumMap {
   const out: SumMap = dict();
-  for (const [rel, text] of Object.entries(entries)) setOwn(out, rel, by === "md5" ? { md5: [md5(text)], sha256: [] } : { md5: [], sha256: [sha(text)] });
+  for (const [rel, text] of Object.entries(entries)) setOwn<SumMap[string]>(out, rel, by === "md5" ? { md5: [md5(text)], sha256: [] } : { md5: [], sha256: [sha(text)] });
   return out;
 }
 
