@@ -10,7 +10,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
-import { dbTarget, dumpCallback, giveAway, rootSql, runContext, sftpOpener, target, testJob } from "../helpers/backupRun.js";
+import { dbTarget, dumpCallback, giveAway, rootSql, runContext, runScratch, sftpOpener, target, testJob } from "../helpers/backupRun.js";
+import { asKind, backupOf } from "../helpers/restoreRun.js";
 import { installWordPress, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js";
 import { createContext } from "../../src/main/context.js";
@@ -162,5 +163,40 @@ describe("official checksums on the real generation", () => {
     const second = await run();
     expect(wporg.seen).toHaveLength(3);
     expect(second.cls).toEqual(first.cls);
+  });
+});
+
+describe("a vault generation", () => {
+  const scratch = runScratch("wpinvv");
+  afterAll(() => scratch.undo());
+
+  it("is read through its blobs like a plain one", async () => {
+    const version = await readFile(path.join(site.root, "wp-includes", "version.php"), "utf8");
+    const s = await scratch.site({
+      "wp-includes/version.php": version,
+      "wp-config.php": wpConfigText("vaultdb", "v_"),
+      "wp-content/plugins/akismet/akismet.php": await readFile(path.join(site.root, "wp-content", "plugins", "akismet", "akismet.php"), "utf8"),
+      "wp-content/mu-plugins/a.php": "<?php\n",
+    });
+    const stageDir = await asKind(s.job, "vault", scratch.steps);
+    const gen = await backupOf(s.job, scratch.opener(), stageDir);
+    const list = listGenFiles(gen.dir, gen.manifest, [s.key]);
+    expect(list.every((f) => f.blob !== undefined)).toBe(true);
+    const found: string[] = [];
+    expect(await detectWordPress(list, found)).toEqual([
+      {
+        target: s.key,
+        base: "",
+        version: "6.1.17",
+        locale: "en_US",
+        plugins: [{ slug: "akismet", name: "Akismet Anti-Spam", version: "5.0.2", path: "wp-content/plugins/akismet" }],
+        themes: [],
+        muPlugins: ["a.php"],
+        dropins: [],
+        dbName: "vaultdb",
+        tablePrefix: "v_",
+      },
+    ]);
+    expect(found).toEqual([]);
   });
 });
