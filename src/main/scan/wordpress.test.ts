@@ -37,6 +37,8 @@ describe("header and version file", () => {
     ["// VERSION: 2.0\r\n", "Version", "2.0"],
     [" * Version:   \n * Version: 3\n", "Version", undefined], // the first such line counts, and it is empty
     [" * Plugin URI: x\n", "Plugin Name", undefined],
+    ["/* Plugin Name: Boxed   */ ?> <?php // Version: 9", "Plugin Name", "Boxed"],
+    ["/* Plugin Name: Short ?> and */", "Plugin Name", "Short"],
   ])("%j → %s = %s", (text, field, want) => {
     expect(header(text, field)).toBe(want);
   });

@@ -130,7 +130,10 @@ export function header(text: string, field: string): string | undefined {
   const name = field.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const m = new RegExp(`^[ \\t/*#@]*${name}:(.*)$`, "im").exec(text);
   if (!m) return undefined;
-  const value = m[1]!.replace(/\s*(?:\*\/|\?>)[\s\S]*$/, "").trim();
+  // Cut by position, not by a pattern: a hostile line of blanks must not cost quadratic time.
+  const rest = m[1]!;
+  const ends = [rest.indexOf("*/"), rest.indexOf("?>")].filter((i) => i >= 0);
+  const value = (ends.length ? rest.slice(0, Math.min(...ends)) : rest).trim();
   return value === "" ? undefined : value;
 }
 
