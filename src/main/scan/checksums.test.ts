@@ -93,6 +93,48 @@ function classesOf(cls: Dict<FileClass>): Record<string, number> {
   return out;
 }
 
+// A zip of stored or deflated entries; `declared` overrides an entry's recorded size.
+function zipOf(entries: { name: string; data: Buffer; deflate?: boolean; declared?: number }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const e of entries) {
+    const body = e.deflate ? deflateRawSync(e.data) : e.data;
+    const name = Buffer.from(e.name);
+    const size = e.declared ?? e.data.length;
+    // The method, CRC and sizes stand alike in the local header and the directory entry, from `at`.
+    const common = (b: Buffer, at: number) => {
+      b.writeUInt16LE(e.deflate ? 8 : 0, at);
+      b.writeUInt32LE(crc32(e.data), at + 6);
+      b.writeUInt32LE(body.length, at + 10);
+      b.writeUInt32LE(size, at + 14);
+      b.writeUInt16LE(name.length, at + 18);
+      return b;
+    };
+    const head = Buffer.alloc(30);
+    head.writeUInt32LE(0x04034b50, 0);
+    head.writeUInt16LE(20, 4);
+    common(head, 8);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(20, 6);
+    common(central, 10);
+    central.writeUInt32LE(offset, 42);
+    locals.push(head, name, body);
+    centrals.push(central, name);
+    offset += 30 + name.length + body.length;
+  }
+  const dir = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(dir.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, dir, end]);
+}
+
 describe("classifying an installation against the official lists", () => {
   it("a clean tree is verified file by file; a second scan is answered from the cache without a request", async () => {
     const { files, install } = await treeGen("2024-01-01_000000");
@@ -263,10 +305,15 @@ describe("fetching and caching the lists", () => {
   });
 
   it("takes a theme archive of exactly the limit and refuses one byte more", async () => {
-    wporg.route("/theme/big.1.zip", { status: 200, body: Buffer.alloc(ZIP_MAX) });
-    wporg.route("/theme/bigger.1.zip", { status: 200, body: Buffer.alloc(ZIP_MAX + 1) });
-    // The archive of exactly the limit is read (and found damaged, being zeros).
-    await expect(source("cache-zip").theme("big", "1")).rejects.toMatchObject({ code: "EZIPDAMAGED" });
+    const name = "big/screenshot.png";
+    // One stored entry: 30 + 46 bytes of headers, the name twice and 22 bytes of directory end.
+    const data = Buffer.alloc(ZIP_MAX - 98 - 2 * name.length, 7);
+    const exact = zipOf([{ name, data }]);
+    expect(exact.length).toBe(ZIP_MAX);
+    wporg.route("/theme/big.1.zip", { status: 200, body: exact });
+    wporg.route("/theme/bigger.1.zip", { status: 200, body: Buffer.concat([exact, Buffer.alloc(1)]) });
+    const sums = await source("cache-zip").theme("big", "1");
+    expect(sums!["screenshot.png"]!.sha256).toEqual([createHash("sha256").update(data).digest("hex")]);
     await expect(source("cache-zip").theme("bigger", "1")).rejects.toThrow("応答が大きすぎます");
   });
 });
@@ -307,47 +354,6 @@ describe("redirects", () => {
 });
 
 describe("theme archives", () => {
-  // A zip of stored or deflated entries; `declared` overrides an entry's recorded size.
-  function zipOf(entries: { name: string; data: Buffer; deflate?: boolean; declared?: number }[]): Buffer {
-    const locals: Buffer[] = [];
-    const centrals: Buffer[] = [];
-    let offset = 0;
-    for (const e of entries) {
-      const body = e.deflate ? deflateRawSync(e.data) : e.data;
-      const name = Buffer.from(e.name);
-      const size = e.declared ?? e.data.length;
-      // The method, CRC and sizes stand alike in the local header and the directory entry, from `at`.
-      const common = (b: Buffer, at: number) => {
-        b.writeUInt16LE(e.deflate ? 8 : 0, at);
-        b.writeUInt32LE(crc32(e.data), at + 6);
-        b.writeUInt32LE(body.length, at + 10);
-        b.writeUInt32LE(size, at + 14);
-        b.writeUInt16LE(name.length, at + 18);
-        return b;
-      };
-      const head = Buffer.alloc(30);
-      head.writeUInt32LE(0x04034b50, 0);
-      head.writeUInt16LE(20, 4);
-      common(head, 8);
-      const central = Buffer.alloc(46);
-      central.writeUInt32LE(0x02014b50, 0);
-      central.writeUInt16LE(20, 4);
-      central.writeUInt16LE(20, 6);
-      common(central, 10);
-      central.writeUInt32LE(offset, 42);
-      locals.push(head, name, body);
-      centrals.push(central, name);
-      offset += 30 + name.length + body.length;
-    }
-    const dir = Buffer.concat(centrals);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(entries.length, 8);
-    end.writeUInt16LE(entries.length, 10);
-    end.writeUInt32LE(dir.length, 12);
-    end.writeUInt32LE(offset, 16);
-    return Buffer.concat([...locals, dir, end]);
-  }
   const md5 = (b: Buffer) => createHash("md5").update(b).digest("hex");
 
   it("hashes the files below the theme's folder only", async () => {
