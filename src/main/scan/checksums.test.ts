@@ -243,6 +243,19 @@ describe("fetching and caching the lists", () => {
     expect(await source("cache-trusted").plugin("akismet", AKISMET)).toBeDefined();
   });
 
+  it("a request past its time limit and a refused connection fail with Japanese texts", async () => {
+    const late = new WpOrgChecksums(path.join(base, "cache-late"), {
+      sites: wporg.sites,
+      fetch: (_url, o) => {
+        expect(o.signal).toBeInstanceOf(AbortSignal);
+        return Promise.reject(new DOMException("The operation was aborted due to timeout", "TimeoutError"));
+      },
+    });
+    await expect(late.plugin("akismet", AKISMET)).rejects.toMatchObject({ code: "ETIMEDOUT", message: "WordPress 公式サイトから 30 秒以内に応答がありませんでした" });
+    const closed = new WpOrgChecksums(path.join(base, "cache-closed"), { sites: { api: "https://localhost:1", download: "https://localhost:1", domain: "localhost" } });
+    await expect(closed.plugin("akismet", AKISMET)).rejects.toMatchObject({ code: "ECONNREFUSED", message: expect.stringContaining("接続できません") });
+  });
+
   it("asks nothing for names it does not accept", async () => {
     const before = wporg.seen.length;
     const src = source("cache-names");
