@@ -15,7 +15,7 @@ export const ZIP_MAX_ENTRIES = 20_000;
 /** Most bytes a theme archive's entries may inflate to in all (256 MiB). */
 export const ZIP_MAX_TOTAL = 268_435_456;
 
-/** Limits of one archive's reading, for tests that build small ones. */
+/** Limits of one archive's reading. */
 export interface ZipLimits {
   maxEntries: number;
   maxTotal: number;

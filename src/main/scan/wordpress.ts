@@ -158,18 +158,18 @@ export function configFileOf(files: ReadonlyMap<string, GenFile>, inst: Pick<WpI
   return up ? { file: up, above: true } : undefined;
 }
 
-/** The folder of the installation a version file marks ("" or ending in "/"), or undefined for any other file. */
-export function installBase(rel: string): string | undefined {
-  if (rel !== VERSION_FILE && !rel.endsWith("/" + VERSION_FILE)) return undefined;
-  return rel.slice(0, rel.length - VERSION_FILE.length);
-}
-
 /** Locale-aware order of slugs (stable: equal slugs keep their order). */
 export function bySlug(a: { slug: string }, b: { slug: string }): number {
   return collator.compare(a.slug, b.slug);
 }
 
 // ---- helpers
+
+// The folder of the installation a version file marks ("" or ending in "/"), or undefined for any other file.
+function installBase(rel: string): string | undefined {
+  if (rel !== VERSION_FILE && !rel.endsWith("/" + VERSION_FILE)) return undefined;
+  return rel.slice(0, rel.length - VERSION_FILE.length);
+}
 
 // Plugins (single files first as met, folders after), must-use plugins, drop-ins and themes.
 async function readComponents(inst: WpInstall, own: readonly GenFile[]): Promise<void> {
