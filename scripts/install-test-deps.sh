@@ -20,6 +20,9 @@ TEST_PACKAGES=(
   fonts-noto-cjk
   poppler-utils
   gnome-keyring
+  wordpress
+  wordpress-theme-twentytwentythree
+  zip
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(

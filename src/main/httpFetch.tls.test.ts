@@ -112,6 +112,14 @@ describe("httpFetch over TLS", () => {
       code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
     });
   });
+
+  it("trusts the authorities it is given instead of the platform's, the name check included", async () => {
+    const own = [await readFile(ca, "utf8")];
+    expect(await (await httpFetch(`https://localhost:${port4}/`, { ca: own })).text()).toBe("secure ok");
+    await expect(httpFetch(`https://127.0.0.1:${port4}/`, { ca: own })).rejects.toMatchObject({ code: "ERR_TLS_CERT_ALTNAME_INVALID" });
+    // A request without them right after is not answered over a connection trusted with them.
+    await expect(httpFetch(`https://localhost:${port4}/`)).rejects.toMatchObject({ code: "UNABLE_TO_VERIFY_LEAF_SIGNATURE" });
+  });
 });
 
 describe("httpStream over TLS", () => {

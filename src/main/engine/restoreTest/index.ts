@@ -5,5 +5,5 @@ export type { RestoreTestOptions, RestoreTestResult, RestoreTestStep, RestoreTes
 export { dockerStatus, cleanupStaleRestoreTests, removeStale, setRestoreTestOwner, newRestoreTestState, run, dockerEnv, dockerCandidates } from "./docker.js";
 export type { DockerStatus, RunResult, RunOptions, RestoreTestState } from "./docker.js";
 export { testWpConfig, phpError } from "./texts.js";
-export { genHasWordPress, detectWordPress } from "./wordpress.js";
+export { genHasWordPress, testInstalls } from "./wordpress.js";
 export { IMAGES, LIMITS, RESTORE_TEST } from "./constants.js";

@@ -25,7 +25,7 @@ import { errMsg, type Guard } from "../../util.js";
 import { IMAGES, LIMITS, OUTSIDE_URL, PHASE, RESTORE_TEST, STEP, mountArg, testNames, testPassword } from "./constants.js";
 import { claimStale, dockerStatus, ownerArgs, run, type RestoreTestState } from "./docker.js";
 import { phpError, testWpConfig } from "./texts.js";
-import { detectWordPress } from "./wordpress.js";
+import { testInstalls } from "./wordpress.js";
 
 /** A migration rehearsal's part of the options. */
 export interface Rehearsal {
@@ -154,7 +154,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     return save();
   }
   const files = listGenFiles(genDir, manifest, opts.targetKeys);
-  const installs = await detectWordPress(files);
+  const installs = await testInstalls(files);
   const dumps = Array.isArray(manifest.dbs) ? manifest.dbs : [];
   const install = installs.find((i) => i.dbName !== undefined && dumps.some((d) => d.name === i.dbName)) ?? installs[0];
   if (!install) {

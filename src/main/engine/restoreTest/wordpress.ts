@@ -1,58 +1,29 @@
-// WordPress installs inside a generation's file list: every folder holding
-// "wp-includes/version.php", with its version and the database its wp-config.php names
-// (the one in the install's folder, else the one in the folder above it).
+// The WordPress installs a restore test can bring up: the inventory's installations, each
+// with the files the test needs beside it (its version file, which locates the site on disk,
+// and its wp-config.php, in its folder or the folder above).
 
 import { readManifest } from "../generations/manifest.js";
-import { listGenFiles, readSmall, type GenFile } from "../../scan/files.js";
-import { parseWpConfig } from "../../wpConfig.js";
+import { listGenFiles, type GenFile } from "../../scan/files.js";
+import { VERSION_FILE, configFileOf, detectWordPress, type WpInstall } from "../../scan/wordpress.js";
 
-/** One install: its target, its folder relative to the target ("" or ending in "/"), version and database. */
-export interface WpInstall {
-  target: string;
-  base: string;
+/** One installation of the inventory with its version file and configuration. */
+export interface TestInstall extends WpInstall {
   versionFile: GenFile;
-  version: string;
   /** The wp-config.php file that belongs to the install, when the generation holds one. */
   config?: GenFile;
   /** The config lies in the folder above the install's folder. */
   configAbove: boolean;
-  dbName?: string;
 }
 
-const VERSION_FILE = "wp-includes/version.php";
-const SMALL = 1_048_576;
-
-/** The wp-config.php of an install: in its folder, else (only for a sub-folder) the folder above. */
-function configOf(files: Map<string, GenFile>, target: string, base: string): { file?: GenFile; above: boolean } {
-  const own = files.get(`${target}/${base}wp-config.php`);
-  if (own || base === "") return { file: own, above: false };
-  const parts = base.slice(0, -1).split("/");
-  parts.pop();
-  const upper = parts.length ? parts.join("/") + "/" : "";
-  const up = files.get(`${target}/${upper}wp-config.php`);
-  return { file: up, above: up !== undefined };
-}
-
-/** The installs of the listed files, in list order. */
-export async function detectWordPress(files: readonly GenFile[]): Promise<WpInstall[]> {
-  const byKey = new Map(files.map((f) => [f.key, f]));
-  const out: WpInstall[] = [];
-  for (const f of files) {
-    if (f.rel !== VERSION_FILE && !f.rel.endsWith("/" + VERSION_FILE)) continue;
-    const base = f.rel.slice(0, f.rel.length - VERSION_FILE.length);
-    const text = (await readSmall(f, SMALL))?.toString("utf8") ?? "";
-    const version = /\$wp_version\s*=\s*['"]([^'"]+)['"]/.exec(text)?.[1] ?? "?";
-    const cfg = configOf(byKey, f.target, base);
-    let dbName: string | undefined;
-    if (cfg.file) {
-      const buf = await readSmall(cfg.file, SMALL);
-      try {
-        if (buf) dbName = parseWpConfig(buf.toString("utf8")).name;
-      } catch {
-        dbName = undefined; // a config without DB_NAME names no database
-      }
-    }
-    out.push({ target: f.target, base, versionFile: f, version, config: cfg.file, configAbove: cfg.above, dbName });
+/** The installs of the listed files, in the inventory's order, each with its version file and configuration. Never fails. */
+export async function testInstalls(files: readonly GenFile[]): Promise<TestInstall[]> {
+  const byPath = new Map<string, GenFile>();
+  for (const f of files) if (!byPath.has(`${f.target}/${f.rel}`)) byPath.set(`${f.target}/${f.rel}`, f);
+  const out: TestInstall[] = [];
+  for (const inst of await detectWordPress(files)) {
+    const versionFile = byPath.get(`${inst.target}/${inst.base}${VERSION_FILE}`)!;
+    const cfg = configFileOf(byPath, inst);
+    out.push({ ...inst, versionFile, ...(cfg ? { config: cfg.file } : {}), configAbove: cfg?.above ?? false });
   }
   return out;
 }
