@@ -20,6 +20,7 @@ TEST_PACKAGES=(
   fonts-noto-cjk
   poppler-utils
   gnome-keyring
+  restic
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(

@@ -36,6 +36,8 @@ export interface FetchOptions {
   maxBytes?: number;
   /** An IPv4 or IPv6 address to connect to instead of the one the URL's host name resolves to. */
   connectTo?: string;
+  /** Certificate authorities trusted for https instead of the platform's (PEM texts). */
+  ca?: readonly string[];
 }
 
 /** Request options of `httpDownload`, all optional. */
@@ -97,7 +99,8 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   const lookup = options.connectTo !== undefined ? pinnedLookup(options.connectTo) : undefined;
   const max = options.maxBytes ?? DEFAULT_MAX;
 
-  return exchange(target, { method: options.method ?? "GET", headers, body, signal: options.signal, lookup }, async (res) => {
+  const ca = options.ca;
+  return exchange(target, { method: options.method ?? "GET", headers, body, signal: options.signal, lookup, ca }, async (res) => {
     refuseCompressed(res);
     const chunks = await readBody(res, max);
     const code = res.statusCode;
@@ -228,6 +231,7 @@ interface SendOptions {
   body?: Buffer;
   signal?: AbortSignal;
   lookup?: LookupFunction;
+  ca?: readonly string[];
 }
 
 function parseTarget(url: string): Target {
@@ -296,8 +300,10 @@ function exchange<T>(
       req = target.transport.request(target.url, {
         method: o.method,
         headers: o.headers,
-        // A pinned request gets a connection of its own: a pooled one may lead elsewhere.
+        // A pinned request gets a connection of its own: a pooled one may lead elsewhere; so
+        // does one with its own authorities, which a pooled connection did not check against.
         ...(o.lookup ? { lookup: o.lookup, agent: false } : {}),
+        ...(o.ca && target.transport === https ? { ca: [...o.ca], rejectUnauthorized: true, agent: false } : {}),
       });
     } catch (e) {
       fail(e);
