@@ -68,6 +68,8 @@ export interface ResticOptions {
   tool?: ToolRunner;
   /** The search path for the system's restic; the application's PATH when absent. */
   searchPath?: string;
+  /** How long a cancelled restic may take to end after SIGINT before it is killed (ms). */
+  killAfterMs?: number;
 }
 
 // Standard error kept of one call: cut back to its tail whenever it grows beyond the limit.
@@ -92,6 +94,7 @@ export class Restic {
   private readonly tool: ToolRunner;
   private readonly platform: Platform;
   private readonly searchPath: string;
+  private readonly killAfterMs: number;
 
   /** A runner that has not verified anything yet; never fails. */
   constructor(options: ResticOptions) {
@@ -101,6 +104,7 @@ export class Restic {
     this.tool = options.tool ?? runTool;
     this.platform = options.platform ?? process.platform;
     this.searchPath = options.searchPath ?? process.env.PATH ?? "";
+    this.killAfterMs = options.killAfterMs ?? KILL_AFTER_MS;
   }
 
   /** Completes once the executable passed its check; fails with the user's text. A failure is not remembered. */
@@ -143,7 +147,7 @@ export class Restic {
         child.kill("SIGINT");
         killTimer = setTimeout(() => {
           if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        }, KILL_AFTER_MS);
+        }, this.killAfterMs);
         killTimer.unref();
       };
       signal?.addEventListener("abort", onAbort, { once: true });
