@@ -5,7 +5,7 @@
 // killed restic, and a cancelled restic leaving no lock behind.
 
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmod, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -100,6 +100,14 @@ describe("an SFTP repository", () => {
     const r = await cloud.test(locked);
     expect(r.ok).toBe(false);
     expect(r.message).toMatch(/^restic がエラーで終了しました（コード 1）: /);
+  });
+
+  it("does not count a folder the login may not read as reachable", async () => {
+    const closed = path.join(remote, "closed");
+    await mkdir(closed, { mode: 0o700 });
+    const r = await cloud.test({ ...dest, sftp: { ...dest.sftp!, path: closed } });
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/^restic がエラーで終了しました（コード 1）: .*permission denied/i);
   });
 
   it("creates the client's repository (format 2), stores its password first and saves the kit owner-only", async () => {

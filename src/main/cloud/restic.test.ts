@@ -132,12 +132,16 @@ describe("restic runner: reading restic before 0.17 by its own texts", () => {
     ["Fatal: unable to open config file: stat /r/config: no such file or directory\nIs there a repository at the following location?\n/r", 10],
     ["Fatal: wrong password or no key found", 12],
     ["unable to create lock in backend: repository is already locked by PID 7 on vm by root (UID 0, GID 0)", 11],
+    ["Fatal: unable to open config file: Stat: The specified key does not exist.\nIs there a repository at the following location?\ns3:https://h/b/r", 10],
+    ["Fatal: unable to open config file: Lstat: file does not exist\nIs there a repository at the following location?\nsftp:h:/r", 10],
+    ["Fatal: unable to open config file: Stat: Access Denied.\nIs there a repository at the following location?\ns3:https://h/b/r", 1],
+    ["Fatal: unable to open config file: Lstat: permission denied\nIs there a repository at the following location?\nsftp:h:/r", 1],
     ["Fatal: something else", 1],
   ])("status 1 with %j reads as %i", async (stderr, status) => {
     // (the stand-in says it is 0.14.0)
     expect(classifyExit(1, stderr, [0, 14, 0])).toBe(status);
     expect(classifyExit(1, stderr, [0, 17, 0])).toBe(1);
-    const bin = await stub(`old-${status}`, `printf '%s' '${stderr}' >&2; exit 1`, "0.14.0");
+    const bin = await stub(`old-${digests.size}`, `printf '%s' '${stderr}' >&2; exit 1`, "0.14.0");
     const e = await failure(runner(bin).run(["cat", "config"]));
     expect(e.exitCode).toBe(status);
   });
@@ -149,6 +153,7 @@ describe("restic messages", () => {
     [7, "", "restic がエラーで終了しました（コード 7）: 詳細不明"],
     [130, "x", "キャンセルされました"],
     [1, "Fatal: 403 Forbidden, i/o timeout", "保存先に接続できません（アクセスキー・権限を確認してください）: Fatal: 403 Forbidden, i/o timeout"],
+    [1, "Fatal: unable to open config file: Stat: Access Denied.", "保存先に接続できません（アクセスキー・権限を確認してください）: Fatal: unable to open config file: Stat: Access Denied."],
     [1, "The specified bucket does not exist", "バケットが見つかりません: The specified bucket does not exist"],
     [1, "dial tcp: connection refused", "保存先に接続できません（ネットワーク・端点を確認してください）: dial tcp: connection refused"],
     [1, "Host key verification failed.", "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください"],

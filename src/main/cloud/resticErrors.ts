@@ -49,23 +49,31 @@ export function isResticExit(e: unknown, status: number): boolean {
 const OLD_TEXTS: readonly [RegExp, number][] = [
   [/wrong password or no key found/i, RESTIC_EXIT.wrongPassword],
   [/repository is already locked/i, RESTIC_EXIT.locked],
-  [/Is there a repository at the following location|unable to open config file/i, RESTIC_EXIT.noRepo],
 ];
+// Before 0.17 restic says "unable to open config file … Is there a repository …" for any
+// failure to read the config file, a refused access key or folder included. Like 0.17, only
+// a config file that is not there means "no repository": an access failure must not read as
+// a reachable, empty destination.
+const NO_CONFIG_RE = /Is there a repository at the following location|unable to open config file/i;
+const NOT_THERE_RE = /no such file or directory|file does not exist|key does not exist|NoSuchKey/i;
 
 /**
  * The exit status as 0.17 and later give it: a status 1 of an older release (or of an unknown
- * one) becomes 10, 11 or 12 when restic's error text says so; every other status stays.
+ * one) becomes 10 (a config file that is not there), 11 or 12 when restic's error text says
+ * so; every other status stays.
  */
 export function classifyExit(status: number | undefined, stderr: string, version: ResticVersion | undefined): number | undefined {
   if (status !== 1) return status;
   if (version !== undefined && (version[0] > 0 || version[1] >= 17)) return status;
   for (const [re, code] of OLD_TEXTS) if (re.test(stderr)) return code;
+  if (NO_CONFIG_RE.test(stderr) && NOT_THERE_RE.test(stderr)) return RESTIC_EXIT.noRepo;
   return status;
 }
 
-// Texts of other failures, tried in order on the whole standard error.
+// Texts of other failures, tried in order on the whole standard error. restic's S3 client
+// writes the service's AccessDenied as "Access Denied.", so both spellings count.
 const TEXT_RULES: readonly [RegExp, (tail: string) => string][] = [
-  [/AccessDenied|InvalidAccessKeyId|SignatureDoesNotMatch|403/i, MSG.accessKey],
+  [/Access ?Denied|InvalidAccessKeyId|SignatureDoesNotMatch|403/i, MSG.accessKey],
   [/NoSuchBucket|bucket does not exist/i, MSG.noBucket],
   [/no such host|connection refused|timeout|i\/o timeout|network is unreachable/i, MSG.network],
   [/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED/i, () => MSG.hostKey],
