@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
-import { remoteDir, servers } from "../../../test/harness/servers.js";
+import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
 import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
@@ -193,6 +193,29 @@ describe("an SFTP repository", () => {
     expect(changes).toBe(before + 1);
     await expect(cloud.connectExisting(dest.id, { ...other }, "client-zzzz", "pw")).rejects.toThrow(/リポジトリが見つかりません/);
     repos.splice(repos.indexOf(rec), 1);
+  });
+});
+
+describe("the host key of an SFTP destination", () => {
+  it("is recorded on first contact in the destination's own file, and a changed one is refused", async () => {
+    const first = await startSshd();
+    const moved: CloudDest = { ...dest, id: "sftp-moved", sftp: { ...dest.sftp!, port: first.port } };
+    try {
+      expect((await cloud.test(moved)).ok).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const second = await startSshd({ port: first.port });
+    try {
+      expect(second.hostKeyFingerprint).not.toBe(first.hostKeyFingerprint);
+      expect(await cloud.test(moved)).toEqual({
+        ok: false,
+        message:
+          "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください",
+      });
+    } finally {
+      await second.stop();
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { startS3StandIn, type S3StandIn, type StandInAnswers } from "../../../test/helpers/s3StandIn.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
 import { resticFor } from "../service/cloudSetup.js";
@@ -255,6 +256,50 @@ describe("the recovery kit", () => {
     await expect(manager().saveKit("d2", CLIENT)).rejects.toThrow("リポジトリがありません");
     repos.push({ ...repo });
     await expect(manager().saveKit("d2", CLIENT)).rejects.toThrow("リポジトリのパスワードが保存されていません");
+  });
+});
+
+describe("the S3 connection test's wording", () => {
+  let standIn: S3StandIn;
+  beforeAll(async () => {
+    standIn = await startS3StandIn();
+  });
+  afterAll(() => standIn.stop());
+
+  const lockXml = (rule: string) =>
+    `<ObjectLockConfiguration><ObjectLockEnabled>Enabled</ObjectLockEnabled>${rule}</ObjectLockConfiguration>`;
+  it.each<[string, StandInAnswers, string]>([
+    [
+      "versioning on, a lock of 30 days",
+      { versioning: [200, "<Status>Enabled</Status>"], lock: [200, lockXml("<Rule><DefaultRetention><Mode>COMPLIANCE</Mode><Days>30</Days></DefaultRetention></Rule>")] },
+      "接続OK。バージョニング: 有効 ／ 改ざん防止（Object Lock）: 有効（COMPLIANCE・30日）",
+    ],
+    [
+      "versioning suspended, a lock without a default retention",
+      { versioning: [200, "<Status>Suspended</Status>"], lock: [200, lockXml("")] },
+      "接続OK。バージョニング: 停止中 ／ 改ざん防止（Object Lock）: 有効（既定の保持なし）",
+    ],
+    [
+      "no versioning answer, a lock of 2 years",
+      { versioning: [501, ""], lock: [200, lockXml("<Rule><DefaultRetention><Mode>GOVERNANCE</Mode><Years>2</Years></DefaultRetention></Rule>")] },
+      "接続OK。バージョニング: 無効 ／ 改ざん防止（Object Lock）: 有効（GOVERNANCE・2年）",
+    ],
+    ["neither", { lock: [404, ""] }, "接続OK。バージョニング: 無効 ／ 改ざん防止（Object Lock）: 無効"],
+  ])("%s", async (_name, answers, message) => {
+    standIn.answers = answers;
+    const dest: CloudDest = { ...S3, s3: { ...S3.s3!, endpoint: standIn.endpoint } };
+    await secrets.set(cloudKeys.accessKey(S3.id), "AK");
+    await secrets.set(cloudKeys.secretKey(S3.id), "SK");
+    const r = await manager().test(dest);
+    expect([r.ok, r.message]).toEqual([true, message]);
+  });
+
+  it("gives a failed check back unchanged", async () => {
+    standIn.answers = { list: [403, "<Error><Code>AccessDenied</Code></Error>"] };
+    await secrets.set(cloudKeys.accessKey(S3.id), "AK");
+    await secrets.set(cloudKeys.secretKey(S3.id), "SK");
+    const dest: CloudDest = { ...S3, s3: { ...S3.s3!, endpoint: standIn.endpoint } };
+    expect(await manager().test(dest)).toEqual({ ok: false, message: "アクセスが拒否されました（AccessDenied）。アクセスキーと権限を確認してください" });
   });
 });
 

@@ -172,7 +172,8 @@ export class Restic {
       child.once("close", (code) => {
         signal?.removeEventListener("abort", onAbort);
         clearTimeout(killTimer);
-        if (code === 0 && !aborted) resolve({ stdout });
+        // A restic that completed before the stop took effect has done its work: that is no failure.
+        if (code === 0) resolve({ stdout });
         else if (aborted) reject(new ResticError(CANCELLED_MESSAGE, code ?? undefined, stderr, true));
         else {
           const status = classifyExit(code ?? undefined, stderr, this.version);

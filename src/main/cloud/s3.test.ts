@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { startS3StandIn, type S3StandIn, type StandInAnswers } from "../../../test/helpers/s3StandIn.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { canonicalQuery, checkBucket, enc, s3Path, s3Request, sha, signingKey, signV4, tag, type S3Endpoint } from "./s3.js";
 
@@ -109,50 +110,30 @@ describe("request parts", () => {
   });
 });
 
-// A loopback stand-in for the bucket requests: records each request and answers by sub-resource.
-interface Seen {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-}
-let server: http.Server;
-let port: number;
-const seen: Seen[] = [];
-let answers: Record<string, [number, string]> = {};
-
+let standIn: S3StandIn;
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    seen.push({ method: req.method ?? "", url: req.url ?? "", headers: req.headers });
-    const query = new URL(req.url ?? "/", "http://x").searchParams;
-    const which = query.has("versioning") ? "versioning" : query.has("object-lock") ? "lock" : "list";
-    const [status, body] = answers[which] ?? [200, "<ListBucketResult></ListBucketResult>"];
-    res.writeHead(status, { "content-type": "application/xml" }).end(body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  port = (server.address() as AddressInfo).port;
+  standIn = await startS3StandIn();
 });
-afterAll(async () => {
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => standIn.stop());
 
 function ep(path = ""): S3Endpoint {
-  return { endpoint: `http://127.0.0.1:${port}${path}`, region: "ap-northeast-1", accessKey: "AKID", secretKey: "SECRET" };
+  return { endpoint: `${standIn.endpoint}${path}`, region: "ap-northeast-1", accessKey: "AKID", secretKey: "SECRET" };
 }
 
 describe("s3Request", () => {
   it("sends a signed path-style request whose signature depends only on its inputs", async () => {
-    seen.length = 0;
-    answers = {};
+    standIn.seen.length = 0;
+    standIn.answers = {};
     const now = new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
     const r1 = await s3Request(ep("/base/"), { method: "GET", bucket: "b", key: "x y/z", query: { "a*b": "1" }, now });
     const r2 = await s3Request(ep("/base/"), { method: "GET", bucket: "b", key: "x y/z", query: { "a*b": "1" }, now });
     expect(r1.status).toBe(200);
-    expect(seen[0]!.url).toBe("/base/b/x%20y/z?a%2Ab=1");
-    expect(seen[0]!.headers["x-amz-date"]).toBe("20260102T030405Z");
-    expect(seen[0]!.headers["x-amz-content-sha256"]).toBe(EMPTY_HASH);
-    expect(seen[0]!.headers.host).toBe(`127.0.0.1:${port}`);
-    expect(seen[0]!.headers.authorization).toBe(seen[1]!.headers.authorization);
-    expect(seen[0]!.headers.authorization).toMatch(
+    expect(standIn.seen[0]!.url).toBe("/base/b/x%20y/z?a%2Ab=1");
+    expect(standIn.seen[0]!.headers["x-amz-date"]).toBe("20260102T030405Z");
+    expect(standIn.seen[0]!.headers["x-amz-content-sha256"]).toBe(EMPTY_HASH);
+    expect(standIn.seen[0]!.headers.host).toBe(new URL(standIn.endpoint).host);
+    expect(standIn.seen[0]!.headers.authorization).toBe(standIn.seen[1]!.headers.authorization);
+    expect(standIn.seen[0]!.headers.authorization).toMatch(
       /^AWS4-HMAC-SHA256 Credential=AKID\/20260102\/ap-northeast-1\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
     );
     expect(r2.body).toBe("<ListBucketResult></ListBucketResult>");
@@ -163,14 +144,14 @@ describe("s3Request", () => {
   });
 
   it("keeps the first 20,000 characters of a reply", async () => {
-    answers = { list: [200, "x".repeat(30_000)] };
+    standIn.answers = { list: [200, "x".repeat(30_000)] };
     const r = await s3Request(ep(), { method: "GET", bucket: "b" });
     expect(r.body.length).toBe(20_000);
   });
 });
 
 describe("checkBucket", () => {
-  it.each<{ name: string; answers: Record<string, [number, string]>; result: unknown }>([
+  it.each<{ name: string; answers: StandInAnswers; result: unknown }>([
     {
       name: "a versioned bucket with a default retention in days",
       answers: {
@@ -213,11 +194,11 @@ describe("checkBucket", () => {
       result: { ok: false, message: "接続できません（HTTP 500 InternalError）" },
     },
   ])("reports $name", async (c) => {
-    answers = c.answers;
-    seen.length = 0;
+    standIn.answers = c.answers;
+    standIn.seen.length = 0;
     expect(await checkBucket(ep(), "bk")).toEqual(c.result);
-    expect(seen[0]!.url).toBe("/bk/?list-type=2&max-keys=1");
-    if ((c.result as { ok: boolean }).ok) expect(seen.slice(1).map((s) => s.url)).toEqual(["/bk/?versioning=", "/bk/?object-lock="]);
+    expect(standIn.seen[0]!.url).toBe("/bk/?list-type=2&max-keys=1");
+    if ((c.result as { ok: boolean }).ok) expect(standIn.seen.slice(1).map((s) => s.url)).toEqual(["/bk/?versioning=", "/bk/?object-lock="]);
   });
 
   it("reports a service it cannot reach with the cause's message", async () => {
