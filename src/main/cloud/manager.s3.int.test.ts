@@ -10,7 +10,7 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { servers } from "../../../test/harness/servers.js";
-import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
+import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
 import { kitText } from "./kit.js";
 import { CloudManager, type CloudContext, type CloudRepoRecord } from "./manager.js";
@@ -29,6 +29,8 @@ let cloud: CloudManager;
 let dest: CloudDest;
 const repos: CloudRepo[] = [];
 const saved: { name: string; text: string }[] = [];
+let cancelSave = false;
+let clientOfJob: Client = CLIENT;
 
 beforeAll(async () => {
   const harness = servers();
@@ -60,10 +62,10 @@ beforeAll(async () => {
     repos: () => repos,
     jobs: () => [],
     saveConfig: async () => undefined,
-    clientOfJob: () => CLIENT,
+    clientOfJob: () => clientOfJob,
     jobDir: () => undefined,
     secrets,
-    saveFile: async (name, text) => (saved.push({ name, text }), `/chosen/${name}`),
+    saveFile: async (name, text) => (cancelSave ? null : (saved.push({ name, text }), `/chosen/${name}`)),
     onChange: () => undefined,
     onBusy: () => undefined,
     notifyFailure: () => undefined,
@@ -131,6 +133,31 @@ describe("an S3 repository", () => {
     await expect(cloud.openExisting(dest.id, "client-none", "pw")).rejects.toThrow(
       "保存先の qilvo/client-none にリポジトリが見つかりません。キットの「リポジトリ」の行と、保存先の設定を確かめてください",
     );
+  });
+
+  it("keeps a repository whose kit dialog was cancelled, and no job reaches it until the kit is saved", async () => {
+    const late: Client = { id: "1a7e0000-3", name: "後で保存する客" };
+    cancelSave = true;
+    try {
+      expect(await cloud.createRepo(dest.id, late)).toEqual({
+        ok: false,
+        message: "リカバリーキットを保存していません。保存するまでクラウドへの複製は開始しません",
+      });
+    } finally {
+      cancelSave = false;
+    }
+    const rec = repos.find((r) => r.clientId === late.id) as CloudRepoRecord;
+    expect(rec).toMatchObject({ path: "qilvo/client-1a7e0000" });
+    expect(rec.kitSavedAt).toBeUndefined();
+    clientOfJob = late;
+    const job = { id: "j1", name: "j", serverId: "s", cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } } as Job;
+    try {
+      await expect(cloud.withRepo(job, async () => 1)).rejects.toThrow("リカバリーキットを保存するまで、クラウドへの複製は開始しません");
+      expect((await cloud.saveKit(dest.id, late)).ok).toBe(true);
+      await expect(cloud.withRepo(job, async (a) => a.repo.path)).resolves.toBe("qilvo/client-1a7e0000");
+    } finally {
+      clientOfJob = CLIENT;
+    }
   });
 
   it("words a refused access key from restic's text, not as a missing repository", async () => {

@@ -194,6 +194,20 @@ describe("an SFTP repository", () => {
     await expect(cloud.connectExisting(dest.id, { ...other }, "client-zzzz", "pw")).rejects.toThrow(/リポジトリが見つかりません/);
     repos.splice(repos.indexOf(rec), 1);
   });
+
+  it("connects a client's own repository again keeping its creation and kit times, and refuses another path for it", async () => {
+    const own = repos[0] as CloudRepoRecord;
+    const { createdAt, kitSavedAt } = own;
+    await cloud.connectExisting(dest.id, CLIENT, "client-a1b2c3d4", password());
+    expect([own.createdAt, own.kitSavedAt]).toEqual([createdAt, kitSavedAt]);
+    expect(Date.parse(own.connectedAt!)).toBeGreaterThanOrEqual(Date.parse(kitSavedAt!));
+    const sibling = accessOf(dest, "qilvo/client-sibling", password(), { dataDir }, () => undefined as never);
+    await cloud.run(["init", "--repository-version", "2"], sibling);
+    await expect(cloud.connectExisting(dest.id, CLIENT, "client-sibling", password())).rejects.toThrow(
+      "「株式会社テスト/本社」には、この保存先に別のリポジトリ（qilvo/client-a1b2c3d4）が既にあります。1 つのクライアントは、1 つの保存先に 1 つのリポジトリだけ使えます",
+    );
+    expect(own.path).toBe("qilvo/client-a1b2c3d4");
+  });
 });
 
 describe("the host key of an SFTP destination", () => {

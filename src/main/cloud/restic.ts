@@ -183,6 +183,11 @@ export class Restic {
     });
   }
 
+  /** The user's message for an exit status and restic's standard error; never fails. */
+  explain(code: number | undefined, stderr: string): string {
+    return explainRestic(code, stderr);
+  }
+
   /** Runs "/usr/bin/codesign" with `args` (30 s at most); gives whether it failed and its standard error; never fails. */
   async codesign(args: readonly string[]): Promise<{ failed: boolean; stderr: string }> {
     const r = await this.tool("/usr/bin/codesign", args, { timeout: TOOL_TIMEOUT_MS, env: baseChildEnv({ platform: this.platform }) });
