@@ -110,13 +110,15 @@ export class Restic {
   /** Completes once the executable passed its check; fails with the user's text. A failure is not remembered. */
   async verify(): Promise<void> {
     if (this.verified) return;
+    let bin = this.bin;
     if (this.how.kind === "codesign") await this.verifySignature(this.how.app);
     else if (this.how.kind === "digest") await this.verifyDigest(this.how.sha256);
-    else this.bin = await this.verifySystem();
-    const version = await this.readVersion();
+    else bin = await this.verifySystem();
+    const version = await this.readVersion(bin);
     if (this.how.kind === "system" && (version === undefined || older(version, RESTIC_MIN_VERSION))) {
-      throw new Error(MSG.systemVersion(this.bin, version?.join(".") ?? ""));
+      throw new Error(MSG.systemVersion(bin, version?.join(".") ?? ""));
     }
+    this.bin = bin;
     this.version = version;
     this.verified = true;
   }
@@ -237,8 +239,8 @@ export class Restic {
   }
 
   // The release "restic version" reports, or undefined when it does not say.
-  private async readVersion(): Promise<ResticVersion | undefined> {
-    const r = await this.tool(this.bin, ["version"], { timeout: TOOL_TIMEOUT_MS, env: baseChildEnv({ platform: this.platform }) });
+  private async readVersion(bin: string): Promise<ResticVersion | undefined> {
+    const r = await this.tool(bin, ["version"], { timeout: TOOL_TIMEOUT_MS, env: baseChildEnv({ platform: this.platform }) });
     const m = r.code === 0 ? VERSION_RE.exec(r.stdout.trim()) : null;
     return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : undefined;
   }
