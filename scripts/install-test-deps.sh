@@ -23,6 +23,7 @@ TEST_PACKAGES=(
   wordpress
   wordpress-theme-twentytwentythree
   zip
+  restic
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(

@@ -99,7 +99,7 @@ export async function httpFetch(url: string, options: FetchOptions = {}): Promis
   const lookup = options.connectTo !== undefined ? pinnedLookup(options.connectTo) : undefined;
   const max = options.maxBytes ?? DEFAULT_MAX;
 
-  const ca = options.ca && target.transport === https ? [...options.ca] : undefined;
+  const ca = options.ca;
   return exchange(target, { method: options.method ?? "GET", headers, body, signal: options.signal, lookup, ca }, async (res) => {
     refuseCompressed(res);
     const chunks = await readBody(res, max);
@@ -231,7 +231,7 @@ interface SendOptions {
   body?: Buffer;
   signal?: AbortSignal;
   lookup?: LookupFunction;
-  ca?: string[];
+  ca?: readonly string[];
 }
 
 function parseTarget(url: string): Target {
@@ -300,10 +300,10 @@ function exchange<T>(
       req = target.transport.request(target.url, {
         method: o.method,
         headers: o.headers,
-        // A pinned request gets a connection of its own: a pooled one may lead elsewhere.
+        // A pinned request gets a connection of its own: a pooled one may lead elsewhere; so
+        // does one with its own authorities, which a pooled connection did not check against.
         ...(o.lookup ? { lookup: o.lookup, agent: false } : {}),
-        // Authorities of their own need a connection of its own, never a pooled one trusted otherwise.
-        ...(o.ca ? { ca: o.ca, agent: false } : {}),
+        ...(o.ca && target.transport === https ? { ca: [...o.ca], rejectUnauthorized: true, agent: false } : {}),
       });
     } catch (e) {
       fail(e);

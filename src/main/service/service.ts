@@ -152,6 +152,9 @@ import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { Restic } from "../cloud/restic.js";
+import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,
@@ -287,6 +290,10 @@ export class Service {
   readonly exportAcs = new Set<AbortController>();
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
+  /** The one restic runner of this back end. */
+  readonly restic: Restic;
+  /** The owner of the cloud repositories. */
+  readonly cloud: CloudManager;
   /** The online features were started in this process. */
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
@@ -332,6 +339,8 @@ export class Service {
       () => this.cfg.notifyChannels,
       (id) => this.secrets.get(notifySecretKey(id)),
     );
+    this.restic = resticFor(opts, dir, this.platform);
+    this.cloud = cloudManagerFor(this, this.restic);
   }
 
   // ---- object and shared members ----

@@ -29,8 +29,11 @@ export interface ServiceHooks {
 
 /** Options of the service; every one optional. Subsystems built later read the rest. */
 export interface ServiceOptions {
+  /** The restic executable: the packaged one on macOS and Windows; on Linux a configured system restic (else the one on PATH). */
   resticBin?: string;
+  /** macOS: prove the packaged restic by its code signature instead of its digest. */
   resticCodesign?: boolean;
+  /** macOS: the application bundle whose Team ID restic's signature must carry. */
   resticApp?: string;
   yaraDir?: string;
   downloadsDir?: string;

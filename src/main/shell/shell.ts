@@ -212,8 +212,10 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     renderPdf: (html) => renderPdf(html, exe),
   });
   service = new Service(dataDir, cipher, hooks, {
-    resticBin: path.join(APP_DIR, "resources", "bin", `${process.platform}-${process.arch}`, "restic"),
-    resticCodesign: false,
+    // No restic is packaged for Linux: there the system's restic is used.
+    ...(process.platform === "linux"
+      ? {}
+      : { resticBin: path.join(APP_DIR, "resources", "bin", `${process.platform}-${process.arch}`, "restic"), resticCodesign: false }),
     yaraDir: resource("yara"),
     cleanupStaleDocker: false,
     startupCatchUpDelayMs: 0,

@@ -1,0 +1,317 @@
+// Repositories on an SFTP destination against the harness sshd with a key login, run by the
+// system's restic (which starts OpenSSH's ssh itself): the connection test, creation of a
+// repository format 2 with its recovery kit, opening and connecting it again, restic's own
+// texts for a wrong password, a missing repository and a locked one, the stale lock of a
+// killed restic, and a cancelled restic leaving no lock behind.
+
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
+import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
+import { baseChildEnv } from "../platform/childEnv.js";
+import { cloudKeys, SecretStore } from "../secrets.js";
+import { makeHooks } from "../shell/hooks.js";
+import { CloudManager, type CloudContext, type CloudRepoRecord } from "./manager.js";
+import { kitText } from "./kit.js";
+import { accessOf } from "./repoAccess.js";
+import { Restic, ResticError } from "./restic.js";
+
+const CLIENT: Client = { id: "a1b2c3d4-0000-4000-8000-000000000001", name: "株式会社テスト/本社" };
+
+let dataDir: string;
+let kitDir: string;
+let remote: string;
+let dest: CloudDest;
+let cloud: CloudManager;
+let secrets: SecretStore;
+const repos: CloudRepo[] = [];
+let saves = 0;
+let changes = 0;
+
+// The cloud manager over plain lists, the real save hook (owner-only files) answering with a file in `kitDir`.
+function managerFor(dir: string, dests: CloudDest[]): CloudManager {
+  const hooks = makeHooks({
+    dialogs: {
+      messageBox: async () => 0,
+      saveDialog: async (o) => path.join(kitDir, path.basename(o.defaultPath)),
+      chooseFolder: async () => null,
+      chooseFile: async () => null,
+    },
+    osNotify: () => undefined,
+    send: () => undefined,
+    refreshTray: () => undefined,
+    refreshTraySoon: () => undefined,
+    keepAwake: () => undefined,
+    renderPdf: async () => new Uint8Array(),
+    documents: kitDir,
+  });
+  const ctx: CloudContext = {
+    dests: () => dests,
+    repos: () => repos,
+    jobs: () => [],
+    saveConfig: async () => void saves++,
+    clientOfJob: () => CLIENT,
+    jobDir: () => undefined,
+    secrets,
+    saveFile: (name, text) => hooks.saveFile!(name, text),
+    onChange: () => void changes++,
+    onBusy: () => undefined,
+    notifyFailure: () => undefined,
+    dataDir: dir,
+  };
+  return new CloudManager(ctx, new Restic({ check: { kind: "system" }, cacheDir: path.join(dir, "restic-cache") }));
+}
+
+beforeAll(async () => {
+  const s = servers();
+  dataDir = await mkdtemp(path.join(tmpdir(), "cloud-sftp-data-"));
+  kitDir = await mkdtemp(path.join(tmpdir(), "cloud-sftp-kit-"));
+  remote = await remoteDir("cloudsftp");
+  dest = {
+    id: "sftp-1",
+    name: "検証用SFTP",
+    kind: "sftp",
+    sftp: { host: s.ssh.host, port: s.ssh.port, user: s.ssh.key.user, keyPath: s.ssh.key.keyPath, path: remote },
+    bandwidthKBps: 0,
+  };
+  secrets = new SecretStore(dataDir, fakeCipher());
+  cloud = managerFor(dataDir, [dest]);
+});
+afterAll(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(kitDir, { recursive: true, force: true });
+});
+
+const repoDir = () => path.join(remote, "qilvo", `client-${CLIENT.id.slice(0, 8)}`);
+const password = () => secrets.get(cloudKeys.repoPassword(dest.id, CLIENT.id))!;
+const access = () => accessOf(dest, `qilvo/client-${CLIENT.id.slice(0, 8)}`, password(), { dataDir }, () => undefined as never);
+
+describe("an SFTP repository", () => {
+  it("tests the destination: a folder without a repository is reachable with the key; an encrypted key is refused without a prompt", async () => {
+    expect(await cloud.test(dest)).toEqual({ ok: true, message: "接続OK（SSH 鍵で接続できました）" });
+    const ssh = await stat(path.join(dataDir, "ssh"));
+    expect(ssh.mode & 0o777).toBe(0o700);
+    expect(await readFile(path.join(dataDir, "ssh", "known_hosts_sftp-1"), "utf8")).toMatch(/^\S+ ssh-ed25519 /m);
+    const locked = { ...dest, sftp: { ...dest.sftp!, keyPath: servers().ssh.key.encKeyPath } };
+    const r = await cloud.test(locked);
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/^restic がエラーで終了しました（コード 1）: /);
+  });
+
+  it("does not count a folder the login may not read as reachable", async () => {
+    const closed = path.join(remote, "closed");
+    await mkdir(closed, { mode: 0o700 });
+    const r = await cloud.test({ ...dest, sftp: { ...dest.sftp!, path: closed } });
+    expect(r.ok).toBe(false);
+    expect(r.message).toMatch(/^restic がエラーで終了しました（コード 1）: .*permission denied/i);
+  });
+
+  it("creates the client's repository (format 2), stores its password first and saves the kit owner-only", async () => {
+    const r = await cloud.createRepo(dest.id, CLIENT);
+    const file = path.join(kitDir, "Tolvane-リカバリーキット-株式会社テスト_本社-検証用SFTP.txt");
+    expect(r).toEqual({ ok: true, message: `リカバリーキットを保存しました: ${file}` });
+    const repo = repos[0] as CloudRepoRecord;
+    expect(repo).toMatchObject({ destId: dest.id, clientId: CLIENT.id, path: "qilvo/client-a1b2c3d4" });
+    expect(Date.parse(repo.kitSavedAt!)).toBeGreaterThanOrEqual(Date.parse(repo.createdAt));
+    expect(password()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(((await stat(file)).mode & 0o777).toString(8)).toBe("600");
+    expect(await readFile(file, "utf8")).toBe(kitText({ dest, clientName: CLIENT.name, repo, password: password() }));
+    const { stdout } = await cloud.run(["cat", "config"], access(), { collect: true });
+    expect(JSON.parse(stdout)).toMatchObject({ version: 2 });
+    expect((await readdir(repoDir())).sort()).toEqual(expect.arrayContaining(["config", "data", "keys", "locks", "snapshots"]));
+  });
+
+  it("creates nothing for a client that has its repository, and saving the kit again moves its time", async () => {
+    const before = (repos[0] as CloudRepoRecord).kitSavedAt!;
+    const keys = await readdir(path.join(repoDir(), "keys"));
+    await new Promise((r) => setTimeout(r, 5));
+    expect((await cloud.createRepo(dest.id, CLIENT)).ok).toBe(true);
+    expect(repos).toHaveLength(1);
+    expect(Date.parse((repos[0] as CloudRepoRecord).kitSavedAt!)).toBeGreaterThan(Date.parse(before));
+    expect(await readdir(path.join(repoDir(), "keys"))).toEqual(keys);
+  });
+
+  it("meets a repository already there: refused and its new password removed, or adopted with the kept password", async () => {
+    const twin: Client = { id: `${CLIENT.id.slice(0, 8)}-other`, name: "同じ頭の客" };
+    await expect(cloud.createRepo(dest.id, twin)).rejects.toThrow(
+      "保存先の qilvo/client-a1b2c3d4 には既にリポジトリがあります。別の Macで作成したものは、「設定」の「クラウド保存先」の「既存のリポジトリにつなぐ」",
+    );
+    expect(secrets.has(cloudKeys.repoPassword(dest.id, twin.id))).toBe(false);
+    expect(repos).toHaveLength(1);
+
+    await secrets.set(cloudKeys.repoPassword(dest.id, twin.id), password());
+    expect((await cloud.createRepo(dest.id, twin)).ok).toBe(true);
+    expect(repos.map((r) => r.clientId)).toEqual([CLIENT.id, twin.id]);
+    repos.pop();
+  });
+
+  it("opens the repository read-only from the kit's lines and lists the former jobs", async () => {
+    const work = await mkdtemp(path.join(dataDir, "gen-"));
+    await writeFile(path.join(work, "a.txt"), "hello");
+    const a = access();
+    await cloud.run(
+      ["backup", "--json", "--host", "qilvo-job1", "--tag", "qilvo", "--tag", "job:job1", "--tag", "gen:2026-12-01_030000", "--time", "2026-12-01 03:00:00", "--", "a.txt"],
+      a,
+      { cwd: work },
+    );
+    const lockBefore = await readdir(path.join(repoDir(), "locks"));
+    const kit = await readFile(path.join(kitDir, "Tolvane-リカバリーキット-株式会社テスト_本社-検証用SFTP.txt"), "utf8");
+    const repoLine = kit.split("\n").find((l) => l.startsWith("リポジトリ: "))!;
+    const passLine = kit.split("\n").find((l) => l.startsWith("パスワード: "))!;
+    const opened = await cloud.openExisting(dest.id, repoLine, passLine);
+    expect(opened.repoPath).toBe("qilvo/client-a1b2c3d4");
+    expect(opened.jobs).toEqual([
+      expect.objectContaining({ hostJobId: "job1", snapshots: 1, generations: 1, first: expect.stringMatching(/^2026-12-0\dT/) }),
+    ]);
+    expect(await readdir(path.join(repoDir(), "locks"))).toEqual(lockBefore);
+  });
+
+  it("words a wrong password and a missing repository from restic's own texts", async () => {
+    const url = `sftp://${dest.sftp!.user}@${dest.sftp!.host}:${dest.sftp!.port}/${remote}/`;
+    await expect(cloud.openExisting(dest.id, `${url}qilvo/client-a1b2c3d4`, "wrong-password")).rejects.toMatchObject({
+      message: "リポジトリのパスワードが違います（リカバリーキットのパスワードを確認してください）",
+      exitCode: 12,
+    });
+    await expect(cloud.openExisting(dest.id, "client-nothere", "pw")).rejects.toThrow(
+      "保存先の qilvo/client-nothere にリポジトリが見つかりません。キットの「リポジトリ」の行と、保存先の設定を確かめてください",
+    );
+  });
+
+  it("connects the repository for a client that has none, with the kit already counted as saved", async () => {
+    const other: Client = { id: "ffff0000-1", name: "つなぐ客" };
+    const before = changes;
+    const opened = await cloud.connectExisting(dest.id, other, "client-a1b2c3d4", `パスワード：${password()}`);
+    expect(opened.jobs).toHaveLength(1);
+    const rec = repos.find((r) => r.clientId === other.id) as CloudRepoRecord;
+    expect(rec.path).toBe("qilvo/client-a1b2c3d4");
+    expect([rec.kitSavedAt, rec.connectedAt]).toEqual([rec.createdAt, rec.createdAt]);
+    expect(secrets.get(cloudKeys.repoPassword(dest.id, other.id))).toBe(password());
+    expect(changes).toBe(before + 1);
+    await expect(cloud.connectExisting(dest.id, { ...other }, "client-zzzz", "pw")).rejects.toThrow(/リポジトリが見つかりません/);
+    repos.splice(repos.indexOf(rec), 1);
+  });
+
+  it("connects a client's own repository again keeping its creation and kit times, and refuses another path for it", async () => {
+    const own = repos[0] as CloudRepoRecord;
+    const { createdAt, kitSavedAt } = own;
+    await cloud.connectExisting(dest.id, CLIENT, "client-a1b2c3d4", password());
+    expect([own.createdAt, own.kitSavedAt]).toEqual([createdAt, kitSavedAt]);
+    expect(Date.parse(own.connectedAt!)).toBeGreaterThanOrEqual(Date.parse(kitSavedAt!));
+    const sibling = accessOf(dest, "qilvo/client-sibling", password(), { dataDir }, () => undefined as never);
+    await cloud.run(["init", "--repository-version", "2"], sibling);
+    await expect(cloud.connectExisting(dest.id, CLIENT, "client-sibling", password())).rejects.toThrow(
+      "「株式会社テスト/本社」には、この保存先に別のリポジトリ（qilvo/client-a1b2c3d4）が既にあります。1 つのクライアントは、1 つの保存先に 1 つのリポジトリだけ使えます",
+    );
+    expect(own.path).toBe("qilvo/client-a1b2c3d4");
+  });
+});
+
+describe("the host key of an SFTP destination", () => {
+  it("is recorded on first contact in the destination's own file, and a changed one is refused", async () => {
+    const first = await startSshd();
+    const moved: CloudDest = { ...dest, id: "sftp-moved", sftp: { ...dest.sftp!, port: first.port } };
+    try {
+      expect((await cloud.test(moved)).ok).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const second = await startSshd({ port: first.port });
+    try {
+      expect(second.hostKeyFingerprint).not.toBe(first.hostKeyFingerprint);
+      expect(await cloud.test(moved)).toEqual({
+        ok: false,
+        message:
+          "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください",
+      });
+    } finally {
+      await second.stop();
+    }
+  });
+});
+
+describe("locks of an SFTP repository", () => {
+  let big: string;
+  beforeAll(async () => {
+    big = path.join(dataDir, "big");
+    await writeFile(big, "");
+    await truncate(big, 3 * 1024 ** 3); // sparse: read slowly enough, stored as a few chunks of zeros
+  });
+
+  // A restic backup of the big file started by the test itself, once its lock file is in the repository.
+  async function backupHoldingLock(): Promise<ChildProcess> {
+    const a = access();
+    const child = spawn("/usr/bin/restic", [...a.opts, "backup", "--host", "qilvo-lock", big], {
+      env: { ...baseChildEnv(), ...a.env, RESTIC_CACHE_DIR: path.join(dataDir, "restic-cache") },
+      stdio: "ignore",
+    });
+    for (let i = 0; i < 200 && (await readdir(path.join(repoDir(), "locks"))).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await readdir(path.join(repoDir(), "locks"))).toHaveLength(1);
+    return child;
+  }
+  const ended = (child: ChildProcess) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once("exit", r)));
+
+  it("removes the stale lock of a killed restic and makes the call once more", async () => {
+    const child = await backupHoldingLock();
+    child.kill("SIGKILL");
+    await ended(child);
+    const a = access();
+    const e = await cloud.restic.run([...a.opts, "forget", "--keep-last", "5"], { env: a.env }).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ResticError);
+    expect((e as ResticError).message).toBe("リポジトリがほかの処理でロックされています。しばらく待っても解消しない場合は、古いロックを解除してください");
+    await cloud.run(["forget", "--keep-last", "5"], a);
+    expect(await readdir(path.join(repoDir(), "locks"))).toEqual([]);
+  });
+
+  it("leaves a live lock alone: the one retry fails as locked", async () => {
+    const child = await backupHoldingLock();
+    child.kill("SIGSTOP");
+    try {
+      await expect(cloud.run(["forget", "--keep-last", "5"], access())).rejects.toMatchObject({ exitCode: 11, code: "ERESTIC_LOCKED" });
+      expect(await readdir(path.join(repoDir(), "locks"))).toHaveLength(1);
+    } finally {
+      child.kill("SIGCONT");
+      await new Promise((r) => setTimeout(r, 300));
+      child.kill("SIGINT");
+      await ended(child);
+    }
+    expect(await readdir(path.join(repoDir(), "locks"))).toEqual([]);
+  });
+
+  it("cancels a running restic with SIGINT, which removes its lock", async () => {
+    const a = access();
+    const ac = new AbortController();
+    let statuses = 0;
+    const e = await cloud.restic
+      .run([...a.opts, "backup", "--json", "--host", "qilvo-cancel", big], {
+        env: { ...a.env, RESTIC_PROGRESS_FPS: "10" },
+        signal: ac.signal,
+        onJson: (m) => {
+          if (m.message_type === "status" && ++statuses === 2) ac.abort();
+        },
+      })
+      .catch((x: unknown) => x);
+    expect(e).toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+    expect(await readdir(path.join(repoDir(), "locks"))).toEqual([]);
+  });
+});
+
+describe("an SFTP destination whose data folder has a double quote in its path", () => {
+  it("is refused before restic runs, when tested and when a repository is made", async () => {
+    const quoted = await mkdtemp(path.join(tmpdir(), 'cloud"-o ProxyCommand=touch owned"-'));
+    try {
+      await chmod(quoted, 0o700);
+      const m = managerFor(quoted, [dest]);
+      const text = /^クラウド保存先の設定が不正です: データフォルダのパスに引用符（"）・改行などの制御文字が含まれているため/;
+      await expect(m.test(dest)).rejects.toThrow(text);
+      await expect(m.createRepo(dest.id, { id: "q0000000-1", name: "引用符" })).rejects.toThrow(text);
+      expect(secrets.has(cloudKeys.repoPassword(dest.id, "q0000000-1"))).toBe(false);
+      await expect(stat(path.join(quoted, "ssh"))).rejects.toThrow();
+    } finally {
+      await rm(quoted, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,392 @@
+// The cloud manager: the one owner of everything that touches the restic repositories, one
+// per cloud destination and client. This module holds how a repository is reached (its
+// destination, record, keys and access), the repository lock that keeps one repository to one
+// of this application's operations at a time, the common call path with its one retry after
+// a stale restic lock, and the operations on repositories: the connection test, creating a
+// repository (then saving its recovery kit), opening a former one read-only and connecting it.
+//
+//   repoAccess.ts  URLs, environment, global options, names inside a repository
+//   restic.ts      the runner (resticErrors.ts: its errors and messages)
+//   s3.ts          signed bucket requests of the S3 connection test
+//   kit.ts         the recovery kit's text; former.ts the kit line and former jobs read back
+
+import { randomBytes } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { osWords } from "../../shared/constants.js";
+import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
+import { writeFileAtomic } from "../atomic.js";
+import { cancelledError, errMsg } from "../errors.js";
+import { cloudKeys, type SecretStore } from "../secrets.js";
+import type { Platform } from "../util.js";
+import { parseRepoInput, summarizeHosts, type FormerJob } from "./former.js";
+import { kitFileName, kitText } from "./kit.js";
+import { MSG } from "./messages.js";
+import {
+  accessOf,
+  newRepoPassword,
+  newRepoPath,
+  normKitPassword,
+  repositoryUrl,
+  type RepoAccess,
+} from "./repoAccess.js";
+import { isResticExit, RESTIC_EXIT, ResticError } from "./resticErrors.js";
+import type { Restic, ResticRunOptions } from "./restic.js";
+import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
+
+/** The repository record of one destination and client, as the configuration keeps it. */
+export interface CloudRepoRecord extends CloudRepo {
+  path: string;
+  createdAt: string;
+  kitSavedAt?: string;
+  connectedAt?: string;
+  lastPruneAt?: string;
+  lastCheck?: { at: string; ok: boolean; message: string };
+}
+
+/** What the service gives the cloud manager; every list is the live configuration list. */
+export interface CloudContext {
+  dests(): CloudDest[];
+  repos(): CloudRepo[];
+  jobs(): Job[];
+  /** Writes the configuration file. */
+  saveConfig(): Promise<void>;
+  /** The client of the job's server. */
+  clientOfJob(job: Job): Client | undefined;
+  /** The job's folder on its destination. */
+  jobDir(jobId: string): string | undefined;
+  secrets: SecretStore;
+  /** Asks where to save a text and writes it (owner-only); the saved path, or nothing when cancelled or no dialog exists. */
+  saveFile(name: string, text: string): Promise<string | null | undefined>;
+  /** The cloud state changed: recompute the jobs' cloud status and tell the window. */
+  onChange(): void;
+  /** Cloud work started (true) or ended (false). */
+  onBusy(busy: boolean): void;
+  /** A failure notification about a job's cloud copy. */
+  notifyFailure(job: Job, message: string): void;
+  /** The application's data folder. */
+  dataDir: string;
+  /** The job must not sync now. */
+  held?(job: Job): boolean;
+  /** The job's stored generations are readable now. */
+  ready?(job: Job): boolean;
+  /** Prunes a cloud-primary job's local generations after a sync. */
+  pruneLocal?(job: Job): Promise<void>;
+  /** Certificate authorities (PEM texts) trusted for https instead of the platform's. */
+  trustedCa?: readonly string[];
+  /** The system whose words the messages use; the running one when absent. */
+  platform?: Platform;
+}
+
+/** The result of a connection test; S3 tests add what the bucket check found. */
+export type CloudTestResult = { ok: boolean; message: string } & Pick<BucketCheck, "versioning" | "objectLock">;
+
+/** What opening a former repository found: its path and its former jobs. */
+export interface OpenedRepo {
+  repoPath: string;
+  jobs: FormerJob[];
+}
+
+/** A job's way into its repository: the access plus its destination and live record. */
+export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
+
+// One pending holder of a repository lock: waiters look at `done` and try again when it settles.
+interface LockEntry {
+  done: Promise<void>;
+  release: () => void;
+}
+
+const ALREADY_RE = /already exists|already initialized|config file already exists/i;
+
+/** The owner of the restic repositories of every cloud destination and client. */
+export class CloudManager {
+  readonly ctx: CloudContext;
+  readonly restic: Restic;
+  /** Repository key → the operation holding its lock. */
+  readonly repoBusy = new Map<string, LockEntry>();
+  // The CA file written for restic, once per process.
+  private caFile: Promise<string> | undefined;
+
+  /** A manager over the service's lists and the shared runner; starts nothing. */
+  constructor(ctx: CloudContext, restic: Restic) {
+    this.ctx = ctx;
+    this.restic = restic;
+  }
+
+  /** The key of a job's repository: its cloud destination id, a line feed, its client's id. */
+  repoKey(job: Job): string {
+    return `${job.cloud?.destId ?? ""}\n${this.ctx.clientOfJob(job)?.id ?? ""}`;
+  }
+
+  /**
+   * Takes the lock of the job's repository, waiting (and calling `onWait`) while another of
+   * this application's operations holds it; gives the release, to be called exactly once.
+   * Fails with "キャンセルされました" when the signal aborts first.
+   */
+  async lockRepo(job: Job, signal?: AbortSignal, onWait?: () => void): Promise<() => void> {
+    const key = this.repoKey(job);
+    for (let held = this.repoBusy.get(key); held; held = this.repoBusy.get(key)) {
+      if (signal?.aborted) throw cancelledError();
+      onWait?.();
+      await untilDoneOrAborted(held.done, signal);
+    }
+    if (signal?.aborted) throw cancelledError();
+    let complete!: () => void;
+    const done = new Promise<void>((resolve) => (complete = resolve));
+    const entry: LockEntry = {
+      done,
+      release: () => {
+        if (this.repoBusy.get(key) === entry) this.repoBusy.delete(key);
+        complete();
+      },
+    };
+    this.repoBusy.set(key, entry);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      entry.release();
+    };
+  }
+
+  /** The destination with that id; fails with "クラウド保存先が見つかりません". */
+  dest(id: string): CloudDest {
+    const found = this.ctx.dests().find((d) => d.id === id);
+    if (!found) throw new Error(MSG.destMissing);
+    return found;
+  }
+
+  /** The repository record of a destination and client, or undefined. */
+  repo(destId: string, clientId: string): CloudRepoRecord | undefined {
+    return this.ctx.repos().find((r) => r.destId === destId && r.clientId === clientId) as CloudRepoRecord | undefined;
+  }
+
+  /** The S3 endpoint of a destination with its stored keys; fails when either key is missing. */
+  s3Ep(dest: CloudDest): S3Endpoint {
+    const accessKey = this.ctx.secrets.get(cloudKeys.accessKey(dest.id));
+    const secretKey = this.ctx.secrets.get(cloudKeys.secretKey(dest.id));
+    if (!accessKey || !secretKey) throw new Error(MSG.noKeys);
+    return { endpoint: dest.s3?.endpoint ?? "", region: dest.s3?.region ?? "", accessKey, secretKey };
+  }
+
+  /** The repository URL of a destination and a path (the destination's base for an empty path). */
+  repositoryUrl(dest: CloudDest, repoPath: string): string {
+    return repositoryUrl(dest, repoPath);
+  }
+
+  /**
+   * The environment and global options of calls on one repository, after preparing what they
+   * need on disk (the "ssh" folder for SFTP, the CA file for https); fails with the
+   * destination's or the keys' message.
+   */
+  async access(dest: CloudDest, repoPath: string, password: string): Promise<RepoAccess> {
+    const caFile = dest.kind === "s3" ? await this.caFileFor() : undefined;
+    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile }, () => this.s3Ep(dest));
+    if (dest.kind === "sftp") await mkdir(path.join(this.ctx.dataDir, "ssh"), { recursive: true, mode: 0o700 });
+    return access;
+  }
+
+  /** Checks that the job can reach its repository and calls `fn` with its access; gives what `fn` gives. */
+  async withRepo<T>(job: Job, fn: (access: JobRepoAccess) => Promise<T>): Promise<T> {
+    if (!job.cloud?.destId) throw new Error(MSG.noCloud);
+    const client = this.ctx.clientOfJob(job);
+    if (!client) throw new Error(MSG.noClient);
+    const dest = this.dest(job.cloud.destId);
+    const repo = this.repo(dest.id, client.id);
+    if (!repo) throw new Error(MSG.noRepoRecord(client.name, dest.name));
+    if (!repo.kitSavedAt) throw new Error(MSG.kitFirst);
+    const password = this.ctx.secrets.get(cloudKeys.repoPassword(dest.id, client.id));
+    if (!password) throw new Error(MSG.noPassword(this.words().pc));
+    const access = await this.access(dest, repo.path, password);
+    return fn({ ...access, dest, repo });
+  }
+
+  /** One restic call on a repository; a locked repository is unlocked (stale locks only) and the call made once more. */
+  async run(args: readonly string[], access: RepoAccess, options: Omit<ResticRunOptions, "env"> = {}): Promise<{ stdout: string }> {
+    const call = () => this.restic.run([...access.opts, ...args], { ...options, env: access.env });
+    try {
+      return await call();
+    } catch (e) {
+      if (!isResticExit(e, RESTIC_EXIT.locked)) throw e;
+      // "unlock" without options removes only locks of processes that ended abnormally.
+      await this.restic.run([...access.opts, "unlock"], { env: access.env, signal: options.signal }).catch(() => undefined);
+      return call();
+    }
+  }
+
+  /** The connection test of a destination; never fails for an unreachable storage, only for a broken destination or missing keys. */
+  async test(dest: CloudDest): Promise<CloudTestResult> {
+    if (dest.kind === "s3") {
+      const ep = this.s3Ep(dest);
+      const check = await checkBucket(ep, dest.s3?.bucket ?? "", this.ctx.trustedCa ? { ca: this.ctx.trustedCa } : {});
+      if (!check.ok) return check;
+      return { ...check, message: testMessage(check) };
+    }
+    const probe = `.qilvo-test-${randomBytes(4).toString("hex")}`;
+    const access = await this.access(dest, probe, "x");
+    try {
+      await this.restic.run([...access.opts, "cat", "config"], { env: access.env });
+      return { ok: true, message: MSG.testOk };
+    } catch (e) {
+      if (isResticExit(e, RESTIC_EXIT.noRepo)) return { ok: true, message: MSG.testOkSsh };
+      return { ok: false, message: errMsg(e) };
+    }
+  }
+
+  /**
+   * Creates the client's repository on the destination, or adopts one the kept password opens,
+   * then saves the recovery kit; gives the kit's result. The password is stored before anything
+   * is written to the storage and removed again only when this call made it and init failed.
+   */
+  async createRepo(destId: string, client: Client): Promise<{ ok: boolean; message: string }> {
+    const dest = this.dest(destId);
+    if (this.repo(dest.id, client.id)) return this.saveKit(dest.id, client);
+    const repoPath = newRepoPath(client.id);
+    const secret = cloudKeys.repoPassword(dest.id, client.id);
+    const kept = this.ctx.secrets.get(secret);
+    const password = kept || newRepoPassword();
+    if (!kept) await this.ctx.secrets.set(secret, password);
+    try {
+      const access = await this.access(dest, repoPath, password);
+      await this.initOrAdopt(access, !!kept);
+    } catch (e) {
+      if (!kept) await this.ctx.secrets.set(secret, "").catch(() => undefined);
+      if (isAlreadyThere(e)) throw new Error(MSG.repoExists(repoPath, this.words().otherPc), { cause: e });
+      throw e;
+    }
+    const record: CloudRepoRecord = { destId: dest.id, clientId: client.id, path: repoPath, createdAt: new Date().toISOString() };
+    this.ctx.repos().push(record);
+    await this.ctx.saveConfig();
+    this.ctx.onChange();
+    return this.saveKit(dest.id, client);
+  }
+
+  /** Opens a former repository read-only with a kit's line and password; writes nothing. */
+  async openExisting(destId: string, line: unknown, password: unknown, signal?: AbortSignal): Promise<OpenedRepo> {
+    const dest = this.dest(destId);
+    const pass = normKitPassword(password);
+    const repoPath = parseRepoInput(repositoryUrl(dest, ""), line);
+    const access = await this.access(dest, repoPath, pass);
+    try {
+      await this.restic.run([...access.opts, "cat", "config"], { env: access.env, signal });
+    } catch (e) {
+      if (isResticExit(e, RESTIC_EXIT.noRepo)) throw new Error(MSG.repoNotFoundAt(repoPath), { cause: e });
+      throw e;
+    }
+    const { stdout } = await this.restic.run([...access.opts, "--no-lock", "snapshots", "--json"], {
+      env: access.env,
+      signal,
+      collect: true,
+    });
+    let list: unknown;
+    try {
+      list = stdout.trim() === "" ? [] : JSON.parse(stdout);
+    } catch (e) {
+      throw new Error(MSG.snapshotsUnreadable, { cause: e });
+    }
+    return { repoPath, jobs: summarizeHosts(list, Date.now()) };
+  }
+
+  /** Opens a former repository again, records it for the client and stores its password; gives what opening found. */
+  async connectExisting(destId: string, client: Client, line: unknown, password: unknown): Promise<OpenedRepo> {
+    const opened = await this.openExisting(destId, line, password);
+    const existing = this.repo(destId, client.id);
+    if (existing && existing.path !== opened.repoPath) throw new Error(MSG.otherRepo(client.name, existing.path));
+    await this.ctx.secrets.set(cloudKeys.repoPassword(destId, client.id), normKitPassword(password));
+    const now = new Date().toISOString();
+    if (existing) {
+      existing.connectedAt = now;
+      existing.kitSavedAt ??= now;
+    } else {
+      const record: CloudRepoRecord = { destId, clientId: client.id, path: opened.repoPath, createdAt: now, kitSavedAt: now, connectedAt: now };
+      this.ctx.repos().push(record);
+    }
+    await this.ctx.saveConfig();
+    this.ctx.onChange();
+    return opened;
+  }
+
+  /** The recovery kit text of a destination's repository of a client. */
+  kitText(dest: CloudDest, client: Client, repo: CloudRepoRecord, password: string): string {
+    const accessKeyId = dest.kind === "s3" ? this.ctx.secrets.get(cloudKeys.accessKey(dest.id)) : undefined;
+    return kitText({ dest, clientName: client.name, repo, password, ...(accessKeyId ? { accessKeyId } : {}) });
+  }
+
+  /**
+   * Asks where to save the recovery kit and writes it; {ok: false} when nothing was saved.
+   * Fails with "リポジトリがありません" or "リポジトリのパスワードが保存されていません", or the save's error.
+   */
+  async saveKit(destId: string, client: Client): Promise<{ ok: boolean; message: string }> {
+    const dest = this.dest(destId);
+    const repo = this.repo(dest.id, client.id);
+    if (!repo) throw new Error(MSG.kitNoRepo);
+    const password = this.ctx.secrets.get(cloudKeys.repoPassword(dest.id, client.id));
+    if (!password) throw new Error(MSG.kitNoPassword);
+    const saved = await this.ctx.saveFile(kitFileName(client.name, dest.name), this.kitText(dest, client, repo, password));
+    if (!saved) return { ok: false, message: MSG.kitNotSaved };
+    repo.kitSavedAt = new Date().toISOString();
+    await this.ctx.saveConfig();
+    this.ctx.onChange();
+    return { ok: true, message: MSG.kitSaved(saved) };
+  }
+
+  // "init" of repository format 2; a repository already there is adopted when the kept password opens it.
+  private async initOrAdopt(access: RepoAccess, kept: boolean): Promise<void> {
+    try {
+      await this.restic.run([...access.opts, "init", "--repository-version", "2"], { env: access.env });
+    } catch (e) {
+      if (!kept || !isAlreadyThere(e)) throw e;
+      try {
+        await this.restic.run([...access.opts, "cat", "config"], { env: access.env });
+      } catch {
+        throw e; // the kept password does not open it: report the repository as already there
+      }
+    }
+  }
+
+  // The file restic reads the trusted authorities from, written once when the back end has any.
+  private caFileFor(): Promise<string> | undefined {
+    const ca = this.ctx.trustedCa;
+    if (!ca || ca.length === 0) return undefined;
+    this.caFile ??= (async () => {
+      const file = path.join(this.ctx.dataDir, "restic-cacert.pem");
+      await writeFileAtomic(file, `${ca.join("\n").trim()}\n`);
+      return file;
+    })();
+    return this.caFile;
+  }
+
+  private words() {
+    return osWords(this.ctx.platform ?? process.platform);
+  }
+}
+
+// The connection test's wording of a bucket that the keys reach.
+function testMessage(check: BucketCheck): string {
+  const v = check.versioning === "Enabled" ? "有効" : check.versioning === "Suspended" ? "停止中" : "無効";
+  const l = check.objectLock;
+  let lock = "改ざん防止（Object Lock）: 無効";
+  if (l?.enabled) {
+    const period = l.days !== undefined ? `・${l.days}日` : l.years !== undefined ? `・${l.years}年` : "";
+    lock = `改ざん防止（Object Lock）: 有効（${l.mode ?? "既定の保持なし"}${period}）`;
+  }
+  return `接続OK。バージョニング: ${v} ／ ${lock}`;
+}
+
+// Whether a failed init says that a repository is there already.
+function isAlreadyThere(e: unknown): boolean {
+  return ALREADY_RE.test(e instanceof ResticError ? e.stderr : errMsg(e));
+}
+
+// Waits until the holder finishes or the signal aborts, whichever comes first.
+function untilDoneOrAborted(done: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return done;
+  return new Promise((resolve) => {
+    const onAbort = () => resolve();
+    signal.addEventListener("abort", onAbort, { once: true });
+    void done.then(() => {
+      signal.removeEventListener("abort", onAbort);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,56 @@
+// How the service builds its cloud half: the one restic runner (the packaged executable on
+// macOS and Windows, the system's restic on Linux) and the cloud manager's context over the
+// service's live configuration, secrets and hooks.
+
+import path from "node:path";
+import type { Client, Job } from "../../shared/types.js";
+import { CloudManager, type CloudContext } from "../cloud/manager.js";
+import { Restic, RESTIC_SHA256, type ResticCheck } from "../cloud/restic.js";
+import { exeName } from "../platform/childEnv.js";
+import type { Platform } from "../util.js";
+import type { Service } from "./service.js";
+import type { ServiceOptions } from "./types.js";
+
+/** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
+export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platform, arch: string = process.arch): Restic {
+  const cacheDir = path.join(dataDir, "restic-cache");
+  const key = `${platform}-${arch}`;
+  if (platform !== "darwin" && platform !== "win32") {
+    // No restic is packaged for Linux: the configured path, else the one on the search path.
+    return new Restic({ bin: opts.resticBin, check: { kind: "system" }, cacheDir, platform });
+  }
+  const bin = opts.resticBin ?? path.resolve("resources", "bin", key, exeName("restic", platform));
+  const check: ResticCheck =
+    platform === "darwin" && opts.resticCodesign === true
+      ? { kind: "codesign", ...(opts.resticApp !== undefined ? { app: opts.resticApp } : {}) }
+      : { kind: "digest", ...(RESTIC_SHA256[key] !== undefined ? { sha256: RESTIC_SHA256[key] } : {}) };
+  return new Restic({ bin, check, cacheDir, platform });
+}
+
+/** The cloud manager of a service, over its configuration lists, secrets and hooks. */
+export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
+  const ctx: CloudContext = {
+    dests: () => svc.cfg.cloudDests,
+    repos: () => svc.cfg.cloudRepos,
+    jobs: () => svc.cfg.jobs,
+    saveConfig: () => svc.store.saveConfig(),
+    clientOfJob: (job: Job): Client | undefined => {
+      const server = svc.serverOf(job.serverId);
+      return server ? svc.clientOf(server.clientId) : undefined;
+    },
+    jobDir: (jobId) => svc.jobDir(jobId),
+    secrets: svc.secrets,
+    saveFile: async (name, text) => (svc.hooks.saveFile ? svc.hooks.saveFile(name, text) : undefined),
+    onChange: () => svc.changedSoon(),
+    onBusy: (busy) => {
+      if (busy) svc.hooks.onBusy(true);
+      else if (!svc.busy) svc.hooks.onBusy(false);
+    },
+    notifyFailure: (job, message) =>
+      svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.jobLabel(job), at: new Date().toISOString() }),
+    dataDir: svc.dir,
+    ...(svc.backend.trustedCa ? { trustedCa: svc.backend.trustedCa } : {}),
+    platform: svc.platform,
+  };
+  return new CloudManager(ctx, restic);
+}
