@@ -7,21 +7,7 @@ export function unescapeMysql(body: string, quote: string, nbe: boolean): string
   const hasDoubled = body.includes(doubled);
   if (!hasDoubled && (nbe || !body.includes("\\"))) return body;
   if (nbe) return body.split(doubled).join(quote);
-  let out = "";
-  let from = 0;
-  for (let i = 0; i < body.length; i++) {
-    const c = body[i];
-    if (c === "\\" && i + 1 < body.length) {
-      out += body.slice(from, i) + unescapeOne(body[i + 1]!);
-      i++;
-      from = i + 1;
-    } else if (c === quote && body[i + 1] === quote) {
-      out += body.slice(from, i) + quote;
-      i++;
-      from = i + 1;
-    }
-  }
-  return out + body.slice(from);
+  return body.replace(quote === "'" ? SINGLE : DOUBLE, (m: string) => (m.length === 2 && m[0] === "\\" ? READ[m[1]!] ?? m[1]! : quote));
 }
 
 /** The value as a single-quoted literal: with `nbe` only quotes doubled; otherwise backslash, quote, NUL, LF, CR and Ctrl-Z escaped as mysqldump writes them. */
@@ -33,6 +19,6 @@ export function escapeMysql(value: string, nbe: boolean): string {
 const ESCAPES: Readonly<Record<string, string>> = { "\\": "\\\\", "'": "\\'", "\0": "\\0", "\n": "\\n", "\r": "\\r", "\x1a": "\\Z" };
 const READ: Readonly<Record<string, string>> = { "0": "\0", b: "\b", n: "\n", r: "\r", t: "\t", Z: "\x1a", "%": "\\%", _: "\\_" };
 
-function unescapeOne(c: string): string {
-  return READ[c] ?? c;
-}
+// A backslash and the byte after it, or a doubled quote.
+const SINGLE = /\\[\s\S]|''/g;
+const DOUBLE = /\\[\s\S]|""/g;

@@ -37,9 +37,10 @@ export class Replacer {
     this.re = this.empty
       ? undefined
       : new RegExp(keys.map((k) => escapeRe(k) + (bounded.get(k) ? BOUNDARY : "")).join("|"), "g");
-    const hints = new Set(keys.map(hintOf));
-    this.always = hints.has("");
-    this.hints = [...hints];
+    const hints = [...new Set(keys.map(hintOf))];
+    this.always = hints.includes("");
+    // A text holding a hint that contains another hint holds that one too: the shortest suffice.
+    this.hints = hints.filter((h) => !hints.some((o) => o !== h && h.includes(o)));
   }
 
   /** The text with every match replaced by its new value; the text itself when nothing matches. */
@@ -57,6 +58,24 @@ export class Replacer {
     for (const h of this.hints) if (raw.includes(h)) return true;
     return false;
   }
+
+  /**
+   * Where the hints (and the `extra` texts) occur in `text`: start and end of each
+   * occurrence, flat and ordered by start; undefined when a key has no hint (every part
+   * of any text is then a candidate). Lets a caller test many parts of one text at once.
+   */
+  hintSpans(text: string, extra: readonly string[] = []): number[] | undefined {
+    if (this.always) return undefined;
+    const spans: number[] = [];
+    let sorted = true;
+    for (const h of this.empty ? extra : [...this.hints, ...extra]) {
+      for (let i = text.indexOf(h); i >= 0; i = text.indexOf(h, i + 1)) {
+        if (spans.length > 0 && spans[spans.length - 2]! > i) sorted = false;
+        spans.push(i, i + h.length);
+      }
+    }
+    return sorted ? spans : sortSpans(spans);
+  }
 }
 
 /** The matcher of a migration record's pairs in list order; with `files` only its url and path pairs (typed texts could change PHP code). Fails where the pairs fail `normUrl` or `normPath`. */
@@ -70,6 +89,17 @@ export function hintOf(key: string): string {
   let best = "";
   for (const piece of key.split(HINT_SPLIT)) if (piece.length > best.length) best = piece;
   return best;
+}
+
+// Flat start/end pairs ordered by start.
+function sortSpans(flat: number[]): number[] {
+  const order = Array.from({ length: flat.length / 2 }, (_, i) => i).sort((a, b) => flat[2 * a]! - flat[2 * b]!);
+  const out = new Array<number>(flat.length);
+  order.forEach((k, i) => {
+    out[2 * i] = flat[2 * k]!;
+    out[2 * i + 1] = flat[2 * k + 1]!;
+  });
+  return out;
 }
 
 function escapeRe(s: string): string {

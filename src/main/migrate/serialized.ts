@@ -15,9 +15,6 @@ export const MAX_DEPTH = 512;
 
 const LOOKS = /^(?:N;|b:[01];|i:-?\d+;|d:[0-9\-+.EINFA]+;|[sSOCE]:\d+:"|a:\d+:\{|[rR]:\d+;)/;
 const FLOAT = /(?:INF|-INF|NAN|-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?);/y;
-// The bytes PHP's trim() removes: space, tab, LF, CR, NUL, vertical tab.
-const TRIM_LEAD = /^[ \t\n\r\0\x0b]+/;
-const TRIM_TAIL = /[ \t\n\r\0\x0b]+$/;
 
 /** Whether the text starts like a PHP serialized value. */
 export function looksSerialized(text: string): boolean {
@@ -48,10 +45,16 @@ export function rewriteSerializedValue(v: string, leaf: Leaf, counter: BrokenCou
 }
 
 function trimmed(v: string): { lead: string; core: string; tail: string } {
-  const lead = TRIM_LEAD.exec(v)?.[0] ?? "";
-  const rest = v.slice(lead.length);
-  const tail = TRIM_TAIL.exec(rest)?.[0] ?? "";
-  return { lead, core: rest.slice(0, rest.length - tail.length), tail };
+  let a = 0;
+  let b = v.length;
+  while (a < b && isTrimByte(v.charCodeAt(a))) a++;
+  while (b > a && isTrimByte(v.charCodeAt(b - 1))) b--;
+  return { lead: v.slice(0, a), core: a === 0 && b === v.length ? v : v.slice(a, b), tail: v.slice(b) };
+}
+
+// The bytes PHP's trim() removes: space, tab, LF, CR, NUL, vertical tab.
+function isTrimByte(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x00 || c === 0x0b;
 }
 
 // WordPress's own test for a serialized value, after the looks-serialized test.

@@ -8,7 +8,6 @@
 import type { GuardedStatement } from "../db/mysqlGuard.js";
 import type { Literal, SessionState, SysEntry, UserEntry } from "../db/mysqlSession.js";
 import type { StatementRewriter } from "../db/importStream.js";
-import { type Piece, splice } from "../db/sqlRewrite.js";
 import { K_STR, K_WORD, type LexMode, type Toks, lexInto, newToks, tokWord } from "../db/sqlLexer.js";
 import { type CollationTarget, mariaCollation } from "./collation.js";
 import { ColumnSkip, postsGuid } from "./columnSkip.js";
@@ -42,8 +41,8 @@ const MSG = {
   shape: "移管の書き換えで文の形が変わりました（書き換えの不具合）。書き戻しを中止しました",
 };
 
-const VC_RAW = "[vc_raw_";
-const COLLATION_HINT = /_0900_|uca1400/i;
+// Shortcode bodies hide their URLs in base64: their tag makes a literal a candidate.
+const VC_RAW_HINT = ["[vc_raw_"];
 
 /** Counters all at zero. */
 export function newStats(): RewriteStats {
@@ -69,9 +68,10 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const coll = options.collation;
   const skip = options.skip;
   if (r && skip && mode.cls === "single") skip.observe(sql, mode);
-  const candidate = (text: string) => r !== undefined && (r.mayMatch(text) || text.includes(VC_RAW));
-  let strings = candidate(sql);
-  const collations = coll !== undefined && COLLATION_HINT.test(sql);
+  // Where hints stand in the statement: a literal is a candidate when one lies inside it.
+  const spans = r?.hintSpans(sql, VC_RAW_HINT);
+  let strings = r !== undefined && (spans === undefined || spans.length > 0);
+  const collations = coll !== undefined && hasCollationHint(sql);
   if (!strings && !collations) return sql;
   if (strings && mode.cls !== "single") {
     stats.multibyteSkipped++;
@@ -81,38 +81,65 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const t = lexInto(toks, sql, mode);
   let first = "";
   for (let i = 0; i < t.n && !first; i++) if (t.k[i] === K_WORD) first = tokWord(t, i);
-  const data = first === "insert" || first === "replace";
-  const kept = strings && data && skip ? skip.skipTokens(t) : undefined;
-  const pieces: Piece[] = [];
+  strings &&= first === "insert" || first === "replace";
+  const kept = strings && skip ? skip.skipTokens(t) : undefined;
+  const out: string[] = [];
+  let pos = 0;
+  let span = 0;
   for (let i = 0; i < t.n; i++) {
     const k = t.k[i];
-    const s = t.s[i];
-    const e = t.e[i];
     if (k === K_STR) {
-      if (!strings || !data || kept?.has(i)) continue;
+      if (!strings) continue;
+      const s = t.s[i];
+      const e = t.e[i];
+      if (spans !== undefined) {
+        while (span < spans.length && spans[span] < s) span += 2;
+        let hit = false;
+        for (let j = span; j < spans.length && spans[j] < e; j += 2) {
+          if (spans[j + 1] <= e) {
+            hit = true;
+            break;
+          }
+        }
+        if (!hit) continue;
+      }
+      if (kept?.has(i)) continue;
       const raw = sql.slice(s, e);
-      if (!candidate(raw)) continue;
-      const q = raw.search(/['"]/);
+      const q = raw.charCodeAt(0) === 0x27 || raw.charCodeAt(0) === 0x22 ? 0 : 1;
       const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
       const next = rewriteValue(value, r!, stats);
       if (next === value) continue;
       stats.strings++;
-      pieces.push({ s, e, text: raw.slice(0, q) + escapeMysql(next, mode.nbe) });
+      out.push(sql.slice(pos, s), raw.slice(0, q), escapeMysql(next, mode.nbe));
+      pos = e;
     } else if (k === K_WORD && collations) {
+      const s = t.s[i];
+      const e = t.e[i];
       const mapped = mariaCollation(sql.slice(s, e), coll);
       if (mapped === undefined) continue;
       stats.collations++;
-      pieces.push({ s, e, text: mapped });
+      out.push(sql.slice(pos, s), mapped);
+      pos = e;
     }
   }
-  if (pieces.length === 0) return sql;
+  if (out.length === 0) return sql;
+  out.push(sql.slice(pos));
   const kinds = t.k.slice(0, t.n);
-  const out = splice(sql, pieces);
-  const u = lexInto(toks, out, mode);
+  const result = out.join("");
+  const u = lexInto(toks, result, mode);
   let same = u.n === kinds.length;
   for (let i = 0; same && i < u.n; i++) same = u.k[i] === kinds[i];
   if (!same) throw Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
-  return out;
+  return result;
+}
+
+// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text.
+function hasCollationHint(sql: string): boolean {
+  if (sql.includes("_0900_")) return true;
+  for (let i = sql.indexOf("1400"); i >= 0; i = sql.indexOf("1400", i + 1)) {
+    if (i >= 3 && sql.slice(i - 3, i).toLowerCase() === "uca") return true;
+  }
+  return false;
 }
 
 /** The session state with the collations the target lacks mapped (SET NAMES … COLLATE, system-variable values that are no numbers, user variables holding a literal); the same state when nothing maps. Never fails. */
