@@ -12,4 +12,5 @@ it("rewrites a small generated dump and leaves no old address outside posts", as
   expect(r.stats.brokenSerialized).toBe(0);
   expect(r.gunzipSecs).toHaveLength(1);
   expect(r.rewriteSecs).toHaveLength(1);
+  expect(r.guardSecs).toHaveLength(1);
 });

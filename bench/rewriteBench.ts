@@ -1,7 +1,8 @@
 // The migration rewrite of a gzip WordPress dump as a write-back runs it (the restore
 // guard's pass over the file with the statement rewriter of the migration, new https
 // address with a sub-path, new folder, MariaDB 10.6 as target) against `gunzip -c` of the
-// same file, in alternating pairs; prints both times, the ratio and the peak memory.
+// same file, in alternating pairs; prints both times, the ratio and the peak memory, and
+// for reference the guard's pass without the rewriter.
 
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -20,6 +21,8 @@ export interface RewriteBenchResult {
   sqlBytes: number;
   gzipBytes: number;
   gunzipSecs: number[];
+  /** The restore guard's pass alone, without the rewriter: the share of the time that is not the rewrite's. */
+  guardSecs: number[];
   rewriteSecs: number[];
   rewritePeak: number;
   stats: RewriteStats;
@@ -37,16 +40,17 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
     const sqlBytes = await writeWpDump(file, mib * MIB);
     const gzipBytes = (await stat(file)).size;
     print(`ダンプを生成: 圧縮後 ${(gzipBytes / MIB).toFixed(1)} MiB（${((performance.now() - t0) / 1000).toFixed(1)} 秒）`);
-    const result: RewriteBenchResult = { sqlBytes, gzipBytes, gunzipSecs: [], rewriteSecs: [], rewritePeak: 0, stats: newStats(), statements: 0, leftovers: 0 };
+    const result: RewriteBenchResult = { sqlBytes, gzipBytes, gunzipSecs: [], guardSecs: [], rewriteSecs: [], rewritePeak: 0, stats: newStats(), statements: 0, leftovers: 0 };
     for (let i = 0; i < pairs; i++) {
       // Each side goes first in every other pair.
-      const order = i % 2 === 0 ? [gunzipSide, rewriteSide] : [rewriteSide, gunzipSide];
+      const order = i % 2 === 0 ? [gunzipSide, rewriteSide, guardSide] : [guardSide, rewriteSide, gunzipSide];
       for (const side of order) await side(file, gzipBytes, result);
     }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const mbs = (secs: number) => (result.sqlBytes / MIB / secs).toFixed(1);
     print(`SQL ${(result.sqlBytes / MIB).toFixed(0)} MiB、文 ${result.statements} 個、置換 ${result.stats.strings} 個、照合順序 ${result.stats.collations} 個、壊れた serialize ${result.stats.brokenSerialized} 個`);
     print(`gunzip -c          : ${med(result.gunzipSecs).toFixed(2)} 秒（${mbs(med(result.gunzipSecs))} MiB/s）  各回 ${result.gunzipSecs.map((x) => x.toFixed(2)).join(" / ")}`);
+    print(`ガードのみ（参考）  : ${med(result.guardSecs).toFixed(2)} 秒（${mbs(med(result.guardSecs))} MiB/s）  各回 ${result.guardSecs.map((x) => x.toFixed(2)).join(" / ")}`);
     print(`ガード + 書き換え  : ${med(result.rewriteSecs).toFixed(2)} 秒（${mbs(med(result.rewriteSecs))} MiB/s）  各回 ${result.rewriteSecs.map((x) => x.toFixed(2)).join(" / ")}`);
     print(`比（書き換え / gunzip）: ${(med(result.rewriteSecs) / med(result.gunzipSecs)).toFixed(2)} 倍、書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`);
     if (result.leftovers > 0) throw new Error(`旧 URL が ${result.leftovers} 文に残りました`);
@@ -69,6 +73,12 @@ async function gunzipSide(file: string, _size: number, result: RewriteBenchResul
     closeSync(out);
   }
   result.gunzipSecs.push((performance.now() - t0) / 1000);
+}
+
+async function guardSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
+  const t0 = performance.now();
+  for await (const g of statements(file, "utf8mb4", size, () => {})) void g;
+  result.guardSecs.push((performance.now() - t0) / 1000);
 }
 
 async function rewriteSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {

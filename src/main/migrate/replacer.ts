@@ -46,6 +46,8 @@ export class Replacer {
   /** The text with every match replaced by its new value; the text itself when nothing matches. */
   replace(s: string): string {
     if (!this.re) return s;
+    // Most strings hold no hint at all: that test is cheaper than the alternation.
+    if (!this.always && !this.hints.some((h) => s.includes(h))) return s;
     this.re.lastIndex = 0;
     if (!this.re.test(s)) return s;
     return s.replace(this.re, (m) => this.to.get(m)!);
