@@ -1,0 +1,107 @@
+// The migration rewrite of a gzip WordPress dump as a write-back runs it (the restore
+// guard's pass over the file with the statement rewriter of the migration, new https
+// address with a sub-path, new folder, MariaDB 10.6 as target) against `gunzip -c` of the
+// same file, in alternating pairs; prints both times, the ratio and the peak memory, and
+// for reference the guard's pass without the rewriter.
+
+import { spawn } from "node:child_process";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { openSync, closeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { statements } from "../src/main/db/importStream.js";
+import { collationTarget } from "../src/main/migrate/collation.js";
+import { replacerOf } from "../src/main/migrate/replacer.js";
+import { type RewriteStats, newStats, statementRewrite } from "../src/main/migrate/statement.js";
+import { MIB, watchRss } from "./common.js";
+import { OLD_DIR, OLD_URL, writeWpDump } from "./rewriteDump.js";
+
+/** The figures of one benchmark run. */
+export interface RewriteBenchResult {
+  sqlBytes: number;
+  gzipBytes: number;
+  gunzipSecs: number[];
+  /** The restore guard's pass alone, without the rewriter: the share of the time that is not the rewrite's. */
+  guardSecs: number[];
+  rewriteSecs: number[];
+  rewritePeak: number;
+  stats: RewriteStats;
+  statements: number;
+  /** Statements outside wp_posts that still hold the old host after the rewrite (must be 0). */
+  leftovers: number;
+}
+
+/** Generates a dump of `mib` MiB of SQL and times `pairs` alternating pairs; fails when a side fails or an old address is left. */
+export async function runRewriteBench(mib: number, pairs: number, print: (line: string) => void = console.log): Promise<RewriteBenchResult> {
+  const dir = await mkdtemp(join(tmpdir(), "bench-rewrite-"));
+  const file = join(dir, "wordpress.sql.gz");
+  try {
+    const t0 = performance.now();
+    const sqlBytes = await writeWpDump(file, mib * MIB);
+    const gzipBytes = (await stat(file)).size;
+    print(`ダンプを生成: 圧縮後 ${(gzipBytes / MIB).toFixed(1)} MiB（${((performance.now() - t0) / 1000).toFixed(1)} 秒）`);
+    const result: RewriteBenchResult = { sqlBytes, gzipBytes, gunzipSecs: [], guardSecs: [], rewriteSecs: [], rewritePeak: 0, stats: newStats(), statements: 0, leftovers: 0 };
+    for (let i = 0; i < pairs; i++) {
+      // Each side goes first in every other pair.
+      const order = i % 2 === 0 ? [gunzipSide, rewriteSide, guardSide] : [guardSide, rewriteSide, gunzipSide];
+      for (const side of order) await side(file, gzipBytes, result);
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const mbs = (secs: number) => (result.sqlBytes / MIB / secs).toFixed(1);
+    print(`SQL ${(result.sqlBytes / MIB).toFixed(0)} MiB、文 ${result.statements} 個、置換 ${result.stats.strings} 個、照合順序 ${result.stats.collations} 個、壊れた serialize ${result.stats.brokenSerialized} 個`);
+    print(`gunzip -c          : ${med(result.gunzipSecs).toFixed(2)} 秒（${mbs(med(result.gunzipSecs))} MiB/s）  各回 ${result.gunzipSecs.map((x) => x.toFixed(2)).join(" / ")}`);
+    print(`ガードのみ（参考）  : ${med(result.guardSecs).toFixed(2)} 秒（${mbs(med(result.guardSecs))} MiB/s）  各回 ${result.guardSecs.map((x) => x.toFixed(2)).join(" / ")}`);
+    print(`ガード + 書き換え  : ${med(result.rewriteSecs).toFixed(2)} 秒（${mbs(med(result.rewriteSecs))} MiB/s）  各回 ${result.rewriteSecs.map((x) => x.toFixed(2)).join(" / ")}`);
+    print(`比（書き換え / gunzip）: ${(med(result.rewriteSecs) / med(result.gunzipSecs)).toFixed(2)} 倍、書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`);
+    if (result.leftovers > 0) throw new Error(`旧 URL が ${result.leftovers} 文に残りました`);
+    return result;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function gunzipSide(file: string, _size: number, result: RewriteBenchResult): Promise<void> {
+  const out = openSync("/dev/null", "w");
+  const t0 = performance.now();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn("gunzip", ["-c", file], { stdio: ["ignore", out, "inherit"] });
+      child.on("error", reject);
+      child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`gunzip: exit ${code}`))));
+    });
+  } finally {
+    closeSync(out);
+  }
+  result.gunzipSecs.push((performance.now() - t0) / 1000);
+}
+
+async function guardSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
+  const t0 = performance.now();
+  for await (const g of statements(file, "utf8mb4", size, () => {})) void g;
+  result.guardSecs.push((performance.now() - t0) / 1000);
+}
+
+async function rewriteSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
+  const stats = newStats();
+  const replacer = replacerOf({
+    pairs: [
+      { from: OLD_URL, to: "https://new-site.example/wp", kind: "url" },
+      { from: OLD_DIR, to: "/var/www/new-site", kind: "path" },
+    ],
+  });
+  const rewrite = statementRewrite(replacer, collationTarget("10.6.12-MariaDB"), stats, "wp_");
+  const host = new URL(OLD_URL).host;
+  let count = 0;
+  let leftovers = 0;
+  const rss = watchRss();
+  const t0 = performance.now();
+  for await (const g of statements(file, "utf8mb4", size, () => {}, undefined, false, rewrite)) {
+    count++;
+    if (g.sql.includes(host) && !g.sql.startsWith("INSERT INTO `wp_posts`")) leftovers++;
+  }
+  result.rewriteSecs.push((performance.now() - t0) / 1000);
+  result.rewritePeak = Math.max(result.rewritePeak, rss.stop().peak);
+  result.statements = count;
+  result.stats = stats;
+  result.leftovers = leftovers;
+}

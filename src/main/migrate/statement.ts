@@ -1,0 +1,219 @@
+// The per-statement rewriter of a migration's database import: the old URLs and paths in
+// the string literals of INSERT and REPLACE statements (PHP serialized values and base64
+// shortcode bodies included) go through the pair matcher, collation names the target
+// lacks are mapped, the guid of posts is kept, and a rewrite that would change the
+// statement's token structure is refused. Statements without any hint are passed on
+// without being lexed.
+
+import type { GuardedStatement } from "../db/mysqlGuard.js";
+import type { Literal, SessionState, SysEntry, UserEntry } from "../db/mysqlSession.js";
+import type { StatementRewriter } from "../db/importStream.js";
+import { K_STR, K_WORD, type LexMode, type Toks, lexInto, newToks, tokWord } from "../db/sqlLexer.js";
+import { type CollationTarget, mariaCollation } from "./collation.js";
+import { ColumnSkip, postsGuid } from "./columnSkip.js";
+import { escapeMysql, unescapeMysql } from "./literals.js";
+import type { Replacer } from "./replacer.js";
+import { rewriteSerializedValue } from "./serialized.js";
+import { rewriteBase64Shortcodes } from "./shortcodes.js";
+
+/** The counters of one database rewrite. */
+export interface RewriteStats {
+  /** String literals whose value changed. */
+  strings: number;
+  /** Serialized-looking values left unchanged although the pairs would have changed them. */
+  brokenSerialized: number;
+  /** Collation names replaced. */
+  collations: number;
+  /** Statements that could hold an old value but were read in a multi-byte character set, left unchanged. */
+  multibyteSkipped: number;
+}
+
+/** What `rewriteStatement` applies: the matcher, the collation target and the kept columns, each optional. */
+export interface StatementOptions {
+  replacer?: Replacer;
+  collation?: CollationTarget;
+  skip?: ColumnSkip;
+}
+
+/** Code of the refusal of a rewrite that changed a statement's token structure. */
+export const SHAPE_CHANGED = "EREWRITE_SHAPE";
+const MSG = {
+  shape: "移管の書き換えで文の形が変わりました（書き換えの不具合）。書き戻しを中止しました",
+};
+
+// Shortcode bodies hide their URLs in base64: their tag makes a literal a candidate.
+const VC_RAW_HINT = ["[vc_raw_"];
+
+/** Counters all at zero. */
+export function newStats(): RewriteStats {
+  return { strings: 0, brokenSerialized: 0, collations: 0, multibyteSkipped: 0 };
+}
+
+/** One database value rewritten: serialized values by their structure, every string through the matcher and then the shortcode bodies; broken serialized values counted in `stats`. Never fails. */
+export function rewriteValue(v: string, r: Replacer, stats: RewriteStats): string {
+  return rewriteSerializedValue(
+    v,
+    (s) => rewriteBase64Shortcodes(r.replace(s), r),
+    () => void stats.brokenSerialized++,
+  );
+}
+
+/**
+ * The statement with its candidate literals rewritten (INSERT and REPLACE only) and its
+ * collation words mapped; the statement itself when nothing changes. Fails with code
+ * `SHAPE_CHANGED` when the result lexes into other token kinds, and as the lexer fails.
+ */
+export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, toks: Toks = newToks()): string {
+  const r = options.replacer && !options.replacer.empty ? options.replacer : undefined;
+  const coll = options.collation;
+  const skip = options.skip;
+  if (r && skip && mode.cls === "single") skip.observe(sql, mode);
+  // Where hints stand in the statement: a literal is a candidate when one lies inside it.
+  const spans = r?.hintSpans(sql, VC_RAW_HINT);
+  let strings = r !== undefined && (spans === undefined || spans.length > 0);
+  const collations = coll !== undefined && hasCollationHint(sql);
+  if (!strings && !collations) return sql;
+  if (strings && mode.cls !== "single") {
+    stats.multibyteSkipped++;
+    strings = false;
+    if (!collations) return sql;
+  }
+  const t = lexInto(toks, sql, mode);
+  let first = "";
+  for (let i = 0; i < t.n && !first; i++) if (t.k[i] === K_WORD) first = tokWord(t, i);
+  strings &&= first === "insert" || first === "replace";
+  const kept = strings && skip ? skip.skipTokens(t) : undefined;
+  const out: string[] = [];
+  let pos = 0;
+  let span = 0;
+  for (let i = 0; i < t.n; i++) {
+    const k = t.k[i];
+    if (k === K_STR) {
+      if (!strings) continue;
+      const s = t.s[i];
+      const e = t.e[i];
+      if (spans !== undefined) {
+        while (span < spans.length && spans[span] < s) span += 2;
+        let hit = false;
+        for (let j = span; j < spans.length && spans[j] < e; j += 2) {
+          if (spans[j + 1] <= e) {
+            hit = true;
+            break;
+          }
+        }
+        if (!hit) continue;
+      }
+      if (kept?.has(i)) continue;
+      const raw = sql.slice(s, e);
+      const q = raw.charCodeAt(0) === 0x27 || raw.charCodeAt(0) === 0x22 ? 0 : 1;
+      const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
+      const next = rewriteValue(value, r!, stats);
+      if (next === value) continue;
+      stats.strings++;
+      out.push(sql.slice(pos, s), raw.slice(0, q), escapeMysql(next, mode.nbe));
+      pos = e;
+    } else if (k === K_WORD && collations) {
+      const s = t.s[i];
+      const e = t.e[i];
+      const mapped = mariaCollation(sql.slice(s, e), coll);
+      if (mapped === undefined) continue;
+      stats.collations++;
+      out.push(sql.slice(pos, s), mapped);
+      pos = e;
+    }
+  }
+  if (out.length === 0) return sql;
+  out.push(sql.slice(pos));
+  const kinds = t.k.slice(0, t.n);
+  const result = out.join("");
+  const u = lexInto(toks, result, mode);
+  let same = u.n === kinds.length;
+  for (let i = 0; same && i < u.n; i++) same = u.k[i] === kinds[i];
+  if (!same) throw Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
+  return result;
+}
+
+// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text.
+function hasCollationHint(sql: string): boolean {
+  if (sql.includes("_0900_")) return true;
+  for (let i = sql.indexOf("1400"); i >= 0; i = sql.indexOf("1400", i + 1)) {
+    if (i >= 3 && sql.slice(i - 3, i).toLowerCase() === "uca") return true;
+  }
+  return false;
+}
+
+/** The session state with the collations the target lacks mapped (SET NAMES … COLLATE, system-variable values that are no numbers, user variables holding a literal); the same state when nothing maps. Never fails. */
+export function rewriteSessionCollation(session: SessionState, target: CollationTarget): SessionState {
+  const mapLit = (v: Literal): Literal | undefined => {
+    const m = mariaCollation(v.v, target);
+    return m === undefined ? undefined : { k: v.k, v: m };
+  };
+  let changed = false;
+  let names = session.names;
+  if (names?.collate !== undefined) {
+    const m = mariaCollation(names.collate, target);
+    if (m !== undefined) {
+      names = { ...names, collate: m };
+      changed = true;
+    }
+  }
+  let sys: ReadonlyMap<string, SysEntry> = session.sys;
+  for (const [key, entry] of session.sys) {
+    if (entry.v.k === "num") continue;
+    const v = mapLit(entry.v);
+    if (!v) continue;
+    if (sys === session.sys) sys = new Map(session.sys);
+    (sys as Map<string, SysEntry>).set(key, { ...entry, v });
+    changed = true;
+  }
+  let user: ReadonlyMap<string, UserEntry> = session.user;
+  for (const [key, entry] of session.user) {
+    const value = entry.v;
+    if (!value || !("lit" in value)) continue;
+    const lit = mapLit(value.lit);
+    if (!lit) continue;
+    if (user === session.user) user = new Map(session.user);
+    (user as Map<string, UserEntry>).set(key, { ...entry, v: { lit } });
+    changed = true;
+  }
+  return changed ? { names, sys, user } : session;
+}
+
+/**
+ * The statement rewriter of one database import, or undefined when there is neither a
+ * pair nor a collation the target lacks. With a table prefix (the dump of a WordPress
+ * site) the guid of posts is kept. Its `measure` twin has counters and column lists of
+ * its own. The rewriter fails as `rewriteStatement` fails.
+ */
+export function statementRewrite(
+  r: Replacer,
+  collation: CollationTarget | undefined,
+  stats: RewriteStats = newStats(),
+  tablePrefix?: string,
+): StatementRewriter | undefined {
+  const coll = collation && (collation.c0900 || collation.cUca) ? collation : undefined;
+  if (r.empty && !coll) return undefined;
+  const make = (counters: RewriteStats) => {
+    const options: StatementOptions = { replacer: r, collation: coll, skip: tablePrefix !== undefined ? new ColumnSkip(postsGuid) : undefined };
+    const toks = newToks();
+    // Consecutive statements mostly share one session state: map each state once.
+    let lastIn: SessionState | undefined;
+    let lastOut: SessionState | undefined;
+    const session = (s: SessionState): SessionState => {
+      if (!coll) return s;
+      if (s !== lastIn) {
+        lastIn = s;
+        lastOut = rewriteSessionCollation(s, coll);
+      }
+      return lastOut!;
+    };
+    return (g: GuardedStatement): GuardedStatement => {
+      const sql = rewriteStatement(g.sql, g.mode, options, counters, toks);
+      const next = session(g.session);
+      return sql === g.sql && next === g.session ? g : { ...g, sql, session: next };
+    };
+  };
+  const rewriter: StatementRewriter = make(stats);
+  rewriter.measure = make(newStats());
+  return rewriter;
+}
