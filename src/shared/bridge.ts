@@ -172,6 +172,12 @@ export type NoticeChannel = (typeof NOTICES)[number];
 /** The refusal of a request whose sender is not the application's own page. */
 export const SENDER_REFUSED = "不正な送信元からの要求を拒否しました";
 
+/** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
+export const DECLINED_CODE = "EDECLINED";
+
+/** A failed request as the page receives it: the message for the user and the back end's code, when it had one. */
+export type BridgeError = Error & { code?: string };
+
 /** The path of the bridge's WebSocket on the back end's address. */
 export const BRIDGE_PATH = "/bridge";
 
@@ -222,7 +228,8 @@ export type PageMessage =
 /** Messages from the back end. */
 export type BackMessage =
   | { kind: "reply"; id: number; ok: true; value: unknown }
-  | { kind: "reply"; id: number; ok: false; message: string }
+  /** A failure: its message for the user and, when the error had one, the code the page decides by. */
+  | { kind: "reply"; id: number; ok: false; message: string; code?: string }
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }

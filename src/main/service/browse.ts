@@ -41,6 +41,8 @@ export interface BrowseEntry {
   chain: Promise<void>;
   /** The pending close. */
   timer?: ReturnType<typeof setTimeout>;
+  /** Set once the entry is closed: a listing still queued on it goes through a new entry. */
+  dropped?: true;
 }
 
 /** A wp-config.php password held for the window under a reference. */
@@ -160,7 +162,8 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
 /**
  * The folders (and links to folders) of `folder`, or of the login folder when it is
  * empty, sorted by name, over the server's one browsing connection. A failure closes that
- * connection and answers {ok: false}; never fails.
+ * connection and answers {ok: false}; a listing that was queued behind it is answered over
+ * a new connection. Never fails.
  */
 export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: string): Promise<Listing> {
   let entry = d.browse.get(serverId);
@@ -179,6 +182,7 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
   if (mine.timer) clearTimeout(mine.timer);
   mine.timer = undefined;
   const run = mine.chain.then(async () => {
+    if (mine.dropped) return undefined;
     const fs = await mine.fs;
     const dir = folder ? folder : await fs.home();
     const collator = new Intl.Collator();
@@ -193,7 +197,10 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
     () => undefined,
   );
   try {
-    const { dir, dirs } = await run;
+    const got = await run;
+    // The entry was closed while this listing waited (a failure before it, a changed server).
+    if (!got) return await listRemoteDir(d, serverId, folder);
+    const { dir, dirs } = got;
     if (d.browse.get(serverId) === mine) {
       if (mine.timer) clearTimeout(mine.timer);
       mine.timer = setTimeout(() => void dropBrowse(d, serverId), BROWSE_IDLE_MS);
@@ -211,6 +218,7 @@ export async function dropBrowse(d: Pick<BrowseDeps, "browse">, serverId: string
   const entry = d.browse.get(serverId);
   if (!entry) return;
   d.browse.delete(serverId);
+  entry.dropped = true;
   if (entry.timer) clearTimeout(entry.timer);
   // The factory closes every connection it opened, also one that opens after this.
   await entry.conns.close();

@@ -9,7 +9,7 @@ import { chmod, mkdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
 import { writeFileAtomic } from "../atomic.js";
-import { throwIfCancelled } from "../errors.js";
+import { declinedError, throwIfCancelled } from "../errors.js";
 import { copyOut, dbSrc } from "../engine/genStore.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { exportFiles, type RestoreSelection } from "../engine/restore/index.js";
@@ -116,7 +116,7 @@ export async function checkVaultExportDir(svc: Service, job: Job, parent: string
   if (!svc.volumes.sameVolume(P.resolve(parent), job.destination)) return;
   if (!svc.hooks.confirm) throw new Error(M.exportSameDiskRefused(M.exportPlainCommon));
   const ok = await svc.hooks.confirm(M.exportSameDiskAsk, M.exportSameDiskDetail(M.exportPlainCommon), M.exportSameDiskOk);
-  if (!ok) throw new Error(M.exportDeclined);
+  if (!ok) throw declinedError(M.exportDeclined);
 }
 
 /** Writes a small text readable by its owner only. */

@@ -11,7 +11,7 @@ import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
 import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
-import { codeOf } from "../errors.js";
+import { codeOf, declinedError } from "../errors.js";
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { toCronPattern, validatePattern } from "../scheduler.js";
@@ -304,13 +304,13 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
     const count = names.filter((n) => !Object.hasOwn(pins, n)).length;
     if (count > j.retention) {
       const ok = await svc.hooks.confirm(JOB_MSG.retentionAsk(startOld.retention, j.retention), JOB_MSG.retentionDetail(count - j.retention), JOB_MSG.retentionOk);
-      if (!ok) throw new Error(JOB_MSG.cancelled);
+      if (!ok) throw declinedError(JOB_MSG.cancelled);
     }
   }
   if (startOld?.encrypt && !j.encrypt && svc.hooks.confirm) {
     const vault = startOld.encryptFormat === "vault";
     const ok = await svc.hooks.confirm(JOB_MSG.decryptAsk, vault ? JOB_MSG.decryptVault : JOB_MSG.decryptImage, JOB_MSG.decryptOk);
-    if (!ok) throw new Error(JOB_MSG.cancelled);
+    if (!ok) throw declinedError(JOB_MSG.cancelled);
   }
   if (!j.encrypt) delete j.encryptFormat;
   else if (startOld?.encrypt) j.encryptFormat = startOld.encryptFormat ?? "image";

@@ -13,6 +13,7 @@ import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { planFiles, ReconnectingFs, wpRemoteRoots, type RestorePlan, type RestoreSelection } from "../engine/restore/index.js";
+import { declinedError } from "../errors.js";
 import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
@@ -245,7 +246,7 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   if (svc.hooks.confirm) {
     const detail = await confirmDetail(svc, job, spec);
     const ok = await svc.hooks.confirm(M.askTitle(job.name), detail, M.askOk);
-    if (!ok) throw new Error(M.declined);
+    if (!ok) throw declinedError(M.declined);
   }
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   const jobDir = svc.jobDir(job.id);

@@ -8,7 +8,7 @@ import type { FtpsMode, Protocol } from "../../../shared/types.js";
 import { api } from "../api.js";
 import type { AppState, Select as SelectFn } from "../state.js";
 import { EXAMPLE_HOST, PRESETS, applyPreset, changeFtpsMode, changeProtocol, type ServerForm } from "./serverForm.js";
-import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, toastError, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
+import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, isCancelled, toastError, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
 import "../styles/panels.css";
 
 const STORED = "保存済み（変更する場合のみ入力）";
@@ -111,8 +111,7 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
     api.resetHostKey(saved.id).then(
       () => setHostMsg(RESET_OK),
       (e: unknown) => {
-        const text = errText(e);
-        if (!text.includes("取りやめ")) setHostMsg(text);
+        if (!isCancelled(e)) setHostMsg(errText(e));
       },
     );
   };
