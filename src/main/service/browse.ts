@@ -12,6 +12,7 @@
 
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import type { Listing, TestAnswer } from "../../shared/replies.js";
 import type { Config, Server } from "../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../connections.js";
 import type { BackendContext } from "../context.js";
@@ -67,21 +68,6 @@ export interface BrowseDeps {
   /** Reference → wp-config.php password. */
   readonly wpSecrets: Map<string, WpSecret>;
 }
-
-/** An answer of a connection test. */
-export interface TestAnswer {
-  ok: boolean;
-  message: string;
-}
-
-/** One folder of a listing; `link` is true for a link to a folder. */
-export interface DirEntry {
-  name: string;
-  link: boolean;
-}
-
-/** The answer of `listRemoteDir`. */
-export type Listing = { ok: true; path: string; dirs: DirEntry[] } | { ok: false; dirs: []; message: string };
 
 /** The answer of `readWpConfig`: the database settings with the password replaced by a reference. */
 export type WpConfigAnswer = Omit<WpDbConfig, "password"> & { passwordRef: string };

@@ -6,6 +6,7 @@
 // the destination, only after the operator agreed, since the copy is not encrypted.
 
 import { chmod, mkdir, rm } from "node:fs/promises";
+import type { ExportResult } from "../../shared/replies.js";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
 import { writeFileAtomic } from "../atomic.js";
@@ -21,14 +22,6 @@ import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections } from "./restorePlan.js";
 import type { Service } from "./service.js";
-
-/** What one export wrote. */
-export interface ExportResult {
-  files: number;
-  dbs: number;
-  dir: string;
-  renamed: number;
-}
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 const MAX_TRIES = 10_000;

@@ -7,6 +7,7 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../shared/paths.js";
+import type { JobInput } from "../../shared/replies.js";
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
@@ -237,7 +238,7 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
-export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+export async function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
   const raw = input as Record<string, unknown>;
   const retention = rawNumber(raw.retention);
   if (retention === undefined || retention < 1) throw new Error(JOB_MSG.retention);

@@ -6,6 +6,7 @@
 // checks it again before it writes (./restoreRun.ts).
 
 import path from "node:path";
+import type { GenerationListing, RestoreDbRow } from "../../shared/replies.js";
 import { targetKey } from "../../shared/paths.js";
 import type { DbTarget, Job } from "../../shared/types.js";
 import { METHOD_LABEL } from "../db/dispatch.js";
@@ -27,20 +28,6 @@ export const MAX_DB_ROWS = 50;
 /** Most approved deletions of one request. */
 export const MAX_APPROVED = 200_000;
 const DB_NAME_RE = /^[A-Za-z0-9_$-]{1,64}$/;
-
-/** One dump to write back, with the database and connection it goes to. */
-export interface RestoreDbRow {
-  file: string;
-  name: string;
-  targetDb: string;
-  dbTargetId: string;
-}
-
-/** The listing of one folder of a generation. */
-export interface GenerationListing {
-  dirs: string[];
-  files: { name: string; size: number }[];
-}
 
 /** The answer of the dry comparison. */
 export interface RestorePreview {

@@ -5,10 +5,11 @@
 // dialog handler the page installs. A failure arrives as an `Error` with the back end's
 // message and, when the back end's error had one, its `code`, which the page decides by.
 
-import { BRIDGE_PATH, OP_NAMES, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, OP_NAMES, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 
-type Ops = { [K in OpName]: (...args: unknown[]) => Promise<ReplyOf<K>> };
+/** One function per request operation, typed by the shared contract. */
+type Ops = { [K in OpName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>> };
 
 /** The bridge object of the page. */
 export type Api = Ops & {
