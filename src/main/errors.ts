@@ -5,14 +5,20 @@
 // error it came from stays in `cause`. Callers branch on the code, never on the text.
 // Each kind of error is made here once, so one condition has one code and one text.
 
+import { DECLINED_CODE } from "../shared/bridge.js";
+
 /** Stable codes of the errors a caller branches on. */
 export const ErrorCode = {
   /** The operation was cancelled by its signal. */
   cancelled: "ECANCELLED",
   /** The connection to a server was lost or never came up; a new connection may cure it. */
   connLost: "ECONNLOST",
-  /** The server answered and refused (permission denied, not found, failure reply): a new connection will not cure it. */
+  /** The server answered and refused (permission denied, a failure reply): a new connection will not cure it. */
   refused: "EREFUSED",
+  /** The server answered that the path does not exist: a refusal of its own kind, which a new connection will not cure either. */
+  noSuchPath: "ENOPATH",
+  /** The user answered "no" to a question of the operation; the window shows it nowhere. */
+  declined: DECLINED_CODE,
   /** The server's host key differs from the recorded one. */
   hostKey: "EHOSTKEY",
   /** The certificate of an FTPS server differs from the recorded one. */
@@ -23,6 +29,8 @@ export const ErrorCode = {
   busy: "EBUSY_JOB",
   /** A dump check was asked for a kind of dump it has no guard for. */
   dumpKind: "EDUMP_KIND",
+  /** A database write-back stopped after statements were sent; the message already says the database may be partly written. */
+  dbPartial: "EDB_PARTIAL",
   /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
   pgLogin: "EPG_LOGIN",
   /** The destination's volume is not attached: the run is skipped, not failed. */
@@ -73,6 +81,22 @@ export function connLostError(message: string, cause?: unknown): CodedError {
 /** An error the server answered (permission denied, not found, failure reply); `cause` is the transport's own error. */
 export function refusedError(message: string, cause?: unknown): CodedError {
   return codedError(message, ErrorCode.refused, cause);
+}
+
+/** The server's answer that the path does not exist; `cause` is the transport's own error. */
+export function noSuchPathError(message: string, cause?: unknown): CodedError {
+  return codedError(message, ErrorCode.noSuchPath, cause);
+}
+
+/** True when the value says that the path does not exist, on a server (by its code) or on the local disk ("ENOENT"). */
+export function isMissingPath(e: unknown): boolean {
+  const code = codeOf(e);
+  return code === ErrorCode.noSuchPath || code === "ENOENT";
+}
+
+/** The user's "no" to a question, with the operation's message ("…を取りやめました"). */
+export function declinedError(message: string): CodedError {
+  return codedError(message, ErrorCode.declined);
 }
 
 /** An unattached destination, with the user's message; a run that ends with it is skipped, not failed. */

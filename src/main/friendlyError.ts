@@ -199,7 +199,7 @@ export function friendlyMessage(e: unknown, platform: string = process.platform)
 // a folder named "timed out" or "socket hang up" is never guided as a broken line.
 function transportText(e: unknown, message: string): string {
   const code = propOf(e, "code");
-  if (code !== ErrorCode.refused && code !== ErrorCode.connLost) return message;
+  if (code !== ErrorCode.refused && code !== ErrorCode.noSuchPath && code !== ErrorCode.connLost) return message;
   let inner: unknown = e;
   for (let depth = 0; depth < 8; depth++) {
     const cause = propOf(inner, "cause");

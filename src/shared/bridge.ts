@@ -3,7 +3,28 @@
 // messages that travel over the bridge's WebSocket. The page's `api` and the back end's
 // registration are both built from this list, so they cannot drift apart. No Node imports.
 
-import type { RunProgress } from "./runProgress.js";
+import type { AppState } from "./appState.js";
+import type {
+  DbPasswordsInput,
+  ExportResult,
+  GenerationFailures,
+  GenerationInfo,
+  GenerationListing,
+  JobInput,
+  Listing,
+  ReportSaved,
+  ReportsSaved,
+  RestorePreview,
+  RestoreRequest,
+  RestoreTestAnswer,
+  SaveJobInput,
+  Selection,
+  ServerSecretsInput,
+  TestAnswer,
+  WpConfigAnswer,
+} from "./replies.js";
+import type { RunRecord } from "./runRecord.js";
+import type { Client, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
 
 /**
  * How the back end coerces one positional argument before it reaches the operation:
@@ -37,6 +58,127 @@ export type ArgForm =
   | "jobSaveOptions"
   | "cloudConnectOptions"
   | "migrationMode";
+
+/**
+ * Every request operation of the bridge: its arguments, in order, as the page sends them and
+ * the operation receives them once coerced, and its reply. "Nothing" replies arrive as null.
+ * Operations of the subsystems this version does not have yet reply `unknown`.
+ */
+export interface Requests {
+  // job service
+  getState(): AppState;
+  saveClient(client: Partial<Client>): Client;
+  deleteClient(id: string): void;
+  saveServer(server: Partial<Server>, secrets?: ServerSecretsInput): Server;
+  deleteServer(id: string): void;
+  resetHostKey(id: string): void;
+  saveJob(job: JobInput, passwords?: DbPasswordsInput, options?: SaveJobInput): Job;
+  deleteJob(id: string): void;
+  testServer(id: string): TestAnswer;
+  testDb(jobId: string, targetId: string): TestAnswer;
+  listRemoteDir(serverId: string, folder: string): Listing;
+  readWpConfig(serverId: string, folder: string): WpConfigAnswer;
+  runJob(id: string): void;
+  cancelJob(id: string): void;
+  getHistory(id: string): RunRecord[];
+  listGenerations(id: string): GenerationInfo[];
+  setGenerationPin(id: string, name: string, pinned: boolean): void;
+  saveNotifyChannel(channel: Partial<NotifyChannel>, secret?: string): NotifyChannel;
+  deleteNotifyChannel(id: string): void;
+  testNotifyChannel(id: string): TestAnswer;
+  dismissNotice(id: string): void;
+  /** The notice to show once (the settings backup's key was made), or null. */
+  setSettingsPassphrase(passphrase: string): string | null;
+  /** How many encrypted destinations were detached. */
+  detachEncrypted(): number;
+  checkUpdate(): void;
+  acceptTerms(): void;
+  repairLatest(id: string): void;
+  generationFailures(id: string, generation: string): GenerationFailures;
+  /** How many patterns were added. */
+  addExcludes(id: string, target: string, patterns: string[]): number;
+  /** How many folder links were acknowledged. */
+  ackLinkDirs(id: string): number;
+  /** The downloaded file's path. */
+  downloadUpdate(): string;
+  /** The saved kit's path, or null when the save was cancelled. */
+  saveEncryptionKit(id: string): string | null;
+  enterVaultKey(id: string, key: string, vaultId?: string): { vaultId: string };
+  enterImagePassword(id: string, password: string): void;
+  /** How many places the settings backup was written to. */
+  backupSettingsNow(): number;
+  /** The saved file's path, or null when the save was cancelled. */
+  exportSettings(): string | null;
+  /** Null when the file dialog was cancelled. */
+  importSettings(passphrase: string): ImportCounts | null;
+  saveSettings(settings: Partial<Settings>): Settings;
+  openJobFolder(id: string): void;
+  openGeneration(id: string, name: string): void;
+  openRunLog(runId: string): void;
+  /** The saved file's path, or null when the save dialog was cancelled. */
+  saveDiagnostics(): string | null;
+  // restore, export, restore tests and reports
+  browseGeneration(id: string, generation: string, target: string, folder: string): GenerationListing;
+  planRestore(id: string, generation: string, selections: Selection[], overwriteAll: boolean, migrationId?: string | null): RestorePreview;
+  startRestore(id: string, request: RestoreRequest): void;
+  /** Null when the folder dialog was cancelled. */
+  exportGeneration(id: string, generation: string, selections: Selection[], dbFiles: string[]): ExportResult | null;
+  runRestoreTest(id: string, generation: string): RestoreTestAnswer;
+  cancelRestoreTest(id: string): void;
+  dockerStatus(): TestAnswer;
+  saveReportBranding(branding: Partial<Omit<ReportBranding, "logo">> & { logo?: string | null }): ReportBranding;
+  /** The stored logo, or null when the file dialog was cancelled. */
+  chooseReportLogo(): string | null;
+  /** Null when the save was cancelled. */
+  generateReport(clientId: string, month: string): ReportSaved | null;
+  /** Null when the folder dialog was cancelled. */
+  generateAllReports(month: string): ReportsSaved | null;
+  // scanning and vulnerability checks
+  testClamav(socket?: string): TestAnswer;
+  scanNow(id: string, generation?: string): unknown;
+  cancelScan(id: string): unknown;
+  getScanReport(id: string, generation?: string): unknown;
+  acknowledgeFinding(id: string, findingId: string, path: string, sha256: string | undefined, acknowledged: boolean): unknown;
+  getVulnReport(id: string): unknown;
+  setVulnKey(key: string): void;
+  updateVulnDb(): unknown;
+  acknowledgeVuln(id: string, key: string, acknowledged: boolean): unknown;
+  // cloud copies
+  saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): unknown;
+  deleteCloudDest(id: string): unknown;
+  testCloudDest(id: string): unknown;
+  createCloudRepo(destId: string, clientId: string): unknown;
+  saveRecoveryKit(destId: string, clientId: string): unknown;
+  scanCloudRepo(destId: string, clientId: string, repo?: string, password?: string): unknown;
+  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: Record<string, unknown>, options: { allowRecent?: boolean }): unknown;
+  syncCloudNow(id: string): unknown;
+  listCloudSnapshots(id: string): unknown;
+  fetchCloudGeneration(id: string, snapshot: string): unknown;
+  cancelCloudFetch(id: string): unknown;
+  // site migration
+  saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): unknown;
+  deleteMigration(id: string): unknown;
+  planMigration(id: string): unknown;
+  cancelPlanMigration(id: string): unknown;
+  startMigration(id: string, input?: Record<string, unknown>): unknown;
+  rehearseMigration(id: string): unknown;
+  applyMigrationToJob(id: string, mode: "newJob" | "switch"): unknown;
+  // served by the shell alone
+  /** True when the user chose the ok button. */
+  confirm(message: string, detail?: string, ok?: string, cancel?: string, defaultOk?: boolean): boolean;
+  chooseDirectory(): string | null;
+  chooseFile(): string | null;
+  getDataDir(): string;
+  openDataDir(): void;
+  openLicenses(): void;
+  openLegal(name: string): void;
+  openManual(name: string): void;
+  supportAvailable(): boolean;
+  openSupport(): void;
+}
+
+/** The forms of one operation's arguments: one per parameter of the contract, optional ones included. */
+type FormsOf<A extends readonly unknown[]> = { readonly [I in keyof A]-?: ArgForm };
 
 /** Every request operation of the bridge with the forms of its arguments, in order. */
 export const OPERATIONS = {
@@ -135,35 +277,19 @@ export const OPERATIONS = {
   openManual: ["any"],
   supportAvailable: [],
   openSupport: [],
-} as const satisfies Record<string, readonly ArgForm[]>;
+} as const satisfies { readonly [K in keyof Requests]: FormsOf<Parameters<Requests[K]>> };
 
 /** The name of one request operation. */
-export type OpName = keyof typeof OPERATIONS;
+export type OpName = keyof Requests;
+
+/** The arguments of an operation, in order. */
+export type ArgsOf<K extends OpName> = Parameters<Requests[K]>;
+
+/** The reply of an operation ("nothing" arrives as null). */
+export type ReplyOf<K extends OpName> = ReturnType<Requests[K]>;
 
 /** Every operation name, in the order of the list. */
 export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
-
-/** The part of the state snapshot the page reads itself; the back end sends the whole `AppState`. */
-export interface StateView {
-  termsAccepted: boolean;
-  jobs: { id: string; name: string; serverId: string; enabled: boolean; [key: string]: unknown }[];
-  servers: { id: string; name: string; [key: string]: unknown }[];
-  running: Record<string, RunProgress | { queued: true }>;
-  [key: string]: unknown;
-}
-
-/** Replies the page relies on by type; every other operation replies `unknown`. */
-export interface KnownReplies {
-  getState: StateView;
-  confirm: boolean;
-  chooseDirectory: string | null;
-  chooseFile: string | null;
-  getDataDir: string;
-  supportAvailable: boolean;
-}
-
-/** The reply of an operation. */
-export type ReplyOf<K extends OpName> = K extends keyof KnownReplies ? KnownReplies[K] : unknown;
 
 /** The notice channels, back end to page. */
 export const NOTICES = ["state-changed", "progress", "open-settings", "open-job"] as const;
@@ -171,6 +297,12 @@ export type NoticeChannel = (typeof NOTICES)[number];
 
 /** The refusal of a request whose sender is not the application's own page. */
 export const SENDER_REFUSED = "不正な送信元からの要求を拒否しました";
+
+/** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
+export const DECLINED_CODE = "EDECLINED";
+
+/** A failed request as the page receives it: the message for the user and the back end's code, when it had one. */
+export type BridgeError = Error & { code?: string };
 
 /** The path of the bridge's WebSocket on the back end's address. */
 export const BRIDGE_PATH = "/bridge";
@@ -222,7 +354,8 @@ export type PageMessage =
 /** Messages from the back end. */
 export type BackMessage =
   | { kind: "reply"; id: number; ok: true; value: unknown }
-  | { kind: "reply"; id: number; ok: false; message: string }
+  /** A failure: its message for the user and, when the error had one, the code the page decides by. */
+  | { kind: "reply"; id: number; ok: false; message: string; code?: string }
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }

@@ -167,3 +167,39 @@ describe("what the generation could not fetch is never a deletion candidate", ()
     expect(plan.serverOnly.map((i) => i.remote)).toEqual([`${other}/b.txt`]);
   });
 });
+
+describe("a folder the server refuses is never taken for a missing one", () => {
+  it("refuses to plan below a refused folder whose name holds the digits of an FTP reply, and plans a really missing folder as new", async () => {
+    // Shared-hosting account folders are often named like "xs550123".
+    const s = await site({ "xs550123/public_html/index.php": "<?php // v1\n", "xs550123/public_html/old.txt": "old\n", "top.txt": "t\n" });
+    const o = opener();
+    const gen = await backupOf(s.job, o);
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const sel = [{ target: s.key, path: "xs550123/public_html" }];
+
+    await writeServerTree(s.root, { "xs550123/public_html/server-only.txt": "s\n" });
+    const account = path.join(s.root, "xs550123");
+    await chmod(account, 0o000);
+    try {
+      await expect(planFiles(s.job, gen.manifest, sel, provider)).rejects.toThrow(
+        new RegExp(`^サーバーの現状を取得できません: ${account}(/public_html)?: Permission denied`),
+      );
+    } finally {
+      await chmod(account, 0o755);
+    }
+
+    // Readable again, the comparison sees the server's files: one to delete, nothing new.
+    const seen = await planFiles(s.job, gen.manifest, sel, provider);
+    expect(seen.create).toEqual([]);
+    expect(seen.serverOnly.map((f) => f.rel)).toEqual(["xs550123/public_html/server-only.txt"]);
+
+    // Gone from the server, the folder is planned as new, and so is a folder below a missing one.
+    await rm(account, { recursive: true });
+    const gone = await planFiles(s.job, gen.manifest, sel, provider);
+    expect(gone.create.map((i) => i.rel).sort()).toEqual(["xs550123/public_html/index.php", "xs550123/public_html/old.txt"]);
+    expect(gone.errors).toEqual([]);
+    const one = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "xs550123/public_html/old.txt" }], provider);
+    expect(one.create.map((i) => i.rel)).toEqual(["xs550123/public_html/old.txt"]);
+  });
+});

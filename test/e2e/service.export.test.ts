@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../../src/main/errors.js";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { encJob, encService, type EncService } from "../helpers/encService.js";
@@ -202,7 +203,7 @@ describe("a vault generation", () => {
       return answer;
     };
     answer = false;
-    await expect(t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toThrow("書き出しを取りやめました");
+    await expect(t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toMatchObject({ message: "書き出しを取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([
       "暗号化した保存先と同じディスクに書き出しますか？|書き出したファイル（DB のダンプ・wp-config.php を含む）は暗号化されません。暗号化した保存先と同じディスクに置くと、ディスクの紛失・盗難のときに読まれます。\n書き出したら、使い終わった後に削除してください。|同じディスクに書き出す",
     ]);

@@ -7,6 +7,7 @@ import { chmod, mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../../src/main/errors.js";
 import { remoteDir } from "../harness/servers.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
@@ -106,7 +107,7 @@ describe("generations of a real job", () => {
     expect(asked).toEqual([]); // a manual pin goes without asking
     await setPin(svc.jobDir(job.id)!, name, { reason: "shrink" });
     answer = false;
-    await expect(svc.setGenerationPin(job.id, name, false)).rejects.toThrow(new Error("保護の解除を取りやめました"));
+    await expect(svc.setGenerationPin(job.id, name, false)).rejects.toMatchObject({ message: "保護の解除を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([`世代 ${name} の保護を解除しますか？`]);
     answer = true;
     await svc.setGenerationPin(job.id, name, false);

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ErrorCode } from "../../src/main/errors.js";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { tableChecksums } from "../helpers/mariadbCli.js";
@@ -167,7 +168,7 @@ describe("refused requests", () => {
 
   it("a no in the native dialog leaves no pin and no queue entry", async () => {
     t.answers.push(false);
-    await expect(t.svc.startRestore(job.id, await request({ confirm: `  ${job.name} ` }))).rejects.toThrow("復元を取りやめました");
+    await expect(t.svc.startRestore(job.id, await request({ confirm: `  ${job.name} ` }))).rejects.toMatchObject({ message: "復元を取りやめました", code: ErrorCode.declined });
     expect(t.asked.at(-1)).toMatchObject({ message: `「${job.name}」をサーバーへ復元しますか？`, ok: "サーバーへ復元する" });
     const { ssh } = servers();
     expect(t.asked.at(-1)!.detail.split("\n")).toEqual([

@@ -9,6 +9,7 @@ import { createReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { cancelledError } from "../connGate.js";
+import { codedError, ErrorCode } from "../errors.js";
 import { errMsg } from "../util.js";
 import { charsetClass } from "./charsets.js";
 import { IMPORT_MSG } from "./importMsgs.js";
@@ -173,6 +174,6 @@ function guarded(step: () => GuardedStatement[]): GuardedStatement[] {
   try {
     return step();
   } catch (e) {
-    throw new Error(IMPORT_MSG.changed(errMsg(e)));
+    throw codedError(IMPORT_MSG.changed(errMsg(e)), ErrorCode.dbPartial, e);
   }
 }

@@ -16,14 +16,15 @@
 import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { checkDumpCommand } from "../checks.js";
-import { CANCELLED_MESSAGE, cancelledError } from "../connGate.js";
+import { cancelledError } from "../connGate.js";
+import { codedError, codeOf, ErrorCode, isCancelled } from "../errors.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { DECODER } from "./charsets.js";
 import { assertDumpSafe } from "./dumpCheck.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { throttled } from "../ops.js";
-import { IMPORT_MSG, PARTIAL } from "./importMsgs.js";
+import { IMPORT_MSG } from "./importMsgs.js";
 import { type StatementRewriter, cliStatements, detectDumpCharset, mysqlStartSql, statements } from "./importStream.js";
 import { type MysqlConn, type MysqlTarget, connectMysql, dropConnection, endConnection, q, qa } from "./mysqlClient.js";
 import type { GuardedStatement } from "./mysqlGuard.js";
@@ -133,7 +134,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
     } finally {
       progress.flush();
     }
-    if (r.code !== 0) throw new Error(IMPORT_MSG.mysqlFailed(r.code, stderrHead(r.stderr)));
+    if (r.code !== 0) throw codedError(IMPORT_MSG.mysqlFailed(r.code, stderrHead(r.stderr)), ErrorCode.dbPartial);
   });
 }
 
@@ -168,7 +169,8 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
         await q(my, g.sql);
       } catch (e) {
         if (signal?.aborted) throw cancelledError();
-        throw new Error(IMPORT_MSG.sqlFailed(count + 1, serverText(errMsg(e)), count === 0, shown(g.sql, charset)));
+        const message = IMPORT_MSG.sqlFailed(count + 1, serverText(errMsg(e)), count === 0, shown(g.sql, charset));
+        throw count === 0 ? new Error(message, { cause: e }) : codedError(message, ErrorCode.dbPartial, e);
       }
       count++;
       if (count % PROGRESS_EVERY === 0) onProgress({ done, total, statements: count });
@@ -217,7 +219,7 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
     try {
       await session.json("import", { db: database, charset, prelude: prelude.map(base64), statements: batch.map(base64) });
     } catch (e) {
-      throw new Error(IMPORT_MSG.batchFailed(errMsg(e), sent + 1, sent + batch.length));
+      throw codedError(IMPORT_MSG.batchFailed(errMsg(e), sent + 1, sent + batch.length), ErrorCode.dbPartial, e);
     }
     sent += batch.length;
     batch = [];
@@ -304,13 +306,10 @@ function keepBinary(conn: MysqlConn): void {
   });
 }
 
-/** A failure after statements were sent, with the partial-write sentence unless it already says so (a cancellation stays as it is). */
+/** A failure after statements were sent, with the partial-write sentence unless its code says it has one (a cancellation stays as it is). */
 function afterWrite(e: unknown): Error {
-  const message = errMsg(e);
-  if (message === CANCELLED_MESSAGE || message.includes(PARTIAL) || message.includes("途中まで書き換わっています")) {
-    return e instanceof Error ? e : new Error(message);
-  }
-  return new Error(IMPORT_MSG.afterWrite(message));
+  if (isCancelled(e) || codeOf(e) === ErrorCode.dbPartial) return e instanceof Error ? e : new Error(errMsg(e));
+  return codedError(IMPORT_MSG.afterWrite(errMsg(e)), ErrorCode.dbPartial, e);
 }
 
 /** The text as the bytes of its UTF-8 form, one character per byte (how names go out on a binary connection). */

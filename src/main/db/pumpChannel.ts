@@ -7,6 +7,7 @@
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import type { ClientChannel } from "ssh2";
+import { cancelledError } from "../errors.js";
 
 /** What the remote program left: its exit status (null when the channel closed without one) and its standard error. */
 export interface PumpResult {
@@ -17,11 +18,10 @@ export interface PumpResult {
 const STDERR_MAX = 65_536;
 /** How long an early end waits for the channel's close before it is reported. */
 const EARLY_GRACE_MS = 2_000;
-const CANCELLED = "キャンセルされました";
 
 /**
  * Pipes `source` into the channel's standard input and gives the program's exit status
- * and standard error once the channel ends. Fails with "キャンセルされました" when `signal`
+ * and standard error once the channel ends. Fails with the cancellation error when `signal`
  * is aborted (the channel is closed and the source destroyed), with "<label> が途中で終了し
  * ました（exit <status>）…" when the program ends before the source did, or with the error
  * of the channel or the source.
@@ -47,8 +47,8 @@ export function pumpToChannel(source: Readable, ch: ClientChannel, signal: Abort
       stop();
       reject(e);
     };
-    const onAbort = (): void => fail(new Error(CANCELLED));
-    if (signal?.aborted) return fail(new Error(CANCELLED));
+    const onAbort = (): void => fail(cancelledError());
+    if (signal?.aborted) return fail(cancelledError());
     signal?.addEventListener("abort", onAbort, { once: true });
 
     const failEarly = (): void => {

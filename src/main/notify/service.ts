@@ -4,6 +4,7 @@
 // (or a small record) as the dependencies.
 
 import type { Config, Job, NotifyChannel, Settings } from "../../shared/types.js";
+import type { TestAnswer } from "../../shared/replies.js";
 import {errMsg } from "../errors.js";
 import type { Notifier } from "../notify.js";
 import { notifySecretKey, type SecretStore } from "../secrets.js";
@@ -30,12 +31,6 @@ export interface ChannelDeps {
   /** Saves the configuration, rebuilds schedules, tells the window (the service's `changed`). */
   changed: () => Promise<void>;
   onChange: () => void;
-}
-
-/** The answer of a channel test. */
-export interface TestAnswer {
-  ok: boolean;
-  message: string;
 }
 
 const MSG = {

@@ -112,9 +112,10 @@ export interface Downloaded {
 
 /**
  * A connection to a server's files; every operation may fail with the implementation's
- * errors. What the server answered (permission denied, not found, a failure reply) fails
- * with the code `ErrorCode.refused`, a connection that went away with
- * `ErrorCode.connLost`; the transport's own error is the `cause`.
+ * errors. A path the server says does not exist fails with the code `ErrorCode.noSuchPath`
+ * (SFTP's NO_SUCH_FILE; for FTP a listing whose parent's listing lacks the folder), whatever
+ * else it answered (permission denied, a failure reply) with `ErrorCode.refused`, a
+ * connection that went away with `ErrorCode.connLost`; the transport's own error is the `cause`.
  */
 export interface RemoteFs {
   /** True when the instance accepts several operations at once. */
@@ -123,7 +124,7 @@ export interface RemoteFs {
   home(): Promise<string>;
   /** Teaches the name map the server's bytes (hex) of the path's last element; ignored when they don't decode to that name. */
   learnName(path: string, hex: string): void;
-  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>" (code `ErrorCode.refused`). */
+  /** The folder's entries without "." and ".."; a refusal fails with "<folder>: <server's message>" (code `ErrorCode.refused`, or `ErrorCode.noSuchPath` for a missing folder). */
   list(dir: string): Promise<RemoteEntry[]>;
   /**
    * Writes the whole remote file to the local path (created or truncated). With options it may
@@ -206,7 +207,7 @@ const NAME_MAX = 255;
 
 /**
  * True when the error is of the kind a new connection may cure; never fails. The code
- * answers first: a server's answer (`ErrorCode.refused`) and a cancellation never are,
+ * answers first: a server's answer (`ErrorCode.refused`, `ErrorCode.noSuchPath`) and a cancellation never are,
  * a lost connection (`ErrorCode.connLost`) always is, an FTP reply code only when the
  * server is closing the connection, and any other code by its own text (the socket codes
  * such as "ECONNRESET"). Only an error without a code is judged by its message, whose
@@ -216,7 +217,7 @@ export function isConnErr(e: unknown): boolean {
   const raw = e !== null && typeof e === "object" ? (e as { code?: unknown }).code : undefined;
   if (typeof raw === "number") return raw === FTP_CLOSING;
   const code = codeOf(e);
-  if (code === ErrorCode.refused || code === ErrorCode.cancelled) return false;
+  if (code === ErrorCode.refused || code === ErrorCode.noSuchPath || code === ErrorCode.cancelled) return false;
   if (code === ErrorCode.connLost) return true;
   if (code !== undefined && code !== "") return hasConnText(code);
   return hasConnText(withoutPaths(errMsg(e)));

@@ -325,11 +325,21 @@ describe("FtpFs: listings", () => {
     await remoteFile(join(dir, "blind", "secret.txt"), "s");
     await remoteFolder(join(dir, "open"));
     await remoteFile(join(dir, "open", "f.txt"), "f");
+    await remoteFolder(join(dir, "xs550123"));
     const fs = await openFs();
-    for (const name of ["locked", "blind", "missing"]) {
+    // The server answers 550 alike; only the parent's listing proves a folder absent.
+    for (const [name, code] of [
+      ["locked", ErrorCode.refused],
+      ["blind", ErrorCode.refused],
+      ["locked/inside", ErrorCode.refused],
+      ["missing", ErrorCode.noSuchPath],
+      ["missing/deeper", ErrorCode.noSuchPath],
+      ["xs550123/550", ErrorCode.noSuchPath],
+    ] as const) {
       const e = await failure(fs.list(join(dir, name)));
-      expect(e.message.startsWith(`${dir}/${name}: `)).toBe(true);
-      expect(e.code).toBe(ErrorCode.refused);
+      expect(e.message.startsWith(`${dir}/${name}: `), name).toBe(true);
+      expect(e.code, name).toBe(code);
+      expect(isConnErr(e)).toBe(false);
     }
     expect(await fs.list(join(dir, "open"))).toHaveLength(1);
 

@@ -20,7 +20,7 @@ import { downloadTo } from "basic-ftp/dist/transfer.js";
 import { TransferWatchdog } from "basic-ftp/dist/TransferWatchdog.js";
 import type { Server } from "../../shared/types.js";
 import type { RateLimiter } from "../connGate.js";
-import {codeOf, connLostError, errMsg, refusedError } from "../errors.js";
+import { codeOf, connLostError, ErrorCode, errMsg, noSuchPathError, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
 import { armTls12Data } from "./ftpDataTls.js";
 import {
@@ -270,7 +270,8 @@ export class FtpFs implements RemoteFs {
       raw = await this.listRaw(wdir);
     } catch (e) {
       if (e instanceof TlsCertMismatchError) throw e;
-      throw listingError(dir, this.classify(e));
+      const failure = this.classify(e);
+      throw listingError(dir, codeOf(failure) === ErrorCode.refused && (await this.provedAbsent(wdir)) ? noSuchPathError(errMsg(failure), e) : failure);
     }
     this.names.markListed(dir);
     const kept = raw.filter((f) => f.name !== "." && f.name !== "..");
@@ -465,6 +466,24 @@ export class FtpFs implements RemoteFs {
   /** The wire form of a path after the name step; failures of its listings are ignored. */
   private wirePath(path: string): Promise<string> {
     return resolveWire(this.names, path, (folder) => this.list(folder));
+  }
+
+  /**
+   * True when the wire folder's parent lists without it (or is itself proved absent): FTP
+   * answers 550 alike for a folder that is missing and one it may not open, so only the
+   * parent's listing tells them apart. A parent that can't be listed proves nothing.
+   */
+  private async provedAbsent(wdir: string): Promise<boolean> {
+    const cut = wdir.replace(/\/+$/, "").lastIndexOf("/");
+    if (cut < 0 || this.client.closed) return false;
+    const parent = cut === 0 ? "/" : wdir.slice(0, cut);
+    const own = wdir.slice(cut + 1).replace(/\/+$/, "");
+    if (own === "" || parent === wdir) return false;
+    try {
+      return !(await this.listRaw(parent)).some((f) => f.name === own);
+    } catch (e) {
+      return codeOf(this.classify(e)) === ErrorCode.refused && parent !== "/" && (await this.provedAbsent(parent));
+    }
   }
 
   /**

@@ -387,6 +387,26 @@ describe("writing files back", () => {
 });
 
 describe("folders and files the server refuses, named like lost connections", () => {
+  it("tells a missing folder or file by its own code, apart from a refused one whose path holds 550", async () => {
+    const dir = await remoteDir("sftp-missing");
+    await mkdir(join(dir, "xs550123"), { mode: 0o700 }); // owned by root: the SSH user can't enter it
+    const fs = await openFs();
+    for (const [name, code] of [
+      ["xs550123", ErrorCode.refused],
+      ["xs550123/public_html", ErrorCode.refused],
+      ["missing", ErrorCode.noSuchPath],
+      ["missing/550", ErrorCode.noSuchPath],
+    ] as const) {
+      const e = await failure(fs.list(join(dir, name)));
+      expect(e.message.startsWith(`${join(dir, name)}: `), name).toBe(true);
+      expect(e.code, name).toBe(code);
+      expect(isConnErr(e)).toBe(false);
+    }
+    const fetch = await failure(fs.download(join(dir, "missing.txt"), join(local, "missing.txt")));
+    expect(fetch).toMatchObject({ code: ErrorCode.noSuchPath, status: 2 });
+    expect(await fs.list(dir)).toHaveLength(1);
+  });
+
   it("lists each refused folder once on one connection and never resets it; a refused download is no lost connection", async () => {
     const root = join(await remoteDir("refusednames"), "site");
     await writeRefusedSite(root);

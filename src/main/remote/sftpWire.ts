@@ -10,7 +10,7 @@
 // when the channel goes away all pending requests fail with one connection error.
 
 import type { ClientChannel } from "ssh2";
-import { refusedError, type CodedError } from "../errors.js";
+import { noSuchPathError, refusedError, type CodedError } from "../errors.js";
 import { sessionLostError, type SshConn } from "./ssh.js";
 
 /** File attributes as the protocol carries them; absent fields were not sent. */
@@ -31,7 +31,11 @@ export interface WireName {
   attrs: WireAttrs;
 }
 
-/** A refusal by the server (code `ErrorCode.refused`): `status` is the SFTP status code, the message the server's text. */
+/**
+ * A refusal by the server: `status` is the SFTP status code, the message the server's text.
+ * A path that does not exist (NO_SUCH_FILE) has the code `ErrorCode.noSuchPath`, every other
+ * refusal `ErrorCode.refused`.
+ */
 export interface SftpStatusError extends CodedError {
   status: number;
 }
@@ -411,7 +415,8 @@ export class SftpWire {
     if (code === STATUS.OK || (eofOk && code === STATUS.EOF)) return code;
     let msg = "";
     if (r.body.length >= 12) msg = readStr(r.body, 8)[0].toString("utf8");
-    const refusal: SftpStatusError = Object.assign(refusedError(msg || STATUS_TEXT[code] || `SFTP error ${code}`), { status: code });
+    const text = msg || STATUS_TEXT[code] || `SFTP error ${code}`;
+    const refusal: SftpStatusError = Object.assign(code === STATUS.NO_SUCH_FILE ? noSuchPathError(text) : refusedError(text), { status: code });
     throw refusal;
   }
 }

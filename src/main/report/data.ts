@@ -24,7 +24,7 @@ import { readRestoreTest } from "../engine/restoreTest/index.js";
 import { readVerifyReport } from "../engine/verify.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
 import { sameJobFolder } from "../service/moves.js";
-import type { AppState } from "../service/state.js";
+import type { AppState } from "../../shared/appState.js";
 import type { Service } from "../service/service.js";
 import { generationTime } from "../util.js";
 import type { ReportData, ReportJob, ReportVuln } from "./types.js";

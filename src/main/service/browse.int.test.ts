@@ -207,6 +207,20 @@ describe("listRemoteDir", () => {
     expect(proxy.connections).toBe(3);
   });
 
+  it("answers a listing queued behind a refused one on a working connection", async () => {
+    const locked = join(await remoteDir("browse-locked"), "locked");
+    await mkdir(locked, { mode: 0o700 }); // owned by root: the SSH user can't enter it
+    const proxy = await startTcpProxy(ssh.port);
+    proxies.push(proxy);
+    const d = await withPasswords(await deps([sftp({ port: proxy.port })]));
+    const [refused, after] = await Promise.all([listRemoteDir(d, "sv-ssh", locked), listRemoteDir(d, "sv-ssh", dir)]);
+    expect(refused).toEqual({ ok: false, dirs: [], message: expect.stringContaining(`${locked}: `) });
+    expect(after).toMatchObject({ ok: true, path: dir, dirs: expect.arrayContaining([{ name: "a-dir", link: false }]) });
+    // The refusal closed its connection; the queued listing came through on a new one, which stays.
+    expect(proxy.connections).toBe(2);
+    expect(d.browse.has("sv-ssh")).toBe(true);
+  });
+
   it("answers an unknown server", async () => {
     const d = await deps([]);
     expect(await listRemoteDir(d, "nope", "/")).toEqual({ ok: false, dirs: [], message: "サーバーが見つかりません" });

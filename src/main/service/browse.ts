@@ -12,6 +12,7 @@
 
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
+import type { Listing, TestAnswer } from "../../shared/replies.js";
 import type { Config, Server } from "../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../connections.js";
 import type { BackendContext } from "../context.js";
@@ -41,6 +42,8 @@ export interface BrowseEntry {
   chain: Promise<void>;
   /** The pending close. */
   timer?: ReturnType<typeof setTimeout>;
+  /** Set once the entry is closed: a listing still queued on it goes through a new entry. */
+  dropped?: true;
 }
 
 /** A wp-config.php password held for the window under a reference. */
@@ -65,21 +68,6 @@ export interface BrowseDeps {
   /** Reference → wp-config.php password. */
   readonly wpSecrets: Map<string, WpSecret>;
 }
-
-/** An answer of a connection test. */
-export interface TestAnswer {
-  ok: boolean;
-  message: string;
-}
-
-/** One folder of a listing; `link` is true for a link to a folder. */
-export interface DirEntry {
-  name: string;
-  link: boolean;
-}
-
-/** The answer of `listRemoteDir`. */
-export type Listing = { ok: true; path: string; dirs: DirEntry[] } | { ok: false; dirs: []; message: string };
 
 /** The answer of `readWpConfig`: the database settings with the password replaced by a reference. */
 export type WpConfigAnswer = Omit<WpDbConfig, "password"> & { passwordRef: string };
@@ -160,7 +148,8 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
 /**
  * The folders (and links to folders) of `folder`, or of the login folder when it is
  * empty, sorted by name, over the server's one browsing connection. A failure closes that
- * connection and answers {ok: false}; never fails.
+ * connection and answers {ok: false}; a listing that was queued behind it is answered over
+ * a new connection. Never fails.
  */
 export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: string): Promise<Listing> {
   let entry = d.browse.get(serverId);
@@ -179,6 +168,7 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
   if (mine.timer) clearTimeout(mine.timer);
   mine.timer = undefined;
   const run = mine.chain.then(async () => {
+    if (mine.dropped) return undefined;
     const fs = await mine.fs;
     const dir = folder ? folder : await fs.home();
     const collator = new Intl.Collator();
@@ -193,7 +183,10 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
     () => undefined,
   );
   try {
-    const { dir, dirs } = await run;
+    const got = await run;
+    // The entry was closed while this listing waited (a failure before it, a changed server).
+    if (!got) return await listRemoteDir(d, serverId, folder);
+    const { dir, dirs } = got;
     if (d.browse.get(serverId) === mine) {
       if (mine.timer) clearTimeout(mine.timer);
       mine.timer = setTimeout(() => void dropBrowse(d, serverId), BROWSE_IDLE_MS);
@@ -211,6 +204,7 @@ export async function dropBrowse(d: Pick<BrowseDeps, "browse">, serverId: string
   const entry = d.browse.get(serverId);
   if (!entry) return;
   d.browse.delete(serverId);
+  entry.dropped = true;
   if (entry.timer) clearTimeout(entry.timer);
   // The factory closes every connection it opened, also one that opens after this.
   await entry.conns.close();

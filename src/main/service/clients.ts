@@ -3,6 +3,7 @@
 // and secrets (never its generations), and the refusal to delete work that is under way.
 
 import type { Client } from "../../shared/types.js";
+import { declinedError } from "../errors.js";
 import { uid } from "../util.js";
 import { normClient } from "../validate.js";
 import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
@@ -96,7 +97,7 @@ export async function resetHostKey(svc: Service, id: string): Promise<void> {
       `サーバー「${s.name}」（${s.host}）。次に接続したときの鍵を信用して記録します。サーバーの移転など、変わった理由が分かっている場合だけ実行してください。`,
       "ホスト鍵を消す",
     );
-    if (!ok) throw new Error("取りやめました");
+    if (!ok) throw declinedError("取りやめました");
   }
   if (s) delete s.hostKeySha256;
   await svc.changed();

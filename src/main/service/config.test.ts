@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ErrorCode } from "../errors.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import type { DbTarget, Job, Server } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
@@ -311,7 +312,7 @@ describe("identity changes", () => {
     expect(svc.secrets.has(secretKeys.serverPassphrase(s.id))).toBe(false);
     svc.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
     answer = false;
-    await expect(svc.resetHostKey(s.id)).rejects.toThrow("取りやめました");
+    await expect(svc.resetHostKey(s.id)).rejects.toMatchObject({ message: "取りやめました", code: ErrorCode.declined });
     answer = true;
     await svc.resetHostKey(s.id);
     expect(asked).toEqual(["記録したホスト鍵（証明書）を消しますか？", "記録したホスト鍵（証明書）を消しますか？"]);
@@ -364,7 +365,7 @@ describe("identity changes", () => {
     const dir = svc.jobDir(job.id)!;
     for (const n of ["2026-01-01_030000", "2026-01-02_030000", "2026-01-03_030000"]) await mkdir(path.join(dir, n), { recursive: true });
     answer = false;
-    await expect(svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).rejects.toThrow(new Error("保存を取りやめました"));
+    await expect(svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual(["保持する世代数を 7 から 1 に減らしますか？"]);
     answer = true;
     expect((await svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).retention).toBe(1);
@@ -385,7 +386,7 @@ describe("identity changes", () => {
     const job = await svc.saveJob(jobInput(server.id));
     Object.assign(svc.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
     answer = false;
-    await expect(svc.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toThrow(new Error("保存を取りやめました"));
+    await expect(svc.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual(["暗号化をやめますか？"]);
     answer = true;
     const plain = await svc.saveJob({ ...jobInput(server.id), id: job.id });

@@ -6,10 +6,11 @@
 // the destination, only after the operator agreed, since the copy is not encrypted.
 
 import { chmod, mkdir, rm } from "node:fs/promises";
+import type { ExportResult } from "../../shared/replies.js";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
 import { writeFileAtomic } from "../atomic.js";
-import { throwIfCancelled } from "../errors.js";
+import { declinedError, throwIfCancelled } from "../errors.js";
 import { copyOut, dbSrc } from "../engine/genStore.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { exportFiles, type RestoreSelection } from "../engine/restore/index.js";
@@ -21,14 +22,6 @@ import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections } from "./restorePlan.js";
 import type { Service } from "./service.js";
-
-/** What one export wrote. */
-export interface ExportResult {
-  files: number;
-  dbs: number;
-  dir: string;
-  renamed: number;
-}
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 const MAX_TRIES = 10_000;
@@ -116,7 +109,7 @@ export async function checkVaultExportDir(svc: Service, job: Job, parent: string
   if (!svc.volumes.sameVolume(P.resolve(parent), job.destination)) return;
   if (!svc.hooks.confirm) throw new Error(M.exportSameDiskRefused(M.exportPlainCommon));
   const ok = await svc.hooks.confirm(M.exportSameDiskAsk, M.exportSameDiskDetail(M.exportPlainCommon), M.exportSameDiskOk);
-  if (!ok) throw new Error(M.exportDeclined);
+  if (!ok) throw declinedError(M.exportDeclined);
 }
 
 /** Writes a small text readable by its owner only. */

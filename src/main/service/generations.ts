@@ -23,7 +23,7 @@ import {
   type Manifest,
 } from "../engine/generations/index.js";
 import { classifyFailure, planRepair, repairGeneration, type FailureItem } from "../engine/repair/index.js";
-import { cancelledError } from "../errors.js";
+import { cancelledError, declinedError } from "../errors.js";
 import { effectiveVerify, type CoveredBy, type VerifyReport } from "../engine/verify.js";
 import { friendly } from "../friendlyError.js";
 import { diskInfo } from "../platform/volumes.js";
@@ -104,7 +104,7 @@ export async function setGenerationPin(svc: Service, jobId: string, name: string
   const cur = Object.hasOwn(pins, name) ? pins[name] : undefined;
   if (!pinned && cur && cur.reason !== "manual" && svc.hooks.confirm) {
     const ok = await svc.hooks.confirm(GEN_MSG.unpinAsk(name), GEN_MSG.unpinDetail, GEN_MSG.unpinOk);
-    if (!ok) throw new Error(GEN_MSG.unpinCancelled);
+    if (!ok) throw declinedError(GEN_MSG.unpinCancelled);
   }
   await setPin(dir, name, pinned ? { reason: "manual" } : undefined);
   svc.hooks.onChange();

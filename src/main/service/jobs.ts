@@ -7,11 +7,12 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../shared/paths.js";
+import type { JobInput } from "../../shared/replies.js";
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
 import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
-import { codeOf } from "../errors.js";
+import { codeOf, declinedError } from "../errors.js";
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { toCronPattern, validatePattern } from "../scheduler.js";
@@ -237,7 +238,7 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
-export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+export async function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
   const raw = input as Record<string, unknown>;
   const retention = rawNumber(raw.retention);
   if (retention === undefined || retention < 1) throw new Error(JOB_MSG.retention);
@@ -304,13 +305,13 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
     const count = names.filter((n) => !Object.hasOwn(pins, n)).length;
     if (count > j.retention) {
       const ok = await svc.hooks.confirm(JOB_MSG.retentionAsk(startOld.retention, j.retention), JOB_MSG.retentionDetail(count - j.retention), JOB_MSG.retentionOk);
-      if (!ok) throw new Error(JOB_MSG.cancelled);
+      if (!ok) throw declinedError(JOB_MSG.cancelled);
     }
   }
   if (startOld?.encrypt && !j.encrypt && svc.hooks.confirm) {
     const vault = startOld.encryptFormat === "vault";
     const ok = await svc.hooks.confirm(JOB_MSG.decryptAsk, vault ? JOB_MSG.decryptVault : JOB_MSG.decryptImage, JOB_MSG.decryptOk);
-    if (!ok) throw new Error(JOB_MSG.cancelled);
+    if (!ok) throw declinedError(JOB_MSG.cancelled);
   }
   if (!j.encrypt) delete j.encryptFormat;
   else if (startOld?.encrypt) j.encryptFormat = startOld.encryptFormat ?? "image";

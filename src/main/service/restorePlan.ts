@@ -6,6 +6,7 @@
 // checks it again before it writes (./restoreRun.ts).
 
 import path from "node:path";
+import type { GenerationListing, RestoreDbRow } from "../../shared/replies.js";
 import { targetKey } from "../../shared/paths.js";
 import type { DbTarget, Job } from "../../shared/types.js";
 import { METHOD_LABEL } from "../db/dispatch.js";
@@ -13,6 +14,7 @@ import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { planFiles, ReconnectingFs, wpRemoteRoots, type RestorePlan, type RestoreSelection } from "../engine/restore/index.js";
+import { declinedError } from "../errors.js";
 import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
@@ -26,20 +28,6 @@ export const MAX_DB_ROWS = 50;
 /** Most approved deletions of one request. */
 export const MAX_APPROVED = 200_000;
 const DB_NAME_RE = /^[A-Za-z0-9_$-]{1,64}$/;
-
-/** One dump to write back, with the database and connection it goes to. */
-export interface RestoreDbRow {
-  file: string;
-  name: string;
-  targetDb: string;
-  dbTargetId: string;
-}
-
-/** The listing of one folder of a generation. */
-export interface GenerationListing {
-  dirs: string[];
-  files: { name: string; size: number }[];
-}
 
 /** The answer of the dry comparison. */
 export interface RestorePreview {
@@ -245,7 +233,7 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   if (svc.hooks.confirm) {
     const detail = await confirmDetail(svc, job, spec);
     const ok = await svc.hooks.confirm(M.askTitle(job.name), detail, M.askOk);
-    if (!ok) throw new Error(M.declined);
+    if (!ok) throw declinedError(M.declined);
   }
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   const jobDir = svc.jobDir(job.id);

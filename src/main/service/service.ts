@@ -23,6 +23,7 @@ import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { DiskState } from "../../shared/stateTypes.js";
+import type { JobInput } from "../../shared/replies.js";
 import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
@@ -44,20 +45,19 @@ import {
   testDb,
   testServer,
   type BrowseEntry,
-  type Listing,
-  type TestAnswer as ServerTestAnswer,
   type WpConfigAnswer,
   type WpSecret,
 } from "./browse.js";
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
-import { exportGeneration, exportGenerationNow, type ExportResult } from "./exportGen.js";
-import { browseGeneration, planRestore, startRestore, type GenerationListing, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
+import { exportGeneration, exportGenerationNow } from "./exportGen.js";
+import { browseGeneration, planRestore, startRestore, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
+import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
 import { doRestore, type RestoreProgress } from "./restoreRun.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
-import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
+import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
@@ -84,7 +84,8 @@ import type { GenerationInfo } from "../engine/generations/index.js";
 import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Settings } from "../../shared/types.js";
-import { getState, type AppState } from "./state.js";
+import type { AppState } from "../../shared/appState.js";
+import { getState } from "./state.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
 import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
@@ -833,7 +834,7 @@ export class Service {
   }
 
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
-  saveJob(job: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+  saveJob(job: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
     return saveJob(this, job, passwords, opts);
   }
 
@@ -1003,7 +1004,7 @@ export class Service {
   }
 
   /** Logs in afresh, reads and lists the login folder; never fails. */
-  testServer(serverId: string): Promise<ServerTestAnswer> {
+  testServer(serverId: string): Promise<TestAnswer> {
     return testServer(this, serverId);
   }
 

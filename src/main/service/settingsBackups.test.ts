@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ErrorCode } from "../errors.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import type { Job } from "../../shared/types.js";
 import { createVault, newVaultKey, vaultKeyText, vaultRootOf } from "../platform/vault.js";
@@ -302,7 +303,7 @@ describe("export and import", () => {
 
     it("a declined confirmation changes nothing; an http webhook on this computer is accepted", async () => {
       two.hooks.answer = false;
-      await expect(two.svc.importSettings(good, PASS)).rejects.toThrow("読み込みを取りやめました");
+      await expect(two.svc.importSettings(good, PASS)).rejects.toMatchObject({ message: "読み込みを取りやめました", code: ErrorCode.declined });
       expect(two.svc.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
       two.hooks.answer = true;
       const counts = await two.svc.importSettings(await fileOf(webhook("http://127.0.0.1:8080/hook")), PASS);

@@ -29,6 +29,7 @@ import {
   type SettingsPayload,
 } from "../settingsBackup.js";
 import { normalizeConfig } from "../store.js";
+import { declinedError } from "../errors.js";
 import { errMsg, generationName } from "../util.js";
 import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBranding, normServer, normSettings } from "../validate.js";
 import { APP_VERSION } from "../version.js";
@@ -393,7 +394,7 @@ export async function importSettings(svc: Service, file: string, passphrase: str
       `作成: ${envelope.createdAt}（${envelope.app}）\n` +
       `クライアント ${counts.clients}・サーバー ${counts.servers}・ジョブ ${counts.jobs}・パスワード等 ${counts.secrets} 件\n` +
       `今の設定とパスワードはすべて置き換わります。${enc}${note}`;
-    if (!(await svc.hooks.confirm(SB_MSG.confirm, detail, SB_MSG.confirmOk))) throw new Error(SB_MSG.declined);
+    if (!(await svc.hooks.confirm(SB_MSG.confirm, detail, SB_MSG.confirmOk))) throw declinedError(SB_MSG.declined);
   }
   if (svc.busy) throw new Error(SB_MSG.busyAfterConfirm);
   await writeSettingsBackup(svc).catch(warnFailed("設定のバックアップを書き出せませんでした"));

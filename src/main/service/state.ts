@@ -5,8 +5,8 @@
 
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
-import type { AppState as HealthState, JobEntry, RunBrief } from "../../shared/stateTypes.js";
-import type { Client, Config, Migration, NotifyChannel, Server } from "../../shared/types.js";
+import type { AppState, StateJob } from "../../shared/appState.js";
+import type { RunBrief } from "../../shared/stateTypes.js";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
@@ -14,56 +14,11 @@ import { expectedBy, nextRunOf } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
 import { kitMissingJobs } from "./keys.js";
-import type { RunProgress } from "./types.js";
 
 /** The terms version this application asks to be accepted. */
 export const TERMS_VERSION = "1.4";
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
-
-/** One run of a job's trend. */
-export interface TrendPoint {
-  at: string;
-  status: RunRecord["status"];
-  bytes: number;
-}
-
-/** A job of the snapshot with what the service derives for it. */
-export interface StateJob extends JobEntry {
-  /** ISO time of the next scheduled run; absent for manual schedules and disabled jobs. */
-  nextRunAt?: string;
-  trend: TrendPoint[];
-  dbHasPassword: Record<string, boolean>;
-  /** file plus database bytes of the newest generation; absent when unknown */
-  siteBytes?: number;
-  /** the job's key exists only on this computer */
-  kitMissing?: true;
-}
-
-/** The state snapshot. */
-export interface AppState extends HealthState {
-  termsAccepted: boolean;
-  termsPrevious?: string;
-  clients: Client[];
-  servers: (Server & { hasPassword: boolean; hasPassphrase: boolean })[];
-  jobs: StateJob[];
-  running: Record<string, RunProgress | { queued: true }>;
-  restoreTesting: Record<string, unknown>;
-  settings: Config["settings"];
-  notifyChannels: (NotifyChannel & { hasSecret: boolean; lastError?: string })[];
-  notices: string[];
-  settingsBackup: { configured: boolean; places: number; lastAt?: string; lastError?: string };
-  migrations: Migration[];
-  cloudRepos: Config["cloudRepos"];
-  cloudDests: Config["cloudDests"];
-  report: Config["report"];
-  /** job id → the cloud fetch-back in progress (empty while no cloud manager exists) */
-  cloudFetching: Record<string, { generation: string; waiting: boolean }>;
-  /** the updater's status; absent until an updater is part of the service */
-  update?: unknown;
-  /** the vulnerability data's status; absent until a vulnerability checker is part of the service */
-  vulnDb?: unknown;
-}
 
 function brief(r: RunRecord): RunBrief {
   return {

@@ -15,7 +15,7 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
-import { errMsg } from "../util.js";
+import { codeOf, errMsg } from "../util.js";
 
 /** The cookie that carries the launch token. */
 export const TOKEN_COOKIE = "tolvane_token";
@@ -78,6 +78,12 @@ export function cookieOf(req: IncomingMessage, name: string): string | undefined
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+/** The failed reply of request `id`: the error's message and, when it has one, its code. */
+export function failedReply(id: number, e: unknown): BackMessage {
+  const code = codeOf(e);
+  return { kind: "reply", id, ok: false, message: errMsg(e), ...(code === undefined ? {} : { code }) };
 }
 
 function notFound(res: ServerResponse): void {
@@ -190,7 +196,7 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
       const args = Array.isArray(msg.args) ? msg.args : [];
       handlers.request(op, args).then(
         (value) => write(ws, { kind: "reply", id, ok: true, value: value ?? null }),
-        (e: unknown) => write(ws, { kind: "reply", id, ok: false, message: errMsg(e) }),
+        (e: unknown) => write(ws, failedReply(id, e)),
       );
     } else if (msg.kind === "dialog-answer") {
       const open = dialogs.get(msg.id);

@@ -1,6 +1,6 @@
 // The bridge's registration: the arguments each operation's method receives after coercion,
 // as a table of odd inputs per form; the shell's own operations (confirm, documents,
-// dialogs cancelled); a failure's message reaches the caller without its code.
+// dialogs cancelled); a failure reaches the caller with its message and code.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -109,18 +109,18 @@ describe("argument coercion", () => {
 });
 
 describe("replies", () => {
-  it("a failure of the method is the reply's failure with its message", async () => {
-    const svc = { getState: () => ({}), getHistory: () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" })) };
-    await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toThrow("失敗しました");
+  it("a failure of the method is the reply's failure with its message and code", async () => {
+    const svc = { getState: () => ({}), getHistory: () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" })) } as unknown as BridgeService;
+    await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toMatchObject({ message: "失敗しました", code: "ESOME" });
   });
 
   it.each(["constructor", "__proto__", "toString", "server", "nope"])("the operation name %s outside the list is refused", async (op) => {
     await expect(registerIpc(context().ctx)(op, [])).rejects.toThrow(NOT_AVAILABLE);
   });
 
-  it("a method the service does not have yet is refused with the not-available text", async () => {
-    const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) }).ctx);
-    await expect(handle("deleteClient", ["x"])).rejects.toThrow(NOT_AVAILABLE);
+  it("an operation of a subsystem the service does not have yet is refused with the not-available text", async () => {
+    const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) as unknown as BridgeService }).ctx);
+    await expect(handle("cancelScan", ["x"])).rejects.toThrow(NOT_AVAILABLE);
   });
 });
 

@@ -1,15 +1,19 @@
-// The back end's half of the request bridge: one handler per operation of the shared list.
+// The back end's half of the request bridge: one handler per operation of the shared contract.
 // Each request arrives only after the sender test (the bridge server's), has its arguments
-// coerced to the list's forms, and reaches one method of the job service or the shell's own
-// work (dialogs, opening folders and documents). A failure's message is the reply; its code
-// stays here.
+// coerced to the list's forms, and reaches one method of the job service (the `ROUTES` table,
+// checked against the contract at compile time: a renamed or missing method, other arguments or
+// another reply fail the type check) or the shell's own work (dialogs, opening folders and
+// documents). The operations of subsystems this version does not have yet reach their service
+// method by name and answer "not available" while it is missing. A failure is the reply, with
+// its message and code.
 
 import { readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { OPERATIONS, type OpName } from "../../shared/bridge.js";
+import { OPERATIONS, type ArgsOf, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../shared/constants.js";
 import type { SystemOpen } from "../platform/openPath.js";
+import type { Service } from "../service/service.js";
 import { openRule } from "../platform/openPath.js";
 import { own } from "../util.js";
 import { coerceArgs } from "./coerceArgs.js";
@@ -23,8 +27,8 @@ export const NOT_AVAILABLE = "この操作は、この版ではまだ使えま�
 /** The largest report logo file. */
 export const LOGO_MAX_BYTES = 524_288;
 
-/** The job service as the bridge sees it: methods by name. */
-export type BridgeService = Record<string, unknown> & { getState(): unknown };
+/** The job service as the bridge reaches it. */
+export type BridgeService = Service;
 
 /** What the bridge needs of the shell. */
 export interface IpcContext {
@@ -48,8 +52,112 @@ export interface IpcContext {
   home?: string;
 }
 
-/** Service methods whose name differs from the operation's. */
-const METHOD_OF: Partial<Record<OpName, string>> = { runJob: "runNow", scanNow: "enqueueScan", backupSettingsNow: "writeSettingsBackup" };
+/** A reply as the operation may give it: where the contract allows null, "nothing" (undefined) too; the bridge sends null. */
+type Given<T> = T | (null extends T ? undefined : never);
+
+/** How one operation reaches the job service with its coerced arguments. */
+type Route<K extends OpName> = (s: BridgeService, args: ArgsOf<K>) => Given<ReplyOf<K>> | Promise<Given<ReplyOf<K>>>;
+
+/** Operations the shell serves itself, in whole or around a service call. */
+type ShellOp =
+  | "acceptTerms"
+  | "saveSettings"
+  | "checkUpdate"
+  | "downloadUpdate"
+  | "importSettings"
+  | "openJobFolder"
+  | "openGeneration"
+  | "openRunLog"
+  | "saveDiagnostics"
+  | "exportGeneration"
+  | "chooseReportLogo"
+  | "generateReport"
+  | "generateAllReports"
+  | "confirm"
+  | "chooseDirectory"
+  | "chooseFile"
+  | "getDataDir"
+  | "openDataDir"
+  | "openLicenses"
+  | "openLegal"
+  | "openManual"
+  | "supportAvailable"
+  | "openSupport";
+
+/** Operations of subsystems this version does not have yet, with the service method each will reach. */
+const LATER = {
+  testClamav: "testClamav",
+  scanNow: "enqueueScan",
+  cancelScan: "cancelScan",
+  getScanReport: "getScanReport",
+  acknowledgeFinding: "acknowledgeFinding",
+  getVulnReport: "getVulnReport",
+  updateVulnDb: "updateVulnDb",
+  acknowledgeVuln: "acknowledgeVuln",
+  saveCloudDest: "saveCloudDest",
+  deleteCloudDest: "deleteCloudDest",
+  testCloudDest: "testCloudDest",
+  createCloudRepo: "createCloudRepo",
+  saveRecoveryKit: "saveRecoveryKit",
+  scanCloudRepo: "scanCloudRepo",
+  connectCloudRepo: "connectCloudRepo",
+  syncCloudNow: "syncCloudNow",
+  listCloudSnapshots: "listCloudSnapshots",
+  fetchCloudGeneration: "fetchCloudGeneration",
+  cancelCloudFetch: "cancelCloudFetch",
+  saveMigration: "saveMigration",
+  deleteMigration: "deleteMigration",
+  planMigration: "planMigration",
+  cancelPlanMigration: "cancelPlanMigration",
+  startMigration: "startMigration",
+  rehearseMigration: "rehearseMigration",
+  applyMigrationToJob: "applyMigrationToJob",
+} as const satisfies Partial<Record<OpName, string>>;
+type LaterOp = keyof typeof LATER;
+
+/** Every other operation: the job service method it reaches. */
+const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
+  getState: (s) => s.getState(),
+  saveClient: (s, [client]) => s.saveClient(client),
+  deleteClient: (s, [id]) => s.deleteClient(id),
+  saveServer: (s, [server, secrets]) => s.saveServer(server, secrets),
+  deleteServer: (s, [id]) => s.deleteServer(id),
+  resetHostKey: (s, [id]) => s.resetHostKey(id),
+  saveJob: (s, [job, passwords, options]) => s.saveJob(job, passwords, options),
+  deleteJob: (s, [id]) => s.deleteJob(id),
+  testServer: (s, [id]) => s.testServer(id),
+  testDb: (s, [jobId, targetId]) => s.testDb(jobId, targetId),
+  listRemoteDir: (s, [serverId, folder]) => s.listRemoteDir(serverId, folder),
+  readWpConfig: (s, [serverId, folder]) => s.readWpConfig(serverId, folder),
+  runJob: (s, [id]) => s.runNow(id),
+  cancelJob: (s, [id]) => s.cancelJob(id),
+  getHistory: (s, [id]) => s.getHistory(id),
+  listGenerations: (s, [id]) => s.listGenerations(id),
+  setGenerationPin: (s, [id, name, pinned]) => s.setGenerationPin(id, name, pinned),
+  saveNotifyChannel: (s, [channel, secret]) => s.saveNotifyChannel(channel, secret),
+  deleteNotifyChannel: (s, [id]) => s.deleteNotifyChannel(id),
+  testNotifyChannel: (s, [id]) => s.testNotifyChannel(id),
+  dismissNotice: (s, [id]) => s.dismissNotice(id),
+  setSettingsPassphrase: (s, [passphrase]) => s.setSettingsPassphrase(passphrase),
+  detachEncrypted: (s) => s.detachEncrypted(),
+  repairLatest: (s, [id]) => s.repairLatest(id),
+  generationFailures: (s, [id, generation]) => s.generationFailures(id, generation),
+  addExcludes: (s, [id, target, patterns]) => s.addExcludes(id, target, patterns),
+  ackLinkDirs: (s, [id]) => s.ackLinkDirs(id),
+  saveEncryptionKit: (s, [id]) => s.saveEncryptionKit(id),
+  enterVaultKey: (s, [id, key, vaultId]) => s.enterVaultKey(id, key, vaultId),
+  enterImagePassword: (s, [id, password]) => s.enterImagePassword(id, password),
+  backupSettingsNow: (s) => s.writeSettingsBackup(),
+  exportSettings: (s) => s.exportSettings(),
+  browseGeneration: (s, [id, generation, target, folder]) => s.browseGeneration(id, generation, target, folder),
+  planRestore: (s, [id, generation, selections, overwriteAll, migrationId]) => s.planRestore(id, generation, selections, overwriteAll, migrationId),
+  startRestore: (s, [id, request]) => s.startRestore(id, request),
+  runRestoreTest: (s, [id, generation]) => s.runRestoreTest(id, generation),
+  cancelRestoreTest: (s, [id]) => s.cancelRestoreTest(id),
+  dockerStatus: (s) => s.dockerStatus(),
+  saveReportBranding: (s, [branding]) => s.saveReportBranding(branding),
+  setVulnKey: (s, [key]) => s.setVulnKey(key),
+};
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
 
@@ -57,15 +165,16 @@ function ymd(d = new Date()): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, "0")}${String(d.getDate()).padStart(2, "0")}`;
 }
 
-/** Builds the request handler: resolves with the reply or fails with the message for the page. */
+/** Builds the request handler: resolves with the reply or fails with the error for the page (message and code). */
 export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => Promise<unknown> {
   const svc = (): BridgeService => {
     const s = ctx.service();
     if (!s) throw new Error("起動中です。しばらく待ってからもう一度お試しください");
     return s;
   };
-  const call = async (name: string, args: unknown[]): Promise<unknown> => {
-    const s = svc();
+  /** A method of a subsystem this version may not have yet, by name. */
+  const later = async (name: string, args: unknown[]): Promise<unknown> => {
+    const s = svc() as unknown as Record<string, unknown>;
     const fn = s[name];
     if (typeof fn !== "function") throw new Error(NOT_AVAILABLE);
     return await (fn as (...a: unknown[]) => unknown).apply(s, args);
@@ -85,28 +194,28 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
   const openQuietly = (p: unknown): void => {
     if (typeof p === "string" && p) ctx.system.open(p).catch(warnFailed("ダウンロードしたファイルを開けませんでした"));
   };
-  const settingsOf = (): { launchAtLogin?: unknown } => ((svc().getState() as { settings?: { launchAtLogin?: unknown } }).settings ?? {});
+  const openTarget = async (kind: string, a: string, b?: string): Promise<void> => {
+    await openRule(await svc().resolveOpenTarget(kind, a, b), ctx.system);
+  };
 
-  const special: Partial<Record<OpName, (a: unknown[]) => Promise<unknown>>> = {
+  const shell: { [K in ShellOp]: (args: ArgsOf<K>) => Promise<Given<ReplyOf<K>>> } = {
     async acceptTerms() {
-      await call("acceptTerms", []);
-      await ctx.applyLoginItem(settingsOf(), true);
+      await svc().acceptTerms();
+      await ctx.applyLoginItem(svc().getState().settings, true);
       ctx.buildAppMenu();
-      return null;
     },
     async saveSettings([settings]) {
-      const before = settingsOf().launchAtLogin;
-      const stored = (await call("saveSettings", [settings])) as { launchAtLogin?: unknown };
-      await ctx.applyLoginItem(stored, stored?.launchAtLogin !== before);
+      const before = svc().getState().settings.launchAtLogin;
+      const stored = await svc().saveSettings(settings);
+      await ctx.applyLoginItem(stored, stored.launchAtLogin !== before);
       return stored;
     },
     async checkUpdate() {
-      await call("checkUpdate", []);
-      return null;
+      await svc().checkUpdate();
     },
     async downloadUpdate() {
-      const file = await call("downloadUpdate", []);
-      if (typeof file === "string" && file && ctx.openInstaller) ctx.openInstaller(file).catch(warnFailed("ダウンロードしたインストーラーを開けませんでした"));
+      const file = await svc().downloadUpdate();
+      if (file && ctx.openInstaller) ctx.openInstaller(file).catch(warnFailed("ダウンロードしたインストーラーを開けませんでした"));
       else openQuietly(file);
       return file;
     },
@@ -116,22 +225,13 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
         filters: [{ name: "Tolvane 設定のバックアップ", extensions: ["qls"] }],
       });
       if (!file) return null;
-      return call("importSettings", [file, passphrase]);
+      return svc().importSettings(file, passphrase);
     },
-    async openJobFolder([id]) {
-      await openRule(String(await call("resolveOpenTarget", ["jobFolder", id])), ctx.system);
-      return null;
-    },
-    async openGeneration([id, name]) {
-      await openRule(String(await call("resolveOpenTarget", ["generation", id, name])), ctx.system);
-      return null;
-    },
-    async openRunLog([id]) {
-      await openRule(String(await call("resolveOpenTarget", ["log", id])), ctx.system);
-      return null;
-    },
+    openJobFolder: ([id]) => openTarget("jobFolder", id),
+    openGeneration: ([id, name]) => openTarget("generation", id, name),
+    openRunLog: ([id]) => openTarget("log", id),
     async saveDiagnostics() {
-      const text = String(await call("diagnostics", [ctx.diagnosticsHeader()]));
+      const text = await svc().diagnostics(ctx.diagnosticsHeader());
       const chosen = await ctx.dialogs.saveDialog({
         title: "診断情報を保存",
         defaultPath: path.join(ctx.home ?? os.homedir(), "Desktop", `Tolvane診断情報-${ymd()}.txt`),
@@ -144,7 +244,7 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async exportGeneration([id, gen, selections, dbFiles]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "書き出し先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = (await call("exportGeneration", [id, gen, selections, dbFiles, dir])) as { dir?: unknown } | null;
+      const result = await svc().exportGeneration(id, gen, selections, dbFiles, dir);
       openQuietly(result?.dir);
       return result;
     },
@@ -153,19 +253,19 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
       if (!file) return null;
       const st = await stat(file);
       if (st.size > LOGO_MAX_BYTES) throw new Error("ロゴ画像は 512KB 以下にしてください");
-      return call("setReportLogo", [new Uint8Array(await readFile(file))]);
+      return svc().setReportLogo(new Uint8Array(await readFile(file)));
     },
     async generateReport([clientId, month]) {
-      const result = (await call("generateReport", [clientId, month])) as { path?: unknown } | null;
+      const result = await svc().generateReport(clientId, month);
       if (result) openQuietly(result.path);
       return result;
     },
     async generateAllReports([month]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "月次レポートの保存先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = (await call("generateAllReports", [dir, month])) as { count?: number } | null;
-      if ((result?.count ?? 0) > 0) openQuietly(dir);
-      return { ...(result ?? {}), dir };
+      const result = await svc().generateAllReports(dir, month);
+      if (result.count > 0) openQuietly(dir);
+      return { ...result, dir };
     },
     async confirm([message, detail, ok, cancel, defaultOk]) {
       if (!ctx.hasWindow()) return false;
@@ -190,37 +290,37 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     },
     async openDataDir() {
       await openRule(ctx.dataDir, ctx.system);
-      return null;
     },
     async openLicenses() {
       openQuietly(ctx.resource("licenses"));
-      return null;
     },
     async openLegal([name]) {
       await openDoc(LEGAL_DIR, LEGAL_DOCS, name, "文書が見つかりません");
-      return null;
     },
     async openManual([name]) {
       await openDoc(MANUAL_DIR, MANUAL_DOCS, name, "手順書が見つかりません");
-      return null;
     },
     async supportAvailable() {
       return ctx.supportReady();
     },
     async openSupport() {
       if (ctx.supportReady()) ctx.openSupport();
-      return null;
     },
   };
+
+  // The tables are typed per operation; here, past the name check, one operation's arguments
+  // are the coerced list (the forms give each argument its kind, the service checks the rest).
+  const byName = ROUTES as unknown as Record<string, (s: BridgeService, args: unknown[]) => unknown>;
+  const shellByName = shell as unknown as Record<string, (args: unknown[]) => Promise<unknown>>;
 
   return async (op, args) => {
     if (!Object.hasOwn(OPERATIONS, op)) throw new Error(NOT_AVAILABLE);
     const name = op as OpName;
     const coerced = coerceArgs(name, args);
-    const own = special[name];
-    if (own) return own(coerced);
-    const result = await call(METHOD_OF[name] ?? name, coerced);
+    let result: unknown;
+    if (Object.hasOwn(shellByName, name)) result = await shellByName[name]!(coerced);
+    else if (Object.hasOwn(LATER, name)) result = await later(LATER[name as LaterOp], coerced);
+    else result = await byName[name]!(svc(), coerced);
     return result === undefined ? null : result;
   };
 }
-

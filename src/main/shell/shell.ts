@@ -23,7 +23,7 @@ import { findChromium, hasDisplay, openAppWindow, type AppWindow } from "./chrom
 import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
 import { makeHooks } from "./hooks.js";
 import { runInit } from "./initLoop.js";
-import { registerIpc, type BridgeService } from "./ipc.js";
+import { registerIpc } from "./ipc.js";
 import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, resource } from "./paths.js";
 import { QuitControl } from "./quit.js";
 import { renderPdf } from "./renderPdf.js";
@@ -223,7 +223,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   });
 
   const request = registerIpc({
-    service: () => service as unknown as BridgeService,
+    service: () => service,
     dialogs,
     dataDir,
     appDir: APP_DIR,

@@ -39,7 +39,7 @@ export function App() {
   const reload = useCallback((): void => {
     api.getState().then(
       (s) => {
-        setState(s as unknown as AppState);
+        setState(s);
         setLoadError("");
         setVersion((v) => v + 1);
       },

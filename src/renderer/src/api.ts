@@ -2,12 +2,14 @@
 // reaches the back end. Its functions are made from the shared list of operations; each
 // sends one request over the bridge's WebSocket and returns a promise of the reply. Notices
 // reach the subscribers of the four channels; dialogs the back end asks for reach the one
-// dialog handler the page installs. Only a failure's message arrives, never its code.
+// dialog handler the page installs. A failure arrives as an `Error` with the back end's
+// message and, when the back end's error had one, its `code`, which the page decides by.
 
-import { BRIDGE_PATH, OP_NAMES, type BackMessage, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, OP_NAMES, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 
-type Ops = { [K in OpName]: (...args: unknown[]) => Promise<ReplyOf<K>> };
+/** One function per request operation, typed by the shared contract. */
+type Ops = { [K in OpName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>> };
 
 /** The bridge object of the page. */
 export type Api = Ops & {
@@ -33,6 +35,13 @@ let refusedTries = 0;
 let refusedMessage: string | undefined;
 /** How often a refused page tries again: after a reload the previous page's session may still be closing. */
 const REFUSED_TRIES = 10;
+
+/** The page's error of a failed reply: the back end's message, and its code when it sent one. */
+function bridgeError(message: string, code: string | undefined): BridgeError {
+  const e: BridgeError = new Error(message);
+  if (typeof code === "string") e.code = code;
+  return e;
+}
 
 /** Fails every waiting request with `message`. */
 function failAll(message: string): void {
@@ -60,7 +69,7 @@ function connect(): void {
         if (!p) return;
         pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(new Error(msg.message));
+        else p.reject(bridgeError(msg.message, msg.code));
         return;
       }
       case "notice":

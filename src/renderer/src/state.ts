@@ -1,22 +1,8 @@
 // The state snapshot as the window reads it, and what the main area shows.
 
-import type { RunProgress } from "../../shared/runProgress.js";
-import type { AppState as HealthState } from "../../shared/stateTypes.js";
-import type { Client, Protocol, Schedule, Settings } from "../../shared/types.js";
 
-/** The part of the back end's `AppState` the window reads. */
-export interface AppState extends Omit<HealthState, "jobs" | "running"> {
-  termsAccepted: boolean;
-  termsPrevious?: string;
-  clients: Client[];
-  servers: { id: string; clientId: string; name: string; protocol: Protocol; [k: string]: unknown }[];
-  jobs: { id: string; name: string; serverId: string; enabled: boolean; schedule: Schedule; [k: string]: unknown }[];
-  running: Record<string, RunProgress | { queued: true }>;
-  settings: Settings;
-  notices: string[];
-  settingsBackup: { configured: boolean };
-  update?: { available?: boolean; latest?: { version?: string; security?: boolean } };
-}
+/** The state snapshot as the back end sends it. */
+export type { AppState } from "../../shared/appState.js";
 
 export type SelectionKind = "none" | "settings" | "client" | "server" | "job";
 

@@ -22,7 +22,6 @@ export {
   isSafeRel,
   LINKED_MSG,
   localFileOf,
-  notFoundErr,
   realLocalFileOf,
   within,
   type TargetEntry,

@@ -4,7 +4,8 @@
 import { joinRemote, type FsProvider, type RemoteEntry, type RemoteFs } from "../../remote/fs.js";
 import { dict, own, setOwn, type Dict } from "../../util.js";
 import type { Manifest } from "../generations/manifestTypes.js";
-import { isSafeRel, notFoundErr } from "./paths.js";
+import { isMissingPath } from "../../errors.js";
+import { isSafeRel } from "./paths.js";
 
 /** Pending listings per server folder, shared between link checks of one connection. */
 export type ListingCache = Map<string, Promise<RemoteEntry[] | undefined>>;
@@ -13,7 +14,7 @@ export type ListingCache = Map<string, Promise<RemoteEntry[] | undefined>>;
  * The relative path of the first element of `relDir` below `root` that is not a real folder (a
  * link, a link to a folder, a file), or undefined when every existing element is a real folder.
  * A missing element ends the check with undefined: it is created later and is no link. The root
- * itself is not examined. Fails with the listing's error (a not-found error counts as no listing).
+ * itself is not examined. Fails with the listing's error (a missing folder, known by its code, counts as no listing).
  */
 export async function linkedAncestor(fs: RemoteFs, root: string, relDir: string, cache?: ListingCache): Promise<string | undefined> {
   const segs = relDir.split("/").filter((s) => s !== "");
@@ -31,7 +32,7 @@ export async function linkedAncestor(fs: RemoteFs, root: string, relDir: string,
 async function listed(fs: RemoteFs, dir: string, cache: ListingCache | undefined): Promise<RemoteEntry[] | undefined> {
   const load = (): Promise<RemoteEntry[] | undefined> =>
     fs.list(dir).catch((e: unknown) => {
-      if (notFoundErr(e)) return undefined;
+      if (isMissingPath(e)) return undefined;
       throw e;
     });
   if (!cache) return load();

@@ -6,7 +6,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { isSafeName } from "../../remote/fs.js";
-import { codedError, errMsg, own } from "../../util.js";
+import { codedError, own } from "../../util.js";
 import { plainSizeOf, isVaultGen, type GenSource } from "../genStore.js";
 import type { Manifest, ManifestFile } from "../generations/manifestTypes.js";
 import { blobRel } from "../../platform/vault.js";
@@ -33,7 +33,6 @@ const SHOWN_MAX = 120;
 // eslint-disable-next-line no-control-regex
 const LOCAL_BAD = /[\\\u0000-\u001f\u007f]/;
 const SCRIPT_EXT = /\.(?:cgi|pl|py|sh|rb)$/;
-const NOT_FOUND = /No such|not found|550|ENOENT/i;
 
 /** True when every "/"-separated segment is a safe server name (1 to 255 UTF-8 bytes, no separators or controls). */
 export function isSafeRel(rel: string): boolean {
@@ -48,11 +47,6 @@ export function isSafeLocal(p: string): boolean {
 /** True when `rel` is the selection path `sel`, lies below it, or `sel` is empty. */
 export function within(rel: string, sel: string): boolean {
   return sel === "" || rel === sel || rel.startsWith(sel + "/");
-}
-
-/** True when the error says the path does not exist. */
-export function notFoundErr(e: unknown): boolean {
-  return NOT_FOUND.test(errMsg(e)) || NOT_FOUND.test(String((e as { code?: unknown } | null)?.code ?? ""));
 }
 
 /** 0755 for a script by its extension (cgi, pl, py, sh, rb), else undefined (the server's normal mode). */

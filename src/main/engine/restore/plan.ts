@@ -4,7 +4,7 @@
 // server file becomes a deletion candidate only where the generation's record of the target is
 // certain, so a file the run could not fetch is never taken for one that was deleted.
 
-import { isCancelled, throwIfCancelled } from "../../errors.js";
+import { isCancelled, isMissingPath, throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
 import { isConnErr, isSafeName, joinRemote, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { walk } from "../../remote/walk.js";
@@ -15,7 +15,7 @@ import type { Job } from "../../../shared/types.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import { linkedAncestor, rawNamesFor, teachNames } from "./linkCheck.js";
 import { MSG } from "./messages.js";
-import { defaultModeFor, entriesOf, isSafeRel, LINKED_MSG, notFoundErr, within, type TargetEntry } from "./paths.js";
+import { defaultModeFor, entriesOf, isSafeRel, LINKED_MSG, within, type TargetEntry } from "./paths.js";
 import type { PlanItem, PlanOptions, RestorePlan, RestoreSelection } from "./types.js";
 
 /** A server file found under the selection. */
@@ -177,7 +177,7 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
     const fs = await provider.get();
     const parent = parentOf(selPath);
     const listing = await fs.list(parent === "" ? root : joinRemote(root, parent)).catch((e: unknown) => {
-      if (notFoundErr(e)) return [] as RemoteEntry[];
+      if (isMissingPath(e)) return [] as RemoteEntry[];
       throw e;
     });
     const name = selPath.slice(selPath.lastIndexOf("/") + 1);
@@ -201,7 +201,7 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
   try {
     tree = await walk(provider, base, [], { ...(o.signal ? { signal: o.signal } : {}), ...(o.onProgress ? { onProgress: o.onProgress } : {}) });
   } catch (e) {
-    if (notFoundErr(e) && !isConnErr(e)) return st;
+    if (isMissingPath(e) && !isConnErr(e)) return st;
     throw e;
   }
   for (const f of tree.files) {

@@ -43,7 +43,7 @@ export function ClientPanel({ state, id, onSelect }: { state: AppState; id: stri
 
   const save = (): void => {
     void run(async () => {
-      const c = (await api.saveClient(form)) as Form;
+      const c = await api.saveClient(form);
       setForm(c);
       setSaved(c);
       markClean(c);

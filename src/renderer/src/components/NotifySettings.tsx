@@ -67,7 +67,7 @@ interface Open {
 }
 
 export function NotifySettings({ state }: { state: AppState }) {
-  const channels = ((state as unknown as { notifyChannels?: ChannelView[] }).notifyChannels ?? []) as ChannelView[];
+  const channels: ChannelView[] = state.notifyChannels ?? [];
   const [editor, setEditor] = useState<Open | null>(null);
   const [results, setResults] = useState<Record<string, ResultMessage>>({});
   const [testing, setTesting] = useState("");
@@ -93,7 +93,7 @@ export function NotifySettings({ state }: { state: AppState }) {
   const test = async (id: string): Promise<void> => {
     setTesting(id);
     try {
-      const r = (await api.testNotifyChannel(id)) as { ok?: unknown; message?: unknown };
+      const r = await api.testNotifyChannel(id);
       setResults((m) => ({ ...m, [id]: { ok: r?.ok === true, text: String(r?.message ?? "") } }));
     } catch (e) {
       setResults((m) => ({ ...m, [id]: { ok: false, text: errText(e) } }));

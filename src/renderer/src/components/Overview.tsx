@@ -30,7 +30,7 @@ interface Derived {
   vuln?: VulnSummary;
 }
 
-const derived = (r: Row): Derived => r.job as unknown as Derived;
+const derived = (r: Row): Derived => r.job;
 
 export function Stat({ label, value, tone, sub }: { label: string; value: string | number; tone?: string; sub?: string }) {
   return (

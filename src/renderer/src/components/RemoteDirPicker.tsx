@@ -36,7 +36,7 @@ export function RemoteDirPicker({ serverId, onPick, onClose }: { serverId: strin
     setError("");
     let a: ListingAnswer;
     try {
-      a = ((await api.listRemoteDir(serverId, p)) ?? {}) as ListingAnswer;
+      a = await api.listRemoteDir(serverId, p);
     } catch (e) {
       if (alive.current) (setError(errText(e)), setLoading(false));
       return;

@@ -149,7 +149,7 @@ export function AllReports({ state }: { state: AppState }) {
         primary={false}
         idle="まとめて PDF を作成…"
         make={async (month) => {
-          const r = (await api.generateAllReports(month)) as { count?: number; failed?: string[]; dir?: string } | null | undefined;
+          const r = await api.generateAllReports(month);
           return r ? batchMessage(r) : undefined;
         }}
       />
@@ -166,7 +166,7 @@ export function ClientReport({ clientId }: { state: AppState; clientId: string }
         primary
         idle="PDF を作成"
         make={async (month) => {
-          const r = (await api.generateReport(clientId, month)) as { path?: string } | null | undefined;
+          const r = await api.generateReport(clientId, month);
           return r ? { ok: true, message: `作成しました: ${r.path ?? ""}` } : undefined;
         }}
       />

@@ -3,6 +3,7 @@
 // on this computer. Every step is one request of the bridge; the dialog holds no files.
 
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import type { RestorePreview } from "../../../shared/replies.js";
 import { targetKey } from "../../../shared/paths.js";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
@@ -27,19 +28,8 @@ interface DbRow {
 }
 
 /** The comparison as the back end answers it. */
-interface PlanFiles {
-  overwrite: { remote: string }[];
-  create: { remote: string }[];
-  same: number;
-  serverOnly: { remote: string }[];
-  errors: string[];
-  notes?: string[];
-}
-interface Preview {
-  files: PlanFiles;
-  dbs: Omit<DbRow, "on">[];
-  wordpress: boolean;
-}
+type PlanFiles = RestorePreview["files"];
+type Preview = RestorePreview;
 
 type Mode = "server" | "local";
 
@@ -91,9 +81,8 @@ export function RestoreDialog({
     api.planRestore(job.id, generation, [], false, migId ?? null).then(
       (p) => {
         if (!live) return;
-        const pv = p as Preview;
-        setRows(pv.dbs.map((d) => ({ ...d, on: false })));
-        setWordpress(pv.wordpress === true);
+        setRows(p.dbs.map((d) => ({ ...d, on: false })));
+        setWordpress(p.wordpress === true);
       },
       (e: unknown) => live && setMsg({ ok: false, text: `世代の内容を読み込めませんでした: ${errText(e)}` }),
     );
@@ -137,7 +126,7 @@ export function RestoreDialog({
   const compare = (): Promise<void> =>
     run(async () => {
       const asked = choice.current;
-      const answer = (await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null)) as Preview;
+      const answer = await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null);
       if (asked === choice.current) setPlan(answer);
     });
   const start = (): Promise<void> =>
@@ -159,7 +148,7 @@ export function RestoreDialog({
     });
   const exportNow = (): Promise<void> =>
     run(async () => {
-      const r = (await api.exportGeneration(job.id, generation, sels, onRows.map((x) => x.file))) as { files: number; dbs: number; dir: string; renamed: number } | null;
+      const r = await api.exportGeneration(job.id, generation, sels, onRows.map((x) => x.file));
       if (!r) return;
       const renamed = r.renamed > 0 ? `（${W.pc} で同じ名前になるため ${r.renamed} 件の名前を付け替えました。一覧を「名前を付け替えたファイル.txt」に書きました）` : "";
       setMsg({ ok: true, text: `ファイル ${r.files} 件・DB ${r.dbs} 件を書き出しました: ${r.dir}${renamed}` });
@@ -361,7 +350,7 @@ export function GenBrowser({
     setList(null);
     setError(null);
     api.browseGeneration(jobId, generation, target, dir).then(
-      (l) => mine === seq.current && setList(l as typeof list),
+      (l) => mine === seq.current && setList(l),
       (e: unknown) => mine === seq.current && setError(errText(e)),
     );
   }, [jobId, generation, target, dir]);

@@ -8,7 +8,7 @@ import type { FtpsMode, Protocol } from "../../../shared/types.js";
 import { api } from "../api.js";
 import type { AppState, Select as SelectFn } from "../state.js";
 import { EXAMPLE_HOST, PRESETS, applyPreset, changeFtpsMode, changeProtocol, type ServerForm } from "./serverForm.js";
-import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, toastError, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
+import { Badge, Field, Message, SaveBar, Section, Select, Text, Toggle, confirmDialog, errText, isCancelled, toastError, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
 import "../styles/panels.css";
 
 const STORED = "保存済み（変更する場合のみ入力）";
@@ -30,7 +30,7 @@ const num = (text: string): number => (text.trim() === "" ? 0 : Number(text));
 export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState; id: string | null; clientId?: string; onSelect: SelectFn }) {
   const [form, setForm] = useState<ServerForm>(
     () =>
-      (state.servers.find((s) => s.id === id) as unknown as ServerForm | undefined) ?? {
+      state.servers.find((s) => s.id === id) ?? {
         id: "",
         clientId: clientId ?? "",
         name: "",
@@ -68,7 +68,7 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
   /** Saves the form with the typed secrets; gives the stored id. */
   const saveStep = async (): Promise<string> => {
     const secrets = { ...(password !== "" ? { password } : {}), ...(passphrase !== "" ? { passphrase } : {}) };
-    const s = (await api.saveServer(form, secrets)) as ServerForm;
+    const s = await api.saveServer(form, secrets);
     setForm(s);
     setBase(s);
     setPassword("");
@@ -94,7 +94,7 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
       }
       // The form is stored now: an earlier failure in the save bar no longer holds.
       if (save.msg && !save.msg.ok) save.setMsg(null);
-      const r = (await api.testServer(sid)) as { ok: boolean; message: string };
+      const r = await api.testServer(sid);
       return { ok: r.ok === true, message: String(r.message) };
     });
   };
@@ -111,8 +111,7 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
     api.resetHostKey(saved.id).then(
       () => setHostMsg(RESET_OK),
       (e: unknown) => {
-        const text = errText(e);
-        if (!text.includes("取りやめ")) setHostMsg(text);
+        if (!isCancelled(e)) setHostMsg(errText(e));
       },
     );
   };

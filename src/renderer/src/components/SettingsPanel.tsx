@@ -113,7 +113,7 @@ function BehaviourForm({
     setBusy(true);
     setMsg(null);
     try {
-      const r = (await api.saveSettings(toSave(stored, base, edit))) as Settings;
+      const r = await api.saveSettings(toSave(stored, base, edit));
       setBase(r);
       setEdit(r);
       setMsg({ ok: true, text: "保存しました" });
@@ -166,7 +166,7 @@ function BehaviourForm({
                   onChange={(e) => set({ clamdSocket: e.target.value })}
                 />
               </Field>
-              <button type="button" className="btn set-row-btn" disabled={clam.busy} onClick={() => void clam.run(() => api.testClamav(edit.clamdSocket ?? "") as Promise<{ ok: boolean; message: string }>)}>
+              <button type="button" className="btn set-row-btn" disabled={clam.busy} onClick={() => void clam.run(() => api.testClamav(edit.clamdSocket ?? ""))}>
                 接続テスト
               </button>
             </div>
@@ -182,7 +182,7 @@ function BehaviourForm({
         <Toggle checked={edit.restoreTestMonthly} onChange={(v) => set({ restoreTestMonthly: v })} label="月に一度、最新の世代で復元テスト（Docker で WordPress を起動して確認）を行う" />
         <div className="set-indent">
           <div className="set-inline">
-            <button type="button" className="btn btn-small" disabled={docker.busy} onClick={() => void docker.run(() => api.dockerStatus() as Promise<{ ok: boolean; message: string }>)}>
+            <button type="button" className="btn btn-small" disabled={docker.busy} onClick={() => void docker.run(() => api.dockerStatus())}>
               Docker を確認
             </button>
             <span className="set-note">Docker Desktop が必要です。初回は mariadb / mysql / wordpress のイメージを取得します（インターネット接続が必要）。</span>

@@ -19,15 +19,15 @@ function state(jobs: object[], running: AppState["running"] = {}): AppState {
   return {
     termsAccepted: true,
     clients: [{ id: "c1", name: "青葉商事", memo: "" }],
-    servers: [{ id: "s1", clientId: "c1", name: "本番", protocol: "sftp" }],
+    servers: [{ id: "s1", clientId: "c1", name: "本番", protocol: "sftp" } as AppState["servers"][number]],
     jobs: jobs.map((j, i) => ({ id: `j${i}`, serverId: "s1", enabled: true, schedule: daily, ...j })) as AppState["jobs"],
     running,
     scanning: {},
     syncing: {},
     settings: { scanAfterBackup: true } as AppState["settings"],
     notices: [],
-    settingsBackup: { configured: false },
-  } as AppState;
+    settingsBackup: { configured: false, places: 0 },
+  } as Partial<AppState> as AppState;
 }
 
 const render = (s: AppState) => renderToStaticMarkup(h(Overview, { state: s, onSelect: () => undefined }));

@@ -21,7 +21,6 @@ export interface ServerForm {
   timeoutSec?: number;
   bandwidthKBps?: number;
   memo?: string;
-  [k: string]: unknown;
 }
 
 export interface Preset {

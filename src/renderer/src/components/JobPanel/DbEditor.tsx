@@ -45,7 +45,7 @@ export function DbEditor({ target: t, ssh, serverId, hasPassword, typed, setType
     wp.run(async () => {
       const folder = wpFolderOf(fileTargets);
       if (!folder) throw new Error("先にファイルの対象ディレクトリ（wp-config.php のある場所）を指定してください");
-      const a = (await api.readWpConfig(serverId, folder)) as WpAnswer;
+      const a = await api.readWpConfig(serverId, folder);
       onChange(wpPatch(a));
       setTyped({ wpRef: a.passwordRef });
       return { ok: true, message: wpMessage(a) };
@@ -54,7 +54,7 @@ export function DbEditor({ target: t, ssh, serverId, hasPassword, typed, setType
   const runTest = (): Promise<void> =>
     test.run(async () => {
       const saved = await save();
-      const r = (await api.testDb(saved.id, t.id)) as { ok?: boolean; message?: string };
+      const r = await api.testDb(saved.id, t.id);
       return { ok: r?.ok === true, message: String(r?.message ?? "") };
     });
 

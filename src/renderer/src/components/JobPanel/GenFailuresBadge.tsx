@@ -21,7 +21,7 @@ export function useGenFailures({ job, gen, failures }: { job: { id: string }; ge
     if (info) return;
     setErr(null);
     api.generationFailures(job.id, gen).then(
-      (v) => setInfo(v as FailureInfo),
+      (v) => setInfo(v),
       (e: unknown) => setErr(errText(e)),
     );
   };

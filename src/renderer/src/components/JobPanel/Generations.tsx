@@ -1,6 +1,7 @@
 // The generations section of the status view: one row per shown generation with its checks,
 // restore, menu, pin and open actions.
 
+import type { GenerationInfo } from "../../../../shared/replies.js";
 import type { ReactNode } from "react";
 import { W } from "../../os.js";
 import { api } from "../../api.js";
@@ -14,18 +15,12 @@ import { useGenFailures } from "./GenFailuresBadge.js";
 import { kindBadge, pinLabel, visibleGens } from "./statusText.js";
 
 /** A generation entry as `listGenerations` answers it. */
-export interface GenInfo {
-  name: string;
-  path: string;
-  kind: string;
-  status: string;
-  failures: number;
-  files: number;
-  dbs: string[];
-  usage?: import("../../../../shared/usage.js").UsageSummary;
-  pin?: { reason: string; at: string; note?: string };
-  restoreTest?: { ok: boolean; at: string; steps: { name: string; ok: boolean; detail?: string }[] };
-  verify?: { ok: boolean; at: string; problems: unknown[]; warnings: unknown[]; notes?: unknown[] };
+export type GenInfo = GenerationInfo;
+
+/** One line of a restore test's steps as stored ("✓ <name>: <detail>"); a malformed step shows what it has. */
+function stepLine(step: unknown): string {
+  const s = (step && typeof step === "object" ? step : {}) as { name?: unknown; ok?: unknown; detail?: unknown };
+  return `${s.ok === true ? "✓" : "✕"} ${String(s.name ?? "")}${s.detail ? `: ${String(s.detail)}` : ""}`;
 }
 
 type Job = AppState["jobs"][number];
@@ -72,7 +67,7 @@ function GenRow({ job, gen, busyRun, testPhase, testing, onRestore, onMigrate, o
           </span>
         ) : null}
         {gen.restoreTest ? (
-          <span title={gen.restoreTest.steps.map((s) => `${s.ok ? "✓" : "✕"} ${s.name}${s.detail ? `: ${s.detail}` : ""}`).join("\n")}>
+          <span title={gen.restoreTest.steps.map(stepLine).join("\n")}>
             <Badge tone={gen.restoreTest.ok ? "ok" : "err"}>{gen.restoreTest.ok ? "復元テスト 成功" : "復元テスト 問題あり"}</Badge>
           </span>
         ) : null}

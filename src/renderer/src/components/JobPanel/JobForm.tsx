@@ -59,7 +59,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   const client = state.clients.find((c) => c.id === server?.clientId);
   const ssh = server?.protocol === "sftp";
 
-  const [base, setBase] = useState<FormJob>(() => (job ? workingCopy(job as unknown as FormJob) : newJob(serverId, defaultCloud(state, server?.clientId))));
+  const [base, setBase] = useState<FormJob>(() => (job ? workingCopy(job) : newJob(serverId, defaultCloud(state, server?.clientId))));
   const [work, setWork] = useState<FormJob>(() => workingCopy(base));
   const [typed, setTypedMap] = useState<Typed>({});
   const [pick, setPick] = useState<((path: string) => void) | null>(null);
@@ -89,8 +89,8 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   /** One save of `j` with `pw`; the answer becomes the saved base and the working copy. */
   const saveOnce = async (j: FormJob, pw: Typed, opts: { dropCloud?: true }): Promise<Job> => {
     const wasNew = !j.id;
-    const saved = (await api.saveJob(j, passwordsFor(j, pw), opts)) as Job;
-    const next = saved as unknown as FormJob;
+    const saved = await api.saveJob(j, passwordsFor(j, pw), opts);
+    const next: FormJob = saved;
     setBase(next);
     setWork(workingCopy(next));
     setTypedMap({});
@@ -121,7 +121,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
           "手動のまま",
           true,
         );
-        if (daily) saved = await saveOnce({ ...(saved as unknown as FormJob), schedule: { ...saved.schedule, type: "daily", time: "03:00" } }, {}, {});
+        if (daily) saved = await saveOnce({ ...saved, schedule: { ...saved.schedule, type: "daily", time: "03:00" } }, {}, {});
       }
       if (wasNew) {
         onSelect({ kind: "job", id: saved.id, serverId }, true);

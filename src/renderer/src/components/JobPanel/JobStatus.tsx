@@ -34,11 +34,6 @@ export interface JobStatusProps {
   onSettings: () => void;
 }
 
-interface TestResult {
-  ok?: boolean;
-  steps?: { name?: string; ok?: boolean; detail?: string }[];
-}
-
 export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
   const [history, setHistory] = useState<RunRecord[]>([]);
   const [gens, setGens] = useState<GenInfo[]>([]);
@@ -57,9 +52,9 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
     const mine = ++seq.current;
     void Promise.allSettled([api.getHistory(job.id), api.listGenerations(job.id)]).then(([h, g]) => {
       if (mine !== seq.current) return;
-      if (h.status === "fulfilled" && Array.isArray(h.value)) setHistory(h.value as RunRecord[]);
+      if (h.status === "fulfilled" && Array.isArray(h.value)) setHistory(h.value);
       if (g.status === "fulfilled") {
-        setGens(Array.isArray(g.value) ? (g.value as GenInfo[]) : []);
+        setGens(Array.isArray(g.value) ? g.value : []);
         setGensError(null);
       } else {
         setGens([]);
@@ -94,7 +89,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
   const noEncrypt = disk?.state === "ok" && job.encrypt !== true && disk.encrypted !== true;
   const latest = newest?.usage ? (newest as GenInfo & { usage: NonNullable<GenInfo["usage"]> }) : undefined;
   const cards = Math.min(issues.length, 4) + (pwMissing ? 1 : 0) + (noEncrypt ? 1 : 0) + (repair ? 1 : 0);
-  const jobLike = job as unknown as JobLike & { id: string };
+  const jobLike: JobLike & { id: string } = job;
 
   const ackLinks = async (): Promise<void> => {
     const dirs = Array.isArray(job.linkDirs) ? job.linkDirs.map(String) : [];
@@ -109,7 +104,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
 
   const restoreTest = (name: string): void => {
     void rt.run(async () => {
-      const r = (await api.runRestoreTest(job.id, name)) as TestResult | null;
+      const r = await api.runRestoreTest(job.id, name);
       if (r?.ok) return { ok: true, message: `${name}: 復元テスト 成功` };
       const failed = (r?.steps ?? []).filter((s) => !s.ok).map((s) => `${s.name ?? ""} — ${s.detail ?? ""}`);
       return { ok: false, message: `${name}: ${failed.join(" / ")}` };

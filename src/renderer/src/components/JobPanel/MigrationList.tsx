@@ -9,7 +9,7 @@ import "../../styles/jobform.css";
 
 export function MigrationList({ state, job, onOpen }: { state: AppState; job: AppState["jobs"][number]; onOpen: (record: unknown) => void }) {
   const action = useAsync();
-  const rows = migrationRows(state as unknown as Parameters<typeof migrationRows>[0], job.id);
+  const rows = migrationRows(state, job.id);
   if (rows.length === 0) return null;
 
   const switchJob = (r: MigrationRow): Promise<void> =>

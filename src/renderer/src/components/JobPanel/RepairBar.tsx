@@ -18,7 +18,7 @@ export function RepairBar({ job, gen, failures }: { job: { id: string }; gen: st
     let live = true;
     setInfo(null);
     api.generationFailures(job.id, gen).then(
-      (v) => live && setInfo(v as FailureInfo),
+      (v) => live && setInfo(v),
       // The card keeps its general texts and its button.
       () => undefined,
     );

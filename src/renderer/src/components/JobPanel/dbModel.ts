@@ -2,6 +2,7 @@
 // character sets offered, the change a method choice makes, the database-name field and the
 // fields an import from wp-config.php fills.
 
+import type { WpConfigAnswer } from "../../../../shared/replies.js";
 import type { DbCharset, DbMethod, DbTarget, FileTarget } from "../../../../shared/types.js";
 
 /** A new DB target for a server that is (or is not) reached over SFTP. */
@@ -79,14 +80,7 @@ export function wpFolderOf(targets: readonly Pick<FileTarget, "remotePath">[]): 
 }
 
 /** What `readWpConfig` answers. */
-export interface WpAnswer {
-  name: string;
-  user: string;
-  host: string;
-  port: number;
-  charset?: string;
-  passwordRef: string;
-}
+export type WpAnswer = WpConfigAnswer;
 
 /** The fields an import fills (the charset stays when the file names none). */
 export function wpPatch(a: WpAnswer): Partial<DbTarget> {

@@ -32,7 +32,7 @@ export type DiskView =
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
 /** The view of the line for the state and the job. */
-export function diskView(disk: DiskInfo, job: Readonly<Record<string, unknown>>): DiskView {
+export function diskView(disk: DiskInfo, job: { encrypt?: unknown; encryptFormat?: unknown; kitMissing?: unknown }): DiskView {
   if (disk.state !== "ok") {
     return {
       kind: "away",

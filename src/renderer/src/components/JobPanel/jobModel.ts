@@ -31,7 +31,7 @@ export const WEEK: readonly string[] = ["日", "月", "火", "水", "木", "金"
 export type TypedPassword = string | { wpRef: string };
 
 /** The form's working copy: a job as the window edits it (numbers may be emptied to ""). */
-export type FormJob = Omit<Job, "fullEvery" | "retention"> & { fullEvery: number | ""; retention: number; [k: string]: unknown };
+export type FormJob = Omit<Job, "fullEvery" | "retention"> & { fullEvery: number | ""; retention: number };
 
 const newId = (): string => globalThis.crypto.randomUUID();
 
@@ -105,7 +105,7 @@ export function passwordsFor(job: Pick<Job, "dbTargets">, typed: Readonly<Record
 }
 
 /** The question before the save of a cloud-only job whose cloud destination goes or changes; none when not needed. */
-export function dropCloudQuestion(saved: Record<string, unknown> | undefined, working: { cloud?: JobCloud }): { text: string; ok: string } | undefined {
+export function dropCloudQuestion(saved: { cloud?: unknown; cloudStatus?: unknown } | undefined, working: { cloud?: JobCloud }): { text: string; ok: string } | undefined {
   const before = saved?.cloud as JobCloud | undefined;
   if (!before?.primary) return undefined;
   if (working.cloud?.destId === before.destId) return undefined;

@@ -2,6 +2,7 @@
 // next-run text, which generations show, how a health finding reads as a card, and the
 // texts of the repair card and the failure list.
 
+import type { GenerationFailures } from "../../../../shared/replies.js";
 import { isNameIssue, type FailureItem } from "../../../../shared/failures.js";
 import { TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
 import { fmtDate } from "../../../../shared/format.js";
@@ -76,12 +77,7 @@ export function linkQuestion(dirs: readonly string[]): string {
 export const ERROR_CUT = 120;
 
 /** The failure info that `generationFailures` answers. */
-export interface FailureInfo {
-  generation: string;
-  total: number;
-  items: FailureItem[];
-  repairable: boolean;
-}
+export type FailureInfo = GenerationFailures;
 
 /** The explanation paragraph of the repair card; without info the general texts only. */
 export function repairText(gen: string, failures: number, info: FailureInfo | undefined): string {

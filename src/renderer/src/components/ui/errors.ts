@@ -1,5 +1,7 @@
 // The text of a failed request as the user reads it, and the test for the user's own "no".
 
+import { DECLINED_CODE } from "../../../../shared/bridge.js";
+
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:Error: )?/;
 
 /** The failure's message without the transport's prefix. */
@@ -8,7 +10,7 @@ export function errText(e: unknown): string {
   return text.replace(TRANSPORT_PREFIX, "");
 }
 
-/** True when the failure is the user's refusal of a question: "取りやめました" or "<word>を取りやめました". */
+/** True when the failure is the user's refusal of a question, known by its code (the back end's or the page's own). */
 export function isCancelled(e: unknown): boolean {
-  return /^(?:\S+を)?取りやめました$/u.test(errText(e));
+  return e !== null && typeof e === "object" && (e as { code?: unknown }).code === DECLINED_CODE;
 }

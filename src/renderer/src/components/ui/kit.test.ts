@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addToast, type Toast } from "../../toastList.js";
+import { DECLINED_CODE } from "../../../../shared/bridge.js";
 import { errText, isCancelled } from "./errors.js";
 import { selectValue } from "./selectValue.js";
 import { readStored, writeStored } from "./storage.js";
@@ -52,14 +53,16 @@ describe("errText / isCancelled", () => {
   ])("%s reads %s", (m, text) => expect(errText(new Error(m))).toBe(text));
   it("takes a thrown value that is not an Error as text", () => expect(errText("x")).toBe("x"));
 
+  const coded = (message: string, code?: unknown): Error => Object.assign(new Error(message), code === undefined ? {} : { code });
   it.each([
-    ["取りやめました", true],
-    ["保存を取りやめました", true],
-    ["Error invoking remote method 'saveJob': Error: 保護の解除を取りやめました", true],
-    ["保存を取りやめました（クラウドの保存先は変えていません）", false],
-    ["ジョブ 保存を取りやめました", false],
-    ["保存できません", false],
-  ])("%s cancelled: %s", (m, want) => expect(isCancelled(new Error(m))).toBe(want));
+    ["the back end's refusal of a question", coded("保存を取りやめました", DECLINED_CODE), true],
+    ["a refusal whose text names no cancellation", coded("キャンセル", DECLINED_CODE), true],
+    ["the same text without the code", coded("保存を取りやめました"), false],
+    ["a text with more after it, uncoded", coded("保存を取りやめました（クラウドの保存先は変えていません）"), false],
+    ["another code", coded("取りやめました", "ECANCELLED"), false],
+    ["a code that is not a text", coded("取りやめました", 550), false],
+    ["a thrown text", "取りやめました", false],
+  ])("%s: cancelled %s", (_what, e, want) => expect(isCancelled(e)).toBe(want));
 });
 
 describe("addToast", () => {
