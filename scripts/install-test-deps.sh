@@ -20,6 +20,8 @@ TEST_PACKAGES=(
   fonts-noto-cjk
   poppler-utils
   gnome-keyring
+  wordpress
+  wordpress-theme-twentytwentythree
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(
