@@ -126,9 +126,13 @@ export function openRead(src: SrcLike): Readable {
   return opener;
 }
 
-/** A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure fails it. */
-export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void): Readable {
-  const gunzip = createGunzip();
+/**
+ * A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure
+ * fails it. `chunkSize` sets the decompressed pieces' size (zlib's 16 KiB by default); readers
+ * of whole dumps pass a larger one, which spares a thread hand-over for every small piece.
+ */
+export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void, chunkSize?: number): Readable {
+  const gunzip = createGunzip(chunkSize ? { chunkSize } : {});
   let input: Readable;
   try {
     input = openRead(src);

@@ -121,6 +121,16 @@ describe("scanDump", () => {
     expect(r?.issues.at(-1)).toEqual({ id: "db.spam-comment", severity: "info", where: "wp_comments", reason: "ほかにもスパムの特徴があるコメントが 2 件あります" });
   });
 
+  it.each(["Cheap VIAGRA", "PayDay  Loans now", "replica watches", "Louis Vuitton", "オンラインカジノ入門", "ブランドコピー専門店"])("names the spam word of %j", async (title) => {
+    const r = await scanDump(wpDump({ ...BASE, posts: [{ id: 5, title, content: "本文" }] }), { now: NOW });
+    expect(r?.issues).toEqual([expect.objectContaining({ id: "db.spam-post", excerpt: `${title} 本文`.replace(/\s+/g, " ") })]);
+  });
+
+  it("finds no spam word in ordinary text", async () => {
+    const r = await scanDump(wpDump({ ...BASE, posts: [{ id: 5, title: "Portfolio と coupon", content: "コピー機の販売、casual な話題" }] }), { now: NOW });
+    expect(r?.issues).toEqual([]);
+  });
+
   it("takes the site's own host from the option home when no site address is given", async () => {
     const r = await scanDump(wpDump({ ...BASE, posts: [{ id: 1, content: '<script src="https://example.test/a.js"></script>' }] }), { now: NOW });
     expect(r?.issues).toEqual([]);

@@ -4,10 +4,12 @@
 // and spam, and the facts compared with those of the previous generation.
 //
 // The dump is streamed by `readDump`; only the rows of the five WordPress tables the checks
-// need are parsed.
+// need are parsed, and their texts are looked into as bytes (one character per byte): every
+// sign the checks look for is ASCII, the Japanese spam words are matched as their UTF-8
+// bytes, and only what is kept or shown (facts, places, excerpts) is decoded.
 
 import type { SrcLike } from "../engine/genStore.js";
-import { readDump, type DumpRows, type RowValue } from "./dumpRows.js";
+import { readDump, utf8, type DumpRows, type RowValue } from "./dumpRows.js";
 
 /** The facts of one WordPress database. */
 export interface DbFacts {
@@ -65,9 +67,20 @@ const MSG = {
 
 const WEEK_MS = 604_800_000;
 
-/** Words that spam posts and comments use (drugs, casinos, counterfeit goods, cheap sales, loans, pornography, replicas, luxury brands). */
-const SPAM_WORDS =
-  /viagra|cialis|levitra|バイアグラ|シアリス|オンラインカジノ|casino|カジノ|スーパーコピー|ブランドコピー|偽物|コピー品|激安通販|payday\s*loans?|porn|replica\s*(?:watch|bag)(?:es|s)?|louis\s*vuitton|rolex/i;
+/**
+ * Words that spam posts and comments use (drugs, casinos, counterfeit goods, cheap sales,
+ * loans, pornography, replicas, luxury brands), as one expression over byte text: the ASCII
+ * ones in either case letter by letter, the Japanese ones as their UTF-8 bytes.
+ */
+const SPAM_WORDS = new RegExp(
+  [
+    "viagra", "cialis", "levitra", "バイアグラ", "シアリス", "オンラインカジノ", "casino", "カジノ", "スーパーコピー",
+    "ブランドコピー", "偽物", "コピー品", "激安通販", "payday\\s*loans?", "porn", "replica\\s*(?:watch|bag)(?:es|s)?",
+    "louis\\s*vuitton", "rolex",
+  ]
+    .map((w) => (/^[\x00-\x7f]*$/.test(w) ? w.replace(/(?<!\\)[a-z]/g, (c) => `[${c}${c.toUpperCase()}]`) : Buffer.from(w, "utf8").toString("latin1")))
+    .join("|"),
+);
 
 /** Domains of widely used embedding and delivery services whose scripts and frames are expected on a site. */
 const TRUSTED_HOSTS: readonly string[] = [
@@ -109,7 +122,7 @@ export async function scanDump(src: SrcLike, options: ScanDumpOptions = {}): Pro
       if (prefix === undefined) return undefined;
     }
     const run = new DumpScan(prefix, options.siteHost, now);
-    const found = await readDump(src, (t) => run.wants(t), (batch) => run.rows(batch), { signal });
+    const found = await readDump(src, (t) => run.wants(t), (batch) => run.rows(batch), { signal, bytes: true });
     if (found.includes(prefix + "options")) return run.result();
     if (options.prefixHint === undefined || prefix !== options.prefixHint) return undefined;
     // A wrong hint: the dump's own tables name the prefix.
@@ -170,9 +183,17 @@ export function isOwnHost(host: string, site: string | undefined): boolean {
   return TRUSTED_HOSTS.some((t) => h === t || h.endsWith("." + t));
 }
 
-/** The text from 60 characters before `index` to 140 after it, white space runs made one blank, trimmed. */
-export function excerptAt(text: string, index: number): string {
-  return text.slice(Math.max(0, index - 60), index + 140).replace(/\s+/g, " ").trim();
+/** Of byte text, the characters from 60 before the byte `index` to 140 after it, decoded, white space runs made one blank, trimmed. */
+export function excerptAt(bytes: string, index: number): string {
+  const before = utf8(bytes.slice(Math.max(0, index - 240), index));
+  const after = utf8(bytes.slice(index, index + 600));
+  return (before.slice(-60) + after.slice(0, 140)).replace(/\s+/g, " ").trim();
+}
+
+/** The first spam word in byte text: its position and the word, or undefined. */
+function spamWord(bytes: string): { index: number; word: string } | undefined {
+  const m = SPAM_WORDS.exec(bytes);
+  return m ? { index: m.index, word: utf8(m[0]) } : undefined;
 }
 
 function bareHost(host: string): string {
@@ -182,6 +203,8 @@ function bareHost(host: string): string {
 /** The state of one read of a dump for its facts and issues. */
 class DumpScan {
   private readonly t: { options: string; users: string; usermeta: string; posts: string; comments: string };
+  /** The meta key of a user's roles, as bytes. */
+  private readonly capsKey: string;
   private readonly site: { host: string | undefined; fromHome: boolean };
   private readonly facts: DbFacts;
   private readonly issues: DbIssue[] = [];
@@ -195,6 +218,7 @@ class DumpScan {
     private readonly now: number,
   ) {
     this.t = { options: prefix + "options", users: prefix + "users", usermeta: prefix + "usermeta", posts: prefix + "posts", comments: prefix + "comments" };
+    this.capsKey = Buffer.from(prefix + "capabilities", "utf8").toString("latin1");
     this.site = siteHost ? { host: bareHost(siteHost), fromHome: false } : { host: undefined, fromHome: true };
     this.facts = { prefix, activePlugins: [], admins: [], cronHooks: [], counts: { posts: 0, publishedRecent: 0, comments: 0, spam: 0, pending: 0, users: 0, usersRecent: 0 } };
   }
@@ -210,7 +234,7 @@ class DumpScan {
       if (batch.table === t.options) this.option(col(row, "option_name"), col(row, "option_value"));
       else if (batch.table === t.users) this.user(col(row, "ID"), col(row, "user_login"), col(row, "user_email"), col(row, "user_registered"));
       else if (batch.table === t.usermeta) {
-        if (col(row, "meta_key") === this.prefix + "capabilities" && col(row, "meta_value").includes('"administrator";b:1')) this.adminIds.add(col(row, "user_id"));
+        if (col(row, "meta_key") === this.capsKey && col(row, "meta_value").includes('"administrator";b:1')) this.adminIds.add(col(row, "user_id"));
       } else if (batch.table === t.posts) this.post(row, col);
       else if (batch.table === t.comments) this.comment(col(row, "comment_ID"), col(row, "comment_approved"), col(row, "comment_content"));
     }
@@ -227,18 +251,18 @@ class DumpScan {
   }
 
   private option(name: string, value: string): void {
-    if (name === "siteurl") this.facts.siteurl = value;
+    if (name === "siteurl") this.facts.siteurl = utf8(value);
     else if (name === "home") {
-      this.facts.home = value;
-      if (this.site.fromHome) this.site.host = hostOf(value);
-    } else if (name === "active_plugins") this.facts.activePlugins = [...value.matchAll(SERIALIZED_STRING)].map((m) => m[1]!).sort(byCode);
+      this.facts.home = utf8(value);
+      if (this.site.fromHome) this.site.host = hostOf(this.facts.home);
+    } else if (name === "active_plugins") this.facts.activePlugins = [...value.matchAll(SERIALIZED_STRING)].map((m) => utf8(m[1]!)).sort(byCode);
     else if (name === "cron") this.facts.cronHooks = [...new Set([...value.matchAll(CRON_HOOK)].map((m) => m[1]!))].sort(byCode);
-    else if (name.startsWith("widget_") && WIDGET_TRIGGER.test(value)) this.contentChecks(value, `${this.t.options}#${name}`);
+    else if (name.startsWith("widget_") && WIDGET_TRIGGER.test(value)) this.contentChecks(value, `${this.t.options}#${utf8(name)}`);
   }
 
   private user(id: string, login: string, email: string, registered: string): void {
     this.facts.counts.users++;
-    this.users.set(id, { login, email, registered });
+    this.users.set(id, { login: utf8(login), email: utf8(email), registered: utf8(registered) });
     if (this.recent(registered)) this.facts.counts.usersRecent++;
   }
 
@@ -251,18 +275,16 @@ class DumpScan {
     if (status === "publish" && this.recent(col(row, "post_date_gmt"))) counts.publishedRecent++;
     const content = col(row, "post_content");
     const title = col(row, "post_title");
-    if (CONTENT_TRIGGER.test(content)) this.contentChecks(content, `${this.t.posts}#${col(row, "ID")}「${title.slice(0, 40)}」`);
+    const where = (): string => `${this.t.posts}#${col(row, "ID")}「${utf8(title.slice(0, 160)).slice(0, 40)}」`;
+    if (CONTENT_TRIGGER.test(content)) this.contentChecks(content, where());
     if (status !== "publish") return;
-    const text = title + " " + content;
-    const m = SPAM_WORDS.exec(text);
-    if (m) {
-      this.issues.push({
-        id: "db.spam-post",
-        severity: "suspicious",
-        where: `${this.t.posts}#${col(row, "ID")}「${title.slice(0, 40)}」`,
-        reason: MSG.spamPost(m[0]),
-        excerpt: excerptAt(text, m.index),
-      });
+    // Title, a blank and content are searched as one text, without joining a whole post in memory.
+    const inTitle = spamWord(title);
+    const hit = inTitle ?? spamWord(content);
+    if (hit) {
+      const text = title + " " + content.slice(0, inTitle ? 600 : hit.index + 600);
+      const index = inTitle ? hit.index : title.length + 1 + hit.index;
+      this.issues.push({ id: "db.spam-post", severity: "suspicious", where: where(), reason: MSG.spamPost(hit.word), excerpt: excerptAt(text, index) });
     }
   }
 
@@ -274,7 +296,7 @@ class DumpScan {
     else if (approved === "1" && isSpamComment(content)) {
       this.spamComments++;
       if (this.spamComments <= 5) {
-        this.issues.push({ id: "db.spam-comment", severity: "info", where: `${this.t.comments}#${id}`, reason: MSG.spamComment, excerpt: content.slice(0, 200) });
+        this.issues.push({ id: "db.spam-comment", severity: "info", where: `${this.t.comments}#${id}`, reason: MSG.spamComment, excerpt: utf8(content.slice(0, 800)).slice(0, 200) });
       }
     }
   }
@@ -300,7 +322,8 @@ class DumpScan {
       const attrs = gt >= 0 ? head.slice(0, gt) : head;
       const src = SRC_ATTR.exec(attrs);
       if (!src) continue;
-      if (!isOwnHost(src[1]!, this.site.host)) return { host: src[1]!, index: m.index };
+      const host = utf8(src[1]!);
+      if (!isOwnHost(host, this.site.host)) return { host, index: m.index };
     }
     return undefined;
   }
@@ -337,7 +360,7 @@ function hiddenLinkAt(text: string): number {
 function isSpamComment(content: string): boolean {
   let links = 0;
   for (const _ of content.matchAll(COMMENT_LINKS)) if (++links >= 3) return true;
-  return SPAM_WORDS.test(content);
+  return spamWord(content) !== undefined;
 }
 
 function hostOf(url: string): string | undefined {

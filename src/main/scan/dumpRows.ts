@@ -6,10 +6,10 @@
 // buffer), and the INSERT lines of wanted tables are decoded and parsed row by row as their
 // bytes arrive, so memory is bounded by the longest single row, not by the line or the dump.
 
-import { StringDecoder } from "node:string_decoder";
 import { codedError, codeOf, throwIfCancelled } from "../errors.js";
 import { openGunzip, type SrcLike } from "../engine/genStore.js";
 import { errMsg } from "../util.js";
+import { backslashCache, skipQuotedSingle, type BackslashCache } from "../db/sqlLexer.js";
 
 /** One value of a row: a text, or null for SQL NULL; a hexadecimal literal is the text of its bytes (latin1). */
 export type RowValue = string | null;
@@ -26,6 +26,12 @@ export interface DumpRows {
 /** Options of `readDump`. */
 export interface ReadDumpOptions {
   signal?: AbortSignal;
+  /**
+   * Hand quoted texts on as byte strings (one character per byte, the UTF-8 left undecoded)
+   * and cut them at 4,000,000 bytes; names stay decoded. The scan's own checks read bytes,
+   * which spares decoding every post of a large dump.
+   */
+  bytes?: boolean;
 }
 
 /** Longest quoted text kept of one field; the rest is cut. */
@@ -39,6 +45,9 @@ const MSG = {
   broken: (detail: string) => `DB のダンプファイルを読めません（圧縮データが壊れています）: ${detail}`,
 };
 
+/** Size of the decompressed pieces read. */
+const CHUNK = 256 * 1024;
+
 /** How far into a line its head is looked at for the INSERT or CREATE TABLE form. */
 const HEAD_MAX = 64 * 1024;
 
@@ -46,6 +55,7 @@ const CREATE_RE = /^CREATE\s+TABLE\s+(?:IF\s+NOT\s+EXISTS\s+)?`((?:[^`]|``)+)`\s
 const INSERT_RE = /^INSERT\s+(?:IGNORE\s+)?INTO\s+`((?:[^`]|``)+)`\s*(?:\(([^)]*)\)\s*)?VALUES[ \t]*/i;
 const COLUMN_RE = /^\s*`((?:[^`]|``)+)`\s+\w/;
 const ROWS_END_RE = /\)[ \t]*;[ \t]*$/;
+const HIGH_BYTE = /[\x80-\xff]/;
 const INTRODUCER_RE = /^_[A-Za-z0-9]+[ ]*'/;
 
 /**
@@ -55,8 +65,10 @@ const INTRODUCER_RE = /^_[A-Za-z0-9]+[ ]*'/;
  */
 export function* parseTuples(text: string, start = 0, limit = FIELD_LIMIT): Generator<RowValue[]> {
   let pos = start;
+  const cache = backslashCache(text);
+  const read: FieldRead = { limit, rawMax: 2 * limit + 2, conv: same };
   for (;;) {
-    const step = tupleStep(text, pos, limit, true);
+    const step = tupleStep(text, pos, read, true, cache);
     if (step.kind !== "row") return;
     yield step.row;
     pos = step.next;
@@ -78,8 +90,8 @@ export async function readDump(
 ): Promise<string[]> {
   const { signal } = options;
   throwIfCancelled(signal);
-  const reader = new LineReader(wanted, onRows);
-  const stream = openGunzip(src);
+  const reader = new LineReader(wanted, onRows, options.bytes ? BYTE_READ : TEXT_READ);
+  const stream = openGunzip(src, undefined, CHUNK);
   try {
     for await (const chunk of stream as AsyncIterable<Buffer>) {
       throwIfCancelled(signal);
@@ -94,6 +106,18 @@ export async function readDump(
   return reader.tables;
 }
 
+/** How quoted texts of byte text are read: the limit after conversion, the raw characters kept, and the conversion. */
+interface FieldRead {
+  limit: number;
+  rawMax: number;
+  conv: (raw: string) => string;
+}
+
+const same = (s: string): string => s;
+/** UTF-8 is at most 4 bytes a character, and an escape 2 bytes for 1: these raw bytes always hold the first `FIELD_LIMIT` characters. */
+const TEXT_READ: FieldRead = { limit: FIELD_LIMIT, rawMax: 8 * FIELD_LIMIT + 2, conv: (s) => utf8(s) };
+const BYTE_READ: FieldRead = { limit: 4 * FIELD_LIMIT, rawMax: 8 * FIELD_LIMIT + 2, conv: same };
+
 type Step = { kind: "row"; row: RowValue[]; next: number } | { kind: "end" } | { kind: "more"; from: number };
 
 /**
@@ -101,7 +125,7 @@ type Step = { kind: "row"; row: RowValue[]; next: number } | { kind: "end" } | {
  * rows end there, or (when the text may continue, `final` false) "more" with the position to
  * read again from once more text has arrived.
  */
-function tupleStep(text: string, pos: number, limit: number, final: boolean): Step {
+function tupleStep(text: string, pos: number, read: FieldRead, final: boolean, cache: BackslashCache): Step {
   const n = text.length;
   const more: Step = final ? { kind: "end" } : { kind: "more", from: pos };
   // Up to the next "(": a ";" first, or the end, ends the statement.
@@ -127,10 +151,10 @@ function tupleStep(text: string, pos: number, limit: number, final: boolean): St
       else if (!final && n - p < 24) return moreRow;
     }
     if (q >= 0) {
-      const read = readQuoted(text, q + 1, limit);
-      if (!read) return moreRow;
-      row.push(read.value);
-      p = read.next;
+      const got = readQuoted(text, q + 1, read, cache);
+      if (!got) return moreRow;
+      row.push(got.value);
+      p = got.next;
     } else {
       let e = p;
       for (; e < n; e++) {
@@ -154,28 +178,19 @@ function tupleStep(text: string, pos: number, limit: number, final: boolean): St
 }
 
 /** The quoted text from `p` (after its opening quote) and the position after its closing quote, or undefined when the text ends inside it. */
-function readQuoted(text: string, p: number, limit: number): { value: string; next: number } | undefined {
-  let out = "";
-  let from = p;
-  for (;;) {
-    const qi = text.indexOf("'", from);
-    if (qi < 0) return undefined;
-    const bi = text.indexOf("\\", from);
-    if (bi >= 0 && bi < qi) {
-      if (bi + 1 >= text.length) return undefined;
-      if (out.length < limit) out += text.slice(from, bi) + unescape(text[bi + 1]!);
-      from = bi + 2;
-      continue;
-    }
-    if (qi + 1 >= text.length) return undefined;
-    if (text.charCodeAt(qi + 1) === 0x27) {
-      if (out.length < limit) out += text.slice(from, qi) + "'";
-      from = qi + 2;
-      continue;
-    }
-    if (out.length < limit) out += text.slice(from, qi);
-    return { value: out.length > limit ? out.slice(0, limit) : out, next: qi + 1 };
-  }
+function readQuoted(text: string, p: number, read: FieldRead, cache: BackslashCache): { value: string; next: number } | undefined {
+  const end = skipQuotedSingle(text, p, text.length, 0x27, true, true, cache);
+  if (end < 0) return undefined;
+  // Only the part within the limit is decoded.
+  const raw = text.slice(p, Math.min(end - 1, p + read.rawMax));
+  const value = read.conv(raw.includes("\\") || raw.includes("''") ? raw.replace(ESCAPE_RE, decodeEscape) : raw);
+  return { value: value.length > read.limit ? value.slice(0, read.limit) : value, next: end };
+}
+
+const ESCAPE_RE = /\\([\s\S])|''/g;
+
+function decodeEscape(m: string, c: string | undefined): string {
+  return c === undefined ? "'" : unescape(c);
 }
 
 function unescape(c: string): string {
@@ -209,8 +224,7 @@ function isFieldBlank(c: number): boolean {
 interface RowLine {
   table: string;
   columns: string[];
-  decoder: StringDecoder;
-  /** The decoded text not yet read as rows (the start of an unfinished row). */
+  /** The line's bytes (one character each) not yet read as rows: the start of an unfinished row. */
   text: string;
   /** Parse again only once the unfinished text has grown to this length, so a row of many megabytes is not read again for every piece. */
   retryAt: number;
@@ -243,6 +257,7 @@ class LineReader {
   constructor(
     private readonly wanted: (table: string) => boolean,
     private readonly onRows: (batch: DumpRows) => void,
+    private readonly read: FieldRead,
   ) {}
 
   push(chunk: Buffer): void {
@@ -307,13 +322,13 @@ class LineReader {
   }
 
   private startRows(table: string, columns: string[], first: Buffer, waitingLine: boolean): void {
-    this.rowLine = { table, columns, decoder: new StringDecoder("utf8"), text: "", retryAt: 0, seen: false, waitingLine, tail: "" };
+    this.rowLine = { table, columns, text: "", retryAt: 0, seen: false, waitingLine, tail: "" };
     this.feedRows(first, false);
   }
 
   private feedRows(piece: Buffer, final: boolean): void {
     const line = this.rowLine!;
-    const add = line.decoder.write(piece) + (final ? line.decoder.end() : "");
+    const add = piece.toString("latin1");
     if (add) {
       line.text += add;
       line.tail = (line.tail + add.slice(-16)).slice(-16);
@@ -322,8 +337,9 @@ class LineReader {
     if (!final && line.text.length < line.retryAt) return;
     const rows: RowValue[][] = [];
     let pos = 0;
+    const cache = backslashCache(line.text);
     for (;;) {
-      const step = tupleStep(line.text, pos, FIELD_LIMIT, final);
+      const step = tupleStep(line.text, pos, this.read, final, cache);
       if (step.kind === "row") {
         rows.push(step.row);
         pos = step.next;
@@ -364,7 +380,7 @@ class LineReader {
     if (this.waiting) {
       if (buf[0] === 0x28) {
         const { table, columns } = this.waiting;
-        const text = buf.toString("utf8");
+        const text = buf.toString("latin1");
         this.emit(table, columns, text);
         if (ROWS_END_RE.test(text)) this.waiting = undefined;
         return;
@@ -400,13 +416,20 @@ class LineReader {
     const table = nameOf(m[1]!);
     if (!this.wanted(table)) return;
     const columns = this.columnsFor(table, m[2]);
-    const rest = buf.toString("utf8", m[0].length);
+    const rest = buf.toString("latin1", m[0].length);
     if (rest.trim() === "") this.waiting = { table, columns };
     else this.emit(table, columns, rest);
   }
 
   private emit(table: string, columns: string[], text: string): void {
-    const rows = [...parseTuples(text)];
+    const rows: RowValue[][] = [];
+    const cache = backslashCache(text);
+    for (let pos = 0; ; ) {
+      const step = tupleStep(text, pos, this.read, true, cache);
+      if (step.kind !== "row") break;
+      rows.push(step.row);
+      pos = step.next;
+    }
     if (rows.length > 0) this.onRows({ table, columns, rows });
   }
 
@@ -430,8 +453,9 @@ function nameOf(raw: string): string {
   return utf8(raw).replace(/``/g, "`");
 }
 
-function utf8(latin1: string): string {
-  return /[\x80-\xff]/.test(latin1) ? Buffer.from(latin1, "latin1").toString("utf8") : latin1;
+/** A byte string (one character per byte) decoded as UTF-8. */
+export function utf8(latin1: string): string {
+  return HIGH_BYTE.test(latin1) ? Buffer.from(latin1, "latin1").toString("utf8") : latin1;
 }
 
 /** The failure of a dump stream in the user's words; errors that already carry a code of ours (a vault's) pass unchanged. */
