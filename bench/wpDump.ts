@@ -39,9 +39,23 @@ export async function writeWpDump(file: string, spec: WpDumpSpec): Promise<WpDum
     seed ^= seed << 5;
     return (seed >>> 0) % n;
   };
+  // A vocabulary of made-up words (kana, kanji, ASCII), so the text compresses about as well as real posts do.
+  const KANA = "あいうえおかきくけこさしすせそたちつてとなにぬねのはひふへほまみむめもやゆよらりるれろわをんアイウエオカキクケコサシスセソ";
+  const vocab = Array.from({ length: 6000 }, () => {
+    let w = "";
+    const len = 2 + rnd(6);
+    const kind = rnd(4);
+    for (let k = 0; k < len; k++) {
+      w += kind === 0 ? String.fromCharCode(0x4e00 + rnd(2000)) : kind === 1 ? String.fromCharCode(97 + rnd(26)) : KANA[rnd(KANA.length)];
+    }
+    return w;
+  });
   const para = (n: number): string => {
     let s = "";
-    for (let i = 0; i < n; i++) s += rnd(3) ? JA[rnd(JA.length)] : EN[rnd(EN.length)];
+    for (let i = 0; i < n; i++) {
+      s += rnd(4) ? JA[rnd(JA.length)] : EN[rnd(EN.length)];
+      for (let k = 0; k < 4; k++) s += vocab[rnd(vocab.length)] + (rnd(3) ? "" : " ");
+    }
     return s;
   };
   let sqlBytes = 0;
