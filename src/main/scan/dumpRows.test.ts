@@ -101,6 +101,14 @@ describe("readDump", () => {
     expect(batches.length).toBeGreaterThan(1);
   });
 
+  it("gives no rows after the end of a statement on a long line, and reads the next line again", async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => `(${i},'${"x".repeat(100)}')`).join(",");
+    const file = dump(`INSERT INTO \`t\` VALUES ${rows}; (9999,'after the end') ${rows}\nINSERT INTO \`t\` VALUES (1,'next');\n`);
+    const got = flat((await rowsOf(file)).batches);
+    expect(got).toHaveLength(3001);
+    expect(got.at(-1)).toEqual(["t", "1", "next"]);
+  });
+
   it("fails a cut-off gzip dump with a Japanese text and its code", async () => {
     const whole = gzipSync(Buffer.from("INSERT INTO `t` VALUES (1);\n".repeat(20000)));
     const file = join(dir, "cut.sql.gz");

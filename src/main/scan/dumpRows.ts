@@ -9,7 +9,7 @@
 import { codedError, codeOf, throwIfCancelled } from "../errors.js";
 import { openGunzip, type SrcLike } from "../engine/genStore.js";
 import { errMsg } from "../util.js";
-import { backslashCache, skipQuotedSingle, type BackslashCache } from "../db/sqlLexer.js";
+import { backslashCache, skipQuotedSingle, STMT_BYTES_MAX, type BackslashCache } from "../db/sqlLexer.js";
 
 /** One value of a row: a text, or null for SQL NULL; a hexadecimal literal is the text of its bytes (latin1). */
 export type RowValue = string | null;
@@ -237,6 +237,8 @@ interface RowLine {
 }
 
 const RETRY_MIN = 64 * 1024;
+/** The longest row kept while it is read (the longest statement a restore accepts). */
+const ROW_MAX = STMT_BYTES_MAX;
 
 /** The line state machine of `readDump`, fed with decompressed chunks. */
 class LineReader {
@@ -334,6 +336,14 @@ class LineReader {
       line.tail = (line.tail + add.slice(-16)).slice(-16);
       if (!line.seen && add.trim() !== "") line.seen = true;
     }
+    // The text begins at the unfinished row. A row that never ends (an unclosed quote in a
+    // damaged or hostile dump) would grow past what a text can hold: like any line that does
+    // not parse, the rest of it is passed over.
+    if (!final && line.text.length > ROW_MAX) {
+      this.rowLine = undefined;
+      this.skipping = true;
+      return;
+    }
     if (!final && line.text.length < line.retryAt) return;
     const rows: RowValue[][] = [];
     let pos = 0;
@@ -346,11 +356,20 @@ class LineReader {
         continue;
       }
       pos = step.kind === "more" ? step.from : line.text.length;
+      if (step.kind === "end" && !final) {
+        // The statement's rows ended (a ";" or a malformed part): the rest of the line gives none.
+        if (rows.length > 0) this.onRows({ table: line.table, columns: line.columns, rows });
+        if (line.waitingLine) this.waiting = undefined;
+        this.rowLine = undefined;
+        this.skipping = true;
+        return;
+      }
       break;
     }
     line.text = pos >= line.text.length ? "" : line.text.slice(pos);
     line.retryAt = Math.max(RETRY_MIN, line.text.length * 2);
     if (rows.length > 0) this.onRows({ table: line.table, columns: line.columns, rows });
+
   }
 
   private lineEnd(): void {
