@@ -3,8 +3,9 @@
 // `parseTuples` reads the VALUES part of an INSERT as rows of texts and NULLs. `readDump`
 // streams the decompressed dump line by line over bytes: lines of tables nobody asked for are
 // passed over as they stream by (a line of any length costs a byte search, never its own
-// buffer), and the INSERT lines of wanted tables are decoded and parsed row by row as their
-// bytes arrive, so memory is bounded by the longest single row, not by the line or the dump.
+// buffer), and the INSERT lines of wanted tables are parsed row by row over their bytes as
+// they arrive (each text decoded from UTF-8 once it is complete, unless the caller reads bytes),
+// so memory is bounded by the longest single row, not by the line or the dump.
 
 import { codedError, codeOf, throwIfCancelled } from "../errors.js";
 import { openGunzip, type SrcLike } from "../engine/genStore.js";
