@@ -87,6 +87,15 @@ wp_insert_post(['post_title' => '営業のお知らせ', 'post_status' => 'publi
 for ($i = 0; $i < 60; $i++) {
   wp_insert_post(['post_title' => "スーパーコピー 時計 激安 $i", 'post_status' => 'publish', 'post_content' => "<a href='https://shop.test/$i'>buy</a>"]);
 }
+wp_insert_post(['post_title' => 'Links', 'post_status' => 'publish',
+  'post_content' => '<p>ok</p><div style="position:absolute; left:-9999px"><a href="https://seo.test/">cheap</a></div><p>display: none</p>']);
+for ($i = 0; $i < 120; $i++) {
+  wp_insert_comment(['comment_post_ID' => 1, 'comment_content' => "buy now $i", 'comment_approved' => $i % 2 ? 'spam' : '0']);
+}
+for ($i = 0; $i < 7; $i++) {
+  wp_insert_comment(['comment_post_ID' => 1, 'comment_approved' => 1,
+    'comment_content' => "<a href='http://a.test/$i'>a</a> <a href='https://b.test/'>b</a> http://c.test/"]);
+}
 wp_insert_user(['user_login' => 'support_team', 'user_pass' => 'x-Pass-123', 'user_email' => 'support@evil.test', 'role' => 'administrator']);
 wp_schedule_event(time() + 3600, 'hourly', 'wp_maintenance_sync');
 update_option('siteurl', ${phpStr("https://evil.test")});`);
@@ -103,6 +112,9 @@ update_option('siteurl', ${phpStr("https://evil.test")});`);
     ]);
     expect(byId("db.ext-iframe")).toEqual([expect.objectContaining({ reason: expect.stringContaining("外部サイト（tracker.test）のiframe") })]);
     expect(byId("db.spam-post")).toHaveLength(60);
+    expect(byId("db.hidden-link")).toEqual([expect.objectContaining({ where: expect.stringMatching(/^wpx_posts#\d+「Links」$/) })]);
+    expect(byId("db.spam-comment").map((i) => i.where)).toEqual([...Array(5).fill(expect.stringMatching(/^wpx_comments#\d+$/)), "wpx_comments"]);
+    expect(byId("db.spam-comment").at(-1)!.reason).toBe("ほかにもスパムの特徴があるコメントが 2 件あります");
     expect(byId("db.spam-post")[0]!.excerpt).toContain("スーパーコピー");
 
     const changes = diffFacts(before, after!.facts, DB, ["akismet"]);
@@ -112,10 +124,11 @@ update_option('siteurl', ${phpStr("https://evil.test")});`);
         { id: "db.url-changed", severity: "suspicious", where, reason: "siteurl が「https://example.test」から「https://evil.test」に変わりました。移転などの心当たりがなければ乗っ取りの可能性があります" },
         expect.objectContaining({ id: "db.new-admin", severity: "suspicious", reason: expect.stringMatching(/^管理者「support_team」（support@evil\.test、登録 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d）が新たに追加されました/) }),
         expect.objectContaining({ id: "db.new-cron", severity: "info", reason: expect.stringContaining("wp_maintenance_sync") }),
-        expect.objectContaining({ id: "db.post-burst", severity: "suspicious", reason: "投稿・ページが前回から 61 件増えました（大量のスパムページの可能性）" }),
+        expect.objectContaining({ id: "db.post-burst", severity: "suspicious", reason: "投稿・ページが前回から 62 件増えました（大量のスパムページの可能性）" }),
+        expect.objectContaining({ id: "db.spam-burst", severity: "info", reason: "スパム・未承認のコメントが前回から 120 件増えました" }),
       ]),
     );
-    expect(changes.map((c) => c.id).sort()).toEqual(["db.new-admin", "db.new-cron", "db.post-burst", "db.url-changed"]);
+    expect(changes.map((c) => c.id).sort()).toEqual(["db.new-admin", "db.new-cron", "db.post-burst", "db.spam-burst", "db.url-changed"]);
   });
 
   it("fails a cut-off dump of the site with a Japanese text and writes nothing", async () => {
