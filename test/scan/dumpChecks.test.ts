@@ -11,6 +11,7 @@ import { sshMysqldump } from "../../src/main/db/sshDump.js";
 import type { SshMysqlTarget } from "../../src/main/db/sshMysqlClient.js";
 import { connectSsh, type SshConn } from "../../src/main/remote/ssh.js";
 import { diffFacts, scanDump, type DbFacts } from "../../src/main/scan/dbChecks.js";
+import { readDump } from "../../src/main/scan/dumpRows.js";
 import { servers } from "../harness/servers.js";
 import { directTarget, rootCli } from "../helpers/mysqlFixture.js";
 import { installWordPress, phpStr, type WpSite } from "../helpers/wordpress.js";
@@ -78,6 +79,18 @@ describe("database checks on a real WordPress site", () => {
     const file = await dumpDirect();
     expect((await scanDump(file, {}))?.facts).toEqual(before);
     expect((await scanDump(file, { prefixHint: "wp_" }))?.facts).toEqual(before);
+  });
+
+  it("hands the options rows of the real dump to a reader with their texts decoded", async () => {
+    const options = new Map<string, string | null>();
+    const tables = await readDump(await dumpOverSsh(), (t) => t === "wpx_options", (b) => {
+      const name = b.columns.indexOf("option_name");
+      const value = b.columns.indexOf("option_value");
+      for (const row of b.rows) options.set(row[name]!, row[value]!);
+    });
+    expect(tables).toEqual(expect.arrayContaining(["wpx_options", "wpx_posts", "wpx_users", "wpx_usermeta", "wpx_comments"]));
+    expect(options.get("blogname")).toBe("テストサイト");
+    expect(options.get("home")).toBe("https://example.test");
   });
 
   it("finds scripts, frames, spam, a new administrator, a new cron hook and a changed site address after the site is damaged", async () => {
