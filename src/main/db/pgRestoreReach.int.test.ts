@@ -188,9 +188,11 @@ describe("real dumps that must pass", () => {
 
 describe("the restoring login", () => {
   const SUPER_ROLE = `bksu_${RUN}`;
+  const SIGNAL_ROLE = `bksig_${RUN}`;
   beforeAll(async () => {
-    roles.push(SUPER_ROLE);
+    roles.push(SUPER_ROLE, SIGNAL_ROLE);
     await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(SUPER_ROLE)}; CREATE ROLE ${pgId(SUPER_ROLE)} NOLOGIN SUPERUSER`);
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(SIGNAL_ROLE)}; CREATE ROLE ${pgId(SIGNAL_ROLE)} NOLOGIN IN ROLE pg_signal_backend`);
   });
 
   it.each([
@@ -201,12 +203,25 @@ describe("the restoring login", () => {
     ["IN ROLE pg_read_server_files", ["pg_read_server_files（サーバーのファイルの読み取り）"]],
     ["IN ROLE pg_write_server_files", ["pg_write_server_files（サーバーのファイルへの書き込み）"]],
     ["IN ROLE pg_execute_server_program", ["pg_execute_server_program（サーバーでのプログラムの実行）"]],
+    ["IN ROLE pg_signal_backend", ["pg_signal_backend（他のセッションの中断・終了）"]],
+    ["IN ROLE pg_read_all_data", ["pg_read_all_data（すべての DB のデータの読み取り）"]],
+    ["IN ROLE pg_write_all_data", ["pg_write_all_data（すべての DB のデータの書き込み）"]],
+    ["IN ROLE pg_read_all_settings", ["pg_read_all_settings（サーバーのすべての設定の読み取り）"]],
+    ["IN ROLE pg_read_all_stats", ["pg_read_all_stats（サーバーのすべての統計の読み取り）"]],
+    ["IN ROLE pg_stat_scan_tables", ["pg_stat_scan_tables（統計のためのテーブルの走査）"]],
+    ["IN ROLE pg_checkpoint", ["pg_checkpoint（チェックポイントの実行）"]],
+    // pg_monitor holds three of the others: every one the login has through it is named.
+    [
+      "IN ROLE pg_monitor",
+      ["pg_read_all_settings（サーバーのすべての設定の読み取り）", "pg_read_all_stats（サーバーのすべての統計の読み取り）", "pg_stat_scan_tables（統計のためのテーブルの走査）", "pg_monitor（サーバーの監視）"],
+    ],
+    ["IN ROLE <a role holding pg_signal_backend>", ["pg_signal_backend（他のセッションの中断・終了）"]],
     ["CREATEROLE BYPASSRLS", ["CREATEROLE（ロールの作成）", "BYPASSRLS（行セキュリティの無視）"]],
     ["IN ROLE <superuser role>", ["スーパーユーザー"]],
   ])("refuses a login with %s before anything is written", async (attrs, rights) => {
     const login = `bkpl_${RUN}_${roles.length}`;
     roles.push(login);
-    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${attrs.replace("<superuser role>", pgId(SUPER_ROLE))}`);
+    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${attrs.replace("<superuser role>", pgId(SUPER_ROLE)).replace("<a role holding pg_signal_backend>", pgId(SIGNAL_ROLE))}`);
     const db = await newDb("login", login);
     const conn = await connect();
     const dump = await gzFile(await dumpText(conn, SOURCE));
