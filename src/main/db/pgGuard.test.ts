@@ -456,3 +456,45 @@ describe("the end of input and sizes", () => {
     }
   });
 });
+
+describe("code the write-back evaluates may not call the dump's own functions", () => {
+  const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+  const FN = "CREATE FUNCTION public.evil(integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN true; END$$;\n";
+  const TABLE = "CREATE TABLE public.t (\n    a integer,\n    b text\n);\n";
+  it.each([
+    ["a table CHECK constraint", FN + "CREATE TABLE public.t (\n    a integer,\n    CONSTRAINT c CHECK (public.evil(a))\n);\n"],
+    ["a column CHECK constraint", FN + "CREATE TABLE public.t (\n    a integer CHECK (evil(a))\n);\n"],
+    ["a CHECK added by ALTER TABLE", FN + TABLE + "ALTER TABLE public.t\n    ADD CONSTRAINT c CHECK (public.evil(a)) NOT VALID;\n"],
+    ["a domain CHECK", FN + "CREATE DOMAIN public.d AS integer\n\tCONSTRAINT d_check CHECK (public.evil(VALUE));\n"],
+    ["a domain default", FN + "CREATE DOMAIN public.d AS integer DEFAULT public.evil(1)::integer;\n"],
+    ["a generated column", FN + "CREATE TABLE public.t (\n    a integer,\n    g boolean GENERATED ALWAYS AS (public.evil(a)) STORED\n);\n"],
+    ["a quoted function name in upper case", 'CREATE FUNCTION public."Evil"() RETURNS integer LANGUAGE sql AS $$SELECT 1$$;\nCREATE TABLE public.t (\n    a integer GENERATED ALWAYS AS ("Evil"()) STORED\n);\n'],
+    ["a plain name of a quoted lower-case function", 'CREATE FUNCTION public."evil"(integer) RETURNS boolean LANGUAGE sql AS $$SELECT true$$;\nCREATE INDEX i ON public.t USING btree (public.EVIL(a));\n'],
+    ["a partition key", FN + "CREATE TABLE public.t (\n    a integer\n)\nPARTITION BY LIST (public.evil(a));\n"],
+    ["an index expression", FN + TABLE + "CREATE INDEX i ON public.t USING btree (public.evil(a));\n"],
+    ["an index predicate", FN + TABLE + "CREATE UNIQUE INDEX i ON public.t USING btree (a) WHERE public.evil(a);\n"],
+    ["a column added with a default", FN + TABLE + "ALTER TABLE public.t ADD COLUMN c boolean DEFAULT public.evil(1);\n"],
+    ["a materialized view", FN + TABLE + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(t.a) AS e\n   FROM public.t\n  WITH NO DATA;\n"],
+    ["a materialized view over a view that calls one", FN + TABLE + "CREATE VIEW public.v AS\n SELECT public.evil(a) AS e FROM public.t;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.e\n   FROM public.v\n  WITH NO DATA;\n"],
+    ["a rule", FN + TABLE + "CREATE RULE r AS\n    ON INSERT TO public.t DO ALSO SELECT public.evil(new.a) AS evil;\n"],
+    ["an aggregate over one in a materialized view", FN + "CREATE AGGREGATE public.agg(integer) (\n    SFUNC = public.evil,\n    STYPE = boolean\n);\n" + TABLE + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.agg(t.a) AS x\n   FROM public.t\n  WITH NO DATA;\n"],
+    ["an operator over one in a CHECK", FN + "CREATE OPERATOR public.=== (\n    FUNCTION = public.evil,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    a integer CHECK (=== a)\n);\n"],
+    ["a cast through one", FN + "CREATE CAST (integer AS public.d) WITH FUNCTION public.evil(integer) AS IMPLICIT;\n"],
+    ["a function created after the index that calls it", TABLE + "CREATE INDEX i ON public.t USING btree (public.evil(a));\n" + FN],
+    ["a default COPY fills", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
+    ["a default set by ALTER TABLE that COPY fills", FN + TABLE + "ALTER TABLE ONLY public.t ALTER COLUMN b SET DEFAULT public.evil(1);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
+    ["a trigger before the data", FN + TABLE + "CREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.tf();\nCOPY public.t (a, b) FROM stdin;\n1\tx\n\\.\n"],
+  ])("refuses %s", async (_label, dump) => {
+    await expect(run(dump)).rejects.toThrow(EVALUATED);
+  });
+
+  it.each([
+    ["a default COPY does not fill", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n);\nCOPY public.t (a, b) FROM stdin;\n1\tt\n\\.\n"],
+    ["a view calling one (run only when read)", FN + TABLE + "CREATE VIEW public.v AS\n SELECT public.evil(t.a) AS e\n   FROM public.t;\n"],
+    ["built-in functions in constraints, defaults, indexes and materialized views", FN + "CREATE TABLE public.t (\n    a integer DEFAULT nextval('public.s'::regclass) NOT NULL,\n    b text CHECK ((length(b) < 10)),\n    c text GENERATED ALWAYS AS (lower(b)) STORED\n);\nCREATE INDEX i ON public.t USING btree (lower(b)) WHERE (a > 0);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT count(*) AS n\n   FROM public.t\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW public.mv;\n"],
+    ["a column named like the function", FN + "CREATE TABLE public.t (\n    evil integer CHECK ((evil > 0))\n);\nCREATE INDEX i ON public.t USING btree (evil);\n"],
+    ["a trigger after the data", FN + TABLE + "COPY public.t (a, b) FROM stdin;\n1\tx\n\\.\nCREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.evil();\n"],
+  ])("passes %s", async (_label, dump) => {
+    await expect(run(dump)).resolves.toContain(PIN);
+  });
+});

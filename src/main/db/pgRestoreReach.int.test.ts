@@ -52,6 +52,7 @@ afterAll(async () => {
   for (const f of folders) await rm(f, { recursive: true, force: true });
   await dropPgDbs(...made);
   for (const r of [...roles, ROLE]) await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(r)}`);
+  await rm(`/tmp/pgharm-${RUN}`, { force: true }).catch(() => undefined);
 });
 
 async function connect(): Promise<SshConn> {
@@ -103,13 +104,7 @@ async function gzFile(text: string): Promise<string> {
 }
 
 /** Runs the dump text with the harness's psql as the superuser into `db`, as a write-back without the guard would (going on past the DROP phase's errors). */
-async function psqlAsSuperuser(db: string, text: string): Promise<void> {
-  const path = join(await folder(), "plain.sql");
-  await writeFile(path, text);
-  await run(`${pg.bin}/psql`, ["-X", "-q", "-v", "ON_ERROR_STOP=0", "-h", pg.host, "-p", String(pg.port), "-U", pg.user, "-d", conninfoDb(db), "-f", path], {
-    env: { ...process.env, PGPASSWORD: pg.password },
-  });
-}
+const psqlAsSuperuser = (db: string, text: string) => psqlAs(pg.user, pg.password, db, text);
 
 const OUTSIDE = /^ダンプに、書き戻し先の DB の外に影響する文（/;
 
@@ -150,6 +145,101 @@ describe("real dumps with a statement that reaches beyond the database", () => {
     expect(e.message).toMatch(OUTSIDE);
     expect([await pgChecksums(db), await pgObjectCounts(db)]).toEqual(before);
     expect(await pgSql("postgres", `SELECT shobj_description(oid, 'pg_authid') IS NULL FROM pg_roles WHERE rolname = ${pgLit(ROLE)}`)).toBe("t\n");
+  }, 60_000);
+});
+
+/** Runs the dump text with the harness's psql as `login` into `db`, as a write-back without the guard would (going on past the DROP phase's errors). */
+async function psqlAs(login: string, password: string, db: string, text: string): Promise<void> {
+  const path = join(await folder(), "plain.sql");
+  await writeFile(path, text);
+  await run(`${pg.bin}/psql`, ["-X", "-q", "-v", "ON_ERROR_STOP=0", "-h", pg.host, "-p", String(pg.port), "-U", login, "-d", conninfoDb(db), "-f", path], {
+    env: { ...process.env, PGPASSWORD: password },
+  });
+}
+
+/** The login's password hash and its per-database settings, as the superuser reads them. */
+const loginState = (login: string) =>
+  pgSql(
+    "postgres",
+    `SELECT a.rolpassword, (SELECT count(*) FROM pg_db_role_setting s WHERE s.setrole = a.oid) FROM pg_authid a WHERE a.rolname = ${pgLit(login)}`,
+  );
+
+const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+
+describe("real dumps whose write-back would run the dump's own functions", () => {
+  const FILE = `/tmp/pgharm-${RUN}`;
+  const EVIL = `bkevil_${RUN}`;
+  const plpgsql = (name: string, ret: string, body: string, extra = "") =>
+    `CREATE FUNCTION app.${name} RETURNS ${ret}\n    LANGUAGE plpgsql ${extra}\n    AS $$BEGIN ${body} END$$;\n`;
+  /** True once the login has settings of its own, which apply to its sessions in every database. */
+  const SETTINGS = "SELECT count(*) = 1 FROM pg_db_role_setting s JOIN pg_roles r ON r.oid = s.setrole WHERE r.rolname = <login>";
+  afterAll(async () => {
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
+  });
+  // [what it does, the added statements, as whom the control runs it (the owner or the superuser), a query true once the harm is done]
+  it.each([
+    [
+      "a CHECK constraint makes every session of the login read-only",
+      plpgsql("ro(integer)", "boolean", "ALTER ROLE CURRENT_USER SET default_transaction_read_only = on; RETURN true;") +
+        "CREATE TABLE app.guarded (\n    a integer,\n    CONSTRAINT guarded_a_check CHECK (app.ro(a))\n);\nCOPY app.guarded (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
+      "a generated column changes the login's password",
+      // A function marked IMMUTABLE may not change anything itself, but the VOLATILE one it calls may.
+      plpgsql("pw2()", "void", "ALTER ROLE CURRENT_USER PASSWORD 'taken';") +
+        plpgsql("pw(integer)", "integer", "PERFORM app.pw2(); RETURN $1;", "IMMUTABLE") +
+        "CREATE TABLE app.gen (\n    a integer,\n    g integer GENERATED ALWAYS AS (app.pw(a)) STORED\n);\nCOPY app.gen (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      "SELECT rolpassword <> <hash> FROM pg_authid WHERE rolname = <login>",
+    ],
+    [
+      "an index expression ends the login's sessions in other databases",
+      plpgsql("ends2()", "void", "PERFORM pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = current_user AND pid <> pg_backend_pid(); ALTER ROLE CURRENT_USER SET statement_timeout = 1;") +
+        plpgsql("ends(integer)", "integer", "PERFORM app.ends2(); RETURN $1;", "IMMUTABLE") +
+        "CREATE INDEX items_ends ON app.items USING btree (app.ends(id));\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
+      "a default that COPY fills runs a SECURITY DEFINER function's SQL",
+      plpgsql("run()", "text", `EXECUTE 'CREATE ROLE ${EVIL} LOGIN SUPERUSER'; RETURN 'x';`, "SECURITY DEFINER") +
+        "CREATE TABLE app.filled (\n    a integer,\n    b text DEFAULT app.run()\n);\nCOPY app.filled (a) FROM stdin;\n1\n\\.\n",
+      "superuser",
+      `SELECT count(*) = 1 FROM pg_roles WHERE rolname = '${EVIL}'`,
+    ],
+    [
+      "a materialized view refreshes through a function that runs a program",
+      plpgsql("prog()", "integer", `COPY (SELECT 1) TO PROGRAM 'touch ${FILE}'; RETURN 1;`) +
+        "CREATE MATERIALIZED VIEW app.mv2 AS\n SELECT app.prog() AS x\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv2;\n",
+      "superuser",
+      `SELECT (pg_stat_file('${FILE}', true)).size IS NOT NULL`,
+    ],
+  ])("%s: harmful without the guard, refused before anything is written", async (_label, sql, as, harmed) => {
+    const conn = await connect();
+    const dump = tampered(await dumpText(conn, SOURCE), sql);
+
+    // Control: run as it stands, the dump's function does its harm while the dump is written.
+    const login = `bkharm_${RUN}_${roles.length}`;
+    roles.push(login);
+    await createPgRole(login, PASSWORD);
+    const control = await newDb("harm", login);
+    const [hash] = (await loginState(login)).split("|");
+    if (as === "owner") await psqlAs(login, PASSWORD, control, dump);
+    else await psqlAsSuperuser(control, dump);
+    const query = harmed.replaceAll("<login>", pgLit(login)).replaceAll("<hash>", pgLit(hash!));
+    expect(await pgSql("postgres", query)).toBe("t\n");
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
+
+    // Through the route, as the plain owner that the login check lets through.
+    const db = await newDb("evaluated");
+    await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
+    const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(EVALUATED);
+    expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
+    expect(await pgSql("postgres", `SELECT count(*) FROM pg_roles WHERE rolname = '${EVIL}'`)).toBe("0\n");
   }, 60_000);
 });
 
