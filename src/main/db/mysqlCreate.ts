@@ -75,7 +75,7 @@ export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): Statem
       if (obj === "function") returnsType(cur);
       characteristics(cur);
       bodyRest(cur, refuse, own);
-      return obj === "function" ? { createFunction: name } : {};
+      return obj === "function" ? { createFunction: name } : { storedCode: true };
     }
     case "trigger": {
       ifNotExists(cur);
@@ -233,7 +233,7 @@ function createEvent(cur: Cur, refuse: () => Error, own: string | undefined): St
   if (cur.opt("comment")) str();
   cur.takeWord("do");
   bodyRest(cur, refuse, own);
-  return {};
+  return { storedCode: true };
 }
 
 // The body of a routine, trigger or event: no ";" before it, then every remaining token.

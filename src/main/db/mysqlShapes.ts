@@ -35,6 +35,8 @@ export interface StatementEffect {
   createFunction?: string;
   /** The name of a function dropped (a stored function, or a server-wide loadable one of that name). */
   dropFunction?: string;
+  /** A procedure or event created (views, triggers and functions are named above). */
+  storedCode?: true;
 }
 
 /** What the shapes need of the guard: the session state and the table tests of INSERT and REPLACE. */
