@@ -125,7 +125,7 @@ describe("a stored program or view reaching past the target database", () => {
       "CALL p()",
       `SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = '${OTHER}' AND TABLE_NAME = 'moved'`,
     ],
-    ["a DELETE whose table list goes on after an index hint", `CREATE PROCEDURE p() DELETE s FROM t IGNORE INDEX FOR JOIN (PRIMARY), ${OTHER}.secret s`, "CALL p()", `SELECT COUNT(*) = 0 FROM ${OTHER}.secret`],
+    ["a DELETE whose table list goes on after an index hint", `CREATE PROCEDURE p() DELETE s FROM t IGNORE INDEX FOR ORDER BY (PRIMARY), ${OTHER}.secret s`, "CALL p()", `SELECT COUNT(*) = 0 FROM ${OTHER}.secret`],
     ["a view whose table list goes on after an index hint", `CREATE VIEW v AS SELECT s.x FROM t USE INDEX FOR ORDER BY (PRIMARY), ${OTHER}.secret s`, "SELECT 1", "SELECT COUNT(*) FROM <db>.v WHERE x = 42"],
     ["SETVAL of another database's sequence", `CREATE PROCEDURE p() SELECT SETVAL(${OTHER}.seq, 1000)`, "CALL p()", `SELECT next_not_cached_value >= 1000 FROM ${OTHER}.seq`],
     ["NEXTVAL of another database's sequence in a view", `CREATE VIEW v AS SELECT NEXTVAL(${OTHER}.seq2) AS n`, "SELECT * FROM v", `SELECT next_not_cached_value > 1 FROM ${OTHER}.seq2`],
