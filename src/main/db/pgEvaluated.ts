@@ -265,7 +265,8 @@ function usesOfTokens(toks: readonly string[]): Uses {
     const t = toks[i]!;
     const c = t.charCodeAt(0);
     if (c === 0x22 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c >= 0x80) {
-      if (toks[i + 1] === "(") uses.calls.push(lastKey(t));
+      // REFERENCES t (id): a table and its columns, not a call.
+      if (toks[i + 1] === "(" && !/^REFERENCES$/i.test(toks[i - 1] ?? "")) uses.calls.push(lastKey(t));
       else uses.reads.push(lastKey(t));
     } else if (/^[-+*/<>=~!@#%^&|`?]+$/.test(t)) uses.ops.push(t);
   }

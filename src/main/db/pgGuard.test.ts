@@ -494,6 +494,7 @@ describe("code the write-back evaluates may not call the dump's own functions", 
     ["built-in functions in constraints, defaults, indexes and materialized views", FN + "CREATE TABLE public.t (\n    a integer DEFAULT nextval('public.s'::regclass) NOT NULL,\n    b text CHECK ((length(b) < 10)),\n    c text GENERATED ALWAYS AS (lower(b)) STORED\n);\nCREATE INDEX i ON public.t USING btree (lower(b)) WHERE (a > 0);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT count(*) AS n\n   FROM public.t\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW public.mv;\n"],
     ["a column named like the function", FN + "CREATE TABLE public.t (\n    evil integer CHECK ((evil > 0))\n);\nCREATE INDEX i ON public.t USING btree (evil);\n"],
     ["a trigger after the data", FN + TABLE + "COPY public.t (a, b) FROM stdin;\n1\tx\n\\.\nCREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.evil();\n"],
+    ["a foreign key to a table named like the function", FN + "CREATE TABLE public.evil (\n    a integer PRIMARY KEY\n);\n" + TABLE + "ALTER TABLE ONLY public.t\n    ADD CONSTRAINT t_a_fkey FOREIGN KEY (a) REFERENCES public.evil(a);\n"],
   ])("passes %s", async (_label, dump) => {
     await expect(run(dump)).resolves.toContain(PIN);
   });
