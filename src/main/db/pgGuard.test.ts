@@ -498,4 +498,11 @@ describe("code the write-back evaluates may not call the dump's own functions", 
   ])("passes %s", async (_label, dump) => {
     await expect(run(dump)).resolves.toContain(PIN);
   });
+
+  it("reads a quoted call in a statement too long to keep its names as any of the dump's functions", async () => {
+    const columns = Array.from({ length: 400 }, (_, i) => `    c${i} integer`).join(",\n");
+    const long = (extra: string) => `CREATE TABLE public.wide (\n${columns},\n    ${extra}\n);\n`;
+    await expect(run(FN + long('g boolean GENERATED ALWAYS AS ("evil"(c1)) STORED'))).rejects.toThrow(EVALUATED);
+    await expect(run(FN + long("g integer GENERATED ALWAYS AS ((c1 * 2)) STORED"))).resolves.toContain(PIN);
+  });
 });
