@@ -38,6 +38,8 @@ export interface DumpCode {
   defaults: Map<string, Map<string, Key[]>>;
   /** A trigger exists: data written after it could fire it. */
   triggered: boolean;
+  /** Materialized views the dump creates (and checks): the only ones it may refresh. */
+  matviews: Set<string>;
 }
 
 /** A fresh record for one pass over a dump. */
@@ -53,6 +55,7 @@ export function newDumpCode(): DumpCode {
     evalUnknown: false,
     defaults: new Map(),
     triggered: false,
+    matviews: new Set(),
   };
 }
 
@@ -64,7 +67,7 @@ const TOKEN = new RegExp(`(${QNAME})|(\\$\\$)|([-+*/<>=~!@#%^&|\`?]+)|([(),;])|\
 
 const ROUTINE = new RegExp(`^CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE|AGGREGATE) (${QNAME})`, "i");
 const VIEW = new RegExp(`^CREATE (?:OR REPLACE )?(?:(?:TEMP|TEMPORARY) )?(?:RECURSIVE )?VIEW (${QNAME})`, "i");
-const MATVIEW = /^CREATE MATERIALIZED VIEW /i;
+const MATVIEW = new RegExp(`^CREATE MATERIALIZED VIEW (?:IF NOT EXISTS )?(${QNAME})`, "i");
 const REFRESH = new RegExp(`^REFRESH MATERIALIZED VIEW (?:CONCURRENTLY )?(${QNAME})`, "i");
 const TABLE = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE (?:IF NOT EXISTS )?(${QNAME})`, "i");
 const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${QNAME}) `, "i");
@@ -147,8 +150,18 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     copyDefaults(code, copy, refuse);
     return;
   }
-  if (REFRESH.test(begin)) return;
-  if (MATVIEW.test(begin) || EVALUATED.test(begin)) {
+  if ((m = at(REFRESH))) {
+    // One that was there before runs code this check never saw.
+    if (m.keys[0] === null || !code.matviews.has(m.keys[0])) throw refuse();
+    return;
+  }
+  if ((m = at(MATVIEW))) {
+    evaluate(code, usesOf(m.rest), true, refuse);
+    if (m.keys[0] === null) throw refuse();
+    code.matviews.add(m.keys[0]);
+    return;
+  }
+  if (EVALUATED.test(begin)) {
     evaluate(code, usesOf(text), true, refuse);
     return;
   }
@@ -213,6 +226,14 @@ function createTable(code: DumpCode, table: Key, rest: string, refuse: () => Err
     if (start === -1) outside.push(t);
   }
   if (start >= 0) throw refuse();
+  // Defaults a new table takes from others: its parents, its partitioned table, LIKE … INCLUDING.
+  const from: Key[] = [];
+  const partition = new RegExp(`^ ?PARTITION OF (${QNAME})`, "i").exec(rest);
+  if (partition) from.push(lastKey(partition[1]!));
+  const inherits = new RegExp(`(?:^|[ )])INHERITS \\(((?:${QNAME})(?:, (?:${QNAME}))*)\\)`, "i").exec(rest);
+  if (inherits) from.push(...inherits[1]!.split(", ").map(lastKey));
+  for (const el of elements) if (/^LIKE$/i.test(el[0] ?? "") && el[1] !== undefined) from.push(lastKey(el[1]));
+  for (const p of from) inheritDefaults(code, table, p, refuse);
   const list: string[][] = [];
   for (const el of elements.length > 0 ? elements : [[]]) {
     const first = el[0] ?? "";
@@ -223,6 +244,24 @@ function createTable(code: DumpCode, table: Key, rest: string, refuse: () => Err
     } else list.push(el);
   }
   evaluate(code, usesOfTokens([...list.flat(), ...outside]), false, refuse);
+}
+
+/** Whether one of the called names is a function or view of the dump (an unknown name: when the dump has any function). */
+function callsDumpCode(code: DumpCode, names: readonly Key[]): boolean {
+  return names.some((k) => (k === null ? code.functions.size > 0 : code.functions.has(k) || code.views.has(k)));
+}
+
+function inheritDefaults(code: DumpCode, table: Key, parent: Key, refuse: () => Error): void {
+  const cols = parent === null ? [...code.defaults.values()].flatMap((c) => [...c]) : [...(code.defaults.get(parent) ?? [])];
+  for (const [col, names] of cols) {
+    if (table === null) {
+      if (callsDumpCode(code, names)) throw refuse();
+      continue;
+    }
+    const mine = code.defaults.get(table) ?? new Map<string, Key[]>();
+    mine.set(col, [...(mine.get(col) ?? []), ...names]);
+    code.defaults.set(table, mine);
+  }
 }
 
 function recordDefault(code: DumpCode, table: Key, column: Key, uses: Uses, refuse: () => Error): void {
@@ -247,7 +286,7 @@ function copyDefaults(code: DumpCode, m: RegExpExecArray, refuse: () => Error): 
   const whole = m[2] === undefined;
   for (const [col, names] of cols) {
     if (whole || listed.has(col)) continue;
-    if (names.some((k) => (k === null ? code.functions.size > 0 : code.functions.has(k) || code.views.has(k)))) throw refuse();
+    if (callsDumpCode(code, names)) throw refuse();
   }
 }
 

@@ -207,7 +207,7 @@ describe("statements", () => {
     "SET default_table_access_method = heap;",
     "SET search_path = \"my schema\", public;",
     "SECURITY LABEL FOR selinux ON TABLE t IS 'x';",
-    "REFRESH MATERIALIZED VIEW app.mv;",
+    "CREATE MATERIALIZED VIEW app.mv AS\n SELECT 1 AS a\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv;",
     "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
     ";",
     // The word program alone, as pg_dump writes it for a column, an enum label and comments.
@@ -483,6 +483,10 @@ describe("code the write-back evaluates may not call the dump's own functions", 
     ["a function created after the index that calls it", TABLE + "CREATE INDEX i ON public.t USING btree (public.evil(a));\n" + FN],
     ["a default COPY fills", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
     ["a default set by ALTER TABLE that COPY fills", FN + TABLE + "ALTER TABLE ONLY public.t ALTER COLUMN b SET DEFAULT public.evil(1);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
+    ["a refresh of a materialized view the dump did not create", "REFRESH MATERIALIZED VIEW public.mv;\n"],
+    ["a default a child table inherits, filled by COPY", FN + TABLE.replace("b text", "b boolean DEFAULT public.evil(1)") + "CREATE TABLE public.c (\n)\nINHERITS (public.t);\nCOPY public.c (a) FROM stdin;\n1\n\\.\n"],
+    ["a default a partition takes, filled by COPY", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n)\nPARTITION BY RANGE (a);\nCREATE TABLE public.t1 PARTITION OF public.t\nFOR VALUES FROM (0) TO (10);\nCOPY public.t1 (a) FROM stdin;\n1\n\\.\n"],
+    ["a default copied by LIKE, filled by COPY", FN + TABLE.replace("b text", "b boolean DEFAULT public.evil(1)") + "CREATE TABLE public.c (\n    LIKE public.t INCLUDING DEFAULTS\n);\nCOPY public.c (a) FROM stdin;\n1\n\\.\n"],
     ["a trigger before the data", FN + TABLE + "CREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.tf();\nCOPY public.t (a, b) FROM stdin;\n1\tx\n\\.\n"],
   ])("refuses %s", async (_label, dump) => {
     await expect(run(dump)).rejects.toThrow(EVALUATED);
