@@ -32,8 +32,9 @@ export interface DumpCode {
   evalCalls: Set<string>;
   evalReads: Set<string>;
   evalOps: Set<string>;
-  /** An evaluated place named something the statement text left unknown. */
-  evalUnknown: boolean;
+  /** An evaluated place called, or read, a name the statement text left unknown. */
+  evalUnknownCall: boolean;
+  evalUnknownRead: boolean;
   /** Tables → their columns whose defaults call names (filled by COPY when it leaves them out). */
   defaults: Map<string, Map<string, Key[]>>;
   /** A trigger exists: data written after it could fire it. */
@@ -52,7 +53,8 @@ export function newDumpCode(): DumpCode {
     evalCalls: new Set(),
     evalReads: new Set(),
     evalOps: new Set(),
-    evalUnknown: false,
+    evalUnknownCall: false,
+    evalUnknownRead: false,
     defaults: new Map(),
     triggered: false,
     matviews: new Set(),
@@ -72,7 +74,9 @@ const REFRESH = new RegExp(`^REFRESH MATERIALIZED VIEW (?:CONCURRENTLY )?(${QNAM
 const TABLE = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE (?:IF NOT EXISTS )?(${QNAME})`, "i");
 const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${QNAME}) `, "i");
 const SET_DEFAULT = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${QNAME}) ALTER COLUMN (${IDENT}) SET DEFAULT `, "i");
-const EVALUATED = /^(?:CREATE (?:DOMAIN|(?:UNIQUE )?INDEX|RULE|(?:OR REPLACE )?RULE)|ALTER DOMAIN)(?![A-Za-z0-9_$\x80-\xff])/i;
+/** Statements whose expressions are evaluated on values (domains, indexes), and rules, which also read relations. */
+const EVALUATED = /^(?:CREATE (?:DOMAIN|(?:UNIQUE )?INDEX)|ALTER DOMAIN)(?![A-Za-z0-9_$\x80-\xff])/i;
+const RULE = /^CREATE (?:OR REPLACE )?RULE(?![A-Za-z0-9_$\x80-\xff])/i;
 const OPERATOR = new RegExp(`^CREATE OPERATOR (?!CLASS |FAMILY )(?:${IDENT} ?\\. ?)*([-+*/<>=~!@#%^&|\`?]+) `, "i");
 const OPERATOR_FUNCTION = new RegExp(`(?:FUNCTION|PROCEDURE) ?= ?(${QNAME})`, "i");
 const CAST = new RegExp(`^CREATE CAST .* WITH FUNCTION (${QNAME})`, "i");
@@ -111,14 +115,14 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     if (name === null) throw refuse();
     code.functions.add(name);
     // Called by code already in place, or by an operator or cast of the dump.
-    if (code.evalUnknown || code.evalCalls.has(name) || code.castFunctions.has(name)) throw refuse();
+    if (code.evalUnknownCall || code.evalCalls.has(name) || code.castFunctions.has(name)) throw refuse();
     for (const [sym, fns] of code.operators) if (fns.has(name) && code.evalOps.has(sym)) throw refuse();
     return;
   }
   if ((m = at(VIEW))) {
     const name = m.keys[0]!;
     if (tainted(code, usesOf(m.rest), true)) {
-      if (name === null || code.evalUnknown || code.evalReads.has(name)) throw refuse();
+      if (name === null || code.evalUnknownRead || code.evalReads.has(name)) throw refuse();
       code.views.add(name);
     }
     return;
@@ -161,8 +165,8 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     code.matviews.add(m.keys[0]);
     return;
   }
-  if (EVALUATED.test(begin)) {
-    evaluate(code, usesOf(text), true, refuse);
+  if (EVALUATED.test(begin) || RULE.test(begin)) {
+    evaluate(code, usesOf(text), RULE.test(begin), refuse);
     return;
   }
   if ((m = at(SET_DEFAULT))) {
@@ -182,9 +186,9 @@ export function followStatement(code: DumpCode, head: string, named: string, who
 /** Records what evaluated code uses and fails when it reaches the dump's code. */
 function evaluate(code: DumpCode, uses: Uses, readsCount: boolean, refuse: () => Error): void {
   if (tainted(code, uses, readsCount)) throw refuse();
-  for (const c of uses.calls) if (c === null) code.evalUnknown = true;
+  for (const c of uses.calls) if (c === null) code.evalUnknownCall = true;
   else code.evalCalls.add(c);
-  if (readsCount) for (const r of uses.reads) if (r === null) code.evalUnknown = true;
+  if (readsCount) for (const r of uses.reads) if (r === null) code.evalUnknownRead = true;
   else code.evalReads.add(r);
   for (const o of uses.ops) code.evalOps.add(o);
 }
