@@ -52,6 +52,10 @@ describe("grantRefusals", () => {
     ]);
     expect(code(() => assertMysqlGrantsSafe(null, "wp", "Access denied"))?.[1]).toContain("確かめられなかったため、書き戻しを中止しました（DB は変更していません）: Access denied");
     expect(code(() => assertMysqlGrantsSafe([], "wp"))?.[0]).toBe(ErrorCode.mysqlLogin);
+    // A line it cannot read is not shown: it may hold the password hash.
+    const unread = code(() => assertMysqlGrantsSafe(["GRANT USAGE ON *.* IDENTIFIED BY PASSWORD '*SECRETHASH'"], "wp"));
+    expect(unread?.[0]).toBe(ErrorCode.mysqlLogin);
+    expect(unread?.[1]).not.toContain("SECRETHASH");
   });
 
   it("names the login and the site's own login as the way", () => {

@@ -74,13 +74,14 @@ export function grantRefusals(lines: readonly string[], database: string): { rig
 
 /**
  * Fails before anything is written when the SHOW GRANTS lines `lines` (null: they could
- * not be read, with `detail` saying why) give the login rights beyond `database`: with
+ * not be read, with `detail` saying why, never holding a line) give the login rights beyond `database`: with
  * `mysqlLoginRefusal` (code "EMYSQL_LOGIN"), or with `mysqlGrantsUnknown` when the lines
  * cannot be read.
  */
 export function assertMysqlGrantsSafe(lines: readonly string[] | null, database: string, detail = ""): void {
   const found = lines === null || lines.length === 0 ? null : grantRefusals(lines, database);
-  if (found === null) throw codedError(mysqlGrantsUnknown(detail || (lines?.[0] ?? "").slice(0, 200) || "応答がありません"), ErrorCode.mysqlLogin);
+  // The lines themselves never go into the message: they may hold the login's password hash.
+  if (found === null) throw codedError(mysqlGrantsUnknown(detail || (lines === null ? "応答がありません" : "読めない権限の行があります")), ErrorCode.mysqlLogin);
   if (found.rights.length > 0) throw codedError(mysqlLoginRefusal(found.login, found.rights), ErrorCode.mysqlLogin);
 }
 
