@@ -225,6 +225,9 @@ describe("a write-back of stored programs by a login with rights beyond the targ
       expect(e.message).toContain("このサイト自身の DB のログイン（書き戻し先の DB だけに権限のあるもの）");
       expect((e as Error & { code?: string }).code).toBe(ErrorCode.mysqlLogin);
       expect(await checksums(db), name).toEqual([]);
+      // A dump without stored code has nothing that runs later: written back as before.
+      await route(await texts.write(dumpHead() + dumpTable("t", 300) + DUMP_FOOT), db, () => undefined);
+      expect((await cli.query(db, "SELECT COUNT(*) FROM t")).trim(), name).toBe("300");
     }
   }, 120_000);
 });
