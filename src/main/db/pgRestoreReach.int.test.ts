@@ -186,6 +186,14 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
       SETTINGS,
     ],
     [
+      "a domain's CHECK constraint changes the login's settings in every database",
+      plpgsql("dom(integer)", "boolean", "ALTER ROLE CURRENT_USER SET lock_timeout = 1; RETURN true;") +
+        "CREATE DOMAIN app.checked AS integer\n\tCONSTRAINT checked_check CHECK (app.dom(VALUE));\n" +
+        "CREATE TABLE app.dt (\n    a app.checked\n);\nCOPY app.dt (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
       "a generated column changes the login's password",
       // A function marked IMMUTABLE may not change anything itself, but the VOLATILE one it calls may.
       plpgsql("pw2()", "void", "ALTER ROLE CURRENT_USER PASSWORD 'taken';") +
@@ -195,8 +203,8 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
       "SELECT rolpassword <> <hash> FROM pg_authid WHERE rolname = <login>",
     ],
     [
-      "an index expression ends the login's sessions in other databases",
-      plpgsql("ends2()", "void", "PERFORM pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = current_user AND pid <> pg_backend_pid(); ALTER ROLE CURRENT_USER SET statement_timeout = 1;") +
+      "an index expression changes the login's settings in every database",
+      plpgsql("ends2()", "void", "ALTER ROLE CURRENT_USER SET statement_timeout = 1;") +
         plpgsql("ends(integer)", "integer", "PERFORM app.ends2(); RETURN $1;", "IMMUTABLE") +
         "CREATE INDEX items_ends ON app.items USING btree (app.ends(id));\n",
       "owner",
