@@ -135,11 +135,11 @@ describe("a plain generation", () => {
   });
 
   it("refuses to start while the application quits", async () => {
-    t.svc.stopping = true;
+    t.svc.runs.halt();
     try {
       await expect(t.svc.exportGeneration(job.id, gen, [], [], await tmp("out"))).rejects.toThrow("アプリの終了中のため、書き出しを始めませんでした");
     } finally {
-      t.svc.stopping = false;
+      t.svc.resumeAfterCancel();
     }
   });
 });

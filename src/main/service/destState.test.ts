@@ -159,7 +159,8 @@ describe("the snapshot", () => {
   it("shows a held job as connecting, a repair in lastRun but not in the trend, and the terms versions", () => {
     svc.store.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
     svc.store.history.unshift(record({ trigger: "repair", status: "partial" }));
-    svc.running.set(job.id, { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    svc.runs.register(job.id, slot);
     svc.cfg.termsAccepted = "1.3" as never;
     let s = svc.getState();
     expect(s.running[job.id]).toMatchObject({ jobId: job.id, runId: "", phase: "connecting", message: "開始中…", filesTotal: 0, filesDone: 0, bytes: 0 });
@@ -170,7 +171,7 @@ describe("the snapshot", () => {
     svc.cfg.termsAccepted = undefined as never;
     s = svc.getState();
     expect([s.termsAccepted, "termsPrevious" in s]).toEqual([false, false]);
-    svc.running.delete(job.id);
+    svc.runs.release(job.id, slot);
   });
 });
 
@@ -245,13 +246,13 @@ describe("the destination refresh", () => {
     svc.store.history.unshift(record({ status: "skipped" }));
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await svc.onVolumesChanged();
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     vols.set(dest, { state: "ok" });
     await svc.onVolumesChanged();
-    expect(svc.queue).toEqual([{ jobId: job.id, trigger: "catchup" }]);
+    expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
     await svc.onVolumesChanged();
-    expect(svc.queue).toHaveLength(1);
-    svc.queue = [];
+    expect(svc.runs.entries()).toHaveLength(1);
+    await svc.cancelJob(job.id);
   });
 
   it("after a folder change clears the generation summaries and reads them from the new folder; the site size stays", async () => {
@@ -282,10 +283,10 @@ describe("the destination refresh", () => {
   it("keeps a busy job's reload pending and reads it once the job is idle", async () => {
     svc.loadedReady = true;
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.running.set(job.id, slot);
+    svc.runs.register(job.id, slot);
     await svc.reloadJobChecks([job.id]);
     expect(svc.reloadPending.has(job.id)).toBe(true);
-    svc.running.delete(job.id);
+    svc.runs.release(job.id, slot);
     await svc.refreshDisk();
     expect(svc.reloadPending.has(job.id)).toBe(false);
   });

@@ -100,7 +100,7 @@ export async function refreshDiskOnce(svc: Service): Promise<void> {
       }
       if (job.encrypt) {
         let error: string | undefined;
-        if (!svc.userDetached && !svc.stopping) {
+        if (!svc.userDetached && !svc.runs.stopping) {
           try {
             await ensureImage(svc, job, false, true);
           } catch (e) {
@@ -149,7 +149,7 @@ export async function reloadJobChecks(svc: Service, ids: readonly string[]): Pro
   const idle: string[] = [];
   for (const id of ids) {
     // The run in progress writes these summaries itself.
-    if (svc.running.has(id)) svc.reloadPending.add(id);
+    if (svc.runs.isRunning(id)) svc.reloadPending.add(id);
     else idle.push(id);
   }
   for (const id of idle) {
@@ -166,7 +166,7 @@ export async function onVolumesChanged(svc: Service): Promise<void> {
   for (const job of svc.cfg.jobs) {
     if (!job.enabled || svc.disk.get(job.id)?.state !== "ok") continue;
     if (svc.lastRunOf(job.id)?.status !== "skipped") continue;
-    if (svc.running.has(job.id) || svc.queue.some((e) => e.jobId === job.id)) continue;
+    if (svc.runs.has(job.id)) continue;
     svc.enqueue(job.id, "catchup");
   }
   svc.hooks.onChange();

@@ -188,9 +188,10 @@ describe("detaching", () => {
   });
 
   it("is refused while a run is queued or runs, and leaves nothing changed", async () => {
-    t.svc.running.set("x", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    t.svc.runs.register("x", slot);
     await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
-    t.svc.running.delete("x");
+    t.svc.runs.release("x", slot);
     expect([t.svc.userDetached, t.svc.detaching, t.svc.vaultOpenNow(job)]).toEqual([false, false, true]);
   });
 
@@ -265,8 +266,8 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(t.svc.detaching).toBe(true);
     t.svc.runNow(job.id);
-    expect(t.svc.queue.map((e) => e.jobId)).toEqual([job.id]);
-    expect(t.svc.running.size).toBe(0);
+    expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([job.id]);
+    expect(t.svc.runs.runningCount).toBe(0);
     await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.imageDetaching);
     delete tool.hold.detach;
     gate.release();
@@ -284,9 +285,10 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     expect(await a).toBe(1);
     expect(await b).toBe(1);
     expect(tool.calls.filter((c) => c.args[0] === "detach")).toHaveLength(1);
-    t.svc.running.set(job.id, { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    t.svc.runs.register(job.id, slot);
     await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
-    t.svc.running.delete(job.id);
+    t.svc.runs.release(job.id, slot);
   });
 
   it("a detach while a preparation mounts is refused; the mount goes on", async () => {

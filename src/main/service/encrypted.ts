@@ -125,7 +125,7 @@ export async function ensureImageNow(svc: Service, job: Job, create: boolean, fr
   if (fromRefresh && svc.userDetached) return;
   await svc.images.attachImage(image, password, encMountPoint(svc.dir, image), () => {
     if (svc.detaching) throw new Error(ENC_MSG.imageDetaching);
-    if (fromRefresh) return !svc.userDetached && svc.detachSeq === seq && !svc.stopping;
+    if (fromRefresh) return !svc.userDetached && svc.detachSeq === seq && !svc.runs.stopping;
     if (svc.detachSeq !== seq) throw new Error(ENC_MSG.imageDetachedMidway);
     return true;
   });
@@ -136,7 +136,7 @@ export async function ensureVault(svc: Service, job: Job, create: boolean, fromR
   const seq = svc.detachSeq;
   if (svc.detaching) throw new Error(ENC_MSG.vaultDetaching);
   await needDest(svc, job, create);
-  if (fromRefresh && (svc.userDetached || svc.stopping)) return;
+  if (fromRefresh && (svc.userDetached || svc.runs.stopping)) return;
   const root = vaultRootOf(job.destination);
   const open = vaultFor(jobsPath(root));
   if (svc.vaultRoots.has(vaultKey(root)) && open) {
@@ -170,7 +170,7 @@ export async function ensureVault(svc: Service, job: Job, create: boolean, fromR
 
 /** Registers an unlocked vault unless a detach began since `seq` was noted (a refresh then gives up quietly). */
 export function registerOpened(svc: Service, root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
-  if (svc.detaching || svc.detachSeq !== seq || (fromRefresh && (svc.userDetached || svc.stopping))) {
+  if (svc.detaching || svc.detachSeq !== seq || (fromRefresh && (svc.userDetached || svc.runs.stopping))) {
     if (fromRefresh) return;
     throw new Error(ENC_MSG.vaultClosedMidway);
   }

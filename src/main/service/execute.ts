@@ -15,6 +15,7 @@ import { runBackup } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
+import { hostKey } from "./queue.js";
 import type { Service } from "./service.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
 import type { RestoreSpec, RunSlot } from "./types.js";
@@ -33,7 +34,7 @@ export async function execute(svc: Service, jobId: string, trigger: RunTrigger, 
       // the warning above already went to the standard error
     }
   } finally {
-    if (holder.slot && svc.running.get(jobId) === holder.slot) svc.running.delete(jobId);
+    if (holder.slot) svc.runs.release(jobId, holder.slot);
     try {
       svc.hooks.onChange();
     } catch {
@@ -59,17 +60,19 @@ export async function executeInner(
   }
   const ac = new AbortController();
   const started = Date.now();
+  // The run works on the server as it is now: its host stays busy until the run ends, whatever edits follow.
+  const server = svc.serverOf(job.serverId);
   const slot: RunSlot = {
     ac,
     trigger,
     startedAt: started,
+    host: hostKey(server),
     ...(restore?.migrationId !== undefined ? { migrationId: restore.migrationId } : {}),
     ...((restore?.sharedDb?.length ?? 0) > 0 ? { sharedDb: true as const } : {}),
   };
-  svc.running.set(jobId, slot);
+  svc.runs.register(jobId, slot);
   holder.slot = slot;
 
-  const server = svc.serverOf(job.serverId);
   const client = server ? svc.clientOf(server.clientId) : undefined;
   const startedAt = new Date(started).toISOString();
   const record: RunRecord = {
@@ -83,7 +86,7 @@ export async function executeInner(
     dbs: [],
     logPath: "",
   };
-  const current = (): boolean => svc.running.get(jobId) === slot;
+  const current = (): boolean => svc.runs.slot(jobId) === slot;
   slot.progress = {
     jobId,
     runId: record.id,

@@ -85,9 +85,9 @@ describe("repairing the latest generation", () => {
 
   it("queues a repair once and refuses a second while it waits", async () => {
     partialFrom("web.example.com");
-    svc.stopping = true; // the entry only waits
+    svc.runs.halt(); // the entry only waits
     await svc.repairLatest(job.id);
-    expect(svc.queue).toEqual([{ jobId: job.id, trigger: "repair" }]);
+    expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "repair" }]);
     await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     await expect(svc.repairLatest("nope")).rejects.toThrow(new Error("ジョブが見つかりません"));
   });

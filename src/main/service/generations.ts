@@ -168,7 +168,7 @@ async function latestGeneration(dir: string, jobId: string): Promise<{ name: str
 }
 
 function busy(svc: Service, jobId: string): boolean {
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId);
+  return svc.runs.has(jobId);
 }
 
 /** Queues a repair run of the job's latest generation; fails when there is nothing to fetch again. */
@@ -182,10 +182,7 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
   const plan = planRepair(svc.effectiveJob(job), latest.manifest);
   if (plan.dbs.length === 0 && Object.keys(plan.files).length === 0) throw new Error(plan.unrepairable[0] ?? GEN_MSG.nothing);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
-  svc.queue.push({ jobId, trigger: "repair" });
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
-  svc.pump();
+  svc.runs.push({ jobId, trigger: "repair" });
 }
 
 /** The body of a repair run: fetches the failed parts of the latest generation again and fills the record. */

@@ -413,7 +413,7 @@ export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPa
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
 export async function deleteJob(svc: Service, id: string): Promise<void> {
-  if (svc.running.has(id) || svc.queue.some((e) => e.jobId === id)) throw new Error(JOB_MSG.deleteBusy);
+  if (svc.runs.has(id)) throw new Error(JOB_MSG.deleteBusy);
   await removeJob(svc, id);
   await svc.changed();
 }

@@ -275,7 +275,7 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
   if (/[\0\r\n]/.test(password)) throw new Error(ENC_MSG.pwBadChar);
   if (password.length > MAX_IMAGE_PASSWORD) throw new Error(ENC_MSG.pwTooLong);
   if (svc.detaching) throw new Error(ENC_MSG.imageDetaching);
-  if (svc.stopping) throw new Error(ENC_MSG.pwStopping);
+  if (svc.runs.stopping) throw new Error(ENC_MSG.pwStopping);
   if (svc.platform !== "darwin") throw new Error(MAC_ONLY);
   if ((await svc.volumes.destState(job.destination)) !== "ok") {
     throw new Error(ENC_MSG.keyDestOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
@@ -293,7 +293,7 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
         encMountPoint(svc.dir, image),
         () => {
           if (svc.detaching || svc.detachSeq !== seq) throw new Error(ENC_MSG.imageDetachedMidway);
-          if (svc.stopping) throw new Error(ENC_MSG.pwStopping);
+          if (svc.runs.stopping) throw new Error(ENC_MSG.pwStopping);
           return true;
         },
         { verify: true },

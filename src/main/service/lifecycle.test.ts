@@ -178,7 +178,7 @@ describe("stop", () => {
     svc.stop();
     await expect(test).rejects.toThrow("キャンセルされました");
     expect(phase).toBe("片付け中");
-    expect(svc.stopping).toBe(true);
+    expect(svc.runs.stopping).toBe(true);
     expect(svc.disposers).toEqual([]);
     expect(svc.changeTimer).toBeUndefined();
     expect(svc.settingsBackupTimer).toBeUndefined();

@@ -128,7 +128,7 @@ async function noticeInterrupted(svc: Service): Promise<void> {
 /** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
 export function stop(svc: Service): void {
   stopRetries(svc);
-  svc.stopping = true;
+  svc.runs.halt();
   for (const dispose of svc.disposers.splice(0)) {
     try {
       dispose();

@@ -68,7 +68,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
   }
   if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   let stuck = false;
-  for (const [jobId, slot] of svc.running) {
+  for (const [jobId, slot] of svc.runs.slots()) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
     stuck = true;
     const job = svc.jobOf(jobId);
@@ -85,7 +85,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
   }
   for (const sj of svc.getState().jobs) {
     if (!sj.expectedBy) continue;
-    if (!stuck && (svc.running.has(sj.id) || svc.queue.some((e) => e.jobId === sj.id))) continue;
+    if (!stuck && (svc.runs.has(sj.id))) continue;
     const due = Date.parse(sj.expectedBy);
     if (!(due < now - OVERDUE_MS)) continue;
     const seen = svc.overdueNotified.get(sj.id);
@@ -131,7 +131,7 @@ export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec
   const timer = setTimeout(() => {
     svc.retryTimers.delete(jobId);
     const job = svc.jobOf(jobId);
-    if (!job || !job.enabled || svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId)) return;
+    if (!job || !job.enabled || svc.runs.has(jobId)) return;
     svc.enqueue(jobId, "catchup");
   }, delay);
   timer.unref?.();

@@ -197,7 +197,7 @@ export function restoreIdentity(job: Job, server: Parameters<typeof serverIdenti
 }
 
 function isBusy(svc: Service, jobId: string): boolean {
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId);
+  return svc.runs.has(jobId);
 }
 
 /** Builds the checked spec of a request; fails with the first refusal. */
@@ -273,11 +273,10 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
     ...(spec.preBackup ? { after } : {}),
     identity,
   };
-  if (spec.preBackup) svc.queue.push({ jobId: job.id, trigger: "manual" });
-  svc.queue.push({ jobId: job.id, trigger: "restore", restore: full as unknown as Record<string, unknown> });
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
-  svc.pump();
+  svc.runs.push(
+    ...(spec.preBackup ? [{ jobId: job.id, trigger: "manual" as const }] : []),
+    { jobId: job.id, trigger: "restore", restore: full as unknown as Record<string, unknown> },
+  );
 }
 
 /** Where a database row goes, as the confirmation names it. */

@@ -188,7 +188,7 @@ describe("a requested restore test", () => {
         gen: "2026-03-01_030000",
         prep: () => {
           svc.detaching = false;
-          svc.stopping = true;
+          svc.runs.halt();
         },
         msg: "アプリの終了中のため、復元テストを始めませんでした",
       },
@@ -302,10 +302,11 @@ describe("the monthly pass", () => {
     writeGen(a.jobDir, "2026-03-01_030000");
     const b = addJob("j2");
     writeGen(b.jobDir, "2026-03-01_030000");
-    svc.running.set("j1", { ac: new AbortController(), trigger: "manual" } as never);
+    const slot = { ac: new AbortController(), trigger: "manual" as const };
+    svc.runs.register("j1", slot);
     svc.restoreTestErrorAt.set("j2", Date.now() - 1000);
     await svc.monthlyRestoreTests();
-    svc.running.delete("j1");
+    svc.runs.release("j1", slot);
     expect(tested()).toBe(0);
   });
 

@@ -45,7 +45,7 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
   if (svc.restoreTesting.has(jobId)) throw new Error(RT_MSG.taken);
   if (job.encrypt && svc.detaching) throw new Error(RT_MSG.detaching);
-  if (svc.stopping) throw new Error(RT_MSG.stopping);
+  if (svc.runs.stopping) throw new Error(RT_MSG.stopping);
   // Taken before the first wait: a second request for the job finds the slot.
   const slot = { ac: new AbortController(), generation, phase: "開始中" };
   svc.restoreTesting.set(jobId, slot);
@@ -133,14 +133,14 @@ async function monthlyPass(svc: Service): Promise<void> {
   const docker = await engineDockerStatus(svc.opts.dockerPath);
   const now = Date.now();
   for (const job of [...svc.cfg.jobs]) {
-    if (svc.stopping) return;
+    if (svc.runs.stopping) return;
     let dir: string | undefined;
     try {
       dir = svc.jobDir(job.id);
     } catch {
       dir = undefined;
     }
-    if (!dir || svc.running.has(job.id)) continue;
+    if (!dir || svc.runs.isRunning(job.id)) continue;
     const failedAt = svc.restoreTestErrorAt.get(job.id);
     if (failedAt !== undefined && now - failedAt < TEST_RETRY_MS) continue;
     if (isVaultJob(job)) {

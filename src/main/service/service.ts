@@ -60,7 +60,7 @@ import { Notifier } from "../notify.js";
 import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
-import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
+import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
 import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
 import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
 import { saveSettings } from "./settings.js";
@@ -192,12 +192,8 @@ export class Service {
   /** Job id → why its schedule could not be built. */
   readonly scheduleIssues = new Map<string, string>();
 
-  /** The run queue, in request order. */
-  queue: QueueEntry[] = [];
-  /** Jobs that run (or are held), by job id. */
-  readonly running = new Map<string, RunSlot>();
-  /** Set by `cancelAll` and `stop`: while set, queued work does not start. */
-  stopping = false;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
 
   /** Server id → its cached browsing connection. */
   readonly browse = new Map<string, BrowseEntry>();
@@ -314,6 +310,26 @@ export class Service {
     // At exit: close every vault, unmount every image.
     this.disposers.push(() => this.detachAllSync());
     this.backend = createContext();
+    this.runs = new RunQueue({
+      hooks,
+      maxConcurrent: () => this.cfg.settings.maxConcurrentJobs,
+      isJob: (jobId) => this.jobOf(jobId) !== undefined,
+      jobHost: (jobId) => {
+        const job = this.jobOf(jobId);
+        return job ? hostKey(this.serverOf(job.serverId)) : undefined;
+      },
+      migrationHost: (migrationId) => {
+        const mig = this.cfg.migrations?.find((m) => m.id === migrationId);
+        return typeof mig?.targetServerId === "string" ? hostKey(this.serverOf(mig.targetServerId)) : undefined;
+      },
+      // Encrypted jobs wait while their storage is being detached.
+      held: (jobId) => this.detaching && this.jobOf(jobId)?.encrypt === true,
+      start: (e) => this.execute(e.jobId, e.trigger, e.restore),
+      busy: () => this.busy,
+      othersActive: () => this.restoreTesting.size > 0 || this.exporting > 0,
+      refreshInFlight: () => this.diskRun,
+      catchUp: () => this.catchUp(),
+    });
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
       (jobId) => this.enqueue(jobId, "schedule"),
@@ -343,17 +359,17 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0 || this.exporting > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0 || this.exporting > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
   get restoring(): boolean {
-    return [...this.running.values()].some((s) => isWriteBack(s.trigger)) || this.queue.some((e) => isWriteBack(e.trigger));
+    return this.runs.anySlot((s) => isWriteBack(s.trigger)) || this.runs.anyEntry((e) => isWriteBack(e.trigger));
   }
 
   /** A running or waiting migration may write a database its source shares. */
   get migratingSharedDb(): boolean {
-    return [...this.running.values()].some((s) => s.sharedDb === true) || this.queue.some((e) => (e.restore?.sharedDb?.length ?? 0) > 0);
+    return this.runs.anySlot((s) => s.sharedDb === true) || this.runs.anyEntry((e) => (e.restore?.sharedDb?.length ?? 0) > 0);
   }
 
   /** The quit prompt's note about the migration source. */
@@ -368,7 +384,7 @@ export class Service {
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.exporting > 0 && this.running.size === 0 && this.queue.length === 0 && this.preparingImage === 0;
+    return this.exporting > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.preparingImage === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
@@ -651,37 +667,44 @@ export class Service {
 
   /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
   enqueue(jobId: string, trigger: EnqueueTrigger): void {
-    enqueue(this, jobId, trigger);
+    this.runs.enqueue(jobId, trigger);
   }
 
   /** The window's "run now"; fails for an unknown, running or waiting job. */
   runNow(jobId: string): void {
-    runNow(this, jobId);
+    this.runs.runNow(jobId);
   }
 
   /** Starts what may start. */
   pump(): void {
-    pump(this);
+    this.runs.pump();
   }
 
   /** Cancels the job's queue entries and its run (asking first for a write-back). */
   cancelJob(jobId: string): Promise<void> {
-    return cancelJob(this, jobId);
+    return this.runs.cancelJob(jobId);
   }
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
-    cancelAll(this);
+    const dropped = this.runs.cancelAll();
+    for (const t of this.restoreTesting.values()) t.ac.abort();
+    for (const ac of this.exportAcs) ac.abort();
+    // With nothing running, no run's end is left to let the computer sleep again.
+    if (dropped) {
+      this.hooks.onChange();
+      if (!this.busy) this.hooks.onBusy(false);
+    }
   }
 
   /** Waits until nothing runs, at most `ms`; true when that was reached. */
   waitIdle(ms: number): Promise<boolean> {
-    return waitIdle(this, ms);
+    return this.runs.waitIdle(ms);
   }
 
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
-    resumeAfterCancel(this);
+    this.runs.resumeAfterCancel();
   }
 
   // ---- one run ----

@@ -80,8 +80,8 @@ export function getState(svc: Service): AppState {
   const cfg = svc.cfg;
   const finished = (jobId: string): RunRecord[] => svc.store.history.filter((r) => r.jobId === jobId && r.status !== "running");
   const running: AppState["running"] = {};
-  for (const e of svc.queue) running[e.jobId] = { queued: true };
-  for (const [jobId, slot] of svc.running) {
+  for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
+  for (const [jobId, slot] of svc.runs.slots()) {
     running[jobId] = slot.progress ?? {
       jobId,
       runId: "",

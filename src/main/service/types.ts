@@ -74,7 +74,7 @@ export interface QueueEntry {
 
 export type { RunPhase, RunProgress } from "../../shared/runProgress.js";
 
-/** A running job's place in the service: present in `running` from the run's first step to its end. */
+/** A running job's place in the run queue: registered from the run's first step to its end. */
 export interface RunSlot {
   /** Firing it cancels the run. */
   ac: AbortController;
@@ -83,6 +83,10 @@ export interface RunSlot {
   startedAt?: number;
   /** The migration of a "migrate" entry; its target host counts as busy. */
   migrationId?: string;
+  /** The host (lower case) of the server the run works on, as it was read at the run's start; busy until the slot is freed. */
+  host?: string;
+  /** The host (lower case) of the migration's target server, as it was when the slot was registered. */
+  targetHost?: string;
   /** The request lists acknowledged warnings about a database the source may share. */
   sharedDb?: true;
   /** The latest progress, as the window sees it. */
