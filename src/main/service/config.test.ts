@@ -119,6 +119,21 @@ describe("stored records survive a restart", () => {
     expect(third.secrets.keys()).toEqual([]);
   });
 
+  it("makes one job of two identical saves of a new job at once; a different one at the same time is its own job", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const [a, b, other] = await Promise.all([
+      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.saveJob(jobInput(server.id, { name: "別の依頼" })),
+    ]);
+    expect(b.id).toBe(a.id);
+    expect(other.id).not.toBe(a.id);
+    expect(svc.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
+    // Once the first save has ended, the same request is a second job again, which the name check refuses.
+    await expect(svc.saveJob(jobInput(server.id, { name: "同じ依頼" }))).rejects.toThrow("このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります");
+  });
+
   it("keeps the back end's job fields over a save and sets disabledAt only while disabled", async () => {
     const svc = await start();
     const { server } = await base(svc);

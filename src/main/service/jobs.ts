@@ -237,7 +237,13 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
-export async function saveJob(svc: Service, input: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+export function saveJob(svc: Service, input: Partial<Job>, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+  // A new record has no id yet: the same request sent twice at once must make one job.
+  if (typeof input === "object" && input !== null && !input.id) return svc.newJobSaves.run([input, passwords, opts], () => saveJobNow(svc, input, passwords, opts));
+  return saveJobNow(svc, input, passwords, opts);
+}
+
+async function saveJobNow(svc: Service, input: Partial<Job>, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
   const raw = input as Record<string, unknown>;
   const retention = rawNumber(raw.retention);
   if (retention === undefined || retention < 1) throw new Error(JOB_MSG.retention);

@@ -66,6 +66,7 @@ import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./se
 import { saveSettings } from "./settings.js";
 import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import { jobInUse } from "./moves.js";
+import { SameRequests } from "./sameRequest.js";
 import { periodic, pruneLogs, retryLater, type PeriodicBackup } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -197,6 +198,8 @@ export class Service {
 
   /** Server id → its cached browsing connection. */
   readonly browse = new Map<string, BrowseEntry>();
+  /** Saves of new jobs under way, so that a repeated request makes no second job. */
+  readonly newJobSaves = new SameRequests<Job>();
   /** Reference → a wp-config.php password waiting for the window's save. */
   readonly wpSecrets = new Map<string, WpSecret>();
 
