@@ -164,7 +164,7 @@ export async function executeInner(
           client,
           record,
           log,
-          logText: () => runLog.text(),
+          generationLog: () => runLog.stored(),
           onProgress: (p) => {
             slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
             runLog.poke();
