@@ -53,7 +53,7 @@ describe("vault destinations", () => {
     // Each preparation, failed or not, keeps the computer awake only while it runs.
     expect(t.busy).toEqual([true, false, true, false]);
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
     expect(t.svc.getState().jobs[0]!.kitMissing).toBe(true);
   });
 
@@ -100,7 +100,7 @@ describe("vault destinations", () => {
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
   });
 
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
@@ -157,7 +157,7 @@ describe("detaching", () => {
     expect(b).toBe(a);
     expect(await a).toBe(1);
     expect(t.svc.detachRun).toBeUndefined();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, userDetached: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
     await t.svc.refreshDisk();
     expect(t.svc.vaultOpenNow(job)).toBe(false);
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
@@ -166,7 +166,7 @@ describe("detaching", () => {
     t.vols.set(dest, { state: "ok" });
     await t.svc.refreshDisk();
     expect(t.svc.userDetached).toBe(false);
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
   });
 
   it("tells the window once the closed destinations are in the state", async () => {
@@ -254,7 +254,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await mkdir(image, { recursive: true });
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.imageNoPassword });
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
     expect(tool.calls).toEqual([]);
   });
 
@@ -312,7 +312,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await t.svc.detachEncrypted();
     await t.svc.refreshDisk();
     expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(1);
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, userDetached: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
   });
 
   it("an image that stays busy fails the detach with the list; the others and the vaults are still closed", async () => {
@@ -382,7 +382,7 @@ describe("disk images elsewhere", () => {
     const job = await encJob(t.svc, dest, "image");
     await expect(t.svc.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
     await expect(t.svc.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
     expect(existsSync(encImagePath(dest))).toBe(false);
   });

@@ -327,14 +327,14 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
   svc.userDetached = true;
   svc.detachedOffline.clear();
   // Only waits for the check in progress; whoever started it reports its failure.
-  if (svc.diskRun) await svc.diskRun.catch(() => undefined);
+  await svc.dest.inFlight()?.catch(() => undefined);
   if (svc.busy) {
     svc.userDetached = before;
     throw new Error(ENC_MSG.busy);
   }
   svc.userDetached = true;
   svc.detachedOffline.clear();
-  svc.detachedOnline = new Set(svc.cfg.jobs.filter((j) => j.encrypt && svc.disk.get(j.id)?.state === "ok").map((j) => j.id));
+  svc.detachedOnline = new Set(svc.cfg.jobs.filter((j) => j.encrypt && svc.dest.disk(j.id)?.state === "ok").map((j) => j.id));
   svc.detaching = true;
   svc.detachSeq++;
   let count = 0;

@@ -18,6 +18,8 @@ import { runNotice } from "./runNotice.js";
 import { hostKey } from "./queue.js";
 import type { Service } from "./service.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
+import type { RestoreProgress } from "./restoreRun.js";
+import type { RunProgressEvent } from "../../shared/runProgress.js";
 import type { RestoreSpec, RunSlot } from "./types.js";
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
@@ -105,6 +107,11 @@ export async function executeInner(
   });
   record.logPath = runLog.file;
   const log = (line: string): void => runLog.line(line);
+  // Every kind's progress reaches the window the same way: in the slot, with the log's tail, within 250 ms.
+  const progress = (p: RunProgressEvent | RestoreProgress): void => {
+    slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+    runLog.poke();
+  };
 
   if (isBackupRun(trigger)) job.lastRunAt = startedAt;
   await saveLogged(svc, log, () => svc.store.saveConfig());
@@ -134,10 +141,10 @@ export async function executeInner(
         await svc.withStage(
           job,
           (stageDir) =>
-            svc.doRestore(job, conns, restore as unknown as RestoreRequestSpec, record, log, (p) => {
-              slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-              runLog.poke();
-            }, ac.signal, stageDir),
+            svc.doRestore(
+              { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) },
+              { signal: ac.signal, log, onProgress: progress },
+            ),
           typeof restore.asMigration === "string" && restore.asMigration !== "",
         );
       } finally {
@@ -149,7 +156,7 @@ export async function executeInner(
     } else if (trigger === "repair") {
       const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
       try {
-        await svc.doRepair(job, conns, record, log, ac.signal);
+        await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
       } finally {
         // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
@@ -165,10 +172,7 @@ export async function executeInner(
           record,
           log,
           generationLog: () => runLog.stored(),
-          onProgress: (p) => {
-            slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-            runLog.poke();
-          },
+          onProgress: progress,
           signal: ac.signal,
         }),
       );

@@ -68,7 +68,7 @@ export async function exportGeneration(svc: Service, jobId: string, generation: 
   svc.hooks.onBusy(true);
   svc.hooks.onChange();
   try {
-    return await exportGenerationNow(svc, jobId, generation, selections, dbFiles, parent, ac.signal);
+    return await exportGenerationNow(svc, { jobId, generation, selections, dbFiles, parent }, { signal: ac.signal });
   } finally {
     svc.exportAcs.delete(ac);
     svc.exporting--;
@@ -77,16 +77,19 @@ export async function exportGeneration(svc: Service, jobId: string, generation: 
   }
 }
 
-/** The export itself. */
-export async function exportGenerationNow(
-  svc: Service,
-  jobId: string,
-  generation: string,
-  selections: unknown,
-  dbFiles: unknown,
-  parent: string,
-  signal: AbortSignal,
-): Promise<ExportResult> {
+/** An export request as the window sends it: the generation, the chosen files and dumps (checked here), the folder to export into. */
+export interface ExportInput {
+  jobId: string;
+  generation: string;
+  selections: unknown;
+  dbFiles: unknown;
+  parent: string;
+}
+
+/** The export itself, under the caller's signal. */
+export async function exportGenerationNow(svc: Service, input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+  const { jobId, generation, selections, dbFiles, parent } = input;
+  const { signal } = opts;
   const { job, genDir } = genContext(svc, jobId, generation);
   if (job.encrypt) await svc.assertImageMounted(job);
   if (typeof parent !== "string" || parent === "") throw new Error(M.exportNoParent);

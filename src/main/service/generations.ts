@@ -8,7 +8,6 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import { isBackupRun } from "../../shared/health.js";
 import { targetKey } from "../../shared/paths.js";
 import type { Job } from "../../shared/types.js";
-import type { ServerConnections } from "../connections.js";
 import { dumpAll } from "../db/dispatch.js";
 import {
   cloudPendingNames,
@@ -32,6 +31,7 @@ import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { VAULT_CLOSED } from "./encrypted.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
+import type { RunInput, RunOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 export const GEN_MSG = {
@@ -186,7 +186,9 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
 }
 
 /** The body of a repair run: fetches the failed parts of the latest generation again and fills the record. */
-export async function doRepair(svc: Service, job: Job, conns: ServerConnections, rec: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
+export async function doRepair(svc: Service, input: RunInput, opts: RunOptions): Promise<void> {
+  const { job, conns, record: rec } = input;
+  const { log, signal } = opts;
   const dir = svc.jobDir(job.id);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, job.id);
   if (!latest) throw new Error(GEN_MSG.noGenerationRun);

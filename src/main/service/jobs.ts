@@ -433,7 +433,7 @@ export async function removeJob(svc: Service, id: string): Promise<void> {
   const timer = svc.retryTimers.get(id);
   if (timer) clearTimeout(timer);
   svc.retryTimers.delete(id);
-  svc.disk.delete(id);
+  svc.dest.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

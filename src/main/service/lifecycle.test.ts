@@ -61,7 +61,7 @@ describe("init", () => {
     const { svc, h, notices } = service();
     await svc.init();
     expect(readdirSync(tmp).sort()).toEqual(["mine", "restoretest-xyz"]);
-    expect(svc.loadedReady).toBe(true);
+    expect(svc.dest.followsFolders()).toBe(true);
     expect(svc.cfg.jobs).toEqual([]);
     expect(h.os).toEqual([]);
     expect(notices).toEqual([]);
@@ -144,7 +144,7 @@ describe("init", () => {
     await expect(svc.init()).rejects.toThrow("busy");
     await svc.init();
     expect(load).toHaveBeenCalledTimes(2);
-    expect(svc.loadedReady).toBe(true);
+    expect(svc.dest.followsFolders()).toBe(true);
   });
 });
 
@@ -181,7 +181,7 @@ describe("stop", () => {
     expect(svc.runs.stopping).toBe(true);
     expect(svc.disposers).toEqual([]);
     expect(svc.changeTimer).toBeUndefined();
-    expect(svc.settingsBackupTimer).toBeUndefined();
+    expect(svc.settingsBackups.pending).toBe(false);
     expect(existsSync(path.join(dir, "tmp")) ? readdirSync(path.join(dir, "tmp")) : []).toEqual([]);
     await vi.waitFor(() => expect(children()).toEqual([]), { timeout: 5_000 });
     svc.stop(); // a second call is harmless

@@ -73,11 +73,11 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
-  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
-  svc.loadedReady = true;
+  for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
+  svc.dest.followFolders();
   void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {
-    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+    for (const job of [...svc.cfg.jobs]) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
     svc.hooks.onChange();
   })();
 
@@ -138,8 +138,7 @@ export function stop(svc: Service): void {
   }
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
-  if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
-  svc.settingsBackupTimer = undefined;
+  svc.settingsBackups.cancel();
   for (const t of svc.restoreTesting.values()) t.ac.abort();
   for (const ac of svc.exportAcs) ac.abort();
   // Closing the browsing connections at the end never fails: each close drops its own error.

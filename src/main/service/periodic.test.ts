@@ -128,13 +128,11 @@ describe("the timer and the daily settings backup", () => {
     };
     let last: number | undefined;
     const written: number[] = [];
-    svc.settingsBackup = {
-      lastAt: () => last,
-      write: async () => {
-        written.push(Date.now());
-        last = Date.now();
-      },
-    };
+    vi.spyOn(svc.settingsBackups, "lastAt").mockImplementation(() => last);
+    vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+      written.push(Date.now());
+      last = Date.now();
+    });
     await svc.secrets.set(SETTINGS_KEY, "{}");
     await vi.advanceTimersByTimeAsync(PERIODIC_MS - 1);
     expect(passes).toEqual([]);
@@ -150,7 +148,7 @@ describe("the timer and the daily settings backup", () => {
 
   it("writes no settings backup without a settings-backup key", async () => {
     const write = vi.fn(async () => undefined);
-    svc.settingsBackup = { lastAt: () => undefined, write };
+    vi.spyOn(svc.settingsBackups, "write").mockImplementation(write);
     await svc.periodic(Date.now());
     expect(write).not.toHaveBeenCalled();
   });
@@ -162,12 +160,9 @@ describe("the timer and the daily settings backup", () => {
       svc.refreshDisk = async () => {
         throw new Error("保存先が応答しません");
       };
-      svc.settingsBackup = {
-        lastAt: () => undefined,
-        write: async () => {
-          throw new Error("書き込みが拒まれました");
-        },
-      };
+      vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+        throw new Error("書き込みが拒まれました");
+      });
       await svc.secrets.set(SETTINGS_KEY, "{}");
       await svc.periodic(Date.now());
     } finally {

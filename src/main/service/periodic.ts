@@ -37,14 +37,6 @@ export const NETWORK_MARKS = [
   "データが届かないため打ち切りました",
 ] as const;
 
-/** The settings backup as the periodic pass needs it; provided by the settings-backup family. */
-export interface PeriodicBackup {
-  /** When the last settings backup was written (ms), or undefined for none. */
-  lastAt(): number | undefined;
-  /** Writes a settings backup now. */
-  write(): Promise<void>;
-}
-
 /** A time in the Japanese locale's local form ("2026/1/5 3:00:00"). */
 export function jaTime(t: number | string): string {
   return new Date(t).toLocaleString("ja-JP");
@@ -62,8 +54,8 @@ export function startPeriodic(svc: Service): void {
 /** One pass of the periodic checks. */
 export async function periodic(svc: Service, now: number = Date.now()): Promise<void> {
   await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
-  const backup = svc.settingsBackup;
-  if (backup && svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
+  const backup = svc.settingsBackups;
+  if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   }
   if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));

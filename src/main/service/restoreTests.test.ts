@@ -244,7 +244,7 @@ describe("a requested restore test", () => {
     writeFileSync(path.join(writeGen(jobDir, "2026-02-01_030000"), "restore-test.json"), result("2026-02-01_030000", false));
     writeFileSync(path.join(writeGen(jobDir, "2026-03-01_030000"), "restore-test.json"), result("2026-03-01_030000", true));
     writeGen(jobDir, "2026-03-08_030000"); // untested
-    await svc.loadGenerationChecks("j1");
+    await svc.dest.loadGenerationChecks("j1");
     expect(svc.getState().jobs[0].restoreTest).toEqual({ ok: true, at: "2026-03-01T05:00:00.000Z", generation: "2026-03-01_030000" });
   });
 

@@ -22,7 +22,6 @@
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
-import type { DiskState } from "../../shared/stateTypes.js";
 import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
@@ -52,9 +51,9 @@ import {
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
-import { exportGeneration, exportGenerationNow, type ExportResult } from "./exportGen.js";
-import { browseGeneration, planRestore, startRestore, type GenerationListing, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
-import { doRestore, type RestoreProgress } from "./restoreRun.js";
+import { exportGeneration, exportGenerationNow, type ExportInput, type ExportResult } from "./exportGen.js";
+import { browseGeneration, planRestore, startRestore, type GenerationListing, type RestorePreview } from "./restorePlan.js";
+import { doRestore, type RestoreInput, type RestoreProgress } from "./restoreRun.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps, type TestAnswer } from "../notify/service.js";
@@ -67,7 +66,8 @@ import { saveSettings } from "./settings.js";
 import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import { jobInUse } from "./moves.js";
 import { SameRequests } from "./sameRequest.js";
-import { periodic, pruneLogs, retryLater, type PeriodicBackup } from "./periodic.js";
+import { SettingsBackups } from "./backupSchedule.js";
+import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
   addExcludes,
@@ -92,17 +92,7 @@ import { generateAllReports, generateReport, saveReportBranding, setReportLogo }
 import { buildReportData, lastBackupBefore } from "../report/data.js";
 import type { ReportData } from "../report/types.js";
 import type { ReportBranding } from "../../shared/types.js";
-import {
-  clearJobChecks,
-  dismissNotice,
-  loadGenerationChecks,
-  loadSiteSize,
-  needPerRun,
-  onVolumesChanged,
-  refreshDisk,
-  refreshDiskOnce,
-  reloadJobChecks,
-} from "./destState.js";
+import { Destinations, needPerRun } from "./destState.js";
 import {
   assertImageMounted,
   destUsable,
@@ -142,12 +132,11 @@ import {
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
-import type { VerifyReport } from "../engine/verifyTypes.js";
 import type { RestoreTestBrief } from "../../shared/stateTypes.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
-import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
-import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import type { QueueEntry, RestoreSpec, RunInput, RunOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import { SHARED_DB_NOTE } from "./messages.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -164,7 +153,6 @@ import {
   settingsPayload,
   writeSettingsBackup,
   type ImportCounts,
-  type SettingsBackupState,
 } from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
@@ -203,8 +191,8 @@ export class Service {
   /** Reference → a wp-config.php password waiting for the window's save. */
   readonly wpSecrets = new Map<string, WpSecret>();
 
-  /** Destination state per job, filled by `refreshDisk`. */
-  readonly disk = new Map<string, DiskState>();
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
   /** Jobs whose folders are being moved (each also held by a slot in `running`). */
   readonly moving = new Set<string>();
   /** Job id → the expected time whose overdue notice was sent, and when. */
@@ -213,35 +201,11 @@ export class Service {
   readonly retries = new Map<string, number>();
   /** Job id → its pending retry timer. */
   readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** The settings backup as the periodic pass needs it; set by the settings-backup family. */
-  settingsBackup: PeriodicBackup | undefined = {
-    lastAt: () => {
-      const t = Date.parse(this.settingsBackupState.lastAt ?? "");
-      return Number.isNaN(t) ? undefined : t;
-    },
-    write: async () => {
-      await this.writeSettingsBackup();
-    },
-  };
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
 
-  /** The destination refresh in progress. */
-  diskRun: Promise<void> | undefined;
-  /** One more refresh pass is wanted after the current one. */
-  diskAgain = false;
-  /** Jobs told of low space in the current episode. */
-  readonly lowNotified = new Set<string>();
-  /** Job id → the folder its summaries were read from. */
-  readonly loadedDir = new Map<string, string>();
-  /** Jobs that became usable while busy; their summaries are read once they are idle. */
-  readonly reloadPending = new Set<string>();
-  /** Job id → bytes of its newest generation. */
-  readonly siteSize = new Map<string, { generation: string; bytes: number }>();
-  /** Job id → the stored verification result of its newest generation. */
-  readonly verifyIssues = new Map<string, { generation: string; report: VerifyReport }>();
   /** Job id → its newest stored restore test. */
   readonly restoreTests = new Map<string, RestoreTestBrief & { generation: string }>();
-  /** Set once start-up has read the first summaries: from then on folder changes are followed. */
-  loadedReady = false;
 
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
@@ -290,10 +254,6 @@ export class Service {
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
   updateNotified = "";
-  /** The pending delayed settings backup. */
-  settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
-  /** What the last settings backup reached. */
-  settingsBackupState: SettingsBackupState = { places: 0 };
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -313,6 +273,36 @@ export class Service {
     // At exit: close every vault, unmount every image.
     this.disposers.push(() => this.detachAllSync());
     this.backend = createContext();
+    this.dest = new Destinations({
+      volumes: this.volumes,
+      encryption: {
+        userDetached: () => this.userDetached,
+        noteOffline: (job) => {
+          if (this.userDetached && this.detachedOnline.has(job.id)) this.detachedOffline.add(job.id);
+        },
+        noteOnline: (job) => {
+          if (!this.userDetached || !this.detachedOffline.has(job.id)) return false;
+          this.userDetached = false;
+          this.detachedOffline.clear();
+          return true;
+        },
+        openQuietly: async (job) => {
+          if (!this.userDetached && !this.runs.stopping) await this.ensureImage(job, false, true);
+        },
+        ready: (job) => this.encReady(job),
+      },
+      jobs: () => this.cfg.jobs,
+      jobDir: (id) => this.jobDir(id),
+      history: () => this.store.history,
+      isRunning: (id) => this.runs.isRunning(id),
+      notify: (m) => this.notify(m),
+      jobLabel: (job) => this.jobLabel(job),
+      onChange: () => this.hooks.onChange(),
+      restoreTestRead: (id, test) => {
+        if (test) this.restoreTests.set(id, test);
+        else this.restoreTests.delete(id);
+      },
+    });
     this.runs = new RunQueue({
       hooks,
       maxConcurrent: () => this.cfg.settings.maxConcurrentJobs,
@@ -330,7 +320,7 @@ export class Service {
       start: (e) => this.execute(e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
       othersActive: () => this.restoreTesting.size > 0 || this.exporting > 0,
-      refreshInFlight: () => this.diskRun,
+      refreshInFlight: () => this.dest.inFlight(),
       catchUp: () => this.catchUp(),
     });
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
@@ -469,47 +459,41 @@ export class Service {
 
   /** Reads every job's destination state again; one pass at a time, a call meanwhile asks for one more. */
   refreshDisk(): Promise<void> {
-    return refreshDisk(this);
-  }
-
-  /** One pass of the refresh (only `refreshDisk` calls it). */
-  refreshDiskOnce(): Promise<void> {
-    return refreshDiskOnce(this);
+    return this.dest.refresh();
   }
 
   /** Reads the summaries of the given jobs again (busy ones later). */
   reloadJobChecks(ids: readonly string[]): Promise<void> {
-    return reloadJobChecks(this, ids);
+    return this.dest.reload(ids);
   }
 
-  /** The volume watcher's callback. */
-  onVolumesChanged(): Promise<void> {
-    return onVolumesChanged(this);
+  /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
+  async onVolumesChanged(): Promise<void> {
+    await this.refreshDisk();
+    for (const job of this.cfg.jobs) {
+      if (!job.enabled || this.dest.disk(job.id)?.state !== "ok") continue;
+      if (this.lastRunOf(job.id)?.status !== "skipped") continue;
+      this.enqueue(job.id, "catchup");
+    }
+    this.hooks.onChange();
   }
 
   /** Bytes a run of the job is expected to write. */
   needPerRun(jobId: string): number {
-    return needPerRun(this, jobId);
+    return needPerRun(this.store.history, jobId);
   }
 
   /** Forgets the job's generation summaries. */
   clearJobChecks(id: string): void {
-    clearJobChecks(this, id);
+    this.dest.clearChecks(id);
   }
 
-  /** Reads the size of the job's newest generation. */
-  loadSiteSize(jobId: string): Promise<void> {
-    return loadSiteSize(this, jobId);
-  }
-
-  /** Reads the verification result of the job's newest generation. */
-  loadGenerationChecks(jobId: string): Promise<void> {
-    return loadGenerationChecks(this, jobId);
-  }
-
-  /** Removes one pending notice id. */
-  dismissNotice(id: string): Promise<void> {
-    return dismissNotice(this, id);
+  /** Removes one pending notice id; nothing happens (and nothing is saved) when it is not pending. */
+  async dismissNotice(id: string): Promise<void> {
+    const list = this.cfg.pendingNotices ?? [];
+    if (!list.includes(id)) return;
+    this.cfg.pendingNotices = list.filter((n) => n !== id);
+    await this.changed();
   }
 
   // ---- encrypted destinations ----
@@ -740,17 +724,8 @@ export class Service {
   }
 
   /** The write-back run of a restore. */
-  doRestore(
-    job: Job,
-    conns: ServerConnections,
-    spec: RestoreRequestSpec,
-    record: RunRecord,
-    log: (line: string) => void,
-    onProgress: (p: RestoreProgress) => void,
-    signal: AbortSignal,
-    stageDir: string | undefined,
-  ): Promise<void> {
-    return doRestore(this, job, conns, spec, record, log, onProgress, signal, stageDir);
+  doRestore(input: RestoreInput, opts: RunOptions<RestoreProgress>): Promise<void> {
+    return doRestore(this, input, opts);
   }
 
   /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
@@ -759,8 +734,8 @@ export class Service {
   }
 
   /** The export itself, under the caller's signal. */
-  exportGenerationNow(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string, signal: AbortSignal): Promise<ExportResult> {
-    return exportGenerationNow(this, jobId, generation, selections, dbFiles, parent, signal);
+  exportGenerationNow(input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+    return exportGenerationNow(this, input, opts);
   }
 
   // ---- schedules ----
@@ -924,8 +899,8 @@ export class Service {
   }
 
   /** The body of a repair run. */
-  doRepair(job: Job, conns: ServerConnections, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
-    return doRepair(this, job, conns, record, log, signal);
+  doRepair(input: RunInput, opts: RunOptions): Promise<void> {
+    return doRepair(this, input, opts);
   }
 
   /** The latest backup's server links not yet acknowledged. */

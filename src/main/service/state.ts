@@ -100,12 +100,12 @@ export function getState(svc: Service): AppState {
     const backups = runs.filter((r) => isBackupRun(r.trigger));
     // A repair is a backup run for the last one, though not for the trend.
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
-    const disk = svc.disk.get(job.id);
+    const disk = svc.dest.disk(job.id);
     const next = nextRunOf(job);
     const lastBackupAt = lastBackupOf(svc, job, runs);
     const expected = expectedBy(job, lastBackupAt);
-    const size = svc.siteSize.get(job.id);
-    const verify = verifyIssueOf(svc.verifyIssues.get(job.id));
+    const size = svc.dest.siteSize(job.id);
+    const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
     const restoreTest = svc.restoreTests.get(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
@@ -157,7 +157,7 @@ export function getState(svc: Service): AppState {
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
     notices: [...(cfg.pendingNotices ?? [])],
-    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackupState },
+    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackups.state() },
     update: svc.updater.status,
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,

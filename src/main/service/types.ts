@@ -3,6 +3,10 @@
 // window receives, and the job reference inside a notification.
 
 import type { RunProgress } from "../../shared/runProgress.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import type { ServerConnections } from "../connections.js";
+import type { OpOptions } from "../ops.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { DiskImages } from "../platform/diskImage.js";
 import type { PlatformVolumes } from "../platform/volumes.js";
@@ -94,3 +98,13 @@ export interface RunSlot {
   /** Set once the run was reported as running too long. */
   longNotified?: boolean;
 }
+
+/** What a run's performer works on: the job as the run read it, its server's connections, and the run's record, which it fills. */
+export interface RunInput {
+  job: Job;
+  conns: ServerConnections;
+  record: RunRecord;
+}
+
+/** The options of a run's performer: the run's signal and log always, progress of the run kind's own type where it reports any. */
+export type RunOptions<P = never> = Required<Pick<OpOptions<P>, "signal" | "log">> & Pick<OpOptions<P>, "onProgress">;
