@@ -73,8 +73,8 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
     // A generation under a restore test stays until the test ends.
     inUseGenerations: () => {
-      const t = svc.restoreTesting.get(job.id);
-      return t ? [t.generation] : [];
+      const g = svc.restoreTests.generationInUse(job.id);
+      return g !== undefined ? [g] : [];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
     // The service's own log: it also holds the lines written before the wiring existed.

@@ -271,7 +271,7 @@ describe("the destination refresh", () => {
     await svc.dest.loadSiteSize(job.id);
     expect(svc.dest.verifyIssue(job.id)?.generation).toBe("2025-01-01_000000");
     expect(svc.dest.siteSize(job.id)?.generation).toBe("2025-01-01_000000");
-    svc.restoreTests.set(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
+    svc.restoreTests.setShown(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
     // The job is renamed: its generations now lie in the new folder.
     svc.cfg.jobs[0]!.name = "新しい名前";
     const gen = path.join(svc.jobDir(job.id)!, "2026-02-03_040506");

@@ -427,7 +427,7 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 /** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
 export async function removeJob(svc: Service, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
-  svc.restoreTesting.get(id)?.ac.abort();
+  svc.restoreTests.abort(id);
   svc.overdueNotified.delete(id);
   svc.retries.delete(id);
   const timer = svc.retryTimers.get(id);

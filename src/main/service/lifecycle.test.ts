@@ -166,8 +166,7 @@ describe("stop", () => {
       files: { "site/wp-includes/version.php": { size: 1, stamp: "1", mtime: 1 }, "site/wp-config.php": { size: 1, stamp: "1", mtime: 1 } },
       dbs: [{ name: "wp", file: "wp.sql.gz", bytes: 40, targetId: "d" }], failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
     }));
-    const ac = new AbortController();
-    svc.restoreTesting.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
+    const { ac } = svc.restoreTests.take("j", "2026-01-01_000000");
     let phase = "";
     const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });

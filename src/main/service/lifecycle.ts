@@ -139,7 +139,7 @@ export function stop(svc: Service): void {
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
   svc.settingsBackups.cancel();
-  for (const t of svc.restoreTesting.values()) t.ac.abort();
+  svc.restoreTests.abortAll();
   for (const ac of svc.exportAcs) ac.abort();
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();

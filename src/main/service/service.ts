@@ -67,6 +67,7 @@ import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type
 import { jobInUse } from "./moves.js";
 import { SameRequests } from "./sameRequest.js";
 import { SettingsBackups } from "./backupSchedule.js";
+import { RestoreTests } from "./restoreTestSlots.js";
 import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -132,7 +133,6 @@ import {
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
-import type { RestoreTestBrief } from "../../shared/stateTypes.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunInput, RunOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
@@ -204,8 +204,8 @@ export class Service {
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
 
-  /** Job id → its newest stored restore test. */
-  readonly restoreTests = new Map<string, RestoreTestBrief & { generation: string }>();
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests = new RestoreTests();
 
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
@@ -236,14 +236,6 @@ export class Service {
   /** Key group → when this process first saw it lacking a kit (ms). */
   readonly kitMissingSince = new Map<string, number>();
 
-  /** Restore tests and rehearsals running, by job id; `stop` aborts them. */
-  readonly restoreTesting = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
-  /** Job id → when the monthly pass last failed to start a test of it (ms). */
-  readonly restoreTestErrorAt = new Map<string, number>();
-  /** "<job id>\0<generation>" → whether the generation holds a WordPress site. */
-  readonly wpGenMemo = new Map<string, boolean>();
-  /** A monthly restore-test pass runs. */
-  monthlyTesting = false;
   /** Exports of generations under way. */
   exporting = 0;
   /** Abort controllers of the running exports; cancelling all work fires them. */
@@ -298,10 +290,7 @@ export class Service {
       notify: (m) => this.notify(m),
       jobLabel: (job) => this.jobLabel(job),
       onChange: () => this.hooks.onChange(),
-      restoreTestRead: (id, test) => {
-        if (test) this.restoreTests.set(id, test);
-        else this.restoreTests.delete(id);
-      },
+      restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
     });
     this.runs = new RunQueue({
       hooks,
@@ -319,7 +308,7 @@ export class Service {
       held: (jobId) => this.detaching && this.jobOf(jobId)?.encrypt === true,
       start: (e) => this.execute(e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
-      othersActive: () => this.restoreTesting.size > 0 || this.exporting > 0,
+      othersActive: () => this.restoreTests.active > 0 || this.exporting > 0,
       refreshInFlight: () => this.dest.inFlight(),
       catchUp: () => this.catchUp(),
     });
@@ -352,7 +341,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0 || this.exporting > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.preparingImage > 0 || this.restoreTests.active > 0 || this.exporting > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -675,7 +664,7 @@ export class Service {
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
     const dropped = this.runs.cancelAll();
-    for (const t of this.restoreTesting.values()) t.ac.abort();
+    this.restoreTests.abortAll();
     for (const ac of this.exportAcs) ac.abort();
     // With nothing running, no run's end is left to let the computer sleep again.
     if (dropped) {

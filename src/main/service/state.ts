@@ -106,7 +106,7 @@ export function getState(svc: Service): AppState {
     const expected = expectedBy(job, lastBackupAt);
     const size = svc.dest.siteSize(job.id);
     const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
-    const restoreTest = svc.restoreTests.get(job.id);
+    const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
     const dbHasPassword: Record<string, boolean> = {};
@@ -149,7 +149,7 @@ export function getState(svc: Service): AppState {
     syncing: {},
     cloudFetching: {},
     restoreTesting: Object.fromEntries(
-      [...svc.restoreTesting].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
+      [...svc.restoreTests.slots()].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
     ),
     settings: cfg.settings,
     notifyChannels: cfg.notifyChannels.map((c) => {
