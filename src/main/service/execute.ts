@@ -125,7 +125,7 @@ export async function executeInner(
     }
     if (job.encrypt) {
       // Starting a run of an encrypted job ends the user's detaching.
-      svc.userDetached = false;
+      svc.enc.reopen();
       await svc.ensureImage(job);
       if (isBackupRun(trigger)) await svc.assertImageMounted(job);
     }

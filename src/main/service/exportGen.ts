@@ -61,7 +61,7 @@ export async function newExportDir(parent: string, base: string): Promise<string
 /** Exports the chosen files and dumps of a generation into a new folder inside `parent`. */
 export async function exportGeneration(svc: Service, jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
   if (svc.runs.stopping) throw new Error(M.exportQuitting);
-  if (svc.detaching) throw new Error(M.exportDetaching);
+  if (svc.enc.detaching) throw new Error(M.exportDetaching);
   const ac = new AbortController();
   svc.exporting++;
   svc.exportAcs.add(ac);

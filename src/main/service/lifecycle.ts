@@ -47,7 +47,7 @@ export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
 
-  await cleanupStages(svc.dir, svc.stages).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
+  await cleanupStages(svc.dir, svc.enc.stages()).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
   setRestoreTestOwner(createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
     void cleanupStaleRestoreTests(svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));

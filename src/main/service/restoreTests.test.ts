@@ -180,7 +180,7 @@ describe("a requested restore test", () => {
         gen: "2026-03-01_030000",
         prep: () => {
           svc.restoreTests.release("j1", rehearsal!);
-          svc.detaching = true;
+          svc.enc.begin([]);
         },
         msg: "暗号化イメージを取り外しています。終わってから、もう一度実行してください",
       },
@@ -189,7 +189,7 @@ describe("a requested restore test", () => {
         job: "j1",
         gen: "2026-03-01_030000",
         prep: () => {
-          svc.detaching = false;
+          svc.enc.end();
           svc.runs.halt();
         },
         msg: "アプリの終了中のため、復元テストを始めませんでした",

@@ -44,7 +44,7 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
   if (!job || !dir) throw new Error(RT_MSG.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
   if (svc.restoreTests.has(jobId)) throw new Error(RT_MSG.taken);
-  if (job.encrypt && svc.detaching) throw new Error(RT_MSG.detaching);
+  if (job.encrypt && svc.enc.detaching) throw new Error(RT_MSG.detaching);
   if (svc.runs.stopping) throw new Error(RT_MSG.stopping);
   // Taken before the first wait: a second request for the job finds the slot.
   const slot = svc.restoreTests.take(jobId, generation);

@@ -68,6 +68,7 @@ import { jobInUse } from "./moves.js";
 import { SameRequests } from "./sameRequest.js";
 import { SettingsBackups } from "./backupSchedule.js";
 import { RestoreTests } from "./restoreTestSlots.js";
+import { EncryptedStorage } from "./encStorage.js";
 import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -215,24 +216,8 @@ export class Service {
   readonly images: DiskImages;
   /** Runs hdiutil synchronously at exit. */
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
-  /** Comparison forms of the vault roots this service opened. */
-  readonly vaultRoots = new Set<string>();
-  /** Staging folders in use. */
-  readonly stages = new Set<string>();
-  /** A detach runs: no encrypted work starts. */
-  detaching = false;
-  /** Detaches begun; a preparation that saw another value at its start neither mounts nor registers. */
-  detachSeq = 0;
-  /** The detach in flight, given again to a second request. */
-  detachRun: Promise<number> | undefined;
-  /** The user detached and nothing has re-opened since. */
-  userDetached = false;
-  /** Encrypted jobs whose destination was connected when the last detach began. */
-  detachedOnline = new Set<string>();
-  /** Of those, the jobs whose destination was since seen disconnected. */
-  readonly detachedOffline = new Set<string>();
-  /** Preparations of encrypted storage under way that the refresh did not start. */
-  preparingImage = 0;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc = new EncryptedStorage();
   /** Key group → when this process first saw it lacking a kit (ms). */
   readonly kitMissingSince = new Map<string, number>();
 
@@ -268,18 +253,11 @@ export class Service {
     this.dest = new Destinations({
       volumes: this.volumes,
       encryption: {
-        userDetached: () => this.userDetached,
-        noteOffline: (job) => {
-          if (this.userDetached && this.detachedOnline.has(job.id)) this.detachedOffline.add(job.id);
-        },
-        noteOnline: (job) => {
-          if (!this.userDetached || !this.detachedOffline.has(job.id)) return false;
-          this.userDetached = false;
-          this.detachedOffline.clear();
-          return true;
-        },
+        userDetached: () => this.enc.userDetached,
+        noteOffline: (job) => this.enc.noteOffline(job.id),
+        noteOnline: (job) => this.enc.noteOnline(job.id),
         openQuietly: async (job) => {
-          if (!this.userDetached && !this.runs.stopping) await this.ensureImage(job, false, true);
+          if (!this.enc.userDetached && !this.runs.stopping) await this.ensureImage(job, false, true);
         },
         ready: (job) => this.encReady(job),
       },
@@ -305,7 +283,7 @@ export class Service {
         return typeof mig?.targetServerId === "string" ? hostKey(this.serverOf(mig.targetServerId)) : undefined;
       },
       // Encrypted jobs wait while their storage is being detached.
-      held: (jobId) => this.detaching && this.jobOf(jobId)?.encrypt === true,
+      held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
       start: (e) => this.execute(e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
       othersActive: () => this.restoreTests.active > 0 || this.exporting > 0,
@@ -341,7 +319,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.preparingImage > 0 || this.restoreTests.active > 0 || this.exporting > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exporting > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -366,7 +344,7 @@ export class Service {
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.exporting > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.preparingImage === 0;
+    return this.exporting > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.enc.preparing === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
