@@ -4,6 +4,7 @@
 // their own with the limits and certificate authorities they need.
 
 import { LoginGate } from "./connGate.js";
+import { JobStateLocks } from "./engine/generations/jobState.js";
 import type { HelperAction } from "./db/phpHelperHttp.js";
 import { SFTP_STALL_MS } from "./remote/sftp.js";
 
@@ -32,6 +33,8 @@ export interface BackendContext extends HelperContext {
   readonly loginGate: LoginGate;
   /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
   readonly sftpStallMs: number;
+  /** The turns of the job-state updates of each job folder. */
+  readonly jobStates: JobStateLocks;
 }
 
 /** Options of `createContext`, each optional. */
@@ -48,6 +51,7 @@ export interface ContextOptions {
 export function createContext(options: ContextOptions = {}): BackendContext {
   return Object.freeze({
     loginGate: new LoginGate(),
+    jobStates: new JobStateLocks(),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),

@@ -104,7 +104,7 @@ describe("generations of a real job", () => {
     expect((await svc.listGenerations(job.id))[0]!.pin).toMatchObject({ reason: "manual" });
     await svc.setGenerationPin(job.id, name, false);
     expect(asked).toEqual([]); // a manual pin goes without asking
-    await setPin(svc.jobDir(job.id)!, name, { reason: "shrink" });
+    await setPin(t.svc.backend.jobStates, svc.jobDir(job.id)!, name, { reason: "shrink" });
     answer = false;
     await expect(svc.setGenerationPin(job.id, name, false)).rejects.toThrow(new Error("保護の解除を取りやめました"));
     expect(asked).toEqual([`世代 ${name} の保護を解除しますか？`]);

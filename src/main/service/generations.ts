@@ -106,7 +106,7 @@ export async function setGenerationPin(svc: Service, jobId: string, name: string
     const ok = await svc.hooks.confirm(GEN_MSG.unpinAsk(name), GEN_MSG.unpinDetail, GEN_MSG.unpinOk);
     if (!ok) throw new Error(GEN_MSG.unpinCancelled);
   }
-  await setPin(dir, name, pinned ? { reason: "manual" } : undefined);
+  await setPin(svc.backend.jobStates, dir, name, pinned ? { reason: "manual" } : undefined);
   svc.hooks.onChange();
 }
 
@@ -212,7 +212,7 @@ export async function doRepair(svc: Service, input: RunInput, opts: RunOptions):
     }),
   );
   if (r.files.downloaded > 0 || r.dbs.some((d) => d.ok)) {
-    await updateJobState(dir!, (state) => {
+    await updateJobState(svc.backend.jobStates, dir!, (state) => {
       const list = Array.isArray(state.resync) ? state.resync.filter((x): x is string => typeof x === "string") : [];
       if (!list.includes(latest.name)) list.push(latest.name);
       state.resync = list;

@@ -257,14 +257,14 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   );
   if (own(pins, spec.generation) === undefined) {
     try {
-      await setPin(jobDir, spec.generation, { reason: "restore" });
+      await setPin(svc.backend.jobStates, jobDir, spec.generation, { reason: "restore" });
       pinned = true;
     } catch (e) {
       throw new Error(M.pinFailed(errMsg(e)), { cause: e });
     }
   }
   if (isBusy(svc, job.id)) {
-    if (pinned) await setPin(jobDir, spec.generation, undefined).catch(warnFailed("復元元の世代の保護を解けませんでした"));
+    if (pinned) await setPin(svc.backend.jobStates, jobDir, spec.generation, undefined).catch(warnFailed("復元元の世代の保護を解けませんでした"));
     throw new Error(M.busy);
   }
   const after = new Date().toISOString();

@@ -162,12 +162,12 @@ export async function doRestore(svc: Service, input: RestoreInput, opts: RunOpti
     // An unreadable manifest is refused by checkPreBackup as a missing one.
     const pm = await readManifest(found.dir).catch(() => undefined);
     checkPreBackup(found.name, pm, spec);
-    await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
+    await setPin(svc.backend.jobStates, jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
     log(M.preLog(found.name));
     pre = { name: found.name, manifest: pm! };
   }
   const pins = (await readJobState(jobDir)).pins;
-  if (own(pins, spec.generation) === undefined) await setPin(jobDir, spec.generation, { reason: "restore" }).catch(warnFailed("復元元の世代を保護できませんでした"));
+  if (own(pins, spec.generation) === undefined) await setPin(svc.backend.jobStates, jobDir, spec.generation, { reason: "restore" }).catch(warnFailed("復元元の世代を保護できませんでした"));
   log(M.sourceLog(spec.generation));
 
   const result: RestoreResult = {

@@ -439,7 +439,7 @@ async function shrinkPin(st: BackupRunState, jobDir: string, name: string): Prom
   try {
     const state = await readJobState(jobDir);
     if (!Object.prototype.hasOwnProperty.call(state.pins, prevName)) {
-      await setPin(jobDir, prevName, { reason: "shrink", note: MSG.shrinkNote(name) }, st.checkDest);
+      await setPin(st.ctx.jobStates, jobDir, prevName, { reason: "shrink", note: MSG.shrinkNote(name) }, st.checkDest);
     }
     st.ctx.log(MSG.shrinkPinned(prevName));
   } catch (e) {

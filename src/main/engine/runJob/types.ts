@@ -1,6 +1,7 @@
 // The records of one backup run: what the caller hands in and the constants that shape a run.
 // What it gives back and the progress it reports are shared with the window (src/shared).
 
+import type { JobStateLocks } from "../generations/jobState.js";
 import type { DbDumpResult } from "../../db/dumpFile.js";
 import type { FsOpen } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
@@ -41,6 +42,8 @@ export interface JobRunContext {
    * finished generation always holds it; absent: no log is stored.
    */
   generationLog?: () => GenerationLog | Promise<GenerationLog>;
+  /** The turns of the job-state updates of the back end the run belongs to. */
+  jobStates: JobStateLocks;
   /** The clock reading the generation is named from; now when absent. */
   now?: Date;
   /** The system whose rules apply (tests); the running one when absent. */

@@ -93,6 +93,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: input.generationLog ?? logText,
+    jobStates: input.backend.jobStates,
     ...(input.now ? { now: input.now } : {}),
   };
   const options: RunOptions = {
