@@ -77,7 +77,7 @@ describe("a plain generation", () => {
     const r = await t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [dump, "nope.sql.gz"], parent);
     expect(r).toEqual({ files: 4, dbs: 1, dir: path.join(parent, `毎日のバックアップ_${gen}`), renamed: 1 });
     expect(t.calls.busy.slice(busy)).toEqual([true, false]);
-    expect(t.svc.exporting).toBe(0);
+    expect(t.svc.exports.active).toBe(0);
 
     const files = path.join(r.dir, "files", ...key.split("/"));
     // The first of the two in manifest order keeps its name, the second gets "~dup1".

@@ -62,16 +62,14 @@ export async function newExportDir(parent: string, base: string): Promise<string
 export async function exportGeneration(svc: Service, jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
   if (svc.runs.stopping) throw new Error(M.exportQuitting);
   if (svc.enc.detaching) throw new Error(M.exportDetaching);
-  const ac = new AbortController();
-  svc.exporting++;
-  svc.exportAcs.add(ac);
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
   try {
-    return await exportGenerationNow(svc, { jobId, generation, selections, dbFiles, parent }, { signal: ac.signal });
+    return await svc.exports.run((signal) => {
+      svc.hooks.onBusy(true);
+      svc.hooks.onChange();
+      return exportGenerationNow(svc, { jobId, generation, selections, dbFiles, parent }, { signal });
+    });
   } finally {
-    svc.exportAcs.delete(ac);
-    svc.exporting--;
+    // Counted no longer: the computer may sleep again when nothing else runs.
     if (!svc.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }

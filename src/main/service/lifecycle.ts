@@ -140,7 +140,7 @@ export function stop(svc: Service): void {
   svc.changeTimer = undefined;
   svc.settingsBackups.cancel();
   svc.restoreTests.abortAll();
-  for (const ac of svc.exportAcs) ac.abort();
+  svc.exports.abortAll();
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();
   svc.scheduler.stop();

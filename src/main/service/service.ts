@@ -69,6 +69,7 @@ import { SameRequests } from "./sameRequest.js";
 import { SettingsBackups } from "./backupSchedule.js";
 import { RestoreTests } from "./restoreTestSlots.js";
 import { EncryptedStorage } from "./encStorage.js";
+import { Exports } from "./exportSlots.js";
 import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -222,9 +223,7 @@ export class Service {
   readonly kitMissingSince = new Map<string, number>();
 
   /** Exports of generations under way. */
-  exporting = 0;
-  /** Abort controllers of the running exports; cancelling all work fires them. */
-  readonly exportAcs = new Set<AbortController>();
+  readonly exports = new Exports();
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The online features were started in this process. */
@@ -286,7 +285,7 @@ export class Service {
       held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
       start: (e) => this.execute(e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
-      othersActive: () => this.restoreTests.active > 0 || this.exporting > 0,
+      othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0,
       refreshInFlight: () => this.dest.inFlight(),
       catchUp: () => this.catchUp(),
     });
@@ -319,7 +318,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exporting > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -344,7 +343,7 @@ export class Service {
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.exporting > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.enc.preparing === 0;
+    return this.exports.active > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.enc.preparing === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
@@ -643,7 +642,7 @@ export class Service {
   cancelAll(): void {
     const dropped = this.runs.cancelAll();
     this.restoreTests.abortAll();
-    for (const ac of this.exportAcs) ac.abort();
+    this.exports.abortAll();
     // With nothing running, no run's end is left to let the computer sleep again.
     if (dropped) {
       this.hooks.onChange();
