@@ -4,7 +4,13 @@
 //
 // This module holds the object, its fields and the small members every family uses
 // (configuration access, the busy state, change notices, job labels and folders, the last
-// run of a job). Each family of operations lives in a module of its own beside this one and
+// run of a job). The changing state lives in owners with private fields, which the service
+// builds with the callbacks they need and families reach only through their methods:
+// `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
+// destination states, space notices, site sizes, verification results), `enc`
+// (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
+// (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
+// (./exportSlots.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -195,7 +201,7 @@ export class Service {
 
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
-  /** Jobs whose folders are being moved (each also held by a slot in `running`). */
+  /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
   readonly moving = new Set<string>();
   /** Job id → the expected time whose overdue notice was sent, and when. */
   readonly overdueNotified = new Map<string, { by: string; at: number }>();

@@ -50,7 +50,7 @@ export interface RunWiring {
   ctx: JobRunContext;
   options: RunOptions;
   conns: ServerConnections;
-  /** The run log so far, one "[<local date and time>] <line>" per line. */
+  /** The run log so far, one "[<local date and time>] <line>" per line; empty when the caller keeps its own (`generationLog`). */
   logText(): string;
   /** Closes every connection of the run. */
   close(): Promise<void>;
