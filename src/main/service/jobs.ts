@@ -428,11 +428,7 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 export async function removeJob(svc: Service, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
   svc.restoreTests.abort(id);
-  svc.overdueNotified.delete(id);
-  svc.retries.delete(id);
-  const timer = svc.retryTimers.get(id);
-  if (timer) clearTimeout(timer);
-  svc.retryTimers.delete(id);
+  svc.retryState.forget(id);
   svc.dest.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);

@@ -16,7 +16,7 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
+import { pruneLogs, startPeriodic } from "./periodic.js";
 import type { Service } from "./service.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
@@ -127,7 +127,7 @@ async function noticeInterrupted(svc: Service): Promise<void> {
 
 /** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
 export function stop(svc: Service): void {
-  stopRetries(svc);
+  svc.retryState.stop();
   svc.runs.halt();
   for (const dispose of svc.disposers.splice(0)) {
     try {

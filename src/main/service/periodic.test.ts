@@ -195,7 +195,7 @@ describe("network retries", () => {
     await svc.cancelJob("a");
     svc.retryLater("a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
-    expect(svc.retries.has("a")).toBe(false);
+    expect(svc.retryState.count("a")).toBe(0);
   });
 
   it.each([
@@ -206,7 +206,7 @@ describe("network retries", () => {
     const lines: string[] = [];
     svc.retryLater("a", trigger as never, failed(error) as never, (l) => lines.push(l));
     expect(lines).toEqual([]);
-    expect(svc.retryTimers.size).toBe(0);
+    expect(svc.retryState.pending).toBe(0);
   });
 
   it("a retry that comes due while the job runs is dropped; a success forgets the count", async () => {
@@ -218,7 +218,7 @@ describe("network retries", () => {
     expect(svc.runs.entries()).toEqual([]);
     svc.runs.release("a", slot);
     svc.retryLater("a", "manual", { status: "success" } as never, () => undefined);
-    expect(svc.retries.has("a")).toBe(false);
+    expect(svc.retryState.count("a")).toBe(0);
   });
 });
 

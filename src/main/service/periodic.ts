@@ -80,11 +80,11 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
     if (!stuck && (svc.runs.has(sj.id))) continue;
     const due = Date.parse(sj.expectedBy);
     if (!(due < now - OVERDUE_MS)) continue;
-    const seen = svc.overdueNotified.get(sj.id);
+    const seen = svc.retryState.overdueSent(sj.id);
     if (seen && seen.by === sj.expectedBy && now - seen.at < DAY_MS) continue;
     const job = svc.jobOf(sj.id);
     if (!job) continue;
-    svc.overdueNotified.set(sj.id, { by: sj.expectedBy, at: now });
+    svc.retryState.noteOverdue(sj.id, sj.expectedBy, now);
     const days = Math.floor((now - due) / DAY_MS);
     const word = process.platform === "win32" ? "PC" : "Mac";
     svc.notify({
@@ -104,36 +104,24 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
 /** After a run that is not a write-back: queue a scheduled run that failed on the network again, 15 and then 60 minutes later. */
 export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec: Pick<RunRecord, "status" | "error">, log: (line: string) => void): void {
   if (rec.status === "success" || rec.status === "partial") {
-    svc.retries.delete(jobId);
+    svc.retryState.reset(jobId);
     return;
   }
   if (rec.status !== "failed" || (trigger !== "schedule" && trigger !== "catchup")) return;
   const error = rec.error ?? "";
   if (!NETWORK_MARKS.some((m) => error.includes(m))) return;
-  const n = svc.retries.get(jobId) ?? 0;
+  const n = svc.retryState.count(jobId);
   if (n >= 2) {
-    svc.retries.delete(jobId);
+    svc.retryState.reset(jobId);
     return;
   }
-  svc.retries.set(jobId, n + 1);
   const delay = n === 0 ? RETRY_FIRST_MS : RETRY_LATER_MS;
   log(`回線の問題の可能性があるため、${delay / 60_000} 分後にもう一度実行します`);
-  const pending = svc.retryTimers.get(jobId);
-  if (pending) clearTimeout(pending);
-  const timer = setTimeout(() => {
-    svc.retryTimers.delete(jobId);
+  svc.retryState.schedule(jobId, delay, () => {
     const job = svc.jobOf(jobId);
     if (!job || !job.enabled || svc.runs.has(jobId)) return;
     svc.enqueue(jobId, "catchup");
-  }, delay);
-  timer.unref?.();
-  svc.retryTimers.set(jobId, timer);
-}
-
-/** Cancels every pending retry (at stop). */
-export function stopRetries(svc: Service): void {
-  for (const t of svc.retryTimers.values()) clearTimeout(t);
-  svc.retryTimers.clear();
+  });
 }
 
 const RUN_LOG_RE = /^\d{4}-.*\.log$/;

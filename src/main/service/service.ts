@@ -10,7 +10,7 @@
 // destination states, space notices, site sizes, verification results), `enc`
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
-// (./exportSlots.ts). Each family of operations lives in a module of its own beside this one and
+// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -76,6 +76,7 @@ import { SettingsBackups } from "./backupSchedule.js";
 import { RestoreTests } from "./restoreTestSlots.js";
 import { EncryptedStorage } from "./encStorage.js";
 import { Exports } from "./exportSlots.js";
+import { RetryState } from "./retryState.js";
 import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -203,12 +204,8 @@ export class Service {
   readonly dest: Destinations;
   /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
   readonly moving = new Set<string>();
-  /** Job id → the expected time whose overdue notice was sent, and when. */
-  readonly overdueNotified = new Map<string, { by: string; at: number }>();
-  /** Job id → retries queued since its last successful or partial run. */
-  readonly retries = new Map<string, number>();
-  /** Job id → its pending retry timer. */
-  readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
+  readonly retryState = new RetryState();
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
 
