@@ -2,6 +2,8 @@
 // under way receives the first one's answer instead of doing the work again (a double click on
 // "save" of a new record makes one record, not two).
 
+import { createHash } from "node:crypto";
+
 /** Requests in flight by their content; one per owner of such requests. */
 export class SameRequests<T> {
   readonly #pending = new Map<string, Promise<T>>();
@@ -13,7 +15,8 @@ export class SameRequests<T> {
   run(parts: unknown, work: () => Promise<T>): Promise<T> {
     let key: string;
     try {
-      key = JSON.stringify(parts);
+      // A digest, so that passwords in a request are not kept as text while it runs.
+      key = createHash("sha256").update(JSON.stringify(parts)).digest("hex");
     } catch {
       return work();
     }
