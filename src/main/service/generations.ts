@@ -31,7 +31,7 @@ import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { VAULT_CLOSED } from "./encrypted.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
-import type { RunInput, RunOptions } from "./types.js";
+import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 export const GEN_MSG = {
@@ -186,7 +186,7 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
 }
 
 /** The body of a repair run: fetches the failed parts of the latest generation again and fills the record. */
-export async function doRepair(svc: Service, input: RunInput, opts: RunOptions): Promise<void> {
+export async function doRepair(svc: Service, input: RunInput, opts: PerformerOptions): Promise<void> {
   const { job, conns, record: rec } = input;
   const { log, signal } = opts;
   const dir = svc.jobDir(job.id);

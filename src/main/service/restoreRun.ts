@@ -29,7 +29,7 @@ import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from
 import { siteChecks } from "./restoreSite.js";
 import { RestoreSign } from "./restoreSign.js";
 import type { Service } from "./service.js";
-import type { RunInput, RunOptions } from "./types.js";
+import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 /** The result of a write-back, kept in the run record's `restore`. */
@@ -146,7 +146,7 @@ export interface RestoreInput extends RunInput {
 }
 
 /** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
-export async function doRestore(svc: Service, input: RestoreInput, opts: RunOptions<RestoreProgress>): Promise<void> {
+export async function doRestore(svc: Service, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
   const { job, conns, spec, record, stageDir } = input;
   const { log, signal } = opts;
   const onProgress = opts.onProgress ?? (() => undefined);

@@ -144,7 +144,7 @@ import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
-import type { QueueEntry, RestoreSpec, RunInput, RunOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
@@ -693,7 +693,7 @@ export class Service {
   }
 
   /** The write-back run of a restore. */
-  doRestore(input: RestoreInput, opts: RunOptions<RestoreProgress>): Promise<void> {
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this, input, opts);
   }
 
@@ -868,7 +868,7 @@ export class Service {
   }
 
   /** The body of a repair run. */
-  doRepair(input: RunInput, opts: RunOptions): Promise<void> {
+  doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
     return doRepair(this, input, opts);
   }
 

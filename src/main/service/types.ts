@@ -107,4 +107,4 @@ export interface RunInput {
 }
 
 /** The options of a run's performer: the run's signal and log always, progress of the run kind's own type where it reports any. */
-export type RunOptions<P = never> = Required<Pick<OpOptions<P>, "signal" | "log">> & Pick<OpOptions<P>, "onProgress">;
+export type PerformerOptions<P = never> = Required<Pick<OpOptions<P>, "signal" | "log">> & Pick<OpOptions<P>, "onProgress">;
