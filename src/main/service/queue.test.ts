@@ -1,6 +1,7 @@
 // The run queue inside a real service, with runs held at their first destination check: a
 // server edited while its run goes on keeps its old host busy, and a cancel question answered
-// after the asked-about write-back ended leaves the run that started meanwhile alone.
+// after the asked-about write-back ended leaves the run that started meanwhile alone. On its own,
+// the queue keeps a migration's target host and a hold slot's host as they were at registration.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,6 +12,7 @@ import type { Client, Job, Server } from "../../shared/types.js";
 import type { DestState } from "../platform/volumes.common.js";
 import { volumesFor } from "../platform/volumes.js";
 import { serverRecord, testJob } from "../../../test/helpers/serverRecord.js";
+import { hostKey, RunQueue } from "./queue.js";
 import { Service } from "./service.js";
 import type { ServiceHooks } from "./types.js";
 
@@ -131,5 +133,51 @@ describe("cancelling a write-back", () => {
     await svc.cancelJob("j1");
     expect(slot.ac.signal.aborted).toBe(true);
     expect(svc.runs.entries()).toEqual([]);
+  });
+});
+
+describe("the queue on its own", () => {
+  // A queue over a small configuration whose executions stay registered until the test frees them.
+  function bare(hosts: Record<string, string>, migrationTargets: Record<string, string> = {}) {
+    const started: string[] = [];
+    const queue: RunQueue = new RunQueue({
+      hooks: { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined },
+      maxConcurrent: () => 4,
+      isJob: (id) => id in hosts,
+      jobHost: (id) => hostKey({ host: hosts[id] }),
+      migrationHost: (id) => hostKey({ host: migrationTargets[id] }),
+      held: () => false,
+      start: async (e) => {
+        started.push(e.jobId);
+        queue.register(e.jobId, { ac: new AbortController(), trigger: e.trigger, startedAt: Date.now(), ...(e.restore?.migrationId ? { migrationId: e.restore.migrationId } : {}) });
+      },
+      busy: () => false,
+      othersActive: () => false,
+      refreshInFlight: () => undefined,
+      catchUp: () => undefined,
+    });
+    return { queue, started, hosts, migrationTargets };
+  }
+
+  it("a migration keeps its target host busy after the target server's host was edited", () => {
+    const t = bare({ mig: "source.test", other: "Target.test" }, { m1: "target.test" });
+    t.queue.push({ jobId: "mig", trigger: "migrate", restore: { migrationId: "m1" } });
+    t.migrationTargets.m1 = "elsewhere.test";
+    t.queue.enqueue("other", "manual");
+    expect(t.started).toEqual(["mig"]);
+    expect(t.queue.slot("mig")).toMatchObject({ host: "source.test", targetHost: "target.test" });
+  });
+
+  it("a hold slot takes its host from the configuration when it is registered; freeing another slot leaves it", () => {
+    const t = bare({ held: "a.test", next: "A.TEST" });
+    const hold = { ac: new AbortController(), trigger: "manual" as const };
+    t.queue.register("held", hold);
+    t.queue.enqueue("next", "manual");
+    expect(t.started).toEqual([]);
+    t.queue.release("held", { ac: new AbortController(), trigger: "manual" });
+    expect(t.queue.isRunning("held")).toBe(true);
+    t.queue.release("held", hold);
+    t.queue.pump();
+    expect(t.started).toEqual(["next"]);
   });
 });
