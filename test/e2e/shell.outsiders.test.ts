@@ -12,7 +12,7 @@ import { WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { MAX_CONNECTIONS, MAX_PAGE_MESSAGE, TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
 import { LOGO_MAX_BYTES } from "../../src/main/shell/ipc.js";
-import { launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
 
 /** The user of the other process: Debian's unprivileged "nobody". */
 const OTHER_UID = 65534;
@@ -112,13 +112,8 @@ function backEndRss(): number {
 
 beforeAll(async () => {
   app = await startApp();
-  browser = await launchBrowser();
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(app.launchUrl);
-  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  ({ browser, context, page, token } = await openLaunchedPage(app));
   expect(await pageDataDir()).toBe(app.dataDir);
-  token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
 }, 120_000);
 
 afterAll(async () => {

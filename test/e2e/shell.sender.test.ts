@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
-import { launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
 
 let app: ShellApp;
 let browser: Browser;
@@ -68,13 +68,8 @@ function httpAttempt(method: string, pathName: string, headers: Record<string, s
 
 beforeAll(async () => {
   app = await startApp();
-  browser = await launchBrowser();
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(app.launchUrl);
-  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  ({ browser, context, page, token } = await openLaunchedPage(app));
   await clientNames();
-  token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
   // A page of another origin on this machine (another port is another origin).
   foreign = http.createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
