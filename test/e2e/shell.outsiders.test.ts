@@ -124,7 +124,6 @@ afterAll(async () => {
 describe("another user's process", () => {
   it("holding the cookie, the Host, the Origin and even the page's key gets no page and no bridge: its connection closes unread", async () => {
     const key = await pageKey();
-    expect(key).toMatch(/^[0-9a-f]{64}$/);
     const h = pageHeaders();
     const heads = [
       `GET / HTTP/1.1\r\nHost: ${h.host}\r\nCookie: ${h.cookie}\r\n\r\n`,

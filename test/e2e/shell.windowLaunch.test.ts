@@ -82,8 +82,8 @@ describe("the application's own window", () => {
       p.on("error", reject);
       p.on("exit", () => resolve(JSON.parse(text) as string[]));
     });
-    expect(lines.some((l) => l.includes("--app=about:blank"))).toBe(true);
     expect(lines.filter((l) => l.includes("launch=") || l.includes(new URL(origin).host))).toEqual([]);
+    expect(lines.some((l) => l.includes("--app=about:blank"))).toBe(true);
   });
 
   it("keeps the browser's password manager and autofill off in the window's profile", async () => {
