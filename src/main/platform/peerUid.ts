@@ -43,12 +43,15 @@ export function ownerInTable(table: string, peer: Endpoint, own: Endpoint): numb
   for (const line of table.split("\n")) {
     // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
     const f = line.trim().split(/\s+/);
-    if (f.length < 8 || f[1] !== local || f[2] !== remote) continue;
+    // A TIME_WAIT row (state 06) is a closed socket, listed with uid 0 whoever owned it.
+    if (f.length < 8 || f[1] !== local || f[2] !== remote || f[3] === TIME_WAIT) continue;
     const uid = Number(f[7]);
     if (Number.isInteger(uid) && uid >= 0) return uid;
   }
   return "none";
 }
+
+const TIME_WAIT = "06";
 
 /** An endpoint as the kernel prints it: the IPv4 address in host (little-endian) byte order, the port in hex; undefined for anything but IPv4. */
 function endpointHex(e: Endpoint): string | undefined {
