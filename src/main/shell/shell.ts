@@ -2,7 +2,6 @@
 // notifications, the power-save blocker, start at login and the quit rules around the one
 // job service. `startShell` is the start-up function; src/main/index.ts calls it once.
 
-import { chmodSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Service, type AppState, type ServiceOptions } from "../service/index.js";
@@ -24,7 +23,7 @@ import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
 import { makeHooks } from "./hooks.js";
 import { runInit } from "./initLoop.js";
 import { registerIpc, type BridgeService } from "./ipc.js";
-import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, resource } from "./paths.js";
+import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, ensureOwnerOnlyDir, resource } from "./paths.js";
 import { QuitControl } from "./quit.js";
 import { renderPdf } from "./renderPdf.js";
 import { requestSingleInstance, type InstanceLock } from "./singleInstance.js";
@@ -48,9 +47,7 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
 export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env, serviceExtra: ServiceOptions = {}): Promise<void> {
   const installed = false;
   const dataDir = chooseDataDir(installed, env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  // A folder named by the environment may already exist, opened to others: it holds secrets.
-  if ((statSync(dataDir).mode & 0o077) !== 0) chmodSync(dataDir, 0o700);
+  ensureOwnerOnlyDir(dataDir);
   installCrashLog(dataDir);
 
   let service: Service | undefined;
