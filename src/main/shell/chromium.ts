@@ -157,7 +157,8 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
   const launchIn = async (targetId: string): Promise<void> => {
     const attached = await call("Target.attachToTarget", { targetId, flatten: true });
     const sessionId = attached.result?.sessionId;
-    if (typeof sessionId !== "string") return;
+    // A browser that ended meanwhile answers nothing; one that is alive and refuses is worth a line.
+    if (typeof sessionId !== "string") return void (alive && console.error("[Tolvane] ウィンドウにアドレスを渡せませんでした（ブラウザーが応答しません）"));
     await call("Page.navigate", { url }, sessionId);
     await call("Target.detachFromTarget", { sessionId });
   };
