@@ -307,6 +307,15 @@ export type BridgeError = Error & { code?: string };
 /** The path of the bridge's WebSocket on the back end's address. */
 export const BRIDGE_PATH = "/bridge";
 
+/** The WebSocket subprotocol of the bridge; the back end selects it for the page. */
+export const BRIDGE_PROTOCOL = "tolvane-bridge";
+
+/** The prefix of the second subprotocol the page offers: it carries the page's key (hex). */
+export const PAGE_KEY_PROTOCOL = "tolvane-key.";
+
+/** The name of the address fragment that hands the launched page its key ("#k=<hex>"). */
+export const PAGE_KEY_FRAGMENT = "k";
+
 /** A question, save, folder or file dialog that the back end asks the page to show. */
 export interface DialogRequest {
   type: "question" | "save" | "folder" | "file";

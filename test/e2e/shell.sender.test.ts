@@ -1,7 +1,8 @@
 // The bridge's sender test against the running application: only the page opened from the
-// launch address, on the exact Host "127.0.0.1:<port>" with its own Origin and its token
-// cookie, in the one live session, may make requests. Every other sender is answered
-// "不正な送信元からの要求を拒否しました" and changes nothing.
+// launch address, on the exact Host "127.0.0.1:<port>" with its own Origin, its token
+// cookie and its key, may make requests. Every other sender is answered
+// "不正な送信元からの要求を拒否しました" (before any WebSocket, or on one closed at once) and
+// changes nothing.
 
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
-import { launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
 
 let app: ShellApp;
 let browser: Browser;
@@ -28,19 +29,27 @@ async function clientNames(): Promise<string[]> {
   });
 }
 
-/** Opens a WebSocket to the bridge with the given headers and sends one saveClient request; resolves with every message received. */
-function wsAttempt(headers: Record<string, string>): Promise<{ messages: { kind: string; ok?: boolean; message?: string }[]; httpStatus?: number }> {
+interface WsOutcome {
+  messages: { kind: string; ok?: boolean; message?: string }[];
+  httpStatus?: number;
+  body?: string;
+  /** The close code, when a WebSocket was opened and the server closed it. */
+  closeCode?: number;
+}
+
+/** Opens a WebSocket to the bridge with the given headers and sends one saveClient request; resolves with what came back. */
+function wsAttempt(headers: Record<string, string>): Promise<WsOutcome> {
   return new Promise((resolve) => {
-    const messages: { kind: string; ok?: boolean; message?: string }[] = [];
-    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, { headers });
+    const messages: WsOutcome["messages"] = [];
+    const ws = new WebSocket(`ws://127.0.0.1:${app.port}/bridge`, ["tolvane-bridge"], { headers });
     ws.on("open", () => ws.send(JSON.stringify({ kind: "request", id: 1, op: "saveClient", args: [{ name: "侵入" }] })));
-    ws.on("message", (d) => {
-      const m = JSON.parse(String(d));
-      messages.push(m);
-      if (m.kind === "reply") ws.close();
+    ws.on("message", (d) => messages.push(JSON.parse(String(d))));
+    ws.on("unexpected-response", (_req, res) => {
+      let body = "";
+      res.on("data", (d: Buffer) => (body += d.toString()));
+      res.on("end", () => resolve({ messages, httpStatus: res.statusCode, body }));
     });
-    ws.on("unexpected-response", (_req, res) => resolve({ messages, httpStatus: res.statusCode }));
-    ws.on("close", () => resolve({ messages }));
+    ws.on("close", (code) => resolve({ messages, closeCode: code }));
     ws.on("error", () => resolve({ messages }));
   });
 }
@@ -59,13 +68,8 @@ function httpAttempt(method: string, pathName: string, headers: Record<string, s
 
 beforeAll(async () => {
   app = await startApp();
-  browser = await launchBrowser();
-  context = await browser.newContext();
-  page = await context.newPage();
-  await page.goto(app.launchUrl);
-  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  ({ browser, context, page, token } = await openLaunchedPage(app));
   await clientNames();
-  token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
   // A page of another origin on this machine (another port is another origin).
   foreign = http.createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
@@ -99,13 +103,13 @@ describe("sender test", () => {
     ["a wrong Host (DNS rebinding)", () => ({ ...ok(), host: `evil.example:${app.port}` })],
     ["a foreign Origin", () => ({ ...ok(), origin: "http://evil.example" })],
     ["no Origin", () => ({ host: `127.0.0.1:${app.port}`, cookie: `${TOKEN_COOKIE}=${token}` })],
-    ["a second session while the page is live", () => ok()],
-  ])("a WebSocket with %s is refused with the text and does nothing", async (_name, headers) => {
-    const { messages } = await wsAttempt(headers());
-    expect(messages).toEqual([
-      { kind: "refused", message: SENDER_REFUSED },
-      { kind: "reply", id: 1, ok: false, message: SENDER_REFUSED },
-    ]);
+  ])("a WebSocket with %s is refused with the text before the upgrade and does nothing", async (_name, headers) => {
+    expect(await wsAttempt(headers())).toEqual({ messages: [], httpStatus: 403, body: SENDER_REFUSED });
+    expect(await clientNames()).toEqual([]);
+  });
+
+  it("a socket with the cookie but without the page's key hears the refusal, is closed at once and does nothing", async () => {
+    expect(await wsAttempt(ok())).toEqual({ messages: [{ kind: "refused", message: SENDER_REFUSED }], closeCode: 1008 });
     expect(await clientNames()).toEqual([]);
   });
 
@@ -147,25 +151,27 @@ describe("sender test", () => {
     const other = await context.newPage();
     await other.goto(foreignOrigin);
     await other.waitForLoadState("load");
+    // Every event the socket sees: it never opens, so nothing can be sent.
     const probe = async (port: number): Promise<string[]> => {
       const got: string[] = [];
       await new Promise<void>((resolve) => {
-        const ws = new (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/bridge`);
-        ws.onopen = () => ws.send(JSON.stringify({ kind: "request", id: 1, op: "saveClient", args: [{ name: "侵入" }] }));
-        ws.onmessage = (ev) => {
-          const m = JSON.parse(String(ev.data));
-          got.push(m.message ?? m.kind);
-          if (m.kind === "reply") resolve();
+        const ws = new (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket(`ws://127.0.0.1:${port}/bridge`, ["tolvane-bridge"]);
+        ws.onopen = () => {
+          got.push("open");
+          ws.send(JSON.stringify({ kind: "request", id: 1, op: "saveClient", args: [{ name: "侵入" }] }));
         };
-        ws.onerror = () => resolve();
-        ws.onclose = () => resolve();
+        ws.onmessage = (ev) => got.push(JSON.parse(String(ev.data)).kind);
+        ws.onclose = () => {
+          got.push("close");
+          resolve();
+        };
       });
       return got;
     };
-    expect(await other.evaluate(probe, app.port)).toEqual([SENDER_REFUSED, SENDER_REFUSED]);
+    expect(await other.evaluate(probe, app.port)).toEqual(["close"]);
     const frame = other.frames()[1]!;
     expect(new URL(frame.url()).host).toMatch(/^localhost:/);
-    expect(await frame.evaluate(probe, app.port)).toEqual([SENDER_REFUSED, SENDER_REFUSED]);
+    expect(await frame.evaluate(probe, app.port)).toEqual(["close"]);
     await other.close();
     expect(await clientNames()).toEqual([]);
   });

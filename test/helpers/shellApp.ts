@@ -6,7 +6,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
 import { findChromium } from "../../src/main/shell/chromium.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
@@ -93,6 +94,17 @@ export function launchBrowser(): Promise<Browser> {
   const exe = findChromium();
   if (!exe) throw new Error("chromium が見つかりません");
   return chromium.launch({ executablePath: exe, headless: true, args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", "--disable-gpu"] });
+}
+
+/** A headless browser with one page opened on `app`'s first launch address and its bridge loaded, with the token cookie the launch gave it. */
+export async function openLaunchedPage(app: ShellApp): Promise<{ browser: Browser; context: BrowserContext; page: Page; token: string }> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+  const token = (await context.cookies()).find((c) => c.name === TOKEN_COOKIE)!.value;
+  return { browser, context, page, token };
 }
 
 /** Process ids of every descendant of `pid` (from /proc). */

@@ -71,9 +71,9 @@ describe("window command line", () => {
   it.each([
     [1000, []],
     [0, ["--no-sandbox"]],
-  ])("uid %i: app mode, own profile, quiet flags, sandbox kept unless root", (uid, extra) => {
-    expect(windowArgs("http://127.0.0.1:1/?launch=a", "/data/window-profile", uid)).toEqual([
-      "--app=http://127.0.0.1:1/?launch=a",
+  ])("uid %i: app mode on a blank page (no address of the back end), own profile, quiet flags, sandbox kept unless root", (uid, extra) => {
+    expect(windowArgs("/data/window-profile", uid)).toEqual([
+      "--app=about:blank",
       "--user-data-dir=/data/window-profile",
       "--window-size=1180,780",
       "--remote-debugging-pipe",

@@ -1,28 +1,83 @@
-// The bridge server's replies over a real WebSocket on loopback: a failed request carries the
-// error's message and, when it has one, its code, so that the page decides by the code.
+// The bridge server over real HTTP and a real WebSocket on loopback: the launch address is
+// usable once and only for its short life (the clock is moved, the sockets are real), its use
+// hands the page a fresh key in the address fragment, and a failed request of the session that
+// holds cookie and key carries the error's message and, when it has one, its code.
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { DECLINED_CODE } from "../../shared/bridge.js";
+import { BRIDGE_PROTOCOL, DECLINED_CODE, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../shared/bridge.js";
 import { codedError } from "../errors.js";
-import { startBridgeServer, TOKEN_COOKIE, type BridgeServer } from "./bridgeServer.js";
+import { LAUNCH_TICKET_MS, startBridgeServer, TOKEN_COOKIE, type BridgeServer } from "./bridgeServer.js";
+
+let dir: string;
+let bridge: BridgeServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "bridge-page-"));
+  await writeFile(path.join(dir, "index.html"), "<!doctype html><title>page</title>");
+  bridge = await startBridgeServer(dir, { request: async () => null, listLocal: async () => ({ path: "/", parent: null, entries: [] }) });
+});
+afterAll(async () => {
+  await bridge.close();
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => vi.useRealTimers());
+
+function get(url: string): Promise<{ status: number; location?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (res) => {
+        let body = "";
+        res.on("data", (d: Buffer) => (body += d.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, location: res.headers.location, body }));
+      })
+      .on("error", reject);
+  });
+}
+
+describe("launch address", () => {
+  it("works once, hands a new key each time, and is refused afterwards", async () => {
+    const url = bridge.launchUrl();
+    const first = await get(url);
+    expect(first.status).toBe(303);
+    expect(first.location).toMatch(/^\/#k=[0-9a-f]{64}$/);
+    expect(await get(url)).toMatchObject({ status: 403, body: SENDER_REFUSED });
+    const next = await get(bridge.launchUrl());
+    expect(next.location).not.toBe(first.location);
+  });
+
+  it.each([
+    ["the window's, just before it lapses", undefined, LAUNCH_TICKET_MS - 1_000, 303],
+    ["the window's, once it lapsed", undefined, LAUNCH_TICKET_MS + 1, 403],
+    ["a printed one of 2 minutes, after one minute", 120_000, 60_000, 303],
+    ["a printed one of 2 minutes, after it lapsed", 120_000, 120_001, 403],
+  ])("%s", async (_name, life, later, status) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T00:00:00Z"));
+    const url = bridge.launchUrl(life);
+    vi.setSystemTime(Date.now() + later);
+    expect((await get(url)).status).toBe(status);
+  });
+});
 
 let pageDir: string;
 let server: BridgeServer;
 
-/** The token cookie the launch address hands out. */
-function launchCookie(): Promise<string> {
+
+/** The token cookie and the page key that one use of the launch address hands out. */
+function launch(): Promise<{ cookie: string; key: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(server.launchUrl(), (res) => {
         res.resume();
         const cookie = (res.headers["set-cookie"] ?? []).find((c) => c.startsWith(`${TOKEN_COOKIE}=`));
-        if (cookie) resolve(cookie.split(";")[0]!);
-        else reject(new Error("no token cookie"));
+        const key = /#k=([0-9a-f]+)$/.exec(res.headers.location ?? "")?.[1];
+        if (cookie && key) resolve({ cookie: cookie.split(";")[0]!, key });
+        else reject(new Error("no token cookie or page key"));
       })
       .on("error", reject);
   });
@@ -30,8 +85,8 @@ function launchCookie(): Promise<string> {
 
 /** Sends the requests over one live session and resolves with their replies, by id. */
 async function replies(requests: { op: string; args: unknown[] }[]): Promise<Map<number, Record<string, unknown>>> {
-  const cookie = await launchCookie();
-  const ws = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, { headers: { cookie, origin: server.origin } });
+  const { cookie, key } = await launch();
+  const ws = new WebSocket(`${server.origin.replace("http", "ws")}/bridge`, [BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL + key], { headers: { cookie, origin: server.origin } });
   const got = new Map<number, Record<string, unknown>>();
   return new Promise((resolve, reject) => {
     ws.on("message", (data) => {
@@ -45,6 +100,7 @@ async function replies(requests: { op: string; args: unknown[] }[]): Promise<Map
   });
 }
 
+describe("replies", () => {
 beforeAll(async () => {
   pageDir = await mkdtemp(path.join(tmpdir(), "tolvane-bridge-"));
   await writeFile(path.join(pageDir, "index.html"), "<!doctype html>");
@@ -74,4 +130,5 @@ describe("replies of the bridge server", () => {
     expect(r.get(3)).toEqual({ kind: "reply", id: 3, ok: false, message: "550 Failed" });
     expect(r.get(4)).toEqual({ kind: "reply", id: 4, ok: true, value: { op: "fine" } });
   });
+});
 });

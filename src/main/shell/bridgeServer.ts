@@ -1,24 +1,52 @@
 // The bridge's transport: the back end serves the built window page and the request bridge
-// on 127.0.0.1 only, on a random port. Its sender test: a random token made at launch is
-// handed to the window once, through a one-time launch address that turns it into an
-// HttpOnly, SameSite=Strict cookie; every request must then carry that cookie, the exact
-// Host "127.0.0.1:<port>" (a DNS-rebinding page names its own host), and, for the bridge's
-// WebSocket, the Origin of the application's own page; and only one page session is live
-// at a time. A request that fails any of these is answered "不正な送信元からの要求を拒否しました"
-// and does nothing. Requests, replies, notices and dialogs travel in order over the one
-// WebSocket of the live session.
+// on 127.0.0.1 only, on a random port. Its sender test, in layers:
+// - a TCP connection is served only when its other end belongs to the back end's own user
+//   (Linux names the owner of every socket); any other user's connection is closed unread;
+// - a one-time launch address, void after its first use and after LAUNCH_TICKET_MS, turns
+//   into an HttpOnly, SameSite=Strict cookie for the page files plus a key for the page;
+//   the key reaches the page in the address fragment (never sent to a server), and the page
+//   keeps it in its own tab's storage;
+// - every request must carry the cookie and the exact Host "127.0.0.1:<port>" (a
+//   DNS-rebinding page names its own host); the bridge's WebSocket also needs the Origin of
+//   the application's own page, else it is refused before the upgrade;
+// - the WebSocket of the page session must offer the key: a browser sends the cookie to every
+//   port of 127.0.0.1, so the cookie alone opens nothing. A socket with the key takes over the
+//   session (a reloaded page of the same window); one with the cookie and no key is told
+//   "不正な送信元からの要求を拒否しました" and closed at once.
+// Messages of the session are capped at what the largest request needs, and the number of
+// open connections is bounded. Requests, replies, notices and dialogs travel in order over
+// the one WebSocket of the live session.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import path from "node:path";
+import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
+import { loopbackPeerOwner } from "../platform/peerUid.js";
+import { LOGO_MAX_BYTES } from "./ipc.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
 import { codeOf, errMsg } from "../util.js";
 
 /** The cookie that carries the launch token. */
 export const TOKEN_COOKIE = "tolvane_token";
+
+/** How long a launch address stays usable. */
+export const LAUNCH_TICKET_MS = 30_000;
+
+/**
+ * The largest message of the page session: the largest request is the report branding,
+ * which carries the stored logo (at most LOGO_MAX_BYTES) as a base64 data address, plus
+ * room for its texts and the message frame.
+ */
+export const MAX_PAGE_MESSAGE = Math.ceil(LOGO_MAX_BYTES / 3) * 4 + 256 * 1024;
+
+/** The most connections open at once (a page load takes a handful); more are closed at once. */
+export const MAX_CONNECTIONS = 48;
+
+/** A connection of the page files that stays silent this long is closed (the session's socket is exempt). */
+const IDLE_TIMEOUT_MS = 20_000;
 
 /** The content policy of the page: nothing but its own files and its own bridge. */
 export const PAGE_CSP =
@@ -49,8 +77,8 @@ export interface BridgeServer {
   readonly port: number;
   /** "http://127.0.0.1:<port>". */
   readonly origin: string;
-  /** A new one-time launch address for a window. */
-  launchUrl(): string;
+  /** A new one-time launch address for a window, usable for `lifeMs` (LAUNCH_TICKET_MS by default). */
+  launchUrl(lifeMs?: number): string;
   /** A page session is live. */
   readonly live: boolean;
   /** Resolves once a page session is live. */
@@ -91,6 +119,13 @@ function notFound(res: ServerResponse): void {
   res.end("見つかりません");
 }
 
+/** Answers a WebSocket request that fails the sender test with the refusal, before any upgrade, and closes it. */
+function refuseUpgrade(socket: Duplex): void {
+  const body = Buffer.from(SENDER_REFUSED);
+  socket.end(`HTTP/1.1 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${SENDER_REFUSED}`);
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
 function refuse(res: ServerResponse, status = 403): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
   res.end(SENDER_REFUSED);
@@ -99,7 +134,10 @@ function refuse(res: ServerResponse, status = 403): void {
 /** Starts the bridge server for the page folder `pageDir` (holding "index.html"). */
 export async function startBridgeServer(pageDir: string, handlers: BridgeHandlers): Promise<BridgeServer> {
   const token = randomBytes(32).toString("hex");
-  const tickets = new Set<string>();
+  // Launch tickets with the time each one lapses.
+  const tickets = new Map<string, number>();
+  // The key of the window launched last; only a socket offering it becomes the session.
+  let pageKey: string | undefined;
   let port = 0;
   let session: WebSocket | undefined;
   let liveWaiters: (() => void)[] = [];
@@ -146,9 +184,12 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
       if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405);
       const ticket = url.searchParams.get("launch");
       if (url.pathname === "/" && ticket !== null) {
-        if (!tickets.delete(ticket)) return refuse(res);
+        const lapses = tickets.get(ticket);
+        tickets.delete(ticket);
+        if (lapses === undefined || Date.now() > lapses) return refuse(res);
+        pageKey = randomBytes(32).toString("hex");
         res.writeHead(303, {
-          location: "/",
+          location: `/#${PAGE_KEY_FRAGMENT}=${pageKey}`,
           "set-cookie": `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`,
           "cache-control": "no-store",
         });
@@ -161,25 +202,33 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
     }
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  server.timeout = IDLE_TIMEOUT_MS;
+  // The page offers the bridge's protocol (and its key as a second one); only the first is answered.
+  const handleProtocols = (offered: Set<string>): string | false => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE, handleProtocols });
+  // A socket refused for want of the key hears the refusal and nothing more.
+  const refusedWss = new WebSocketServer({ noServer: true, maxPayload: 1024, handleProtocols });
 
   const write = (ws: WebSocket, msg: BackMessage): void => {
     if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
   };
 
-  /** A socket that failed the sender test: every request is refused, nothing else happens. */
+  /** A socket of the page's origin without its key: told the refusal, then closed at once. */
   const refusedSocket = (ws: WebSocket): void => {
-    ws.send(JSON.stringify({ kind: "refused", message: SENDER_REFUSED }));
-    ws.on("message", (data) => {
-      let msg: { kind?: unknown; id?: unknown };
-      try {
-        msg = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      if (msg?.kind === "request" && typeof msg.id === "number") write(ws, { kind: "reply", id: msg.id, ok: false, message: SENDER_REFUSED });
-    });
     ws.on("error", () => ws.terminate());
+    ws.send(JSON.stringify({ kind: "refused", message: SENDER_REFUSED }));
+    ws.close(1008);
+    setTimeout(() => ws.terminate(), 1000).unref();
+  };
+
+  const endSession = (ws: WebSocket): void => {
+    if (session !== ws) return;
+    session = undefined;
+    for (const [id, d] of dialogs) {
+      dialogs.delete(id);
+      d.resolve(null);
+    }
+    handlers.onSession?.(false);
   };
 
   const onPageMessage = (ws: WebSocket, raw: string): void => {
@@ -218,30 +267,41 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
     }
   };
 
-  server.on("upgrade", (req, socket, head) => {
-    let trusted = false;
+  /** The key the socket's request offers as its second subprotocol, or undefined. */
+  const offeredKey = (req: IncomingMessage): string | undefined => {
+    const header = req.headers["sec-websocket-protocol"];
+    if (typeof header !== "string") return undefined;
+    const entry = header
+      .split(",")
+      .map((p) => p.trim())
+      .find((p) => p.startsWith(PAGE_KEY_PROTOCOL));
+    return entry?.slice(PAGE_KEY_PROTOCOL.length);
+  };
+
+  server.on("upgrade", (req, socket: Duplex, head) => {
+    let sameOrigin = false;
     try {
       const url = new URL(req.url ?? "/", origin());
-      if (url.pathname !== BRIDGE_PATH) return socket.destroy();
-      trusted = hostOk(req) && req.headers.origin === origin() && tokenOk(req) && (session === undefined || session.readyState > 1);
+      sameOrigin = url.pathname === BRIDGE_PATH && hostOk(req) && req.headers.origin === origin() && tokenOk(req);
     } catch {
-      trusted = false;
+      sameOrigin = false;
     }
+    // Anything but the page's own origin with its cookie never gets a WebSocket.
+    if (!sameOrigin) return refuseUpgrade(socket);
+    const keyed = pageKey !== undefined && sameSecret(offeredKey(req), pageKey);
+    if (!keyed) return refusedWss.handleUpgrade(req, socket, head, refusedSocket);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (!trusted) return refusedSocket(ws);
+      // The page's own reconnect (a reload, a dropped socket) takes over its session.
+      const previous = session;
+      if (previous) {
+        endSession(previous);
+        previous.terminate();
+      }
       session = ws;
       write(ws, { kind: "ready" });
       ws.on("message", (data) => onPageMessage(ws, String(data)));
       ws.on("error", () => ws.terminate());
-      ws.on("close", () => {
-        if (session !== ws) return;
-        session = undefined;
-        for (const [id, d] of dialogs) {
-          dialogs.delete(id);
-          d.resolve(null);
-        }
-        handlers.onSession?.(false);
-      });
+      ws.on("close", () => endSession(ws));
       const waiters = liveWaiters;
       liveWaiters = [];
       for (const w of waiters) w();
@@ -249,20 +309,40 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+  // The front door: a connection reaches the page server only once its other end is known to
+  // be the back end's own user; nothing it sends is read before that.
+  const ownUid = process.getuid?.();
+  const sockets = new Set<net.Socket>();
+  const front = net.createServer({ pauseOnConnect: true }, (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+    socket.on("error", () => socket.destroy());
+    const peer = { address: socket.remoteAddress ?? "", port: socket.remotePort ?? 0 };
+    void loopbackPeerOwner(peer, { address: "127.0.0.1", port }).then((owner) => {
+      if (socket.destroyed) return;
+      if (owner !== "unknown" && owner !== ownUid) return void socket.destroy();
+      server.emit("connection", socket);
+      socket.resume();
+    });
   });
-  port = (server.address() as AddressInfo).port;
+  front.maxConnections = MAX_CONNECTIONS;
+
+  await new Promise<void>((resolve, reject) => {
+    front.once("error", reject);
+    front.listen(0, "127.0.0.1", () => resolve());
+  });
+  port = (front.address() as AddressInfo).port;
 
   const live = (): boolean => session !== undefined && session.readyState === session.OPEN;
 
   return {
     port,
     origin: origin(),
-    launchUrl() {
+    launchUrl(lifeMs = LAUNCH_TICKET_MS) {
+      const now = Date.now();
+      for (const [t, lapses] of tickets) if (now > lapses) tickets.delete(t);
       const t = randomBytes(24).toString("hex");
-      tickets.add(t);
+      tickets.set(t, now + lifeMs);
       return `${origin()}/?launch=${t}`;
     },
     get live() {
@@ -285,10 +365,12 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
       });
     },
     async close() {
-      for (const c of wss.clients) c.terminate();
+      for (const c of [...wss.clients, ...refusedWss.clients]) c.terminate();
       wss.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
+      refusedWss.close();
+      const closed = new Promise<void>((r) => front.close(() => r()));
+      for (const s of sockets) s.destroy();
+      await closed;
     },
   };
 }

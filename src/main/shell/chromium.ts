@@ -1,11 +1,15 @@
 // The window: the page in Chromium's app mode with its own profile folder in the data
 // folder, watched as a child process. Chromium is found on PATH or named by the setting
 // TOLVANE_CHROMIUM. The child speaks the DevTools protocol over a pipe, which the shell
-// uses to bring the window to the front and to close every further window the page opens.
+// uses to hand the window its one-time launch address (never on the command line, which
+// every local user can read), to bring the window to the front and to close every further
+// window the page opens. The profile keeps no passwords and fills no forms.
 
 import { accessSync, constants } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { writeFileAtomic } from "../atomic.js";
 import { startTool } from "../platform/runTool.js";
 
 /** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
@@ -45,9 +49,12 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The command line of the app window. */
-export function windowArgs(url: string, profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
-  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+/** The page the window shows until the back end hands it its launch address over the pipe. */
+export const WINDOW_FIRST_PAGE = "about:blank";
+
+/** The command line of the app window; it names no address of the back end. */
+export function windowArgs(profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
+  return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
 }
 
 /** One running app window. */
@@ -63,23 +70,57 @@ export interface AppWindow {
   readonly pid: number | undefined;
 }
 
-/** Starts the app window at `url`; `onClosed` runs when the Chromium process ends. */
+/** The profile preferences that keep typed passwords and form entries out of the browser. */
+export const QUIET_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+} as const;
+
+/**
+ * Writes the password manager and autofill off into the preferences of profile folder
+ * `profileDir` ("Default/Preferences"), keeping every other preference; an unreadable or
+ * damaged file is replaced. Fails only when the file cannot be written.
+ */
+export async function keepProfileQuiet(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a first start, or a damaged file the browser would reset anyway
+  }
+  const merged: Record<string, unknown> = { ...prefs };
+  for (const [key, value] of Object.entries(QUIET_PROFILE_PREFS)) {
+    const old = prefs[key];
+    merged[key] = typeof value === "object" ? { ...(old && typeof old === "object" && !Array.isArray(old) ? old : {}), ...value } : value;
+  }
+  await writeFileAtomic(file, JSON.stringify(merged));
+}
+
+/**
+ * Starts the app window and hands it `url` (the one-time launch address) over the DevTools
+ * pipe; `onClosed` runs when the Chromium process ends.
+ */
 export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
   // A group of its own, so that closing ends the browser's helper processes too.
-  const child = startTool(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS });
+  const child = startTool(exe, windowArgs(profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS });
   const toBrowser: Writable | undefined = child.pipes[0];
   const fromBrowser: Readable | undefined = child.pipes[1];
   let alive = true;
   let nextId = 1;
   const pending = new Map<number, (r: { result?: Record<string, unknown> }) => void>();
-  const call = (method: string, params: Record<string, unknown> = {}): Promise<{ result?: Record<string, unknown> }> =>
+  let launched = false;
+  const call = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<{ result?: Record<string, unknown> }> =>
     new Promise((resolve) => {
       const id = nextId++;
       pending.set(id, resolve);
       // A browser that has ended answers nothing: its calls resolve empty at once.
       try {
         if (!alive || !toBrowser) throw new Error("no browser");
-        toBrowser.write(JSON.stringify({ id, method, params }) + "\0");
+        toBrowser.write(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }) + "\0");
       } catch {
         pending.delete(id);
         resolve({});
@@ -105,9 +146,22 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
         const t = msg.params?.targetInfo;
         // A window the page opened (a link with a target, window.open) is closed at once.
         if (t && t.type === "page" && t.openerId) void call("Target.closeTarget", { targetId: t.targetId });
+        else if (t && t.type === "page" && !launched) {
+          // The app window itself: it goes to the launch address once.
+          launched = true;
+          void launchIn(t.targetId);
+        }
       }
     }
   });
+  const launchIn = async (targetId: string): Promise<void> => {
+    const attached = await call("Target.attachToTarget", { targetId, flatten: true });
+    const sessionId = attached.result?.sessionId;
+    // A browser that ended meanwhile answers nothing; one that is alive and refuses is worth a line.
+    if (typeof sessionId !== "string") return void (alive && console.error("[Tolvane] ウィンドウにアドレスを渡せませんでした（ブラウザーが応答しません）"));
+    await call("Page.navigate", { url }, sessionId);
+    await call("Target.detachFromTarget", { sessionId });
+  };
   // A pipe that breaks means the browser ended; the exit handler below records that.
   toBrowser?.on("error", () => undefined);
   fromBrowser?.on("error", () => undefined);

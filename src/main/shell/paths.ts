@@ -2,6 +2,7 @@
 // window page. This source tree is always a development run; an installed copy would use
 // the per-user application-data folder named after the product and ignore QILVO_USER_DATA.
 
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -36,4 +37,18 @@ export function chooseDataDir(installed: boolean, env: NodeJS.ProcessEnv = proce
 /** A file or folder of the resources folder ("resources" of the application folder in a development run). */
 export function resource(name: string): string {
   return path.join(APP_DIR, "resources", name);
+}
+
+/**
+ * Creates the data folder `dir` when missing and makes it owner-only (mode 0700), also when
+ * it already existed open to others (a folder named by QILVO_USER_DATA). Fails with a
+ * message for the user when its mode cannot be changed (a folder of another user).
+ */
+export function ensureOwnerOnlyDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch (e) {
+    throw new Error(`データのフォルダを自分だけが使えるようにできませんでした（${dir}）: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+  }
 }

@@ -2,7 +2,6 @@
 // notifications, the power-save blocker, start at login and the quit rules around the one
 // job service. `startShell` is the start-up function; src/main/index.ts calls it once.
 
-import { mkdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Service, type AppState, type ServiceOptions } from "../service/index.js";
@@ -19,12 +18,12 @@ import { closeSupport, newSupportState, openSupport, supportAvailable } from "..
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
-import { findChromium, hasDisplay, openAppWindow, type AppWindow } from "./chromium.js";
+import { findChromium, hasDisplay, keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
 import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
 import { makeHooks } from "./hooks.js";
 import { runInit } from "./initLoop.js";
 import { registerIpc } from "./ipc.js";
-import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, resource } from "./paths.js";
+import { APP_DIR, HIDDEN_ARG, RENDERER_HTML, chooseDataDir, ensureOwnerOnlyDir, resource } from "./paths.js";
 import { QuitControl } from "./quit.js";
 import { renderPdf } from "./renderPdf.js";
 import { requestSingleInstance, type InstanceLock } from "./singleInstance.js";
@@ -33,6 +32,8 @@ import { sendWhenLoaded } from "./timedNotice.js";
 
 /** The tray is rebuilt from progress at most this often. */
 export const TRAY_PROGRESS_MS = 2000;
+/** How long a launch address printed for the user (no window can open) stays usable. */
+export const PRINTED_TICKET_MS = 120_000;
 /** The catch-up pass runs this long after a resume from sleep. */
 export const RESUME_CATCH_UP_MS = 90_000;
 
@@ -46,7 +47,7 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
 export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env, serviceExtra: ServiceOptions = {}): Promise<void> {
   const installed = false;
   const dataDir = chooseDataDir(installed, env);
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  ensureOwnerOnlyDir(dataDir);
   installCrashLog(dataDir);
 
   let service: Service | undefined;
@@ -61,19 +62,35 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
+  let opening = false;
   const showWindow = (): void => {
-    if (!bridge) return;
+    if (!bridge || opening) return;
     if (win?.alive) return win.focus();
-    const url = bridge.launchUrl();
     if (!display || !exe) {
+      // Someone copies this one by hand, so it lives a little longer than the window's.
+      const url = bridge.launchUrl(PRINTED_TICKET_MS);
       say(!exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません（chromium パッケージを導入するか、TOLVANE_CHROMIUM で場所を指定してください / Chromium was not found: install the chromium package or set TOLVANE_CHROMIUM）。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:");
       say(url);
+      say(`（このアドレスは ${PRINTED_TICKET_MS / 60_000} 分以内に 1 回だけ使えます。期限が切れたら、もう一度 Tolvane を起動すると新しいアドレスを表示します）`);
       return;
     }
-    const opened = openAppWindow(exe, url, path.join(dataDir, "window-profile"), bridge.origin, () => {
-      if (win === opened) win = undefined;
-    });
-    win = opened;
+    const profile = path.join(dataDir, "window-profile");
+    const server = bridge;
+    opening = true;
+    void keepProfileQuiet(profile)
+      // A profile that cannot be written still opens the window; the browser then keeps its defaults.
+      .catch((e: unknown) => console.error(`[Tolvane] ウィンドウのプロファイルを設定できませんでした: ${e instanceof Error ? e.message : String(e)}`))
+      .then(() => {
+        // The ticket is made only now, so that its short life starts with the browser.
+        const opened = openAppWindow(exe, server.launchUrl(), profile, server.origin, () => {
+          if (win === opened) win = undefined;
+        });
+        win = opened;
+      })
+      .catch((e: unknown) => console.error(`[Tolvane] ウィンドウを開けませんでした: ${e instanceof Error ? e.message : String(e)}`))
+      .finally(() => {
+        opening = false;
+      });
   };
 
   /** Sends a timed notice to the page shown for it: once it has loaded, 300 ms later. */

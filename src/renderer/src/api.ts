@@ -4,8 +4,12 @@
 // reach the subscribers of the four channels; dialogs the back end asks for reach the one
 // dialog handler the page installs. A failure arrives as an `Error` with the back end's
 // message and, when the back end's error had one, its `code`, which the page decides by.
+//
+// The page proves it is the launched window with its key: the launch hands it over in the
+// address fragment once, the page moves it into its own tab's storage (a reload keeps it,
+// another tab or site never sees it) and offers it with every bridge connection.
 
-import { BRIDGE_PATH, OP_NAMES, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 
 /** One function per request operation, typed by the shared contract. */
@@ -43,6 +47,25 @@ function bridgeError(message: string, code: string | undefined): BridgeError {
   return e;
 }
 
+const KEY_STORAGE = "tolvane.pageKey";
+
+/** The page's key: taken from the launch's address fragment (which is then cleared), else kept from before a reload; "" when it has none. */
+function takePageKey(): string {
+  const m = new RegExp(`^#${PAGE_KEY_FRAGMENT}=([0-9a-f]{16,128})$`).exec(location.hash);
+  try {
+    if (m) {
+      sessionStorage.setItem(KEY_STORAGE, m[1]!);
+      history.replaceState(null, "", location.pathname + location.search);
+    }
+    return sessionStorage.getItem(KEY_STORAGE) ?? "";
+  } catch {
+    // Storage refused: the key lives as long as this page.
+    return m?.[1] ?? "";
+  }
+}
+
+const pageKey = takePageKey();
+
 /** Fails every waiting request with `message`. */
 function failAll(message: string): void {
   outbox = [];
@@ -53,7 +76,7 @@ function failAll(message: string): void {
 }
 
 function connect(): void {
-  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`);
+  const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`, pageKey ? [BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL + pageKey] : [BRIDGE_PROTOCOL]);
   socket = ws;
   ready = false;
   ws.addEventListener("message", (ev) => {
@@ -108,7 +131,8 @@ function connect(): void {
     ready = false;
     const refused = refusedMessage;
     refusedMessage = undefined;
-    if (refused && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
+    // A page without a key (another tab of the address) has nothing to wait for.
+    if (refused && pageKey && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
     else if (refused) failAll(refused);
     else failAll("バックエンドとの接続が切れました。ウィンドウを開き直してください");
   });
