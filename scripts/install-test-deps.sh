@@ -20,6 +20,9 @@ TEST_PACKAGES=(
   fonts-noto-cjk
   poppler-utils
   gnome-keyring
+  wordpress
+  clamav
+  clamav-daemon
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(
