@@ -1,5 +1,7 @@
 // Obfuscated PHP: code hidden behind decoders, escapes and character arithmetic so that a
 // reader (or a simple search) does not see what runs. Part of the application's own rule set.
+// Weak signs (chr() chains, array-held function names) are left to the content rules, which
+// weigh them so that only several together make a finding.
 
 rule PHP_Eval_Decoded_Code
 {
@@ -29,18 +31,6 @@ rule PHP_Hex_Escaped_Function_Name
     any of them
 }
 
-rule PHP_Chr_Chain
-{
-  meta:
-    description = "chr() をつないで文字列を組み立てています（難読化の手口）"
-    score = 60
-    author = "Tolvane"
-  strings:
-    $a = /chr\s*\(\s*\d{2,3}\s*\)\s*\.\s*chr\s*\(\s*\d{2,3}\s*\)\s*\.\s*chr\s*\(\s*\d{2,3}\s*\)\s*\.\s*chr\s*\(\s*\d{2,3}\s*\)\s*\.\s*chr\s*\(/ nocase
-  condition:
-    $a
-}
-
 rule PHP_Long_Encoded_Payload
 {
   meta:
@@ -54,16 +44,4 @@ rule PHP_Long_Encoded_Payload
     $dec = /\b(base64_decode|gzinflate|gzuncompress|str_rot13)\s*\(/
   condition:
     $php and $blob and $run1 and $dec
-}
-
-rule PHP_Variable_Function_From_Globals
-{
-  meta:
-    description = "$GLOBALS に隠した文字列を関数として呼び出しています（難読化）"
-    score = 60
-    author = "Tolvane"
-  strings:
-    $a = /\$GLOBALS\s*\[\s*['"][^'"\n]{1,40}['"]\s*\]\s*\[\s*\d+\s*\]\s*\.\s*\$GLOBALS\s*\[/
-  condition:
-    $a
 }

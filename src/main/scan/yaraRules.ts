@@ -12,7 +12,7 @@ import path from "node:path";
 import { own, type Dict } from "../util.js";
 
 /** SHA-256 of the exact bytes of the shipped "manifest.json" (lower-case hex). */
-export const YARA_MANIFEST_SHA256 = "9fbec6fd7df6891367ca21520a836b6ebd2ae69c50aab0c8a094c88f88beea4c";
+export const YARA_MANIFEST_SHA256 = "308919a78abcb12a1f9a1ae56e42bf8053d98ce6cbf346b6db95f9b875ff7ae8";
 
 /** The file name of the rule set's manifest inside the rule folder. */
 export const YARA_MANIFEST = "manifest.json";
