@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../../../test/helpers/clamav.js";
+import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../../../test/helpers/siteGeneration.js";
 import type { ClamavLease } from "./clamd.js";
 import { checkFiles, yaraLabel, type FileChecksInput, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFiles, type GenFile, type ScanIndex } from "./files.js";
+import type { GenFile, ScanIndex } from "./files.js";
 import type { ScanFinding } from "./report.js";
 import { RULESET } from "./rules.js";
 import { YaraEngine } from "./yaraEngine.js";
@@ -17,10 +17,9 @@ import { loadYaraRules, type YaraRules } from "./yaraRules.js";
 // planted files; the official checksums' verdicts are given as the classes of its files.
 const base = mkdtempSync(path.join(os.tmpdir(), "file-checks-"));
 const jobDir = path.join(base, "job");
-const T = "site";
 const UP = "wp-content/uploads/2026/12";
 const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const planted: Record<string, Buffer | string> = {
+const plantedFiles: Record<string, Buffer | string> = {
   [`${UP}/cache-helper.php`]: WEB_SHELL,
   [`${UP}/eicar.txt`]: EICAR,
   [`${UP}/big-photo.png`]: Buffer.concat([PNG_HEAD, Buffer.alloc(2 * 1024 * 1024, 1), Buffer.from("<?php system($_GET['c']); ?>")]),
@@ -37,36 +36,16 @@ let rules: YaraRules;
 let clamd: TestClamd;
 let lease: Extract<ClamavLease, { client: unknown }>;
 
-interface Gen {
-  dir: string;
-  files: GenFile[];
-  index: ScanIndex;
-}
+type Gen = SiteGen;
 
 function sha256(b: Buffer): string {
   return createHash("sha256").update(b).digest("hex");
 }
 
-/** Writes generation `name`: the WordPress tree plus the planted files (and `extra`), with its manifest. */
-async function writeGen(name: string, extra: Record<string, Buffer | string> = {}, prev?: ScanIndex): Promise<Gen> {
-  const dir = path.join(jobDir, name);
-  const root = path.join(dir, "files", T);
-  mkdirSync(root, { recursive: true });
-  execFileSync("cp", ["-rL", "/usr/share/wordpress/.", root]);
-  for (const [rel, body] of Object.entries({ ...planted, ...extra })) {
-    mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
-    writeFileSync(path.join(root, rel), body);
-  }
-  writeFileSync(path.join(root, MODIFIED_JS), "/* changed */ window.x = 1;\n");
-  const files: Record<string, unknown> = {};
-  for (const rel of walk(root)) {
-    const body = readFileSync(path.join(root, rel));
-    files[`${T}/${rel}`] = { size: body.length, stamp: "1", mtime: 1, sha256: sha256(body) };
-  }
-  const manifest = { version: 1, files, targets: { [T]: { remotePath: "/var/www", excludes: [] } }, dbs: [] };
-  writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(manifest));
-  const list = listGenFiles(dir, manifest as never, [T]);
-  return { dir, files: list, index: await buildIndex(list, prev) };
+/** Writes generation `name`: the WordPress tree plus the planted files (and `extra`), one core script changed. */
+function writeGen(name: string, extra: Record<string, Buffer | string> = {}, prev?: ScanIndex): Promise<Gen> {
+  const planted = { ...plantedFiles, ...extra, [MODIFIED_JS]: "/* changed */ window.x = 1;\n" };
+  return writeSiteGeneration(path.join(jobDir, name), { planted, ...(prev ? { prev } : {}) });
 }
 
 /** The classes the official checksums would give: core files verified, two of them modified, the planted ones added. */
@@ -78,17 +57,6 @@ function classesOf(files: readonly GenFile[]): Record<string, FileClass> {
     else if (core) out[f.key] = { class: "verified" };
   }
   return out;
-}
-
-function walk(dir: string, prefix = ""): string[] {
-  const out: string[] = [];
-  for (const n of readdirSync(path.join(dir, prefix))) {
-    const rel = prefix ? `${prefix}/${n}` : n;
-    const st = statSync(path.join(dir, rel));
-    if (st.isDirectory()) out.push(...walk(dir, rel));
-    else if (st.isFile()) out.push(rel);
-  }
-  return out.sort();
 }
 
 /** A YARA engine that counts the files it is given. */
