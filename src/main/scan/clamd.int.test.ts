@@ -178,9 +178,9 @@ describe("findClamdSocket", () => {
     const openFolder = await socketAt(path.join(dir, "open"), 0o777);
     const sticky = await socketAt(path.join(dir, "sticky"), 0o1777);
     const own = await socketAt(path.join(dir, "own"), 0o755);
-    expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder] })).toBeUndefined();
-    // A shared temporary folder is sticky: a socket of a trusted owner cannot be replaced there.
-    expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder, sticky, own] })).toBe(sticky);
+    // Not even in a sticky folder such as /tmp: once the daemon's socket is gone, anyone may make one there.
+    expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder, sticky] })).toBeUndefined();
+    expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder, sticky, own] })).toBe(own);
     expect(await findClamdSocket({ configs: [], candidates: [foreign, own] })).toBe(own);
     // The same rule holds for a socket a configuration names.
     writeFileSync(path.join(dir, "c.conf"), `LocalSocket ${foreign}\n`);

@@ -140,7 +140,8 @@ export class Clamd {
  * The socket of a ClamAV daemon running on this computer: the first LocalSocket of the
  * configuration places, then the first default path, that is a socket no other local user can
  * have put there (owned by root, the current user or the clamav user, in a folder of one of
- * them that others cannot write to unless it is sticky); undefined when there is none. Never fails.
+ * them that others cannot write to, so never in a shared temporary folder); undefined when
+ * there is none. Never fails.
  */
 export async function findClamdSocket(places: { configs?: readonly string[]; candidates?: readonly string[] } = {}): Promise<string | undefined> {
   const trusted = await trustedOwners();
@@ -216,16 +217,15 @@ async function trustedOwners(): Promise<Set<number>> {
 }
 
 const OTHERS_WRITE = 0o002;
-const STICKY = 0o1000;
 
 async function isTrustedSocket(p: string, trusted: Set<number>): Promise<boolean> {
   try {
     const st = await lstat(p);
     if (!st.isSocket() || !trusted.has(st.uid)) return false;
-    // In a folder that others can write to, another user could put a socket of theirs in its
-    // place after this check; a sticky folder keeps a trusted owner's socket where it is.
+    // In a folder that others can write to (sticky or not), another user could put a socket
+    // of theirs there whenever the daemon's is gone (a restart), after this check.
     const dir = await stat(path.dirname(p));
-    return trusted.has(dir.uid) && ((dir.mode & OTHERS_WRITE) === 0 || (dir.mode & STICKY) !== 0);
+    return trusted.has(dir.uid) && (dir.mode & OTHERS_WRITE) === 0;
   } catch {
     return false;
   }
