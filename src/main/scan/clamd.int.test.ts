@@ -178,6 +178,10 @@ describe("findClamdSocket", () => {
     const openFolder = await socketAt(path.join(dir, "open"), 0o777);
     const sticky = await socketAt(path.join(dir, "sticky"), 0o1777);
     const own = await socketAt(path.join(dir, "own"), 0o755);
+    const theirFolder = await socketAt(path.join(dir, "theirs"), 0o755);
+    chownSync(path.dirname(theirFolder), other.uid, other.gid);
+    // The folder's owner could swap the socket too.
+    expect(await findClamdSocket({ configs: [], candidates: [theirFolder] })).toBeUndefined();
     // Not even in a sticky folder such as /tmp: once the daemon's socket is gone, anyone may make one there.
     expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder, sticky] })).toBeUndefined();
     expect(await findClamdSocket({ configs: [], candidates: [foreign, openFolder, sticky, own] })).toBe(own);
