@@ -161,6 +161,23 @@ describe("ClamdManager", () => {
     second.release();
   });
 
+  it("forgets a daemon that ended by itself, removes its traces, and starts a new one for the next lease", async () => {
+    const m = w.manager();
+    const lease = await m.acquire();
+    const pid = m.pid!;
+    process.kill(pid, "SIGKILL");
+    await expect.poll(() => m.pid).toBeUndefined();
+    await expect.poll(() => w.privateFolders()).toEqual([]);
+    expect(existsSync(path.join(w.dbDir, "clamd.pid"))).toBe(false);
+    // The old lease's client now fails; a new lease gets a new daemon.
+    await expect(lease.client.ping()).rejects.toThrow(/^ClamAV（clamd）に接続できません/);
+    lease.release();
+    const next = await m.acquire();
+    expect(m.pid).not.toBe(pid);
+    expect(await next.client.ping()).toBe(true);
+    next.release();
+  });
+
   it("brings the definitions up to date at most every 12 hours, and after a failure at most hourly", async () => {
     const m = w.manager();
     // Updated a moment ago: no update at all.

@@ -238,10 +238,14 @@ export class ClamdManager {
       daemon = { child, dir };
       this.#daemon = daemon;
       const started = daemon;
-      void child.ended.then(() => {
+      void child.ended.then(async () => {
         if (this.#daemon !== started) return;
         this.#daemon = undefined;
         this.#starting = undefined;
+        // A daemon that ended by itself leaves no traces either (the pid file only while it still names it).
+        const pidFile = path.join(o.dbDir, PID_FILE);
+        if ((await readFile(pidFile, "utf8").catch(() => "")) === String(child.pid)) await rm(pidFile, { force: true }).catch(() => undefined);
+        await rm(started.dir, { recursive: true, force: true }).catch(() => undefined);
       });
       if (child.pid !== undefined) await writeFileAtomic(path.join(o.dbDir, PID_FILE), String(child.pid)).catch(() => undefined);
 
