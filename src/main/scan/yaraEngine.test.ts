@@ -124,6 +124,26 @@ describe("YaraEngine's process", () => {
     }
   });
 
+  it("fails the file with the stop text when the replacement dies under it too", async () => {
+    const engine = new YaraEngine([SLOW], undefined, { scanTimeoutMs: 60_000 });
+    try {
+      await engine.scan(Buffer.from("small"));
+      const first = engine.pid!;
+      const scanning = engine.scan(CRAFTED);
+      scanning.catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 200));
+      process.kill(first, "SIGKILL");
+      await until(() => engine.pid !== undefined && engine.pid !== first);
+      const second = engine.pid!;
+      await new Promise((r) => setTimeout(r, 300));
+      process.kill(second, "SIGKILL");
+      await expect(scanning).rejects.toThrow(/^YARA の処理が停止しました/);
+      await expect(engine.scan(Buffer.from("small"))).resolves.toEqual([]);
+    } finally {
+      engine.close();
+    }
+  });
+
   it("recycles its process after 5000 scans, before the 5001st", async () => {
     const engine = new YaraEngine(rules.sources);
     const data = Buffer.from("<html><body>hello</body></html>");
