@@ -24,6 +24,11 @@ TEST_PACKAGES=(
   wordpress-theme-twentytwentythree
   zip
   restic
+  clamav
+  clamav-daemon
+  # the content-scan bench's peers, which its smoke run in the tests compares with
+  clamdscan
+  yara
 )
 # The peers of bench/: rsync (backup), lftp (FTP and FTPS).
 BENCH_PACKAGES=(

@@ -1,4 +1,4 @@
-// Worker threads of modules of the back end. A built tree starts a thread on the compiled
+// Worker threads and Node.js child processes of modules of the back end. A built tree starts a thread on the compiled
 // module beside its caller. In the source tree the back end runs under a TypeScript loader,
 // and a thread that loaded it again would spend about half a second starting; instead the
 // thread's module and the project modules it imports are bundled into one script, once per
@@ -31,13 +31,28 @@ function inSourceTree(callerUrl: string): boolean {
  */
 export function startModuleThread(callerUrl: string, name: string): Worker {
   if (!inSourceTree(callerUrl)) return new Worker(new URL(`./${name}.js`, callerUrl));
+  return new Worker(bundledNow(callerUrl, name), { eval: true });
+}
+
+/**
+ * The arguments of `node` that run module `name` beside `callerUrl` as a process of its own:
+ * the compiled module in a built tree, else the bundled script (made here at once when it was
+ * not made yet) as an evaluated script. Fails with the bundler's error when it cannot bundle.
+ */
+export function moduleProcessArgs(callerUrl: string, name: string): string[] {
+  if (!inSourceTree(callerUrl)) return [fileURLToPath(new URL(`./${name}.js`, callerUrl))];
+  return ["-e", bundledNow(callerUrl, name)];
+}
+
+/** The bundled script of the module, bundled now when it was not made yet. */
+function bundledNow(callerUrl: string, name: string): string {
   const file = entryFile(callerUrl, name);
   let code = made.get(file);
   if (code === undefined) {
     code = script(file, bundler(callerUrl).buildSync(options(file)));
     made.set(file, code);
   }
-  return new Worker(code, { eval: true });
+  return code;
 }
 
 /**

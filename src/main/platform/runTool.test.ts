@@ -131,6 +131,26 @@ describe("startTool", () => {
     expect(Date.now() - t0).toBeGreaterThanOrEqual(250);
   });
 
+  it("keeps the tail of the output and error output of a program that lives on", async () => {
+    const child = startTool("/bin/sh", ["-c", "echo first; echo second >&2; sleep 0.2; echo third; exit 2"], { tail: 13 });
+    expect(await child.ended).toBe(2);
+    await expect.poll(() => child.output()).toMatch(/third\n$/);
+    expect(child.output().length).toBeLessThanOrEqual(13);
+    expect(startTool("/bin/true", []).output()).toBe("");
+  });
+
+  it("talks to a Node.js program over a message channel, byte arrays as they are", async () => {
+    const echo = "process.on('message', (m) => process.send({ got: m.data, len: m.data.length }, () => process.exit(0)));";
+    const child = startTool(process.execPath, ["-e", echo], { ipc: true });
+    const heard = new Promise<unknown>((resolve) => child.onMessage(resolve));
+    expect(child.send({ data: new Uint8Array([0, 1, 255]) })).toBe(true);
+    const m = (await heard) as { got: Uint8Array; len: number };
+    expect(m.len).toBe(3);
+    expect([...m.got]).toEqual([0, 1, 255]);
+    expect(await child.ended).toBe(0);
+    expect(child.send({ data: new Uint8Array(1) })).toBe(false);
+  });
+
   it("hands over the further pipes and reports the exit code, or the code of a start failure", async () => {
     const child = startTool("/bin/sh", ["-c", "read line <&3; echo \"got $line\" >&4; exit 5"], { pipes: 2 });
     expect(child.pipes).toHaveLength(2);

@@ -2,8 +2,8 @@
 // It never rejects: the callers (disk images, permissions, volume queries, the container
 // tool, the system's opener) each turn the outcome into their own result or error. Secrets
 // go on standard input or in the environment, never in arguments. `startTool` starts a
-// program that lives on (the window's browser, the keep-awake blocker) under the same stop
-// rules, and `runToolSync` runs one where nothing may wait (at exit). This is the one module
+// program that lives on (the window's browser, the keep-awake blocker, the ClamAV daemon, the
+// YARA engine's process) under the same stop rules, and `runToolSync` runs one where nothing may wait (at exit). This is the one module
 // that starts child processes.
 
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
@@ -161,10 +161,23 @@ export interface ToolChild {
   readonly ended: Promise<number | string>;
   /** Asks the program (its whole group, when it leads one) to stop, and kills it when it outlives the grace; never fails. */
   stop(): void;
+  /** The last characters of its output and error output together (with `tail`); empty otherwise. */
+  output(): string;
+  /** Sends a message over the channel (with `ipc`); false when there is no open channel. Never throws. */
+  send(message: unknown): boolean;
+  /** Calls `listener` with every message that arrives over the channel (with `ipc`). */
+  onMessage(listener: (message: unknown) => void): void;
 }
 
-/** Options of `startTool`. Standard input, output and error are not connected. */
+/** Options of `startTool`. Standard input is not connected; output and error output only with `tail`. */
 export interface StartOptions {
+  /** Keep the last so many characters of output and error output together (see `ToolChild.output`). */
+  tail?: number;
+  /**
+   * Opens a message channel to the program (a Node.js program), whose messages are structured
+   * clones, so byte arrays travel as they are.
+   */
+  ipc?: boolean;
   /** The program's complete environment; the application's own when absent. */
   env?: Record<string, string | undefined>;
   /** Further pipes after the standard three (descriptors 3, 4, ...), for programs that talk over them. */
@@ -179,12 +192,18 @@ export interface StartOptions {
 
 /** Starts `file` with `args` and returns it while it runs; never throws (a start failure shows in `ended`). */
 export function startTool(file: string, args: readonly string[], options: StartOptions = {}): ToolChild {
-  const stdio: StdioOptions = ["ignore", "ignore", "ignore", ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const)];
-  const started = launch(file, args, stdio, options.env, options.group ?? false);
+  const out = options.tail === undefined ? "ignore" : "pipe";
+  const stdio: StdioOptions = ["ignore", out, out, ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const), ...(options.ipc ? ["ipc" as const] : [])];
+  const started = launch(file, args, stdio, options.env, options.group ?? false, options.ipc === true);
   if (typeof started === "string" || typeof started === "number") {
-    return { pid: undefined, pipes: [], running: false, ended: Promise.resolve(started), stop: () => undefined };
+    return { pid: undefined, pipes: [], running: false, ended: Promise.resolve(started), stop: () => undefined, output: () => "", send: () => false, onMessage: () => undefined };
   }
   const child = started;
+  const kept = keeper(options.tail ?? 0);
+  if (options.tail !== undefined) {
+    child.stdout?.on("data", (c: Buffer) => kept.add(c));
+    child.stderr?.on("data", (c: Buffer) => kept.add(c));
+  }
   const stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, options.group ?? false);
   let running = true;
   const ended = new Promise<number | string>((resolve) => {
@@ -200,9 +219,10 @@ export function startTool(file: string, args: readonly string[], options: StartO
     });
   });
   if (options.unref) child.unref();
+  const pipeCount = options.pipes ?? 0;
   return {
     pid: child.pid,
-    pipes: child.stdio.slice(3) as Duplex[],
+    pipes: child.stdio.slice(3, 3 + pipeCount) as Duplex[],
     get running() {
       return running;
     },
@@ -210,6 +230,16 @@ export function startTool(file: string, args: readonly string[], options: StartO
     stop: () => {
       if (running) stopped.stop();
     },
+    output: () => (options.tail === undefined ? "" : kept.text()),
+    send: (message) => {
+      if (!child.connected) return false;
+      try {
+        return child.send(message as never, (e) => void e);
+      } catch {
+        return false;
+      }
+    },
+    onMessage: (listener) => void child.on("message", listener),
   };
 }
 
@@ -244,9 +274,9 @@ export function runToolSync(file: string, args: readonly string[], options: Sync
 // ---- the pieces every way of starting shares
 
 /** Spawns the program; the child, or the code of a failure to start. */
-function launch(file: string, args: readonly string[], stdio: StdioOptions, env: Record<string, string | undefined> | undefined, group: boolean): ChildProcess | number | string {
+function launch(file: string, args: readonly string[], stdio: StdioOptions, env: Record<string, string | undefined> | undefined, group: boolean, structured = false): ChildProcess | number | string {
   try {
-    return spawn(file, args, { env: env ?? process.env, windowsHide: true, stdio, detached: group });
+    return spawn(file, args, { env: env ?? process.env, windowsHide: true, stdio, detached: group, ...(structured ? { serialization: "advanced" as const } : {}) });
   } catch (e) {
     return startCode(e);
   }

@@ -1,0 +1,115 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { checkFiles, lineOf, type FileClass } from "./fileChecks.js";
+import { buildIndex, listGenFiles } from "./files.js";
+import { RULESET } from "./rules.js";
+
+const base = mkdtempSync(path.join(os.tmpdir(), "file-checks-unit-"));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+let n = 0;
+
+/** A small generation of one target "site" holding `files`; hashing skipped for the names in `unhashed`. */
+async function gen(files: Record<string, string | Buffer>, unhashed: string[] = []) {
+  const dir = path.join(base, `g${++n}`);
+  const entries: Record<string, unknown> = {};
+  for (const [rel, body] of Object.entries(files)) {
+    const abs = path.join(dir, "files", "site", rel);
+    mkdirSync(path.dirname(abs), { recursive: true });
+    writeFileSync(abs, body);
+    const buf = Buffer.from(body);
+    entries[`site/${rel}`] = { size: buf.length, stamp: "1", sha256: createHash("sha256").update(buf).digest("hex") };
+  }
+  const list = listGenFiles(dir, { files: entries } as never, ["site"]);
+  const index = await buildIndex(list, undefined);
+  for (const rel of unhashed) delete index.files[`site/${rel}`];
+  return { files: list, index };
+}
+
+async function run(files: Record<string, string | Buffer>, classes: Record<string, FileClass> = {}, unhashed: string[] = []) {
+  const g = await gen(files, unhashed);
+  const keyed = Object.fromEntries(Object.entries(classes).map(([rel, c]) => [`site/${rel}`, c]));
+  const r = await checkFiles({ files: g.files, index: g.index, classes: keyed, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv" });
+  return { r, g, byRel: new Map(r.findings.map((f) => [f.path.slice("site/".length), f])) };
+}
+
+const chrs = (k: number) => Array.from({ length: k }, (_, i) => `chr(${100 + i})`).join(" . ");
+const gotos = Array.from({ length: 14 }, (_, i) => `goto l${i}; l${i}:`).join("\n");
+
+describe("checkFiles weighing", () => {
+  it("lets weak signs count only together, and keeps weight-0 signs as info", async () => {
+    const { byRel } = await run({
+      "wp/wp-content/plugins/a/one.php": `<?php\n$s = ${chrs(9)};\n`,
+      "wp/wp-content/plugins/a/two.php": `<?php\n$s = ${chrs(9)};\n${gotos}\n`,
+      "wp/wp-content/plugins/a/enc.php": "<?php // ionCube Loader needed\n",
+      "wp/wp-content/mu-plugins/boot.php": "<?php // boot\n",
+      "wp/wp-content/mu-plugins/sub/deep.php": "<?php // deep\n",
+    });
+    expect(byRel.has("wp/wp-content/plugins/a/one.php")).toBe(false);
+    expect(byRel.get("wp/wp-content/plugins/a/two.php")).toMatchObject({ severity: "suspicious", score: 70, id: "php.goto-obf" });
+    expect(byRel.get("wp/wp-content/plugins/a/enc.php")).toMatchObject({ severity: "info", score: 0, id: "php.encoded" });
+    expect(byRel.get("wp/wp-content/mu-plugins/boot.php")).toMatchObject({ severity: "info", score: 0, id: "path.mu-plugin" });
+    expect(byRel.has("wp/wp-content/mu-plugins/sub/deep.php")).toBe(false);
+  });
+
+  it("reports changed official files by their class, in layer L1 without a content check", async () => {
+    const { byRel, r } = await run(
+      {
+        "wp/wp-includes/js/a.js": "x()\n",
+        "wp/wp-content/plugins/p/b.css": "a{}\n",
+        "wp/wp-includes/new.js": "y()\n",
+        "wp/wp-includes/ok.php": "<?php\n",
+        "wp/wp-content/plugins/p/extra.php": "<?php\n",
+      },
+      {
+        "wp/wp-includes/js/a.js": { class: "modified" },
+        "wp/wp-content/plugins/p/b.css": { class: "modified", component: "plugins/p" },
+        "wp/wp-includes/new.js": { class: "added" },
+        "wp/wp-includes/ok.php": { class: "verified" },
+        "wp/wp-content/plugins/p/extra.php": { class: "added", component: "plugins/p" },
+      },
+    );
+    expect(byRel.get("wp/wp-includes/js/a.js")).toMatchObject({ layer: "L1", id: "l1.core-modified", severity: "suspicious", score: 30 });
+    expect(byRel.get("wp/wp-content/plugins/p/b.css")).toMatchObject({ layer: "L1", id: "l1.component-modified", score: 20 });
+    expect(byRel.get("wp/wp-includes/new.js")).toMatchObject({ layer: "L1", id: "l1.core-added", score: 70 });
+    expect(byRel.get("wp/wp-includes/new.js")!.reason).toMatch(/PHP 以外のファイル/);
+    // An added PHP file in a component folder: 50, a finding of its own in L3.
+    expect(byRel.get("wp/wp-content/plugins/p/extra.php")).toMatchObject({ layer: "L3", id: "l1.component-added", severity: "suspicious", score: 50 });
+    expect(byRel.has("wp/wp-includes/ok.php")).toBe(false);
+    expect(r.counts.scanned).toBe(1);
+  });
+
+  it("checks a file whose hashing failed like the others, without reuse, cache or SHA-256", async () => {
+    const shell = "<?php eval(base64_decode($_POST['x']));\n";
+    const { byRel, g } = await run({ "wp/wp-content/uploads/x.php": shell }, {}, ["wp/wp-content/uploads/x.php"]);
+    const f = byRel.get("wp/wp-content/uploads/x.php")!;
+    expect(f).toMatchObject({ severity: "detected", excerpt: shell.trimEnd() });
+    expect(f.sha256).toBeUndefined();
+    expect(g.index.files["site/wp/wp-content/uploads/x.php"]).toBeUndefined();
+  });
+
+  it("counts an unreadable candidate, names it in L3, and caches nothing for it", async () => {
+    const g = await gen({ "wp/a.php": "<?php\n", "wp/b.php": "<?php\n" });
+    rmSync(g.files[0]!.abs);
+    const r = await checkFiles({ files: g.files, index: g.index, classes: {}, installs: [], rules: RULESET, rulesVersion: "rv" });
+    expect(r.layers.L3).toEqual({ state: "error", note: "1 件のファイルの中身を調べました（変わっていない 0 件は前回の結果を使用）。1 件は読めませんでした: wp/a.php（ENOENT）。次回の検査でもう一度調べます" });
+    expect(g.index.files["site/wp/a.php"]!.l3).toBeUndefined();
+    expect(g.index.files["site/wp/b.php"]!.l3).toEqual({ rv: "rv", kind: "php|all", hits: [] });
+  });
+
+  it("fails with the cancellation error before the first candidate of an aborted signal", async () => {
+    const g = await gen({ "wp/a.php": "<?php\n" });
+    await expect(checkFiles({ files: g.files, index: g.index, classes: {}, installs: [], rules: RULESET, rulesVersion: "rv", signal: AbortSignal.abort() })).rejects.toThrow("キャンセルされました");
+  });
+});
+
+describe("lineOf", () => {
+  it.each([
+    ["abc", 0, 1],
+    ["a\nb\nc", 2, 2],
+    ["a\nb\nc", 4, 3],
+    ["\n\n", 2, 3],
+  ])("%j at %d is line %d", (text, pos, line) => expect(lineOf(text, pos)).toBe(line));
+});

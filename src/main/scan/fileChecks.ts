@@ -1,0 +1,415 @@
+// Layers L3 (content rules), L4 (YARA) and L5 (ClamAV) of a scan, run together file by file
+// over the candidate files of a generation. Each candidate's weights are summed: where it
+// lies, what the official checksums said of it, and what its content shows; the sum becomes a
+// severity and a finding. A file's content result is cached in the generation's scan index
+// under the rules version, so the next generation's scan reuses it for unchanged content;
+// files whose checks did not all complete are not cached and are tried again next time.
+// Official files that were changed are reported even when their content shows nothing.
+
+import { throwIfCancelled } from "../errors.js";
+import { own, type Dict } from "../util.js";
+import type { ClamavLease } from "./clamd.js";
+import { readHead, readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "./files.js";
+import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
+import { applyRules, compileRules, IMAGE_EXT, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
+import { describeMatch, type YaraMatch } from "./yaraRules.js";
+
+/** Images and uploads text files up to this size get the content checks; larger ones only a head check. */
+export const MAX_IMAGE_BYTES = 1_048_576;
+/** How much of a larger image or uploads text file is read for the head check. */
+export const HEAD_BYTES = 4_194_304;
+/** The most of a file that is read whole. */
+export const MAX_SCAN_BYTES = 5_242_880;
+
+/** What the official checksums said of a file (a file without one is "unknown"). */
+export interface FileClass {
+  class: "verified" | "modified" | "added" | "added-root" | "unknown";
+  /** "plugins/<slug>" or "themes/<slug>" when the file lies in a component folder. */
+  component?: string;
+}
+
+/** A WordPress installation as the file checks need it: its target key and base folder ("" or "<folder>/"). */
+export interface InstallPlace {
+  target: string;
+  base: string;
+}
+
+/** The cached content result of one file, stored as `l3` in its scan-index entry. */
+export interface ContentResult {
+  rv: string;
+  kind: string;
+  hits: ScanHit[];
+}
+
+/** What the file checks take from the scan. */
+export interface FileChecksInput {
+  files: readonly GenFile[];
+  /** This generation's index; entries receive their content results. */
+  index: ScanIndex;
+  /** The previous generation's index, whose content results may be reused. */
+  prevIndex?: ScanIndex;
+  classes: Readonly<Dict<FileClass>>;
+  installs: readonly InstallPlace[];
+  rules: RuleSet;
+  rulesVersion: string;
+  yara?: { engine: { scan(data: Uint8Array): Promise<YaraMatch[]> }; version: string };
+  clamav?: ClamavLease;
+  signal?: AbortSignal;
+  onProgress?: (phase: string, done: number, total: number) => void;
+}
+
+/** What the file checks give back. */
+export interface FileChecksResult {
+  findings: ScanFinding[];
+  layers: { L3: LayerResult; L4: LayerResult; L5: LayerResult };
+  counts: { scanned: number; reused: number; tooLarge: number };
+}
+
+const MIB = 1_048_576;
+const mb = (n: number) => Math.round(n / MIB);
+const PROGRESS_EVERY = 50;
+const FAILED_LISTED = 5;
+const ERROR_CUT = 120;
+const EXCERPT_CUT = 200;
+
+const MSG = {
+  progress: "ファイルを検査中",
+  imgHead: `画像・テキストのファイルに PHP のコード（<?php）が含まれています（${mb(MAX_IMAGE_BYTES)}MB 超のため先頭 ${mb(HEAD_BYTES)}MB だけを調べました）`,
+  phpOversize: `大きすぎて内容を検査できない PHP ファイルです（${mb(MAX_SCAN_BYTES)}MB 超）`,
+  htOversize: `.htaccess が非常に大きく、内容を検査できません（${mb(MAX_SCAN_BYTES)}MB 超）。改ざんされている可能性があります`,
+  fileOversize: `大きすぎて内容を検査できないファイルです（${mb(MAX_SCAN_BYTES)}MB 超）。PHP の設定（auto_prepend_file 等）を書き込まれている可能性があります`,
+  htLarge: (kb: number) => `.htaccess が非常に大きい（${kb}KB）。改ざんされている可能性があります`,
+  clamFound: (sig: string) => `ClamAV が検出: ${sig}`,
+  notPhp: "（PHP 以外のファイル。JavaScript・CSS などに不正なコードを埋め込まれている可能性があります。心当たりのある変更なら許可してください）",
+  l3: (scanned: number, reused: number) => `${scanned} 件のファイルの中身を調べました（変わっていない ${reused} 件は前回の結果を使用）`,
+  l3TooLarge: (n: number) => `。大きすぎて調べられなかったもの ${n} 件`,
+  l3Heads: (n: number) => `。${mb(MAX_IMAGE_BYTES)}MB を超える画像・uploads の .txt ${n} 件は、規則・YARA での検査をせず、先頭 ${mb(HEAD_BYTES)}MB に PHP のコード（<?php）が無いかだけを調べました`,
+  l3Unreadable: (n: number, names: string) => `。${n} 件は読めませんでした: ${names}。次回の検査でもう一度調べます`,
+  yaraMissing: "YARA 規則を読み込めませんでした",
+  yaraError: (n: number, errors: number, names: string, label: string) => `${n} 件のファイルを調べました。${errors} 件は調べられませんでした: ${names}。次回の検査でもう一度調べます。使った規則: ${label}`,
+  yaraDone: (n: number, reused: number, label: string) => `${n} 件のファイルを調べました（変わっていない ${reused} 件は前回の結果を使用）。使った規則: ${label}`,
+  clamOff: "設定で無効（ClamAV をインストールすると使えます）",
+  clamError: (n: number, errors: number, names: string, version: string) => `${n} 件のファイルを調べました。${errors} 件は調べられませんでした: ${names}。次回の検査でもう一度調べます（${version}）`,
+  clamDone: (n: number, version: string) => `${n} 件のファイルを調べました（${version}）`,
+} as const;
+
+const HIT = {
+  imgHead: { id: "img.php-head", weight: 50 },
+  phpOversize: { id: "php.oversize", weight: 50 },
+  htOversize: { id: "ht.oversize", weight: 60 },
+  fileOversize: { id: "file.oversize", weight: 50 },
+} as const;
+
+/**
+ * Runs layers L3 to L5 over the candidate files, caching each complete content result in
+ * `input.index`. Fails only with the cancellation error ("キャンセルされました"); unreadable
+ * files and failed YARA or ClamAV calls are counted and named in the layers' notes.
+ */
+export async function checkFiles(input: FileChecksInput): Promise<FileChecksResult> {
+  const compiled = compileRules(input.rules);
+  const reuse = reuseTable(input.prevIndex, input.rulesVersion);
+  const clam = input.clamav && "client" in input.clamav ? input.clamav : undefined;
+  const t = { yara: 0, yaraErr: 0, clam: 0, clamErr: 0, unreadable: 0, heads: 0, scanned: 0, reused: 0, tooLarge: 0 };
+  const failed = { L3: [] as string[], L4: [] as string[], L5: [] as string[] };
+  const reported = new Set<string>();
+  const findings: ScanFinding[] = [];
+  const note = (list: string[], text: string) => void (list.length < FAILED_LISTED && list.push(text));
+
+  const candidates = input.files.filter((f) => isCandidate(f, input.classes, clam !== undefined));
+  for (let i = 0; i < candidates.length; i++) {
+    throwIfCancelled(input.signal);
+    if (i > 0 && i % PROGRESS_EVERY === 0) {
+      input.onProgress?.(MSG.progress, i, candidates.length);
+      await new Promise((r) => setImmediate(r));
+    }
+    const f = candidates[i]!;
+    const name = baseName(f.rel);
+    const cls = own(input.classes, f.key);
+    const php = PHP_EXT.test(name);
+    const headOnly = isHidingPlace(f.rel, name) && f.size > MAX_IMAGE_BYTES;
+    const clamOnly = !isHeuristic(f.rel, name, f.size);
+    const targets = clamOnly ? new Set<RuleTarget>() : targetsOf(name);
+    const kind = `${[...targets].sort().join(",")}|${clamOnly ? "clam" : "all"}${headOnly ? "|head" : ""}`;
+    const inner = innerPath(f, input.installs);
+    const placeHits = placeAndClassHits(name, php, inner, cls);
+    const entry = own(input.index.files, f.key);
+    if (headOnly) t.heads++;
+
+    let content: ScanHit[] | undefined;
+    let incomplete = false;
+    if ((f.size <= MAX_SCAN_BYTES || headOnly) && entry) {
+      const cached = reuse.get(`${entry.sha256}|${kind}`);
+      if (cached) {
+        content = cached.map((h) => ({ ...h }));
+        t.reused++;
+      }
+    }
+    if (!content) {
+      const headHits: ScanHit[] = [];
+      let done = false;
+      if (headOnly) {
+        const head = await readHead(f, HEAD_BYTES);
+        if ("error" in head) {
+          incomplete = true;
+          t.unreadable++;
+          note(failed.L3, `${f.rel}（${head.error}）`);
+        } else if (/<\?php/i.test(head.buf.toString("latin1"))) {
+          headHits.push({ ...HIT.imgHead, description: MSG.imgHead });
+        }
+        done = "error" in head || !clam || f.size > MAX_SCAN_BYTES;
+      }
+      const hits: ScanHit[] = [];
+      if (!done) {
+        const read = await readLimited(f, MAX_SCAN_BYTES);
+        if ("error" in read) {
+          incomplete = true;
+          t.unreadable++;
+          note(failed.L3, `${f.rel}（${read.error}）`);
+        } else if ("tooLarge" in read) {
+          t.tooLarge++;
+          if (php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
+          else if (targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
+          else if (targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
+        } else {
+          t.scanned++;
+          const buf = read.buf;
+          const text = clamOnly ? "" : buf.toString("latin1");
+          if (name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
+          if (targets.size > 0) hits.push(...applyRules(compiled, text, targets, buf.length));
+          if (input.yara && !clamOnly) {
+            try {
+              for (const m of await input.yara.engine.scan(buf)) {
+                const hit: ScanHit = { ...describeMatch(m) };
+                if (m.offset !== undefined) hit.line = lineOf(text, m.offset);
+                hits.push(hit);
+              }
+              t.yara++;
+            } catch (e) {
+              t.yaraErr++;
+              incomplete = true;
+              note(failed.L4, `${f.rel}（${cut(e)}）`);
+            }
+          }
+          if (clam) {
+            try {
+              const sig = await clam.client.scan(buf);
+              if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
+              t.clam++;
+            } catch (e) {
+              t.clamErr++;
+              incomplete = true;
+              note(failed.L5, `${f.rel}（${cut(e)}）`);
+            }
+          }
+        }
+      }
+      content = [...headHits, ...hits];
+    }
+
+    if (entry) {
+      if (incomplete) delete entry.l3;
+      else entry.l3 = { rv: input.rulesVersion, kind, hits: content } satisfies ContentResult;
+    }
+
+    const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);
+    if (finding) {
+      findings.push(finding);
+      reported.add(f.key);
+    }
+  }
+
+  for (const f of input.files) {
+    const cls = own(input.classes, f.key);
+    if (!mustReport(cls) || reported.has(f.key)) continue;
+    findings.push(l1Finding(f, cls!, own(input.index.files, f.key)));
+  }
+
+  return {
+    findings,
+    counts: { scanned: t.scanned, reused: t.reused, tooLarge: t.tooLarge },
+    layers: {
+      L3: l3Result(t, failed.L3),
+      L4: !input.yara
+        ? { state: "unavailable", note: MSG.yaraMissing }
+        : t.yaraErr > 0
+          ? { state: "error", note: MSG.yaraError(t.yara, t.yaraErr, names(failed.L4, t.yaraErr), yaraLabel(input.yara.version)) }
+          : { state: "done", note: MSG.yaraDone(t.yara, t.reused, yaraLabel(input.yara.version)) },
+      L5: !input.clamav
+        ? { state: "skipped", note: MSG.clamOff }
+        : !clam
+          ? { state: "unavailable", note: (input.clamav as { error: string }).error }
+          : t.clamErr > 0
+            ? { state: "error", note: MSG.clamError(t.clam, t.clamErr, names(failed.L5, t.clamErr), clam.version) }
+            : { state: "done", note: MSG.clamDone(t.clam, clam.version) },
+    },
+  };
+}
+
+/** The YARA rules version made readable: "qilvo-<n>" as the application's rules of edition n, "sb-<hex>" as signature-base of that commit. */
+export function yaraLabel(version: string): string {
+  return version
+    .split("+")
+    .map((p) => {
+      const edition = /^qilvo-(\d+)$/.exec(p);
+      if (edition) return `Tolvane の規則 第${edition[1]}版`;
+      const sb = /^sb-([0-9a-f]+)$/i.exec(p);
+      return sb ? `signature-base（${sb[1]} 時点）` : p;
+    })
+    .join("・");
+}
+
+/** 1 plus the number of line feeds before `position`. */
+export function lineOf(text: string, position: number): number {
+  let line = 1;
+  for (let i = text.indexOf("\n"); i !== -1 && i < position; i = text.indexOf("\n", i + 1)) line++;
+  return line;
+}
+
+// ---- choosing the candidates and their place
+
+function baseName(rel: string): string {
+  return rel.slice(rel.lastIndexOf("/") + 1);
+}
+
+function inUploads(rel: string): boolean {
+  return /(?:^|\/)wp-content\/uploads\//i.test(rel);
+}
+
+function isHidingPlace(rel: string, name: string): boolean {
+  return IMAGE_EXT.test(name) || (/\.txt$/i.test(name) && inUploads(rel));
+}
+
+function isHeuristic(rel: string, name: string, size: number): boolean {
+  return PHP_EXT.test(name) || name === ".htaccess" || name === ".user.ini" || name === "php.ini" || /\.suspected$/i.test(name) || (isHidingPlace(rel, name) && size <= MAX_IMAGE_BYTES);
+}
+
+function isCandidate(f: GenFile, classes: Readonly<Dict<FileClass>>, clamInUse: boolean): boolean {
+  if (own(classes, f.key)?.class === "verified") return false;
+  const name = baseName(f.rel);
+  const headOnly = isHidingPlace(f.rel, name) && f.size > MAX_IMAGE_BYTES;
+  return isHeuristic(f.rel, name, f.size) || headOnly || (clamInUse && f.size <= MAX_SCAN_BYTES);
+}
+
+function mustReport(cls: FileClass | undefined): boolean {
+  return cls?.class === "modified" || (cls?.class === "added" && cls.component === undefined);
+}
+
+function targetsOf(name: string): Set<RuleTarget> {
+  const t = new Set<RuleTarget>();
+  if (name === ".user.ini" || name === "php.ini") t.add("ini");
+  if (PHP_EXT.test(name)) t.add("php");
+  if (name === ".htaccess") t.add("htaccess");
+  if (IMAGE_EXT.test(name) || /\.txt$/i.test(name)) t.add("image");
+  if (name === "wp-config.php") t.add("wpconfig");
+  return t;
+}
+
+/** The path inside the file's installation (the first in the same target whose base begins it), else the whole path. */
+function innerPath(f: GenFile, installs: readonly InstallPlace[]): { path: string; inInstall: boolean } {
+  for (const w of installs) {
+    const base = w.base === "" || w.base.endsWith("/") ? w.base : `${w.base}/`;
+    if (w.target === f.target && f.rel.startsWith(base)) return { path: f.rel.slice(base.length), inInstall: true };
+  }
+  return { path: f.rel, inInstall: false };
+}
+
+function hitOf(rule: PathRule, weight: number = rule.weight): ScanHit {
+  return { id: rule.id, weight, description: rule.description };
+}
+
+function placeAndClassHits(name: string, php: boolean, inner: { path: string; inInstall: boolean }, cls: FileClass | undefined): ScanHit[] {
+  const hits: ScanHit[] = [];
+  if (/\.suspected$/i.test(name)) hits.push(hitOf(PATH_RULES.suspected));
+  if (php && inUploads(inner.path)) hits.push(hitOf(PATH_RULES.phpInUploads));
+  if (cls?.class === "modified") {
+    if (cls.component !== undefined) hits.push(hitOf(PATH_RULES.componentModified, php ? 70 : 20));
+    else hits.push(hitOf(PATH_RULES.coreModified, php ? 100 : 30));
+  }
+  if (cls?.class === "added" && php) hits.push(hitOf(cls.component !== undefined ? PATH_RULES.componentAdded : PATH_RULES.coreAdded));
+  if (cls?.class === "added-root") hits.push(hitOf(PATH_RULES.rootAdded));
+  if (inner.inInstall && /^wp-content\/mu-plugins\/[^/]+$/.test(inner.path)) hits.push(hitOf(PATH_RULES.muPlugin));
+  return hits;
+}
+
+// ---- findings and notes
+
+async function findingOf(f: GenFile, hits: ScanHit[], entry: ScanIndexEntry | undefined, report: boolean, rules: RuleSet): Promise<ScanFinding | undefined> {
+  if (hits.length === 0) return undefined;
+  const score = hits.reduce((s, h) => s + h.weight, 0);
+  let severity: Severity = score >= rules.thresholds.detect ? "detected" : score >= rules.thresholds.suspect ? "suspicious" : "info";
+  if (severity === "info" && report) severity = "suspicious";
+  if (severity === "info" && !hits.some((h) => h.weight === 0)) return undefined;
+  const top = hits.reduce((best, h) => (h.weight > best.weight ? h : best), hits[0]!);
+  const described = hits.map((h) => ({ ...h, description: h.description || describe(h.id, rules) }));
+  const finding: ScanFinding = {
+    id: top.id,
+    layer: "L3",
+    severity,
+    path: f.key,
+    score,
+    hits: described,
+    reason: [...new Set(described.map((h) => h.description))].join(" / "),
+  };
+  if (entry) finding.sha256 = entry.sha256;
+  const attribution = described.find((h) => h.attribution !== undefined)?.attribution;
+  if (attribution !== undefined) finding.attribution = attribution;
+  const excerpt = await excerptOf(f, described);
+  if (excerpt !== undefined) finding.excerpt = excerpt;
+  return finding;
+}
+
+async function excerptOf(f: GenFile, hits: readonly ScanHit[]): Promise<string | undefined> {
+  const line = hits.find((h) => h.line !== undefined)?.line;
+  if (line === undefined || baseName(f.rel) === "wp-config.php") return undefined;
+  const read = await readLimited(f, MAX_SCAN_BYTES);
+  if (!("buf" in read)) return undefined;
+  const text = read.buf.toString("utf8").split("\n")[line - 1];
+  return text === undefined ? undefined : text.slice(0, EXCERPT_CUT);
+}
+
+function l1Finding(f: GenFile, cls: FileClass, entry: ScanIndexEntry | undefined): ScanFinding {
+  const php = PHP_EXT.test(baseName(f.rel));
+  const rule = cls.class === "added" ? PATH_RULES.coreAdded : cls.component !== undefined ? PATH_RULES.componentModified : PATH_RULES.coreModified;
+  const weight = cls.class === "modified" && !php ? (cls.component !== undefined ? 20 : 30) : rule.weight;
+  const sha256 = entry?.sha256 ?? f.sha256;
+  return {
+    id: rule.id,
+    layer: "L1",
+    severity: "suspicious",
+    path: f.key,
+    ...(sha256 !== undefined ? { sha256 } : {}),
+    score: weight,
+    hits: [hitOf(rule, weight)],
+    reason: rule.description + (php ? "" : MSG.notPhp),
+  };
+}
+
+function describe(id: string, rules: RuleSet): string {
+  return rules.rules.find((r) => r.id === id)?.description ?? Object.values(PATH_RULES).find((r) => r.id === id)?.description ?? id;
+}
+
+function l3Result(t: { scanned: number; reused: number; tooLarge: number; heads: number; unreadable: number }, failed: string[]): LayerResult {
+  let note = MSG.l3(t.scanned, t.reused);
+  if (t.tooLarge > 0) note += MSG.l3TooLarge(t.tooLarge);
+  if (t.heads > 0) note += MSG.l3Heads(t.heads);
+  if (t.unreadable === 0) return { state: "done", note };
+  return { state: "error", note: note + MSG.l3Unreadable(t.unreadable, names(failed, t.unreadable)) };
+}
+
+function names(list: readonly string[], total: number): string {
+  return list.slice(0, FAILED_LISTED).join("、") + (total > FAILED_LISTED ? " ほか" : "");
+}
+
+function cut(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).slice(0, ERROR_CUT);
+}
+
+/** The previous index's complete content results of this rules version, by "<SHA-256>|<kind>". */
+function reuseTable(prev: ScanIndex | undefined, rv: string): Map<string, ScanHit[]> {
+  const table = new Map<string, ScanHit[]>();
+  for (const e of Object.values(prev?.files ?? {})) {
+    const r = e?.l3 as Partial<ContentResult> | undefined;
+    if (r && r.rv === rv && typeof r.kind === "string" && Array.isArray(r.hits) && typeof e.sha256 === "string") table.set(`${e.sha256}|${r.kind}`, r.hits);
+  }
+  return table;
+}
