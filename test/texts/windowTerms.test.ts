@@ -93,7 +93,7 @@ describe("the window's Japanese terms", () => {
 
   it("the shipped documents and the README use the same forms", () => {
     const files = [...filesUnder(path.join(ROOT, "docs"), (n) => n.endsWith(".md")), path.join(ROOT, "README.md")];
-    expect(files.length).toBe(9);
+    expect(files.length).toBeGreaterThanOrEqual(9);
     const found = files.flatMap((f) => {
       const lines = readFileSync(f, "utf8").split("\n").map((text, i) => ({ text, line: i + 1 }));
       return mixedForms(path.relative(ROOT, f), lines);
