@@ -18,6 +18,7 @@ TEST_PACKAGES=(
   openssl
   chromium
   fonts-noto-cjk
+  fonts-morisawa-bizud-gothic
   poppler-utils
   gnome-keyring
   wordpress

@@ -128,4 +128,29 @@ describe("report PDFs", () => {
     // The switched-off site carries the grey badge, not a warning.
     expect(text).toMatch(/キャンペーンサイト（終了）\s+停止中/);
   });
+
+  it("a report of several pages: searchable TrueType fonts, the running header from page 2 on, n / N on every page", async () => {
+    const data = sampleReportData();
+    data.clientName = `青葉"商事</style>`;
+    data.jobs = [...data.jobs, ...data.jobs, ...data.jobs];
+    const file = path.join(dir, "pages.pdf");
+    writeFileSync(file, await renderPdf(buildReportHtml(data, SAMPLE_BRANDING)));
+    // Every font is embedded as a CID TrueType subset: no Type 3 glyph pictures, none left out.
+    const fonts = execFileSync("pdffonts", [file], { encoding: "utf8" }).trim().split("\n").slice(2);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const line of fonts) expect(line).toMatch(/\sCID TrueType\s+Identity-H\s+yes\s+yes\s+yes\s/);
+    const pages = Number(/Pages:\s+(\d+)/.exec(execFileSync("pdfinfo", [file], { encoding: "utf8" }))![1]);
+    expect(pages).toBeGreaterThanOrEqual(3);
+    const running = `青葉"商事</style>\u3000Webサイト保守レポート\u30002026年3月`;
+    for (let n = 1; n <= pages; n++) {
+      const text = execFileSync("pdftotext", ["-enc", "UTF-8", "-f", String(n), "-l", String(n), file, "-"], { encoding: "utf8" });
+      const lines = text.split("\n").map((l) => l.trim()).filter(Boolean);
+      expect(lines.join("\n"), `page ${n}`).toMatch(new RegExp(`(^|\\n)${n}\\s*/\\s*${pages}(\\n|$)`));
+      // The text layer is the characters themselves, so the page can be searched.
+      if (n === 1) {
+        expect(lines[0]).toBe("株式会社サンプル制作");
+        expect(text).not.toContain(running.replace(/\u3000/g, " "));
+      } else expect(lines[0]!.replace(/\s+/g, " ")).toBe(running.replace(/\u3000/g, " "));
+    }
+  });
 });

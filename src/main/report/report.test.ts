@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReportBranding } from "../../shared/types.js";
 import { buildReportHtml, esc, fmtBytes, fmtDate, jobBadge, safeImage, successRate, vulnCell } from "./report.js";
+import { cssString } from "./style.js";
 import type { ReportData, ReportJob, ReportVuln, ReportVulnItem } from "./types.js";
 
 const BRAND: ReportBranding = { mode: "own", companyName: "株式会社ウェブ保守", color: "#1f5fbf", title: "Webサイト保守レポート", showGeneratedBy: true };
@@ -93,6 +94,27 @@ describe("escaping", () => {
     expect(page).not.toContain("javascript:");
     expect(page).not.toContain("http://example.com/x");
     expect(page).toContain(`<a href="https://example.com/ok">https://example.com/ok</a>`);
+  });
+});
+
+describe("running header and page numbers", () => {
+  /** The text a CSS string literal stands for: code-point escapes decoded. */
+  const cssValue = (lit: string) => lit.slice(1, -1).replace(/\\([0-9a-f]{1,6}) /g, (_, h: string) => String.fromCodePoint(parseInt(h, 16)));
+  it.each([
+    ["青葉商事株式会社 Webサイト", `"青葉商事株式会社 Webサイト"`],
+    [`a"b'c\\d`, `"a\\22 b\\27 c\\5c d"`],
+    ["</style>\n", `"\\3c \\2f style\\3e \\a "`],
+  ])("cssString(%j) keeps letters and escapes the rest", (raw, lit) => {
+    expect(cssString(raw)).toBe(lit);
+    expect(cssValue(cssString(raw))).toBe(raw);
+  });
+  it("pages after the first carry the client, the title and the month; every page its number of the total", () => {
+    const page = buildReportHtml(data([job()], { clientName: `青葉"商事` }), { ...BRAND, title: "保守報告" });
+    const style = /<style>([\s\S]*?)<\/style>/.exec(page)![1]!;
+    const top = /@page \{ @top-left \{ content: ("[^"]*")/.exec(style)![1]!;
+    expect(cssValue(top)).toBe(`青葉"商事\u3000保守報告\u30002026年3月`);
+    expect(style).toContain(`@bottom-center { content: counter(page) " / " counter(pages);`);
+    expect(style).toContain("@page :first { @top-left { content: none; } }");
   });
 });
 

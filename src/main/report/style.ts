@@ -1,12 +1,21 @@
 // The print style of the monthly report page: A4 with its margins, a Japanese system font, the
-// theme colour (the page sets --theme), badge tones told by colour, and job sections that are
-// never split across pages.
+// theme colour (the page sets --theme), badge tones told by colour, job sections that are never
+// split across pages, and the page's margin boxes: a running header from the second page on and
+// the page number on every page.
+//
+// The font list ends in TrueType faces on purpose: the PDF printer embeds TrueType outlines as
+// searchable CID fonts but draws CFF-outlined faces (the usual Linux CJK fonts) and synthetic
+// bold as Type 3 glyph pictures, which readers render roughly and cannot search. "BIZ UDPGothic"
+// has a real bold and ships with Windows and with Linux distributions; "Noto Sans CJK JP" is only
+// the fallback for a system without it.
+
+const FONTS = `"Hiragino Sans", "Hiragino Kaku Gothic ProN", "Yu Gothic", "YuGothic", "BIZ UDPGothic", "Noto Sans CJK JP", sans-serif`;
 
 /** The page's own style sheet, inlined into its head. */
 export const REPORT_STYLE = `
 @page { size: A4; margin: 16mm 14mm; }
 * { box-sizing: border-box; }
-body { margin: 0; font-family: "Hiragino Sans", "Hiragino Kaku Gothic ProN", "Yu Gothic", "YuGothic", "Noto Sans CJK JP", sans-serif; font-size: 10.5pt; color: #222; line-height: 1.55; }
+body { margin: 0; font-family: ${FONTS}; font-size: 10.5pt; color: #222; line-height: 1.55; }
 header { display: flex; align-items: center; justify-content: space-between; gap: 12px; padding-bottom: 8px; border-bottom: 3px solid var(--theme); }
 .brand { display: flex; align-items: center; gap: 10px; font-size: 13pt; font-weight: bold; }
 .brand img { max-height: 36px; max-width: 160px; }
@@ -45,3 +54,20 @@ pre.license { white-space: pre-wrap; word-break: break-word; font-family: inheri
 .notes p { margin: 2px 0; }
 footer { text-align: right; font-size: 8pt; color: #888; margin-top: 10px; }
 `;
+
+/** A CSS string literal of any text: everything but letters, digits and blanks as a code-point escape, so no text can end the string or the style element. */
+export function cssString(text: string): string {
+  let out = "";
+  for (const ch of text) out += /[\p{L}\p{N} ]/u.test(ch) ? ch : `\\${ch.codePointAt(0)!.toString(16)} `;
+  return `"${out}"`;
+}
+
+/** The margin boxes: `running` at the top of every page but the first, "n / N" at the bottom of every page. */
+export function pageBoxes(running: string): string {
+  const box = `font-family: ${FONTS}; font-size: 8pt; color: #888;`;
+  return (
+    `@page { @top-left { content: ${cssString(running)}; ${box} vertical-align: bottom; padding-bottom: 3mm; } ` +
+    `@bottom-center { content: counter(page) " / " counter(pages); ${box} vertical-align: top; padding-top: 3mm; } }\n` +
+    `@page :first { @top-left { content: none; } }\n`
+  );
+}
