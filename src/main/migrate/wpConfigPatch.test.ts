@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { normDbTarget } from "../validate.js";
 import { phpRulesFor, scanPhp, stripPhpComments } from "./phpScan.js";
 import { Replacer } from "./replacer.js";
 import { expandPairs } from "./pairs.js";
@@ -218,10 +219,10 @@ describe("patchSiteWpConfig", () => {
   const replacer = new Replacer(expandPairs([{ from: "/home/old/public_html", to: "/var/www/new", kind: "path" }]));
   const src = SAMPLE.replace("$table_prefix", "define('WP_CACHE_DIR', '/home/old/public_html/wp-content/cache');\n$table_prefix");
   const db = {
-    target: { id: "t", method: "app-dump", connect: "direct", dbHost: "db.internal", dbPort: 3306, dbUser: "ユーザー", databases: [], charset: "utf8mb4", phpChunked: false, useTls: false, tlsInsecure: false },
+    target: normDbTarget({ id: "t", method: "app-dump", connect: "direct", dbHost: "db.internal", dbPort: 3306, dbUser: "ユーザー" }),
     targetDb: "newdb",
     password: "パス'",
-  } as const;
+  };
 
   it("applies the pairs and writes the target database in UTF-8", () => {
     const out = patchSiteWpConfig(src, { home: "https://old.example" }, replacer, "https://new.example", { ...db, target: { ...db.target } }, false);
