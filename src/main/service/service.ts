@@ -148,6 +148,8 @@ import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
+import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -1122,5 +1124,37 @@ export class Service {
   /** Stores the vulnerability feed's API key (the empty text deletes it). */
   setVulnKey(key: unknown): Promise<void> {
     return setVulnKey(this, key);
+  }
+
+  // ---- site migration (records and guards in ./migrations.ts, the check in ./migrationCheck.ts) ----
+
+  /** Saves a migration after its checks; fails with the first failed check's message. */
+  saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
+    return saveMigration(this, input, passwords);
+  }
+
+  /** Removes a migration and its secrets; refused while it runs or waits. */
+  deleteMigration(id: string): Promise<void> {
+    return deleteMigration(this, id);
+  }
+
+  /** The migration record, or the error "サーバー移管の設定が見つかりません". */
+  migration(id: string): MigrationRecord {
+    return migrationOf(this, id);
+  }
+
+  /** A queue entry or running slot carries the migration. */
+  migrationBusy(id: string): boolean {
+    return migrationBusy(this, id);
+  }
+
+  /** The identity of the write a record describes. */
+  migrationIdentity(mig: MigrationRecord): string {
+    return migrationIdentity(this, mig);
+  }
+
+  /** The status shown for a "queued" or "running" record that nothing carries. */
+  migrationStale(status: string): MigrationStatus {
+    return migrationStale(status);
   }
 }
