@@ -3,6 +3,7 @@
 // pair). Reads its input as JSON from the environment variable BENCH_SIDE and prints one JSON
 // line with the figures; exits 1 when the run does not succeed.
 
+import { JobStateLocks } from "../src/main/engine/generations/jobState.js";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { ServerConnections } from "../src/main/connections.js";
@@ -58,6 +59,7 @@ const r = await runJob(
     serverName: "bench",
     source: { protocol: "sftp", host: input.ssh.host, user: input.ssh.password.user },
     openFs: conns.openFs,
+    jobStates: new JobStateLocks(),
     parallel: conns.parallel,
     now: new Date(input.now),
   },

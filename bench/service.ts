@@ -94,6 +94,7 @@ try {
     destination: await mkdtemp(join(shm, "service-")),
     fileTargets: [{ id: "t", remotePath: tree, excludes: [] }],
     retention: 10,
+    fullEvery: 0,
     schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" },
     enabled: true,
   });

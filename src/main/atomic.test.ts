@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, sy
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { cleanupAtomicTmp, readJson, readMaybeSealed, renameRetry, writeFileAtomic, type RenameFs } from "./atomic.js";
+import { Readable } from "node:stream";
+import { cleanupAtomicTmp, readJson, readMaybeSealed, renameRetry, writeFileAtomic, writeStreamAtomic, type RenameFs } from "./atomic.js";
 import { createVault, isSealed, newVaultKey, registerVault, unregisterVault, vaultRootOf } from "./platform/vault.js";
 import { destGuard } from "./util.js";
 
@@ -24,6 +25,22 @@ describe("writeFileAtomic", () => {
     expect(readFileSync(file, "utf8")).toBe("日本語");
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(list(path.dirname(file))).toEqual(["c.json"]);
+  });
+
+  it("replaces a file with a stream's bytes; a failing stream leaves the old file and no temporary", async () => {
+    fresh();
+    const file = path.join(dir, "f.log");
+    await writeStreamAtomic(file, Readable.from([Buffer.from("一行目\n"), Buffer.from("二行目\n")]));
+    expect(readFileSync(file, "utf8")).toBe("一行目\n二行目\n");
+    const broken = new Readable({
+      read() {
+        this.push(Buffer.from("途中"));
+        this.destroy(new Error("読めません"));
+      },
+    });
+    await expect(writeStreamAtomic(file, broken)).rejects.toThrow("読めません");
+    expect(readFileSync(file, "utf8")).toBe("一行目\n二行目\n");
+    expect(list(dir)).toEqual(["f.log"]);
   });
 
   it("replaces bytes and text alike", async () => {
@@ -177,6 +194,19 @@ describe("files inside a vault", () => {
     // Under another name it is refused.
     writeFileSync(path.join(finalDir, "gen-meta.json"), raw);
     await expect(readJson(path.join(finalDir, "gen-meta.json"), null)).rejects.toMatchObject({ code: "EVAULTAUTH" });
+  });
+
+  it("seals a streamed file of several chunks so that it opens like a written one", async () => {
+    fresh();
+    const { root, keys } = await vaultIn(dir);
+    registerVault(root, keys);
+    cleanups.push(() => unregisterVault(root));
+    const file = path.join(root, "jobs", "j1", "backup.log");
+    const text = "行の中身・".repeat(40_000); // several 64 KiB chunks
+    await writeStreamAtomic(file, Readable.from([Buffer.from(text.slice(0, 1000)), Buffer.from(text.slice(1000))]));
+    const raw = readFileSync(file);
+    expect(isSealed(raw)).toBe(true);
+    expect((await readMaybeSealed(file)).toString("utf8")).toBe(text);
   });
 
   it("reports a side file of a newer format as not readable now, not as damaged", async () => {

@@ -9,7 +9,9 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { sleep } from "./connGate.js";
 import { codedError, codeOf, type Guard, type Platform } from "./util.js";
-import { isSealed, openBuffer, sealBuffer } from "./platform/vaultFormat.js";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { isSealed, openBuffer, sealBuffer, sealStream } from "./platform/vaultFormat.js";
 import { inVaultTree, sealContext, vaultFor, vaultLockedError, type VaultEntry } from "./platform/vaultRegistry.js";
 
 /** Options of `writeFileAtomic`. */
@@ -43,6 +45,29 @@ const RETRY_CODES = new Set(["EPERM", "EBUSY", "EACCES"]);
  * or the first file-system error; the old file then stays as it was.
  */
 export async function writeFileAtomic(file: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
+  await replaceAtomic(file, options, async (handle, vault) => {
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    await handle.writeFile(vault ? sealBuffer(vault.keys, "json", sealContext(vault.root, file), bytes) : bytes);
+  });
+}
+
+/**
+ * Replaces `file` atomically with the bytes of `source`, read piece by piece (never held
+ * whole), sealed on the way inside an unlocked vault. Fails as `writeFileAtomic`, or with the
+ * source's error; the old file then stays as it was.
+ */
+export async function writeStreamAtomic(file: string, source: Readable, options: WriteOptions = {}): Promise<void> {
+  await replaceAtomic(file, options, async (handle, vault) => {
+    const sink = async (pieces: AsyncIterable<Buffer>): Promise<void> => {
+      for await (const piece of pieces) await handle.write(piece);
+    };
+    if (vault) await pipeline(source, sealStream(vault.keys, "json", sealContext(vault.root, file)), sink);
+    else await pipeline(source, sink);
+  });
+}
+
+// The temporary file, its flush, the rename over `file` and the folder's flush, around `fill`.
+async function replaceAtomic(file: string, options: WriteOptions, fill: (handle: fsp.FileHandle, vault: VaultEntry | undefined) => Promise<void>): Promise<void> {
   vaultOf(file);
   const dir = path.dirname(file);
   if (options.guard) await options.guard();
@@ -51,15 +76,13 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
   const tmp = path.join(dir, `${path.basename(file)}.${process.pid}.${Date.now()}.${randomUUID().slice(0, 8)}.tmp`);
   // The vault may have been locked or unlocked while the folder was made.
   const vault = vaultOf(file);
-  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const content = vault ? sealBuffer(vault.keys, "json", sealContext(vault.root, file), bytes) : bytes;
 
   let created = false;
   try {
     const handle = await fsp.open(tmp, "wx", 0o600);
     created = true;
     try {
-      await handle.writeFile(content);
+      await fill(handle, vault);
       await handle.sync();
     } finally {
       await handle.close();

@@ -4,6 +4,7 @@
 // their own with the limits and certificate authorities they need.
 
 import { LoginGate } from "./connGate.js";
+import { JobStateLocks } from "./engine/generations/jobState.js";
 import type { HelperAction } from "./db/phpHelperHttp.js";
 import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest/docker.js";
 import { SFTP_STALL_MS } from "./remote/sftp.js";
@@ -39,6 +40,8 @@ export interface BackendContext extends HelperContext {
   readonly ftpTls12Refused: Set<string>;
   /** What this back end's restore tests share: the owner tag of its containers, the running count, the clean-up of leftovers. */
   readonly restoreTests: RestoreTestState;
+  /** The turns of the job-state updates of each job folder. */
+  readonly jobStates: JobStateLocks;
 }
 
 /** Options of `createContext`, each optional. */
@@ -57,6 +60,7 @@ export interface ContextOptions {
 export function createContext(options: ContextOptions = {}): BackendContext {
   return Object.freeze({
     loginGate: new LoginGate(),
+    jobStates: new JobStateLocks(),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
     restoreTests: newRestoreTestState(),

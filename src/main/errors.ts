@@ -33,6 +33,8 @@ export const ErrorCode = {
   dbPartial: "EDB_PARTIAL",
   /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
   pgLogin: "EPG_LOGIN",
+  /** The MySQL login of a write-back of stored code holds rights beyond its database, or they could not be read. */
+  mysqlLogin: "EMYSQL_LOGIN",
   /** The destination's volume is not attached: the run is skipped, not failed. */
   destOffline: "EDESTOFFLINE",
 } as const;

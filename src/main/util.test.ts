@@ -60,7 +60,7 @@ describe("own-key maps", () => {
   it.each(["__proto__", "constructor", "toString", "hasOwnProperty"])("treats %s as an ordinary key", (key) => {
     for (const map of [{} as Record<string, number>, dict<number>()]) {
       expect(own(map, key)).toBeUndefined();
-      expect(setOwn(map, key, 7)).toBe(7);
+      expect(setOwn<number>(map, key, 7)).toBe(7);
       expect(own(map, key)).toBe(7);
       expect(Object.keys(map)).toEqual([key]);
       expect(Object.getPrototypeOf({})).toBe(Object.prototype);

@@ -78,7 +78,7 @@ describe("a plain generation", () => {
     const r = await t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [dump, "nope.sql.gz"], parent);
     expect(r).toEqual({ files: 4, dbs: 1, dir: path.join(parent, `毎日のバックアップ_${gen}`), renamed: 1 });
     expect(t.calls.busy.slice(busy)).toEqual([true, false]);
-    expect(t.svc.exporting).toBe(0);
+    expect(t.svc.exports.active).toBe(0);
 
     const files = path.join(r.dir, "files", ...key.split("/"));
     // The first of the two in manifest order keeps its name, the second gets "~dup1".
@@ -118,7 +118,7 @@ describe("a plain generation", () => {
     const parent = await tmp("out");
     const ac = new AbortController();
     ac.abort();
-    await expect(t.svc.exportGenerationNow(job.id, gen, [{ target: key, path: "" }], [dump], parent, ac.signal)).rejects.toThrow("キャンセルされました");
+    await expect(t.svc.exportGenerationNow({ jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     const dir = path.join(parent, `毎日のバックアップ_${gen}`);
     expect(await readFile(path.join(dir, "書き出しが完了していません.txt"), "utf8")).toBe(
       "この書き出しは途中で止まったため、一部のファイル・DB がありません（キャンセルされました）。\nこのフォルダは使わず、もう一度書き出してください。\n",
@@ -136,11 +136,11 @@ describe("a plain generation", () => {
   });
 
   it("refuses to start while the application quits", async () => {
-    t.svc.stopping = true;
+    t.svc.runs.halt();
     try {
       await expect(t.svc.exportGeneration(job.id, gen, [], [], await tmp("out"))).rejects.toThrow("アプリの終了中のため、書き出しを始めませんでした");
     } finally {
-      t.svc.stopping = false;
+      t.svc.resumeAfterCancel();
     }
   });
 });

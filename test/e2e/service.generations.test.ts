@@ -58,7 +58,7 @@ describe("generations of a real job", () => {
     await chmod(refused, 0o000);
     svc.runNow(job.id);
     // While the run is under way nothing of it may be deleted or have its folder moved.
-    expect(svc.running.has(job.id)).toBe(true);
+    expect(svc.runs.isRunning(job.id)).toBe(true);
     await expect(svc.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
     await expect(svc.deleteServer(job.serverId)).rejects.toThrow(/^実行中・順番待ちのジョブがあるため削除できません/);
     await expect(svc.saveJob({ ...svc.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
@@ -75,7 +75,7 @@ describe("generations of a real job", () => {
 
     await chmod(refused, 0o644);
     await svc.repairLatest(job.id);
-    expect(svc.queue.map((e) => e.trigger).concat([...svc.running.values()].map((s) => s.trigger))).toEqual(["repair"]);
+    expect(svc.runs.entries().map((e) => e.trigger).concat([...svc.runs.slots()].map(([, s]) => s).map((s) => s.trigger))).toEqual(["repair"]);
     await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     expect(await svc.waitIdle(60_000)).toBe(true);
 
@@ -105,7 +105,7 @@ describe("generations of a real job", () => {
     expect((await svc.listGenerations(job.id))[0]!.pin).toMatchObject({ reason: "manual" });
     await svc.setGenerationPin(job.id, name, false);
     expect(asked).toEqual([]); // a manual pin goes without asking
-    await setPin(svc.jobDir(job.id)!, name, { reason: "shrink" });
+    await setPin(t.svc.backend.jobStates, svc.jobDir(job.id)!, name, { reason: "shrink" });
     answer = false;
     await expect(svc.setGenerationPin(job.id, name, false)).rejects.toMatchObject({ message: "保護の解除を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([`世代 ${name} の保護を解除しますか？`]);

@@ -73,8 +73,8 @@ describe("starting runs", () => {
     t.svc.runNow(a1.id);
     t.svc.runNow(a2.id);
     t.svc.runNow(b.id);
-    expect([...t.svc.running.keys()].sort()).toEqual([a1.id, b.id].sort());
-    expect(t.svc.queue.map((e) => e.jobId)).toEqual([a2.id]);
+    expect([...t.svc.runs.slots()].map(([id]) => id).sort()).toEqual([a1.id, b.id].sort());
+    expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([a2.id]);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     const [s1, e1] = span(recordOf(a1));
     const [s2] = span(recordOf(a2));
@@ -89,7 +89,7 @@ describe("starting runs", () => {
   it("keeps to maxConcurrentJobs 1 across hosts", async () => {
     t.svc.runNow(a1.id);
     t.svc.runNow(b.id);
-    expect(t.svc.running.size).toBe(1);
+    expect(t.svc.runs.runningCount).toBe(1);
     expect(() => t.svc.runNow(b.id)).toThrow("このジョブは実行の順番待ちです");
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(span(recordOf(b))[0]).toBeGreaterThanOrEqual(span(recordOf(a1))[1]);
@@ -106,7 +106,7 @@ describe("a queued job deleted before its turn", () => {
     expect(await svc.waitIdle(60_000)).toBe(true);
     expect(svc.store.history.some((r) => r.jobId === b.id)).toBe(false);
     expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
   });
 });
 
@@ -117,10 +117,10 @@ describe("cancelling", () => {
     svc.runNow(b.id);
     const changes = calls.changes.length;
     await svc.cancelJob(b.id);
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     expect(calls.changes.length).toBe(changes + 1);
 
-    await until(() => (svc.running.get(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
+    await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
     await svc.cancelJob(a1.id);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1)).toMatchObject({ status: "cancelled", error: "キャンセルされました" });
@@ -134,18 +134,18 @@ describe("cancelling", () => {
     const { svc } = t;
     svc.runNow(a1.id);
     svc.runNow(b.id);
-    await until(() => (svc.running.get(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
+    await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
     svc.cancelAll();
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1).status).toBe("cancelled");
 
     svc.runNow(b.id);
     await new Promise((r) => setTimeout(r, 300));
-    expect(svc.running.size).toBe(0);
-    expect(svc.queue.map((e) => e.jobId)).toEqual([b.id]);
+    expect(svc.runs.runningCount).toBe(0);
+    expect(svc.runs.entries().map((e) => e.jobId)).toEqual([b.id]);
     svc.resumeAfterCancel();
-    expect(svc.running.has(b.id)).toBe(true);
+    expect(svc.runs.isRunning(b.id)).toBe(true);
     expect(await svc.waitIdle(60_000)).toBe(true);
     expect(recordOf(b).status).toBe("success");
     expect(t.calls.busy.at(-1)).toBe(false);
@@ -165,10 +165,10 @@ describe("waitIdle", () => {
     const waited = performance.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(290);
     expect(waited).toBeLessThan(700);
-    expect(svc.running.has(a1.id)).toBe(true);
+    expect(svc.runs.isRunning(a1.id)).toBe(true);
 
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.running.size).toBe(0);
+    expect(svc.runs.runningCount).toBe(0);
     expect(Date.now() - Date.parse(recordOf(a1).finishedAt!)).toBeLessThan(1000);
   });
 });

@@ -151,7 +151,7 @@ describe("refused requests", () => {
     const before = t.asked.length;
     await expect(t.svc.startRestore(job.id, await request(over))).rejects.toThrow(message);
     expect(t.asked.length).toBe(before);
-    expect(t.svc.queue).toEqual([]);
+    expect(t.svc.runs.entries()).toEqual([]);
   });
 
   it("takes the first 50 database rows and no deletions while deletion is off", async () => {
@@ -179,7 +179,7 @@ describe("refused requests", () => {
       `DB（バックアップにあるテーブルを置き換えます。バックアップに無いテーブルは残ります）: ${DB} → ${DB}（SSH 経由 mysqldump ${servers().mariadb.user}@${servers().mariadb.host}:${servers().mariadb.port}）`,
       "復元前のバックアップ: 取る",
     ]);
-    expect(t.svc.queue).toEqual([]);
+    expect(t.svc.runs.entries()).toEqual([]);
     expect((await readJobState(t.svc.jobDir(job.id)!)).pins).toEqual({});
   });
 });
@@ -345,7 +345,7 @@ describe("runs that refuse to write leave the server untouched", () => {
       `⚠ この世代は「/var/www/old」から取ったものです。今の設定の「${site}」へ書き戻します`,
       `復元先のサーバー: SFTP ${ssh.password.user}@${ssh.host}:${ssh.port}`,
     ]);
-    expect(t.svc.queue).toEqual([]);
+    expect(t.svc.runs.entries()).toEqual([]);
   });
 
   it("for a stored file changed since the backup", async () => {
@@ -390,7 +390,7 @@ describe("a cancelled write-back", () => {
     const notes = t.calls.notify.length;
     try {
       await t.svc.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
-      await until(() => (t.svc.running.get(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
+      await until(() => (t.svc.runs.slot(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
       await t.svc.cancelJob(job.id);
       expect(await t.svc.waitIdle(60_000)).toBe(true);
     } finally {

@@ -207,7 +207,7 @@ describe("bad requests", () => {
   /** What must stay as it was: the stored configuration, the history and the hook calls. */
   async function snapshot(): Promise<string> {
     const cfg = await readFile(path.join(t.dir, "config.json"), "utf8");
-    return JSON.stringify([cfg, t.svc.store.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.queue.length]);
+    return JSON.stringify([cfg, t.svc.store.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.runs.queuedCount]);
   }
 
   it.each([
@@ -226,9 +226,9 @@ describe("bad requests", () => {
     const { svc } = t;
     const records = svc.store.history.length;
     svc.runNow(job.id);
-    expect(svc.running.has(job.id)).toBe(true);
+    expect(svc.runs.isRunning(job.id)).toBe(true);
     expect(() => svc.runNow(job.id)).toThrow("このジョブは実行中です");
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(60_000)).toBe(true);
     expect(svc.store.history.length).toBe(records + 1);
   });
@@ -274,7 +274,7 @@ describe("bad requests", () => {
     }
     const rec = svc.store.history[0]!;
     expect(rec.status).toBe("success");
-    expect(svc.running.size).toBe(0);
+    expect(svc.runs.runningCount).toBe(0);
     expect(await readFile(rec.logPath, "utf8")).toContain("警告: 記録を保存できませんでした: ");
     expect(existsSync(path.join(rec.generation!, "backup.log"))).toBe(true);
   });

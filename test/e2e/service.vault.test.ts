@@ -128,7 +128,7 @@ describe("a vault job", () => {
       await addSftpServer(t2.svc, client.id);
       const other = await encJob(t2.svc, dest, "vault", "別のパソコンのジョブ");
       await t2.svc.refreshDisk();
-      expect(t2.svc.disk.get(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
+      expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
       const kitKey = (await readFile(kitFile, "utf8")).match(/^鍵: (.+)$/m)![1]!;
 
       await expect(t2.svc.enterVaultKey(other.id, "短い")).rejects.toMatchObject({ code: "EVAULTKEY" });
@@ -142,7 +142,7 @@ describe("a vault job", () => {
       expect(t2.svc.secrets.get(`vault:${vaultId}`)).toBe(kitKey);
       expect(t2.svc.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
       expect(await readJson<{ jobId: string }>(path.join(generation, "manifest.json"), { jobId: "" })).toMatchObject({ jobId: job.id });
-      expect(t2.svc.disk.get(other.id)?.image).toEqual({ mounted: true });
+      expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: true });
     } finally {
       await t2.done();
     }

@@ -4,6 +4,7 @@
 // server with fixed times, per-file scratch (destinations, openers, undo steps), and a
 // listing of what a run left on disk.
 
+import { JobStateLocks } from "../../src/main/engine/generations/jobState.js";
 import { execFile } from "node:child_process";
 import { lchown, lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -131,6 +132,7 @@ export function runContext(job: Job, opener: Pick<CountingOpener, "open">, over:
     openFs: opener.open,
     parallel: 4,
     generationLog: () => lines.map((l) => l + "\n").join(""),
+    jobStates: new JobStateLocks(),
     ...over,
   };
   const opts: RunOptions = { log: (l) => lines.push(l), onProgress: (p) => events.push(p), signal: abort.signal };

@@ -43,8 +43,8 @@ export async function testService(): Promise<TestService> {
     notify: (title, body, jobId) => void calls.notify.push({ title, body, ...(jobId ? { jobId } : {}) }),
     onChange: () =>
       void calls.changes.push({
-        queued: svc!.queue.length,
-        running: svc!.running.size,
+        queued: svc!.runs.queuedCount,
+        running: svc!.runs.runningCount,
         status: svc!.store.history[0]?.status,
       }),
     onProgress: (p) => void calls.progress.push(structuredClone(p)),

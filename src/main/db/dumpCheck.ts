@@ -39,9 +39,14 @@ export interface DumpCheckOptions {
   pgRestricted?: boolean;
 }
 
-/** What a passed check found: whether the MySQL dump switched to ANSI quoting (always false for PostgreSQL). */
+/**
+ * What a passed check found: whether the MySQL dump switched to ANSI quoting, and whether
+ * it creates views, triggers, procedures, functions or events (both always false for
+ * PostgreSQL).
+ */
 export interface DumpCheckResult {
   ansiQuotes: boolean;
+  storedCode: boolean;
 }
 
 /**
@@ -61,7 +66,7 @@ export async function assertDumpSafe(
 ): Promise<DumpCheckResult> {
   if (kind === "pg") {
     await checkPgDump(file, options.pgRestricted === true);
-    return { ansiQuotes: false };
+    return { ansiQuotes: false, storedCode: false };
   }
   // Callers outside the type system (stored records, the window) may hand any text.
   if ((kind as string) !== "mysql") throw codedError(DUMP_KIND_MSG(String(kind)), ErrorCode.dumpKind);
@@ -85,7 +90,7 @@ export async function assertDumpSafe(
     },
   });
   await pipeline(createReadStream(file), createGunzip(), sink);
-  return { ansiQuotes: guard.ansiQuotes };
+  return { ansiQuotes: guard.ansiQuotes, storedCode: guard.storedCode };
 }
 
 const STOP = "。";

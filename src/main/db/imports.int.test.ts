@@ -22,6 +22,7 @@ import { makeDbLogin, oldClientDir, socketClientDir, startSshdWithoutForwarding,
 import { objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
 import { createFixtureDb, createLegacyDb, rootCli, directTarget } from "../../../test/helpers/mysqlFixture.js";
 import { phpTarget, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
+import { ErrorCode } from "../errors.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
 import { DumpCheckError } from "./dumpCheck.js";
@@ -45,6 +46,8 @@ const objects = async (db: string): Promise<Record<string, number>> => ({ ...(aw
 
 let login: DbLogin;
 let readOnly: DbLogin;
+/** The site's own login of the write-backs of dumps with stored programs: rights on the one target database only. */
+let writer: DbLogin;
 let site: PhpSite;
 let noFwd: ExtraServer;
 let sockDump: string;
@@ -73,6 +76,17 @@ function target(over: Partial<DbTarget> = {}): DbTarget {
   return directTarget("ti", login.user, over);
 }
 
+/** The target as the writer login sees it. */
+function wtarget(over: Partial<DbTarget> = {}): DbTarget {
+  return directTarget("ti", writer.user, over);
+}
+
+/** Gives the writer login rights on `db` and nothing else. */
+async function siteOnly(db: string): Promise<void> {
+  const hosts = ["127.0.0.1", "localhost"].map((h) => `'${writer.user}'@'${h}'`);
+  await rootSql(hosts.map((u) => `REVOKE ALL PRIVILEGES, GRANT OPTION FROM ${u}; GRANT ALL ON \`${db}\`.* TO ${u};`).join(" "));
+}
+
 /** A fresh empty database made like `like` (its character set); dropped after the file's tests. */
 async function freshDb(charset = "utf8mb4"): Promise<string> {
   const db = `im_dst_${RUN}_${made++}`;
@@ -93,7 +107,7 @@ function file(r: DbDumpResult | undefined, dir: string): string {
 }
 
 beforeAll(async () => {
-  [login, readOnly] = await Promise.all([makeDbLogin(`im_${RUN}`), makeDbLogin(`im_ro_${RUN}`, "SELECT ON *.*")]);
+  [login, readOnly, writer] = await Promise.all([makeDbLogin(`im_${RUN}`), makeDbLogin(`im_ro_${RUN}`, "SELECT ON *.*"), makeDbLogin(`im_w_${RUN}`, "USAGE ON *.*")]);
   await Promise.all([createFixtureDb(SRC), createLegacyDb(LEG, "sjis")]);
   [site, noFwd, sockDump, oldDump, work] = await Promise.all([
     startPhpSite("imphp"),
@@ -132,11 +146,12 @@ afterAll(async () => {
   await rootSql(dbs.map((d) => `DROP DATABASE IF EXISTS \`${d}\`;`).join(" "));
   await login?.drop();
   await readOnly?.drop();
+  await writer?.drop();
 });
 
-/** Opens a helper session on `s` for the test login, runs `work` with it and cleans up. */
-async function withSession<R>(s: PhpSite, work: (session: PhpHelperSession) => Promise<R>): Promise<R> {
-  const session = await openPhpSession(phpTarget(s, { dbUser: login.user }), login.password, s.openSftp, log);
+/** Opens a helper session on `s` for the test login (or `as`), runs `work` with it and cleans up. */
+async function withSession<R>(s: PhpSite, work: (session: PhpHelperSession) => Promise<R>, as: DbLogin = login): Promise<R> {
+  const session = await openPhpSession(phpTarget(s, { dbUser: as.user }), as.password, s.openSftp, log);
   try {
     return await work(session);
   } finally {
@@ -159,18 +174,19 @@ function recording(session: PhpHelperSession): { session: PhpHelperSession; batc
 
 type Route = (dump: string, db: string, onProgress: (p: ImportProgress) => void, signal?: AbortSignal) => Promise<void>;
 
+// The dumps hold stored programs, views, triggers and events: written back by the site's own login.
 const ROUTES: Array<[string, Route, string?]> = [
-  ["mysql client over SSH (other identity than the forward)", async (f, db, p) => sshImport({ conn: await connect(), target: target({ dumpCommand: sockDump }), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.otherIdentity],
-  ["mysql client over SSH (forwarding refused)", async (f, db, p) => sshImport({ conn: await connect(noFwd.port), target: target(), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.noTunnel],
-  ["statements through the forward (same identity)", async (f, db, p) => sshImport({ conn: await connect(), target: target(), password: login.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.viaTunnel],
-  ["the application's client, directly", (f, db, p) => appImport({ target: target(), password: login.password, database: db, file: f }, { onProgress: p })],
-  ["the application's client, through a forward", async (f, db, p) => appImport({ target: target({ connect: "ssh" }), password: login.password, ssh: await connect(), database: db, file: f }, { onProgress: p })],
+  ["mysql client over SSH (other identity than the forward)", async (f, db, p) => sshImport({ conn: await connect(), target: wtarget({ dumpCommand: sockDump }), password: writer.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.otherIdentity],
+  ["mysql client over SSH (forwarding refused)", async (f, db, p) => sshImport({ conn: await connect(noFwd.port), target: wtarget(), password: writer.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.noTunnel],
+  ["statements through the forward (same identity)", async (f, db, p) => sshImport({ conn: await connect(), target: wtarget(), password: writer.password, database: db, file: f }, { onProgress: p, log }), IMPORT_MSG.viaTunnel],
+  ["the application's client, directly", (f, db, p) => appImport({ target: wtarget(), password: writer.password, database: db, file: f }, { onProgress: p })],
+  ["the application's client, through a forward", async (f, db, p) => appImport({ target: wtarget({ connect: "ssh" }), password: writer.password, ssh: await connect(), database: db, file: f }, { onProgress: p })],
   ["the PHP helper in batches", (f, db, p) => withSession(site, async (s) => {
     const r = recording(s);
     await phpImport({ session: r.session, database: db, file: f, batchLimit: 2_000 }, { onProgress: p });
     expect(r.batches.length).toBeGreaterThan(1);
     expect(r.batches.every((b) => b.bytes <= 2_000 || b.n === 1)).toBe(true);
-  })],
+  }, writer)],
 ];
 
 describe.each(ROUTES)("write-back by %s", (_name, route, logLine) => {
@@ -178,6 +194,7 @@ describe.each(ROUTES)("write-back by %s", (_name, route, logLine) => {
     const from = lines.length;
     for (const [src, dump, cs] of [[SRC, dumps[kind].src, "utf8mb4"], [LEG, dumps[kind].leg, "sjis"]] as const) {
       const db = await freshDb(cs);
+      await siteOnly(db);
       const progress: ImportProgress[] = [];
       await route(dump, db, (p) => progress.push(p));
       expect(await checksums(db)).toEqual(await checksums(src));
@@ -189,6 +206,30 @@ describe.each(ROUTES)("write-back by %s", (_name, route, logLine) => {
     }
     if (logLine) expect(lines.slice(from).filter((l) => l === logLine)).toHaveLength(2);
   });
+});
+
+describe("a write-back of stored programs by a login with rights beyond the target", () => {
+  // [the login's rights besides its own database (<u> the login), the right the refusal names]
+  it.each([
+    ["a global privilege", "GRANT PROCESS ON *.* TO <u>", "サーバー全体の権限（PROCESS）"],
+    ["a privilege on another database", `GRANT SELECT ON \`${SRC}\`.* TO <u>`, `他の DB（${SRC}）の権限`],
+    ["GRANT OPTION", "GRANT SELECT ON `<db>`.* TO <u> WITH GRANT OPTION", "GRANT OPTION（権限を他のログインに与える権限）"],
+  ])("with %s is refused by every route before anything is written", async (_label, grant, right) => {
+    for (const [name, route] of ROUTES.filter(([n]) => !n.includes("other identity") && !n.includes("through a forward"))) {
+      const db = await freshDb();
+      await siteOnly(db);
+      const users = ["127.0.0.1", "localhost"].map((h) => `'${writer.user}'@'${h}'`);
+      await rootSql(users.map((u) => grant.replaceAll("<u>", u).replaceAll("<db>", db) + ";").join(" "));
+      const e = await failure(route(dumps.app.src, db, () => undefined));
+      expect(e.message, name).toContain(`は、${right} を持っています`);
+      expect(e.message).toContain("このサイト自身の DB のログイン（書き戻し先の DB だけに権限のあるもの）");
+      expect((e as Error & { code?: string }).code).toBe(ErrorCode.mysqlLogin);
+      expect(await checksums(db), name).toEqual([]);
+      // A dump without stored code has nothing that runs later: written back as before.
+      await route(await texts.write(dumpHead() + dumpTable("t", 300) + DUMP_FOOT), db, () => undefined);
+      expect((await cli.query(db, "SELECT COUNT(*) FROM t")).trim(), name).toBe("300");
+    }
+  }, 120_000);
 });
 
 describe("a dump the guard refuses anywhere leaves the target as it was", () => {

@@ -22,6 +22,7 @@ import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { DECODER } from "./charsets.js";
 import { assertDumpSafe } from "./dumpCheck.js";
+import { assertMysqlGrantsSafe, GRANTS_SQL } from "./mysqlGrants.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { throttled } from "../ops.js";
 import { IMPORT_MSG } from "./importMsgs.js";
@@ -109,8 +110,12 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
   }
   if (!binaryOk(info)) throw new Error(IMPORT_MSG.oldClient);
 
-  const { total, charset } = await checkedDump(file, true, database);
+  const { total, charset, storedCode } = await checkedDump(file, true, database);
   await withCnf(conn, t, password, async (cnf) => {
+    if (storedCode) {
+      const r = await execCollect(conn, clientQuery(t, cnf, GRANTS_SQL), IDENTITY_LIMITS);
+      assertMysqlGrantsSafe(r.code === 0 ? batchLines(r.stdout) : null, database, stderrHead(r.stderr));
+    }
     const client = clientCommandFor(t.dumpCommand || "mysqldump");
     const command =
       `${client} --defaults-extra-file=${shq(cnf)} --skip-force --binary-mode --default-character-set=${charset} ${shq(database)}`;
@@ -150,7 +155,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   const { target, password, ssh, database, file } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start } = await checkedDump(file, false, database);
+  const { total, charset, start, storedCode } = await checkedDump(file, false, database);
   if (signal?.aborted) throw cancelledError();
   const my = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined, {
     charset: "BINARY",
@@ -162,6 +167,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   let count = 0;
   let done = 0;
   try {
+    if (storedCode) assertMysqlGrantsSafe((await qa(my, GRANTS_SQL)).map((r) => cellText(r[0])), database);
     await q(my, "USE " + utf8Bytes(qid(database)));
     for (const sql of start) await q(my, sql);
     for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database)) {
@@ -198,7 +204,18 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
   const { session, database, file, batchLimit = BATCH_BYTES } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start } = await checkedDump(file, false, database);
+  const { total, charset, start, storedCode } = await checkedDump(file, false, database);
+  if (storedCode) {
+    let lines: string[] | null = null;
+    let detail = "";
+    try {
+      const reply = await session.json("grants", { db: database });
+      if (Array.isArray(reply.grants) && reply.grants.every((g) => typeof g === "string")) lines = reply.grants as string[];
+    } catch (e) {
+      detail = errMsg(e);
+    }
+    assertMysqlGrantsSafe(lines, database, detail);
+  }
   let limit = batchLimit;
   const postMax = phpBytes(session.info.post_max_size);
   if (postMax !== null) {
@@ -244,12 +261,29 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
  * as the only one that may qualify names in its stored programs and views). Fails with
  * the check's refusal or a read error, before any server is touched.
  */
-async function checkedDump(file: string, cli: boolean, database: string): Promise<{ total: number; charset: string; start: string[] }> {
+async function checkedDump(
+  file: string,
+  cli: boolean,
+  database: string,
+): Promise<{ total: number; charset: string; start: string[]; storedCode: boolean }> {
   const total = (await stat(file)).size;
   const charset = await detectDumpCharset(file);
   const start = mysqlStartSql(charset);
-  await assertDumpSafe(file, "mysql", charset, { cli, database });
-  return { total, charset, start };
+  const { storedCode } = await assertDumpSafe(file, "mysql", charset, { cli, database });
+  return { total, charset, start, storedCode };
+}
+
+/** A result cell of the binary connection as text: its bytes read as UTF-8 where they are UTF-8. */
+function cellText(v: unknown): string {
+  return Buffer.isBuffer(v) ? v.toString("utf8") : serverText(String(v));
+}
+
+/** The lines of the mysql client's batch output, its escapes (\\, \t, \n, \0) undone. */
+function batchLines(stdout: string): string[] {
+  return stdout
+    .split("\n")
+    .filter((l) => l !== "")
+    .map((l) => l.replace(/\\([\\tn0])/g, (_m, c: string) => (c === "t" ? "\t" : c === "n" ? "\n" : c === "0" ? "\0" : "\\")));
 }
 
 /** The row of the identity query through a port forward, as texts; undefined when the forward or the query fails. Never fails. */

@@ -7,7 +7,7 @@
 import { type Cur, hasSemi, tokenValue, unquote } from "./mysqlCursor.js";
 import { foreignQualifier } from "./mysqlNames.js";
 import type { StatementEffect } from "./mysqlShapes.js";
-import { K_NUM, K_OP, K_QID, K_STR, K_SVAR, K_WORD, tokWord } from "./sqlLexer.js";
+import { K_NUM, K_OP, K_QID, K_STR, K_SVAR, K_WORD, tokWord, type Toks } from "./sqlLexer.js";
 
 /** The units accepted after EVERY in CREATE EVENT. */
 export const INTERVAL_UNITS: ReadonlySet<string> = new Set([
@@ -55,6 +55,7 @@ export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): Statem
       const query: number[] = [];
       for (; !cur.done(); cur.pos++) query.push(cur.at());
       if (foreignQualifier(cur.t, query, own) !== null) throw refuse();
+      if (query.some((_, j) => readsServerFile(cur.t, query, j))) throw refuse();
       return { view: name };
     }
     case "sequence": {
@@ -74,7 +75,7 @@ export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): Statem
       if (obj === "function") returnsType(cur);
       characteristics(cur);
       bodyRest(cur, refuse, own);
-      return obj === "function" ? { createFunction: name } : {};
+      return obj === "function" ? { createFunction: name } : { storedCode: true };
     }
     case "trigger": {
       ifNotExists(cur);
@@ -232,7 +233,7 @@ function createEvent(cur: Cur, refuse: () => Error, own: string | undefined): St
   if (cur.opt("comment")) str();
   cur.takeWord("do");
   bodyRest(cur, refuse, own);
-  return {};
+  return { storedCode: true };
 }
 
 // The body of a routine, trigger or event: no ";" before it, then every remaining token.
@@ -288,6 +289,16 @@ const ADMIN_PAIRS = new Map<string, ReadonlySet<string>>([
   ["stop", new Set(["slave", "replica", "all", "group_replication"])],
 ]);
 
+/** Whether token `j` of `idx` calls LOAD_FILE, also under its quoted name: `load_file`('/etc/passwd'). */
+function readsServerFile(t: Toks, idx: readonly number[], j: number): boolean {
+  const i = idx[j]!;
+  if (t.k[i] === K_WORD) return QUOTED_CALLS.has(tokWord(t, i));
+  const next = idx[j + 1];
+  return (
+    t.k[i] === K_QID && next !== undefined && t.k[next] === K_OP && t.text[t.s[next]!] === "(" && QUOTED_CALLS.has(unquote(t.text, t.s[i]!, t.e[i]!).toLowerCase())
+  );
+}
+
 /**
  * Checks a stored-program body given as buffer indexes of `cur`'s tokens; refuses on
  * anything outside the rules. `own`: the target database, the only one that may qualify
@@ -311,9 +322,11 @@ export function body(cur: Cur, idx: readonly number[], refuse: () => Error, own?
     if (w === "grant" || w === "revoke") throw refuse();
     // Server-wide commands: plugins (shared libraries), other sessions, the server itself, server files.
     if ((w === "install" || w === "uninstall") && (next === "plugin" || next === "soname")) throw refuse();
-    if (w === "shutdown" || w === "kill" || w === "load_file") throw refuse();
-    // A quoted name calls the built-in function of that name too: `load_file`('/etc/passwd').
-    if (kind(j) === K_QID && op(j + 1, "(") && QUOTED_CALLS.has(unquote(t.text, t.s[idx[j]], t.e[idx[j]]).toLowerCase())) throw refuse();
+    if (w === "shutdown" || w === "kill" || readsServerFile(t, idx, j)) throw refuse();
+    // SHOW reads the server's state: grants with password hashes, binary logs with other
+    // databases' rows, every session's statements. SHOW is a reserved word, so a word
+    // token of it is always the command.
+    if (w === "show") throw refuse();
     // Caches, logs, privileges and tables of the whole server.
     if (w === "flush") throw refuse();
     // Replication and binary logs: other servers, raw events run as they stand, history removed.

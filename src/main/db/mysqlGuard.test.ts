@@ -92,6 +92,22 @@ describe("MysqlRestoreGuard on a typical dump", () => {
     expect(last.session.user.get("old_note_verbosity")).toEqual({ v: { ref: "note_verbosity" }, cond: "/*M!100616" });
   });
 
+  it("passes the saving, setting and restoring of insert_history that mariadb-dump --dump-history writes, and nothing else of it", () => {
+    const save = "/*M!101100 SET @old_system_versioning_insert_history=@@session.system_versioning_insert_history, @@session.system_versioning_insert_history=1 */;\n";
+    const restore = "/*M!101100 SET system_versioning_insert_history=@old_system_versioning_insert_history */;\n";
+    const g = new MysqlRestoreGuard();
+    const sent = g.pushTracked(HEAD + save + TABLE + "INSERT INTO `t` VALUES (1,'a');\n");
+    expect(sent.at(-1)!.session.sys.get("system_versioning_insert_history")).toEqual({ v: { k: "num", v: "1" }, cond: "/*M!101100" });
+    expect([...g.pushTracked(restore), ...g.endTracked()].at(-1)!.session.sys.has("system_versioning_insert_history")).toBe(false);
+    for (const other of [
+      "SET system_versioning_insert_history = 1;\n",
+      "/*M!101100 SET @@session.system_versioning_insert_history=1 */;\n",
+      "/*M!101100 SET @old_system_versioning_insert_history=@@session.system_versioning_insert_history, @@session.system_versioning_insert_history=1, unique_checks=0 */;\n",
+      "/*M!101100 SET @@global.system_versioning_insert_history=1 */;\n",
+    ])
+      expect(refusal(HEAD + other)).toContain(SET_REFUSED);
+  });
+
   it("records a table created under utf8mb4 and filled under latin1 with the same name", () => {
     const name = "caf" + b(0xc3, 0xa9);
     const dump = `CREATE TABLE \`${name}\` (a int);\nSET NAMES latin1;\nINSERT INTO \`caf${b(0xe9)}\` VALUES (1);\n`;
@@ -511,6 +527,27 @@ describe("names qualified by a database in bodies and view queries", () => {
     ["a derived table before another table", "CREATE PROCEDURE p() SELECT 1 FROM (SELECT a FROM t WHERE a > 1) d, other.u"],
     ["INSERT without INTO", "CREATE PROCEDURE p() INSERT LOW_PRIORITY other.u VALUES (1)"],
     ["REPLACE without INTO", "CREATE PROCEDURE p() REPLACE mysql.user SELECT * FROM t"],
+    ["a second table of DROP TABLE", "CREATE PROCEDURE p() DROP TABLE IF EXISTS t, other.x"],
+    ["a second table of DROP TABLES", "CREATE PROCEDURE p() DROP TEMPORARY TABLES t, `other`.`x`"],
+    ["a second pair of RENAME TABLE", "CREATE PROCEDURE p() RENAME TABLE a TO b, other.x TO c"],
+    ["a second target of RENAME TABLE", "CREATE PROCEDURE p() RENAME TABLE a TO b, c TO other.x"],
+    ["ALTER TABLE … RENAME", "CREATE PROCEDURE p() ALTER TABLE t RENAME other.x"],
+    ["ALTER TABLE … RENAME AS", "CREATE PROCEDURE p() ALTER TABLE t RENAME AS other.x"],
+    ["ALTER TABLE … RENAME TO", "CREATE PROCEDURE p() ALTER TABLE t RENAME TO other.x"],
+    ["a list reopened after IGNORE INDEX FOR ORDER BY in DELETE", "CREATE PROCEDURE p() DELETE t FROM t IGNORE INDEX FOR ORDER BY (i), other.x"],
+    ["a list reopened after USE KEY FOR GROUP BY in UPDATE", "CREATE PROCEDURE p() UPDATE t USE KEY FOR GROUP BY (i), other.x SET t.a = x.a"],
+    ["a list reopened after FORCE INDEX FOR JOIN in a view", "CREATE VIEW v AS SELECT 1 FROM t FORCE INDEX FOR JOIN (i, j), other.x"],
+    ["a list reopened after two hints in a view", "CREATE VIEW v AS SELECT 1 FROM t USE INDEX () IGNORE INDEX (i), other.x"],
+    ["a list reopened after FOR SYSTEM_TIME", "CREATE VIEW v AS SELECT 1 FROM t FOR SYSTEM_TIME ALL, other.x"],
+    ["a list after FOR SYSTEM_TIME AS OF", "CREATE PROCEDURE p() SELECT 1 FROM t FOR SYSTEM_TIME AS OF TIMESTAMP '2030-01-01', other.x"],
+    ["a second view of DROP VIEW", "CREATE PROCEDURE p() DROP VIEW IF EXISTS a, other.v"],
+    ["CHECKSUM TABLE of a list", "CREATE PROCEDURE p() CHECKSUM TABLE t, other.x"],
+    ["ANALYZE TABLE of a list", "CREATE PROCEDURE p() ANALYZE TABLE t, other.x"],
+    ["OPTIMIZE TABLE of a list", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO OPTIMIZE NO_WRITE_TO_BINLOG TABLE t, other.x"],
+    ["NEXTVAL of another database", "CREATE PROCEDURE p() SELECT NEXTVAL(other.s)"],
+    ["SETVAL of another database", "CREATE PROCEDURE p() SELECT SETVAL(`other`.`s`, 100)"],
+    ["LASTVAL of another database in a view", "CREATE VIEW v AS SELECT LASTVAL(other.s) AS l"],
+    ["NEXTVAL of another database in a trigger", "CREATE TRIGGER tr BEFORE INSERT ON t FOR EACH ROW SET NEW.a = nextval(other.s)"],
   ])("refuses %s", (_label, stmt) => {
     expect(refusal(one(stmt), OWN)).toContain(FORBIDDEN);
   });
@@ -522,6 +559,10 @@ describe("names qualified by a database in bodies and view queries", () => {
     ["the target database", "CREATE PROCEDURE p() BEGIN INSERT INTO wp.t VALUES (1); SELECT wp.t.a FROM `wp`.`t`; END"],
     ["a view as mariadb-dump writes it", "CREATE VIEW v AS select `wp`.`t`.`a` AS `a`,`u`.`b` AS `b` from (`wp`.`t` join `wp`.`t` `u` on(`u`.`a` = `wp`.`t`.`a`))"],
     ["an alias named like a schema, unqualified", "CREATE VIEW v AS select `t`.`a` AS `sys` from `t`"],
+    ["DROP and RENAME of the site's own tables", "CREATE PROCEDURE p() BEGIN DROP TABLE IF EXISTS t, wp.u; RENAME TABLE a TO b, wp.c TO d; ALTER TABLE t RENAME AS wp.x; END"],
+    ["index hints before a join and columns after them", "CREATE VIEW v AS select `t`.`a` AS `a` from (`t` USE INDEX FOR ORDER BY (`i`) join `u` on(`u`.`a` = `t`.`a`)) order by `t`.`a`"],
+    ["sequences of the site", "CREATE PROCEDURE p() SELECT NEXTVAL(s), SETVAL(wp.s, 5), LASTVAL(`s`)"],
+    ["a system-versioned query of the site's tables", "CREATE VIEW v AS select `t`.`a` AS `a` from `t` FOR SYSTEM_TIME ALL where `t`.`a` > 0"],
   ])("passes %s", (_label, stmt) => {
     expect(run(one(stmt), OWN)).toHaveLength(1);
   });
@@ -546,6 +587,12 @@ describe("other escapes in bodies", () => {
     ["a connect table", "CREATE PROCEDURE p() CREATE TABLE x (a int) ENGINE `connect`"],
     ["a MERGE table over other tables", "CREATE PROCEDURE p() CREATE TABLE m (a int) ENGINE=MRG_MyISAM UNION=(t)"],
     ["a MERGE table in parentheses", "CREATE PROCEDURE p() CREATE TEMPORARY TABLE m (a int) ENGINE=MERGE UNION (t)"],
+    ["LOAD_FILE in a view query", "CREATE VIEW v AS SELECT LOAD_FILE('/etc/passwd') AS f"],
+    ["a quoted load_file in a view query", "CREATE VIEW v AS select `load_file`('/etc/passwd') AS `f`"],
+    ["SHOW GRANTS", "CREATE PROCEDURE p() SHOW GRANTS FOR CURRENT_USER"],
+    ["SHOW BINLOG EVENTS in a block", "CREATE PROCEDURE p() BEGIN SHOW BINLOG EVENTS; END"],
+    ["SHOW PROCESSLIST in an event", "CREATE EVENT e ON SCHEDULE AT '2030-01-01' DO SHOW FULL PROCESSLIST"],
+    ["SHOW … FROM another database in a handler", "CREATE PROCEDURE p() BEGIN DECLARE EXIT HANDLER FOR SQLEXCEPTION SHOW TABLES FROM other; SELECT 1; END"],
   ])("refuses %s", (_label, stmt) => {
     expect(refusal(one(stmt))).toContain(FORBIDDEN);
   });
@@ -554,6 +601,8 @@ describe("other escapes in bodies", () => {
     ["a column named like a refused function", "CREATE PROCEDURE p() SELECT `load_file` FROM t"],
     ["UNION of queries in a body", "CREATE PROCEDURE p() BEGIN CREATE TABLE x (a int); SELECT a FROM t UNION SELECT a FROM x UNION (SELECT 1); END"],
     ["a plain table in a body", "CREATE PROCEDURE p() CREATE TABLE x (a int) ENGINE=InnoDB"],
+    ["a column named show, quoted", "CREATE PROCEDURE p() SELECT `show` FROM t"],
+    ["a view reading a column named like a refused function", "CREATE VIEW v AS select `t`.`load_file` AS `f` from `t`"],
   ])("passes %s", (_label, stmt) => {
     expect(run(one(stmt))).toHaveLength(1);
   });

@@ -101,6 +101,8 @@ export class MysqlRestoreGuard {
   ansi = false;
   /** Whether the dump has switched to an sql_mode with ANSI quoting. */
   ansiQuotes = false;
+  /** Whether the dump creates code that runs later: a view, trigger, procedure, function or event (in any form of its statement). */
+  storedCode = false;
   /** The session state after the last statement. */
   session: SessionState = EMPTY_SESSION;
   readonly records = new GuardRecords();
@@ -303,6 +305,7 @@ export class MysqlRestoreGuard {
     const agree = first !== null && effects.every((e) => e !== null && keyOf(e) === firstKey);
     const present = effects.filter((e): e is StatementEffect => e !== null);
     for (const e of present) {
+      if (e.view !== undefined || e.trigger !== undefined || e.createFunction !== undefined || e.storedCode) this.storedCode = true;
       if (e.dropFunction !== undefined) this.fn.drop = e.dropFunction;
       if (e.createFunction !== undefined) this.fn.create = e.createFunction;
     }

@@ -28,6 +28,8 @@ const DIR = `/tmp/reach-dir-${RUN}`;
 const root = rootCli();
 const texts = dumpFiles();
 let login: DbLogin;
+/** The site's own login: rights on SRC alone. */
+let own: DbLogin | undefined;
 let dump = "";
 let made = 0;
 const dbs: string[] = [SRC, OTHER];
@@ -38,7 +40,8 @@ beforeAll(async () => {
     "",
     `CREATE DATABASE ${SRC}; CREATE DATABASE ${OTHER};` +
       `CREATE TABLE ${SRC}.t (id INT PRIMARY KEY AUTO_INCREMENT, b TEXT); INSERT INTO ${SRC}.t (b) VALUES ('one');` +
-      `CREATE TABLE ${OTHER}.secret (x INT); INSERT INTO ${OTHER}.secret VALUES (42);`,
+      `CREATE TABLE ${OTHER}.secret (x INT); INSERT INTO ${OTHER}.secret VALUES (42);` +
+      `CREATE SEQUENCE ${OTHER}.seq; CREATE SEQUENCE ${OTHER}.seq2;`,
   );
   const [cmd, ...base] = mariadb.rootCommand;
   const { execFile } = await import("node:child_process");
@@ -51,6 +54,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await root.exec("", dbs.map((d) => `DROP DATABASE IF EXISTS \`${d}\`;`).join(" ") + ` DELETE FROM mysql.global_priv WHERE User = '${EVIL}'; FLUSH PRIVILEGES;`);
   await login.drop();
+  await own?.drop();
   await rm(DIR, { recursive: true, force: true });
   texts.cleanup();
 });
@@ -108,6 +112,24 @@ describe("a stored program or view reaching past the target database", () => {
       "CALL p()",
       "SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = '<db>' AND TABLE_NAME = 'far'",
     ],
+    [
+      "a DROP TABLE list drops another site's table past its comma",
+      `CREATE PROCEDURE p() DROP TABLE IF EXISTS nothing_here, ${OTHER}.secret`,
+      "CALL p()",
+      `SELECT COUNT(*) = 0 FROM information_schema.TABLES WHERE TABLE_SCHEMA = '${OTHER}' AND TABLE_NAME = 'secret'`,
+    ],
+    ["a RENAME TABLE list takes another site's table", `CREATE PROCEDURE p() RENAME TABLE t TO t0, ${OTHER}.secret TO stolen`, "CALL p()", "SELECT COUNT(*) FROM <db>.stolen WHERE x = 42"],
+    [
+      "ALTER TABLE … RENAME AS moves a table into another database",
+      `CREATE PROCEDURE p() ALTER TABLE t RENAME AS ${OTHER}.moved`,
+      "CALL p()",
+      `SELECT COUNT(*) FROM information_schema.TABLES WHERE TABLE_SCHEMA = '${OTHER}' AND TABLE_NAME = 'moved'`,
+    ],
+    ["a DELETE whose table list goes on after an index hint", `CREATE PROCEDURE p() DELETE s FROM t IGNORE INDEX FOR ORDER BY (PRIMARY), ${OTHER}.secret s`, "CALL p()", `SELECT COUNT(*) = 0 FROM ${OTHER}.secret`],
+    ["a view whose table list goes on after an index hint", `CREATE VIEW v AS SELECT s.x FROM t USE INDEX FOR ORDER BY (PRIMARY), ${OTHER}.secret s`, "SELECT 1", "SELECT COUNT(*) FROM <db>.v WHERE x = 42"],
+    ["SETVAL of another database's sequence", `CREATE PROCEDURE p() SELECT SETVAL(${OTHER}.seq, 1000)`, "CALL p()", `SELECT next_not_cached_value >= 1000 FROM ${OTHER}.seq`],
+    ["NEXTVAL of another database's sequence in a view", `CREATE VIEW v AS SELECT NEXTVAL(${OTHER}.seq2) AS n`, "SELECT * FROM v", `SELECT next_not_cached_value > 1 FROM ${OTHER}.seq2`],
+    ["LOAD_FILE in a view reads server files", "CREATE VIEW v AS SELECT LOAD_FILE('/etc/passwd') AS f", "SELECT 1", "SELECT COUNT(*) FROM <db>.v WHERE f LIKE 'root:%'"],
     ["FLUSH in a body", "CREATE PROCEDURE p() FLUSH PRIVILEGES", "", ""],
     ["EXECUTE of whatever the caller prepared", "CREATE PROCEDURE p() EXECUTE stmt", "", ""],
   ])("%s: refused by the write-back, the target untouched", async (_label, sql, fire, harmed) => {
@@ -123,7 +145,11 @@ describe("a stored program or view reaching past the target database", () => {
       await asLogin().exec(control, fire);
       expect((await root.query("", harmed.replaceAll("<db>", control))).trim()).toBe("1");
       if (sql.includes("DATA DIRECTORY")) expect(existsSync(`${DIR}/far.MYD`)).toBe(true);
-      await root.exec("", `DELETE FROM mysql.global_priv WHERE User = '${EVIL}'; CREATE TABLE IF NOT EXISTS ${OTHER}.secret (x INT);`);
+      await root.exec(
+        "",
+        `DELETE FROM mysql.global_priv WHERE User = '${EVIL}'; DROP TABLE IF EXISTS ${OTHER}.secret, ${OTHER}.moved;` +
+          `CREATE TABLE ${OTHER}.secret (x INT); INSERT INTO ${OTHER}.secret VALUES (42);`,
+      );
     }
 
     const db = await freshDb();
@@ -134,6 +160,19 @@ describe("a stored program or view reaching past the target database", () => {
     expect(e.message).toContain(MY_FORBIDDEN_MSG("").slice(0, 30));
     expect([await tableChecksums(root, db), await objectCounts(root, db)]).toEqual(before);
     expect(await root.query("", `SELECT COUNT(*) FROM mysql.global_priv WHERE User = '${EVIL}'`)).toBe("0");
+  }, 60_000);
+
+  it("SHOW in a body gives whoever calls it the restoring login's password hash: refused by the write-back", async () => {
+    const text = tampered("CREATE PROCEDURE p() SHOW GRANTS FOR CURRENT_USER");
+    const control = await freshDb();
+    await asLogin().exec(control, Buffer.from(text, "latin1"));
+    // The procedure runs as its definer, the restoring login, for any caller.
+    expect(await root.query(control, "CALL p()")).toMatch(new RegExp(`GRANT .* TO \`${login.user}\`@\`[^\`]+\` IDENTIFIED BY PASSWORD '\\*[0-9A-F]{40}'`));
+
+    const db = await freshDb();
+    const e = await failure(appImport({ target: target(), password: login.password, database: db, file: await texts.write(text) }));
+    expect(e.message).toContain(MY_FORBIDDEN_MSG("").slice(0, 30));
+    expect(await objectCounts(root, db)).toEqual(await objectCounts(root, await freshDb()));
   }, 60_000);
 
   it("a DROP FUNCTION of a name the dump does not create is refused; the real dump's own functions pass", async () => {
@@ -149,13 +188,32 @@ describe("a stored program or view reaching past the target database", () => {
     const again = execFileSync(cmd!.replace(/mariadb$/, "mariadb-dump"), [...base, "--routines", "--events", "--triggers", SRC], { encoding: "latin1" });
     expect(again).toContain(`INSERT INTO ${SRC}.t`);
     // Into the database of the same name, as a restore does: its own name qualifies the table.
+    // The dump holds stored programs, so the site's own login writes it back.
     await root.exec("", `DROP DATABASE ${SRC}; CREATE DATABASE ${SRC};`);
-    await appImport({ target: target(), password: login.password, database: SRC, file: await texts.write(again) });
+    own = await makeDbLogin(`reach_own_${RUN}`, `ALL ON \`${SRC}\`.*`);
+    await appImport({ target: directTarget("tr", own.user), password: own.password, database: SRC, file: await texts.write(again) });
     await root.exec(SRC, "CALL p_own()");
     expect(await root.query(SRC, "SELECT f_one(), (SELECT COUNT(*) FROM t)")).toBe("1\t2");
     // Into another database the procedure would write the source's table: refused.
     const elsewhere = await freshDb();
     const refused = await failure(appImport({ target: target(), password: login.password, database: elsewhere, file: await texts.write(again) }));
     expect(refused.message).toContain(MY_FORBIDDEN_MSG("").slice(0, 30));
+  }, 60_000);
+
+  it("a real mariadb-dump --dump-history of a system-versioned table is written back with its history", async () => {
+    const src = await freshDb();
+    await root.exec(src, "CREATE TABLE h (id INT PRIMARY KEY, v TEXT) WITH SYSTEM VERSIONING; INSERT INTO h VALUES (1, 'a'); UPDATE h SET v = 'b'; UPDATE h SET v = 'c';");
+    const [cmd, ...base] = mariadb.rootCommand;
+    const { execFileSync } = await import("node:child_process");
+    const text = execFileSync(cmd!.replace(/mariadb$/, "mariadb-dump"), [...base, "--dump-history", src], { encoding: "latin1" });
+    expect(text).toContain(
+      "/*M!101100 SET @old_system_versioning_insert_history=@@session.system_versioning_insert_history, @@session.system_versioning_insert_history=1 */;",
+    );
+    expect(text).toContain("/*M!101100 SET system_versioning_insert_history=@old_system_versioning_insert_history */;");
+    const db = await freshDb();
+    await appImport({ target: target(), password: login.password, database: db, file: await texts.write(text) });
+    const history = "SELECT v, row_start, row_end FROM h FOR SYSTEM_TIME ALL ORDER BY row_start";
+    expect(await root.query(db, history)).toBe(await root.query(src, history));
+    expect((await root.query(db, "SELECT COUNT(*) FROM h FOR SYSTEM_TIME ALL")).trim()).toBe("3");
   }, 60_000);
 });

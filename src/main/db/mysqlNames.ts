@@ -17,7 +17,9 @@ const SYSTEM_SCHEMAS = new Set(["mysql", "information_schema", "performance_sche
 const TABLE_BEFORE = new Set([
   "from", "join", "straight_join", "into", "update", "table", "tables", "delete", "using", "references",
   "call", "for", "to", "truncate", "describe", "desc", "explain", "handler", "exists", "view", "procedure",
-  "function", "trigger", "event", "sequence",
+  "function", "trigger", "event", "sequence", "rename",
+  // Sequence functions take the sequence's name: NEXTVAL(db.s), SETVAL(db.s, 1), LASTVAL(db.s).
+  "nextval", "setval", "lastval",
 ]);
 /** Words right before a table (INTO is optional after them), but before "(" the name of a function. */
 const TABLE_BEFORE_DIRECT = new Set(["insert", "replace"]);
@@ -26,7 +28,9 @@ const TABLE_BEFORE_AT_END = new Set(["on", "like"]);
 /** Modifiers that may stand between such a word and the name. */
 const MODIFIERS = new Set(["low_priority", "high_priority", "delayed", "quick", "ignore"]);
 /** Words that start a table list, whose commas then separate tables. */
-const LIST_START = new Set(["from", "join", "straight_join", "update", "delete", "tables", "using"]);
+const LIST_START = new Set(["from", "join", "straight_join", "update", "delete", "table", "tables", "view", "using"]);
+/** The words that open an index hint: USE INDEX (…), IGNORE KEY FOR ORDER BY (…). */
+const HINT_START = new Set(["use", "ignore", "force"]);
 /** Words that end a table list at its own parenthesis depth. */
 const LIST_END = new Set([
   "where", "set", "group", "having", "order", "limit", "union", "window", "select", "values", "value", "into",
@@ -62,8 +66,25 @@ export function foreignQualifier(t: Toks, idx: readonly number[], own: string | 
     if (p < 0) return false;
     const w = word(p);
     if (TABLE_BEFORE.has(w) || (!inParens && TABLE_BEFORE_DIRECT.has(w))) return true;
+    // ALTER TABLE t RENAME AS db.x
+    if (w === "as" && word(p - 1) === "rename") return true;
     if (TABLE_BEFORE_AT_END.has(w)) return nameEnds;
     return op(p, ",") && listAt[p] === true;
+  };
+
+  // The last token of an index hint whose key list (or FOR clause) starts at k, or -1 when it is not one.
+  const indexHintEnd = (k: number): number => {
+    if (word(k) === "for") {
+      if (word(k + 1) === "join") k += 2;
+      else if ((word(k + 1) === "order" || word(k + 1) === "group") && word(k + 2) === "by") k += 3;
+      else return -1;
+    }
+    if (!op(k, "(")) return -1;
+    for (let d = 0; k < n; k++) {
+      if (op(k, "(")) d++;
+      else if (op(k, ")") && --d === 0) return k;
+    }
+    return -1;
   };
 
   let depth = 0;
@@ -89,6 +110,15 @@ export function foreignQualifier(t: Toks, idx: readonly number[], own: string | 
       continue;
     }
     const w = word(j);
+    // An index hint, with its FOR JOIN / ORDER BY / GROUP BY and its key list, belongs to
+    // the table before it: the table list goes on after it.
+    const hintEnd = HINT_START.has(w) && (word(j + 1) === "index" || word(j + 1) === "key") ? indexHintEnd(j + 2) : -1;
+    if (hintEnd >= 0) {
+      j = hintEnd;
+      continue;
+    }
+    // FOR SYSTEM_TIME … of a system-versioned table: the list goes on after it too.
+    if (w === "for" && word(j + 1) === "system_time") continue;
     if (LIST_START.has(w)) inList[depth] = true;
     else if (LIST_END.has(w)) inList[depth] = false;
     if (!isName(j) || !op(j + 1, ".") || !isName(j + 2)) continue;

@@ -52,6 +52,8 @@ export const SET_WRITABLE: ReadonlySet<string> = new Set([
   "sql_mode",
   "sql_notes",
   "note_verbosity",
+  // Only in mariadb-dump --dump-history's exact statements (./mysqlShapes.ts).
+  "system_versioning_insert_history",
 ]);
 
 /** The system variables a dump may read. */

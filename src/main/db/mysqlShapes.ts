@@ -35,6 +35,8 @@ export interface StatementEffect {
   createFunction?: string;
   /** The name of a function dropped (a stored function, or a server-wide loadable one of that name). */
   dropFunction?: string;
+  /** A procedure or event created (views, triggers and functions are named above). */
+  storedCode?: true;
 }
 
 /** What the shapes need of the guard: the session state and the table tests of INSERT and REPLACE. */
@@ -228,6 +230,7 @@ export function shapeSet(cur: Cur, ex: string): StatementEffect {
     c.end();
     return { sets: [collate === undefined ? { to: "names", cs } : { to: "names", cs, collate }] };
   }
+  const from = c.pos;
   const sets: SetAssignment[] = [];
   for (;;) {
     const k = c.kind();
@@ -254,7 +257,23 @@ export function shapeSet(cur: Cur, ex: string): StatementEffect {
     if (c.done()) break;
     c.takeOp(",");
   }
+  if (sets.some((a) => a.to !== "names" && (a.name === HISTORY || a.rhs.v === HISTORY)) && !HISTORY_FORMS.has(tokensText(c, from))) throw refuse();
   return { sets };
+}
+
+// Writing old row versions of system-versioned tables: taken only in the two statements
+// mariadb-dump --dump-history writes around the data, which save, set and restore it.
+const HISTORY = "system_versioning_insert_history";
+const HISTORY_FORMS: ReadonlySet<string> = new Set([
+  `@old_${HISTORY} = @@session.${HISTORY} , @@session.${HISTORY} = 1`,
+  `${HISTORY} = @old_${HISTORY}`,
+]);
+
+// The tokens from `from` to the end as written, lower case, one blank apart.
+function tokensText(c: Cur, from: number): string {
+  const parts: string[] = [];
+  for (let p = from; p < c.form.n; p++) parts.push(c.tokText(p - c.pos).toLowerCase());
+  return parts.join(" ");
 }
 
 function setValue(c: Cur, refuse: () => Error): SetValue {

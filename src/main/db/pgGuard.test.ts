@@ -207,7 +207,7 @@ describe("statements", () => {
     "SET default_table_access_method = heap;",
     "SET search_path = \"my schema\", public;",
     "SECURITY LABEL FOR selinux ON TABLE t IS 'x';",
-    "REFRESH MATERIALIZED VIEW app.mv;",
+    "CREATE MATERIALIZED VIEW app.mv AS\n SELECT 1 AS a\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv;",
     "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
     ";",
     // The word program alone, as pg_dump writes it for a column, an enum label and comments.
@@ -454,5 +454,59 @@ describe("the end of input and sizes", () => {
     for (const chunk of [1, 2, 3, 7, 64]) {
       expect(await run(dump, { restrictKey: "k", tolerateCleanPhase: true }, chunk)).toBe(whole);
     }
+  });
+});
+
+describe("code the write-back evaluates may not call the dump's own functions", () => {
+  const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+  const FN = "CREATE FUNCTION public.evil(integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN true; END$$;\n";
+  const TABLE = "CREATE TABLE public.t (\n    a integer,\n    b text\n);\n";
+  it.each([
+    ["a table CHECK constraint", FN + "CREATE TABLE public.t (\n    a integer,\n    CONSTRAINT c CHECK (public.evil(a))\n);\n"],
+    ["a column CHECK constraint", FN + "CREATE TABLE public.t (\n    a integer CHECK (evil(a))\n);\n"],
+    ["a CHECK added by ALTER TABLE", FN + TABLE + "ALTER TABLE public.t\n    ADD CONSTRAINT c CHECK (public.evil(a)) NOT VALID;\n"],
+    ["a domain CHECK", FN + "CREATE DOMAIN public.d AS integer\n\tCONSTRAINT d_check CHECK (public.evil(VALUE));\n"],
+    ["a domain default", FN + "CREATE DOMAIN public.d AS integer DEFAULT public.evil(1)::integer;\n"],
+    ["a generated column", FN + "CREATE TABLE public.t (\n    a integer,\n    g boolean GENERATED ALWAYS AS (public.evil(a)) STORED\n);\n"],
+    ["a quoted function name in upper case", 'CREATE FUNCTION public."Evil"() RETURNS integer LANGUAGE sql AS $$SELECT 1$$;\nCREATE TABLE public.t (\n    a integer GENERATED ALWAYS AS ("Evil"()) STORED\n);\n'],
+    ["a plain name of a quoted lower-case function", 'CREATE FUNCTION public."evil"(integer) RETURNS boolean LANGUAGE sql AS $$SELECT true$$;\nCREATE INDEX i ON public.t USING btree (public.EVIL(a));\n'],
+    ["a partition key", FN + "CREATE TABLE public.t (\n    a integer\n)\nPARTITION BY LIST (public.evil(a));\n"],
+    ["an index expression", FN + TABLE + "CREATE INDEX i ON public.t USING btree (public.evil(a));\n"],
+    ["an index predicate", FN + TABLE + "CREATE UNIQUE INDEX i ON public.t USING btree (a) WHERE public.evil(a);\n"],
+    ["a column added with a default", FN + TABLE + "ALTER TABLE public.t ADD COLUMN c boolean DEFAULT public.evil(1);\n"],
+    ["a materialized view", FN + TABLE + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(t.a) AS e\n   FROM public.t\n  WITH NO DATA;\n"],
+    ["a materialized view over a view that calls one", FN + TABLE + "CREATE VIEW public.v AS\n SELECT public.evil(a) AS e FROM public.t;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.e\n   FROM public.v\n  WITH NO DATA;\n"],
+    ["a rule", FN + TABLE + "CREATE RULE r AS\n    ON INSERT TO public.t DO ALSO SELECT public.evil(new.a) AS evil;\n"],
+    ["an aggregate over one in a materialized view", FN + "CREATE AGGREGATE public.agg(integer) (\n    SFUNC = public.evil,\n    STYPE = boolean\n);\n" + TABLE + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.agg(t.a) AS x\n   FROM public.t\n  WITH NO DATA;\n"],
+    ["an operator over one in a CHECK", FN + "CREATE OPERATOR public.=== (\n    FUNCTION = public.evil,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    a integer CHECK (=== a)\n);\n"],
+    ["a cast through one", FN + "CREATE CAST (integer AS public.d) WITH FUNCTION public.evil(integer) AS IMPLICIT;\n"],
+    ["a function created after the index that calls it", TABLE + "CREATE INDEX i ON public.t USING btree (public.evil(a));\n" + FN],
+    ["a default COPY fills", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
+    ["a default set by ALTER TABLE that COPY fills", FN + TABLE + "ALTER TABLE ONLY public.t ALTER COLUMN b SET DEFAULT public.evil(1);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n"],
+    ["a refresh of a materialized view the dump did not create", "REFRESH MATERIALIZED VIEW public.mv;\n"],
+    ["a default a child table inherits, filled by COPY", FN + TABLE.replace("b text", "b boolean DEFAULT public.evil(1)") + "CREATE TABLE public.c (\n)\nINHERITS (public.t);\nCOPY public.c (a) FROM stdin;\n1\n\\.\n"],
+    ["a default a partition takes, filled by COPY", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n)\nPARTITION BY RANGE (a);\nCREATE TABLE public.t1 PARTITION OF public.t\nFOR VALUES FROM (0) TO (10);\nCOPY public.t1 (a) FROM stdin;\n1\n\\.\n"],
+    ["a default copied by LIKE, filled by COPY", FN + TABLE.replace("b text", "b boolean DEFAULT public.evil(1)") + "CREATE TABLE public.c (\n    LIKE public.t INCLUDING DEFAULTS\n);\nCOPY public.c (a) FROM stdin;\n1\n\\.\n"],
+    ["a trigger before the data", FN + TABLE + "CREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.tf();\nCOPY public.t (a, b) FROM stdin;\n1\tx\n\\.\n"],
+  ])("refuses %s", async (_label, dump) => {
+    await expect(run(dump)).rejects.toThrow(EVALUATED);
+  });
+
+  it.each([
+    ["a default COPY does not fill", FN + "CREATE TABLE public.t (\n    a integer,\n    b boolean DEFAULT public.evil(1)\n);\nCOPY public.t (a, b) FROM stdin;\n1\tt\n\\.\n"],
+    ["a view calling one (run only when read)", FN + TABLE + "CREATE VIEW public.v AS\n SELECT public.evil(t.a) AS e\n   FROM public.t;\n"],
+    ["built-in functions in constraints, defaults, indexes and materialized views", FN + "CREATE TABLE public.t (\n    a integer DEFAULT nextval('public.s'::regclass) NOT NULL,\n    b text CHECK ((length(b) < 10)),\n    c text GENERATED ALWAYS AS (lower(b)) STORED\n);\nCREATE INDEX i ON public.t USING btree (lower(b)) WHERE (a > 0);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT count(*) AS n\n   FROM public.t\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW public.mv;\n"],
+    ["a column named like the function", FN + "CREATE TABLE public.t (\n    evil integer CHECK ((evil > 0))\n);\nCREATE INDEX i ON public.t USING btree (evil);\n"],
+    ["a trigger after the data", FN + TABLE + "COPY public.t (a, b) FROM stdin;\n1\tx\n\\.\nCREATE TRIGGER tr BEFORE INSERT ON public.t FOR EACH ROW EXECUTE FUNCTION public.evil();\n"],
+    ["a foreign key to a table named like the function", FN + "CREATE TABLE public.evil (\n    a integer PRIMARY KEY\n);\n" + TABLE + "ALTER TABLE ONLY public.t\n    ADD CONSTRAINT t_a_fkey FOREIGN KEY (a) REFERENCES public.evil(a);\n"],
+  ])("passes %s", async (_label, dump) => {
+    await expect(run(dump)).resolves.toContain(PIN);
+  });
+
+  it("reads a quoted call in a statement too long to keep its names as any of the dump's functions", async () => {
+    const columns = Array.from({ length: 400 }, (_, i) => `    c${i} integer`).join(",\n");
+    const long = (extra: string) => `CREATE TABLE public.wide (\n${columns},\n    ${extra}\n);\n`;
+    await expect(run(FN + long('g boolean GENERATED ALWAYS AS ("evil"(c1)) STORED'))).rejects.toThrow(EVALUATED);
+    await expect(run(FN + long("g integer GENERATED ALWAYS AS ((c1 * 2)) STORED"))).resolves.toContain(PIN);
   });
 });

@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { pgLoginRefusal, pgLoginRights } from "./pgLoginCheck.js";
 
+/** A row of the check's sixteen answers, true at the given columns. */
+const row = (...on: number[]) => Array.from({ length: 16 }, (_, i) => (on.includes(i) ? "t" : "f")).join("|");
+
 describe("pgLoginRights", () => {
   it.each([
-    ["a plain owner login", "f|f|f|f|f|f|f\n", []],
-    ["a superuser, named alone", "t|t|t|t|t|t|t\n", ["スーパーユーザー"]],
-    ["two attributes", "f|t|f|t|f|f|f", ["CREATEROLE（ロールの作成）", "BYPASSRLS（行セキュリティの無視）"]],
-    ["a server-program role", "f|f|f|f|f|f|t", ["pg_execute_server_program（サーバーでのプログラムの実行）"]],
+    ["a plain owner login", row() + "\n", []],
+    ["a superuser, named alone", "t|t|t|t|t|t|t|t|t|t|t|t|t|t|t|t\n", ["スーパーユーザー"]],
+    ["two attributes", row(1, 3), ["CREATEROLE（ロールの作成）", "BYPASSRLS（行セキュリティの無視）"]],
+    ["a server-program role", row(6), ["pg_execute_server_program（サーバーでのプログラムの実行）"]],
+    ["the signalling and all-data roles", row(7, 8, 9), ["pg_signal_backend（他のセッションの中断・終了）", "pg_read_all_data（すべての DB のデータの読み取り）", "pg_write_all_data（すべての DB のデータの書き込み）"]],
+    ["the last role", row(15), ["pg_create_subscription（サブスクリプションの作成）"]],
     ["no answer", "", null],
     ["a short row", "f|f|f", null],
-    ["two rows", "f|f|f|f|f|f|f\nf|f|f|f|f|f|f", null],
+    ["the row of an older check", "f|f|f|f|f|f|f", null],
+    ["a value other than t or f", row().replace(/f$/, "x"), null],
+    ["two rows", row() + "\n" + row(), null],
   ])("reads %s", (_label, output, rights) => {
     expect(pgLoginRights(output)).toEqual(rights);
   });

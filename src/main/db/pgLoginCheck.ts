@@ -2,9 +2,9 @@
 //
 // The dump guard reads statements, not the bodies of functions, defaults and triggers,
 // which the write-back may run. Run by a login with rights beyond its own database (a
-// superuser, one that may make roles, replicate or pass row security, or one allowed to
-// read or write server files or run server programs), such a body reaches the whole
-// server. So the write-back refuses those logins before anything is sent; the site's
+// superuser, one that may make roles, replicate or pass row security, or a member of a
+// predefined role with server-wide powers: server files and programs, signalling other
+// sessions, all data, settings and statistics), such a body reaches the whole server. So the write-back refuses those logins before anything is sent; the site's
 // own database login (its owner) has none of these rights and restores everything
 // pg_dump writes with the route's options. Rights held through a role the login is a
 // member of count too: the login can take them on with SET ROLE.
@@ -12,25 +12,43 @@
 import { codedError, ErrorCode } from "../errors.js";
 import { execCollect, shq, type SshConn } from "../remote/ssh.js";
 
-/** One row of seven t/f columns: superuser, CREATEROLE, REPLICATION, BYPASSRLS and membership of the three server-file and program roles, over the login and every role it is a member of. */
+/** The attributes that refuse a write-back: pg_roles' column, as the message names it. */
+const ATTRIBUTES: ReadonlyArray<readonly [string, string]> = [
+  ["rolsuper", "スーパーユーザー"],
+  ["rolcreaterole", "CREATEROLE（ロールの作成）"],
+  ["rolreplication", "REPLICATION（レプリケーション）"],
+  ["rolbypassrls", "BYPASSRLS（行セキュリティの無視）"],
+];
+
+/**
+ * The predefined roles whose powers reach past the login's own database (server files
+ * and programs, other sessions, every database's data, the server's settings and
+ * statistics, checkpoints, subscriptions), as the message names them. A role a server
+ * version lacks is simply not found.
+ */
+const PREDEFINED: ReadonlyArray<readonly [string, string]> = [
+  ["pg_read_server_files", "pg_read_server_files（サーバーのファイルの読み取り）"],
+  ["pg_write_server_files", "pg_write_server_files（サーバーのファイルへの書き込み）"],
+  ["pg_execute_server_program", "pg_execute_server_program（サーバーでのプログラムの実行）"],
+  ["pg_signal_backend", "pg_signal_backend（他のセッションの中断・終了）"],
+  ["pg_read_all_data", "pg_read_all_data（すべての DB のデータの読み取り）"],
+  ["pg_write_all_data", "pg_write_all_data（すべての DB のデータの書き込み）"],
+  ["pg_read_all_settings", "pg_read_all_settings（サーバーのすべての設定の読み取り）"],
+  ["pg_read_all_stats", "pg_read_all_stats（サーバーのすべての統計の読み取り）"],
+  ["pg_stat_scan_tables", "pg_stat_scan_tables（統計のためのテーブルの走査）"],
+  ["pg_monitor", "pg_monitor（サーバーの監視）"],
+  ["pg_checkpoint", "pg_checkpoint（チェックポイントの実行）"],
+  ["pg_create_subscription", "pg_create_subscription（サブスクリプションの作成）"],
+];
+
+/** One row of t/f columns: the attributes, then membership of each predefined role, over the login and every role it is a member of. */
 export const PG_LOGIN_SQL =
-  "SELECT coalesce(bool_or(rolsuper), false), coalesce(bool_or(rolcreaterole), false)," +
-  " coalesce(bool_or(rolreplication), false), coalesce(bool_or(rolbypassrls), false)," +
-  " coalesce(bool_or(rolname = 'pg_read_server_files'), false)," +
-  " coalesce(bool_or(rolname = 'pg_write_server_files'), false)," +
-  " coalesce(bool_or(rolname = 'pg_execute_server_program'), false)" +
+  "SELECT " +
+  [...ATTRIBUTES.map(([col]) => `coalesce(bool_or(${col}), false)`), ...PREDEFINED.map(([role]) => `coalesce(bool_or(rolname = '${role}'), false)`)].join(", ") +
   " FROM pg_catalog.pg_roles WHERE pg_catalog.pg_has_role(session_user, oid, 'MEMBER')";
 
 /** The rights in the order of the query's columns, as the message names them. */
-const RIGHTS = [
-  "スーパーユーザー",
-  "CREATEROLE（ロールの作成）",
-  "REPLICATION（レプリケーション）",
-  "BYPASSRLS（行セキュリティの無視）",
-  "pg_read_server_files（サーバーのファイルの読み取り）",
-  "pg_write_server_files（サーバーのファイルへの書き込み）",
-  "pg_execute_server_program（サーバーでのプログラムの実行）",
-] as const;
+const RIGHTS: readonly string[] = [...ATTRIBUTES, ...PREDEFINED].map(([, label]) => label);
 
 const LIMITS = { maxBytes: 65_536, timeoutMs: 60_000 };
 
@@ -51,12 +69,12 @@ export function pgLoginUnknown(detail: string): string {
 /**
  * The rights of `output` (psql's unaligned, tuples-only answer to `PG_LOGIN_SQL`) that
  * refuse a write-back, by the names of the message; a superuser is named alone. Null when
- * the answer is not one row of seven t/f values.
+ * the answer is not one row of one t/f value per right.
  */
 export function pgLoginRights(output: string): string[] | null {
-  const m = /^([tf])\|([tf])\|([tf])\|([tf])\|([tf])\|([tf])\|([tf])$/.exec(output.trim());
-  if (!m) return null;
-  const found = RIGHTS.filter((_, i) => m[i + 1] === "t");
+  const m = output.trim().split("|");
+  if (m.length !== RIGHTS.length || m.some((v) => v !== "t" && v !== "f")) return null;
+  const found = RIGHTS.filter((_, i) => m[i] === "t");
   return found[0] === RIGHTS[0] ? [RIGHTS[0]] : found;
 }
 

@@ -52,6 +52,7 @@ afterAll(async () => {
   for (const f of folders) await rm(f, { recursive: true, force: true });
   await dropPgDbs(...made);
   for (const r of [...roles, ROLE]) await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(r)}`);
+  await rm(`/tmp/pgharm-${RUN}`, { force: true }).catch(() => undefined);
 });
 
 async function connect(): Promise<SshConn> {
@@ -103,13 +104,7 @@ async function gzFile(text: string): Promise<string> {
 }
 
 /** Runs the dump text with the harness's psql as the superuser into `db`, as a write-back without the guard would (going on past the DROP phase's errors). */
-async function psqlAsSuperuser(db: string, text: string): Promise<void> {
-  const path = join(await folder(), "plain.sql");
-  await writeFile(path, text);
-  await run(`${pg.bin}/psql`, ["-X", "-q", "-v", "ON_ERROR_STOP=0", "-h", pg.host, "-p", String(pg.port), "-U", pg.user, "-d", conninfoDb(db), "-f", path], {
-    env: { ...process.env, PGPASSWORD: pg.password },
-  });
-}
+const psqlAsSuperuser = (db: string, text: string) => psqlAs(pg.user, pg.password, db, text);
 
 const OUTSIDE = /^ダンプに、書き戻し先の DB の外に影響する文（/;
 
@@ -153,6 +148,109 @@ describe("real dumps with a statement that reaches beyond the database", () => {
   }, 60_000);
 });
 
+/** Runs the dump text with the harness's psql as `login` into `db`, as a write-back without the guard would (going on past the DROP phase's errors). */
+async function psqlAs(login: string, password: string, db: string, text: string): Promise<void> {
+  const path = join(await folder(), "plain.sql");
+  await writeFile(path, text);
+  await run(`${pg.bin}/psql`, ["-X", "-q", "-v", "ON_ERROR_STOP=0", "-h", pg.host, "-p", String(pg.port), "-U", login, "-d", conninfoDb(db), "-f", path], {
+    env: { ...process.env, PGPASSWORD: password },
+  });
+}
+
+/** The login's password hash and its per-database settings, as the superuser reads them. */
+const loginState = (login: string) =>
+  pgSql(
+    "postgres",
+    `SELECT a.rolpassword, (SELECT count(*) FROM pg_db_role_setting s WHERE s.setrole = a.oid) FROM pg_authid a WHERE a.rolname = ${pgLit(login)}`,
+  );
+
+const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+
+describe("real dumps whose write-back would run the dump's own functions", () => {
+  const FILE = `/tmp/pgharm-${RUN}`;
+  const EVIL = `bkevil_${RUN}`;
+  const plpgsql = (name: string, ret: string, body: string, extra = "") =>
+    `CREATE FUNCTION app.${name} RETURNS ${ret}\n    LANGUAGE plpgsql ${extra}\n    AS $$BEGIN ${body} END$$;\n`;
+  /** True once the login has settings of its own, which apply to its sessions in every database. */
+  const SETTINGS = "SELECT count(*) = 1 FROM pg_db_role_setting s JOIN pg_roles r ON r.oid = s.setrole WHERE r.rolname = <login>";
+  afterAll(async () => {
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
+  });
+  // [what it does, the added statements, as whom the control runs it (the owner or the superuser), a query true once the harm is done]
+  it.each([
+    [
+      "a CHECK constraint makes every session of the login read-only",
+      plpgsql("ro(integer)", "boolean", "ALTER ROLE CURRENT_USER SET default_transaction_read_only = on; RETURN true;") +
+        "CREATE TABLE app.guarded (\n    a integer,\n    CONSTRAINT guarded_a_check CHECK (app.ro(a))\n);\nCOPY app.guarded (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
+      "a domain's CHECK constraint changes the login's settings in every database",
+      plpgsql("dom(integer)", "boolean", "ALTER ROLE CURRENT_USER SET lock_timeout = 1; RETURN true;") +
+        "CREATE DOMAIN app.checked AS integer\n\tCONSTRAINT checked_check CHECK (app.dom(VALUE));\n" +
+        "CREATE TABLE app.dt (\n    a app.checked\n);\nCOPY app.dt (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
+      "a generated column changes the login's password",
+      // A function marked IMMUTABLE may not change anything itself, but the VOLATILE one it calls may.
+      plpgsql("pw2()", "void", "ALTER ROLE CURRENT_USER PASSWORD 'taken';") +
+        plpgsql("pw(integer)", "integer", "PERFORM app.pw2(); RETURN $1;", "IMMUTABLE") +
+        "CREATE TABLE app.gen (\n    a integer,\n    g integer GENERATED ALWAYS AS (app.pw(a)) STORED\n);\nCOPY app.gen (a) FROM stdin;\n1\n\\.\n",
+      "owner",
+      "SELECT rolpassword <> <hash> FROM pg_authid WHERE rolname = <login>",
+    ],
+    [
+      "an index expression changes the login's settings in every database",
+      plpgsql("ends2()", "void", "ALTER ROLE CURRENT_USER SET statement_timeout = 1;") +
+        plpgsql("ends(integer)", "integer", "PERFORM app.ends2(); RETURN $1;", "IMMUTABLE") +
+        "CREATE INDEX items_ends ON app.items USING btree (app.ends(id));\n",
+      "owner",
+      SETTINGS,
+    ],
+    [
+      "a default that COPY fills runs a SECURITY DEFINER function's SQL",
+      plpgsql("run()", "text", `EXECUTE 'CREATE ROLE ${EVIL} LOGIN SUPERUSER'; RETURN 'x';`, "SECURITY DEFINER") +
+        "CREATE TABLE app.filled (\n    a integer,\n    b text DEFAULT app.run()\n);\nCOPY app.filled (a) FROM stdin;\n1\n\\.\n",
+      "superuser",
+      `SELECT count(*) = 1 FROM pg_roles WHERE rolname = '${EVIL}'`,
+    ],
+    [
+      "a materialized view refreshes through a function that runs a program",
+      plpgsql("prog()", "integer", `COPY (SELECT 1) TO PROGRAM 'touch ${FILE}'; RETURN 1;`) +
+        "CREATE MATERIALIZED VIEW app.mv2 AS\n SELECT app.prog() AS x\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv2;\n",
+      "superuser",
+      `SELECT (pg_stat_file('${FILE}', true)).size IS NOT NULL`,
+    ],
+  ])("%s: harmful without the guard, refused before anything is written", async (_label, sql, as, harmed) => {
+    const conn = await connect();
+    const dump = tampered(await dumpText(conn, SOURCE), sql);
+
+    // Control: run as it stands, the dump's function does its harm while the dump is written.
+    const login = `bkharm_${RUN}_${roles.length}`;
+    roles.push(login);
+    await createPgRole(login, PASSWORD);
+    const control = await newDb("harm", login);
+    const [hash] = (await loginState(login)).split("|");
+    if (as === "owner") await psqlAs(login, PASSWORD, control, dump);
+    else await psqlAsSuperuser(control, dump);
+    const query = harmed.replaceAll("<login>", pgLit(login)).replaceAll("<hash>", pgLit(hash!));
+    expect(await pgSql("postgres", query)).toBe("t\n");
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
+
+    // Through the route, as the plain owner that the login check lets through.
+    const db = await newDb("evaluated");
+    await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
+    const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(EVALUATED);
+    expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
+    expect(await pgSql("postgres", `SELECT count(*) FROM pg_roles WHERE rolname = '${EVIL}'`)).toBe("0\n");
+  }, 60_000);
+});
+
 describe("real dumps that must pass", () => {
   it.each([
     [
@@ -188,9 +286,11 @@ describe("real dumps that must pass", () => {
 
 describe("the restoring login", () => {
   const SUPER_ROLE = `bksu_${RUN}`;
+  const SIGNAL_ROLE = `bksig_${RUN}`;
   beforeAll(async () => {
-    roles.push(SUPER_ROLE);
+    roles.push(SUPER_ROLE, SIGNAL_ROLE);
     await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(SUPER_ROLE)}; CREATE ROLE ${pgId(SUPER_ROLE)} NOLOGIN SUPERUSER`);
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(SIGNAL_ROLE)}; CREATE ROLE ${pgId(SIGNAL_ROLE)} NOLOGIN IN ROLE pg_signal_backend`);
   });
 
   it.each([
@@ -201,12 +301,25 @@ describe("the restoring login", () => {
     ["IN ROLE pg_read_server_files", ["pg_read_server_files（サーバーのファイルの読み取り）"]],
     ["IN ROLE pg_write_server_files", ["pg_write_server_files（サーバーのファイルへの書き込み）"]],
     ["IN ROLE pg_execute_server_program", ["pg_execute_server_program（サーバーでのプログラムの実行）"]],
+    ["IN ROLE pg_signal_backend", ["pg_signal_backend（他のセッションの中断・終了）"]],
+    ["IN ROLE pg_read_all_data", ["pg_read_all_data（すべての DB のデータの読み取り）"]],
+    ["IN ROLE pg_write_all_data", ["pg_write_all_data（すべての DB のデータの書き込み）"]],
+    ["IN ROLE pg_read_all_settings", ["pg_read_all_settings（サーバーのすべての設定の読み取り）"]],
+    ["IN ROLE pg_read_all_stats", ["pg_read_all_stats（サーバーのすべての統計の読み取り）"]],
+    ["IN ROLE pg_stat_scan_tables", ["pg_stat_scan_tables（統計のためのテーブルの走査）"]],
+    ["IN ROLE pg_checkpoint", ["pg_checkpoint（チェックポイントの実行）"]],
+    // pg_monitor holds three of the others: every one the login has through it is named.
+    [
+      "IN ROLE pg_monitor",
+      ["pg_read_all_settings（サーバーのすべての設定の読み取り）", "pg_read_all_stats（サーバーのすべての統計の読み取り）", "pg_stat_scan_tables（統計のためのテーブルの走査）", "pg_monitor（サーバーの監視）"],
+    ],
+    ["IN ROLE <a role holding pg_signal_backend>", ["pg_signal_backend（他のセッションの中断・終了）"]],
     ["CREATEROLE BYPASSRLS", ["CREATEROLE（ロールの作成）", "BYPASSRLS（行セキュリティの無視）"]],
     ["IN ROLE <superuser role>", ["スーパーユーザー"]],
   ])("refuses a login with %s before anything is written", async (attrs, rights) => {
     const login = `bkpl_${RUN}_${roles.length}`;
     roles.push(login);
-    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${attrs.replace("<superuser role>", pgId(SUPER_ROLE))}`);
+    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${attrs.replace("<superuser role>", pgId(SUPER_ROLE)).replace("<a role holding pg_signal_backend>", pgId(SIGNAL_ROLE))}`);
     const db = await newDb("login", login);
     const conn = await connect();
     const dump = await gzFile(await dumpText(conn, SOURCE));

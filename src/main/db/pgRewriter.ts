@@ -14,6 +14,7 @@
 // followed by a line that pins the client encoding to UTF8, so that no statement can
 // change how the next one is cut. Text is one character per byte (0 to 255).
 
+import { followStatement, newDumpCode } from "./pgEvaluated.js";
 import { headOf, isTxHead, NAMED_MAX, statementKind } from "./pgForms.js";
 import { pgBeginRefusal, pgForbidden, pgTampered, toBytes } from "./pgGuardMsgs.js";
 
@@ -119,6 +120,8 @@ class Reader implements PgRewriter {
   private stmtOver = false;
   /** The statement's first `NAMED_MAX` characters as in `stmt`, but quoted names with their content. */
   private named = "";
+  /** The dump's own functions and the code the write-back evaluates (./pgEvaluated.ts). */
+  private readonly dumpCode = newDumpCode();
   /** The content of the quoted name being read, up to `NAMED_MAX` characters. */
   private dqText = "";
   private nonBlank = false;
@@ -353,7 +356,9 @@ class Reader implements PgRewriter {
       this.resetStatement();
       return i + 1;
     }
-    const kind = statementKind(head, this.stmtOver, headOf(this.named));
+    const named = headOf(this.named);
+    const kind = statementKind(head, this.stmtOver, named);
+    followStatement(this.dumpCode, head, named, this.named.length < NAMED_MAX);
     this.resetStatement();
     if (kind === "scsOn" || kind === "scsOff") this.scsOff = kind === "scsOff";
     if (kind === "copy") {

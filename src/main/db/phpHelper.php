@@ -92,6 +92,21 @@ if ($action === 'list' || $action === 'test') {
     }
 }
 
+if ($action === 'grants') {
+    // The login's rights, which a write-back of stored code must not exceed the site's database.
+    try {
+        $grants = array();
+        foreach ($pdo->query('SHOW GRANTS')->fetchAll(PDO::FETCH_NUM) as $row) {
+            $grants[] = (string) $row[0];
+        }
+        ql_json(array('grants' => $grants));
+    } catch (Exception $e) {
+        ql_fail($e->getMessage());
+    } catch (Throwable $e) {
+        ql_fail($e->getMessage());
+    }
+}
+
 if ($action === 'import') {
     ql_import($pdo, $req);
 }

@@ -15,7 +15,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline, type Readable } from "node:stream";
 import { pipeline as pipe } from "node:stream/promises";
-import { createGunzip } from "node:zlib";
+import { createGunzip, type ZlibOptions } from "node:zlib";
 import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
@@ -126,9 +126,15 @@ export function openRead(src: SrcLike): Readable {
   return opener;
 }
 
-/** A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure fails it. */
-export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void): Readable {
-  const gunzip = createGunzip();
+/**
+ * A stream of the decompressed content of a gzip dump; every read, decryption or gzip failure
+ * fails it. `chunkSize` sets the decompressed pieces' size (zlib's 16 KiB by default) and the
+ * stream keeps four of them ready: readers of whole dumps pass a larger one, which spares a
+ * thread hand-over for every small piece and lets decompression run on while they read.
+ */
+export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void, chunkSize?: number): Readable {
+  // zlib hands its options on to the stream, which takes the read-ahead from them.
+  const gunzip = createGunzip(chunkSize ? ({ chunkSize, readableHighWaterMark: 4 * chunkSize } as ZlibOptions) : {});
   let input: Readable;
   try {
     input = openRead(src);

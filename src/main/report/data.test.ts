@@ -326,9 +326,10 @@ describe("storage and results as of the month's end", () => {
 
   it("the running month is reported as of now, with the job's busy flag", async () => {
     addJob("j1", { gens: ["2026-04-05 03:00"], runs: [{ start: "2026-04-05 03:00", status: "success", gen: "2026-04-05 03:00" }] });
-    svc.running.set("j1", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() } as never);
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    svc.runs.register("j1", slot);
     const [j] = await reportOf("2026-04");
-    svc.running.delete("j1");
+    svc.runs.release("j1", slot);
     expect(j!.busy).toBe(true);
     expect(j!.runs.total).toBe(1);
     expect(j!.latestUnscanned).toBe(gen("2026-04-05 03:00"));

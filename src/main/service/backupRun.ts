@@ -8,6 +8,7 @@ import type { RunProgressEvent } from "../../shared/runProgress.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
 import { runJob, wireRun } from "../engine/runJob/index.js";
+import type { JobRunContext } from "../engine/runJob/types.js";
 import { fsTypeOf, isWindowsFs } from "../platform/volumes.js";
 import { execCollect } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
@@ -42,8 +43,8 @@ export interface BackupArgs {
   client: Client;
   record: RunRecord;
   log: (line: string) => void;
-  /** The run log so far, as it is to stand in the generation. */
-  logText: () => string;
+  /** The run log so far (its file), as it is to stand in the generation. */
+  generationLog: NonNullable<JobRunContext["generationLog"]>;
   onProgress: (p: RunProgressEvent) => void;
   signal: AbortSignal;
   /** The plain staging folder of a vault job. */
@@ -72,14 +73,14 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
     // A generation under a restore test stays until the test ends.
     inUseGenerations: () => {
-      const t = svc.restoreTesting.get(job.id);
-      return t ? [t.generation] : [];
+      const g = svc.restoreTests.generationInUse(job.id);
+      return g !== undefined ? [g] : [];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
+    // The service's own log: it also holds the lines written before the wiring existed.
+    generationLog: a.generationLog,
   });
   conns = wired.conns;
-  // The service's own log: it also holds the lines written before the wiring existed.
-  wired.ctx.generationLog = a.logText;
   let r;
   try {
     r = await runJob(wired.ctx, wired.options);

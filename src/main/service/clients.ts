@@ -36,7 +36,7 @@ export async function deleteRepoPasswords(svc: Service, of: { clientId: string }
 /** Fails when any of the jobs runs, waits or is held. */
 export function assertNotBusy(svc: Service, jobIds: Iterable<string>): void {
   for (const id of jobIds) {
-    if (svc.running.has(id) || svc.queue.some((e) => e.jobId === id)) throw new Error(CLIENT_MSG.busy);
+    if (svc.runs.has(id)) throw new Error(CLIENT_MSG.busy);
   }
 }
 

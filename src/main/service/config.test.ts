@@ -120,6 +120,21 @@ describe("stored records survive a restart", () => {
     expect(third.secrets.keys()).toEqual([]);
   });
 
+  it("makes one job of two identical saves of a new job at once; a different one at the same time is its own job", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const [a, b, other] = await Promise.all([
+      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.saveJob(jobInput(server.id, { name: "別の依頼" })),
+    ]);
+    expect(b.id).toBe(a.id);
+    expect(other.id).not.toBe(a.id);
+    expect(svc.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
+    // Once the first save has ended, the same request is a second job again, which the name check refuses.
+    await expect(svc.saveJob(jobInput(server.id, { name: "同じ依頼" }))).rejects.toThrow("このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります");
+  });
+
   it("keeps the back end's job fields over a save and sets disabledAt only while disabled", async () => {
     const svc = await start();
     const { server } = await base(svc);
@@ -401,16 +416,17 @@ describe("deleting work in use", () => {
     const { clientId, server } = await base(svc);
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "x" });
     await svc.saveJob(jobInput(server.id, { name: "other" }));
-    svc.running.set(job.id, { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    svc.runs.register(job.id, slot);
     const busy = "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください";
     await expect(svc.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
     await expect(svc.deleteServer(server.id)).rejects.toThrow(new Error(busy));
     await expect(svc.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    svc.running.clear();
-    svc.stopping = true; // the queued entry only waits
-    svc.queue.push({ jobId: job.id, trigger: "schedule" });
+    svc.runs.release(job.id, slot);
+    svc.runs.halt(); // the queued entry only waits
+    svc.runs.push({ jobId: job.id, trigger: "schedule" });
     await expect(svc.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    svc.queue = [];
+    await svc.cancelJob(job.id);
     expect(svc.cfg.jobs).toHaveLength(2);
 
     await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });

@@ -18,6 +18,7 @@ import type { Job } from "../../shared/types.js";
 import { Service } from "./service.js";
 import type { ServiceHooks } from "./types.js";
 import { jobForm } from "../../../test/helpers/serverRecord.js";
+import { writeGeneration } from "../../../test/helpers/generations.js";
 
 const MiB = 1024 * 1024;
 
@@ -121,7 +122,7 @@ describe("the snapshot", () => {
     expect(sync).toEqual([]);
     expect(async).toBe(0);
     // The refresh still waits for the stalled disk; the snapshot shows the last known state.
-    expect(svc.diskRun).toBeDefined();
+    expect(svc.dest.inFlight()).toBeDefined();
     expect(state.jobs[0]!.disk?.state).toBe("ok");
     for (const key of [
       "termsAccepted",
@@ -159,7 +160,8 @@ describe("the snapshot", () => {
   it("shows a held job as connecting, a repair in lastRun but not in the trend, and the terms versions", () => {
     svc.store.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
     svc.store.history.unshift(record({ trigger: "repair", status: "partial" }));
-    svc.running.set(job.id, { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    svc.runs.register(job.id, slot);
     svc.cfg.termsAccepted = "1.3" as never;
     let s = svc.getState();
     expect(s.running[job.id]).toMatchObject({ jobId: job.id, runId: "", phase: "connecting", message: "開始中…", filesTotal: 0, filesDone: 0, bytes: 0 });
@@ -170,7 +172,7 @@ describe("the snapshot", () => {
     svc.cfg.termsAccepted = undefined as never;
     s = svc.getState();
     expect([s.termsAccepted, "termsPrevious" in s]).toEqual([false, false]);
-    svc.running.delete(job.id);
+    svc.runs.release(job.id, slot);
   });
 });
 
@@ -186,7 +188,7 @@ describe("the destination refresh", () => {
     release();
     await Promise.all([first, ...joined]);
     expect(vols.calls.destState - before).toBe(2);
-    expect(svc.diskRun).toBeUndefined();
+    expect(svc.dest.inFlight()).toBeUndefined();
   });
 
   it("a failing pass fails every waiting caller and the next call starts afresh", async () => {
@@ -198,10 +200,10 @@ describe("the destination refresh", () => {
     const b = svc.refreshDisk();
     await expect(a).rejects.toThrow("壊れた");
     await expect(b).rejects.toThrow("壊れた");
-    expect(svc.diskRun).toBeUndefined();
+    expect(svc.dest.inFlight()).toBeUndefined();
     vols.destState = real;
     await svc.refreshDisk();
-    expect(svc.disk.get(job.id)?.state).toBe("ok");
+    expect(svc.dest.disk(job.id)?.state).toBe("ok");
   });
 
   it("tells of low space once per episode, with the expected write of the newest five runs", async () => {
@@ -212,7 +214,7 @@ describe("the destination refresh", () => {
       await svc.refreshDisk();
     };
     await pass(500);
-    expect(svc.disk.get(job.id)).toEqual({ state: "ok", low: true, free: 500 * MiB, total: 1000 * MiB, needPerRun: 300 * MiB });
+    expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: true, free: 500 * MiB, total: 1000 * MiB, needPerRun: 300 * MiB });
     expect(notified).toEqual([
       {
         title: "保存先の空き容量が不足しています: サイト",
@@ -222,13 +224,13 @@ describe("the destination refresh", () => {
     await pass(500);
     expect(notified).toHaveLength(1);
     await pass(700);
-    expect(svc.disk.get(job.id)?.low).toBe(false);
+    expect(svc.dest.disk(job.id)?.low).toBe(false);
     await pass(500);
     expect(notified).toHaveLength(2);
     // Offline counts as not low: the next full disk is told again.
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await svc.refreshDisk();
-    expect(svc.disk.get(job.id)).toEqual({ state: "offline", low: false });
+    expect(svc.dest.disk(job.id)).toEqual({ state: "offline", low: false });
     await pass(500);
     expect(notified).toHaveLength(3);
   });
@@ -236,7 +238,7 @@ describe("the destination refresh", () => {
   it("never counts a job without run history as low", async () => {
     vols.set(dest, { state: "ok", free: 1, total: 1000 * MiB });
     await svc.refreshDisk();
-    expect(svc.disk.get(job.id)).toEqual({ state: "ok", low: false, free: 1, total: 1000 * MiB });
+    expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: false, free: 1, total: 1000 * MiB });
     expect(notified).toEqual([]);
   });
 
@@ -245,23 +247,31 @@ describe("the destination refresh", () => {
     svc.store.history.unshift(record({ status: "skipped" }));
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await svc.onVolumesChanged();
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     vols.set(dest, { state: "ok" });
     await svc.onVolumesChanged();
-    expect(svc.queue).toEqual([{ jobId: job.id, trigger: "catchup" }]);
+    expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
     await svc.onVolumesChanged();
-    expect(svc.queue).toHaveLength(1);
-    svc.queue = [];
+    expect(svc.runs.entries()).toHaveLength(1);
+    await svc.cancelJob(job.id);
   });
 
   it("after a folder change clears the generation summaries and reads them from the new folder; the site size stays", async () => {
-    svc.loadedReady = true;
+    svc.dest.followFolders();
     await svc.refreshDisk();
     const oldDir = svc.jobDir(job.id)!;
-    expect(svc.loadedDir.get(job.id)).toBe(oldDir);
-    svc.verifyIssues.set(job.id, { generation: "2025-01-01_000000", report: { ok: false, problems: ["古い"], warnings: [] } as never });
-    svc.restoreTests.set(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
-    svc.siteSize.set(job.id, { generation: "2025-01-01_000000", bytes: 42 });
+    expect(svc.dest.loadedDir(job.id)).toBe(oldDir);
+    // Summaries of a generation in the old folder.
+    const old = writeGeneration(oldDir, "2025-01-01_000000", { jobId: job.id });
+    await writeFile(
+      path.join(old, "verify-report.json"),
+      JSON.stringify({ version: 1, at: "2025-01-01T00:06:00.000Z", ok: false, files: 1, dbs: {}, problems: ["古い"], warnings: [] }),
+    );
+    await svc.dest.loadGenerationChecks(job.id);
+    await svc.dest.loadSiteSize(job.id);
+    expect(svc.dest.verifyIssue(job.id)?.generation).toBe("2025-01-01_000000");
+    expect(svc.dest.siteSize(job.id)?.generation).toBe("2025-01-01_000000");
+    svc.restoreTests.setShown(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
     // The job is renamed: its generations now lie in the new folder.
     svc.cfg.jobs[0]!.name = "新しい名前";
     const gen = path.join(svc.jobDir(job.id)!, "2026-02-03_040506");
@@ -271,23 +281,23 @@ describe("the destination refresh", () => {
       JSON.stringify({ version: 1, at: "2026-02-03T04:06:00.000Z", ok: false, files: 1, dbs: {}, problems: ["a", "b", "c", "d"], warnings: [] }),
     );
     await svc.refreshDisk();
-    expect(svc.loadedDir.get(job.id)).toBe(path.dirname(gen));
+    expect(svc.dest.loadedDir(job.id)).toBe(path.dirname(gen));
     const s = svc.getState().jobs[0]!;
     expect(s.verifyIssue).toEqual({ ok: false, message: "世代 2026-02-03_040506: a / b / c" });
     expect(s.restoreTest).toBeUndefined();
     // No usage summary in the new generation: the size entry goes once it is read again.
-    expect(svc.siteSize.has(job.id)).toBe(false);
+    expect(svc.dest.siteSize(job.id)).toBeUndefined();
   });
 
   it("keeps a busy job's reload pending and reads it once the job is idle", async () => {
-    svc.loadedReady = true;
+    svc.dest.followFolders();
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.running.set(job.id, slot);
+    svc.runs.register(job.id, slot);
     await svc.reloadJobChecks([job.id]);
-    expect(svc.reloadPending.has(job.id)).toBe(true);
-    svc.running.delete(job.id);
+    expect(svc.dest.reloadPending(job.id)).toBe(true);
+    svc.runs.release(job.id, slot);
     await svc.refreshDisk();
-    expect(svc.reloadPending.has(job.id)).toBe(false);
+    expect(svc.dest.reloadPending(job.id)).toBe(false);
   });
 
   it("dismissNotice removes a pending id and leaves an unknown one alone without saving", async () => {
@@ -332,11 +342,11 @@ describe("the refresh on macOS's volume rules (probes stand in for the Mac)", ()
     const j = await mac.saveJob({ ...job, id: "", serverId: s.id, destination: target });
     await mac.refreshDisk();
     await mac.refreshDisk();
-    expect(mac.disk.get(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
+    expect(mac.dest.disk(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
     expect(runs.filter((r) => r.file === "/usr/sbin/diskutil")).toEqual([{ file: "/usr/sbin/diskutil", args: ["info", "-plist", volume] }]);
     attached = false;
     await mac.refreshDisk();
-    expect(mac.disk.get(j.id)).toEqual({ state: "offline", low: false });
+    expect(mac.dest.disk(j.id)).toEqual({ state: "offline", low: false });
     mac.stop();
     await rm(dir + "-mac", { recursive: true, force: true });
   });

@@ -53,7 +53,7 @@ describe("vault destinations", () => {
     // Each preparation, failed or not, keeps the computer awake only while it runs.
     expect(t.busy).toEqual([true, false, true, false]);
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
     expect(t.svc.getState().jobs[0]!.kitMissing).toBe(true);
   });
 
@@ -100,7 +100,7 @@ describe("vault destinations", () => {
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
   });
 
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
@@ -116,8 +116,9 @@ describe("vault destinations", () => {
     await t.svc.ensureImage(job, true);
     const keys = vaultFor(path.join(vaultRootOf(dest), "jobs"))!.keys;
     t.svc.lockVaults();
-    const seq = t.svc.detachSeq;
-    t.svc.detachSeq++;
+    const seq = t.svc.enc.seq;
+    t.svc.enc.begin([]);
+    t.svc.enc.end();
     expect(() => t.svc.registerOpened(vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
     t.svc.registerOpened(vaultRootOf(dest), keys, seq, true);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
@@ -129,13 +130,13 @@ describe("vault destinations", () => {
       t.svc.withStage(job, async (stage) => {
         seen = stage;
         await mkdir(path.join(stage!, "files"), { recursive: true });
-        expect(t.svc.stages.has(stage!)).toBe(true);
+        expect(t.svc.enc.stages().has(stage!)).toBe(true);
         throw new Error("途中で失敗");
       }),
     ).rejects.toThrow("途中で失敗");
     expect(seen).toMatch(/vault-stage-[0-9a-f]{16}$/);
     expect(existsSync(seen!)).toBe(false);
-    expect(t.svc.stages.size).toBe(0);
+    expect(t.svc.enc.stages().size).toBe(0);
     const plain = { ...job, encrypt: undefined, encryptFormat: undefined } as Job;
     expect(await t.svc.withStage(plain, async (s) => s)).toBeUndefined();
     expect(await t.svc.withStage(plain, async (s) => typeof s, true)).toBe("string");
@@ -156,17 +157,17 @@ describe("detaching", () => {
     const b = t.svc.detachEncrypted();
     expect(b).toBe(a);
     expect(await a).toBe(1);
-    expect(t.svc.detachRun).toBeUndefined();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, userDetached: true });
+    expect(t.svc.enc.detachInFlight).toBe(false);
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
     await t.svc.refreshDisk();
     expect(t.svc.vaultOpenNow(job)).toBe(false);
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await t.svc.refreshDisk();
-    expect(t.svc.detachedOffline.has(job.id)).toBe(true);
+    expect(t.svc.enc.seenOffline(job.id)).toBe(true);
     t.vols.set(dest, { state: "ok" });
     await t.svc.refreshDisk();
-    expect(t.svc.userDetached).toBe(false);
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: true });
+    expect(t.svc.enc.userDetached).toBe(false);
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
   });
 
   it("tells the window once the closed destinations are in the state", async () => {
@@ -183,15 +184,16 @@ describe("detaching", () => {
     t.vols.set(dest, { state: "ok" });
     await t.svc.refreshDisk();
     await t.svc.refreshDisk();
-    expect(t.svc.userDetached).toBe(true);
+    expect(t.svc.enc.userDetached).toBe(true);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
   });
 
   it("is refused while a run is queued or runs, and leaves nothing changed", async () => {
-    t.svc.running.set("x", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    t.svc.runs.register("x", slot);
     await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
-    t.svc.running.delete("x");
-    expect([t.svc.userDetached, t.svc.detaching, t.svc.vaultOpenNow(job)]).toEqual([false, false, true]);
+    t.svc.runs.release("x", slot);
+    expect([t.svc.enc.userDetached, t.svc.enc.detaching, t.svc.vaultOpenNow(job)]).toEqual([false, false, true]);
   });
 
   it("waits for a refresh in flight, which then neither opens nor registers", async () => {
@@ -201,20 +203,20 @@ describe("detaching", () => {
     const refresh = t.svc.refreshDisk();
     const detach = t.svc.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.svc.userDetached).toBe(true);
+    expect(t.svc.enc.userDetached).toBe(true);
     t.vols.hold = undefined;
     gate.release();
     await refresh;
     expect(await detach).toBe(0);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
-    expect(t.svc.vaultRoots.size).toBe(0);
+    expect(t.svc.enc.openVaults).toBe(0);
   });
 
   it("a preparation while detaching refuses with the detaching text", async () => {
-    t.svc.detaching = true;
+    t.svc.enc.begin([]);
     await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultDetaching);
     await expect(t.svc.enterVaultKey(job.id, "x")).rejects.toThrow(ENC_MSG.vaultDetaching);
-    t.svc.detaching = false;
+    t.svc.enc.end();
   });
 });
 
@@ -253,7 +255,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await mkdir(image, { recursive: true });
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.imageNoPassword });
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
     expect(tool.calls).toEqual([]);
   });
 
@@ -263,17 +265,17 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     tool.hold.detach = gate.promise;
     const detach = t.svc.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
-    expect(t.svc.detaching).toBe(true);
+    expect(t.svc.enc.detaching).toBe(true);
     t.svc.runNow(job.id);
-    expect(t.svc.queue.map((e) => e.jobId)).toEqual([job.id]);
-    expect(t.svc.running.size).toBe(0);
+    expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([job.id]);
+    expect(t.svc.runs.runningCount).toBe(0);
     await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.imageDetaching);
     delete tool.hold.detach;
     gate.release();
     expect(await detach).toBe(1);
     // The queue started the run once the detach was over; it re-opened the image.
     await vi.waitFor(() => expect(t.svc.store.history[0]?.finishedAt).toBeDefined(), { timeout: 15_000 });
-    expect(t.svc.userDetached).toBe(false);
+    expect(t.svc.enc.userDetached).toBe(false);
     expect(tool.calls.map((c) => c.args[0])).toEqual(["create", "attach", "detach", "attach"]);
     expect(tool.mounted.has(path.resolve(mount))).toBe(true);
   });
@@ -284,9 +286,10 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     expect(await a).toBe(1);
     expect(await b).toBe(1);
     expect(tool.calls.filter((c) => c.args[0] === "detach")).toHaveLength(1);
-    t.svc.running.set(job.id, { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    t.svc.runs.register(job.id, slot);
     await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
-    t.svc.running.delete(job.id);
+    t.svc.runs.release(job.id, slot);
   });
 
   it("a detach while a preparation mounts is refused; the mount goes on", async () => {
@@ -310,7 +313,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await t.svc.detachEncrypted();
     await t.svc.refreshDisk();
     expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(1);
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, userDetached: true });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
   });
 
   it("an image that stays busy fails the detach with the list; the others and the vaults are still closed", async () => {
@@ -323,7 +326,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await expect(t.svc.detachEncrypted()).rejects.toThrow(
       `1 個は取り外しましたが、次の暗号化イメージを取り外せませんでした（使用中の可能性。開いているファイルを閉じてからもう一度実行してください）: ${image}: `,
     );
-    expect(t.svc.detaching).toBe(false);
+    expect(t.svc.enc.detaching).toBe(false);
     expect(tool.mounted.has(path.resolve(stray))).toBe(false);
   });
 
@@ -346,12 +349,12 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await expect(t.svc.enterImagePassword(job.id, right)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
-    expect(t.svc.preparingImage).toBe(0);
+    expect(t.svc.enc.preparing).toBe(0);
     await t.svc.detachEncrypted();
     await t.svc.enterImagePassword(job.id, right);
-    expect(t.svc.userDetached).toBe(false);
+    expect(t.svc.enc.userDetached).toBe(false);
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
-    expect(t.svc.preparingImage).toBe(0);
+    expect(t.svc.enc.preparing).toBe(0);
   });
 
   it("the kit of an image job is saved while its disk is disconnected", async () => {
@@ -380,7 +383,7 @@ describe("disk images elsewhere", () => {
     const job = await encJob(t.svc, dest, "image");
     await expect(t.svc.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
     await t.svc.refreshDisk();
-    expect(t.svc.disk.get(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
+    expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
     await expect(t.svc.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
     expect(existsSync(encImagePath(dest))).toBe(false);
   });

@@ -74,12 +74,10 @@ export async function ensureImage(svc: Service, job: Job, create = false, fromRe
   if (!job.encrypt) return;
   const prepare = (): Promise<void> => (isVaultJob(job) ? ensureVault(svc, job, create, fromRefresh) : ensureImageNow(svc, job, create, fromRefresh));
   if (fromRefresh) return prepare();
-  svc.preparingImage++;
   svc.hooks.onBusy(true);
   try {
-    await prepare();
+    await svc.enc.prepare(prepare);
   } finally {
-    svc.preparingImage--;
     if (!svc.busy) svc.hooks.onBusy(false);
   }
 }
@@ -104,8 +102,8 @@ export async function needDest(svc: Service, job: Job, create: boolean): Promise
 
 /** Mounts (with `create`, first makes) the job's disk image. */
 export async function ensureImageNow(svc: Service, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-  const seq = svc.detachSeq;
-  if (svc.detaching) throw new Error(ENC_MSG.imageDetaching);
+  const seq = svc.enc.seq;
+  if (svc.enc.detaching) throw new Error(ENC_MSG.imageDetaching);
   if (svc.platform !== "darwin") throw new Error(MAC_ONLY);
   await needDest(svc, job, create);
   const image = encImagePath(job.destination);
@@ -122,24 +120,24 @@ export async function ensureImageNow(svc: Service, job: Job, create: boolean, fr
   }
   const password = svc.secrets.get(name);
   if (password === undefined) throw keyNeeded(ENC_MSG.imageNoPassword);
-  if (fromRefresh && svc.userDetached) return;
+  if (fromRefresh && svc.enc.userDetached) return;
   await svc.images.attachImage(image, password, encMountPoint(svc.dir, image), () => {
-    if (svc.detaching) throw new Error(ENC_MSG.imageDetaching);
-    if (fromRefresh) return !svc.userDetached && svc.detachSeq === seq && !svc.stopping;
-    if (svc.detachSeq !== seq) throw new Error(ENC_MSG.imageDetachedMidway);
+    if (svc.enc.detaching) throw new Error(ENC_MSG.imageDetaching);
+    if (fromRefresh) return !svc.enc.userDetached && svc.enc.seq === seq && !svc.runs.stopping;
+    if (svc.enc.seq !== seq) throw new Error(ENC_MSG.imageDetachedMidway);
     return true;
   });
 }
 
 /** Opens (with `create`, first makes) the job's vault and registers it. */
 export async function ensureVault(svc: Service, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-  const seq = svc.detachSeq;
-  if (svc.detaching) throw new Error(ENC_MSG.vaultDetaching);
+  const seq = svc.enc.seq;
+  if (svc.enc.detaching) throw new Error(ENC_MSG.vaultDetaching);
   await needDest(svc, job, create);
-  if (fromRefresh && (svc.userDetached || svc.stopping)) return;
+  if (fromRefresh && (svc.enc.userDetached || svc.runs.stopping)) return;
   const root = vaultRootOf(job.destination);
   const open = vaultFor(jobsPath(root));
-  if (svc.vaultRoots.has(vaultKey(root)) && open) {
+  if (svc.enc.hasVault(vaultKey(root)) && open) {
     await noteVaultId(svc, root, open.keys.vaultId);
     return;
   }
@@ -170,12 +168,12 @@ export async function ensureVault(svc: Service, job: Job, create: boolean, fromR
 
 /** Registers an unlocked vault unless a detach began since `seq` was noted (a refresh then gives up quietly). */
 export function registerOpened(svc: Service, root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
-  if (svc.detaching || svc.detachSeq !== seq || (fromRefresh && (svc.userDetached || svc.stopping))) {
+  if (!svc.enc.unchangedSince(seq) || (fromRefresh && (svc.enc.userDetached || svc.runs.stopping))) {
     if (fromRefresh) return;
     throw new Error(ENC_MSG.vaultClosedMidway);
   }
   registerVault(root, keys);
-  svc.vaultRoots.add(vaultKey(root));
+  svc.enc.addVault(vaultKey(root));
 }
 
 /** Records the vault id in every vault job of the root; a job whose id changes loses its kit and key-backup records. */
@@ -241,7 +239,7 @@ async function looksLikeJobDir(dir: string): Promise<boolean> {
 export async function encReady(svc: Service, job: Job): Promise<boolean> {
   if (isVaultJob(job)) {
     const root = vaultRootOf(job.destination);
-    if (!svc.vaultRoots.has(vaultKey(root)) || !vaultFor(jobsPath(root))) return false;
+    if (!svc.enc.hasVault(vaultKey(root)) || !vaultFor(jobsPath(root))) return false;
     try {
       return (await readVaultFile(root)) !== undefined;
     } catch {
@@ -255,7 +253,7 @@ export async function encReady(svc: Service, job: Job): Promise<boolean> {
 export function vaultOpenNow(svc: Service, job: Job): boolean {
   if (!isVaultJob(job)) return true;
   const root = vaultRootOf(job.destination);
-  return svc.vaultRoots.has(vaultKey(root)) && vaultFor(jobsPath(root)) !== undefined;
+  return svc.enc.hasVault(vaultKey(root)) && vaultFor(jobsPath(root)) !== undefined;
 }
 
 /** The job's vault is open, or it is no vault job (or no job at all). */
@@ -300,43 +298,32 @@ export function effectiveJob(svc: Service, job: Job): Job {
 export async function withStage<T>(svc: Service, job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
   if (!isVaultJob(job) && !always) return work(undefined);
   const stage = newStageDir(svc.dir);
-  svc.stages.add(stage);
+  svc.enc.addStage(stage);
   try {
     return await work(stage);
   } finally {
-    svc.stages.delete(stage);
+    svc.enc.dropStage(stage);
     await rm(stage, { recursive: true, force: true }).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }
 }
 
 /** The "prepare for removal" request: one detach at a time, a second request gets the one in flight. */
 export function detachEncrypted(svc: Service): Promise<number> {
-  if (svc.detachRun) return svc.detachRun;
-  const run = detachEncryptedNow(svc).finally(() => {
-    if (svc.detachRun === run) svc.detachRun = undefined;
-  });
-  svc.detachRun = run;
-  return run;
+  return svc.enc.once(() => detachEncryptedNow(svc));
 }
 
 /** Closes every vault and unmounts every image; the number closed, or fails listing what stayed mounted. */
 export async function detachEncryptedNow(svc: Service): Promise<number> {
   if (svc.busy) throw new Error(ENC_MSG.busy);
-  const before = svc.userDetached;
   // A refresh about to mount sees this and skips.
-  svc.userDetached = true;
-  svc.detachedOffline.clear();
+  const before = svc.enc.markDetached();
   // Only waits for the check in progress; whoever started it reports its failure.
-  if (svc.diskRun) await svc.diskRun.catch(() => undefined);
+  await svc.dest.inFlight()?.catch(() => undefined);
   if (svc.busy) {
-    svc.userDetached = before;
+    svc.enc.undoMark(before);
     throw new Error(ENC_MSG.busy);
   }
-  svc.userDetached = true;
-  svc.detachedOffline.clear();
-  svc.detachedOnline = new Set(svc.cfg.jobs.filter((j) => j.encrypt && svc.disk.get(j.id)?.state === "ok").map((j) => j.id));
-  svc.detaching = true;
-  svc.detachSeq++;
+  svc.enc.begin(svc.cfg.jobs.filter((j) => j.encrypt && svc.dest.disk(j.id)?.state === "ok").map((j) => j.id));
   let count = 0;
   const failed: string[] = [];
   try {
@@ -349,7 +336,7 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
       }
     }
   } finally {
-    svc.detaching = false;
+    svc.enc.end();
     svc.pump();
     await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     // The window shows the closed destinations only once it is told.
@@ -361,10 +348,7 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
 
 /** Closes every vault this service opened; the number closed. */
 export function lockVaults(svc: Service): number {
-  const n = svc.vaultRoots.size;
-  for (const k of svc.vaultRoots) unregisterVault(k);
-  svc.vaultRoots.clear();
-  return n;
+  return svc.enc.closeVaults((k) => unregisterVault(k));
 }
 
 function configuredMountPoints(svc: Service): string[] {

@@ -15,8 +15,11 @@ import { runBackup } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
+import { hostKey } from "./queue.js";
 import type { Service } from "./service.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
+import type { RestoreProgress } from "./restoreRun.js";
+import type { RunProgressEvent } from "../../shared/runProgress.js";
 import type { RestoreSpec, RunSlot } from "./types.js";
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
@@ -33,7 +36,7 @@ export async function execute(svc: Service, jobId: string, trigger: RunTrigger, 
       // the warning above already went to the standard error
     }
   } finally {
-    if (holder.slot && svc.running.get(jobId) === holder.slot) svc.running.delete(jobId);
+    if (holder.slot) svc.runs.release(jobId, holder.slot);
     try {
       svc.hooks.onChange();
     } catch {
@@ -59,17 +62,19 @@ export async function executeInner(
   }
   const ac = new AbortController();
   const started = Date.now();
+  // The run works on the server as it is now: its host stays busy until the run ends, whatever edits follow.
+  const server = svc.serverOf(job.serverId);
   const slot: RunSlot = {
     ac,
     trigger,
     startedAt: started,
+    host: hostKey(server),
     ...(restore?.migrationId !== undefined ? { migrationId: restore.migrationId } : {}),
     ...((restore?.sharedDb?.length ?? 0) > 0 ? { sharedDb: true as const } : {}),
   };
-  svc.running.set(jobId, slot);
+  svc.runs.register(jobId, slot);
   holder.slot = slot;
 
-  const server = svc.serverOf(job.serverId);
   const client = server ? svc.clientOf(server.clientId) : undefined;
   const startedAt = new Date(started).toISOString();
   const record: RunRecord = {
@@ -83,7 +88,7 @@ export async function executeInner(
     dbs: [],
     logPath: "",
   };
-  const current = (): boolean => svc.running.get(jobId) === slot;
+  const current = (): boolean => svc.runs.slot(jobId) === slot;
   slot.progress = {
     jobId,
     runId: record.id,
@@ -102,6 +107,11 @@ export async function executeInner(
   });
   record.logPath = runLog.file;
   const log = (line: string): void => runLog.line(line);
+  // Every kind's progress reaches the window the same way: in the slot, with the log's tail, within 250 ms.
+  const progress = (p: RunProgressEvent | RestoreProgress): void => {
+    slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+    runLog.poke();
+  };
 
   if (isBackupRun(trigger)) job.lastRunAt = startedAt;
   await saveLogged(svc, log, () => svc.store.saveConfig());
@@ -115,7 +125,7 @@ export async function executeInner(
     }
     if (job.encrypt) {
       // Starting a run of an encrypted job ends the user's detaching.
-      svc.userDetached = false;
+      svc.enc.reopen();
       await svc.ensureImage(job);
       if (isBackupRun(trigger)) await svc.assertImageMounted(job);
     }
@@ -131,10 +141,10 @@ export async function executeInner(
         await svc.withStage(
           job,
           (stageDir) =>
-            svc.doRestore(job, conns, restore as unknown as RestoreRequestSpec, record, log, (p) => {
-              slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-              runLog.poke();
-            }, ac.signal, stageDir),
+            svc.doRestore(
+              { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) },
+              { signal: ac.signal, log, onProgress: progress },
+            ),
           typeof restore.asMigration === "string" && restore.asMigration !== "",
         );
       } finally {
@@ -146,7 +156,7 @@ export async function executeInner(
     } else if (trigger === "repair") {
       const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
       try {
-        await svc.doRepair(job, conns, record, log, ac.signal);
+        await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
       } finally {
         // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
@@ -161,11 +171,8 @@ export async function executeInner(
           client,
           record,
           log,
-          logText: () => runLog.text(),
-          onProgress: (p) => {
-            slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
-            runLog.poke();
-          },
+          generationLog: () => runLog.stored(),
+          onProgress: progress,
           signal: ac.signal,
         }),
       );

@@ -53,33 +53,34 @@ export async function newExportDir(parent: string, base: string): Promise<string
 
 /** Exports the chosen files and dumps of a generation into a new folder inside `parent`. */
 export async function exportGeneration(svc: Service, jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
-  if (svc.stopping) throw new Error(M.exportQuitting);
-  if (svc.detaching) throw new Error(M.exportDetaching);
-  const ac = new AbortController();
-  svc.exporting++;
-  svc.exportAcs.add(ac);
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
+  if (svc.runs.stopping) throw new Error(M.exportQuitting);
+  if (svc.enc.detaching) throw new Error(M.exportDetaching);
   try {
-    return await exportGenerationNow(svc, jobId, generation, selections, dbFiles, parent, ac.signal);
+    return await svc.exports.run((signal) => {
+      svc.hooks.onBusy(true);
+      svc.hooks.onChange();
+      return exportGenerationNow(svc, { jobId, generation, selections, dbFiles, parent }, { signal });
+    });
   } finally {
-    svc.exportAcs.delete(ac);
-    svc.exporting--;
+    // Counted no longer: the computer may sleep again when nothing else runs.
     if (!svc.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }
 }
 
-/** The export itself. */
-export async function exportGenerationNow(
-  svc: Service,
-  jobId: string,
-  generation: string,
-  selections: unknown,
-  dbFiles: unknown,
-  parent: string,
-  signal: AbortSignal,
-): Promise<ExportResult> {
+/** An export request as the window sends it: the generation, the chosen files and dumps (checked here), the folder to export into. */
+export interface ExportInput {
+  jobId: string;
+  generation: string;
+  selections: unknown;
+  dbFiles: unknown;
+  parent: string;
+}
+
+/** The export itself, under the caller's signal. */
+export async function exportGenerationNow(svc: Service, input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+  const { jobId, generation, selections, dbFiles, parent } = input;
+  const { signal } = opts;
   const { job, genDir } = genContext(svc, jobId, generation);
   if (job.encrypt) await svc.assertImageMounted(job);
   if (typeof parent !== "string" || parent === "") throw new Error(M.exportNoParent);

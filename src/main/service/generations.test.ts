@@ -85,16 +85,16 @@ describe("repairing the latest generation", () => {
 
   it("queues a repair once and refuses a second while it waits", async () => {
     partialFrom("web.example.com");
-    svc.stopping = true; // the entry only waits
+    svc.runs.halt(); // the entry only waits
     await svc.repairLatest(job.id);
-    expect(svc.queue).toEqual([{ jobId: job.id, trigger: "repair" }]);
+    expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "repair" }]);
     await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     await expect(svc.repairLatest("nope")).rejects.toThrow(new Error("ジョブが見つかりません"));
   });
 
   it("refuses a generation taken from another host or user before fetching anything", async () => {
     partialFrom("other.example.com");
-    await expect(svc.doRepair(svc.jobOf(job.id)!, noServer, record(), () => undefined, new AbortController().signal)).rejects.toThrow(
+    await expect(svc.doRepair({ job: svc.jobOf(job.id)!, conns: noServer, record: record() }, { log: () => undefined, signal: new AbortController().signal })).rejects.toThrow(
       new Error("最新の世代は別の接続先（u@other.example.com）で取ったものです。失敗分の再実行ではなく、バックアップを実行してください"),
     );
   });
@@ -103,7 +103,7 @@ describe("repairing the latest generation", () => {
     const dir = partialFrom("WEB.Example.com");
     const rec = record() as Record<string, unknown>;
     const lines: string[] = [];
-    await svc.doRepair(svc.jobOf(job.id)!, noServer, rec as never, (l) => lines.push(l), new AbortController().signal);
+    await svc.doRepair({ job: svc.jobOf(job.id)!, conns: noServer, record: rec as never }, { log: (l) => lines.push(l), signal: new AbortController().signal });
     expect(lines[0]).toBe(`失敗分の再実行: 世代 ${gen}`);
     expect(rec).toMatchObject({ status: "partial", generation: dir, error: "まだ取得できないものが 1 件あります（ログを確認してください）" });
     expect((await readJobState(svc.jobDir(job.id)!)).resync).toBeUndefined();

@@ -8,7 +8,6 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import { isBackupRun } from "../../shared/health.js";
 import { targetKey } from "../../shared/paths.js";
 import type { Job } from "../../shared/types.js";
-import type { ServerConnections } from "../connections.js";
 import { dumpAll } from "../db/dispatch.js";
 import {
   cloudPendingNames,
@@ -32,6 +31,7 @@ import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { VAULT_CLOSED } from "./encrypted.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { Service } from "./service.js";
+import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 export const GEN_MSG = {
@@ -106,7 +106,7 @@ export async function setGenerationPin(svc: Service, jobId: string, name: string
     const ok = await svc.hooks.confirm(GEN_MSG.unpinAsk(name), GEN_MSG.unpinDetail, GEN_MSG.unpinOk);
     if (!ok) throw declinedError(GEN_MSG.unpinCancelled);
   }
-  await setPin(dir, name, pinned ? { reason: "manual" } : undefined);
+  await setPin(svc.backend.jobStates, dir, name, pinned ? { reason: "manual" } : undefined);
   svc.hooks.onChange();
 }
 
@@ -168,7 +168,7 @@ async function latestGeneration(dir: string, jobId: string): Promise<{ name: str
 }
 
 function busy(svc: Service, jobId: string): boolean {
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId);
+  return svc.runs.has(jobId);
 }
 
 /** Queues a repair run of the job's latest generation; fails when there is nothing to fetch again. */
@@ -182,14 +182,13 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
   const plan = planRepair(svc.effectiveJob(job), latest.manifest);
   if (plan.dbs.length === 0 && Object.keys(plan.files).length === 0) throw new Error(plan.unrepairable[0] ?? GEN_MSG.nothing);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
-  svc.queue.push({ jobId, trigger: "repair" });
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
-  svc.pump();
+  svc.runs.push({ jobId, trigger: "repair" });
 }
 
 /** The body of a repair run: fetches the failed parts of the latest generation again and fills the record. */
-export async function doRepair(svc: Service, job: Job, conns: ServerConnections, rec: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
+export async function doRepair(svc: Service, input: RunInput, opts: PerformerOptions): Promise<void> {
+  const { job, conns, record: rec } = input;
+  const { log, signal } = opts;
   const dir = svc.jobDir(job.id);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, job.id);
   if (!latest) throw new Error(GEN_MSG.noGenerationRun);
@@ -213,7 +212,7 @@ export async function doRepair(svc: Service, job: Job, conns: ServerConnections,
     }),
   );
   if (r.files.downloaded > 0 || r.dbs.some((d) => d.ok)) {
-    await updateJobState(dir!, (state) => {
+    await updateJobState(svc.backend.jobStates, dir!, (state) => {
       const list = Array.isArray(state.resync) ? state.resync.filter((x): x is string => typeof x === "string") : [];
       if (!list.includes(latest.name)) list.push(latest.name);
       state.resync = list;

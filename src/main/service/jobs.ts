@@ -238,7 +238,13 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
-export async function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+export function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+  // A new record has no id yet: the same request sent twice at once must make one job.
+  if (typeof input === "object" && input !== null && !input.id) return svc.newJobSaves.run([input, passwords, opts], () => saveJobNow(svc, input, passwords, opts));
+  return saveJobNow(svc, input, passwords, opts);
+}
+
+async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
   const raw = input as Record<string, unknown>;
   const retention = rawNumber(raw.retention);
   if (retention === undefined || retention < 1) throw new Error(JOB_MSG.retention);
@@ -414,7 +420,7 @@ export async function saveJob(svc: Service, input: JobInput, passwords: DbPasswo
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
 export async function deleteJob(svc: Service, id: string): Promise<void> {
-  if (svc.running.has(id) || svc.queue.some((e) => e.jobId === id)) throw new Error(JOB_MSG.deleteBusy);
+  if (svc.runs.has(id)) throw new Error(JOB_MSG.deleteBusy);
   await removeJob(svc, id);
   await svc.changed();
 }
@@ -422,13 +428,9 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 /** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
 export async function removeJob(svc: Service, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
-  svc.restoreTesting.get(id)?.ac.abort();
-  svc.overdueNotified.delete(id);
-  svc.retries.delete(id);
-  const timer = svc.retryTimers.get(id);
-  if (timer) clearTimeout(timer);
-  svc.retryTimers.delete(id);
-  svc.disk.delete(id);
+  svc.restoreTests.abort(id);
+  svc.retryState.forget(id);
+  svc.dest.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

@@ -185,7 +185,7 @@ export async function saveEncryptionKit(svc: Service, jobId: string): Promise<st
 export async function enterVaultKey(svc: Service, jobId: string, keyText: string, vaultIdText?: string): Promise<{ vaultId: string }> {
   const job = svc.jobOf(jobId);
   if (!job || !isVaultJob(job)) throw new Error(ENC_MSG.notVaultJob);
-  if (svc.detaching) throw new Error(ENC_MSG.vaultDetaching);
+  if (svc.enc.detaching) throw new Error(ENC_MSG.vaultDetaching);
   const master = parseVaultKey(keyText);
   let givenId: string | undefined;
   if (typeof vaultIdText === "string" && vaultIdText.trim() !== "") {
@@ -193,7 +193,7 @@ export async function enterVaultKey(svc: Service, jobId: string, keyText: string
     if (!/^[0-9a-f]{32}$/.test(givenId)) throw new Error(ENC_MSG.badVaultId);
   }
   if ((await svc.volumes.destState(job.destination)) !== "ok") throw new Error(ENC_MSG.keyDestOffline(job.destination));
-  const seq = svc.detachSeq;
+  const seq = svc.enc.seq;
   const root = vaultRootOf(job.destination);
   const file = await readVaultFile(root);
   let keys: VaultKeys;
@@ -213,7 +213,7 @@ export async function enterVaultKey(svc: Service, jobId: string, keyText: string
   // Only now is a stored key replaced: every refusal above left it as it was.
   await svc.secrets.set(vaultSecretName(keys.vaultId), vaultKeyText(master));
   unregisterVault(root);
-  svc.vaultRoots.delete(vaultKey(root));
+  svc.enc.dropVault(vaultKey(root));
   registerOpened(svc, root, keys, seq, false);
   await noteVaultId(svc, root, keys.vaultId);
   await kitSaved(svc, job, KIT_ENTERED);
@@ -274,26 +274,26 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
   if (typeof password !== "string" || password === "") throw new Error(ENC_MSG.pwEmpty);
   if (/[\0\r\n]/.test(password)) throw new Error(ENC_MSG.pwBadChar);
   if (password.length > MAX_IMAGE_PASSWORD) throw new Error(ENC_MSG.pwTooLong);
-  if (svc.detaching) throw new Error(ENC_MSG.imageDetaching);
-  if (svc.stopping) throw new Error(ENC_MSG.pwStopping);
+  if (svc.enc.detaching) throw new Error(ENC_MSG.imageDetaching);
+  if (svc.runs.stopping) throw new Error(ENC_MSG.pwStopping);
   if (svc.platform !== "darwin") throw new Error(MAC_ONLY);
   if ((await svc.volumes.destState(job.destination)) !== "ok") {
     throw new Error(ENC_MSG.keyDestOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
   }
   const image = encImagePath(job.destination);
   if (!(await entryExists(image))) throw new Error(ENC_MSG.imageMissing(image));
-  const seq = svc.detachSeq;
-  svc.preparingImage++;
+  const seq = svc.enc.seq;
   svc.hooks.onBusy(true);
   try {
+    await svc.enc.prepare(async () => {
     try {
       await svc.images.attachImage(
         image,
         password,
         encMountPoint(svc.dir, image),
         () => {
-          if (svc.detaching || svc.detachSeq !== seq) throw new Error(ENC_MSG.imageDetachedMidway);
-          if (svc.stopping) throw new Error(ENC_MSG.pwStopping);
+          if (!svc.enc.unchangedSince(seq)) throw new Error(ENC_MSG.imageDetachedMidway);
+          if (svc.runs.stopping) throw new Error(ENC_MSG.pwStopping);
           return true;
         },
         { verify: true },
@@ -304,9 +304,9 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
       throw e;
     }
     await svc.secrets.set(imageSecretName(image), password);
-    svc.userDetached = false;
+    svc.enc.reopen();
+    });
   } finally {
-    svc.preparingImage--;
     if (!svc.busy) svc.hooks.onBusy(false);
   }
   await kitSaved(svc, job, KIT_ENTERED);

@@ -60,7 +60,7 @@ describe("init", () => {
     const { svc, h, notices } = service();
     await svc.init();
     expect(readdirSync(tmp).sort()).toEqual(["mine", "restoretest-xyz"]);
-    expect(svc.loadedReady).toBe(true);
+    expect(svc.dest.followsFolders()).toBe(true);
     expect(svc.cfg.jobs).toEqual([]);
     expect(h.os).toEqual([]);
     expect(notices).toEqual([]);
@@ -143,7 +143,7 @@ describe("init", () => {
     await expect(svc.init()).rejects.toThrow("busy");
     await svc.init();
     expect(load).toHaveBeenCalledTimes(2);
-    expect(svc.loadedReady).toBe(true);
+    expect(svc.dest.followsFolders()).toBe(true);
   });
 });
 
@@ -165,8 +165,7 @@ describe("stop", () => {
       files: { "site/wp-includes/version.php": { size: 1, stamp: "1", mtime: 1 }, "site/wp-config.php": { size: 1, stamp: "1", mtime: 1 } },
       dbs: [{ name: "wp", file: "wp.sql.gz", bytes: 40, targetId: "d" }], failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
     }));
-    const ac = new AbortController();
-    svc.restoreTesting.set("j", { ac, generation: "2026-01-01_000000", phase: "" });
+    const { ac } = svc.restoreTests.take("j", "2026-01-01_000000");
     let phase = "";
     const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool, state: svc.backend.restoreTests });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
@@ -177,10 +176,10 @@ describe("stop", () => {
     svc.stop();
     await expect(test).rejects.toThrow("キャンセルされました");
     expect(phase).toBe("片付け中");
-    expect(svc.stopping).toBe(true);
+    expect(svc.runs.stopping).toBe(true);
     expect(svc.disposers).toEqual([]);
     expect(svc.changeTimer).toBeUndefined();
-    expect(svc.settingsBackupTimer).toBeUndefined();
+    expect(svc.settingsBackups.pending).toBe(false);
     expect(existsSync(path.join(dir, "tmp")) ? readdirSync(path.join(dir, "tmp")) : []).toEqual([]);
     await vi.waitFor(() => expect(children()).toEqual([]), { timeout: 5_000 });
     svc.stop(); // a second call is harmless

@@ -16,7 +16,7 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, stopRetries } from "./periodic.js";
+import { pruneLogs, startPeriodic } from "./periodic.js";
 import type { Service } from "./service.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
@@ -49,7 +49,7 @@ export async function init(svc: Service): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
 
-  await cleanupStages(svc.dir, svc.stages).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
+  await cleanupStages(svc.dir, svc.enc.stages()).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
   setRestoreTestOwner(svc.backend.restoreTests, createHash("sha256").update(svc.dir).digest("hex").slice(0, 16));
   if (svc.opts.cleanupStaleDocker) {
     void cleanupStaleRestoreTests(svc.backend.restoreTests, svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
@@ -75,11 +75,11 @@ export async function init(svc: Service): Promise<void> {
     svc.disposers.push(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
-  for (const job of svc.cfg.jobs) await svc.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
-  svc.loadedReady = true;
+  for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
+  svc.dest.followFolders();
   void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {
-    for (const job of [...svc.cfg.jobs]) await svc.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+    for (const job of [...svc.cfg.jobs]) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
     svc.hooks.onChange();
   })();
 
@@ -129,8 +129,8 @@ async function noticeInterrupted(svc: Service): Promise<void> {
 
 /** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
 export function stop(svc: Service): void {
-  stopRetries(svc);
-  svc.stopping = true;
+  svc.retryState.stop();
+  svc.runs.halt();
   for (const dispose of svc.disposers.splice(0)) {
     try {
       dispose();
@@ -140,10 +140,9 @@ export function stop(svc: Service): void {
   }
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
-  if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
-  svc.settingsBackupTimer = undefined;
-  for (const t of svc.restoreTesting.values()) t.ac.abort();
-  for (const ac of svc.exportAcs) ac.abort();
+  svc.settingsBackups.cancel();
+  svc.restoreTests.abortAll();
+  svc.exports.abortAll();
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();
   svc.scheduler.stop();

@@ -143,11 +143,13 @@ describe("saveMigration", () => {
 
   it("refuses changes while the migration is queued, and after the job switch", async () => {
     const m = await t.svc.saveMigration(input());
-    t.svc.queue.push({ jobId: job.id, trigger: "migrate", restore: { migrationId: m.id } } as never);
+    const slot = { ac: new AbortController(), trigger: "migrate" as const, migrationId: m.id };
+    t.svc.runs.register(job.id, slot);
     await expect(t.svc.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
     await expect(t.svc.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
     expect(t.svc.migrationBusy(m.id)).toBe(true);
-    t.svc.queue.length = 0;
+    t.svc.runs.release(job.id, slot);
+    expect(t.svc.migrationBusy(m.id)).toBe(false);
     expect(t.svc.migrationStale("queued")).toBe("draft");
     expect(t.svc.migrationStale("running")).toBe("failed");
     t.svc.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];

@@ -61,7 +61,7 @@ export function migrationOf(svc: Service, id: string): MigrationRecord {
 
 /** True while a queue entry or a running slot carries the migration (never judged from the stored status). */
 export function migrationBusy(svc: Service, id: string): boolean {
-  return svc.queue.some((e) => e.restore?.migrationId === id) || [...svc.running.values()].some((s) => s.migrationId === id);
+  return svc.runs.anyEntry((e) => e.restore?.migrationId === id) || svc.runs.anySlot((s) => s.migrationId === id);
 }
 
 /** The status shown for a record that claims "queued" or "running" while nothing carries it. */

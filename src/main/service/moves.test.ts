@@ -94,7 +94,7 @@ describe("renames move the job folders", () => {
     // The generation time found at the new place becomes the last backup; the schedule starts now.
     expect(svc.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
     expect(svc.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
-    expect(svc.running.size).toBe(0);
+    expect(svc.runs.runningCount).toBe(0);
     expect(svc.moving.size).toBe(0);
   });
 
@@ -126,8 +126,8 @@ describe("renames move the job folders", () => {
     await expect(svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Taken" })).rejects.toThrow(
       new Error(`新しい名前の保存フォルダ（${path.join(destA, "顧客", "S1", "Taken")}）が既にあります。別の名前にしてください`),
     );
-    svc.stopping = true;
-    svc.queue.push({ jobId: j1.id, trigger: "schedule" });
+    svc.runs.halt();
+    svc.runs.push({ jobId: j1.id, trigger: "schedule" });
     await expect(svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Other" })).rejects.toThrow(
       new Error("実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください"),
     );
@@ -147,12 +147,12 @@ describe("renames move the job folders", () => {
     const orig = svc.store.saveConfig.bind(svc.store);
     vi.spyOn(svc.store, "saveConfig").mockImplementation(async () => {
       svc.enqueue(j1.id, "schedule");
-      seen = svc.running.has(j1.id) && svc.moving.has(j1.id);
+      seen = svc.runs.isRunning(j1.id) && svc.moving.has(j1.id);
       return orig();
     });
     await svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Held" });
     expect(seen).toBe(true);
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
   });
 });
 
@@ -203,7 +203,7 @@ describe("a move that fails puts everything back", () => {
     expect(await snapshot(destA)).toEqual(before);
     expect(svc.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
     expect(svc.secrets.get(secretKeys.dbPassword(j1.id, "d1"))).toBe("pw-J1");
-    expect(svc.running.size).toBe(0);
+    expect(svc.runs.runningCount).toBe(0);
 
     // And on disk the configuration is the old one: a new service on the folder reads it.
     svc.stop();

@@ -111,7 +111,7 @@ export function dirWith(svc: Service, job: Job, clientName: string, serverName: 
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
 export function jobInUse(svc: Service, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId) || svc.moving.has(jobId) || svc.exporting > 0;
+  return svc.runs.has(jobId) || svc.moving.has(jobId) || svc.exports.active > 0;
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */
@@ -233,7 +233,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
   for (const m of moves) {
     if (held.has(m.job.id)) continue;
     const slot: RunSlot = { ac: new AbortController(), trigger: "manual" };
-    svc.running.set(m.job.id, slot);
+    svc.runs.register(m.job.id, slot);
     svc.moving.add(m.job.id);
     held.set(m.job.id, slot);
   }
@@ -262,7 +262,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
     return result;
   } finally {
     for (const [id, slot] of held) {
-      if (svc.running.get(id) === slot) svc.running.delete(id);
+      svc.runs.release(id, slot);
       svc.moving.delete(id);
     }
     svc.pump();

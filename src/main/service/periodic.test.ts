@@ -25,7 +25,7 @@ beforeEach(async () => {
   await svc.init();
   sent = [];
   svc.notify = (m) => void sent.push(m);
-  svc.stopping = true; // queued runs only wait: the tests look at the queue
+  svc.runs.halt(); // queued runs only wait: the tests look at the queue
 });
 
 afterEach(async () => {
@@ -79,7 +79,7 @@ describe("overdue schedules", () => {
     try {
       const got: NotifyMessage[] = [];
       win.notify = (m) => void got.push(m);
-      win.stopping = true;
+      win.runs.halt();
       win.cfg.jobs.push({ ...addJob("w", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() }) });
       await win.periodic(Date.now());
       expect(got[0]!.body).toContain("（PC のスリープ・電源オフ");
@@ -102,10 +102,10 @@ describe("overdue schedules", () => {
   it("a queued overdue job is notified only while another run is stuck", async () => {
     addJob("q", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() });
     addJob("r", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
-    svc.queue.push({ jobId: "q", trigger: "schedule" });
+    svc.runs.push({ jobId: "q", trigger: "schedule" });
     await svc.periodic(Date.now());
     expect(sent).toEqual([]);
-    svc.running.set("r", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() - 6 * HOUR });
+    svc.runs.register("r", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() - 6 * HOUR });
     await svc.periodic(Date.now());
     expect(titles().sort()).toEqual(["予定のバックアップが行われていません: ジョブq", "実行が 6 時間以上終わりません: ジョブr"].sort());
   });
@@ -117,9 +117,9 @@ describe("runs that do not end", () => {
     addJob("b", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
     addJob("c", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
     const start = Date.now() - (6 * HOUR + 10 * 60_000);
-    svc.running.set("a", { ac: new AbortController(), trigger: "schedule", startedAt: start });
-    svc.running.set("b", { ac: new AbortController(), trigger: "schedule", startedAt: Date.now() - (5 * HOUR + 59 * 60_000) });
-    svc.running.set("c", { ac: new AbortController(), trigger: "manual" });
+    svc.runs.register("a", { ac: new AbortController(), trigger: "schedule", startedAt: start });
+    svc.runs.register("b", { ac: new AbortController(), trigger: "schedule", startedAt: Date.now() - (5 * HOUR + 59 * 60_000) });
+    svc.runs.register("c", { ac: new AbortController(), trigger: "manual" });
     await svc.periodic(Date.now());
     await svc.periodic(Date.now());
     expect(titles()).toEqual(["実行が 6 時間以上終わりません: ジョブa"]);
@@ -142,13 +142,11 @@ describe("the timer and the daily settings backup", () => {
     };
     let last: number | undefined;
     const written: number[] = [];
-    svc.settingsBackup = {
-      lastAt: () => last,
-      write: async () => {
-        written.push(Date.now());
-        last = Date.now();
-      },
-    };
+    vi.spyOn(svc.settingsBackups, "lastAt").mockImplementation(() => last);
+    vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+      written.push(Date.now());
+      last = Date.now();
+    });
     await svc.secrets.set(SETTINGS_KEY, "{}");
     await vi.advanceTimersByTimeAsync(PERIODIC_MS - 1);
     expect(passes).toEqual([]);
@@ -164,7 +162,7 @@ describe("the timer and the daily settings backup", () => {
 
   it("writes no settings backup without a settings-backup key", async () => {
     const write = vi.fn(async () => undefined);
-    svc.settingsBackup = { lastAt: () => undefined, write };
+    vi.spyOn(svc.settingsBackups, "write").mockImplementation(write);
     await svc.periodic(Date.now());
     expect(write).not.toHaveBeenCalled();
   });
@@ -176,12 +174,9 @@ describe("the timer and the daily settings backup", () => {
       svc.refreshDisk = async () => {
         throw new Error("保存先が応答しません");
       };
-      svc.settingsBackup = {
-        lastAt: () => undefined,
-        write: async () => {
-          throw new Error("書き込みが拒まれました");
-        },
-      };
+      vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+        throw new Error("書き込みが拒まれました");
+      });
       await svc.secrets.set(SETTINGS_KEY, "{}");
       await svc.periodic(Date.now());
     } finally {
@@ -203,18 +198,18 @@ describe("network retries", () => {
     svc.retryLater("a", "schedule", failed("connect ECONNREFUSED 127.0.0.1:22") as never, (l) => lines.push(l));
     expect(lines).toEqual(["回線の問題の可能性があるため、15 分後にもう一度実行します"]);
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(svc.queue).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    svc.queue = [];
+    expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
+    await svc.cancelJob("a");
     svc.retryLater("a", "catchup", failed("サーバーに接続できません") as never, (l) => lines.push(l));
     expect(lines[1]).toBe("回線の問題の可能性があるため、60 分後にもう一度実行します");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(svc.queue).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    svc.queue = [];
+    expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
+    await svc.cancelJob("a");
     svc.retryLater("a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
-    expect(svc.retries.has("a")).toBe(false);
+    expect(svc.retryState.count("a")).toBe(0);
   });
 
   it.each([
@@ -225,18 +220,19 @@ describe("network retries", () => {
     const lines: string[] = [];
     svc.retryLater("a", trigger as never, failed(error) as never, (l) => lines.push(l));
     expect(lines).toEqual([]);
-    expect(svc.retryTimers.size).toBe(0);
+    expect(svc.retryState.pending).toBe(0);
   });
 
   it("a retry that comes due while the job runs is dropped; a success forgets the count", async () => {
     addJob("a");
     svc.retryLater("a", "schedule", failed("ENOTFOUND example.invalid") as never, () => undefined);
-    svc.running.set("a", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() });
+    const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
+    svc.runs.register("a", slot);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    expect(svc.queue).toEqual([]);
-    svc.running.clear();
+    expect(svc.runs.entries()).toEqual([]);
+    svc.runs.release("a", slot);
     svc.retryLater("a", "manual", { status: "success" } as never, () => undefined);
-    expect(svc.retries.has("a")).toBe(false);
+    expect(svc.retryState.count("a")).toBe(0);
   });
 });
 

@@ -37,14 +37,6 @@ export const NETWORK_MARKS = [
   "データが届かないため打ち切りました",
 ] as const;
 
-/** The settings backup as the periodic pass needs it; provided by the settings-backup family. */
-export interface PeriodicBackup {
-  /** When the last settings backup was written (ms), or undefined for none. */
-  lastAt(): number | undefined;
-  /** Writes a settings backup now. */
-  write(): Promise<void>;
-}
-
 /** A time in the Japanese locale's local form ("2026/1/5 3:00:00"). */
 export function jaTime(t: number | string): string {
   return new Date(t).toLocaleString("ja-JP");
@@ -62,13 +54,13 @@ export function startPeriodic(svc: Service): void {
 /** One pass of the periodic checks. */
 export async function periodic(svc: Service, now: number = Date.now()): Promise<void> {
   await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
-  const backup = svc.settingsBackup;
-  if (backup && svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
+  const backup = svc.settingsBackups;
+  if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   }
   if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   let stuck = false;
-  for (const [jobId, slot] of svc.running) {
+  for (const [jobId, slot] of svc.runs.slots()) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
     stuck = true;
     const job = svc.jobOf(jobId);
@@ -85,14 +77,14 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
   }
   for (const sj of svc.getState().jobs) {
     if (!sj.expectedBy) continue;
-    if (!stuck && (svc.running.has(sj.id) || svc.queue.some((e) => e.jobId === sj.id))) continue;
+    if (!stuck && (svc.runs.has(sj.id))) continue;
     const due = Date.parse(sj.expectedBy);
     if (!(due < now - OVERDUE_MS)) continue;
-    const seen = svc.overdueNotified.get(sj.id);
+    const seen = svc.retryState.overdueSent(sj.id);
     if (seen && seen.by === sj.expectedBy && now - seen.at < DAY_MS) continue;
     const job = svc.jobOf(sj.id);
     if (!job) continue;
-    svc.overdueNotified.set(sj.id, { by: sj.expectedBy, at: now });
+    svc.retryState.noteOverdue(sj.id, sj.expectedBy, now);
     const days = Math.floor((now - due) / DAY_MS);
     const word = svc.platform === "win32" ? "PC" : "Mac";
     svc.notify({
@@ -112,36 +104,24 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
 /** After a run that is not a write-back: queue a scheduled run that failed on the network again, 15 and then 60 minutes later. */
 export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec: Pick<RunRecord, "status" | "error">, log: (line: string) => void): void {
   if (rec.status === "success" || rec.status === "partial") {
-    svc.retries.delete(jobId);
+    svc.retryState.reset(jobId);
     return;
   }
   if (rec.status !== "failed" || (trigger !== "schedule" && trigger !== "catchup")) return;
   const error = rec.error ?? "";
   if (!NETWORK_MARKS.some((m) => error.includes(m))) return;
-  const n = svc.retries.get(jobId) ?? 0;
+  const n = svc.retryState.count(jobId);
   if (n >= 2) {
-    svc.retries.delete(jobId);
+    svc.retryState.reset(jobId);
     return;
   }
-  svc.retries.set(jobId, n + 1);
   const delay = n === 0 ? RETRY_FIRST_MS : RETRY_LATER_MS;
   log(`回線の問題の可能性があるため、${delay / 60_000} 分後にもう一度実行します`);
-  const pending = svc.retryTimers.get(jobId);
-  if (pending) clearTimeout(pending);
-  const timer = setTimeout(() => {
-    svc.retryTimers.delete(jobId);
+  svc.retryState.schedule(jobId, delay, () => {
     const job = svc.jobOf(jobId);
-    if (!job || !job.enabled || svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId)) return;
+    if (!job || !job.enabled || svc.runs.has(jobId)) return;
     svc.enqueue(jobId, "catchup");
-  }, delay);
-  timer.unref?.();
-  svc.retryTimers.set(jobId, timer);
-}
-
-/** Cancels every pending retry (at stop). */
-export function stopRetries(svc: Service): void {
-  for (const t of svc.retryTimers.values()) clearTimeout(t);
-  svc.retryTimers.clear();
+  });
 }
 
 const RUN_LOG_RE = /^\d{4}-.*\.log$/;

@@ -185,7 +185,7 @@ export function restoreIdentity(job: Job, server: Parameters<typeof serverIdenti
 }
 
 function isBusy(svc: Service, jobId: string): boolean {
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId);
+  return svc.runs.has(jobId);
 }
 
 /** Builds the checked spec of a request; fails with the first refusal. */
@@ -245,14 +245,14 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   );
   if (own(pins, spec.generation) === undefined) {
     try {
-      await setPin(jobDir, spec.generation, { reason: "restore" });
+      await setPin(svc.backend.jobStates, jobDir, spec.generation, { reason: "restore" });
       pinned = true;
     } catch (e) {
       throw new Error(M.pinFailed(errMsg(e)), { cause: e });
     }
   }
   if (isBusy(svc, job.id)) {
-    if (pinned) await setPin(jobDir, spec.generation, undefined).catch(warnFailed("復元元の世代の保護を解けませんでした"));
+    if (pinned) await setPin(svc.backend.jobStates, jobDir, spec.generation, undefined).catch(warnFailed("復元元の世代の保護を解けませんでした"));
     throw new Error(M.busy);
   }
   const after = new Date().toISOString();
@@ -261,11 +261,10 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
     ...(spec.preBackup ? { after } : {}),
     identity,
   };
-  if (spec.preBackup) svc.queue.push({ jobId: job.id, trigger: "manual" });
-  svc.queue.push({ jobId: job.id, trigger: "restore", restore: full as unknown as Record<string, unknown> });
-  svc.hooks.onBusy(true);
-  svc.hooks.onChange();
-  svc.pump();
+  svc.runs.push(
+    ...(spec.preBackup ? [{ jobId: job.id, trigger: "manual" as const }] : []),
+    { jobId: job.id, trigger: "restore", restore: full as unknown as Record<string, unknown> },
+  );
 }
 
 /** Where a database row goes, as the confirmation names it. */

@@ -29,6 +29,7 @@ import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from
 import { siteChecks } from "./restoreSite.js";
 import { RestoreSign } from "./restoreSign.js";
 import type { Service } from "./service.js";
+import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 /** The result of a write-back, kept in the run record's `restore`. */
@@ -138,18 +139,17 @@ async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec
   return files;
 }
 
-/** The write-back of one restore request; changes `record` (`restore`, `status`, `error`). */
-export async function doRestore(
-  svc: Service,
-  job: Job,
-  conns: ServerConnections,
-  spec: RestoreRequestSpec,
-  record: RunRecord,
-  log: (line: string) => void,
-  onProgress: (p: RestoreProgress) => void,
-  signal: AbortSignal,
-  stageDir: string | undefined,
-): Promise<void> {
+/** What a write-back works on: the run's input with the confirmed request and the plain staging folder of a vault job. */
+export interface RestoreInput extends RunInput {
+  spec: RestoreRequestSpec;
+  stageDir?: string;
+}
+
+/** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
+export async function doRestore(svc: Service, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
+  const { job, conns, spec, record, stageDir } = input;
+  const { log, signal } = opts;
+  const onProgress = opts.onProgress ?? (() => undefined);
   // A. Checks before anything is written.
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
@@ -162,12 +162,12 @@ export async function doRestore(
     // An unreadable manifest is refused by checkPreBackup as a missing one.
     const pm = await readManifest(found.dir).catch(() => undefined);
     checkPreBackup(found.name, pm, spec);
-    await setPin(jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
+    await setPin(svc.backend.jobStates, jobDir, found.name, { reason: "manual", note: M.preNote }).catch(warnFailed("復元前の自動バックアップを保護できませんでした"));
     log(M.preLog(found.name));
     pre = { name: found.name, manifest: pm! };
   }
   const pins = (await readJobState(jobDir)).pins;
-  if (own(pins, spec.generation) === undefined) await setPin(jobDir, spec.generation, { reason: "restore" }).catch(warnFailed("復元元の世代を保護できませんでした"));
+  if (own(pins, spec.generation) === undefined) await setPin(svc.backend.jobStates, jobDir, spec.generation, { reason: "restore" }).catch(warnFailed("復元元の世代を保護できませんでした"));
   log(M.sourceLog(spec.generation));
 
   const result: RestoreResult = {

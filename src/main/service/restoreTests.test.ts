@@ -13,6 +13,7 @@ import { containerTool } from "../../../test/fakes/containerTool.js";
 import type { Job } from "../../shared/types.js";
 import type { NotifyMessage } from "../notify.js";
 import { Service } from "./service.js";
+import type { RestoreTestSlot } from "./restoreTestSlots.js";
 
 const DAY = 86_400_000;
 let dir: string;
@@ -159,6 +160,7 @@ describe("a requested restore test", () => {
 
   it("refuses in the fixed order: unknown job, bad name, taken slot, detaching, stopping", async () => {
     addJob("j1", { encrypt: true, encryptFormat: "image" });
+    let rehearsal: RestoreTestSlot | undefined;
     const cases: { name: string; job: string; gen: string; prep?: () => void; msg: string }[] = [
       { name: "unknown job", job: "nope", gen: "2026-03-01_030000", msg: "ジョブが見つかりません" },
       { name: "bad generation name", job: "j1", gen: "../2026-03-01_030000", msg: "世代名が不正です" },
@@ -166,7 +168,7 @@ describe("a requested restore test", () => {
         name: "a rehearsal holds the slot",
         job: "j1",
         gen: "2026-03-01_030000",
-        prep: () => void svc.restoreTesting.set("j1", { ac: new AbortController(), generation: "2026-02-01_030000", phase: "開始中", migrationId: "m1" }),
+        prep: () => void (rehearsal = svc.restoreTests.take("j1", "2026-02-01_030000", "m1")),
         msg: "このジョブの復元テストは実行中です",
       },
       {
@@ -174,8 +176,8 @@ describe("a requested restore test", () => {
         job: "j1",
         gen: "2026-03-01_030000",
         prep: () => {
-          svc.restoreTesting.clear();
-          svc.detaching = true;
+          svc.restoreTests.release("j1", rehearsal!);
+          svc.enc.begin([]);
         },
         msg: "暗号化イメージを取り外しています。終わってから、もう一度実行してください",
       },
@@ -184,8 +186,8 @@ describe("a requested restore test", () => {
         job: "j1",
         gen: "2026-03-01_030000",
         prep: () => {
-          svc.detaching = false;
-          svc.stopping = true;
+          svc.enc.end();
+          svc.runs.halt();
         },
         msg: "アプリの終了中のため、復元テストを始めませんでした",
       },
@@ -202,7 +204,7 @@ describe("a requested restore test", () => {
     addJob("j1", { destination: path.join(dir, "gone") });
     await rm(path.join(dir, "gone"), { recursive: true });
     await expect(svc.runRestoreTest("j1", "2026-03-01_030000")).rejects.toThrow(/保存先が見つかりません/);
-    expect(svc.restoreTesting.size).toBe(0);
+    expect(svc.restoreTests.active).toBe(0);
     expect(busy).toEqual([true, false]);
   });
 
@@ -213,9 +215,9 @@ describe("a requested restore test", () => {
     await svc.runRestoreTest("j1", "2026-03-01_030000");
     fake.script([{ when: ["version", "--format"], code: 1 }]);
     await svc.runRestoreTest("j1", "2026-02-01_030000");
-    expect(svc.restoreTests.get("j1")).toMatchObject({ ok: true, generation: "2026-03-01_030000" });
+    expect(svc.restoreTests.shown("j1")).toMatchObject({ ok: true, generation: "2026-03-01_030000" });
     await svc.runRestoreTest("j1", "2026-03-01_030000");
-    expect(svc.restoreTests.get("j1")).toMatchObject({ ok: false, generation: "2026-03-01_030000" });
+    expect(svc.restoreTests.shown("j1")).toMatchObject({ ok: false, generation: "2026-03-01_030000" });
   });
 
   it("cancelling gives 'キャンセルされました' and stores, writes and tells nothing", async () => {
@@ -230,9 +232,9 @@ describe("a requested restore test", () => {
     svc.cancelRestoreTest("other"); // an empty slot: nothing happens
     await expect(pending).rejects.toThrow("キャンセルされました");
     expect(existsSync(path.join(gen, "restore-test.json"))).toBe(false);
-    expect(svc.restoreTests.has("j1")).toBe(false);
+    expect(svc.restoreTests.shown("j1")).toBeUndefined();
     expect(sent).toEqual([]);
-    expect(svc.restoreTesting.size).toBe(0);
+    expect(svc.restoreTests.active).toBe(0);
   });
 
   it("reading a job's generation checks takes the newest generation that holds a result", async () => {
@@ -241,7 +243,7 @@ describe("a requested restore test", () => {
     writeFileSync(path.join(writeGen(jobDir, "2026-02-01_030000"), "restore-test.json"), result("2026-02-01_030000", false));
     writeFileSync(path.join(writeGen(jobDir, "2026-03-01_030000"), "restore-test.json"), result("2026-03-01_030000", true));
     writeGen(jobDir, "2026-03-08_030000"); // untested
-    await svc.loadGenerationChecks("j1");
+    await svc.dest.loadGenerationChecks("j1");
     expect(svc.getState().jobs[0].restoreTest).toEqual({ ok: true, at: "2026-03-01T05:00:00.000Z", generation: "2026-03-01_030000" });
   });
 
@@ -274,7 +276,7 @@ describe("the monthly pass", () => {
     await svc.monthlyRestoreTests();
     expect(tested()).toBe(1);
     expect(existsSync(path.join(newest, "restore-test.json"))).toBe(true);
-    expect(svc.wpGenMemo.get("j2\u00002026-03-01_030000")).toBe(false);
+    expect(svc.restoreTests.wordPress("j2", "2026-03-01_030000")).toBe(false);
     // The next tick finds nothing due: the test is recent, the plain site is remembered.
     await svc.monthlyRestoreTests();
     expect(tested()).toBe(1);
@@ -299,10 +301,11 @@ describe("the monthly pass", () => {
     writeGen(a.jobDir, "2026-03-01_030000");
     const b = addJob("j2");
     writeGen(b.jobDir, "2026-03-01_030000");
-    svc.running.set("j1", { ac: new AbortController(), trigger: "manual" } as never);
-    svc.restoreTestErrorAt.set("j2", Date.now() - 1000);
+    const slot = { ac: new AbortController(), trigger: "manual" as const };
+    svc.runs.register("j1", slot);
+    svc.restoreTests.noteFailed("j2", Date.now() - 1000);
     await svc.monthlyRestoreTests();
-    svc.running.delete("j1");
+    svc.runs.release("j1", slot);
     expect(tested()).toBe(0);
   });
 
@@ -311,7 +314,7 @@ describe("the monthly pass", () => {
     const { jobDir } = addJob("j1", { encrypt: true, encryptFormat: "image" });
     writeGen(jobDir, "2026-03-01_030000");
     const warned = await warningsOf(() => svc.monthlyRestoreTests());
-    expect(svc.restoreTestErrorAt.has("j1")).toBe(true);
+    expect(svc.restoreTests.failedAt("j1")).toBeDefined();
     expect(warned[0]).toMatch(/^\[Tolvane\] 月に一度の復元テストを始められませんでした（サイトj1）: /);
   });
 
@@ -363,9 +366,9 @@ describe("the monthly pass", () => {
     writeGen(jobDir, "2026-03-01_030000");
     fake.script([{ when: ["ps", "-a"], sleepMs: 300 }]);
     await svc.periodic();
-    expect(svc.monthlyTesting).toBe(true);
+    expect(svc.restoreTests.monthlyRunning).toBe(true);
     await svc.monthlyRestoreTests(); // returns at once: a pass runs
-    while (svc.monthlyTesting) await new Promise((r) => setTimeout(r, 50));
+    while (svc.restoreTests.monthlyRunning) await new Promise((r) => setTimeout(r, 50));
     expect(tested()).toBe(1);
   });
 });

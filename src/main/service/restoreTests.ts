@@ -1,5 +1,5 @@
 // Restore tests as the operator asks for them and as the monthly pass runs them: one test or
-// rehearsal per job at a time (the slot in `restoreTesting`), each job's latest result kept for
+// rehearsal per job at a time (a slot of `RestoreTests`), each job's latest result kept for
 // the state snapshot, a notice when a test finds problems, and the monthly pass that tests the
 // newest generation of every WordPress job once every 30 days. The test itself is the engine's.
 
@@ -43,12 +43,11 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || !dir) throw new Error(RT_MSG.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
-  if (svc.restoreTesting.has(jobId)) throw new Error(RT_MSG.taken);
-  if (job.encrypt && svc.detaching) throw new Error(RT_MSG.detaching);
-  if (svc.stopping) throw new Error(RT_MSG.stopping);
+  if (svc.restoreTests.has(jobId)) throw new Error(RT_MSG.taken);
+  if (job.encrypt && svc.enc.detaching) throw new Error(RT_MSG.detaching);
+  if (svc.runs.stopping) throw new Error(RT_MSG.stopping);
   // Taken before the first wait: a second request for the job finds the slot.
-  const slot = { ac: new AbortController(), generation, phase: "開始中" };
-  svc.restoreTesting.set(jobId, slot);
+  const slot = svc.restoreTests.take(jobId, generation);
   svc.hooks.onBusy(true);
   svc.hooks.onChange();
   try {
@@ -69,7 +68,8 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
       signal: slot.ac.signal,
       ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
     });
-    keepResult(svc, jobId, result, generation);
+    // A test of an older generation never hides the result of a newer one.
+    svc.restoreTests.keep(jobId, { ok: result.ok, at: result.at, generation });
     if (!result.ok) {
       svc.notify({
         event: "failed",
@@ -83,22 +83,15 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
     }
     return result;
   } finally {
-    if (svc.restoreTesting.get(jobId) === slot) svc.restoreTesting.delete(jobId);
+    svc.restoreTests.release(jobId, slot);
     if (!svc.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }
 }
 
-// A test of an older generation never hides the result of a newer one.
-function keepResult(svc: Service, jobId: string, result: RestoreTestResult, generation: string): void {
-  const shown = svc.restoreTests.get(jobId);
-  if (shown && shown.generation > generation) return;
-  svc.restoreTests.set(jobId, { ok: result.ok, at: result.at, generation });
-}
-
 /** Aborts whatever holds the job's slot; nothing when it is empty. */
 export function cancelRestoreTest(svc: Service, jobId: string): void {
-  svc.restoreTesting.get(jobId)?.ac.abort();
+  svc.restoreTests.abort(jobId);
 }
 
 /** Whether the container engine can be used, in the operator's words. */
@@ -119,14 +112,8 @@ export async function lastRestoreTestAt(jobDir: string): Promise<number> {
 }
 
 /** The monthly pass, started by the periodic check; returns when the pass ends and never fails. */
-export async function monthlyRestoreTests(svc: Service): Promise<void> {
-  if (svc.monthlyTesting) return;
-  svc.monthlyTesting = true;
-  try {
-    await monthlyPass(svc);
-  } finally {
-    svc.monthlyTesting = false;
-  }
+export function monthlyRestoreTests(svc: Service): Promise<void> {
+  return svc.restoreTests.monthly(() => monthlyPass(svc));
 }
 
 async function monthlyPass(svc: Service): Promise<void> {
@@ -134,15 +121,15 @@ async function monthlyPass(svc: Service): Promise<void> {
   const docker = await engineDockerStatus(svc.opts.dockerPath);
   const now = Date.now();
   for (const job of [...svc.cfg.jobs]) {
-    if (svc.stopping) return;
+    if (svc.runs.stopping) return;
     let dir: string | undefined;
     try {
       dir = svc.jobDir(job.id);
     } catch {
       dir = undefined;
     }
-    if (!dir || svc.running.has(job.id)) continue;
-    const failedAt = svc.restoreTestErrorAt.get(job.id);
+    if (!dir || svc.runs.isRunning(job.id)) continue;
+    const failedAt = svc.restoreTests.failedAt(job.id);
     if (failedAt !== undefined && now - failedAt < TEST_RETRY_MS) continue;
     if (isVaultJob(job)) {
       const open = await svc.vaultReadable(job.id).catch(() => false);
@@ -153,11 +140,11 @@ async function monthlyPass(svc: Service): Promise<void> {
     if (!candidate) continue;
     const last = await lastRestoreTestAt(dir).catch(() => 0);
     if (elapsedSince(last || undefined, now) < MONTHLY_TEST_MS) continue;
-    const memoKey = `${job.id}\u0000${candidate}`;
-    if (!svc.wpGenMemo.has(memoKey)) {
+    if (svc.restoreTests.wordPress(job.id, candidate) === undefined) {
       try {
-        svc.wpGenMemo.set(
-          memoKey,
+        svc.restoreTests.noteWordPress(
+          job.id,
+          candidate,
           await genHasWordPress(
             path.join(dir, candidate),
             job.fileTargets.map((t) => targetKey(t.remotePath)),
@@ -167,7 +154,7 @@ async function monthlyPass(svc: Service): Promise<void> {
         // looked at again at the next tick; meanwhile the job is taken as a WordPress site
       }
     }
-    if (svc.wpGenMemo.get(memoKey) === false) continue;
+    if (svc.restoreTests.wordPress(job.id, candidate) === false) continue;
     if (!docker.ok) {
       const told = Date.parse(svc.cfg.dockerNoticeAt ?? "");
       if (elapsedSince(Number.isNaN(told) ? undefined : told, now) > MONTHLY_TEST_MS) {
@@ -181,7 +168,7 @@ async function monthlyPass(svc: Service): Promise<void> {
     try {
       await svc.runRestoreTest(job.id, candidate);
     } catch (e) {
-      svc.restoreTestErrorAt.set(job.id, Date.now());
+      svc.restoreTests.noteFailed(job.id);
       console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));
     }
   }

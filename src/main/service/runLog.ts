@@ -1,11 +1,16 @@
 // The log of one run: a file under the data folder's "logs" folder, the last lines the window
 // shows, and the run's progress sent at most every 250 ms. Credentials inside URLs never
-// reach the file or the window. A log file that cannot be written is given up silently: the
+// reach the file or the window. Only the tail stays in memory: the generation's copy of the
+// log is read back from the file. A log file that cannot be written is given up silently: the
 // tail and the progress go on, and the record says where the file would have been.
 
 import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import path from "node:path";
 import { redactUrls } from "../util.js";
+
+const RUN_LOG_MSG = {
+  lost: (file: string) => `実行ログのファイル（${file}）を書けなかったため、世代にログを残せません`,
+} as const;
 
 /** Lines the window keeps of a run's log. */
 export const TAIL_LINES = 80;
@@ -20,8 +25,11 @@ export interface RunLog {
   line(text: string): void;
   /** A copy of the tail. */
   tail(): string[];
-  /** The whole log so far, as the file holds it. */
-  text(): string;
+  /**
+   * The log so far as the file holds it, once every line written before the call is on disk:
+   * the file and its length then. Fails when the file could not be written.
+   */
+  stored(): Promise<{ file: string; end: number }>;
   /** Schedules a progress event (merged with others within 250 ms). */
   poke(): void;
   /** Stops the progress timer, closes the file and waits for its end; never fails. */
@@ -50,7 +58,7 @@ export function openRunLog(dataDir: string, startedAt: string, runId: string, em
     out = undefined;
   });
   const lines: string[] = [];
-  const whole: string[] = [];
+  let bytes = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const poke = (): void => {
     if (timer) return;
@@ -66,14 +74,24 @@ export function openRunLog(dataDir: string, startedAt: string, runId: string, em
       const clean = redactUrls(text);
       const now = new Date();
       const stored = `[${now.toLocaleString("ja-JP")}] ${clean}\n`;
-      whole.push(stored);
-      out?.write(stored);
+      if (out) {
+        bytes += Buffer.byteLength(stored);
+        out.write(stored);
+      }
       lines.push(`[${now.toLocaleTimeString("ja-JP")}] ${clean}`);
       if (lines.length > TAIL_LINES) lines.splice(0, lines.length - TAIL_LINES);
       poke();
     },
     tail: () => lines.slice(),
-    text: () => whole.join(""),
+    stored() {
+      const stream = out;
+      const end = bytes;
+      if (!stream) return Promise.reject(new Error(RUN_LOG_MSG.lost(file)));
+      // Writes finish in order: once this empty one is done, every earlier line is in the file.
+      return new Promise((resolve, reject) => {
+        stream.write("", (e) => (e ? reject(new Error(RUN_LOG_MSG.lost(file), { cause: e })) : resolve({ file, end })));
+      });
+    },
     poke,
     close() {
       if (timer) clearTimeout(timer);

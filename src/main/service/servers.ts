@@ -129,8 +129,8 @@ export async function deleteServer(svc: Service, id: string): Promise<void> {
   );
   const migs = migrationsTo(svc, id);
   const migIds = new Set(migs.map((m) => m.id));
-  const migBusy = [...svc.running.values()].some((r) => r.migrationId !== undefined && migIds.has(r.migrationId)) ||
-    svc.queue.some((e) => e.restore?.migrationId !== undefined && migIds.has(e.restore.migrationId));
+  const migBusy = svc.runs.anySlot((r) => r.migrationId !== undefined && migIds.has(r.migrationId)) ||
+    svc.runs.anyEntry((e) => e.restore?.migrationId !== undefined && migIds.has(e.restore.migrationId));
   if (migBusy) throw new Error(SERVER_MSG.migrating);
   await svc.dropBrowse(id);
   for (const m of migs) await svc.secrets.deletePrefix(`migration:${m.id}:`);

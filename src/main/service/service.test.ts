@@ -96,22 +96,23 @@ describe("busy state", () => {
     const busy: boolean[] = [];
     hooks.onBusy = (b) => void busy.push(b);
     svc.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
-    svc.stopping = true; // nothing starts: only the queue is looked at
+    svc.runs.halt(); // nothing starts: only the queue is looked at
     svc.enqueue("j1", "manual");
     svc.enqueue("j2", "manual");
     await svc.cancelJob("j1");
     expect(busy).toEqual([true, true]);
     svc.cancelAll();
-    expect(svc.queue).toEqual([]);
+    expect(svc.runs.entries()).toEqual([]);
     expect(busy).toEqual([true, true, false]);
   });
 
   it("is busy while a run waits or runs, and restoring only for write-backs", () => {
     expect(svc.busy).toBe(false);
-    svc.queue.push({ jobId: "x", trigger: "manual" });
+    svc.runs.halt(); // the entries only wait
+    svc.runs.push({ jobId: "x", trigger: "manual" });
     expect(svc.busy).toBe(true);
     expect(svc.restoring).toBe(false);
-    svc.queue.push({ jobId: "y", trigger: "migrate", restore: { sharedDb: ["同じ DB サーバー"] } });
+    svc.runs.push({ jobId: "y", trigger: "migrate", restore: { sharedDb: ["同じ DB サーバー"] } });
     expect(svc.restoring).toBe(true);
     expect(svc.migratingSharedDb).toBe(true);
     expect(svc.migrationSourceNote).toMatch(/^移管元と重なるかもしれない/);

@@ -4,7 +4,13 @@
 //
 // This module holds the object, its fields and the small members every family uses
 // (configuration access, the busy state, change notices, job labels and folders, the last
-// run of a job). Each family of operations lives in a module of its own beside this one and
+// run of a job). The changing state lives in owners with private fields, which the service
+// builds with the callbacks they need and families reach only through their methods:
+// `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
+// destination states, space notices, site sizes, verification results), `enc`
+// (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
+// (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
+// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -51,22 +57,28 @@ import {
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
 import { execute, executeInner } from "./execute.js";
-import { exportGeneration, exportGenerationNow } from "./exportGen.js";
+import { exportGeneration, exportGenerationNow, type ExportInput } from "./exportGen.js";
 import { browseGeneration, planRestore, startRestore, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
 import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
-import { doRestore, type RestoreProgress } from "./restoreRun.js";
+import { doRestore, type RestoreInput, type RestoreProgress } from "./restoreRun.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
-import { cancelAll, cancelJob, enqueue, pump, resumeAfterCancel, runNow, waitIdle, type EnqueueTrigger } from "./queue.js";
+import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
 import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
 import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
 import { saveSettings } from "./settings.js";
 import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import { jobInUse } from "./moves.js";
-import { periodic, pruneLogs, retryLater, type PeriodicBackup } from "./periodic.js";
+import { SameRequests } from "./sameRequest.js";
+import { SettingsBackups } from "./backupSchedule.js";
+import { RestoreTests } from "./restoreTestSlots.js";
+import { EncryptedStorage } from "./encStorage.js";
+import { Exports } from "./exportSlots.js";
+import { RetryState } from "./retryState.js";
+import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
   addExcludes,
@@ -92,17 +104,7 @@ import { generateAllReports, generateReport, saveReportBranding, setReportLogo }
 import { buildReportData, lastBackupBefore } from "../report/data.js";
 import type { ReportData } from "../report/types.js";
 import type { ReportBranding } from "../../shared/types.js";
-import {
-  clearJobChecks,
-  dismissNotice,
-  loadGenerationChecks,
-  loadSiteSize,
-  needPerRun,
-  onVolumesChanged,
-  refreshDisk,
-  refreshDiskOnce,
-  reloadJobChecks,
-} from "./destState.js";
+import { Destinations, needPerRun } from "./destState.js";
 import {
   assertImageMounted,
   destUsable,
@@ -142,12 +144,10 @@ import {
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
-import type { VerifyReport } from "../engine/verifyTypes.js";
-import type { RestoreTestBrief } from "../../shared/stateTypes.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
-import type { QueueEntry, RestoreSpec, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
-import { MSG, SHARED_DB_NOTE } from "./messages.js";
+import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
@@ -169,7 +169,6 @@ import {
   settingsPayload,
   writeSettingsBackup,
   type ImportCounts,
-  type SettingsBackupState,
 } from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
@@ -198,57 +197,27 @@ export class Service {
   /** Job id → why its schedule could not be built. */
   readonly scheduleIssues = new Map<string, string>();
 
-  /** The run queue, in request order. */
-  queue: QueueEntry[] = [];
-  /** Jobs that run (or are held), by job id. */
-  readonly running = new Map<string, RunSlot>();
-  /** Set by `cancelAll` and `stop`: while set, queued work does not start. */
-  stopping = false;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
 
   /** Server id → its cached browsing connection. */
   readonly browse = new Map<string, BrowseEntry>();
+  /** Saves of new jobs under way, so that a repeated request makes no second job. */
+  readonly newJobSaves = new SameRequests<Job>();
   /** Reference → a wp-config.php password waiting for the window's save. */
   readonly wpSecrets = new Map<string, WpSecret>();
 
-  /** Destination state per job, filled by `refreshDisk`. */
-  readonly disk = new Map<string, DiskState>();
-  /** Jobs whose folders are being moved (each also held by a slot in `running`). */
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
   readonly moving = new Set<string>();
-  /** Job id → the expected time whose overdue notice was sent, and when. */
-  readonly overdueNotified = new Map<string, { by: string; at: number }>();
-  /** Job id → retries queued since its last successful or partial run. */
-  readonly retries = new Map<string, number>();
-  /** Job id → its pending retry timer. */
-  readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** The settings backup as the periodic pass needs it; set by the settings-backup family. */
-  settingsBackup: PeriodicBackup | undefined = {
-    lastAt: () => {
-      const t = Date.parse(this.settingsBackupState.lastAt ?? "");
-      return Number.isNaN(t) ? undefined : t;
-    },
-    write: async () => {
-      await this.writeSettingsBackup();
-    },
-  };
+  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
+  readonly retryState = new RetryState();
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
 
-  /** The destination refresh in progress. */
-  diskRun: Promise<void> | undefined;
-  /** One more refresh pass is wanted after the current one. */
-  diskAgain = false;
-  /** Jobs told of low space in the current episode. */
-  readonly lowNotified = new Set<string>();
-  /** Job id → the folder its summaries were read from. */
-  readonly loadedDir = new Map<string, string>();
-  /** Jobs that became usable while busy; their summaries are read once they are idle. */
-  readonly reloadPending = new Set<string>();
-  /** Job id → bytes of its newest generation. */
-  readonly siteSize = new Map<string, { generation: string; bytes: number }>();
-  /** Job id → the stored verification result of its newest generation. */
-  readonly verifyIssues = new Map<string, { generation: string; report: VerifyReport }>();
-  /** Job id → its newest stored restore test. */
-  readonly restoreTests = new Map<string, RestoreTestBrief & { generation: string }>();
-  /** Set once start-up has read the first summaries: from then on folder changes are followed. */
-  loadedReady = false;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests = new RestoreTests();
 
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
@@ -258,39 +227,13 @@ export class Service {
   readonly images: DiskImages;
   /** Runs hdiutil synchronously at exit. */
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
-  /** Comparison forms of the vault roots this service opened. */
-  readonly vaultRoots = new Set<string>();
-  /** Staging folders in use. */
-  readonly stages = new Set<string>();
-  /** A detach runs: no encrypted work starts. */
-  detaching = false;
-  /** Detaches begun; a preparation that saw another value at its start neither mounts nor registers. */
-  detachSeq = 0;
-  /** The detach in flight, given again to a second request. */
-  detachRun: Promise<number> | undefined;
-  /** The user detached and nothing has re-opened since. */
-  userDetached = false;
-  /** Encrypted jobs whose destination was connected when the last detach began. */
-  detachedOnline = new Set<string>();
-  /** Of those, the jobs whose destination was since seen disconnected. */
-  readonly detachedOffline = new Set<string>();
-  /** Preparations of encrypted storage under way that the refresh did not start. */
-  preparingImage = 0;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc = new EncryptedStorage();
   /** Key group → when this process first saw it lacking a kit (ms). */
   readonly kitMissingSince = new Map<string, number>();
 
-  /** Restore tests and rehearsals running, by job id; `stop` aborts them. */
-  readonly restoreTesting = new Map<string, { ac: AbortController; generation: string; phase: string; migrationId?: string }>();
-  /** Job id → when the monthly pass last failed to start a test of it (ms). */
-  readonly restoreTestErrorAt = new Map<string, number>();
-  /** "<job id>\0<generation>" → whether the generation holds a WordPress site. */
-  readonly wpGenMemo = new Map<string, boolean>();
-  /** A monthly restore-test pass runs. */
-  monthlyTesting = false;
   /** Exports of generations under way. */
-  exporting = 0;
-  /** Abort controllers of the running exports; cancelling all work fires them. */
-  readonly exportAcs = new Set<AbortController>();
+  readonly exports = new Exports();
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The one restic runner of this back end. */
@@ -301,10 +244,6 @@ export class Service {
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
   updateNotified = "";
-  /** The pending delayed settings backup. */
-  settingsBackupTimer: ReturnType<typeof setTimeout> | undefined;
-  /** What the last settings backup reached. */
-  settingsBackupState: SettingsBackupState = { places: 0 };
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -324,6 +263,46 @@ export class Service {
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     // At exit: close every vault, unmount every image.
     this.disposers.push(() => this.detachAllSync());
+    this.dest = new Destinations({
+      volumes: this.volumes,
+      encryption: {
+        userDetached: () => this.enc.userDetached,
+        noteOffline: (job) => this.enc.noteOffline(job.id),
+        noteOnline: (job) => this.enc.noteOnline(job.id),
+        openQuietly: async (job) => {
+          if (!this.enc.userDetached && !this.runs.stopping) await this.ensureImage(job, false, true);
+        },
+        ready: (job) => this.encReady(job),
+      },
+      jobs: () => this.cfg.jobs,
+      jobDir: (id) => this.jobDir(id),
+      history: () => this.store.history,
+      isRunning: (id) => this.runs.isRunning(id),
+      notify: (m) => this.notify(m),
+      jobLabel: (job) => this.jobLabel(job),
+      onChange: () => this.hooks.onChange(),
+      restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
+    });
+    this.runs = new RunQueue({
+      hooks,
+      maxConcurrent: () => this.cfg.settings.maxConcurrentJobs,
+      isJob: (jobId) => this.jobOf(jobId) !== undefined,
+      jobHost: (jobId) => {
+        const job = this.jobOf(jobId);
+        return job ? hostKey(this.serverOf(job.serverId)) : undefined;
+      },
+      migrationHost: (migrationId) => {
+        const mig = this.cfg.migrations?.find((m) => m.id === migrationId);
+        return typeof mig?.targetServerId === "string" ? hostKey(this.serverOf(mig.targetServerId)) : undefined;
+      },
+      // Encrypted jobs wait while their storage is being detached.
+      held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
+      start: (e) => this.execute(e.jobId, e.trigger, e.restore),
+      busy: () => this.busy,
+      othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0,
+      refreshInFlight: () => this.dest.inFlight(),
+      catchUp: () => this.catchUp(),
+    });
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
       (jobId) => this.enqueue(jobId, "schedule"),
@@ -355,17 +334,17 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.running.size > 0 || this.queue.length > 0 || this.preparingImage > 0 || this.restoreTesting.size > 0 || this.exporting > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
   get restoring(): boolean {
-    return [...this.running.values()].some((s) => isWriteBack(s.trigger)) || this.queue.some((e) => isWriteBack(e.trigger));
+    return this.runs.anySlot((s) => isWriteBack(s.trigger)) || this.runs.anyEntry((e) => isWriteBack(e.trigger));
   }
 
   /** A running or waiting migration may write a database its source shares. */
   get migratingSharedDb(): boolean {
-    return [...this.running.values()].some((s) => s.sharedDb === true) || this.queue.some((e) => (e.restore?.sharedDb?.length ?? 0) > 0);
+    return this.runs.anySlot((s) => s.sharedDb === true) || this.runs.anyEntry((e) => (e.restore?.sharedDb?.length ?? 0) > 0);
   }
 
   /** The quit prompt's note about the migration source. */
@@ -380,7 +359,7 @@ export class Service {
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.exporting > 0 && this.running.size === 0 && this.queue.length === 0 && this.preparingImage === 0;
+    return this.exports.active > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.enc.preparing === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
@@ -462,47 +441,41 @@ export class Service {
 
   /** Reads every job's destination state again; one pass at a time, a call meanwhile asks for one more. */
   refreshDisk(): Promise<void> {
-    return refreshDisk(this);
-  }
-
-  /** One pass of the refresh (only `refreshDisk` calls it). */
-  refreshDiskOnce(): Promise<void> {
-    return refreshDiskOnce(this);
+    return this.dest.refresh();
   }
 
   /** Reads the summaries of the given jobs again (busy ones later). */
   reloadJobChecks(ids: readonly string[]): Promise<void> {
-    return reloadJobChecks(this, ids);
+    return this.dest.reload(ids);
   }
 
-  /** The volume watcher's callback. */
-  onVolumesChanged(): Promise<void> {
-    return onVolumesChanged(this);
+  /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
+  async onVolumesChanged(): Promise<void> {
+    await this.refreshDisk();
+    for (const job of this.cfg.jobs) {
+      if (!job.enabled || this.dest.disk(job.id)?.state !== "ok") continue;
+      if (this.lastRunOf(job.id)?.status !== "skipped") continue;
+      this.enqueue(job.id, "catchup");
+    }
+    this.hooks.onChange();
   }
 
   /** Bytes a run of the job is expected to write. */
   needPerRun(jobId: string): number {
-    return needPerRun(this, jobId);
+    return needPerRun(this.store.history, jobId);
   }
 
   /** Forgets the job's generation summaries. */
   clearJobChecks(id: string): void {
-    clearJobChecks(this, id);
+    this.dest.clearChecks(id);
   }
 
-  /** Reads the size of the job's newest generation. */
-  loadSiteSize(jobId: string): Promise<void> {
-    return loadSiteSize(this, jobId);
-  }
-
-  /** Reads the verification result of the job's newest generation. */
-  loadGenerationChecks(jobId: string): Promise<void> {
-    return loadGenerationChecks(this, jobId);
-  }
-
-  /** Removes one pending notice id. */
-  dismissNotice(id: string): Promise<void> {
-    return dismissNotice(this, id);
+  /** Removes one pending notice id; nothing happens (and nothing is saved) when it is not pending. */
+  async dismissNotice(id: string): Promise<void> {
+    const list = this.cfg.pendingNotices ?? [];
+    if (!list.includes(id)) return;
+    this.cfg.pendingNotices = list.filter((n) => n !== id);
+    await this.changed();
   }
 
   // ---- encrypted destinations ----
@@ -663,37 +636,44 @@ export class Service {
 
   /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
   enqueue(jobId: string, trigger: EnqueueTrigger): void {
-    enqueue(this, jobId, trigger);
+    this.runs.enqueue(jobId, trigger);
   }
 
   /** The window's "run now"; fails for an unknown, running or waiting job. */
   runNow(jobId: string): void {
-    runNow(this, jobId);
+    this.runs.runNow(jobId);
   }
 
   /** Starts what may start. */
   pump(): void {
-    pump(this);
+    this.runs.pump();
   }
 
   /** Cancels the job's queue entries and its run (asking first for a write-back). */
   cancelJob(jobId: string): Promise<void> {
-    return cancelJob(this, jobId);
+    return this.runs.cancelJob(jobId);
   }
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
-    cancelAll(this);
+    const dropped = this.runs.cancelAll();
+    this.restoreTests.abortAll();
+    this.exports.abortAll();
+    // With nothing running, no run's end is left to let the computer sleep again.
+    if (dropped) {
+      this.hooks.onChange();
+      if (!this.busy) this.hooks.onBusy(false);
+    }
   }
 
   /** Waits until nothing runs, at most `ms`; true when that was reached. */
   waitIdle(ms: number): Promise<boolean> {
-    return waitIdle(this, ms);
+    return this.runs.waitIdle(ms);
   }
 
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
-    resumeAfterCancel(this);
+    this.runs.resumeAfterCancel();
   }
 
   // ---- one run ----
@@ -726,17 +706,8 @@ export class Service {
   }
 
   /** The write-back run of a restore. */
-  doRestore(
-    job: Job,
-    conns: ServerConnections,
-    spec: RestoreRequestSpec,
-    record: RunRecord,
-    log: (line: string) => void,
-    onProgress: (p: RestoreProgress) => void,
-    signal: AbortSignal,
-    stageDir: string | undefined,
-  ): Promise<void> {
-    return doRestore(this, job, conns, spec, record, log, onProgress, signal, stageDir);
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
+    return doRestore(this, input, opts);
   }
 
   /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
@@ -745,8 +716,8 @@ export class Service {
   }
 
   /** The export itself, under the caller's signal. */
-  exportGenerationNow(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string, signal: AbortSignal): Promise<ExportResult> {
-    return exportGenerationNow(this, jobId, generation, selections, dbFiles, parent, signal);
+  exportGenerationNow(input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+    return exportGenerationNow(this, input, opts);
   }
 
   // ---- schedules ----
@@ -910,8 +881,8 @@ export class Service {
   }
 
   /** The body of a repair run. */
-  doRepair(job: Job, conns: ServerConnections, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
-    return doRepair(this, job, conns, record, log, signal);
+  doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
+    return doRepair(this, input, opts);
   }
 
   /** The latest backup's server links not yet acknowledged. */

@@ -126,8 +126,8 @@ describe("settings backups on the destinations", () => {
     expect(onB.payload.secrets[SETTINGS_KEY]).toBeUndefined();
     expect(onB.file.app).toMatch(/^Tolvane \d/);
     for (const j of jobs.slice(0, 2)) expect(svc.jobOf(j.id)).toMatchObject({ keyBackedUpTo: path.join(root, "disks", "B") });
-    expect(svc.settingsBackupState).toMatchObject({ places: 2 });
-    expect(svc.settingsBackupState.lastError).toBeUndefined();
+    expect(svc.settingsBackups.state()).toMatchObject({ places: 2 });
+    expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
 
   it("keeps the newest seven and the spare that alone holds a key found only on this computer", async () => {
@@ -162,11 +162,11 @@ describe("settings backups on the destinations", () => {
     await filled(svc, [{ dest: ok }, { dest: bad }]);
     writeFileSync(path.join(bad, ".qilvo-settings"), "a file in the way");
     await svc.setSettingsPassphrase(PASS);
-    expect(svc.settingsBackupState.places).toBe(1);
-    expect(svc.settingsBackupState.lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
+    expect(svc.settingsBackups.state().places).toBe(1);
+    expect(svc.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
     await rm(path.join(root, "disks", "C"), { recursive: true });
     expect(await svc.writeSettingsBackup()).toBe(1);
-    expect(svc.settingsBackupState.lastError).toBeUndefined();
+    expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
 });
 
@@ -175,7 +175,7 @@ describe("the delayed backup after changes", () => {
     const { svc } = await rig("data");
     const dest = path.join(root, "disks", "A", "b");
     await filled(svc, [{ dest }]);
-    expect(svc.settingsBackupTimer).toBeUndefined();
+    expect(svc.settingsBackups.pending).toBe(false);
     (svc.opts as { settingsBackupDelayMs?: number }).settingsBackupDelayMs = 300;
     await svc.setSettingsPassphrase(PASS);
     for (const n of backupsIn(dest)) await rm(path.join(dest, ".qilvo-settings", n));

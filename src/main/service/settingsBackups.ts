@@ -79,11 +79,7 @@ export const SB_MSG = {
 } as const;
 
 /** What the last backup reached; published in the state snapshot. */
-export interface SettingsBackupState {
-  lastAt?: string;
-  lastError?: string;
-  places: number;
-}
+export type { SettingsBackupState } from "./backupSchedule.js";
 
 export type { ImportCounts } from "../../shared/types.js";
 
@@ -110,12 +106,7 @@ export function settingsPayload(svc: Service, omit: ReadonlySet<string> = new Se
 /** Starts (again) the delayed backup after a change; nothing without a passphrase. */
 export function scheduleSettingsBackup(svc: Service): void {
   if (!backupKey(svc)) return;
-  if (svc.settingsBackupTimer) clearTimeout(svc.settingsBackupTimer);
-  svc.settingsBackupTimer = setTimeout(() => {
-    svc.settingsBackupTimer = undefined;
-    writeSettingsBackup(svc).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
-  }, svc.opts.settingsBackupDelayMs ?? DEFAULT_DELAY_MS);
-  svc.settingsBackupTimer.unref?.();
+  svc.settingsBackups.schedule(svc.opts.settingsBackupDelayMs ?? DEFAULT_DELAY_MS, (e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
 }
 
 // ---- writing and rotation
@@ -157,9 +148,7 @@ export async function writeSettingsBackup(svc: Service): Promise<number> {
       failures.push(`${dest}: ${errMsg(e)}`);
     }
   }
-  const prev = svc.settingsBackupState;
-  svc.settingsBackupState = { lastAt: written > 0 ? new Date().toISOString() : prev.lastAt, places: written };
-  if (failures.length > 0) svc.settingsBackupState.lastError = failures.join(" / ");
+  svc.settingsBackups.recordPass(written, failures);
   if (recorded) {
     svc.noticeKitMissing();
     await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));

@@ -35,8 +35,8 @@ export function getState(svc: Service): AppState {
   const cfg = svc.cfg;
   const finished = (jobId: string): RunRecord[] => svc.store.history.filter((r) => r.jobId === jobId && r.status !== "running");
   const running: AppState["running"] = {};
-  for (const e of svc.queue) running[e.jobId] = { queued: true };
-  for (const [jobId, slot] of svc.running) {
+  for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
+  for (const [jobId, slot] of svc.runs.slots()) {
     running[jobId] = slot.progress ?? {
       jobId,
       runId: "",
@@ -55,13 +55,13 @@ export function getState(svc: Service): AppState {
     const backups = runs.filter((r) => isBackupRun(r.trigger));
     // A repair is a backup run for the last one, though not for the trend.
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
-    const disk = svc.disk.get(job.id);
+    const disk = svc.dest.disk(job.id);
     const next = nextRunOf(job);
     const lastBackupAt = lastBackupOf(svc, job, runs);
     const expected = expectedBy(job, lastBackupAt);
-    const size = svc.siteSize.get(job.id);
-    const verify = verifyIssueOf(svc.verifyIssues.get(job.id));
-    const restoreTest = svc.restoreTests.get(job.id);
+    const size = svc.dest.siteSize(job.id);
+    const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
+    const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
     const dbHasPassword: Record<string, boolean> = {};
@@ -104,7 +104,7 @@ export function getState(svc: Service): AppState {
     syncing: {},
     cloudFetching: {},
     restoreTesting: Object.fromEntries(
-      [...svc.restoreTesting].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
+      [...svc.restoreTests.slots()].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
     ),
     settings: cfg.settings,
     notifyChannels: cfg.notifyChannels.map((c) => {
@@ -112,7 +112,7 @@ export function getState(svc: Service): AppState {
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
     notices: [...(cfg.pendingNotices ?? [])],
-    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackupState },
+    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackups.state() },
     update: svc.updater.status,
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,

@@ -3,6 +3,10 @@
 // window receives, and the job reference inside a notification.
 
 import type { RunProgress } from "../../shared/runProgress.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import type { ServerConnections } from "../connections.js";
+import type { OpOptions } from "../ops.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { DiskImages } from "../platform/diskImage.js";
 import type { PlatformVolumes } from "../platform/volumes.js";
@@ -77,7 +81,7 @@ export interface QueueEntry {
 
 export type { RunPhase, RunProgress } from "../../shared/runProgress.js";
 
-/** A running job's place in the service: present in `running` from the run's first step to its end. */
+/** A running job's place in the run queue: registered from the run's first step to its end. */
 export interface RunSlot {
   /** Firing it cancels the run. */
   ac: AbortController;
@@ -86,6 +90,10 @@ export interface RunSlot {
   startedAt?: number;
   /** The migration of a "migrate" entry; its target host counts as busy. */
   migrationId?: string;
+  /** The host (lower case) of the server the run works on, as it was read at the run's start; busy until the slot is freed. */
+  host?: string;
+  /** The host (lower case) of the migration's target server, as it was when the slot was registered. */
+  targetHost?: string;
   /** The request lists acknowledged warnings about a database the source may share. */
   sharedDb?: true;
   /** The latest progress, as the window sees it. */
@@ -93,3 +101,13 @@ export interface RunSlot {
   /** Set once the run was reported as running too long. */
   longNotified?: boolean;
 }
+
+/** What a run's performer works on: the job as the run read it, its server's connections, and the run's record, which it fills. */
+export interface RunInput {
+  job: Job;
+  conns: ServerConnections;
+  record: RunRecord;
+}
+
+/** The options of a run's performer: the run's signal and log always, progress of the run kind's own type where it reports any. */
+export type PerformerOptions<P = never> = Required<Pick<OpOptions<P>, "signal" | "log">> & Pick<OpOptions<P>, "onProgress">;

@@ -5,6 +5,11 @@ import { tempDir, writeGeneration } from "../../../../test/helpers/generations.j
 import { describeGenerations } from "./genList.js";
 import { setPin } from "./jobState.js";
 
+import { JobStateLocks } from "./jobState.js";
+
+/** The turns of the state updates, as one back end holds them. */
+const locks = new JobStateLocks();
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
@@ -19,7 +24,7 @@ describe("describeGenerations", () => {
     const b = writeGeneration(jobDir, "2024-05-02_030000", { targets: { site: 2 }, dbs: [{ name: "wp", targetId: "t1" }], warnings: ["警告"] });
     writeGeneration(jobDir, "2024-05-03_030000", { jobId: "other", kind: "incremental" });
     writeGeneration(jobDir, "2024-05-04_030000.partial");
-    await setPin(jobDir, "2024-05-02_030000", { reason: "manual", note: "残す" });
+    await setPin(locks, jobDir, "2024-05-02_030000", { reason: "manual", note: "残す" });
     writeFileSync(path.join(b, "restore-test.json"), JSON.stringify({ version: 1, ok: true, steps: "x" }));
     writeFileSync(path.join(b, "verify-report.json"), JSON.stringify({ version: 1, ok: false, at: "2024-05-02T04:00:00.000Z", problems: ["p"], warnings: [], wpDbMissing: ["wp"] }));
     writeFileSync(path.join(a, "verify-report.json"), JSON.stringify({ version: 2, ok: true }));

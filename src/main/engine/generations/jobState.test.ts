@@ -14,6 +14,11 @@ import {
   updateJobState,
 } from "./jobState.js";
 
+import { JobStateLocks } from "./jobState.js";
+
+/** The turns of the state updates, as one back end holds them. */
+const locks = new JobStateLocks();
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
@@ -68,7 +73,7 @@ describe("readJobState", () => {
     const dir = fresh();
     writeFileSync(path.join(dir, STATE), JSON.stringify({ version: 7, x: { y: 1 }, pins: [], acks: "a", cloud: null, vulnNotified: ["k", 3], scanLog: "kept" }));
     expect(await readJobState(dir)).toEqual({ ...DEFAULTS, x: { y: 1 }, vulnNotified: ["k"], scanLog: "kept" });
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.acks["rule|p|"] = "2024-05-01T00:00:00.000Z";
     });
     expect(stored(dir)).toEqual({ ...DEFAULTS, x: { y: 1 }, vulnNotified: ["k"], scanLog: "kept", acks: { "rule|p|": "2024-05-01T00:00:00.000Z" } });
@@ -80,7 +85,7 @@ describe("readJobState", () => {
     const s = await readJobState(dir);
     expect(Object.keys(s.pins)).toEqual(["__proto__"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    await updateJobState(dir, () => undefined);
+    await updateJobState(locks, dir, () => undefined);
     expect(readFileSync(path.join(dir, STATE), "utf8")).toContain('"__proto__":{"polluted":true}');
   });
 
@@ -89,13 +94,13 @@ describe("readJobState", () => {
     const root = vaultRootOf(dest);
     registerVault(root, await createVault(root, newVaultKey()));
     const dir = path.join(root, "jobs", "job1");
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.pins["2024-05-01_030000"] = { reason: "manual", at: "t" };
     });
     expect(Object.keys((await readJobState(dir)).pins)).toEqual(["2024-05-01_030000"]);
     unregisterVault(root);
     await expect(readJobState(dir)).rejects.toMatchObject({ code: "EVAULTLOCKED" });
-    await expect(updateJobState(dir, () => undefined)).rejects.toMatchObject({ code: "EVAULTLOCKED" });
+    await expect(updateJobState(locks, dir, () => undefined)).rejects.toMatchObject({ code: "EVAULTLOCKED" });
     expect(corruptCopies(dir)).toEqual([]);
     expect(await hasQuarantinedState(dir)).toBe(false);
   });
@@ -105,7 +110,7 @@ describe("updateJobState", () => {
   it("loses nothing when dozens of slow updates of one folder interleave", async () => {
     const dir = fresh();
     const ops = Array.from({ length: 60 }, (_, i) =>
-      updateJobState(dir, async (s) => {
+      updateJobState(locks, dir, async (s) => {
         const list = Array.isArray(s.resync) ? (s.resync as string[]) : [];
         await sleep(i % 3); // a yield inside the read-modify-write
         s.resync = [...list, `g${i}`];
@@ -124,12 +129,12 @@ describe("updateJobState", () => {
   it("serialises by resolved folder, whatever the spelling of the path", async () => {
     const dir = fresh();
     const order: string[] = [];
-    const slow = updateJobState(dir, async () => {
+    const slow = updateJobState(locks, dir, async () => {
       order.push("first start");
       await sleep(30);
       order.push("first end");
     });
-    const other = updateJobState(path.join(dir, "sub", ".."), () => {
+    const other = updateJobState(locks, path.join(dir, "sub", ".."), () => {
       order.push("second");
     });
     await Promise.all([slow, other]);
@@ -138,14 +143,14 @@ describe("updateJobState", () => {
 
   it("fails without writing when fn fails, and the next update still runs", async () => {
     const dir = fresh();
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.x = 1;
     });
-    const failing = updateJobState(dir, (s) => {
+    const failing = updateJobState(locks, dir, (s) => {
       s.x = 2;
       throw new Error("上限を超えています");
     });
-    const next = updateJobState(dir, (s) => (s.x as number) + 10);
+    const next = updateJobState(locks, dir, (s) => (s.x as number) + 10);
     await expect(failing).rejects.toThrow("上限を超えています");
     // The next update read 1: the failed one wrote nothing.
     expect(await next).toBe(11);
@@ -155,10 +160,10 @@ describe("updateJobState", () => {
     const dest = fresh();
     const guard = destGuard(dest);
     const jobDir = path.join(dest, "c", "s", "j");
-    await expect(updateJobState(jobDir, () => undefined, guard)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(updateJobState(locks, jobDir, () => undefined, guard)).rejects.toMatchObject({ code: "ENOENT" });
     expect(existsSync(path.join(dest, "c"))).toBe(false);
     rmSync(dest, { recursive: true });
-    await expect(updateJobState(jobDir, () => undefined, guard)).rejects.toMatchObject({ code: "ENODEV" });
+    await expect(updateJobState(locks, jobDir, () => undefined, guard)).rejects.toMatchObject({ code: "ENODEV" });
     expect(existsSync(dest)).toBe(false);
   });
 
@@ -166,7 +171,7 @@ describe("updateJobState", () => {
     const dir = fresh();
     writeFileSync(path.join(dir, STATE), "{");
     captureWarnings();
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.pins["2024-05-01_030000"] = { reason: "manual", at: "t" };
     });
     expect(Object.keys(stored(dir).pins)).toEqual(["2024-05-01_030000"]);
@@ -184,9 +189,9 @@ describe("updateJobState", () => {
     const warnings = captureWarnings();
 
     const fn = vi.fn();
-    await expect(updateJobState(dir, fn)).rejects.toMatchObject({ code: "ESTATEDAMAGED", message: expect.stringContaining("退避（名前の変更）もできませんでした") });
+    await expect(updateJobState(locks, dir, fn)).rejects.toMatchObject({ code: "ESTATEDAMAGED", message: expect.stringContaining("退避（名前の変更）もできませんでした") });
     expect(fn).not.toHaveBeenCalled();
-    await expect(setPin(dir, writeGenerationName(dir), { reason: "manual" })).rejects.toMatchObject({ code: "ESTATEDAMAGED" });
+    await expect(setPin(locks, dir, writeGenerationName(dir), { reason: "manual" })).rejects.toMatchObject({ code: "ESTATEDAMAGED" });
     expect(readFileSync(file, "utf8")).toBe(damaged);
     expect(readdirSync(dir).filter((n) => n.startsWith(STATE))).toEqual([STATE]);
     expect(warnings.join("")).toContain("退避もできませんでした");
@@ -210,13 +215,13 @@ describe("setPin", () => {
   it("sets, replaces and removes a pin of an existing generation", async () => {
     const dir = fresh();
     writeGeneration(dir, "2024-05-01_030000");
-    await setPin(dir, "2024-05-01_030000", { reason: "restore", note: "戻した世代" });
+    await setPin(locks, dir, "2024-05-01_030000", { reason: "restore", note: "戻した世代" });
     const pin = stored(dir).pins["2024-05-01_030000"];
     expect(pin).toMatchObject({ reason: "restore", note: "戻した世代" });
     expect(Number.isNaN(Date.parse(pin.at))).toBe(false);
-    await setPin(dir, "2024-05-01_030000", { reason: "manual" });
+    await setPin(locks, dir, "2024-05-01_030000", { reason: "manual" });
     expect(stored(dir).pins["2024-05-01_030000"]).not.toHaveProperty("note");
-    await setPin(dir, "2024-05-01_030000", undefined);
+    await setPin(locks, dir, "2024-05-01_030000", undefined);
     expect(stored(dir).pins).toEqual({});
   });
 
@@ -224,7 +229,7 @@ describe("setPin", () => {
     const dir = fresh();
     writeGeneration(dir, "2024-05-01_030000");
     mkdirSync(path.join(dir, "2024-05-01_030000.partial"));
-    await expect(setPin(dir, name, { reason: "manual" })).rejects.toThrow("世代が見つかりません");
+    await expect(setPin(locks, dir, name, { reason: "manual" })).rejects.toThrow("世代が見つかりません");
     expect(existsSync(path.join(dir, STATE))).toBe(false);
   });
 
@@ -232,8 +237,8 @@ describe("setPin", () => {
     const dir = fresh();
     writeGeneration(dir, "2024-05-01_030000");
     await Promise.all([
-      setPin(dir, "2024-05-01_030000", { reason: "infected" }),
-      updateJobState(dir, (s) => {
+      setPin(locks, dir, "2024-05-01_030000", { reason: "infected" }),
+      updateJobState(locks, dir, (s) => {
         s.scanLog = [{ generation: "2024-05-01_030000" }];
       }),
     ]);

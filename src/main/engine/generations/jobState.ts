@@ -4,8 +4,8 @@
 // ".qilvo-state.json.corrupt-<time>", and while such a copy exists pruning and cloud copies stop,
 // because the pins it held are unknown. When even the move fails, the damaged file stays in
 // place, every update fails, and the folder counts as quarantined all the same.
-// The queue of updates per folder is process-wide on purpose: it is a lock on the file, and two
-// operations of one process on one folder must take turns whichever back-end context runs them.
+// The updates of one folder take turns through `JobStateLocks`, a lock per file; the back end's
+// context holds the one every operation of that back end shares.
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
@@ -41,7 +41,26 @@ interface Loaded {
   stuck?: string;
 }
 
-const queues = new Map<string, Promise<void>>();
+/** The queue of state updates per job folder; one per back end (its context holds it). */
+export class JobStateLocks {
+  readonly #queues = new Map<string, Promise<void>>();
+
+  /** Runs `task` after every earlier task of the same folder has ended; gives its result or failure. */
+  run<T>(jobDir: string, task: () => Promise<T>): Promise<T> {
+    const key = path.resolve(jobDir);
+    const run = (this.#queues.get(key) ?? Promise.resolve()).then(task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#queues.set(key, tail);
+    // The tail never rejects: both outcomes of the run were mapped to undefined above.
+    void tail.then(() => {
+      if (this.#queues.get(key) === tail) this.#queues.delete(key);
+    });
+    return run;
+  }
+}
 
 /**
  * The job's state with every default filled in. A missing file (or one holding null) gives the
@@ -54,29 +73,18 @@ export async function readJobState(jobDir: string): Promise<JobState> {
 
 /**
  * Runs `fn` on the current state and writes the result, after every earlier update of the same
- * folder has ended; gives `fn`'s result. Fails, writing nothing, when reading, `fn` or writing
+ * folder through `locks` has ended; gives `fn`'s result. Fails, writing nothing, when reading, `fn` or writing
  * fails, when the guard finds the destination gone ("ENODEV"), and with "ESTATEDAMAGED" when the
  * state file is damaged and could not be moved aside.
  */
-export function updateJobState<T>(jobDir: string, fn: (state: JobState) => T | Promise<T>, guard?: Guard): Promise<T> {
-  const key = path.resolve(jobDir);
-  const run = (queues.get(key) ?? Promise.resolve()).then(async () => {
+export function updateJobState<T>(locks: JobStateLocks, jobDir: string, fn: (state: JobState) => T | Promise<T>, guard?: Guard): Promise<T> {
+  return locks.run(jobDir, async () => {
     const { state, stuck } = await loadState(jobDir);
     if (stuck !== undefined) throw codedError(MSG.stuck(path.join(jobDir, STATE), stuck), "ESTATEDAMAGED");
     const result = await fn(state);
     await writeJobState(jobDir, state, guard);
     return result;
   });
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  // The tail never rejects: both outcomes of the run were mapped to undefined above.
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
 }
 
 /** Writes the whole state (version 1, compact, atomic); the write step of `updateJobState`. Fails with the write or guard error. */
@@ -89,6 +97,7 @@ export async function writeJobState(jobDir: string, state: JobState, guard?: Gua
  * Fails with "世代が見つかりません" when the folder has no such generation, and as `updateJobState`.
  */
 export async function setPin(
+  locks: JobStateLocks,
   jobDir: string,
   name: string,
   pin: { reason: PinReason; note?: string } | undefined,
@@ -96,6 +105,7 @@ export async function setPin(
 ): Promise<void> {
   if (!GENERATION_RE.test(name) || !(await listGenerationNames(jobDir)).includes(name)) throw new Error(MSG.noGeneration);
   await updateJobState(
+    locks,
     jobDir,
     (state) => {
       if (pin) {

@@ -8,6 +8,11 @@ import { listGenerationNames } from "./jobFolder.js";
 import { setPin, STATE, updateJobState } from "./jobState.js";
 import { cloudPendingNames, localRetention, pruneGenerations } from "./prune.js";
 
+import { JobStateLocks } from "./jobState.js";
+
+/** The turns of the state updates, as one back end holds them. */
+const locks = new JobStateLocks();
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
@@ -28,7 +33,7 @@ function folder(specs: GenSpec[]): { dir: string; names: string[] } {
 const ok: GenSpec = { status: "success" };
 const partial: GenSpec = { status: "partial" };
 const times = <T>(n: number, v: T): T[] => Array.from({ length: n }, () => v);
-const pin = (dir: string, name: string) => updateJobState(dir, (s) => void (s.pins[name] = { reason: "manual", at: "t" }));
+const pin = (dir: string, name: string) => updateJobState(locks, dir, (s) => void (s.pins[name] = { reason: "manual", at: "t" }));
 
 describe("pruneGenerations by count", () => {
   it("deletes the oldest beyond the count, oldest first, through .deleting", async () => {
@@ -145,7 +150,7 @@ describe("generations spared this time", () => {
     if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
     const pruning = pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" });
     const writer = await fsp.open(fifo, "w"); // returns once pruning has opened it for reading
-    await setPin(dir, names[0], { reason: "infected" });
+    await setPin(locks, dir, names[0], { reason: "infected" });
     await writer.writeFile(JSON.stringify(manifestOf({ jobId: "job1" })));
     await writer.close();
     expect(await pruning).toEqual([names[1], names[2]]);
@@ -160,7 +165,7 @@ describe("pruning stops", () => {
     writeFileSync(path.join(dir, STATE), "{damaged");
     const message = "ジョブの状態ファイル（.qilvo-state.json）が壊れていたため退避しました。保護していた世代を失わないよう、古い世代の自動削除を止めています。.qilvo-state.json.corrupt-* を確認・削除すると再開します";
     await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow(message);
-    await updateJobState(dir, () => undefined); // a fresh state file does not lift the stop
+    await updateJobState(locks, dir, () => undefined); // a fresh state file does not lift the stop
     await expect(pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).rejects.toThrow(message);
     for (const n of readdirSync(dir).filter((n) => n.startsWith(`${STATE}.corrupt-`))) rmSync(path.join(dir, n));
     expect(await pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" })).toEqual(names.slice(0, 2));
@@ -209,7 +214,7 @@ describe("removal of read-only generations", () => {
 describe("cloud-primary jobs", () => {
   it("keep their newest generation and every one not yet safely in the cloud", async () => {
     const { dir, names } = folder(times(6, ok));
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.cloud.d1 = { snapshots: { [names[0]]: { id: "a", pinned: false }, [names[1]]: { id: "b", pinned: false }, [names[3]]: { id: "c", pinned: false } }, expired: [names[2]] };
       s.resync = [names[1]];
     });

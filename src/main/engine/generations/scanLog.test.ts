@@ -16,6 +16,11 @@ import {
   vulnLogOf,
 } from "./scanLog.js";
 
+import { JobStateLocks } from "./jobState.js";
+
+/** The turns of the state updates, as one back end holds them. */
+const locks = new JobStateLocks();
+
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
@@ -107,21 +112,21 @@ describe("vulnLogOf", () => {
 describe("appendScanLog", () => {
   it("adds a not-scanned marker once per run of markers, and again after a real scan", async () => {
     const dir = fresh();
-    await appendScanLog(dir, unscannedLogEntry(G, "2024-05-01T04:00:00.000Z"));
-    await appendScanLog(dir, unscannedLogEntry(G, "2024-05-01T05:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(G, "2024-05-01T04:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(G, "2024-05-01T05:00:00.000Z"));
     expect(logOf(dir)).toHaveLength(1);
-    await appendScanLog(dir, scan(G, "2024-06-01T06:00:00.000Z"));
-    await appendScanLog(dir, unscannedLogEntry(G, "2024-06-02T00:00:00.000Z"));
+    await appendScanLog(locks, dir, scan(G, "2024-06-01T06:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(G, "2024-06-02T00:00:00.000Z"));
     expect(logOf(dir).map((e) => e.scanned)).toEqual([false, undefined, false]);
   });
 
   it("lets a real scan replace the not-scanned markers of its generation from the same month only", async () => {
     const dir = fresh();
     const other = "2024-05-02_030000";
-    await appendScanLog(dir, unscannedLogEntry(G, "2024-04-20T12:00:00.000Z"));
-    await appendScanLog(dir, unscannedLogEntry(G, "2024-05-10T12:00:00.000Z"));
-    await appendScanLog(dir, unscannedLogEntry(other, "2024-05-11T12:00:00.000Z"));
-    await appendScanLog(dir, scan(G, "2024-05-20T12:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(G, "2024-04-20T12:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(G, "2024-05-10T12:00:00.000Z"));
+    await appendScanLog(locks, dir, unscannedLogEntry(other, "2024-05-11T12:00:00.000Z"));
+    await appendScanLog(locks, dir, scan(G, "2024-05-20T12:00:00.000Z"));
     expect(logOf(dir).map((e) => [e.generation, e.finishedAt.slice(0, 10), e.scanned ?? true])).toEqual([
       [G, "2024-04-20", false],
       [other, "2024-05-11", false],
@@ -133,10 +138,10 @@ describe("appendScanLog", () => {
     const dir = fresh();
     const old = Array.from({ length: 400 }, (_, i) => scan(G, new Date(Date.UTC(2024, 0, 1, 0, i)).toISOString(), { detected: i }));
     const { updateJobState } = await import("./jobState.js");
-    await updateJobState(dir, (s) => {
+    await updateJobState(locks, dir, (s) => {
       s.scanLog = old;
     });
-    await appendScanLog(dir, scan(G, "2024-06-01T00:00:00.000Z", { detected: 400 }));
+    await appendScanLog(locks, dir, scan(G, "2024-06-01T00:00:00.000Z", { detected: 400 }));
     const log = logOf(dir);
     expect(log).toHaveLength(400);
     expect([log[0].detected, log[399].detected]).toEqual([1, 400]);

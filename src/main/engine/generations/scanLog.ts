@@ -5,7 +5,7 @@
 
 import type { Guard } from "../../util.js";
 import { GENERATION_RE } from "../../util.js";
-import { updateJobState } from "./jobState.js";
+import { updateJobState, type JobStateLocks } from "./jobState.js";
 import type { JobState, ScanLogEntry, ScanLogFinding, VulnLogSummary } from "./jobStateTypes.js";
 import { isObject, whole } from "./manifestNorm.js";
 
@@ -74,8 +74,9 @@ export function vulnLogOf(value: unknown): VulnLogSummary | undefined {
  * marker right after one of the same generation adds nothing; a real scan replaces the
  * not-scanned markers of its generation from the same month. Keeps the last 400. Fails as `updateJobState`.
  */
-export async function appendScanLog(jobDir: string, entry: ScanLogEntry, guard?: Guard): Promise<void> {
+export async function appendScanLog(locks: JobStateLocks, jobDir: string, entry: ScanLogEntry, guard?: Guard): Promise<void> {
   await updateJobState(
+    locks,
     jobDir,
     (state) => {
       let log = scanLogOf(state);

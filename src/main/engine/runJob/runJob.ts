@@ -3,9 +3,10 @@
 // everything around them: which generation is the base, what the new one is called, when the
 // work folder may take its final name, and what the operator is told.
 
+import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic, renameRetry } from "../../atomic.js";
+import { writeFileAtomic, writeStreamAtomic, renameRetry } from "../../atomic.js";
 import { cancelledError } from "../../errors.js";
 import { noLog, throttled } from "../../ops.js";
 import { friendlyMessage } from "../../friendlyError.js";
@@ -420,8 +421,11 @@ async function storeLog(st: BackupRunState): Promise<void> {
   const { ctx } = st;
   if (!ctx.generationLog) return;
   try {
-    const text = await ctx.generationLog();
-    await writeFileAtomic(path.join(st.workDir, BACKUP_LOG), text, { guard: st.checkDest });
+    const log = await ctx.generationLog();
+    const target = path.join(st.workDir, BACKUP_LOG);
+    if (typeof log === "string" || log instanceof Uint8Array) await writeFileAtomic(target, log, { guard: st.checkDest });
+    else if (log.end === 0) await writeFileAtomic(target, "", { guard: st.checkDest });
+    else await writeStreamAtomic(target, createReadStream(log.file, { start: 0, end: log.end - 1 }), { guard: st.checkDest });
   } catch (e) {
     if (isFatalLocal(e)) throw e;
     ctx.log(MSG.logNotStored(errMsg(e)));
@@ -435,7 +439,7 @@ async function shrinkPin(st: BackupRunState, jobDir: string, name: string): Prom
   try {
     const state = await readJobState(jobDir);
     if (!Object.prototype.hasOwnProperty.call(state.pins, prevName)) {
-      await setPin(jobDir, prevName, { reason: "shrink", note: MSG.shrinkNote(name) }, st.checkDest);
+      await setPin(st.ctx.jobStates, jobDir, prevName, { reason: "shrink", note: MSG.shrinkNote(name) }, st.checkDest);
     }
     st.ctx.log(MSG.shrinkPinned(prevName));
   } catch (e) {

@@ -1,6 +1,7 @@
 // The records of one backup run: what the caller hands in and the constants that shape a run.
 // What it gives back and the progress it reports are shared with the window (src/shared).
 
+import type { JobStateLocks } from "../generations/jobState.js";
 import type { DbDumpResult } from "../../db/dumpFile.js";
 import type { FsOpen } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
@@ -8,6 +9,9 @@ import type { OpOptions } from "../../ops.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { RunFiles } from "../../../shared/runRecord.js";
 import type { Job, Protocol } from "../../../shared/types.js";
+
+/** A run log for the generation: its text, or the first `end` bytes of the file `file`. */
+export type GenerationLog = string | Uint8Array | { file: string; end: number };
 
 /** Everything the caller of `runJob` passes besides the operation's options. */
 export interface JobRunContext {
@@ -32,11 +36,14 @@ export interface JobRunContext {
   /** Generations other work reads right now; never pruned. */
   inUseGenerations?: () => readonly string[];
   /**
-   * The run's log so far, as it is to stand in the generation's "backup.log". Asked once, just
-   * before the generation takes its final name, so the log is sealed with the rest in a vault
-   * and a finished generation always holds it; absent: no log is stored.
+   * The run's log so far, as it is to stand in the generation's "backup.log": the text, or the
+   * first `end` bytes of a log file, which are copied piece by piece. Asked once, just before
+   * the generation takes its final name, so the log is sealed with the rest in a vault and a
+   * finished generation always holds it; absent: no log is stored.
    */
-  generationLog?: () => string | Uint8Array | Promise<string | Uint8Array>;
+  generationLog?: () => GenerationLog | Promise<GenerationLog>;
+  /** The turns of the job-state updates of the back end the run belongs to. */
+  jobStates: JobStateLocks;
   /** The clock reading the generation is named from; now when absent. */
   now?: Date;
   /** The system whose rules apply (tests); the running one when absent. */

@@ -36,6 +36,8 @@ export interface RunWiringInput {
   maxFailures?: number;
   /** Plaintext staging folder; required for vault jobs. */
   stageDir?: string;
+  /** The caller's own log for the generation (a log file); when given, the wiring keeps no copy of the lines. */
+  generationLog?: JobRunContext["generationLog"];
   windowsNames?: boolean;
   /** The server's command-line PHP version (asked only on SFTP servers). */
   probePhp?: JobRunContext["probePhp"];
@@ -48,7 +50,7 @@ export interface RunWiring {
   ctx: JobRunContext;
   options: RunOptions;
   conns: ServerConnections;
-  /** The run log so far, one "[<local date and time>] <line>" per line. */
+  /** The run log so far, one "[<local date and time>] <line>" per line; empty when the caller keeps its own (`generationLog`). */
   logText(): string;
   /** Closes every connection of the run. */
   close(): Promise<void>;
@@ -63,9 +65,10 @@ export function runLogLine(line: string, at: Date = new Date()): string {
 export function wireRun(input: RunWiringInput): RunWiring {
   const { job, server } = input;
   const kept: string[] = [];
+  const keep = input.generationLog === undefined;
   const log = (raw: string): void => {
     const line = redactUrls(raw);
-    kept.push(runLogLine(line));
+    if (keep) kept.push(runLogLine(line));
     input.log?.(line);
   };
   const conns = new ServerConnections(server, input.auth, {
@@ -89,7 +92,8 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll({ job, conns, password: input.dbPassword, ...(input.helperLogin ? { helperLogin: input.helperLogin } : {}), folder: dir }, { log, signal }) } : {}),
     ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
-    generationLog: logText,
+    generationLog: input.generationLog ?? logText,
+    jobStates: input.backend.jobStates,
     ...(input.now ? { now: input.now } : {}),
   };
   const options: RunOptions = {
