@@ -69,6 +69,17 @@ export function migrationStale(status: string): MigrationStatus {
   return status === "queued" ? "draft" : "failed";
 }
 
+/** The records as the window sees them: the displayed status, the running check's phase and which target connections have a stored password. */
+export function migrationsForState(svc: Service): Migration[] {
+  return (svc.cfg.migrations ?? []).map((raw) => {
+    const m = asRecord(raw);
+    const status = (m.status === "queued" || m.status === "running") && !migrationBusy(svc, m.id) ? migrationStale(m.status) : m.status;
+    const phase = svc.migrationChecks.phase(m.id);
+    const dbHasPassword = Object.fromEntries(m.dbs.map((d) => [d.target.id, svc.secrets.has(secretKeys.migrationDbPassword(m.id, d.target.id))]));
+    return { ...raw, status, dbHasPassword, ...(phase !== undefined ? { phase } : {}) };
+  });
+}
+
 /** The place an automatically found target path belongs to: JSON of the target server id and the roots (stable across versions). */
 export function migrationPlaceKey(mig: Pick<MigrationRecord, "targetServerId" | "roots">): string {
   return JSON.stringify([mig.targetServerId, mig.roots]);

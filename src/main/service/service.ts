@@ -150,6 +150,7 @@ import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, Serv
 import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
+import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -198,6 +199,8 @@ export class Service {
   readonly scheduleIssues = new Map<string, string>();
 
   /** The run queue with the running slots and the stop flag. */
+  /** The migration checks under way. */
+  readonly migrationChecks = new MigrationChecks();
   readonly runs: RunQueue;
 
   /** Server id → its cached browsing connection. */
@@ -1122,6 +1125,16 @@ export class Service {
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this, mig);
+  }
+
+  /** Checks the migration against its target without writing; fails as the check says. */
+  planMigration(id: string): Promise<MigrationPlan> {
+    return planMigration(this, id);
+  }
+
+  /** Aborts the migration's running check, if any. */
+  cancelPlanMigration(id: string): void {
+    cancelPlanMigration(this, id);
   }
 
   /** The status shown for a "queued" or "running" record that nothing carries. */
