@@ -105,10 +105,6 @@ const LATER = {
   listCloudSnapshots: "listCloudSnapshots",
   fetchCloudGeneration: "fetchCloudGeneration",
   cancelCloudFetch: "cancelCloudFetch",
-  saveMigration: "saveMigration",
-  deleteMigration: "deleteMigration",
-  planMigration: "planMigration",
-  cancelPlanMigration: "cancelPlanMigration",
   startMigration: "startMigration",
   rehearseMigration: "rehearseMigration",
   applyMigrationToJob: "applyMigrationToJob",
@@ -157,6 +153,10 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   dockerStatus: (s) => s.dockerStatus(),
   saveReportBranding: (s, [branding]) => s.saveReportBranding(branding),
   setVulnKey: (s, [key]) => s.setVulnKey(key),
+  saveMigration: (s, [migration, passwords]) => s.saveMigration(migration, passwords),
+  deleteMigration: (s, [id]) => s.deleteMigration(id),
+  planMigration: (s, [id]) => s.planMigration(id),
+  cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
 };
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
