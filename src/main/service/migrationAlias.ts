@@ -7,7 +7,7 @@ import { GENERATION_RE } from "../util.js";
 import type { Job, Server } from "../../shared/types.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { RemoteFs } from "../remote/fs.js";
-import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relationToSource, relPart } from "./migrationGuards.js";
+import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relPart, sameAsSource } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 
 /** What the guards read of the service: servers and job folders. */
@@ -46,7 +46,7 @@ export async function aliasToSource(deps: GuardDeps, job: Job, mig: Pick<Migrati
   const source = deps.serverOf(job.serverId);
   const target = deps.serverOf(mig.targetServerId);
   if (!source || !target) return null;
-  const same = (await relationToSource(source, job, target, undefined, deps.lookup)) === "same";
+  const same = await sameAsSource(source, job, target, deps.lookup);
   const cross = crossProtocol(source, target, same);
   if (cross) return cross;
   if (!same) return null;

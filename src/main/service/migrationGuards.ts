@@ -100,6 +100,11 @@ export async function relationToSource(
   return accountRelation(source, target, out, resolve);
 }
 
+/** True exactly when the target is the job's own server or the same account as it. */
+export async function sameAsSource(source: Server | undefined, job: Pick<Job, "serverId">, target: Server, resolve?: HostLookup): Promise<boolean> {
+  return (await relationToSource(source, job, target, undefined, resolve)) === "same";
+}
+
 /**
  * Whether a target database is the source's own: "yes" (refuse), "maybe" (possibly the same
  * database server: warn) or null, for one database entry of a migration.

@@ -179,6 +179,14 @@ describe("saveMigration", () => {
     await expect(t.svc.deleteMigration(m.id)).rejects.toThrow("サーバー移管の設定が見つかりません");
   });
 
+  it("keeps a found target path only while the target server and roots stay", async () => {
+    const m = await t.svc.saveMigration(input());
+    const key = JSON.stringify([target.id, { public_html: "/home/web/new" }]);
+    t.svc.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
+    expect((await t.svc.saveMigration(input({ id: m.id, maintenance: false }))).detected).toEqual({ newAbsPath: "/home/web/new", key });
+    expect((await t.svc.saveMigration(input({ id: m.id, roots: { public_html: "/home/web/other" } }))).detected).toBeUndefined();
+  });
+
   it("gives one identity for one write, another when the write differs", async () => {
     const m = await t.svc.saveMigration(input());
     const id = t.svc.migrationIdentity(m);
