@@ -150,6 +150,7 @@ import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, Serv
 import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
+import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
@@ -1135,6 +1136,11 @@ export class Service {
   /** Aborts the migration's running check, if any. */
   cancelPlanMigration(id: string): void {
     cancelPlanMigration(this, id);
+  }
+
+  /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
+  applyMigrationToJob(id: string, mode: ApplyMode): Promise<Job> {
+    return applyMigrationToJob(this, id, mode);
   }
 
   /** The status shown for a "queued" or "running" record that nothing carries. */

@@ -107,7 +107,6 @@ const LATER = {
   cancelCloudFetch: "cancelCloudFetch",
   startMigration: "startMigration",
   rehearseMigration: "rehearseMigration",
-  applyMigrationToJob: "applyMigrationToJob",
 } as const satisfies Partial<Record<OpName, string>>;
 type LaterOp = keyof typeof LATER;
 
@@ -157,6 +156,7 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   deleteMigration: (s, [id]) => s.deleteMigration(id),
   planMigration: (s, [id]) => s.planMigration(id),
   cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
+  applyMigrationToJob: (s, [id, mode]) => s.applyMigrationToJob(id, mode),
 };
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
