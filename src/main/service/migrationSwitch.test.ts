@@ -52,6 +52,22 @@ const finish = (status = "done") => {
   t.svc.cfg.migrations = t.svc.cfg.migrations!.map((m) => (m.id === mig.id ? { ...m, status } : m));
 };
 
+describe("a pruned source generation", () => {
+  it("marks the record once its generation folder is gone, not while the destination is away", async () => {
+    const shown = () => t.svc.getState().migrations.find((m) => m.id === mig.id)!;
+    await t.svc.genMissing.refresh(t.svc);
+    expect(shown()).not.toHaveProperty("generationMissing");
+    await rm(path.join(t.svc.jobDir(job.id)!, GEN), { recursive: true, force: true });
+    const changes = t.calls.changes.length;
+    await t.svc.genMissing.refresh(t.svc);
+    expect(shown().generationMissing).toBe(true);
+    expect(t.calls.changes.length).toBe(changes + 1);
+    await rm(t.svc.jobDir(job.id)!, { recursive: true, force: true });
+    await t.svc.genMissing.refresh(t.svc);
+    expect(shown()).not.toHaveProperty("generationMissing");
+  });
+});
+
 describe("applyMigrationToJob", () => {
   it("switches the job to the target, moving its folder with the generations", async () => {
     finish();

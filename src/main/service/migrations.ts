@@ -69,14 +69,15 @@ export function migrationStale(status: string): MigrationStatus {
   return status === "queued" ? "draft" : "failed";
 }
 
-/** The records as the window sees them: the displayed status, the running check's phase and which target connections have a stored password. */
+/** The records as the window sees them: the displayed status, the running check's phase, which target connections have a stored password and whether the source generation is gone. */
 export function migrationsForState(svc: Service): Migration[] {
   return (svc.cfg.migrations ?? []).map((raw) => {
     const m = asRecord(raw);
     const status = (m.status === "queued" || m.status === "running") && !migrationBusy(svc, m.id) ? migrationStale(m.status) : m.status;
     const phase = svc.migrationChecks.phase(m.id);
     const dbHasPassword = Object.fromEntries(m.dbs.map((d) => [d.target.id, svc.secrets.has(secretKeys.migrationDbPassword(m.id, d.target.id))]));
-    return { ...raw, status, dbHasPassword, ...(phase !== undefined ? { phase } : {}) };
+    const generationMissing = svc.genMissing.of(svc, raw);
+    return { ...raw, status, dbHasPassword, ...(phase !== undefined ? { phase } : {}), ...(generationMissing ? { generationMissing } : {}) };
   });
 }
 

@@ -151,6 +151,7 @@ import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
+import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
@@ -202,6 +203,8 @@ export class Service {
   /** The run queue with the running slots and the stop flag. */
   /** The migration checks under way. */
   readonly migrationChecks = new MigrationChecks();
+  /** The migrations whose source generation is gone. */
+  readonly genMissing = new GenMissing();
   readonly runs: RunQueue;
 
   /** Server id → its cached browsing connection. */
