@@ -114,6 +114,19 @@ describe("checking a migration of a real WordPress site", () => {
     mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
   });
 
+  it("plans no files for a migration of the database alone", async () => {
+    const only = await t.svc.saveMigration(input({ roots: {}, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
+    const plan = await t.svc.planMigration(only.id);
+    expect(plan.files).toMatchObject({ create: [], overwrite: [], same: 0 });
+    expect(plan.wordpress).toBe(false);
+    expect(plan.dbs[0]).toMatchObject({ targetDb: TGT_DB, tables: [] });
+    expect(plan.dbs[0]!.error).toBeUndefined();
+    expect(plan.notes).toContain(
+      `DB「${SRC_DB}」は WordPress のサイトの DB ではないため、アプリの設定ファイルの DB の接続は書き換えません。移管後に、アプリの設定（DB 名・ユーザー・パスワード・ホスト）を移管先のものに直してください（直さないと、移管先のアプリが移管元の DB に接続します）`,
+    );
+    await t.svc.deleteMigration(only.id);
+  });
+
   it("ends the first check when a second check of the same migration starts", async () => {
     const first = t.svc.planMigration(mig.id);
     const second = t.svc.planMigration(mig.id);
