@@ -164,6 +164,10 @@ describe("saveMigration", () => {
     await t.svc.saveMigration(input({ id: m.id, dbs }), { [id]: "秘密のパスワード" });
     expect(t.svc.secrets.get(key)).toBe("秘密のパスワード");
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain("秘密のパスワード");
+    // A settings backup carries the record but never its password.
+    const payload = t.svc.settingsPayload();
+    expect(payload.config.migrations?.map((x) => x.id)).toEqual([m.id]);
+    expect(JSON.stringify(payload)).not.toContain("秘密のパスワード");
     // An unchanged connection keeps it; another user drops it.
     await t.svc.saveMigration(input({ id: m.id, dbs }));
     expect(t.svc.secrets.has(key)).toBe(true);
