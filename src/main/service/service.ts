@@ -10,7 +10,8 @@
 // destination states, space notices, site sizes, verification results), `enc`
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
+// (./exportSlots.ts), `retryState` (./retryState.ts), `migrationChecks` (./migrationCheck.ts:
+// checks under way) and `genMissing` (./migrationGenMissing.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -22,7 +23,9 @@
 // tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
 // backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
 // use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
-// monthly), ./reports.ts (monthly report files and their branding); the
+// monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
+// records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
+// ./migrationInspect.ts, ./migrationCheck.ts and ./migrationSwitch.ts (site migration); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
