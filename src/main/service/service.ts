@@ -10,7 +10,8 @@
 // destination states, space notices, site sizes, verification results), `enc`
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
+// (./exportSlots.ts), `retryState` (./retryState.ts), `migrationChecks` (./migrationCheck.ts:
+// checks under way) and `genMissing` (./migrationGenMissing.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -22,7 +23,9 @@
 // tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
 // backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
 // use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
-// monthly), ./reports.ts (monthly report files and their branding); the
+// monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
+// records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
+// ./migrationInspect.ts, ./migrationCheck.ts and ./migrationSwitch.ts (site migration); the
 // schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
@@ -148,6 +151,11 @@ import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
+import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
+import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
+import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
+import { GenMissing } from "./migrationGenMissing.js";
+import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -196,6 +204,10 @@ export class Service {
   readonly scheduleIssues = new Map<string, string>();
 
   /** The run queue with the running slots and the stop flag. */
+  /** The migration checks under way. */
+  readonly migrationChecks = new MigrationChecks();
+  /** The migrations whose source generation is gone. */
+  readonly genMissing = new GenMissing();
   readonly runs: RunQueue;
 
   /** Server id → its cached browsing connection. */
@@ -1093,5 +1105,52 @@ export class Service {
   /** Stores the vulnerability feed's API key (the empty text deletes it). */
   setVulnKey(key: unknown): Promise<void> {
     return setVulnKey(this, key);
+  }
+
+  // ---- site migration (records and guards in ./migrations.ts, the check in ./migrationCheck.ts) ----
+
+  /** Saves a migration after its checks; fails with the first failed check's message. */
+  saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
+    return saveMigration(this, input, passwords);
+  }
+
+  /** Removes a migration and its secrets; refused while it runs or waits. */
+  deleteMigration(id: string): Promise<void> {
+    return deleteMigration(this, id);
+  }
+
+  /** The migration record, or the error "サーバー移管の設定が見つかりません". */
+  migration(id: string): MigrationRecord {
+    return migrationOf(this, id);
+  }
+
+  /** A queue entry or running slot carries the migration. */
+  migrationBusy(id: string): boolean {
+    return migrationBusy(this, id);
+  }
+
+  /** The identity of the write a record describes. */
+  migrationIdentity(mig: MigrationRecord): string {
+    return migrationIdentity(this, mig);
+  }
+
+  /** Checks the migration against its target without writing; fails as the check says. */
+  planMigration(id: string): Promise<MigrationPlan> {
+    return planMigration(this, id);
+  }
+
+  /** Aborts the migration's running check, if any. */
+  cancelPlanMigration(id: string): void {
+    cancelPlanMigration(this, id);
+  }
+
+  /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
+  applyMigrationToJob(id: string, mode: ApplyMode): Promise<Job> {
+    return applyMigrationToJob(this, id, mode);
+  }
+
+  /** The status shown for a "queued" or "running" record that nothing carries. */
+  migrationStale(status: string): MigrationStatus {
+    return migrationStale(status);
   }
 }

@@ -3,6 +3,7 @@
 // change notice, so a destination on a stalled disk must never hold it up. What it shows of the
 // destinations and generations is what ./destState.ts left in memory.
 
+import { migrationsForState } from "./migrations.js";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
@@ -114,7 +115,7 @@ export function getState(svc: Service): AppState {
     notices: [...(cfg.pendingNotices ?? [])],
     settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackups.state() },
     update: svc.updater.status,
-    migrations: cfg.migrations ?? [],
+    migrations: migrationsForState(svc),
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,
     report: cfg.report,

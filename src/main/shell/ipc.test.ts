@@ -96,6 +96,10 @@ describe("argument coercion", () => {
     ["setGenerationPin", ["j", "g", 1], "setGenerationPin", ["j", "g", false]],
     ["deleteNotifyChannel", [12], "deleteNotifyChannel", ["12"]],
     ["getState", ["extra"], "getState", []],
+    ["saveMigration", [undefined, "pw"], "saveMigration", [{}, {}]],
+    ["deleteMigration", [3], "deleteMigration", ["3"]],
+    ["planMigration", ["m"], "planMigration", ["m"]],
+    ["cancelPlanMigration", ["m", "extra"], "cancelPlanMigration", ["m"]],
   ])("%s(%j) reaches %s(%j)", async (op, args, method, expected) => {
     const { svc, calls } = recordingService();
     await registerIpc(context({ service: () => svc }).ctx)(op, args);

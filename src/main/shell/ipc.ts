@@ -105,13 +105,8 @@ const LATER = {
   listCloudSnapshots: "listCloudSnapshots",
   fetchCloudGeneration: "fetchCloudGeneration",
   cancelCloudFetch: "cancelCloudFetch",
-  saveMigration: "saveMigration",
-  deleteMigration: "deleteMigration",
-  planMigration: "planMigration",
-  cancelPlanMigration: "cancelPlanMigration",
   startMigration: "startMigration",
   rehearseMigration: "rehearseMigration",
-  applyMigrationToJob: "applyMigrationToJob",
 } as const satisfies Partial<Record<OpName, string>>;
 type LaterOp = keyof typeof LATER;
 
@@ -157,6 +152,11 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   dockerStatus: (s) => s.dockerStatus(),
   saveReportBranding: (s, [branding]) => s.saveReportBranding(branding),
   setVulnKey: (s, [key]) => s.setVulnKey(key),
+  saveMigration: (s, [migration, passwords]) => s.saveMigration(migration, passwords),
+  deleteMigration: (s, [id]) => s.deleteMigration(id),
+  planMigration: (s, [id]) => s.planMigration(id),
+  cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
+  applyMigrationToJob: (s, [id, mode]) => s.applyMigrationToJob(id, mode),
 };
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
