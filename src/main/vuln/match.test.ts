@@ -38,7 +38,7 @@ describe("buildWordfenceIndex", () => {
     const wf = d.wordfence!;
     expect(wf.records).toBe(KNOWN.length);
     expect(wf.builtAt).toBe(new Date(FETCHED).toISOString());
-    expect(Object.keys(wf.entries).sort()).toEqual(["core:wordpress", "plugin:akismet", "plugin:contact-form-7", "plugin:hello-dolly", "theme:astra", "theme:twentytwentyfour"]);
+    expect(Object.keys(wf.entries).sort()).toEqual(["core:wordpress", "plugin:akismet", "plugin:contact-form-7", "plugin:hello-dolly", "theme:astra", "theme:twentytwentyfour", "theme:twentytwentythree"]);
     expect(wf.entries["plugin:akismet"]).toHaveLength(1);
     expect(wf.notices).toEqual([
       "Copyright 2012-2026 Defiant Inc.（ライセンス: https://www.wordfence.com/wordfence-intelligence-terms-and-conditions/） / Copyright 1999-2026 The MITRE Corporation（ライセンス: https://www.cve.org/Legal/TermsOfUse）",
