@@ -267,7 +267,7 @@ export class VulnChecker {
       (state) => {
         if (ack) {
           if (own(state.acks, k) === undefined && Object.keys(state.acks).length >= ACKS_MAX) throw codedError(MSG.ackFull, "EACKLIMIT");
-          setOwn(state.acks, k, new Date(this.now()).toISOString());
+          setOwn<unknown>(state.acks, k, new Date(this.now()).toISOString());
         } else delete state.acks[k];
       },
       destGuard(jobDir),
