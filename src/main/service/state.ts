@@ -4,6 +4,7 @@
 // destinations and generations is what ./destState.ts left in memory.
 
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
+import type { VulnDbStatus } from "../vuln/db.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState as HealthState, JobEntry, RunBrief } from "../../shared/stateTypes.js";
 import type { Client, Config, Migration, NotifyChannel, Server } from "../../shared/types.js";
@@ -61,8 +62,8 @@ export interface AppState extends HealthState {
   cloudFetching: Record<string, { generation: string; waiting: boolean }>;
   /** the updater's status; absent until an updater is part of the service */
   update?: unknown;
-  /** the vulnerability data's status; absent until a vulnerability checker is part of the service */
-  vulnDb?: unknown;
+  /** the vulnerability data's status */
+  vulnDb: VulnDbStatus;
 }
 
 function brief(r: RunRecord): RunBrief {
@@ -95,6 +96,7 @@ export function getState(svc: Service): AppState {
     };
   }
   const kitless = new Set(kitMissingJobs(svc).map((j) => j.id));
+  const vulnOn = cfg.settings.vulnCheck;
   const jobs = cfg.jobs.map((job): StateJob => {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
@@ -130,6 +132,7 @@ export function getState(svc: Service): AppState {
       ...(next ? { nextRunAt: next.toISOString() } : {}),
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
+      ...(vulnOn && svc.vuln.summaries.has(job.id) ? { vuln: svc.vuln.summaries.get(job.id) } : {}),
       dbHasPassword,
     };
   });
@@ -159,6 +162,7 @@ export function getState(svc: Service): AppState {
     notices: [...(cfg.pendingNotices ?? [])],
     settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackupState },
     update: svc.updater.status,
+    vulnDb: svc.vuln.status,
     migrations: cfg.migrations ?? [],
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,
