@@ -5,7 +5,7 @@
 import { own } from "../util.js";
 import type { KevIndex, PhpIndex, WordfenceIndex } from "./indexes.js";
 import { PHP_LABEL } from "./db.js";
-import { compareVersions, inRange, isVersion, orderFixes, SEV_RANK, severityOf, type Severity } from "./versions.js";
+import { compareVersions, inRange, isVersion, orderFixes, parseVersion, SEV_RANK, severityOf, type ParsedVersion, type Severity } from "./versions.js";
 
 /** A component of a generation's scan, as matching reads it. */
 export interface MatchComponent {
@@ -91,6 +91,8 @@ export interface VulnReport {
   latestUnmatched?: string;
   unevaluated?: true;
 }
+
+const COLLATOR = new Intl.Collator();
 
 /** The PHP project's web site, for the links of PHP findings. */
 export const PHP_SITE = "https://www.php.net";
@@ -207,6 +209,13 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
   let wpComponents = 0;
   let unmatched = 0;
   const findings: VulnFinding[] = [];
+  // The same bounds recur across entries and components: each is cut into pieces once.
+  const parsed = new Map<string, ParsedVersion>();
+  const parse = (v: string): ParsedVersion => {
+    let p = parsed.get(v);
+    if (!p) parsed.set(v, (p = parseVersion(v)));
+    return p;
+  };
   for (const g of groups) {
     for (const c of g.comps) {
       wpComponents++;
@@ -222,8 +231,9 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
         } else notes.push(MSG.noVersionClean(c.name, c.slug));
         continue;
       }
+      const installed = parse(c.version);
       for (const e of list) {
-        if (!e.ranges.some((r) => inRange(c.version, r))) continue;
+        if (!e.ranges.some((r) => inRange(installed, r, parse))) continue;
         const kev = e.cve !== undefined && data.kev ? own(data.kev.entries, e.cve) : undefined;
         const patched = orderFixes(c.version, e.patched);
         const attribution = wf.notices[e.notice];
@@ -267,7 +277,6 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
       if (text && !licenses.includes(text)) licenses.push(text);
     }
   }
-  const collator = new Intl.Collator();
   const sorted = findings
     .map((f, i) => ({ f, i }))
     .sort(
@@ -275,7 +284,7 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
         SEV_RANK[a.f.severity] - SEV_RANK[b.f.severity] ||
         (a.f.kev ? 0 : 1) - (b.f.kev ? 0 : 1) ||
         (b.f.cvss ?? 0) - (a.f.cvss ?? 0) ||
-        collator.compare(a.f.component.name, b.f.component.name) ||
+        COLLATOR.compare(a.f.component.name, b.f.component.name) ||
         a.i - b.i,
     )
     .map((x) => x.f);

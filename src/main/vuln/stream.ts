@@ -78,6 +78,9 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
     let i = 0;
     const n = chunk.length;
     let start = open ? 0 : -1;
+    // Next quote and backslash at or after i, found once per position passed (never rescanned).
+    let q = -1;
+    let b = -1;
     while (i < n) {
       if (done) {
         if (!isSpace(chunk.charCodeAt(i))) throw codedError(MSG.notJson, "EVULNFORMAT");
@@ -91,13 +94,19 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
           continue;
         }
         // Jump to the next quote or backslash: most of a feed is string content.
-        const q = chunk.indexOf('"', i);
-        const b = chunk.indexOf("\\", i);
-        if (q < 0 && b < 0) {
+        if (q !== n && q < i) {
+          const at = chunk.indexOf('"', i);
+          q = at < 0 ? n : at;
+        }
+        if (b !== n && b < i) {
+          const at = chunk.indexOf("\\", i);
+          b = at < 0 ? n : at;
+        }
+        if (q === n && b === n) {
           i = n;
           break;
         }
-        if (b >= 0 && (q < 0 || b < q)) {
+        if (b < q) {
           escaped = true;
           i = b + 1;
         } else {

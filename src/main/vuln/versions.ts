@@ -51,14 +51,25 @@ function rank(t: Token): number {
   return -1;
 }
 
+/** A version cut into its pieces, for comparing one version with many (`compareParsed`). */
+export type ParsedVersion = readonly Token[];
+
+/** The pieces of a version as `compareVersions` reads them. Never fails. */
+export function parseVersion(v: string): ParsedVersion {
+  return tokens(v);
+}
+
 /**
  * -1, 0 or 1: the order of two versions. Pieces compare one by one (a missing one is 0),
  * numbers by value, words by rank: dev < alpha (a) < beta (b) < rc (c) < number < pl (p, patch
  * and other words starting with p); other words sort below dev, by their text. Never fails.
  */
 export function compareVersions(a: string, b: string): number {
-  const x = tokens(a);
-  const y = tokens(b);
+  return compareParsed(tokens(a), tokens(b));
+}
+
+/** `compareVersions` of two parsed versions. */
+export function compareParsed(x: ParsedVersion, y: ParsedVersion): number {
   for (let i = 0; i < Math.max(x.length, y.length); i++) {
     const p = x[i] ?? 0n;
     const q = y[i] ?? 0n;
@@ -79,14 +90,18 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-/** True when `version` lies inside the range ("*" bounds are open). Never fails. */
-export function inRange(version: string, r: VersionRange): boolean {
+/**
+ * True when `version` lies inside the range ("*" bounds are open). `parse` may hand back
+ * versions parsed before (matching compares one version with many bounds). Never fails.
+ */
+export function inRange(version: string | ParsedVersion, r: VersionRange, parse: (v: string) => ParsedVersion = tokens): boolean {
+  const v = typeof version === "string" ? parse(version) : version;
   if (r.from !== "*") {
-    const c = compareVersions(version, r.from);
+    const c = compareParsed(v, parse(r.from));
     if (c < 0 || (c === 0 && !r.fromInclusive)) return false;
   }
   if (r.to !== "*") {
-    const c = compareVersions(version, r.to);
+    const c = compareParsed(v, parse(r.to));
     if (c > 0 || (c === 0 && !r.toInclusive)) return false;
   }
   return true;
