@@ -1,10 +1,10 @@
 // Vulnerability data: indexing a large feed from disk and matching many jobs' inventories.
 // The feed (the fixture's records, 20 000 generated ones, then padding records of Japanese
 // text up to the size asked) is written once to a temporary file. The figures, in the same
-// run and alternating: reading and decoding the file alone (the floor any indexer pays), and
-// the product's indexing (`buildWordfenceIndex` with its defaults over a read stream of the
-// file), with MB/s and the growth of resident memory over its start; then `matchVulns` for
-// each of the jobs' inventories against that index. The outputs are checked: the index holds
+// run and alternating: reading and decoding the file alone in the same pieces (the floor any
+// indexer pays), and the product's indexing of the file (`indexWordfenceFile`, its defaults),
+// with MB/s and the growth of resident memory over its start; then `matchVulns` for each of
+// the jobs' inventories against that index. The outputs are checked: the index holds
 // every usable record, and the matching finds the fixture's findings in every job.
 
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
@@ -13,7 +13,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { once } from "node:events";
 import { feedChunks, feedRecords, kevCatalogue, usableCount } from "../test/fixtures/vulnFeed.js";
-import { buildKevIndex, buildWordfenceIndex, type WordfenceIndex } from "../src/main/vuln/indexes.js";
+import { buildKevIndex, FEED_READ_BYTES, indexWordfenceFile, type WordfenceIndex } from "../src/main/vuln/indexes.js";
 import { matchVulns, type MatchInput } from "../src/main/vuln/match.js";
 import { MIB, watchRss } from "./common.js";
 
@@ -30,7 +30,7 @@ export interface VulnBenchResult {
 }
 
 const GENERATED = 20_000;
-const READ_CHUNK = 1 << 20;
+const READ_CHUNK = FEED_READ_BYTES;
 
 async function writeFeed(file: string, bytes: number): Promise<number> {
   const out = createWriteStream(file);
@@ -88,7 +88,7 @@ export async function runVulnBench(mib: number, jobs: number, rounds = 2, log: (
       index = undefined;
       const rss = watchRss();
       t = performance.now();
-      index = await buildWordfenceIndex(createReadStream(file, { highWaterMark: READ_CHUNK }), Date.now());
+      index = await indexWordfenceFile(file, Date.now());
       indexSecs.push((performance.now() - t) / 1000);
       growth = Math.max(growth, rss.stop().growth);
     }
@@ -107,7 +107,7 @@ export async function runVulnBench(mib: number, jobs: number, rounds = 2, log: (
     const best = (xs: number[]) => Math.min(...xs);
     log(`feed ${(feedBytes / MIB).toFixed(0)} MiB, ${index!.records} usable records, ${Object.keys(index!.entries).length} components`);
     log(`read + decode (floor)        ${best(floorSecs).toFixed(2)} s  ${(mb / best(floorSecs)).toFixed(0)} MB/s`);
-    log(`indexing (buildWordfenceIndex) ${best(indexSecs).toFixed(2)} s  ${(mb / best(indexSecs)).toFixed(0)} MB/s  peak RSS growth ${(growth / MIB).toFixed(1)} MiB`);
+    log(`indexing (indexWordfenceFile)  ${best(indexSecs).toFixed(2)} s  ${(mb / best(indexSecs)).toFixed(0)} MB/s  peak RSS growth ${(growth / MIB).toFixed(1)} MiB`);
     log(`matching ${jobs} jobs (${findings} findings)  ${(matchSecs * 1000).toFixed(0)} ms`);
     return { feedBytes, floorSecs, indexSecs, indexGrowth: growth, records: index!.records, matchSecs, findings };
   } finally {

@@ -3,7 +3,6 @@
 // the index files the matching reads. One update runs at a time; the Wordfence feed is
 // downloaded to a file and indexed record by record, never held whole.
 
-import { createReadStream } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
@@ -11,7 +10,7 @@ import { httpDownload, httpFetch } from "../httpFetch.js";
 import { codedError, codeOf, elapsedSince, errMsg } from "../util.js";
 import { USER_AGENT } from "../version.js";
 import {
-  addPhpReleases, buildKevIndex, buildWordfenceIndex, phpSupported, validKev, validPhp, validWordfence,
+  addPhpReleases, buildKevIndex, indexWordfenceFile, phpSupported, validKev, validPhp, validWordfence,
   type KevIndex, type PhpIndex, type PhpRelease, type WordfenceIndex,
 } from "./indexes.js";
 import { dict } from "../util.js";
@@ -289,7 +288,7 @@ export class VulnDb {
       if (res.status === 429) throw codedError(MSG.wfRate, RATE_LIMITED);
       if (res.status === 401 || res.status === 403) throw codedError(MSG.wfAuth, "EVULNAUTH");
       if (res.status !== 200) throw codedError(MSG.wfStatus(res.status), "EVULNHTTP");
-      const index = await buildWordfenceIndex(createReadStream(file, { highWaterMark: 1 << 20 }), fetchedAt);
+      const index = await indexWordfenceFile(file, fetchedAt);
       if (index.records < WF_MIN_RECORDS) throw codedError(MSG.wfFew(index.records), "EVULNFEW");
       await writeFileAtomic(this.file(FILES.wordfence), JSON.stringify(index));
       return index.records;

@@ -2,6 +2,7 @@
 // format: the Wordfence feed member by member, the KEV catalogue and the PHP release data from
 // their parsed JSON. Only what the matching needs enters an index, each field bounded.
 
+import { createReadStream } from "node:fs";
 import { dict, own, setOwn, type Dict } from "../util.js";
 import { streamTopLevel } from "./stream.js";
 import { isVersion, type VersionRange } from "./versions.js";
@@ -170,6 +171,14 @@ export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Ar
     if (addRecord(index, seen, m.value)) index.records++;
   }
   return index;
+}
+
+/** Bytes read from the feed file at a time: small pieces keep the memory of a 400 MiB feed flat. */
+export const FEED_READ_BYTES = 65_536;
+
+/** The Wordfence index of a downloaded feed file. Fails as `buildWordfenceIndex` or when the file cannot be read. */
+export function indexWordfenceFile(file: string, fetchedAt: number): Promise<WordfenceIndex> {
+  return buildWordfenceIndex(createReadStream(file, { highWaterMark: FEED_READ_BYTES }), fetchedAt);
 }
 
 /** The KEV index of the parsed catalogue; undefined when it has no list of vulnerabilities. */
