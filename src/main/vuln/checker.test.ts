@@ -4,12 +4,10 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises"
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { feedChunks, feedRecords, kevCatalogue, phpOverview, phpReleases } from "../../../test/fixtures/vulnFeed.js";
+import { writeVulnData } from "../../../test/helpers/vulnData.js";
 import { readJobState, writeJobState } from "../engine/generations/jobState.js";
 import { vulnIssues } from "../../shared/health.js";
-import { dict } from "../util.js";
 import { VulnChecker, type VulnCheckerOptions } from "./checker.js";
-import { addPhpReleases, buildKevIndex, buildWordfenceIndex, phpSupported, type PhpRelease } from "./indexes.js";
 import type { VulnFinding, VulnReport } from "./match.js";
 
 const NOW = Date.UTC(2026, 11, 2, 3, 0, 0);
@@ -24,22 +22,7 @@ let notices: { jobId: string; fresh: VulnFinding[]; report: VulnReport }[];
 let logs: string[];
 let enabled: boolean;
 
-async function* from(gen: Iterable<Buffer>): AsyncGenerator<Buffer> {
-  yield* gen;
-}
-
-/** Puts the indexes and a state with every source fetched at `at` into the vuln folder. */
-async function seedData(at: number): Promise<void> {
-  await mkdir(vulnDir, { recursive: true });
-  const wf = await buildWordfenceIndex(from(feedChunks(feedRecords(0), 0)), at);
-  const releases = dict<PhpRelease>();
-  for (const m of ["5", "7", "8", "9"]) addPhpReleases(releases, phpReleases(m));
-  await writeFile(path.join(vulnDir, "wordfence-index.json"), JSON.stringify(wf));
-  await writeFile(path.join(vulnDir, "kev-index.json"), JSON.stringify(buildKevIndex(kevCatalogue())));
-  await writeFile(path.join(vulnDir, "php-index.json"), JSON.stringify({ version: 1, supported: phpSupported(phpOverview()), releases }));
-  const s = { okAt: at, triedAt: at, records: 10 };
-  await writeFile(path.join(vulnDir, "state.json"), JSON.stringify({ wordfence: s, kev: s, php: s }));
-}
+const seedData = (at: number): Promise<void> => writeVulnData(vulnDir, at);
 
 const wpSite = { root: "public_html/", version: "6.1", locale: "ja", plugins: [{ slug: "akismet", name: "Akismet Anti-spam", version: "5.0.2" }], themes: [{ slug: "twentytwentythree", name: "Twenty Twenty-Three", version: "1.0" }], muPlugins: [] };
 
