@@ -180,6 +180,29 @@ describe("VulnChecker", () => {
     expect(notices).toHaveLength(1);
   });
 
+  it("a failed matching hands its error on and keeps the summary of the stored result; a refresh logs it and goes on", async () => {
+    await seedData(NOW - 60_000);
+    const c = checker({ jobs: () => [{ id: "job1", dir: jobDir }, { id: "gone", dir: path.join(base, "dest", "gone") }] });
+    await c.init();
+    await c.refresh(false, true);
+    const before = c.summaries.get("job1");
+    const gone = Object.assign(new Error("保存先が利用できなくなりました: x"), { code: "ENODEV" });
+    await expect(c.evaluate("job1", jobDir, undefined, () => { throw gone; })).rejects.toBe(gone);
+    expect(c.summaries.get("job1")).toEqual(before);
+    expect(logs).toEqual([]);
+    // a job whose result cannot be written (a folder stands in its place) is logged, the others matched
+    const broken = path.join(base, "dest", "broken");
+    await mkdir(path.join(broken, G2), { recursive: true });
+    await writeFile(path.join(broken, G2, "scan-report.json"), JSON.stringify({ version: 1, wp: [] }));
+    await mkdir(path.join(broken, G2, "vuln-report.json", "x"), { recursive: true });
+    const d = checker({ jobs: () => [{ id: "broken", dir: broken }, { id: "job1", dir: jobDir }] });
+    await d.init();
+    await d.refresh(false, true);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^脆弱性の照合に失敗（broken）: /);
+    expect(d.summaries.get("job1")).toMatchObject({ generation: G2 });
+  });
+
   it("does nothing while the setting is off", async () => {
     await seedData(NOW - 60_000);
     enabled = false;
