@@ -156,6 +156,8 @@ export async function reloadJobChecks(svc: Service, ids: readonly string[]): Pro
     svc.reloadPending.delete(id);
     await loadGenerationChecks(svc, id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
     await loadSiteSize(svc, id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+    const dir = svc.cfg.settings.vulnCheck ? folderOf(svc, id) : undefined;
+    if (dir !== undefined) await svc.vuln.reload(id, dir, true).catch(warnFailed("脆弱性の照合結果を読み込めませんでした"));
   }
   if (idle.length > 0) svc.hooks.onChange();
 }
@@ -176,6 +178,7 @@ export async function onVolumesChanged(svc: Service): Promise<void> {
 export function clearJobChecks(svc: Service, id: string): void {
   svc.verifyIssues.delete(id);
   svc.restoreTests.delete(id);
+  svc.vuln.summaries.delete(id);
 }
 
 /** Reads the file and database bytes of the job's newest generation; fails when the generations cannot be listed. */
