@@ -203,6 +203,27 @@ describe("VulnChecker", () => {
     expect(d.summaries.get("job1")).toMatchObject({ generation: G2 });
   });
 
+  it("at a month end names a newer generation unmatched unless its scan was still under way", async () => {
+    await seedData(NOW - 60_000);
+    await generation(G3, false);
+    const asOf = (r: unknown) => r as never;
+    let busy = false;
+    const seen: [string, number, number][] = [];
+    const c = checker({
+      scans: {
+        read: async (dir) => (dir.endsWith(G3) ? null : { wp: [wpSite], layers: { L0: { state: "done" } } }),
+        asOf,
+        processingAt: async (dir, time, end) => (seen.push([path.basename(dir), time, end]), busy),
+      },
+    });
+    await c.evaluate("job1", jobDir);
+    const monthEnd = NOW + 1000;
+    expect((await c.report(jobDir, monthEnd))!.latestUnmatched).toBe(G3);
+    busy = true;
+    expect((await c.report(jobDir, monthEnd, () => 42))!.latestUnmatched).toBeUndefined();
+    expect(seen.at(-1)).toEqual([G3, monthEnd, 42]);
+  });
+
   it("does nothing while the setting is off", async () => {
     await seedData(NOW - 60_000);
     enabled = false;

@@ -28,6 +28,11 @@ export interface ScanReader {
   read(genDir: string): Promise<ScanLike | null>;
   /** The report as it stood at `time`, or null when the scan had not finished then. */
   asOf?(report: ScanLike, time: number): ScanLike | null;
+  /**
+   * True when the generation's scan counts as under way at `time` (its report not outdated by a
+   * later repair), given when the run that made it ended (the generation's own time when unknown).
+   */
+  processingAt?(genDir: string, time: number, runFinishedAt: number): Promise<boolean>;
 }
 
 /** Options of a `VulnChecker` (the data store's options and the service's callbacks). */
@@ -232,11 +237,16 @@ export class VulnChecker {
    * has one (as of `before` when given), marked when it is not the newest; an unevaluated mark
    * when scanned generations have none (not for a past moment); else null.
    */
-  async report(jobDir: string, before?: number): Promise<VulnReport | null> {
+  async report(jobDir: string, before?: number, runFinished?: (generation: string) => number | undefined): Promise<VulnReport | null> {
     const scanned = await this.scannedGenerations(jobDir, before);
     const state = await readJobState(jobDir);
     const all = await listGenerationNames(jobDir);
-    const newest = before === undefined ? all.at(-1) : all.filter((n) => generationTime(n) < before).at(-1);
+    let newest = before === undefined ? all.at(-1) : all.filter((n) => generationTime(n) < before).at(-1);
+    // At a month end, a generation whose scan was still under way is being processed, not unmatched.
+    if (before !== undefined && newest !== undefined && !scanned.includes(newest) && this.scans.processingAt) {
+      const end = runFinished?.(newest) ?? generationTime(newest);
+      if (await this.scans.processingAt(path.join(jobDir, newest), before, end)) newest = undefined;
+    }
     for (const gen of scanned) {
       const r = normVulnReport(await readJson<unknown>(path.join(jobDir, gen, VULN_REPORT), null).catch(() => null));
       if (!r) continue;
