@@ -2,6 +2,11 @@
 // the hourly refresh, the matching of each job's newest scanned generation, the stored result
 // per generation ("vuln-report.json"), the per-job summary the job list and the health rules
 // read, the acknowledgements, and the one notice per newly found critical or high finding.
+//
+// The folder: versions.ts (the version order and ranges), stream.ts (reading a large JSON feed
+// member by member), indexes.ts (the three compact indexes), db.ts (fetching and keeping the
+// data), match.ts (a generation against the indexes), stored.ts (stored results and the
+// scan-log summary), this checker, and wiring.ts (how the job service holds it).
 
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";

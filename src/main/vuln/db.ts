@@ -7,13 +7,13 @@ import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
 import { httpDownload, httpFetch } from "../httpFetch.js";
-import { codedError, codeOf, elapsedSince, errMsg } from "../util.js";
+import { codedError, codeOf, dict, elapsedSince, errMsg } from "../util.js";
 import { USER_AGENT } from "../version.js";
 import {
   addPhpReleases, buildKevIndex, indexWordfenceFile, phpSupported, validKev, validPhp, validWordfence,
   type KevIndex, type PhpIndex, type PhpRelease, type WordfenceIndex,
 } from "./indexes.js";
-import { dict } from "../util.js";
+import { PHP_LABEL } from "./indexes.js";
 
 /** The three sources, in the order an update takes them. */
 export const SOURCES = ["kev", "php", "wordfence"] as const;
@@ -69,8 +69,7 @@ export const MAX_WF_BYTES = 419_430_400;
 export const WF_MIN_INTERVAL_MS = 21_600_000;
 /** Fewest usable records a Wordfence feed must give. */
 export const WF_MIN_RECORDS = 100;
-/** The short name of the PHP project's release data. */
-export const PHP_LABEL = "php.net";
+export { PHP_LABEL };
 /** The PHP majors whose releases are fetched. */
 export const PHP_MAJORS = ["5", "7", "8", "9"] as const;
 /** The error code of an HTTP 429 answer. */
@@ -123,6 +122,9 @@ function readSource(v: unknown): VulnSourceState {
 export class VulnDb {
   private readonly opts: VulnDbOptions;
   private running: Promise<void> | undefined;
+  /** Whether the running update was forced. */
+  private runningForced = false;
+  /** The forced update that waits for the running unforced one. */
   private forcedNext: Promise<void> | undefined;
   private cache: { wordfence?: WordfenceIndex | null; kev?: KevIndex | null; php?: PhpIndex | null } = {};
 
@@ -167,8 +169,6 @@ export class VulnDb {
     }
     return this.start(force);
   }
-
-  private runningForced = false;
 
   private start(force: boolean): Promise<void> {
     this.runningForced = force;

@@ -59,6 +59,8 @@ export interface PhpIndex {
   releases: Dict<PhpRelease>;
 }
 
+/** The short name of the PHP project's release data. */
+export const PHP_LABEL = "php.net";
 /** Most characters of one feed record. */
 export const MAX_RECORD_CHARS = 8_388_608;
 /** Most ranges kept per software entry. */

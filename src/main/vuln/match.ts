@@ -3,8 +3,7 @@
 // Pure functions: the checker reads the inputs and stores the result.
 
 import { own } from "../util.js";
-import type { KevIndex, PhpIndex, WordfenceIndex } from "./indexes.js";
-import { PHP_LABEL } from "./db.js";
+import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceIndex } from "./indexes.js";
 import { compareVersions, inRange, isVersion, orderFixes, parseVersion, SEV_RANK, severityOf, type ParsedVersion, type Severity } from "./versions.js";
 
 /** A component of a generation's scan, as matching reads it. */
