@@ -52,6 +52,34 @@ describe("buildWordfenceIndex", () => {
   });
 });
 
+describe("buildWordfenceIndex on odd records", () => {
+  const rec = (id: string, over: Record<string, unknown>) => [id, { id, title: `T ${id}`, software: [{ type: "plugin", slug: "Odd-Plugin", affected_versions: {}, patched_versions: ["2.0", "latest", 3] }], ...over }] as const;
+  it("keeps pre-release bounds, drops a bound such as latest with its range only, and bounds what it keeps", async () => {
+    const ranges = { a: { from_version: "*", to_version: "1.2.3-beta" }, b: { from_version: "latest", to_version: "*" }, c: { from_version: "1.5", from_inclusive: false, to_version: "1.9", to_inclusive: false } };
+    const feed = JSON.stringify(Object.fromEntries([
+      rec("x1", { software: [{ type: "plugin", slug: "Odd-Plugin", affected_versions: ranges, patched_versions: ["2.0", "latest", 3], remediation: "r".repeat(400) }], cve: "CVE-2024-12345", cvss: { score: 11 }, references: ["http://www.wordfence.com/x", "https://example.com/y"] }),
+      rec("x2", { informational: true }),
+      rec("x3", { title: "" }),
+      rec("x4", { software: [{ type: "plugin", slug: "p", affected_versions: { a: { from_version: "latest", to_version: "*" } } }] }),
+      rec("x5", { cve: "CVE-24-1", software: [{ type: "theme", slug: "t", affected_versions: { a: { from_version: "*", to_version: "2" } } }, { type: "library", slug: "l", affected_versions: {} }] }),
+    ]));
+    const wf = await buildWordfenceIndex(from([Buffer.from(feed)]), FETCHED);
+    expect(wf.records).toBe(2);
+    const [e] = wf.entries["plugin:odd-plugin"]!;
+    expect(e!.ranges).toEqual([
+      { from: "*", to: "1.2.3-beta", fromInclusive: true, toInclusive: true },
+      { from: "1.5", to: "1.9", fromInclusive: false, toInclusive: false },
+    ]);
+    expect(e!.patched).toEqual(["2.0"]);
+    expect(e!.remediation).toHaveLength(300);
+    expect(e!.score).toBeUndefined();
+    expect(e!.link).toBeUndefined();
+    expect(e!.cve).toBe("CVE-2024-12345");
+    expect(wf.entries["theme:t"]![0]!.cve).toBeUndefined();
+    expect(wf.notices).toEqual([""]);
+  });
+});
+
 describe("matchVulns", () => {
   it("finds the site's vulnerabilities with severity, fixes, exploitation and licences, sorted", async () => {
     const r = matchVulns(input(), await data());
