@@ -11,6 +11,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "bench/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["**/*.int.test.ts", "**/node_modules/**"],
           testTimeout: 20_000,
+          // Tests stay offline: no vulnerability data is fetched unless a test gives its own addresses.
+          env: { QILVO_VULN_OFFLINE: "1" },
         },
       },
       {
@@ -18,6 +20,7 @@ export default defineConfig({
           name: "servers",
           include: ["src/**/*.int.test.ts", "test/**/*.test.ts"],
           globalSetup: ["test/harness/globalSetup.ts"],
+          env: { QILVO_VULN_OFFLINE: "1" },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           // The test servers have one shared login folder (option files, helper uploads and

@@ -46,6 +46,8 @@ export interface DownloadOptions {
   signal?: AbortSignal;
   /** Most body bytes accepted; DOWNLOAD_MAX when absent. */
   maxBytes?: number;
+  /** Certificate authorities trusted for https instead of the platform's (PEM texts). */
+  ca?: readonly string[];
 }
 
 /** Outcome of `httpDownload`; the file exists, complete, only for status 200. */
@@ -122,7 +124,7 @@ export async function httpDownload(url: string, file: string, options: DownloadO
   const max = options.maxBytes ?? DOWNLOAD_MAX;
   const part = `${file}.${process.pid}.part`;
   try {
-    return await exchange(target, { method: "GET", headers, signal: options.signal }, async (res, failed) => {
+    return await exchange(target, { method: "GET", headers, signal: options.signal, ca: options.ca }, async (res, failed) => {
       refuseCompressed(res);
       const status = res.statusCode ?? 0;
       if (status !== 200) {

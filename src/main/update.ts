@@ -11,6 +11,7 @@ import { renameRetry, writeFileAtomic } from "./atomic.js";
 import { httpStream } from "./httpFetch.js";
 import { USER_AGENT } from "./version.js";
 import type { UpdateAsset, UpdateManifest, UpdateStatus } from "../shared/update.js";
+import { compareVersions } from "./vuln/versions.js";
 
 export type { UpdateAsset, UpdateManifest, UpdateStatus } from "../shared/update.js";
 
@@ -56,26 +57,8 @@ const VERSION_RE = /^\d+\.\d+\.\d+(?:-[A-Za-z0-9.]+)?$/;
 const NAME_RE = /^[A-Za-z0-9_.-]+$/;
 const SHA_RE = /^[0-9a-f]{64}$/;
 
-/** -1, 0 or 1: numbers by value, dev < alpha < beta < rc < numbers < pl. */
-export function compareVersions(a: string, b: string): number {
-  const parts = (v: string) =>
-    v.toLowerCase().replace(/^v(?=\d)/, "").replace(/^\./, "0.").replace(/[-_+]/g, ".").split(".").flatMap((p) => p.match(/\d+|[a-z]+/g) ?? []);
-  const rank = (p: string): number =>
-    /^\d+$/.test(p) ? 5 : p === "dev" ? 1 : p === "alpha" || p === "a" ? 2 : p === "beta" || p === "b" ? 3 : p === "rc" || p === "c" ? 4 : p.startsWith("p") ? 6 : 0;
-  const x = parts(a);
-  const y = parts(b);
-  for (let i = 0; i < Math.max(x.length, y.length); i++) {
-    const p = x[i] ?? "0";
-    const q = y[i] ?? "0";
-    const [rp, rq] = [rank(p), rank(q)];
-    if (rp !== rq) return rp < rq ? -1 : 1;
-    if (rp === 5) {
-      const d = Number(p) - Number(q);
-      if (d !== 0) return d < 0 ? -1 : 1;
-    } else if (p !== q) return p < q ? -1 : 1;
-  }
-  return 0;
-}
+/** The application's one version order (re-exported for the callers of the update check). */
+export { compareVersions };
 
 /** A release of this OS is missing from the description, or the server has none (`notFound`, HTTP 404). */
 export class NoAssetError extends Error {

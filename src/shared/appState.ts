@@ -48,6 +48,21 @@ export interface AppState extends HealthState {
   cloudFetching: Record<string, { generation: string; waiting: boolean }>;
   /** the updater's status; absent until an updater is part of the service */
   update?: UpdateStatus;
-  /** the vulnerability data's status; absent until a vulnerability checker is part of the service */
-  vulnDb?: unknown;
+  /** the vulnerability data's status */
+  vulnDb: VulnDbStatus;
+}
+
+/** One source of the vulnerability data as the window shows it. */
+export interface SourceStatus {
+  okAt?: string;
+  records?: number;
+  error?: string;
+}
+
+/** The vulnerability data's status, shown as `vulnDb` of the state snapshot. */
+export interface VulnDbStatus {
+  wordfence: SourceStatus & { hasKey: boolean };
+  kev: SourceStatus;
+  php: SourceStatus;
+  updating: boolean;
 }

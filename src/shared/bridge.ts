@@ -3,7 +3,7 @@
 // messages that travel over the bridge's WebSocket. The page's `api` and the back end's
 // registration are both built from this list, so they cannot drift apart. No Node imports.
 
-import type { AppState } from "./appState.js";
+import type { AppState, VulnDbStatus } from "./appState.js";
 import type {
   DbPasswordsInput,
   ExportResult,
@@ -140,7 +140,7 @@ export interface Requests {
   getScanReport(id: string, generation?: string): unknown;
   acknowledgeFinding(id: string, findingId: string, path: string, sha256: string | undefined, acknowledged: boolean): unknown;
   getVulnReport(id: string): unknown;
-  setVulnKey(key: string): void;
+  setVulnKey(key: string): VulnDbStatus;
   updateVulnDb(): unknown;
   acknowledgeVuln(id: string, key: string, acknowledged: boolean): unknown;
   // cloud copies

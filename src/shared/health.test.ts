@@ -724,6 +724,9 @@ describe("summarizeVuln", () => {
       low: 2,
       kev: 2,
     });
+    // stored reports carry the catalogue's entry itself
+    const stored = summarizeVuln(report({ findings: [{ severity: "critical", component: { type: "plugin" }, kev: { dateAdded: "2025-01-01", dueDate: "2025-02-01", ransomware: false } }] }));
+    expect(stored.kev).toBe(1);
     expect(Object.keys(s)).toEqual([
       "generation", "at", "dataAt", "kevAt", "phpAt", "checked", "unmatched", "notLatest", "latestUnmatched",
       "critical", "high", "medium", "low", "kev",

@@ -154,7 +154,7 @@ export function summarizeVuln(report: VulnReport): VulnSummary {
   s.high = count((f) => f.severity === "high");
   s.medium = count((f) => f.severity === "medium");
   s.low = count((f) => f.severity === "low");
-  s.kev = count((f) => f.kev === true);
+  s.kev = count((f) => typeof f.kev === "object" ? f.kev !== null : f.kev === true);
   return s;
 }
 

@@ -85,7 +85,8 @@ export interface VulnFinding {
   severity: VulnSeverity;
   acknowledged?: boolean;
   cve?: string;
-  kev?: boolean;
+  /** the catalogue's entry ({ dateAdded, dueDate, ransomware }) when the vulnerability is known to be exploited */
+  kev?: boolean | { dateAdded?: string; dueDate?: string; ransomware?: boolean };
   component: { type: "core" | "plugin" | "theme" | "php" };
 }
 

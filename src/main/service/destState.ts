@@ -73,6 +73,10 @@ export interface DestContext {
   onChange(): void;
   /** The newest stored restore test of the job was read (undefined: none). */
   restoreTestRead(jobId: string, test: (RestoreTestBrief & { generation: string }) | undefined): void;
+  /** The job's folder became usable: its stored vulnerability results are read again (nothing while the check is off); may fail. */
+  vulnReload(jobId: string, dir: string): Promise<void>;
+  /** The job's generation summaries were forgotten: so is its vulnerability summary. */
+  vulnForget(jobId: string): void;
 }
 
 function usable(job: Job, d: DiskState | undefined): boolean {
@@ -264,6 +268,8 @@ export class Destinations {
       this.#reloadPending.delete(id);
       await this.loadGenerationChecks(id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
       await this.loadSiteSize(id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+      const dir = this.#folderOf(id);
+      if (dir !== undefined) await this.#ctx.vulnReload(id, dir).catch(warnFailed("脆弱性の照合結果を読み込めませんでした"));
     }
     if (idle.length > 0) this.#ctx.onChange();
   }
@@ -272,6 +278,7 @@ export class Destinations {
   clearChecks(jobId: string): void {
     this.#verifyIssues.delete(jobId);
     this.#ctx.restoreTestRead(jobId, undefined);
+    this.#ctx.vulnForget(jobId);
   }
 
   /** Reads the file and database bytes of the job's newest generation; fails when the generations cannot be listed. */

@@ -76,6 +76,7 @@ export async function init(svc: Service): Promise<void> {
   }
   await svc.refreshDisk();
   for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
+  await svc.vuln.init().catch(warnFailed("脆弱性の照合結果を読み込めませんでした"));
   svc.dest.followFolders();
   void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {

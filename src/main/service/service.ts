@@ -165,6 +165,9 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { VulnDbStatus } from "../vuln/db.js";
+import { vulnCheckerFor } from "../vuln/wiring.js";
 import {
   backupKey,
   exportSettings,
@@ -198,6 +201,8 @@ export class Service {
   readonly yaraDir: string;
   /** Stop actions, run in order of registration by `stop`. */
   readonly disposers: (() => void)[] = [];
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Job id → why its schedule could not be built. */
@@ -292,6 +297,8 @@ export class Service {
       jobLabel: (job) => this.jobLabel(job),
       onChange: () => this.hooks.onChange(),
       restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
+      vulnReload: (id, dir) => (this.cfg.settings.vulnCheck ? this.vuln.reload(id, dir, true) : Promise.resolve()),
+      vulnForget: (id) => void this.vuln.summaries.delete(id),
     });
     this.runs = new RunQueue({
       hooks,
@@ -333,6 +340,19 @@ export class Service {
     );
     this.restic = resticFor(opts, dir, this.platform);
     this.cloud = cloudManagerFor(this, this.restic);
+    this.vuln = vulnCheckerFor({
+      dir,
+      secrets: this.secrets,
+      jobs: () => this.cfg.jobs,
+      jobDirNow: (job) => (this.vaultOpenNow(job) ? this.jobDir(job.id) ?? null : null),
+      vulnCheck: () => this.cfg.settings.vulnCheck,
+      changedSoon: () => this.changedSoon(),
+      notify: (message) => this.notify(message),
+      jobLabel: (job) => this.jobLabel(job),
+      jobStates: this.backend.jobStates,
+      ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
+      ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
+    });
   }
 
   // ---- object and shared members ----
@@ -1103,7 +1123,7 @@ export class Service {
   }
 
   /** Stores the vulnerability feed's API key (the empty text deletes it). */
-  setVulnKey(key: unknown): Promise<void> {
+  setVulnKey(key: unknown): Promise<VulnDbStatus> {
     return setVulnKey(this, key);
   }
 

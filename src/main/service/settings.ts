@@ -4,11 +4,14 @@
 import type { Settings } from "../../shared/types.js";
 import { normSettings } from "../validate.js";
 import type { Service } from "./service.js";
+import { warnFailed } from "../warn.js";
 
 /** Stores the settings and pumps the run queue; returns the stored settings. */
 export async function saveSettings(svc: Service, input: unknown): Promise<Settings> {
+  const wasOn = svc.cfg.settings.vulnCheck;
   svc.cfg.settings = normSettings(input);
   await svc.changed();
   svc.pump();
+  if (!wasOn && svc.cfg.settings.vulnCheck) void svc.vuln.refresh(false, true).catch(warnFailed("脆弱性の確認に失敗"));
   return svc.cfg.settings;
 }

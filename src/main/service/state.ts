@@ -51,6 +51,7 @@ export function getState(svc: Service): AppState {
     };
   }
   const kitless = new Set(kitMissingJobs(svc).map((j) => j.id));
+  const vulnOn = cfg.settings.vulnCheck;
   const jobs = cfg.jobs.map((job): StateJob => {
     const runs = finished(job.id);
     const backups = runs.filter((r) => isBackupRun(r.trigger));
@@ -86,6 +87,7 @@ export function getState(svc: Service): AppState {
       ...(next ? { nextRunAt: next.toISOString() } : {}),
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
+      ...(vulnOn && svc.vuln.summaries.has(job.id) ? { vuln: svc.vuln.summaries.get(job.id) } : {}),
       dbHasPassword,
     };
   });
@@ -115,6 +117,7 @@ export function getState(svc: Service): AppState {
     notices: [...(cfg.pendingNotices ?? [])],
     settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackups.state() },
     update: svc.updater.status,
+    vulnDb: svc.vuln.status,
     migrations: migrationsForState(svc),
     cloudRepos: cfg.cloudRepos,
     cloudDests: cfg.cloudDests,

@@ -5,7 +5,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeCa, makeServerCert } from "../../../test/harness/ca.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { canonical, compareVersions, type UpdateAsset } from "../update.js";
@@ -162,6 +162,8 @@ describe("update checks", () => {
     expect(existsSync(path.join(dir, "update-seen.json"))).toBe(false);
     svc.stop();
 
+    // the update timers are those of an installed copy (the test run is offline otherwise)
+    vi.stubEnv("QILVO_VULN_OFFLINE", "");
     svc = make();
     await svc.init();
     expect(svc.everAccepted).toBe(false);
@@ -169,10 +171,12 @@ describe("update checks", () => {
     await svc.acceptTerms();
     expect(svc.cfg.termsAccepted).toBe("1.4");
     expect(svc.everAccepted).toBe(true);
-    expect(svc.disposers.length).toBe(before + 1);
+    // the update timers and the vulnerability checker's
+    expect(svc.disposers.length).toBe(before + 2);
     await svc.acceptTerms();
-    expect(svc.disposers.length).toBe(before + 1);
+    expect(svc.disposers.length).toBe(before + 2);
     svc.stop();
+    vi.unstubAllEnvs();
 
     svc = make(undefined, { vulnNoTimer: true });
     await svc.init();

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { VULN_KEY } from "../secrets.js";
 import type { UpdateStatus } from "../update.js";
+import type { VulnDbStatus } from "../vuln/db.js";
 import { TERMS_VERSION } from "./state.js";
 import type { Service } from "./service.js";
 import { warnFailed } from "../warn.js";
@@ -43,6 +44,8 @@ export async function acceptTerms(svc: Service): Promise<void> {
 export function startOnline(svc: Service): void {
   if (svc.onlineStarted || svc.opts.vulnNoTimer) return;
   svc.onlineStarted = true;
+  svc.vuln.start();
+  svc.disposers.push(() => svc.vuln.stop());
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
     const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
     const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
@@ -93,9 +96,13 @@ export async function downloadUpdate(svc: Service): Promise<string> {
 }
 
 /** Stores (or, with the empty text, deletes) the vulnerability feed's API key. */
-export async function setVulnKey(svc: Service, key: unknown): Promise<void> {
+export async function setVulnKey(svc: Service, key: unknown): Promise<VulnDbStatus> {
   const k = typeof key === "string" ? key.trim() : "";
   if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
   await svc.secrets.set(VULN_KEY, k);
+  svc.vuln.status = await svc.vuln.db.status();
   svc.changedSoon();
+  // A new key fetches its data now; without one the results are matched again without it.
+  void svc.vuln.refresh(k !== "", k === "").catch(warnFailed("脆弱性の確認に失敗"));
+  return svc.vuln.status;
 }

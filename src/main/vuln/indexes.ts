@@ -1,0 +1,238 @@
+// The three compact indexes the matching reads, and how each is built from its source's own
+// format: the Wordfence feed member by member, the KEV catalogue and the PHP release data from
+// their parsed JSON. Only what the matching needs enters an index, each field bounded.
+
+import { createReadStream } from "node:fs";
+import { dict, own, setOwn, type Dict } from "../util.js";
+import { streamTopLevel } from "./stream.js";
+import { isVersion, type VersionRange } from "./versions.js";
+
+/** One vulnerability of one component in the Wordfence index. */
+export interface WordfenceEntry {
+  id: string;
+  title: string;
+  ranges: VersionRange[];
+  patched: string[];
+  remediation?: string;
+  cve?: string;
+  score?: number;
+  link?: string;
+  /** Index into the index's `notices`. */
+  notice: number;
+}
+
+/** The Wordfence feed reduced to what matching needs, keyed by "<type>:<slug in lower case>". */
+export interface WordfenceIndex {
+  version: 1;
+  builtAt: string;
+  records: number;
+  notices: string[];
+  noticeTexts: string[];
+  entries: Dict<WordfenceEntry[]>;
+}
+
+/** One exploited vulnerability of the KEV catalogue. */
+export interface KevEntry {
+  dateAdded: string;
+  dueDate: string;
+  name: string;
+  ransomware: boolean;
+}
+
+/** The KEV catalogue keyed by CVE id. */
+export interface KevIndex {
+  version: 1;
+  catalogVersion: string;
+  entries: Dict<KevEntry>;
+}
+
+/** One PHP release. */
+export interface PhpRelease {
+  date: string;
+  security: boolean;
+}
+
+/** The PHP release data: the supported branches and every release of the majors fetched. */
+export interface PhpIndex {
+  version: 1;
+  supported: string[];
+  releases: Dict<PhpRelease>;
+}
+
+/** The short name of the PHP project's release data. */
+export const PHP_LABEL = "php.net";
+/** Most characters of one feed record. */
+export const MAX_RECORD_CHARS = 8_388_608;
+/** Most ranges kept per software entry. */
+export const MAX_RANGES = 60;
+/** Most copyright notices kept per record. */
+export const MAX_NOTICES = 5;
+/** Most fixed versions kept per software entry. */
+export const MAX_PATCHED = 500;
+/** The Wordfence web site; links to it are the ones kept as a finding's page. */
+export const WF_SITE = "https://www.wordfence.com";
+
+const TYPES = new Set(["core", "plugin", "theme"]);
+const CVE_RE = /^CVE-\d{4}-\d{3,}$/;
+const UUID_RE = /^[0-9a-fA-F-]{36}$/;
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (v: unknown, max: number): string => (typeof v === "string" ? v.slice(0, max) : "");
+
+/** The notice line and full notice text of a feed record's `copyrights`. */
+function noticeOf(copyrights: unknown): { line: string; full: string } {
+  const lines: string[] = [];
+  const texts: string[] = [];
+  if (isObj(copyrights)) {
+    for (const [k, v] of Object.entries(copyrights)) {
+      if (lines.length >= MAX_NOTICES) break;
+      if (k === "message" || !isObj(v)) continue;
+      const notice = text(v.notice, 300);
+      if (notice === "") continue;
+      const license = text(v.license, 5000);
+      const url = text(v.license_url, 300);
+      const https = url.startsWith("https://") ? url : "";
+      lines.push(https ? `${notice}（ライセンス: ${https}）` : notice);
+      texts.push([notice, license, https].filter((s) => s !== "").join("\n"));
+    }
+  }
+  return { line: lines.join(" / "), full: texts.join("\n\n") };
+}
+
+function linkOf(id: string, references: unknown): string | undefined {
+  if (Array.isArray(references)) {
+    for (const r of references) {
+      if (typeof r === "string" && r.length <= 500 && r.startsWith(`${WF_SITE}/`)) return r;
+    }
+  }
+  return UUID_RE.test(id) ? `${WF_SITE}/threat-intel/vulnerabilities/id/${id}` : undefined;
+}
+
+function rangesOf(affected: Record<string, unknown>): VersionRange[] {
+  const out: VersionRange[] = [];
+  for (const v of Object.values(affected)) {
+    if (out.length >= MAX_RANGES) break;
+    if (!isObj(v) || typeof v.from_version !== "string" || typeof v.to_version !== "string") continue;
+    const from = v.from_version;
+    const to = v.to_version;
+    if ((from !== "*" && !isVersion(from)) || (to !== "*" && !isVersion(to))) continue;
+    out.push({ from, to, fromInclusive: v.from_inclusive !== false, toInclusive: v.to_inclusive !== false });
+  }
+  return out;
+}
+
+/** Builds the index state of one feed record into `index`; true when it gave an entry. */
+function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknown): boolean {
+  if (!isObj(rec)) return false;
+  const id = text(rec.id, 80);
+  const title = text(rec.title, 500);
+  if (id === "" || title === "" || rec.informational === true || !Array.isArray(rec.software)) return false;
+  const cve = text(rec.cve, 40);
+  const score = isObj(rec.cvss) && typeof rec.cvss.score === "number" && rec.cvss.score >= 0 && rec.cvss.score <= 10 ? rec.cvss.score : undefined;
+  const link = linkOf(id, rec.references);
+  let notice: number | undefined;
+  let added = false;
+  for (const sw of rec.software) {
+    if (!isObj(sw) || typeof sw.type !== "string" || !TYPES.has(sw.type) || !isObj(sw.affected_versions)) continue;
+    const slug = text(sw.slug, 200);
+    if (slug === "") continue;
+    const ranges = rangesOf(sw.affected_versions);
+    if (ranges.length === 0) continue;
+    if (notice === undefined) {
+      const { line, full } = noticeOf(rec.copyrights);
+      notice = seen.get(line);
+      if (notice === undefined) {
+        notice = index.notices.length;
+        seen.set(line, notice);
+        index.notices.push(line);
+        index.noticeTexts.push(full);
+      }
+    }
+    const patched = Array.isArray(sw.patched_versions) ? sw.patched_versions.filter(isVersion).slice(0, MAX_PATCHED) : [];
+    const entry: WordfenceEntry = { id, title, ranges, patched, notice };
+    const remediation = text(sw.remediation, 300);
+    if (remediation !== "") entry.remediation = remediation;
+    if (CVE_RE.test(cve)) entry.cve = cve;
+    if (score !== undefined) entry.score = score;
+    if (link !== undefined) entry.link = link;
+    const key = `${sw.type}:${slug.toLowerCase()}`;
+    (own(index.entries, key) ?? setOwn<WordfenceEntry[]>(index.entries, key, [])).push(entry);
+    added = true;
+  }
+  return added;
+}
+
+/**
+ * The Wordfence index of a feed read from `source` (the feed's top-level object, member by
+ * member), stamped with `fetchedAt`. Fails as `streamTopLevel`.
+ */
+export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Array>, fetchedAt: number): Promise<WordfenceIndex> {
+  const index: WordfenceIndex = { version: 1, builtAt: new Date(fetchedAt).toISOString(), records: 0, notices: [], noticeTexts: [], entries: dict() };
+  const seen = new Map<string, number>();
+  for await (const m of streamTopLevel(source, { maxRecordChars: MAX_RECORD_CHARS })) {
+    if (addRecord(index, seen, m.value)) index.records++;
+  }
+  return index;
+}
+
+/** Bytes read from the feed file at a time: small pieces keep the memory of a 400 MiB feed flat. */
+export const FEED_READ_BYTES = 65_536;
+
+/** The Wordfence index of a downloaded feed file. Fails as `buildWordfenceIndex` or when the file cannot be read. */
+export function indexWordfenceFile(file: string, fetchedAt: number): Promise<WordfenceIndex> {
+  return buildWordfenceIndex(createReadStream(file, { highWaterMark: FEED_READ_BYTES }), fetchedAt);
+}
+
+/** The KEV index of the parsed catalogue; undefined when it has no list of vulnerabilities. */
+export function buildKevIndex(doc: unknown): KevIndex | undefined {
+  if (!isObj(doc) || !Array.isArray(doc.vulnerabilities)) return undefined;
+  const entries = dict<KevEntry>();
+  for (const v of doc.vulnerabilities) {
+    if (!isObj(v) || typeof v.cveID !== "string" || !CVE_RE.test(v.cveID)) continue;
+    setOwn(entries, v.cveID, {
+      dateAdded: text(v.dateAdded, 20),
+      dueDate: text(v.dueDate, 20),
+      name: text(v.vulnerabilityName, 300),
+      ransomware: v.knownRansomwareCampaignUse === "Known",
+    });
+  }
+  return { version: 1, catalogVersion: text(doc.catalogVersion, 40), entries };
+}
+
+const BRANCH_RE = /^\d+\.\d+$/;
+const RELEASE_RE = /^(\d+)\.(\d+)\.(\d+)$/;
+
+/** The supported branches named by the PHP release overview, in its order, each once. */
+export function phpSupported(overview: unknown): string[] {
+  const out: string[] = [];
+  if (!isObj(overview)) return out;
+  for (const major of Object.values(overview)) {
+    if (!isObj(major) || !Array.isArray(major.supported_versions)) continue;
+    for (const b of major.supported_versions) if (typeof b === "string" && BRANCH_RE.test(b) && !out.includes(b)) out.push(b);
+  }
+  return out;
+}
+
+/** Adds the releases of one major's release list to `releases` (a list without releases adds nothing). */
+export function addPhpReleases(releases: Dict<PhpRelease>, list: unknown): void {
+  if (!isObj(list)) return;
+  for (const [version, r] of Object.entries(list)) {
+    if (!RELEASE_RE.test(version) || !isObj(r)) continue;
+    setOwn(releases, version, { date: text(r.date, 40), security: Array.isArray(r.tags) && r.tags.includes("security") });
+  }
+}
+
+/** True when `v` has the form of a Wordfence index as stored. */
+export function validWordfence(v: unknown): v is WordfenceIndex {
+  return isObj(v) && v.version === 1 && isObj(v.entries) && Array.isArray(v.notices);
+}
+
+/** True when `v` has the form of a KEV index as stored. */
+export function validKev(v: unknown): v is KevIndex {
+  return isObj(v) && v.version === 1 && isObj(v.entries);
+}
+
+/** True when `v` has the form of a PHP index as stored. */
+export function validPhp(v: unknown): v is PhpIndex {
+  return isObj(v) && v.version === 1 && Array.isArray(v.supported) && isObj(v.releases);
+}

@@ -1,0 +1,52 @@
+import { describe, expect, it } from "vitest";
+import { streamTopLevel, type TopMember } from "./stream.js";
+
+async function* chunks(bytes: Buffer, size: number): AsyncGenerator<Buffer> {
+  for (let i = 0; i < bytes.length; i += size) yield bytes.subarray(i, i + size);
+}
+
+async function all(text: string, size: number, maxRecordChars = 1 << 20): Promise<TopMember[]> {
+  const out: TopMember[] = [];
+  for await (const m of streamTopLevel(chunks(Buffer.from(text, "utf8"), size), { maxRecordChars })) out.push(m);
+  return out;
+}
+
+const OBJECT = JSON.stringify(
+  {
+    a: { title: "脆弱性 \"}{][\" の例 😀", list: [1, { x: "\\" }], esc: "\\\"}" },
+    "b-2": [],
+    c: 42,
+    d: "末尾",
+    __proto__x: null,
+  },
+  null,
+  1,
+);
+
+describe("streamTopLevel", () => {
+  it.each([1, 2, 3, 7, 64, 100000])("gives every member of an object split into chunks of %i bytes", async (size) => {
+    const got = await all(OBJECT, size);
+    expect(got).toEqual(Object.entries(JSON.parse(OBJECT) as object).map(([key, value]) => ({ key, value })));
+  });
+
+  it("gives the elements of an array and nothing for empty containers", async () => {
+    expect(await all(' [ {"a":1} , "x]" , 3 ] ', 2)).toEqual([{ value: { a: 1 } }, { value: "x]" }, { value: 3 }]);
+    expect(await all("{}", 1)).toEqual([]);
+    expect(await all("[]", 1)).toEqual([]);
+  });
+
+  it.each([
+    ["a text that is no container", '"x"'],
+    ["a broken member", '{"a": {"b": }, "c": 1}'],
+    ["a feed cut short", '{"a": {"b": 1}'],
+    ["text after the end", '{"a": 1} x'],
+  ])("fails with EVULNFORMAT on %s", async (_label, text) => {
+    await expect(all(text, 3)).rejects.toMatchObject({ code: "EVULNFORMAT" });
+  });
+
+  it("refuses a member longer than the limit, also across chunks", async () => {
+    const text = JSON.stringify({ a: "x".repeat(50), b: 1 });
+    await expect(all(text, 7, 40)).rejects.toMatchObject({ code: "EVULNFORMAT", message: expect.stringContaining("40") });
+    expect(await all(text, 7, 80)).toHaveLength(2);
+  });
+});
