@@ -73,7 +73,7 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     // A generation under a restore test stays until the test ends.
     inUseGenerations: () => {
       const t = svc.restoreTesting.get(job.id);
-      return t ? [t.generation] : [];
+      return [...(t ? [t.generation] : []), ...svc.cloud.inUseGenerations(job.id)];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
   });

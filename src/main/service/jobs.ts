@@ -414,7 +414,7 @@ export async function saveJob(svc: Service, input: JobInput, passwords: DbPasswo
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
 export async function deleteJob(svc: Service, id: string): Promise<void> {
-  if (svc.running.has(id) || svc.queue.some((e) => e.jobId === id)) throw new Error(JOB_MSG.deleteBusy);
+  if (svc.running.has(id) || svc.queue.some((e) => e.jobId === id) || svc.cloud.isFetching(id)) throw new Error(JOB_MSG.deleteBusy);
   await removeJob(svc, id);
   await svc.changed();
 }
@@ -429,6 +429,8 @@ export async function removeJob(svc: Service, id: string): Promise<void> {
   if (timer) clearTimeout(timer);
   svc.retryTimers.delete(id);
   svc.disk.delete(id);
+  svc.cloud.cancel(id);
+  svc.cloudStatus.delete(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

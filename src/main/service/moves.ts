@@ -111,7 +111,14 @@ export function dirWith(svc: Service, job: Job, clientName: string, serverName: 
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
 export function jobInUse(svc: Service, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
-  return svc.running.has(jobId) || svc.queue.some((e) => e.jobId === jobId) || svc.moving.has(jobId) || svc.exporting > 0;
+  return (
+    svc.running.has(jobId) ||
+    svc.queue.some((e) => e.jobId === jobId) ||
+    svc.moving.has(jobId) ||
+    svc.exporting > 0 ||
+    svc.cloud.isSyncing(jobId) ||
+    svc.cloud.isFetching(jobId)
+  );
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */

@@ -4,6 +4,8 @@
 // host is busy. `pump` checks the queue and `running` synchronously and the execution puts its
 // slot into `running` before it first waits, so one pass never starts two runs of a host.
 
+import { startCloud } from "./cloud.js";
+import { warnFailed } from "../warn.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import { sleep } from "../connGate.js";
 import { errMsg } from "../util.js";
@@ -109,6 +111,7 @@ export function cancelAll(svc: Service): void {
   for (const slot of svc.running.values()) slot.ac.abort();
   for (const t of svc.restoreTesting.values()) t.ac.abort();
   for (const ac of svc.exportAcs) ac.abort();
+  svc.cloud.stop();
   // With nothing running, no run's end is left to let the computer sleep again.
   if (dropped) {
     svc.hooks.onChange();
@@ -144,4 +147,6 @@ export function resumeAfterCancel(svc: Service): void {
   svc.stopping = false;
   pump(svc);
   svc.catchUp();
+  svc.cloud.resume();
+  void startCloud(svc).catch(warnFailed("クラウドへの複製を再開できませんでした"));
 }

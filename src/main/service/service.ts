@@ -156,6 +156,7 @@ import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
+import type { CloudJobStatus } from "../cloud/status.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,
@@ -293,8 +294,10 @@ export class Service {
   readonly updater: Updater;
   /** The one restic runner of this back end. */
   readonly restic: Restic;
-  /** The owner of the cloud repositories. */
+  /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
+  /** Job id → its latest cloud status, recomputed by `refreshCloud`. */
+  readonly cloudStatus = new Map<string, CloudJobStatus>();
   /** The online features were started in this process. */
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
@@ -371,9 +374,9 @@ export class Service {
     return this.migratingSharedDb ? SHARED_DB_NOTE : "移管元のサーバーは変わりません";
   }
 
-  /** Only a cloud fetch is active (no cloud work exists in this version). */
+  /** Cloud fetch-backs are the only work in progress. */
   get onlyCloudFetching(): boolean {
-    return false;
+    return this.cloud.onlyFetching && !this.busy;
   }
 
   /** Only an export is active. */
