@@ -4,6 +4,7 @@
 // same folder into a repository on the same server, alternating; the stored trees are compared.
 // Goal: the sync's time within 10% of restic's own.
 
+import { spawnSync } from "node:child_process";
 import { ratioLine, sideLine, startBench } from "./common.js";
 import { runCloudBench } from "./cloudBench.js";
 
@@ -11,6 +12,8 @@ const files = Number(process.argv[2] ?? 20_000);
 const pairs = Number(process.argv[3] ?? 3);
 const run = await startBench("cloud");
 try {
+  // The repositories are written by the server's login user.
+  spawnSync("chown", [run.servers.ssh.key.user, run.remote]);
   const r = await runCloudBench({ ssh: run.servers.ssh, remote: run.remote, local: run.shm, files, pairs });
   console.log(`クラウド複製（SFTP、${files} ファイル、${pairs} 組を交互に）`);
   console.log("1 世代目（全ファイル）");

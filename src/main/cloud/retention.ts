@@ -44,6 +44,15 @@ export function keepPolicy(cloud: Pick<NonNullable<Job["cloud"]>, "keepDaily" | 
 
 /** The ids of every entry of the remove lists of a "forget --json" output; none when it does not parse. */
 export function removedIds(stdout: string): string[] {
+  return idsOf(stdout, "remove");
+}
+
+/** The ids of every entry of the keep lists of a "forget --json" output (restic lists them in full). */
+export function keptIds(stdout: string): string[] {
+  return idsOf(stdout, "keep");
+}
+
+function idsOf(stdout: string, list: "keep" | "remove"): string[] {
   let groups: unknown;
   try {
     groups = JSON.parse(stdout.trim() === "" ? "[]" : stdout);
@@ -52,7 +61,7 @@ export function removedIds(stdout: string): string[] {
   }
   const out: string[] = [];
   for (const g of Array.isArray(groups) ? groups : []) {
-    const remove = g !== null && typeof g === "object" ? (g as Record<string, unknown>).remove : undefined;
+    const remove = g !== null && typeof g === "object" ? (g as Record<string, unknown>)[list] : undefined;
     for (const r of Array.isArray(remove) ? remove : []) {
       const id = r !== null && typeof r === "object" ? (r as Record<string, unknown>).id : undefined;
       if (typeof id === "string") out.push(id);
@@ -86,8 +95,12 @@ export async function applyRetention(c: RetentionContext): Promise<string | unde
     c.setPhase(MSG.phaseForget);
     const { stdout } = await c.run(["forget", "--json", "--host", c.host, "--group-by", "host", "--keep-tag", "pin", ...policy], { collect: true });
     const removed = removedIds(stdout);
+    const kept = keptIds(stdout);
     const expired = new Set(c.record.expired ?? []);
     for (const [gen, snap] of Object.entries(c.record.snapshots)) {
+      // An upload's summary gives restic 0.14's short id: the full one is stored once known.
+      const full = kept.find((id) => id.length > snap.id.length && id.startsWith(snap.id));
+      if (full !== undefined) snap.id = full;
       // restic 0.14 lists some ids short and others full: compare by prefix.
       if (!removed.some((id) => sameSnapshotId(id, snap.id))) continue;
       delete c.record.snapshots[gen];

@@ -29,9 +29,6 @@ export interface SyncPhase {
   generation?: string;
 }
 
-// restic lists snapshot ids with 64 hex digits; a shorter recorded id is restic 0.14's short form.
-const FULL_ID_LENGTH = 64;
-
 /** Generation names of the state's `resync` list. */
 export function resyncOf(state: Pick<JobState, "resync">): Set<string> {
   return new Set(Array.isArray(state.resync) ? state.resync.filter((x): x is string => typeof x === "string") : []);
@@ -106,7 +103,8 @@ async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
   const run = (args: readonly string[], o: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void } = {}) =>
     m.run(args, r.access, { signal, ...o });
   const forget = async (id: string) => void (await run(["forget", id]));
-  const listHost = async () => parseSnapshotList((await run(["snapshots", "--json", "--host", host], { collect: true })).stdout);
+  // The repository lock of this application is held; listing needs no lock of restic's own.
+  const listHost = async () => parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
 
   const names = await listGenerationNames(dir);
   await reconcile(record, await listHost(), forget);
@@ -145,9 +143,9 @@ async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
     await run(["tag", want ? "--add" : "--remove", "pin", snap.id]);
     tagged = true;
   }
-  const shortIds = Object.values(record.snapshots).some((s) => s.id.length < FULL_ID_LENGTH);
-  // restic gives a snapshot a new id when its tags change; short ids are replaced by full ones.
-  if (tagged || (record.rejected ?? []).length > 0 || shortIds) await reconcile(record, await listHost(), forget);
+  // restic gives a snapshot a new id when its tags change. Short ids of this sync's uploads are
+  // replaced by the full ones that retention's forget or the next reconcile lists.
+  if (tagged || (record.rejected ?? []).length > 0) await reconcile(record, await listHost(), forget);
   await r.save();
 
   const problem = await applyRetention({

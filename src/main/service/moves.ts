@@ -273,6 +273,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
       svc.moving.delete(id);
     }
     svc.pump();
+    svc.cloud.kick();
     svc.hooks.onChange();
   }
 }
