@@ -196,7 +196,24 @@ describe("a real site copied to an SFTP repository", () => {
       "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
     );
     expect(t.svc.cfg.cloudDests).toEqual([dest]);
+    // A key file whose path would end the quoted name inside restic's ssh command is refused.
+    await expect(
+      cloud.saveCloudDest(t.svc, { name: "引用符", kind: "sftp", sftp: { ...dest.sftp!, keyPath: '/tmp/a" -oProxyCommand=x' } }, {}),
+    ).rejects.toThrow("秘密鍵ファイルは / で始まる絶対パスで指定してください");
+    // So is a data folder whose path holds a quote: the known-hosts file lives there.
+    const quoted = await mkdtemp(path.join(tmpdir(), 'cloud-"q-'));
+    const other = await cloudService(quoted);
+    try {
+      await expect(cloud.saveCloudDest(other.svc, { name: "引用符", kind: "sftp", sftp: dest.sftp }, {})).rejects.toThrow(
+        "データフォルダのパスに引用符（\"）・改行などの制御文字が含まれているため、SFTP の保存先に使えません。",
+      );
+      expect(other.svc.cfg.cloudDests).toEqual([]);
+    } finally {
+      await other.done();
+    }
+    expect(t.svc.cfg.cloudDests).toEqual([dest]);
     expect(await cloud.saveCloudDest(t.svc, { ...dest, name: "改名した保管庫" }, {})).toMatchObject({ id: dest.id, name: "改名した保管庫" });
+    expect(t.svc.onlyCloudFetching).toBe(false);
   }, 60_000);
 });
 
