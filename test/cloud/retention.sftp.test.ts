@@ -15,7 +15,7 @@ import { addClient, addJob, addSftpServer } from "../helpers/service.js";
 import { cloudService, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import type { CloudRepoRecord } from "../../src/main/cloud/manager.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
-import { setPin } from "../../src/main/engine/generations/jobState.js";
+import { setPin, updateJobState } from "../../src/main/engine/generations/jobState.js";
 import * as cloud from "../../src/main/service/cloud.js";
 import type { CloudDest, Job } from "../../src/shared/types.js";
 
@@ -80,6 +80,37 @@ describe("retention in a real sync", () => {
     expect(await gensInCloud()).toEqual(kept);
     expect((await stateOf()).cloud[dest.id].expired).not.toContain("2026-03-02_031500");
   }, 180_000);
+
+  it("sends a repaired generation again and forgets its old snapshot; a duplicate snapshot of one generation is forgotten", async () => {
+    const gen = "2026-03-09_031500";
+    const old = (await stateOf()).cloud[dest.id].snapshots[gen].id as string;
+    await updateJobState(dir, (s) => {
+      s.resync = [gen];
+      s.resyncAt = { [gen]: "2000-01-01T00:00:00.000Z" };
+    });
+    await syncNow();
+    const after = await stateOf();
+    const now = after.cloud[dest.id].snapshots[gen].id as string;
+    expect(now).not.toBe(old);
+    expect(after.resync).toEqual([]);
+    expect(after.resyncAt[gen]).toBeUndefined();
+    const snaps = await snapshotsOf(t.svc, job);
+    expect(snaps.some((x) => x.id === old)).toBe(false);
+    expect(snaps.filter((x) => x.tags.includes(`gen:${gen}`))).toHaveLength(1);
+
+    // Another snapshot of the same generation with the same time, as an interrupted sync leaves it.
+    await t.svc.cloud.withRepo(job, (a) =>
+      t.svc.restic.run([...a.opts, "backup", "--host", `qilvo-${job.id}`, "--tag", "qilvo", "--tag", `gen:${gen}`, "--time", "2026-03-09 03:15:00", "--", "manifest.json"], {
+        env: a.env,
+        cwd: path.join(dir, gen),
+      }),
+    );
+    expect((await snapshotsOf(t.svc, job)).filter((x) => x.tags.includes(`gen:${gen}`))).toHaveLength(2);
+    await syncNow();
+    const left = (await snapshotsOf(t.svc, job)).filter((x) => x.tags.includes(`gen:${gen}`));
+    expect(left.map((x) => x.id)).toEqual([now]);
+    expect((await stateOf()).cloud[dest.id].rejected).toBeUndefined();
+  }, 120_000);
 
   it("prunes and checks only when due, and repeats a failed check after a day", async () => {
     const day = 86_400_000;
