@@ -120,12 +120,12 @@ export function cancelAll(svc: Service): void {
 }
 
 /**
- * Waits until no run is under way, looking every 200 ms, at most `ms`; then for a destination
+ * Waits until no run, restore test, export or cloud work is under way, looking every 200 ms, at most `ms`; then for a destination
  * refresh in flight with the time left. True when the service became idle in time.
  */
 export async function waitIdle(svc: Service, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (svc.running.size > 0 || svc.restoreTesting.size > 0 || svc.exporting > 0) {
+  while (svc.running.size > 0 || svc.restoreTesting.size > 0 || svc.exporting > 0 || svc.cloud.busy) {
     const left = deadline - Date.now();
     if (left <= 0) return false;
     await sleep(Math.min(IDLE_POLL_MS, left));
