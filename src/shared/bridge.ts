@@ -24,7 +24,8 @@ import type {
   WpConfigAnswer,
 } from "./replies.js";
 import type { RunRecord } from "./runRecord.js";
-import type { Client, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
+import type { CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoScanAnswer } from "./cloudTypes.js";
+import type { Client, CloudDest, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
 
 /**
  * How the back end coerces one positional argument before it reaches the operation:
@@ -144,17 +145,18 @@ export interface Requests {
   updateVulnDb(): unknown;
   acknowledgeVuln(id: string, key: string, acknowledged: boolean): unknown;
   // cloud copies
-  saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): unknown;
-  deleteCloudDest(id: string): unknown;
-  testCloudDest(id: string): unknown;
-  createCloudRepo(destId: string, clientId: string): unknown;
-  saveRecoveryKit(destId: string, clientId: string): unknown;
-  scanCloudRepo(destId: string, clientId: string, repo?: string, password?: string): unknown;
-  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: Record<string, unknown>, options: { allowRecent?: boolean }): unknown;
-  syncCloudNow(id: string): unknown;
-  listCloudSnapshots(id: string): unknown;
-  fetchCloudGeneration(id: string, snapshot: string): unknown;
-  cancelCloudFetch(id: string): unknown;
+  /** The stored destination (its keys are never given back). */
+  saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): CloudDest;
+  deleteCloudDest(id: string): void;
+  testCloudDest(id: string): CloudTestAnswer;
+  createCloudRepo(destId: string, clientId: string): CloudKitAnswer;
+  saveRecoveryKit(destId: string, clientId: string): CloudKitAnswer;
+  scanCloudRepo(destId: string, clientId: string, repo?: string, password?: string): RepoScanAnswer;
+  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: Record<string, unknown>, options: { allowRecent?: boolean }): CloudKitAnswer;
+  syncCloudNow(id: string): void;
+  listCloudSnapshots(id: string): CloudSnapshotEntry[];
+  fetchCloudGeneration(id: string, snapshot: string): void;
+  cancelCloudFetch(id: string): void;
   // site migration
   saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): unknown;
   deleteMigration(id: string): unknown;

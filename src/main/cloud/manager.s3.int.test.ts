@@ -3,6 +3,7 @@
 // check with our own signed requests, creation of a repository format 2 with its kit, opening
 // it read-only and restic's texts for a wrong password and a missing repository.
 
+import { JobStateLocks } from "../engine/generations/jobState.js";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -58,6 +59,7 @@ beforeAll(async () => {
   await secrets.set(cloudKeys.accessKey(dest.id), "S3RVER");
   await secrets.set(cloudKeys.secretKey(dest.id), "S3RVER");
   const ctx: CloudContext = {
+    jobStates: new JobStateLocks(),
     dests: () => [dest],
     repos: () => repos,
     jobs: () => [],

@@ -4,6 +4,7 @@
 // texts for a wrong password, a missing repository and a locked one, the stale lock of a
 // killed restic, and a cancelled restic leaving no lock behind.
 
+import { JobStateLocks } from "../engine/generations/jobState.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -50,6 +51,7 @@ function managerFor(dir: string, dests: CloudDest[]): CloudManager {
     documents: kitDir,
   });
   const ctx: CloudContext = {
+    jobStates: new JobStateLocks(),
     dests: () => dests,
     repos: () => repos,
     jobs: () => [],

@@ -3,6 +3,7 @@
 // saving, and the wording of the S3 connection test. restic is a stand-in script here; the
 // real restic runs in the *.int.test.ts files.
 
+import { JobStateLocks } from "../engine/generations/jobState.js";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -47,6 +48,7 @@ let client: Client | undefined;
 
 function manager(restic?: Restic, extra: Partial<CloudContext> = {}): CloudManager {
   const ctx: CloudContext = {
+    jobStates: new JobStateLocks(),
     dests: () => [SFTP, S3],
     repos: () => repos,
     jobs: () => [],
@@ -314,5 +316,57 @@ describe("the service's runner", () => {
     const r = resticFor(opts, "/data", platform, "x64");
     expect({ bin: r.bin, how: r.how }).toEqual(expected);
     expect(r.cacheDir).toBe(path.join("/data", "restic-cache"));
+  });
+});
+
+describe("the sync queue", () => {
+  // Jobs without a folder: their sync ends at once, so only the queue's own rules show.
+  const tick = () => new Promise((r) => setTimeout(r, 5));
+
+  it("queues a job once, ignores unknown jobs and jobs without cloud settings, and nothing while stopped", async () => {
+    let held = true;
+    const jobs = [job("a", CLOUD), job("plain")];
+    const m = manager(undefined, { jobs: () => jobs, held: () => held });
+    m.enqueue("a");
+    m.enqueue("a");
+    m.enqueue("plain");
+    m.enqueue("nope");
+    expect(m.queue).toEqual(["a"]);
+    expect(m.state()).toEqual({ a: { queued: true } });
+    expect([m.busy, m.isSyncing("a")]).toEqual([true, true]);
+    held = false;
+    m.kick();
+    await tick();
+    expect([m.queue, m.busy, m.state()]).toEqual([[], false, {}]);
+    m.stop();
+    m.enqueue("a");
+    expect(m.queue).toEqual([]);
+    m.resume();
+    m.enqueue("a");
+    await tick();
+    expect(m.busy).toBe(false);
+  });
+
+  it("skips a job whose repository is held and starts a job of another repository first", async () => {
+    const jobs = [job("a", CLOUD), job("b", { ...CLOUD, destId: "d2" })];
+    const started: string[] = [];
+    const m = manager(undefined, { jobs: () => jobs, jobDir: (id) => (started.push(id), undefined) });
+    const release = await m.lockRepo(jobs[0]!); // a fetch-back holds the first repository
+    m.enqueue("a");
+    m.enqueue("b");
+    await tick();
+    expect(started).toEqual(["b"]);
+    expect(m.queue).toEqual(["a"]);
+    release();
+    await tick();
+    expect(started).toEqual(["b", "a"]);
+    expect(m.queue).toEqual([]);
+  });
+
+  it("drops a cancelled job from the queue", () => {
+    const m = manager(undefined, { jobs: () => [job("a", CLOUD)], held: () => true });
+    m.enqueue("a");
+    m.cancel("a");
+    expect([m.queue, m.busy]).toEqual([[], false]);
   });
 });

@@ -9,7 +9,12 @@
 //   restic.ts      the runner (resticErrors.ts: its errors and messages)
 //   s3.ts          signed bucket requests of the S3 connection test
 //   kit.ts         the recovery kit's text; former.ts the kit line and former jobs read back
+//   sync.ts        one sync (reconcile.ts, verify.ts, retention.ts); status.ts; fetch.ts
+//
+// The manager also holds the sync queue: one sync at a time for the whole application, jobs
+// whose repository is held by a fetch-back (or that the service holds) waiting their turn.
 
+import type { JobStateLocks } from "../engine/generations/jobState.js";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
@@ -33,6 +38,9 @@ import {
 import { isResticExit, RESTIC_EXIT, ResticError } from "./resticErrors.js";
 import type { Restic, ResticRunOptions } from "./restic.js";
 import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
+import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions, type FetchSlot } from "./fetch.js";
+import { jobStatus, type CloudJobStatus } from "./status.js";
+import { syncJob, type SyncPhase } from "./sync.js";
 
 /** The repository record of one destination and client, as the configuration keeps it. */
 export interface CloudRepoRecord extends CloudRepo {
@@ -66,10 +74,12 @@ export interface CloudContext {
   notifyFailure(job: Job, message: string): void;
   /** The application's data folder. */
   dataDir: string;
+  /** The back end's turns of job-state updates, shared with every other writer of a job folder. */
+  jobStates: JobStateLocks;
   /** The job must not sync now. */
   held?(job: Job): boolean;
   /** The job's stored generations are readable now. */
-  ready?(job: Job): boolean;
+  ready?(job: Job): boolean | Promise<boolean>;
   /** Prunes a cloud-primary job's local generations after a sync. */
   pruneLocal?(job: Job): Promise<void>;
   /** Certificate authorities (PEM texts) trusted for https instead of the platform's. */
@@ -98,12 +108,32 @@ interface LockEntry {
 
 const ALREADY_RE = /already exists|already initialized|config file already exists/i;
 
+/** What the window sees of a job's sync: waiting in the queue, or running. */
+export type CloudSyncProgress = { queued: true } | SyncPhase;
+
+/** The sync that runs now. */
+interface CurrentSync {
+  jobId: string;
+  ac: AbortController;
+  progress: SyncPhase;
+}
+
 /** The owner of the restic repositories of every cloud destination and client. */
 export class CloudManager {
   readonly ctx: CloudContext;
   readonly restic: Restic;
   /** Repository key → the operation holding its lock. */
   readonly repoBusy = new Map<string, LockEntry>();
+  /** Job ids waiting for a sync, oldest first, each at most once. */
+  readonly queue: string[] = [];
+  /** The running sync, if any. */
+  current: CurrentSync | undefined;
+  /** The application is quitting: nothing new starts. */
+  stopped = false;
+  /** Job id → the message of its last failed sync (in memory until its next good sync). */
+  readonly preErrors = new Map<string, string>();
+  /** Job id → its fetch-back in progress. */
+  readonly fetching = new Map<string, FetchSlot>();
   // The CA file written for restic, once per process.
   private caFile: Promise<string> | undefined;
 
@@ -112,6 +142,153 @@ export class CloudManager {
     this.ctx = ctx;
     this.restic = restic;
   }
+
+  // ---- the sync queue ----
+
+  /** Queues a sync of the job (not while stopped, for unknown jobs or jobs without cloud settings, or twice). */
+  enqueue(jobId: string): void {
+    if (this.stopped || this.queue.includes(jobId)) return;
+    const job = this.ctx.jobs().find((j) => j.id === jobId);
+    if (!job?.cloud?.destId) return;
+    this.queue.push(jobId);
+    this.ctx.onBusy(true);
+    this.ctx.onChange();
+    this.pump();
+  }
+
+  /** Starts the next eligible sync: one at a time, skipping jobs whose repository is held. */
+  pump(): void {
+    if (this.current) return;
+    if (this.queue.length === 0) {
+      if (this.fetching.size === 0) this.ctx.onBusy(false);
+      return;
+    }
+    const at = this.queue.findIndex((id) => {
+      const job = this.ctx.jobs().find((j) => j.id === id);
+      return !job || (!this.repoBusy.has(this.repoKey(job)) && !(this.ctx.held?.(job) ?? false));
+    });
+    if (at < 0) return; // a lock release or `kick` pumps again
+    const [jobId] = this.queue.splice(at, 1) as [string];
+    const current: CurrentSync = { jobId, ac: new AbortController(), progress: { phase: "開始中" } };
+    this.current = current;
+    this.ctx.onChange();
+    const progress = (p: SyncPhase) => {
+      current.progress = p;
+      this.ctx.onChange();
+    };
+    void syncJob(this, jobId, current.ac.signal, progress).then(
+      () => {
+        this.preErrors.delete(jobId);
+      },
+      (e: unknown) => {
+        if (!current.ac.signal.aborted) this.preErrors.set(jobId, errMsg(e));
+      },
+    ).finally(() => {
+      this.current = undefined;
+      this.ctx.onChange();
+      this.pump();
+    });
+  }
+
+  /** `pump` unless quitting; for the end of a reason to hold a job. */
+  kick(): void {
+    if (!this.stopped) this.pump();
+  }
+
+  /** Drops the job from the queue and aborts its sync and its fetch-back. */
+  cancel(jobId: string): void {
+    const at = this.queue.indexOf(jobId);
+    if (at >= 0) this.queue.splice(at, 1);
+    if (this.current?.jobId === jobId) this.current.ac.abort();
+    this.fetching.get(jobId)?.ac.abort();
+    this.ctx.onChange();
+    if (!this.busy) this.ctx.onBusy(false);
+  }
+
+  /** Quitting: nothing new starts, the queue empties, the running sync and every fetch-back are aborted. */
+  stop(): void {
+    this.stopped = true;
+    const dropped = this.queue.length > 0;
+    this.queue.length = 0;
+    this.current?.ac.abort();
+    for (const f of this.fetching.values()) f.ac.abort();
+    // The running work tells the window as it ends; only a dropped queue needs a notice now.
+    if (dropped) this.ctx.onChange();
+  }
+
+  /** Quitting was called off. */
+  resume(): void {
+    this.stopped = false;
+  }
+
+  /** The sync progress per job: queued ones, then the running one. */
+  state(): Record<string, CloudSyncProgress> {
+    const out: Record<string, CloudSyncProgress> = {};
+    for (const id of this.queue) out[id] = { queued: true };
+    if (this.current) out[this.current.jobId] = { ...this.current.progress };
+    return out;
+  }
+
+  /** A sync runs, a job waits for one, or a fetch-back runs. */
+  get busy(): boolean {
+    return this.current !== undefined || this.queue.length > 0 || this.fetching.size > 0;
+  }
+
+  /** Fetch-backs run and no sync runs or waits. */
+  get onlyFetching(): boolean {
+    return this.fetching.size > 0 && this.current === undefined && this.queue.length === 0;
+  }
+
+  /** The job's sync runs or waits. */
+  isSyncing(jobId: string): boolean {
+    return this.current?.jobId === jobId || this.queue.includes(jobId);
+  }
+
+  /** The generations local pruning must spare: the one uploading and the one being fetched back. */
+  inUseGenerations(jobId: string): string[] {
+    const out: string[] = [];
+    const up = this.current?.jobId === jobId ? this.current.progress.generation : undefined;
+    if (up !== undefined) out.push(up);
+    const f = this.fetching.get(jobId)?.generation;
+    if (f !== undefined) out.push(f);
+    return out;
+  }
+
+  /** The job's cloud status, or undefined without cloud settings. */
+  status(job: Job): Promise<CloudJobStatus | undefined> {
+    return jobStatus(this, job);
+  }
+
+  // ---- snapshots and fetch-backs ----
+
+  /** The job's snapshots in its repository, newest generation first. */
+  snapshots(job: Job, signal?: AbortSignal): Promise<CloudSnapshot[]> {
+    return listSnapshots(this, job, signal);
+  }
+
+  /** Fetches a snapshot back as a local generation; gives its name. */
+  fetch(job: Job, snapshotId: string, options: FetchOptions = {}): Promise<string> {
+    return fetchGeneration(this, job, snapshotId, options);
+  }
+
+  /** Aborts the job's fetch-back only. */
+  cancelFetch(jobId: string): void {
+    this.fetching.get(jobId)?.ac.abort();
+  }
+
+  /** A fetch-back of the job is registered. */
+  isFetching(jobId: string): boolean {
+    return this.fetching.has(jobId);
+  }
+
+  /** The fetch-backs per job: their generation (once known) and whether they wait for the repository. */
+  fetchingState(): Record<string, { generation: string; waiting: boolean }> {
+    const out: Record<string, { generation: string; waiting: boolean }> = {};
+    for (const [id, f] of this.fetching) out[id] = { generation: f.generation ?? "", waiting: f.waiting };
+    return out;
+  }
+
+  // ---- repositories ----
 
   /** The key of a job's repository: its cloud destination id, a line feed, its client's id. */
   repoKey(job: Job): string {
@@ -138,6 +315,8 @@ export class CloudManager {
       release: () => {
         if (this.repoBusy.get(key) === entry) this.repoBusy.delete(key);
         complete();
+        // A queued sync may have waited for this repository.
+        queueMicrotask(() => this.kick());
       },
     };
     this.repoBusy.set(key, entry);

@@ -74,7 +74,7 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     // A generation under a restore test stays until the test ends.
     inUseGenerations: () => {
       const g = svc.restoreTests.generationInUse(job.id);
-      return g !== undefined ? [g] : [];
+      return [...(g !== undefined ? [g] : []), ...svc.cloud.inUseGenerations(job.id)];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
     // The service's own log: it also holds the lines written before the wiring existed.

@@ -8,6 +8,8 @@ import { CloudManager, type CloudContext } from "../cloud/manager.js";
 import { Restic, RESTIC_SHA256, type ResticCheck } from "../cloud/restic.js";
 import { exeName } from "../platform/childEnv.js";
 import type { Platform } from "../util.js";
+import { isVaultJob } from "../engine/runJob/index.js";
+import { pruneLocalAfterSync, refreshCloud } from "./cloud.js";
 import type { Service } from "./service.js";
 import type { ServiceOptions } from "./types.js";
 
@@ -29,6 +31,8 @@ export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platf
 
 /** The cloud manager of a service, over its configuration lists, secrets and hooks. */
 export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
+  let refreshing = false;
+  let again = false;
   const ctx: CloudContext = {
     dests: () => svc.cfg.cloudDests,
     repos: () => svc.cfg.cloudRepos,
@@ -41,7 +45,22 @@ export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
     jobDir: (jobId) => svc.jobDir(jobId),
     secrets: svc.secrets,
     saveFile: async (name, text) => (svc.hooks.saveFile ? svc.hooks.saveFile(name, text) : undefined),
-    onChange: () => svc.changedSoon(),
+    onChange: () => {
+      // Progress lines arrive often: one recomputation at a time, one more for the calls meanwhile.
+      if (refreshing) {
+        again = true;
+        return;
+      }
+      refreshing = true;
+      void (async () => {
+        do {
+          again = false;
+          await refreshCloud(svc);
+        } while (again);
+        refreshing = false;
+        svc.changedSoon();
+      })();
+    },
     onBusy: (busy) => {
       if (busy) svc.hooks.onBusy(true);
       else if (!svc.busy) svc.hooks.onBusy(false);
@@ -49,6 +68,10 @@ export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
     notifyFailure: (job, message) =>
       svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.jobLabel(job), at: new Date().toISOString() }),
     dataDir: svc.dir,
+    jobStates: svc.backend.jobStates,
+    held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.moving.has(job.id),
+    ready: async (job) => (isVaultJob(job) ? svc.encReady(job).catch(() => false) : true),
+    pruneLocal: (job) => pruneLocalAfterSync(svc, job),
     ...(svc.backend.trustedCa ? { trustedCa: svc.backend.trustedCa } : {}),
     platform: svc.platform,
   };

@@ -214,6 +214,9 @@ async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunL
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
   await svc.refreshDisk();
+  // The cloud copy follows the scan of a new generation; no scan queue is part of this version,
+  // so the copy is queued at once, as with scanning switched off.
+  if (made && (isBackupRun(record.trigger) || record.trigger === "repair")) svc.cloud.enqueue(job.id);
 }
 
 // A failed save of the configuration or the record is logged and the run goes on.

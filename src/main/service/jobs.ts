@@ -420,7 +420,7 @@ async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords,
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
 export async function deleteJob(svc: Service, id: string): Promise<void> {
-  if (svc.runs.has(id)) throw new Error(JOB_MSG.deleteBusy);
+  if (svc.runs.has(id) || svc.cloud.isFetching(id)) throw new Error(JOB_MSG.deleteBusy);
   await removeJob(svc, id);
   await svc.changed();
 }
@@ -431,6 +431,8 @@ export async function removeJob(svc: Service, id: string): Promise<void> {
   svc.restoreTests.abort(id);
   svc.retryState.forget(id);
   svc.dest.forget(id);
+  svc.cloud.cancel(id);
+  svc.cloudStatus.delete(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

@@ -4,6 +4,7 @@
 // the settings backup, and the notices that start-up owes the operator. `stop` ends every
 // timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
+import { startCloud } from "./cloud.js";
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -100,6 +101,7 @@ export async function init(svc: Service): Promise<void> {
   }
   await noticeInterrupted(svc);
   startPeriodic(svc);
+  await startCloud(svc).catch(warnFailed("クラウドへの複製の状態を読み込めませんでした"));
 }
 
 /** Tells of each job whose file targets overlap (nested, or equal but for case and form); such a job cannot run. */
@@ -144,6 +146,7 @@ export function stop(svc: Service): void {
   svc.settingsBackups.cancel();
   svc.restoreTests.abortAll();
   svc.exports.abortAll();
+  svc.cloud.stop();
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();
   svc.scheduler.stop();

@@ -264,11 +264,12 @@ export class RunQueue {
     return true;
   }
 
-  /** Clears the stop of `cancelAll`, pumps and queues the runs that were due; the entries it removed are not brought back. */
-  resumeAfterCancel(): void {
-    if (!this.#stopping) return;
+  /** Clears the stop of `cancelAll`, pumps and queues the runs that were due; the entries it removed are not brought back. True when it was stopped. */
+  resumeAfterCancel(): boolean {
+    if (!this.#stopping) return false;
     this.#stopping = false;
     this.pump();
     this.#ctx.catchUp();
+    return true;
   }
 }

@@ -70,6 +70,8 @@ import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNoti
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
+import { startCloud } from "./cloud.js";
+import { warnFailed } from "../warn.js";
 import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
 import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
 import { saveSettings } from "./settings.js";
@@ -164,6 +166,7 @@ import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
+import type { CloudJobStatus } from "../cloud/status.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
@@ -253,8 +256,10 @@ export class Service {
   readonly updater: Updater;
   /** The one restic runner of this back end. */
   readonly restic: Restic;
-  /** The owner of the cloud repositories. */
+  /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
+  /** Job id → its latest cloud status, recomputed by `refreshCloud`. */
+  readonly cloudStatus = new Map<string, CloudJobStatus>();
   /** The online features were started in this process. */
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
@@ -316,7 +321,7 @@ export class Service {
       held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
       start: (e) => this.execute(e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
-      othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0,
+      othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0 || this.cloud.busy,
       refreshInFlight: () => this.dest.inFlight(),
       catchUp: () => this.catchUp(),
     });
@@ -382,9 +387,9 @@ export class Service {
     return this.migratingSharedDb ? SHARED_DB_NOTE : "移管元のサーバーは変わりません";
   }
 
-  /** Only a cloud fetch is active (no cloud work exists in this version). */
+  /** Cloud fetch-backs are the only work in progress. */
   get onlyCloudFetching(): boolean {
-    return false;
+    return this.cloud.onlyFetching && !this.busy;
   }
 
   /** Only an export is active. */
@@ -689,6 +694,7 @@ export class Service {
     const dropped = this.runs.cancelAll();
     this.restoreTests.abortAll();
     this.exports.abortAll();
+    this.cloud.stop();
     // With nothing running, no run's end is left to let the computer sleep again.
     if (dropped) {
       this.hooks.onChange();
@@ -703,7 +709,9 @@ export class Service {
 
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
-    this.runs.resumeAfterCancel();
+    if (!this.runs.resumeAfterCancel()) return;
+    this.cloud.resume();
+    void startCloud(this).catch(warnFailed("クラウドへの複製を再開できませんでした"));
   }
 
   // ---- one run ----

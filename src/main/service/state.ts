@@ -59,7 +59,9 @@ export function getState(svc: Service): AppState {
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
     const disk = svc.dest.disk(job.id);
     const next = nextRunOf(job);
-    const lastBackupAt = lastBackupOf(svc, job, runs);
+    const cloudStatus = svc.cloudStatus.get(job.id);
+    // A cloud-primary job's last backup is the newest generation saved in the cloud.
+    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
     const expected = expectedBy(job, lastBackupAt);
     const size = svc.dest.siteSize(job.id);
     const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
@@ -73,6 +75,7 @@ export function getState(svc: Service): AppState {
       ...stored,
       ...(lastBackupAt !== undefined ? { lastBackupAt } : {}),
       ...(size ? { siteBytes: size.bytes } : {}),
+      ...(cloudStatus ? { cloudStatus: { ...cloudStatus } } : {}),
       ...(verify ? { verifyIssue: verify } : {}),
       ...(linkDirs ? { linkDirs } : {}),
       ...(restoreTest ? { restoreTest: { ok: restoreTest.ok, at: restoreTest.at, generation: restoreTest.generation } } : {}),
@@ -104,8 +107,8 @@ export function getState(svc: Service): AppState {
     jobs,
     running,
     scanning: {},
-    syncing: {},
-    cloudFetching: {},
+    syncing: svc.cloud.state(),
+    cloudFetching: svc.cloud.fetchingState(),
     restoreTesting: Object.fromEntries(
       [...svc.restoreTests.slots()].map(([id, t]) => [id, { phase: t.phase, generation: t.generation, ...(t.migrationId ? { migrationId: t.migrationId } : {}) }]),
     ),

@@ -17,6 +17,8 @@ import type { Service } from "../service/service.js";
 import { openRule } from "../platform/openPath.js";
 import { own } from "../util.js";
 import { coerceArgs } from "./coerceArgs.js";
+import * as cloud from "../service/cloud.js";
+import { connectCloudRepo, scanCloudRepo } from "../service/cloudConnect.js";
 import type { Dialogs } from "./dialogs.js";
 import { writeOwnerOnly } from "./hooks.js";
 import { warnFailed } from "../warn.js";
@@ -94,17 +96,6 @@ const LATER = {
   getVulnReport: "getVulnReport",
   updateVulnDb: "updateVulnDb",
   acknowledgeVuln: "acknowledgeVuln",
-  saveCloudDest: "saveCloudDest",
-  deleteCloudDest: "deleteCloudDest",
-  testCloudDest: "testCloudDest",
-  createCloudRepo: "createCloudRepo",
-  saveRecoveryKit: "saveRecoveryKit",
-  scanCloudRepo: "scanCloudRepo",
-  connectCloudRepo: "connectCloudRepo",
-  syncCloudNow: "syncCloudNow",
-  listCloudSnapshots: "listCloudSnapshots",
-  fetchCloudGeneration: "fetchCloudGeneration",
-  cancelCloudFetch: "cancelCloudFetch",
   startMigration: "startMigration",
   rehearseMigration: "rehearseMigration",
 } as const satisfies Partial<Record<OpName, string>>;
@@ -133,6 +124,18 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   deleteNotifyChannel: (s, [id]) => s.deleteNotifyChannel(id),
   testNotifyChannel: (s, [id]) => s.testNotifyChannel(id),
   dismissNotice: (s, [id]) => s.dismissNotice(id),
+  saveCloudDest: (s, [dest, keys]) => cloud.saveCloudDest(s, dest, keys),
+  deleteCloudDest: (s, [id]) => cloud.deleteCloudDest(s, id),
+  testCloudDest: (s, [id]) => cloud.testCloudDest(s, id),
+  createCloudRepo: (s, [destId, clientId]) => cloud.createCloudRepo(s, destId, clientId),
+  saveRecoveryKit: (s, [destId, clientId]) => cloud.saveRecoveryKit(s, destId, clientId),
+  scanCloudRepo: (s, [destId, clientId, line, password]) => scanCloudRepo(s, destId, clientId, line, password),
+  connectCloudRepo: (s, [destId, clientId, line, password, mapping, options]) =>
+    connectCloudRepo(s, destId, clientId, line, password, mapping, options),
+  syncCloudNow: (s, [id]) => cloud.syncCloudNow(s, id),
+  listCloudSnapshots: (s, [id]) => cloud.listCloudSnapshots(s, id),
+  fetchCloudGeneration: (s, [id, snapshot]) => cloud.fetchCloudGeneration(s, id, snapshot),
+  cancelCloudFetch: (s, [id]) => cloud.cancelCloudFetch(s, id),
   setSettingsPassphrase: (s, [passphrase]) => s.setSettingsPassphrase(passphrase),
   detachEncrypted: (s) => s.detachEncrypted(),
   repairLatest: (s, [id]) => s.repairLatest(id),

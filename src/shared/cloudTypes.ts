@@ -1,0 +1,49 @@
+// The replies of the window's cloud requests, shared by the back end and the page.
+
+/** The answer of a destination test; S3 tests add what the bucket check found. */
+export interface CloudTestAnswer {
+  ok: boolean;
+  message: string;
+  versioning?: string;
+  objectLock?: { enabled: boolean; mode?: string; days?: number; years?: number };
+}
+
+/** The answer of creating a repository or saving its recovery kit. */
+export interface CloudKitAnswer {
+  ok: boolean;
+  message: string;
+}
+
+/** One snapshot of a job in its repository. */
+export interface CloudSnapshotEntry {
+  id: string;
+  generation: string;
+  time: string;
+  pinned: boolean;
+  /** A finished generation of that name exists in the job folder. */
+  local: boolean;
+}
+
+/** One former job found in a repository. */
+export interface FormerJobEntry {
+  hostJobId: string;
+  snapshots: number;
+  generations: number;
+  first: string;
+  latest: string;
+  folder?: string;
+  recent: boolean;
+  /** A job of the client that already uses this former job's host here. */
+  mappedJobId?: string;
+  /** A job of the client whose server and folder names match the former folder. */
+  suggestedJobId?: string;
+}
+
+/** What scanning a former repository found. */
+export interface RepoScanAnswer {
+  destId: string;
+  clientId: string;
+  repoPath: string;
+  known: boolean;
+  jobs: FormerJobEntry[];
+}
