@@ -175,7 +175,9 @@ describe("the status tab of a job whose folder is gone", () => {
     const del = question("この移管の記録を削除しますか？");
     await del.getByText(/^ジョブを移管先に切り替えた後の記録です。/).waitFor();
     await del.getByRole("button", { name: "記録を削除" }).click();
-    await section.locator(".message.is-err").waitFor();
-    expect(await section.locator(".message.is-err").textContent()).toMatch(/\S/);
+    // The record goes; the other two stay as they were.
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await section.locator(".message.is-err").count()).toBe(0);
+    expect(await rows.nth(0).locator(".mig-text").textContent()).toBe("世代 2026-11-30_030000 → 旧サーバー（https://new.example.com）");
   });
 });

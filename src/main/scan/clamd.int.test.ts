@@ -73,7 +73,9 @@ describe("Clamd against the real clamd", () => {
 
   it("fails, never answering clean, for a stream over the daemon's limit", async () => {
     const c = new Clamd(clamd.socket);
-    await expect(c.scan(Buffer.alloc(2 * 1024 * 1024, 0x41))).rejects.toThrow(/^ClamAV がエラーを返しました: INSTREAM size limit exceeded/);
+    // The daemon says why and closes mid-stream; on a busy machine the closed socket can meet
+    // the next write before those words are read. Either way it is a failure, never "clean".
+    await expect(c.scan(Buffer.alloc(2 * 1024 * 1024, 0x41))).rejects.toThrow(/^ClamAV (がエラーを返しました: INSTREAM size limit exceeded|との通信に失敗しました: )/);
     // The next stream on the same daemon is answered as usual.
     expect(await c.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
   });

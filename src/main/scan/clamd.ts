@@ -130,7 +130,7 @@ export class Clamd {
       });
       socket.on("connect", () => {
         connected = true;
-        void send(socket, command, content).then(() => void (sent = true)).catch((e: unknown) => fail(codedError(MSG.failed(e instanceof Error ? e.message : String(e)), CLAMD_FAILED, e)));
+        void send(socket, command, content, () => parts.length > 0).then((whole) => void (sent = whole)).catch((e: unknown) => fail(codedError(MSG.failed(e instanceof Error ? e.message : String(e)), CLAMD_FAILED, e)));
       });
     });
   }
@@ -171,11 +171,20 @@ function connectTarget(addr: string): Target | undefined {
   return SOCKET_RE.test(addr) ? { path: addr } : undefined;
 }
 
-/** Writes the command, then the content in length-prefixed chunks and the zero length, then ends the sending side. */
-async function send(socket: net.Socket, command: Buffer, content: Uint8Array | undefined): Promise<void> {
+/**
+ * Writes the command, then the content in length-prefixed chunks and the zero length, then ends
+ * the sending side. Stops sending once the daemon has answered mid-stream (it refuses a stream
+ * over its limit and closes): writing on would only meet the closed socket before its words are read.
+ * True when everything was sent.
+ */
+async function send(socket: net.Socket, command: Buffer, content: Uint8Array | undefined, answered: () => boolean): Promise<boolean> {
   await write(socket, command);
   if (content !== undefined) {
     for (let at = 0; at < content.length; at += CHUNK) {
+      if (answered()) {
+        socket.end();
+        return false;
+      }
       const piece = content.subarray(at, Math.min(at + CHUNK, content.length));
       const len = Buffer.alloc(4);
       len.writeUInt32BE(piece.length);
@@ -185,6 +194,7 @@ async function send(socket: net.Socket, command: Buffer, content: Uint8Array | u
     await write(socket, Buffer.alloc(4));
   }
   socket.end();
+  return true;
 }
 
 function write(socket: net.Socket, data: Uint8Array): Promise<void> {
