@@ -174,7 +174,7 @@ describe("refused requests", () => {
     expect(t.asked.at(-1)!.detail.split("\n")).toEqual([
       `復元先のサーバー: SFTP ${ssh.password.user}@${ssh.host}:${ssh.port}`,
       `復元元の世代: ${gen}`,
-      `ファイル: ${key}（全体）`,
+      `ファイル: ${site}（全体）`,
       "サーバーにしか無いファイル: 削除する（確認した 1 件まで）",
       `DB（バックアップにあるテーブルを置き換えます。バックアップに無いテーブルは残ります）: ${DB} → ${DB}（SSH 経由 mysqldump ${servers().mariadb.user}@${servers().mariadb.host}:${servers().mariadb.port}）`,
       "復元前のバックアップ: 取る",

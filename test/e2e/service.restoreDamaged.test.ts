@@ -3,11 +3,12 @@
 // MariaDB, served by the harness sshd and backed up with its database dumped over SSH. Each
 // case damages the site, compares, confirms and restores, then reads the server's files back.
 
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, chown, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, giveAway, rootSql } from "../helpers/backupRun.js";
@@ -178,3 +179,75 @@ describe("a site damaged by an intruder is restored as it was backed up", () => 
   }, 300_000);
 });
 
+
+describe("a dump the restore would refuse", () => {
+  /** A copy of the generation under an older name whose dump is changed by `change`; its name. */
+  async function withDump(name: string, change: (text: Buffer) => { bytes: Buffer; record: boolean }): Promise<string> {
+    const jobDir = t.svc.jobDir(job.id)!;
+    const dir = path.join(jobDir, name);
+    await cp(path.join(jobDir, gen), dir, { recursive: true });
+    await rm(path.join(dir, "gen-meta.json"), { force: true });
+    const manifestFile = path.join(dir, "manifest.json");
+    const manifest = JSON.parse(await readFile(manifestFile, "utf8"));
+    const dump = manifest.dbs[0] as { file: string; sha256: string; bytes: number };
+    const file = path.join(dir, "db", dump.file);
+    const { bytes, record } = change(gunzipSync(await readFile(file)));
+    const gz = gzipSync(bytes);
+    await writeFile(file, gz);
+    if (record) {
+      dump.sha256 = createHash("sha256").update(gz).digest("hex");
+      dump.bytes = gz.length;
+    }
+    await writeFile(manifestFile, JSON.stringify(manifest));
+    return name;
+  }
+
+  it.each([
+    [
+      "a dump changed since the backup",
+      "2001-01-01_000011",
+      (text: Buffer) => ({ bytes: Buffer.concat([text, Buffer.from("\n-- 追記\n")]), record: false }),
+      /^DB のダンプ（.+）が、バックアップした時点から変わっています（破損・改ざんの可能性）。サーバーには何も書き込んでいません$/,
+    ],
+    [
+      "a dump the guard refuses, with its digest recorded anew",
+      "2001-01-01_000012",
+      (text: Buffer) => ({ bytes: Buffer.concat([text, Buffer.from("\n\\! touch /tmp/tolvane-plan-guard\n")]), record: true }),
+      /^DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）/,
+    ],
+  ])("%s is refused in the plan, before the question and before any pre-restore backup", async (_what, name, change, error) => {
+    await withDump(name, change);
+    const rows = (await t.svc.planRestore(job.id, name, [], false)).dbs;
+    const preview = await t.svc.planRestore(job.id, name, [{ target: key, path: "wp-config.php" }], false, undefined, rows);
+    expect(preview.refusedDbs).toEqual([{ file: rows[0]!.file, name: DB, error: expect.stringMatching(error) }]);
+    const asked = t.asked.length;
+    const runs = t.svc.store.history.length;
+    await expect(
+      t.svc.startRestore(job.id, {
+        generation: name,
+        selections: [{ target: key, path: "wp-config.php" }],
+        dbs: rows,
+        preBackup: true,
+        maintenance: true,
+        confirm: job.name,
+      }),
+    ).rejects.toThrow(error);
+    expect(t.asked.length).toBe(asked);
+    expect(t.svc.runs.entries()).toEqual([]);
+    expect(t.svc.store.history.length).toBe(runs);
+    expect(existsSync("/tmp/tolvane-plan-guard")).toBe(false);
+  }, 60_000);
+
+  it("names the target in the question by its server folder", async () => {
+    t.answers.push(false);
+    await expect(
+      t.svc.startRestore(job.id, {
+        generation: gen,
+        selections: [{ target: key, path: "" }, { target: key + "-other", path: "x" }],
+        preBackup: true,
+        confirm: job.name,
+      }),
+    ).rejects.toThrow("復元を取りやめました");
+    expect(t.asked.at(-1)!.detail.split("\n")).toContain(`ファイル: ${root}（全体）、${key}-other/x`);
+  });
+});
