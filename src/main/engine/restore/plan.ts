@@ -252,7 +252,14 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
   }
   if (kind !== "folder") return st;
   const base = selPath === "" ? root : joinRemote(root, selPath);
-  if (selPath !== "") await selectedFolderMode(provider, root, selPath, st);
+  // The selected folder itself is written into too (and may stand where the generation has a file).
+  if (selPath !== "") {
+    const self = entry ?? (await selectedEntry(provider, root, selPath));
+    if (self && self.type === "dir" && !self.link && !self.linkToDir) {
+      st.dirs.add(selPath);
+      if (self.mode !== undefined) st.dirModes.set(selPath, self.mode);
+    }
+  }
   const prefix = selPath === "" ? "" : selPath + "/";
   let tree;
   try {
@@ -287,15 +294,6 @@ async function selectedEntry(provider: FsProvider, root: string, selPath: string
   });
   const name = selPath.slice(selPath.lastIndexOf("/") + 1);
   return listing.find((x) => x.name === name);
-}
-
-// The selected folder's own mode, from its parent's listing: files are written into it too.
-async function selectedFolderMode(provider: FsProvider, root: string, selPath: string, st: ServerState): Promise<void> {
-  const e = await selectedEntry(provider, root, selPath);
-  if (e && e.type === "dir" && !e.link && !e.linkToDir && e.mode !== undefined) {
-    st.dirs.add(selPath);
-    st.dirModes.set(selPath, e.mode);
-  }
 }
 
 function fileOf(e: RemoteEntry): ServerFile {
