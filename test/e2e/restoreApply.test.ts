@@ -228,6 +228,8 @@ describe.each(["sftp", "ftp"] as const)("entries of the other kind and emptied f
     await rm(path.join(s.root, "wp-content"), { recursive: true });
     await rm(path.join(s.root, "index.php"));
     await writeServerTree(s.root, { "wp-content": "<?php // shell\n", "index.php/x.php": "<?php // shell\n", "stray/inner/y.php": "<?php\n", "stray/z.php": "<?php\n" });
+    // A folder an earlier, interrupted write-back set aside beside a file it had restored.
+    await writeServerTree(s.root, { ".qzold-0000abcd-keep.txt.qzold/inner/w.php": "<?php\n" });
     await mkdir(path.join(s.root, "was-empty"));
     await giveAway(s.root);
     const provider = new ReconnectingFs(open);
@@ -237,9 +239,12 @@ describe.each(["sftp", "ftp"] as const)("entries of the other kind and emptied f
       ["wp-content", "file", 1],
       ["index.php", "dir", 1],
     ]);
-    expect(plan.serverOnly.map((f) => f.rel).sort()).toEqual(["stray/inner/y.php", "stray/z.php"]);
-    expect(plan.extraDirs!.map((d) => d.rel).sort()).toEqual(["stray", "stray/inner", "was-empty"]);
-    const res = await applyFiles(gen.dir, plan, { provider, deleteExtra: true });
+    const aside = ".qzold-0000abcd-keep.txt.qzold";
+    expect(plan.serverOnly.map((f) => f.rel).sort()).toEqual([`${aside}/inner/w.php`, "stray/inner/y.php", "stray/z.php"]);
+    expect(plan.extraDirs!.map((d) => d.rel).sort()).toEqual([aside, `${aside}/inner`, "stray", "stray/inner", "was-empty"]);
+    // The operator approves the stray files; the leftover goes with the clean-up of side files.
+    const approved = { ...plan, serverOnly: plan.serverOnly.filter((f) => f.rel.startsWith("stray/")) };
+    const res = await applyFiles(gen.dir, approved, { provider, deleteExtra: true });
     expect(res).toMatchObject({ deleted: 2, failed: [] });
     expect(res.skipped ?? []).toEqual([]);
     // The empty folder the restore deleted nothing from stays.

@@ -5,7 +5,7 @@
 
 import { throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
-import { sideName, type FsProvider, type RemoteEntry, type RemoteFs } from "../../remote/fs.js";
+import { sideName, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { errMsg, sha256File } from "../../util.js";
 import { isVaultGen, sha256Of } from "../genStore.js";
 import { linkedAncestor, teachNames } from "./linkCheck.js";
@@ -13,7 +13,7 @@ import { MSG } from "./messages.js";
 import { genFileOf } from "./paths.js";
 import { isReconnectFailed } from "./reconnecting.js";
 import { folderOf, LinkChecks, linkedError, parentRel, rootOf, withRetry, type StepEnv } from "./retry.js";
-import { cleanupSideFiles } from "./sideFiles.js";
+import { cleanupSideFiles, isKind, removeEntry } from "./sideFiles.js";
 import type { ApplyOptions, ApplyProgress, ApplyResult, PlanClash, PlanExtraDir, PlanItem, RestorePlan } from "./types.js";
 import { sendAll } from "./uploads.js";
 
@@ -282,10 +282,6 @@ async function setAside(env: StepEnv, provider: FsProvider, clashes: readonly Pl
   }
 }
 
-function isKind(e: RemoteEntry, kind: "file" | "dir"): boolean {
-  return !e.link && !e.linkToDir && e.type === kind;
-}
-
 // After the uploads: a set-aside entry whose place now holds the restored entry is removed (a
 // folder with everything in it); one whose place stayed empty is put back. What cannot be
 // settled stays on the server and is named for the operator.
@@ -308,14 +304,6 @@ async function settleAsides(env: StepEnv, provider: FsProvider, asides: readonly
       (env.res.skipped ??= []).push(text);
     }
   }
-}
-
-// Removes a file, or a real folder with everything in it; links inside are removed themselves, never followed.
-async function removeEntry(fs: RemoteFs, e: RemoteEntry): Promise<void> {
-  if (!isKind(e, "dir")) return fs.remove(e.path);
-  for (const child of await fs.list(e.path)) await removeEntry(fs, child);
-  if (!fs.rmdir) throw new Error(MSG.noRmdir);
-  await fs.rmdir(e.path);
 }
 
 // Existing folders written into lose the mode bits the generation did not record, after the uploads.
