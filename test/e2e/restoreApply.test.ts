@@ -215,10 +215,10 @@ describe.each(["ftp", "ftps"] as const)("writing back a generation over %s", (pr
   });
 });
 
-describe.each(["sftp", "ftp"] as const)("entries of the other kind and emptied folders over %s", (protocol) => {
+describe.each(["sftp", "ftp", "ftps"] as const)("entries of the other kind and emptied folders over %s", (protocol) => {
   it("sets aside what stands in the generation's way, removes it once restored, and removes emptied server-only folders", async () => {
     const s = await site({ "index.php": "<?php // v1\n", "wp-content/a.txt": "a\n", "wp-content/sub/b.txt": "b\n", "keep.txt": "k\n" });
-    const conns = protocol === "ftp" ? ftpConnections("ftp", 1) : undefined;
+    const conns = protocol === "sftp" ? undefined : ftpConnections(protocol, 1);
     if (conns) steps.push(() => conns.close());
     const open = conns ? conns.openFs : opener().open;
     const gen = await backupOf(s.job, { open });
