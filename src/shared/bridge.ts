@@ -14,6 +14,7 @@ import type {
   Listing,
   ReportSaved,
   ReportsSaved,
+  RestoreDbRow,
   RestorePreview,
   RestoreRequest,
   RestoreTestAnswer,
@@ -120,7 +121,7 @@ export interface Requests {
   saveDiagnostics(): string | null;
   // restore, export, restore tests and reports
   browseGeneration(id: string, generation: string, target: string, folder: string): GenerationListing;
-  planRestore(id: string, generation: string, selections: Selection[], overwriteAll: boolean, migrationId?: string | null): RestorePreview;
+  planRestore(id: string, generation: string, selections: Selection[], overwriteAll: boolean, migrationId?: string | null, dbs?: RestoreDbRow[]): RestorePreview;
   startRestore(id: string, request: RestoreRequest): void;
   /** Null when the folder dialog was cancelled. */
   exportGeneration(id: string, generation: string, selections: Selection[], dbFiles: string[]): ExportResult | null;
@@ -228,7 +229,7 @@ export const OPERATIONS = {
   saveDiagnostics: [],
   // restore, export, restore tests and reports
   browseGeneration: ["text", "text", "text", "textOrEmpty"],
-  planRestore: ["text", "text", "any", "flag", "nonEmptyTextOrNone"],
+  planRestore: ["text", "text", "any", "flag", "nonEmptyTextOrNone", "any"],
   startRestore: ["text", "recordOrEmpty"],
   exportGeneration: ["text", "text", "any", "textList"],
   runRestoreTest: ["text", "text"],

@@ -111,6 +111,8 @@ export interface RestorePreview {
   };
   dbs: RestoreDbRow[];
   wordpress: boolean;
+  /** The chosen dumps the restore would refuse, with the reason. */
+  refusedDbs: { file: string; name: string; error: string }[];
 }
 
 /** What a restore request of the window holds; the back end checks every field. */

@@ -215,6 +215,59 @@ describe.each(["ftp", "ftps"] as const)("writing back a generation over %s", (pr
   });
 });
 
+describe.each(["sftp", "ftp", "ftps"] as const)("entries of the other kind and emptied folders over %s", (protocol) => {
+  it("sets aside what stands in the generation's way, removes it once restored, and removes emptied server-only folders", async () => {
+    const s = await site({ "index.php": "<?php // v1\n", "wp-content/a.txt": "a\n", "wp-content/sub/b.txt": "b\n", "keep.txt": "k\n" });
+    const conns = protocol === "sftp" ? undefined : ftpConnections(protocol, 1);
+    if (conns) steps.push(() => conns.close());
+    const open = conns ? conns.openFs : opener().open;
+    const gen = await backupOf(s.job, { open });
+    const before = await serverTree(s.root);
+
+    // A file where the folder was, a folder (with a shell in it) where the file was, a stray folder tree.
+    await rm(path.join(s.root, "wp-content"), { recursive: true });
+    await rm(path.join(s.root, "index.php"));
+    await writeServerTree(s.root, { "wp-content": "<?php // shell\n", "index.php/x.php": "<?php // shell\n", "stray/inner/y.php": "<?php\n", "stray/z.php": "<?php\n" });
+    // A folder an earlier, interrupted write-back set aside beside a file it had restored.
+    await writeServerTree(s.root, { ".qzold-0000abcd-keep.txt.qzold/inner/w.php": "<?php\n" });
+    await mkdir(path.join(s.root, "was-empty"));
+    await giveAway(s.root);
+    const provider = new ReconnectingFs(open);
+    steps.push(() => provider.close());
+    const plan = await planFiles(s.job, gen.manifest, [{ target: s.key, path: "" }], provider);
+    expect(plan.clashes!.map((c) => [c.rel, c.kind, c.files])).toEqual([
+      ["wp-content", "file", 1],
+      ["index.php", "dir", 1],
+    ]);
+    const aside = ".qzold-0000abcd-keep.txt.qzold";
+    expect(plan.serverOnly.map((f) => f.rel).sort()).toEqual([`${aside}/inner/w.php`, "stray/inner/y.php", "stray/z.php"]);
+    expect(plan.extraDirs!.map((d) => d.rel).sort()).toEqual([aside, `${aside}/inner`, "stray", "stray/inner", "was-empty"]);
+    // The operator approves the stray files; the leftover goes with the clean-up of side files.
+    const approved = { ...plan, serverOnly: plan.serverOnly.filter((f) => f.rel.startsWith("stray/")) };
+    const res = await applyFiles(gen.dir, approved, { provider, deleteExtra: true });
+    expect(res).toMatchObject({ deleted: 2, failed: [] });
+    expect(res.skipped ?? []).toEqual([]);
+    // The empty folder the restore deleted nothing from stays.
+    expect(await serverTree(s.root)).toEqual([...before, "was-empty/"].sort());
+  });
+});
+
+describe("planning entries of the other kind", () => {
+  it("refuses a clash the current excludes cover, since the pre-restore backup would not hold it", async () => {
+    const s = await site({ "cache/a.txt": "a\n", "b.txt": "b\n" });
+    const o = opener();
+    const gen = await backupOf(s.job, o);
+    await rm(path.join(s.root, "cache"), { recursive: true });
+    await writeServerTree(s.root, { cache: "x\n" });
+    await giveAway(s.root);
+    const provider = new ReconnectingFs(o.open);
+    steps.push(() => provider.close());
+    const plan = await planFiles({ fileTargets: [{ ...s.job.fileTargets[0]!, excludes: ["cache"] }] }, gen.manifest, [{ target: s.key, path: "" }], provider);
+    expect(plan).toMatchObject({ create: [], overwrite: [], serverOnly: [], errors: [`${s.root}/cache: 今のジョブの除外設定に当たるため上書きしません（復元前のバックアップに入らず、元に戻せないため）`] });
+    expect(plan.clashes).toBeUndefined();
+  });
+});
+
 describe("an FTP server whose extra connection cannot be opened", () => {
   it("sends everything over the main connection", async () => {
     const s = await site({ "a.txt": "a\n", "b.txt": "b\n", "c.txt": "c\n" });

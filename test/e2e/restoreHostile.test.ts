@@ -182,7 +182,10 @@ describe("server folders that pass through a link", () => {
     ]);
     expect(res.uploaded).toBe(2); // index.php and other/c.txt
     expect(res.deleted).toBe(0); // a failure prevents every deletion
-    expect(res.skipped).toEqual(["サーバーにしか無いファイル 1 件の削除は、書き戻しの失敗があったため行いませんでした"]);
+    expect(res.skipped).toEqual([
+      "サーバーにしか無いファイル 1 件の削除は、書き戻しの失敗があったため行いませんでした",
+      `削除 ${s.root}/other/extra.txt: 書き戻しの失敗があったため削除しませんでした。失敗の原因を解消して、同じ範囲をもう一度復元すると削除します`,
+    ]);
     expect(await serverTree(elsewhere)).toEqual(victim);
     expect(await serverTree(s.root)).toContain("other/extra.txt");
   });

@@ -174,7 +174,7 @@ describe("refused requests", () => {
     expect(t.asked.at(-1)!.detail.split("\n")).toEqual([
       `復元先のサーバー: SFTP ${ssh.password.user}@${ssh.host}:${ssh.port}`,
       `復元元の世代: ${gen}`,
-      `ファイル: ${key}（全体）`,
+      `ファイル: ${site}（全体）`,
       "サーバーにしか無いファイル: 削除する（確認した 1 件まで）",
       `DB（バックアップにあるテーブルを置き換えます。バックアップに無いテーブルは残ります）: ${DB} → ${DB}（SSH 経由 mysqldump ${servers().mariadb.user}@${servers().mariadb.host}:${servers().mariadb.port}）`,
       "復元前のバックアップ: 取る",
@@ -284,6 +284,21 @@ describe("runs that refuse to write leave the server untouched", () => {
     expect(runsOf(t, job.id).at(-2)).toMatchObject({ trigger: "manual", status: "partial" });
   }, 120_000);
 
+  /** A request refused by startRestore itself: no question, no queued run, the server's files and tables unchanged. */
+  async function refusedAtStart(req: Record<string, unknown>, error: RegExp): Promise<void> {
+    await damage();
+    const files = await snapshot(site);
+    const tables = await tableChecksums(rootCli(), DB);
+    const asked = t.asked.length;
+    const runs = t.svc.store.history.length;
+    await expect(t.svc.startRestore(job.id, req)).rejects.toThrow(error);
+    expect(t.asked.length).toBe(asked);
+    expect(t.svc.runs.entries()).toEqual([]);
+    expect(t.svc.store.history.length).toBe(runs);
+    expect(await snapshot(site)).toEqual(files);
+    expect(await tableChecksums(rootCli(), DB)).toEqual(tables);
+  }
+
   /** A copy of the generation under an older name, changed by `change`; its name. */
   async function changedCopy(name: string, change: (dir: string, manifest: Record<string, any>) => Promise<void>): Promise<string> {
     const jobDir = t.svc.jobDir(job.id)!;
@@ -326,10 +341,8 @@ describe("runs that refuse to write leave the server untouched", () => {
       await change(dir, m);
       manifest = m;
     });
-    await untouched(async () => {
-      const req = await request({ generation: name, preBackup: false, overwriteAll: true, dbs: rows(manifest) });
-      return restoreAndWait(req);
-    }, error);
+    // Refused when the request is made: no question, no queued run, nothing written.
+    await refusedAtStart(await request({ generation: name, preBackup: true, overwriteAll: true, dbs: rows(manifest) }), error);
   }, 60_000);
 
   it("names another source server and another folder in the question", async () => {
@@ -369,12 +382,11 @@ describe("runs that refuse to write leave the server untouched", () => {
       d.sha256 = sha(bad);
       d.bytes = bad.length;
     });
-    await untouched(async () => {
-      const preview = await t.svc.planRestore(job.id, name, [], false);
-      const rec = await restoreAndWait(await request({ generation: name, preBackup: false, selections: [], dbs: preview.dbs }));
-      expect(rec.restore).toMatchObject({ dbs: [{ name: DB, targetDb: DB, ok: false, error: expect.stringMatching(/^ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）$/) }], started: true });
-      return rec;
-    }, new RegExp(`^失敗: ファイル 0 件・DB ${DB}（`));
+    const preview = await t.svc.planRestore(job.id, name, [], false);
+    await refusedAtStart(
+      await request({ generation: name, preBackup: false, selections: [], dbs: preview.dbs }),
+      /^DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）$/,
+    );
     expect(existsSync("/tmp/tolvane-guard-test")).toBe(false);
   }, 60_000);
 });

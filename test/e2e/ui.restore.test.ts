@@ -3,10 +3,11 @@
 // server, confirmed by the typed job name and the native question, and written back behind
 // the pre-restore backup; then the same choice exported to a local folder.
 
-import { randomBytes } from "node:crypto";
-import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { gunzipSync, gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
@@ -214,5 +215,38 @@ describe("the restore dialog", () => {
     await d.getByText(`ファイル 3 件・DB 1 件を書き出しました: ${folder}`).waitFor();
     expect((await readdir(folder)).sort()).toEqual(["db", "files"]);
     expect(await readFile(path.join(folder, "files", ...site.split("/").filter(Boolean), "index.php"), "utf8")).toBe("<?php require 'wp-blog-header.php';\n");
+  }, 60_000);
+
+  it("shows a dump the restore would refuse in the plan, and refuses to start before the native question", async () => {
+    const { page } = ui;
+    // The generation's dump now carries a client command, with its digest recorded anew.
+    const genDir = (await history()).find((r) => r.generation && path.basename(r.generation) === gen)!.generation!;
+    const manifestFile = path.join(genDir, "manifest.json");
+    const manifest = JSON.parse(await readFile(manifestFile, "utf8"));
+    const dump = manifest.dbs[0] as { file: string; sha256: string; bytes: number };
+    const file = path.join(genDir, "db", dump.file);
+    const bad = gzipSync(Buffer.concat([gunzipSync(await readFile(file)), Buffer.from("\n\\! touch /tmp/tolvane-ui-guard\n")]));
+    await writeFile(file, bad);
+    dump.sha256 = createHash("sha256").update(bad).digest("hex");
+    dump.bytes = bad.length;
+    await writeFile(manifestFile, JSON.stringify(manifest));
+    await rm(path.join(genDir, "gen-meta.json"), { force: true });
+
+    // The export above leaves its dialog open.
+    if ((await dialog(page).count()) > 0) await dialog(page).getByRole("button", { name: "閉じる", exact: true }).last().click();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
+    const d = dialog(page);
+    await d.getByRole("checkbox", { name: DB, exact: true }).check();
+    await d.getByRole("button", { name: "差分を確認" }).click();
+    const refusal = d.getByText(new RegExp(`^DB「${DB}」は復元できません: DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため`));
+    await refusal.waitFor();
+    const before = (await history()).length;
+    await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
+    await d.getByRole("button", { name: "復元を開始" }).click();
+    await d.getByText(/^DB のダンプ（.+）は書き戻せません: ダンプに/).waitFor();
+    await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
+    expect((await history()).length).toBe(before);
+    await d.getByRole("button", { name: "キャンセル" }).click();
   }, 60_000);
 });

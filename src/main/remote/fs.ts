@@ -143,6 +143,8 @@ export interface RemoteFs {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file. */
   remove(path: string): Promise<void>;
+  /** Removes an empty folder; fails when it holds anything. */
+  rmdir?(dir: string): Promise<void>;
   /** Ends the connection; never fails. */
   close(): Promise<void>;
   /** The server's resolution of a path (SFTP only). */

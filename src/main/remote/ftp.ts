@@ -432,6 +432,11 @@ export class FtpFs implements RemoteFs {
     return this.guard(async () => this.client.remove(await this.wirePath(path)).then(() => undefined));
   }
 
+  /** Removes the empty folder (RMD). */
+  rmdir(dir: string): Promise<void> {
+    return this.guard(async () => this.client.removeEmptyDir(await this.wirePath(dir)).then(() => undefined));
+  }
+
   /** Closes the client; never fails. */
   async close(): Promise<void> {
     this.client.close();

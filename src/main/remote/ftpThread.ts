@@ -14,7 +14,7 @@ import { NameCodec } from "./names.js";
 import { toWireError, type WireError } from "./threadError.js";
 
 /** The operations a thread runs for its caller. */
-export const THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove"] as const satisfies readonly (keyof RemoteFs)[];
+export const THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove", "rmdir"] as const satisfies readonly (keyof RemoteFs)[];
 
 /** One operation of `THREAD_OPS`. */
 export type ThreadOp = (typeof THREAD_OPS)[number];

@@ -150,6 +150,10 @@ class ThreadFtpFs implements RemoteFs {
     return this.call("remove", [path], [path]);
   }
 
+  rmdir(dir: string): Promise<void> {
+    return this.call("rmdir", [dir], [dir]);
+  }
+
   /** Logs out on the thread, then ends the thread; never fails. */
   close(): Promise<void> {
     this.ended ??= this.end();

@@ -382,6 +382,12 @@ export class SftpFs implements RemoteFs {
     await this.race(this.wire.remove(w));
   }
 
+  /** Removes the empty folder. */
+  async rmdir(dir: string): Promise<void> {
+    const w = await this.race(this.wirePath(dir));
+    await this.race(this.wire.rmdir(w));
+  }
+
   /** Ends the SFTP channel and, when owned, the SSH connection; never fails. */
   async close(): Promise<void> {
     this.endSession();

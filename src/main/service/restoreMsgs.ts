@@ -46,6 +46,7 @@ export const RESTORE_MSG = {
   sourceLog: (gen: string) => `復元元: ${gen}`,
   noStage: "暗号化した世代を書き戻すための一時フォルダがありません",
   dumpChanged: (file: string) => `DB のダンプ（${file}）が、バックアップした時点から変わっています（破損・改ざんの可能性）。サーバーには何も書き込んでいません`,
+  dumpRefused: (file: string, reason: string) => `DB のダンプ（${file}）は書き戻せません: ${reason}`,
   dumpUnrecorded: (file: string) =>
     `DB のダンプ（${file}）は、この世代の目録に SHA-256 とともに記録されたものではないため、書き戻せません（バックアップの時点から変わっていないことを確かめられません）。サーバーには何も書き込んでいません`,
 

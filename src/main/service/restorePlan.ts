@@ -17,6 +17,7 @@ import { planFiles, ReconnectingFs, wpRemoteRoots, type RestorePlan, type Restor
 import { declinedError } from "../errors.js";
 import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
+import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import type { Service } from "./service.js";
 import { warnFailed } from "../warn.js";
@@ -34,6 +35,8 @@ export interface RestorePreview {
   files: RestorePlan;
   dbs: RestoreDbRow[];
   wordpress: boolean;
+  /** The chosen dumps the restore would refuse, with the reason. */
+  refusedDbs: DumpRefusal[];
 }
 
 /** A checked write-back request, held in the run queue until the run. */
@@ -150,6 +153,7 @@ export async function planRestore(
   selections: unknown,
   overwriteAll?: unknown,
   asMigration?: unknown,
+  chosenDbs?: unknown,
 ): Promise<RestorePreview> {
   const { job, genDir } = genContext(svc, jobId, generation);
   const m = await manifestOf(genDir);
@@ -169,7 +173,8 @@ export async function planRestore(
       await conns.close().catch(() => undefined);
     }
   }
-  return { files, dbs: proposeDbs(job, m), wordpress: wpRemoteRoots(job, m).length > 0 };
+  const refusedDbs = await dumpRefusals(genDir, m, dbRows(chosenDbs), job.dbTargets);
+  return { files, dbs: proposeDbs(job, m), wordpress: wpRemoteRoots(job, m).length > 0, refusedDbs };
 }
 
 /** The text that changes when the server, a database connection or a target folder of the request changes. */
@@ -188,13 +193,18 @@ function isBusy(svc: Service, jobId: string): boolean {
   return svc.runs.has(jobId);
 }
 
-/** Builds the checked spec of a request; fails with the first refusal. */
-function buildSpec(job: Job, req: Record<string, unknown>): RestoreRequestSpec {
-  const deleteExtra = req.deleteExtra === true;
-  const dbs = (Array.isArray(req.dbs) ? req.dbs.slice(0, MAX_DB_ROWS) : []).map((raw) => {
+/** The database rows of a request: from a list only, its first 50, each field as text. */
+function dbRows(value: unknown): RestoreDbRow[] {
+  return (Array.isArray(value) ? value.slice(0, MAX_DB_ROWS) : []).map((raw) => {
     const r = (raw && typeof raw === "object" ? raw : {}) as Record<string, unknown>;
     return { file: text(r.file), name: text(r.name), targetDb: text(r.targetDb).trim(), dbTargetId: text(r.dbTargetId) };
   });
+}
+
+/** Builds the checked spec of a request; fails with the first refusal. */
+function buildSpec(job: Job, req: Record<string, unknown>): RestoreRequestSpec {
+  const deleteExtra = req.deleteExtra === true;
+  const dbs = dbRows(req.dbs);
   return {
     generation: text(req.generation),
     selections: normSelections(req.selections),
@@ -226,6 +236,14 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
     if (spec.preBackup && t.databases.length > 0 && !t.databases.includes(row.targetDb)) throw new Error(M.notBackedUpDb(row.targetDb));
   }
   if (spec.selections.length === 0 && spec.dbs.length === 0) throw new Error(M.nothingChosen);
+  // A dump the write-back would refuse is refused now, before the question and the pre-restore backup.
+  if (spec.dbs.length > 0) {
+    const jobDir = svc.jobDir(job.id);
+    if (jobDir === undefined) throw new Error(M.noDest);
+    const genDir = path.join(jobDir, spec.generation);
+    const refused = await dumpRefusals(genDir, await manifestOf(genDir), spec.dbs, job.dbTargets);
+    if (refused.length > 0) throw new Error(refused[0]!.error);
+  }
 
   // Taken from the settings the question shows: a change while the operator reads it must make
   // the run refuse, not become the destination the run trusts.
@@ -294,7 +312,12 @@ export async function confirmDetail(svc: Service, job: Job, spec: RestoreRequest
   }
   lines.push(M.destLine(server ? `${server.protocol.toUpperCase()} ${server.user}@${server.host}:${server.port}` : "?"));
   lines.push(M.sourceLine(spec.generation));
-  const shown = spec.selections.slice(0, 5).map((s) => (s.path === "" ? `${s.target}（全体）` : `${s.target}/${s.path}`));
+  // Named by the server folder as the operator entered it, not by the internal target key.
+  const folderOf = (key: string): string => job.fileTargets.find((t) => targetKey(t.remotePath) === key)?.remotePath.replace(/(.)\/+$/, "$1") ?? key;
+  const shown = spec.selections.slice(0, 5).map((s) => {
+    const folder = folderOf(s.target);
+    return s.path === "" ? `${folder}（全体）` : `${folder === "/" ? "" : folder}/${s.path}`;
+  });
   lines.push(M.filesLine(shown.length === 0 ? "なし" : shown.join("、") + (spec.selections.length > 5 ? " ほか" : "")));
   lines.push(spec.deleteExtra ? M.deleteLine(spec.approvedDeletes.length) : M.keepLine);
   lines.push(

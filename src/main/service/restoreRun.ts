@@ -275,7 +275,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
  * settles them; only the folders it cannot settle keep their warning.
  */
 async function tidyAfterStop(conns: ServerConnections, plan: RestorePlan, res: ApplyResult, log: (line: string) => void): Promise<void> {
-  const folders = new Set([...plan.overwrite, ...plan.create].map((i) => i.remote.slice(0, Math.max(1, i.remote.lastIndexOf("/")))));
+  const folders = new Set([...plan.overwrite, ...plan.create, ...(plan.clashes ?? [])].map((i) => i.remote.slice(0, Math.max(1, i.remote.lastIndexOf("/")))));
   if (folders.size === 0) return;
   const fresh = conns.sibling({ maxFailures: 2 });
   const provider = new ReconnectingFs(fresh.openFs);

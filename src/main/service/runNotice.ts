@@ -7,6 +7,7 @@ import type { Job } from "../../shared/types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import { isWriteBack } from "../../shared/health.js";
+import { isHeldBackLine } from "../engine/restore/messages.js";
 
 /** The fields of a write-back result that the end of a run reads. */
 interface RestoreBrief {
@@ -17,7 +18,11 @@ interface RestoreBrief {
   dbs?: { ok?: boolean }[];
   preBackup?: string;
   sharedDb?: unknown[];
+  checks?: unknown[];
 }
+
+/** Held-back deletions named in a notice; the rest are in the run's result. */
+const HELD_IN_NOTICE = 4;
 
 type Column = "repair" | "migrate" | "restore" | "backup";
 type Outcome = "success" | "partial" | "failed" | "skipped";
@@ -89,7 +94,7 @@ export function runNotice(rec: RunRecord, job: Pick<Job, "name" | "fileTargets">
       return msg(
         "failed",
         "復元が途中で止まりました（サイトが途中の状態の可能性があります）",
-        `${head}\n書き戻し ${restore.uploaded ?? 0} 件・削除 ${restore.deleted ?? 0} 件まで行いました。${undo}`,
+        [`${head}\n書き戻し ${restore.uploaded ?? 0} 件・削除 ${restore.deleted ?? 0} 件まで行いました。${undo}`, ...heldBack(restore)].join("\n"),
       );
     }
   }
@@ -127,4 +132,10 @@ export function runNotice(rec: RunRecord, job: Pick<Job, "name" | "fileTargets">
     else if (outcome === "partial" && (rec.warnings ?? []).some((w) => SHRINK_WORDS.some((s) => w.includes(s)))) title = SHRINK_TITLE;
   }
   return msg(event, title, body);
+}
+
+// The deletions a failure held back, as the write-back named them: a repeat of the restore does them.
+function heldBack(restore: RestoreBrief): string[] {
+  const lines = (restore.checks ?? []).filter((c): c is string => typeof c === "string" && isHeldBackLine(c));
+  return lines.slice(0, HELD_IN_NOTICE);
 }

@@ -734,8 +734,8 @@ export class Service {
   }
 
   /** The dry comparison of the chosen parts with the server and the proposed database of every dump. */
-  planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown): Promise<RestorePreview> {
-    return planRestore(this, jobId, generation, selections, overwriteAll, asMigration);
+  planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown, chosenDbs?: unknown): Promise<RestorePreview> {
+    return planRestore(this, jobId, generation, selections, overwriteAll, asMigration, chosenDbs);
   }
 
   /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */

@@ -5,7 +5,7 @@
 
 import { throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
-import type { FsProvider, RemoteEntry } from "../../remote/fs.js";
+import { sideName, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { errMsg, sha256File } from "../../util.js";
 import { isVaultGen, sha256Of } from "../genStore.js";
 import { linkedAncestor, teachNames } from "./linkCheck.js";
@@ -13,12 +13,14 @@ import { MSG } from "./messages.js";
 import { genFileOf } from "./paths.js";
 import { isReconnectFailed } from "./reconnecting.js";
 import { folderOf, LinkChecks, linkedError, parentRel, rootOf, withRetry, type StepEnv } from "./retry.js";
-import { cleanupSideFiles } from "./sideFiles.js";
-import type { ApplyOptions, ApplyProgress, ApplyResult, PlanItem, RestorePlan } from "./types.js";
+import { cleanupSideFiles, isKind, removeEntry } from "./sideFiles.js";
+import type { ApplyOptions, ApplyProgress, ApplyResult, PlanClash, PlanExtraDir, PlanItem, RestorePlan } from "./types.js";
 import { sendAll } from "./uploads.js";
 
 const CHECK_PROGRESS_EVERY = 64;
 const LINES_SHOWN = 5;
+/** Held-back deletions named one by one; the rest are counted. */
+const HELD_NAMED = 20;
 
 /** Counters of the steps of one write-back. */
 interface Counts {
@@ -62,7 +64,8 @@ async function steps(genDir: string, plan: RestorePlan, o: ApplyOptions, res: Ap
 
   const serverOnly = o.deleteExtra ? plan.serverOnly : [];
   const mkdirs = plan.mkdirs ?? [];
-  if (items.length === 0 && mkdirs.length === 0 && serverOnly.length === 0) return;
+  const clashes = plan.clashes ?? [];
+  if (items.length === 0 && mkdirs.length === 0 && serverOnly.length === 0 && clashes.length === 0) return;
   await o.onStart?.();
 
   counts.total = counts.left = items.length + serverOnly.length;
@@ -72,7 +75,9 @@ async function steps(genDir: string, plan: RestorePlan, o: ApplyOptions, res: Ap
   };
   const links = new LinkChecks();
   const created = new Set<string>();
+  const asides: SetAside[] = [];
   try {
+    await setAside(env, o.provider, clashes, asides);
     await makeFolders(env, o.provider, plan, items, links, created);
     await sendAll(
       {
@@ -97,12 +102,14 @@ async function steps(genDir: string, plan: RestorePlan, o: ApplyOptions, res: Ap
       items,
     );
   } finally {
-    await cleanupSideFiles(new Set(items.map((i) => folderOf(i.remote))), { provider: o.provider, log }, res);
+    await cleanupSideFiles(new Set([...items, ...clashes].map((i) => folderOf(i.remote))), { provider: o.provider, log }, res);
+    await settleAsides(env, o.provider, asides);
     progress.flush();
   }
 
   await setFolderModes(o, plan, created);
-  if (serverOnly.length > 0) await deleteExtra(env, o, serverOnly, step);
+  await narrowFolders(env, o, plan);
+  if (serverOnly.length > 0) await deleteExtra(env, o, serverOnly, plan.extraDirs ?? [], step);
   progress.flush();
 }
 
@@ -182,14 +189,19 @@ async function deleteExtra(
   env: StepEnv,
   o: ApplyOptions,
   serverOnly: RestorePlan["serverOnly"],
+  extraDirs: readonly PlanExtraDir[],
   step: () => void,
 ): Promise<void> {
   const { res, log } = env;
   if (res.failed.length > 0) {
     log(MSG.noDeleteLog(serverOnly.length));
-    (res.skipped ??= []).push(MSG.noDelete(serverOnly.length));
+    // Named one by one, so that the operator knows what a repeat of the restore will still delete.
+    const named = serverOnly.slice(0, HELD_NAMED).map((f) => MSG.heldBack(f.remote));
+    const more = serverOnly.length - named.length;
+    (res.skipped ??= []).push(MSG.noDelete(serverOnly.length), ...named, ...(more > 0 ? [MSG.heldBackMore(more)] : []));
     return;
   }
+  const emptied = new Set<string>();
   const byFolder = new Map<string, RestorePlan["serverOnly"]>();
   for (const f of serverOnly) {
     const dir = folderOf(f.remote);
@@ -215,10 +227,93 @@ async function deleteExtra(
           (res.skipped ??= []).push(MSG.changedSincePlan(f.remote));
         } else {
           await o.between?.();
-          if (await withRetry(env, o.provider, MSG.deleteLabel(f.remote), (fs) => fs.remove(f.remote))) res.deleted++;
+          if (await withRetry(env, o.provider, MSG.deleteLabel(f.remote), (fs) => fs.remove(f.remote))) {
+            res.deleted++;
+            emptied.add(folder);
+          }
         }
       }
       step();
     }
+  }
+  await removeEmptied(env, o.provider, extraDirs, emptied);
+}
+
+// Server-only folders that the deletions left empty go too, deepest first, each proved free of
+// links and listed afresh; a folder that still holds anything, or was empty before, stays.
+async function removeEmptied(env: StepEnv, provider: FsProvider, extraDirs: readonly PlanExtraDir[], emptied: Set<string>): Promise<void> {
+  const dirs = [...extraDirs].sort((a, b) => b.remote.length - a.remote.length);
+  for (const d of dirs) {
+    if (!emptied.has(d.remote)) continue;
+    let removed = false;
+    await withRetry(env, provider, MSG.rmdirLabel(d.remote), async (fs) => {
+      const found = await linkedAncestor(fs, d.root, d.rel);
+      if (found !== undefined) throw linkedError(d.root, found);
+      if ((await fs.list(d.remote)).length > 0) return;
+      if (!fs.rmdir) throw new Error(MSG.noRmdir);
+      await fs.rmdir(d.remote);
+      removed = true;
+    });
+    if (removed) emptied.add(folderOf(d.remote));
+  }
+}
+
+/** A blocking entry renamed out of the generation's way. */
+interface SetAside {
+  clash: PlanClash;
+  aside: string;
+}
+
+// Renames each blocking entry to a set-aside name beside it, after proving its folder free of
+// links and that it is still the entry the plan saw.
+async function setAside(env: StepEnv, provider: FsProvider, clashes: readonly PlanClash[], out: SetAside[]): Promise<void> {
+  for (const c of clashes) {
+    await withRetry(env, provider, MSG.asideLabel(c.remote), async (fs) => {
+      const found = await linkedAncestor(fs, c.root, parentRel(c.rel));
+      if (found !== undefined) throw linkedError(c.root, found);
+      const name = c.remote.slice(c.remote.lastIndexOf("/") + 1);
+      const e = (await fs.list(folderOf(c.remote))).find((x) => x.name === name);
+      if (!e) return;
+      if (!isKind(e, c.kind)) throw new Error(MSG.clashChanged);
+      const aside = sideName(c.remote, "qzold");
+      await fs.rename(c.remote, aside);
+      out.push({ clash: c, aside });
+    });
+  }
+}
+
+// After the uploads: a set-aside entry whose place now holds the restored entry is removed (a
+// folder with everything in it); one whose place stayed empty is put back. What cannot be
+// settled stays on the server and is named for the operator.
+async function settleAsides(env: StepEnv, provider: FsProvider, asides: readonly SetAside[]): Promise<void> {
+  for (const { clash, aside } of asides) {
+    try {
+      const fs = await provider.get();
+      const listing = await fs.list(folderOf(clash.remote));
+      const asideName = aside.slice(aside.lastIndexOf("/") + 1);
+      const left = listing.find((x) => x.name === asideName);
+      if (!left) continue;
+      const formerName = clash.remote.slice(clash.remote.lastIndexOf("/") + 1);
+      const now = listing.find((x) => x.name === formerName);
+      if (!now) await fs.rename(aside, clash.remote);
+      else if (isKind(now, clash.kind === "file" ? "dir" : "file")) await removeEntry(fs, left);
+      else throw new Error(MSG.clashChanged);
+    } catch (e) {
+      const text = MSG.asideLeft(aside, clash.remote, errMsg(e));
+      env.log(MSG.warning(text));
+      (env.res.skipped ??= []).push(text);
+    }
+  }
+}
+
+// Existing folders written into lose the mode bits the generation did not record, after the uploads.
+async function narrowFolders(env: StepEnv, o: ApplyOptions, plan: RestorePlan): Promise<void> {
+  for (const d of plan.narrowDirs ?? []) {
+    if (o.signal?.aborted) return;
+    await withRetry(env, o.provider, MSG.narrowLabel(d.remote), async (fs) => {
+      const found = await linkedAncestor(fs, d.root, d.rel);
+      if (found !== undefined) throw linkedError(d.root, found);
+      await fs.chmod(d.remote, d.mode);
+    });
   }
 }

@@ -17,6 +17,10 @@ export const MSG = {
     `${remote}: バックアップ時はシンボリックリンクでした。通常のファイルとして戻します（必要ならリンクを作り直してください）`,
   excludedNow: (remote: string) =>
     `${remote}: 今のジョブの除外設定に当たるため上書きしません（復元前のバックアップに入らず、元に戻せないため）`,
+  clashFile: (remote: string) =>
+    `${remote}: サーバーではファイルですが、この世代ではフォルダです。このファイルを退避してからフォルダを書き戻し、書き戻せたら退避したファイルを削除します`,
+  clashDir: (remote: string, files: number) =>
+    `${remote}: サーバーではフォルダ（中のファイル ${files} 件）ですが、この世代ではファイルです。このフォルダを退避してからファイルを書き戻し、書き戻せたら退避したフォルダを中身ごと削除します`,
   keptUncertain: (root: string, n: number) =>
     `${root}: この世代で取得できなかった範囲にあるファイル ${n} 件は、世代に無くてもサーバーから削除しません`,
 
@@ -36,6 +40,16 @@ export const MSG = {
   fewerConns: (m: string) => `  追加の接続を使えないため、残りの接続で送ります（${m}）`,
   noDeleteLog: (n: number) => `  書き戻しに失敗したファイルがあるため、サーバーにしか無いファイル ${n} 件の削除は行いませんでした`,
   noDelete: (n: number) => `サーバーにしか無いファイル ${n} 件の削除は、書き戻しの失敗があったため行いませんでした`,
+  heldBack: (remote: string) =>
+    `削除 ${remote}: 書き戻しの失敗があったため削除しませんでした。失敗の原因を解消して、同じ範囲をもう一度復元すると削除します`,
+  heldBackMore: (n: number) => `ほか ${n} 件のサーバーにしか無いファイルも、書き戻しの失敗があったため削除しませんでした`,
+  asideLabel: (remote: string) => `退避 ${remote}`,
+  clashChanged: "計画の後にサーバーで変わったため、退避しませんでした",
+  asideLeft: (aside: string, remote: string, m: string) =>
+    `${remote} の場所から退避した ${aside} が残っています（${m}）。サーバーで確かめてから削除してください`,
+  noRmdir: "この接続ではフォルダを削除できません",
+  narrowLabel: (remote: string) => `フォルダの権限 ${remote}`,
+  rmdirLabel: (remote: string) => `削除 ${remote}/`,
   deleteCheckLabel: (folder: string) => `削除の確認 ${folder}`,
   deleteLabel: (remote: string) => `削除 ${remote}`,
   changedSincePlan: (remote: string) => `削除 ${remote}: 計画の後にサーバーで変わったため、削除しませんでした`,
@@ -48,3 +62,10 @@ export const MSG = {
     `${folder} の一時ファイル・退避ファイルが残っている可能性があります（${m}）。同じ範囲でもう一度復元すると片付けます`,
   warning: (text: string) => `  警告: ${text}`,
 } as const;
+
+const HELD_RE = /^(サーバーにしか無いファイル \d+ 件の削除は、書き戻しの失敗があったため行いませんでした|削除 .+: 書き戻しの失敗があったため削除しませんでした。|ほか \d+ 件のサーバーにしか無いファイルも、書き戻しの失敗があったため削除しませんでした)/s;
+
+/** True for the lines of a write-back that name the deletions held back by a failure. */
+export function isHeldBackLine(line: string): boolean {
+  return HELD_RE.test(line);
+}

@@ -16,19 +16,23 @@ import type { Manifest } from "../generations/manifestTypes.js";
 import { linkedAncestor, rawNamesFor, teachNames } from "./linkCheck.js";
 import { MSG } from "./messages.js";
 import { defaultModeFor, entriesOf, isSafeRel, LINKED_MSG, within, type TargetEntry } from "./paths.js";
-import type { PlanItem, PlanOptions, RestorePlan, RestoreSelection } from "./types.js";
+import type { PlanClash, PlanItem, PlanOptions, RestorePlan, RestoreSelection } from "./types.js";
 
 /** A server file found under the selection. */
 interface ServerFile {
   size: number;
   stamp: string;
   path: string;
+  /** Permission bits when the listing gives them. */
+  mode?: number;
 }
 
 /** What the server holds under one selection. */
 interface ServerState {
   files: Map<string, ServerFile>;
   dirs: Set<string>;
+  /** Permission bits of the folders whose listing gave them. */
+  dirModes: Map<string, number>;
   /** Paths that are links or other entries that are not real folders or regular files. */
   links: Set<string>;
   errors: string[];
@@ -107,21 +111,54 @@ async function planOne(
   const server = await serverRead(() => serverState(provider, root, selPath, exactFile ? "file" : entries.length > 0 ? "folder" : "none", o));
   plan.errors.push(...server.errors);
 
-  for (const e of entries) classify(e, key, root, server, excluded, o, plan);
-
   const dirs = own(manifest.dirs, key);
-  for (const rel of Object.keys(dirs ?? {})) {
-    if (!isSafeRel(rel) || !within(rel, selPath) || rel === selPath || server.dirs.has(rel)) continue;
+  const recordedDirs = Object.keys(dirs ?? {}).filter((rel) => isSafeRel(rel) && within(rel, selPath) && rel !== selPath);
+  const clashes = findClashes(entries, recordedDirs, server, root, key);
+  const refused = new Set<string>();
+  for (const c of clashes) {
+    // What the pre-restore backup does not take could not be put back.
+    if (!o.migrate && matches(excluded, c.rel)) {
+      refused.add(c.rel);
+      plan.errors.push(MSG.excludedNow(c.remote));
+      continue;
+    }
+    (plan.clashes ??= []).push(c);
+    (plan.notes ??= []).push(c.kind === "file" ? MSG.clashFile(c.remote) : MSG.clashDir(c.remote, c.files));
+  }
+  const blocked = (rel: string): boolean => selfOrAncestors(rel).some((p) => refused.has(p));
+  const under = (rel: string, c: { rel: string }): boolean => rel === c.rel || rel.startsWith(c.rel + "/");
+
+  const firstCreate = plan.create.length;
+  const firstOverwrite = plan.overwrite.length;
+  for (const e of entries) if (!blocked(e.rel)) classify(e, key, root, server, excluded, o, plan);
+
+  for (const rel of recordedDirs) {
+    if (server.dirs.has(rel) || blocked(rel)) continue;
     if (selfOrAncestors(rel).some((p) => server.links.has(p))) continue;
     const mode = own(dirs, rel);
     (plan.mkdirs ??= []).push({ remote: joinRemote(root, rel), mode: typeof mode === "number" ? mode & 0o777 : null, root, rel });
   }
 
+  // Existing folders written into that grant more than the generation recorded lose those bits.
+  const writtenInto = new Set([...plan.create.slice(firstCreate), ...plan.overwrite.slice(firstOverwrite)].map((i) => parentOf(i.rel)));
+  for (const rel of writtenInto) {
+    const recorded = own(dirs, rel);
+    const now = server.dirModes.get(rel);
+    if (!server.dirs.has(rel) || typeof recorded !== "number" || now === undefined) continue;
+    if ((now & 0o777 & ~recorded) === 0) continue;
+    (plan.narrowDirs ??= []).push({ remote: joinRemote(root, rel), mode: now & recorded & 0o777, root, rel });
+  }
+
   const inGen = new Set(all.map((e) => e.rel));
+  const genDirs = new Set(all.flatMap((e) => ancestorsOf(e.rel)));
+  for (const rel of Object.keys(dirs ?? {})) for (const p of selfOrAncestors(rel)) genDirs.add(p);
+  const taken = clashes.filter((c) => !refused.has(c.rel));
   const uncertain = uncertainty(manifest, key, all.length === 0);
   let kept = 0;
   for (const [rel, f] of server.files) {
     if (inGen.has(rel)) continue;
+    // A blocking entry goes with its clash, not as a deletion.
+    if (taken.some((c) => under(rel, c))) continue;
     if (matches(excluded, rel) || matches(excludedThen, rel)) continue;
     if (uncertain(rel)) {
       kept++;
@@ -130,6 +167,30 @@ async function planOne(
     plan.serverOnly.push({ target: key, rel, remote: f.path, size: f.size });
   }
   if (kept > 0) (plan.notes ??= []).push(MSG.keptUncertain(root, kept));
+
+  for (const rel of server.dirs) {
+    if (rel === selPath || genDirs.has(rel) || taken.some((c) => under(rel, c))) continue;
+    if (matches(excluded, rel) || matches(excludedThen, rel) || uncertain(rel)) continue;
+    (plan.extraDirs ??= []).push({ remote: joinRemote(root, rel), root, rel });
+  }
+}
+
+// Server entries of the other kind in the generation's way: the shallowest real file standing
+// where the generation has a folder, and every real folder standing where it has a file.
+function findClashes(entries: readonly TargetEntry[], recordedDirs: readonly string[], server: ServerState, root: string, key: string): PlanClash[] {
+  const out = new Map<string, PlanClash>();
+  const isFile = (p: string): boolean => server.files.has(p) && !server.links.has(p);
+  const folders = new Set([...entries.flatMap((e) => ancestorsOf(e.rel)), ...recordedDirs.flatMap(selfOrAncestors)]);
+  for (const p of folders) {
+    if (!isFile(p) || ancestorsOf(p).some(isFile)) continue;
+    out.set(p, { target: key, rel: p, remote: joinRemote(root, p), kind: "file", root, files: 1 });
+  }
+  for (const e of entries) {
+    if (!server.dirs.has(e.rel) || server.links.has(e.rel)) continue;
+    const files = [...server.files.keys()].filter((r) => r.startsWith(e.rel + "/")).length;
+    out.set(e.rel, { target: key, rel: e.rel, remote: joinRemote(root, e.rel), kind: "dir", root, files });
+  }
+  return [...out.values()];
 }
 
 // Puts one generation entry in its place of the plan.
@@ -165,23 +226,18 @@ function classify(e: TargetEntry, key: string, root: string, server: ServerState
     plan.errors.push(MSG.excludedNow(remote));
     return;
   }
+  // Bits the server grants beyond the recorded mode are taken away; bits it withholds stay withheld.
+  if (e.mode !== undefined && copy.mode !== undefined && (copy.mode & 0o777 & ~e.mode) !== 0) item.narrow = copy.mode & e.mode & 0o777;
   plan.overwrite.push(item);
 }
 
 // Lists what the server holds under the selection, by the kind the generation suggests.
 async function serverState(provider: FsProvider, root: string, selPath: string, startKind: "file" | "folder" | "none", o: PlanOptions): Promise<ServerState> {
-  const st: ServerState = { files: new Map(), dirs: new Set(), links: new Set(), errors: [] };
+  const st: ServerState = { files: new Map(), dirs: new Set(), dirModes: new Map(), links: new Set(), errors: [] };
   let kind: "file" | "folder" | "none" = selPath === "" ? "folder" : startKind;
   let entry: RemoteEntry | undefined;
   if (selPath !== "" && kind !== "folder") {
-    const fs = await provider.get();
-    const parent = parentOf(selPath);
-    const listing = await fs.list(parent === "" ? root : joinRemote(root, parent)).catch((e: unknown) => {
-      if (isMissingPath(e)) return [] as RemoteEntry[];
-      throw e;
-    });
-    const name = selPath.slice(selPath.lastIndexOf("/") + 1);
-    entry = listing.find((x) => x.name === name);
+    entry = await selectedEntry(provider, root, selPath);
     if (entry) {
       if (entry.type === "dir" && !entry.linkToDir && !entry.link) kind = "folder";
       else {
@@ -191,11 +247,19 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
     }
   }
   if (kind === "file") {
-    if (entry && entry.type === "file") st.files.set(selPath, { size: entry.size, stamp: entry.stamp, path: entry.path });
+    if (entry && entry.type === "file") st.files.set(selPath, fileOf(entry));
     return st;
   }
   if (kind !== "folder") return st;
   const base = selPath === "" ? root : joinRemote(root, selPath);
+  // The selected folder itself is written into too (and may stand where the generation has a file).
+  if (selPath !== "") {
+    const self = entry ?? (await selectedEntry(provider, root, selPath));
+    if (self && self.type === "dir" && !self.link && !self.linkToDir) {
+      st.dirs.add(selPath);
+      if (self.mode !== undefined) st.dirModes.set(selPath, self.mode);
+    }
+  }
   const prefix = selPath === "" ? "" : selPath + "/";
   let tree;
   try {
@@ -205,16 +269,35 @@ async function serverState(provider: FsProvider, root: string, selPath: string, 
     throw e;
   }
   for (const f of tree.files) {
-    st.files.set(prefix + f.rel, { size: f.size, stamp: f.stamp, path: f.path });
+    st.files.set(prefix + f.rel, fileOf(f));
     if (f.link) st.links.add(prefix + f.rel);
   }
-  for (const d of tree.dirs) st.dirs.add(prefix + d);
+  for (const d of tree.dirs) {
+    st.dirs.add(prefix + d);
+    const mode = own(tree.dirModes, d);
+    if (typeof mode === "number") st.dirModes.set(prefix + d, mode);
+  }
   for (const s of tree.skipped) st.links.add(prefix + s);
   for (const line of tree.errors) {
     const at = line.indexOf("/: ");
     st.errors.push(`${joinRemote(base, line.slice(0, at))}/: ${line.slice(at + 3)}`);
   }
   return st;
+}
+
+// The entry at the selection path in its parent's listing (a missing parent counts as empty).
+async function selectedEntry(provider: FsProvider, root: string, selPath: string): Promise<RemoteEntry | undefined> {
+  const parent = parentOf(selPath);
+  const listing = await (await provider.get()).list(parent === "" ? root : joinRemote(root, parent)).catch((e: unknown) => {
+    if (isMissingPath(e)) return [] as RemoteEntry[];
+    throw e;
+  });
+  const name = selPath.slice(selPath.lastIndexOf("/") + 1);
+  return listing.find((x) => x.name === name);
+}
+
+function fileOf(e: RemoteEntry): ServerFile {
+  return { size: e.size, stamp: e.stamp, path: e.path, ...(e.mode !== undefined && !e.link ? { mode: e.mode } : {}) };
 }
 
 // Runs a read of the server: connection errors and cancellation pass unchanged, any other

@@ -1,9 +1,10 @@
 // Clean-up of the side files that an interrupted safe replacement leaves on a server: the
 // temporary copy ".qztmp-<8 hex>-<name>.qztmp" is removed, and the set-aside former file
-// ".qzold-<8 hex>-<name>.qzold" is put back under its name when that name is missing, or removed
-// when the replacement had completed. Both forms are recognised with and without the dot.
+// ".qzold-<8 hex>-<name>.qzold" (a file, or a folder that stood where the generation has a file)
+// is put back under its name when that name is missing, or removed with everything in it when the
+// replacement had completed. Both forms are recognised with and without the dot.
 
-import { isConnErr, joinRemote, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
+import { isConnErr, joinRemote, type FsProvider, type RemoteEntry, type RemoteFs } from "../../remote/fs.js";
 import { errMsg } from "../../util.js";
 import { MSG } from "./messages.js";
 import type { ApplyResult } from "./types.js";
@@ -77,9 +78,22 @@ async function settleFolder(
         warn(MSG.restoreFailed(e.path));
       }
     } else {
-      await fs.remove(e.path).catch(() => undefined);
+      await removeEntry(fs, e).catch(() => undefined);
     }
   }
+}
+
+/** True for a real file or a real folder (no link) of that kind. */
+export function isKind(e: RemoteEntry, kind: "file" | "dir"): boolean {
+  return !e.link && !e.linkToDir && e.type === kind;
+}
+
+/** Removes a file, or a real folder with everything in it; links inside are removed themselves, never followed. Fails with the server's refusal. */
+export async function removeEntry(fs: RemoteFs, e: RemoteEntry): Promise<void> {
+  if (!isKind(e, "dir")) return fs.remove(e.path);
+  for (const child of await fs.list(e.path)) await removeEntry(fs, child);
+  if (!fs.rmdir) throw new Error(MSG.noRmdir);
+  await fs.rmdir(e.path);
 }
 
 // The folder's listing; after a connection-class error once more on a new connection.

@@ -36,6 +36,8 @@ export interface PlanItem {
   replaceLink?: true;
   /** A local file to send instead of the generation's copy (set after planning, never by `planFiles`). */
   override?: string;
+  /** Permission bits to set after sending: the server's mode of the file granted more than the recorded one. */
+  narrow?: number;
 }
 
 /** A server file inside the selection that the generation lacks: a candidate for deletion. */
@@ -60,6 +62,38 @@ export interface PlanDir {
   rel: string;
 }
 
+/**
+ * A server entry of the other kind where the generation has a folder ("file": a file stands
+ * where a folder belongs) or a file ("dir": a folder stands where a file belongs). The
+ * write-back sets it aside before it writes there and removes it once the place is restored.
+ */
+export interface PlanClash {
+  target: string;
+  rel: string;
+  /** Absolute server path of the blocking entry. */
+  remote: string;
+  kind: "file" | "dir";
+  /** The target's server root. */
+  root: string;
+  /** Files below a blocking folder, as listed. */
+  files: number;
+}
+
+/** A folder the restore writes into whose server mode should lose the bits the generation did not record. */
+export interface PlanNarrow {
+  remote: string;
+  mode: number;
+  root: string;
+  rel: string;
+}
+
+/** A server folder inside the selection that the generation lacks; removed when the restore's deletions empty it. */
+export interface PlanExtraDir {
+  remote: string;
+  root: string;
+  rel: string;
+}
+
 /** The dry comparison of a generation with a server. */
 export interface RestorePlan {
   overwrite: PlanItem[];
@@ -73,6 +107,12 @@ export interface RestorePlan {
   mkdirs?: PlanDir[];
   /** Absolute server path → hex of the bytes the server stores for a legacy-encoded name. */
   rawNames?: Dict<string>;
+  /** Entries of the other kind standing where the generation has a file or a folder. */
+  clashes?: PlanClash[];
+  /** Existing folders written into whose mode grants more than the recorded one. */
+  narrowDirs?: PlanNarrow[];
+  /** Server-only folders, candidates for removal once emptied by the deletions. */
+  extraDirs?: PlanExtraDir[];
 }
 
 /** Options of `planFiles`; progress is the recursive listing's. */

@@ -137,11 +137,17 @@ export async function sendAll(env: UploadEnv, items: readonly PlanItem[]): Promi
 async function upload(env: UploadEnv, fs: RemoteFs, item: PlanItem): Promise<void> {
   await env.links.assertFree(fs, rootOf(item), parentRel(item.rel));
   const opts = { ...(item.mtime !== null ? { mtime: item.mtime } : {}), ...(item.mode !== undefined ? { mode: item.mode } : {}) };
-  if (item.override !== undefined) return fs.uploadFile(item.override, item.remote, opts);
-  if (!env.vault) {
+  if (item.override !== undefined) await fs.uploadFile(item.override, item.remote, opts);
+  else if (!env.vault) {
     const src = await realLocalFileOf(env.genDir, item.target, item.local || item.rel);
-    return fs.uploadFile(src.path, item.remote, opts);
-  }
+    await fs.uploadFile(src.path, item.remote, opts);
+  } else await sendVaultCopy(env, fs, item, opts);
+  // The replacement keeps the server's mode; what it granted beyond the recorded mode goes.
+  if (item.narrow !== undefined) await fs.chmod(item.remote, item.narrow);
+}
+
+// A vault file goes out through a plain copy in the stage folder, removed right after.
+async function sendVaultCopy(env: UploadEnv, fs: RemoteFs, item: PlanItem, opts: { mtime?: number; mode?: number }): Promise<void> {
   const stage = env.stageDir!;
   await fsp.mkdir(stage, { recursive: true, mode: 0o700 });
   const plain = path.join(stage, `up-${randomBytes(8).toString("hex")}`);

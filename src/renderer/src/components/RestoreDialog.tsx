@@ -126,7 +126,7 @@ export function RestoreDialog({
   const compare = (): Promise<void> =>
     run(async () => {
       const asked = choice.current;
-      const answer = await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null);
+      const answer = await api.planRestore(job.id, generation, sels, overwriteAll, migId ?? null, onRows.map(({ on: _on, ...r }) => r));
       if (asked === choice.current) setPlan(answer);
     });
   const start = (): Promise<void> =>
@@ -310,7 +310,7 @@ export function RestoreDialog({
 
         {mode === "server" && plan ? (
           <>
-            <PlanView plan={plan.files} deleteExtra={deleteExtra} rows={onRows} dumps={rows.length} />
+            <PlanView plan={plan.files} deleteExtra={deleteExtra} rows={onRows} dumps={rows.length} refused={plan.refusedDbs ?? []} />
             <label className="restore-confirm">
               <span>確認のため、ジョブ名「{job.name}」を入力してください</span>
               <Text aria-label="確認のためのジョブ名" placeholder={job.name} value={typed} onChange={(e) => setTyped(e.target.value)} onKeyDown={onKey} />
@@ -430,7 +430,20 @@ function Notes({ title, lines, tone }: { title: string; lines: string[]; tone?: 
 }
 
 /** The comparison with the server. */
-export function PlanView({ plan, deleteExtra, rows, dumps }: { plan: PlanFiles; deleteExtra: boolean; rows: readonly Omit<DbRow, "on">[]; dumps: number }) {
+export function PlanView({
+  plan,
+  deleteExtra,
+  rows,
+  dumps,
+  refused = [],
+}: {
+  plan: PlanFiles;
+  deleteExtra: boolean;
+  rows: readonly Omit<DbRow, "on">[];
+  dumps: number;
+  /** The chosen dumps the restore would refuse. */
+  refused?: readonly { name: string; error: string }[];
+}) {
   const so = plan.serverOnly.length;
   const nothing = plan.overwrite.length === 0 && plan.create.length === 0 && (!deleteExtra || so === 0) && rows.length === 0;
   return (
@@ -451,6 +464,15 @@ export function PlanView({ plan, deleteExtra, rows, dumps }: { plan: PlanFiles; 
       <Notes title="復元しないもの" tone="caution" lines={plan.errors} />
       <Notes title="注意" lines={plan.notes ?? []} />
       {rows.length > 0 ? <p>DB: {rows.map((r) => `${r.name} → ${r.targetDb}`).join("、")}（置き換え）</p> : null}
+      {refused.length > 0 ? (
+        <div className="restore-danger" role="alert">
+          {refused.map((r) => (
+            <p key={r.name + r.error}>
+              DB「{r.name}」は復元できません: {r.error}
+            </p>
+          ))}
+        </div>
+      ) : null}
       {rows.length === 0 && dumps > 0 ? (
         <p className="restore-caution-text">
           DB は復元しません（この世代には DB が {dumps} 件あります。復元する場合は、上の「データベース」で選んでから差分を確認し直してください）。
