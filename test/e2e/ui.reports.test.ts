@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 let home: string;
@@ -23,17 +24,8 @@ const PNG = Buffer.from(
   "base64",
 );
 
-/** Walks a page chooser from the disk's root down to `folder`. */
-async function walkTo(dlg: Locator, folder: string): Promise<void> {
-  const up = dlg.getByRole("button", { name: "..（上のフォルダ）" });
-  await dlg.getByRole("list", { name: "フォルダの中身" }).waitFor();
-  while (await up.count()) {
-    await up.click();
-    await page.waitForTimeout(30);
-  }
-  for (const seg of path.relative("/", folder).split(path.sep)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(folder, { exact: true }).waitFor();
-}
+/** Moves a page chooser to `folder`. */
+const walkTo = (dlg: Locator, folder: string): Promise<void> => goToLocal(dlg, folder);
 
 const state = async () => (await ui.call("getState")).value as { report: Record<string, unknown> };
 

@@ -11,6 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { tableChecksums } from "../helpers/mariadbCli.js";
 import { rootCli } from "../helpers/mysqlFixture.js";
@@ -207,8 +208,7 @@ describe("the restore dialog", () => {
     await d.getByRole("button", { name: "書き出し先を選んで書き出す" }).click();
     const chooser = page.getByRole("dialog", { name: "書き出し先のフォルダを選択" });
     await chooser.waitFor();
-    for (const part of out.split("/").filter(Boolean)) await chooser.getByRole("button", { name: `📁 ${part}`, exact: true }).click();
-    await chooser.getByText(out, { exact: true }).waitFor();
+    await goToLocal(chooser, out);
     await chooser.getByRole("button", { name: "このフォルダを選択" }).click();
     const folder = path.join(out, `${JOB}_${gen}`);
     await d.getByText(`ファイル 3 件・DB 1 件を書き出しました: ${folder}`).waitFor();

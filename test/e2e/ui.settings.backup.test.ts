@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { startUpdateServer, type UpdateServer } from "../helpers/updateServer.js";
 
@@ -20,12 +21,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "設定の目次" }).getByRole("button").first().waitFor();
 }
 
-/** Walks a page chooser from the root down to `dir`. */
-async function walkTo(dlg: Locator, dir: string): Promise<void> {
-  while (await dlg.getByRole("button", { name: "..（上のフォルダ）" }).count()) await dlg.getByRole("button", { name: "..（上のフォルダ）" }).click();
-  for (const seg of path.relative("/", dir).split(path.sep)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(dir, { exact: true }).waitFor();
-}
+/** Moves a page chooser to `dir`. */
+const walkTo = (dlg: Locator, dir: string): Promise<void> => goToLocal(dlg, dir);
 
 describe("settings backup", () => {
   let ui: UiApp;

@@ -45,9 +45,17 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** Every text of the window is Japanese, so its browser is too: date and time inputs, their pickers and the page's language. */
+export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];
+
 /** The command line of the app window. */
 export function windowArgs(url: string, profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
-  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+  return [`--app=${url}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+}
+
+/** The app window's environment: the application's own, with Japanese first for the browser's own texts (Chromium on Linux reads LANGUAGE). */
+export function windowEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  return { ...env, LANGUAGE: "ja" };
 }
 
 /** One running app window. */
@@ -66,7 +74,7 @@ export interface AppWindow {
 /** Starts the app window at `url`; `onClosed` runs when the Chromium process ends. */
 export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
   // A group of its own, so that closing ends the browser's helper processes too.
-  const child = startTool(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS });
+  const child = startTool(exe, windowArgs(url, profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS, env: windowEnv() });
   const toBrowser: Writable | undefined = child.pipes[0];
   const fromBrowser: Readable | undefined = child.pipes[1];
   let alive = true;

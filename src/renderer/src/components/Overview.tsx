@@ -238,6 +238,9 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
             {health.detail}
           </div>
         ) : null}
+        {/* The secondary columns, shown here instead when the table is too narrow for them. */}
+        <div className="ov-fold ov-fold-size ov-small ov-muted">容量 {typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}</div>
+        <div className="ov-fold ov-fold-next ov-small ov-muted">次回 {d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}</div>
       </td>
       <td className="ov-c-size">
         {typeof d.siteBytes === "number" ? <div>{fmtBytes(d.siteBytes)}</div> : <div className="ov-muted">—</div>}
