@@ -23,7 +23,8 @@ export function Row({
   label: string;
   sub?: string;
   selected: boolean;
-  alert?: boolean;
+  /** the alert dot's tone: red for an error, amber for a warning */
+  alert?: "err" | "warn";
   expanded?: boolean;
   onToggle?: () => void;
   onClick: () => void;
@@ -64,7 +65,7 @@ export function Row({
       </button>
       {sub ? <span className="row-sub">{sub}</span> : null}
       <span className="row-marks">
-        {alert && <span className="mark mark-alert" role="img" title="要対応" aria-label="要対応" />}
+        {alert && <span className={`mark mark-alert is-${alert}`} data-tone={alert} role="img" title="要対応" aria-label="要対応" />}
         {status === "running" && <span className="mark mark-running" role="img" title="実行中" aria-label="実行中" />}
         {status === "queued" && <span className="mark mark-queued" role="img" title="順番待ち" aria-label="順番待ち" />}
         {status === "scheduled" && (

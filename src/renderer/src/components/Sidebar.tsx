@@ -2,6 +2,7 @@
 // folds (kept as "sidebar-collapsed"), the support and settings buttons.
 
 import { useState } from "react";
+import { worstAlert, type AlertTone } from "../health.js";
 import { isWin } from "../os.js";
 import type { AppState, Select, Selection } from "../state.js";
 import { Icon } from "./Icon.js";
@@ -23,7 +24,9 @@ function statusOf(state: AppState, job: AppState["jobs"][number]): RowStatus | u
   return job.enabled && job.schedule?.type !== "manual" ? "scheduled" : undefined;
 }
 
-export function Sidebar({ state, sel, onSelect, attention, support, onSupport }: { state: AppState; sel: Selection; onSelect: Select; attention: Set<string>; support: boolean; onSupport: () => void }) {
+const alertOf = (tone: AlertTone | false | undefined): { alert?: AlertTone } => (tone ? { alert: tone } : {});
+
+export function Sidebar({ state, sel, onSelect, attention, support, onSupport }: { state: AppState; sel: Selection; onSelect: Select; attention: ReadonlyMap<string, AlertTone>; support: boolean; onSupport: () => void }) {
   const [query, setQuery] = useState("");
   const [folds, setFolds] = useState(readFolds);
   const searching = query.trim() !== "";
@@ -35,7 +38,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
   };
   const isSel = (kind: Selection["kind"], id: string): boolean => sel.kind === kind && sel.id === id;
   const jobsOf = (serverId: string) => state.jobs.filter((j) => j.serverId === serverId);
-  const needs = (jobs: AppState["jobs"]): boolean => jobs.some((j) => attention.has(j.id));
+  const needs = (jobs: AppState["jobs"]): AlertTone | undefined => worstAlert(attention, jobs.map((j) => j.id));
   const count = attention.size;
   return (
     <aside className="sidebar">
@@ -93,7 +96,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                 icon="building"
                 label={client.name}
                 selected={isSel("client", client.id)}
-                alert={!cOpen && needs(clientJobs)}
+                {...alertOf(!cOpen && needs(clientJobs))}
                 expanded={cOpen}
                 {...(searching ? {} : { onToggle: () => fold(client.id) })}
                 onClick={() => onSelect({ kind: "client", id: client.id })}
@@ -111,7 +114,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                         label={server.name}
                         sub={String(server.protocol ?? "").toUpperCase()}
                         selected={isSel("server", server.id)}
-                        alert={!sOpen && needs(jobsOf(server.id))}
+                        {...alertOf(!sOpen && needs(jobsOf(server.id)))}
                         expanded={sOpen}
                         {...(searching ? {} : { onToggle: () => fold(server.id) })}
                         onClick={() => onSelect({ kind: "server", id: server.id, clientId: client.id })}
@@ -128,7 +131,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                               icon="archive"
                               label={job.name}
                               selected={isSel("job", job.id)}
-                              alert={attention.has(job.id)}
+                              {...alertOf(attention.get(job.id))}
                               {...(status ? { status } : {})}
                               onClick={() => onSelect({ kind: "job", id: job.id, serverId: server.id })}
                             />
