@@ -146,7 +146,7 @@ describe("report PDFs from the panels", () => {
     await page.getByLabel("対象月").fill("2026-02");
     await page.getByRole("button", { name: "PDF を作成" }).click();
     const dlg = page.getByRole("dialog", { name: "月次レポートを保存" });
-    await dlg.getByText(path.join(home, "Documents"), { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${path.join(home, "Documents")}"]`).waitFor();
     expect(await dlg.getByLabel("ファイル名").inputValue()).toBe("北クリニック_サイト保守のご報告_2026-02.pdf");
     await dlg.getByRole("button", { name: "保存", exact: true }).click();
     const saved = path.join(home, "Documents", "北クリニック_サイト保守のご報告_2026-02.pdf");

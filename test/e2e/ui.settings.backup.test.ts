@@ -107,7 +107,7 @@ describe("settings backup", () => {
     await exportBtn.click();
     dlg = page.getByRole("dialog", { name: "設定のバックアップを書き出す" });
     // ~/Documents does not exist here: the dialog opens at the home folder with the default name.
-    await dlg.getByText(home, { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${home}"]`).waitFor();
     await expect(dlg.getByLabel("ファイル名").inputValue()).resolves.toMatch(/^Tolvane設定-\d{4}-\d{2}-\d{2}_\d{6}\.qls$/);
     await dlg.getByLabel("ファイル名").fill("tolvane-export.qls");
     await dlg.getByRole("button", { name: "保存" }).click();

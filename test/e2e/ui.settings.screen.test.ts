@@ -196,7 +196,7 @@ describe("data folder and about", () => {
     // The Desktop folder does not exist here: the dialog opens at the home folder above it.
     await data.getByRole("button", { name: "診断情報を保存…" }).click();
     dlg = page.getByRole("dialog", { name: "診断情報を保存" });
-    await dlg.getByText(home, { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${home}"]`).waitFor();
     await dlg.getByLabel("ファイル名").fill("diag.txt");
     await dlg.getByRole("button", { name: "保存" }).click();
     const file = path.join(home, "diag.txt");
