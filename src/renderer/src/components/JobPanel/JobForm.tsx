@@ -3,7 +3,7 @@
 // since the last save, goes to the back end, which validates, asks its own questions and
 // either refuses with the text shown here or answers the stored job.
 
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { DbTarget, FileTarget, Job, JobCloud, ScheduleType } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
@@ -23,7 +23,7 @@ import {
   newFileTarget,
   newJob,
   passwordsFor,
-  placeOf,
+  refusalsByPlace,
   withWpExcludes,
   workingCopy,
   type FormJob,
@@ -161,14 +161,23 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
     }
   };
 
+  // A refusal names every problem of a single field at once, one a line: each shows at its field.
   const refusal = action.msg && !action.msg.ok ? action.msg.text : "";
-  const place = refusal ? placeOf(refusal) : undefined;
-  const at = (p: FormPlace): ReactNode =>
-    place === p ? (
+  const placed = refusalsByPlace(refusal);
+  const at = (p: FormPlace): ReactNode => {
+    const lines = placed.get(p);
+    return lines ? (
       <span className="jf-refusal selectable" data-refusal={p}>
-        {refusal}
+        {lines.join("\n")}
       </span>
     ) : null;
+  };
+  // The first field with a problem is scrolled into view.
+  const formRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!refusal) return;
+    formRef.current?.querySelector("[data-refusal]")?.scrollIntoView({ block: "center" });
+  }, [action.msg]);
 
   const sched = work.schedule;
   const manual = sched.type === "manual";
@@ -180,7 +189,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   const dbHas = (stateJob?.dbHasPassword ?? {}) as Record<string, boolean>;
 
   return (
-    <div className="jobform">
+    <div className="jobform" ref={formRef}>
       <Section title="基本">
         <Field label="ジョブ名（サイト名）" hint={renamed ? "保存すると、これまでの世代のフォルダも新しい名前へ移します（保存先をつないでおいてください）" : "保存先のフォルダ名になります"}>
           <Text autoFocus={!job} placeholder="例: example.com（WordPress）" value={work.name} onChange={(e) => set("name", e.target.value)} />
@@ -334,7 +343,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
                 aria-label="保持する世代数"
                 disabled={primary}
                 value={primary ? 1 : work.retention}
-                onChange={(e) => set("retention", e.target.value === "" ? 0 : Number(e.target.value))}
+                onChange={(e) => set("retention", e.target.value === "" ? "" : Number(e.target.value))}
               />
               <span>世代</span>
             </span>
