@@ -77,7 +77,7 @@ describe("a vault destination", () => {
     await page.getByRole("textbox", { name: "リモートパス 1" }).fill(site);
     await page.getByLabel("保存先フォルダ").fill(dest);
     expect(await page.getByRole("switch", { name: /暗号化して保存する/ }).getAttribute("aria-checked")).toBe("true");
-    await page.getByText(/^パスワードは自動で作り、キーチェーンと設定のバックアップ/).waitFor();
+    await page.getByText(/^パスワードは自動で作り、データフォルダの鍵ファイル（keystore\/master\.key）と設定のバックアップ/).waitFor();
     await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加", exact: true }).click();
     await page.getByRole("button", { name: "wp-config から" }).click();
     await page.getByText("wp-config.php から読み込みました（DB: vault_wp）。10分以内に保存してください。").waitFor();
@@ -102,7 +102,7 @@ describe("a vault destination", () => {
     expect(await line().locator(".dl-space").textContent()).toMatch(/^保存先の空き \d+(\.\d+)? [KMG]?B \/ \d+(\.\d+)? [KMG]?B$/);
     expect(await line().getByRole("img", { name: /^保存先の使用量 \d+%$/ }).count()).toBe(1);
     await line().getByText("暗号化: あり（AES-256-GCM・保管庫）", { exact: true }).waitFor();
-    const warning = line().getByText(/^暗号化キットを保存した記録がありません。この Mac が壊れると/);
+    const warning = line().getByText(/^暗号化キットを保存した記録がありません。この PC が壊れると/);
     await warning.waitFor();
     // A cancelled dialog leaves no message.
     await line().getByRole("button", { name: "暗号化キットを保存…" }).click();

@@ -53,4 +53,11 @@ describe("save bar", () => {
     }
     expect(checked).toBeGreaterThan(3);
   });
+
+  it("on Linux no empty title-bar strip tops the window: only the small gap of the sidebar", async () => {
+    await expect(page.locator(".titlebar-drag").count()).resolves.toBe(0);
+    await expect(page.locator(".sidebar > .titlebar-gap").count()).resolves.toBe(1);
+    const top = await rect(".main-scroll");
+    expect(top.top).toBeLessThanOrEqual(1);
+  });
 });

@@ -185,7 +185,7 @@ describe("overview of the demo data folder", () => {
 
   it("a row opens its job; the explanation names this computer", async () => {
     await expect(page.locator(".ov-note").textContent()).resolves.toBe(
-      "「予定遅れ」はスケジュールの時刻を3 時間過ぎても新しい世代がない状態です（この Mac のスリープ・電源オフやアプリの終了で実行されなかった場合などに起こります）。対応が必要なジョブは、ジョブ名の下に理由を出します。",
+      "「予定遅れ」はスケジュールの時刻を3 時間過ぎても新しい世代がない状態です（この PC のスリープ・電源オフやアプリの終了で実行されなかった場合などに起こります）。対応が必要なジョブは、ジョブ名の下に理由を出します。",
     );
     await rowOf(page, "会員サイト").locator(".ov-c-size").click();
     await expect(page.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("job");

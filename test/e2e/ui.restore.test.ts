@@ -202,7 +202,7 @@ describe("the restore dialog", () => {
     const { page } = ui;
     await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
     const d = dialog(page);
-    await d.getByRole("radio", { name: "Mac のフォルダへ書き出す" }).check();
+    await d.getByRole("radio", { name: "PC のフォルダへ書き出す" }).check();
     await d.getByRole("checkbox", { name: DB, exact: true }).check();
     await expect(d.getByRole("textbox", { name: `${DB} の復元先の DB 名` }).count()).resolves.toBe(0);
     await d.getByRole("button", { name: "書き出し先を選んで書き出す" }).click();

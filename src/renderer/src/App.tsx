@@ -21,7 +21,7 @@ import { errText } from "./components/ui/errors.js";
 import { toastError } from "./components/ui/index.js";
 import { whenLeave } from "./components/ui/dirty.js";
 import { attentionSet } from "./health.js";
-import { isWin } from "./os.js";
+import { isMac, isWin } from "./os.js";
 import { selectionKey, type AppState, type Select, type Selection } from "./state.js";
 
 const START: Selection = { kind: "none", key: "none" };
@@ -143,10 +143,10 @@ export function App() {
   }
 
   return (
-    <div className={`frame${isWin ? " is-win" : " is-mac"}`} data-version={version}>
+    <div className={`frame${isWin ? " is-win" : isMac ? " is-mac" : " is-linux"}`} data-version={version}>
       <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(toastError)} />
       <main className="main">
-        {!isWin && <div className="titlebar-drag main-drag" />}
+        {isMac && <div className="titlebar-drag main-drag" />}
         <div className="main-scroll" ref={scroller}>
           <Notices state={state} onOpenSettings={(section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })} />
           <ErrorBoundary resetKey={JSON.stringify(sel)}>

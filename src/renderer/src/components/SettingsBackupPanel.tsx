@@ -5,7 +5,7 @@
 import { useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
-import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isWin, useAsync } from "./ui/index.js";
+import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isMac, isWin, useAsync } from "./ui/index.js";
 import { importText, type ImportCounts } from "./settings/backupText.js";
 import "../styles/settings.css";
 
@@ -77,7 +77,7 @@ export function SettingsBackupPanel({ state }: { state: AppState }) {
             か、別の場所の設定のバックアップ（手動の書き出し・別のディスクの保存先）が必要です。
           </li>
           <li>
-            パスフレーズそのものは保存しません（自動で保存を続けるため、パスフレーズから作った鍵を{W.pc} の{isWin ? "資格情報の保護（DPAPI）で暗号化して保存します" : "キーチェーンに保存します"}
+            パスフレーズそのものは保存しません（自動で保存を続けるため、パスフレーズから作った鍵を{W.pc} の{isWin ? "資格情報の保護（DPAPI）で暗号化して保存します" : isMac ? "キーチェーンに保存します" : `${W.sealedKey}で暗号化して保存します`}
             ）。<strong>忘れると読み込めない</strong>ため、暗号化キット・クラウドのリカバリーキットと一緒に安全な場所に保管してください。
           </li>
         </ul>

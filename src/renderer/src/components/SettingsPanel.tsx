@@ -132,7 +132,7 @@ function BehaviourForm({
         <Toggle
           checked={edit.notify}
           onChange={(v) => set({ notify: v })}
-          label={`${isWin ? "Windows" : "Mac"} の通知センターに通知する（失敗・要確認・予定遅れ・保存先未接続など。押すとそのジョブを開きます）`}
+          label={`${W.notifyCenter}に通知する（失敗・要確認・予定遅れ・保存先未接続など。押すとそのジョブを開きます）`}
         />
         {edit.notify && (
           <Toggle
@@ -185,7 +185,7 @@ function BehaviourForm({
             <button type="button" className="btn btn-small" disabled={docker.busy} onClick={() => void docker.run(() => api.dockerStatus() as Promise<{ ok: boolean; message: string }>)}>
               Docker を確認
             </button>
-            <span className="set-note">Docker Desktop が必要です。初回は mariadb / mysql / wordpress のイメージを取得します（インターネット接続が必要）。</span>
+            <span className="set-note">{W.docker} が必要です。初回は mariadb / mysql / wordpress のイメージを取得します（インターネット接続が必要）。</span>
           </div>
           <Message msg={docker.msg} />
         </div>
@@ -288,8 +288,8 @@ function About({ state }: { state: AppState }) {
     <Section title="このアプリについて">
       <div className="set-about">
         <p>Tolvane {version} — Web サーバーのバックアップ自動化ツール</p>
-        <p className="selectable">開発元: Tolvane 開発チーム（サポート: support@tolvane.jp）。お問い合わせの際は、お使いの版と OS（{isWin ? "Windows" : "macOS"}）をお知らせください。</p>
-        <p>パスワードや通知先の URL・トークンは、{W.keystore}で保護された鍵で暗号化して保存されます。</p>
+        <p className="selectable">開発元: Tolvane 開発チーム（サポート: support@tolvane.jp）。お問い合わせの際は、お使いの版と OS（{W.os}）をお知らせください。</p>
+        <p>パスワードや通知先の URL・トークンは、{W.sealedKey}で暗号化して保存されます。</p>
         <p>
           ウィンドウを閉じても{W.tray}に常駐し、スケジュールどおりに実行します。終了は{W.tray}のアイコンから行えます。
         </p>

@@ -3,7 +3,7 @@
 
 import { useState } from "react";
 import { worstAlert, type AlertTone } from "../health.js";
-import { isWin } from "../os.js";
+import { isMac } from "../os.js";
 import type { AppState, Select, Selection } from "../state.js";
 import { Icon } from "./Icon.js";
 import { Row, type RowStatus } from "./Row.js";
@@ -42,7 +42,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
   const count = attention.size;
   return (
     <aside className="sidebar">
-      {isWin ? <div className="titlebar-gap" /> : <div className="titlebar-drag" />}
+      {isMac ? <div className="titlebar-drag" /> : <div className="titlebar-gap" />}
       {state.clients.length > 0 && (
         <div
           className={`nav-entry${sel.kind === "none" ? " is-selected" : ""}`}
