@@ -53,4 +53,14 @@ describe("overview table widths", () => {
     );
     for (const [fold, col] of pairs) expect(fold).toBe(`次回 ${col}`);
   });
+
+  it("a failure reason is shown whole under the job name, not cut to two lines", async () => {
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await expect.poll(() => shown("ov-fold-next")).toBe(true);
+    const reasons = await page.locator(".ov-row .ov-reason").evaluateAll((els) => els.map((e) => ({ text: e.textContent, cut: e.scrollHeight > e.clientHeight + 1, lines: Math.round(e.getBoundingClientRect().height / parseFloat((globalThis as unknown as { getComputedStyle(x: unknown): { lineHeight: string } }).getComputedStyle(e).lineHeight)) })));
+    expect(reasons.length).toBeGreaterThan(5);
+    expect(reasons.filter((r) => r.cut)).toEqual([]);
+    // At this width at least one reason needs more than two lines, and gets them.
+    expect(Math.max(...reasons.map((r) => r.lines))).toBeGreaterThan(2);
+  });
 });

@@ -1,6 +1,7 @@
 // The result of the last run at the top of the status view, with the next run and the generation counts.
 
 import { fmtDate, fmtDuration } from "../../../../shared/format.js";
+import { ErrorText } from "../JobPanel/ErrorText.js";
 import { StatusIcon } from "../StatusIcon.js";
 import { genCountText, headlineView, type GenLike, type JobLike, type RunLike } from "./summary.js";
 
@@ -35,7 +36,11 @@ export function ResultHeader({
               {kind}
             </div>
           ) : null}
-          {last?.status === "failed" && last.error ? <div className="job-result-error selectable">{last.error}</div> : null}
+          {last?.status === "failed" && last.error ? (
+            <div className="job-result-error">
+              <ErrorText text={last.error} />
+            </div>
+          ) : null}
         </div>
       </div>
       <dl className="job-result-right">
