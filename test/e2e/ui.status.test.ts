@@ -57,4 +57,9 @@ describe("one status model", () => {
     await expect(head.getByText("前回の実行: 保存できています").count()).resolves.toBe(1);
     await expect(head.locator('.status-icon[data-status="failed"]').count()).resolves.toBe(1);
   });
+
+  it("the scan tab says in one line that no scan runs yet, instead of an empty area", async () => {
+    await page.getByRole("tab", { name: "検査" }).click();
+    await expect(page.locator(".job-scan").textContent()).resolves.toBe("この版では、まだ検査（マルウェア・改ざん・脆弱性の確認）を実行しません。実行するようになると、結果をここに表示します。");
+  });
 });

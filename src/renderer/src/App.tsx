@@ -144,10 +144,20 @@ export function App() {
 
   return (
     <div className={`frame${isWin ? " is-win" : isMac ? " is-mac" : " is-linux"}`} data-version={version}>
+      <a
+        className="skip-link"
+        href="#main"
+        onClick={(e) => {
+          e.preventDefault();
+          scroller.current?.focus();
+        }}
+      >
+        メイン画面へ移動
+      </a>
       <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(toastError)} />
       <main className="main">
         {isMac && <div className="titlebar-drag main-drag" />}
-        <div className="main-scroll" ref={scroller}>
+        <div className="main-scroll" id="main" tabIndex={-1} ref={scroller}>
           <Notices state={state} onOpenSettings={(section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })} />
           <ErrorBoundary resetKey={JSON.stringify(sel)}>
             <div className="screen" key={screenKey} data-screen={sel.kind}>

@@ -17,6 +17,7 @@ export function Row({
   onAdd,
   addTitle,
   status,
+  tabStop = false,
 }: {
   depth: number;
   icon: string;
@@ -31,13 +32,25 @@ export function Row({
   onAdd?: () => void;
   addTitle?: string;
   status?: RowStatus;
+  /** whether this row's main button is the tree's one Tab stop (the others are reached with the arrow keys) */
+  tabStop?: boolean;
 }) {
   return (
-    <div className={`row${selected ? " is-selected" : ""}`} style={{ paddingLeft: 4 + 16 * depth }} onClick={onClick}>
+    <div
+      className={`row${selected ? " is-selected" : ""}`}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-selected={selected}
+      {...(onToggle ? { "aria-expanded": expanded === true } : {})}
+      aria-label={label}
+      style={{ paddingLeft: 4 + 16 * depth }}
+      onClick={onClick}
+    >
       {onToggle ? (
         <button
           type="button"
           className="row-fold"
+          tabIndex={-1}
           aria-label={expanded ? `${label} をたたむ` : `${label} を開く`}
           aria-expanded={expanded}
           onClick={(e) => {
@@ -53,6 +66,7 @@ export function Row({
       <button
         type="button"
         className="row-main"
+        tabIndex={tabStop ? 0 : -1}
         title={label}
         aria-current={selected ? "page" : undefined}
         onClick={(e) => {
@@ -79,6 +93,7 @@ export function Row({
         <button
           type="button"
           className="row-add"
+          tabIndex={-1}
           title={addTitle}
           aria-label={addTitle}
           onClick={(e) => {

@@ -1,13 +1,13 @@
 // The sidebar: overview entry with the attention count, the client tree with search and
 // folds (kept as "sidebar-collapsed"), the support and settings buttons.
 
-import { useState } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import { worstAlert, type AlertTone } from "../health.js";
 import { isMac } from "../os.js";
 import type { AppState, Select, Selection } from "../state.js";
 import { Icon } from "./Icon.js";
 import { Row, type RowStatus } from "./Row.js";
-import { buildTree } from "./tree.js";
+import { buildTree, tabStopKey, treeKey } from "./tree.js";
 import { readStored, writeStored } from "./ui/storage.js";
 
 const FOLDS_KEY = "sidebar-collapsed";
@@ -40,6 +40,26 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
   const jobsOf = (serverId: string) => state.jobs.filter((j) => j.serverId === serverId);
   const needs = (jobs: AppState["jobs"]): AlertTone | undefined => worstAlert(attention, jobs.map((j) => j.id));
   const count = attention.size;
+  const open = (id: string): boolean => searching || !folds[id];
+  const stop = tabStopKey(tree.clients, open, sel);
+  const tabStop = (key: string): boolean => key === stop;
+  // The tree is one Tab stop; the arrow keys move between its rows and open and close nodes.
+  const treeRef = useRef<HTMLDivElement>(null);
+  const onTreeKey = (e: KeyboardEvent<HTMLDivElement>): void => {
+    const mains = [...(treeRef.current?.querySelectorAll<HTMLButtonElement>(".row-main") ?? [])];
+    const i = mains.indexOf(document.activeElement as HTMLButtonElement);
+    if (i < 0) return;
+    const rows = mains.map((b) => {
+      const r = b.closest<HTMLElement>(".row");
+      const exp = r?.getAttribute("aria-expanded");
+      return { level: Number(r?.getAttribute("aria-level") ?? 1), ...(exp ? { expanded: exp === "true" } : {}) };
+    });
+    const act = treeKey(rows, i, e.key);
+    if (!act) return;
+    e.preventDefault();
+    if ("focus" in act) mains[act.focus]?.focus();
+    else mains[act.toggle]?.closest(".row")?.querySelector<HTMLButtonElement>(".row-fold")?.click();
+  };
   return (
     <aside className="sidebar">
       {isMac ? <div className="titlebar-drag" /> : <div className="titlebar-gap" />}
@@ -78,6 +98,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
         </div>
       )}
       <nav className="tree" aria-label="クライアント・サーバー・ジョブ">
+        <div role="tree" aria-label="クライアント・サーバー・ジョブ" ref={treeRef} onKeyDown={onTreeKey}>
         {state.clients.length === 0 && (
           <p className="tree-empty">
             まだクライアントがありません。
@@ -93,6 +114,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
             <div key={client.id} className="tree-block">
               <Row
                 depth={0}
+                tabStop={tabStop(`client:${client.id}`)}
                 icon="building"
                 label={client.name}
                 selected={isSel("client", client.id)}
@@ -110,6 +132,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                     <div key={server.id}>
                       <Row
                         depth={1}
+                        tabStop={tabStop(`server:${server.id}`)}
                         icon="server"
                         label={server.name}
                         sub={String(server.protocol ?? "").toUpperCase()}
@@ -128,6 +151,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                             <Row
                               key={job.id}
                               depth={2}
+                              tabStop={tabStop(`job:${job.id}`)}
                               icon="archive"
                               label={job.name}
                               selected={isSel("job", job.id)}
@@ -143,6 +167,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
             </div>
           );
         })}
+        </div>
       </nav>
       <div className="sidebar-foot">
         {support && (
