@@ -77,7 +77,7 @@ describe("a vault destination", () => {
     await page.getByRole("textbox", { name: "リモートパス 1" }).fill(site);
     await page.getByLabel("保存先フォルダ").fill(dest);
     expect(await page.getByRole("switch", { name: /暗号化して保存する/ }).getAttribute("aria-checked")).toBe("true");
-    await page.getByText(/^パスワードは自動で作り、データフォルダの鍵ファイル（keystore\/master\.key）と設定のバックアップ/).waitFor();
+    await page.getByText(/^鍵は自動で作り、データフォルダの鍵ファイル（keystore\/master\.key）と設定のバックアップ/).waitFor();
     await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加", exact: true }).click();
     await page.getByRole("button", { name: "wp-config から" }).click();
     await page.getByText("wp-config.php から読み込みました（DB: vault_wp）。10分以内に保存してください。").waitFor();

@@ -58,7 +58,7 @@ describe("settings backup", () => {
     await expect(section().getByRole("button", { name: "今すぐ保存先へバックアップ" }).isDisabled()).resolves.toBe(true);
     await expect(section().getByRole("button", { name: "ファイルに書き出す…" }).isDisabled()).resolves.toBe(true);
     await expect(section().textContent()).resolves.toContain("各ジョブの保存先の .qilvo-settings フォルダへ自動で保存します（設定を変えたとき・1 日 1 回、最新 7 件）。この PC が壊れても、別の PC で読み込めば元に戻せます。");
-    await expect(section().textContent()).resolves.toContain("暗号化したジョブの鍵（暗号化イメージのパスワード）は、");
+    await expect(section().textContent()).resolves.toContain("暗号化したジョブの鍵（保管庫の鍵）は、");
     await expect(section().textContent()).resolves.toContain("（自動で保存を続けるため、パスフレーズから作った鍵をこの PC のデータフォルダの鍵ファイル（keystore/master.key）の鍵で暗号化して保存します）。");
 
     const set = section().getByRole("button", { name: "設定", exact: true });

@@ -9,7 +9,7 @@ import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
 import { Icon } from "../Icon.js";
 import { RemoteDirPicker } from "../RemoteDirPicker.js";
-import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, isWin, toast, useAsync, useDirty } from "../ui/index.js";
+import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, isMac, toast, useAsync, useDirty } from "../ui/index.js";
 import { DbEditor } from "./DbEditor.js";
 import { newDb, mergeTarget } from "./dbModel.js";
 import { JobCloudForm } from "./JobCloudForm.js";
@@ -183,8 +183,9 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   const manual = sched.type === "manual";
   const primary = !!work.cloud?.primary;
   const renamed = !!stateJob && work.name !== stateJob.name;
-  const kind = isWin ? "暗号化した保管庫（Tolvane-vault）" : "暗号化ディスクイメージ";
-  const secretWord = isWin ? "鍵" : "パスワード";
+  // Disk images are the Mac's; every other system encrypts into the vault.
+  const kind = isMac ? "暗号化ディスクイメージ" : "暗号化した保管庫（Tolvane-vault）";
+  const secretWord = isMac ? "パスワード" : "鍵";
   const earlier = stateJob && !stateJob.encrypt ? "これまでの暗号化していない世代は元の場所に残ります（不要になったら削除してください）。" : "";
   const dbHas = (stateJob?.dbHasPassword ?? {}) as Record<string, boolean>;
 
