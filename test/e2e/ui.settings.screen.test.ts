@@ -145,8 +145,8 @@ describe("behaviour form", () => {
 
     await sw("ClamAV（ウイルス定義）でも検査する").click();
     const address = behaviour().getByLabel("常駐させている clamd を使う場合の接続先（通常は空欄）");
-    await expect(address.getAttribute("placeholder")).resolves.toBe("/opt/homebrew/var/run/clamav/clamd.sock");
-    await expect(behaviour().textContent()).resolves.toContain("ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。設定ファイルの編集や常駐の設定は不要です。");
+    await expect(address.getAttribute("placeholder")).resolves.toBe("/run/clamav/clamd.ctl");
+    await expect(behaviour().textContent()).resolves.toContain("ClamAV をインストールするだけで使えます（ターミナルで sudo apt install clamav-daemon など、お使いのディストリビューションのパッケージ）。設定ファイルの編集や常駐の設定は不要です。");
     const missing = path.join(home, "no-such-clamd.sock");
     await address.fill(missing);
     await behaviour().getByRole("button", { name: "接続テスト" }).click();

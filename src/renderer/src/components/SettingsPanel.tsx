@@ -11,7 +11,7 @@ import { ReportSettings } from "./ReportPanels.js";
 import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
 import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
-import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
+import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isMac, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
 
 const FAILURE_CHOICES = [1, 2, 3, 5, 8, 10];
@@ -162,7 +162,7 @@ function BehaviourForm({
                   type="text"
                   spellCheck={false}
                   value={edit.clamdSocket ?? ""}
-                  placeholder={isWin ? "127.0.0.1:3310" : "/opt/homebrew/var/run/clamav/clamd.sock"}
+                  placeholder={isWin ? "127.0.0.1:3310" : isMac ? "/opt/homebrew/var/run/clamav/clamd.sock" : "/run/clamav/clamd.ctl"}
                   onChange={(e) => set({ clamdSocket: e.target.value })}
                 />
               </Field>
@@ -174,7 +174,9 @@ function BehaviourForm({
             <p className="set-note">
               {isWin
                 ? "ClamAV をインストールするだけで使えます（ClamAV の公式サイトから Windows 版をインストール。既定の場所 C:\\Program Files\\ClamAV）。"
-                : "ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。"}
+                : isMac
+                  ? "ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。"
+                  : "ClamAV をインストールするだけで使えます（ターミナルで sudo apt install clamav-daemon など、お使いのディストリビューションのパッケージ）。"}
               設定ファイルの編集や常駐の設定は不要です。Tolvane が検査のときだけ ClamAV を起動し、終われば止めます（ClamAV は動作中に約 1〜1.5GB のメモリを使うため）。ウイルス定義（初回は約 120MB）も Tolvane が 12 時間ごとに更新します。初回の接続テストは定義の取得のため数分かかることがあります。ClamAV は Tolvane に同梱していません（GPL のため）。
             </p>
           </div>
