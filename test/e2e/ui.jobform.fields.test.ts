@@ -52,4 +52,10 @@ describe("job form refusals", () => {
     await expect(refusal("retention").textContent()).resolves.toBe("保持する世代数を1以上で入力してください");
     await expect.poll(() => inView("name")).toBe(true);
   });
+
+  it("the run time is a 24-hour field of the window's own, not the browser's time field", async () => {
+    await expect(page.locator('input[type="time"], input[type="month"], input[type="date"]').count()).resolves.toBe(0);
+    const time = page.getByRole("textbox", { name: "時刻" });
+    await expect(time.inputValue()).resolves.toMatch(/^\d{1,2}:\d{2}$/);
+  });
 });

@@ -143,7 +143,10 @@ describe("report PDFs from the panels", () => {
 
   it("one client's PDF through the page's save dialog", async () => {
     await page.getByRole("button", { name: "北クリニック", exact: true }).click();
-    await page.getByLabel("対象月").fill("2026-02");
+    // The month is chosen from the kit's own Japanese lists, not the browser's month field.
+    await expect(page.locator('input[type="month"]').count()).resolves.toBe(0);
+    await page.getByRole("combobox", { name: "対象月の年" }).selectOption({ label: "2026年" });
+    await page.getByRole("combobox", { name: "対象月の月" }).selectOption({ label: "2月" });
     await page.getByRole("button", { name: "PDF を作成" }).click();
     const dlg = page.getByRole("dialog", { name: "月次レポートを保存" });
     await dlg.locator(`ul[data-path="${path.join(home, "Documents")}"]`).waitFor();

@@ -378,7 +378,18 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
           )}
           {(sched.type === "daily" || sched.type === "weekly" || sched.type === "monthly") && (
             <Field label="時刻">
-              <input className="input jf-time" type="time" aria-label="時刻" value={sched.time} onChange={(e) => setSchedule({ time: e.target.value })} />
+              {/* A plain 24-hour field of the kit: the browser's own time field follows its language ("03:00 AM"). */}
+              <input
+                className="input jf-time"
+                type="text"
+                inputMode="numeric"
+                aria-label="時刻"
+                title="24 時間表記（例: 3:00、21:30）"
+                placeholder="3:00"
+                spellCheck={false}
+                value={sched.time}
+                onChange={(e) => setSchedule({ time: e.target.value.trim() })}
+              />
             </Field>
           )}
           {sched.type === "cron" && (
