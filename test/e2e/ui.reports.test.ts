@@ -113,11 +113,14 @@ describe("the branding section", () => {
 describe("report PDFs from the panels", () => {
   it("every client's PDF of a month into the folder chosen in the page's dialog", async () => {
     await page.getByRole("button", { name: "バックアップ一覧" }).click();
-    const month = page.getByLabel("月次レポート（全クライアント）");
+    const year = page.getByRole("combobox", { name: "月次レポート（全クライアント）の年" });
+    const month = page.getByRole("combobox", { name: "月次レポート（全クライアント）の月" });
     const button = page.getByRole("button", { name: "まとめて PDF を作成…" });
-    await month.fill("");
-    expect(await button.isDisabled()).toBe(true);
-    await month.fill("2026-03");
+    // The lists offer only whole months: every choice can be made, none leaves the field empty.
+    await expect(month.locator("option").allTextContents()).resolves.toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+    await year.selectOption({ label: "2026年" });
+    await month.selectOption({ label: "3月" });
+    expect(await button.isDisabled()).toBe(false);
     await button.click();
     const dlg = page.getByRole("dialog", { name: "月次レポートの保存先のフォルダを選択" });
     const out = path.join(home, "out");
