@@ -2,7 +2,9 @@
 // the real application on demo data folders made from the tests' fixtures, opened in headless
 // Chromium. Each file of scripts/shots holds the shots of one area of the window; a file may
 // also export `files`, which writes sample documents of its area (a report PDF, say) there.
-// Usage: npm run screens -- <folder>
+// Usage: npm run screens -- <folder> [--width=<px>] [--dark] [--only=<name part>]
+// (--width sets the window width of every shot, --dark draws them in the dark colour scheme,
+// --only keeps the shots whose name contains the given text.)
 
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
@@ -10,9 +12,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { openUi } from "../test/helpers/uiApp.js";
 import type { Shot } from "./shots/shot.js";
 
-const out = process.argv[2];
-if (!out) {
-  console.error("使い方: npm run screens -- <PNG を書き出すフォルダ>");
+const args = process.argv.slice(2);
+const out = args.find((a) => !a.startsWith("--"));
+const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+const width = flag("width") ? Number(flag("width")) : undefined;
+const only = flag("only");
+const colorScheme = args.includes("--dark") ? ("dark" as const) : ("light" as const);
+if (!out || (width !== undefined && !(width >= 320))) {
+  console.error("使い方: npm run screens -- <PNG を書き出すフォルダ> [--width=<幅>] [--dark] [--only=<名前の一部>]");
   process.exit(2);
 }
 
@@ -25,11 +32,14 @@ for (const file of (await readdir(shotsDir)).filter((f) => f.endsWith(".ts") && 
   if (mod.files) writers.push(mod.files);
 }
 shots.sort((a, b) => a.name.localeCompare(b.name));
+const chosen = only ? shots.filter((s) => s.name.includes(only)) : shots;
 // The page is drawn in Japan's time zone; the back end computes its times (next runs) in the same one.
 
 await mkdir(out, { recursive: true });
-for (const shot of shots) {
-  const ui = await openUi(shot.config, shot.viewport, { ...(shot.files ? { files: shot.files } : {}), env: { TZ: "Asia/Tokyo" } });
+for (const shot of chosen) {
+  const base = shot.viewport ?? { width: 1180, height: 760 };
+  const viewport = width ? { ...base, width } : base;
+  const ui = await openUi(shot.config, viewport, { ...(shot.files ? { files: shot.files } : {}), env: { TZ: "Asia/Tokyo" }, colorScheme });
   try {
     await shot.ready(ui.page, ui);
     await ui.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
@@ -40,4 +50,4 @@ for (const shot of shots) {
     await ui.done();
   }
 }
-for (const write of writers) for (const file of await write(out)) console.log(file);
+if (!only) for (const write of writers) for (const file of await write(out)) console.log(file);

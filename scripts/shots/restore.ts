@@ -100,7 +100,7 @@ export const shots: Shot[] = [
     config: config(),
     ready: async (p) => {
       await openDialog(p);
-      await p.getByRole("radio", { name: "Mac のフォルダへ書き出す" }).check();
+      await p.getByRole("radio", { name: "PC のフォルダへ書き出す" }).check();
       await p.getByRole("switch", { name: "復元の前に、現在の状態をバックアップする（推奨）" }).count();
     },
   },

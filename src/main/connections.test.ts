@@ -55,7 +55,7 @@ describe("ServerConnections", () => {
     const ac = new AbortController();
     const f = new ServerConnections(server({}), {}, { ctx: backend, maxFailures: 2, signal: ac.signal });
     await expect(f.openFs()).rejects.toThrow(
-      "サーバー「本番」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください",
+      "サーバー「本番」の FTP パスワードが保存されていません。サーバーの設定画面でパスワードを入力して保存してください",
     );
     // Not the breaker yet: the second login waits its back-off first.
     const second = f.openFs();

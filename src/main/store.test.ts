@@ -438,7 +438,7 @@ describe("migrateLegacyData", () => {
     const former = path.join(dir, "former");
     const target = path.join(dir, "new", "data");
     layout(former);
-    writeFileSync(path.join(former, "config.json"), JSON.stringify({ clients: [{ id: "c" }], pendingNotices: ["migrated", "scan-defaults"] }));
+    writeFileSync(path.join(former, "config.json"), JSON.stringify({ clients: [{ id: "c" }], servers: [{ id: "s", name: "本番" }], pendingNotices: ["migrated", "scan-defaults"] }));
     mkdirSync(path.join(target, "logs"), { recursive: true });
     writeFileSync(path.join(target, "logs", "keep.log"), "mine");
     mkdirSync(path.join(target, "logs", "old"));
@@ -450,6 +450,8 @@ describe("migrateLegacyData", () => {
     const cfg = JSON.parse(readFileSync(path.join(target, "config.json"), "utf8"));
     expect(cfg.pendingNotices).toEqual(["scan-defaults", "migrated"]);
     expect(cfg.clients).toEqual([{ id: "c" }]);
+    // Its servers are marked as taken over: their missing passwords name the former application.
+    expect(cfg.servers).toEqual([{ id: "s", name: "本番", legacyImport: true }]);
     // Only once: the new folder has a configuration now.
     expect(await migrateLegacyData(target, former)).toEqual([]);
   });

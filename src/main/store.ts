@@ -203,6 +203,9 @@ export async function migrateLegacyData(toDir: string, fromDir: string): Promise
     return taken;
   }
   if (!isPlain(config)) return taken;
+  // The former application's passwords stay behind: its servers are marked, so that only
+  // their missing passwords mention it.
+  if (Array.isArray(config.servers)) for (const s of config.servers) if (isPlain(s)) s.legacyImport = true;
   const notices = Array.isArray(config.pendingNotices) ? config.pendingNotices : [];
   config.pendingNotices = [...notices.filter((id) => id !== "migrated"), "migrated"];
   await writeFileAtomic(path.join(toDir, "config.json"), JSON.stringify(config, null, 2));

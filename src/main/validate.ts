@@ -138,6 +138,7 @@ export function normServer(input: unknown): Server {
     timeoutSec: int(f("timeoutSec"), 10, 600, 30),
     bandwidthKBps: int(f("bandwidthKBps"), 0, BANDWIDTH_MAX, 0),
     memo: optStr(f("memo"), 2000),
+    legacyImport: f("legacyImport") === true ? true : undefined,
   });
 }
 

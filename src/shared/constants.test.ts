@@ -6,6 +6,7 @@ import {
   TERMS_VERSION,
   cmpVersion,
   osWords,
+  windowWords,
   termsChangesSince,
   vulnDataStale,
 } from "./constants.js";
@@ -41,6 +42,24 @@ describe("osWords", () => {
   it("hands out a copy, so one caller cannot change another's words", () => {
     osWords("win32").pc = "x";
     expect(osWords("win32").pc).toBe("この PC");
+  });
+});
+
+describe("windowWords", () => {
+  it("Mac and Windows keep their words; Linux gets words true on Linux", () => {
+    expect(windowWords("darwin")).toMatchObject({ pc: "この Mac", tray: "メニューバー", keystore: "キーチェーン", notifyCenter: "Mac の通知センター", sealedKey: "キーチェーンで保護された鍵" });
+    expect(windowWords("win32")).toMatchObject({ pc: "この PC", notifyCenter: "Windows の通知センター", os: "Windows" });
+    const linux = windowWords("linux", "file");
+    expect(linux).toMatchObject({ pc: "この PC", tray: "パネルの通知領域", os: "Linux", docker: "Docker", notifyCenter: "デスクトップの通知" });
+    expect(Object.values(linux).join(" ")).not.toMatch(/Mac|キーチェーン|メニューバー|Finder|Desktop/);
+  });
+
+  it.each([
+    ["file", "データフォルダの鍵ファイル（keystore/master.key）", "データフォルダの鍵ファイル（keystore/master.key）の鍵"],
+    ["secret-service", "デスクトップの Secret Service", "デスクトップの Secret Serviceに保管した鍵"],
+    ["", "デスクトップの Secret Service（使えないときはデータフォルダの鍵ファイル（keystore/master.key））", "デスクトップの Secret Service（使えないときはデータフォルダの鍵ファイル（keystore/master.key））に保管した鍵"],
+  ] as const)("on Linux the key-store words name where the key is (%j)", (store, keystore, sealedKey) => {
+    expect(windowWords("linux", store)).toMatchObject({ keystore, sealedKey });
   });
 });
 

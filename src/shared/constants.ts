@@ -3,7 +3,8 @@
 // with the application, and the change summaries of the terms of use.
 //
 // Pure and free of Node: the window imports this module too. Nothing here reads the
-// running system; the platform is always handed in (Linux takes the macOS words).
+// running system; the platform is always handed in (messages of the back end take the macOS
+// words on Linux; the window's own words are Linux words there).
 
 /** Words that name the computer, the tray, the file browser and the key store in messages. */
 export interface OsWords {
@@ -38,6 +39,53 @@ const MAC_WORDS: Readonly<OsWords> = Object.freeze({
 /** Returns the OS words for a platform name: "win32" gives the Windows words, any other name the macOS words. Never fails. */
 export function osWords(platform: string | undefined): OsWords {
   return { ...(platform === "win32" ? WINDOWS_WORDS : MAC_WORDS) };
+}
+
+/** The window's words of its own system: the OS words and the phrases of its screens that name the system. */
+export interface WindowWords extends OsWords {
+  /** the system's name ("macOS") */
+  os: string;
+  /** where the system shows notifications */
+  notifyCenter: string;
+  /** what the restore test runs its containers with */
+  docker: string;
+  /** the key that seals the stored secrets, and where it is kept */
+  sealedKey: string;
+  /** a folder of this computer, as an export target */
+  localFolder: string;
+}
+
+/** Where the Linux shell keeps its key: the desktop's Secret Service, or the data folder's key file. */
+export type KeyStoreKind = "secret-service" | "file" | "unavailable" | "";
+
+const LINUX_KEY_FILE = "データフォルダの鍵ファイル（keystore/master.key）";
+const LINUX_SECRET_SERVICE = "デスクトップの Secret Service";
+
+/**
+ * The window's words for a platform: Windows and macOS as `osWords` gives them plus their
+ * phrases; Linux words that are true on Linux, naming where the key really is (`keyStore`,
+ * as the shell reports it). Never fails.
+ */
+export function windowWords(platform: string | undefined, keyStore: KeyStoreKind = ""): WindowWords {
+  if (platform === "win32") {
+    return { ...WINDOWS_WORDS, os: "Windows", notifyCenter: "Windows の通知センター", docker: "Docker Desktop", sealedKey: "Windows の資格情報の保護（DPAPI）で保護された鍵", localFolder: "PC のフォルダ" };
+  }
+  if (platform === "linux") {
+    const place = keyStore === "file" ? LINUX_KEY_FILE : keyStore === "" ? `${LINUX_SECRET_SERVICE}（使えないときは${LINUX_KEY_FILE}）` : LINUX_SECRET_SERVICE;
+    return {
+      pc: "この PC",
+      otherPc: "別の PC",
+      tray: "パネルの通知領域",
+      files: "ファイルマネージャー",
+      keystore: place,
+      os: "Linux",
+      notifyCenter: "デスクトップの通知",
+      docker: "Docker",
+      sealedKey: keyStore === "file" ? `${LINUX_KEY_FILE}の鍵` : `${place}に保管した鍵`,
+      localFolder: "PC のフォルダ",
+    };
+  }
+  return { ...MAC_WORDS, os: "macOS", notifyCenter: "Mac の通知センター", docker: "Docker Desktop", sealedKey: "キーチェーンで保護された鍵", localFolder: "Mac のフォルダ" };
 }
 
 /** How old vulnerability data may be before it counts as stale: 7 days in milliseconds. */

@@ -113,6 +113,8 @@ export interface Server {
   /** KiB per second; 0 means no limit. */
   bandwidthKBps: number;
   memo?: string;
+  /** Taken over from the former application's data folder, whose passwords could not come along. */
+  legacyImport?: boolean;
   /** Pinned SSH host key or FTPS certificate identity, written by the connection layer. */
   hostKeySha256?: string;
 }

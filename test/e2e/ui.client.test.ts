@@ -25,7 +25,7 @@ const exists = (p: string) => stat(p).then(() => true, () => false);
 async function answer(page: Page, message: string, button: string): Promise<{ detail: string; buttons: string[] }> {
   const box = page.getByRole("alertdialog", { name: message, exact: true });
   await box.waitFor();
-  const detail = (await box.locator("p").nth(1).textContent().catch(() => "")) ?? "";
+  const detail = (await box.locator("p").first().textContent().catch(() => "")) ?? "";
   const buttons = await box.getByRole("button").allTextContents();
   await box.getByRole("button", { name: button, exact: true }).click();
   await box.waitFor({ state: "detached" });

@@ -13,6 +13,7 @@ import { gunzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { snapshot } from "../helpers/restoreService.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
@@ -46,15 +47,11 @@ async function history(): Promise<Run[]> {
   return job ? (((await ui!.call("getHistory", job.id)).value ?? []) as Run[]) : [];
 }
 
-/** Walks the page's folder dialog from "/" down to `dir` and chooses it. */
+/** Moves the page's folder dialog to `dir` and chooses it. */
 async function chooseFolder(title: string, dir: string): Promise<void> {
   const dlg = page.getByRole("dialog", { name: title });
   await dlg.waitFor();
-  const up = dlg.getByRole("button", { name: "..（上のフォルダ）" });
-  await dlg.locator("ul").waitFor();
-  while (await up.count()) await up.click();
-  for (const seg of dir.split("/").filter(Boolean)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(dir, { exact: true }).waitFor();
+  await goToLocal(dlg, dir);
   await dlg.getByRole("button", { name: "このフォルダを選択" }).click();
   await dlg.waitFor({ state: "detached" });
 }

@@ -26,7 +26,7 @@ describe("terms gate", () => {
     await page.getByRole("heading", { name: "Tolvane をお使いいただく前に" }).waitFor();
     await expect(page.locator(".gate-changes").count()).resolves.toBe(0);
     await expect(page.locator(".gate-card p").first().textContent()).resolves.toBe(
-      "Tolvane の使用許諾契約書と「データの取り扱いについて」をご確認ください。Tolvane はこの Mac で動作し、バックアップや設定を開発元へ送信しません。インターネットへの送信は、設定した機能に必要なものだけです（一覧は「データの取り扱いについて」に記載しています）。",
+      "Tolvane の使用許諾契約書と「データの取り扱いについて」をご確認ください。Tolvane はこの PC で動作し、バックアップや設定を開発元へ送信しません。インターネットへの送信は、設定した機能に必要なものだけです（一覧は「データの取り扱いについて」に記載しています）。",
     );
     // Nothing of the frame: no tree, no banners, no settings.
     await expect(nav(page).count()).resolves.toBe(0);
@@ -80,7 +80,7 @@ describe("notice banners", () => {
     await page.getByText("QilVO は Tolvane に名前が変わりました").waitFor();
     expect(await banners(page)).toEqual(["QilVO は Tolvane に名前が変わりました", "新しい検査機能がオンになりました"]);
     await expect(page.locator(".notices .banner").nth(1).locator("li").allTextContents()).resolves.toEqual([
-      "バックアップ後の自動検査: バックアップが終わるたびに、マルウェア・改ざん・スパムを検査します（この Mac の中だけで行います）。",
+      "バックアップ後の自動検査: バックアップが終わるたびに、マルウェア・改ざん・スパムを検査します（この PC の中だけで行います）。",
       "WordPress.org の公式ファイルとの照合: 改ざんを見つけるため、WordPress.org に本体・プラグイン・テーマの名前と版だけを問い合わせます（例: 「Contact Form 7 の 5.9」）。ファイルの中身・サイトのアドレス・パスワードは送りません。",
     ]);
     await page.locator(".notices .banner").first().getByRole("button", { name: "設定を開く" }).click();
@@ -146,7 +146,7 @@ describe("notice banners", () => {
     const banner = p2.locator(".notices .banner");
     await banner.waitFor();
     await expect(banner.locator("p").textContent()).resolves.toBe(
-      "設定のバックアップが未設定です。この Mac が故障・入れ替えになると、すべてのサーバー・DB の接続情報とパスワードを入れ直すことになります。設定画面の「設定のバックアップ」で復元用のパスフレーズを決めると、保存先へ毎日自動で書き出します。",
+      "設定のバックアップが未設定です。この PC が故障・入れ替えになると、すべてのサーバー・DB の接続情報とパスワードを入れ直すことになります。設定画面の「設定のバックアップ」で復元用のパスフレーズを決めると、保存先へ毎日自動で書き出します。",
     );
     await banner.getByRole("button", { name: "後で" }).click();
     await expect(banner.count()).resolves.toBe(0);

@@ -13,6 +13,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { rootCli } from "../helpers/mysqlFixture.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
@@ -54,15 +55,11 @@ async function answer(name: string | RegExp, button: string): Promise<void> {
   await q.waitFor({ state: "detached" });
 }
 
-/** Walks the page's folder dialog from "/" down to `dir` and chooses it. */
+/** Moves the page's folder dialog to `dir` and chooses it. */
 async function chooseFolder(dlgName: string, dir: string): Promise<void> {
   const dlg = page.getByRole("dialog", { name: dlgName });
   await dlg.waitFor();
-  const up = dlg.getByRole("button", { name: "..（上のフォルダ）" });
-  await dlg.locator("ul").waitFor();
-  while (await up.count()) await up.click();
-  for (const seg of path.relative("/", dir).split(path.sep)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(dir, { exact: true }).waitFor();
+  await goToLocal(dlg, dir);
   await dlg.getByRole("button", { name: "このフォルダを選択" }).click();
   await dlg.waitFor({ state: "detached" });
 }

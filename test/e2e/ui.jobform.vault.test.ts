@@ -77,7 +77,7 @@ describe("a vault destination", () => {
     await page.getByRole("textbox", { name: "リモートパス 1" }).fill(site);
     await page.getByLabel("保存先フォルダ").fill(dest);
     expect(await page.getByRole("switch", { name: /暗号化して保存する/ }).getAttribute("aria-checked")).toBe("true");
-    await page.getByText(/^パスワードは自動で作り、キーチェーンと設定のバックアップ/).waitFor();
+    await page.getByText(/^鍵は自動で作り、データフォルダの鍵ファイル（keystore\/master\.key）と設定のバックアップ/).waitFor();
     await page.locator(".section", { hasText: "データベース（MySQL / MariaDB）" }).getByRole("button", { name: "追加", exact: true }).click();
     await page.getByRole("button", { name: "wp-config から" }).click();
     await page.getByText("wp-config.php から読み込みました（DB: vault_wp）。10分以内に保存してください。").waitFor();
@@ -86,6 +86,11 @@ describe("a vault destination", () => {
     await q.getByRole("button", { name: "毎日 3:00 にする" }).click();
     await page.getByText("暗号化キット（鍵）を保存してください: 「状況・履歴」タブの保存先の行の「暗号化キットを保存…」から保存し、バックアップとは別の場所に保管してください").waitFor();
     await tab("状況・履歴").waitFor();
+    // The reminder stays until closed; the screen gets room at its end, so the history under
+    // the reminder can be scrolled clear of it.
+    const toaster = await page.locator(".toaster").evaluate((el) => el.getBoundingClientRect().height);
+    const room = await page.locator(".screen").evaluate((el) => parseFloat((globalThis as unknown as { getComputedStyle(e: unknown): { paddingBottom: string } }).getComputedStyle(el).paddingBottom));
+    expect(room).toBeGreaterThanOrEqual(toaster + 24);
     const job = await jobOf(JOB);
     expect(job.schedule).toMatchObject({ type: "daily", time: "03:00" });
     expect(job.encryptFormat).toBe("vault");
@@ -97,7 +102,7 @@ describe("a vault destination", () => {
     expect(await line().locator(".dl-space").textContent()).toMatch(/^保存先の空き \d+(\.\d+)? [KMG]?B \/ \d+(\.\d+)? [KMG]?B$/);
     expect(await line().getByRole("img", { name: /^保存先の使用量 \d+%$/ }).count()).toBe(1);
     await line().getByText("暗号化: あり（AES-256-GCM・保管庫）", { exact: true }).waitFor();
-    const warning = line().getByText(/^暗号化キットを保存した記録がありません。この Mac が壊れると/);
+    const warning = line().getByText(/^暗号化キットを保存した記録がありません。この PC が壊れると/);
     await warning.waitFor();
     // A cancelled dialog leaves no message.
     await line().getByRole("button", { name: "暗号化キットを保存…" }).click();
@@ -106,7 +111,7 @@ describe("a vault destination", () => {
     await dlg.waitFor({ state: "detached" });
     expect(await line().locator(".dl-msg").count()).toBe(0);
     await line().getByRole("button", { name: "暗号化キットを保存…" }).click();
-    expect(await dlg.getByRole("textbox").inputValue()).toBe(KIT_NAME);
+    expect(await dlg.getByLabel("ファイル名").inputValue()).toBe(KIT_NAME);
     await dlg.getByRole("button", { name: "保存", exact: true }).click();
     await line().getByText("暗号化キットを保存しました", { exact: true }).waitFor();
     await warning.waitFor({ state: "detached" });

@@ -123,7 +123,7 @@ describe("overview of the demo data folder", () => {
     await expect(tile(page, "未バックアップ").getAttribute("class")).resolves.toContain("is-warn");
     await expect(tile(page, "実行中・順番待ち").textContent()).resolves.toBe("0");
     // The sizes of the newest generations are read after start, one job after another.
-    await expect.poll(() => page.locator(".ov-stat-sub").textContent()).toBe("20 ジョブの最新の世代");
+    await expect.poll(() => page.locator(".ov-stat-sub").first().textContent()).toBe("20 ジョブの最新の世代");
     await expect(filterButton(page, "すべて").textContent()).resolves.toBe("すべて 25");
     await expect(filterButton(page, "要対応").textContent()).resolves.toBe("要対応 14");
     await expect(filterButton(page, "未バックアップ").textContent()).resolves.toBe("未バックアップ 1");
@@ -164,7 +164,7 @@ describe("overview of the demo data folder", () => {
     await search.fill("どこにもない");
     await expect(page.locator(".ov-empty").textContent()).resolves.toBe("該当するジョブはありません");
     await expect(tile(page, "保護している容量").textContent()).resolves.toBe("—");
-    await expect(page.locator(".ov-stat-sub").textContent()).resolves.toBe("まだ世代がありません");
+    await expect(page.locator(".ov-stat-sub").first().textContent()).resolves.toBe("まだ世代がありません");
     await search.fill("");
     await expect(rows(page).count()).resolves.toBe(25);
   });
@@ -185,7 +185,7 @@ describe("overview of the demo data folder", () => {
 
   it("a row opens its job; the explanation names this computer", async () => {
     await expect(page.locator(".ov-note").textContent()).resolves.toBe(
-      "「予定遅れ」はスケジュールの時刻を3 時間過ぎても新しい世代がない状態です（この Mac のスリープ・電源オフやアプリの終了で実行されなかった場合などに起こります）。対応が必要なジョブは、ジョブ名の下に理由を出します。",
+      "「予定遅れ」はスケジュールの時刻を3 時間過ぎても新しい世代がない状態です（この PC のスリープ・電源オフやアプリの終了で実行されなかった場合などに起こります）。対応が必要なジョブは、ジョブ名の下に理由を出します。",
     );
     await rowOf(page, "会員サイト").locator(".ov-c-size").click();
     await expect(page.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("job");
@@ -263,7 +263,7 @@ describe("run and cancel from a row", () => {
     await page.getByRole("button", { name: "本番サイト の実行を中止" }).click();
     const box = page.getByRole("alertdialog", { name: "「本番サイト」の実行を中止しますか？" });
     await box.waitFor();
-    await expect(box.locator("p").nth(1).textContent()).resolves.toBe("途中までの内容は世代として残りません。");
+    await expect(box.locator("p").first().textContent()).resolves.toBe("途中までの内容は世代として残りません。");
     await box.getByRole("button", { name: "キャンセル" }).click();
     await expect(page.getByRole("button", { name: "本番サイト の実行を中止" }).count()).resolves.toBe(1);
     await page.getByRole("button", { name: "本番サイト の実行を中止" }).click();

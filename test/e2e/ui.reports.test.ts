@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 let home: string;
@@ -23,17 +24,8 @@ const PNG = Buffer.from(
   "base64",
 );
 
-/** Walks a page chooser from the disk's root down to `folder`. */
-async function walkTo(dlg: Locator, folder: string): Promise<void> {
-  const up = dlg.getByRole("button", { name: "..（上のフォルダ）" });
-  await dlg.getByRole("list", { name: "フォルダの中身" }).waitFor();
-  while (await up.count()) {
-    await up.click();
-    await page.waitForTimeout(30);
-  }
-  for (const seg of path.relative("/", folder).split(path.sep)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(folder, { exact: true }).waitFor();
-}
+/** Moves a page chooser to `folder`. */
+const walkTo = (dlg: Locator, folder: string): Promise<void> => goToLocal(dlg, folder);
 
 const state = async () => (await ui.call("getState")).value as { report: Record<string, unknown> };
 
@@ -121,11 +113,14 @@ describe("the branding section", () => {
 describe("report PDFs from the panels", () => {
   it("every client's PDF of a month into the folder chosen in the page's dialog", async () => {
     await page.getByRole("button", { name: "バックアップ一覧" }).click();
-    const month = page.getByLabel("月次レポート（全クライアント）");
+    const year = page.getByRole("combobox", { name: "月次レポート（全クライアント）の年" });
+    const month = page.getByRole("combobox", { name: "月次レポート（全クライアント）の月" });
     const button = page.getByRole("button", { name: "まとめて PDF を作成…" });
-    await month.fill("");
-    expect(await button.isDisabled()).toBe(true);
-    await month.fill("2026-03");
+    // The lists offer only whole months: every choice can be made, none leaves the field empty.
+    await expect(month.locator("option").allTextContents()).resolves.toEqual(Array.from({ length: 12 }, (_, i) => `${i + 1}月`));
+    await year.selectOption({ label: "2026年" });
+    await month.selectOption({ label: "3月" });
+    expect(await button.isDisabled()).toBe(false);
     await button.click();
     const dlg = page.getByRole("dialog", { name: "月次レポートの保存先のフォルダを選択" });
     const out = path.join(home, "out");
@@ -151,10 +146,13 @@ describe("report PDFs from the panels", () => {
 
   it("one client's PDF through the page's save dialog", async () => {
     await page.getByRole("button", { name: "北クリニック", exact: true }).click();
-    await page.getByLabel("対象月").fill("2026-02");
+    // The month is chosen from the kit's own Japanese lists, not the browser's month field.
+    await expect(page.locator('input[type="month"]').count()).resolves.toBe(0);
+    await page.getByRole("combobox", { name: "対象月の年" }).selectOption({ label: "2026年" });
+    await page.getByRole("combobox", { name: "対象月の月" }).selectOption({ label: "2月" });
     await page.getByRole("button", { name: "PDF を作成" }).click();
     const dlg = page.getByRole("dialog", { name: "月次レポートを保存" });
-    await dlg.getByText(path.join(home, "Documents"), { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${path.join(home, "Documents")}"]`).waitFor();
     expect(await dlg.getByLabel("ファイル名").inputValue()).toBe("北クリニック_サイト保守のご報告_2026-02.pdf");
     await dlg.getByRole("button", { name: "保存", exact: true }).click();
     const saved = path.join(home, "Documents", "北クリニック_サイト保守のご報告_2026-02.pdf");

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
+import { goToLocal } from "../helpers/localChooser.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { startUpdateServer, type UpdateServer } from "../helpers/updateServer.js";
 
@@ -20,12 +21,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole("navigation", { name: "設定の目次" }).getByRole("button").first().waitFor();
 }
 
-/** Walks a page chooser from the root down to `dir`. */
-async function walkTo(dlg: Locator, dir: string): Promise<void> {
-  while (await dlg.getByRole("button", { name: "..（上のフォルダ）" }).count()) await dlg.getByRole("button", { name: "..（上のフォルダ）" }).click();
-  for (const seg of path.relative("/", dir).split(path.sep)) await dlg.getByRole("button", { name: `📁 ${seg}`, exact: true }).click();
-  await dlg.getByText(dir, { exact: true }).waitFor();
-}
+/** Moves a page chooser to `dir`. */
+const walkTo = (dlg: Locator, dir: string): Promise<void> => goToLocal(dlg, dir);
 
 describe("settings backup", () => {
   let ui: UiApp;
@@ -60,9 +57,9 @@ describe("settings backup", () => {
     await expect(section().getByLabel("設定の復元用パスフレーズ（12 文字以上）").count()).resolves.toBe(1);
     await expect(section().getByRole("button", { name: "今すぐ保存先へバックアップ" }).isDisabled()).resolves.toBe(true);
     await expect(section().getByRole("button", { name: "ファイルに書き出す…" }).isDisabled()).resolves.toBe(true);
-    await expect(section().textContent()).resolves.toContain("各ジョブの保存先の .qilvo-settings フォルダへ自動で保存します（設定を変えたとき・1 日 1 回、最新 7 件）。この Mac が壊れても、別の Mac で読み込めば元に戻せます。");
-    await expect(section().textContent()).resolves.toContain("暗号化したジョブの鍵（暗号化イメージのパスワード）は、");
-    await expect(section().textContent()).resolves.toContain("（自動で保存を続けるため、パスフレーズから作った鍵をこの Mac のキーチェーンに保存します）。");
+    await expect(section().textContent()).resolves.toContain("各ジョブの保存先の .qilvo-settings フォルダへ自動で保存します（設定を変えたとき・1 日 1 回、最新 7 件）。この PC が壊れても、別の PC で読み込めば元に戻せます。");
+    await expect(section().textContent()).resolves.toContain("暗号化したジョブの鍵（保管庫の鍵）は、");
+    await expect(section().textContent()).resolves.toContain("（自動で保存を続けるため、パスフレーズから作った鍵をこの PC のデータフォルダの鍵ファイル（keystore/master.key）の鍵で暗号化して保存します）。");
 
     const set = section().getByRole("button", { name: "設定", exact: true });
     await expect(set.isDisabled()).resolves.toBe(true);
@@ -110,7 +107,7 @@ describe("settings backup", () => {
     await exportBtn.click();
     dlg = page.getByRole("dialog", { name: "設定のバックアップを書き出す" });
     // ~/Documents does not exist here: the dialog opens at the home folder with the default name.
-    await dlg.getByText(home, { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${home}"]`).waitFor();
     await expect(dlg.getByLabel("ファイル名").inputValue()).resolves.toMatch(/^Tolvane設定-\d{4}-\d{2}-\d{2}_\d{6}\.qls$/);
     await dlg.getByLabel("ファイル名").fill("tolvane-export.qls");
     await dlg.getByRole("button", { name: "保存" }).click();

@@ -111,12 +111,12 @@ describe("behaviour form", () => {
     await openSettings();
     await expect(behaviour().getByRole("switch").count()).resolves.toBe(7);
     await expect(sw("定期のバックアップの完了").count()).resolves.toBe(0);
-    await sw("Mac の通知センターに通知する").click();
+    await sw("デスクトップの通知に通知する").click();
     await sw("定期のバックアップの完了").waitFor();
     await sw("定期のバックアップの完了").click();
-    await sw("Mac の通知センターに通知する").click();
+    await sw("デスクトップの通知に通知する").click();
     await expect(sw("定期のバックアップの完了").count()).resolves.toBe(0);
-    await sw("Mac の通知センターに通知する").click();
+    await sw("デスクトップの通知に通知する").click();
     await expect(sw("定期のバックアップの完了").getAttribute("aria-checked")).resolves.toBe("true");
     await expect(behaviour().locator(".savebar-status").textContent()).resolves.toBe("● 保存していない変更があります。「保存」を押すと反映されます");
 
@@ -124,7 +124,7 @@ describe("behaviour form", () => {
     const now = (await ui.call("getState")).value as { settings: Record<string, unknown> };
     expect(await ui.call("saveSettings", { ...now.settings, scanAfterBackup: false })).not.toHaveProperty("error");
     await expect.poll(() => sw("バックアップ後に自動で検査する").getAttribute("aria-checked")).toBe("false");
-    await expect(sw("Mac の通知センターに通知する").getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(sw("デスクトップの通知に通知する").getAttribute("aria-checked")).resolves.toBe("true");
 
     // The stored maxConnFailures (4, not among the choices) is shown and kept.
     await expect(behaviour().getByRole("combobox", { name: "接続の連続失敗の上限（回）" }).inputValue()).resolves.toBe("4");
@@ -145,8 +145,8 @@ describe("behaviour form", () => {
 
     await sw("ClamAV（ウイルス定義）でも検査する").click();
     const address = behaviour().getByLabel("常駐させている clamd を使う場合の接続先（通常は空欄）");
-    await expect(address.getAttribute("placeholder")).resolves.toBe("/opt/homebrew/var/run/clamav/clamd.sock");
-    await expect(behaviour().textContent()).resolves.toContain("ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。設定ファイルの編集や常駐の設定は不要です。");
+    await expect(address.getAttribute("placeholder")).resolves.toBe("/run/clamav/clamd.ctl");
+    await expect(behaviour().textContent()).resolves.toContain("ClamAV をインストールするだけで使えます（ターミナルで sudo apt install clamav-daemon など、お使いのディストリビューションのパッケージ）。設定ファイルの編集や常駐の設定は不要です。");
     const missing = path.join(home, "no-such-clamd.sock");
     await address.fill(missing);
     await behaviour().getByRole("button", { name: "接続テスト" }).click();
@@ -196,7 +196,7 @@ describe("data folder and about", () => {
     // The Desktop folder does not exist here: the dialog opens at the home folder above it.
     await data.getByRole("button", { name: "診断情報を保存…" }).click();
     dlg = page.getByRole("dialog", { name: "診断情報を保存" });
-    await dlg.getByText(home, { exact: true }).waitFor();
+    await dlg.locator(`ul[data-path="${home}"]`).waitFor();
     await dlg.getByLabel("ファイル名").fill("diag.txt");
     await dlg.getByRole("button", { name: "保存" }).click();
     const file = path.join(home, "diag.txt");
@@ -213,8 +213,8 @@ describe("data folder and about", () => {
     const about = sectionOf("このアプリについて");
     const version = ((await ui.call("getState")).value as { update: { current: string } }).update.current;
     await about.getByText(`Tolvane ${version} — Web サーバーのバックアップ自動化ツール`, { exact: true }).waitFor();
-    await expect(about.textContent()).resolves.toContain("パスワードや通知先の URL・トークンは、キーチェーンで保護された鍵で暗号化して保存されます。");
-    await expect(about.textContent()).resolves.toContain("ウィンドウを閉じてもメニューバーに常駐し、スケジュールどおりに実行します。終了はメニューバーのアイコンから行えます。");
+    await expect(about.textContent()).resolves.toContain("パスワードや通知先の URL・トークンは、データフォルダの鍵ファイル（keystore/master.key）の鍵で暗号化して保存されます。");
+    await expect(about.textContent()).resolves.toContain("ウィンドウを閉じてもパネルの通知領域に常駐し、スケジュールどおりに実行します。終了はパネルの通知領域のアイコンから行えます。");
     await expect(about.getByRole("button").allTextContents()).resolves.toEqual([
       "ライセンス表示を開く",
       "使用許諾契約書",

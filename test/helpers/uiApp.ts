@@ -21,6 +21,8 @@ export interface UiApp {
 export interface UiOptions extends StartOptions {
   /** Files written into the data folder beside the configuration (name to text, such as "history.json"). */
   files?: Record<string, string>;
+  /** The colour scheme the page is drawn in (default light). */
+  colorScheme?: "light" | "dark";
 }
 
 /** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
@@ -28,10 +30,10 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
   for (const [name, text] of Object.entries(opts.files ?? {})) await writeFile(path.join(dir, name), text, { mode: 0o600 });
-  const { files: _files, ...start } = opts;
+  const { files: _files, colorScheme = "light", ...start } = opts;
   const app = await startApp(dir, start);
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo" });
+  const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo", colorScheme });
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
   const call = (op: string, ...args: unknown[]) =>

@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { windowArgs, CHROMIUM_QUIET_FLAGS } from "../shell/chromium.js";
+import { windowArgs, windowEnv, CHROMIUM_QUIET_FLAGS } from "../shell/chromium.js";
 import { setAutostart } from "./loginItem.js";
 import { openRule, printingSystemOpen, type SystemOpen } from "./openPath.js";
 
@@ -68,15 +68,21 @@ describe("XDG autostart", () => {
 });
 
 describe("window command line", () => {
+  it("the window's browser gets Japanese first, whatever the session's language; the rest of the environment stays", () => {
+    expect(windowEnv({ LANG: "C.UTF-8", LANGUAGE: "en", HOME: "/home/a" })).toEqual({ LANG: "C.UTF-8", LANGUAGE: "ja", HOME: "/home/a" });
+  });
+
   it.each([
     [1000, []],
     [0, ["--no-sandbox"]],
-  ])("uid %i: app mode on a blank page (no address of the back end), own profile, quiet flags, sandbox kept unless root", (uid, extra) => {
+  ])("uid %i: app mode on a blank page (no address of the back end), own profile, Japanese, quiet flags, sandbox kept unless root", (uid, extra) => {
     expect(windowArgs("/data/window-profile", uid)).toEqual([
       "--app=about:blank",
       "--user-data-dir=/data/window-profile",
       "--window-size=1180,780",
       "--remote-debugging-pipe",
+      "--lang=ja",
+      "--accept-lang=ja-JP,ja",
       ...CHROMIUM_QUIET_FLAGS,
       ...extra,
     ]);

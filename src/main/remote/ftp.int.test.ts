@@ -116,9 +116,11 @@ describe("FtpFs: connecting", () => {
     expect(e.message).toMatch(/unable to (get|verify)|self[- ]signed/i);
   });
 
-  it("fails before connecting without a stored password", async () => {
+  it("fails before connecting without a stored password; only a server taken over from the former application names it", async () => {
     const e = await failure(FtpFs.open(record({ name: "本番", port: 1 }), undefined));
-    expect(e.message).toBe(
+    expect(e.message).toBe("サーバー「本番」の FTP パスワードが保存されていません。サーバーの設定画面でパスワードを入力して保存してください");
+    const taken = await failure(FtpFs.open(record({ name: "本番", port: 1, legacyImport: true }), undefined));
+    expect(taken.message).toBe(
       "サーバー「本番」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください",
     );
   });

@@ -38,7 +38,7 @@ import { NameCodec, resolveWire } from "./names.js";
 /** The server record's fields an FTP connection reads. */
 export type FtpServer = Pick<
   Server,
-  "name" | "protocol" | "host" | "port" | "user" | "ftpsMode" | "tlsInsecure" | "hostKeySha256"
+  "name" | "protocol" | "host" | "port" | "user" | "ftpsMode" | "tlsInsecure" | "hostKeySha256" | "legacyImport"
 >;
 
 /** Options of `FtpFs.open`: time-out (30000 ms), the factory's rate limiter and name map, and the callback that records a first certificate identity. */
@@ -56,8 +56,8 @@ export interface FtpOpenOptions {
 }
 
 const MSG = {
-  noPassword: (name: string) =>
-    `サーバー「${name}」の FTP パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください`,
+  noPassword: (name: string, legacy: boolean) =>
+    `サーバー「${name}」の FTP パスワードが保存されていません${legacy ? "（QilVO からは引き継げません）" : ""}。サーバーの設定画面でパスワードを入力して保存してください`,
 };
 
 const DEFAULT_TIMEOUT_MS = 30_000;
@@ -197,7 +197,7 @@ export class FtpFs implements RemoteFs {
    * client's error (the client is closed then).
    */
   static async open(server: FtpServer, password: string | undefined, opts: FtpOpenOptions = {}): Promise<FtpFs> {
-    if (!password) throw new Error(MSG.noPassword(server.name));
+    if (!password) throw new Error(MSG.noPassword(server.name, server.legacyImport === true));
     const client = new FtpClient(opts.timeoutMs ?? DEFAULT_TIMEOUT_MS);
     const refused = opts.tls12Refused ?? new Set<string>();
     const secure = server.protocol === "ftps";

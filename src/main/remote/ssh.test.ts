@@ -85,7 +85,8 @@ describe("connectSsh: the one login method", () => {
 describe("connectSsh: refusals before any connection", () => {
   // Port 9 on loopback: nothing listens there, so a connection attempt would fail differently.
   it.each([
-    ["a missing password", server(9), {}, "サーバー「テスト」の SSH パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください"],
+    ["a missing password", server(9), {}, "サーバー「テスト」の SSH パスワードが保存されていません。サーバーの設定画面でパスワードを入力して保存してください"],
+    ["a missing password of a server taken over from the former application", server(9, { legacyImport: true }), {}, "サーバー「テスト」の SSH パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください"],
     ["a missing key file setting", server(9, { auth: "key" }), {}, "秘密鍵ファイルが指定されていません"],
   ])("%s", async (_label, rec, auth, message) => {
     await expect(connectSsh(rec, auth, 1000)).rejects.toThrow(message);

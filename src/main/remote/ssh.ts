@@ -30,7 +30,7 @@ export interface ServerAuth {
 }
 
 /** The server record's fields a connection reads. */
-export type SshServer = Pick<Server, "host" | "port" | "user" | "auth" | "keyPath" | "name" | "hostKeySha256" | "protocol">;
+export type SshServer = Pick<Server, "host" | "port" | "user" | "auth" | "keyPath" | "name" | "hostKeySha256" | "protocol" | "legacyImport">;
 
 /** What `execCollect` gives: the exit status (null when none came) and both outputs as text. */
 export interface ExecResult {
@@ -68,8 +68,8 @@ const MSG = {
   keyTooLarge: (p: string) => `秘密鍵ファイル（${p}）が大きすぎます（64 KiB まで）。秘密鍵のファイルを指定してください`,
   keyUnreadable: (p: string, why: string) => `秘密鍵ファイル（${p}）を読み込めません（${why}）`,
   ppk3: "PuTTY の新しい鍵形式（PPK v3）は読み込めません。PuTTYgen の「Conversions → Export OpenSSH key」で OpenSSH 形式に変換してください",
-  noPassword: (name: string) =>
-    `サーバー「${name}」の SSH パスワードが保存されていません（QilVO からは引き継げません）。サーバーの設定画面でパスワードを入力して保存してください`,
+  noPassword: (name: string, legacy: boolean) =>
+    `サーバー「${name}」の SSH パスワードが保存されていません${legacy ? "（QilVO からは引き継げません）" : ""}。サーバーの設定画面でパスワードを入力して保存してください`,
   newline: "リモートのコマンドに改行は使えません",
   bang: "リモートのコマンドに「!」は使えません（DB 名・パス・ユーザー名に「!」が含まれていないか確認してください）",
   recordedNow: "ホスト鍵を今回はじめて記録しました。",
@@ -103,7 +103,7 @@ export async function connectSsh(server: SshServer, auth: ServerAuth, timeoutMs:
     cfg.privateKey = await readKeyFile(server.keyPath);
     if (auth.passphrase) cfg.passphrase = auth.passphrase;
   } else {
-    if (!auth.password) throw new Error(MSG.noPassword(server.name));
+    if (!auth.password) throw new Error(MSG.noPassword(server.name, server.legacyImport === true));
     cfg.password = auth.password;
     cfg.tryKeyboard = true;
   }

@@ -229,6 +229,17 @@ describe("refusals with their exact reasons", () => {
     expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
+  it("job: every problem of a single field is named at once, one a line, in the form's order", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    await svc.saveJob(jobInput(server.id, { name: "既存" }));
+    const input = jobInput(server.id, { name: "", retention: "", fileTargets: [], destination: "" });
+    await expect(svc.saveJob(input)).rejects.toThrow(
+      new Error(["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "ファイルまたは DB のバックアップ対象を1つ以上追加してください", "保存先を選択してください"].join("\n")),
+    );
+    expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
+  });
+
   it("job: a folder name Windows cannot make is refused by the back end's platform, not the one the tests run on", async () => {
     const here = await start();
     const { server } = await base(here);

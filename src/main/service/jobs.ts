@@ -147,14 +147,34 @@ function cloudHostOf(j: Job): string {
 }
 
 /** Checks a normalised job against a configuration (the current one or a candidate); throws the first failing rule's message. */
+/**
+ * The problems of the form's single fields (name, destination, targets, schedule, site
+ * address), every one at once, so that the window can show each at its field.
+ */
+export function fieldProblems(j: Job, cfg: Config): string[] {
+  const out: string[] = [];
+  if (j.name.trim() === "") out.push(JOB_MSG.name);
+  else if (cfg.jobs.some((o) => o.id !== j.id && o.serverId === j.serverId && sameFolder(o.name, j.name))) out.push(JOB_MSG.dup);
+  if (j.fileTargets.length === 0 && j.dbTargets.length === 0) out.push(JOB_MSG.noTargets);
+  else if (j.fileTargets.some((t) => t.remotePath.trim() === "")) out.push(JOB_MSG.emptyPath);
+  if (j.destination === "") out.push(JOB_MSG.noDest);
+  const type = j.schedule.type;
+  if ((type === "daily" || type === "weekly" || type === "monthly") && !TIME_RE.test(j.schedule.time)) out.push(JOB_MSG.time(j.schedule.time));
+  if (type === "cron") {
+    const pattern = toCronPattern(j.schedule);
+    const reason = pattern === undefined ? JOB_MSG.cronEmpty : validatePattern(pattern);
+    if (reason) out.push(JOB_MSG.cron(reason));
+  }
+  const site = checkSiteUrl(j.siteUrl);
+  if (site) out.push(site);
+  return out;
+}
+
 export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): void {
-  if (j.name.trim() === "") throw new Error(JOB_MSG.name);
+  const first = fieldProblems(j, cfg)[0];
+  if (first) throw new Error(first);
   const server = cfg.servers.find((s) => s.id === j.serverId);
   if (!server) throw new Error(JOB_MSG.serverNotFound);
-  if (cfg.jobs.some((o) => o.id !== j.id && o.serverId === j.serverId && sameFolder(o.name, j.name))) throw new Error(JOB_MSG.dup);
-  if (j.destination === "") throw new Error(JOB_MSG.noDest);
-  if (j.fileTargets.length === 0 && j.dbTargets.length === 0) throw new Error(JOB_MSG.noTargets);
-  if (j.fileTargets.some((t) => t.remotePath.trim() === "")) throw new Error(JOB_MSG.emptyPath);
   // Two targets whose keys are equal or nested would share one folder in every generation.
   const keys = j.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
   for (let a = 0; a < keys.length; a++) {
@@ -171,15 +191,6 @@ export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): 
     if (bad) throw new Error(JOB_MSG.winName(bad.remotePath));
   }
   for (const t of j.dbTargets) checkDbTargetFor(t, server);
-  const type = j.schedule.type;
-  if ((type === "daily" || type === "weekly" || type === "monthly") && !TIME_RE.test(j.schedule.time)) throw new Error(JOB_MSG.time(j.schedule.time));
-  if (type === "cron") {
-    const pattern = toCronPattern(j.schedule);
-    const reason = pattern === undefined ? JOB_MSG.cronEmpty : validatePattern(pattern);
-    if (reason) throw new Error(JOB_MSG.cron(reason));
-  }
-  const site = checkSiteUrl(j.siteUrl);
-  if (site) throw new Error(site);
   if (j.cloud) {
     const cloud = j.cloud;
     if (!cfg.cloudDests.some((d) => d.id === cloud.destId)) throw new Error(JOB_MSG.cloudGone);
@@ -246,13 +257,17 @@ export function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = 
 
 async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
   const raw = input as Record<string, unknown>;
+  // Every problem of a single field at once, one a line; the window shows each at its field.
+  const problems: string[] = [];
   const retention = rawNumber(raw.retention);
-  if (retention === undefined || retention < 1) throw new Error(JOB_MSG.retention);
+  if (retention === undefined || retention < 1) problems.push(JOB_MSG.retention);
   const fullEvery = rawNumber(raw.fullEvery);
-  if (fullEvery === undefined || fullEvery < 0) throw new Error(JOB_MSG.fullEvery);
+  if (fullEvery === undefined || fullEvery < 0) problems.push(JOB_MSG.fullEvery);
 
   const j = normJob(input);
   j.name = j.name.trim();
+  problems.push(...fieldProblems(j, svc.cfg));
+  if (problems.length > 0) throw new Error(problems.join("\n"));
   for (const t of [...j.fileTargets, ...j.dbTargets]) if (!t.id) t.id = uid();
   const logins: HelperLogins = { ...(opts.helperLogins ?? {}) };
   for (const t of j.dbTargets) {

@@ -9,6 +9,7 @@ import { appImport, phpImport, restoreAdvice, sshImport } from "../db/imports.js
 import type { ImportProgress } from "../db/importTypes.js";
 import { sshPgImport } from "../db/pgSsh.js";
 import { openPhpSession, type BasicAuth } from "../db/phpHelper.js";
+import { friendlyMessage } from "../friendlyError.js";
 import { errMsg } from "../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
@@ -62,8 +63,8 @@ export function dumpCheckWords(message: string, writable?: boolean): string {
   return message;
 }
 
-/** The text of a failed import as the result records it. */
+/** The text of a failed import as the result records it: a technical failure (a DB host that is not found, a refused login) through the Japanese guidance. */
 export function importFailure(e: unknown, writable: boolean | undefined, preBackup: string | undefined): string {
-  const text = e instanceof DumpCheckError ? dumpCheckWords(errMsg(e), writable) : errMsg(e);
+  const text = e instanceof DumpCheckError ? dumpCheckWords(errMsg(e), writable) : friendlyMessage(e);
   return restoreAdvice(text, preBackup ?? null);
 }

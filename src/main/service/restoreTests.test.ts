@@ -146,14 +146,14 @@ describe("a requested restore test", () => {
     fake.script([{ when: ["version", "--format"], code: 1, stderr: "Cannot connect" }]);
     const result = await svc.runRestoreTest("j1", "2026-03-01_030000");
     expect(result.ok).toBe(false);
-    expect(result.steps[0]).toEqual({ name: "Docker の確認", ok: false, detail: "Docker Desktop が起動していません。起動してからもう一度お試しください" });
+    expect(result.steps[0]).toEqual({ name: "Docker の確認", ok: false, detail: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" });
     expect(existsSync(path.join(gen, "restore-test.json"))).toBe(true);
     expect(svc.getState().jobs[0].restoreTest?.ok).toBe(false);
     expect(sent).toHaveLength(1);
     expect(sent[0]).toMatchObject({
       event: "failed",
       title: "復元テストで問題が見つかりました: サイトj1",
-      body: "Docker の確認: Docker Desktop が起動していません。起動してからもう一度お試しください",
+      body: "Docker の確認: Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください",
       job: { id: "j1", name: "サイトj1", client: "株式会社テスト", server: "本番" },
     });
   });
@@ -250,7 +250,7 @@ describe("a requested restore test", () => {
   it("dockerStatus answers in the operator's words", async () => {
     expect(await svc.dockerStatus()).toEqual({ ok: true, message: "Docker 24.0.7 が使えます" });
     fake.script([{ when: ["version", "--format"], code: 1 }]);
-    expect(await svc.dockerStatus()).toEqual({ ok: false, message: "Docker Desktop が起動していません。起動してからもう一度お試しください" });
+    expect(await svc.dockerStatus()).toEqual({ ok: false, message: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" });
   });
 });
 
@@ -330,7 +330,7 @@ describe("the monthly pass", () => {
     expect(os).toEqual([
       {
         title: "Tolvane: 月に一度の復元テストを実施できていません",
-        body: "Docker が使えないため、復元テストを行えません（Docker Desktop が起動していません。起動してからもう一度お試しください）。Docker Desktop を起動するか、設定で「月に一度の復元テスト」をオフにしてください",
+        body: "Docker が使えないため、復元テストを行えません（Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください）。Docker を起動するか、設定で「月に一度の復元テスト」をオフにしてください",
       },
     ]);
     expect(sent).toEqual([]); // straight to the OS, not through the channels

@@ -30,8 +30,8 @@ export const RT_MSG = {
   stopping: "アプリの終了中のため、復元テストを始めませんでした",
   failedTitle: (job: string) => `復元テストで問題が見つかりました: ${job}`,
   dockerTitle: "Tolvane: 月に一度の復元テストを実施できていません",
-  dockerBody: (reason: string) =>
-    `Docker が使えないため、復元テストを行えません（${reason}）。Docker Desktop を起動するか、設定で「月に一度の復元テスト」をオフにしてください`,
+  dockerBody: (reason: string, platform: NodeJS.Platform) =>
+    `Docker が使えないため、復元テストを行えません（${reason}）。${platform === "linux" ? "Docker" : "Docker Desktop"} を起動するか、設定で「月に一度の復元テスト」をオフにしてください`,
   monthlyWarn: (job: string, msg: string) => `[Tolvane] 月に一度の復元テストを始められませんでした（${job}）: ${msg}`,
   noticeSaveWarn: (msg: string) => `[Tolvane] Docker の通知を出した日時を保存できませんでした: ${msg}`,
   dockerOk: (version: string) => `Docker ${version} が使えます`,
@@ -96,7 +96,7 @@ export function cancelRestoreTest(svc: Service, jobId: string): void {
 
 /** Whether the container engine can be used, in the operator's words. */
 export async function dockerStatus(svc: Service): Promise<{ ok: boolean; message: string }> {
-  const s = await engineDockerStatus(svc.opts.dockerPath);
+  const s = await engineDockerStatus(svc.opts.dockerPath, svc.platform);
   return s.ok ? { ok: true, message: RT_MSG.dockerOk(s.version) } : { ok: false, message: s.message };
 }
 
@@ -161,7 +161,7 @@ async function monthlyPass(svc: Service): Promise<void> {
         svc.cfg.dockerNoticeAt = new Date(now).toISOString();
         // The notice still goes out; the time is saved again with the next change of the configuration.
         await svc.store.saveConfig().catch((e: unknown) => console.error(RT_MSG.noticeSaveWarn(errMsg(e))));
-        svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message));
+        svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message, svc.platform));
       }
       return;
     }

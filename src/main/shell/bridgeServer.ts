@@ -70,6 +70,8 @@ export interface BridgeHandlers {
   listLocal(dir: string, dialog: DialogRequest): Promise<LocalListing>;
   /** The live page session began (the page has loaded) or ended. */
   onSession?(live: boolean): void;
+  /** Where the key of the stored secrets is kept ("secret-service", "file"), written into the page for its texts. */
+  keyStore?: string;
 }
 
 /** The running bridge server. */
@@ -161,7 +163,10 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
       return notFound(res);
     }
     // The page learns the back end's OS id from its own file (it may run no inline script).
-    const page = path.basename(file) === "index.html" ? Buffer.from(readFileSync(file, "utf8").replaceAll("%TOLVANE_PLATFORM%", process.platform)) : undefined;
+    const page =
+      path.basename(file) === "index.html"
+        ? Buffer.from(readFileSync(file, "utf8").replaceAll("%TOLVANE_PLATFORM%", process.platform).replaceAll("%TOLVANE_KEYSTORE%", handlers.keyStore ?? ""))
+        : undefined;
     res.writeHead(200, {
       "content-type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "content-length": page ? page.length : size,

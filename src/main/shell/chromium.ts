@@ -52,9 +52,17 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 /** The page the window shows until the back end hands it its launch address over the pipe. */
 export const WINDOW_FIRST_PAGE = "about:blank";
 
+/** Every text of the window is Japanese, so its browser is too: date and time inputs, their pickers and the page's language. */
+export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];
+
 /** The command line of the app window; it names no address of the back end. */
 export function windowArgs(profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
-  return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+  return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+}
+
+/** The app window's environment: the application's own, with Japanese first for the browser's own texts (Chromium on Linux reads LANGUAGE). */
+export function windowEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  return { ...env, LANGUAGE: "ja" };
 }
 
 /** One running app window. */
@@ -106,7 +114,7 @@ export async function keepProfileQuiet(profileDir: string): Promise<void> {
  */
 export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
   // A group of its own, so that closing ends the browser's helper processes too.
-  const child = startTool(exe, windowArgs(profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS });
+  const child = startTool(exe, windowArgs(profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS, env: windowEnv() });
   const toBrowser: Writable | undefined = child.pipes[0];
   const fromBrowser: Readable | undefined = child.pipes[1];
   let alive = true;

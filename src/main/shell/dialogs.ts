@@ -4,6 +4,7 @@
 // question answers its cancel button and a dialog answers null, as a closed box would.
 
 import { readdir } from "node:fs/promises";
+import { homedir } from "node:os";
 import path from "node:path";
 import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
 
@@ -26,8 +27,8 @@ export interface Dialogs {
   chooseFile(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[]; showHidden?: boolean }): Promise<string | null>;
 }
 
-/** Dialogs shown by the window page through `ask` (the bridge server's). */
-export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string | null>): Dialogs {
+/** Dialogs shown by the window page through `ask` (the bridge server's); choosers without a start folder open at `home`. */
+export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string | null>, home: () => string = homedir): Dialogs {
   const pathAnswer = (a: number | string | null): string | null => (typeof a === "string" && path.isAbsolute(a) ? a : null);
   return {
     async messageBox(box) {
@@ -48,7 +49,7 @@ export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string |
     },
     async chooseFolder(o) {
       return pathAnswer(
-        await ask({ type: "folder", title: o.title, message: o.title, ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}), createFolder: o.createFolder === true }),
+        await ask({ type: "folder", title: o.title, message: o.title, defaultPath: o.defaultPath || home(), createFolder: o.createFolder === true }),
       );
     },
     async chooseFile(o) {
@@ -57,7 +58,7 @@ export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string |
           type: "file",
           title: o.title,
           message: o.title,
-          ...(o.defaultPath ? { defaultPath: o.defaultPath } : {}),
+          defaultPath: o.defaultPath || home(),
           ...(o.filters ? { filters: o.filters } : {}),
           showHidden: o.showHidden === true,
         }),

@@ -261,7 +261,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
       製品版: String(installed),
     }),
   });
-  bridge = await startBridgeServer(path.dirname(RENDERER_HTML), { request, listLocal: listLocalDir });
+  bridge = await startBridgeServer(path.dirname(RENDERER_HTML), { request, listLocal: listLocalDir, keyStore: keyStore.store });
 
   for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"] as const) {
     process.on(sig, () => {

@@ -21,7 +21,7 @@ import { errText } from "./components/ui/errors.js";
 import { toastError } from "./components/ui/index.js";
 import { whenLeave } from "./components/ui/dirty.js";
 import { attentionSet } from "./health.js";
-import { isWin } from "./os.js";
+import { isMac, isWin } from "./os.js";
 import { selectionKey, type AppState, type Select, type Selection } from "./state.js";
 
 const START: Selection = { kind: "none", key: "none" };
@@ -143,11 +143,21 @@ export function App() {
   }
 
   return (
-    <div className={`frame${isWin ? " is-win" : " is-mac"}`} data-version={version}>
+    <div className={`frame${isWin ? " is-win" : isMac ? " is-mac" : " is-linux"}`} data-version={version}>
+      <a
+        className="skip-link"
+        href="#main"
+        onClick={(e) => {
+          e.preventDefault();
+          scroller.current?.focus();
+        }}
+      >
+        メイン画面へ移動
+      </a>
       <Sidebar state={state} sel={sel} onSelect={onSelect} attention={attention} support={support} onSupport={() => void api.openSupport().catch(toastError)} />
       <main className="main">
-        {!isWin && <div className="titlebar-drag main-drag" />}
-        <div className="main-scroll" ref={scroller}>
+        {isMac && <div className="titlebar-drag main-drag" />}
+        <div className="main-scroll" id="main" tabIndex={-1} ref={scroller}>
           <Notices state={state} onOpenSettings={(section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })} />
           <ErrorBoundary resetKey={JSON.stringify(sel)}>
             <div className="screen" key={screenKey} data-screen={sel.kind}>

@@ -1,11 +1,16 @@
-// The back end's question boxes and its save, folder and file dialogs, shown as modal
-// dialogs of the page one after the other. Choosers list the local disk through the bridge;
-// closing a dialog (Escape) gives the cancel answer. They stand above the page's own modals,
-// as a native box would.
+// The back end's question boxes and its save, folder and file dialogs, shown one after the
+// other as the kit's modal dialogs (theme colours, focus kept inside, Escape, focus returned).
+// Choosers list the local disk through the bridge; closing a dialog gives the cancel answer.
+// They stand above the page's own modals, as a native box would.
 
 import { useEffect, useRef, useState } from "react";
 import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
 import type { Api } from "./api.js";
+import { Icon } from "./components/Icon.js";
+import { StatusIcon } from "./components/StatusIcon.js";
+import { onEnter } from "./components/ui/keys.js";
+import { Modal } from "./components/ui/Modal.js";
+import { dialogButtons, dirOf, joinLocal } from "./dialogButtons.js";
 
 interface Open {
   id: number;
@@ -13,95 +18,123 @@ interface Open {
   answer: (a: number | string | null) => void;
 }
 
-const overlay = { position: "fixed", inset: 0, zIndex: 200, background: "rgba(0,0,0,0.35)", display: "flex", alignItems: "center", justifyContent: "center" } as const;
-const box = { background: "#fff", padding: 20, borderRadius: 8, minWidth: 420, maxWidth: 640, maxHeight: "80vh", overflow: "auto" } as const;
-
-function dirOf(p: string): string {
-  const i = p.lastIndexOf("/");
-  return i > 0 ? p.slice(0, i) : "/";
-}
-
 function Chooser({ api, open }: { api: Api; open: Open }) {
   const d = open.dialog;
   const startDir = d.type === "save" && d.defaultPath ? dirOf(d.defaultPath) : d.defaultPath || "/";
   const [listing, setListing] = useState<LocalListing | null>(null);
+  const [typed, setTyped] = useState(startDir);
   const [error, setError] = useState("");
   const [name, setName] = useState(d.type === "save" && d.defaultPath ? d.defaultPath.slice(d.defaultPath.lastIndexOf("/") + 1) : "");
+  const shown = (l: LocalListing): void => {
+    setListing(l);
+    setTyped(l.path);
+    setError("");
+  };
   const go = (p: string): void => {
-    api.listLocal(open.id, p).then(
-      (l) => (setListing(l), setError("")),
-      (e: unknown) => setError(e instanceof Error ? e.message : String(e)),
-    );
+    api.listLocal(open.id, p).then(shown, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
   };
   // A start folder that does not exist (yet) opens at the nearest folder above it that lists.
   const start = (p: string): void => {
-    api.listLocal(open.id, p).then(
-      (l) => (setListing(l), setError("")),
-      (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(e instanceof Error ? e.message : String(e))),
-    );
+    api.listLocal(open.id, p).then(shown, (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(e instanceof Error ? e.message : String(e))));
   };
   useEffect(() => start(startDir), []);
+  // Once the first folder is listed, the choosing button (folder) or the first file takes the
+  // focus, as a native chooser opens, so that Escape and Enter work at once.
+  const box = useRef<HTMLDivElement>(null);
+  const first = useRef(true);
+  useEffect(() => {
+    if (!listing || !first.current) return;
+    first.current = false;
+    const card = box.current?.closest(".modal");
+    const target = d.type === "folder" ? card?.querySelector<HTMLElement>(".modal-foot .btn-primary") : d.type === "file" ? card?.querySelector<HTMLElement>(".ch-entry[data-file]") : null;
+    target?.focus();
+  }, [listing]);
   const here = listing?.path ?? startDir;
-  const join = (n: string): string => (here.endsWith("/") ? here + n : `${here}/${n}`);
+  const cancel = (): void => open.answer(null);
+  const footer = (
+    <>
+      <button type="button" className="btn" onClick={cancel}>
+        キャンセル
+      </button>
+      {d.type === "folder" && (
+        <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => open.answer(here)}>
+          このフォルダを選択
+        </button>
+      )}
+      {d.type === "save" && (
+        <button type="button" className="btn btn-primary" disabled={!listing || !name || name.includes("/")} onClick={() => open.answer(joinLocal(here, name))}>
+          保存
+        </button>
+      )}
+    </>
+  );
   return (
-    <div role="dialog" aria-modal="true" aria-label={d.title} style={box}>
-      <h2>{d.title}</h2>
-      <p>{here}</p>
-      {error && <p role="alert">{error}</p>}
-      <ul aria-label="フォルダの中身" style={{ maxHeight: 300, overflow: "auto" }}>
-        {listing?.parent && (
-          <li>
-            <button onClick={() => go(listing.parent!)}>..（上のフォルダ）</button>
-          </li>
-        )}
+    <Modal title={d.title} onClose={cancel} footer={footer} width={600}>
+      <div className="ch-bar" ref={box}>
+        <button type="button" className="btn btn-small" title="上のフォルダへ" aria-label="上のフォルダへ" disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)}>
+          ↑
+        </button>
+        <input
+          className="input ch-path"
+          aria-label="場所（パスを入力して Enter で移動）"
+          title="パスを入力して Enter で移動"
+          spellCheck={false}
+          value={typed}
+          onChange={(e) => setTyped(e.target.value)}
+          onKeyDown={onEnter(() => go(typed.trim()))}
+        />
+      </div>
+      {error && (
+        <p className="ch-error selectable" role="alert">
+          {error}
+        </p>
+      )}
+      <ul className="ch-list" aria-label="フォルダの中身" data-path={listing?.path}>
         {listing?.entries.map((e) => (
           <li key={e.name}>
-            <button onClick={() => (e.dir ? go(join(e.name)) : d.type === "file" ? open.answer(join(e.name)) : setName(e.name))}>
-              {e.dir ? `📁 ${e.name}` : e.name}
+            <button
+              type="button"
+              className="ch-entry"
+              {...(e.dir ? {} : { "data-file": "" })}
+              onClick={() => (e.dir ? go(joinLocal(here, e.name)) : d.type === "file" ? open.answer(joinLocal(here, e.name)) : setName(e.name))}
+            >
+              <Icon name={e.dir ? "folder" : "file"} />
+              <span className="ch-name">{e.name}</span>
             </button>
           </li>
         ))}
+        {listing && listing.entries.length === 0 && <li className="ch-empty">{d.type === "folder" ? "サブフォルダはありません" : "このフォルダには選べるものがありません"}</li>}
       </ul>
       {d.type === "save" && (
-        <label>
-          ファイル名 <input value={name} onChange={(ev) => setName(ev.target.value)} />
+        <label className="field ch-save">
+          <span className="field-label">ファイル名</span>
+          <input className="input" data-autofocus="" value={name} onChange={(ev) => setName(ev.target.value)} />
         </label>
       )}
-      <div style={{ display: "flex", gap: 8, justifyContent: "flex-end", marginTop: 12 }}>
-        <button onClick={() => open.answer(null)}>キャンセル</button>
-        {d.type === "folder" && <button onClick={() => open.answer(here)}>このフォルダを選択</button>}
-        {d.type === "save" && (
-          <button disabled={!name || name.includes("/")} onClick={() => open.answer(join(name))}>
-            保存
-          </button>
-        )}
-      </div>
-    </div>
+    </Modal>
   );
 }
 
 function Question({ open }: { open: Open }) {
   const d = open.dialog;
-  const def = useRef<HTMLButtonElement>(null);
-  useEffect(() => def.current?.focus(), []);
+  const cancelId = d.cancelId ?? 0;
+  const mark = d.tone === "warning" ? "partial" : d.tone === "error" ? "failed" : null;
+  const footer = dialogButtons(d).map((b) => (
+    <button key={b.index} type="button" className={`btn${b.kind === "destructive" ? " btn-destructive" : b.kind === "default" ? " btn-primary" : ""}`} {...(b.focus ? { "data-autofocus": "" } : {})} onClick={() => open.answer(b.index)}>
+      {b.label}
+    </button>
+  ));
   return (
-    <div role="alertdialog" aria-modal="true" aria-label={d.message} style={box}>
-      <p style={{ fontWeight: "bold" }}>
-        {d.tone === "warning" ? "⚠ " : d.tone === "error" ? "⛔ " : ""}
-        {d.message}
-      </p>
-      {d.detail && <p style={{ whiteSpace: "pre-wrap" }}>{d.detail}</p>}
-      <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
-        {(d.buttons ?? []).map((label, i) => (
-          <button key={i} ref={i === d.defaultId ? def : undefined} onClick={() => open.answer(i)}>
-            {label}
-          </button>
-        ))}
+    <Modal title={d.message || d.title} role="alertdialog" closeButton={false} onClose={() => open.answer(cancelId)} footer={footer} width={480}>
+      <div className="qd-body">
+        {mark && <StatusIcon status={mark} size={22} />}
+        {d.detail ? <p className="qd-detail selectable">{d.detail}</p> : null}
       </div>
-    </div>
+    </Modal>
   );
 }
 
+/** The page's stand-in for the OS's modal dialogs: the back end's questions and choosers, first come first shown. */
 export function DialogHost({ api }: { api: Api }) {
   const [queue, setQueue] = useState<Open[]>([]);
   useEffect(() => {
@@ -121,14 +154,10 @@ export function DialogHost({ api }: { api: Api }) {
     );
   }, [api]);
   const top = queue[0];
-  useEffect(() => {
-    if (!top) return;
-    const onKey = (ev: KeyboardEvent): void => {
-      if (ev.key === "Escape") top.answer(top.dialog.type === "question" ? (top.dialog.cancelId ?? 0) : null);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [top]);
   if (!top) return null;
-  return <div style={overlay} data-shell-dialog="">{top.dialog.type === "question" ? <Question open={top} /> : <Chooser api={api} open={top} />}</div>;
+  return (
+    <div className="shell-dialog" data-shell-dialog="" key={top.id}>
+      {top.dialog.type === "question" ? <Question open={top} /> : <Chooser api={api} open={top} />}
+    </div>
+  );
 }

@@ -8,9 +8,26 @@ export function healthOf(state: AppState, job: AppState["jobs"][number], now: nu
   return jobHealth(job as HealthInput, { now, busy: jobBusy(state, job.id), scanOff: state.settings?.scanAfterBackup === false });
 }
 
-/** Ids of the jobs whose health needs the operator's attention. */
-export function attentionSet(state: AppState, now: number): Set<string> {
-  const out = new Set<string>();
-  for (const j of state.jobs) if (needsAttention(healthOf(state, j, now))) out.add(j.id);
+/** The tone of an alert dot: red for an error, amber for a warning. */
+export type AlertTone = "err" | "warn";
+
+/** The jobs whose health needs the operator's attention, each with its health's tone. */
+export function attentionSet(state: AppState, now: number): Map<string, AlertTone> {
+  const out = new Map<string, AlertTone>();
+  for (const j of state.jobs) {
+    const h = healthOf(state, j, now);
+    if (needsAttention(h)) out.set(j.id, h.tone === "err" ? "err" : "warn");
+  }
   return out;
+}
+
+/** The graver tone of the given jobs' alerts (red over amber); undefined when none needs attention. */
+export function worstAlert(attention: ReadonlyMap<string, AlertTone>, jobIds: readonly string[]): AlertTone | undefined {
+  let worst: AlertTone | undefined;
+  for (const id of jobIds) {
+    const t = attention.get(id);
+    if (t === "err") return "err";
+    if (t) worst = t;
+  }
+  return worst;
 }

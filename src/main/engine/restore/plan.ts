@@ -6,9 +6,10 @@
 
 import { isCancelled, isMissingPath, throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
+import { friendlyMessage } from "../../friendlyError.js";
 import { isConnErr, isSafeName, joinRemote, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { walk } from "../../remote/walk.js";
-import { errMsg, own, type Dict } from "../../util.js";
+import { own, type Dict } from "../../util.js";
 import { compileExcludes, type ExcludeTest } from "../../../shared/excludes.js";
 import { targetKey } from "../../../shared/paths.js";
 import type { Job } from "../../../shared/types.js";
@@ -307,7 +308,7 @@ async function serverRead<T>(read: () => Promise<T>): Promise<T> {
     return await read();
   } catch (e) {
     if (isConnErr(e) || isCancelled(e)) throw e;
-    throw new Error(MSG.serverState(errMsg(e)), { cause: e });
+    throw new Error(MSG.serverState(friendlyMessage(e)), { cause: e });
   }
 }
 

@@ -2,7 +2,7 @@
 
 import { codedError, isCancelled, throwIfCancelled } from "../../errors.js";
 import { isConnErr, joinRemote, type FsProvider, type RemoteFs } from "../../remote/fs.js";
-import { errMsg } from "../../util.js";
+import { friendlyMessage } from "../../friendlyError.js";
 import { linkedAncestor, type ListingCache } from "./linkCheck.js";
 import { MSG } from "./messages.js";
 import { LINKED_MSG } from "./paths.js";
@@ -36,7 +36,7 @@ export async function withRetry(env: StepEnv, provider: FsProvider, label: strin
     try {
       fs = await provider.get();
     } catch (e) {
-      throw reconnectFailed(errMsg(e), e);
+      throw reconnectFailed(friendlyMessage(e), e);
     }
     try {
       await step(fs);
@@ -48,7 +48,7 @@ export async function withRetry(env: StepEnv, provider: FsProvider, label: strin
       await provider.reset(fs);
     }
   }
-  const line = `${label}: ${errMsg(last)}`;
+  const line = `${label}: ${friendlyMessage(last)}`;
   env.res.failed.push(line);
   env.log(MSG.failedLog(line));
   return false;

@@ -44,7 +44,7 @@ export async function sendAll(env: UploadEnv, items: readonly PlanItem[]): Promi
   try {
     mainFs = await env.main.get();
   } catch (e) {
-    throw reconnectFailed(errMsg(e), e);
+    throw reconnectFailed(friendlyMessage(e), e);
   }
   const shared = mainFs.concurrent;
   const providers = shared ? Array.from({ length: SHARED_WORKERS }, () => env.main) : [env.main, ...env.workers];

@@ -19,9 +19,16 @@ export const DOCKER_MSG = {
   cannotStart: (tool: string, code: string) => `Docker のコマンドを起動できません（${code}）: ${tool}`,
 } as const;
 
+/** The engine check's texts on Linux, where the engine is the system's Docker service, not Docker Desktop. */
+export const DOCKER_MSG_LINUX = {
+  missing: "Docker が見つかりません。復元テストには Docker（お使いのディストリビューションの docker パッケージなど）のインストールが必要です",
+  notRunning: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください",
+} as const;
+
 /** Install locations of the container tool, tried in order. */
 export function dockerCandidates(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): string[] {
   if (platform === "win32") return [path.win32.join(env.ProgramFiles || "C:\\Program Files", "Docker", "Docker", "resources", "bin", "docker.exe")];
+  if (platform === "linux") return ["/usr/bin/docker", "/usr/local/bin/docker"];
   return ["/usr/local/bin/docker", "/opt/homebrew/bin/docker", "/Applications/Docker.app/Contents/Resources/bin/docker"];
 }
 
@@ -84,15 +91,16 @@ export type DockerStatus = { ok: true; docker: string; version: string } | { ok:
 
 
 /** The tool given, else the first installed candidate, asked for the engine's version (15 s). */
-export async function dockerStatus(toolPath?: string): Promise<DockerStatus> {
-  const tool = toolPath || dockerCandidates().find((p) => existsSync(p));
-  if (!tool) return { ok: false, message: DOCKER_MSG.missing };
+export async function dockerStatus(toolPath?: string, platform: NodeJS.Platform = process.platform): Promise<DockerStatus> {
+  const msg = platform === "linux" ? DOCKER_MSG_LINUX : DOCKER_MSG;
+  const tool = toolPath || dockerCandidates(platform).find((p) => existsSync(p));
+  if (!tool) return { ok: false, message: msg.missing };
   try {
     const r = await run(tool, ["version", "--format", "{{.Server.Version}}"], { timeoutMs: 15_000 });
-    if (r.code !== 0) return { ok: false, message: DOCKER_MSG.notRunning };
+    if (r.code !== 0) return { ok: false, message: msg.notRunning };
     return { ok: true, docker: tool, version: r.stdout.trim() };
   } catch {
-    return { ok: false, message: DOCKER_MSG.notRunning };
+    return { ok: false, message: msg.notRunning };
   }
 }
 

@@ -317,7 +317,7 @@ describe("restore test with the container tool", () => {
   it("a missing engine and an unreadable manifest are failed steps of a written result", async () => {
     const gen = writeGen(tmp.dir, SIMPLE);
     const none = await runRestoreTest(opts(gen, { dockerPath: path.join(tmp.dir, "no-such-docker") }));
-    expect(none.steps).toEqual([{ name: "Docker の確認", ok: false, detail: "Docker Desktop が起動していません。起動してからもう一度お試しください" }]);
+    expect(none.steps).toEqual([{ name: "Docker の確認", ok: false, detail: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" }]);
     fake.script([{ when: ["version"], code: 1 }]);
     expect((await runRestoreTest(opts(gen))).steps[0].ok).toBe(false);
     fake.script([]);

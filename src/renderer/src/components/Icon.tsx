@@ -1,4 +1,4 @@
-// The window's 19 line icons on a 16 by 16 grid, drawn in the current text colour. A name
+// The window's 20 line icons on a 16 by 16 grid, drawn in the current text colour. A name
 // outside the list draws nothing but keeps its square.
 
 import type { ReactNode } from "react";
@@ -55,6 +55,7 @@ const SHAPES: Record<string, ReactNode> = {
   play: <path d="M5 3.2v9.6L12.5 8z" />,
   stop: <rect x="4" y="4" width="8" height="8" rx="0.8" />,
   folder: <path d="M2 4.5A1 1 0 0 1 3 3.5h3.2l1.4 1.5H13a1 1 0 0 1 1 1V12a1 1 0 0 1-1 1H3a1 1 0 0 1-1-1z" />,
+  file: <path d="M4 1.8h5.2L12.5 5v9.2h-8.5zM9 1.8V5h3.5" />,
   trash: <path d="M2.5 4.5h11M6 4.5V3h4v1.5M4 4.5l.7 9h6.6l.7-9M6.7 7v4M9.3 7v4" />,
   db: (
     <>

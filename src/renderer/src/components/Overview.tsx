@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
-import { SCAN_KEYS, ago, buildRows, scopeRows, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
+import { SCAN_KEYS, ago, buildRows, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
 const CLOCK_MS = 60_000;
@@ -87,6 +87,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
     onSelect({ kind: "job", id: r.job.id, serverId: r.server.id, ...(SCAN_KEYS.has(r.health.key) ? { tab: "scan" } : {}) });
   };
 
+  const subs = tileSubs(scope);
   const filters: [Filter, string, number][] = [
     ["all", "すべて", scope.scoped.length],
     ["attention", "要対応", scope.attention.length],
@@ -102,11 +103,11 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
         <Stat
           label="保護している容量"
           value={scope.bytes === undefined ? "—" : fmtBytes(scope.bytes)}
-          sub={scope.sized > 0 ? `${scope.sized} ジョブの最新の世代` : "まだ世代がありません"}
+          sub={subs.size}
         />
         <Stat label="ジョブ" value={scope.scoped.length} />
         <Stat label="要対応" value={scope.attention.length} tone={scope.attention.length > 0 ? "err" : undefined} />
-        <Stat label="未バックアップ" value={scope.never.length} tone={scope.never.length > 0 ? "warn" : undefined} />
+        <Stat label="未バックアップ" value={scope.never.length} tone={scope.never.length > 0 ? "warn" : undefined} {...(subs.never ? { sub: subs.never } : {})} />
         <Stat label="実行中・順番待ち" value={runningCount} />
       </div>
 
@@ -238,6 +239,9 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
             {health.detail}
           </div>
         ) : null}
+        {/* The secondary columns, shown here instead when the table is too narrow for them. */}
+        <div className="ov-fold ov-fold-size ov-small ov-muted">容量 {typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}</div>
+        <div className="ov-fold ov-fold-next ov-small ov-muted">次回 {d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}</div>
       </td>
       <td className="ov-c-size">
         {typeof d.siteBytes === "number" ? <div>{fmtBytes(d.siteBytes)}</div> : <div className="ov-muted">—</div>}

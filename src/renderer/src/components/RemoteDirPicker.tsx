@@ -3,6 +3,7 @@
 // only what it last listed, and a failed listing leaves that in place.
 
 import { useEffect, useRef, useState } from "react";
+import { onEnter } from "./ui/keys.js";
 import { api } from "../api.js";
 import { Icon } from "./Icon.js";
 import { Modal } from "./ui/Modal.js";
@@ -94,12 +95,9 @@ export function RemoteDirPicker({ serverId, onPick, onClose }: { serverId: strin
           spellCheck={false}
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === "Enter") {
-              e.preventDefault();
-              if (!loading) void list(typed.trim());
-            }
-          }}
+          onKeyDown={onEnter(() => {
+            if (!loading) void list(typed.trim());
+          })}
         />
       </div>
       <p className="rdp-help">クリックで選択、ダブルクリックまたは「›」でフォルダの中へ移動します。</p>

@@ -5,8 +5,10 @@ import { useState } from "react";
 import type { ReportBranding } from "../../../shared/types.js";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
-import { Field, Message, SaveBar, Section, Text, Toggle, errText, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
-import { batchMessage, isMonthText, prevMonth } from "./report/month.js";
+import { Field, Message, SaveBar, Section, Select, Text, Toggle, errText, useAsync, useDirty, type ResultMessage } from "./ui/index.js";
+import { batchMessage, isMonthText, monthText, monthYears, prevMonth } from "./report/month.js";
+
+const MONTHS = Array.from({ length: 12 }, (_, i) => [i + 1, `${i + 1}月`] as const);
 import "../styles/report.css";
 
 const DEFAULT_BRANDING: ReportBranding = { mode: "own", companyName: "", color: "#1f5fbf", title: "Webサイト保守レポート", showGeneratedBy: true };
@@ -128,7 +130,11 @@ function MonthAction({ label, primary, idle, make }: { label: string; primary: b
     <>
       <div className="report-row">
         <Field label={label}>
-          <input type="month" className="input report-month" value={month} onChange={(e) => setMonth(e.target.value)} />
+          {/* The kit's own year and month lists: Japanese whatever the browser's language. */}
+          <span className="report-month" role="group" aria-label={label}>
+            <Select<number> label={`${label}の年`} value={Number(month.slice(0, 4))} options={monthYears(month).map((y) => [y, `${y}年`] as const)} onChange={(y) => setMonth(monthText(y, Number(month.slice(5, 7))))} />
+            <Select<number> label={`${label}の月`} value={Number(month.slice(5, 7))} options={MONTHS} onChange={(m) => setMonth(monthText(Number(month.slice(0, 4)), m))} />
+          </span>
         </Field>
         <button type="button" className={primary ? "btn btn-primary" : "btn"} disabled={act.busy || !isMonthText(month)} onClick={() => void act.run(() => make(month))}>
           {act.busy ? "作成中…" : idle}

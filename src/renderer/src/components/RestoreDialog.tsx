@@ -212,7 +212,7 @@ export function RestoreDialog({
           </label>
           <label>
             <input type="radio" name="restore-mode" checked={mode === "local"} onChange={() => changed(setMode)("local")} />
-            {isWin ? "PC のフォルダへ書き出す" : "Mac のフォルダへ書き出す"}
+            {`${W.localFolder}へ書き出す`}
           </label>
         </div>
 

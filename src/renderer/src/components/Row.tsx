@@ -17,26 +17,40 @@ export function Row({
   onAdd,
   addTitle,
   status,
+  tabStop = false,
 }: {
   depth: number;
   icon: string;
   label: string;
   sub?: string;
   selected: boolean;
-  alert?: boolean;
+  /** the alert dot's tone: red for an error, amber for a warning */
+  alert?: "err" | "warn";
   expanded?: boolean;
   onToggle?: () => void;
   onClick: () => void;
   onAdd?: () => void;
   addTitle?: string;
   status?: RowStatus;
+  /** whether this row's main button is the tree's one Tab stop (the others are reached with the arrow keys) */
+  tabStop?: boolean;
 }) {
   return (
-    <div className={`row${selected ? " is-selected" : ""}`} style={{ paddingLeft: 4 + 16 * depth }} onClick={onClick}>
+    <div
+      className={`row${selected ? " is-selected" : ""}`}
+      role="treeitem"
+      aria-level={depth + 1}
+      aria-selected={selected}
+      {...(onToggle ? { "aria-expanded": expanded === true } : {})}
+      aria-label={label}
+      style={{ paddingLeft: 4 + 16 * depth }}
+      onClick={onClick}
+    >
       {onToggle ? (
         <button
           type="button"
           className="row-fold"
+          tabIndex={-1}
           aria-label={expanded ? `${label} をたたむ` : `${label} を開く`}
           aria-expanded={expanded}
           onClick={(e) => {
@@ -52,6 +66,7 @@ export function Row({
       <button
         type="button"
         className="row-main"
+        tabIndex={tabStop ? 0 : -1}
         title={label}
         aria-current={selected ? "page" : undefined}
         onClick={(e) => {
@@ -64,7 +79,7 @@ export function Row({
       </button>
       {sub ? <span className="row-sub">{sub}</span> : null}
       <span className="row-marks">
-        {alert && <span className="mark mark-alert" role="img" title="要対応" aria-label="要対応" />}
+        {alert && <span className={`mark mark-alert is-${alert}`} data-tone={alert} role="img" title="要対応" aria-label="要対応" />}
         {status === "running" && <span className="mark mark-running" role="img" title="実行中" aria-label="実行中" />}
         {status === "queued" && <span className="mark mark-queued" role="img" title="順番待ち" aria-label="順番待ち" />}
         {status === "scheduled" && (
@@ -78,6 +93,7 @@ export function Row({
         <button
           type="button"
           className="row-add"
+          tabIndex={-1}
           title={addTitle}
           aria-label={addTitle}
           onClick={(e) => {

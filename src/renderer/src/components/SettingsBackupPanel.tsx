@@ -5,7 +5,7 @@
 import { useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
-import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isWin, useAsync } from "./ui/index.js";
+import { Badge, Section, Field, Message, W, errText, fmtDate, isCancelled, isMac, isWin, useAsync } from "./ui/index.js";
 import { importText, type ImportCounts } from "./settings/backupText.js";
 import "../styles/settings.css";
 
@@ -72,12 +72,12 @@ export function SettingsBackupPanel({ state }: { state: AppState }) {
             フォルダへ自動で保存します（設定を変えたとき・1 日 1 回、最新 7 件）。{W.pc} が壊れても、{W.otherPc} で読み込めば元に戻せます。
           </li>
           <li>
-            暗号化したジョブの鍵{isWin ? "（保管庫の鍵）" : "（暗号化イメージのパスワード）"}
+            暗号化したジョブの鍵{isMac ? "（暗号化イメージのパスワード）" : "（保管庫の鍵）"}
             は、その保存先と同じディスクの設定のバックアップには入れません（ディスクだけを持ち出されても鍵が出ないように）。そのディスクの暗号化したジョブを戻すには、<strong>暗号化キット</strong>
             か、別の場所の設定のバックアップ（手動の書き出し・別のディスクの保存先）が必要です。
           </li>
           <li>
-            パスフレーズそのものは保存しません（自動で保存を続けるため、パスフレーズから作った鍵を{W.pc} の{isWin ? "資格情報の保護（DPAPI）で暗号化して保存します" : "キーチェーンに保存します"}
+            パスフレーズそのものは保存しません（自動で保存を続けるため、パスフレーズから作った鍵を{W.pc} の{isWin ? "資格情報の保護（DPAPI）で暗号化して保存します" : isMac ? "キーチェーンに保存します" : `${W.sealedKey}で暗号化して保存します`}
             ）。<strong>忘れると読み込めない</strong>ため、暗号化キット・クラウドのリカバリーキットと一緒に安全な場所に保管してください。
           </li>
         </ul>

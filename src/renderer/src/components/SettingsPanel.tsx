@@ -11,7 +11,7 @@ import { ReportSettings } from "./ReportPanels.js";
 import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
 import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
-import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
+import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isMac, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
 
 const FAILURE_CHOICES = [1, 2, 3, 5, 8, 10];
@@ -132,7 +132,7 @@ function BehaviourForm({
         <Toggle
           checked={edit.notify}
           onChange={(v) => set({ notify: v })}
-          label={`${isWin ? "Windows" : "Mac"} の通知センターに通知する（失敗・要確認・予定遅れ・保存先未接続など。押すとそのジョブを開きます）`}
+          label={`${W.notifyCenter}に通知する（失敗・要確認・予定遅れ・保存先未接続など。押すとそのジョブを開きます）`}
         />
         {edit.notify && (
           <Toggle
@@ -162,7 +162,7 @@ function BehaviourForm({
                   type="text"
                   spellCheck={false}
                   value={edit.clamdSocket ?? ""}
-                  placeholder={isWin ? "127.0.0.1:3310" : "/opt/homebrew/var/run/clamav/clamd.sock"}
+                  placeholder={isWin ? "127.0.0.1:3310" : isMac ? "/opt/homebrew/var/run/clamav/clamd.sock" : "/run/clamav/clamd.ctl"}
                   onChange={(e) => set({ clamdSocket: e.target.value })}
                 />
               </Field>
@@ -174,7 +174,9 @@ function BehaviourForm({
             <p className="set-note">
               {isWin
                 ? "ClamAV をインストールするだけで使えます（ClamAV の公式サイトから Windows 版をインストール。既定の場所 C:\\Program Files\\ClamAV）。"
-                : "ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。"}
+                : isMac
+                  ? "ClamAV をインストールするだけで使えます（ターミナルで brew install clamav）。"
+                  : "ClamAV をインストールするだけで使えます（ターミナルで sudo apt install clamav-daemon など、お使いのディストリビューションのパッケージ）。"}
               設定ファイルの編集や常駐の設定は不要です。Tolvane が検査のときだけ ClamAV を起動し、終われば止めます（ClamAV は動作中に約 1〜1.5GB のメモリを使うため）。ウイルス定義（初回は約 120MB）も Tolvane が 12 時間ごとに更新します。初回の接続テストは定義の取得のため数分かかることがあります。ClamAV は Tolvane に同梱していません（GPL のため）。
             </p>
           </div>
@@ -185,7 +187,7 @@ function BehaviourForm({
             <button type="button" className="btn btn-small" disabled={docker.busy} onClick={() => void docker.run(() => api.dockerStatus())}>
               Docker を確認
             </button>
-            <span className="set-note">Docker Desktop が必要です。初回は mariadb / mysql / wordpress のイメージを取得します（インターネット接続が必要）。</span>
+            <span className="set-note">{W.docker} が必要です。初回は mariadb / mysql / wordpress のイメージを取得します（インターネット接続が必要）。</span>
           </div>
           <Message msg={docker.msg} />
         </div>
@@ -288,8 +290,8 @@ function About({ state }: { state: AppState }) {
     <Section title="このアプリについて">
       <div className="set-about">
         <p>Tolvane {version} — Web サーバーのバックアップ自動化ツール</p>
-        <p className="selectable">開発元: Tolvane 開発チーム（サポート: support@tolvane.jp）。お問い合わせの際は、お使いの版と OS（{isWin ? "Windows" : "macOS"}）をお知らせください。</p>
-        <p>パスワードや通知先の URL・トークンは、{W.keystore}で保護された鍵で暗号化して保存されます。</p>
+        <p className="selectable">開発元: Tolvane 開発チーム（サポート: support@tolvane.jp）。お問い合わせの際は、お使いの版と OS（{W.os}）をお知らせください。</p>
+        <p>パスワードや通知先の URL・トークンは、{W.sealedKey}で暗号化して保存されます。</p>
         <p>
           ウィンドウを閉じても{W.tray}に常駐し、スケジュールどおりに実行します。終了は{W.tray}のアイコンから行えます。
         </p>

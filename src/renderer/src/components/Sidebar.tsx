@@ -1,12 +1,13 @@
 // The sidebar: overview entry with the attention count, the client tree with search and
 // folds (kept as "sidebar-collapsed"), the support and settings buttons.
 
-import { useState } from "react";
-import { isWin } from "../os.js";
+import { useRef, useState, type KeyboardEvent } from "react";
+import { worstAlert, type AlertTone } from "../health.js";
+import { isMac } from "../os.js";
 import type { AppState, Select, Selection } from "../state.js";
 import { Icon } from "./Icon.js";
 import { Row, type RowStatus } from "./Row.js";
-import { buildTree } from "./tree.js";
+import { buildTree, tabStopKey, treeKey } from "./tree.js";
 import { readStored, writeStored } from "./ui/storage.js";
 
 const FOLDS_KEY = "sidebar-collapsed";
@@ -23,7 +24,9 @@ function statusOf(state: AppState, job: AppState["jobs"][number]): RowStatus | u
   return job.enabled && job.schedule?.type !== "manual" ? "scheduled" : undefined;
 }
 
-export function Sidebar({ state, sel, onSelect, attention, support, onSupport }: { state: AppState; sel: Selection; onSelect: Select; attention: Set<string>; support: boolean; onSupport: () => void }) {
+const alertOf = (tone: AlertTone | false | undefined): { alert?: AlertTone } => (tone ? { alert: tone } : {});
+
+export function Sidebar({ state, sel, onSelect, attention, support, onSupport }: { state: AppState; sel: Selection; onSelect: Select; attention: ReadonlyMap<string, AlertTone>; support: boolean; onSupport: () => void }) {
   const [query, setQuery] = useState("");
   const [folds, setFolds] = useState(readFolds);
   const searching = query.trim() !== "";
@@ -35,11 +38,31 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
   };
   const isSel = (kind: Selection["kind"], id: string): boolean => sel.kind === kind && sel.id === id;
   const jobsOf = (serverId: string) => state.jobs.filter((j) => j.serverId === serverId);
-  const needs = (jobs: AppState["jobs"]): boolean => jobs.some((j) => attention.has(j.id));
+  const needs = (jobs: AppState["jobs"]): AlertTone | undefined => worstAlert(attention, jobs.map((j) => j.id));
   const count = attention.size;
+  const open = (id: string): boolean => searching || !folds[id];
+  const stop = tabStopKey(tree.clients, open, sel);
+  const tabStop = (key: string): boolean => key === stop;
+  // The tree is one Tab stop; the arrow keys move between its rows and open and close nodes.
+  const treeRef = useRef<HTMLDivElement>(null);
+  const onTreeKey = (e: KeyboardEvent<HTMLDivElement>): void => {
+    const mains = [...(treeRef.current?.querySelectorAll<HTMLButtonElement>(".row-main") ?? [])];
+    const i = mains.indexOf(document.activeElement as HTMLButtonElement);
+    if (i < 0) return;
+    const rows = mains.map((b) => {
+      const r = b.closest<HTMLElement>(".row");
+      const exp = r?.getAttribute("aria-expanded");
+      return { level: Number(r?.getAttribute("aria-level") ?? 1), ...(exp ? { expanded: exp === "true" } : {}) };
+    });
+    const act = treeKey(rows, i, e.key);
+    if (!act) return;
+    e.preventDefault();
+    if ("focus" in act) mains[act.focus]?.focus();
+    else mains[act.toggle]?.closest(".row")?.querySelector<HTMLButtonElement>(".row-fold")?.click();
+  };
   return (
     <aside className="sidebar">
-      {isWin ? <div className="titlebar-gap" /> : <div className="titlebar-drag" />}
+      {isMac ? <div className="titlebar-drag" /> : <div className="titlebar-gap" />}
       {state.clients.length > 0 && (
         <div
           className={`nav-entry${sel.kind === "none" ? " is-selected" : ""}`}
@@ -75,6 +98,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
         </div>
       )}
       <nav className="tree" aria-label="クライアント・サーバー・ジョブ">
+        <div role="tree" aria-label="クライアント・サーバー・ジョブ" ref={treeRef} onKeyDown={onTreeKey}>
         {state.clients.length === 0 && (
           <p className="tree-empty">
             まだクライアントがありません。
@@ -90,10 +114,11 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
             <div key={client.id} className="tree-block">
               <Row
                 depth={0}
+                tabStop={tabStop(`client:${client.id}`)}
                 icon="building"
                 label={client.name}
                 selected={isSel("client", client.id)}
-                alert={!cOpen && needs(clientJobs)}
+                {...alertOf(!cOpen && needs(clientJobs))}
                 expanded={cOpen}
                 {...(searching ? {} : { onToggle: () => fold(client.id) })}
                 onClick={() => onSelect({ kind: "client", id: client.id })}
@@ -107,11 +132,12 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                     <div key={server.id}>
                       <Row
                         depth={1}
+                        tabStop={tabStop(`server:${server.id}`)}
                         icon="server"
                         label={server.name}
                         sub={String(server.protocol ?? "").toUpperCase()}
                         selected={isSel("server", server.id)}
-                        alert={!sOpen && needs(jobsOf(server.id))}
+                        {...alertOf(!sOpen && needs(jobsOf(server.id)))}
                         expanded={sOpen}
                         {...(searching ? {} : { onToggle: () => fold(server.id) })}
                         onClick={() => onSelect({ kind: "server", id: server.id, clientId: client.id })}
@@ -125,10 +151,11 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
                             <Row
                               key={job.id}
                               depth={2}
+                              tabStop={tabStop(`job:${job.id}`)}
                               icon="archive"
                               label={job.name}
                               selected={isSel("job", job.id)}
-                              alert={attention.has(job.id)}
+                              {...alertOf(attention.get(job.id))}
                               {...(status ? { status } : {})}
                               onClick={() => onSelect({ kind: "job", id: job.id, serverId: server.id })}
                             />
@@ -140,6 +167,7 @@ export function Sidebar({ state, sel, onSelect, attention, support, onSupport }:
             </div>
           );
         })}
+        </div>
       </nav>
       <div className="sidebar-foot">
         {support && (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../state.js";
-import { ago, buildRows, neverBackedUp, scopeRows, trendBars, type Job } from "./overview.js";
+import { ago, buildRows, neverBackedUp, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
 
 const NOW = Date.parse("2026-06-10T12:00:00.000Z");
 const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
@@ -98,6 +98,14 @@ describe("scopeRows", () => {
     expect(neverBackedUp(wait)).toBe(false);
     expect(scopeRows(rows, "attention", "", "").shown).toEqual(sc.attention);
     expect(scopeRows(rows, "never", "", "").shown).toEqual(sc.never);
+  });
+
+  it("the tiles' small lines follow the rows: first-run waits are named, saved jobs without a size are not 'no generation'", () => {
+    const sc = scopeRows(rows, "all", "", "");
+    expect([sc.waiting, sc.saved]).toEqual([1, 3]);
+    expect(tileSubs(sc)).toEqual({ size: "2 ジョブの最新の世代", never: "ほかに初回の予定待ち 1" });
+    expect(tileSubs({ sized: 0, saved: 4, waiting: 0 })).toEqual({ size: "4 ジョブに世代あり（容量はまだ読めていません）" });
+    expect(tileSubs({ sized: 0, saved: 0, waiting: 205 })).toEqual({ size: "まだ世代がありません", never: "ほかに初回の予定待ち 205" });
   });
 
   it.each([

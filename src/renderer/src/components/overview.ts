@@ -117,6 +117,10 @@ export interface Scope {
   /** summed size of the scoped rows with a size; undefined when none has one */
   bytes: number | undefined;
   sized: number;
+  /** scoped rows waiting for their first scheduled run (grey, counted as neither attention nor never) */
+  waiting: number;
+  /** scoped rows that have saved a generation */
+  saved: number;
 }
 
 export function scopeRows(rows: readonly Row[], filter: Filter, clientId: string, search: string): Scope {
@@ -140,7 +144,15 @@ export function scopeRows(rows: readonly Row[], filter: Filter, clientId: string
     }
   }
   const shown = filter === "attention" ? attention : filter === "never" ? never : scoped;
-  return { scoped, attention, never, shown, bytes, sized };
+  const waiting = scoped.filter((r) => r.health.key === "never" && r.health.tone === "mute").length;
+  const saved = scoped.filter((r) => typeof r.job.lastBackupAt === "string" && r.job.lastBackupAt !== "").length;
+  return { scoped, attention, never, shown, bytes, sized, waiting, saved };
+}
+
+/** The small lines under the size and the never tiles, from the same counts as the rows, so a tile never says less than the rows show. */
+export function tileSubs(sc: Pick<Scope, "sized" | "saved" | "waiting">): { size: string; never?: string } {
+  const size = sc.sized > 0 ? `${sc.sized} ジョブの最新の世代` : sc.saved > 0 ? `${sc.saved} ジョブに世代あり（容量はまだ読めていません）` : "まだ世代がありません";
+  return { size, ...(sc.waiting > 0 ? { never: `ほかに初回の予定待ち ${sc.waiting}` } : {}) };
 }
 
 /** One drawn bar of the trend. */

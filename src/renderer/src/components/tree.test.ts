@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { buildTree } from "./tree.js";
+import { buildTree, tabStopKey, treeKey } from "./tree.js";
 
 const state = {
   clients: [
@@ -35,4 +35,38 @@ describe("buildTree", () => {
   });
 
   it("treats the search as plain text, not a pattern", () => expect(names(".*")).toEqual([]));
+});
+
+describe("the tree's one Tab stop", () => {
+  const tree = buildTree(state, "").clients;
+  const all = () => true;
+  it.each([
+    ["nothing selected: the first client", { kind: "none" }, all, "client:c1"],
+    ["a shown job", { kind: "job", id: "j2" }, all, "job:j2"],
+    ["a job under a folded server: the first client", { kind: "job", id: "j2" }, (id: string) => id !== "s1", "client:c1"],
+    ["a server under a folded client", { kind: "server", id: "s2" }, (id: string) => id !== "c2", "client:c1"],
+    ["a shown server", { kind: "server", id: "s2" }, all, "server:s2"],
+    ["a new record (no id)", { kind: "client", id: null }, all, "client:c1"],
+  ])("%s", (_n, sel, open, want) => expect(tabStopKey(tree, open, sel)).toBe(want));
+  it("an empty tree has none", () => expect(tabStopKey([], all, { kind: "none" })).toBeUndefined());
+});
+
+describe("arrow keys of the tree", () => {
+  // client (open) > server (open) > job, job; client (folded)
+  const rows = [{ level: 1, expanded: true }, { level: 2, expanded: true }, { level: 3 }, { level: 3 }, { level: 1, expanded: false }];
+  it.each([
+    [0, "ArrowDown", { focus: 1 }],
+    [4, "ArrowDown", undefined],
+    [2, "ArrowUp", { focus: 1 }],
+    [0, "ArrowUp", undefined],
+    [3, "Home", { focus: 0 }],
+    [0, "End", { focus: 4 }],
+    [4, "ArrowRight", { toggle: 4 }],
+    [1, "ArrowRight", { focus: 2 }],
+    [2, "ArrowRight", undefined],
+    [1, "ArrowLeft", { toggle: 1 }],
+    [3, "ArrowLeft", { focus: 1 }],
+    [4, "ArrowLeft", undefined],
+    [0, "a", undefined],
+  ] as const)("row %i, %s", (i, key, want) => expect(treeKey(rows, i, key)).toEqual(want));
 });

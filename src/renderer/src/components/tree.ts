@@ -32,3 +32,51 @@ export function buildTree(state: Pick<AppState, "clients" | "servers" | "jobs">,
   }
   return { clients, matched: q === "" || clients.length > 0 };
 }
+
+/** The row key ("client:<id>", "server:<id>", "job:<id>") that holds the tree's one Tab stop: the selected row when it is shown, else the first row. */
+export function tabStopKey(tree: readonly TreeClient[], open: (id: string) => boolean, sel: { kind: string; id?: string | null }): string | undefined {
+  const first = tree[0] ? `client:${tree[0].client.id}` : undefined;
+  const want = sel.id ? `${sel.kind}:${sel.id}` : undefined;
+  if (!want) return first;
+  for (const c of tree) {
+    if (want === `client:${c.client.id}`) return want;
+    if (!open(c.client.id)) continue;
+    for (const s of c.servers) {
+      if (want === `server:${s.server.id}`) return want;
+      if (open(s.server.id) && s.jobs.some((j) => want === `job:${j.id}`)) return want;
+    }
+  }
+  return first;
+}
+
+/** One shown row of the tree as the arrow keys see it: its level (1 for clients) and, for a node, whether it is open. */
+export interface TreeKeyRow {
+  level: number;
+  expanded?: boolean;
+}
+
+/** What an arrow key (or Home, End) does on row `i`: the row to focus, or the node to open or close; nothing for other keys. */
+export function treeKey(rows: readonly TreeKeyRow[], i: number, key: string): { focus: number } | { toggle: number } | undefined {
+  const row = rows[i];
+  if (!row) return undefined;
+  switch (key) {
+    case "ArrowDown":
+      return i + 1 < rows.length ? { focus: i + 1 } : undefined;
+    case "ArrowUp":
+      return i > 0 ? { focus: i - 1 } : undefined;
+    case "Home":
+      return { focus: 0 };
+    case "End":
+      return { focus: rows.length - 1 };
+    case "ArrowRight":
+      if (row.expanded === false) return { toggle: i };
+      return row.expanded === true && (rows[i + 1]?.level ?? 0) > row.level ? { focus: i + 1 } : undefined;
+    case "ArrowLeft": {
+      if (row.expanded === true) return { toggle: i };
+      for (let j = i - 1; j >= 0; j--) if (rows[j]!.level < row.level) return { focus: j };
+      return undefined;
+    }
+    default:
+      return undefined;
+  }
+}

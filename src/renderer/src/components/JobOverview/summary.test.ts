@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { UsageSummary } from "../../../../shared/usage.js";
-import { diskUsedPct, excludeQuestion, genCountText, headline, patternsByTarget, pctText, reclaimHeader, reclaimItems, reclaimTotals, tileTexts } from "./summary.js";
+import { diskUsedPct, excludeQuestion, genCountText, headline, headlineView, patternsByTarget, pctText, reclaimHeader, reclaimItems, reclaimTotals, tileTexts } from "./summary.js";
 
 const MiB = 1_048_576;
 const run = (status: string, over: Record<string, unknown> = {}) => ({ status, startedAt: "2026-03-01T03:00:00.000Z", ...over });
@@ -23,6 +23,19 @@ describe("headline", () => {
   it("groups digits of large failure counts", () => {
     expect(headline(run("partial", { generation: "/d/2026-03-01_120000" }), { ...newest, failures: 1234 })).toBe("保存できています（1,234 件を除く）");
   });
+});
+
+describe("headline with the job's worst issue", () => {
+  const red = { tone: "err", label: "保存先なし" };
+  const amber = { tone: "warn", label: "保存先未接続" };
+  it.each([
+    ["a red issue over a successful run takes the headline", run("success"), red, { status: "failed", text: "要対応: 保存先なし", runText: "前回の実行: 保存できています" }],
+    ["an amber issue over a successful run takes it in amber", run("success"), amber, { status: "partial", text: "要対応: 保存先未接続", runText: "前回の実行: 保存できています" }],
+    ["a red issue over a never-run job", undefined, red, { status: "failed", text: "要対応: 保存先なし" }],
+    ["an amber issue does not hide a failed run", run("failed"), amber, { status: "failed", text: "保存できませんでした" }],
+    ["an issue as grave as the run leaves the run's headline", run("partial"), amber, { status: "partial", text: "保存しました（確認が必要なことがあります）" }],
+    ["no issue", run("success"), undefined, { status: "success", text: "保存できています" }],
+  ])("%s", (_n, last, worst, want) => expect(headlineView(last, newest, worst)).toEqual(want));
 });
 
 describe("pctText", () => {

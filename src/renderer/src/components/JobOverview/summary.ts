@@ -65,6 +65,33 @@ export function headline(last: RunLike | undefined, newest: Pick<GenLike, "name"
   }
 }
 
+const TONE_RANK: Readonly<Record<string, number>> = { ok: 0, mute: 0, warn: 1, err: 2 };
+const RUN_TONE: Readonly<Record<string, string>> = { success: "ok", partial: "warn", cancelled: "warn", skipped: "warn", failed: "err" };
+const TONE_STATUS: Readonly<Record<string, string>> = { ok: "success", warn: "partial", err: "failed" };
+
+/** The result header's symbol, headline and the run's own line when the worst issue outranks it. */
+export interface HeadlineView {
+  status: string;
+  text: string;
+  /** the last run's headline, shown under an issue that took the headline's place */
+  runText?: string;
+}
+
+/**
+ * The headline of the job: the last run's, unless the job's worst open issue (`worst`, the
+ * first that needs attention) is graver than that run's outcome, so that a green headline
+ * never stands above a red issue.
+ */
+export function headlineView(last: RunLike | undefined, newest: Pick<GenLike, "name" | "failures"> | undefined, worst?: { tone: string; label: string }): HeadlineView {
+  const run = headline(last, newest);
+  const runStatus = last ? last.status : "none";
+  const runRank = last ? (TONE_RANK[RUN_TONE[last.status] ?? "ok"] ?? 0) : 0;
+  if (worst && (TONE_RANK[worst.tone] ?? 0) > runRank) {
+    return { status: TONE_STATUS[worst.tone] ?? "none", text: `要対応: ${worst.label}`, ...(last ? { runText: `前回の実行: ${run}` } : {}) };
+  }
+  return { status: runStatus, text: run };
+}
+
 /** A share as "5.0%" below ten per cent, "25%" from there; "—" without a total. */
 export function pctText(part: number, total: number): string {
   if (!(total > 0)) return "—";

@@ -3,13 +3,13 @@
 // since the last save, goes to the back end, which validates, asks its own questions and
 // either refuses with the text shown here or answers the stored job.
 
-import { useRef, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { DbTarget, FileTarget, Job, JobCloud, ScheduleType } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
 import { Icon } from "../Icon.js";
 import { RemoteDirPicker } from "../RemoteDirPicker.js";
-import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, isWin, toast, useAsync, useDirty } from "../ui/index.js";
+import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, isMac, toast, useAsync, useDirty } from "../ui/index.js";
 import { DbEditor } from "./DbEditor.js";
 import { newDb, mergeTarget } from "./dbModel.js";
 import { JobCloudForm } from "./JobCloudForm.js";
@@ -23,7 +23,7 @@ import {
   newFileTarget,
   newJob,
   passwordsFor,
-  placeOf,
+  refusalsByPlace,
   withWpExcludes,
   workingCopy,
   type FormJob,
@@ -161,26 +161,36 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
     }
   };
 
+  // A refusal names every problem of a single field at once, one a line: each shows at its field.
   const refusal = action.msg && !action.msg.ok ? action.msg.text : "";
-  const place = refusal ? placeOf(refusal) : undefined;
-  const at = (p: FormPlace): ReactNode =>
-    place === p ? (
+  const placed = refusalsByPlace(refusal);
+  const at = (p: FormPlace): ReactNode => {
+    const lines = placed.get(p);
+    return lines ? (
       <span className="jf-refusal selectable" data-refusal={p}>
-        {refusal}
+        {lines.join("\n")}
       </span>
     ) : null;
+  };
+  // The first field with a problem is scrolled into view.
+  const formRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!refusal) return;
+    formRef.current?.querySelector("[data-refusal]")?.scrollIntoView({ block: "center" });
+  }, [action.msg]);
 
   const sched = work.schedule;
   const manual = sched.type === "manual";
   const primary = !!work.cloud?.primary;
   const renamed = !!stateJob && work.name !== stateJob.name;
-  const kind = isWin ? "暗号化した保管庫（Tolvane-vault）" : "暗号化ディスクイメージ";
-  const secretWord = isWin ? "鍵" : "パスワード";
+  // Disk images are the Mac's; every other system encrypts into the vault.
+  const kind = isMac ? "暗号化ディスクイメージ" : "暗号化した保管庫（Tolvane-vault）";
+  const secretWord = isMac ? "パスワード" : "鍵";
   const earlier = stateJob && !stateJob.encrypt ? "これまでの暗号化していない世代は元の場所に残ります（不要になったら削除してください）。" : "";
   const dbHas = (stateJob?.dbHasPassword ?? {}) as Record<string, boolean>;
 
   return (
-    <div className="jobform">
+    <div className="jobform" ref={formRef}>
       <Section title="基本">
         <Field label="ジョブ名（サイト名）" hint={renamed ? "保存すると、これまでの世代のフォルダも新しい名前へ移します（保存先をつないでおいてください）" : "保存先のフォルダ名になります"}>
           <Text autoFocus={!job} placeholder="例: example.com（WordPress）" value={work.name} onChange={(e) => set("name", e.target.value)} />
@@ -334,7 +344,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
                 aria-label="保持する世代数"
                 disabled={primary}
                 value={primary ? 1 : work.retention}
-                onChange={(e) => set("retention", e.target.value === "" ? 0 : Number(e.target.value))}
+                onChange={(e) => set("retention", e.target.value === "" ? "" : Number(e.target.value))}
               />
               <span>世代</span>
             </span>
@@ -368,7 +378,18 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
           )}
           {(sched.type === "daily" || sched.type === "weekly" || sched.type === "monthly") && (
             <Field label="時刻">
-              <input className="input jf-time" type="time" aria-label="時刻" value={sched.time} onChange={(e) => setSchedule({ time: e.target.value })} />
+              {/* A plain 24-hour field of the kit: the browser's own time field follows its language ("03:00 AM"). */}
+              <input
+                className="input jf-time"
+                type="text"
+                inputMode="numeric"
+                aria-label="時刻"
+                title="24 時間表記（例: 3:00、21:30）"
+                placeholder="3:00"
+                spellCheck={false}
+                value={sched.time}
+                onChange={(e) => setSchedule({ time: e.target.value.trim() })}
+              />
             </Field>
           )}
           {sched.type === "cron" && (

@@ -114,7 +114,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
   const serverKind = server?.protocol === "sftp" ? "SSH" : "FTP";
   return (
     <div className="job-status">
-      <ResultHeader job={jobLike} last={last} gens={gens} nextText={nextRunText(job)} scheduleText={scheduleText(job.schedule)} />
+      <ResultHeader job={jobLike} last={last} gens={gens} nextText={nextRunText(job)} scheduleText={scheduleText(job.schedule)} {...(issues[0] ? { worst: issues[0] } : {})} />
 
       {cards > 0 ? (
         <Section title="確認が必要なこと" summary={`${cards} 件`}>

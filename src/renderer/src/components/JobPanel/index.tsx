@@ -24,9 +24,13 @@ export interface JobPanelProps {
 type Tab = "status" | "scan" | "settings";
 const TABS = new Set<string>(["status", "scan", "settings"]);
 
-/** The scan tab's place; its content comes with the scanning screens. */
+/** The scan tab's place; until the scanning screens come, it says in one line that no scan runs yet. */
 function ScanPanel(_props: { state: AppState; job: AppState["jobs"][number]; version: number }) {
-  return <div className="job-scan" />;
+  return (
+    <div className="job-scan">
+      <p className="job-muted">この版では、まだ検査（マルウェア・改ざん・脆弱性の確認）を実行しません。実行するようになると、結果をここに表示します。</p>
+    </div>
+  );
 }
 
 export function JobPanel({ state, version, id, serverId, initialTab, onSelect }: JobPanelProps) {

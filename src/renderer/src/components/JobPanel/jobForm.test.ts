@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHARSETS, methodChange, methodsFor, mergeTarget, namesOf, namesText, newDb, wpFolderOf, wpMessage, wpPatch } from "./dbModel.js";
 import { diskView } from "./diskModel.js";
-import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, placeOf, withWpExcludes } from "./jobModel.js";
+import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, placeOf, refusalsByPlace, withWpExcludes } from "./jobModel.js";
 import { migrationRows } from "./migrationModel.js";
 import { joinRemotePath, parentRemotePath } from "../remotePath.js";
 
@@ -118,6 +118,16 @@ describe("the save", () => {
     ["クラウド保存先が見つかりません", undefined],
     ["保持する世代数を 7 から 3 に減らしますか？", undefined],
   ])("the refusal %s points at %s", (text, place) => expect(placeOf(text)).toBe(place));
+
+  it("a refusal of several lines puts each line at its own field; lines of the job as a whole stay in the save bar", () => {
+    const text = ["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "保存先を選択してください", "クラウド保存先が見つかりません"].join("\n");
+    expect([...refusalsByPlace(text)]).toEqual([
+      ["retention", ["保持する世代数を1以上で入力してください"]],
+      ["name", ["ジョブ名を入力してください"]],
+      ["destination", ["保存先を選択してください"]],
+    ]);
+    expect(refusalsByPlace("")).toEqual(new Map());
+  });
 });
 
 describe("a database target", () => {

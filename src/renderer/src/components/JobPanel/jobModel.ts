@@ -31,7 +31,7 @@ export const WEEK: readonly string[] = ["日", "月", "火", "水", "木", "金"
 export type TypedPassword = string | { wpRef: string };
 
 /** The form's working copy: a job as the window edits it (numbers may be emptied to ""). */
-export type FormJob = Omit<Job, "fullEvery" | "retention"> & { fullEvery: number | ""; retention: number };
+export type FormJob = Omit<Job, "fullEvery" | "retention"> & { fullEvery: number | ""; retention: number | "" };
 
 const newId = (): string => globalThis.crypto.randomUUID();
 
@@ -145,4 +145,14 @@ const PLACES: readonly (readonly [FormPlace, RegExp])[] = [
 /** The part of the form a refusal concerns, or none when it concerns the job as a whole. */
 export function placeOf(message: string): FormPlace | undefined {
   return PLACES.find(([, re]) => re.test(message))?.[0];
+}
+
+/** The lines of a refusal (one problem a line) grouped by the part of the form each concerns; lines of no part are left out (the save bar shows the whole text). */
+export function refusalsByPlace(refusal: string): Map<FormPlace, string[]> {
+  const out = new Map<FormPlace, string[]>();
+  for (const line of refusal.split("\n")) {
+    const p = line.trim() === "" ? undefined : placeOf(line);
+    if (p) out.set(p, [...(out.get(p) ?? []), line]);
+  }
+  return out;
 }

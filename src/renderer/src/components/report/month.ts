@@ -18,3 +18,17 @@ export function batchMessage(r: { count?: number; failed?: string[]; dir?: strin
   const head = `${r.count ?? 0} 社分を ${r.dir ?? ""} に作成しました`;
   return failed.length === 0 ? { ok: true, message: head } : { ok: false, message: `${head}。作成できなかったもの: ${failed.join(" / ")}` };
 }
+
+/** The years the month field offers: from `back` years before the year of `now` to that year, plus the chosen one when it lies outside. */
+export function monthYears(chosen: string, now: Date = new Date(), back = 5): number[] {
+  const end = now.getFullYear();
+  const years = Array.from({ length: back + 1 }, (_, i) => end - back + i);
+  const y = Number(chosen.slice(0, 4));
+  if (isMonthText(chosen) && !years.includes(y)) years.push(y);
+  return years.sort((a, b) => a - b);
+}
+
+/** "YYYY-MM" of a year and a month (1 to 12). */
+export function monthText(year: number, month: number): string {
+  return `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}`;
+}

@@ -12,7 +12,30 @@ function focusables(root: HTMLElement): HTMLElement[] {
   );
 }
 
-export function Modal({ title, onClose, children, footer, width = 520, busy = false }: { title: string; onClose: () => void; children?: ReactNode; footer?: ReactNode; width?: number; busy?: boolean }) {
+/**
+ * A modal dialog over the whole window. `role` "alertdialog" and `closeButton` false make a
+ * question box (its buttons are its only way out besides Escape). A control marked
+ * `data-autofocus` takes the focus on opening.
+ */
+export function Modal({
+  title,
+  onClose,
+  children,
+  footer,
+  width = 520,
+  busy = false,
+  role = "dialog",
+  closeButton = true,
+}: {
+  title: string;
+  onClose: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  width?: number;
+  busy?: boolean;
+  role?: "dialog" | "alertdialog";
+  closeButton?: boolean;
+}) {
   const card = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
   const titleId = useId();
@@ -24,7 +47,8 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
   useEffect(() => {
     const before = document.activeElement as HTMLElement | null;
     // A control that is disabled while the dialog loads cannot take focus; the next one does.
-    const first = (body.current ? focusables(body.current)[0] : undefined) ?? (card.current ? focusables(card.current)[0] : undefined);
+    const marked = card.current?.querySelector<HTMLElement>("[data-autofocus]:not(:disabled)");
+    const first = marked ?? (body.current ? focusables(body.current)[0] : undefined) ?? (card.current ? focusables(card.current)[0] : undefined);
     first?.focus();
     return () => {
       if (!before || !before.isConnected) return;
@@ -35,8 +59,9 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent): void => {
-      // A question of the back end stands above this dialog and owns the keyboard meanwhile.
-      if (document.querySelector("[data-shell-dialog]")) return;
+      // A question of the back end stands above the page's dialogs and owns the keyboard meanwhile.
+      const shell = document.querySelector("[data-shell-dialog]");
+      if (shell && !shell.contains(card.current)) return;
       if (e.key === "Escape") {
         const t = e.target as HTMLInputElement | null;
         if (busyRef.current) return;
@@ -67,14 +92,16 @@ export function Modal({ title, onClose, children, footer, width = 520, busy = fa
 
   return (
     <div className="modal-backdrop">
-      <div ref={card} className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} style={{ width }}>
+      <div ref={card} className="modal" role={role} aria-modal="true" aria-labelledby={titleId} style={{ width }}>
         <div className="modal-head">
           <h2 id={titleId} className="modal-title">
             {title}
           </h2>
-          <button type="button" className="icon-btn" aria-label="閉じる" title="閉じる" disabled={busy} onClick={() => close.current()}>
-            <Icon name="x" />
-          </button>
+          {closeButton ? (
+            <button type="button" className="icon-btn" aria-label="閉じる" title="閉じる" disabled={busy} onClick={() => close.current()}>
+              <Icon name="x" />
+            </button>
+          ) : null}
         </div>
         <div ref={body} className="modal-body">
           {children}

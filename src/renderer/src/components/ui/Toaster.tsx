@@ -1,7 +1,7 @@
 // The toasts at the bottom right, above everything: successes first (polite status), failures
 // below them (alerts). Plain successes leave after 4 s; sticky ones and failures wait for "閉じる".
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { addToast, type Toast } from "../../toastList.js";
 import { toastListeners } from "./toast.js";
 
@@ -28,10 +28,31 @@ export function Toaster() {
     };
   }, []);
   const close = (id: number): void => setList((l) => l.filter((x) => x.id !== id));
+  // Toasts that stay (sticky ones and failures) must not hide the page's foot for good: the
+  // scrolling area gets that much more room at its end (--toast-room), so what lies under them
+  // can be scrolled into view.
+  const box = useRef<HTMLDivElement>(null);
+  const staying = list.some((t) => !t.ok || t.sticky);
+  useEffect(() => {
+    const root = document.documentElement;
+    const el = box.current;
+    if (!staying || !el) {
+      root.style.removeProperty("--toast-room");
+      return;
+    }
+    const measure = (): void => root.style.setProperty("--toast-room", `${Math.ceil(el.getBoundingClientRect().height) + 16}px`);
+    measure();
+    const seen = new ResizeObserver(measure);
+    seen.observe(el);
+    return () => {
+      seen.disconnect();
+      root.style.removeProperty("--toast-room");
+    };
+  }, [staying]);
   const ok = list.filter((t) => t.ok);
   const bad = list.filter((t) => !t.ok);
   return (
-    <div className="toaster">
+    <div className="toaster" ref={box}>
       <div role="status" aria-live="polite" className="toast-column">
         {ok.map((t) => (
           <div key={t.id} className="toast is-ok">

@@ -17,4 +17,4 @@ export { useAsync } from "./useAsync.js";
 export { toast, toastError } from "./toast.js";
 export { errText, isCancelled } from "./errors.js";
 export { fmtBytes, fmtDate, fmtDuration } from "../../../../shared/format.js";
-export { W, isWin } from "../../os.js";
+export { W, isMac, isWin } from "../../os.js";

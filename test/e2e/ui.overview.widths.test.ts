@@ -1,0 +1,66 @@
+// The overview's table at laptop widths, on the demo data folder in a real page: the job
+// column keeps room for the job and client names at 1024, 1180 (the window's default) and
+// 1280 px, and narrower windows fold the next run and then the size into the job cell
+// instead of squeezing the names away.
+
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { overviewDemo, type OverviewDemo } from "../fixtures/overviewDemo.js";
+import { openUi, type UiApp } from "../helpers/uiApp.js";
+
+let demo: OverviewDemo;
+let ui: UiApp;
+let page: Page;
+
+beforeAll(async () => {
+  demo = overviewDemo();
+  ui = await openUi(demo.config, { width: 1024, height: 760 }, { files: demo.files });
+  page = ui.page;
+  await page.locator(".ov-row").nth(24).waitFor();
+}, 120_000);
+
+afterAll(async () => {
+  await ui?.done();
+  demo?.cleanup();
+});
+
+/** Whether the first row's cell of a column class is drawn. */
+const shown = (cls: string) => page.locator(`.ov-row`).first().locator(`.${cls}`).evaluate((el) => el.getClientRects().length > 0);
+
+describe("overview table widths", () => {
+  it.each([
+    [1024, { next: false, size: false }],
+    [1180, { next: false, size: true }],
+    [1280, { next: true, size: true }],
+  ])("at %i px the job column is wide enough for the names; secondary columns fold first", async (width, cols) => {
+    await page.setViewportSize({ width, height: 760 });
+    await expect.poll(() => shown("ov-c-next")).toBe(cols.next);
+    expect(await shown("ov-c-size")).toBe(cols.size);
+    expect(await shown("ov-fold-next")).toBe(!cols.next);
+    expect(await shown("ov-fold-size")).toBe(!cols.size);
+    const jobWidth = await page.locator("th.ov-c-job").evaluate((el) => el.getBoundingClientRect().width);
+    expect(jobWidth).toBeGreaterThanOrEqual(220);
+    // No job name and no "client / server" line of the demo is cut.
+    const cut = await page.locator(".ov-row .ov-name, .ov-row .ov-where").evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    expect(cut).toEqual([]);
+  });
+
+  it("a folded next run names the same time or schedule word as the column", async () => {
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await expect.poll(() => shown("ov-fold-next")).toBe(true);
+    const pairs = await page.locator(".ov-row").evaluateAll((rows) =>
+      rows.map((r) => [r.querySelector(".ov-fold-next")?.textContent ?? "", r.querySelector("td.ov-c-next > div")?.textContent ?? ""]),
+    );
+    for (const [fold, col] of pairs) expect(fold).toBe(`次回 ${col}`);
+  });
+
+  it("a failure reason is shown whole under the job name, not cut to two lines", async () => {
+    await page.setViewportSize({ width: 1024, height: 760 });
+    await expect.poll(() => shown("ov-fold-next")).toBe(true);
+    const reasons = await page.locator(".ov-row .ov-reason").evaluateAll((els) => els.map((e) => ({ text: e.textContent, cut: e.scrollHeight > e.clientHeight + 1, lines: Math.round(e.getBoundingClientRect().height / parseFloat((globalThis as unknown as { getComputedStyle(x: unknown): { lineHeight: string } }).getComputedStyle(e).lineHeight)) })));
+    expect(reasons.length).toBeGreaterThan(5);
+    expect(reasons.filter((r) => r.cut)).toEqual([]);
+    // At this width at least one reason needs more than two lines, and gets them.
+    expect(Math.max(...reasons.map((r) => r.lines))).toBeGreaterThan(2);
+  });
+});
