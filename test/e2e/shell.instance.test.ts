@@ -42,11 +42,13 @@ describe("single instance", () => {
       const before = first.out().length;
       const second = await secondStart(dataDir, args);
       expect(second.code).toBe(0);
-      expect(second.out).toContain("すでに起動しているため");
       // The first instance was asked to show its window: without a display it prints a new address.
       const again = await first.nextLaunchUrl(before);
       expect(again).not.toBe(first.launchUrl);
       expect(again.startsWith(first.origin)).toBe(true);
+      // The second terminal shows the same address to open, not only the first one's.
+      expect(second.out).toContain("すでに起動しています。");
+      expect(second.out).toContain(again);
     }
     expect(first.proc.exitCode).toBe(null);
     first.proc.kill("SIGTERM");

@@ -63,16 +63,23 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const display = hasDisplay(env);
 
   let opening = false;
-  const showWindow = (): void => {
-    if (!bridge || opening) return;
-    if (win?.alive) return win.focus();
+  /** Shows (or opens) the window; where none can open, prints the address to open and gives the lines printed. */
+  const showWindow = (): string[] => {
+    if (!bridge || opening) return [];
+    if (win?.alive) {
+      win.focus();
+      return [];
+    }
     if (!display || !exe) {
       // Someone copies this one by hand, so it lives a little longer than the window's.
       const url = bridge.launchUrl(PRINTED_TICKET_MS);
-      say(!exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません（chromium パッケージを導入するか、TOLVANE_CHROMIUM で場所を指定してください / Chromium was not found: install the chromium package or set TOLVANE_CHROMIUM）。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:");
-      say(url);
-      say(`（このアドレスは ${PRINTED_TICKET_MS / 60_000} 分以内に 1 回だけ使えます。期限が切れたら、もう一度 Tolvane を起動すると新しいアドレスを表示します）`);
-      return;
+      const lines = [
+        !exe ? "Tolvane: Chromium が見つからないため、ウィンドウを開けません（chromium パッケージを導入するか、TOLVANE_CHROMIUM で場所を指定してください / Chromium was not found: install the chromium package or set TOLVANE_CHROMIUM）。ブラウザーで次のアドレスを開いてください:" : "Tolvane: 画面（ディスプレイ）がないため、ウィンドウを開けません。ブラウザーで次のアドレスを開いてください:",
+        url,
+        `（このアドレスは ${PRINTED_TICKET_MS / 60_000} 分以内に 1 回だけ使えます。期限が切れたら、もう一度 Tolvane を起動すると新しいアドレスを表示します）`,
+      ];
+      for (const l of lines) say(l);
+      return lines;
     }
     const profile = path.join(dataDir, "window-profile");
     const server = bridge;
@@ -91,6 +98,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
       .finally(() => {
         opening = false;
       });
+    return [];
   };
 
   /** Sends a timed notice to the page shown for it: once it has loaded, 300 ms later. */
@@ -199,9 +207,12 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   };
 
   // ---- single instance ----
-  lock = await requestSingleInstance(dataDir, () => showWindow());
+  let firstSaid: string[] = [];
+  lock = await requestSingleInstance(dataDir, () => showWindow(), (lines) => (firstSaid = lines));
   if (!lock) {
-    say("Tolvane: すでに起動しているため、そのウィンドウを表示しました。");
+    // Where the running one could open no window, its address is shown here too, not only in its own terminal.
+    if (firstSaid.length > 0) for (const l of ["Tolvane: すでに起動しています。", ...firstSaid]) say(l);
+    else say("Tolvane: すでに起動しているため、そのウィンドウを表示しました。");
     process.exit(0);
   }
 

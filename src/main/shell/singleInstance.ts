@@ -67,32 +67,43 @@ function takeLockFile(dir: string): boolean {
   }
 }
 
-/** Asks the running instance to show its window; true when it answered. */
-export function signalFirst(dir: string, timeoutMs = 5000): Promise<boolean> {
+/** Prefix of a line the first instance printed for the second start to print too. */
+const SAY = "say ";
+
+/**
+ * Asks the running instance to show its window; true when it answered. The lines the first
+ * instance printed instead of showing a window (no display: the address to open) reach
+ * `onLines`, so that the terminal of the second start shows them too.
+ */
+export function signalFirst(dir: string, timeoutMs = 5000, onLines: (lines: string[]) => void = () => undefined): Promise<boolean> {
   const sock = path.join(dir, SOCKET_NAME);
   const end = Date.now() + timeoutMs;
   return new Promise((resolve) => {
     const attempt = (): void => {
       const c = net.connect(sock);
-      let answered = false;
+      let got = "";
+      let done = false;
       c.setTimeout(2000);
       c.on("connect", () => c.write("show\n"));
       c.on("data", (d) => {
-        if (d.toString().includes("ok")) {
-          answered = true;
-          c.end();
-          resolve(true);
-        }
+        got += d.toString();
       });
-      const retry = (): void => {
-        c.destroy();
-        if (answered) return;
+      c.on("end", () => {
+        if (!got.startsWith("ok\n")) return;
+        done = true;
+        c.end();
+        onLines(got.split("\n").filter((l) => l.startsWith(SAY)).map((l) => l.slice(SAY.length)));
+        resolve(true);
+      });
+      // Every failed attempt ends in "close" (after an error or the time-out), which tries again.
+      c.on("error", () => undefined);
+      c.on("timeout", () => c.destroy());
+      c.on("close", () => {
+        if (done) return;
         // The first instance may still be starting and not listen yet.
         if (Date.now() < end) setTimeout(attempt, 100);
         else resolve(false);
-      };
-      c.on("error", retry);
-      c.on("timeout", retry);
+      });
     };
     attempt();
   });
@@ -103,10 +114,10 @@ export function signalFirst(dir: string, timeoutMs = 5000): Promise<boolean> {
  * for every later start), or null when another live instance holds it; that instance has
  * then been asked to show its window.
  */
-export async function requestSingleInstance(dir: string, onSecondStart: () => void): Promise<InstanceLock | null> {
+export async function requestSingleInstance(dir: string, onSecondStart: () => readonly string[] | void, onLines?: (lines: string[]) => void): Promise<InstanceLock | null> {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (!takeLockFile(dir)) {
-    await signalFirst(dir);
+    await signalFirst(dir, undefined, onLines);
     return null;
   }
   const sock = path.join(dir, SOCKET_NAME);
@@ -120,8 +131,8 @@ export async function requestSingleInstance(dir: string, onSecondStart: () => vo
     c.on("error", () => c.destroy());
     c.on("data", (d) => {
       if (!d.toString().includes("show")) return;
-      c.end("ok\n");
-      onSecondStart();
+      const said = onSecondStart() ?? [];
+      c.end(`ok\n${said.map((l) => `${SAY}${l.replaceAll("\n", " ")}\n`).join("")}`);
     });
   });
   await new Promise<void>((resolve, reject) => {
