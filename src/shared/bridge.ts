@@ -301,6 +301,12 @@ export type NoticeChannel = (typeof NOTICES)[number];
 /** The refusal of a request whose sender is not the application's own page. */
 export const SENDER_REFUSED = "不正な送信元からの要求を拒否しました";
 
+/** The answer to a launch address used before or past its life: what to do instead. */
+export const LAUNCH_SPENT = "このアドレスは使用済みか期限切れのため開けません。Tolvane をもう一度起動すると（npm start）、開いているウィンドウを表示するか、新しいアドレスを表示します";
+
+/** What a page that is not the launched window (another tab, a reopened address) shows instead of the screens. */
+export const NOT_THE_WINDOW = "この画面は Tolvane のウィンドウとして開かれていないため使えません。Tolvane をもう一度起動すると（npm start）、ウィンドウを表示するか、開くアドレスを表示します";
+
 /** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
 export const DECLINED_CODE = "EDECLINED";
 

@@ -9,7 +9,7 @@ import net from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../src/shared/bridge.js";
+import { BRIDGE_PROTOCOL, NOT_THE_WINDOW, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { MAX_CONNECTIONS, MAX_PAGE_MESSAGE, TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
 import { LOGO_MAX_BYTES } from "../../src/main/shell/ipc.js";
 import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
@@ -153,7 +153,8 @@ describe("a program of the same user holding the cookie", () => {
     // Another tab of the address, with the cookie but without the window's key, gets nothing either.
     const tab = await context.newPage();
     await tab.goto(`${app.origin}/`);
-    expect(await pageDataDir(tab)).toBe(`error: ${SENDER_REFUSED}`);
+    // It tells the operator what to do instead of showing a bare refusal.
+    expect(await pageDataDir(tab)).toBe(`error: ${NOT_THE_WINDOW}`);
     await tab.close();
     // The window itself (its key) takes its session back: a reopened page of it works.
     const back = await bridgeExchange(pageHeaders(), [BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL + key], [request(1, "getDataDir")]);

@@ -9,7 +9,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { SENDER_REFUSED } from "../../src/shared/bridge.js";
+import { LAUNCH_SPENT, NOT_THE_WINDOW, SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
 import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
 
@@ -93,7 +93,7 @@ describe("sender test", () => {
     expect(c).toMatchObject({ httpOnly: true, sameSite: "Strict" });
     expect(await page.evaluate(() => (globalThis as unknown as { document: { cookie: string } }).document.cookie)).toBe("");
     const again = await httpAttempt("GET", new URL(app.launchUrl).pathname + new URL(app.launchUrl).search, { host: `127.0.0.1:${app.port}` });
-    expect(again).toEqual({ status: 403, body: SENDER_REFUSED });
+    expect(again).toEqual({ status: 403, body: LAUNCH_SPENT });
   });
 
   const ok = (): Record<string, string> => ({ host: `127.0.0.1:${app.port}`, origin: app.origin, cookie: `${TOKEN_COOKIE}=${token}` });
@@ -142,7 +142,8 @@ describe("sender test", () => {
         return (e as Error).message;
       }
     });
-    expect(answer).toBe(SENDER_REFUSED);
+    // Refused, with a sentence saying how to reach the real window.
+    expect(answer).toBe(NOT_THE_WINDOW);
     await second.close();
     expect(await clientNames()).toEqual([]);
   });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, DECLINED_CODE, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../shared/bridge.js";
+import { BRIDGE_PROTOCOL, DECLINED_CODE, LAUNCH_SPENT, PAGE_KEY_PROTOCOL } from "../../shared/bridge.js";
 import { codedError } from "../errors.js";
 import { LAUNCH_TICKET_MS, startBridgeServer, TOKEN_COOKIE, type BridgeServer } from "./bridgeServer.js";
 
@@ -45,7 +45,7 @@ describe("launch address", () => {
     const first = await get(url);
     expect(first.status).toBe(303);
     expect(first.location).toMatch(/^\/#k=[0-9a-f]{64}$/);
-    expect(await get(url)).toMatchObject({ status: 403, body: SENDER_REFUSED });
+    expect(await get(url)).toMatchObject({ status: 403, body: LAUNCH_SPENT });
     const next = await get(bridge.launchUrl());
     expect(next.location).not.toBe(first.location);
   });

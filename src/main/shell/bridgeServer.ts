@@ -26,7 +26,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { loopbackPeerOwner } from "../platform/peerUid.js";
 import { LOGO_MAX_BYTES } from "./ipc.js";
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, LAUNCH_SPENT, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
 import { codeOf, errMsg } from "../util.js";
 
 /** The cookie that carries the launch token. */
@@ -128,9 +128,9 @@ function refuseUpgrade(socket: Duplex): void {
   setTimeout(() => socket.destroy(), 1000).unref();
 }
 
-function refuse(res: ServerResponse, status = 403): void {
+function refuse(res: ServerResponse, status = 403, text = SENDER_REFUSED): void {
   res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-  res.end(SENDER_REFUSED);
+  res.end(text);
 }
 
 /** Starts the bridge server for the page folder `pageDir` (holding "index.html"). */
@@ -191,7 +191,7 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
       if (url.pathname === "/" && ticket !== null) {
         const lapses = tickets.get(ticket);
         tickets.delete(ticket);
-        if (lapses === undefined || Date.now() > lapses) return refuse(res);
+        if (lapses === undefined || Date.now() > lapses) return refuse(res, 403, LAUNCH_SPENT);
         pageKey = randomBytes(32).toString("hex");
         res.writeHead(303, {
           location: `/#${PAGE_KEY_FRAGMENT}=${pageKey}`,

@@ -9,7 +9,7 @@
 // address fragment once, the page moves it into its own tab's storage (a reload keeps it,
 // another tab or site never sees it) and offers it with every bridge connection.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 
 /** One function per request operation, typed by the shared contract. */
@@ -133,7 +133,7 @@ function connect(): void {
     refusedMessage = undefined;
     // A page without a key (another tab of the address) has nothing to wait for.
     if (refused && pageKey && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
-    else if (refused) failAll(refused);
+    else if (refused) failAll(pageKey ? refused : NOT_THE_WINDOW);
     else failAll("バックエンドとの接続が切れました。ウィンドウを開き直してください");
   });
 }
