@@ -11,7 +11,9 @@
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
 // (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
-// takes the service as its first argument; the methods below only hand over to them:
+// takes as its first argument an interface of just the members it uses, declared beside it
+// (the members several families share are `ServiceCore` in ./deps.ts); the service fits every
+// one of them, and no family imports this module. The methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
 // ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
@@ -148,6 +150,7 @@ import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
+import type { ServiceCore } from "./deps.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -173,12 +176,16 @@ import {
 export const CHANGE_NOTICE_MS = 500;
 
 /** The job service; see the module header. */
-export class Service {
+export class Service implements ServiceCore {
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
+  /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
+  /** The configuration and the run history on disk. */
   readonly store: Store;
+  /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
