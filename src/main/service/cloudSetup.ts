@@ -8,8 +8,11 @@ import { CloudManager, type CloudContext } from "../cloud/manager.js";
 import { Restic, RESTIC_SHA256, type ResticCheck } from "../cloud/restic.js";
 import { exeName } from "../platform/childEnv.js";
 import type { Platform } from "../util.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import type { ServiceOptions } from "./types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface CloudSetupDeps extends Pick<ServiceCore, "backend" | "busy" | "cfg" | "changedSoon" | "clientOf" | "dir" | "hooks" | "jobDir" | "jobLabel" | "notify" | "platform" | "secrets" | "serverOf" | "store"> {}
 
 /** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
 export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platform, arch: string = process.arch): Restic {
@@ -28,7 +31,7 @@ export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platf
 }
 
 /** The cloud manager of a service, over its configuration lists, secrets and hooks. */
-export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
+export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManager {
   const ctx: CloudContext = {
     dests: () => svc.cfg.cloudDests,
     repos: () => svc.cfg.cloudRepos,
