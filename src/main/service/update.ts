@@ -8,8 +8,21 @@ import path from "node:path";
 import { VULN_KEY } from "../secrets.js";
 import type { UpdateStatus } from "../update.js";
 import { TERMS_VERSION } from "./state.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface UpdateDeps
+  extends Pick<
+      ServiceCore,
+      "cfg" | "changed" | "changedSoon" | "disposers" | "hooks" | "opts" | "secrets" | "store"
+      | "updater"
+    > {
+  /** The online features were started in this process. */
+  onlineStarted: boolean;
+  /** The version last announced by an OS notice in this process. */
+  updateNotified: string;
+}
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 86_400_000;
@@ -27,12 +40,12 @@ export const UPDATE_MSG = {
 } as const;
 
 /** The terms were accepted once, in any version. */
-export function everAccepted(svc: Service): boolean {
+export function everAccepted(svc: UpdateDeps): boolean {
   return typeof svc.cfg.termsAccepted === "string" && svc.cfg.termsAccepted !== "";
 }
 
 /** Stores the acceptance of the current terms and starts the online features. */
-export async function acceptTerms(svc: Service): Promise<void> {
+export async function acceptTerms(svc: UpdateDeps): Promise<void> {
   svc.cfg.termsAccepted = TERMS_VERSION;
   svc.cfg.termsAcceptedAt = new Date().toISOString();
   await svc.changed();
@@ -40,7 +53,7 @@ export async function acceptTerms(svc: Service): Promise<void> {
 }
 
 /** Starts the update timers once per process (never with `vulnNoTimer`). */
-export function startOnline(svc: Service): void {
+export function startOnline(svc: UpdateDeps): void {
   if (svc.onlineStarted || svc.opts.vulnNoTimer) return;
   svc.onlineStarted = true;
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
@@ -61,7 +74,7 @@ const timeOf = (iso: string | undefined): number => {
 };
 
 /** One update check with its notices; never fails. */
-export async function checkUpdate(svc: Service, now: () => number = Date.now): Promise<UpdateStatus> {
+export async function checkUpdate(svc: UpdateDeps, now: () => number = Date.now): Promise<UpdateStatus> {
   const st = await svc.updater.check();
   const at = now();
   const save = () => svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
@@ -86,14 +99,14 @@ export async function checkUpdate(svc: Service, now: () => number = Date.now): P
 }
 
 /** Saves the verified installer in the downloads folder; fails with the updater's message. */
-export async function downloadUpdate(svc: Service): Promise<string> {
+export async function downloadUpdate(svc: UpdateDeps): Promise<string> {
   const file = await svc.updater.download(svc.opts.downloadsDir ?? path.join(os.homedir(), "Downloads"));
   svc.hooks.onChange();
   return file;
 }
 
 /** Stores (or, with the empty text, deletes) the vulnerability feed's API key. */
-export async function setVulnKey(svc: Service, key: unknown): Promise<void> {
+export async function setVulnKey(svc: UpdateDeps, key: unknown): Promise<void> {
   const k = typeof key === "string" ? key.trim() : "";
   if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
   await svc.secrets.set(VULN_KEY, k);
