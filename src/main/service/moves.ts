@@ -25,8 +25,6 @@ export interface MovesDeps
     > {
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
-  /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
-  readonly moving: Set<string>;
 }
 
 export const MOVE_MSG = {
@@ -124,7 +122,8 @@ export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
 export function jobInUse(svc: MovesDeps, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
-  return svc.runs.has(jobId) || svc.moving.has(jobId) || svc.exports.active > 0;
+  // A job whose folders move is held by a slot of the run queue.
+  return svc.runs.has(jobId) || svc.exports.active > 0;
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */
@@ -245,9 +244,8 @@ export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[
   const held = new Map<string, RunSlot>();
   for (const m of moves) {
     if (held.has(m.job.id)) continue;
-    const slot: RunSlot = { ac: new AbortController(), trigger: "manual" };
+    const slot: RunSlot = { ac: new AbortController(), trigger: "manual", moving: true };
     svc.runs.register(m.job.id, slot);
-    svc.moving.add(m.job.id);
     held.set(m.job.id, slot);
   }
   try {
@@ -276,7 +274,6 @@ export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[
   } finally {
     for (const [id, slot] of held) {
       svc.runs.release(id, slot);
-      svc.moving.delete(id);
     }
     svc.pump();
     svc.hooks.onChange();
