@@ -34,10 +34,7 @@ import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface KeysDeps extends EncryptedDeps, Pick<ServiceCore, "changed"> {
-  /** Key group → when this process first saw it lacking a kit (ms). */
-  readonly kitMissingSince: Map<string, number>;
-}
+export interface KeysDeps extends EncryptedDeps, Pick<ServiceCore, "changed"> {}
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
 export const KIT_REMINDER_MS = 86_400_000;
@@ -93,12 +90,11 @@ export function noticeKitMissing(svc: KeysDeps, startup = false, now: number = D
       changed = true;
     }
   }
-  for (const g of [...svc.kitMissingSince.keys()]) if (!groups.has(g)) svc.kitMissingSince.delete(g);
+  svc.enc.keepKitGroups(groups);
   for (const [g, jobs] of groups) {
     let at = jobs.find((j) => j.kitNoticeAt !== undefined)?.kitNoticeAt;
     if (at === undefined) {
-      if (!svc.kitMissingSince.has(g)) svc.kitMissingSince.set(g, now);
-      if (!startup && now - svc.kitMissingSince.get(g)! < KIT_REMINDER_MS) continue;
+      if (!startup && now - svc.enc.kitMissingSince(g, now) < KIT_REMINDER_MS) continue;
       svc.hooks.notify(
         ENC_MSG.kitReminderTitle(jobs.map((j) => j.name)),
         ENC_MSG.kitReminderBody(jobs.length, svc.platform),

@@ -214,8 +214,6 @@ export class Service implements ServiceCore {
 
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
-  /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
-  readonly moving = new Set<string>();
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState = new RetryState();
   /** The delayed settings backup and what the last one reached. */
@@ -234,8 +232,6 @@ export class Service implements ServiceCore {
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc = new EncryptedStorage();
-  /** Key group → when this process first saw it lacking a kit (ms). */
-  readonly kitMissingSince = new Map<string, number>();
 
   /** Exports of generations under way. */
   readonly exports = new Exports();
