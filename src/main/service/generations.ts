@@ -40,7 +40,7 @@ export interface GenerationsDeps
   extends Pick<
       ServiceCore,
       "backend" | "cfg" | "effectiveJob" | "encReady" | "hooks" | "jobDir" | "jobOf" | "runs"
-      | "secrets" | "serverOf" | "store" | "withStage"
+      | "platform" | "secrets" | "serverOf" | "store" | "withStage"
     > {
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
@@ -222,6 +222,7 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
         dumpAll({ job: j, conns, password, helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id), folder }, { log, ...(sig ? { signal: sig } : {}) }),
       log,
       signal,
+      windowsNames: svc.platform === "win32",
       ...(stageDir !== undefined ? { stageDir } : {}),
     }),
   );
