@@ -45,6 +45,7 @@ import {
   connectionsFor,
   dropAllBrowse,
   dropBrowse,
+  newBrowseState,
   listRemoteDir,
   readWpConfig,
   readWpConfigRaw,
@@ -52,9 +53,7 @@ import {
   takeWpSecret,
   testDb,
   testServer,
-  type BrowseEntry,
   type WpConfigAnswer,
-  type WpSecret,
 } from "./browse.js";
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
@@ -205,12 +204,10 @@ export class Service implements ServiceCore {
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
 
-  /** Server id → its cached browsing connection. */
-  readonly browse = new Map<string, BrowseEntry>();
+  /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
+  readonly browsing = newBrowseState();
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
-  /** Reference → a wp-config.php password waiting for the window's save. */
-  readonly wpSecrets = new Map<string, WpSecret>();
 
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
