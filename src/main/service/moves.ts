@@ -21,7 +21,7 @@ export interface MovesDeps
   extends Pick<
       ServiceCore,
       "cfg" | "destUsable" | "effectiveJob" | "exports" | "hooks" | "jobDir" | "jobOf" | "pump"
-      | "runs" | "secrets" | "store"
+      | "platform" | "runs" | "secrets" | "store"
     > {
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
@@ -113,7 +113,7 @@ export function jobDirsOf(svc: MovesDeps, filter: (j: Job) => boolean): Map<stri
 /** The job's folder under the given client and server names (an image job's inside its mount point), or undefined when those names lead outside. */
 export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName: string): string | undefined {
   try {
-    return jobDirOf(svc.effectiveJob(job), clientName, serverName);
+    return jobDirOf(svc.effectiveJob(job), clientName, serverName, svc.platform);
   } catch {
     return undefined;
   }

@@ -395,7 +395,7 @@ export class Service implements ServiceCore {
     const server = this.serverOf(job.serverId);
     const client = server ? this.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
-    return jobDirOf(this.effectiveJob(job), client.name, server.name);
+    return jobDirOf(this.effectiveJob(job), client.name, server.name, this.platform);
   }
 
   /** The newest finished backup run of the job, or undefined. */
