@@ -110,7 +110,7 @@ export function cancelRestoreTest(svc: RestoreTestsDeps, jobId: string): void {
 
 /** Whether the container engine can be used, in the operator's words. */
 export async function dockerStatus(svc: RestoreTestsDeps): Promise<{ ok: boolean; message: string }> {
-  const s = await engineDockerStatus(svc.opts.dockerPath);
+  const s = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
   return s.ok ? { ok: true, message: RT_MSG.dockerOk(s.version) } : { ok: false, message: s.message };
 }
 
@@ -132,7 +132,7 @@ export function monthlyRestoreTests(svc: RestoreTestsDeps): Promise<void> {
 
 async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
   if (!svc.cfg.settings.restoreTestMonthly) return;
-  const docker = await engineDockerStatus(svc.opts.dockerPath);
+  const docker = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
   const now = Date.now();
   for (const job of [...svc.cfg.jobs]) {
     if (svc.runs.stopping) return;
