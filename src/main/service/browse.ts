@@ -302,7 +302,7 @@ export async function testDb(d: BrowseDeps, jobId: string, targetId: string): Pr
   }
   const r = await testDbTarget(target, conns, password, basic);
   // The database client's own texts are English; the answer goes to the window.
-  return r.ok ? r : { ok: false, message: friendlyMessage(r.message) };
+  return r.ok ? r : { ok: false, message: friendlyMessage(r.message, d.backend.platform) };
 }
 
 /** The folder with trailing slashes and its last part removed; "/" when nothing is left. */

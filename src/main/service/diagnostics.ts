@@ -50,18 +50,18 @@ export function collectMasks(svc: DiagnosticsDeps, home = os.homedir()): Mask[] 
   const cfg = svc.cfg;
   cfg.clients.forEach((c, i) => {
     add(c.name, `client${i + 1}`);
-    add(safeName(c.name), `client${i + 1}`);
+    add(safeName(c.name, svc.platform), `client${i + 1}`);
   });
   cfg.servers.forEach((s, i) => {
     add(s.name, `server${i + 1}`);
-    add(safeName(s.name), `server${i + 1}`);
+    add(safeName(s.name, svc.platform), `server${i + 1}`);
     add(s.host, `host${i + 1}`);
     add(s.user, `user${i + 1}`);
   });
   cfg.jobs.forEach((j, x) => {
     const i = x + 1;
     add(j.name, `job${i}`);
-    add(safeName(j.name), `job${i}`);
+    add(safeName(j.name, svc.platform), `job${i}`);
     add(j.destination, `dest${i}`);
     add(j.siteUrl, `url${i}`);
     add(hostOf(j.siteUrl), `site${i}`);

@@ -91,7 +91,7 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
   try {
     list = await describeGenerations(dir);
   } catch (e) {
-    throw friendly(e);
+    throw friendly(e, svc.platform);
   }
   const covered = coveredBy(svc, job);
   for (const g of list) {

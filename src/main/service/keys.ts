@@ -179,7 +179,7 @@ export async function saveEncryptionKit(svc: KeysDeps, jobId: string): Promise<s
     if (password === undefined) throw new Error(ENC_MSG.kitNoImagePassword);
     text = imageKitText(image, password);
   }
-  const saved = await saveFile(`Tolvane暗号化キット-${safeName(job.name)}.txt`, text);
+  const saved = await saveFile(`Tolvane暗号化キット-${safeName(job.name, svc.platform)}.txt`, text);
   return kitSaved(svc, job, saved);
 }
 

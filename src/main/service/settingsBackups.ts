@@ -293,8 +293,8 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     return n;
   });
   cfg.cloudDests = cfg.cloudDests.map((d) => {
-    const n = normCloudDest(d);
-    const reason = !n.id ? SB_MSG.cloudId : checkCloudDest(n);
+    const n = normCloudDest(d, svc.platform);
+    const reason = !n.id ? SB_MSG.cloudId : checkCloudDest(n, svc.platform);
     if (reason) throw new Error(SB_MSG.cloud(n.name, reason));
     return n;
   });
