@@ -142,8 +142,12 @@ describe("diagnostics", () => {
     const hooks = { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined };
     const folderForms = (platform: NodeJS.Platform): string[] => {
       const other = new Service(path.join(dir, platform), fakeCipher(), hooks, { platform });
-      other.cfg.clients.push({ id: "c1", name: "Shop." });
-      return collectMasks(other, "/nonexistent-home").map(([v]) => v);
+      try {
+        other.cfg.clients.push({ id: "c1", name: "Shop." });
+        return collectMasks(other, "/nonexistent-home").map(([v]) => v);
+      } finally {
+        other.stop();
+      }
     };
     // A trailing dot is no part of a folder name on Windows.
     expect(folderForms("win32")).toContain("Shop_");
