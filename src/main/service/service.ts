@@ -158,7 +158,7 @@ import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
-import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
+import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,
   exportSettings,
@@ -238,10 +238,8 @@ export class Service implements ServiceCore {
   readonly restic: Restic;
   /** The owner of the cloud repositories. */
   readonly cloud: CloudManager;
-  /** The online features were started in this process. */
-  onlineStarted = false;
-  /** The version last announced by an OS notice in this process. */
-  updateNotified = "";
+  /** Whether the online features were started and the version last announced, in this process. */
+  readonly online = newOnlineState();
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {

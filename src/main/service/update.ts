@@ -18,10 +18,21 @@ export interface UpdateDeps
       "cfg" | "changed" | "changedSoon" | "disposers" | "hooks" | "opts" | "secrets" | "store"
       | "updater"
     > {
-  /** The online features were started in this process. */
-  onlineStarted: boolean;
-  /** The version last announced by an OS notice in this process. */
-  updateNotified: string;
+  /** What this family remembers in this process. */
+  readonly online: OnlineState;
+}
+
+/** What the online features remember in one process. */
+export interface OnlineState {
+  /** The online features were started. */
+  started: boolean;
+  /** The version last announced by an OS notice. */
+  notified: string;
+}
+
+/** The state of a process that has started nothing and announced nothing. */
+export function newOnlineState(): OnlineState {
+  return { started: false, notified: "" };
 }
 
 export const FIRST_CHECK_MS = 30_000;
@@ -54,8 +65,8 @@ export async function acceptTerms(svc: UpdateDeps): Promise<void> {
 
 /** Starts the update timers once per process (never with `vulnNoTimer`). */
 export function startOnline(svc: UpdateDeps): void {
-  if (svc.onlineStarted || svc.opts.vulnNoTimer) return;
-  svc.onlineStarted = true;
+  if (svc.online.started || svc.opts.vulnNoTimer) return;
+  svc.online.started = true;
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
     const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
     const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
@@ -89,8 +100,8 @@ export async function checkUpdate(svc: UpdateDeps, now: () => number = Date.now)
     await save();
     svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));
   }
-  if (st.available && st.latest && st.latest.version !== svc.updateNotified) {
-    svc.updateNotified = st.latest.version;
+  if (st.available && st.latest && st.latest.version !== svc.online.notified) {
+    svc.online.notified = st.latest.version;
     if (st.latest.security) svc.hooks.notify(UPDATE_MSG.securityTitle(st.latest.version), UPDATE_MSG.securityBody);
     else svc.hooks.notify(UPDATE_MSG.newTitle(st.latest.version), UPDATE_MSG.newBody);
   }
