@@ -8,10 +8,11 @@
 // builds with the callbacks they need and families reach only through their methods:
 // `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
 // destination states, space notices, site sizes, verification results), `enc`
-// (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
-// (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
-// takes as its first argument an interface of just the members it uses, declared beside it
+// (./encStorage.ts: open vaults, stages, preparations, the detach, kit reminders),
+// `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
+// (./exportSlots.ts) and `retryState` (./retryState.ts); the two records only one family
+// uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
+// Each family of operations lives in a module of its own beside this one and takes as its first argument an interface of just the members it uses, declared beside it
 // (the members several families share are `ServiceCore` in ./deps.ts); the service fits every
 // one of them, and no family imports this module. The methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
