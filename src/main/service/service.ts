@@ -12,9 +12,10 @@
 // `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
 // (./exportSlots.ts) and `retryState` (./retryState.ts); the two records only one family
 // uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
-// Each family of operations lives in a module of its own beside this one and takes as its first argument an interface of just the members it uses, declared beside it
-// (the members several families share are `ServiceCore` in ./deps.ts); the service fits every
-// one of them, and no family imports this module. The methods below only hand over to them:
+// Each family of operations lives in a module of its own beside this one and takes as its
+// first argument an interface of just the members it uses, declared beside it (the members
+// several families share are `ServiceCore` in ./deps.ts); the service fits every one of them,
+// and no family imports this module. The methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
 // ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
