@@ -63,7 +63,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
     jobStates: new JobStateLocks(),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
-    restoreTests: newRestoreTestState(),
+    restoreTests: newRestoreTestState(options.platform ?? process.platform),
     ftpTls12Refused: new Set<string>(),
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),

@@ -199,7 +199,7 @@ describe("browsing through the service", () => {
     expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
     expect((await svc.testDb(job.id, "db1")).ok).toBe(true);
     await svc.dropBrowse(server.id);
-    expect(svc.browse.size).toBe(0);
+    expect(svc.browsing.conns.size).toBe(0);
   });
 });
 

@@ -25,9 +25,15 @@ import { readVerifyReport } from "../engine/verify.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
 import { sameJobFolder } from "../service/moves.js";
 import type { AppState } from "../../shared/appState.js";
-import type { Service } from "../service/service.js";
+import type { ServiceCore } from "../service/deps.js";
 import { generationTime } from "../util.js";
 import type { ReportData, ReportJob, ReportVuln } from "./types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ReportDataDeps extends Pick<ServiceCore, "cfg" | "destUsable" | "encReady" | "getState" | "jobDir" | "store"> {
+  /** The latest backup's server links not yet acknowledged. */
+  unackedLinkDirs(job: Job, before?: number): string[] | undefined;
+}
 
 export const DATA_MSG = {
   noClient: "クライアントが見つかりません",
@@ -71,7 +77,7 @@ export function monthSpan(month: string, now: number): MonthSpan & { text: strin
 }
 
 /** The later of the newest saved backup started before `time` and the newest given generation's time; ISO, or undefined. */
-export function lastBackupBefore(svc: Service, jobId: string, time: number, names: readonly string[]): string | undefined {
+export function lastBackupBefore(svc: ReportDataDeps, jobId: string, time: number, names: readonly string[]): string | undefined {
   let best = NaN;
   for (const r of svc.store.history) {
     if (r.jobId !== jobId || !r.generation || !isBackupRun(r.trigger)) continue;
@@ -85,7 +91,7 @@ export function lastBackupBefore(svc: Service, jobId: string, time: number, name
 }
 
 /** Builds the report figures of one client and month. */
-export async function buildReportData(svc: Service, clientId: string, month: string): Promise<ReportData> {
+export async function buildReportData(svc: ReportDataDeps, clientId: string, month: string): Promise<ReportData> {
   const client = svc.cfg.clients.find((c) => c.id === clientId);
   if (!client) throw new Error(DATA_MSG.noClient);
   const now = Date.now();
@@ -128,7 +134,7 @@ async function exists(file: string): Promise<boolean> {
   }
 }
 
-async function jobFigures(svc: Service, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
+async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
   const history = svc.store.history.filter((r) => r.jobId === job.id && r.status !== "running");
   const month = history.filter((r) => inMonth(timeOf(r.startedAt), span));
   const backups = month.filter((r) => isBackupRun(r.trigger));

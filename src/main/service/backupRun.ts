@@ -13,9 +13,12 @@ import { fsTypeOf, isWindowsFs } from "../platform/volumes.js";
 import { execCollect } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { capList, redactUrls } from "../util.js";
-import { serverAuth } from "./connect.js";
+import { serverAuth, type ConnectDeps } from "./connect.js";
 import { storedHelperLogin } from "./jobs.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface BackupRunDeps extends ConnectDeps, Pick<ServiceCore, "backend" | "cfg" | "cloud" | "restoreTests"> {}
 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";
@@ -52,7 +55,7 @@ export interface BackupArgs {
 }
 
 /** Runs the backup of `a.job` and writes its outcome into `a.record`; fails as the engine fails. */
-export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
+export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void> {
   const { job, server, record, log, signal } = a;
   const windows = isWindowsFs(await fsTypeOf(job.destination));
   const live = svc.serverOf(server.id) ?? server;

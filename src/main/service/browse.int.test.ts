@@ -15,13 +15,12 @@ import { createContext } from "../context.js";
 import {
   dropAllBrowse,
   listRemoteDir,
+  newBrowseState,
   readWpConfig,
   takeWpSecret,
   testDb,
   testServer,
   type BrowseDeps,
-  type BrowseEntry,
-  type WpSecret,
 } from "./browse.js";
 
 const { ssh, ftp, mariadb } = servers();
@@ -51,8 +50,7 @@ async function deps(serversList: Server[], jobs: Job[] = []): Promise<TestDeps> 
     async changed() {
       d.changes++;
     },
-    browse: new Map<string, BrowseEntry>(),
-    wpSecrets: new Map<string, WpSecret>(),
+    browsing: newBrowseState(),
   };
   made.push(d);
   return d;
@@ -193,16 +191,16 @@ describe("listRemoteDir", () => {
     expect((await listRemoteDir(d, "sv-ssh", dir)).ok).toBe(true);
     expect(proxy.connections).toBe(1);
     vi.advanceTimersByTime(59_000);
-    expect(d.browse.has("sv-ssh")).toBe(true);
+    expect(d.browsing.conns.has("sv-ssh")).toBe(true);
     vi.advanceTimersByTime(2_000);
-    expect(d.browse.has("sv-ssh")).toBe(false);
+    expect(d.browsing.conns.has("sv-ssh")).toBe(false);
     vi.useRealTimers();
 
     expect((await listRemoteDir(d, "sv-ssh", dir)).ok).toBe(true);
     expect(proxy.connections).toBe(2);
     const missing = await listRemoteDir(d, "sv-ssh", join(dir, "no-such-folder"));
     expect(missing).toEqual({ ok: false, dirs: [], message: expect.any(String) });
-    expect(d.browse.has("sv-ssh")).toBe(false);
+    expect(d.browsing.conns.has("sv-ssh")).toBe(false);
     expect((await listRemoteDir(d, "sv-ssh", dir)).ok).toBe(true);
     expect(proxy.connections).toBe(3);
   });
@@ -218,13 +216,13 @@ describe("listRemoteDir", () => {
     expect(after).toMatchObject({ ok: true, path: dir, dirs: expect.arrayContaining([{ name: "a-dir", link: false }]) });
     // The refusal closed its connection; the queued listing came through on a new one, which stays.
     expect(proxy.connections).toBe(2);
-    expect(d.browse.has("sv-ssh")).toBe(true);
+    expect(d.browsing.conns.has("sv-ssh")).toBe(true);
   });
 
   it("answers an unknown server", async () => {
     const d = await deps([]);
     expect(await listRemoteDir(d, "nope", "/")).toEqual({ ok: false, dirs: [], message: "サーバーが見つかりません" });
-    expect(d.browse.size).toBe(0);
+    expect(d.browsing.conns.size).toBe(0);
   });
 });
 
@@ -263,7 +261,7 @@ describe("readWpConfig", () => {
     const before = Date.now();
     const old = await readWpConfig(d, "sv-ssh", site);
     const kept = await readWpConfig(d, "sv-ssh", site);
-    const exp = d.wpSecrets.get(old.passwordRef)!.exp;
+    const exp = d.browsing.wpSecrets.get(old.passwordRef)!.exp;
     expect(exp - before).toBeGreaterThanOrEqual(600_000);
     expect(exp - Date.now()).toBeLessThanOrEqual(600_000);
     // Only the clock of the redemption moves: the login gate keeps real times.
@@ -271,9 +269,9 @@ describe("readWpConfig", () => {
     vi.setSystemTime(exp + 1);
     expect(takeWpSecret(d, old.passwordRef)).toBeUndefined();
     vi.useRealTimers();
-    d.wpSecrets.get(kept.passwordRef)!.exp = Date.now() - 1;
+    d.browsing.wpSecrets.get(kept.passwordRef)!.exp = Date.now() - 1;
     const fresh = await readWpConfig(d, "sv-ssh", site);
-    expect([...d.wpSecrets.keys()]).toEqual([fresh.passwordRef]);
+    expect([...d.browsing.wpSecrets.keys()]).toEqual([fresh.passwordRef]);
     expect(takeWpSecret(d, kept.passwordRef)).toBeUndefined();
     expect(takeWpSecret(d, fresh.passwordRef)).toBe("p@ss'word");
   });
@@ -285,7 +283,7 @@ describe("readWpConfig", () => {
     await expect(readWpConfig(d, "sv-ssh", join(empty, "inner"))).rejects.toThrow(/^wp-config\.php を読み込めません: /);
     await expect(readWpConfig(d, "nope", "/")).rejects.toThrow("サーバーが見つかりません");
     expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
-    expect(d.wpSecrets.size).toBe(0);
+    expect(d.browsing.wpSecrets.size).toBe(0);
   });
 });
 

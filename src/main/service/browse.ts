@@ -8,7 +8,7 @@
 // random reference to it, valid ten minutes and redeemed once when the job is saved.
 //
 // Plain functions over a small record of what they need (`BrowseDeps`): the service
-// passes itself, so its `browse` and `wpSecrets` fields hold the state.
+// passes itself, and its `browsing` field (made by `newBrowseState`) holds the state.
 
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -53,6 +53,19 @@ export interface WpSecret {
   exp: number;
 }
 
+/** What this family keeps between calls: the browsing connections and the wp-config.php passwords waiting for a save. */
+export interface BrowseState {
+  /** Server id → its browsing connection. */
+  readonly conns: Map<string, BrowseEntry>;
+  /** Reference → wp-config.php password. */
+  readonly wpSecrets: Map<string, WpSecret>;
+}
+
+/** An empty browse state, for a new service. */
+export function newBrowseState(): BrowseState {
+  return { conns: new Map(), wpSecrets: new Map() };
+}
+
 /** What these operations need of the service (the service itself fits). */
 export interface BrowseDeps {
   /** The data folder. */
@@ -63,10 +76,8 @@ export interface BrowseDeps {
   readonly secrets: Pick<SecretStore, "get">;
   /** The end of every configuration change (save, schedules, window). */
   changed(): Promise<void>;
-  /** Server id → its browsing connection. */
-  readonly browse: Map<string, BrowseEntry>;
-  /** Reference → wp-config.php password. */
-  readonly wpSecrets: Map<string, WpSecret>;
+  /** The connections and passwords this family keeps. */
+  readonly browsing: BrowseState;
 }
 
 /** The answer of `readWpConfig`: the database settings with the password replaced by a reference. */
@@ -152,14 +163,14 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
  * a new connection. Never fails.
  */
 export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: string): Promise<Listing> {
-  let entry = d.browse.get(serverId);
+  let entry = d.browsing.conns.get(serverId);
   try {
     if (!entry) {
       const conns = connectionsFor(d, serverOf(d, serverId), { maxFailures: 1 });
       const fs = conns.openFs();
       fs.catch(() => undefined); // the listing that waits for it reports the failure
       entry = { conns, fs, chain: Promise.resolve() };
-      d.browse.set(serverId, entry);
+      d.browsing.conns.set(serverId, entry);
     }
   } catch (e) {
     return { ok: false, dirs: [], message: errMsg(e) };
@@ -187,23 +198,23 @@ export async function listRemoteDir(d: BrowseDeps, serverId: string, folder: str
     // The entry was closed while this listing waited (a failure before it, a changed server).
     if (!got) return await listRemoteDir(d, serverId, folder);
     const { dir, dirs } = got;
-    if (d.browse.get(serverId) === mine) {
+    if (d.browsing.conns.get(serverId) === mine) {
       if (mine.timer) clearTimeout(mine.timer);
       mine.timer = setTimeout(() => void dropBrowse(d, serverId), BROWSE_IDLE_MS);
       mine.timer.unref?.();
     }
     return { ok: true, path: dir, dirs };
   } catch (e) {
-    if (d.browse.get(serverId) === mine) await dropBrowse(d, serverId);
+    if (d.browsing.conns.get(serverId) === mine) await dropBrowse(d, serverId);
     return { ok: false, dirs: [], message: errMsg(e) };
   }
 }
 
 /** Closes and forgets the server's browsing connection; nothing when there is none. Never fails. */
-export async function dropBrowse(d: Pick<BrowseDeps, "browse">, serverId: string): Promise<void> {
-  const entry = d.browse.get(serverId);
+export async function dropBrowse(d: Pick<BrowseDeps, "browsing">, serverId: string): Promise<void> {
+  const entry = d.browsing.conns.get(serverId);
   if (!entry) return;
-  d.browse.delete(serverId);
+  d.browsing.conns.delete(serverId);
   entry.dropped = true;
   if (entry.timer) clearTimeout(entry.timer);
   // The factory closes every connection it opened, also one that opens after this.
@@ -211,8 +222,8 @@ export async function dropBrowse(d: Pick<BrowseDeps, "browse">, serverId: string
 }
 
 /** Closes every browsing connection (at shutdown). Never fails. */
-export async function dropAllBrowse(d: Pick<BrowseDeps, "browse">): Promise<void> {
-  await Promise.all([...d.browse.keys()].map((id) => dropBrowse(d, id)));
+export async function dropAllBrowse(d: Pick<BrowseDeps, "browsing">): Promise<void> {
+  await Promise.all([...d.browsing.conns.keys()].map((id) => dropBrowse(d, id)));
 }
 
 /**
@@ -222,16 +233,16 @@ export async function dropAllBrowse(d: Pick<BrowseDeps, "browse">): Promise<void
 export async function readWpConfig(d: BrowseDeps, serverId: string, folder: string): Promise<WpConfigAnswer> {
   const { password, ...rest } = await readWpConfigRaw(d, serverId, folder);
   const now = Date.now();
-  for (const [ref, s] of d.wpSecrets) if (s.exp <= now) d.wpSecrets.delete(ref);
+  for (const [ref, s] of d.browsing.wpSecrets) if (s.exp <= now) d.browsing.wpSecrets.delete(ref);
   const ref = uid();
-  d.wpSecrets.set(ref, { pw: password, exp: now + WP_SECRET_TTL_MS });
+  d.browsing.wpSecrets.set(ref, { pw: password, exp: now + WP_SECRET_TTL_MS });
   return { ...rest, passwordRef: ref };
 }
 
 /** The password of a live reference, or undefined; the reference is gone afterwards either way. */
-export function takeWpSecret(d: Pick<BrowseDeps, "wpSecrets">, ref: string): string | undefined {
-  const s = d.wpSecrets.get(ref);
-  d.wpSecrets.delete(ref);
+export function takeWpSecret(d: Pick<BrowseDeps, "browsing">, ref: string): string | undefined {
+  const s = d.browsing.wpSecrets.get(ref);
+  d.browsing.wpSecrets.delete(ref);
   return s && s.exp > Date.now() ? s.pw : undefined;
 }
 
@@ -291,7 +302,7 @@ export async function testDb(d: BrowseDeps, jobId: string, targetId: string): Pr
   }
   const r = await testDbTarget(target, conns, password, basic);
   // The database client's own texts are English; the answer goes to the window.
-  return r.ok ? r : { ok: false, message: friendlyMessage(r.message) };
+  return r.ok ? r : { ok: false, message: friendlyMessage(r.message, d.backend.platform) };
 }
 
 /** The folder with trailing slashes and its last part removed; "/" when nothing is left. */

@@ -6,10 +6,12 @@ import type { Client } from "../../shared/types.js";
 import { declinedError } from "../errors.js";
 import { uid } from "../util.js";
 import { normClient } from "../validate.js";
-import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
-import { removeServer } from "./servers.js";
-import type { Service } from "./service.js";
+import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
+import { removeServer, type ServersDeps } from "./servers.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ClientsDeps extends MovesDeps, ServersDeps {}
 
 export const CLIENT_MSG = {
   name: "クライアント名を入力してください",
@@ -25,7 +27,7 @@ const REPO_SECRET_RE = /^cloudrepo:([^:]+):([^:]+):password$/;
  * outlives what it opens; the deletion of a client calls it, and so must the deletion of a
  * cloud destination.
  */
-export async function deleteRepoPasswords(svc: Service, of: { clientId: string } | { destId: string }): Promise<void> {
+export async function deleteRepoPasswords(svc: ClientsDeps, of: { clientId: string } | { destId: string }): Promise<void> {
   for (const name of svc.secrets.keys()) {
     const m = REPO_SECRET_RE.exec(name);
     if (!m) continue;
@@ -34,20 +36,20 @@ export async function deleteRepoPasswords(svc: Service, of: { clientId: string }
 }
 
 /** Fails when any of the jobs runs, waits or is held. */
-export function assertNotBusy(svc: Service, jobIds: Iterable<string>): void {
+export function assertNotBusy(svc: ClientsDeps, jobIds: Iterable<string>): void {
   for (const id of jobIds) {
     if (svc.runs.has(id)) throw new Error(CLIENT_MSG.busy);
   }
 }
 
 /** The ids of every job of every server of the client. */
-function jobsOfClient(svc: Service, clientId: string): string[] {
+function jobsOfClient(svc: ClientsDeps, clientId: string): string[] {
   const servers = new Set(svc.cfg.servers.filter((s) => s.clientId === clientId).map((s) => s.id));
   return svc.cfg.jobs.filter((j) => servers.has(j.serverId)).map((j) => j.id);
 }
 
 /** Stores a client; a rename moves its jobs' folders; fails with the reason, changing nothing. */
-export async function saveClient(svc: Service, input: Partial<Client>): Promise<Client> {
+export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Promise<Client> {
   const c = normClient(input);
   c.name = c.name.trim();
   if (c.name === "") throw new Error(CLIENT_MSG.name);
@@ -80,7 +82,7 @@ export async function saveClient(svc: Service, input: Partial<Client>): Promise<
 }
 
 /** Deletes a client with its servers, jobs, migrations and secrets; refused while any of its jobs is busy. */
-export async function deleteClient(svc: Service, id: string): Promise<void> {
+export async function deleteClient(svc: ClientsDeps, id: string): Promise<void> {
   assertNotBusy(svc, jobsOfClient(svc, id));
   for (const s of svc.cfg.servers.filter((x) => x.clientId === id)) await removeServer(svc, s.id);
   svc.cfg.clients = svc.cfg.clients.filter((c) => c.id !== id);
@@ -89,7 +91,7 @@ export async function deleteClient(svc: Service, id: string): Promise<void> {
 }
 
 /** Forgets the recorded host key or certificate of a server, after the user's confirmation when the shell asks. */
-export async function resetHostKey(svc: Service, id: string): Promise<void> {
+export async function resetHostKey(svc: ClientsDeps, id: string): Promise<void> {
   const s = svc.serverOf(id);
   if (s?.hostKeySha256 && svc.hooks.confirm) {
     const ok = await svc.hooks.confirm(

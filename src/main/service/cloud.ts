@@ -15,7 +15,10 @@ import { errMsg } from "../errors.js";
 import { cloudKeys } from "../secrets.js";
 import { destGuard, uid } from "../util.js";
 import { normCloudDest } from "../validate.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface CloudDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "volumes"> {}
 
 const MSG = {
   fixedPlace: "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
@@ -46,7 +49,7 @@ function keyScopeOf(d: CloudDest): string {
  * comes before anything is written: a refused destination changes neither the configuration
  * nor the secrets.
  */
-export async function saveCloudDest(svc: Service, input: unknown, keys: unknown): Promise<CloudDest> {
+export async function saveCloudDest(svc: CloudDeps, input: unknown, keys: unknown): Promise<CloudDest> {
   const dest = normCloudDest(input, svc.platform);
   const reason = checkCloudDest(dest, svc.platform);
   if (reason !== undefined) throw new Error(reason);
@@ -72,7 +75,7 @@ export async function saveCloudDest(svc: Service, input: unknown, keys: unknown)
 }
 
 /** Deletes a destination no job and no repository uses, with every secret kept for it. */
-export async function deleteCloudDest(svc: Service, id: string): Promise<void> {
+export async function deleteCloudDest(svc: CloudDeps, id: string): Promise<void> {
   if (svc.cfg.jobs.some((j) => j.cloud?.destId === id)) throw new Error(MSG.destInUse);
   if (svc.cfg.cloudRepos.some((r) => r.destId === id)) throw new Error(MSG.destHasRepo);
   svc.cfg.cloudDests = svc.cfg.cloudDests.filter((d) => d.id !== id);
@@ -82,7 +85,7 @@ export async function deleteCloudDest(svc: Service, id: string): Promise<void> {
 }
 
 /** The connection test of a destination; never fails: a failure is {ok: false, its message}. */
-export async function testCloudDest(svc: Service, id: string): Promise<CloudTestResult> {
+export async function testCloudDest(svc: CloudDeps, id: string): Promise<CloudTestResult> {
   try {
     return await svc.cloud.test(svc.cloud.dest(id));
   } catch (e) {
@@ -91,7 +94,7 @@ export async function testCloudDest(svc: Service, id: string): Promise<CloudTest
 }
 
 /** Creates the client's repository on the destination (or saves its kit); gives the kit's result. */
-export async function createCloudRepo(svc: Service, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
+export async function createCloudRepo(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
   const client = svc.clientOf(clientId);
   if (!client) throw new Error(MSG.noClient);
   const r = await svc.cloud.createRepo(destId, client);
@@ -101,7 +104,7 @@ export async function createCloudRepo(svc: Service, destId: string, clientId: st
 }
 
 /** Saves the recovery kit of the client's repository on the destination; gives the kit's result. */
-export async function saveRecoveryKit(svc: Service, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
+export async function saveRecoveryKit(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
   const client = svc.clientOf(clientId);
   if (!client) throw new Error(MSG.noClient);
   const r = await svc.cloud.saveKit(destId, client);
@@ -111,19 +114,19 @@ export async function saveRecoveryKit(svc: Service, destId: string, clientId: st
 }
 
 /** Queues a sync of the job now; unknown jobs and jobs without cloud settings are ignored. */
-export function syncCloudNow(svc: Service, jobId: string): void {
+export function syncCloudNow(svc: CloudDeps, jobId: string): void {
   svc.cloud.enqueue(jobId);
 }
 
 /** The job's snapshots in its repository. */
-export async function listCloudSnapshots(svc: Service, jobId: string): Promise<CloudSnapshot[]> {
+export async function listCloudSnapshots(svc: CloudDeps, jobId: string): Promise<CloudSnapshot[]> {
   const job = svc.jobOf(jobId);
   if (!job) throw new Error(MSG.noJob);
   return svc.cloud.snapshots(job);
 }
 
 /** Fetches a snapshot back into the job's folder on a connected (and opened) destination. */
-export async function fetchCloudGeneration(svc: Service, jobId: string, snapshotId: string): Promise<void> {
+export async function fetchCloudGeneration(svc: CloudDeps, jobId: string, snapshotId: string): Promise<void> {
   const job = svc.jobOf(jobId);
   if (!job) throw new Error(MSG.noJob);
   if (svc.runs.isRunning(jobId)) throw new Error(MSG.fetchRunning);
@@ -145,7 +148,7 @@ export async function fetchCloudGeneration(svc: Service, jobId: string, snapshot
 }
 
 /** Aborts the job's fetch-back only. */
-export function cancelCloudFetch(svc: Service, jobId: string): void {
+export function cancelCloudFetch(svc: CloudDeps, jobId: string): void {
   svc.cloud.cancelFetch(jobId);
 }
 
@@ -153,7 +156,7 @@ export function cancelCloudFetch(svc: Service, jobId: string): void {
  * Recomputes the cloud status of every job; a job whose vault is closed keeps the counts of its
  * last readable status, with the closed-vault text. Never fails.
  */
-export async function refreshCloud(svc: Service): Promise<void> {
+export async function refreshCloud(svc: CloudDeps): Promise<void> {
   for (const job of [...svc.cfg.jobs]) {
     let next: CloudJobStatus | undefined;
     try {
@@ -171,7 +174,7 @@ export async function refreshCloud(svc: Service): Promise<void> {
 }
 
 /** Queues a sync of every job with cloud settings that has pending generations and a ready repository. */
-export function queuePendingSyncs(svc: Service): void {
+export function queuePendingSyncs(svc: CloudDeps): void {
   for (const job of svc.cfg.jobs) {
     const st = svc.cloudStatus.get(job.id);
     if (job.cloud && st && st.pending > 0 && st.repoReady) svc.cloud.enqueue(job.id);
@@ -179,7 +182,7 @@ export function queuePendingSyncs(svc: Service): void {
 }
 
 /** At start-up and when quitting was called off: the statuses, then a sync for every job with pending generations. */
-export async function startCloud(svc: Service): Promise<void> {
+export async function startCloud(svc: CloudDeps): Promise<void> {
   await refreshCloud(svc);
   queuePendingSyncs(svc);
 }
@@ -189,8 +192,8 @@ export async function startCloud(svc: Service): Promise<void> {
  * unsent one stay), sparing the generations in use; does nothing for a job that is not primary,
  * runs, waits, or has its folders moved.
  */
-export async function pruneLocalAfterSync(svc: Service, job: Job): Promise<void> {
-  if (job.cloud?.primary !== true || svc.runs.has(job.id) || svc.moving.has(job.id)) return;
+export async function pruneLocalAfterSync(svc: CloudDeps, job: Job): Promise<void> {
+  if (job.cloud?.primary !== true || svc.runs.has(job.id)) return;
   const dir = svc.jobDir(job.id);
   if (dir === undefined) return;
   const keep = await localRetention(dir, job);

@@ -13,7 +13,10 @@ import { MARKER } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
 import { safeName } from "../util.js";
 import { refreshCloud } from "./cloud.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface CloudConnectDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "volumes"> {}
 
 /** What scanning a former repository found, for the connect dialog. */
 export interface RepoScan {
@@ -34,12 +37,12 @@ const MSG = {
 } as const;
 
 // The client of a job (through its server).
-function clientIdOf(svc: Service, job: Job): string | undefined {
+function clientIdOf(svc: CloudConnectDeps, job: Job): string | undefined {
   return svc.serverOf(job.serverId)?.clientId;
 }
 
 /** The former jobs of a repository, with the client's jobs that already use or may take each. */
-export function describeScan(svc: Service, destId: string, clientId: string, repoPath: string, former: readonly FormerJob[]): RepoScan {
+export function describeScan(svc: CloudConnectDeps, destId: string, clientId: string, repoPath: string, former: readonly FormerJob[]): RepoScan {
   const jobs = svc.cfg.jobs.filter((j) => clientIdOf(svc, j) === clientId);
   const known = svc.cfg.cloudRepos.some((r) => r.destId === destId && r.clientId === clientId && r.path === repoPath);
   return {
@@ -74,7 +77,7 @@ function hostOrUndefined(job: Job): string | undefined {
 }
 
 /** Opens a former repository read-only and describes it; stores nothing. */
-export async function scanCloudRepo(svc: Service, destId: string, clientId: string, line: unknown, password: unknown): Promise<RepoScan> {
+export async function scanCloudRepo(svc: CloudConnectDeps, destId: string, clientId: string, line: unknown, password: unknown): Promise<RepoScan> {
   if (!svc.clientOf(clientId)) throw new Error(MSG.noClient);
   svc.cloud.dest(destId);
   const opened = await svc.cloud.openExisting(destId, line, password);
@@ -87,7 +90,7 @@ export async function scanCloudRepo(svc: Service, destId: string, clientId: stri
  * the repository stays connected and no job is changed).
  */
 export async function connectCloudRepo(
-  svc: Service,
+  svc: CloudConnectDeps,
   destId: string,
   clientId: string,
   line: unknown,

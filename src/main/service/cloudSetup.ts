@@ -10,8 +10,11 @@ import { exeName } from "../platform/childEnv.js";
 import type { Platform } from "../util.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { pruneLocalAfterSync, refreshCloud } from "./cloud.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import type { ServiceOptions } from "./types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface CloudSetupDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "changedSoon" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "encReady" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "store" | "volumes"> {}
 
 /** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
 export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platform, arch: string = process.arch): Restic {
@@ -30,7 +33,7 @@ export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platf
 }
 
 /** The cloud manager of a service, over its configuration lists, secrets and hooks. */
-export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
+export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManager {
   let refreshing = false;
   let again = false;
   const ctx: CloudContext = {
@@ -69,7 +72,7 @@ export function cloudManagerFor(svc: Service, restic: Restic): CloudManager {
       svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.jobLabel(job), at: new Date().toISOString() }),
     dataDir: svc.dir,
     jobStates: svc.backend.jobStates,
-    held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.moving.has(job.id),
+    held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.runs.slot(job.id)?.moving === true,
     ready: async (job) => (isVaultJob(job) ? svc.encReady(job).catch(() => false) : true),
     pruneLocal: (job) => pruneLocalAfterSync(svc, job),
     ...(svc.backend.trustedCa ? { trustedCa: svc.backend.trustedCa } : {}),

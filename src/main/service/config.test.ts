@@ -359,7 +359,7 @@ describe("identity changes", () => {
   it("a wp-config reference is redeemed once", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    svc.wpSecrets.set("ref1", { pw: "fromwp", exp: Date.now() + 60_000 });
+    svc.browsing.wpSecrets.set("ref1", { pw: "fromwp", exp: Date.now() + 60_000 });
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: { wpRef: "ref1" } });
     expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("fromwp");
     await expect(svc.saveJob({ ...jobInput(server.id, { dbTargets: [db()] }), id: job.id }, { d1: { wpRef: "ref1" } })).rejects.toThrow(

@@ -7,12 +7,15 @@ import type { ServerAuth } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg } from "../util.js";
 import type { Server } from "../../shared/types.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ConnectDeps extends Pick<ServiceCore, "changed" | "secrets" | "serverOf"> {}
 
 const NAMES = "NAMES:";
 
 /** The stored password and passphrase of the server, and the recording of a first-seen identity; fails when the key store cannot open them. */
-export function serverAuth(svc: Service, live: Server): ServerAuth {
+export function serverAuth(svc: ConnectDeps, live: Server): ServerAuth {
   return {
     password: svc.secrets.get(secretKeys.serverPassword(live.id)),
     passphrase: svc.secrets.get(secretKeys.serverPassphrase(live.id)),

@@ -138,6 +138,22 @@ describe("diagnostics", () => {
     expect(clean("host site.example.jp")).toBe("host <host1>");
   });
 
+  it("masks a name also in the form its folder takes under the service's platform", () => {
+    const hooks = { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined };
+    const folderForms = (platform: NodeJS.Platform): string[] => {
+      const other = new Service(path.join(dir, platform), fakeCipher(), hooks, { platform });
+      try {
+        other.cfg.clients.push({ id: "c1", name: "Shop." });
+        return collectMasks(other, "/nonexistent-home").map(([v]) => v);
+      } finally {
+        other.stop();
+      }
+    };
+    // A trailing dot is no part of a folder name on Windows.
+    expect(folderForms("win32")).toContain("Shop_");
+    expect(folderForms("darwin")).not.toContain("Shop_");
+  });
+
   it.each([
     ["mail me at a.b+c@example.co.jp now", "mail me at <email> now"],
     ["file wp-config.php and backup.tar.gz", "file wp-config.php and backup.tar.gz"],

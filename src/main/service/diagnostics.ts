@@ -9,8 +9,11 @@ import os from "node:os";
 import path from "node:path";
 import { redactUrls, safeName } from "../util.js";
 import { SETTINGS_KEY } from "../secrets.js";
-import { getState } from "./state.js";
-import type { Service } from "./service.js";
+import { getState, type StateDeps } from "./state.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface DiagnosticsDeps extends StateDeps, Pick<ServiceCore, "serverOf"> {}
 
 type Mask = [value: string, placeholder: string];
 
@@ -34,7 +37,7 @@ const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x): x is Rec =
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 
 /** The masks of the configuration, longest value first (first placeholder of a value wins). */
-export function collectMasks(svc: Service, home = os.homedir()): Mask[] {
+export function collectMasks(svc: DiagnosticsDeps, home = os.homedir()): Mask[] {
   const out: Mask[] = [];
   const seen = new Set<string>();
   const add = (value: unknown, ph: string): void => {
@@ -47,18 +50,18 @@ export function collectMasks(svc: Service, home = os.homedir()): Mask[] {
   const cfg = svc.cfg;
   cfg.clients.forEach((c, i) => {
     add(c.name, `client${i + 1}`);
-    add(safeName(c.name), `client${i + 1}`);
+    add(safeName(c.name, svc.platform), `client${i + 1}`);
   });
   cfg.servers.forEach((s, i) => {
     add(s.name, `server${i + 1}`);
-    add(safeName(s.name), `server${i + 1}`);
+    add(safeName(s.name, svc.platform), `server${i + 1}`);
     add(s.host, `host${i + 1}`);
     add(s.user, `user${i + 1}`);
   });
   cfg.jobs.forEach((j, x) => {
     const i = x + 1;
     add(j.name, `job${i}`);
-    add(safeName(j.name), `job${i}`);
+    add(safeName(j.name, svc.platform), `job${i}`);
     add(j.destination, `dest${i}`);
     add(j.siteUrl, `url${i}`);
     add(hostOf(j.siteUrl), `site${i}`);
@@ -127,7 +130,7 @@ function escapeRe(s: string): string {
 }
 
 /** Stored secret values, longest first; none when the store cannot be opened. */
-function secretValues(svc: Service): string[] {
+function secretValues(svc: DiagnosticsDeps): string[] {
   try {
     const { secrets } = svc.secrets.exportPlain();
     return [...new Set(Object.values(secrets).filter((v) => v.length >= 4))].sort((a, b) => b.length - a.length);
@@ -164,7 +167,7 @@ export function cleanText(line: string, masks: readonly Mask[], secrets: readonl
 }
 
 /** The diagnostics text; never fails. The header comes as a record (the shell's) or as entries, kept in order. */
-export async function diagnostics(svc: Service, env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
+export async function diagnostics(svc: DiagnosticsDeps, env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
   const masks = collectMasks(svc);
   const secrets = secretValues(svc);
   const clean = (l: string): string => cleanText(l, masks, secrets);

@@ -2,7 +2,8 @@
 // use, the preparations under way, and the detach ("prepare for removal") with what follows it.
 // A detach raises a sequence number when it begins; a preparation that saw another number at
 // its start neither mounts nor registers. After the user's detach nothing re-opens quietly until
-// a run or a key entry asks for it, or the detached disk was seen unplugged and is back. The
+// a run or a key entry asks for it, or the detached disk was seen unplugged and is back. It also
+// remembers when this process first saw each key group lacking a kit, for the kit reminder. The
 // operations on vaults and images are the encrypted-storage family's (./encrypted.ts, ./keys.ts).
 
 /** The encrypted-storage state of the service; see the module header. */
@@ -18,6 +19,8 @@ export class EncryptedStorage {
   #online = new Set<string>();
   /** Of those, the jobs whose destination was since seen disconnected. */
   readonly #offline = new Set<string>();
+  /** Key group → when this process first saw it lacking a kit (ms). */
+  readonly #kitMissingSince = new Map<string, number>();
 
   // ---- vaults and stages
 
@@ -166,5 +169,20 @@ export class EncryptedStorage {
     this.#userDetached = false;
     this.#offline.clear();
     return true;
+  }
+
+  // ---- kit reminders
+
+  /** When this process first saw the key group lacking a kit (ms); the first call records `now`. */
+  kitMissingSince(group: string, now: number): number {
+    const at = this.#kitMissingSince.get(group);
+    if (at !== undefined) return at;
+    this.#kitMissingSince.set(group, now);
+    return now;
+  }
+
+  /** Forgets the key groups that no longer lack a kit (not among `lacking`). */
+  keepKitGroups(lacking: { has(group: string): boolean }): void {
+    for (const g of [...this.#kitMissingSince.keys()]) if (!lacking.has(g)) this.#kitMissingSince.delete(g);
   }
 }

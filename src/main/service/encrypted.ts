@@ -33,8 +33,16 @@ import {
 } from "../platform/vault.js";
 import { errMsg, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface EncryptedDeps
+  extends Pick<
+      ServiceCore, "busy" | "cfg" | "cloud" | "dest" | "dir" | "enc" | "hooks" | "images" | "jobDir" | "jobOf" | "platform" | "pump" | "refreshDisk" | "runs" | "secrets" | "store" | "volumes"> {
+  /** Runs hdiutil synchronously at exit. */
+  readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
+}
 
 /** Thrown by reads of a vault job's folder while its vault is not open. */
 export const VAULT_CLOSED =
@@ -70,7 +78,7 @@ function jobsPath(root: string): string {
 }
 
 /** Opens the vault or mounts the image of an encrypted job; nothing for a plain job. */
-export async function ensureImage(svc: Service, job: Job, create = false, fromRefresh = false): Promise<void> {
+export async function ensureImage(svc: EncryptedDeps, job: Job, create = false, fromRefresh = false): Promise<void> {
   if (!job.encrypt) return;
   const prepare = (): Promise<void> => (isVaultJob(job) ? ensureVault(svc, job, create, fromRefresh) : ensureImageNow(svc, job, create, fromRefresh));
   if (fromRefresh) return prepare();
@@ -83,7 +91,7 @@ export async function ensureImage(svc: Service, job: Job, create = false, fromRe
 }
 
 /** Tests the destination (creating a missing folder when `create`); fails with the destination-offline error. */
-export async function needDest(svc: Service, job: Job, create: boolean): Promise<void> {
+export async function needDest(svc: EncryptedDeps, job: Job, create: boolean): Promise<void> {
   const dest = job.destination;
   let state = await svc.volumes.destState(dest);
   let mkErr: string | undefined;
@@ -101,7 +109,7 @@ export async function needDest(svc: Service, job: Job, create: boolean): Promise
 }
 
 /** Mounts (with `create`, first makes) the job's disk image. */
-export async function ensureImageNow(svc: Service, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
+export async function ensureImageNow(svc: EncryptedDeps, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
   const seq = svc.enc.seq;
   if (svc.enc.detaching) throw new Error(ENC_MSG.imageDetaching);
   if (svc.platform !== "darwin") throw new Error(MAC_ONLY);
@@ -130,7 +138,7 @@ export async function ensureImageNow(svc: Service, job: Job, create: boolean, fr
 }
 
 /** Opens (with `create`, first makes) the job's vault and registers it. */
-export async function ensureVault(svc: Service, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
+export async function ensureVault(svc: EncryptedDeps, job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
   const seq = svc.enc.seq;
   if (svc.enc.detaching) throw new Error(ENC_MSG.vaultDetaching);
   await needDest(svc, job, create);
@@ -167,7 +175,7 @@ export async function ensureVault(svc: Service, job: Job, create: boolean, fromR
 }
 
 /** Registers an unlocked vault unless a detach began since `seq` was noted (a refresh then gives up quietly). */
-export function registerOpened(svc: Service, root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
+export function registerOpened(svc: EncryptedDeps, root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
   if (!svc.enc.unchangedSince(seq) || (fromRefresh && (svc.enc.userDetached || svc.runs.stopping))) {
     if (fromRefresh) return;
     throw new Error(ENC_MSG.vaultClosedMidway);
@@ -177,7 +185,7 @@ export function registerOpened(svc: Service, root: string, keys: VaultKeys, seq:
 }
 
 /** Records the vault id in every vault job of the root; a job whose id changes loses its kit and key-backup records. */
-export async function noteVaultId(svc: Service, root: string, vaultId: string): Promise<void> {
+export async function noteVaultId(svc: EncryptedDeps, root: string, vaultId: string): Promise<void> {
   const k = vaultKey(root);
   let changed = false;
   for (const j of svc.cfg.jobs) {
@@ -197,7 +205,7 @@ export async function noteVaultId(svc: Service, root: string, vaultId: string): 
 }
 
 /** The vault's key text: "vault:<id>", else the name earlier versions used. */
-export function vaultKeyOf(svc: Service, root: string, vaultId: string): string | undefined {
+export function vaultKeyOf(svc: EncryptedDeps, root: string, vaultId: string): string | undefined {
   return svc.secrets.get(vaultSecretName(vaultId)) ?? svc.secrets.get(imageSecretName(root));
 }
 
@@ -236,7 +244,7 @@ async function looksLikeJobDir(dir: string): Promise<boolean> {
 }
 
 /** The job's encrypted storage can be used now (reads the disk). */
-export async function encReady(svc: Service, job: Job): Promise<boolean> {
+export async function encReady(svc: EncryptedDeps, job: Job): Promise<boolean> {
   if (isVaultJob(job)) {
     const root = vaultRootOf(job.destination);
     if (!svc.enc.hasVault(vaultKey(root)) || !vaultFor(jobsPath(root))) return false;
@@ -250,34 +258,34 @@ export async function encReady(svc: Service, job: Job): Promise<boolean> {
 }
 
 /** The vault is open (or the job is not a vault job), without touching the disk. */
-export function vaultOpenNow(svc: Service, job: Job): boolean {
+export function vaultOpenNow(svc: EncryptedDeps, job: Job): boolean {
   if (!isVaultJob(job)) return true;
   const root = vaultRootOf(job.destination);
   return svc.enc.hasVault(vaultKey(root)) && vaultFor(jobsPath(root)) !== undefined;
 }
 
 /** The job's vault is open, or it is no vault job (or no job at all). */
-export async function vaultReadable(svc: Service, jobId: string): Promise<boolean> {
+export async function vaultReadable(svc: EncryptedDeps, jobId: string): Promise<boolean> {
   const job = svc.jobOf(jobId);
   if (!job || !isVaultJob(job)) return true;
   return encReady(svc, job).catch(() => false);
 }
 
 /** The destination is connected and, for an encrypted job, open. */
-export async function destUsable(svc: Service, job: Job): Promise<boolean> {
+export async function destUsable(svc: EncryptedDeps, job: Job): Promise<boolean> {
   const state = await svc.volumes.destState(job.destination).catch(() => "missing" as const);
   if (state !== "ok") return false;
   return !job.encrypt || (await encReady(svc, job).catch(() => false));
 }
 
 /** Refuses work on an encrypted destination that is closed. */
-export async function assertImageMounted(svc: Service, job: Job): Promise<void> {
+export async function assertImageMounted(svc: EncryptedDeps, job: Job): Promise<void> {
   if (!job.encrypt || (await encReady(svc, job))) return;
   throw new Error(isVaultJob(job) ? ENC_MSG.vaultNotOpen : ENC_MSG.imageOff);
 }
 
 /** The job folder, when it may be written now: the storage is open and the folder exists (never below an empty mount point). */
-export async function writableJobDir(svc: Service, jobId: string): Promise<string> {
+export async function writableJobDir(svc: EncryptedDeps, jobId: string): Promise<string> {
   const job = svc.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(ENC_MSG.jobNotFound);
@@ -289,13 +297,13 @@ export async function writableJobDir(svc: Service, jobId: string): Promise<strin
 }
 
 /** The job as the engine must see it: an image job writes below the image's mount point. */
-export function effectiveJob(svc: Service, job: Job): Job {
+export function effectiveJob(svc: EncryptedDeps, job: Job): Job {
   if (!isImageJob(job) || !job.destination) return job;
   return { ...job, destination: encMountPoint(svc.dir, encImagePath(job.destination)) };
 }
 
 /** Runs `work` with a fresh plain staging path for vault jobs (or always), removed afterwards whatever happened. */
-export async function withStage<T>(svc: Service, job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
+export async function withStage<T>(svc: EncryptedDeps, job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
   if (!isVaultJob(job) && !always) return work(undefined);
   const stage = newStageDir(svc.dir);
   svc.enc.addStage(stage);
@@ -308,12 +316,12 @@ export async function withStage<T>(svc: Service, job: Job, work: (stage: string 
 }
 
 /** The "prepare for removal" request: one detach at a time, a second request gets the one in flight. */
-export function detachEncrypted(svc: Service): Promise<number> {
+export function detachEncrypted(svc: EncryptedDeps): Promise<number> {
   return svc.enc.once(() => detachEncryptedNow(svc));
 }
 
 /** Closes every vault and unmounts every image; the number closed, or fails listing what stayed mounted. */
-export async function detachEncryptedNow(svc: Service): Promise<number> {
+export async function detachEncryptedNow(svc: EncryptedDeps): Promise<number> {
   if (svc.busy) throw new Error(ENC_MSG.busy);
   // A refresh about to mount sees this and skips.
   const before = svc.enc.markDetached();
@@ -348,16 +356,16 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
 }
 
 /** Closes every vault this service opened; the number closed. */
-export function lockVaults(svc: Service): number {
+export function lockVaults(svc: EncryptedDeps): number {
   return svc.enc.closeVaults((k) => unregisterVault(k));
 }
 
-function configuredMountPoints(svc: Service): string[] {
+function configuredMountPoints(svc: EncryptedDeps): string[] {
   return svc.cfg.jobs.filter((j) => isImageJob(j) && j.destination).map((j) => encMountPoint(svc.dir, encImagePath(j.destination)));
 }
 
 /** Every place an image may be mounted: the configured image jobs' and each "<data>/mnt/<16 hex>". */
-export async function encMountPoints(svc: Service): Promise<string[]> {
+export async function encMountPoints(svc: EncryptedDeps): Promise<string[]> {
   const out = new Set(configuredMountPoints(svc));
   const mnt = path.join(svc.dir, "mnt");
   const names = await readdir(mnt).catch(() => [] as string[]);
@@ -366,14 +374,14 @@ export async function encMountPoints(svc: Service): Promise<string[]> {
 }
 
 /** The image path of the configured image job mounted at `mountPoint`, or undefined. */
-export function imageOfMount(svc: Service, mountPoint: string): string | undefined {
+export function imageOfMount(svc: EncryptedDeps, mountPoint: string): string | undefined {
   const want = path.resolve(mountPoint);
   const job = svc.cfg.jobs.find((j) => isImageJob(j) && j.destination && encMountPoint(svc.dir, encImagePath(j.destination)) === want);
   return job ? encImagePath(job.destination) : undefined;
 }
 
 /** At exit: closes the vaults and, on macOS, unmounts every mounted image synchronously (20 s each, failures ignored). */
-export function detachAllSync(svc: Service): void {
+export function detachAllSync(svc: EncryptedDeps): void {
   lockVaults(svc);
   if (svc.platform !== "darwin") return;
   const points = new Set(configuredMountPoints(svc));

@@ -11,19 +11,38 @@ import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
 import { destOfflineError, isDestOffline } from "../errors.js";
 import { errMsg, redactUrls, uid } from "../util.js";
-import { runBackup } from "./backupRun.js";
+import { runBackup, type BackupRunDeps } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
 import { hostKey } from "./queue.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
-import type { RestoreProgress } from "./restoreRun.js";
+import type { RestoreProgress, RestoreInput } from "./restoreRun.js";
 import type { RunProgressEvent } from "../../shared/runProgress.js";
-import type { RestoreSpec, RunSlot } from "./types.js";
+import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "./types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ExecuteDeps
+  extends BackupRunDeps,
+    Pick<
+      ServiceCore,
+      "assertImageMounted" | "busy" | "clientOf" | "connectionsFor" | "dir" | "effectiveJob"
+      | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "platform"
+      | "pump" | "refreshDisk" | "runs" | "store" | "volumes" | "withStage"
+    > {
+  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
+  assertPrimarySpace(job: Job): Promise<void>;
+  /** The body of a repair run. */
+  doRepair(input: RunInput, opts: PerformerOptions): Promise<void>;
+  /** The write-back run of a restore. */
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
+  /** After a run: queues a scheduled run that failed on the network again later. */
+  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void;
+}
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
-export async function execute(svc: Service, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
+export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
   const holder: { slot?: RunSlot } = {};
   try {
     await executeInner(svc, jobId, trigger, restore, holder);
@@ -49,7 +68,7 @@ export async function execute(svc: Service, jobId: string, trigger: RunTrigger, 
 
 /** One run of the job; `holder` receives the slot as soon as it exists (before the first wait). */
 export async function executeInner(
-  svc: Service,
+  svc: ExecuteDeps,
   jobId: string,
   trigger: RunTrigger,
   restore: RestoreSpec | undefined,
@@ -192,7 +211,7 @@ export async function executeInner(
 }
 
 // The bookkeeping after the performer, in the order the operator relies on.
-async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
+async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
   const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
   if (made && record.trigger !== "repair") {
     const stored = svc.jobOf(job.id);
@@ -220,7 +239,7 @@ async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunL
 }
 
 // A failed save of the configuration or the record is logged and the run goes on.
-async function saveLogged(_svc: Service, log: (line: string) => void, save: () => Promise<void>): Promise<void> {
+async function saveLogged(_svc: ExecuteDeps, log: (line: string) => void, save: () => Promise<void>): Promise<void> {
   try {
     await save();
   } catch (e) {

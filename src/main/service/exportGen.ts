@@ -20,8 +20,11 @@ import { inVaultTree } from "../platform/vaultRegistry.js";
 import { fitFileName, errMsg, safeName } from "../util.js";
 import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import { genContext, manifestOf, normSelections } from "./restorePlan.js";
-import type { Service } from "./service.js";
+import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./restorePlan.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ExportGenDeps extends RestorePlanDeps, Pick<ServiceCore, "assertImageMounted" | "busy" | "enc" | "exports" | "platform" | "volumes"> {}
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 const MAX_TRIES = 10_000;
@@ -52,7 +55,7 @@ export async function newExportDir(parent: string, base: string): Promise<string
 }
 
 /** Exports the chosen files and dumps of a generation into a new folder inside `parent`. */
-export async function exportGeneration(svc: Service, jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
+export async function exportGeneration(svc: ExportGenDeps, jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
   if (svc.runs.stopping) throw new Error(M.exportQuitting);
   if (svc.enc.detaching) throw new Error(M.exportDetaching);
   try {
@@ -78,7 +81,7 @@ export interface ExportInput {
 }
 
 /** The export itself, under the caller's signal. */
-export async function exportGenerationNow(svc: Service, input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+export async function exportGenerationNow(svc: ExportGenDeps, input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
   const { jobId, generation, selections, dbFiles, parent } = input;
   const { signal } = opts;
   const { job, genDir } = genContext(svc, jobId, generation);
@@ -98,7 +101,7 @@ export async function exportGenerationNow(svc: Service, input: ExportInput, opts
 }
 
 /** Refuses an export of a vault generation into a vault; asks before one onto the destination's disk. */
-export async function checkVaultExportDir(svc: Service, job: Job, parent: string): Promise<void> {
+export async function checkVaultExportDir(svc: ExportGenDeps, job: Job, parent: string): Promise<void> {
   const win = svc.platform === "win32";
   const P = win ? path.win32 : path.posix;
   const key = (p: string): string => (win ? P.resolve(p).toLowerCase() : P.resolve(p));

@@ -29,10 +29,24 @@ import { diskInfo } from "../platform/volumes.js";
 import { secretKeys } from "../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { VAULT_CLOSED } from "./encrypted.js";
-import { storedHelperLogin } from "./jobs.js";
-import type { Service } from "./service.js";
+import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "./jobs.js";
+import type { JobInput } from "../../shared/replies.js";
+import type { ServiceCore } from "./deps.js";
 import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface GenerationsDeps
+  extends Pick<
+      ServiceCore,
+      "backend" | "cfg" | "effectiveJob" | "encReady" | "hooks" | "jobDir" | "jobOf" | "runs"
+      | "platform" | "secrets" | "serverOf" | "store" | "withStage"
+    > {
+  /** Stores a job with its database passwords and helper logins; fails with the reason. */
+  saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
+  /** The job folder that may be written now, or fails. */
+  writableJobDir(jobId: string): Promise<string>;
+}
 
 export const GEN_MSG = {
   noLog: "ログが見つかりません",
@@ -68,7 +82,7 @@ export function fmtSize(bytes: number): string {
 }
 
 /** The generations of a job, newest first; empty when the job, its server or its client is unknown. */
-export async function listGenerations(svc: Service, jobId: string): Promise<GenerationInfo[]> {
+export async function listGenerations(svc: GenerationsDeps, jobId: string): Promise<GenerationInfo[]> {
   const job = svc.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
@@ -77,7 +91,7 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
   try {
     list = await describeGenerations(dir);
   } catch (e) {
-    throw friendly(e);
+    throw friendly(e, svc.platform);
   }
   const covered = coveredBy(svc, job);
   for (const g of list) {
@@ -90,7 +104,7 @@ export async function listGenerations(svc: Service, jobId: string): Promise<Gene
 }
 
 /** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
-export function coveredBy(svc: Service, job: Job): CoveredBy {
+export function coveredBy(svc: GenerationsDeps, job: Job): CoveredBy {
   return (name) =>
     svc.cfg.jobs.find(
       (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
@@ -98,7 +112,7 @@ export function coveredBy(svc: Service, job: Job): CoveredBy {
 }
 
 /** Pins a generation ("manual") or removes its pin; an automatic pin is removed only after the user's confirmation. */
-export async function setGenerationPin(svc: Service, jobId: string, name: string, pinned: boolean): Promise<void> {
+export async function setGenerationPin(svc: GenerationsDeps, jobId: string, name: string, pinned: boolean): Promise<void> {
   const dir = await svc.writableJobDir(jobId);
   const pins = await readJobState(dir).then((s) => s.pins, () => ({}) as Record<string, { reason: string }>);
   const cur = Object.hasOwn(pins, name) ? pins[name] : undefined;
@@ -111,7 +125,7 @@ export async function setGenerationPin(svc: Service, jobId: string, name: string
 }
 
 /** The local path the shell may open: a run's log, a job folder, or a generation of it; never a path from the caller. */
-export async function resolveOpenTarget(svc: Service, kind: string, a: string, b?: string): Promise<string> {
+export async function resolveOpenTarget(svc: GenerationsDeps, kind: string, a: string, b?: string): Promise<string> {
   if (kind === "log") {
     const rec = svc.store.history.find((r) => r.id === a);
     if (!rec?.logPath) throw new Error(GEN_MSG.noLog);
@@ -127,13 +141,13 @@ export async function resolveOpenTarget(svc: Service, kind: string, a: string, b
 }
 
 /** The newest 200 run records of the job, or of all jobs. */
-export function getHistory(svc: Service, jobId?: string): RunRecord[] {
+export function getHistory(svc: GenerationsDeps, jobId?: string): RunRecord[] {
   return svc.store.history.filter((r) => jobId === undefined || r.jobId === jobId).slice(0, 200);
 }
 
 /** The failures of one generation, classified, and whether a repair could fetch anything. */
 export async function generationFailures(
-  svc: Service,
+  svc: GenerationsDeps,
   jobId: string,
   generation: string,
 ): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
@@ -167,12 +181,12 @@ async function latestGeneration(dir: string, jobId: string): Promise<{ name: str
   return undefined;
 }
 
-function busy(svc: Service, jobId: string): boolean {
+function busy(svc: GenerationsDeps, jobId: string): boolean {
   return svc.runs.has(jobId);
 }
 
 /** Queues a repair run of the job's latest generation; fails when there is nothing to fetch again. */
-export async function repairLatest(svc: Service, jobId: string): Promise<void> {
+export async function repairLatest(svc: GenerationsDeps, jobId: string): Promise<void> {
   const job = svc.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.noJob);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
@@ -186,7 +200,7 @@ export async function repairLatest(svc: Service, jobId: string): Promise<void> {
 }
 
 /** The body of a repair run: fetches the failed parts of the latest generation again and fills the record. */
-export async function doRepair(svc: Service, input: RunInput, opts: PerformerOptions): Promise<void> {
+export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: PerformerOptions): Promise<void> {
   const { job, conns, record: rec } = input;
   const { log, signal } = opts;
   const dir = svc.jobDir(job.id);
@@ -208,6 +222,7 @@ export async function doRepair(svc: Service, input: RunInput, opts: PerformerOpt
         dumpAll({ job: j, conns, password, helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id), folder }, { log, ...(sig ? { signal: sig } : {}) }),
       log,
       signal,
+      windowsNames: svc.platform === "win32",
       ...(stageDir !== undefined ? { stageDir } : {}),
     }),
   );
@@ -236,7 +251,7 @@ export async function doRepair(svc: Service, input: RunInput, opts: PerformerOpt
 }
 
 /** The links of the job's latest generation-making backup (started at or before `before`) not yet acknowledged. */
-export function unackedLinkDirs(svc: Service, job: Job, before = Infinity): string[] | undefined {
+export function unackedLinkDirs(svc: GenerationsDeps, job: Job, before = Infinity): string[] | undefined {
   const rec = svc.store.history.find(
     (r) => r.jobId === job.id && r.status !== "running" && isBackupRun(r.trigger) && r.generation !== undefined && Date.parse(r.startedAt) <= before,
   );
@@ -246,7 +261,7 @@ export function unackedLinkDirs(svc: Service, job: Job, before = Infinity): stri
 }
 
 /** Acknowledges the latest backup's server links; returns how many were new. */
-export async function ackLinkDirs(svc: Service, jobId: string): Promise<number> {
+export async function ackLinkDirs(svc: GenerationsDeps, jobId: string): Promise<number> {
   const job = svc.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.gone);
   const left = unackedLinkDirs(svc, job);
@@ -258,7 +273,7 @@ export async function ackLinkDirs(svc: Service, jobId: string): Promise<number> 
 }
 
 /** Adds exclude patterns to the job's target of the given key; returns how many were added. */
-export async function addExcludes(svc: Service, jobId: string, key: string, patterns: unknown): Promise<number> {
+export async function addExcludes(svc: GenerationsDeps, jobId: string, key: string, patterns: unknown): Promise<number> {
   const job = svc.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.gone);
   const target = job.fileTargets.find((t) => targetKey(t.remotePath) === key);
@@ -279,7 +294,7 @@ export async function addExcludes(svc: Service, jobId: string, key: string, patt
 }
 
 /** Refuses a cloud-primary job's backup while unsent generations leave too little room for the next write. */
-export async function assertPrimarySpace(svc: Service, job: Job): Promise<void> {
+export async function assertPrimarySpace(svc: GenerationsDeps, job: Job): Promise<void> {
   const dir = svc.jobDir(job.id);
   if (!job.cloud?.primary || dir === undefined) return;
   // An unreadable state or folder shows as none; the folder's own checks report it.

@@ -20,9 +20,23 @@ import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import { dbIdentity, normJob } from "../validate.js";
 import { sameEncKey } from "./encrypted.js";
-import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
-import type { Service } from "./service.js";
+import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
+import type { SameRequests } from "./sameRequest.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface JobsDeps
+  extends MovesDeps,
+    Pick<
+      ServiceCore, "changed" | "cloud" | "cloudStatus" | "dest" | "dir" | "ensureImage" | "opts" | "platform" | "refreshDisk" | "restoreTests" | "retryState" | "serverOf"> {
+  /** Cancels the job's queue entries and its run (asking first for a write-back). */
+  cancelJob(jobId: string): Promise<void>;
+  /** Saves of new jobs under way, so that a repeated request makes no second job. */
+  readonly newJobSaves: SameRequests<Job>;
+  /** The password behind a live wp-config reference (used once), or undefined. */
+  takeWpSecret(ref: string): string | undefined;
+}
 
 export const JOB_MSG = {
   dbUser: "DB ユーザー名を入力してください",
@@ -105,7 +119,7 @@ export interface SaveJobOptions {
 const helperLoginKey = secretKeys.helperLogin;
 
 /** The stored HTTP Basic login of a PHP helper target, or undefined; fails when the key store cannot open it. */
-export function storedHelperLogin(secrets: Pick<Service["secrets"], "get">, jobId: string, targetId: string): HelperLogin | undefined {
+export function storedHelperLogin(secrets: Pick<JobsDeps["secrets"], "get">, jobId: string, targetId: string): HelperLogin | undefined {
   const text = secrets.get(helperLoginKey(jobId, targetId));
   if (text === undefined) return undefined;
   try {
@@ -206,7 +220,7 @@ export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): 
 }
 
 /** Checks a destination folder chosen for a job: not in the data folder, not in a vault, not inside another job's folder. */
-export async function checkDestination(svc: Service, dest: string): Promise<void> {
+export async function checkDestination(svc: JobsDeps, dest: string): Promise<void> {
   const abs = path.resolve(dest);
   const data = path.resolve(svc.dir);
   if (abs === data || abs.startsWith(data + path.sep)) throw new Error(JOB_MSG.inData);
@@ -249,13 +263,13 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
-export function saveJob(svc: Service, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+export function saveJob(svc: JobsDeps, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
   // A new record has no id yet: the same request sent twice at once must make one job.
   if (typeof input === "object" && input !== null && !input.id) return svc.newJobSaves.run([input, passwords, opts], () => saveJobNow(svc, input, passwords, opts));
   return saveJobNow(svc, input, passwords, opts);
 }
 
-async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
+async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
   const raw = input as Record<string, unknown>;
   // Every problem of a single field at once, one a line; the window shows each at its field.
   const problems: string[] = [];
@@ -434,14 +448,14 @@ async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords,
 }
 
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
-export async function deleteJob(svc: Service, id: string): Promise<void> {
+export async function deleteJob(svc: JobsDeps, id: string): Promise<void> {
   if (svc.runs.has(id) || svc.cloud.isFetching(id)) throw new Error(JOB_MSG.deleteBusy);
   await removeJob(svc, id);
   await svc.changed();
 }
 
 /** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
-export async function removeJob(svc: Service, id: string): Promise<void> {
+export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
   svc.restoreTests.abort(id);
   svc.retryState.forget(id);

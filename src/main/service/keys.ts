@@ -29,9 +29,12 @@ import {
 import { SETTINGS_KEY } from "../secrets.js";
 import { safeName, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
-import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName } from "./encrypted.js";
-import type { Service } from "./service.js";
+import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface KeysDeps extends EncryptedDeps, Pick<ServiceCore, "changed"> {}
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
 export const KIT_REMINDER_MS = 86_400_000;
@@ -50,7 +53,7 @@ export interface KeyNames {
 }
 
 /** The secret names that stand for the job's key on this computer (only those stored). */
-export function encKeyOf(svc: Service, job: Job): KeyNames {
+export function encKeyOf(svc: KeysDeps, job: Job): KeyNames {
   if (isVaultJob(job)) {
     const root = vaultRootOf(job.destination);
     const names = [...(job.vaultId ? [vaultSecretName(job.vaultId)] : []), imageSecretName(root)];
@@ -60,12 +63,12 @@ export function encKeyOf(svc: Service, job: Job): KeyNames {
   return { root: job.destination, names: svc.secrets.has(name) ? [name] : [] };
 }
 
-function keyGroup(svc: Service, job: Job): string {
+function keyGroup(svc: KeysDeps, job: Job): string {
   return [...encKeyOf(svc, job).names].sort().join("\n");
 }
 
 /** Encrypted jobs whose key exists only on this computer: no kit, no key backup under a passphrase. */
-export function kitMissingJobs(svc: Service): Job[] {
+export function kitMissingJobs(svc: KeysDeps): Job[] {
   const backupKey = svc.secrets.has(SETTINGS_KEY);
   return svc.cfg.jobs.filter(
     (j) => j.encrypt && j.destination && !j.kitSavedAt && !(j.keyBackedUpAt && backupKey) && encKeyOf(svc, j).names.length > 0,
@@ -73,7 +76,7 @@ export function kitMissingJobs(svc: Service): Job[] {
 }
 
 /** Reminds once per key group that lacks a kit (at start-up at once, else after a day); true when a job's field changed. */
-export function noticeKitMissing(svc: Service, startup = false, now: number = Date.now()): boolean {
+export function noticeKitMissing(svc: KeysDeps, startup = false, now: number = Date.now()): boolean {
   const groups = new Map<string, Job[]>();
   for (const j of kitMissingJobs(svc)) {
     const g = keyGroup(svc, j);
@@ -87,12 +90,11 @@ export function noticeKitMissing(svc: Service, startup = false, now: number = Da
       changed = true;
     }
   }
-  for (const g of [...svc.kitMissingSince.keys()]) if (!groups.has(g)) svc.kitMissingSince.delete(g);
+  svc.enc.keepKitGroups(groups);
   for (const [g, jobs] of groups) {
     let at = jobs.find((j) => j.kitNoticeAt !== undefined)?.kitNoticeAt;
     if (at === undefined) {
-      if (!svc.kitMissingSince.has(g)) svc.kitMissingSince.set(g, now);
-      if (!startup && now - svc.kitMissingSince.get(g)! < KIT_REMINDER_MS) continue;
+      if (!startup && now - svc.enc.kitMissingSince(g, now) < KIT_REMINDER_MS) continue;
       svc.hooks.notify(
         ENC_MSG.kitReminderTitle(jobs.map((j) => j.name)),
         ENC_MSG.kitReminderBody(jobs.length, svc.platform),
@@ -110,7 +112,7 @@ export function noticeKitMissing(svc: Service, startup = false, now: number = Da
 }
 
 /** Records a saved kit (or a typed key) on the job and every job of the same key; none records nothing. */
-export async function kitSaved<T extends string | null | undefined>(svc: Service, job: Job, saved: T): Promise<T> {
+export async function kitSaved<T extends string | null | undefined>(svc: KeysDeps, job: Job, saved: T): Promise<T> {
   if (saved === null || saved === undefined) return saved;
   const now = new Date().toISOString();
   for (const j of svc.cfg.jobs) if (j.id === job.id || sameEncKey(j, job)) j.kitSavedAt = now;
@@ -157,7 +159,7 @@ export function imageKitText(image: string, password: string, now: Date = new Da
 const KIT_HEAD = "Tolvane 暗号化キット（このファイルは紙に印刷するなどして、バックアップとは別の安全な場所に保管してください）";
 
 /** Writes the job's kit through the save dialog; the saved path, or null when the user cancelled. */
-export async function saveEncryptionKit(svc: Service, jobId: string): Promise<string | null> {
+export async function saveEncryptionKit(svc: KeysDeps, jobId: string): Promise<string | null> {
   const job = svc.jobOf(jobId);
   if (!job?.encrypt) throw new Error(ENC_MSG.notEncrypted);
   const saveFile = svc.hooks.saveFile;
@@ -177,12 +179,12 @@ export async function saveEncryptionKit(svc: Service, jobId: string): Promise<st
     if (password === undefined) throw new Error(ENC_MSG.kitNoImagePassword);
     text = imageKitText(image, password);
   }
-  const saved = await saveFile(`Tolvane暗号化キット-${safeName(job.name)}.txt`, text);
+  const saved = await saveFile(`Tolvane暗号化キット-${safeName(job.name, svc.platform)}.txt`, text);
   return kitSaved(svc, job, saved);
 }
 
 /** Takes a vault key (and, for a lost "vault.json", the vault id) typed from a kit; stored only once proved. */
-export async function enterVaultKey(svc: Service, jobId: string, keyText: string, vaultIdText?: string): Promise<{ vaultId: string }> {
+export async function enterVaultKey(svc: KeysDeps, jobId: string, keyText: string, vaultIdText?: string): Promise<{ vaultId: string }> {
   const job = svc.jobOf(jobId);
   if (!job || !isVaultJob(job)) throw new Error(ENC_MSG.notVaultJob);
   if (svc.enc.detaching) throw new Error(ENC_MSG.vaultDetaching);
@@ -223,7 +225,7 @@ export async function enterVaultKey(svc: Service, jobId: string, keyText: string
 }
 
 /** Proves a kit's key and vault id against the vault's sealed files before its "vault.json" is rebuilt; gives the keys. */
-export async function checkKitKey(_svc: Service, _job: Job, root: string, master: Uint8Array, vaultId: string): Promise<VaultKeys> {
+export async function checkKitKey(_svc: KeysDeps, _job: Job, root: string, master: Uint8Array, vaultId: string): Promise<VaultKeys> {
   const keys = deriveKeys(master, vaultId);
   const dirs = await vaultJobDirs(root);
   let proved = 0;
@@ -268,7 +270,7 @@ export async function checkKitKey(_svc: Service, _job: Job, root: string, master
 }
 
 /** Takes an image password typed from a kit: mounts the image with it, and only then stores it. */
-export async function enterImagePassword(svc: Service, jobId: string, password: string): Promise<void> {
+export async function enterImagePassword(svc: KeysDeps, jobId: string, password: string): Promise<void> {
   const job = svc.jobOf(jobId);
   if (!job?.encrypt || isVaultJob(job)) throw new Error(ENC_MSG.notImageJob);
   if (typeof password !== "string" || password === "") throw new Error(ENC_MSG.pwEmpty);
@@ -315,7 +317,7 @@ export async function enterImagePassword(svc: Service, jobId: string, password: 
 }
 
 /** The key names of every encrypted destination of the configuration (listed whether or not stored). */
-export async function vaultSecretNames(svc: Service): Promise<KeyNames[]> {
+export async function vaultSecretNames(svc: KeysDeps): Promise<KeyNames[]> {
   const out: KeyNames[] = [];
   const seen = new Set<string>();
   for (const j of svc.cfg.jobs) {

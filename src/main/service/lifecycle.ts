@@ -12,15 +12,41 @@ import path from "node:path";
 import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { cleanupStages } from "../engine/stages.js";
 import { runTool } from "../platform/runTool.js";
-import { lastRunBeforeInterrupt } from "../scheduler.js";
+import { lastRunBeforeInterrupt, type Scheduler } from "../scheduler.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic } from "./periodic.js";
-import type { Service } from "./service.js";
+import { pruneLogs, startPeriodic, type PeriodicDeps } from "./periodic.js";
+import type { ServiceCore } from "./deps.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface LifecycleDeps
+  extends PeriodicDeps,
+    Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dest" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "exports" | "hooks" | "jobDir" | "jobOf" | "opts" | "platform" | "restoreTests" | "runs" | "secrets" | "volumes" | "vuln"> {
+  /** Queues a catch-up run of every job whose scheduled run was missed. */
+  catchUp(): void;
+  /** The pending combined change notice. */
+  changeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Closes the vaults and unmounts the images synchronously (at exit). */
+  detachAllSync(): void;
+  /** Closes every browsing connection (at shutdown). */
+  dropAllBrowse(): Promise<void>;
+  /** The terms of use were accepted once, in any version. */
+  readonly everAccepted: boolean;
+  /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
+  onVolumesChanged(): Promise<void>;
+  /** One cron timer per enabled scheduled job and the shared catch-up timer. */
+  readonly scheduler: Scheduler;
+  /** Starts the update timers once per process. */
+  startOnline(): void;
+  /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
+  syncSchedule(): void;
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number>;
+}
 
 export const LIFE_MSG = {
   loadTitle: "Tolvane: 保存データを読み込めませんでした",
@@ -46,7 +72,7 @@ function warn(text: string): void {
 }
 
 /** Starts the back end in its fixed order; fails only when the stores cannot be loaded or the history written. */
-export async function init(svc: Service): Promise<void> {
+export async function init(svc: LifecycleDeps): Promise<void> {
   await svc.store.load();
   await svc.secrets.load();
 
@@ -105,7 +131,7 @@ export async function init(svc: Service): Promise<void> {
 }
 
 /** Tells of each job whose file targets overlap (nested, or equal but for case and form); such a job cannot run. */
-function noticeOverlaps(svc: Service): void {
+function noticeOverlaps(svc: LifecycleDeps): void {
   for (const job of svc.cfg.jobs) {
     const keys = job.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
     const overlaps = keys.some((a, i) => keys.some((b, k) => k !== i && (a === b || b.startsWith(a + "/"))));
@@ -114,7 +140,7 @@ function noticeOverlaps(svc: Service): void {
 }
 
 /** Tells once of every write-back that the end of the application cut off. */
-async function noticeInterrupted(svc: Service): Promise<void> {
+async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
   for (const r of [...svc.store.history]) {
     if (!r.interrupted || r.interruptedNotified || !isWriteBack(r.trigger) || r.restore?.started !== true) continue;
     const job = svc.jobOf(r.jobId);
@@ -131,7 +157,7 @@ async function noticeInterrupted(svc: Service): Promise<void> {
 }
 
 /** Stops timers, watchers, tests and connections in order; synchronous, harmless when repeated. */
-export function stop(svc: Service): void {
+export function stop(svc: LifecycleDeps): void {
   svc.retryState.stop();
   svc.runs.halt();
   for (const dispose of svc.disposers.splice(0)) {
@@ -170,7 +196,7 @@ export async function cleanupLegacyWpConfigTemps(tmpRoot: string): Promise<strin
 }
 
 /** Tells the operator when the former product runs beside this one (macOS). */
-export async function warnLegacyApp(svc: Service): Promise<void> {
+export async function warnLegacyApp(svc: LifecycleDeps): Promise<void> {
   // pgrep exits 1 when nothing matches; a missing or stuck pgrep only means no warning.
   const r = await runTool("/usr/bin/pgrep", ["-x", "QilVO"], { timeout: PGREP_TIMEOUT_MS, maxBytes: 64 * 1024 });
   if (r.code === 0 && r.stdout.trim()) svc.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });

@@ -18,7 +18,10 @@ import { aliasToSource } from "./migrationAlias.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MigrationCheckDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "platform" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
 
 /** One database entry of a check. */
 export interface PlanDbEntry {
@@ -103,7 +106,7 @@ export function overrideForce(sites: readonly MigrationSite[]): (target: string,
  * record or target server, with the inspection's errors, with connection and listing
  * errors, and with "移管先の確認を中止しました" when cancelled or replaced by a new check.
  */
-export async function planMigration(svc: Service, id: string): Promise<MigrationPlan> {
+export async function planMigration(svc: MigrationCheckDeps, id: string): Promise<MigrationPlan> {
   const mig = migrationOf(svc, id);
   svc.server(mig.targetServerId);
   const checks = svc.migrationChecks;
@@ -200,7 +203,7 @@ export async function planMigration(svc: Service, id: string): Promise<Migration
 }
 
 /** Aborts the migration's running check; nothing else. */
-export function cancelPlanMigration(svc: Service, id: string): void {
+export function cancelPlanMigration(svc: MigrationCheckDeps, id: string): void {
   svc.migrationChecks.cancel(id);
 }
 
@@ -225,7 +228,7 @@ async function findNewPath(
 }
 
 /** Stores the found path as `detected` of the record; a failed save is ignored (the plan still carries the path). */
-async function storeDetected(svc: Service, mig: MigrationRecord, found: string): Promise<void> {
+async function storeDetected(svc: MigrationCheckDeps, mig: MigrationRecord, found: string): Promise<void> {
   const list = svc.cfg.migrations ?? [];
   const i = list.findIndex((x) => x.id === mig.id);
   if (i < 0) return;

@@ -7,7 +7,10 @@ import path from "node:path";
 import type { Migration } from "../../shared/types.js";
 import { codeOf } from "../errors.js";
 import { GENERATION_RE } from "../util.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MigrationGenMissingDeps extends Pick<ServiceCore, "cfg" | "hooks" | "jobDir"> {}
 
 const REFRESH_MS = 10_000;
 
@@ -18,7 +21,7 @@ export class GenMissing {
   #running = false;
 
   /** Whether the record's generation is gone now; starts a refresh (without waiting) when none ran for 10 s. */
-  of(svc: Service, m: Migration): boolean {
+  of(svc: MigrationGenMissingDeps, m: Migration): boolean {
     if (!this.#running && Date.now() - this.#at > REFRESH_MS) {
       this.#at = Date.now();
       this.#running = true;
@@ -30,7 +33,7 @@ export class GenMissing {
   }
 
   /** Recomputes the set; tells the window when it changed. Never fails for a record. */
-  async refresh(svc: Service): Promise<void> {
+  async refresh(svc: MigrationGenMissingDeps): Promise<void> {
     const next: string[] = [];
     for (const m of svc.cfg.migrations ?? []) {
       if (m.jobSwitchedAt || m.status === "queued" || m.status === "running") continue;

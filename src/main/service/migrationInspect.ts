@@ -16,7 +16,10 @@ import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWar
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
 import { genContext, manifestOf } from "./restorePlan.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MigrationInspectDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "serverOf"> {}
 
 /** What an inspection for a migration gives its caller. */
 export interface MigrationInspected {
@@ -72,7 +75,7 @@ const PLACEHOLDER_DB = () => ({
  * database that is the source's own; everything else is a blocker or a note.
  */
 export async function inspectForMigration(
-  svc: Service,
+  svc: MigrationInspectDeps,
   mig: MigrationRecord,
   generation: string = mig.generation,
   forRestore = false,

@@ -15,8 +15,11 @@ import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf } from "./migrations.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import type { RunSlot } from "./types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MigrationSwitchDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "dirOf" | "exports" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "pump" | "restoreTests" | "runs" | "saveJob" | "secrets" | "server" | "serverOf"> {}
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
 export type ApplyMode = "switch" | "newJob";
@@ -42,7 +45,7 @@ const MSG = {
  * "newJob" saves a new job for the target. Gives the saved job; fails with the first
  * refusal, before anything changes.
  */
-export async function applyMigrationToJob(svc: Service, id: string, mode: ApplyMode): Promise<Job> {
+export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, mode: ApplyMode): Promise<Job> {
   const mig = migrationOf(svc, id);
   if (mig.status !== "done" && mig.status !== "partial") throw new Error(MSG.notDone);
   if (mig.jobSwitchedAt) throw new Error(MSG.switched);
@@ -54,22 +57,21 @@ export async function applyMigrationToJob(svc: Service, id: string, mode: ApplyM
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
   await svc.assertImageMounted(job);
-  if (svc.runs.has(job.id) || svc.moving.has(job.id) || svc.restoreTests.has(job.id) || svc.exports.active > 0) throw new Error(MSG.busy);
-  const slot: RunSlot = { ac: new AbortController(), trigger: "manual" };
+  if (svc.runs.has(job.id) || svc.restoreTests.has(job.id) || svc.exports.active > 0) throw new Error(MSG.busy);
+  // The job is held by a slot of the run queue while its folders move.
+  const slot: RunSlot = { ac: new AbortController(), trigger: "manual", moving: true };
   svc.runs.register(job.id, slot);
-  svc.moving.add(job.id);
   try {
     return await switchJob(svc, mig, job, m, mode);
   } finally {
     svc.runs.release(job.id, slot);
-    svc.moving.delete(job.id);
     svc.pump();
     svc.hooks.onChange();
   }
 }
 
 /** The switch itself: the next job built from the record, saved as a new job or in place of the source job with its folder moved. */
-async function switchJob(svc: Service, mig: MigrationRecord, job: Job, m: Manifest | undefined, mode: ApplyMode): Promise<Job> {
+async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Job, m: Manifest | undefined, mode: ApplyMode): Promise<Job> {
   const fileTargets: FileTarget[] = Object.entries(mig.roots).map(([key, folder]) => {
     const own = job.fileTargets.find((t) => targetKey(t.remotePath) === key);
     const excludes = own?.excludes ?? m?.targets[key]?.excludes ?? [];
@@ -125,7 +127,7 @@ async function switchJob(svc: Service, mig: MigrationRecord, job: Job, m: Manife
   return saved;
 }
 
-function setRecord(svc: Service, id: string, change: Partial<MigrationRecord>): void {
+function setRecord(svc: MigrationSwitchDeps, id: string, change: Partial<MigrationRecord>): void {
   const list = svc.cfg.migrations ?? [];
   const i = list.findIndex((x) => x.id === id);
   if (i >= 0) list[i] = { ...list[i]!, ...change };

@@ -14,7 +14,10 @@ import { checkDbTargetFor } from "./jobs.js";
 import { sourcePaths } from "./migrationAlias.js";
 import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource } from "./migrationGuards.js";
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MigrationsDeps extends Pick<ServiceCore, "cfg" | "changed" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "runs" | "secrets" | "serverOf"> {}
 
 const MAX_ROOTS = 50;
 const MAX_DBS = 50;
@@ -53,14 +56,14 @@ export const MIG_MSG = {
 };
 
 /** The record of an id; fails with "サーバー移管の設定が見つかりません". */
-export function migrationOf(svc: Service, id: string): MigrationRecord {
+export function migrationOf(svc: MigrationsDeps, id: string): MigrationRecord {
   const m = (svc.cfg.migrations ?? []).find((x) => x.id === id);
   if (!m) throw new Error(MIG_MSG.notFound);
   return asRecord(m);
 }
 
 /** True while a queue entry or a running slot carries the migration (never judged from the stored status). */
-export function migrationBusy(svc: Service, id: string): boolean {
+export function migrationBusy(svc: MigrationsDeps, id: string): boolean {
   return svc.runs.anyEntry((e) => e.restore?.migrationId === id) || svc.runs.anySlot((s) => s.migrationId === id);
 }
 
@@ -70,7 +73,7 @@ export function migrationStale(status: string): MigrationStatus {
 }
 
 /** The records as the window sees them: the displayed status, the running check's phase, which target connections have a stored password and whether the source generation is gone. */
-export function migrationsForState(svc: Service): Migration[] {
+export function migrationsForState(svc: MigrationsDeps): Migration[] {
   return (svc.cfg.migrations ?? []).map((raw) => {
     const m = asRecord(raw);
     const status = (m.status === "queued" || m.status === "running") && !migrationBusy(svc, m.id) ? migrationStale(m.status) : m.status;
@@ -87,7 +90,7 @@ export function migrationPlaceKey(mig: Pick<MigrationRecord, "targetServerId" | 
 }
 
 /** The identity of the write a record describes; equal texts mean the same write. */
-export function migrationIdentity(svc: Service, mig: MigrationRecord): string {
+export function migrationIdentity(svc: MigrationsDeps, mig: MigrationRecord): string {
   const target = svc.serverOf(mig.targetServerId);
   return JSON.stringify({
     server: target ? serverIdentity(target) : null,
@@ -105,7 +108,7 @@ export function migrationIdentity(svc: Service, mig: MigrationRecord): string {
  * with its message and nothing is stored); `passwords` maps a target connection id to a
  * password, other values keep the stored one. Returns the saved record.
  */
-export async function saveMigration(svc: Service, input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
+export async function saveMigration(svc: MigrationsDeps, input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
   const job = svc.jobOf(text(input.jobId));
   if (!job) throw new Error(MIG_MSG.noJob);
   const generation = text(input.generation);
@@ -173,7 +176,7 @@ export async function saveMigration(svc: Service, input: Record<string, unknown>
 }
 
 /** Removes a record and every secret of it; refused while it runs or waits. */
-export async function deleteMigration(svc: Service, id: string): Promise<void> {
+export async function deleteMigration(svc: MigrationsDeps, id: string): Promise<void> {
   migrationOf(svc, id);
   if (migrationBusy(svc, id)) throw new Error(MIG_MSG.busyDelete);
   svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.id !== id);
@@ -182,7 +185,7 @@ export async function deleteMigration(svc: Service, id: string): Promise<void> {
 }
 
 /** The stored record a save with an id changes, after the checks that it may be changed. */
-function previousOf(svc: Service, job: Job, id: unknown): MigrationRecord | undefined {
+function previousOf(svc: MigrationsDeps, job: Job, id: unknown): MigrationRecord | undefined {
   if (typeof id !== "string" || id === "") return undefined;
   const found = (svc.cfg.migrations ?? []).find((m) => m.id === id);
   if (!found) throw new Error(MIG_MSG.deleted);
@@ -248,13 +251,13 @@ function pairsOf(value: unknown): MigrationPair[] {
 }
 
 /** Whether a save changes nothing the run or the record's outcome depends on. */
-function unchanged(svc: Service, prev: MigrationRecord, rec: MigrationRecord): boolean {
+function unchanged(svc: MigrationsDeps, prev: MigrationRecord, rec: MigrationRecord): boolean {
   const extras = (m: MigrationRecord) => JSON.stringify([m.noRewrite ?? false, m.overwriteAll ?? false, m.maintenance, m.oldAbsPath, m.newAbsPath, m.removedAuto ?? []]);
   return migrationIdentity(svc, prev) === migrationIdentity(svc, rec) && extras(prev) === extras(rec);
 }
 
 /** Stores typed passwords, drops those whose connection changed or left the record. */
-async function storePasswords(svc: Service, rec: MigrationRecord, prev: MigrationRecord | undefined, passwords: Record<string, unknown> | undefined): Promise<void> {
+async function storePasswords(svc: MigrationsDeps, rec: MigrationRecord, prev: MigrationRecord | undefined, passwords: Record<string, unknown> | undefined): Promise<void> {
   const key = (connId: string) => secretKeys.migrationDbPassword(rec.id, connId);
   for (const d of rec.dbs) {
     const typed = passwords ? Object.getOwnPropertyDescriptor(passwords, d.target.id)?.value : undefined;

@@ -95,7 +95,7 @@ describe("renames move the job folders", () => {
     expect(svc.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
     expect(svc.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
     expect(svc.runs.runningCount).toBe(0);
-    expect(svc.moving.size).toBe(0);
+    expect(svc.runs.anySlot((s) => s.moving === true)).toBe(false);
   });
 
   it("a vault job, whose folder is its id, is not moved by a client rename", async () => {
@@ -147,7 +147,7 @@ describe("renames move the job folders", () => {
     const orig = svc.store.saveConfig.bind(svc.store);
     vi.spyOn(svc.store, "saveConfig").mockImplementation(async () => {
       svc.enqueue(j1.id, "schedule");
-      seen = svc.runs.isRunning(j1.id) && svc.moving.has(j1.id);
+      seen = svc.runs.slot(j1.id)?.moving === true;
       return orig();
     });
     await svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Held" });

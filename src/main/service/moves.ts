@@ -12,9 +12,17 @@ import { renameRetry } from "../atomic.js";
 import { jobDirOf, listGenerationNames, ownedByOtherJob } from "../engine/generations/index.js";
 import { codeOf } from "../errors.js";
 import { errMsg, generationTime, safeName } from "../util.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import type { RunSlot } from "./types.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface MovesDeps
+  extends Pick<
+      ServiceCore, "cfg" | "cloud" | "destUsable" | "effectiveJob" | "exports" | "hooks" | "jobDir" | "jobOf" | "platform" | "pump" | "runs" | "secrets" | "store"> {
+  /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
+  dirOf(job: Job): string | undefined;
+}
 
 export const MOVE_MSG = {
   inUse: "実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください",
@@ -84,7 +92,7 @@ export function upsert<T extends { id: string }>(list: T[], rec: T): void {
 }
 
 /** The job's folder by the current configuration, or undefined (unknown names, or names leading outside the destination). */
-export function safeJobDir(svc: Service, job: string | Job): string | undefined {
+export function safeJobDir(svc: MovesDeps, job: string | Job): string | undefined {
   try {
     return typeof job === "string" ? svc.jobDir(job) : svc.dirOf(job);
   } catch {
@@ -93,25 +101,26 @@ export function safeJobDir(svc: Service, job: string | Job): string | undefined 
 }
 
 /** Job id → current folder of every job passing `filter`, in configuration order. */
-export function jobDirsOf(svc: Service, filter: (j: Job) => boolean): Map<string, string | undefined> {
+export function jobDirsOf(svc: MovesDeps, filter: (j: Job) => boolean): Map<string, string | undefined> {
   const out = new Map<string, string | undefined>();
   for (const j of svc.cfg.jobs) if (filter(j)) out.set(j.id, safeJobDir(svc, j.id));
   return out;
 }
 
 /** The job's folder under the given client and server names (an image job's inside its mount point), or undefined when those names lead outside. */
-export function dirWith(svc: Service, job: Job, clientName: string, serverName: string): string | undefined {
+export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName: string): string | undefined {
   try {
-    return jobDirOf(svc.effectiveJob(job), clientName, serverName);
+    return jobDirOf(svc.effectiveJob(job), clientName, serverName, svc.platform);
   } catch {
     return undefined;
   }
 }
 
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
-export function jobInUse(svc: Service, jobId: string): boolean {
+export function jobInUse(svc: MovesDeps, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
-  return svc.runs.has(jobId) || svc.moving.has(jobId) || svc.exports.active > 0 || svc.cloud.isSyncing(jobId) || svc.cloud.isFetching(jobId);
+  // A job whose folders move is held by a slot of the run queue.
+  return svc.runs.has(jobId) || svc.exports.active > 0 || svc.cloud.isSyncing(jobId) || svc.cloud.isFetching(jobId);
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */
@@ -126,7 +135,7 @@ export async function latestGenerationAt(dir: string | undefined, jobId: string)
 }
 
 /** After new names are in the configuration: jobs whose folder changed take their last backup from the new place and start their schedule now. */
-export async function rebaseMovedJobs(svc: Service, before: ReadonlyMap<string, string | undefined>): Promise<void> {
+export async function rebaseMovedJobs(svc: MovesDeps, before: ReadonlyMap<string, string | undefined>): Promise<void> {
   for (const [id, old] of before) {
     const job = svc.jobOf(id);
     if (!job) continue;
@@ -153,7 +162,7 @@ async function statOf(p: string): Promise<{ dev: number; ino: number } | undefin
 }
 
 /** Checks every move before anything moves, then moves them in order; a failure moves back what was done. */
-export async function moveJobDirs(svc: Service, moves: readonly MoveEntry[]): Promise<DoneMove[]> {
+export async function moveJobDirs(svc: MovesDeps, moves: readonly MoveEntry[]): Promise<DoneMove[]> {
   const todo: DoneMove[] = [];
   for (const m of moves) {
     if (!isMove(m)) continue;
@@ -225,16 +234,15 @@ function restoreList<T extends { id: string }>(list: T[], copies: readonly T[], 
 }
 
 /** Runs `apply` with the listed folders moved; puts records, secrets and folders back when it fails. */
-export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[], apply: () => Promise<T>, touched: Touched = {}): Promise<T> {
+export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[], apply: () => Promise<T>, touched: Touched = {}): Promise<T> {
   const moves = list.filter(isMove);
   if (moves.length === 0) return apply();
   if (moves.some((m) => jobInUse(svc, m.job.id))) throw new Error(MOVE_MSG.inUse);
   const held = new Map<string, RunSlot>();
   for (const m of moves) {
     if (held.has(m.job.id)) continue;
-    const slot: RunSlot = { ac: new AbortController(), trigger: "manual" };
+    const slot: RunSlot = { ac: new AbortController(), trigger: "manual", moving: true };
     svc.runs.register(m.job.id, slot);
-    svc.moving.add(m.job.id);
     held.set(m.job.id, slot);
   }
   try {
@@ -263,7 +271,6 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
   } finally {
     for (const [id, slot] of held) {
       svc.runs.release(id, slot);
-      svc.moving.delete(id);
     }
     svc.pump();
     svc.cloud.kick();

@@ -9,8 +9,25 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { elapsedSince, errMsg } from "../util.js";
-import type { Service } from "./service.js";
+import type { EnqueueTrigger } from "./queue.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface PeriodicDeps
+  extends Pick<
+      ServiceCore,
+      "dir" | "disposers" | "getState" | "hooks" | "jobLabel" | "jobOf" | "noticeKitMissing"
+      | "notify" | "platform" | "refreshDisk" | "retryState" | "runs" | "secrets"
+      | "settingsBackups" | "store"
+    > {
+  /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
+  enqueue(jobId: string, trigger: EnqueueTrigger): void;
+  /** The monthly pass over every job; never fails. */
+  monthlyRestoreTests(): Promise<void>;
+  /** One pass of the 15-minute checks. */
+  periodic(now?: number): Promise<void>;
+}
 
 export const PERIODIC_MS = 900_000;
 export const STUCK_MS = 21_600_000;
@@ -43,7 +60,7 @@ export function jaTime(t: number | string): string {
 }
 
 /** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
-export function startPeriodic(svc: Service): void {
+export function startPeriodic(svc: PeriodicDeps): void {
   const timer = setInterval(() => {
     svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }, PERIODIC_MS);
@@ -52,7 +69,7 @@ export function startPeriodic(svc: Service): void {
 }
 
 /** One pass of the periodic checks. */
-export async function periodic(svc: Service, now: number = Date.now()): Promise<void> {
+export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Promise<void> {
   await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   const backup = svc.settingsBackups;
   if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
@@ -102,7 +119,7 @@ export async function periodic(svc: Service, now: number = Date.now()): Promise<
 }
 
 /** After a run that is not a write-back: queue a scheduled run that failed on the network again, 15 and then 60 minutes later. */
-export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec: Pick<RunRecord, "status" | "error">, log: (line: string) => void): void {
+export function retryLater(svc: PeriodicDeps, jobId: string, trigger: RunTrigger, rec: Pick<RunRecord, "status" | "error">, log: (line: string) => void): void {
   if (rec.status === "success" || rec.status === "partial") {
     svc.retryState.reset(jobId);
     return;
@@ -127,7 +144,7 @@ export function retryLater(svc: Service, jobId: string, trigger: RunTrigger, rec
 const RUN_LOG_RE = /^\d{4}-.*\.log$/;
 
 /** Deletes run logs older than 30 days that no history record names; never fails. */
-export async function pruneLogs(svc: Service, now: number = Date.now()): Promise<void> {
+export async function pruneLogs(svc: PeriodicDeps, now: number = Date.now()): Promise<void> {
   const dir = path.join(svc.dir, "logs");
   let names: string[];
   try {

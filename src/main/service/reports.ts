@@ -10,11 +10,14 @@
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ReportBranding } from "../../shared/types.js";
-import { buildReportData } from "../report/data.js";
+import { buildReportData, type ReportDataDeps } from "../report/data.js";
 import { buildReportHtml } from "../report/report.js";
 import { fitFileName, safeName } from "../util.js";
 import { normReportBranding } from "../validate.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ReportsDeps extends ReportDataDeps, Pick<ServiceCore, "changed" | "hooks"> {}
 
 /** The largest logo file. */
 export const LOGO_MAX = 524_288;
@@ -40,7 +43,7 @@ export function logoType(bytes: Uint8Array): "png" | "jpeg" | "gif" | "webp" | u
 }
 
 /** Checks and stores the report logo; gives the stored data address. */
-export async function setReportLogo(svc: Service, bytes: Uint8Array): Promise<string> {
+export async function setReportLogo(svc: ReportsDeps, bytes: Uint8Array): Promise<string> {
   if (!(bytes instanceof Uint8Array)) throw new Error(REPORT_MSG.logoType);
   if (bytes.length > LOGO_MAX) throw new Error(REPORT_MSG.logoSize);
   const type = logoType(bytes);
@@ -52,7 +55,7 @@ export async function setReportLogo(svc: Service, bytes: Uint8Array): Promise<st
 }
 
 /** Stores the branding; the logo stays unless the record's `logo` is null. */
-export async function saveReportBranding(svc: Service, record: unknown): Promise<ReportBranding> {
+export async function saveReportBranding(svc: ReportsDeps, record: unknown): Promise<ReportBranding> {
   svc.cfg.report = normReportBranding(record, svc.cfg.report?.logo);
   await svc.changed();
   return svc.cfg.report;
@@ -91,14 +94,14 @@ export function batchFileNames(clientNames: readonly string[], title: string, mo
   });
 }
 
-async function renderClient(svc: Service, clientId: string, month: string): Promise<Uint8Array> {
+async function renderClient(svc: ReportsDeps, clientId: string, month: string): Promise<Uint8Array> {
   const data = await buildReportData(svc, clientId, month);
   const html = buildReportHtml(data, svc.cfg.report);
   return svc.hooks.renderPdf!(html);
 }
 
 /** One client's report through the save dialog; undefined when the dialog was cancelled. */
-export async function generateReport(svc: Service, clientId: string, month: string): Promise<{ path: string } | undefined> {
+export async function generateReport(svc: ReportsDeps, clientId: string, month: string): Promise<{ path: string } | undefined> {
   if (!svc.hooks.renderPdf || !svc.hooks.saveFile) throw new Error(REPORT_MSG.noHooks);
   const pdf = await renderClient(svc, clientId, month);
   const client = svc.cfg.clients.find((c) => c.id === clientId)!;
@@ -107,7 +110,7 @@ export async function generateReport(svc: Service, clientId: string, month: stri
 }
 
 /** Every client's report with jobs into `folder`, one after another; a failing client adds a line. */
-export async function generateAllReports(svc: Service, folder: string, month: string): Promise<{ count: number; failed: string[] }> {
+export async function generateAllReports(svc: ReportsDeps, folder: string, month: string): Promise<{ count: number; failed: string[] }> {
   if (!svc.hooks.renderPdf) throw new Error(REPORT_MSG.noHooks);
   const withJobs = new Set(svc.cfg.servers.filter((s) => svc.cfg.jobs.some((j) => j.serverId === s.id)).map((s) => s.clientId));
   const clients = svc.cfg.clients.filter((c) => withJobs.has(c.id));

@@ -19,8 +19,11 @@ import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "serverOf"> {}
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -58,7 +61,7 @@ export interface RestoreRequestSpec {
 }
 
 /** The job, its folder and the folder of one generation; fails for an unknown job or a malformed name. */
-export function genContext(svc: Service, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
+export function genContext(svc: RestorePlanDeps, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
   const job = typeof jobId === "string" ? svc.jobOf(jobId) : undefined;
   const jobDir = job ? svc.jobDir(job.id) : undefined;
   if (!job || jobDir === undefined) throw new Error(M.noJob);
@@ -99,7 +102,7 @@ export function normSelections(value: unknown): RestoreSelection[] {
 }
 
 /** One folder of one target of a generation, from the manifest alone. */
-export async function browseGeneration(svc: Service, jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
+export async function browseGeneration(svc: RestorePlanDeps, jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
   const { genDir } = genContext(svc, jobId, generation);
   const m = await manifestOf(genDir);
   const folder = text(dir).replace(/^\/+|\/+$/g, "");
@@ -138,7 +141,7 @@ export function proposeDbs(job: Pick<Job, "dbTargets">, m: Pick<Manifest, "dbs">
 }
 
 /** Refuses a request naming a migration: restoring as a migration is not part of this version. */
-function refuseMigration(svc: Service, job: Job, asMigration: unknown): void {
+function refuseMigration(svc: RestorePlanDeps, job: Job, asMigration: unknown): void {
   if (asMigration === undefined || asMigration === null || asMigration === "") return;
   const mig = svc.cfg.migrations?.find((x) => x.id === String(asMigration));
   if (!mig || mig.jobId !== job.id || !mig.jobSwitchedAt) throw new Error(M.noMigration);
@@ -147,7 +150,7 @@ function refuseMigration(svc: Service, job: Job, asMigration: unknown): void {
 
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */
 export async function planRestore(
-  svc: Service,
+  svc: RestorePlanDeps,
   jobId: string,
   generation: string,
   selections: unknown,
@@ -189,7 +192,7 @@ export function restoreIdentity(job: Job, server: Parameters<typeof serverIdenti
   });
 }
 
-function isBusy(svc: Service, jobId: string): boolean {
+function isBusy(svc: RestorePlanDeps, jobId: string): boolean {
   return svc.runs.has(jobId);
 }
 
@@ -220,7 +223,7 @@ function buildSpec(job: Job, req: Record<string, unknown>): RestoreRequestSpec {
 }
 
 /** Accepts a confirmed restore request: checks, asks, pins the source and queues the two runs. */
-export async function startRestore(svc: Service, jobId: string, request: unknown): Promise<void> {
+export async function startRestore(svc: RestorePlanDeps, jobId: string, request: unknown): Promise<void> {
   const req = (request && typeof request === "object" ? request : {}) as Record<string, unknown>;
   const job = typeof jobId === "string" ? svc.jobOf(jobId) : undefined;
   if (!job) throw new Error(M.noJob);
@@ -293,7 +296,7 @@ function whereOf(t: DbTarget | undefined): string {
 }
 
 /** The detail text of the native confirmation. */
-export async function confirmDetail(svc: Service, job: Job, spec: RestoreRequestSpec): Promise<string> {
+export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: RestoreRequestSpec): Promise<string> {
   const lines: string[] = [];
   const server = svc.serverOf(job.serverId);
   const dir = svc.jobDir(job.id);

@@ -25,12 +25,15 @@ import { own, sha256File } from "../util.js";
 import { storedHelperLogin } from "./jobs.js";
 import { importDump, importFailure } from "./restoreDb.js";
 import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
-import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from "./restorePlan.js";
+import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec, type RestorePlanDeps } from "./restorePlan.js";
 import { siteChecks } from "./restoreSite.js";
-import { RestoreSign } from "./restoreSign.js";
-import type { Service } from "./service.js";
+import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
+import type { ServiceCore } from "./deps.js";
 import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, Pick<ServiceCore, "secrets" | "store"> {}
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {
@@ -59,7 +62,7 @@ const SAVE_EVERY_MS = 5_000;
 
 /** What the phases of one write-back share. */
 interface RunCtx {
-  svc: Service;
+  svc: RestoreRunDeps;
   job: Job;
   m: Manifest;
   genDir: string;
@@ -75,7 +78,7 @@ interface RunCtx {
 }
 
 /** The pre-restore backup of the request: its generation name and manifest; fails when it is missing or incomplete. */
-function preBackupOf(svc: Service, job: Job, spec: RestoreRequestSpec): { name: string; dir: string } {
+function preBackupOf(svc: RestoreRunDeps, job: Job, spec: RestoreRequestSpec): { name: string; dir: string } {
   const rec = svc.store.history.find(
     (r) =>
       r.jobId === job.id &&
@@ -146,7 +149,7 @@ export interface RestoreInput extends RunInput {
 }
 
 /** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
-export async function doRestore(svc: Service, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
+export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
   const { job, conns, spec, record, stageDir } = input;
   const { log, signal } = opts;
   const onProgress = opts.onProgress ?? (() => undefined);
@@ -341,7 +344,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
 }
 
 // F. The site check, the status and the error text.
-async function decide(svc: Service, job: Job, m: Manifest, result: RestoreResult, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
+async function decide(svc: RestoreRunDeps, job: Job, m: Manifest, result: RestoreResult, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
   if (!signal.aborted && job.siteUrl) {
     for (const line of await siteChecks(job.siteUrl, wpRemoteRoots(job, m).length > 0, signal)) result.checks.push(line);
   }

@@ -9,7 +9,10 @@ import { isOwnMaintenance, MaintenanceSign } from "../engine/maintenance/index.j
 import { joinRemote, type FsProvider, type RemoteFs } from "../remote/fs.js";
 import { errMsg } from "../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface RestoreSignDeps extends Pick<ServiceCore, "dir"> {}
 
 /** The sign of one run; inactive until a preparation found a place. */
 export class RestoreSign {
@@ -17,7 +20,7 @@ export class RestoreSign {
   private reported = false;
 
   constructor(
-    private readonly svc: Service,
+    private readonly svc: RestoreSignDeps,
     private readonly provider: FsProvider,
     private readonly conns: ServerConnections,
     private readonly log: (line: string) => void,

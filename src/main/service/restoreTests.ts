@@ -15,7 +15,17 @@ import {
   type RestoreTestResult,
 } from "../engine/restoreTest/index.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../util.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface RestoreTestsDeps
+  extends Pick<
+      ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changedSoon" | "dir" | "effectiveJob" | "enc" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "restoreTests" | "runs" | "store"> {
+  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
+  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean>;
+}
 
 /** Days between two monthly tests of a job, and between two notices of a missing container engine. */
 export const MONTHLY_TEST_MS = 2_592_000_000;
@@ -38,7 +48,7 @@ export const RT_MSG = {
 } as const;
 
 /** One test of a generation of the job, on request or from the monthly pass. */
-export async function runRestoreTest(svc: Service, jobId: string, generation: string): Promise<RestoreTestResult> {
+export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, generation: string): Promise<RestoreTestResult> {
   const job = svc.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || !dir) throw new Error(RT_MSG.noJob);
@@ -90,13 +100,13 @@ export async function runRestoreTest(svc: Service, jobId: string, generation: st
 }
 
 /** Aborts whatever holds the job's slot; nothing when it is empty. */
-export function cancelRestoreTest(svc: Service, jobId: string): void {
+export function cancelRestoreTest(svc: RestoreTestsDeps, jobId: string): void {
   svc.restoreTests.abort(jobId);
 }
 
 /** Whether the container engine can be used, in the operator's words. */
-export async function dockerStatus(svc: Service): Promise<{ ok: boolean; message: string }> {
-  const s = await engineDockerStatus(svc.opts.dockerPath, svc.platform);
+export async function dockerStatus(svc: RestoreTestsDeps): Promise<{ ok: boolean; message: string }> {
+  const s = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
   return s.ok ? { ok: true, message: RT_MSG.dockerOk(s.version) } : { ok: false, message: s.message };
 }
 
@@ -112,13 +122,13 @@ export async function lastRestoreTestAt(jobDir: string): Promise<number> {
 }
 
 /** The monthly pass, started by the periodic check; returns when the pass ends and never fails. */
-export function monthlyRestoreTests(svc: Service): Promise<void> {
+export function monthlyRestoreTests(svc: RestoreTestsDeps): Promise<void> {
   return svc.restoreTests.monthly(() => monthlyPass(svc));
 }
 
-async function monthlyPass(svc: Service): Promise<void> {
+async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
   if (!svc.cfg.settings.restoreTestMonthly) return;
-  const docker = await engineDockerStatus(svc.opts.dockerPath);
+  const docker = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
   const now = Date.now();
   for (const job of [...svc.cfg.jobs]) {
     if (svc.runs.stopping) return;

@@ -6,11 +6,18 @@ import type { Config, Server } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import { normServer, serverIdentity } from "../validate.js";
-import { assertNotBusy } from "./clients.js";
-import { checkJobConfig, removeJob } from "./jobs.js";
-import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "./moves.js";
-import type { Service } from "./service.js";
+import { checkJobConfig, removeJob, type JobsDeps } from "./jobs.js";
+import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ServersDeps extends MovesDeps, JobsDeps, Pick<ServiceCore, "clientOf"> {
+  /** Fails when any of the jobs runs, waits or is held. */
+  assertNotBusy(jobIds: Iterable<string>): void;
+  /** Closes the server's browsing connection. */
+  dropBrowse(serverId: string): Promise<void>;
+}
 
 export const SERVER_MSG = {
   port: "ポート番号を入力してください",
@@ -43,7 +50,7 @@ function viaSsh(t: { method: string; connect: string }): boolean {
 }
 
 /** Migrations whose target is the server. */
-function migrationsTo(svc: Service, serverId: string): NonNullable<Config["migrations"]> {
+function migrationsTo(svc: ServersDeps, serverId: string): NonNullable<Config["migrations"]> {
   return (svc.cfg.migrations ?? []).filter((m) => m.targetServerId === serverId);
 }
 
@@ -55,7 +62,7 @@ function migrationDbs(m: Record<string, unknown>): { id: string; method: string;
 }
 
 /** Stores a server with its secrets; fails with the reason, changing nothing. */
-export async function saveServer(svc: Service, input: Partial<Server>, rawSecrets: ServerSecrets = {}): Promise<Server> {
+export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSecrets: ServerSecrets = {}): Promise<Server> {
   const rawPort = (input as { port?: unknown }).port;
   if (!(typeof rawPort === "number" && Number.isFinite(rawPort) && rawPort >= 1)) throw new Error(SERVER_MSG.port);
   const s = normServer(input);
@@ -122,9 +129,8 @@ export async function saveServer(svc: Service, input: Partial<Server>, rawSecret
 }
 
 /** Deletes a server with its jobs, migrations and secrets; refused while any of its jobs is busy. */
-export async function deleteServer(svc: Service, id: string): Promise<void> {
-  assertNotBusy(
-    svc,
+export async function deleteServer(svc: ServersDeps, id: string): Promise<void> {
+  svc.assertNotBusy(
     svc.cfg.jobs.filter((j) => j.serverId === id).map((j) => j.id),
   );
   const migs = migrationsTo(svc, id);
@@ -140,7 +146,7 @@ export async function deleteServer(svc: Service, id: string): Promise<void> {
 }
 
 /** Removes a server, its jobs and its secrets without saving; the caller saves. */
-export async function removeServer(svc: Service, id: string): Promise<void> {
+export async function removeServer(svc: ServersDeps, id: string): Promise<void> {
   for (const j of svc.cfg.jobs.filter((x) => x.serverId === id)) await removeJob(svc, j.id);
   svc.cfg.servers = svc.cfg.servers.filter((s) => s.id !== id);
   await svc.secrets.deletePrefix(`server:${id}:`);

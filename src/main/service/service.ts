@@ -8,11 +8,15 @@
 // builds with the callbacks they need and families reach only through their methods:
 // `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
 // destination states, space notices, site sizes, verification results), `enc`
-// (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
-// (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
+// (./encStorage.ts: open vaults, stages, preparations, the detach, kit reminders),
+// `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
 // (./exportSlots.ts), `retryState` (./retryState.ts), `migrationChecks` (./migrationCheck.ts:
-// checks under way) and `genMissing` (./migrationGenMissing.ts). Each family of operations lives in a module of its own beside this one and
-// takes the service as its first argument; the methods below only hand over to them:
+// checks under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
+// family uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
+// Each family of operations lives in a module of its own beside this one and takes as its
+// first argument an interface of just the members it uses, declared beside it (the members
+// several families share are `ServiceCore` in ./deps.ts); the service fits every one of them,
+// and no family imports this module. The methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
 // ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
@@ -46,6 +50,7 @@ import {
   connectionsFor,
   dropAllBrowse,
   dropBrowse,
+  newBrowseState,
   listRemoteDir,
   readWpConfig,
   readWpConfigRaw,
@@ -53,9 +58,7 @@ import {
   takeWpSecret,
   testDb,
   testServer,
-  type BrowseEntry,
   type WpConfigAnswer,
-  type WpSecret,
 } from "./browse.js";
 import type { DbTestResult } from "../db/dispatch.js";
 import type { WpDbConfig } from "../wpConfig.js";
@@ -158,6 +161,7 @@ import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
 import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
+import type { ServiceCore } from "./deps.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -167,10 +171,10 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import type { CloudJobStatus } from "../cloud/status.js";
-import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
+import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
 import {
   backupKey,
   exportSettings,
@@ -187,12 +191,16 @@ import {
 export const CHANGE_NOTICE_MS = 500;
 
 /** The job service; see the module header. */
-export class Service {
+export class Service implements ServiceCore {
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
+  /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
+  /** The configuration and the run history on disk. */
   readonly store: Store;
+  /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
@@ -218,17 +226,13 @@ export class Service {
   readonly genMissing = new GenMissing();
   readonly runs: RunQueue;
 
-  /** Server id → its cached browsing connection. */
-  readonly browse = new Map<string, BrowseEntry>();
+  /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
+  readonly browsing = newBrowseState();
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
-  /** Reference → a wp-config.php password waiting for the window's save. */
-  readonly wpSecrets = new Map<string, WpSecret>();
 
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
-  /** Jobs whose folders are being moved (each also held by a slot of the run queue). */
-  readonly moving = new Set<string>();
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState = new RetryState();
   /** The delayed settings backup and what the last one reached. */
@@ -247,8 +251,6 @@ export class Service {
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc = new EncryptedStorage();
-  /** Key group → when this process first saw it lacking a kit (ms). */
-  readonly kitMissingSince = new Map<string, number>();
 
   /** Exports of generations under way. */
   readonly exports = new Exports();
@@ -260,10 +262,8 @@ export class Service {
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by `refreshCloud`. */
   readonly cloudStatus = new Map<string, CloudJobStatus>();
-  /** The online features were started in this process. */
-  onlineStarted = false;
-  /** The version last announced by an OS notice in this process. */
-  updateNotified = "";
+  /** Whether the online features were started and the version last announced, in this process. */
+  readonly online = newOnlineState();
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -432,7 +432,7 @@ export class Service {
     const server = this.serverOf(job.serverId);
     const client = server ? this.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
-    return jobDirOf(this.effectiveJob(job), client.name, server.name);
+    return jobDirOf(this.effectiveJob(job), client.name, server.name, this.platform);
   }
 
   /** The newest finished backup run of the job, or undefined. */

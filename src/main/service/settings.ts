@@ -3,11 +3,14 @@
 
 import type { Settings } from "../../shared/types.js";
 import { normSettings } from "../validate.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
 
+/** What this family needs of the service (the service itself fits). */
+export interface SettingsDeps extends Pick<ServiceCore, "cfg" | "changed" | "pump" | "vuln"> {}
+
 /** Stores the settings and pumps the run queue; returns the stored settings. */
-export async function saveSettings(svc: Service, input: unknown): Promise<Settings> {
+export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<Settings> {
   const wasOn = svc.cfg.settings.vulnCheck;
   svc.cfg.settings = normSettings(input);
   await svc.changed();

@@ -33,10 +33,23 @@ import { declinedError } from "../errors.js";
 import { errMsg, generationName } from "../util.js";
 import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBranding, normServer, normSettings } from "../validate.js";
 import { APP_VERSION } from "../version.js";
-import { checkDestination, checkJobConfig } from "./jobs.js";
+import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { sameFolder } from "./records.js";
-import type { Service } from "./service.js";
+import type { KeyNames } from "./keys.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface SettingsBackupsDeps
+  extends JobsDeps,
+    Pick<ServiceCore, "busy" | "changedSoon" | "noticeKitMissing" | "settingsBackups" | "volumes"> {
+  /** The secret names of the job's key on this computer. */
+  encKeyOf(job: Job): KeyNames;
+  /** Encrypted jobs whose key exists only on this computer. */
+  kitMissingJobs(): Job[];
+  /** The key names of every encrypted destination. */
+  vaultSecretNames(): Promise<KeyNames[]>;
+}
 
 /** Folder of the backups on a destination. */
 export const SETTINGS_DIR = ".qilvo-settings";
@@ -86,7 +99,7 @@ export type { ImportCounts } from "../../shared/types.js";
 // ---- key and payload
 
 /** The stored key record, or undefined when none is stored or it cannot be read. */
-export function backupKey(svc: Service): DerivedKey | undefined {
+export function backupKey(svc: SettingsBackupsDeps): DerivedKey | undefined {
   try {
     const text = svc.secrets.get(SETTINGS_KEY);
     if (!text) return undefined;
@@ -98,13 +111,13 @@ export function backupKey(svc: Service): DerivedKey | undefined {
 }
 
 /** A deep copy of the configuration and every secret but the backup key, migrations' and the omitted names. */
-export function settingsPayload(svc: Service, omit: ReadonlySet<string> = new Set()): SettingsPayload {
+export function settingsPayload(svc: SettingsBackupsDeps, omit: ReadonlySet<string> = new Set()): SettingsPayload {
   const { secrets } = svc.secrets.exportPlain((n) => n === SETTINGS_KEY || n.startsWith("migration:") || omit.has(n));
   return { config: structuredClone(svc.cfg), secrets };
 }
 
 /** Starts (again) the delayed backup after a change; nothing without a passphrase. */
-export function scheduleSettingsBackup(svc: Service): void {
+export function scheduleSettingsBackup(svc: SettingsBackupsDeps): void {
   if (!backupKey(svc)) return;
   svc.settingsBackups.schedule(svc.opts.settingsBackupDelayMs ?? DEFAULT_DELAY_MS, (e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
 }
@@ -112,7 +125,7 @@ export function scheduleSettingsBackup(svc: Service): void {
 // ---- writing and rotation
 
 /** Writes a backup to every connected destination; gives the number written. */
-export async function writeSettingsBackup(svc: Service): Promise<number> {
+export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<number> {
   const key = backupKey(svc);
   if (!key) return 0;
   const vol = svc.volumes;
@@ -157,7 +170,7 @@ export async function writeSettingsBackup(svc: Service): Promise<number> {
   return written;
 }
 
-async function rotate(svc: Service, folder: string, current: string, uncovered: string[], key: DerivedKey): Promise<void> {
+async function rotate(svc: SettingsBackupsDeps, folder: string, current: string, uncovered: string[], key: DerivedKey): Promise<void> {
   const names = (await fsp.readdir(folder)).filter((n) => n !== current && n.startsWith("settings-") && n.endsWith(".qls"));
   const dated = await Promise.all(names.map(async (n) => ({ n, t: await fsp.stat(path.join(folder, n)).then((s) => s.mtimeMs, () => 0) })));
   dated.sort((a, b) => a.t - b.t || (a.n < b.n ? -1 : a.n > b.n ? 1 : 0));
@@ -170,7 +183,7 @@ async function rotate(svc: Service, folder: string, current: string, uncovered: 
 }
 
 /** The newest of the files (given newest first) that opens with the key and holds one of the names with today's value. */
-export async function newestBackupWith(svc: Service, folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
+export async function newestBackupWith(svc: SettingsBackupsDeps, folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
   for (const f of files) {
     try {
       const file = parseQls(await fsp.readFile(path.join(folder, f), "utf8"));
@@ -187,7 +200,7 @@ export async function newestBackupWith(svc: Service, folder: string, files: stri
 // ---- passphrase and export
 
 /** Sets the passphrase (a new key), forgets the key-backup records and writes the backups; gives advice or undefined. */
-export async function setSettingsPassphrase(svc: Service, passphrase: string): Promise<string | undefined> {
+export async function setSettingsPassphrase(svc: SettingsBackupsDeps, passphrase: string): Promise<string | undefined> {
   const bad = checkPassphrase(passphrase);
   if (bad) throw new Error(bad);
   const had = backupKey(svc) !== undefined;
@@ -209,7 +222,7 @@ export async function setSettingsPassphrase(svc: Service, passphrase: string): P
 }
 
 /** Saves a full backup through the shell's save dialog; gives the path, or undefined when the user cancelled. */
-export async function exportSettings(svc: Service): Promise<string | undefined> {
+export async function exportSettings(svc: SettingsBackupsDeps): Promise<string | undefined> {
   const key = backupKey(svc);
   if (!key) throw new Error(SB_MSG.noPassphrase);
   if (!svc.hooks.saveFile) throw new Error(SB_MSG.cannotSave);
@@ -246,7 +259,7 @@ export function uniqueIds(kind: string, list: readonly { id?: unknown; name?: un
 const LOGO_RE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+=*$/;
 
 /** Reads, checks, confirms and applies a settings backup; every refusal changes nothing. */
-export async function importSettings(svc: Service, file: string, passphrase: string): Promise<ImportCounts> {
+export async function importSettings(svc: SettingsBackupsDeps, file: string, passphrase: string): Promise<ImportCounts> {
   if (svc.busy) throw new Error(SB_MSG.busy);
   if (typeof passphrase !== "string" || passphrase === "") throw new Error(SB_MSG.enterPassphrase);
   const st = await fsp.stat(file);
@@ -280,8 +293,8 @@ export async function importSettings(svc: Service, file: string, passphrase: str
     return n;
   });
   cfg.cloudDests = cfg.cloudDests.map((d) => {
-    const n = normCloudDest(d);
-    const reason = !n.id ? SB_MSG.cloudId : checkCloudDest(n);
+    const n = normCloudDest(d, svc.platform);
+    const reason = !n.id ? SB_MSG.cloudId : checkCloudDest(n, svc.platform);
     if (reason) throw new Error(SB_MSG.cloud(n.name, reason));
     return n;
   });

@@ -13,8 +13,20 @@ import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
-import type { Service } from "./service.js";
-import { kitMissingJobs } from "./keys.js";
+import type { DerivedKey } from "../settingsBackup.js";
+import type { Notifier } from "../notify.js";
+import type { ServiceCore } from "./deps.js";
+import { kitMissingJobs, type KeysDeps } from "./keys.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined;
+  /** Sends messages to the notification channels. */
+  readonly notifier: Notifier;
+  /** Job id → why its schedule could not be built. */
+  readonly scheduleIssues: Map<string, string>;
+}
 
 /** The terms version this application asks to be accepted. */
 export const TERMS_VERSION = "1.4";
@@ -32,7 +44,7 @@ function brief(r: RunRecord): RunBrief {
 }
 
 /** The snapshot at the moment of the call; never fails. */
-export function getState(svc: Service): AppState {
+export function getState(svc: StateDeps): AppState {
   const cfg = svc.cfg;
   const finished = (jobId: string): RunRecord[] => svc.store.history.filter((r) => r.jobId === jobId && r.status !== "running");
   const running: AppState["running"] = {};
@@ -130,7 +142,7 @@ export function getState(svc: Service): AppState {
 
 // The local time of the last saved backup: the stored one, else the newest successful or partial
 // record whose generation lies directly in the job's current folder.
-function lastBackupOf(svc: Service, job: Job, runs: readonly RunRecord[]): string | undefined {
+function lastBackupOf(svc: StateDeps, job: Job, runs: readonly RunRecord[]): string | undefined {
   if (job.lastBackupAt) return job.lastBackupAt;
   let dir: string | undefined;
   try {

@@ -100,6 +100,8 @@ export interface RunSlot {
   progress?: RunProgress;
   /** Set once the run was reported as running too long. */
   longNotified?: boolean;
+  /** Set on the hold slot of a job whose folders are being moved. */
+  moving?: true;
 }
 
 /** What a run's performer works on: the job as the run read it, its server's connections, and the run's record, which it fills. */

@@ -183,7 +183,7 @@ describe("update checks", () => {
     const n = svc.disposers.length;
     svc.startOnline();
     expect(svc.disposers.length).toBe(n);
-    expect(svc.onlineStarted).toBe(false);
+    expect(svc.online.started).toBe(false);
   });
 
   it("the vulnerability key: a short key is refused, blanks are trimmed, the empty text deletes", async () => {

@@ -9,8 +9,29 @@ import { VULN_KEY } from "../secrets.js";
 import type { UpdateStatus } from "../update.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { TERMS_VERSION } from "./state.js";
-import type { Service } from "./service.js";
+import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface UpdateDeps
+  extends Pick<
+      ServiceCore, "cfg" | "changed" | "changedSoon" | "disposers" | "hooks" | "opts" | "secrets" | "store" | "updater" | "vuln"> {
+  /** What this family remembers in this process. */
+  readonly online: OnlineState;
+}
+
+/** What the online features remember in one process. */
+export interface OnlineState {
+  /** The online features were started. */
+  started: boolean;
+  /** The version last announced by an OS notice. */
+  notified: string;
+}
+
+/** The state of a process that has started nothing and announced nothing. */
+export function newOnlineState(): OnlineState {
+  return { started: false, notified: "" };
+}
 
 export const FIRST_CHECK_MS = 30_000;
 export const CHECK_EVERY_MS = 86_400_000;
@@ -28,12 +49,12 @@ export const UPDATE_MSG = {
 } as const;
 
 /** The terms were accepted once, in any version. */
-export function everAccepted(svc: Service): boolean {
+export function everAccepted(svc: UpdateDeps): boolean {
   return typeof svc.cfg.termsAccepted === "string" && svc.cfg.termsAccepted !== "";
 }
 
 /** Stores the acceptance of the current terms and starts the online features. */
-export async function acceptTerms(svc: Service): Promise<void> {
+export async function acceptTerms(svc: UpdateDeps): Promise<void> {
   svc.cfg.termsAccepted = TERMS_VERSION;
   svc.cfg.termsAcceptedAt = new Date().toISOString();
   await svc.changed();
@@ -41,9 +62,9 @@ export async function acceptTerms(svc: Service): Promise<void> {
 }
 
 /** Starts the update timers once per process (never with `vulnNoTimer`). */
-export function startOnline(svc: Service): void {
-  if (svc.onlineStarted || svc.opts.vulnNoTimer) return;
-  svc.onlineStarted = true;
+export function startOnline(svc: UpdateDeps): void {
+  if (svc.online.started || svc.opts.vulnNoTimer) return;
+  svc.online.started = true;
   svc.vuln.start();
   svc.disposers.push(() => svc.vuln.stop());
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
@@ -64,7 +85,7 @@ const timeOf = (iso: string | undefined): number => {
 };
 
 /** One update check with its notices; never fails. */
-export async function checkUpdate(svc: Service, now: () => number = Date.now): Promise<UpdateStatus> {
+export async function checkUpdate(svc: UpdateDeps, now: () => number = Date.now): Promise<UpdateStatus> {
   const st = await svc.updater.check();
   const at = now();
   const save = () => svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
@@ -79,8 +100,8 @@ export async function checkUpdate(svc: Service, now: () => number = Date.now): P
     await save();
     svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));
   }
-  if (st.available && st.latest && st.latest.version !== svc.updateNotified) {
-    svc.updateNotified = st.latest.version;
+  if (st.available && st.latest && st.latest.version !== svc.online.notified) {
+    svc.online.notified = st.latest.version;
     if (st.latest.security) svc.hooks.notify(UPDATE_MSG.securityTitle(st.latest.version), UPDATE_MSG.securityBody);
     else svc.hooks.notify(UPDATE_MSG.newTitle(st.latest.version), UPDATE_MSG.newBody);
   }
@@ -89,14 +110,14 @@ export async function checkUpdate(svc: Service, now: () => number = Date.now): P
 }
 
 /** Saves the verified installer in the downloads folder; fails with the updater's message. */
-export async function downloadUpdate(svc: Service): Promise<string> {
+export async function downloadUpdate(svc: UpdateDeps): Promise<string> {
   const file = await svc.updater.download(svc.opts.downloadsDir ?? path.join(os.homedir(), "Downloads"));
   svc.hooks.onChange();
   return file;
 }
 
 /** Stores (or, with the empty text, deletes) the vulnerability feed's API key. */
-export async function setVulnKey(svc: Service, key: unknown): Promise<VulnDbStatus> {
+export async function setVulnKey(svc: UpdateDeps, key: unknown): Promise<VulnDbStatus> {
   const k = typeof key === "string" ? key.trim() : "";
   if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
   await svc.secrets.set(VULN_KEY, k);

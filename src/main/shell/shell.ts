@@ -46,7 +46,9 @@ const say = (line: string): void => void process.stdout.write(`${line}\n`);
  */
 export async function startShell(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env, serviceExtra: ServiceOptions = {}): Promise<void> {
   const installed = false;
-  const dataDir = chooseDataDir(installed, env);
+  // The system's rules are chosen once here and given to the service, whose context holds them.
+  const platform = serviceExtra.platform ?? process.platform;
+  const dataDir = chooseDataDir(installed, env, platform);
   ensureOwnerOnlyDir(dataDir);
   installCrashLog(dataDir);
 
@@ -115,7 +117,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   // One snapshot for the tray: the menu and the support entry read the same state.
   const buildTray = (s: Service): TrayModel => {
     const st = s.getState() as AppState;
-    return trayModel(st, { now: Date.now(), platform: process.platform, supportReady: supportReadyIn(st) });
+    return trayModel(st, { now: Date.now(), platform: s.backend.platform, supportReady: supportReadyIn(st) });
   };
   const openSupportWindow = (): void => {
     if (!supportReady()) return;
@@ -178,7 +180,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const quit = new QuitControl({
     service: () => service,
     dialogs,
-    platform: process.platform,
+    platform,
     closeWindow: () => win?.close(),
     exit: () => void aboutToQuit(0),
     refreshTray,
@@ -241,12 +243,13 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   });
   service = new Service(dataDir, cipher, hooks, {
     // No restic is packaged for Linux: there the system's restic is used.
-    ...(process.platform === "linux"
+    ...(platform === "linux"
       ? {}
-      : { resticBin: path.join(APP_DIR, "resources", "bin", `${process.platform}-${process.arch}`, "restic"), resticCodesign: false }),
+      : { resticBin: path.join(APP_DIR, "resources", "bin", `${platform}-${process.arch}`, "restic"), resticCodesign: false }),
     yaraDir: resource("yara"),
     cleanupStaleDocker: false,
     startupCatchUpDelayMs: 0,
+    platform,
     ...serviceExtra,
   });
 

@@ -56,6 +56,8 @@ export interface RunOptions {
   timeoutMs: number;
   signal?: AbortSignal;
   env?: Record<string, string>;
+  /** The system whose rules the tool's environment follows; this process's when absent. */
+  platform?: NodeJS.Platform;
 }
 
 const STDOUT_KEEP = 200_000;
@@ -71,7 +73,7 @@ export async function run(tool: string, args: readonly string[], opts: RunOption
   const r = await runTool(tool, args, {
     timeout: opts.timeoutMs,
     signal: opts.signal,
-    env: { ...dockerEnv(tool), ...opts.env },
+    env: { ...dockerEnv(tool, opts.platform), ...opts.env },
     input: opts.input,
     tail: { stdout: STDOUT_KEEP, stderr: STDERR_KEEP },
     killGraceMs: 0,
@@ -90,13 +92,13 @@ function startFailure(tool: string, code: string, detail: string): Error {
 export type DockerStatus = { ok: true; docker: string; version: string } | { ok: false; message: string };
 
 
-/** The tool given, else the first installed candidate, asked for the engine's version (15 s). */
-export async function dockerStatus(toolPath?: string, platform: NodeJS.Platform = process.platform): Promise<DockerStatus> {
-  const msg = platform === "linux" ? DOCKER_MSG_LINUX : DOCKER_MSG;
+/** The tool given, else the first installed candidate of the platform (this process's when absent), asked for the engine's version (15 s). */
+export async function dockerStatus(toolPath?: string, platform?: NodeJS.Platform): Promise<DockerStatus> {
+  const msg = (platform ?? process.platform) === "linux" ? DOCKER_MSG_LINUX : DOCKER_MSG;
   const tool = toolPath || dockerCandidates(platform).find((p) => existsSync(p));
   if (!tool) return { ok: false, message: msg.missing };
   try {
-    const r = await run(tool, ["version", "--format", "{{.Server.Version}}"], { timeoutMs: 15_000 });
+    const r = await run(tool, ["version", "--format", "{{.Server.Version}}"], { timeoutMs: 15_000, platform });
     if (r.code !== 0) return { ok: false, message: msg.notRunning };
     return { ok: true, docker: tool, version: r.stdout.trim() };
   } catch {
@@ -113,14 +115,16 @@ export async function dockerStatus(toolPath?: string, platform: NodeJS.Platform 
  * count and clean up apart.
  */
 export interface RestoreTestState {
+  /** The system whose rules the container tool follows (the back end's); this process's when absent. */
+  readonly platform?: NodeJS.Platform;
   owner: string;
   activeTests: number;
   stale: Promise<boolean> | undefined;
 }
 
-/** A fresh state: no tag, no test, no clean-up yet. */
-export function newRestoreTestState(): RestoreTestState {
-  return { owner: "", activeTests: 0, stale: undefined };
+/** A fresh state for a back end of the platform: no tag, no test, no clean-up yet. */
+export function newRestoreTestState(platform?: NodeJS.Platform): RestoreTestState {
+  return { ...(platform ? { platform } : {}), owner: "", activeTests: 0, stale: undefined };
 }
 
 /** Sets the tag that marks this data folder's containers and networks. */
@@ -147,14 +151,14 @@ function mine(stdout: string, owner: string): string[] {
 /** Removes this data folder's leftover containers and networks; false when the engine could not be asked. */
 export async function removeStale(state: RestoreTestState, tool: string): Promise<boolean> {
   try {
-    const ps = await run(tool, ["ps", "-a", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000 });
+    const ps = await run(tool, ["ps", "-a", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000, platform: state.platform });
     if (ps.code !== 0) return false;
     const containers = mine(ps.stdout, state.owner);
-    if (containers.length > 0 && (await run(tool, ["rm", "-f", "-v", ...containers], { timeoutMs: 60_000 })).code !== 0) return false;
-    const ls = await run(tool, ["network", "ls", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000 });
+    if (containers.length > 0 && (await run(tool, ["rm", "-f", "-v", ...containers], { timeoutMs: 60_000, platform: state.platform })).code !== 0) return false;
+    const ls = await run(tool, ["network", "ls", "--filter", "name=^qilvo-rt-", "--format", LIST_FORMAT], { timeoutMs: 30_000, platform: state.platform });
     if (ls.code !== 0) return false;
     const networks = mine(ls.stdout, state.owner);
-    if (networks.length > 0 && (await run(tool, ["network", "rm", ...networks], { timeoutMs: 30_000 })).code !== 0) return false;
+    if (networks.length > 0 && (await run(tool, ["network", "rm", ...networks], { timeoutMs: 30_000, platform: state.platform })).code !== 0) return false;
     return true;
   } catch {
     return false;
@@ -201,7 +205,7 @@ export function claimStale(state: RestoreTestState): { start(tool: string): void
 
 /** Start-up clean-up: only when the engine answers, no test runs and none was started; never fails. */
 export async function cleanupStaleRestoreTests(state: RestoreTestState, toolPath?: string): Promise<void> {
-  const st = await dockerStatus(toolPath);
+  const st = await dockerStatus(toolPath, state.platform);
   if (!st.ok || state.activeTests > 0 || state.stale) return;
   await startStale(state, st.docker);
 }

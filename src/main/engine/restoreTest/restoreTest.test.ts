@@ -283,6 +283,22 @@ describe("restore test with the container tool", () => {
     expect(r.steps.find((s) => s.name === "表示の確認 /")).toEqual({ name: "表示の確認 /", ok, detail });
   });
 
+  it("runs every command, the clean-up's included, in the environment of the back end's platform", async () => {
+    const gen = writeGen(tmp.dir, SIMPLE);
+    const pathsWith = async (platform: NodeJS.Platform): Promise<Set<string | undefined>> => {
+      state = newRestoreTestState(platform);
+      setRestoreTestOwner(state, "0123456789abcdef");
+      const before = fake.calls().length;
+      expect((await runRestoreTest(opts(gen))).ok).toBe(true);
+      expect(await removeStale(state, fake.tool)).toBe(true);
+      return new Set(fake.calls().slice(before).map((c) => c.env.PATH));
+    };
+    // On Windows the tool's own folder leads the search path; elsewhere a fixed one is given.
+    const win = await pathsWith("win32");
+    expect([...win].every((p) => p?.startsWith(path.dirname(fake.tool) + ";"))).toBe(true);
+    expect([...(await pathsWith("darwin"))]).toEqual(["/usr/local/bin:/opt/homebrew/bin:/usr/bin:/bin"]);
+  });
+
   it("stops after the isolation check when the outside is reachable, and still removes everything", async () => {
     fake.script([{ when: ["-m", "5"], code: 0, stdout: "200" }]);
     const gen = writeGen(tmp.dir, SIMPLE);

@@ -23,7 +23,7 @@ import { isSafeLocal } from "../restore/paths.js";
 import { listGenFiles, readSmall } from "../../scan/files.js";
 import { errMsg, type Guard } from "../../util.js";
 import { IMAGES, LIMITS, OUTSIDE_URL, PHASE, RESTORE_TEST, STEP, mountArg, testNames, testPassword } from "./constants.js";
-import { claimStale, dockerStatus, ownerArgs, run, type RestoreTestState } from "./docker.js";
+import { claimStale, dockerStatus, ownerArgs, run as runDocker, type RestoreTestState, type RunOptions, type RunResult } from "./docker.js";
 import { phpError, testWpConfig } from "./texts.js";
 import { testInstalls } from "./wordpress.js";
 
@@ -140,13 +140,15 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
   };
   const phase = (p: string): void => opts.onPhase?.(p);
 
-  const st = await dockerStatus(opts.dockerPath);
+  const st = await dockerStatus(opts.dockerPath, opts.state.platform);
   if (!st.ok) {
     step(STEP.docker, false, st.message);
     return save();
   }
   step(STEP.docker, true, `Docker ${st.version}`);
   const tool = st.docker;
+  // Every command of the test runs in the environment of the back end's platform.
+  const run = (t: string, args: readonly string[], o: RunOptions): Promise<RunResult> => runDocker(t, args, { ...o, platform: opts.state.platform });
 
   const manifest = await readManifest(genDir);
   if (!manifest) {

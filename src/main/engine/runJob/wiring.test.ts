@@ -32,6 +32,12 @@ describe("the wiring of a backup run", () => {
     await ftp.close();
   });
 
+  it.each(["darwin", "win32", "linux"] as const)("makes a run follow the back end's platform (%s), not the process's", async (platform) => {
+    const w = wireRun(input({ backend: createContext({ platform }) }));
+    expect(w.ctx.platform).toBe(platform);
+    await w.close();
+  });
+
   it("hides credentials in addresses from the caller's log and from the generation's copy", async () => {
     const sink: string[] = [];
     const w = wireRun(input({ log: (l) => sink.push(l) }));
