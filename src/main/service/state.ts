@@ -64,6 +64,7 @@ export function getState(svc: Service): AppState {
     const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
+    const scan = svc.scans.summary(job.id);
     const dbHasPassword: Record<string, boolean> = {};
     for (const t of job.dbTargets) dbHasPassword[t.id] = svc.secrets.has(secretKeys.dbPassword(job.id, t.id));
     const { lastBackupAt: _stored, ...stored } = job;
@@ -85,6 +86,7 @@ export function getState(svc: Service): AppState {
       ...(next ? { nextRunAt: next.toISOString() } : {}),
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
+      ...(scan ? { scan: { ...scan, incomplete: [...scan.incomplete] } } : {}),
       dbHasPassword,
     };
   });
@@ -100,7 +102,7 @@ export function getState(svc: Service): AppState {
     })),
     jobs,
     running,
-    scanning: {},
+    scanning: svc.scans.view(),
     syncing: {},
     cloudFetching: {},
     restoreTesting: Object.fromEntries(
