@@ -60,6 +60,7 @@ const MSG = {
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const MD5_RE = /^[0-9a-f]{32}$/;
 const YIELD_EVERY = 200;
+const LIST_SLICE = 2000;
 
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
@@ -67,24 +68,44 @@ const YIELD_EVERY = 200;
  * current target, and entries without a usable source, are left out. Never fails.
  */
 export function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): GenFile[] {
+  const lister = genFileLister(genDir, manifest, targetKeys);
+  lister.next(Infinity);
+  return lister.out;
+}
+
+/** `listGenFiles`, handing the thread back after every 2000 manifest entries (a scan of a big generation). */
+export async function listGenFilesYielding(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
+  const lister = genFileLister(genDir, manifest, targetKeys);
+  while (lister.next(LIST_SLICE)) await new Promise((r) => setImmediate(r));
+  return lister.out;
+}
+
+// Lists the manifest's files slice by slice: `next(n)` takes up to n more entries and tells whether any are left.
+function genFileLister(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): { out: GenFile[]; next(n: number): boolean } {
   const keys = [...new Set(targetKeys.filter((k) => typeof k === "string" && k !== ""))].sort((a, b) => b.length - a.length);
   const files = manifest.files;
   const out: GenFile[] = [];
-  if (files === null || typeof files !== "object") return out;
-  for (const key of Object.keys(files)) {
-    const target = keys.find((k) => key.startsWith(k + "/"));
-    if (target === undefined) continue;
-    const entry = own(files, key);
-    const rel = key.slice(target.length + 1);
-    const src = fileSrc(genDir, target, entry, rel);
-    if (!src || !entry) continue;
-    const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
-    if (src.blob !== undefined) file.blob = src.blob;
-    if (typeof entry.local === "string") file.local = entry.local;
-    if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
-    out.push(file);
-  }
-  return out;
+  const all = files === null || typeof files !== "object" ? [] : Object.keys(files);
+  let pos = 0;
+  const next = (n: number): boolean => {
+    const end = Math.min(all.length, pos + n);
+    for (; pos < end; pos++) {
+      const key = all[pos]!;
+      const target = keys.find((k) => key.startsWith(k + "/"));
+      if (target === undefined) continue;
+      const entry = own(files, key);
+      const rel = key.slice(target.length + 1);
+      const src = fileSrc(genDir, target, entry, rel);
+      if (!src || !entry) continue;
+      const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
+      if (src.blob !== undefined) file.blob = src.blob;
+      if (typeof entry.local === "string") file.local = entry.local;
+      if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
+      out.push(file);
+    }
+    return pos < all.length;
+  };
+  return { out, next };
 }
 
 /** SHA-256 and MD5 of the plain content from one read, as lower-case hex; fails with the read or decryption error. */
