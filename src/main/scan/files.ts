@@ -7,7 +7,8 @@
 // generation costs only the hashing of its new content.
 
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { readMaybeSealed, writeFileAtomic } from "../atomic.js";
+import { parseInSlices, type SlicedJson } from "../engine/generations/jsonSlices.js";
 import { throwIfCancelled } from "../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
@@ -157,23 +158,35 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, s
 
 /** The generation's scan index, or undefined when it is missing, unreadable, of another version or malformed. Never fails. */
 export async function readScanIndex(genDir: string): Promise<ScanIndex | undefined> {
-  let raw: unknown;
+  let sliced: SlicedJson;
   try {
-    raw = await readJson<unknown>(path.join(genDir, SCAN_INDEX), undefined);
+    // A big generation's index is megabytes: parsed a few thousand entries at a time.
+    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX)), "files", LIST_SLICE);
   } catch {
     return undefined;
   }
+  const raw = sliced.value;
   if (raw === null || typeof raw !== "object") return undefined;
   const { version, files } = raw as { version?: unknown; files?: unknown };
-  if (version !== 1 || files === null || typeof files !== "object" || Array.isArray(files)) return undefined;
+  if (version !== 1 || !sliced.parts || (files !== undefined && (files === null || typeof files !== "object" || Array.isArray(files)))) return undefined;
   const out = dict<ScanIndexEntry>();
-  for (const [key, e] of Object.entries(files)) if (isEntry(e)) setOwn(out, key, e);
+  for (const part of sliced.parts) {
+    for (const [key, e] of Object.entries(part)) if (isEntry(e)) setOwn(out, key, e);
+    await new Promise((r) => setImmediate(r));
+  }
   return { version: 1, files: out };
 }
 
 /** Writes the scan index atomically through the destination guard (sealed inside a vault); fails with "ENODEV" or the write error. */
-export function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
-  return writeFileAtomic(path.join(genDir, SCAN_INDEX), JSON.stringify(index), { guard });
+export async function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
+  // The same text as one JSON.stringify, made a few thousand entries at a time.
+  const pieces: string[] = [];
+  const keys = Object.keys(index.files);
+  for (let i = 0; i < keys.length; i += LIST_SLICE) {
+    pieces.push(keys.slice(i, i + LIST_SLICE).map((k) => `${JSON.stringify(k)}:${JSON.stringify(index.files[k])}`).join(","));
+    await new Promise((r) => setImmediate(r));
+  }
+  await writeFileAtomic(path.join(genDir, SCAN_INDEX), `{"version":1,"files":{${pieces.join(",")}}}`, { guard });
 }
 
 /**
