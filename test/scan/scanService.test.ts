@@ -19,6 +19,7 @@ import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { listGenerationNames } from "../../src/main/engine/generations/jobFolder.js";
 import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
+import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
 
@@ -221,6 +222,27 @@ describe("the scan queue on a real WordPress site", () => {
     expect(t.svc.scans.summary(job.id)!.error).toMatch(new RegExp(`^${newest} の検査に失敗しました: 保存先が(利用できなくなりました|見つかりません)`));
     expect(await readFile(reportFile, "utf8")).toBe(before);
   }, 240_000);
+
+  it("queues an unscanned newest generation again unless the user stopped the job's scans or scanning after backups is off", async () => {
+    const newest = (await listGenerationNames(t.svc.jobDir(job.id)!)).at(-1)!;
+    const markUnscanned = () => t.svc.scans.setSummary(job.id, { ...t.svc.scans.summary(job.id)!, unscanned: newest });
+    markUnscanned();
+    await t.svc.cancelScan(job.id);
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.scans.has(job.id)).toBe(false);
+    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    t.svc.enqueueScan(job.id, "no-such-generation");
+    await until(() => !t.svc.scans.busy, "検査");
+    markUnscanned();
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.scans.has(job.id)).toBe(false);
+    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.getState().scanning[job.id]).toBeDefined();
+    await until(() => !t.svc.scans.busy, "検査");
+    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: newest });
+    expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
+  }, 120_000);
 
   it("refuses a scan request for an unknown job or generation", async () => {
     await expect(t.svc.scanNow("nope")).rejects.toThrow("ジョブが見つかりません");

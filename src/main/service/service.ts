@@ -10,7 +10,9 @@
 // destination states, space notices, site sizes, verification results), `enc`
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts). Each family of operations lives in a module of its own beside this one and
+// (./exportSlots.ts), `retryState` (./retryState.ts), `scans` (./scanQueue.ts: the scan
+// queue, the running scan and the per-job scan summaries; the scan itself is ./scanRun.ts,
+// the window's scan operations ./scanOps.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -158,7 +160,7 @@ import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import { ScanEngines } from "./scanEngines.js";
 import { warnFailed } from "../warn.js";
-import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, scanNow, testClamav } from "./scanOps.js";
+import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow, testClamav } from "./scanOps.js";
 import type { ScanQueue } from "./scanQueue.js";
 import { scanQueueFor } from "./scanRun.js";
 import type { ScanReport } from "../scan/report.js";
@@ -435,6 +437,7 @@ export class Service {
   async init(): Promise<void> {
     await init(this);
     for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
+    rescheduleUnscanned(this);
   }
 
   /** Stops the timers and registrations; runs are cancelled by the shell before. */
@@ -687,6 +690,8 @@ export class Service {
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
     this.runs.resumeAfterCancel();
+    this.scans.pump();
+    setImmediate(() => rescheduleUnscanned(this));
   }
 
   // ---- scans ----
