@@ -179,6 +179,8 @@ import {
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
+/** How long after start-up unscanned newest generations are queued again. */
+export const RESCAN_AFTER_START_MS = 10_000;
 
 /** The job service; see the module header. */
 export class Service {
@@ -437,7 +439,10 @@ export class Service {
   async init(): Promise<void> {
     await init(this);
     for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
-    rescheduleUnscanned(this);
+    // Later, once the start-up work is done: the newest generations left unscanned are queued again.
+    const timer = setTimeout(() => rescheduleUnscanned(this), RESCAN_AFTER_START_MS);
+    timer.unref?.();
+    this.disposers.push(() => clearTimeout(timer));
   }
 
   /** Stops the timers and registrations; runs are cancelled by the shell before. */
