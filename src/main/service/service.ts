@@ -876,7 +876,6 @@ export class Service {
 
   /** Removes one job without saving. */
   removeJob(id: string): Promise<void> {
-    this.scans.removeJob(id);
     return removeJob(this, id);
   }
 
