@@ -98,6 +98,8 @@ beforeAll(async () => {
   const rec = t.svc.store.history[0]!;
   expect(rec.status).toBe("success");
   gen = path.basename(rec.generation!);
+  // The automatic scan verifies the generation; copies made of it below carry that verification.
+  await until(() => !t.svc.scans.busy, "検査");
   siteAtBackup = await snapshot(site);
   sumsAtBackup = await sums();
 }, 120_000);
@@ -385,7 +387,7 @@ describe("runs that refuse to write leave the server untouched", () => {
     const preview = await t.svc.planRestore(job.id, name, [], false);
     await refusedAtStart(
       await request({ generation: name, preBackup: false, selections: [], dbs: preview.dbs }),
-      /^DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）$/,
+      /^DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）(（バックアップの時点の確認は通っていたため、その後にダンプが書き換えられた疑いがあります）)?$/,
     );
     expect(existsSync("/tmp/tolvane-guard-test")).toBe(false);
   }, 60_000);

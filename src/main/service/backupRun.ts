@@ -18,7 +18,7 @@ import { storedHelperLogin } from "./jobs.js";
 import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface BackupRunDeps extends ConnectDeps, Pick<ServiceCore, "backend" | "cfg" | "cloud" | "restoreTests"> {}
+export interface BackupRunDeps extends ConnectDeps, Pick<ServiceCore, "backend" | "cfg" | "cloud" | "restoreTests" | "scans"> {}
 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";
@@ -74,10 +74,11 @@ export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void
     maxFailures: svc.cfg.settings.maxConnFailures,
     ...(windows ? { windowsNames: true } : {}),
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
-    // A generation under a restore test stays until the test ends.
+    // A generation under a restore test or a scan stays until that ends.
     inUseGenerations: () => {
       const g = svc.restoreTests.generationInUse(job.id);
-      return [...(g !== undefined ? [g] : []), ...svc.cloud.inUseGenerations(job.id)];
+      const scanned = svc.scans.current;
+      return [...(g !== undefined ? [g] : []), ...(scanned?.jobId === job.id && scanned.generation !== "" ? [scanned.generation] : []), ...svc.cloud.inUseGenerations(job.id)];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
     // The service's own log: it also holds the lines written before the wiring existed.

@@ -28,6 +28,8 @@ import type { JobInput } from "../../shared/replies.js";
 import type { DbPasswords, SaveJobOptions } from "./jobs.js";
 import type { MigrationChecks } from "./migrationCheck.js";
 import type { GenMissing } from "./migrationGenMissing.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { ScanEngines } from "./scanEngines.js";
 
 /** The service's members shared by several families (the service itself fits). */
 export interface ServiceCore {
@@ -125,4 +127,18 @@ export interface ServiceCore {
   saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
   /** The server record, or the error "サーバーが見つかりません". */
   server(id: string): Server;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The YARA rules and the ClamAV daemon manager the scans share. */
+  readonly scanEngines: ScanEngines;
+  /** Queues a scan of the job's generation (absent: the newest). */
+  enqueueScan(jobId: string, generation?: string, auto?: boolean): void;
+  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
+  afterAutoScan(jobId: string): void;
+  /** Folder of the scanning rules. */
+  readonly yaraDir: string;
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean>;
+  /** The job's folder, ready to be written now; fails when its destination cannot be used. */
+  writableJobDir(jobId: string): Promise<string>;
 }

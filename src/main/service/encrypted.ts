@@ -39,7 +39,7 @@ import { warnFailed } from "../warn.js";
 /** What this family needs of the service (the service itself fits). */
 export interface EncryptedDeps
   extends Pick<
-      ServiceCore, "busy" | "cfg" | "cloud" | "dest" | "dir" | "enc" | "hooks" | "images" | "jobDir" | "jobOf" | "platform" | "pump" | "refreshDisk" | "runs" | "secrets" | "store" | "volumes"> {
+      ServiceCore, "busy" | "cfg" | "cloud" | "dest" | "dir" | "enc" | "hooks" | "images" | "jobDir" | "jobOf" | "platform" | "pump" | "refreshDisk" | "runs" | "scans" | "secrets" | "store" | "volumes"> {
   /** Runs hdiutil synchronously at exit. */
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
 }
@@ -347,6 +347,7 @@ export async function detachEncryptedNow(svc: EncryptedDeps): Promise<number> {
     svc.enc.end();
     svc.pump();
     svc.cloud.kick();
+    svc.scans.pump();
     await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     // The window shows the closed destinations only once it is told.
     svc.hooks.onChange();

@@ -5,6 +5,7 @@
 
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
+import { markUnscanned, noteUnscannedLog } from "./scanOps.js";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
@@ -26,11 +27,7 @@ import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "./types.j
 export interface ExecuteDeps
   extends BackupRunDeps,
     Pick<
-      ServiceCore,
-      "assertImageMounted" | "busy" | "clientOf" | "connectionsFor" | "dir" | "effectiveJob"
-      | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "platform"
-      | "pump" | "refreshDisk" | "runs" | "store" | "volumes" | "withStage"
-    > {
+      ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "clientOf" | "connectionsFor" | "dest" | "dir" | "effectiveJob" | "enc" | "enqueueScan" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "pump" | "refreshDisk" | "runs" | "scanEngines" | "scans" | "store" | "vaultReadable" | "volumes" | "withStage" | "writableJobDir"> {
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
@@ -230,12 +227,24 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
     await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
   }
   await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  if (made) await queueScanAfterRun(svc, job, record);
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
   await svc.refreshDisk();
-  // The cloud copy follows the scan of a new generation; no scan queue is part of this version,
-  // so the copy is queued at once, as with scanning switched off.
-  if (made && (isBackupRun(record.trigger) || record.trigger === "repair")) svc.cloud.enqueue(job.id);
+}
+
+// The new or repaired generation is scanned (the cloud copy follows the scan), or, with
+// scanning off, handed to the cloud copy at once and noted as not scanned.
+async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord): Promise<void> {
+  const dir = svc.jobDir(job.id);
+  const generation = path.basename(record.generation!);
+  if (dir === undefined || path.dirname(record.generation!) !== dir) return;
+  if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
+  if (svc.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
+  else {
+    svc.afterAutoScan(job.id);
+    await markUnscanned(svc, job.id, generation).catch(() => undefined);
+  }
 }
 
 // A failed save of the configuration or the record is logged and the run goes on.

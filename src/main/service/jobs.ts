@@ -29,7 +29,7 @@ import { warnFailed } from "../warn.js";
 export interface JobsDeps
   extends MovesDeps,
     Pick<
-      ServiceCore, "changed" | "cloud" | "cloudStatus" | "dest" | "dir" | "ensureImage" | "opts" | "platform" | "refreshDisk" | "restoreTests" | "retryState" | "serverOf"> {
+      ServiceCore, "changed" | "cloud" | "cloudStatus" | "dest" | "dir" | "ensureImage" | "opts" | "platform" | "refreshDisk" | "restoreTests" | "retryState" | "scans" | "serverOf"> {
   /** Cancels the job's queue entries and its run (asking first for a write-back). */
   cancelJob(jobId: string): Promise<void>;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
@@ -458,6 +458,7 @@ export async function deleteJob(svc: JobsDeps, id: string): Promise<void> {
 export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
   svc.restoreTests.abort(id);
+  svc.scans.removeJob(id);
   svc.retryState.forget(id);
   svc.dest.forget(id);
   svc.cloud.cancel(id);

@@ -19,7 +19,7 @@ import { warnFailed } from "../warn.js";
 /** What this family needs of the service (the service itself fits). */
 export interface MovesDeps
   extends Pick<
-      ServiceCore, "cfg" | "cloud" | "destUsable" | "effectiveJob" | "exports" | "hooks" | "jobDir" | "jobOf" | "platform" | "pump" | "runs" | "secrets" | "store"> {
+      ServiceCore, "cfg" | "cloud" | "destUsable" | "effectiveJob" | "exports" | "hooks" | "jobDir" | "jobOf" | "platform" | "pump" | "runs" | "scans" | "secrets" | "store"> {
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
 }
@@ -120,7 +120,7 @@ export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName
 export function jobInUse(svc: MovesDeps, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
   // A job whose folders move is held by a slot of the run queue.
-  return svc.runs.has(jobId) || svc.exports.active > 0 || svc.cloud.isSyncing(jobId) || svc.cloud.isFetching(jobId);
+  return svc.runs.has(jobId) || svc.scans.current?.jobId === jobId || svc.exports.active > 0 || svc.cloud.isSyncing(jobId) || svc.cloud.isFetching(jobId);
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */
@@ -274,6 +274,7 @@ export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[
     }
     svc.pump();
     svc.cloud.kick();
+    svc.scans.pump();
     svc.hooks.onChange();
   }
 }

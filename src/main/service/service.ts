@@ -10,8 +10,10 @@
 // destination states, space notices, site sizes, verification results), `enc`
 // (./encStorage.ts: open vaults, stages, preparations, the detach, kit reminders),
 // `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts), `migrationChecks` (./migrationCheck.ts:
-// checks under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
+// (./exportSlots.ts), `retryState` (./retryState.ts), `scans` (./scanQueue.ts: the scan queue,
+// the running scan and the per-job scan summaries; the scan itself is ./scanRun.ts, the
+// window's scan operations ./scanOps.ts), `migrationChecks` (./migrationCheck.ts: checks
+// under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
 // family uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
 // Each family of operations lives in a module of its own beside this one and takes as its
 // first argument an interface of just the members it uses, declared beside it (the members
@@ -175,6 +177,11 @@ import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
+import { ScanEngines } from "./scanEngines.js";
+import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow, testClamav } from "./scanOps.js";
+import type { ScanQueue } from "./scanQueue.js";
+import { scanQueueFor } from "./scanRun.js";
+import type { ScanReport } from "../scan/report.js";
 import {
   backupKey,
   exportSettings,
@@ -189,6 +196,8 @@ import {
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
+/** How long after start-up unscanned newest generations are queued again. */
+export const RESCAN_AFTER_START_MS = 10_000;
 
 /** The job service; see the module header. */
 export class Service implements ServiceCore {
@@ -264,6 +273,10 @@ export class Service implements ServiceCore {
   readonly cloudStatus = new Map<string, CloudJobStatus>();
   /** Whether the online features were started and the version last announced, in this process. */
   readonly online = newOnlineState();
+  /** The scan queue: one scan at a time, the per-job summaries (./scanQueue.ts). */
+  readonly scans: ScanQueue;
+  /** The YARA rules and the ClamAV daemon manager the scans share. */
+  readonly scanEngines = new ScanEngines();
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -358,6 +371,7 @@ export class Service implements ServiceCore {
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
+    this.scans = scanQueueFor(this);
   }
 
   // ---- object and shared members ----
@@ -369,7 +383,7 @@ export class Service implements ServiceCore {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.scans.busy || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -458,12 +472,19 @@ export class Service implements ServiceCore {
   // ---- start-up and shutdown ----
 
   /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
-  init(): Promise<void> {
-    return init(this);
+  async init(): Promise<void> {
+    await init(this);
+    for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
+    // Later, once the start-up work is done: the newest generations left unscanned are queued again.
+    const timer = setTimeout(() => rescheduleUnscanned(this), RESCAN_AFTER_START_MS);
+    timer.unref?.();
+    this.disposers.push(() => clearTimeout(timer));
   }
 
   /** Stops the timers and registrations; runs are cancelled by the shell before. */
   stop(): void {
+    this.scans.abortRunning();
+    this.scanEngines.stop();
     stop(this);
   }
 
@@ -691,6 +712,7 @@ export class Service implements ServiceCore {
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
+    for (const e of this.scans.cancelAll()) void markUnscanned(this, e.jobId, e.generation).catch(() => undefined);
     const dropped = this.runs.cancelAll();
     this.restoreTests.abortAll();
     this.exports.abortAll();
@@ -710,8 +732,47 @@ export class Service implements ServiceCore {
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
     if (!this.runs.resumeAfterCancel()) return;
+    this.scans.pump();
+    setImmediate(() => rescheduleUnscanned(this));
     this.cloud.resume();
     void startCloud(this).catch(warnFailed("クラウドへの複製を再開できませんでした"));
+  }
+
+  // ---- scans ----
+
+  /** Queues a scan of the job's generation (absent: the newest); see ./scanQueue.ts. */
+  enqueueScan(jobId: string, generation?: string, auto = false): void {
+    this.scans.enqueue(jobId, generation, auto);
+  }
+
+  /** The user's scan request; refuses an unknown job or generation. */
+  scanNow(jobId: string, generation?: string): Promise<void> {
+    return scanNow(this, jobId, generation);
+  }
+
+  /** Stops the job's scans. */
+  cancelScan(jobId: string): Promise<void> {
+    return cancelScan(this, jobId);
+  }
+
+  /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
+  getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
+    return getScanReport(this, jobId, generation);
+  }
+
+  /** Acknowledges or revokes a scan finding. */
+  acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
+    return acknowledgeFinding(this, jobId, ruleId, filePath, sha256, ack);
+  }
+
+  /** The ClamAV connection test of the settings screen; never fails. */
+  testClamav(addr?: string): Promise<TestAnswer> {
+    return testClamav(this, addr);
+  }
+
+  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
+  afterAutoScan(jobId: string): void {
+    this.cloud.enqueue(jobId);
   }
 
   // ---- one run ----

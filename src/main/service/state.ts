@@ -19,7 +19,7 @@ import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
+export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
   /** The stored settings-backup key, or undefined when no passphrase is set. */
   backupKey(): DerivedKey | undefined;
   /** Sends messages to the notification channels. */
@@ -80,6 +80,7 @@ export function getState(svc: StateDeps): AppState {
     const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
+    const scan = svc.scans.summary(job.id);
     const dbHasPassword: Record<string, boolean> = {};
     for (const t of job.dbTargets) dbHasPassword[t.id] = svc.secrets.has(secretKeys.dbPassword(job.id, t.id));
     const { lastBackupAt: _stored, ...stored } = job;
@@ -103,6 +104,7 @@ export function getState(svc: StateDeps): AppState {
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
       ...(vulnOn && svc.vuln.summaries.has(job.id) ? { vuln: svc.vuln.summaries.get(job.id) } : {}),
+      ...(scan ? { scan: { ...scan, incomplete: [...scan.incomplete] } } : {}),
       dbHasPassword,
     };
   });
@@ -118,7 +120,7 @@ export function getState(svc: StateDeps): AppState {
     })),
     jobs,
     running,
-    scanning: {},
+    scanning: svc.scans.view(),
     syncing: svc.cloud.state(),
     cloudFetching: svc.cloud.fetchingState(),
     restoreTesting: Object.fromEntries(
