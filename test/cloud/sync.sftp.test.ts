@@ -31,7 +31,8 @@ let localDest: string;
 const cleanup: (() => Promise<unknown>)[] = [];
 
 const gens = async () => (await readdir(t.svc.jobDir(job.id)!)).filter((n) => /^\d{4}-\d{2}-\d{2}_\d{6}$/.test(n)).sort();
-const idle = () => !t.svc.cloud.busy && t.svc.runs.runningCount === 0 && t.svc.runs.queuedCount === 0;
+// A new generation is scanned first; its cloud copy follows the scan.
+const idle = () => !t.svc.cloud.busy && !t.svc.scans.busy && t.svc.runs.runningCount === 0 && t.svc.runs.queuedCount === 0;
 
 async function backupNow(): Promise<void> {
   const before = (await gens().catch(() => [])).length;
