@@ -160,7 +160,7 @@ export interface Requests {
   deleteMigration(id: string): unknown;
   planMigration(id: string): unknown;
   cancelPlanMigration(id: string): unknown;
-  startMigration(id: string, input?: Record<string, unknown>): unknown;
+  startMigration(id: string, input?: Record<string, unknown>): void;
   rehearseMigration(id: string): unknown;
   applyMigrationToJob(id: string, mode: "newJob" | "switch"): unknown;
   // served by the shell alone

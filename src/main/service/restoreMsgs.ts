@@ -77,6 +77,7 @@ export const RESTORE_MSG = {
     `${place} が残っている可能性があります（WordPress は最長 30 分ほどで自動で解除します。すぐに戻す場合はサーバーから削除してください）`,
 
   httpLine: (url: string, status: number) => `${url}: HTTP ${status}${status >= 500 ? "（サーバーエラー）" : status >= 400 ? "（表示できません）" : ""}`,
+  httpCertLater: (url: string, m: string) => `${url}: 証明書を確かめられないため、表示の確認は DNS の切り替えの後に行ってください（${m}）`,
   httpFailed: (url: string, guidance: string) => `${url}: 接続できません（${guidance}）`,
   checkLog: (line: string) => `確認: ${line}`,
   failedError: (files: number, dbs: string) => `失敗: ファイル ${files} 件・DB ${dbs}`,

@@ -154,6 +154,7 @@ import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
+import { startMigration } from "./migrationRun.js";
 import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
@@ -1152,6 +1153,11 @@ export class Service {
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this, mig);
+  }
+
+  /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
+  startMigration(id: string, input?: unknown): Promise<void> {
+    return startMigration(this, id, input);
   }
 
   /** Checks the migration against its target without writing; fails as the check says. */
