@@ -275,4 +275,25 @@ describe("running a migration of a real WordPress site", () => {
     expect(await digests(wp.root)).toEqual(before.files);
     expect(await sourceTables()).toBe(before.tables);
   }, 240_000);
+
+  it("switches the job to the target, whose next backup comes from the new server with the old generations kept", async () => {
+    const oldDir = t.svc.jobDir(job.id)!;
+    const switched = await t.svc.applyMigrationToJob(mig.id, "switch");
+    expect(switched).toMatchObject({ id: job.id, serverId: target.id, siteUrl: newUrl, fileTargets: [{ remotePath: targetDir }] });
+    expect(switched.dbTargets.map((d) => d.databases)).toEqual([[TGT_DB]]);
+    expect(t.svc.migration(mig.id).jobSwitchedAt).toEqual(expect.any(String));
+    const newDir = t.svc.jobDir(job.id)!;
+    expect(newDir).not.toBe(oldDir);
+    expect(existsSync(path.join(newDir, gen))).toBe(true);
+    await expect(t.svc.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
+      "ジョブを移管先に切り替えた後の移管は、もう一度実行できません（移管の前の世代は「移管として書き戻す」で戻してください）",
+    );
+    t.svc.runNow(job.id);
+    expect(await t.svc.waitIdle(120_000)).toBe(true);
+    const rec = lastRun();
+    expect(rec.status, rec.error).toBe("success");
+    const m = JSON.parse(await readFile(path.join(rec.generation!, "manifest.json"), "utf8")) as { source?: { user: string } };
+    expect(m.source?.user).toBe(ssh.passwordOnly.user);
+    expect(await digests(wp.root)).toEqual(before.files);
+  }, 180_000);
 });
