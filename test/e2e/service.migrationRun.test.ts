@@ -296,4 +296,46 @@ describe("running a migration of a real WordPress site", () => {
     expect(m.source?.user).toBe(ssh.passwordOnly.user);
     expect(await digests(wp.root)).toEqual(before.files);
   }, 180_000);
+
+  it("restores the generation of the old server to the new one as a migration, rewritten; a generation of the new server is refused", async () => {
+    const afterSwitch = path.basename(lastRun().generation!);
+    const current = t.svc.jobOf(job.id)!;
+    const request = (generation: string) => ({
+      generation,
+      selections: [{ target: key, path: "" }],
+      dbs: [{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, dbTargetId: current.dbTargets[0]!.id }],
+      confirm: job.name,
+      asMigration: mig.id,
+    });
+    await expect(t.svc.planRestore(job.id, afterSwitch, [{ target: key, path: "" }], false, mig.id)).rejects.toThrow(
+      "この世代は、この移管の記録で移管として書き戻せません（最後に切り替えた移管の、移管元のサーバーで取った世代だけが対象です）",
+    );
+    await expect(t.svc.startRestore(job.id, request(afterSwitch))).rejects.toThrow("この世代は、この移管の記録で移管として書き戻せません");
+    await expect(t.svc.startRestore(job.id, { ...request(gen), asMigration: "no-such-record" })).rejects.toThrow(
+      "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
+    );
+
+    // The new site is damaged after the switch: a file changed, a post renamed.
+    await writeFile(path.join(targetDir, "wp-config.php"), "<?php // broken\n");
+    await rootSql(`UPDATE ${TGT_DB}.wp_posts SET post_title = '壊れた' WHERE ID = ${postId};`);
+    const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id);
+    expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
+    await t.svc.startRestore(job.id, request(gen));
+    expect(await t.svc.waitIdle(180_000)).toBe(true);
+    const rec = lastRun();
+    expect(rec.trigger).toBe("restore");
+    expect(["success", "partial"], `${rec.error}`).toContain(rec.status);
+    expect(resultOf().dbs).toEqual([{ name: SRC_DB, targetDb: TGT_DB, ok: true }]);
+    const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
+    expect(config).toContain(`'${TGT_DB}'`);
+    expect(config).not.toContain(`'${SRC_DB}'`);
+    const rows = await rootSql(
+      `SELECT option_value FROM ${TGT_DB}.wp_options WHERE option_name = 'home' UNION ALL SELECT post_title FROM ${TGT_DB}.wp_posts WHERE ID = ${postId};`,
+    );
+    expect(rows.trim().split("\n").filter((l) => l !== "option_value")).toEqual([newUrl, "移管の記事"]);
+    const content = await rootSql(`SELECT post_content FROM ${TGT_DB}.wp_posts WHERE ID = ${postId};`);
+    expect(content).toContain(`${newUrl}/wp-content/uploads/photo.jpg`);
+    expect(await digests(wp.root)).toEqual(before.files);
+    expect(await sourceTables()).toBe(before.tables);
+  }, 240_000);
 });

@@ -8,8 +8,6 @@ export const RESTORE_MSG = {
   noServer: "サーバーが見つかりません",
   badConfirm: "確認のため、ジョブ名を正しく入力してください",
   busy: "このジョブは実行中または順番待ちです。終わってから復元してください",
-  noMigration: "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
-  migrationUnsupported: "移管として書き戻すことは、この版ではできません",
   badTargetDb: (name: string) => `復元先の DB 名が不正です: ${name}`,
   noDbTarget: "DB の接続設定が見つかりません",
   notBackedUpDb: (name: string) =>

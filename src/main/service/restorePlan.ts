@@ -18,6 +18,9 @@ import { declinedError } from "../errors.js";
 import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
+import type { MigrationContext } from "./migrationContext.js";
+import { restoreAsMigrationCtx } from "./migrationRestore.js";
+import { migrationPlanOptions } from "./migrationWrite.js";
 import type { Service } from "./service.js";
 import { warnFailed } from "../warn.js";
 
@@ -134,12 +137,10 @@ export function proposeDbs(job: Pick<Job, "dbTargets">, m: Pick<Manifest, "dbs">
   });
 }
 
-/** Refuses a request naming a migration: restoring as a migration is not part of this version. */
-function refuseMigration(svc: Service, job: Job, asMigration: unknown): void {
-  if (asMigration === undefined || asMigration === null || asMigration === "") return;
-  const mig = svc.cfg.migrations?.find((x) => x.id === String(asMigration));
-  if (!mig || mig.jobId !== job.id || !mig.jobSwitchedAt) throw new Error(M.noMigration);
-  throw new Error(M.migrationUnsupported);
+/** The rewriting of a restore requested as a migration; none for a plain restore. Fails as `restoreAsMigrationCtx` does. */
+function migrationOfRequest(svc: Service, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
+  if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
+  return restoreAsMigrationCtx(svc, job, { generation, asMigration: String(asMigration) });
 }
 
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */
@@ -154,7 +155,7 @@ export async function planRestore(
   const { job, genDir } = genContext(svc, jobId, generation);
   const m = await manifestOf(genDir);
   const sels = normSelections(selections);
-  refuseMigration(svc, job, asMigration);
+  const migration = await migrationOfRequest(svc, job, generation, asMigration);
   let files = emptyPlan();
   if (sels.length > 0) {
     const server = svc.serverOf(job.serverId);
@@ -162,7 +163,7 @@ export async function planRestore(
     const conns = svc.connectionsFor(server, { maxFailures: 1 });
     const fs = new ReconnectingFs(conns.openFs);
     try {
-      files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true });
+      files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true, ...(migration ? migrationPlanOptions(migration) : {}) });
     } finally {
       await fs.close();
       // Closing connections that may already be dead loses nothing.
@@ -218,7 +219,8 @@ export async function startRestore(svc: Service, jobId: string, request: unknown
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   if (!GENERATION_RE.test(text(req.generation))) throw new Error(M.badGeneration);
   const spec = buildSpec(job, req);
-  refuseMigration(svc, job, req.asMigration);
+  const migration = await migrationOfRequest(svc, job, spec.generation, req.asMigration);
+  if (migration) spec.asMigration = migration.mig.id;
   for (const row of spec.dbs) {
     if (!DB_NAME_RE.test(row.targetDb)) throw new Error(M.badTargetDb(row.targetDb));
     const t = job.dbTargets.find((x) => x.id === row.dbTargetId);

@@ -25,6 +25,7 @@ import { own, sha256File } from "../util.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationWords, seedSharedDb } from "./migrationContext.js";
+import { restoreAsMigrationCtx } from "./migrationRestore.js";
 import { checkMigrationIdentity, MIGRATE_FILE_MSG, migrationDbRoute, migrationPlanOptions, migrationSiteChecks, stageMigrationFiles } from "./migrationWrite.js";
 import { importDump, importFailure } from "./restoreDb.js";
 import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
@@ -157,14 +158,14 @@ export interface RestoreInput extends RunInput {
 
 /** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
 export async function doRestore(svc: Service, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
-  const { job, conns, spec, record, stageDir, migration } = input;
+  const { job, conns, spec, record, stageDir } = input;
   const { signal } = opts;
-  const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
-  const onProgress = opts.onProgress ?? (() => undefined);
   // A. Checks before anything is written.
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
-  if (spec.asMigration && !migration) throw new Error(M.migrationUnsupported);
+  const migration = input.migration ?? (spec.asMigration ? await restoreAsMigrationCtx(svc, job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
+  const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
+  const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
   else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
 
