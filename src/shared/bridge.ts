@@ -161,7 +161,7 @@ export interface Requests {
   planMigration(id: string): unknown;
   cancelPlanMigration(id: string): unknown;
   startMigration(id: string, input?: Record<string, unknown>): void;
-  rehearseMigration(id: string): unknown;
+  rehearseMigration(id: string): RestoreTestAnswer;
   applyMigrationToJob(id: string, mode: "newJob" | "switch"): unknown;
   // served by the shell alone
   /** True when the user chose the ok button. */

@@ -24,6 +24,7 @@ import type { RestoreResult } from "../../src/main/service/restoreRun.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 import { codeOf, ErrorCode } from "../../src/main/errors.js";
+import { containerTool } from "../fakes/containerTool.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_rsrc_${RUN}`;
@@ -45,6 +46,8 @@ let php: PhpServer;
 let newUrl: string;
 let postId: string;
 let before: { files: Map<string, string>; tables: string };
+let fake: ReturnType<typeof containerTool>;
+let toolDir: string;
 
 const input = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   jobId: job.id,
@@ -105,7 +108,9 @@ beforeAll(async () => {
   php = await startPhp(path.dirname(targetDir), path.join(tmpdir(), `mig-run-php-${RUN}.log`));
   newUrl = `http://new-site.test:${php.port}/mig-run-${RUN}`;
   dest = await mkdtemp(path.join(tmpdir(), "mig-run-dest-"));
-  t = await testService();
+  toolDir = await mkdtemp(path.join(tmpdir(), "mig-run-tool-"));
+  fake = containerTool(toolDir);
+  t = await testService({ dockerPath: fake.tool });
   const client = await addClient(t.svc);
   source = await addSftpServer(t.svc, client.id);
   target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
@@ -127,6 +132,7 @@ afterAll(async () => {
   await t?.done();
   await php?.daemon.stop();
   await rm(dest, { recursive: true, force: true });
+  if (toolDir) await rm(toolDir, { recursive: true, force: true });
   await rm(targetDir, { recursive: true, force: true });
   await rootSql(`DROP DATABASE IF EXISTS ${SRC_DB}; DROP DATABASE IF EXISTS ${TGT_DB};`);
 });
@@ -175,6 +181,29 @@ describe("running a migration of a real WordPress site", () => {
     expect(t.svc.migration(mig.id).status).toBe("draft");
     expect(existsSync(targetDir)).toBe(false);
   }, 180_000);
+
+  it("rehearses in local containers with the new address, the target's database flavour and the rewriting, writing nothing on the servers", async () => {
+    const result = await t.svc.rehearseMigration(mig.id);
+    expect(t.svc.migration(mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
+    const calls = fake.calls();
+    const has = (c: { args: string[] }, ...words: string[]) => words.every((w) => c.args.includes(w));
+    // The target here is MariaDB, so the rehearsal's database is too.
+    expect(calls.some((c) => has(c, "run", "-d") && c.args.some((a) => a.startsWith("mariadb:")))).toBe(true);
+    const load = calls.find((c) => has(c, "exec", "-i", "--binary-mode"))!;
+    expect(load.stdin).toContain(`${newUrl}/wp-content/uploads/photo.jpg`);
+    expect(load.stdin).toContain(`'siteurl','${newUrl}'`);
+    expect(load.stdin).toContain(`'home','${newUrl}'`);
+    // Post GUIDs keep the old address: they identify posts to feed readers, not where they live.
+    expect(load.stdin).toContain("'https://example.test/?p=");
+    expect(load.stdin).not.toMatch(/https:\/\/example\.test(?!\/\?p=)/);
+    const web = calls.find((c) => has(c, "run", "-d") && c.args.some((a) => a.startsWith("wordpress:")))!;
+    const mounts = web.args.filter((a) => a.startsWith("type=bind")).map((a) => /target=([^"]+)"/.exec(a)![1]);
+    expect(mounts).toContain(`/var/www/html/mig-run-${RUN}/.htaccess`);
+    const boot = calls.find((c) => has(c, "php", "-r"))!;
+    expect(boot.env).toMatchObject({ QILVO_HOST: `new-site.test:${php.port}`, QILVO_URI: `/mig-run-${RUN}/` });
+    expect(existsSync(targetDir)).toBe(false);
+    expect(await rootSql(`SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = '${TGT_DB}';`)).toMatch(/\b0\b/);
+  }, 60_000);
 
   it("ends before writing when the migration changed after the start", async () => {
     t.svc.hooks.confirm = async () => {

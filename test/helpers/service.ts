@@ -8,6 +8,7 @@ import path from "node:path";
 import { servers } from "../harness/servers.js";
 import { fakeCipher } from "../fakes/cipher.js";
 import { Service, type RunProgress, type ServiceHooks } from "../../src/main/service/index.js";
+import type { ServiceOptions } from "../../src/main/service/types.js";
 import type { Client, Job, Server } from "../../src/shared/types.js";
 import { jobForm } from "./serverRecord.js";
 
@@ -34,8 +35,8 @@ export interface TestService {
   done(): Promise<void>;
 }
 
-/** A service over a fresh data folder, `init` done. */
-export async function testService(): Promise<TestService> {
+/** A service over a fresh data folder with the given options (a container tool, say), `init` done. */
+export async function testService(opts: ServiceOptions = {}): Promise<TestService> {
   const dir = await mkdtemp(path.join(tmpdir(), "svc-data-"));
   const calls: HookCalls = { notify: [], changes: [], progress: [], busy: [] };
   let svc: Service | undefined;
@@ -50,7 +51,7 @@ export async function testService(): Promise<TestService> {
     onProgress: (p) => void calls.progress.push(structuredClone(p)),
     onBusy: (b) => void calls.busy.push(b),
   };
-  svc = new Service(dir, fakeCipher(), hooks);
+  svc = new Service(dir, fakeCipher(), hooks, opts);
   await svc.init();
   return {
     svc,

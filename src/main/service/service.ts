@@ -155,6 +155,7 @@ import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrati
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
 import { startMigration } from "./migrationRun.js";
+import { rehearseMigration } from "./migrationRehearsal.js";
 import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
@@ -1158,6 +1159,11 @@ export class Service {
   /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
   startMigration(id: string, input?: unknown): Promise<void> {
     return startMigration(this, id, input);
+  }
+
+  /** Rehearses the migration in local containers through the restore test; fails as `rehearseMigration` says. */
+  rehearseMigration(id: string): Promise<RestoreTestResult> {
+    return rehearseMigration(this, id);
   }
 
   /** Checks the migration against its target without writing; fails as the check says. */

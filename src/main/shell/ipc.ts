@@ -105,7 +105,6 @@ const LATER = {
   listCloudSnapshots: "listCloudSnapshots",
   fetchCloudGeneration: "fetchCloudGeneration",
   cancelCloudFetch: "cancelCloudFetch",
-  rehearseMigration: "rehearseMigration",
 } as const satisfies Partial<Record<OpName, string>>;
 type LaterOp = keyof typeof LATER;
 
@@ -157,6 +156,7 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
   applyMigrationToJob: (s, [id, mode]) => s.applyMigrationToJob(id, mode),
   startMigration: (s, [id, input]) => s.startMigration(id, input),
+  rehearseMigration: (s, [id]) => s.rehearseMigration(id),
 };
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
