@@ -48,6 +48,8 @@ let postId: string;
 let before: { files: Map<string, string>; tables: string };
 let fake: ReturnType<typeof containerTool>;
 let toolDir: string;
+/** The first generation taken from the new server after the switch. */
+let afterSwitch: string;
 
 const input = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   jobId: job.id,
@@ -327,7 +329,7 @@ describe("running a migration of a real WordPress site", () => {
   }, 180_000);
 
   it("restores the generation of the old server to the new one as a migration, rewritten; a generation of the new server is refused", async () => {
-    const afterSwitch = path.basename(lastRun().generation!);
+    afterSwitch = path.basename(lastRun().generation!);
     const current = t.svc.jobOf(job.id)!;
     const request = (generation: string) => ({
       generation,
@@ -367,4 +369,62 @@ describe("running a migration of a real WordPress site", () => {
     expect(await digests(wp.root)).toEqual(before.files);
     expect(await sourceTables()).toBe(before.tables);
   }, 240_000);
+
+  it("moves the switched site on over FTPS to another account and database, rewritten for a third address", async () => {
+    const { ftp } = servers();
+    const client = t.svc.serverOf(source.id)!.clientId;
+    const ftps = await addSftpServer(
+      t.svc,
+      client,
+      { name: "FTPS の移管先", protocol: "ftps", ftpsMode: "explicit", host: ftp.host, port: ftp.port, user: ftp.user, tlsInsecure: true, parallel: 2 },
+      ftp.password,
+    );
+    const third = path.join(await remoteDir("mig-run-ftps"), "site");
+    const thirdUrl = "https://third.test";
+    const db3 = `${TGT_DB}_3`;
+    await rootSql(`CREATE DATABASE ${db3} CHARACTER SET utf8mb4;`);
+    try {
+      // The generation taken before the restore above holds the damaged wp-config.php: move the one before.
+      const latest = afterSwitch;
+      const keyNow = t.svc.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
+      const dump = (await t.svc.planRestore(job.id, latest, [], false)).dbs[0]!.file;
+      const form = (over: Record<string, unknown> = {}) => ({
+        jobId: job.id,
+        generation: latest,
+        targetServerId: ftps.id,
+        roots: { [keyNow]: third },
+        dbs: [{ file: dump, name: TGT_DB, targetDb: db3, target: { ...dbTarget("", "app-dump", []), id: "" } }],
+        newSiteUrl: thirdUrl,
+        newAbsPath: third,
+        maintenance: true,
+        ...over,
+      });
+      let next = await t.svc.saveMigration(form());
+      next = await t.svc.saveMigration(form({ id: next.id, dbs: [{ ...form().dbs[0], target: { ...form().dbs[0]!.target, id: next.dbs[0]!.target.id } }] }), {
+        [next.dbs[0]!.target.id]: mariadb.password,
+      });
+      const plan = await t.svc.planMigration(next.id);
+      next = await t.svc.saveMigration(form({ id: next.id, pairs: plan.autoPairs, dbs: next.dbs }));
+      const again = await t.svc.planMigration(next.id);
+      expect(again.blockers, again.blockers.join(" / ")).toEqual([]);
+      await t.svc.startMigration(next.id, { confirm: job.name, sharedDbOk: again.sharedDb ?? [] });
+      expect(await t.svc.waitIdle(240_000)).toBe(true);
+      const rec = lastRun();
+      expect(rec.trigger).toBe("migrate");
+      expect(resultOf().failedFiles).toBe(0);
+      expect(resultOf().dbs).toEqual([{ name: TGT_DB, targetDb: db3, ok: true }]);
+      expect(t.svc.migration(next.id).status).toMatch(/^(done|partial)$/);
+      const config = await readFile(path.join(third, "wp-config.php"), "utf8");
+      expect(config).toContain(`'${db3}'`);
+      // The maintenance sign is gone once the run ends.
+      expect(existsSync(path.join(third, ".maintenance"))).toBe(false);
+      const home = await rootSql(`SELECT option_value FROM ${db3}.wp_options WHERE option_name = 'home';`);
+      expect(home).toContain(thirdUrl);
+      expect(await readFile(path.join(third, ".htaccess"), "utf8")).toBe("RewriteEngine On\nRewriteBase /\nRewriteRule . /index.php [L]\n");
+      const post = await rootSql(`SELECT post_content FROM ${db3}.wp_posts WHERE ID = ${postId};`);
+      expect(post).toContain(`${thirdUrl}/wp-content/uploads/photo.jpg`);
+    } finally {
+      await rootSql(`DROP DATABASE IF EXISTS ${db3};`);
+    }
+  }, 300_000);
 });
