@@ -413,6 +413,11 @@ describe("running a migration of a real WordPress site", () => {
       expect(rec.trigger).toBe("migrate");
       expect(resultOf().failedFiles).toBe(0);
       expect(resultOf().dbs).toEqual([{ name: TGT_DB, targetDb: db3, ok: true }]);
+      const log = await readFile(rec.logPath!, "utf8");
+      expect(log).toContain("[ファイル] FTP の接続 2 本で並列に送ります");
+      expect(log).toContain(`[ファイル] 移管先に合わせて書き換えます: ${third}/wp-config.php`);
+      expect(log).toMatch(/\[ファイル\] 送信 \d+ 件・削除 0 件・失敗 0 件/);
+      expect(log).toContain("  移管先の DB: ");
       expect(t.svc.migration(next.id).status).toMatch(/^(done|partial)$/);
       const config = await readFile(path.join(third, "wp-config.php"), "utf8");
       expect(config).toContain(`'${db3}'`);

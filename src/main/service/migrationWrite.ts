@@ -6,6 +6,7 @@
 
 import type { DbTarget } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
+import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { PlanOptions, RestorePlan } from "../engine/restore/types.js";
 import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb, Replacer, statementRewrite, type RewriteStats } from "../migrate/index.js";
 import type { StatementRewriter } from "../db/importStream.js";
@@ -22,6 +23,7 @@ const MSG = {
   comparing: "移管先の現状と比較中…",
   sending: "移管先へファイルを送信中",
   staged: (remote: string) => `[ファイル] 移管先に合わせて書き換えます: ${remote}`,
+  parallel: (n: number) => `[ファイル] FTP の接続 ${n} 本で並列に送ります`,
   filesDone: (u: number, d: number, f: number) => `[ファイル] 送信 ${u} 件・削除 ${d} 件・失敗 ${f} 件`,
   pg: "PostgreSQL の DB のサーバー移管には対応していません",
   noDb: (db: string) => `移管先に DB「${db}」がありません。移管先のサーバーの管理画面で作ってから、もう一度移管してください`,
@@ -128,6 +130,18 @@ export async function migrationDbRoute(
       return checks;
     },
   };
+}
+
+/**
+ * The further connections that send a migration's files beside the main one: over FTP or FTPS
+ * with more than one allowed transfer, one per extra transfer (logged); none otherwise.
+ */
+export function migrationWorkers(conns: ServerConnections, log: (line: string) => void): ReconnectingFs[] {
+  const { protocol, parallel } = conns.server;
+  const n = Math.floor(Number(parallel));
+  if ((protocol !== "ftp" && protocol !== "ftps") || !(n > 1)) return [];
+  log(MSG.parallel(n));
+  return Array.from({ length: n - 1 }, () => new ReconnectingFs(conns.openFs));
 }
 
 /** The look at the new site: over the check address when one is set, else the note that it was not looked at. */

@@ -26,7 +26,15 @@ import { storedHelperLogin } from "./jobs.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationWords, seedSharedDb } from "./migrationContext.js";
 import { restoreAsMigrationCtx } from "./migrationRestore.js";
-import { checkMigrationIdentity, MIGRATE_FILE_MSG, migrationDbRoute, migrationPlanOptions, migrationSiteChecks, stageMigrationFiles } from "./migrationWrite.js";
+import {
+  checkMigrationIdentity,
+  MIGRATE_FILE_MSG,
+  migrationDbRoute,
+  migrationPlanOptions,
+  migrationSiteChecks,
+  migrationWorkers,
+  stageMigrationFiles,
+} from "./migrationWrite.js";
 import { importDump, importFailure } from "./restoreDb.js";
 import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
 import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from "./restorePlan.js";
@@ -257,6 +265,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
     await sign.prepare(wpRemoteRoots(job, m, migration?.roots).filter((root) => touched.some((r) => r.startsWith(root.endsWith("/") ? root : root + "/"))));
   }
   const res: ApplyResult = { uploaded: 0, deleted: 0, failed: [], bytes: 0 };
+  const workers = migration ? migrationWorkers(conns, log) : [];
   const copy = (): void => {
     result.uploaded = res.uploaded;
     result.deleted = res.deleted;
@@ -267,6 +276,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
       deleteExtra: spec.deleteExtra,
       ...(stageDir !== undefined ? { stageDir } : {}),
       provider,
+      ...(workers.length > 0 ? { workers } : {}),
       log,
       signal,
       res,
@@ -288,6 +298,8 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
   } finally {
     copy();
     for (const line of res.skipped ?? []) result.checks.push(line);
+    // Closing connections that may already be dead loses nothing.
+    await Promise.all(workers.map((w) => w.close().catch(() => undefined)));
   }
   log((migration ? MIGRATE_FILE_MSG.filesDone : M.filesDone)(res.uploaded, res.deleted, res.failed.length));
 }
