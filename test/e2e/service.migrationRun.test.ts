@@ -205,6 +205,15 @@ describe("running a migration of a real WordPress site", () => {
     expect(boot.env).toMatchObject({ QILVO_HOST: `new-site.test:${php.port}`, QILVO_URI: `/mig-run-${RUN}/` });
     expect(existsSync(targetDir)).toBe(false);
     expect(await rootSql(`SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = '${TGT_DB}';`)).toMatch(/\b0\b/);
+
+    // A target database that cannot be probed ends the rehearsal before any container starts.
+    const tool = calls.length;
+    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: "wrong-password" });
+    const refused = (await t.svc.rehearseMigration(mig.id).catch((e: unknown) => e)) as Error;
+    expect(refused.message).toMatch(/[ぁ-んァ-ン一-龥]/);
+    expect(fake.calls().length).toBe(tool);
+    expect(t.svc.restoreTests.has(job.id)).toBe(false);
+    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
   }, 60_000);
 
   it("ends before writing when the migration changed after the start", async () => {

@@ -3,6 +3,7 @@
 // local containers. It writes nothing on any server and nothing into the generation; only
 // the record's `rehearsal` changes. It shares the job's restore-test slot.
 
+import { friendlyMessage } from "../friendlyError.js";
 import { runRestoreTest, type RestoreTestResult } from "../engine/restoreTest/index.js";
 import { CONFIG_FILES, collationTarget, newStats, patchSiteFile, probeDb, Replacer, replacerOf, sjisDumpsOf, statementRewrite } from "../migrate/index.js";
 import { listGenFiles, readSmall } from "../scan/files.js";
@@ -61,6 +62,8 @@ export async function rehearseMigration(svc: Service, id: string): Promise<Resto
     try {
       const pw = svc.secrets.get(secretKeys.migrationDbPassword(mig.id, entry.target.id)) ?? "";
       version = (await probeDb(entry.target, conns, pw, entry.targetDb)).version;
+    } catch (e) {
+      throw new Error(friendlyMessage(e, svc.platform), { cause: e });
     } finally {
       // Closing connections that may already be dead loses nothing.
       await conns.close().catch(() => undefined);
