@@ -214,6 +214,19 @@ describe("running a migration of a real WordPress site", () => {
     expect(fake.calls().length).toBe(tool);
     expect(t.svc.restoreTests.has(job.id)).toBe(false);
     mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
+
+    // One test or rehearsal per job; only WordPress sites whose database moves can be rehearsed.
+    const held = t.svc.restoreTests.take(job.id, gen);
+    try {
+      await expect(t.svc.rehearseMigration(mig.id)).rejects.toThrow("このジョブの復元テスト・リハーサルは実行中です");
+    } finally {
+      t.svc.restoreTests.release(job.id, held);
+    }
+    const filesOnly = await t.svc.saveMigration(input({ dbs: [], pairs: mig.pairs, roots: { [key]: `${targetDir}-files` } }));
+    // The inspection's blocker comes first: a WordPress site moved without its database.
+    await expect(t.svc.rehearseMigration(filesOnly.id)).rejects.toThrow("も移してください（ファイルだけを移すと、移管先の wp-config.php が旧サーバーの DB を指したままになります）");
+    await t.svc.deleteMigration(filesOnly.id);
+    expect(fake.calls().length).toBe(tool);
   }, 60_000);
 
   it("ends before writing when the migration changed after the start", async () => {
