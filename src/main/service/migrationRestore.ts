@@ -40,6 +40,27 @@ async function sourceOf(dir: string | undefined, generation: string): Promise<{ 
 }
 
 /**
+ * Whether a generation taken at `time` (0 when unknown) may be restored as the switch at index
+ * `at` of the job's switch times (oldest first): that switch must be the last, the generation
+ * must come from its source server (same host and user by the manifests' sources, or, when
+ * either is unknown, taken at least a second before the switch), and after any earlier switch.
+ */
+export function mayRestoreAs(
+  time: number,
+  restored: { host: string; user: string } | undefined,
+  recorded: { host: string; user: string } | undefined,
+  switchTimes: readonly number[],
+  at: number,
+): boolean {
+  if (at < 0 || at !== switchTimes.length - 1) return false;
+  const fromSource =
+    restored && recorded
+      ? restored.host.toLowerCase() === recorded.host.toLowerCase() && restored.user === recorded.user
+      : time > 0 && time <= switchTimes[at]! - SWITCH_MARGIN_MS;
+  return fromSource && (at === 0 || time > switchTimes[at - 1]!);
+}
+
+/**
  * The context of restoring `generation` of the job as the migration `asMigration`. Fails,
  * before anything is written, for a record that is missing, of another job or not switched,
  * a generation not taken on its source after the switch before it, an inspection blocker,
@@ -53,17 +74,10 @@ export async function restoreAsMigrationCtx(svc: Service, job: Job, req: { gener
     .map(asRecord)
     .filter((r) => r.jobId === job.id && typeof r.jobSwitchedAt === "string")
     .sort((a, b) => Date.parse(a.jobSwitchedAt!) - Date.parse(b.jobSwitchedAt!));
-  const at = switches.findIndex((r) => r.id === mig.id);
-  const switchedAt = Date.parse(mig.jobSwitchedAt!);
-  const time = genTime(req.generation);
   const dir = svc.jobDir(job.id);
   const [restored, recorded] = await Promise.all([sourceOf(dir, req.generation), sourceOf(dir, mig.generation)]);
-  const fromSource =
-    restored && recorded
-      ? restored.host.toLowerCase() === recorded.host.toLowerCase() && restored.user === recorded.user
-      : time > 0 && time <= switchedAt - SWITCH_MARGIN_MS;
-  const earlier = at > 0 ? Date.parse(switches[at - 1]!.jobSwitchedAt!) : undefined;
-  if (at !== switches.length - 1 || !fromSource || (earlier !== undefined && !(time > earlier))) throw new Error(MSG.notThis);
+  const times = switches.map((r) => Date.parse(r.jobSwitchedAt!));
+  if (!mayRestoreAs(genTime(req.generation), restored, recorded, times, switches.findIndex((r) => r.id === mig.id))) throw new Error(MSG.notThis);
   const { genDir, m, ins } = await inspectForMigration(svc, mig, req.generation, true);
   if (ins.blockers.length > 0) throw new Error(MSG.unchanged(ins.blockers[0]!));
   const ctx = contextOf(svc, job, mig, ins.sites);
