@@ -25,8 +25,10 @@
 // use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
 // monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
 // records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
-// ./migrationInspect.ts, ./migrationCheck.ts and ./migrationSwitch.ts (site migration); the
-// schedules are ../scheduler.ts and the notifications ../notify.ts.
+// ./migrationInspect.ts, ./migrationCheck.ts, ./migrationRun.ts (start and run, writing through
+// ./restoreRun.ts with ./migrationContext.ts and ./migrationWrite.ts), ./migrationRehearsal.ts,
+// ./migrationSwitch.ts and ./migrationRestore.ts (site migration); the schedules are
+// ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
