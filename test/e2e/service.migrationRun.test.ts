@@ -301,9 +301,13 @@ describe("running a migration of a real WordPress site", () => {
     expect(t.svc.migration(mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
     const result = resultOf();
     expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: SRC_DB, targetDb: TGT_DB, ok: true }] });
-    expect(result.checks[0]).toMatch(/^注意（確かめて実行）: 移管先のサーバー「移管先」は、移管元と同じサーバー/);
-    expect(result.checks).toContain(`${newUrl}（127.0.0.1 へ接続）: HTTP 200`);
-    expect(result.checks).toContain(`${newUrl}/wp-login.php（127.0.0.1 へ接続）: HTTP 200`);
+    // The acknowledged warning is repeated but never makes the run partial.
+    expect(result.checks).toEqual([
+      expect.stringMatching(/^注意（確かめて実行）: 移管先のサーバー「移管先」は、移管元と同じサーバー/),
+      `${newUrl}（127.0.0.1 へ接続）: HTTP 200`,
+      `${newUrl}/wp-login.php（127.0.0.1 へ接続）: HTTP 200`,
+    ]);
+    expect(result.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は/)]);
 
     const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
     expect(config).toContain(`'${TGT_DB}'`);
