@@ -377,6 +377,8 @@ describe("running a migration of a real WordPress site", () => {
     await rootSql(`UPDATE ${TGT_DB}.wp_posts SET post_title = '壊れた' WHERE ID = ${postId};`);
     const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id);
     expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
+    expect(preview.dbs).toEqual([{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, dbTargetId: current.dbTargets[0]!.id }]);
+    expect(preview.wordpress).toBe(true);
     await t.svc.startRestore(job.id, request(gen));
     expect(await t.svc.waitIdle(180_000)).toBe(true);
     const rec = lastRun();

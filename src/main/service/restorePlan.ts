@@ -170,7 +170,12 @@ export async function planRestore(
       await conns.close().catch(() => undefined);
     }
   }
-  return { files, dbs: proposeDbs(job, m), wordpress: wpRemoteRoots(job, m).length > 0 };
+  // Restored as a migration, a dump goes where the migration moved it, not to its old name.
+  const dbs = proposeDbs(job, m).map((row) => {
+    const to = migration?.dbForDump.get(row.file);
+    return to ? { ...row, targetDb: to.targetDb, dbTargetId: to.target.id } : row;
+  });
+  return { files, dbs, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0 };
 }
 
 /** The text that changes when the server, a database connection or a target folder of the request changes. */
