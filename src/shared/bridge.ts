@@ -165,8 +165,8 @@ export interface Requests {
   deleteMigration(id: string): unknown;
   planMigration(id: string): unknown;
   cancelPlanMigration(id: string): unknown;
-  startMigration(id: string, input?: Record<string, unknown>): unknown;
-  rehearseMigration(id: string): unknown;
+  startMigration(id: string, input?: Record<string, unknown>): void;
+  rehearseMigration(id: string): RestoreTestAnswer;
   applyMigrationToJob(id: string, mode: "newJob" | "switch"): unknown;
   // served by the shell alone
   /** True when the user chose the ok button. */

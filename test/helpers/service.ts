@@ -34,7 +34,7 @@ export interface TestService {
   done(): Promise<void>;
 }
 
-/** A service over a fresh data folder, `init` done. */
+/** A service over a fresh data folder with the given options (a container tool, say), `init` done. */
 export async function testService(opts: ServiceOptions = {}): Promise<TestService> {
   const dir = await mkdtemp(path.join(tmpdir(), "svc-data-"));
   const calls: HookCalls = { notify: [], changes: [], progress: [], busy: [] };

@@ -29,6 +29,9 @@ import type { DbPasswords, SaveJobOptions } from "./jobs.js";
 import type { MigrationChecks } from "./migrationCheck.js";
 import type { GenMissing } from "./migrationGenMissing.js";
 import type { ScanQueue } from "./scanQueue.js";
+import type { RestoreInput, RestoreProgress } from "./restoreRun.js";
+import type { MigrationRecord } from "./migrationRecord.js";
+import type { PerformerOptions } from "./types.js";
 import type { ScanEngines } from "./scanEngines.js";
 
 /** The service's members shared by several families (the service itself fits). */
@@ -141,4 +144,8 @@ export interface ServiceCore {
   vaultReadable(jobId: string): Promise<boolean>;
   /** The job's folder, ready to be written now; fails when its destination cannot be used. */
   writableJobDir(jobId: string): Promise<string>;
+  /** The write-back run of a restore. */
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
+  /** The identity of the write a migration record describes. */
+  migrationIdentity(mig: MigrationRecord): string;
 }

@@ -14,6 +14,8 @@ import { destOfflineError, isDestOffline } from "../errors.js";
 import { errMsg, redactUrls, uid } from "../util.js";
 import { runBackup, type BackupRunDeps } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
+import { doMigrate } from "./migrationRun.js";
+import { migrationOf } from "./migrations.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
 import { hostKey } from "./queue.js";
@@ -27,7 +29,7 @@ import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "./types.j
 export interface ExecuteDeps
   extends BackupRunDeps,
     Pick<
-      ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "clientOf" | "connectionsFor" | "dest" | "dir" | "effectiveJob" | "enc" | "enqueueScan" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "pump" | "refreshDisk" | "runs" | "scanEngines" | "scans" | "store" | "vaultReadable" | "volumes" | "withStage" | "writableJobDir"> {
+      ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "clientOf" | "connectionsFor" | "dest" | "dir" | "doRestore" | "effectiveJob" | "enc" | "enqueueScan" | "ensureImage" | "genMissing" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "migrationChecks" | "notify" | "opts" | "platform" | "pump" | "refreshDisk" | "runs" | "scanEngines" | "scans" | "secrets" | "server" | "serverOf" | "store" | "vaultReadable" | "volumes" | "withStage" | "writableJobDir"> {
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
@@ -151,7 +153,9 @@ export async function executeInner(
       if (!mig) throw new Error(MSG.migrationGone);
       if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
-    if (trigger === "restore" && restore) {
+    if (trigger === "migrate" && restore?.migrationId !== undefined) {
+      await runMigration(svc, job, restore, record, log, progress, ac.signal);
+    } else if (trigger === "restore" && restore) {
       const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server, { signal: ac.signal, log });
       try {
         await svc.withStage(
@@ -205,6 +209,32 @@ export async function executeInner(
   log(MSG.end(record.status));
   if (!restore) svc.retryLater(jobId, trigger, record, log);
   await finishRun(svc, job, record, runLog, log);
+}
+
+/** A "migrate" entry: the write-back of the source job against the target server, always with a private stage folder. */
+async function runMigration(
+  svc: ExecuteDeps,
+  job: Job,
+  restore: RestoreSpec,
+  record: RunRecord,
+  log: (line: string) => void,
+  progress: (p: RestoreProgress) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const mig = migrationOf(svc, restore.migrationId!);
+  const target = svc.server(mig.targetServerId);
+  log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
+  const conns = svc.connectionsFor(target, { signal, log });
+  try {
+    await svc.withStage(
+      job,
+      (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, { signal, log, onProgress: progress }),
+      true,
+    );
+  } finally {
+    // Closing connections that may already be dead loses nothing.
+    await conns.close().catch(() => undefined);
+  }
 }
 
 // The bookkeeping after the performer, in the order the operator relies on.

@@ -21,6 +21,7 @@ export const MSG = {
   destOffline: (where: string) => `保存先が接続されていません: ${where}（外付けディスク等を接続すると自動で実行します）`,
   encClosed:
     "暗号化した保存先を開いていません（取り外しの準備の後・保存先の未接続）。保存先のディスクを接続してから、もう一度実行してください",
+  migrateTarget: (name: string, protocol: string, user: string, host: string) => `サーバー移管: 移管先 ${name}（${protocol} ${user}@${host}）`,
   migrationGone: "サーバー移管の設定が削除されたため、移管を中止しました（サーバーの内容は変更していません）",
   migrationTargetGone: "移管先のサーバーが削除されたため、移管を中止しました（サーバーの内容は変更していません）",
   noPerformer: (label: string) => `この種類の実行（${label}）は、この版ではできません`,

@@ -19,7 +19,7 @@ import { genContext, manifestOf } from "./restorePlan.js";
 import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationInspectDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "serverOf"> {}
+export interface MigrationInspectDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
 
 /** What an inspection for a migration gives its caller. */
 export interface MigrationInspected {

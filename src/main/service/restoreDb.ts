@@ -7,6 +7,7 @@ import type { ServerConnections } from "../connections.js";
 import { DumpCheckError, dumpCheckReason } from "../db/dumpCheck.js";
 import { appImport, phpImport, restoreAdvice, sshImport } from "../db/imports.js";
 import type { ImportProgress } from "../db/importTypes.js";
+import type { StatementRewriter } from "../db/importStream.js";
 import { sshPgImport } from "../db/pgSsh.js";
 import { openPhpSession, type BasicAuth } from "../db/phpHelper.js";
 import { friendlyMessage } from "../friendlyError.js";
@@ -21,6 +22,8 @@ export interface ImportJob {
   file: string;
   conns: ServerConnections;
   basic?: BasicAuth;
+  /** A migration's statement rewriter, passed to the route. */
+  rewrite?: StatementRewriter;
   log: (line: string) => void;
   signal: AbortSignal;
   onProgress: (p: ImportProgress) => void;
@@ -29,7 +32,7 @@ export interface ImportJob {
 /** Writes one dump back by its target's method; every route checks the whole dump before it touches the database. */
 export async function importDump(j: ImportJob): Promise<void> {
   const { target, password, database, file, conns, log, signal, onProgress } = j;
-  const options = { signal, log, onProgress };
+  const options = { signal, log, onProgress, ...(j.rewrite ? { rewrite: j.rewrite } : {}) };
   switch (target.method) {
     case "ssh-mysqldump":
       return sshImport({ conn: await conns.sharedSsh(), target, password, database, file }, options);

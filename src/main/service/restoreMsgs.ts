@@ -8,8 +8,6 @@ export const RESTORE_MSG = {
   noServer: "サーバーが見つかりません",
   badConfirm: "確認のため、ジョブ名を正しく入力してください",
   busy: "このジョブは実行中または順番待ちです。終わってから復元してください",
-  noMigration: "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
-  migrationUnsupported: "移管として書き戻すことは、この版ではできません",
   badTargetDb: (name: string) => `復元先の DB 名が不正です: ${name}`,
   noDbTarget: "DB の接続設定が見つかりません",
   notBackedUpDb: (name: string) =>
@@ -78,6 +76,7 @@ export const RESTORE_MSG = {
     `${place} が残っている可能性があります（WordPress は最長 30 分ほどで自動で解除します。すぐに戻す場合はサーバーから削除してください）`,
 
   httpLine: (url: string, status: number) => `${url}: HTTP ${status}${status >= 500 ? "（サーバーエラー）" : status >= 400 ? "（表示できません）" : ""}`,
+  httpCertLater: (url: string, m: string) => `${url}: 証明書を確かめられないため、表示の確認は DNS の切り替えの後に行ってください（${m}）`,
   httpFailed: (url: string, guidance: string) => `${url}: 接続できません（${guidance}）`,
   checkLog: (line: string) => `確認: ${line}`,
   failedError: (files: number, dbs: string) => `失敗: ファイル ${files} 件・DB ${dbs}`,

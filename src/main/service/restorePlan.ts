@@ -20,10 +20,13 @@ import { dbIdentity, serverIdentity } from "../validate.js";
 import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import type { ServiceCore } from "./deps.js";
+import type { MigrationContext } from "./migrationContext.js";
+import { restoreAsMigrationCtx } from "./migrationRestore.js";
+import { migrationPlanOptions } from "./migrationWrite.js";
 import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "serverOf"> {}
+export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -140,12 +143,10 @@ export function proposeDbs(job: Pick<Job, "dbTargets">, m: Pick<Manifest, "dbs">
   });
 }
 
-/** Refuses a request naming a migration: restoring as a migration is not part of this version. */
-function refuseMigration(svc: RestorePlanDeps, job: Job, asMigration: unknown): void {
-  if (asMigration === undefined || asMigration === null || asMigration === "") return;
-  const mig = svc.cfg.migrations?.find((x) => x.id === String(asMigration));
-  if (!mig || mig.jobId !== job.id || !mig.jobSwitchedAt) throw new Error(M.noMigration);
-  throw new Error(M.migrationUnsupported);
+/** The rewriting of a restore requested as a migration; none for a plain restore. Fails as `restoreAsMigrationCtx` does. */
+function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
+  if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
+  return restoreAsMigrationCtx(svc, job, { generation, asMigration: String(asMigration) });
 }
 
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */
@@ -161,7 +162,7 @@ export async function planRestore(
   const { job, genDir } = genContext(svc, jobId, generation);
   const m = await manifestOf(genDir);
   const sels = normSelections(selections);
-  refuseMigration(svc, job, asMigration);
+  const migration = await migrationOfRequest(svc, job, generation, asMigration);
   let files = emptyPlan();
   if (sels.length > 0) {
     const server = svc.serverOf(job.serverId);
@@ -169,7 +170,7 @@ export async function planRestore(
     const conns = svc.connectionsFor(server, { maxFailures: 1 });
     const fs = new ReconnectingFs(conns.openFs);
     try {
-      files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true });
+      files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true, ...(migration ? migrationPlanOptions(migration) : {}) });
     } finally {
       await fs.close();
       // Closing connections that may already be dead loses nothing.
@@ -177,7 +178,12 @@ export async function planRestore(
     }
   }
   const refusedDbs = await dumpRefusals(genDir, m, dbRows(chosenDbs), job.dbTargets);
-  return { files, dbs: proposeDbs(job, m), wordpress: wpRemoteRoots(job, m).length > 0, refusedDbs };
+  // Restored as a migration, a dump goes where the migration moved it, not to its old name.
+  const dbs = proposeDbs(job, m).map((row) => {
+    const to = migration?.dbForDump.get(row.file);
+    return to ? { ...row, targetDb: to.targetDb, dbTargetId: to.target.id } : row;
+  });
+  return { files, dbs, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0, refusedDbs };
 }
 
 /** The text that changes when the server, a database connection or a target folder of the request changes. */
@@ -231,7 +237,8 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   if (!GENERATION_RE.test(text(req.generation))) throw new Error(M.badGeneration);
   const spec = buildSpec(job, req);
-  refuseMigration(svc, job, req.asMigration);
+  const migration = await migrationOfRequest(svc, job, spec.generation, req.asMigration);
+  if (migration) spec.asMigration = migration.mig.id;
   for (const row of spec.dbs) {
     if (!DB_NAME_RE.test(row.targetDb)) throw new Error(M.badTargetDb(row.targetDb));
     const t = job.dbTargets.find((x) => x.id === row.dbTargetId);

@@ -23,6 +23,18 @@ import { readVerifyReport } from "../engine/verify.js";
 import { secretKeys } from "../secrets.js";
 import { own, sha256File } from "../util.js";
 import { storedHelperLogin } from "./jobs.js";
+import type { MigrationContext } from "./migrationContext.js";
+import { migrationWords, seedSharedDb } from "./migrationContext.js";
+import { restoreAsMigrationCtx } from "./migrationRestore.js";
+import {
+  checkMigrationIdentity,
+  MIGRATE_FILE_MSG,
+  migrationDbRoute,
+  migrationPlanOptions,
+  migrationSiteChecks,
+  migrationWorkers,
+  stageMigrationFiles,
+} from "./migrationWrite.js";
 import { importDump, importFailure } from "./restoreDb.js";
 import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
 import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec, type RestorePlanDeps } from "./restorePlan.js";
@@ -33,7 +45,7 @@ import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, Pick<ServiceCore, "secrets" | "store"> {}
+export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, Pick<ServiceCore, "cfg" | "changed" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "migrationIdentity" | "runs" | "secrets" | "serverOf" | "store"> {}
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {
@@ -60,6 +72,9 @@ export interface RestoreProgress {
 
 const SAVE_EVERY_MS = 5_000;
 
+/** The progress text while a migration writes a database ("<n> 文" once statements were counted). */
+const MIGRATE_DB_PROGRESS = (db: string, n: number): string => `DB ${db} を移管先へ書き込み中${n > 0 ? `（${n} 文）` : ""}`;
+
 /** What the phases of one write-back share. */
 interface RunCtx {
   svc: RestoreRunDeps;
@@ -73,6 +88,8 @@ interface RunCtx {
   log: (line: string) => void;
   onProgress: (p: RestoreProgress) => void;
   signal: AbortSignal;
+  /** The rewriting and the target of a write-back that moves a site. */
+  migration: MigrationContext | undefined;
   /** Saves the result into the history: forced, or at most every 5 s. */
   save: (force?: boolean) => void;
 }
@@ -146,18 +163,22 @@ async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec
 export interface RestoreInput extends RunInput {
   spec: RestoreRequestSpec;
   stageDir?: string;
+  /** Present when the write-back moves a site: its texts become a migration's and everything is rewritten for the target. */
+  migration?: MigrationContext;
 }
 
 /** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
 export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
   const { job, conns, spec, record, stageDir } = input;
-  const { log, signal } = opts;
-  const onProgress = opts.onProgress ?? (() => undefined);
+  const { signal } = opts;
   // A. Checks before anything is written.
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
-  if (spec.asMigration) throw new Error(M.migrationUnsupported);
-  if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
+  const migration = input.migration ?? (spec.asMigration ? await restoreAsMigrationCtx(svc, job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
+  const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
+  const onProgress = opts.onProgress ?? (() => undefined);
+  if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
+  else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
 
   let pre: { name: string; manifest: Manifest } | undefined;
   if (spec.after !== undefined) {
@@ -181,7 +202,9 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
     dbs: [],
     checks: [],
     ...(pre ? { preBackup: pre.name } : {}),
+    ...(migration ? { migrationId: migration.mig.id } : {}),
   };
+  if (migration) seedSharedDb(result, spec.sharedDb, log);
   record.restore = result as unknown as RunRecord["restore"];
   let lastSave = 0;
   const save = (force = false): void => {
@@ -193,7 +216,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
 
   const provider = new ReconnectingFs(conns.openFs);
   const sign = new RestoreSign(svc, provider, conns, log, result.checks);
-  const ctx: RunCtx = { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save };
+  const ctx: RunCtx = { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, migration, save };
   try {
     if (spec.selections.length > 0) await writeFiles(ctx, conns, pre?.manifest, stageDir);
     await writeDbs(ctx, dumps, conns);
@@ -201,14 +224,18 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
     await sign.finish();
     await provider.close();
   }
-  await decide(svc, job, m, result, record, log, signal);
+  await decide(svc, job, m, result, record, log, signal, migration);
 }
 
 // C. Files: compare again, keep only the deletions the operator saw, write back.
 async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
-  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
-  onProgress({ phase: "restore", message: M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
-  const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, { signal, overwriteAll: spec.overwriteAll });
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save, migration } = ctx;
+  onProgress({ phase: "restore", message: migration ? MIGRATE_FILE_MSG.comparing : M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
+  const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, {
+    signal,
+    overwriteAll: spec.overwriteAll,
+    ...(migration ? migrationPlanOptions(migration) : {}),
+  });
   if (spec.deleteExtra) {
     const approved = new Set(spec.approvedDeletes);
     const kept = plan.serverOnly.filter(
@@ -231,11 +258,17 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
     log(M.noteLog(n));
     result.checks.push(M.noteCheck(n));
   }
+  if (migration) {
+    // The rewritten wp-config.php holds the target's database password: it needs the private stage folder.
+    if (stageDir === undefined) throw new Error(M.noStage);
+    await stageMigrationFiles(migration, genDir, plan, stageDir, log);
+  }
   if (spec.maintenance) {
     const touched = [...plan.overwrite, ...plan.create, ...(spec.deleteExtra ? plan.serverOnly : [])].map((i) => i.remote);
-    await sign.prepare(wpRemoteRoots(job, m).filter((root) => touched.some((r) => r.startsWith(root.endsWith("/") ? root : root + "/"))));
+    await sign.prepare(wpRemoteRoots(job, m, migration?.roots).filter((root) => touched.some((r) => r.startsWith(root.endsWith("/") ? root : root + "/"))));
   }
   const res: ApplyResult = { uploaded: 0, deleted: 0, failed: [], bytes: 0 };
+  const workers = migration ? migrationWorkers(conns, log) : [];
   const copy = (): void => {
     result.uploaded = res.uploaded;
     result.deleted = res.deleted;
@@ -246,6 +279,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
       deleteExtra: spec.deleteExtra,
       ...(stageDir !== undefined ? { stageDir } : {}),
       provider,
+      ...(workers.length > 0 ? { workers } : {}),
       log,
       signal,
       res,
@@ -258,7 +292,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
       onProgress: (p) => {
         copy();
         save();
-        onProgress({ phase: "restore", message: p.message ?? M.writing, filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
+        onProgress({ phase: "restore", message: migration ? MIGRATE_FILE_MSG.sending : (p.message ?? M.writing), filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
       },
     });
   } catch (e) {
@@ -267,8 +301,10 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
   } finally {
     copy();
     for (const line of res.skipped ?? []) result.checks.push(line);
+    // Closing connections that may already be dead loses nothing.
+    await Promise.all(workers.map((w) => w.close().catch(() => undefined)));
   }
-  log(M.filesDone(res.uploaded, res.deleted, res.failed.length));
+  log((migration ? MIGRATE_FILE_MSG.filesDone : M.filesDone)(res.uploaded, res.deleted, res.failed.length));
 }
 
 /**
@@ -296,15 +332,15 @@ async function tidyAfterStop(conns: ServerConnections, plan: RestorePlan, res: A
 
 // D. Databases, one row after another; a failed row does not stop the others.
 async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerConnections): Promise<void> {
-  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save } = ctx;
+  const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save, migration } = ctx;
   if (spec.dbs.length === 0) return;
-  if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m));
+  if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m, migration?.roots));
   await provider.close();
   // An unreadable report counts as none: the generation shows as not verified.
   const report = await readVerifyReport(genDir).catch(() => undefined);
   for (const row of spec.dbs) {
     if (signal.aborted) throw cancelledError();
-    const target = job.dbTargets.find((t) => t.id === row.dbTargetId);
+    const target = migration ? migration.dbTarget.get(row.dbTargetId) : job.dbTargets.find((t) => t.id === row.dbTargetId);
     const file = dumps.get(row.file);
     if (!target || !file) {
       result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: false, error: M.dbMissing });
@@ -317,11 +353,13 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
       await sign.place(true);
       await provider.close();
     }
-    const basic = storedHelperLogin(svc.secrets, job.id, target.id);
+    const basic = migration ? undefined : storedHelperLogin(svc.secrets, job.id, target.id);
     try {
+      const route = migration ? await migrationDbRoute(migration, row, conns, log) : undefined;
       await importDump({
         target,
-        password: svc.secrets.get(secretKeys.dbPassword(job.id, target.id)) ?? "",
+        password: route ? route.password : (svc.secrets.get(secretKeys.dbPassword(job.id, target.id)) ?? ""),
+        ...(route?.rewrite ? { rewrite: route.rewrite } : {}),
         database: row.targetDb,
         file,
         conns,
@@ -329,8 +367,9 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
         log,
         signal,
         onProgress: (p) =>
-          onProgress({ phase: "restore", message: M.dbProgress(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
+          onProgress({ phase: "restore", message: (migration ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
       });
+      if (route) result.checks.push(...route.after());
       result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: true });
       log(M.dbDone);
     } catch (e) {
@@ -344,10 +383,22 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
 }
 
 // F. The site check, the status and the error text.
-async function decide(svc: RestoreRunDeps, job: Job, m: Manifest, result: RestoreResult, record: RunRecord, log: (line: string) => void, signal: AbortSignal): Promise<void> {
-  if (!signal.aborted && job.siteUrl) {
+async function decide(
+  svc: RestoreRunDeps,
+  job: Job,
+  m: Manifest,
+  result: RestoreResult,
+  record: RunRecord,
+  log: (line: string) => void,
+  signal: AbortSignal,
+  migration: MigrationContext | undefined,
+): Promise<void> {
+  if (!signal.aborted && migration?.kind === "migrate") {
+    for (const line of await migrationSiteChecks(migration, wpRemoteRoots(job, m, migration.roots).length > 0, signal)) result.checks.push(line);
+  } else if (!signal.aborted && job.siteUrl) {
     for (const line of await siteChecks(job.siteUrl, wpRemoteRoots(job, m).length > 0, signal)) result.checks.push(line);
   }
+  if (migration) result.checks = result.checks.map(migrationWords);
   for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));
   const failedDbs = result.dbs.filter((d) => !d.ok);
   const failed = result.failedFiles + failedDbs.length;

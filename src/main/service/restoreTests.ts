@@ -12,8 +12,11 @@ import {
   genHasWordPress,
   readRestoreTest,
   runRestoreTest as engineRunRestoreTest,
+  type RestoreTestOptions,
   type RestoreTestResult,
 } from "../engine/restoreTest/index.js";
+import type { Job } from "../../shared/types.js";
+import type { RestoreTestSlot } from "./restoreTestSlots.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../util.js";
 import type { ServiceCore } from "./deps.js";
 
@@ -47,6 +50,22 @@ export const RT_MSG = {
   dockerOk: (version: string) => `Docker ${version} が使えます`,
 } as const;
 
+/** The options every test or rehearsal in a job's slot shares: the destination guard, the work folder, no log, the slot's phase and signal, the container tool. */
+export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTestSlot): Omit<RestoreTestOptions, "genDir" | "targetKeys"> {
+  return {
+    guard: destGuard(svc.effectiveJob(job).destination),
+    tmpDir: path.join(svc.dir, "tmp"),
+    log: () => undefined,
+    state: svc.backend.restoreTests,
+    onPhase: (phase) => {
+      slot.phase = phase;
+      svc.changedSoon();
+    },
+    signal: slot.ac.signal,
+    ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
+  };
+}
+
 /** One test of a generation of the job, on request or from the monthly pass. */
 export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, generation: string): Promise<RestoreTestResult> {
   const job = svc.jobOf(jobId);
@@ -62,21 +81,10 @@ export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, gener
   svc.hooks.onChange();
   try {
     await svc.assertImageMounted(job);
-    const eff = svc.effectiveJob(job);
-    const guard = destGuard(eff.destination);
     const result = await engineRunRestoreTest({
+      ...slotTestOptions(svc, job, slot),
       genDir: path.join(dir, generation),
-      guard,
       targetKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
-      tmpDir: path.join(svc.dir, "tmp"),
-      log: () => undefined,
-      state: svc.backend.restoreTests,
-      onPhase: (phase) => {
-        slot.phase = phase;
-        svc.changedSoon();
-      },
-      signal: slot.ac.signal,
-      ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
     });
     // A test of an older generation never hides the result of a newer one.
     svc.restoreTests.keep(jobId, { ok: result.ok, at: result.at, generation });

@@ -31,8 +31,10 @@
 // use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
 // monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
 // records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
-// ./migrationInspect.ts, ./migrationCheck.ts and ./migrationSwitch.ts (site migration); the
-// schedules are ../scheduler.ts and the notifications ../notify.ts.
+// ./migrationInspect.ts, ./migrationCheck.ts, ./migrationRun.ts (start and run, writing through
+// ./restoreRun.ts with ./migrationContext.ts and ./migrationWrite.ts), ./migrationRehearsal.ts,
+// ./migrationSwitch.ts and ./migrationRestore.ts (site migration); the schedules are
+// ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
@@ -161,6 +163,8 @@ import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
+import { startMigration } from "./migrationRun.js";
+import { rehearseMigration } from "./migrationRehearsal.js";
 import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { ServiceCore } from "./deps.js";
@@ -1221,6 +1225,16 @@ export class Service implements ServiceCore {
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this, mig);
+  }
+
+  /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
+  startMigration(id: string, input?: unknown): Promise<void> {
+    return startMigration(this, id, input);
+  }
+
+  /** Rehearses the migration in local containers through the restore test; fails as `rehearseMigration` says. */
+  rehearseMigration(id: string): Promise<RestoreTestResult> {
+    return rehearseMigration(this, id);
   }
 
   /** Checks the migration against its target without writing; fails as the check says. */

@@ -91,8 +91,6 @@ const LATER = {
   getVulnReport: "getVulnReport",
   updateVulnDb: "updateVulnDb",
   acknowledgeVuln: "acknowledgeVuln",
-  startMigration: "startMigration",
-  rehearseMigration: "rehearseMigration",
 } as const satisfies Partial<Record<OpName, string>>;
 type LaterOp = keyof typeof LATER;
 
@@ -160,6 +158,8 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   planMigration: (s, [id]) => s.planMigration(id),
   cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
   applyMigrationToJob: (s, [id, mode]) => s.applyMigrationToJob(id, mode),
+  startMigration: (s, [id, input]) => s.startMigration(id, input),
+  rehearseMigration: (s, [id]) => s.rehearseMigration(id),
 };
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
