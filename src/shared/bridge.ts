@@ -24,6 +24,7 @@ import type {
   WpConfigAnswer,
 } from "./replies.js";
 import type { RunRecord } from "./runRecord.js";
+import type { ScanReport } from "./scanReport.js";
 import type { Client, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
 
 /**
@@ -135,10 +136,11 @@ export interface Requests {
   generateAllReports(month: string): ReportsSaved | null;
   // scanning and vulnerability checks
   testClamav(socket?: string): TestAnswer;
-  scanNow(id: string, generation?: string): unknown;
-  cancelScan(id: string): unknown;
-  getScanReport(id: string, generation?: string): unknown;
-  acknowledgeFinding(id: string, findingId: string, path: string, sha256: string | undefined, acknowledged: boolean): unknown;
+  scanNow(id: string, generation?: string): void;
+  cancelScan(id: string): void;
+  /** Null when the job has no folder or no readable report of that generation. */
+  getScanReport(id: string, generation?: string): ScanReport | null;
+  acknowledgeFinding(id: string, findingId: string, path: string, sha256: string | undefined, acknowledged: boolean): void;
   getVulnReport(id: string): unknown;
   setVulnKey(key: string): VulnDbStatus;
   updateVulnDb(): unknown;

@@ -3,7 +3,10 @@
 // modified, added, added at the root, or unknown; each plugin and theme gets its state. The
 // digests come from the generation's scan index, so nothing is read or hashed here.
 
+import type { ComponentCheck, WpReport } from "../../shared/scanReport.js";
 import type { GenFile, ScanIndex } from "./files.js";
+
+export type { ComponentCheck, WpReport };
 import { matches, sumOf, type SumMap } from "./sumMap.js";
 import type { WpInstall } from "./wordpress.js";
 import { errMsg, own, setOwn, type Dict } from "../util.js";
@@ -15,25 +18,6 @@ export type FileClassName = "verified" | "modified" | "added" | "added-root" | "
 export interface FileClass {
   c: FileClassName;
   comp?: string;
-}
-
-/** The checks of one plugin or theme: "ok", "modified" or "unknown". */
-export interface ComponentCheck {
-  slug: string;
-  name: string;
-  version?: string;
-  verified: "ok" | "modified" | "unknown";
-}
-
-/** One installation's entry of a scan report. */
-export interface WpReport {
-  /** "<target>/<base>". */
-  root: string;
-  version: string;
-  locale: string;
-  plugins: ComponentCheck[];
-  themes: ComponentCheck[];
-  muPlugins: string[];
 }
 
 /** What gives the official lists (`WpOrgChecksums`, or a stand-in). */

@@ -123,6 +123,11 @@ export class Destinations {
     return this.#verifyIssues.get(jobId);
   }
 
+  /** Replaces the verification result of the job's newest generation (after a scan verified it). */
+  setVerifyIssue(jobId: string, generation: string, report: VerifyReport): void {
+    this.#verifyIssues.set(jobId, { generation, report });
+  }
+
   /** The folder the job's summaries were read from, or undefined. */
   loadedDir(jobId: string): string | undefined {
     return this.#loadedDir.get(jobId);

@@ -5,6 +5,7 @@
 
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
+import { markUnscanned, noteUnscannedLog } from "./scanOps.js";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
@@ -211,9 +212,24 @@ async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunL
     await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
   }
   await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  if (made) await queueScanAfterRun(svc, job, record);
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
   await svc.refreshDisk();
+}
+
+// The new or repaired generation is scanned (the cloud copy follows the scan), or, with
+// scanning off, handed to the cloud copy at once and noted as not scanned.
+async function queueScanAfterRun(svc: Service, job: Job, record: RunRecord): Promise<void> {
+  const dir = svc.jobDir(job.id);
+  const generation = path.basename(record.generation!);
+  if (dir === undefined || path.dirname(record.generation!) !== dir) return;
+  if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
+  if (svc.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
+  else {
+    svc.afterAutoScan(job.id);
+    await markUnscanned(svc, job.id, generation).catch(() => undefined);
+  }
 }
 
 // A failed save of the configuration or the record is logged and the run goes on.

@@ -164,6 +164,12 @@ import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
+import { ScanEngines } from "./scanEngines.js";
+import { warnFailed } from "../warn.js";
+import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, scanNow, testClamav } from "./scanOps.js";
+import type { ScanQueue } from "./scanQueue.js";
+import { scanQueueFor } from "./scanRun.js";
+import type { ScanReport } from "../scan/report.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, startOnline } from "./update.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
@@ -255,6 +261,10 @@ export class Service {
   readonly restic: Restic;
   /** The owner of the cloud repositories. */
   readonly cloud: CloudManager;
+  /** The scan queue: one scan at a time, the per-job summaries (./scanQueue.ts). */
+  readonly scans: ScanQueue;
+  /** The YARA rules and the ClamAV daemon manager the scans share. */
+  readonly scanEngines = new ScanEngines();
   /** The online features were started in this process. */
   onlineStarted = false;
   /** The version last announced by an OS notice in this process. */
@@ -353,6 +363,7 @@ export class Service {
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
+    this.scans = scanQueueFor(this);
   }
 
   // ---- object and shared members ----
@@ -364,7 +375,7 @@ export class Service {
 
   /** Anything runs or waits. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.scans.busy || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -453,12 +464,15 @@ export class Service {
   // ---- start-up and shutdown ----
 
   /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
-  init(): Promise<void> {
-    return init(this);
+  async init(): Promise<void> {
+    await init(this);
+    for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
   }
 
   /** Stops the timers and registrations; runs are cancelled by the shell before. */
   stop(): void {
+    this.scans.abortRunning();
+    this.scanEngines.stop();
     stop(this);
   }
 
@@ -686,6 +700,7 @@ export class Service {
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
+    for (const e of this.scans.cancelAll()) void markUnscanned(this, e.jobId, e.generation).catch(() => undefined);
     const dropped = this.runs.cancelAll();
     this.restoreTests.abortAll();
     this.exports.abortAll();
@@ -705,6 +720,41 @@ export class Service {
   resumeAfterCancel(): void {
     this.runs.resumeAfterCancel();
   }
+
+  // ---- scans ----
+
+  /** Queues a scan of the job's generation (absent: the newest); see ./scanQueue.ts. */
+  enqueueScan(jobId: string, generation?: string, auto = false): void {
+    this.scans.enqueue(jobId, generation, auto);
+  }
+
+  /** The user's scan request; refuses an unknown job or generation. */
+  scanNow(jobId: string, generation?: string): Promise<void> {
+    return scanNow(this, jobId, generation);
+  }
+
+  /** Stops the job's scans. */
+  cancelScan(jobId: string): Promise<void> {
+    return cancelScan(this, jobId);
+  }
+
+  /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
+  getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
+    return getScanReport(this, jobId, generation);
+  }
+
+  /** Acknowledges or revokes a scan finding. */
+  acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
+    return acknowledgeFinding(this, jobId, ruleId, filePath, sha256, ack);
+  }
+
+  /** The ClamAV connection test of the settings screen; never fails. */
+  testClamav(addr?: string): Promise<TestAnswer> {
+    return testClamav(this, addr);
+  }
+
+  /** After an automatic scan, however it ended: the job's cloud copy follows (no cloud copy queue exists in this version). */
+  afterAutoScan(_jobId: string): void {}
 
   // ---- one run ----
 
@@ -848,6 +898,7 @@ export class Service {
 
   /** Removes one job without saving. */
   removeJob(id: string): Promise<void> {
+    this.scans.removeJob(id);
     return removeJob(this, id);
   }
 

@@ -66,6 +66,7 @@ export function getState(svc: Service): AppState {
     const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
+    const scan = svc.scans.summary(job.id);
     const dbHasPassword: Record<string, boolean> = {};
     for (const t of job.dbTargets) dbHasPassword[t.id] = svc.secrets.has(secretKeys.dbPassword(job.id, t.id));
     const { lastBackupAt: _stored, ...stored } = job;
@@ -88,6 +89,7 @@ export function getState(svc: Service): AppState {
       ...(expected ? { expectedBy: expected } : {}),
       ...(issue ? { scheduleIssue: issue } : {}),
       ...(vulnOn && svc.vuln.summaries.has(job.id) ? { vuln: svc.vuln.summaries.get(job.id) } : {}),
+      ...(scan ? { scan: { ...scan, incomplete: [...scan.incomplete] } } : {}),
       dbHasPassword,
     };
   });
@@ -103,7 +105,7 @@ export function getState(svc: Service): AppState {
     })),
     jobs,
     running,
-    scanning: {},
+    scanning: svc.scans.view(),
     syncing: {},
     cloudFetching: {},
     restoreTesting: Object.fromEntries(

@@ -87,7 +87,7 @@ describe("argument coercion", () => {
   it.each([
     ["saveJob", [{ id: "j" }, {}, "nope"], "saveJob", [{ id: "j" }, {}, {}]],
     ["saveJob", [{ id: "j" }, {}, { dropCloud: "yes" }], "saveJob", [{ id: "j" }, {}, { dropCloud: false }]],
-    ["scanNow", ["j", 5], "enqueueScan", ["j", undefined]],
+    ["scanNow", ["j", 5], "scanNow", ["j", undefined]],
     ["runJob", ["j"], "runNow", ["j"]],
     ["backupSettingsNow", [], "writeSettingsBackup", []],
     ["applyMigrationToJob", ["m", "NewJob"], "applyMigrationToJob", ["m", "switch"]],
@@ -124,7 +124,7 @@ describe("replies", () => {
 
   it("an operation of a subsystem the service does not have yet is refused with the not-available text", async () => {
     const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) as unknown as BridgeService }).ctx);
-    await expect(handle("cancelScan", ["x"])).rejects.toThrow(NOT_AVAILABLE);
+    await expect(handle("getVulnReport", ["x"])).rejects.toThrow(NOT_AVAILABLE);
   });
 });
 

@@ -86,11 +86,6 @@ type ShellOp =
 
 /** Operations of subsystems this version does not have yet, with the service method each will reach. */
 const LATER = {
-  testClamav: "testClamav",
-  scanNow: "enqueueScan",
-  cancelScan: "cancelScan",
-  getScanReport: "getScanReport",
-  acknowledgeFinding: "acknowledgeFinding",
   getVulnReport: "getVulnReport",
   updateVulnDb: "updateVulnDb",
   acknowledgeVuln: "acknowledgeVuln",
@@ -113,6 +108,11 @@ type LaterOp = keyof typeof LATER;
 /** Every other operation: the job service method it reaches. */
 const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   getState: (s) => s.getState(),
+  testClamav: (s, [addr]) => s.testClamav(addr),
+  scanNow: (s, [id, generation]) => s.scanNow(id, generation),
+  cancelScan: (s, [id]) => s.cancelScan(id),
+  getScanReport: (s, [id, generation]) => s.getScanReport(id, generation),
+  acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
   saveClient: (s, [client]) => s.saveClient(client),
   deleteClient: (s, [id]) => s.deleteClient(id),
   saveServer: (s, [server, secrets]) => s.saveServer(server, secrets),
