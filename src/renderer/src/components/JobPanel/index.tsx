@@ -11,6 +11,7 @@ import { toast, toastError } from "../ui/toast.js";
 import "../../styles/job.css";
 import { JobForm } from "./JobForm.js";
 import { JobStatus } from "./JobStatus.js";
+import { ScanPanel } from "../ScanPanel.js";
 
 export interface JobPanelProps {
   state: AppState;
@@ -24,10 +25,6 @@ export interface JobPanelProps {
 type Tab = "status" | "scan" | "settings";
 const TABS = new Set<string>(["status", "scan", "settings"]);
 
-/** The scan tab's place; its content comes with the scanning screens. */
-function ScanPanel(_props: { state: AppState; job: AppState["jobs"][number]; version: number }) {
-  return <div className="job-scan" />;
-}
 
 export function JobPanel({ state, version, id, serverId, initialTab, onSelect }: JobPanelProps) {
   const [tab, setTab] = useState<Tab>(() => (id ? (initialTab && TABS.has(initialTab) ? (initialTab as Tab) : "status") : "settings"));
