@@ -3,7 +3,7 @@
 // addresses of a finding's outside pages. Pure functions; the panels only draw them.
 
 import { summarizeVuln, vulnIssues, vulnWaiting } from "../../../shared/health.js";
-import type { VulnSeverity } from "../../../shared/stateTypes.js";
+import type { VulnReport, VulnSeverity } from "../../../shared/stateTypes.js";
 
 /** One finding of a matching result as the window reads it. */
 export interface VulnFindingView {
@@ -22,21 +22,10 @@ export interface VulnFindingView {
 }
 
 /** The matching result of a job's generation as the window reads it (the reply of `getVulnReport`). */
-export interface VulnReportView {
-  generation: string;
-  at: string;
-  sources: { wordfence?: string; kevAt?: string; phpAt?: string };
+export interface VulnReportView extends Omit<VulnReport, "findings"> {
   findings: VulnFindingView[];
   notes?: string[];
-  unmatched?: number;
   licenses?: string[];
-  wpComponents?: number;
-  wpUnknown?: boolean;
-  phpUnknown?: boolean;
-  notLatest?: string;
-  latestUnmatched?: string;
-  unevaluated?: boolean;
-  kevMissing?: boolean;
 }
 
 /** Badge tone and label of each severity. */
@@ -113,7 +102,7 @@ export function vulnView(
 ): { live: VulnFindingView[]; sum?: ReturnType<typeof summarizeVuln>; unsure: { tone: string; label: string }[]; stale: boolean } {
   if (!rep) return { live: [], unsure: [], stale: false };
   const live = rep.findings.filter((f) => !f.acknowledged);
-  const sum = summarizeVuln(rep as Parameters<typeof summarizeVuln>[0]);
+  const sum = summarizeVuln(rep as VulnReport);
   const issues = vulnIssues(sum, ctx.now, { busy: ctx.busy, scanOff: ctx.scanOff }).filter((i) => i.key === "vulnUnsure");
   const unsure = issues.map((i) => ({ tone: i.tone === "mute" ? "mute" : "warn", label: i.label.replace(/^脆弱性 ?/, "") }));
   if (vulnWaiting(sum, ctx.busy)) unsure.push({ tone: "mute", label: "照合待ち" });
