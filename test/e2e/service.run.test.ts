@@ -133,7 +133,9 @@ describe("a run through runNow", () => {
     const order = ["1/0/undefined", "0/1/running", "0/0/success"].map((s) => steps.indexOf(s));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    expect(calls.busy).toEqual([true, false]);
+    // The automatic scan of the new generation keeps the service busy after the run; idle once it ends.
+    await until(() => !svc.scans.busy, "検査");
+    expect(calls.busy).toEqual([true, true, false]);
 
     expect(calls.notify).toEqual([
       { title: "毎日のバックアップ: バックアップ完了", body: `ファイル ${SITE_FILES + 3} 件 / DB 1 件`, jobId: job.id },

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { servers } from "../harness/servers.js";
 import { fakeCipher } from "../fakes/cipher.js";
-import { Service, type RunProgress, type ServiceHooks } from "../../src/main/service/index.js";
+import { Service, type RunProgress, type ServiceHooks, type ServiceOptions } from "../../src/main/service/index.js";
 import type { Client, Job, Server } from "../../src/shared/types.js";
 import { jobForm } from "./serverRecord.js";
 
@@ -35,7 +35,7 @@ export interface TestService {
 }
 
 /** A service over a fresh data folder, `init` done. */
-export async function testService(): Promise<TestService> {
+export async function testService(opts: ServiceOptions = {}): Promise<TestService> {
   const dir = await mkdtemp(path.join(tmpdir(), "svc-data-"));
   const calls: HookCalls = { notify: [], changes: [], progress: [], busy: [] };
   let svc: Service | undefined;
@@ -50,7 +50,7 @@ export async function testService(): Promise<TestService> {
     onProgress: (p) => void calls.progress.push(structuredClone(p)),
     onBusy: (b) => void calls.busy.push(b),
   };
-  svc = new Service(dir, fakeCipher(), hooks);
+  svc = new Service(dir, fakeCipher(), hooks, opts);
   await svc.init();
   return {
     svc,

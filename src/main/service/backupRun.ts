@@ -71,10 +71,11 @@ export async function runBackup(svc: Service, a: BackupArgs): Promise<void> {
     maxFailures: svc.cfg.settings.maxConnFailures,
     ...(windows ? { windowsNames: true } : {}),
     probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
-    // A generation under a restore test stays until the test ends.
+    // A generation under a restore test or a scan stays until that ends.
     inUseGenerations: () => {
       const g = svc.restoreTests.generationInUse(job.id);
-      return g !== undefined ? [g] : [];
+      const scanned = svc.scans.current;
+      return [...(g !== undefined ? [g] : []), ...(scanned?.jobId === job.id && scanned.generation !== "" ? [scanned.generation] : [])];
     },
     ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
     // The service's own log: it also holds the lines written before the wiring existed.

@@ -338,6 +338,7 @@ export async function detachEncryptedNow(svc: Service): Promise<number> {
   } finally {
     svc.enc.end();
     svc.pump();
+    svc.scans.pump();
     await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     // The window shows the closed destinations only once it is told.
     svc.hooks.onChange();

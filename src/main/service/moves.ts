@@ -111,7 +111,7 @@ export function dirWith(svc: Service, job: Job, clientName: string, serverName: 
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
 export function jobInUse(svc: Service, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
-  return svc.runs.has(jobId) || svc.moving.has(jobId) || svc.exports.active > 0;
+  return svc.runs.has(jobId) || svc.moving.has(jobId) || svc.scans.current?.jobId === jobId || svc.exports.active > 0;
 }
 
 /** The ISO time of the newest generation in the folder; undefined for none, another job's folder or an unreadable one. */
@@ -266,6 +266,7 @@ export async function withMovedDirs<T>(svc: Service, list: readonly MoveEntry[],
       svc.moving.delete(id);
     }
     svc.pump();
+    svc.scans.pump();
     svc.hooks.onChange();
   }
 }

@@ -10,7 +10,7 @@ import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { appendScanLog, scanLogFindingKeys, scanLogOf } from "../engine/generations/scanLog.js";
 import { verifyGeneration, type VerifyReport } from "../engine/verify.js";
-import { checksumSource } from "../scan/checksums.js";
+import { CHECKSUM_CACHE, checksumSource, WpOrgChecksums } from "../scan/checksums.js";
 import type { ClamavLease } from "../scan/clamd.js";
 import { ackKey, scanCurrent, summarize, type ScanReport } from "../scan/report.js";
 import { scanGeneration } from "../scan/scanGeneration.js";
@@ -104,7 +104,7 @@ export async function scanOne(svc: Service, job: Job, dir: string, generation: s
         targetKeys,
         ...(engine && yara ? { yara: { engine, version: yara.version } } : {}),
         ...(clamav ? { clamav } : {}),
-        checksums: settings.wpChecksums ? checksumSource(svc.backend, svc.dir) : null,
+        checksums: settings.wpChecksums ? checksumsOf(svc) : null,
         ...(job.siteUrl ? { siteUrl: job.siteUrl } : {}),
         acks,
         signal,
@@ -144,6 +144,13 @@ export async function scanOne(svc: Service, job: Job, dir: string, generation: s
     const prev = report ? summarize(report) : (svc.scans.summary(job.id) ?? emptySummary(generation, new Date().toISOString()));
     svc.scans.setSummary(job.id, { ...prev, error: MSG.failed(generation, errMsg(e)) });
   }
+}
+
+// The official checksums, over the data folder's cache; the services of the options when given.
+function checksumsOf(svc: Service): WpOrgChecksums {
+  const o = svc.opts.wpChecksums;
+  if (!o) return checksumSource(svc.backend, svc.dir);
+  return new WpOrgChecksums(path.join(svc.dir, CHECKSUM_CACHE), { sites: o.sites, ...(o.trustedCa ? { trustedCa: o.trustedCa } : {}) });
 }
 
 // Appends the scan to the job's scan log; only a vanished destination fails the scan.

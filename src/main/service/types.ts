@@ -2,6 +2,7 @@
 // the shell hands in, the run queue's entries, a running job's slot, the progress the
 // window receives, and the job reference inside a notification.
 
+import type { ChecksumSites } from "../scan/checksums.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
@@ -46,6 +47,8 @@ export interface ServiceOptions {
   settingsBackupDelayMs?: number;
   encryptFormat?: "vault" | "image";
   vulnUrls?: Record<string, string>;
+  /** The official-checksum services and the extra certificate authorities to trust for them (the project's services by default). */
+  wpChecksums?: { sites: ChecksumSites; trustedCa?: readonly string[] };
   updater?: Record<string, unknown>;
   clamav?: Record<string, unknown>;
   vulnNoTimer?: boolean;
