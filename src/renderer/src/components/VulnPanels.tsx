@@ -166,17 +166,22 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
   );
 }
 
-/** The severity badges of a list of findings. */
-export function VulnCounts({ list }: { list: readonly VulnFindingView[] }) {
+/** A row of badges, each keyed by its label. */
+export function BadgeList({ items }: { items: readonly { tone: string; label: string }[] }) {
   return (
     <>
-      {vulnCounts(list).map((b) => (
+      {items.map((b) => (
         <Badge key={b.label} tone={b.tone}>
           {b.label}
         </Badge>
       ))}
     </>
   );
+}
+
+/** The severity badges of a list of findings. */
+export function VulnCounts({ list }: { list: readonly VulnFindingView[] }) {
+  return <BadgeList items={vulnCounts(list)} />;
 }
 
 /** One vulnerability as a table row with its outside links and its acknowledgement button. */
