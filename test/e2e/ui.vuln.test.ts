@@ -1,0 +1,143 @@
+// The known-vulnerability panels in a real page on the real back end: the API key entry of the
+// settings (kept as a secret, never shown back), the data sources' lines from the real store
+// fetching from loopback stand-ins, and the scan tab's section, which keeps only the newest
+// report request's reply when an older one arrives late.
+
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator } from "playwright-core";
+import { servers } from "../harness/servers.js";
+import { uiConfig } from "../fixtures/uiConfig.js";
+import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
+
+const JOB = "コーポレートサイト";
+const JOB_ID = "c1s1j1";
+
+let ui: UiApp;
+let src: VulnSources;
+
+const section = (): Locator => ui.page.locator('section[data-section="既知の脆弱性の確認"]');
+const sourceLine = (name: string): Locator => ui.page.locator(`.vp-source[data-source="${name}"]`);
+const keyInput = (): Locator => ui.page.getByLabel("Wordfence Intelligence の API キー");
+
+beforeAll(async () => {
+  src = await startVulnSources(servers().ca);
+  src.status.kev = 500;
+  ui = await openUi(
+    uiConfig({ clients: [{ name: "青葉商事", servers: [{ name: "本番サーバー", jobs: [JOB] }] }] }, { settings: { scanAfterBackup: true, wpChecksums: true, vulnCheck: true } }),
+    { width: 1180, height: 760 },
+    { service: { vulnUrls: src.urls }, env: { NODE_EXTRA_CA_CERTS: servers().ca.caPem } },
+  );
+}, 90_000);
+
+afterAll(async () => {
+  await ui?.done();
+  await src?.close();
+});
+
+describe("vulnerability settings", () => {
+  it("enters the key trimmed, never shows it back, fetches from the sources and deletes the key without asking", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: "設定", exact: true }).click();
+    await page.getByRole("heading", { name: "既知の脆弱性の確認" }).waitFor();
+    const wf = sourceLine("Wordfence（本体・プラグイン・テーマ）");
+    await expect(wf.textContent()).resolves.toContain("API キーが必要です");
+    await expect(wf.textContent()).resolves.toContain("未取得");
+    await expect(keyInput().getAttribute("placeholder")).resolves.toBe("API キーを入力");
+    await expect(keyInput().getAttribute("type")).resolves.toBe("password");
+    const keySave = section().locator(".vp-key").getByRole("button", { name: "保存" });
+
+    await keyInput().fill("   ");
+    await expect(keySave.isDisabled()).resolves.toBe(true);
+    await keyInput().fill("bad key!");
+    await keySave.click();
+    await section().getByText("API キーの形式が正しくありません").waitFor();
+    await expect(keyInput().inputValue()).resolves.toBe("bad key!");
+
+    await keyInput().fill(`  ${src.key}  `);
+    await keyInput().press("Enter");
+    await page.getByText("保存しました。脆弱性データの取得を始めます（数分かかることがあります）").waitFor();
+    await expect(keyInput().inputValue()).resolves.toBe("");
+    await expect.poll(() => keyInput().getAttribute("placeholder")).toBe("設定済み（変更する場合のみ入力）");
+    // The real store fetched the feed with the trimmed key; the refused catalogue shows its error.
+    await expect.poll(() => wf.textContent(), { timeout: 30_000 }).toMatch(/取得 \d{4}\/\d{1,2}\/\d{1,2}/);
+    await expect(wf.textContent()).resolves.not.toContain("API キーが必要です");
+    await expect(wf.textContent()).resolves.toMatch(/[\d,]+ 件/);
+    expect(String(src.last.wordfence?.authorization)).toBe(`Bearer ${src.key}`);
+    await expect.poll(() => sourceLine("CISA KEV（実際の悪用の確認）").locator(".text-err").count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => sourceLine("php.net（PHP の版とサポート期間）").textContent(), { timeout: 30_000 }).toMatch(/取得 /);
+    // The key itself never reaches the page again.
+    await expect(ui.call("getState").then((r) => JSON.stringify(r.value))).resolves.not.toContain(src.key);
+    await expect(page.content()).resolves.not.toContain(src.key);
+
+    await expect(section().getByRole("button", { name: "今すぐ取得して照合" }).isEnabled()).resolves.toBe(true);
+
+    await section().getByRole("button", { name: "削除" }).click();
+    await page.getByText("キーを削除しました").waitFor();
+    await expect.poll(() => wf.textContent()).toContain("API キーが必要です");
+    await expect(keyInput().getAttribute("placeholder")).resolves.toBe("API キーを入力");
+  }, 90_000);
+});
+
+// The two reports the section is asked for while the first reply is held back.
+const scanReport = {
+  version: 1,
+  generation: "2026-12-01_030000",
+  startedAt: "2026-12-01T03:10:00Z",
+  finishedAt: "2026-12-01T03:12:00Z",
+  rulesVersion: "1",
+  layers: Object.fromEntries(["L0", "L1", "L2", "L3", "L4", "L5", "L6", "L7"].map((l) => [l, { state: "done" }])),
+  wp: [],
+  counts: { files: 10, verified: 8, modified: 0, added: 2, unknown: 0, scanned: 2, reused: 0, tooLarge: 0, changed: 0, dbs: 0 },
+  findings: [],
+};
+const vulnReport = (title: string) => {
+  const now = new Date().toISOString();
+  return { generation: "2026-12-01_030000", at: now, sources: { wordfence: now, kevAt: now, phpAt: now }, findings: [{ key: title, component: { type: "plugin", name: "contact-form", version: "1.0" }, title, severity: "high", patched: ["1.1"] }], notes: [], unmatched: 0, wpComponents: 3, licenses: [] };
+};
+
+describe("the scan tab's vulnerability section", () => {
+  it("shows the newest request's report even when an older reply arrives later", async () => {
+    const { page } = ui;
+    // Between the page and the real back end: the job's reports are answered with the two
+    // records above, the first vulnerability reply held until released.
+    const ops = new Map<number, string>();
+    let vulnCalls = 0;
+    let release: (() => void) | undefined;
+    await page.routeWebSocket(/./, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { kind?: string; id?: number; op?: string };
+        if (msg.kind === "request" && msg.id !== undefined && msg.op) ops.set(msg.id, msg.op);
+        server.send(m);
+      });
+      server.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { kind?: string; id?: number };
+        const op = msg.kind === "reply" && msg.id !== undefined ? ops.get(msg.id) : undefined;
+        if (op === "getScanReport") return ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: true, value: scanReport }));
+        if (op !== "getVulnReport") return ws.send(m);
+        const reply = (title: string) => ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: true, value: vulnReport(title) }));
+        if (++vulnCalls === 1) release = () => reply("古い結果の脆弱性");
+        else reply("新しい結果の脆弱性");
+      });
+    });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    const sec = page.locator('section[data-section="既知の脆弱性"]');
+    await sec.waitFor();
+    await expect(sec.getByText("読み込み中…").count()).resolves.toBe(1);
+    // Any state notice raises the state counter, which asks again.
+    await ui.call("setVulnKey", "");
+    await expect.poll(() => vulnCalls).toBeGreaterThan(1);
+    await sec.getByText("新しい結果の脆弱性").waitFor();
+    release!();
+    await page.waitForTimeout(500);
+    await expect(sec.getByText("古い結果の脆弱性").count()).resolves.toBe(0);
+    await expect(sec.getByText("新しい結果の脆弱性").count()).resolves.toBe(1);
+    // The only live group starts open with its remedy; the summary counts the high finding.
+    await expect(sec.getByText("1.1 以上で解消").count()).resolves.toBe(1);
+    await expect(sec.locator(".section-summary").textContent()).resolves.toContain("高 1");
+    await page.unrouteAll();
+  }, 60_000);
+});
