@@ -9,6 +9,7 @@ import { servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
+import { answerReplies } from "../helpers/bridgeReplies.js";
 
 const JOB = "コーポレートサイト";
 const JOB_ID = "c1s1j1";
@@ -101,26 +102,11 @@ describe("the scan tab's vulnerability section", () => {
     const { page } = ui;
     // Between the page and the real back end: the job's reports are answered with the two
     // records above, the first vulnerability reply held until released.
-    const ops = new Map<number, string>();
-    let vulnCalls = 0;
-    let release: (() => void) | undefined;
-    await page.routeWebSocket(/./, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((m) => {
-        const msg = JSON.parse(String(m)) as { kind?: string; id?: number; op?: string };
-        if (msg.kind === "request" && msg.id !== undefined && msg.op) ops.set(msg.id, msg.op);
-        server.send(m);
-      });
-      server.onMessage((m) => {
-        const msg = JSON.parse(String(m)) as { kind?: string; id?: number };
-        const op = msg.kind === "reply" && msg.id !== undefined ? ops.get(msg.id) : undefined;
-        if (op === "getScanReport") return ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: true, value: scanReport }));
-        if (op !== "getVulnReport") return ws.send(m);
-        const reply = (title: string) => ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: true, value: vulnReport(title) }));
-        if (++vulnCalls === 1) release = () => reply("古い結果の脆弱性");
-        else reply("新しい結果の脆弱性");
-      });
+    const replies = await answerReplies(page, {
+      getScanReport: () => ({ value: scanReport }),
+      getVulnReport: (n) => (n === 1 ? { held: vulnReport("古い結果の脆弱性") } : { value: vulnReport("新しい結果の脆弱性") }),
     });
+    const vulnCalls = () => replies.calls.get("getVulnReport") ?? 0;
     await page.reload();
     await page.getByRole("button", { name: JOB, exact: true }).click();
     await page.getByRole("tab", { name: /^検査/ }).click();
@@ -129,9 +115,10 @@ describe("the scan tab's vulnerability section", () => {
     await expect(sec.getByText("読み込み中…").count()).resolves.toBe(1);
     // Any state notice raises the state counter, which asks again.
     await ui.call("setVulnKey", "");
-    await expect.poll(() => vulnCalls).toBeGreaterThan(1);
+    await expect.poll(vulnCalls).toBeGreaterThan(1);
     await sec.getByText("新しい結果の脆弱性").waitFor();
-    release!();
+    expect(replies.held).toHaveLength(1);
+    replies.held[0]!();
     await page.waitForTimeout(500);
     await expect(sec.getByText("古い結果の脆弱性").count()).resolves.toBe(0);
     await expect(sec.getByText("新しい結果の脆弱性").count()).resolves.toBe(1);
