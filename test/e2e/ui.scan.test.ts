@@ -14,7 +14,7 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { WEB_SHELL } from "../helpers/clamav.js";
 import { jobForm } from "../helpers/serverRecord.js";
-import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { addHarnessServer, openUi, type UiApp } from "../helpers/uiApp.js";
 
 const JOB = "コーポレートサイト";
 const PLUGIN = "wp-content/plugins/form/form.php";
@@ -74,12 +74,7 @@ beforeAll(async () => {
   // The official checksums are off: the page test stays on this machine.
   ui = await openUi(uiConfig({ clients: [] }, { settings: { scanAfterBackup: true, wpChecksums: false } }));
   const { ssh } = servers();
-  const client = (await ui.call("saveClient", { name: "青葉商事" })).value as { id: string };
-  const server = (await ui.call(
-    "saveServer",
-    { clientId: client.id, name: "本番サーバー", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
-    { password: ssh.password.password },
-  )).value as { id: string };
+  const server = { id: await addHarnessServer(ui, ssh) };
   const saved = await ui.call("saveJob", jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }] }), {}, {});
   jobId = (saved.value as { id: string }).id;
   clean = await backupAndScan();
