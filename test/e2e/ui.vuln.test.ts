@@ -127,4 +127,58 @@ describe("the scan tab's vulnerability section", () => {
     await expect(sec.locator(".section-summary").textContent()).resolves.toContain("高 1");
     await page.unrouteAll();
   }, 60_000);
+
+  it("an empty scan tab has the card and no vulnerability section; failed loads show their text and keep the earlier report", async () => {
+    const { page } = ui;
+    // The back end's answer for a job without any scan result.
+    await answerReplies(page, { getScanReport: () => ({ value: null }) });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    await page.getByText("まだ検査していません。「最新の世代を検査」を押すか、次のバックアップ後に自動で検査されます。").waitFor();
+    await expect(page.locator('section[data-section="既知の脆弱性"]').count()).resolves.toBe(0);
+
+    await page.unrouteAll();
+    const replies = await answerReplies(page, {
+      getScanReport: (n) => (n === 1 ? { value: scanReport } : { error: "保存先の暗号化を解除していません" }),
+      getVulnReport: () => ({ error: "保存先の暗号化を解除していません" }),
+    });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    const sec = page.locator('section[data-section="既知の脆弱性"]');
+    await sec.getByText("照合の結果を読めません: 保存先の暗号化を解除していません").waitFor();
+    await expect(sec.locator(".section-summary").count()).resolves.toBe(0);
+    await ui.call("setVulnKey", "");
+    await expect.poll(() => replies.calls.get("getScanReport") ?? 0).toBeGreaterThan(1);
+    await page.getByText("検査の結果を読めません: 保存先の暗号化を解除していません").waitFor();
+    // The report loaded before stays under the message.
+    await expect(page.locator(".sp-stat").filter({ hasText: "検査した世代" }).textContent()).resolves.toContain(scanReport.generation);
+    await page.unrouteAll();
+  }, 60_000);
+
+  it("is used from the keyboard: the section opens and closes by its title, the group rows and buttons take the focus", async () => {
+    const { page } = ui;
+    await answerReplies(page, { getScanReport: () => ({ value: scanReport }), getVulnReport: () => ({ value: vulnReport("キーボードで見る脆弱性") }) });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    const sec = page.locator('section[data-section="既知の脆弱性"]');
+    await sec.getByText("キーボードで見る脆弱性").waitFor();
+    const head = sec.getByRole("button", { name: "既知の脆弱性" }).first();
+    await head.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sec.getByText("キーボードで見る脆弱性").count()).toBe(0);
+    await page.keyboard.press("Enter");
+    await sec.getByText("キーボードで見る脆弱性").waitFor();
+    const group = sec.getByRole("button", { name: /プラグイン: contact-form 1\.0/ });
+    await group.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sec.getByText("キーボードで見る脆弱性").count()).toBe(0);
+    await page.keyboard.press("Space");
+    await sec.getByText("キーボードで見る脆弱性").waitFor();
+    await page.keyboard.press("Tab");
+    await expect(page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent)).resolves.toBe("対応済みにする");
+    await page.unrouteAll();
+  }, 60_000);
 });

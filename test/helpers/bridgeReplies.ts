@@ -1,6 +1,6 @@
 // Stands between a page and the real back end on the request bridge's socket: every message
 // passes unchanged except the replies to the named operations, which `answer` gives instead
-// (a value, or `undefined` to hold the reply back until `release` is called).
+// (a value, a failure with its message, or a value held back until its release is called).
 
 import type { Page } from "playwright-core";
 
@@ -10,8 +10,8 @@ export interface Replies {
   held: (() => void)[];
 }
 
-/** Replaces the back end's replies to the operations `answer` names (op, call number from 1) → value or undefined to hold; reload the page afterwards. */
-export async function answerReplies(page: Page, answer: Record<string, (n: number) => { value: unknown } | { held: unknown }>): Promise<Replies> {
+/** Replaces the back end's replies to the operations `answer` names (op, call number from 1); reload the page afterwards. */
+export async function answerReplies(page: Page, answer: Record<string, (n: number) => { value: unknown } | { held: unknown } | { error: string }>): Promise<Replies> {
   const ops = new Map<number, string>();
   const out: Replies = { calls: new Map(), held: [] };
   await page.routeWebSocket(/./, (ws) => {
@@ -30,7 +30,8 @@ export async function answerReplies(page: Page, answer: Record<string, (n: numbe
       out.calls.set(op, n);
       const a = give(n);
       const send = (value: unknown) => ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: true, value }));
-      if ("held" in a) out.held.push(() => send(a.held));
+      if ("error" in a) ws.send(JSON.stringify({ kind: "reply", id: msg.id, ok: false, message: a.error }));
+      else if ("held" in a) out.held.push(() => send(a.held));
       else send(a.value);
     });
   });
