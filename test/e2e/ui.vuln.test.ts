@@ -181,4 +181,36 @@ describe("the scan tab's vulnerability section", () => {
     await expect(page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent)).resolves.toBe("対応済みにする");
     await page.unrouteAll();
   }, 60_000);
+
+  it("opens a finding's outside pages only for the allowed sites, and never reaches them from the test", async () => {
+    const { page } = ui;
+    const ctx = page.context();
+    // Nothing leaves this machine: every request to another host is stopped and noted.
+    const asked: string[] = [];
+    await ctx.route(/^https:\/\/(?!127\.0\.0\.1)/, (r) => {
+      asked.push(r.request().url());
+      return r.abort();
+    });
+    const rep = vulnReport("外部リンクの脆弱性");
+    rep.findings[0] = { ...rep.findings[0]!, link: "https://evil.test/advisory", cve: "CVE-2026-4242" } as (typeof rep.findings)[number];
+    await answerReplies(page, { getScanReport: () => ({ value: scanReport }), getVulnReport: () => ({ value: rep }) });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    const sec = page.locator('section[data-section="既知の脆弱性"]');
+    await sec.getByText("外部リンクの脆弱性").waitFor();
+    const popups: string[] = [];
+    ctx.on("page", (p) => popups.push(p.url()));
+    await sec.getByRole("button", { name: "詳細" }).click();
+    await page.waitForTimeout(500);
+    expect(popups).toEqual([]);
+    const popup = ctx.waitForEvent("page");
+    await sec.getByRole("button", { name: "CVE", exact: true }).click();
+    const p = await popup;
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    expect(asked[0]).toBe("https://www.cve.org/CVERecord?id=CVE-2026-4242");
+    await p.close();
+    await page.unrouteAll();
+    await ctx.unrouteAll();
+  }, 60_000);
 });

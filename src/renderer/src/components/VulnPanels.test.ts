@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 vi.mock("../api.js", () => ({ api: {} }));
 
 import { FindingRow, SourceLine, VulnGroups } from "./VulnPanels.js";
-import { cveUrl, fixText, groupFindings, httpsOnly, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
+import { cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 
 let n = 0;
 const finding = (over: Partial<VulnFindingView> = {}): VulnFindingView => ({
@@ -125,13 +125,19 @@ describe("outside addresses", () => {
 
   it.each([
     ["https://www.wordfence.com/threat-intel/x", "https://www.wordfence.com/threat-intel/x"],
-    ["http://example.test/", undefined],
+    ["https://www.php.net/supported-versions.php", "https://www.php.net/supported-versions.php"],
+    [cveUrl("CVE-2026-1"), cveUrl("CVE-2026-1")],
+    [jvnUrl("CVE-2026-1"), jvnUrl("CVE-2026-1")],
+    ["https://evil.test/x", undefined],
+    ["https://www.wordfence.com.evil.test/x", undefined],
+    ["https://www.wordfence.com:8443/x", undefined],
+    ["http://www.wordfence.com/x", undefined],
     ["javascript:alert(1)", undefined],
     ["https://user:pw@evil.test/", undefined],
     ["not a url", undefined],
     [undefined, undefined],
-  ])("opens %s only as https", (link, want) => {
-    expect(httpsOnly(link)).toBe(want);
+  ])("opens %s only on the allowed sites", (link, want) => {
+    expect(outsideUrl(link)).toBe(want);
   });
 });
 

@@ -8,7 +8,7 @@ import type { AppState } from "../state.js";
 import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
 import { Badge, Field, Group, Message, Section, errText, fmtDate, isWin, toastError, useAsync } from "./ui/index.js";
-import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, httpsOnly, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
+import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 import "../styles/vuln.css";
 
 type Job = AppState["jobs"][number];
@@ -71,9 +71,9 @@ const T = {
   unackTip: "対応済みを取り消す",
 };
 
-/** Opens an https page in a new window; the shell decides whether it reaches the system browser. */
+/** Opens a finding's outside page in a new window, only for the sites it may lead to. */
 function openOutside(url: string | undefined): void {
-  const safe = httpsOnly(url);
+  const safe = outsideUrl(url);
   if (safe) window.open(safe, "_blank", "noopener,noreferrer");
 }
 

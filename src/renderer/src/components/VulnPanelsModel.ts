@@ -124,12 +124,16 @@ export function jvnUrl(cve: string): string {
   return `https://jvndb.jvn.jp/search/index.php?mode=_vulnerability_search_IA_VulnSearch&keyword=${encodeURIComponent(cve)}`;
 }
 
-/** Returns the address when it is a well-formed https address, else undefined (nothing else is ever opened). */
-export function httpsOnly(link: string | undefined): string | undefined {
+/** The sites a finding's pages may open: the data sources' advisories, the CVE record and the Japanese search. */
+export const OUTSIDE_HOSTS: ReadonlySet<string> = new Set(["www.wordfence.com", "www.php.net", "www.cve.org", "jvndb.jvn.jp"]);
+
+/** Returns the address when it is a plain https address of one of `OUTSIDE_HOSTS`, else undefined (nothing else is ever opened). */
+export function outsideUrl(link: string | undefined): string | undefined {
   if (!link) return undefined;
   try {
     const u = new URL(link);
-    return u.protocol === "https:" && u.hostname !== "" && u.username === "" && u.password === "" ? u.href : undefined;
+    const plain = u.protocol === "https:" && u.username === "" && u.password === "" && u.port === "";
+    return plain && OUTSIDE_HOSTS.has(u.hostname) ? u.href : undefined;
   } catch {
     return undefined;
   }
