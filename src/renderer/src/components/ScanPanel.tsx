@@ -355,7 +355,7 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
           )}
           <VulnSection state={state} job={job} version={version} />
           <Section title={T.layers} collapsible id="scan-layers" summary={<span className="job-muted">{`${done} / ${LAYER_LABEL.length} 項目を実施`}</span>}>
-            <table className="sp-table">
+            <table className="sp-table sp-layers">
               <tbody>
                 {LAYER_LABEL.map(([k, label]) => {
                   const l = rep.layers[k as keyof ScanReport["layers"]];
