@@ -14,7 +14,7 @@ import { ErrorCode } from "../../src/main/errors.js";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { encJob, encService, type EncService } from "../helpers/encService.js";
-import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
+import { addClient, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
 import { vaultRootOf } from "../../src/main/platform/vault.js";
 import { secretKeys } from "../../src/main/secrets.js";
 import type { Job } from "../../src/shared/types.js";
@@ -64,6 +64,7 @@ describe("a plain generation", () => {
     job = await addJob(t.svc, server.id, await tmp("dest"), [site], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
     t.svc.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
+    await until(() => !t.svc.scans.busy, "検査");
     gen = path.basename(t.svc.store.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
     const m = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[]; files: Record<string, unknown> };
@@ -172,6 +173,7 @@ describe("a vault generation", () => {
     await t.svc.ensureImage(job, true);
     t.svc.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
+    await until(() => !t.svc.scans.busy, "検査");
     expect(t.svc.store.history[0]).toMatchObject({ status: "success" });
     gen = path.basename(t.svc.store.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");

@@ -98,6 +98,8 @@ beforeAll(async () => {
   const rec = t.svc.store.history[0]!;
   expect(rec.status).toBe("success");
   gen = path.basename(rec.generation!);
+  // The automatic scan verifies the generation; copies made of it below carry that verification.
+  await until(() => !t.svc.scans.busy, "検査");
   siteAtBackup = await snapshot(site);
   sumsAtBackup = await sums();
 }, 120_000);
@@ -372,7 +374,7 @@ describe("runs that refuse to write leave the server untouched", () => {
     await untouched(async () => {
       const preview = await t.svc.planRestore(job.id, name, [], false);
       const rec = await restoreAndWait(await request({ generation: name, preBackup: false, selections: [], dbs: preview.dbs }));
-      expect(rec.restore).toMatchObject({ dbs: [{ name: DB, targetDb: DB, ok: false, error: expect.stringMatching(/^ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）$/) }], started: true });
+      expect(rec.restore).toMatchObject({ dbs: [{ name: DB, targetDb: DB, ok: false, error: expect.stringMatching(/^ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）（バックアップの時点の確認は通っていたため、その後にダンプが書き換えられた疑いがあります）$/) }], started: true });
       return rec;
     }, new RegExp(`^失敗: ファイル 0 件・DB ${DB}（`));
     expect(existsSync("/tmp/tolvane-guard-test")).toBe(false);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { encJob, encService, type EncService } from "../helpers/encService.js";
-import { addClient, addSftpServer } from "../helpers/service.js";
+import { addClient, addSftpServer, until } from "../helpers/service.js";
 import { readJson } from "../../src/main/atomic.js";
 import { ENC_MSG } from "../../src/main/service/encMessages.js";
 import { deriveKeys, isSealed, openBuffer, readVaultFile, sealContext, vaultKeyText, vaultRootOf } from "../../src/main/platform/vault.js";
@@ -72,6 +72,14 @@ describe("a vault job", () => {
     expect(rec).toMatchObject({ jobId: job.id, status: "success" });
     generation = rec.generation!;
     expect(path.dirname(generation)).toBe(path.join(root, "jobs", job.id));
+    // The automatic scan writes its files into the generation sealed, like everything else there.
+    await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
+    for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json"]) {
+      expect(isSealed(await readFile(path.join(generation, f)), "json"), f).toBe(true);
+    }
+    const report = (await t.svc.getScanReport(job.id))!;
+    expect(report).toMatchObject({ generation: path.basename(generation), counts: { files: 2 } });
+    expect(report.layers.L3.state).toBe("done");
     const files = await filesUnder(path.join(root, "jobs"));
     expect(files.some((f) => f.includes(`${path.sep}b${path.sep}`))).toBe(true);
     for (const f of files) {

@@ -6,7 +6,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,6 +19,7 @@ import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { listGenerationNames } from "../../src/main/engine/generations/jobFolder.js";
 import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
+import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
 
@@ -177,6 +178,71 @@ describe("the scan queue on a real WordPress site", () => {
     await expect(t.svc.acknowledgeFinding(job.id, "php.eval-post", `${key}/${"d".repeat(2500)}`, undefined, true)).rejects.toThrow("長すぎる");
     expect(Object.keys((await readJobState(dir)).acks)).toHaveLength(count);
   });
+
+  it("scans queued generations one after the other, never two at once", async () => {
+    const dir = t.svc.jobDir(job.id)!;
+    const names = await listGenerationNames(dir);
+    const runs = (n: string) => readFile(path.join(dir, n, "scan-report.json"), "utf8").then((x) => (JSON.parse(x) as ScanReport).previous?.length ?? 0);
+    const before = await Promise.all([runs(names[0]!), runs(names.at(-1)!)]);
+    let most = 0;
+    const watch = setInterval(() => {
+      most = Math.max(most, Object.values(t.svc.scans.view()).filter((v) => !("queued" in v)).length);
+    }, 2);
+    await t.svc.scanNow(job.id, names[0]);
+    await t.svc.scanNow(job.id);
+    expect(Object.keys(t.svc.getState().scanning)).toEqual([job.id]);
+    await until(() => !t.svc.scans.busy, "検査", 120_000);
+    clearInterval(watch);
+    expect(most).toBe(1);
+    expect(await Promise.all([runs(names[0]!), runs(names.at(-1)!)])).toEqual(before.map((n) => Math.min(n + 1, 5)));
+    // An older generation scanned last leaves the summary on the newest, which stays current.
+    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: names.at(-1) });
+  }, 240_000);
+
+  it("a cancelled scan leaves the earlier report untouched and no error; a destination gone during the scan ends it with the reason", async () => {
+    const dir = t.svc.jobDir(job.id)!;
+    const newest = (await listGenerationNames(dir)).at(-1)!;
+    const reportFile = path.join(dir, newest, "scan-report.json");
+    const before = await readFile(reportFile, "utf8");
+    await t.svc.scanNow(job.id);
+    await t.svc.cancelScan(job.id);
+    await until(() => !t.svc.scans.busy, "検査の中止");
+    expect(await readFile(reportFile, "utf8")).toBe(before);
+    expect(t.svc.scans.summary(job.id)!.error).toBeUndefined();
+    expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
+
+    await t.svc.scanNow(job.id);
+    await until(() => (t.svc.scans.view()[job.id] as { generation?: string } | undefined)?.generation === newest, "世代の選択");
+    await rename(dest, `${dest}.away`);
+    try {
+      await until(() => !t.svc.scans.busy, "検査の終わり");
+    } finally {
+      await rename(`${dest}.away`, dest);
+    }
+    expect(t.svc.scans.summary(job.id)!.error).toMatch(new RegExp(`^${newest} の検査に失敗しました: 保存先が(利用できなくなりました|見つかりません)`));
+    expect(await readFile(reportFile, "utf8")).toBe(before);
+  }, 240_000);
+
+  it("queues an unscanned newest generation again unless the user stopped the job's scans or scanning after backups is off", async () => {
+    const newest = (await listGenerationNames(t.svc.jobDir(job.id)!)).at(-1)!;
+    const markUnscanned = () => t.svc.scans.setSummary(job.id, { ...t.svc.scans.summary(job.id)!, unscanned: newest });
+    markUnscanned();
+    await t.svc.cancelScan(job.id);
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.scans.has(job.id)).toBe(false);
+    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    t.svc.enqueueScan(job.id, "no-such-generation");
+    await until(() => !t.svc.scans.busy, "検査");
+    markUnscanned();
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.scans.has(job.id)).toBe(false);
+    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+    rescheduleUnscanned(t.svc);
+    expect(t.svc.getState().scanning[job.id]).toBeDefined();
+    await until(() => !t.svc.scans.busy, "検査");
+    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: newest });
+    expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
+  }, 120_000);
 
   it("refuses a scan request for an unknown job or generation", async () => {
     await expect(t.svc.scanNow("nope")).rejects.toThrow("ジョブが見つかりません");

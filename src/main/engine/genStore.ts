@@ -339,10 +339,12 @@ function blobSrc(genDir: string, blob: unknown): GenSource | undefined {
   return { abs: path.join(genDir, ...blobRel(blob).split("/")), blob };
 }
 
-// True when `p` lies below `root` (not `root` itself).
+// True when the resolved path `p` lies below the resolved `root` (not `root` itself). A prefix
+// test of the two resolved paths: as exact as the relative path and cheap enough for the
+// manifest's every file (a scan lists tens of thousands in one turn of the event loop).
 function strictlyInside(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + path.sep) && !path.isAbsolute(rel);
+  const base = root.endsWith(path.sep) ? root : root + path.sep;
+  return p.length > base.length && p.startsWith(base);
 }
 
 // Runs `work`, removing the temporary file when it fails (or, with `always`, also after it).

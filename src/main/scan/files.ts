@@ -7,7 +7,8 @@
 // generation costs only the hashing of its new content.
 
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { readMaybeSealed, writeFileAtomic } from "../atomic.js";
+import { parseInSlices, type SlicedJson } from "../engine/generations/jsonSlices.js";
 import { throwIfCancelled } from "../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
@@ -60,6 +61,7 @@ const MSG = {
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const MD5_RE = /^[0-9a-f]{32}$/;
 const YIELD_EVERY = 200;
+const LIST_SLICE = 2000;
 
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
@@ -67,24 +69,44 @@ const YIELD_EVERY = 200;
  * current target, and entries without a usable source, are left out. Never fails.
  */
 export function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): GenFile[] {
+  const lister = genFileLister(genDir, manifest, targetKeys);
+  lister.next(Infinity);
+  return lister.out;
+}
+
+/** `listGenFiles`, handing the thread back after every 2000 manifest entries (a scan of a big generation). */
+export async function listGenFilesYielding(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
+  const lister = genFileLister(genDir, manifest, targetKeys);
+  while (lister.next(LIST_SLICE)) await new Promise((r) => setImmediate(r));
+  return lister.out;
+}
+
+// Lists the manifest's files slice by slice: `next(n)` takes up to n more entries and tells whether any are left.
+function genFileLister(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): { out: GenFile[]; next(n: number): boolean } {
   const keys = [...new Set(targetKeys.filter((k) => typeof k === "string" && k !== ""))].sort((a, b) => b.length - a.length);
   const files = manifest.files;
   const out: GenFile[] = [];
-  if (files === null || typeof files !== "object") return out;
-  for (const key of Object.keys(files)) {
-    const target = keys.find((k) => key.startsWith(k + "/"));
-    if (target === undefined) continue;
-    const entry = own(files, key);
-    const rel = key.slice(target.length + 1);
-    const src = fileSrc(genDir, target, entry, rel);
-    if (!src || !entry) continue;
-    const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
-    if (src.blob !== undefined) file.blob = src.blob;
-    if (typeof entry.local === "string") file.local = entry.local;
-    if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
-    out.push(file);
-  }
-  return out;
+  const all = files === null || typeof files !== "object" ? [] : Object.keys(files);
+  let pos = 0;
+  const next = (n: number): boolean => {
+    const end = Math.min(all.length, pos + n);
+    for (; pos < end; pos++) {
+      const key = all[pos]!;
+      const target = keys.find((k) => key.startsWith(k + "/"));
+      if (target === undefined) continue;
+      const entry = own(files, key);
+      const rel = key.slice(target.length + 1);
+      const src = fileSrc(genDir, target, entry, rel);
+      if (!src || !entry) continue;
+      const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
+      if (src.blob !== undefined) file.blob = src.blob;
+      if (typeof entry.local === "string") file.local = entry.local;
+      if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
+      out.push(file);
+    }
+    return pos < all.length;
+  };
+  return { out, next };
 }
 
 /** SHA-256 and MD5 of the plain content from one read, as lower-case hex; fails with the read or decryption error. */
@@ -136,23 +158,35 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, s
 
 /** The generation's scan index, or undefined when it is missing, unreadable, of another version or malformed. Never fails. */
 export async function readScanIndex(genDir: string): Promise<ScanIndex | undefined> {
-  let raw: unknown;
+  let sliced: SlicedJson;
   try {
-    raw = await readJson<unknown>(path.join(genDir, SCAN_INDEX), undefined);
+    // A big generation's index is megabytes: parsed a few thousand entries at a time.
+    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX)), "files", LIST_SLICE);
   } catch {
     return undefined;
   }
+  const raw = sliced.value;
   if (raw === null || typeof raw !== "object") return undefined;
   const { version, files } = raw as { version?: unknown; files?: unknown };
-  if (version !== 1 || files === null || typeof files !== "object" || Array.isArray(files)) return undefined;
+  if (version !== 1 || !sliced.parts || (files !== undefined && (files === null || typeof files !== "object" || Array.isArray(files)))) return undefined;
   const out = dict<ScanIndexEntry>();
-  for (const [key, e] of Object.entries(files)) if (isEntry(e)) setOwn(out, key, e);
+  for (const part of sliced.parts) {
+    for (const [key, e] of Object.entries(part)) if (isEntry(e)) setOwn(out, key, e);
+    await new Promise((r) => setImmediate(r));
+  }
   return { version: 1, files: out };
 }
 
 /** Writes the scan index atomically through the destination guard (sealed inside a vault); fails with "ENODEV" or the write error. */
-export function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
-  return writeFileAtomic(path.join(genDir, SCAN_INDEX), JSON.stringify(index), { guard });
+export async function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
+  // The same text as one JSON.stringify, made a few thousand entries at a time.
+  const pieces: string[] = [];
+  const keys = Object.keys(index.files);
+  for (let i = 0; i < keys.length; i += LIST_SLICE) {
+    pieces.push(keys.slice(i, i + LIST_SLICE).map((k) => `${JSON.stringify(k)}:${JSON.stringify(index.files[k])}`).join(","));
+    await new Promise((r) => setImmediate(r));
+  }
+  await writeFileAtomic(path.join(genDir, SCAN_INDEX), `{"version":1,"files":{${pieces.join(",")}}}`, { guard });
 }
 
 /**

@@ -14,7 +14,7 @@ import { dict, setOwn, type Dict, type Guard } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFiles, readScanIndex, writeScanIndex, type GenFile } from "./files.js";
+import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile } from "./files.js";
 import { ackKey, ALL_LAYERS, previousGeneration, readScanReport, SCAN_REPORT, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
 import { checkDbs } from "./scanDbs.js";
@@ -100,7 +100,7 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   const findings: ScanFinding[] = [];
 
   // Files and hashes.
-  const files = listGenFiles(o.genDir, manifest, o.targetKeys);
+  const files = await listGenFilesYielding(o.genDir, manifest, o.targetKeys);
   counts.files = files.length;
   const prev = await previousGeneration(o.genDir);
   const prevIndex = prev ? await readScanIndex(prev.dir) : undefined;
@@ -124,6 +124,8 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
           ? { state: "error", note: MSG.wpTraces(traces.join("、")) }
           : { state: "skipped", note: MSG.noWp };
   await writeFileAtomic(path.join(o.genDir, WP_INVENTORY), JSON.stringify(installs), { guard: o.guard });
+
+  await turn();
 
   // L1, the official checksums.
   const l1 = dict<L1Class>();
@@ -159,6 +161,8 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
     else counts.unknown++;
   }
 
+  await turn();
+
   // L2, the changes.
   if (!prev) layers.L2 = { state: "skipped", note: MSG.noPrevious };
   else {
@@ -167,6 +171,8 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
     findings.push(...changes.findings);
     layers.L2 = { state: "done", note: MSG.changed(changes.changed) };
   }
+
+  await turn();
 
   // L3 to L5, file by file.
   const checked = await checkFiles({
@@ -224,6 +230,12 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   };
   await writeFileAtomic(path.join(o.genDir, SCAN_REPORT), JSON.stringify(report), { guard: o.guard });
   return report;
+}
+
+// Hands the thread back between the layers, so that each layer's pass over every file of a
+// big generation is a turn of its own and the window stays responsive.
+function turn(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
 }
 
 // An installation's report entry when no checksums were compared: every component unknown.

@@ -429,6 +429,7 @@ export async function deleteJob(svc: Service, id: string): Promise<void> {
 export async function removeJob(svc: Service, id: string): Promise<void> {
   void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
   svc.restoreTests.abort(id);
+  svc.scans.removeJob(id);
   svc.retryState.forget(id);
   svc.dest.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);

@@ -123,6 +123,25 @@ export async function loadScanSummary(svc: Service, jobId: string): Promise<void
 }
 
 /**
+ * Queues again, automatically, the unscanned newest generation of every job (of `ids` when
+ * given) whose scans the user did not stop and whose destination is usable; only while
+ * scanning after backups is on. Never fails.
+ */
+export function rescheduleUnscanned(svc: Service, ids?: readonly string[]): void {
+  if (!svc.cfg.settings.scanAfterBackup) return;
+  for (const job of svc.cfg.jobs) {
+    if (ids && !ids.includes(job.id)) continue;
+    const unscanned = svc.scans.summary(job.id)?.unscanned;
+    if (!unscanned || svc.scans.stopped(job.id)) continue;
+    const current = svc.scans.current;
+    if (current?.jobId === job.id && current.generation === unscanned) continue;
+    const disk = svc.dest.disk(job.id);
+    if (disk?.state !== "ok" || disk.image?.mounted === false) continue;
+    svc.scans.enqueue(job.id, unscanned, true, true);
+  }
+}
+
+/**
  * Marks the job's newest generation unscanned when `generation` is it and it has no current
  * scan result: the summary names it, the verification issue goes, the scan log notes it.
  */

@@ -87,6 +87,19 @@ describe("ScanQueue", () => {
     expect(started.map((s) => s.entry.jobId)).toEqual(["a", "b"]);
   });
 
+  it("while the service stops nothing starts, and the end of the running scan still tells the shell it is idle", async () => {
+    let stopping = false;
+    const { q, started, busy } = queue({ stopping: () => stopping });
+    q.enqueue("a", undefined);
+    stopping = true;
+    q.enqueue("b", undefined);
+    q.cancelAll();
+    await settle();
+    expect(started.map((s) => s.entry.jobId)).toEqual(["a"]);
+    expect(q.busy).toBe(false);
+    expect(busy.at(-1)).toBe(false);
+  });
+
   it("entries that may not start yet keep their place while later ones go first", () => {
     let held = true;
     const { q, started } = queue({ startable: (e) => !(held && e.jobId === "moving") });

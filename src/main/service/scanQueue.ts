@@ -81,8 +81,9 @@ export class ScanQueue {
 
   /** Starts the first startable entry when no scan runs; tells the shell when all is idle. */
   pump(): void {
-    if (this.#deps.stopping() || this.#running) return;
-    if (this.#queue.length === 0) {
+    if (this.#running) return;
+    // While the service stops nothing starts, but the end of the last scan still lets the computer sleep.
+    if (this.#queue.length === 0 || this.#deps.stopping()) {
       if (!this.#deps.othersBusy()) this.#deps.onBusy(false);
       return;
     }

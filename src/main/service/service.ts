@@ -11,7 +11,9 @@
 // (./encStorage.ts: open vaults, stages, preparations, the detach), `restoreTests`
 // (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts) and `exports`
 // (./exportSlots.ts), `retryState` (./retryState.ts), `migrationChecks` (./migrationCheck.ts:
-// checks under way) and `genMissing` (./migrationGenMissing.ts). Each family of operations lives in a module of its own beside this one and
+// checks under way), `genMissing` (./migrationGenMissing.ts) and `scans` (./scanQueue.ts: the
+// scan queue, the running scan and the per-job scan summaries; the scan itself is
+// ./scanRun.ts, the window's scan operations ./scanOps.ts). Each family of operations lives in a module of its own beside this one and
 // takes the service as its first argument; the methods below only hand over to them:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
@@ -166,7 +168,7 @@ import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import { ScanEngines } from "./scanEngines.js";
 import { warnFailed } from "../warn.js";
-import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, scanNow, testClamav } from "./scanOps.js";
+import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow, testClamav } from "./scanOps.js";
 import type { ScanQueue } from "./scanQueue.js";
 import { scanQueueFor } from "./scanRun.js";
 import type { ScanReport } from "../scan/report.js";
@@ -188,6 +190,8 @@ import {
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
+/** How long after start-up unscanned newest generations are queued again. */
+export const RESCAN_AFTER_START_MS = 10_000;
 
 /** The job service; see the module header. */
 export class Service {
@@ -467,6 +471,10 @@ export class Service {
   async init(): Promise<void> {
     await init(this);
     for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
+    // Later, once the start-up work is done: the newest generations left unscanned are queued again.
+    const timer = setTimeout(() => rescheduleUnscanned(this), RESCAN_AFTER_START_MS);
+    timer.unref?.();
+    this.disposers.push(() => clearTimeout(timer));
   }
 
   /** Stops the timers and registrations; runs are cancelled by the shell before. */
@@ -719,6 +727,8 @@ export class Service {
   /** Lifts the stop of `cancelAll` and sets the queue going again. */
   resumeAfterCancel(): void {
     this.runs.resumeAfterCancel();
+    this.scans.pump();
+    setImmediate(() => rescheduleUnscanned(this));
   }
 
   // ---- scans ----
@@ -898,7 +908,6 @@ export class Service {
 
   /** Removes one job without saving. */
   removeJob(id: string): Promise<void> {
-    this.scans.removeJob(id);
     return removeJob(this, id);
   }
 
