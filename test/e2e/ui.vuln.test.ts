@@ -71,7 +71,12 @@ describe("vulnerability settings", () => {
     await expect(ui.call("getState").then((r) => JSON.stringify(r.value))).resolves.not.toContain(src.key);
     await expect(page.content()).resolves.not.toContain(src.key);
 
-    await expect(section().getByRole("button", { name: "今すぐ取得して照合" }).isEnabled()).resolves.toBe(true);
+    // Fetched again now: the catalogue answers this time and its error goes.
+    src.status.kev = undefined;
+    await section().getByRole("button", { name: "今すぐ取得して照合" }).click();
+    await section().getByText("取得・照合しました").waitFor({ timeout: 30_000 });
+    await expect.poll(() => sourceLine("CISA KEV（実際の悪用の確認）").locator(".text-err").count(), { timeout: 30_000 }).toBe(0);
+    await expect(sourceLine("CISA KEV（実際の悪用の確認）").textContent()).resolves.toMatch(/取得 \d{4}/);
 
     await section().getByRole("button", { name: "削除" }).click();
     await page.getByText("キーを削除しました").waitFor();

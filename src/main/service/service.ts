@@ -176,6 +176,8 @@ import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, setVulnKey, sta
 import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
+import type { VulnReport } from "../vuln/match.js";
+import { acknowledgeVuln, getVulnReport, updateVulnDb } from "./vulnOps.js";
 import {
   backupKey,
   exportSettings,
@@ -751,6 +753,21 @@ export class Service {
   /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
   getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
     return getScanReport(this, jobId, generation);
+  }
+
+  /** The job's vulnerability matching result, or null. */
+  getVulnReport(jobId: string): Promise<VulnReport | null> {
+    return getVulnReport(this, jobId);
+  }
+
+  /** Fetches the vulnerability data now and matches again; returns the data's status. */
+  updateVulnDb(): Promise<VulnDbStatus> {
+    return updateVulnDb(this);
+  }
+
+  /** Acknowledges or withdraws a vulnerability finding of a job. */
+  acknowledgeVuln(jobId: string, key: string, ack: unknown): Promise<void> {
+    return acknowledgeVuln(this, jobId, key, ack);
   }
 
   /** Acknowledges or revokes a scan finding. */

@@ -124,7 +124,7 @@ describe("replies", () => {
 
   it("an operation of a subsystem the service does not have yet is refused with the not-available text", async () => {
     const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) as unknown as BridgeService }).ctx);
-    await expect(handle("getVulnReport", ["x"])).rejects.toThrow(NOT_AVAILABLE);
+    await expect(handle("saveCloudDest", [{}])).rejects.toThrow(NOT_AVAILABLE);
   });
 });
 

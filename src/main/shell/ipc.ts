@@ -86,9 +86,6 @@ type ShellOp =
 
 /** Operations of subsystems this version does not have yet, with the service method each will reach. */
 const LATER = {
-  getVulnReport: "getVulnReport",
-  updateVulnDb: "updateVulnDb",
-  acknowledgeVuln: "acknowledgeVuln",
   saveCloudDest: "saveCloudDest",
   deleteCloudDest: "deleteCloudDest",
   testCloudDest: "testCloudDest",
@@ -113,6 +110,9 @@ const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
   cancelScan: (s, [id]) => s.cancelScan(id),
   getScanReport: (s, [id, generation]) => s.getScanReport(id, generation),
   acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
+  getVulnReport: (s, [id]) => s.getVulnReport(id),
+  updateVulnDb: (s) => s.updateVulnDb(),
+  acknowledgeVuln: (s, [id, key, ack]) => s.acknowledgeVuln(id, key, ack),
   saveClient: (s, [client]) => s.saveClient(client),
   deleteClient: (s, [id]) => s.deleteClient(id),
   saveServer: (s, [server, secrets]) => s.saveServer(server, secrets),
