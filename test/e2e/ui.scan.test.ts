@@ -14,7 +14,7 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { WEB_SHELL } from "../helpers/clamav.js";
 import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, type UiApp } from "../helpers/uiApp.js";
+import { addHarnessServer, openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
 
 const JOB = "コーポレートサイト";
 const PLUGIN = "wp-content/plugins/form/form.php";
@@ -27,13 +27,6 @@ let jobId: string;
 let clean: string;
 let infected: string;
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 type Hist = { trigger: string; status: string; generation?: string };
 const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as Hist[];
 const jobState = async () => ((await ui.call("getState")).value as { jobs: { id: string; scan?: { generation: string } }[]; scanning: Record<string, unknown> }) ;
@@ -41,12 +34,12 @@ const jobState = async () => ((await ui.call("getState")).value as { jobs: { id:
 async function backupAndScan(): Promise<string> {
   const before = (await history()).length;
   await ui.call("runJob", jobId);
-  await waitFor(async () => {
+  await waitUntil(async () => {
     const h = await history();
     return h.length > before && h[0]!.status !== "running";
   }, "バックアップ");
   const gen = path.basename((await history())[0]!.generation!);
-  await waitFor(async () => {
+  await waitUntil(async () => {
     const st = await jobState();
     return st.jobs.find((j) => j.id === jobId)?.scan?.generation === gen && !Object.hasOwn(st.scanning ?? {}, jobId);
   }, "検査");
@@ -129,7 +122,7 @@ describe("the scan tab on a real site", () => {
     const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
     await ask.waitFor();
     await ask.getByRole("button", { name: "サーバーへ復元する" }).click();
-    await waitFor(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
+    await waitUntil(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
     expect((await history()).find((r) => r.trigger === "restore")!.status).toBe("success");
     const onServer = await readFile(path.join(site, PLUGIN));
     expect(onServer.equals(await copyIn(clean, PLUGIN))).toBe(true);

@@ -69,3 +69,12 @@ export async function addHarnessServer(ui: UiApp, ssh: { host: string; port: num
   )).value as { id: string };
   return server.id;
 }
+
+/** Polls `check` every 200 ms until it holds; fails with "待ちきれませんでした: <what>" after `ms`. */
+export async function waitUntil(check: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
