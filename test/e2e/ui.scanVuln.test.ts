@@ -69,4 +69,26 @@ describe("the vulnerability section of a real generation", () => {
     await expect(sec.locator(".section-summary").textContent()).resolves.toMatch(/高|中|緊急/);
     await expect(sec.getByRole("button", { name: "CVE", exact: true }).count()).resolves.toBeGreaterThan(0);
   }, 60_000);
+
+  it("acknowledges a finding, keeps it across a reload and withdraws it", async () => {
+    const { page } = ui;
+    const sec = page.locator('section[data-section="既知の脆弱性"]');
+    const live = async () => sec.locator(".vp-row:not(.vp-acked)").count();
+    const before = await live();
+    expect(before).toBeGreaterThan(0);
+    await sec.locator(".vp-row:not(.vp-acked)").first().getByRole("button", { name: "対応済みにする" }).click();
+    const toggle = sec.getByRole("button", { name: "対応済みにしたもの 1 件を表示" });
+    await toggle.waitFor({ timeout: 15_000 });
+    await page.reload();
+    await page.getByRole("button", { name: JOB, exact: true }).click();
+    await page.getByRole("tab", { name: /^検査/ }).click();
+    await toggle.waitFor({ timeout: 15_000 });
+    await toggle.click();
+    await sec.getByRole("button", { name: "対応済みにしたもの 1 件を隠す" }).waitFor();
+    const acked = sec.locator(".vp-dim");
+    await acked.getByRole("button", { name: /^テーマ|^プラグイン|^WordPress|^PHP/ }).first().click();
+    await acked.getByRole("button", { name: "取消" }).first().click();
+    await expect.poll(live, { timeout: 15_000 }).toBe(before);
+    await expect(sec.getByRole("button", { name: /対応済みにしたもの/ }).count()).resolves.toBe(0);
+  }, 60_000);
 });
