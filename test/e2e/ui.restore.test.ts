@@ -18,7 +18,7 @@ import { tableChecksums } from "../helpers/mariadbCli.js";
 import { rootCli } from "../helpers/mysqlFixture.js";
 import { snapshot } from "../helpers/restoreService.js";
 import { jobForm } from "../helpers/serverRecord.js";
-import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { addHarnessServer, openUi, type UiApp } from "../helpers/uiApp.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `ui_rst_${RUN}`;
@@ -56,12 +56,7 @@ beforeAll(async () => {
   out = await mkdtemp(path.join(tmpdir(), "ui-rst-out-"));
   ui = await openUi(uiConfig({ clients: [] }));
   const { ssh, mariadb } = servers();
-  const client = (await ui.call("saveClient", { name: "青葉商事" })).value as { id: string };
-  const server = (await ui.call(
-    "saveServer",
-    { clientId: client.id, name: "本番サーバー", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
-    { password: ssh.password.password },
-  )).value as { id: string };
+  const server = { id: await addHarnessServer(ui, ssh) };
   const saved = await ui.call("saveJob", jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }), { db1: mariadb.password }, {});
   jobId = (saved.value as { id: string }).id;
   await ui.call("runJob", jobId);

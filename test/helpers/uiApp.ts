@@ -60,3 +60,23 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
     },
   };
 }
+
+/** Saves the client "青葉商事" and its SFTP server "本番サーバー" on the harness sshd through the page; returns the server's id. */
+export async function addHarnessServer(ui: UiApp, ssh: { host: string; port: number; password: { user: string; password: string } }): Promise<string> {
+  const client = (await ui.call("saveClient", { name: "青葉商事" })).value as { id: string };
+  const server = (await ui.call(
+    "saveServer",
+    { clientId: client.id, name: "本番サーバー", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
+    { password: ssh.password.password },
+  )).value as { id: string };
+  return server.id;
+}
+
+/** Polls `check` every 200 ms until it holds; fails with "待ちきれませんでした: <what>" after `ms`. */
+export async function waitUntil(check: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

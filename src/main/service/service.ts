@@ -186,6 +186,8 @@ import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUns
 import type { ScanQueue } from "./scanQueue.js";
 import { scanQueueFor } from "./scanRun.js";
 import type { ScanReport } from "../scan/report.js";
+import type { VulnReport } from "../vuln/match.js";
+import { acknowledgeVuln, getVulnReport, updateVulnDb } from "./vulnOps.js";
 import {
   backupKey,
   exportSettings,
@@ -762,6 +764,21 @@ export class Service implements ServiceCore {
   /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
   getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
     return getScanReport(this, jobId, generation);
+  }
+
+  /** The job's vulnerability matching result, or null. */
+  getVulnReport(jobId: string): Promise<VulnReport | null> {
+    return getVulnReport(this, jobId);
+  }
+
+  /** Fetches the vulnerability data now and matches again; returns the data's status. */
+  updateVulnDb(): Promise<VulnDbStatus> {
+    return updateVulnDb(this);
+  }
+
+  /** Acknowledges or withdraws a vulnerability finding of a job. */
+  acknowledgeVuln(jobId: string, key: string, ack: unknown): Promise<void> {
+    return acknowledgeVuln(this, jobId, key, ack);
   }
 
   /** Acknowledges or revokes a scan finding. */

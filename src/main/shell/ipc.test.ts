@@ -123,10 +123,6 @@ describe("replies", () => {
     await expect(registerIpc(context().ctx)(op, [])).rejects.toThrow(NOT_AVAILABLE);
   });
 
-  it("an operation of a subsystem the service does not have yet is refused with the not-available text", async () => {
-    const handle = registerIpc(context({ service: () => ({ getState: () => ({}) }) as unknown as BridgeService }).ctx);
-    await expect(handle("getVulnReport", ["x"])).rejects.toThrow(NOT_AVAILABLE);
-  });
 });
 
 describe("the shell's own operations", () => {

@@ -23,7 +23,7 @@ import type { Dialogs } from "./dialogs.js";
 import { writeOwnerOnly } from "./hooks.js";
 import { warnFailed } from "../warn.js";
 
-/** The refusal of an operation whose back-end part this version does not have. */
+/** The refusal of an operation the bridge does not know. */
 export const NOT_AVAILABLE = "この操作は、この版ではまだ使えません";
 
 /** The largest report logo file. */
@@ -86,22 +86,17 @@ type ShellOp =
   | "supportAvailable"
   | "openSupport";
 
-/** Operations of subsystems this version does not have yet, with the service method each will reach. */
-const LATER = {
-  getVulnReport: "getVulnReport",
-  updateVulnDb: "updateVulnDb",
-  acknowledgeVuln: "acknowledgeVuln",
-} as const satisfies Partial<Record<OpName, string>>;
-type LaterOp = keyof typeof LATER;
-
 /** Every other operation: the job service method it reaches. */
-const ROUTES: { [K in Exclude<OpName, ShellOp | LaterOp>]: Route<K> } = {
+const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
   getState: (s) => s.getState(),
   testClamav: (s, [addr]) => s.testClamav(addr),
   scanNow: (s, [id, generation]) => s.scanNow(id, generation),
   cancelScan: (s, [id]) => s.cancelScan(id),
   getScanReport: (s, [id, generation]) => s.getScanReport(id, generation),
   acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
+  getVulnReport: (s, [id]) => s.getVulnReport(id),
+  updateVulnDb: (s) => s.updateVulnDb(),
+  acknowledgeVuln: (s, [id, key, ack]) => s.acknowledgeVuln(id, key, ack),
   saveClient: (s, [client]) => s.saveClient(client),
   deleteClient: (s, [id]) => s.deleteClient(id),
   saveServer: (s, [server, secrets]) => s.saveServer(server, secrets),
@@ -174,13 +169,6 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     const s = ctx.service();
     if (!s) throw new Error("起動中です。しばらく待ってからもう一度お試しください");
     return s;
-  };
-  /** A method of a subsystem this version may not have yet, by name. */
-  const later = async (name: string, args: unknown[]): Promise<unknown> => {
-    const s = svc() as unknown as Record<string, unknown>;
-    const fn = s[name];
-    if (typeof fn !== "function") throw new Error(NOT_AVAILABLE);
-    return await (fn as (...a: unknown[]) => unknown).apply(s, args);
   };
   const openDoc = async (dir: string, table: Readonly<Record<string, string>>, name: unknown, missing: string): Promise<void> => {
     const file = typeof name === "string" ? own(table, name) : undefined;
@@ -322,7 +310,6 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     const coerced = coerceArgs(name, args);
     let result: unknown;
     if (Object.hasOwn(shellByName, name)) result = await shellByName[name]!(coerced);
-    else if (Object.hasOwn(LATER, name)) result = await later(LATER[name as LaterOp], coerced);
     else result = await byName[name]!(svc(), coerced);
     return result === undefined ? null : result;
   };

@@ -2,6 +2,7 @@
 // (notification channels, settings backup, cloud, vulnerability data, report branding,
 // updates), the data folder and the about section. Sections are found by their titles.
 
+import { VulnSettings } from "./VulnPanels.js";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Settings } from "../../../shared/types.js";
 import { api } from "../api.js";
@@ -77,7 +78,11 @@ export function SettingsPanel({ state, section }: { state: AppState; section?: s
       <NotifySettings state={state} />
       <SettingsBackupPanel state={state} />
       <div className="set-slot" data-slot="cloud" />
-      {showVuln && <div className="set-slot" data-slot="vuln" data-pending-enable={String(!state.settings.vulnCheck)} />}
+      {showVuln && (
+        <div className="set-slot" data-slot="vuln" data-pending-enable={String(!state.settings.vulnCheck)}>
+          <VulnSettings state={state} pendingEnable={!state.settings.vulnCheck} />
+        </div>
+      )}
       <div className="set-slot" data-slot="report">
         <ReportSettings state={state} />
       </div>

@@ -11,6 +11,7 @@ import { toast, toastError } from "../ui/toast.js";
 import "../../styles/job.css";
 import { JobForm } from "./JobForm.js";
 import { JobStatus } from "./JobStatus.js";
+import { ScanPanel } from "../ScanPanel.js";
 
 export interface JobPanelProps {
   state: AppState;
@@ -24,14 +25,6 @@ export interface JobPanelProps {
 type Tab = "status" | "scan" | "settings";
 const TABS = new Set<string>(["status", "scan", "settings"]);
 
-/** The scan tab's place; until the scanning screens come, it says in one line that no scan runs yet. */
-function ScanPanel(_props: { state: AppState; job: AppState["jobs"][number]; version: number }) {
-  return (
-    <div className="job-scan">
-      <p className="job-muted">この版では、まだ検査（マルウェア・改ざん・脆弱性の確認）を実行しません。実行するようになると、結果をここに表示します。</p>
-    </div>
-  );
-}
 
 export function JobPanel({ state, version, id, serverId, initialTab, onSelect }: JobPanelProps) {
   const [tab, setTab] = useState<Tab>(() => (id ? (initialTab && TABS.has(initialTab) ? (initialTab as Tab) : "status") : "settings"));
