@@ -29,7 +29,23 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { lookupUser } from "../test/harness/users.js";
 import { targetKey } from "../src/shared/paths.js";
-import { MIB, opensshOptions, ratioLine, sameTree, sideLine, spread, startBench, timedCommand, warm as warmCache, type Sample } from "./common.js";
+import {
+  MIB,
+  PEER_CIPHERS,
+  PRODUCT_CIPHER,
+  SMOKE,
+  opensshOptions,
+  pairCount,
+  ratioLine,
+  sameTree,
+  sideLine,
+  spread,
+  startBench,
+  timedCommand,
+  warm as warmCache,
+  type PeerCipher,
+  type Sample,
+} from "./common.js";
 import type { SideInput, SideOutput } from "./backupSide.js";
 import { chownTree, makeBigFile } from "./tree.js";
 
@@ -37,7 +53,7 @@ const scaleMode = process.argv[2] === "scale";
 const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
 // An even number of pairs by default, so that each side goes first as often as the other.
-const PAIRS = Math.max(3, Number(process.argv[4] ?? 4));
+const PAIRS = pairCount(Number(process.argv[4] ?? 4));
 const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").map(Number) : [];
 /** The server's parallel setting: unset, so the connection factory's default applies. */
 const PARALLEL = 0;
@@ -71,81 +87,96 @@ async function pairs(): Promise<void> {
   );
   const changeCount = Math.max(1, Math.round(made.files / 100));
 
-  for (const [where, root] of [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const) {
-    const s = { ours1: [] as SideOutput[], rsync1: [] as Sample[], flushed: [] as Sample[], ours2: [] as SideOutput[], rsync2: [] as Sample[], tar: [] as Sample[] };
+  for (const [where, root] of SMOKE ? ([["メモリ（tmpfs）", shm]] as const) : ([["ディスク", disk], ["メモリ（tmpfs）", shm]] as const)) {
+    const peer = () => Object.fromEntries(PEER_CIPHERS.map((c) => [c.key, [] as Sample[]])) as Record<PeerCipher["key"], Sample[]>;
+    const s = { ours1: [] as SideOutput[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
     for (let p = 0; p < PAIRS; p++) {
       const ours = join(root, "ours");
-      const rs1 = join(root, "rsync-1");
-      const rs2 = join(root, "rsync-2");
+      const rsDir = (c: PeerCipher, n: 1 | 2) => join(root, `rsync-${c.key}-${n}`);
       const floor = join(root, "tar");
-      await Promise.all([ours, rs1, rs2, floor].map((d) => rm(d, { recursive: true, force: true })));
+      await Promise.all([ours, floor, ...PEER_CIPHERS.flatMap((c) => [rsDir(c, 1), rsDir(c, 2)])].map((d) => rm(d, { recursive: true, force: true })));
       await changeSome(tree, made.rels, changeCount, "restore");
       await mkdir(ours);
 
-      // The side that goes first in a pair goes second in the next one: the first run after
-      // the trees were removed was measured slower here, whichever it was.
-      const inTurn = async (a: () => Promise<void>, b: () => Promise<void>): Promise<void> => {
-        for (const side of p % 2 === 0 ? [a, b] : [b, a]) {
+      // The sides take turns at going first (ours, rsync on each cipher, rotated by one place
+      // every pair): the first run after the trees were removed was measured slower here,
+      // whichever it was.
+      const inTurn = async (sides: (() => Promise<void>)[]): Promise<void> => {
+        for (let i = 0; i < sides.length; i++) {
           await fair(tree);
-          await side();
+          await sides[(i + p) % sides.length]!();
         }
       };
       let o1!: SideOutput;
-      await inTurn(
+      await inTurn([
         async () => {
+          const t0 = performance.now();
           o1 = await ourRun(ours, [tree]);
-          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          s.whole1.push({ s: (performance.now() - t0) / 1000, cpu: o1.processCpu });
+          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
           s.ours1.push(o1);
         },
-        async () => {
-          const r1 = rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]);
-          s.rsync1.push(r1);
+        ...PEER_CIPHERS.map((c) => async () => {
+          const r1 = rsync(c, ["-a", `${sshTarget()}:${tree}/`, `${rsDir(c, 1)}/`]);
+          s.rsync1[c.key].push(r1);
           // A backup is done only once its copy is on the disk; rsync leaves that to the system.
-          const flush = timedCommand("sync", ["-f", rs1]);
-          s.flushed.push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
-          await sameTree(tree, rs1, { times: true });
-        },
-      );
-      await fair(tree);
-      await mkdir(floor);
-      s.tar.push(tarFloor(tree, floor));
-      await sameTree(tree, floor, { times: true });
+          const flush = timedCommand("sync", ["-f", rsDir(c, 1)]);
+          s.flushed[c.key].push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
+          await sameTree(tree, rsDir(c, 1), { times: true });
+        }),
+      ]);
+      for (const c of PEER_CIPHERS) {
+        await fair(tree);
+        await rm(floor, { recursive: true, force: true });
+        await mkdir(floor);
+        s.tar[c.key].push(tarFloor(c, tree, floor));
+        await sameTree(tree, floor, { times: true });
+      }
 
       await changeSome(tree, made.rels, changeCount, "change");
       await chownTree(tree, owner.uid, owner.gid);
       let o2!: SideOutput;
-      await inTurn(
+      await inTurn([
         async () => {
           o2 = await ourRun(ours, [tree]);
           if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
-          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
           s.ours2.push(o2);
         },
-        async () => {
-          s.rsync2.push(rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
-          await sameTree(tree, rs2, { times: true });
-        },
-      );
+        ...PEER_CIPHERS.map((c) => async () => {
+          s.rsync2[c.key].push(rsync(c, ["-a", `--link-dest=${rsDir(c, 1)}`, `${sshTarget()}:${tree}/`, `${rsDir(c, 2)}/`]));
+          await sameTree(tree, rsDir(c, 2), { times: true });
+        }),
+      ]);
       console.log(
-        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)} / rsync ${s.rsync1.at(-1)!.s.toFixed(2)} / tar ${s.tar.at(-1)!.s.toFixed(2)} 秒、差分 ${o2.s.toFixed(2)} / rsync ${s.rsync2.at(-1)!.s.toFixed(2)} 秒（すべて内容・時刻を照合済み）`,
+        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)}（プロセス全体 ${s.whole1.at(-1)!.s.toFixed(2)}）/ rsync ${PEER_CIPHERS.map((c) => s.rsync1[c.key].at(-1)!.s.toFixed(2)).join(" / ")} / tar ${PEER_CIPHERS.map((c) => s.tar[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒、` +
+          `差分 ${o2.s.toFixed(2)} / rsync ${PEER_CIPHERS.map((c) => s.rsync2[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒（暗号は ${PEER_CIPHERS.map((c) => c.key).join(" / ")} の順、すべて内容・時刻・権限を照合済み）`,
       );
     }
     await changeSome(tree, made.rels, changeCount, "restore");
     const bytes = made.bytes;
     console.log(`\n保存先: ${where}（${PAIRS} 組の中央値、括弧内は最小〜最大）`);
     console.log(`初回（フル）: ${made.files} ファイル、${(bytes / MIB).toFixed(0)} MiB`);
-    sideLine("Tolvane runJob", s.ours1, bytes, 36);
-    sideLine("rsync -a（SSH 経由）", s.rsync1, bytes, 36);
-    sideLine("rsync -a + sync -f（ディスクへの書き込みまで）", s.flushed, bytes, 36);
-    sideLine("tar over ssh（機械の下限）", s.tar, bytes, 36);
-    ratioLine("比（rsync に対して）", s.ours1, s.rsync1, "目標 1.2x 以内");
-    ratioLine("比（rsync + sync -f に対して）", s.ours1, s.flushed, "同じくディスクへの書き込みまで");
-    ratioLine("比（tar に対して）", s.ours1, s.tar, "参考");
+    console.log("  時間の範囲: Tolvane は実行の開始から世代の確定まで（プロセスの中）と、プロセスの起動から終了まで（プロセス全体）。rsync・tar はプロセス全体。");
+    console.log(`  暗号: AES-GCM = ${PRODUCT_CIPHER}（Tolvane と同じ）、既定 = OpenSSH の既定（ここでは chacha20-poly1305）`);
+    sideLine("Tolvane runJob（プロセスの中）", s.ours1, bytes, 36);
+    sideLine("Tolvane runJob（プロセス全体）", s.whole1, bytes, 36);
+    for (const c of PEER_CIPHERS) {
+      sideLine(`rsync -a（SSH、${c.label}）`, s.rsync1[c.key], bytes, 36);
+      sideLine(`rsync -a + sync -f（${c.label}）`, s.flushed[c.key], bytes, 36);
+      sideLine(`tar over ssh（${c.label}）`, s.tar[c.key], bytes, 36);
+    }
+    for (const c of PEER_CIPHERS) {
+      ratioLine(`比（rsync、${c.label}）`, s.ours1, s.rsync1[c.key], "目標 1.0x 以内");
+      ratioLine(`比（rsync + sync -f、${c.label}）`, s.ours1, s.flushed[c.key], "ディスクでは目標 1.0x 以内");
+      ratioLine(`比（プロセス全体、rsync、${c.label}）`, s.whole1, s.rsync1[c.key], "参考");
+      ratioLine(`比（tar、${c.label}）`, s.ours1, s.tar[c.key], "参考");
+    }
     memLine(s.ours1);
     console.log(`差分（${changeCount} ファイルを変更）`);
     sideLine("Tolvane runJob（差分）", s.ours2, 0, 36);
-    sideLine("rsync -a --link-dest（SSH 経由）", s.rsync2, 0, 36);
-    ratioLine("比（rsync に対して）", s.ours2, s.rsync2, "目標 1.2x 以内");
+    for (const c of PEER_CIPHERS) sideLine(`rsync -a --link-dest（${c.label}）`, s.rsync2[c.key], 0, 36);
+    for (const c of PEER_CIPHERS) ratioLine(`比（rsync、${c.label}）`, s.ours2, s.rsync2[c.key], "目標 1.2x 以内");
     memLine(s.ours2);
     console.log("");
   }
@@ -163,16 +194,16 @@ async function scale(): Promise<void> {
     await mkdir(ours);
     await fair(tree);
     const o = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
     console.log(
       `  ${String(n).padStart(6)} ファイル（${(made.bytes / MIB).toFixed(0)} MiB）: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB、` +
-        `ヒープ増加 ${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
+        `ヒープ増加（強制 GC の後）${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
         `進捗 ${(o.progressEvents / o.s).toFixed(1)} 件/秒（内容・時刻を照合済み）`,
     );
     // The next run reads this one's manifest as its base and links every file.
     await fair(tree);
     const o2 = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
     console.log(
       `  ${"".padStart(6)} 2 回目（変更なし）: ${o2.s.toFixed(2)} 秒、RSS 最大 ${(o2.peakRss / MIB).toFixed(0)} MiB、` +
         `ループ停止 最大 ${o2.stallMaxMs.toFixed(0)} ms / p99 ${o2.stallP99Ms.toFixed(0)} ms、進捗 ${(o2.progressEvents / o2.s).toFixed(1)} 件/秒（照合済み）`,
@@ -183,15 +214,15 @@ async function scale(): Promise<void> {
   // Memory must not grow with the size of a file: one file of 1 GiB.
   const big = join(remote, "big");
   await mkdir(big);
-  await makeBigFile(join(big, "one.bin"), 1024 * MIB);
+  await makeBigFile(join(big, "one.bin"), (SMOKE ? 8 : 1024) * MIB);
   await chownTree(big, owner.uid, owner.gid);
   spawnSync("sync");
   const ours = join(shm, "big");
   await mkdir(ours);
   await fair(big);
   const o = await ourRun(ours, [big]);
-  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true });
-  console.log(`  1 GiB のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
+  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true, readOnly: true });
+  console.log(`  ${SMOKE ? "8 MiB" : "1 GiB"} のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
 }
 
 function memLine(xs: readonly SideOutput[]): void {
@@ -214,7 +245,7 @@ async function ourRun(dest: string, targets: string[]): Promise<SideOutput> {
   const input: SideInput = { ssh, parallel: PARALLEL, dest, targets, now: (clock += 60_000) };
   // BENCH_CPU_PROF=<folder>: every run of ours writes a CPU profile there.
   const prof = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, "--import", "tsx", SIDE], {
+  const child = spawn(process.execPath, [...prof, "--expose-gc", "--import", "tsx", SIDE], {
     env: { ...process.env, BENCH_SIDE: JSON.stringify(input) },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -231,14 +262,14 @@ function sshTarget(): string {
   return `${ssh.password.user}@${ssh.host}`;
 }
 
-function rsync(args: string[]): Sample {
-  const e = ["ssh", ...opensshOptions(ssh, "-p")].join(" ");
+function rsync(c: PeerCipher, args: string[]): Sample {
+  const e = ["ssh", ...opensshOptions(ssh, "-p", c.cipher)].join(" ");
   return timedCommand("rsync", ["-e", e, ...args]);
 }
 
-/** `tar` of the tree over one ssh connection, extracted into `into`. */
-function tarFloor(tree: string, into: string): Sample {
-  const sshCmd = ["ssh", ...opensshOptions(ssh, "-p"), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
+/** `tar` of the tree over one ssh connection on cipher `c`, extracted into `into`. */
+function tarFloor(c: PeerCipher, tree: string, into: string): Sample {
+  const sshCmd = ["ssh", ...opensshOptions(ssh, "-p", c.cipher), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
   return timedCommand("sh", ["-c", `${sshCmd} | tar -C '${into}' -xf -`]);
 }
 

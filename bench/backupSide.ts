@@ -24,6 +24,8 @@ export interface SideInput {
 export interface SideOutput {
   s: number;
   cpu: number;
+  /** CPU seconds of the whole process, its start included. */
+  processCpu: number;
   peakRss: number;
   heapGrowth: number;
   stallMaxMs: number;
@@ -46,6 +48,10 @@ const job = testJob(input.dest, {
   retention: 10,
 });
 
+// The parent starts this process with --expose-gc: the heap is read after a full collection on
+// both ends, so that its growth is what the run still holds, not the collector's timing.
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+collect();
 const heap0 = process.memoryUsage().heapUsed;
 const loop = monitorEventLoopDelay({ resolution: 5 });
 let events = 0;
@@ -68,8 +74,9 @@ const r = await runJob(
 const s = (performance.now() - t0) / 1000;
 const cpu = process.cpuUsage(cpu0);
 loop.disable();
-const heapGrowth = process.memoryUsage().heapUsed - heap0;
 await conns.close();
+collect();
+const heapGrowth = process.memoryUsage().heapUsed - heap0;
 if (r.status !== "success" || !r.generationDir) {
   console.error(`バックアップが失敗しました: ${r.status} ${r.error ?? ""}`);
   process.exit(1);
@@ -77,6 +84,7 @@ if (r.status !== "success" || !r.generationDir) {
 const out: SideOutput = {
   s,
   cpu: (cpu.user + cpu.system) / 1e6,
+  processCpu: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   peakRss: process.resourceUsage().maxRSS * 1024,
   heapGrowth,
   stallMaxMs: loop.max / 1e6,
