@@ -21,14 +21,14 @@
 // and one SSH login for rsync; the server tree is read into the page cache before every side
 // and the disk is flushed before every side, so that no side pays for another's writes.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { lookupUser } from "../test/harness/users.js";
 import { targetKey } from "../src/shared/paths.js";
+import { sftpServerRecord } from "../test/helpers/serverRecord.js";
 import {
   MIB,
   PEER_CIPHERS,
@@ -46,7 +46,8 @@ import {
   type PeerCipher,
   type Sample,
 } from "./common.js";
-import type { SideInput, SideOutput } from "./backupSide.js";
+import type { SideOutput } from "./backupSide.js";
+import { runSide } from "./sideRun.js";
 import { chownTree, makeBigFile } from "./tree.js";
 
 const scaleMode = process.argv[2] === "scale";
@@ -58,7 +59,6 @@ const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").ma
 /** The server's parallel setting: unset, so the connection factory's default applies. */
 const PARALLEL = 0;
 const OLD = 1_700_000_000;
-const SIDE = fileURLToPath(new URL("./backupSide.ts", import.meta.url));
 
 const bench = await startBench("backup");
 const { remote, shm } = bench;
@@ -89,7 +89,7 @@ async function pairs(): Promise<void> {
 
   for (const [where, root] of SMOKE ? ([["メモリ（tmpfs）", shm]] as const) : ([["ディスク", disk], ["メモリ（tmpfs）", shm]] as const)) {
     const peer = () => Object.fromEntries(PEER_CIPHERS.map((c) => [c.key, [] as Sample[]])) as Record<PeerCipher["key"], Sample[]>;
-    const s = { ours1: [] as SideOutput[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
+    const s = { ours1: [] as (SideOutput & { wholeS: number })[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
     for (let p = 0; p < PAIRS; p++) {
       const ours = join(root, "ours");
       const rsDir = (c: PeerCipher, n: 1 | 2) => join(root, `rsync-${c.key}-${n}`);
@@ -107,13 +107,12 @@ async function pairs(): Promise<void> {
           await sides[(i + p) % sides.length]!();
         }
       };
-      let o1!: SideOutput;
+      let o1!: SideOutput & { wholeS: number };
       await inTurn([
         async () => {
-          const t0 = performance.now();
           o1 = await ourRun(ours, [tree]);
-          s.whole1.push({ s: (performance.now() - t0) / 1000, cpu: o1.processCpu });
-          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
+          s.whole1.push({ s: o1.wholeS, cpu: o1.processCpu });
+          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
           s.ours1.push(o1);
         },
         ...PEER_CIPHERS.map((c) => async () => {
@@ -122,7 +121,7 @@ async function pairs(): Promise<void> {
           // A backup is done only once its copy is on the disk; rsync leaves that to the system.
           const flush = timedCommand("sync", ["-f", rsDir(c, 1)]);
           s.flushed[c.key].push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
-          await sameTree(tree, rsDir(c, 1), { times: true });
+          await sameTree(tree, rsDir(c, 1), { times: true, modes: "same" });
         }),
       ]);
       for (const c of PEER_CIPHERS) {
@@ -130,7 +129,7 @@ async function pairs(): Promise<void> {
         await rm(floor, { recursive: true, force: true });
         await mkdir(floor);
         s.tar[c.key].push(tarFloor(c, tree, floor));
-        await sameTree(tree, floor, { times: true });
+        await sameTree(tree, floor, { times: true, modes: "same" });
       }
 
       await changeSome(tree, made.rels, changeCount, "change");
@@ -140,12 +139,12 @@ async function pairs(): Promise<void> {
         async () => {
           o2 = await ourRun(ours, [tree]);
           if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
-          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
+          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
           s.ours2.push(o2);
         },
         ...PEER_CIPHERS.map((c) => async () => {
           s.rsync2[c.key].push(rsync(c, ["-a", `--link-dest=${rsDir(c, 1)}`, `${sshTarget()}:${tree}/`, `${rsDir(c, 2)}/`]));
-          await sameTree(tree, rsDir(c, 2), { times: true });
+          await sameTree(tree, rsDir(c, 2), { times: true, modes: "same" });
         }),
       ]);
       console.log(
@@ -194,7 +193,7 @@ async function scale(): Promise<void> {
     await mkdir(ours);
     await fair(tree);
     const o = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
+    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
     console.log(
       `  ${String(n).padStart(6)} ファイル（${(made.bytes / MIB).toFixed(0)} MiB）: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB、` +
         `ヒープ増加（強制 GC の後）${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
@@ -203,7 +202,7 @@ async function scale(): Promise<void> {
     // The next run reads this one's manifest as its base and links every file.
     await fair(tree);
     const o2 = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, readOnly: true });
+    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
     console.log(
       `  ${"".padStart(6)} 2 回目（変更なし）: ${o2.s.toFixed(2)} 秒、RSS 最大 ${(o2.peakRss / MIB).toFixed(0)} MiB、` +
         `ループ停止 最大 ${o2.stallMaxMs.toFixed(0)} ms / p99 ${o2.stallP99Ms.toFixed(0)} ms、進捗 ${(o2.progressEvents / o2.s).toFixed(1)} 件/秒（照合済み）`,
@@ -221,7 +220,7 @@ async function scale(): Promise<void> {
   await mkdir(ours);
   await fair(big);
   const o = await ourRun(ours, [big]);
-  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true, readOnly: true });
+  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true, modes: "readOnly" });
   console.log(`  ${SMOKE ? "8 MiB" : "1 GiB"} のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
 }
 
@@ -241,21 +240,10 @@ async function fair(tree: string): Promise<void> {
 }
 
 /** One backup run in a process of its own (see ./backupSide.ts); fails when it does not succeed. */
-async function ourRun(dest: string, targets: string[]): Promise<SideOutput> {
-  const input: SideInput = { ssh, parallel: PARALLEL, dest, targets, now: (clock += 60_000) };
-  // BENCH_CPU_PROF=<folder>: every run of ours writes a CPU profile there.
-  const prof = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, "--expose-gc", "--import", "tsx", SIDE], {
-    env: { ...process.env, BENCH_SIDE: JSON.stringify(input) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
-  if (code !== 0) throw new Error(`Tolvane の実行が失敗しました（${code}）: ${err}`);
-  return JSON.parse(out.trim().split("\n").at(-1)!) as SideOutput;
+function ourRun(dest: string, targets: string[]): ReturnType<typeof runSide> {
+  // The server as a user saves it: the form's login spacing, the factory's parallel default.
+  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: PARALLEL, loginIntervalSec: 1, timeoutSec: 30 });
+  return runSide({ server, password: ssh.password.password, dest, targets, now: (clock += 60_000) });
 }
 
 function sshTarget(): string {

@@ -163,6 +163,15 @@ export interface Sample {
   cpu: number;
 }
 
+/** Runs `work` in this process; gives its wall and CPU seconds (every thread of the process). */
+export async function inProcess(work: () => Promise<void>): Promise<Sample> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await work();
+  const c = process.cpuUsage(cpu0);
+  return { s: (performance.now() - t0) / 1000, cpu: (c.user + c.system) / 1e6 };
+}
+
 /** Median, lowest and highest of a list of numbers (at least one). */
 export function spread(xs: readonly number[]): { median: number; min: number; max: number } {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -239,12 +248,12 @@ function childCpu(times: string): number {
 
 /**
  * Fails unless the folder `copy` holds exactly the files and folders of `original`, every file
- * byte-equal and, with `times`, with the same modification time in whole seconds and the same
- * permission bits (`readOnly`: the same bits without the write bits, as a generation keeps its
- * files, the original mode being in its manifest). Compares
+ * byte-equal, with `times` with the same modification time in whole seconds, and with `modes`
+ * with the same permission bits ("readOnly": the same bits without the write bits, as a
+ * generation keeps its files, the original mode being in its manifest). Compares
  * `concurrency` files at a time; gives the number of files compared.
  */
-export async function sameTree(original: string, copy: string, opts: { times: boolean; readOnly?: boolean; concurrency?: number } = { times: true }): Promise<number> {
+export async function sameTree(original: string, copy: string, opts: { times: boolean; modes?: "same" | "readOnly"; concurrency?: number } = { times: true }): Promise<number> {
   const [a, b] = await Promise.all([listTree(original), listTree(copy)]);
   const missing = [...a.keys()].filter((k) => !b.has(k));
   const extra = [...b.keys()].filter((k) => !a.has(k));
@@ -258,11 +267,12 @@ export async function sameTree(original: string, copy: string, opts: { times: bo
       const rel = files[next++]!;
       const [x, y] = await Promise.all([readFile(join(original, rel)), readFile(join(copy, rel))]);
       if (!x.equals(y)) throw new Error(`${copy}/${rel}: 中身が違います`);
-      if (opts.times) {
+      if (opts.times || opts.modes) {
         const [sx, sy] = await Promise.all([stat(join(original, rel)), stat(join(copy, rel))]);
-        if (Math.floor(sx.mtimeMs / 1000) !== Math.floor(sy.mtimeMs / 1000)) throw new Error(`${copy}/${rel}: 時刻が違います`);
-        const want = opts.readOnly ? sx.mode & 0o555 : sx.mode & 0o777;
-        if (want !== (sy.mode & 0o777)) throw new Error(`${copy}/${rel}: 権限が違います（${want.toString(8)} と ${(sy.mode & 0o777).toString(8)}）`);
+        const off = Math.abs(Math.floor(sx.mtimeMs / 1000) - Math.floor(sy.mtimeMs / 1000));
+        if (opts.times && off > 0) throw new Error(`${copy}/${rel}: 時刻が ${off} 秒違います`);
+        const want = opts.modes === "readOnly" ? sx.mode & 0o555 : sx.mode & 0o777;
+        if (opts.modes && want !== (sy.mode & 0o777)) throw new Error(`${copy}/${rel}: 権限が違います（${want.toString(8)} と ${(sy.mode & 0o777).toString(8)}）`);
       }
     }
   };

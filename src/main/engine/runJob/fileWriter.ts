@@ -39,7 +39,8 @@ export interface FileWriterOptions {
   queueBytes?: number;
 }
 
-const THREADS = 2;
+/** The file threads a run starts unless told otherwise. */
+export const FILE_THREADS = 2;
 // Pieces of at least `POOLED_MIN` bytes travel in buffers of `POOLED` bytes that come back
 // written and are used again (a download's pieces are mostly of 1 MiB); `SPARES` are kept.
 const POOLED_MIN = 256 * 1024;
@@ -77,7 +78,7 @@ interface Thread {
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   // Ready before the first file of the run wants a thread.
   void prepareModuleThread(import.meta.url, "fileThread");
-  const count = Math.max(1, opts.threads ?? THREADS);
+  const count = Math.max(1, opts.threads ?? FILE_THREADS);
   const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
   const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
   let nextId = 1;
