@@ -1,25 +1,32 @@
 // Backup runs against rsync over SSH, on the harness sshd:
 //   npm run bench -- backup [files] [MiB] [pairs]
 //   npm run bench -- backup scale [files,files,...]
-// The first form, for a destination on the disk and one in memory (tmpfs), in alternating
-// pairs (ours and rsync, each a process of its own, the one that went first going second in
-// the next pair; at least three pairs; median with min and max):
+// The first form, for a destination on the disk and one in memory (tmpfs; BENCH_WHERE=disk or
+// memory for one of them), in pairs (ours and rsync, each a process of its own, the sides
+// rotating by one place every pair so that each goes first in turn; at least three pairs;
+// per-pair ratios as median with min and max):
 // 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
 //    some names Japanese or accented) against `rsync -a` of the same tree;
 // 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
-// Beside them the machine floor: `tar` over one ssh connection, extracted, and rsync's time
-// with its copy flushed to the disk (`sync -f`), as every backup run of ours flushes its
-// generation before it calls it done. Every side's copy is compared with the server tree
-// (names, bytes, times) after its turn.
+// rsync and `tar` over one ssh connection run on the product's cipher (AES-GCM) and on
+// OpenSSH's default, both printed; rsync's time is also given with its copy flushed to the
+// disk (`sync -f`), as every backup run of ours flushes its generation before it calls it
+// done. Ours is timed from the run's start to its generation made final inside its process,
+// and as the whole process (its start included); the peers as whole processes. Every side's
+// copy is compared with the server tree (names, bytes, times, modes) after its turn.
+// BENCH_BASE=<root of another checkout> adds that checkout's first full run to the rotation
+// and prints this one's time as a ratio of it, per pair.
 // The second form runs one backup of trees of small files per size given (5,000, 20,000 and
 // 80,000 by default), then one more with nothing changed (reading the first one's manifest),
-// and prints for each the peak memory, the heap growth per file, the longest and
-// the 99th-percentile event-loop stall and the progress events per second; then one run of a
-// single 1 GiB file, whose peak memory must not be above the small trees'.
+// and prints for each the peak memory, the heap growth per file (read after a full
+// collection), the longest and the 99th-percentile event-loop stall and the progress events
+// per second; then one run of a single 1 GiB file, whose peak memory must not be above the
+// small trees'.
 //
-// Both sides use the run's own settings (the server's parallel setting as a backup reads it)
-// and one SSH login for rsync; the server tree is read into the page cache before every side
-// and the disk is flushed before every side, so that no side pays for another's writes.
+// Our runs use the server as a user saves it (the factory's parallel default, the form's
+// login spacing of 1 s) and the run wired as the job service wires it; rsync uses one SSH
+// login. The server tree is read into the page cache before every side and the disk is
+// flushed before every side, so that no side pays for another's writes.
 
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -47,18 +54,21 @@ import {
   type Sample,
 } from "./common.js";
 import type { SideOutput } from "./backupSide.js";
-import { runSide } from "./sideRun.js";
-import { chownTree, makeBigFile } from "./tree.js";
+import { runSide, sideOf } from "./sideRun.js";
+import { chownTree, makeBigFile, makeSiteTree, OLD } from "./tree.js";
 
 const scaleMode = process.argv[2] === "scale";
 const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
 // An even number of pairs by default, so that each side goes first as often as the other.
 const PAIRS = pairCount(Number(process.argv[4] ?? 4));
+/** BENCH_WHERE=memory or disk: only that destination. */
+const WHERE = process.env.BENCH_WHERE;
+/** BENCH_BASE=<root of another checkout>: its first full run takes its turn too, to compare two versions. */
+const BASE = process.env.BENCH_BASE;
 const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").map(Number) : [];
 /** The server's parallel setting: unset, so the connection factory's default applies. */
 const PARALLEL = 0;
-const OLD = 1_700_000_000;
 
 const bench = await startBench("backup");
 const { remote, shm } = bench;
@@ -87,9 +97,10 @@ async function pairs(): Promise<void> {
   );
   const changeCount = Math.max(1, Math.round(made.files / 100));
 
-  for (const [where, root] of SMOKE ? ([["メモリ（tmpfs）", shm]] as const) : ([["ディスク", disk], ["メモリ（tmpfs）", shm]] as const)) {
+  const places = [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const;
+  for (const [where, root] of SMOKE || WHERE === "memory" ? [places[1]] : WHERE === "disk" ? [places[0]] : places) {
     const peer = () => Object.fromEntries(PEER_CIPHERS.map((c) => [c.key, [] as Sample[]])) as Record<PeerCipher["key"], Sample[]>;
-    const s = { ours1: [] as (SideOutput & { wholeS: number })[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
+    const s = { base1: [] as Sample[], ours1: [] as (SideOutput & { wholeS: number })[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
     for (let p = 0; p < PAIRS; p++) {
       const ours = join(root, "ours");
       const rsDir = (c: PeerCipher, n: 1 | 2) => join(root, `rsync-${c.key}-${n}`);
@@ -115,6 +126,19 @@ async function pairs(): Promise<void> {
           await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
           s.ours1.push(o1);
         },
+        ...(BASE
+          ? [
+              async () => {
+                const dir = join(root, "base");
+                await rm(dir, { recursive: true, force: true });
+                await mkdir(dir);
+                const b = await ourRun(dir, [tree], sideOf(BASE));
+                s.base1.push(b);
+                await sameTree(tree, join(b.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
+                await rm(dir, { recursive: true, force: true });
+              },
+            ]
+          : []),
         ...PEER_CIPHERS.map((c) => async () => {
           const r1 = rsync(c, ["-a", `${sshTarget()}:${tree}/`, `${rsDir(c, 1)}/`]);
           s.rsync1[c.key].push(r1);
@@ -170,6 +194,10 @@ async function pairs(): Promise<void> {
       ratioLine(`比（rsync + sync -f、${c.label}）`, s.ours1, s.flushed[c.key], "ディスクでは目標 1.0x 以内");
       ratioLine(`比（プロセス全体、rsync、${c.label}）`, s.whole1, s.rsync1[c.key], "参考");
       ratioLine(`比（tar、${c.label}）`, s.ours1, s.tar[c.key], "参考");
+    }
+    if (BASE) {
+      sideLine(`比べる版（${BASE}）`, s.base1, bytes, 36);
+      ratioLine("比（この版 / 比べる版）", s.ours1, s.base1, "1.0x 未満なら速くなった");
     }
     memLine(s.ours1);
     console.log(`差分（${changeCount} ファイルを変更）`);
@@ -240,10 +268,10 @@ async function fair(tree: string): Promise<void> {
 }
 
 /** One backup run in a process of its own (see ./backupSide.ts); fails when it does not succeed. */
-function ourRun(dest: string, targets: string[]): ReturnType<typeof runSide> {
+function ourRun(dest: string, targets: string[], side?: string): ReturnType<typeof runSide> {
   // The server as a user saves it: the form's login spacing, the factory's parallel default.
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: PARALLEL, loginIntervalSec: 1, timeoutSec: 30 });
-  return runSide({ server, password: ssh.password.password, dest, targets, now: (clock += 60_000) });
+  return runSide({ server, password: ssh.password.password, dest, targets, now: (clock += 60_000) }, side);
 }
 
 function sshTarget(): string {
@@ -259,67 +287,6 @@ function rsync(c: PeerCipher, args: string[]): Sample {
 function tarFloor(c: PeerCipher, tree: string, into: string): Sample {
   const sshCmd = ["ssh", ...opensshOptions(ssh, "-p", c.cipher), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
   return timedCommand("sh", ["-c", `${sshCmd} | tar -C '${into}' -xf -`]);
-}
-
-/**
- * Writes `count` files below `root`, laid out like a WordPress site (core folders, plugins,
- * uploads by month) with some Japanese and accented names: most of a few hundred bytes to 16
- * KiB, some of 32 KiB to 1 MiB, and a few large ones that bring the total to about `total`
- * bytes (0: no large ones). The same tree on every run (a fixed seed); every file gets an old
- * modification time.
- */
-async function makeSiteTree(
-  root: string,
-  count: number,
-  total: number,
-): Promise<{ files: number; bytes: number; largest: number; medianSize: number; rels: string[] }> {
-  let seed = 0x9e3779b9;
-  const next = (): number => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
-  const sizes: number[] = [];
-  const large: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const u = next();
-    if (u < 0.92) sizes.push(Math.floor(200 * 2 ** (next() * 6.36)));
-    else if (u < 0.995 || total === 0) sizes.push(Math.floor(32 * 1024 * 2 ** (next() * 5)));
-    else {
-      sizes.push(0);
-      large.push(i);
-    }
-  }
-  const rest = Math.max(0, total - sizes.reduce((a, b) => a + b, 0));
-  for (const i of large) sizes[i] = Math.max(MIB, Math.floor(rest / large.length));
-  const tops = ["wp-admin/includes", "wp-includes/js", "wp-content/plugins/お問い合わせ", "wp-content/uploads/2024/写真"];
-  const pool = randomBytes(16 * MIB);
-  const rels: string[] = [];
-  let bytes = 0;
-  let largest = 0;
-  const pending: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const size = sizes[i]!;
-    const dir = `${tops[i % tops.length]}/d${String(i % 100).padStart(2, "0")}/s${Math.floor(i / 1000)}`;
-    const name = i % 5 === 0 ? `画像_${i}（コピー）.jpg` : i % 7 === 0 ? `Résumé ${i}.pdf` : `f${i}.php`;
-    const rel = `${dir}/${name}`;
-    rels.push(rel);
-    bytes += size;
-    largest = Math.max(largest, size);
-    const at = Math.floor(next() * (pool.length - Math.min(size, pool.length)));
-    const file = join(root, rel);
-    const data = size <= pool.length - at ? pool.subarray(at, at + size) : Buffer.concat(Array.from({ length: Math.ceil(size / pool.length) }, () => pool)).subarray(0, size);
-    pending.push(
-      mkdir(join(file, ".."), { recursive: true })
-        .then(() => writeFile(file, data))
-        .then(() => utimes(file, OLD, OLD)),
-    );
-    if (pending.length >= 64) await Promise.all(pending.splice(0));
-  }
-  await Promise.all(pending);
-  const sorted = [...sizes].sort((a, b) => a - b);
-  return { files: count, bytes, largest, medianSize: sorted[sorted.length >> 1] ?? 0, rels };
 }
 
 /**
