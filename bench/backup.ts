@@ -172,7 +172,7 @@ async function pairs(): Promise<void> {
         }),
       ]);
       console.log(
-        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)}（プロセス全体 ${s.whole1.at(-1)!.s.toFixed(2)}）/ rsync ${PEER_CIPHERS.map((c) => s.rsync1[c.key].at(-1)!.s.toFixed(2)).join(" / ")} / tar ${PEER_CIPHERS.map((c) => s.tar[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒、` +
+        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)}（プロセス全体 ${s.whole1.at(-1)!.s.toFixed(2)}${BASE ? `、比べる版 ${s.base1.at(-1)!.s.toFixed(2)}` : ""}）/ rsync ${PEER_CIPHERS.map((c) => s.rsync1[c.key].at(-1)!.s.toFixed(2)).join(" / ")} / tar ${PEER_CIPHERS.map((c) => s.tar[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒、` +
           `差分 ${o2.s.toFixed(2)} / rsync ${PEER_CIPHERS.map((c) => s.rsync2[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒（暗号は ${PEER_CIPHERS.map((c) => c.key).join(" / ")} の順、すべて内容・時刻・権限を照合済み）`,
       );
     }
