@@ -47,6 +47,13 @@ try {
   warm(remote);
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
 
+  // Destinations of measured runs, removed between the measurements: removing a tree of
+  // 20,000 files floods the event loop with file-system callbacks for over 100 ms, which is
+  // the bench's own work, not the run's.
+  const trash: string[] = [];
+  const emptyTrash = async (): Promise<void> => {
+    for (const d of trash.splice(0)) await rm(d, { recursive: true, force: true });
+  };
   // The direct way: the engine's own wiring of a run, without the service.
   const backend = createContext();
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 });
@@ -63,7 +70,7 @@ try {
       onProgress: () => undefined,
       signal: new AbortController().signal,
     });
-    await rm(dest, { recursive: true, force: true });
+    trash.push(dest);
     if (r.status !== "success") throw new Error(`runJob: ${r.status} ${r.error ?? ""}`);
     return r.files.downloaded;
   };
@@ -102,7 +109,7 @@ try {
   });
   const viaService = async (): Promise<number> => {
     // A fresh destination each time, so that every run is a full one like the direct run.
-    await rm(job.destination, { recursive: true, force: true });
+    trash.push(job.destination);
     job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
     const ended = new Promise<void>((r) => (idle = r));
     svc.runNow(job.id);
@@ -116,12 +123,14 @@ try {
 
   // One unmeasured run first, so that neither way pays for the first reads of the tree.
   await direct();
+  await emptyTrash();
   const rows: { way: string; s: number; cpu: number; maxMs: number; p99Ms: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Turns change who goes first, so that a slower spell of the machine falls on both.
     const ways = [["runJob", direct], ["runNow", viaService]] as const;
     for (const [way, fn] of round % 2 === 0 ? ways : [...ways].reverse()) {
       const w = await watched(fn);
+      await emptyTrash();
       if (w.value !== FILES) throw new Error(`${way}: ${w.value} ファイル（期待 ${FILES}）`);
       rows.push({ way, s: w.s, cpu: w.cpu, maxMs: w.maxMs, p99Ms: w.p99Ms });
       console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒（CPU ${w.cpu.toFixed(2)} 秒）  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
