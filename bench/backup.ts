@@ -1,48 +1,74 @@
 // Backup runs against rsync over SSH, on the harness sshd:
 //   npm run bench -- backup [files] [MiB] [pairs]
 //   npm run bench -- backup scale [files,files,...]
-// The first form, for a destination on the disk and one in memory (tmpfs), in alternating
-// pairs (ours and rsync, each a process of its own, the one that went first going second in
-// the next pair; at least three pairs; median with min and max):
+// The first form, for a destination on the disk and one in memory (tmpfs; BENCH_WHERE=disk or
+// memory for one of them), in pairs (ours and rsync, each a process of its own, the sides
+// rotating by one place every pair so that each goes first in turn; at least three pairs;
+// per-pair ratios as median with min and max):
 // 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
 //    some names Japanese or accented) against `rsync -a` of the same tree;
 // 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
-// Beside them the machine floor: `tar` over one ssh connection, extracted, and rsync's time
-// with its copy flushed to the disk (`sync -f`), as every backup run of ours flushes its
-// generation before it calls it done. Every side's copy is compared with the server tree
-// (names, bytes, times) after its turn.
+// rsync and `tar` over one ssh connection run on the product's cipher (AES-GCM) and on
+// OpenSSH's default, both printed; rsync's time is also given with its copy flushed to the
+// disk (`sync -f`), as every backup run of ours flushes its generation before it calls it
+// done. Ours is timed from the run's start to its generation made final inside its process,
+// and as the whole process (its start included); the peers as whole processes. Every side's
+// copy is compared with the server tree (names, bytes, times, modes) after its turn.
+// BENCH_BASE=<root of another checkout> adds that checkout's first full run to the rotation
+// and prints this one's time as a ratio of it, per pair.
 // The second form runs one backup of trees of small files per size given (5,000, 20,000 and
 // 80,000 by default), then one more with nothing changed (reading the first one's manifest),
-// and prints for each the peak memory, the heap growth per file, the longest and
-// the 99th-percentile event-loop stall and the progress events per second; then one run of a
-// single 1 GiB file, whose peak memory must not be above the small trees'.
+// and prints for each the peak memory, the heap growth per file (read after a full
+// collection), the longest and the 99th-percentile event-loop stall and the progress events
+// per second; then one run of a single 1 GiB file, whose peak memory must not be above the
+// small trees'.
 //
-// Both sides use the run's own settings (the server's parallel setting as a backup reads it)
-// and one SSH login for rsync; the server tree is read into the page cache before every side
-// and the disk is flushed before every side, so that no side pays for another's writes.
+// Our runs use the server as a user saves it (the factory's parallel default, the form's
+// login spacing of 1 s) and the run wired as the job service wires it; rsync uses one SSH
+// login. The server tree is read into the page cache before every side and the disk is
+// flushed before every side, so that no side pays for another's writes.
 
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { lookupUser } from "../test/harness/users.js";
 import { targetKey } from "../src/shared/paths.js";
-import { MIB, opensshOptions, ratioLine, sameTree, sideLine, spread, startBench, timedCommand, warm as warmCache, type Sample } from "./common.js";
-import type { SideInput, SideOutput } from "./backupSide.js";
-import { chownTree, makeBigFile } from "./tree.js";
+import { sftpServerRecord } from "../test/helpers/serverRecord.js";
+import {
+  MIB,
+  PEER_CIPHERS,
+  PRODUCT_CIPHER,
+  SMOKE,
+  opensshOptions,
+  pairCount,
+  ratioLine,
+  sameTree,
+  sideLine,
+  spread,
+  startBench,
+  timedCommand,
+  warm as warmCache,
+  type PeerCipher,
+  type Sample,
+} from "./common.js";
+import type { SideOutput } from "./backupSide.js";
+import { runSide, sideOf } from "./sideRun.js";
+import { chownTree, makeBigFile, makeSiteTree, OLD } from "./tree.js";
 
 const scaleMode = process.argv[2] === "scale";
 const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
 // An even number of pairs by default, so that each side goes first as often as the other.
-const PAIRS = Math.max(3, Number(process.argv[4] ?? 4));
+const PAIRS = pairCount(Number(process.argv[4] ?? 4));
+/** BENCH_WHERE=memory or disk: only that destination. */
+const WHERE = process.env.BENCH_WHERE;
+/** BENCH_BASE=<root of another checkout>: its first full run takes its turn too, to compare two versions. */
+const BASE = process.env.BENCH_BASE;
 const SCALES = scaleMode ? (process.argv[3] ?? "5000,20000,80000").split(",").map(Number) : [];
 /** The server's parallel setting: unset, so the connection factory's default applies. */
 const PARALLEL = 0;
-const OLD = 1_700_000_000;
-const SIDE = fileURLToPath(new URL("./backupSide.ts", import.meta.url));
 
 const bench = await startBench("backup");
 const { remote, shm } = bench;
@@ -71,81 +97,113 @@ async function pairs(): Promise<void> {
   );
   const changeCount = Math.max(1, Math.round(made.files / 100));
 
-  for (const [where, root] of [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const) {
-    const s = { ours1: [] as SideOutput[], rsync1: [] as Sample[], flushed: [] as Sample[], ours2: [] as SideOutput[], rsync2: [] as Sample[], tar: [] as Sample[] };
+  const places = [["ディスク", disk], ["メモリ（tmpfs）", shm]] as const;
+  for (const [where, root] of SMOKE || WHERE === "memory" ? [places[1]] : WHERE === "disk" ? [places[0]] : places) {
+    const peer = () => Object.fromEntries(PEER_CIPHERS.map((c) => [c.key, [] as Sample[]])) as Record<PeerCipher["key"], Sample[]>;
+    const s = { base1: [] as Sample[], ours1: [] as (SideOutput & { wholeS: number })[], whole1: [] as Sample[], rsync1: peer(), flushed: peer(), ours2: [] as SideOutput[], rsync2: peer(), tar: peer() };
     for (let p = 0; p < PAIRS; p++) {
       const ours = join(root, "ours");
-      const rs1 = join(root, "rsync-1");
-      const rs2 = join(root, "rsync-2");
+      const rsDir = (c: PeerCipher, n: 1 | 2) => join(root, `rsync-${c.key}-${n}`);
       const floor = join(root, "tar");
-      await Promise.all([ours, rs1, rs2, floor].map((d) => rm(d, { recursive: true, force: true })));
+      await Promise.all([ours, floor, ...PEER_CIPHERS.flatMap((c) => [rsDir(c, 1), rsDir(c, 2)])].map((d) => rm(d, { recursive: true, force: true })));
       await changeSome(tree, made.rels, changeCount, "restore");
       await mkdir(ours);
 
-      // The side that goes first in a pair goes second in the next one: the first run after
-      // the trees were removed was measured slower here, whichever it was.
-      const inTurn = async (a: () => Promise<void>, b: () => Promise<void>): Promise<void> => {
-        for (const side of p % 2 === 0 ? [a, b] : [b, a]) {
+      // The sides take turns at going first (ours, rsync on each cipher, rotated by one place
+      // every pair): the first run after the trees were removed was measured slower here,
+      // whichever it was.
+      const inTurn = async (sides: (() => Promise<void>)[]): Promise<void> => {
+        for (let i = 0; i < sides.length; i++) {
           await fair(tree);
-          await side();
+          await sides[(i + p) % sides.length]!();
         }
       };
-      let o1!: SideOutput;
-      await inTurn(
+      let o1!: SideOutput & { wholeS: number };
+      await inTurn([
         async () => {
           o1 = await ourRun(ours, [tree]);
-          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          s.whole1.push({ s: o1.wholeS, cpu: o1.processCpu });
+          await sameTree(tree, join(o1.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
           s.ours1.push(o1);
         },
-        async () => {
-          const r1 = rsync(["-a", `${sshTarget()}:${tree}/`, `${rs1}/`]);
-          s.rsync1.push(r1);
+        ...(BASE
+          ? [
+              async () => {
+                const dir = join(root, "base");
+                await rm(dir, { recursive: true, force: true });
+                await mkdir(dir);
+                const b = await ourRun(dir, [tree], sideOf(BASE));
+                s.base1.push(b);
+                await sameTree(tree, join(b.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
+                await rm(dir, { recursive: true, force: true });
+              },
+            ]
+          : []),
+        ...PEER_CIPHERS.map((c) => async () => {
+          const r1 = rsync(c, ["-a", `${sshTarget()}:${tree}/`, `${rsDir(c, 1)}/`]);
+          s.rsync1[c.key].push(r1);
           // A backup is done only once its copy is on the disk; rsync leaves that to the system.
-          const flush = timedCommand("sync", ["-f", rs1]);
-          s.flushed.push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
-          await sameTree(tree, rs1, { times: true });
-        },
-      );
-      await fair(tree);
-      await mkdir(floor);
-      s.tar.push(tarFloor(tree, floor));
-      await sameTree(tree, floor, { times: true });
+          const flush = timedCommand("sync", ["-f", rsDir(c, 1)]);
+          s.flushed[c.key].push({ s: r1.s + flush.s, cpu: r1.cpu + flush.cpu });
+          await sameTree(tree, rsDir(c, 1), { times: true, modes: "same" });
+        }),
+      ]);
+      for (const c of PEER_CIPHERS) {
+        await fair(tree);
+        await rm(floor, { recursive: true, force: true });
+        await mkdir(floor);
+        s.tar[c.key].push(tarFloor(c, tree, floor));
+        await sameTree(tree, floor, { times: true, modes: "same" });
+      }
 
       await changeSome(tree, made.rels, changeCount, "change");
       await chownTree(tree, owner.uid, owner.gid);
       let o2!: SideOutput;
-      await inTurn(
+      await inTurn([
         async () => {
           o2 = await ourRun(ours, [tree]);
           if (o2.downloaded !== changeCount) throw new Error(`差分の取得数が違います: ${o2.downloaded}（期待 ${changeCount}）`);
-          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+          await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
           s.ours2.push(o2);
         },
-        async () => {
-          s.rsync2.push(rsync(["-a", `--link-dest=${rs1}`, `${sshTarget()}:${tree}/`, `${rs2}/`]));
-          await sameTree(tree, rs2, { times: true });
-        },
-      );
+        ...PEER_CIPHERS.map((c) => async () => {
+          s.rsync2[c.key].push(rsync(c, ["-a", `--link-dest=${rsDir(c, 1)}`, `${sshTarget()}:${tree}/`, `${rsDir(c, 2)}/`]));
+          await sameTree(tree, rsDir(c, 2), { times: true, modes: "same" });
+        }),
+      ]);
       console.log(
-        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)} / rsync ${s.rsync1.at(-1)!.s.toFixed(2)} / tar ${s.tar.at(-1)!.s.toFixed(2)} 秒、差分 ${o2.s.toFixed(2)} / rsync ${s.rsync2.at(-1)!.s.toFixed(2)} 秒（すべて内容・時刻を照合済み）`,
+        `  ${where} 第 ${p + 1} 組: 初回 ${o1.s.toFixed(2)}（プロセス全体 ${s.whole1.at(-1)!.s.toFixed(2)}${BASE ? `、比べる版 ${s.base1.at(-1)!.s.toFixed(2)}` : ""}）/ rsync ${PEER_CIPHERS.map((c) => s.rsync1[c.key].at(-1)!.s.toFixed(2)).join(" / ")} / tar ${PEER_CIPHERS.map((c) => s.tar[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒、` +
+          `差分 ${o2.s.toFixed(2)} / rsync ${PEER_CIPHERS.map((c) => s.rsync2[c.key].at(-1)!.s.toFixed(2)).join(" / ")} 秒（暗号は ${PEER_CIPHERS.map((c) => c.key).join(" / ")} の順、すべて内容・時刻・権限を照合済み）`,
       );
     }
     await changeSome(tree, made.rels, changeCount, "restore");
     const bytes = made.bytes;
     console.log(`\n保存先: ${where}（${PAIRS} 組の中央値、括弧内は最小〜最大）`);
     console.log(`初回（フル）: ${made.files} ファイル、${(bytes / MIB).toFixed(0)} MiB`);
-    sideLine("Tolvane runJob", s.ours1, bytes, 36);
-    sideLine("rsync -a（SSH 経由）", s.rsync1, bytes, 36);
-    sideLine("rsync -a + sync -f（ディスクへの書き込みまで）", s.flushed, bytes, 36);
-    sideLine("tar over ssh（機械の下限）", s.tar, bytes, 36);
-    ratioLine("比（rsync に対して）", s.ours1, s.rsync1, "目標 1.2x 以内");
-    ratioLine("比（rsync + sync -f に対して）", s.ours1, s.flushed, "同じくディスクへの書き込みまで");
-    ratioLine("比（tar に対して）", s.ours1, s.tar, "参考");
+    console.log("  時間の範囲: Tolvane は実行の開始から世代の確定まで（プロセスの中）と、プロセスの起動から終了まで（プロセス全体）。rsync・tar はプロセス全体。");
+    console.log(`  暗号: AES-GCM = ${PRODUCT_CIPHER}（Tolvane と同じ）、既定 = OpenSSH の既定（ここでは chacha20-poly1305）`);
+    sideLine("Tolvane runJob（プロセスの中）", s.ours1, bytes, 36);
+    sideLine("Tolvane runJob（プロセス全体）", s.whole1, bytes, 36);
+    for (const c of PEER_CIPHERS) {
+      sideLine(`rsync -a（SSH、${c.label}）`, s.rsync1[c.key], bytes, 36);
+      sideLine(`rsync -a + sync -f（${c.label}）`, s.flushed[c.key], bytes, 36);
+      sideLine(`tar over ssh（${c.label}）`, s.tar[c.key], bytes, 36);
+    }
+    for (const c of PEER_CIPHERS) {
+      ratioLine(`比（rsync、${c.label}）`, s.ours1, s.rsync1[c.key], "目標 1.0x 以内");
+      ratioLine(`比（rsync + sync -f、${c.label}）`, s.ours1, s.flushed[c.key], "ディスクでは目標 1.0x 以内");
+      ratioLine(`比（プロセス全体、rsync、${c.label}）`, s.whole1, s.rsync1[c.key], "参考");
+      ratioLine(`比（tar、${c.label}）`, s.ours1, s.tar[c.key], "参考");
+    }
+    if (BASE) {
+      sideLine(`比べる版（${BASE}）`, s.base1, bytes, 36);
+      ratioLine("比（この版 / 比べる版）", s.ours1, s.base1, "1.0x 未満なら速くなった");
+    }
     memLine(s.ours1);
     console.log(`差分（${changeCount} ファイルを変更）`);
     sideLine("Tolvane runJob（差分）", s.ours2, 0, 36);
-    sideLine("rsync -a --link-dest（SSH 経由）", s.rsync2, 0, 36);
-    ratioLine("比（rsync に対して）", s.ours2, s.rsync2, "目標 1.2x 以内");
+    for (const c of PEER_CIPHERS) sideLine(`rsync -a --link-dest（${c.label}）`, s.rsync2[c.key], 0, 36);
+    for (const c of PEER_CIPHERS) ratioLine(`比（rsync、${c.label}）`, s.ours2, s.rsync2[c.key], "目標 1.2x 以内");
     memLine(s.ours2);
     console.log("");
   }
@@ -163,16 +221,16 @@ async function scale(): Promise<void> {
     await mkdir(ours);
     await fair(tree);
     const o = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    await sameTree(tree, join(o.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
     console.log(
       `  ${String(n).padStart(6)} ファイル（${(made.bytes / MIB).toFixed(0)} MiB）: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB、` +
-        `ヒープ増加 ${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
+        `ヒープ増加（強制 GC の後）${((o.heapGrowth / n) / 1024).toFixed(2)} KiB/ファイル、ループ停止 最大 ${o.stallMaxMs.toFixed(0)} ms / p99 ${o.stallP99Ms.toFixed(0)} ms、` +
         `進捗 ${(o.progressEvents / o.s).toFixed(1)} 件/秒（内容・時刻を照合済み）`,
     );
     // The next run reads this one's manifest as its base and links every file.
     await fair(tree);
     const o2 = await ourRun(ours, [tree]);
-    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true });
+    await sameTree(tree, join(o2.generationDir, "files", ...targetKey(tree).split("/")), { times: true, modes: "readOnly" });
     console.log(
       `  ${"".padStart(6)} 2 回目（変更なし）: ${o2.s.toFixed(2)} 秒、RSS 最大 ${(o2.peakRss / MIB).toFixed(0)} MiB、` +
         `ループ停止 最大 ${o2.stallMaxMs.toFixed(0)} ms / p99 ${o2.stallP99Ms.toFixed(0)} ms、進捗 ${(o2.progressEvents / o2.s).toFixed(1)} 件/秒（照合済み）`,
@@ -183,15 +241,15 @@ async function scale(): Promise<void> {
   // Memory must not grow with the size of a file: one file of 1 GiB.
   const big = join(remote, "big");
   await mkdir(big);
-  await makeBigFile(join(big, "one.bin"), 1024 * MIB);
+  await makeBigFile(join(big, "one.bin"), (SMOKE ? 8 : 1024) * MIB);
   await chownTree(big, owner.uid, owner.gid);
   spawnSync("sync");
   const ours = join(shm, "big");
   await mkdir(ours);
   await fair(big);
   const o = await ourRun(ours, [big]);
-  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true });
-  console.log(`  1 GiB のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
+  await sameTree(big, join(o.generationDir, "files", ...targetKey(big).split("/")), { times: true, modes: "readOnly" });
+  console.log(`  ${SMOKE ? "8 MiB" : "1 GiB"} のファイル 1 つ: ${o.s.toFixed(2)} 秒、RSS 最大 ${(o.peakRss / MIB).toFixed(0)} MiB（内容・時刻を照合済み）`);
 }
 
 function memLine(xs: readonly SideOutput[]): void {
@@ -210,97 +268,25 @@ async function fair(tree: string): Promise<void> {
 }
 
 /** One backup run in a process of its own (see ./backupSide.ts); fails when it does not succeed. */
-async function ourRun(dest: string, targets: string[]): Promise<SideOutput> {
-  const input: SideInput = { ssh, parallel: PARALLEL, dest, targets, now: (clock += 60_000) };
-  // BENCH_CPU_PROF=<folder>: every run of ours writes a CPU profile there.
-  const prof = process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
-  const child = spawn(process.execPath, [...prof, "--import", "tsx", SIDE], {
-    env: { ...process.env, BENCH_SIDE: JSON.stringify(input) },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-  const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
-  if (code !== 0) throw new Error(`Tolvane の実行が失敗しました（${code}）: ${err}`);
-  return JSON.parse(out.trim().split("\n").at(-1)!) as SideOutput;
+function ourRun(dest: string, targets: string[], side?: string): ReturnType<typeof runSide> {
+  // The server as a user saves it: the form's login spacing, the factory's parallel default.
+  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: PARALLEL, loginIntervalSec: 1, timeoutSec: 30 });
+  return runSide({ server, password: ssh.password.password, dest, targets, now: (clock += 60_000) }, side);
 }
 
 function sshTarget(): string {
   return `${ssh.password.user}@${ssh.host}`;
 }
 
-function rsync(args: string[]): Sample {
-  const e = ["ssh", ...opensshOptions(ssh, "-p")].join(" ");
+function rsync(c: PeerCipher, args: string[]): Sample {
+  const e = ["ssh", ...opensshOptions(ssh, "-p", c.cipher)].join(" ");
   return timedCommand("rsync", ["-e", e, ...args]);
 }
 
-/** `tar` of the tree over one ssh connection, extracted into `into`. */
-function tarFloor(tree: string, into: string): Sample {
-  const sshCmd = ["ssh", ...opensshOptions(ssh, "-p"), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
+/** `tar` of the tree over one ssh connection on cipher `c`, extracted into `into`. */
+function tarFloor(c: PeerCipher, tree: string, into: string): Sample {
+  const sshCmd = ["ssh", ...opensshOptions(ssh, "-p", c.cipher), sshTarget(), `tar -C '${tree}' -cf - .`].map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(" ");
   return timedCommand("sh", ["-c", `${sshCmd} | tar -C '${into}' -xf -`]);
-}
-
-/**
- * Writes `count` files below `root`, laid out like a WordPress site (core folders, plugins,
- * uploads by month) with some Japanese and accented names: most of a few hundred bytes to 16
- * KiB, some of 32 KiB to 1 MiB, and a few large ones that bring the total to about `total`
- * bytes (0: no large ones). The same tree on every run (a fixed seed); every file gets an old
- * modification time.
- */
-async function makeSiteTree(
-  root: string,
-  count: number,
-  total: number,
-): Promise<{ files: number; bytes: number; largest: number; medianSize: number; rels: string[] }> {
-  let seed = 0x9e3779b9;
-  const next = (): number => {
-    seed ^= seed << 13;
-    seed ^= seed >>> 17;
-    seed ^= seed << 5;
-    return (seed >>> 0) / 0x100000000;
-  };
-  const sizes: number[] = [];
-  const large: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const u = next();
-    if (u < 0.92) sizes.push(Math.floor(200 * 2 ** (next() * 6.36)));
-    else if (u < 0.995 || total === 0) sizes.push(Math.floor(32 * 1024 * 2 ** (next() * 5)));
-    else {
-      sizes.push(0);
-      large.push(i);
-    }
-  }
-  const rest = Math.max(0, total - sizes.reduce((a, b) => a + b, 0));
-  for (const i of large) sizes[i] = Math.max(MIB, Math.floor(rest / large.length));
-  const tops = ["wp-admin/includes", "wp-includes/js", "wp-content/plugins/お問い合わせ", "wp-content/uploads/2024/写真"];
-  const pool = randomBytes(16 * MIB);
-  const rels: string[] = [];
-  let bytes = 0;
-  let largest = 0;
-  const pending: Promise<void>[] = [];
-  for (let i = 0; i < count; i++) {
-    const size = sizes[i]!;
-    const dir = `${tops[i % tops.length]}/d${String(i % 100).padStart(2, "0")}/s${Math.floor(i / 1000)}`;
-    const name = i % 5 === 0 ? `画像_${i}（コピー）.jpg` : i % 7 === 0 ? `Résumé ${i}.pdf` : `f${i}.php`;
-    const rel = `${dir}/${name}`;
-    rels.push(rel);
-    bytes += size;
-    largest = Math.max(largest, size);
-    const at = Math.floor(next() * (pool.length - Math.min(size, pool.length)));
-    const file = join(root, rel);
-    const data = size <= pool.length - at ? pool.subarray(at, at + size) : Buffer.concat(Array.from({ length: Math.ceil(size / pool.length) }, () => pool)).subarray(0, size);
-    pending.push(
-      mkdir(join(file, ".."), { recursive: true })
-        .then(() => writeFile(file, data))
-        .then(() => utimes(file, OLD, OLD)),
-    );
-    if (pending.length >= 64) await Promise.all(pending.splice(0));
-  }
-  await Promise.all(pending);
-  const sorted = [...sizes].sort((a, b) => a - b);
-  return { files: count, bytes, largest, medianSize: sorted[sorted.length >> 1] ?? 0, rels };
 }
 
 /**

@@ -3,18 +3,16 @@
 // pair). Reads its input as JSON from the environment variable BENCH_SIDE and prints one JSON
 // line with the figures; exits 1 when the run does not succeed.
 
-import { JobStateLocks } from "../src/main/engine/generations/jobState.js";
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
-import { ServerConnections } from "../src/main/connections.js";
+import { testJob } from "../test/helpers/serverRecord.js";
 import { createContext } from "../src/main/context.js";
-import { runJob } from "../src/main/engine/runJob/index.js";
-import type { TestServers } from "../test/harness/contract.js";
+import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import type { Server } from "../src/shared/types.js";
 
-/** What the parent hands over. */
+/** What the parent hands over: the server record as a user saves it, its password, the run. */
 export interface SideInput {
-  ssh: TestServers["ssh"];
-  parallel: number;
+  server: Server;
+  password: string;
   dest: string;
   targets: string[];
   now: number;
@@ -24,6 +22,8 @@ export interface SideInput {
 export interface SideOutput {
   s: number;
   cpu: number;
+  /** CPU seconds of the whole process, its start included. */
+  processCpu: number;
   peakRss: number;
   heapGrowth: number;
   stallMaxMs: number;
@@ -36,40 +36,40 @@ export interface SideOutput {
 }
 
 const input = JSON.parse(process.env.BENCH_SIDE ?? "{}") as SideInput;
-const server = sftpServerRecord(input.ssh, { id: "bench", clientId: "bench", name: "bench", parallel: input.parallel, timeoutSec: 30 });
-const conns = new ServerConnections(server, { password: input.ssh.password.password }, { ctx: createContext() });
 const job = testJob(input.dest, {
   id: "bench-job",
-  serverId: "bench",
+  serverId: input.server.id,
   name: "bench",
   fileTargets: input.targets.map((t) => ({ id: t, remotePath: t, excludes: [] })),
   retention: 10,
 });
 
+// The parent starts this process with --expose-gc: the heap is read after a full collection on
+// both ends, so that its growth is what the run still holds, not the collector's timing.
+const collect = (): void => (globalThis as { gc?: () => void }).gc?.();
+collect();
 const heap0 = process.memoryUsage().heapUsed;
 const loop = monitorEventLoopDelay({ resolution: 5 });
 let events = 0;
 loop.enable();
 const cpu0 = process.cpuUsage();
 const t0 = performance.now();
-const r = await runJob(
-  {
-    job,
-    clientName: "bench",
-    serverName: "bench",
-    source: { protocol: "sftp", host: input.ssh.host, user: input.ssh.password.user },
-    openFs: conns.openFs,
-    jobStates: new JobStateLocks(),
-    parallel: conns.parallel,
-    now: new Date(input.now),
-  },
-  { onProgress: () => void events++ },
-);
+// The run wired as the job service wires it (connection factory, FTP transfer threads, log).
+const r = await runWiredJob({
+  backend: createContext(),
+  job,
+  server: input.server,
+  clientName: "bench",
+  auth: { password: input.password },
+  dbPassword: () => "",
+  onProgress: () => void events++,
+  now: new Date(input.now),
+});
 const s = (performance.now() - t0) / 1000;
 const cpu = process.cpuUsage(cpu0);
 loop.disable();
+collect();
 const heapGrowth = process.memoryUsage().heapUsed - heap0;
-await conns.close();
 if (r.status !== "success" || !r.generationDir) {
   console.error(`バックアップが失敗しました: ${r.status} ${r.error ?? ""}`);
   process.exit(1);
@@ -77,6 +77,7 @@ if (r.status !== "success" || !r.generationDir) {
 const out: SideOutput = {
   s,
   cpu: (cpu.user + cpu.system) / 1e6,
+  processCpu: (process.cpuUsage().user + process.cpuUsage().system) / 1e6,
   peakRss: process.resourceUsage().maxRSS * 1024,
   heapGrowth,
   stallMaxMs: loop.max / 1e6,

@@ -54,9 +54,39 @@ export async function checkSize(path: string, size: number): Promise<void> {
   if (st.size !== size) throw new Error(`${path}: ${st.size} バイト（期待 ${size}）`);
 }
 
-/** OpenSSH client options for the harness sshd `ssh`: its port after `portFlag` ("-p" or "-P"), the test key, no host key checks. */
-export function opensshOptions(ssh: TestServers["ssh"], portFlag: "-p" | "-P"): string[] {
+/**
+ * True for the smoke run inside the test suite (BENCH_SMOKE=1): the benches then run their
+ * whole path once on tiny data, so that a bench that no longer runs fails CI.
+ */
+export const SMOKE = process.env.BENCH_SMOKE === "1";
+
+/** The pairs to run: `asked`, at least `least`; one in a smoke run. */
+export function pairCount(asked: number, least = 3): number {
+  return SMOKE ? 1 : Math.max(least, asked);
+}
+
+/** The cipher the product's SSH client negotiates with OpenSSH (its own first choice). */
+export const PRODUCT_CIPHER = "aes128-gcm@openssh.com";
+
+/**
+ * The ciphers OpenSSH peers run on: the product's own, so that both sides pay for the same
+ * crypto, and OpenSSH's default (chacha20-poly1305 here), as a user's plain command runs.
+ */
+export const PEER_CIPHERS = [
+  { key: "gcm", label: "AES-GCM、同じ暗号", cipher: PRODUCT_CIPHER },
+  { key: "default", label: "既定の暗号", cipher: undefined },
+] as const;
+
+/** One of `PEER_CIPHERS`. */
+export type PeerCipher = (typeof PEER_CIPHERS)[number];
+
+/**
+ * OpenSSH client options for the harness sshd `ssh`: its port after `portFlag` ("-p" or "-P"),
+ * the test key, no host key checks, and `-c cipher` when a cipher is given.
+ */
+export function opensshOptions(ssh: TestServers["ssh"], portFlag: "-p" | "-P", cipher?: string): string[] {
   return [
+    ...(cipher ? ["-c", cipher] : []),
     portFlag,
     String(ssh.port),
     "-i",
@@ -133,6 +163,15 @@ export interface Sample {
   cpu: number;
 }
 
+/** Runs `work` in this process; gives its wall and CPU seconds (every thread of the process). */
+export async function inProcess(work: () => Promise<void>): Promise<Sample> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await work();
+  const c = process.cpuUsage(cpu0);
+  return { s: (performance.now() - t0) / 1000, cpu: (c.user + c.system) / 1e6 };
+}
+
 /** Median, lowest and highest of a list of numbers (at least one). */
 export function spread(xs: readonly number[]): { median: number; min: number; max: number } {
   const sorted = [...xs].sort((a, b) => a - b);
@@ -178,7 +217,8 @@ export function sideLine(label: string, samples: readonly Sample[], bytes: numbe
 export function ratioLine(label: string, ours: readonly Sample[], peer: readonly Sample[], goal: string): void {
   const r = spread(ours.map((o, i) => o.s / peer[i]!.s));
   const cpu = spread(ours.map((x) => x.cpu)).median / Math.max(1e-9, spread(peer.map((x) => x.cpu)).median);
-  console.log(`  ${label}: ${r.median.toFixed(2)}x（${r.min.toFixed(2)}〜${r.max.toFixed(2)}x）の時間、CPU ${cpu.toFixed(2)}x（${goal}）`);
+  const each = ours.map((o, i) => (o.s / peer[i]!.s).toFixed(2)).join(" / ");
+  console.log(`  ${label}: ${r.median.toFixed(2)}x（${r.min.toFixed(2)}〜${r.max.toFixed(2)}x）の時間、CPU ${cpu.toFixed(2)}x（${goal}）  各組 ${each}`);
 }
 
 /**
@@ -208,10 +248,12 @@ function childCpu(times: string): number {
 
 /**
  * Fails unless the folder `copy` holds exactly the files and folders of `original`, every file
- * byte-equal and, with `times`, with the same modification time in whole seconds. Compares
+ * byte-equal, with `times` with the same modification time in whole seconds, and with `modes`
+ * with the same permission bits ("readOnly": the same bits without the write bits, as a
+ * generation keeps its files, the original mode being in its manifest). Compares
  * `concurrency` files at a time; gives the number of files compared.
  */
-export async function sameTree(original: string, copy: string, opts: { times: boolean; concurrency?: number } = { times: true }): Promise<number> {
+export async function sameTree(original: string, copy: string, opts: { times: boolean; modes?: "same" | "readOnly"; concurrency?: number } = { times: true }): Promise<number> {
   const [a, b] = await Promise.all([listTree(original), listTree(copy)]);
   const missing = [...a.keys()].filter((k) => !b.has(k));
   const extra = [...b.keys()].filter((k) => !a.has(k));
@@ -225,9 +267,12 @@ export async function sameTree(original: string, copy: string, opts: { times: bo
       const rel = files[next++]!;
       const [x, y] = await Promise.all([readFile(join(original, rel)), readFile(join(copy, rel))]);
       if (!x.equals(y)) throw new Error(`${copy}/${rel}: 中身が違います`);
-      if (opts.times) {
+      if (opts.times || opts.modes) {
         const [sx, sy] = await Promise.all([stat(join(original, rel)), stat(join(copy, rel))]);
-        if (Math.floor(sx.mtimeMs / 1000) !== Math.floor(sy.mtimeMs / 1000)) throw new Error(`${copy}/${rel}: 時刻が違います`);
+        const off = Math.abs(Math.floor(sx.mtimeMs / 1000) - Math.floor(sy.mtimeMs / 1000));
+        if (opts.times && off > 0) throw new Error(`${copy}/${rel}: 時刻が ${off} 秒違います`);
+        const want = opts.modes === "readOnly" ? sx.mode & 0o555 : sx.mode & 0o777;
+        if (opts.modes && want !== (sy.mode & 0o777)) throw new Error(`${copy}/${rel}: 権限が違います（${want.toString(8)} と ${(sy.mode & 0o777).toString(8)}）`);
       }
     }
   };

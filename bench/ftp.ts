@@ -1,20 +1,24 @@
 // FTP and explicit FTPS download speed against lftp, on the harness vsftpd, in alternating
-// pairs (ours, then lftp; at least three pairs; median with min and max):
+// pairs (the side that went first goes second in the next pair; median with min and max):
 //   npm run bench -- ftp [bigMiB] [treeFiles] [connections] [pairs]
-// 1. one big file (1 GiB): our download against lftp's `get`, one connection each;
-// 2. a tree of small files (20,000 of 1-64 KiB, the SFTP benchmark's tree): our walk plus
-//    downloads over the server's transfer connections (4, the most an FTP server gets)
-//    against `lftp mirror --parallel` with as many connections.
-// Our connections are opened as a backup run opens them: each on a thread of its own.
+// 1. one big file (1 GiB): our download against lftp's `get`, one connection each, both in
+//    the measured time from login to the file closed (ours in this process);
+// 2. a tree of small files (20,000 of 1-64 KiB, the SFTP benchmark's tree): a first full
+//    backup run of ours through the engine, wired as the job service wires it (transfer
+//    connections on threads of their own, SHA-256, times and modes, manifest, flush), in a
+//    process of its own, against `lftp mirror --parallel` with as many connections (4, the
+//    most an FTP server gets; the form's default is 2). Ours is timed inside its process and
+//    as a whole process.
 // FTPS runs with the certificate pinned as for a server whose certificate is not trusted, so
 // every data connection's certificate is checked as in real use; lftp verifies against the
-// test CA (with TLS 1.2, its fastest setting here). Every copy is compared byte for byte with
-// the server's files after its turn; the server's files are read into the page cache before
-// every side. Prints seconds, CPU seconds, MiB/s and our time as a ratio of lftp's. Files
-// land in /dev/shm so the local disk does not set the pace.
+// test CA (with TLS 1.2, its fastest setting here). Every copy is compared with the server's
+// files after its turn: bytes, and for the trees modes (a generation keeps its files
+// read-only) and lftp's times (vsftpd's listing gives ours a date text only, which the
+// manifest records as it stands); the server's files are read into the page cache before every side.
+// Files land in /dev/shm so the local disk does not set the pace.
 
 import { X509Certificate } from "node:crypto";
-import { readFile, rm } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lookupUser } from "../test/harness/users.js";
 import { certFingerprint } from "../src/main/remote/certPin.js";
@@ -22,14 +26,20 @@ import type { RemoteFs } from "../src/main/remote/fs.js";
 import type { FtpServer } from "../src/main/remote/ftp.js";
 import { openFtpThread } from "../src/main/remote/ftpThreaded.js";
 import { NameCodec } from "../src/main/remote/names.js";
-import { MIB, downloadTree, ratioLine, sameTree, sideLine, startBench, timedCommand, warm, type Sample } from "./common.js";
+import { targetKey } from "../src/shared/paths.js";
+import { serverRecord } from "../test/helpers/serverRecord.js";
+import { runSide } from "./sideRun.js";
+import { MIB, inProcess, pairCount, ratioLine, sameTree, sideLine, startBench, timedCommand, warm, type Sample } from "./common.js";
 import { BENCH_DATA, makeTransferData } from "./tree.js";
 
 const bigBytes = Number(process.argv[2] ?? BENCH_DATA.bigBytes / MIB) * MIB;
 const treeFiles = Number(process.argv[3] ?? BENCH_DATA.treeFiles);
 /** Transfer connections of the tree: the most the connection factory gives an FTP server. */
 const SLOTS = Number(process.argv[4] ?? 4);
-const PAIRS = Math.max(3, Number(process.argv[5] ?? 3));
+const PAIRS = pairCount(Number(process.argv[5] ?? 4));
+/** The server form's default spacing of logins (seconds). */
+const LOGIN_INTERVAL_SEC = 1;
+let clock = Date.now();
 
 const bench = await startBench("ftp");
 const { remote, shm } = bench;
@@ -61,18 +71,26 @@ try {
     // ---- big file ----
     const big = { ours: [] as Sample[], lftp: [] as Sample[] };
     for (let p = 0; p < PAIRS; p++) {
-      warm(bigFile);
-      big.ours.push(
-        await inProcess(async () => {
-          const fs = await open();
-          await fs.download(bigFile, join(shm, "ours.bin"));
-          await fs.close();
-        }),
-      );
-      await sameFile(join(shm, "ours.bin"));
-      warm(bigFile);
-      big.lftp.push(lftp(secure, `get ${bigFile} -o ${shm}/theirs.bin`));
-      await sameFile(join(shm, "theirs.bin"));
+      const sides = [
+        async () => {
+          warm(bigFile);
+          big.ours.push(
+            await inProcess(async () => {
+              const fs = await open();
+              await fs.download(bigFile, join(shm, "ours.bin"));
+              await fs.close();
+            }),
+          );
+          await sameFile(join(shm, "ours.bin"));
+        },
+        async () => {
+          warm(bigFile);
+          big.lftp.push(lftp(secure, `get ${bigFile} -o ${shm}/theirs.bin`));
+          await sameFile(join(shm, "theirs.bin"));
+        },
+      ];
+      // The sides take turns at going first.
+      for (const side of p % 2 === 0 ? sides : [...sides].reverse()) await side();
     }
     console.log(`\n${label}: 大きなファイル（${bigBytes / MIB} MiB、1 接続、${PAIRS} 組の中央値）`);
     sideLine("Tolvane download", big.ours, bigBytes);
@@ -81,31 +99,43 @@ try {
     console.log(`  各組の速さの比: ${big.ours.map((o, i) => (big.lftp[i]!.s / o.s).toFixed(2)).join(", ")}`);
 
     // ---- small-file tree ----
-    const trees = { ours: [] as Sample[], lftp: [] as Sample[] };
+    // Ours is a first full backup run of the tree through the engine as the service wires it
+    // (walk, downloads on the transfer threads with SHA-256, times and modes, manifest, the
+    // generation flushed and made final), in a process of its own; lftp mirrors it with times.
+    const trees = { ours: [] as Sample[], whole: [] as Sample[], lftp: [] as Sample[] };
     const src = join(remote, "tree");
+    const record = serverRecord({ ...server, id: "bench", clientId: "bench", parallel: SLOTS, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 60 });
     for (let p = 0; p < PAIRS; p++) {
-      const dest = join(shm, "ours-tree");
-      warm(src);
-      let n = 0;
-      trees.ours.push(
-        await inProcess(async () => {
-          const conns = await Promise.all(Array.from({ length: SLOTS }, open));
-          // One operation at a time per FTP connection: the listing runs on one of them.
-          n = await downloadTree(conns, src, dest, { walkConcurrency: 1, perConnection: 1 });
-        }),
-      );
-      if (n !== tree.files) throw new Error(`ファイル数が違います: ${n}`);
-      await sameTree(src, dest, { times: false });
-      await rm(dest, { recursive: true });
-      warm(src);
-      trees.lftp.push(lftp(secure, `mirror --parallel=${SLOTS} ${src} ${shm}/lftp-tree`));
-      await sameTree(src, join(shm, "lftp-tree"), { times: false });
-      await rm(join(shm, "lftp-tree"), { recursive: true });
+      const sides = [
+        async () => {
+          const dest = join(shm, "ours-tree");
+          await rm(dest, { recursive: true, force: true });
+          await mkdir(dest);
+          warm(src);
+          const o = await runSide({ server: record, password: ftp.password, dest, targets: [src], now: (clock += 60_000) });
+          if (o.downloaded !== tree.files) throw new Error(`ファイル数が違います: ${o.downloaded}`);
+          trees.ours.push({ s: o.s, cpu: o.cpu });
+          trees.whole.push({ s: o.wholeS, cpu: o.processCpu });
+          // vsftpd's listing gives a date text only: the run records it and leaves the copy's time.
+          await sameTree(src, join(o.generationDir, "files", ...targetKey(src).split("/")), { times: false, modes: "readOnly" });
+          await rm(dest, { recursive: true });
+        },
+        async () => {
+          warm(src);
+          trees.lftp.push(lftp(secure, `mirror --parallel=${SLOTS} ${src} ${shm}/lftp-tree`));
+          await sameTree(src, join(shm, "lftp-tree"), { times: true, modes: "same" });
+          await rm(join(shm, "lftp-tree"), { recursive: true });
+        },
+      ];
+      for (const side of p % 2 === 0 ? sides : [...sides].reverse()) await side();
     }
     console.log(`\n${label}: 小さなファイルのツリー（${tree.files} ファイル、${(tree.bytes / MIB).toFixed(0)} MiB、${PAIRS} 組の中央値）`);
-    sideLine(`Tolvane walk + download（${SLOTS} 接続）`, trees.ours, tree.bytes);
+    console.log(`  Tolvane: バックアップの初回フル（${SLOTS} 接続、ログイン間隔 ${LOGIN_INTERVAL_SEC} 秒 = 製品の既定。接続数の既定は 2）。時間はプロセスの中と、プロセス全体`);
+    sideLine(`Tolvane runJob（プロセスの中）`, trees.ours, tree.bytes);
+    sideLine(`Tolvane runJob（プロセス全体）`, trees.whole, tree.bytes);
     sideLine(`lftp mirror --parallel=${SLOTS}`, trees.lftp, tree.bytes);
     ratioLine("比（lftp に対して）", trees.ours, trees.lftp, "時間 1.0x 以内");
+    ratioLine("比（プロセス全体、lftp に対して）", trees.whole, trees.lftp, "参考");
   }
 
   async function sameFile(path: string): Promise<void> {
@@ -115,15 +145,6 @@ try {
   }
 } finally {
   await bench.done();
-}
-
-/** Runs `work` in this process; gives its wall and CPU seconds. */
-async function inProcess(work: () => Promise<void>): Promise<Sample> {
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  await work();
-  const c = process.cpuUsage(cpu0);
-  return { s: (performance.now() - t0) / 1000, cpu: (c.user + c.system) / 1e6 };
 }
 
 /** Runs lftp on the harness vsftpd with the commands as a whole process; fails when it exits with an error. */

@@ -1,7 +1,7 @@
 // Places a generation of 100,000 unchanged files (or the number given) by hard link from the
 // previous one with the `Linker`, as a backup run does: the folders first, then every file with
 // a bounded number of placements in flight, checked and linked in batches on the run's file threads. Against it `cp -al` of the same tree, in
-// alternating rounds (Linker, then cp), on the disk and in memory (tmpfs). Before every side
+// alternating rounds (the side that went first goes second in the next round), on the disk and in memory (tmpfs). Before every side
 // the disk is flushed and the previous round's copies are already gone, so both start from
 // the same state. Prints each round, the median with min and max, the CPU time and the ratio.
 //
@@ -13,14 +13,14 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Linker } from "../src/main/engine/generations/linker.js";
-import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { FILE_THREADS, startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
 import { LINK_BATCH, LINK_BATCHES_IN_FLIGHT } from "../src/main/engine/runJob/linkPass.js";
-import { ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
+import { pairCount, ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
 
 const FILES = Number(process.argv[2] ?? 100_000);
 // A backup run places with as many workers as it has files in flight.
 const IN_FLIGHT = Number(process.argv[3] ?? 32);
-const ROUNDS = Math.max(3, Number(process.argv[4] ?? 3));
+const ROUNDS = pairCount(Number(process.argv[4] ?? 4));
 const PER_FOLDER = 50;
 
 // The previous generation: folders of 50 small read-only files, two levels deep like a site.
@@ -84,10 +84,15 @@ async function onDisk(where: string, parent: string): Promise<void> {
     for (let round = 1; round <= ROUNDS; round++) {
       const ourDest = path.join(base, `linker-${round}`);
       const cpDest = path.join(base, `cp-${round}`);
-      spawnSync("sync");
-      times.linker.push(await placeWithLinker(prev, ourDest));
-      spawnSync("sync");
-      times.cp.push(timedCommand("cp", ["-al", prev, cpDest]));
+      // The sides take turns at going first.
+      const sides = [
+        async () => void times.linker.push(await placeWithLinker(prev, ourDest)),
+        async () => void times.cp.push(timedCommand("cp", ["-al", prev, cpDest])),
+      ];
+      for (const side of round % 2 === 1 ? sides : [...sides].reverse()) {
+        spawnSync("sync");
+        await side();
+      }
       await checkLinks(prev, ourDest);
       await checkLinks(prev, cpDest);
       console.log(`  ${where} 第 ${round} 回: Linker ${(times.linker.at(-1)!.s * 1000).toFixed(0)} ms, cp -al ${(times.cp.at(-1)!.s * 1000).toFixed(0)} ms`);
@@ -98,6 +103,7 @@ async function onDisk(where: string, parent: string): Promise<void> {
       await new Promise((r) => setTimeout(r, 1000));
     }
     console.log(`${where}（${FILES} ファイル、${folders.length} フォルダー、同時 ${IN_FLIGHT}、${ROUNDS} 回の中央値）`);
+    console.log(`  比べるもの: Linker は実行と同じく ${FILE_THREADS} 本のファイル用スレッドで並行してリンク（確認つき）、cp -al は 1 本のスレッドでリンクのみ。どちらもプロセスの CPU 時間を含む`);
     sideLine("Linker", times.linker, 0, 12);
     sideLine("cp -al", times.cp, 0, 12);
     ratioLine("比 Linker / cp -al", times.linker, times.cp, "目標 1.5x 以内");

@@ -1,5 +1,6 @@
 // Runs one benchmark of this folder by name: `npm run bench -- <name> [args...]`.
-// The peers the benchmarks measure against (rsync, lftp) come with `scripts/install-test-deps.sh --bench`.
+// The peers the benchmarks measure against (rsync, lftp) come with `scripts/install-test-deps.sh`;
+// every bench also runs once on tiny data in the test suite (test/bench/smoke.test.ts).
 
 import { existsSync } from "node:fs";
 import path from "node:path";

@@ -15,11 +15,13 @@ import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { runWiredJob } from "../src/main/engine/runJob/index.js";
 import { createContext } from "../src/main/context.js";
 import { Service } from "../src/main/service/index.js";
-import { MIB, startBench, timed, warm } from "./common.js";
+import { MIB, pairCount, ratioLine, sideLine, startBench, timed, warm, type Sample } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
 
 const FILES = Number(process.argv[2] ?? 20_000);
-const ROUNDS = Number(process.argv[3] ?? 3);
+const ROUNDS = pairCount(Number(process.argv[3] ?? 4));
+/** The server form's default spacing of logins (seconds), as a user's new server gets it. */
+const LOGIN_INTERVAL_SEC = 1;
 
 const bench = await startBench("service");
 const { remote, shm } = bench;
@@ -45,9 +47,16 @@ try {
   warm(remote);
   console.log(`  ${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB`);
 
+  // Destinations of measured runs, removed between the measurements: removing a tree of
+  // 20,000 files floods the event loop with file-system callbacks for over 100 ms, which is
+  // the bench's own work, not the run's.
+  const trash: string[] = [];
+  const emptyTrash = async (): Promise<void> => {
+    for (const d of trash.splice(0)) await rm(d, { recursive: true, force: true });
+  };
   // The direct way: the engine's own wiring of a run, without the service.
   const backend = createContext();
-  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, timeoutSec: 30 });
+  const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 });
   const direct = async (): Promise<number> => {
     const dest = await mkdtemp(join(shm, "direct-"));
     const r = await runWiredJob({
@@ -61,7 +70,7 @@ try {
       onProgress: () => undefined,
       signal: new AbortController().signal,
     });
-    await rm(dest, { recursive: true, force: true });
+    trash.push(dest);
     if (r.status !== "success") throw new Error(`runJob: ${r.status} ${r.error ?? ""}`);
     return r.files.downloaded;
   };
@@ -85,7 +94,7 @@ try {
   await svc.init();
   const client = await svc.saveClient({ name: "bench" });
   const srv = await svc.saveServer(
-    { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: 0, timeoutSec: 30 },
+    { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 },
     { password: ssh.password.password },
   );
   let job = await svc.saveJob({
@@ -100,7 +109,7 @@ try {
   });
   const viaService = async (): Promise<number> => {
     // A fresh destination each time, so that every run is a full one like the direct run.
-    await rm(job.destination, { recursive: true, force: true });
+    trash.push(job.destination);
     job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
     const ended = new Promise<void>((r) => (idle = r));
     svc.runNow(job.id);
@@ -114,38 +123,31 @@ try {
 
   // One unmeasured run first, so that neither way pays for the first reads of the tree.
   await direct();
+  await emptyTrash();
   const rows: { way: string; s: number; cpu: number; maxMs: number; p99Ms: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Turns change who goes first, so that a slower spell of the machine falls on both.
     const ways = [["runJob", direct], ["runNow", viaService]] as const;
     for (const [way, fn] of round % 2 === 0 ? ways : [...ways].reverse()) {
       const w = await watched(fn);
+      await emptyTrash();
       if (w.value !== FILES) throw new Error(`${way}: ${w.value} ファイル（期待 ${FILES}）`);
       rows.push({ way, s: w.s, cpu: w.cpu, maxMs: w.maxMs, p99Ms: w.p99Ms });
       console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒（CPU ${w.cpu.toFixed(2)} 秒）  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
     }
   }
   svc.stop();
-  const mean = (way: string): number => {
-    const r = rows.filter((x) => x.way === way);
-    return r.reduce((a, x) => a + x.s, 0) / r.length;
-  };
-  const median = (way: string, key: "s" | "cpu" = "s"): number => {
-    const r = rows.filter((x) => x.way === way).map((x) => x[key]).sort((p, q) => p - q);
-    return r.length % 2 ? r[(r.length - 1) / 2]! : (r[r.length / 2 - 1]! + r[r.length / 2]!) / 2;
-  };
-  const a = mean("runJob");
-  const b = mean("runNow");
-  const cpuA = median("runJob", "cpu");
-  const cpuB = median("runNow", "cpu");
-  console.log(`\nCPU 時間の中央値: runJob ${cpuA.toFixed(2)} 秒、runNow ${cpuB.toFixed(2)} 秒（上乗せ ${(((cpuB - cpuA) / cpuA) * 100).toFixed(1)}%）`);
-  console.log(`中央値: runJob ${median("runJob").toFixed(2)} 秒、runNow ${median("runNow").toFixed(2)} 秒（上乗せ ${(((median("runNow") - median("runJob")) / median("runJob")) * 100).toFixed(1)}%）`);
-  const worst = (way: string) => rows.filter((x) => x.way === way).reduce((m, x) => (x.maxMs > m.maxMs ? x : m));
-  console.log(`平均: runJob ${a.toFixed(2)} 秒、runNow ${b.toFixed(2)} 秒`);
-  console.log(`  サービスの上乗せ: ${(((b - a) / a) * 100).toFixed(1)}%（目標 5% 以内）  進捗の通知 ${progress} 回`);
+  const samples = (way: string): Sample[] => rows.filter((x) => x.way === way).map((x) => ({ s: x.s, cpu: x.cpu }));
+  console.log(`\n${ROUNDS} 組（どちらも同じプロセスの中で、実行の開始から終わりまで。ログイン間隔 ${LOGIN_INTERVAL_SEC} 秒、製品の既定）`);
+  sideLine("runJob", samples("runJob"), made.bytes, 10);
+  sideLine("runNow", samples("runNow"), made.bytes, 10);
+  ratioLine("比 runNow / runJob", samples("runNow"), samples("runJob"), "時間・CPU とも目標 1.05x 以内");
+  const cpuPairs = samples("runNow").map((x, i) => x.cpu / samples("runJob")[i]!.cpu);
+  console.log(`  各組の CPU の比: ${cpuPairs.map((r) => r.toFixed(2)).join(" / ")}`);
+  console.log(`  進捗の通知 ${progress} 回`);
   console.log(`  実行の後のサービスの処理（記録の保存・通知・保存先の確認）: ${after.map((ms) => `${ms} ms`).join("、")}`);
   for (const way of ["runJob", "runNow"]) {
-    const w = worst(way);
+    const w = rows.filter((x) => x.way === way).reduce((m, x) => (x.maxMs > m.maxMs ? x : m));
     console.log(`  ${way} のイベントループの遅れ: 最大 ${w.maxMs.toFixed(1)} ms（p99 ${w.p99Ms.toFixed(1)} ms）（目標 100 ms 以下）`);
   }
 } finally {

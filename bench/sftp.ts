@@ -1,26 +1,51 @@
-// SFTP download speed against OpenSSH's own client, on the harness sshd, in one run:
-//   npm run bench -- sftp [bigMiB] [treeFiles]
-// 1. one big file (1 GiB): our SftpFs.download against `sftp` get; peak memory while ours runs;
-// 2. a tree of small files (20,000 of 1-64 KiB): our walk plus downloads over the
-//    server's parallel connections against `sftp -r` and `scp -r`.
-// Prints seconds, MB/s and our speed as a ratio of OpenSSH's. Files land in /dev/shm so
-// the local disk does not set the pace.
+// SFTP download speed against OpenSSH's own clients, on the harness sshd, in alternating pairs:
+//   npm run bench -- sftp [bigMiB] [treeFiles] [pairs]
+// 1. one big file (1 GiB): our SftpFs.download against `sftp` get;
+// 2. a tree of small files (20,000 of 1-64 KiB): our walk plus downloads as a backup run
+//    does them — one connection, the run's files in flight on it (32 per slot at the default
+//    parallel setting of 4), written and hashed on the run's file threads, time and mode set —
+//    against `sftp -r` and `scp -r`.
+// OpenSSH runs on the product's cipher (AES-GCM) and on its own default, both printed. The
+// sides take turns at going first; every copy is compared with the server's files byte for
+// byte (and for ours, by its SHA-256 as well). Our times are in this process (connection
+// and login included); OpenSSH's are whole processes. Files land in /dev/shm so the local
+// disk does not set the pace.
 
-import { spawnSync } from "node:child_process";
-import { rm } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lookupUser } from "../test/harness/users.js";
 import { SftpFs } from "../src/main/remote/sftp.js";
 import { connectSsh, type SshServer } from "../src/main/remote/ssh.js";
-import { MIB, checkSize, downloadTree, line, opensshOptions, startBench, timed, watchRss } from "./common.js";
+import { walk } from "../src/main/remote/walk.js";
+import type { FsProvider } from "../src/main/remote/fs.js";
+import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { FILES_PER_SHARED_SLOT } from "../src/main/engine/runJob/types.js";
+import {
+  MIB,
+  PEER_CIPHERS,
+  PRODUCT_CIPHER,
+  opensshOptions,
+  inProcess,
+  pairCount,
+  ratioLine,
+  sameTree,
+  sideLine,
+  startBench,
+  timedCommand,
+  watchRss,
+  type PeerCipher,
+  type Sample,
+} from "./common.js";
 import { BENCH_DATA, makeTransferData } from "./tree.js";
 
 const bigBytes = Number(process.argv[2] ?? BENCH_DATA.bigBytes / MIB) * MIB;
 const treeFiles = Number(process.argv[3] ?? BENCH_DATA.treeFiles);
-/** Transfer connections, as the connection factory gives an SFTP server by default. */
+const PAIRS = pairCount(Number(process.argv[4] ?? 3));
+/** The connection factory's default parallel setting for an SFTP server. */
 const SLOTS = 4;
-/** Files in flight on each connection. */
-const PER_SLOT = 8;
+/** Files in flight on the one connection, as a backup run keeps them. */
+const IN_FLIGHT = SLOTS * FILES_PER_SHARED_SLOT;
 
 const bench = await startBench("sftp");
 const { remote, shm } = bench;
@@ -28,67 +53,147 @@ const { ssh } = bench.servers;
 const owner = lookupUser(ssh.password.user)!;
 try {
   const tree = await makeTransferData(remote, bigBytes, treeFiles, owner);
+  const bigFile = join(remote, "big.bin");
+  const bigData = await readFile(bigFile);
+  const src = join(remote, "tree");
 
-  const server: SshServer = {
-    host: ssh.host,
-    port: ssh.port,
-    user: ssh.password.user,
-    auth: "password",
-    name: "bench",
-    protocol: "sftp",
-  };
+  const server: SshServer = { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "bench", protocol: "sftp" };
   const open = async (): Promise<SftpFs> => SftpFs.open(await connectSsh(server, { password: ssh.password.password }, 30_000), true);
 
   // ---- big file ----
-  const ours = await timed(async () => {
-    const fs = await open();
-    const peak = watchRss();
-    await fs.download(join(remote, "big.bin"), join(shm, "ours.bin"));
-    const p = peak.stop();
-    await fs.close();
-    return p;
-  });
-  await checkSize(join(shm, "ours.bin"), bigBytes);
-  await rm(join(shm, "ours.bin"));
-  const theirs = await timed(async () => openssh("sftp", [`${sftpTarget()}`], `get ${remote}/big.bin ${shm}/theirs.bin\n`));
-  await checkSize(join(shm, "theirs.bin"), bigBytes);
-  await rm(join(shm, "theirs.bin"));
-  console.log(`\n大きなファイル（${bigBytes / MIB} MiB）`);
-  line("Tolvane SftpFs.download", ours.s, bigBytes);
-  line("OpenSSH sftp get", theirs.s, bigBytes);
-  console.log(`  比: ${(theirs.s / ours.s).toFixed(2)}x（目標 0.8x 以上）  ダウンロード中のメモリ増加: 最大 ${(ours.value.growth / MIB).toFixed(1)} MiB（RSS 最大 ${(ours.value.peak / MIB).toFixed(0)} MiB）`);
+  const big = { ours: [] as Sample[], ...peerSamples() };
+  let growth = 0;
+  for (let p = 0; p < PAIRS; p++) {
+    const sides: (() => Promise<void>)[] = [
+      async () => {
+        const peak = watchRss();
+        big.ours.push(
+          await inProcess(async () => {
+            const fs = await open();
+            await fs.download(bigFile, join(shm, "ours.bin"));
+            await fs.close();
+          }),
+        );
+        growth = Math.max(growth, peak.stop().growth);
+        await sameFile(join(shm, "ours.bin"));
+      },
+      ...PEER_CIPHERS.map((c) => async () => {
+        big[c.key].push(openssh("sftp", [...sftpArgs(c)], `get ${bigFile} ${shm}/theirs.bin\n`));
+        await sameFile(join(shm, "theirs.bin"));
+      }),
+    ];
+    for (let i = 0; i < sides.length; i++) await sides[(i + p) % sides.length]!();
+  }
+  console.log(`\n大きなファイル（${bigBytes / MIB} MiB、${PAIRS} 組の中央値。暗号: AES-GCM = ${PRODUCT_CIPHER}、既定 = OpenSSH の既定）`);
+  sideLine("Tolvane SftpFs.download（プロセスの中）", big.ours, bigBytes);
+  for (const c of PEER_CIPHERS) sideLine(`OpenSSH sftp get（${c.label}）`, big[c.key], bigBytes);
+  for (const c of PEER_CIPHERS) ratioLine(`比（sftp get、${c.label}）`, big.ours, big[c.key], "時間 1.25x 以内");
+  console.log(`  ダウンロード中のメモリ増加: 最大 ${(growth / MIB).toFixed(1)} MiB`);
 
   // ---- small-file tree ----
-  const treeDest = join(shm, "ours-tree");
-  const oursTree = await timed(async () => {
-    const conns = await Promise.all(Array.from({ length: SLOTS }, open));
-    return downloadTree(conns, join(remote, "tree"), treeDest, { walkConcurrency: 4, perConnection: PER_SLOT });
-  });
-  if (oursTree.value !== tree.files) throw new Error(`ファイル数が違います: ${oursTree.value}`);
-  await rm(treeDest, { recursive: true });
-  const sftpTree = await timed(async () => openssh("sftp", ["-r", sftpTarget()], `get -r ${remote}/tree ${shm}/sftp-tree\n`));
-  await rm(join(shm, "sftp-tree"), { recursive: true });
-  const scpTree = await timed(async () =>
-    openssh("scp", ["-r", ...opensshOptions(ssh, "-P"), `${ssh.password.user}@${ssh.host}:${remote}/tree`, `${shm}/scp-tree`], ""),
-  );
-  await rm(join(shm, "scp-tree"), { recursive: true });
-  console.log(`\n小さなファイルのツリー（${tree.files} ファイル、${(tree.bytes / MIB).toFixed(0)} MiB）`);
-  line(`Tolvane walk + download（${SLOTS} 接続 × ${PER_SLOT}）`, oursTree.s, tree.bytes);
-  line("OpenSSH sftp -r", sftpTree.s, tree.bytes);
-  line("OpenSSH scp -r", scpTree.s, tree.bytes);
-  const best = Math.min(sftpTree.s, scpTree.s);
-  console.log(`  比: sftp -r に対して ${(sftpTree.s / oursTree.s).toFixed(2)}x、scp -r に対して ${(scpTree.s / oursTree.s).toFixed(2)}x、速い方に対して ${(best / oursTree.s).toFixed(2)}x（目標 1.0x 以上）`);
+  const trees = { ours: [] as Sample[], ...peerSamples(), ...peerSamples("scp") };
+  for (let p = 0; p < PAIRS; p++) {
+    const sides: (() => Promise<void>)[] = [
+      async () => {
+        const dest = join(shm, "ours-tree");
+        let digests = new Map<string, string>();
+        trees.ours.push(await inProcess(async () => void (digests = await downloadAsRun(await open(), src, dest))));
+        await sameTree(src, dest, { times: true, modes: "readOnly" });
+        await sameDigests(dest, digests);
+        await rm(dest, { recursive: true });
+      },
+      ...PEER_CIPHERS.flatMap((c) => [
+        async () => {
+          trees[c.key].push(openssh("sftp", ["-r", ...sftpArgs(c)], `get -r ${src} ${shm}/sftp-tree\n`));
+          await sameTree(src, join(shm, "sftp-tree"), { times: false });
+          await rm(join(shm, "sftp-tree"), { recursive: true });
+        },
+        async () => {
+          trees[`scp-${c.key}`].push(openssh("scp", ["-r", ...opensshOptions(ssh, "-P", c.cipher), `${ssh.password.user}@${ssh.host}:${src}`, `${shm}/scp-tree`], ""));
+          await sameTree(src, join(shm, "scp-tree"), { times: false });
+          await rm(join(shm, "scp-tree"), { recursive: true });
+        },
+      ]),
+    ];
+    for (let i = 0; i < sides.length; i++) await sides[(i + p) % sides.length]!();
+  }
+  console.log(`\n小さなファイルのツリー（${tree.files} ファイル、${(tree.bytes / MIB).toFixed(0)} MiB、${PAIRS} 組の中央値）`);
+  sideLine(`Tolvane 1 接続 × ${IN_FLIGHT} ファイル（SHA-256、時刻・権限）`, trees.ours, tree.bytes);
+  for (const c of PEER_CIPHERS) {
+    sideLine(`OpenSSH sftp -r（${c.label}）`, trees[c.key], tree.bytes);
+    sideLine(`OpenSSH scp -r（${c.label}）`, trees[`scp-${c.key}`], tree.bytes);
+  }
+  for (const c of PEER_CIPHERS) {
+    ratioLine(`比（sftp -r、${c.label}）`, trees.ours, trees[c.key], "時間 1.0x 以内");
+    ratioLine(`比（scp -r、${c.label}）`, trees.ours, trees[`scp-${c.key}`], "時間 1.0x 以内");
+  }
+
+  async function sameFile(path: string): Promise<void> {
+    const got = await readFile(path);
+    if (!got.equals(bigData)) throw new Error(`${path}: 中身が違います`);
+    await rm(path);
+  }
 } finally {
   await bench.done();
 }
 
-function sftpTarget(): string {
-  return [...opensshOptions(ssh, "-P"), "-b", "-", `${ssh.password.user}@${ssh.host}`].join("\u0000");
+/** Empty sample lists, one per peer cipher, keyed by the cipher (with `prefix-` before it when given). */
+function peerSamples<P extends string = never>(prefix?: P): Record<PeerCipher["key"] | `${P}-${PeerCipher["key"]}`, Sample[]> {
+  return Object.fromEntries(PEER_CIPHERS.map((c) => [prefix ? `${prefix}-${c.key}` : c.key, [] as Sample[]])) as Record<
+    PeerCipher["key"] | `${P}-${PeerCipher["key"]}`,
+    Sample[]
+  >;
 }
 
-/** Runs OpenSSH's client with the batch text on its standard input; fails when it exits with an error. */
-function openssh(cmd: string, args: string[], batch: string): void {
-  const argv = args.flatMap((a) => a.split("\u0000"));
-  const r = spawnSync(cmd, argv, { input: batch, stdio: ["pipe", "ignore", "pipe"], maxBuffer: 64 * MIB });
-  if (r.status !== 0) throw new Error(`${cmd} が失敗しました: ${r.stderr}`);
+/**
+ * Walks `from` and downloads every file into `to` as a backup run does: `IN_FLIGHT` files at a
+ * time on the one connection, through the run's file threads, hashed, with time and mode set.
+ * Closes the connection; gives each file's SHA-256 by its relative path.
+ */
+async function downloadAsRun(fs: SftpFs, from: string, to: string): Promise<Map<string, string>> {
+  const provider: FsProvider = { get: async () => fs, reset: async () => undefined, close: async () => undefined };
+  const list = await walk(provider, from, [], { concurrency: SLOTS });
+  for (const d of list.dirs) await mkdir(join(to, d), { recursive: true });
+  const writer = startFileWriter();
+  const digests = new Map<string, string>();
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < list.files.length) {
+      const f = list.files[next++]!;
+      const got = await fs.download(f.path, join(to, f.rel), {
+        expectedSize: f.size,
+        sha256: true,
+        files: writer,
+        after: true,
+        // A generation keeps its files read-only, as the run does.
+        finish: { mtime: f.mtime, mode: (f.mode ?? 0o644) & 0o555 },
+      });
+      if (!got) throw new Error(`${f.rel}: SHA-256 がありません`);
+      digests.set(f.rel, got.sha256);
+    }
+  };
+  try {
+    await Promise.all(Array.from({ length: IN_FLIGHT }, worker));
+  } finally {
+    await writer.close();
+    await fs.close();
+  }
+  return digests;
+}
+
+/** Fails unless every file below `dir` has the SHA-256 its download gave. */
+async function sameDigests(dir: string, digests: ReadonlyMap<string, string>): Promise<void> {
+  for (const [rel, sha] of digests) {
+    const got = createHash("sha256").update(await readFile(join(dir, rel))).digest("hex");
+    if (got !== sha) throw new Error(`${rel}: SHA-256 が違います`);
+  }
+}
+
+function sftpArgs(c: PeerCipher): string[] {
+  return [...opensshOptions(ssh, "-P", c.cipher), "-b", "-", `${ssh.password.user}@${ssh.host}`];
+}
+
+/** Runs OpenSSH's client with the batch text on its standard input as a whole process; fails when it exits with an error. */
+function openssh(cmd: string, args: string[], batch: string): Sample {
+  return timedCommand(cmd, args, { input: batch });
 }

@@ -1,12 +1,15 @@
-// Seals and opens a stream of 1 GiB (or the MiB given, best of 3 rounds or the number given) with the vault's sealed object format,
-// next to a plain AES-256-GCM pass over the same bytes in the same run (the floor), and
-// prints MB/s, the share of the floor and the peak resident memory after each pass.
+// Seals and opens a stream of 1 GiB (or the MiB given; 4 rounds or the number given) with the
+// vault's sealed object format, next to a plain AES-256-GCM pass over the same bytes in the
+// same round (the floor), the floor and the vault taking turns at going first; prints MB/s of
+// every pass, the vault's share of its round's floor as median with min and max over the
+// rounds, and the peak resident memory.
 // Files go to /dev/shm so the disk does not set the pace.
 
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, rmSync } from "node:fs";
 import { Readable, Writable, type Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { pairCount, spread } from "./common.js";
 import { cipherSize, deriveKeys, newVaultId, newVaultKey, openStream, sealStream } from "../src/main/platform/vault.js";
 
 const MIB = 1024 * 1024;
@@ -61,59 +64,68 @@ const floorIv = randomBytes(12);
 let floorTag = Buffer.alloc(16);
 const readFile = (f: string) => createReadStream(f, { highWaterMark: piece });
 
-const rounds = Number(process.argv[3] ?? 3);
+const rounds = pairCount(Number(process.argv[3] ?? 4));
 console.log(
   `vault stream benchmark: ${sizeMiB} MiB, ${rounds} rounds, node ${process.version}, ` +
     `RSS at start ${(process.memoryUsage().rss / MIB).toFixed(0)} MiB`,
 );
-const best = { floorSeal: 0, seal: 0, floorOpen: 0, open: 0 };
-const keep = (k: keyof typeof best, v: number) => (best[k] = Math.max(best[k], v));
+/** MB/s of every pass by round. */
+const rates = { floorSeal: [] as number[], seal: [] as number[], floorOpen: [] as number[], open: [] as number[] };
 try {
   for (let round = 0; round < rounds; round++) {
     for (const f of Object.values(files)) rmSync(f, { force: true });
-    keep(
-      "floorSeal",
-      await timed("floor  AES-256-GCM encrypt", async () => {
-        const c = createCipheriv("aes-256-gcm", floorKey, floorIv);
-        await pipeline(source(), c, createWriteStream(files.floor));
-        floorTag = c.getAuthTag();
-        return total;
-      }),
-    );
-    keep(
-      "seal",
-      await timed("vault  sealStream", async () => {
-        const out = createWriteStream(files.sealed);
-        await pipeline(source(), sealStream(keys, "blob", "bench") as Transform, out);
-        if (out.bytesWritten !== cipherSize(total)) throw new Error(`sealed ${out.bytesWritten} bytes`);
-        return out.bytesWritten;
-      }),
-    );
-    keep(
-      "floorOpen",
-      await timed("floor  AES-256-GCM decrypt", async () => {
-        const d = createDecipheriv("aes-256-gcm", floorKey, floorIv);
-        d.setAuthTag(floorTag);
-        const sink = counter();
-        await pipeline(readFile(files.floor), d, sink);
-        return sink.bytes;
-      }),
-    );
-    keep(
-      "open",
-      await timed("vault  openStream", async () => {
-        const sink = counter();
-        await pipeline(readFile(files.sealed), openStream(keys, "blob", "bench"), sink);
-        if (sink.bytes !== total) throw new Error(`opened ${sink.bytes} of ${total} bytes`);
-        return sink.bytes;
-      }),
-    );
+    const sealPasses = [
+      async () =>
+        void rates.floorSeal.push(
+          await timed("floor  AES-256-GCM encrypt", async () => {
+            const c = createCipheriv("aes-256-gcm", floorKey, floorIv);
+            await pipeline(source(), c, createWriteStream(files.floor));
+            floorTag = c.getAuthTag();
+            return total;
+          }),
+        ),
+      async () =>
+        void rates.seal.push(
+          await timed("vault  sealStream", async () => {
+            const out = createWriteStream(files.sealed);
+            await pipeline(source(), sealStream(keys, "blob", "bench") as Transform, out);
+            if (out.bytesWritten !== cipherSize(total)) throw new Error(`sealed ${out.bytesWritten} bytes`);
+            return out.bytesWritten;
+          }),
+        ),
+    ];
+    const openPasses = [
+      async () =>
+        void rates.floorOpen.push(
+          await timed("floor  AES-256-GCM decrypt", async () => {
+            const d = createDecipheriv("aes-256-gcm", floorKey, floorIv);
+            d.setAuthTag(floorTag);
+            const sink = counter();
+            await pipeline(readFile(files.floor), d, sink);
+            return sink.bytes;
+          }),
+        ),
+      async () =>
+        void rates.open.push(
+          await timed("vault  openStream", async () => {
+            const sink = counter();
+            await pipeline(readFile(files.sealed), openStream(keys, "blob", "bench"), sink);
+            if (sink.bytes !== total) throw new Error(`opened ${sink.bytes} of ${total} bytes`);
+            return sink.bytes;
+          }),
+        ),
+    ];
+    // The floor and the vault take turns at going first.
+    for (const passes of [sealPasses, openPasses]) for (const pass of round % 2 === 0 ? passes : [...passes].reverse()) await pass();
   }
-  const pct = (a: number, b: number) => ((a / b) * 100).toFixed(0);
+  const share = (ours: number[], floor: number[]): string => {
+    const r = spread(ours.map((x, i) => (x / floor[i]!) * 100));
+    return `${r.median.toFixed(0)}% (${r.min.toFixed(0)}-${r.max.toFixed(0)}%) of the floor in the same round (each ${ours.map((x, i) => ((x / floor[i]!) * 100).toFixed(0)).join(" / ")})`;
+  };
   console.log(
-    `best of ${rounds}: seal ${best.seal.toFixed(0)} MB/s = ${pct(best.seal, best.floorSeal)}% of the floor ` +
-      `(${best.floorSeal.toFixed(0)} MB/s); open ${best.open.toFixed(0)} MB/s = ${pct(best.open, best.floorOpen)}% of the floor ` +
-      `(${best.floorOpen.toFixed(0)} MB/s); target >= 70%; peak RSS ${peakRssMiB.toFixed(0)} MiB`,
+    `${rounds} rounds: seal ${spread(rates.seal).median.toFixed(0)} MB/s = ${share(rates.seal, rates.floorSeal)}, floor ${spread(rates.floorSeal).median.toFixed(0)} MB/s; ` +
+      `open ${spread(rates.open).median.toFixed(0)} MB/s = ${share(rates.open, rates.floorOpen)}, floor ${spread(rates.floorOpen).median.toFixed(0)} MB/s; ` +
+      `target >= 70%; peak RSS ${peakRssMiB.toFixed(0)} MiB`,
   );
 } finally {
   clearInterval(sampler);

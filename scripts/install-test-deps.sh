@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the Debian packages of the test servers when any is missing (needs root); with
-# --bench also the peers the benchmarks measure against (never needed by the tests).
+# --bench also the peers only the full benchmarks measure against.
 # The lists below are the one place that names them; add new test peers here.
 # Package scripts must not start their default services (the tests start their own
 # instances on free loopback ports), so a policy-rc.d that refuses every start is put in
@@ -30,12 +30,13 @@ TEST_PACKAGES=(
   # the content-scan bench's peers, which its smoke run in the tests compares with
   clamdscan
   yara
-)
-# The peers of bench/: rsync (backup), lftp (FTP and FTPS).
-BENCH_PACKAGES=(
+  # the peers of bench/ (rsync for the backup runs, lftp for FTP and FTPS), which the
+  # benches' smoke runs in the tests start
   rsync
   lftp
 )
+# Peers only the full benchmarks need (none at present: the smoke runs use them all).
+BENCH_PACKAGES=()
 if [ "${1:-}" = "--bench" ]; then
   TEST_PACKAGES+=("${BENCH_PACKAGES[@]}")
 fi

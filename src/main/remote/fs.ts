@@ -92,6 +92,15 @@ export interface LocalSink {
    */
   writev(bufs: readonly Uint8Array[], pos: number): Promise<void>;
   /**
+   * A buffer of at least `len` bytes for the caller to fill and hand over whole with `writeOwned`,
+   * so that the bytes are copied once, on arrival; undefined when the sink lends none now.
+   */
+  claim?(len: number): Uint8Array | undefined;
+  /** `writev` of the first `length` bytes of a buffer from `claim`, which is the sink's again from then on. */
+  writeOwned?(buf: Uint8Array, length: number, pos: number): Promise<void>;
+  /** Gives back a buffer from `claim` that was not written (a failed download); never fails. */
+  unclaim?(buf: Uint8Array): void;
+  /**
    * Ends the file: cut to `length` bytes, given `finish` (failures ignored) and closed. Gives its
    * length and SHA-256 and whether `finish` was applied; fails with its first failure, the file then removed.
    */

@@ -93,8 +93,17 @@ export interface BlocksSource {
   handle: Handle;
   /** Its announced size, when known; only plans the reads. */
   size?: number;
-  /** The local file the bytes go to, at their own offsets (an open file, or a sink on another thread). */
-  file: { writev(bufs: Buffer[], pos: number): Promise<unknown> };
+  /**
+   * The local file the bytes go to, at their own offsets (an open file, or a sink on another
+   * thread); one that lends buffers (`claim`) gets a large file's bytes copied into one as they
+   * arrive and handed over whole, so that they are copied only once.
+   */
+  file: {
+    writev(bufs: Buffer[], pos: number): Promise<unknown>;
+    claim?(len: number): Uint8Array | undefined;
+    writeOwned?(buf: Uint8Array, length: number, pos: number): Promise<unknown>;
+    unclaim?(buf: Uint8Array): void;
+  };
   /** Called for every reply that brings data. */
   onData: () => void;
   /** Fed the bytes in file order as they go to the disk. */
@@ -120,7 +129,8 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
     let over = false;
     let held = 0; // bytes taken from the budget: reads out, and received bytes not yet written
     let waitingBudget = false;
-    let batch: { start: number; bufs: Buffer[]; len: number } | undefined;
+    // A run of received bytes to write at `start`: the replies' own pieces, or copied into `own`.
+    let batch: { start: number; bufs: Buffer[]; len: number; own?: Uint8Array } | undefined;
     let writing: Promise<void> = Promise.resolve();
     // The tail of the reads waiting for their turn from the limiter.
     let turns: Promise<void> = Promise.resolve();
@@ -133,6 +143,8 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       if (over) return;
       over = true;
       release(held);
+      if (batch?.own) fh.unclaim?.(batch.own);
+      batch = undefined;
       reject(e);
     };
     // Budget for one more read of `len` bytes (always there without a budget).
@@ -155,15 +167,21 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       const b = batch;
       batch = undefined;
       if (!b) return;
+      const own = b.own?.subarray(0, b.len);
       if (hashedTo === b.start) {
-        for (const x of b.bufs) hash!.update(x);
+        if (own) hash!.update(own);
+        else for (const x of b.bufs) hash!.update(x);
         hashedTo += b.len;
       } else {
         hashedTo = -1;
       }
       writing = writing.then(async () => {
-        if (over) return;
-        await fh.writev(b.bufs, b.start);
+        if (over) {
+          if (b.own) fh.unclaim?.(b.own);
+          return;
+        }
+        if (b.own) await fh.writeOwned!(b.own, b.len, b.start);
+        else await fh.writev(b.bufs, b.start);
         if (over) return;
         written = Math.max(written, b.start + b.len);
         pending -= b.len;
@@ -172,14 +190,22 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       });
       writing.catch(fail);
     };
-    const received = (off: number, data: Buffer): void => {
-      pending += data.length;
-      if (batch && off === batch.start + batch.len) {
-        batch.bufs.push(data);
-        batch.len += data.length;
-      } else {
+    const received = (off: number, parts: Buffer[], n: number): void => {
+      pending += n;
+      if (!batch || off !== batch.start + batch.len || (batch.own && batch.len + n > batch.own.length)) {
         flush();
-        batch = { start: off, bufs: [data], len: data.length };
+        // A large file's run of bytes goes into a lent buffer; a small one's keeps its pieces.
+        const own = fh.writeOwned && known - off >= BATCH ? fh.claim?.(BATCH + BLOCK) : undefined;
+        batch = own ? { start: off, bufs: [], len: 0, own } : { start: off, bufs: [], len: 0 };
+      }
+      if (batch.own) {
+        for (const p of parts) {
+          batch.own.set(p, batch.len);
+          batch.len += p.length;
+        }
+      } else {
+        for (const p of parts) batch.bufs.push(p);
+        batch.len += n;
       }
       if (batch.len >= BATCH) flush();
     };
@@ -197,19 +223,21 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       }).catch(fail);
     };
     const send = (off: number, len: number, probe: boolean, charge: Charge): void => {
-      wire.read(h, off, len).then((data) => {
+      wire.read(h, off, len).then((parts) => {
         if (over) return;
         inflight--;
         if (probe) probing = false;
-        if (data === null || data.length === 0) {
+        let n = 0;
+        for (const p of parts ?? []) n += p.length;
+        if (n === 0) {
           eofAt = Math.min(eofAt, off);
           release(len);
         } else {
           // What did not come is the rest's budget, asked for below.
           onData();
-          received(off, data);
-          if (charge === "onArrival") void pace?.(data.length);
-          if (data.length < len) request(off + data.length, len - data.length, false, charge === "ahead" ? "paid" : charge);
+          received(off, parts!, n);
+          if (charge === "onArrival") void pace?.(n);
+          if (n < len) request(off + n, len - n, false, charge === "ahead" ? "paid" : charge);
           // The file is longer than expected: ask for a full window more.
           if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
         }

@@ -88,10 +88,17 @@ const A = { SIZE: 0x1, UIDGID: 0x2, PERMISSIONS: 0x4, ACMODTIME: 0x8, EXTENDED: 
 /** Packets below this size are gathered before they are sent. */
 const SMALL_PACKET = 1024;
 
+/** Bytes of a DATA reply after the type byte and before its data: id and data length. */
+const DATA_HEAD = 9;
+
 /** Largest packet accepted from the server (OpenSSH sends at most 256 KiB). */
 const MAX_PACKET = 4 * 1024 * 1024;
 
-type Reply = { type: number; body: Buffer };
+/**
+ * A reply: its type and its body after the type byte. A DATA reply that spans received chunks
+ * has only its id and data length in `body`, and its data in `data`, uncopied.
+ */
+type Reply = { type: number; body: Buffer; data?: Buffer[] };
 type Pending = { resolve: (r: Reply) => void; reject: (e: unknown) => void };
 
 /** The protocol client of one SFTP channel; fails every request once the channel is gone. */
@@ -176,8 +183,12 @@ export class SftpWire {
     this.status(await this.send(T.CLOSE, [str(h)]));
   }
 
-  /** Up to `len` bytes at `offset`, or null at the end of the file. */
-  async read(h: Handle, offset: number, len: number): Promise<Buffer | null> {
+  /**
+   * Up to `len` bytes at `offset`, or null at the end of the file. The bytes come in one or
+   * more pieces, views of what the connection received (a reply that spans several SSH packets
+   * is not copied together).
+   */
+  async read(h: Handle, offset: number, len: number): Promise<Buffer[] | null> {
     // The most frequent request, built in place: length, type, id, handle, offset, length.
     const packet = Buffer.allocUnsafe(25 + h.length);
     packet.writeUInt32BE(21 + h.length, 0);
@@ -192,7 +203,7 @@ export class SftpWire {
     if (r.type === T.DATA) {
       // A server that sends more than was asked for is cut to the request.
       const n = Math.min(r.body.readUInt32BE(4), len);
-      return r.body.subarray(8, 8 + n);
+      return cut(r.data ?? [r.body.subarray(8)], n);
     }
     if (this.status(r, true) === STATUS.EOF) return null;
     throw protoError("unexpected reply to READ");
@@ -319,9 +330,47 @@ export class SftpWire {
         return;
       }
       if (this.have < 4 + len) return;
+      // A data reply longer than the chunk it starts in (the usual case: the SSH packets that
+      // carry a 32 KiB reply are smaller than it) keeps its data as views of the chunks.
+      if (this.chunks[0]!.length < 4 + len && len >= DATA_HEAD && this.peekType() === T.DATA) {
+        const head = this.take(4 + DATA_HEAD);
+        this.dispatch(T.DATA, head.subarray(5), this.takeParts(len - DATA_HEAD));
+        continue;
+      }
       const packet = this.take(4 + len);
       this.dispatch(packet[4], packet.subarray(5));
     }
+  }
+
+  /** The type byte of the next packet (which may be in the second chunk). */
+  private peekType(): number {
+    const first = this.chunks[0]!;
+    if (first.length > 4) return first[4]!;
+    let skip = 4;
+    for (const c of this.chunks) {
+      if (c.length > skip) return c[skip]!;
+      skip -= c.length;
+    }
+    return -1;
+  }
+
+  /** The next `n` received bytes as views of the chunks, in order; nothing is copied. */
+  private takeParts(n: number): Buffer[] {
+    this.have -= n;
+    const out: Buffer[] = [];
+    while (n > 0) {
+      const c = this.chunks[0]!;
+      if (c.length <= n) {
+        out.push(c);
+        this.chunks.shift();
+        n -= c.length;
+      } else {
+        out.push(c.subarray(0, n));
+        this.chunks[0] = c.subarray(n);
+        n = 0;
+      }
+    }
+    return out;
   }
 
   /** The length field of the next packet (its first four bytes may span chunks). */
@@ -359,7 +408,7 @@ export class SftpWire {
     return out;
   }
 
-  private dispatch(type: number, body: Buffer): void {
+  private dispatch(type: number, body: Buffer, data?: Buffer[]): void {
     if (type === T.VERSION) {
       try {
         let p = 4;
@@ -382,7 +431,7 @@ export class SftpWire {
     const req = this.pending.get(id);
     if (!req) return;
     this.pending.delete(id);
-    req.resolve({ type, body });
+    req.resolve(data ? { type, body, data } : { type, body });
   }
 
   private fail(e?: Error): void {
@@ -431,6 +480,17 @@ const STATUS_TEXT: Record<number, string> = {
   7: "Connection lost",
   8: "Operation unsupported",
 };
+
+/** The first `n` bytes of `parts` (views, no copy). */
+function cut(parts: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = [];
+  for (const p of parts) {
+    if (n <= 0) break;
+    out.push(p.length <= n ? p : p.subarray(0, n));
+    n -= p.length;
+  }
+  return out;
+}
 
 function protoError(what: string): Error {
   return new Error(`SFTP protocol error: ${what}`);

@@ -42,6 +42,38 @@ describe("file writer threads", () => {
     expect(st.mtimeMs).toBe(1_600_000_000_000);
   });
 
+  it("writes a file through lent buffers filled in place, mixed with copied pieces, and lends none for small pieces", async () => {
+    const MiB = 1024 * 1024;
+    const data = randomBytes(3 * MiB + 5000);
+    const file = path.join(dir, "lent");
+    const sink = w.create(file);
+    expect(sink.claim!(64 * 1024)).toBeUndefined();
+    for (let at = 0; at < 3 * MiB; at += MiB) {
+      const buf = sink.claim!(MiB + 32 * 1024)!;
+      expect(buf.length).toBeGreaterThanOrEqual(MiB + 32 * 1024);
+      buf.set(data.subarray(at, at + MiB));
+      await sink.writeOwned!(buf, MiB, at);
+      // Handed over: the caller's view is gone with it, nothing copied.
+      expect(buf.byteLength).toBe(0);
+    }
+    await sink.writev([data.subarray(3 * MiB)], 3 * MiB);
+    expect(await sink.end(data.length)).toEqual({ size: data.length, sha256: sha(data) });
+    expect((await fsp.readFile(file)).equals(data)).toBe(true);
+  });
+
+  it("stops lending once many buffers are out, and lends again as they come back", async () => {
+    const sink = w.create(path.join(dir, "lent-limit"));
+    const out: Uint8Array[] = [];
+    for (let b = sink.claim!(512 * 1024); b; b = sink.claim!(512 * 1024)) out.push(b);
+    expect(out.length).toBeGreaterThan(8);
+    expect(out.length).toBeLessThan(100);
+    sink.unclaim!(out.pop()!);
+    const again = sink.claim!(512 * 1024);
+    expect(again).toBeDefined();
+    for (const b of [...out, again!]) sink.unclaim!(b);
+    await sink.abort();
+  });
+
   it("cuts a file that shrank while it was read, hashing only what stays, and leaves time and mode alone without finish", async () => {
     const data = randomBytes(3000);
     const file = path.join(dir, "shrank");

@@ -39,12 +39,15 @@ export interface FileWriterOptions {
   queueBytes?: number;
 }
 
-const THREADS = 2;
+/** The file threads a run starts unless told otherwise. */
+export const FILE_THREADS = 2;
 // Pieces of at least `POOLED_MIN` bytes travel in buffers of `POOLED` bytes that come back
 // written and are used again (a download's pieces are mostly of 1 MiB); `SPARES` are kept.
 const POOLED_MIN = 256 * 1024;
 const POOLED = 1280 * 1024;
 const SPARES = 32;
+/** Pooled buffers lent out at once beyond which `claim` lends none (the copy path goes on). */
+const MAX_LENT = 48;
 const QUEUE_BYTES = 8 * 1024 * 1024;
 
 const MSG = {
@@ -77,15 +80,25 @@ interface Thread {
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   // Ready before the first file of the run wants a thread.
   void prepareModuleThread(import.meta.url, "fileThread");
-  const count = Math.max(1, opts.threads ?? THREADS);
+  const count = Math.max(1, opts.threads ?? FILE_THREADS);
   const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
   const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
   let nextId = 1;
   let turn = 0;
   let closed = false;
   const spares: ArrayBuffer[] = [];
-  const buffer = (len: number): ArrayBuffer =>
-    len >= POOLED_MIN && len <= POOLED ? (spares.pop() ?? new ArrayBuffer(POOLED)) : new ArrayBuffer(len);
+  // Pooled buffers out of `spares` not yet back (on their way, on a thread, or being filled).
+  let lent = 0;
+  const pooled = (): ArrayBuffer => {
+    lent++;
+    return spares.pop() ?? new ArrayBuffer(POOLED);
+  };
+  const buffer = (len: number): ArrayBuffer => (len >= POOLED_MIN && len <= POOLED ? pooled() : new ArrayBuffer(len));
+  const giveBack = (b: ArrayBuffer): void => {
+    if (b.byteLength !== POOLED) return;
+    lent = Math.max(0, lent - 1);
+    if (spares.length < SPARES) spares.push(b);
+  };
 
   const pick = (): Thread => {
     // A closed writer starts no thread that nobody would end.
@@ -128,17 +141,32 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     const id = nextId++;
     let opened = false;
     const failure = (): Error | undefined => t.early.get(id) ?? t.dead;
+    // Hands `length` bytes of `data` (transferred, then the thread's) over for offset `pos`.
+    const sendWrite = async (pos: number, data: ArrayBuffer | undefined, length: number): Promise<void> => {
+      const bad = failure();
+      if (bad) {
+        if (data) giveBack(data);
+        throw bad;
+      }
+      if (!opened) {
+        opened = true;
+        send(t, { t: "open", id, path });
+      }
+      if (!data || length === 0) {
+        if (data) giveBack(data);
+        return;
+      }
+      t.queued += length;
+      send(t, { t: "write", id, pos, data, length }, data);
+      while (t.queued > limit && !t.dead && !t.early.has(id)) await new Promise<void>((r) => t.room.push(r));
+      const late = failure();
+      if (late) throw late;
+    };
     return {
       async writev(bufs, pos) {
-        const bad = failure();
-        if (bad) throw bad;
-        if (!opened) {
-          opened = true;
-          send(t, { t: "open", id, path });
-        }
         let len = 0;
         for (const b of bufs) len += b.length;
-        if (len === 0) return;
+        if (len === 0) return sendWrite(pos, undefined, 0);
         const data = buffer(len);
         const view = new Uint8Array(data);
         let at = 0;
@@ -146,11 +174,17 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
           view.set(b, at);
           at += b.length;
         }
-        t.queued += len;
-        send(t, { t: "write", id, pos, data, length: len }, data);
-        while (t.queued > limit && !t.dead && !t.early.has(id)) await new Promise<void>((r) => t.room.push(r));
-        const late = failure();
-        if (late) throw late;
+        return sendWrite(pos, data, len);
+      },
+      claim(len) {
+        if (len < POOLED_MIN || len > POOLED || lent >= MAX_LENT) return undefined;
+        return new Uint8Array(pooled());
+      },
+      writeOwned(buf, length, pos) {
+        return sendWrite(pos, buf.buffer as ArrayBuffer, length);
+      },
+      unclaim(buf) {
+        giveBack(buf.buffer as ArrayBuffer);
       },
       async end(length, finish) {
         if (!opened) {
@@ -182,7 +216,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
     worker.on("message", (a: FileAnswer) => {
-      for (const b of a.spent) if (b.byteLength === POOLED && spares.length < SPARES) spares.push(b);
+      for (const b of a.spent) giveBack(b);
       if (a.freed > 0) {
         t.queued -= a.freed;
         if (t.queued <= limit) for (const wake of t.room.splice(0)) wake();

@@ -1,0 +1,41 @@
+// Smoke runs of the benchmarks that need the test servers or whole processes: each runs as
+// `npm run bench` runs it, once on tiny data (BENCH_SMOKE=1: one pair), with its own servers,
+// and must end well and print its comparison. A bench that no longer runs fails here, not on
+// the day someone measures with it.
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const RUN = fileURLToPath(new URL("../../bench/run.ts", import.meta.url));
+
+/** Runs one bench with `args` in smoke mode; gives its standard output. Fails with its output when it exits with an error. */
+function bench(args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ["--import", "tsx", RUN, ...args],
+      { env: { ...process.env, BENCH_SMOKE: "1" }, maxBuffer: 16 * 1024 * 1024, timeout: 150_000 },
+      (err, stdout, stderr) => (err ? reject(new Error(`${args.join(" ")}: ${err.message}\n${stdout}\n${stderr}`)) : resolve(stdout)),
+    );
+  });
+}
+
+// Each case: the bench's arguments (tiny sizes) and lines its report must hold.
+const CASES: [string, string[], RegExp[]][] = [
+  ["backup", ["backup", "60", "2"], [/比（rsync、AES-GCM、同じ暗号）: [\d.]+x/, /比（rsync、既定の暗号）/, /プロセス全体/, /比（rsync \+ sync -f/]],
+  ["backup scale", ["backup", "scale", "200"], [/200 ファイル.*ヒープ増加（強制 GC の後）/, /2 回目（変更なし）/, /8 MiB のファイル 1 つ/]],
+  ["sftp", ["sftp", "4", "200"], [/比（sftp get、AES-GCM、同じ暗号）/, /Tolvane 1 接続 × 128 ファイル/, /比（scp -r、既定の暗号）/]],
+  ["ftp", ["ftp", "4", "200"], [/FTP: 小さなファイルのツリー/, /明示的 FTPS: 小さなファイルのツリー/, /比（lftp に対して）: [\d.]+x/]],
+  ["service", ["service", "100"], [/比 runNow \/ runJob: [\d.]+x/, /ログイン間隔 1 秒/, /runNow のイベントループの遅れ/]],
+  ["linker", ["linker", "1000"], [/比 Linker \/ cp -al/, /比べるもの/]],
+  ["vault", ["vault", "8"], [/of the floor in the same round/]],
+  ["dump", ["dump", "0.002"], [/ssh-mysqldump: 素のコマンドの/, /app-dump: 素のコマンドの/]],
+  ["sqlguard", ["sqlguard", "4"], [/gunzip \+ ガード/, /比（ガード \/ gunzip の時間）/]],
+];
+
+describe.concurrent("benchmarks (smoke)", () => {
+  it.each(CASES)("%s runs to its report", async (_name, args, want) => {
+    const out = await bench(args);
+    for (const re of want) expect(out).toMatch(re);
+  }, 180_000);
+});
