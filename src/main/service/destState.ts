@@ -153,16 +153,22 @@ export class Destinations {
     this.#disk.delete(jobId);
   }
 
-  /** Single-flight refresh: a call during a pass asks for one more pass and waits for the same loop. */
-  refresh(): Promise<void> {
+  /**
+   * Single-flight refresh: a call during a pass asks for one more (whole) pass and waits for
+   * the same loop. With `only`, a call that starts a pass looks at those jobs alone (a save
+   * changes nothing of the other jobs' destinations).
+   */
+  refresh(only?: ReadonlySet<string>): Promise<void> {
     if (this.#run) {
       this.#again = true;
       return this.#run;
     }
     const run = (async () => {
+      let subset = only;
       do {
         this.#again = false;
-        await this.#refreshOnce();
+        await this.#refreshOnce(subset);
+        subset = undefined;
       } while (this.#again);
     })().finally(() => {
       this.#run = undefined;
@@ -180,14 +186,15 @@ export class Destinations {
     }
   }
 
-  // One pass over every job with a destination, in configuration order.
-  async #refreshOnce(): Promise<void> {
+  // One pass over every job with a destination (or those of `only`), in configuration order.
+  async #refreshOnce(only?: ReadonlySet<string>): Promise<void> {
     const { volumes, encryption } = this.#ctx;
     const available: string[] = [];
     const offer = (id: string): void => {
       if (!available.includes(id)) available.push(id);
     };
     for (const job of [...this.#ctx.jobs()]) {
+      if (only && !only.has(job.id)) continue;
       if (!job.destination) {
         this.#disk.delete(job.id);
         continue;

@@ -429,7 +429,7 @@ async function saveJobNow(svc: Service, input: JobInput, passwords: DbPasswords,
     },
     { secrets: secretNames },
   );
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.refreshDisk(new Set([stored.id])).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return stored;
 }
 

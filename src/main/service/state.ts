@@ -34,7 +34,16 @@ function brief(r: RunRecord): RunBrief {
 /** The snapshot at the moment of the call; never fails. */
 export function getState(svc: Service): AppState {
   const cfg = svc.cfg;
-  const finished = (jobId: string): RunRecord[] => svc.store.history.filter((r) => r.jobId === jobId && r.status !== "running");
+  // The history is grouped once: filtering it per job made the snapshot grow with jobs × runs.
+  const byJob = new Map<string, RunRecord[]>();
+  for (const r of svc.store.history) {
+    if (r.status === "running") continue;
+    const list = byJob.get(r.jobId);
+    if (list) list.push(r);
+    else byJob.set(r.jobId, [r]);
+  }
+  const finished = (jobId: string): RunRecord[] => byJob.get(jobId) ?? [];
+  const parsed = svc.scheduler.parsed;
   const running: AppState["running"] = {};
   for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
   for (const [jobId, slot] of svc.runs.slots()) {
@@ -58,11 +67,11 @@ export function getState(svc: Service): AppState {
     // A repair is a backup run for the last one, though not for the trend.
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
     const disk = svc.dest.disk(job.id);
-    const next = nextRunOf(job);
+    const next = nextRunOf(job, Date.now(), parsed);
     const cloudStatus = svc.cloudStatus.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
     const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
-    const expected = expectedBy(job, lastBackupAt);
+    const expected = expectedBy(job, lastBackupAt, Date.now(), true, parsed);
     const size = svc.dest.siteSize(job.id);
     const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
     const restoreTest = svc.restoreTests.shown(job.id);
