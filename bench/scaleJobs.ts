@@ -18,6 +18,13 @@ export interface ScaleFigures {
   stateMs: number;
   stateBytes: number;
   saveJobMs: number;
+  /** A refresh pass over every job's destination, as a run's end waited for it. */
+  refreshAllMs: number;
+  /** A refresh of one job's destination. */
+  refreshOneMs: number;
+  /** Saving the configuration and the history, each. */
+  saveConfigMs: number;
+  saveHistoryMs: number;
 }
 
 /** A service over a fresh folder with `jobs` jobs (2 per server, 2.5 servers per client) and `nights` finished runs per job. */
@@ -93,5 +100,25 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
     saves.push(performance.now() - t);
   }
-  return { jobs: svc.cfg.jobs.length, stateMs: median(states), stateBytes: bytes, saveJobMs: median(saves) };
+  const timeOf = async (fn: () => Promise<void>): Promise<number> => {
+    const xs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await fn();
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  const one = new Set([job.id]);
+  const record = svc.store.history[0]!;
+  return {
+    jobs: svc.cfg.jobs.length,
+    stateMs: median(states),
+    stateBytes: bytes,
+    saveJobMs: median(saves),
+    refreshAllMs: await timeOf(() => svc.refreshDisk()),
+    refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
+    saveConfigMs: await timeOf(() => svc.store.saveConfig()),
+    saveHistoryMs: await timeOf(() => svc.store.upsertRun(record)),
+  };
 }

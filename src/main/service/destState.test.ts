@@ -211,6 +211,20 @@ describe("the destination refresh", () => {
     for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
   });
 
+  it("a job's refresh asked for during a pass looks at that job alone afterwards", async () => {
+    const other = await svc.saveJob(jobForm(job.serverId, dest, { name: "別サイト" }));
+    let release!: () => void;
+    vols.hold = new Promise((r) => (release = r));
+    const before = vols.calls.diskInfo;
+    const first = svc.refreshDisk(new Set([job.id]));
+    const joined = [svc.refreshDisk(new Set([other.id])), svc.refreshDisk(new Set([other.id]))];
+    expect(joined.every((p) => p === first)).toBe(true);
+    vols.hold = undefined;
+    release();
+    await Promise.all([first, ...joined]);
+    expect(vols.calls.diskInfo - before).toBe(2);
+  });
+
   it("a failing pass fails every waiting caller and the next call starts afresh", async () => {
     const real = vols.destState;
     vols.destState = async () => {

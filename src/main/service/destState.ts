@@ -91,6 +91,8 @@ export class Destinations {
   /** The refresh in progress, and whether one more pass is wanted after it. */
   #run: Promise<void> | undefined;
   #again = false;
+  /** Jobs whose destinations a call during a pass asked to look at again. */
+  readonly #againFor = new Set<string>();
   /** Jobs told of low space in the current episode. */
   readonly #lowNotified = new Set<string>();
   /** Job id → the folder its summaries were read from. */
@@ -154,22 +156,26 @@ export class Destinations {
   }
 
   /**
-   * Single-flight refresh: a call during a pass asks for one more (whole) pass and waits for
-   * the same loop. With `only`, a call that starts a pass looks at those jobs alone (a save
-   * changes nothing of the other jobs' destinations).
+   * Single-flight refresh: a call during a pass asks for one more pass and waits for the same
+   * loop. With `only`, the pass looks at those jobs alone (a save or a run's end changes
+   * nothing of the other jobs' destinations); a whole pass asked for meanwhile covers them.
    */
   refresh(only?: ReadonlySet<string>): Promise<void> {
     if (this.#run) {
-      this.#again = true;
+      if (only) for (const id of only) this.#againFor.add(id);
+      else this.#again = true;
       return this.#run;
     }
     const run = (async () => {
       let subset = only;
-      do {
+      for (;;) {
         this.#again = false;
+        this.#againFor.clear();
         await this.#refreshOnce(subset);
-        subset = undefined;
-      } while (this.#again);
+        if (this.#again) subset = undefined;
+        else if (this.#againFor.size > 0) subset = new Set(this.#againFor);
+        else break;
+      }
     })().finally(() => {
       this.#run = undefined;
     });

@@ -10,6 +10,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
 import { destOfflineError, isDestOffline } from "../errors.js";
+import { warnFailed } from "../warn.js";
 import { errMsg, redactUrls, uid } from "../util.js";
 import { runBackup } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
@@ -43,7 +44,10 @@ export async function execute(svc: Service, jobId: string, trigger: RunTrigger, 
       // the window learns of the state with the next notice
     }
     svc.pump();
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.busy) {
+      svc.hooks.onBusy(false);
+      void svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+    }
   }
 }
 
@@ -213,7 +217,9 @@ async function finishRun(svc: Service, job: Job, record: RunRecord, runLog: RunL
   await saveLogged(svc, log, () => svc.store.upsertRun(record));
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
-  await svc.refreshDisk();
+  // The run changed its own destination; the others (a shared disk's free space) are looked at
+  // once the queue is idle, so the slot frees without a pass over every job.
+  await svc.refreshDisk(new Set([job.id]));
   // The cloud copy follows the scan of a new generation; no scan queue is part of this version,
   // so the copy is queued at once, as with scanning switched off.
   if (made && (isBackupRun(record.trigger) || record.trigger === "repair")) svc.cloud.enqueue(job.id);
