@@ -67,6 +67,8 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
         generation: path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`),
         logPath: "",
       });
+      // As the end of a run stores it.
+      job.lastBackupAt = at;
     }
   return {
     svc,

@@ -11,7 +11,7 @@ import type { RunBrief } from "../../shared/stateTypes.js";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
-import { expectedBy, nextRunOf } from "../scheduler.js";
+import { expectedBy, nextRunOf, toCronPattern } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { Service } from "./service.js";
 import { kitMissingJobs } from "./keys.js";
@@ -44,6 +44,15 @@ export function getState(svc: Service): AppState {
   }
   const finished = (jobId: string): RunRecord[] => byJob.get(jobId) ?? [];
   const parsed = svc.scheduler.parsed;
+  // Jobs on one schedule share their next run: computed once per pattern for this moment.
+  const now = Date.now();
+  const nextByPattern = new Map<string, Date | undefined>();
+  const nextOf = (job: Job): Date | undefined => {
+    const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
+    if (pattern === undefined) return undefined;
+    if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed));
+    return nextByPattern.get(pattern);
+  };
   const running: AppState["running"] = {};
   for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
   for (const [jobId, slot] of svc.runs.slots()) {
@@ -67,11 +76,11 @@ export function getState(svc: Service): AppState {
     // A repair is a backup run for the last one, though not for the trend.
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
     const disk = svc.dest.disk(job.id);
-    const next = nextRunOf(job, Date.now(), parsed);
+    const next = nextOf(job);
     const cloudStatus = svc.cloudStatus.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
     const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
-    const expected = expectedBy(job, lastBackupAt, Date.now(), true, parsed);
+    const expected = expectedBy(job, lastBackupAt, now, true, parsed);
     const size = svc.dest.siteSize(job.id);
     const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
     const restoreTest = svc.restoreTests.shown(job.id);
