@@ -1,6 +1,7 @@
 // Schedules are evaluated in local time: pin the zone so that the expected times are fixed.
 process.env.TZ = "Asia/Tokyo";
 
+import { Cron } from "croner";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunRecord } from "../shared/runRecord.js";
 import type { Job, Schedule } from "../shared/types.js";
@@ -267,6 +268,43 @@ describe("Scheduler timers", () => {
     await vi.advanceTimersByTimeAsync(DAY);
     expect(fired).toEqual(["j1", "j1"]);
     expect(late).toBe(0);
+  });
+
+  it("keeps the timers of unchanged jobs on a sync and replaces only the changed ones", async () => {
+    vi.setSystemTime(new Date(jst("2026-01-05T02:59:50")));
+    const bad = job({ id: "bad", schedule: sched({ type: "cron", cron: "61 * * * *" }) });
+    const first = scheduler.sync([job({ id: "a" }), job({ id: "b" }), job({ id: "c" }), bad]);
+    expect([...first.keys()]).toEqual(["bad"]);
+    const stop = vi.spyOn(Cron.prototype, "stop");
+    const again = scheduler.sync([
+      job({ id: "a" }),
+      job({ id: "b", schedule: sched({ time: "04:00" }) }),
+      job({ id: "d", enabled: false }),
+      bad,
+    ]);
+    // The bad job is reported on every sync, not only when it was built.
+    expect(again).toEqual(first);
+    // Only b's old timer and c's timer stop; a keeps its own.
+    expect(stop).toHaveBeenCalledTimes(2);
+    stop.mockRestore();
+    expect(scheduler.next("c")).toBeUndefined();
+    expect(scheduler.next("d")).toBeUndefined();
+    expect(scheduler.next("b")?.toISOString()).toBe(jst("2026-01-05T04:00:00"));
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(fired).toEqual(["a"]);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(fired).toEqual(["a", "b"]);
+  });
+
+  it("gives a job whose catch-up changed a new timer", async () => {
+    vi.setSystemTime(new Date(jst("2026-01-05T02:59:50")));
+    scheduler.sync([job({ catchUp: false })]);
+    scheduler.sync([job({ catchUp: true })]);
+    // Asleep through 03:00: only a timer built with catch-up on arms the catch-up pass.
+    vi.setSystemTime(new Date(Date.parse(jst("2026-01-05T03:00:00")) + 6 * MIN));
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(fired).toEqual([]);
+    expect(late).toBe(1);
   });
 
   // The computer sleeps through 03:00: the clock jumps, and the timer fires when it wakes.

@@ -40,6 +40,9 @@ const MSG = {
 /** The job fields the schedule functions read. */
 export type ScheduledJob = Pick<Job, "id" | "enabled" | "catchUp" | "schedule" | "createdAt" | "lastRunAt" | "scheduleSince">;
 
+/** Gives the parsed, never-started expression of a pattern; fails with the engine's message. */
+export type PatternParser = (pattern: string) => Cron;
+
 /** A moment: a Date, milliseconds since the epoch, or an ISO time text. */
 export type Moment = Date | number | string;
 
@@ -91,14 +94,14 @@ export function validatePattern(expression: string, now: Moment = Date.now()): s
  * The job's first scheduled run strictly after `from`, or undefined when the job is
  * disabled, has no expression or its expression does not parse. Never throws.
  */
-export function nextRunOf(job: Pick<Job, "enabled" | "schedule">, from: Moment = Date.now()): Date | undefined {
+export function nextRunOf(job: Pick<Job, "enabled" | "schedule">, from: Moment = Date.now(), parsed: PatternParser = parse): Date | undefined {
   if (!job.enabled) return undefined;
   const pattern = toCronPattern(job.schedule);
   if (pattern === undefined) return undefined;
   const start = toDate(from);
   if (Number.isNaN(start.getTime())) return undefined;
   try {
-    return safeNext(parse(pattern), start);
+    return safeNext(parsed(pattern), start);
   } catch {
     return undefined; // an unusable expression has no next run; `Scheduler.sync` reports it
   }
@@ -121,14 +124,20 @@ export function sane(time: string | undefined, now: Moment = Date.now()): string
  * `scheduleSince` when the job was re-enabled or rescheduled later; undefined when there
  * is no start point or no next run.
  */
-export function expectedBy(job: ScheduledJob, lastBackup: string | undefined, now: Moment = Date.now(), fallback = true): string | undefined {
+export function expectedBy(
+  job: ScheduledJob,
+  lastBackup: string | undefined,
+  now: Moment = Date.now(),
+  fallback = true,
+  parsed: PatternParser = parse,
+): string | undefined {
   const nowMs = toDate(now).getTime();
   const base = sane(lastBackup, nowMs) ?? sane(job.createdAt, nowMs) ?? (fallback ? new Date(nowMs - FUTURE_SLACK_MS).toISOString() : undefined);
   let from = base;
   const since = job.scheduleSince ? Date.parse(job.scheduleSince) : NaN;
   if (!Number.isNaN(since) && since <= nowMs && (base === undefined || since > Date.parse(base))) from = job.scheduleSince;
   if (from === undefined) return undefined;
-  return nextRunOf(job, from)?.toISOString();
+  return nextRunOf(job, from, parsed)?.toISOString();
 }
 
 /**
@@ -164,9 +173,22 @@ export function lastRunBeforeInterrupt(job: Pick<Job, "id" | "lastRunAt">, histo
   return prev ? { change: true, lastRunAt: prev.startedAt } : { change: true };
 }
 
+// Parsed patterns kept at most; more distinct patterns than jobs never occur in practice.
+const MAX_PATTERNS = 5000;
+
+// One job's timer, or the reason it has none, with what it was built from.
+interface TimerEntry {
+  key: string;
+  pattern: string;
+  cron?: Cron;
+  reason?: string;
+}
+
 /** One cron timer per enabled scheduled job, and the shared late timer. */
 export class Scheduler {
-  private crons = new Map<string, Cron>();
+  private crons = new Map<string, TimerEntry>();
+  // Parsed patterns shared by the timers' jobs and the snapshot's next-run times.
+  private patterns = new Map<string, Cron>();
   private lateTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
@@ -179,42 +201,71 @@ export class Scheduler {
   ) {}
 
   /**
-   * Replaces every cron timer by one per enabled job with a usable schedule and gives,
-   * for each enabled job whose schedule cannot be built, the reason. A pending late timer
-   * is left running. One bad job does not stop the others; never throws.
+   * Brings the cron timers in line with the jobs: a job whose pattern, catch-up and enabled
+   * state are unchanged keeps its timer (and its planned minute), a changed one gets a new
+   * timer, a gone or disabled one loses it. Gives, for each enabled job whose schedule
+   * cannot be built, the reason. A pending late timer is left running. One bad job does not
+   * stop the others; never throws.
    */
   sync(jobs: readonly ScheduledJob[]): Map<string, string> {
-    for (const c of this.crons.values()) c.stop();
-    this.crons.clear();
     const reasons = new Map<string, string>();
+    const wanted = new Set<string>();
     for (const job of jobs) {
       const pattern = toCronPattern(job.schedule);
       if (pattern === undefined || !job.enabled) continue;
-      try {
-        const first = parse(pattern).nextRun(new Date());
-        if (!first) {
-          reasons.set(job.id, MSG.neverSchedule);
-          continue;
-        }
-        this.crons.set(job.id, this.start(job, pattern, first.getTime()));
-      } catch (e) {
-        reasons.set(job.id, MSG.cannotBuild(errMsg(e)));
+      wanted.add(job.id);
+      const key = `${job.catchUp ? 1 : 0} ${pattern}`;
+      const had = this.crons.get(job.id);
+      if (had?.key === key) {
+        if (had.reason !== undefined) reasons.set(job.id, had.reason);
+        continue;
       }
+      had?.cron?.stop();
+      const entry = this.build(job, pattern, key);
+      this.crons.set(job.id, entry);
+      if (entry.reason !== undefined) reasons.set(job.id, entry.reason);
     }
+    for (const [id, entry] of this.crons) {
+      if (wanted.has(id)) continue;
+      entry.cron?.stop();
+      this.crons.delete(id);
+    }
+    const inUse = new Set([...this.crons.values()].map((e) => e.pattern));
+    for (const pattern of this.patterns.keys()) if (!inUse.has(pattern)) this.patterns.delete(pattern);
     return reasons;
+  }
+
+  /** The parsed expression of a pattern, kept while a timer uses it; fails with the engine's message. */
+  readonly parsed: PatternParser = (pattern) => {
+    const had = this.patterns.get(pattern);
+    if (had) return had;
+    const cron = parse(pattern);
+    if (this.patterns.size < MAX_PATTERNS) this.patterns.set(pattern, cron);
+    return cron;
+  };
+
+  private build(job: ScheduledJob, pattern: string, key: string): TimerEntry {
+    try {
+      const first = this.parsed(pattern).nextRun(new Date());
+      if (!first) return { key, pattern, reason: MSG.neverSchedule };
+      return { key, pattern, cron: this.start(job, pattern, first.getTime()) };
+    } catch (e) {
+      return { key, pattern, reason: MSG.cannotBuild(errMsg(e)) };
+    }
   }
 
   /** The next run time of the job's timer, or undefined when it has none. */
   next(jobId: string): Date | undefined {
-    return this.crons.get(jobId)?.nextRun() ?? undefined;
+    return this.crons.get(jobId)?.cron?.nextRun() ?? undefined;
   }
 
   /** Cancels the late timer and every cron timer. */
   stop(): void {
     if (this.lateTimer) clearTimeout(this.lateTimer);
     this.lateTimer = undefined;
-    for (const c of this.crons.values()) c.stop();
+    for (const e of this.crons.values()) e.cron?.stop();
     this.crons.clear();
+    this.patterns.clear();
   }
 
   private start(job: ScheduledJob, pattern: string, firstRun: number): Cron {

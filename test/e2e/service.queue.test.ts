@@ -96,6 +96,22 @@ describe("starting runs", () => {
   });
 });
 
+describe("the end of a run", () => {
+  it("looks at its own destination alone while runs remain, and at every destination once the queue is idle", async () => {
+    const asked: (string[] | "all")[] = [];
+    const refresh = t.svc.dest.refresh.bind(t.svc.dest);
+    t.svc.dest.refresh = (only) => {
+      asked.push(only ? [...only] : "all");
+      return refresh(only);
+    };
+    t.svc.runNow(a1.id);
+    t.svc.runNow(a2.id);
+    expect(await t.svc.waitIdle(60_000)).toBe(true);
+    expect(asked).toEqual([[a1.id], [a2.id], "all"]);
+    expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
+  });
+});
+
 describe("a queued job deleted before its turn", () => {
   it("leaves no record and lets the queue go on", async () => {
     const { svc } = t;

@@ -29,6 +29,7 @@ import type { DbPasswords, SaveJobOptions } from "./jobs.js";
 import type { MigrationChecks } from "./migrationCheck.js";
 import type { GenMissing } from "./migrationGenMissing.js";
 import type { ScanQueue } from "./scanQueue.js";
+import type { Scheduler } from "../scheduler.js";
 import type { RestoreInput, RestoreProgress } from "./restoreRun.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import type { PerformerOptions } from "./types.js";
@@ -92,8 +93,8 @@ export interface ServiceCore {
   readonly platform: Platform;
   /** Starts what may start. */
   pump(): void;
-  /** Reads every job's destination state again; one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(): Promise<void>;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests: RestoreTests;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
@@ -148,4 +149,6 @@ export interface ServiceCore {
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
   /** The identity of the write a migration record describes. */
   migrationIdentity(mig: MigrationRecord): string;
+  /** The schedules of the jobs and their parsed patterns. */
+  readonly scheduler: Scheduler;
 }

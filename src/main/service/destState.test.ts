@@ -18,6 +18,7 @@ import type { Job } from "../../shared/types.js";
 import { Service } from "./service.js";
 import type { ServiceHooks } from "./types.js";
 import { jobForm } from "../../../test/helpers/serverRecord.js";
+import { until } from "../../../test/helpers/service.js";
 import { writeGeneration } from "../../../test/helpers/generations.js";
 
 const MiB = 1024 * 1024;
@@ -189,6 +190,39 @@ describe("the destination refresh", () => {
     await Promise.all([first, ...joined]);
     expect(vols.calls.destState - before).toBe(2);
     expect(svc.dest.inFlight()).toBeUndefined();
+  });
+
+  it("a job save looks at that job's destination alone; a whole refresh asked for during its pass still runs", async () => {
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(job.serverId, dest, { name: `別サイト ${i}` })));
+    const before = vols.calls.diskInfo;
+    await svc.saveJob({ ...job, retention: 9 });
+    expect(vols.calls.diskInfo - before).toBe(1);
+    let release!: () => void;
+    vols.hold = new Promise((r) => (release = r));
+    const mid = vols.calls.diskInfo;
+    const saving = svc.saveJob({ ...others[0]!, retention: 9 });
+    await until(() => svc.dest.inFlight() !== undefined, "保存の確認");
+    const whole = svc.refreshDisk();
+    vols.hold = undefined;
+    release();
+    await Promise.all([saving, whole]);
+    expect(vols.calls.diskInfo - mid).toBe(1 + 1 + others.length);
+    for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
+  });
+
+  it("a job's refresh asked for during a pass looks at that job alone afterwards", async () => {
+    const other = await svc.saveJob(jobForm(job.serverId, dest, { name: "別サイト" }));
+    let release!: () => void;
+    vols.hold = new Promise((r) => (release = r));
+    const before = vols.calls.diskInfo;
+    const first = svc.refreshDisk(new Set([job.id]));
+    const joined = [svc.refreshDisk(new Set([other.id])), svc.refreshDisk(new Set([other.id]))];
+    expect(joined.every((p) => p === first)).toBe(true);
+    vols.hold = undefined;
+    release();
+    await Promise.all([first, ...joined]);
+    expect(vols.calls.diskInfo - before).toBe(2);
   });
 
   it("a failing pass fails every waiting caller and the next call starts afresh", async () => {

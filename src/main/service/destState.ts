@@ -91,6 +91,8 @@ export class Destinations {
   /** The refresh in progress, and whether one more pass is wanted after it. */
   #run: Promise<void> | undefined;
   #again = false;
+  /** Jobs whose destinations a call during a pass asked to look at again. */
+  readonly #againFor = new Set<string>();
   /** Jobs told of low space in the current episode. */
   readonly #lowNotified = new Set<string>();
   /** Job id → the folder its summaries were read from. */
@@ -158,17 +160,27 @@ export class Destinations {
     this.#disk.delete(jobId);
   }
 
-  /** Single-flight refresh: a call during a pass asks for one more pass and waits for the same loop. */
-  refresh(): Promise<void> {
+  /**
+   * Single-flight refresh: a call during a pass asks for one more pass and waits for the same
+   * loop. With `only`, the pass looks at those jobs alone (a save or a run's end changes
+   * nothing of the other jobs' destinations); a whole pass asked for meanwhile covers them.
+   */
+  refresh(only?: ReadonlySet<string>): Promise<void> {
     if (this.#run) {
-      this.#again = true;
+      if (only) for (const id of only) this.#againFor.add(id);
+      else this.#again = true;
       return this.#run;
     }
     const run = (async () => {
-      do {
+      let subset = only;
+      for (;;) {
         this.#again = false;
-        await this.#refreshOnce();
-      } while (this.#again);
+        this.#againFor.clear();
+        await this.#refreshOnce(subset);
+        if (this.#again) subset = undefined;
+        else if (this.#againFor.size > 0) subset = new Set(this.#againFor);
+        else break;
+      }
     })().finally(() => {
       this.#run = undefined;
     });
@@ -185,14 +197,15 @@ export class Destinations {
     }
   }
 
-  // One pass over every job with a destination, in configuration order.
-  async #refreshOnce(): Promise<void> {
+  // One pass over every job with a destination (or those of `only`), in configuration order.
+  async #refreshOnce(only?: ReadonlySet<string>): Promise<void> {
     const { volumes, encryption } = this.#ctx;
     const available: string[] = [];
     const offer = (id: string): void => {
       if (!available.includes(id)) available.push(id);
     };
     for (const job of [...this.#ctx.jobs()]) {
+      if (only && !only.has(job.id)) continue;
       if (!job.destination) {
         this.#disk.delete(job.id);
         continue;

@@ -11,6 +11,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Job } from "../../shared/types.js";
 import { destOfflineError, isDestOffline } from "../errors.js";
+import { warnFailed } from "../warn.js";
 import { errMsg, redactUrls, uid } from "../util.js";
 import { runBackup, type BackupRunDeps } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "./messages.js";
@@ -61,7 +62,10 @@ export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigg
       // the window learns of the state with the next notice
     }
     svc.pump();
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.busy) {
+      svc.hooks.onBusy(false);
+      void svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+    }
   }
 }
 
@@ -260,7 +264,9 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
   if (made) await queueScanAfterRun(svc, job, record);
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
-  await svc.refreshDisk();
+  // The run changed its own destination; the others (a shared disk's free space) are looked at
+  // once the queue is idle, so the slot frees without a pass over every job.
+  await svc.refreshDisk(new Set([job.id]));
 }
 
 // The new or repaired generation is scanned (the cloud copy follows the scan), or, with

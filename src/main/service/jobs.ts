@@ -443,7 +443,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
     },
     { secrets: secretNames },
   );
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.refreshDisk(new Set([stored.id])).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return stored;
 }
 

@@ -501,9 +501,9 @@ export class Service implements ServiceCore {
     return getState(this);
   }
 
-  /** Reads every job's destination state again; one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(): Promise<void> {
-    return this.dest.refresh();
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more whole pass. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void> {
+    return this.dest.refresh(only);
   }
 
   /** Reads the summaries of the given jobs again (busy ones later). */

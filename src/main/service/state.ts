@@ -11,7 +11,7 @@ import type { RunBrief } from "../../shared/stateTypes.js";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
-import { expectedBy, nextRunOf } from "../scheduler.js";
+import { expectedBy, nextRunOf, toCronPattern } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
@@ -19,7 +19,7 @@ import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
+export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
   /** The stored settings-backup key, or undefined when no passphrase is set. */
   backupKey(): DerivedKey | undefined;
   /** Sends messages to the notification channels. */
@@ -46,7 +46,25 @@ function brief(r: RunRecord): RunBrief {
 /** The snapshot at the moment of the call; never fails. */
 export function getState(svc: StateDeps): AppState {
   const cfg = svc.cfg;
-  const finished = (jobId: string): RunRecord[] => svc.store.history.filter((r) => r.jobId === jobId && r.status !== "running");
+  // The history is grouped once: filtering it per job made the snapshot grow with jobs × runs.
+  const byJob = new Map<string, RunRecord[]>();
+  for (const r of svc.store.history) {
+    if (r.status === "running") continue;
+    const list = byJob.get(r.jobId);
+    if (list) list.push(r);
+    else byJob.set(r.jobId, [r]);
+  }
+  const finished = (jobId: string): RunRecord[] => byJob.get(jobId) ?? [];
+  const parsed = svc.scheduler.parsed;
+  // Jobs on one schedule share their next run: computed once per pattern for this moment.
+  const now = Date.now();
+  const nextByPattern = new Map<string, Date | undefined>();
+  const nextOf = (job: Job): Date | undefined => {
+    const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
+    if (pattern === undefined) return undefined;
+    if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed));
+    return nextByPattern.get(pattern);
+  };
   const running: AppState["running"] = {};
   for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
   for (const [jobId, slot] of svc.runs.slots()) {
@@ -70,11 +88,11 @@ export function getState(svc: StateDeps): AppState {
     // A repair is a backup run for the last one, though not for the trend.
     const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
     const disk = svc.dest.disk(job.id);
-    const next = nextRunOf(job);
+    const next = nextOf(job);
     const cloudStatus = svc.cloudStatus.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
     const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
-    const expected = expectedBy(job, lastBackupAt);
+    const expected = expectedBy(job, lastBackupAt, now, true, parsed);
     const size = svc.dest.siteSize(job.id);
     const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
     const restoreTest = svc.restoreTests.shown(job.id);

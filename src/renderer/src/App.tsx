@@ -2,9 +2,10 @@
 // holds the window behind the terms gate, and shows the sidebar, the notice banners and the
 // selected screen inside an error boundary. Screens of later parts stay empty in their place.
 
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { RunProgress } from "../../shared/runProgress.js";
 import { api } from "./api.js";
+import { coalesced } from "./coalesce.js";
 import { DialogHost } from "./DialogHost.js";
 import { ErrorBoundary } from "./components/ErrorBoundary.js";
 import { Notices } from "./components/Notices.js";
@@ -36,20 +37,25 @@ export function App() {
   stateRef.current = state;
   const scroller = useRef<HTMLDivElement>(null);
 
-  const reload = useCallback((): void => {
-    api.getState().then(
-      (s) => {
-        setState(s);
-        setLoadError("");
-        setVersion((v) => v + 1);
-      },
-      (e: unknown) => {
-        const text = errText(e);
-        console.error("[Tolvane] getState", text);
-        setLoadError(text);
-      },
-    );
-  }, []);
+  // At most one fetch at a time, and one more after the notices that came during it.
+  const reload = useMemo(
+    () =>
+      coalesced(() =>
+        api.getState().then(
+          (s) => {
+            setState(s);
+            setLoadError("");
+            setVersion((v) => v + 1);
+          },
+          (e: unknown) => {
+            const text = errText(e);
+            console.error("[Tolvane] getState", text);
+            setLoadError(text);
+          },
+        ),
+      ),
+    [],
+  );
 
   const onSelect: Select = useCallback((s, keep = false) => {
     if (keep) {

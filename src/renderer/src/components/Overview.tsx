@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
-import { SCAN_KEYS, ago, buildRows, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
+import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
 const CLOCK_MS = 60_000;
@@ -80,6 +80,14 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
 
   const rows = useMemo(() => buildRows(state, now), [state, now]);
   const scope = useMemo(() => scopeRows(rows, filter, clientId, search), [rows, filter, clientId, search]);
+  // The page holds a fixed number of rows whatever the number of jobs; the filters and the
+  // search work on every row and start again from the first page.
+  // (Told apart during the render, so a keystroke paints once, not once more after an effect.)
+  const scopeKey = `${filter}\n${clientId}\n${search}`;
+  const [pageOf, setPageOf] = useState({ key: scopeKey, limit: OVERVIEW_PAGE });
+  const limit = pageOf.key === scopeKey ? pageOf.limit : OVERVIEW_PAGE;
+  const paged = scope.shown.slice(0, limit);
+  const more = scope.shown.length - paged.length;
   const runningCount = Object.keys(state.running ?? {}).length;
 
   const open = (r: Row): void => {
@@ -157,8 +165,17 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
                 <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
               </tr>
             ) : (
-              scope.shown.map((r) => <OverviewRow key={r.job.id} row={r} state={state} now={now} onOpen={open} />)
+              paged.map((r) => <OverviewRow key={r.job.id} row={r} state={state} now={now} onOpen={open} />)
             )}
+            {more > 0 ? (
+              <tr className="ov-more">
+                <td colSpan={7}>
+                  <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>
+                    さらに {Math.min(more, OVERVIEW_PAGE)} 件を表示（残り {more} 件）
+                  </button>
+                </td>
+              </tr>
+            ) : null}
           </tbody>
         </table>
       </div>

@@ -1,0 +1,37 @@
+// Smoke run of the scale-jobs bench at 60 jobs: the snapshot shows each job its own runs
+// (grouping the history must not mix jobs up), and neither the snapshot nor a save costs
+// anywhere near what work per job times runs, or a pass over every destination, would.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getState } from "../src/main/service/state.js";
+import { measureScale, scaleService } from "./scaleJobs.js";
+
+let s: Awaited<ReturnType<typeof scaleService>>;
+
+beforeAll(async () => {
+  s = await scaleService(60, 3);
+}, 60_000);
+
+afterAll(async () => {
+  await s.done();
+});
+
+describe("scale-jobs bench (smoke)", () => {
+  it("gives every job its own trend and last run", () => {
+    const state = getState(s.svc);
+    expect(state.jobs).toHaveLength(60);
+    for (const job of state.jobs) {
+      expect(job.trend).toHaveLength(3);
+      const own = s.svc.store.history.filter((r) => r.jobId === job.id);
+      expect(job.lastRun?.startedAt).toBe(own[0]!.startedAt);
+      expect(job.trend.map((t) => t.at)).toEqual(own.map((r) => r.startedAt).reverse());
+      expect(job.nextRunAt).toBeDefined();
+    }
+  });
+
+  it("builds the snapshot and saves a job quickly", async () => {
+    const f = await measureScale(s.svc, 5);
+    expect(f.jobs).toBe(60);
+    expect(f.stateMs).toBeLessThan(50);
+    expect(f.saveJobMs).toBeLessThan(200);
+  });
+});

@@ -1,0 +1,126 @@
+// The service's work that grows with the number of jobs, on a data folder built through the
+// service itself: clients, servers on loopback addresses and daily jobs all due at one minute.
+// Measures the state snapshot, a job save (with its schedule update) and the history the
+// snapshot is built from (two nights of finished runs). Used by `scale-jobs.ts` and its smoke test.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fakeCipher } from "../test/fakes/cipher.js";
+import { jobForm } from "../test/helpers/serverRecord.js";
+import { Service } from "../src/main/service/index.js";
+import { getState } from "../src/main/service/state.js";
+import type { Job } from "../src/shared/types.js";
+
+/** The figures of one measure, all times in ms. */
+export interface ScaleFigures {
+  jobs: number;
+  stateMs: number;
+  stateBytes: number;
+  saveJobMs: number;
+  /** A refresh pass over every job's destination, as a run's end waited for it. */
+  refreshAllMs: number;
+  /** A refresh of one job's destination. */
+  refreshOneMs: number;
+  /** Saving the configuration and the history, each. */
+  saveConfigMs: number;
+  saveHistoryMs: number;
+}
+
+/** A service over a fresh folder with `jobs` jobs (2 per server, 2.5 servers per client) and `nights` finished runs per job. */
+export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Service; dir: string; done(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(tmpdir(), "scale-jobs-"));
+  const svc = new Service(path.join(dir, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
+  await svc.init();
+  const servers = Math.ceil(jobs / 2);
+  const clients = Math.max(1, Math.ceil(servers / 2.5));
+  const clientIds: string[] = [];
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  const made: Job[] = [];
+  for (let s = 0; s < servers && made.length < jobs; s++) {
+    const server = await svc.saveServer(
+      { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: `127.0.${1 + (s >> 8)}.${1 + (s & 255)}`, port: 22, user: "site", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
+      { password: "pw" },
+    );
+    for (let k = 0; k < 2 && made.length < jobs; k++) {
+      const dest = path.join(dir, "dest", `${s}-${k}`);
+      await mkdir(dest, { recursive: true });
+      made.push(await svc.saveJob(jobForm(server.id, dest, { name: `サイト ${s + 1}-${k + 1}`, schedule: { type: "daily", time: "03:00" } as Job["schedule"] }), {}));
+    }
+  }
+  // Finished runs as the history holds them after the nights (newest first).
+  const day = 86_400_000;
+  const base = Date.now() - nights * day;
+  for (let n = 0; n < nights; n++)
+    for (const job of made) {
+      const at = new Date(base + n * day).toISOString();
+      svc.store.history.unshift({
+        id: `${job.id}-${n}`,
+        jobId: job.id,
+        trigger: "schedule",
+        startedAt: at,
+        finishedAt: at,
+        status: "success",
+        bytesDownloaded: 1000,
+        files: { total: 50, downloaded: 50, linked: 0, failed: 0 },
+        dbs: [],
+        generation: path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`),
+        logPath: "",
+      });
+      // As the end of a run stores it.
+      job.lastBackupAt = at;
+    }
+  return {
+    svc,
+    dir,
+    async done() {
+      svc.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Median times of `rounds` state snapshots and job saves on the service. */
+export async function measureScale(svc: Service, rounds: number): Promise<ScaleFigures> {
+  const states: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    const s = getState(svc);
+    states.push(performance.now() - t);
+    bytes = JSON.stringify(s).length;
+  }
+  const saves: number[] = [];
+  const job = svc.cfg.jobs[svc.cfg.jobs.length >> 1]!;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
+    saves.push(performance.now() - t);
+  }
+  const timeOf = async (fn: () => Promise<void>): Promise<number> => {
+    const xs: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const t = performance.now();
+      await fn();
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  const one = new Set([job.id]);
+  const record = svc.store.history[0]!;
+  return {
+    jobs: svc.cfg.jobs.length,
+    stateMs: median(states),
+    stateBytes: bytes,
+    saveJobMs: median(saves),
+    refreshAllMs: await timeOf(() => svc.refreshDisk()),
+    refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
+    saveConfigMs: await timeOf(() => svc.store.saveConfig()),
+    saveHistoryMs: await timeOf(() => svc.store.upsertRun(record)),
+  };
+}
