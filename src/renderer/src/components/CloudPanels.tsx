@@ -1,5 +1,6 @@
 // The cloud destination section of the settings screen: the destinations with their
-// repository counts, a connection test per row, editing (one editor at a time) and deleting.
+// repository counts, a connection test per row, the connect-existing-repository panel,
+// editing (one editor at a time) and deleting.
 // The list always follows the latest state; stored keys never come back to the page.
 
 import { useState } from "react";
@@ -8,6 +9,7 @@ import { api } from "../api.js";
 import type { AppState } from "../state.js";
 import { Icon } from "./Icon.js";
 import { Badge, Message, Section, confirmDialog, useAsync, whenLeave, type ResultMessage } from "./ui/index.js";
+import { ConnectRepo } from "./cloud/ConnectRepo.js";
 import { DestEditor, type EditTarget } from "./cloud/DestEditor.js";
 import { CLOUD_TEXT as T } from "./cloud/cloudText.js";
 import { blankDest, placeOf, providerOf } from "./cloud/destModel.js";
@@ -18,6 +20,7 @@ type StateDest = CloudDest & { hasSecret?: boolean };
 /** The cloud destinations section of the settings screen. */
 export function CloudSettings({ state }: { state: AppState }) {
   const [edit, setEdit] = useState<EditTarget | undefined>();
+  const [connectTo, setConnectTo] = useState<string | undefined>();
   const [tests, setTests] = useState<Record<string, ResultMessage>>({});
   const action = useAsync();
   const dests = (state.cloudDests ?? []) as StateDest[];
@@ -70,6 +73,9 @@ export function CloudSettings({ state }: { state: AppState }) {
                   <button type="button" className="btn btn-small" disabled={action.busy} onClick={() => test(d)}>
                     接続テスト
                   </button>
+                  <button type="button" className="btn btn-small" disabled={connectTo === d.id} onClick={() => setConnectTo(d.id)}>
+                    既存のリポジトリにつなぐ
+                  </button>
                   <button type="button" className="btn btn-small" disabled={edit?.dest.id === d.id} onClick={() => openEditor(d)}>
                     編集
                   </button>
@@ -79,6 +85,7 @@ export function CloudSettings({ state }: { state: AppState }) {
                 </span>
               </div>
               {tested && <div className={`cloud-test selectable ${tested.ok ? "is-ok" : "is-err"}`}>{tested.text}</div>}
+              {connectTo === d.id && <ConnectRepo state={state} dest={d} onDone={() => setConnectTo(undefined)} />}
             </li>
           );
         })}
