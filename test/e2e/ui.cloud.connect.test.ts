@@ -2,7 +2,8 @@
 // computer's repository (made by the product's own service on the harness sshd, one job with
 // two generations copied by restic) opened from its recovery kit's lines, a wrong password
 // refused, the former job found with the matching job preselected, and the connection stored
-// with that job continuing the former one.
+// with that job continuing the former one; the job's status then lists the former generations
+// in the cloud and fetches one back into its own folder as a new local generation.
 
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -24,6 +25,7 @@ let ui: UiApp;
 let page: Page;
 let repoLine: string;
 let passwordLine: string;
+let newDest: string;
 const cleanup: (() => Promise<unknown>)[] = [];
 
 const panel = () => page.locator('[data-part="connect-repo"]');
@@ -55,6 +57,9 @@ beforeAll(async () => {
 
   // The new computer: the same client, server and job names, the destination registered again.
   const cfg = uiConfig({ clients: [{ name: "青葉商事", servers: [{ name: "本番", jobs: ["毎晩"] }] }] }, { pendingNotices: [], cloudDests: [{ id: "dnew", name: "NAS", kind: "sftp", sftp, bandwidthKBps: 0 }] });
+  newDest = await mkdtemp(path.join(tmpdir(), "ui-connect-newdest-"));
+  cleanup.push(() => rm(newDest, { recursive: true, force: true }));
+  (cfg.jobs as Record<string, unknown>[])[0]!.destination = newDest;
   ui = await openUi(cfg, { width: 1180, height: 900 });
   cleanup.push(() => ui.done());
   page = ui.page;
@@ -108,4 +113,24 @@ describe("connecting an existing repository", () => {
     await panel().getByRole("button", { name: "閉じる" }).click();
     await panel().waitFor({ state: "detached" });
   }, 90_000);
+
+  it("the job's status lists the former generations in the cloud and fetches one back as a local generation", async () => {
+    await page.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).getByRole("button", { name: "毎晩", exact: true }).click();
+    const box = page.locator('[data-section="クラウド（NAS）"]');
+    await box.waitFor({ timeout: 30_000 });
+    await expect(box.textContent()).resolves.toContain("複製済み 0 世代");
+    await box.getByRole("button", { name: "クラウドの世代" }).click();
+    const rows = box.locator(".cloud-snap");
+    await expect.poll(() => rows.count(), { timeout: 60_000 }).toBe(2);
+    await expect(rows.locator("code").allTextContents()).resolves.toEqual(["2024-05-02_031500", "2024-05-01_031500"]);
+    await expect(rows.getByText("クラウドのみ", { exact: true }).count()).resolves.toBe(2);
+
+    await rows.first().getByRole("button", { name: "取り戻す" }).click();
+    await box.getByRole("status").filter({ hasText: "取り戻しました。世代一覧から復元・検査できます" }).waitFor({ timeout: 90_000 });
+    await expect(rows.first().getByText("PC にもあります", { exact: true }).count()).resolves.toBe(1);
+    await expect(rows.first().getByRole("button", { name: "取り戻す" }).count()).resolves.toBe(0);
+    await expect(rows.nth(1).getByRole("button", { name: "取り戻す" }).isDisabled()).resolves.toBe(false);
+    const gens = (await ui.call("listGenerations", "c1s1j1")).value as { name: string }[];
+    expect(gens.map((g) => g.name)).toContain("2024-05-02_031500");
+  }, 150_000);
 });

@@ -13,3 +13,10 @@ export const JOB_CLOUD_TEXT = {
   former: (id: string) => `前の ${PC} のジョブ（${id}）の世代を引き継いでいます`,
   keepKit: `印刷して保管するなど、${PC} とは別の場所に保管してください。`,
 } as const;
+
+/** Texts of the job's cloud status section. */
+export const CLOUD_STATUS_TEXT = {
+  fetchWaiting: "クラウドからの取り戻し: 同じリポジトリへの複製の終わりを待っています…",
+  notReady: "リポジトリの作成とリカバリーキットの保存が必要です（ジョブの「設定」→「クラウドへの保存」）",
+  alsoLocal: `${PC} にもあります`,
+} as const;
