@@ -8,6 +8,7 @@ import type { AppState } from "../../state.js";
 import { Field, Message, Section, Select, fmtDate, useAsync } from "../ui/index.js";
 import { JOB_CLOUD_TEXT as T } from "../cloud/jobCloudText.js";
 import { numberOf } from "../cloud/destModel.js";
+import { chooseCloudDest } from "../cloud/cloudChoices.js";
 import "../../styles/cloud.css";
 
 export interface JobCloudFormProps {
@@ -23,12 +24,6 @@ interface RepoRecord {
   path?: string;
   kitSavedAt?: string;
   connectedAt?: string;
-}
-
-/** The cloud setting after choosing `destId` ("" for none): the keeps stay, the way of keeping and any former job go. */
-export function chooseCloudDest(c: JobCloud | undefined, destId: string): JobCloud | undefined {
-  if (!destId) return undefined;
-  return { destId, keepDaily: c?.keepDaily ?? 7, keepWeekly: c?.keepWeekly ?? 4, keepMonthly: c?.keepMonthly ?? 12 };
 }
 
 const KEEPS = [

@@ -8,6 +8,7 @@ import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
 import { Badge, Message, Section, confirmDialog, fmtBytes, fmtDate, useAsync } from "../ui/index.js";
 import { CLOUD_STATUS_TEXT as T } from "../cloud/jobCloudText.js";
+import { syncLine, type SyncView } from "../cloud/cloudChoices.js";
 
 type StateJob = AppState["jobs"][number];
 
@@ -21,14 +22,6 @@ interface StatusView {
   primary?: boolean;
   inCloud?: number;
   lastUpload?: { bytesAdded: number; filesNew: number; filesChanged: number; filesUnmodified: number };
-}
-
-type SyncView = { queued: true } | { phase?: string; percent?: number; generation?: string };
-
-/** The line of a running or queued copy. */
-export function syncLine(s: SyncView): string {
-  if ("queued" in s) return "複製の順番を待っています…";
-  return `${s.phase ?? ""}${s.generation ? `（${s.generation}）` : ""}${typeof s.percent === "number" ? ` ${s.percent}%` : ""}`;
 }
 
 export function JobCloudStatus({ state, job }: { state: AppState; job: StateJob }) {

@@ -3,27 +3,13 @@
 // to current jobs of the client, and connecting stores the password and the assignments.
 
 import { useState } from "react";
-import type { FormerJobEntry, RepoScanAnswer } from "../../../../shared/cloudTypes.js";
+import type { RepoScanAnswer } from "../../../../shared/cloudTypes.js";
 import type { CloudDest } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
 import { Badge, Field, Message, Select, fmtDate, useAsync } from "../ui/index.js";
 import { CONNECT_TEXT as T } from "./connectText.js";
-
-/** The assignments that change something: a chosen job other than the one already continuing the former job. */
-export function mappingChanges(jobs: readonly FormerJobEntry[], mapping: Record<string, string>): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const f of jobs) {
-    const to = mapping[f.hostJobId] ?? "";
-    if (to !== "" && to !== f.mappedJobId) out[f.hostJobId] = to;
-  }
-  return out;
-}
-
-/** The first assignment of each former job: the job continuing it, else the suggested one, else none. */
-export function firstMapping(jobs: readonly FormerJobEntry[]): Record<string, string> {
-  return Object.fromEntries(jobs.map((f) => [f.hostJobId, f.mappedJobId ?? f.suggestedJobId ?? ""]));
-}
+import { firstMapping, mappingChanges } from "./cloudChoices.js";
 
 export function ConnectRepo({ state, dest, onDone }: { state: AppState; dest: CloudDest; onDone: () => void }) {
   const [clientId, setClientId] = useState(state.clients[0]?.id ?? "");
