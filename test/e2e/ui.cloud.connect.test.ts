@@ -3,7 +3,8 @@
 // two generations copied by restic) opened from its recovery kit's lines, a wrong password
 // refused, the former job found with the matching job preselected, and the connection stored
 // with that job continuing the former one; the job's status then lists the former generations
-// in the cloud and fetches one back into its own folder as a new local generation.
+// in the cloud, fetches one back into its own folder as a new local generation, and shows why a
+// copy started from the screen stopped.
 
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -132,5 +133,12 @@ describe("connecting an existing repository", () => {
     await expect(rows.nth(1).getByRole("button", { name: "取り戻す" }).isDisabled()).resolves.toBe(false);
     const gens = (await ui.call("listGenerations", "c1s1j1")).value as { name: string }[];
     expect(gens.map((g) => g.name)).toContain("2024-05-02_031500");
+
+    // A copy started from the screen: this job folder was never claimed by a backup on this
+    // computer, so the copy stops at its precondition and the section shows why, in red.
+    const now = box.getByRole("button", { name: /^(今すぐ複製|複製中…)$/ });
+    await now.click();
+    await box.locator(".text-err").filter({ hasText: "保存先のバックアップを読めません" }).waitFor({ timeout: 90_000 });
+    await expect.poll(async () => (await now.textContent()) === "今すぐ複製" && !(await now.isDisabled()), { timeout: 30_000 }).toBe(true);
   }, 150_000);
 });
