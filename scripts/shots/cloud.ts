@@ -58,6 +58,22 @@ export const shots: Shot[] = [
     },
   },
   {
+    name: "47-job-cloud-status",
+    config: (() => {
+      const c = uiConfig(demo, { pendingNotices: [], cloudDests: dests, cloudRepos: repos });
+      (c.jobs as Record<string, unknown>[])[0]!.cloud = { destId: "d1", keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
+      return c;
+    })(),
+    viewport: { width: 1180, height: 900 },
+    ready: async (p) => {
+      await treeReady(p);
+      await p.getByRole("button", { name: "コーポレートサイト", exact: true }).click();
+      const box = p.locator('[data-section="クラウド（Wasabi 東京）"]');
+      await box.waitFor({ timeout: 20_000 });
+      await box.scrollIntoViewIfNeeded();
+    },
+  },
+  {
     name: "56-jobform-cloud",
     config: withCloud,
     viewport: { width: 1180, height: 900 },

@@ -55,14 +55,14 @@ export function JobCloudStatus({ state, job }: { state: AppState; job: StateJob 
     <Section
       title={`クラウド（${destName}）`}
       right={
-        <>
+        <span className="cloud-head-buttons">
           <button type="button" className="btn btn-small" disabled={list.busy} onClick={load}>
             クラウドの世代
           </button>
           <button type="button" className="btn btn-small" disabled={!!syncing || !st.repoReady || sync.busy} onClick={() => void sync.run(() => api.syncCloudNow(job.id))}>
             {syncing ? "複製中…" : "今すぐ複製"}
           </button>
-        </>
+        </span>
       }
     >
       <div className="cloud-status" data-part="cloud-status">
