@@ -132,9 +132,11 @@ describe("cloud destinations", () => {
     await expect(storedDests()).resolves.toHaveLength(0);
   });
 
-  it("an SFTP destination on the harness sshd: saved, tested with its key, edited and deleted", async () => {
+  it("an SFTP destination on the harness sshd: added and saved from the keyboard, tested with its key, edited and deleted", async () => {
     const { ssh } = servers();
-    await section().getByRole("button", { name: "保存先を追加" }).click();
+    // Opened and later saved from the keyboard.
+    await section().getByRole("button", { name: "保存先を追加" }).focus();
+    await page.keyboard.press("Enter");
     await editor().getByRole("combobox", { name: "種類" }).selectOption("sftp");
     await field("名前").fill("検証 SFTP");
     await field("ホスト").fill(ssh.host);
@@ -143,7 +145,7 @@ describe("cloud destinations", () => {
     await field("秘密鍵ファイル").fill(ssh.key.keyPath);
     await field("保存先のフォルダ（絶対パス）").fill(repoRoot);
     await field("送信の帯域上限（KB/s、0 = 無制限）").fill("");
-    await editor().getByRole("button", { name: "保存", exact: true }).click();
+    await page.keyboard.press("Control+s");
     await editor().waitFor({ state: "detached" });
 
     const r = row("検証 SFTP");
