@@ -195,7 +195,7 @@ describe("a cloud destination holding a repository", () => {
   const field = (label: string) => fieldOf(page, label);
 
   beforeAll(async () => {
-    const cfg = uiConfig(PLAN, { cloudDests: [LOCKED], cloudRepos: [{ destId: LOCKED.id, clientId: "c1", path: "qilvo/client-c1", kitSavedAt: "2026-11-02T03:00:00.000Z" }] });
+    const cfg = uiConfig(PLAN, { cloudDests: [LOCKED, { ...LOCKED, id: "dfree", name: "空きの NAS" }], cloudRepos: [{ destId: LOCKED.id, clientId: "c1", path: "qilvo/client-c1", kitSavedAt: "2026-11-02T03:00:00.000Z" }] });
     (cfg.jobs as Record<string, unknown>[])[0]!.cloud = { destId: LOCKED.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
     ui = await openCloudSettings(cfg);
     page = ui.page;
@@ -205,7 +205,7 @@ describe("a cloud destination holding a repository", () => {
     await ui?.done();
   });
 
-  it("shows its count, opens locked (kind and place fixed, name, port, user, key and limit editable) and refuses deletion", async () => {
+  it("shows its count, opens locked (kind and place fixed, name, port, user, key and limit editable), asks before another editor replaces unsaved changes, and refuses deletion", async () => {
     const r = section().locator(".cloud-row").filter({ hasText: "既存の NAS" });
     await r.getByText("リポジトリ 1", { exact: true }).waitFor();
     await r.getByText("backup@nas.example.test:/volume1/backup", { exact: true }).waitFor();
@@ -220,6 +220,21 @@ describe("a cloud destination holding a repository", () => {
     await editor().waitFor({ state: "detached" });
     const st = (await ui.call("getState")).value as { cloudDests: { bandwidthKBps: number }[] };
     expect(st.cloudDests[0]!.bandwidthKBps).toBe(512);
+
+    // Switching editors with unsaved changes asks first; the other destination opens unlocked.
+    await r.getByRole("button", { name: "編集" }).click();
+    await field("名前").fill("既存の NAS（変更中）");
+    const free = section().locator(".cloud-row").filter({ hasText: "空きの NAS" });
+    await free.getByRole("button", { name: "編集" }).click();
+    const leave = page.getByRole("alertdialog", { name: /「クラウド保存先「既存の NAS」」に保存していない変更があります/ });
+    await leave.getByRole("button", { name: "キャンセル", exact: true }).click();
+    await expect(field("名前").inputValue()).resolves.toBe("既存の NAS（変更中）");
+    await free.getByRole("button", { name: "編集" }).click();
+    await leave.getByRole("button", { name: "変更を破棄して移動", exact: true }).click();
+    await expect.poll(() => field("名前").inputValue()).toBe("空きの NAS");
+    await expect(field("ホスト").isDisabled()).resolves.toBe(false);
+    await editor().getByRole("button", { name: "キャンセル" }).click();
+    await editor().waitFor({ state: "detached" });
 
     await r.getByRole("button", { name: "クラウド保存先「既存の NAS」を削除" }).click();
     const box = page.getByRole("alertdialog", { name: "クラウド保存先「既存の NAS」を削除しますか？" });
