@@ -16,7 +16,7 @@ let page: Page;
 let home: string;
 let socket: WebSocketRoute | undefined;
 
-const TITLES = ["動作", "通知先", "設定のバックアップ", "月次レポート", "アップデート", "データの保存場所", "このアプリについて"];
+const TITLES = ["動作", "通知先", "設定のバックアップ", "クラウド保存先", "月次レポート", "アップデート", "データの保存場所", "このアプリについて"];
 
 beforeAll(async () => {
   home = await mkdtemp(path.join(tmpdir(), "ui-home-"));

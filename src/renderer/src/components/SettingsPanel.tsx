@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { Settings } from "../../../shared/types.js";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
+import { CloudSettings } from "./CloudPanels.js";
 import { NotifySettings } from "./NotifySettings.js";
 import { ReportSettings } from "./ReportPanels.js";
 import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
@@ -77,7 +78,9 @@ export function SettingsPanel({ state, section }: { state: AppState; section?: s
       <BehaviourForm stored={state.settings} base={base} edit={edit} setBase={setBase} setEdit={setEdit} />
       <NotifySettings state={state} />
       <SettingsBackupPanel state={state} />
-      <div className="set-slot" data-slot="cloud" />
+      <div className="set-slot" data-slot="cloud">
+        <CloudSettings state={state} />
+      </div>
       {showVuln && (
         <div className="set-slot" data-slot="vuln" data-pending-enable={String(!state.settings.vulnCheck)}>
           <VulnSettings state={state} pendingEnable={!state.settings.vulnCheck} />

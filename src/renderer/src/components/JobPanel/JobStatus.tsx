@@ -18,6 +18,7 @@ import { toast, toastError } from "../ui/toast.js";
 import { useAsync } from "../ui/useAsync.js";
 import { DiskLine } from "./DiskLine.js";
 import { Generations, type GenInfo } from "./Generations.js";
+import { JobCloudStatus } from "./JobCloudStatus.js";
 import { History } from "./History.js";
 import { LiveProgress } from "./LiveProgress.js";
 import { MigrationList } from "./MigrationList.js";
@@ -192,6 +193,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
         onTest={restoreTest}
       />
       <Message msg={rt.msg} />
+      <JobCloudStatus state={state} job={job} />
 
       {restoreGen ? <RestoreDialog state={state} job={job} generation={restoreGen} onClose={() => setRestoreGen(null)} /> : null}
       <MigrationList state={state} job={job} onOpen={(m) => setMigrate({ generation: String((m as { generation?: unknown }).generation ?? ""), migration: m })} />
