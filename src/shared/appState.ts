@@ -42,7 +42,8 @@ export interface AppState extends HealthState {
   settingsBackup: { configured: boolean; places: number; lastAt?: string; lastError?: string };
   migrations: Migration[];
   cloudRepos: Config["cloudRepos"];
-  cloudDests: Config["cloudDests"];
+  /** each destination with whether its secret access key is stored (never the key) */
+  cloudDests: (Config["cloudDests"][number] & { hasSecret: boolean })[];
   report: Config["report"];
   /** job id → the cloud fetch-back in progress (empty while no cloud manager exists) */
   cloudFetching: Record<string, { generation: string; waiting: boolean }>;

@@ -86,6 +86,8 @@ describe("an S3 destination through the service", () => {
     expect(t.svc.secrets.get(cloudKeys.accessKey(dest.id))).toBe(ACCESS);
     const state = t.svc.getState();
     expect(JSON.stringify(state.cloudDests)).not.toContain(SECRET);
+    // The window learns only that the secret key is stored.
+    expect(state.cloudDests.map((d) => d.hasSecret)).toEqual([true]);
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain(SECRET);
     // Another bucket needs the keys again; the name alone does not.
     await expect(cloud.saveCloudDest(t.svc, { ...input(), id: dest.id, s3: { ...input().s3, bucket: "other-bucket" } }, {})).rejects.toThrow(

@@ -9,6 +9,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief } from "../../shared/stateTypes.js";
 import path from "node:path";
+import { cloudKeys } from "../secrets.js";
 import type { Job } from "../../shared/types.js";
 import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf, toCronPattern } from "../scheduler.js";
@@ -155,7 +156,8 @@ export function getState(svc: StateDeps): AppState {
     vulnDb: svc.vuln.status,
     migrations: migrationsForState(svc),
     cloudRepos: cfg.cloudRepos,
-    cloudDests: cfg.cloudDests,
+    // Whether the secret access key is stored; the keys themselves never reach the window.
+    cloudDests: cfg.cloudDests.map((d) => ({ ...d, hasSecret: svc.secrets.has(cloudKeys.secretKey(d.id)) })),
     report: cfg.report,
   };
 }
