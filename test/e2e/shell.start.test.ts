@@ -60,8 +60,8 @@ describe("npm start", () => {
     expect(await call("getDataDir")).toEqual({ value: app.dataDir });
     expect(await page.evaluate(() => (globalThis as unknown as { api: { platform: string } }).api.platform)).toBe(process.platform);
     await page.getByRole("button", { name: "同意して始める" }).waitFor();
-    // A failure reaches the page with its message only (an operation this version does not serve, a refused save).
-    expect(await call("saveCloudDest", {})).toEqual({ error: "この操作は、この版ではまだ使えません", code: null });
+    // A failure reaches the page with its message and no code where it has none (refused saves).
+    expect(await call("saveCloudDest", {})).toEqual({ error: expect.stringMatching(/\S/), code: null });
     expect(await call("saveClient", { name: "" })).toEqual({ error: expect.stringMatching(/\S/), code: null });
     expect(await call("openLegal", "constructor")).toEqual({ error: "文書が見つかりません", code: null });
   });

@@ -58,8 +58,8 @@ describe("one status model", () => {
     await expect(head.locator('.status-icon[data-status="failed"]').count()).resolves.toBe(1);
   });
 
-  it("the scan tab says in one line that no scan runs yet, instead of an empty area", async () => {
+  it("the scan tab names this computer by the words of its system", async () => {
     await page.getByRole("tab", { name: "検査" }).click();
-    await expect(page.locator(".job-scan").textContent()).resolves.toBe("この版では、まだ検査（マルウェア・改ざん・脆弱性の確認）を実行しません。実行するようになると、結果をここに表示します。");
+    await expect(page.getByText(process.platform === "darwin" ? "バックアップした世代を Mac の中で検査します" : "バックアップした世代を PC の中で検査します").count()).resolves.toBeGreaterThan(0);
   });
 });

@@ -10,7 +10,7 @@ import { scanBehind } from "../../../shared/health.js";
 import type { ScanFinding, ScanReport } from "../../../shared/scanReport.js";
 import { Icon } from "./Icon.js";
 import { RestoreDialog } from "./RestoreDialog.js";
-import { Badge, Group, Message, Section, confirmDialog, errText, fmtDate, isWin, toast, toastError } from "./ui/index.js";
+import { Badge, Group, Message, Section, confirmDialog, errText, fmtDate, isMac, toast, toastError } from "./ui/index.js";
 import { BadgeList, VulnSection } from "./VulnPanels.js";
 import { LAYER_LABEL, SEV, STATE_LABEL, behindNote, groupScanFindings, groupsStartOpen, hitLine, pagedCount, restorable, restoreNote, sevCounts, shortPath, splitKey } from "./ScanPanelModel.js";
 import "../styles/scan.css";
@@ -21,7 +21,7 @@ type Slot = { queued?: boolean; generation?: string; phase?: string; done?: numb
 const num = (n: number | undefined): string => (n ?? 0).toLocaleString("ja-JP");
 
 const T = {
-  intro: isWin ? "バックアップした世代を PC の中で検査します" : "バックアップした世代を Mac の中で検査します",
+  intro: isMac ? "バックアップした世代を Mac の中で検査します" : "バックアップした世代を PC の中で検査します",
   introLocal: "（サーバーには接続しません）。",
   introSent: "公式ファイルとの照合のため、WordPress 本体・プラグイン・テーマの名前と版だけを WordPress の公式サイト（wordpress.org）に送ります。",
   zeroNotSafe: "検出が 0 件でも「安全」とは限りません。",
