@@ -38,6 +38,8 @@ beforeAll(async () => {
 beforeEach(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "svc-queue-dest-"));
   t = await testService();
+  // These runs are about the run queue alone: no automatic scan follows them.
+  t.svc.cfg.settings.scanAfterBackup = false;
   const client = await addClient(t.svc);
   const s1 = await addSftpServer(t.svc, client.id, { name: "サーバーA1", bandwidthKBps: RATE });
   const s2 = await addSftpServer(t.svc, client.id, { name: "サーバーA2", bandwidthKBps: RATE });
