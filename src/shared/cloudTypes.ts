@@ -24,15 +24,22 @@ export interface CloudSnapshotEntry {
   local: boolean;
 }
 
-/** One former job found in a repository. */
-export interface FormerJobEntry {
+/** One former job of a repository: its id, snapshot and generation counts, first and latest times. */
+export interface FormerJob {
   hostJobId: string;
   snapshots: number;
   generations: number;
+  /** ISO times (UTC) of its oldest and newest snapshot. */
   first: string;
   latest: string;
+  /** The folder on the former computer that held its generations. */
   folder?: string;
+  /** Its newest snapshot is less than 7 days old. */
   recent: boolean;
+}
+
+/** One former job found in a repository. */
+export interface FormerJobEntry extends FormerJob {
   /** A job of the client that already uses this former job's host here. */
   mappedJobId?: string;
   /** A job of the client whose server and folder names match the former folder. */

@@ -2,22 +2,11 @@
 // former jobs found in a repository's snapshot list (one per restic host "qilvo-<id>").
 
 import { GENERATION_RE } from "../util.js";
+import type { FormerJob } from "../../shared/cloudTypes.js";
 import { MSG } from "./messages.js";
-import { HOST_JOB_ID_RE, REPO_PATH_RE } from "./repoAccess.js";
 
-/** One former job of a repository: its id, snapshot and generation counts, first and latest times. */
-export interface FormerJob {
-  hostJobId: string;
-  snapshots: number;
-  generations: number;
-  /** ISO times (UTC) of its oldest and newest snapshot. */
-  first: string;
-  latest: string;
-  /** The folder on the former computer that held its generations. */
-  folder?: string;
-  /** Its newest snapshot is less than 7 days old. */
-  recent: boolean;
-}
+export type { FormerJob };
+import { HOST_JOB_ID_RE, REPO_PATH_RE } from "./repoAccess.js";
 
 const RECENT_MS = 604_800_000;
 const CONTROL_RE = /[\u0000-\u001f\u007f]/;
