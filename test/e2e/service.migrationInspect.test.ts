@@ -1,0 +1,236 @@
+// The inspection of a real WordPress site's generations for a migration, and its trial of the
+// wp-config.php rewrite: Debian's WordPress on the harness MariaDB backed up through the job
+// service (its database dumped over SSH in the character set the job names), a migration
+// saved towards a second user's folder on the harness sshd and a second database, and the
+// check run against them. Each wp-config.php the owner might have written is backed up for
+// real; the trial patches it as the write-back would, with a stand-in connection, and what
+// it cannot patch is a blocker of the check and the error of the start. Nothing is written.
+
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { remoteDir, servers } from "../harness/servers.js";
+import { lookupUser } from "../harness/users.js";
+import { dbTarget, rootSql } from "../helpers/backupRun.js";
+import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
+import { installWordPress, phpStr, wpConfigText, type WpSite } from "../helpers/wordpress.js";
+import type { DbCharset, Job, Server } from "../../src/shared/types.js";
+import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
+
+const RUN = randomBytes(3).toString("hex");
+const SRC_DB = `mig_isrc_${RUN}`;
+const TGT_DB = `mig_itgt_${RUN}`;
+const OLD_URL = "https://example.test";
+const NEW_URL = "https://new-site.test";
+const { mariadb, ssh } = servers();
+
+let t: TestService;
+let dest: string;
+let wp: WpSite;
+let source: Server;
+let target: Server;
+let job: Job;
+let key: string;
+let targetDir: string;
+let mig: MigrationRecord;
+
+/** One backup of the source as it stands: the generation's name and its dump. */
+interface Gen {
+  gen: string;
+  dumpFile: string;
+}
+
+/** The generations taken so far, by character set and wp-config.php. */
+const taken = new Map<string, Gen>();
+
+/** Backs the site up with `config` as its wp-config.php and the dump in `charset` (once for each pair). */
+async function backup(config: string, charset: DbCharset = "utf8mb4"): Promise<Gen> {
+  const known = taken.get(charset + "\n" + config);
+  if (known) return known;
+  await writeFile(path.join(wp.root, "wp-config.php"), config);
+  const now = t.svc.jobOf(job.id)!;
+  if (now.dbTargets[0]!.charset !== charset) job = await t.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
+  t.svc.runNow(job.id);
+  expect(await t.svc.waitIdle(120_000)).toBe(true);
+  const rec = t.svc.store.history[0]!;
+  expect(rec.status, rec.error).toBe("success");
+  const gen = path.basename(rec.generation!);
+  const g = { gen, dumpFile: (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!.file };
+  taken.set(charset + "\n" + config, g);
+  return g;
+}
+
+/** The migration of `g` saved with the site's pairs and `over`; the target database's password is stored with the first save. */
+async function save(g: Gen, over: Record<string, unknown> = {}): Promise<MigrationRecord> {
+  const input = (): Record<string, unknown> => ({
+    ...(mig ? { id: mig.id } : {}),
+    jobId: job.id,
+    generation: g.gen,
+    targetServerId: target.id,
+    roots: { [key]: targetDir },
+    dbs: [{ file: g.dumpFile, name: SRC_DB, targetDb: TGT_DB, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
+    newSiteUrl: NEW_URL,
+    pairs: [
+      { from: OLD_URL, to: NEW_URL, kind: "url" },
+      { from: wp.root, to: targetDir, kind: "path" },
+    ],
+    ...over,
+  });
+  if (!mig) {
+    mig = await t.svc.saveMigration(input());
+    return (mig = await t.svc.saveMigration(input(), { [mig.dbs[0]!.target.id]: mariadb.password }));
+  }
+  return (mig = await t.svc.saveMigration(input()));
+}
+
+/** The check of the migration of `g`, saved with `over`. */
+async function check(g: Gen, over: Record<string, unknown> = {}) {
+  await save(g, over);
+  return t.svc.planMigration(mig.id);
+}
+
+/** What lies below `dir`: each relative path with its size and modification time. */
+async function tree(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const rel of (await readdir(dir, { recursive: true })).sort()) {
+    const st = await lstat(path.join(dir, rel));
+    out[rel] = `${st.size} ${st.mtimeMs}`;
+  }
+  return out;
+}
+
+/** The site's wp-config.php with `extra` before the table prefix and `load` in place of the usual loading of wp-settings.php. */
+function config(extra = "", load = "require_once ABSPATH . 'wp-settings.php';"): string {
+  return wpConfigText(SRC_DB)
+    .replace("$table_prefix", `${extra}$table_prefix`)
+    .replace("require_once ABSPATH . 'wp-settings.php';", load);
+}
+
+/** A wp-config.php of exactly `size` bytes: the usual one with a block comment that names the old address `mentions` times. */
+function sized(size: number, mentions = 0): string {
+  const head = config() + "/*\n" + `${OLD_URL}\n`.repeat(mentions);
+  return head + "x".repeat(size - Buffer.byteLength(head) - "\n*/\n".length) + "\n*/\n";
+}
+
+/** The blocker of the trial rewrite of the site's wp-config.php. */
+const trial = (message: string) => `${key}/wp-config.php: ${message}`;
+
+beforeAll(async () => {
+  const remote = await remoteDir("mig-inspect");
+  wp = await installWordPress(path.join(remote, "site"), { db: SRC_DB, url: OLD_URL });
+  // A plugin's serialized setting with the old address and folder: both change length when moved.
+  await wp.php(`update_option('gallery_settings', ['image' => ${phpStr(`${OLD_URL}/wp-content/uploads/2026/01/photo.jpg`)}, 'dir' => ${phpStr(`${wp.root}/wp-content/uploads`)}, 'count' => 3]);`);
+  await rootSql(`CREATE DATABASE ${TGT_DB} CHARACTER SET utf8mb4;`);
+  targetDir = path.join(lookupUser(ssh.passwordOnly.user)!.home, `mig-inspect-${RUN}`);
+  dest = await mkdtemp(path.join(tmpdir(), "mig-inspect-dest-"));
+  t = await testService();
+  // The generations are looked at as the backups leave them: no automatic scan adds its files.
+  t.svc.cfg.settings.scanAfterBackup = false;
+  const client = await addClient(t.svc);
+  source = await addSftpServer(t.svc, client.id);
+  target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
+  job = await addJob(t.svc, source.id, dest, [wp.root], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 }, { db1: mariadb.password });
+  key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
+}, 240_000);
+
+afterAll(async () => {
+  await t?.done();
+  await rm(dest, { recursive: true, force: true });
+  await rootSql(`DROP DATABASE IF EXISTS ${SRC_DB}; DROP DATABASE IF EXISTS ${TGT_DB};`);
+});
+
+const SJIS_NOTE = `DB「${SRC_DB}」は Shift_JIS 等の文字コードのため、DB の中の URL・パスは書き換えずに移します（設定ファイルは書き換えます）。移管後に WordPress の管理画面・プラグインで URL を直してください`;
+const NO_SETTINGS = "wp-config.php に wp-settings.php の読み込みが見つからないため、移管先の URL（WP_HOME）を書き込めません";
+const BY_DIR = "require_once __DIR__ . '/wp-settings.php';";
+
+describe("inspecting a real WordPress site's generation for a migration", () => {
+  it("passes a clean generation, takes the old folder from the serialized setting and writes nothing", async () => {
+    const g = await backup(config());
+    const genDir = path.join(t.svc.jobDir(job.id)!, g.gen);
+    const before = await tree(genDir);
+    const plan = await check(g);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.notes).toEqual([]);
+    expect(plan.wordpress).toBe(true);
+    expect(plan.oldAbsPath).toBe(wp.root);
+    expect(plan.autoPairs).toEqual([
+      { from: OLD_URL, to: NEW_URL, kind: "url", auto: true },
+      { from: wp.root, to: targetDir, kind: "path", auto: true },
+    ]);
+    // The trial patched a copy in memory: the generation, the target folder and database and
+    // the data folder hold nothing new.
+    expect(await tree(genDir)).toEqual(before);
+    expect(existsSync(targetDir)).toBe(false);
+    expect(await rootSql(`SHOW TABLES FROM ${TGT_DB}`)).toBe("");
+    expect(Object.keys(await tree(t.dir)).filter((f) => path.basename(f).startsWith("mig-"))).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a password read from the environment",
+      config().replace(`define( 'DB_PASSWORD', '${mariadb.password}' );`, "define( 'DB_PASSWORD', getenv( 'WP_DB_PASSWORD' ) );"),
+      "wp-config.php に DB_PASSWORD の define が見つかりません（移管先の DB の設定を書き込めません）",
+    ],
+    [
+      "a second database host for a staging copy",
+      config("if ( getenv( 'STAGING' ) ) {\n\tdefine( 'DB_HOST', 'staging-db' );\n}\n"),
+      "wp-config.php に DB_HOST の define が複数あります（どちらが効くか分からないため、移管先の設定を書き込めません）",
+    ],
+    [
+      "a heredoc that PHP 7.2 reads on past its indented end",
+      config("$notice = <<<EOT\n  Maintenance notes\n  EOT;\ndefine( 'DB_NAME', 'staging_db' );\nEOT;\n"),
+      "wp-config.php の heredoc（<<<）・#[ 等の書き方によって、PHP の版で読み方が変わるため、移管先の設定を自動で書き込めません（PHP 8 以降として読むと: wp-config.php に DB_NAME の define が複数あります（どちらが効くか分からないため、移管先の設定を書き込めません））。移管元の wp-config.php のその部分を直し、バックアップを取り直してから、もう一度移管してください",
+    ],
+  ])("blocks the check and the start for %s", async (_what, text, message) => {
+    const plan = await check(await backup(text));
+    expect(plan.blockers).toEqual([trial(message)]);
+    await expect(t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
+    expect(t.svc.runs.queuedCount).toBe(0);
+    expect(t.svc.migration(mig.id).status).toBe("draft");
+  });
+
+  it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {
+    const cases: [string, string, DbCharset, Record<string, unknown>, string[]][] = [
+      ["the usual wp-config.php", config(), "cp932", {}, []],
+      ["wp-settings.php loaded by __DIR__", config("", BY_DIR), "cp932", {}, [trial(NO_SETTINGS)]],
+      ["the same file over a UTF-8 dump", config("", BY_DIR), "utf8mb4", {}, []],
+      ["the address defines already there", config(`define( 'WP_HOME', '${OLD_URL}' );\ndefine( 'WP_SITEURL', '${OLD_URL}' );\n`, BY_DIR), "cp932", {}, []],
+      ["the address kept", config("", BY_DIR), "cp932", { newSiteUrl: OLD_URL, pairs: [{ from: wp.root, to: targetDir, kind: "path" }] }, []],
+    ];
+    for (const [what, text, charset, over, blockers] of cases) {
+      const plan = await check(await backup(text, charset), over);
+      expect(plan.blockers, what).toEqual(blockers);
+      expect(plan.notes.includes(SJIS_NOTE), what).toBe(charset === "cp932");
+    }
+  });
+
+  it("refuses a new value outside ASCII for a latin1 dump only", async () => {
+    const jp = { pairs: [{ from: OLD_URL, to: NEW_URL, kind: "url" }, { from: wp.root, to: `${targetDir}/サイト`, kind: "path" }] };
+    const latin = await backup(config(), "latin1");
+    expect((await check(latin, jp)).blockers).toEqual([
+      `DB「${SRC_DB}」の文字コード（latin1）では、日本語など ASCII 以外の文字を含む置き換え先を書き込めません（文字化けします）。日本語ドメインは xn-- で始まる形（punycode）、日本語のパスは %XX の形で、置き換えの組の先を入力してください`,
+    ]);
+    expect((await check(latin)).blockers).toEqual([]);
+    const sjis = await check(await backup(config(), "cp932"), jp);
+    expect(sjis.blockers).toEqual([]);
+    expect(sjis.notes).toEqual([SJIS_NOTE]);
+    expect((await check(await backup(config()), jp)).blockers).toEqual([]);
+  });
+
+  it("holds wp-config.php to 64KB, before the pairs and after them", async () => {
+    expect((await check(await backup(sized(65_536)))).blockers).toEqual([]);
+    const over = await check(await backup(sized(65_537)));
+    expect(over.blockers).toEqual([
+      `${key}: wp-config.php が大きすぎる（65KB。上限 64KB を超えます）ため、自動で移管できません。不要な部分を削ってバックアップを取り直すか、このサイトを移す対象から外してください`,
+    ]);
+    expect(over.wordpress).toBe(false);
+    // Within the limit as backed up, but the longer new address takes it over.
+    const grows = await check(await backup(sized(65_536, 100)));
+    expect(grows.blockers).toEqual([
+      trial("wp-config.php が大きすぎる（書き換える前の大きさ 65KB。上限 64KB）ため、移管先の設定を自動で書き込めません。不要な部分を削ってバックアップを取り直してください"),
+    ]);
+  });
+});
