@@ -1,10 +1,11 @@
 // The inspection of a real WordPress site's generations for a migration, and its trial of the
 // wp-config.php rewrite: Debian's WordPress on the harness MariaDB backed up through the job
-// service (its database dumped over SSH in the character set the job names), a migration
-// saved towards a second user's folder on the harness sshd and a second database, and the
-// check run against them. Each wp-config.php the owner might have written is backed up for
-// real; the trial patches it as the write-back would, with a stand-in connection, and what
-// it cannot patch is a blocker of the check and the error of the start. Nothing is written.
+// service (its database dumped over SSH in the character set the job names, into a plain
+// destination and into the application's vault), a migration saved towards a second user's
+// folder on the harness sshd and a second database, and the check run against them. Each
+// wp-config.php the owner might have written is backed up for real; the trial patches it as
+// the write-back would, with a stand-in connection, and what it cannot patch is a blocker of
+// the check and the error of the start. Nothing is written anywhere.
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -13,12 +14,16 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
+import { run } from "../harness/proc.js";
 import { lookupUser } from "../harness/users.js";
 import { dbTarget, rootSql } from "../helpers/backupRun.js";
+import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import { installWordPress, phpStr, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import type { DbCharset, Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
+import type { Service } from "../../src/main/service/index.js";
+import { inspectForMigration } from "../../src/main/service/migrationInspect.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_isrc_${RUN}`;
@@ -27,15 +32,10 @@ const OLD_URL = "https://example.test";
 const NEW_URL = "https://new-site.test";
 const { mariadb, ssh } = servers();
 
-let t: TestService;
-let dest: string;
 let wp: WpSite;
-let source: Server;
-let target: Server;
-let job: Job;
-let key: string;
 let targetDir: string;
-let mig: MigrationRecord;
+/** The job of a plain destination and its migration. */
+let plain: World;
 
 /** One backup of the source as it stands: the generation's name and its dump. */
 interface Gen {
@@ -43,35 +43,56 @@ interface Gen {
   dumpFile: string;
 }
 
-/** The generations taken so far, by character set and wp-config.php. */
-const taken = new Map<string, Gen>();
+/** A service with the site's job, the target server and the migration saved so far. */
+interface World {
+  svc: Service;
+  job: Job;
+  target: Server;
+  /** The job's target key of the site's folder. */
+  key: string;
+  mig?: MigrationRecord;
+  /** The generations taken so far, by character set and wp-config.php. */
+  taken: Map<string, Gen>;
+}
+
+/** The site's job (its dump over SSH, generations kept) and the target server, stored in `svc`. */
+async function world(svc: Service, job: Job): Promise<World> {
+  const target = await addSftpServer(svc, svc.serverOf(job.serverId)!.clientId, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
+  const stored = await svc.saveJob(
+    { ...svc.jobOf(job.id)!, fileTargets: [{ id: "t1", remotePath: wp.root, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 },
+    { db1: mariadb.password },
+  );
+  // The generations are looked at as the backups leave them: no automatic scan adds its files.
+  svc.cfg.settings.scanAfterBackup = false;
+  return { svc, job: stored, target, key: wp.root.split("/").filter(Boolean).join("/"), taken: new Map() };
+}
 
 /** Backs the site up with `config` as its wp-config.php and the dump in `charset` (once for each pair). */
-async function backup(config: string, charset: DbCharset = "utf8mb4"): Promise<Gen> {
-  const known = taken.get(charset + "\n" + config);
+async function backup(w: World, config: string, charset: DbCharset = "utf8mb4"): Promise<Gen> {
+  const known = w.taken.get(charset + "\n" + config);
   if (known) return known;
   await writeFile(path.join(wp.root, "wp-config.php"), config);
-  const now = t.svc.jobOf(job.id)!;
-  if (now.dbTargets[0]!.charset !== charset) job = await t.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
-  t.svc.runNow(job.id);
-  expect(await t.svc.waitIdle(120_000)).toBe(true);
-  const rec = t.svc.store.history[0]!;
+  const now = w.svc.jobOf(w.job.id)!;
+  if (now.dbTargets[0]!.charset !== charset) w.job = await w.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
+  w.svc.runNow(w.job.id);
+  expect(await w.svc.waitIdle(120_000)).toBe(true);
+  const rec = w.svc.store.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   const gen = path.basename(rec.generation!);
-  const g = { gen, dumpFile: (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!.file };
-  taken.set(charset + "\n" + config, g);
+  const g = { gen, dumpFile: (await w.svc.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
+  w.taken.set(charset + "\n" + config, g);
   return g;
 }
 
 /** The migration of `g` saved with the site's pairs and `over`; the target database's password is stored with the first save. */
-async function save(g: Gen, over: Record<string, unknown> = {}): Promise<MigrationRecord> {
+async function save(w: World, g: Gen, over: Record<string, unknown> = {}): Promise<MigrationRecord> {
   const input = (): Record<string, unknown> => ({
-    ...(mig ? { id: mig.id } : {}),
-    jobId: job.id,
+    ...(w.mig ? { id: w.mig.id } : {}),
+    jobId: w.job.id,
     generation: g.gen,
-    targetServerId: target.id,
-    roots: { [key]: targetDir },
-    dbs: [{ file: g.dumpFile, name: SRC_DB, targetDb: TGT_DB, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
+    targetServerId: w.target.id,
+    roots: { [w.key]: targetDir },
+    dbs: [{ file: g.dumpFile, name: SRC_DB, targetDb: TGT_DB, target: { ...dbTarget("", "app-dump", []), id: w.mig?.dbs[0]?.target.id ?? "" } }],
     newSiteUrl: NEW_URL,
     pairs: [
       { from: OLD_URL, to: NEW_URL, kind: "url" },
@@ -79,17 +100,17 @@ async function save(g: Gen, over: Record<string, unknown> = {}): Promise<Migrati
     ],
     ...over,
   });
-  if (!mig) {
-    mig = await t.svc.saveMigration(input());
-    return (mig = await t.svc.saveMigration(input(), { [mig.dbs[0]!.target.id]: mariadb.password }));
+  if (!w.mig) {
+    const first = (w.mig = await w.svc.saveMigration(input()));
+    return (w.mig = await w.svc.saveMigration(input(), { [first.dbs[0]!.target.id]: mariadb.password }));
   }
-  return (mig = await t.svc.saveMigration(input()));
+  return (w.mig = await w.svc.saveMigration(input()));
 }
 
 /** The check of the migration of `g`, saved with `over`. */
-async function check(g: Gen, over: Record<string, unknown> = {}) {
-  await save(g, over);
-  return t.svc.planMigration(mig.id);
+async function check(w: World, g: Gen, over: Record<string, unknown> = {}) {
+  const mig = await save(w, g, over);
+  return w.svc.planMigration(mig.id);
 }
 
 /** What lies below `dir`: each relative path with its size and modification time. */
@@ -116,7 +137,10 @@ function sized(size: number, mentions = 0): string {
 }
 
 /** The blocker of the trial rewrite of the site's wp-config.php. */
-const trial = (message: string) => `${key}/wp-config.php: ${message}`;
+const trial = (message: string) => `${plain.key}/wp-config.php: ${message}`;
+
+let t: TestService;
+let dest: string;
 
 beforeAll(async () => {
   const remote = await remoteDir("mig-inspect");
@@ -127,13 +151,9 @@ beforeAll(async () => {
   targetDir = path.join(lookupUser(ssh.passwordOnly.user)!.home, `mig-inspect-${RUN}`);
   dest = await mkdtemp(path.join(tmpdir(), "mig-inspect-dest-"));
   t = await testService();
-  // The generations are looked at as the backups leave them: no automatic scan adds its files.
-  t.svc.cfg.settings.scanAfterBackup = false;
   const client = await addClient(t.svc);
-  source = await addSftpServer(t.svc, client.id);
-  target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
-  job = await addJob(t.svc, source.id, dest, [wp.root], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 }, { db1: mariadb.password });
-  key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
+  const source = await addSftpServer(t.svc, client.id);
+  plain = await world(t.svc, await addJob(t.svc, source.id, dest, [wp.root]));
 }, 240_000);
 
 afterAll(async () => {
@@ -148,10 +168,10 @@ const BY_DIR = "require_once __DIR__ . '/wp-settings.php';";
 
 describe("inspecting a real WordPress site's generation for a migration", () => {
   it("passes a clean generation, takes the old folder from the serialized setting and writes nothing", async () => {
-    const g = await backup(config());
-    const genDir = path.join(t.svc.jobDir(job.id)!, g.gen);
+    const g = await backup(plain, config());
+    const genDir = path.join(t.svc.jobDir(plain.job.id)!, g.gen);
     const before = await tree(genDir);
-    const plan = await check(g);
+    const plan = await check(plain, g);
     expect(plan.blockers).toEqual([]);
     expect(plan.notes).toEqual([]);
     expect(plan.wordpress).toBe(true);
@@ -184,12 +204,15 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
       config("$notice = <<<EOT\n  Maintenance notes\n  EOT;\ndefine( 'DB_NAME', 'staging_db' );\nEOT;\n"),
       "wp-config.php の heredoc（<<<）・#[ 等の書き方によって、PHP の版で読み方が変わるため、移管先の設定を自動で書き込めません（PHP 8 以降として読むと: wp-config.php に DB_NAME の define が複数あります（どちらが効くか分からないため、移管先の設定を書き込めません））。移管元の wp-config.php のその部分を直し、バックアップを取り直してから、もう一度移管してください",
     ],
-  ])("blocks the check and the start for %s", async (_what, text, message) => {
-    const plan = await check(await backup(text));
+  ])("blocks the check, the start and a restore as a migration for %s", async (_what, text, message) => {
+    const plan = await check(plain, await backup(plain, text));
+    // The owner's file is PHP as it stands; only patching it is refused.
+    await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
-    await expect(t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
+    expect((await inspectForMigration(t.svc, plain.mig!, plain.mig!.generation, true)).ins.blockers).toEqual([trial(message)]);
+    await expect(t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.runs.queuedCount).toBe(0);
-    expect(t.svc.migration(mig.id).status).toBe("draft");
+    expect(t.svc.migration(plain.mig!.id).status).toBe("draft");
   });
 
   it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {
@@ -201,7 +224,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
       ["the address kept", config("", BY_DIR), "cp932", { newSiteUrl: OLD_URL, pairs: [{ from: wp.root, to: targetDir, kind: "path" }] }, []],
     ];
     for (const [what, text, charset, over, blockers] of cases) {
-      const plan = await check(await backup(text, charset), over);
+      const plan = await check(plain, await backup(plain, text, charset), over);
       expect(plan.blockers, what).toEqual(blockers);
       expect(plan.notes.includes(SJIS_NOTE), what).toBe(charset === "cp932");
     }
@@ -209,28 +232,60 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
 
   it("refuses a new value outside ASCII for a latin1 dump only", async () => {
     const jp = { pairs: [{ from: OLD_URL, to: NEW_URL, kind: "url" }, { from: wp.root, to: `${targetDir}/サイト`, kind: "path" }] };
-    const latin = await backup(config(), "latin1");
-    expect((await check(latin, jp)).blockers).toEqual([
+    const latin = await backup(plain, config(), "latin1");
+    expect((await check(plain, latin, jp)).blockers).toEqual([
       `DB「${SRC_DB}」の文字コード（latin1）では、日本語など ASCII 以外の文字を含む置き換え先を書き込めません（文字化けします）。日本語ドメインは xn-- で始まる形（punycode）、日本語のパスは %XX の形で、置き換えの組の先を入力してください`,
     ]);
-    expect((await check(latin)).blockers).toEqual([]);
-    const sjis = await check(await backup(config(), "cp932"), jp);
+    expect((await check(plain, latin)).blockers).toEqual([]);
+    const sjis = await check(plain, await backup(plain, config(), "cp932"), jp);
     expect(sjis.blockers).toEqual([]);
     expect(sjis.notes).toEqual([SJIS_NOTE]);
-    expect((await check(await backup(config()), jp)).blockers).toEqual([]);
+    expect((await check(plain, await backup(plain, config()), jp)).blockers).toEqual([]);
   });
 
   it("holds wp-config.php to 64KB, before the pairs and after them", async () => {
-    expect((await check(await backup(sized(65_536)))).blockers).toEqual([]);
-    const over = await check(await backup(sized(65_537)));
+    expect((await check(plain, await backup(plain, sized(65_536)))).blockers).toEqual([]);
+    const over = await check(plain, await backup(plain, sized(65_537)));
     expect(over.blockers).toEqual([
-      `${key}: wp-config.php が大きすぎる（65KB。上限 64KB を超えます）ため、自動で移管できません。不要な部分を削ってバックアップを取り直すか、このサイトを移す対象から外してください`,
+      `${plain.key}: wp-config.php が大きすぎる（65KB。上限 64KB を超えます）ため、自動で移管できません。不要な部分を削ってバックアップを取り直すか、このサイトを移す対象から外してください`,
     ]);
     expect(over.wordpress).toBe(false);
     // Within the limit as backed up, but the longer new address takes it over.
-    const grows = await check(await backup(sized(65_536, 100)));
+    const grows = await check(plain, await backup(plain, sized(65_536, 100)));
     expect(grows.blockers).toEqual([
       trial("wp-config.php が大きすぎる（書き換える前の大きさ 65KB。上限 64KB）ため、移管先の設定を自動で書き込めません。不要な部分を削ってバックアップを取り直してください"),
     ]);
+  });
+});
+
+describe("inspecting a generation of the same site sealed in the vault", () => {
+  let e: EncService;
+  let sealed: World;
+  let vaultDest: string;
+
+  beforeAll(async () => {
+    vaultDest = await mkdtemp(path.join(tmpdir(), "mig-inspect-vault-"));
+    e = await encService({ realVolumes: true });
+    const client = await addClient(e.svc);
+    await addSftpServer(e.svc, client.id);
+    sealed = await world(e.svc, await encJob(e.svc, vaultDest, "vault"));
+    await e.svc.ensureImage(sealed.job, true);
+  }, 60_000);
+
+  afterAll(async () => {
+    await e?.done();
+    await rm(vaultDest, { recursive: true, force: true });
+  });
+
+  it("reads wp-config.php, the site's address and the dump's character set out of the sealed files", async () => {
+    const g = await backup(sealed, config(), "cp932");
+    const genDir = path.join(e.svc.jobDir(sealed.job.id)!, g.gen);
+    expect((await readdir(genDir, { recursive: true })).some((f) => f.endsWith("wp-config.php"))).toBe(false);
+    const plan = await check(sealed, g);
+    expect(plan.blockers).toEqual([]);
+    expect(plan.notes).toEqual([SJIS_NOTE]);
+    expect(plan.autoPairs[0]).toEqual({ from: OLD_URL, to: NEW_URL, kind: "url", auto: true });
+    const byDir = await check(sealed, await backup(sealed, config("", BY_DIR), "cp932"));
+    expect(byDir.blockers).toEqual([`${sealed.key}/wp-config.php: ${NO_SETTINGS}`]);
   });
 });
