@@ -5,11 +5,12 @@
 // folder on the harness sshd and a second database, and the check run against them. Each
 // wp-config.php the owner might have written is backed up for real; the trial patches it as
 // the write-back would, with a stand-in connection, and what it cannot patch is a blocker of
-// the check and the error of the start. Nothing is written anywhere.
+// the check and the error of the start, while the check writes nothing. Last, one file the
+// trial passed is moved for real and the moved site answers under the new address.
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { lstat, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -159,6 +160,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.done();
   await rm(dest, { recursive: true, force: true });
+  if (targetDir) await rm(targetDir, { recursive: true, force: true });
   await rootSql(`DROP DATABASE IF EXISTS ${SRC_DB}; DROP DATABASE IF EXISTS ${TGT_DB};`);
 });
 
@@ -256,6 +258,32 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
       trial("wp-config.php が大きすぎる（書き換える前の大きさ 65KB。上限 64KB）ため、移管先の設定を自動で書き込めません。不要な部分を削ってバックアップを取り直してください"),
     ]);
   });
+
+  it("runs what the trial passed: the moved site answers under the new address from a Shift_JIS dump left as it was", async () => {
+    const plan = await check(plain, await backup(plain, config(), "cp932"), { maintenance: false });
+    expect(plan.blockers).toEqual([]);
+    await t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] });
+    expect(await t.svc.waitIdle(180_000)).toBe(true);
+    const rec = t.svc.store.history[0]!;
+    expect(rec.trigger).toBe("migrate");
+    expect(rec.status, `${rec.error} ${JSON.stringify((rec.restore as { checks?: unknown } | undefined)?.checks)}`).toBe("success");
+    const moved = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
+    expect(moved).toContain(`define('WP_HOME', '${NEW_URL}');\ndefine('WP_SITEURL', '${NEW_URL}');\nrequire_once ABSPATH . 'wp-settings.php';`);
+    await run(servers().php.bin, ["-l", path.join(targetDir, "wp-config.php")]);
+    // WordPress on the target reads the target's database, where the address stays the old one, and answers under the new one.
+    const script = [
+      "<?php",
+      "error_reporting(E_ALL & ~E_DEPRECATED & ~E_NOTICE & ~E_WARNING);",
+      `$_SERVER['HTTP_HOST'] = 'new-site.test';`,
+      "$_SERVER['REQUEST_URI'] = '/';",
+      `require ${phpStr(path.join(targetDir, "wp-load.php"))};`,
+      `echo DB_NAME, "\\n", home_url(), "\\n", get_option('siteurl'), "\\n";`,
+    ].join("\n");
+    const { stdout } = await run(servers().php.bin, ["-d", "display_errors=stderr"], { input: script, cwd: targetDir });
+    expect(stdout.split("\n")).toEqual([TGT_DB, NEW_URL, NEW_URL, ""]);
+    const stored = await rootSql(`SELECT option_value FROM ${TGT_DB}.wp_options WHERE option_name IN ('home', 'siteurl')`);
+    expect(stored.trim().split("\n")).toEqual([OLD_URL, OLD_URL]);
+  }, 240_000);
 });
 
 describe("inspecting a generation of the same site sealed in the vault", () => {
