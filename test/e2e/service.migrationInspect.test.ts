@@ -68,20 +68,26 @@ async function world(svc: Service, job: Job): Promise<World> {
   return { svc, job: stored, target, key: wp.root.split("/").filter(Boolean).join("/"), taken: new Map() };
 }
 
-/** Backs the site up with `config` as its wp-config.php and the dump in `charset` (once for each pair). */
-async function backup(w: World, config: string, charset: DbCharset = "utf8mb4"): Promise<Gen> {
-  const known = w.taken.get(charset + "\n" + config);
+/**
+ * Backs the site up with `config` as its wp-config.php, `extra` files beside it (removed
+ * again afterwards) and the dump in `charset`, once for each such set.
+ */
+async function backup(w: World, config: string, charset: DbCharset = "utf8mb4", extra: Record<string, string> = {}): Promise<Gen> {
+  const id = JSON.stringify([charset, config, extra]);
+  const known = w.taken.get(id);
   if (known) return known;
   await writeFile(path.join(wp.root, "wp-config.php"), config);
+  for (const [rel, text] of Object.entries(extra)) await writeFile(path.join(wp.root, rel), text);
   const now = w.svc.jobOf(w.job.id)!;
   if (now.dbTargets[0]!.charset !== charset) w.job = await w.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
   w.svc.runNow(w.job.id);
   expect(await w.svc.waitIdle(120_000)).toBe(true);
+  for (const rel of Object.keys(extra)) await rm(path.join(wp.root, rel));
   const rec = w.svc.store.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   const gen = path.basename(rec.generation!);
   const g = { gen, dumpFile: (await w.svc.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
-  w.taken.set(charset + "\n" + config, g);
+  w.taken.set(id, g);
   return g;
 }
 
@@ -257,6 +263,21 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     expect(grows.blockers).toEqual([
       trial("wp-config.php が大きすぎる（書き換える前の大きさ 65KB。上限 64KB）ため、移管先の設定を自動で書き込めません。不要な部分を削ってバックアップを取り直してください"),
     ]);
+  });
+
+  it("reads a configuration file up to 512KB for the old folder", async () => {
+    const prepend = `auto_prepend_file = ${wp.root}/wordfence-waf.php\n`;
+    const urlOnly = { pairs: [{ from: OLD_URL, to: NEW_URL, kind: "url" }] };
+    const small = await check(plain, await backup(plain, config(), "utf8mb4", { ".user.ini": prepend }), urlOnly);
+    expect(small.blockers).toEqual([
+      `設定ファイルに旧サーバーの場所（${wp.root}/wordfence-waf.php。${plain.key}/.user.ini）が書かれています。「移管先の WordPress の場所」（と、自動で分からなければ旧サーバーの場所）を入力してください。入力しないと、移管先でサイトが表示されません`,
+    ]);
+    // The path pair the check proposes covers it.
+    expect(small.autoPairs).toContainEqual({ from: wp.root, to: targetDir, kind: "path", auto: true });
+    const limit = prepend + ";".repeat(524_288 - prepend.length);
+    expect((await check(plain, await backup(plain, config(), "utf8mb4", { ".user.ini": limit }), urlOnly)).blockers).toEqual(small.blockers);
+    // One byte more and the file counts as empty.
+    expect((await check(plain, await backup(plain, config(), "utf8mb4", { ".user.ini": limit + ";" }), urlOnly)).blockers).toEqual([]);
   });
 
   it("runs what the trial passed: the moved site answers under the new address from a Shift_JIS dump left as it was", async () => {
