@@ -143,4 +143,26 @@ describe("inspectForMigration", () => {
       "www/wp-config.php: wp-config.php に DB_HOST の define が複数あります（どちらが効くか分からないため、移管先の設定を書き込めません）",
     ]);
   });
+
+  it("tries the wp-config.php of the folder above a WordPress in a sub-folder, and names that file", async () => {
+    delete files["www/wp-includes/version.php"];
+    files["www/blog/wp-includes/version.php"] = versionPhp("6.5");
+    files["www/wp-config.php"] = WP_CONFIG("wpdb", "if (1) { define('DB_HOST', 'a'); }\n");
+    const dumps = await build();
+    const { ins } = await inspectForMigration(t.svc, await save({ pairs: PAIRS }, dumps));
+    expect(ins.sites[0]).toMatchObject({ base: "blog/", configRel: "wp-config.php" });
+    expect(ins.blockers).toEqual([
+      "www/wp-config.php: wp-config.php に DB_HOST の define が複数あります（どちらが効くか分からないため、移管先の設定を書き込めません）",
+    ]);
+  });
+
+  it.each([
+    ["a site whose database the generation lacks", [{ name: "other", sql: OPTIONS() }], { pairs: PAIRS }, false, []],
+    ["a record without a new address", undefined, { newSiteUrl: "", pairs: PAIRS }, true, ["WordPress を移すには、移管先のサイトの URL を入力してください"]],
+  ])("tries no wp-config.php for %s", async (_what, dumpSpecs, over, moveDb, blockers) => {
+    files["www/wp-config.php"] = WP_CONFIG("wpdb", "if (1) { define('DB_HOST', 'a'); }\n");
+    const dumps = await build(dumpSpecs);
+    const { ins } = await inspectForMigration(t.svc, await save(over, moveDb ? dumps : []));
+    expect(ins.blockers).toEqual(blockers);
+  });
 });
