@@ -298,11 +298,11 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
 
         <h3 className="migd-h">{T.rootsHead}</h3>
         {Object.keys(roots).map((k) => (
-          <div key={k} className="migd-row">
-            <code className="migd-mono migd-key">/{k}</code>
+          <div key={k} className="migd-root">
+            <code className="migd-mono">/{k}</code>
             <span aria-hidden="true">→</span>
             <Text
-              className="migd-mono migd-grow"
+              className="migd-mono"
               aria-label={T.rootName(k)}
               placeholder={T.rootPlaceholder}
               value={roots[k] ?? ""}
