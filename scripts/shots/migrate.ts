@@ -86,7 +86,7 @@ export const shots: Shot[] = [
       await d.getByRole("combobox", { name: "移管先のサーバー" }).selectOption({ label: "新サーバー（シン）（SFTP deploy@backup.example.test）" });
       await d.getByRole("textbox", { name: `${DEMO_SITE} の移し先` }).fill("/home/aoba2/public_html");
       await d.getByRole("checkbox", { name: "aoba_recruit を移す" }).uncheck();
-      await scrollTo(p, "1. 移管先のサーバー");
+      await scrollTo(p, "移管元（本番サーバー（エックス））");
     },
   },
   {

@@ -11,7 +11,7 @@ import type { RestoreTestAnswer } from "../../../../shared/replies.js";
 import type { DbTarget } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
-import { confirmDialog, errText, Field, fmtDate, Message, Modal, Select, Text, toast, toastError, Toggle, useAsync } from "../ui/index.js";
+import { confirmDialog, errText, Field, fmtDate, Message, Modal, Select, Text, toast, toastError, Toggle, useAsync, useUnsavedGuard } from "../ui/index.js";
 import { DbRowEditor } from "./DbRowEditor.js";
 import {
   addPair,
@@ -86,6 +86,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
   const ready = isReady(plan, mig);
   const sharedDb = plan?.sharedDb ?? [];
   const nsDirtyNow = serverTyped(newServer);
+  useUnsavedGuard(dirty || nsDirtyNow, T.unsavedLabel);
   const live = (state.migrations as MigrationEntry[]).find((m) => m.id === mig?.id);
   const rt = (state.restoreTesting as Record<string, Slot>)[job.id];
   const slot = rt && Object.hasOwn(state.restoreTesting, job.id) ? rt : undefined;

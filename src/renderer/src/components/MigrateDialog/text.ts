@@ -105,6 +105,7 @@ export const T = {
   closeButtonForm: "「保存して移管先を確認」",
   closeAsk: (parts: string[], buttons: string[]) => `${parts.join("と、")}は保存されていません。閉じますか？\n保存するには${buttons.join("と")}を押してください。`,
   closeOk: "保存せずに閉じる",
+  unsavedLabel: "サーバー移管",
 
   // The check result view.
   planTitle: "移管先の確認の結果",
