@@ -228,6 +228,23 @@ describe("the migration dialog", () => {
     expect(run.status, run.error).toBe("success");
     const row = page.locator(".mig-row");
     await row.getByText("完了", { exact: true }).waitFor();
+
+    // The finished record reopens; changing it asks first, and a "no" sends nothing and keeps it finished.
+    await row.getByRole("button", { name: "開く" }).click();
+    await d.getByRole("checkbox", { name: `${peers.srcDb} を移す` }).waitFor();
+    await expect(d.getByRole("textbox", { name: "置き換え 1 の元" }).inputValue()).resolves.toBe("https://example.test");
+    await d.getByLabel("移管先のサイトの URL").fill(`${newUrl}/other`);
+    await d.getByRole("button", { name: "保存して移管先を確認" }).click();
+    const back = page.getByRole("alertdialog", { name: "この移管は完了しています。入力を変えて保存しますか？" });
+    await expect(back.getByRole("button", { name: "下書きに戻して保存" }).count()).resolves.toBe(1);
+    await back.getByRole("button", { name: "キャンセル" }).click();
+    await back.waitFor({ state: "detached" });
+    await expect(d.locator(".message").count()).resolves.toBe(0);
+    await d.getByRole("button", { name: "閉じる", exact: true }).last().click();
+    await page.getByRole("alertdialog", { name: "移管の入力（DB のパスワードを含む）は保存されていません。閉じますか？" }).getByRole("button", { name: "保存せずに閉じる" }).click();
+    await d.waitFor({ state: "detached" });
+    await row.getByText("完了", { exact: true }).waitFor();
+
     await row.getByRole("button", { name: "ジョブを移管先に切り替える" }).click();
     await page.getByRole("alertdialog", { name: `「${JOB}」のバックアップを、移管先（移管先）から取るように切り替えますか？` }).getByRole("button", { name: "移管先に切り替える" }).click();
     await page.getByText("ジョブを移管先に切り替えました。次のバックアップはフルで取ります").waitFor();
