@@ -2,9 +2,10 @@
 // over the harness sshd, then moved from the window to a second user's folder on the same
 // sshd and a second database: the target server registered in the dialog, the refusals of
 // the record shown, the check cancelled and run, the result read line by line, the automatic
-// pairs merged in before a manual one, the rehearsal in the stand-in container tool, the
-// shared-host warning acknowledged, the native question answered, the run followed and the
-// job switched; php -S then serves the moved site under its new address.
+// pairs merged in before a manual one, the rehearsal in the stand-in container tool (stopped
+// once, then run), the shared-host warning acknowledged, the native question answered, the
+// run followed, the finished record reopened and the job switched; php -S then serves the
+// moved site under its new address.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -27,6 +28,7 @@ let ui: UiApp;
 let peers: MigrationPeers;
 let dest: string;
 let toolDir: string;
+let fake: ReturnType<typeof containerTool>;
 let jobId: string;
 let gen: string;
 let key: string;
@@ -54,8 +56,9 @@ beforeAll(async () => {
   peers = await migrationPeers("ui-mig", { php: true });
   dest = await mkdtemp(path.join(tmpdir(), "ui-mig-dest-"));
   toolDir = await mkdtemp(path.join(tmpdir(), "ui-mig-tool-"));
+  fake = containerTool(toolDir);
   ui = await openUi(uiConfig({ clients: [] }), { width: 1180, height: 900 }, {
-    service: { dockerPath: containerTool(toolDir).tool },
+    service: { dockerPath: fake.tool },
     // Generation names are the back end's local time; the page reads them in its own zone.
     env: { TZ: "Asia/Tokyo" },
   });
@@ -205,6 +208,18 @@ describe("the migration dialog", () => {
 
     // The rehearsal runs in the stand-in container tool and shows its steps.
     await d.getByText("5. リハーサル（任意。Docker で移管後のサイトを手元に起動して確かめます。サーバーのファイル・DB は書き換えません）").waitFor();
+    // A slow rehearsal shows the back end's phase on its button and can be stopped.
+    fake.script([{ when: ["php", "-r"], sleepMs: 20_000, stdout: "QILVO-OK|テストサイト|1|1\n" }]);
+    await d.getByRole("button", { name: "リハーサル", exact: true }).click();
+    const stop = d.getByRole("button", { name: "中止", exact: true });
+    await stop.waitFor({ timeout: 30_000 });
+    const running = d.locator(".migd-block .migd-row button").first();
+    await expect(running.isDisabled()).resolves.toBe(true);
+    await expect(running.textContent()).resolves.not.toBe("リハーサル");
+    await stop.click();
+    await expect.poll(() => alertIn(d).textContent().catch(() => ""), { timeout: 30_000 }).toBe("キャンセルされました");
+    await stop.waitFor({ state: "detached" });
+    fake.script([]);
     await d.getByRole("button", { name: "リハーサル", exact: true }).click();
     await expect.poll(() => d.locator(".migd-block p").filter({ hasText: /^[✓✕] / }).count(), { timeout: 90_000 }).toBeGreaterThan(0);
     await expect.poll(() => d.getByRole("button", { name: "リハーサル", exact: true }).isEnabled(), { timeout: 30_000 }).toBe(true);
