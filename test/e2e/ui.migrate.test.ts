@@ -1,18 +1,21 @@
 // The migration dialog in a real page on the real back end: a real WordPress site backed up
 // over the harness sshd, then moved from the window to a second user's folder on the same
 // sshd and a second database: the target server registered in the dialog, the refusals of
-// the record shown, the check cancelled and run, the result read line by line, the automatic
+// the record shown, the check cancelled and run, the result read line by line (a file that
+// only the target holds listed and, once the switch is on, deleted by the run), the automatic
 // pairs merged in before a manual one, the rehearsal in the stand-in container tool (stopped
 // once, then run), the shared-host warning acknowledged, the native question answered, the
 // run followed, the finished record reopened and the job switched; php -S then serves the
 // moved site under its new address.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chown, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
+import { lookupUser } from "../harness/users.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { containerTool } from "../fakes/containerTool.js";
 import { dbTarget } from "../helpers/backupRun.js";
@@ -74,6 +77,11 @@ beforeAll(async () => {
   await ui.call("runJob", jobId);
   await waitUntil(async () => (await history()).some((r) => r.status === "success"), "バックアップ", 120_000);
   gen = path.basename((await history())[0]!.generation!);
+  // The target folder already holds a file of its own, which the migration is told to delete.
+  const owner = lookupUser(ssh.passwordOnly.user)!;
+  await mkdir(peers.targetDir);
+  await writeFile(path.join(peers.targetDir, "old.html"), "<p>old</p>\n");
+  for (const p of [peers.targetDir, path.join(peers.targetDir, "old.html")]) await chown(p, owner.uid, owner.gid);
 }, 240_000);
 
 afterAll(async () => {
@@ -181,7 +189,10 @@ describe("the migration dialog", () => {
     await plan.waitFor();
     await expect(alertIn(d).count()).resolves.toBe(0);
     await expect(plan.getByText(/^✕ /).count()).resolves.toBe(0);
-    await plan.getByText(/^ファイル: 新規 \d{4,} 件 ／ 上書き 0 件 ／ 移管先にだけある 0 件 （送る大きさ 約 [\d.]+ MB）$/).waitFor();
+    const fileLine = (word: string) => plan.getByText(new RegExp(`^ファイル: 新規 \\d{4,} 件 ／ 上書き 0 件 ／ 移管先にだけある 1 件${word} （送る大きさ 約 [\\d.]+ MB）$`));
+    await fileLine("（残します）").waitFor();
+    await plan.getByText("移管先にだけあるファイル 1 件（残します）", { exact: true }).click();
+    await plan.getByText(`${peers.targetDir}/old.html`, { exact: true }).waitFor();
     await plan.getByText(new RegExp(`^DB ${peers.srcDb} → ${peers.tgtDb}: \\d+\\.\\d+\\.\\d+-MariaDB.*・空$`)).waitFor();
     // The old site's place is not recorded anywhere the check can read; the new one was found over SFTP.
     await plan.getByText(`サーバーのパス: （不明） → ${peers.targetDir}`, { exact: true }).waitFor();
@@ -199,7 +210,14 @@ describe("the migration dialog", () => {
     await warning.waitFor();
     const ack = d.getByRole("switch", { name: "移管元のサイトのフォルダ・DB と重ならないことを確かめました" });
     const startButton = d.getByRole("button", { name: "移管を開始" });
-    await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(` ${JOB} `);
+    const typed = d.getByRole("textbox", { name: "確認のためのジョブ名" });
+    await typed.fill(` ${JOB} `);
+    // The delete switch changes the result's words at once and takes the typed name away.
+    await d.getByRole("switch", { name: "移管先のフォルダにだけあるファイル 1 件を削除する（元に戻せません）" }).click();
+    await fileLine("（削除します）").waitFor();
+    await plan.getByText("移管先にだけあるファイル 1 件（削除します）", { exact: true }).waitFor();
+    await expect(typed.inputValue()).resolves.toBe("");
+    await typed.fill(` ${JOB} `);
     await expect(startButton.isDisabled()).resolves.toBe(true);
     await ack.click();
     await expect(startButton.isEnabled()).resolves.toBe(true);
@@ -241,6 +259,7 @@ describe("the migration dialog", () => {
     await waitUntil(async () => (await history()).some((r) => r.trigger === "migrate" && r.status !== "running"), "移管", 180_000);
     const run = (await history()).find((r) => r.trigger === "migrate")!;
     expect(run.status, run.error).toBe("success");
+    expect(existsSync(path.join(peers.targetDir, "old.html"))).toBe(false);
     const row = page.locator(".mig-row");
     await row.getByText("完了", { exact: true }).waitFor();
 
