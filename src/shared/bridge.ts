@@ -24,6 +24,7 @@ import type {
   TestAnswer,
   WpConfigAnswer,
 } from "./replies.js";
+import type { MigrationEntry, MigrationPlanView } from "./migrationTypes.js";
 import type { RunRecord } from "./runRecord.js";
 import type { CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoScanAnswer } from "./cloudTypes.js";
 import type { ScanReport } from "./scanReport.js";
@@ -161,13 +162,13 @@ export interface Requests {
   fetchCloudGeneration(id: string, snapshot: string): void;
   cancelCloudFetch(id: string): void;
   // site migration
-  saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): unknown;
-  deleteMigration(id: string): unknown;
-  planMigration(id: string): unknown;
-  cancelPlanMigration(id: string): unknown;
+  saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): MigrationEntry;
+  deleteMigration(id: string): void;
+  planMigration(id: string): MigrationPlanView;
+  cancelPlanMigration(id: string): void;
   startMigration(id: string, input?: Record<string, unknown>): void;
   rehearseMigration(id: string): RestoreTestAnswer;
-  applyMigrationToJob(id: string, mode: "newJob" | "switch"): unknown;
+  applyMigrationToJob(id: string, mode: "newJob" | "switch"): Job;
   // served by the shell alone
   /** True when the user chose the ok button. */
   confirm(message: string, detail?: string, ok?: string, cancel?: string, defaultOk?: boolean): boolean;

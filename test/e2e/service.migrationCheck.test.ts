@@ -6,26 +6,22 @@
 // automatic pairs proposed; a target that is the source through a link is refused, and a
 // second check of the same migration ends the first. Nothing is written to the target.
 
-import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
-import { lookupUser } from "../harness/users.js";
-import { dbTarget, rootSql } from "../helpers/backupRun.js";
+import { servers } from "../harness/servers.js";
+import { dbTarget } from "../helpers/backupRun.js";
+import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
-import { installWordPress } from "../helpers/wordpress.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
 
-const RUN = randomBytes(3).toString("hex");
-const SRC_DB = `mig_src_${RUN}`;
-const TGT_DB = `mig_tgt_${RUN}`;
 const NEW_URL = "https://new-site.test";
 const { mariadb, ssh } = servers();
 
+let peers: MigrationPeers;
 let t: TestService;
 let dest: string;
 let site: string;
@@ -44,22 +40,20 @@ const input = (over: Record<string, unknown> = {}): Record<string, unknown> => (
   generation: gen,
   targetServerId: target.id,
   roots: { [key]: targetDir },
-  dbs: [{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
+  dbs: [{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
   newSiteUrl: NEW_URL,
   ...over,
 });
 
 beforeAll(async () => {
-  remote = await remoteDir("mig-check");
-  site = path.join(remote, "site");
-  await installWordPress(site, { db: SRC_DB });
-  await rootSql(`CREATE DATABASE ${TGT_DB} CHARACTER SET utf8mb4;`);
+  peers = await migrationPeers("mig-check");
+  ({ remote, site, targetDir } = peers);
   dest = await mkdtemp(path.join(tmpdir(), "mig-check-dest-"));
   t = await testService();
   const client = await addClient(t.svc);
   source = await addSftpServer(t.svc, client.id);
   target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
-  job = await addJob(t.svc, source.id, dest, [site], { dbTargets: [dbTarget("db1", "app-dump", [SRC_DB])] }, { db1: mariadb.password });
+  job = await addJob(t.svc, source.id, dest, [site], { dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }, { db1: mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
   t.svc.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
@@ -67,7 +61,6 @@ beforeAll(async () => {
   expect(rec.status, rec.error).toBe("success");
   gen = path.basename(rec.generation!);
   dumpFile = (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!.file;
-  targetDir = path.join(lookupUser(ssh.passwordOnly.user)!.home, `mig-${RUN}`);
   mig = await t.svc.saveMigration(input());
   mig = await t.svc.saveMigration(input({ id: mig.id }), { [mig.dbs[0]!.target.id]: mariadb.password });
 }, 240_000);
@@ -75,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t?.done();
   await rm(dest, { recursive: true, force: true });
-  await rootSql(`DROP DATABASE IF EXISTS ${SRC_DB}; DROP DATABASE IF EXISTS ${TGT_DB};`);
+  await peers?.done();
 });
 
 describe("checking a migration of a real WordPress site", () => {
@@ -85,7 +78,7 @@ describe("checking a migration of a real WordPress site", () => {
     expect(plan.files.create.length).toBeGreaterThan(1000);
     expect(plan.files.overwrite).toEqual([]);
     expect(plan.files.create.find((i) => i.rel === "wp-config.php")?.remote).toBe(`${targetDir}/wp-config.php`);
-    expect(plan.dbs).toEqual([{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, version: expect.any(String), tables: [], collation: expect.any(Boolean) }]);
+    expect(plan.dbs).toEqual([{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, version: expect.any(String), tables: [], collation: expect.any(Boolean) }]);
     expect(plan.newAbsPath).toBe(targetDir);
     expect(plan.autoPairs).toContainEqual(expect.objectContaining({ from: "https://example.test", to: NEW_URL, kind: "url", auto: true }));
     expect(plan.blockers).toEqual([
@@ -104,9 +97,9 @@ describe("checking a migration of a real WordPress site", () => {
   });
 
   it("reports a missing target database and a wrong password in the entry, not as a failure", async () => {
-    const missing = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs, dbs: [{ ...(input().dbs as object[])[0], targetDb: `${TGT_DB}_none` }] }));
+    const missing = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs, dbs: [{ ...(input().dbs as object[])[0], targetDb: `${peers.tgtDb}_none` }] }));
     const plan = await t.svc.planMigration(missing.id);
-    expect(plan.dbs[0]).toMatchObject({ tables: [], error: `移管先に DB「${TGT_DB}_none」がありません。移管先のサーバーの管理画面で作ってください（DB 名の綴りも確かめてください）` });
+    expect(plan.dbs[0]).toMatchObject({ tables: [], error: `移管先に DB「${peers.tgtDb}_none」がありません。移管先のサーバーの管理画面で作ってください（DB 名の綴りも確かめてください）` });
     const wrong = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: "wrong-password" });
     const plan2 = await t.svc.planMigration(wrong.id);
     expect(plan2.dbs[0]!.error).toBeTruthy();
@@ -119,10 +112,10 @@ describe("checking a migration of a real WordPress site", () => {
     const plan = await t.svc.planMigration(only.id);
     expect(plan.files).toMatchObject({ create: [], overwrite: [], same: 0 });
     expect(plan.wordpress).toBe(false);
-    expect(plan.dbs[0]).toMatchObject({ targetDb: TGT_DB, tables: [] });
+    expect(plan.dbs[0]).toMatchObject({ targetDb: peers.tgtDb, tables: [] });
     expect(plan.dbs[0]!.error).toBeUndefined();
     expect(plan.notes).toContain(
-      `DB「${SRC_DB}」は WordPress のサイトの DB ではないため、アプリの設定ファイルの DB の接続は書き換えません。移管後に、アプリの設定（DB 名・ユーザー・パスワード・ホスト）を移管先のものに直してください（直さないと、移管先のアプリが移管元の DB に接続します）`,
+      `DB「${peers.srcDb}」は WordPress のサイトの DB ではないため、アプリの設定ファイルの DB の接続は書き換えません。移管後に、アプリの設定（DB 名・ユーザー・パスワード・ホスト）を移管先のものに直してください（直さないと、移管先のアプリが移管元の DB に接続します）`,
     );
     await t.svc.deleteMigration(only.id);
   });

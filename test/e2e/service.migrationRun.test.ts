@@ -6,18 +6,18 @@
 // tables are byte for byte as before. Refusals at the start, a record changed after the
 // start, a missing target database and a cancelled run end as the operator must read them.
 
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
-import { lookupUser } from "../harness/users.js";
-import { startPhp, type PhpServer } from "../harness/php.js";
+import type { PhpServer } from "../harness/php.js";
 import { dbTarget, rootSql } from "../helpers/backupRun.js";
+import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { addClient, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
-import { installWordPress, type WpSite } from "../helpers/wordpress.js";
+import type { WpSite } from "../helpers/wordpress.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
 import type { RestoreResult } from "../../src/main/service/restoreRun.js";
@@ -26,11 +26,9 @@ import { httpFetch } from "../../src/main/httpFetch.js";
 import { codeOf, ErrorCode } from "../../src/main/errors.js";
 import { containerTool } from "../fakes/containerTool.js";
 
-const RUN = randomBytes(3).toString("hex");
-const SRC_DB = `mig_rsrc_${RUN}`;
-const TGT_DB = `mig_rtgt_${RUN}`;
 const { mariadb, ssh } = servers();
 
+let peers: MigrationPeers;
 let t: TestService;
 let dest: string;
 let wp: WpSite;
@@ -56,7 +54,7 @@ const input = (over: Record<string, unknown> = {}): Record<string, unknown> => (
   generation: gen,
   targetServerId: target.id,
   roots: { [key]: targetDir },
-  dbs: [{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
+  dbs: [{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
   newSiteUrl: newUrl,
   checkIp: "127.0.0.1",
   maintenance: false,
@@ -97,18 +95,16 @@ async function page(query = ""): Promise<{ status: number; body: string }> {
 }
 
 beforeAll(async () => {
-  const remote = await remoteDir("mig-run");
-  wp = await installWordPress(path.join(remote, "site"), { db: SRC_DB });
+  peers = await migrationPeers("mig-run", { php: true });
+  ({ wp, targetDir } = peers);
+  php = peers.php!;
+  newUrl = peers.newUrl!;
   postId = (
     await wp.php(
       `echo wp_insert_post(['post_title' => '移管の記事', 'post_status' => 'publish', 'post_content' => '<img src="https://example.test/wp-content/uploads/photo.jpg">']);`,
     )
   ).trim();
   await writeFile(path.join(wp.root, ".htaccess"), "RewriteEngine On\nRewriteBase /\nRewriteRule . /index.php [L]\n");
-  await rootSql(`CREATE DATABASE ${TGT_DB} CHARACTER SET utf8mb4;`);
-  targetDir = path.join(lookupUser(ssh.passwordOnly.user)!.home, `mig-run-${RUN}`);
-  php = await startPhp(path.dirname(targetDir), path.join(tmpdir(), `mig-run-php-${RUN}.log`));
-  newUrl = `http://new-site.test:${php.port}/mig-run-${RUN}`;
   dest = await mkdtemp(path.join(tmpdir(), "mig-run-dest-"));
   toolDir = await mkdtemp(path.join(tmpdir(), "mig-run-tool-"));
   fake = containerTool(toolDir);
@@ -116,7 +112,7 @@ beforeAll(async () => {
   const client = await addClient(t.svc);
   source = await addSftpServer(t.svc, client.id);
   target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
-  job = await addJob(t.svc, source.id, dest, [wp.root], { dbTargets: [dbTarget("db1", "app-dump", [SRC_DB])] }, { db1: mariadb.password });
+  job = await addJob(t.svc, source.id, dest, [wp.root], { dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }, { db1: mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
   t.svc.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
@@ -132,11 +128,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.done();
-  await php?.daemon.stop();
   await rm(dest, { recursive: true, force: true });
   if (toolDir) await rm(toolDir, { recursive: true, force: true });
-  await rm(targetDir, { recursive: true, force: true });
-  await rootSql(`DROP DATABASE IF EXISTS ${SRC_DB}; DROP DATABASE IF EXISTS ${TGT_DB};`);
+  await peers?.done();
 });
 
 describe("running a migration of a real WordPress site", () => {
@@ -200,11 +194,11 @@ describe("running a migration of a real WordPress site", () => {
     expect(load.stdin).not.toMatch(/https:\/\/example\.test(?!\/\?p=)/);
     const web = calls.find((c) => has(c, "run", "-d") && c.args.some((a) => a.startsWith("wordpress:")))!;
     const mounts = web.args.filter((a) => a.startsWith("type=bind")).map((a) => /target=([^"]+)"/.exec(a)![1]);
-    expect(mounts).toContain(`/var/www/html/mig-run-${RUN}/.htaccess`);
+    expect(mounts).toContain(`/var/www/html/mig-run-${peers.run}/.htaccess`);
     const boot = calls.find((c) => has(c, "php", "-r"))!;
-    expect(boot.env).toMatchObject({ QILVO_HOST: `new-site.test:${php.port}`, QILVO_URI: `/mig-run-${RUN}/` });
+    expect(boot.env).toMatchObject({ QILVO_HOST: `new-site.test:${php.port}`, QILVO_URI: `/mig-run-${peers.run}/` });
     expect(existsSync(targetDir)).toBe(false);
-    expect(await rootSql(`SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = '${TGT_DB}';`)).toMatch(/\b0\b/);
+    expect(await rootSql(`SELECT COUNT(*) FROM information_schema.tables WHERE table_schema = '${peers.tgtDb}';`)).toMatch(/\b0\b/);
 
     // A target database that cannot be probed ends the rehearsal before any container starts.
     const tool = calls.length;
@@ -269,17 +263,17 @@ describe("running a migration of a real WordPress site", () => {
     // Without a check address: php -S keeps compiled files whose time stamp is unchanged, so
     // asking it now would serve this run's wp-config.php to the next run's check.
     mig = await t.svc.saveMigration(
-      input({ id: mig.id, pairs: mig.pairs, checkIp: "", dbs: [{ ...(input().dbs as object[])[0], targetDb: `${TGT_DB}_none` }] }),
+      input({ id: mig.id, pairs: mig.pairs, checkIp: "", dbs: [{ ...(input().dbs as object[])[0], targetDb: `${peers.tgtDb}_none` }] }),
     );
     await t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: (await t.svc.planMigration(mig.id)).sharedDb });
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     expect(lastRun().status).toBe("partial");
     expect(resultOf().dbs).toEqual([
       {
-        name: SRC_DB,
-        targetDb: `${TGT_DB}_none`,
+        name: peers.srcDb,
+        targetDb: `${peers.tgtDb}_none`,
         ok: false,
-        error: expect.stringContaining(`移管先に DB「${TGT_DB}_none」がありません。移管先のサーバーの管理画面で作ってから、もう一度移管してください`),
+        error: expect.stringContaining(`移管先に DB「${peers.tgtDb}_none」がありません。移管先のサーバーの管理画面で作ってから、もう一度移管してください`),
       },
     ]);
     expect(resultOf().failedFiles).toBe(0);
@@ -300,7 +294,7 @@ describe("running a migration of a real WordPress site", () => {
     expect(rec.status, `${rec.error} ${JSON.stringify(resultOf().checks)}`).toBe("success");
     expect(t.svc.migration(mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
     const result = resultOf();
-    expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: SRC_DB, targetDb: TGT_DB, ok: true }] });
+    expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }] });
     // The acknowledged warning is repeated but never makes the run partial.
     expect(result.checks).toEqual([
       expect.stringMatching(/^注意（確かめて実行）: 移管先のサーバー「移管先」は、移管元と同じサーバー/),
@@ -310,14 +304,14 @@ describe("running a migration of a real WordPress site", () => {
     expect(result.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は/)]);
 
     const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
-    expect(config).toContain(`'${TGT_DB}'`);
+    expect(config).toContain(`'${peers.tgtDb}'`);
     expect(config).toContain(`'${mariadb.user}'`);
     expect(config).toContain(`'${mariadb.password}'`);
-    expect(config).not.toContain(`'${SRC_DB}'`);
+    expect(config).not.toContain(`'${peers.srcDb}'`);
     expect(await readFile(path.join(targetDir, ".htaccess"), "utf8")).toBe(
-      `RewriteEngine On\nRewriteBase /mig-run-${RUN}/\nRewriteRule . /mig-run-${RUN}/index.php [L]\n`,
+      `RewriteEngine On\nRewriteBase /mig-run-${peers.run}/\nRewriteRule . /mig-run-${peers.run}/index.php [L]\n`,
     );
-    const home = await rootSql(`SELECT option_value FROM ${TGT_DB}.wp_options WHERE option_name IN ('home','siteurl');`);
+    const home = await rootSql(`SELECT option_value FROM ${peers.tgtDb}.wp_options WHERE option_name IN ('home','siteurl');`);
     expect(home.trim().split("\n").filter((l) => l !== "option_value")).toEqual([newUrl, newUrl]);
 
     const front = await page();
@@ -337,7 +331,7 @@ describe("running a migration of a real WordPress site", () => {
     const oldDir = t.svc.jobDir(job.id)!;
     const switched = await t.svc.applyMigrationToJob(mig.id, "switch");
     expect(switched).toMatchObject({ id: job.id, serverId: target.id, siteUrl: newUrl, fileTargets: [{ remotePath: targetDir }] });
-    expect(switched.dbTargets.map((d) => d.databases)).toEqual([[TGT_DB]]);
+    expect(switched.dbTargets.map((d) => d.databases)).toEqual([[peers.tgtDb]]);
     expect(t.svc.migration(mig.id).jobSwitchedAt).toEqual(expect.any(String));
     const newDir = t.svc.jobDir(job.id)!;
     expect(newDir).not.toBe(oldDir);
@@ -360,7 +354,7 @@ describe("running a migration of a real WordPress site", () => {
     const request = (generation: string) => ({
       generation,
       selections: [{ target: key, path: "" }],
-      dbs: [{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, dbTargetId: current.dbTargets[0]!.id }],
+      dbs: [{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, dbTargetId: current.dbTargets[0]!.id }],
       confirm: job.name,
       asMigration: mig.id,
     });
@@ -374,25 +368,25 @@ describe("running a migration of a real WordPress site", () => {
 
     // The new site is damaged after the switch: a file changed, a post renamed.
     await writeFile(path.join(targetDir, "wp-config.php"), "<?php // broken\n");
-    await rootSql(`UPDATE ${TGT_DB}.wp_posts SET post_title = '壊れた' WHERE ID = ${postId};`);
+    await rootSql(`UPDATE ${peers.tgtDb}.wp_posts SET post_title = '壊れた' WHERE ID = ${postId};`);
     const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id);
     expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
-    expect(preview.dbs).toEqual([{ file: dumpFile, name: SRC_DB, targetDb: TGT_DB, dbTargetId: current.dbTargets[0]!.id }]);
+    expect(preview.dbs).toEqual([{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, dbTargetId: current.dbTargets[0]!.id }]);
     expect(preview.wordpress).toBe(true);
     await t.svc.startRestore(job.id, request(gen));
     expect(await t.svc.waitIdle(180_000)).toBe(true);
     const rec = lastRun();
     expect(rec.trigger).toBe("restore");
     expect(["success", "partial"], `${rec.error}`).toContain(rec.status);
-    expect(resultOf().dbs).toEqual([{ name: SRC_DB, targetDb: TGT_DB, ok: true }]);
+    expect(resultOf().dbs).toEqual([{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }]);
     const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
-    expect(config).toContain(`'${TGT_DB}'`);
-    expect(config).not.toContain(`'${SRC_DB}'`);
+    expect(config).toContain(`'${peers.tgtDb}'`);
+    expect(config).not.toContain(`'${peers.srcDb}'`);
     const rows = await rootSql(
-      `SELECT option_value FROM ${TGT_DB}.wp_options WHERE option_name = 'home' UNION ALL SELECT post_title FROM ${TGT_DB}.wp_posts WHERE ID = ${postId};`,
+      `SELECT option_value FROM ${peers.tgtDb}.wp_options WHERE option_name = 'home' UNION ALL SELECT post_title FROM ${peers.tgtDb}.wp_posts WHERE ID = ${postId};`,
     );
     expect(rows.trim().split("\n").filter((l) => l !== "option_value")).toEqual([newUrl, "移管の記事"]);
-    const content = await rootSql(`SELECT post_content FROM ${TGT_DB}.wp_posts WHERE ID = ${postId};`);
+    const content = await rootSql(`SELECT post_content FROM ${peers.tgtDb}.wp_posts WHERE ID = ${postId};`);
     expect(content).toContain(`${newUrl}/wp-content/uploads/photo.jpg`);
     expect(await digests(wp.root)).toEqual(before.files);
     expect(await sourceTables()).toBe(before.tables);
@@ -409,7 +403,7 @@ describe("running a migration of a real WordPress site", () => {
     );
     const third = path.join(await remoteDir("mig-run-ftps"), "site");
     const thirdUrl = "https://third.test";
-    const db3 = `${TGT_DB}_3`;
+    const db3 = `${peers.tgtDb}_3`;
     await rootSql(`CREATE DATABASE ${db3} CHARACTER SET utf8mb4;`);
     try {
       // The generation taken before the restore above holds the damaged wp-config.php: move the one before.
@@ -421,7 +415,7 @@ describe("running a migration of a real WordPress site", () => {
         generation: latest,
         targetServerId: ftps.id,
         roots: { [keyNow]: third },
-        dbs: [{ file: dump, name: TGT_DB, targetDb: db3, target: { ...dbTarget("", "app-dump", []), id: "" } }],
+        dbs: [{ file: dump, name: peers.tgtDb, targetDb: db3, target: { ...dbTarget("", "app-dump", []), id: "" } }],
         newSiteUrl: thirdUrl,
         newAbsPath: third,
         maintenance: true,
@@ -440,7 +434,7 @@ describe("running a migration of a real WordPress site", () => {
       const rec = lastRun();
       expect(rec.trigger).toBe("migrate");
       expect(resultOf().failedFiles).toBe(0);
-      expect(resultOf().dbs).toEqual([{ name: TGT_DB, targetDb: db3, ok: true }]);
+      expect(resultOf().dbs).toEqual([{ name: peers.tgtDb, targetDb: db3, ok: true }]);
       const log = await readFile(rec.logPath!, "utf8");
       expect(log).toContain("[ファイル] FTP の接続 2 本で並列に送ります");
       expect(log).toContain(`[ファイル] 移管先に合わせて書き換えます: ${third}/wp-config.php`);

@@ -4,11 +4,13 @@
 
 import { useEffect, useRef, useState } from "react";
 import { jobBusy, jobIssues, needsAttention, type HealthInput } from "../../../../shared/health.js";
+import type { MigrationEntry } from "../../../../shared/migrationTypes.js";
 import type { RunRecord } from "../../../../shared/runRecord.js";
 import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
 import { AttentionCard, ReclaimPanel, ResultHeader, UsageBreakdown, UsageTiles } from "../JobOverview/index.js";
 import type { JobLike } from "../JobOverview/summary.js";
+import { MigrateDialog } from "../MigrateDialog/index.js";
 import { RestoreDialog } from "../RestoreDialog.js";
 import { Message } from "../ui/Message.js";
 import { Section } from "../ui/Section.js";
@@ -42,7 +44,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
   const [showAllGens, setShowAllGens] = useState(false);
   const [histN, setHistN] = useState(10);
   const [restoreGen, setRestoreGen] = useState<string | null>(null);
-  const [, setMigrate] = useState<{ generation: string; migration?: unknown } | null>(null);
+  const [migrate, setMigrate] = useState<{ generation: string; migration?: MigrationEntry } | null>(null);
   const rt = useAsync();
 
   const running = Object.hasOwn(state.running, job.id) ? state.running[job.id] : undefined;
@@ -196,7 +198,8 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
       <JobCloudStatus state={state} job={job} />
 
       {restoreGen ? <RestoreDialog state={state} job={job} generation={restoreGen} onClose={() => setRestoreGen(null)} /> : null}
-      <MigrationList state={state} job={job} onOpen={(m) => setMigrate({ generation: String((m as { generation?: unknown }).generation ?? ""), migration: m })} />
+      {migrate ? <MigrateDialog state={state} job={job} generation={migrate.generation} migration={migrate.migration} onClose={() => setMigrate(null)} /> : null}
+      <MigrationList state={state} job={job} onOpen={(m) => setMigrate({ generation: String((m as { generation?: unknown }).generation ?? ""), migration: m as MigrationEntry })} />
       <History
         state={state}
         history={history}

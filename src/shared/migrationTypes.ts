@@ -1,0 +1,71 @@
+// A site migration as the window sees it: the saved record (with what the state snapshot adds
+// to it) and the result of its check. The back end's own types fit these shapes.
+
+import type { MigrationPair } from "./migrationPair.js";
+import type { DbTarget, Migration } from "./types.js";
+
+/** One moved database of a record: the dump, its source name, the target connection and database name. */
+export interface MigrationDbEntry {
+  file: string;
+  name: string;
+  target: DbTarget;
+  targetDb: string;
+}
+
+/** A saved migration record, as `saveMigration` returns it and the state lists it. */
+export interface MigrationEntry extends Migration {
+  id: string;
+  jobId: string;
+  generation: string;
+  createdAt: string;
+  targetServerId: string;
+  /** Target key → absolute folder on the target server. */
+  roots: Record<string, string>;
+  dbs: MigrationDbEntry[];
+  newSiteUrl?: string;
+  checkIp?: string;
+  oldAbsPath?: string;
+  newAbsPath?: string;
+  pairs: MigrationPair[];
+  maintenance: boolean;
+  noRewrite?: true;
+  overwriteAll?: true;
+  removedAuto?: string[];
+  status: "draft" | "queued" | "running" | "done" | "partial" | "failed";
+  detected?: { newAbsPath: string; key: string };
+  rehearsal?: { at: string; ok: boolean; steps: unknown[] };
+  /** Only in the state snapshot: the running check's progress text. */
+  phase?: string;
+  /** Only in the state snapshot: target connection id → a password is stored. */
+  dbHasPassword?: Record<string, boolean>;
+}
+
+/** One target database of a check. */
+export interface MigrationPlanDb {
+  file: string;
+  name: string;
+  targetDb: string;
+  version?: string;
+  tables: string[];
+  collation: boolean;
+  error?: string;
+}
+
+/** The result of a migration check, as far as the window reads it. */
+export interface MigrationPlanView {
+  files: {
+    create: { remote: string; size: number }[];
+    overwrite: { remote: string; size: number }[];
+    same: number;
+    serverOnly: { remote: string }[];
+    errors: string[];
+  };
+  dbs: MigrationPlanDb[];
+  wordpress: boolean;
+  autoPairs: MigrationPair[];
+  oldAbsPath?: string;
+  newAbsPath?: string;
+  notes: string[];
+  blockers: string[];
+  sharedDb?: string[];
+}
