@@ -2,7 +2,6 @@
 // describing its former jobs for the connect dialog (already mapped ones and suggestions), and
 // connecting it with the user's assignment of former jobs to current jobs.
 
-import { access } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { FormerJob } from "../cloud/former.js";
@@ -11,7 +10,7 @@ import { cloudHostOf } from "../cloud/repoAccess.js";
 import { MSG as CLOUD_MSG } from "../cloud/messages.js";
 import { MARKER } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
-import { safeName } from "../util.js";
+import { exists, safeName } from "../util.js";
 import { refreshCloud } from "./cloud.js";
 import type { ServiceCore } from "./deps.js";
 
@@ -142,13 +141,4 @@ export async function connectCloudRepo(
   await refreshCloud(svc);
   svc.hooks.onChange();
   return { ok: true, message: plan.length > 0 ? MSG.connected(names.join("")) : MSG.connectedNone(opened.jobs.length) };
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }
