@@ -111,9 +111,9 @@ export function addJob(
 }
 
 /** Waits until `check` holds, looking every 20 ms, at most `ms`; fails with `what` when it never does. */
-export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

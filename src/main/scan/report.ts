@@ -22,8 +22,10 @@ export type { LayerKey, Severity, LayerResult, ScanHit, ScanFinding, ComponentCh
 const TEXT_FIELDS = ["sha256", "attribution", "excerpt", "firstSeen"] as const;
 const COUNT_KEYS = ["files", "verified", "modified", "added", "unknown", "scanned", "reused", "tooLarge", "changed", "dbs"] as const;
 const RUN_FINDINGS_MAX = 500;
-const PREVIOUS_MAX = 5;
-const UNOWNED_MAX = 100;
+/** Most earlier runs kept in a report's `previous` list. */
+export const PREVIOUS_MAX = 5;
+/** Most stray components kept in a report's `unowned` list. */
+export const UNOWNED_MAX = 100;
 /** How long after the run that made a generation its first scan still counts as under way. */
 const SCAN_GRACE_MS = 21_600_000;
 

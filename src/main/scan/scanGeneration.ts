@@ -15,7 +15,7 @@ import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
 import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile } from "./files.js";
-import { ackKey, ALL_LAYERS, previousGeneration, readScanReport, SCAN_REPORT, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
+import { ackKey, ALL_LAYERS, PREVIOUS_MAX, previousGeneration, readScanReport, SCAN_REPORT, UNOWNED_MAX, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
 import { checkDbs } from "./scanDbs.js";
 import { strayComponents, wordpressTraces, type StrayComponent } from "./strays.js";
@@ -46,11 +46,8 @@ export interface ScanOptions {
   onProgress?: (phase: string, done: number, total: number) => void;
 }
 
-/** Most stray components kept in a report's `unowned` list. */
-export const UNOWNED_MAX = 100;
 /** Fewest new HTML files in one folder that count as a burst. */
 export const HTML_BURST = 50;
-const PREVIOUS_MAX = 5;
 
 const MSG = {
   noManifest: "世代の manifest が読めません",
