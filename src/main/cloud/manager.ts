@@ -41,6 +41,7 @@ import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
 import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions, type FetchSlot } from "./fetch.js";
 import { jobStatus, type CloudJobStatus } from "./status.js";
 import { syncJob, type SyncPhase } from "./sync.js";
+import { warnFailed } from "../warn.js";
 
 /** The repository record of one destination and client, as the configuration keeps it. */
 export interface CloudRepoRecord extends CloudRepo {
@@ -429,7 +430,7 @@ export class CloudManager {
       const access = await this.access(dest, repoPath, password);
       await this.initOrAdopt(access, !!kept);
     } catch (e) {
-      if (!kept) await this.ctx.secrets.set(secret, "").catch(() => undefined);
+      if (!kept) await this.ctx.secrets.set(secret, "").catch(warnFailed("作れなかったリポジトリのパスワードを消せませんでした"));
       if (isAlreadyThere(e)) throw new Error(MSG.repoExists(repoPath, this.words().otherPc), { cause: e });
       throw e;
     }

@@ -21,6 +21,7 @@ import { applyRetention } from "./retention.js";
 import { genTime, parseSnapshotList } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 import { countEntries, verifyUpload, type LocalTotals } from "./verify.js";
+import { warnFailed } from "../warn.js";
 
 /** The progress of a running sync, as the window shows it. */
 export interface SyncPhase {
@@ -78,7 +79,7 @@ export async function syncJob(m: CloudManager, jobId: string, signal: AbortSigna
     throw aborted ? cancelledError() : e;
   } finally {
     release();
-    await save().catch(() => undefined);
+    await save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
     m.ctx.onChange();
   }
 }
@@ -201,7 +202,7 @@ async function uploadOne(
       await forget(snap);
     } catch {
       record.rejected = [...(record.rejected ?? []), snap];
-      await r.save().catch(() => undefined);
+      await r.save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
     }
   };
   try {

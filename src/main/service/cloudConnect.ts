@@ -13,6 +13,7 @@ import { updateJobState } from "../engine/generations/jobState.js";
 import { exists, safeName } from "../util.js";
 import { refreshCloud } from "./cloud.js";
 import type { ServiceCore } from "./deps.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudConnectDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "volumes"> {}
@@ -134,7 +135,7 @@ export async function connectCloudRepo(
     if (before !== cloudHostOf(job) && dir !== undefined && (await exists(path.join(dir, MARKER)))) {
       await updateJobState(svc.backend.jobStates, dir, (s) => {
         delete s.cloud[destId];
-      }).catch(() => undefined);
+      }).catch(warnFailed("ジョブの前のクラウドの記録を消せませんでした"));
     }
   }
   await svc.changed();
