@@ -3,7 +3,7 @@
 // Pure functions: the checker reads the inputs and stores the result.
 
 import { own } from "../util.js";
-import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceIndex } from "./indexes.js";
+import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceEntry, type WordfenceIndex } from "./indexes.js";
 import { compareVersions, inRange, isVersion, orderFixes, parseVersion, SEV_RANK, severityOf, type ParsedVersion, type Severity } from "./versions.js";
 
 /** A component of a generation's scan, as matching reads it. */
@@ -232,24 +232,7 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
       }
       const installed = parse(c.version);
       for (const e of list) {
-        if (!e.ranges.some((r) => inRange(installed, r, parse))) continue;
-        const kev = e.cve !== undefined && data.kev ? own(data.kev.entries, e.cve) : undefined;
-        const patched = orderFixes(c.version, e.patched);
-        const attribution = wf.notices[e.notice];
-        findings.push({
-          key: [e.id, `${c.type}:${c.slug}`, c.version, g.root].join("|"),
-          component: { type: c.type, slug: c.slug, name: c.name, version: c.version, root: g.root },
-          id: e.id,
-          title: e.title,
-          severity: severityOf(e.score, kev !== undefined),
-          ...(e.cve !== undefined ? { cve: e.cve } : {}),
-          ...(e.score !== undefined ? { cvss: e.score } : {}),
-          ...(patched ? { patched } : {}),
-          ...(e.remediation !== undefined ? { remediation: e.remediation } : {}),
-          ...(kev ? { kev: { dateAdded: kev.dateAdded, dueDate: kev.dueDate, ransomware: kev.ransomware } } : {}),
-          ...(e.link !== undefined ? { link: e.link } : {}),
-          ...(attribution ? { attribution } : {}),
-        });
+        if (e.ranges.some((r) => inRange(installed, r, parse))) findings.push(findingOf(e, c, g.root, wf, data.kev));
       }
     }
   }
@@ -268,25 +251,8 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
     notes.push(MSG.noPhp);
     phpUnknown = true;
   }
-  const licenses: string[] = [];
-  if (wf && Array.isArray(wf.noticeTexts)) {
-    for (const f of findings) {
-      if (f.component.type === "php" || !f.attribution) continue;
-      const text = wf.noticeTexts[wf.notices.indexOf(f.attribution)];
-      if (text && !licenses.includes(text)) licenses.push(text);
-    }
-  }
-  const sorted = findings
-    .map((f, i) => ({ f, i }))
-    .sort(
-      (a, b) =>
-        SEV_RANK[a.f.severity] - SEV_RANK[b.f.severity] ||
-        (a.f.kev ? 0 : 1) - (b.f.kev ? 0 : 1) ||
-        (b.f.cvss ?? 0) - (a.f.cvss ?? 0) ||
-        COLLATOR.compare(a.f.component.name, b.f.component.name) ||
-        a.i - b.i,
-    )
-    .map((x) => x.f);
+  const licenses = licensesOf(wf, findings);
+  const sorted = byRank(findings);
   const sources: VulnReport["sources"] = {};
   if (wf) sources.wordfence = wf.builtAt;
   if (data.kev) sources.kev = data.kev.catalogVersion;
@@ -307,4 +273,52 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
     phpUnknown,
     licenses,
   };
+}
+
+// The finding of the entry `e` for the installed component `c` below `root`, with its KEV listing.
+function findingOf(e: WordfenceEntry, c: Component, root: string, wf: WordfenceIndex, kevIndex: KevIndex | null): VulnFinding {
+  const kev = e.cve !== undefined && kevIndex ? own(kevIndex.entries, e.cve) : undefined;
+  const patched = orderFixes(c.version, e.patched);
+  const attribution = wf.notices[e.notice];
+  return {
+    key: [e.id, `${c.type}:${c.slug}`, c.version, root].join("|"),
+    component: { type: c.type, slug: c.slug, name: c.name, version: c.version, root },
+    id: e.id,
+    title: e.title,
+    severity: severityOf(e.score, kev !== undefined),
+    ...(e.cve !== undefined ? { cve: e.cve } : {}),
+    ...(e.score !== undefined ? { cvss: e.score } : {}),
+    ...(patched ? { patched } : {}),
+    ...(e.remediation !== undefined ? { remediation: e.remediation } : {}),
+    ...(kev ? { kev: { dateAdded: kev.dateAdded, dueDate: kev.dueDate, ransomware: kev.ransomware } } : {}),
+    ...(e.link !== undefined ? { link: e.link } : {}),
+    ...(attribution ? { attribution } : {}),
+  };
+}
+
+// The licence texts of the sources the findings of WordPress components came from, each once, in the findings' order.
+function licensesOf(wf: WordfenceIndex | null, findings: readonly VulnFinding[]): string[] {
+  const licenses: string[] = [];
+  if (!wf || !Array.isArray(wf.noticeTexts)) return licenses;
+  for (const f of findings) {
+    if (f.component.type === "php" || !f.attribution) continue;
+    const text = wf.noticeTexts[wf.notices.indexOf(f.attribution)];
+    if (text && !licenses.includes(text)) licenses.push(text);
+  }
+  return licenses;
+}
+
+// The findings by severity, KEV listing first, higher score first, then component name; the found order last.
+function byRank(findings: readonly VulnFinding[]): VulnFinding[] {
+  return findings
+    .map((f, i) => ({ f, i }))
+    .sort(
+      (a, b) =>
+        SEV_RANK[a.f.severity] - SEV_RANK[b.f.severity] ||
+        (a.f.kev ? 0 : 1) - (b.f.kev ? 0 : 1) ||
+        (b.f.cvss ?? 0) - (a.f.cvss ?? 0) ||
+        COLLATOR.compare(a.f.component.name, b.f.component.name) ||
+        a.i - b.i,
+    )
+    .map((x) => x.f);
 }
