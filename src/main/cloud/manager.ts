@@ -19,6 +19,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
+import type { CloudFetchProgress } from "../../shared/appState.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { writeFileAtomic } from "../atomic.js";
 import { cancelledError, errMsg } from "../errors.js";
@@ -283,8 +284,8 @@ export class CloudManager {
   }
 
   /** The fetch-backs per job: their generation (once known) and whether they wait for the repository. */
-  fetchingState(): Record<string, { generation: string; waiting: boolean }> {
-    const out: Record<string, { generation: string; waiting: boolean }> = {};
+  fetchingState(): Record<string, CloudFetchProgress> {
+    const out: Record<string, CloudFetchProgress> = {};
     for (const [id, f] of this.fetching) out[id] = { generation: f.generation ?? "", waiting: f.waiting };
     return out;
   }
