@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { FormerJob } from "../cloud/former.js";
 import { planMapping, type MappingContext } from "../cloud/mapping.js";
-import { cloudHostOf } from "../cloud/repoAccess.js";
+import { cloudHostName, cloudHostOf } from "../cloud/repoAccess.js";
 import { MSG as CLOUD_MSG } from "../cloud/messages.js";
 import { MARKER } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
@@ -52,7 +52,7 @@ export function describeScan(svc: CloudConnectDeps, destId: string, clientId: st
     known,
     jobs: former.map((f) => {
       if (known) {
-        const mapped = jobs.find((j) => j.cloud?.destId === destId && hostOrUndefined(j) === `qilvo-${f.hostJobId}`);
+        const mapped = jobs.find((j) => j.cloud?.destId === destId && hostOrUndefined(j) === cloudHostName(f.hostJobId));
         if (mapped) return { ...f, mappedJobId: mapped.id };
       }
       const parts = (f.folder ?? "").split("/").filter((p) => p !== "");
