@@ -79,8 +79,8 @@ export async function deleteCloudDest(svc: CloudDeps, id: string): Promise<void>
   if (svc.cfg.jobs.some((j) => j.cloud?.destId === id)) throw new Error(MSG.destInUse);
   if (svc.cfg.cloudRepos.some((r) => r.destId === id)) throw new Error(MSG.destHasRepo);
   svc.cfg.cloudDests = svc.cfg.cloudDests.filter((d) => d.id !== id);
-  await svc.secrets.deletePrefix(`cloud:${id}:`);
-  await svc.secrets.deletePrefix(`cloudrepo:${id}:`);
+  await svc.secrets.deletePrefix(cloudKeys.destPrefix(id));
+  await svc.secrets.deletePrefix(cloudKeys.destReposPrefix(id));
   await svc.changed();
 }
 

@@ -468,6 +468,6 @@ export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);
-  for (const m of migs) await svc.secrets.deletePrefix(`migration:${m.id}:`);
+  for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
   if (migs.length > 0) svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.jobId !== id);
 }
