@@ -91,6 +91,17 @@ export function addSftpServer(svc: Service, clientId: string, over: Partial<Serv
   );
 }
 
+/** Stores an FTPS server (explicit TLS, the harness certificate accepted) of the harness vsftpd named `name` for `clientId`. */
+export function addFtpsServer(svc: Service, clientId: string, name: string): Promise<Server> {
+  const { ftp } = servers();
+  return addSftpServer(
+    svc,
+    clientId,
+    { name, protocol: "ftps", ftpsMode: "explicit", host: ftp.host, port: ftp.port, user: ftp.user, tlsInsecure: true, parallel: 2 },
+    ftp.password,
+  );
+}
+
 /** Stores a manual job of `serverId` backing up `folders` into `destination`, with `over` applied. */
 export function addJob(
   svc: Service,
