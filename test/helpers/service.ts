@@ -2,6 +2,7 @@
 // cipher, hooks that record every call with what the service looked like at that moment,
 // and the client, SFTP server of the harness sshd and jobs stored through the service itself.
 
+import { expect } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -119,6 +120,15 @@ export function addJob(
     }),
     passwords,
   );
+}
+
+/** Runs the job now and waits at most `ms` for the service to be idle; fails unless the newest run succeeded; gives its generation's folder name. */
+export async function backUpNow(t: TestService, jobId: string, ms: number): Promise<string> {
+  t.svc.runNow(jobId);
+  expect(await t.svc.waitIdle(ms)).toBe(true);
+  const rec = t.svc.store.history[0]!;
+  expect(rec.status, rec.error).toBe("success");
+  return path.basename(rec.generation!);
 }
 
 /** Waits until `check` holds, looking every 20 ms, at most `ms`; fails with `what` when it never does. */
