@@ -19,6 +19,7 @@ import { syncRecordOf } from "./reconcile.js";
 import { cloudHostOf } from "./repoAccess.js";
 import { generationOfTags, parseSnapshotList } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
+import { warnFailed } from "../warn.js";
 
 /** One snapshot of a job as the cloud status view lists it. */
 export interface CloudSnapshot {
@@ -106,7 +107,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
       if (guard) await guard();
       await renameRetry(tmp, target);
     } catch (e) {
-      await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+      await rm(tmp, { recursive: true, force: true }).catch(warnFailed(`取り戻しの途中のフォルダを消せませんでした: ${tmp}`));
       throw e;
     }
     await updateJobState(m.ctx.jobStates, dir, (s) => {
