@@ -193,6 +193,11 @@ export function sha256File(file: string): Promise<string> {
 
 export { codedError, codeOf, errMsg };
 
+/** Whether the value is a plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** Whether the local path can be reached (a link counts by its target); never fails. */
 export async function exists(p: string): Promise<boolean> {
   try {

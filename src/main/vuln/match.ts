@@ -2,7 +2,7 @@
 // outside them, the server's PHP version) against the local indexes, as a `VulnReport`.
 // Pure functions: the checker reads the inputs and stores the result.
 
-import { own } from "../util.js";
+import { isRecord, own } from "../util.js";
 import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceEntry, type WordfenceIndex } from "./indexes.js";
 import { compareVersions, inRange, isVersion, orderFixes, parseVersion, SEV_RANK, severityOf, type ParsedVersion, type Severity } from "./versions.js";
 
@@ -118,10 +118,9 @@ interface Component {
   version: string;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function componentOf(v: unknown, type: "plugin" | "theme"): Component | undefined {
-  if (!isObj(v) || typeof v.slug !== "string" || v.slug === "") return undefined;
+  if (!isRecord(v) || typeof v.slug !== "string" || v.slug === "") return undefined;
   const name = typeof v.name === "string" && v.name !== "" ? v.name : v.slug;
   return { type, slug: v.slug, name, version: typeof v.version === "string" ? v.version : "" };
 }
@@ -129,7 +128,7 @@ function componentOf(v: unknown, type: "plugin" | "theme"): Component | undefine
 function groupsOf(input: MatchInput): { root: string; comps: Component[] }[] {
   const groups: { root: string; comps: Component[] }[] = [];
   for (const w of input.wp) {
-    if (!isObj(w)) continue;
+    if (!isRecord(w)) continue;
     const comps: Component[] = [{ type: "core", slug: "wordpress", name: "WordPress", version: typeof w.version === "string" ? w.version : "" }];
     for (const p of Array.isArray(w.plugins) ? w.plugins : []) {
       const c = componentOf(p, "plugin");
@@ -142,7 +141,7 @@ function groupsOf(input: MatchInput): { root: string; comps: Component[] }[] {
     groups.push({ root: typeof w.root === "string" ? w.root : "", comps });
   }
   for (const u of input.unowned ?? []) {
-    if (!isObj(u)) continue;
+    if (!isRecord(u)) continue;
     const c = componentOf(u, u.type === "theme" ? "theme" : "plugin");
     if (c) groups.push({ root: typeof u.path === "string" ? u.path : "", comps: [c] });
   }
