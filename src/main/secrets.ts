@@ -23,6 +23,8 @@ export const secretKeys = {
   helperLogin: (jobId: string, targetId: string) => `job:${jobId}:db:${targetId}:helper`,
   /** "migration:<migrationId>:db:<targetId>": the password of one target database of a migration. */
   migrationDbPassword: (migrationId: string, targetId: string) => `migration:${migrationId}:db:${targetId}`,
+  /** "migration:<migrationId>:": the start of every secret name of one migration. */
+  migrationPrefix: (migrationId: string) => `migration:${migrationId}:`,
 } as const;
 
 /** "notify:<channel id>:secret": a notification channel's webhook URL, API token or mail password. */
@@ -38,6 +40,10 @@ export const cloudKeys = {
   secretKey: (destId: string) => `cloud:${destId}:secretKey`,
   /** "cloudrepo:<destination id>:<client id>:password": the password of one destination's repository of a client. */
   repoPassword: (destId: string, clientId: string) => `cloudrepo:${destId}:${clientId}:password`,
+  /** "cloud:<destination id>:": the start of every secret name of one destination's own. */
+  destPrefix: (destId: string) => `cloud:${destId}:`,
+  /** "cloudrepo:<destination id>:": the start of every secret name of the repositories on one destination. */
+  destReposPrefix: (destId: string) => `cloudrepo:${destId}:`,
 } as const;
 
 /** The name of the user's API key for the Wordfence vulnerability feed. */

@@ -5,7 +5,7 @@
 
 import { createHash, randomUUID } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
-import { lstat, stat } from "node:fs/promises";
+import { access, lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
 import { codedError, codeOf, errMsg } from "./errors.js";
@@ -192,6 +192,21 @@ export function sha256File(file: string): Promise<string> {
 }
 
 export { codedError, codeOf, errMsg };
+
+/** Whether the value is a plain record: an object that is neither null nor an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Whether the local path can be reached (a link counts by its target); never fails. */
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Whether something (a file, a folder or a link, even a dangling one) stands at the path; never fails. */
 export async function entryExists(p: string): Promise<boolean> {

@@ -27,6 +27,12 @@ export interface StateJob extends JobEntry {
   kitMissing?: true;
 }
 
+/** A cloud fetch-back in progress: its generation ("" until its snapshot is found) and whether it waits for a copy to the same repository to end. */
+export interface CloudFetchProgress {
+  generation: string;
+  waiting: boolean;
+}
+
 /** The state snapshot. */
 export interface AppState extends HealthState {
   termsAccepted: boolean;
@@ -46,7 +52,7 @@ export interface AppState extends HealthState {
   cloudDests: (Config["cloudDests"][number] & { hasSecret: boolean })[];
   report: Config["report"];
   /** job id → the cloud fetch-back in progress (empty while no cloud manager exists) */
-  cloudFetching: Record<string, { generation: string; waiting: boolean }>;
+  cloudFetching: Record<string, CloudFetchProgress>;
   /** the updater's status; absent until an updater is part of the service */
   update?: UpdateStatus;
   /** the vulnerability data's status */

@@ -1,11 +1,10 @@
-// Records of the state snapshot that the back end builds for the window, and of the
-// generation files, as far as the job health rules (health.ts) and the usage analysis
-// (usage.ts) read them. Each record here is the subset those two read: the scanning,
-// cloud-copy, engine and job-service modules own the full records and extend them.
+// Records of the state snapshot that the back end builds for the window, as far as the
+// job health rules (health.ts) read them. Each record here is the subset those rules
+// read: the scanning, cloud-copy, engine and job-service modules own the full records and
+// extend them.
 // Shared with the window, so nothing here may import Node.
 
 import type { Job, Settings } from "./types.js";
-import type { UsageSummary } from "./usage.js";
 
 /** What started a run: every run of the history carries one of these. */
 export type RunTrigger = "manual" | "schedule" | "catchup" | "restore" | "repair" | "migrate";
@@ -177,35 +176,4 @@ export interface AppState {
   /** an entry per job whose cloud copy runs or waits */
   syncing: Record<string, unknown>;
   settings: Pick<Settings, "scanAfterBackup">;
-}
-
-/** One file entry of a generation manifest, as the usage analysis reads it. */
-export interface ManifestFile {
-  size: number;
-}
-
-/** One database dump of a generation manifest, as the usage analysis reads it. */
-export interface ManifestDb {
-  name: string;
-  bytes: number;
-}
-
-/** One target record of a generation manifest, as the usage analysis reads it. */
-export interface ManifestTarget {
-  remotePath: string;
-}
-
-/** A generation's `manifest.json`, the subset the usage analysis reads (the engine owns the rest). */
-export interface Manifest {
-  /** keyed by the target key, "/" and the path relative to the target */
-  files: Record<string, ManifestFile>;
-  dbs: ManifestDb[];
-  targets: Record<string, ManifestTarget>;
-  /** keyed by the targets that were not fully fetched; only the keys are read */
-  incomplete?: Record<string, unknown>;
-}
-
-/** A generation's `gen-meta.json`, the subset that holds the usage analysis (the engine owns the rest). */
-export interface GenMeta {
-  usage?: UsageSummary;
 }

@@ -6,7 +6,37 @@
 // shows it with the labels below and filters the hints with `pendingReclaim`.
 
 import { compileExcludes, type ExcludeTest } from "./excludes.js";
-import type { ManifestDb, ManifestFile, ManifestTarget } from "./stateTypes.js";
+
+/** One file entry of a generation manifest, as the usage analysis reads it. */
+export interface ManifestFile {
+  size: number;
+}
+
+/** One database dump of a generation manifest, as the usage analysis reads it. */
+export interface ManifestDb {
+  name: string;
+  bytes: number;
+}
+
+/** One target record of a generation manifest, as the usage analysis reads it. */
+export interface ManifestTarget {
+  remotePath: string;
+}
+
+/** A generation's `manifest.json`, the subset the usage analysis reads (the engine owns the rest). */
+export interface Manifest {
+  /** keyed by the target key, "/" and the path relative to the target */
+  files: Record<string, ManifestFile>;
+  dbs: ManifestDb[];
+  targets: Record<string, ManifestTarget>;
+  /** keyed by the targets that were not fully fetched; only the keys are read */
+  incomplete?: Record<string, unknown>;
+}
+
+/** A generation's `gen-meta.json`, the subset that holds the usage analysis (the engine owns the rest). */
+export interface GenMeta {
+  usage?: UsageSummary;
+}
 
 /** Areas of a site that the breakdown counts. */
 export type UsageArea = "dev" | "backup" | "cache" | "log" | "uploads" | "plugins" | "themes" | "core" | "other";

@@ -1,13 +1,17 @@
 // A job service for the cloud tests: a throw-away data folder, the fake key-store cipher, a
-// save hook that writes the recovery kit owner-only into a folder of the test, and readers of
+// save hook that writes the recovery kit owner-only into a folder of the test, a client with
+// its server and a local destination, the harness sshd as an SFTP destination, and readers of
 // a repository that go straight to restic (the system's, as the product uses it).
 
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fakeCipher } from "../fakes/cipher.js";
+import { servers } from "../harness/servers.js";
+import type { CleanupSteps } from "../helpers/cleanup.js";
+import { addClient, addSftpServer, until as untilHolds } from "../helpers/service.js";
 import { Service, type ServiceHooks } from "../../src/main/service/index.js";
-import type { Job } from "../../src/shared/types.js";
+import type { Client, CloudSftp, Job, Server } from "../../src/shared/types.js";
 
 /** A started cloud test service with the notifications it sent and a clean-up. */
 export interface CloudTestService {
@@ -53,6 +57,32 @@ export async function cloudService(dataDir?: string, trustedCa?: string[]): Prom
   };
 }
 
+/** A cloud test service with a client, the client's SFTP server and a local destination folder. */
+export interface CloudClientSetup {
+  t: CloudTestService;
+  client: Client;
+  server: Server;
+  /** A fresh local folder "<prefix>XXXXXX" for the jobs' destination. */
+  local: string;
+}
+
+/** Starts a cloud test service (`trustedCa` as `cloudService`) with a client named `clientName` (the default one when absent), its SFTP server and a fresh local folder; `cleanup` gets their removal. */
+export async function cloudClient(cleanup: CleanupSteps, localPrefix: string, o: { trustedCa?: string[]; clientName?: string } = {}): Promise<CloudClientSetup> {
+  const t = await cloudService(undefined, o.trustedCa);
+  cleanup.push(() => t.done());
+  const local = await mkdtemp(path.join(tmpdir(), localPrefix));
+  cleanup.push(() => rm(local, { recursive: true, force: true }));
+  const client = await addClient(t.svc, o.clientName);
+  const server = await addSftpServer(t.svc, client.id);
+  return { t, client, server, local };
+}
+
+/** The harness sshd's key login as the place of an SFTP cloud destination, its repositories below `repoPath`. */
+export function harnessSftp(repoPath: string): CloudSftp {
+  const { ssh } = servers();
+  return { host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: repoPath };
+}
+
 /** Runs restic on the job's repository with the product's access (collecting its output). */
 export async function resticOn(svc: Service, job: Job, args: string[]): Promise<string> {
   return svc.cloud.withRepo(job, async (a) => (await svc.restic.run([...a.opts, ...args], { env: a.env, collect: true })).stdout);
@@ -68,11 +98,7 @@ export async function locksOf(svc: Service, job: Job): Promise<string[]> {
   return (await resticOn(svc, job, ["--no-lock", "list", "locks"])).split("\n").filter((l) => l.trim() !== "");
 }
 
-/** Waits until `check` holds, looking every 50 ms, at most `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+/** Waits until `check` holds, at most `ms` (a minute when absent: syncs take longer than other service work). */
+export function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
+  return untilHolds(check, what, ms);
 }

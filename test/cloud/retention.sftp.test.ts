@@ -5,14 +5,13 @@
 // failed check is reported and repeated a day later.
 
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { remoteDir } from "../harness/servers.js";
 import { writeGeneration } from "../helpers/generations.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
-import { cloudService, snapshotsOf, until, type CloudTestService } from "./helpers.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { addJob } from "../helpers/service.js";
+import { cloudClient, harnessSftp, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import type { CloudRepoRecord } from "../../src/main/cloud/manager.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { setPin, updateJobState } from "../../src/main/engine/generations/jobState.js";
@@ -24,7 +23,7 @@ let dest: CloudDest;
 let repoRoot: string;
 let job: Job;
 let dir: string;
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 const repo = () => t.svc.cfg.cloudRepos[0] as CloudRepoRecord;
 const stateOf = async () => JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
@@ -35,24 +34,17 @@ async function syncNow(): Promise<void> {
 const gensInCloud = async () => (await snapshotsOf(t.svc, job)).map((s) => s.tags.find((x) => x.startsWith("gen:"))!.slice(4)).sort();
 
 beforeAll(async () => {
-  t = await cloudService();
-  cleanup.push(() => t.done());
-  const local = await mkdtemp(path.join(tmpdir(), "cloud-ret-"));
-  cleanup.push(() => rm(local, { recursive: true, force: true }));
-  const client = await addClient(t.svc);
-  const server = await addSftpServer(t.svc, client.id);
+  const { client, server, local, ...set } = await cloudClient(cleanup, "cloud-ret-");
+  t = set.t;
   repoRoot = await remoteDir("cloudret");
-  const { ssh } = servers();
-  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: { host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: repoRoot } }, {});
+  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
   await cloud.createCloudRepo(t.svc, dest.id, client.id);
   job = await addJob(t.svc, server.id, local, ["/var/www"], { cloud: { destId: dest.id, keepDaily: 3, keepWeekly: 2, keepMonthly: 2 } });
   dir = t.svc.jobDir(job.id)!;
   await claimJobDir(dir, job.id, job.name);
 }, 60_000);
 
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c().catch(() => undefined);
-});
+afterAll(() => runCleanup(cleanup));
 
 describe("retention in a real sync", () => {
   it("keeps the daily, weekly and monthly counts, a pinned old generation, and forgets the rest, also those sent in the same sync", async () => {

@@ -12,8 +12,9 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
 import { writeGeneration } from "../helpers/generations.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
-import { cloudService, snapshotsOf, until, type CloudTestService } from "./helpers.js";
+import { addJob } from "../helpers/service.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { cloudClient, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { cloudKeys } from "../../src/main/secrets.js";
 import * as cloud from "../../src/main/service/cloud.js";
@@ -32,7 +33,7 @@ let client: Client;
 let serverId: string;
 let dest: CloudDest;
 let localDest: string;
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 const idle = (x: CloudTestService) => !x.svc.cloud.busy;
 // Generations a day apart ("--keep-daily" keeps one per day), from the first of the month.
@@ -63,17 +64,12 @@ beforeAll(async () => {
   });
   endpoint = `https://127.0.0.1:${(await s3.run()).port}`;
   cleanup.push(() => s3.close());
-  t = await cloudService(undefined, [ca]);
-  cleanup.push(() => t.done());
-  localDest = await mkdtemp(path.join(tmpdir(), "cloud-s3-dest-"));
-  cleanup.push(() => rm(localDest, { recursive: true, force: true }));
-  client = await addClient(t.svc, "S3 の客");
-  serverId = (await addSftpServer(t.svc, client.id)).id;
+  const set = await cloudClient(cleanup, "cloud-s3-dest-", { trustedCa: [ca], clientName: "S3 の客" });
+  ({ t, client, local: localDest } = set);
+  serverId = set.server.id;
 }, 60_000);
 
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c().catch(() => undefined);
-});
+afterAll(() => runCleanup(cleanup));
 
 describe("an S3 destination through the service", () => {
   const input = () => ({ name: "S3 保管庫", kind: "s3", s3: { provider: "other", endpoint, region: "us-east-1", bucket: BUCKET, prefix: "office" } });
@@ -156,10 +152,7 @@ describe("an S3 destination through the service", () => {
     const password = kit.split("\n").find((l) => l.startsWith("パスワード: "))!;
     const old = t.svc.cfg.jobs.find((j) => j.name === "ジョブA")!;
 
-    const fresh = await cloudService(undefined, [ca]);
-    cleanup.push(() => fresh.done());
-    const c2 = await addClient(fresh.svc, "S3 の客");
-    const s2 = await addSftpServer(fresh.svc, c2.id);
+    const { t: fresh, client: c2, server: s2, local: localDest2 } = await cloudClient(cleanup, "cloud-s3-dest2-", { trustedCa: [ca], clientName: "S3 の客" });
     const d2 = await cloud.saveCloudDest(fresh.svc, input(), { accessKey: ACCESS, secretKey: SECRET });
     await expect(scanCloudRepo(fresh.svc, d2.id, c2.id, line, "パスワード: wrong-password")).rejects.toThrow(
       "リポジトリのパスワードが違います（リカバリーキットのパスワードを確認してください）",
@@ -171,8 +164,6 @@ describe("an S3 destination through the service", () => {
     expect(scan.known).toBe(false);
     expect(scan.jobs.map((j) => j.hostJobId).sort()).toEqual(t.svc.cfg.jobs.map((j) => j.id).sort());
     expect(scan.jobs.find((j) => j.hostJobId === old.id)).toMatchObject({ snapshots: 3, generations: 3, recent: false });
-    const localDest2 = await mkdtemp(path.join(tmpdir(), "cloud-s3-dest2-"));
-    cleanup.push(() => rm(localDest2, { recursive: true, force: true }));
     const next = await addJob(fresh.svc, s2.id, localDest2, ["/var/www"], { name: "新しいジョブA" });
     const r = await connectCloudRepo(fresh.svc, d2.id, c2.id, line, password, { [old.id]: next.id }, {});
     expect(r).toEqual({

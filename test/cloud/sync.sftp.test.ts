@@ -8,11 +8,12 @@ import { cp, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/pro
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { remoteDir } from "../harness/servers.js";
 import { rootSql } from "../helpers/backupRun.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { addJob } from "../helpers/service.js";
 import { installWordPress } from "../helpers/wordpress.js";
-import { cloudService, locksOf, snapshotsOf, until, type CloudTestService } from "./helpers.js";
+import { cloudClient, cloudService, harnessSftp, locksOf, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import { verifyGeneration } from "../../src/main/engine/verify.js";
 import { generationTime } from "../../src/main/util.js";
 import type { Client, CloudDest, Job } from "../../src/shared/types.js";
@@ -28,7 +29,7 @@ let dest: CloudDest;
 let job: Job;
 let siteRoot: string;
 let localDest: string;
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 const gens = async () => (await readdir(t.svc.jobDir(job.id)!)).filter((n) => /^\d{4}-\d{2}-\d{2}_\d{6}$/.test(n)).sort();
 // A new generation is scanned first; its cloud copy follows the scan.
@@ -46,26 +47,15 @@ beforeAll(async () => {
   siteRoot = path.join(remote, "site");
   await installWordPress(siteRoot, { db: DB });
   cleanup.push(() => rootSql(`DROP DATABASE IF EXISTS \`${DB}\``));
-  t = await cloudService();
-  cleanup.push(() => t.done());
-  localDest = await mkdtemp(path.join(tmpdir(), "cloud-dest-"));
-  cleanup.push(() => rm(localDest, { recursive: true, force: true }));
-  client = await addClient(t.svc);
-  const server = await addSftpServer(t.svc, client.id);
+  const set = await cloudClient(cleanup, "cloud-dest-");
+  ({ t, client, local: localDest } = set);
   const repoRoot = await remoteDir("cloudrepo");
-  const { ssh } = servers();
-  dest = await cloud.saveCloudDest(
-    t.svc,
-    { name: "SFTP 保管庫", kind: "sftp", sftp: { host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: repoRoot } },
-    {},
-  );
+  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
   expect(await cloud.createCloudRepo(t.svc, dest.id, client.id)).toMatchObject({ ok: true });
-  job = await addJob(t.svc, server.id, localDest, [siteRoot], { cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } });
+  job = await addJob(t.svc, set.server.id, localDest, [siteRoot], { cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } });
 }, 180_000);
 
-afterAll(async () => {
-  for (const c of cleanup.reverse()) await c().catch(() => undefined);
-});
+afterAll(() => runCleanup(cleanup));
 
 describe("a real site copied to an SFTP repository", () => {
   it("syncs each new generation after its backup: host, tags and generation time in restic's own listing; the day's older one expires", async () => {

@@ -16,7 +16,7 @@ import { remoteDir, servers } from "../harness/servers.js";
 import type { PhpServer } from "../harness/php.js";
 import { dbTarget, rootSql } from "../helpers/backupRun.js";
 import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
-import { addClient, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
+import { addClient, addFtpsServer, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
 import type { WpSite } from "../helpers/wordpress.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
@@ -393,14 +393,8 @@ describe("running a migration of a real WordPress site", () => {
   }, 240_000);
 
   it("moves the switched site on over FTPS to another account and database, rewritten for a third address", async () => {
-    const { ftp } = servers();
     const client = t.svc.serverOf(source.id)!.clientId;
-    const ftps = await addSftpServer(
-      t.svc,
-      client,
-      { name: "FTPS の移管先", protocol: "ftps", ftpsMode: "explicit", host: ftp.host, port: ftp.port, user: ftp.user, tlsInsecure: true, parallel: 2 },
-      ftp.password,
-    );
+    const ftps = await addFtpsServer(t.svc, client, "FTPS の移管先");
     const third = path.join(await remoteDir("mig-run-ftps"), "site");
     const thirdUrl = "https://third.test";
     const db3 = `${peers.tgtDb}_3`;

@@ -20,7 +20,7 @@ import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { tableChecksums } from "../helpers/mariadbCli.js";
 import { rootCli } from "../helpers/mysqlFixture.js";
 import { restoreService, runsOf, snapshot, type RestoreTestService } from "../helpers/restoreService.js";
-import { addClient, addJob, addSftpServer, until } from "../helpers/service.js";
+import { addClient, addJob, addSftpServer, backUpNow, until } from "../helpers/service.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import type { Job, Server } from "../../src/shared/types.js";
 
@@ -93,11 +93,7 @@ beforeAll(async () => {
   server = await addSftpServer(t.svc, client.id);
   job = await addJob(t.svc, server.id, dest, [site], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
-  t.svc.runNow(job.id);
-  expect(await t.svc.waitIdle(60_000)).toBe(true);
-  const rec = t.svc.store.history[0]!;
-  expect(rec.status).toBe("success");
-  gen = path.basename(rec.generation!);
+  gen = await backUpNow(t, job.id, 60_000);
   // The automatic scan verifies the generation; copies made of it below carry that verification.
   await until(() => !t.svc.scans.busy, "検査");
   siteAtBackup = await snapshot(site);

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { dbTarget, giveAway, rootSql } from "../helpers/backupRun.js";
 import { restoreService, runsOf, snapshot, type RestoreTestService } from "../helpers/restoreService.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
+import { addClient, addJob, addSftpServer, backUpNow } from "../helpers/service.js";
 import { installWordPress } from "../helpers/wordpress.js";
 import type { Job } from "../../src/shared/types.js";
 
@@ -76,11 +76,7 @@ beforeAll(async () => {
   const server = await addSftpServer(t.svc, client.id);
   job = await addJob(t.svc, server.id, dest, [root], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
-  t.svc.runNow(job.id);
-  expect(await t.svc.waitIdle(120_000)).toBe(true);
-  const rec = t.svc.store.history[0]!;
-  expect(rec.status).toBe("success");
-  gen = path.basename(rec.generation!);
+  gen = await backUpNow(t, job.id, 120_000);
   atBackup = await snapshot(root);
 }, 240_000);
 

@@ -16,7 +16,7 @@ import { rootCli } from "../helpers/mysqlFixture.js";
 import { createPgFixture, createPgRole, dropPgDbs, pgChecksums, pgId, pgSql } from "../helpers/pgFixture.js";
 import { startPhpSite, type PhpSite } from "../helpers/phpSite.js";
 import { restoreService, runsOf, snapshot, type RestoreTestService } from "../helpers/restoreService.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
+import { addClient, addFtpsServer, addJob, addSftpServer } from "../helpers/service.js";
 import type { DbTarget, Job } from "../../src/shared/types.js";
 
 const RUN = randomBytes(3).toString("hex");
@@ -87,13 +87,7 @@ afterAll(async () => {
 
 describe("files over explicit FTPS", () => {
   it("are written back byte-equal to the generation, the server-only file deleted", async () => {
-    const { ftp } = servers();
-    const server = await addSftpServer(
-      t.svc,
-      clientId,
-      { name: "FTPS サーバー", protocol: "ftps", ftpsMode: "explicit", host: ftp.host, port: ftp.port, user: ftp.user, tlsInsecure: true, parallel: 2 },
-      ftp.password,
-    );
+    const server = await addFtpsServer(t.svc, clientId, "FTPS サーバー");
     const site = path.join(await remoteDir("svc-rr-ftps"), "site");
     await writeServerTree(site, { "index.php": "<?php echo 1;\n", "wp-content/a/日本語.txt": "日本語\n", "wp-content/b.bin": randomBytes(70_000).toString("hex") });
     const job = await addJob(t.svc, server.id, await destination(), [site], { name: "FTPS のジョブ" });

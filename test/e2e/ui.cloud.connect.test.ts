@@ -11,12 +11,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { remoteDir } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeGeneration } from "../helpers/generations.js";
 import { addClient, addJob, addSftpServer } from "../helpers/service.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
-import { cloudService, until, type CloudTestService } from "../cloud/helpers.js";
+import { cloudService, harnessSftp, until, type CloudTestService } from "../cloud/helpers.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import * as cloud from "../../src/main/service/cloud.js";
 
@@ -27,14 +28,13 @@ let page: Page;
 let repoLine: string;
 let passwordLine: string;
 let newDest: string;
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 const panel = () => page.locator('[data-part="connect-repo"]');
 const input = (label: string) => panel().locator(".field").filter({ has: page.locator(".field-label").getByText(label, { exact: true }) }).locator("input");
 
 beforeAll(async () => {
-  const { ssh } = servers();
-  const sftp = { host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: path.join(await remoteDir("uiconnect"), "repos") };
+  const sftp = harnessSftp(path.join(await remoteDir("uiconnect"), "repos"));
 
   // The former computer: its repository with one job's two generations, and its kit.
   former = await cloudService();
@@ -69,9 +69,7 @@ beforeAll(async () => {
   await panel().waitFor();
 }, 240_000);
 
-afterAll(async () => {
-  for (const f of cleanup.reverse()) await f();
-});
+afterAll(() => runCleanup(cleanup));
 
 describe("connecting an existing repository", () => {
   it("opens only with both lines; a wrong password is refused and the form stays as typed", async () => {

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { remoteDir } from "../harness/servers.js";
+import { harnessSftp } from "../cloud/helpers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
@@ -26,10 +27,9 @@ async function storedJob(): Promise<Record<string, unknown>> {
 }
 
 beforeAll(async () => {
-  const { ssh } = servers();
   const root = path.join(await remoteDir("uicloudjob"), "repos");
   home = await mkdtemp(path.join(tmpdir(), "ui-home-"));
-  const sftp = (name: string) => ({ host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: path.join(root, name) });
+  const sftp = (name: string) => harnessSftp(path.join(root, name));
   const cfg = uiConfig(
     { clients: [{ name: "青葉商事", servers: [{ name: "本番サーバー", jobs: ["コーポレートサイト"] }] }] },
     {

@@ -12,6 +12,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { remoteDir, servers } from "../harness/servers.js";
 import { lookupUser } from "../harness/users.js";
+import { runCleanup, type CleanupSteps } from "./cleanup.js";
 import { sftpServerRecord, testJob } from "./serverRecord.js";
 import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import {
@@ -220,13 +221,13 @@ export interface TestSite {
  * removes them, and any step added to `steps`, newest first (call it from afterEach or afterAll).
  */
 export function runScratch(kind: string): {
-  steps: (() => Promise<unknown> | void)[];
+  steps: CleanupSteps;
   dest(): Promise<string>;
   opener(port?: number): CountingOpener;
   site(files: Record<string, ServerNode>, over?: Partial<Job>): Promise<TestSite>;
   undo(): Promise<void>;
 } {
-  const steps: (() => Promise<unknown> | void)[] = [];
+  const steps: CleanupSteps = [];
   const dest = async (): Promise<string> => {
     const d = await mkdtemp(path.join(tmpdir(), `${kind}-`));
     steps.push(() => rm(d, { recursive: true, force: true }));
@@ -246,9 +247,7 @@ export function runScratch(kind: string): {
       const job = testJob(await dest(), { fileTargets: [target(root)], ...over });
       return { root, job, key: targetKey(root), jobDir: jobDirOf(job) };
     },
-    async undo() {
-      for (const step of steps.splice(0).reverse()) await step();
-    },
+    undo: () => runCleanup(steps),
   };
 }
 

@@ -2,6 +2,7 @@
 // cipher, hooks that record every call with what the service looked like at that moment,
 // and the client, SFTP server of the harness sshd and jobs stored through the service itself.
 
+import { expect } from "vitest";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -91,6 +92,17 @@ export function addSftpServer(svc: Service, clientId: string, over: Partial<Serv
   );
 }
 
+/** Stores an FTPS server (explicit TLS, the harness certificate accepted) of the harness vsftpd named `name` for `clientId`. */
+export function addFtpsServer(svc: Service, clientId: string, name: string): Promise<Server> {
+  const { ftp } = servers();
+  return addSftpServer(
+    svc,
+    clientId,
+    { name, protocol: "ftps", ftpsMode: "explicit", host: ftp.host, port: ftp.port, user: ftp.user, tlsInsecure: true, parallel: 2 },
+    ftp.password,
+  );
+}
+
 /** Stores a manual job of `serverId` backing up `folders` into `destination`, with `over` applied. */
 export function addJob(
   svc: Service,
@@ -110,10 +122,19 @@ export function addJob(
   );
 }
 
+/** Runs the job now and waits at most `ms` for the service to be idle; fails unless the newest run succeeded; gives its generation's folder name. */
+export async function backUpNow(t: TestService, jobId: string, ms: number): Promise<string> {
+  t.svc.runNow(jobId);
+  expect(await t.svc.waitIdle(ms)).toBe(true);
+  const rec = t.svc.store.history[0]!;
+  expect(rec.status, rec.error).toBe("success");
+  return path.basename(rec.generation!);
+}
+
 /** Waits until `check` holds, looking every 20 ms, at most `ms`; fails with `what` when it never does. */
-export async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }

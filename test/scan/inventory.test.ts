@@ -10,14 +10,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
-import { dbTarget, dumpCallback, giveAway, rootSql, runContext, runScratch, sftpOpener, target, testJob } from "../helpers/backupRun.js";
+import { dbTarget, dumpCallback, giveAway, rootSql, runScratch, sftpOpener, target, testJob } from "../helpers/backupRun.js";
 import { asKind, backupOf } from "../helpers/restoreRun.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 import { installWordPress, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js";
 import { createContext } from "../../src/main/context.js";
-import { readManifest } from "../../src/main/engine/generations/manifest.js";
 import { genHasWordPress, testInstalls } from "../../src/main/engine/restoreTest/wordpress.js";
-import { runJob } from "../../src/main/engine/runJob/index.js";
 import { checksumSource } from "../../src/main/scan/checksums.js";
 import { classifyInstall, type FileClass } from "../../src/main/scan/classify.js";
 import { buildIndex, listGenFiles, type GenFile } from "../../src/main/scan/files.js";
@@ -30,7 +29,6 @@ const RUN = randomBytes(3).toString("hex");
 const DB = `wpinv_${RUN}`;
 const BLOG_DB = `wpinv_blog_${RUN}`;
 
-let remote: string;
 let site: WpSite;
 let key: string;
 let genDir: string;
@@ -41,10 +39,11 @@ let problems: string[];
 let wporg: WpOrgStandIn;
 let data: string;
 const opener = sftpOpener();
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 beforeAll(async () => {
-  remote = await remoteDir("wpinv");
+  const remote = await remoteDir("wpinv");
+  cleanup.push(() => rm(remote, { recursive: true, force: true }));
   const root = path.join(remote, "site");
   site = await installWordPress(root, { db: DB, prefix: "wpi_" });
   cleanup.push(() => rootSql(`DROP DATABASE IF EXISTS \`${DB}\``));
@@ -73,13 +72,12 @@ beforeAll(async () => {
   cleanup.push(() => rm(job.destination, { recursive: true, force: true }));
   const dumps = dumpCallback(job);
   cleanup.push(() => dumps.close());
-  const result = await runJob(runContext(job, opener, { dumpDbs: dumps.dumpDbs }).ctx);
-  expect(result.status).toBe("success");
-  genDir = result.generationDir!;
+  const gen = await backupOf(job, opener, undefined, { dumpDbs: dumps.dumpDbs });
+  expect(gen.result.status).toBe("success");
+  genDir = gen.dir;
   key = targetKey(root);
-  const manifest = (await readManifest(genDir))!;
-  dumpNames = manifest.dbs.map((d) => d.name);
-  files = listGenFiles(genDir, manifest, [key]);
+  dumpNames = gen.manifest.dbs.map((d) => d.name);
+  files = listGenFiles(genDir, gen.manifest, [key]);
   problems = [];
   installs = await detectWordPress(files, problems);
   data = await mkdtemp(path.join(tmpdir(), "wpinv-data-"));
@@ -88,8 +86,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opener.closeAll();
-  for (const step of cleanup.reverse()) await step();
-  if (remote) await rm(remote, { recursive: true, force: true });
+  await runCleanup(cleanup);
 });
 
 describe("the inventory of a real generation", () => {

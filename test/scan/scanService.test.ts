@@ -22,6 +22,7 @@ import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
 import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `wpscan_${RUN}`;
@@ -37,7 +38,7 @@ let key: string;
 let dest: string;
 let clamd: TestClamd;
 let wporg: WpOrgStandIn;
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 async function backupAndScan(): Promise<ScanReport> {
   const before = t.svc.store.history.length;
@@ -77,7 +78,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await t?.done();
-  for (const c of cleanup.reverse()) await c().catch(() => undefined);
+  await runCleanup(cleanup);
 });
 
 describe("the scan queue on a real WordPress site", () => {

@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
-import { giveAway, runContext, sftpOpener, target, testJob } from "../helpers/backupRun.js";
+import { giveAway, sftpOpener, target, testJob } from "../helpers/backupRun.js";
+import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { backupOf } from "../helpers/restoreRun.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 import { KNOWN, uuidOf } from "../fixtures/vulnFeed.js";
 import { copyWordPressTree } from "../helpers/wordpress.js";
-import { readManifest } from "../../src/main/engine/generations/manifest.js";
-import { runJob } from "../../src/main/engine/runJob/index.js";
 import { listGenFiles } from "../../src/main/scan/files.js";
 import { strayComponents } from "../../src/main/scan/strays.js";
 import { detectWordPress } from "../../src/main/scan/wordpress.js";
@@ -23,32 +23,32 @@ import { JobStateLocks } from "../../src/main/engine/generations/jobState.js";
 import type { VulnFinding, VulnReport } from "../../src/main/vuln/match.js";
 
 let src: VulnSources;
-let remote: string;
 let jobDir: string;
 let generation: string;
 let data: string;
 const opener = sftpOpener();
 const notices: VulnFinding[][] = [];
-const cleanup: (() => Promise<unknown>)[] = [];
+const cleanup: CleanupSteps = [];
 
 beforeAll(async () => {
   src = await startVulnSources(servers().ca);
   cleanup.push(() => src.close());
-  remote = await remoteDir("vulngen");
+  const remote = await remoteDir("vulngen");
+  cleanup.push(() => rm(remote, { recursive: true, force: true }));
   const root = path.join(remote, "site");
   await copyWordPressTree(root, "wp_unused");
   await cp(path.join(root, "wp-content", "plugins", "akismet"), path.join(root, "old", "plugins", "akismet"), { recursive: true });
   await giveAway(remote);
   const job = testJob(await mkdtemp(path.join(tmpdir(), "vulngen-dest-")), { fileTargets: [target(root)], dbTargets: [] });
   cleanup.push(() => rm(job.destination, { recursive: true, force: true }));
-  const result = await runJob(runContext(job, opener).ctx);
-  expect(result.status).toBe("success");
-  const genDir = result.generationDir!;
+  const gen = await backupOf(job, opener);
+  expect(gen.result.status).toBe("success");
+  const genDir = gen.dir;
   jobDir = path.dirname(genDir);
   generation = path.basename(genDir);
   // The scan's record of the generation, as the inventory layer writes it.
   const key = targetKey(root);
-  const files = listGenFiles(genDir, (await readManifest(genDir))!, [key]);
+  const files = listGenFiles(genDir, gen.manifest, [key]);
   const installs = await detectWordPress(files, []);
   const wp = installs.map((i) => ({ root: `${i.target}/${i.base}`, version: i.version, locale: i.locale, plugins: i.plugins, themes: i.themes, muPlugins: i.muPlugins }));
   const unowned = await strayComponents(files, installs);
@@ -59,8 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await opener.closeAll();
-  for (const step of cleanup.reverse()) await step();
-  if (remote) await rm(remote, { recursive: true, force: true });
+  await runCleanup(cleanup);
 });
 
 describe("matching a real WordPress generation", () => {

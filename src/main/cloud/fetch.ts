@@ -4,7 +4,7 @@
 // in the cloud and pinned so that local pruning does not delete it at once.
 
 import { randomBytes } from "node:crypto";
-import { access, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
@@ -13,12 +13,13 @@ import { readManifest } from "../engine/generations/manifest.js";
 import type { GenerationPin } from "../engine/generations/jobStateTypes.js";
 import { renameRetry } from "../atomic.js";
 import { cancelledError, isCancelled } from "../errors.js";
-import { own, setOwn, type Guard } from "../util.js";
+import { exists, own, setOwn, type Guard } from "../util.js";
 import type { CloudManager } from "./manager.js";
 import { syncRecordOf } from "./reconcile.js";
 import { cloudHostOf } from "./repoAccess.js";
 import { generationOfTags, parseSnapshotList } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
+import { warnFailed } from "../warn.js";
 
 /** One snapshot of a job as the cloud status view lists it. */
 export interface CloudSnapshot {
@@ -106,7 +107,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
       if (guard) await guard();
       await renameRetry(tmp, target);
     } catch (e) {
-      await rm(tmp, { recursive: true, force: true }).catch(() => undefined);
+      await rm(tmp, { recursive: true, force: true }).catch(warnFailed(`取り戻しの途中のフォルダを消せませんでした: ${tmp}`));
       throw e;
     }
     await updateJobState(m.ctx.jobStates, dir, (s) => {
@@ -154,13 +155,4 @@ async function restoreInto(m: CloudManager, job: Job, id: string, tmp: string, s
     if (watch) clearInterval(watch);
   }
   if (lost !== undefined) throw lost;
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }

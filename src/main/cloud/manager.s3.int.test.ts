@@ -3,18 +3,18 @@
 // check with our own signed requests, creation of a repository format 2 with its kit, opening
 // it read-only and restic's texts for a wrong password and a missing repository.
 
-import { JobStateLocks } from "../engine/generations/jobState.js";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { cloudContext } from "../../../test/helpers/cloudContext.js";
 import { servers } from "../../../test/harness/servers.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
 import { kitText } from "./kit.js";
-import { CloudManager, type CloudContext, type CloudRepoRecord } from "./manager.js";
+import { CloudManager, type CloudRepoRecord } from "./manager.js";
 import { Restic } from "./restic.js";
 import { checkBucket } from "./s3.js";
 
@@ -58,22 +58,13 @@ beforeAll(async () => {
   secrets = new SecretStore(dataDir, fakeCipher());
   await secrets.set(cloudKeys.accessKey(dest.id), "S3RVER");
   await secrets.set(cloudKeys.secretKey(dest.id), "S3RVER");
-  const ctx: CloudContext = {
-    jobStates: new JobStateLocks(),
+  const ctx = cloudContext(dataDir, secrets, {
     dests: () => [dest],
     repos: () => repos,
-    jobs: () => [],
-    saveConfig: async () => undefined,
     clientOfJob: () => clientOfJob,
-    jobDir: () => undefined,
-    secrets,
     saveFile: async (name, text) => (cancelSave ? null : (saved.push({ name, text }), `/chosen/${name}`)),
-    onChange: () => undefined,
-    onBusy: () => undefined,
-    notifyFailure: () => undefined,
-    dataDir,
     trustedCa: [ca],
-  };
+  });
   cloud = new CloudManager(ctx, new Restic({ check: { kind: "system" }, cacheDir: path.join(dataDir, "restic-cache") }));
 });
 afterAll(async () => {

@@ -4,19 +4,19 @@
 // texts for a wrong password, a missing repository and a locked one, the stale lock of a
 // killed restic, and a cancelled restic leaving no lock behind.
 
-import { JobStateLocks } from "../engine/generations/jobState.js";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { cloudContext } from "../../../test/helpers/cloudContext.js";
 import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
 import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
 import { makeHooks } from "../shell/hooks.js";
-import { CloudManager, type CloudContext, type CloudRepoRecord } from "./manager.js";
+import { CloudManager, type CloudRepoRecord } from "./manager.js";
 import { kitText } from "./kit.js";
 import { accessOf } from "./repoAccess.js";
 import { Restic, ResticError } from "./restic.js";
@@ -50,21 +50,14 @@ function managerFor(dir: string, dests: CloudDest[]): CloudManager {
     renderPdf: async () => new Uint8Array(),
     documents: kitDir,
   });
-  const ctx: CloudContext = {
-    jobStates: new JobStateLocks(),
+  const ctx = cloudContext(dir, secrets, {
     dests: () => dests,
     repos: () => repos,
-    jobs: () => [],
     saveConfig: async () => void saves++,
     clientOfJob: () => CLIENT,
-    jobDir: () => undefined,
-    secrets,
     saveFile: (name, text) => hooks.saveFile!(name, text),
     onChange: () => void changes++,
-    onBusy: () => undefined,
-    notifyFailure: () => undefined,
-    dataDir: dir,
-  };
+  });
   return new CloudManager(ctx, new Restic({ check: { kind: "system" }, cacheDir: path.join(dir, "restic-cache") }));
 }
 

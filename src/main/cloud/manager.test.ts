@@ -3,12 +3,12 @@
 // saving, and the wording of the S3 connection test. restic is a stand-in script here; the
 // real restic runs in the *.int.test.ts files.
 
-import { JobStateLocks } from "../engine/generations/jobState.js";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { cloudContext } from "../../../test/helpers/cloudContext.js";
 import { startS3StandIn, type S3StandIn, type StandInAnswers } from "../../../test/helpers/s3StandIn.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
@@ -47,22 +47,14 @@ let changes: number;
 let client: Client | undefined;
 
 function manager(restic?: Restic, extra: Partial<CloudContext> = {}): CloudManager {
-  const ctx: CloudContext = {
-    jobStates: new JobStateLocks(),
+  const ctx = cloudContext(dir, secrets, {
     dests: () => [SFTP, S3],
     repos: () => repos,
-    jobs: () => [],
-    saveConfig: async () => undefined,
     clientOfJob: () => client,
-    jobDir: () => undefined,
-    secrets,
     saveFile: async (name, text) => (saved.push({ name, text }), answer),
     onChange: () => void changes++,
-    onBusy: () => undefined,
-    notifyFailure: () => undefined,
-    dataDir: dir,
     ...extra,
-  };
+  });
   return new CloudManager(ctx, restic ?? new Restic({ bin: "/nonexistent", check: { kind: "digest" }, cacheDir: dir }));
 }
 

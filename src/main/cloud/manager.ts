@@ -19,6 +19,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
+import type { CloudFetchProgress } from "../../shared/appState.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { writeFileAtomic } from "../atomic.js";
 import { cancelledError, errMsg } from "../errors.js";
@@ -41,6 +42,7 @@ import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
 import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions, type FetchSlot } from "./fetch.js";
 import { jobStatus, type CloudJobStatus } from "./status.js";
 import { syncJob, type SyncPhase } from "./sync.js";
+import { warnFailed } from "../warn.js";
 
 /** The repository record of one destination and client, as the configuration keeps it. */
 export interface CloudRepoRecord extends CloudRepo {
@@ -282,8 +284,8 @@ export class CloudManager {
   }
 
   /** The fetch-backs per job: their generation (once known) and whether they wait for the repository. */
-  fetchingState(): Record<string, { generation: string; waiting: boolean }> {
-    const out: Record<string, { generation: string; waiting: boolean }> = {};
+  fetchingState(): Record<string, CloudFetchProgress> {
+    const out: Record<string, CloudFetchProgress> = {};
     for (const [id, f] of this.fetching) out[id] = { generation: f.generation ?? "", waiting: f.waiting };
     return out;
   }
@@ -429,7 +431,7 @@ export class CloudManager {
       const access = await this.access(dest, repoPath, password);
       await this.initOrAdopt(access, !!kept);
     } catch (e) {
-      if (!kept) await this.ctx.secrets.set(secret, "").catch(() => undefined);
+      if (!kept) await this.ctx.secrets.set(secret, "").catch(warnFailed("作れなかったリポジトリのパスワードを消せませんでした"));
       if (isAlreadyThere(e)) throw new Error(MSG.repoExists(repoPath, this.words().otherPc), { cause: e });
       throw e;
     }

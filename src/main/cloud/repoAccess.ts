@@ -121,7 +121,12 @@ export function hostJobIdOf(job: Pick<Job, "id" | "cloud">): string {
 
 /** The restic host of a job's snapshots: "qilvo-" and its id inside the repository. */
 export function cloudHostOf(job: Pick<Job, "id" | "cloud">): string {
-  return `qilvo-${hostJobIdOf(job)}`;
+  return cloudHostName(hostJobIdOf(job));
+}
+
+/** The restic host of the snapshots of the job that has `hostJobId` inside the repository: "qilvo-" and that id. */
+export function cloudHostName(hostJobId: string): string {
+  return `qilvo-${hostJobId}`;
 }
 
 /**

@@ -4,7 +4,7 @@
 // prune and check. Everything the sync learns is written into the destination's section of the
 // job state file through `updateJobState`, so the other writers of that file keep their fields.
 
-import { access as fsAccess, readdir } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import { hasQuarantinedState, readJobState, updateJobState, type JobStateLocks } from "../engine/generations/jobState.js";
@@ -12,7 +12,7 @@ import { listGenerationNames, MARKER } from "../engine/generations/jobFolder.js"
 import { readManifest } from "../engine/generations/manifest.js";
 import type { JobState } from "../engine/generations/jobStateTypes.js";
 import { cancelledError, errMsg, isCancelled, throwIfCancelled } from "../errors.js";
-import { own, setOwn } from "../util.js";
+import { exists, own, setOwn } from "../util.js";
 import type { CloudManager, JobRepoAccess } from "./manager.js";
 import { reconcile, syncRecordOf, type SyncRecord } from "./reconcile.js";
 import { cloudHostOf, hostJobIdOf } from "./repoAccess.js";
@@ -21,6 +21,7 @@ import { applyRetention } from "./retention.js";
 import { genTime, parseSnapshotList } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 import { countEntries, verifyUpload, type LocalTotals } from "./verify.js";
+import { warnFailed } from "../warn.js";
 
 /** The progress of a running sync, as the window shows it. */
 export interface SyncPhase {
@@ -78,7 +79,7 @@ export async function syncJob(m: CloudManager, jobId: string, signal: AbortSigna
     throw aborted ? cancelledError() : e;
   } finally {
     release();
-    await save().catch(() => undefined);
+    await save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
     m.ctx.onChange();
   }
 }
@@ -201,7 +202,7 @@ async function uploadOne(
       await forget(snap);
     } catch {
       record.rejected = [...(record.rejected ?? []), snap];
-      await r.save().catch(() => undefined);
+      await r.save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
     }
   };
   try {
@@ -266,13 +267,4 @@ async function clearResync(locks: JobStateLocks, dir: string, gen: string, start
     if (Array.isArray(s.resync)) s.resync = s.resync.filter((x) => x !== gen);
     if (own(at, gen) !== undefined) delete at[gen];
   });
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fsAccess(p);
-    return true;
-  } catch {
-    return false;
-  }
 }

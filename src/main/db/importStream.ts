@@ -37,9 +37,16 @@ const SET_NAMES = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?
 const CHARSET_NAME = /^[A-Za-z0-9_]+$/;
 
 /** The character set a write-back of the gzip dump `file` starts with (`charsetFromDumpHead` of its first 64 KiB). Never fails: a read error ends the head early. */
-export async function detectDumpCharset(file: string): Promise<string> {
+export function detectDumpCharset(file: string): Promise<string> {
+  return dumpStreamCharset(createReadStream(file).pipe(createGunzip()));
+}
+
+/**
+ * The character set the decompressed dump `src` starts with (`charsetFromDumpHead` of its
+ * first 64 KiB); destroys `src` once read. Never fails: a read error ends the head early.
+ */
+export async function dumpStreamCharset(src: Readable): Promise<string> {
   let head = "";
-  const src = createReadStream(file).pipe(createGunzip());
   try {
     for await (const chunk of src as AsyncIterable<Buffer>) {
       head += chunk.toString("latin1");

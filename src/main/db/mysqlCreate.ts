@@ -6,7 +6,7 @@
 
 import { type Cur, hasSemi, tokenValue, unquote } from "./mysqlCursor.js";
 import { foreignQualifier } from "./mysqlNames.js";
-import type { StatementEffect } from "./mysqlShapes.js";
+import type { StatementEffect } from "./mysqlEffect.js";
 import { K_NUM, K_OP, K_QID, K_STR, K_SVAR, K_WORD, tokWord, type Toks } from "./sqlLexer.js";
 
 /** The units accepted after EVERY in CREATE EVENT. */

@@ -33,7 +33,8 @@ import {
   literalSql,
   modeOf,
 } from "./mysqlSession.js";
-import { type SetAssignment, type ShapeContext, type StatementEffect, shape } from "./mysqlShapes.js";
+import type { SetAssignment, StatementEffect } from "./mysqlEffect.js";
+import { type ShapeContext, shape } from "./mysqlShapes.js";
 import { codeOf, condOf, isAutocommitWrap, variantsOf } from "./mysqlVariants.js";
 import {
   K_OP,

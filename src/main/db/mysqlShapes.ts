@@ -5,39 +5,9 @@
 import { type Form, Cur, hasSemi } from "./mysqlCursor.js";
 import { MY_FORBIDDEN_MSG, MY_SET_MSG } from "./mysqlGuardMsgs.js";
 import { shapeCreate } from "./mysqlCreate.js";
+import type { SetAssignment, SetValue, StatementEffect } from "./mysqlEffect.js";
 import { SET_READABLE, SET_WRITABLE, type SessionState } from "./mysqlSession.js";
 import { K_BITS, K_HEX, K_NUM, K_OP, K_STR, K_SVAR, K_UVAR, K_WORD, tokWord } from "./sqlLexer.js";
-
-/** The value of one SET assignment as written, with its token's position. */
-export interface SetValue {
-  k: "num" | "str" | "word" | "uvar" | "svar";
-  v: string;
-  s: number;
-  e: number;
-}
-
-/** One assignment of an accepted SET. */
-export type SetAssignment =
-  | { to: "names"; cs: string; collate?: string }
-  | { to: "uvar" | "sys"; name: string; rhs: SetValue };
-
-/** What one executed form of a statement does to the guard (every field optional). */
-export interface StatementEffect {
-  sets?: SetAssignment[];
-  dropTables?: string[];
-  dropViews?: string[];
-  createTable?: string;
-  merge?: { name: string; union: string[] };
-  view?: string;
-  trigger?: string;
-  sequence?: string;
-  /** The name of a stored function created. */
-  createFunction?: string;
-  /** The name of a function dropped (a stored function, or a server-wide loadable one of that name). */
-  dropFunction?: string;
-  /** A procedure or event created (views, triggers and functions are named above). */
-  storedCode?: true;
-}
 
 /** What the shapes need of the guard: the session state and the table tests of INSERT and REPLACE. */
 export interface ShapeContext {

@@ -2,6 +2,7 @@ import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
 import type { RemoteEntry, RemoteFs } from "../remote/fs.js";
 import type { SshConn } from "../remote/ssh.js";
+import { MYSQL_PIN_MODE } from "./mysqlSession.js";
 import {
   CNF_NAME_RE,
   buildCnf,
@@ -103,8 +104,10 @@ describe("buildCnf", () => {
 describe("queries", () => {
   it("single-quotes the option file and the query for the shell", () => {
     const t = { id: "t", dbHost: "", dbPort: 0, dbUser: "u", databases: [], charset: "utf8mb4" as const, dumpCommand: "/opt/x/mariadb-dump" };
+    // the session's mode is pinned before the query, so that its literals read the same on every server
+    const pin = MYSQL_PIN_MODE.replace(/'/g, "'\\''");
     expect(clientQuery(t, "/home/u/.qilvo-0123456789abcdef.cnf", "SELECT 'it''s'")).toBe(
-      "/opt/x/mariadb --defaults-extra-file='/home/u/.qilvo-0123456789abcdef.cnf' -N -B -e 'SELECT '\\''it'\\'''\\''s'\\'''",
+      `/opt/x/mariadb --defaults-extra-file='/home/u/.qilvo-0123456789abcdef.cnf' -N -B -e '${pin}; SELECT '\\''it'\\'''\\''s'\\'''`,
     );
     expect(sqlLit("a'b\\c")).toBe("'a''b\\\\c'");
   });

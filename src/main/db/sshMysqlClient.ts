@@ -16,6 +16,7 @@ import { joinRemote, type RemoteFs } from "../remote/fs.js";
 import { SftpFs } from "../remote/sftp.js";
 import { execCollect, shq, type SshConn } from "../remote/ssh.js";
 import { SYSTEM_DBS } from "./dumpFile.js";
+import { MYSQL_PIN_MODE } from "./mysqlSession.js";
 import { warnFailed } from "../warn.js";
 
 /** The kind and version of a server's MySQL dump program. */
@@ -184,13 +185,17 @@ export async function listDbs(conn: SshConn, target: SshMysqlTarget, cnfPath: st
     .filter((l) => l !== "" && !SYSTEM_DBS.has(l.toLowerCase()));
 }
 
-/** The command that runs one query with the target's client program, in batch form without column names. */
+/**
+ * The command that runs one query with the target's client program, in batch form without
+ * column names. The session's sql_mode is pinned first (no NO_BACKSLASH_ESCAPES, no ANSI
+ * quoting), so that literals made by `sqlLit` mean the same on every server.
+ */
 export function clientQuery(target: SshMysqlTarget, cnfPath: string, sql: string): string {
   const client = clientCommandFor(target.dumpCommand || "mysqldump");
-  return `${client} --defaults-extra-file=${shq(cnfPath)} -N -B -e ${shq(sql)}`;
+  return `${client} --defaults-extra-file=${shq(cnfPath)} -N -B -e ${shq(`${MYSQL_PIN_MODE}; ${sql}`)}`;
 }
 
-/** The database name as an SQL string literal: single quotes, backslashes and single quotes doubled. */
+/** The database name as an SQL string literal for `clientQuery`: single quotes, backslashes and single quotes doubled. */
 export function sqlLit(value: string): string {
   return "'" + value.replace(/\\/g, "\\\\").replace(/'/g, "''") + "'";
 }

@@ -6,7 +6,7 @@
 
 import { openGunzip, dbSrc } from "../engine/genStore.js";
 import type { Manifest, ManifestDump } from "../engine/generations/manifestTypes.js";
-import { detectDumpCharset, charsetFromDumpHead } from "../db/importStream.js";
+import { detectDumpCharset, dumpStreamCharset } from "../db/importStream.js";
 import { readDump } from "../scan/dumpRows.js";
 import { listGenFiles, readLimited, readSmall, type GenFile } from "../scan/files.js";
 import { detectWordPress } from "../scan/wordpress.js";
@@ -45,7 +45,6 @@ export const SJIS_LIKE: readonly string[] = ["sjis", "cp932", "gbk", "big5", "gb
 /** Configuration files are read up to this many bytes; a larger one counts as empty. */
 export const CONFIG_MAX = 524_288;
 const INDEX_MAX = 65_536;
-const HEAD_CHARS = 65_536;
 const READ_LIST = [...CONFIG_FILES, "wp-content/object-cache.php", "wp-content/db.php"];
 const WP_PART = /^\/wp-(?:content|includes|admin)(?:\/|$)/;
 
@@ -214,20 +213,7 @@ export function toHome(hint: string, site: Pick<MigrationSite, "base" | "homeDir
 export async function dumpCharsetOf(genDir: string, entry: ManifestDump): Promise<string> {
   const src = dbSrc(genDir, entry);
   if (!src) return "utf8mb4";
-  if (src.blob === undefined) return detectDumpCharset(src.abs);
-  let head = "";
-  const stream = openGunzip(src);
-  try {
-    for await (const chunk of stream as AsyncIterable<Buffer>) {
-      head += chunk.toString("latin1");
-      if (head.length > HEAD_CHARS) break;
-    }
-  } catch {
-    // What arrived before the failure decides, as for a plain dump.
-  } finally {
-    stream.destroy();
-  }
-  return charsetFromDumpHead(head.slice(0, HEAD_CHARS));
+  return src.blob === undefined ? detectDumpCharset(src.abs) : dumpStreamCharset(openGunzip(src));
 }
 
 /** The names among `files` whose dump exists in the manifest and names a Shift_JIS-like character set. */

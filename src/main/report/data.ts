@@ -4,7 +4,6 @@
 // inside the month. What cannot be known for the past (kept generations) is today's. A month
 // that has not ended is reported as of now. Nothing is written.
 
-import { access } from "node:fs/promises";
 import path from "node:path";
 import { disabledSince, isBackupRun, jobBusy } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
@@ -26,7 +25,7 @@ import { expectedBy, nextRunOf } from "../scheduler.js";
 import { sameJobFolder } from "../service/moves.js";
 import type { AppState } from "../../shared/appState.js";
 import type { ServiceCore } from "../service/deps.js";
-import { generationTime } from "../util.js";
+import { exists, generationTime } from "../util.js";
 import type { ReportData, ReportJob, ReportVuln } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
@@ -124,15 +123,6 @@ interface GenScan {
 
 const inMonth = (t: number, span: MonthSpan) => t >= span.start && t < span.end;
 const timeOf = (iso: string | undefined) => (iso ? Date.parse(iso) : NaN);
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
   const history = svc.store.history.filter((r) => r.jobId === job.id && r.status !== "running");

@@ -109,7 +109,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
   const compiled = compileRules(input.rules);
   const reuse = reuseTable(input.prevIndex, input.rulesVersion);
   const clam = input.clamav && "client" in input.clamav ? input.clamav : undefined;
-  const t = { yara: 0, yaraErr: 0, clam: 0, clamErr: 0, unreadable: 0, heads: 0, scanned: 0, reused: 0, tooLarge: 0 };
+  const t: Tally = { yara: 0, yaraErr: 0, clam: 0, clamErr: 0, unreadable: 0, heads: 0, scanned: 0, reused: 0, tooLarge: 0 };
   const failed = { L3: [] as string[], L4: [] as string[], L5: [] as string[] };
   const reported = new Set<string>();
   const findings: ScanFinding[] = [];
@@ -160,48 +160,9 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
       }
       const hits: ScanHit[] = [];
       if (!done) {
-        const read = await readLimited(f, MAX_SCAN_BYTES);
-        if ("error" in read) {
-          incomplete = true;
-          t.unreadable++;
-          note(failed.L3, `${f.rel}（${read.error}）`);
-        } else if ("tooLarge" in read) {
-          t.tooLarge++;
-          if (php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
-          else if (targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
-          else if (targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
-        } else {
-          t.scanned++;
-          const buf = read.buf;
-          const text = clamOnly ? "" : buf.toString("latin1");
-          if (name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
-          if (targets.size > 0) hits.push(...applyRules(compiled, text, targets, buf.length));
-          if (input.yara && !clamOnly) {
-            try {
-              for (const m of await input.yara.engine.scan(buf)) {
-                const hit: ScanHit = { ...describeMatch(m) };
-                if (m.offset !== undefined) hit.line = lineOf(text, m.offset);
-                hits.push(hit);
-              }
-              t.yara++;
-            } catch (e) {
-              t.yaraErr++;
-              incomplete = true;
-              note(failed.L4, `${f.rel}（${cut(e)}）`);
-            }
-          }
-          if (clam) {
-            try {
-              const sig = await clam.client.scan(buf);
-              if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
-              t.clam++;
-            } catch (e) {
-              t.clamErr++;
-              incomplete = true;
-              note(failed.L5, `${f.rel}（${cut(e)}）`);
-            }
-          }
-        }
+        const full = await contentHits(f, { compiled, yara: input.yara, clam, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } }, { name, php, targets, clamOnly });
+        hits.push(...full.hits);
+        if (full.incomplete) incomplete = true;
       }
       content = [...headHits, ...hits];
     }
@@ -227,22 +188,105 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
   return {
     findings,
     counts: { scanned: t.scanned, reused: t.reused, tooLarge: t.tooLarge },
-    layers: {
-      L3: l3Result(t, failed.L3),
-      L4: !input.yara
-        ? { state: "unavailable", note: MSG.yaraMissing }
-        : t.yaraErr > 0
-          ? { state: "error", note: MSG.yaraError(t.yara, t.yaraErr, names(failed.L4, t.yaraErr), yaraLabel(input.yara.version)) }
-          : { state: "done", note: MSG.yaraDone(t.yara, t.reused, yaraLabel(input.yara.version)) },
-      L5: !input.clamav
-        ? { state: "skipped", note: MSG.clamOff }
-        : !clam
-          ? { state: "unavailable", note: (input.clamav as { error: string }).error }
-          : t.clamErr > 0
-            ? { state: "error", note: MSG.clamError(t.clam, t.clamErr, names(failed.L5, t.clamErr), clam.version) }
-            : { state: "done", note: MSG.clamDone(t.clam, clam.version) },
-    },
+    layers: layersOf(input, clam, t, failed),
   };
+}
+
+// The states of layers L3 to L5 after a pass, from its counts and the files it names as failed.
+function layersOf(input: FileChecksInput, clam: ContentCheck["clam"], t: Tally, failed: Record<"L3" | "L4" | "L5", string[]>): FileChecksResult["layers"] {
+  return {
+    L3: l3Result(t, failed.L3),
+    L4: !input.yara
+      ? { state: "unavailable", note: MSG.yaraMissing }
+      : t.yaraErr > 0
+        ? { state: "error", note: MSG.yaraError(t.yara, t.yaraErr, names(failed.L4, t.yaraErr), yaraLabel(input.yara.version)) }
+        : { state: "done", note: MSG.yaraDone(t.yara, t.reused, yaraLabel(input.yara.version)) },
+    L5: !input.clamav
+      ? { state: "skipped", note: MSG.clamOff }
+      : !clam
+        ? { state: "unavailable", note: (input.clamav as { error: string }).error }
+        : t.clamErr > 0
+          ? { state: "error", note: MSG.clamError(t.clam, t.clamErr, names(failed.L5, t.clamErr), clam.version) }
+          : { state: "done", note: MSG.clamDone(t.clam, clam.version) },
+  };
+}
+
+/** The running counts of one pass of the content checks. */
+interface Tally {
+  yara: number;
+  yaraErr: number;
+  clam: number;
+  clamErr: number;
+  unreadable: number;
+  heads: number;
+  scanned: number;
+  reused: number;
+  tooLarge: number;
+}
+
+/** What the checks of one file's full content use: the rules, the engines, the counts and where failures are named. */
+interface ContentCheck {
+  compiled: ReturnType<typeof compileRules>;
+  yara: FileChecksInput["yara"];
+  clam: Extract<ClamavLease, { client: unknown }> | undefined;
+  t: Tally;
+  failed: Record<"L3" | "L4" | "L5", (text: string) => void>;
+}
+
+// The rule, YARA and ClamAV hits of the file's whole content (up to MAX_SCAN_BYTES; a larger
+// file gets its oversize hit), counted in `c.t`; `incomplete` when the read or an engine failed.
+async function contentHits(
+  f: GenFile,
+  c: ContentCheck,
+  o: { name: string; php: boolean; targets: ReadonlySet<RuleTarget>; clamOnly: boolean },
+): Promise<{ hits: ScanHit[]; incomplete: boolean }> {
+  const { t, failed } = c;
+  const hits: ScanHit[] = [];
+  let incomplete = false;
+  const read = await readLimited(f, MAX_SCAN_BYTES);
+  if ("error" in read) {
+    t.unreadable++;
+    failed.L3(`${f.rel}（${read.error}）`);
+    return { hits, incomplete: true };
+  }
+  if ("tooLarge" in read) {
+    t.tooLarge++;
+    if (o.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
+    else if (o.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
+    else if (o.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
+    return { hits, incomplete };
+  }
+  t.scanned++;
+  const buf = read.buf;
+  const text = o.clamOnly ? "" : buf.toString("latin1");
+  if (o.name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
+  if (o.targets.size > 0) hits.push(...applyRules(c.compiled, text, o.targets, buf.length));
+  if (c.yara && !o.clamOnly) {
+    try {
+      for (const m of await c.yara.engine.scan(buf)) {
+        const hit: ScanHit = { ...describeMatch(m) };
+        if (m.offset !== undefined) hit.line = lineOf(text, m.offset);
+        hits.push(hit);
+      }
+      t.yara++;
+    } catch (e) {
+      t.yaraErr++;
+      incomplete = true;
+      failed.L4(`${f.rel}（${cut(e)}）`);
+    }
+  }
+  if (c.clam) {
+    try {
+      const sig = await c.clam.client.scan(buf);
+      if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
+      t.clam++;
+    } catch (e) {
+      t.clamErr++;
+      incomplete = true;
+      failed.L5(`${f.rel}（${cut(e)}）`);
+    }
+  }
+  return { hits, incomplete };
 }
 
 /** The YARA rules version made readable: "qilvo-<n>" as the application's rules of edition n, "sb-<hex>" as signature-base of that commit. */

@@ -15,6 +15,7 @@ import { incompleteLayers } from "../../shared/health.js";
 import type { ScanSummary } from "../../shared/stateTypes.js";
 
 import { ALL_LAYERS, LAYER_STATES, SCAN_REPORT, SEVERITIES, type LayerKey, type LayerResult, type ComponentCheck, type RunFinding, type ScanCounts, type ScanFinding, type ScanReport, type ScanRun, type Severity, type UnownedComponent, type WpReport } from "../../shared/scanReport.js";
+import { isRecord } from "../util.js";
 
 export { ALL_LAYERS, LAYER_STATES, SEVERITIES, SCAN_REPORT } from "../../shared/scanReport.js";
 export type { LayerKey, Severity, LayerResult, ScanHit, ScanFinding, ComponentCheck, WpReport, UnownedComponent, ScanCounts, RunFinding, ScanRun, ScanReport } from "../../shared/scanReport.js";
@@ -22,8 +23,10 @@ export type { LayerKey, Severity, LayerResult, ScanHit, ScanFinding, ComponentCh
 const TEXT_FIELDS = ["sha256", "attribution", "excerpt", "firstSeen"] as const;
 const COUNT_KEYS = ["files", "verified", "modified", "added", "unknown", "scanned", "reused", "tooLarge", "changed", "dbs"] as const;
 const RUN_FINDINGS_MAX = 500;
-const PREVIOUS_MAX = 5;
-const UNOWNED_MAX = 100;
+/** Most earlier runs kept in a report's `previous` list. */
+export const PREVIOUS_MAX = 5;
+/** Most stray components kept in a report's `unowned` list. */
+export const UNOWNED_MAX = 100;
 /** How long after the run that made a generation its first scan still counts as under way. */
 const SCAN_GRACE_MS = 21_600_000;
 
@@ -308,9 +311,6 @@ function before(iso: string, at: number): boolean {
   return Number.isFinite(t) && t < at;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : "";

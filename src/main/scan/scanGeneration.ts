@@ -14,8 +14,8 @@ import { dict, setOwn, type Dict, type Guard } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile } from "./files.js";
-import { ackKey, ALL_LAYERS, previousGeneration, readScanReport, SCAN_REPORT, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
+import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "./files.js";
+import { ackKey, ALL_LAYERS, PREVIOUS_MAX, previousGeneration, readScanReport, SCAN_REPORT, UNOWNED_MAX, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
 import { checkDbs } from "./scanDbs.js";
 import { strayComponents, wordpressTraces, type StrayComponent } from "./strays.js";
@@ -46,11 +46,8 @@ export interface ScanOptions {
   onProgress?: (phase: string, done: number, total: number) => void;
 }
 
-/** Most stray components kept in a report's `unowned` list. */
-export const UNOWNED_MAX = 100;
 /** Fewest new HTML files in one folder that count as a burst. */
 export const HTML_BURST = 50;
-const PREVIOUS_MAX = 5;
 
 const MSG = {
   noManifest: "世代の manifest が読めません",
@@ -111,36 +108,13 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   });
 
   // L0, the inventory.
-  o.onProgress?.(MSG.inventory, 0, 1);
-  const problems: string[] = [];
-  const installs = await detectWordPress(files, problems);
-  const traces = installs.length === 0 ? await wordpressTraces(files) : [];
-  layers.L0 =
-    problems.length > 0
-      ? { state: "error", note: MSG.wpProblems(problems.slice(0, 3).join(" / ")) }
-      : installs.length > 0
-        ? { state: "done" }
-        : traces.length > 0
-          ? { state: "error", note: MSG.wpTraces(traces.join("、")) }
-          : { state: "skipped", note: MSG.noWp };
-  await writeFileAtomic(path.join(o.genDir, WP_INVENTORY), JSON.stringify(installs), { guard: o.guard });
+  const installs = await inventoryLayer(o, files, layers);
 
   await turn();
 
   // L1, the official checksums.
   const l1 = dict<L1Class>();
-  let wp: WpReport[] = [];
-  if (installs.length === 0) layers.L1 = { state: "skipped", note: MSG.l1NoWp };
-  else if (o.checksums === null) layers.L1 = { state: "skipped", note: MSG.l1Off };
-  else {
-    const errors: string[] = [];
-    for (const inst of installs) {
-      o.onProgress?.(MSG.checksums, 0, 1);
-      wp.push(await classifyInstall(inst, files, index, o.checksums, l1, errors));
-    }
-    layers.L1 = errors.length > 0 ? { state: "error", note: errors.slice(0, 3).join(" / ") } : { state: "done" };
-  }
-  if (wp.length === 0) wp = installs.map(unverifiedReport);
+  const wp = await checksumLayer(o, installs, files, index, l1, layers);
 
   // Components outside the installations.
   const unowned = installs.length > 0 ? await placeStrays(files, installs, wp, layers) : [];
@@ -150,16 +124,7 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   }
 
   // Class counts.
-  const classes = dict<FileClass>();
-  for (const f of files) {
-    const c = l1[f.key];
-    if (c) setOwn(classes, f.key, { class: c.c, ...(c.comp !== undefined ? { component: c.comp } : {}) });
-    const name = c?.c ?? "unknown";
-    if (name === "verified") counts.verified++;
-    else if (name === "modified") counts.modified++;
-    else if (name === "added" || name === "added-root") counts.added++;
-    else counts.unknown++;
-  }
+  const classes = countClasses(files, l1, counts);
 
   await turn();
 
@@ -209,7 +174,16 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   Object.assign(layers, db.layers);
   counts.dbs = db.dbs;
 
-  // First appearance, acknowledgements, order, earlier runs.
+  return writeReport(o, { startedAt, rulesVersion, layers, wp, counts, findings, unowned });
+}
+
+// The report's ending: first appearances, acknowledgements, the findings' order and the
+// earlier runs added to what the layers found; written beside the generation and returned.
+async function writeReport(
+  o: ScanOptions,
+  r: Pick<ScanReport, "startedAt" | "rulesVersion" | "layers" | "wp" | "counts" | "findings"> & { unowned: UnownedComponent[] },
+): Promise<ScanReport> {
+  const { findings, unowned } = r;
   const clean = await traceFirstSeen(o.genDir, findings);
   for (const f of findings) f.acknowledged = o.acks?.has(ackKey(f)) === true;
   findings.sort((a, b) => sevRank(a.severity) - sevRank(b.severity) || (b.score ?? 0) - (a.score ?? 0) || collator.compare(a.path, b.path));
@@ -217,12 +191,12 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   const report: ScanReport = {
     version: 1,
     generation: path.basename(o.genDir),
-    startedAt,
+    startedAt: r.startedAt,
     finishedAt: new Date().toISOString(),
-    rulesVersion,
-    layers,
-    wp,
-    counts,
+    rulesVersion: r.rulesVersion,
+    layers: r.layers,
+    wp: r.wp,
+    counts: r.counts,
     findings,
     ...(clean ? { lastClean: clean.generation, lastCleanVerified: clean.verified } : {}),
     ...(unowned.length > 0 ? { unowned } : {}),
@@ -236,6 +210,64 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
 // big generation is a turn of its own and the window stays responsive.
 function turn(): Promise<void> {
   return new Promise((r) => setImmediate(r));
+}
+
+// L0: the WordPress installations of the generation, with the layer's state set in `layers`
+// and the inventory written beside the generation.
+async function inventoryLayer(o: ScanOptions, files: readonly GenFile[], layers: Record<LayerKey, LayerResult>): Promise<WpInstall[]> {
+  o.onProgress?.(MSG.inventory, 0, 1);
+  const problems: string[] = [];
+  const installs = await detectWordPress(files, problems);
+  const traces = installs.length === 0 ? await wordpressTraces(files) : [];
+  layers.L0 =
+    problems.length > 0
+      ? { state: "error", note: MSG.wpProblems(problems.slice(0, 3).join(" / ")) }
+      : installs.length > 0
+        ? { state: "done" }
+        : traces.length > 0
+          ? { state: "error", note: MSG.wpTraces(traces.join("、")) }
+          : { state: "skipped", note: MSG.noWp };
+  await writeFileAtomic(path.join(o.genDir, WP_INVENTORY), JSON.stringify(installs), { guard: o.guard });
+  return installs;
+}
+
+// L1: each installation compared with its official checksums (the files' classes go into
+// `l1`), with the layer's state set in `layers`; every component unknown when nothing was compared.
+async function checksumLayer(
+  o: ScanOptions,
+  installs: readonly WpInstall[],
+  files: readonly GenFile[],
+  index: ScanIndex,
+  l1: Dict<L1Class>,
+  layers: Record<LayerKey, LayerResult>,
+): Promise<WpReport[]> {
+  const wp: WpReport[] = [];
+  if (installs.length === 0) layers.L1 = { state: "skipped", note: MSG.l1NoWp };
+  else if (o.checksums === null) layers.L1 = { state: "skipped", note: MSG.l1Off };
+  else {
+    const errors: string[] = [];
+    for (const inst of installs) {
+      o.onProgress?.(MSG.checksums, 0, 1);
+      wp.push(await classifyInstall(inst, files, index, o.checksums, l1, errors));
+    }
+    layers.L1 = errors.length > 0 ? { state: "error", note: errors.slice(0, 3).join(" / ") } : { state: "done" };
+  }
+  return wp.length === 0 ? installs.map(unverifiedReport) : wp;
+}
+
+// The files' classes as the content checks read them, with the class counts added to `counts`.
+function countClasses(files: readonly GenFile[], l1: Readonly<Dict<L1Class>>, counts: ScanCounts): Dict<FileClass> {
+  const classes = dict<FileClass>();
+  for (const f of files) {
+    const c = l1[f.key];
+    if (c) setOwn(classes, f.key, { class: c.c, ...(c.comp !== undefined ? { component: c.comp } : {}) });
+    const name = c?.c ?? "unknown";
+    if (name === "verified") counts.verified++;
+    else if (name === "modified") counts.modified++;
+    else if (name === "added" || name === "added-root") counts.added++;
+    else counts.unknown++;
+  }
+  return classes;
 }
 
 // An installation's report entry when no checksums were compared: every component unknown.

@@ -3,7 +3,7 @@
 // queuing a sync, listing snapshots, fetching a generation back, and the per-job status cache
 // the state snapshot shows. Connecting a former repository is in ./cloudConnect.ts.
 
-import type { CloudDest, Job } from "../../shared/types.js";
+import type { Client, CloudDest, Job } from "../../shared/types.js";
 import { targetKey } from "../../shared/paths.js";
 import { localRetention, pruneGenerations } from "../engine/generations/prune.js";
 import { sftpPathsReason } from "../cloud/repoAccess.js";
@@ -79,8 +79,8 @@ export async function deleteCloudDest(svc: CloudDeps, id: string): Promise<void>
   if (svc.cfg.jobs.some((j) => j.cloud?.destId === id)) throw new Error(MSG.destInUse);
   if (svc.cfg.cloudRepos.some((r) => r.destId === id)) throw new Error(MSG.destHasRepo);
   svc.cfg.cloudDests = svc.cfg.cloudDests.filter((d) => d.id !== id);
-  await svc.secrets.deletePrefix(`cloud:${id}:`);
-  await svc.secrets.deletePrefix(`cloudrepo:${id}:`);
+  await svc.secrets.deletePrefix(cloudKeys.destPrefix(id));
+  await svc.secrets.deletePrefix(cloudKeys.destReposPrefix(id));
   await svc.changed();
 }
 
@@ -94,20 +94,20 @@ export async function testCloudDest(svc: CloudDeps, id: string): Promise<CloudTe
 }
 
 /** Creates the client's repository on the destination (or saves its kit); gives the kit's result. */
-export async function createCloudRepo(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
-  const client = svc.clientOf(clientId);
-  if (!client) throw new Error(MSG.noClient);
-  const r = await svc.cloud.createRepo(destId, client);
-  await refreshCloud(svc);
-  svc.hooks.onChange();
-  return r;
+export function createCloudRepo(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
+  return withClientRepo(svc, clientId, (client) => svc.cloud.createRepo(destId, client));
 }
 
 /** Saves the recovery kit of the client's repository on the destination; gives the kit's result. */
-export async function saveRecoveryKit(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
+export function saveRecoveryKit(svc: CloudDeps, destId: string, clientId: string): Promise<{ ok: boolean; message: string }> {
+  return withClientRepo(svc, clientId, (client) => svc.cloud.saveKit(destId, client));
+}
+
+/** Runs `work` on the client's repository, then refreshes the cloud state and tells the window; fails for an unknown client. */
+async function withClientRepo<R>(svc: CloudDeps, clientId: string, work: (client: Client) => Promise<R>): Promise<R> {
   const client = svc.clientOf(clientId);
   if (!client) throw new Error(MSG.noClient);
-  const r = await svc.cloud.saveKit(destId, client);
+  const r = await work(client);
   await refreshCloud(svc);
   svc.hooks.onChange();
   return r;

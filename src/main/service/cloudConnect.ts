@@ -2,18 +2,18 @@
 // describing its former jobs for the connect dialog (already mapped ones and suggestions), and
 // connecting it with the user's assignment of former jobs to current jobs.
 
-import { access } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import type { FormerJob } from "../cloud/former.js";
 import { planMapping, type MappingContext } from "../cloud/mapping.js";
-import { cloudHostOf } from "../cloud/repoAccess.js";
+import { cloudHostName, cloudHostOf } from "../cloud/repoAccess.js";
 import { MSG as CLOUD_MSG } from "../cloud/messages.js";
 import { MARKER } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
-import { safeName } from "../util.js";
+import { exists, safeName } from "../util.js";
 import { refreshCloud } from "./cloud.js";
 import type { ServiceCore } from "./deps.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudConnectDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "volumes"> {}
@@ -52,7 +52,7 @@ export function describeScan(svc: CloudConnectDeps, destId: string, clientId: st
     known,
     jobs: former.map((f) => {
       if (known) {
-        const mapped = jobs.find((j) => j.cloud?.destId === destId && hostOrUndefined(j) === `qilvo-${f.hostJobId}`);
+        const mapped = jobs.find((j) => j.cloud?.destId === destId && hostOrUndefined(j) === cloudHostName(f.hostJobId));
         if (mapped) return { ...f, mappedJobId: mapped.id };
       }
       const parts = (f.folder ?? "").split("/").filter((p) => p !== "");
@@ -135,20 +135,11 @@ export async function connectCloudRepo(
     if (before !== cloudHostOf(job) && dir !== undefined && (await exists(path.join(dir, MARKER)))) {
       await updateJobState(svc.backend.jobStates, dir, (s) => {
         delete s.cloud[destId];
-      }).catch(() => undefined);
+      }).catch(warnFailed("ジョブの前のクラウドの記録を消せませんでした"));
     }
   }
   await svc.changed();
   await refreshCloud(svc);
   svc.hooks.onChange();
   return { ok: true, message: plan.length > 0 ? MSG.connected(names.join("")) : MSG.connectedNone(opened.jobs.length) };
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await access(p);
-    return true;
-  } catch {
-    return false;
-  }
 }

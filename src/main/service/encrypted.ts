@@ -48,6 +48,11 @@ export interface EncryptedDeps
 export const VAULT_CLOSED =
   "暗号化した保存先を開いていません（取り外しの準備の後・保存先の未接続・鍵が無い）。保存先のディスクを接続してから、もう一度開いてください";
 
+/** The refusal of a read of a vault job's folder while its vault is not open: `VAULT_CLOSED` with the code "VAULT_CLOSED". */
+export function vaultClosed(): CodedError {
+  return codedError(VAULT_CLOSED, "VAULT_CLOSED");
+}
+
 /** The destination holds an image or a vault but this computer lacks its key ("EKEYNEEDED"). */
 export function keyNeeded(message: string): CodedError {
   return codedError(message, "EKEYNEEDED");

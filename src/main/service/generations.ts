@@ -28,7 +28,7 @@ import { friendly } from "../friendlyError.js";
 import { diskInfo } from "../platform/volumes.js";
 import { secretKeys } from "../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../util.js";
-import { VAULT_CLOSED } from "./encrypted.js";
+import { vaultClosed } from "./encrypted.js";
 import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import type { JobInput } from "../../shared/replies.js";
 import type { ServiceCore } from "./deps.js";
@@ -86,7 +86,7 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
   const job = svc.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
-  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
+  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw vaultClosed();
   let list: GenerationInfo[];
   try {
     list = await describeGenerations(dir);
@@ -155,7 +155,7 @@ export async function generationFailures(
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
-  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw new Error(VAULT_CLOSED);
+  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw vaultClosed();
   // An unreadable manifest counts as a missing one, which the lines below report.
   const manifest = await readManifest(path.join(dir, generation)).catch(() => undefined);
   if (!manifest) throw new Error(GEN_MSG.noManifest);

@@ -24,6 +24,7 @@ import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type
 import type { SameRequests } from "./sameRequest.js";
 import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import { cloudHostName } from "../cloud/repoAccess.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps
@@ -155,9 +156,10 @@ export function checkDbTargetFor(t: DbTarget, server: Pick<Server, "protocol">):
   }
 }
 
-/** The repository host name of a job inside its cloud destination. */
+// The repository host name of a job inside its cloud destination, also for a stored id the
+// repository would refuse (two such jobs still count as sharing it).
 function cloudHostOf(j: Job): string {
-  return `qilvo-${j.cloud?.hostJobId ?? j.id}`;
+  return cloudHostName(j.cloud?.hostJobId ?? j.id);
 }
 
 /** Checks a normalised job against a configuration (the current one or a candidate); throws the first failing rule's message. */
@@ -466,6 +468,6 @@ export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);
-  for (const m of migs) await svc.secrets.deletePrefix(`migration:${m.id}:`);
+  for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
   if (migs.length > 0) svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.jobId !== id);
 }

@@ -19,6 +19,7 @@ import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
 import type { ServiceCore } from "./deps.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationCheckDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "platform" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
@@ -227,13 +228,13 @@ async function findNewPath(
   return undefined;
 }
 
-/** Stores the found path as `detected` of the record; a failed save is ignored (the plan still carries the path). */
+/** Stores the found path as `detected` of the record; a failed save is only warned about (the plan still carries the path). */
 async function storeDetected(svc: MigrationCheckDeps, mig: MigrationRecord, found: string): Promise<void> {
   const list = svc.cfg.migrations ?? [];
   const i = list.findIndex((x) => x.id === mig.id);
   if (i < 0) return;
   list[i] = { ...list[i]!, detected: { newAbsPath: found, key: migrationPlaceKey(mig) } };
-  await svc.store.saveConfig().catch(() => undefined);
+  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
 }
 
 /** The automatic pairs of the site, when the record has a new address. */

@@ -8,6 +8,7 @@ import type { Migration } from "../../shared/types.js";
 import { codeOf } from "../errors.js";
 import { GENERATION_RE } from "../util.js";
 import type { ServiceCore } from "./deps.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationGenMissingDeps extends Pick<ServiceCore, "cfg" | "hooks" | "jobDir"> {}
@@ -26,7 +27,7 @@ export class GenMissing {
       this.#at = Date.now();
       this.#running = true;
       void this.refresh(svc)
-        .catch(() => undefined)
+        .catch(warnFailed("移管元の世代の有無を確かめられませんでした"))
         .finally(() => (this.#running = false));
     }
     return this.#ids.includes(m.id);

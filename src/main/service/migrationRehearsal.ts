@@ -12,6 +12,7 @@ import { inspectForMigration } from "./migrationInspect.js";
 import { migrationOf } from "./migrations.js";
 import { slotTestOptions, type RestoreTestsDeps } from "./restoreTests.js";
 import type { ServiceCore } from "./deps.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationRehearsalDeps extends RestoreTestsDeps, Pick<ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "dir" | "effectiveJob" | "enc" | "genMissing" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "migrationChecks" | "notify" | "opts" | "platform" | "restoreTests" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
@@ -103,7 +104,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     if (i >= 0) {
       list[i] = { ...list[i]!, rehearsal: { at: result.at, ok: result.ok, steps: result.steps } };
       // The result is still returned; the record shows it after the next save.
-      await svc.store.saveConfig().catch(() => undefined);
+      await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
     }
     return result;
   } finally {

@@ -23,6 +23,7 @@ import type { RestoreProgress, RestoreResult } from "./restoreRun.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
 import type { ServiceCore } from "./deps.js";
 import type { PerformerOptions } from "./types.js";
+import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationRunDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "connectionsFor" | "doRestore" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
@@ -144,7 +145,7 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
   };
   setStatus(svc, mig.id, { status: "queued" });
   // A failed save is repaired by the run's own save; the entry is queued either way.
-  await svc.store.saveConfig().catch(() => undefined);
+  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   svc.runs.push({ jobId: job.id, trigger: "migrate", restore: spec as unknown as Record<string, unknown> });
 }
 
@@ -223,7 +224,7 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
   const { job, mig, conns, spec, record, stageDir } = input;
   const { log, signal } = opts;
   setStatus(svc, mig.id, { status: "running", runId: record.id });
-  await svc.store.saveConfig().catch(() => undefined);
+  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   let status: MigrationStatus = "failed";
   try {
     const { genDir, m, ins } = await inspectForMigration(svc, mig, mig.generation, false, signal);
@@ -258,6 +259,6 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
     throw err;
   } finally {
     setStatus(svc, mig.id, { status, finishedAt: new Date().toISOString() });
-    await svc.store.saveConfig().catch(() => undefined);
+    await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   }
 }

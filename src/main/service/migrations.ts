@@ -180,7 +180,7 @@ export async function deleteMigration(svc: MigrationsDeps, id: string): Promise<
   migrationOf(svc, id);
   if (migrationBusy(svc, id)) throw new Error(MIG_MSG.busyDelete);
   svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.id !== id);
-  await svc.secrets.deletePrefix(`migration:${id}:`);
+  await svc.secrets.deletePrefix(secretKeys.migrationPrefix(id));
   await svc.changed();
 }
 

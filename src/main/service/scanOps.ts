@@ -12,7 +12,7 @@ import { ackKey, readScanReport, scanCurrent, scanOutdated, summarize, type Scan
 import { destGuard, errMsg } from "../util.js";
 import { warnFailed } from "../warn.js";
 import { ENC_MSG } from "./encMessages.js";
-import { VAULT_CLOSED } from "./encrypted.js";
+import { vaultClosed } from "./encrypted.js";
 import { emptySummary } from "./scanQueue.js";
 import type { ServiceCore } from "./deps.js";
 
@@ -67,7 +67,7 @@ export async function cancelScan(svc: ScanOpsDeps, jobId: string): Promise<void>
 export async function getScanReport(svc: ScanOpsDeps, jobId: string, generation?: string): Promise<ScanReport | null> {
   const dir = svc.jobDir(jobId);
   if (dir === undefined) return null;
-  if (!(await svc.vaultReadable(jobId))) throw Object.assign(new Error(VAULT_CLOSED), { code: "VAULT_CLOSED" });
+  if (!(await svc.vaultReadable(jobId))) throw vaultClosed();
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
   const tried = generation !== undefined ? (names.includes(generation) ? [generation] : []) : [...names].reverse();
   for (const name of tried) {

@@ -190,10 +190,10 @@ function lastScannedKeys(state: Parameters<typeof scanLogOf>[0]): Set<string> {
 async function onDetected(svc: ScanRunDeps, job: Job, dir: string, report: ScanReport, summary: ScanSummary, guard: Guard, known: ReadonlySet<string>): Promise<void> {
   const pins = await readJobState(dir).then((s) => s.pins).catch(() => ({}) as Record<string, unknown>);
   if (!Object.hasOwn(pins, report.generation)) {
-    await setPin(svc.backend.jobStates, dir, report.generation, { reason: "infected", note: MSG.infectedNote(summary.detected) }, guard).catch(() => undefined);
+    await setPin(svc.backend.jobStates, dir, report.generation, { reason: "infected", note: MSG.infectedNote(summary.detected) }, guard).catch(warnFailed(`検出のあった世代を保護できませんでした: ${report.generation}`));
   }
   if (report.lastClean !== undefined && !Object.hasOwn(pins, report.lastClean)) {
-    await setPin(svc.backend.jobStates, dir, report.lastClean, { reason: "clean" }, guard).catch(() => undefined);
+    await setPin(svc.backend.jobStates, dir, report.lastClean, { reason: "clean" }, guard).catch(warnFailed(`最後の問題の無い世代を保護できませんでした: ${report.lastClean}`));
   }
   const open = report.findings.filter((f) => f.severity === "detected" && f.acknowledged !== true);
   // The same detections as the job's previous scan were announced then.

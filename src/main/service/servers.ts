@@ -139,7 +139,7 @@ export async function deleteServer(svc: ServersDeps, id: string): Promise<void> 
     svc.runs.anyEntry((e) => e.restore?.migrationId !== undefined && migIds.has(e.restore.migrationId));
   if (migBusy) throw new Error(SERVER_MSG.migrating);
   await svc.dropBrowse(id);
-  for (const m of migs) await svc.secrets.deletePrefix(`migration:${m.id}:`);
+  for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
   if (svc.cfg.migrations) svc.cfg.migrations = svc.cfg.migrations.filter((m) => !(migIds.has(m.id) && !m.jobSwitchedAt));
   await removeServer(svc, id);
   await svc.changed();

@@ -16,7 +16,7 @@ import { checkCloudDest } from "../checks.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../platform/vault.js";
 import { imageSecretName, vaultSecretName } from "./encrypted.js";
-import { notifySecretKey, SETTINGS_KEY } from "../secrets.js";
+import { notifySecretKey, secretKeys, SETTINGS_KEY } from "../secrets.js";
 import {
   checkPassphrase,
   decryptSettings,
@@ -406,7 +406,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
   const current = svc.secrets.exportPlain().secrets;
   const next: Record<string, string> = {};
   for (const [n, v] of Object.entries(fileSecrets)) if (!drop.has(n) && !n.startsWith("migration:")) next[n] = v;
-  const keptMigrations = new Set((cfg.migrations ?? []).map((m) => `migration:${String((m as { id?: unknown }).id)}:`));
+  const keptMigrations = new Set((cfg.migrations ?? []).map((m) => secretKeys.migrationPrefix(String((m as { id?: unknown }).id))));
   for (const [n, v] of Object.entries(current)) {
     if (/^(encimage|vault|cloudrepo):/.test(n) && !Object.hasOwn(fileSecrets, n)) next[n] = v;
     if ([...keptMigrations].some((p) => n.startsWith(p))) next[n] = v;

@@ -3,7 +3,7 @@
 
 import type { VulnReport } from "../vuln/match.js";
 import type { VulnDbStatus } from "../vuln/db.js";
-import { VAULT_CLOSED } from "./encrypted.js";
+import { vaultClosed } from "./encrypted.js";
 import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
@@ -13,7 +13,7 @@ export interface VulnOpsDeps extends Pick<ServiceCore, "jobDir" | "vaultReadable
 export async function getVulnReport(svc: VulnOpsDeps, jobId: string): Promise<VulnReport | null> {
   const dir = svc.jobDir(jobId);
   if (dir === undefined) return null;
-  if (!(await svc.vaultReadable(jobId))) throw Object.assign(new Error(VAULT_CLOSED), { code: "VAULT_CLOSED" });
+  if (!(await svc.vaultReadable(jobId))) throw vaultClosed();
   return svc.vuln.report(dir);
 }
 

@@ -3,7 +3,7 @@
 // their parsed JSON. Only what the matching needs enters an index, each field bounded.
 
 import { createReadStream } from "node:fs";
-import { dict, own, setOwn, type Dict } from "../util.js";
+import { dict, isRecord, own, setOwn, type Dict } from "../util.js";
 import { streamTopLevel } from "./stream.js";
 import { isVersion, type VersionRange } from "./versions.js";
 
@@ -76,17 +76,16 @@ const TYPES = new Set(["core", "plugin", "theme"]);
 const CVE_RE = /^CVE-\d{4}-\d{3,}$/;
 const UUID_RE = /^[0-9a-fA-F-]{36}$/;
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown, max: number): string => (typeof v === "string" ? v.slice(0, max) : "");
 
 /** The notice line and full notice text of a feed record's `copyrights`. */
 function noticeOf(copyrights: unknown): { line: string; full: string } {
   const lines: string[] = [];
   const texts: string[] = [];
-  if (isObj(copyrights)) {
+  if (isRecord(copyrights)) {
     for (const [k, v] of Object.entries(copyrights)) {
       if (lines.length >= MAX_NOTICES) break;
-      if (k === "message" || !isObj(v)) continue;
+      if (k === "message" || !isRecord(v)) continue;
       const notice = text(v.notice, 300);
       if (notice === "") continue;
       const license = text(v.license, 5000);
@@ -112,7 +111,7 @@ function rangesOf(affected: Record<string, unknown>): VersionRange[] {
   const out: VersionRange[] = [];
   for (const v of Object.values(affected)) {
     if (out.length >= MAX_RANGES) break;
-    if (!isObj(v) || typeof v.from_version !== "string" || typeof v.to_version !== "string") continue;
+    if (!isRecord(v) || typeof v.from_version !== "string" || typeof v.to_version !== "string") continue;
     const from = v.from_version;
     const to = v.to_version;
     if ((from !== "*" && !isVersion(from)) || (to !== "*" && !isVersion(to))) continue;
@@ -123,17 +122,17 @@ function rangesOf(affected: Record<string, unknown>): VersionRange[] {
 
 /** Builds the index state of one feed record into `index`; true when it gave an entry. */
 function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknown): boolean {
-  if (!isObj(rec)) return false;
+  if (!isRecord(rec)) return false;
   const id = text(rec.id, 80);
   const title = text(rec.title, 500);
   if (id === "" || title === "" || rec.informational === true || !Array.isArray(rec.software)) return false;
   const cve = text(rec.cve, 40);
-  const score = isObj(rec.cvss) && typeof rec.cvss.score === "number" && rec.cvss.score >= 0 && rec.cvss.score <= 10 ? rec.cvss.score : undefined;
+  const score = isRecord(rec.cvss) && typeof rec.cvss.score === "number" && rec.cvss.score >= 0 && rec.cvss.score <= 10 ? rec.cvss.score : undefined;
   const link = linkOf(id, rec.references);
   let notice: number | undefined;
   let added = false;
   for (const sw of rec.software) {
-    if (!isObj(sw) || typeof sw.type !== "string" || !TYPES.has(sw.type) || !isObj(sw.affected_versions)) continue;
+    if (!isRecord(sw) || typeof sw.type !== "string" || !TYPES.has(sw.type) || !isRecord(sw.affected_versions)) continue;
     const slug = text(sw.slug, 200);
     if (slug === "") continue;
     const ranges = rangesOf(sw.affected_versions);
@@ -185,10 +184,10 @@ export function indexWordfenceFile(file: string, fetchedAt: number): Promise<Wor
 
 /** The KEV index of the parsed catalogue; undefined when it has no list of vulnerabilities. */
 export function buildKevIndex(doc: unknown): KevIndex | undefined {
-  if (!isObj(doc) || !Array.isArray(doc.vulnerabilities)) return undefined;
+  if (!isRecord(doc) || !Array.isArray(doc.vulnerabilities)) return undefined;
   const entries = dict<KevEntry>();
   for (const v of doc.vulnerabilities) {
-    if (!isObj(v) || typeof v.cveID !== "string" || !CVE_RE.test(v.cveID)) continue;
+    if (!isRecord(v) || typeof v.cveID !== "string" || !CVE_RE.test(v.cveID)) continue;
     setOwn(entries, v.cveID, {
       dateAdded: text(v.dateAdded, 20),
       dueDate: text(v.dueDate, 20),
@@ -205,9 +204,9 @@ const RELEASE_RE = /^(\d+)\.(\d+)\.(\d+)$/;
 /** The supported branches named by the PHP release overview, in its order, each once. */
 export function phpSupported(overview: unknown): string[] {
   const out: string[] = [];
-  if (!isObj(overview)) return out;
+  if (!isRecord(overview)) return out;
   for (const major of Object.values(overview)) {
-    if (!isObj(major) || !Array.isArray(major.supported_versions)) continue;
+    if (!isRecord(major) || !Array.isArray(major.supported_versions)) continue;
     for (const b of major.supported_versions) if (typeof b === "string" && BRANCH_RE.test(b) && !out.includes(b)) out.push(b);
   }
   return out;
@@ -215,24 +214,24 @@ export function phpSupported(overview: unknown): string[] {
 
 /** Adds the releases of one major's release list to `releases` (a list without releases adds nothing). */
 export function addPhpReleases(releases: Dict<PhpRelease>, list: unknown): void {
-  if (!isObj(list)) return;
+  if (!isRecord(list)) return;
   for (const [version, r] of Object.entries(list)) {
-    if (!RELEASE_RE.test(version) || !isObj(r)) continue;
+    if (!RELEASE_RE.test(version) || !isRecord(r)) continue;
     setOwn(releases, version, { date: text(r.date, 40), security: Array.isArray(r.tags) && r.tags.includes("security") });
   }
 }
 
 /** True when `v` has the form of a Wordfence index as stored. */
 export function validWordfence(v: unknown): v is WordfenceIndex {
-  return isObj(v) && v.version === 1 && isObj(v.entries) && Array.isArray(v.notices);
+  return isRecord(v) && v.version === 1 && isRecord(v.entries) && Array.isArray(v.notices);
 }
 
 /** True when `v` has the form of a KEV index as stored. */
 export function validKev(v: unknown): v is KevIndex {
-  return isObj(v) && v.version === 1 && isObj(v.entries);
+  return isRecord(v) && v.version === 1 && isRecord(v.entries);
 }
 
 /** True when `v` has the form of a PHP index as stored. */
 export function validPhp(v: unknown): v is PhpIndex {
-  return isObj(v) && v.version === 1 && Array.isArray(v.supported) && isObj(v.releases);
+  return isRecord(v) && v.version === 1 && Array.isArray(v.supported) && isRecord(v.releases);
 }

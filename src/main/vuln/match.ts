@@ -2,8 +2,8 @@
 // outside them, the server's PHP version) against the local indexes, as a `VulnReport`.
 // Pure functions: the checker reads the inputs and stores the result.
 
-import { own } from "../util.js";
-import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceIndex } from "./indexes.js";
+import { isRecord, own } from "../util.js";
+import { PHP_LABEL, type KevIndex, type PhpIndex, type WordfenceEntry, type WordfenceIndex } from "./indexes.js";
 import { compareVersions, inRange, isVersion, orderFixes, parseVersion, SEV_RANK, severityOf, type ParsedVersion, type Severity } from "./versions.js";
 
 /** A component of a generation's scan, as matching reads it. */
@@ -118,10 +118,9 @@ interface Component {
   version: string;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 function componentOf(v: unknown, type: "plugin" | "theme"): Component | undefined {
-  if (!isObj(v) || typeof v.slug !== "string" || v.slug === "") return undefined;
+  if (!isRecord(v) || typeof v.slug !== "string" || v.slug === "") return undefined;
   const name = typeof v.name === "string" && v.name !== "" ? v.name : v.slug;
   return { type, slug: v.slug, name, version: typeof v.version === "string" ? v.version : "" };
 }
@@ -129,7 +128,7 @@ function componentOf(v: unknown, type: "plugin" | "theme"): Component | undefine
 function groupsOf(input: MatchInput): { root: string; comps: Component[] }[] {
   const groups: { root: string; comps: Component[] }[] = [];
   for (const w of input.wp) {
-    if (!isObj(w)) continue;
+    if (!isRecord(w)) continue;
     const comps: Component[] = [{ type: "core", slug: "wordpress", name: "WordPress", version: typeof w.version === "string" ? w.version : "" }];
     for (const p of Array.isArray(w.plugins) ? w.plugins : []) {
       const c = componentOf(p, "plugin");
@@ -142,7 +141,7 @@ function groupsOf(input: MatchInput): { root: string; comps: Component[] }[] {
     groups.push({ root: typeof w.root === "string" ? w.root : "", comps });
   }
   for (const u of input.unowned ?? []) {
-    if (!isObj(u)) continue;
+    if (!isRecord(u)) continue;
     const c = componentOf(u, u.type === "theme" ? "theme" : "plugin");
     if (c) groups.push({ root: typeof u.path === "string" ? u.path : "", comps: [c] });
   }
@@ -232,24 +231,7 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
       }
       const installed = parse(c.version);
       for (const e of list) {
-        if (!e.ranges.some((r) => inRange(installed, r, parse))) continue;
-        const kev = e.cve !== undefined && data.kev ? own(data.kev.entries, e.cve) : undefined;
-        const patched = orderFixes(c.version, e.patched);
-        const attribution = wf.notices[e.notice];
-        findings.push({
-          key: [e.id, `${c.type}:${c.slug}`, c.version, g.root].join("|"),
-          component: { type: c.type, slug: c.slug, name: c.name, version: c.version, root: g.root },
-          id: e.id,
-          title: e.title,
-          severity: severityOf(e.score, kev !== undefined),
-          ...(e.cve !== undefined ? { cve: e.cve } : {}),
-          ...(e.score !== undefined ? { cvss: e.score } : {}),
-          ...(patched ? { patched } : {}),
-          ...(e.remediation !== undefined ? { remediation: e.remediation } : {}),
-          ...(kev ? { kev: { dateAdded: kev.dateAdded, dueDate: kev.dueDate, ransomware: kev.ransomware } } : {}),
-          ...(e.link !== undefined ? { link: e.link } : {}),
-          ...(attribution ? { attribution } : {}),
-        });
+        if (e.ranges.some((r) => inRange(installed, r, parse))) findings.push(findingOf(e, c, g.root, wf, data.kev));
       }
     }
   }
@@ -268,25 +250,8 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
     notes.push(MSG.noPhp);
     phpUnknown = true;
   }
-  const licenses: string[] = [];
-  if (wf && Array.isArray(wf.noticeTexts)) {
-    for (const f of findings) {
-      if (f.component.type === "php" || !f.attribution) continue;
-      const text = wf.noticeTexts[wf.notices.indexOf(f.attribution)];
-      if (text && !licenses.includes(text)) licenses.push(text);
-    }
-  }
-  const sorted = findings
-    .map((f, i) => ({ f, i }))
-    .sort(
-      (a, b) =>
-        SEV_RANK[a.f.severity] - SEV_RANK[b.f.severity] ||
-        (a.f.kev ? 0 : 1) - (b.f.kev ? 0 : 1) ||
-        (b.f.cvss ?? 0) - (a.f.cvss ?? 0) ||
-        COLLATOR.compare(a.f.component.name, b.f.component.name) ||
-        a.i - b.i,
-    )
-    .map((x) => x.f);
+  const licenses = licensesOf(wf, findings);
+  const sorted = byRank(findings);
   const sources: VulnReport["sources"] = {};
   if (wf) sources.wordfence = wf.builtAt;
   if (data.kev) sources.kev = data.kev.catalogVersion;
@@ -307,4 +272,52 @@ export function matchVulns(input: MatchInput, data: MatchData): VulnReport {
     phpUnknown,
     licenses,
   };
+}
+
+// The finding of the entry `e` for the installed component `c` below `root`, with its KEV listing.
+function findingOf(e: WordfenceEntry, c: Component, root: string, wf: WordfenceIndex, kevIndex: KevIndex | null): VulnFinding {
+  const kev = e.cve !== undefined && kevIndex ? own(kevIndex.entries, e.cve) : undefined;
+  const patched = orderFixes(c.version, e.patched);
+  const attribution = wf.notices[e.notice];
+  return {
+    key: [e.id, `${c.type}:${c.slug}`, c.version, root].join("|"),
+    component: { type: c.type, slug: c.slug, name: c.name, version: c.version, root },
+    id: e.id,
+    title: e.title,
+    severity: severityOf(e.score, kev !== undefined),
+    ...(e.cve !== undefined ? { cve: e.cve } : {}),
+    ...(e.score !== undefined ? { cvss: e.score } : {}),
+    ...(patched ? { patched } : {}),
+    ...(e.remediation !== undefined ? { remediation: e.remediation } : {}),
+    ...(kev ? { kev: { dateAdded: kev.dateAdded, dueDate: kev.dueDate, ransomware: kev.ransomware } } : {}),
+    ...(e.link !== undefined ? { link: e.link } : {}),
+    ...(attribution ? { attribution } : {}),
+  };
+}
+
+// The licence texts of the sources the findings of WordPress components came from, each once, in the findings' order.
+function licensesOf(wf: WordfenceIndex | null, findings: readonly VulnFinding[]): string[] {
+  const licenses: string[] = [];
+  if (!wf || !Array.isArray(wf.noticeTexts)) return licenses;
+  for (const f of findings) {
+    if (f.component.type === "php" || !f.attribution) continue;
+    const text = wf.noticeTexts[wf.notices.indexOf(f.attribution)];
+    if (text && !licenses.includes(text)) licenses.push(text);
+  }
+  return licenses;
+}
+
+// The findings by severity, KEV listing first, higher score first, then component name; the found order last.
+function byRank(findings: readonly VulnFinding[]): VulnFinding[] {
+  return findings
+    .map((f, i) => ({ f, i }))
+    .sort(
+      (a, b) =>
+        SEV_RANK[a.f.severity] - SEV_RANK[b.f.severity] ||
+        (a.f.kev ? 0 : 1) - (b.f.kev ? 0 : 1) ||
+        (b.f.cvss ?? 0) - (a.f.cvss ?? 0) ||
+        COLLATOR.compare(a.f.component.name, b.f.component.name) ||
+        a.i - b.i,
+    )
+    .map((x) => x.f);
 }

@@ -6,6 +6,7 @@ import type { JobState, ScanLogEntry, VulnLogSummary } from "../engine/generatio
 import { KEY_MAX, monthOf, scanLogOf } from "../engine/generations/scanLog.js";
 import { summarizeVuln } from "../../shared/health.js";
 import type { VulnFinding, VulnReport } from "./match.js";
+import { isRecord } from "../util.js";
 
 /** The file name of a generation's matching result. */
 export const VULN_REPORT = "vuln-report.json";
@@ -24,7 +25,6 @@ export function vulnAckKey(key: string): string {
   return `vuln|${key.slice(0, 2000)}`;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const cut = (v: unknown, max: number): string => (typeof v === "string" ? v.slice(0, max) : "");
 const whole = (v: unknown): number | undefined => (typeof v === "number" && Number.isInteger(v) && v >= 0 ? v : undefined);
 
@@ -38,8 +38,8 @@ export function phpFields(r: Record<string, unknown>): { unmatched: number; phpU
 }
 
 function normFinding(f: unknown): VulnFinding | undefined {
-  if (!isObj(f) || typeof f.key !== "string" || typeof f.id !== "string" || typeof f.title !== "string") return undefined;
-  if (!SEVERITIES.includes(f.severity as never) || !isObj(f.component) || !TYPES.includes(f.component.type as never)) return undefined;
+  if (!isRecord(f) || typeof f.key !== "string" || typeof f.id !== "string" || typeof f.title !== "string") return undefined;
+  if (!SEVERITIES.includes(f.severity as never) || !isRecord(f.component) || !TYPES.includes(f.component.type as never)) return undefined;
   const c = f.component;
   const out: VulnFinding = {
     key: f.key.slice(0, 2000),
@@ -62,7 +62,7 @@ function normFinding(f: unknown): VulnFinding | undefined {
     if (p.length > 0) out.patched = p;
   }
   if (typeof f.remediation === "string") out.remediation = f.remediation.slice(0, 500);
-  if (isObj(f.kev)) out.kev = { dateAdded: cut(f.kev.dateAdded, 20), dueDate: cut(f.kev.dueDate, 20), ransomware: f.kev.ransomware === true };
+  if (isRecord(f.kev)) out.kev = { dateAdded: cut(f.kev.dateAdded, 20), dueDate: cut(f.kev.dueDate, 20), ransomware: f.kev.ransomware === true };
   if (typeof f.link === "string" && f.link.startsWith("https://")) out.link = f.link;
   if (typeof f.attribution === "string") out.attribution = f.attribution.slice(0, 2000);
   return out;
@@ -70,9 +70,9 @@ function normFinding(f: unknown): VulnFinding | undefined {
 
 /** The stored report in its normal form, or null when it is not one. Never fails. */
 export function normVulnReport(v: unknown): VulnReport | null {
-  if (!isObj(v) || v.version !== 1 || !Array.isArray(v.findings)) return null;
+  if (!isRecord(v) || v.version !== 1 || !Array.isArray(v.findings)) return null;
   const sources: VulnReport["sources"] = {};
-  if (isObj(v.sources)) {
+  if (isRecord(v.sources)) {
     for (const k of ["wordfence", "kev", "php", "kevAt", "phpAt"] as const) {
       const s = v.sources[k];
       if (typeof s === "string" && s !== "") sources[k] = s.slice(0, 100);
@@ -102,7 +102,7 @@ export function noteScanLogVuln(state: JobState, generation: string, report: Vul
   // The stored entry itself is changed; the validated copy only tells which one it is.
   const valid = new Set(scanLogOf({ scanLog: state.scanLog.map((e: unknown) => e) }).map((e) => `${e.generation}|${e.startedAt}`));
   const target = (state.scanLog as unknown[]).findLast(
-    (e): e is ScanLogEntry => isObj(e) && e.generation === generation && e.scanned !== false && valid.has(`${String(e.generation)}|${String(e.startedAt)}`),
+    (e): e is ScanLogEntry => isRecord(e) && e.generation === generation && e.scanned !== false && valid.has(`${String(e.generation)}|${String(e.startedAt)}`),
   );
   if (!target) return;
   const summary = summarizeVuln(report);

@@ -19,15 +19,7 @@ export function assertInside(root: string, p: string): string {
   return q;
 }
 
-/** Whether the local path can be accessed; never fails. */
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { exists } from "../../util.js";
 
 /**
  * Creates the folders of `rel` ("/"-separated) below `root`, which must exist: each level on its
