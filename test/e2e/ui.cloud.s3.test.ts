@@ -1,12 +1,13 @@
 // An S3-compatible destination through the window, on the real back end against s3rver over
 // HTTPS with a certificate of the harness CA (which the started application is given to trust;
 // no check is turned off): added with its keys, tested, a wrong access key id typed alone and
-// refused by the storage, a changed bucket refused without new keys; the client's repository made on it
-// from the job form, a copy started from the job's status and followed through its phases to its
-// end, a lost local generation fetched back from the bucket; the destination then shown locked
-// and undeletable, and a second one deleted.
+// refused by the storage, a changed bucket refused without new keys; the client's repository
+// made on it from the job form, a copy started from the job's status and followed through its
+// phases to its end, a fetch-back waiting for a copy and cancelled, a lost local generation
+// fetched back from the bucket; the destination then shown locked and undeletable, and a second
+// one deleted.
 
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -22,6 +23,7 @@ import { claimJobDir, jobDirOf } from "../../src/main/engine/generations/jobFold
 const BUCKET = "tolvane-ui";
 const KEY = S3RVER_KEY;
 const GEN = "2024-05-01_031500";
+const GEN2 = "2024-05-02_031500";
 const PLAN = { clients: [{ name: "青葉商事", servers: [{ name: "本番サーバー", jobs: ["コーポレートサイト"] }] }] };
 
 let endpoint: string;
@@ -207,6 +209,36 @@ describe("a copy to the S3 destination, followed from the job's status", () => {
     await box.locator(".cloud-snap").getByText(GEN, { exact: true }).waitFor({ timeout: 60_000 });
     await expect(box.locator(".cloud-snap").getByText("PC にもあります", { exact: true }).count()).resolves.toBe(1);
   }, 180_000);
+
+  it("a fetch-back waits while a copy holds the repository; its cancel asks first, a no sends nothing, a yes ends it", async () => {
+    const box = page.locator('[data-section="クラウド（検証 S3 東京）"]');
+    // The first generation lost here; a newer one, copied slowly, holds the repository meanwhile.
+    await rm(path.join(jobDir, GEN), { recursive: true, force: true });
+    const next = writeGeneration(jobDir, GEN2, { jobId: "c1s1j1", targets: { www: 3 } });
+    await writeFile(path.join(next, "files", "www", "media.bin"), randomBytes(2 * 1024 * 1024));
+    await box.getByRole("button", { name: "今すぐ複製" }).click();
+    await box.locator(".cloud-progress").getByText(new RegExp(`^アップロード中（${GEN2}）`)).waitFor({ timeout: 60_000 });
+
+    await box.getByRole("button", { name: "クラウドの世代" }).click();
+    const snap = box.locator(".cloud-snap").filter({ hasText: GEN });
+    await snap.getByText("クラウドのみ", { exact: true }).waitFor({ timeout: 60_000 });
+    await snap.getByRole("button", { name: "取り戻す" }).click();
+    const waiting = box.getByText("クラウドからの取り戻し: 同じリポジトリへの複製の終わりを待っています…", { exact: true });
+    await waiting.waitFor({ timeout: 30_000 });
+    await expect(snap.getByRole("button", { name: "取り戻す" }).isDisabled()).resolves.toBe(true);
+    await box.getByRole("button", { name: "中止" }).click();
+    await answer("クラウドからの取り戻しを中止しますか？", "キャンセル");
+    await expect(waiting.count()).resolves.toBe(1);
+    await box.getByRole("button", { name: "中止" }).click();
+    await answer("クラウドからの取り戻しを中止しますか？", "取り戻しを中止");
+    await box.getByText("キャンセルされました", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect(waiting.count()).resolves.toBe(0);
+    expect((await readdir(jobDir)).filter((n) => n.startsWith(GEN))).toEqual([]);
+
+    // The copy went on to its end meanwhile.
+    await expect.poll(() => box.locator(".cloud-progress").count(), { timeout: 90_000 }).toBe(0);
+    await expect(box.locator(".text-err").count()).resolves.toBe(0);
+  }, 150_000);
 
   it("fetches a lost local generation back from the bucket, byte for byte", async () => {
     const box = page.locator('[data-section="クラウド（検証 S3 東京）"]');
