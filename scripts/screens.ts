@@ -9,7 +9,7 @@
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { openUi } from "../test/helpers/uiApp.js";
+import { openUi, type UiApp } from "../test/helpers/uiApp.js";
 import type { Shot } from "./shots/shot.js";
 
 const args = process.argv.slice(2);
@@ -39,15 +39,18 @@ await mkdir(out, { recursive: true });
 for (const shot of chosen) {
   const base = shot.viewport ?? { width: 1180, height: 760 };
   const viewport = width ? { ...base, width } : base;
-  const ui = await openUi(shot.config, viewport, { ...(shot.files ? { files: shot.files } : {}), env: { TZ: "Asia/Tokyo" }, colorScheme });
+  let ui: UiApp | undefined;
   try {
+    const extra = (await shot.prepare?.()) ?? {};
+    ui = await openUi(shot.config, viewport, { ...(shot.files ? { files: shot.files } : {}), ...(extra.service ? { service: extra.service } : {}), env: { ...extra.env, TZ: "Asia/Tokyo" }, colorScheme });
     await shot.ready(ui.page, ui);
     await ui.page.evaluate(() => (globalThis as unknown as { document: { fonts: { ready: Promise<unknown> } } }).document.fonts.ready);
     const file = path.join(out, `${shot.name}.png`);
     await ui.page.screenshot({ path: file });
     console.log(file);
   } finally {
-    await ui.done();
+    await ui?.done();
+    await shot.done?.();
   }
 }
 if (!only) for (const write of writers) for (const file of await write(out)) console.log(file);

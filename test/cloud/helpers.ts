@@ -1,15 +1,19 @@
 // A job service for the cloud tests: a throw-away data folder, the fake key-store cipher, a
 // save hook that writes the recovery kit owner-only into a folder of the test, a client with
-// its server and a local destination, the harness sshd as an SFTP destination, and readers of
-// a repository that go straight to restic (the system's, as the product uses it).
+// its server and a local destination, the harness sshd as an SFTP destination, readers of a
+// repository that go straight to restic (the system's, as the product uses it), and a former
+// computer whose repository a new one reconnects.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fakeCipher } from "../fakes/cipher.js";
 import { servers } from "../harness/servers.js";
 import type { CleanupSteps } from "../helpers/cleanup.js";
-import { addClient, addSftpServer, until as untilHolds } from "../helpers/service.js";
+import { writeGeneration } from "../helpers/generations.js";
+import { addClient, addJob, addSftpServer, until as untilHolds } from "../helpers/service.js";
+import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
+import * as cloud from "../../src/main/service/cloud.js";
 import { Service, type ServiceHooks } from "../../src/main/service/index.js";
 import type { Client, CloudSftp, Job, Server } from "../../src/shared/types.js";
 
@@ -101,4 +105,50 @@ export async function locksOf(svc: Service, job: Job): Promise<string[]> {
 /** Waits until `check` holds, at most `ms` (a minute when absent: syncs take longer than other service work). */
 export function until(check: () => boolean | Promise<boolean>, what: string, ms = 60_000): Promise<void> {
   return untilHolds(check, what, ms);
+}
+
+/** A former computer: its service, its jobs' ids by name, and the two lines of its repository's recovery kit. */
+export interface FormerComputer {
+  t: CloudTestService;
+  jobIds: Record<string, string>;
+  repoLine: string;
+  passwordLine: string;
+  done(): Promise<void>;
+}
+
+/**
+ * A former computer that copied, for the client "青葉商事" and its server "本番", each job of
+ * `jobs` (job name to generation names) into the client's repository on `sftp`; fails when the
+ * repository cannot be made or a copy does not end within two minutes.
+ */
+export async function formerComputer(sftp: CloudSftp, jobs: Record<string, string[]>): Promise<FormerComputer> {
+  const t = await cloudService();
+  const localDest = await mkdtemp(path.join(tmpdir(), "cloud-former-dest-"));
+  const done = async () => {
+    await t.done();
+    await rm(localDest, { recursive: true, force: true });
+  };
+  try {
+    const client = await addClient(t.svc, "青葉商事");
+    const server = await addSftpServer(t.svc, client.id, { name: "本番" });
+    const dest = await cloud.saveCloudDest(t.svc, { name: "NAS", kind: "sftp", sftp }, {});
+    const created = await cloud.createCloudRepo(t.svc, dest.id, client.id);
+    if (!created.ok) throw new Error(created.message);
+    const jobIds: Record<string, string> = {};
+    for (const [name, gens] of Object.entries(jobs)) {
+      const job = await addJob(t.svc, server.id, localDest, ["/var/www"], { name, cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
+      jobIds[name] = job.id;
+      const dir = t.svc.jobDir(job.id)!;
+      await claimJobDir(dir, job.id, job.name);
+      for (const g of gens) writeGeneration(dir, g, { jobId: job.id, targets: { www: 3 } });
+      cloud.syncCloudNow(t.svc, job.id);
+      await until(() => !t.svc.cloud.busy && !t.svc.cloud.state()[job.id], "前の PC の複製", 120_000);
+    }
+    const kit = await readFile(path.join(t.kitDir, (await readdir(t.kitDir)).find((n) => n.endsWith(".txt"))!), "utf8");
+    const line = (label: string) => kit.split("\n").find((l) => l.startsWith(`${label}: `))!;
+    return { t, jobIds, repoLine: line("リポジトリ"), passwordLine: line("パスワード"), done };
+  } catch (e) {
+    await done();
+    throw e;
+  }
 }

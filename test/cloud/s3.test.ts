@@ -8,10 +8,9 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { servers } from "../harness/servers.js";
 import { writeGeneration } from "../helpers/generations.js";
+import { startS3rver } from "../helpers/s3rver.js";
 import { addJob } from "../helpers/service.js";
 import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 import { cloudClient, snapshotsOf, until, type CloudTestService } from "./helpers.js";
@@ -25,7 +24,6 @@ const BUCKET = "tolvane-sync";
 const ACCESS = "S3RVER";
 const SECRET = "S3RVER";
 
-let s3: S3rver;
 let endpoint: string;
 let ca: string;
 let t: CloudTestService;
@@ -49,21 +47,9 @@ async function jobWith(x: CloudTestService, sId: string, name: string, names: st
 }
 
 beforeAll(async () => {
-  const harness = servers();
-  ca = await readFile(harness.ca.caPem, "utf8");
-  const store = await mkdtemp(path.join(tmpdir(), "s3rver-"));
-  cleanup.push(() => rm(store, { recursive: true, force: true }));
-  s3 = new S3rver({
-    address: "127.0.0.1",
-    port: 0,
-    silent: true,
-    directory: store,
-    key: await readFile(harness.ca.keyPem),
-    cert: await readFile(harness.ca.certPem),
-    configureBuckets: [{ name: BUCKET }],
-  });
-  endpoint = `https://127.0.0.1:${(await s3.run()).port}`;
-  cleanup.push(() => s3.close());
+  const s3 = await startS3rver([BUCKET]);
+  cleanup.push(() => s3.stop());
+  ({ endpoint, ca } = s3);
   const set = await cloudClient(cleanup, "cloud-s3-dest-", { trustedCa: [ca], clientName: "S3 の客" });
   ({ t, client, local: localDest } = set);
   serverId = set.server.id;

@@ -3,25 +3,21 @@
 // two generations copied by restic) opened from its recovery kit's lines, a wrong password
 // refused, the former job found with the matching job preselected, and the connection stored
 // with that job continuing the former one; the job's status then lists the former generations
-// in the cloud, fetches one back into its own folder as a new local generation, and shows why a
-// copy started from the screen stopped.
+// in the cloud, fetches one back into its own folder as a new local generation, and a copy
+// started from the screen then reads that folder.
 
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
-import { writeGeneration } from "../helpers/generations.js";
-import { addClient, addJob, addSftpServer } from "../helpers/service.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
-import { cloudService, harnessSftp, until, type CloudTestService } from "../cloud/helpers.js";
+import { harnessSftp, formerComputer } from "../cloud/helpers.js";
 import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
-import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import { recordTexts } from "../helpers/pageDom.js";
 
-let former: CloudTestService;
 let formerJobId: string;
 let ui: UiApp;
 let page: Page;
@@ -37,24 +33,10 @@ beforeAll(async () => {
   const sftp = harnessSftp(path.join(await remoteDir("uiconnect"), "repos"));
 
   // The former computer: its repository with one job's two generations, and its kit.
-  former = await cloudService();
+  const former = await formerComputer(sftp, { 毎晩: ["2024-05-01_031500", "2024-05-02_031500"] });
   cleanup.push(() => former.done());
-  const client = await addClient(former.svc, "青葉商事");
-  const server = await addSftpServer(former.svc, client.id, { name: "本番" });
-  const dest = await cloud.saveCloudDest(former.svc, { name: "NAS", kind: "sftp", sftp }, {});
-  const localDest = await mkdtemp(path.join(tmpdir(), "ui-connect-dest-"));
-  cleanup.push(() => rm(localDest, { recursive: true, force: true }));
-  const job = await addJob(former.svc, server.id, localDest, ["/var/www"], { name: "毎晩", cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
-  formerJobId = job.id;
-  const dir = former.svc.jobDir(job.id)!;
-  await claimJobDir(dir, job.id, job.name);
-  for (const n of ["2024-05-01_031500", "2024-05-02_031500"]) writeGeneration(dir, n, { jobId: job.id, targets: { www: 3 } });
-  expect(await cloud.createCloudRepo(former.svc, dest.id, client.id)).toMatchObject({ ok: true });
-  cloud.syncCloudNow(former.svc, job.id);
-  await until(() => !former.svc.cloud.busy && !former.svc.cloud.state()[job.id], "前の PC の複製", 120_000);
-  const kit = await readFile(path.join(former.kitDir, (await readdir(former.kitDir)).find((n) => n.endsWith(".txt"))!), "utf8");
-  repoLine = kit.split("\n").find((l) => l.startsWith("リポジトリ: "))!;
-  passwordLine = kit.split("\n").find((l) => l.startsWith("パスワード: "))!;
+  formerJobId = former.jobIds["毎晩"]!;
+  ({ repoLine, passwordLine } = former);
 
   // The new computer: the same client, server and job names, the destination registered again.
   const cfg = uiConfig({ clients: [{ name: "青葉商事", servers: [{ name: "本番", jobs: ["毎晩"] }] }] }, { pendingNotices: [], cloudDests: [{ id: "dnew", name: "NAS", kind: "sftp", sftp, bandwidthKBps: 0 }] });
@@ -132,11 +114,14 @@ describe("connecting an existing repository", () => {
     const gens = (await ui.call("listGenerations", "c1s1j1")).value as { name: string }[];
     expect(gens.map((g) => g.name)).toContain("2024-05-02_031500");
 
-    // A copy started from the screen: this job folder was never claimed by a backup on this
-    // computer, so the copy stops at its precondition and the section shows why, in red.
+    // The fetch made the job's folder as a backup would, so a copy started from the screen
+    // reads it, sends nothing again and ends without a message.
     const now = box.getByRole("button", { name: /^(今すぐ複製|複製中…)$/ });
+    const shown = await recordTexts(page, '[data-section="クラウド（NAS）"] .cloud-sync-now');
     await now.click();
-    await box.locator(".text-err").filter({ hasText: "保存先のバックアップを読めません" }).waitFor({ timeout: 90_000 });
-    await expect.poll(async () => (await now.textContent()) === "今すぐ複製" && !(await now.isDisabled()), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await shown()).includes("複製中…"), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await now.textContent()) === "今すぐ複製" && !(await now.isDisabled()), { timeout: 90_000 }).toBe(true);
+    await box.getByText("複製済み 1 世代", { exact: true }).waitFor({ timeout: 30_000 });
+    await expect(box.locator(".text-err").count()).resolves.toBe(0);
   }, 150_000);
 });

@@ -1,6 +1,6 @@
 // Small reads of the page's DOM for window tests, typed here once (the tests compile without
 // the browser's type library): computed styles, the focused element, theme colours and the
-// contrast of two colours.
+// contrast of two colours, and a record of the texts a changing line showed.
 
 import type { Locator, Page } from "playwright-core";
 
@@ -39,4 +39,21 @@ export function luminance(c: string): number {
 export function contrast(a: string, b: string): number {
   const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
   return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Starts recording every distinct text that elements matching `selector` show from now on (a
+ * line that appears for a moment between two polls included); the returned function gives the
+ * texts in the order first seen.
+ */
+export async function recordTexts(page: Page, selector: string): Promise<() => Promise<string[]>> {
+  const key = JSON.stringify(`__seen${Date.now()}${Math.random().toString(36).slice(2)}`);
+  const sel = JSON.stringify(selector);
+  await page.evaluate(`(() => {
+    const seen = (window[${key}] = []);
+    const look = () => { for (const el of document.querySelectorAll(${sel})) { const t = el.textContent || ""; if (!seen.includes(t)) seen.push(t); } };
+    look();
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  })()`);
+  return () => page.evaluate(`window[${key}].slice()`) as Promise<string[]>;
 }

@@ -1,13 +1,14 @@
 // A job's snapshots in its repository, and fetching one back as an ordinary local generation:
 // restored into "<generation>.cloudfetch-<12 hex>" in the job folder, checked for its manifest,
-// renamed to the generation's name only when no generation of that name exists, recorded as
-// in the cloud and pinned so that local pruning does not delete it at once.
+// renamed to the generation's name only when no generation of that name exists, in a job folder
+// claimed as a run claims it, recorded as in the cloud and pinned so that local pruning does not
+// delete it at once.
 
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
-import { listGenerationNames } from "../engine/generations/jobFolder.js";
+import { claimJobDir, listGenerationNames } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { GenerationPin } from "../engine/generations/jobStateTypes.js";
@@ -97,6 +98,11 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
     if (snap.local) throw new Error(MSG.isLocal(snap.generation));
     slot.generation = snap.generation;
     m.ctx.onChange();
+    // The generation lands in the job's folder as a run's would: on a new computer no backup may
+    // have made that folder yet, and a folder without this job's marker is one the next copy
+    // refuses to read (and one another job's marker claims is not this job's to write into).
+    if (guard) await guard();
+    await claimJobDir(dir, job.id, job.name, { platform: m.ctx.platform ?? process.platform });
     const tmp = path.join(dir, `${snap.generation}.cloudfetch-${randomBytes(6).toString("hex")}`);
     try {
       await restoreInto(m, job, snap.id, tmp, signal, guard, slot);

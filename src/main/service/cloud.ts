@@ -156,7 +156,7 @@ export function cancelCloudFetch(svc: CloudDeps, jobId: string): void {
  * Recomputes the cloud status of every job; a job whose vault is closed keeps the counts of its
  * last readable status, with the closed-vault text. Never fails.
  */
-export async function refreshCloud(svc: CloudDeps): Promise<void> {
+export async function refreshCloud(svc: Pick<CloudDeps, "cfg" | "cloud" | "cloudStatus" | "jobOf">): Promise<void> {
   for (const job of [...svc.cfg.jobs]) {
     let next: CloudJobStatus | undefined;
     try {

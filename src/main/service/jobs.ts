@@ -19,6 +19,7 @@ import { toCronPattern, validatePattern } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import { dbIdentity, normJob } from "../validate.js";
+import { refreshCloud } from "./cloud.js";
 import { sameEncKey } from "./encrypted.js";
 import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
 import type { SameRequests } from "./sameRequest.js";
@@ -429,6 +430,9 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
         rec.cloud.hostJobId = base.cloud.hostJobId;
       }
       upsert(svc.cfg.jobs, rec);
+      // The cloud status follows the saved settings at once: a new or changed destination's
+      // counts, none without cloud copies (not the last destination's until the next copy).
+      await refreshCloud(svc);
       for (const t of rec.dbTargets) {
         await svc.secrets.set(secretKeys.dbPassword(rec.id, t.id), typed.get(t.id));
         const login = logins[t.id];

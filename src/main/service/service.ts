@@ -295,7 +295,7 @@ export class Service implements ServiceCore {
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
-    this.backend = createContext({ platform: opts.platform });
+    this.backend = createContext({ platform: opts.platform, ...(opts.trustedCa ? { trustedCa: opts.trustedCa } : {}) });
     this.platform = this.backend.platform;
     this.volumes = opts.volumes ?? volumesFor(this.platform);
     this.images = opts.images ?? createDiskImages({ platform: this.platform });

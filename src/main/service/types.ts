@@ -56,6 +56,8 @@ export interface ServiceOptions {
   dockerPath?: string;
   /** The system whose destination rules apply (default: this one). */
   platform?: Platform;
+  /** Certificate authorities (PEM texts) the back end trusts instead of the platform's, restic's repositories included (loopback servers of tests). */
+  trustedCa?: readonly string[];
   /** Destination volumes (default: the running machine's). */
   volumes?: PlatformVolumes;
   /** The disk-image tool (default: the system's hdiutil). */

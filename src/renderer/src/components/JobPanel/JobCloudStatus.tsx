@@ -59,7 +59,7 @@ export function JobCloudStatus({ state, job }: { state: AppState; job: StateJob 
           <button type="button" className="btn btn-small" disabled={list.busy} onClick={load}>
             クラウドの世代
           </button>
-          <button type="button" className="btn btn-small" disabled={!!syncing || !st.repoReady || sync.busy} onClick={() => void sync.run(() => api.syncCloudNow(job.id))}>
+          <button type="button" className="btn btn-small cloud-sync-now" disabled={!!syncing || !st.repoReady || sync.busy} onClick={() => void sync.run(() => api.syncCloudNow(job.id))}>
             {syncing ? "複製中…" : "今すぐ複製"}
           </button>
         </span>
@@ -77,7 +77,7 @@ export function JobCloudStatus({ state, job }: { state: AppState; job: StateJob 
           )}
         </p>
         {sync.msg && !sync.msg.ok && <Message msg={sync.msg} />}
-        {syncing && <p>{syncLine(syncing)}</p>}
+        {syncing && <p className="cloud-progress">{syncLine(syncing)}</p>}
         {fetching && (
           <p className="cloud-fetching">
             <span>{fetching.waiting ? T.fetchWaiting : fetching.generation ? `クラウドから取り戻し中（${fetching.generation}）` : "クラウドから取り戻し中…"}</span>
