@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fakeCipher } from "../fakes/cipher.js";
 import { servers } from "../harness/servers.js";
-import type { CleanupSteps } from "../helpers/cleanup.js";
+import { scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { addClient, addSftpServer, until as untilHolds } from "../helpers/service.js";
 import { Service, type ServiceHooks } from "../../src/main/service/index.js";
 import type { Client, CloudSftp, Job, Server } from "../../src/shared/types.js";
@@ -70,8 +70,7 @@ export interface CloudClientSetup {
 export async function cloudClient(cleanup: CleanupSteps, localPrefix: string, o: { trustedCa?: string[]; clientName?: string } = {}): Promise<CloudClientSetup> {
   const t = await cloudService(undefined, o.trustedCa);
   cleanup.push(() => t.done());
-  const local = await mkdtemp(path.join(tmpdir(), localPrefix));
-  cleanup.push(() => rm(local, { recursive: true, force: true }));
+  const local = await scratchDir(cleanup, localPrefix);
   const client = await addClient(t.svc, o.clientName);
   const server = await addSftpServer(t.svc, client.id);
   return { t, client, server, local };

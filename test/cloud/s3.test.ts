@@ -5,15 +5,14 @@
 // uploads were verified; and the repository reconnected on a fresh data folder from the kit's
 // lines, its former job mapped onto a current job whose next sync continues the same series.
 
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
 import { writeGeneration } from "../helpers/generations.js";
 import { addJob } from "../helpers/service.js";
-import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { cloudClient, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { cloudKeys } from "../../src/main/secrets.js";
@@ -51,8 +50,7 @@ async function jobWith(x: CloudTestService, sId: string, name: string, names: st
 beforeAll(async () => {
   const harness = servers();
   ca = await readFile(harness.ca.caPem, "utf8");
-  const store = await mkdtemp(path.join(tmpdir(), "s3rver-"));
-  cleanup.push(() => rm(store, { recursive: true, force: true }));
+  const store = await scratchDir(cleanup, "s3rver-");
   s3 = new S3rver({
     address: "127.0.0.1",
     port: 0,
