@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fakeCipher } from "../fakes/cipher.js";
 import { servers } from "../harness/servers.js";
-import type { CleanupSteps } from "../helpers/cleanup.js";
+import { scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { writeGeneration } from "../helpers/generations.js";
 import { addClient, addJob, addSftpServer, until as untilHolds } from "../helpers/service.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
@@ -74,8 +74,7 @@ export interface CloudClientSetup {
 export async function cloudClient(cleanup: CleanupSteps, localPrefix: string, o: { trustedCa?: string[]; clientName?: string } = {}): Promise<CloudClientSetup> {
   const t = await cloudService(undefined, o.trustedCa);
   cleanup.push(() => t.done());
-  const local = await mkdtemp(path.join(tmpdir(), localPrefix));
-  cleanup.push(() => rm(local, { recursive: true, force: true }));
+  const local = await scratchDir(cleanup, localPrefix);
   const client = await addClient(t.svc, o.clientName);
   const server = await addSftpServer(t.svc, client.id);
   return { t, client, server, local };

@@ -34,7 +34,8 @@ async function syncNow(): Promise<void> {
 const gensInCloud = async () => (await snapshotsOf(t.svc, job)).map((s) => s.tags.find((x) => x.startsWith("gen:"))!.slice(4)).sort();
 
 beforeAll(async () => {
-  const { client, server, local, ...set } = await cloudClient(cleanup, "cloud-ret-");
+  const set = await cloudClient(cleanup, "cloud-ret-");
+  const { client, server, local } = set;
   t = set.t;
   repoRoot = await remoteDir("cloudret");
   dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});

@@ -5,8 +5,7 @@
 // uploads were verified; and the repository reconnected on a fresh data folder from the kit's
 // lines, its former job mapped onto a current job whose next sync continues the same series.
 
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeGeneration } from "../helpers/generations.js";

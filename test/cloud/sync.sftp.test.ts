@@ -10,7 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { rootSql } from "../helpers/backupRun.js";
-import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { addJob } from "../helpers/service.js";
 import { installWordPress } from "../helpers/wordpress.js";
 import { cloudClient, cloudService, harnessSftp, locksOf, snapshotsOf, until, type CloudTestService } from "./helpers.js";
@@ -125,8 +125,7 @@ describe("a real site copied to an SFTP repository", () => {
     const names = await gens();
     const lost = names[1]!;
     const dir = t.svc.jobDir(job.id)!;
-    const keep = await mkdtemp(path.join(tmpdir(), "cloud-orig-"));
-    cleanup.push(() => rm(keep, { recursive: true, force: true }));
+    const keep = await scratchDir(cleanup, "cloud-orig-");
     await cp(path.join(dir, lost), path.join(keep, lost), { recursive: true });
     await rm(path.join(dir, lost), { recursive: true, force: true });
     const snap = (await cloud.listCloudSnapshots(t.svc, job.id)).find((s) => s.generation === lost)!;

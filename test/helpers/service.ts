@@ -122,6 +122,21 @@ export function addJob(
   );
 }
 
+/**
+ * Stores, for a new client, a source ("移管元", 127.0.0.2) and a target ("移管先", 127.0.0.3)
+ * server named by address literals (nothing is looked up), and a job of the source backing
+ * up "/home/site/www" with `excludes` into `dest`.
+ */
+export async function migrationServers(t: TestService, dest: string, excludes: string[] = []): Promise<{ source: Server; target: Server; job: Job }> {
+  const c = await addClient(t.svc);
+  const srv = (name: string, host: string) =>
+    t.svc.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
+  const source = await srv("移管元", "127.0.0.2");
+  const target = await srv("移管先", "127.0.0.3");
+  const job = await t.svc.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes }] }), {});
+  return { source, target, job };
+}
+
 /** Runs the job now and waits at most `ms` for the service to be idle; fails unless the newest run succeeded; gives its generation's folder name. */
 export async function backUpNow(t: TestService, jobId: string, ms: number): Promise<string> {
   t.svc.runNow(jobId);

@@ -5,14 +5,13 @@
 // lists come from a loopback HTTPS stand-in of the project's services.
 
 import { randomBytes } from "node:crypto";
-import { cp, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { dbTarget, dumpCallback, giveAway, rootSql, runScratch, sftpOpener, target, testJob } from "../helpers/backupRun.js";
 import { asKind, backupOf } from "../helpers/restoreRun.js";
-import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { installWordPress, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js";
 import { createContext } from "../../src/main/context.js";
@@ -65,11 +64,10 @@ beforeAll(async () => {
   await writeFile(path.join(blog, "wp-content", "plugins", "notice.php"), "<?php\n/*\n * Plugin Name: お知らせ\n * Version: 0.3\n */\n");
   await giveAway(remote);
 
-  const job = testJob(await mkdtemp(path.join(tmpdir(), "wpinv-dest-")), {
+  const job = testJob(await scratchDir(cleanup, "wpinv-dest-"), {
     fileTargets: [target(root)],
     dbTargets: [dbTarget("db-ssh", "ssh-mysqldump", [DB])],
   });
-  cleanup.push(() => rm(job.destination, { recursive: true, force: true }));
   const dumps = dumpCallback(job);
   cleanup.push(() => dumps.close());
   const gen = await backupOf(job, opener, undefined, { dumpDbs: dumps.dumpDbs });
@@ -80,8 +78,7 @@ beforeAll(async () => {
   files = listGenFiles(genDir, gen.manifest, [key]);
   problems = [];
   installs = await detectWordPress(files, problems);
-  data = await mkdtemp(path.join(tmpdir(), "wpinv-data-"));
-  cleanup.push(() => rm(data, { recursive: true, force: true }));
+  data = await scratchDir(cleanup, "wpinv-data-");
 }, 180_000);
 
 afterAll(async () => {

@@ -6,8 +6,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
@@ -22,7 +21,7 @@ import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
 import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
-import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `wpscan_${RUN}`;
@@ -63,8 +62,7 @@ beforeAll(async () => {
   await giveAway(remote);
   key = targetKey(root);
 
-  const work = await mkdtemp(path.join(tmpdir(), "wpscan-"));
-  cleanup.push(() => rm(work, { recursive: true, force: true }));
+  const work = await scratchDir(cleanup, "wpscan-");
   clamd = await startTestClamd(path.join(work, "clamd"));
   cleanup.push(() => clamd.stop());
   dest = path.join(work, "dest");

@@ -3,13 +3,12 @@
 // the engine, its inventory read as the scan reads it, then matched by the checker against
 // the data it fetched from the loopback stand-in of the three sources.
 
-import { cp, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { cp, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { giveAway, sftpOpener, target, testJob } from "../helpers/backupRun.js";
-import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
+import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { backupOf } from "../helpers/restoreRun.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 import { KNOWN, uuidOf } from "../fixtures/vulnFeed.js";
@@ -39,8 +38,7 @@ beforeAll(async () => {
   await copyWordPressTree(root, "wp_unused");
   await cp(path.join(root, "wp-content", "plugins", "akismet"), path.join(root, "old", "plugins", "akismet"), { recursive: true });
   await giveAway(remote);
-  const job = testJob(await mkdtemp(path.join(tmpdir(), "vulngen-dest-")), { fileTargets: [target(root)], dbTargets: [] });
-  cleanup.push(() => rm(job.destination, { recursive: true, force: true }));
+  const job = testJob(await scratchDir(cleanup, "vulngen-dest-"), { fileTargets: [target(root)], dbTargets: [] });
   const gen = await backupOf(job, opener);
   expect(gen.result.status).toBe("success");
   const genDir = gen.dir;
@@ -53,8 +51,7 @@ beforeAll(async () => {
   const wp = installs.map((i) => ({ root: `${i.target}/${i.base}`, version: i.version, locale: i.locale, plugins: i.plugins, themes: i.themes, muPlugins: i.muPlugins }));
   const unowned = await strayComponents(files, installs);
   await writeFile(path.join(genDir, "scan-report.json"), JSON.stringify({ version: 1, generation, layers: { L0: { state: "done" } }, wp, unowned }));
-  data = await mkdtemp(path.join(tmpdir(), "vulngen-data-"));
-  cleanup.push(() => rm(data, { recursive: true, force: true }));
+  data = await scratchDir(cleanup, "vulngen-data-");
 }, 180_000);
 
 afterAll(async () => {

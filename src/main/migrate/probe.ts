@@ -10,8 +10,8 @@ import type { ServerConnections } from "../connections.js";
 import { connectMysql, endConnection, q, qa } from "../db/mysqlClient.js";
 import { openPhpSession } from "../db/phpHelper.js";
 import { qid } from "../db/sqlRewrite.js";
-import { clientCommandFor, resolveDumpClient, withCnf } from "../db/sshMysqlClient.js";
-import { type SshConn, execCollect, shq } from "../remote/ssh.js";
+import { clientQuery, resolveDumpClient, sqlLit, withCnf } from "../db/sshMysqlClient.js";
+import { type SshConn, execCollect } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 
 /** What the probe found: the server's version text ("" when not reported), the tables and views of the database, and whether it exists. */
@@ -89,20 +89,18 @@ async function probePhp(target: DbTarget, conns: ProbeConns, password: string, d
 async function probeSsh(target: DbTarget, conns: ProbeConns, password: string, db: string): Promise<DbProbe> {
   const bad = checkDumpCommand(target.dumpCommand);
   if (bad) throw new Error(bad);
-  // The name goes into a quoted literal: doubling the quote is safe whatever sql_mode the
-  // server has, as long as no backslash could start an escape.
+  // A name holding a backslash, NUL or line break is refused: a literal would have to escape it.
   if (/[\\\0\r\n]/.test(db)) throw new Error(MSG.badName(db));
   const ssh = await conns.sharedSsh();
   const { t } = await resolveDumpClient(ssh, target);
-  const client = clientCommandFor(t.dumpCommand ?? "mysqldump");
   return withCnf(ssh, t, password, async (cnf) => {
     const query = async (sql: string): Promise<string[]> => {
-      const r = await execCollect(ssh, `${client} ${shq(`--defaults-extra-file=${cnf}`)} -N -B -e ${shq(sql)}`, SSH_LIMITS);
+      const r = await execCollect(ssh, clientQuery(t, cnf, sql), SSH_LIMITS);
       if (r.code !== 0) throw new Error(MSG.ssh(r.stderr.trim() || `exit ${r.code}`));
       return r.stdout.split("\n").map((l) => l.trim()).filter((l) => l !== "");
     };
     const version = (await query("SELECT VERSION()"))[0] ?? "";
-    const count = await query(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = '${db.replace(/'/g, "''")}'`);
+    const count = await query(`SELECT COUNT(*) FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ${sqlLit(db)}`);
     if (count[0] !== "1") return { version, tables: [], exists: false };
     const rows = await query(`SHOW FULL TABLES FROM ${qid(db)}`);
     return { version, tables: rows.map((l) => l.split("\t")[0]!), exists: true };

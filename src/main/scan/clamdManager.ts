@@ -18,6 +18,7 @@ import { startTool, type ToolChild, type ToolRunner } from "../platform/runTool.
 import type { Platform } from "../util.js";
 import { definitionsPresent, tailOf, updateDefinitions } from "./clamavDefs.js";
 import { Clamd, type ClamavLease } from "./clamd.js";
+import { warnFailed } from "../warn.js";
 
 /** The two ClamAV programs the manager needs, as absolute paths. */
 export interface ClamavBinaries {
@@ -247,7 +248,8 @@ export class ClamdManager {
         if ((await readFile(pidFile, "utf8").catch(() => "")) === String(child.pid)) await rm(pidFile, { force: true }).catch(() => undefined);
         await rm(started.dir, { recursive: true, force: true }).catch(() => undefined);
       });
-      if (child.pid !== undefined) await writeFileAtomic(path.join(o.dbDir, PID_FILE), String(child.pid)).catch(() => undefined);
+      // Without the pid file a daemon left by a crash is not ended at the next start: say so.
+      if (child.pid !== undefined) await writeFileAtomic(path.join(o.dbDir, PID_FILE), String(child.pid)).catch(warnFailed("ClamAV の常駐プロセスの pid ファイルを書けませんでした"));
 
       const client = new Clamd(addr);
       await this.#waitForDaemon(child, client, port);

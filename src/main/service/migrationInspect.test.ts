@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
-import { jobForm } from "../../../test/helpers/serverRecord.js";
-import { addClient, testService, type TestService } from "../../../test/helpers/service.js";
+import { migrationServers, testService, type TestService } from "../../../test/helpers/service.js";
 import { buildGeneration, type DumpSpec } from "../../../test/helpers/verifyGen.js";
 import type { Job, Server } from "../../shared/types.js";
 import { inspectForMigration } from "./migrationInspect.js";
@@ -29,12 +28,7 @@ const OPTIONS = (charset = "utf8mb4") =>
 beforeEach(async () => {
   t = await testService();
   dest = await mkdtemp(path.join(tmpdir(), "mig-ins-dest-"));
-  const c = await addClient(t.svc);
-  const srv = (name: string, host: string) =>
-    t.svc.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
-  const source = await srv("移管元", "127.0.0.2");
-  target = await srv("移管先", "127.0.0.3");
-  job = await t.svc.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes: [] }] }), {});
+  ({ target, job } = await migrationServers(t, dest));
   files = {
     "www/wp-includes/version.php": versionPhp("6.5"),
     "www/wp-config.php": WP_CONFIG("wpdb"),

@@ -7,8 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
-import { jobForm } from "../../../test/helpers/serverRecord.js";
-import { addClient, testService, type TestService } from "../../../test/helpers/service.js";
+import { migrationServers, testService, type TestService } from "../../../test/helpers/service.js";
 import { buildGeneration } from "../../../test/helpers/verifyGen.js";
 import type { Job, Server } from "../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
@@ -23,12 +22,7 @@ let mig: MigrationRecord;
 beforeEach(async () => {
   t = await testService();
   dest = await mkdtemp(path.join(tmpdir(), "mig-sw-dest-"));
-  const c = await addClient(t.svc);
-  const srv = (name: string, host: string) =>
-    t.svc.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
-  const source = await srv("移管元", "127.0.0.2");
-  target = await srv("移管先", "127.0.0.3");
-  job = await t.svc.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes: ["*.log"] }] }), {});
+  ({ target, job } = await migrationServers(t, dest, ["*.log"]));
   await buildGeneration(path.join(t.svc.jobDir(job.id)!, GEN), { files: { "www/wp-includes/version.php": versionPhp("6.5") } });
   mig = await t.svc.saveMigration(
     {
