@@ -20,8 +20,8 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { containerTool } from "../fakes/containerTool.js";
 import { dbTarget } from "../helpers/backupRun.js";
 import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
-import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { backupNow, jobHistory, saveSiteJob, withSlowRequests } from "../helpers/uiSteps.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 
 const JOB = "コーポレートサイト";
@@ -36,8 +36,7 @@ let jobId: string;
 let gen: string;
 let key: string;
 
-type Run = { trigger: string; status: string; generation?: string; error?: string };
-const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as Run[];
+const history = () => jobHistory(ui, jobId);
 const dialog = (page: Page) => page.getByRole("dialog", { name: `世代 ${gen} を別のサーバーへ移管` });
 const alertIn = (d: Locator) => d.locator(".message.is-err");
 
@@ -65,18 +64,9 @@ beforeAll(async () => {
     // Generation names are the back end's local time; the page reads them in its own zone.
     env: { TZ: "Asia/Tokyo" },
   });
-  const serverId = await addHarnessServer(ui, ssh);
-  const saved = await ui.call(
-    "saveJob",
-    jobForm(serverId, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: peers.site, excludes: [] }], dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }),
-    { db1: mariadb.password },
-    {},
-  );
-  jobId = (saved.value as { id: string }).id;
+  jobId = await saveSiteJob(ui, { name: JOB, site: peers.site, dest, dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])], dbPasswords: { db1: mariadb.password } });
   key = peers.site.split("/").filter(Boolean).join("/");
-  await ui.call("runJob", jobId);
-  await waitUntil(async () => (await history()).some((r) => r.status === "success"), "バックアップ", 120_000);
-  gen = path.basename((await history())[0]!.generation!);
+  gen = await backupNow(ui, jobId, 120_000);
   // The target folder already holds a file of its own, which the migration is told to delete.
   const owner = lookupUser(ssh.passwordOnly.user)!;
   await mkdir(peers.targetDir);
@@ -161,24 +151,11 @@ describe("the migration dialog", () => {
     await expect(db.getByLabel("パスワード").inputValue()).resolves.toBe(mariadb.password);
 
     // A check cancelled between its requests: the save stays, the password is stored and its field emptied.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { __send?: WebSocket["send"] };
-      w.__send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data: string) {
-        if (typeof data === "string" && data.includes('"op":"planMigration"')) setTimeout(() => w.__send!.call(this, data), 1500);
-        else w.__send!.call(this, data);
-      };
-    });
-    try {
+    await withSlowRequests(page, "planMigration", 1500, async () => {
       await d.getByRole("button", { name: "保存して移管先を確認" }).click();
       await d.getByRole("button", { name: "確認を中止" }).click();
       await expect.poll(() => alertIn(d).textContent().catch(() => ""), { timeout: 30_000 }).toBe("移管先の確認を中止しました");
-    } finally {
-      await page.evaluate(() => {
-        const w = globalThis as unknown as { __send?: WebSocket["send"] };
-        if (w.__send) WebSocket.prototype.send = w.__send;
-      });
-    }
+    });
     await expect(db.getByLabel("パスワード").inputValue()).resolves.toBe("");
     await db.getByText("保存済み（変えるときだけ入力）").waitFor();
     await expect(d.getByRole("button", { name: "確認を中止" }).count()).resolves.toBe(0);

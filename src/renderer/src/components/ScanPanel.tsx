@@ -2,7 +2,7 @@
 // how far the scan got, false-positive acknowledgements and the restore of a flagged file's
 // last clean version. Every action is one bridge request; the report follows the state counter.
 
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
 import { genTime } from "../../../shared/generations.js";
@@ -10,8 +10,8 @@ import { scanBehind } from "../../../shared/health.js";
 import type { ScanFinding, ScanReport } from "../../../shared/scanReport.js";
 import { Icon } from "./Icon.js";
 import { RestoreDialog } from "./RestoreDialog.js";
-import { Badge, Group, Message, Section, confirmDialog, errText, fmtDate, isMac, toast, toastError } from "./ui/index.js";
-import { BadgeList, VulnSection } from "./VulnPanels.js";
+import { Badge, BadgeList, Group, Message, Section, confirmDialog, errText, fmtDate, isMac, toast, toastError } from "./ui/index.js";
+import { VulnSection } from "./VulnPanels.js";
 import { LAYER_LABEL, SEV, STATE_LABEL, behindNote, groupScanFindings, groupsStartOpen, hitLine, pagedCount, restorable, restoreNote, sevCounts, shortPath, splitKey } from "./ScanPanelModel.js";
 import "../styles/scan.css";
 
@@ -217,26 +217,27 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
   const [loadErr, setLoadErr] = useState("");
   const [showAck, setShowAck] = useState(false);
   const [restoreOf, setRestoreOf] = useState<ScanFinding | null>(null);
-  const latest = useRef(0);
   const scanning = state.scanning as Record<string, Slot> | undefined;
   const slot = scanning && Object.hasOwn(scanning, job.id) ? scanning[job.id] : undefined;
   const running = Object.hasOwn(state.running, job.id);
 
   useEffect(() => {
     // Only the newest request's reply counts; a reply to an older one, or one after the tab closed, is dropped.
-    const seq = ++latest.current;
+    let live = true;
     api.getScanReport(job.id).then(
       (r) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep(r ?? null);
         setLoadErr("");
       },
       (e: unknown) => {
-        if (seq === latest.current) setLoadErr(errText(e));
+        if (live) setLoadErr(errText(e));
       },
     );
+    return () => {
+      live = false;
+    };
   }, [job.id, version, slot !== undefined]);
-  useEffect(() => () => void (latest.current = -1), []);
 
   const scanNow = async (generation?: string): Promise<void> => {
     try {

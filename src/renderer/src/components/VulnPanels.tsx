@@ -2,12 +2,12 @@
 // state, and a job's section of the scan tab with the matching result of its newest scanned
 // generation. They keep nothing but what is on screen; every action is one bridge request.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
 import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
-import { Badge, Field, Group, Message, Section, errText, fmtDate, isWin, toastError, useAsync } from "./ui/index.js";
+import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isWin, toastError, useAsync } from "./ui/index.js";
 import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 import "../styles/vuln.css";
 
@@ -136,7 +136,7 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
               保存
             </button>
             {hasKey && (
-              <button type="button" className="btn" disabled={keyAct.busy} onClick={() => void keyAct.run(() => void api.setVulnKey(""), T.deleted)}>
+              <button type="button" className="btn" disabled={keyAct.busy} onClick={() => void keyAct.run(async () => void (await api.setVulnKey("")), T.deleted)}>
                 削除
               </button>
             )}
@@ -163,19 +163,6 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
         <p className="job-muted job-small selectable vp-credits">{T.credits}</p>
       </div>
     </Section>
-  );
-}
-
-/** A row of badges, each keyed by its label. */
-export function BadgeList({ items }: { items: readonly { tone: string; label: string }[] }) {
-  return (
-    <>
-      {items.map((b) => (
-        <Badge key={b.label} tone={b.tone}>
-          {b.label}
-        </Badge>
-      ))}
-    </>
   );
 }
 
@@ -294,26 +281,29 @@ export function VulnGroups({ findings, jobId }: { findings: readonly VulnFinding
 export function VulnSection({ state, job, version }: { state: AppState; job: Job; version: number }) {
   const [rep, setRep] = useState<VulnReportView | null | undefined>(undefined);
   const [loadErr, setLoadErr] = useState("");
-  const latest = useRef(0);
   const on = state.settings.vulnCheck;
   const at = (job as { vuln?: { at?: string } }).vuln?.at;
 
   useEffect(() => {
     if (!on) return;
-    // Only the newest request's reply counts: an older one arriving late would show stale findings.
-    const seq = ++latest.current;
+    // Only the newest request's reply counts: an older one arriving late would show stale findings;
+    // one arriving after the tab closed is dropped.
+    let live = true;
     api.getVulnReport(job.id).then(
       (r) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep((r ?? null) as VulnReportView | null);
         setLoadErr("");
       },
       (e: unknown) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep(null);
         setLoadErr(errText(e));
       },
     );
+    return () => {
+      live = false;
+    };
   }, [on, job.id, version, at]);
 
   if (!on) return null;
@@ -321,11 +311,7 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
   const scanOn = state.settings.scanAfterBackup !== false;
   const { live, sum, unsure, stale } = vulnView(rep, { now: Date.now(), busy, scanOff: !scanOn });
   const none = noneBadge(job.fileTargets?.length ?? 0);
-  const badges = unsure.map((b) => (
-    <Badge key={b.label} tone={b.tone}>
-      {b.label}
-    </Badge>
-  ));
+  const badges = <BadgeList items={unsure} />;
   const noneOrUnsure = unsure.length > 0 ? badges : <Badge tone={none.tone}>{none.label}</Badge>;
   const summary =
     rep && !loadErr ? (
