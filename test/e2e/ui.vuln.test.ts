@@ -10,6 +10,7 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 import { answerReplies } from "../helpers/bridgeReplies.js";
+import { focusedName } from "../helpers/pageDom.js";
 import { openJobTab } from "../helpers/uiSteps.js";
 
 const JOB = "コーポレートサイト";
@@ -201,7 +202,7 @@ describe("the scan tab's vulnerability section", () => {
     await page.keyboard.press("Space");
     await sec.getByText("キーボードで見る脆弱性").waitFor();
     await page.keyboard.press("Tab");
-    await expect(page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent)).resolves.toBe("対応済みにする");
+    await expect(focusedName(page)).resolves.toBe("対応済みにする");
     await page.unrouteAll();
   }, 60_000);
 

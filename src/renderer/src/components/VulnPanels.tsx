@@ -5,14 +5,15 @@
 import { useEffect, useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
+import type { SourceStatus } from "../../../shared/appState.js";
 import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
+import { onEnter } from "./ui/keys.js";
 import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isWin, toastError, useAsync } from "./ui/index.js";
 import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 import "../styles/vuln.css";
 
 type Job = AppState["jobs"][number];
-type Source = { okAt?: string; records?: number; error?: string };
 
 const PHP_DATA = "php.net";
 
@@ -78,7 +79,7 @@ function openOutside(url: string | undefined): void {
 }
 
 /** The state of one data source on one line. */
-export function SourceLine({ name, s, extra }: { name: string; s: Source | undefined; extra?: string }) {
+export function SourceLine({ name, s, extra }: { name: string; s: SourceStatus | undefined; extra?: string }) {
   const okAt = s?.okAt;
   const stale = vulnDataStale(okAt, Date.now());
   return (
@@ -128,9 +129,7 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
               placeholder={hasKey ? T.keySet : T.keyEnter}
               value={key}
               onChange={(e) => setKey(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter") save();
-              }}
+              onKeyDown={onEnter(save)}
             />
             <button type="button" className="btn btn-primary" disabled={keyAct.busy || !key.trim()} onClick={save}>
               保存
