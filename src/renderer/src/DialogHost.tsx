@@ -8,6 +8,7 @@ import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
 import type { Api } from "./api.js";
 import { Icon } from "./components/Icon.js";
 import { StatusIcon } from "./components/StatusIcon.js";
+import { errText } from "./components/ui/errors.js";
 import { onEnter } from "./components/ui/keys.js";
 import { Modal } from "./components/ui/Modal.js";
 import { dialogButtons, dirOf, joinLocal } from "./dialogButtons.js";
@@ -31,11 +32,11 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
     setError("");
   };
   const go = (p: string): void => {
-    api.listLocal(open.id, p).then(shown, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    api.listLocal(open.id, p).then(shown, (e: unknown) => setError(errText(e)));
   };
   // A start folder that does not exist (yet) opens at the nearest folder above it that lists.
   const start = (p: string): void => {
-    api.listLocal(open.id, p).then(shown, (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(e instanceof Error ? e.message : String(e))));
+    api.listLocal(open.id, p).then(shown, (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(errText(e))));
   };
   useEffect(() => start(startDir), []);
   // Once the first folder is listed, the choosing button (folder) or the first file takes the

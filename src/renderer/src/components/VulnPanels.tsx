@@ -70,6 +70,22 @@ const T = {
   ackTip: "更新した・該当しないなど、対応が済んだものにする（以後は数えません）",
   unack: "取消",
   unackTip: "対応済みを取り消す",
+  save: "保存",
+  remove: "削除",
+  details: "詳細",
+  kevLine: (added: string, due: string, ransomware: boolean) => `実際の悪用を確認（CISA KEV、${added} 追加・対応期限 ${due}${ransomware ? "・ランサムウェアでの利用あり" : ""}）`,
+  attribution: (a: string) => `出典: ${a}`,
+  ackedToggle: (n: number, shown: boolean) => `対応済みにしたもの ${n} 件を${shown ? "隠す" : "表示"}`,
+  unevaluated: (gen: string) => `検査済みの世代 ${gen} はまだ照合していません（照合に失敗した可能性があります。毎日、照合し直します）`,
+  matchedAt: (gen: string, at: string) => `世代 ${gen} の構成を ${at} に照合（毎日、最新の脆弱性情報で照合し直します）`,
+  dataAt: (at: string | undefined) => (at ? `。脆弱性データ（Wordfence）: ${at} 取得` : "。脆弱性データ（Wordfence）: 未取得"),
+  latestUnmatched: (latest: string, gen: string, at: string, live: number, scanOn: boolean) =>
+    `最新の世代（${latest}）は未照合です（世代 ${gen}〈${at}〉の構成で` +
+    (live > 0 ? `の結果。該当 ${live} 件` : "該当なし") +
+    "）。" +
+    (scanOn ? "検査が終わると照合します。" : "バックアップ後の自動の検査をオフにしているため、検査すると照合します。"),
+  notLatest: (gen: string) => `最新の検査済みの世代はまだ照合していません。下は前の世代（${gen}）の結果です。`,
+  unmatched: (n: number) => `照合できなかった部品が ${n} 件あります（一部未照合。下の注記を参照）`,
 };
 
 /** Opens a finding's outside page in a new window, only for the sites it may lead to. */
@@ -132,11 +148,11 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
               onKeyDown={onEnter(save)}
             />
             <button type="button" className="btn btn-primary" disabled={keyAct.busy || !key.trim()} onClick={save}>
-              保存
+              {T.save}
             </button>
             {hasKey && (
               <button type="button" className="btn" disabled={keyAct.busy} onClick={() => void keyAct.run(async () => void (await api.setVulnKey("")), T.deleted)}>
-                削除
+                {T.remove}
               </button>
             )}
           </div>
@@ -197,17 +213,17 @@ export function FindingRow({ f, jobId }: { f: VulnFindingView; jobId: string }) 
         </div>
         <div className="selectable">{f.title}</div>
         <div className="job-small selectable vp-items">
-          {kev && <span className="text-err">{`実際の悪用を確認（CISA KEV、${kev.dateAdded ?? ""} 追加・対応期限 ${kev.dueDate ?? ""}${kev.ransomware ? "・ランサムウェアでの利用あり" : ""}）`}</span>}
+          {kev && <span className="text-err">{T.kevLine(kev.dateAdded ?? "", kev.dueDate ?? "", kev.ransomware === true)}</span>}
           <span>{fixText(f)}</span>
           {typeof f.cvss === "number" && <span>{`CVSS ${f.cvss}`}</span>}
           {f.cve && <span className="mono">{f.cve}</span>}
         </div>
-        {f.attribution && <div className="vp-attr">{`出典: ${f.attribution}`}</div>}
+        {f.attribution && <div className="vp-attr">{T.attribution(f.attribution)}</div>}
       </td>
       <td className="vp-buttons">
         {f.link && (
           <button type="button" className="btn btn-small" onClick={() => openOutside(f.link)}>
-            詳細
+            {T.details}
           </button>
         )}
         {f.cve && (
@@ -263,7 +279,7 @@ export function VulnGroups({ findings, jobId }: { findings: readonly VulnFinding
       {acked.length > 0 && (
         <>
           <button type="button" className="job-link" aria-expanded={showAck} onClick={() => setShowAck((v) => !v)}>
-            {`対応済みにしたもの ${acked.length} 件を${showAck ? "隠す" : "表示"}`}
+            {T.ackedToggle(acked.length, showAck)}
           </button>
           {showAck && (
             <div className="vp-dim">
@@ -330,10 +346,8 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
   else if (rep === null) body = <p className="job-muted">{T.noReport}</p>;
   else {
     const notes = shownNotes(rep.notes);
-    const head = rep.unevaluated
-      ? `検査済みの世代 ${rep.generation} はまだ照合していません（照合に失敗した可能性があります。毎日、照合し直します）`
-      : `世代 ${rep.generation} の構成を ${fmtDate(rep.at)} に照合（毎日、最新の脆弱性情報で照合し直します）`;
-    const data = rep.sources?.wordfence ? `。脆弱性データ（Wordfence）: ${fmtDate(rep.sources.wordfence)} 取得` : "。脆弱性データ（Wordfence）: 未取得";
+    const head = rep.unevaluated ? T.unevaluated(rep.generation) : T.matchedAt(rep.generation, fmtDate(rep.at));
+    const data = T.dataAt(rep.sources?.wordfence ? fmtDate(rep.sources.wordfence) : undefined);
     body = (
       <div className="vp-body">
         <p className="job-muted job-small">{head + data}</p>
@@ -341,16 +355,13 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
         {sum?.wpUnknown && <div className="vp-box vp-box-warn">{T.wpUnknown}</div>}
         {sum?.latestUnmatched && !sum.notLatest && !rep.unevaluated && (
           <div className="vp-box vp-box-mute">
-            {`最新の世代（${sum.latestUnmatched}）は未照合です（世代 ${rep.generation}〈${fmtDate(rep.at)}〉の構成で` +
-              (live.length > 0 ? `の結果。該当 ${live.length} 件` : "該当なし") +
-              "）。" +
-              (scanOn ? "検査が終わると照合します。" : "バックアップ後の自動の検査をオフにしているため、検査すると照合します。")}
+            {T.latestUnmatched(sum.latestUnmatched, rep.generation, fmtDate(rep.at), live.length, scanOn)}
           </div>
         )}
         {sum?.kevMissing && <div className="vp-box vp-box-warn">{T.kevMissing}</div>}
-        {sum?.notLatest && <div className="vp-box vp-box-warn">{`最新の検査済みの世代はまだ照合していません。下は前の世代（${rep.generation}）の結果です。`}</div>}
+        {sum?.notLatest && <div className="vp-box vp-box-warn">{T.notLatest(rep.generation)}</div>}
         {sum && !sum.checked && !sum.wpUnknown && <div className="vp-box vp-box-warn">{T.unchecked}</div>}
-        {sum?.checked && (rep.unmatched ?? 0) > 0 && <p className="vp-amber">{`照合できなかった部品が ${rep.unmatched} 件あります（一部未照合。下の注記を参照）`}</p>}
+        {sum?.checked && (rep.unmatched ?? 0) > 0 && <p className="vp-amber">{T.unmatched(rep.unmatched ?? 0)}</p>}
         {sum?.phpUnknown && <p className="job-muted">{T.phpUnknown}</p>}
         {rep.findings.length === 0 ? <div className="vp-badges">{noneOrUnsure}</div> : <VulnGroups findings={rep.findings} jobId={job.id} />}
         {(rep.licenses?.length ?? 0) > 0 && (
