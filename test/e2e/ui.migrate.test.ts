@@ -21,7 +21,7 @@ import { containerTool } from "../fakes/containerTool.js";
 import { dbTarget } from "../helpers/backupRun.js";
 import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
-import { backupNow, jobHistory, saveSiteJob, withSlowRequests } from "../helpers/uiSteps.js";
+import { answerQuestion, backupNow, jobHistory, saveSiteJob, withSlowRequests } from "../helpers/uiSteps.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 
 const JOB = "コーポレートサイト";
@@ -247,17 +247,19 @@ describe("the migration dialog", () => {
     await d.getByLabel("移管先のサイトの URL").fill(`${newUrl}/other`);
     await d.getByRole("button", { name: "保存して移管先を確認" }).click();
     const back = page.getByRole("alertdialog", { name: "この移管は完了しています。入力を変えて保存しますか？" });
+    // The question comes up after the click; counting its buttons before would race it.
+    await back.waitFor();
     await expect(back.getByRole("button", { name: "下書きに戻して保存" }).count()).resolves.toBe(1);
     await back.getByRole("button", { name: "キャンセル" }).click();
     await back.waitFor({ state: "detached" });
     await expect(d.locator(".message").count()).resolves.toBe(0);
     await d.getByRole("button", { name: "閉じる", exact: true }).last().click();
-    await page.getByRole("alertdialog", { name: "移管の入力（DB のパスワードを含む）は保存されていません。閉じますか？" }).getByRole("button", { name: "保存せずに閉じる" }).click();
+    await answerQuestion(page, "移管の入力（DB のパスワードを含む）は保存されていません。閉じますか？", "保存せずに閉じる");
     await d.waitFor({ state: "detached" });
     await row.getByText("完了", { exact: true }).waitFor();
 
     await row.getByRole("button", { name: "ジョブを移管先に切り替える" }).click();
-    await page.getByRole("alertdialog", { name: `「${JOB}」のバックアップを、移管先（移管先）から取るように切り替えますか？` }).getByRole("button", { name: "移管先に切り替える" }).click();
+    await answerQuestion(page, `「${JOB}」のバックアップを、移管先（移管先）から取るように切り替えますか？`, "移管先に切り替える");
     await page.getByText("ジョブを移管先に切り替えました。次のバックアップはフルで取ります").waitFor();
     await row.getByText("ジョブを切り替え済み").waitFor();
     await expect(row.getByRole("button", { name: "開く" }).count()).resolves.toBe(0);

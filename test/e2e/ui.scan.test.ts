@@ -14,7 +14,7 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { WEB_SHELL } from "../helpers/clamav.js";
 import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
-import { backupNow, jobHistory, openJobTab, saveSiteJob } from "../helpers/uiSteps.js";
+import { answerQuestion, backupNow, jobHistory, openJobTab, saveSiteJob } from "../helpers/uiSteps.js";
 
 const JOB = "コーポレートサイト";
 const PLUGIN = "wp-content/plugins/form/form.php";
@@ -108,9 +108,7 @@ describe("the scan tab on a real site", () => {
     await d.getByText("差分（現在のサーバーとの比較）").waitFor();
     await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
     await d.getByRole("button", { name: "復元を開始" }).click();
-    const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
-    await ask.waitFor();
-    await ask.getByRole("button", { name: "サーバーへ復元する" }).click();
+    await answerQuestion(page, `「${JOB}」をサーバーへ復元しますか？`, "サーバーへ復元する");
     await waitUntil(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
     expect((await history()).find((r) => r.trigger === "restore")!.status).toBe("success");
     const onServer = await readFile(path.join(site, PLUGIN));
@@ -125,9 +123,7 @@ describe("the scan tab on a real site", () => {
     const { page } = ui;
     const row = findings(page).locator(`.sp-finding[data-path$="${PLUGIN}"]`).first();
     await row.getByRole("button", { name: "誤検出として許可" }).click();
-    const ask = page.getByRole("alertdialog", { name: new RegExp(`${PLUGIN.replace(/[.]/g, "\\.")}」を誤検出として許可しますか？`) });
-    await ask.waitFor();
-    await ask.getByRole("button", { name: "誤検出として許可" }).click();
+    await answerQuestion(page, new RegExp(`${PLUGIN.replace(/[.]/g, "\\.")}」を誤検出として許可しますか？`), "誤検出として許可");
     const toggle = page.getByRole("button", { name: /^誤検出として許可したもの \d+ 件を表示$/ });
     await toggle.waitFor({ timeout: 15_000 });
     await page.reload();

@@ -1,6 +1,7 @@
 // Steps the page tests share on top of `openUi`: a site job on the harness sshd saved through
 // the page, a backup run from the page and waited for, the job's history, a job's tab opened
-// from the sidebar, and a bridge operation's requests held back for a while.
+// from the sidebar, a question of the back end answered, and a bridge operation's requests
+// held back for a while.
 
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -90,4 +91,11 @@ export async function withSlowRequests(page: Page, op: string, ms: number, steps
       if (w.__send) WebSocket.prototype.send = w.__send;
     });
   }
+}
+
+/** Answers the back end's question whose first line is `question` with the button `button`, and waits until the box has gone. */
+export async function answerQuestion(page: Page, question: string | RegExp, button: string): Promise<void> {
+  const ask = page.getByRole("alertdialog", { name: question });
+  await ask.getByRole("button", { name: button }).click();
+  await ask.waitFor({ state: "detached" });
 }
