@@ -5,6 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
+import { windowWords, type KeyStoreKind } from "../../src/shared/constants.js";
 import { servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
@@ -105,6 +106,23 @@ describe("vulnerability settings", () => {
     await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
     expect(await ui.call("setVulnKey", "")).not.toHaveProperty("error");
     await page.unrouteAll();
+  }, 60_000);
+
+  it("names this computer and the place of the key in the words of the system it runs on", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: "設定", exact: true }).click();
+    await page.getByRole("heading", { name: "既知の脆弱性の確認" }).waitFor();
+    const text = (await section().textContent()) ?? "";
+    if (process.platform === "darwin") {
+      expect(text).toContain("脆弱性の一覧はまとめてこの Mac に取得し（1 日 1 回まで）、照合は Mac の中だけで行います。");
+      expect(text).toContain("キーは Mac のキーチェーンに暗号化して保存し、画面やログには表示しません");
+      return;
+    }
+    // The shell writes where it keeps its key into the page; the hint names that place.
+    const store = (await page.evaluate(`document.querySelector('meta[name="tolvane-keystore"]')?.getAttribute("content") ?? ""`)) as KeyStoreKind;
+    expect(text).toContain("脆弱性の一覧はまとめてこの PC に取得し（1 日 1 回まで）、照合は PC の中だけで行います。");
+    expect(text).toContain(`キーは${windowWords("linux", store).sealedKey}で暗号化して保存し、画面やログには表示しません`);
+    expect(text).not.toContain("Mac");
   }, 60_000);
 });
 

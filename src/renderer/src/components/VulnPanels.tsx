@@ -9,7 +9,7 @@ import type { SourceStatus } from "../../../shared/appState.js";
 import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
 import { onEnter } from "./ui/keys.js";
-import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isWin, toastError, useAsync } from "./ui/index.js";
+import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isMac, isWin, toastError, useAsync, W } from "./ui/index.js";
 import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 import "../styles/vuln.css";
 
@@ -21,15 +21,18 @@ const T = {
   settingsTitle: "既知の脆弱性の確認",
   pending: "上の「動作」で確認をオンにしました。「保存」を押すと有効になります（API キーは先に保存できます）。",
   explain: "バックアップしたサイトの WordPress 本体・プラグイン・テーマ・PHP の版を、公開されている脆弱性情報と照合します。",
-  local: isWin
-    ? "脆弱性の一覧はまとめてこの PC に取得し（1 日 1 回まで）、照合は PC の中だけで行います。"
-    : "脆弱性の一覧はまとめてこの Mac に取得し（1 日 1 回まで）、照合は Mac の中だけで行います。",
+  local: isMac
+    ? "脆弱性の一覧はまとめてこの Mac に取得し（1 日 1 回まで）、照合は Mac の中だけで行います。"
+    : "脆弱性の一覧はまとめてこの PC に取得し（1 日 1 回まで）、照合は PC の中だけで行います。",
   noSend: "顧客サイトの構成をどこにも送りません。",
   keyLabel: "Wordfence Intelligence の API キー",
   keyWhere: "キーは Wordfence のサイト（www.wordfence.com）にログインし、アカウントの「Integrations」で無料で発行できます。",
+  // Linux names where its key really is (the desktop's Secret Service or the data folder's key file).
   keyStore: isWin
     ? "キーはWindows の資格情報の保護（DPAPI）で暗号化して保存し、画面やログには表示しません"
-    : "キーは Mac のキーチェーンに暗号化して保存し、画面やログには表示しません",
+    : isMac
+      ? "キーは Mac のキーチェーンに暗号化して保存し、画面やログには表示しません"
+      : `キーは${W.sealedKey}で暗号化して保存し、画面やログには表示しません`,
   keySet: "設定済み（変更する場合のみ入力）",
   keyEnter: "API キーを入力",
   saved: "保存しました。脆弱性データの取得を始めます（数分かかることがあります）",
