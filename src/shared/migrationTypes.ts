@@ -1,5 +1,6 @@
 // A site migration as the window sees it: the saved record (with what the state snapshot adds
-// to it) and the result of its check. The back end's own types fit these shapes.
+// to it) and the result of its check. The back end's own types fit these shapes; a moved database
+// and a database entry of a check are one record on both sides.
 
 import type { MigrationPair } from "./migrationPair.js";
 import type { DbTarget, Migration } from "./types.js";

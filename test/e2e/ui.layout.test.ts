@@ -3,7 +3,7 @@
 // scrolled clear of it. (The room a toast that stays adds is checked with the encryption kit
 // reminder in ui.jobform.vault.)
 
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
@@ -13,7 +13,8 @@ let page: Page;
 
 const plan = { clients: [{ name: "北クリニック", servers: [{ name: "web01", jobs: ["クリニック WordPress"] }] }] };
 type Rect = { top: number; bottom: number };
-const rect = (sel: string): Promise<Rect> => page.locator(sel).first().evaluate((el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; });
+const edges = (l: Locator): Promise<Rect> => l.evaluate((el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; });
+const rect = (sel: string): Promise<Rect> => edges(page.locator(sel).first());
 
 beforeAll(async () => {
   ui = await openUi(uiConfig(plan, { pendingNotices: [] }), { width: 1024, height: 560 });
@@ -44,7 +45,7 @@ describe("save bar", () => {
       const f = fields.nth(i);
       if (!(await f.isVisible()) || (await f.isDisabled())) continue;
       await f.focus();
-      const box = await f.evaluate((el) => { const r = el.getBoundingClientRect(); return { top: r.top, bottom: r.bottom }; });
+      const box = await edges(f);
       const bar = await rect(".savebar");
       // Either above the bar or the bar's own input.
       const inBar = await f.evaluate((el) => !!el.closest(".savebar"));

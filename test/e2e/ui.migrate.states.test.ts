@@ -12,6 +12,7 @@ import { MANUAL_DIR, MANUAL_DOCS } from "../../src/shared/constants.js";
 import { DEMO_FORM, DEMO_GEN, DEMO_JOB, DEMO_SITE, demoMigration, migrationDemoConfig } from "../fixtures/migrationDemo.js";
 import { contrast, focusedName, styleOf } from "../helpers/pageDom.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { answerQuestion } from "../helpers/uiSteps.js";
 
 const GONE_GEN = "2026-02-01_030000";
 const SERVERS = {
@@ -157,8 +158,7 @@ describe("the migration dialog without a reachable target", () => {
     await d.getByRole("button", { name: "新しいサーバーを登録…" }).click();
     await d.locator(".migd-newserver").getByLabel("ホスト").fill("new.example.test");
     await d.getByRole("combobox", { name: "移管先のサーバー" }).selectOption({ label: SERVERS.ftp });
-    const drop = page.getByRole("alertdialog", { name: "入力中の新しいサーバーを破棄しますか？" });
-    await drop.getByRole("button", { name: "キャンセル" }).click();
+    await answerQuestion(page, "入力中の新しいサーバーを破棄しますか？", "キャンセル");
     await expect(d.locator(".migd-newserver").getByLabel("ホスト").inputValue()).resolves.toBe("new.example.test");
     await expect(chosen(d.getByRole("combobox", { name: "移管先のサーバー" }))).resolves.toBe(SERVERS.sftp);
 

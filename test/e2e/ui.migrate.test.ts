@@ -20,8 +20,8 @@ import { uiConfig } from "../fixtures/uiConfig.js";
 import { containerTool } from "../fakes/containerTool.js";
 import { dbTarget } from "../helpers/backupRun.js";
 import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
-import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { answerQuestion, backupNow, jobHistory, saveSiteJob, withSlowRequests } from "../helpers/uiSteps.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 
 const JOB = "コーポレートサイト";
@@ -36,8 +36,7 @@ let jobId: string;
 let gen: string;
 let key: string;
 
-type Run = { trigger: string; status: string; generation?: string; error?: string };
-const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as Run[];
+const history = () => jobHistory(ui, jobId);
 const dialog = (page: Page) => page.getByRole("dialog", { name: `世代 ${gen} を別のサーバーへ移管` });
 const alertIn = (d: Locator) => d.locator(".message.is-err");
 
@@ -65,18 +64,9 @@ beforeAll(async () => {
     // Generation names are the back end's local time; the page reads them in its own zone.
     env: { TZ: "Asia/Tokyo" },
   });
-  const serverId = await addHarnessServer(ui, ssh);
-  const saved = await ui.call(
-    "saveJob",
-    jobForm(serverId, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: peers.site, excludes: [] }], dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }),
-    { db1: mariadb.password },
-    {},
-  );
-  jobId = (saved.value as { id: string }).id;
+  jobId = await saveSiteJob(ui, { name: JOB, site: peers.site, dest, dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])], dbPasswords: { db1: mariadb.password } });
   key = peers.site.split("/").filter(Boolean).join("/");
-  await ui.call("runJob", jobId);
-  await waitUntil(async () => (await history()).some((r) => r.status === "success"), "バックアップ", 120_000);
-  gen = path.basename((await history())[0]!.generation!);
+  gen = await backupNow(ui, jobId, 120_000);
   // The target folder already holds a file of its own, which the migration is told to delete.
   const owner = lookupUser(ssh.passwordOnly.user)!;
   await mkdir(peers.targetDir);
@@ -161,24 +151,11 @@ describe("the migration dialog", () => {
     await expect(db.getByLabel("パスワード").inputValue()).resolves.toBe(mariadb.password);
 
     // A check cancelled between its requests: the save stays, the password is stored and its field emptied.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { __send?: WebSocket["send"] };
-      w.__send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data: string) {
-        if (typeof data === "string" && data.includes('"op":"planMigration"')) setTimeout(() => w.__send!.call(this, data), 1500);
-        else w.__send!.call(this, data);
-      };
-    });
-    try {
+    await withSlowRequests(page, "planMigration", 1500, async () => {
       await d.getByRole("button", { name: "保存して移管先を確認" }).click();
       await d.getByRole("button", { name: "確認を中止" }).click();
       await expect.poll(() => alertIn(d).textContent().catch(() => ""), { timeout: 30_000 }).toBe("移管先の確認を中止しました");
-    } finally {
-      await page.evaluate(() => {
-        const w = globalThis as unknown as { __send?: WebSocket["send"] };
-        if (w.__send) WebSocket.prototype.send = w.__send;
-      });
-    }
+    });
     await expect(db.getByLabel("パスワード").inputValue()).resolves.toBe("");
     await db.getByText("保存済み（変えるときだけ入力）").waitFor();
     await expect(d.getByRole("button", { name: "確認を中止" }).count()).resolves.toBe(0);
@@ -270,17 +247,19 @@ describe("the migration dialog", () => {
     await d.getByLabel("移管先のサイトの URL").fill(`${newUrl}/other`);
     await d.getByRole("button", { name: "保存して移管先を確認" }).click();
     const back = page.getByRole("alertdialog", { name: "この移管は完了しています。入力を変えて保存しますか？" });
+    // The question comes up after the click; counting its buttons before would race it.
+    await back.waitFor();
     await expect(back.getByRole("button", { name: "下書きに戻して保存" }).count()).resolves.toBe(1);
     await back.getByRole("button", { name: "キャンセル" }).click();
     await back.waitFor({ state: "detached" });
     await expect(d.locator(".message").count()).resolves.toBe(0);
     await d.getByRole("button", { name: "閉じる", exact: true }).last().click();
-    await page.getByRole("alertdialog", { name: "移管の入力（DB のパスワードを含む）は保存されていません。閉じますか？" }).getByRole("button", { name: "保存せずに閉じる" }).click();
+    await answerQuestion(page, "移管の入力（DB のパスワードを含む）は保存されていません。閉じますか？", "保存せずに閉じる");
     await d.waitFor({ state: "detached" });
     await row.getByText("完了", { exact: true }).waitFor();
 
     await row.getByRole("button", { name: "ジョブを移管先に切り替える" }).click();
-    await page.getByRole("alertdialog", { name: `「${JOB}」のバックアップを、移管先（移管先）から取るように切り替えますか？` }).getByRole("button", { name: "移管先に切り替える" }).click();
+    await answerQuestion(page, `「${JOB}」のバックアップを、移管先（移管先）から取るように切り替えますか？`, "移管先に切り替える");
     await page.getByText("ジョブを移管先に切り替えました。次のバックアップはフルで取ります").waitFor();
     await row.getByText("ジョブを切り替え済み").waitFor();
     await expect(row.getByRole("button", { name: "開く" }).count()).resolves.toBe(0);

@@ -17,8 +17,8 @@ import { dbTarget, rootSql, writeServerTree } from "../helpers/backupRun.js";
 import { tableChecksums } from "../helpers/mariadbCli.js";
 import { rootCli } from "../helpers/mysqlFixture.js";
 import { snapshot } from "../helpers/restoreService.js";
-import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, type UiApp } from "../helpers/uiApp.js";
+import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { backupNow, jobHistory, saveSiteJob, withSlowRequests } from "../helpers/uiSteps.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `ui_rst_${RUN}`;
@@ -35,14 +35,7 @@ let sumsAtBackup: string[];
 
 const dialog = (page: Page) => page.getByRole("dialog", { name: /^世代 .* から復元$/ });
 
-async function waitFor(check: () => Promise<boolean>, what: string, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as { trigger: string; status: string; generation?: string; restore?: Record<string, unknown> }[];
+const history = () => jobHistory(ui, jobId);
 
 beforeAll(async () => {
   site = path.join(await remoteDir("ui-restore"), "site");
@@ -55,13 +48,8 @@ beforeAll(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "ui-rst-dest-"));
   out = await mkdtemp(path.join(tmpdir(), "ui-rst-out-"));
   ui = await openUi(uiConfig({ clients: [] }));
-  const { ssh, mariadb } = servers();
-  const server = { id: await addHarnessServer(ui, ssh) };
-  const saved = await ui.call("saveJob", jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }), { db1: mariadb.password }, {});
-  jobId = (saved.value as { id: string }).id;
-  await ui.call("runJob", jobId);
-  await waitFor(async () => (await history()).some((r) => r.status === "success"), "バックアップ");
-  gen = path.basename((await history())[0]!.generation!);
+  jobId = await saveSiteJob(ui, { name: JOB, site, dest, dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])], dbPasswords: { db1: servers().mariadb.password } });
+  gen = await backupNow(ui, jobId, 60_000);
   atBackup = await snapshot(site);
   sumsAtBackup = await tableChecksums(rootCli(), DB);
 }, 120_000);
@@ -127,7 +115,7 @@ describe("the restore dialog", () => {
     await page.getByText("復元を開始しました。進み具合は「状況・履歴」の「実行中」に表示されます").waitFor();
     await expect(dialog(page).count()).resolves.toBe(0);
 
-    await waitFor(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
+    await waitUntil(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
     const runs = await history();
     expect(runs[0]).toMatchObject({ trigger: "restore", status: "success", restore: { generation: gen, uploaded: 2, deleted: 1, dbs: [{ name: DB, targetDb: DB, ok: true }] } });
     expect(runs[1]).toMatchObject({ trigger: "manual", status: "success" });
@@ -166,15 +154,7 @@ describe("the restore dialog", () => {
     const d = dialog(page);
     await d.getByRole("checkbox", { name: DB, exact: true }).waitFor();
     // Every comparison request leaves the page late, so the operator can change the choice meanwhile.
-    await page.evaluate(() => {
-      const w = globalThis as unknown as { __send?: WebSocket["send"] };
-      w.__send = WebSocket.prototype.send;
-      WebSocket.prototype.send = function (this: WebSocket, data: string) {
-        if (typeof data === "string" && data.includes('"op":"planRestore"')) setTimeout(() => w.__send!.call(this, data), 1500);
-        else w.__send!.call(this, data);
-      };
-    });
-    try {
+    await withSlowRequests(page, "planRestore", 1500, async () => {
       await d.getByRole("button", { name: "差分を確認" }).click();
       await d.getByRole("button", { name: "サーバーと比較中…" }).waitFor();
       await d.getByRole("checkbox", { name: DB, exact: true }).check();
@@ -184,12 +164,7 @@ describe("the restore dialog", () => {
       // Compared again, the plan is the one of the current choice.
       await d.getByRole("button", { name: "差分を確認" }).click();
       await d.getByText(`DB: ${DB} → ${DB}（置き換え）`).waitFor({ timeout: 20_000 });
-    } finally {
-      await page.evaluate(() => {
-        const w = globalThis as unknown as { __send?: WebSocket["send"] };
-        if (w.__send) WebSocket.prototype.send = w.__send;
-      });
-    }
+    });
     await d.getByRole("button", { name: "キャンセル" }).click();
     await expect(dialog(page).count()).resolves.toBe(0);
   }, 60_000);

@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { remoteDir, servers } from "../harness/servers.js";
+import { remoteDir } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { WEB_SHELL } from "../helpers/clamav.js";
-import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { answerQuestion, backupNow, jobHistory, openJobTab, saveSiteJob } from "../helpers/uiSteps.js";
 
 const JOB = "コーポレートサイト";
 const PLUGIN = "wp-content/plugins/form/form.php";
@@ -27,18 +27,11 @@ let jobId: string;
 let clean: string;
 let infected: string;
 
-type Hist = { trigger: string; status: string; generation?: string };
-const history = async () => ((await ui.call("getHistory", jobId)).value ?? []) as Hist[];
+const history = () => jobHistory(ui, jobId);
 const jobState = async () => ((await ui.call("getState")).value as { jobs: { id: string; scan?: { generation: string } }[]; scanning: Record<string, unknown> }) ;
 /** Runs a backup and waits for the automatic scan of its generation; returns the generation's name. */
 async function backupAndScan(): Promise<string> {
-  const before = (await history()).length;
-  await ui.call("runJob", jobId);
-  await waitUntil(async () => {
-    const h = await history();
-    return h.length > before && h[0]!.status !== "running";
-  }, "バックアップ");
-  const gen = path.basename((await history())[0]!.generation!);
+  const gen = await backupNow(ui, jobId);
   await waitUntil(async () => {
     const st = await jobState();
     return st.jobs.find((j) => j.id === jobId)?.scan?.generation === gen && !Object.hasOwn(st.scanning ?? {}, jobId);
@@ -66,10 +59,7 @@ beforeAll(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "ui-scan-dest-"));
   // The official checksums are off: the page test stays on this machine.
   ui = await openUi(uiConfig({ clients: [] }, { settings: { scanAfterBackup: true, wpChecksums: false } }));
-  const { ssh } = servers();
-  const server = { id: await addHarnessServer(ui, ssh) };
-  const saved = await ui.call("saveJob", jobForm(server.id, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }] }), {}, {});
-  jobId = (saved.value as { id: string }).id;
+  jobId = await saveSiteJob(ui, { name: JOB, site, dest });
   clean = await backupAndScan();
 }, 180_000);
 
@@ -82,8 +72,7 @@ afterAll(async () => {
 describe("the scan tab on a real site", () => {
   it("shows the clean generation's result: nothing found, every layer's state", async () => {
     const { page } = ui;
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: "検査" }).click();
+    await openJobTab(page, JOB, "検査");
     await findings(page).getByText("確認した範囲では、問題は見つかりませんでした。").waitFor();
     await expect(stat(page, "検出").textContent()).resolves.toBe("0");
     await expect(page.locator(".sp-stat").filter({ hasText: "検査した世代" }).textContent()).resolves.toContain(clean);
@@ -119,9 +108,7 @@ describe("the scan tab on a real site", () => {
     await d.getByText("差分（現在のサーバーとの比較）").waitFor();
     await d.getByRole("textbox", { name: "確認のためのジョブ名" }).fill(JOB);
     await d.getByRole("button", { name: "復元を開始" }).click();
-    const ask = page.getByRole("alertdialog", { name: `「${JOB}」をサーバーへ復元しますか？` });
-    await ask.waitFor();
-    await ask.getByRole("button", { name: "サーバーへ復元する" }).click();
+    await answerQuestion(page, `「${JOB}」をサーバーへ復元しますか？`, "サーバーへ復元する");
     await waitUntil(async () => (await history()).some((r) => r.trigger === "restore" && r.status !== "running"), "復元", 90_000);
     expect((await history()).find((r) => r.trigger === "restore")!.status).toBe("success");
     const onServer = await readFile(path.join(site, PLUGIN));
@@ -136,14 +123,11 @@ describe("the scan tab on a real site", () => {
     const { page } = ui;
     const row = findings(page).locator(`.sp-finding[data-path$="${PLUGIN}"]`).first();
     await row.getByRole("button", { name: "誤検出として許可" }).click();
-    const ask = page.getByRole("alertdialog", { name: new RegExp(`${PLUGIN.replace(/[.]/g, "\\.")}」を誤検出として許可しますか？`) });
-    await ask.waitFor();
-    await ask.getByRole("button", { name: "誤検出として許可" }).click();
+    await answerQuestion(page, new RegExp(`${PLUGIN.replace(/[.]/g, "\\.")}」を誤検出として許可しますか？`), "誤検出として許可");
     const toggle = page.getByRole("button", { name: /^誤検出として許可したもの \d+ 件を表示$/ });
     await toggle.waitFor({ timeout: 15_000 });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     await toggle.waitFor();
     await toggle.click();
     const acked = page.locator(`.sp-dim .sp-finding[data-path$="${PLUGIN}"]`).first();

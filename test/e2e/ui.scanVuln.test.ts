@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
-import { jobForm } from "../helpers/serverRecord.js";
-import { addHarnessServer, openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { openUi, waitUntil, type UiApp } from "../helpers/uiApp.js";
+import { openJobTab, saveSiteJob } from "../helpers/uiSteps.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 
 const JOB = "コーポレートサイト";
@@ -39,8 +39,7 @@ beforeAll(async () => {
     service: { vulnUrls: src.urls },
     env: { NODE_EXTRA_CA_CERTS: servers().ca.caPem },
   });
-  const serverId = await addHarnessServer(ui, servers().ssh);
-  jobId = ((await ui.call("saveJob", jobForm(serverId, dest, { name: JOB, fileTargets: [{ id: "t1", remotePath: site, excludes: [] }] }), {}, {})).value as { id: string }).id;
+  jobId = await saveSiteJob(ui, { name: JOB, site, dest });
   await ui.call("setVulnKey", src.key);
   await waitUntil(async () => !!(await state()).vulnDb.wordfence.okAt, "脆弱性データ");
   await ui.call("runJob", jobId);
@@ -60,8 +59,7 @@ afterAll(async () => {
 describe("the vulnerability section of a real generation", () => {
   it("shows the matched findings grouped by component with their remedies and links", async () => {
     const { page } = ui;
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     const sec = page.locator('section[data-section="既知の脆弱性"]');
     await sec.getByText(/^世代 \S+ の構成を .* に照合/).waitFor({ timeout: 30_000 });
     await sec.getByText("WordPress 本体: WordPress 6.4.2", { exact: false }).first().waitFor();
@@ -80,8 +78,7 @@ describe("the vulnerability section of a real generation", () => {
     const toggle = sec.getByRole("button", { name: "対応済みにしたもの 1 件を表示" });
     await toggle.waitFor({ timeout: 15_000 });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     await toggle.waitFor({ timeout: 15_000 });
     await toggle.click();
     await sec.getByRole("button", { name: "対応済みにしたもの 1 件を隠す" }).waitFor();

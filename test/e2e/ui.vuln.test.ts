@@ -5,11 +5,14 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
+import { windowWords, type KeyStoreKind } from "../../src/shared/constants.js";
 import { servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 import { answerReplies } from "../helpers/bridgeReplies.js";
+import { focusedName } from "../helpers/pageDom.js";
+import { openJobTab } from "../helpers/uiSteps.js";
 
 const JOB = "コーポレートサイト";
 const JOB_ID = "c1s1j1";
@@ -87,6 +90,44 @@ describe("vulnerability settings", () => {
     await expect.poll(() => wf.textContent()).toContain("API キーが必要です");
     await expect(keyInput().getAttribute("placeholder")).resolves.toBe("API キーを入力");
   }, 90_000);
+
+  it("a refused deletion of the key shows the back end's text under the field, and the key stays stored", async () => {
+    const { page } = ui;
+    await ui.call("setVulnKey", src.key);
+    await answerReplies(page, { setVulnKey: () => ({ error: "設定を保存できませんでした（ディスクの空きがありません）" }) });
+    await page.reload();
+    await page.getByRole("button", { name: "設定", exact: true }).click();
+    await page.getByRole("heading", { name: "既知の脆弱性の確認" }).waitFor();
+    const remove = section().locator(".vp-key").getByRole("button", { name: "削除" });
+    await remove.click();
+    await section().getByText("設定を保存できませんでした（ディスクの空きがありません）").waitFor();
+    await expect(section().getByText("キーを削除しました").count()).resolves.toBe(0);
+    await expect(remove.isEnabled()).resolves.toBe(true);
+    await expect(keyInput().getAttribute("placeholder")).resolves.toBe("設定済み（変更する場合のみ入力）");
+    // The newest socket route wins: one that passes every reply lets the key be deleted for real.
+    await answerReplies(page, {});
+    await page.reload();
+    await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+    expect(await ui.call("setVulnKey", "")).not.toHaveProperty("error");
+    await page.unrouteAll();
+  }, 60_000);
+
+  it("names this computer and the place of the key in the words of the system it runs on", async () => {
+    const { page } = ui;
+    await page.getByRole("button", { name: "設定", exact: true }).click();
+    await page.getByRole("heading", { name: "既知の脆弱性の確認" }).waitFor();
+    const text = (await section().textContent()) ?? "";
+    if (process.platform === "darwin") {
+      expect(text).toContain("脆弱性の一覧はまとめてこの Mac に取得し（1 日 1 回まで）、照合は Mac の中だけで行います。");
+      expect(text).toContain("キーは Mac のキーチェーンに暗号化して保存し、画面やログには表示しません");
+      return;
+    }
+    // The shell writes where it keeps its key into the page; the hint names that place.
+    const store = (await page.evaluate(`document.querySelector('meta[name="tolvane-keystore"]')?.getAttribute("content") ?? ""`)) as KeyStoreKind;
+    expect(text).toContain("脆弱性の一覧はまとめてこの PC に取得し（1 日 1 回まで）、照合は PC の中だけで行います。");
+    expect(text).toContain(`キーは${windowWords("linux", store).sealedKey}で暗号化して保存し、画面やログには表示しません`);
+    expect(text).not.toContain("Mac");
+  }, 60_000);
 });
 
 // The two reports the section is asked for while the first reply is held back.
@@ -117,8 +158,7 @@ describe("the scan tab's vulnerability section", () => {
     });
     const vulnCalls = () => replies.calls.get("getVulnReport") ?? 0;
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     const sec = page.locator('section[data-section="既知の脆弱性"]');
     await sec.waitFor();
     await expect(sec.getByText("読み込み中…").count()).resolves.toBe(1);
@@ -142,8 +182,7 @@ describe("the scan tab's vulnerability section", () => {
     // The back end's answer for a job without any scan result.
     await answerReplies(page, { getScanReport: () => ({ value: null }) });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     await page.getByText("まだ検査していません。「最新の世代を検査」を押すか、次のバックアップ後に自動で検査されます。").waitFor();
     await expect(page.locator('section[data-section="既知の脆弱性"]').count()).resolves.toBe(0);
 
@@ -153,8 +192,7 @@ describe("the scan tab's vulnerability section", () => {
       getVulnReport: () => ({ error: "保存先の暗号化を解除していません" }),
     });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     const sec = page.locator('section[data-section="既知の脆弱性"]');
     await sec.getByText("照合の結果を読めません: 保存先の暗号化を解除していません").waitFor();
     await expect(sec.locator(".section-summary").count()).resolves.toBe(0);
@@ -170,8 +208,7 @@ describe("the scan tab's vulnerability section", () => {
     const { page } = ui;
     await answerReplies(page, { getScanReport: () => ({ value: scanReport }), getVulnReport: () => ({ value: vulnReport("キーボードで見る脆弱性") }) });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     const sec = page.locator('section[data-section="既知の脆弱性"]');
     await sec.getByText("キーボードで見る脆弱性").waitFor();
     const head = sec.getByRole("button", { name: "既知の脆弱性" }).first();
@@ -187,7 +224,7 @@ describe("the scan tab's vulnerability section", () => {
     await page.keyboard.press("Space");
     await sec.getByText("キーボードで見る脆弱性").waitFor();
     await page.keyboard.press("Tab");
-    await expect(page.evaluate(() => (globalThis as unknown as { document: { activeElement: { textContent: string } | null } }).document.activeElement?.textContent)).resolves.toBe("対応済みにする");
+    await expect(focusedName(page)).resolves.toBe("対応済みにする");
     await page.unrouteAll();
   }, 60_000);
 
@@ -204,8 +241,7 @@ describe("the scan tab's vulnerability section", () => {
     rep.findings[0] = { ...rep.findings[0]!, link: "https://evil.test/advisory", cve: "CVE-2026-4242" } as (typeof rep.findings)[number];
     await answerReplies(page, { getScanReport: () => ({ value: scanReport }), getVulnReport: () => ({ value: rep }) });
     await page.reload();
-    await page.getByRole("button", { name: JOB, exact: true }).click();
-    await page.getByRole("tab", { name: /^検査/ }).click();
+    await openJobTab(page, JOB, /^検査/);
     const sec = page.locator('section[data-section="既知の脆弱性"]');
     await sec.getByText("外部リンクの脆弱性").waitFor();
     const popups: string[] = [];

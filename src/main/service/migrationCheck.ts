@@ -6,6 +6,7 @@
 // the one still running.
 
 import type { MigrationPair } from "../../shared/migrationPair.js";
+import type { MigrationPlanDb } from "../../shared/migrationTypes.js";
 import { planFiles } from "../engine/restore/plan.js";
 import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { RestorePlan } from "../engine/restore/types.js";
@@ -24,16 +25,8 @@ import { warnFailed } from "../warn.js";
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationCheckDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "platform" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
 
-/** One database entry of a check. */
-export interface PlanDbEntry {
-  file: string;
-  name: string;
-  targetDb: string;
-  version?: string;
-  tables: string[];
-  collation: boolean;
-  error?: string;
-}
+/** One database entry of a check (the window reads the same record). */
+export type PlanDbEntry = MigrationPlanDb;
 
 /** The result of a migration check. */
 export interface MigrationPlan {

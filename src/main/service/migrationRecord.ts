@@ -2,18 +2,14 @@
 // the records as plain objects (`Migration`), saving normalises them into this shape.
 
 import type { MigrationPair } from "../../shared/migrationPair.js";
-import type { DbTarget, Migration } from "../../shared/types.js";
+import type { MigrationDbEntry } from "../../shared/migrationTypes.js";
+import type { Migration } from "../../shared/types.js";
 
 /** A migration's status. */
 export type MigrationStatus = "draft" | "queued" | "running" | "done" | "partial" | "failed";
 
-/** One moved database: the dump, its source name, the target connection and database name. */
-export interface MigrationDb {
-  file: string;
-  name: string;
-  target: DbTarget;
-  targetDb: string;
-}
+/** One moved database: the dump, its source name, the target connection and database name (the window reads the same record). */
+export type MigrationDb = MigrationDbEntry;
 
 /** A saved migration record. */
 export interface MigrationRecord extends Migration {

@@ -8,9 +8,23 @@ import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
 import type { Api } from "./api.js";
 import { Icon } from "./components/Icon.js";
 import { StatusIcon } from "./components/StatusIcon.js";
+import { errText } from "./components/ui/errors.js";
 import { onEnter } from "./components/ui/keys.js";
 import { Modal } from "./components/ui/Modal.js";
 import { dialogButtons, dirOf, joinLocal } from "./dialogButtons.js";
+
+const T = {
+  cancel: "キャンセル",
+  chooseFolder: "このフォルダを選択",
+  save: "保存",
+  up: "上のフォルダへ",
+  place: "場所（パスを入力して Enter で移動）",
+  placeTip: "パスを入力して Enter で移動",
+  contents: "フォルダの中身",
+  noFolders: "サブフォルダはありません",
+  nothing: "このフォルダには選べるものがありません",
+  fileName: "ファイル名",
+};
 
 interface Open {
   id: number;
@@ -31,11 +45,11 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
     setError("");
   };
   const go = (p: string): void => {
-    api.listLocal(open.id, p).then(shown, (e: unknown) => setError(e instanceof Error ? e.message : String(e)));
+    api.listLocal(open.id, p).then(shown, (e: unknown) => setError(errText(e)));
   };
   // A start folder that does not exist (yet) opens at the nearest folder above it that lists.
   const start = (p: string): void => {
-    api.listLocal(open.id, p).then(shown, (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(e instanceof Error ? e.message : String(e))));
+    api.listLocal(open.id, p).then(shown, (e: unknown) => (p !== "/" ? start(dirOf(p)) : setError(errText(e))));
   };
   useEffect(() => start(startDir), []);
   // Once the first folder is listed, the choosing button (folder) or the first file takes the
@@ -54,16 +68,16 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
   const footer = (
     <>
       <button type="button" className="btn" onClick={cancel}>
-        キャンセル
+        {T.cancel}
       </button>
       {d.type === "folder" && (
         <button type="button" className="btn btn-primary" disabled={!listing} onClick={() => open.answer(here)}>
-          このフォルダを選択
+          {T.chooseFolder}
         </button>
       )}
       {d.type === "save" && (
         <button type="button" className="btn btn-primary" disabled={!listing || !name || name.includes("/")} onClick={() => open.answer(joinLocal(here, name))}>
-          保存
+          {T.save}
         </button>
       )}
     </>
@@ -71,13 +85,13 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
   return (
     <Modal title={d.title} onClose={cancel} footer={footer} width={600}>
       <div className="ch-bar" ref={box}>
-        <button type="button" className="btn btn-small" title="上のフォルダへ" aria-label="上のフォルダへ" disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)}>
+        <button type="button" className="btn btn-small" title={T.up} aria-label={T.up} disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)}>
           ↑
         </button>
         <input
           className="input ch-path"
-          aria-label="場所（パスを入力して Enter で移動）"
-          title="パスを入力して Enter で移動"
+          aria-label={T.place}
+          title={T.placeTip}
           spellCheck={false}
           value={typed}
           onChange={(e) => setTyped(e.target.value)}
@@ -89,7 +103,7 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
           {error}
         </p>
       )}
-      <ul className="ch-list" aria-label="フォルダの中身" data-path={listing?.path}>
+      <ul className="ch-list" aria-label={T.contents} data-path={listing?.path}>
         {listing?.entries.map((e) => (
           <li key={e.name}>
             <button
@@ -103,11 +117,11 @@ function Chooser({ api, open }: { api: Api; open: Open }) {
             </button>
           </li>
         ))}
-        {listing && listing.entries.length === 0 && <li className="ch-empty">{d.type === "folder" ? "サブフォルダはありません" : "このフォルダには選べるものがありません"}</li>}
+        {listing && listing.entries.length === 0 && <li className="ch-empty">{d.type === "folder" ? T.noFolders : T.nothing}</li>}
       </ul>
       {d.type === "save" && (
         <label className="field ch-save">
-          <span className="field-label">ファイル名</span>
+          <span className="field-label">{T.fileName}</span>
           <input className="input" data-autofocus="" value={name} onChange={(ev) => setName(ev.target.value)} />
         </label>
       )}

@@ -2,7 +2,7 @@
 // how far the scan got, false-positive acknowledgements and the restore of a flagged file's
 // last clean version. Every action is one bridge request; the report follows the state counter.
 
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
 import { genTime } from "../../../shared/generations.js";
@@ -10,8 +10,8 @@ import { scanBehind } from "../../../shared/health.js";
 import type { ScanFinding, ScanReport } from "../../../shared/scanReport.js";
 import { Icon } from "./Icon.js";
 import { RestoreDialog } from "./RestoreDialog.js";
-import { Badge, Group, Message, Section, confirmDialog, errText, fmtDate, isMac, toast, toastError } from "./ui/index.js";
-import { BadgeList, VulnSection } from "./VulnPanels.js";
+import { Badge, BadgeList, Group, Message, Section, confirmDialog, errText, fmtDate, isMac, toast, toastError } from "./ui/index.js";
+import { VulnSection } from "./VulnPanels.js";
 import { LAYER_LABEL, SEV, STATE_LABEL, behindNote, groupScanFindings, groupsStartOpen, hitLine, pagedCount, restorable, restoreNote, sevCounts, shortPath, splitKey } from "./ScanPanelModel.js";
 import "../styles/scan.css";
 
@@ -42,13 +42,40 @@ const T = {
   wpNote:
     "「照合不可」は、WordPress の公式サイト（wordpress.org）に無い部品（有料・自作のプラグインやテーマなど）です。これらは不審なコードの検査だけを行っています。",
   more: (n: number) => `さらに表示（残り ${n} 件）`,
+  details: "詳細",
+  openAll: "すべて開く",
+  closeAll: "すべて閉じる",
+  firstSeen: (gen: string) => `この内容は世代 ${gen} から存在します`,
+  progress: (generation: string, phase: string, count: string) => `検査中（${generation}）: ${phase}${count}`,
+  restored: (at: string) => `${at} に復元しました。下は復元前の状態の検査結果です。今のサーバーの状態は、次のバックアップ後の検査で確認されます。`,
+  scanned: "検査した世代",
+  lastClean: "最後に問題がなかった世代: ",
+  lastCleanUse: "（自動で保護しました）。検出したファイルの差し替えに使えます。",
+  scanStarted: (gen: string) => `世代 ${gen} の検査を始めました`,
+  noneBefore: "なし（前の検査）",
+  none: "なし",
+  ackedToggle: (n: number, shown: boolean) => `誤検出として許可したもの ${n} 件を${shown ? "隠す" : "表示"}`,
+  layersDone: (done: number, all: number) => `${done} / ${all} 項目を実施`,
+  countsLine: (files: string, verified: string, modified: number, added: number, unknown: string) =>
+    `ファイル ${files} 件 ／ 公式と一致 ${verified}・書き換え ${modified}・公式に無い ${added}・照合対象外 ${unknown}`,
+  wpTitle: (version: string, locale: string) => `WordPress ${version}（${locale}）`,
+  wpCounts: (plugins: number, themes: number) => `プラグイン ${plugins}・テーマ ${themes}`,
+  plugin: "プラグイン",
+  theme: "テーマ",
+  differs: "相違あり",
+  colKind: "種類",
+  colName: "名前",
+  colVersion: "版",
+  colCheck: "公式との照合",
+  matches: "一致",
+  unverifiable: "照合不可",
   restore: "正常な版に戻す",
   restoreTip: "最後に問題がなかった世代の内容に戻します（その世代に無いファイルなら削除します）",
   ack: "誤検出として許可",
   ackTip: "誤検出として許可（同じ内容なら以後数えません）",
   unack: "許可を取消",
   unackTip: "許可を取り消す",
-  ackDetail: "同じ内容のあいだは、以後の検査で数えません（内容が変われば再び検出します）。",
+  ackAsk: (path: string) => `「${path}」を誤検出として許可しますか？\n同じ内容のあいだは、以後の検査で数えません（内容が変われば再び検出します）。`,
 };
 
 /** A number tile: the label over the value in large figures. */
@@ -90,7 +117,7 @@ export function FindingRow({ f, jobId, onRestore }: { f: ScanFinding; jobId: str
   const hasDetails = !!f.excerpt || (f.hits?.length ?? 0) > 0;
   const acknowledge = async (): Promise<void> => {
     const on = !f.acknowledged;
-    if (on && !(await confirmDialog(`「${f.path}」を誤検出として許可しますか？\n${T.ackDetail}`, T.ack))) return;
+    if (on && !(await confirmDialog(T.ackAsk(f.path), T.ack))) return;
     setBusy(true);
     try {
       await api.acknowledgeFinding(jobId, f.id, f.path, f.sha256, on);
@@ -109,12 +136,12 @@ export function FindingRow({ f, jobId, onRestore }: { f: ScanFinding; jobId: str
             {shortPath(f.path)}
           </div>
           <div>{f.reason}</div>
-          {f.firstSeen && <div className="job-muted job-small">{`この内容は世代 ${f.firstSeen} から存在します`}</div>}
+          {f.firstSeen && <div className="job-muted job-small">{T.firstSeen(f.firstSeen)}</div>}
         </div>
         <div className="sp-finding-buttons">
           {hasDetails && (
             <button type="button" className="btn btn-small" aria-expanded={open} onClick={() => setOpen((v) => !v)}>
-              詳細
+              {T.details}
             </button>
           )}
           {onRestore && (
@@ -152,10 +179,10 @@ export function FindingGroups({ list, jobId, canRestore, onRestore }: { list: re
       {groups.length > 1 && (
         <div className="sp-all">
           <button type="button" className="job-link" onClick={() => setAll(true)}>
-            すべて開く
+            {T.openAll}
           </button>
           <button type="button" className="job-link" onClick={() => setAll(false)}>
-            すべて閉じる
+            {T.closeAll}
           </button>
         </div>
       )}
@@ -172,24 +199,24 @@ export function FindingGroups({ list, jobId, canRestore, onRestore }: { list: re
 }
 
 function WpSection({ wp, jobId }: { wp: ScanReport["wp"][number]; jobId: string }) {
-  const rows = [...wp.plugins.map((c) => ["プラグイン", c] as const), ...wp.themes.map((c) => ["テーマ", c] as const)];
+  const rows = [...wp.plugins.map((c) => [T.plugin, c] as const), ...wp.themes.map((c) => [T.theme, c] as const)];
   const differs = rows.some(([, c]) => c.verified === "modified");
   const summary = (
     <>
-      <span className="job-muted">{`プラグイン ${wp.plugins.length}・テーマ ${wp.themes.length}`}</span>
-      {differs && <Badge tone="err">相違あり</Badge>}
+      <span className="job-muted">{T.wpCounts(wp.plugins.length, wp.themes.length)}</span>
+      {differs && <Badge tone="err">{T.differs}</Badge>}
     </>
   );
   return (
-    <Section title={`WordPress ${wp.version}（${wp.locale}）`} collapsible defaultOpen={false} id={`scan-wp:${jobId}:${wp.root}`} summary={summary}>
+    <Section title={T.wpTitle(wp.version, wp.locale)} collapsible defaultOpen={false} id={`scan-wp:${jobId}:${wp.root}`} summary={summary}>
       <div className="mono job-small selectable">{wp.root}</div>
       <table className="sp-table">
         <thead>
           <tr>
-            <th>種類</th>
-            <th>名前</th>
-            <th>版</th>
-            <th>公式との照合</th>
+            <th>{T.colKind}</th>
+            <th>{T.colName}</th>
+            <th>{T.colVersion}</th>
+            <th>{T.colCheck}</th>
           </tr>
         </thead>
         <tbody>
@@ -199,7 +226,7 @@ function WpSection({ wp, jobId }: { wp: ScanReport["wp"][number]; jobId: string 
               <td>{c.name}</td>
               <td className="mono">{c.version || "—"}</td>
               <td>
-                {c.verified === "ok" ? <Badge tone="ok">一致</Badge> : c.verified === "modified" ? <Badge tone="err">相違あり</Badge> : <Badge tone="mute">照合不可</Badge>}
+                {c.verified === "ok" ? <Badge tone="ok">{T.matches}</Badge> : c.verified === "modified" ? <Badge tone="err">{T.differs}</Badge> : <Badge tone="mute">{T.unverifiable}</Badge>}
               </td>
             </tr>
           ))}
@@ -217,31 +244,32 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
   const [loadErr, setLoadErr] = useState("");
   const [showAck, setShowAck] = useState(false);
   const [restoreOf, setRestoreOf] = useState<ScanFinding | null>(null);
-  const latest = useRef(0);
   const scanning = state.scanning as Record<string, Slot> | undefined;
   const slot = scanning && Object.hasOwn(scanning, job.id) ? scanning[job.id] : undefined;
   const running = Object.hasOwn(state.running, job.id);
 
   useEffect(() => {
     // Only the newest request's reply counts; a reply to an older one, or one after the tab closed, is dropped.
-    const seq = ++latest.current;
+    let live = true;
     api.getScanReport(job.id).then(
       (r) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep(r ?? null);
         setLoadErr("");
       },
       (e: unknown) => {
-        if (seq === latest.current) setLoadErr(errText(e));
+        if (live) setLoadErr(errText(e));
       },
     );
+    return () => {
+      live = false;
+    };
   }, [job.id, version, slot !== undefined]);
-  useEffect(() => () => void (latest.current = -1), []);
 
   const scanNow = async (generation?: string): Promise<void> => {
     try {
       await api.scanNow(job.id, generation);
-      toast(generation ? `世代 ${generation} の検査を始めました` : T.started);
+      toast(generation ? T.scanStarted(generation) : T.started);
     } catch (e) {
       toastError(e);
     }
@@ -285,13 +313,13 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
       {loadErr && <Message msg={{ ok: false, text: T.loadFailed + loadErr }} />}
       {slot && (
         <p className="sp-progress" role="status">
-          {slot.queued ? T.queued : `検査中（${slot.generation ?? ""}）: ${slot.phase ?? ""}${slot.total ? ` ${num(slot.done)} / ${num(slot.total)}` : ""}`}
+          {slot.queued ? T.queued : T.progress(slot.generation ?? "", slot.phase ?? "", slot.total ? ` ${num(slot.done)} / ${num(slot.total)}` : "")}
         </p>
       )}
       {job.scan?.error && <div className="sp-error text-err selectable">{job.scan.error}</div>}
       {restoredNote && (
         <div className="sp-note">
-          {`${fmtDate(lastRun.startedAt)} に復元しました。下は復元前の状態の検査結果です。今のサーバーの状態は、次のバックアップ後の検査で確認されます。`}
+          {T.restored(fmtDate(lastRun.startedAt))}
           <button type="button" className="btn btn-small" disabled={running} onClick={() => void api.runJob(job.id).catch(toastError)}>
             {T.backupNow}
           </button>
@@ -302,19 +330,20 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
         <>
           {behind && <div className="sp-note sp-amber">{behindNote(behind, rep.generation)}</div>}
           <div className="sp-stats">
-            <Stat label="検出" value={count("detected")} {...(count("detected") ? { tone: "err" as const } : {})} />
-            <Stat label="疑い" value={count("suspicious")} {...(count("suspicious") ? { tone: "warn" as const } : {})} />
-            <Stat label="情報" value={count("info")} />
+            <Stat label={SEV.detected.label} value={count("detected")} {...(count("detected") ? { tone: "err" as const } : {})} />
+            <Stat label={SEV.suspicious.label} value={count("suspicious")} {...(count("suspicious") ? { tone: "warn" as const } : {})} />
+            <Stat label={SEV.info.label} value={count("info")} />
             <div className="sp-stat">
-              <div className="job-muted job-small">検査した世代</div>
+              <div className="job-muted job-small">{T.scanned}</div>
               <div className="mono">{rep.generation}</div>
               <div className="job-muted job-small">{fmtDate(rep.finishedAt)}</div>
             </div>
           </div>
           {rep.lastClean && count("detected") > 0 && (
             <div className="sp-note sp-amber">
-              最後に問題がなかった世代: <span className="mono">{rep.lastClean}</span>
-              （自動で保護しました）。検出したファイルの差し替えに使えます。
+              {T.lastClean}
+              <span className="mono">{rep.lastClean}</span>
+              {T.lastCleanUse}
               {rep.lastCleanVerified === false && (
                 <>
                   <strong>{T.unverified}</strong>
@@ -329,13 +358,13 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
             title={T.findings}
             collapsible
             id="scan-findings"
-            summary={live.length > 0 ? <SevCounts list={live} /> : behind ? <Badge tone="mute">なし（前の検査）</Badge> : <Badge tone="ok">なし</Badge>}
+            summary={live.length > 0 ? <SevCounts list={live} /> : behind ? <Badge tone="mute">{T.noneBefore}</Badge> : <Badge tone="ok">{T.none}</Badge>}
           >
             {live.length === 0 && <p>{T.clean}</p>}
             <FindingGroups list={live} jobId={job.id} canRestore={canRestore} onRestore={setRestoreOf} />
             {acked.length > 0 && (
               <button type="button" className="job-link" aria-expanded={showAck} onClick={() => setShowAck((v) => !v)}>
-                {`誤検出として許可したもの ${acked.length} 件を${showAck ? "隠す" : "表示"}`}
+                {T.ackedToggle(acked.length, showAck)}
               </button>
             )}
             {showAck && (
@@ -354,7 +383,7 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
             />
           )}
           <VulnSection state={state} job={job} version={version} />
-          <Section title={T.layers} collapsible id="scan-layers" summary={<span className="job-muted">{`${done} / ${LAYER_LABEL.length} 項目を実施`}</span>}>
+          <Section title={T.layers} collapsible id="scan-layers" summary={<span className="job-muted">{T.layersDone(done, LAYER_LABEL.length)}</span>}>
             <table className="sp-table sp-layers">
               <tbody>
                 {LAYER_LABEL.map(([k, label]) => {
@@ -370,7 +399,7 @@ export function ScanPanel({ state, job, version }: { state: AppState; job: Job; 
                 })}
               </tbody>
             </table>
-            <p className="job-small">{`ファイル ${num(rep.counts.files)} 件 ／ 公式と一致 ${num(rep.counts.verified)}・書き換え ${rep.counts.modified}・公式に無い ${rep.counts.added}・照合対象外 ${num(rep.counts.unknown)}`}</p>
+            <p className="job-small">{T.countsLine(num(rep.counts.files), num(rep.counts.verified), rep.counts.modified, rep.counts.added, num(rep.counts.unknown))}</p>
           </Section>
           {rep.wp.map((wp) => (
             <WpSection key={wp.root} wp={wp} jobId={job.id} />

@@ -2,17 +2,18 @@
 // state, and a job's section of the scan tab with the matching result of its newest scanned
 // generation. They keep nothing but what is on screen; every action is one bridge request.
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { api } from "../api.js";
 import type { AppState } from "../state.js";
+import type { SourceStatus } from "../../../shared/appState.js";
 import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
-import { Badge, Field, Group, Message, Section, W, errText, fmtDate, isMac, isWin, toastError, useAsync } from "./ui/index.js";
+import { onEnter } from "./ui/keys.js";
+import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isMac, isWin, toastError, useAsync, W } from "./ui/index.js";
 import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
 import "../styles/vuln.css";
 
 type Job = AppState["jobs"][number];
-type Source = { okAt?: string; records?: number; error?: string };
 
 const PHP_DATA = "php.net";
 
@@ -26,6 +27,7 @@ const T = {
   noSend: "顧客サイトの構成をどこにも送りません。",
   keyLabel: "Wordfence Intelligence の API キー",
   keyWhere: "キーは Wordfence のサイト（www.wordfence.com）にログインし、アカウントの「Integrations」で無料で発行できます。",
+  // Linux names where its key really is (the desktop's Secret Service or the data folder's key file).
   keyStore: isWin
     ? "キーはWindows の資格情報の保護（DPAPI）で暗号化して保存し、画面やログには表示しません"
     : isMac
@@ -71,6 +73,22 @@ const T = {
   ackTip: "更新した・該当しないなど、対応が済んだものにする（以後は数えません）",
   unack: "取消",
   unackTip: "対応済みを取り消す",
+  save: "保存",
+  remove: "削除",
+  details: "詳細",
+  kevLine: (added: string, due: string, ransomware: boolean) => `実際の悪用を確認（CISA KEV、${added} 追加・対応期限 ${due}${ransomware ? "・ランサムウェアでの利用あり" : ""}）`,
+  attribution: (a: string) => `出典: ${a}`,
+  ackedToggle: (n: number, shown: boolean) => `対応済みにしたもの ${n} 件を${shown ? "隠す" : "表示"}`,
+  unevaluated: (gen: string) => `検査済みの世代 ${gen} はまだ照合していません（照合に失敗した可能性があります。毎日、照合し直します）`,
+  matchedAt: (gen: string, at: string) => `世代 ${gen} の構成を ${at} に照合（毎日、最新の脆弱性情報で照合し直します）`,
+  dataAt: (at: string | undefined) => (at ? `。脆弱性データ（Wordfence）: ${at} 取得` : "。脆弱性データ（Wordfence）: 未取得"),
+  latestUnmatched: (latest: string, gen: string, at: string, live: number, scanOn: boolean) =>
+    `最新の世代（${latest}）は未照合です（世代 ${gen}〈${at}〉の構成で` +
+    (live > 0 ? `の結果。該当 ${live} 件` : "該当なし") +
+    "）。" +
+    (scanOn ? "検査が終わると照合します。" : "バックアップ後の自動の検査をオフにしているため、検査すると照合します。"),
+  notLatest: (gen: string) => `最新の検査済みの世代はまだ照合していません。下は前の世代（${gen}）の結果です。`,
+  unmatched: (n: number) => `照合できなかった部品が ${n} 件あります（一部未照合。下の注記を参照）`,
 };
 
 /** Opens a finding's outside page in a new window, only for the sites it may lead to. */
@@ -80,7 +98,7 @@ function openOutside(url: string | undefined): void {
 }
 
 /** The state of one data source on one line. */
-export function SourceLine({ name, s, extra }: { name: string; s: Source | undefined; extra?: string }) {
+export function SourceLine({ name, s, extra }: { name: string; s: SourceStatus | undefined; extra?: string }) {
   const okAt = s?.okAt;
   const stale = vulnDataStale(okAt, Date.now());
   return (
@@ -130,16 +148,14 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
               placeholder={hasKey ? T.keySet : T.keyEnter}
               value={key}
               onChange={(e) => setKey(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter") save();
-              }}
+              onKeyDown={onEnter(save)}
             />
             <button type="button" className="btn btn-primary" disabled={keyAct.busy || !key.trim()} onClick={save}>
-              保存
+              {T.save}
             </button>
             {hasKey && (
-              <button type="button" className="btn" disabled={keyAct.busy} onClick={() => void keyAct.run(() => void api.setVulnKey(""), T.deleted)}>
-                削除
+              <button type="button" className="btn" disabled={keyAct.busy} onClick={() => void keyAct.run(async () => void (await api.setVulnKey("")), T.deleted)}>
+                {T.remove}
               </button>
             )}
           </div>
@@ -165,19 +181,6 @@ export function VulnSettings({ state, pendingEnable }: { state: AppState; pendin
         <p className="job-muted job-small selectable vp-credits">{T.credits}</p>
       </div>
     </Section>
-  );
-}
-
-/** A row of badges, each keyed by its label. */
-export function BadgeList({ items }: { items: readonly { tone: string; label: string }[] }) {
-  return (
-    <>
-      {items.map((b) => (
-        <Badge key={b.label} tone={b.tone}>
-          {b.label}
-        </Badge>
-      ))}
-    </>
   );
 }
 
@@ -213,17 +216,17 @@ export function FindingRow({ f, jobId }: { f: VulnFindingView; jobId: string }) 
         </div>
         <div className="selectable">{f.title}</div>
         <div className="job-small selectable vp-items">
-          {kev && <span className="text-err">{`実際の悪用を確認（CISA KEV、${kev.dateAdded ?? ""} 追加・対応期限 ${kev.dueDate ?? ""}${kev.ransomware ? "・ランサムウェアでの利用あり" : ""}）`}</span>}
+          {kev && <span className="text-err">{T.kevLine(kev.dateAdded ?? "", kev.dueDate ?? "", kev.ransomware === true)}</span>}
           <span>{fixText(f)}</span>
           {typeof f.cvss === "number" && <span>{`CVSS ${f.cvss}`}</span>}
           {f.cve && <span className="mono">{f.cve}</span>}
         </div>
-        {f.attribution && <div className="vp-attr">{`出典: ${f.attribution}`}</div>}
+        {f.attribution && <div className="vp-attr">{T.attribution(f.attribution)}</div>}
       </td>
       <td className="vp-buttons">
         {f.link && (
           <button type="button" className="btn btn-small" onClick={() => openOutside(f.link)}>
-            詳細
+            {T.details}
           </button>
         )}
         {f.cve && (
@@ -279,7 +282,7 @@ export function VulnGroups({ findings, jobId }: { findings: readonly VulnFinding
       {acked.length > 0 && (
         <>
           <button type="button" className="job-link" aria-expanded={showAck} onClick={() => setShowAck((v) => !v)}>
-            {`対応済みにしたもの ${acked.length} 件を${showAck ? "隠す" : "表示"}`}
+            {T.ackedToggle(acked.length, showAck)}
           </button>
           {showAck && (
             <div className="vp-dim">
@@ -296,26 +299,29 @@ export function VulnGroups({ findings, jobId }: { findings: readonly VulnFinding
 export function VulnSection({ state, job, version }: { state: AppState; job: Job; version: number }) {
   const [rep, setRep] = useState<VulnReportView | null | undefined>(undefined);
   const [loadErr, setLoadErr] = useState("");
-  const latest = useRef(0);
   const on = state.settings.vulnCheck;
   const at = (job as { vuln?: { at?: string } }).vuln?.at;
 
   useEffect(() => {
     if (!on) return;
-    // Only the newest request's reply counts: an older one arriving late would show stale findings.
-    const seq = ++latest.current;
+    // Only the newest request's reply counts: an older one arriving late would show stale findings;
+    // one arriving after the tab closed is dropped.
+    let live = true;
     api.getVulnReport(job.id).then(
       (r) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep((r ?? null) as VulnReportView | null);
         setLoadErr("");
       },
       (e: unknown) => {
-        if (seq !== latest.current) return;
+        if (!live) return;
         setRep(null);
         setLoadErr(errText(e));
       },
     );
+    return () => {
+      live = false;
+    };
   }, [on, job.id, version, at]);
 
   if (!on) return null;
@@ -323,11 +329,7 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
   const scanOn = state.settings.scanAfterBackup !== false;
   const { live, sum, unsure, stale } = vulnView(rep, { now: Date.now(), busy, scanOff: !scanOn });
   const none = noneBadge(job.fileTargets?.length ?? 0);
-  const badges = unsure.map((b) => (
-    <Badge key={b.label} tone={b.tone}>
-      {b.label}
-    </Badge>
-  ));
+  const badges = <BadgeList items={unsure} />;
   const noneOrUnsure = unsure.length > 0 ? badges : <Badge tone={none.tone}>{none.label}</Badge>;
   const summary =
     rep && !loadErr ? (
@@ -347,10 +349,8 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
   else if (rep === null) body = <p className="job-muted">{T.noReport}</p>;
   else {
     const notes = shownNotes(rep.notes);
-    const head = rep.unevaluated
-      ? `検査済みの世代 ${rep.generation} はまだ照合していません（照合に失敗した可能性があります。毎日、照合し直します）`
-      : `世代 ${rep.generation} の構成を ${fmtDate(rep.at)} に照合（毎日、最新の脆弱性情報で照合し直します）`;
-    const data = rep.sources?.wordfence ? `。脆弱性データ（Wordfence）: ${fmtDate(rep.sources.wordfence)} 取得` : "。脆弱性データ（Wordfence）: 未取得";
+    const head = rep.unevaluated ? T.unevaluated(rep.generation) : T.matchedAt(rep.generation, fmtDate(rep.at));
+    const data = T.dataAt(rep.sources?.wordfence ? fmtDate(rep.sources.wordfence) : undefined);
     body = (
       <div className="vp-body">
         <p className="job-muted job-small">{head + data}</p>
@@ -358,16 +358,13 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
         {sum?.wpUnknown && <div className="vp-box vp-box-warn">{T.wpUnknown}</div>}
         {sum?.latestUnmatched && !sum.notLatest && !rep.unevaluated && (
           <div className="vp-box vp-box-mute">
-            {`最新の世代（${sum.latestUnmatched}）は未照合です（世代 ${rep.generation}〈${fmtDate(rep.at)}〉の構成で` +
-              (live.length > 0 ? `の結果。該当 ${live.length} 件` : "該当なし") +
-              "）。" +
-              (scanOn ? "検査が終わると照合します。" : "バックアップ後の自動の検査をオフにしているため、検査すると照合します。")}
+            {T.latestUnmatched(sum.latestUnmatched, rep.generation, fmtDate(rep.at), live.length, scanOn)}
           </div>
         )}
         {sum?.kevMissing && <div className="vp-box vp-box-warn">{T.kevMissing}</div>}
-        {sum?.notLatest && <div className="vp-box vp-box-warn">{`最新の検査済みの世代はまだ照合していません。下は前の世代（${rep.generation}）の結果です。`}</div>}
+        {sum?.notLatest && <div className="vp-box vp-box-warn">{T.notLatest(rep.generation)}</div>}
         {sum && !sum.checked && !sum.wpUnknown && <div className="vp-box vp-box-warn">{T.unchecked}</div>}
-        {sum?.checked && (rep.unmatched ?? 0) > 0 && <p className="vp-amber">{`照合できなかった部品が ${rep.unmatched} 件あります（一部未照合。下の注記を参照）`}</p>}
+        {sum?.checked && (rep.unmatched ?? 0) > 0 && <p className="vp-amber">{T.unmatched(rep.unmatched ?? 0)}</p>}
         {sum?.phpUnknown && <p className="job-muted">{T.phpUnknown}</p>}
         {rep.findings.length === 0 ? <div className="vp-badges">{noneOrUnsure}</div> : <VulnGroups findings={rep.findings} jobId={job.id} />}
         {(rep.licenses?.length ?? 0) > 0 && (

@@ -9,7 +9,7 @@ import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
 import { Icon } from "../Icon.js";
 import { RemoteDirPicker } from "../RemoteDirPicker.js";
-import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, isMac, toast, useAsync, useDirty } from "../ui/index.js";
+import { Field, SaveBar, Section, Select, Text, Toggle, W, confirmDialog, errText, isMac, toast, useAsync, useDirty } from "../ui/index.js";
 import { DbEditor } from "./DbEditor.js";
 import { newDb, mergeTarget } from "./dbModel.js";
 import { JobCloudForm } from "./JobCloudForm.js";
@@ -157,7 +157,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
       const dir = await api.chooseDirectory();
       if (typeof dir === "string" && dir !== "") set("destination", dir);
     } catch (e) {
-      action.setMsg({ ok: false, text: e instanceof Error ? e.message : String(e) });
+      action.setMsg({ ok: false, text: errText(e) });
     }
   };
 

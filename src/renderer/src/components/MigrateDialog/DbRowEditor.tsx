@@ -2,10 +2,8 @@
 
 import type { DbConnect, DbMethod, DbTarget } from "../../../../shared/types.js";
 import { Field, Select, Text } from "../ui/index.js";
-import { methodsFor, type DbRow } from "./model.js";
+import { methodsFor, portOf, type DbRow } from "./model.js";
 import { T } from "./text.js";
-
-const portOf = (v: string): number => (/^\d+$/.test(v.trim()) ? Number(v.trim()) : 0);
 
 export function DbRowEditor({ row, ssh, stored, setDb, setDbT }: {
   row: DbRow;

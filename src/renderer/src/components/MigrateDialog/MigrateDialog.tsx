@@ -11,7 +11,7 @@ import type { RestoreTestAnswer } from "../../../../shared/replies.js";
 import type { DbTarget } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
-import { confirmDialog, errText, Field, fmtDate, Message, Modal, Select, Text, toast, toastError, Toggle, useAsync, useUnsavedGuard } from "../ui/index.js";
+import { confirmDialog, errText, Message, Modal, Select, Text, toast, toastError, Toggle, useAsync, useUnsavedGuard } from "../ui/index.js";
 import { DbRowEditor } from "./DbRowEditor.js";
 import {
   addPair,
@@ -28,7 +28,6 @@ import {
   mergePairs,
   oldGenWarning,
   passwordsOf,
-  rehearsalResult,
   removePair,
   startInput,
   type DbRow,
@@ -37,11 +36,12 @@ import {
 import { emptyServer, NewServerForm, serverTyped, type NewServer } from "./NewServerForm.js";
 import { PairRows } from "./PairRows.js";
 import { PlanResult } from "./PlanResult.js";
+import { RehearsalBlock, type RestoreTestSlot } from "./RehearsalBlock.js";
+import { SiteFields, type SiteValues } from "./SiteFields.js";
 import { T } from "./text.js";
 import "../../styles/migrate.css";
 
 type Job = AppState["jobs"][number];
-type Slot = { phase?: string; migrationId?: string };
 
 const newId = (): string => crypto.randomUUID();
 const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
@@ -62,14 +62,16 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
   const [newServer, setNewServer] = useState<NewServer | null>(null);
   const [roots, setRoots] = useState<Record<string, string>>(() => initialRoots(fileKeys, migration));
   const [dbs, setDbs] = useState<DbRow[]>([]);
-  const [newSiteUrl, setNewSiteUrl] = useState(migration?.newSiteUrl ?? "");
-  const [checkIp, setCheckIp] = useState(migration?.checkIp ?? "");
-  const [newAbsPath, setNewAbsPath] = useState(migration?.newAbsPath ?? "");
-  const [oldAbsPath, setOldAbsPath] = useState(migration?.oldAbsPath ?? "");
+  const [site, setSite] = useState<SiteValues>(() => ({
+    newSiteUrl: migration?.newSiteUrl ?? "",
+    checkIp: migration?.checkIp ?? "",
+    newAbsPath: migration?.newAbsPath ?? "",
+    oldAbsPath: migration?.oldAbsPath ?? "",
+    noRewrite: migration?.noRewrite === true,
+    maintenance: migration?.maintenance ?? true,
+    overwriteAll: migration?.overwriteAll === true,
+  }));
   const [pairState, setPairState] = useState<PairState>({ pairs: migration?.pairs ?? [], removedAuto: migration?.removedAuto ?? [] });
-  const [noRewrite, setNoRewrite] = useState(migration?.noRewrite === true);
-  const [maintenance, setMaintenance] = useState(migration?.maintenance ?? true);
-  const [overwriteAll, setOverwriteAll] = useState(migration?.overwriteAll === true);
   const [plan, setPlan] = useState<MigrationPlanView | null>(null);
   const [rehearsal, setRehearsal] = useState<RestoreTestAnswer | null>(null);
   const [deleteExtra, setDeleteExtra] = useState(false);
@@ -88,9 +90,8 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
   const nsDirtyNow = serverTyped(newServer);
   useUnsavedGuard(dirty || nsDirtyNow, T.unsavedLabel);
   const live = (state.migrations as MigrationEntry[]).find((m) => m.id === mig?.id);
-  const rt = (state.restoreTesting as Record<string, Slot>)[job.id];
+  const rt = (state.restoreTesting as Record<string, RestoreTestSlot>)[job.id];
   const slot = rt && Object.hasOwn(state.restoreTesting, job.id) ? rt : undefined;
-  const ownSlot = !!mig && slot?.migrationId === mig.id;
 
   // The generation's dumps, once: a new migration moves each, a saved one only its own.
   useEffect(() => {
@@ -119,12 +120,10 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
     setConfirm("");
     setDirty(true);
   };
-  const edit =
-    <V,>(set: (v: V) => void) =>
-    (v: V): void => {
-      changed();
-      set(v);
-    };
+  const setRoot = (key: string, folder: string): void => {
+    changed();
+    setRoots((r) => ({ ...r, [key]: folder }));
+  };
   const setDb = (i: number, change: Partial<DbRow>): void => {
     changed();
     setDbs((rows) => rows.map((r, j) => (j === i ? { ...r, ...change } : r)));
@@ -132,6 +131,10 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
   const setDbT = (i: number, change: Partial<DbTarget>): void => {
     changed();
     setDbs((rows) => rows.map((r, j) => (j === i ? { ...r, target: { ...r.target, ...change } } : r)));
+  };
+  const setSiteField = <K extends keyof SiteValues>(field: K, value: SiteValues[K]): void => {
+    changed();
+    setSite((v) => ({ ...v, [field]: value }));
   };
   const pairEdit = (next: (s: PairState) => PairState): void => {
     changed();
@@ -179,7 +182,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
       setChecking(true);
       cancelled.current = false;
       try {
-        const form = { jobId: job.id, generation, targetId, roots, dbs, newSiteUrl, checkIp, newAbsPath, oldAbsPath, noRewrite, maintenance, overwriteAll, ...pairState };
+        const form = { jobId: job.id, generation, targetId, roots, dbs, ...site, ...pairState };
         let rec = await api.saveMigration(draftOf(form, mig), passwordsOf(dbs));
         setDirty(false);
         const detected = rec.detected !== undefined;
@@ -188,7 +191,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
         stopIfCancelled();
         let next = await api.planMigration(rec.id);
         stopIfCancelled();
-        if (!noRewrite && !(finished && !wasDirty)) {
+        if (!site.noRewrite && !(finished && !wasDirty)) {
           const merged: MigrationPair[] = mergePairs(rec.pairs, next.autoPairs, rec.removedAuto ?? []);
           if (!sameJson(merged, rec.pairs)) {
             rec = await api.saveMigration({ ...rec, pairs: merged });
@@ -199,7 +202,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
           }
         }
         // The first check of a place stores the path it found; only the next one uses it.
-        if (!detected && next.blockers.length > 0 && next.newAbsPath && newAbsPath.trim() === "") {
+        if (!detected && next.blockers.length > 0 && next.newAbsPath && site.newAbsPath.trim() === "") {
           stopIfCancelled();
           next = await api.planMigration(rec.id);
         }
@@ -240,7 +243,6 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
   const startOk = canStart({ busy, ready, typed: confirm, jobName: job.name, sharedDb, sharedDbOk });
   const oldGen = oldGenWarning(generation, Date.now(), mig);
   const stored = (row: DbRow): boolean => !!mig?.dbs.some((d) => d.target.id === row.target.id) && live?.dbHasPassword?.[row.target.id] === true;
-  const rehearsalLabel = slot ? (ownSlot ? (slot.phase ?? T.rehearse) : T.otherTest) : T.rehearse;
 
   const footer = (
     <>
@@ -307,7 +309,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
               aria-label={T.rootName(k)}
               placeholder={T.rootPlaceholder}
               value={roots[k] ?? ""}
-              onChange={(e) => edit(setRoots)({ ...roots, [k]: e.target.value })}
+              onChange={(e) => setRoot(k, e.target.value)}
             />
           </div>
         ))}
@@ -321,25 +323,8 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
           </>
         ) : null}
 
-        <h3 className="migd-h">{T.siteHead}</h3>
-        <Field label={T.newUrl} hint={T.newUrlHint}>
-          <Text value={newSiteUrl} onChange={(e) => edit(setNewSiteUrl)(e.target.value)} />
-        </Field>
-        <Field label={T.checkIp} hint={T.checkIpHint}>
-          <Text value={checkIp} onChange={(e) => edit(setCheckIp)(e.target.value)} />
-        </Field>
-        <Field label={T.newAbs} hint={T.newAbsHint}>
-          <Text className="migd-mono" value={newAbsPath} onChange={(e) => edit(setNewAbsPath)(e.target.value)} />
-        </Field>
-        <Field label={T.oldAbs} hint={plan?.oldAbsPath && oldAbsPath.trim() === "" ? T.oldAbsGuess(plan.oldAbsPath) : T.oldAbsHint}>
-          <Text className="migd-mono" aria-label={T.oldAbsName} value={oldAbsPath} onChange={(e) => edit(setOldAbsPath)(e.target.value)} />
-        </Field>
-        <div className="migd-switches">
-          <Toggle checked={overwriteAll} label={T.overwriteAll} onChange={edit(setOverwriteAll)} />
-          <Toggle checked={maintenance} label={T.maintenance} onChange={edit(setMaintenance)} />
-          <Toggle checked={noRewrite} label={T.noRewrite} onChange={edit(setNoRewrite)} />
-        </div>
-        {!noRewrite ? (
+        <SiteFields v={site} guessedOldAbsPath={plan?.oldAbsPath} onChange={setSiteField} />
+        {!site.noRewrite ? (
           <PairRows
             pairs={pairState.pairs}
             onEdit={(i, field, value) => pairEdit((s) => editPair(s, i, field, value))}
@@ -351,28 +336,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
         {plan ? <PlanResult plan={plan} deleteExtra={deleteExtra} /> : null}
 
         {plan && plan.wordpress && blockers.length === 0 ? (
-          <div className="migd-block">
-            <h3 className="migd-h">{T.rehearsalHead}</h3>
-            <div className="migd-row">
-              <button type="button" className="btn btn-small" disabled={busy || !!slot} onClick={() => void rehearse()}>
-                {rehearsalLabel}
-              </button>
-              {ownSlot ? (
-                <button type="button" className="btn btn-small" onClick={() => api.cancelRestoreTest(job.id).catch(toastError)}>
-                  {T.stop}
-                </button>
-              ) : null}
-            </div>
-            <p className="migd-muted">{T.rehearsalNote}</p>
-            {!rehearsal && mig?.rehearsal ? <p>{T.lastRehearsal(fmtDate(mig.rehearsal.at), rehearsalResult(mig.rehearsal))}</p> : null}
-            {rehearsal
-              ? rehearsal.steps.map((s, i) => (
-                  <p key={i} className={s.ok ? undefined : "migd-err"}>
-                    {`${s.ok ? "✓" : "✕"} ${s.name}${s.detail ? `: ${s.detail}` : ""}`}
-                  </p>
-                ))
-              : null}
-          </div>
+          <RehearsalBlock busy={busy} slot={slot} mig={mig} rehearsal={rehearsal} onRehearse={() => void rehearse()} onStop={() => void api.cancelRestoreTest(job.id).catch(toastError)} />
         ) : null}
 
         {plan && sharedDb.length > 0 ? (

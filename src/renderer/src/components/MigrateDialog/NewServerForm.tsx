@@ -1,17 +1,13 @@
 // The short form of the migration dialog that registers a new target server with a password.
 
-import type { Protocol } from "../../../../shared/types.js";
+import type { Protocol, Server } from "../../../../shared/types.js";
+import { defaultPort } from "../serverForm.js";
 import { Field, Select, Text } from "../ui/index.js";
+import { portOf } from "./model.js";
 import { PROTOCOLS, T } from "./text.js";
 
 /** The typed new server; the password travels apart from the record. */
-export interface NewServer {
-  clientId: string;
-  name: string;
-  protocol: Protocol;
-  host: string;
-  port: number;
-  user: string;
+export interface NewServer extends Pick<Server, "clientId" | "name" | "protocol" | "host" | "port" | "user"> {
   auth: "password";
   password: string;
 }
@@ -26,8 +22,6 @@ export function serverTyped(s: NewServer | null): boolean {
   return !!s && (s.name !== "" || s.host !== "" || s.user !== "" || s.password !== "");
 }
 
-const portOf = (v: string): number => (/^\d+$/.test(v.trim()) ? Number(v.trim()) : 0);
-
 export function NewServerForm({ value, onChange, onSave, busy }: { value: NewServer; onChange: (s: NewServer) => void; onSave: () => void; busy: boolean }) {
   const set = (change: Partial<NewServer>): void => onChange({ ...value, ...change });
   return (
@@ -37,7 +31,7 @@ export function NewServerForm({ value, onChange, onSave, busy }: { value: NewSer
           <Text value={value.name} onChange={(e) => set({ name: e.target.value })} />
         </Field>
         <Field label={T.nsProtocol}>
-          <Select<Protocol> label={T.nsProtocol} value={value.protocol} options={PROTOCOLS} onChange={(protocol) => set({ protocol, port: protocol === "sftp" ? 22 : 21 })} />
+          <Select<Protocol> label={T.nsProtocol} value={value.protocol} options={PROTOCOLS} onChange={(protocol) => set({ protocol, port: defaultPort(protocol, undefined) })} />
         </Field>
         <Field label={T.nsHost}>
           <Text value={value.host} onChange={(e) => set({ host: e.target.value })} />

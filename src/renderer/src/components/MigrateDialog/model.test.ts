@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MigrationEntry, MigrationPlanView } from "../../../../shared/migrationTypes.js";
-import { afterSave, canStart, closeQuestion, dbRows, draftOf, editPair, emptyTarget, fitMethods, mergePairs, oldGenWarning, passwordsOf, removePair, addPair, startInput, type DbRow, type MigrationForm } from "./model.js";
+import { afterSave, canStart, closeQuestion, dbRows, draftOf, editPair, emptyTarget, fitMethods, mergePairs, oldGenWarning, passwordsOf, portOf, removePair, addPair, startInput, type DbRow, type MigrationForm } from "./model.js";
 
 const record = (over: Partial<MigrationEntry> = {}): MigrationEntry => ({
   id: "m1",
@@ -60,6 +60,19 @@ describe("database rows", () => {
     const after = afterSave(rows, rec);
     expect(after.map((r) => r.password)).toEqual(["", "", ""]);
     expect(after[0]!.target.dbUser).toBe("saved");
+  });
+});
+
+describe("typed ports", () => {
+  it.each([
+    ["3306", 3306],
+    [" 22 ", 22],
+    ["", 0],
+    ["22a", 0],
+    ["-1", 0],
+    ["3.5", 0],
+  ])("%j reads as %d", (text, want) => {
+    expect(portOf(text)).toBe(want);
   });
 });
 

@@ -37,6 +37,12 @@ export interface MigrationForm {
   removedAuto: string[];
 }
 
+/** Returns a typed port as a number: 0 for anything but digits (the check then names the field). */
+export function portOf(text: string): number {
+  const t = text.trim();
+  return /^\d+$/.test(t) ? Number(t) : 0;
+}
+
 /** A new target database connection; the SSH form uses the mysql command over SSH, else the PHP helper. */
 export function emptyTarget(ssh: boolean, id: string): DbTarget {
   return { id, method: ssh ? "ssh-mysqldump" : "php-helper", connect: "ssh", dbHost: "localhost", dbPort: 3306, dbUser: "", databases: [], charset: "utf8mb4", phpChunked: false, useTls: false, tlsInsecure: false };

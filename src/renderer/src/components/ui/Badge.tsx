@@ -1,4 +1,5 @@
-// A small pill in one of the five tones; an unknown tone shows without a tone colour.
+// A small pill in one of the five tones; an unknown tone shows without a tone colour. A badge
+// list draws a row of them, each keyed by its label.
 
 import type { ReactNode } from "react";
 
@@ -12,5 +13,18 @@ export function Badge({ tone, children }: { tone: Tone | string; children: React
       {known && <span className="badge-mark" aria-hidden="true" />}
       {children}
     </span>
+  );
+}
+
+/** A row of badges, each keyed by its label (labels in one row differ). */
+export function BadgeList({ items }: { items: readonly { tone: Tone | string; label: string }[] }) {
+  return (
+    <>
+      {items.map((b) => (
+        <Badge key={b.label} tone={b.tone}>
+          {b.label}
+        </Badge>
+      ))}
+    </>
   );
 }

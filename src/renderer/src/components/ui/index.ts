@@ -5,7 +5,7 @@ export { Select } from "./Select.js";
 export { Toggle } from "./Toggle.js";
 export { Section } from "./Section.js";
 export { Group } from "./Group.js";
-export { Badge, type Tone } from "./Badge.js";
+export { Badge, BadgeList, type Tone } from "./Badge.js";
 export { Message, type ResultMessage } from "./Message.js";
 export { usePersisted } from "./usePersisted.js";
 export { useDirty, useUnsavedGuard, confirmLeave, whenLeave } from "./dirty.js";

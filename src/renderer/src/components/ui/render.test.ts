@@ -5,7 +5,7 @@ import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
 import { StatusBadge } from "../JobPanel/StatusBadge.js";
 import { Icon } from "../Icon.js";
-import { Badge } from "./Badge.js";
+import { Badge, BadgeList } from "./Badge.js";
 import { Field } from "./Field.js";
 import { Group } from "./Group.js";
 import { Message } from "./Message.js";
@@ -42,6 +42,12 @@ describe("Badge and StatusBadge", () => {
   it("marks the five tones and leaves an unknown one plain", () => {
     for (const tone of ["ok", "warn", "err", "info", "mute"]) expect(html(h(Badge, { tone, children: "x" }))).toContain(`tone-${tone}`);
     expect(html(h(Badge, { tone: "loud", children: "x" }))).toBe('<span class="badge">x</span>');
+  });
+  it("a badge list draws its badges in order, each in its tone, and nothing for an empty list", () => {
+    const out = html(h(BadgeList, { items: [{ tone: "err", label: "検出 2" }, { tone: "mute", label: "照合待ち" }] }));
+    expect(out.match(/data-tone="[a-z]+"/g)).toEqual(['data-tone="err"', 'data-tone="mute"']);
+    expect(out.indexOf("検出 2")).toBeLessThan(out.indexOf("照合待ち"));
+    expect(html(h(BadgeList, { items: [] }))).toBe("");
   });
   it("a status not in the table shows its own word muted", () => {
     expect(html(h(StatusBadge, { s: "queued" }))).toContain('data-tone="mute"');
