@@ -104,7 +104,7 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
 }
 
 /** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
-export function coveredBy(svc: GenerationsDeps, job: Job): CoveredBy {
+export function coveredBy(svc: Pick<GenerationsDeps, "cfg">, job: Job): CoveredBy {
   return (name) =>
     svc.cfg.jobs.find(
       (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
