@@ -116,6 +116,14 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
   const reported = new Set<string>();
   const findings: ScanFinding[] = [];
   const note = (list: string[], text: string) => void (list.length < FAILED_LISTED && list.push(text));
+  // Most files show nothing: their entries share one result per kind, which nothing changes
+  // afterwards, instead of keeping a record each for the whole of a long scan.
+  const clean = new Map<string, ContentResult>();
+  const cleanResult = (kind: string): ContentResult => {
+    let r = clean.get(kind);
+    if (!r) clean.set(kind, (r = { rv: input.rulesVersion, kind, hits: [] }));
+    return r;
+  };
 
   const candidates: GenFile[] = [];
   for (let i = 0; i < input.files.length; i++) {
@@ -215,7 +223,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
 
     if (entry) {
       if (incomplete) delete entry.l3;
-      else entry.l3 = { rv: input.rulesVersion, kind, hits: content } satisfies ContentResult;
+      else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind, hits: content } satisfies ContentResult) : cleanResult(kind);
     }
 
     const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);

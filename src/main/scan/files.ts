@@ -147,7 +147,9 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, s
       setOwn(out, f.key, { sha256: f.sha256!, md5 });
     } else {
       try {
-        setOwn(out, f.key, await hashFile(f));
+        const h = await hashFile(f);
+        // The recorded digest's own text when it matches, so a long scan keeps one copy of it.
+        setOwn(out, f.key, f.sha256 === h.sha256 ? { sha256: f.sha256, md5: h.md5 } : h);
       } catch {
         // Unreadable content has no entry; the scan counts it as not examined.
       }
