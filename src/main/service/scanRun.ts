@@ -1,6 +1,7 @@
 // One queued scan end to end: the generation is chosen, scanned in layers with the YARA rules
 // and a ClamAV connection, verified for restorability, recorded in the job's scan log and
-// summary, protected by pins, announced, and handed to the cloud copy when it was automatic.
+// summary, matched against the vulnerability data, protected by pins, announced, and handed to
+// the cloud copy when it was automatic.
 
 import path from "node:path";
 import type { ScanSummary } from "../../shared/stateTypes.js";
@@ -16,7 +17,7 @@ import { ackKey, scanCurrent, summarize, type ScanReport } from "../scan/report.
 import { scanGeneration } from "../scan/scanGeneration.js";
 import { YaraEngine } from "../scan/yaraEngine.js";
 import type { Job } from "../../shared/types.js";
-import { codeOf, destGuard, errMsg, type Guard } from "../util.js";
+import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../util.js";
 import { warnFailed } from "../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
 import { protectBeforeShrink, verifyView } from "./scanVerify.js";
@@ -172,7 +173,7 @@ async function matchVulns(svc: ScanRunDeps, job: Job, dir: string, generation: s
   try {
     await svc.vuln.evaluate(job.id, dir, generation, guard);
   } catch (e) {
-    if (codeOf(e) === "ENODEV") throw e;
+    if (isDestGone(e)) throw e;
     warnFailed(MSG.matchFailed)(e);
   }
   void svc.vuln.refresh().catch(() => undefined);
