@@ -9,9 +9,8 @@ import type { Job } from "../../shared/types.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
 import type { GenerationPin } from "../engine/generations/jobStateTypes.js";
-import { effectiveVerify, VERIFY_REPORT, type ShownVerify, type VerifyReport } from "../engine/verify.js";
+import { effectiveVerify, VERIFY_REPORT, type CoveredBy, type ShownVerify, type VerifyReport } from "../engine/verify.js";
 import { setOwn, type Guard } from "../util.js";
-import { coveredBy } from "./generations.js";
 import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
@@ -26,6 +25,14 @@ const MSG = {
   shrinkTail: (from: string) => `減る前の世代 ${from} を保護しました。意図した変更でなければ、復元を検討してください`,
   issue: (generation: string, items: readonly string[]) => `世代 ${generation}: ${items.slice(0, ISSUE_ITEMS).join(" / ")}`,
 } as const;
+
+/** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
+export function coveredBy(svc: Pick<ScanVerifyDeps, "cfg">, job: Job): CoveredBy {
+  return (name) =>
+    svc.cfg.jobs.find(
+      (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
+    )?.name;
+}
 
 /** The job's view of a verification report: wp-config.php databases another enabled job of the same server dumps become notes. Immediate. */
 export function verifyView(svc: Pick<ScanVerifyDeps, "cfg">, job: Job, report: VerifyReport): ShownVerify {
