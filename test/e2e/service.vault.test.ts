@@ -15,6 +15,7 @@ import { writeServerTree } from "../helpers/backupRun.js";
 import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addSftpServer, until } from "../helpers/service.js";
 import { readJson } from "../../src/main/atomic.js";
+import { readScanIndex } from "../../src/main/scan/files.js";
 import { ENC_MSG } from "../../src/main/service/encMessages.js";
 import { deriveKeys, isSealed, openBuffer, readVaultFile, sealContext, vaultKeyText, vaultRootOf } from "../../src/main/platform/vault.js";
 import type { Job } from "../../src/shared/types.js";
@@ -74,9 +75,11 @@ describe("a vault job", () => {
     expect(path.dirname(generation)).toBe(path.join(root, "jobs", job.id));
     // The automatic scan writes its files into the generation sealed, like everything else there.
     await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
-    for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json"]) {
+    for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json", "vuln-report.json"]) {
       expect(isSealed(await readFile(path.join(generation, f)), "json"), f).toBe(true);
     }
+    // The index, sealed piece by piece as it was written, reads back whole.
+    expect(Object.keys((await readScanIndex(generation))!.files)).toHaveLength(2);
     const report = (await t.svc.getScanReport(job.id))!;
     expect(report).toMatchObject({ generation: path.basename(generation), counts: { files: 2 } });
     expect(report.layers.L3.state).toBe("done");

@@ -2,7 +2,9 @@
 // served by the harness sshd, backed up through the service with its database dumped over
 // SSH; every backup is scanned in its eight layers with the shipped YARA rules, the real
 // clamd on the test signatures and the official checksums of a loopback HTTPS stand-in. The
-// site is then attacked as an intruder would, and the next backup's scan must show it.
+// site is then attacked as an intruder would, and the next backup's scan must show it. Each
+// scanned generation is matched at once against vulnerability data fetched beforehand from the
+// loopback stand-in of the three sources.
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
@@ -15,10 +17,15 @@ import { startTestClamd, WEB_SHELL, type TestClamd } from "../helpers/clamav.js"
 import { addClient, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
 import { installWordPress, type WpSite } from "../helpers/wordpress.js";
 import { startWpOrgStandIn, type WpOrgStandIn } from "../helpers/wpOrgStandIn.js";
+import { startVulnSources } from "../helpers/vulnSources.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { listGenerationNames } from "../../src/main/engine/generations/jobFolder.js";
 import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
 import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
+import { scanLogOf } from "../../src/main/engine/generations/scanLog.js";
+import { VulnDb } from "../../src/main/vuln/db.js";
+import { VULN_REPORT } from "../../src/main/vuln/stored.js";
+import type { VulnReport } from "../../src/main/vuln/match.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
 import { runCleanup, scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
@@ -69,6 +76,12 @@ beforeAll(async () => {
   await mkdir(dest);
   t = await testService({ wpChecksums: { sites: wporg.sites, trustedCa: [wporg.ca] } });
   await t.svc.saveSettings({ ...t.svc.cfg.settings, clamav: true, clamdSocket: clamd.socket });
+  // The vulnerability data, fetched once into the service's data folder; the service itself stays offline.
+  const vulnSrc = await startVulnSources(servers().ca);
+  cleanup.push(() => vulnSrc.close());
+  await new VulnDb({ dir: path.join(t.dir, "vuln"), wordfenceKey: () => vulnSrc.key, urls: vulnSrc.urls, ca: [vulnSrc.ca] }).update(true);
+  await t.svc.setVulnKey(vulnSrc.key);
+  await t.svc.vuln.init();
   const client = await addClient(t.svc);
   const server = await addSftpServer(t.svc, client.id);
   job = await addJob(t.svc, server.id, dest, [root], { mode: "full", siteUrl: site.url, dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
@@ -99,6 +112,23 @@ describe("the scan queue on a real WordPress site", () => {
     expect(summary.unscanned).toBeUndefined();
     expect(t.calls.notify.filter((n) => n.title.includes("マルウェア"))).toEqual([]);
   }, 240_000);
+
+  it("matches the scanned generation against the vulnerability data at once: its result, the job's summary, the scan log and one notice", async () => {
+    const dir = t.svc.jobDir(job.id)!;
+    const stored = JSON.parse(await readFile(path.join(dir, clean.generation, VULN_REPORT), "utf8")) as VulnReport;
+    expect(stored.generation).toBe(clean.generation);
+    const urgent = stored.findings.filter((f) => f.severity === "critical" || f.severity === "high");
+    expect(stored.findings.some((f) => f.component.type === "plugin" && f.component.slug === "akismet")).toBe(true);
+    expect(urgent.length).toBeGreaterThan(0);
+    const vuln = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+    expect(vuln).toMatchObject({ generation: clean.generation, checked: true, critical: urgent.filter((f) => f.severity === "critical").length });
+    const entry = scanLogOf(await readJobState(dir)).filter((e) => e.generation === clean.generation && e.scanned !== false).at(-1)!;
+    expect(entry.vuln?.critical).toBe(vuln.critical);
+    const notices = t.calls.notify.filter((n) => n.title.includes("既知の脆弱性"));
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.body).toContain(`（世代 ${clean.generation}）`);
+    expect((await t.svc.getVulnReport(job.id))!.generation).toBe(clean.generation);
+  });
 
   it("finds the intrusion of the next backup in its layers, pins, traces the last clean generation and notifies once", async () => {
     // The intruder: a web shell in uploads, a core file changed without changing its size or time, an obfuscated plugin file, a script in a post, a new administrator.
@@ -249,4 +279,43 @@ describe("the scan queue on a real WordPress site", () => {
     await expect(t.svc.scanNow(job.id, "../x")).rejects.toThrow("世代が見つかりません");
     expect(t.svc.scans.busy).toBe(false);
   });
+
+  it("a new generation whose scan is stopped is unscanned, and the job keeps the vulnerability result of the scanned one", async () => {
+    const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+    expect(vulnBefore).toBeDefined();
+    const before = t.svc.store.history.length;
+    t.svc.runNow(job.id);
+    await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running", "バックアップ", 120_000);
+    const generation = path.basename(t.svc.store.history[0]!.generation!);
+    await until(() => t.svc.scans.has(job.id), "検査の順番");
+    await t.svc.cancelScan(job.id);
+    await until(() => !t.svc.scans.busy, "検査の中止");
+    const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
+    expect(shown.scan!.unscanned).toBe(generation);
+    expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, critical: vulnBefore.critical });
+  }, 240_000);
+
+  it("protects the generation before a database lost tables once, tells the operator, and pins nothing when a newer generation was verified", async () => {
+    const dir = t.svc.jobDir(job.id)!;
+    const shrinkNotices = () => t.calls.notify.filter((n) => n.title.includes("DB のテーブルが減りました"));
+    await site.sql(`CREATE TABLE wps_extra_${RUN} (id INT PRIMARY KEY)`);
+    const more = await backupAndScan();
+    // The web shell is still there: the generation was pinned as infected, and a pinned generation is left as it is.
+    expect((await readJobState(dir)).pins[more.generation]).toMatchObject({ reason: "infected" });
+    await t.svc.setGenerationPin(job.id, more.generation, false);
+    await site.sql(`DROP TABLE wps_extra_${RUN}`);
+    const fewer = await backupAndScan();
+    expect((await readJobState(dir)).pins[more.generation]).toMatchObject({ reason: "shrink", note: `DB が減る前の世代（${fewer.generation} で減少）` });
+    const notices = shrinkNotices();
+    expect(notices).toHaveLength(1);
+    expect(notices[0]!.body).toMatch(new RegExp(`^世代 ${fewer.generation}: DB ${DB}: テーブル数が前回の (\\d+) から \\d+ に減っています\n減る前の世代 ${more.generation} を保護しました。意図した変更でなければ、復元を検討してください$`));
+
+    // A later generation with the same tables is no shrink; rescanning the one that shrank, once a newer one was verified, pins nothing.
+    await backupAndScan();
+    await t.svc.setGenerationPin(job.id, more.generation, false);
+    await t.svc.scanNow(job.id, fewer.generation);
+    await until(() => !t.svc.scans.busy, "検査", 120_000);
+    expect((await readJobState(dir)).pins[more.generation]).toBeUndefined();
+    expect(shrinkNotices()).toHaveLength(1);
+  }, 480_000);
 });

@@ -99,6 +99,22 @@ describe("checkFiles weighing", () => {
     expect(g.index.files["site/wp/b.php"]!.l3).toEqual({ rv: "rv", kind: "php|all", hits: [] });
   });
 
+  it("reuses a result by content wherever the file lies now, only for the same kind of check and rules version", async () => {
+    const shell = "<?php eval(base64_decode($_POST['x']));\n";
+    const first = await gen({ "wp/wp-content/uploads/a.php": shell, "wp/wp-content/uploads/b.php": "<?php // b\n" });
+    const opts = { classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET };
+    await checkFiles({ files: first.files, index: first.index, ...opts, rulesVersion: "rv" });
+    // The shell moved, b.php stays, and a text file now holds the shell's bytes: another kind of check, read again.
+    const next = await gen({ "wp/wp-content/plugins/x/moved.php": shell, "wp/wp-content/uploads/b.php": "<?php // b\n", "wp/wp-content/uploads/same.txt": shell });
+    const r = await checkFiles({ files: next.files, index: next.index, prevIndex: first.index, ...opts, rulesVersion: "rv" });
+    expect(r.counts).toEqual({ scanned: 1, reused: 2, tooLarge: 0 });
+    expect(r.findings.find((f) => f.path === "site/wp/wp-content/plugins/x/moved.php")).toMatchObject({ severity: "detected", excerpt: shell.trimEnd() });
+    expect(next.index.files["site/wp/wp-content/plugins/x/moved.php"]!.l3).toEqual(first.index.files["site/wp/wp-content/uploads/a.php"]!.l3);
+    // Another rules version reuses nothing.
+    const again = await gen({ "wp/wp-content/uploads/b.php": "<?php // b\n" });
+    expect((await checkFiles({ files: again.files, index: again.index, prevIndex: next.index, ...opts, rulesVersion: "rv2" })).counts).toEqual({ scanned: 1, reused: 0, tooLarge: 0 });
+  });
+
   it("fails with the cancellation error before the first candidate of an aborted signal", async () => {
     const g = await gen({ "wp/a.php": "<?php\n" });
     await expect(checkFiles({ files: g.files, index: g.index, classes: {}, installs: [], rules: RULESET, rulesVersion: "rv", signal: AbortSignal.abort() })).rejects.toThrow("キャンセルされました");

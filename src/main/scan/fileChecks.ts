@@ -9,7 +9,7 @@
 import { throwIfCancelled } from "../errors.js";
 import { own, type Dict } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
-import { readHead, readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "./files.js";
+import { readHead, readLimited, tableOf, type GenFile, type ScanIndex, type ScanIndexEntry } from "./files.js";
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
 import { applyRules, compileRules, IMAGE_EXT, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
 import { describeMatch, type YaraMatch } from "./yaraRules.js";
@@ -68,6 +68,8 @@ export interface FileChecksResult {
 const MIB = 1_048_576;
 const mb = (n: number) => Math.round(n / MIB);
 const PROGRESS_EVERY = 50;
+/** Files looked at between two turns of the event loop while the candidates are chosen. */
+const SETUP_SLICE = 2000;
 const FAILED_LISTED = 5;
 const ERROR_CUT = 120;
 const EXCERPT_CUT = 200;
@@ -107,20 +109,33 @@ const HIT = {
  */
 export async function checkFiles(input: FileChecksInput): Promise<FileChecksResult> {
   const compiled = compileRules(input.rules);
-  const reuse = reuseTable(input.prevIndex, input.rulesVersion);
+  const reuse = reuseOf(input.prevIndex, input.rulesVersion);
   const clam = input.clamav && "client" in input.clamav ? input.clamav : undefined;
   const t: Tally = { yara: 0, yaraErr: 0, clam: 0, clamErr: 0, unreadable: 0, heads: 0, scanned: 0, reused: 0, tooLarge: 0 };
   const failed = { L3: [] as string[], L4: [] as string[], L5: [] as string[] };
   const reported = new Set<string>();
   const findings: ScanFinding[] = [];
   const note = (list: string[], text: string) => void (list.length < FAILED_LISTED && list.push(text));
+  // Most files show nothing: their entries share one result per kind, which nothing changes
+  // afterwards, instead of keeping a record each for the whole of a long scan.
+  const clean = new Map<string, ContentResult>();
+  const cleanResult = (kind: string): ContentResult => {
+    let r = clean.get(kind);
+    if (!r) clean.set(kind, (r = { rv: input.rulesVersion, kind, hits: [] }));
+    return r;
+  };
 
-  const candidates = input.files.filter((f) => isCandidate(f, input.classes, clam !== undefined));
+  const candidates: GenFile[] = [];
+  for (let i = 0; i < input.files.length; i++) {
+    const f = input.files[i]!;
+    if (isCandidate(f, input.classes, clam !== undefined)) candidates.push(f);
+    if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
+  }
   for (let i = 0; i < candidates.length; i++) {
     throwIfCancelled(input.signal);
     if (i > 0 && i % PROGRESS_EVERY === 0) {
       input.onProgress?.(MSG.progress, i, candidates.length);
-      await new Promise((r) => setImmediate(r));
+      await nextTurn();
     }
     const f = candidates[i]!;
     const name = baseName(f.rel);
@@ -138,7 +153,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     let content: ScanHit[] | undefined;
     let incomplete = false;
     if ((f.size <= MAX_SCAN_BYTES || headOnly) && entry) {
-      const cached = reuse.get(`${entry.sha256}|${kind}`);
+      const cached = await reuse(f.key, entry.sha256, kind);
       if (cached) {
         content = cached.map((h) => ({ ...h }));
         t.reused++;
@@ -169,7 +184,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
 
     if (entry) {
       if (incomplete) delete entry.l3;
-      else entry.l3 = { rv: input.rulesVersion, kind, hits: content } satisfies ContentResult;
+      else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind, hits: content } satisfies ContentResult) : cleanResult(kind);
     }
 
     const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);
@@ -448,12 +463,33 @@ function cut(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, ERROR_CUT);
 }
 
-/** The previous index's complete content results of this rules version, by "<SHA-256>|<kind>". */
-function reuseTable(prev: ScanIndex | undefined, rv: string): Map<string, ScanHit[]> {
-  const table = new Map<string, ScanHit[]>();
-  for (const e of Object.values(prev?.files ?? {})) {
+/**
+ * The previous index's complete content result of this rules version for a file's content and
+ * kind, or undefined. The previous entry of the same key answers most files; a file that moved
+ * or is new is looked up by "<SHA-256>|<kind>" in a table made once, in slices, when first needed.
+ */
+function reuseOf(prev: ScanIndex | undefined, rv: string): (key: string, sha256: string, kind: string) => Promise<ScanHit[] | undefined> {
+  const usable = (e: ScanIndexEntry | undefined): ScanHit[] | undefined => {
     const r = e?.l3 as Partial<ContentResult> | undefined;
-    if (r && r.rv === rv && typeof r.kind === "string" && Array.isArray(r.hits) && typeof e.sha256 === "string") table.set(`${e.sha256}|${r.kind}`, r.hits);
-  }
-  return table;
+    return r && r.rv === rv && typeof r.kind === "string" && Array.isArray(r.hits) && typeof e!.sha256 === "string" ? r.hits : undefined;
+  };
+  let table: Map<string, ScanHit[]> | undefined;
+  return async (key, sha256, kind) => {
+    if (!prev) return undefined;
+    const same = own(prev.files, key);
+    if (same?.sha256 === sha256 && (same.l3 as Partial<ContentResult> | undefined)?.kind === kind) {
+      const hits = usable(same);
+      if (hits) return hits;
+    }
+    table ??= await tableOf(prev.files, (v) => {
+      const e = v as ScanIndexEntry | undefined;
+      const hits = usable(e);
+      return hits ? [`${e!.sha256}|${(e!.l3 as ContentResult).kind}`, hits] : undefined;
+    });
+    return table.get(`${sha256}|${kind}`);
+  };
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
 }

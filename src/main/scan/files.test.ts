@@ -197,6 +197,28 @@ describe("hashes and the scan index", () => {
     expect(await readScanIndex(vgen)).toBeUndefined();
   });
 
+  it("writes a big index piece by piece as the same text one JSON.stringify gives, in a vault too", async () => {
+    for (const count of [2000, 4501]) {
+      const index: ScanIndex = { version: 1, files: dict() };
+      for (let i = 0; i < count; i++) setOwn<ScanIndexEntry>(index.files, `site/${i}.php`, { sha256: sha256(String(i)), md5: md5(String(i)), ...(i % 3 ? {} : { l3: { rv: "r", kind: "php|all", hits: [] } }) });
+      await writeScanIndex(gen, index, destGuard(base));
+      expect(await fsp.readFile(path.join(gen, SCAN_INDEX), "utf8")).toBe(JSON.stringify(index));
+    }
+    const root = path.join(base, "dest", "Tolvane-vault");
+    registerVault(root, await createVault(root, newVaultKey()));
+    try {
+      const vgen = path.join(root, "jobs", "j", "2024-03-04_050607");
+      await fsp.mkdir(vgen, { recursive: true });
+      const index: ScanIndex = { version: 1, files: dict() };
+      for (let i = 0; i < 4501; i++) setOwn<ScanIndexEntry>(index.files, `site/${i}`, { sha256: sha256(String(i)), md5: md5(String(i)) });
+      await writeScanIndex(vgen, index, destGuard(root));
+      expect(isSealed(readFileSync(path.join(vgen, SCAN_INDEX)), "json")).toBe(true);
+      expect({ ...(await readScanIndex(vgen))!.files }).toEqual({ ...index.files });
+    } finally {
+      unregisterVault(root);
+    }
+  });
+
   it("writes nothing once the destination is gone", async () => {
     const dest = path.join(base, "disk");
     await fsp.mkdir(dest);

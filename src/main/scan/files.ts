@@ -7,7 +7,8 @@
 // generation costs only the hashing of its new content.
 
 import path from "node:path";
-import { readMaybeSealed, writeFileAtomic } from "../atomic.js";
+import { Readable } from "node:stream";
+import { readMaybeSealed, writeStreamAtomic } from "../atomic.js";
 import { parseInSlices, type SlicedJson } from "../engine/generations/jsonSlices.js";
 import { throwIfCancelled } from "../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../ops.js";
@@ -129,20 +130,26 @@ export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | un
 }
 
 async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, signal: AbortSignal | undefined, progress: Throttled<number>): Promise<ScanIndex> {
-  const known = new Map<string, string>();
-  for (const e of Object.values(prev?.files ?? {})) {
-    if (isEntry(e)) known.set(e.sha256, e.md5);
-  }
+  // Most files keep their path and content: the previous entry of the same key answers them.
+  // Only a file that moved or is new needs the table by content, made once and in slices.
+  let bySha: Map<string, string> | undefined;
   const out = dict<ScanIndexEntry>();
   for (let i = 0; i < files.length; i++) {
     throwIfCancelled(signal);
     const f = files[i]!;
-    const md5 = f.sha256 !== undefined ? known.get(f.sha256) : undefined;
+    let md5: string | undefined;
+    if (f.sha256 !== undefined && prev) {
+      const same = own(prev.files, f.key);
+      if (isEntry(same) && same.sha256 === f.sha256) md5 = same.md5;
+      else md5 = (bySha ??= await tableOf(prev.files, (e) => (isEntry(e) ? [e.sha256, e.md5] : undefined))).get(f.sha256);
+    }
     if (md5 !== undefined) {
       setOwn(out, f.key, { sha256: f.sha256!, md5 });
     } else {
       try {
-        setOwn(out, f.key, await hashFile(f));
+        const h = await hashFile(f);
+        // The recorded digest's own text when it matches, so a long scan keeps one copy of it.
+        setOwn(out, f.key, f.sha256 === h.sha256 ? { sha256: f.sha256, md5: h.md5 } : h);
       } catch {
         // Unreadable content has no entry; the scan counts it as not examined.
       }
@@ -177,16 +184,46 @@ export async function readScanIndex(genDir: string): Promise<ScanIndex | undefin
   return { version: 1, files: out };
 }
 
-/** Writes the scan index atomically through the destination guard (sealed inside a vault); fails with "ENODEV" or the write error. */
-export async function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
-  // The same text as one JSON.stringify, made a few thousand entries at a time.
-  const pieces: string[] = [];
-  const keys = Object.keys(index.files);
-  for (let i = 0; i < keys.length; i += LIST_SLICE) {
-    pieces.push(keys.slice(i, i + LIST_SLICE).map((k) => `${JSON.stringify(k)}:${JSON.stringify(index.files[k])}`).join(","));
-    await new Promise((r) => setImmediate(r));
+/**
+ * A table made from the values of a big map a few thousand entries at a time, handing the
+ * thread back between slices; `pair` gives an entry's key and value, or nothing to leave it out
+ * (a later entry wins over an earlier one of the same key). Never fails.
+ */
+export async function tableOf<V>(map: Readonly<Dict<unknown>>, pair: (value: unknown) => readonly [string, V] | undefined): Promise<Map<string, V>> {
+  const table = new Map<string, V>();
+  let n = 0;
+  for (const key in map) {
+    const p = pair(map[key]);
+    if (p) table.set(p[0], p[1]);
+    if (++n % LIST_SLICE === 0) await new Promise((r) => setImmediate(r));
   }
-  await writeFileAtomic(path.join(genDir, SCAN_INDEX), `{"version":1,"files":{${pieces.join(",")}}}`, { guard });
+  return table;
+}
+
+/**
+ * Writes the scan index atomically through the destination guard (sealed inside a vault);
+ * fails with "ENODEV" or the write error. The text is that of one JSON.stringify, made and
+ * written a few thousand entries at a time, so a big index is never held as one string.
+ */
+export async function writeScanIndex(genDir: string, index: ScanIndex, guard: Guard): Promise<void> {
+  const files = index.files;
+  async function* pieces(): AsyncGenerator<Buffer> {
+    yield Buffer.from('{"version":1,"files":{');
+    let sep = "";
+    let slice: string[] = [];
+    for (const k in files) {
+      slice.push(`${JSON.stringify(k)}:${JSON.stringify(files[k])}`);
+      if (slice.length === LIST_SLICE) {
+        yield Buffer.from(sep + slice.join(","));
+        sep = ",";
+        slice = [];
+        await new Promise((r) => setImmediate(r));
+      }
+    }
+    if (slice.length > 0) yield Buffer.from(sep + slice.join(","));
+    yield Buffer.from("}}");
+  }
+  await writeStreamAtomic(path.join(genDir, SCAN_INDEX), Readable.from(pieces(), { objectMode: false }), { guard });
 }
 
 /**

@@ -90,17 +90,13 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   const clam = o.clamav && "client" in o.clamav ? o.clamav : undefined;
   const rulesVersion = [rules.rulesVersion, ...(o.yara ? [o.yara.version] : []), ...(clam ? [clam.version] : [])].join("+");
   const startedAt = new Date().toISOString();
-  const manifest = await readManifest(o.genDir);
-  if (!manifest) throw new Error(MSG.noManifest);
+  const { files, dumps, prevDir, prevIndex, changes } = await readGeneration(o);
   const layers = Object.fromEntries(ALL_LAYERS.map((k) => [k, { state: "skipped" }])) as Record<LayerKey, LayerResult>;
   const counts: ScanCounts = { files: 0, verified: 0, modified: 0, added: 0, unknown: 0, scanned: 0, reused: 0, tooLarge: 0, changed: 0, dbs: 0 };
   const findings: ScanFinding[] = [];
 
   // Files and hashes.
-  const files = await listGenFilesYielding(o.genDir, manifest, o.targetKeys);
   counts.files = files.length;
-  const prev = await previousGeneration(o.genDir);
-  const prevIndex = prev ? await readScanIndex(prev.dir) : undefined;
   o.onProgress?.(MSG.hashing, 0, files.length);
   const index = await buildIndex(files, prevIndex, {
     ...(o.signal ? { signal: o.signal } : {}),
@@ -129,9 +125,8 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   await turn();
 
   // L2, the changes.
-  if (!prev) layers.L2 = { state: "skipped", note: MSG.noPrevious };
+  if (!changes) layers.L2 = { state: "skipped", note: MSG.noPrevious };
   else {
-    const changes = changesSince(files, manifest, prev.manifest);
     counts.changed = changes.changed;
     findings.push(...changes.findings);
     layers.L2 = { state: "done", note: MSG.changed(changes.changed) };
@@ -161,8 +156,8 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   // L6 and L7, dump by dump.
   const db = await checkDbs({
     genDir: o.genDir,
-    dumps: manifest.dbs,
-    ...(prev ? { prevDir: prev.dir } : {}),
+    dumps,
+    ...(prevDir !== undefined ? { prevDir } : {}),
     installs,
     ...(o.siteUrl !== undefined ? { siteUrl: o.siteUrl } : {}),
     ...(o.now !== undefined ? { now: o.now } : {}),
@@ -204,6 +199,20 @@ async function writeReport(
   };
   await writeFileAtomic(path.join(o.genDir, SCAN_REPORT), JSON.stringify(report), { guard: o.guard });
   return report;
+}
+
+// The generation's files of the current targets, its dumps, the previous generation's folder and
+// scan index, and the changes against its manifest. Both manifests are dropped once this returns:
+// a big generation's manifests are much of what a long scan would otherwise keep alive.
+async function readGeneration(o: ScanOptions): Promise<{ files: GenFile[]; dumps: Manifest["dbs"]; prevDir?: string; prevIndex?: ScanIndex; changes?: Changes }> {
+  const manifest = await readManifest(o.genDir);
+  if (!manifest) throw new Error(MSG.noManifest);
+  const files = await listGenFilesYielding(o.genDir, manifest, o.targetKeys);
+  const prev = await previousGeneration(o.genDir);
+  if (!prev) return { files, dumps: manifest.dbs };
+  const prevIndex = await readScanIndex(prev.dir);
+  await turn();
+  return { files, dumps: manifest.dbs, prevDir: prev.dir, ...(prevIndex ? { prevIndex } : {}), changes: changesSince(files, manifest, prev.manifest) };
 }
 
 // Hands the thread back between the layers, so that each layer's pass over every file of a
@@ -316,7 +325,9 @@ function ownerOf(s: StrayComponent, installs: readonly WpInstall[]): number {
 }
 
 // L2: the files changed since the previous manifest, and the findings of the new ones.
-function changesSince(files: readonly GenFile[], cur: Manifest, before: Manifest): { changed: number; findings: ScanFinding[] } {
+type Changes = { changed: number; findings: ScanFinding[] };
+
+function changesSince(files: readonly GenFile[], cur: Manifest, before: Manifest): Changes {
   let changed = 0;
   const htmlPerFolder: Dict<number> = dict();
   const findings: ScanFinding[] = [];

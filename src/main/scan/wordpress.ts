@@ -65,6 +65,8 @@ export const MAX_INSTALLS = 20;
 
 /** The version file's path inside an installation. */
 export const VERSION_FILE = "wp-includes/version.php";
+/** Files put in the table by path between two turns of the event loop. */
+const BY_KEY_SLICE = 5000;
 
 const MSG = {
   noVersion: "WordPress の版を判定できません",
@@ -89,8 +91,8 @@ const collator = new Intl.Collator();
  * no header or no database, never an error. Never fails.
  */
 export async function detectWordPress(files: readonly GenFile[], problems: string[] = []): Promise<WpInstall[]> {
-  const byKey = new Map<string, GenFile>();
-  for (const f of files) if (!byKey.has(`${f.target}/${f.rel}`)) byKey.set(`${f.target}/${f.rel}`, f);
+  // The files by "<target>/<rel>", made only once an installation needs its wp-config.php.
+  let byKey: Map<string, GenFile> | undefined;
   const out: WpInstall[] = [];
   for (const f of files) {
     if (out.length >= MAX_INSTALLS) break;
@@ -106,12 +108,25 @@ export async function detectWordPress(files: readonly GenFile[], problems: strin
     const inst: WpInstall = { target: f.target, base, ...parsed, plugins: [], themes: [], muPlugins: [], dropins: [] };
     const own = files.filter((g) => g.target === f.target && g.rel.startsWith(base));
     await readComponents(inst, own);
+    byKey ??= await filesByKey(files);
     await readConfig(inst, configFileOf(byKey, inst));
     inst.plugins.sort(bySlug);
     inst.themes.sort(bySlug);
     out.push(inst);
   }
   return out;
+}
+
+// The files by "<target>/<rel>" (the first of a repeated one), handing the thread back every few thousand.
+async function filesByKey(files: readonly GenFile[]): Promise<Map<string, GenFile>> {
+  const byKey = new Map<string, GenFile>();
+  for (let i = 0; i < files.length; i++) {
+    const f = files[i]!;
+    const key = `${f.target}/${f.rel}`;
+    if (!byKey.has(key)) byKey.set(key, f);
+    if ((i + 1) % BY_KEY_SLICE === 0) await new Promise((r) => setImmediate(r));
+  }
+  return byKey;
 }
 
 /** {version, locale} of a version.php text: the first single-quoted `$wp_version` and `$wp_local_package` ("en_US" without one); undefined without a version. */

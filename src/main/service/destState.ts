@@ -130,6 +130,11 @@ export class Destinations {
     this.#verifyIssues.set(jobId, { generation, report });
   }
 
+  /** Forgets the verification result of the job's newest generation (it is no longer the scanned one). */
+  dropVerifyIssue(jobId: string): void {
+    this.#verifyIssues.delete(jobId);
+  }
+
   /** The folder the job's summaries were read from, or undefined. */
   loadedDir(jobId: string): string | undefined {
     return this.#loadedDir.get(jobId);

@@ -23,12 +23,13 @@ import {
 } from "../engine/generations/index.js";
 import { classifyFailure, planRepair, repairGeneration, type FailureItem } from "../engine/repair/index.js";
 import { cancelledError, declinedError } from "../errors.js";
-import { effectiveVerify, type CoveredBy, type VerifyReport } from "../engine/verify.js";
+import type { VerifyReport } from "../engine/verify.js";
 import { friendly } from "../friendlyError.js";
 import { diskInfo } from "../platform/volumes.js";
 import { secretKeys } from "../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../util.js";
 import { vaultClosed } from "./encrypted.js";
+import { verifyView } from "./scanVerify.js";
 import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import type { JobInput } from "../../shared/replies.js";
 import type { ServiceCore } from "./deps.js";
@@ -93,22 +94,13 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
   } catch (e) {
     throw friendly(e, svc.platform);
   }
-  const covered = coveredBy(svc, job);
   for (const g of list) {
     if (!g.verify) continue;
-    const shown = effectiveVerify({ ...g.verify, warnings: g.verify.warnings.map(String) } as unknown as VerifyReport, covered);
+    const shown = verifyView(svc, job, { ...g.verify, warnings: g.verify.warnings.map(String) } as unknown as VerifyReport);
     const { wpDbMissing: _items, ...rest } = g.verify;
     g.verify = { ...rest, warnings: shown.warnings, notes: shown.notes };
   }
   return list;
-}
-
-/** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
-export function coveredBy(svc: GenerationsDeps, job: Job): CoveredBy {
-  return (name) =>
-    svc.cfg.jobs.find(
-      (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
-    )?.name;
 }
 
 /** Pins a generation ("manual") or removes its pin; an automatic pin is removed only after the user's confirmation. */

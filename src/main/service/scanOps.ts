@@ -155,7 +155,7 @@ export async function markUnscanned(svc: ScanOpsDeps, jobId: string, generation:
   if (names.at(-1) !== generation || (await scanCurrent(path.join(dir, generation)))) return;
   const prev = svc.scans.summary(jobId) ?? emptySummary("", "");
   svc.scans.setSummary(jobId, { ...prev, unscanned: generation });
-  svc.dest.clearChecks(jobId);
+  svc.dest.dropVerifyIssue(jobId);
   await noteUnscannedLog(svc, dir, generation);
 }
 

@@ -1,6 +1,7 @@
 // One queued scan end to end: the generation is chosen, scanned in layers with the YARA rules
 // and a ClamAV connection, verified for restorability, recorded in the job's scan log and
-// summary, protected by pins, announced, and handed to the cloud copy when it was automatic.
+// summary, matched against the vulnerability data, protected by pins, announced, and handed to
+// the cloud copy when it was automatic.
 
 import path from "node:path";
 import type { ScanSummary } from "../../shared/stateTypes.js";
@@ -16,19 +17,22 @@ import { ackKey, scanCurrent, summarize, type ScanReport } from "../scan/report.
 import { scanGeneration } from "../scan/scanGeneration.js";
 import { YaraEngine } from "../scan/yaraEngine.js";
 import type { Job } from "../../shared/types.js";
-import { codeOf, destGuard, errMsg, type Guard } from "../util.js";
+import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../util.js";
 import { warnFailed } from "../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
+import { protectBeforeShrink, verifyView } from "./scanVerify.js";
 import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "./scanQueue.js";
 import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanRunDeps extends Pick<ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "changedSoon" | "dest" | "dir" | "effectiveJob" | "enc" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "runs" | "scanEngines" | "scans" | "vaultReadable" | "writableJobDir" | "yaraDir"> {}
+export interface ScanRunDeps extends Pick<ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "changedSoon" | "dest" | "dir" | "effectiveJob" | "enc" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "runs" | "scanEngines" | "scans" | "vaultReadable" | "vuln" | "writableJobDir" | "yaraDir"> {}
 
 const MSG = {
   startFailed: (m: string) => `検査を始められませんでした: ${m}`,
   failed: (g: string, m: string) => `${g} の検査に失敗しました: ${m}`,
   verifying: "復元できるかを確認中",
+  matching: "既知の脆弱性を照合中",
+  matchFailed: "脆弱性の照合に失敗",
   logFailed: "検査の記録を書けませんでした",
   verifyTitle: (job: string) => `バックアップの世代に問題があります: ${job}`,
   malwareTitle: (job: string) => `マルウェア・改ざんの疑いを検出しました: ${job}`,
@@ -124,13 +128,20 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     svc.changedSoon();
     const verify = await verifyGeneration(genDir, targetKeys, guard, { signal });
     const summary = summarize(report);
+    const view = verifyView(svc, job, verify);
     const previousKeys = lastScannedKeys(state);
-    await logScan(svc, dir, report, summary, verify, guard);
+    await logScan(svc, dir, report, summary, view, guard);
     const names = await listGenerationNames(dir);
     const newest = names.at(-1);
     const current = newest === undefined || (await scanCurrent(path.join(dir, newest)));
     svc.scans.setSummary(job.id, { ...summary, ...(newest !== undefined && !current ? { unscanned: newest } : {}) });
     if (newest === undefined || newest === generation) svc.dest.setVerifyIssue(job.id, generation, verify);
+    if (svc.cfg.settings.vulnCheck) {
+      Object.assign(slot, { phase: MSG.matching, done: 0, total: 0 });
+      svc.changedSoon();
+      await matchVulns(svc, job, dir, generation, guard);
+    }
+    await protectBeforeShrink(svc, job, dir, generation, verify, guard);
     if (!verify.ok) {
       svc.notify({
         event: "failed",
@@ -154,6 +165,18 @@ function checksumsOf(svc: ScanRunDeps): WpOrgChecksums {
   const o = svc.opts.wpChecksums;
   if (!o) return checksumSource(svc.backend, svc.dir);
   return new WpOrgChecksums(path.join(svc.dir, CHECKSUM_CACHE), { sites: o.sites, ...(o.trustedCa ? { trustedCa: o.trustedCa } : {}) });
+}
+
+// Matches the scanned generation against the vulnerability data at once, then lets the data
+// refresh in the background; only a vanished destination fails the scan.
+async function matchVulns(svc: ScanRunDeps, job: Job, dir: string, generation: string, guard: Guard): Promise<void> {
+  try {
+    await svc.vuln.evaluate(job.id, dir, generation, guard);
+  } catch (e) {
+    if (isDestGone(e)) throw e;
+    warnFailed(MSG.matchFailed)(e);
+  }
+  void svc.vuln.refresh().catch(() => undefined);
 }
 
 // Appends the scan to the job's scan log; only a vanished destination fails the scan.

@@ -11,13 +11,13 @@ import type { RunBrief } from "../../shared/stateTypes.js";
 import path from "node:path";
 import { cloudKeys } from "../secrets.js";
 import type { Job } from "../../shared/types.js";
-import type { VerifyIssue } from "../../shared/stateTypes.js";
 import { expectedBy, nextRunOf, toCronPattern } from "../scheduler.js";
 import { secretKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
 import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
+import { verifyIssueNow } from "./scanVerify.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln"> {
@@ -95,7 +95,7 @@ export function getState(svc: StateDeps): AppState {
     const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
     const expected = expectedBy(job, lastBackupAt, now, true, parsed);
     const size = svc.dest.siteSize(job.id);
-    const verify = verifyIssueOf(svc.dest.verifyIssue(job.id));
+    const verify = verifyIssueNow(svc, job);
     const restoreTest = svc.restoreTests.shown(job.id);
     const linkDirs = unackedLinkDirs(job, backups);
     const issue = svc.scheduleIssues.get(job.id);
@@ -179,16 +179,6 @@ function lastBackupOf(svc: StateDeps, job: Job, runs: readonly RunRecord[]): str
       (dir === undefined || path.dirname(r.generation) === dir),
   );
   return hit?.startedAt;
-}
-
-const ISSUE_ITEMS = 3;
-
-function verifyIssueOf(entry: { generation: string; report: { ok: boolean; problems: string[]; warnings: string[] } } | undefined): VerifyIssue | undefined {
-  if (!entry) return undefined;
-  const { generation, report } = entry;
-  if (!report.ok) return { ok: false, message: `世代 ${generation}: ${report.problems.slice(0, ISSUE_ITEMS).join(" / ")}` };
-  if (report.warnings.length > 0) return { ok: true, message: `世代 ${generation}: ${report.warnings.slice(0, ISSUE_ITEMS).join(" / ")}` };
-  return undefined;
 }
 
 // Folder links of the newest backup that named a generation, less those the operator acknowledged.
