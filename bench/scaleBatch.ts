@@ -3,12 +3,13 @@
 // the same small tree, all of them queued at the same moment as their timers would queue them.
 // A night runs with or without the window's fetch model: after every change notice the
 // window asks for the state at most once at a time and once more after the notices that came
-// during a fetch (the renderer's own `coalesced`), and each answer is serialised as the bridge
-// sends it; progress events are serialised too. In every night the tray menu is rebuilt from
-// the state after each notice, as the shell does. A night starts with every job queued in one
-// turn, or with real timers: every job's schedule set (in memory) to one coming minute. Measured per night: the runs a minute and the
-// back end's event-loop delay, with the longest stalls and when they came. Four runs at a time,
-// as an operator of that many sites sets it.
+// during a fetch, spaced as the window spaces them (the renderer's own `coalesced`), and
+// each answer is serialised as the bridge sends it; progress events are serialised too. In every night the tray menu is rebuilt from
+// the state after the notices of each turn, as the shell does. A night starts with every job
+// queued in one turn, or with real timers: every job's schedule set (in memory) to one coming
+// minute. Measured per night: the runs a minute and the back end's event-loop delay, with the
+// longest stalls and when they came. Four runs at a time, as an operator of that many sites
+// sets it.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdir } from "node:fs/promises";
@@ -19,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { fakeCipher } from "../test/fakes/cipher.js";
 import { freePort } from "../test/harness/ports.js";
 import { jobForm } from "../test/helpers/serverRecord.js";
-import { coalesced } from "../src/renderer/src/coalesce.js";
+import { coalesced, STATE_FETCH_GAP_MS } from "../src/renderer/src/coalesce.js";
 import { Service } from "../src/main/service/index.js";
 import { getState } from "../src/main/service/state.js";
 import { trayModel } from "../src/main/shell/trayMenu.js";
@@ -71,8 +72,17 @@ export async function batchService(
     fetches++;
     JSON.stringify(getState(svc));
     await hop();
-  });
-  const tray = (): unknown => trayModel(getState(svc), { now: Date.now(), platform: process.platform, supportReady: false });
+  }, STATE_FETCH_GAP_MS);
+  // The tray as the shell rebuilds it: once at the end of a turn with notices.
+  let trayTurn = false;
+  const tray = (): void => {
+    if (trayTurn) return;
+    trayTurn = true;
+    setImmediate(() => {
+      trayTurn = false;
+      trayModel(getState(svc), { now: Date.now(), platform: process.platform, supportReady: false });
+    });
+  };
   const svc = new Service(path.join(base, "data"), fakeCipher(), {
     notify: () => undefined,
     onChange: () => {
@@ -139,6 +149,7 @@ export async function batchService(
       made.forEach((j, i) => (svc.jobOf(j.id)!.schedule = schedules[i]!));
       svc.syncSchedule();
     }
+    stalls.sort((a, b) => b.ms - a.ms);
     const records = svc.store.history.filter((r) => r.startedAt >= from && r.trigger === "schedule");
     const failed = records.filter((r) => r.status !== "success").length;
     return {
@@ -148,9 +159,10 @@ export async function batchService(
       failed,
       seconds,
       perMinute: (records.length / seconds) * 60,
-      maxDelayMs: h.max / 1e6,
+      // A stall at the very start is seen by the ticker only: the monitor has no earlier turn to count from.
+      maxDelayMs: Math.max(h.max / 1e6, stalls[0]?.ms ?? 0),
       p99DelayMs: h.percentile(99) / 1e6,
-      stalls: stalls.sort((a, b) => b.ms - a.ms).slice(0, 5),
+      stalls: stalls.slice(0, 5),
       notices,
       fetches,
     };

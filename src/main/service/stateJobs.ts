@@ -74,6 +74,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     const parts: Parts = {
       job,
       runs,
+      historyRevision: `${svc.store.historyLoads} ${svc.store.historyRevisions.get(job.id) ?? 0}`,
       lastBackupAt,
       next,
       expected,
@@ -105,6 +106,8 @@ const NO_RUNS: readonly RunRecord[] = [];
 interface Parts {
   job: Job;
   runs: readonly RunRecord[];
+  /** The store's count of puts and prunes of the job's records, and of its loads. */
+  historyRevision: string;
   lastBackupAt: string | undefined;
   next: string | undefined;
   expected: string | undefined;
@@ -125,8 +128,8 @@ interface Parts {
 function inputsOf(p: Parts): unknown[] {
   const out: unknown[] = [];
   withFields(out, p.job);
-  out.push(p.runs.length);
-  for (const r of p.runs) out.push(r, r.status, r.finishedAt, r.error, r.generation, r.linkDirs, r.bytesDownloaded);
+  // A finished record changes in place only before the store puts it again, which counts.
+  out.push(p.historyRevision, p.runs.length, ...p.runs);
   out.push(p.lastBackupAt, p.next, p.expected, p.issue, p.kitMissing);
   withFields(out, p.vuln);
   withFields(out, p.cloudStatus);
