@@ -24,12 +24,20 @@ export async function windowFigures(jobs: number, rounds: number): Promise<void>
     loads.shift(); // the first load after the start fills the browser's caches
     await page.getByRole("textbox", { name: "ジョブを検索" }).focus();
     const keys: number[] = [];
-    for (let i = 0; i < rounds; i++) for (const w of WORDS) keys.push(await keystrokeMs(page, w));
+    const byWord = new Map<string, number[]>();
+    for (let i = 0; i < rounds; i++)
+      for (const w of WORDS) {
+        const ms = await keystrokeMs(page, w);
+        keys.push(ms);
+        byWord.set(w, [...(byWord.get(w) ?? []), ms]);
+      }
     const l = spread(loads);
     const k = spread(keys);
     console.log(`ジョブ ${jobs}（ヘッドレス Chromium、${rounds} 回）`);
     console.log(`  一覧の最初の表示（読み込みの開始から最初の行の描画まで） 中央値 ${l.median.toFixed(0)} ms、最大 ${l.max.toFixed(0)} ms（目標 500 ms 未満）`);
     console.log(`  検索の打鍵の描画 中央値 ${k.median.toFixed(1)} ms、最大 ${k.max.toFixed(1)} ms（${keys.length} 打鍵、目標 50 ms 未満）`);
+    const words = [...byWord].map(([w, xs]) => `「${w}」${spread(xs).median.toFixed(0)}/${spread(xs).max.toFixed(0)}`);
+    console.log(`    語ごとの中央値/最大（ms）: ${words.join("、")}`);
   } finally {
     await ui.done();
   }

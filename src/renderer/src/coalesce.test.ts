@@ -78,9 +78,14 @@ describe("coalesced fetches", () => {
     expect(p.calls()).toBe(3);
     await p.release();
     expect(p.calls()).toBe(3);
-    // Idle again: the next lone ask is fetched at once.
+    // An ask soon after a fetch ended waits for the gap too; once the gap has passed, one is fetched at once.
+    ask();
+    expect(p.calls()).toBe(3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.calls()).toBe(4);
+    await p.release();
     await new Promise((r) => setTimeout(r, 100));
     ask();
-    expect(p.calls()).toBe(4);
+    expect(p.calls()).toBe(5);
   });
 });
