@@ -5,7 +5,8 @@
 // its finished runs, the records of the owning components, the secrets' presence flags and the
 // times of its schedule) and is built again only when one of them differs. The inputs are
 // compared by identity and, for records, field by field one level down, so a record an owner
-// replaced and one it changed in place are both seen.
+// replaced and one it changed in place are both seen; the runs are compared by identity and by
+// the store's count of puts of the job's records (a run's record is finished in place, then put).
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
