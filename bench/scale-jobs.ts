@@ -1,21 +1,33 @@
 // What grows with the number of jobs: `npm run bench -- scale-jobs [jobs] [rounds]`.
 // Builds the data folder through the service and prints the state snapshot's time and size
 // and a job save's time (each the median of the rounds).
+// `npm run bench -- scale-jobs batch [jobs] [pairs]`: nights of that many scheduled runs on the
+// harness sshd, with the window's fetch model and without it, in alternating pairs after one
+// unmeasured night; prints each night's runs a minute and event-loop delays, and the ratio.
+// `npm run bench -- scale-jobs window [jobs] [rounds]`: the overview of that many jobs in
+// headless Chromium: its first render after a load and its search keystrokes painted.
 
 import { measureScale, scaleService } from "./scaleJobs.js";
 
-const JOBS = Number(process.argv[2] ?? 500);
-const ROUNDS = Number(process.argv[3] ?? 15);
-
-console.log(`データを作成しています（${JOBS} ジョブ）…`);
-const s = await scaleService(JOBS);
-try {
-  const f = await measureScale(s.svc, ROUNDS);
-  console.log(`ジョブ ${f.jobs}`);
-  console.log(`  状態の取得   ${f.stateMs.toFixed(2)} ms（${(f.stateBytes / 1024).toFixed(0)} KB）`);
-  console.log(`  ジョブの保存 ${f.saveJobMs.toFixed(2)} ms`);
-  console.log(`  保存先の確認 全ジョブ ${f.refreshAllMs.toFixed(2)} ms、1 ジョブ ${f.refreshOneMs.toFixed(2)} ms`);
-  console.log(`  設定の書き込み ${f.saveConfigMs.toFixed(2)} ms、履歴の書き込み ${f.saveHistoryMs.toFixed(2)} ms`);
-} finally {
-  await s.done();
+if (process.argv[2] === "batch") {
+  const { batchNights } = await import("./scaleNights.js");
+  await batchNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 1));
+} else if (process.argv[2] === "window") {
+  const { windowFigures } = await import("./scaleWindow.js");
+  await windowFigures(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 5));
+} else {
+  const JOBS = Number(process.argv[2] ?? 500);
+  const ROUNDS = Number(process.argv[3] ?? 15);
+  console.log(`データを作成しています（${JOBS} ジョブ）…`);
+  const s = await scaleService(JOBS);
+  try {
+    const f = await measureScale(s.svc, ROUNDS);
+    console.log(`ジョブ ${f.jobs}`);
+    console.log(`  状態の取得   ${f.stateMs.toFixed(2)} ms（1 ジョブの実行が終わった後）、何も保持しない場合 ${f.stateColdMs.toFixed(2)} ms（${(f.stateBytes / 1024).toFixed(0)} KB）`);
+    console.log(`  ジョブの保存 ${f.saveJobMs.toFixed(2)} ms`);
+    console.log(`  保存先の確認 全ジョブ ${f.refreshAllMs.toFixed(2)} ms、1 ジョブ ${f.refreshOneMs.toFixed(2)} ms`);
+    console.log(`  設定の書き込み ${f.saveConfigMs.toFixed(2)} ms、履歴の書き込み ${f.saveHistoryMs.toFixed(2)} ms`);
+  } finally {
+    await s.done();
+  }
 }

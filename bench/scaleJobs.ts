@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fakeCipher } from "../test/fakes/cipher.js";
+import { finishedRun } from "../test/helpers/runRecords.js";
 import { jobForm } from "../test/helpers/serverRecord.js";
 import { Service } from "../src/main/service/index.js";
 import { getState } from "../src/main/service/state.js";
@@ -15,7 +16,10 @@ import type { Job } from "../src/shared/types.js";
 /** The figures of one measure, all times in ms. */
 export interface ScaleFigures {
   jobs: number;
+  /** A snapshot after one job's run ended (the kept entries of the others reused). */
   stateMs: number;
+  /** A snapshot with nothing kept (the first one, or after a change to every job). */
+  stateColdMs: number;
   stateBytes: number;
   saveJobMs: number;
   /** A refresh pass over every job's destination, as a run's end waited for it. */
@@ -54,19 +58,7 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   for (let n = 0; n < nights; n++)
     for (const job of made) {
       const at = new Date(base + n * day).toISOString();
-      svc.store.history.unshift({
-        id: `${job.id}-${n}`,
-        jobId: job.id,
-        trigger: "schedule",
-        startedAt: at,
-        finishedAt: at,
-        status: "success",
-        bytesDownloaded: 1000,
-        files: { total: 50, downloaded: 50, linked: 0, failed: 0 },
-        dbs: [],
-        generation: path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`),
-        logPath: "",
-      });
+      svc.store.history.unshift({ ...finishedRun(job.id, at, path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`)), id: `${job.id}-${n}` });
       // As the end of a run stores it.
       job.lastBackupAt = at;
     }
@@ -88,12 +80,22 @@ function median(xs: number[]): number {
 /** Median times of `rounds` state snapshots and job saves on the service. */
 export async function measureScale(svc: Service, rounds: number): Promise<ScaleFigures> {
   const states: number[] = [];
+  const colds: number[] = [];
   let bytes = 0;
+  const jobs = svc.cfg.jobs;
   for (let i = 0; i < rounds; i++) {
-    const t = performance.now();
-    const s = getState(svc);
+    svc.stateCache.jobs.clear();
+    svc.stateCache.expected.clear();
+    let t = performance.now();
+    bytes = JSON.stringify(getState(svc)).length;
+    colds.push(performance.now() - t);
+    // As after a run's end: one more finished record of one job.
+    const job = jobs[(i * 7) % jobs.length]!;
+    const at = new Date().toISOString();
+    await svc.store.upsertRun({ ...svc.store.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
+    t = performance.now();
+    getState(svc);
     states.push(performance.now() - t);
-    bytes = JSON.stringify(s).length;
   }
   const saves: number[] = [];
   const job = svc.cfg.jobs[svc.cfg.jobs.length >> 1]!;
@@ -116,6 +118,7 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
   return {
     jobs: svc.cfg.jobs.length,
     stateMs: median(states),
+    stateColdMs: median(colds),
     stateBytes: bytes,
     saveJobMs: median(saves),
     refreshAllMs: await timeOf(() => svc.refreshDisk()),

@@ -131,13 +131,18 @@ export function expectedBy(
   fallback = true,
   parsed: PatternParser = parse,
 ): string | undefined {
-  const nowMs = toDate(now).getTime();
-  const base = sane(lastBackup, nowMs) ?? sane(job.createdAt, nowMs) ?? (fallback ? new Date(nowMs - FUTURE_SLACK_MS).toISOString() : undefined);
-  let from = base;
-  const since = job.scheduleSince ? Date.parse(job.scheduleSince) : NaN;
-  if (!Number.isNaN(since) && since <= nowMs && (base === undefined || since > Date.parse(base))) from = job.scheduleSince;
+  const from = expectedFrom(job, lastBackup, now, fallback);
   if (from === undefined) return undefined;
   return nextRunOf(job, from, parsed)?.toISOString();
+}
+
+/** The time `expectedBy` counts the next run from (the same rules), or undefined when there is none. */
+export function expectedFrom(job: Pick<ScheduledJob, "createdAt" | "scheduleSince">, lastBackup: string | undefined, now: Moment = Date.now(), fallback = true): string | undefined {
+  const nowMs = toDate(now).getTime();
+  const base = sane(lastBackup, nowMs) ?? sane(job.createdAt, nowMs) ?? (fallback ? new Date(nowMs - FUTURE_SLACK_MS).toISOString() : undefined);
+  const since = job.scheduleSince ? Date.parse(job.scheduleSince) : NaN;
+  if (!Number.isNaN(since) && since <= nowMs && (base === undefined || since > Date.parse(base))) return job.scheduleSince;
+  return base;
 }
 
 /**

@@ -423,6 +423,24 @@ describe("history pruning", () => {
     expect(s.history).toHaveLength(10_000);
     expect(s.history[0]!.id).toBe("new");
   });
+
+  it("counts each job's changes: a put counts for its job, a prune for the jobs that lost records, a load for all", async () => {
+    fresh();
+    const s = new Store(dir);
+    // 199 records of each of 50 jobs, then the oldest 100 of j59: the cap of 10000 drops j59's alone.
+    s.history = [...many(9_950, (i) => `j${i % 50}`), ...many(100, () => "j59")];
+    const rev = (job: string) => s.historyRevisions.get(job) ?? 0;
+    await s.upsertRun(run("new", "j0"));
+    expect(s.history).toHaveLength(10_000);
+    expect([rev("j0"), rev("j1")]).toEqual([1, 0]);
+    expect(rev("j59")).toBeGreaterThan(0);
+    const finished = { ...s.history[0]!, status: "failed" as const };
+    await s.upsertRun(finished);
+    expect([rev("j0"), rev("j1")]).toEqual([2, 0]);
+    const loads = s.historyLoads;
+    await s.load();
+    expect(s.historyLoads).toBe(loads + 1);
+  });
 });
 
 describe("migrateLegacyData", () => {

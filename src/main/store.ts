@@ -50,6 +50,13 @@ export class Store {
   config: Config = emptyConfig();
   /** The run history, newest first; empty until loaded. */
   history: RunRecord[] = [];
+  /**
+   * Per job, how often its history records were put or pruned; with `historyLoads`, what the
+   * caches built from the history compare, since a record is finished in place before it is put.
+   */
+  readonly historyRevisions = new Map<string, number>();
+  /** Loads of the history so far. */
+  historyLoads = 0;
   /** Reports of the last load, shown after start. */
   warnings: string[] = [];
   private readonly chain: WriteChain = writeChain();
@@ -88,6 +95,7 @@ export class Store {
     }
     this.config = config;
     this.history = (Array.isArray(history) ? history : []).filter(isPlain).map(repairRun);
+    this.historyLoads++;
     this.warnings = warnings;
   }
 
@@ -119,8 +127,20 @@ export class Store {
     const at = this.history.findIndex((r) => r.id === record.id);
     if (at >= 0) this.history[at] = record;
     else this.history.unshift(record);
-    if (this.history.length > HISTORY_LIMIT) this.history = pruneHistory(this.history);
+    this.bumpHistory(record.jobId);
+    if (this.history.length > HISTORY_LIMIT) {
+      const kept = pruneHistory(this.history);
+      if (kept.length < this.history.length) {
+        const left = new Set(kept);
+        for (const r of this.history) if (!left.has(r)) this.bumpHistory(r.jobId);
+        this.history = kept;
+      }
+    }
     return this.writeHistory();
+  }
+
+  private bumpHistory(jobId: string): void {
+    this.historyRevisions.set(jobId, (this.historyRevisions.get(jobId) ?? 0) + 1);
   }
 
   private file(name: string): string {

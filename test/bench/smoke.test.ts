@@ -31,6 +31,8 @@ const CASES: [string, string[], RegExp[]][] = [
   ["vault", ["vault", "8"], [/of the floor in the same round/]],
   ["dump", ["dump", "0.002"], [/ssh-mysqldump: 素のコマンドの/, /app-dump: 素のコマンドの/]],
   ["sqlguard", ["sqlguard", "4"], [/gunzip \+ ガード/, /比（ガード \/ gunzip の時間）/]],
+  ["scale-jobs window", ["scale-jobs", "window", "120", "1"], [/ジョブ 120（ヘッドレス Chromium、1 回）/, /一覧の最初の表示.*中央値 \d+ ms/, /検索の打鍵の描画 中央値 [\d.]+ ms/]],
+  ["scale-jobs batch", ["scale-jobs", "batch", "6"], [/ジョブ 6（同時実行 4）/, /窓あり: 6 件（失敗 0）/, /窓なし \d+ 件、窓あり \d+ 件、比 [\d.]+/]],
 ];
 
 describe.concurrent("benchmarks (smoke)", () => {

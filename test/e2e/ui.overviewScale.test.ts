@@ -5,24 +5,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
-import { uiConfig, type Plan } from "../fixtures/uiConfig.js";
+import { scalePlan, uiConfig } from "../fixtures/uiConfig.js";
+import { keystrokeMs, reloadToFirstRowMs, watchFirstRow } from "../helpers/overviewTiming.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 const JOBS = 500;
-
-// 100 clients of 2.5 servers of 2 jobs.
-function plan(): Plan {
-  const clients: Plan["clients"] = [];
-  let made = 0;
-  for (let c = 0; made < JOBS; c++) {
-    const servers: Plan["clients"][number]["servers"] = [];
-    for (let s = 0; s < (c % 2 === 0 ? 3 : 2) && made < JOBS; s++) {
-      servers.push({ name: `サーバー ${c + 1}-${s + 1}`, jobs: [`サイト ${++made}`, `サイト ${++made}`] });
-    }
-    clients.push({ name: `顧客 ${c + 1}`, servers });
-  }
-  return { clients };
-}
 
 describe("overview of 500 jobs", () => {
   let ui: UiApp;
@@ -31,7 +18,7 @@ describe("overview of 500 jobs", () => {
 
   beforeAll(async () => {
     const started = Date.now();
-    ui = await openUi(uiConfig(plan()), { width: 1280, height: 900 });
+    ui = await openUi(uiConfig(scalePlan(JOBS)), { width: 1280, height: 900 });
     page = ui.page;
     await page.locator(".ov-row").first().waitFor();
     firstRenderMs = Date.now() - started;
@@ -52,22 +39,7 @@ describe("overview of 500 jobs", () => {
   it("paints the first search keystroke quickly and searches every job, not only the page", async () => {
     const search = page.getByRole("textbox", { name: "ジョブを検索" });
     await search.focus();
-    // One keystroke as the page gets it: the value set, the input event, two frames painted.
-    const keystroke = (text: string) => page.evaluate(async (text) => {
-      // The page's own globals, typed as far as used here (the tests compile without the DOM types).
-      const g = globalThis as unknown as {
-        document: { querySelector(s: string): { dispatchEvent(e: unknown): void } };
-        HTMLInputElement: { prototype: object };
-        Event: new (type: string, init: object) => unknown;
-        requestAnimationFrame(cb: () => void): void;
-      };
-      const start = performance.now();
-      const input = g.document.querySelector(".ov-search");
-      Object.getOwnPropertyDescriptor(g.HTMLInputElement.prototype, "value")!.set!.call(input, text);
-      input.dispatchEvent(new g.Event("input", { bubbles: true }));
-      await new Promise<void>((r) => g.requestAnimationFrame(() => g.requestAnimationFrame(r)));
-      return performance.now() - start;
-    }, text);
+    const keystroke = (text: string) => keystrokeMs(page, text);
     // The first keystroke keeps every job; the next ones narrow them down.
     const first = await keystroke("サ");
     const broad = Math.max(await keystroke("サイ"), await keystroke("サイト"), await keystroke("サ"));
@@ -76,5 +48,14 @@ describe("overview of 500 jobs", () => {
     await expect(page.locator(".ov-row .ov-name").allTextContents()).resolves.toHaveLength(11);
     expect(ms).toBeLessThan(200);
     console.log(`500 ジョブ: 起動から最初の表示 ${firstRenderMs} ms、検索の最初の打鍵 ${first.toFixed(0)} ms、全件に当たる打鍵 ${broad.toFixed(0)} ms、最も遅い打鍵 ${ms.toFixed(0)} ms`);
+  });
+
+  it("paints the first row of a reloaded page soon, counted from the navigation's start", async () => {
+    await watchFirstRow(page);
+    const ms = await reloadToFirstRowMs(page);
+    await expect(page.locator(".ov-row").count()).resolves.toBe(OVERVIEW_PAGE);
+    // Loose for a busy test machine: the bench (scale-jobs window) holds the page to 500 ms.
+    expect(ms).toBeLessThan(3000);
+    console.log(`500 ジョブ: 読み込みの開始から最初の行の表示 ${ms.toFixed(0)} ms`);
   });
 });

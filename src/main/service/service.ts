@@ -110,6 +110,7 @@ import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Settings } from "../../shared/types.js";
 import type { AppState } from "../../shared/appState.js";
 import { getState } from "./state.js";
+import { newStateCache } from "./stateJobs.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
 import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
@@ -233,6 +234,8 @@ export class Service implements ServiceCore {
   changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Job id → why its schedule could not be built. */
   readonly scheduleIssues = new Map<string, string>();
+  /** The state snapshot's entries kept per job between snapshots. */
+  readonly stateCache = newStateCache();
 
   /** The run queue with the running slots and the stop flag. */
   /** The migration checks under way. */

@@ -136,9 +136,16 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     }).catch((e: unknown) => console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`));
   };
 
+  // Notices come in bursts (every timer of one minute queues its run in the same turn, each
+  // with its notice): the tray is rebuilt once, at the end of the turn, from the state after
+  // all of them, rather than from a whole snapshot per notice while the thread is held.
+  let trayTurn: ReturnType<typeof setImmediate> | undefined;
   const refreshTray = (): void => {
-    if (!service || !tray) return;
-    tray = buildTray(service);
+    if (!service || !tray || trayTurn) return;
+    trayTurn = setImmediate(() => {
+      trayTurn = undefined;
+      if (service && tray) tray = buildTray(service);
+    });
   };
   const refreshTraySoon = (): void => {
     if (trayTimer) return;
@@ -192,6 +199,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     ending = true;
     quit.cancelUndo();
     if (trayTimer) clearTimeout(trayTimer);
+    if (trayTurn) clearImmediate(trayTurn);
     try {
       service?.stop();
     } catch (e) {

@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { RunProgress } from "../../shared/runProgress.js";
 import { api } from "./api.js";
-import { coalesced } from "./coalesce.js";
+import { coalesced, STATE_FETCH_GAP_MS } from "./coalesce.js";
 import { DialogHost } from "./DialogHost.js";
 import { ErrorBoundary } from "./components/ErrorBoundary.js";
 import { Notices } from "./components/Notices.js";
@@ -37,22 +37,25 @@ export function App() {
   stateRef.current = state;
   const scroller = useRef<HTMLDivElement>(null);
 
-  // At most one fetch at a time, and one more after the notices that came during it.
+  // At most one fetch at a time, and one more after the notices that came during it, spaced
+  // during a burst of notices (a night of runs) so that the back end's thread stays the runs'.
   const reload = useMemo(
     () =>
-      coalesced(() =>
-        api.getState().then(
-          (s) => {
-            setState(s);
-            setLoadError("");
-            setVersion((v) => v + 1);
-          },
-          (e: unknown) => {
-            const text = errText(e);
-            console.error("[Tolvane] getState", text);
-            setLoadError(text);
-          },
-        ),
+      coalesced(
+        () =>
+          api.getState().then(
+            (s) => {
+              setState(s);
+              setLoadError("");
+              setVersion((v) => v + 1);
+            },
+            (e: unknown) => {
+              const text = errText(e);
+              console.error("[Tolvane] getState", text);
+              setLoadError(text);
+            },
+          ),
+        STATE_FETCH_GAP_MS,
       ),
     [],
   );

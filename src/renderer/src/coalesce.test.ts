@@ -55,4 +55,37 @@ describe("coalesced fetches", () => {
       console.error = orig;
     }
   });
+
+  it("with a gap, fetches a lone ask at once and the next of a burst no sooner than the gap after the last start", async () => {
+    const p = pending();
+    const ask = coalesced(p.fetch, 80);
+    const t0 = Date.now();
+    ask();
+    expect(p.calls()).toBe(1);
+    ask();
+    ask();
+    await p.release();
+    // The answer came quickly: the next fetch waits for the gap, and asks meanwhile join it.
+    expect(p.calls()).toBe(1);
+    ask();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.calls()).toBe(2);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(80);
+    // A fetch slower than the gap is followed at once.
+    ask();
+    await new Promise((r) => setTimeout(r, 100));
+    await p.release();
+    expect(p.calls()).toBe(3);
+    await p.release();
+    expect(p.calls()).toBe(3);
+    // An ask soon after a fetch ended waits for the gap too; once the gap has passed, one is fetched at once.
+    ask();
+    expect(p.calls()).toBe(3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.calls()).toBe(4);
+    await p.release();
+    await new Promise((r) => setTimeout(r, 100));
+    ask();
+    expect(p.calls()).toBe(5);
+  });
 });

@@ -9,7 +9,7 @@ import { healthOf } from "../health.js";
 import type { AppState } from "../state.js";
 
 /** Rows the overview shows at first, and adds at each "さらに表示". */
-export const OVERVIEW_PAGE = 100;
+export const OVERVIEW_PAGE = 50;
 
 export type Job = AppState["jobs"][number];
 export type ServerEntry = AppState["servers"][number];

@@ -1,0 +1,205 @@
+// The snapshot's job entries kept between snapshots: after each kind of change that feeds an
+// entry, the next snapshot shows it (the same as one built with nothing kept), the changed
+// job's entry is built again and the other jobs' entries are the ones kept. Changes made in
+// place, as a run's end and the owners of some records make them, count as well.
+
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { finishedRun as finishedRunOf } from "../../../test/helpers/runRecords.js";
+import { jobForm } from "../../../test/helpers/serverRecord.js";
+import type { AppState, StateJob } from "../../shared/appState.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import { secretKeys } from "../secrets.js";
+import { Service } from "./service.js";
+import { getState } from "./state.js";
+import { stateJobs } from "./stateJobs.js";
+
+let dir: string;
+let svc: Service;
+let jobs: Job[];
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), "state-kept-"));
+  svc = new Service(path.join(dir, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
+  await svc.init();
+  const c = await svc.saveClient({ name: "顧客" });
+  const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+  jobs = [];
+  for (const name of ["サイトA", "サイトB", "サイトC"]) {
+    await mkdir(path.join(dir, "dest", name), { recursive: true });
+    jobs.push(await svc.saveJob(jobForm(s.id, path.join(dir, "dest", name), { name, schedule: { type: "daily", time: "03:00" } as Job["schedule"] })));
+  }
+});
+
+afterEach(async () => {
+  svc.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function finishedRun(job: Job, at: string, over: Partial<RunRecord> = {}): RunRecord {
+  return finishedRunOf(job.id, at, path.join(svc.jobDir(job.id)!, "gen"), over);
+}
+
+// The snapshot with the kept entries, and the one built with nothing kept.
+function keptAndFresh(): { kept: AppState; fresh: AppState } {
+  const kept = getState(svc);
+  svc.stateCache.jobs.clear();
+  svc.stateCache.expected.clear();
+  return { kept, fresh: getState(svc) };
+}
+
+const entry = (state: AppState, job: Job): StateJob => state.jobs.find((j) => j.id === job.id)!;
+const middle = (): Job => svc.jobOf(jobs[1]!.id)!;
+
+describe("the snapshot's kept job entries", () => {
+  const changes: [string, () => Promise<void> | void, (e: StateJob) => void][] = [
+    [
+      "a run's end: the record finished in place and the job's last backup stored in place",
+      async () => {
+        const job = middle();
+        const record = finishedRun(job, "2026-12-01T03:00:00.000Z", { status: "running" });
+        delete record.finishedAt;
+        await svc.store.upsertRun(record);
+        getState(svc); // a snapshot while it runs
+        record.status = "success";
+        record.finishedAt = "2026-12-01T03:05:00.000Z";
+        job.lastBackupAt = record.startedAt;
+        await svc.store.upsertRun(record);
+      },
+      (e) => {
+        expect(e.lastRun?.status).toBe("success");
+        expect(e.lastBackupAt).toBe("2026-12-01T03:00:00.000Z");
+        expect(e.trend).toHaveLength(1);
+      },
+    ],
+    [
+      "a save of the job",
+      async () => void (await svc.saveJob({ ...structuredClone(middle()), name: "新しい名前", schedule: { type: "daily", time: "05:30" } as Job["schedule"] })),
+      (e) => {
+        expect(e.name).toBe("新しい名前");
+        expect(new Date(e.nextRunAt!).getMinutes()).toBe(30);
+      },
+    ],
+    [
+      "a scan report, and its summary changed in place",
+      () => {
+        const summary = { generation: "g1", at: "2026-12-01T04:00:00.000Z", detected: 0, suspicious: 0, info: 0, incomplete: [] as string[] };
+        svc.scans.setSummary(middle().id, summary);
+        getState(svc);
+        summary.detected = 2;
+        summary.incomplete.push("L3");
+      },
+      (e) => {
+        expect(e.scan?.detected).toBe(2);
+        expect(e.scan?.incomplete).toEqual(["L3"]);
+      },
+    ],
+    [
+      "a cloud status, then changed in place",
+      () => {
+        const status = { destId: "d1", synced: 1, pending: 2, repoReady: true };
+        svc.cloudStatus.set(middle().id, status);
+        getState(svc);
+        status.pending = 0;
+      },
+      (e) => expect(e.cloudStatus?.pending).toBe(0),
+    ],
+    [
+      "a folder link acknowledged (the job's acknowledgements replaced in place)",
+      async () => {
+        const job = middle();
+        await svc.store.upsertRun(finishedRun(job, "2026-12-02T03:00:00.000Z", { linkDirs: ["/var/www/a", "/var/www/b"] }));
+        getState(svc);
+        job.linkAcks = ["/var/www/a"];
+      },
+      (e) => expect(e.linkDirs).toEqual(["/var/www/b"]),
+    ],
+    [
+      "a server's host key pinned (servers are read afresh)",
+      () => {
+        svc.cfg.servers[0]!.hostKeySha256 = "SHA256:abc";
+      },
+      (e) => expect(e.id).toBe(middle().id),
+    ],
+    [
+      "history of another kind: a restore after the backups",
+      async () => {
+        const job = middle();
+        await svc.store.upsertRun(finishedRun(job, "2026-12-03T03:00:00.000Z"));
+        getState(svc);
+        await svc.store.upsertRun(finishedRun(job, "2026-12-04T10:00:00.000Z", { trigger: "restore", status: "failed", error: "復元に失敗しました" }));
+      },
+      (e) => {
+        expect(e.lastRun).toMatchObject({ trigger: "restore", status: "failed", error: "復元に失敗しました" });
+        expect(e.lastBackupRun?.startedAt).toBe("2026-12-03T03:00:00.000Z");
+        expect(e.trend).toHaveLength(1);
+      },
+    ],
+    [
+      "a database password stored",
+      async () => {
+        const saved = await svc.saveJob({ ...structuredClone(middle()), dbTargets: [{ id: "d1", method: "app-dump", dbHost: "localhost", dbPort: 3306, dbUser: "wp", databases: [] }] as never });
+        getState(svc);
+        await svc.secrets.set(secretKeys.dbPassword(saved.id, "d1"), "pw");
+      },
+      (e) => expect(e.dbHasPassword).toEqual({ d1: true }),
+    ],
+    [
+      "the vulnerability check turned on",
+      () => {
+        svc.vuln.summaries.set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
+        getState(svc);
+        svc.cfg.settings.vulnCheck = true;
+      },
+      (e) => expect(e.vuln).toEqual({ checkedAt: "2026-12-01T00:00:00.000Z" }),
+    ],
+    [
+      "the job's last backup stored in place without a new run (as a folder move keeps it)",
+      () => void (middle().lastBackupAt = "2026-12-06T03:00:00.000Z"),
+      (e) => {
+        expect(e.lastBackupAt).toBe("2026-12-06T03:00:00.000Z");
+        expect(new Date(e.expectedBy!).getTime()).toBeGreaterThan(Date.parse("2026-12-06T03:00:00.000Z"));
+      },
+    ],
+    [
+      "a schedule that could not be built",
+      () => void svc.scheduleIssues.set(middle().id, "予定を作れません（テスト）"),
+      (e) => expect(e.scheduleIssue).toBe("予定を作れません（テスト）"),
+    ],
+  ];
+
+  it.each(changes)("shows %s in the next snapshot", async (_what, change, check) => {
+    const before = getState(svc);
+    await change();
+    const { kept, fresh } = keptAndFresh();
+    expect(kept).toEqual(fresh);
+    check(entry(kept, middle()));
+    // The jobs the change did not touch keep their entries; the snapshot's own record is new.
+    expect(kept).not.toBe(before);
+    expect(entry(getState(svc), jobs[0]!)).toBe(entry(getState(svc), jobs[0]!));
+  });
+
+  it("keeps the untouched jobs' entries and builds the touched one again", async () => {
+    const first = getState(svc);
+    await svc.store.upsertRun(finishedRun(middle(), "2026-12-05T03:00:00.000Z"));
+    const second = getState(svc);
+    expect(entry(second, jobs[0]!)).toBe(entry(first, jobs[0]!));
+    expect(entry(second, jobs[2]!)).toBe(entry(first, jobs[2]!));
+    expect(entry(second, middle())).not.toBe(entry(first, middle()));
+  });
+
+  it("moves the next run on once its time has passed, and forgets a removed job", async () => {
+    const now = Date.parse("2026-12-10T00:00:00.000Z");
+    const at = (t: number) => stateJobs(svc, new Set(), t).map((e) => e.nextRunAt);
+    const first = at(now)[0]!;
+    const later = at(Date.parse(first) + 1000)[0]!;
+    expect(Date.parse(later) - Date.parse(first)).toBe(86_400_000);
+    await svc.deleteJob(middle().id);
+    getState(svc);
+    expect([...svc.stateCache.jobs.keys()].sort()).toEqual([jobs[0]!.id, jobs[2]!.id].sort());
+  });
+});

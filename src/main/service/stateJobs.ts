@@ -1,0 +1,249 @@
+// The jobs of the state snapshot, kept per job between snapshots. The window asks for the
+// snapshot after every change notice, and during a night of runs nearly every notice touches
+// one job: building all 500 entries afresh each time made the snapshot's cost grow with the
+// number of jobs. Each entry is kept with the inputs it was built from (the job's stored fields,
+// its finished runs, the records of the owning components, the secrets' presence flags and the
+// times of its schedule) and is built again only when one of them differs. The inputs are
+// compared by identity and, for records, field by field one level down, so a record an owner
+// replaced and one it changed in place are both seen; the runs are compared by identity and by
+// the store's count of puts of the job's records (a run's record is finished in place, then put).
+
+import path from "node:path";
+import { isBackupRun, isWriteBack } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { StateJob } from "../../shared/appState.js";
+import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
+import { verifyIssueNow } from "./scanVerify.js";
+import type { Job } from "../../shared/types.js";
+import { expectedFrom, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
+import { secretKeys } from "../secrets.js";
+import type { ServiceCore } from "./deps.js";
+
+/** Finished runs a job's trend shows. */
+export const TREND_RUNS = 10;
+// Start points kept for the expected times; past this many the memo starts again.
+const EXPECTED_MEMO_MAX = 20_000;
+
+/** The kept entries of one service: per job, and the expected times per schedule and start point. */
+export interface StateCache {
+  readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
+  readonly expected: Map<string, string | undefined>;
+}
+
+/** An empty cache, for a new service. */
+export function newStateCache(): StateCache {
+  return { jobs: new Map(), expected: new Map() };
+}
+
+/** What the job entries are built from (the service itself fits). */
+export interface StateJobsDeps extends Pick<ServiceCore, "cfg" | "cloudStatus" | "dest" | "jobDir" | "restoreTests" | "scans" | "scheduler" | "secrets" | "store" | "vuln"> {
+  /** Job id → why its schedule could not be built. */
+  readonly scheduleIssues: ReadonlyMap<string, string>;
+  /** The kept entries. */
+  readonly stateCache: StateCache;
+}
+
+/** The snapshot's entry of every configured job, in configuration order, for the moment `now`. */
+export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now: number): StateJob[] {
+  const cache = svc.stateCache;
+  // The history is grouped once: filtering it per job made the snapshot grow with jobs × runs.
+  const byJob = new Map<string, RunRecord[]>();
+  for (const r of svc.store.history) {
+    if (r.status === "running") continue;
+    const list = byJob.get(r.jobId);
+    if (list) list.push(r);
+    else byJob.set(r.jobId, [r]);
+  }
+  const parsed = svc.scheduler.parsed;
+  // Jobs on one schedule share their next run: computed once per pattern for this moment.
+  const nextByPattern = new Map<string, string | undefined>();
+  const vulnOn = svc.cfg.settings.vulnCheck;
+  if (cache.expected.size > EXPECTED_MEMO_MAX) cache.expected.clear();
+  const seen = new Set<string>();
+  const jobs = svc.cfg.jobs.map((job): StateJob => {
+    seen.add(job.id);
+    const runs = byJob.get(job.id) ?? NO_RUNS;
+    const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
+    let next: string | undefined;
+    if (pattern !== undefined) {
+      if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed)?.toISOString());
+      next = nextByPattern.get(pattern);
+    }
+    const cloudStatus = svc.cloudStatus.get(job.id);
+    // A cloud-primary job's last backup is the newest generation saved in the cloud.
+    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
+    const expected = pattern === undefined ? undefined : expectedOf(cache, job, pattern, lastBackupAt, now, parsed);
+    const parts: Parts = {
+      job,
+      runs,
+      historyRevision: `${svc.store.historyLoads} ${svc.store.historyRevisions.get(job.id) ?? 0}`,
+      lastBackupAt,
+      next,
+      expected,
+      cloudStatus,
+      disk: job.destination ? svc.dest.disk(job.id) : undefined,
+      size: svc.dest.siteSize(job.id),
+      verify: verifyIssueNow(svc, job),
+      restoreTest: svc.restoreTests.shown(job.id),
+      issue: svc.scheduleIssues.get(job.id),
+      scan: svc.scans.summary(job.id),
+      vuln: vulnOn ? svc.vuln.summaries.get(job.id) : undefined,
+      kitMissing: kitless.has(job.id),
+      dbHasPassword: job.dbTargets.map((t) => svc.secrets.has(secretKeys.dbPassword(job.id, t.id))),
+    };
+    const inputs = inputsOf(parts);
+    const kept = cache.jobs.get(job.id);
+    if (kept && sameInputs(kept.inputs, inputs)) return kept.entry;
+    const entry = buildEntry(parts);
+    cache.jobs.set(job.id, { inputs, entry });
+    return entry;
+  });
+  for (const id of cache.jobs.keys()) if (!seen.has(id)) cache.jobs.delete(id);
+  return jobs;
+}
+
+const NO_RUNS: readonly RunRecord[] = [];
+
+// Everything one entry is built from.
+interface Parts {
+  job: Job;
+  runs: readonly RunRecord[];
+  /** The store's count of puts and prunes of the job's records, and of its loads. */
+  historyRevision: string;
+  lastBackupAt: string | undefined;
+  next: string | undefined;
+  expected: string | undefined;
+  cloudStatus: ReturnType<StateJobsDeps["cloudStatus"]["get"]>;
+  disk: ReturnType<StateJobsDeps["dest"]["disk"]>;
+  size: ReturnType<StateJobsDeps["dest"]["siteSize"]>;
+  /** Built fresh on every call (it reads the other jobs), so compared by its fields. */
+  verify: VerifyIssue | undefined;
+  restoreTest: ReturnType<StateJobsDeps["restoreTests"]["shown"]>;
+  issue: string | undefined;
+  scan: ReturnType<StateJobsDeps["scans"]["summary"]>;
+  vuln: ReturnType<StateJobsDeps["vuln"]["summaries"]["get"]>;
+  kitMissing: boolean;
+  dbHasPassword: boolean[];
+}
+
+// The parts flattened to values compared one by one: each record with its fields, each run
+// with the fields a finished run can still change (its status, end and error).
+function inputsOf(p: Parts): unknown[] {
+  const out: unknown[] = [];
+  withFields(out, p.job);
+  // A finished record changes in place only before the store puts it again, which counts.
+  out.push(p.historyRevision, p.runs.length, ...p.runs);
+  out.push(p.lastBackupAt, p.next, p.expected, p.issue, p.kitMissing);
+  withFields(out, p.vuln);
+  withFields(out, p.cloudStatus);
+  withFields(out, p.disk);
+  withFields(out, p.disk?.image);
+  withFields(out, p.size);
+  out.push(p.verify?.ok, p.verify?.message);
+  withFields(out, p.restoreTest);
+  withFields(out, p.scan);
+  out.push(p.scan?.incomplete.length);
+  out.push(...p.dbHasPassword);
+  return out;
+}
+
+function withFields(out: unknown[], record: object | undefined): void {
+  out.push(record);
+  if (record === undefined) return;
+  let n = 0;
+  for (const key in record) {
+    out.push(key, (record as Record<string, unknown>)[key]);
+    n++;
+  }
+  out.push(n);
+}
+
+function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function buildEntry(p: Parts): StateJob {
+  const { job, runs } = p;
+  const backups = runs.filter((r) => isBackupRun(r.trigger));
+  // A repair is a backup run for the last one, though not for the trend.
+  const lastBackup = runs.find((r) => !isWriteBack(r.trigger));
+  const linkDirs = unackedLinkDirs(job, backups);
+  const verify = p.verify;
+  // The stored fields in their order, with the derived `lastBackupAt` in place of the stored one.
+  const out = {} as Record<string, unknown>;
+  for (const key in job) if (key !== "lastBackupAt") out[key] = (job as unknown as Record<string, unknown>)[key];
+  if (p.lastBackupAt !== undefined) out.lastBackupAt = p.lastBackupAt;
+  if (p.size) out.siteBytes = p.size.bytes;
+  if (p.cloudStatus) out.cloudStatus = { ...p.cloudStatus };
+  if (verify) out.verifyIssue = verify;
+  if (linkDirs) out.linkDirs = linkDirs;
+  if (p.restoreTest) out.restoreTest = { ok: p.restoreTest.ok, at: p.restoreTest.at, generation: p.restoreTest.generation };
+  if (p.kitMissing) out.kitMissing = true;
+  out.trend = backups
+    .slice(0, TREND_RUNS)
+    .reverse()
+    .map((r) => ({ at: r.startedAt, status: r.status, bytes: r.bytesDownloaded ?? 0 }));
+  if (runs[0]) out.lastRun = brief(runs[0]);
+  if (lastBackup) out.lastBackupRun = brief(lastBackup);
+  if (p.disk) out.disk = { ...p.disk, ...(p.disk.image ? { image: { ...p.disk.image } } : {}) };
+  if (p.next) out.nextRunAt = p.next;
+  if (p.expected) out.expectedBy = p.expected;
+  if (p.issue) out.scheduleIssue = p.issue;
+  if (p.vuln) out.vuln = p.vuln;
+  if (p.scan) out.scan = { ...p.scan, incomplete: [...p.scan.incomplete] };
+  const dbHasPassword: Record<string, boolean> = {};
+  job.dbTargets.forEach((t, i) => (dbHasPassword[t.id] = p.dbHasPassword[i]!));
+  out.dbHasPassword = dbHasPassword;
+  return out as unknown as StateJob;
+}
+
+// The expected time depends on the schedule and its start point only: kept per both, since
+// the start points (last backups) stay the same from one snapshot to the next.
+function expectedOf(cache: StateCache, job: Job, pattern: string, lastBackupAt: string | undefined, now: number, parsed: PatternParser): string | undefined {
+  const from = expectedFrom(job, lastBackupAt, now, true);
+  if (from === undefined) return undefined;
+  const key = `${pattern}\n${from}`;
+  if (cache.expected.has(key)) return cache.expected.get(key);
+  const at = nextRunOf(job, from, parsed)?.toISOString();
+  cache.expected.set(key, at);
+  return at;
+}
+
+function brief(r: RunRecord): RunBrief {
+  return {
+    status: r.status,
+    startedAt: r.startedAt,
+    ...(r.finishedAt ? { finishedAt: r.finishedAt } : {}),
+    ...(r.error ? { error: r.error } : {}),
+    trigger: r.trigger,
+  };
+}
+
+// The local time of the last saved backup: the stored one, else the newest successful or partial
+// record whose generation lies directly in the job's current folder.
+function lastBackupOf(svc: Pick<StateJobsDeps, "jobDir">, job: Job, runs: readonly RunRecord[]): string | undefined {
+  if (job.lastBackupAt) return job.lastBackupAt;
+  let dir: string | undefined;
+  try {
+    dir = svc.jobDir(job.id);
+  } catch {
+    dir = undefined;
+  }
+  const hit = runs.find(
+    (r) =>
+      r.generation !== undefined &&
+      (r.status === "success" || r.status === "partial") &&
+      (dir === undefined || path.dirname(r.generation) === dir),
+  );
+  return hit?.startedAt;
+}
+
+// Folder links of the newest backup that named a generation, less those the operator acknowledged.
+function unackedLinkDirs(job: Job, backups: readonly RunRecord[]): string[] | undefined {
+  const newest = backups.find((r) => r.generation !== undefined && r.trigger !== "repair");
+  const acks = new Set(job.linkAcks ?? []);
+  const left = (newest?.linkDirs ?? []).filter((d): d is string => typeof d === "string" && !acks.has(d));
+  return left.length > 0 ? left : undefined;
+}
