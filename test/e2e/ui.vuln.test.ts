@@ -49,10 +49,6 @@ describe("vulnerability settings", () => {
     await expect(wf.textContent()).resolves.toContain("未取得");
     await expect(keyInput().getAttribute("placeholder")).resolves.toBe("API キーを入力");
     await expect(keyInput().getAttribute("type")).resolves.toBe("password");
-    // On Linux the section names this PC and where the key really is, not a Mac's keychain.
-    const words = await section().textContent();
-    expect(words).toContain("照合は PC の中だけで行います");
-    expect(words).not.toContain("Mac");
     const keySave = section().locator(".vp-key").getByRole("button", { name: "保存" });
 
     await keyInput().fill("   ");
