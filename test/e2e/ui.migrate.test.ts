@@ -109,7 +109,8 @@ describe("the migration dialog", () => {
     await page.getByText("サーバー「移管先」を登録しました").waitFor();
     await expect(form.count()).resolves.toBe(0);
     const list = d.getByRole("combobox", { name: "移管先のサーバー" });
-    await expect(list.locator("option:checked").textContent()).resolves.toBe(`移管先（SFTP ${ssh.passwordOnly.user}@${ssh.host}）`);
+    // The new server reaches the list with the next state the window fetches.
+    await expect.poll(() => list.locator("option:checked").textContent()).toBe(`移管先（SFTP ${ssh.passwordOnly.user}@${ssh.host}）`);
     await expect(list.locator("option").allTextContents()).resolves.toEqual(["（選んでください）", `本番サーバー（SFTP ${ssh.password.user}@${ssh.host}）［移管元と同じ］`, `移管先（SFTP ${ssh.passwordOnly.user}@${ssh.host}）`]);
     await d.getByRole("button", { name: "接続テスト" }).click();
     await d.locator(".message.is-ok").waitFor({ timeout: 30_000 });
