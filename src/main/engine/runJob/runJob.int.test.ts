@@ -353,10 +353,13 @@ describe("the server's PHP version", () => {
     });
     const dumps = dumpCallback(job);
     cleanups.push(() => dumps.close());
-    const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => "0.0.1" });
+    let probes = 0;
+    const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => (probes++, "0.0.1") });
     const r = await t.run();
     expect(r.error).toBeUndefined();
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: version, phpSource: "web" });
+    // The helper's dump named the version: the command line was never asked.
+    expect(probes).toBe(0);
     expect(t.lines).toContain(`サーバーの PHP: ${version}（Web）`);
   });
 });

@@ -353,8 +353,9 @@ async function filePhase(st: BackupRunState): Promise<void> {
     return;
   }
   // The PHP question needs a login of its own; asked now, after the file connection's login,
-  // it waits out the login spacing and is answered while the files come.
-  if (ctx.probePhp) st.phpProbe = askPhp(ctx.probePhp);
+  // it waits out the login spacing and is answered while the files come. A job with a PHP
+  // helper dump asks only if that dump names no version, after it.
+  if (ctx.probePhp && !ctx.job.dbTargets.some((t) => t.method === "php-helper")) st.phpProbe = askPhp(ctx.probePhp);
   const n = Math.min(MAX_SLOTS, Math.max(1, Math.floor(ctx.parallel) || 1));
   const first = new FsSlot(ctx.openFs, fs);
   // One worker per entry: on a shared connection several files per slot, each waiting on its
