@@ -2,7 +2,8 @@
 //   npm run bench -- service [files] [rounds]
 // The same 20,000-file tree is backed up in full into fresh folders, in turns, by `runJob`
 // directly and through the service's `runNow` (queue, run record and history, run log,
-// progress to the window, notification, destination refresh). It prints both times, the
+// progress to the window, notification, destination refresh; not the scan that follows a backup,
+// a job of its own). It prints both times, the
 // service's overhead, and the largest event-loop delay with its p99 during each run (the
 // window stays responsive only while no delay exceeds 100 ms).
 
@@ -92,6 +93,9 @@ try {
   /** Milliseconds of the service's own steps after the run's end, per run. */
   const after: number[] = [];
   await svc.init();
+  // The scan that follows a backup is a job of its own after the run, which the direct way
+  // does not do either; here only the run itself is compared.
+  svc.cfg.settings.scanAfterBackup = false;
   const client = await svc.saveClient({ name: "bench" });
   const srv = await svc.saveServer(
     { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 },

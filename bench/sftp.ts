@@ -1,10 +1,12 @@
 // SFTP download speed against OpenSSH's own clients, on the harness sshd, in alternating pairs:
 //   npm run bench -- sftp [bigMiB] [treeFiles] [pairs]
-// 1. one big file (1 GiB): our SftpFs.download against `sftp` get;
+// 1. one big file (1 GiB): our download against `sftp` get;
 // 2. a tree of small files (20,000 of 1-64 KiB): our walk plus downloads as a backup run
 //    does them — one connection, the run's files in flight on it (32 per slot at the default
-//    parallel setting of 4), written and hashed on the run's file threads, time and mode set —
+//    parallel setting of 4), written and hashed on file threads, time and mode set —
 //    against `sftp -r` and `scp -r`.
+// Our connection is opened as a backup run's is: on a thread of its own, whose file threads
+// write and hash what it receives.
 // OpenSSH runs on the product's cipher (AES-GCM) and on its own default, both printed. The
 // sides take turns at going first; every copy is compared with the server's files byte for
 // byte (and for ours, by its SHA-256 as well). Our times are in this process (connection
@@ -15,10 +17,12 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lookupUser } from "../test/harness/users.js";
-import { SftpFs } from "../src/main/remote/sftp.js";
-import { connectSsh, type SshServer } from "../src/main/remote/ssh.js";
+import { NameCodec } from "../src/main/remote/names.js";
+import { SFTP_STALL_MS } from "../src/main/remote/sftp.js";
+import { openSftpThread } from "../src/main/remote/sftpThreaded.js";
+import type { SshServer } from "../src/main/remote/ssh.js";
 import { walk } from "../src/main/remote/walk.js";
-import type { FsProvider } from "../src/main/remote/fs.js";
+import type { FsProvider, RemoteFs } from "../src/main/remote/fs.js";
 import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
 import { FILES_PER_SHARED_SLOT } from "../src/main/engine/runJob/types.js";
 import {
@@ -58,7 +62,7 @@ try {
   const src = join(remote, "tree");
 
   const server: SshServer = { host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", name: "bench", protocol: "sftp" };
-  const open = async (): Promise<SftpFs> => SftpFs.open(await connectSsh(server, { password: ssh.password.password }, 30_000), true);
+  const open = (): Promise<RemoteFs> => openSftpThread(server, { password: ssh.password.password }, { timeoutMs: 30_000, stallMs: SFTP_STALL_MS, names: new NameCodec() });
 
   // ---- big file ----
   const big = { ours: [] as Sample[], ...peerSamples() };
@@ -85,7 +89,7 @@ try {
     for (let i = 0; i < sides.length; i++) await sides[(i + p) % sides.length]!();
   }
   console.log(`\n大きなファイル（${bigBytes / MIB} MiB、${PAIRS} 組の中央値。暗号: AES-GCM = ${PRODUCT_CIPHER}、既定 = OpenSSH の既定）`);
-  sideLine("Tolvane SftpFs.download（プロセスの中）", big.ours, bigBytes);
+  sideLine("Tolvane download（プロセスの中）", big.ours, bigBytes);
   for (const c of PEER_CIPHERS) sideLine(`OpenSSH sftp get（${c.label}）`, big[c.key], bigBytes);
   for (const c of PEER_CIPHERS) ratioLine(`比（sftp get、${c.label}）`, big.ours, big[c.key], "時間 1.25x 以内");
   console.log(`  ダウンロード中のメモリ増加: 最大 ${(growth / MIB).toFixed(1)} MiB`);
@@ -150,7 +154,7 @@ function peerSamples<P extends string = never>(prefix?: P): Record<PeerCipher["k
  * time on the one connection, through the run's file threads, hashed, with time and mode set.
  * Closes the connection; gives each file's SHA-256 by its relative path.
  */
-async function downloadAsRun(fs: SftpFs, from: string, to: string): Promise<Map<string, string>> {
+async function downloadAsRun(fs: RemoteFs, from: string, to: string): Promise<Map<string, string>> {
   const provider: FsProvider = { get: async () => fs, reset: async () => undefined, close: async () => undefined };
   const list = await walk(provider, from, [], { concurrency: SLOTS });
   for (const d of list.dirs) await mkdir(join(to, d), { recursive: true });

@@ -21,11 +21,12 @@ import { FtpFs } from "./remote/ftp.js";
 import { openFtpThread } from "./remote/ftpThreaded.js";
 import { NameCodec } from "./remote/names.js";
 import { SftpFs } from "./remote/sftp.js";
+import { openSftpThread } from "./remote/sftpThreaded.js";
 import { connectSsh, HostKeyMismatchError, type ServerAuth, type SshConn } from "./remote/ssh.js";
 
 /**
  * Options of a factory: the back end's context (its login gate), and optionally its abort
- * signal, the run's log writer, the failure limit (5), and whether FTP and FTPS connections
+ * signal, the run's log writer, the failure limit (5), and whether file-system connections
  * run on threads of their own (a backup's transfers; not with a bandwidth limit, whose pacing
  * all connections share on this thread).
  */
@@ -205,6 +206,9 @@ export class ServerConnections {
 
   /** The open step of one file system: SFTP on an SSH connection it owns, or FTP/FTPS. */
   private async openOne(): Promise<RemoteFs> {
+    if (this.isSsh && this.opts.threads && !this.limiter) {
+      return openSftpThread(this.server, this.auth, { timeoutMs: this.timeoutMs(), stallMs: this.opts.ctx.sftpStallMs, names: this.names });
+    }
     if (this.isSsh) {
       const conn = await connectSsh(this.server, this.auth, this.timeoutMs());
       try {

@@ -34,6 +34,23 @@ export function startModuleThread(callerUrl: string, name: string): Worker {
   return new Worker(bundledNow(callerUrl, name), { eval: true });
 }
 
+/** Where a thread's code comes from, in a form that crosses threads: a compiled module's URL or a bundled script. */
+export type ThreadSource = { url: string } | { code: string };
+
+/**
+ * The source of module `name` beside `callerUrl` for a thread that another thread starts
+ * (`startThreadSource`), bundled now when it was not made yet. Fails as `startModuleThread` does.
+ */
+export function moduleThreadSource(callerUrl: string, name: string): ThreadSource {
+  if (!inSourceTree(callerUrl)) return { url: new URL(`./${name}.js`, callerUrl).href };
+  return { code: bundledNow(callerUrl, name) };
+}
+
+/** Starts a thread from a source that `moduleThreadSource` gave. */
+export function startThreadSource(source: ThreadSource): Worker {
+  return "url" in source ? new Worker(new URL(source.url)) : new Worker(source.code, { eval: true });
+}
+
 /**
  * The arguments of `node` that run module `name` beside `callerUrl` as a process of its own:
  * the compiled module in a built tree, else the bundled script (made here at once when it was

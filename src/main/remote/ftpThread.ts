@@ -11,7 +11,8 @@ import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";
 import { FtpFs, type FtpServer } from "./ftp.js";
 import { digestLocal } from "./localDigest.js";
 import { NameCodec } from "./names.js";
-import { toWireError, type WireError } from "./threadError.js";
+import { learnHints, type FsThreadCall, type FsThreadReply } from "./threadFs.js";
+import { toWireError } from "./threadError.js";
 
 /** The operations a thread runs for its caller. */
 export const THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove", "rmdir"] as const satisfies readonly (keyof RemoteFs)[];
@@ -22,24 +23,11 @@ export type ThreadOp = (typeof THREAD_OPS)[number];
 /** What the caller sends. */
 export type ToThread =
   | { t: "open"; server: FtpServer; password: string | undefined; timeoutMs: number; tls12Refused: string[] }
-  | { t: "call"; id: number; op: ThreadOp; args: unknown[]; names?: NameHints }
+  | (FsThreadCall & { op: ThreadOp })
   | { t: "close" };
 
-/** What the caller's name map knows of a call's paths: folders already listed, and legacy elements with their wire form. */
-export interface NameHints {
-  listed: string[];
-  raw: [path: string, wire: string][];
-}
-
 /** What the thread sends back. */
-export type FromThread =
-  | { t: "newCert"; identity: string }
-  | { t: "refusedTls12"; server: string }
-  | { t: "opened" }
-  | { t: "openFailed"; error: WireError }
-  | { t: "done"; id: number; value: unknown }
-  | { t: "failed"; id: number; error: WireError }
-  | { t: "closed" };
+export type FromThread = FsThreadReply | { t: "refusedTls12"; server: string };
 
 let fs: FtpFs | undefined;
 // Fed what the caller's map knows before each call, so that a name another connection has
@@ -52,7 +40,7 @@ const ops = new Set<string>(THREAD_OPS);
 port.on("message", (m: ToThread) => {
   if (m.t === "open") void open(m);
   else if (m.t === "call") {
-    if (m.names) learn(m.names);
+    if (m.names) learnHints(names, m.names);
     void call(m.id, m.op, m.args);
   }
   else void close();
@@ -72,11 +60,6 @@ async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
     tellRefusals();
     post({ t: "openFailed", error: toWireError(e) });
   }
-}
-
-function learn(hints: NameHints): void {
-  for (const folder of hints.listed) names.markListed(folder);
-  for (const [path, wire] of hints.raw) names.raw.set(path, wire);
 }
 
 async function call(id: number, op: ThreadOp, args: unknown[]): Promise<void> {

@@ -17,8 +17,10 @@ export interface WireError {
   syscall?: string;
   path?: string;
   dest?: string;
-  /** The presented identity of a changed certificate. */
+  /** The presented identity of a changed certificate or host key. */
   actual?: string;
+  /** The SSH client's stage of a failure ("client-authentication" for a refused login). */
+  level?: string;
   cause?: WireError;
 }
 
@@ -33,7 +35,7 @@ export function toWireError(e: unknown, depth = 0): WireError {
   if (typeof x.name === "string" && x.name !== "Error") out.name = x.name;
   if (typeof x.code === "string" || typeof x.code === "number") out.code = x.code;
   if (typeof x.errno === "number") out.errno = x.errno;
-  for (const k of ["syscall", "path", "dest", "actual"] as const) if (typeof x[k] === "string") out[k] = x[k] as string;
+  for (const k of ["syscall", "path", "dest", "actual", "level"] as const) if (typeof x[k] === "string") out[k] = x[k] as string;
   if (x.cause !== undefined && x.cause !== null && depth < CAUSE_DEPTH) out.cause = toWireError(x.cause, depth + 1);
   return out;
 }
@@ -44,6 +46,6 @@ export function fromWireError(w: WireError): Error {
   if (w.code === ErrorCode.tlsCert && typeof w.actual === "string") return new TlsCertMismatchError(w.actual);
   const e = (cause === undefined ? new Error(w.message) : new Error(w.message, { cause })) as Error & Record<string, unknown>;
   if (w.name !== undefined) e.name = w.name;
-  for (const k of ["code", "errno", "syscall", "path", "dest"] as const) if (w[k] !== undefined) e[k] = w[k];
+  for (const k of ["code", "errno", "syscall", "path", "dest", "actual", "level"] as const) if (w[k] !== undefined) e[k] = w[k];
   return e;
 }

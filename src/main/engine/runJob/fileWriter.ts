@@ -14,7 +14,7 @@
 
 import type { Worker } from "node:worker_threads";
 import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
-import { prepareModuleThread, startModuleThread } from "../../threadCode.js";
+import { moduleThreadSource, prepareModuleThread, startModuleThread, startThreadSource, type ThreadSource } from "../../threadCode.js";
 import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
 
 /** The local file work of one run, on threads; see the module header. */
@@ -33,10 +33,15 @@ export interface FileWriter extends LocalFiles {
   close(): Promise<void>;
 }
 
-/** Options of `startFileWriter`: how many threads, and the data bytes queued per thread before writers wait. */
+/**
+ * Options of `startFileWriter`: how many threads, the data bytes queued per thread before
+ * writers wait, and where the threads' code comes from when the writer itself runs on a thread
+ * (the file thread beside this module otherwise).
+ */
 export interface FileWriterOptions {
   threads?: number;
   queueBytes?: number;
+  source?: ThreadSource;
 }
 
 /** The file threads a run starts unless told otherwise. */
@@ -78,8 +83,9 @@ interface Thread {
 
 /** Starts the file work of a run (threads come with the first request); see the module header. */
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
+  const source = opts.source;
   // Ready before the first file of the run wants a thread.
-  void prepareModuleThread(import.meta.url, "fileThread");
+  if (!source) void prepareModuleThread(import.meta.url, "fileThread");
   const count = Math.max(1, opts.threads ?? FILE_THREADS);
   const limit = Math.max(1, opts.queueBytes ?? QUEUE_BYTES);
   const threads: (Thread | undefined)[] = new Array(count).fill(undefined);
@@ -211,7 +217,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   };
 
   function spawn(): Thread {
-    const worker = startModuleThread(import.meta.url, "fileThread");
+    const worker = source ? startThreadSource(source) : startModuleThread(import.meta.url, "fileThread");
     const t: Thread = { worker, batch: [], transfer: [], scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
@@ -285,4 +291,14 @@ function fromThread(t: ThreadError): Error {
   if (t.path !== undefined) e.path = t.path;
   if (t.dest !== undefined) e.dest = t.dest;
   return e;
+}
+
+/** Makes the file threads' code ready off the event thread (see `prepareModuleThread`); never fails. */
+export function prepareFileThreads(): Promise<void> {
+  return prepareModuleThread(import.meta.url, "fileThread");
+}
+
+/** The file threads' code for a writer that runs on another thread; fails when it cannot be bundled. */
+export function fileThreadSource(): ThreadSource {
+  return moduleThreadSource(import.meta.url, "fileThread");
 }

@@ -327,6 +327,20 @@ describe("the server's PHP version", () => {
     expect((await manifestOf(failing.generationDir!)).server).toBeUndefined();
   });
 
+  it("asks for the command-line PHP once, right after the file connection logged in, while the files are still to come", async () => {
+    const { job } = await site(many(50));
+    const asked: { phase: string | undefined; done: number }[] = [];
+    const t = runContext(job, opener(), {
+      probePhp: async () => {
+        asked.push({ phase: t.events.at(-1)?.phase, done: t.events.at(-1)?.filesDone ?? 0 });
+        return "8.3.1";
+      },
+    });
+    const r = await t.run();
+    expect(asked).toEqual([{ phase: "connecting", done: 0 }]);
+    expect((await manifestOf(r.generationDir!)).server).toEqual({ php: "8.3.1", phpSource: "cli" });
+  });
+
   it("records the version of the PHP that served a dump made through the PHP helper", async () => {
     const db = `runjob_php_${randomBytes(3).toString("hex")}`;
     await rootSql(`CREATE DATABASE ${db}; CREATE TABLE ${db}.t (id INT); INSERT INTO ${db}.t VALUES (1);`);
@@ -339,10 +353,13 @@ describe("the server's PHP version", () => {
     });
     const dumps = dumpCallback(job);
     cleanups.push(() => dumps.close());
-    const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => "0.0.1" });
+    let probes = 0;
+    const t = runContext(job, opener(), { dumpDbs: dumps.dumpDbs, probePhp: async () => (probes++, "0.0.1") });
     const r = await t.run();
     expect(r.error).toBeUndefined();
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: version, phpSource: "web" });
+    // The helper's dump named the version: the command line was never asked.
+    expect(probes).toBe(0);
     expect(t.lines).toContain(`サーバーの PHP: ${version}（Web）`);
   });
 });

@@ -352,6 +352,10 @@ async function filePhase(st: BackupRunState): Promise<void> {
     for (const t of targets) markIncomplete(st, targetKey(t.remotePath), "");
     return;
   }
+  // The PHP question needs a login of its own; asked now, after the file connection's login,
+  // it waits out the login spacing and is answered while the files come. A job with a PHP
+  // helper dump asks only if that dump names no version, after it.
+  if (ctx.probePhp && !ctx.job.dbTargets.some((t) => t.method === "php-helper")) st.phpProbe = askPhp(ctx.probePhp);
   const n = Math.min(MAX_SLOTS, Math.max(1, Math.floor(ctx.parallel) || 1));
   const first = new FsSlot(ctx.openFs, fs);
   // One worker per entry: on a shared connection several files per slot, each waiting on its
@@ -383,12 +387,16 @@ async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promi
     return;
   }
   if (!ctx.probePhp) return;
-  // No usable PHP on the server only means the helper is not offered.
-  const cli = await ctx.probePhp().catch(() => undefined);
+  const cli = await (st.phpProbe ?? askPhp(ctx.probePhp));
   if (typeof cli === "string" && cli !== "") {
     manifest.server = { php: cli, phpSource: "cli" };
     ctx.log(MSG.php(cli, false));
   }
+}
+
+// The server's command-line PHP version; no usable PHP on the server only means the helper is not offered.
+function askPhp(probe: () => Promise<string | undefined>): Promise<string | undefined> {
+  return probe().catch(() => undefined);
 }
 
 // The manifest, the summary, the run's log, the flush and the one rename that makes the

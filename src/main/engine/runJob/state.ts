@@ -70,6 +70,8 @@ export interface BackupRunState {
   /** The breaker error after which the run leaves the server alone. */
   remoteDown: unknown;
   checkDest: Guard;
+  /** The server's command-line PHP version, asked while the files are fetched (undefined when it could not be had). */
+  phpProbe?: Promise<string | undefined>;
   /** The phase of the last progress event, so that a new phase is told at once. */
   phase?: RunPhase;
 }

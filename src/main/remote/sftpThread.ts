@@ -1,0 +1,99 @@
+// The body of an SFTP thread (started by ./sftpThreaded.ts): one SSH connection with its SFTP
+// channel, and the local files its downloads write. The SSH packet work of a transfer (the
+// cipher, the packets, the SFTP replies) is the largest single cost of a backup's file phase;
+// here it runs beside the back end's event thread instead of on it. A download asked to write
+// through file threads (`threadFiles`) hands its blocks to this thread's own file threads,
+// which hash, finish and close the copy, so the bytes never pass the event thread. The
+// messages below are the whole contract: one "open", then calls answered by id, then "close".
+
+import { parentPort } from "node:worker_threads";
+import { startFileWriter, type FileWriter } from "../engine/runJob/fileWriter.js";
+import type { ThreadSource } from "../threadCode.js";
+import type { DownloadOpts } from "./fs.js";
+import { NameCodec } from "./names.js";
+import { SftpFs } from "./sftp.js";
+import { connectSsh, type ServerAuth, type SshServer } from "./ssh.js";
+import { learnHints, type FsThreadCall, type FsThreadReply } from "./threadFs.js";
+import { toWireError } from "./threadError.js";
+
+/** The operations a thread runs for its caller. */
+export const SFTP_THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove", "rmdir", "realpath", "stat", "statFile"] as const;
+
+/** One operation of `SFTP_THREAD_OPS`. */
+export type SftpThreadOp = (typeof SFTP_THREAD_OPS)[number];
+
+/** What the caller sends: the login (server record, stored secrets, limits, the file threads' code), calls, and the end. */
+export type ToSftpThread =
+  | {
+      t: "open";
+      server: SshServer;
+      auth: Pick<ServerAuth, "password" | "passphrase">;
+      timeoutMs: number;
+      stallMs: number;
+      fileThreads: ThreadSource;
+    }
+  | (FsThreadCall & { op: SftpThreadOp })
+  | { t: "close" };
+
+/** A download's options as they cross: the caller's writer becomes a flag for this thread's own. */
+export type ThreadDownloadOpts = Omit<DownloadOpts, "files"> & { threadFiles?: boolean };
+
+let fs: SftpFs | undefined;
+let writer: FileWriter | undefined;
+let fileThreads: ThreadSource | undefined;
+// Fed what the caller's map knows before each call, so that a name the caller has learnt
+// costs this connection no listing.
+const names = new NameCodec();
+const port = parentPort!;
+const post = (m: FsThreadReply): void => port.postMessage(m);
+const ops = new Set<string>(SFTP_THREAD_OPS);
+
+port.on("message", (m: ToSftpThread) => {
+  if (m.t === "open") void open(m);
+  else if (m.t === "call") {
+    if (m.names) learnHints(names, m.names);
+    void call(m.id, m.op, m.args);
+  } else void close();
+});
+
+async function open(m: Extract<ToSftpThread, { t: "open" }>): Promise<void> {
+  fileThreads = m.fileThreads;
+  try {
+    const auth: ServerAuth = { ...m.auth, onNewHostKey: (identity) => post({ t: "newCert", identity }) };
+    const conn = await connectSsh(m.server, auth, m.timeoutMs);
+    try {
+      fs = await SftpFs.open(conn, true, undefined, names, m.stallMs);
+    } catch (e) {
+      conn.end();
+      throw e;
+    }
+    post({ t: "opened" });
+  } catch (e) {
+    post({ t: "openFailed", error: toWireError(e) });
+  }
+}
+
+async function call(id: number, op: string, args: unknown[]): Promise<void> {
+  try {
+    if (!fs || !ops.has(op)) throw new Error(`SFTP のスレッドが受け付けない操作です: ${op}`);
+    const value = op === "download" ? await download(fs, args[0] as string, args[1] as string, args[2] as ThreadDownloadOpts) : await (fs[op as SftpThreadOp] as (...a: unknown[]) => unknown).apply(fs, args);
+    post({ t: "done", id, value });
+  } catch (e) {
+    post({ t: "failed", id, error: toWireError(e) });
+  }
+}
+
+function download(sftp: SftpFs, remote: string, local: string, opts: ThreadDownloadOpts): ReturnType<SftpFs["download"]> {
+  const { threadFiles, ...rest } = opts;
+  if (!threadFiles || !fileThreads) return sftp.download(remote, local, rest);
+  writer ??= startFileWriter({ source: fileThreads });
+  return sftp.download(remote, local, { ...rest, files: writer });
+}
+
+async function close(): Promise<void> {
+  await fs?.close();
+  fs = undefined;
+  await writer?.close();
+  writer = undefined;
+  post({ t: "closed" });
+}

@@ -1,0 +1,73 @@
+// An SFTP file system whose SSH connection lives on a thread of its own (./sftpThread.ts).
+//
+// In a backup's file phase the SSH packet work (the cipher, the packets, the replies of many
+// files in flight) kept the back end's event thread busy most of the time, and the run waited
+// for it. Here the connection and its downloads run on their own thread and the caller keeps
+// only the per-file decisions: each operation is one message to the thread and one back
+// (./threadFs.ts). The thread logs in with `connectSsh` under the caller's login gate, checks
+// the host key against the record's pin, records a key seen for the first time through
+// `onNewHostKey`, and gives a changed key as `HostKeyMismatchError`, as any connection does.
+
+import { ErrorCode } from "../errors.js";
+import { fileThreadSource, prepareFileThreads } from "../engine/runJob/fileWriter.js";
+import type { FileStat, RemoteAttrs, RemoteFs } from "./fs.js";
+import type { NameCodec } from "./names.js";
+import { HostKeyMismatchError, type ServerAuth, type SshServer } from "./ssh.js";
+import type { ToSftpThread } from "./sftpThread.js";
+import { startFsThread, ThreadFs } from "./threadFs.js";
+
+/** What an SFTP thread is opened with: the login's time limit, the stall limit, and the name map of the connection factory. */
+export interface SftpThreadOptions {
+  timeoutMs: number;
+  stallMs: number;
+  names: NameCodec;
+}
+
+const MSG = {
+  threadGone: "SFTP の接続のスレッドが止まりました",
+};
+
+/** Logs in on a new thread; fails as `connectSsh` and `SftpFs.open` fail. Many operations at once, as on any SFTP connection. */
+export async function openSftpThread(server: SshServer, auth: ServerAuth, opts: SftpThreadOptions): Promise<RemoteFs> {
+  await prepareFileThreads();
+  const { host, port, user, auth: how, keyPath, name, hostKeySha256, protocol, legacyImport } = server;
+  const open: ToSftpThread = {
+    t: "open",
+    server: { host, port, user, auth: how, keyPath, name, hostKeySha256, protocol, legacyImport },
+    auth: { ...(auth.password !== undefined ? { password: auth.password } : {}), ...(auth.passphrase !== undefined ? { passphrase: auth.passphrase } : {}) },
+    timeoutMs: opts.timeoutMs,
+    stallMs: opts.stallMs,
+    fileThreads: fileThreadSource(),
+  };
+  const worker = await startFsThread({
+    callerUrl: import.meta.url,
+    module: "sftpThread",
+    open,
+    gone: MSG.threadGone,
+    ...(auth.onNewHostKey ? { onNewCert: auth.onNewHostKey } : {}),
+    loginError: (e) => {
+      const actual = (e as { actual?: unknown }).actual;
+      return (e as { code?: unknown }).code === ErrorCode.hostKey && typeof actual === "string" ? new HostKeyMismatchError(actual) : e;
+    },
+  });
+  return new SftpThreadFs(worker, opts.names, auth.onNewHostKey);
+}
+
+/** The caller's side of an SFTP thread, with the SFTP-only questions. */
+class SftpThreadFs extends ThreadFs {
+  constructor(worker: ConstructorParameters<typeof ThreadFs>[0], names: NameCodec, onNewHostKey: ((identity: string) => void) | undefined) {
+    super(worker, true, names, MSG.threadGone, onNewHostKey);
+  }
+
+  realpath(path: string): Promise<string> {
+    return this.call("realpath", [path], [path]);
+  }
+
+  stat(path: string): Promise<RemoteAttrs> {
+    return this.call("stat", [path], [path]);
+  }
+
+  statFile(path: string): Promise<FileStat | null> {
+    return this.call("statFile", [path], [path]);
+  }
+}
