@@ -5,8 +5,13 @@
 // notice is always seen. With a gap, no fetch starts sooner than the gap after the start of the
 // one before: a lone notice is fetched at once, a stream of them at most once per gap.
 
-/** The gap between the window's state fetches during a burst of notices: at most two a second. */
-export const STATE_FETCH_GAP_MS = 500;
+/**
+ * The gap between the window's state fetches during a burst of notices. None: screens that take
+ * their starting values from the state (the settings form after a save, the tree after a delete)
+ * must see the change they made with the next fetch, or a later save writes the old values back.
+ * Coalescing alone keeps a night of runs within a few percent of the same night without a window.
+ */
+export const STATE_FETCH_GAP_MS = 0;
 
 /**
  * A caller of `fetch` that keeps at most one call in flight and one queued, each started
