@@ -175,14 +175,16 @@ describe("first use through the window", () => {
     expect(sql).toContain("はじめての投稿");
   }, 80_000);
 
-  it("shows the job in the overview list with its success", async () => {
+  it("shows the job in the overview list with its success, and what its scan could not match", async () => {
     await page.getByRole("button", { name: "バックアップ一覧" }).click();
     await page.getByRole("heading", { name: "バックアップ一覧" }).waitFor();
     const row = page.locator(".ov-row", { has: page.getByRole("button", { name: `ジョブ「${JOB}」を開く`, exact: true }) });
     await row.waitFor();
     await expect(page.locator(".ov-row").count()).resolves.toBe(1);
-    await expect.poll(() => row.getAttribute("data-health")).toBe("ok");
-    await expect(row.locator(".ov-c-status .badge").first().textContent()).resolves.toBe("正常");
+    // The scan after the backup matched what it could: this plain PHP site's components carry no
+    // version the offline data can be matched with, and the row says so instead of "正常".
+    await expect.poll(() => row.getAttribute("data-health")).toBe("vulnUnsure");
+    await expect(row.locator(".ov-c-status .badge").first().textContent()).resolves.toBe("脆弱性 一部未照合（1 件）");
     await expect(row.locator(".ov-where").textContent()).resolves.toBe(`${CLIENT} / ${SERVER}`);
     await expect(row.locator(".ov-c-last").textContent()).resolves.toMatch(/^成功/);
   });
@@ -190,6 +192,8 @@ describe("first use through the window", () => {
   it("puts a damaged file back through the restore dialog", async () => {
     await writeServerTree(site, { "index.php": "<?php echo 'hacked';\n" });
     await page.getByRole("button", { name: `ジョブ「${JOB}」を開く`, exact: true }).click();
+    // A job whose scan left something to look at opens on its scan tab; the generations are on the status tab.
+    await page.getByRole("tab", { name: "状況・履歴", exact: true }).click();
     await page.locator(`li.job-gen[data-gen="${gen}"]`).getByRole("button", { name: "復元…" }).click();
     const d = page.getByRole("dialog", { name: `世代 ${gen} から復元` });
     await d.waitFor();
