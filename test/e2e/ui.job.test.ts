@@ -116,7 +116,8 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await expect(live(page).getByRole("log").textContent()).resolves.toContain(JOB);
 
     await runButton(page).waitFor({ timeout: 60_000 });
-    await expect(page.getByRole("region", { name: "前回の結果" }).textContent()).resolves.toContain("保存できています");
+    // The run button is back with the run's end; the result arrives with the next state.
+    await expect.poll(() => page.getByRole("region", { name: "前回の結果" }).textContent()).toContain("保存できています");
     await expect.poll(() => histRows(page).count()).toBe(1);
     await expect(histRows(page).first().textContent()).resolves.toMatch(/手動・フル.*成功.*6 \/ 0 \/ 0/);
     await expect.poll(() => genRows(page).count()).toBe(1);
