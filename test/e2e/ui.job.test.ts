@@ -139,7 +139,8 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await q.getByRole("button", { name: "実行を中止" }).click();
     await runButton(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => histRows(page).count()).toBe(2);
-    await expect(histRows(page).first().textContent()).resolves.toContain("中止");
+    // The running row is there before the run ends; its outcome comes with the next history.
+    await expect.poll(() => histRows(page).first().textContent()).toContain("中止");
     expect((await history())[0]!.status).toBe("cancelled");
     expect(await gens()).toHaveLength(1);
   }, 60_000);
