@@ -78,7 +78,9 @@ describe("the job's cloud form", () => {
 
     await page.locator(".savebar").getByRole("button", { name: "保存", exact: true }).click();
     await expect.poll(async () => (await storedJob()).cloud).toEqual({ destId: "d2", keepDaily: 365, keepWeekly: 0, keepMonthly: 12 });
-    // The saved job opens on its status; its form shows the stored values.
+    // The saved job opens on its status (the save is through once that tab is selected; the
+    // job is stored before the reply reaches the page); its form shows the stored values.
+    await expect.poll(() => page.getByRole("tab", { name: "状況・履歴", exact: true }).getAttribute("aria-selected")).toBe("true");
     await page.getByRole("tab", { name: "設定", exact: true }).click();
     await expect(keep("日次").inputValue()).resolves.toBe("365");
   });

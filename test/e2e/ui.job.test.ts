@@ -116,7 +116,8 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await expect(live(page).getByRole("log").textContent()).resolves.toContain(JOB);
 
     await runButton(page).waitFor({ timeout: 60_000 });
-    await expect(page.getByRole("region", { name: "前回の結果" }).textContent()).resolves.toContain("保存できています");
+    // The run button is back with the run's end; the result arrives with the next state.
+    await expect.poll(() => page.getByRole("region", { name: "前回の結果" }).textContent()).toContain("保存できています");
     await expect.poll(() => histRows(page).count()).toBe(1);
     await expect(histRows(page).first().textContent()).resolves.toMatch(/手動・フル.*成功.*6 \/ 0 \/ 0/);
     await expect.poll(() => genRows(page).count()).toBe(1);
@@ -138,7 +139,8 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await q.getByRole("button", { name: "実行を中止" }).click();
     await runButton(page).waitFor({ timeout: 30_000 });
     await expect.poll(() => histRows(page).count()).toBe(2);
-    await expect(histRows(page).first().textContent()).resolves.toContain("中止");
+    // The running row is there before the run ends; its outcome comes with the next history.
+    await expect.poll(() => histRows(page).first().textContent()).toContain("中止");
     expect((await history())[0]!.status).toBe("cancelled");
     expect(await gens()).toHaveLength(1);
   }, 60_000);

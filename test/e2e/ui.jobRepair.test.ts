@@ -79,7 +79,8 @@ describe("a partial run and its repair", () => {
 
     const [g] = await gens();
     expect(g).toMatchObject({ status: "partial", failures: 2 });
-    await expect(page.getByRole("region", { name: "前回の結果" }).textContent()).resolves.toContain("保存できています（2 件を除く）");
+    // The run button is back with the run's end; the result arrives with the next state.
+    await expect.poll(() => page.getByRole("region", { name: "前回の結果" }).textContent()).toContain("保存できています（2 件を除く）");
     const attention = page.locator("section", { has: page.getByRole("heading", { name: "確認が必要なこと" }) });
     await attention.waitFor();
     const card = attention.locator(".job-attn", { hasText: "取得できなかったものが 2 件あります" });

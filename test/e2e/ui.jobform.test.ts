@@ -258,13 +258,17 @@ describe("a new job made through the window", () => {
 describe("refusals of the job checks", () => {
   /** Sets the new-job form to a state that passes, then applies `change`. */
   async function fresh(): Promise<void> {
+    // A form left dirty by the case before asks first. Whether it asks is read from the save
+    // bar before the move: the question travels through the back end, so on a loaded machine
+    // it can come later than any fixed wait, and would then stand over the next steps.
+    const dirtyBar = page.locator(".savebar.is-dirty");
+    const dirty = (await dirtyBar.count()) > 0;
     await addJob();
-    // A form left dirty by the case before asks first.
-    const asked = await question(/保存していない変更があります/)
-      .waitFor({ timeout: 3000 })
-      .then(() => true, () => false);
-    if (asked) await answer(/保存していない変更があります/, "変更を破棄して移動");
+    if (dirty) await answer(/保存していない変更があります/, "変更を破棄して移動");
     await page.getByRole("heading", { name: "新しいバックアップジョブ" }).waitFor();
+    // The answer goes back through the back end before the fresh form replaces the old one
+    // (which may have an empty name too): the fresh form is the clean one.
+    await expect.poll(() => dirtyBar.count()).toBe(0);
     await expect.poll(() => field("ジョブ名（サイト名）").inputValue()).toBe("");
     await field("ジョブ名（サイト名）").fill("検査用");
     await page.getByRole("textbox", { name: "リモートパス 1" }).fill(site);
@@ -384,10 +388,15 @@ describe("an unsaved form", () => {
     expect(await tab("設定").getAttribute("aria-selected")).toBe("true");
     // Ctrl+S saves; a rename alone moves the job's folder.
     await page.keyboard.press("Control+s");
-    await tab("状況・履歴").waitFor();
+    // The tabs of a saved job are there all along: the save has come back (and the form is
+    // clean) once the status tab is the selected one. The folder moves before that reply, so
+    // the folder alone does not say the page is done.
+    await expect.poll(() => tab("状況・履歴").getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => existsSync(path.join(dest, "外付けSSD", CLIENT, SERVER, `${JOB} 改`))).toBe(true);
     expect(existsSync(path.join(dest, "外付けSSD", CLIENT, SERVER, JOB))).toBe(false);
     await page.getByRole("button", { name: SERVER, exact: true }).click();
+    // Nothing is left unsaved: the move happens without a question (a question would hold it).
+    await page.locator('[data-screen="server"]').waitFor({ state: "attached" });
     expect(await question(/保存していない変更があります/).count()).toBe(0);
   });
 
@@ -405,7 +414,8 @@ describe("an unsaved form", () => {
     expect(await q.getByRole("button").allTextContents()).toEqual(["手動のまま", "毎日 3:00 にする"]);
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as Active).document.activeElement?.textContent)).toBe("毎日 3:00 にする");
     await q.getByRole("button", { name: "手動のまま" }).click();
-    await tab("状況・履歴").waitFor();
+    // The job's tabs came with the first save; the answer is through once the status tab is selected.
+    await expect.poll(() => tab("状況・履歴").getAttribute("aria-selected")).toBe("true");
     expect((await state()).jobs.find((j) => j.name === "手動のジョブ")?.schedule.type).toBe("manual");
   });
 });

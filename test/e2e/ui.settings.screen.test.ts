@@ -182,7 +182,8 @@ describe("data folder and about", () => {
   it("shows the data folder; the diagnostics are saved through the page's save dialog, a cancel shows nothing", async () => {
     await openSettings();
     const data = sectionOf("データの保存場所");
-    await expect(data.locator(".set-path").textContent()).resolves.toBe(ui.app.dataDir);
+    // The folder comes with its own reply after the section is drawn.
+    await expect.poll(() => data.locator(".set-path").textContent()).toBe(ui.app.dataDir);
     await data.getByRole("button", { name: "フォルダを開く" }).click();
     await expect(data.locator(".message").count()).resolves.toBe(0);
 

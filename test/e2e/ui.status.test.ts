@@ -54,7 +54,7 @@ describe("one status model", () => {
     const head = page.getByRole("region", { name: "前回の結果" });
     await head.locator(".job-headline").waitFor();
     await expect(head.locator(".job-headline").textContent()).resolves.toBe("要対応: 保存先なし");
-    await expect(head.getByText("前回の実行: 保存できています").count()).resolves.toBe(1);
+    await expect.poll(() => head.getByText("前回の実行: 保存できています").count()).toBe(1);
     await expect(head.locator('.status-icon[data-status="failed"]').count()).resolves.toBe(1);
   });
 

@@ -47,14 +47,17 @@ export interface StartOptions {
   service?: Record<string, unknown>;
   /** Variables added to the environment (e.g. HOME). */
   env?: Record<string, string>;
+  /** The application folder to start from (default this source tree). */
+  root?: string;
 }
 
 /** Starts the application's entry point as a new process; `dataDir` defaults to a fresh folder. */
 export async function startApp(dataDir?: string, opts: StartOptions = {}): Promise<ShellApp> {
   const dir = dataDir ?? (await mkdtemp(path.join(tmpdir(), "shell-data-")));
-  const entry = opts.service ? path.join(ROOT, "test", "fixtures", "uiStart.mjs") : path.join(ROOT, "scripts", "start.mjs");
+  const root = opts.root ?? ROOT;
+  const entry = opts.service ? path.join(root, "test", "fixtures", "uiStart.mjs") : path.join(root, "scripts", "start.mjs");
   const env = { ...headlessEnv(dir), ...opts.env, ...(opts.service ? { TOLVANE_TEST_SERVICE_OPTIONS: JSON.stringify(opts.service) } : {}) };
-  const proc = spawn(process.execPath, [entry], { cwd: ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const proc = spawn(process.execPath, [entry], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
   let out = "";
   proc.stdout!.on("data", (d: Buffer) => (out += d.toString()));
   proc.stderr!.on("data", (d: Buffer) => (out += d.toString()));

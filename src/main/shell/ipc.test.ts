@@ -2,7 +2,7 @@
 // as a table of odd inputs per form; the shell's own operations (confirm, documents,
 // dialogs cancelled); a failure reaches the caller with its message and code.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -139,13 +139,36 @@ describe("the shell's own operations", () => {
     expect(none.boxes).toEqual([]);
   });
 
+  /** An application folder holding two of the legal documents and two of the manuals, and a folder in place of a third manual. */
+  let app = "";
+  beforeAll(async () => {
+    app = await mkdtemp(path.join(tmpdir(), "ipc-app-"));
+    await mkdir(path.join(app, "docs", "legal"), { recursive: true });
+    await mkdir(path.join(app, "docs", "manual", "keys-and-recovery.md"), { recursive: true });
+    for (const f of ["legal/01-software-license.md", "legal/02-service-terms.md", "manual/restore.md", "manual/getting-started.md"]) await writeFile(path.join(app, "docs", f), "# 文書\n");
+  });
+  afterAll(async () => {
+    if (app) await rm(app, { recursive: true, force: true });
+  });
+
   it.each([
-    ["openLegal", "license", "open /app/docs/legal/01-software-license.md"],
-    ["openManual", "restore", "open /app/docs/manual/restore.md"],
-  ])("%s %s opens the document", async (op, name, line) => {
-    const { ctx, opened } = context();
+    ["openLegal", "license", "legal/01-software-license.md"],
+    ["openManual", "restore", "manual/restore.md"],
+  ])("%s %s opens the document", async (op, name, file) => {
+    const { ctx, opened } = context({ appDir: app });
     await registerIpc(ctx)(op, [name]);
-    expect(opened).toEqual([line]);
+    expect(opened).toEqual([`open ${path.join(app, "docs", file)}`]);
+  });
+
+  it.each([
+    ["openLegal", "data", "文書が見つかりません"],
+    ["openManual", "support", "手順書が見つかりません"],
+    ["openManual", "keys", "手順書が見つかりません"],
+  ])("%s %s whose file is missing (or is a folder) fails with its text and opens nothing", async (op, name, text) => {
+    // An opener that reports success for any path, as the one without a display does.
+    const { ctx, opened } = context({ appDir: app });
+    await expect(registerIpc(ctx)(op, [name])).rejects.toThrow(text);
+    expect(opened).toEqual([]);
   });
 
   it.each([
@@ -158,11 +181,10 @@ describe("the shell's own operations", () => {
 
   it("a document the system cannot open is revealed, and the failure names it", async () => {
     const revealed: string[] = [];
-    const { ctx } = context({ system: { open: async () => Promise.reject(new Error("no opener")), reveal: async (p) => void revealed.push(p) } });
-    await expect(registerIpc(ctx)("openManual", ["start"])).rejects.toThrow(
-      "文書を開けませんでした（no opener）。ファイルの場所を開きましたので、テキストエディター等で開いてください: /app/docs/manual/getting-started.md",
-    );
-    expect(revealed).toEqual(["/app/docs/manual/getting-started.md"]);
+    const { ctx } = context({ appDir: app, system: { open: async () => Promise.reject(new Error("no opener")), reveal: async (p) => void revealed.push(p) } });
+    const file = path.join(app, "docs", "manual", "getting-started.md");
+    await expect(registerIpc(ctx)("openManual", ["start"])).rejects.toThrow(`文書を開けませんでした（no opener）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${file}`);
+    expect(revealed).toEqual([file]);
   });
 
   it("a downloaded update goes to the installer hand-off, whose failure is not reported", async () => {

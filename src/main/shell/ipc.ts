@@ -174,6 +174,10 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     const file = typeof name === "string" ? own(table, name) : undefined;
     if (!file) throw new Error(missing);
     const p = path.join(ctx.appDir, "docs", dir, file);
+    // The opener cannot be trusted to notice a missing file: without a display it only prints
+    // the path. A document this copy of the application lacks is refused here, before opening.
+    const st = await stat(p).catch(() => undefined);
+    if (!st?.isFile()) throw new Error(missing);
     try {
       await ctx.system.open(p);
     } catch (e) {

@@ -1,0 +1,98 @@
+// The documents of the window opened through the real application started without a display,
+// from a copy of the application folder that lacks one legal document and one manual (as a
+// damaged or partly copied installation would). The opener of a start without a display only
+// prints the path it is given, so a missing file must be refused before it is reached: the
+// page gets the missing-document text and nothing is printed for it.
+
+import { cp, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../src/shared/constants.js";
+import { launchBrowser, startApp, type ShellApp } from "../helpers/shellApp.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const PRINTED = /画面（ディスプレイ）がないため、[^:]*: (.+)$/;
+
+let copy: string;
+let app: ShellApp;
+let browser: Browser;
+let page: Page;
+
+/** The paths the back end printed instead of opening them. */
+const printed = (): string[] => app.out().split("\n").flatMap((l) => PRINTED.exec(l)?.[1] ?? []);
+
+/** Calls one operation through the page's `api`; a failure comes back as {error, code}. */
+function call(op: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([op, args]) => {
+      const api = (globalThis as unknown as { api: Record<string, (...a: unknown[]) => Promise<unknown>> }).api;
+      try {
+        return { value: (await api[op as string]!(...(args as unknown[]))) ?? null };
+      } catch (e) {
+        return { error: (e as Error).message, code: (e as { code?: unknown }).code ?? null };
+      }
+    },
+    [op, args] as const,
+  );
+}
+
+/**
+ * A copy of the application folder: its own back end and documents (all but `lacking`), the
+ * packages, the built page and the resources shared with this tree. The page is built first
+ * here, so the copy's start finds it current and never builds into the shared folder.
+ */
+async function copyApp(lacking: readonly string[]): Promise<string> {
+  const build = (await import(pathToFileURL(path.join(ROOT, "scripts", "pageBuild.mjs")).href)) as { ensurePageBuilt(): Promise<void> };
+  await build.ensurePageBuilt();
+  const dir = await mkdtemp(path.join(tmpdir(), "shell-app-"));
+  for (const part of ["src/main", "scripts", "package.json", "tsconfig.json"]) await cp(path.join(ROOT, part), path.join(dir, part), { recursive: true });
+  await mkdir(path.join(dir, "docs"));
+  await cp(path.join(ROOT, "docs"), path.join(dir, "docs"), { recursive: true, filter: (src) => !lacking.includes(path.relative(path.join(ROOT, "docs"), src)) });
+  // The page's sources stay this tree's (shared code is linked, the window's is left out), so
+  // the copy's start compares the same files with the same build.
+  for (const shared of ["node_modules", "out", "resources", "package-lock.json", "src/shared"]) await symlink(path.join(ROOT, shared), path.join(dir, shared));
+  return dir;
+}
+
+const MISSING_LEGAL = path.join(LEGAL_DIR, LEGAL_DOCS.data);
+const MISSING_MANUAL = path.join(MANUAL_DIR, MANUAL_DOCS.support);
+
+beforeAll(async () => {
+  copy = await copyApp([MISSING_LEGAL, MISSING_MANUAL]);
+  app = await startApp(undefined, { root: copy });
+  browser = await launchBrowser();
+  page = await browser.newPage();
+  await page.goto(app.launchUrl);
+  await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.done();
+  if (copy) await rm(copy, { recursive: true, force: true });
+});
+
+describe("documents of a copy that lacks some", () => {
+  it("a present document is handed to the system; a missing one fails with its text and reaches nothing", async () => {
+    expect(await call("openLegal", "license")).toEqual({ value: null });
+    await expect.poll(printed).toEqual([path.join(copy, "docs", LEGAL_DIR, LEGAL_DOCS.license)]);
+    expect(await call("openManual", "restore")).toEqual({ value: null });
+    await expect.poll(() => printed().length).toBe(2);
+
+    expect(await call("openLegal", "data")).toEqual({ error: "文書が見つかりません", code: null });
+    expect(await call("openManual", "support")).toEqual({ error: "手順書が見つかりません", code: null });
+    // A name outside the tables keeps its own refusal.
+    expect(await call("openManual", "constructor")).toEqual({ error: "手順書が見つかりません", code: null });
+    // A last present document, then the printed paths: none of the refused ones among them.
+    expect(await call("openManual", "start")).toEqual({ value: null });
+    await expect.poll(() => printed().length).toBe(3);
+    expect(printed().map((p) => path.relative(path.join(copy, "docs"), p))).toEqual([
+      path.join(LEGAL_DIR, LEGAL_DOCS.license),
+      path.join(MANUAL_DIR, MANUAL_DOCS.restore),
+      path.join(MANUAL_DIR, MANUAL_DOCS.start),
+    ]);
+  });
+});
