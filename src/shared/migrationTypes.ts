@@ -13,8 +13,11 @@ export interface MigrationDbEntry {
   targetDb: string;
 }
 
-/** A saved migration record, as `saveMigration` returns it and the state lists it. */
-export interface MigrationEntry extends Migration {
+/** Where a migration stands. */
+export type MigrationStatus = "draft" | "queued" | "running" | "done" | "partial" | "failed";
+
+/** A migration record as the back end keeps it in the configuration. */
+export interface MigrationStored extends Migration {
   id: string;
   jobId: string;
   generation: string;
@@ -32,9 +35,17 @@ export interface MigrationEntry extends Migration {
   noRewrite?: true;
   overwriteAll?: true;
   removedAuto?: string[];
-  status: "draft" | "queued" | "running" | "done" | "partial" | "failed";
+  status: MigrationStatus;
   detected?: { newAbsPath: string; key: string };
+  runId?: string;
+  finishedAt?: string;
   rehearsal?: { at: string; ok: boolean; steps: unknown[] };
+  newJobId?: string;
+  jobSwitchedAt?: string;
+}
+
+/** A saved migration record, as `saveMigration` returns it and the state lists it. */
+export interface MigrationEntry extends MigrationStored {
   /** Only in the state snapshot: the running check's progress text. */
   phase?: string;
   /** Only in the state snapshot: target connection id → a password is stored. */

@@ -6,7 +6,7 @@
 // the one still running.
 
 import type { MigrationPair } from "../../shared/migrationPair.js";
-import type { MigrationPlanDb } from "../../shared/migrationTypes.js";
+import type { MigrationPlanDb, MigrationPlanView } from "../../shared/migrationTypes.js";
 import { planFiles } from "../engine/restore/plan.js";
 import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { RestorePlan } from "../engine/restore/types.js";
@@ -28,17 +28,9 @@ export interface MigrationCheckDeps extends Pick<ServiceCore, "backend" | "cfg" 
 /** One database entry of a check (the window reads the same record). */
 export type PlanDbEntry = MigrationPlanDb;
 
-/** The result of a migration check. */
-export interface MigrationPlan {
+/** The result of a migration check: the window's view with the whole file plan. */
+export interface MigrationPlan extends Omit<MigrationPlanView, "files"> {
   files: RestorePlan;
-  dbs: PlanDbEntry[];
-  wordpress: boolean;
-  autoPairs: MigrationPair[];
-  oldAbsPath?: string;
-  newAbsPath?: string;
-  notes: string[];
-  blockers: string[];
-  sharedDb?: string[];
 }
 
 /** The checks under way: their abort handles and progress texts, by migration id. */
