@@ -38,4 +38,11 @@ describe("toolThreadRunner", () => {
     const streamed = await run("/bin/cat", [], { timeout: 10_000, input: Readable.from([Buffer.from("a"), Buffer.from("b")]) });
     expect(streamed).toMatchObject({ code: 0, stdout: "ab" });
   });
+
+  it("ends its thread after a while without a program, and starts a new one for the next", async () => {
+    const short = toolThreadRunner(50);
+    expect(await short("/bin/echo", ["a"], { timeout: 10_000 })).toMatchObject({ code: 0, stdout: "a\n" });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await short("/bin/echo", ["b"], { timeout: 10_000 })).toMatchObject({ code: 0, stdout: "b\n" });
+  });
 });

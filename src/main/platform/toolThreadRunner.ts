@@ -1,6 +1,6 @@
 // A `ToolRunner` that starts its programs on the tool thread (./toolThread.ts), so the event
-// thread never waits for a program to be started. The thread starts with the first program and
-// holds the process open only while a program runs. A program with a streamed input runs on
+// thread never waits for a program to be started. The thread starts with the first program,
+// holds the process open only while a program runs, and ends after a while without one. A program with a streamed input runs on
 // the event thread as before (a stream does not cross threads), and so does every program
 // after the thread failed: the callers get the same results either way. A program the thread
 // was running when it failed is run again here: use it for programs that may run twice (flushes).
@@ -10,6 +10,9 @@ import { prepareModuleThread, startModuleThread } from "../threadCode.js";
 import { runTool, type ToolOptions, type ToolResult, type ToolRunner } from "./runTool.js";
 import type { ToolReply, ToolRequest } from "./toolThread.js";
 
+// A thread without a program for this long ends; the next program starts a new one.
+const IDLE_END_MS = 10_000;
+
 interface Waiting {
   file: string;
   args: readonly string[];
@@ -18,19 +21,35 @@ interface Waiting {
   stop(): void;
 }
 
-/** A runner of programs on a thread of its own, started when first used; never rejects, as `runTool`. */
-export function toolThreadRunner(): ToolRunner {
+/** A runner of programs on a thread of its own, started when first used and ended after `idleEndMs` without a program; never rejects, as `runTool`. */
+export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
   let worker: Worker | undefined;
   let broken = false;
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
+  let idle: NodeJS.Timeout | undefined;
+
+  // Ends the idle thread on purpose: neither its end nor its exit counts as a failure.
+  const endIdle = (): void => {
+    idle = undefined;
+    const w = worker;
+    if (!w || waiting.size > 0) return;
+    worker = undefined;
+    w.removeAllListeners();
+    void w.terminate().catch(() => undefined);
+  };
 
   const settle = (id: number, result: ToolResult): void => {
     const w = waiting.get(id);
     if (!w) return;
     waiting.delete(id);
     w.options.signal?.removeEventListener("abort", w.stop);
-    if (waiting.size === 0) worker?.unref();
+    if (waiting.size === 0 && worker) {
+      worker.unref();
+      clearTimeout(idle);
+      idle = setTimeout(endIdle, idleEndMs);
+      idle.unref();
+    }
     w.resolve(result);
   };
 
@@ -71,6 +90,7 @@ export function toolThreadRunner(): ToolRunner {
       const stop = (): void => t.postMessage({ t: "stop", id } satisfies ToolRequest);
       waiting.set(id, { file, args, options, resolve, stop });
       options.signal?.addEventListener("abort", stop, { once: true });
+      clearTimeout(idle);
       t.ref();
       const { timeout, maxBytes, env, input, killGraceMs, tail } = options;
       const request: ToolRequest = { t: "run", id, file, args: [...args], timeout, ...(maxBytes !== undefined ? { maxBytes } : {}), ...(env ? { env } : {}), ...(input !== undefined ? { input: input as string | Uint8Array } : {}), ...(killGraceMs !== undefined ? { killGraceMs } : {}), ...(tail ? { tail } : {}) };
