@@ -6,12 +6,17 @@
 // unmeasured night; prints each night's runs a minute and event-loop delays, and the ratio.
 // `npm run bench -- scale-jobs window [jobs] [rounds]`: the overview of that many jobs in
 // headless Chromium: its first render after a load and its search keystrokes painted.
+// `npm run bench -- scale-jobs flush [pairs] [rounds] [heap MB]`: a run's disk flush started on
+// the event thread and on the tool thread, in alternating pairs, in a process of that heap.
 
 import { measureScale, scaleService } from "./scaleJobs.js";
 
 if (process.argv[2] === "batch") {
   const { batchNights } = await import("./scaleNights.js");
   await batchNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 1));
+} else if (process.argv[2] === "flush") {
+  const { flushBench } = await import("./scaleFlush.js");
+  await flushBench(Number(process.argv[3] ?? 3), Number(process.argv[4] ?? 30), Number(process.argv[5] ?? 400));
 } else if (process.argv[2] === "window") {
   const { windowFigures } = await import("./scaleWindow.js");
   await windowFigures(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 5));

@@ -3,6 +3,9 @@
 // anywhere near what work per job times runs, or a pass over every destination, would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getState } from "../src/main/service/state.js";
+import { tmpdir } from "node:os";
+import { toolThreadRunner } from "../src/main/platform/toolThreadRunner.js";
+import { flushFigures } from "./scaleFlush.js";
 import { measureScale, scaleService } from "./scaleJobs.js";
 
 let s: Awaited<ReturnType<typeof scaleService>>;
@@ -33,5 +36,11 @@ describe("scale-jobs bench (smoke)", () => {
     expect(f.jobs).toBe(60);
     expect(f.stateMs).toBeLessThan(50);
     expect(f.saveJobMs).toBeLessThan(200);
+  });
+
+  it("flushes through the tool thread without holding the event thread for the program's start", async () => {
+    const f = await flushFigures(toolThreadRunner(), tmpdir(), 3);
+    expect(f.wholeMs).toBeGreaterThan(0);
+    expect(f.heldMs).toBeLessThan(f.wholeMs);
   });
 });

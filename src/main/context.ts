@@ -8,6 +8,8 @@ import { JobStateLocks } from "./engine/generations/jobState.js";
 import type { HelperAction } from "./db/phpHelperHttp.js";
 import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest/docker.js";
 import { SFTP_STALL_MS } from "./remote/sftp.js";
+import type { ToolRunner } from "./platform/runTool.js";
+import { toolThreadRunner } from "./platform/toolThreadRunner.js";
 
 /** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
 export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
@@ -42,6 +44,8 @@ export interface BackendContext extends HelperContext {
   readonly restoreTests: RestoreTestState;
   /** The turns of the job-state updates of each job folder. */
   readonly jobStates: JobStateLocks;
+  /** Starts the programs a run may repeat (the disk flush) on a thread of its own, off the event thread. */
+  readonly runTool: ToolRunner;
 }
 
 /** Options of `createContext`, each optional. */
@@ -61,6 +65,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
   return Object.freeze({
     loginGate: new LoginGate(),
     jobStates: new JobStateLocks(),
+    runTool: toolThreadRunner(),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
     restoreTests: newRestoreTestState(options.platform ?? process.platform),

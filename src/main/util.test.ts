@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { genTime } from "../shared/generations.js";
+import type { ToolRunner } from "./platform/runTool.js";
 import {
   capList,
   dict,
@@ -151,6 +152,18 @@ describe("files", () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "util-"));
     await expect(flushToDisk()).resolves.toBeUndefined();
     await expect(flushToDisk("win32")).resolves.toBeUndefined();
+  });
+
+  it("starts the flush through the runner it is given, the whole machine when the folder's flush fails", async () => {
+    const calls: string[] = [];
+    const run: ToolRunner = async (file, args) => {
+      calls.push([file, ...args].join(" "));
+      return { code: file === "sync" ? 1 : 0, stdout: "", stderr: "", timedOut: false, cancelled: false };
+    };
+    await flushToDisk("linux", "/data/dest", run);
+    await flushToDisk("darwin", "/data/dest", run);
+    await flushToDisk("win32", "/data/dest", run);
+    expect(calls).toEqual(["sync -f /data/dest", "/bin/sync", "/bin/sync"]);
   });
 
   it.each([

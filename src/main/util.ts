@@ -9,7 +9,7 @@ import { access, lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
 import { codedError, codeOf, errMsg } from "./errors.js";
-import { runTool } from "./platform/runTool.js";
+import { runTool, type ToolRunner } from "./platform/runTool.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
 export type Platform = NodeJS.Platform;
@@ -168,16 +168,17 @@ const SYNC_TIMEOUT_MS = 120_000;
  * the folder written to, Linux flushes only the file system holding it (`sync -f`, one syncfs),
  * so a run does not wait for every other program's writes on other disks; elsewhere, or when
  * that is refused, "/bin/sync" flushes everything. Does nothing on Windows. Never fails.
+ * `run` starts the programs (the back end's tool thread, so the event thread never waits for a start).
  */
-export async function flushToDisk(platform: Platform = process.platform, folder?: string): Promise<void> {
+export async function flushToDisk(platform: Platform = process.platform, folder?: string, run: ToolRunner = runTool): Promise<void> {
   if (platform === "win32") return;
-  if (folder !== undefined && platform === "linux" && (await runQuiet("sync", ["-f", folder]))) return;
-  await runQuiet("/bin/sync", []);
+  if (folder !== undefined && platform === "linux" && (await runQuiet(run, "sync", ["-f", folder]))) return;
+  await runQuiet(run, "/bin/sync", []);
 }
 
 // Runs the command and tells whether it ended well; never fails.
-async function runQuiet(cmd: string, args: string[]): Promise<boolean> {
-  return (await runTool(cmd, args, { timeout: SYNC_TIMEOUT_MS, maxBytes: 64 * 1024 })).code === 0;
+async function runQuiet(run: ToolRunner, cmd: string, args: string[]): Promise<boolean> {
+  return (await run(cmd, args, { timeout: SYNC_TIMEOUT_MS, maxBytes: 64 * 1024 })).code === 0;
 }
 
 /** Lower-case hexadecimal SHA-256 of the file's content, read as a stream; fails with the read error. */

@@ -87,7 +87,7 @@ export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void
   conns = wired.conns;
   let r;
   try {
-    r = await runJob(wired.ctx, wired.options);
+    r = await runJob({ ...wired.ctx, runTool: svc.backend.runTool }, wired.options);
   } finally {
     await wired.close();
   }

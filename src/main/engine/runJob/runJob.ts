@@ -415,7 +415,7 @@ async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   await storeLog(st);
   // Everything the generation holds is on the disk before the rename makes it final.
   await st.writeBack.settle();
-  await flushToDisk(st.ctx.platform, st.workDir);
+  await flushToDisk(st.ctx.platform, st.workDir, st.ctx.runTool);
   await st.checkDest();
   await renameRetry(st.workDir, finalDir);
   result.generationDir = finalDir;

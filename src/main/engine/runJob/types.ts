@@ -6,6 +6,7 @@ import type { DbDumpResult } from "../../db/dumpFile.js";
 import type { FsOpen } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
 import type { OpOptions } from "../../ops.js";
+import type { ToolRunner } from "../../platform/runTool.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { RunFiles } from "../../../shared/runRecord.js";
 import type { Job, Protocol } from "../../../shared/types.js";
@@ -46,6 +47,8 @@ export interface JobRunContext {
   jobStates: JobStateLocks;
   /** The clock reading the generation is named from; now when absent. */
   now?: Date;
+  /** Starts the run's disk flush; on the event thread when absent. */
+  runTool?: ToolRunner;
   /** The system whose rules apply (tests); the running one when absent. */
   platform?: Platform;
 }

@@ -3,7 +3,7 @@
 // and the monthly reports of all clients below. It judges nothing itself: the health comes
 // from the shared rules through `healthOf`.
 
-import { useEffect, useMemo, useState, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { needsAttention, vulnLabel } from "../../../shared/health.js";
 import type { RunBrief, VulnSummary } from "../../../shared/stateTypes.js";
 import { api } from "../api.js";
@@ -90,10 +90,13 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   const more = scope.shown.length - paged.length;
   const runningCount = Object.keys(state.running ?? {}).length;
 
-  const open = (r: Row): void => {
+  // One function for the whole life of the list, so a row whose data did not change is not drawn again.
+  const selectRef = useRef(onSelect);
+  selectRef.current = onSelect;
+  const open = useCallback((r: Row): void => {
     if (!r.server) return;
-    onSelect({ kind: "job", id: r.job.id, serverId: r.server.id, ...(SCAN_KEYS.has(r.health.key) ? { tab: "scan" } : {}) });
-  };
+    selectRef.current({ kind: "job", id: r.job.id, serverId: r.server.id, ...(SCAN_KEYS.has(r.health.key) ? { tab: "scan" } : {}) });
+  }, []);
 
   const subs = tileSubs(scope);
   const filters: [Filter, string, number][] = [
@@ -165,7 +168,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
                 <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
               </tr>
             ) : (
-              paged.map((r) => <OverviewRow key={r.job.id} row={r} state={state} now={now} onOpen={open} />)
+              paged.map((r) => <OverviewRow key={r.job.id} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
             )}
             {more > 0 ? (
               <tr className="ov-more">
@@ -184,15 +187,19 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
         「予定遅れ」はスケジュールの時刻を3 時間過ぎても新しい世代がない状態です（{W.pc} のスリープ・電源オフやアプリの終了で実行されなかった場合などに起こります）。対応が必要なジョブは、ジョブ名の下に理由を出します。
       </p>
 
-      {state.jobs.length > 0 ? <AllReports state={state} /> : null}
+      {state.jobs.length > 0 ? <Reports state={state} /> : null}
     </div>
   );
 }
 
-function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; now: number; onOpen: (r: Row) => void }) {
+// The monthly reports below the list, not drawn again while only the search or a filter changes.
+const Reports = memo(AllReports);
+
+// One job's row; drawn again only when its row record, its running entry or the clock changed
+// (the rows are rebuilt from each new state, and kept while a search or filter narrows them).
+const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row: Row; entry: AppState["running"][string] | undefined; now: number; onOpen: (r: Row) => void }) {
   const { job, health } = row;
   const d = derived(row);
-  const entry = Object.hasOwn(state.running ?? {}, job.id) ? state.running[job.id] : undefined;
   const running = entry !== undefined;
   const runWord = entry && "queued" in entry ? "順番待ち" : "実行中";
   const vuln = health.key !== "vuln" ? vulnLabel(d.vuln) : undefined;
@@ -294,4 +301,4 @@ function OverviewRow({ row, state, now, onOpen }: { row: Row; state: AppState; n
       </td>
     </tr>
   );
-}
+});
