@@ -130,7 +130,8 @@ describe("npm start", () => {
     const children = await descendants(pid);
     app.proc.kill("SIGTERM");
     await expect(app.exited).resolves.toBe(0);
-    expect(await stillAlive(children)).toEqual([]);
+    // A helper process on the application's IPC channel ends on its own once the channel closes.
+    await expect.poll(() => stillAlive(children), { timeout: 5_000 }).toEqual([]);
     expect(existsSync(path.join(app.dataDir, "instance.lock"))).toBe(false);
   });
 });

@@ -37,8 +37,8 @@ export class ScanEngines {
     return this.#clamd;
   }
 
-  /** Stops the application-started daemon at once, without waiting (at quit). */
-  stop(): void {
-    void this.#clamd?.stop(true);
+  /** Stops the application-started daemon at once (at quit); resolves once it has ended. */
+  stop(): Promise<void> {
+    return this.#clamd?.stop(true) ?? Promise.resolve();
   }
 }

@@ -490,11 +490,16 @@ export class Service implements ServiceCore {
     this.disposers.push(() => clearTimeout(timer));
   }
 
-  /** Stops the timers and registrations; runs are cancelled by the shell before. */
-  stop(): void {
+  /**
+   * Stops the timers and registrations at once; runs are cancelled by the shell before. The
+   * promise resolves once the ClamAV daemon the application started has ended (a quit waits for
+   * it, or the daemon would outlive the application); it never fails.
+   */
+  stop(): Promise<void> {
     this.scans.abortRunning();
-    this.scanEngines.stop();
+    const engines = this.scanEngines.stop();
     stop(this);
+    return engines.catch((e: unknown) => console.error(`[Tolvane] ClamAV の常駐プロセスを終了できませんでした: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   // ---- state snapshot and destination state ----

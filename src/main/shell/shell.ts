@@ -36,6 +36,8 @@ export const TRAY_PROGRESS_MS = 2000;
 export const PRINTED_TICKET_MS = 120_000;
 /** The catch-up pass runs this long after a resume from sleep. */
 export const RESUME_CATCH_UP_MS = 90_000;
+/** How long a quit waits at most for the ClamAV daemon it started to end (its stop kills after 10 s). */
+const ENGINES_STOP_MS = 12_000;
 
 const say = (line: string): void => void process.stdout.write(`${line}\n`);
 
@@ -200,8 +202,9 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     quit.cancelUndo();
     if (trayTimer) clearTimeout(trayTimer);
     if (trayTurn) clearImmediate(trayTurn);
+    let engines: Promise<void> = Promise.resolve();
     try {
-      service?.stop();
+      engines = service?.stop() ?? engines;
     } catch (e) {
       console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -212,6 +215,8 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     notifier.close();
     // Quitting: a bridge that is already closed loses nothing.
     await bridge?.close().catch(() => undefined);
+    // The daemon a scan started ends with the application (its stop turns to a kill after a grace).
+    await Promise.race([engines, new Promise((r) => setTimeout(r, ENGINES_STOP_MS).unref())]);
     lock?.release();
     process.exit(code);
   };
