@@ -60,7 +60,10 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
     async done() {
       svc!.cancelAll();
       await svc!.waitIdle(20_000);
-      svc!.stop();
+      // An aborted scan still ends its writes into the generation: the caller removes that folder next.
+      const end = Date.now() + 20_000;
+      while (svc!.scans.busy && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await svc!.stop();
       await rm(dir, { recursive: true, force: true });
     },
   };
