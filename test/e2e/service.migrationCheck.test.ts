@@ -13,7 +13,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { servers } from "../harness/servers.js";
 import { dbTarget } from "../helpers/backupRun.js";
-import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
+import { migrationInput, migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
@@ -35,15 +35,11 @@ let targetDir: string;
 let mig: MigrationRecord;
 let dumpFile: string;
 
-const input = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  jobId: job.id,
-  generation: gen,
-  targetServerId: target.id,
-  roots: { [key]: targetDir },
-  dbs: [{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
-  newSiteUrl: NEW_URL,
-  ...over,
-});
+const input = (over: Record<string, unknown> = {}): Record<string, unknown> =>
+  migrationInput(
+    { peers, jobId: job.id, generation: gen, targetServerId: target.id, key, dumpFile, newSiteUrl: NEW_URL, targetId: mig?.dbs[0]?.target.id ?? "" },
+    { ...over },
+  );
 
 beforeAll(async () => {
   peers = await migrationPeers("mig-check");

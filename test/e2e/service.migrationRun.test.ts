@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import type { PhpServer } from "../harness/php.js";
 import { dbTarget, rootSql } from "../helpers/backupRun.js";
-import { migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
+import { migrationInput, migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { addClient, addFtpsServer, addJob, addSftpServer, testService, until, type TestService } from "../helpers/service.js";
 import type { WpSite } from "../helpers/wordpress.js";
 import type { Job, Server } from "../../src/shared/types.js";
@@ -49,17 +49,11 @@ let toolDir: string;
 /** The first generation taken from the new server after the switch. */
 let afterSwitch: string;
 
-const input = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
-  jobId: job.id,
-  generation: gen,
-  targetServerId: target.id,
-  roots: { [key]: targetDir },
-  dbs: [{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, target: { ...dbTarget("", "app-dump", []), id: mig?.dbs[0]?.target.id ?? "" } }],
-  newSiteUrl: newUrl,
-  checkIp: "127.0.0.1",
-  maintenance: false,
-  ...over,
-});
+const input = (over: Record<string, unknown> = {}): Record<string, unknown> =>
+  migrationInput(
+    { peers, jobId: job.id, generation: gen, targetServerId: target.id, key, dumpFile, newSiteUrl: newUrl, targetId: mig?.dbs[0]?.target.id ?? "" },
+    { checkIp: "127.0.0.1", maintenance: false, ...over },
+  );
 
 /** Every file of the folder with its SHA-256, by relative path. */
 async function digests(dir: string, rel = "", out = new Map<string, string>()): Promise<Map<string, string>> {

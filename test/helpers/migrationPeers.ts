@@ -10,7 +10,7 @@ import path from "node:path";
 import { startPhp, type PhpServer } from "../harness/php.js";
 import { remoteDir, servers } from "../harness/servers.js";
 import { lookupUser } from "../harness/users.js";
-import { rootSql } from "./backupRun.js";
+import { dbTarget, rootSql } from "./backupRun.js";
 import { installWordPress, type WpSite } from "./wordpress.js";
 
 /** A migration's source site, target database and folder, and the address the moved site answers under. */
@@ -60,5 +60,32 @@ export async function migrationPeers(kind: string, opts: { php?: boolean } = {})
       await rm(targetDir, { recursive: true, force: true });
       await rootSql(`DROP DATABASE IF EXISTS ${srcDb}; DROP DATABASE IF EXISTS ${tgtDb};`);
     },
+  };
+}
+
+/** What a migration record of the peers is built from: the backed-up job and generation, the target server and the dump. */
+export interface MigrationInputOf {
+  peers: MigrationPeers;
+  jobId: string;
+  generation: string;
+  targetServerId: string;
+  /** The site's target key. */
+  key: string;
+  dumpFile: string;
+  newSiteUrl: string;
+  /** The saved record's target connection id (empty before the first save). */
+  targetId: string;
+}
+
+/** The input of `saveMigration` moving the peers' site and database to the target, with `over` on top. */
+export function migrationInput(o: MigrationInputOf, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    jobId: o.jobId,
+    generation: o.generation,
+    targetServerId: o.targetServerId,
+    roots: { [o.key]: o.peers.targetDir },
+    dbs: [{ file: o.dumpFile, name: o.peers.srcDb, targetDb: o.peers.tgtDb, target: { ...dbTarget("", "app-dump", []), id: o.targetId } }],
+    newSiteUrl: o.newSiteUrl,
+    ...over,
   };
 }
