@@ -8,7 +8,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
@@ -273,11 +273,21 @@ describe("the scan queue on a real WordPress site", () => {
     expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
   }, 120_000);
 
-  it("refuses a scan request for an unknown job or generation", async () => {
+  it("refuses a scan request for an unknown job or generation, or one still being written", async () => {
     await expect(t.svc.scanNow("nope")).rejects.toThrow("ジョブが見つかりません");
     await expect(t.svc.scanNow(job.id, "2020-01-01_000000")).rejects.toThrow("世代が見つかりません");
     await expect(t.svc.scanNow(job.id, "../x")).rejects.toThrow("世代が見つかりません");
-    expect(t.svc.scans.busy).toBe(false);
+    // A run works in "<name>.partial" until its generation is final: neither name may be scanned yet.
+    const working = "2099-01-01_000000";
+    const partial = path.join(t.svc.jobDir(job.id)!, `${working}.partial`);
+    await mkdir(partial);
+    try {
+      for (const name of [working, `${working}.partial`]) await expect(t.svc.scanNow(job.id, name)).rejects.toThrow("世代が見つかりません");
+      expect(t.svc.scans.busy).toBe(false);
+      expect(existsSync(path.join(partial, "scan-report.json"))).toBe(false);
+    } finally {
+      await rm(partial, { recursive: true });
+    }
   });
 
   it("a new generation whose scan is stopped is unscanned, and the job keeps the vulnerability result of the scanned one", async () => {
