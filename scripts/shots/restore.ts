@@ -1,63 +1,29 @@
 // The restore dialog: a demo generation written to a throw-away destination (manifest only,
 // which is all browsing and the dump rows read), opened from the job screen.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
+import { DEMO_GEN as GEN, demoDestination } from "../../test/fixtures/demoGeneration.js";
 import { uiConfig } from "../../test/fixtures/uiConfig.js";
 import { demo, treeReady } from "./frame.js";
 import type { Shot } from "./shot.js";
 
-const GEN = "2026-03-01_030000";
 const SITE = "/home/aoba/public_html";
-const KEY = "home/aoba/public_html";
 
-/** A destination holding one generation of the first demo job. */
-function demoDestination(): string {
-  const dest = mkdtempSync(path.join(tmpdir(), "shots-restore-"));
-  process.once("exit", () => rmSync(dest, { recursive: true, force: true }));
-  const gen = path.join(dest, "青葉商事株式会社", "本番サーバー（エックス）", "コーポレートサイト", GEN);
-  mkdirSync(path.join(gen, "db"), { recursive: true });
-  const files: Record<string, { size: number; stamp: string; mtime: number }> = {};
-  const add = (rel: string, size: number): void => void (files[`${KEY}/${rel}`] = { size, stamp: "1709229600", mtime: 1709229600000 });
-  for (const [rel, size] of [
-    ["index.php", 405],
-    ["wp-config.php", 3_221],
-    ["wp-includes/version.php", 1_092],
-    ["wp-content/themes/aoba/style.css", 18_342],
-    ["wp-content/themes/aoba/functions.php", 9_871],
-    ["wp-content/plugins/contact-form/contact.php", 44_120],
-    ["wp-content/uploads/2026/02/社屋.jpg", 1_288_411],
-    ["wp-content/uploads/2026/02/採用ポスター.pdf", 3_004_877],
-  ] as const)
-    add(rel, size);
-  const manifest = {
-    version: 1,
-    jobId: "c1s1j1",
-    createdAt: "2026-03-01T03:00:00.000Z",
-    kind: "full",
-    sinceFull: 0,
-    status: "success",
-    files,
-    dbs: [
-      { name: "aoba_wp", file: "aoba_wp.sql.gz", bytes: 2_048_000, targetId: "db1" },
-      { name: "aoba_recruit", file: "aoba_recruit.sql.gz", bytes: 512_000, targetId: "db1" },
-    ],
-    failures: [],
-    warnings: [],
-    incomplete: {},
-    links: {},
-    targets: { [KEY]: { remotePath: SITE, excludes: [] } },
-  };
-  writeFileSync(path.join(gen, "manifest.json"), JSON.stringify(manifest));
-  return dest;
-}
+const FILES = [
+  ["index.php", 405],
+  ["wp-config.php", 3_221],
+  ["wp-includes/version.php", 1_092],
+  ["wp-content/themes/aoba/style.css", 18_342],
+  ["wp-content/themes/aoba/functions.php", 9_871],
+  ["wp-content/plugins/contact-form/contact.php", 44_120],
+  ["wp-content/uploads/2026/02/社屋.jpg", 1_288_411],
+  ["wp-content/uploads/2026/02/採用ポスター.pdf", 3_004_877],
+] as const;
 
 function config(): Record<string, unknown> {
   const c = uiConfig(demo, { pendingNotices: [] });
   const jobs = c.jobs as Record<string, unknown>[];
-  const dest = demoDestination();
+  const dest = demoDestination("shots-restore-", [{ remotePath: SITE, files: FILES }]);
   Object.assign(jobs[0]!, {
     destination: dest,
     fileTargets: [{ id: "t1", remotePath: SITE, excludes: [] }],
