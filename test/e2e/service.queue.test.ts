@@ -31,7 +31,10 @@ let b: Job;
 beforeAll(async () => {
   folder = path.join(await remoteDir("svc-queue"), "site");
   const files: Record<string, string> = {};
-  for (let i = 0; i < FILES; i++) files[`d${i % 4}/f${i}.bin`] = String(i % 10).repeat(FILE_BYTES);
+  // A run has all these files in flight at once, sharing the bandwidth, so the big ones end
+  // together near the run's end; the one tiny file ends first, early, and a cancellation
+  // after it lands inside the run on a machine of any speed.
+  for (let i = 0; i < FILES; i++) files[`d${i % 4}/f${i}.bin`] = String(i % 10).repeat(i === 0 ? 1 : FILE_BYTES);
   await writeServerTree(folder, files);
 });
 
