@@ -3,7 +3,7 @@
 // and the monthly reports of all clients below. It judges nothing itself: the health comes
 // from the shared rules through `healthOf`.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { needsAttention, vulnLabel } from "../../../shared/health.js";
 import type { RunBrief, VulnSummary } from "../../../shared/stateTypes.js";
 import { api } from "../api.js";
@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
-import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
+import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
 const CLOCK_MS = 60_000;
@@ -88,6 +88,14 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   const limit = pageOf.key === scopeKey ? pageOf.limit : OVERVIEW_PAGE;
   const paged = scope.shown.slice(0, limit);
   const more = scope.shown.length - paged.length;
+  // The keys the rows were last drawn under: a change of the search, filter or client reuses
+  // the drawn rows in order rather than making a new row for every job that enters the page.
+  const drawn = useRef({ scopeKey, ids: [] as string[], keys: [] as number[] });
+  const ids = paged.map((r) => r.job.id);
+  const keys = rowKeys(drawn.current, ids, drawn.current.scopeKey !== scopeKey);
+  useLayoutEffect(() => {
+    drawn.current = { scopeKey, ids, keys };
+  });
   const runningCount = Object.keys(state.running ?? {}).length;
 
   // One function for the whole life of the list, so a row whose data did not change is not drawn again.
@@ -168,7 +176,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
                 <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
               </tr>
             ) : (
-              paged.map((r) => <OverviewRow key={r.job.id} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
+              paged.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
             )}
             {more > 0 ? (
               <tr className="ov-more">
