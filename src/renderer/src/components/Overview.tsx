@@ -263,17 +263,16 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
         >
           {job.name}
         </button>
-        <div className="ov-where">
-          {row.client?.name ?? "?"} / {row.server?.name ?? "?"}
-        </div>
+        <div className="ov-where">{`${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`}</div>
         {needsAttention(health) && health.detail ? (
           <div className={`ov-reason ${health.tone === "err" ? "is-err" : "is-warn"}`} title={health.detail}>
             {health.detail}
           </div>
         ) : null}
-        {/* The secondary columns, shown here instead when the table is too narrow for them. */}
-        <div className="ov-fold ov-fold-size ov-small ov-muted">容量 {typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}</div>
-        <div className="ov-fold ov-fold-next ov-small ov-muted">次回 {d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}</div>
+        {/* The secondary columns, shown here instead when the table is too narrow for them.
+            (Each line one text, as the place line above: one text node to lay out and to update.) */}
+        <div className="ov-fold ov-fold-size ov-small ov-muted">{`容量 ${typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}`}</div>
+        <div className="ov-fold ov-fold-next ov-small ov-muted">{`次回 ${d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}`}</div>
       </td>
       <td className="ov-c-size">
         {typeof d.siteBytes === "number" ? <div>{fmtBytes(d.siteBytes)}</div> : <div className="ov-muted">—</div>}
