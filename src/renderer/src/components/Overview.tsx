@@ -106,6 +106,13 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
     selectRef.current({ kind: "job", id: r.job.id, serverId: r.server.id, ...(SCAN_KEYS.has(r.health.key) ? { tab: "scan" } : {}) });
   }, []);
 
+  // Made again only when the clients or the choice change, so a keystroke does not go through
+  // an option per client.
+  const clientSelect = useMemo(
+    () => <Select<string> label="クライアントで絞り込み" value={clientId} onChange={setClientId} options={[["", "全クライアント"], ...state.clients.map((c) => [c.id, c.name] as const)]} />,
+    [state.clients, clientId],
+  );
+
   const subs = tileSubs(scope);
   const filters: [Filter, string, number][] = [
     ["all", "すべて", scope.scoped.length],
@@ -147,7 +154,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
           onChange={(e) => setSearch(e.target.value)}
         />
         <span className="ov-client">
-          <Select<string> label="クライアントで絞り込み" value={clientId} onChange={setClientId} options={[["", "全クライアント"], ...state.clients.map((c) => [c.id, c.name] as const)]} />
+          {clientSelect}
         </span>
       </div>
 
