@@ -4,8 +4,9 @@
 // `npm run bench -- scale-jobs batch [jobs] [pairs]`: nights of that many scheduled runs on the
 // harness sshd, with the window's fetch model and without it, in alternating pairs after one
 // unmeasured night; prints each night's runs a minute and event-loop delays, and the ratio.
-// `npm run bench -- scale-jobs window [jobs] [rounds]`: the overview of that many jobs in
-// headless Chromium: its first render after a load and its search keystrokes painted.
+// `npm run bench -- scale-jobs window [jobs] [rounds] [other folder] [pairs]`: the overview of
+// that many jobs in headless Chromium: its first render after a load and its search keystrokes
+// painted; with another application folder, this tree and that one in alternating runs.
 // `npm run bench -- scale-jobs flush [pairs] [rounds] [heap MB]`: a run's disk flush started on
 // the event thread and on the tool thread, in alternating pairs, in a process of that heap.
 
@@ -19,7 +20,7 @@ if (process.argv[2] === "batch") {
   await flushBench(Number(process.argv[3] ?? 3), Number(process.argv[4] ?? 30), Number(process.argv[5] ?? 400));
 } else if (process.argv[2] === "window") {
   const { windowFigures } = await import("./scaleWindow.js");
-  await windowFigures(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 5));
+  await windowFigures(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 5), process.argv[5], Number(process.argv[6] ?? 3));
 } else {
   const JOBS = Number(process.argv[2] ?? 500);
   const ROUNDS = Number(process.argv[3] ?? 15);

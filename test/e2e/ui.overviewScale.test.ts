@@ -50,6 +50,22 @@ describe("overview of 500 jobs", () => {
     console.log(`500 ジョブ: 起動から最初の表示 ${firstRenderMs} ms、検索の最初の打鍵 ${first.toFixed(0)} ms、全件に当たる打鍵 ${broad.toFixed(0)} ms、最も遅い打鍵 ${ms.toFixed(0)} ms`);
   });
 
+  it("a new search refills the rows already drawn, in order, instead of making them again", async () => {
+    type Tagged = { seen?: number };
+    const rows = () => page.locator(".ov-row");
+    await keystrokeMs(page, "サイト");
+    await rows().evaluateAll((els) => els.forEach((el, i) => ((el as unknown as Tagged).seen = i)));
+    await keystrokeMs(page, "サイト 4");
+    // サイト 4, 40 .. 49 and 400 .. 499 in the first 50 drawn rows, each in the element of the row drawn there before.
+    await expect(rows().count()).resolves.toBe(OVERVIEW_PAGE);
+    await expect(rows().evaluateAll((els) => els.map((el) => (el as unknown as Tagged).seen))).resolves.toEqual([...Array(OVERVIEW_PAGE).keys()]);
+    const names = await page.locator(".ov-row .ov-name").allTextContents();
+    expect(names.every((n) => n.startsWith("サイト 4"))).toBe(true);
+    const jobs = await rows().evaluateAll((els) => els.map((el) => el.getAttribute("data-job")));
+    expect([new Set(names).size, new Set(jobs).size]).toEqual([OVERVIEW_PAGE, OVERVIEW_PAGE]);
+    await keystrokeMs(page, "");
+  });
+
   it("paints the first row of a reloaded page soon, counted from the navigation's start", async () => {
     await watchFirstRow(page);
     const ms = await reloadToFirstRowMs(page);

@@ -3,7 +3,7 @@
 // and the monthly reports of all clients below. It judges nothing itself: the health comes
 // from the shared rules through `healthOf`.
 
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from "react";
 import { needsAttention, vulnLabel } from "../../../shared/health.js";
 import type { RunBrief, VulnSummary } from "../../../shared/stateTypes.js";
 import { api } from "../api.js";
@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
-import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
+import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
 const CLOCK_MS = 60_000;
@@ -88,6 +88,14 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   const limit = pageOf.key === scopeKey ? pageOf.limit : OVERVIEW_PAGE;
   const paged = scope.shown.slice(0, limit);
   const more = scope.shown.length - paged.length;
+  // The keys the rows were last drawn under: a change of the search, filter or client reuses
+  // the drawn rows in order rather than making a new row for every job that enters the page.
+  const drawn = useRef({ scopeKey, ids: [] as string[], keys: [] as number[] });
+  const ids = paged.map((r) => r.job.id);
+  const keys = rowKeys(drawn.current, ids, drawn.current.scopeKey !== scopeKey);
+  useLayoutEffect(() => {
+    drawn.current = { scopeKey, ids, keys };
+  });
   const runningCount = Object.keys(state.running ?? {}).length;
 
   // One function for the whole life of the list, so a row whose data did not change is not drawn again.
@@ -97,6 +105,13 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
     if (!r.server) return;
     selectRef.current({ kind: "job", id: r.job.id, serverId: r.server.id, ...(SCAN_KEYS.has(r.health.key) ? { tab: "scan" } : {}) });
   }, []);
+
+  // Made again only when the clients or the choice change, so a keystroke does not go through
+  // an option per client.
+  const clientSelect = useMemo(
+    () => <Select<string> label="クライアントで絞り込み" value={clientId} onChange={setClientId} options={[["", "全クライアント"], ...state.clients.map((c) => [c.id, c.name] as const)]} />,
+    [state.clients, clientId],
+  );
 
   const subs = tileSubs(scope);
   const filters: [Filter, string, number][] = [
@@ -139,7 +154,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
           onChange={(e) => setSearch(e.target.value)}
         />
         <span className="ov-client">
-          <Select<string> label="クライアントで絞り込み" value={clientId} onChange={setClientId} options={[["", "全クライアント"], ...state.clients.map((c) => [c.id, c.name] as const)]} />
+          {clientSelect}
         </span>
       </div>
 
@@ -168,7 +183,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
                 <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
               </tr>
             ) : (
-              paged.map((r) => <OverviewRow key={r.job.id} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
+              paged.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
             )}
             {more > 0 ? (
               <tr className="ov-more">
@@ -255,17 +270,16 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
         >
           {job.name}
         </button>
-        <div className="ov-where">
-          {row.client?.name ?? "?"} / {row.server?.name ?? "?"}
-        </div>
+        <div className="ov-where">{`${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`}</div>
         {needsAttention(health) && health.detail ? (
           <div className={`ov-reason ${health.tone === "err" ? "is-err" : "is-warn"}`} title={health.detail}>
             {health.detail}
           </div>
         ) : null}
-        {/* The secondary columns, shown here instead when the table is too narrow for them. */}
-        <div className="ov-fold ov-fold-size ov-small ov-muted">容量 {typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}</div>
-        <div className="ov-fold ov-fold-next ov-small ov-muted">次回 {d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}</div>
+        {/* The secondary columns, shown here instead when the table is too narrow for them.
+            (Each line one text, as the place line above: one text node to lay out and to update.) */}
+        <div className="ov-fold ov-fold-size ov-small ov-muted">{`容量 ${typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}`}</div>
+        <div className="ov-fold ov-fold-next ov-small ov-muted">{`次回 ${d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}`}</div>
       </td>
       <td className="ov-c-size">
         {typeof d.siteBytes === "number" ? <div>{fmtBytes(d.siteBytes)}</div> : <div className="ov-muted">—</div>}

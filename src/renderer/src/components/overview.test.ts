@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../state.js";
-import { ago, buildRows, neverBackedUp, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
+import { ago, buildRows, neverBackedUp, rowKeys, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
 
 const NOW = Date.parse("2026-06-10T12:00:00.000Z");
 const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
@@ -128,6 +128,22 @@ describe("scopeRows", () => {
     const sc = scopeRows(rows, "all", "", "止め");
     expect(sc.bytes).toBeUndefined();
     expect(sc.sized).toBe(0);
+  });
+});
+
+describe("rowKeys", () => {
+  const page = { ids: ["a", "b", "c"], keys: [4, 0, 2] };
+  it.each([
+    ["the first page numbers its rows", { ids: [], keys: [] }, ["a", "b"], false, [0, 1]],
+    ["a new state keeps each job's key when the rows are sorted anew", page, ["c", "a", "b"], false, [2, 4, 0]],
+    ["a job new to the page never takes the key of a row that left", page, ["d", "a", "e"], false, [1, 4, 3]],
+    ["a new search fills the drawn rows in order", page, ["x", "y", "a"], true, [4, 0, 2]],
+    ["a narrower search keeps the first rows", page, ["y"], true, [4]],
+    ["a broader search adds keys after the drawn rows", page, ["w", "x", "y", "z", "a"], true, [4, 0, 2, 1, 3]],
+  ])("%s", (_what, prev, ids, recycle, want) => {
+    const keys = rowKeys(prev, ids, recycle);
+    expect(keys).toEqual(want);
+    expect(new Set(keys).size).toBe(keys.length);
   });
 });
 

@@ -46,6 +46,8 @@ export interface Row {
   server: ServerEntry | undefined;
   client: Client | undefined;
   health: HealthIssue;
+  /** the lower-case texts the search looks in (job, server, client, site address), made once per state */
+  find: readonly string[];
 }
 
 /** One run of a job's trend, oldest first. */
@@ -100,7 +102,9 @@ export function buildRows(state: AppState, now: number): Row[] {
   const rows = state.jobs.map((job): Row => {
     const server = servers.get(job.serverId);
     const client = server ? clients.get(server.clientId) : undefined;
-    return { job, server, client, health: healthOf(state, job, now) };
+    const texts = [job.name, server?.name, client?.name, job.siteUrl];
+    const find = texts.filter((t): t is string => typeof t === "string").map((t) => t.toLowerCase());
+    return { job, server, client, health: healthOf(state, job, now), find };
   });
   const pos = (r: Row): number => (r.client ? (clientPos.get(r.client.id) ?? 0) : 0);
   return rows.sort(
@@ -130,9 +134,7 @@ export function scopeRows(rows: readonly Row[], filter: Filter, clientId: string
   const needle = search.trim().toLowerCase();
   const hit = (r: Row): boolean => {
     if (clientId && r.client?.id !== clientId) return false;
-    if (!needle) return true;
-    const texts = [r.job.name, r.server?.name, r.client?.name, typeof r.job.siteUrl === "string" ? r.job.siteUrl : undefined];
-    return texts.some((t) => typeof t === "string" && t.toLowerCase().includes(needle));
+    return !needle || r.find.some((t) => t.includes(needle));
   };
   const scoped = rows.filter(hit);
   const attention = scoped.filter((r) => needsAttention(r.health));
@@ -150,6 +152,34 @@ export function scopeRows(rows: readonly Row[], filter: Filter, clientId: string
   const waiting = scoped.filter((r) => r.health.key === "never" && r.health.tone === "mute").length;
   const saved = scoped.filter((r) => typeof r.job.lastBackupAt === "string" && r.job.lastBackupAt !== "").length;
   return { scoped, attention, never, shown, bytes, sized, waiting, saved };
+}
+
+/** The rows of the last page drawn and the React key each was drawn under, in page order. */
+export interface PageKeys {
+  ids: readonly string[];
+  keys: readonly number[];
+}
+
+/**
+ * The React keys of a page's rows (`ids`, in page order) after the page `prev`. Without
+ * `recycle` a job keeps the key it had, so its elements follow it when a new state sorts the
+ * rows anew (a focused button stays on its job), and a job new to the page gets a key no row of
+ * `prev` had. With `recycle` (the search, the filter or the client choice changed, so the focus
+ * is on those controls) the rows take the keys of `prev` in order: each row's elements are
+ * filled with the texts of the job now in its place instead of being removed and made again,
+ * which keeps a keystroke's style and layout work to the texts that changed.
+ */
+export function rowKeys(prev: PageKeys, ids: readonly string[], recycle: boolean): number[] {
+  const held = new Map(prev.ids.map((id, i) => [id, prev.keys[i]!]));
+  const kept = ids.map((id, i) => (recycle ? prev.keys[i] : held.get(id)));
+  const taken = new Set<number>(prev.keys);
+  let next = 0;
+  return kept.map((k) => {
+    if (k !== undefined) return k;
+    while (taken.has(next)) next++;
+    taken.add(next);
+    return next;
+  });
 }
 
 /** The small lines under the size and the never tiles, from the same counts as the rows, so a tile never says less than the rows show. */
