@@ -296,6 +296,15 @@ export class FtpFs implements RemoteFs {
     return this.guard(() => this.downloadNow(remote, local));
   }
 
+  /**
+   * Downloads the remote file into a writable of the caller's that stands for the local file
+   * (which it ends), without the rate limiter: for a connection on a thread of its own, whose
+   * caller writes the file. A failed download leaves the writable's file to the caller.
+   */
+  retrieveTo(remote: string, dest: Writable): Promise<void> {
+    return this.guard(async () => this.client.retrieve(dest, await this.wirePath(remote)));
+  }
+
   private async downloadNow(remote: string, local: string): Promise<void> {
     const w = await this.wirePath(remote);
     // Open the local file before the transfer starts: a failure to create it must not
