@@ -13,7 +13,7 @@ import { isIP } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createSecureContext, type ConnectionOptions, type TLSSocket } from "node:tls";
+import { createSecureContext, TLSSocket, type ConnectionOptions } from "node:tls";
 import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
 import { StringWriter } from "basic-ftp/dist/StringWriter.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
@@ -92,6 +92,13 @@ const LIST_BY_CWD = /[ \t\n\v\f\r*?[{]|^-/;
  */
 class FtpClient extends Client {
   lastListReply = "";
+  /**
+   * The passive data connection asked for right after a download, for the next download,
+   * while the caller places the file and picks the next one (plain FTP only: a TLS data
+   * connection starts its handshake at once, which the server answers only once a transfer
+   * is asked for).
+   */
+  private early: Promise<unknown> | undefined;
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -118,7 +125,7 @@ class FtpClient extends Client {
    * (the last two close the connection, as every failure of the client does).
    */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
-    await this.prepareTransfer(this.ftp);
+    await this.dataConnection();
     const ftp = this.ftp;
     const watchdog = new TransferWatchdog();
     let started = false;
@@ -133,7 +140,10 @@ class FtpClient extends Client {
         ftp._trackControlTimeout(true);
         ftp.dataSocket = undefined;
         if (err) task.reject(err);
-        else task.resolve(undefined);
+        else {
+          task.resolve(undefined);
+          this.openEarly();
+        }
       };
       if (res instanceof Error) return settle(res);
       if (res.code === 150 || res.code === 125) {
@@ -161,6 +171,42 @@ class FtpClient extends Client {
         ftp.closeWithError(new Error(`Unexpected FTP response is requesting an answer: ${res.message}`));
       }
     });
+  }
+
+  /**
+   * Waits for a data connection opened ahead and closes it unused: every command but a
+   * download's comes after this. A failed opening ahead is not this command's failure: a
+   * lost connection fails the command anyway, and a refusal is met again by the next transfer.
+   */
+  async dropEarly(): Promise<void> {
+    const early = this.early;
+    if (!early) return;
+    this.early = undefined;
+    if (await early.then(() => true, () => false)) this.ftp.dataSocket = undefined;
+  }
+
+  /** The data connection of a download: the one opened ahead when it opened, else a new one. */
+  private async dataConnection(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    if (early) {
+      try {
+        await early;
+        return;
+      } catch (e) {
+        // Over a connection still open the server refused only the request sent ahead: once more now.
+        if (this.closed) throw e;
+      }
+    }
+    await this.prepareTransfer(this.ftp);
+  }
+
+  private openEarly(): void {
+    if (this.closed || this.ftp.socket instanceof TLSSocket) return;
+    const early = this.prepareTransfer(this.ftp);
+    // Its outcome is read where it is used: by the next download, or by `dropEarly`.
+    early.catch(() => undefined);
+    this.early = early;
   }
 
   protected override async _requestListWithCommand(command: string): Promise<FileInfo[]> {
@@ -293,7 +339,7 @@ export class FtpFs implements RemoteFs {
 
   /** Writes the whole remote file to the local path, paced by the rate limiter when there is one; a failed download leaves no local file. */
   download(remote: string, local: string): Promise<void> {
-    return this.guard(() => this.downloadNow(remote, local));
+    return this.guard(() => this.downloadNow(remote, local), "keep");
   }
 
   /**
@@ -302,7 +348,7 @@ export class FtpFs implements RemoteFs {
    * caller writes the file. A failed download leaves the writable's file to the caller.
    */
   retrieveTo(remote: string, dest: Writable): Promise<void> {
-    return this.guard(async () => this.client.retrieve(dest, await this.wirePath(remote)));
+    return this.guard(async () => this.client.retrieve(dest, await this.wirePath(remote)), "keep");
   }
 
   private async downloadNow(remote: string, local: string): Promise<void> {
@@ -453,9 +499,13 @@ export class FtpFs implements RemoteFs {
 
   // ---- helpers ----
 
-  /** Runs one operation and gives its failure the code that tells a caller what happened (see `classify`). */
-  private async guard<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one operation and gives its failure the code that tells a caller what happened (see
+   * `classify`); every operation but a download first closes a data connection opened ahead.
+   */
+  private async guard<T>(run: () => Promise<T>, early: "keep" | "drop" = "drop"): Promise<T> {
     try {
+      if (early === "drop") await this.client.dropEarly();
       return await run();
     } catch (e) {
       throw this.classify(e);
