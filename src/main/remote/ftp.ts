@@ -9,7 +9,7 @@
 
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -86,6 +86,12 @@ const FAILED_LISTING = /failed to open directory/i;
  */
 const LIST_BY_CWD = /[ \t\n\v\f\r*?[{]|^-/;
 
+/** A data connection opened ahead, and whether it broke while it waited. */
+interface EarlyData {
+  socket: Socket;
+  broken: boolean;
+}
+
 /**
  * The FTP client, keeping the completion reply of its last listing (a refusal may arrive
  * as one) and downloading without its extra steps around every file.
@@ -98,7 +104,7 @@ class FtpClient extends Client {
    * connection starts its handshake at once, which the server answers only once a transfer
    * is asked for).
    */
-  private early: Promise<unknown> | undefined;
+  private early: Promise<EarlyData | undefined> | undefined;
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -180,30 +186,58 @@ class FtpClient extends Client {
    */
   async dropEarly(): Promise<void> {
     const early = this.early;
-    if (!early) return;
     this.early = undefined;
-    if (await early.then(() => true, () => false)) this.ftp.dataSocket = undefined;
+    await early?.then((held) => held?.socket.destroy(), () => undefined);
   }
 
-  /** The data connection of a download: the one opened ahead when it opened, else a new one. */
+  /** Closes the connection and a data connection held aside for the next download. */
+  override close(): void {
+    super.close();
+    void this.dropEarly();
+  }
+
+  /** The data connection of a download: the one opened ahead when it is still sound, else a new one. */
   private async dataConnection(): Promise<void> {
     const early = this.early;
     this.early = undefined;
-    if (early) {
-      try {
-        await early;
-        return;
-      } catch (e) {
-        // Over a connection still open the server refused only the request sent ahead: once more now.
-        if (this.closed) throw e;
-      }
+    const held = await early;
+    if (held && !held.broken) {
+      held.socket.removeAllListeners("error");
+      held.socket.removeAllListeners("close");
+      this.ftp.dataSocket = held.socket;
+      return;
     }
     await this.prepareTransfer(this.ftp);
   }
 
+  /**
+   * Opens the next data connection and holds it aside from the client until a download takes
+   * it, so that a server closing an unused one ends only that one, not the whole connection.
+   * A refused request gives nothing (the download asks again); a lost connection fails it.
+   */
   private openEarly(): void {
     if (this.closed || this.ftp.socket instanceof TLSSocket) return;
-    const early = this.prepareTransfer(this.ftp);
+    const ftp = this.ftp;
+    const early = this.prepareTransfer(ftp).then(
+      (): EarlyData | undefined => {
+        const socket = ftp.dataSocket;
+        if (!socket) return undefined;
+        for (const event of ["error", "close", "timeout"]) socket.removeAllListeners(event);
+        (ftp as unknown as { _dataSocket: Socket | undefined })._dataSocket = undefined;
+        const held: EarlyData = { socket, broken: false };
+        const broke = (): void => {
+          held.broken = true;
+          socket.destroy();
+        };
+        socket.once("error", broke);
+        socket.once("close", broke);
+        return held;
+      },
+      (e: unknown) => {
+        if (this.closed) throw e;
+        return undefined;
+      },
+    );
     // Its outcome is read where it is used: by the next download, or by `dropEarly`.
     early.catch(() => undefined);
     this.early = early;
