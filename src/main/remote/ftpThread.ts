@@ -4,8 +4,8 @@
 // the files are small; with every connection on its own thread the handshakes of a run's
 // connections go on several cores at once. A download asked to hash is written here with plain
 // synchronous calls, hashed on its way to the disk and finished on its own handle
-// (./hashingFile.ts). The messages below are the
-// whole contract: one "open", then calls answered by id, then "close".
+// (./hashingFile.ts). The messages below are the whole contract: one "open", then calls
+// answered by id, then "close".
 
 import { parentPort } from "node:worker_threads";
 import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";
