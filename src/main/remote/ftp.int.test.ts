@@ -424,6 +424,36 @@ describe("FtpFs: changes", () => {
     expect(await readdir(dir)).toEqual(["a"]);
   });
 
+  it.each([
+    ["plain FTP", {}],
+    ["explicit FTPS", { protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true }],
+  ] as const)("takes downloads in a row and every other operation between them on one %s connection", async (_what, over) => {
+    const dir = await remoteDir("ftp-turns");
+    for (const n of ["a", "b", "c"]) await remoteFile(join(dir, `${n}.txt`), n.repeat(70_000));
+    const fs = await openFs(over);
+    const fetch = async (name: string): Promise<string> => {
+      const to = join(local, `turn-${name.replace("/", "-")}`);
+      await fs.download(join(dir, name), to);
+      return readFile(to, "utf8");
+    };
+    expect(await fetch("a.txt")).toBe("a".repeat(70_000));
+    expect(await fetch("b.txt")).toBe("b".repeat(70_000));
+    // A refused download, right after one that succeeded, and a download right after it.
+    expect((await failure(fetch("none.txt"))).message).toMatch(/^550 /);
+    expect(await fetch("c.txt")).toBe("c".repeat(70_000));
+    expect((await fs.list(dir)).map((e) => e.name).sort()).toEqual(["a.txt", "b.txt", "c.txt"]);
+    expect(await fetch("a.txt")).toBe("a".repeat(70_000));
+    await fs.upload(Buffer.from("up"), join(dir, "up.txt"));
+    expect(await fetch("up.txt")).toBe("up");
+    await fs.mkdir(join(dir, "sub"));
+    expect(await fs.home()).toBe(owner.home);
+    await fs.rename(join(dir, "up.txt"), join(dir, "sub", "up.txt"));
+    expect(await fetch("sub/up.txt")).toBe("up");
+    await fs.remove(join(dir, "sub", "up.txt"));
+    expect(await fetch("b.txt")).toBe("b".repeat(70_000));
+    expect(await readdir(join(dir, "sub"))).toEqual([]);
+  });
+
   it("removes a partial local file when a download fails", async () => {
     const dir = await remoteDir("ftp-dl");
     const fs = await openFs();

@@ -1,7 +1,8 @@
 // FtpFs against an in-process FTP server (ftp-srv on loopback) where a peer must behave
 // in ways the harness's vsftpd can't be made to: data connections that present another
 // certificate than the control connection, a server that won't rename over an existing
-// file, and one whose stored file comes out shorter than what was sent.
+// file, one whose stored file comes out shorter than what was sent, and one that ends a data
+// connection the client opened ahead before any transfer used it.
 
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -258,3 +259,36 @@ describe("FtpFs: safe replacement on servers with quirks", () => {
     expect(await readdir(join(peer.root, "wp"))).toEqual(["index.php"]);
   });
 });
+
+describe("FtpFs: the data connection opened ahead for the next download", () => {
+  it.each(["end", "destroy"] as const)("is given up for a new one where the server ends it unused (%s)", async (how) => {
+    const peer = await startPeer();
+    for (const n of ["a", "b"]) await writeFile(join(peer.root, `${n}.txt`), n.repeat(5000));
+    const sessions: PeerSession[] = [];
+    peer.srv.on("login", ({ connection }) => sessions.push(connection as PeerSession));
+    const fs = await openFs(peer);
+    await fs.download("/a.txt", join(dir, "ahead-a.txt"));
+    // The server drops the data connection made for the next download while it waits.
+    const waiting = await until(() => (sessions[0]?.connector?.dataSocket?.connected ? sessions[0].connector.dataSocket : undefined));
+    waiting[how]();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await fs.download("/b.txt", join(dir, "ahead-b.txt"));
+    expect(await readFile(join(dir, "ahead-b.txt"), "utf8")).toBe("b".repeat(5000));
+    expect((await fs.list("/")).map((e) => e.name).sort()).toEqual(["a.txt", "b.txt"]);
+  });
+});
+
+/** The server's side of a session, as far as these tests reach into it. */
+interface PeerSession {
+  connector?: { dataSocket?: { connected?: boolean; end(): void; destroy(): void } | null };
+}
+
+/** The first value `probe` gives within two seconds (polled); fails after that. */
+async function until<T>(probe: () => T | undefined): Promise<T> {
+  for (let i = 0; i < 200; i++) {
+    const got = probe();
+    if (got !== undefined) return got;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("待ちきれませんでした");
+}

@@ -9,11 +9,11 @@
 
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
-import { isIP } from "node:net";
+import { isIP, type Socket } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createSecureContext, type ConnectionOptions, type TLSSocket } from "node:tls";
+import { createSecureContext, TLSSocket, type ConnectionOptions } from "node:tls";
 import { Client, FileType, FTPError, type FileInfo } from "basic-ftp";
 import { StringWriter } from "basic-ftp/dist/StringWriter.js";
 import { downloadTo } from "basic-ftp/dist/transfer.js";
@@ -86,12 +86,25 @@ const FAILED_LISTING = /failed to open directory/i;
  */
 const LIST_BY_CWD = /[ \t\n\v\f\r*?[{]|^-/;
 
+/** A data connection opened ahead, and whether it broke while it waited. */
+interface EarlyData {
+  socket: Socket;
+  broken: boolean;
+}
+
 /**
  * The FTP client, keeping the completion reply of its last listing (a refusal may arrive
  * as one) and downloading without its extra steps around every file.
  */
 class FtpClient extends Client {
   lastListReply = "";
+  /**
+   * The passive data connection asked for right after a download, for the next download,
+   * while the caller places the file and picks the next one (plain FTP only: a TLS data
+   * connection starts its handshake at once, which the server answers only once a transfer
+   * is asked for).
+   */
+  private early: Promise<EarlyData | undefined> | undefined;
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -118,7 +131,7 @@ class FtpClient extends Client {
    * (the last two close the connection, as every failure of the client does).
    */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
-    await this.prepareTransfer(this.ftp);
+    await this.dataConnection();
     const ftp = this.ftp;
     const watchdog = new TransferWatchdog();
     let started = false;
@@ -133,7 +146,10 @@ class FtpClient extends Client {
         ftp._trackControlTimeout(true);
         ftp.dataSocket = undefined;
         if (err) task.reject(err);
-        else task.resolve(undefined);
+        else {
+          task.resolve(undefined);
+          this.openEarly();
+        }
       };
       if (res instanceof Error) return settle(res);
       if (res.code === 150 || res.code === 125) {
@@ -161,6 +177,70 @@ class FtpClient extends Client {
         ftp.closeWithError(new Error(`Unexpected FTP response is requesting an answer: ${res.message}`));
       }
     });
+  }
+
+  /**
+   * Waits for a data connection opened ahead and closes it unused: every command but a
+   * download's comes after this. A failed opening ahead is not this command's failure: a
+   * lost connection fails the command anyway, and a refusal is met again by the next transfer.
+   */
+  async dropEarly(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    await early?.then((held) => held?.socket.destroy(), () => undefined);
+  }
+
+  /** Closes the connection and a data connection held aside for the next download. */
+  override close(): void {
+    super.close();
+    void this.dropEarly();
+  }
+
+  /** The data connection of a download: the one opened ahead when it is still sound, else a new one. */
+  private async dataConnection(): Promise<void> {
+    const early = this.early;
+    this.early = undefined;
+    const held = await early;
+    if (held && !held.broken) {
+      held.socket.removeAllListeners("error");
+      held.socket.removeAllListeners("close");
+      this.ftp.dataSocket = held.socket;
+      return;
+    }
+    await this.prepareTransfer(this.ftp);
+  }
+
+  /**
+   * Opens the next data connection and holds it aside from the client until a download takes
+   * it, so that a server closing an unused one ends only that one, not the whole connection.
+   * A refused request gives nothing (the download asks again); a lost connection fails it.
+   */
+  private openEarly(): void {
+    if (this.closed || this.ftp.socket instanceof TLSSocket) return;
+    const ftp = this.ftp;
+    const early = this.prepareTransfer(ftp).then(
+      (): EarlyData | undefined => {
+        const socket = ftp.dataSocket;
+        if (!socket) return undefined;
+        for (const event of ["error", "close", "timeout"]) socket.removeAllListeners(event);
+        (ftp as unknown as { _dataSocket: Socket | undefined })._dataSocket = undefined;
+        const held: EarlyData = { socket, broken: false };
+        const broke = (): void => {
+          held.broken = true;
+          socket.destroy();
+        };
+        socket.once("error", broke);
+        socket.once("close", broke);
+        return held;
+      },
+      (e: unknown) => {
+        if (this.closed) throw e;
+        return undefined;
+      },
+    );
+    // Its outcome is read where it is used: by the next download, or by `dropEarly`.
+    early.catch(() => undefined);
+    this.early = early;
   }
 
   protected override async _requestListWithCommand(command: string): Promise<FileInfo[]> {
@@ -293,7 +373,16 @@ export class FtpFs implements RemoteFs {
 
   /** Writes the whole remote file to the local path, paced by the rate limiter when there is one; a failed download leaves no local file. */
   download(remote: string, local: string): Promise<void> {
-    return this.guard(() => this.downloadNow(remote, local));
+    return this.guard(() => this.downloadNow(remote, local), "keep");
+  }
+
+  /**
+   * Downloads the remote file into a writable of the caller's that stands for the local file
+   * (which it ends), without the rate limiter: for a connection on a thread of its own, whose
+   * caller writes the file. A failed download leaves the writable's file to the caller.
+   */
+  retrieveTo(remote: string, dest: Writable): Promise<void> {
+    return this.guard(async () => this.client.retrieve(dest, await this.wirePath(remote)), "keep");
   }
 
   private async downloadNow(remote: string, local: string): Promise<void> {
@@ -444,9 +533,13 @@ export class FtpFs implements RemoteFs {
 
   // ---- helpers ----
 
-  /** Runs one operation and gives its failure the code that tells a caller what happened (see `classify`). */
-  private async guard<T>(run: () => Promise<T>): Promise<T> {
+  /**
+   * Runs one operation and gives its failure the code that tells a caller what happened (see
+   * `classify`); every operation but a download first closes a data connection opened ahead.
+   */
+  private async guard<T>(run: () => Promise<T>, early: "keep" | "drop" = "drop"): Promise<T> {
     try {
+      if (early === "drop") await this.client.dropEarly();
       return await run();
     } catch (e) {
       throw this.classify(e);

@@ -2,14 +2,15 @@
 // with its data connections, and the local files its downloads write. Each transfer of an FTPS
 // server opens a TLS data connection, whose handshake costs more CPU than the file itself when
 // the files are small; with every connection on its own thread the handshakes of a run's
-// connections go on several cores at once. A download asked to hash gets its digest here too,
-// read back from the written file and finished on its own handle. The messages below are the
-// whole contract: one "open", then calls answered by id, then "close".
+// connections go on several cores at once. A download asked to hash is written here with plain
+// synchronous calls, hashed on its way to the disk and finished on its own handle
+// (./hashingFile.ts). The messages below are the whole contract: one "open", then calls
+// answered by id, then "close".
 
 import { parentPort } from "node:worker_threads";
 import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";
 import { FtpFs, type FtpServer } from "./ftp.js";
-import { digestLocal } from "./localDigest.js";
+import { HashingFile } from "./hashingFile.js";
 import { NameCodec } from "./names.js";
 import { learnHints, type FsThreadCall, type FsThreadReply } from "./threadFs.js";
 import { toWireError } from "./threadError.js";
@@ -72,12 +73,20 @@ async function call(id: number, op: ThreadOp, args: unknown[]): Promise<void> {
   }
 }
 
-/** The download, and with `sha256` the written file's length and digest; with `finish` its time and mode set (failures ignored). */
+/**
+ * The download, and with `sha256` the written file's length and digest, hashed on its way to
+ * the disk; with `finish` its time and mode set on its handle (failures ignored).
+ */
 async function download(ftp: FtpFs, remote: string, local: string, opts: DownloadOpts): Promise<Downloaded | void> {
-  await ftp.download(remote, local);
-  if (!opts.sha256) return;
-  const got = await digestLocal(local, opts.expectedSize, opts.finish);
-  return opts.finish ? { ...got, finished: true } : got;
+  if (!opts.sha256) return ftp.download(remote, local);
+  const file = new HashingFile(local);
+  try {
+    await ftp.retrieveTo(remote, file);
+    return file.seal(opts.finish);
+  } catch (e) {
+    file.drop();
+    throw e;
+  }
 }
 
 async function close(): Promise<void> {

@@ -138,9 +138,13 @@ describe("FTPS connections on their own threads", () => {
   it("give the server's refusal of a download as such, and fail what a dead thread held as a lost connection", async () => {
     const { conns } = factory({});
     const fs = await conns.openFs();
-    const refused = await failure(fs.download(`${dir}/missing.txt`, join(local, "missing.txt")));
-    expect(isConnErr(refused)).toBe(false);
-    expect(refused.message).not.toBe("");
+    for (const opts of [{}, { sha256: true, finish: { mtime: null, mode: 0o444 } }]) {
+      const refused = await failure(fs.download(`${dir}/missing.txt`, join(local, "missing.txt"), opts));
+      expect(isConnErr(refused)).toBe(false);
+      expect(refused.message).not.toBe("");
+      // The local file made for it is gone again.
+      expect(await stat(join(local, "missing.txt")).catch((e: NodeJS.ErrnoException) => e.code)).toBe("ENOENT");
+    }
     // The connection goes on after a refusal.
     expect((await fs.list(dir)).length).toBe(3);
     const pending = fs.list(dir);
