@@ -276,11 +276,20 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         threads.map(async (t) => {
           if (!t || t.dead) return;
           // Answered after everything before it; a file still open there is dropped.
+          // From the answer on the thread takes nothing more from this writer; a request that
+          // came in between keeps it from going back to the pool, and fails.
+          const ended = new Error(MSG.threadGone("closed"));
           const clean = await ask(t, { t: "close", id: nextId++ }).then(
-            () => !t.dead && t.waiters.size === 0,
+            () => {
+              const ok = !t.dead && t.waiters.size === 0;
+              t.dead ??= ended;
+              return ok;
+            },
             () => false,
           );
-          t.dead = new Error(MSG.threadGone("closed"));
+          t.dead ??= ended;
+          for (const w of t.waiters.values()) w.reject(t.dead);
+          t.waiters.clear();
           if (clean && pool) return pool.give(t.worker);
           // Ending a thread that has already ended loses nothing.
           await t.worker.terminate().catch(() => undefined);
