@@ -43,7 +43,6 @@ export type ToSftpThread =
   | (FsThreadCall & { op: SftpThreadOp })
   | { t: "close" };
 
-
 /** A download's options as they cross: the caller's writer becomes a flag for this thread's own. */
 export type ThreadDownloadOpts = Omit<DownloadOpts, "files"> & { threadFiles?: boolean };
 
@@ -83,6 +82,7 @@ async function open(m: Extract<ToSftpThread, { t: "open" }>): Promise<void> {
       fs = await SftpFs.open(c, true, undefined, names, m.stallMs);
     } catch (e) {
       c.end();
+      connGone = undefined;
       throw e;
     }
     post({ t: "opened" });
