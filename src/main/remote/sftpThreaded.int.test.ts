@@ -5,6 +5,7 @@
 // the run as those of a connection here; and threads kept between runs that carry nothing of the
 // run before.
 
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chown, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -17,6 +18,7 @@ import { lookupUser } from "../../../test/harness/users.js";
 import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
 import { closeThreads, createContext } from "../context.js";
+import { THREAD_IDLE_END_MS } from "../threadPool.js";
 import { startFileWriter } from "../engine/runJob/fileWriter.js";
 import { codeOf, ErrorCode } from "../errors.js";
 import type { Server } from "../../shared/types.js";
@@ -210,6 +212,32 @@ describe("SFTP threads kept between connections", () => {
     await threadOf(fs).terminate();
     await conns.close();
     expect(ctx.threads.sftp.idle).toBe(0);
+  });
+
+  it("hold the process open for nothing while they wait", async () => {
+    // A process that logs in once and closes, leaving its thread idle, ends on its own long
+    // before the thread's idle time is up.
+    const script = join(local, "idle-exit.mts");
+    const url = (rel: string): string => JSON.stringify(new URL(rel, import.meta.url).href);
+    await writeFile(
+      script,
+      `import { ServerConnections } from ${url("../connections.ts")};
+import { createContext } from ${url("../context.ts")};
+const ctx = createContext();
+const conns = new ServerConnections(JSON.parse(process.argv[2]), { password: process.env.TEST_SSH_PASSWORD }, { ctx, threads: true });
+await (await conns.openFs()).home();
+await conns.close();
+console.log("idle " + ctx.threads.sftp.idle);
+`,
+    );
+    const t0 = performance.now();
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ["--import", "tsx", script, JSON.stringify(sftpServerRecord(ssh, { loginIntervalSec: 0 }))], { timeout: THREAD_IDLE_END_MS / 2, env: { ...process.env, TEST_SSH_PASSWORD: ssh.password.password } }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+      ),
+    );
+    expect(out.trim()).toBe("idle 1");
+    expect(performance.now() - t0).toBeLessThan(THREAD_IDLE_END_MS / 2);
   });
 
   it("end at the back end's quit", async () => {
