@@ -12,7 +12,7 @@ import type { Server } from "../src/shared/types.js";
 
 /** The bound of idle threads the back end keeps; 0 while threads are measured new. */
 export function keepThreads(ctx: BackendContext, kept: number): void {
-  for (const pool of [ctx.threads.sftp, ctx.threads.files]) {
+  for (const pool of [ctx.threads.sftp, ctx.threads.ftp, ctx.threads.files]) {
     pool.max = kept;
     // Threads kept from before would still be handed out.
     while (pool.idle > pool.max) void pool.take().terminate();

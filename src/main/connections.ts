@@ -224,6 +224,7 @@ export class ServerConnections {
         names: this.names,
         onNewCert: this.auth.onNewHostKey,
         tls12Refused: this.opts.ctx.ftpTls12Refused,
+        pool: this.opts.ctx.threads.ftp,
       });
     }
     return FtpFs.open(this.server, this.auth.password ?? "", {

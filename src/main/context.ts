@@ -12,6 +12,7 @@ import type { ToolRunner } from "./platform/runTool.js";
 import { toolThreadRunner } from "./platform/toolThreadRunner.js";
 import { fileThreadPool } from "./engine/runJob/fileWriter.js";
 import { sftpThreadPool } from "./remote/sftpThreaded.js";
+import { ftpThreadPool } from "./remote/ftpThreaded.js";
 import type { ThreadPool } from "./threadPool.js";
 
 /** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
@@ -49,13 +50,14 @@ export interface BackendContext extends HelperContext {
   readonly jobStates: JobStateLocks;
   /** Starts the programs a run may repeat (the disk flush) on a thread of its own, off the event thread. */
   readonly runTool: ToolRunner;
-  /** The threads kept between runs: SFTP connections' and the runs' file threads; ended with `closeThreads`. */
+  /** The threads kept between runs: SFTP and FTP connections' and the runs' file threads; ended with `closeThreads`. */
   readonly threads: BackendThreads;
 }
 
 /** The pools of threads a back end keeps between runs. */
 export interface BackendThreads {
   readonly sftp: ThreadPool;
+  readonly ftp: ThreadPool;
   readonly files: ThreadPool;
 }
 
@@ -80,7 +82,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
     loginGate: new LoginGate(),
     jobStates: new JobStateLocks(),
     runTool: toolThreadRunner(),
-    threads: Object.freeze({ sftp: sftpThreadPool(IDLE_THREADS), files: fileThreadPool(IDLE_THREADS) }),
+    threads: Object.freeze({ sftp: sftpThreadPool(IDLE_THREADS), ftp: ftpThreadPool(IDLE_THREADS), files: fileThreadPool(IDLE_THREADS) }),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
     restoreTests: newRestoreTestState(options.platform ?? process.platform),
@@ -92,7 +94,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
 
 /** Ends every idle thread of the context, and every thread given back later (at quit); never fails. */
 export async function closeThreads(ctx: Pick<BackendContext, "threads">): Promise<void> {
-  await Promise.all([ctx.threads.sftp.close(), ctx.threads.files.close()]);
+  await Promise.all([ctx.threads.sftp.close(), ctx.threads.ftp.close(), ctx.threads.files.close()]);
 }
 
 /** The helper's part of a context for callers that have none: the built-in time-outs and the platform's authorities. */

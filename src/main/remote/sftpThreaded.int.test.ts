@@ -7,7 +7,7 @@
 
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chown, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { chown, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
@@ -15,6 +15,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
 import { remoteDir, servers } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
+import { expectKeptUntilQuit, openFds, threadOf } from "../../../test/helpers/keptThreads.js";
 import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
 import { closeThreads, createContext } from "../context.js";
@@ -22,7 +23,7 @@ import { THREAD_IDLE_END_MS } from "../threadPool.js";
 import { startFileWriter } from "../engine/runJob/fileWriter.js";
 import { codeOf, ErrorCode } from "../errors.js";
 import type { Server } from "../../shared/types.js";
-import { isConnErr, type RemoteFs } from "./fs.js";
+import { isConnErr } from "./fs.js";
 import { SftpFs } from "./sftp.js";
 import { connectSsh, HostKeyMismatchError } from "./ssh.js";
 
@@ -153,14 +154,11 @@ describe("SFTP connections on their own threads", () => {
 describe("SFTP threads kept between connections", () => {
   // Connections of separate factories (separate runs) on one back end, which keeps their threads.
   const ctx = createContext();
-  const threadOf = (fs: RemoteFs): Worker => (fs as unknown as { worker: Worker }).worker;
   const run = (over: Partial<Server> = {}, password = ssh.password.password): ServerConnections => {
     const conns = new ServerConnections(sftpServerRecord(ssh, { loginIntervalSec: 0, ...over }), { password }, { ctx, threads: true, maxFailures: 3 });
     factories.push(conns);
     return conns;
   };
-  // The descriptors this process holds: the sockets and files of every thread.
-  const fds = (): Promise<number> => readdir("/proc/self/fd").then((l) => l.length);
   afterAll(() => closeThreads(ctx));
 
   it("carry nothing of the run before: no connection, no open file, no password, no host key", async () => {
@@ -181,7 +179,7 @@ describe("SFTP threads kept between connections", () => {
     }
     expect(ctx.threads.sftp.idle).toBe(1);
     await expect(stat(join(local, "kept-cut.bin"))).rejects.toMatchObject({ code: "ENOENT" });
-    const held = await fds();
+    const held = await openFds();
 
     // A second run gets the same thread, and works as on a new one.
     const second = run();
@@ -191,7 +189,7 @@ describe("SFTP threads kept between connections", () => {
     expect((await b.list(dir)).map((e) => e.name).sort()).toEqual(["big.bin", "日本語.txt"]);
     await second.close();
     // Nothing of it stays open: its socket and files are closed as the first run's were.
-    expect(await fds()).toBe(held);
+    expect(await openFds()).toBe(held);
 
     // The thread logs in with what each run gives it: a wrong password is refused, though the
     // thread logged in before; a thread whose login failed is not kept.
@@ -241,13 +239,6 @@ console.log("idle " + ctx.threads.sftp.idle);
   });
 
   it("end at the back end's quit", async () => {
-    const conns = run();
-    const thread = threadOf(await conns.openFs());
-    await conns.close();
-    expect(ctx.threads.sftp.idle).toBe(1);
-    const exit = new Promise((r) => thread.once("exit", r));
-    await closeThreads(ctx);
-    await exit;
-    expect(ctx.threads.sftp.idle).toBe(0);
+    await expectKeptUntilQuit(run(), ctx.threads.sftp, ctx);
   });
 });
