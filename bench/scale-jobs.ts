@@ -4,6 +4,9 @@
 // `npm run bench -- scale-jobs batch [jobs] [pairs]`: nights of that many scheduled runs on the
 // harness sshd, with the window's fetch model and without it, in alternating pairs after one
 // unmeasured night; prints each night's runs a minute and event-loop delays, and the ratio.
+// `npm run bench -- scale-jobs starts [jobs] [pairs]`: the same nights without the window, with
+// the back end's threads kept between runs and with new threads for every run, in alternating
+// pairs, each night followed by starts of runs alone; prints runs a minute and the start cost.
 // `npm run bench -- scale-jobs window [jobs] [rounds] [other folder] [pairs]`: the overview of
 // that many jobs in headless Chromium: its first render after a load and its search keystrokes
 // painted; with another application folder, this tree and that one in alternating runs.
@@ -15,6 +18,9 @@ import { measureScale, scaleService } from "./scaleJobs.js";
 if (process.argv[2] === "batch") {
   const { batchNights } = await import("./scaleNights.js");
   await batchNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 1));
+} else if (process.argv[2] === "starts") {
+  const { startNights } = await import("./scaleStarts.js");
+  await startNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 3));
 } else if (process.argv[2] === "flush") {
   const { flushBench } = await import("./scaleFlush.js");
   await flushBench(Number(process.argv[3] ?? 3), Number(process.argv[4] ?? 30), Number(process.argv[5] ?? 400));

@@ -207,7 +207,7 @@ export class ServerConnections {
   /** The open step of one file system: SFTP on an SSH connection it owns, or FTP/FTPS. */
   private async openOne(): Promise<RemoteFs> {
     if (this.isSsh && this.opts.threads && !this.limiter) {
-      return openSftpThread(this.server, this.auth, { timeoutMs: this.timeoutMs(), stallMs: this.opts.ctx.sftpStallMs, names: this.names });
+      return openSftpThread(this.server, this.auth, { timeoutMs: this.timeoutMs(), stallMs: this.opts.ctx.sftpStallMs, names: this.names, pool: this.opts.ctx.threads.sftp });
     }
     if (this.isSsh) {
       const conn = await connectSsh(this.server, this.auth, this.timeoutMs());
@@ -224,6 +224,7 @@ export class ServerConnections {
         names: this.names,
         onNewCert: this.auth.onNewHostKey,
         tls12Refused: this.opts.ctx.ftpTls12Refused,
+        pool: this.opts.ctx.threads.ftp,
       });
     }
     return FtpFs.open(this.server, this.auth.password ?? "", {

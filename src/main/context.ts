@@ -10,6 +10,10 @@ import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest
 import { SFTP_STALL_MS } from "./remote/sftp.js";
 import type { ToolRunner } from "./platform/runTool.js";
 import { toolThreadRunner } from "./platform/toolThreadRunner.js";
+import { fileThreadPool } from "./engine/runJob/fileWriter.js";
+import { sftpThreadPool } from "./remote/sftpThreaded.js";
+import { ftpThreadPool } from "./remote/ftpThreaded.js";
+import type { ThreadPool } from "./threadPool.js";
 
 /** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
 export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
@@ -46,7 +50,19 @@ export interface BackendContext extends HelperContext {
   readonly jobStates: JobStateLocks;
   /** Starts the programs a run may repeat (the disk flush) on a thread of its own, off the event thread. */
   readonly runTool: ToolRunner;
+  /** The threads kept between runs: SFTP and FTP connections' and the runs' file threads; ended with `closeThreads`. */
+  readonly threads: BackendThreads;
 }
+
+/** The pools of threads a back end keeps between runs. */
+export interface BackendThreads {
+  readonly sftp: ThreadPool;
+  readonly ftp: ThreadPool;
+  readonly files: ThreadPool;
+}
+
+/** Idle threads kept of each kind: the connections and the file threads of a few runs at once. */
+const IDLE_THREADS = 8;
 
 /** Options of `createContext`, each optional. */
 export interface ContextOptions {
@@ -66,6 +82,7 @@ export function createContext(options: ContextOptions = {}): BackendContext {
     loginGate: new LoginGate(),
     jobStates: new JobStateLocks(),
     runTool: toolThreadRunner(),
+    threads: Object.freeze({ sftp: sftpThreadPool(IDLE_THREADS), ftp: ftpThreadPool(IDLE_THREADS), files: fileThreadPool(IDLE_THREADS) }),
     sftpStallMs: options.sftpStallMs ?? SFTP_STALL_MS,
     platform: options.platform ?? process.platform,
     restoreTests: newRestoreTestState(options.platform ?? process.platform),
@@ -73,6 +90,11 @@ export function createContext(options: ContextOptions = {}): BackendContext {
     ...(options.trustedCa ? { trustedCa: Object.freeze([...options.trustedCa]) } : {}),
     helperIdleMs: Object.freeze({ ...HELPER_IDLE_MS, ...options.helperIdleMs }),
   });
+}
+
+/** Ends every idle thread of the context, and every thread given back later (at quit); never fails. */
+export async function closeThreads(ctx: Pick<BackendContext, "threads">): Promise<void> {
+  await Promise.all([ctx.threads.sftp.close(), ctx.threads.ftp.close(), ctx.threads.files.close()]);
 }
 
 /** The helper's part of a context for callers that have none: the built-in time-outs and the platform's authorities. */

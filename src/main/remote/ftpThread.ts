@@ -4,8 +4,10 @@
 // the files are small; with every connection on its own thread the handshakes of a run's
 // connections go on several cores at once. A download asked to hash is written here with plain
 // synchronous calls, hashed on its way to the disk and finished on its own handle
-// (./hashingFile.ts). The messages below are the whole contract: one "open", then calls
-// answered by id, then "close".
+// (./hashingFile.ts). The messages below are the whole contract: "open", then calls answered
+// by id, then "close"; and again for the next connection when the caller keeps the thread.
+// "closed" comes only after every call of the connection has been answered, and says whether
+// the thread is clean: no connection, no call, and nothing of the login or the names kept.
 
 import { parentPort } from "node:worker_threads";
 import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";
@@ -32,8 +34,10 @@ export type FromThread = FsThreadReply | { t: "refusedTls12"; server: string };
 
 let fs: FtpFs | undefined;
 // Fed what the caller's map knows before each call, so that a name another connection has
-// learnt costs this one no listing.
-const names = new NameCodec();
+// learnt costs this one no listing; a new one for each connection.
+let names = new NameCodec();
+// The calls under way, answered before "closed".
+const inFlight = new Set<Promise<void>>();
 const port = parentPort!;
 const post = (m: FromThread): void => port.postMessage(m);
 const ops = new Set<string>(THREAD_OPS);
@@ -42,9 +46,9 @@ port.on("message", (m: ToThread) => {
   if (m.t === "open") void open(m);
   else if (m.t === "call") {
     if (m.names) learnHints(names, m.names);
-    void call(m.id, m.op, m.args);
-  }
-  else void close();
+    const p = call(m.id, m.op, m.args).finally(() => inFlight.delete(p));
+    inFlight.add(p);
+  } else void close();
 });
 
 async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
@@ -53,6 +57,7 @@ async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
   const tellRefusals = (): void => {
     for (const server of refused) if (!m.tls12Refused.includes(server)) post({ t: "refusedTls12", server });
   };
+  names = new NameCodec();
   try {
     fs = await FtpFs.open(m.server, m.password, { timeoutMs: m.timeoutMs, names, tls12Refused: refused, onNewCert: (identity) => post({ t: "newCert", identity }) });
     tellRefusals();
@@ -89,8 +94,15 @@ async function download(ftp: FtpFs, remote: string, local: string, opts: Downloa
   }
 }
 
+// Ends the connection (its sockets are destroyed at once); its calls fail with it and are answered first.
 async function close(): Promise<void> {
-  await fs?.close();
+  const held = fs;
   fs = undefined;
-  post({ t: "closed" });
+  let clean = true;
+  await held?.close().catch(() => (clean = false));
+  await Promise.all([...inFlight]);
+  // The destroyed sockets give their descriptors back on the next turn of this thread's loop.
+  await new Promise((resolve) => setImmediate(resolve));
+  names = new NameCodec();
+  post({ t: "closed", clean: clean && inFlight.size === 0 });
 }

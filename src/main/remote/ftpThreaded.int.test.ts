@@ -1,7 +1,8 @@
 // FTP and FTPS connections on threads of their own, opened through the connection factory as
 // a backup run opens them, against the harness's vsftpd: the certificate recorded on first
 // use, listings and names shared between connections, downloads hashed and finished on the
-// thread, and failures judged by the factory and the run as those of a connection here.
+// thread, and failures judged by the factory and the run as those of a connection here; and
+// threads kept between connections that carry nothing of the connection before.
 
 import { createHash, X509Certificate } from "node:crypto";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
@@ -12,9 +13,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
 import { remoteDir, servers, startVsftpd } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
+import { expectKeptUntilQuit, openFds, threadOf } from "../../../test/helpers/keptThreads.js";
 import { serverRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
-import { createContext } from "../context.js";
+import { closeThreads, createContext } from "../context.js";
 import type { Server } from "../../shared/types.js";
 import { certFingerprint } from "./certPin.js";
 import { isConnErr } from "./fs.js";
@@ -151,5 +153,36 @@ describe("FTPS connections on their own threads", () => {
     await (fs as unknown as { worker: Worker }).worker.terminate();
     for (const e of [await failure(pending), await failure(fs.home())]) expect(isConnErr(e)).toBe(true);
     await fs.close();
+  });
+});
+
+describe("FTPS threads kept between connections", () => {
+  const ctx = createContext();
+  afterAll(() => closeThreads(ctx));
+
+  it("carry nothing of the connection before: no connection, no open file, no password, and end at the quit", async () => {
+    const first = factory({}, [], ftp.password, ctx).conns;
+    const a = await first.openFs();
+    const thread = threadOf(a);
+    const names = (await a.list(dir)).map((e) => e.name).sort();
+    await a.download(`${dir}/日本語.txt`, join(local, "kept-1.txt"), { sha256: true });
+    await first.close();
+    expect(ctx.threads.ftp.idle).toBe(1);
+    const held = await openFds();
+
+    const second = factory({}, [], ftp.password, ctx).conns;
+    const b = await second.openFs();
+    expect(threadOf(b)).toBe(thread);
+    expect((await b.list(dir)).map((e) => e.name).sort()).toEqual(names);
+    await second.close();
+    // Its control and data connections are closed as the first one's were.
+    expect(await openFds()).toBe(held);
+
+    // A wrong password is refused on the thread that logged in before, and that thread is not kept.
+    expect(ctx.threads.ftp.idle).toBe(1);
+    await failure(factory({}, [], "wrong-password", ctx).conns.openFs());
+    expect(ctx.threads.ftp.idle).toBe(0);
+
+    await expectKeptUntilQuit(factory({}, [], ftp.password, ctx).conns, ctx.threads.ftp, ctx);
   });
 });

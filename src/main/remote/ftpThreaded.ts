@@ -13,6 +13,8 @@ import type { FtpServer } from "./ftp.js";
 import type { ToThread } from "./ftpThread.js";
 import type { NameCodec } from "./names.js";
 import { startFsThread, ThreadFs } from "./threadFs.js";
+import { startModuleThread } from "../threadCode.js";
+import { threadPool, type ThreadPool } from "../threadPool.js";
 
 /**
  * What an FTP thread is opened with: the login's time limit, the recording of a first
@@ -25,6 +27,8 @@ export interface FtpThreadOptions {
   onNewCert?: (identity: string) => void;
   names: NameCodec;
   tls12Refused: Set<string>;
+  /** The threads kept between connections (`ftpThreadPool`); a new thread when absent. */
+  pool?: ThreadPool;
 }
 
 const MSG = {
@@ -46,10 +50,16 @@ export async function openFtpThread(server: FtpServer, password: string | undefi
     module: "ftpThread",
     open,
     gone: MSG.threadGone,
+    ...(opts.pool ? { pool: opts.pool } : {}),
     ...(opts.onNewCert ? { onNewCert: opts.onNewCert } : {}),
     other: (m) => {
       if (m.t === "refusedTls12") opts.tls12Refused.add(String(m.server));
     },
   });
-  return new ThreadFs(worker, false, opts.names, MSG.threadGone, opts.onNewCert);
+  return new ThreadFs(worker, false, opts.names, MSG.threadGone, opts.onNewCert, opts.pool);
+}
+
+/** A pool of at most `max` idle FTP threads for `openFtpThread`. */
+export function ftpThreadPool(max: number): ThreadPool {
+  return threadPool(() => startModuleThread(import.meta.url, "ftpThread"), max);
 }

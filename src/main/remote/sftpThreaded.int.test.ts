@@ -2,8 +2,10 @@
 // run opens them, against the harness sshd: the host key recorded on first use and pinned
 // after, listings, attributes and names as a connection here gives them, downloads written,
 // hashed and finished by the thread's own file threads, and failures judged by the factory and
-// the run as those of a connection here.
+// the run as those of a connection here; and threads kept between runs that carry nothing of the
+// run before.
 
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chown, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,9 +15,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
 import { remoteDir, servers } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
+import { expectKeptUntilQuit, openFds, threadOf } from "../../../test/helpers/keptThreads.js";
 import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
-import { createContext } from "../context.js";
+import { closeThreads, createContext } from "../context.js";
+import { THREAD_IDLE_END_MS } from "../threadPool.js";
 import { startFileWriter } from "../engine/runJob/fileWriter.js";
 import { codeOf, ErrorCode } from "../errors.js";
 import type { Server } from "../../shared/types.js";
@@ -144,5 +148,97 @@ describe("SFTP connections on their own threads", () => {
   it("stay on this thread with a bandwidth limit, whose pacing all connections share", async () => {
     const { conns } = factory({ bandwidthKBps: 10_000 });
     expect(await conns.openFs()).toBeInstanceOf(SftpFs);
+  });
+});
+
+describe("SFTP threads kept between connections", () => {
+  // Connections of separate factories (separate runs) on one back end, which keeps their threads.
+  const ctx = createContext();
+  const run = (over: Partial<Server> = {}, password = ssh.password.password): ServerConnections => {
+    const conns = new ServerConnections(sftpServerRecord(ssh, { loginIntervalSec: 0, ...over }), { password }, { ctx, threads: true, maxFailures: 3 });
+    factories.push(conns);
+    return conns;
+  };
+  afterAll(() => closeThreads(ctx));
+
+  it("carry nothing of the run before: no connection, no open file, no password, no host key", async () => {
+    // A first run: a listing, a download written by the thread's file threads, and one cut off
+    // in the middle by the end of the run, whose file is still open on the thread.
+    const first = run();
+    const a = await first.openFs();
+    const thread = threadOf(a);
+    expect((await a.list(dir)).length).toBeGreaterThan(0);
+    const writer = startFileWriter();
+    try {
+      await a.download(`${dir}/big.bin`, join(local, "kept-1.bin"), { expectedSize: BIG, sha256: true, files: writer });
+      const cut = a.download(`${dir}/big.bin`, join(local, "kept-cut.bin"), { expectedSize: BIG, sha256: true, files: writer }).catch((e: unknown) => e);
+      await first.close();
+      expect(isConnErr(await cut)).toBe(true);
+    } finally {
+      await writer.close();
+    }
+    expect(ctx.threads.sftp.idle).toBe(1);
+    await expect(stat(join(local, "kept-cut.bin"))).rejects.toMatchObject({ code: "ENOENT" });
+    const held = await openFds();
+
+    // A second run gets the same thread, and works as on a new one.
+    const second = run();
+    const b = await second.openFs();
+    expect(threadOf(b)).toBe(thread);
+    expect(ctx.threads.sftp.idle).toBe(0);
+    expect((await b.list(dir)).map((e) => e.name).sort()).toEqual(["big.bin", "日本語.txt"]);
+    await second.close();
+    // Nothing of it stays open: its socket and files are closed as the first run's were.
+    expect(await openFds()).toBe(held);
+
+    // The thread logs in with what each run gives it: a wrong password is refused, though the
+    // thread logged in before; a thread whose login failed is not kept.
+    expect(ctx.threads.sftp.idle).toBe(1);
+    expect(isConnErr(await failure(run({}, "wrong-password").openFs()))).toBe(false);
+    expect(ctx.threads.sftp.idle).toBe(0);
+    // A pinned key the server does not have is refused, though the last thread saw the real one.
+    const kept = run();
+    await (await kept.openFs()).list(dir);
+    await kept.close();
+    expect(ctx.threads.sftp.idle).toBe(1);
+    expect(await failure(run({ hostKeySha256: "SHA256:" + "A".repeat(43) }).openFs())).toBeInstanceOf(HostKeyMismatchError);
+  });
+
+  it("are not kept once stopped or dead", async () => {
+    const conns = run();
+    const fs = await conns.openFs();
+    await threadOf(fs).terminate();
+    await conns.close();
+    expect(ctx.threads.sftp.idle).toBe(0);
+  });
+
+  it("hold the process open for nothing while they wait", async () => {
+    // A process that logs in once and closes, leaving its thread idle, ends on its own long
+    // before the thread's idle time is up.
+    const script = join(local, "idle-exit.mts");
+    const url = (rel: string): string => JSON.stringify(new URL(rel, import.meta.url).href);
+    await writeFile(
+      script,
+      `import { ServerConnections } from ${url("../connections.ts")};
+import { createContext } from ${url("../context.ts")};
+const ctx = createContext();
+const conns = new ServerConnections(JSON.parse(process.argv[2]), { password: process.env.TEST_SSH_PASSWORD }, { ctx, threads: true });
+await (await conns.openFs()).home();
+await conns.close();
+console.log("idle " + ctx.threads.sftp.idle);
+`,
+    );
+    const t0 = performance.now();
+    const out = await new Promise<string>((resolve, reject) =>
+      execFile(process.execPath, ["--import", "tsx", script, JSON.stringify(sftpServerRecord(ssh, { loginIntervalSec: 0 }))], { timeout: THREAD_IDLE_END_MS / 2, env: { ...process.env, TEST_SSH_PASSWORD: ssh.password.password } }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(stdout),
+      ),
+    );
+    expect(out.trim()).toBe("idle 1");
+    expect(performance.now() - t0).toBeLessThan(THREAD_IDLE_END_MS / 2);
+  });
+
+  it("end at the back end's quit", async () => {
+    await expectKeptUntilQuit(run(), ctx.threads.sftp, ctx);
   });
 });

@@ -15,12 +15,15 @@ import type { NameCodec } from "./names.js";
 import { HostKeyMismatchError, type ServerAuth, type SshServer } from "./ssh.js";
 import type { ToSftpThread } from "./sftpThread.js";
 import { startFsThread, ThreadFs } from "./threadFs.js";
+import { startModuleThread } from "../threadCode.js";
+import { threadPool, type ThreadPool } from "../threadPool.js";
 
-/** What an SFTP thread is opened with: the login's time limit, the stall limit, and the name map of the connection factory. */
+/** What an SFTP thread is opened with: the login's time limit, the stall limit, the name map of the connection factory, and the pool of threads kept between connections (`sftpThreadPool`). */
 export interface SftpThreadOptions {
   timeoutMs: number;
   stallMs: number;
   names: NameCodec;
+  pool?: ThreadPool;
 }
 
 const MSG = {
@@ -44,19 +47,25 @@ export async function openSftpThread(server: SshServer, auth: ServerAuth, opts: 
     module: "sftpThread",
     open,
     gone: MSG.threadGone,
+    ...(opts.pool ? { pool: opts.pool } : {}),
     ...(auth.onNewHostKey ? { onNewCert: auth.onNewHostKey } : {}),
     loginError: (e) => {
       const actual = (e as { actual?: unknown }).actual;
       return (e as { code?: unknown }).code === ErrorCode.hostKey && typeof actual === "string" ? new HostKeyMismatchError(actual) : e;
     },
   });
-  return new SftpThreadFs(worker, opts.names, auth.onNewHostKey);
+  return new SftpThreadFs(worker, opts.names, auth.onNewHostKey, opts.pool);
+}
+
+/** A pool of at most `max` idle SFTP threads for `openSftpThread`. */
+export function sftpThreadPool(max: number): ThreadPool {
+  return threadPool(() => startModuleThread(import.meta.url, "sftpThread"), max);
 }
 
 /** The caller's side of an SFTP thread, with the SFTP-only questions. */
 class SftpThreadFs extends ThreadFs {
-  constructor(worker: ConstructorParameters<typeof ThreadFs>[0], names: NameCodec, onNewHostKey: ((identity: string) => void) | undefined) {
-    super(worker, true, names, MSG.threadGone, onNewHostKey);
+  constructor(worker: ConstructorParameters<typeof ThreadFs>[0], names: NameCodec, onNewHostKey: ((identity: string) => void) | undefined, pool: ThreadPool | undefined) {
+    super(worker, true, names, MSG.threadGone, onNewHostKey, pool);
   }
 
   realpath(path: string): Promise<string> {

@@ -5,11 +5,14 @@
 // the server ("newCert") may come at any time and is recorded through the caller's hook.
 // Failures come back with the fields callers judge them by (./threadError.ts). A thread that
 // dies fails everything it held as a lost connection, so the run reconnects as after any
-// broken session.
+// broken session. A thread may come from a pool and go back to it after "close" when it answers
+// that it is clean (`{ t: "closed", clean: true }`, after every call was answered); a thread
+// that failed its login, died, was stopped or did not say so in time is ended.
 
 import type { Worker } from "node:worker_threads";
 import { connLostError } from "../errors.js";
 import { prepareModuleThread, startModuleThread } from "../threadCode.js";
+import type { ThreadPool } from "../threadPool.js";
 import type { Downloaded, DownloadOpts, RemoteEntry, RemoteFs, UploadFileOpts } from "./fs.js";
 import { isAscii, type NameCodec } from "./names.js";
 import { fromWireError, type WireError } from "./threadError.js";
@@ -27,7 +30,7 @@ export type FsThreadReply =
   | { t: "openFailed"; error: WireError }
   | { t: "done"; id: number; value: unknown }
   | { t: "failed"; id: number; error: WireError }
-  | { t: "closed" };
+  | { t: "closed"; clean?: boolean };
 
 /** A call as it goes to the thread. */
 export interface FsThreadCall {
@@ -51,6 +54,8 @@ export interface FsThreadStart {
   other?: (m: { t: string; [field: string]: unknown }) => void;
   /** Makes a failure of the login the caller's own kind of error again. */
   loginError?: (e: Error) => Error;
+  /** Where the thread comes from instead of a new start (threads of `module`). */
+  pool?: ThreadPool;
 }
 
 /** How long `close` waits for the thread to log out before stopping it. */
@@ -64,7 +69,9 @@ interface Waiter {
 /** Starts the thread and logs in there; gives the thread once "opened" came, fails with the thread's login error or a lost connection. */
 export async function startFsThread(s: FsThreadStart): Promise<Worker> {
   await prepareModuleThread(s.callerUrl, s.module);
-  const worker = startModuleThread(s.callerUrl, s.module);
+  const worker = s.pool ? s.pool.take() : startModuleThread(s.callerUrl, s.module);
+  // A pooled thread waited without holding the process open; a connection holds it.
+  worker.ref();
   const opened = new Promise<void>((resolve, reject) => {
     const onMessage = (m: FsThreadReply | { t: string; [field: string]: unknown }): void => {
       if (m.t === "newCert") s.onNewCert?.((m as { identity: string }).identity);
@@ -105,13 +112,14 @@ export class ThreadFs implements RemoteFs {
   private dead: Error | undefined;
   private ended: Promise<void> | undefined;
 
-  /** Over `worker` (logged in by `startFsThread`); `concurrent` says whether the thread takes several operations at once. */
+  /** Over `worker` (logged in by `startFsThread`); `concurrent` says whether the thread takes several operations at once; a clean thread goes back to `pool` at `close`. */
   constructor(
     private readonly worker: Worker,
     readonly concurrent: boolean,
     private readonly names: NameCodec,
     private readonly gone: string,
     private readonly onNewCert: ((identity: string) => void) | undefined,
+    private readonly pool?: ThreadPool,
   ) {
     worker.on("message", (m: FsThreadReply) => this.onMessage(m));
     worker.on("error", (e) => this.fail(connLostError(gone, e)));
@@ -167,27 +175,29 @@ export class ThreadFs implements RemoteFs {
     return this.call("rmdir", [dir], [dir]);
   }
 
-  /** Logs out on the thread, then ends the thread; never fails. */
+  /** Logs out on the thread, then gives the thread back to its pool when it is clean, else ends it; never fails. */
   close(): Promise<void> {
     this.ended ??= this.end();
     return this.ended;
   }
 
   private async end(): Promise<void> {
+    let clean = false;
     if (!this.dead) {
-      const closed = new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, CLOSE_WAIT_MS);
-        const done = (): void => {
+      const closed = new Promise<boolean>((resolve) => {
+        const timer = setTimeout(() => resolve(false), CLOSE_WAIT_MS);
+        const done = (ok: boolean): void => {
           clearTimeout(timer);
-          resolve();
+          resolve(ok);
         };
-        this.worker.on("message", (m: FsThreadReply) => m.t === "closed" && done());
-        this.worker.once("exit", done);
+        this.worker.on("message", (m: FsThreadReply) => m.t === "closed" && done(m.clean === true));
+        this.worker.once("exit", () => done(false));
       });
       this.worker.postMessage({ t: "close" });
-      await closed;
+      clean = (await closed) && !this.dead && this.waiters.size === 0;
     }
     this.fail(connLostError(this.gone));
+    if (clean && this.pool) return this.pool.give(this.worker);
     // Stopping a thread that has already ended loses nothing.
     await this.worker.terminate().catch(() => undefined);
   }

@@ -49,7 +49,7 @@ import { vaultRootOf } from "../platform/vault.js";
 import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore } from "../secrets.js";
 import { Store } from "../store.js";
-import { createContext, type BackendContext } from "../context.js";
+import { closeThreads, createContext, type BackendContext } from "../context.js";
 import {
   connectionsFor,
   dropAllBrowse,
@@ -492,14 +492,18 @@ export class Service implements ServiceCore {
 
   /**
    * Stops the timers and registrations at once; runs are cancelled by the shell before. The
-   * promise resolves once the ClamAV daemon the application started has ended (a quit waits for
-   * it, or the daemon would outlive the application); it never fails.
+   * promise resolves once the ClamAV daemon the application started and the threads kept for
+   * later runs have ended (a quit waits for them, or the daemon would outlive the application);
+   * it never fails.
    */
   stop(): Promise<void> {
     this.scans.abortRunning();
     const engines = this.scanEngines.stop();
     stop(this);
-    return engines.catch((e: unknown) => console.error(`[Tolvane] ClamAV の常駐プロセスを終了できませんでした: ${e instanceof Error ? e.message : String(e)}`));
+    // The threads kept for the next runs end now; a run still ending ends its own.
+    const threads = closeThreads(this.backend);
+    const daemon = engines.catch((e: unknown) => console.error(`[Tolvane] ClamAV の常駐プロセスを終了できませんでした: ${e instanceof Error ? e.message : String(e)}`));
+    return Promise.all([daemon, threads]).then(() => undefined);
   }
 
   // ---- state snapshot and destination state ----

@@ -116,7 +116,8 @@ function handle(r: FileRequest, out: FileAnswer): void {
       out.replies.push({ t: "linked", id: r.id, results: r.items.map(([from, to, size]) => linkOne(from, to, size)) });
       return;
     case "close":
-      // The last request: a file still open was abandoned, and goes.
+      // The writer's last request: a file still open was abandoned, and goes; a thread kept for
+      // the next writer starts that one's work with no file open.
       for (const id of [...files.keys()]) drop(id);
       out.replies.push({ t: "done", id: r.id });
       return;

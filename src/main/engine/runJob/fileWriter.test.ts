@@ -3,7 +3,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFileWriter, type FileWriter } from "./fileWriter.js";
+import { fileThreadPool, startFileWriter, type FileWriter } from "./fileWriter.js";
 
 let dir: string;
 let w: FileWriter;
@@ -172,5 +172,31 @@ describe("file writer threads", () => {
     await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
     expect(() => other.create(file + "2")).toThrow();
     await expect(other.rename(file, file + "3")).rejects.toThrow();
+  });
+
+  it("gives its threads back to a pool with no file left open, and a writer after it works on them as on new ones", async () => {
+    const pool = fileThreadPool(2);
+    try {
+      const first = startFileWriter({ threads: 1, pool });
+      const left = path.join(dir, "pooled-left-open");
+      const sink = first.create(left);
+      await sink.writev([Buffer.from("half")], 0);
+      await first.close();
+      expect(pool.idle).toBe(1);
+      await expect(fsp.stat(left)).rejects.toMatchObject({ code: "ENOENT" });
+
+      const second = startFileWriter({ threads: 1, pool });
+      const file = path.join(dir, "pooled");
+      const next = second.create(file);
+      await next.writev([Buffer.from("whole")], 0);
+      expect(pool.idle).toBe(0);
+      expect(await next.end(5)).toEqual({ size: 5, sha256: sha(Buffer.from("whole")) });
+      await second.rename(file, file + ".done");
+      expect(await fsp.readFile(file + ".done", "utf8")).toBe("whole");
+      await second.close();
+      expect(pool.idle).toBe(1);
+    } finally {
+      await pool.close();
+    }
   });
 });

@@ -9,12 +9,14 @@
 // memory stays bounded whatever the speed of the disk. A file keeps to one thread, so its pieces
 // are written in the order given. Failures come back as Node's own errors (message, code,
 // syscall, path), so callers judge them as they judge a local call's. The threads start with the
-// first request and end with `close`; a thread that dies fails what it held, and the next
-// request starts a new one.
+// first request (taken from a pool when one is given) and end with `close`, or go back to the
+// pool clean: `close` is answered only once the thread has dropped every file still open. A
+// thread that dies fails what it held, and the next request starts a new one.
 
 import type { Worker } from "node:worker_threads";
 import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
 import { moduleThreadSource, prepareModuleThread, startModuleThread, startThreadSource, type ThreadSource } from "../../threadCode.js";
+import { threadPool, type ThreadPool } from "../../threadPool.js";
 import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
 
 /** The local file work of one run, on threads; see the module header. */
@@ -35,13 +37,15 @@ export interface FileWriter extends LocalFiles {
 
 /**
  * Options of `startFileWriter`: how many threads, the data bytes queued per thread before
- * writers wait, and where the threads' code comes from when the writer itself runs on a thread
- * (the file thread beside this module otherwise).
+ * writers wait, and where the threads come from: a pool of file threads (`fileThreadPool`), else
+ * a source for a writer that itself runs on a thread (given with its pool too there), else the
+ * file thread beside this module.
  */
 export interface FileWriterOptions {
   threads?: number;
   queueBytes?: number;
   source?: ThreadSource;
+  pool?: ThreadPool;
 }
 
 /** The file threads a run starts unless told otherwise. */
@@ -83,7 +87,7 @@ interface Thread {
 
 /** Starts the file work of a run (threads come with the first request); see the module header. */
 export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
-  const source = opts.source;
+  const { source, pool } = opts;
   // Ready before the first file of the run wants a thread.
   if (!source) void prepareModuleThread(import.meta.url, "fileThread");
   const count = Math.max(1, opts.threads ?? FILE_THREADS);
@@ -217,7 +221,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
   };
 
   function spawn(): Thread {
-    const worker = source ? startThreadSource(source) : startModuleThread(import.meta.url, "fileThread");
+    const worker = pool ? pool.take() : source ? startThreadSource(source) : startModuleThread(import.meta.url, "fileThread");
     const t: Thread = { worker, batch: [], transfer: [], scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
@@ -272,8 +276,21 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         threads.map(async (t) => {
           if (!t || t.dead) return;
           // Answered after everything before it; a file still open there is dropped.
-          await ask(t, { t: "close", id: nextId++ }).catch(() => undefined);
-          t.dead = new Error(MSG.threadGone("closed"));
+          // From the answer on the thread takes nothing more from this writer; a request that
+          // came in between keeps it from going back to the pool, and fails.
+          const ended = new Error(MSG.threadGone("closed"));
+          const clean = await ask(t, { t: "close", id: nextId++ }).then(
+            () => {
+              const ok = !t.dead && t.waiters.size === 0;
+              t.dead ??= ended;
+              return ok;
+            },
+            () => false,
+          );
+          t.dead ??= ended;
+          for (const w of t.waiters.values()) w.reject(t.dead);
+          t.waiters.clear();
+          if (clean && pool) return pool.give(t.worker);
           // Ending a thread that has already ended loses nothing.
           await t.worker.terminate().catch(() => undefined);
         }),
@@ -296,6 +313,11 @@ function fromThread(t: ThreadError): Error {
 /** Makes the file threads' code ready off the event thread (see `prepareModuleThread`); never fails. */
 export function prepareFileThreads(): Promise<void> {
   return prepareModuleThread(import.meta.url, "fileThread");
+}
+
+/** A pool of at most `max` idle file threads, started from `source` when given (a writer on another thread), else beside this module. */
+export function fileThreadPool(max: number, source?: ThreadSource): ThreadPool {
+  return threadPool(() => (source ? startThreadSource(source) : startModuleThread(import.meta.url, "fileThread")), max);
 }
 
 /** The file threads' code for a writer that runs on another thread; fails when it cannot be bundled. */

@@ -188,7 +188,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
 
   // The manifest being built, and the state every phase shares.
   const manifest = newManifest(ctx, result.kind, base, warnings);
-  const writer = startFileWriter();
+  const writer = startFileWriter(ctx.fileThreads ? { pool: ctx.fileThreads } : {});
   const st: BackupRunState = {
     ctx,
     result,

@@ -7,6 +7,7 @@ import type { FsOpen } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
 import type { OpOptions } from "../../ops.js";
 import type { ToolRunner } from "../../platform/runTool.js";
+import type { ThreadPool } from "../../threadPool.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { RunFiles } from "../../../shared/runRecord.js";
 import type { Job, Protocol } from "../../../shared/types.js";
@@ -49,6 +50,8 @@ export interface JobRunContext {
   now?: Date;
   /** Starts the run's disk flush; on the event thread when absent. */
   runTool?: ToolRunner;
+  /** The back end's file threads kept between runs; threads of the run's own when absent. */
+  fileThreads?: ThreadPool;
   /** The system whose rules apply (tests); the running one when absent. */
   platform?: Platform;
 }

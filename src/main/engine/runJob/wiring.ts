@@ -94,6 +94,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: input.generationLog ?? logText,
     jobStates: input.backend.jobStates,
+    fileThreads: input.backend.threads.files,
     platform: input.backend.platform,
     ...(input.now ? { now: input.now } : {}),
   };
