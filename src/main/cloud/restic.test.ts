@@ -56,6 +56,23 @@ describe("restic runner: one call", () => {
     expect(text).not.toMatch(/^(NODE_OPTIONS|VITEST)=/m);
   });
 
+  it("hands restic this process's time zone, in which the generation times it is given are local", async () => {
+    const out = path.join(dir, "env.txt");
+    const bin = await stub("echo-env", `env | sort > '${out}'`);
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = "Asia/Tokyo";
+      await runner(bin).run(["snapshots"]);
+      expect(await readFile(out, "utf8")).toMatch(/^TZ=Asia\/Tokyo$/m);
+      delete process.env.TZ;
+      await runner(bin).run(["snapshots"]);
+      expect(await readFile(out, "utf8")).not.toMatch(/^TZ=/m);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it("hands JSON objects to onJson and skips other lines; with collect it only collects", async () => {
     const bin = await stub("json", `echo '{"message_type":"status","percent_done":0.5}'; echo '['; echo '{broken'; echo 'plain'; echo '{"message_type":"summary"}'`);
     const seen: unknown[] = [];
