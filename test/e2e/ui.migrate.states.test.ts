@@ -29,6 +29,9 @@ afterEach(async () => {
 
 async function open(scheme: "light" | "dark" = "light"): Promise<Page> {
   const config = migrationDemoConfig([demoMigration(), demoMigration({ id: "mig-demo-2", generation: GONE_GEN })]);
+  // The application runs in Tokyo time here, whatever zone the tests run in, so the demo job's
+  // daily 03:00 would fire while a test is up once a day; these screens never use its schedule.
+  for (const job of config.jobs as { schedule: { type: string } }[]) job.schedule.type = "manual";
   ui = await openUi(config, { width: 1180, height: 900 }, { env: { TZ: "Asia/Tokyo" }, colorScheme: scheme });
   await ui.page.getByRole("button", { name: DEMO_JOB, exact: true }).click();
   await ui.page.getByRole("heading", { name: "サーバー移管" }).waitFor();

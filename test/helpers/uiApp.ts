@@ -33,7 +33,10 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
   const { files: _files, colorScheme = "light", ...start } = opts;
   const app = await startApp(dir, start);
   const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId: "Asia/Tokyo", colorScheme });
+  // The page keeps the application's zone, as a window on the same computer does: generation
+  // names are the back end's local time, and the page reads them against instants.
+  const timezoneId = start.env?.TZ ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
+  const page = await browser.newPage({ viewport, locale: "ja-JP", timezoneId, colorScheme });
   await page.goto(app.launchUrl);
   await page.waitForFunction(() => !!(globalThis as unknown as { api?: unknown }).api);
   const call = (op: string, ...args: unknown[]) =>

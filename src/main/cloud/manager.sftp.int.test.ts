@@ -160,7 +160,8 @@ describe("an SFTP repository", () => {
     const opened = await cloud.openExisting(dest.id, repoLine, passLine);
     expect(opened.repoPath).toBe("qilvo/client-a1b2c3d4");
     expect(opened.jobs).toEqual([
-      expect.objectContaining({ hostJobId: "job1", snapshots: 1, generations: 1, first: expect.stringMatching(/^2026-12-0\dT/) }),
+      // restic reads the given time as this machine's local time, as generation names are.
+      expect.objectContaining({ hostJobId: "job1", snapshots: 1, generations: 1, first: new Date(2026, 11, 1, 3).toISOString() }),
     ]);
     expect(await readdir(path.join(repoDir(), "locks"))).toEqual(lockBefore);
   });

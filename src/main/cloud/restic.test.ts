@@ -56,6 +56,23 @@ describe("restic runner: one call", () => {
     expect(text).not.toMatch(/^(NODE_OPTIONS|VITEST)=/m);
   });
 
+  it("hands restic this process's time zone, in which the generation times it is given are local", async () => {
+    const out = path.join(dir, "env.txt");
+    const bin = await stub("echo-env", `env | sort > '${out}'`);
+    const saved = process.env.TZ;
+    try {
+      process.env.TZ = "Asia/Tokyo";
+      await runner(bin).run(["snapshots"]);
+      expect(await readFile(out, "utf8")).toMatch(/^TZ=Asia\/Tokyo$/m);
+      delete process.env.TZ;
+      await runner(bin).run(["snapshots"]);
+      expect(await readFile(out, "utf8")).not.toMatch(/^TZ=/m);
+    } finally {
+      if (saved === undefined) delete process.env.TZ;
+      else process.env.TZ = saved;
+    }
+  });
+
   it("hands JSON objects to onJson and skips other lines; with collect it only collects", async () => {
     const bin = await stub("json", `echo '{"message_type":"status","percent_done":0.5}'; echo '['; echo '{broken'; echo 'plain'; echo '{"message_type":"summary"}'`);
     const seen: unknown[] = [];
@@ -154,6 +171,7 @@ describe("restic messages", () => {
     [130, "x", "キャンセルされました"],
     [1, "Fatal: 403 Forbidden, i/o timeout", "保存先に接続できません（アクセスキー・権限を確認してください）: Fatal: 403 Forbidden, i/o timeout"],
     [1, "Fatal: unable to open config file: Stat: Access Denied.", "保存先に接続できません（アクセスキー・権限を確認してください）: Fatal: unable to open config file: Stat: Access Denied."],
+    [1, "pack 40312c: read 1403 of 0403 bytes", "restic がエラーで終了しました（コード 1）: pack 40312c: read 1403 of 0403 bytes"],
     [1, "The specified bucket does not exist", "バケットが見つかりません: The specified bucket does not exist"],
     [1, "dial tcp: connection refused", "保存先に接続できません（ネットワーク・端点を確認してください）: dial tcp: connection refused"],
     [1, "Host key verification failed.", "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください"],

@@ -130,7 +130,7 @@ export class Restic {
    */
   async run(args: readonly string[], options: ResticRunOptions = {}): Promise<{ stdout: string }> {
     await this.verify();
-    const env = { ...baseChildEnv({ platform: this.platform }), RESTIC_CACHE_DIR: this.cacheDir, ...options.env };
+    const env = { ...baseChildEnv({ platform: this.platform }), ...zoneEnv(this.platform), RESTIC_CACHE_DIR: this.cacheDir, ...options.env };
     const signal = options.signal;
     if (signal?.aborted) throw new ResticError(CANCELLED_MESSAGE, undefined, "", true);
     return new Promise((resolve, reject) => {
@@ -275,4 +275,15 @@ function parseObject(line: string): Record<string, unknown> | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * This process's time zone setting for restic, when one is set (not on Windows, where restic
+ * takes the system's zone only). Snapshot times are handed to restic as local wall-clock times
+ * and its keep-daily, -weekly and -monthly rules count local days, so restic must read the
+ * clock in the application's zone, not in the machine's default one.
+ */
+function zoneEnv(platform: Platform): { TZ?: string } {
+  const tz = process.env.TZ;
+  return platform !== "win32" && tz ? { TZ: tz } : {};
 }

@@ -71,9 +71,10 @@ export function classifyExit(status: number | undefined, stderr: string, version
 }
 
 // Texts of other failures, tried in order on the whole standard error. restic's S3 client
-// writes the service's AccessDenied as "Access Denied.", so both spellings count.
+// writes the service's AccessDenied as "Access Denied.", so both spellings count. The status
+// 403 counts only as a number of its own, not as digits inside a pack name or a byte count.
 const TEXT_RULES: readonly [RegExp, (tail: string) => string][] = [
-  [/Access ?Denied|InvalidAccessKeyId|SignatureDoesNotMatch|403/i, MSG.accessKey],
+  [/Access ?Denied|InvalidAccessKeyId|SignatureDoesNotMatch|\b403\b/i, MSG.accessKey],
   [/NoSuchBucket|bucket does not exist/i, MSG.noBucket],
   [/no such host|connection refused|timeout|i\/o timeout|network is unreachable/i, MSG.network],
   [/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED/i, () => MSG.hostKey],

@@ -29,8 +29,12 @@ function job(over: Partial<ReportJob> = {}): ReportJob {
   };
 }
 
+// The report month runs by this machine's calendar, so "made after the month" is the morning of
+// 1 April here: a fixed UTC instant falls on 31 March in zones west of Greenwich.
+const MADE = new Date(2026, 3, 1, 10).toISOString();
+
 function data(jobs: ReportJob[], over: Partial<ReportData> = {}): ReportData {
-  return { clientName: "株式会社テスト", month: "2026-03", createdAt: "2026-04-01T01:00:00.000Z", jobs, ...over };
+  return { clientName: "株式会社テスト", month: "2026-03", createdAt: MADE, jobs, ...over };
 }
 
 // Text of the page without tags, entities decoded, for content checks.
@@ -46,7 +50,7 @@ const text = (html: string) =>
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
-  vi.setSystemTime(new Date("2026-04-01T01:00:00.000Z"));
+  vi.setSystemTime(new Date(MADE));
 });
 afterEach(() => vi.useRealTimers());
 

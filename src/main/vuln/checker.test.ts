@@ -10,7 +10,9 @@ import { vulnIssues } from "../../shared/health.js";
 import { VulnChecker, type VulnCheckerOptions } from "./checker.js";
 import type { VulnFinding, VulnReport } from "./match.js";
 
-const NOW = Date.UTC(2026, 11, 2, 3, 0, 0);
+// Generation names are this machine's local time, so "now" is too: 03:00 here on 2 December,
+// two hours after G3 in every zone.
+const NOW = new Date(2026, 11, 2, 3, 0, 0).getTime();
 const G1 = "2026-11-30_120000";
 const G2 = "2026-12-01_120000";
 const G3 = "2026-12-02_010000";

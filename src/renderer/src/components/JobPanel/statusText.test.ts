@@ -35,7 +35,8 @@ describe("labels", () => {
   it("next run", () => {
     expect(nextRunText({ schedule: { type: "manual" } })).toBe("手動のみ");
     expect(nextRunText({ schedule: { type: "daily" } })).toBe("スケジュール停止中");
-    expect(nextRunText({ nextRunAt: "2026-03-01T03:00:00.000Z", schedule: { type: "daily" } })).toMatch(/^2026\/03\/01 \d\d:00$/);
+    // The next run reads in this machine's time: 03:00 here on 1 March, whatever the zone.
+    expect(nextRunText({ nextRunAt: new Date(2026, 2, 1, 3).toISOString(), schedule: { type: "daily" } })).toBe("2026/03/01 03:00");
   });
 });
 

@@ -90,7 +90,9 @@ describe("DiskBar", () => {
 describe("ResultHeader", () => {
   const job = { retention: 7, mode: "incremental", fullEvery: 30, fileTargets: [] };
   it("a failed run: its error, start, duration and kind; the next run with the schedule as hover text", () => {
-    const last = { status: "failed", startedAt: "2026-03-01T03:00:00.000Z", finishedAt: "2026-03-01T03:02:05.000Z", kind: "full", error: "接続できません" };
+    // Started on the hour of this machine's clock: a fixed UTC instant is on the half hour in some zones.
+    const start = new Date(2026, 2, 1, 3).getTime();
+    const last = { status: "failed", startedAt: new Date(start).toISOString(), finishedAt: new Date(start + 125_000).toISOString(), kind: "full", error: "接続できません" };
     const out = html(h(ResultHeader, { job, last, gens: [], nextText: "手動のみ", scheduleText: "手動のみ" }));
     expect(out).toContain('aria-label="前回の結果"');
     expect(out).toContain("保存できませんでした");
