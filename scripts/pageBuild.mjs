@@ -23,10 +23,18 @@ export async function ensurePageBuilt() {
   if (!stale) return;
   process.stdout.write("Tolvane: ウィンドウの画面をビルドしています…\n");
   const { build } = await import("vite");
+  // Always React's production code: the build follows NODE_ENV, and a start from a test run
+  // ("test") would otherwise build React's development code, several times slower to draw,
+  // and keep it for every later start. Restored after, so the back end sees its own setting.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
   try {
     await build({ configFile: path.join(root, "src", "renderer", "vite.config.ts"), logLevel: "warn" });
   } catch (e) {
     console.error(`Tolvane: ウィンドウの画面をビルドできませんでした: ${e instanceof Error ? e.message : String(e)}`);
     process.exit(1);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }

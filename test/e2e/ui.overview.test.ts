@@ -166,7 +166,8 @@ describe("overview of the demo data folder", () => {
     await expect(tile(page, "保護している容量").textContent()).resolves.toBe("—");
     await expect(page.locator(".ov-stat-sub").first().textContent()).resolves.toBe("まだ世代がありません");
     await search.fill("");
-    await expect(rows(page).count()).resolves.toBe(25);
+    // Rows beyond a screenful come in the frames after the keystroke.
+    await expect.poll(() => rows(page).count()).toBe(25);
   });
 
   it("draws the trend bars from the stored history, newest at the right", async () => {

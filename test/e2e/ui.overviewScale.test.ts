@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
+import { FRAME_ROWS, OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
 import { scalePlan, uiConfig } from "../fixtures/uiConfig.js";
 import { keystrokeMs, reloadToFirstRowMs, watchFirstRow } from "../helpers/overviewTiming.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
@@ -30,10 +30,11 @@ describe("overview of 500 jobs", () => {
 
   it("shows one page of rows and the next on request", async () => {
     expect(firstRenderMs).toBeGreaterThan(0);
-    await expect(page.locator(".ov-row").count()).resolves.toBe(OVERVIEW_PAGE);
+    // A screenful of rows is drawn first and the rest of the page in the next frames.
+    await expect.poll(() => page.locator(".ov-row").count()).toBe(OVERVIEW_PAGE);
     const more = page.getByRole("button", { name: `さらに ${OVERVIEW_PAGE} 件を表示（残り ${JOBS - OVERVIEW_PAGE} 件）` });
     await more.click();
-    await expect(page.locator(".ov-row").count()).resolves.toBe(2 * OVERVIEW_PAGE);
+    await expect.poll(() => page.locator(".ov-row").count()).toBe(2 * OVERVIEW_PAGE);
   });
 
   it("paints the first search keystroke quickly and searches every job, not only the page", async () => {
@@ -54,6 +55,7 @@ describe("overview of 500 jobs", () => {
     type Tagged = { seen?: number };
     const rows = () => page.locator(".ov-row");
     await keystrokeMs(page, "サイト");
+    await expect.poll(() => rows().count()).toBe(OVERVIEW_PAGE);
     await rows().evaluateAll((els) => els.forEach((el, i) => ((el as unknown as Tagged).seen = i)));
     await keystrokeMs(page, "サイト 4");
     // サイト 4, 40 .. 49 and 400 .. 499 in the first 50 drawn rows, each in the element of the row drawn there before.
@@ -66,10 +68,38 @@ describe("overview of 500 jobs", () => {
     await keystrokeMs(page, "");
   });
 
+  it("a search that brings back a full page draws a screenful with the keystroke and the rest in the next frames, ending with the rows it had before", async () => {
+    const names = () => page.locator(".ov-row .ov-name").allTextContents();
+    const search = page.getByRole("textbox", { name: "ジョブを検索" });
+    // The page as it stands once drawn whole: every job but those the more button still holds.
+    const more = (await page.locator(".ov-more button").textContent()) ?? "";
+    const left = Number(/残り (\d+) 件/.exec(more)?.[1]);
+    await expect.poll(() => page.locator(".ov-row").count()).toBe(JOBS - left);
+    const full = await names();
+    expect(full.length).toBeGreaterThanOrEqual(OVERVIEW_PAGE);
+    await search.focus();
+    await keystrokeMs(page, "サイト 49");
+    await expect(names()).resolves.toHaveLength(11);
+    // The rows drawn by the keystroke itself, counted before any frame.
+    const drawnAtOnce = await page.evaluate(() => {
+      type G = { document: { querySelector(s: string): { dispatchEvent(e: unknown): void }; querySelectorAll(s: string): { length: number } }; HTMLInputElement: { prototype: object }; Event: new (t: string, i: object) => unknown };
+      const g = globalThis as unknown as G;
+      const input = g.document.querySelector(".ov-search");
+      Object.getOwnPropertyDescriptor(g.HTMLInputElement.prototype, "value")!.set!.call(input, "");
+      input.dispatchEvent(new g.Event("input", { bubbles: true }));
+      return g.document.querySelectorAll(".ov-row").length;
+    });
+    expect(drawnAtOnce).toBe(FRAME_ROWS);
+    await expect.poll(() => page.locator(".ov-row").count()).toBe(full.length);
+    await expect(names()).resolves.toEqual(full);
+    await expect(page.locator(".ov-more button").textContent()).resolves.toBe(more);
+    await expect(search.evaluate((el) => el === (globalThis as unknown as { document: { activeElement: unknown } }).document.activeElement)).resolves.toBe(true);
+  });
+
   it("paints the first row of a reloaded page soon, counted from the navigation's start", async () => {
     await watchFirstRow(page);
     const ms = await reloadToFirstRowMs(page);
-    await expect(page.locator(".ov-row").count()).resolves.toBe(OVERVIEW_PAGE);
+    await expect.poll(() => page.locator(".ov-row").count()).toBe(OVERVIEW_PAGE);
     // Loose for a busy test machine: the bench (scale-jobs window) holds the page to 500 ms.
     expect(ms).toBeLessThan(3000);
     console.log(`500 ジョブ: 読み込みの開始から最初の行の表示 ${ms.toFixed(0)} ms`);

@@ -12,6 +12,7 @@ import { Icon } from "./Icon.js";
 import { StatusBadge } from "./JobPanel/StatusBadge.js";
 import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
+import { useRowsByFrame } from "./rowsByFrame.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
 import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
@@ -91,7 +92,11 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   // The keys the rows were last drawn under: a change of the search, filter or client reuses
   // the drawn rows in order rather than making a new row for every job that enters the page.
   const drawn = useRef({ scopeKey, ids: [] as string[], keys: [] as number[] });
-  const ids = paged.map((r) => r.job.id);
+  // A page that grows by many rows draws a screenful now and the rest in the next frames; the
+  // counts of the tiles, the filters and the more button are the whole page's from the start.
+  const count = useRowsByFrame(paged.length, drawn.current.ids.length);
+  const drawnRows = paged.slice(0, count);
+  const ids = drawnRows.map((r) => r.job.id);
   const keys = rowKeys(drawn.current, ids, drawn.current.scopeKey !== scopeKey);
   useLayoutEffect(() => {
     drawn.current = { scopeKey, ids, keys };
@@ -183,7 +188,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
                 <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
               </tr>
             ) : (
-              paged.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
+              drawnRows.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
             )}
             {more > 0 ? (
               <tr className="ov-more">

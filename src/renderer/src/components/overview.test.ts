@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../state.js";
-import { ago, buildRows, neverBackedUp, rowKeys, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
+import { FRAME_ROWS, ago, buildRows, neverBackedUp, rowKeys, rowsToDraw, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
 
 const NOW = Date.parse("2026-06-10T12:00:00.000Z");
 const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
@@ -144,6 +144,24 @@ describe("rowKeys", () => {
     const keys = rowKeys(prev, ids, recycle);
     expect(keys).toEqual(want);
     expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe("rowsToDraw", () => {
+  const F = FRAME_ROWS;
+  it.each([
+    ["the first page draws a frame's worth", 50, 0, undefined, F],
+    ["a page shorter than a frame's worth is drawn whole", 11, 0, undefined, 11],
+    ["a page that shrinks is cut at once", 11, 50, undefined, 11],
+    ["a page that grows from few rows draws a frame's worth first", 50, 11, undefined, F],
+    ["a page that grows from many rows keeps them and waits for the next frame", 100, 50, undefined, 50],
+    ["a frame's grant for the rows drawn adds its rows", 50, F, { from: F, to: 2 * F }, 2 * F],
+    ["the last grant stops at the page's end", 50, 3 * F, { from: 3 * F, to: 4 * F }, 50],
+    ["a grant given before the page changed counts for nothing", 50, 11, { from: F, to: 2 * F }, F],
+    ["a grant never keeps rows the page no longer has", 11, F, { from: F, to: 2 * F }, 11],
+    ["the same page with its rows drawn stays as it is", 50, 50, { from: 2 * F, to: 3 * F }, 50],
+  ])("%s", (_what, target, drawn, grant, want) => {
+    expect(rowsToDraw(target, drawn, grant)).toBe(want);
   });
 });
 

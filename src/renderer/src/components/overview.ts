@@ -182,6 +182,33 @@ export function rowKeys(prev: PageKeys, ids: readonly string[], recycle: boolean
   });
 }
 
+/**
+ * Rows drawn in one frame while the page grows: more than a laptop screen shows of the table
+ * (at 1280x800 the top of the page shows 5 rows of 91 px, 8 once scrolled up to the search
+ * field, and no row is under 50 px), so the first frame after a keystroke is full on screen
+ * and the rest of the page follows below it in the next frames instead of making the
+ * keystroke's frame lay out every new row.
+ */
+export const FRAME_ROWS = 16;
+
+/** A frame's leave to draw rows `from`..`to` (exclusive), given while `from` rows were drawn. */
+export interface RowGrant {
+  from: number;
+  to: number;
+}
+
+/**
+ * How many of the page's `target` rows to draw when `drawn` are drawn: all of them when the
+ * page shrinks or grows by little, otherwise at least a frame's worth (`FRAME_ROWS`) and the
+ * rows `grant` allows when it was given for the rows drawn now. A grant given before the page
+ * changed under it counts for nothing, so a page that shrank and grows again starts over at
+ * one frame's worth.
+ */
+export function rowsToDraw(target: number, drawn: number, grant?: RowGrant): number {
+  const upTo = grant !== undefined && grant.from === drawn ? grant.to : Math.max(drawn, FRAME_ROWS);
+  return Math.min(target, upTo);
+}
+
 /** The small lines under the size and the never tiles, from the same counts as the rows, so a tile never says less than the rows show. */
 export function tileSubs(sc: Pick<Scope, "sized" | "saved" | "waiting">): { size: string; never?: string } {
   const size = sc.sized > 0 ? `${sc.sized} ジョブの最新の世代` : sc.saved > 0 ? `${sc.saved} ジョブに世代あり（容量はまだ読めていません）` : "まだ世代がありません";
