@@ -697,6 +697,23 @@ describe("downloads and a network that breaks", () => {
     expect(budget.held).toBe(0);
   });
 
+  it("goes on when the large files in flight hold the whole read budget between them", async () => {
+    // Each file gathers its received bytes up to a MiB before it writes them; with a budget of
+    // a MiB shared by many large files, none may keep its share waiting for more.
+    const fs = await openFs();
+    const budget = new ReadBudget(1024 * 1024);
+    Object.assign(fs, { budget });
+    const data = Array.from({ length: 48 }, (_, i) => randomBytes(1024 * 1024 + 200_000 + i * 40_000));
+    await Promise.all(data.map((d, i) => writeFile(`${dir}/shared-${i}.bin`, d)));
+    const got = await Promise.all(data.map((_, i) => fs.download(`${dir}/shared-${i}.bin`, join(local, `shared-${i}.bin`), { sha256: true, ...(i % 2 ? { files } : {}) })));
+    for (const [i, d] of data.entries()) {
+      expect((await readFile(join(local, `shared-${i}.bin`))).equals(d)).toBe(true);
+      expect(got[i]).toMatchObject({ size: d.length, sha256: createHash("sha256").update(d).digest("hex") });
+    }
+    expect(budget.peak).toBeLessThanOrEqual(1024 * 1024);
+    expect(budget.held).toBe(0);
+  }, 30_000);
+
   it("fails with the local error when the file threads cannot write the copy, leaving nothing and the session usable", async () => {
     const data = randomBytes(300_000);
     await writeFile(`${dir}/unwritable.bin`, data);

@@ -19,7 +19,7 @@
 // All downloads of one connection draw from one `ReadBudget`: a read takes its length from it
 // before it goes out and gives it back once its bytes are written (or at once for the part that
 // did not come). However many files are in flight, the bytes held for them stay within the
-// budget; a file that finds it spent waits until another gives bytes back.
+// budget; a file that finds it spent writes what it received and waits until bytes come back.
 
 import type { Hash } from "node:crypto";
 import type { Handle, SftpWire } from "./sftpWire.js";
@@ -154,6 +154,10 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
         held += len;
         return true;
       }
+      // What this file received goes to the disk now, so that its part of the budget comes
+      // back: files that each held received bytes while they waited for more would wait for
+      // ever once those bytes were the whole budget.
+      flush();
       if (!waitingBudget) {
         waitingBudget = true;
         budget.whenFree(() => {

@@ -47,9 +47,22 @@ export interface WalkProgress {
   current: string;
 }
 
-/** Options of `walk`: the common ones of a long operation (progress throttled by `walk` itself) and the folder listings at once (default 1). */
+/** What one folder's listing added: the folder (relative, "" for the root), its files and its sub-folders, in the server's order. */
+export interface WalkFolder {
+  rel: string;
+  files: WalkFile[];
+  dirs: string[];
+}
+
+/**
+ * Options of `walk`: the common ones of a long operation (progress throttled by `walk` itself),
+ * the folder listings at once (default 1), and a hook told of every folder as soon as it is
+ * listed (a folder always after the one that holds it), so that work on its files can start
+ * while the rest of the tree is still being listed.
+ */
 export interface WalkOptions extends OpOptions<WalkProgress> {
   concurrency?: number;
+  onFolder?: (folder: WalkFolder) => void;
 }
 
 /** Attempts per folder listing. */
@@ -140,7 +153,10 @@ export function walk(provider: FsProvider, root: string, excludes: readonly stri
         res.errors.push(`${item.rel}/: ${errMsg(last)}`);
         return;
       }
+      const files0 = res.files.length;
+      const dirs0 = res.dirs.length;
       for (const e of entries) take(item, e);
+      opts.onFolder?.({ rel: item.rel, files: res.files.slice(files0), dirs: res.dirs.slice(dirs0) });
     };
 
     const take = (item: Item, e: RemoteEntry): void => {

@@ -39,7 +39,7 @@ import { readManifest } from "../generations/manifest.js";
 import { readJobState } from "../generations/jobState.js";
 import { targetKey } from "../../../shared/paths.js";
 import type { Job } from "../../../shared/types.js";
-import { FsSlot, phpFromHelperDumps, runJob } from "./index.js";
+import { FsSlot, FILES_PER_SHARED_SLOT, phpFromHelperDumps, runJob } from "./index.js";
 import { createContext } from "../../context.js";
 
 /** The back-end context of this file's connection factories. */
@@ -203,7 +203,9 @@ describe("connections of servers that carry one transfer each", () => {
   });
 
   it("stops at the breaker: the rest of the target fails in one line and later targets are not listed", async () => {
-    const { job, root, key } = await site(many(40));
+    // More files than the connection keeps in flight, so that some still wait when it is cut.
+    const count = FILES_PER_SHARED_SLOT + 8;
+    const { job, root, key } = await site(many(count));
     const second = path.join(path.dirname(root), "other");
     await writeServerTree(second, { "x.txt": "x\n" });
     const proxy = await startTcpProxy(servers().ssh.port);
@@ -225,8 +227,8 @@ describe("connections of servers that carry one transfer each", () => {
     expect(gaveUp).toHaveLength(2);
     expect(gaveUp[0]).toMatch(new RegExp(`^${root}: 接続を中止したため \\d+ 件を未取得（サーバーへの接続に失敗が続いたため`));
     expect(gaveUp[1]).toBe(`${second}: 接続を中止したため未取得`);
-    expect(r.files.total).toBe(40);
-    expect(r.files.downloaded + r.files.failed).toBe(40);
+    expect(r.files.total).toBe(count);
+    expect(r.files.downloaded + r.files.failed).toBe(count);
   });
 });
 

@@ -205,6 +205,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     vault,
     windowsNames: ctx.windowsNames ?? platform === "win32",
     slots: [],
+    sharedSlot: false,
     linker: new Linker({ platform, checkedLink: writer.link, checkedLinks: writer.links }),
     writer,
     writeBack: startWriteBack(platform, workDir),
@@ -360,6 +361,7 @@ async function filePhase(st: BackupRunState): Promise<void> {
   const first = new FsSlot(ctx.openFs, fs);
   // One worker per entry: on a shared connection several files per slot, each waiting on its
   // own round trips, keep the connection busy.
+  st.sharedSlot = fs.concurrent;
   st.slots = fs.concurrent
     ? Array.from({ length: n * FILES_PER_SHARED_SLOT }, () => first)
     : [first, ...Array.from({ length: n - 1 }, () => new FsSlot(ctx.openFs))];

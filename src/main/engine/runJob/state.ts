@@ -56,6 +56,8 @@ export interface BackupRunState {
   windowsNames: boolean;
   /** One entry per worker; SFTP fills every place with the same slot. */
   slots: FsSlot[];
+  /** Whether every slot is the one connection, which carries many requests at once (SFTP). */
+  sharedSlot: boolean;
   linker: Linker;
   /** The run's local file work on threads: downloads written, renamed, unchanged files linked. */
   writer: FileWriter;

@@ -1,19 +1,22 @@
 // The transfer of one file target of a run: list the remote tree, record what the listing
 // found (unsafe and unreadable names, unreadable folders, links, folder modes, legacy names),
-// judge whether the target shrank, create the local folders, and let the workers move every
-// listed file into the generation.
+// judge whether the target shrank, create the local folders (./folders.ts), and let the
+// workers move every listed file into the generation. A run without a base generation on a
+// shared connection lets the workers start while the tree is still being listed
+// (./listedFeed.ts).
 
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { cancelledError } from "../../errors.js";
 import { walk, type WalkResult } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn } from "../../util.js";
 import { LocalNamer, targetKey } from "../../../shared/paths.js";
 import { nextTurn } from "../generations/manifest.js";
-import { assertInside, mkdirBelow } from "./localPaths.js";
+import { makeFolders, makeTargetFolder, underFailed, type TargetFolders } from "./folders.js";
+import { ListedFeed } from "./listedFeed.js";
+import { assertInside } from "./localPaths.js";
 import { MSG } from "./messages.js";
 import { shrinkWarnings } from "./shrink.js";
-import { fail, isFatalLocal, markIncomplete, progress, shown, warn, type BackupRunState } from "./state.js";
+import { fail, markIncomplete, progress, shown, warn, type BackupRunState } from "./state.js";
 import { LIST_LIMIT, MAX_LINK_DIRS } from "./types.js";
 import { batchable, linkUnchanged } from "./linkPass.js";
 import { PendingList, runWorker, type PendingFile, type TargetWork, type WorkerSlot } from "./worker.js";
@@ -34,35 +37,26 @@ const NAME_SLICE = 2000;
  * everything else is recorded in the run's state.
  */
 export async function processTarget(st: BackupRunState, target: TargetSpec): Promise<void> {
-  const { ctx } = st;
   const rp = target.remotePath;
   const key = targetKey(rp);
+  const localRoot = assertInside(st.workDir, path.join(st.workDir, "files", ...key.split("/")));
+  const t: TargetFolders = { rp, key, localRoot, namer: new LocalNamer({ windows: st.windowsNames }) };
+  // Without a base generation every listed file is downloaded: on a connection that carries
+  // many requests at once the workers start on each folder's files as soon as it is listed,
+  // instead of waiting for the whole tree.
+  if (!st.base && st.sharedSlot) return streamTarget(st, target, t);
 
   const list = await listTarget(st, target, key);
   if (!list) return;
   recordListing(st, rp, key, list);
+  if (!(await listedFiles(st, rp, key, list))) return;
 
-  if (list.files.length === 0) {
-    fail(st, MSG.noFiles(rp));
-    markIncomplete(st, key, "");
-    return;
-  }
-  // Each step over every file of a big tree gets a turn of the event loop of its own.
-  await nextTurn();
-  if (st.prev) {
-    const shrink = await shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
-    for (const w of shrink) warn(st, w);
-    if (shrink.length > 0) st.shrunk = true;
-  }
-
-  await nextTurn();
   st.result.files.total += list.files.length;
   for (const f of list.files) st.bytesTotal += f.size;
   await st.checkDest();
 
-  const localRoot = assertInside(st.workDir, path.join(st.workDir, "files", ...key.split("/")));
-  const namer = new LocalNamer({ windows: st.windowsNames });
-  const failedDirs = await makeFolders(st, rp, key, localRoot, list.dirs, namer);
+  const failedDirs = await makeTargetFolder(st, t);
+  if (failedDirs !== "all") await makeFolders(st, t, list.dirs, failedDirs);
   const pending: PendingFile[] = [];
   // Unchanged files that are placed in batches beside the downloads.
   const unchanged: PendingFile[] = [];
@@ -72,35 +66,89 @@ export async function processTarget(st: BackupRunState, target: TargetSpec): Pro
     if (i > 0 && i % NAME_SLICE === 0) await nextTurn();
     const f = list.files[i]!;
     if (failedDirs !== "all" && !underFailed(f.rel, failedDirs)) {
-      const item = { f, local: namer.file(f.rel) };
+      const item = { f, local: t.namer.file(f.rel) };
       (batchable(st, key, item) ? unchanged : pending).push(item);
     } else st.result.files.failed++;
   }
 
   const work: TargetWork = { key, remotePath: rp, localRoot, queue: new PendingList(pending) };
-  const first = st.slots[0]!;
-  const workers: WorkerSlot[] = st.slots.map((slot, i) => ({ slot, primary: i === 0 || slot === first, hadConn: false }));
+  const workers = workersOf(st);
   const [left] = await Promise.all([linkUnchanged(st, work, unchanged), Promise.all(workers.map((w) => runWorker(st, work, w)))]);
   if (left.length > 0) {
     // What the batches did not link goes the file workers' way, after anything they left.
     work.queue = new PendingList([...work.queue.drain(), ...left]);
     await Promise.all(workers.map((w) => runWorker(st, work, w)));
   }
-  if (work.queue.size > 0 && !ctx.signal.aborted && st.fatal === undefined && st.remoteDown === undefined) {
-    await runWorker(st, work, { slot: first, primary: true, hadConn: true });
-  }
+  await finishLeft(st, work);
+}
 
+// The target listed and downloaded at once (see `processTarget`): the workers wait on an open
+// pending list that the listing fills folder by folder (./listedFeed.ts); what the listing
+// found besides the files is recorded once it is over.
+async function streamTarget(st: BackupRunState, target: TargetSpec, t: TargetFolders): Promise<void> {
+  const { rp, key, localRoot } = t;
+  const work: TargetWork = { key, remotePath: rp, localRoot, queue: new PendingList([], true) };
+  const feed = new ListedFeed(st, t, work.queue);
+  const running = Promise.all(workersOf(st).map((w) => runWorker(st, work, w)));
+  let list: WalkResult | undefined;
+  try {
+    list = await listTarget(st, target, key, feed);
+  } finally {
+    // The workers end with the list, also when the listing failed or was cancelled.
+    await feed.settled();
+    work.queue.end();
+    await running;
+  }
+  if (list) {
+    recordListing(st, rp, key, list);
+    await listedFiles(st, rp, key, list);
+  }
+  await finishLeft(st, work);
+}
+
+// Records a target without files, and the shrink warnings against the previous generation;
+// false when there are no files.
+async function listedFiles(st: BackupRunState, rp: string, key: string, list: WalkResult): Promise<boolean> {
+  if (list.files.length === 0) {
+    fail(st, MSG.noFiles(rp));
+    markIncomplete(st, key, "");
+    return false;
+  }
+  // Each step over every file of a big tree gets a turn of the event loop of its own.
+  await nextTurn();
+  if (st.prev) {
+    const shrink = await shrinkWarnings(st.prev.manifest.files, key, rp, list.files.map((f) => f.rel));
+    for (const w of shrink) warn(st, w);
+    if (shrink.length > 0) st.shrunk = true;
+  }
+  await nextTurn();
+  return true;
+}
+
+// One worker per slot entry; on a shared connection every entry is the first slot.
+function workersOf(st: BackupRunState): WorkerSlot[] {
+  const first = st.slots[0]!;
+  return st.slots.map((slot, i) => ({ slot, primary: i === 0 || slot === first, hadConn: false }));
+}
+
+// What the workers left: the first slot tries once more, unless the run stopped; files the
+// server's failures gave up on are counted and recorded.
+async function finishLeft(st: BackupRunState, work: TargetWork): Promise<void> {
+  const { ctx } = st;
+  if (work.queue.size > 0 && !ctx.signal.aborted && st.fatal === undefined && st.remoteDown === undefined) {
+    await runWorker(st, work, { slot: st.slots[0]!, primary: true, hadConn: true });
+  }
   if (st.remoteDown !== undefined && work.queue.size > 0) {
     const n = work.queue.drain().length;
     st.result.files.failed += n;
-    fail(st, MSG.gaveUpFiles(rp, n, errMsg(st.remoteDown)));
-    markIncomplete(st, key, "");
+    fail(st, MSG.gaveUpFiles(work.remotePath, n, errMsg(st.remoteDown)));
+    markIncomplete(st, work.key, "");
     ctx.log(MSG.gaveUpFilesLog(n));
   }
 }
 
 // Lists the target through the first slot; undefined when the listing failed (recorded).
-async function listTarget(st: BackupRunState, target: TargetSpec, key: string): Promise<WalkResult | undefined> {
+async function listTarget(st: BackupRunState, target: TargetSpec, key: string, feed?: ListedFeed): Promise<WalkResult | undefined> {
   const { ctx, manifest } = st;
   const rp = target.remotePath;
   progress(st, "listing", MSG.listing(rp));
@@ -118,11 +166,13 @@ async function listTarget(st: BackupRunState, target: TargetSpec, key: string): 
     let lastLine = began;
     const list = await walk(first, rp, target.excludes, { signal: ctx.signal,
       concurrency: fs.concurrent ? 4 : 1,
+      ...(feed ? { onFolder: feed.onFolder } : {}),
       onProgress: (p) => {
         const now = Date.now();
         const current = p.current === "/" ? "" : p.current;
-        // The listing throttles its own events, and the run's progress is throttled again.
-        progress(st, "listing", MSG.listing(shown(rp, current)), { dirs: p.dirs, files: st.result.files.total + p.files });
+        // The listing throttles its own events, and the run's progress is throttled again; once
+        // this target's files are under way their progress is shown instead.
+        if (!feed?.fed) progress(st, "listing", MSG.listing(shown(rp, current)), { dirs: p.dirs, files: st.result.files.total + p.files });
         if (now - lastLine >= LIST_LINE_MS) {
           lastLine = now;
           ctx.log(MSG.listingSlow(p.dirs, p.files, p.current));
@@ -184,61 +234,6 @@ function recordListing(st: BackupRunState, rp: string, key: string, list: WalkRe
     for (const k of Object.keys(list.rawNames)) setOwn(raw, k, list.rawNames[k]!);
     setOwn(manifest.rawNames ??= dict(), key, raw);
   }
-}
-
-// Creates the target's folder and its listed folders (plain jobs) and names them all; gives the
-// remote folders that could not be made, or "all" when the target's own folder could not.
-async function makeFolders(
-  st: BackupRunState,
-  rp: string,
-  key: string,
-  localRoot: string,
-  dirs: readonly string[],
-  namer: LocalNamer,
-): Promise<Set<string> | "all"> {
-  const failed = new Set<string>();
-  if (!st.vault) {
-    try {
-      await mkdirBelow(st.workDir, "files/" + key);
-    } catch (e) {
-      await folderFailed(st, e, rp, key, "");
-      return "all";
-    }
-  }
-  for (const d of dirs) {
-    const local = namer.dir(d);
-    if (underFailed(d, failed)) {
-      failed.add(d);
-      continue;
-    }
-    if (st.vault) continue;
-    try {
-      await fsp.mkdir(assertInside(localRoot, path.join(localRoot, ...local.split("/"))));
-    } catch (e) {
-      if (codeOf(e) === "EEXIST") continue;
-      await folderFailed(st, e, rp, key, d);
-      failed.add(d);
-    }
-  }
-  return failed;
-}
-
-// A folder that could not be made: fatal local errors and a vanished destination end the run,
-// anything else marks the folder incomplete.
-async function folderFailed(st: BackupRunState, e: unknown, rp: string, key: string, rel: string): Promise<void> {
-  if (isFatalLocal(e)) throw e;
-  if (codeOf(e) === "ENOENT") await st.checkDest();
-  markIncomplete(st, key, rel);
-  fail(st, MSG.mkdirFailed(rel === "" ? rp : shown(rp, rel), codeOf(e) ?? errMsg(e)));
-}
-
-// Whether the path lies below (or is) one of the failed folders.
-function underFailed(rel: string, failed: ReadonlySet<string>): boolean {
-  if (failed.size === 0) return false;
-  for (let i = rel.indexOf("/"); i >= 0; i = rel.indexOf("/", i + 1)) {
-    if (failed.has(rel.slice(0, i))) return true;
-  }
-  return failed.has(rel);
 }
 
 // The first five entries joined by ", ", followed by `more` when there are more.

@@ -1,6 +1,7 @@
 // How a backup run moves files against the harness sshd: several files in flight on the one
-// shared SFTP connection, the generation flushed to its disk while it still has its work
-// name, and the copies' times and modes.
+// shared SFTP connection, downloads under way while the tree is still being listed, the
+// generation flushed to its disk while it still has its work name, and the copies' times and
+// modes.
 
 import { existsSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
@@ -8,7 +9,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { runContext, runScratch } from "../../../../test/helpers/backupRun.js";
 import type { FsOpen, RemoteFs } from "../../remote/fs.js";
-import { targetKey } from "../../../shared/paths.js";
+import { LocalNamer, targetKey } from "../../../shared/paths.js";
+import { manifestOf } from "../../../../test/helpers/backupRun.js";
 import { FILES_PER_SHARED_SLOT } from "./types.js";
 
 // Every flush the run asks for, with what the job folder held at that moment.
@@ -63,6 +65,53 @@ describe("a run on a shared SFTP connection", () => {
     expect(o.opens).toBe(1);
     expect(c.most()).toBeGreaterThan(2);
     expect(c.most()).toBeLessThanOrEqual(2 * FILES_PER_SHARED_SLOT);
+  });
+
+  it("starts downloading while the tree is still being listed, with the local names a whole listing gives", async () => {
+    // A chain of folders is listed one after the other; the root's files are there at once.
+    // Names that fold together on Windows (a folder and a file among them) and an empty folder.
+    const files: Record<string, string> = { "root.txt": "root\n", "Dup.txt": "upper\n", "dup.txt": "lower\n", "same": "file\n", "Same/in.txt": "in\n", "empty/.keep": "" };
+    let chain = "";
+    for (let i = 0; i < 12; i++) {
+      chain += `${chain === "" ? "" : "/"}level${i}`;
+      files[`${chain}/f${i}.txt`] = `level ${i}\n`;
+      files[`${chain}/F${i}.TXT`] = `LEVEL ${i}\n`;
+    }
+    const { job, key } = await site(files);
+    const o = opener();
+    const events: string[] = [];
+    const open: FsOpen = async () => {
+      const fs = await o.open();
+      const list = fs.list.bind(fs);
+      const download = fs.download.bind(fs);
+      fs.list = async (dir) => {
+        const entries = await list(dir);
+        events.push("listed");
+        return entries;
+      };
+      fs.download = ((...args: Parameters<RemoteFs["download"]>) => {
+        events.push("download");
+        return download(...args);
+      }) as RemoteFs["download"];
+      return fs;
+    };
+    const r = await runContext(job, o, { openFs: open, windowsNames: true }).run();
+    expect(r.status).toBe("success");
+    expect(r.files.downloaded).toBe(Object.keys(files).length);
+    expect(events.indexOf("download")).toBeLessThan(events.lastIndexOf("listed"));
+    // Folders first, then files, each in sorted order: the names of a namer over the whole listing.
+    const rels = Object.keys(files).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const dirs = [...new Set(rels.flatMap((rel) => rel.split("/").slice(0, -1).map((_, i, parts) => parts.slice(0, i + 1).join("/"))))].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    const namer = new LocalNamer({ windows: true });
+    for (const d of dirs) namer.dir(d);
+    const m = await manifestOf(r.generationDir!);
+    const local = path.join(r.generationDir!, "files", ...key.split("/"));
+    for (const rel of rels) {
+      const want = namer.file(rel);
+      expect(m.files[`${key}/${rel}`]?.local ?? rel).toBe(want);
+      expect((await stat(path.join(local, ...want.split("/")))).isFile()).toBe(true);
+    }
+    expect(new Set(rels.map((rel) => m.files[`${key}/${rel}`]?.local ?? rel)).size).toBe(rels.length);
   });
 
   it("flushes the generation's file system while it still has its work name, then renames it", async () => {

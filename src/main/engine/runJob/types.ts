@@ -89,7 +89,7 @@ export const MAX_SLOTS = 8;
  * needs many at once to keep the connection busy; the bytes they hold together are bounded by
  * the session's read budget, however large the files.
  */
-export const FILES_PER_SHARED_SLOT = 32;
+export const FILES_PER_SHARED_SLOT = 64;
 
 /**
  * A path segment of caches, backups and temporaries that come and go on their own; relative paths

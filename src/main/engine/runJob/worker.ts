@@ -28,12 +28,23 @@ export interface PendingFile {
   local: string;
 }
 
-/** The pending list of a target: taken from the front, given back to the front. */
+/**
+ * The pending list of a target: taken from the front, given back to the front. A list made
+ * open grows while the target is still being listed (`add`) until `end`; its workers wait for
+ * more files meanwhile (`more`).
+ */
 export class PendingList {
   private head = 0;
+  private open: boolean;
+  private waiting: (() => void)[] = [];
 
-  /** A list over the files in the order given. */
-  constructor(private readonly items: PendingFile[]) {}
+  /** A list over the files in the order given; `open`: more may be added until `end`. */
+  constructor(
+    private readonly items: PendingFile[],
+    open = false,
+  ) {
+    this.open = open;
+  }
 
   /** Files still waiting. */
   get size(): number {
@@ -49,6 +60,29 @@ export class PendingList {
   giveBack(item: PendingFile): void {
     if (this.head > 0) this.items[--this.head] = item;
     else this.items.unshift(item);
+    this.wake(1);
+  }
+
+  /** Adds files at the end and wakes as many waiting workers as there are new files. */
+  add(items: readonly PendingFile[]): void {
+    for (const item of items) this.items.push(item);
+    this.wake(items.length);
+  }
+
+  /** No more files will be added; wakes every worker that waits. */
+  end(): void {
+    this.open = false;
+    this.wake(this.waiting.length);
+  }
+
+  /** True once a file is waiting, false once the list is empty and ended. */
+  async more(): Promise<boolean> {
+    while (this.size === 0 && this.open) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    return this.size > 0;
+  }
+
+  private wake(n: number): void {
+    for (const resolve of this.waiting.splice(0, n)) resolve();
   }
 
   /** Empties the list and gives the files that were left. */
@@ -89,7 +123,11 @@ export async function runWorker(st: BackupRunState, t: TargetWork, w: WorkerSlot
   for (;;) {
     if (stopped(st)) return;
     const item = t.queue.take();
-    if (!item) return;
+    if (!item) {
+      // An open list may still grow while its target is being listed.
+      if (await t.queue.more()) continue;
+      return;
+    }
     if ((await oneFile(st, t, w, item)) === "stop") return;
   }
 }
