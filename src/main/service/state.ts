@@ -10,7 +10,8 @@ import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
 import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
-import { stateJobs, type StateJobsDeps } from "./stateJobs.js";
+import { entryText, stateJobs, type StateJobsDeps } from "./stateJobs.js";
+import { jsonText, recordText, type JsonText } from "../jsonText.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln">, StateJobsDeps {
@@ -23,6 +24,17 @@ export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed"
 /** The terms version this application asks to be accepted. */
 export const TERMS_VERSION = "1.4";
 export { TREND_RUNS } from "./stateJobs.js";
+
+/**
+ * The snapshot's JSON text, as the window is sent it: the same text as JSON.stringify of
+ * `getState`, with each job's entry taken from the text kept with it. Never fails.
+ */
+export function stateText(svc: StateDeps): JsonText<AppState> {
+  const state = getState(svc);
+  let jobs = "";
+  for (const entry of state.jobs) jobs += `${jobs === "" ? "" : ","}${entryText(svc.stateCache, entry)}`;
+  return jsonText(recordText(state, { jobs: `[${jobs}]` }));
+}
 
 /** The snapshot at the moment of the call; never fails. */
 export function getState(svc: StateDeps): AppState {

@@ -1,7 +1,8 @@
 // The snapshot's job entries kept between snapshots: after each kind of change that feeds an
 // entry, the next snapshot shows it (the same as one built with nothing kept), the changed
 // job's entry is built again and the other jobs' entries are the ones kept. Changes made in
-// place, as a run's end and the owners of some records make them, count as well.
+// place, as a run's end and the owners of some records make them, count as well. The text the
+// window is sent, joined from the entries' kept texts, is the text of the snapshot built afresh.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +16,8 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
-import { getState } from "./state.js";
+import { textOf } from "../jsonText.js";
+import { getState, stateText } from "./state.js";
 import { stateJobs } from "./stateJobs.js";
 
 let dir: string;
@@ -174,9 +176,14 @@ describe("the snapshot's kept job entries", () => {
 
   it.each(changes)("shows %s in the next snapshot", async (_what, change, check) => {
     const before = getState(svc);
+    // Every entry's text kept, as after a fetch of the window.
+    stateText(svc);
     await change();
+    const sent = textOf(stateText(svc));
     const { kept, fresh } = keptAndFresh();
     expect(kept).toEqual(fresh);
+    // The text the window is sent is the one the snapshot built afresh serialises to.
+    expect(sent).toBe(JSON.stringify(fresh));
     check(entry(kept, middle()));
     // The jobs the change did not touch keep their entries; the snapshot's own record is new.
     expect(kept).not.toBe(before);

@@ -28,11 +28,26 @@ const EXPECTED_MEMO_MAX = 20_000;
 export interface StateCache {
   readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
   readonly expected: Map<string, string | undefined>;
+  /** Each kept entry's JSON text, made the first time the entry is sent; a rebuilt entry is a new key. */
+  readonly texts: WeakMap<StateJob, string>;
 }
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), expected: new Map() };
+  return { jobs: new Map(), expected: new Map(), texts: new WeakMap() };
+}
+
+/**
+ * The JSON text of an entry `stateJobs` gave, kept with it. An entry is never changed once
+ * built (a change to what it shows builds a new one), so its text stays true while it is kept.
+ */
+export function entryText(cache: StateCache, entry: StateJob): string {
+  let text = cache.texts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    cache.texts.set(entry, text);
+  }
+  return text;
 }
 
 /** What the job entries are built from (the service itself fits). */
