@@ -5,13 +5,14 @@
 
 import { migrationsForState } from "./migrations.js";
 import type { AppState } from "../../shared/appState.js";
-import { cloudKeys, secretKeys, notifySecretKey } from "../secrets.js";
+import { cloudKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
 import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
-import { entryText, stateJobs, type StateJobsDeps } from "./stateJobs.js";
-import { jsonText, recordText, type JsonText } from "../jsonText.js";
+import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
+import { stateServers } from "./stateServers.js";
+import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln">, StateJobsDeps {
@@ -26,14 +27,13 @@ export const TERMS_VERSION = "1.4";
 export { TREND_RUNS } from "./stateJobs.js";
 
 /**
- * The snapshot's JSON text, as the window is sent it: the same text as JSON.stringify of
- * `getState`, with each job's entry taken from the text kept with it. Never fails.
+ * The snapshot's JSON, as the window is sent it: joined, the same text as JSON.stringify of
+ * `getState`, with each job's and server's entry taken from the bytes kept with it. Never fails.
  */
 export function stateText(svc: StateDeps): JsonText<AppState> {
   const state = getState(svc);
-  let jobs = "";
-  for (const entry of state.jobs) jobs += `${jobs === "" ? "" : ","}${entryText(svc.stateCache, entry)}`;
-  return jsonText(recordText(state, { jobs: `[${jobs}]` }));
+  const kept = (entries: readonly object[]): Buffer[] => listParts(entries.map((e) => entryBytes(svc.stateCache, e)));
+  return jsonText(recordParts(state, { servers: kept(state.servers), jobs: kept(state.jobs) }));
 }
 
 /** The snapshot at the moment of the call; never fails. */
@@ -61,11 +61,7 @@ export function getState(svc: StateDeps): AppState {
     termsAccepted: terms === TERMS_VERSION,
     ...(typeof terms === "string" && terms !== "" && terms !== TERMS_VERSION ? { termsPrevious: terms } : {}),
     clients: cfg.clients,
-    servers: cfg.servers.map((s) => ({
-      ...s,
-      hasPassword: svc.secrets.has(secretKeys.serverPassword(s.id)),
-      hasPassphrase: svc.secrets.has(secretKeys.serverPassphrase(s.id)),
-    })),
+    servers: stateServers(svc),
     jobs,
     running,
     scanning: svc.scans.view(),

@@ -16,7 +16,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
-import { textOf } from "../jsonText.js";
+import { partsOf } from "../jsonText.js";
 import { getState, stateText } from "./state.js";
 import { stateJobs } from "./stateJobs.js";
 
@@ -50,9 +50,13 @@ function finishedRun(job: Job, at: string, over: Partial<RunRecord> = {}): RunRe
 function keptAndFresh(): { kept: AppState; fresh: AppState } {
   const kept = getState(svc);
   svc.stateCache.jobs.clear();
+  svc.stateCache.servers.clear();
   svc.stateCache.expected.clear();
   return { kept, fresh: getState(svc) };
 }
+
+// The snapshot's text as the window is sent it.
+const sentText = (): string => Buffer.concat(partsOf(stateText(svc))!).toString("utf8");
 
 const entry = (state: AppState, job: Job): StateJob => state.jobs.find((j) => j.id === job.id)!;
 const middle = (): Job => svc.jobOf(jobs[1]!.id)!;
@@ -179,7 +183,7 @@ describe("the snapshot's kept job entries", () => {
     // Every entry's text kept, as after a fetch of the window.
     stateText(svc);
     await change();
-    const sent = textOf(stateText(svc));
+    const sent = sentText();
     const { kept, fresh } = keptAndFresh();
     expect(kept).toEqual(fresh);
     // The text the window is sent is the one the snapshot built afresh serialises to.
@@ -197,6 +201,34 @@ describe("the snapshot's kept job entries", () => {
     expect(entry(second, jobs[0]!)).toBe(entry(first, jobs[0]!));
     expect(entry(second, jobs[2]!)).toBe(entry(first, jobs[2]!));
     expect(entry(second, middle())).not.toBe(entry(first, middle()));
+  });
+
+  it("keeps the servers' entries and builds one again after its record or a secret's presence changed", async () => {
+    const c = await svc.saveClient({ name: "顧客2" });
+    const other = await svc.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
+    const server = (state: AppState, id: string) => state.servers.find((x) => x.id === id)!;
+    const id0 = svc.cfg.servers[0]!.id;
+    const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void][] = [
+      ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true)],
+      ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def")],
+      ["its record saved", async () => void (await svc.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2")],
+    ];
+    for (const [, change, check] of steps) {
+      const before = getState(svc);
+      sentText();
+      await change();
+      const now = getState(svc);
+      check(server(now, other.id));
+      expect(server(now, other.id)).not.toBe(server(before, other.id));
+      expect(server(now, id0)).toBe(server(before, id0));
+      const sent = sentText();
+      const { kept, fresh } = keptAndFresh();
+      expect(kept).toEqual(fresh);
+      expect(sent).toBe(JSON.stringify(fresh));
+    }
+    await svc.deleteServer(other.id);
+    getState(svc);
+    expect([...svc.stateCache.servers.keys()]).toEqual([id0]);
   });
 
   it("moves the next run on once its time has passed, and forgets a removed job", async () => {

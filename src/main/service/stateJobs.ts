@@ -11,12 +11,13 @@
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
-import type { StateJob } from "../../shared/appState.js";
+import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
 import { verifyIssueNow } from "./scanVerify.js";
 import type { Job } from "../../shared/types.js";
 import { expectedFrom, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
+import { jsonBytes } from "../jsonText.js";
 import type { ServiceCore } from "./deps.js";
 
 /** Finished runs a job's trend shows. */
@@ -24,30 +25,31 @@ export const TREND_RUNS = 10;
 // Start points kept for the expected times; past this many the memo starts again.
 const EXPECTED_MEMO_MAX = 20_000;
 
-/** The kept entries of one service: per job, and the expected times per schedule and start point. */
+/** The kept entries of one service: per job and per server, and the expected times per schedule and start point. */
 export interface StateCache {
   readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
+  readonly servers: Map<string, { inputs: unknown[]; entry: AppState["servers"][number] }>;
   readonly expected: Map<string, string | undefined>;
-  /** Each kept entry's JSON text, made the first time the entry is sent; a rebuilt entry is a new key. */
-  readonly texts: WeakMap<StateJob, string>;
+  /** Each kept entry's JSON bytes, made the first time the entry is sent; a rebuilt entry is a new key. */
+  readonly texts: WeakMap<object, Buffer>;
 }
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), expected: new Map(), texts: new WeakMap() };
+  return { jobs: new Map(), servers: new Map(), expected: new Map(), texts: new WeakMap() };
 }
 
 /**
- * The JSON text of an entry `stateJobs` gave, kept with it. An entry is never changed once
- * built (a change to what it shows builds a new one), so its text stays true while it is kept.
+ * The JSON bytes of a kept entry (of a job or a server), kept with it. An entry is never changed
+ * once built (a change to what it shows builds a new one), so its bytes stay true while it is kept.
  */
-export function entryText(cache: StateCache, entry: StateJob): string {
-  let text = cache.texts.get(entry);
-  if (text === undefined) {
-    text = JSON.stringify(entry);
-    cache.texts.set(entry, text);
+export function entryBytes(cache: StateCache, entry: object): Buffer {
+  let bytes = cache.texts.get(entry);
+  if (bytes === undefined) {
+    bytes = jsonBytes(entry);
+    cache.texts.set(entry, bytes);
   }
-  return text;
+  return bytes;
 }
 
 /** What the job entries are built from (the service itself fits). */
@@ -162,7 +164,8 @@ function inputsOf(p: Parts): unknown[] {
   return out;
 }
 
-function withFields(out: unknown[], record: object | undefined): void {
+/** Adds a record, each of its fields' names and values and their count to `out`: a record replaced, or changed in place one level down, adds other values. */
+export function withFields(out: unknown[], record: object | undefined): void {
   out.push(record);
   if (record === undefined) return;
   let n = 0;
@@ -173,7 +176,8 @@ function withFields(out: unknown[], record: object | undefined): void {
   out.push(n);
 }
 
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** Whether two lists of inputs hold the same values, each compared by identity. */
+export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
