@@ -76,9 +76,9 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const nextByPattern = new Map<string, string | undefined>();
   const vulnOn = svc.cfg.settings.vulnCheck;
   if (cache.expected.size > EXPECTED_MEMO_MAX) cache.expected.clear();
-  const seen = new Set<string>();
+  // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
+  const inputs: unknown[] = [];
   const jobs = svc.cfg.jobs.map((job): StateJob => {
-    seen.add(job.id);
     const runs = byJob.get(job.id) ?? NO_RUNS;
     const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
     let next: string | undefined;
@@ -93,7 +93,8 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     const parts: Parts = {
       job,
       runs,
-      historyRevision: `${svc.store.historyLoads} ${svc.store.historyRevisions.get(job.id) ?? 0}`,
+      historyLoads: svc.store.historyLoads,
+      historyRevision: svc.store.historyRevisions.get(job.id) ?? 0,
       lastBackupAt,
       next,
       expected,
@@ -108,25 +109,37 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
       kitMissing: kitless.has(job.id),
       dbHasPassword: job.dbTargets.map((t) => svc.secrets.has(secretKeys.dbPassword(job.id, t.id))),
     };
-    const inputs = inputsOf(parts);
+    inputs.length = 0;
+    inputsOf(parts, inputs);
     const kept = cache.jobs.get(job.id);
     if (kept && sameInputs(kept.inputs, inputs)) return kept.entry;
     const entry = buildEntry(parts);
-    cache.jobs.set(job.id, { inputs, entry });
+    cache.jobs.set(job.id, { inputs: inputs.slice(), entry });
     return entry;
   });
-  for (const id of cache.jobs.keys()) if (!seen.has(id)) cache.jobs.delete(id);
+  forgetOthers(cache.jobs, svc.cfg.jobs);
   return jobs;
 }
 
 const NO_RUNS: readonly RunRecord[] = [];
 
+/**
+ * Drops the kept entries of records no longer configured. Every configured record was just
+ * kept, so there are others exactly when more are kept than configured (ids are unique).
+ */
+export function forgetOthers(kept: Map<string, unknown>, records: readonly { id: string }[]): void {
+  if (kept.size <= records.length) return;
+  const ids = new Set(records.map((r) => r.id));
+  for (const id of kept.keys()) if (!ids.has(id)) kept.delete(id);
+}
+
 // Everything one entry is built from.
 interface Parts {
   job: Job;
   runs: readonly RunRecord[];
-  /** The store's count of puts and prunes of the job's records, and of its loads. */
-  historyRevision: string;
+  /** The store's count of its loads, and of puts and prunes of the job's records. */
+  historyLoads: number;
+  historyRevision: number;
   lastBackupAt: string | undefined;
   next: string | undefined;
   expected: string | undefined;
@@ -145,11 +158,11 @@ interface Parts {
 
 // The parts flattened to values compared one by one: each record with its fields, each run
 // with the fields a finished run can still change (its status, end and error).
-function inputsOf(p: Parts): unknown[] {
-  const out: unknown[] = [];
+function inputsOf(p: Parts, out: unknown[]): void {
   withFields(out, p.job);
   // A finished record changes in place only before the store puts it again, which counts.
-  out.push(p.historyRevision, p.runs.length, ...p.runs);
+  out.push(p.historyLoads, p.historyRevision, p.runs.length);
+  for (const r of p.runs) out.push(r);
   out.push(p.lastBackupAt, p.next, p.expected, p.issue, p.kitMissing);
   withFields(out, p.vuln);
   withFields(out, p.cloudStatus);
@@ -160,8 +173,7 @@ function inputsOf(p: Parts): unknown[] {
   withFields(out, p.restoreTest);
   withFields(out, p.scan);
   out.push(p.scan?.incomplete.length);
-  out.push(...p.dbHasPassword);
-  return out;
+  for (const has of p.dbHasPassword) out.push(has);
 }
 
 /** Adds a record, each of its fields' names and values and their count to `out`: a record replaced, or changed in place one level down, adds other values. */

@@ -6,14 +6,12 @@
 import type { AppState } from "../../shared/appState.js";
 import { secretKeys } from "../secrets.js";
 import type { StateJobsDeps } from "./stateJobs.js";
-import { sameInputs, withFields } from "./stateJobs.js";
+import { forgetOthers, sameInputs, withFields } from "./stateJobs.js";
 
 /** The snapshot's entry of every configured server, in configuration order. */
 export function stateServers(svc: Pick<StateJobsDeps, "cfg" | "secrets" | "stateCache">): AppState["servers"] {
   const kept = svc.stateCache.servers;
-  const seen = new Set<string>();
   const out = svc.cfg.servers.map((s) => {
-    seen.add(s.id);
     const hasPassword = svc.secrets.has(secretKeys.serverPassword(s.id));
     const hasPassphrase = svc.secrets.has(secretKeys.serverPassphrase(s.id));
     const inputs: unknown[] = [hasPassword, hasPassphrase];
@@ -24,6 +22,6 @@ export function stateServers(svc: Pick<StateJobsDeps, "cfg" | "secrets" | "state
     kept.set(s.id, { inputs, entry });
     return entry;
   });
-  if (kept.size > seen.size) for (const id of kept.keys()) if (!seen.has(id)) kept.delete(id);
+  forgetOthers(kept, svc.cfg.servers);
   return out;
 }
