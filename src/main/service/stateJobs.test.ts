@@ -52,6 +52,7 @@ function keptAndFresh(): { kept: AppState; fresh: AppState } {
   svc.stateCache.jobs.clear();
   svc.stateCache.servers.clear();
   svc.stateCache.expected.clear();
+  svc.stateCache.dirs.clear();
   return { kept, fresh: getState(svc) };
 }
 
@@ -170,6 +171,27 @@ describe("the snapshot's kept job entries", () => {
         expect(e.lastBackupAt).toBe("2026-12-06T03:00:00.000Z");
         expect(new Date(e.expectedBy!).getTime()).toBeGreaterThan(Date.parse("2026-12-06T03:00:00.000Z"));
       },
+    ],
+    [
+      "the server renamed in place, so that the job's folder no longer holds its last backup",
+      async () => {
+        await svc.store.upsertRun(finishedRun(middle(), "2026-12-07T03:00:00.000Z"));
+        expect(entry(getState(svc), middle()).lastBackupAt).toBe("2026-12-07T03:00:00.000Z");
+        svc.cfg.servers[0]!.name = "本番（旧）";
+      },
+      (e) => expect(e.lastBackupAt).toBeUndefined(),
+    ],
+    [
+      "the client renamed in place, then back, so that the job's folder holds its last backup again",
+      async () => {
+        await svc.store.upsertRun(finishedRun(middle(), "2026-12-08T03:00:00.000Z"));
+        const client = svc.cfg.clients[0]!;
+        const name = client.name;
+        client.name = "顧客（旧）";
+        expect(entry(getState(svc), middle()).lastBackupAt).toBeUndefined();
+        client.name = name;
+      },
+      (e) => expect(e.lastBackupAt).toBe("2026-12-08T03:00:00.000Z"),
     ],
     [
       "a schedule that could not be built",

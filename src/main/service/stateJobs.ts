@@ -14,7 +14,7 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
 import { verifyIssueNow } from "./scanVerify.js";
-import type { Job } from "../../shared/types.js";
+import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
@@ -30,13 +30,15 @@ export interface StateCache {
   readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
   readonly servers: Map<string, { inputs: unknown[]; entry: AppState["servers"][number] }>;
   readonly expected: Map<string, string | undefined>;
+  /** Each job's folder, with what it was worked out from. */
+  readonly dirs: Map<string, KeptDir>;
   /** Each kept entry's JSON bytes, made the first time the entry is sent; a rebuilt entry is a new key. */
   readonly texts: WeakMap<object, Buffer>;
 }
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), servers: new Map(), expected: new Map(), texts: new WeakMap() };
+  return { jobs: new Map(), servers: new Map(), expected: new Map(), dirs: new Map(), texts: new WeakMap() };
 }
 
 /**
@@ -50,6 +52,17 @@ export function entryBytes(cache: StateCache, entry: object): Buffer {
     cache.texts.set(entry, bytes);
   }
   return bytes;
+}
+
+/** A job's folder and the values it was made of: the fields the folder's path reads, and the names of the job's server and client. */
+interface KeptDir {
+  name: string;
+  destination: string;
+  encrypt: boolean | undefined;
+  encryptFormat: string | undefined;
+  server: string | undefined;
+  client: string | undefined;
+  dir: string | undefined;
 }
 
 /** What the job entries are built from (the service itself fits). */
@@ -76,6 +89,13 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const nextByPattern = new Map<string, string | undefined>();
   const vulnOn = svc.cfg.settings.vulnCheck;
   if (cache.expected.size > EXPECTED_MEMO_MAX) cache.expected.clear();
+  // The servers and clients by id, made at the first job that needs its folder.
+  let names: { servers: Map<string, Server>; clients: Map<string, Client> } | undefined;
+  const folder = (job: Job): string | undefined => {
+    names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
+    const server = names.servers.get(job.serverId);
+    return folderOf(svc, cache, job, server?.name, server ? names.clients.get(server.clientId)?.name : undefined);
+  };
   // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
   const inputs: unknown[] = [];
   const jobs = svc.cfg.jobs.map((job): StateJob => {
@@ -88,7 +108,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     }
     const cloudStatus = svc.cloudStatus.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
-    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
+    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(job, runs, folder);
     const expected = pattern === undefined ? undefined : expectedOf(cache, job, pattern, lastBackupAt, now, parsed);
     const parts: Parts = {
       job,
@@ -118,6 +138,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     return entry;
   });
   forgetOthers(cache.jobs, svc.cfg.jobs);
+  forgetOthers(cache.dirs, svc.cfg.jobs);
   return jobs;
 }
 
@@ -253,22 +274,41 @@ function brief(r: RunRecord): RunBrief {
 }
 
 // The local time of the last saved backup: the stored one, else the newest successful or partial
-// record whose generation lies directly in the job's current folder.
-function lastBackupOf(svc: Pick<StateJobsDeps, "jobDir">, job: Job, runs: readonly RunRecord[]): string | undefined {
+// record whose generation lies directly in the job's current folder (asked only when one may).
+function lastBackupOf(job: Job, runs: readonly RunRecord[], folder: (job: Job) => string | undefined): string | undefined {
   if (job.lastBackupAt) return job.lastBackupAt;
+  let dir: string | undefined | null = null;
+  const hit = runs.find((r) => {
+    if (r.generation === undefined || (r.status !== "success" && r.status !== "partial")) return false;
+    if (dir === null) dir = folder(job);
+    return dir === undefined || path.dirname(r.generation) === dir;
+  });
+  return hit?.startedAt;
+}
+
+// The job's folder, worked out again only when one of the values it is made of differs: working
+// it out finds the job, its server and its client in their lists and resolves paths, which for
+// every job in every snapshot made the snapshot grow with the square of the number of jobs.
+function folderOf(svc: Pick<StateJobsDeps, "jobDir">, cache: StateCache, job: Job, server: string | undefined, client: string | undefined): string | undefined {
+  const kept = cache.dirs.get(job.id);
+  if (
+    kept &&
+    kept.name === job.name &&
+    kept.destination === job.destination &&
+    kept.encrypt === job.encrypt &&
+    kept.encryptFormat === job.encryptFormat &&
+    kept.server === server &&
+    kept.client === client
+  )
+    return kept.dir;
   let dir: string | undefined;
   try {
     dir = svc.jobDir(job.id);
   } catch {
     dir = undefined;
   }
-  const hit = runs.find(
-    (r) =>
-      r.generation !== undefined &&
-      (r.status === "success" || r.status === "partial") &&
-      (dir === undefined || path.dirname(r.generation) === dir),
-  );
-  return hit?.startedAt;
+  cache.dirs.set(job.id, { name: job.name, destination: job.destination, encrypt: job.encrypt, encryptFormat: job.encryptFormat, server, client, dir });
+  return dir;
 }
 
 // Folder links of the newest backup that named a generation, less those the operator acknowledged.
