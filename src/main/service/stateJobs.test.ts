@@ -18,6 +18,7 @@ import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
 import { partsOf } from "../jsonText.js";
 import { getState, stateText } from "./state.js";
+import { expectedBy } from "../scheduler.js";
 import { stateJobs } from "./stateJobs.js";
 
 let dir: string;
@@ -251,6 +252,20 @@ describe("the snapshot's kept job entries", () => {
     await svc.deleteServer(other.id);
     getState(svc);
     expect([...svc.stateCache.servers.keys()]).toEqual([id0]);
+  });
+
+  it("moves the expected time on once a reschedule that was still to come has passed", () => {
+    const now = Date.parse("2026-12-10T00:00:00.000Z");
+    const job = middle();
+    job.lastBackupAt = new Date(now - 3 * 86_400_000).toISOString();
+    job.scheduleSince = new Date(now + 3_600_000).toISOString();
+    const at = (t: number) => stateJobs(svc, new Set(), t).find((e) => e.id === job.id)!.expectedBy;
+    const before = at(now);
+    expect(at(now + 60_000)).toBe(before);
+    const after = at(now + 2 * 86_400_000);
+    expect(before).toBe(expectedBy(job, job.lastBackupAt, now));
+    expect(after).toBe(expectedBy(job, job.lastBackupAt, now + 2 * 86_400_000));
+    expect(after).not.toBe(before);
   });
 
   it("moves the next run on once its time has passed, and forgets a removed job", async () => {

@@ -15,7 +15,7 @@ import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
 import { verifyIssueNow } from "./scanVerify.js";
 import type { Client, Job, Server } from "../../shared/types.js";
-import { expectedFrom, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
+import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
 import type { ServiceCore } from "./deps.js";
@@ -30,6 +30,8 @@ export interface StateCache {
   readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
   readonly servers: Map<string, { inputs: unknown[]; entry: AppState["servers"][number] }>;
   readonly expected: Map<string, string | undefined>;
+  /** Each job's expected time, with what it was worked out from, while no later moment can change it. */
+  readonly expectedOf: Map<string, KeptExpected>;
   /** Each job's folder, with what it was worked out from. */
   readonly dirs: Map<string, KeptDir>;
   /** Each kept entry's JSON bytes, made the first time the entry is sent; a rebuilt entry is a new key. */
@@ -38,7 +40,7 @@ export interface StateCache {
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), servers: new Map(), expected: new Map(), dirs: new Map(), texts: new WeakMap() };
+  return { jobs: new Map(), servers: new Map(), expected: new Map(), expectedOf: new Map(), dirs: new Map(), texts: new WeakMap() };
 }
 
 /**
@@ -52,6 +54,15 @@ export function entryBytes(cache: StateCache, entry: object): Buffer {
     cache.texts.set(entry, bytes);
   }
   return bytes;
+}
+
+/** A job's expected time and the values it was made of. */
+interface KeptExpected {
+  pattern: string;
+  lastBackupAt: string | undefined;
+  createdAt: string | undefined;
+  scheduleSince: string | undefined;
+  at: string | undefined;
 }
 
 /** A job's folder and the values it was made of: the fields the folder's path reads, and the names of the job's server and client. */
@@ -139,6 +150,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   });
   forgetOthers(cache.jobs, svc.cfg.jobs);
   forgetOthers(cache.dirs, svc.cfg.jobs);
+  forgetOthers(cache.expectedOf, svc.cfg.jobs);
   return jobs;
 }
 
@@ -252,8 +264,19 @@ function buildEntry(p: Parts): StateJob {
 }
 
 // The expected time depends on the schedule and its start point only: kept per both, since
-// the start points (last backups) stay the same from one snapshot to the next.
+// the start points (last backups) stay the same from one snapshot to the next. Working out the
+// start point reads up to three times; per job it is kept with the values it was made of as long
+// as a later moment cannot change it.
 function expectedOf(cache: StateCache, job: Job, pattern: string, lastBackupAt: string | undefined, now: number, parsed: PatternParser): string | undefined {
+  const kept = cache.expectedOf.get(job.id);
+  if (kept && kept.pattern === pattern && kept.lastBackupAt === lastBackupAt && kept.createdAt === job.createdAt && kept.scheduleSince === job.scheduleSince) return kept.at;
+  const at = expectedAt(cache, job, pattern, lastBackupAt, now, parsed);
+  if (expectedFromLasts(job, lastBackupAt, now)) cache.expectedOf.set(job.id, { pattern, lastBackupAt, createdAt: job.createdAt, scheduleSince: job.scheduleSince, at });
+  else cache.expectedOf.delete(job.id);
+  return at;
+}
+
+function expectedAt(cache: StateCache, job: Job, pattern: string, lastBackupAt: string | undefined, now: number, parsed: PatternParser): string | undefined {
   const from = expectedFrom(job, lastBackupAt, now, true);
   if (from === undefined) return undefined;
   const key = `${pattern}\n${from}`;
