@@ -226,24 +226,26 @@ describe("the snapshot's kept job entries", () => {
     expect(entry(second, middle())).not.toBe(entry(first, middle()));
   });
 
-  it("keeps the servers' entries and builds one again after its record or a secret's presence changed", async () => {
+  it("keeps the servers' entries and builds one again after its record changed, and all after the secrets changed", async () => {
     const c = await svc.saveClient({ name: "顧客2" });
     const other = await svc.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
     const server = (state: AppState, id: string) => state.servers.find((x) => x.id === id)!;
     const id0 = svc.cfg.servers[0]!.id;
-    const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void][] = [
-      ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true)],
-      ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def")],
-      ["its record saved", async () => void (await svc.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2")],
+    // A change of the secrets builds every entry again (the flags are asked anew); a record's change only its own.
+    const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void, boolean][] = [
+      ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true), true],
+      ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def"), false],
+      ["its record saved", async () => void (await svc.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
     ];
-    for (const [, change, check] of steps) {
+    for (const [, change, check, all] of steps) {
       const before = getState(svc);
       sentText();
       await change();
       const now = getState(svc);
       check(server(now, other.id));
       expect(server(now, other.id)).not.toBe(server(before, other.id));
-      expect(server(now, id0)).toBe(server(before, id0));
+      if (all) expect(server(now, id0)).not.toBe(server(before, id0));
+      else expect(server(now, id0)).toBe(server(before, id0));
       const sent = sentText();
       const { kept, fresh } = keptAndFresh();
       expect(kept).toEqual(fresh);

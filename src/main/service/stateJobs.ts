@@ -2,7 +2,7 @@
 // snapshot after every change notice, and during a night of runs nearly every notice touches
 // one job: building all 500 entries afresh each time made the snapshot's cost grow with the
 // number of jobs. Each entry is kept with the inputs it was built from (the job's stored fields,
-// its finished runs, the records of the owning components, the secrets' presence flags and the
+// its finished runs, the records of the owning components, the secrets' count of changes and the
 // times of its schedule) and is built again only when one of them differs. The inputs are
 // compared by identity and, for records, field by field one level down, so a record an owner
 // replaced and one it changed in place are both seen; the runs are compared by identity and by
@@ -138,7 +138,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
       scan: svc.scans.summary(job.id),
       vuln: vulnOn ? svc.vuln.summaries.get(job.id) : undefined,
       kitMissing: kitless.has(job.id),
-      dbHasPassword: job.dbTargets.map((t) => svc.secrets.has(secretKeys.dbPassword(job.id, t.id))),
+      secrets: svc.secrets,
     };
     inputs.length = 0;
     inputsOf(parts, inputs);
@@ -186,7 +186,8 @@ interface Parts {
   scan: ReturnType<StateJobsDeps["scans"]["summary"]>;
   vuln: ReturnType<StateJobsDeps["vuln"]["summaries"]["get"]>;
   kitMissing: boolean;
-  dbHasPassword: boolean[];
+  /** Asked for the presence of the database passwords only when the entry is built: its count of changes is an input. */
+  secrets: StateJobsDeps["secrets"];
 }
 
 // The parts flattened to values compared one by one: each record with its fields, each run
@@ -206,7 +207,7 @@ function inputsOf(p: Parts, out: unknown[]): void {
   withFields(out, p.restoreTest);
   withFields(out, p.scan);
   out.push(p.scan?.incomplete.length);
-  for (const has of p.dbHasPassword) out.push(has);
+  out.push(p.secrets.changes);
 }
 
 /** Adds a record, each of its fields' names and values and their count to `out`: a record replaced, or changed in place one level down, adds other values. */
@@ -258,7 +259,7 @@ function buildEntry(p: Parts): StateJob {
   if (p.vuln) out.vuln = p.vuln;
   if (p.scan) out.scan = { ...p.scan, incomplete: [...p.scan.incomplete] };
   const dbHasPassword: Record<string, boolean> = {};
-  job.dbTargets.forEach((t, i) => (dbHasPassword[t.id] = p.dbHasPassword[i]!));
+  for (const t of job.dbTargets) dbHasPassword[t.id] = p.secrets.has(secretKeys.dbPassword(job.id, t.id));
   out.dbHasPassword = dbHasPassword;
   return out as unknown as StateJob;
 }
