@@ -93,6 +93,14 @@ describe("the snapshot's kept job entries", () => {
       },
     ],
     [
+      "the schedule's time changed in place",
+      () => void (middle().schedule.time = "04:45"),
+      (e) => {
+        expect(new Date(e.nextRunAt!).getMinutes()).toBe(45);
+        expect(new Date(e.expectedBy!).getMinutes()).toBe(45);
+      },
+    ],
+    [
       "a scan report, and its summary changed in place",
       () => {
         const summary = { generation: "g1", at: "2026-12-01T04:00:00.000Z", detected: 0, suspicious: 0, info: 0, incomplete: [] as string[] };

@@ -32,6 +32,8 @@ export interface StateCache {
   readonly expected: Map<string, string | undefined>;
   /** Each job's expected time, with what it was worked out from, while no later moment can change it. */
   readonly expectedOf: Map<string, KeptExpected>;
+  /** Each schedule's pattern, with the fields it was made of. */
+  readonly patterns: WeakMap<object, KeptPattern>;
   /** Each job's folder, with what it was worked out from. */
   readonly dirs: Map<string, KeptDir>;
   /** Each kept entry's JSON bytes, made the first time the entry is sent; a rebuilt entry is a new key. */
@@ -40,7 +42,7 @@ export interface StateCache {
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), servers: new Map(), expected: new Map(), expectedOf: new Map(), dirs: new Map(), texts: new WeakMap() };
+  return { jobs: new Map(), servers: new Map(), expected: new Map(), expectedOf: new Map(), patterns: new WeakMap(), dirs: new Map(), texts: new WeakMap() };
 }
 
 /**
@@ -54,6 +56,16 @@ export function entryBytes(cache: StateCache, entry: object): Buffer {
     cache.texts.set(entry, bytes);
   }
   return bytes;
+}
+
+/** A schedule's pattern and the fields of the schedule it was made of (those `toCronPattern` reads). */
+interface KeptPattern {
+  type: unknown;
+  cron: unknown;
+  time: unknown;
+  weekday: unknown;
+  day: unknown;
+  pattern: string | undefined;
 }
 
 /** A job's expected time and the values it was made of. */
@@ -111,7 +123,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const inputs: unknown[] = [];
   const jobs = svc.cfg.jobs.map((job): StateJob => {
     const runs = byJob.get(job.id) ?? NO_RUNS;
-    const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
+    const pattern = job.enabled ? patternOf(cache, job.schedule) : undefined;
     let next: string | undefined;
     if (pattern !== undefined) {
       if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed)?.toISOString());
@@ -262,6 +274,18 @@ function buildEntry(p: Parts): StateJob {
   for (const t of job.dbTargets) dbHasPassword[t.id] = p.secrets.has(secretKeys.dbPassword(job.id, t.id));
   out.dbHasPassword = dbHasPassword;
   return out as unknown as StateJob;
+}
+
+// The schedule's pattern, made again only when a field it is made of differs (it splits and
+// joins texts, for every job in every snapshot).
+function patternOf(cache: StateCache, schedule: Job["schedule"]): string | undefined {
+  if (typeof schedule !== "object" || schedule === null) return toCronPattern(schedule);
+  const kept = cache.patterns.get(schedule);
+  if (kept && kept.type === schedule.type && kept.cron === schedule.cron && kept.time === schedule.time && kept.weekday === schedule.weekday && kept.day === schedule.day)
+    return kept.pattern;
+  const pattern = toCronPattern(schedule);
+  cache.patterns.set(schedule, { type: schedule.type, cron: schedule.cron, time: schedule.time, weekday: schedule.weekday, day: schedule.day, pattern });
+  return pattern;
 }
 
 // The expected time depends on the schedule and its start point only: kept per both, since
