@@ -57,7 +57,7 @@ export interface IpcContext {
 
 /**
  * A reply as the operation may give it: where the contract allows null, "nothing" (undefined)
- * too, and the bridge sends null; or the reply's JSON text made ahead, which the bridge sends as it stands.
+ * too, and the bridge sends null; or the reply's JSON made ahead, which the bridge sends as it stands.
  */
 type Given<T> = T | JsonText<T> | (null extends T ? undefined : never);
 
@@ -92,7 +92,7 @@ type ShellOp =
 
 /** Every other operation: the job service method it reaches. */
 const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
-  // Asked after every change notice: sent as text joined from each job's kept text.
+  // Asked after every change notice: sent as JSON joined from the bytes kept with each job's and server's entry.
   getState: (s) => s.stateText(),
   testClamav: (s, [addr]) => s.testClamav(addr),
   scanNow: (s, [id, generation]) => s.scanNow(id, generation),
