@@ -36,6 +36,7 @@ if (process.argv[2] === "batch") {
     const f = await measureScale(s.svc, ROUNDS);
     console.log(`ジョブ ${f.jobs}`);
     console.log(`  状態の取得   ${f.stateMs.toFixed(2)} ms（1 ジョブの実行が終わった後）、何も保持しない場合 ${f.stateColdMs.toFixed(2)} ms（${(f.stateBytes / 1024).toFixed(0)} KB）`);
+    console.log(`  ウィンドウへの返信 ${f.replyMs.toFixed(2)} ms（状態の取得とその送信用のバイト列、1 ジョブの実行が終わった後）`);
     console.log(`  ジョブの保存 ${f.saveJobMs.toFixed(2)} ms`);
     console.log(`  保存先の確認 全ジョブ ${f.refreshAllMs.toFixed(2)} ms、1 ジョブ ${f.refreshOneMs.toFixed(2)} ms`);
     console.log(`  設定の書き込み ${f.saveConfigMs.toFixed(2)} ms、履歴の書き込み ${f.saveHistoryMs.toFixed(2)} ms`);

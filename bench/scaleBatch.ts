@@ -4,7 +4,7 @@
 // A night runs with or without the window's fetch model: after every change notice the
 // window asks for the state at most once at a time and once more after the notices that came
 // during a fetch, spaced as the window spaces them (the renderer's own `coalesced`), and
-// each answer is serialised as the bridge sends it; progress events are serialised too. In every night the tray menu is rebuilt from
+// each answer is made into its bytes as the bridge sends them; progress events are serialised too. In every night the tray menu is rebuilt from
 // the state after the notices of each turn, as the shell does. A night starts with every job
 // queued in one turn, or with real timers: every job's schedule set (in memory) to one coming
 // minute. Measured per night: the runs a minute and the back end's event-loop delay, with the
@@ -22,7 +22,8 @@ import { freePort } from "../test/harness/ports.js";
 import { jobForm } from "../test/helpers/serverRecord.js";
 import { coalesced, STATE_FETCH_GAP_MS } from "../src/renderer/src/coalesce.js";
 import { Service } from "../src/main/service/index.js";
-import { getState } from "../src/main/service/state.js";
+import { getState, stateText } from "../src/main/service/state.js";
+import { messageBytes } from "../src/main/shell/messageBytes.js";
 import { trayModel } from "../src/main/shell/trayMenu.js";
 import type { Job } from "../src/shared/types.js";
 import { frontAddress } from "./loopFront.js";
@@ -65,12 +66,12 @@ export async function batchService(
   let window = false;
   let notices = 0;
   let fetches = 0;
-  // The window: a fetch is the request's hop, the snapshot and its serialisation, and the answer's hop back.
+  // The window: a fetch is the request's hop, the snapshot and its bytes as the bridge writes them, and the answer's hop back.
   const hop = (): Promise<void> => new Promise((r) => setImmediate(r));
   const reload = coalesced(async () => {
     await hop();
     fetches++;
-    JSON.stringify(getState(svc));
+    messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc) });
     await hop();
   }, STATE_FETCH_GAP_MS);
   // The tray as the shell rebuilds it: once at the end of a turn with notices.

@@ -1,8 +1,10 @@
 // Smoke run of the scale-jobs bench at 60 jobs: the snapshot shows each job its own runs
-// (grouping the history must not mix jobs up), and neither the snapshot nor a save costs
+// (grouping the history must not mix jobs up), the window's reply joined from kept pieces reads
+// as the snapshot serialised whole, and neither the snapshot nor a save costs
 // anywhere near what work per job times runs, or a pass over every destination, would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getState } from "../src/main/service/state.js";
+import { getState, stateText } from "../src/main/service/state.js";
+import { messageBytes } from "../src/main/shell/messageBytes.js";
 import { tmpdir } from "node:os";
 import { toolThreadRunner } from "../src/main/platform/toolThreadRunner.js";
 import { flushFigures } from "./scaleFlush.js";
@@ -31,10 +33,19 @@ describe("scale-jobs bench (smoke)", () => {
     }
   });
 
+  it("sends the window the same reply as serialising the snapshot whole", async () => {
+    // After a change to one job, so that kept and rebuilt entries are both in the reply.
+    const job = s.svc.cfg.jobs[7]!;
+    await s.svc.store.upsertRun({ ...s.svc.store.history.find((r) => r.jobId === job.id)!, id: "smoke-reply" });
+    const sent = messageBytes({ kind: "reply", id: 1, ok: true, value: stateText(s.svc) }).toString("utf8");
+    expect(JSON.parse(sent)).toEqual(JSON.parse(JSON.stringify({ kind: "reply", id: 1, ok: true, value: getState(s.svc) })));
+  });
+
   it("builds the snapshot and saves a job quickly", async () => {
     const f = await measureScale(s.svc, 5);
     expect(f.jobs).toBe(60);
     expect(f.stateMs).toBeLessThan(50);
+    expect(f.replyMs).toBeLessThan(50);
     expect(f.saveJobMs).toBeLessThan(200);
   });
 

@@ -1,7 +1,7 @@
 // The service's work that grows with the number of jobs, on a data folder built through the
 // service itself: clients, servers on loopback addresses and daily jobs all due at one minute.
-// Measures the state snapshot, a job save (with its schedule update) and the history the
-// snapshot is built from (two nights of finished runs). Used by `scale-jobs.ts` and its smoke test.
+// Measures the state snapshot and the window's reply carrying it, a job save (with its schedule
+// update) and the history the snapshot is built from (two nights of finished runs). Used by `scale-jobs.ts` and its smoke test.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,7 +10,8 @@ import { fakeCipher } from "../test/fakes/cipher.js";
 import { finishedRun } from "../test/helpers/runRecords.js";
 import { jobForm } from "../test/helpers/serverRecord.js";
 import { Service } from "../src/main/service/index.js";
-import { getState } from "../src/main/service/state.js";
+import { getState, stateText } from "../src/main/service/state.js";
+import { messageBytes } from "../src/main/shell/messageBytes.js";
 import type { Job } from "../src/shared/types.js";
 
 /** The figures of one measure, all times in ms. */
@@ -21,6 +22,8 @@ export interface ScaleFigures {
   /** A snapshot with nothing kept (the first one, or after a change to every job). */
   stateColdMs: number;
   stateBytes: number;
+  /** The window's reply to a fetch as the bridge sends it (the snapshot and its bytes), after one job's run ended. */
+  replyMs: number;
   saveJobMs: number;
   /** A refresh pass over every job's destination, as a run's end waited for it. */
   refreshAllMs: number;
@@ -81,6 +84,7 @@ function median(xs: number[]): number {
 export async function measureScale(svc: Service, rounds: number): Promise<ScaleFigures> {
   const states: number[] = [];
   const colds: number[] = [];
+  const replies: number[] = [];
   let bytes = 0;
   const jobs = svc.cfg.jobs;
   for (let i = 0; i < rounds; i++) {
@@ -96,6 +100,10 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     t = performance.now();
     getState(svc);
     states.push(performance.now() - t);
+    await svc.store.upsertRun({ ...svc.store.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
+    t = performance.now();
+    messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc) });
+    replies.push(performance.now() - t);
   }
   const saves: number[] = [];
   const job = svc.cfg.jobs[svc.cfg.jobs.length >> 1]!;
@@ -120,6 +128,7 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     stateMs: median(states),
     stateColdMs: median(colds),
     stateBytes: bytes,
+    replyMs: median(replies),
     saveJobMs: median(saves),
     refreshAllMs: await timeOf(() => svc.refreshDisk()),
     refreshOneMs: await timeOf(() => svc.refreshDisk(one)),

@@ -10,6 +10,8 @@ import {
   Scheduler,
   catchUp,
   expectedBy,
+  expectedFrom,
+  expectedFromLasts,
   isMissed,
   lastRunBeforeInterrupt,
   nextRunOf,
@@ -197,6 +199,33 @@ describe("expectedBy", () => {
   it("is none for a disabled or manual job", () => {
     expect(expectedBy(job({ enabled: false }), jst("2026-01-04T03:00:05"), now)).toBeUndefined();
     expect(expectedBy(job({ schedule: sched({ type: "manual" }) }), jst("2026-01-04T03:00:05"), now)).toBeUndefined();
+  });
+});
+
+describe("expectedFromLasts", () => {
+  const now = jst("2026-01-05T12:00:00");
+  const later = [1, 60_000, 3_600_000, DAY, 3 * DAY, 40 * DAY].map((ms) => Date.parse(now) + ms);
+  const soon = new Date(Date.parse(now) + 3 * DAY).toISOString();
+  const cases: [string, Partial<Job>, string | undefined, boolean][] = [
+    ["a last backup in the past", {}, jst("2026-01-04T03:00:05"), true],
+    ["a last backup within the day of slack", {}, new Date(Date.parse(now) + 3_600_000).toISOString(), true],
+    ["a last backup beyond the slack (it comes into reach)", { createdAt: jst("2026-01-03T09:00:00") }, soon, false],
+    ["no last backup, the creation time in the past", { createdAt: jst("2026-01-03T09:00:00") }, undefined, true],
+    ["an unreadable last backup, the creation time in the past", { createdAt: jst("2026-01-03T09:00:00") }, "いつか", true],
+    ["no last backup, the creation time beyond the slack", { createdAt: soon }, undefined, false],
+    ["no last backup nor creation time (one day before now)", { createdAt: "" }, undefined, false],
+    ["a reschedule in the past", { scheduleSince: jst("2026-01-05T10:00:00") }, jst("2026-01-04T03:00:05"), true],
+    ["a reschedule still to come", { scheduleSince: jst("2026-01-05T13:00:00") }, jst("2026-01-04T03:00:05"), false],
+    ["an unreadable reschedule", { scheduleSince: "未定" }, jst("2026-01-04T03:00:05"), true],
+  ];
+
+  it.each(cases)("%s", (_what, over, last, lasts) => {
+    const j = job(over);
+    expect(expectedFromLasts(j, last, now)).toBe(lasts);
+    const answers = new Set(later.map((t) => expectedFrom(j, last, t, true)));
+    answers.add(expectedFrom(j, last, now, true));
+    // Lasting: the same answer at every later moment; else some later moment answers otherwise.
+    expect(answers.size === 1).toBe(lasts);
   });
 });
 

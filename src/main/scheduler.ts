@@ -146,6 +146,25 @@ export function expectedFrom(job: Pick<ScheduledJob, "createdAt" | "scheduleSinc
 }
 
 /**
+ * Whether `expectedFrom` (with its fallback) gives the same answer for these values at every
+ * moment after `now`: the times it starts from are already within reach of `now`, it did not
+ * fall back to a time counted from `now`, and a later reschedule is not still to come.
+ */
+export function expectedFromLasts(job: Pick<ScheduledJob, "createdAt" | "scheduleSince">, lastBackup: string | undefined, now: Moment = Date.now()): boolean {
+  const nowMs = toDate(now).getTime();
+  // "none" stays none at every moment; a time in reach stays in reach; one beyond it comes into reach later.
+  const reach = (time: string | undefined): "none" | "in" | "beyond" => {
+    const t = typeof time === "string" && time !== "" ? Date.parse(time) : NaN;
+    if (Number.isNaN(t)) return "none";
+    return t <= nowMs + FUTURE_SLACK_MS ? "in" : "beyond";
+  };
+  const last = reach(lastBackup);
+  if ((last === "none" ? reach(job.createdAt) : last) !== "in") return false;
+  const since = job.scheduleSince ? Date.parse(job.scheduleSince) : NaN;
+  return Number.isNaN(since) || since <= nowMs;
+}
+
+/**
  * True when a catch-up run of the job is due: the job is enabled with catch-up on, and
  * its first scheduled run after its last backup-kind start (else its creation, else one
  * day ago) lies more than a minute in the past.

@@ -30,6 +30,31 @@ describe("SecretStore", () => {
     expect(again.get("server:s1:password")).toBe("p@ss 日本語");
   });
 
+  it.each<[string, (s: SecretStore) => Promise<void>]>([
+    ["a value stored", (s) => s.set("server:s2:password", "pw")],
+    ["a value removed", (s) => s.set("server:s1:password", "")],
+    ["a prefix removed", (s) => s.deletePrefix("server:")],
+    ["a name put back from a copy", async (s) => {
+      const snap = s.snapshot();
+      await s.set("server:s1:password", "");
+      const between = s.changes;
+      await s.restore(snap, ["server:s1:password"]);
+      expect(s.changes).not.toBe(between);
+    }],
+    ["everything replaced", (s) => s.replaceAll({ other: "x" })],
+    ["the file read again", (s) => s.load()],
+  ])("counts a change after %s, so that what was derived from the names is derived again", async (_what, change) => {
+    fresh();
+    const s = await loaded();
+    await s.set("server:s1:password", "pw");
+    const before = s.changes;
+    s.has("server:s1:password");
+    s.get("server:s1:password");
+    expect(s.changes).toBe(before);
+    await change(s);
+    expect(s.changes).not.toBe(before);
+  });
+
   it("writes nothing for an absent value, and saves when removing a name that is not stored", async () => {
     fresh();
     const s = await loaded();

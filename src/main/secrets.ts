@@ -68,6 +68,7 @@ export class SecretStore {
   private readonly cipher: Cipher;
   private readonly options: SecretStoreOptions;
   private sealed = new Map<string, string>();
+  private changeCount = 0;
   private readonly chain: WriteChain = writeChain();
 
   /** An empty store for "secrets.json" in the data folder `dir`. */
@@ -90,7 +91,13 @@ export class SecretStore {
       if (typeof value === "string") map.set(name, value);
     }
     this.sealed = map;
+    this.changeCount++;
     this.warnings = warnings;
+  }
+
+  /** A count that differs after every change of the stored names or values: what is derived from them stays true while it stays the same. */
+  get changes(): number {
+    return this.changeCount;
   }
 
   /** Whether a value is stored under `name`; nothing is opened. */
@@ -122,6 +129,7 @@ export class SecretStore {
     if (value === undefined) return;
     if (value === "") this.sealed.delete(name);
     else this.sealed.set(name, this.cipher.encrypt(value));
+    this.changeCount++;
     await this.save();
   }
 
@@ -147,6 +155,7 @@ export class SecretStore {
       if (typeof value === "string" && value !== "") next.set(name, this.cipher.encrypt(value));
     }
     this.sealed = next;
+    this.changeCount++;
     await this.save();
   }
 
@@ -163,6 +172,7 @@ export class SecretStore {
       if (this.sealed.get(name) === before) continue;
       if (before === undefined) this.sealed.delete(name);
       else this.sealed.set(name, before);
+      this.changeCount++;
       changed = true;
     }
     if (changed) await this.save();
@@ -171,6 +181,7 @@ export class SecretStore {
   /** Removes every name that starts with `prefix` and saves (also when none matched). */
   async deletePrefix(prefix: string): Promise<void> {
     for (const name of [...this.sealed.keys()]) if (name.startsWith(prefix)) this.sealed.delete(name);
+    this.changeCount++;
     await this.save();
   }
 

@@ -109,7 +109,8 @@ import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Settings } from "../../shared/types.js";
 import type { AppState } from "../../shared/appState.js";
-import { getState } from "./state.js";
+import type { JsonText } from "../jsonText.js";
+import { getState, stateText } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
@@ -511,6 +512,11 @@ export class Service implements ServiceCore {
   /** The state snapshot, from memory; never fails. */
   getState(): AppState {
     return getState(this);
+  }
+
+  /** The state snapshot as the JSON text the window is sent; never fails. */
+  stateText(): JsonText<AppState> {
+    return stateText(this);
   }
 
   /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more whole pass. */

@@ -5,12 +5,14 @@
 
 import { migrationsForState } from "./migrations.js";
 import type { AppState } from "../../shared/appState.js";
-import { cloudKeys, secretKeys, notifySecretKey } from "../secrets.js";
+import { cloudKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
 import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
-import { stateJobs, type StateJobsDeps } from "./stateJobs.js";
+import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
+import { stateServers } from "./stateServers.js";
+import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln">, StateJobsDeps {
@@ -23,6 +25,16 @@ export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed"
 /** The terms version this application asks to be accepted. */
 export const TERMS_VERSION = "1.4";
 export { TREND_RUNS } from "./stateJobs.js";
+
+/**
+ * The snapshot's JSON, as the window is sent it: joined, the same text as JSON.stringify of
+ * `getState`, with each job's and server's entry taken from the bytes kept with it. Never fails.
+ */
+export function stateText(svc: StateDeps): JsonText<AppState> {
+  const state = getState(svc);
+  const kept = (entries: readonly object[]): Buffer[] => listParts(entries.map((e) => entryBytes(svc.stateCache, e)));
+  return jsonText(recordParts(state, { servers: kept(state.servers), jobs: kept(state.jobs) }));
+}
 
 /** The snapshot at the moment of the call; never fails. */
 export function getState(svc: StateDeps): AppState {
@@ -49,11 +61,7 @@ export function getState(svc: StateDeps): AppState {
     termsAccepted: terms === TERMS_VERSION,
     ...(typeof terms === "string" && terms !== "" && terms !== TERMS_VERSION ? { termsPrevious: terms } : {}),
     clients: cfg.clients,
-    servers: cfg.servers.map((s) => ({
-      ...s,
-      hasPassword: svc.secrets.has(secretKeys.serverPassword(s.id)),
-      hasPassphrase: svc.secrets.has(secretKeys.serverPassphrase(s.id)),
-    })),
+    servers: stateServers(svc),
     jobs,
     running,
     scanning: svc.scans.view(),

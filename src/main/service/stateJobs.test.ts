@@ -1,7 +1,8 @@
 // The snapshot's job entries kept between snapshots: after each kind of change that feeds an
 // entry, the next snapshot shows it (the same as one built with nothing kept), the changed
 // job's entry is built again and the other jobs' entries are the ones kept. Changes made in
-// place, as a run's end and the owners of some records make them, count as well.
+// place, as a run's end and the owners of some records make them, count as well. The text the
+// window is sent, joined from the entries' kept texts, is the text of the snapshot built afresh.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -15,7 +16,9 @@ import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
-import { getState } from "./state.js";
+import { partsOf } from "../jsonText.js";
+import { getState, stateText } from "./state.js";
+import { expectedBy } from "../scheduler.js";
 import { stateJobs } from "./stateJobs.js";
 
 let dir: string;
@@ -48,9 +51,14 @@ function finishedRun(job: Job, at: string, over: Partial<RunRecord> = {}): RunRe
 function keptAndFresh(): { kept: AppState; fresh: AppState } {
   const kept = getState(svc);
   svc.stateCache.jobs.clear();
+  svc.stateCache.servers.clear();
   svc.stateCache.expected.clear();
+  svc.stateCache.dirs.clear();
   return { kept, fresh: getState(svc) };
 }
+
+// The snapshot's text as the window is sent it.
+const sentText = (): string => Buffer.concat(partsOf(stateText(svc))!).toString("utf8");
 
 const entry = (state: AppState, job: Job): StateJob => state.jobs.find((j) => j.id === job.id)!;
 const middle = (): Job => svc.jobOf(jobs[1]!.id)!;
@@ -82,6 +90,14 @@ describe("the snapshot's kept job entries", () => {
       (e) => {
         expect(e.name).toBe("新しい名前");
         expect(new Date(e.nextRunAt!).getMinutes()).toBe(30);
+      },
+    ],
+    [
+      "the schedule's time changed in place",
+      () => void (middle().schedule.time = "04:45"),
+      (e) => {
+        expect(new Date(e.nextRunAt!).getMinutes()).toBe(45);
+        expect(new Date(e.expectedBy!).getMinutes()).toBe(45);
       },
     ],
     [
@@ -166,6 +182,27 @@ describe("the snapshot's kept job entries", () => {
       },
     ],
     [
+      "the server renamed in place, so that the job's folder no longer holds its last backup",
+      async () => {
+        await svc.store.upsertRun(finishedRun(middle(), "2026-12-07T03:00:00.000Z"));
+        expect(entry(getState(svc), middle()).lastBackupAt).toBe("2026-12-07T03:00:00.000Z");
+        svc.cfg.servers[0]!.name = "本番（旧）";
+      },
+      (e) => expect(e.lastBackupAt).toBeUndefined(),
+    ],
+    [
+      "the client renamed in place, then back, so that the job's folder holds its last backup again",
+      async () => {
+        await svc.store.upsertRun(finishedRun(middle(), "2026-12-08T03:00:00.000Z"));
+        const client = svc.cfg.clients[0]!;
+        const name = client.name;
+        client.name = "顧客（旧）";
+        expect(entry(getState(svc), middle()).lastBackupAt).toBeUndefined();
+        client.name = name;
+      },
+      (e) => expect(e.lastBackupAt).toBe("2026-12-08T03:00:00.000Z"),
+    ],
+    [
       "a schedule that could not be built",
       () => void svc.scheduleIssues.set(middle().id, "予定を作れません（テスト）"),
       (e) => expect(e.scheduleIssue).toBe("予定を作れません（テスト）"),
@@ -174,9 +211,14 @@ describe("the snapshot's kept job entries", () => {
 
   it.each(changes)("shows %s in the next snapshot", async (_what, change, check) => {
     const before = getState(svc);
+    // Every entry's text kept, as after a fetch of the window.
+    stateText(svc);
     await change();
+    const sent = sentText();
     const { kept, fresh } = keptAndFresh();
     expect(kept).toEqual(fresh);
+    // The text the window is sent is the one the snapshot built afresh serialises to.
+    expect(sent).toBe(JSON.stringify(fresh));
     check(entry(kept, middle()));
     // The jobs the change did not touch keep their entries; the snapshot's own record is new.
     expect(kept).not.toBe(before);
@@ -190,6 +232,50 @@ describe("the snapshot's kept job entries", () => {
     expect(entry(second, jobs[0]!)).toBe(entry(first, jobs[0]!));
     expect(entry(second, jobs[2]!)).toBe(entry(first, jobs[2]!));
     expect(entry(second, middle())).not.toBe(entry(first, middle()));
+  });
+
+  it("keeps the servers' entries and builds one again after its record changed, and all after the secrets changed", async () => {
+    const c = await svc.saveClient({ name: "顧客2" });
+    const other = await svc.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
+    const server = (state: AppState, id: string) => state.servers.find((x) => x.id === id)!;
+    const id0 = svc.cfg.servers[0]!.id;
+    // A change of the secrets builds every entry again (the flags are asked anew); a record's change only its own.
+    const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void, boolean][] = [
+      ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true), true],
+      ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def"), false],
+      ["its record saved", async () => void (await svc.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
+    ];
+    for (const [, change, check, all] of steps) {
+      const before = getState(svc);
+      sentText();
+      await change();
+      const now = getState(svc);
+      check(server(now, other.id));
+      expect(server(now, other.id)).not.toBe(server(before, other.id));
+      if (all) expect(server(now, id0)).not.toBe(server(before, id0));
+      else expect(server(now, id0)).toBe(server(before, id0));
+      const sent = sentText();
+      const { kept, fresh } = keptAndFresh();
+      expect(kept).toEqual(fresh);
+      expect(sent).toBe(JSON.stringify(fresh));
+    }
+    await svc.deleteServer(other.id);
+    getState(svc);
+    expect([...svc.stateCache.servers.keys()]).toEqual([id0]);
+  });
+
+  it("moves the expected time on once a reschedule that was still to come has passed", () => {
+    const now = Date.parse("2026-12-10T00:00:00.000Z");
+    const job = middle();
+    job.lastBackupAt = new Date(now - 3 * 86_400_000).toISOString();
+    job.scheduleSince = new Date(now + 3_600_000).toISOString();
+    const at = (t: number) => stateJobs(svc, new Set(), t).find((e) => e.id === job.id)!.expectedBy;
+    const before = at(now);
+    expect(at(now + 60_000)).toBe(before);
+    const after = at(now + 2 * 86_400_000);
+    expect(before).toBe(expectedBy(job, job.lastBackupAt, now));
+    expect(after).toBe(expectedBy(job, job.lastBackupAt, now + 2 * 86_400_000));
+    expect(after).not.toBe(before);
   });
 
   it("moves the next run on once its time has passed, and forgets a removed job", async () => {

@@ -2,7 +2,7 @@
 // snapshot after every change notice, and during a night of runs nearly every notice touches
 // one job: building all 500 entries afresh each time made the snapshot's cost grow with the
 // number of jobs. Each entry is kept with the inputs it was built from (the job's stored fields,
-// its finished runs, the records of the owning components, the secrets' presence flags and the
+// its finished runs, the records of the owning components, the secrets' count of changes and the
 // times of its schedule) and is built again only when one of them differs. The inputs are
 // compared by identity and, for records, field by field one level down, so a record an owner
 // replaced and one it changed in place are both seen; the runs are compared by identity and by
@@ -11,12 +11,13 @@
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
-import type { StateJob } from "../../shared/appState.js";
+import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
 import { verifyIssueNow } from "./scanVerify.js";
-import type { Job } from "../../shared/types.js";
-import { expectedFrom, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
+import type { Client, Job, Server } from "../../shared/types.js";
+import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
 import { secretKeys } from "../secrets.js";
+import { jsonBytes } from "../jsonText.js";
 import type { ServiceCore } from "./deps.js";
 
 /** Finished runs a job's trend shows. */
@@ -24,15 +25,67 @@ export const TREND_RUNS = 10;
 // Start points kept for the expected times; past this many the memo starts again.
 const EXPECTED_MEMO_MAX = 20_000;
 
-/** The kept entries of one service: per job, and the expected times per schedule and start point. */
+/** The kept entries of one service: per job and per server, and the expected times per schedule and start point. */
 export interface StateCache {
   readonly jobs: Map<string, { inputs: unknown[]; entry: StateJob }>;
+  readonly servers: Map<string, { inputs: unknown[]; entry: AppState["servers"][number] }>;
   readonly expected: Map<string, string | undefined>;
+  /** Each job's expected time, with what it was worked out from, while no later moment can change it. */
+  readonly expectedOf: Map<string, KeptExpected>;
+  /** Each schedule's pattern, with the fields it was made of. */
+  readonly patterns: WeakMap<object, KeptPattern>;
+  /** Each job's folder, with what it was worked out from. */
+  readonly dirs: Map<string, KeptDir>;
+  /** Each kept entry's JSON bytes, made the first time the entry is sent; a rebuilt entry is a new key. */
+  readonly texts: WeakMap<object, Buffer>;
 }
 
 /** An empty cache, for a new service. */
 export function newStateCache(): StateCache {
-  return { jobs: new Map(), expected: new Map() };
+  return { jobs: new Map(), servers: new Map(), expected: new Map(), expectedOf: new Map(), patterns: new WeakMap(), dirs: new Map(), texts: new WeakMap() };
+}
+
+/**
+ * The JSON bytes of a kept entry (of a job or a server), kept with it. An entry is never changed
+ * once built (a change to what it shows builds a new one), so its bytes stay true while it is kept.
+ */
+export function entryBytes(cache: StateCache, entry: object): Buffer {
+  let bytes = cache.texts.get(entry);
+  if (bytes === undefined) {
+    bytes = jsonBytes(entry);
+    cache.texts.set(entry, bytes);
+  }
+  return bytes;
+}
+
+/** A schedule's pattern and the fields of the schedule it was made of (those `toCronPattern` reads). */
+interface KeptPattern {
+  type: unknown;
+  cron: unknown;
+  time: unknown;
+  weekday: unknown;
+  day: unknown;
+  pattern: string | undefined;
+}
+
+/** A job's expected time and the values it was made of. */
+interface KeptExpected {
+  pattern: string;
+  lastBackupAt: string | undefined;
+  createdAt: string | undefined;
+  scheduleSince: string | undefined;
+  at: string | undefined;
+}
+
+/** A job's folder and the values it was made of: the fields the folder's path reads, and the names of the job's server and client. */
+interface KeptDir {
+  name: string;
+  destination: string;
+  encrypt: boolean | undefined;
+  encryptFormat: string | undefined;
+  server: string | undefined;
+  client: string | undefined;
+  dir: string | undefined;
 }
 
 /** What the job entries are built from (the service itself fits). */
@@ -59,11 +112,18 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const nextByPattern = new Map<string, string | undefined>();
   const vulnOn = svc.cfg.settings.vulnCheck;
   if (cache.expected.size > EXPECTED_MEMO_MAX) cache.expected.clear();
-  const seen = new Set<string>();
+  // The servers and clients by id, made at the first job that needs its folder.
+  let names: { servers: Map<string, Server>; clients: Map<string, Client> } | undefined;
+  const folder = (job: Job): string | undefined => {
+    names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
+    const server = names.servers.get(job.serverId);
+    return folderOf(svc, cache, job, server?.name, server ? names.clients.get(server.clientId)?.name : undefined);
+  };
+  // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
+  const inputs: unknown[] = [];
   const jobs = svc.cfg.jobs.map((job): StateJob => {
-    seen.add(job.id);
     const runs = byJob.get(job.id) ?? NO_RUNS;
-    const pattern = job.enabled ? toCronPattern(job.schedule) : undefined;
+    const pattern = job.enabled ? patternOf(cache, job.schedule) : undefined;
     let next: string | undefined;
     if (pattern !== undefined) {
       if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed)?.toISOString());
@@ -71,12 +131,13 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     }
     const cloudStatus = svc.cloudStatus.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
-    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(svc, job, runs);
+    const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(job, runs, folder);
     const expected = pattern === undefined ? undefined : expectedOf(cache, job, pattern, lastBackupAt, now, parsed);
     const parts: Parts = {
       job,
       runs,
-      historyRevision: `${svc.store.historyLoads} ${svc.store.historyRevisions.get(job.id) ?? 0}`,
+      historyLoads: svc.store.historyLoads,
+      historyRevision: svc.store.historyRevisions.get(job.id) ?? 0,
       lastBackupAt,
       next,
       expected,
@@ -89,27 +150,41 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
       scan: svc.scans.summary(job.id),
       vuln: vulnOn ? svc.vuln.summaries.get(job.id) : undefined,
       kitMissing: kitless.has(job.id),
-      dbHasPassword: job.dbTargets.map((t) => svc.secrets.has(secretKeys.dbPassword(job.id, t.id))),
+      secrets: svc.secrets,
     };
-    const inputs = inputsOf(parts);
+    inputs.length = 0;
+    inputsOf(parts, inputs);
     const kept = cache.jobs.get(job.id);
     if (kept && sameInputs(kept.inputs, inputs)) return kept.entry;
     const entry = buildEntry(parts);
-    cache.jobs.set(job.id, { inputs, entry });
+    cache.jobs.set(job.id, { inputs: inputs.slice(), entry });
     return entry;
   });
-  for (const id of cache.jobs.keys()) if (!seen.has(id)) cache.jobs.delete(id);
+  forgetOthers(cache.jobs, svc.cfg.jobs);
+  forgetOthers(cache.dirs, svc.cfg.jobs);
+  forgetOthers(cache.expectedOf, svc.cfg.jobs);
   return jobs;
 }
 
 const NO_RUNS: readonly RunRecord[] = [];
 
+/**
+ * Drops the kept entries of records no longer configured. Every configured record was just
+ * kept, so there are others exactly when more are kept than configured (ids are unique).
+ */
+export function forgetOthers(kept: Map<string, unknown>, records: readonly { id: string }[]): void {
+  if (kept.size <= records.length) return;
+  const ids = new Set(records.map((r) => r.id));
+  for (const id of kept.keys()) if (!ids.has(id)) kept.delete(id);
+}
+
 // Everything one entry is built from.
 interface Parts {
   job: Job;
   runs: readonly RunRecord[];
-  /** The store's count of puts and prunes of the job's records, and of its loads. */
-  historyRevision: string;
+  /** The store's count of its loads, and of puts and prunes of the job's records. */
+  historyLoads: number;
+  historyRevision: number;
   lastBackupAt: string | undefined;
   next: string | undefined;
   expected: string | undefined;
@@ -123,16 +198,17 @@ interface Parts {
   scan: ReturnType<StateJobsDeps["scans"]["summary"]>;
   vuln: ReturnType<StateJobsDeps["vuln"]["summaries"]["get"]>;
   kitMissing: boolean;
-  dbHasPassword: boolean[];
+  /** Asked for the presence of the database passwords only when the entry is built: its count of changes is an input. */
+  secrets: StateJobsDeps["secrets"];
 }
 
 // The parts flattened to values compared one by one: each record with its fields, each run
 // with the fields a finished run can still change (its status, end and error).
-function inputsOf(p: Parts): unknown[] {
-  const out: unknown[] = [];
+function inputsOf(p: Parts, out: unknown[]): void {
   withFields(out, p.job);
   // A finished record changes in place only before the store puts it again, which counts.
-  out.push(p.historyRevision, p.runs.length, ...p.runs);
+  out.push(p.historyLoads, p.historyRevision, p.runs.length);
+  for (const r of p.runs) out.push(r);
   out.push(p.lastBackupAt, p.next, p.expected, p.issue, p.kitMissing);
   withFields(out, p.vuln);
   withFields(out, p.cloudStatus);
@@ -143,11 +219,11 @@ function inputsOf(p: Parts): unknown[] {
   withFields(out, p.restoreTest);
   withFields(out, p.scan);
   out.push(p.scan?.incomplete.length);
-  out.push(...p.dbHasPassword);
-  return out;
+  out.push(p.secrets.changes);
 }
 
-function withFields(out: unknown[], record: object | undefined): void {
+/** Adds a record, each of its fields' names and values and their count to `out`: a record replaced, or changed in place one level down, adds other values. */
+export function withFields(out: unknown[], record: object | undefined): void {
   out.push(record);
   if (record === undefined) return;
   let n = 0;
@@ -158,7 +234,8 @@ function withFields(out: unknown[], record: object | undefined): void {
   out.push(n);
 }
 
-function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
+/** Whether two lists of inputs hold the same values, each compared by identity. */
+export function sameInputs(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -194,14 +271,37 @@ function buildEntry(p: Parts): StateJob {
   if (p.vuln) out.vuln = p.vuln;
   if (p.scan) out.scan = { ...p.scan, incomplete: [...p.scan.incomplete] };
   const dbHasPassword: Record<string, boolean> = {};
-  job.dbTargets.forEach((t, i) => (dbHasPassword[t.id] = p.dbHasPassword[i]!));
+  for (const t of job.dbTargets) dbHasPassword[t.id] = p.secrets.has(secretKeys.dbPassword(job.id, t.id));
   out.dbHasPassword = dbHasPassword;
   return out as unknown as StateJob;
 }
 
+// The schedule's pattern, made again only when a field it is made of differs (it splits and
+// joins texts, for every job in every snapshot).
+function patternOf(cache: StateCache, schedule: Job["schedule"]): string | undefined {
+  if (typeof schedule !== "object" || schedule === null) return toCronPattern(schedule);
+  const kept = cache.patterns.get(schedule);
+  if (kept && kept.type === schedule.type && kept.cron === schedule.cron && kept.time === schedule.time && kept.weekday === schedule.weekday && kept.day === schedule.day)
+    return kept.pattern;
+  const pattern = toCronPattern(schedule);
+  cache.patterns.set(schedule, { type: schedule.type, cron: schedule.cron, time: schedule.time, weekday: schedule.weekday, day: schedule.day, pattern });
+  return pattern;
+}
+
 // The expected time depends on the schedule and its start point only: kept per both, since
-// the start points (last backups) stay the same from one snapshot to the next.
+// the start points (last backups) stay the same from one snapshot to the next. Working out the
+// start point reads up to three times; per job it is kept with the values it was made of as long
+// as a later moment cannot change it.
 function expectedOf(cache: StateCache, job: Job, pattern: string, lastBackupAt: string | undefined, now: number, parsed: PatternParser): string | undefined {
+  const kept = cache.expectedOf.get(job.id);
+  if (kept && kept.pattern === pattern && kept.lastBackupAt === lastBackupAt && kept.createdAt === job.createdAt && kept.scheduleSince === job.scheduleSince) return kept.at;
+  const at = expectedAt(cache, job, pattern, lastBackupAt, now, parsed);
+  if (expectedFromLasts(job, lastBackupAt, now)) cache.expectedOf.set(job.id, { pattern, lastBackupAt, createdAt: job.createdAt, scheduleSince: job.scheduleSince, at });
+  else cache.expectedOf.delete(job.id);
+  return at;
+}
+
+function expectedAt(cache: StateCache, job: Job, pattern: string, lastBackupAt: string | undefined, now: number, parsed: PatternParser): string | undefined {
   const from = expectedFrom(job, lastBackupAt, now, true);
   if (from === undefined) return undefined;
   const key = `${pattern}\n${from}`;
@@ -222,22 +322,41 @@ function brief(r: RunRecord): RunBrief {
 }
 
 // The local time of the last saved backup: the stored one, else the newest successful or partial
-// record whose generation lies directly in the job's current folder.
-function lastBackupOf(svc: Pick<StateJobsDeps, "jobDir">, job: Job, runs: readonly RunRecord[]): string | undefined {
+// record whose generation lies directly in the job's current folder (asked only when one may).
+function lastBackupOf(job: Job, runs: readonly RunRecord[], folder: (job: Job) => string | undefined): string | undefined {
   if (job.lastBackupAt) return job.lastBackupAt;
+  let dir: string | undefined | null = null;
+  const hit = runs.find((r) => {
+    if (r.generation === undefined || (r.status !== "success" && r.status !== "partial")) return false;
+    if (dir === null) dir = folder(job);
+    return dir === undefined || path.dirname(r.generation) === dir;
+  });
+  return hit?.startedAt;
+}
+
+// The job's folder, worked out again only when one of the values it is made of differs: working
+// it out finds the job, its server and its client in their lists and resolves paths, which for
+// every job in every snapshot made the snapshot grow with the square of the number of jobs.
+function folderOf(svc: Pick<StateJobsDeps, "jobDir">, cache: StateCache, job: Job, server: string | undefined, client: string | undefined): string | undefined {
+  const kept = cache.dirs.get(job.id);
+  if (
+    kept &&
+    kept.name === job.name &&
+    kept.destination === job.destination &&
+    kept.encrypt === job.encrypt &&
+    kept.encryptFormat === job.encryptFormat &&
+    kept.server === server &&
+    kept.client === client
+  )
+    return kept.dir;
   let dir: string | undefined;
   try {
     dir = svc.jobDir(job.id);
   } catch {
     dir = undefined;
   }
-  const hit = runs.find(
-    (r) =>
-      r.generation !== undefined &&
-      (r.status === "success" || r.status === "partial") &&
-      (dir === undefined || path.dirname(r.generation) === dir),
-  );
-  return hit?.startedAt;
+  cache.dirs.set(job.id, { name: job.name, destination: job.destination, encrypt: job.encrypt, encryptFormat: job.encryptFormat, server, client, dir });
+  return dir;
 }
 
 // Folder links of the newest backup that named a generation, less those the operator acknowledged.

@@ -28,6 +28,7 @@ import { loopbackPeerOwner } from "../platform/peerUid.js";
 import { LOGO_MAX_BYTES } from "./ipc.js";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, LAUNCH_SPENT, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
 import { codeOf, errMsg } from "../util.js";
+import { messageBytes } from "./messageBytes.js";
 
 /** The cookie that carries the launch token. */
 export const TOKEN_COOKIE = "tolvane_token";
@@ -215,7 +216,8 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
   const refusedWss = new WebSocketServer({ noServer: true, maxPayload: 1024, handleProtocols });
 
   const write = (ws: WebSocket, msg: BackMessage): void => {
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
+    // Sent as a text frame: the bytes are the message's JSON in UTF-8.
+    if (ws.readyState === ws.OPEN) ws.send(messageBytes(msg), { binary: false });
   };
 
   /** A socket of the page's origin without its key: told the refusal, then closed at once. */

@@ -96,7 +96,7 @@ describe("argument coercion", () => {
     ["planRestore", ["j", "g", [], true, "m1", [{ file: "a.sql.gz" }]], "planRestore", ["j", "g", [], true, "m1", [{ file: "a.sql.gz" }]]],
     ["setGenerationPin", ["j", "g", 1], "setGenerationPin", ["j", "g", false]],
     ["deleteNotifyChannel", [12], "deleteNotifyChannel", ["12"]],
-    ["getState", ["extra"], "getState", []],
+    ["getState", ["extra"], "stateText", []],
     ["saveMigration", [undefined, "pw"], "saveMigration", [{}, {}]],
     ["deleteMigration", [3], "deleteMigration", ["3"]],
     ["planMigration", ["m"], "planMigration", ["m"]],

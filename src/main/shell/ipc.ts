@@ -16,6 +16,7 @@ import type { SystemOpen } from "../platform/openPath.js";
 import type { Service } from "../service/service.js";
 import { openRule } from "../platform/openPath.js";
 import { own } from "../util.js";
+import type { JsonText } from "../jsonText.js";
 import { coerceArgs } from "./coerceArgs.js";
 import * as cloud from "../service/cloud.js";
 import { connectCloudRepo, scanCloudRepo } from "../service/cloudConnect.js";
@@ -54,8 +55,11 @@ export interface IpcContext {
   home?: string;
 }
 
-/** A reply as the operation may give it: where the contract allows null, "nothing" (undefined) too; the bridge sends null. */
-type Given<T> = T | (null extends T ? undefined : never);
+/**
+ * A reply as the operation may give it: where the contract allows null, "nothing" (undefined)
+ * too, and the bridge sends null; or the reply's JSON made ahead, which the bridge sends as it stands.
+ */
+type Given<T> = T | JsonText<T> | (null extends T ? undefined : never);
 
 /** How one operation reaches the job service with its coerced arguments. */
 type Route<K extends OpName> = (s: BridgeService, args: ArgsOf<K>) => Given<ReplyOf<K>> | Promise<Given<ReplyOf<K>>>;
@@ -88,7 +92,8 @@ type ShellOp =
 
 /** Every other operation: the job service method it reaches. */
 const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
-  getState: (s) => s.getState(),
+  // Asked after every change notice: sent as JSON joined from the bytes kept with each job's and server's entry.
+  getState: (s) => s.stateText(),
   testClamav: (s, [addr]) => s.testClamav(addr),
   scanNow: (s, [id, generation]) => s.scanNow(id, generation),
   cancelScan: (s, [id]) => s.cancelScan(id),
