@@ -90,8 +90,8 @@ describe("the inventory of a real generation", () => {
   it("lists both installations with version, locale, components, must-use plugins, drop-ins, database and prefix", () => {
     expect(problems).toEqual([]);
     expect(dumpNames).toEqual([DB]);
-    // In the manifest's order, which lists blog/ first.
-    expect(installs.map((i) => i.base)).toEqual(["blog/", ""]);
+    // Both installations, whichever the manifest lists first: its order follows the downloads.
+    expect(installs.map((i) => i.base).sort()).toEqual(["", "blog/"]);
     expect([...installs].sort((a, b) => a.base.length - b.base.length)).toEqual([
       {
         target: key,
