@@ -122,11 +122,15 @@ export class SftpFs implements RemoteFs {
     }
   }
 
+  /** Size and time of an open file: `known` when the reads already brought them, else asked for now. */
+  private statAfter(h: Handle, known: WireAttrs | undefined): Promise<FileStat | null> {
+    return known ? Promise.resolve(fileStat(known)) : this.handleStat(h);
+  }
+
   /** Size and time of an open file; null when the server won't tell; fails when the session is lost. */
   private async handleStat(h: Handle): Promise<FileStat | null> {
     try {
-      const a = await this.race(this.wire.fstat(h));
-      return { size: a.size ?? 0, mtime: a.mtime !== undefined && a.mtime > 0 ? a.mtime * 1000 : null };
+      return fileStat(await this.race(this.wire.fstat(h)));
     } catch (e) {
       if (this.dead) throw this.dead;
       if (isLost(e)) throw e;
@@ -198,10 +202,10 @@ export class SftpFs implements RemoteFs {
       created = true;
       try {
         const hash = opts.sha256 ? createHash("sha256") : undefined;
-        const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace, budget: this.budget }));
-        // The remote file as its handle sees it now is asked for at once, while the local file
-        // is finished on its own handle (no lookups by path).
-        const after = opts.after ? this.handleStat(h) : undefined;
+        const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: fh, onData: arm, hash, pace: this.pace, budget: this.budget, endStat: opts.after }));
+        // The remote file as its handle saw it after the last read, or asked for now, while the
+        // local file is finished on its own handle (no lookups by path).
+        const after = opts.after ? this.statAfter(h, got.attrs) : undefined;
         after?.catch(() => undefined); // awaited below; a local failure first must not leave it unheard
         if (got.written !== got.end) await fh.truncate(got.end);
         const finished = opts.finish ? await finishLocal(fh, opts.finish) : false;
@@ -230,8 +234,8 @@ export class SftpFs implements RemoteFs {
    */
   private async readIntoSink(h: Handle, size: number | undefined, sink: LocalSink, opts: DownloadOpts, arm: () => void): Promise<Downloaded | void> {
     try {
-      const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: sink, onData: arm, pace: this.pace, budget: this.budget }));
-      const after = opts.after ? this.handleStat(h) : undefined;
+      const got = await this.race(readBlocks({ wire: this.wire, handle: h, size, file: sink, onData: arm, pace: this.pace, budget: this.budget, endStat: opts.after }));
+      const after = opts.after ? this.statAfter(h, got.attrs) : undefined;
       after?.catch(() => undefined); // awaited below; a local failure first must not leave it unheard
       const out = await sink.end(got.end, opts.finish);
       if (!opts.sha256) return;
@@ -581,6 +585,11 @@ function isPermissionRefusal(e: unknown): boolean {
   if (codeOf(e) !== ErrorCode.refused) return false;
   if ((e as SftpStatusError).status === STATUS.PERMISSION_DENIED) return true;
   return /permission denied|EACCES|EPERM/i.test(errMsg(e));
+}
+
+/** Size and time (milliseconds, null when not above 0) as a file's attributes give them. */
+function fileStat(a: WireAttrs): FileStat {
+  return { size: a.size ?? 0, mtime: a.mtime !== undefined && a.mtime > 0 ? a.mtime * 1000 : null };
 }
 
 function toAttrs(a: WireAttrs): RemoteAttrs {

@@ -10,6 +10,16 @@
 // the others, so a file that kept its size costs no extra round trip; when it brings data,
 // a full window of reads follows it.
 //
+// A caller that wants the file's attributes after its last read anyway (`endStat`) gets the
+// end found by them instead of by that read: once the reads the size plans are all out, the
+// handle's FSTAT goes out behind them, in the same packet when they go out together. A server
+// handles the requests of one handle in the order they came, so the attributes are the file's
+// after the last read; when they give exactly the size that was read, with every read whole
+// and none sent after them, the file ended there and no read past its end is needed (a small
+// file costs open, one read, FSTAT and close). Anything else (a short read, a file that grew
+// or shrank, a refused FSTAT) goes on as without them: the reads follow the file to the end
+// that a read finds, and the attributes are not given.
+//
 // With a bandwidth limit every read is paced before it goes out: the reads take their
 // turns from the limiter one after another (so one file never holds more than one turn
 // ahead of the other transfers), and each goes out at the start of its turn while the
@@ -22,7 +32,7 @@
 // budget; a file that finds it spent writes what it received and waits until bytes come back.
 
 import type { Hash } from "node:crypto";
-import type { Handle, SftpWire } from "./sftpWire.js";
+import type { Handle, SftpWire, WireAttrs } from "./sftpWire.js";
 
 /** Bytes per read request. */
 export const BLOCK = 32_768;
@@ -78,6 +88,8 @@ export interface BlocksRead {
   /** Beyond `end` only when the file shrank while it was read. */
   written: number;
   hashed: boolean;
+  /** With `endStat`: the handle's attributes after the last read, when they showed the end (see the module header). */
+  attrs?: WireAttrs;
 }
 
 /** How a read is charged to the limiter: before it goes out, when its data arrives, or not at all (already charged). */
@@ -112,6 +124,8 @@ export interface BlocksSource {
   pace?: Pace;
   /** The connection's read budget; without it the file is bounded only by its own window. */
   budget?: ReadBudget;
+  /** Find the end by the handle's attributes and give them (`BlocksRead.attrs`); not with `pace`. See the module header. */
+  endStat?: boolean;
 }
 
 /** Reads the whole remote file into the local one; see the module header. Fails with the first read or write error. */
@@ -134,6 +148,11 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
     let writing: Promise<void> = Promise.resolve();
     // The tail of the reads waiting for their turn from the limiter.
     let turns: Promise<void> = Promise.resolve();
+    // The end by the attributes: still to ask, asked, answered (in `stat`), or not used (any more).
+    let endStat: "wanted" | "out" | "back" | "off" = src.endStat && !pace ? "wanted" : "off";
+    let stat: WireAttrs | undefined;
+    let sent = 0; // read requests made so far
+    let sentBeforeStat = 0;
 
     const release = (n: number): void => {
       held -= n;
@@ -219,6 +238,7 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
     // bytes costs its few bytes, not a whole block.
     const request = (off: number, len: number, probe = false, charge: Charge = probe ? "onArrival" : "ahead"): void => {
       inflight++;
+      sent++;
       if (!pace) return send(off, len, probe, charge);
       turns = turns.then(async () => {
         if (over) return;
@@ -256,20 +276,56 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
         request(next, len);
         next += len;
       }
+      if (endStat === "wanted" && next >= known) askStat();
       // Everything the size promised is asked for: read on until the end to catch growth.
-      if (next >= known && eofAt === Infinity && !probing && pending < MAX_PENDING && afford(BLOCK)) {
+      if (endStat === "off" && next >= known && eofAt === Infinity && !probing && pending < MAX_PENDING && afford(BLOCK)) {
         probing = true;
         request(next, BLOCK, true);
         next += BLOCK;
       }
-      if (inflight > 0 || eofAt === Infinity) return; // replies, or the disk, to wait for
+      if (inflight > 0 || endStat === "out") return; // replies to wait for
+      if (endStat === "back") {
+        endStat = "off";
+        const size = stat!.size;
+        if (eofAt === Infinity && sent === sentBeforeStat && next === known && size === known) {
+          eofAt = known;
+        } else {
+          stat = undefined;
+          // A file that grew is read on to the end a read finds.
+          if (size !== undefined && size > known) known = size;
+          return pump();
+        }
+      }
+      if (eofAt === Infinity) return; // the disk, or the budget, to wait for
       flush();
       const end = eofAt;
       writing.then(() => {
         if (over || pending > 0) return;
         over = true;
-        resolve({ end, written, hashed: hashedTo === end && written === end });
+        const out: BlocksRead = { end, written, hashed: hashedTo === end && written === end };
+        if (stat) out.attrs = stat;
+        resolve(out);
       }, fail);
+    };
+    // The handle's attributes behind every read sent so far; a refusal only means the end is
+    // found by a read, a lost connection fails the file.
+    const askStat = (): void => {
+      endStat = "out";
+      sentBeforeStat = sent;
+      wire.fstat(h).then(
+        (a) => {
+          if (over) return;
+          stat = a;
+          endStat = "back";
+          pump();
+        },
+        (e: unknown) => {
+          if (over) return;
+          if (wire.deadError) return fail(e);
+          endStat = "off";
+          pump();
+        },
+      );
     };
     pump();
   });
