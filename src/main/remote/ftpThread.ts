@@ -66,8 +66,8 @@ port.on("message", (m: ToThread) => {
 });
 
 async function open(m: Extract<ToThread, { t: "open" }>): Promise<void> {
-  // The caller's back end keeps the refusals; one learnt here goes back before the outcome.
   fileThreads = m.fileThreads;
+  // The caller's back end keeps the refusals; one learnt here goes back before the outcome.
   const refused = new Set(m.tls12Refused);
   const tellRefusals = (): void => {
     for (const server of refused) if (!m.tls12Refused.includes(server)) post({ t: "refusedTls12", server });
