@@ -1,8 +1,11 @@
 // FTP and explicit FTPS download speed against lftp, on the harness vsftpd, in alternating
 // pairs (the side that went first goes second in the next pair; median with min and max):
 //   npm run bench -- ftp [bigMiB] [treeFiles] [connections] [pairs]
-// 1. one big file (1 GiB): our download against lftp's `get`, one connection each, both in
-//    the measured time from login to the file closed (ours in this process);
+// 1. one big file (1 GiB): our download as a backup run makes it (SHA-256, time and mode, the
+//    run's file writer given, so the bytes are written and hashed on the FTP thread's file
+//    threads) against lftp's `get`, one connection each, both in the measured time from login
+//    to the file closed (ours in this process, with the growth of its resident memory); the
+//    digest must be the server file's;
 // 2. a tree of small files (20,000 of 1-64 KiB, the SFTP benchmark's tree): a first full
 //    backup run of ours through the engine, wired as the job service wires it (transfer
 //    connections on threads of their own, SHA-256, times and modes, manifest, flush), in a
@@ -17,7 +20,8 @@
 // manifest records as it stands); the server's files are read into the page cache before every side.
 // Files land in /dev/shm so the local disk does not set the pace.
 
-import { X509Certificate } from "node:crypto";
+import { createHash, X509Certificate } from "node:crypto";
+import { createReadStream } from "node:fs";
 import { mkdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { lookupUser } from "../test/harness/users.js";
@@ -25,11 +29,12 @@ import { certFingerprint } from "../src/main/remote/certPin.js";
 import type { RemoteFs } from "../src/main/remote/fs.js";
 import type { FtpServer } from "../src/main/remote/ftp.js";
 import { openFtpThread } from "../src/main/remote/ftpThreaded.js";
+import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
 import { NameCodec } from "../src/main/remote/names.js";
 import { targetKey } from "../src/shared/paths.js";
 import { serverRecord } from "../test/helpers/serverRecord.js";
 import { runSide } from "./sideRun.js";
-import { MIB, inProcess, pairCount, ratioLine, sameTree, sideLine, startBench, timedCommand, warm, type Sample } from "./common.js";
+import { MIB, inProcess, pairCount, ratioLine, sameTree, sideLine, startBench, timedCommand, warm, watchRss, type Sample } from "./common.js";
 import { BENCH_DATA, makeTransferData } from "./tree.js";
 
 const bigBytes = Number(process.argv[2] ?? BENCH_DATA.bigBytes / MIB) * MIB;
@@ -45,11 +50,13 @@ const bench = await startBench("ftp");
 const { remote, shm } = bench;
 const { ftp, ca } = bench.servers;
 const owner = lookupUser(ftp.user)!;
+// The run's writer, as a backup hands it to the download (the FTP thread writes with file threads of its own).
+const files = startFileWriter();
 try {
   const tree = await makeTransferData(remote, bigBytes, treeFiles, owner);
   const pin = certFingerprint(new X509Certificate(await readFile(ftp.certPem)).raw);
   const bigFile = join(remote, "big.bin");
-  const bigData = await readFile(bigFile);
+  const bigDigest = await sha256Of(bigFile);
 
   for (const secure of [false, true]) {
     const label = secure ? "明示的 FTPS" : "FTP";
@@ -69,18 +76,23 @@ try {
     const open = (): Promise<RemoteFs> => openFtpThread(server, ftp.password, { timeoutMs: 60_000, names, tls12Refused });
 
     // ---- big file ----
-    const big = { ours: [] as Sample[], lftp: [] as Sample[] };
+    const big = { ours: [] as Sample[], lftp: [] as Sample[], rss: [] as number[] };
     for (let p = 0; p < PAIRS; p++) {
       const sides = [
         async () => {
           warm(bigFile);
+          let got: unknown;
+          const rss = watchRss();
           big.ours.push(
             await inProcess(async () => {
               const fs = await open();
-              await fs.download(bigFile, join(shm, "ours.bin"));
+              got = await fs.download(bigFile, join(shm, "ours.bin"), { expectedSize: bigBytes, sha256: true, files, finish: { mtime: null, mode: 0o444 } });
               await fs.close();
             }),
           );
+          big.rss.push(rss.stop().growth);
+          const digest = (got as { sha256?: string } | undefined)?.sha256;
+          if (digest !== bigDigest) throw new Error(`ダウンロードの SHA-256 がサーバーのファイルと違います: ${digest}`);
           await sameFile(join(shm, "ours.bin"));
         },
         async () => {
@@ -93,10 +105,11 @@ try {
       for (const side of p % 2 === 0 ? sides : [...sides].reverse()) await side();
     }
     console.log(`\n${label}: 大きなファイル（${bigBytes / MIB} MiB、1 接続、${PAIRS} 組の中央値）`);
-    sideLine("Tolvane download", big.ours, bigBytes);
+    sideLine("Tolvane download（SHA-256 つき）", big.ours, bigBytes);
     sideLine("lftp get", big.lftp, bigBytes);
     ratioLine("比（lftp に対して）", big.ours, big.lftp, "速さ 0.8x 以上 = 時間 1.25x 以内");
     console.log(`  各組の速さの比: ${big.ours.map((o, i) => (big.lftp[i]!.s / o.s).toFixed(2)).join(", ")}`);
+    console.log(`  Tolvane の RSS の増加 最大 ${(Math.max(...big.rss) / MIB).toFixed(0)} MiB`);
 
     // ---- small-file tree ----
     // Ours is a first full backup run of the tree through the engine as the service wires it
@@ -138,13 +151,21 @@ try {
     ratioLine("比（プロセス全体、lftp に対して）", trees.whole, trees.lftp, "参考");
   }
 
+  // The copy's bytes against the server's file, by their SHA-256 (the bench holds no copy of 1 GiB in memory).
   async function sameFile(path: string): Promise<void> {
-    const got = await readFile(path);
-    if (!got.equals(bigData)) throw new Error(`${path}: 中身が違います`);
+    if ((await sha256Of(path)) !== bigDigest) throw new Error(`${path}: 中身が違います`);
     await rm(path);
   }
 } finally {
+  await files.close();
   await bench.done();
+}
+
+/** The SHA-256 of a file, read as a stream. */
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
 }
 
 /** Runs lftp on the harness vsftpd with the commands as a whole process; fails when it exits with an error. */

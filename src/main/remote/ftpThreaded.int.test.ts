@@ -4,12 +4,12 @@
 // thread, and failures judged by the factory and the run as those of a connection here; and
 // threads kept between connections that carry nothing of the connection before.
 
-import { createHash, X509Certificate } from "node:crypto";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, assert, beforeAll, describe, expect, it } from "vitest";
 import { failure } from "../../../test/helpers/failure.js";
 import { remoteDir, servers, startVsftpd } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
@@ -21,6 +21,7 @@ import type { Server } from "../../shared/types.js";
 import { certFingerprint } from "./certPin.js";
 import { isConnErr } from "./fs.js";
 import { FtpFs } from "./ftp.js";
+import { SINK_MIN_BYTES } from "./sinkFile.js";
 
 const { ftp } = servers();
 const owner = lookupUser(ftp.user)!;
@@ -153,6 +154,39 @@ describe("FTPS connections on their own threads", () => {
     await (fs as unknown as { worker: Worker }).worker.terminate();
     for (const e of [await failure(pending), await failure(fs.home())]) expect(isConnErr(e)).toBe(true);
     await fs.close();
+  });
+});
+
+describe("large downloads written through the thread's file threads", () => {
+  // Random bytes, so a piece written twice or at the wrong offset changes the digest.
+  const big = randomBytes(SINK_MIN_BYTES + 3 * 1024 * 1024 + 17);
+  const digest = createHash("sha256").update(big).digest("hex");
+  // What the run hands over: its writer, which the thread replaces with file threads of its own.
+  const files = { create: () => assert.fail("the thread writes with its own file threads") };
+
+  it.each([
+    ["plain FTP", { protocol: "ftp" as const, tlsInsecure: false }],
+    ["explicit FTPS", {}],
+  ])("come whole with their digest, time and mode on %s, and again on the same connection", async (_what, over) => {
+    await writeFile(join(dir, "big.bin"), big);
+    await chown(join(dir, "big.bin"), owner.uid, owner.gid);
+    const fs = await factory(over).conns.openFs();
+    for (const n of [1, 2]) {
+      const to = join(local, `big-${n}.bin`);
+      const got = await fs.download(`${dir}/big.bin`, to, { expectedSize: big.length, sha256: true, files, finish: { mtime: 1_600_000_000_000, mode: 0o444 } });
+      expect(got).toEqual({ size: big.length, sha256: digest, finished: true });
+      expect((await readFile(to)).equals(big)).toBe(true);
+      const st = await stat(to);
+      expect(st.mode & 0o777).toBe(0o444);
+      expect(st.mtimeMs).toBe(1_600_000_000_000);
+      await rm(to, { force: true });
+    }
+    // A refused one leaves nothing, and the connection goes on.
+    const refused = await failure(fs.download(`${dir}/absent.bin`, join(local, "absent.bin"), { expectedSize: big.length, sha256: true, files }));
+    expect(isConnErr(refused)).toBe(false);
+    expect(await stat(join(local, "absent.bin")).catch((e: NodeJS.ErrnoException) => e.code)).toBe("ENOENT");
+    expect((await fs.list(dir)).map((e) => e.name)).toContain("big.bin");
+    await rm(join(dir, "big.bin"));
   });
 });
 

@@ -8,6 +8,7 @@
 // any connection does; a certificate seen for the first time is recorded through the caller's
 // `onNewCert`, and a server found to refuse TLS 1.2 data connections is added to the back end's.
 
+import { fileThreadSource, prepareFileThreads } from "../engine/runJob/fileWriter.js";
 import type { RemoteFs } from "./fs.js";
 import type { FtpServer } from "./ftp.js";
 import type { ToThread } from "./ftpThread.js";
@@ -37,6 +38,7 @@ const MSG = {
 
 /** Logs in on a new thread; fails as `FtpFs.open` fails. One operation at a time, as on any FTP connection. */
 export async function openFtpThread(server: FtpServer, password: string | undefined, opts: FtpThreadOptions): Promise<RemoteFs> {
+  await prepareFileThreads();
   const { name, protocol, host, port, user, ftpsMode, tlsInsecure, hostKeySha256 } = server;
   const open: ToThread = {
     t: "open",
@@ -44,6 +46,7 @@ export async function openFtpThread(server: FtpServer, password: string | undefi
     password,
     timeoutMs: opts.timeoutMs,
     tls12Refused: [...opts.tls12Refused],
+    fileThreads: fileThreadSource(),
   };
   const worker = await startFsThread({
     callerUrl: import.meta.url,
