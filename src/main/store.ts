@@ -3,7 +3,8 @@
 // one after another in the order asked and each writes the state of its moment. Saves asked
 // while a write of the same file is under way join the next single write of it, and
 // subscribers are told after each write that went through. The history's text is joined
-// from the kept texts of its finished records (./historyText.ts). Loading
+// from the kept texts of its finished records (./historyText.ts); the configuration's is
+// indented on a thread of its own (./configText.ts). Loading
 // survives damaged, missing and briefly held files (./quarantine.ts); `migrateLegacyData`
 // takes over the former application's data folder once.
 
@@ -15,6 +16,7 @@ import { keepPrevious, readJsonOrQuarantine, type QuarantineOptions } from "./qu
 import { defaultReport, defaultSettings, emptyConfig, normSettings, normStoredJob, normStoredServer } from "./validate.js";
 import { coalescedWrite, writeChain, type WriteChain } from "./writeChain.js";
 import { historyText, type HistoryText } from "./historyText.js";
+import { configText, type ConfigText } from "./configText.js";
 import { NOTICE_IDS, RUN_STATUSES, type RunRecord } from "../shared/runRecord.js";
 import type { Config } from "../shared/types.js";
 
@@ -67,15 +69,16 @@ export class Store {
   private readonly writeConfig: () => Promise<void>;
   private readonly writeHistory: () => Promise<void>;
   private readonly historyText: HistoryText = historyText();
+  private readonly configText: ConfigText = configText();
 
   /** A store for the data folder `dir`; reads nothing until `load`. */
   constructor(dir: string, io: StoreIo = {}) {
     this.dir = dir;
     this.io = io;
     this.writeConfig = coalescedWrite(this.chain, async () => {
-      const file = this.file("config.json");
-      await keepPrevious(file);
-      await this.put("config.json", JSON.stringify(this.config, null, 2));
+      // The state as the step starts; the previous file is kept while the text is made.
+      const [text] = await Promise.all([this.configText(this.config), keepPrevious(this.file("config.json"))]);
+      await this.put("config.json", text);
     });
     this.writeHistory = coalescedWrite(this.chain, () => this.put("history.json", this.historyText.bytes(this.history)));
   }
