@@ -7,6 +7,9 @@
 // `npm run bench -- scale-jobs starts [jobs] [pairs]`: the same nights without the window, with
 // the back end's threads kept between runs and with new threads for every run, in alternating
 // pairs, each night followed by starts of runs alone; prints runs a minute and the start cost.
+// `npm run bench -- scale-jobs store [jobs] [nights]`: nights without the window under the
+// event thread's profiler, after one unmeasured night; prints runs a minute, the thread's share
+// in the store's code and in the id lookups, and the wait of a run's start for its saves.
 // `npm run bench -- scale-jobs window [jobs] [rounds] [other folder] [pairs]`: the overview of
 // that many jobs in headless Chromium: its first render after a load and its search keystrokes
 // painted; with another application folder, this tree and that one in alternating runs.
@@ -18,6 +21,9 @@ import { measureScale, scaleService } from "./scaleJobs.js";
 if (process.argv[2] === "batch") {
   const { batchNights } = await import("./scaleNights.js");
   await batchNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 1));
+} else if (process.argv[2] === "store") {
+  const { storeNights } = await import("./scaleStore.js");
+  await storeNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 3));
 } else if (process.argv[2] === "starts") {
   const { startNights } = await import("./scaleStarts.js");
   await startNights(Number(process.argv[3] ?? 500), Number(process.argv[4] ?? 3));

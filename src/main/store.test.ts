@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -325,7 +326,7 @@ describe("writes", () => {
     fresh();
     const written: string[] = [];
     const told: string[] = [];
-    const slowDisk = async (file: string, data: string) => {
+    const slowDisk = async (file: string, data: string | Uint8Array) => {
       await new Promise((r) => setTimeout(r, 15));
       await writeFileAtomic(file, data);
       written.push(path.basename(file));
@@ -378,6 +379,42 @@ describe("writes", () => {
     stop();
     await s.saveConfig();
     expect(told).toEqual(["history.json"]);
+  });
+
+  it("loads a history written whole by the former writer and rewrites it as the same compact text", async () => {
+    fresh();
+    const former = [run("b", "j", { error: "ログインできませんでした", warnings: ["警告"] }), run("a", "j", { status: "partial", dbs: [{ name: "wp", bytes: 3, ok: true }] })];
+    put("history.json", JSON.stringify(former));
+    const s = new Store(dir);
+    await s.load();
+    expect(s.history).toEqual(former);
+    await s.upsertRun(run("c", "j"));
+    expect(readFileSync(path.join(dir, "history.json"), "utf8")).toBe(JSON.stringify([run("c", "j"), ...former]));
+  });
+
+  it("writes a finished record changed in place and put again, and a burst's last state", async () => {
+    fresh();
+    const s = new Store(dir);
+    await s.load();
+    const record = run("a", "j", { status: "running" });
+    await s.upsertRun(record);
+    record.status = "success";
+    record.finishedAt = "2024-01-01T00:05:00.000Z";
+    await s.upsertRun(record);
+    await s.upsertRun(run("b", "j"));
+    // Finished and written; then changed once more in place, as a notice mark would be.
+    record.interruptedNotified = true;
+    const burst = [s.upsertRun(record)];
+    for (let i = 0; i < 30; i++) {
+      s.config.clients.push({ id: `c${i}`, name: String(i) } as never);
+      burst.push(s.saveConfig(), s.upsertRun(run(`r${i}`, "j", { status: i % 2 ? "failed" : "success" })));
+    }
+    await Promise.all(burst);
+    expect(readFileSync(path.join(dir, "history.json"), "utf8")).toBe(JSON.stringify(s.history));
+    expect(readFileSync(path.join(dir, "config.json"), "utf8")).toBe(JSON.stringify(s.config, null, 2));
+    const reloaded = new Store(dir);
+    await reloaded.load();
+    expect(reloaded.history.find((r) => r.id === "a")).toMatchObject({ status: "success", interruptedNotified: true });
   });
 
   it("replaces a run in place and puts a new one first", async () => {
@@ -497,4 +534,59 @@ describe("corruptName", () => {
       "/d/config.json.corrupt-2024-01-02T03-04-05-678Z",
     );
   });
+});
+
+describe("a crash between writes", () => {
+  it(
+    "leaves a store that loads with every change whose write was acknowledged",
+    async () => {
+      fresh();
+      const child = path.resolve(__dirname, "../../test/fixtures/store-writer-child.ts");
+      for (let round = 0; round < 4; round++) {
+        const proc = spawn(process.execPath, ["--import", "tsx", child, dir, String(round)], {
+          cwd: path.resolve(__dirname, "../.."),
+          stdio: ["ignore", "pipe", "inherit"],
+        });
+        const acked = new Map<string, string>();
+        let clients = 0;
+        let rest = "";
+        proc.stdout.on("data", (d: Buffer) => {
+          const lines = (rest + d.toString()).split("\n");
+          rest = lines.pop()!;
+          for (const line of lines) {
+            const [kind, a, b] = line.split(" ");
+            if (kind === "run") acked.set(a!, acked.get(a!) === "success" ? "success" : b!);
+            if (kind === "config") clients = Math.max(clients, Number(a));
+          }
+        });
+        const exit = await new Promise<number | null>((resolve, reject) => {
+          proc.on("error", reject);
+          const tick = setInterval(() => {
+            if (acked.size >= 20 + 10 * round) {
+              clearInterval(tick);
+              // Killed in the middle of a burst, at a moment unrelated to the writes' rhythm.
+              setTimeout(() => proc.kill("SIGKILL"), Math.floor(Math.random() * 30));
+            }
+          }, 2);
+          proc.on("exit", (code) => {
+            clearInterval(tick);
+            resolve(code);
+          });
+        });
+        expect(exit).toBeNull();
+        const s = new Store(dir);
+        await s.load();
+        expect(s.warnings).toEqual([]);
+        expect(s.config.clients.length).toBeGreaterThanOrEqual(clients);
+        const byId = new Map(s.history.map((r) => [r.id, r]));
+        for (const [id, status] of acked) {
+          expect(byId.has(id), id).toBe(true);
+          if (status === "success") expect(byId.get(id)!.status, id).toBe("success");
+        }
+        // The history stays one compact JSON array.
+        expect(readFileSync(path.join(dir, "history.json"), "utf8")).not.toContain("\n");
+      }
+    },
+    120_000,
+  );
 });

@@ -2,7 +2,9 @@
 // memory as the single truth and written back through one write chain, so writes happen
 // one after another in the order asked and each writes the state of its moment. Saves asked
 // while a write of the same file is under way join the next single write of it, and
-// subscribers are told after each write that went through. Loading
+// subscribers are told after each write that went through. The history's text is joined
+// from the kept texts of its finished records (./historyText.ts); the configuration's is
+// indented on a thread of its own (./configText.ts). Loading
 // survives damaged, missing and briefly held files (./quarantine.ts); `migrateLegacyData`
 // takes over the former application's data folder once.
 
@@ -13,6 +15,8 @@ import { writeFileAtomic, cleanupAtomicTmp } from "./atomic.js";
 import { keepPrevious, readJsonOrQuarantine, type QuarantineOptions } from "./quarantine.js";
 import { defaultReport, defaultSettings, emptyConfig, normSettings, normStoredJob, normStoredServer } from "./validate.js";
 import { coalescedWrite, writeChain, type WriteChain } from "./writeChain.js";
+import { historyText, type HistoryText } from "./historyText.js";
+import { configText, type ConfigText } from "./configText.js";
 import { NOTICE_IDS, RUN_STATUSES, type RunRecord } from "../shared/runRecord.js";
 import type { Config } from "../shared/types.js";
 
@@ -28,7 +32,7 @@ export const HISTORY_TOTAL_MAX = 10000;
 /** What the store reads and writes through; tests put a held file, short waits or a slow disk in. */
 export type StoreIo = Pick<QuarantineOptions, "read" | "wait"> & {
   /** Replaces a file atomically; `writeFileAtomic` by default. */
-  write?: (file: string, data: string) => Promise<void>;
+  write?: (file: string, data: string | Uint8Array) => Promise<void>;
 };
 
 /** The data file a write of the store has just replaced. */
@@ -64,17 +68,19 @@ export class Store {
   private readonly listeners = new Set<StoreListener>();
   private readonly writeConfig: () => Promise<void>;
   private readonly writeHistory: () => Promise<void>;
+  private readonly historyText: HistoryText = historyText();
+  private readonly configText: ConfigText = configText();
 
   /** A store for the data folder `dir`; reads nothing until `load`. */
   constructor(dir: string, io: StoreIo = {}) {
     this.dir = dir;
     this.io = io;
     this.writeConfig = coalescedWrite(this.chain, async () => {
-      const file = this.file("config.json");
-      await keepPrevious(file);
-      await this.put("config.json", JSON.stringify(this.config, null, 2));
+      // The state as the step starts; the previous file is kept while the text is made.
+      const [text] = await Promise.all([this.configText(this.config), keepPrevious(this.file("config.json"))]);
+      await this.put("config.json", text);
     });
-    this.writeHistory = coalescedWrite(this.chain, () => this.put("history.json", JSON.stringify(this.history)));
+    this.writeHistory = coalescedWrite(this.chain, () => this.put("history.json", this.historyText.bytes(this.history)));
   }
 
   /** Reads and repairs both files; fails only with "ECONFIGREAD" or a vault-lock error. */
@@ -124,6 +130,7 @@ export class Store {
 
   /** Puts the record in place of the one with its id, or first; prunes; queues the history write or joins the one queued. */
   upsertRun(record: RunRecord): Promise<void> {
+    this.historyText.forget(record);
     const at = this.history.findIndex((r) => r.id === record.id);
     if (at >= 0) this.history[at] = record;
     else this.history.unshift(record);
@@ -147,7 +154,7 @@ export class Store {
     return path.join(this.dir, name);
   }
 
-  private async put(name: StoreFile, data: string): Promise<void> {
+  private async put(name: StoreFile, data: string | Uint8Array): Promise<void> {
     await (this.io.write ?? writeFileAtomic)(this.file(name), data);
     for (const listener of [...this.listeners]) {
       try {

@@ -90,6 +90,7 @@ import { RestoreTests } from "./restoreTestSlots.js";
 import { EncryptedStorage } from "./encStorage.js";
 import { Exports } from "./exportSlots.js";
 import { RetryState } from "./retryState.js";
+import { idIndex } from "./idIndex.js";
 import { periodic, pruneLogs, retryLater } from "./periodic.js";
 import {
   ackLinkDirs,
@@ -287,6 +288,10 @@ export class Service implements ServiceCore {
   readonly scans: ScanQueue;
   /** The YARA rules and the ClamAV daemon manager the scans share. */
   readonly scanEngines = new ScanEngines();
+  // The id look-ups of the stored lists, each following its list as it is replaced or changed.
+  readonly #jobIds = idIndex<Job>();
+  readonly #serverIds = idIndex<Server>();
+  readonly #clientIds = idIndex<Client>();
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -466,17 +471,17 @@ export class Service implements ServiceCore {
 
   /** The stored job with the id. */
   jobOf(id: string): Job | undefined {
-    return this.cfg.jobs.find((j) => j.id === id);
+    return this.#jobIds(this.cfg.jobs, id);
   }
 
   /** The stored server with the id. */
   serverOf(id: string): Server | undefined {
-    return this.cfg.servers.find((s) => s.id === id);
+    return this.#serverIds(this.cfg.servers, id);
   }
 
   /** The stored client with the id. */
   clientOf(id: string): Client | undefined {
-    return this.cfg.clients.find((c) => c.id === id);
+    return this.#clientIds(this.cfg.clients, id);
   }
 
   // ---- start-up and shutdown ----

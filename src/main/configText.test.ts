@@ -1,0 +1,32 @@
+import { describe, expect, it } from "vitest";
+import { configText, indentedBytes } from "./configText.js";
+import { emptyConfig } from "./validate.js";
+
+// Values whose indented text must come out exactly as the event thread would write it.
+const values: [string, unknown][] = [
+  ["the empty configuration", emptyConfig()],
+  ["Japanese names, escapes and line separators", { clients: [{ id: "a", name: "顧客「A」\n\u2028\t\"引用\"\\" }], emoji: "🗂️" }],
+  ["numbers, empty lists and objects, nulls and dropped undefineds", { n: [0, -0, 1.5, 1e21, -3e-7, 2 ** 53], e: [], o: {}, z: null, u: undefined, deep: { a: [{ b: [[], [{}]] }] } }],
+  ["integer-like and ordinary keys in their stored order", { b: 1, 10: "x", a: 2, 2: "y", __proto__x: 3 }],
+];
+
+describe("configText", () => {
+  it.each(values)("indents as JSON.stringify(value, null, 2): %s", async (_, value) => {
+    const make = configText();
+    const want = JSON.stringify(value, null, 2);
+    expect(Buffer.from(indentedBytes(JSON.stringify(value))).toString("utf8")).toBe(want);
+    expect(Buffer.from(await make(value)).toString("utf8")).toBe(want);
+  });
+
+  it("takes the state of the call's moment and serves texts after its thread has idled out", async () => {
+    const make = configText(20);
+    const value = { jobs: Array.from({ length: 300 }, (_, i) => ({ id: `j${i}`, name: `サイト ${i}`, lastRunAt: "2024-01-01T03:00:00.000Z" })) };
+    const first = make(value);
+    value.jobs[0]!.lastRunAt = "2024-01-02T03:00:00.000Z";
+    const second = make(value);
+    expect(JSON.parse(Buffer.from(await first).toString("utf8")).jobs[0].lastRunAt).toBe("2024-01-01T03:00:00.000Z");
+    expect(Buffer.from(await second).toString("utf8")).toBe(JSON.stringify(value, null, 2));
+    await new Promise((r) => setTimeout(r, 80));
+    expect(Buffer.from(await make(value)).toString("utf8")).toBe(JSON.stringify(value, null, 2));
+  });
+});
