@@ -342,6 +342,8 @@ describe("Scheduler timers", () => {
     scheduler.sync([job()]);
     vi.setSystemTime(new Date(Date.parse(jst("2026-01-05T03:00:00")) + lateMs - 10_000));
     await vi.advanceTimersByTimeAsync(10_000);
+    // The fires of a turn are handed on right after it (the fake clock runs that once it moves on).
+    await vi.advanceTimersByTimeAsync(1);
   }
 
   it("still queues a fire 4 min 59 s late", async () => {
@@ -421,6 +423,26 @@ describe("Scheduler timers", () => {
     expect(scheduler.next("new")).toBeUndefined();
     await vi.advanceTimersByTimeAsync(DAY);
     expect(fired).toEqual(["new"]);
+  });
+
+  it("hands the fires of 500 jobs of one minute on in the order their timers were set, each once", async () => {
+    vi.setSystemTime(new Date(jst("2026-01-05T02:59:50")));
+    const ids = Array.from({ length: 500 }, (_, i) => `j${(i * 7919) % 500}`);
+    scheduler.sync(ids.map((id) => job({ id })));
+    await vi.advanceTimersByTimeAsync(11_000);
+    expect(fired).toEqual(ids);
+    expect(scheduler.next(ids[0]!)?.toISOString()).toBe(jst("2026-01-06T03:00:00"));
+    expect(scheduler.next(ids[499]!)?.toISOString()).toBe(jst("2026-01-06T03:00:00"));
+    expect(late).toBe(0);
+  });
+
+  it("drops the fires not yet handed on when it stops", async () => {
+    vi.setSystemTime(new Date(jst("2026-01-05T02:59:50")));
+    scheduler.sync([job({ id: "a" }), job({ id: "b" })]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    scheduler.stop();
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(fired).toEqual([]);
   });
 
   it("cancels a pending catch-up pass on stop", async () => {

@@ -8,6 +8,11 @@
 // held up) never starts a run itself: it arms one shared catch-up timer, so that all the
 // jobs whose times passed during one sleep lead to one catch-up pass a little later, and
 // that pass decides by `isMissed`. No timer here keeps the process alive.
+//
+// Many jobs often share one minute (hundreds at 03:00): the fires of one turn only note their
+// jobs, and those are handed on together, in the order they fired, right after that turn, so the
+// queueing of hundreds of runs and what it sets off never add to the turn that runs the timers.
+// Their next planned minute is worked out once per pattern and second, not once per job.
 
 import { Cron } from "croner";
 import { isBackupRun } from "../shared/health.js";
@@ -214,6 +219,11 @@ export class Scheduler {
   // Parsed patterns shared by the timers' jobs and the snapshot's next-run times.
   private patterns = new Map<string, Cron>();
   private lateTimer: ReturnType<typeof setTimeout> | undefined;
+  // Jobs whose timers fired on time in this turn, in firing order, and the hand-over after it.
+  private due: string[] = [];
+  private handOver: ReturnType<typeof setImmediate> | undefined;
+  // The next run after a second, per pattern: every job of one minute fires within the same second or so.
+  private nexts = new Map<string, { second: number; next: number }>();
 
   /**
    * `fire` is called with a job id when that job's timer fires on time; `onLate` 90 s
@@ -283,10 +293,14 @@ export class Scheduler {
     return this.crons.get(jobId)?.cron?.nextRun() ?? undefined;
   }
 
-  /** Cancels the late timer and every cron timer. */
+  /** Cancels the late timer, every cron timer and the fires not yet handed on. */
   stop(): void {
     if (this.lateTimer) clearTimeout(this.lateTimer);
     this.lateTimer = undefined;
+    if (this.handOver) clearImmediate(this.handOver);
+    this.handOver = undefined;
+    this.due = [];
+    this.nexts.clear();
     for (const e of this.crons.values()) e.cron?.stop();
     this.crons.clear();
     this.patterns.clear();
@@ -297,18 +311,49 @@ export class Scheduler {
     const catchUp = job.catchUp;
     const id = job.id;
     return new Cron(pattern, { mode: "5-part", protect: true, unref: true }, (self: Cron) => {
-      const late = Date.now() - planned;
-      planned = self.nextRun()?.getTime() ?? 0;
+      const now = Date.now();
+      const late = now - planned;
+      planned = this.nextAfter(pattern, now) ?? self.nextRun()?.getTime() ?? 0;
       if (late > LATE_MS) {
         if (catchUp) this.armLate();
         return;
       }
+      this.due.push(id);
+      if (this.handOver) return;
+      this.handOver = setImmediate(() => this.handOn());
+      this.handOver.unref?.();
+    });
+  }
+
+  // The first run of the pattern strictly after `now`'s second (the patterns have no seconds), shared by the jobs of that second.
+  private nextAfter(pattern: string, now: number): number | undefined {
+    const second = Math.floor(now / 1000);
+    const had = this.nexts.get(pattern);
+    if (had?.second === second) return had.next;
+    let next: number | undefined;
+    try {
+      next = safeNext(this.parsed(pattern), new Date(now))?.getTime();
+    } catch {
+      return undefined; // a timer's pattern parsed when it was built; its own engine answers
+    }
+    if (next === undefined) return undefined;
+    if (this.nexts.size >= MAX_PATTERNS) this.nexts.clear();
+    this.nexts.set(pattern, { second, next });
+    return next;
+  }
+
+  // Hands the jobs that fired in the last turn to `fire`, in firing order; one failure does not stop the others.
+  private handOn(): void {
+    this.handOver = undefined;
+    const due = this.due;
+    this.due = [];
+    for (const id of due) {
       try {
         this.fire(id);
       } catch (e) {
         console.error(`[Tolvane] 予定の実行を順番待ちに入れられませんでした: ${errMsg(e)}`);
       }
-    });
+    }
   }
 
   private armLate(): void {

@@ -9,6 +9,7 @@
 import { randomBytes } from "node:crypto";
 import {codedError, codeOf, ErrorCode, errMsg, type CodedError } from "../errors.js";
 import { cutUtf8 } from "../util.js";
+import type { ExecCollectOpts, ExecResult } from "./ssh.js";
 
 /** Kind of a listing entry: a folder, a regular file (or a link to one), or anything else. */
 export type EntryType = "dir" | "file" | "other";
@@ -162,6 +163,8 @@ export interface RemoteFs {
   stat?(path: string): Promise<RemoteAttrs>;
   /** Size and time of a file, or null when it can't be read (SFTP only). */
   statFile?(path: string): Promise<FileStat | null>;
+  /** The output of a command run on the SSH connection under this file system, as `execCollect` gives it (SFTP only); fails as the channel fails to open. */
+  exec?(command: string, opts?: ExecCollectOpts): Promise<ExecResult>;
 }
 
 /** Opens a new file-system connection (the connection factory's `openFs`). */

@@ -29,7 +29,7 @@ import {
 } from "./fs.js";
 import { NameCodec, resolveWire } from "./names.js";
 import { BLOCK, IN_FLIGHT, ReadBudget, readBlocks, type Pace } from "./sftpBlocks.js";
-import { sessionLostError, type SshConn } from "./ssh.js";
+import { execCollect, sessionLostError, type ExecCollectOpts, type ExecResult, type SshConn } from "./ssh.js";
 import { OPEN, S_IFDIR, S_IFLNK, S_IFMT, S_IFREG, SftpWire, STATUS, type Handle, type SftpStatusError, type WireAttrs } from "./sftpWire.js";
 
 /** The stall limit of an SFTP file system when it is given none, in milliseconds (10 minutes). */
@@ -390,6 +390,11 @@ export class SftpFs implements RemoteFs {
   async rmdir(dir: string): Promise<void> {
     const w = await this.race(this.wirePath(dir));
     await this.race(this.wire.rmdir(w));
+  }
+
+  /** The output of a command on this SSH connection, beside the SFTP channel (no login of its own); fails as the channel fails to open. */
+  exec(command: string, opts?: ExecCollectOpts): Promise<ExecResult> {
+    return execCollect(this.conn, command, opts);
   }
 
   /** Ends the SFTP channel and, when owned, the SSH connection; never fails. */

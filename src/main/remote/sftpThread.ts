@@ -25,7 +25,7 @@ import { toWireError } from "./threadError.js";
 const SOCKET_CLOSE_MS = 2000;
 
 /** The operations a thread runs for its caller. */
-export const SFTP_THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove", "rmdir", "realpath", "stat", "statFile"] as const;
+export const SFTP_THREAD_OPS = ["home", "list", "download", "upload", "uploadFile", "mkdir", "chmod", "rename", "remove", "rmdir", "realpath", "stat", "statFile", "exec"] as const;
 
 /** One operation of `SFTP_THREAD_OPS`. */
 export type SftpThreadOp = (typeof SFTP_THREAD_OPS)[number];

@@ -12,7 +12,7 @@ import { ErrorCode } from "../errors.js";
 import { fileThreadSource, prepareFileThreads } from "../engine/runJob/fileWriter.js";
 import type { FileStat, RemoteAttrs, RemoteFs } from "./fs.js";
 import type { NameCodec } from "./names.js";
-import { HostKeyMismatchError, type ServerAuth, type SshServer } from "./ssh.js";
+import { HostKeyMismatchError, type ExecCollectOpts, type ExecResult, type ServerAuth, type SshServer } from "./ssh.js";
 import type { ToSftpThread } from "./sftpThread.js";
 import { startFsThread, ThreadFs } from "./threadFs.js";
 import { startModuleThread } from "../threadCode.js";
@@ -78,5 +78,10 @@ class SftpThreadFs extends ThreadFs {
 
   statFile(path: string): Promise<FileStat | null> {
     return this.call("statFile", [path], [path]);
+  }
+
+  // Runs on the thread's own SSH connection, so a command asked during a run costs no second login.
+  exec(command: string, opts?: ExecCollectOpts): Promise<ExecResult> {
+    return this.call("exec", opts === undefined ? [command] : [command, opts]);
   }
 }

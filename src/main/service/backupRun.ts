@@ -10,6 +10,7 @@ import type { ServerConnections } from "../connections.js";
 import { runJob, wireRun } from "../engine/runJob/index.js";
 import type { JobRunContext } from "../engine/runJob/types.js";
 import { fsTypeOf, isWindowsFs } from "../platform/volumes.js";
+import type { RemoteFs } from "../remote/fs.js";
 import { execCollect } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { capList, redactUrls } from "../util.js";
@@ -23,15 +24,17 @@ export interface BackupRunDeps extends ConnectDeps, Pick<ServiceCore, "backend" 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";
 const PHP_VERSION_RE = /^\d+\.\d+\.\d+[A-Za-z0-9.-]{0,30}$/;
+const PHP_PROBE_OPTS = { maxBytes: 4096, timeoutMs: 15_000 };
 
 /**
- * The command-line PHP version on the factory's shared SSH connection, or undefined when there
+ * The command-line PHP version, asked over `fs` (a run's SFTP connection, no login of its own)
+ * when it can run commands, else on the factory's shared SSH connection; undefined when there
  * is no SSH, the command fails or answers anything but a version.
  */
-export async function probeSshPhp(factory: Pick<ServerConnections, "isSsh" | "sharedSsh">): Promise<string | undefined> {
+export async function probeSshPhp(factory: Pick<ServerConnections, "isSsh" | "sharedSsh">, fs?: Pick<RemoteFs, "exec">): Promise<string | undefined> {
   if (!factory.isSsh) return undefined;
   try {
-    const r = await execCollect(await factory.sharedSsh(), PHP_PROBE, { maxBytes: 4096, timeoutMs: 15_000 });
+    const r = fs?.exec ? await fs.exec(PHP_PROBE, PHP_PROBE_OPTS) : await execCollect(await factory.sharedSsh(), PHP_PROBE, PHP_PROBE_OPTS);
     const v = r.stdout.trim();
     return PHP_VERSION_RE.test(v) ? v : undefined;
   } catch {
@@ -73,7 +76,7 @@ export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void
     signal,
     maxFailures: svc.cfg.settings.maxConnFailures,
     ...(windows ? { windowsNames: true } : {}),
-    probePhp: () => (conns ? probeSshPhp(conns) : Promise.resolve(undefined)),
+    probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
     // A generation under a restore test or a scan stays until that ends.
     inUseGenerations: () => {
       const g = svc.restoreTests.generationInUse(job.id);

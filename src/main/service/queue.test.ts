@@ -180,4 +180,27 @@ describe("the queue on its own", () => {
     t.queue.pump();
     expect(t.started).toEqual(["next"]);
   });
+
+  it("knows which jobs wait through pushes, starts, cancels and a cancel of everything", async () => {
+    const t = bare({ a: "a.test", b: "a.test", c: "c.test", d: "d.test" });
+    t.queue.register("hold", { ac: new AbortController(), trigger: "manual", host: "a.test" });
+    t.queue.push({ jobId: "a", trigger: "restore", restore: {} }, { jobId: "a", trigger: "manual" });
+    t.queue.enqueue("b", "schedule");
+    t.queue.enqueue("b", "schedule");
+    expect(t.queue.entries().map((e) => e.jobId)).toEqual(["a", "a", "b"]);
+    t.queue.release("hold", t.queue.slot("hold")!);
+    t.queue.pump();
+    // One of a's two entries started; the other still waits, and so does b behind the busy host.
+    expect(t.started).toEqual(["a"]);
+    expect([t.queue.isQueued("a"), t.queue.isQueued("b"), t.queue.has("a")]).toEqual([true, true, true]);
+    await t.queue.cancelJob("a");
+    expect([t.queue.isQueued("a"), t.queue.isQueued("b")]).toEqual([false, true]);
+    t.queue.enqueue("c", "manual");
+    expect(t.queue.isQueued("c")).toBe(false);
+    t.queue.enqueue("d", "manual");
+    t.queue.cancelAll();
+    expect([t.queue.isQueued("b"), t.queue.queuedCount]).toEqual([false, 0]);
+    t.queue.enqueue("b", "manual");
+    expect(t.queue.entries()).toEqual([{ jobId: "b", trigger: "manual" }]);
+  });
 });

@@ -57,6 +57,8 @@ export interface QueueContext {
 /** The run queue with the running slots; see the module header. */
 export class RunQueue {
   #entries: QueueEntry[] = [];
+  // Queue entries per job id, so that the check before each of many queued fires stays O(1).
+  readonly #queued = new Map<string, number>();
   readonly #slots = new Map<string, RunSlot>();
   #stopping = false;
   readonly #ctx: QueueContext;
@@ -87,7 +89,7 @@ export class RunQueue {
 
   /** The job has a queue entry. */
   isQueued(jobId: string): boolean {
-    return this.#entries.some((e) => e.jobId === jobId);
+    return this.#queued.has(jobId);
   }
 
   /** The job runs, is held or waits. */
@@ -159,9 +161,17 @@ export class RunQueue {
   /** Appends the entries as they are (the caller checked the job is free), tells the shell and pumps. */
   push(...entries: QueueEntry[]): void {
     this.#entries.push(...entries);
+    for (const e of entries) this.#queued.set(e.jobId, (this.#queued.get(e.jobId) ?? 0) + 1);
     this.#ctx.hooks.onBusy(true);
     this.#ctx.hooks.onChange();
     this.pump();
+  }
+
+  /** Counts one queue entry of the job as taken. */
+  #unqueued(jobId: string): void {
+    const left = (this.#queued.get(jobId) ?? 1) - 1;
+    if (left > 0) this.#queued.set(jobId, left);
+    else this.#queued.delete(jobId);
   }
 
   /** The hosts the running slots occupy. */
@@ -189,6 +199,7 @@ export class RunQueue {
       });
       if (at < 0) return;
       const [entry] = this.#entries.splice(at, 1);
+      this.#unqueued(entry!.jobId);
       // The execution registers its slot before its first wait, so the next round counts it.
       this.#ctx.start(entry!).catch((e: unknown) => console.error(MSG.backendWarn(errMsg(e))));
     }
@@ -221,6 +232,7 @@ export class RunQueue {
     }
     const before = this.#entries.length;
     this.#entries = this.#entries.filter((e) => e.jobId !== jobId);
+    this.#queued.delete(jobId);
     this.#slots.get(jobId)?.ac.abort();
     if (this.#entries.length !== before) {
       this.#ctx.hooks.onChange();
@@ -238,6 +250,7 @@ export class RunQueue {
     this.#stopping = true;
     const dropped = this.#entries.length > 0;
     this.#entries = [];
+    this.#queued.clear();
     for (const slot of this.#slots.values()) slot.ac.abort();
     return dropped;
   }

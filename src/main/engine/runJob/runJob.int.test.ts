@@ -331,16 +331,31 @@ describe("the server's PHP version", () => {
 
   it("asks for the command-line PHP once, right after the file connection logged in, while the files are still to come", async () => {
     const { job } = await site(many(50));
-    const asked: { phase: string | undefined; done: number }[] = [];
+    const asked: { phase: string | undefined; done: number; version?: string }[] = [];
     const t = runContext(job, opener(), {
-      probePhp: async () => {
+      // Asked over the run's own file connection: the real command on the harness sshd.
+      probePhp: async (fs) => {
         asked.push({ phase: t.events.at(-1)?.phase, done: t.events.at(-1)?.filesDone ?? 0 });
+        const r = await fs!.exec!("php -r 'echo PHP_VERSION;'");
+        asked[0]!.version = r.stdout;
         return "8.3.1";
       },
     });
     const r = await t.run();
-    expect(asked).toEqual([{ phase: "connecting", done: 0 }]);
+    const version = (await promisify(execFile)(servers().php.bin, ["-r", "echo PHP_VERSION;"])).stdout.trim();
+    expect(asked).toEqual([{ phase: "connecting", done: 0, version }]);
     expect((await manifestOf(r.generationDir!)).server).toEqual({ php: "8.3.1", phpSource: "cli" });
+  });
+
+  it("asks nothing when the run's file connection was refused", async () => {
+    const { job } = await site({ "a.txt": "a\n" });
+    let probes = 0;
+    const refused = async (): Promise<RemoteFs> => Promise.reject(new Error("Permission denied (password)"));
+    const t = runContext(job, opener(), { openFs: refused, probePhp: async () => (probes++, "8.3.1") });
+    const r = await t.run();
+    expect(r.status).toBe("failed");
+    expect(probes).toBe(0);
+    expect(t.lines.some((l) => l.startsWith("サーバーの PHP"))).toBe(false);
   });
 
   it("records the version of the PHP that served a dump made through the PHP helper", async () => {

@@ -347,16 +347,18 @@ async function filePhase(st: BackupRunState): Promise<void> {
   } catch (e) {
     if (ctx.signal.aborted) throw cancelledError();
     if (codeOf(e) === "EBREAKER") st.remoteDown = e;
+    st.fsRefused = true;
     const msg = errMsg(e);
     st.failures.push(MSG.connectFailed(msg));
     ctx.log(MSG.connectFailedLog(msg));
     for (const t of targets) markIncomplete(st, targetKey(t.remotePath), "");
     return;
   }
-  // The PHP question needs a login of its own; asked now, after the file connection's login,
-  // it waits out the login spacing and is answered while the files come. A job with a PHP
-  // helper dump asks only if that dump names no version, after it.
-  if (ctx.probePhp && !ctx.job.dbTargets.some((t) => t.method === "php-helper")) st.phpProbe = askPhp(ctx.probePhp);
+  // The PHP question goes over the file connection just opened (no login of its own) and is
+  // answered while the files come. A job with a PHP helper dump asks only if that dump names
+  // no version, after it.
+  const probe = ctx.probePhp;
+  if (probe && !ctx.job.dbTargets.some((t) => t.method === "php-helper")) st.phpProbe = askPhp(() => probe(fs));
   const n = Math.min(MAX_SLOTS, Math.max(1, Math.floor(ctx.parallel) || 1));
   const first = new FsSlot(ctx.openFs, fs);
   // One worker per entry: on a shared connection several files per slot, each waiting on its
@@ -376,6 +378,8 @@ async function filePhase(st: BackupRunState): Promise<void> {
   }
   if (!st.linker.linkSupported) ctx.log(MSG.noHardLinks);
   ctx.log(MSG.fileSummary(result.files.downloaded, result.files.linked, result.files.failed));
+  // The question rides on the first slot's connection: its answer comes before that closes.
+  await st.phpProbe;
   await closeSlots(st.slots);
 }
 
@@ -388,7 +392,7 @@ async function recordPhp(st: BackupRunState, dumpDir: string | undefined): Promi
     ctx.log(MSG.php(web, true));
     return;
   }
-  if (!ctx.probePhp) return;
+  if (!ctx.probePhp || (st.phpProbe === undefined && st.fsRefused)) return;
   const cli = await (st.phpProbe ?? askPhp(ctx.probePhp));
   if (typeof cli === "string" && cli !== "") {
     manifest.server = { php: cli, phpSource: "cli" };

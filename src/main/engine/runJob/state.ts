@@ -74,6 +74,8 @@ export interface BackupRunState {
   checkDest: Guard;
   /** The server's command-line PHP version, asked while the files are fetched (undefined when it could not be had). */
   phpProbe?: Promise<string | undefined>;
+  /** The file connection was refused: the server is asked nothing more over a login of its own. */
+  fsRefused?: boolean;
   /** The phase of the last progress event, so that a new phase is told at once. */
   phase?: RunPhase;
 }

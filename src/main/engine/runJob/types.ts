@@ -3,7 +3,7 @@
 
 import type { JobStateLocks } from "../generations/jobState.js";
 import type { DbDumpResult } from "../../db/dumpFile.js";
-import type { FsOpen } from "../../remote/fs.js";
+import type { FsOpen, RemoteFs } from "../../remote/fs.js";
 import type { Platform } from "../../util.js";
 import type { OpOptions } from "../../ops.js";
 import type { ToolRunner } from "../../platform/runTool.js";
@@ -33,8 +33,8 @@ export interface JobRunContext {
   parallel: number;
   /** Dumps every database of the job into the folder; absent without database targets. */
   dumpDbs?: (dir: string, signal: AbortSignal) => Promise<DbDumpResult[]>;
-  /** The server's command-line PHP version, or undefined. */
-  probePhp?: () => Promise<string | undefined>;
+  /** The server's command-line PHP version, or undefined: asked over `fs`, the run's file connection, when given, else over a connection of its own. */
+  probePhp?: (fs?: RemoteFs) => Promise<string | undefined>;
   /** Generations other work reads right now; never pruned. */
   inUseGenerations?: () => readonly string[];
   /**
