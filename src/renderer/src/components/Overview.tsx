@@ -94,7 +94,8 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   const drawn = useRef({ scopeKey, ids: [] as string[], keys: [] as number[] });
   // A page that grows by many rows draws a screenful now and the rest in the next frames; the
   // counts of the tiles, the filters and the more button are the whole page's from the start.
-  const count = useRowsByFrame(paged.length, drawn.current.ids.length);
+  const tableRef = useRef<HTMLTableElement>(null);
+  const count = useRowsByFrame(paged.length, drawn.current.ids.length, tableRef);
   const drawnRows = paged.slice(0, count);
   const ids = drawnRows.map((r) => r.job.id);
   const keys = rowKeys(drawn.current, ids, drawn.current.scopeKey !== scopeKey);
@@ -164,7 +165,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
       </div>
 
       <div className="card ov-table-card">
-        <table className="ov-table">
+        <table className="ov-table" ref={tableRef}>
           <thead>
             <tr>
               <th className="ov-c-status">状態</th>
