@@ -192,15 +192,14 @@ export function rowKeys(prev: PageKeys, ids: readonly string[], recycle: boolean
 export const FRAME_ROWS = 16;
 
 /**
- * Rows each later frame adds while the page grows: a frame that lays out, paints and
- * composites a row drawn anew spends about 0.7 ms on it (1.2 ms on a busy machine), so 8 rows
- * leave the frame room within its 16.7 ms and a keystroke typed while the page is still
- * growing is not held behind a frame that overran (16 took about 21 ms). The window also lays
- * out at each frame's start what was drawn since the last one (with the focus in the search
- * field it reads the caret's place), so rows added after a frame delay the next one by their
- * layout.
+ * Rows each later frame adds while the page grows. Such a frame spends about 5 ms painting
+ * and compositing the page whatever it adds, and about 0.9 ms drawing and laying out each new
+ * row (1.5 ms on a busy machine): 4 rows keep it within its 16.7 ms even when the machine is
+ * busy, so a keystroke typed while the page is still growing (the next letter comes some
+ * 40 ms after the last) is not held behind frames that overran; 16 rows took about 21 ms and
+ * 8 overran on a busy machine. A page of 50 is whole some 9 frames after the keystroke.
  */
-export const NEXT_FRAME_ROWS = 8;
+export const NEXT_FRAME_ROWS = 4;
 
 /** A frame's leave to draw rows `from`..`to` (exclusive), given while `from` rows were drawn. */
 export interface RowGrant {
