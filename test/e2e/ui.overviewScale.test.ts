@@ -4,7 +4,7 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FRAME_ROWS, OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
+import { FRAME_ROWS, NEXT_FRAME_ROWS, OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
 import { scalePlan, uiConfig } from "../fixtures/uiConfig.js";
 import { keystrokeMs, reloadToFirstRowMs, watchFirstRow } from "../helpers/overviewTiming.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
@@ -80,16 +80,25 @@ describe("overview of 500 jobs", () => {
     await search.focus();
     await keystrokeMs(page, "サイト 49");
     await expect(names()).resolves.toHaveLength(11);
-    // The rows drawn by the keystroke itself, counted before any frame.
-    const drawnAtOnce = await page.evaluate(() => {
-      type G = { document: { querySelector(s: string): { dispatchEvent(e: unknown): void }; querySelectorAll(s: string): { length: number } }; HTMLInputElement: { prototype: object }; Event: new (t: string, i: object) => unknown };
+    // The rows drawn by the keystroke itself, counted before any frame, then at each of the next frames.
+    const [drawnAtOnce, ...byFrame] = await page.evaluate(async (full) => {
+      type G = { document: { querySelector(s: string): { dispatchEvent(e: unknown): void }; querySelectorAll(s: string): { length: number } }; HTMLInputElement: { prototype: object }; Event: new (t: string, i: object) => unknown; requestAnimationFrame(cb: () => void): void };
       const g = globalThis as unknown as G;
       const input = g.document.querySelector(".ov-search");
       Object.getOwnPropertyDescriptor(g.HTMLInputElement.prototype, "value")!.set!.call(input, "");
       input.dispatchEvent(new g.Event("input", { bubbles: true }));
-      return g.document.querySelectorAll(".ov-row").length;
-    });
+      const counts = [g.document.querySelectorAll(".ov-row").length];
+      while (counts.at(-1)! < full && counts.length < 120) {
+        await new Promise<void>((r) => g.requestAnimationFrame(r));
+        counts.push(g.document.querySelectorAll(".ov-row").length);
+      }
+      return counts;
+    }, full.length);
     expect(drawnAtOnce).toBe(FRAME_ROWS);
+    // Each later frame adds a bounded number of rows, so none of them overruns its time.
+    const added = byFrame.map((n, i) => n - (i === 0 ? drawnAtOnce! : byFrame[i - 1]!));
+    expect(Math.max(...added)).toBeLessThanOrEqual(NEXT_FRAME_ROWS);
+    expect(Math.min(...added)).toBeGreaterThanOrEqual(0);
     await expect.poll(() => page.locator(".ov-row").count()).toBe(full.length);
     await expect(names()).resolves.toEqual(full);
     await expect(page.locator(".ov-more button").textContent()).resolves.toBe(more);

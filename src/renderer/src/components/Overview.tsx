@@ -94,7 +94,8 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
   const drawn = useRef({ scopeKey, ids: [] as string[], keys: [] as number[] });
   // A page that grows by many rows draws a screenful now and the rest in the next frames; the
   // counts of the tiles, the filters and the more button are the whole page's from the start.
-  const count = useRowsByFrame(paged.length, drawn.current.ids.length);
+  const tableRef = useRef<HTMLTableElement>(null);
+  const count = useRowsByFrame(paged.length, drawn.current.ids.length, tableRef);
   const drawnRows = paged.slice(0, count);
   const ids = drawnRows.map((r) => r.job.id);
   const keys = rowKeys(drawn.current, ids, drawn.current.scopeKey !== scopeKey);
@@ -164,7 +165,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
       </div>
 
       <div className="card ov-table-card">
-        <table className="ov-table">
+        <table className="ov-table" ref={tableRef}>
           <thead>
             <tr>
               <th className="ov-c-status">状態</th>
@@ -226,6 +227,10 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
   const vulnTone = d.vuln && (d.vuln.critical > 0 || d.vuln.kev > 0) ? "err" : "warn";
   const trend = Array.isArray(d.trend) ? d.trend : [];
   const manual = job.schedule?.type === "manual";
+  // Each date is shown twice (the folded line and its column, the cell's tip and its line):
+  // formatted once, as a search redraws every row of the page.
+  const saved = fmtDate(d.lastBackupAt);
+  const next = d.nextRunAt ? fmtDate(d.nextRunAt) : undefined;
   const stop = (e: MouseEvent): void => e.stopPropagation();
 
   const run = (e: MouseEvent): void => {
@@ -284,15 +289,15 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
         {/* The secondary columns, shown here instead when the table is too narrow for them.
             (Each line one text, as the place line above: one text node to lay out and to update.) */}
         <div className="ov-fold ov-fold-size ov-small ov-muted">{`容量 ${typeof d.siteBytes === "number" ? fmtBytes(d.siteBytes) : "—"}`}</div>
-        <div className="ov-fold ov-fold-next ov-small ov-muted">{`次回 ${d.nextRunAt ? fmtDate(d.nextRunAt) : manual ? "手動のみ" : "スケジュール停止中"}`}</div>
+        <div className="ov-fold ov-fold-next ov-small ov-muted">{`次回 ${next ?? (manual ? "手動のみ" : "スケジュール停止中")}`}</div>
       </td>
       <td className="ov-c-size">
         {typeof d.siteBytes === "number" ? <div>{fmtBytes(d.siteBytes)}</div> : <div className="ov-muted">—</div>}
         {trend.length > 0 ? <TrendBars trend={trend} /> : null}
       </td>
-      <td className="ov-c-saved" title={fmtDate(d.lastBackupAt)}>
+      <td className="ov-c-saved" title={saved}>
         <div className={health.key === "overdue" ? "ov-overdue" : undefined}>{d.lastBackupAt ? ago(d.lastBackupAt, now) : "なし"}</div>
-        <div className="ov-small">{fmtDate(d.lastBackupAt)}</div>
+        <div className="ov-small">{saved}</div>
       </td>
       <td className="ov-c-last" title={d.lastRun?.error ?? ""}>
         {d.lastRun ? (
@@ -304,7 +309,7 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
         )}
       </td>
       <td className="ov-c-next">
-        {d.nextRunAt ? <div>{fmtDate(d.nextRunAt)}</div> : <div className="ov-muted">{manual ? "手動のみ" : "スケジュール停止中"}</div>}
+        {next ? <div>{next}</div> : <div className="ov-muted">{manual ? "手動のみ" : "スケジュール停止中"}</div>}
         {!manual && job.schedule ? <div className="ov-small ov-muted">{scheduleText(job.schedule)}</div> : null}
       </td>
       <td className="ov-c-btn">
