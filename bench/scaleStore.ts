@@ -52,7 +52,7 @@ export async function storeNights(jobs: number, nights: number): Promise<void> {
     console.log(`  毎分の実行数 ${r(done.map((n) => n.night.perMinute), 0)}`);
     console.log(`  保存の稼働に占める割合 ${r(done.map((n) => (100 * n.storeMs) / n.busyMs), 1)} %、夜に占める割合 ${r(done.map((n) => (100 * n.storeMs) / n.wallMs), 1)} %`);
     console.log(`  検索の稼働に占める割合 ${r(done.map((n) => (100 * n.lookupMs) / n.busyMs), 2)} %`);
-    console.log(`  1 件の開始時の保存 中央値 ${r(done.map((n) => q(n.startSaveMs, 0.5)), 1)} ms`);
+    console.log(`  1 件の開始時の保存（夜ごとの中央値） ${r(done.map((n) => q(n.startSaveMs, 0.5)), 1)} ms`);
   });
 }
 

@@ -34,6 +34,7 @@ const CASES: [string, string[], RegExp[]][] = [
   ["scale-jobs window", ["scale-jobs", "window", "120", "1"], [/ジョブ 120（ヘッドレス Chromium、1 回）/, /一覧の最初の表示.*中央値 \d+ ms/, /検索の打鍵の描画 中央値 [\d.]+ ms/]],
   ["scale-jobs batch", ["scale-jobs", "batch", "6"], [/ジョブ 6（同時実行 4）/, /窓あり: 6 件（失敗 0）/, /窓なし \d+ 件、窓あり \d+ 件、比 [\d.]+/]],
   ["scale-jobs starts", ["scale-jobs", "starts", "6"], [/ジョブ 6（同時実行 4）、1 組/, /スレッドを保持: 6 件（失敗 0）/, /1 件の開始 新しいスレッド 中央値 [\d.]+.*組ごとの比/]],
+  ["scale-jobs store", ["scale-jobs", "store", "6"], [/ジョブ 6（同時実行 4）、1 夜/, /1 夜目: 6 件（失敗 0）.*保存 \d+ ms/, /保存の稼働に占める割合 中央値 [\d.]+/, /1 件の開始時の保存（夜ごとの中央値） 中央値 [\d.]+/]],
 ];
 
 describe.concurrent("benchmarks (smoke)", () => {
