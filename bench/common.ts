@@ -1,6 +1,7 @@
 // What the benchmarks share: timing, resident-memory sampling, the printed rows, the page
 // cache warm-up and size checks, OpenSSH's client options for the harness sshd, the
-// scratch folders of a run against the harness servers, and the download of a walked tree
+// scratch folders of a run against the harness servers (and the sweep of those a killed bench
+// left in /dev/shm), and the download of a walked tree
 // over several connections.
 
 import { spawnSync } from "node:child_process";
@@ -113,11 +114,11 @@ export interface BenchRun {
   done(): Promise<void>;
 }
 
-/** Starts the harness servers and makes the scratch folders `bench-<name>-XXXXXX`; fails when the servers do not come up. */
+/** Starts the harness servers and makes the scratch folders `bench-<name>-…`; fails when the servers do not come up. */
 export async function startBench(name: string): Promise<BenchRun> {
   const started = await startTestServers();
   const remote = await mkdtemp(join(started.servers.remoteRoot, `bench-${name}-`));
-  const shm = await mkdtemp(`/dev/shm/bench-${name}-`);
+  const shm = await shmFolder(name);
   return {
     started,
     servers: started.servers,
@@ -129,6 +130,41 @@ export async function startBench(name: string): Promise<BenchRun> {
       await started.stop();
     },
   };
+}
+
+// A bench that is killed half-way leaves its /dev/shm folder behind, gigabytes of the machine's
+// memory that nothing frees until a reboot; on a shared machine a few of them starve everything
+// else. So the folder's name carries the process id of the bench that made it, and every bench
+// first removes the folders of benches whose process is gone.
+const SHM = "/dev/shm";
+const OWNED = /^bench-.+-p(\d+)-[^-]+$/;
+
+/** A fresh folder `/dev/shm/bench-<name>-p<pid>-XXXXXX`, after removing those whose bench has ended. */
+export async function shmFolder(name: string): Promise<string> {
+  await sweepShm();
+  return mkdtemp(join(SHM, `bench-${name}-p${process.pid}-`));
+}
+
+/** Removes the /dev/shm folders of benches whose process no longer exists; gives their names. */
+export async function sweepShm(root = SHM): Promise<string[]> {
+  const gone: string[] = [];
+  for (const entry of await readdir(root)) {
+    const pid = Number(OWNED.exec(entry)?.[1] ?? 0);
+    if (pid <= 0 || pid === process.pid || isAlive(pid)) continue;
+    await rm(join(root, entry), { recursive: true, force: true });
+    gone.push(entry);
+  }
+  return gone;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists under another user.
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
 }
 
 /**

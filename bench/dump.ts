@@ -16,7 +16,7 @@ import { buildCnf } from "../src/main/db/sshMysqlClient.js";
 import { appDump } from "../src/main/db/appDump.js";
 import type { DbTarget } from "../src/shared/types.js";
 import type { TestServers } from "../test/harness/contract.js";
-import { MIB, timed, watchRss } from "./common.js";
+import { MIB, shmFolder, timed, watchRss } from "./common.js";
 
 const GIB = 1024 * MIB;
 const gib = Number(process.argv[2] ?? 1);
@@ -36,7 +36,7 @@ interface Route {
 
 const started = await startTestServers();
 const servers = started.servers;
-const shm = await mkdtemp("/dev/shm/bench-dump-");
+const shm = await shmFolder("dump");
 try {
   console.log(`データベースを作成しています（約 ${gib} GiB、${ROWS} 行）…`);
   const t0 = performance.now();
