@@ -14,8 +14,6 @@ export interface WorkThread {
   busy(worker: Worker): void;
   /** The work in hand is down to none: the thread no longer holds the process open and ends after a while. */
   idle(): void;
-  /** True once the thread failed. */
-  readonly broken: boolean;
 }
 
 /**
@@ -45,9 +43,6 @@ export function workThread<M>(callerUrl: string, name: string, idleEndMs: number
   };
 
   return {
-    get broken() {
-      return broken;
-    },
     async get() {
       if (broken) return undefined;
       if (worker) return worker;
