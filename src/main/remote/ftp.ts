@@ -9,7 +9,7 @@
 
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
-import { isIP, type Socket } from "node:net";
+import { isIP, Socket } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -23,6 +23,7 @@ import type { RateLimiter } from "../connGate.js";
 import { codeOf, connLostError, ErrorCode, errMsg, noSuchPathError, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
 import { armTls12Data } from "./ftpDataTls.js";
+import { isReceiver, ReceivingSocket, writableReceiver } from "./ftpReceive.js";
 import {
   inPlaceError,
   joinRemote,
@@ -69,6 +70,8 @@ const MODE_CACHE_MAX = 200;
  * write goes to the disk in the next single write.
  */
 const WRITE_BATCH = 8 * 1024 * 1024;
+/** The buffer a download into a plain writable reads into before each read is copied out. */
+const SCRATCH_BYTES = 64 * 1024;
 /** Largest listing accepted, in bytes. */
 const LISTING_MAX = 40 * 1024 * 1024;
 /** Reply codes of a server that refuses a name or a place. */
@@ -105,6 +108,10 @@ class FtpClient extends Client {
    * is asked for).
    */
   private early: Promise<EarlyData | undefined> | undefined;
+  /** Set while a download's data connection is being opened: a plain one then reads into the download's buffers (./ftpReceive.ts). */
+  private receiving = false;
+  /** Where a download into a plain writable receives each read before it is copied out. */
+  private readonly scratch = new Uint8Array(SCRATCH_BYTES);
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -112,6 +119,7 @@ class FtpClient extends Client {
     // about overlapping commands; formatting one costs more than a whole small transfer
     // on a fast link, so commands are started without one.
     const ctx = this.ftp;
+    ctx._newSocket = () => (this.receiving ? new ReceivingSocket() : new Socket());
     const handle = ctx.handle.bind(ctx);
     ctx.handle = (command, responseHandler) => {
       const limit = Error.stackTraceLimit;
@@ -126,9 +134,11 @@ class FtpClient extends Client {
 
   /**
    * Downloads the wire path into the writable (RETR on a new data connection), which it
-   * ends; done once every byte is written and the server has confirmed the transfer.
-   * Data that stops coming for the time-out, a refusal or a broken connection fails it
-   * (the last two close the connection, as every failure of the client does).
+   * ends; done once every byte is written and the server has confirmed the transfer. A plain
+   * data connection reads into the destination's own buffers when it is a receiver, else into a
+   * copy for each write (./ftpReceive.ts); a TLS one is piped. Data that stops coming for the
+   * time-out, a refusal or a broken connection fails it (the last two close the connection, as
+   * every failure of the client does).
    */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
     await this.dataConnection();
@@ -138,11 +148,31 @@ class FtpClient extends Client {
     let written = false;
     let confirmed = false;
     let settled = false;
+    let finishTask: (() => void) | undefined;
+    const onWritten = (): void => {
+      written = true;
+      watchdog.stop();
+      ftp._trackControlTimeout(true);
+      if (confirmed) finishTask?.();
+    };
+    // A failure of the local file after the transfer has settled is its caller's to meet.
+    dest.once("error", (e: Error) => {
+      if (!settled) ftp.closeWithError(e);
+    });
+    // The reads land in the receiver from the first byte, which may come before the server's
+    // word that the transfer begins, and so may the end of a small file.
+    const receiving = ftp.dataSocket instanceof ReceivingSocket ? ftp.dataSocket : undefined;
+    if (receiving) {
+      const receiver = isReceiver(dest) ? dest : writableReceiver(dest, this.scratch);
+      receiving.receive(receiver, (e) => ftp.closeWithError(e));
+      receiving.once("end", () => receiver.finish().then(onWritten, (e: Error) => ftp.closeWithError(e)));
+    }
     await ftp.handle(`RETR ${wpath}`, (res, task) => {
       const settle = (err?: Error): void => {
         if (settled) return;
         settled = true;
         watchdog.stop();
+        receiving?.release();
         ftp._trackControlTimeout(true);
         ftp.dataSocket = undefined;
         if (err) task.reject(err);
@@ -151,6 +181,7 @@ class FtpClient extends Client {
           this.openEarly();
         }
       };
+      finishTask = settle;
       if (res instanceof Error) return settle(res);
       if (res.code === 150 || res.code === 125) {
         // Only the first preliminary reply starts the transfer: piping twice would
@@ -159,16 +190,12 @@ class FtpClient extends Client {
         started = true;
         const data = ftp.dataSocket;
         if (!data) return settle(new Error("Download should begin but no data connection is available."));
+        if (written) return;
         // The data connection keeps the time from now on; the control connection is idle.
         ftp._trackControlTimeout(false);
         watchdog.start(data, "download", ftp.timeout, () => ftp.closeWithError(new Error("Timeout (data socket)")));
-        dest.once("error", (e: Error) => ftp.closeWithError(e));
-        dest.once("finish", () => {
-          written = true;
-          watchdog.stop();
-          ftp._trackControlTimeout(true);
-          if (confirmed) settle();
-        });
+        if (receiving) return;
+        dest.once("finish", onWritten);
         data.pipe(dest);
       } else if (res.code >= 200 && res.code < 300) {
         confirmed = true;
@@ -207,7 +234,17 @@ class FtpClient extends Client {
       this.ftp.dataSocket = held.socket;
       return;
     }
-    await this.prepareTransfer(this.ftp);
+    await this.openDownloadData();
+  }
+
+  /** Opens a download's data connection (the client's passive mode); a plain one reads into the download's buffers. */
+  private async openDownloadData(): Promise<void> {
+    this.receiving = !(this.ftp.socket instanceof TLSSocket);
+    try {
+      await this.prepareTransfer(this.ftp);
+    } finally {
+      this.receiving = false;
+    }
   }
 
   /**
@@ -218,7 +255,7 @@ class FtpClient extends Client {
   private openEarly(): void {
     if (this.closed || this.ftp.socket instanceof TLSSocket) return;
     const ftp = this.ftp;
-    const early = this.prepareTransfer(ftp).then(
+    const early = this.openDownloadData().then(
       (): EarlyData | undefined => {
         const socket = ftp.dataSocket;
         if (!socket) return undefined;
