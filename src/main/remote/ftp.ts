@@ -110,7 +110,10 @@ class FtpClient extends Client {
   private early: Promise<EarlyData | undefined> | undefined;
   /** Set while a download's data connection is being opened: a plain one then reads into the download's buffers (./ftpReceive.ts). */
   private receiving = false;
-  /** Where a download into a plain writable receives each read before it is copied out. */
+  /**
+   * Where the reads of a download into a plain writable land before each is copied out, and the
+   * first read of any download: one buffer for all, as one data connection reads at a time.
+   */
   private readonly scratch = new Uint8Array(SCRATCH_BYTES);
 
   constructor(timeoutMs: number) {
@@ -119,7 +122,7 @@ class FtpClient extends Client {
     // about overlapping commands; formatting one costs more than a whole small transfer
     // on a fast link, so commands are started without one.
     const ctx = this.ftp;
-    ctx._newSocket = () => (this.receiving ? new ReceivingSocket() : new Socket());
+    ctx._newSocket = () => (this.receiving ? new ReceivingSocket(this.scratch) : new Socket());
     const handle = ctx.handle.bind(ctx);
     ctx.handle = (command, responseHandler) => {
       const limit = Error.stackTraceLimit;

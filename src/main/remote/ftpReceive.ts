@@ -24,9 +24,6 @@ export interface Receiver {
   finish(): Promise<void>;
 }
 
-/** The bytes read into the socket's own buffer while no download has begun: the first read of a download lands there. */
-const IDLE_BYTES = 64 * 1024;
-
 const MSG = {
   unasked: "FTP サーバーがダウンロードを頼まれる前にデータを送ってきました。接続を切ります",
 };
@@ -43,8 +40,13 @@ interface Slot {
 export class ReceivingSocket extends Socket {
   private readonly slot: Slot;
 
-  constructor() {
-    const slot: Slot = { idle: new Uint8Array(IDLE_BYTES) };
+  /**
+   * A socket whose reads go to `idle` while no download has begun (the first read of a download
+   * lands there and is copied): the client's one buffer for all its data connections, of which
+   * only one reads at a time.
+   */
+  constructor(idle: Uint8Array) {
+    const slot: Slot = { idle };
     // Node reads `onread` in the socket's constructor too, where its types do not declare it.
     const opts: SocketConstructorOpts & { onread: OnReadOpts } = {
       onread: { buffer: () => slot.receiver?.space() ?? slot.idle, callback: (n, buf) => onRead(slot, n, buf) },
