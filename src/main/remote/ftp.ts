@@ -23,7 +23,7 @@ import type { RateLimiter } from "../connGate.js";
 import { codeOf, connLostError, ErrorCode, errMsg, noSuchPathError, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
 import { armTls12Data } from "./ftpDataTls.js";
-import { isReceiver, ReceivingSocket, writableReceiver } from "./ftpReceive.js";
+import { isReceiver, ReceivingSocket } from "./ftpReceive.js";
 import {
   inPlaceError,
   joinRemote,
@@ -70,8 +70,8 @@ const MODE_CACHE_MAX = 200;
  * write goes to the disk in the next single write.
  */
 const WRITE_BATCH = 8 * 1024 * 1024;
-/** The buffer a download into a plain writable reads into before each read is copied out. */
-const SCRATCH_BYTES = 64 * 1024;
+/** The buffer the first read of a download into a receiver lands in. */
+const LANDING_BYTES = 64 * 1024;
 /** Largest listing accepted, in bytes. */
 const LISTING_MAX = 40 * 1024 * 1024;
 /** Reply codes of a server that refuses a name or a place. */
@@ -108,13 +108,10 @@ class FtpClient extends Client {
    * is asked for).
    */
   private early: Promise<EarlyData | undefined> | undefined;
-  /** Set while a download's data connection is being opened: a plain one then reads into the download's buffers (./ftpReceive.ts). */
+  /** Set while the data connection of a download into a receiver is being opened: it then reads into the receiver's buffers (./ftpReceive.ts). */
   private receiving = false;
-  /**
-   * Where the reads of a download into a plain writable land before each is copied out, and the
-   * first read of any download: one buffer for all, as one data connection reads at a time.
-   */
-  private readonly scratch = new Uint8Array(SCRATCH_BYTES);
+  /** Where the first read of a download into a receiver lands before it is copied in: one buffer for all, as one data connection reads at a time. */
+  private readonly landing = new Uint8Array(LANDING_BYTES);
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -122,7 +119,7 @@ class FtpClient extends Client {
     // about overlapping commands; formatting one costs more than a whole small transfer
     // on a fast link, so commands are started without one.
     const ctx = this.ftp;
-    ctx._newSocket = () => (this.receiving ? new ReceivingSocket(this.scratch) : new Socket());
+    ctx._newSocket = () => (this.receiving ? new ReceivingSocket(this.landing) : new Socket());
     const handle = ctx.handle.bind(ctx);
     ctx.handle = (command, responseHandler) => {
       const limit = Error.stackTraceLimit;
@@ -137,14 +134,15 @@ class FtpClient extends Client {
 
   /**
    * Downloads the wire path into the writable (RETR on a new data connection), which it
-   * ends; done once every byte is written and the server has confirmed the transfer. A plain
-   * data connection reads into the destination's own buffers when it is a receiver, else into a
-   * copy for each write (./ftpReceive.ts); a TLS one is piped. Data that stops coming for the
-   * time-out, a refusal or a broken connection fails it (the last two close the connection, as
-   * every failure of the client does).
+   * ends; done once every byte is written and the server has confirmed the transfer. Over plain
+   * FTP a destination that is a receiver (a large file, ./sinkFile.ts) gets a data connection of
+   * its own that reads straight into its buffers (./ftpReceive.ts); every other one is piped.
+   * Data that stops coming for the time-out, a refusal or a broken connection fails it (the last
+   * two close the connection, as every failure of the client does).
    */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
-    await this.dataConnection();
+    const receiver = isReceiver(dest) && !(this.ftp.socket instanceof TLSSocket) ? dest : undefined;
+    await this.dataConnection(receiver !== undefined);
     const ftp = this.ftp;
     const watchdog = new TransferWatchdog();
     let started = false;
@@ -163,10 +161,9 @@ class FtpClient extends Client {
       if (!settled) ftp.closeWithError(e);
     });
     // The reads land in the receiver from the first byte, which may come before the server's
-    // word that the transfer begins, and so may the end of a small file.
-    const receiving = ftp.dataSocket instanceof ReceivingSocket ? ftp.dataSocket : undefined;
-    if (receiving) {
-      const receiver = isReceiver(dest) ? dest : writableReceiver(dest, this.scratch);
+    // word that the transfer begins, and so may the end of the data.
+    const receiving = receiver && ftp.dataSocket instanceof ReceivingSocket ? ftp.dataSocket : undefined;
+    if (receiving && receiver) {
       receiving.receive(receiver, (e) => ftp.closeWithError(e));
       receiving.once("end", () => receiver.finish().then(onWritten, (e: Error) => ftp.closeWithError(e)));
     }
@@ -226,28 +223,33 @@ class FtpClient extends Client {
     void this.dropEarly();
   }
 
-  /** The data connection of a download: the one opened ahead when it is still sound, else a new one. */
-  private async dataConnection(): Promise<void> {
+  /**
+   * The data connection of a download: the one opened ahead when it is still sound and nothing
+   * came on it unasked (those bytes would land in the file), else a new one; a new one that reads
+   * into the download's buffers when `direct` (the one opened ahead is then closed unused).
+   */
+  private async dataConnection(direct: boolean): Promise<void> {
+    if (direct) {
+      await this.dropEarly();
+      this.receiving = true;
+      try {
+        await this.prepareTransfer(this.ftp);
+      } finally {
+        this.receiving = false;
+      }
+      return;
+    }
     const early = this.early;
     this.early = undefined;
     const held = await early;
-    if (held && !held.broken) {
+    if (held && !held.broken && held.socket.readableLength === 0) {
       held.socket.removeAllListeners("error");
       held.socket.removeAllListeners("close");
       this.ftp.dataSocket = held.socket;
       return;
     }
-    await this.openDownloadData();
-  }
-
-  /** Opens a download's data connection (the client's passive mode); a plain one reads into the download's buffers. */
-  private async openDownloadData(): Promise<void> {
-    this.receiving = !(this.ftp.socket instanceof TLSSocket);
-    try {
-      await this.prepareTransfer(this.ftp);
-    } finally {
-      this.receiving = false;
-    }
+    held?.socket.destroy();
+    await this.prepareTransfer(this.ftp);
   }
 
   /**
@@ -258,7 +260,7 @@ class FtpClient extends Client {
   private openEarly(): void {
     if (this.closed || this.ftp.socket instanceof TLSSocket) return;
     const ftp = this.ftp;
-    const early = this.openDownloadData().then(
+    const early = this.prepareTransfer(ftp).then(
       (): EarlyData | undefined => {
         const socket = ftp.dataSocket;
         if (!socket) return undefined;

@@ -1,14 +1,13 @@
 // The data connections of plain-FTP downloads, read into buffers of the download's own instead of
 // through the stream machinery. Node's socket reads straight into the space the receiver gives
 // (its `onread` option), so the bytes of a large file are received once, into the piece that goes
-// to the file thread (./sinkFile.ts), with no buffer made per read and no stream in between; a
-// download into a plain writable gets a copy of each read. One download at a time per socket:
+// to the file thread (./sinkFile.ts), with no buffer made per read and no stream in between.
+// Only such downloads get these sockets: for small files a read's worth of copying costs less
+// than what the socket would need to hand bytes to a plain stream. One download per socket:
 // bytes that come while none is under way break the connection, so nothing is lost unseen.
 // FTPS data connections stay streams: TLS reads the socket itself.
 
-import { once } from "node:events";
 import { Socket, type OnReadOpts, type SocketConstructorOpts } from "node:net";
-import type { Writable } from "node:stream";
 
 /** What the bytes of one download are received into. */
 export interface Receiver {
@@ -42,7 +41,7 @@ export class ReceivingSocket extends Socket {
 
   /**
    * A socket whose reads go to `idle` while no download has begun (the first read of a download
-   * lands there and is copied): the client's one buffer for all its data connections, of which
+   * lands there and is copied): the client's one buffer for its data connections, of which
    * only one reads at a time.
    */
   constructor(idle: Uint8Array) {
@@ -73,22 +72,6 @@ export class ReceivingSocket extends Socket {
 export function isReceiver(dest: object): dest is Receiver {
   const r = dest as Partial<Receiver>;
   return typeof r.space === "function" && typeof r.got === "function" && typeof r.finish === "function";
-}
-
-/** A receiver that writes a copy of each read into `dest`, waiting while it is full, and ends it at `finish`. */
-export function writableReceiver(dest: Writable, scratch: Uint8Array): Receiver {
-  return {
-    space: () => scratch,
-    got(n, buf) {
-      if (dest.write(Buffer.from(buf.subarray(0, n)))) return undefined;
-      return once(dest, "drain").then(() => undefined);
-    },
-    async finish() {
-      const finished = once(dest, "finish");
-      dest.end();
-      await finished;
-    },
-  };
 }
 
 function onRead(slot: Slot, n: number, buf: Uint8Array): boolean {
