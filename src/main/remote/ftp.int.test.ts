@@ -4,7 +4,7 @@
 // refused), and names in UTF-8 and Shift_JIS. Files are made and checked on the disk
 // directly: the FTP user's home is on this machine.
 
-import { X509Certificate } from "node:crypto";
+import { randomBytes, X509Certificate } from "node:crypto";
 import { lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile, chmod, chown } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,6 +14,7 @@ import { makeSelfSignedCert, remoteDir, servers, startVsftpd, type ExtraServer }
 import { lookupUser } from "../../../test/harness/users.js";
 import { countingProvider } from "../../../test/helpers/fsProvider.js";
 import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSite } from "../../../test/helpers/refusedTree.js";
+import { RateLimiter } from "../connGate.js";
 import { ErrorCode } from "../errors.js";
 import { certFingerprint, TlsCertMismatchError } from "./certPin.js";
 import { isConnErr } from "./fs.js";
@@ -452,6 +453,23 @@ describe("FtpFs: changes", () => {
     await fs.remove(join(dir, "sub", "up.txt"));
     expect(await fetch("b.txt")).toBe("b".repeat(70_000));
     expect(await readdir(join(dir, "sub"))).toEqual([]);
+  });
+
+  it.each([
+    ["plain FTP", {}],
+    ["explicit FTPS", { protocol: "ftps", ftpsMode: "explicit", tlsInsecure: true }],
+  ] as const)("paces a download through the rate limiter on %s, and the connection goes on after it", async (_what, over) => {
+    const dir = await remoteDir("ftp-paced");
+    const data = randomBytes(1024 * 1024);
+    await remoteFile(join(dir, "paced.bin"), data);
+    const fs = await openFs(over, { limiter: new RateLimiter(512 * 1024) });
+    const t0 = performance.now();
+    await fs.download(join(dir, "paced.bin"), join(local, "paced.bin"));
+    const took = performance.now() - t0;
+    expect((await readFile(join(local, "paced.bin"))).equals(data)).toBe(true);
+    expect(took).toBeGreaterThan(1500);
+    expect(took).toBeLessThan(6000);
+    expect((await fs.list(dir)).map((e) => e.name)).toEqual(["paced.bin"]);
   });
 
   it("removes a partial local file when a download fails", async () => {

@@ -2,7 +2,7 @@
 // in ways the harness's vsftpd can't be made to: data connections that present another
 // certificate than the control connection, a server that won't rename over an existing
 // file, one whose stored file comes out shorter than what was sent, and one that ends a data
-// connection the client opened ahead before any transfer used it.
+// connection the client opened ahead, or sends on it, before any transfer used it.
 
 import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
@@ -261,7 +261,7 @@ describe("FtpFs: safe replacement on servers with quirks", () => {
 });
 
 describe("FtpFs: the data connection opened ahead for the next download", () => {
-  it.each(["end", "destroy"] as const)("is given up for a new one where the server ends it unused (%s)", async (how) => {
+  it.each(["end", "destroy", "write"] as const)("is given up for a new one where the server ends it or sends on it unasked (%s)", async (how) => {
     const peer = await startPeer();
     for (const n of ["a", "b"]) await writeFile(join(peer.root, `${n}.txt`), n.repeat(5000));
     const sessions: PeerSession[] = [];
@@ -270,7 +270,8 @@ describe("FtpFs: the data connection opened ahead for the next download", () => 
     await fs.download("/a.txt", join(dir, "ahead-a.txt"));
     // The server drops the data connection made for the next download while it waits.
     const waiting = await until(() => (sessions[0]?.connector?.dataSocket?.connected ? sessions[0].connector.dataSocket : undefined));
-    waiting[how]();
+    if (how === "write") waiting.write("stray bytes");
+    else waiting[how]();
     await new Promise((resolve) => setTimeout(resolve, 50));
     await fs.download("/b.txt", join(dir, "ahead-b.txt"));
     expect(await readFile(join(dir, "ahead-b.txt"), "utf8")).toBe("b".repeat(5000));
@@ -280,7 +281,7 @@ describe("FtpFs: the data connection opened ahead for the next download", () => 
 
 /** The server's side of a session, as far as these tests reach into it. */
 interface PeerSession {
-  connector?: { dataSocket?: { connected?: boolean; end(): void; destroy(): void } | null };
+  connector?: { dataSocket?: { connected?: boolean; end(): void; destroy(): void; write(data: string): void } | null };
 }
 
 /** The first value `probe` gives within two seconds (polled); fails after that. */

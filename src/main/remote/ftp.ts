@@ -9,7 +9,7 @@
 
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
 import { createWriteStream } from "node:fs";
-import { isIP, type Socket } from "node:net";
+import { isIP, Socket } from "node:net";
 import { once } from "node:events";
 import { Readable, type Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -23,6 +23,7 @@ import type { RateLimiter } from "../connGate.js";
 import { codeOf, connLostError, ErrorCode, errMsg, noSuchPathError, refusedError } from "../errors.js";
 import { checkTlsPeer, pinFtpDataTls, TlsCertMismatchError } from "./certPin.js";
 import { armTls12Data } from "./ftpDataTls.js";
+import { isReceiver, ReceivingSocket } from "./ftpReceive.js";
 import {
   inPlaceError,
   joinRemote,
@@ -69,6 +70,8 @@ const MODE_CACHE_MAX = 200;
  * write goes to the disk in the next single write.
  */
 const WRITE_BATCH = 8 * 1024 * 1024;
+/** The buffer the first read of a download into a receiver lands in. */
+const LANDING_BYTES = 64 * 1024;
 /** Largest listing accepted, in bytes. */
 const LISTING_MAX = 40 * 1024 * 1024;
 /** Reply codes of a server that refuses a name or a place. */
@@ -105,6 +108,10 @@ class FtpClient extends Client {
    * is asked for).
    */
   private early: Promise<EarlyData | undefined> | undefined;
+  /** Set while the data connection of a download into a receiver is being opened: it then reads into the receiver's buffers (./ftpReceive.ts). */
+  private receiving = false;
+  /** Where the first read of a download into a receiver lands before it is copied in: one buffer for all, as one data connection reads at a time. */
+  private readonly landing = new Uint8Array(LANDING_BYTES);
 
   constructor(timeoutMs: number) {
     super(timeoutMs);
@@ -112,6 +119,7 @@ class FtpClient extends Client {
     // about overlapping commands; formatting one costs more than a whole small transfer
     // on a fast link, so commands are started without one.
     const ctx = this.ftp;
+    ctx._newSocket = () => (this.receiving ? new ReceivingSocket(this.landing) : new Socket());
     const handle = ctx.handle.bind(ctx);
     ctx.handle = (command, responseHandler) => {
       const limit = Error.stackTraceLimit;
@@ -126,23 +134,45 @@ class FtpClient extends Client {
 
   /**
    * Downloads the wire path into the writable (RETR on a new data connection), which it
-   * ends; done once every byte is written and the server has confirmed the transfer.
-   * Data that stops coming for the time-out, a refusal or a broken connection fails it
-   * (the last two close the connection, as every failure of the client does).
+   * ends; done once every byte is written and the server has confirmed the transfer. Over plain
+   * FTP a destination that is a receiver (a large file, ./sinkFile.ts) gets a data connection of
+   * its own that reads straight into its buffers (./ftpReceive.ts); every other one is piped.
+   * Data that stops coming for the time-out, a refusal or a broken connection fails it (the last
+   * two close the connection, as every failure of the client does).
    */
   async retrieve(dest: Writable, wpath: string): Promise<void> {
-    await this.dataConnection();
+    const receiver = isReceiver(dest) && !(this.ftp.socket instanceof TLSSocket) ? dest : undefined;
+    await this.dataConnection(receiver !== undefined);
     const ftp = this.ftp;
     const watchdog = new TransferWatchdog();
     let started = false;
     let written = false;
     let confirmed = false;
     let settled = false;
+    let finishTask: (() => void) | undefined;
+    const onWritten = (): void => {
+      written = true;
+      watchdog.stop();
+      ftp._trackControlTimeout(true);
+      if (confirmed) finishTask?.();
+    };
+    // A failure of the local file after the transfer has settled is its caller's to meet.
+    dest.once("error", (e: Error) => {
+      if (!settled) ftp.closeWithError(e);
+    });
+    // The reads land in the receiver from the first byte, which may come before the server's
+    // word that the transfer begins, and so may the end of the data.
+    const receiving = receiver && ftp.dataSocket instanceof ReceivingSocket ? ftp.dataSocket : undefined;
+    if (receiving && receiver) {
+      receiving.receive(receiver, (e) => ftp.closeWithError(e));
+      receiving.once("end", () => receiver.finish().then(onWritten, (e: Error) => ftp.closeWithError(e)));
+    }
     await ftp.handle(`RETR ${wpath}`, (res, task) => {
       const settle = (err?: Error): void => {
         if (settled) return;
         settled = true;
         watchdog.stop();
+        receiving?.release();
         ftp._trackControlTimeout(true);
         ftp.dataSocket = undefined;
         if (err) task.reject(err);
@@ -151,6 +181,7 @@ class FtpClient extends Client {
           this.openEarly();
         }
       };
+      finishTask = settle;
       if (res instanceof Error) return settle(res);
       if (res.code === 150 || res.code === 125) {
         // Only the first preliminary reply starts the transfer: piping twice would
@@ -159,16 +190,12 @@ class FtpClient extends Client {
         started = true;
         const data = ftp.dataSocket;
         if (!data) return settle(new Error("Download should begin but no data connection is available."));
+        if (written) return;
         // The data connection keeps the time from now on; the control connection is idle.
         ftp._trackControlTimeout(false);
         watchdog.start(data, "download", ftp.timeout, () => ftp.closeWithError(new Error("Timeout (data socket)")));
-        dest.once("error", (e: Error) => ftp.closeWithError(e));
-        dest.once("finish", () => {
-          written = true;
-          watchdog.stop();
-          ftp._trackControlTimeout(true);
-          if (confirmed) settle();
-        });
+        if (receiving) return;
+        dest.once("finish", onWritten);
         data.pipe(dest);
       } else if (res.code >= 200 && res.code < 300) {
         confirmed = true;
@@ -196,17 +223,32 @@ class FtpClient extends Client {
     void this.dropEarly();
   }
 
-  /** The data connection of a download: the one opened ahead when it is still sound, else a new one. */
-  private async dataConnection(): Promise<void> {
+  /**
+   * The data connection of a download: the one opened ahead when it is still sound and nothing
+   * came on it unasked (those bytes would land in the file), else a new one; a new one that reads
+   * into the download's buffers when `direct` (the one opened ahead is then closed unused).
+   */
+  private async dataConnection(direct: boolean): Promise<void> {
+    if (direct) {
+      await this.dropEarly();
+      this.receiving = true;
+      try {
+        await this.prepareTransfer(this.ftp);
+      } finally {
+        this.receiving = false;
+      }
+      return;
+    }
     const early = this.early;
     this.early = undefined;
     const held = await early;
-    if (held && !held.broken) {
+    if (held && !held.broken && held.socket.readableLength === 0) {
       held.socket.removeAllListeners("error");
       held.socket.removeAllListeners("close");
       this.ftp.dataSocket = held.socket;
       return;
     }
+    held?.socket.destroy();
     await this.prepareTransfer(this.ftp);
   }
 

@@ -5,7 +5,8 @@
 // threads kept between connections that carry nothing of the connection before.
 
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
-import { chmod, chown, mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, chown, lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Worker } from "node:worker_threads";
@@ -167,7 +168,7 @@ describe("large downloads written through the thread's file threads", () => {
   it.each([
     ["plain FTP", { protocol: "ftp" as const, tlsInsecure: false }],
     ["explicit FTPS", {}],
-  ])("come whole with their digest, time and mode on %s, and again on the same connection", async (_what, over) => {
+  ])("come whole with their digest, time and mode on %s, and again on the same connection between small ones", async (_what, over) => {
     await writeFile(join(dir, "big.bin"), big);
     await chown(join(dir, "big.bin"), owner.uid, owner.gid);
     const fs = await factory(over).conns.openFs();
@@ -180,12 +181,36 @@ describe("large downloads written through the thread's file threads", () => {
       expect(st.mode & 0o777).toBe(0o444);
       expect(st.mtimeMs).toBe(1_600_000_000_000);
       await rm(to, { force: true });
+      // Each transfer's reply was read: the connection answers the next command in step, and a
+      // small file after the large one comes whole, hashed on the thread or only written.
+      expect(await fs.home()).toBe(owner.home);
+      const small = join(local, `small-${n}.txt`);
+      expect(await fs.download(`${dir}/日本語.txt`, small, { sha256: true })).toEqual({ size: 4, sha256: createHash("sha256").update("utf8").digest("hex") });
+      expect(await fs.download(`${dir}/日本語.txt`, small)).toBeUndefined();
+      expect(await readFile(small, "utf8")).toBe("utf8");
     }
     // A refused one leaves nothing, and the connection goes on.
     const refused = await failure(fs.download(`${dir}/absent.bin`, join(local, "absent.bin"), { expectedSize: big.length, sha256: true, files }));
     expect(isConnErr(refused)).toBe(false);
     expect(await stat(join(local, "absent.bin")).catch((e: NodeJS.ErrnoException) => e.code)).toBe("ENOENT");
     expect((await fs.list(dir)).map((e) => e.name)).toContain("big.bin");
+    await rm(join(dir, "big.bin"));
+  });
+
+  // A link to the device that answers every write with ENOSPC: removing the file removes the link only.
+  it.runIf(existsSync("/dev/full")).each([
+    ["plain FTP", { protocol: "ftp" as const, tlsInsecure: false }],
+    ["explicit FTPS", {}],
+  ])("fail with the local disk's error on %s and leave no file", async (_what, over) => {
+    await writeFile(join(dir, "big.bin"), big);
+    await chown(join(dir, "big.bin"), owner.uid, owner.gid);
+    const to = join(local, "full.bin");
+    await symlink("/dev/full", to);
+    const fs = await factory(over).conns.openFs();
+    const e = await failure(fs.download(`${dir}/big.bin`, to, { expectedSize: big.length, sha256: true, files }));
+    expect(e).toMatchObject({ code: "ENOSPC" });
+    expect(await lstat(to).catch((x: NodeJS.ErrnoException) => x.code)).toBe("ENOENT");
+    expect(existsSync("/dev/full")).toBe(true);
     await rm(join(dir, "big.bin"));
   });
 });

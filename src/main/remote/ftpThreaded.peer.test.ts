@@ -1,5 +1,6 @@
 // An FTP connection on a thread of its own against an in-process FTP server (ftp-srv on
-// loopback) that cuts a large download mid-way, which the harness's vsftpd can't be made to do:
+// loopback) that cuts a large download mid-way (a read failure, or its data connection
+// destroyed), which the harness's vsftpd can't be made to do:
 // the download fails with the server's word, the local file is gone, and the connection's
 // thread still serves the next download.
 
@@ -22,16 +23,19 @@ const SIZE = SINK_MIN_BYTES * 2 + 12_345;
 const content = randomBytes(SIZE);
 const quiet = { trace: () => undefined, debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined, fatal: () => undefined, child: () => quiet };
 
-// Serves "cut.bin" as half its bytes and then a read failure; every other file as it is.
+// Serves "cut.bin" as half its bytes and then a read failure, "reset.bin" as half its bytes and
+// then its data connection destroyed; every other file as it is.
 class CuttingFs extends FileSystem {
   override async read(fileName: string, opts?: { start?: number }): Promise<unknown> {
-    if (!fileName.endsWith("cut.bin")) return super.read(fileName, opts ?? {});
+    const cut = fileName.endsWith("cut.bin");
+    if (!cut && !fileName.endsWith("reset.bin")) return super.read(fileName, opts ?? {});
     const half = content.subarray(0, SIZE >> 1);
     const stream = new Readable({ read() {} });
     stream.push(half.subarray(0, half.length >> 1));
     setTimeout(() => {
       stream.push(half.subarray(half.length >> 1));
-      setTimeout(() => stream.destroy(new Error("disk read failed")), 20);
+      const session = (this as unknown as { connection: { connector?: { socket?: { destroy(e: Error): void } | null } } }).connection;
+      setTimeout(() => (cut ? stream.destroy(new Error("disk read failed")) : session.connector?.socket?.destroy(new Error("data connection lost"))), 20);
     }, 20);
     return { stream, clientPath: fileName };
   }
@@ -67,10 +71,13 @@ afterAll(async () => {
 });
 
 describe("a large download written through file threads", () => {
-  it("that the server cuts mid-way fails with the server's word and leaves no file; the next one comes whole", async () => {
-    const to = join(dir, "cut.bin");
-    const e = await failure(fs.download("/cut.bin", to, { expectedSize: SIZE, sha256: true, files, finish: { mtime: null, mode: 0o444 } }));
-    expect(e.message).toBe("551 disk read failed");
+  it.each([
+    ["with a read failure", "cut.bin", /^551 disk read failed$/],
+    ["by destroying its data connection", "reset.bin", /^551 data connection lost$/],
+  ])("that the server cuts mid-way %s fails with the server's word and leaves no file; the next one comes whole", async (_how, name, said) => {
+    const to = join(dir, name);
+    const e = await failure(fs.download(`/${name}`, to, { expectedSize: SIZE, sha256: true, files, finish: { mtime: null, mode: 0o444 } }));
+    expect(e.message).toMatch(said);
     expect(await stat(to).catch((x: NodeJS.ErrnoException) => x.code)).toBe("ENOENT");
     const whole = join(dir, "whole.bin");
     const got = await fs.download("/whole.bin", whole, { expectedSize: SIZE, sha256: true, files });

@@ -3,11 +3,13 @@
 // a trip through the thread pool and a promise for each. It imports nothing of the project;
 // the requests and replies below are its whole contract.
 //
-// Requests come in batches, in order. A downloaded file is opened (for reading too), written piece by piece at
-// the offsets given, hashed on the way while the pieces come in order (read back and hashed at
-// its end otherwise), cut to its length, given its time and mode (failures ignored) and closed;
-// its first write failure is told at once, and every later piece of that file is dropped until
-// its end or abort. Renames and checked hard links answer for themselves. Every batch is answered
+// Requests come in batches, in order. A downloaded file is opened (for reading too), written
+// piece by piece at the offsets given, hashed on the way while the pieces come in order (read
+// back and hashed at its end otherwise; a large piece in order is written from the thread pool
+// while this thread hashes it, so that a single large file goes at the pace of the slower of the
+// two), cut to its length, given its time and mode (failures ignored) and closed; its first
+// write failure is told at once, and every later piece of that file is dropped until its end or
+// abort. Renames and checked hard links answer for themselves. Every batch is answered
 // with one message: the replies and the bytes that have left the queue.
 
 import { createHash, type Hash } from "node:crypto";
@@ -64,21 +66,32 @@ interface Open {
 }
 
 const REHASH_CHUNK = 1024 * 1024;
+/** Pieces from which writing and hashing overlap: below it the trip through the thread pool costs more than it saves. */
+const OVERLAP_MIN = 256 * 1024;
 
 const files = new Map<number, Open>();
 
+// Batches are answered in the order they came: a batch whose large piece is still being written
+// holds up the next one.
+let queue: Promise<void> = Promise.resolve();
+
 parentPort?.on("message", (batch: FileRequest[]) => {
-  // The written pieces go back with the answer, to be used again: this thread's heap is small
-  // and seldom collected, so pieces left here would hold their memory long after they were written.
-  const answer: FileAnswer = { replies: [], freed: 0, spent: [] };
-  for (const r of batch) {
-    handle(r, answer);
-    if (r.t === "write") answer.spent.push(r.data);
-  }
-  parentPort!.postMessage(answer, answer.spent);
+  queue = queue.then(() => answer(batch));
 });
 
-function handle(r: FileRequest, out: FileAnswer): void {
+async function answer(batch: FileRequest[]): Promise<void> {
+  // The written pieces go back with the answer, to be used again: this thread's heap is small
+  // and seldom collected, so pieces left here would hold their memory long after they were written.
+  const out: FileAnswer = { replies: [], freed: 0, spent: [] };
+  for (const r of batch) {
+    const pending = handle(r, out);
+    if (pending) await pending;
+    if (r.t === "write") out.spent.push(r.data);
+  }
+  parentPort!.postMessage(out, out.spent);
+}
+
+function handle(r: FileRequest, out: FileAnswer): Promise<void> | void {
   switch (r.t) {
     case "open":
       try {
@@ -124,9 +137,10 @@ function handle(r: FileRequest, out: FileAnswer): void {
   }
 }
 
-function write(id: number, pos: number, data: Uint8Array, out: FileAnswer): void {
+function write(id: number, pos: number, data: Uint8Array, out: FileAnswer): Promise<void> | void {
   const f = files.get(id);
   if (!f || f.error) return;
+  if (f.hashedTo === pos && data.length >= OVERLAP_MIN) return writeHashing(id, f, pos, data, out);
   try {
     for (let done = 0; done < data.length; ) done += fs.writeSync(f.fd, data, done, data.length - done, pos + done);
   } catch (e) {
@@ -141,6 +155,33 @@ function write(id: number, pos: number, data: Uint8Array, out: FileAnswer): void
     f.hashedTo = -1;
   }
   f.end = Math.max(f.end, pos + data.length);
+}
+
+// A large piece that comes in order: written from the thread pool while this thread hashes it,
+// so that the file's pace is the slower of the two instead of their sum.
+async function writeHashing(id: number, f: Open, pos: number, data: Uint8Array, out: FileAnswer): Promise<void> {
+  const written = writeAll(f.fd, data, pos).then(
+    () => undefined,
+    (e: unknown) => asThreadError(e),
+  );
+  // A failed write fails the file, whose digest then never counts.
+  f.hash.update(data);
+  f.hashedTo += data.length;
+  f.end = Math.max(f.end, pos + data.length);
+  const error = await written;
+  if (error && !f.error) {
+    f.error = error;
+    out.replies.push({ t: "fail", id, error });
+  }
+}
+
+// Writes every byte of `data` at `pos` through the thread pool.
+async function writeAll(fd: number, data: Uint8Array, pos: number): Promise<void> {
+  for (let done = 0; done < data.length; ) {
+    done += await new Promise<number>((resolve, reject) =>
+      fs.write(fd, data, done, data.length - done, pos + done, (e, n) => (e ? reject(e) : resolve(n))),
+    );
+  }
 }
 
 function end(id: number, length: number, finish: { mtime: number | null; mode: number } | undefined, out: FileAnswer): void {

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -146,6 +147,26 @@ describe("file writer threads", () => {
     await done.end(3);
     await done.abort();
     await expect(fsp.stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  // A link to the device that answers every write with ENOSPC: removing the file removes the link only.
+  it.runIf(existsSync("/dev/full")).each([
+    ["a small piece, written on the thread", 1000],
+    ["a large piece, written beside its hashing", 1024 * 1024],
+  ])("tells a write failure of %s, fails the end with it and removes the file", async (label, size) => {
+    const file = path.join(dir, `full-${size}`);
+    await fsp.symlink("/dev/full", file);
+    const sink = w.create(file);
+    const failed = { code: "ENOSPC", syscall: "write" };
+    // A piece larger than the queue waits for its own answer, and so hears its failure itself.
+    const first: unknown = await sink.writev([randomBytes(size)], 0).then(() => undefined, (e: unknown) => e);
+    if (first !== undefined) expect(first).toMatchObject(failed);
+    await new Promise((r) => setTimeout(r, 200));
+    await expect(sink.writev([Buffer.from("y")], size), label).rejects.toMatchObject(failed);
+    await expect(sink.end(size + 1)).rejects.toMatchObject(failed);
+    await sink.abort();
+    await expect(fsp.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
+    expect(existsSync("/dev/full")).toBe(true);
   });
 
   it("links a base file only when it is a regular file of the recorded size, and carries the link's failure", async () => {
