@@ -3,8 +3,8 @@
 //   npm run bench -- ceiling [files] [MiB] [pairs]
 // The site-like tree of the backup bench (20,000 files, about 2 GiB), our first full run into
 // /dev/shm and `rsync -a` over SSH on the product's cipher, in turns (BENCH_BASE=<root of
-// another checkout> adds that checkout's run to the turns and prints ours as a ratio of it,
-// per pair). While each side runs, ./cpuWatch.ts samples every thread of the processes below
+// another checkout>[,<another>...] adds each checkout's run to the turns and prints ours as a
+// ratio of each, per pair). While each side runs, ./cpuWatch.ts samples every thread of the processes below
 // this one (the side, the harness sshd's session processes, rsync's and ssh's processes) and
 // prints per thread its CPU seconds and the share of the side's time it was busy, so that
 // the process that sets the pace shows as the one busy nearly all of the time.
@@ -23,7 +23,7 @@ import { chownTree, makeSiteTree } from "./tree.js";
 const FILES = Number(process.argv[2] ?? 20_000);
 const TARGET_MIB = Number(process.argv[3] ?? 2048);
 const PAIRS = pairCount(Number(process.argv[4] ?? 3), 1);
-const BASE = process.env.BENCH_BASE;
+const BASES = (process.env.BENCH_BASE ?? "").split(",").filter((b) => b !== "");
 const WATCH = fileURLToPath(new URL("./cpuWatch.ts", import.meta.url));
 
 interface Thread {
@@ -46,10 +46,11 @@ try {
   await chownTree(bench.remote, owner.uid, owner.gid);
   spawnSync("sync");
   console.log(`${made.files} ファイル、${(made.bytes / MIB).toFixed(0)} MiB、保存先はメモリ（tmpfs）、${PAIRS} 組、load ${loadavg()}`);
-  const times: Record<string, number[]> = { ours: [], base: [], rsync: [] };
+  const baseName = (i: number): string => (BASES.length === 1 ? "base" : `base${i + 1}`);
+  const times: Record<string, number[]> = { ours: [], ...Object.fromEntries(BASES.map((_, i) => [baseName(i), []])), rsync: [] };
   const sides: [string, () => Promise<number>][] = [
     ["ours", () => ours(tree, undefined)],
-    ...(BASE ? ([["base", () => ours(tree, sideOf(BASE))]] as [string, () => Promise<number>][]) : []),
+    ...BASES.map((b, i): [string, () => Promise<number>] => [baseName(i), () => ours(tree, sideOf(b))]),
     ["rsync", () => rsyncRun(tree)],
   ];
   for (let p = 0; p < PAIRS; p++) {
@@ -78,7 +79,7 @@ try {
     return `${sp.median.toFixed(3)}x（${sp.min.toFixed(3)}〜${sp.max.toFixed(3)}）各組 ${r.map((x) => x.toFixed(3)).join(" / ")}`;
   };
   console.log(`  比（ours / rsync、${PRODUCT_CIPHER}）: ${ratio(times.ours!, times.rsync!)}`);
-  if (BASE) console.log(`  比（ours / base）: ${ratio(times.ours!, times.base!)}`);
+  for (const [i, b] of BASES.entries()) console.log(`  比（ours / ${baseName(i)}、${b}）: ${ratio(times.ours!, times[baseName(i)]!)}`);
   console.log(`  load ${loadavg()}`);
 } finally {
   await bench.done();
