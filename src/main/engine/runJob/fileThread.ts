@@ -17,7 +17,7 @@ import { parentPort } from "node:worker_threads";
 /** One request to a file thread. */
 export type FileRequest =
   | { t: "open"; id: number; path: string }
-  | { t: "write"; id: number; pos: number; data: ArrayBuffer; length: number; at?: number }
+  | { t: "write"; id: number; pos: number; data: ArrayBuffer; length: number }
   | { t: "end"; id: number; length: number; finish?: { mtime: number | null; mode: number } }
   | { t: "abort"; id: number; path: string }
   | { t: "rename"; id: number; from: string; to: string }
@@ -71,14 +71,9 @@ parentPort?.on("message", (batch: FileRequest[]) => {
   // The written pieces go back with the answer, to be used again: this thread's heap is small
   // and seldom collected, so pieces left here would hold their memory long after they were written.
   const answer: FileAnswer = { replies: [], freed: 0, spent: [] };
-  const back = new Set<ArrayBuffer>();
   for (const r of batch) {
     handle(r, answer);
-    // Small pieces of one batch share buffers: each goes back once.
-    if (r.t === "write" && !back.has(r.data)) {
-      back.add(r.data);
-      answer.spent.push(r.data);
-    }
+    if (r.t === "write") answer.spent.push(r.data);
   }
   parentPort!.postMessage(answer, answer.spent);
 });
@@ -96,7 +91,7 @@ function handle(r: FileRequest, out: FileAnswer): void {
       return;
     case "write":
       out.freed += r.length;
-      return write(r.id, r.pos, new Uint8Array(r.data, r.at ?? 0, r.length), out);
+      return write(r.id, r.pos, new Uint8Array(r.data, 0, r.length), out);
     case "end":
       return end(r.id, r.length, r.finish, out);
     case "abort":

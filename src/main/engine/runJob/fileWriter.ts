@@ -57,12 +57,6 @@ const POOLED = 1280 * 1024;
 const SPARES = 32;
 /** Pooled buffers lent out at once beyond which `claim` lends none (the copy path goes on). */
 const MAX_LENT = 48;
-// Pieces below `SHARED_MAX` bytes (a small file's whole content, mostly) are copied one after
-// another into a buffer of `SHARED` bytes that the batch carries, instead of a buffer each:
-// a run of small files no longer makes, hands over and gets back one buffer per file.
-const SHARED_MAX = 64 * 1024;
-const SHARED = 256 * 1024;
-const SHARED_SPARES = 16;
 const QUEUE_BYTES = 8 * 1024 * 1024;
 
 const MSG = {
@@ -80,8 +74,6 @@ interface Thread {
   worker: Worker;
   batch: FileRequest[];
   transfer: ArrayBuffer[];
-  /** The buffer the batch's small pieces are copied into, and the bytes of it used. */
-  shared: { buf: ArrayBuffer; used: number } | undefined;
   scheduled: boolean;
   /** Data bytes handed over and not yet written. */
   queued: number;
@@ -112,13 +104,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     return spares.pop() ?? new ArrayBuffer(POOLED);
   };
   const buffer = (len: number): ArrayBuffer => (len >= POOLED_MIN && len <= POOLED ? pooled() : new ArrayBuffer(len));
-  // The shared buffers of small pieces (`SHARED` bytes), back from the threads to be used again.
-  const sharedSpares: ArrayBuffer[] = [];
   const giveBack = (b: ArrayBuffer): void => {
-    if (b.byteLength === SHARED) {
-      if (sharedSpares.length < SHARED_SPARES) sharedSpares.push(b);
-      return;
-    }
     if (b.byteLength !== POOLED) return;
     lent = Math.max(0, lent - 1);
     if (spares.length < SPARES) spares.push(b);
@@ -146,7 +132,6 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
       const list = t.transfer;
       t.batch = [];
       t.transfer = [];
-      t.shared = undefined;
       if (t.dead) return;
       t.worker.postMessage(batch, list);
     });
@@ -166,12 +151,11 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     const id = nextId++;
     let opened = false;
     const failure = (): Error | undefined => t.early.get(id) ?? t.dead;
-    // Hands `length` bytes of `data` (from `at`; transferred, then the thread's) over for offset `pos`.
-    const sendWrite = async (pos: number, data: ArrayBuffer | undefined, length: number, at = 0): Promise<void> => {
+    // Hands `length` bytes of `data` (transferred, then the thread's) over for offset `pos`.
+    const sendWrite = async (pos: number, data: ArrayBuffer | undefined, length: number): Promise<void> => {
       const bad = failure();
       if (bad) {
-        // A shared buffer goes with its batch all the same, and comes back from the thread.
-        if (data && data !== t.shared?.buf) giveBack(data);
+        if (data) giveBack(data);
         throw bad;
       }
       if (!opened) {
@@ -183,9 +167,7 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         return;
       }
       t.queued += length;
-      // A shared buffer travels once with its batch (see `shared`).
-      if (data === t.shared?.buf) send(t, { t: "write", id, pos, data, length, at });
-      else send(t, { t: "write", id, pos, data, length }, data);
+      send(t, { t: "write", id, pos, data, length }, data);
       while (t.queued > limit && !t.dead && !t.early.has(id)) await new Promise<void>((r) => t.room.push(r));
       const late = failure();
       if (late) throw late;
@@ -195,16 +177,6 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         let len = 0;
         for (const b of bufs) len += b.length;
         if (len === 0) return sendWrite(pos, undefined, 0);
-        if (len < SHARED_MAX) {
-          const { buf, at } = shared(t, len);
-          const view = new Uint8Array(buf, at, len);
-          let k = 0;
-          for (const b of bufs) {
-            view.set(b, k);
-            k += b.length;
-          }
-          return sendWrite(pos, buf, len, at);
-        }
         const data = buffer(len);
         const view = new Uint8Array(data);
         let at = 0;
@@ -248,21 +220,9 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
     };
   };
 
-  // Room for `len` bytes in the buffer the thread's next batch carries (a new one when it is full).
-  function shared(t: Thread, len: number): { buf: ArrayBuffer; at: number } {
-    let sh = t.shared;
-    if (!sh || sh.used + len > SHARED) {
-      sh = t.shared = { buf: sharedSpares.pop() ?? (Buffer.allocUnsafeSlow(SHARED).buffer as ArrayBuffer), used: 0 };
-      t.transfer.push(sh.buf);
-    }
-    const at = sh.used;
-    sh.used += len;
-    return { buf: sh.buf, at };
-  }
-
   function spawn(): Thread {
     const worker = pool ? pool.take() : source ? startThreadSource(source) : startModuleThread(import.meta.url, "fileThread");
-    const t: Thread = { worker, batch: [], transfer: [], shared: undefined, scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
+    const t: Thread = { worker, batch: [], transfer: [], scheduled: false, queued: 0, waiters: new Map(), room: [], early: new Map() };
     // Held only while replies are awaited, so an idle writer never keeps the process alive.
     worker.unref();
     worker.on("message", (a: FileAnswer) => {
