@@ -24,6 +24,7 @@ function bench(args: string[]): Promise<string> {
 const CASES: [string, string[], RegExp[]][] = [
   ["backup", ["backup", "60", "2"], [/比（rsync、AES-GCM、同じ暗号）: [\d.]+x/, /比（rsync、既定の暗号）/, /プロセス全体/, /比（rsync \+ sync -f/]],
   ["backup scale", ["backup", "scale", "200"], [/200 ファイル.*ヒープ増加（強制 GC の後）/, /2 回目（変更なし）/, /8 MiB のファイル 1 つ/]],
+  ["ceiling", ["ceiling", "200", "4"], [/第 1 組 ours: [\d.]+ 秒/, /第 1 組 rsync: [\d.]+ 秒/, /比（ours \/ rsync、aes128-gcm@openssh.com）: [\d.]+x/]],
   ["sftp", ["sftp", "4", "200"], [/比（sftp get、AES-GCM、同じ暗号）/, /Tolvane 1 接続 × \d+ ファイル/, /比（scp -r、既定の暗号）/]],
   ["ftp", ["ftp", "4", "200"], [/FTP: 大きなファイル/, /比（lftp に対して）: [\d.]+x.*各組/, /RSS の増加/, /FTP: 小さなファイルのツリー/, /明示的 FTPS: 小さなファイルのツリー/, /比（lftp に対して）: [\d.]+x/]],
   ["service", ["service", "100"], [/比 runNow \/ runJob: [\d.]+x/, /ログイン間隔 1 秒/, /runNow のイベントループの遅れ/]],

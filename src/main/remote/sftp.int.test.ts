@@ -658,6 +658,25 @@ describe("downloads and a network that breaks", () => {
     expect(took).toBeLessThan(6000);
   });
 
+  it("ends no download that keeps getting data, however long the files in flight together take past the stall limit", async () => {
+    // 8 files at once, paced to about 3 s in all: each gets a piece every few hundred ms, so a
+    // watch that looked at anything but each file's last piece would end the session.
+    const files = await Promise.all(
+      Array.from({ length: 8 }, async (_, i) => {
+        const data = randomBytes(400_000);
+        await writeFile(`${dir}/steady-${i}.bin`, data);
+        return data;
+      }),
+    );
+    const conn = await connectSsh(record(), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, new RateLimiter(1024 * 1024), undefined, 1000);
+    opened.push(fs);
+    const t0 = performance.now();
+    await Promise.all(files.map((_, i) => fs.download(`${dir}/steady-${i}.bin`, join(local, `steady-${i}.bin`))));
+    expect(performance.now() - t0).toBeGreaterThan(2000);
+    for (const [i, data] of files.entries()) expect((await readFile(join(local, `steady-${i}.bin`))).equals(data)).toBe(true);
+  });
+
   it.each(ways)("fails a download cut in the middle and leaves no half-written file (written %s)", async (how, writer) => {
     const data = randomBytes(8_000_000);
     await writeFile(`${dir}/big.bin`, data);

@@ -38,6 +38,16 @@ export const SFTP_STALL_MS = 600_000;
 /** Link targets looked up at once while a folder is listed. */
 const LINK_STATS = 16;
 
+/** Looks of the stall watch per stall limit: a download without data is ended within 1/8 of the limit after it. */
+const STALL_CHECKS = 8;
+
+/** A download under the session's stall watch: its path, when its data last came, and its stall once it was ended for one. */
+interface Receiving {
+  remote: string;
+  last: number;
+  stalled?: Error;
+}
+
 const MSG = {
   noAnswer: " 分間サーバーから応答がないため打ち切りました: ",
   noData: " 分間データが届かないため打ち切りました: ",
@@ -54,6 +64,9 @@ export class SftpFs implements RemoteFs {
   private readonly pace: Pace | undefined;
   /** The bytes all downloads of this session may hold at once (reads out, data not yet written). */
   readonly budget = new ReadBudget();
+  /** The downloads under way, each with the time its data last came; watched by `stallWatch`. */
+  private readonly receiving = new Set<Receiving>();
+  private stallWatch: NodeJS.Timeout | undefined;
 
   private constructor(
     /** The SSH connection this file system runs on. */
@@ -186,14 +199,10 @@ export class SftpFs implements RemoteFs {
   async download(remote: string, local: string, opts: DownloadOpts = {}): Promise<Downloaded | void> {
     const w = await this.race(this.wirePath(remote));
     const h = await this.race(this.wire.openFile(w, OPEN.READ));
-    let stallErr: Error | undefined;
-    const timer = setTimeout(() => {
-      stallErr = stallError(MSG.noData, remote, this.stallMs);
-      this.endSession();
-    }, this.stallMs);
-    timer.unref();
-    // Every piece of data starts the limit again (the same timer, without a new one per reply).
-    const arm = (): void => void timer.refresh();
+    // Every piece of data starts the limit again; one watch of the session looks at all downloads.
+    const watched: Receiving = { remote, last: performance.now() };
+    const arm = (): void => void (watched.last = performance.now());
+    this.watch(watched);
     let created = false;
     try {
       const size = opts.expectedSize ?? (await this.race(this.wire.fstat(h))).size;
@@ -221,11 +230,37 @@ export class SftpFs implements RemoteFs {
     } catch (e) {
       // The transfer's error is the one to report; the partial local file is only debris.
       if (created) await rm(local, { force: true }).catch(() => undefined);
-      throw stallErr ?? e;
+      throw watched.stalled ?? e;
     } finally {
-      clearTimeout(timer);
+      this.receiving.delete(watched);
       this.wire.close(h).catch(() => undefined); // a read handle that won't close loses nothing
     }
+  }
+
+  /**
+   * Adds a download to the session's stall watch: a timer that runs while downloads are under
+   * way, instead of one per file, and ends the session once one of them has had no data for
+   * the stall limit (that one then fails with the stall, the others as cut off).
+   */
+  private watch(d: Receiving): void {
+    this.receiving.add(d);
+    if (this.stallWatch) return;
+    const every = Math.max(1, Math.min(this.stallMs, Math.ceil(this.stallMs / STALL_CHECKS)));
+    this.stallWatch = setInterval(() => {
+      if (this.receiving.size === 0 || this.dead) {
+        clearInterval(this.stallWatch);
+        this.stallWatch = undefined;
+        return;
+      }
+      const now = performance.now();
+      for (const r of this.receiving) {
+        if (now - r.last < this.stallMs) continue;
+        r.stalled = stallError(MSG.noData, r.remote, this.stallMs);
+        this.endSession();
+        return;
+      }
+    }, every);
+    this.stallWatch.unref();
   }
 
   /**
@@ -399,6 +434,8 @@ export class SftpFs implements RemoteFs {
 
   /** Ends the SFTP channel and, when owned, the SSH connection; never fails. */
   async close(): Promise<void> {
+    clearInterval(this.stallWatch);
+    this.stallWatch = undefined;
     this.endSession();
     this.detach();
   }

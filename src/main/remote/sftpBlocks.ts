@@ -247,26 +247,33 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       }).catch(fail);
     };
     const send = (off: number, len: number, probe: boolean, charge: Charge): void => {
-      wire.read(h, off, len).then((parts) => {
+      // In callback form: a download makes many reads, and a promise and its reaction for each
+      // were a large share of the connection thread's work.
+      wire.readThen(h, off, len, (e, parts) => {
+        if (e) return fail(e);
         if (over) return;
-        inflight--;
-        if (probe) probing = false;
-        let n = 0;
-        for (const p of parts ?? []) n += p.length;
-        if (n === 0) {
-          eofAt = Math.min(eofAt, off);
-          release(len);
-        } else {
-          // What did not come is the rest's budget, asked for below.
-          onData();
-          received(off, parts!, n);
-          if (charge === "onArrival") void pace?.(n);
-          if (n < len) request(off + n, len - n, false, charge === "ahead" ? "paid" : charge);
-          // The file is longer than expected: ask for a full window more.
-          if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
+        try {
+          inflight--;
+          if (probe) probing = false;
+          let n = 0;
+          for (const p of parts ?? []) n += p.length;
+          if (n === 0) {
+            eofAt = Math.min(eofAt, off);
+            release(len);
+          } else {
+            // What did not come is the rest's budget, asked for below.
+            onData();
+            received(off, parts!, n);
+            if (charge === "onArrival") void pace?.(n);
+            if (n < len) request(off + n, len - n, false, charge === "ahead" ? "paid" : charge);
+            // The file is longer than expected: ask for a full window more.
+            if (probe) known = Math.max(known, next + IN_FLIGHT * BLOCK);
+          }
+          pump();
+        } catch (err) {
+          fail(err);
         }
-        pump();
-      }, fail);
+      });
     };
     const pump = (): void => {
       if (over) return;
@@ -312,20 +319,21 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
     const askStat = (): void => {
       endStat = "out";
       sentBeforeStat = sent;
-      wire.fstat(h).then(
-        (a) => {
-          if (over) return;
-          stat = a;
-          endStat = "back";
-          pump();
-        },
-        (e: unknown) => {
-          if (over) return;
+      wire.fstatThen(h, (e, a) => {
+        if (over) return;
+        if (e) {
           if (wire.deadError) return fail(e);
           endStat = "off";
+        } else {
+          stat = a;
+          endStat = "back";
+        }
+        try {
           pump();
-        },
-      );
+        } catch (err) {
+          fail(err);
+        }
+      });
     };
     pump();
   });

@@ -55,10 +55,13 @@ async function openFs(port = ssh.port): Promise<SftpFs> {
 function countRequests(fs: SftpFs): { reads: number; fstats: number } {
   const wire = (fs as unknown as { wire: SftpWire }).wire;
   const n = { reads: 0, fstats: 0 };
-  const read = wire.read.bind(wire);
+  // Every read goes through its callback form; an FSTAT through either form.
+  const read = wire.readThen.bind(wire);
   const fstat = wire.fstat.bind(wire);
-  wire.read = (...a) => (n.reads++, read(...a));
+  const fstatThen = wire.fstatThen.bind(wire);
+  wire.readThen = (...a) => (n.reads++, read(...a));
   wire.fstat = (...a) => (n.fstats++, fstat(...a));
+  wire.fstatThen = (...a) => (n.fstats++, fstatThen(...a));
   return n;
 }
 

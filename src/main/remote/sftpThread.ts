@@ -56,8 +56,9 @@ let filePool: ThreadPool | undefined;
 // Fed what the caller's map knows before each call, so that a name the caller has learnt
 // costs this connection no listing; a new one for each connection.
 let names = new NameCodec();
-// The calls under way, answered before "closed".
-const inFlight = new Set<Promise<void>>();
+// The calls under way, answered before "closed", and what "close" waits on for them.
+let calls = 0;
+let allAnswered: (() => void) | undefined;
 const port = parentPort!;
 const post = (m: FsThreadReply): void => port.postMessage(m);
 const ops = new Set<string>(SFTP_THREAD_OPS);
@@ -66,8 +67,8 @@ port.on("message", (m: ToSftpThread) => {
   if (m.t === "open") void open(m);
   else if (m.t === "call") {
     if (m.names) learnHints(names, m.names);
-    const p = call(m.id, m.op, m.args).finally(() => inFlight.delete(p));
-    inFlight.add(p);
+    calls++;
+    void call(m.id, m.op, m.args);
   } else void close();
 });
 
@@ -98,6 +99,9 @@ async function call(id: number, op: string, args: unknown[]): Promise<void> {
     post({ t: "done", id, value });
   } catch (e) {
     post({ t: "failed", id, error: toWireError(e) });
+  } finally {
+    // Counted here rather than by a reaction on each call's promise: a run makes one call per file.
+    if (--calls === 0) allAnswered?.();
   }
 }
 
@@ -119,11 +123,12 @@ async function close(): Promise<void> {
   let clean = true;
   await held?.close().catch(() => (clean = false));
   if (socket && !(await socketClosed(socket))) clean = false;
-  await Promise.all([...inFlight]);
+  if (calls > 0) await new Promise<void>((resolve) => (allAnswered = resolve));
+  allAnswered = undefined;
   await writer?.close();
   writer = undefined;
   names = new NameCodec();
-  post({ t: "closed", clean: clean && inFlight.size === 0 });
+  post({ t: "closed", clean: clean && calls === 0 });
 }
 
 // Whether the connection's socket closed within `SOCKET_CLOSE_MS` of its end.

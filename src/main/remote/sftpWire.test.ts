@@ -120,3 +120,47 @@ describe("SFTP replies cut from received chunks", () => {
     expect(await second).toBeNull();
   });
 });
+
+describe("reads in callback form", () => {
+  /** A STATUS reply to request `id` with `code`. */
+  const status = (id: number, code: number): Buffer => packet(101, Buffer.concat([u32(id), u32(code), u32(0), u32(0)]));
+
+  it.each([
+    ["data", (id: number) => dataReply(id, payload), { parts: payload }],
+    ["end of file", (id: number) => status(id, 1), { parts: null }],
+    ["a refusal", (id: number) => status(id, 3), { error: "Permission denied", status: 3 }],
+  ] as const)("tells the read's outcome once, after the call returned: %s", async (_label, reply, want) => {
+    const { wire, ch } = await openWire();
+    const told: [Error | undefined, Buffer[] | null][] = [];
+    wire.readThen(handle, 0, payload.length, (e, parts) => told.push([e, parts]));
+    const id = await lastId(ch);
+    ch.emit("data", reply(id));
+    expect(told).toHaveLength(1);
+    const [e, parts] = told[0]!;
+    if ("error" in want) {
+      expect(e).toMatchObject({ message: want.error, status: want.status });
+      expect(parts).toBeNull();
+    } else {
+      expect(e).toBeUndefined();
+      expect(parts === null ? null : Buffer.concat(parts)).toEqual(want.parts);
+    }
+  });
+
+  it("fails every read in flight once when the channel ends, and a later one after its call returned", async () => {
+    const { wire, ch } = await openWire();
+    const told: string[] = [];
+    for (let i = 0; i < 3; i++) wire.readThen(handle, i * 10, 10, (e) => told.push(`${i}:${e?.message}`));
+    ch.emit("close");
+    // Told after this turn, as a rejected promise would be.
+    expect(told).toEqual([]);
+    await Promise.resolve();
+    expect(told).toEqual(["0:SSH の接続が切れました", "1:SSH の接続が切れました", "2:SSH の接続が切れました"]);
+    let returned = false;
+    const late = new Promise<Error | undefined>((resolve) => wire.readThen(handle, 0, 10, (e) => resolve(returned ? e : new Error("told too early"))));
+    returned = true;
+    expect((await late)?.message).toBe("SSH の接続が切れました");
+    // A reply that comes after the end reaches nobody.
+    ch.emit("data", dataReply(0, payload));
+    expect(told).toHaveLength(3);
+  });
+});

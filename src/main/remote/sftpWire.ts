@@ -99,7 +99,14 @@ const MAX_PACKET = 4 * 1024 * 1024;
  * has only its id and data length in `body`, and its data in `data`, uncopied.
  */
 type Reply = { type: number; body: Buffer; data?: Buffer[] };
-type Pending = { resolve: (r: Reply) => void; reject: (e: unknown) => void };
+/** Told the reply of one request, or the error that ended the channel; once. */
+type Pending = (e: Error | undefined, r: Reply | undefined) => void;
+
+/** Told the outcome of a read in callback form: its bytes (null at the end of the file), or its error; once. */
+export type ReadDone = (e: Error | undefined, parts: Buffer[] | null) => void;
+
+/** Told the outcome of an FSTAT in callback form: the attributes, or its error; once. */
+export type StatDone = (e: Error | undefined, attrs: WireAttrs | undefined) => void;
 
 /** The protocol client of one SFTP channel; fails every request once the channel is gone. */
 export class SftpWire {
@@ -188,7 +195,15 @@ export class SftpWire {
    * more pieces, views of what the connection received (a reply that spans several SSH packets
    * is not copied together).
    */
-  async read(h: Handle, offset: number, len: number): Promise<Buffer[] | null> {
+  read(h: Handle, offset: number, len: number): Promise<Buffer[] | null> {
+    return new Promise((resolve, reject) => this.readThen(h, offset, len, (e, parts) => (e ? reject(e) : resolve(parts))));
+  }
+
+  /**
+   * `read` in callback form, for a download's many reads: `done` is told once, never before this
+   * call has returned, and nothing is made for the read but its packet and its slot.
+   */
+  readThen(h: Handle, offset: number, len: number, done: ReadDone): void {
     // The most frequent request, built in place: length, type, id, handle, offset, length.
     const packet = Buffer.allocUnsafe(25 + h.length);
     packet.writeUInt32BE(21 + h.length, 0);
@@ -199,7 +214,20 @@ export class SftpWire {
     packet.writeUInt32BE(Math.floor(offset / 0x100000000), at);
     packet.writeUInt32BE(offset >>> 0, at + 4);
     packet.writeUInt32BE(len >>> 0, at + 8);
-    const r = await this.request(packet);
+    this.requestThen(packet, (e, r) => {
+      if (e) return done(e, null);
+      let parts: Buffer[] | null;
+      try {
+        parts = this.readReply(r!, len);
+      } catch (err) {
+        return done(err as Error, null);
+      }
+      done(undefined, parts);
+    });
+  }
+
+  /** The bytes of a reply to a READ of `len` bytes, null at the end of the file; fails with the server's refusal. */
+  private readReply(r: Reply, len: number): Buffer[] | null {
     if (r.type === T.DATA) {
       // A server that sends more than was asked for is cut to the request.
       const n = Math.min(r.body.readUInt32BE(4), len);
@@ -231,6 +259,20 @@ export class SftpWire {
 
   async fstat(h: Handle): Promise<WireAttrs> {
     return this.attrs(await this.send(T.FSTAT, [str(h)]));
+  }
+
+  /** `fstat` in callback form (see `readThen`). */
+  fstatThen(h: Handle, done: StatDone): void {
+    this.requestThen(this.packet(T.FSTAT, [str(h)]), (e, r) => {
+      if (e) return done(e, undefined);
+      let a: WireAttrs;
+      try {
+        a = this.attrs(r!);
+      } catch (err) {
+        return done(err as Error, undefined);
+      }
+      done(undefined, a);
+    });
   }
 
   async setstat(path: string, attrs: WireAttrs): Promise<void> {
@@ -273,6 +315,11 @@ export class SftpWire {
   /** Sends one request and waits for its reply. */
   private send(type: number, parts: Buffer[]): Promise<Reply> {
     if (this.gone) return Promise.reject(this.gone);
+    return this.request(this.packet(type, parts));
+  }
+
+  /** A request packet of `type` with `parts` after its id field, which is still to be filled. */
+  private packet(type: number, parts: Buffer[]): Buffer {
     let len = 9;
     for (const p of parts) len += p.length;
     const packet = Buffer.allocUnsafe(len);
@@ -280,19 +327,29 @@ export class SftpWire {
     packet[4] = type;
     let at = 9;
     for (const p of parts) at += p.copy(packet, at);
-    return this.request(packet);
+    return packet;
   }
 
   /** Sends a packet whose id field (bytes 5..8) is still to be filled, and waits for its reply. */
   private request(packet: Buffer): Promise<Reply> {
-    if (this.gone) return Promise.reject(this.gone);
+    return new Promise<Reply>((resolve, reject) => this.requestThen(packet, (e, r) => (e ? reject(e) : resolve(r!))));
+  }
+
+  /**
+   * Sends a packet whose id field is still to be filled; `done` is told its reply, or the error
+   * of a channel that is gone, once and never before this call has returned, as a promise would be.
+   */
+  private requestThen(packet: Buffer, done: Pending): void {
+    const gone = this.gone;
+    if (gone) {
+      queueMicrotask(() => done(gone, undefined));
+      return;
+    }
     const id = this.nextId;
     this.nextId = (this.nextId + 1) >>> 0;
     packet.writeUInt32BE(id, 5);
-    return new Promise<Reply>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.output(packet);
-    });
+    this.pending.set(id, done);
+    this.output(packet);
   }
 
   /**
@@ -431,7 +488,7 @@ export class SftpWire {
     const req = this.pending.get(id);
     if (!req) return;
     this.pending.delete(id);
-    req.resolve(data ? { type, body, data } : { type, body });
+    req(undefined, data ? { type, body, data } : { type, body });
   }
 
   private fail(e?: Error): void {
@@ -440,8 +497,14 @@ export class SftpWire {
     const cb = this.onVersion;
     this.onVersion = undefined;
     cb?.(e ?? this.gone);
-    for (const p of this.pending.values()) p.reject(this.gone);
+    const gone = this.gone;
+    const waiting = [...this.pending.values()];
     this.pending.clear();
+    // Told after this turn, as rejected promises would be: the channel may end inside a call
+    // that sends, before that call has returned.
+    queueMicrotask(() => {
+      for (const p of waiting) p(gone, undefined);
+    });
     for (const fn of this.goneListeners.splice(0)) fn(this.gone);
   }
 

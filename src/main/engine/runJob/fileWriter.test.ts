@@ -43,6 +43,35 @@ describe("file writer threads", () => {
     expect(st.mtimeMs).toBe(1_600_000_000_000);
   });
 
+  it("writes many small files handed over in one turn, with large pieces among them, whole and in their own places, twice over", async () => {
+    // Sizes from a byte to 64 KiB, all handed over in one turn so that they travel in one batch
+    // per thread; every seventh file a piece large enough to take a buffer from the pool.
+    const writer = startFileWriter({ threads: 2, queueBytes: 64 * 1024 * 1024 });
+    try {
+      for (const round of [1, 2]) {
+        const files = Array.from({ length: 120 }, (_, i) => randomBytes(i % 7 === 6 ? 300_000 : 1 + ((i * 7919) % 65_535)));
+        const written = files.map((data, i) => {
+          const sink = writer.create(path.join(dir, `small-${round}-${i}`));
+          // Two pieces, the caller's buffers overwritten at once: the bytes were taken over.
+          const head = Buffer.from(data.subarray(0, data.length >> 1));
+          const tail = Buffer.from(data.subarray(data.length >> 1));
+          const a = sink.writev([head], 0);
+          const b = sink.writev([tail], head.length);
+          head.fill(0);
+          tail.fill(0);
+          return Promise.all([a, b]).then(() => sink.end(data.length));
+        });
+        const got = await Promise.all(written);
+        for (const [i, data] of files.entries()) {
+          expect(got[i]).toEqual({ size: data.length, sha256: sha(data) });
+          expect((await fsp.readFile(path.join(dir, `small-${round}-${i}`))).equals(data)).toBe(true);
+        }
+      }
+    } finally {
+      await writer.close();
+    }
+  });
+
   it("writes a file through lent buffers filled in place, mixed with copied pieces, and lends none for small pieces", async () => {
     const MiB = 1024 * 1024;
     const data = randomBytes(3 * MiB + 5000);
