@@ -3,7 +3,6 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ThreadPool } from "../../threadPool.js";
 import { fileThreadPool, startFileWriter, type FileWriter } from "./fileWriter.js";
 
 let dir: string;
@@ -198,43 +197,6 @@ describe("file writer threads", () => {
       expect(pool.idle).toBe(1);
     } finally {
       await pool.close();
-    }
-  });
-
-  it("starts its threads when asked, before any request, and works on them as on threads the first request started", async () => {
-    const real = fileThreadPool(2);
-    let taken = 0;
-    const pool: ThreadPool = {
-      max: 2,
-      get idle() {
-        return real.idle;
-      },
-      take: () => (taken++, real.take()),
-      give: (t) => real.give(t),
-      close: () => real.close(),
-    };
-    try {
-      const writer = startFileWriter({ threads: 2, pool });
-      writer.startThreads();
-      expect(taken).toBe(2);
-      // Threads that run already are not started again, neither by a second call nor by the work.
-      writer.startThreads();
-      const files = [path.join(dir, "early-a"), path.join(dir, "early-b")];
-      for (const [i, file] of files.entries()) {
-        const sink = writer.create(file);
-        await sink.writev([Buffer.from(`early ${i}`)], 0);
-        expect(await sink.end(7)).toEqual({ size: 7, sha256: sha(Buffer.from(`early ${i}`)) });
-      }
-      await writer.rename(files[0]!, files[0]! + ".done");
-      expect(await fsp.readFile(files[0]! + ".done", "utf8")).toBe("early 0");
-      expect(taken).toBe(2);
-      await writer.close();
-      expect(real.idle).toBe(2);
-      // A closed writer starts nothing that nobody would end.
-      writer.startThreads();
-      expect(taken).toBe(2);
-    } finally {
-      await real.close();
     }
   });
 });

@@ -9,10 +9,9 @@
 // memory stays bounded whatever the speed of the disk. A file keeps to one thread, so its pieces
 // are written in the order given. Failures come back as Node's own errors (message, code,
 // syscall, path), so callers judge them as they judge a local call's. The threads start with the
-// first request, or before it when the run asks (`startThreads`); they are taken from a pool when
-// one is given, and end with `close` or go back to the pool clean: `close` is answered only once
-// the thread has dropped every file still open. A thread that dies fails what it held, and the
-// next request starts a new one.
+// first request (taken from a pool when one is given) and end with `close`, or go back to the
+// pool clean: `close` is answered only once the thread has dropped every file still open. A
+// thread that dies fails what it held, and the next request starts a new one.
 
 import type { Worker } from "node:worker_threads";
 import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
@@ -32,12 +31,6 @@ export interface FileWriter extends LocalFiles {
   link(from: string, to: string, size: number): Promise<"linked" | "changed">;
   /** `link` for many files in one request; each gives its outcome or its failure (never fails as a whole but for a dead thread). */
   links(items: readonly { from: string; to: string; size: number }[]): Promise<("linked" | "changed" | Error)[]>;
-  /**
-   * Starts every thread not yet running now instead of with the first request, so that their
-   * start overlaps other waits (a login); never fails: a thread that cannot start now is
-   * started again by the first request, which fails with the reason.
-   */
-  startThreads(): void;
   /** Waits for what is under way and ends the threads; never fails. */
   close(): Promise<void>;
 }
@@ -265,17 +258,6 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
 
   return {
     create,
-    startThreads() {
-      if (closed) return;
-      for (let i = 0; i < count; i++) {
-        if (threads[i] && !threads[i]!.dead) continue;
-        try {
-          threads[i] = spawn();
-        } catch {
-          // `pick` starts it again for the first request, which then fails with the reason.
-        }
-      }
-    },
     async rename(from, to) {
       await ask(pick(), { t: "rename", id: nextId++, from, to });
     },

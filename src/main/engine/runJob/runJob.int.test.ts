@@ -42,8 +42,6 @@ import type { Job } from "../../../shared/types.js";
 import { FsSlot, FILES_PER_SHARED_SLOT, phpFromHelperDumps, runJob } from "./index.js";
 import { createContext } from "../../context.js";
 import { runTool as runToolNow, type ToolRunner } from "../../platform/runTool.js";
-import type { ThreadPool } from "../../threadPool.js";
-import { fileThreadPool } from "./fileWriter.js";
 
 /** The back-end context of this file's connection factories. */
 const backend = createContext();
@@ -408,35 +406,19 @@ describe("the progress of a run", () => {
   });
 });
 
-describe("threads a run starts ahead of their first use", () => {
-  it("takes its file threads before the first login, and readies the flush's thread before the flush", async () => {
+describe("the disk flush at the end of a run", () => {
+  it("readies the thread of its program while the manifest is written, before it runs", async () => {
     const { job } = await site(many(20));
     const steps: string[] = [];
-    const files = fileThreadPool(2);
-    const fileThreads: ThreadPool = {
-      max: 2,
-      get idle() {
-        return files.idle;
-      },
-      take: () => (steps.push("take"), files.take()),
-      give: (w) => files.give(w),
-      close: () => files.close(),
-    };
     const runTool: ToolRunner = async (file, args, options) => {
       steps.push(`run ${file} ${args[0] ?? ""}`);
       return runToolNow(file, args, options);
     };
-    runTool.prepare = async () => void steps.push("prepare");
-    const o = opener();
-    const t = runContext(job, { open: () => (steps.push("login"), o.open()) }, { fileThreads, runTool });
-    try {
-      const r = await t.run();
-      expect(r.status).toBe("success");
-    } finally {
-      await files.close();
-    }
-    expect(steps.slice(0, 3)).toEqual(["take", "take", "login"]);
-    expect(steps.filter((x) => !["take", "login"].includes(x))).toEqual(["prepare", "run sync -f"]);
+    runTool.prepare = async () => void steps.push(`prepare ${t.events.at(-1)?.phase}`);
+    const t = runContext(job, opener(), { runTool });
+    const r = await t.run();
+    expect(r.status).toBe("success");
+    expect(steps).toEqual(["prepare finalize", "run sync -f"]);
   });
 });
 

@@ -341,8 +341,6 @@ async function filePhase(st: BackupRunState): Promise<void> {
   const targets = ctx.job.fileTargets;
   if (targets.length === 0) return;
   progress(st, "connecting", MSG.connecting);
-  // The file threads start while the first connection logs in, not after its first file.
-  st.writer.startThreads();
   let fs: RemoteFs;
   try {
     fs = await ctx.openFs();
