@@ -9,11 +9,12 @@
 //
 // Each way has a back end of its own whose first measured run is its first run: its threads
 // (connection, file and tool threads) start then, as they do for the first run of a night
-// (idle threads end after 30 s). The unmeasured run before only reads the tree into the cache,
-// on a back end of its own. The first pair is therefore also printed apart from the others,
-// which compare runs on threads kept from the run before, as a night's later jobs run. A run's
-// fresh destination (and, through the service, the job saved with it) is made before its
-// time starts.
+// (idle threads end after 10 to 30 s). The unmeasured run before, on a back end of its own,
+// reads the tree into the cache and pays what a process pays once (the threads' code made
+// ready, the event thread's first calls). The first pair is therefore also printed apart from
+// the others, which compare runs on threads kept from the run before, as a night's later jobs
+// run. A run's fresh destination (and, through the service, the job saved with it) is made
+// before its time starts.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
