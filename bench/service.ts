@@ -6,6 +6,15 @@
 // a job of its own). It prints both times, the
 // service's overhead, and the largest event-loop delay with its p99 during each run (the
 // window stays responsive only while no delay exceeds 100 ms).
+//
+// Each way has a back end of its own whose first measured run is its first run: its threads
+// (connection, file and tool threads) start then, as they do for the first run of a night
+// (idle threads end after 10 to 30 s). The unmeasured run before, on a back end of its own,
+// reads the tree into the cache and pays what a process pays once (the threads' code made
+// ready, the event thread's first calls). The first pair is therefore also printed apart from
+// the others, which compare runs on threads kept from the run before, as a night's later jobs
+// run. A run's fresh destination (and, through the service, the job saved with it) is made
+// before its time starts.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -14,9 +23,9 @@ import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
 import { runWiredJob } from "../src/main/engine/runJob/index.js";
-import { createContext } from "../src/main/context.js";
+import { closeThreads, createContext, type BackendContext } from "../src/main/context.js";
 import { Service } from "../src/main/service/index.js";
-import { MIB, pairCount, ratioLine, sideLine, startBench, timed, warm, type Sample } from "./common.js";
+import { MIB, pairCount, ratioLine, sideLine, spread, startBench, timed, warm, type Sample } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
 
 const FILES = Number(process.argv[2] ?? 20_000);
@@ -56,10 +65,8 @@ try {
     for (const d of trash.splice(0)) await rm(d, { recursive: true, force: true });
   };
   // The direct way: the engine's own wiring of a run, without the service.
-  const backend = createContext();
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 });
-  const direct = async (): Promise<number> => {
-    const dest = await mkdtemp(join(shm, "direct-"));
+  const direct = async (backend: BackendContext, dest: string): Promise<number> => {
     const r = await runWiredJob({
       backend,
       job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
@@ -112,9 +119,6 @@ try {
     enabled: true,
   });
   const viaService = async (): Promise<number> => {
-    // A fresh destination each time, so that every run is a full one like the direct run.
-    trash.push(job.destination);
-    job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
     const ended = new Promise<void>((r) => (idle = r));
     svc.runNow(job.id);
     await ended;
@@ -126,13 +130,29 @@ try {
   };
 
   // One unmeasured run first, so that neither way pays for the first reads of the tree.
-  await direct();
+  const cache = createContext();
+  await direct(cache, await mkdtemp(join(shm, "direct-")));
+  await closeThreads(cache);
   await emptyTrash();
+  const backend = createContext();
+  // A fresh destination each time, so that every run is a full one.
+  const prepare: Record<"runJob" | "runNow", () => Promise<() => Promise<number>>> = {
+    runJob: async () => {
+      const dest = await mkdtemp(join(shm, "direct-"));
+      return () => direct(backend, dest);
+    },
+    runNow: async () => {
+      trash.push(job.destination);
+      job = await svc.saveJob({ ...job, destination: await mkdtemp(join(shm, "service-")) });
+      return viaService;
+    },
+  };
   const rows: { way: string; s: number; cpu: number; maxMs: number; p99Ms: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Turns change who goes first, so that a slower spell of the machine falls on both.
-    const ways = [["runJob", direct], ["runNow", viaService]] as const;
-    for (const [way, fn] of round % 2 === 0 ? ways : [...ways].reverse()) {
+    const ways = ["runJob", "runNow"] as const;
+    for (const way of round % 2 === 0 ? ways : [...ways].reverse()) {
+      const fn = await prepare[way]();
       const w = await watched(fn);
       await emptyTrash();
       if (w.value !== FILES) throw new Error(`${way}: ${w.value} ファイル（期待 ${FILES}）`);
@@ -140,14 +160,21 @@ try {
       console.log(`  ${round + 1} 回目 ${way.padEnd(7)} ${w.s.toFixed(2).padStart(7)} 秒（CPU ${w.cpu.toFixed(2)} 秒）  イベントループの遅れ 最大 ${w.maxMs.toFixed(1)} ms / p99 ${w.p99Ms.toFixed(1)} ms`);
     }
   }
-  svc.stop();
+  await svc.stop();
+  await closeThreads(backend);
   const samples = (way: string): Sample[] => rows.filter((x) => x.way === way).map((x) => ({ s: x.s, cpu: x.cpu }));
   console.log(`\n${ROUNDS} 組（どちらも同じプロセスの中で、実行の開始から終わりまで。ログイン間隔 ${LOGIN_INTERVAL_SEC} 秒、製品の既定）`);
   sideLine("runJob", samples("runJob"), made.bytes, 10);
   sideLine("runNow", samples("runNow"), made.bytes, 10);
   ratioLine("比 runNow / runJob", samples("runNow"), samples("runJob"), "時間・CPU とも目標 1.05x 以内");
+  const timePairs = samples("runNow").map((x, i) => x.s / samples("runJob")[i]!.s);
   const cpuPairs = samples("runNow").map((x, i) => x.cpu / samples("runJob")[i]!.cpu);
   console.log(`  各組の CPU の比: ${cpuPairs.map((r) => r.toFixed(2)).join(" / ")}`);
+  console.log(`  1 組目（どちらも自分のバックエンドの最初の実行、夜の最初のジョブ）: 時間 ${timePairs[0]!.toFixed(2)}x、CPU ${cpuPairs[0]!.toFixed(2)}x`);
+  if (ROUNDS > 1) {
+    const [t, c] = [spread(timePairs.slice(1)), spread(cpuPairs.slice(1))];
+    console.log(`  2 組目以降（前の実行のスレッドを使う、夜の続くジョブ）: 時間 ${t.median.toFixed(2)}x（${t.min.toFixed(2)}〜${t.max.toFixed(2)}x）、CPU ${c.median.toFixed(2)}x（${c.min.toFixed(2)}〜${c.max.toFixed(2)}x）`);
+  }
   console.log(`  進捗の通知 ${progress} 回`);
   console.log(`  実行の後のサービスの処理（記録の保存・通知・保存先の確認）: ${after.map((ms) => `${ms} ms`).join("、")}`);
   for (const way of ["runJob", "runNow"]) {

@@ -27,7 +27,7 @@ const CASES: [string, string[], RegExp[]][] = [
   ["ceiling", ["ceiling", "200", "4"], [/第 1 組 ours: [\d.]+ 秒/, /第 1 組 rsync: [\d.]+ 秒/, /比（ours \/ rsync、aes128-gcm@openssh.com）: [\d.]+x/]],
   ["sftp", ["sftp", "4", "200"], [/比（sftp get、AES-GCM、同じ暗号）/, /Tolvane 1 接続 × \d+ ファイル/, /比（scp -r、既定の暗号）/]],
   ["ftp", ["ftp", "4", "200"], [/FTP: 大きなファイル/, /比（lftp に対して）: [\d.]+x.*各組/, /RSS の増加/, /FTP: 小さなファイルのツリー/, /明示的 FTPS: 小さなファイルのツリー/, /比（lftp に対して）: [\d.]+x/]],
-  ["service", ["service", "100"], [/比 runNow \/ runJob: [\d.]+x/, /ログイン間隔 1 秒/, /runNow のイベントループの遅れ/]],
+  ["service", ["service", "100"], [/比 runNow \/ runJob: [\d.]+x/, /ログイン間隔 1 秒/, /1 組目（どちらも自分のバックエンドの最初の実行.*時間 [\d.]+x/, /runNow のイベントループの遅れ/]],
   ["linker", ["linker", "1000"], [/比 Linker \/ cp -al/, /比べるもの/]],
   ["vault", ["vault", "8"], [/of the floor in the same round/]],
   ["dump", ["dump", "0.002"], [/ssh-mysqldump: 素のコマンドの/, /app-dump: 素のコマンドの/]],

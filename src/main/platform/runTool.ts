@@ -56,7 +56,14 @@ export interface StreamedToolResult extends ToolResult {
 }
 
 /** A function that runs a program: `runTool` itself, or a stand-in in tests. */
-export type ToolRunner = (file: string, args: readonly string[], options: ToolOptions) => Promise<ToolResult>;
+export type ToolRunner = {
+  (file: string, args: readonly string[], options: ToolOptions): Promise<ToolResult>;
+  /**
+   * Makes ready now what the runner needs to start a program (a thread of its own), for a
+   * program that is to come soon; resolves once it is ready, never fails.
+   */
+  prepare?(): Promise<void>;
+};
 
 const DEFAULT_MAX_BYTES = 4 * 1024 * 1024;
 // A program that ignores the polite stop at its time-out is killed this much later.

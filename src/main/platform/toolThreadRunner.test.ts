@@ -1,4 +1,9 @@
+import { execFile } from "node:child_process";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { runTool, type ToolOptions } from "./runTool.js";
 import { toolThreadRunner } from "./toolThreadRunner.js";
@@ -39,6 +44,20 @@ describe("toolThreadRunner", () => {
     expect(streamed).toMatchObject({ code: 0, stdout: "ab" });
   });
 
+  // In a process of its own, which must end by itself long before the thread's idle end: the
+  // threads of the process are counted before and after `prepare` and after one program.
+  it.runIf(process.platform === "linux").each([
+    ["prepared only", false],
+    ["prepared, then a program", true],
+  ])("starts its thread when prepared, runs the program on it, and does not hold the process open: %s", { timeout: 30_000 }, async (_, withProgram) => {
+    const got = await inChild(withProgram);
+    expect(got.prepared).toBeGreaterThan(got.before);
+    if (withProgram) {
+      expect(got.out).toBe("x\n");
+      expect(got.after).toBeLessThanOrEqual(got.prepared);
+    }
+  });
+
   it("ends its thread after a while without a program, and starts a new one for the next", async () => {
     const short = toolThreadRunner(50);
     expect(await short("/bin/echo", ["a"], { timeout: 10_000 })).toMatchObject({ code: 0, stdout: "a\n" });
@@ -46,3 +65,33 @@ describe("toolThreadRunner", () => {
     expect(await short("/bin/echo", ["b"], { timeout: 10_000 })).toMatchObject({ code: 0, stdout: "b\n" });
   });
 });
+
+const MODULE = fileURLToPath(new URL("./toolThreadRunner.ts", import.meta.url));
+
+// Prepares a runner whose thread would wait 60 s without a program (and runs one program when
+// asked) in a child process, which fails after 20 s. The child is a script file: a process
+// that evaluates its code from the command line ends once that code has run, threads or not.
+async function inChild(withProgram: boolean): Promise<{ before: number; prepared: number; after: number; out: string }> {
+  const code = `
+    import { readFileSync } from "node:fs";
+    const { toolThreadRunner } = await import(process.argv[2]);
+    const threads = () => Number(/Threads:\\s+(\\d+)/.exec(readFileSync("/proc/self/status", "utf8"))[1]);
+    const run = toolThreadRunner(60_000);
+    const before = threads();
+    await run.prepare();
+    const prepared = threads();
+    const out = process.argv[3] === "1" ? (await run("/bin/echo", ["x"], { timeout: 10_000 })).stdout : "";
+    process.stdout.write(JSON.stringify({ before, prepared, after: threads(), out }));`;
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tool-thread-"));
+  try {
+    const script = path.join(dir, "child.mjs");
+    await writeFile(script, code);
+    return await new Promise((resolve, reject) => {
+      execFile(process.execPath, ["--import", "tsx", script, MODULE, withProgram ? "1" : "0"], { timeout: 20_000 }, (err, stdout, stderr) =>
+        err ? reject(new Error(`${err.message}\n${stderr}`)) : resolve(JSON.parse(stdout)),
+      );
+    });
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}

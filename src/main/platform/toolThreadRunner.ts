@@ -1,6 +1,7 @@
 // A `ToolRunner` that starts its programs on the tool thread (./toolThread.ts), so the event
-// thread never waits for a program to be started. The thread starts with the first program,
-// holds the process open only while a program runs, and ends after a while without one. A program with a streamed input runs on
+// thread never waits for a program to be started. The thread starts with the first program
+// (or with `prepare`, ahead of one that is to come soon), holds the process open only while a
+// program runs, and ends after a while without one. A program with a streamed input runs on
 // the event thread as before (a stream does not cross threads), and so does every program
 // after the thread failed: the callers get the same results either way. A program the thread
 // was running when it failed is run again here: use it for programs that may run twice (flushes).
@@ -20,7 +21,7 @@ interface Waiting {
   stop(): void;
 }
 
-/** A runner of programs on a thread of its own, started when first used and ended after `idleEndMs` without a program; never rejects, as `runTool`. */
+/** A runner of programs on a thread of its own, started when first used or prepared and ended after `idleEndMs` without a program; never rejects, as `runTool`. */
 export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
   let nextId = 1;
   const waiting = new Map<number, Waiting>();
@@ -43,7 +44,7 @@ export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
 
   const thread = workThread(import.meta.url, "toolThread", idleEndMs, settle, fail);
 
-  return async (file, args, options) => {
+  const run: ToolRunner = async (file, args, options) => {
     const streamed = options.input !== undefined && typeof options.input !== "string" && !(options.input instanceof Uint8Array);
     const t = streamed ? undefined : await thread.get();
     if (!t || options.signal?.aborted) return runTool(file, args, options);
@@ -58,4 +59,10 @@ export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
       t.postMessage(request);
     });
   };
+  // Started ahead of a program, the thread holds the process open only once it has one.
+  run.prepare = async () => {
+    const t = await thread.get();
+    if (t && waiting.size === 0) thread.idle();
+  };
+  return run;
 }

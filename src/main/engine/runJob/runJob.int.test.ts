@@ -41,6 +41,7 @@ import { targetKey } from "../../../shared/paths.js";
 import type { Job } from "../../../shared/types.js";
 import { FsSlot, FILES_PER_SHARED_SLOT, phpFromHelperDumps, runJob } from "./index.js";
 import { createContext } from "../../context.js";
+import { runTool as runToolNow, type ToolRunner } from "../../platform/runTool.js";
 
 /** The back-end context of this file's connection factories. */
 const backend = createContext();
@@ -402,6 +403,22 @@ describe("the progress of a run", () => {
     expect(t.events.length).toBeLessThanOrEqual(phases.length + Math.ceil(took / 200) + 1);
     const last = t.events.at(-1)!;
     expect(last).toMatchObject({ phase: "finalize", filesTotal: 400, filesDone: 400 });
+  });
+});
+
+describe("the disk flush at the end of a run", () => {
+  it("readies the thread of its program while the manifest is written, before it runs", async () => {
+    const { job } = await site(many(20));
+    const steps: string[] = [];
+    const runTool: ToolRunner = async (file, args, options) => {
+      steps.push(`run ${file} ${args[0] ?? ""}`);
+      return runToolNow(file, args, options);
+    };
+    runTool.prepare = async () => void steps.push(`prepare ${t.events.at(-1)?.phase}`);
+    const t = runContext(job, opener(), { runTool });
+    const r = await t.run();
+    expect(r.status).toBe("success");
+    expect(steps).toEqual(["prepare finalize", "run sync -f"]);
   });
 });
 

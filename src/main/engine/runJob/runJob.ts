@@ -410,6 +410,9 @@ function askPhp(probe: () => Promise<string | undefined>): Promise<string | unde
 async function finish(st: BackupRunState, finalDir: string): Promise<void> {
   const { manifest, result } = st;
   progress(st, "finalize", MSG.finalizing);
+  // The flush below starts its program on a thread: one that is not up yet starts while the
+  // manifest is written.
+  void st.ctx.runTool?.prepare?.();
   await st.checkDest();
   if (result.files.downloaded + result.files.linked === 0 && manifest.dbs.length === 0) {
     throw new Error(st.failures[0] ?? MSG.nothing);
