@@ -1,9 +1,10 @@
 // The job service's cost around a backup run, on the harness sshd, in one run:
 //   npm run bench -- service [files] [rounds]
 // The same 20,000-file tree is backed up in full into fresh folders, in turns, by `runJob`
-// directly and through the service's `runNow` (queue, run record and history, run log,
-// progress to the window, notification, destination refresh; not the scan that follows a backup,
-// a job of its own). It prints both times, the
+// directly (wired as the service wires a run: the server's PHP version asked over the run's
+// connection, the final flush started on the tool thread) and through the service's `runNow`
+// (queue, run record and history, run log, progress to the window, notification, destination
+// refresh; not the scan that follows a backup, a job of its own). It prints both times, the
 // service's overhead, and the largest event-loop delay with its p99 during each run (the
 // window stays responsive only while no delay exceeds 100 ms).
 //
@@ -22,9 +23,10 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
-import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import { runJob, wireRun } from "../src/main/engine/runJob/index.js";
+import type { ServerConnections } from "../src/main/connections.js";
 import { closeThreads, createContext, type BackendContext } from "../src/main/context.js";
-import { Service } from "../src/main/service/index.js";
+import { probeSshPhp, Service } from "../src/main/service/index.js";
 import { MIB, pairCount, ratioLine, sideLine, spread, startBench, timed, warm, type Sample } from "./common.js";
 import { chownTree, makeTree } from "./tree.js";
 
@@ -66,8 +68,11 @@ try {
   };
   // The direct way: the engine's own wiring of a run, without the service.
   const server = sftpServerRecord(ssh, { id: "bench", clientId: "bench", name: "bench", parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 });
+  // It asks the server's PHP version and starts the final flush on the tool thread as the
+  // service's runs do, so that the two ways differ by the service alone.
   const direct = async (backend: BackendContext, dest: string): Promise<number> => {
-    const r = await runWiredJob({
+    let conns: ServerConnections | undefined;
+    const wired = wireRun({
       backend,
       job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
       server,
@@ -77,7 +82,15 @@ try {
       log: () => undefined,
       onProgress: () => undefined,
       signal: new AbortController().signal,
+      probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
     });
+    conns = wired.conns;
+    let r;
+    try {
+      r = await runJob({ ...wired.ctx, runTool: backend.runTool }, wired.options);
+    } finally {
+      await wired.close();
+    }
     trash.push(dest);
     if (r.status !== "success") throw new Error(`runJob: ${r.status} ${r.error ?? ""}`);
     return r.files.downloaded;
