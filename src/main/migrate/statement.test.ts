@@ -136,6 +136,20 @@ describe("rewriteStatement", () => {
     expect(caught).toBeInstanceOf(Error);
     expect((caught as { code?: string }).code === SHAPE_CHANGED || (caught as Error).name === "LexError").toBe(true);
   });
+
+  it("refuses a rewritten literal that would run into the literal after it", () => {
+    // Written single-quoted, the first literal would swallow the second: one string where there were two.
+    const sql = `INSERT INTO t VALUES ("https://old.example"'tail')`;
+    expect(() => rewriteStatement(sql, UTF8, { replacer: r }, newStats())).toThrow(expect.objectContaining({ code: SHAPE_CHANGED }));
+  });
+
+  it("rewrites many literals of one statement with the same result as one by one", () => {
+    const values = Array.from({ length: 200 }, (_, i) => `('https://old.example/p/${i}','a:1:{s:3:\\"url\\";s:${`https://old.example/${i}`.length}:\\"https://old.example/${i}\\";}',"x \\" y")`);
+    const { out } = run(`INSERT INTO t VALUES ${values.join(",")}`);
+    const each = values.map((v) => run(`INSERT INTO t VALUES ${v}`).out.slice("INSERT INTO t VALUES ".length));
+    expect(out).toBe(`INSERT INTO t VALUES ${each.join(",")}`);
+    expect(out).not.toContain("old.example");
+  });
 });
 
 describe("values and shortcodes", () => {

@@ -86,6 +86,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const out: string[] = [];
   let pos = 0;
   let span = 0;
+  let relex = false;
   for (let i = 0; i < t.n; i++) {
     const k = t.k[i];
     if (k === K_STR) {
@@ -110,7 +111,13 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       const next = rewriteValue(value, r!, stats);
       if (next === value) continue;
       stats.strings++;
-      out.push(sql.slice(pos, s), raw.slice(0, q), escapeMysql(next, mode.nbe));
+      const literal = raw.slice(0, q) + escapeMysql(next, mode.nbe);
+      // A literal that lexes alone as one string and is followed by no quote (which could
+      // continue it) leaves every other token as it was; otherwise the whole statement is
+      // lexed again below.
+      if (!oneString(literal, mode)) throw shapeChanged();
+      if (isQuote(sql.charCodeAt(e))) relex = true;
+      out.push(sql.slice(pos, s), literal);
       pos = e;
     } else if (k === K_WORD && collations) {
       const s = t.s[i];
@@ -118,19 +125,45 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       const mapped = mariaCollation(sql.slice(s, e), coll);
       if (mapped === undefined) continue;
       stats.collations++;
+      relex = true;
       out.push(sql.slice(pos, s), mapped);
       pos = e;
     }
   }
   if (out.length === 0) return sql;
   out.push(sql.slice(pos));
-  const kinds = t.k.slice(0, t.n);
   const result = out.join("");
-  const u = lexInto(toks, result, mode);
-  let same = u.n === kinds.length;
-  for (let i = 0; same && i < u.n; i++) same = u.k[i] === kinds[i];
-  if (!same) throw Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
+  // A version comment ends at the first "*/" of its text, wherever that lies, so a statement
+  // holding one is lexed again as a whole, as is one whose collation words were replaced.
+  if (relex || t.vopens > 0) {
+    const kinds = t.k.slice(0, t.n);
+    const u = lexInto(toks, result, mode);
+    let same = u.n === kinds.length;
+    for (let i = 0; same && i < u.n; i++) same = u.k[i] === kinds[i];
+    if (!same) throw shapeChanged();
+  }
   return result;
+}
+
+// True when `literal` lexes, on its own, as exactly one string token that spans all of it.
+function oneString(literal: string, mode: LexMode): boolean {
+  let u: Toks;
+  try {
+    u = lexInto(literalToks, literal, mode);
+  } catch {
+    return false;
+  }
+  return u.n === 1 && u.k[0] === K_STR && u.s[0] === 0 && u.e[0] === literal.length;
+}
+
+const literalToks = newToks(8);
+
+function isQuote(c: number): boolean {
+  return c === 0x27 || c === 0x22 || c === 0x60;
+}
+
+function shapeChanged(): Error {
+  return Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
 }
 
 // "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text.
