@@ -28,6 +28,7 @@ import type { MigrationEntry, MigrationPlanView } from "./migrationTypes.js";
 import type { RunRecord } from "./runRecord.js";
 import type { CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoScanAnswer } from "./cloudTypes.js";
 import type { ScanReport } from "./scanReport.js";
+import type { VulnReportView } from "./stateTypes.js";
 import type { Client, CloudDest, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
 
 /**
@@ -66,7 +67,6 @@ export type ArgForm =
 /**
  * Every request operation of the bridge: its arguments, in order, as the page sends them and
  * the operation receives them once coerced, and its reply. "Nothing" replies arrive as null.
- * Operations of the subsystems this version does not have yet reply `unknown`.
  */
 export interface Requests {
   // job service
@@ -144,10 +144,11 @@ export interface Requests {
   /** Null when the job has no folder or no readable report of that generation. */
   getScanReport(id: string, generation?: string): ScanReport | null;
   acknowledgeFinding(id: string, findingId: string, path: string, sha256: string | undefined, acknowledged: boolean): void;
-  getVulnReport(id: string): unknown;
+  /** Null when the job has no matching result yet. */
+  getVulnReport(id: string): VulnReportView | null;
   setVulnKey(key: string): VulnDbStatus;
-  updateVulnDb(): unknown;
-  acknowledgeVuln(id: string, key: string, acknowledged: boolean): unknown;
+  updateVulnDb(): VulnDbStatus;
+  acknowledgeVuln(id: string, key: string, acknowledged: boolean): void;
   // cloud copies
   /** The stored destination (its keys are never given back). */
   saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): CloudDest;

@@ -107,6 +107,29 @@ export interface VulnReport {
   kevMissing?: boolean;
 }
 
+/** One finding of a matching result as the window reads it. */
+export interface VulnFindingView {
+  key: string;
+  component: { type: "core" | "plugin" | "theme" | "php"; name: string; version?: string; phpSource?: "web" | "cli" };
+  title: string;
+  severity: VulnSeverity;
+  cve?: string;
+  cvss?: number;
+  patched?: string[];
+  remediation?: string;
+  kev?: { dateAdded?: string; dueDate?: string; ransomware?: boolean };
+  link?: string;
+  attribution?: string;
+  acknowledged?: boolean;
+}
+
+/** The matching result of a job's generation as the window reads it (the reply of `getVulnReport`). */
+export interface VulnReportView extends Omit<VulnReport, "findings"> {
+  findings: VulnFindingView[];
+  notes?: string[];
+  licenses?: string[];
+}
+
 /** Per-job summary of a `VulnReport`, built by `summarizeVuln`. */
 export interface VulnSummary {
   generation: string;

@@ -310,7 +310,7 @@ export function VulnSection({ state, job, version }: { state: AppState; job: Job
     api.getVulnReport(job.id).then(
       (r) => {
         if (!live) return;
-        setRep((r ?? null) as VulnReportView | null);
+        setRep(r);
         setLoadErr("");
       },
       (e: unknown) => {

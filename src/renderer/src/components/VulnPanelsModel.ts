@@ -3,30 +3,9 @@
 // addresses of a finding's outside pages. Pure functions; the panels only draw them.
 
 import { summarizeVuln, vulnIssues, vulnWaiting } from "../../../shared/health.js";
-import type { VulnReport, VulnSeverity } from "../../../shared/stateTypes.js";
+import type { VulnFindingView, VulnReport, VulnReportView, VulnSeverity } from "../../../shared/stateTypes.js";
 
-/** One finding of a matching result as the window reads it. */
-export interface VulnFindingView {
-  key: string;
-  component: { type: "core" | "plugin" | "theme" | "php"; name: string; version?: string; phpSource?: "web" | "cli" };
-  title: string;
-  severity: VulnSeverity;
-  cve?: string;
-  cvss?: number;
-  patched?: string[];
-  remediation?: string;
-  kev?: { dateAdded?: string; dueDate?: string; ransomware?: boolean };
-  link?: string;
-  attribution?: string;
-  acknowledged?: boolean;
-}
-
-/** The matching result of a job's generation as the window reads it (the reply of `getVulnReport`). */
-export interface VulnReportView extends Omit<VulnReport, "findings"> {
-  findings: VulnFindingView[];
-  notes?: string[];
-  licenses?: string[];
-}
+export type { VulnFindingView, VulnReportView };
 
 /** Badge tone and label of each severity. */
 export const SEV: Readonly<Record<VulnSeverity, { tone: "err" | "warn" | "mute"; label: string }>> = {
