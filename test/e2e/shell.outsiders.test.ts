@@ -3,7 +3,6 @@
 // holding the cookie a browser handed to some other local port, a flood of refused sockets,
 // oversized messages and idle connections. The page of the window keeps working throughout.
 
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import net from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -12,6 +11,7 @@ import { WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, NOT_THE_WINDOW, PAGE_KEY_PROTOCOL, SENDER_REFUSED } from "../../src/shared/bridge.js";
 import { MAX_CONNECTIONS, MAX_PAGE_MESSAGE, TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
 import { LOGO_MAX_BYTES } from "../../src/main/shell/ipc.js";
+import { runAs } from "../helpers/runAs.js";
 import { openLaunchedPage, startApp, type ShellApp } from "../helpers/shellApp.js";
 
 /** The user of the other process: Debian's unprivileged "nobody". */
@@ -77,19 +77,6 @@ function bridgeExchange(headers: Record<string, string>, protocols: string[], me
 }
 
 const request = (id: number, op: string, args: unknown[] = []): string => JSON.stringify({ kind: "request", id, op, args });
-
-/** Runs `script` in a Node process of user `uid`; resolves with what it printed. */
-function runAs(uid: number, script: string, env: Record<string, string>): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ["-e", script], { uid, gid: uid, env: { PATH: process.env.PATH ?? "", ...env }, cwd: "/", stdio: ["ignore", "pipe", "pipe"] });
-    let out = "";
-    let err = "";
-    p.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    p.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    p.on("error", reject);
-    p.on("exit", (code) => (code === 0 ? resolve(out) : reject(new Error(`exit ${code}: ${err}`))));
-  });
-}
 
 /** A raw client: sends `head` on a fresh connection and prints everything that comes back before the server closes (or 3 s pass). */
 const RAW_CLIENT = `

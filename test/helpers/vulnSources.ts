@@ -29,8 +29,8 @@ export interface VulnSources {
   delay: Partial<Record<Source, number>>;
   /** The PHP major whose release list answers 500. */
   failMajor?: string;
-  /** The feed's records and padding. */
-  feed: { records: [string, FeedRecord][]; bytes: number; chunk: number };
+  /** The feed's records and padding; `pieces`, when given, is served instead (a feed made piece by piece). */
+  feed: { records: [string, FeedRecord][]; bytes: number; chunk: number; pieces?: () => Iterable<Buffer> };
   close(): Promise<void>;
 }
 
@@ -58,7 +58,7 @@ export async function startVulnSources(cert: { caPem: string; certPem: string; k
       if (source === "wordfence") {
         if (req.headers.authorization !== `Bearer ${s.key}`) return void res.writeHead(401).end();
         res.writeHead(200, { "content-type": "application/json" });
-        for (const piece of feedChunks(s.feed.records, s.feed.bytes, s.feed.chunk)) {
+        for (const piece of s.feed.pieces?.() ?? feedChunks(s.feed.records, s.feed.bytes, s.feed.chunk)) {
           if (!res.write(piece)) await new Promise((r) => res.once("drain", r));
         }
         return void res.end();

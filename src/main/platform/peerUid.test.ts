@@ -1,7 +1,7 @@
 // Reading the owner of a loopback connection's far end from the kernel's socket table.
 
 import { describe, expect, it } from "vitest";
-import { loopbackPeerOwner, ownerInTable } from "./peerUid.js";
+import { loopbackPeerOwner, ownerInTable, ownersInTable, peerOwnerLookup } from "./peerUid.js";
 
 // A listening socket, the back end's side of a connection (uid 1000) and the client's side
 // (uid 1001): 127.0.0.1:40000 -> 127.0.0.1:37000, after a closed earlier connection of the
@@ -31,5 +31,51 @@ describe("owner of a loopback peer", () => {
     expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "linux", fail)).toBe("none");
     expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "darwin", fail)).toBe("unknown");
     expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "linux", async () => TABLE)).toBe(1001);
+  });
+});
+
+describe("owners of many peers at once", () => {
+  it("answers each peer of one pass over the table in the order asked, the same peer twice alike", () => {
+    const peers = [
+      { address: "127.0.0.1", port: 40002 },
+      { address: "127.0.0.1", port: 40000 },
+      { address: "127.0.0.2", port: 40001 },
+      { address: "::1", port: 40000 },
+      { address: "127.0.0.1", port: 40000 },
+    ];
+    expect(ownersInTable(TABLE, peers, own)).toEqual(["none", 1001, 0, "none", 1001]);
+    expect(ownersInTable(TABLE, peers, { address: "::1", port: 37000 })).toEqual(["none", "none", "none", "none", "none"]);
+  });
+
+  it("reads the table once for every connection that waited while a read ran", async () => {
+    let reads = 0;
+    let release: (() => void) | undefined;
+    const read = (): Promise<string> => {
+      reads++;
+      return new Promise((r) => (release = () => r(TABLE)));
+    };
+    const lookup = peerOwnerLookup(own, "linux", read);
+    const first = lookup({ address: "127.0.0.1", port: 40000 });
+    const later = Array.from({ length: 200 }, (_, i) => lookup({ address: i % 2 ? "127.0.0.2" : "127.0.0.1", port: i % 2 ? 40001 : 40002 }));
+    expect(reads).toBe(1);
+    release!();
+    expect(await first).toBe(1001);
+    await new Promise((r) => setImmediate(r));
+    expect(reads).toBe(2);
+    release!();
+    const answers = await Promise.all(later);
+    expect(new Set(answers)).toEqual(new Set([0, "none"]));
+    expect(answers.filter((a) => a === 0)).toHaveLength(100);
+    expect(reads).toBe(2);
+  });
+
+  it("answers none for the whole batch when the table cannot be read, and unknown off Linux without reading", async () => {
+    let reads = 0;
+    const fail = (): Promise<string> => (reads++, Promise.reject(new Error("EACCES")));
+    const peers = [{ address: "127.0.0.1", port: 40000 }, { address: "127.0.0.2", port: 40001 }];
+    expect(await Promise.all(peers.map(peerOwnerLookup(own, "linux", fail)))).toEqual(["none", "none"]);
+    expect(await Promise.all(peers.map(peerOwnerLookup(own, "darwin", fail)))).toEqual(["unknown", "unknown"]);
+    // The first connection's read, then one for the one that waited; none off Linux.
+    expect(reads).toBe(2);
   });
 });

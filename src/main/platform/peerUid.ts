@@ -1,7 +1,9 @@
 // Who is on the other end of a loopback TCP connection. Linux names the owning user of
 // every TCP socket in the kernel's table /proc/net/tcp; the connecting socket is the row
 // whose local port is the connection's remote port and whose remote port is ours. Other
-// systems have no such table here: there the answer is "unknown".
+// systems have no such table here: there the answer is "unknown". Under a flood of
+// connections the table grows with them, so a lookup of many connections at once reads it
+// once for all of them (`peerOwnerLookup`) instead of once each.
 
 import { readFile } from "node:fs/promises";
 
@@ -35,20 +37,76 @@ export async function loopbackPeerOwner(peer: Endpoint, own: Endpoint, platform:
   return ownerInTable(table, peer, own);
 }
 
+/**
+ * A lookup of the owners of connections to our socket `own`: every connection asked for
+ * while no read of the table runs waits for the next read, and one read answers all of them
+ * (answers as `loopbackPeerOwner`). Never rejects.
+ */
+export function peerOwnerLookup(own: Endpoint, platform: NodeJS.Platform = process.platform, read: TableReader = readTcpTable): (peer: Endpoint) => Promise<PeerOwner> {
+  let waiting: { peer: Endpoint; resolve: (o: PeerOwner) => void }[] = [];
+  let reading = false;
+  const next = (): void => {
+    if (reading || waiting.length === 0) return;
+    reading = true;
+    const batch = waiting;
+    waiting = [];
+    const done = (answers: PeerOwner[]): void => {
+      reading = false;
+      batch.forEach((w, i) => w.resolve(answers[i]!));
+      next();
+    };
+    if (platform !== "linux") return done(batch.map(() => "unknown"));
+    read().then(
+      (table) => done(ownersInTable(table, batch.map((w) => w.peer), own)),
+      () => done(batch.map(() => "none")),
+    );
+  };
+  return (peer) =>
+    new Promise<PeerOwner>((resolve) => {
+      waiting.push({ peer, resolve });
+      next();
+    });
+}
+
 /** The uid of the row of `table` (the text of /proc/net/tcp) for the socket `peer` connected to `own`, or "none". */
 export function ownerInTable(table: string, peer: Endpoint, own: Endpoint): number | "none" {
-  const local = endpointHex(peer);
+  return ownersInTable(table, [peer], own)[0]!;
+}
+
+/** The owners of the sockets `peers` connected to `own` in `table`, in the order of `peers`; "none" for one without a row. One pass over the table. */
+export function ownersInTable(table: string, peers: readonly Endpoint[], own: Endpoint): (number | "none")[] {
+  const out: (number | "none")[] = peers.map(() => "none");
   const remote = endpointHex(own);
-  if (!local || !remote) return "none";
-  for (const line of table.split("\n")) {
-    // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
-    const f = line.trim().split(/\s+/);
-    // A TIME_WAIT row (state 06) is a closed socket, listed with uid 0 whoever owned it.
-    if (f.length < 8 || f[1] !== local || f[2] !== remote || f[3] === TIME_WAIT) continue;
-    const uid = Number(f[7]);
-    if (Number.isInteger(uid) && uid >= 0) return uid;
+  if (!remote) return out;
+  const wanted = new Map<string, number[]>();
+  peers.forEach((p, i) => {
+    const local = endpointHex(p);
+    if (local) wanted.set(local, [...(wanted.get(local) ?? []), i]);
+  });
+  if (wanted.size === 0) return out;
+  let left = wanted.size;
+  let at = 0;
+  while (at < table.length && left > 0) {
+    const nl = table.indexOf("\n", at);
+    const end = nl < 0 ? table.length : nl;
+    // "  sl: LLLLLLLL:PPPP RRRRRRRR:PPPP ST ..." : the addresses sit at fixed places after "sl:".
+    const colon = table.indexOf(":", at);
+    const local = colon >= 0 && colon < end ? table.slice(colon + 2, colon + 15) : "";
+    const hit = wanted.get(local);
+    if (hit) {
+      // sl local_address rem_address st tx:rx tr:when retrnsmt uid ...
+      const f = table.slice(at, end).trim().split(/\s+/);
+      // A TIME_WAIT row (state 06) is a closed socket, listed with uid 0 whoever owned it.
+      const uid = Number(f[7]);
+      if (f.length >= 8 && f[1] === local && f[2] === remote && f[3] !== TIME_WAIT && Number.isInteger(uid) && uid >= 0) {
+        for (const i of hit) out[i] = uid;
+        wanted.delete(local);
+        left--;
+      }
+    }
+    at = end + 1;
   }
-  return "none";
+  return out;
 }
 
 const TIME_WAIT = "06";

@@ -14,7 +14,7 @@
 //   session (a reloaded page of the same window); one with the cookie and no key is told
 //   "不正な送信元からの要求を拒否しました" and closed at once.
 // Messages of the session are capped at what the largest request needs, and the number of
-// open connections is bounded. Requests, replies, notices and dialogs travel in order over
+// the owner's open connections is bounded. Requests, replies, notices and dialogs travel in order over
 // the one WebSocket of the live session.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -24,7 +24,7 @@ import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { loopbackPeerOwner } from "../platform/peerUid.js";
+import { peerOwnerLookup, type PeerOwner } from "../platform/peerUid.js";
 import { LOGO_MAX_BYTES } from "./ipc.js";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, LAUNCH_SPENT, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
 import { codeOf, errMsg } from "../util.js";
@@ -317,28 +317,37 @@ export async function startBridgeServer(pageDir: string, handlers: BridgeHandler
   });
 
   // The front door: a connection reaches the page server only once its other end is known to
-  // be the back end's own user; nothing it sends is read before that.
+  // be the back end's own user; nothing it sends is read before that. Only the owner's
+  // connections count against MAX_CONNECTIONS: another user's are reset as soon as the
+  // kernel's table names them (one read of the table answers every connection that waits),
+  // so a flood of them never takes the places of the owner's page.
   const ownUid = process.getuid?.();
   const sockets = new Set<net.Socket>();
+  let owned = 0;
+  let ownerOf: ((peer: { address: string; port: number }) => Promise<PeerOwner>) | undefined;
   const front = net.createServer({ pauseOnConnect: true }, (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());
     const peer = { address: socket.remoteAddress ?? "", port: socket.remotePort ?? 0 };
-    void loopbackPeerOwner(peer, { address: "127.0.0.1", port }).then((owner) => {
+    void ownerOf!(peer).then((owner) => {
       if (socket.destroyed) return;
-      if (owner !== "unknown" && owner !== ownUid) return void socket.destroy();
+      // A reset leaves no closed socket behind in the kernel's table that the next lookups must read.
+      if (owner !== "unknown" && owner !== ownUid) return void socket.resetAndDestroy();
+      if (owned >= MAX_CONNECTIONS) return void socket.destroy();
+      owned++;
+      socket.once("close", () => owned--);
       server.emit("connection", socket);
       socket.resume();
     });
   });
-  front.maxConnections = MAX_CONNECTIONS;
 
   await new Promise<void>((resolve, reject) => {
     front.once("error", reject);
     front.listen(0, "127.0.0.1", () => resolve());
   });
   port = (front.address() as AddressInfo).port;
+  ownerOf = peerOwnerLookup({ address: "127.0.0.1", port });
 
   const live = (): boolean => session !== undefined && session.readyState === session.OPEN;
 

@@ -10,10 +10,11 @@ import { httpDownload, httpFetch } from "../httpFetch.js";
 import { codedError, codeOf, dict, elapsedSince, errMsg } from "../util.js";
 import { USER_AGENT } from "../version.js";
 import {
-  addPhpReleases, buildKevIndex, indexWordfenceFile, phpSupported, validKev, validPhp, validWordfence,
+  addPhpReleases, buildKevIndex, phpSupported, validKev, validPhp, validWordfence,
   type KevIndex, type PhpIndex, type PhpRelease, type WordfenceIndex,
 } from "./indexes.js";
 import { PHP_LABEL } from "./indexes.js";
+import { indexFeedOffThread } from "./wordfenceIndexer.js";
 
 /** The three sources, in the order an update takes them. */
 export const SOURCES = ["kev", "php", "wordfence"] as const;
@@ -276,10 +277,10 @@ export class VulnDb {
       if (res.status === 429) throw codedError(MSG.wfRate, RATE_LIMITED);
       if (res.status === 401 || res.status === 403) throw codedError(MSG.wfAuth, "EVULNAUTH");
       if (res.status !== 200) throw codedError(MSG.wfStatus(res.status), "EVULNHTTP");
-      const index = await indexWordfenceFile(file, fetchedAt);
-      if (index.records < WF_MIN_RECORDS) throw codedError(MSG.wfFew(index.records), "EVULNFEW");
-      await writeFileAtomic(this.file(FILES.wordfence), JSON.stringify(index));
-      return index.records;
+      // Built and saved off the event thread; the file is replaced only by a feed that passes.
+      const indexed = await indexFeedOffThread(file, fetchedAt, this.file(FILES.wordfence), WF_MIN_RECORDS);
+      if (!indexed.written) throw codedError(MSG.wfFew(indexed.records), "EVULNFEW");
+      return indexed.records;
     } finally {
       await rm(file, { force: true });
     }

@@ -1,9 +1,12 @@
 // The three compact indexes the matching reads, and how each is built from its source's own
 // format: the Wordfence feed member by member, the KEV catalogue and the PHP release data from
-// their parsed JSON. Only what the matching needs enters an index, each field bounded.
+// their parsed JSON. Only what the matching needs enters an index, each field bounded, and
+// the Wordfence index as a whole: a feed that lists more software per record, or gives more
+// components, entries, notices or text than a real one could, is refused whole (code
+// "EVULNBOUND"), so neither the build nor the stored file can outgrow memory.
 
 import { createReadStream } from "node:fs";
-import { dict, isRecord, own, setOwn, type Dict } from "../util.js";
+import { codedError, dict, isRecord, own, setOwn, type Dict } from "../util.js";
 import { streamTopLevel } from "./stream.js";
 import { isVersion, type VersionRange } from "./versions.js";
 
@@ -69,8 +72,46 @@ export const MAX_RANGES = 60;
 export const MAX_NOTICES = 5;
 /** Most fixed versions kept per software entry. */
 export const MAX_PATCHED = 500;
+/** Most software entries one feed record may list (real records list one, a few, at most some hundreds). */
+export const MAX_SOFTWARE = 5_000;
+/** Most components (keys) of the Wordfence index (the feed names some ten thousand). */
+export const MAX_KEYS = 100_000;
+/** Most entries of the Wordfence index in all (the feed gives some tens of thousands). */
+export const MAX_ENTRIES = 300_000;
+/** Most distinct notice lines of the Wordfence index (the feed has a handful). */
+export const MAX_NOTICE_LINES = 1_000;
+/** Most characters of the Wordfence index's stored text (the feed's makes some tens of millions). */
+export const MAX_INDEX_CHARS = 134_217_728;
+/** The code of a feed refused for going past one of the bounds above. */
+export const VULN_BOUND = "EVULNBOUND";
 /** The Wordfence web site; links to it are the ones kept as a finding's page. */
 export const WF_SITE = "https://www.wordfence.com";
+
+/** The bounds of one Wordfence index; tests pass smaller ones. */
+export interface WfBounds {
+  software: number;
+  keys: number;
+  entries: number;
+  notices: number;
+  chars: number;
+}
+
+/** The bounds every feed is held to. */
+export const WF_BOUNDS: WfBounds = { software: MAX_SOFTWARE, keys: MAX_KEYS, entries: MAX_ENTRIES, notices: MAX_NOTICE_LINES, chars: MAX_INDEX_CHARS };
+
+const BOUND_WHAT: Record<keyof WfBounds, (n: string) => string> = {
+  software: (n) => `1 件の脆弱性の対象ソフトウェアが ${n} 件を超えています`,
+  keys: (n) => `対象ソフトウェアが合わせて ${n} 種類を超えています`,
+  entries: (n) => `脆弱性の項目が合わせて ${n} 件を超えています`,
+  notices: (n) => `著作権表示が ${n} 種類を超えています`,
+  chars: (n) => `索引が ${n} 文字を超えます`,
+};
+
+/** The refusal of a feed that went past bound `which` of `bounds`. */
+function pastBound(bounds: WfBounds, which: keyof WfBounds): Error {
+  const what = BOUND_WHAT[which](bounds[which].toLocaleString("en-US"));
+  return codedError(`Wordfence のデータが想定より大きいため取り込みませんでした（${what}）。前回までのデータを引き続き使います`, VULN_BOUND);
+}
 
 const TYPES = new Set(["core", "plugin", "theme"]);
 const CVE_RE = /^CVE-\d{4}-\d{3,}$/;
@@ -120,12 +161,27 @@ function rangesOf(affected: Record<string, unknown>): VersionRange[] {
   return out;
 }
 
-/** Builds the index state of one feed record into `index`; true when it gave an entry. */
-function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknown): boolean {
+/** What the index holds so far, against its bounds. */
+interface Counts {
+  bounds: WfBounds;
+  keys: number;
+  entries: number;
+  /** Characters of the stored text of the entries and notices so far. */
+  chars: number;
+}
+
+function addChars(counts: Counts, n: number): void {
+  counts.chars += n;
+  if (counts.chars > counts.bounds.chars) throw pastBound(counts.bounds, "chars");
+}
+
+/** Builds the index state of one feed record into `index`; true when it gave an entry. Fails with VULN_BOUND past a bound. */
+function addRecord(index: WordfenceIndex, seen: Map<string, number>, counts: Counts, rec: unknown): boolean {
   if (!isRecord(rec)) return false;
   const id = text(rec.id, 80);
   const title = text(rec.title, 500);
   if (id === "" || title === "" || rec.informational === true || !Array.isArray(rec.software)) return false;
+  if (rec.software.length > counts.bounds.software) throw pastBound(counts.bounds, "software");
   const cve = text(rec.cve, 40);
   const score = isRecord(rec.cvss) && typeof rec.cvss.score === "number" && rec.cvss.score >= 0 && rec.cvss.score <= 10 ? rec.cvss.score : undefined;
   const link = linkOf(id, rec.references);
@@ -141,6 +197,8 @@ function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknow
       const { line, full } = noticeOf(rec.copyrights);
       notice = seen.get(line);
       if (notice === undefined) {
+        if (index.notices.length >= counts.bounds.notices) throw pastBound(counts.bounds, "notices");
+        addChars(counts, JSON.stringify(line).length + JSON.stringify(full).length + 2);
         notice = index.notices.length;
         seen.set(line, notice);
         index.notices.push(line);
@@ -155,7 +213,15 @@ function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknow
     if (score !== undefined) entry.score = score;
     if (link !== undefined) entry.link = link;
     const key = `${sw.type}:${slug.toLowerCase()}`;
-    (own(index.entries, key) ?? setOwn<WordfenceEntry[]>(index.entries, key, [])).push(entry);
+    let list = own(index.entries, key);
+    if (list === undefined) {
+      if (++counts.keys > counts.bounds.keys) throw pastBound(counts.bounds, "keys");
+      addChars(counts, JSON.stringify(key).length + 3);
+      list = setOwn<WordfenceEntry[]>(index.entries, key, []);
+    }
+    if (++counts.entries > counts.bounds.entries) throw pastBound(counts.bounds, "entries");
+    addChars(counts, JSON.stringify(entry).length + 1);
+    list.push(entry);
     added = true;
   }
   return added;
@@ -163,13 +229,16 @@ function addRecord(index: WordfenceIndex, seen: Map<string, number>, rec: unknow
 
 /**
  * The Wordfence index of a feed read from `source` (the feed's top-level object, member by
- * member), stamped with `fetchedAt`. Fails as `streamTopLevel`.
+ * member), stamped with `fetchedAt`. Fails as `streamTopLevel`, and with code VULN_BOUND when
+ * the feed goes past one of `bounds` (by default MAX_SOFTWARE, MAX_KEYS, MAX_ENTRIES,
+ * MAX_NOTICE_LINES and MAX_INDEX_CHARS).
  */
-export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Array>, fetchedAt: number): Promise<WordfenceIndex> {
+export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Array>, fetchedAt: number, bounds: WfBounds = WF_BOUNDS): Promise<WordfenceIndex> {
   const index: WordfenceIndex = { version: 1, builtAt: new Date(fetchedAt).toISOString(), records: 0, notices: [], noticeTexts: [], entries: dict() };
   const seen = new Map<string, number>();
+  const counts: Counts = { bounds, keys: 0, entries: 0, chars: 0 };
   for await (const m of streamTopLevel(source, { maxRecordChars: MAX_RECORD_CHARS })) {
-    if (addRecord(index, seen, m.value)) index.records++;
+    if (addRecord(index, seen, counts, m.value)) index.records++;
   }
   return index;
 }
