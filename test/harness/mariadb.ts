@@ -18,8 +18,11 @@ export interface MariadbInstance {
   daemon: Daemon;
 }
 
-/** Installs a data folder under `dir`, starts mariadbd and creates the test login and database; fails when it does not come up. */
-export async function startMariadb(dir: string, ca: string, cert: CertFiles, pidFile: string): Promise<MariadbInstance> {
+/**
+ * Installs a data folder under `dir`, starts mariadbd (with the further server options
+ * `extraArgs`) and creates the test login and database; fails when it does not come up.
+ */
+export async function startMariadb(dir: string, ca: string, cert: CertFiles, pidFile: string, extraArgs: readonly string[] = []): Promise<MariadbInstance> {
   const mysql = lookupUser("mysql");
   if (!mysql) throw new Error("user mysql is missing (is mariadb-server installed?)");
   const data = join(dir, "data");
@@ -48,7 +51,7 @@ export async function startMariadb(dir: string, ca: string, cert: CertFiles, pid
         "--no-defaults", `--datadir=${data}`, "--user=mysql", `--socket=${socket}`, `--port=${port}`,
         "--bind-address=127.0.0.1", `--pid-file=${join(runDir, "mysqld.pid")}`, `--log-error=${join(runDir, "error.log")}`,
         "--skip-name-resolve", `--tmpdir=${tmp}`, "--innodb-buffer-pool-size=64M", "--max-connections=500",
-        `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`,
+        `--ssl-ca=${tls.ca}`, `--ssl-cert=${tls.cert}`, `--ssl-key=${tls.key}`, ...extraArgs,
       ], { log: join(dir, "mariadbd.out"), pidFile }),
     (_port, daemon) =>
       waitUntil(

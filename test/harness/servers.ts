@@ -11,6 +11,7 @@ import { inject } from "vitest";
 import { ACCOUNTS } from "./accounts.js";
 import { makeSelfSignedCert as selfSigned, type CertFiles, type CertSubject } from "./ca.js";
 import type { TestServers } from "./contract.js";
+import { startMariadb } from "./mariadb.js";
 import { startPhp } from "./php.js";
 import { newHostKey, fingerprintOf, startSshd as sshd } from "./sshd.js";
 import { lookupUser } from "./users.js";
@@ -87,6 +88,17 @@ export async function startPhpServer(docroot: string): Promise<ExtraServer> {
   const s = servers();
   const inst = await startPhp(docroot, join(await extraDir("php"), "php.log"), s.pidFile);
   return { port: inst.port, stop: () => inst.daemon.stop() };
+}
+
+/**
+ * Starts another MariaDB like the main one (root over its own socket, the test login with
+ * all rights from 127.0.0.1 and localhost) with the further server options `args`, such as
+ * "--log-bin"; fails when it does not come up.
+ */
+export async function startMariadbServer(args: readonly string[] = []): Promise<ExtraServer & { socket: string; rootCommand: string[] }> {
+  const s = servers();
+  const inst = await startMariadb(await extraDir("mariadb"), s.ca.caPem, { certPem: s.ca.certPem, keyPem: s.ca.keyPem }, s.pidFile, args);
+  return { port: inst.port, socket: inst.socket, rootCommand: inst.rootCommand, stop: () => inst.daemon.stop() };
 }
 
 /** Makes a new self-signed certificate (CN localhost and SAN DNS:localhost, IP:127.0.0.1 unless `subject` says otherwise) in a fresh folder; fails when openssl fails. */

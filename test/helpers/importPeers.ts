@@ -11,6 +11,7 @@ import { remoteDir, servers, type ExtraServer } from "../harness/servers.js";
 import { startOnPort, waitForGreeting } from "../harness/net.js";
 import { startDaemon } from "../harness/proc.js";
 import { lookupUser } from "../harness/users.js";
+import { connectSsh, type SshConn } from "../../src/main/remote/ssh.js";
 import { mariadbCli } from "./mariadbCli.js";
 
 /** A database login made for one test file: `user` at 127.0.0.1 and localhost, with all rights or only the given grant. */
@@ -29,6 +30,16 @@ export async function makeDbLogin(user: string, grant = "ALL ON *.*"): Promise<D
   const hosts = ["127.0.0.1", "localhost"];
   await root().exec("", hosts.map((h) => `DROP USER IF EXISTS '${user}'@'${h}'; CREATE USER '${user}'@'${h}' IDENTIFIED BY ${lit}; GRANT ${grant} TO '${user}'@'${h}';`).join(" "));
   return { user, password, drop: () => root().exec("", hosts.map((h) => `DROP USER IF EXISTS '${user}'@'${h}';`).join(" ")).then(() => undefined) };
+}
+
+/** A connection as the harness's SSH user with its password, to the main sshd or another one on `port`. */
+export function connectHarnessSsh(port = servers().ssh.port): Promise<SshConn> {
+  const { ssh } = servers();
+  return connectSsh(
+    { host: ssh.host, port, user: ssh.password.user, auth: "password", name: "書き戻し", protocol: "sftp" },
+    { password: ssh.password.password },
+    15_000,
+  );
 }
 
 /** Starts an sshd with the main one's users and keys that refuses every port forward. */

@@ -18,16 +18,18 @@ const ANSI_DUMP = dumpHead() + dumpTable("t") + "SET sql_mode = 'ANSI_QUOTES';\n
 
 describe("assertDumpSafe for MySQL dumps", () => {
   it.each([
-    ["a plain dump", smallDump(), {}, false, false],
-    ["a compressed empty dump", "", {}, false, false],
-    ["a dump that switches to ANSI quoting", ANSI_DUMP, {}, true, false],
-    ["a legacy Japanese dump read with its own set", smallDump("sjis"), {}, false, false],
-    ["a dump with a view", dumpHead() + dumpTable("t") + "CREATE VIEW `v` AS select 1 AS `a`;\n" + DUMP_FOOT, {}, false, true],
-    ["a dump with a procedure", dumpHead() + "DELIMITER ;;\nCREATE PROCEDURE `p`() SELECT 1 ;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true],
-    ["a dump with an event", dumpHead() + "DELIMITER ;;\n/*!50106 CREATE*/ /*!50106 EVENT `e` ON SCHEDULE AT '2030-01-01' DO SELECT 1 */ ;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true],
-  ])("passes %s", async (_what, text, opts, ansi, storedCode) => {
+    ["a plain dump", smallDump(), {}, false, false, false],
+    ["a compressed empty dump", "", {}, false, false, false],
+    ["a dump that switches to ANSI quoting", ANSI_DUMP, {}, true, false, false],
+    ["a legacy Japanese dump read with its own set", smallDump("sjis"), {}, false, false, false],
+    ["a dump with a view", dumpHead() + dumpTable("t") + "CREATE VIEW `v` AS select 1 AS `a`;\n" + DUMP_FOOT, {}, false, true, false],
+    ["a dump with a procedure", dumpHead() + "DELIMITER ;;\nCREATE PROCEDURE `p`() SELECT 1 ;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true, false],
+    ["a dump with an event", dumpHead() + "DELIMITER ;;\n/*!50106 CREATE*/ /*!50106 EVENT `e` ON SCHEDULE AT '2030-01-01' DO SELECT 1 */ ;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true, false],
+    ["a dump with a function", dumpHead() + "DELIMITER ;;\nCREATE FUNCTION `f`() RETURNS int DETERMINISTIC RETURN 1 ;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true, true],
+    ["a dump with a trigger", dumpHead() + dumpTable("t") + "DELIMITER ;;\n/*!50003 CREATE*/ /*!50003 TRIGGER `tr` AFTER INSERT ON `t` FOR EACH ROW SET @x = 1 */;;\nDELIMITER ;\n" + DUMP_FOOT, {}, false, true, true],
+  ])("passes %s", async (_what, text, opts, ansi, storedCode, triggerOrFunction) => {
     const file = await files.write(text);
-    await expect(assertDumpSafe(file, "mysql", text.includes("sjis") ? "sjis" : "utf8mb4", opts)).resolves.toEqual({ ansiQuotes: ansi, storedCode });
+    await expect(assertDumpSafe(file, "mysql", text.includes("sjis") ? "sjis" : "utf8mb4", opts)).resolves.toEqual({ ansiQuotes: ansi, storedCode, triggerOrFunction });
   });
 
   it("refuses ANSI quoting for the mysql client as a dump-check error", async () => {
@@ -89,7 +91,7 @@ describe("assertDumpSafe for PostgreSQL dumps", () => {
   const PG_HEAD = "--\n-- PostgreSQL database dump\n--\n\nSET statement_timeout = 0;\nSET client_encoding = 'UTF8';\n";
   it("passes a plain dump with ansiQuotes false", async () => {
     const text = PG_HEAD + "CREATE TABLE public.t (a integer);\n\n--\n-- PostgreSQL database dump complete\n--\n\n";
-    await expect(assertDumpSafe(await files.write(text), "pg", "")).resolves.toEqual({ ansiQuotes: false, storedCode: false });
+    await expect(assertDumpSafe(await files.write(text), "pg", "")).resolves.toEqual({ ansiQuotes: false, storedCode: false, triggerOrFunction: false });
   });
 
   it("refuses a client command line with the guard's own error, naming \\connect", async () => {

@@ -40,13 +40,18 @@ export interface DumpCheckOptions {
 }
 
 /**
- * What a passed check found: whether the MySQL dump switched to ANSI quoting, and whether
- * it creates views, triggers, procedures, functions or events (both always false for
- * PostgreSQL).
+ * What a passed check found: whether the MySQL dump switched to ANSI quoting, whether it
+ * creates views, triggers, procedures, functions or events, and whether among them are
+ * triggers or functions (all always false for PostgreSQL).
  */
-export interface DumpCheckResult {
+export interface DumpCheckResult extends StoredCodeFound {
   ansiQuotes: boolean;
+}
+
+/** The stored code a pass over a MySQL dump found: any at all, and triggers or functions among it. */
+export interface StoredCodeFound {
   storedCode: boolean;
+  triggerOrFunction: boolean;
 }
 
 /**
@@ -66,7 +71,7 @@ export async function assertDumpSafe(
 ): Promise<DumpCheckResult> {
   if (kind === "pg") {
     await checkPgDump(file, options.pgRestricted === true);
-    return { ansiQuotes: false, storedCode: false };
+    return { ansiQuotes: false, storedCode: false, triggerOrFunction: false };
   }
   // Callers outside the type system (stored records, the window) may hand any text.
   if ((kind as string) !== "mysql") throw codedError(DUMP_KIND_MSG(String(kind)), ErrorCode.dumpKind);
@@ -90,7 +95,7 @@ export async function assertDumpSafe(
     },
   });
   await pipeline(createReadStream(file), createGunzip(), sink);
-  return { ansiQuotes: guard.ansiQuotes, storedCode: guard.storedCode };
+  return { ansiQuotes: guard.ansiQuotes, storedCode: guard.storedCode, triggerOrFunction: guard.triggerOrFunction };
 }
 
 const STOP = "。";

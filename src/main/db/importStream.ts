@@ -12,6 +12,7 @@ import { cancelledError } from "../connGate.js";
 import { codedError, ErrorCode } from "../errors.js";
 import { errMsg } from "../util.js";
 import { charsetClass } from "./charsets.js";
+import type { StoredCodeFound } from "./dumpCheck.js";
 import { IMPORT_MSG } from "./importMsgs.js";
 import { type GuardedStatement, MysqlRestoreGuard } from "./mysqlGuard.js";
 import { MYSQL_PIN_MODE } from "./mysqlSession.js";
@@ -105,9 +106,12 @@ export function openDump(file: string, size: number, onBytes: (done: number) => 
  * The statements to send of the gzip dump `file`, in order, read through a fresh guard
  * starting with `charset` (with the mysql client's reading when `cli`; `database` the
  * only one that may qualify names in stored programs and views), each passed through
- * `rewrite` when given. Fails with "キャンセルされました" once `signal` is aborted
- * (tested for every decompressed chunk), with the changed-content message when the guard
- * refuses now what the whole-dump check passed, or with a read or decompression error.
+ * `rewrite` when given. With `checked`, the stored code the whole-dump check found (and
+ * the login and server checks were decided by), no statement is handed out once this
+ * pass finds stored code of a kind that check did not. Fails with "キャンセルされました"
+ * once `signal` is aborted (tested for every decompressed chunk), with the
+ * changed-content message when the guard refuses now what the whole-dump check passed
+ * or finds such stored code, or with a read or decompression error.
  */
 export async function* statements(
   file: string,
@@ -118,16 +122,25 @@ export async function* statements(
   cli = false,
   rewrite?: (s: GuardedStatement) => GuardedStatement,
   database?: string,
+  checked?: StoredCodeFound,
 ): AsyncGenerator<GuardedStatement> {
   const guard = new MysqlRestoreGuard({ charset, cli, database });
   const src = openDump(file, size, onBytes);
+  // Stored code is recorded while its statement is checked, before it is handed out.
+  const step = (fn: () => GuardedStatement[]): GuardedStatement[] => {
+    const out = guarded(fn);
+    if (checked && ((guard.storedCode && !checked.storedCode) || (guard.triggerOrFunction && !checked.triggerOrFunction))) {
+      throw codedError(IMPORT_MSG.changed(IMPORT_MSG.newStoredCode), ErrorCode.dbPartial);
+    }
+    return out;
+  };
   try {
     for await (const chunk of src as AsyncIterable<Buffer>) {
       if (signal?.aborted) throw cancelledError();
-      for (const g of guarded(() => guard.pushTracked(chunk.toString("latin1")))) yield rewrite ? rewrite(g) : g;
+      for (const g of step(() => guard.pushTracked(chunk.toString("latin1")))) yield rewrite ? rewrite(g) : g;
     }
     if (signal?.aborted) throw cancelledError();
-    for (const g of guarded(() => guard.endTracked())) yield rewrite ? rewrite(g) : g;
+    for (const g of step(() => guard.endTracked())) yield rewrite ? rewrite(g) : g;
   } finally {
     src.destroy();
   }
@@ -136,8 +149,8 @@ export async function* statements(
 /**
  * The byte chunks for the standard input of the server's mysql client: a per-run
  * delimiter, the start statements, then every statement of `statements` (mysql-client
- * reading) followed by the delimiter. `onProgress` gets the compressed bytes read and the
- * statements yielded so far. Fails as `statements` does, and with the delimiter message
+ * reading, `checked` as there) followed by the delimiter. `onProgress` gets the
+ * compressed bytes read and the statements yielded so far. Fails as `statements` does, and with the delimiter message
  * when a statement contains the run's delimiter.
  */
 export async function* cliStatements(
@@ -148,6 +161,7 @@ export async function* cliStatements(
   signal?: AbortSignal,
   rewrite?: (s: GuardedStatement) => GuardedStatement,
   database?: string,
+  checked?: StoredCodeFound,
 ): AsyncGenerator<Buffer> {
   const [names, pin] = mysqlStartSql(charset);
   const delim = cliDelimiter();
@@ -156,7 +170,7 @@ export async function* cliStatements(
   let pending: string[] = [];
   let pendingBytes = 0;
   const onBytes = (done: number): void => onProgress(done, count);
-  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite, database)) {
+  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite, database, checked)) {
     if (g.sql.includes(delim)) throw new Error(IMPORT_MSG.delimiterInDump);
     count++;
     pending.push(g.sql, "\n", delim, "\n");

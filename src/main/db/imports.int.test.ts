@@ -18,12 +18,12 @@ import { servers, type ExtraServer } from "../../../test/harness/servers.js";
 import { lookupUser } from "../../../test/harness/users.js";
 import { failure as failed } from "../../../test/helpers/failure.js";
 import { DUMP_FOOT, dumpFiles, dumpHead, dumpTable, gzipMembers } from "../../../test/fixtures/mysqlDumpText.js";
-import { makeDbLogin, oldClientDir, socketClientDir, startSshdWithoutForwarding, type DbLogin } from "../../../test/helpers/importPeers.js";
+import { connectHarnessSsh, makeDbLogin, oldClientDir, socketClientDir, startSshdWithoutForwarding, type DbLogin } from "../../../test/helpers/importPeers.js";
 import { objectCounts, tableChecksums } from "../../../test/helpers/mariadbCli.js";
 import { createFixtureDb, createLegacyDb, rootCli, directTarget } from "../../../test/helpers/mysqlFixture.js";
 import { phpTarget, startPhpSite, type PhpSite } from "../../../test/helpers/phpSite.js";
 import { ErrorCode } from "../errors.js";
-import { connectSsh, type SshConn } from "../remote/ssh.js";
+import type { SshConn } from "../remote/ssh.js";
 import { appDump } from "./appDump.js";
 import { DumpCheckError } from "./dumpCheck.js";
 import type { DbDumpResult } from "./dumpFile.js";
@@ -63,11 +63,7 @@ const conns: SshConn[] = [];
 let made = 0;
 
 async function connect(port = ssh.port): Promise<SshConn> {
-  const c = await connectSsh(
-    { host: ssh.host, port, user: ssh.password.user, auth: "password", name: "書き戻し", protocol: "sftp" },
-    { password: ssh.password.password },
-    15_000,
-  );
+  const c = await connectHarnessSsh(port);
   conns.push(c);
   return c;
 }

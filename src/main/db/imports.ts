@@ -21,7 +21,8 @@ import { codedError, codeOf, ErrorCode, isCancelled } from "../errors.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { DECODER } from "./charsets.js";
-import { assertDumpSafe } from "./dumpCheck.js";
+import { assertDumpSafe, type StoredCodeFound } from "./dumpCheck.js";
+import { assertStoredCodeCreatable, BINLOG_SQL } from "./mysqlBinlog.js";
 import { assertMysqlGrantsSafe, GRANTS_SQL } from "./mysqlGrants.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { throttled } from "../ops.js";
@@ -110,12 +111,16 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
   }
   if (!binaryOk(info)) throw new Error(IMPORT_MSG.oldClient);
 
-  const { total, charset, storedCode } = await checkedDump(file, true, database);
+  const { total, charset, found } = await checkedDump(file, true, database);
   await withCnf(conn, t, password, async (cnf) => {
-    if (storedCode) {
-      const r = await execCollect(conn, clientQuery(t, cnf, GRANTS_SQL), IDENTITY_LIMITS);
-      assertMysqlGrantsSafe(r.code === 0 ? batchLines(r.stdout) : null, database, stderrHead(r.stderr));
-    }
+    const ask = async (sql: string): Promise<Answer> => {
+      const r = await execCollect(conn, clientQuery(t, cnf, sql), IDENTITY_LIMITS);
+      return r.code === 0 ? { lines: batchLines(r.stdout) } : { lines: null, detail: stderrHead(r.stderr) };
+    };
+    await assertStoredCodeFits(found, database, async () => ask(GRANTS_SQL), async () => {
+      const a = await ask(BINLOG_SQL);
+      return { row: a.lines?.[0]?.split("\t") ?? null, detail: a.detail };
+    });
     const client = clientCommandFor(t.dumpCommand || "mysqldump");
     const command =
       `${client} --defaults-extra-file=${shq(cnf)} --skip-force --binary-mode --default-character-set=${charset} ${shq(database)}`;
@@ -130,7 +135,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
         yield c;
       }
     };
-    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite, database)), { objectMode: false });
+    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite, database, found)), { objectMode: false });
     let r;
     try {
       r = await pumpToChannel(source, ch, signal, "mysql");
@@ -155,7 +160,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   const { target, password, ssh, database, file } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start, storedCode } = await checkedDump(file, false, database);
+  const { total, charset, start, found } = await checkedDump(file, false, database);
   if (signal?.aborted) throw cancelledError();
   const my = await connectMysql(target, password, target.connect === "ssh" ? ssh : undefined, {
     charset: "BINARY",
@@ -167,10 +172,15 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
   let count = 0;
   let done = 0;
   try {
-    if (storedCode) assertMysqlGrantsSafe((await qa(my, GRANTS_SQL)).map((r) => cellText(r[0])), database);
+    await assertStoredCodeFits(
+      found,
+      database,
+      async () => ({ lines: (await qa(my, GRANTS_SQL)).map((r) => cellText(r[0])) }),
+      async () => ({ row: (await qa(my, BINLOG_SQL))[0]?.map(cellText) ?? null }),
+    );
     await q(my, "USE " + utf8Bytes(qid(database)));
     for (const sql of start) await q(my, sql);
-    for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database)) {
+    for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database, found)) {
       try {
         await q(my, g.sql);
       } catch (e) {
@@ -204,24 +214,29 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
   const { session, database, file, batchLimit = BATCH_BYTES } = input;
   const { signal, rewrite } = options;
   const onProgress = throttled(options.onProgress);
-  const { total, charset, start, storedCode } = await checkedDump(file, false, database);
-  if (storedCode) {
-    let lines: string[] | null = null;
-    let detail = "";
-    try {
-      const reply = await session.json("grants", { db: database });
-      if (Array.isArray(reply.grants) && reply.grants.every((g) => typeof g === "string")) lines = reply.grants as string[];
-    } catch (e) {
-      detail = errMsg(e);
-    }
-    assertMysqlGrantsSafe(lines, database, detail);
-  }
+  const { total, charset, start, found } = await checkedDump(file, false, database);
+  // One request of the helper answers both questions.
+  let reply: Promise<Record<string, unknown>> | undefined;
+  const ask = () => (reply ??= session.json("grants", { db: database }));
+  await assertStoredCodeFits(
+    found,
+    database,
+    async () => {
+      const r = await ask();
+      return { lines: Array.isArray(r.grants) && r.grants.every((g) => typeof g === "string") ? (r.grants as string[]) : null };
+    },
+    async () => {
+      const r = await ask();
+      const ok = Array.isArray(r.binlog) && r.binlog.every((v) => typeof v === "string");
+      return { row: ok ? (r.binlog as string[]) : null, detail: typeof r.binlog_error === "string" ? r.binlog_error : "" };
+    },
+  );
   let limit = batchLimit;
   const postMax = phpBytes(session.info.post_max_size);
   if (postMax !== null) {
     const room = Math.floor(postMax * PHP_ROOM);
     limit = Math.min(limit, room);
-    const longest = await longestStatement(file, charset, total, signal, rewrite?.measure ?? rewrite, database);
+    const longest = await longestStatement(file, charset, total, signal, rewrite?.measure ?? rewrite, database, found);
     if (longest > room) throw new Error(IMPORT_MSG.tooBigForPhp(session.info.post_max_size, (longest / MIB).toFixed(1)));
   }
 
@@ -244,7 +259,7 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
     prelude = last ? [...start, ...mysqlSessionPrelude(last)] : start;
     onProgress({ done, total, statements: sent });
   };
-  for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database)) {
+  for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database, found)) {
     if (batch.length > 0 && bytes + g.sql.length > limit) await send();
     batch.push(g.sql);
     bytes += g.sql.length;
@@ -256,21 +271,48 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
 }
 
 /**
- * The dump's size, its starting character set and the start statements, once the whole
- * dump has passed the check (with the mysql client's reading when `cli`, and `database`
- * as the only one that may qualify names in its stored programs and views). Fails with
- * the check's refusal or a read error, before any server is touched.
+ * The dump's size, its starting character set, the start statements and the stored code
+ * found, once the whole dump has passed the check (with the mysql client's reading when
+ * `cli`, and `database` as the only one that may qualify names in its stored programs and
+ * views). Fails with the check's refusal or a read error, before any server is touched.
  */
 async function checkedDump(
   file: string,
   cli: boolean,
   database: string,
-): Promise<{ total: number; charset: string; start: string[]; storedCode: boolean }> {
+): Promise<{ total: number; charset: string; start: string[]; found: StoredCodeFound }> {
   const total = (await stat(file)).size;
   const charset = await detectDumpCharset(file);
   const start = mysqlStartSql(charset);
-  const { storedCode } = await assertDumpSafe(file, "mysql", charset, { cli, database });
-  return { total, charset, start, storedCode };
+  const { storedCode, triggerOrFunction } = await assertDumpSafe(file, "mysql", charset, { cli, database });
+  return { total, charset, start, found: { storedCode, triggerOrFunction } };
+}
+
+/** The SHOW GRANTS lines of the restoring login, or null with the reason they could not be read. */
+interface Answer {
+  lines: string[] | null;
+  detail?: string;
+}
+
+/**
+ * Fails before anything is written when the dump's stored code (`found` by the whole-dump
+ * check) could reach past `database` through the login's rights (`grants` asked only for
+ * dumps with stored code), or when the server would stop the write-back at its first
+ * trigger or function (`binlog` asked only for dumps with those). Failures of the
+ * questions themselves fail as the checks' texts of an unknown answer.
+ */
+async function assertStoredCodeFits(
+  found: StoredCodeFound,
+  database: string,
+  grants: () => Promise<Answer>,
+  binlog: () => Promise<{ row: string[] | null; detail?: string }>,
+): Promise<void> {
+  if (!found.storedCode) return;
+  const g = await grants().catch((e: unknown): Answer => ({ lines: null, detail: errMsg(e) }));
+  assertMysqlGrantsSafe(g.lines, database, g.detail);
+  if (!found.triggerOrFunction) return;
+  const b = await binlog().catch((e: unknown) => ({ row: null, detail: errMsg(e) }));
+  assertStoredCodeCreatable(b.row, b.detail);
 }
 
 /** A result cell of the binary connection as text: its bytes read as UTF-8 where they are UTF-8. */
@@ -318,9 +360,10 @@ async function longestStatement(
   signal: AbortSignal | undefined,
   rewrite: ((s: GuardedStatement) => GuardedStatement) | undefined,
   database: string,
+  found: StoredCodeFound,
 ): Promise<number> {
   let longest = 0;
-  for await (const g of statements(file, charset, total, () => undefined, signal, false, rewrite, database)) {
+  for await (const g of statements(file, charset, total, () => undefined, signal, false, rewrite, database, found)) {
     if (g.sql.length > longest) longest = g.sql.length;
   }
   return longest;

@@ -24,7 +24,8 @@ const FOREIGN_ENGINES = new Set(["connect", "federated", "federatedx", "spider"]
 
 /**
  * The effect of a CREATE statement (cursor after CREATE), or the refusal. `own`: the
- * target database, the only one that may qualify names in bodies and view queries.
+ * target database, the only one that may qualify names in bodies, view queries and the
+ * names of triggers and views.
  */
 export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): StatementEffect {
   if (cur.opt("or")) cur.takeWord("replace");
@@ -47,7 +48,7 @@ export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): Statem
       return createTable(cur, refuse);
     case "view": {
       if (cur.isWord("if")) throw refuse();
-      const name = cur.name();
+      const name = cur.name(own);
       if (cur.isOp("(")) cur.skipParens();
       cur.takeWord("as");
       if (cur.done()) throw refuse();
@@ -78,16 +79,18 @@ export function shapeCreate(cur: Cur, refuse: () => Error, own?: string): Statem
       return obj === "function" ? { createFunction: name } : { storedCode: true };
     }
     case "trigger": {
+      // The server keeps a trigger's text as it was written, names qualified by the
+      // site's own database included, and the dump tools write that text back out.
       ifNotExists(cur);
-      cur.name();
+      cur.name(own);
       cur.takeWord(["before", "after"]);
       cur.takeWord(["insert", "update", "delete"]);
       cur.takeWord("on");
-      const table = cur.name();
+      const table = cur.name(own);
       cur.takeWord("for");
       cur.takeWord("each");
       cur.takeWord("row");
-      if (cur.opt("follows") || cur.opt("precedes")) cur.name();
+      if (cur.opt("follows") || cur.opt("precedes")) cur.name(own);
       bodyRest(cur, refuse, own);
       return { trigger: table };
     }

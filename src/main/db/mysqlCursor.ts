@@ -17,6 +17,9 @@ export function wholeForm(t: Toks): Form {
   return { t, idx: null, n: t.n };
 }
 
+/** The server's own schemas: never the target's qualifier, whatever the target is called. */
+export const SYSTEM_SCHEMAS: ReadonlySet<string> = new Set(["mysql", "information_schema", "performance_schema", "sys"]);
+
 /** The longest name, in bytes, a form may take. */
 export const NAME_MAX = 256;
 
@@ -92,8 +95,14 @@ export class Cur {
   end(): void {
     if (!this.done()) throw this.refuse();
   }
-  /** Takes a name: an unqualified word (case kept) or quoted identifier (unquoted) of at most 256 bytes; refuses otherwise. */
-  name(): string {
+  /**
+   * Takes a name: an unqualified word (case kept) or quoted identifier (unquoted) of at
+   * most 256 bytes; refuses otherwise. With `own` (the target database), a name qualified
+   * by exactly that database is taken too, without its qualifier: the restore session's
+   * database is the target, so the two name the same object.
+   */
+  name(own?: string): string {
+    if (own !== undefined && this.isOp(".", 1) && this.qualifiedBy(own)) this.pos += 2;
     const k = this.kind();
     if ((k !== K_WORD && k !== K_QID) || this.isOp(".", 1)) throw this.refuse();
     const i = this.at();
@@ -101,6 +110,15 @@ export class Cur {
     if (name.length > NAME_MAX) throw this.refuse();
     this.pos++;
     return name;
+  }
+  /** Whether the current token is a name that reads exactly `own` (not a server schema) and a name follows its ".". */
+  private qualifiedBy(own: string): boolean {
+    const k = this.kind();
+    const k2 = this.kind(2);
+    if ((k !== K_WORD && k !== K_QID) || (k2 !== K_WORD && k2 !== K_QID)) return false;
+    const i = this.at();
+    const q = k === K_WORD ? this.text.slice(this.t.s[i], this.t.e[i]) : unquote(this.text, this.t.s[i], this.t.e[i]);
+    return q === own && !SYSTEM_SCHEMAS.has(q.toLowerCase());
   }
   /** Takes "(" and moves past its matching ")"; refuses when there is no "(" or the tokens run out. */
   skipParens(): void {

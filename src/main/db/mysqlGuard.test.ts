@@ -572,6 +572,40 @@ describe("names qualified by a database in bodies and view queries", () => {
   });
 });
 
+describe("names of triggers and views qualified by the target database", () => {
+  const OWN: GuardOptions = { database: "wp" };
+  const trig = (head: string) => `/*!50003 CREATE*/ /*!50017 DEFINER=\`root\`@\`localhost\`*/ /*!50003 TRIGGER ${head} FOR EACH ROW SET @x = 1 */`;
+  const dump = (stmt: string) => HEAD + TABLE + "DELIMITER ;;\n" + stmt + ";;\nDELIMITER ;\n";
+
+  it.each([
+    ["a trigger and its table", trig("wp.trg AFTER INSERT ON wp.t")],
+    ["backquoted, the table alone", trig("`trg` AFTER INSERT ON `wp`.`t`")],
+    ["FOLLOWS a qualified trigger", trig("wp.trg2 BEFORE UPDATE ON t").replace("FOR EACH ROW", "FOR EACH ROW FOLLOWS wp.trg")],
+    ["a view", "/*!50001 CREATE ALGORITHM=UNDEFINED */ /*!50001 VIEW `wp`.`v` AS select `t`.`a` AS `a` from `t` */"],
+  ])("passes %s", (_label, stmt) => {
+    // Sent as written, the definer cut out.
+    expect(run(dump(stmt), OWN).at(-1)).toBe(stmt.replace(" DEFINER=`root`@`localhost`", ""));
+  });
+
+  it("records the trigger on the target's table: later rows into it refuse", () => {
+    const text = dump(trig("wp.trg AFTER INSERT ON wp.t")) + "INSERT INTO `t` VALUES (1,'a');\n";
+    expect(refusal(text, OWN)).toContain("トリガーを作った後の表・ビュー（t）");
+  });
+
+  it.each([
+    ["another database", trig("other.trg AFTER INSERT ON t"), OWN],
+    ["another database's table", trig("trg AFTER INSERT ON other.t"), OWN],
+    ["the same name in another case", trig("trg AFTER INSERT ON WP.t"), OWN],
+    ["a server schema", trig("trg AFTER INSERT ON mysql.t"), { database: "mysql" }],
+    ["three parts", trig("trg AFTER INSERT ON wp.t.x"), OWN],
+    ["no target database given", trig("wp.trg AFTER INSERT ON t"), {}],
+    ["a view of another database", "/*!50001 CREATE VIEW `other`.`v` AS select 1 AS `a` */", OWN],
+    ["a qualified INSERT", "INSERT INTO `wp`.`t` VALUES (1,'a')", OWN],
+  ])("refuses %s", (_label, stmt, opts) => {
+    expect(refusal(dump(stmt), opts)).toContain(FORBIDDEN);
+  });
+});
+
 describe("other escapes in bodies", () => {
   const one = (stmt: string) => "DELIMITER ;;\n" + stmt + ";;\n";
   it.each([

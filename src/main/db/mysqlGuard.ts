@@ -104,6 +104,11 @@ export class MysqlRestoreGuard {
   ansiQuotes = false;
   /** Whether the dump creates code that runs later: a view, trigger, procedure, function or event (in any form of its statement). */
   storedCode = false;
+  /**
+   * Whether the dump creates a trigger or a stored function (in any form of its statement):
+   * the stored code that a server with binary logging lets only a trusted creator make.
+   */
+  triggerOrFunction = false;
   /** The session state after the last statement. */
   session: SessionState = EMPTY_SESSION;
   readonly records = new GuardRecords();
@@ -307,6 +312,7 @@ export class MysqlRestoreGuard {
     const present = effects.filter((e): e is StatementEffect => e !== null);
     for (const e of present) {
       if (e.view !== undefined || e.trigger !== undefined || e.createFunction !== undefined || e.storedCode) this.storedCode = true;
+      if (e.trigger !== undefined || e.createFunction !== undefined) this.triggerOrFunction = true;
       if (e.dropFunction !== undefined) this.fn.drop = e.dropFunction;
       if (e.createFunction !== undefined) this.fn.create = e.createFunction;
     }

@@ -8,11 +8,9 @@
 // JOIN, INTO, UPDATE, a comma of a table list, …) or a routine when "(" follows it;
 // elsewhere it is a column of a table. A three-part name always begins with a database.
 
-import { unquote } from "./mysqlCursor.js";
+import { SYSTEM_SCHEMAS, unquote } from "./mysqlCursor.js";
 import { K_OP, K_QID, K_WORD, tokWord, type Toks } from "./sqlLexer.js";
 
-/** The server's own schemas: never a qualifier, whatever the name stands for. */
-const SYSTEM_SCHEMAS = new Set(["mysql", "information_schema", "performance_schema", "sys"]);
 /** Words after which a name is a table, view, routine or sequence. */
 const TABLE_BEFORE = new Set([
   "from", "join", "straight_join", "into", "update", "table", "tables", "delete", "using", "references",

@@ -99,7 +99,20 @@ if ($action === 'grants') {
         foreach ($pdo->query('SHOW GRANTS')->fetchAll(PDO::FETCH_NUM) as $row) {
             $grants[] = (string) $row[0];
         }
-        ql_json(array('grants' => $grants));
+        // Whether the server lets such a login create triggers and stored functions.
+        $binlog = null;
+        $binlog_error = '';
+        try {
+            $row = $pdo->query('SELECT @@GLOBAL.log_bin, @@GLOBAL.log_bin_trust_function_creators')->fetch(PDO::FETCH_NUM);
+            if (is_array($row) && count($row) === 2) {
+                $binlog = array((string) $row[0], (string) $row[1]);
+            }
+        } catch (Exception $e) {
+            $binlog_error = $e->getMessage();
+        } catch (Throwable $e) {
+            $binlog_error = $e->getMessage();
+        }
+        ql_json(array('grants' => $grants, 'binlog' => $binlog, 'binlog_error' => $binlog_error));
     } catch (Exception $e) {
         ql_fail($e->getMessage());
     } catch (Throwable $e) {
