@@ -9,7 +9,7 @@ import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "n
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { runScratch } from "../helpers/backupRun.js";
+import { runContext, runScratch } from "../helpers/backupRun.js";
 import { backupOf, serverTree } from "../helpers/restoreRun.js";
 import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import type { PlanItem } from "../../src/main/engine/restore/types.js";
@@ -190,5 +190,29 @@ describe("a generation without links", () => {
     const scan = await scanGeneration({ genDir: gen.dir, targetKeys: [s.key], checksums: null, guard: async () => undefined });
     expect(scan.counts.files).toBe(Object.keys(SITE).length);
     expect(Object.keys(JSON.parse(await readFile(path.join(gen.dir, SCAN_INDEX), "utf8")).files)).toHaveLength(Object.keys(SITE).length);
+  });
+});
+
+describe("an incremental backup whose base generation has a linked folder", () => {
+  it("downloads the files behind the link again instead of taking over the outside copies", async () => {
+    const s = await site(SITE);
+    const o = opener();
+    const base = await backupOf(s.job, o);
+    const tag = `marker${randomBytes(6).toString("hex")}`;
+    const outside = await mkdtemp(path.join(tmpdir(), "linkedgen-out-"));
+    steps.push(() => rm(outside, { recursive: true, force: true }));
+    // Outside copies of the same names and sizes, so only the link tells them apart.
+    const body = SITE["wp-content/advanced-cache.php"];
+    await writeFile(path.join(outside, "advanced-cache.php"), tag.padEnd(Buffer.byteLength(body), "x"));
+    const wpContent = path.join(base.dir, "files", ...s.key.split("/"), "wp-content");
+    await rm(wpContent, { recursive: true, force: true });
+    await symlink(outside, wpContent);
+
+    const r = await runContext(s.job, o).run();
+    expect(r.kind).toBe("incremental");
+    expect(r.generationDir).toBeDefined();
+    const stored = path.join(r.generationDir!, "files", ...s.key.split("/"), "wp-content", "advanced-cache.php");
+    expect(await readFile(stored, "utf8")).toBe(body);
+    for (const text of await textsBelow(r.generationDir!)) expect(text).not.toContain(tag);
   });
 });
