@@ -97,10 +97,13 @@ async function replaceAtomic(file: string, options: WriteOptions, fill: (handle:
   }
 }
 
-/** The bytes of `file`, opened when it lies in an unlocked vault; fails with "EVAULTLOCKED", "EVAULTAUTH" or the read error. */
-export async function readMaybeSealed(file: string): Promise<Buffer> {
+/**
+ * The bytes of `file`, opened when it lies in an unlocked vault; `read` reads the stored bytes
+ * (a generation's reader passes its own). Fails with "EVAULTLOCKED", "EVAULTAUTH" or the read error.
+ */
+export async function readMaybeSealed(file: string, read: (file: string) => Promise<Buffer> = (f) => fsp.readFile(f)): Promise<Buffer> {
   vaultOf(file);
-  const bytes = await fsp.readFile(file);
+  const bytes = await read(file);
   const vault = vaultOf(file);
   if (!vault) return bytes;
   if (!isSealed(bytes, "json")) {

@@ -114,13 +114,16 @@ describe("sealed sizes", () => {
 });
 
 describe("sources of manifest entries", () => {
+  // Every source is read through its own generation folder.
+  const inGen = (dir: string): unknown => expect.objectContaining({ dir: path.resolve(dir) });
+
   it.each([
     ["the rel", "site", {}, "wp/index.php", "files/site/wp/index.php"],
     ["the local name first", "site", { local: "wp/index~dup1.php" }, "wp/index.php", "files/site/wp/index~dup1.php"],
     ["a .. that stays inside", "site", {}, "wp/../x.php", "files/site/x.php"],
     ["a local .. that stays inside", "site", { local: "a/../../other/x" }, "x", "files/other/x"],
   ])("a plain entry resolves %s", (_, target, entry, rel, want) => {
-    expect(fileSrc(pgen, target, entry, rel)).toEqual({ abs: path.join(pgen, want) });
+    expect(fileSrc(pgen, target, entry, rel)).toEqual({ abs: path.join(pgen, want), gen: inGen(pgen) });
   });
 
   it.each([
@@ -140,16 +143,17 @@ describe("sources of manifest entries", () => {
     expect(fileSrc(vgen, "site", { blob: name, local: "ignored" }, "x")).toEqual({
       abs: path.join(vgen, "b", "01", "23456789abcdef0123456789abcdef"),
       blob: name,
+      gen: inGen(vgen),
     });
     for (const blob of [undefined, name.toUpperCase(), name.slice(1), name + "0", 42]) {
       expect(fileSrc(vgen, "site", { blob }, "x")).toBeUndefined();
       expect(dbSrc(vgen, { file: "db.sql.gz", blob })).toBeUndefined();
     }
-    expect(dbSrc(vgen, { file: "../x", blob: name })).toEqual({ abs: path.join(vgen, "b", "01", name.slice(2)), blob: name });
+    expect(dbSrc(vgen, { file: "../x", blob: name })).toEqual({ abs: path.join(vgen, "b", "01", name.slice(2)), blob: name, gen: inGen(vgen) });
   });
 
   it("a plain dump lies directly in the db folder", () => {
-    expect(dbSrc(pgen, { file: "wp.sql.gz" })).toEqual({ abs: path.join(pgen, "db", "wp.sql.gz") });
+    expect(dbSrc(pgen, { file: "wp.sql.gz" })).toEqual({ abs: path.join(pgen, "db", "wp.sql.gz"), gen: inGen(pgen) });
     for (const file of ["a/b.sql.gz", "..", ".", "", "x/../y.sql.gz", "/etc/passwd", undefined, 5]) {
       expect(dbSrc(pgen, { file })).toBeUndefined();
     }

@@ -6,11 +6,13 @@
 // Readers turn a manifest entry into a `GenSource` (`fileSrc`, `dbSrc`) and then read, measure,
 // hash or copy it through the functions below, which treat both forms alike; the backup run and
 // repair store vault content with `ingestBlob`. Every blob read is decrypted and authenticated
-// on the way, so a result is only trusted once its stream has ended without error.
+// on the way, so a result is only trusted once its stream has ended without error. A source made
+// from a manifest entry carries its generation (`GenFolder`, ./generations/confined.ts), and every
+// read, measure and copy of it goes through that folder, so no link leads a reader out of it.
 // The plaintext staging folders of vault work are named and cleaned up in ./stages.ts.
 
 import { createHash, randomBytes } from "node:crypto";
-import { constants as FS, createReadStream } from "node:fs";
+import { constants as FS, close as fsClose, createReadStream, read as fsRead, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline, type Readable } from "node:stream";
@@ -20,6 +22,7 @@ import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
+import { CONFINED_MSG, genFolderOf, type GenFolder } from "./generations/confined.js";
 
 export { cleanupStages, newStageDir } from "./stages.js";
 
@@ -29,6 +32,8 @@ export interface GenSource {
   abs: string;
   /** The blob name (32 lower-case hex digits); only for items of a vault generation. */
   blob?: string;
+  /** The generation the item lies in, reached without following a link; absent for a bare local path. */
+  gen?: GenFolder;
 }
 
 /** A `GenSource`, or a bare local path that counts as a plain item. */
@@ -55,7 +60,7 @@ export interface IngestResult {
 
 const MSG = {
   locked: "暗号化した保存先を開いていないため、世代の中身を読めません（保存先の接続・鍵を確認してください）",
-  notFile: "ファイルではありません",
+  notFile: CONFINED_MSG.notFile,
 } as const;
 
 const BLOB_RE = /^[0-9a-f]{32}$/;
@@ -89,27 +94,31 @@ export function isVaultGen(genDir: string): boolean {
 
 /**
  * The source of a manifest file entry, or undefined when the entry cannot be used: a vault
- * entry without a well-formed blob name, or a plain path that leaves the "files" folder.
+ * entry without a well-formed blob name, or a plain path that leaves the "files" folder. The
+ * source is read through its generation (`GenFolder`): pass one for many entries so that each
+ * folder on the way is proved once.
  */
-export function fileSrc(genDir: string, target: string, entry: FileEntryRef | null | undefined, rel: string): GenSource | undefined {
+export function fileSrc(genDir: string | GenFolder, target: string, entry: FileEntryRef | null | undefined, rel: string): GenSource | undefined {
   if (entry === null || typeof entry !== "object") return undefined;
-  if (isVaultGen(genDir)) return blobSrc(genDir, entry.blob);
+  const gen = genFolderOf(genDir);
+  if (isVaultGen(gen.dir)) return blobSrc(gen, entry.blob);
   if (typeof target !== "string" || typeof rel !== "string") return undefined;
-  const files = path.resolve(genDir, "files");
+  const files = path.join(gen.dir, "files");
   const local = typeof entry.local === "string" && entry.local !== "" ? entry.local : rel;
   const abs = path.resolve(files, ...target.split("/"), ...local.split("/"));
-  return strictlyInside(files, abs) ? { abs } : undefined;
+  return strictlyInside(files, abs) ? { abs, gen } : undefined;
 }
 
 /** The source of a manifest dump entry, or undefined when its blob name or file name is unusable. */
-export function dbSrc(genDir: string, entry: DumpEntryRef | null | undefined): GenSource | undefined {
+export function dbSrc(genDir: string | GenFolder, entry: DumpEntryRef | null | undefined): GenSource | undefined {
   if (entry === null || typeof entry !== "object") return undefined;
-  if (isVaultGen(genDir)) return blobSrc(genDir, entry.blob);
+  const gen = genFolderOf(genDir);
+  if (isVaultGen(gen.dir)) return blobSrc(gen, entry.blob);
   if (typeof entry.file !== "string") return undefined;
-  const db = path.resolve(genDir, "db");
+  const db = path.join(gen.dir, "db");
   const abs = path.resolve(db, entry.file);
   // A name holding a separator, "." or ".." (or nothing) lands elsewhere or under another name.
-  return path.dirname(abs) === db && path.basename(abs) === entry.file ? { abs } : undefined;
+  return path.dirname(abs) === db && path.basename(abs) === entry.file ? { abs, gen } : undefined;
 }
 
 /**
@@ -118,11 +127,11 @@ export function dbSrc(genDir: string, entry: DumpEntryRef | null | undefined): G
  */
 export function openRead(src: SrcLike): Readable {
   const s = asSrc(src);
-  if (s.blob === undefined) return createReadStream(s.abs, STREAM_OPTS);
+  if (s.blob === undefined) return fileStream(s);
   const keys = keysFor(s.abs);
   const opener = openStream(keys, "blob", s.blob);
   // Read errors reach the opener, and closing the opener closes the file.
-  pipeline(createReadStream(s.abs, STREAM_OPTS), opener, noop);
+  pipeline(fileStream(s), opener, noop);
   return opener;
 }
 
@@ -154,7 +163,7 @@ export function openGunzip(src: SrcLike, onStored?: (chunk: Buffer) => void, chu
  */
 export async function statSrc(src: SrcLike): Promise<{ size: number; stored: number }> {
   const s = asSrc(src);
-  const st = await fsp.lstat(s.abs);
+  const st = await lstatSrc(s);
   if (!st.isFile()) throw notFileError();
   return { size: s.blob === undefined ? st.size : plainSizeOf(st.size), stored: st.size };
 }
@@ -164,7 +173,7 @@ export async function storedSizeOk(src: SrcLike, size: number): Promise<boolean>
   if (!Number.isSafeInteger(size) || size < 0) return false;
   const s = asSrc(src);
   try {
-    const st = await fsp.lstat(s.abs);
+    const st = await lstatSrc(s);
     return st.isFile() && st.size === (s.blob === undefined ? size : cipherSize(size));
   } catch {
     return false;
@@ -177,7 +186,7 @@ export async function storedSizeOk(src: SrcLike, size: number): Promise<boolean>
  */
 export async function readAll(src: SrcLike, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
   const s = asSrc(src);
-  if (s.blob === undefined) return readPlainUpTo(s.abs, limit);
+  if (s.blob === undefined) return readPlainUpTo(s, limit);
   const { size } = await statSrc(s);
   if (size > limit) return { tooLarge: true };
   const parts: Buffer[] = [];
@@ -197,7 +206,7 @@ export async function readAll(src: SrcLike, limit: number): Promise<{ buf: Buffe
 export async function readHeadOf(src: SrcLike, count: number): Promise<Buffer> {
   const s = asSrc(src);
   const want = Math.max(0, Math.floor(count));
-  if (s.blob === undefined) return readPlainHead(s.abs, want);
+  if (s.blob === undefined) return readPlainHead(s, want);
   const parts: Buffer[] = [];
   let n = 0;
   const stream = openRead(s) as Readable & AsyncIterable<Buffer>;
@@ -238,7 +247,8 @@ export async function copyOut(src: SrcLike, dest: string, mode = 0o600): Promise
   const s = asSrc(src);
   const tmp = `${dest}.${randomBytes(4).toString("hex")}.qzpart`;
   if (s.blob === undefined) {
-    await statSrc(s); // a folder, link or device is not copied
+    // A folder, link or device is not copied, nor anything behind a linked folder of the generation.
+    await statSrc(s);
     // Written under a side name and renamed, never through an existing destination file,
     // which may be a hard link into a generation.
     await withTemp(tmp, async () => {
@@ -334,9 +344,28 @@ function notFileError(): Error & { code: string } {
   return codedError(MSG.notFile, "ENOTFILE");
 }
 
-function blobSrc(genDir: string, blob: unknown): GenSource | undefined {
+function blobSrc(gen: GenFolder, blob: unknown): GenSource | undefined {
   if (typeof blob !== "string" || !BLOB_RE.test(blob)) return undefined;
-  return { abs: path.join(genDir, ...blobRel(blob).split("/")), blob };
+  return { abs: path.join(gen.dir, ...blobRel(blob).split("/")), blob, gen };
+}
+
+// The item's own lstat; an item of a generation only once the folders on its way are proved.
+function lstatSrc(s: GenSource): Promise<Stats> {
+  return s.gen ? s.gen.lstat(s.abs) : fsp.lstat(s.abs);
+}
+
+// A stream of the stored bytes. An item of a generation is opened through it (each folder on the
+// way proved, the item itself no link and a regular file) before the first byte is read.
+function fileStream(s: GenSource): Readable {
+  const gen = s.gen;
+  if (!gen) return createReadStream(s.abs, STREAM_OPTS);
+  const open = (p: string, _flags: unknown, _mode: unknown, cb: (e: Error | null, fd?: number) => void): void => {
+    gen.openFd(p).then(
+      (r) => cb(null, r.fd),
+      (e: Error) => cb(e),
+    );
+  };
+  return createReadStream(s.abs, { highWaterMark: READ_HWM, fs: { open, read: fsRead, close: fsClose } } as Parameters<typeof createReadStream>[1]);
 }
 
 // True when the resolved path `p` lies below the resolved `root` (not `root` itself). A prefix
@@ -376,9 +405,11 @@ async function existingBlob(src: GenSource, want: number, sha: string): Promise<
   }
 }
 
-// Opens a plain file for reading and checks that it is a regular file ("ENOTFILE").
-async function openRegular(file: string): Promise<{ handle: fsp.FileHandle; size: number }> {
-  const handle = await fsp.open(file, READ_FLAGS);
+// Opens a plain file for reading and checks that it is a regular file ("ENOTFILE"); an item of a
+// generation is opened through it.
+async function openRegular(s: GenSource): Promise<{ handle: fsp.FileHandle; size: number }> {
+  if (s.gen) return s.gen.openHandle(s.abs);
+  const handle = await fsp.open(s.abs, READ_FLAGS);
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw notFileError();
@@ -390,7 +421,7 @@ async function openRegular(file: string): Promise<{ handle: fsp.FileHandle; size
 }
 
 // The whole plain file when it holds at most `limit` bytes, also when it grew after the size check.
-async function readPlainUpTo(file: string, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
+async function readPlainUpTo(file: GenSource, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
   const { handle, size } = await openRegular(file);
   try {
     if (size > limit) return { tooLarge: true };
@@ -413,7 +444,7 @@ async function readPlainUpTo(file: string, limit: number): Promise<{ buf: Buffer
 }
 
 // At most `count` bytes from the start of a plain regular file.
-async function readPlainHead(file: string, count: number): Promise<Buffer> {
+async function readPlainHead(file: GenSource, count: number): Promise<Buffer> {
   const { handle } = await openRegular(file);
   try {
     const buf = Buffer.allocUnsafe(count);

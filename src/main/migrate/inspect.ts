@@ -6,7 +6,7 @@
 
 import { openGunzip, dbSrc } from "../engine/genStore.js";
 import type { Manifest, ManifestDump } from "../engine/generations/manifestTypes.js";
-import { detectDumpCharset, dumpStreamCharset } from "../db/importStream.js";
+import { dumpStreamCharset } from "../db/importStream.js";
 import { readDump } from "../scan/dumpRows.js";
 import { listGenFiles, readLimited, readSmall, type GenFile } from "../scan/files.js";
 import { detectWordPress } from "../scan/wordpress.js";
@@ -213,7 +213,7 @@ export function toHome(hint: string, site: Pick<MigrationSite, "base" | "homeDir
 export async function dumpCharsetOf(genDir: string, entry: ManifestDump): Promise<string> {
   const src = dbSrc(genDir, entry);
   if (!src) return "utf8mb4";
-  return src.blob === undefined ? detectDumpCharset(src.abs) : dumpStreamCharset(openGunzip(src));
+  return dumpStreamCharset(openGunzip(src));
 }
 
 /** The names among `files` whose dump exists in the manifest and names a Shift_JIS-like character set. */

@@ -57,6 +57,9 @@ async function plainGen(dir: string, contents: Record<string, string>): Promise<
 }
 
 describe("listGenFiles", () => {
+  // Every listed file is read through its own generation folder.
+  const inGen = (dir: string): unknown => expect.objectContaining({ dir: path.resolve(dir) });
+
   it("lists the files of current targets under their longest target key, in manifest order", async () => {
     const manifest = manifestOf({
       "a/b/c.txt": { size: 3, sha256: "f".repeat(64) },
@@ -68,10 +71,10 @@ describe("listGenFiles", () => {
     });
     const list = listGenFiles(gen, manifest, ["a", "a/b", "a", "ab"]);
     expect(list).toEqual([
-      { key: "a/b/c.txt", target: "a/b", rel: "c.txt", abs: path.join(gen, "files/a/b/c.txt"), size: 3, sha256: "f".repeat(64) },
-      { key: "a/x.txt", target: "a", rel: "x.txt", abs: path.join(gen, "files/a/x~dup1.txt"), local: "x~dup1.txt", size: 1 },
-      { key: "a/bad-sha", target: "a", rel: "bad-sha", abs: path.join(gen, "files/a/bad-sha"), size: 0 },
-      { key: "ab/not-a.txt", target: "ab", rel: "not-a.txt", abs: path.join(gen, "files/ab/not-a.txt"), size: 1 },
+      { key: "a/b/c.txt", target: "a/b", rel: "c.txt", abs: path.join(gen, "files/a/b/c.txt"), gen: inGen(gen), size: 3, sha256: "f".repeat(64) },
+      { key: "a/x.txt", target: "a", rel: "x.txt", abs: path.join(gen, "files/a/x~dup1.txt"), gen: inGen(gen), local: "x~dup1.txt", size: 1 },
+      { key: "a/bad-sha", target: "a", rel: "bad-sha", abs: path.join(gen, "files/a/bad-sha"), gen: inGen(gen), size: 0 },
+      { key: "ab/not-a.txt", target: "ab", rel: "not-a.txt", abs: path.join(gen, "files/ab/not-a.txt"), gen: inGen(gen), size: 1 },
     ]);
     expect(listGenFiles(gen, manifest, [])).toEqual([]);
   });
@@ -89,7 +92,7 @@ describe("listGenFiles", () => {
       });
       const list = listGenFiles(vgen, manifest, ["site"]);
       expect(list).toEqual([
-        { key: "site/a.php", target: "site", rel: "a.php", abs: path.join(vgen, "b", "ab", blob.slice(2)), blob, size: 4, sha256: "0".repeat(64) },
+        { key: "site/a.php", target: "site", rel: "a.php", abs: path.join(vgen, "b", "ab", blob.slice(2)), blob, gen: inGen(vgen), size: 4, sha256: "0".repeat(64) },
       ]);
     } finally {
       unregisterVault(root);

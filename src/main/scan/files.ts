@@ -14,6 +14,7 @@ import { throwIfCancelled } from "../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
+import { GenFolder } from "../engine/generations/confined.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
@@ -86,6 +87,8 @@ export async function listGenFilesYielding(genDir: string, manifest: Pick<Manife
 function genFileLister(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): { out: GenFile[]; next(n: number): boolean } {
   const keys = [...new Set(targetKeys.filter((k) => typeof k === "string" && k !== ""))].sort((a, b) => b.length - a.length);
   const files = manifest.files;
+  // One generation for the whole list: every file is read through it, each folder proved once.
+  const gen = new GenFolder(genDir);
   const out: GenFile[] = [];
   const all = files === null || typeof files !== "object" ? [] : Object.keys(files);
   let pos = 0;
@@ -97,9 +100,9 @@ function genFileLister(genDir: string, manifest: Pick<Manifest, "files">, target
       if (target === undefined) continue;
       const entry = own(files, key);
       const rel = key.slice(target.length + 1);
-      const src = fileSrc(genDir, target, entry, rel);
+      const src = fileSrc(gen, target, entry, rel);
       if (!src || !entry) continue;
-      const file: GenFile = { key, target, rel, abs: src.abs, size: sizeOf(entry.size) };
+      const file: GenFile = { key, target, rel, abs: src.abs, gen, size: sizeOf(entry.size) };
       if (src.blob !== undefined) file.blob = src.blob;
       if (typeof entry.local === "string") file.local = entry.local;
       if (typeof entry.sha256 === "string" && SHA256_RE.test(entry.sha256)) file.sha256 = entry.sha256;
@@ -168,7 +171,8 @@ export async function readScanIndex(genDir: string): Promise<ScanIndex | undefin
   let sliced: SlicedJson;
   try {
     // A big generation's index is megabytes: parsed a few thousand entries at a time.
-    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX)), "files", LIST_SLICE);
+    const gen = new GenFolder(genDir);
+    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX), (f) => gen.readRecord(f)), "files", LIST_SLICE);
   } catch {
     return undefined;
   }

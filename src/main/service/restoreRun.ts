@@ -16,7 +16,7 @@ import { cancelledError } from "../errors.js";
 import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
-import { copyOut, dbSrc, isVaultGen } from "../engine/genStore.js";
+import { copyOut, dbSrc, isVaultGen, sha256Of } from "../engine/genStore.js";
 import { applyFiles, cleanupSideFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult, type RestorePlan } from "../engine/restore/index.js";
 import { MSG as APPLY_MSG } from "../engine/restore/messages.js";
 import { readVerifyReport } from "../engine/verify.js";
@@ -152,7 +152,8 @@ async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec
       local = src.abs;
     }
     // A file that cannot be read back has no digest; the check below treats it as failed.
-    const sha = await sha256File(local).catch(() => undefined);
+    // A plain dump is read through its generation, so a link on its way is refused here.
+    const sha = await (vault ? sha256File(local) : sha256Of(src)).catch(() => undefined);
     if (sha !== entry.sha256) throw new Error(M.dumpChanged(row.file));
     files.set(row.file, local);
   }

@@ -14,9 +14,12 @@
 // - prune.ts: deleting old generations by the keep rules; genList.ts: the job screen's list.
 // - removeTree.ts: removing a generation folder whose files are read-only hard links.
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
+// - confined.ts: `GenFolder`, the one way readers reach a generation's files, refusing a link at
+//   every level below the generation folder.
 // A backup run claims the folder, removes leftovers, prunes, works in "<name>.partial",
 // writes the manifest and summary, renames the folder to "<name>" and prunes again.
 
+export * from "./confined.js";
 export * from "./genList.js";
 export * from "./jobFolder.js";
 export * from "./jobLock.js";

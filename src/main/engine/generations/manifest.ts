@@ -9,6 +9,7 @@ import { readJson, readMaybeSealed, writeFileAtomic } from "../../atomic.js";
 import { codeOf } from "../../errors.js";
 import { capList, dict, own, setOwn } from "../../util.js";
 import { usageTally } from "../../../shared/usage.js";
+import { GenFolder } from "./confined.js";
 import { parseInSlices } from "./jsonSlices.js";
 import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
@@ -26,7 +27,8 @@ export const GEN_META = "gen-meta.json";
 export async function readManifest(genDir: string): Promise<Manifest | undefined> {
   let bytes: Buffer;
   try {
-    bytes = await readMaybeSealed(path.join(genDir, MANIFEST));
+    const gen = new GenFolder(genDir);
+    bytes = await readMaybeSealed(path.join(genDir, MANIFEST), (f) => gen.readRecord(f));
   } catch (e) {
     if (codeOf(e) === "ENOENT") return undefined;
     throw e;

@@ -6,7 +6,8 @@
 import { throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
 import { sideName, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
-import { errMsg, sha256File } from "../../util.js";
+import { errMsg } from "../../util.js";
+import { GenFolder } from "../generations/confined.js";
 import { isVaultGen, sha256Of } from "../genStore.js";
 import { linkedAncestor, teachNames } from "./linkCheck.js";
 import { MSG } from "./messages.js";
@@ -122,18 +123,20 @@ async function checkSources(
   progress: (p: ApplyProgress) => void,
 ): Promise<void> {
   const lines: string[] = [];
+  // One generation for the whole check, each folder on the way proved once.
+  const gen = new GenFolder(genDir);
   for (let k = 0; k < items.length; k++) {
     throwIfCancelled(o.signal);
     if (k > 0 && k % CHECK_PROGRESS_EVERY === 0) progress({ done: 0, total: items.length, bytes: 0, message: MSG.checkProgress(k, items.length) });
     const item = items[k]!;
     try {
-      const { src, size } = await genFileOf(genDir, item.target, item.local || item.rel, item.blob);
+      const { src, size } = await genFileOf(gen, item.target, item.local || item.rel, item.blob);
       if (size !== item.size) {
         lines.push(MSG.sizeDiffers(item.rel, size, item.size));
         continue;
       }
       if (vault || item.sha256 !== undefined) {
-        const sha = vault ? await sha256Of(src) : await sha256File(src.abs);
+        const sha = await sha256Of(src);
         if (item.sha256 !== undefined && sha !== item.sha256) lines.push(MSG.contentDiffers(item.rel));
       }
     } catch (e) {

@@ -11,6 +11,7 @@ import { isSafeName } from "../../remote/fs.js";
 import { LocalNamer } from "../../../shared/paths.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import { copyOut } from "../genStore.js";
+import { GenFolder } from "../generations/confined.js";
 import { MSG } from "./messages.js";
 import { entriesOf, genFileOf, inside, within } from "./paths.js";
 import type { ExportOptions, RestoreSelection } from "./types.js";
@@ -31,6 +32,8 @@ export async function exportFiles(
   const windows = o.windowsNames ?? process.platform === "win32";
   const namers = new Map<string, LocalNamer>();
   const root = path.resolve(dest);
+  // Every file is read through the one generation, each folder on the way proved once.
+  const gen = new GenFolder(genDir);
   let count = 0;
   for (const sel of selections) {
     const selPath = String(sel.path).replace(/^\/+|\/+$/g, "");
@@ -49,7 +52,7 @@ export async function exportFiles(
       if (local !== e.rel) o.renamed?.push([`${target}/${e.rel}`, `${target}/${local}`]);
       const file = inside(targetDir, path.join(targetDir, ...local.split("/")));
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const { src } = await genFileOf(genDir, target, e.local, e.blob);
+      const { src } = await genFileOf(gen, target, e.local, e.blob);
       await copyOut(src, file);
       // A file system without modes refuses this; the file is written all the same.
       await fsp.chmod(file, 0o600).catch(() => undefined);

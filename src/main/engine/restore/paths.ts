@@ -3,13 +3,14 @@
 // not safe makes the generation unusable for its target, a stored file is found without
 // following links, and its real path must stay inside the generation.
 
-import * as fsp from "node:fs/promises";
+import type { Stats } from "node:fs";
 import path from "node:path";
 import { isSafeName } from "../../remote/fs.js";
-import { codedError, own } from "../../util.js";
+import { codedError, codeOf, own } from "../../util.js";
 import { plainSizeOf, isVaultGen, type GenSource } from "../genStore.js";
 import type { Manifest, ManifestFile } from "../generations/manifestTypes.js";
 import { blobRel } from "../../platform/vault.js";
+import { genFolderOf, isLinkedFolderError, type GenFolder } from "../generations/confined.js";
 import { MSG } from "./messages.js";
 
 /** One file entry of a target, as `entriesOf` gives it. */
@@ -103,40 +104,42 @@ export function entriesOf(manifest: Pick<Manifest, "files" | "targets">, target:
 }
 
 /**
- * The stored file of a plain generation by its real path, and its size. Fails when it is a link
- * or not a regular file, when its real path leaves the target's folder, or with the file
- * system's own error when it is missing.
+ * The stored file of a plain generation and its size, reached from the generation folder without
+ * following a link (one `GenFolder` per operation proves each folder once). Fails when it is a
+ * link or not a regular file, when a folder on the way (the target's folder included) is a link,
+ * or with the file system's own error when it is missing.
  */
-export async function realLocalFileOf(genDir: string, target: string, stored: string): Promise<{ path: string; size: number }> {
-  const p = localFileOf(genDir, target, stored);
-  const st = await fsp.lstat(p);
-  if (!st.isFile()) throw codedError(MSG.notRegular, "ENOTFILE");
-  const files = path.resolve(genDir, "files");
-  const [realTarget, real] = await Promise.all([fsp.realpath(path.join(files, ...target.split("/"))), fsp.realpath(p)]);
-  if (!below(realTarget, real)) throw new Error(MSG.outsideGen);
-  return { path: real, size: st.size };
+export async function realLocalFileOf(genDir: string | GenFolder, target: string, stored: string): Promise<{ path: string; size: number }> {
+  const gen = genFolderOf(genDir);
+  const p = localFileOf(gen.dir, target, stored);
+  const st = await confinedStat(gen, p);
+  return { path: p, size: st.size };
 }
 
 /**
- * Where to read a generation file from and its plain size: the real path of a plain file, or the
- * blob of a vault generation (size -1 when the stored size fits no plain size). Decrypts nothing.
+ * Where to read a generation file from and its plain size: the plain file, or the blob of a
+ * vault generation (size -1 when the stored size fits no plain size), reached as
+ * `realLocalFileOf` reaches it. Decrypts nothing.
  */
-export async function genFileOf(genDir: string, target: string, stored: string, blob: string | undefined): Promise<{ src: GenSource; size: number }> {
-  if (!isVaultGen(genDir)) {
-    const r = await realLocalFileOf(genDir, target, stored);
-    return { src: { abs: r.path }, size: r.size };
+export async function genFileOf(genDir: string | GenFolder, target: string, stored: string, blob: string | undefined): Promise<{ src: GenSource; size: number }> {
+  const gen = genFolderOf(genDir);
+  if (!isVaultGen(gen.dir)) {
+    const r = await realLocalFileOf(gen, target, stored);
+    return { src: { abs: r.path, gen }, size: r.size };
   }
   if (typeof blob !== "string" || !BLOB_RE.test(blob)) throw new Error(MSG.noBlob);
-  const abs = path.join(genDir, ...blobRel(blob).split("/"));
-  const st = await fsp.lstat(abs);
-  if (!st.isFile()) throw codedError(MSG.notRegular, "ENOTFILE");
-  const [realGen, real] = await Promise.all([fsp.realpath(genDir), fsp.realpath(abs)]);
-  if (!below(realGen, real)) throw new Error(MSG.outsideGen);
-  return { src: { abs: real, blob }, size: plainSizeOf(st.size) };
+  const abs = path.join(gen.dir, ...blobRel(blob).split("/"));
+  const st = await confinedStat(gen, abs);
+  return { src: { abs, blob, gen }, size: plainSizeOf(st.size) };
 }
 
-// True when `p` lies below `root` (not `root` itself).
-function below(root: string, p: string): boolean {
-  const rel = path.relative(root, p);
-  return rel !== "" && rel !== ".." && !rel.startsWith(".." + path.sep) && !path.isAbsolute(rel);
+// The item's lstat as a regular file of the generation, refusals in the write-back's words.
+async function confinedStat(gen: GenFolder, abs: string): Promise<Stats> {
+  try {
+    return await gen.statFile(abs);
+  } catch (e) {
+    if (isLinkedFolderError(e)) throw codedError(MSG.outsideGen, "ENOTFILE");
+    if (codeOf(e) === "ENOTFILE") throw codedError(MSG.notRegular, "ENOTFILE");
+    throw e;
+  }
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -339,6 +339,23 @@ describe("restore test with the container tool", () => {
     fake.script([]);
     writeFileSync(path.join(gen, "manifest.json"), JSON.stringify({ version: 2 }));
     expect((await runRestoreTest(opts(gen))).steps.at(-1)).toEqual({ name: "世代の確認", ok: false, detail: "目録（manifest.json）が読めません" });
+  });
+
+  it.each([
+    ["the target's folder", "files/site"],
+    ["the database folder", "db"],
+  ])("gives the containers nothing of the outside when %s of the generation is a link", async (_what, linked) => {
+    const gen = writeGen(tmp.dir, SIMPLE);
+    // A copy of the folder outside, where the link now leads.
+    const outside = path.join(tmp.dir, "outside");
+    renameSync(path.join(gen, ...linked.split("/")), outside);
+    symlinkSync(outside, path.join(gen, ...linked.split("/")));
+    const result = await runRestoreTest(opts(gen));
+    expect(result.ok).toBe(false);
+    const calls = fake.calls();
+    for (const c of calls) expect(c.args.join(" ")).not.toContain(outside);
+    expect(find(calls, "run", "-d")).toEqual([]);
+    expect(find(calls, "exec", "-i")).toEqual([]);
   });
 
   it("two tests started together share one leftover clean-up and wait for it; one that could not reach the engine is tried again", async () => {

@@ -16,7 +16,7 @@ import { cancelledError, isCancelled, throwIfCancelled } from "../../errors.js";
 import { assertDumpSafe, DumpCheckError, dumpCheckReason } from "../../db/dumpCheck.js";
 import { cliStatements, detectDumpCharset } from "../../db/importStream.js";
 import type { GuardedStatement } from "../../db/mysqlGuard.js";
-import { copyOut, dbSrc, isVaultGen, openGunzip, type GenSource } from "../genStore.js";
+import { copyOut, dbSrc, isVaultGen, openGunzip, statSrc, type GenSource } from "../genStore.js";
 import { readManifest } from "../generations/manifest.js";
 import type { ManifestDump } from "../generations/manifestTypes.js";
 import { isSafeLocal } from "../restore/paths.js";
@@ -212,6 +212,10 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
       dumpFile = path.join(work, "dump.sql.gz");
       await copyOut(dumpSrc, dumpFile, 0o600);
     } else {
+      // The containers are given these by path: both must be the generation's own, reached
+      // without a link (a linked folder on the way would hand them the operator's files).
+      await statSrc(dumpSrc);
+      await install.versionFile.gen?.proveWay(install.versionFile.abs);
       siteRoot = path.dirname(path.dirname(install.versionFile.abs));
       dumpFile = dumpSrc.abs;
     }

@@ -10,7 +10,7 @@ import path from "node:path";
 import { own } from "../../util.js";
 import { assertInside } from "./localPaths.js";
 import { stopped, type BackupRunState } from "./state.js";
-import { entryOf, localPath, recordedSha, recordReused, reusable, type PendingFile, type TargetWork } from "./worker.js";
+import { baseWay, entryOf, localPath, recordedSha, recordReused, reusable, type PendingFile, type TargetWork } from "./worker.js";
 
 /** Files per request, and requests under way at once. */
 export const LINK_BATCH = 256;
@@ -58,9 +58,10 @@ async function linkChunk(st: BackupRunState, t: TargetWork, chunk: readonly Pend
     const old = own(base.manifest.files, t.key + "/" + item.f.rel)!;
     try {
       const from = assertInside(files, path.join(files, ...t.key.split("/"), ...(old.local ?? item.f.rel).split("/")));
+      await baseWay(st, from);
       tried.push({ item, from, to: localPath(t, item.local), size: item.f.size });
     } catch {
-      // A path outside the generation: the file workers refuse it on their own.
+      // A path outside the generation or through a link: the file workers judge it on their own.
       left.push(item);
     }
   }

@@ -16,6 +16,7 @@ import { osWords } from "../../../shared/constants.js";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { genVault } from "../genStore.js";
+import { GenFolder } from "../generations/confined.js";
 import {
   acquireJobFolderLock,
   claimJobDir,
@@ -197,6 +198,7 @@ async function runLocked(ctx: RunCtx, run: LockedRun): Promise<JobRunResult> {
     manifest,
     prev,
     base,
+    ...(base ? { baseGen: new GenFolder(base.dir) } : {}),
     baseIndex,
     workDir,
     sealTmp,

@@ -3,6 +3,7 @@
 // the very lists of the result), the previous and base generations, the work folders, the
 // connection slots and the small operations every step uses.
 
+import type { GenFolder } from "../generations/confined.js";
 import type { Linker } from "../generations/linker.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import type { ScanIndex } from "../../scan/files.js";
@@ -44,6 +45,8 @@ export interface BackupRunState {
   manifest: Manifest;
   prev: GenRef | undefined;
   base: GenRef | undefined;
+  /** The base generation as its files are read: no link below its folder is followed. */
+  baseGen?: GenFolder;
   baseIndex: ScanIndex | undefined;
   /** "<final>.partial". */
   workDir: string;

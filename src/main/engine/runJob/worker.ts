@@ -15,6 +15,7 @@ import { digestLocal } from "../../remote/localDigest.js";
 import type { WalkFile } from "../../remote/walk.js";
 import { codeOf, errMsg, own, setOwn, sha256File } from "../../util.js";
 import { ingestBlob } from "../genStore.js";
+import { GenFolder } from "../generations/confined.js";
 import type { ManifestFile } from "../generations/manifestTypes.js";
 import type { FsSlot } from "./fsSlot.js";
 import { assertInside, mkdirBelow } from "./localPaths.js";
@@ -184,6 +185,7 @@ async function reuse(st: BackupRunState, t: TargetWork, item: PendingFile, entry
     const rel = blobRel(old.blob);
     const from = assertInside(base.dir, path.join(base.dir, ...rel.split("/")));
     const stored = cipherSize(entry.size);
+    await baseWay(st, from);
     await expectFile(from, stored);
     await mkdirBelow(st.workDir, path.posix.dirname(rel));
     const how = await st.linker.placeShared(from, assertInside(st.workDir, path.join(st.workDir, ...rel.split("/"))));
@@ -194,6 +196,7 @@ async function reuse(st: BackupRunState, t: TargetWork, item: PendingFile, entry
     const files = path.join(base.dir, "files");
     const from = assertInside(files, path.join(files, ...t.key.split("/"), ...(old.local ?? item.f.rel).split("/")));
     const dest = localPath(t, item.local);
+    await baseWay(st, from);
     const how = await st.linker.placeChecked(from, dest, entry.size).catch((e: unknown) => {
       // The base copy could not be looked at: gone or unreadable as recorded, unless the disk failed.
       if (isFatalLocal(e) || (e as { syscall?: unknown }).syscall !== "lstat") throw e;
@@ -417,6 +420,18 @@ async function finishPlain(dest: string, mtime: number | null): Promise<void> {
 // The SHA-256 of an unchanged file: the base manifest's, else the base scan index's, else read.
 async function knownSha(st: BackupRunState, key: string, recorded: string | undefined, placed: string): Promise<string> {
   return recordedSha(st, key, recorded) ?? sha256File(placed);
+}
+
+/**
+ * Proves the folders between the base generation and its file `from` real folders, not links
+ * (a tampered base must not hand the new generation a file from elsewhere); fails with
+ * "前世代のファイルが変更されています" when one is a link, or with a fatal disk error.
+ */
+export async function baseWay(st: BackupRunState, from: string): Promise<void> {
+  await (st.baseGen ?? new GenFolder(st.base!.dir)).proveWay(from).catch((e: unknown) => {
+    if (isFatalLocal(e)) throw e;
+    throw new Error(MSG.baseChanged);
+  });
 }
 
 // Fails with "前世代のファイルが変更されています" unless a regular file of exactly `size` bytes is there.

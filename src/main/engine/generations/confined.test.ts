@@ -1,0 +1,86 @@
+// The confined way into a generation folder: a link at any level below it is refused, a
+// regular file is read, and the manifest itself is never read through a link.
+
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "./confined.js";
+import { readManifest } from "./manifest.js";
+import { openRead, readAll, statSrc } from "../genStore.js";
+
+const base = mkdtempSync(path.join(tmpdir(), "confined-"));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const SECRET = "the operator's own file\n";
+const outside = path.join(base, "outside");
+mkdirSync(path.join(outside, "deep"), { recursive: true });
+writeFileSync(path.join(outside, "secret.txt"), SECRET);
+writeFileSync(path.join(outside, "deep", "secret.txt"), SECRET);
+
+// A generation folder holding one real file and a link at each level.
+const gen = path.join(base, "2024-01-02_030405");
+mkdirSync(path.join(gen, "files", "site", "sub"), { recursive: true });
+writeFileSync(path.join(gen, "files", "site", "sub", "ok.txt"), "ok\n");
+symlinkSync(path.join(outside, "secret.txt"), path.join(gen, "files", "site", "sub", "file-link.txt"));
+symlinkSync(outside, path.join(gen, "files", "site", "dir-link"));
+symlinkSync(outside, path.join(gen, "files", "linked-target"));
+symlinkSync(path.join(gen, "files", "site", "sub"), path.join(gen, "files", "site", "inner-link"));
+execFileSync("mkfifo", [path.join(gen, "files", "site", "sub", "pipe")]);
+
+describe("GenFolder", () => {
+  const g = new GenFolder(gen);
+  const at = (...segs: string[]) => path.join(gen, "files", ...segs);
+
+  it("reads a regular file of the generation", async () => {
+    expect((await g.readFile(at("site", "sub", "ok.txt"))).toString()).toBe("ok\n");
+    expect((await g.statFile(at("site", "sub", "ok.txt"))).size).toBe(3);
+  });
+
+  it.each([
+    ["a file that is a link", at("site", "sub", "file-link.txt"), CONFINED_MSG.notFile],
+    ["a pipe, without waiting on it", at("site", "sub", "pipe"), CONFINED_MSG.notFile],
+    ["a folder below the target that is a link", at("site", "dir-link", "secret.txt"), CONFINED_MSG.linkedFolder],
+    ["a deeper path through that link", at("site", "dir-link", "deep", "secret.txt"), CONFINED_MSG.linkedFolder],
+    ["a target folder that is a link", at("linked-target", "secret.txt"), CONFINED_MSG.linkedFolder],
+    ["a link that stays inside the generation", at("site", "inner-link", "ok.txt"), CONFINED_MSG.linkedFolder],
+    ["a path outside the generation", path.join(outside, "secret.txt"), CONFINED_MSG.linkedFolder],
+  ])("refuses %s with code ENOTFILE, for every kind of read", async (_what, file, message) => {
+    for (const read of [() => g.readFile(file), () => g.openFd(file), () => g.openHandle(file)]) {
+      await expect(read()).rejects.toMatchObject({ code: "ENOTFILE", message });
+    }
+    expect(isLinkedFolderError(await g.readFile(file).catch((e: unknown) => e))).toBe(message === CONFINED_MSG.linkedFolder);
+    // The generation's readers refuse it alike.
+    const src = { abs: file, gen: g };
+    await expect(readAll(src, 1000)).rejects.toMatchObject({ code: "ENOTFILE" });
+    await expect(statSrc(src)).rejects.toMatchObject({ code: "ENOTFILE" });
+    const streamed = await new Promise<unknown>((resolve) => openRead(src).on("error", resolve).on("data", () => resolve("read")));
+    expect(streamed).toMatchObject({ code: "ENOTFILE" });
+  });
+
+  it("answers a missing file with the system's own error", async () => {
+    await expect(g.readFile(at("site", "gone", "x.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(g.readFile(at("site", "sub", "gone.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("looks at a folder again once it became a link after a failed look", async () => {
+    const fresh = new GenFolder(gen);
+    const later = at("site", "later");
+    await expect(fresh.readFile(path.join(later, "x.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    symlinkSync(outside, later);
+    await expect(fresh.readFile(path.join(later, "secret.txt"))).rejects.toMatchObject({ message: CONFINED_MSG.linkedFolder });
+  });
+});
+
+describe("readManifest", () => {
+  it("refuses a manifest that is a link, and reads a real one", async () => {
+    const linked = path.join(base, "2024-01-02_030406");
+    mkdirSync(linked);
+    writeFileSync(path.join(outside, "manifest.json"), JSON.stringify({ version: 1, files: {}, dbs: [] }));
+    symlinkSync(path.join(outside, "manifest.json"), path.join(linked, "manifest.json"));
+    await expect(readManifest(linked)).rejects.toMatchObject({ code: "ENOTFILE" });
+    writeFileSync(path.join(gen, "manifest.json"), JSON.stringify({ version: 1, files: {}, dbs: [] }));
+    expect((await readManifest(gen))?.version).toBe(1);
+  });
+});

@@ -1,0 +1,178 @@
+// The one way into a generation folder for everything that reads it. A generation lies on storage
+// that others may write to (a NAS, a shared disk, a fetch-back from the cloud), and backups never
+// make links inside it, so a link there is a sign of tampering that could lead a reader to the
+// operator's own files. Every item is therefore reached from the generation folder one name at a
+// time: each folder on the way is looked at without following a link (lstat) and must be a real
+// folder, and the item itself is opened without following a link and must be a regular file. A
+// resolved path inside the generation is never trusted, since a linked folder resolves alike.
+//
+// A `GenFolder` remembers the folders it has proved, so a scan of tens of thousands of files
+// looks at each folder once; it is made per reading operation (a scan, an export, a restore) and
+// dropped with it.
+
+import { constants as FS, fstat as fstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
+import * as fsp from "node:fs/promises";
+import path from "node:path";
+import { promisify } from "node:util";
+import { codedError, codeOf } from "../../errors.js";
+
+/** Texts of the refusals: an item that is no regular file, and a folder on the way that is a link. */
+export const CONFINED_MSG = {
+  notFile: "ファイルではありません",
+  linkedFolder: "世代の外を指しています（途中のフォルダがリンクに差し替えられています）",
+} as const;
+
+// Never follow a link in the last segment, and never wait on a pipe or device file.
+const NOFOLLOW = FS.O_NOFOLLOW ?? 0;
+const READ_FLAGS = FS.O_RDONLY | NOFOLLOW | (FS.O_NONBLOCK ?? 0);
+const openFd = promisify(openCb);
+const fstatFd = promisify(fstatCb);
+const closeFd = promisify(closeCb);
+
+/** A generation folder and the folders below it proved real so far; see the header. */
+export class GenFolder {
+  /** The generation folder, resolved. */
+  readonly dir: string;
+  readonly #proved = new Map<string, Promise<void>>();
+
+  constructor(dir: string) {
+    this.dir = path.resolve(dir);
+  }
+
+  /**
+   * Proves that every folder between the generation folder and `abs` is a real folder. Fails
+   * with code "ENOTFILE" and `CONFINED_MSG.linkedFolder` for a link on the way (or a path that
+   * does not lie below the generation folder), or with the file system's error ("ENOENT").
+   */
+  async proveWay(abs: string): Promise<void> {
+    const segs = this.#segments(abs);
+    const waits: Promise<void>[] = [];
+    let at = this.dir;
+    for (let i = 0; i < segs.length - 1; i++) {
+      at = at + path.sep + segs[i];
+      waits.push(this.#folder(at));
+    }
+    await Promise.all(waits);
+  }
+
+  /** The item's own lstat once its way is proved; fails as `proveWay` or with the lstat's error. */
+  async lstat(abs: string): Promise<Stats> {
+    await this.proveWay(abs);
+    return fsp.lstat(abs);
+  }
+
+  /**
+   * The item's lstat when it is a regular file (not a link); fails with code "ENOTFILE" and
+   * `CONFINED_MSG.notFile` otherwise, or as `lstat`.
+   */
+  async statFile(abs: string): Promise<Stats> {
+    const st = await this.lstat(abs);
+    if (!st.isFile()) throw notFileError();
+    return st;
+  }
+
+  /** A file descriptor of the regular file `abs` and its size, opened as the header says; the caller closes it. Fails as `statFile`. */
+  async openFd(abs: string): Promise<{ fd: number; size: number }> {
+    // Where the platform cannot refuse a link when opening, the item is looked at first and the
+    // opened file must be that same file.
+    const before = NOFOLLOW === 0 ? await this.statFile(abs) : (await this.proveWay(abs), undefined);
+    const fd = await openFd(abs, READ_FLAGS).catch(refusedLink);
+    try {
+      const st = await fstatFd(fd);
+      if (!st.isFile() || (before && (st.ino !== before.ino || st.dev !== before.dev))) throw notFileError();
+      return { fd, size: st.size };
+    } catch (e) {
+      await closeFd(fd).catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** The same as `openFd` with a `FileHandle`; the caller closes it. */
+  async openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number }> {
+    const before = NOFOLLOW === 0 ? await this.statFile(abs) : (await this.proveWay(abs), undefined);
+    const handle = await fsp.open(abs, READ_FLAGS).catch(refusedLink);
+    try {
+      const st = await handle.stat();
+      if (!st.isFile() || (before && (st.ino !== before.ino || st.dev !== before.dev))) throw notFileError();
+      return { handle, size: st.size };
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  /** The whole content of the regular file `abs`, read as `openHandle` opens it; fails as `statFile`. */
+  async readFile(abs: string): Promise<Buffer> {
+    const { handle } = await this.openHandle(abs);
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /**
+   * The whole content of one of the generation's own record files (its manifest, its index),
+   * which is refused only when it or a folder on its way is a link; other kinds of entry are read
+   * as the system reads them. Fails with code "ENOTFILE" for a link, or with the read error.
+   */
+  async readRecord(abs: string): Promise<Buffer> {
+    if (NOFOLLOW === 0 && (await this.lstat(abs)).isSymbolicLink()) throw notFileError();
+    await this.proveWay(abs);
+    const handle = await fsp.open(abs, FS.O_RDONLY | NOFOLLOW).catch(refusedLink);
+    try {
+      return await handle.readFile();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  // The names from the generation folder down to `abs`, which must lie strictly below it.
+  #segments(abs: string): string[] {
+    const p = path.resolve(abs);
+    const base = this.dir.endsWith(path.sep) ? this.dir : this.dir + path.sep;
+    if (p.length <= base.length || !p.startsWith(base)) throw linkedFolderError();
+    return p.slice(base.length).split(path.sep);
+  }
+
+  // One folder on the way, looked at once; a failed look is forgotten so that it is made again.
+  #folder(at: string): Promise<void> {
+    let wait = this.#proved.get(at);
+    if (!wait) {
+      wait = fsp.lstat(at).then((st) => {
+        if (st.isSymbolicLink()) throw linkedFolderError();
+        // Anything else that is no folder fails the open that follows with the system's own error.
+      });
+      wait.catch(() => this.#proved.delete(at));
+      this.#proved.set(at, wait);
+    }
+    return wait;
+  }
+}
+
+/** The `GenFolder` itself, or a new one for a generation folder path. */
+export function genFolderOf(gen: string | GenFolder): GenFolder {
+  return typeof gen === "string" ? new GenFolder(gen) : gen;
+}
+
+/** True when the error is the refusal of a folder on the way that is a link. */
+export function isLinkedFolderError(e: unknown): boolean {
+  return codeOf(e) === "ENOTFILE" && (e as Error).message === CONFINED_MSG.linkedFolder;
+}
+
+// ---- helpers
+
+function notFileError(): Error & { code: string } {
+  return codedError(CONFINED_MSG.notFile, "ENOTFILE");
+}
+
+function linkedFolderError(): Error & { code: string } {
+  return codedError(CONFINED_MSG.linkedFolder, "ENOTFILE");
+}
+
+// Opening without following a link fails with "ELOOP" (or "EMLINK" on some systems) on a link.
+function refusedLink(e: unknown): never {
+  const code = codeOf(e);
+  if (code === "ELOOP" || code === "EMLINK") throw notFileError();
+  throw e;
+}
