@@ -170,6 +170,13 @@ describe("ServerConnections: breaker and back-off", () => {
     expect(counter.arrivals).toHaveLength(1);
   });
 
+  it("words a server that accepts and then drops the connection as a lost connection, keeping ssh's own line", async () => {
+    const refuser = await front(ssh.port, true);
+    const f = factory(base({ protocol: "sftp", port: refuser.port, user: ssh.password.user }), { password: ssh.password.password });
+    const e = await failure(f.openFs());
+    expect(e.message).toMatch(/^接続が途中で切断されました。時間をおいて再実行してください（同時接続数の上限の可能性もあります）（.*Connection lost before handshake.*）$/);
+  });
+
   it("with maxFailures 1 refuses every later openFs and sharedSsh after one failed login", async () => {
     const refuser = await front(ssh.port, true);
     const f = factory(base({ protocol: "sftp", port: refuser.port, user: ssh.password.user }), { password: ssh.password.password }, { maxFailures: 1 });

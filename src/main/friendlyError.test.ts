@@ -57,7 +57,7 @@ describe("friendlyMessage rule table", () => {
     ["refused", ["connect ECONNREFUSED 127.0.0.1:22"], "connect econnrefused 127.0.0.1:22"],
     ["notFound", ["getaddrinfo ENOTFOUND sv1.example.com", "getaddrinfo EAI_AGAIN sv1.example.com"], "getaddrinfo enotfound sv1.example.com"],
     ["timeout", ["Timed out while waiting for handshake", "connect ETIMEDOUT 192.0.2.1:21", "Timeout (control socket)", "Operation timed out", "read etimedout"], "timeout of 30 s"],
-    ["reset", ["read ECONNRESET", "write EPIPE", "socket hang up", "Socket Hang Up"], "socket closed"],
+    ["reset", ["read ECONNRESET", "write EPIPE", "socket hang up", "Socket Hang Up", "Connection lost before handshake", "Save(<data/1f2e>) returned error: connection lost", "ssh command exited: exit status 255"], "socket closed"],
     ["noPassphrase", ["Encrypted private OpenSSH key detected, but no passphrase given", "Encrypted PPK private key detected, but no passphrase given"], "no passphrase"],
     ["badPassphrase", ["error:1C800064:Provider routines::bad decrypt", "Bad passphrase", "Integrity check failed"], "decrypt failed"],
     ["keyFormat", ["Unsupported key format", "Cannot parse privateKey: Unsupported key format"], "Unsupported cipher"],

@@ -23,6 +23,9 @@ export interface GuidanceRule {
 
 const OPENSSH_KEY_MARKER = "-----BEGIN OPENSSH PRIVATE KEY-----";
 
+/** The guidance of a connection cut in the middle (the technical text follows it in full-width parentheses). */
+export const LOST_CONNECTION = "接続が途中で切断されました。時間をおいて再実行してください（同時接続数の上限の可能性もあります）";
+
 // The rules shared by both systems before the Windows-only one ...
 const COMMON_HEAD: readonly GuidanceRule[] = [
   {
@@ -58,8 +61,10 @@ const COMMON_HEAD: readonly GuidanceRule[] = [
     text: "接続がタイムアウトしました。ポート番号、FTPS の方式（明示的 / 暗黙的）、ファイアウォール、海外 IP からの接続制限などを確認してください",
   },
   {
-    re: /ECONNRESET|EPIPE|socket hang up/i,
-    text: "接続が途中で切断されました。時間をおいて再実行してください（同時接続数の上限の可能性もあります）",
+    // A line cut in the middle: the socket's own codes, ssh2's "Connection lost before
+    // handshake", and the sftp session's "connection lost" or "ssh command exited" of restic.
+    re: /ECONNRESET|EPIPE|socket hang up|connection lost|ssh command exited/i,
+    text: LOST_CONNECTION,
   },
   {
     re: /Encrypted private OpenSSH key detected, but no passphrase given|no passphrase given/i,

@@ -1,9 +1,11 @@
 // A generation fetched back on a new computer, before any backup there made the job's folder:
 // the fetch makes the folder as a run would (owner-only, with this job's marker), so the job's
 // next copy reads it and sends nothing again; a folder whose marker names another job is not
-// written into. Real restic on a repository of the harness sshd, reached with a key.
+// written into; a generation name already taken is never overwritten; and the pin tag of a
+// generation gone from the disk stays. Real restic on a repository of the harness sshd, reached
+// with a key.
 
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -88,5 +90,58 @@ describe("fetching back into a folder no backup made", () => {
     await writeFile(path.join(dir, MARKER), JSON.stringify({ jobId: other.id, name: other.name, createdAt: new Date().toISOString() }));
     await cloud.fetchCloudGeneration(later.svc, other.id, newest!.id);
     expect((await readdir(dir)).filter((n) => /^\d{4}-/.test(n))).toEqual([GENS[1]]);
+  }, 180_000);
+});
+
+describe("fetching back a generation whose name is taken", () => {
+  const names = async (dir: string) => (await readdir(dir)).filter((n) => /^\d{4}-/.test(n)).sort();
+
+  it("refuses a generation held locally before restic restores anything", async () => {
+    const dir = later.svc.jobDir(job.id)!;
+    expect(await names(dir)).toContain(GENS[1]);
+    const snap = (await cloud.listCloudSnapshots(later.svc, job.id)).find((x) => x.generation === GENS[1])!;
+    let checks = 0;
+    const guard = async (): Promise<void> => void checks++;
+    await expect(later.svc.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[1]} はローカルにあります`);
+    // The destination check runs from the moment the fetch starts writing; it never did.
+    expect(checks).toBe(0);
+  }, 120_000);
+
+  it("leaves a generation that appeared during the restore as it is, and keeps nothing of the fetch", async () => {
+    const dir = later.svc.jobDir(job.id)!;
+    const snap = (await cloud.listCloudSnapshots(later.svc, job.id)).find((x) => x.generation === GENS[0])!;
+    expect(snap.local).toBe(false);
+    const placed = path.join(dir, GENS[0]!);
+    // Once restic has restored the generation (its manifest is in the temporary folder), a folder
+    // of the same name turns up, as another fetch or a copy by hand could make it.
+    const guard = async (): Promise<void> => {
+      for (const n of await readdir(dir)) {
+        if (n.startsWith(`${GENS[0]}.cloudfetch-`) && (await stat(path.join(dir, n, "manifest.json")).catch(() => undefined))) {
+          await mkdir(placed, { recursive: true });
+          await writeFile(path.join(placed, "mine.txt"), "手で置いた世代");
+        }
+      }
+    };
+    await expect(later.svc.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[0]} はローカルにあります`);
+    expect(await readdir(placed)).toEqual(["mine.txt"]);
+    expect((await readdir(dir)).filter((n) => n.includes(".cloudfetch"))).toEqual([]);
+    const state = JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
+    expect(state.pins?.[GENS[0]!]).toBeUndefined();
+    await rm(placed, { recursive: true, force: true });
+  }, 120_000);
+});
+
+describe("the pin tag of a generation no longer on the disk", () => {
+  it("stays on its snapshot: the pin can no longer be read here, so the copy never takes it off", async () => {
+    const dir = later.svc.jobDir(job.id)!;
+    const tagsOf = async (gen: string) => (await snapshotsOf(later.svc, job)).find((x) => x.tags.includes(`gen:${gen}`))?.tags;
+    expect(await tagsOf(GENS[1]!)).toContain("pin");
+    await later.svc.setGenerationPin(job.id, GENS[1]!, false);
+    await rm(path.join(dir, GENS[1]!), { recursive: true, force: true });
+    cloud.syncCloudNow(later.svc, job.id);
+    await until(() => !later.svc.cloud.busy && !later.svc.cloud.state()[job.id], "世代を消した後の複製", 120_000);
+    await cloud.refreshCloud(later.svc);
+    expect(later.svc.cloudStatus.get(job.id)?.lastError).toBeUndefined();
+    expect(await tagsOf(GENS[1]!)).toContain("pin");
   }, 180_000);
 });

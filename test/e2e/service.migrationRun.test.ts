@@ -373,6 +373,8 @@ describe("running a migration of a real WordPress site", () => {
     expect(rec.trigger).toBe("restore");
     expect(["success", "partial"], `${rec.error}`).toContain(rec.status);
     expect(resultOf().dbs).toEqual([{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }]);
+    // The generation's WordPress lies under the old server's folder, which the migration maps to the new one.
+    expect(resultOf().checks.some((c) => c.startsWith(`${newUrl}/wp-login.php`)), resultOf().checks.join(" / ")).toBe(true);
     const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
     expect(config).toContain(`'${peers.tgtDb}'`);
     expect(config).not.toContain(`'${peers.srcDb}'`);

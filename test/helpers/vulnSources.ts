@@ -27,8 +27,11 @@ export interface VulnSources {
   status: Partial<Record<Source, number>>;
   /** Waits this long before answering (per source, ms). */
   delay: Partial<Record<Source, number>>;
-  /** The PHP major whose release list answers 500. */
+  /** The PHP major whose release list answers `failStatus` (500 when not given). */
   failMajor?: string;
+  failStatus?: number;
+  /** Bodies served instead of the KEV catalogue or the PHP overview: a text as it stands, anything else as JSON. */
+  body: Partial<Record<"kev" | "php", unknown>>;
   /** The feed's records and padding; `pieces`, when given, is served instead (a feed made piece by piece). */
   feed: { records: [string, FeedRecord][]; bytes: number; chunk: number; pieces?: () => Iterable<Buffer> };
   close(): Promise<void>;
@@ -44,6 +47,7 @@ export async function startVulnSources(cert: { caPem: string; certPem: string; k
     last: {},
     status: {},
     delay: {},
+    body: {},
     feed: { records: feedRecords(), bytes: 2_000_000, chunk: 1021 },
   };
   const server = https.createServer({ key: await readFile(cert.keyPem), cert: await readFile(cert.certPem) }, (req, res) => {
@@ -67,11 +71,13 @@ export async function startVulnSources(cert: { caPem: string; certPem: string; k
       if (source === "kev") body = url.pathname === "/kev/sites/default/files/feeds/known_exploited_vulnerabilities.json" ? kevCatalogue() : undefined;
       else if (url.pathname === "/php/releases/index.php") {
         const major = url.searchParams.get("version");
-        if (major !== null && major === s.failMajor) return void res.writeHead(500).end();
+        if (major !== null && major === s.failMajor) return void res.writeHead(s.failStatus ?? 500).end();
         body = major === null ? (url.search === "?json" ? phpOverview() : undefined) : url.searchParams.get("max") === "1000" ? phpReleases(major) : undefined;
       }
+      const over = source === "kev" ? s.body.kev : url.search === "?json" ? s.body.php : undefined;
+      if (body !== undefined && over !== undefined) body = over;
       if (body === undefined) return void res.writeHead(404).end();
-      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(body));
+      res.writeHead(200, { "content-type": "application/json" }).end(typeof body === "string" ? body : JSON.stringify(body));
     };
     setTimeout(() => void answer().catch(() => res.destroy()), s.delay[source] ?? 0);
   });

@@ -33,6 +33,8 @@ beforeEach(async () => {
   src.status = {};
   src.delay = {};
   delete src.failMajor;
+  delete src.failStatus;
+  src.body = {};
   src.feed.records = feedRecords();
   for (const k of ["wordfence", "kev", "php"] as const) src.hits[k] = 0;
   return () => rm(path.dirname(dir), { recursive: true, force: true });
@@ -166,6 +168,46 @@ describe("VulnDb", () => {
     expect(st.php.error).toBe("php.net から取得できません（HTTP 500）");
     expect(st.php.okAt).toBe(START);
     expect(await db().php()).toEqual(before);
+  });
+
+  it("counts a failing request for major 9 as an empty answer", async () => {
+    src.failMajor = "9";
+    src.failStatus = 404;
+    const d = db({ wordfenceKey: () => undefined });
+    await d.update();
+    const st = await d.state();
+    expect(st.php.error).toBeUndefined();
+    expect(st.php.records).toBe(12 + 6 + 1 + 34 + 1);
+    expect((await d.php())?.supported).toEqual(["8.1", "8.2", "8.3", "8.4"]);
+  });
+
+  it("refuses an overview that names no supported branch and keeps the previous index", async () => {
+    const d = db({ wordfenceKey: () => undefined });
+    await d.update();
+    const before = (await d.php())!;
+    src.body.php = { "8": { version: "8.4.15", supported_versions: [] }, "7": { supported_versions: ["latest"] } };
+    clock += DAY + HOUR;
+    await d.update();
+    const st = await d.state();
+    expect(st.php).toMatchObject({ okAt: START, error: "php.net の形式が想定と違います（サポート中の版が不明）" });
+    expect(await db().php()).toEqual(before);
+  });
+
+  it.each([
+    ["kev", { status: 429 }, "CISA KEV の取得を拒否されました"],
+    ["kev", { status: 503 }, "CISA KEV を取得できません（HTTP 503）"],
+    ["kev", { body: { title: "catalogue without a list" } }, "CISA KEV の形式が想定と違います"],
+    ["kev", { body: "<html>maintenance</html>" }, "CISA KEV の形式が想定と違います"],
+    ["php", { status: 429 }, "php.net の取得を拒否されました"],
+    ["php", { status: 502 }, "php.net から取得できません（HTTP 502）"],
+    ["php", { body: "<html>maintenance</html>" }, "php.net の形式が想定と違います（サポート中の版が不明）"],
+  ] as const)("records a %s failure (%j) with its own text", async (source, answer, message) => {
+    if ("status" in answer) src.status[source] = answer.status;
+    else src.body[source] = answer.body;
+    const d = db({ wordfenceKey: () => undefined });
+    await d.update();
+    expect((await d.state())[source].error).toBe(message);
+    expect(logs).toContain(`脆弱性データ（${source}）を取得できませんでした: ${message}`);
   });
 
   it("fetches nothing while QILVO_VULN_OFFLINE is 1 and no addresses are given", async () => {

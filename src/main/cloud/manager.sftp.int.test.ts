@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { cloudContext } from "../../../test/helpers/cloudContext.js";
+import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
 import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
 import { baseChildEnv } from "../platform/childEnv.js";
@@ -229,6 +230,29 @@ describe("the host key of an SFTP destination", () => {
   });
 });
 
+describe("an SFTP destination whose data folder has a space and a single quote in its path", () => {
+  it("records the host key in the destination's own file inside the data folder, and nowhere else", async () => {
+    const base = await mkdtemp(path.join(tmpdir(), "cloud-sftp-space-"));
+    const spaced = path.join(base, "O'Neil's Application Support");
+    try {
+      await mkdir(spaced, { mode: 0o700 });
+      const spacedDest: CloudDest = { ...dest, id: "sftp-spaced" };
+      const m = managerFor(spaced, [spacedDest]);
+      expect(await m.test(spacedDest)).toMatchObject({ ok: true });
+      const known = await readFile(path.join(spaced, "ssh", "known_hosts_sftp-spaced"), "utf8");
+      expect(known).toMatch(/ssh-ed25519 |ecdsa-sha2-|ssh-rsa /);
+      // ssh reads an unquoted option value as a list split at white space and writes to its first file.
+      expect((await readdir(base)).sort()).toEqual(["O'Neil's Application Support"]);
+      expect((await readdir(path.join(spaced, "ssh"))).sort()).toEqual(["known_hosts_sftp-spaced"]);
+      // The recorded key is the one checked: a second contact passes without writing anything new.
+      expect(await m.test(spacedDest)).toMatchObject({ ok: true });
+      expect(await readFile(path.join(spaced, "ssh", "known_hosts_sftp-spaced"), "utf8")).toBe(known);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("locks of an SFTP repository", () => {
   let big: string;
   beforeAll(async () => {
@@ -276,6 +300,29 @@ describe("locks of an SFTP repository", () => {
     }
     expect(await readdir(path.join(repoDir(), "locks"))).toEqual([]);
   });
+
+  it("words a backup cut by a lost connection as a lost connection, keeping restic's own line", async () => {
+    const proxy = await startTcpProxy(dest.sftp!.port);
+    try {
+      const via: CloudDest = { ...dest, sftp: { ...dest.sftp!, host: "127.0.0.1", port: proxy.port } };
+      const a = accessOf(via, `qilvo/client-${CLIENT.id.slice(0, 8)}`, password(), { dataDir }, () => undefined as never);
+      let statuses = 0;
+      const e = await cloud.restic
+        .run([...a.opts, "backup", "--json", "--host", "qilvo-cut", big], {
+          env: { ...a.env, RESTIC_PROGRESS_FPS: "10" },
+          onJson: (m) => {
+            if (m.message_type === "status" && ++statuses === 2) proxy.cutAll();
+          },
+        })
+        .catch((x: unknown) => x);
+      expect(e, String(e)).toBeInstanceOf(ResticError);
+      expect((e as ResticError).message).toMatch(/^接続が途中で切断されました。時間をおいて再実行してください（同時接続数の上限の可能性もあります）（.*(?:connection lost|ssh command exited).*）$/);
+    } finally {
+      await proxy.stop();
+      // The cut restic left its lock behind; it is stale now that the process has ended.
+      await cloud.restic.run([...access().opts, "unlock"], { env: access().env });
+    }
+  }, 180_000);
 
   it("cancels a running restic with SIGINT, which removes its lock", async () => {
     const a = access();

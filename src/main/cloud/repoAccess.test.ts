@@ -55,10 +55,15 @@ describe("access of a repository", () => {
     expect(a.env).toEqual({ RESTIC_REPOSITORY: "sftp://ops@backup.example.test:2222//srv/copies/qilvo/client-1", RESTIC_PASSWORD: "pw" });
     expect(a.opts).toEqual([
       "-o",
-      '"sftp.command=ssh ops@backup.example.test -p 2222 -i ""/home/ops/.ssh/id_ed25519"" -o ""UserKnownHostsFile=/data dir/ssh/known_hosts_d2"" -o StrictHostKeyChecking=accept-new -o BatchMode=yes -o IdentitiesOnly=yes -s sftp"',
+      '"sftp.command=ssh ops@backup.example.test -p 2222 -i ""/home/ops/.ssh/id_ed25519"" -o \'UserKnownHostsFile=""/data dir/ssh/known_hosts_d2""\' -o StrictHostKeyChecking=accept-new -o BatchMode=yes -o IdentitiesOnly=yes -s sftp"',
       "--limit-upload",
       "500",
     ]);
+  });
+
+  it("writes a single quote of the known-hosts path so that restic keeps it inside the option and ssh reads it as one", () => {
+    const a = accessOf(SFTP, "qilvo/client-1", "pw", { dataDir: "/Users/o'neil/data" }, KEYS);
+    expect(a.opts[1]).toContain(`-o 'UserKnownHostsFile=""/Users/o\\'neil/data/ssh/known_hosts_d2""' -o`);
   });
 
   it("quotes a CSV field holding a quote, a comma or a line break, and only such a field", () => {

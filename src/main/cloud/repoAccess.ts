@@ -101,9 +101,15 @@ export function accessOf(
     if (places.caFile !== undefined) opts.push("--cacert", places.caFile);
   } else if (dest.sftp) {
     const s = dest.sftp;
+    // ssh reads an option value as its configuration does: split at white space unless quoted,
+    // and "UserKnownHostsFile" takes every piece as a file (writing to the first). The value is
+    // therefore between double quotes for ssh, and the whole option between single quotes for
+    // restic's splitter, which keeps double quotes inside single ones as they stand; a single
+    // quote of the path is written \' (restic keeps it inside the quotes, ssh reads it as ').
+    const knownHosts = knownHostsPath(places.dataDir, dest.id).replace(/'/g, "\\'");
     const command =
       `sftp.command=ssh ${s.user}@${s.host} -p ${s.port} -i "${s.keyPath}" ` +
-      `-o "UserKnownHostsFile=${knownHostsPath(places.dataDir, dest.id)}" ` +
+      `-o 'UserKnownHostsFile="${knownHosts}"' ` +
       "-o StrictHostKeyChecking=accept-new -o BatchMode=yes -o IdentitiesOnly=yes -s sftp";
     opts.push("-o", csvField(command));
   }

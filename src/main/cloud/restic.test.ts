@@ -174,6 +174,11 @@ describe("restic messages", () => {
     [1, "pack 40312c: read 1403 of 0403 bytes", "restic がエラーで終了しました（コード 1）: pack 40312c: read 1403 of 0403 bytes"],
     [1, "The specified bucket does not exist", "バケットが見つかりません: The specified bucket does not exist"],
     [1, "dial tcp: connection refused", "保存先に接続できません（ネットワーク・端点を確認してください）: dial tcp: connection refused"],
+    [
+      1,
+      "Save(<data/1f2e>) returned error, retrying after 552ms: connection lost\nFatal: unable to save snapshot: ssh command exited: exit status 255",
+      "接続が途中で切断されました。時間をおいて再実行してください（同時接続数の上限の可能性もあります）（Save(<data/1f2e>) returned error, retrying after 552ms: connection lost / Fatal: unable to save snapshot: ssh command exited: exit status 255）",
+    ],
     [1, "Host key verification failed.", "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください"],
   ])("status %i with %j", (status, stderr, message) => {
     expect(explainRestic(status, stderr)).toBe(message);

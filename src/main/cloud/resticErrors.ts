@@ -3,6 +3,7 @@
 // tells which one it was), and the Japanese message of each status and error text.
 
 import { CANCELLED_MESSAGE, ErrorCode } from "../errors.js";
+import { LOST_CONNECTION } from "../friendlyError.js";
 import { MSG } from "./messages.js";
 
 /** A restic release as [major, minor, patch]. */
@@ -78,6 +79,8 @@ const TEXT_RULES: readonly [RegExp, (tail: string) => string][] = [
   [/NoSuchBucket|bucket does not exist/i, MSG.noBucket],
   [/no such host|connection refused|timeout|i\/o timeout|network is unreachable/i, MSG.network],
   [/Host key verification failed|REMOTE HOST IDENTIFICATION HAS CHANGED/i, () => MSG.hostKey],
+  // A lost connection reads as the error guidance words it, restic's own lines after it.
+  [/connection lost|ssh command exited/i, (tail) => `${LOST_CONNECTION}（${tail}）`],
 ];
 
 /** The user's message for an exit status and restic's standard error; never fails. */

@@ -9,6 +9,7 @@ import type { PlanItem } from "../engine/restore/types.js";
 import { migrationNotes, patchConfigFile, patchSiteFile, prepareOverrides, rebaseHtaccess, urlBase } from "./configFiles.js";
 import { expandPairs } from "./pairs.js";
 import { Replacer } from "./replacer.js";
+import { toBytes } from "./urls.js";
 import type { MigrationSite } from "./site.js";
 
 const WP_HTACCESS = (base: string) =>
@@ -34,6 +35,15 @@ describe(".htaccess rebase and pairs", () => {
   it("gives nothing for the same path, and for lines of other places", () => {
     expect(rebaseHtaccess(WP_HTACCESS("/a"), "/a", "/a")).toBeUndefined();
     expect(rebaseHtaccess("RewriteBase /other/\n", "/a", "/b")).toBeUndefined();
+  });
+
+  it("moves a Japanese URL path written as its UTF-8 bytes or percent-encoded, each in the form it had", () => {
+    const home = { home: "https://old.example/ブログ" };
+    const raw = toBytes(WP_HTACCESS("/ブログ"));
+    expect(patchSiteFile(".htaccess", raw, none, home, "https://new.example/新館")).toBe(toBytes(WP_HTACCESS("/新館")));
+    const encoded = WP_HTACCESS(encodeURI("/ブログ"));
+    expect(patchSiteFile(".htaccess", encoded, none, home, "https://new.example/新館")).toBe(WP_HTACCESS(encodeURI("/新館")));
+    expect(patchSiteFile(".htaccess", raw, none, home, "https://new.example")).toBe(WP_HTACCESS(""));
   });
 
   it("reads URL bases", () => {

@@ -12,6 +12,7 @@ import { genFileOf } from "../engine/restore/paths.js";
 import type { PlanItem, RestorePlan } from "../engine/restore/types.js";
 import type { Replacer } from "./replacer.js";
 import type { MigrationSite } from "./site.js";
+import { toBytes } from "./urls.js";
 import { type MovedDb, patchSiteWpConfig } from "./wpConfigPatch.js";
 
 /** The configuration files of a WordPress folder, relative to it, in the order they are handled. */
@@ -64,11 +65,34 @@ export function patchConfigFile(bytes: string, replacer: Replacer): string | und
 /** The .htaccess with WordPress's RewriteBase and front-controller rule moved from `oldBase` to `newBase`; undefined when nothing changes. */
 export function rebaseHtaccess(body: string, oldBase: string, newBase: string): string | undefined {
   if (oldBase === newBase) return undefined;
-  let out = body.replace(REWRITE_BASE, (m, head: string, v: string) =>
-    v === oldBase + "/" || (oldBase !== "" && v === oldBase) ? head + newBase + "/" : m,
-  );
-  out = out.replace(REWRITE_RULE_DOT, (m, head: string, v: string) => (v === oldBase + "/index.php" ? head + newBase + "/index.php" : m));
+  // A base with characters outside ASCII stands in the file percent-encoded (as a URL parser
+  // gives it) or as the UTF-8 bytes of its characters (as WordPress writes it from a stored
+  // address): each form is moved to the new base in the same form.
+  const forms: [string, string][] = [[oldBase, newBase]];
+  const rawOld = rawBase(oldBase);
+  if (rawOld !== oldBase) forms.push([rawOld, rawBase(newBase)]);
+  const moved = (v: string, tail: string, bare: boolean): string | undefined => {
+    for (const [from, to] of forms) if (v === from + tail || (bare && from !== "" && v === from)) return to + tail;
+    return undefined;
+  };
+  let out = body.replace(REWRITE_BASE, (m, head: string, v: string) => {
+    const to = moved(v, "/", true);
+    return to === undefined ? m : head + to;
+  });
+  out = out.replace(REWRITE_RULE_DOT, (m, head: string, v: string) => {
+    const to = moved(v, "/index.php", false);
+    return to === undefined ? m : head + to;
+  });
   return out === body ? undefined : out;
+}
+
+// A URL base with its percent-escapes decoded, as a byte string of its UTF-8; unchanged when an escape is not valid UTF-8.
+function rawBase(base: string): string {
+  try {
+    return toBytes(decodeURIComponent(base));
+  } catch {
+    return base;
+  }
 }
 
 /** The URL base of a site address: "" at the root, else "/" and its folder path; undefined when missing or unparsable. */

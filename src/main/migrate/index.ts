@@ -29,7 +29,7 @@ export { Replacer, replacerOf } from "./replacer.js";
 export { type RewriteStats, newStats, rewriteStatement, statementRewrite } from "./statement.js";
 export { normPath, normUrl, toBytes, unicodeUrl } from "./urls.js";
 export { CONFIG_FILES, migrationNotes, patchConfigFile, patchSiteFile, prepareOverrides, rebaseHtaccess, urlBase } from "./configFiles.js";
-export { type ConfigPathRef, type MigrationInspection, SJIS_LIKE, dumpCharsetOf, inspectGeneration, sjisDumpsOf, toHome } from "./inspect.js";
+export { type ConfigPathRef, type MigrationInspection, SJIS_LIKE, asciiDumpsOf, dumpCharsetOf, inspectGeneration, sjisDumpsOf, toHome } from "./inspect.js";
 export { PHP_RULES, PHP_RULE_LABEL, type PhpRule, commentRanges, phpRulesFor, scanPhp, stripPhpComments } from "./phpScan.js";
 export type { MigrationSite } from "./site.js";
 export { WP_CONFIG_SCAN_MAX, addUrlDefinesFor, isMultisite, patchSiteWpConfig, patchWith, patchWpConfig, phpQuote, wpDbHost } from "./wpConfigPatch.js";

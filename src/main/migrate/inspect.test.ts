@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { versionPhp, writeGenFiles } from "../../../test/helpers/genFiles.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
-import { dumpCharsetOf, inspectGeneration, sjisDumpsOf, toHome } from "./inspect.js";
+import { asciiDumpsOf, dumpCharsetOf, inspectGeneration, sjisDumpsOf, toHome } from "./inspect.js";
 
 const root = mkdtempSync(join(tmpdir(), "mig-inspect-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -123,6 +123,8 @@ describe("inspectGeneration", () => {
     const g = await gen({}, { a: DUMP("cp932"), b: DUMP("latin1"), c: DUMP() });
     expect(await dumpCharsetOf(g.dir, g.m.dbs[1]!)).toBe("latin1");
     expect([...(await sjisDumpsOf(g.dir, g.m, ["a.sql.gz", "b.sql.gz", "c.sql.gz", "missing.sql.gz", " "]))]).toEqual(["a.sql.gz"]);
+    // Only a character set that is neither UTF-8 nor Shift_JIS-like holds new addresses in their ASCII form alone.
+    expect([...(await asciiDumpsOf(g.dir, g.m, ["a.sql.gz", "b.sql.gz", "c.sql.gz", "missing.sql.gz", " "]))]).toEqual(["b.sql.gz"]);
   });
 
   it("moves hints to the site's place", () => {

@@ -217,14 +217,27 @@ export async function dumpCharsetOf(genDir: string, entry: ManifestDump): Promis
 }
 
 /** The names among `files` whose dump exists in the manifest and names a Shift_JIS-like character set. */
-export async function sjisDumpsOf(genDir: string, m: Pick<Manifest, "dbs">, files: readonly string[]): Promise<Set<string>> {
+export function sjisDumpsOf(genDir: string, m: Pick<Manifest, "dbs">, files: readonly string[]): Promise<Set<string>> {
+  return dumpsWhose(genDir, m, files, isSjisLike);
+}
+
+/**
+ * The names among `files` whose dump exists in the manifest and names a character set that is
+ * neither UTF-8 nor Shift_JIS-like (latin1 and the like): new addresses go into them in their
+ * ASCII form alone.
+ */
+export function asciiDumpsOf(genDir: string, m: Pick<Manifest, "dbs">, files: readonly string[]): Promise<Set<string>> {
+  return dumpsWhose(genDir, m, files, (cs) => !isSjisLike(cs) && !cs.toLowerCase().startsWith("utf8"));
+}
+
+// The names among `files` whose dump exists in the manifest and whose character set (utf8mb4 when unreadable) passes `test`.
+async function dumpsWhose(genDir: string, m: Pick<Manifest, "dbs">, files: readonly string[], test: (charset: string) => boolean): Promise<Set<string>> {
   const out = new Set<string>();
   for (const f of new Set(files)) {
     if (f.trim() === "") continue;
     const entry = m.dbs.find((d) => d.file === f);
     if (!entry) continue;
-    const cs = await dumpCharsetOf(genDir, entry).catch(() => "utf8mb4");
-    if (isSjisLike(cs)) out.add(f);
+    if (test(await dumpCharsetOf(genDir, entry).catch(() => "utf8mb4"))) out.add(f);
   }
   return out;
 }

@@ -127,6 +127,20 @@ describe("expandPairs", () => {
   });
 });
 
+describe("expandPairs for a dump that holds ASCII alone", () => {
+  it("writes the new address of a url pair with its punycode host and percent-encoded path, never as UTF-8 bytes", () => {
+    const pair: MigrationPair = { from: "https://old.example/blog", to: "https://xn--ick6a7lb.jp/%E3%83%96%E3%83%AD%E3%82%B0", kind: "url" };
+    const ascii = expandPairs([pair], true);
+    expect(ascii.length).toBeGreaterThan(0);
+    for (const e of ascii) expect(e.to, e.to).toMatch(/^[\x20-\x7e]*$/);
+    expect(ascii.find((e) => e.from === "https://old.example/blog")!.to).toBe("https://xn--ick6a7lb.jp/%E3%83%96%E3%83%AD%E3%82%B0");
+    expect(ascii.find((e) => e.from === "//old.example/blog")!.to).toBe("//xn--ick6a7lb.jp/%E3%83%96%E3%83%AD%E3%82%B0");
+    // Elsewhere the address is written as WordPress stores it.
+    expect(expandPairs([pair]).find((e) => e.from === "https://old.example/blog")!.to).toBe(toBytes("https://エンジン.jp/ブログ"));
+    expect(ascii.map((e) => e.from)).toEqual(expandPairs([pair]).map((e) => e.from));
+  });
+});
+
 describe("newSiteurlFor and autoPairs", () => {
   it.each([
     ["https://a.example", "https://a.example/wp", "https://b.example/x", "https://b.example/x/wp"],

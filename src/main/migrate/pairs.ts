@@ -25,13 +25,18 @@ export interface AutoPairInput {
 
 const TRAILING_SLASHES = /\/+$/;
 
-/** The expanded pairs of a pair list, in a fixed order. Fails where `normUrl` or `normPath` fails on a pair. */
-export function expandPairs(pairs: readonly MigrationPair[]): ExpandedPair[] {
+/**
+ * The expanded pairs of a pair list, in a fixed order. A url pair's new address is written as
+ * WordPress stores it (Unicode host and path), or with `asciiTargets` in its ASCII form
+ * (punycode host, percent-encoded path) for a dump whose character set holds nothing else.
+ * Fails where `normUrl` or `normPath` fails on a pair.
+ */
+export function expandPairs(pairs: readonly MigrationPair[], asciiTargets = false): ExpandedPair[] {
   const out: ExpandedPair[] = [];
   for (const p of pairs) {
     if (p.kind === "url") {
       const f = normUrl(p.from);
-      const t = unicodeUrl(normUrl(p.to));
+      const t = asciiTargets ? normUrl(p.to) : unicodeUrl(normUrl(p.to));
       const tRest = withoutScheme(t);
       const forms = [...new Set([p.from.trim().replace(TRAILING_SLASHES, ""), f, lowerEscapes(f), unicodeUrl(f)])];
       for (const form of forms) {

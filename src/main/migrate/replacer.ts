@@ -80,10 +80,14 @@ export class Replacer {
   }
 }
 
-/** The matcher of a migration record's pairs in list order; with `files` only its url and path pairs (typed texts could change PHP code). Fails where the pairs fail `normUrl` or `normPath`. */
-export function replacerOf(record: PairSource, files = false): Replacer {
+/**
+ * The matcher of a migration record's pairs in list order; with `files` only its url and path
+ * pairs (typed texts could change PHP code); with `asciiTargets` new addresses in their ASCII
+ * form (`expandPairs`). Fails where the pairs fail `normUrl` or `normPath`.
+ */
+export function replacerOf(record: PairSource, files = false, asciiTargets = false): Replacer {
   const pairs = files ? record.pairs.filter((p) => p.kind === "url" || p.kind === "path") : record.pairs;
-  return new Replacer(expandPairs(pairs));
+  return new Replacer(expandPairs(pairs, asciiTargets));
 }
 
 /** The hint of a key: its longest piece between runs of / \ % : ' and the double quote (the first of equally long ones); "" when there is none. */

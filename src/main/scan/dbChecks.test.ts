@@ -112,6 +112,15 @@ describe("scanDump", () => {
     expect((await scanDump(wpDump({ ...BASE, users: users(29) }), { now: NOW }))?.issues).toEqual([]);
   });
 
+  it.each([
+    [30, true],
+    [29, false],
+  ])("gives a user burst for %i registrations of the last 7 days: %s", async (k, burst) => {
+    const users: Site["users"] = Array.from({ length: k }, (_, i) => [i + 10, `u${i}`, `u${i}@x.test`, day(6)] as [number, string, string, string]);
+    const ids = (await scanDump(wpDump({ ...BASE, users }), { now: NOW }))?.issues.map((i) => i.id);
+    expect(ids).toEqual(burst ? ["db.user-burst"] : []);
+  });
+
   it("gives seven approved spam comments five issues and a summary of 2 more, and names the spam word of a published post", async () => {
     const comments: Site["comments"] = Array.from({ length: 7 }, (_, i) => [i + 1, `<a href="http://a.test">1</a> http://b.test https://c.test ${i}`, "1"]);
     comments.push([20, "VIAGRA here", "0"], [21, "hello", "1"]);
@@ -129,6 +138,20 @@ describe("scanDump", () => {
   it("finds no spam word in ordinary text", async () => {
     const r = await scanDump(wpDump({ ...BASE, posts: [{ id: 5, title: "Portfolio と coupon", content: "コピー機の販売、casual な話題" }] }), { now: NOW });
     expect(r?.issues).toEqual([]);
+  });
+
+  it.each([
+    ["youtube.com", true],
+    ["WWW.YouTube.com", true],
+    ["m.youtube.com:443", true],
+    ["evil-youtube.com", false],
+    ["youtube.com.evil.test", false],
+    ["notx.com", false],
+  ])("counts %s as a trusted service: %s", async (host, trusted) => {
+    expect(isOwnHost(host, "example.test")).toBe(trusted);
+    const frame = `<iframe src="https://${host}/embed/1"></iframe>`;
+    const r = await scanDump(wpDump({ ...BASE, options: [...BASE.options!, ["widget_text", frame]] }), { now: NOW, siteHost: "example.test" });
+    expect(r?.issues.map((i) => i.id)).toEqual(trusted ? [] : ["db.ext-iframe"]);
   });
 
   it("takes the site's own host from the option home when no site address is given", async () => {
@@ -165,6 +188,12 @@ describe("diffFacts", () => {
     ["49 new posts", with_({}, { posts: 149 }), undefined, []],
     ["120 new spam and pending comments", with_({}, { spam: 65, pending: 65 }), undefined, ["db.spam-burst:info"]],
     ["fewer spam comments", with_({}, { spam: 0 }), undefined, []],
+    ["exactly 100 new spam and pending comments", with_({}, { spam: 55, pending: 55 }), undefined, ["db.spam-burst:info"]],
+    ["99 new spam and pending comments", with_({}, { spam: 54, pending: 55 }), undefined, []],
+    ["exactly 50 new posts against 99", with_({}, { posts: 149 }), undefined, ["db.post-burst:suspicious"], 99],
+    ["50 new posts against 100, exactly half", with_({}, { posts: 150 }), undefined, []],
+    ["51 new posts against 100", with_({}, { posts: 151 }), undefined, ["db.post-burst:suspicious"]],
+    ["49 new posts against 10", with_({}, { posts: 59 }), undefined, [], 10],
   ] as Array<[string, DbFacts, string[] | undefined, string[], number?]>)("%s", (_name, cur, slugs, ids, prevPosts) => {
     const prev = prevPosts === undefined ? FACTS : with_({}, { posts: prevPosts });
     expect(diffFacts(prev, cur, "wpdb", slugs).map((i) => `${i.id}:${i.severity}`)).toEqual(ids);

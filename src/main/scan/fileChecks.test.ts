@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { checkFiles, lineOf, type FileClass } from "./fileChecks.js";
 import { buildIndex, listGenFiles } from "./files.js";
 import { RULESET } from "./rules.js";
+import { YaraEngine } from "./yaraEngine.js";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "file-checks-unit-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -113,6 +114,23 @@ describe("checkFiles weighing", () => {
     // Another rules version reuses nothing.
     const again = await gen({ "wp/wp-content/uploads/b.php": "<?php // b\n" });
     expect((await checkFiles({ files: again.files, index: again.index, prevIndex: next.index, ...opts, rulesVersion: "rv2" })).counts).toEqual({ scanned: 1, reused: 0, tooLarge: 0 });
+  });
+
+  it("keeps the attribution of every YARA hit of a file, one per line", async () => {
+    const rule = (name: string, word: string, author: string) =>
+      `rule ${name} { meta: description = "${name} sign" author = "${author}" score = 60 strings: $a = "${word}" condition: $a }`;
+    const engine = new YaraEngine([{ namespace: "signature-base", text: `${rule("First_Sign", "alpha-token", "A")}\n${rule("Second_Sign", "beta-token", "B")}` }]);
+    try {
+      const g = await gen({ "wp/wp-content/plugins/p/both.php": "<?php\n// alpha-token\n// beta-token\n" });
+      const r = await checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", yara: { engine, version: "sb-1" } });
+      const f = r.findings.find((x) => x.path === "site/wp/wp-content/plugins/p/both.php")!;
+      const attributions = f.hits!.filter((h) => h.attribution !== undefined).map((h) => h.attribution);
+      expect(attributions).toHaveLength(2);
+      expect(f.attribution).toBe(attributions.join("\n"));
+      expect(f.attribution).toMatch(/^作者: A .*\n作者: B /);
+    } finally {
+      await engine.close();
+    }
   });
 
   it("fails with the cancellation error before the first candidate of an aborted signal", async () => {

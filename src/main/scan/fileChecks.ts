@@ -410,8 +410,8 @@ async function findingOf(f: GenFile, hits: ScanHit[], entry: ScanIndexEntry | un
     reason: [...new Set(described.map((h) => h.description))].join(" / "),
   };
   if (entry) finding.sha256 = entry.sha256;
-  const attribution = described.find((h) => h.attribution !== undefined)?.attribution;
-  if (attribution !== undefined) finding.attribution = attribution;
+  const attributions = described.flatMap((h) => (h.attribution !== undefined ? [h.attribution] : []));
+  if (attributions.length > 0) finding.attribution = attributions.join("\n");
   const excerpt = await excerptOf(f, described);
   if (excerpt !== undefined) finding.excerpt = excerpt;
   return finding;

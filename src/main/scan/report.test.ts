@@ -235,6 +235,21 @@ describe("traceFirstSeen and the last clean generation", () => {
     expect(await traceFirstSeen(path.join(dir, names[2]!), [finding({ severity: "info" })])).toBeUndefined();
   });
 
+  it("never takes a generation whose scan found malware as the clean one, even when a layer was incomplete", async () => {
+    const incomplete = { ...LAYERS_DONE, L5: { state: "unavailable" } };
+    const dir = job([
+      { name: names[0]!, files: {}, report: stored() },
+      { name: names[1]!, files: {}, report: stored({ layers: incomplete, findings: [finding({ path: "site/old.php" })] }) },
+      { name: names[2]!, files: { "site/a.php": sha } },
+    ]);
+    expect(await traceFirstSeen(path.join(dir, names[2]!), [finding({ sha256: sha })])).toEqual({ generation: names[0], verified: true });
+    const onlyInfected = job([
+      { name: names[0]!, files: {}, report: stored({ layers: incomplete, findings: [finding({ path: "site/old.php" })] }) },
+      { name: names[1]!, files: { "site/a.php": sha } },
+    ]);
+    expect(await traceFirstSeen(path.join(onlyInfected, names[1]!), [finding({ sha256: sha })])).toBeUndefined();
+  });
+
   it("finds the nearest older generation with a readable manifest", async () => {
     const dir = job([{ name: names[0]!, files: {} }, { name: names[1]!, files: null }, { name: names[2]!, files: {} }]);
     writeFileSync(path.join(dir, names[1]!, "manifest.json"), "{bad");

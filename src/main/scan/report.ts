@@ -184,11 +184,12 @@ export async function traceFirstSeen(genDir: string, findings: ScanFinding[]): P
   let fallback: string | undefined;
   for (let i = earliest - 1; i >= 0; i--) {
     const report = await readScanReport(path.join(jobDir, names[i]!));
+    // A detection outranks an incomplete layer: an infected generation is never named as the clean one.
+    if (report?.findings.some((f) => f.severity === "detected")) continue;
     if (!report || incompleteLayers(report.layers).length > 0) {
       fallback ??= names[i];
       continue;
     }
-    if (report.findings.some((f) => f.severity === "detected")) continue;
     return { generation: names[i]!, verified: true };
   }
   return fallback === undefined ? undefined : { generation: fallback, verified: false };

@@ -125,3 +125,55 @@ describe("content rules", () => {
     expect(Object.keys(PATH_RULES)).toHaveLength(8);
   });
 });
+
+// The rule and place tables as the scanner must carry them, written out here independently of
+// the code: a changed id, target, flag, weight or reason text fails this table.
+const EXPECTED_RULES: Array<[id: string, target: RuleTarget, flags: "i" | "im" | undefined, weight: number, info: boolean, description: string]> = [
+  ["php.eval-decode", "php", "i", 100, false, "難読化した文字列を復元してそのまま実行しています（典型的なバックドア）"],
+  ["php.input-exec", "php", "i", 100, false, "外部から送られた値をコードやコマンドとして実行しています（Webシェル）"],
+  ["php.input-call", "php", "i", 100, false, "外部から送られた関数名を、外部から送られた値で呼び出しています（Webシェル）"],
+  ["php.preg-e", "php", "i", 80, false, "preg_replace の /e 修飾子でコードを実行しています"],
+  ["php.create-function-input", "php", "i", 80, false, "create_function に外部入力を渡しています"],
+  ["php.webshell-name", "php", "i", 100, false, "既知の Webシェルの名称を含みます"],
+  ["php.decode-chain", "php", "i", 40, false, "復号処理を何重にも重ねています（難読化）"],
+  ["php.chr-concat", "php", "i", 30, false, "chr() の連結で文字列を組み立てています（難読化）"],
+  ["php.hex-escape", "php", "i", 30, false, "\\x による16進表記の長い列（難読化）"],
+  ["php.long-base64", "php", undefined, 30, false, "非常に長い base64 文字列を含みます"],
+  ["php.goto-obf", "php", "i", 40, false, "goto を多用した難読化コード"],
+  ["php.globals-call", "php", undefined, 40, false, "$GLOBALS の配列要素を関数として呼び出しています（難読化）"],
+  ["php.remote-write", "php", "i", 50, false, "外部の URL から取得した内容をファイルに書き込んでいます"],
+  ["php.error-silence-input", "php", "i", 60, false, "エラーを隠して、変数に入れた関数を外部入力で呼び出しています"],
+  ["php.encoded", "php", undefined, 0, true, "商用の暗号化ツール（ionCube / SourceGuardian）で暗号化されたコードです（中身は検査できません）"],
+  ["ht.auto-prepend", "htaccess", "i", 100, false, "すべての PHP の実行前後に別のファイルを読み込ませています"],
+  ["ht.referer-redirect", "htaccess", "i", 80, false, "検索エンジンから来た訪問者だけを別サイトへ転送しています（SEOスパム）"],
+  ["ht.ua-cloak", "htaccess", "i", 60, false, "検索エンジンのクローラーにだけ別の内容を見せています（クローキング）"],
+  ["ht.exec-images", "htaccess", "im", 80, false, "画像などを PHP として実行させる設定です"],
+  ["ht.exec-files", "htaccess", "i", 80, false, "特定のファイル（画像・テキスト等）を PHP として実行させる設定です"],
+  ["ini.auto-prepend", "ini", "im", 100, false, ".user.ini / php.ini で、すべての PHP の実行前後に別のファイルを読み込ませています"],
+  ["img.php-tag", "image", "i", 100, false, "画像・テキストファイルの中に PHP のコードがあります"],
+  ["cfg.code-before", "wpconfig", undefined, 80, false, "wp-config.php の <?php より前に何かが書き込まれています"],
+  ["cfg.code-after", "wpconfig", undefined, 60, false, "wp-config.php の末尾（wp-settings.php の読み込み後）にコードが追加されています"],
+];
+
+const EXPECTED_PLACES: Array<[key: string, id: string, weight: number, description: string]> = [
+  ["phpInUploads", "path.php-in-uploads", 60, "アップロード用フォルダ（uploads）に PHP ファイルがあります"],
+  ["suspected", "path.suspected", 100, "サーバーのセキュリティ機能が隔離したファイル（.suspected）です"],
+  ["coreModified", "l1.core-modified", 100, "WordPress 本体の公式ファイルが書き換えられています"],
+  ["coreAdded", "l1.core-added", 70, "WordPress 本体のフォルダ（wp-admin / wp-includes）に、公式に無いファイルがあります"],
+  ["rootAdded", "l1.root-added", 40, "WordPress のルートに、公式に無い PHP ファイルがあります"],
+  ["componentModified", "l1.component-modified", 70, "公式プラグイン・テーマのファイルが書き換えられています"],
+  ["componentAdded", "l1.component-added", 50, "公式プラグイン・テーマのフォルダに、公式に無いファイルがあります"],
+  ["muPlugin", "path.mu-plugin", 0, "必ず読み込まれるプラグイン（mu-plugins）です。心当たりがあるか確認してください"],
+];
+
+describe("the rule tables", () => {
+  it("carry every content rule in order with its target, flags, weight, info mark and reason, all enabled", () => {
+    expect(RULESET.rulesVersion).toBe("2026.11.03-3");
+    expect(RULESET.rules.map((r) => [r.id, r.target, r.flags, r.weight, r.info === true, r.description])).toEqual(EXPECTED_RULES);
+    expect(RULESET.rules.every((r) => r.enabled)).toBe(true);
+  });
+
+  it("carry every place and checksum weight under its key", () => {
+    expect(Object.entries(PATH_RULES).map(([key, r]) => [key, r.id, r.weight, r.description])).toEqual(EXPECTED_PLACES);
+  });
+});

@@ -28,6 +28,8 @@ export interface MigrationContext {
   password: Map<string, string>;
   /** Dump files whose character set is Shift_JIS-like: their strings are never rewritten. */
   sjisDumps: Set<string>;
+  /** Dump files whose character set is neither UTF-8 nor Shift_JIS-like: new addresses go in as ASCII. */
+  asciiDumps: Set<string>;
 }
 
 /** The prefix of the result checks that repeat acknowledged shared-database warnings. */

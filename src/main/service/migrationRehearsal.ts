@@ -5,7 +5,7 @@
 
 import { friendlyMessage } from "../friendlyError.js";
 import { runRestoreTest, type RestoreTestResult } from "../engine/restoreTest/index.js";
-import { CONFIG_FILES, collationTarget, newStats, patchSiteFile, probeDb, Replacer, replacerOf, sjisDumpsOf, statementRewrite } from "../migrate/index.js";
+import { asciiDumpsOf, CONFIG_FILES, collationTarget, newStats, patchSiteFile, probeDb, Replacer, replacerOf, sjisDumpsOf, statementRewrite } from "../migrate/index.js";
 import { listGenFiles, readSmall } from "../scan/files.js";
 import { secretKeys } from "../secrets.js";
 import { inspectForMigration } from "./migrationInspect.js";
@@ -75,7 +75,8 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     const coll = collationTarget(version);
     await svc.assertImageMounted(job);
     const sjis = (await sjisDumpsOf(genDir, m, [site.dumpFile!])).has(site.dumpFile!);
-    const replacer = sjis ? new Replacer([]) : replacerOf(mig);
+    const ascii = (await asciiDumpsOf(genDir, m, [site.dumpFile!])).has(site.dumpFile!);
+    const replacer = sjis ? new Replacer([]) : replacerOf(mig, false, ascii);
     const fileReplacer = replacerOf(mig, true);
     const inSite = new Map(listGenFiles(genDir, m, [site.target]).map((f) => [f.rel, f]));
     const files: { rel: string; body: Uint8Array }[] = [];

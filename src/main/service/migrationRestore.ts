@@ -8,7 +8,7 @@ import path from "node:path";
 import { genTime } from "../../shared/generations.js";
 import type { DbTarget, Job } from "../../shared/types.js";
 import { readManifest } from "../engine/generations/manifest.js";
-import { replacerOf, sjisDumpsOf } from "../migrate/index.js";
+import { asciiDumpsOf, replacerOf, sjisDumpsOf } from "../migrate/index.js";
 import { secretKeys } from "../secrets.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { collapse, isRelPath, relPart } from "./migrationGuards.js";
@@ -84,7 +84,9 @@ export async function restoreAsMigrationCtx(svc: MigrationRestoreDeps, job: Job,
   const { genDir, m, ins } = await inspectForMigration(svc, mig, req.generation, true);
   if (ins.blockers.length > 0) throw new Error(MSG.unchanged(ins.blockers[0]!));
   const ctx = contextOf(svc, job, mig, ins.sites);
-  ctx.sjisDumps = await sjisDumpsOf(genDir, m, ins.sites.flatMap((s) => (s.dumpFile !== undefined ? [s.dumpFile] : [])));
+  const dumps = ins.sites.flatMap((s) => (s.dumpFile !== undefined ? [s.dumpFile] : []));
+  ctx.sjisDumps = await sjisDumpsOf(genDir, m, dumps);
+  ctx.asciiDumps = await asciiDumpsOf(genDir, m, dumps);
   for (const s of ins.sites) {
     if (s.dumpFile !== undefined && !ctx.dbForDump.has(s.dumpFile)) throw new Error(MSG.noDb(s.target, s.base));
   }
@@ -114,5 +116,6 @@ function contextOf(svc: MigrationRestoreDeps, job: Job, mig: MigrationRecord, si
     dbForDump,
     password: new Map(job.dbTargets.map((t) => [t.id, svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? ""])),
     sjisDumps: new Set(),
+    asciiDumps: new Set(),
   };
 }

@@ -11,7 +11,7 @@ import { METHOD_LABEL } from "../db/dispatch.js";
 import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { ReconnectingFs } from "../engine/restore/index.js";
 import { declinedError } from "../errors.js";
-import { replacerOf, sjisDumpsOf } from "../migrate/index.js";
+import { asciiDumpsOf, replacerOf, sjisDumpsOf } from "../migrate/index.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg, own } from "../util.js";
 import { aliasToSource } from "./migrationAlias.js";
@@ -212,6 +212,7 @@ async function migrateContext(svc: MigrationRunDeps, mig: MigrationRecord, genDi
     dbForDump: new Map(mig.dbs.map((d) => [d.file, { target: d.target, targetDb: d.targetDb }])),
     password: new Map(mig.dbs.map((d) => [d.target.id, svc.secrets.get(secretKeys.migrationDbPassword(mig.id, d.target.id)) ?? ""])),
     sjisDumps: await sjisDumpsOf(genDir, m, mig.dbs.map((d) => d.file)),
+    asciiDumps: await asciiDumpsOf(genDir, m, mig.dbs.map((d) => d.file)),
   };
 }
 

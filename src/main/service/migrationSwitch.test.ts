@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
 import { migrationServers, testService, type TestService } from "../../../test/helpers/service.js";
 import { buildGeneration } from "../../../test/helpers/verifyGen.js";
@@ -104,5 +104,30 @@ describe("applyMigrationToJob", () => {
     t.svc.runs.register(job.id, slot);
     await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
     t.svc.runs.release(job.id, slot);
+  });
+
+  it.each([
+    ["a cloud copy waits or runs", () => void t.svc.cloud.queue.push(job.id), () => void t.svc.cloud.queue.splice(0)],
+    ["a fetch-back runs", () => void t.svc.cloud.fetching.set(job.id, { ac: new AbortController(), waiting: false }), () => void t.svc.cloud.fetching.delete(job.id)],
+    ["a scan runs", () => void vi.spyOn(t.svc.scans, "current", "get").mockReturnValue({ jobId: job.id, generation: GEN }), () => vi.restoreAllMocks()],
+  ])("refuses while %s, moving nothing", async (_name, begin, end) => {
+    finish();
+    const from = t.svc.jobDir(job.id)!;
+    begin();
+    try {
+      await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
+      expect(existsSync(path.join(from, GEN, "manifest.json"))).toBe(true);
+      expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
+    } finally {
+      end();
+    }
+  });
+
+  it("starts the cloud copy queue again once the switch ends", async () => {
+    finish();
+    const kick = vi.spyOn(t.svc.cloud, "kick");
+    await t.svc.applyMigrationToJob(mig.id, "switch");
+    expect(kick).toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 });

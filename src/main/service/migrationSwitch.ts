@@ -15,11 +15,12 @@ import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf } from "./migrations.js";
+import { jobInUse } from "./moves.js";
 import type { ServiceCore } from "./deps.js";
 import type { RunSlot } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationSwitchDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "dirOf" | "exports" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "pump" | "restoreTests" | "runs" | "saveJob" | "secrets" | "server" | "serverOf"> {}
+export interface MigrationSwitchDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "cloud" | "dirOf" | "exports" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "pump" | "restoreTests" | "runs" | "saveJob" | "scans" | "secrets" | "server" | "serverOf"> {}
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
 export type ApplyMode = "switch" | "newJob";
@@ -57,7 +58,9 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
   await svc.assertImageMounted(job);
-  if (svc.runs.has(job.id) || svc.restoreTests.has(job.id) || svc.exports.active > 0) throw new Error(MSG.busy);
+  // Every work of the job that reads or writes its folder (runs, scans, cloud copies and
+  // fetch-backs, exports) and its restore tests keep the folder where it is.
+  if (jobInUse(svc, job.id) || svc.restoreTests.has(job.id)) throw new Error(MSG.busy);
   // The job is held by a slot of the run queue while its folders move.
   const slot: RunSlot = { ac: new AbortController(), trigger: "manual", moving: true };
   svc.runs.register(job.id, slot);
@@ -66,6 +69,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   } finally {
     svc.runs.release(job.id, slot);
     svc.pump();
+    svc.cloud.kick();
     svc.hooks.onChange();
   }
 }

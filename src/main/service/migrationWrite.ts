@@ -8,7 +8,7 @@ import type { DbTarget } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
 import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { PlanOptions, RestorePlan } from "../engine/restore/types.js";
-import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb, Replacer, statementRewrite, type RewriteStats } from "../migrate/index.js";
+import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb, Replacer, replacerOf, statementRewrite, type RewriteStats } from "../migrate/index.js";
 import type { StatementRewriter } from "../db/importStream.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationOf } from "./migrations.js";
@@ -119,7 +119,9 @@ export async function migrationDbRoute(
   if (sjis && !ctx.replacer.empty) log(MSG.sjis);
   const site = ctx.sites.find((s) => s.dumpFile === row.file);
   const stats = newStats();
-  const rewrite = statementRewrite(sjis ? new Replacer([]) : ctx.replacer, coll, stats, site?.tablePrefix);
+  // A latin1 dump (or another one that is neither UTF-8 nor Shift_JIS-like) holds the new address only in its ASCII form.
+  const replacer = sjis ? new Replacer([]) : ctx.asciiDumps.has(row.file) ? replacerOf(ctx.mig, false, true) : ctx.replacer;
+  const rewrite = statementRewrite(replacer, coll, stats, site?.tablePrefix);
   return {
     target,
     password,

@@ -117,7 +117,7 @@ export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName
 }
 
 /** The job runs or is held, waits in the queue, or is otherwise at work on its folder. */
-export function jobInUse(svc: MovesDeps, jobId: string): boolean {
+export function jobInUse(svc: Pick<MovesDeps, "cloud" | "exports" | "runs" | "scans">, jobId: string): boolean {
   // An export reads generations of any job, so no job folder moves while one runs.
   // A job whose folders move is held by a slot of the run queue.
   return svc.runs.has(jobId) || svc.scans.current?.jobId === jobId || svc.exports.active > 0 || svc.cloud.isSyncing(jobId) || svc.cloud.isFetching(jobId);

@@ -61,6 +61,7 @@ export const WF_MIN_RECORDS = 100;
 export { PHP_LABEL };
 /** The PHP majors whose releases are fetched. */
 export const PHP_MAJORS = ["5", "7", "8", "9"] as const;
+const LAST_MAJOR: (typeof PHP_MAJORS)[number] = "9";
 /** The error code of an HTTP 429 answer. */
 export const RATE_LIMITED = "ERATELIMITED";
 
@@ -88,9 +89,11 @@ const MSG = {
   wfAuth: "Wordfence の API キーが正しくないか、無効になっています",
   wfStatus: (s: number) => `Wordfence から取得できません（HTTP ${s}）`,
   wfFew: (n: number) => `Wordfence のデータが少なすぎます（${n} 件）`,
-  rate: (label: string) => `${label} の取得回数の上限に達しました（24 時間後に再取得します）`,
-  status: (label: string, s: number) => `${label} から取得できません（HTTP ${s}）`,
-  format: (label: string) => `${label} のデータの形式が正しくありません`,
+  rate: (label: string) => `${label} の取得を拒否されました`,
+  kevStatus: (s: number) => `CISA KEV を取得できません（HTTP ${s}）`,
+  phpStatus: (label: string, s: number) => `${label} から取得できません（HTTP ${s}）`,
+  format: (label: string) => `${label} の形式が想定と違います`,
+  phpUnsupported: (label: string) => `${label} の形式が想定と違います（サポート中の版が不明）`,
   failed: (k: SourceKey, m: string) => `脆弱性データ（${k}）を取得できませんでした: ${m}`,
 };
 const LABEL: Record<SourceKey, string> = { wordfence: "Wordfence", kev: "CISA KEV", php: PHP_LABEL };
@@ -286,6 +289,7 @@ export class VulnDb {
     }
   }
 
+  /** The JSON answer of one request, or undefined when it is no JSON; fails on HTTP 429 and on any status outside 2xx. */
   private async getJson(key: "kev" | "php", query: string, maxBytes: number, timeoutMs: number): Promise<unknown> {
     const res = await httpFetch(`${this.url(key)}${PATHS[key]}${query}`, {
       headers: this.headers(),
@@ -294,11 +298,13 @@ export class VulnDb {
       ...(this.opts.ca ? { ca: this.opts.ca } : {}),
     });
     if (res.status === 429) throw codedError(MSG.rate(LABEL[key]), RATE_LIMITED);
-    if (res.status !== 200) throw codedError(MSG.status(LABEL[key], res.status), "EVULNHTTP");
+    if (res.status < 200 || res.status > 299) {
+      throw codedError(key === "kev" ? MSG.kevStatus(res.status) : MSG.phpStatus(LABEL.php, res.status), "EVULNHTTP");
+    }
     try {
       return (await res.json()) as unknown;
     } catch {
-      throw codedError(MSG.format(LABEL[key]), "EVULNFORMAT");
+      return undefined;
     }
   }
 
@@ -310,12 +316,20 @@ export class VulnDb {
   }
 
   private async fetchPhp(): Promise<number> {
-    const overview = await this.getJson("php", "?json", LIMITS.php, TIMEOUTS.php);
-    const supported = phpSupported(overview);
-    if (typeof overview !== "object" || overview === null || Array.isArray(overview)) throw codedError(MSG.format(LABEL.php), "EVULNFORMAT");
+    const supported = phpSupported(await this.getJson("php", "?json", LIMITS.php, TIMEOUTS.php));
+    // Without a known supported set every PHP would read as end-of-life: keep the previous index.
+    if (supported.length === 0) throw codedError(MSG.phpUnsupported(LABEL.php), "EVULNFORMAT");
     const releases = dict<PhpRelease>();
     for (const major of PHP_MAJORS) {
-      addPhpReleases(releases, await this.getJson("php", `?json&version=${major}&max=1000`, LIMITS.php, TIMEOUTS.php));
+      const query = `?json&version=${major}&max=1000`;
+      // The newest major may not exist yet: its failure counts as an empty answer.
+      if (major === LAST_MAJOR) {
+        addPhpReleases(releases, await this.getJson("php", query, LIMITS.php, TIMEOUTS.php).catch(() => undefined));
+        continue;
+      }
+      const list = await this.getJson("php", query, LIMITS.php, TIMEOUTS.php);
+      if (list === undefined) throw codedError(MSG.format(LABEL.php), "EVULNFORMAT");
+      addPhpReleases(releases, list);
     }
     const index: PhpIndex = { version: 1, supported, releases };
     await writeFileAtomic(this.file(FILES.php), JSON.stringify(index));

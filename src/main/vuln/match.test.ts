@@ -54,6 +54,16 @@ describe("buildWordfenceIndex", () => {
 
 describe("buildWordfenceIndex on odd records", () => {
   const rec = (id: string, over: Record<string, unknown>) => [id, { id, title: `T ${id}`, software: [{ type: "plugin", slug: "Odd-Plugin", affected_versions: {}, patched_versions: ["2.0", "latest", 3] }], ...over }] as const;
+  it("keeps the first 60 usable ranges of a software entry and drops the rest", async () => {
+    const affected: Record<string, unknown> = { bad: { from_version: "latest", to_version: "*" } };
+    for (let i = 0; i < 75; i++) affected[`r${i}`] = { from_version: `${i}.0`, to_version: `${i}.9` };
+    const feed = JSON.stringify(Object.fromEntries([rec("many", { software: [{ type: "plugin", slug: "many", affected_versions: affected }] })]));
+    const ranges = (await buildWordfenceIndex(from([Buffer.from(feed)]), FETCHED)).entries["plugin:many"]![0]!.ranges;
+    expect(ranges).toHaveLength(60);
+    expect(ranges[0]!.from).toBe("0.0");
+    expect(ranges[59]!.to).toBe("59.9");
+  });
+
   it("keeps pre-release bounds, drops a bound such as latest with its range only, and bounds what it keeps", async () => {
     const ranges = { a: { from_version: "*", to_version: "1.2.3-beta" }, b: { from_version: "latest", to_version: "*" }, c: { from_version: "1.5", from_inclusive: false, to_version: "1.9", to_inclusive: false } };
     const feed = JSON.stringify(Object.fromEntries([

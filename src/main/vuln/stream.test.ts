@@ -36,17 +36,20 @@ describe("streamTopLevel", () => {
   });
 
   it.each([
-    ["a text that is no container", '"x"'],
-    ["a broken member", '{"a": {"b": }, "c": 1}'],
-    ["a feed cut short", '{"a": {"b": 1}'],
-    ["text after the end", '{"a": 1} x'],
-  ])("fails with EVULNFORMAT on %s", async (_label, text) => {
-    await expect(all(text, 3)).rejects.toMatchObject({ code: "EVULNFORMAT" });
+    ["a text that is no container", '"x"', "JSON の形式が正しくありません"],
+    ["a feed cut short", '{"a": {"b": 1}', "JSON が途中で終わっています"],
+    ["text after the end", '{"a": 1} x', "JSON の形式が正しくありません"],
+  ])("fails with EVULNFORMAT on %s", async (_label, text, message) => {
+    await expect(all(text, 3)).rejects.toMatchObject({ code: "EVULNFORMAT", message });
+  });
+
+  it("fails on a broken member with the JSON parser's own message", async () => {
+    await expect(all('{"a": {"b": }, "c": 1}', 3)).rejects.toMatchObject({ code: "EVULNFORMAT", message: expect.stringContaining("is not valid JSON") });
   });
 
   it("refuses a member longer than the limit, also across chunks", async () => {
     const text = JSON.stringify({ a: "x".repeat(50), b: 1 });
-    await expect(all(text, 7, 40)).rejects.toMatchObject({ code: "EVULNFORMAT", message: expect.stringContaining("40") });
+    await expect(all(text, 7, 40)).rejects.toMatchObject({ code: "EVULNFORMAT", message: "記録が大きすぎます" });
     expect(await all(text, 7, 80)).toHaveLength(2);
   });
 });

@@ -4,7 +4,7 @@
 // is parsed on its own once its end is seen.
 
 import { StringDecoder } from "node:string_decoder";
-import { codedError } from "../util.js";
+import { codedError, errMsg } from "../util.js";
 
 /** One member of the top-level value: its key for an object, none for an array. */
 export interface TopMember {
@@ -19,10 +19,9 @@ export interface StreamTopOptions {
 }
 
 const MSG = {
-  notJson: "脆弱性データの形式が正しくありません（JSON のオブジェクトまたは配列ではありません）",
-  bad: "脆弱性データの形式が正しくありません（壊れた記録があります）",
-  tooBig: (n: number) => `脆弱性データの記録が大きすぎます（1 件 ${n} 文字まで）`,
-  cut: "脆弱性データが途中で終わっています",
+  notJson: "JSON の形式が正しくありません",
+  tooBig: "記録が大きすぎます",
+  cut: "JSON が途中で終わっています",
 };
 
 const QUOTE = 34;
@@ -62,14 +61,15 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
       const key = Object.keys(obj)[0];
       if (key === undefined) throw new Error("empty");
       return { key, value: obj[key] };
-    } catch {
-      throw codedError(MSG.bad, "EVULNFORMAT");
+    } catch (e) {
+      // A broken record is reported with the parser's own message.
+      throw codedError(errMsg(e), "EVULNFORMAT");
     }
   };
   const keep = (chunk: string, from: number, to: number): void => {
     if (to <= from) return;
     size += to - from;
-    if (size > options.maxRecordChars) throw codedError(MSG.tooBig(options.maxRecordChars), "EVULNFORMAT");
+    if (size > options.maxRecordChars) throw codedError(MSG.tooBig, "EVULNFORMAT");
     parts.push(chunk.slice(from, to));
   };
 
