@@ -11,7 +11,7 @@ import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest
 import { SFTP_STALL_MS } from "./remote/sftp.js";
 import type { ToolRunner } from "./platform/runTool.js";
 import { toolThreadRunner } from "./platform/toolThreadRunner.js";
-import { fileThreadPool } from "./engine/runJob/fileWriter.js";
+import { fileThreadPool } from "./remote/fileWriter.js";
 import { sftpThreadPool } from "./remote/sftpThreaded.js";
 import { ftpThreadPool } from "./remote/ftpThreaded.js";
 import type { ThreadPool } from "./threadPool.js";
