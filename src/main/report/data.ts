@@ -21,7 +21,7 @@ import {
 import { isVaultJob } from "../engine/runJob/index.js";
 import { readRestoreTest } from "../engine/restoreTest/index.js";
 import { readVerifyReport } from "../engine/verify.js";
-import { expectedBy, nextRunOf } from "../scheduler.js";
+import { expectedBy, nextRunOf } from "../scheduleRules.js";
 import { sameJobFolder } from "../service/moves.js";
 import type { AppState } from "../../shared/appState.js";
 import type { ServiceCore } from "../service/deps.js";
