@@ -29,7 +29,7 @@ import { certFingerprint } from "../src/main/remote/certPin.js";
 import type { RemoteFs } from "../src/main/remote/fs.js";
 import type { FtpServer } from "../src/main/remote/ftp.js";
 import { openFtpThread } from "../src/main/remote/ftpThreaded.js";
-import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { startFileWriter } from "../src/main/remote/fileWriter.js";
 import { NameCodec } from "../src/main/remote/names.js";
 import { targetKey } from "../src/shared/paths.js";
 import { serverRecord } from "../test/helpers/serverRecord.js";

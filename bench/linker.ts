@@ -13,7 +13,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { Linker } from "../src/main/engine/generations/linker.js";
-import { FILE_THREADS, startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { FILE_THREADS, startFileWriter } from "../src/main/remote/fileWriter.js";
 import { LINK_BATCH, LINK_BATCHES_IN_FLIGHT } from "../src/main/engine/runJob/linkPass.js";
 import { pairCount, ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
 

@@ -7,7 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { ServerConnections } from "../src/main/connections.js";
 import type { BackendContext } from "../src/main/context.js";
-import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { startFileWriter } from "../src/main/remote/fileWriter.js";
 import type { Server } from "../src/shared/types.js";
 
 /** The bound of idle threads the back end keeps; 0 while threads are measured new. */

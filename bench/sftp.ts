@@ -23,7 +23,7 @@ import { openSftpThread } from "../src/main/remote/sftpThreaded.js";
 import type { SshServer } from "../src/main/remote/ssh.js";
 import { walk } from "../src/main/remote/walk.js";
 import type { FsProvider, RemoteFs } from "../src/main/remote/fs.js";
-import { startFileWriter } from "../src/main/engine/runJob/fileWriter.js";
+import { startFileWriter } from "../src/main/remote/fileWriter.js";
 import { FILES_PER_SHARED_SLOT } from "../src/main/engine/runJob/types.js";
 import {
   MIB,

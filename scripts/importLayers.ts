@@ -50,7 +50,7 @@ const RENDERER = 100;
 const FOUNDATION = new Set([
   "atomic", "checks", "coerce", "configText", "configTextThread", "connGate", "errors", "friendlyError",
   "historyText", "httpFetch", "jsonText", "ops", "quarantine", "secrets", "settingsBackup", "sortInSlices",
-  "store", "threadCode", "threadPool", "util", "validate", "version", "warn", "workThread", "writeChain",
+  "scheduleRules", "store", "threadCode", "threadPool", "util", "validate", "version", "warn", "workThread", "writeChain",
   "updateKey", "wpConfig",
 ]);
 

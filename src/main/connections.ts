@@ -10,19 +10,32 @@
 // all database work shares one SSH connection.
 
 import type { Server } from "../shared/types.js";
-import { cancelledError, RateLimiter, sleep } from "./connGate.js";
-import type { BackendContext } from "./context.js";
+import { cancelledError, RateLimiter, sleep, type LoginGate } from "./connGate.js";
+import type { HelperContext } from "./db/phpHelperHttp.js";
 import { friendly } from "./friendlyError.js";
 import { errMsg } from "./util.js";
 import { ErrorCode } from "./errors.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
 import type { RemoteFs } from "./remote/fs.js";
 import { FtpFs } from "./remote/ftp.js";
+import type { ThreadPool } from "./threadPool.js";
 import { openFtpThread } from "./remote/ftpThreaded.js";
 import { NameCodec } from "./remote/names.js";
 import { SftpFs } from "./remote/sftp.js";
 import { openSftpThread } from "./remote/sftpThreaded.js";
 import { connectSsh, HostKeyMismatchError, type ServerAuth, type SshConn } from "./remote/ssh.js";
+
+/** What a factory takes from the back end's context; the database routes it serves take the helper's part. */
+export interface ConnectionContext extends HelperContext {
+  /** The one gate that spaces the logins to each host for every factory, job and screen of this back end. */
+  readonly loginGate: LoginGate;
+  /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
+  readonly sftpStallMs: number;
+  /** FTPS servers ("host:port") that refused a TLS 1.2 data connection: later logins to them start on the control connection's session. */
+  readonly ftpTls12Refused: Set<string>;
+  /** The threads that SFTP and FTP connections run on when a factory asks for threads. */
+  readonly threads: { readonly sftp: ThreadPool; readonly ftp: ThreadPool };
+}
 
 /**
  * Options of a factory: the back end's context (its login gate), and optionally its abort
@@ -31,7 +44,7 @@ import { connectSsh, HostKeyMismatchError, type ServerAuth, type SshConn } from 
  * all connections share on this thread).
  */
 export interface ConnOptions {
-  ctx: BackendContext;
+  ctx: ConnectionContext;
   signal?: AbortSignal;
   log?: (line: string) => void;
   maxFailures?: number;
@@ -98,7 +111,7 @@ export class ServerConnections {
   }
 
   /** The back end's context this factory works in. */
-  get ctx(): BackendContext {
+  get ctx(): ConnectionContext {
     return this.opts.ctx;
   }
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { serverRecord } from "../../test/helpers/serverRecord.js";
 import { ServerConnections } from "./connections.js";
-import { createContext, HELPER_IDLE_MS } from "./context.js";
+import { createContext } from "./context.js";
+import { HELPER_IDLE_MS } from "./db/phpHelperHttp.js";
 
 const server = () => serverRecord({ name: "本番", host: "gate.example.com", port: 1, timeoutSec: 10, loginIntervalSec: 0.3 });
 

@@ -5,45 +5,21 @@
 
 import { LoginGate } from "./connGate.js";
 import { JobStateLocks } from "./engine/generations/jobState.js";
-import type { HelperAction } from "./db/phpHelperHttp.js";
+import { HELPER_IDLE_MS, type HelperAction } from "./db/phpHelperHttp.js";
+import type { ConnectionContext } from "./connections.js";
 import { newRestoreTestState, type RestoreTestState } from "./engine/restoreTest/docker.js";
 import { SFTP_STALL_MS } from "./remote/sftp.js";
 import type { ToolRunner } from "./platform/runTool.js";
 import { toolThreadRunner } from "./platform/toolThreadRunner.js";
-import { fileThreadPool } from "./engine/runJob/fileWriter.js";
+import { fileThreadPool } from "./remote/fileWriter.js";
 import { sftpThreadPool } from "./remote/sftpThreaded.js";
 import { ftpThreadPool } from "./remote/ftpThreaded.js";
 import type { ThreadPool } from "./threadPool.js";
 
-/** Idle time-out of each kind of PHP helper request, in milliseconds, when a context is given none. */
-export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
-  ping: 60_000,
-  remove: 30_000,
-  json: 120_000,
-  dump: 300_000,
-  schema: 600_000,
-  rows: 180_000,
-  tail: 600_000,
-});
-
-/** What the PHP helper's transport takes from the context. */
-export interface HelperContext {
-  /** Certificate authorities trusted for the site's HTTPS instead of the platform's; the platform's when absent. */
-  readonly trustedCa?: readonly string[];
-  /** Idle time-out of each kind of helper request, in milliseconds. */
-  readonly helperIdleMs: Readonly<Record<HelperAction, number>>;
-}
-
-/** The back end's context. */
-export interface BackendContext extends HelperContext {
-  /** The one gate that spaces the logins to each host for every factory, job and screen of this back end. */
-  readonly loginGate: LoginGate;
-  /** How long an SFTP request may go without an answer, and a download without data, before its session is ended (ms). */
-  readonly sftpStallMs: number;
+/** The back end's context: what its connections use, and what its runs and tests share. */
+export interface BackendContext extends ConnectionContext {
   /** The system whose rules the back end follows: the running one, or the one a test stands in for. */
   readonly platform: NodeJS.Platform;
-  /** FTPS servers ("host:port") that refused a TLS 1.2 data connection: later logins to them start on the control connection's session. */
-  readonly ftpTls12Refused: Set<string>;
   /** What this back end's restore tests share: the owner tag of its containers, the running count, the clean-up of leftovers. */
   readonly restoreTests: RestoreTestState;
   /** The turns of the job-state updates of each job folder. */
@@ -97,5 +73,3 @@ export async function closeThreads(ctx: Pick<BackendContext, "threads">): Promis
   await Promise.all([ctx.threads.sftp.close(), ctx.threads.ftp.close(), ctx.threads.files.close()]);
 }
 
-/** The helper's part of a context for callers that have none: the built-in time-outs and the platform's authorities. */
-export const DEFAULT_HELPER_CONTEXT: HelperContext = Object.freeze({ helperIdleMs: HELPER_IDLE_MS });

@@ -6,9 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RunRecord } from "../shared/runRecord.js";
 import type { Job, Schedule } from "../shared/types.js";
 import type { NotifyMessage } from "./notify.js";
+import { Scheduler, catchUp, syncSchedule } from "./scheduler.js";
 import {
-  Scheduler,
-  catchUp,
   expectedBy,
   expectedFrom,
   expectedFromLasts,
@@ -16,10 +15,9 @@ import {
   lastRunBeforeInterrupt,
   nextRunOf,
   sane,
-  syncSchedule,
   toCronPattern,
   validatePattern,
-} from "./scheduler.js";
+} from "./scheduleRules.js";
 
 const MIN = 60_000;
 const DAY = 86_400_000;

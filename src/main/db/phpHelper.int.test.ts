@@ -18,7 +18,8 @@ import type { FsOpen, RemoteFs } from "../remote/fs.js";
 import { MysqlRestoreGuard } from "./mysqlGuard.js";
 import { MYSQL_PIN_MODE } from "./mysqlSession.js";
 import { openPhpSession, phpHelperDump, type PhpTarget } from "./phpHelper.js";
-import { createContext, type HelperContext } from "../context.js";
+import { createContext } from "../context.js";
+import type { HelperContext } from "./phpHelperHttp.js";
 
 /** The back-end context of this file's connection factories. */
 const backend = createContext();

@@ -13,13 +13,13 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
-import { DEFAULT_HELPER_CONTEXT, type HelperContext } from "../context.js";
 import { noLog } from "../ops.js";
 import { errMsg, redactUrls } from "../util.js";
 import { joinRemote, type FsOpen, type RemoteFs } from "../remote/fs.js";
 import { dbFileName, dumpProgress, type DbDumpResult, type DumpInput, type DumpOptions } from "./dumpFile.js";
 import { PHP_MSG as MSG } from "./phpHelperMsgs.js";
 import {
+  DEFAULT_HELPER_CONTEXT,
   HelperHttpError,
   diagnose,
   helperAddress,
@@ -28,6 +28,7 @@ import {
   post,
   readAll,
   type BasicAuth,
+  type HelperContext,
   type HelperLink,
 } from "./phpHelperHttp.js";
 import { dumpDatabase, skippedInDump, type DumpContext, type HelperDumpOptions, type HelperDumpOutcome } from "./phpHelperDump.js";

@@ -23,6 +23,27 @@ export const REPLY_LIMIT = 1_048_576;
 /** The requests of the protocol, each with an idle time-out of its own (in the back-end context). */
 export type HelperAction = "ping" | "remove" | "json" | "dump" | "schema" | "rows" | "tail";
 
+/** Idle time-out of each kind of helper request, in milliseconds, when a context is given none. */
+export const HELPER_IDLE_MS: Readonly<Record<HelperAction, number>> = Object.freeze({
+  ping: 60_000,
+  remove: 30_000,
+  json: 120_000,
+  dump: 300_000,
+  schema: 600_000,
+  rows: 180_000,
+  tail: 600_000,
+});
+
+/** What the helper's transport takes from the back end's context. */
+export interface HelperContext {
+  /** Certificate authorities trusted for the site's HTTPS instead of the platform's; the platform's when absent. */
+  readonly trustedCa?: readonly string[];
+  /** Idle time-out of each kind of helper request, in milliseconds. */
+  readonly helperIdleMs: Readonly<Record<HelperAction, number>>;
+}
+
+/** The helper's part of a context for callers that have none: the built-in time-outs and the platform's authorities. */
+export const DEFAULT_HELPER_CONTEXT: HelperContext = Object.freeze({ helperIdleMs: HELPER_IDLE_MS });
 
 /** HTTP Basic credentials of the site. */
 export interface BasicAuth {

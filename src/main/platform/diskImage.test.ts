@@ -9,6 +9,7 @@ import {
   encMountPoint,
   hdiutilRunner,
   newImagePassword,
+  sameJobFolder,
   type ImageToolResult,
 } from "./diskImage.js";
 
@@ -291,5 +292,16 @@ describe("hdiutilRunner", () => {
     await chmod(tool, 0o755);
     expect(await hdiutilRunner(tool)(["detach", "/mnt/x", "-quiet"], { timeout: 10_000 })).toEqual({ code: 0, out: "0" });
     expect(await readdir(dir)).toEqual(["fake-hdiutil"]);
+  });
+});
+
+describe("sameJobFolder", () => {
+  it.each([
+    ["/d1/mnt/0123456789abcdef/c/s/j", "/other/data/mnt/0123456789abcdef/c/s/j", true],
+    ["/d1/mnt/0123456789abcdef/c/s/j", "/d1/mnt/0123456789abcdee/c/s/j", false],
+    ["/a/x/c/s/j", "/b/x/c/s/j", false],
+    ["/a/x/c/s/j", "/a/x/c/s/j", true],
+  ])("%s and %s: %s", (a, b, same) => {
+    expect(sameJobFolder(a, b)).toBe(same);
   });
 });

@@ -72,6 +72,26 @@ export function encMountPoint(dataDir: string, imagePath: string): string {
   return path.join(dataDir, "mnt", encImageId(imagePath));
 }
 
+// The image id as a mount point names it (`encImageId`).
+const MOUNT_ID_RE = /^[0-9a-f]{16}$/;
+
+/**
+ * Two job folders are the same: equal texts, or both inside a disk-image mount of a data folder
+ * ("…/mnt/<16 hex>/<client>/<server>/<job>") agreeing from the mount folder on, so that records
+ * still match after the data folder itself moved.
+ */
+export function sameJobFolder(a: string, b: string): boolean {
+  if (a === b) return true;
+  const key = (p: string): string | undefined => {
+    const segs = p.split(/[\\/]/);
+    const n = segs.length;
+    if (n < 5 || segs[n - 5] !== "mnt" || !MOUNT_ID_RE.test(segs[n - 4] ?? "")) return undefined;
+    return segs.slice(n - 5).join("/");
+  };
+  const ka = key(a);
+  return ka !== undefined && ka === key(b);
+}
+
 /** A new image password: 32 random bytes as base64url without padding (43 characters). */
 export function newImagePassword(): string {
   return randomBytes(32).toString("base64url");

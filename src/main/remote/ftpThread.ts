@@ -13,7 +13,7 @@
 // the thread is clean: no connection, no call, and nothing of the login or the names kept.
 
 import { parentPort } from "node:worker_threads";
-import { FILE_THREADS, fileThreadPool, startFileWriter, type FileWriter } from "../engine/runJob/fileWriter.js";
+import { FILE_THREADS, fileThreadPool, startFileWriter, type FileWriter } from "./fileWriter.js";
 import type { ThreadSource } from "../threadCode.js";
 import type { ThreadPool } from "../threadPool.js";
 import type { Downloaded, DownloadOpts, RemoteFs } from "./fs.js";

@@ -8,7 +8,7 @@
 // any connection does; a certificate seen for the first time is recorded through the caller's
 // `onNewCert`, and a server found to refuse TLS 1.2 data connections is added to the back end's.
 
-import { fileThreadSource, prepareFileThreads } from "../engine/runJob/fileWriter.js";
+import { fileThreadSource, prepareFileThreads } from "./fileWriter.js";
 import type { RemoteFs } from "./fs.js";
 import type { FtpServer } from "./ftp.js";
 import type { ToThread } from "./ftpThread.js";

@@ -14,7 +14,7 @@ import { READABLE_FILES, REFUSED_DIRS, REFUSED_FILE, listCounter, writeRefusedSi
 import { RateLimiter } from "../connGate.js";
 import { ErrorCode } from "../errors.js";
 import { isConnErr } from "./fs.js";
-import { startFileWriter } from "../engine/runJob/fileWriter.js";
+import { startFileWriter } from "./fileWriter.js";
 import { SftpFs } from "./sftp.js";
 import { ReadBudget } from "./sftpBlocks.js";
 import { connectSsh, type SshServer } from "./ssh.js";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../../../test/harness/servers.js";
 import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
-import { startFileWriter } from "../engine/runJob/fileWriter.js";
+import { startFileWriter } from "./fileWriter.js";
 import { ErrorCode } from "../errors.js";
 import { isConnErr, type Downloaded } from "./fs.js";
 import { SftpFs } from "./sftp.js";

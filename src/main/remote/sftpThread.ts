@@ -11,7 +11,7 @@
 // threads stay with this thread between connections.
 
 import { parentPort } from "node:worker_threads";
-import { FILE_THREADS, fileThreadPool, startFileWriter, type FileWriter } from "../engine/runJob/fileWriter.js";
+import { FILE_THREADS, fileThreadPool, startFileWriter, type FileWriter } from "./fileWriter.js";
 import type { ThreadPool } from "../threadPool.js";
 import type { ThreadSource } from "../threadCode.js";
 import type { DownloadOpts } from "./fs.js";

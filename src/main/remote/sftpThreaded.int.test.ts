@@ -20,7 +20,7 @@ import { sftpServerRecord } from "../../../test/helpers/serverRecord.js";
 import { BreakerOpenError, ServerConnections } from "../connections.js";
 import { closeThreads, createContext } from "../context.js";
 import { THREAD_IDLE_END_MS } from "../threadPool.js";
-import { startFileWriter } from "../engine/runJob/fileWriter.js";
+import { startFileWriter } from "./fileWriter.js";
 import { codeOf, ErrorCode } from "../errors.js";
 import type { Server } from "../../shared/types.js";
 import { isConnErr } from "./fs.js";

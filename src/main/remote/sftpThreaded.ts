@@ -9,7 +9,7 @@
 // `onNewHostKey`, and gives a changed key as `HostKeyMismatchError`, as any connection does.
 
 import { ErrorCode } from "../errors.js";
-import { fileThreadSource, prepareFileThreads } from "../engine/runJob/fileWriter.js";
+import { fileThreadSource, prepareFileThreads } from "./fileWriter.js";
 import type { FileStat, RemoteAttrs, RemoteFs } from "./fs.js";
 import type { NameCodec } from "./names.js";
 import { HostKeyMismatchError, type ExecCollectOpts, type ExecResult, type ServerAuth, type SshServer } from "./ssh.js";

@@ -1,5 +1,5 @@
 // A new local file as a writable stream whose bytes are written and hashed on a file thread
-// (../engine/runJob/fileWriter.ts), for the large downloads of a connection that runs on a thread
+// (./fileWriter.ts), for the large downloads of a connection that runs on a thread
 // of its own: the connection's thread only gathers what arrives into buffers of about a MiB (a
 // plain-FTP data socket reads straight into them, ./ftpReceive.ts) and hands each over whole, so the disk writes and the SHA-256 run on another core while the next
 // bytes arrive. Small files stay with ./hashingFile.ts, which costs no message per file. The

@@ -21,15 +21,27 @@ import {
 import { isVaultJob } from "../engine/runJob/index.js";
 import { readRestoreTest } from "../engine/restoreTest/index.js";
 import { readVerifyReport } from "../engine/verify.js";
-import { expectedBy, nextRunOf } from "../scheduler.js";
-import { sameJobFolder } from "../service/moves.js";
+import { sameJobFolder } from "../platform/diskImage.js";
+import { expectedBy, nextRunOf } from "../scheduleRules.js";
 import type { AppState } from "../../shared/appState.js";
-import type { ServiceCore } from "../service/deps.js";
+import type { Config } from "../../shared/types.js";
 import { exists, generationTime } from "../util.js";
 import type { ReportData, ReportJob, ReportVuln } from "./types.js";
 
-/** What this family needs of the service (the service itself fits). */
-export interface ReportDataDeps extends Pick<ServiceCore, "cfg" | "destUsable" | "encReady" | "getState" | "jobDir" | "store"> {
+/** What the report's figures are read from: the live configuration and history, and the service's answers on jobs and destinations. */
+export interface ReportContext {
+  /** The configuration as it stands now (clients, servers, jobs and settings are read). */
+  config(): Pick<Config, "clients" | "servers" | "jobs" | "settings">;
+  /** The run history as it stands now, newest first. */
+  history(): readonly RunRecord[];
+  /** The state snapshot, from memory; never fails. */
+  getState(): AppState;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown; fails where the names lead outside the destination. */
+  jobDir(jobId: string): string | undefined;
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean>;
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean>;
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined;
 }
@@ -76,9 +88,9 @@ export function monthSpan(month: string, now: number): MonthSpan & { text: strin
 }
 
 /** The later of the newest saved backup started before `time` and the newest given generation's time; ISO, or undefined. */
-export function lastBackupBefore(svc: ReportDataDeps, jobId: string, time: number, names: readonly string[]): string | undefined {
+export function lastBackupBefore(ctx: ReportContext, jobId: string, time: number, names: readonly string[]): string | undefined {
   let best = NaN;
-  for (const r of svc.store.history) {
+  for (const r of ctx.history()) {
     if (r.jobId !== jobId || !r.generation || !isBackupRun(r.trigger)) continue;
     if (r.status !== "success" && r.status !== "partial") continue;
     const t = Date.parse(r.startedAt);
@@ -90,17 +102,17 @@ export function lastBackupBefore(svc: ReportDataDeps, jobId: string, time: numbe
 }
 
 /** Builds the report figures of one client and month. */
-export async function buildReportData(svc: ReportDataDeps, clientId: string, month: string): Promise<ReportData> {
-  const client = svc.cfg.clients.find((c) => c.id === clientId);
+export async function buildReportData(ctx: ReportContext, clientId: string, month: string): Promise<ReportData> {
+  const client = ctx.config().clients.find((c) => c.id === clientId);
   if (!client) throw new Error(DATA_MSG.noClient);
   const now = Date.now();
   const span = monthSpan(month, now);
-  const state = span.ended ? undefined : svc.getState();
-  const serverIds = new Set(svc.cfg.servers.filter((s) => s.clientId === client.id).map((s) => s.id));
+  const state = span.ended ? undefined : ctx.getState();
+  const serverIds = new Set(ctx.config().servers.filter((s) => s.clientId === client.id).map((s) => s.id));
   const jobs: ReportJob[] = [];
-  for (const job of svc.cfg.jobs) {
+  for (const job of ctx.config().jobs) {
     if (!serverIds.has(job.serverId)) continue;
-    const entry = await jobFigures(svc, job, span, now, state);
+    const entry = await jobFigures(ctx, job, span, now, state);
     if (entry) jobs.push(entry);
   }
   return {
@@ -124,8 +136,8 @@ interface GenScan {
 const inMonth = (t: number, span: MonthSpan) => t >= span.start && t < span.end;
 const timeOf = (iso: string | undefined) => (iso ? Date.parse(iso) : NaN);
 
-async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
-  const history = svc.store.history.filter((r) => r.jobId === job.id && r.status !== "running");
+async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
+  const history = ctx.history().filter((r) => r.jobId === job.id && r.status !== "running");
   const month = history.filter((r) => inMonth(timeOf(r.startedAt), span));
   const backups = month.filter((r) => isBackupRun(r.trigger));
   const restores = month.filter((r) => r.trigger === "restore");
@@ -134,10 +146,10 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
   // The folder: none for a vault that is not open now.
   let locked = false;
   let dir: string | undefined;
-  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) locked = true;
+  if (isVaultJob(job) && !(await ctx.encReady(job).catch(() => false))) locked = true;
   else {
     try {
-      dir = svc.jobDir(job.id);
+      dir = ctx.jobDir(job.id);
     } catch {
       dir = undefined;
     }
@@ -177,7 +189,7 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
   const refGen = atRef[atRef.length - 1];
 
   const lastBackupAt = span.ended
-    ? lastBackupBefore(svc, job.id, span.end, atRef.map((g) => g.name))
+    ? lastBackupBefore(ctx, job.id, span.end, atRef.map((g) => g.name))
     : job.lastBackupAt ?? state?.jobs.find((j) => j.id === job.id)?.lastBackupAt;
 
   // Storage.
@@ -186,7 +198,7 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
   let storageUnreadable = false;
   let storageEmpty = false;
   if (noFolder) {
-    if (!locked && (await svc.destUsable(job).catch(() => false))) storageEmpty = true;
+    if (!locked && (await ctx.destUsable(job).catch(() => false))) storageEmpty = true;
     else storageUnreadable = true;
   }
 
@@ -276,7 +288,7 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
 
   // Known vulnerabilities, from the scan log of a pruned generation (the live matching lives with the scanner).
   let vuln: ReportVuln | undefined;
-  if (svc.cfg.settings.vulnCheck && lastScanned && !lastScanned.kept && lastScanned.asOf) {
+  if (ctx.config().settings.vulnCheck && lastScanned && !lastScanned.kept && lastScanned.asOf) {
     const summary = vulnLogAsOf(lastScanned.asOf, span.ended ? span.end : undefined);
     if (summary) {
       const c = recountScanLogVuln(summary, acks);
@@ -319,7 +331,7 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
   const runs = { total: backups.length, success: 0, partial: 0, failed: 0, skipped: 0, cancelled: 0 };
   for (const r of backups) if (r.status in runs && r.status !== "running") runs[r.status as keyof typeof runs] += 1;
   const issues = (list: RunRecord[]) => list.filter((r) => r.status !== "success" && r.status !== "cancelled").length;
-  const linkDirs = svc.unackedLinkDirs(job, span.ref);
+  const linkDirs = ctx.unackedLinkDirs(job, span.ref);
   const disabledAt = disabledSince({ ...job, ...(lastBackupAt ? { lastBackupAt } : {}) });
 
   return {
@@ -342,7 +354,7 @@ async function jobFigures(svc: ReportDataDeps, job: Job, span: MonthSpan, now: n
     ...(latestUnverified ? { latestUnverified: true as const } : {}),
     ...(monthPruned ? { monthPruned: true as const } : {}),
     ...(monthElsewhere ? { monthElsewhere: true as const } : {}),
-    ...(!svc.cfg.settings.scanAfterBackup ? { scanOff: true as const } : {}),
+    ...(!ctx.config().settings.scanAfterBackup ? { scanOff: true as const } : {}),
     generations: kept.length,
     ...(storageUnreadable ? { storageUnreadable: true as const, ...(locked ? { storageLocked: true as const } : {}) } : {}),
     ...(storageEmpty ? { storageEmpty: true as const } : {}),

@@ -15,7 +15,7 @@ import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../en
 import { codeOf, declinedError } from "../errors.js";
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
-import { toCronPattern, validatePattern } from "../scheduler.js";
+import { toCronPattern, validatePattern } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg, uid } from "../util.js";
 import { dbIdentity, normJob } from "../validate.js";

@@ -10,7 +10,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import type { Job, Server } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
-import { sameJobFolder } from "./moves.js";
 import { Service } from "./service.js";
 
 let root: string;
@@ -212,16 +211,5 @@ describe("a move that fails puts everything back", () => {
     expect(again.cfg.servers.find((s) => s.id === s1.id)!.name).toBe("S1");
     expect(again.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
     again.stop();
-  });
-});
-
-describe("sameJobFolder", () => {
-  it.each([
-    ["/d1/mnt/0123456789abcdef/c/s/j", "/other/data/mnt/0123456789abcdef/c/s/j", true],
-    ["/d1/mnt/0123456789abcdef/c/s/j", "/d1/mnt/0123456789abcdee/c/s/j", false],
-    ["/a/x/c/s/j", "/b/x/c/s/j", false],
-    ["/a/x/c/s/j", "/a/x/c/s/j", true],
-  ])("%s and %s: %s", (a, b, same) => {
-    expect(sameJobFolder(a, b)).toBe(same);
   });
 });

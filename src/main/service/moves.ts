@@ -65,25 +65,6 @@ export function sameFolder(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 
-const MOUNT_ID_RE = /^[0-9a-f]{16}$/;
-
-/**
- * Two job folders are the same: equal texts, or both inside a disk-image mount of a data folder
- * ("…/mnt/<16 hex>/<client>/<server>/<job>") agreeing from the mount folder on, so that records
- * still match after the data folder itself moved.
- */
-export function sameJobFolder(a: string, b: string): boolean {
-  if (a === b) return true;
-  const key = (p: string): string | undefined => {
-    const segs = p.split(/[\\/]/);
-    const n = segs.length;
-    if (n < 5 || segs[n - 5] !== "mnt" || !MOUNT_ID_RE.test(segs[n - 4] ?? "")) return undefined;
-    return segs.slice(n - 5).join("/");
-  };
-  const ka = key(a);
-  return ka !== undefined && ka === key(b);
-}
-
 /** Replaces the element with the same id, else appends. */
 export function upsert<T extends { id: string }>(list: T[], rec: T): void {
   const at = list.findIndex((x) => x.id === rec.id);

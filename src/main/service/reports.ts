@@ -9,15 +9,34 @@
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { ReportBranding } from "../../shared/types.js";
-import { buildReportData, type ReportDataDeps } from "../report/data.js";
+import type { Job, ReportBranding } from "../../shared/types.js";
+import { buildReportData, type ReportContext } from "../report/data.js";
 import { buildReportHtml } from "../report/report.js";
 import { fitFileName, safeName } from "../util.js";
 import { normReportBranding } from "../validate.js";
 import type { ServiceCore } from "./deps.js";
 
+/** What the report's figures are read from, of the service (the service itself fits). */
+export interface ReportSourceDeps extends Pick<ServiceCore, "cfg" | "destUsable" | "encReady" | "getState" | "jobDir" | "store"> {
+  /** The latest backup's server links not yet acknowledged. */
+  unackedLinkDirs(job: Job, before?: number): string[] | undefined;
+}
+
 /** What this family needs of the service (the service itself fits). */
-export interface ReportsDeps extends ReportDataDeps, Pick<ServiceCore, "changed" | "hooks"> {}
+export interface ReportsDeps extends ReportSourceDeps, Pick<ServiceCore, "changed" | "hooks"> {}
+
+/** The report's context over the service: its live configuration and history and its answers on jobs and destinations; never fails. */
+export function reportContextOf(svc: ReportSourceDeps): ReportContext {
+  return {
+    config: () => svc.cfg,
+    history: () => svc.store.history,
+    getState: () => svc.getState(),
+    jobDir: (jobId) => svc.jobDir(jobId),
+    encReady: (job) => svc.encReady(job),
+    destUsable: (job) => svc.destUsable(job),
+    unackedLinkDirs: (job, before) => svc.unackedLinkDirs(job, before),
+  };
+}
 
 /** The largest logo file. */
 export const LOGO_MAX = 524_288;
@@ -95,7 +114,7 @@ export function batchFileNames(clientNames: readonly string[], title: string, mo
 }
 
 async function renderClient(svc: ReportsDeps, clientId: string, month: string): Promise<Uint8Array> {
-  const data = await buildReportData(svc, clientId, month);
+  const data = await buildReportData(reportContextOf(svc), clientId, month);
   const html = buildReportHtml(data, svc.cfg.report);
   return svc.hooks.renderPdf!(html);
 }

@@ -115,7 +115,7 @@ import { getState, stateText } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
-import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
+import { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo } from "./reports.js";
 import { buildReportData, lastBackupBefore } from "../report/data.js";
 import type { ReportData } from "../report/types.js";
 import type { ReportBranding } from "../../shared/types.js";
@@ -1079,12 +1079,12 @@ export class Service implements ServiceCore {
 
   /** The report figures of one client and month. */
   buildReportData(clientId: string, month: string): Promise<ReportData> {
-    return buildReportData(this, clientId, month);
+    return buildReportData(reportContextOf(this), clientId, month);
   }
 
   /** The newest saved backup before a time, or the newest given generation's time. */
   lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
-    return lastBackupBefore(this, jobId, time, names);
+    return lastBackupBefore(reportContextOf(this), jobId, time, names);
   }
 
   /** Checks and stores the report logo; the stored data address. */

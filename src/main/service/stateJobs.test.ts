@@ -18,7 +18,7 @@ import { secretKeys } from "../secrets.js";
 import { Service } from "./service.js";
 import { partsOf } from "../jsonText.js";
 import { getState, stateText } from "./state.js";
-import { expectedBy } from "../scheduler.js";
+import { expectedBy } from "../scheduleRules.js";
 import { stateJobs } from "./stateJobs.js";
 
 let dir: string;

@@ -15,7 +15,7 @@ import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
 import { verifyIssueNow } from "./scanVerify.js";
 import type { Client, Job, Server } from "../../shared/types.js";
-import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduler.js";
+import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
 import type { ServiceCore } from "./deps.js";

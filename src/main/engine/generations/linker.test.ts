@@ -3,7 +3,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startFileWriter } from "../runJob/fileWriter.js";
+import { startFileWriter } from "../../remote/fileWriter.js";
 import { Linker, type LinkerFs } from "./linker.js";
 
 let base: string;

@@ -38,7 +38,7 @@ import {
   type Manifest,
 } from "../generations/index.js";
 import { dumpPhase, phpFromHelperDumps } from "./dbPhase.js";
-import { startFileWriter } from "./fileWriter.js";
+import { startFileWriter } from "../../remote/fileWriter.js";
 import { FsSlot } from "./fsSlot.js";
 import { uncoveredLinkDirs } from "./linkDirs.js";
 import { MSG } from "./messages.js";

@@ -8,7 +8,7 @@ import type { Linker } from "../generations/linker.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import type { ScanIndex } from "../../scan/files.js";
 import { codeOf, own, setOwn, type Guard } from "../../util.js";
-import type { FileWriter } from "./fileWriter.js";
+import type { FileWriter } from "../../remote/fileWriter.js";
 import type { FsSlot } from "./fsSlot.js";
 import type { WriteBack } from "./writeBack.js";
 import { MSG } from "./messages.js";

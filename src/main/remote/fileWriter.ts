@@ -14,9 +14,9 @@
 // thread that dies fails what it held, and the next request starts a new one.
 
 import type { Worker } from "node:worker_threads";
-import type { Downloaded, LocalFiles, LocalSink } from "../../remote/fs.js";
-import { moduleThreadSource, prepareModuleThread, startModuleThread, startThreadSource, type ThreadSource } from "../../threadCode.js";
-import { threadPool, type ThreadPool } from "../../threadPool.js";
+import type { Downloaded, LocalFiles, LocalSink } from "./fs.js";
+import { moduleThreadSource, prepareModuleThread, startModuleThread, startThreadSource, type ThreadSource } from "../threadCode.js";
+import { threadPool, type ThreadPool } from "../threadPool.js";
 import type { FileAnswer, FileReply, FileRequest, ThreadError } from "./fileThread.js";
 
 /** The local file work of one run, on threads; see the module header. */
