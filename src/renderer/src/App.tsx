@@ -19,6 +19,7 @@ import { SettingsPanel } from "./components/SettingsPanel.js";
 import { JobPanel } from "./components/JobPanel/index.js";
 import { Toaster } from "./components/ui/Toaster.js";
 import { Ended } from "./components/Ended.js";
+import { DocumentHost } from "./components/documents/DocumentPage.js";
 import { errText } from "./components/ui/errors.js";
 import { toastError } from "./components/ui/index.js";
 import { whenLeave } from "./components/ui/dirty.js";
@@ -109,7 +110,12 @@ export function App() {
   }, [accepted]);
 
   if (ended) return <Ended />;
-  const dialogs = <DialogHost api={api} />;
+  const dialogs = (
+    <>
+      <DocumentHost />
+      <DialogHost api={api} />
+    </>
+  );
   if (!state) {
     if (!loadError) return dialogs;
     return (
