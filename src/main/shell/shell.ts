@@ -312,6 +312,8 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     process.exit(1);
   }
 
+  // The key-store notice reaches the window too, where the user reads it, until dismissed.
+  if (keyStore.notice) await service.raiseNotice("key-file");
   tray = buildTray(service);
   // Every resume starts its own catch-up timer; a shutdown notice may be called off (see QuitControl).
   const resumeTimers = new Set<ReturnType<typeof setTimeout>>();
