@@ -34,6 +34,11 @@ TEST_PACKAGES=(
   # benches' smoke runs in the tests start
   rsync
   lftp
+  # a virtual display for the tests that open the application's real window, and the tools
+  # that take a screenshot of it (xwd) and turn that into a PNG (netpbm)
+  xvfb
+  x11-apps
+  netpbm
 )
 # Peers only the full benchmarks need (none at present: the smoke runs use them all).
 BENCH_PACKAGES=()

@@ -8,7 +8,24 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { npmStale } from "./npmFresh.mjs";
 import { ensurePageBuilt } from "./pageBuild.mjs";
 
+/** How often a start by npm looks whether the process that started it is still there. */
+const PARENT_WATCH_MS = 500;
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+// `npm start` runs this script through a shell that a SIGTERM ends without passing it on (npm
+// passes its own SIGTERM to that shell): this process would stay behind, re-parented, with its
+// port and instance lock. Started by npm, the end of the process that started it is therefore
+// a quit, taken the same way as a SIGTERM of its own.
+if (process.env.npm_lifecycle_event === "start" && process.platform !== "win32") {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    process.kill(process.pid, "SIGTERM");
+  }, PARENT_WATCH_MS);
+  watch.unref();
+}
 
 if (npmStale(root)) {
   process.stdout.write("Tolvane: npm パッケージを導入しています（npm ci） / installing the npm packages (npm ci)…\n");

@@ -16,5 +16,9 @@ export default defineConfig({
     // The page's content policy allows no inline scripts.
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    // The page is read from this computer over loopback, never downloaded over a network, so
+    // the size of its one script costs no waiting: the bundler's warning about large chunks
+    // (meant for pages served over the internet) would only print English noise at the first start.
+    chunkSizeWarningLimit: 4096,
   },
 });

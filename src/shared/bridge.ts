@@ -178,8 +178,10 @@ export interface Requests {
   getDataDir(): string;
   openDataDir(): void;
   openLicenses(): void;
-  openLegal(name: string): void;
-  openManual(name: string): void;
+  /** The Markdown text of a shipped legal document, which the window shows as a page. */
+  openLegal(name: string): string;
+  /** The Markdown text of a shipped manual, which the window shows as a page. */
+  openManual(name: string): string;
   supportAvailable(): boolean;
   openSupport(): void;
 }

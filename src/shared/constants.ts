@@ -183,3 +183,9 @@ function versionPart(part: string | undefined): number {
 function bareTable<T extends Record<string, string>>(entries: T): Readonly<T> {
   return Object.freeze(Object.assign(Object.create(null) as T, entries));
 }
+
+/** The notice shown once when the key file is made (the desktop has no key store that answers): in the terminal, an OS notification and the window. */
+export const KEY_FILE_NOTICE = {
+  title: "Tolvane: パスワードの保護について",
+  body: "デスクトップの鍵の保管サービス（Secret Service）が見つからないため、保存するパスワードは、この PC のユーザーのファイルのアクセス権だけで保護されます。",
+} as const;

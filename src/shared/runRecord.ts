@@ -7,7 +7,7 @@ import type { RunStatus, RunTrigger } from "./stateTypes.js";
 export const RUN_STATUSES: readonly RunStatus[] = ["running", "success", "partial", "failed", "cancelled", "skipped"];
 
 /** Ids of the start-up notices the window shows until dismissed; only these survive in `pendingNotices`. */
-export const NOTICE_IDS = ["scan-defaults", "migrated"] as const;
+export const NOTICE_IDS = ["scan-defaults", "migrated", "key-file"] as const;
 
 /** One start-up notice id. */
 export type NoticeId = (typeof NOTICE_IDS)[number];

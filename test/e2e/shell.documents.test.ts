@@ -1,9 +1,10 @@
-// The documents of the window opened through the real application started without a display,
-// from a copy of the application folder that lacks one legal document and one manual (as a
-// damaged or partly copied installation would). The opener of a start without a display only
-// prints the path it is given, so a missing file must be refused before it is reached: the
-// page gets the missing-document text and nothing is printed for it.
+// The documents of the window through the real application started without a display, from a
+// copy of the application folder that lacks one legal document and one manual (as a damaged
+// or partly copied installation would): a present one comes to the page as its text (the
+// window shows it as a page), a missing one is refused with its text, and nothing is handed
+// to the system's opener (which without a display would only print a path).
 
+import { readFileSync } from "node:fs";
 import { cp, mkdir, mkdtemp, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -76,23 +77,16 @@ afterAll(async () => {
 });
 
 describe("documents of a copy that lacks some", () => {
-  it("a present document is handed to the system; a missing one fails with its text and reaches nothing", async () => {
-    expect(await call("openLegal", "license")).toEqual({ value: null });
-    await expect.poll(printed).toEqual([path.join(copy, "docs", LEGAL_DIR, LEGAL_DOCS.license)]);
-    expect(await call("openManual", "restore")).toEqual({ value: null });
-    await expect.poll(() => printed().length).toBe(2);
+  it("a present document comes as its text; a missing one fails with its text; nothing reaches the opener", async () => {
+    const text = (dir: string, file: string): string => readFileSync(path.join(copy, "docs", dir, file), "utf8");
+    expect(await call("openLegal", "license")).toEqual({ value: text(LEGAL_DIR, LEGAL_DOCS.license) });
+    expect(await call("openManual", "restore")).toEqual({ value: text(MANUAL_DIR, MANUAL_DOCS.restore) });
 
     expect(await call("openLegal", "data")).toEqual({ error: "文書が見つかりません", code: null });
     expect(await call("openManual", "support")).toEqual({ error: "手順書が見つかりません", code: null });
     // A name outside the tables keeps its own refusal.
     expect(await call("openManual", "constructor")).toEqual({ error: "手順書が見つかりません", code: null });
-    // A last present document, then the printed paths: none of the refused ones among them.
-    expect(await call("openManual", "start")).toEqual({ value: null });
-    await expect.poll(() => printed().length).toBe(3);
-    expect(printed().map((p) => path.relative(path.join(copy, "docs"), p))).toEqual([
-      path.join(LEGAL_DIR, LEGAL_DOCS.license),
-      path.join(MANUAL_DIR, MANUAL_DOCS.restore),
-      path.join(MANUAL_DIR, MANUAL_DOCS.start),
-    ]);
+    expect(await call("openManual", "start")).toEqual({ value: text(MANUAL_DIR, MANUAL_DOCS.start) });
+    expect(printed()).toEqual([]);
   });
 });

@@ -10,8 +10,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/main/shell/chromium.js";
-import { descendants, groupMembers, headlessEnv } from "../helpers/shellApp.js";
+import { WINDOW_FIRST_PAGE, findChromium } from "../../src/main/shell/chromium.js";
+import { descendants, endApp, headlessEnv, until as waitUntil } from "../helpers/shellApp.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 /** The user of the other process: Debian's unprivileged "nobody". */
@@ -24,15 +24,7 @@ let out = "";
 let origin = "";
 let cdp: Browser | undefined;
 
-const until = async <T>(what: string, get: () => Promise<T | undefined>, ms = 60_000): Promise<T> => {
-  const t0 = Date.now();
-  for (;;) {
-    const v = await get().catch(() => undefined);
-    if (v !== undefined) return v;
-    if (Date.now() - t0 > ms || proc.exitCode !== null) throw new Error(`${what}:\n${out}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
+const until = <T>(what: string, get: () => Promise<T | undefined>): Promise<T> => waitUntil(what, get, proc, () => out);
 
 beforeAll(async () => {
   dataDir = await mkdtemp(path.join(tmpdir(), "shell-winlaunch-"));
@@ -50,13 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cdp?.close().catch(() => undefined);
-  if (proc && proc.exitCode === null) {
-    const kids = await descendants(proc.pid!);
-    proc.kill("SIGTERM");
-    await new Promise((r) => proc.once("exit", r));
-    // Whatever the quit left behind of the browsers it started.
-    for (const pid of await groupMembers(kids[0] ?? -1)) process.kill(pid, "SIGKILL");
-  }
+  await endApp(proc);
   await rm(dataDir, { recursive: true, force: true });
   await rm(toolDir, { recursive: true, force: true });
 });
@@ -83,12 +69,14 @@ describe("the application's own window", () => {
       p.on("exit", () => resolve(JSON.parse(text) as string[]));
     });
     expect(lines.filter((l) => l.includes("launch=") || l.includes(new URL(origin).host))).toEqual([]);
-    expect(lines.some((l) => l.includes("--app=about:blank"))).toBe(true);
+    expect(lines.some((l) => l.includes(`--app=${WINDOW_FIRST_PAGE}`))).toBe(true);
   });
 
   it("keeps the browser's password manager and autofill off in the window's profile", async () => {
     const prefs = JSON.parse(await readFile(path.join(dataDir, "window-profile", "Default", "Preferences"), "utf8"));
     expect([prefs.credentials_enable_service, prefs.profile?.password_manager_enabled, prefs.autofill?.profile_enabled, prefs.autofill?.credit_card_enabled]).toEqual([false, false, false, false]);
+    // Nor does it offer to translate the Japanese page.
+    expect(prefs.translate?.enabled).toBe(false);
   });
 
   it("has made the data folder that existed with mode 0755 owner-only", async () => {

@@ -1,15 +1,18 @@
-// Every document link of the window opens a file that exists: the terms gate's two documents
-// and every link of the settings screen's about section, through the real back end. Without a
-// display the back end prints the path it hands to the system instead of opening it, so the
-// test reads the printed path and looks at the file behind it.
+// Every document link of the window shows its document inside the window as a formatted page,
+// with or without a display (these tests run without one): the terms gate's two documents and
+// every link of the settings screen's about section, through the real back end, from the
+// shipped files. Nothing is handed to the system for them; only the notices folder still is.
 
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../src/shared/constants.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
+const PRINTED = /画面（ディスプレイ）がないため、[^:]*: (.+)$/;
 
 let ui: UiApp | undefined;
 afterEach(async () => {
@@ -17,66 +20,78 @@ afterEach(async () => {
   ui = undefined;
 });
 
-const PRINTED = /画面（ディスプレイ）がないため、[^:]*: (.+)$/;
+const printed = (app: UiApp): string[] => app.app.out().split("\n").flatMap((l) => PRINTED.exec(l)?.[1] ?? []);
 
-/** Clicks `button` and returns the one path the back end printed for it. */
-async function pathOpenedBy(app: UiApp, button: Locator): Promise<string> {
-  const printed = (): string[] => app.app.out().split("\n").flatMap((l) => PRINTED.exec(l)?.[1] ?? []);
-  const before = printed().length;
-  await button.click();
-  await expect.poll(() => printed().length, { timeout: 10_000 }).toBe(before + 1);
-  return printed()[before]!;
+/** The words of a Markdown line as a reader sees them (markup and table bars taken away). */
+function words(line: string): string[] {
+  return line
+    .replace(/^\s*(#+|[-*]|\d+\.)\s+/, "")
+    .split(/[|`]+|\*\*/)
+    .map((w) => w.trim())
+    .filter((w) => w !== "" && !/^[-:\s]+$/.test(w));
 }
 
-/** A shipped document: a non-empty Markdown file whose first line is its title. */
-function expectDocument(file: string): void {
-  expect(statSync(file).isFile(), file).toBe(true);
+/**
+ * Clicks `button` and expects the document `file` shown inside the window: a dialog titled with
+ * the file's first heading, its sections as headings, and every word of the file in it, and
+ * no Markdown markup left; then closes it with Escape.
+ */
+async function expectShown(page: Page, button: Locator, file: string): Promise<void> {
   const text = readFileSync(file, "utf8");
-  expect(text, file).toMatch(/^# \S/);
-  expect(text.length, file).toBeGreaterThan(500);
+  const title = /^# (.+)$/m.exec(text)![1]!;
+  await button.click();
+  const doc = page.getByRole("dialog", { name: title });
+  await doc.waitFor();
+  const sections = [...text.matchAll(/^##+ (.+)$/gm)].map((m) => m[1]!);
+  expect(sections.length, file).toBeGreaterThan(0);
+  for (const s of sections) await expect(doc.getByRole("heading", { name: s, exact: true }).count(), s).resolves.toBe(1);
+  const shown = (await doc.innerText()).replace(/\s+/g, "");
+  for (const line of text.split("\n")) for (const w of words(line)) expect(shown.includes(w.replace(/\s+/g, "")), `${path.basename(file)}: ${w}`).toBe(true);
+  expect(shown).not.toMatch(/^#|\|---/m);
+  if (text.includes("|---")) await expect(doc.getByRole("table").count()).resolves.toBeGreaterThan(0);
+  await page.keyboard.press("Escape");
+  await doc.waitFor({ state: "detached" });
 }
 
-describe("document links", () => {
-  it("the terms gate opens the licence and the data-handling text, which exist", async () => {
+describe("documents inside the window", () => {
+  it("the terms gate shows the licence and the data-handling text as pages, and marks them read", async () => {
     const cfg = uiConfig({ clients: [] });
     delete cfg.termsAccepted;
     ui = await openUi(cfg);
     const gate = ui.page.locator(".gate-card");
     await ui.page.getByRole("heading", { name: "Tolvane をお使いいただく前に" }).waitFor();
-    const licence = await pathOpenedBy(ui, gate.getByRole("button", { name: "使用許諾契約書を読む" }));
-    const data = await pathOpenedBy(ui, gate.getByRole("button", { name: "データの取り扱いについてを読む" }));
-    expect([path.basename(path.dirname(licence)), path.basename(licence)]).toEqual([LEGAL_DIR, LEGAL_DOCS.license]);
-    expect([path.basename(path.dirname(data)), path.basename(data)]).toEqual([LEGAL_DIR, LEGAL_DOCS.data]);
-    for (const file of [licence, data]) expectDocument(file);
-    // Both marks show, and no failure text: the page was told they opened.
+    await expectShown(ui.page, gate.getByRole("button", { name: "使用許諾契約書を読む" }), path.join(ROOT, "docs", LEGAL_DIR, LEGAL_DOCS.license));
+    await expectShown(ui.page, gate.getByRole("button", { name: "データの取り扱いについてを読む" }), path.join(ROOT, "docs", LEGAL_DIR, LEGAL_DOCS.data));
     await gate.getByRole("button", { name: "使用許諾契約書を読む（開きました）" }).waitFor();
     await gate.getByRole("button", { name: "データの取り扱いについてを読む（開きました）" }).waitFor();
     await expect(gate.locator(".text-err").count()).resolves.toBe(0);
+    expect(printed(ui)).toEqual([]);
     // The terms the gate asks for are the ones the documents carry.
-    expect(readFileSync(licence, "utf8")).toContain("版 1.4");
-    expect(readFileSync(data, "utf8")).toContain("版 1.4");
+    for (const f of [LEGAL_DOCS.license, LEGAL_DOCS.data]) expect(readFileSync(path.join(ROOT, "docs", LEGAL_DIR, f), "utf8")).toContain("版 1.4");
   });
 
-  it("every link of the about section opens an existing document or the notices folder", async () => {
+  it("every document link of the about section shows its document; the notices link opens the notices folder", async () => {
     ui = await openUi(uiConfig({ clients: [] }, { pendingNotices: [] }));
     const { page } = ui;
     await page.getByRole("complementary").getByRole("button", { name: "設定", exact: true }).click();
     const about = page.locator('.settings [data-section="このアプリについて"]');
     await about.waitFor();
-    const buttons = about.getByRole("button");
-    const count = await buttons.count();
-    const opened: string[] = [];
-    for (let i = 0; i < count; i++) opened.push(await pathOpenedBy(ui, buttons.nth(i)));
+    const links: [string, string][] = [
+      ["使用許諾契約書", path.join(LEGAL_DIR, LEGAL_DOCS.license)],
+      ["サービス利用規約", path.join(LEGAL_DIR, LEGAL_DOCS.service)],
+      ["データの取り扱いについて", path.join(LEGAL_DIR, LEGAL_DOCS.data)],
+      ["導入と最初のバックアップ", path.join(MANUAL_DIR, MANUAL_DOCS.start)],
+      ["障害のときの復元", path.join(MANUAL_DIR, MANUAL_DOCS.restore)],
+      ["鍵の保管と PC の入れ替え", path.join(MANUAL_DIR, MANUAL_DOCS.keys)],
+      ["サーバー移管", path.join(MANUAL_DIR, MANUAL_DOCS.migration)],
+      ["困ったとき", path.join(MANUAL_DIR, MANUAL_DOCS.support)],
+    ];
+    // Each of the eight documents has its link.
+    expect(links.map(([, f]) => f).sort()).toEqual([...Object.values(LEGAL_DOCS).map((f) => path.join(LEGAL_DIR, f)), ...Object.values(MANUAL_DOCS).map((f) => path.join(MANUAL_DIR, f))].sort());
+    for (const [label, file] of links) await expectShown(page, about.getByRole("button", { name: label, exact: true }), path.join(ROOT, "docs", file));
     await expect(about.locator(".text-err").count()).resolves.toBe(0);
-
-    const docs = [...Object.values(LEGAL_DOCS).map((f) => path.join(LEGAL_DIR, f)), ...Object.values(MANUAL_DOCS).map((f) => path.join(MANUAL_DIR, f))];
-    // Each of the eight documents has its link, and each link leads to a document that exists.
-    const relative = opened.filter((p) => p.endsWith(".md")).map((p) => path.join(path.basename(path.dirname(p)), path.basename(p)));
-    expect([...relative].sort()).toEqual([...docs].sort());
-    for (const p of opened.filter((p) => p.endsWith(".md"))) expectDocument(p);
-    // The one other link opens the folder of the open-source notices, which holds them.
-    const others = opened.filter((p) => !p.endsWith(".md"));
-    expect(others.map((p) => path.basename(p))).toEqual(["licenses"]);
-    expect(statSync(path.join(others[0]!, "THIRD-PARTY-NOTICES.txt")).size).toBeGreaterThan(1000);
+    expect(printed(ui)).toEqual([]);
+    await about.getByRole("button", { name: "ライセンス表示を開く" }).click();
+    await expect.poll(() => printed(ui!).map((p) => path.basename(p))).toEqual(["licenses"]);
   });
 });

@@ -39,7 +39,12 @@ describe("terms gate", () => {
     await page.getByRole("button", { name: "使用許諾契約書を読む" }).click();
     await expect
       .poll(async () => ((await page.getByRole("button", { name: "使用許諾契約書を読む（開きました）" }).count()) > 0 ? "opened" : ((await page.locator(".gate-card .text-err").textContent().catch(() => "")) ?? "")), { timeout: 10_000 })
-      .toMatch(/^(opened|文書を開けませんでした（.*）。ファイルの場所を開きましたので、テキストエディター等で開いてください: .+|文書が見つかりません)$/);
+      .toMatch(/^(opened|文書を読み込めませんでした（.*）: .+|文書が見つかりません)$/);
+    // The document shows over the gate until it is closed.
+    if ((await page.getByRole("dialog").count()) > 0) {
+      await page.keyboard.press("Escape");
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+    }
     await expect(go.isDisabled()).resolves.toBe(true);
     await page.getByRole("checkbox", { name: "内容を確認し、同意します" }).check();
     await expect(go.isEnabled()).resolves.toBe(true);

@@ -1,10 +1,10 @@
 // The migration dialog's states on a demo configuration, without a target to reach: a new
 // migration's rows and the method rule as the target changes, a saved record reopened with
-// its own folders, dumps and pairs, the manual opened through the shell, a generation that
+// its own folders, dumps and pairs, the manual shown inside the window, a generation that
 // cannot be read, focus and Escape with the questions before closing, and the warning and
 // error colours in both colour schemes.
 
-import { statSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
@@ -13,6 +13,8 @@ import { DEMO_FORM, DEMO_GEN, DEMO_JOB, DEMO_SITE, demoMigration, migrationDemoC
 import { contrast, focusedName, styleOf } from "../helpers/pageDom.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 import { answerQuestion } from "../helpers/uiSteps.js";
+
+const ROOT = path.resolve(import.meta.dirname, "..", "..");
 
 const GONE_GEN = "2026-02-01_030000";
 const SERVERS = {
@@ -89,7 +91,7 @@ describe("the migration dialog without a reachable target", () => {
     await expect(d.getByRole("textbox", { name: "置き換え 1 の元" }).count()).resolves.toBe(0);
   });
 
-  it("reopens a saved record with its own folders, dumps and pairs, and opens the manual through the shell", async () => {
+  it("reopens a saved record with its own folders, dumps and pairs, and shows the manual inside the window", async () => {
     const page = await open();
     await reopen(page, "mig-demo-1");
     const d = dialog(page);
@@ -114,13 +116,14 @@ describe("the migration dialog without a reachable target", () => {
     await expect(d.getByText("移管先の確認の結果").count()).resolves.toBe(0);
     await expect(d.getByRole("button", { name: "移管を開始" }).count()).resolves.toBe(0);
 
-    const printed = (): string[] => ui!.app.out().split("\n").flatMap((l) => /画面（ディスプレイ）がないため、[^:]*: (.+)$/.exec(l)?.[1] ?? []);
-    const before = printed().length;
+    // The manual shows inside the window, above the dialog, and Escape closes it alone.
     await d.getByRole("button", { name: "手順書" }).click();
-    await expect.poll(() => printed().length, { timeout: 10_000 }).toBe(before + 1);
-    const file = printed()[before]!;
-    expect([path.basename(path.dirname(file)), path.basename(file)]).toEqual([MANUAL_DIR, MANUAL_DOCS.migration]);
-    expect(statSync(file).size).toBeGreaterThan(500);
+    const title = /^# (.+)$/m.exec(readFileSync(path.join(ROOT, "docs", MANUAL_DIR, MANUAL_DOCS.migration), "utf8"))![1]!;
+    const manual = page.getByRole("dialog", { name: title });
+    await manual.waitFor();
+    await page.keyboard.press("Escape");
+    await manual.waitFor({ state: "detached" });
+    await d.getByRole("button", { name: "手順書" }).waitFor();
     await expect(d.locator(".message").count()).resolves.toBe(0);
   });
 

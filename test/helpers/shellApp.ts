@@ -92,6 +92,31 @@ export async function startApp(dataDir?: string, opts: StartOptions = {}): Promi
   };
 }
 
+/**
+ * Polls `get` every 100 ms until it gives a value; fails with `what` and the output so far
+ * when `ms` pass or the started process `proc` has ended first.
+ */
+export async function until<T>(what: string, get: () => Promise<T | undefined>, proc: ChildProcess, out: () => string, ms = 60_000): Promise<T> {
+  const t0 = Date.now();
+  for (;;) {
+    const v = await get().catch(() => undefined);
+    if (v !== undefined) return v;
+    if (Date.now() - t0 > ms || proc.exitCode !== null) throw new Error(`${what}:\n${out()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Ends a started application with SIGTERM and waits for it, then kills what is left of the first browser group it had started. */
+export async function endApp(proc: ChildProcess | undefined): Promise<void> {
+  if (!proc || proc.exitCode !== null) return;
+  const kids = await descendants(proc.pid!);
+  const ended = new Promise((r) => proc.once("exit", r));
+  proc.kill("SIGTERM");
+  await ended;
+  // Whatever the quit left behind of the browsers it started.
+  for (const pid of await groupMembers(kids[0] ?? -1)) process.kill(pid, "SIGKILL");
+}
+
 /** Headless Chromium of the machine. */
 export function launchBrowser(): Promise<Browser> {
   const exe = findChromium();

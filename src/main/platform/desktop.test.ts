@@ -7,7 +7,7 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { windowArgs, windowEnv, CHROMIUM_QUIET_FLAGS } from "../shell/chromium.js";
+import { windowArgs, windowEnv, CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE } from "../shell/chromium.js";
 import { setAutostart } from "./loginItem.js";
 import { openRule, printingSystemOpen, type SystemOpen } from "./openPath.js";
 
@@ -74,10 +74,11 @@ describe("window command line", () => {
 
   it.each([
     [1000, []],
-    [0, ["--no-sandbox"]],
-  ])("uid %i: app mode on a blank page (no address of the back end), own profile, Japanese, quiet flags, sandbox kept unless root", (uid, extra) => {
+    // As root the browser's English bar about the missing sandbox is kept away too.
+    [0, ["--no-sandbox", "--test-type"]],
+  ])("uid %i: app mode on a page of its own (no address of the back end), own profile, Japanese, quiet flags, sandbox kept unless root", (uid, extra) => {
     expect(windowArgs("/data/window-profile", uid)).toEqual([
-      "--app=about:blank",
+      `--app=${WINDOW_FIRST_PAGE}`,
       "--user-data-dir=/data/window-profile",
       "--window-size=1180,780",
       "--remote-debugging-pipe",
@@ -86,5 +87,12 @@ describe("window command line", () => {
       ...CHROMIUM_QUIET_FLAGS,
       ...extra,
     ]);
+  });
+
+  it("the first page is a data page (a blank page would give a tabbed window) with nothing of the back end in it", () => {
+    expect(WINDOW_FIRST_PAGE.startsWith("data:text/html")).toBe(true);
+    const page = decodeURIComponent(WINDOW_FIRST_PAGE.slice(WINDOW_FIRST_PAGE.indexOf(",") + 1));
+    expect(page).toContain('translate="no"');
+    expect(page).not.toMatch(/127\.0\.0\.1|launch|http/);
   });
 });

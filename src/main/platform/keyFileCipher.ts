@@ -6,13 +6,11 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmodSync, closeSync, fsyncSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import path from "node:path";
+import { KEY_FILE_NOTICE } from "../../shared/constants.js";
 import type { Cipher } from "./cipher.js";
 
 /** The notice shown once when the key file is made. */
-export const KEY_FILE_NOTICE = {
-  title: "Tolvane: パスワードの保護について",
-  body: "デスクトップの鍵の保管サービス（Secret Service）が見つからないため、保存するパスワードは、この PC のユーザーのファイルのアクセス権だけで保護されます。",
-};
+export { KEY_FILE_NOTICE };
 
 const VERSION = 1;
 

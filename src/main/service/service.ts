@@ -38,7 +38,7 @@
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
-import type { RunRecord } from "../../shared/runRecord.js";
+import type { NoticeId, RunRecord } from "../../shared/runRecord.js";
 import type { DiskState } from "../../shared/stateTypes.js";
 import type { JobInput } from "../../shared/replies.js";
 import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
@@ -553,6 +553,14 @@ export class Service implements ServiceCore {
   /** Forgets the job's generation summaries. */
   clearJobChecks(id: string): void {
     this.dest.clearChecks(id);
+  }
+
+  /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
+  async raiseNotice(id: NoticeId): Promise<void> {
+    const list = this.cfg.pendingNotices ?? [];
+    if (list.includes(id)) return;
+    this.cfg.pendingNotices = [...list, id];
+    await this.changed();
   }
 
   /** Removes one pending notice id; nothing happens (and nothing is saved) when it is not pending. */

@@ -23,6 +23,18 @@ export function sandboxFlags(uid: number | undefined = process.getuid?.()): stri
   return uid === 0 ? ["--no-sandbox"] : [];
 }
 
+/**
+ * The flags of a window the user sees: the sandbox flags, and as root also the flag that keeps
+ * the browser's English bar about --no-sandbox away (nothing on it can be done from the window;
+ * the shell says it in Japanese on the terminal instead, `ROOT_WINDOW_WARNING`).
+ */
+export function shownWindowFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? [...sandboxFlags(uid), "--test-type"] : sandboxFlags(uid);
+}
+
+/** The line the shell prints once when its windows run without the browser's sandbox (as root). */
+export const ROOT_WINDOW_WARNING = "[Tolvane] 管理者（root）として実行しているため、ウィンドウのブラウザーはサンドボックスなしで動いています。ふだんのユーザーで起動してください";
+
 /** The Chromium executable: the setting, else the first of the usual names on PATH; undefined when none. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const exec = (p: string): boolean => {
@@ -49,15 +61,20 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** The page the window shows until the back end hands it its launch address over the pipe. */
-export const WINDOW_FIRST_PAGE = "about:blank";
+/**
+ * The page the window shows until the back end hands it its launch address over the pipe.
+ * The browser makes a bare application window (no tabs, no address bar) only for the address
+ * it starts with, and not for "about:blank": so the window starts on a page of its own,
+ * which names no address of the back end.
+ */
+export const WINDOW_FIRST_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><html lang="ja" translate="no"><title>Tolvane</title><body style="font-family:sans-serif;color:#666">Tolvane を開いています…</body></html>')}`;
 
 /** Every text of the window is Japanese, so its browser is too: date and time inputs, their pickers and the page's language. */
 export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];
 
 /** The command line of the app window; it names no address of the back end. */
 export function windowArgs(profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
-  return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(uid), ...extra];
+  return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...shownWindowFlags(uid), ...extra];
 }
 
 /** The app window's environment: the application's own, with Japanese first for the browser's own texts (Chromium on Linux reads LANGUAGE). */
@@ -78,12 +95,16 @@ export interface AppWindow {
   readonly pid: number | undefined;
 }
 
-/** The profile preferences that keep typed passwords and form entries out of the browser. */
+/**
+ * The profile preferences that keep typed passwords and form entries out of the browser, and
+ * its offer to translate the Japanese page into the browser's own language away.
+ */
 export const QUIET_PROFILE_PREFS = {
   credentials_enable_service: false,
   credentials_enable_autosignin: false,
   profile: { password_manager_enabled: false },
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
 } as const;
 
 /**

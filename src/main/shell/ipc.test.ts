@@ -154,10 +154,11 @@ describe("the shell's own operations", () => {
   it.each([
     ["openLegal", "license", "legal/01-software-license.md"],
     ["openManual", "restore", "manual/restore.md"],
-  ])("%s %s opens the document", async (op, name, file) => {
+  ])("%s %s replies the document's text for the window to show, and hands nothing to the system", async (op, name, file) => {
+    await writeFile(path.join(app, "docs", file), `# 文書 ${name}\n\n本文\n`);
     const { ctx, opened } = context({ appDir: app });
-    await registerIpc(ctx)(op, [name]);
-    expect(opened).toEqual([`open ${path.join(app, "docs", file)}`]);
+    expect(await registerIpc(ctx)(op, [name])).toBe(`# 文書 ${name}\n\n本文\n`);
+    expect(opened).toEqual([]);
   });
 
   it.each([
@@ -177,14 +178,6 @@ describe("the shell's own operations", () => {
     ["openManual", "__proto__", "手順書が見つかりません"],
   ])("%s %j fails with its text", async (op, name, text) => {
     await expect(registerIpc(context().ctx)(op, [name])).rejects.toThrow(text);
-  });
-
-  it("a document the system cannot open is revealed, and the failure names it", async () => {
-    const revealed: string[] = [];
-    const { ctx } = context({ appDir: app, system: { open: async () => Promise.reject(new Error("no opener")), reveal: async (p) => void revealed.push(p) } });
-    const file = path.join(app, "docs", "manual", "getting-started.md");
-    await expect(registerIpc(ctx)("openManual", ["start"])).rejects.toThrow(`文書を開けませんでした（no opener）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${file}`);
-    expect(revealed).toEqual([file]);
   });
 
   it("a downloaded update goes to the installer hand-off, whose failure is not reported", async () => {

@@ -175,20 +175,18 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     if (!s) throw new Error("起動中です。しばらく待ってからもう一度お試しください");
     return s;
   };
-  const openDoc = async (dir: string, table: Readonly<Record<string, string>>, name: unknown, missing: string): Promise<void> => {
+  // A document is shown inside the window (with or without a display), read from the same
+  // shipped file; a document this copy of the application lacks is refused.
+  const readDoc = async (dir: string, table: Readonly<Record<string, string>>, name: unknown, missing: string): Promise<string> => {
     const file = typeof name === "string" ? own(table, name) : undefined;
     if (!file) throw new Error(missing);
     const p = path.join(ctx.appDir, "docs", dir, file);
-    // The opener cannot be trusted to notice a missing file: without a display it only prints
-    // the path. A document this copy of the application lacks is refused here, before opening.
     const st = await stat(p).catch(() => undefined);
     if (!st?.isFile()) throw new Error(missing);
     try {
-      await ctx.system.open(p);
+      return await readFile(p, "utf8");
     } catch (e) {
-      // Only a help on top of the error below, which names the file.
-      await ctx.system.reveal(p).catch(() => undefined);
-      throw new Error(`文書を開けませんでした（${e instanceof Error ? e.message : String(e)}）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${p}`);
+      throw new Error(`文書を読み込めませんでした（${e instanceof Error ? e.message : String(e)}）: ${p}`);
     }
   };
   const openQuietly = (p: unknown): void => {
@@ -295,10 +293,10 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
       openQuietly(ctx.resource("licenses"));
     },
     async openLegal([name]) {
-      await openDoc(LEGAL_DIR, LEGAL_DOCS, name, "文書が見つかりません");
+      return readDoc(LEGAL_DIR, LEGAL_DOCS, name, "文書が見つかりません");
     },
     async openManual([name]) {
-      await openDoc(MANUAL_DIR, MANUAL_DOCS, name, "手順書が見つかりません");
+      return readDoc(MANUAL_DIR, MANUAL_DOCS, name, "手順書が見つかりません");
     },
     async supportAvailable() {
       return ctx.supportReady();

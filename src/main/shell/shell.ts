@@ -18,7 +18,7 @@ import { closeSupport, newSupportState, openSupport, supportAvailable } from "..
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
-import { findChromium, hasDisplay, keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
+import { ROOT_WINDOW_WARNING, findChromium, hasDisplay, keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
 import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
 import { makeHooks } from "./hooks.js";
 import { runInit } from "./initLoop.js";
@@ -67,6 +67,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const display = hasDisplay(env);
 
   let opening = false;
+  let rootWarned = false;
   /** Shows (or opens) the window; where none can open, prints the address to open and gives the lines printed. */
   const showWindow = (): string[] => {
     if (!bridge || opening) return [];
@@ -88,6 +89,10 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     const profile = path.join(dataDir, "window-profile");
     const server = bridge;
     opening = true;
+    if (!rootWarned && process.getuid?.() === 0) {
+      rootWarned = true;
+      console.error(ROOT_WINDOW_WARNING);
+    }
     void keepProfileQuiet(profile)
       // A profile that cannot be written still opens the window; the browser then keeps its defaults.
       .catch((e: unknown) => console.error(`[Tolvane] ウィンドウのプロファイルを設定できませんでした: ${e instanceof Error ? e.message : String(e)}`))
@@ -307,6 +312,8 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     process.exit(1);
   }
 
+  // The key-store notice reaches the window too, where the user reads it, until dismissed.
+  if (keyStore.notice) await service.raiseNotice("key-file");
   tray = buildTray(service);
   // Every resume starts its own catch-up timer; a shutdown notice may be called off (see QuitControl).
   const resumeTimers = new Set<ReturnType<typeof setTimeout>>();

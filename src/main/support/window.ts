@@ -9,7 +9,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { xdgOpen } from "../platform/openPath.js";
 import type { MessageBox } from "../shell/dialogs.js";
-import { CHROMIUM_QUIET_FLAGS, findChromium, sandboxFlags } from "../shell/chromium.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, findChromium, shownWindowFlags } from "../shell/chromium.js";
 import { APP_VERSION } from "../version.js";
 import { isAllowedSupportLink, SUPPORT_PAGE_HOSTS, supportUrl } from "./link.js";
 import { confirmNotice, type NoticeState } from "./notice.js";
@@ -141,7 +141,7 @@ async function launch(state: SupportState, url: string, o: SupportOptions): Prom
     acceptDownloads: false,
     viewport: null,
     serviceWorkers: "allow",
-    args: ["--app=about:blank", "--window-size=420,640", "--disable-spell-checking", ...CHROMIUM_QUIET_FLAGS, ...sandboxFlags(), ...(o.extraArgs ?? [])],
+    args: [`--app=${WINDOW_FIRST_PAGE}`, "--window-size=420,640", "--disable-spell-checking", ...CHROMIUM_QUIET_FLAGS, ...shownWindowFlags(), ...(o.extraArgs ?? [])],
     ignoreDefaultArgs: ["--enable-automation"],
   });
   let closed = false;

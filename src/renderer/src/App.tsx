@@ -18,6 +18,8 @@ import { ServerPanel } from "./components/ServerPanel.js";
 import { SettingsPanel } from "./components/SettingsPanel.js";
 import { JobPanel } from "./components/JobPanel/index.js";
 import { Toaster } from "./components/ui/Toaster.js";
+import { Ended } from "./components/Ended.js";
+import { DocumentHost } from "./components/documents/DocumentPage.js";
 import { errText } from "./components/ui/errors.js";
 import { toastError } from "./components/ui/index.js";
 import { whenLeave } from "./components/ui/dirty.js";
@@ -33,6 +35,7 @@ export function App() {
   const [version, setVersion] = useState(0);
   const [sel, setSel] = useState<Selection>(START);
   const [support, setSupport] = useState(false);
+  const [ended, setEnded] = useState(false);
   const stateRef = useRef<AppState | null>(null);
   stateRef.current = state;
   const scroller = useRef<HTMLDivElement>(null);
@@ -78,6 +81,7 @@ export function App() {
         if (job) onSelect({ kind: "job", id: job.id, serverId: job.serverId });
       }),
       api.onOpenSettings((section) => onSelect({ kind: "settings", ...(section ? { section } : {}) })),
+      api.onBackendEnded(() => setEnded(true)),
     ];
     return () => offs.forEach((off) => off());
   }, [reload, onSelect]);
@@ -105,7 +109,13 @@ export function App() {
     };
   }, [accepted]);
 
-  const dialogs = <DialogHost api={api} />;
+  if (ended) return <Ended />;
+  const dialogs = (
+    <>
+      <DocumentHost />
+      <DialogHost api={api} />
+    </>
+  );
   if (!state) {
     if (!loadError) return dialogs;
     return (

@@ -26,16 +26,27 @@ export type Api = Ops & {
   setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>): void;
   /** Lists a local folder for the chooser of open dialog `dialogId`. */
   listLocal(dialogId: number, path: string): Promise<LocalListing>;
+  /** Calls `cb` once the back end has ended (the page can do nothing more); returns the unsubscribe. */
+  onBackendEnded(cb: () => void): () => void;
 };
+
+/** The failure of requests that were waiting when the connection dropped. */
+const CONNECTION_LOST = "バックエンドとの接続が切れました";
+/** The failure of requests once the back end has ended. */
+export const BACKEND_ENDED = "Tolvane は終了しました。もう一度使うには Tolvane を起動してください（npm start）";
 
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 const listeners = { "state-changed": new Set<(p?: unknown) => void>(), progress: new Set<(p?: unknown) => void>(), "open-settings": new Set<(p?: unknown) => void>(), "open-job": new Set<(p?: unknown) => void>() };
+const endedListeners = new Set<() => void>();
+let ended = false;
 let dialogHandler: ((d: DialogRequest, id: number) => Promise<number | string | null>) | undefined;
 let nextId = 1;
 let socket: WebSocket | undefined;
 let outbox: string[] = [];
 let ready = false;
 let refusedTries = 0;
+/** The connection is a new one after a dropped one. */
+let reconnected = false;
 let refusedMessage: string | undefined;
 /** How often a refused page tries again: after a reload the previous page's session may still be closing. */
 const REFUSED_TRIES = 10;
@@ -76,9 +87,12 @@ function failAll(message: string): void {
 }
 
 function connect(): void {
+  if (ended) return failAll(BACKEND_ENDED);
   const ws = new WebSocket(`ws://${location.host}${BRIDGE_PATH}`, pageKey ? [BRIDGE_PROTOCOL, PAGE_KEY_PROTOCOL + pageKey] : [BRIDGE_PROTOCOL]);
   socket = ws;
   ready = false;
+  let opened = false;
+  ws.addEventListener("open", () => (opened = true));
   ws.addEventListener("message", (ev) => {
     let msg: BackMessage;
     try {
@@ -103,6 +117,10 @@ function connect(): void {
         refusedTries = 0;
         for (const m of outbox) ws.send(m);
         outbox = [];
+        if (reconnected) {
+          reconnected = false;
+          for (const cb of listeners["state-changed"]) cb();
+        }
         return;
       case "refused":
         refusedMessage = msg.message;
@@ -134,7 +152,19 @@ function connect(): void {
     // A page without a key (another tab of the address) has nothing to wait for.
     if (refused && pageKey && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
     else if (refused) failAll(pageKey ? refused : NOT_THE_WINDOW);
-    else failAll("バックエンドとの接続が切れました。ウィンドウを開き直してください");
+    else if (!opened) {
+      // Nothing answers at the page's own address any more: the back end has ended, and a
+      // later start serves its window at another address.
+      ended = true;
+      failAll(BACKEND_ENDED);
+      for (const cb of endedListeners) cb();
+    } else {
+      // A connection that dropped: asking again tells whether the back end is still there;
+      // if it is, the page fetches the state it may have missed.
+      failAll(CONNECTION_LOST);
+      connect();
+      reconnected = true;
+    }
   });
 }
 
@@ -172,6 +202,11 @@ export const api: Api = Object.freeze({
   onOpenJob: (cb: (jobId: string) => void) => subscribe("open-job", (p) => void (typeof p === "string" && cb(p))),
   setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>) {
     dialogHandler = h;
+  },
+  onBackendEnded(cb: () => void) {
+    if (ended) cb();
+    endedListeners.add(cb);
+    return () => void endedListeners.delete(cb);
   },
   listLocal(dialogId: number, path: string): Promise<LocalListing> {
     return new Promise((resolve, reject) => {

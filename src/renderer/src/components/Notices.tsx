@@ -3,6 +3,7 @@
 
 import { useState } from "react";
 import { api } from "../api.js";
+import { KEY_FILE_NOTICE } from "../../../shared/constants.js";
 import { W } from "../os.js";
 import type { AppState } from "../state.js";
 import { errText } from "./ui/errors.js";
@@ -14,6 +15,7 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
   const [err, setErr] = useState("");
   const migrated = state.notices.includes("migrated");
   const scanDefaults = state.notices.includes("scan-defaults");
+  const keyFile = state.notices.includes("key-file");
   const security = state.update?.available === true && state.update.latest?.security === true;
   const reminder = !state.settingsBackup.configured && state.jobs.length > 0 && !laterBackup && !migrated;
 
@@ -30,7 +32,7 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
     }
   };
 
-  if (!security && !migrated && !reminder && !scanDefaults) return null;
+  if (!security && !migrated && !reminder && !scanDefaults && !keyFile) return null;
   return (
     <div className="notices">
       {security && (
@@ -75,6 +77,17 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
             </button>
             <button type="button" className="btn" onClick={() => setLaterBackup(true)}>
               後で
+            </button>
+          </div>
+        </div>
+      )}
+      {keyFile && (
+        <div className="banner tone-warn" role="status">
+          <h3 className="banner-title">{KEY_FILE_NOTICE.title.replace(/^Tolvane: /, "")}</h3>
+          <p>{KEY_FILE_NOTICE.body}</p>
+          <div className="banner-buttons">
+            <button type="button" className="btn" onClick={() => void api.dismissNotice("key-file").catch(toastError)}>
+              閉じる
             </button>
           </div>
         </div>

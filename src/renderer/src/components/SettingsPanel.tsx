@@ -15,6 +15,7 @@ import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
 import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isMac, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
+import { openDocument } from "./documents/DocumentPage.js";
 
 const FAILURE_CHOICES = [1, 2, 3, 5, 8, 10];
 const CONCURRENCY: readonly (readonly [number, string])[] = [1, 2, 3, 4].map((n) => [n, String(n)] as const);
@@ -311,7 +312,7 @@ function About({ state }: { state: AppState }) {
             ライセンス表示を開く
           </button>
           {LEGAL.map(([name, label]) => (
-            <button key={name} type="button" className="set-link" onClick={() => void openDoc(() => api.openLegal(name))}>
+            <button key={name} type="button" className="set-link" onClick={() => void openDoc(() => openDocument("legal", name))}>
               {label}
             </button>
           ))}
@@ -319,7 +320,7 @@ function About({ state }: { state: AppState }) {
         <div className="set-links">
           <span>手順書:</span>
           {MANUALS.map(([name, label]) => (
-            <button key={name} type="button" className="set-link" onClick={() => void openDoc(() => api.openManual(name))}>
+            <button key={name} type="button" className="set-link" onClick={() => void openDoc(() => openDocument("manual", name))}>
               {label}
             </button>
           ))}

@@ -3,6 +3,7 @@
 import { useState } from "react";
 import { TERMS_VERSION, termsChangesSince } from "../../../shared/constants.js";
 import { api } from "../api.js";
+import { openDocument } from "./documents/DocumentPage.js";
 import { W } from "../os.js";
 import { errText } from "./ui/errors.js";
 
@@ -21,7 +22,7 @@ export function TermsGate({ previous }: { previous?: string | undefined }) {
   const open = async (name: "license" | "data"): Promise<void> => {
     setErr("");
     try {
-      await api.openLegal(name);
+      await openDocument("legal", name);
       setOpened((o) => ({ ...o, [name]: true }));
     } catch (e) {
       setErr(errText(e));

@@ -12,6 +12,7 @@ import type { DbTarget } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState } from "../../state.js";
 import { confirmDialog, errText, Message, Modal, Select, Text, toast, toastError, Toggle, useAsync, useUnsavedGuard } from "../ui/index.js";
+import { openDocument } from "../documents/DocumentPage.js";
 import { DbRowEditor } from "./DbRowEditor.js";
 import {
   addPair,
@@ -229,7 +230,7 @@ export function MigrateDialog({ state, job, generation, migration, onClose }: {
       onClose();
     });
   const openManual = (): void => {
-    api.openManual("migration").catch((e: unknown) => setMsg({ ok: false, text: errText(e) }));
+    openDocument("manual", "migration").catch((e: unknown) => setMsg({ ok: false, text: errText(e) }));
   };
   const close = async (): Promise<void> => {
     if (busy) return;
