@@ -2,7 +2,8 @@
 // throw-away data folder, optionally seeded with a configuration file, and a headless
 // Chromium page opened on its launch address with the request bridge connected.
 
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -30,6 +31,10 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
   const dir = await mkdtemp(path.join(tmpdir(), "ui-data-"));
   if (config) await writeFile(path.join(dir, "config.json"), JSON.stringify(config, null, 2), { mode: 0o600 });
   for (const [name, text] of Object.entries(opts.files ?? {})) await writeFile(path.join(dir, name), text, { mode: 0o600 });
+  // A data folder past its first start already has its key file, so the page shows no
+  // first-start notice about it (the test of that notice makes its own data folder).
+  await mkdir(path.join(dir, "keystore"), { mode: 0o700 });
+  await writeFile(path.join(dir, "keystore", "master.key"), randomBytes(32), { mode: 0o600 });
   const { files: _files, colorScheme = "light", ...start } = opts;
   const app = await startApp(dir, start);
   const browser = await launchBrowser();
