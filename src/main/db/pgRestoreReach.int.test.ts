@@ -27,7 +27,7 @@ import {
 } from "../../../test/helpers/pgFixture.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { ErrorCode } from "../errors.js";
-import { pgLoginRefusal } from "./pgLoginCheck.js";
+import { pgLoginRefusal, pgMemberRefusal } from "./pgLoginCheck.js";
 import { sshPgDump, sshPgImport, type SshPgTarget } from "./pgSsh.js";
 
 const run = promisify(execFile);
@@ -327,6 +327,40 @@ describe("the restoring login", () => {
     expect(e.message).toBe(pgLoginRefusal(login, rights));
     expect((e as Error & { code?: string }).code).toBe(ErrorCode.pgLogin);
     expect(await pgSql(db, "SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')")).toBe("0\n");
+  }, 60_000);
+
+  // [how the login is a member of another database's owner, the roles the refusal names]
+  it.each([
+    ["directly", "IN ROLE <owner>", ["<owner>"]],
+    ["through a group role", "IN ROLE <group>", ["<group>", "<owner>"]],
+    ["without inheriting its rights (SET ROLE only)", "NOINHERIT IN ROLE <owner>", ["<owner>"]],
+  ])("refuses a login that is a member of another database's owner %s, whose password stays", async (_label, attrs, named) => {
+    const n = roles.length;
+    const owner = `bkown_${RUN}_${n}`;
+    const group = `bkgrp_${RUN}_${n}`;
+    const login = `bkmem_${RUN}_${n}`;
+    roles.push(login, group, owner);
+    await createPgRole(owner, PASSWORD);
+    await newDb("otherowner", owner);
+    await pgSql("postgres", `CREATE ROLE ${pgId(group)} NOLOGIN IN ROLE ${pgId(owner)}`);
+    const fill = (t: string) => t.replaceAll("<owner>", owner).replaceAll("<group>", group);
+    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${fill(attrs).replace(/IN ROLE (\S+)/, (_m, r: string) => `IN ROLE ${pgId(r)}`)}`);
+    const db = await newDb("member", login);
+
+    // Control: code run as the login takes on the other owner and changes its settings.
+    const ownerBefore = await loginState(owner);
+    await psqlAs(login, PASSWORD, db, `SET ROLE ${pgId(owner)};\nALTER ROLE CURRENT_USER SET lock_timeout = 1;\n`);
+    expect(await loginState(owner)).not.toEqual(ownerBefore);
+    await pgSql("postgres", `ALTER ROLE ${pgId(owner)} RESET lock_timeout`);
+    expect(await loginState(owner)).toEqual(ownerBefore);
+
+    const conn = await connect();
+    const dump = await gzFile(await dumpText(conn, SOURCE));
+    const e = await failure(sshPgImport({ conn, target: target({ dbUser: login }), password: PASSWORD, database: db, file: dump }));
+    expect(e.message).toBe(pgMemberRefusal(login, named.map(fill).sort()));
+    expect((e as Error & { code?: string }).code).toBe(ErrorCode.pgLogin);
+    expect(await loginState(owner)).toEqual(ownerBefore);
+    expect(await pgSql(db, "SELECT count(*) FROM pg_tables WHERE schemaname IN ('app', 'public')")).toBe("0\n");
   }, 60_000);
 
   it("refuses the harness's superuser login, and the database owner login writes the same dump back", async () => {
