@@ -139,7 +139,7 @@ describe("statements", () => {
     "SET SESSION client_encoding = 'UTF8';",
     "SET ROLE postgres;",
     "SET SESSION AUTHORIZATION postgres;",
-    ["SET search_path = public; SET work_mem = '1GB';", "SET work_mem = '1GB';"],
+    ["SET statement_timeout = 0; SET work_mem = '1GB';", "SET work_mem = '1GB';"],
     "RESET ALL;",
     ["DO $$ BEGIN PERFORM 1; END $$;", "DO $$ ;"],
     "CALL app.p(1);",
@@ -151,6 +151,11 @@ describe("statements", () => {
     "SELECT pg_read_file('/etc/passwd');",
     "SELECT pg_catalog.set_config('client_encoding', 'SJIS', false);",
     "SELECT pg_catalog.setval('s', 1, true), pg_sleep(1);",
+    // The search path only as pg_dump leaves it: empty.
+    "SELECT pg_catalog.set_config('search_path', 'public', false);",
+    "SELECT pg_catalog.set_config('search_path', 'public, pg_catalog', false);",
+    "SET search_path = public, pg_catalog;",
+    ['SET search_path = "my schema", public;', 'SET search_path = "", public;'],
     "VACUUM;",
     "LISTEN x;",
     "LOAD 'evil';",
@@ -196,7 +201,7 @@ describe("statements", () => {
   it.each([
     "SELECT pg_catalog.setval('app.items_id_seq', 3, true);",
     "SELECT pg_catalog.setval('\"Odd\".s', -5, false);",
-    "SELECT pg_catalog.set_config('search_path', 'public', false);",
+    "SELECT pg_catalog.set_config('search_path', '', false);",
     "SELECT pg_catalog.lo_create('16431');",
     "SELECT pg_catalog.lo_open('16431', 131072);",
     "SELECT pg_catalog.lowrite(0, '\\x68656c6c6f');",
@@ -205,7 +210,6 @@ describe("statements", () => {
     "SELECT pg_catalog.lo_unlink(oid) FROM pg_catalog.pg_largeobject_metadata WHERE oid = '16431';",
     "SET default_tablespace = '';",
     "SET default_table_access_method = heap;",
-    "SET search_path = \"my schema\", public;",
     "SECURITY LABEL FOR selinux ON TABLE t IS 'x';",
     "CREATE MATERIALIZED VIEW app.mv AS\n SELECT 1 AS a\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv;",
     "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
@@ -232,6 +236,33 @@ describe("statements", () => {
   ])("passes %s", async (stmt) => {
     const out = await run(stmt + "\n");
     expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);
+  });
+
+  const DEFINER = /^ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の /;
+  it.each([
+    ["a function", "CREATE FUNCTION public.run(q text) RETURNS void\n    LANGUAGE plpgsql SECURITY DEFINER\n    AS $$BEGIN EXECUTE q; END$$;", "public.run"],
+    ["a procedure in lower case", "create or replace procedure public.p() language sql security definer as $$ select 1 $$;", "public.p"],
+    ["a function with EXTERNAL and a quoted name", 'CREATE FUNCTION "My"."Run"() RETURNS int LANGUAGE sql EXTERNAL SECURITY DEFINER RETURN 1;', '"My"."Run"'],
+    ["a SQL-standard body", "CREATE FUNCTION public.f() RETURNS bigint\n    LANGUAGE sql SECURITY DEFINER\n    BEGIN ATOMIC\n SELECT 1;\nEND;", "public.f"],
+    ["one made so afterwards", "ALTER FUNCTION public.f() SECURITY DEFINER;", "public.f"],
+    ["a routine made so afterwards", "ALTER ROUTINE public.f(integer) EXTERNAL SECURITY DEFINER;", "public.f"],
+  ])("refuses %s that runs with its owner's rights, naming it", async (_label, stmt, name) => {
+    const e = await run(stmt + "\n").catch((x: Error) => x);
+    expect((e as Error).message).toMatch(DEFINER);
+    expect((e as Error).message).toContain(`SECURITY DEFINER の ${name}）`);
+  });
+
+  it.each([
+    ["SECURITY INVOKER", "CREATE FUNCTION public.f() RETURNS int\n    LANGUAGE sql SECURITY INVOKER\n    AS $$ SELECT 1 $$;"],
+    ["the words inside the body and a comment", "CREATE FUNCTION public.f() RETURNS text\n    LANGUAGE sql\n    AS $$ SELECT 'SECURITY DEFINER' $$;"],
+    ["the words in a comment on it", "COMMENT ON FUNCTION public.f() IS 'not SECURITY DEFINER';"],
+  ])("passes a routine with %s", async (_label, stmt) => {
+    expect(await run(stmt + "\n")).toContain(PIN);
+  });
+
+  it("refuses a routine definition whose text outgrew the checks", async () => {
+    const pad = " ".repeat(1_000_001);
+    await expect(run(`CREATE FUNCTION public.f()${pad} RETURNS int LANGUAGE sql RETURN 1;\n`)).rejects.toThrow(DEFINER);
   });
 
   it("refuses a SELECT or COPY whose text outgrew the checks, and passes other long statements", async () => {

@@ -23,6 +23,16 @@ export function pgEvaluatedRefusal(text: string): Error {
   );
 }
 
+/** The refusal of a routine that runs with its owner's rights (SECURITY DEFINER); `name` is byte text of its name. */
+export function pgDefinerRefusal(name: string): Error {
+  const shown = fromBytes(name).replace(/\s+/g, " ").trim().slice(0, 60);
+  return new Error(
+    `ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の ${shown}）が含まれています。` +
+      "書き戻すと、その所有者（書き戻すログイン）の権限で誰でも実行できる形で残り、DB に接続できるどのロールもそのログインとして振る舞えてしまいます。" +
+      "サイトのダンプにはふつう含まれません。バックアップが改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）",
+  );
+}
+
 /** The refusal of an unquoted BEGIN inside a routine definition that is not BEGIN ATOMIC. */
 export function pgBeginRefusal(): Error {
   return new Error(

@@ -165,6 +165,7 @@ const loginState = (login: string) =>
   );
 
 const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+const DEFINER = /^ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の /;
 
 describe("real dumps whose write-back would run the dump's own functions", () => {
   const FILE = `/tmp/pgharm-${RUN}`;
@@ -245,9 +246,39 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
     await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
     const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
     const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
-    expect(e.message).toMatch(EVALUATED);
+    // A routine with its owner's rights is refused where it is made, before anything evaluates it.
+    expect(e.message).toMatch(sql.includes("SECURITY DEFINER") ? DEFINER : EVALUATED);
     expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
     expect(await pgSql("postgres", `SELECT count(*) FROM pg_roles WHERE rolname = '${EVIL}'`)).toBe("0\n");
+  }, 60_000);
+});
+
+describe("a real dump with a routine that runs with its owner's rights", () => {
+  it("lets any role act as the restoring login without the guard, and is refused before anything is written", async () => {
+    const conn = await connect();
+    const run = "CREATE FUNCTION public.run(q text) RETURNS void\n    LANGUAGE plpgsql SECURITY DEFINER\n    AS $$BEGIN EXECUTE q; END$$;\n";
+    const dump = tampered(await dumpText(conn, SOURCE), run);
+
+    // Control: written back by its owner as it stands, any other role that can connect (the public schema is
+    // open to all) becomes the owner.
+    const login = `bkdef_${RUN}_${roles.length}`;
+    const other = `bkany_${RUN}_${roles.length}`;
+    roles.push(login, other);
+    await createPgRole(login, PASSWORD);
+    await createPgRole(other, PASSWORD);
+    const control = await newDb("definer", login);
+    const [hash] = (await loginState(login)).split("|");
+    await psqlAs(login, PASSWORD, control, dump);
+    await psqlAs(other, PASSWORD, control, `SELECT public.run(${pgLit(`ALTER ROLE ${login} PASSWORD 'taken'`)});\n`);
+    expect(await pgSql("postgres", `SELECT rolpassword <> ${pgLit(hash!)} FROM pg_authid WHERE rolname = ${pgLit(login)}`)).toBe("t\n");
+
+    const db = await newDb("definer");
+    await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
+    const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(DEFINER);
+    expect(e.message).toContain("SECURITY DEFINER の public.run）");
+    expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
   }, 60_000);
 });
 
