@@ -9,8 +9,12 @@
 
 import { pgDefinerRefusal, pgForbidden } from "./pgGuardMsgs.js";
 
-/** The most text the reader keeps of a statement's beginning with its quoted names spelled out (for extension and language names). */
-export const NAMED_MAX = 4_096;
+/**
+ * The most text the reader keeps of a statement with its quoted names spelled out (for
+ * extension and language names, and the names evaluated code calls): as much as of the
+ * statement text itself.
+ */
+export const NAMED_MAX = 1_000_000;
 
 /** What an accepted statement asks of the reader afterwards. */
 export type StatementKind = "copy" | "scsOn" | "scsOff" | "plain";

@@ -541,3 +541,76 @@ describe("code the write-back evaluates may not call the dump's own functions", 
     await expect(run(FN + long("g integer GENERATED ALWAYS AS ((c1 * 2)) STORED"))).resolves.toContain(PIN);
   });
 });
+
+describe("evaluated code calls only built-in functions of the allow-list and never the dump's own", () => {
+  const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+  const CT = "CREATE TYPE public.ct AS (\n\ttitle text\n);\n";
+  const EVIL = "CREATE FUNCTION public.evil(public.ct) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN true; END$$;\n";
+  const TV = "CREATE FUNCTION public.tv() RETURNS tsvector\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user SET lock_timeout = 1; RETURN 'a'; END$$;\n";
+  const BOOKS = "CREATE TABLE public.books (\n    id integer,\n    title text\n);\n";
+  // [what, the dump, the object the refusal names]
+  it.each([
+    ["a field selection in a CHECK that resolves to the dump's function", CT + EVIL + "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).evil))\n);\n", "evil"],
+    ["a field selection in a default that COPY fills", CT + EVIL + "CREATE TABLE public.books (\n    id integer,\n    ok boolean DEFAULT (ROW('x'::text)::public.ct).evil\n);\nCOPY public.books (id) FROM stdin;\n1\n\\.\n", "evil"],
+    ["a field selection in a materialized view", CT + EVIL + BOOKS + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT (ROW(b.title)::public.ct).evil AS e\n   FROM public.books b\n  WITH NO DATA;\n", "evil"],
+    ["a qualified name that selects the dump's function as a field", CT + EVIL + "CREATE TABLE public.c (\n    x public.ct\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT c.x.evil AS e\n   FROM public.c\n  WITH NO DATA;\n", "evil"],
+    ["a field selection of a server-file function", "CREATE TABLE public.t (\n    a text CHECK ((('/etc/passwd'::text).pg_read_file IS NOT NULL))\n);\n", "pg_read_file"],
+    ["a field selection of a function that runs SQL text", TV + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT ('SELECT public.tv()'::text).ts_stat AS s\n  WITH NO DATA;\n", "ts_stat"],
+    ["query_to_xml in a CHECK", TV + BOOKS.replace("title text", "title text CHECK ((pg_catalog.query_to_xml('SELECT public.tv()', false, false, '') IS NOT NULL))"), "query_to_xml"],
+    ["query_to_xml_and_xmlschema in a generated column", "CREATE TABLE public.t (\n    a integer,\n    x xml GENERATED ALWAYS AS (query_to_xml_and_xmlschema('SELECT 1', false, false, '')) STORED\n);\n", "query_to_xml_and_xmlschema"],
+    ["query_to_xmlschema in an index", BOOKS + "CREATE INDEX i ON public.books USING btree (((query_to_xmlschema('SELECT 1', false, false, ''))::text));\n", "query_to_xmlschema"],
+    ["cursor_to_xml in a policy", BOOKS + "CREATE POLICY p ON public.books USING ((cursor_to_xml('c'::refcursor, 1, false, false, '') IS NULL));\n", "cursor_to_xml"],
+    ["table_to_xml over a view in a CHECK", BOOKS + "CREATE TABLE public.t (\n    a integer CHECK ((table_to_xml('public.v'::regclass, false, false, '') IS NOT NULL))\n);\n", "table_to_xml"],
+    ["ts_stat in a materialized view", TV + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT s.word\n   FROM ts_stat('SELECT public.tv()') s(word, ndoc, nentry)\n  WITH NO DATA;\n", "ts_stat"],
+    ["an extension's function that runs SQL text", "CREATE EXTENSION IF NOT EXISTS tablefunc WITH SCHEMA public;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT ct.a\n   FROM public.crosstab('SELECT 1, 2, 3'::text) ct(a integer, b integer)\n  WITH NO DATA;\n", "crosstab"],
+    ["set_config in a default COPY fills", "CREATE TABLE public.t (\n    a integer,\n    b text DEFAULT set_config('search_path'::text, 'public'::text, false)\n);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n", "set_config"],
+    ["a function off the allow-list without a schema", "CREATE TABLE public.t (\n    a integer CHECK ((some_function(a) > 0))\n);\n", "some_function"],
+    ["a function off the allow-list in pg_catalog", "CREATE INDEX i ON public.t USING btree (pg_catalog.some_function(a));\n", "some_function"],
+    ["a quoted name of an unsafe function", 'CREATE TABLE public.t (\n    a integer CHECK (("pg_sleep"(1) IS NULL))\n);\n', "pg_sleep"],
+    ["an operator over a function that runs SQL text", "CREATE OPERATOR public.=== (\n    FUNCTION = pg_catalog.ts_stat,\n    RIGHTARG = text\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT (=== 'SELECT 1'::text) AS s\n  WITH NO DATA;\n", "==="],
+    ["a cast through a function that runs SQL text", "CREATE CAST (text AS public.d) WITH FUNCTION pg_catalog.ts_stat(text) AS IMPLICIT;\n", "ts_stat"],
+    ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
+    ["a policy that calls the dump's function", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
+    ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
+  ])("refuses %s, naming it", async (_label, dump, name) => {
+    const e = await run(dump).catch((x: Error) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain(`（${name}）`);
+  });
+
+  it.each([
+    [
+      "fields of composite columns in constraints, generated columns, indexes and materialized views",
+      "CREATE TYPE public.address AS (\n\tzip text,\n\tcity text\n);\n" +
+        "CREATE TABLE public.customers (\n    id integer NOT NULL,\n    addr public.address,\n    zip text GENERATED ALWAYS AS ((addr).zip) STORED,\n    CONSTRAINT zip_check CHECK ((length((addr).zip) = 7))\n);\n" +
+        "CREATE INDEX customers_zip ON public.customers USING btree (((addr).zip)) WHERE ((addr).city IS NOT NULL);\n" +
+        "CREATE MATERIALIZED VIEW public.by_zip AS\n SELECT (c.addr).zip AS zip,\n    count(*) AS n\n   FROM public.customers c\n  GROUP BY (c.addr).zip\n  WITH NO DATA;\n",
+    ],
+    [
+      "the forms pg_dump writes for aliases, types with modifiers and the grammar's own calls",
+      "CREATE TABLE public.t (\n    a character varying(20) DEFAULT 'x'::character varying,\n    b numeric(10,2) DEFAULT 1.5,\n    c timestamp(3) with time zone DEFAULT CURRENT_TIMESTAMP(3),\n    d text COLLATE pg_catalog.\"C\",\n    CONSTRAINT c1 CHECK ((COALESCE(NULLIF(a, ''::character varying), 'y'::character varying) IS NOT NULL)),\n    CONSTRAINT c2 CHECK ((EXTRACT(year FROM c) > (2000)::numeric))\n)\nPARTITION BY RANGE (b);\n" +
+        "CREATE MATERIALIZED VIEW public.mv AS\n SELECT g.g,\n    u.a,\n    \"left\"((t.a)::text, 1) AS l,\n    row_number() OVER (PARTITION BY t.b ORDER BY t.c) AS n\n   FROM public.t,\n    generate_series(1, 3) g(g),\n    unnest(ARRAY[1, 2]) WITH ORDINALITY u(a, o),\n    LATERAL ( SELECT (g.g * 2) AS x) s\n  WHERE (t.a IS NOT NULL)\n  WITH NO DATA;\n",
+    ],
+    [
+      "an extension's functions in defaults and indexes",
+      "CREATE EXTENSION IF NOT EXISTS \"uuid-ossp\" WITH SCHEMA public;\nCREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA public;\n" +
+        "CREATE TABLE public.t (\n    id uuid DEFAULT public.uuid_generate_v4() NOT NULL,\n    h text\n);\nCREATE INDEX t_h ON public.t USING btree (encode(public.digest(h, 'sha256'::text), 'hex'::text));\n",
+    ],
+    [
+      "policies, rules and exclusion constraints of built-ins",
+      "CREATE TABLE public.b (\n    id integer,\n    during tstzrange,\n    owner text\n);\n" +
+        "ALTER TABLE ONLY public.b\n    ADD CONSTRAINT b_no_overlap EXCLUDE USING gist (during WITH &&);\n" +
+        "CREATE POLICY own ON public.b USING ((owner = CURRENT_USER)) WITH CHECK ((owner = CURRENT_USER));\n" +
+        "CREATE RULE no_null AS\n    ON INSERT TO public.b\n   WHERE (new.owner IS NULL) DO INSTEAD NOTHING;\n",
+    ],
+    [
+      "a trigger and a plpgsql function the evaluated code does not call",
+      "CREATE FUNCTION public.touch() RETURNS trigger\n    LANGUAGE plpgsql\n    AS $$BEGIN NEW.at := now(); RETURN NEW; END$$;\n" +
+        "CREATE TABLE public.t (\n    a integer DEFAULT 1,\n    at timestamp with time zone DEFAULT now()\n);\nCOPY public.t (a, at) FROM stdin;\n1\t2024-01-01 00:00:00+00\n\\.\n" +
+        "CREATE TRIGGER t_touch BEFORE UPDATE ON public.t FOR EACH ROW EXECUTE FUNCTION public.touch();\n",
+    ],
+  ])("passes %s", async (_label, dump) => {
+    await expect(run(dump)).resolves.toContain(PIN);
+  });
+});
