@@ -435,6 +435,10 @@ describe("real pg_dump output", () => {
   it.each([
     ["the word program as a column, an enum label and in comments", "program-words.sql"],
     ["a view in a view/function cycle whose column name holds an apostrophe", "view-cycle-quote.sql"],
+    [
+      "composite fields, generated columns, defaults, indexes, a policy, a materialized view with aliases and the grammar's own calls, a trigger and extension functions",
+      "composite-fields.sql",
+    ],
   ])("passes %s", async (_label, file) => {
     const dump = await readFile(join(FIXTURES, file));
     const out = await run(dump, { restrictKey: "k3y", tolerateCleanPhase: true });
