@@ -97,10 +97,15 @@ const TRIGGER = /^CREATE (?:OR REPLACE )?(?:CONSTRAINT )?TRIGGER(?![A-Za-z0-9_$\
 const COPY = new RegExp(`^COPY (${QNAME})(?: \\((.*)\\))? FROM stdin;$`);
 /** Words of a CREATE TABLE element that make it something other than a column with a default. */
 const NOT_A_DEFAULT = /^(?:CONSTRAINT|CHECK|PRIMARY|UNIQUE|FOREIGN|EXCLUDE|LIKE|GENERATED|REFERENCES)$/i;
-/** Words before a name followed by "(" that make the name something other than a call: an access method, a sampling method, a type, a referenced table, an alias with its column names. */
-const NOT_CALLED_AFTER = /^(?:REFERENCES|USING|TABLESAMPLE|AS|ORDINALITY|:|\))$/i;
+/**
+ * Words before a name followed by "(" that make the name something other than a call: a
+ * referenced table, a sampling method, a type, an alias with its column names. ("::" and
+ * ")" are tested apart: a single ":" ends a slice bound, and ")" may close OPERATOR(…).)
+ */
+const NOT_CALLED_AFTER = /^(?:REFERENCES|TABLESAMPLE|AS|ORDINALITY)$/i;
 /** Words before a qualified name that make it a relation, a type or a collation, not a value whose field is taken. */
-const NOT_A_FIELD_AFTER = /^(?:REFERENCES|USING|JOIN|INTO|UPDATE|ONLY|TABLE|OF|COLLATE|:)$/i;
+const NOT_A_FIELD_AFTER = /^(?:REFERENCES|JOIN|INTO|UPDATE|ONLY|TABLE|OF|COLLATE)$/i;
+const OP_RUN = /^[-+*/<>=~!@#%^&|`?]+$/;
 
 /** What a piece of code calls, selects as fields, reads and uses. */
 interface Uses {
@@ -312,10 +317,10 @@ function createTable(code: DumpCode, table: Key, rest: string, refuse: (why: str
     const di = el.findIndex((t) => /^DEFAULT$/i.test(t));
     const column = first !== "" && !NOT_A_DEFAULT.test(first);
     // A column's type (its second word) is a type name, not a value whose field is taken.
-    const body = column ? [el[0]!, ":", ...el.slice(1)] : el;
+    const body = column ? [el[0]!, ":", ":", ...el.slice(1)] : el;
     if (column && di > 0 && !el.some((t) => /^(?:CHECK|GENERATED)$/i.test(t))) {
       recordDefault(code, table, lastKey(first), usesOfTokens(el.slice(di + 1)), refuse);
-      list.push(body.slice(0, di + 1));
+      list.push(body.slice(0, di + 2));
     } else list.push(body);
   }
   evaluate(code, usesOfTokens([...list.flatMap((el) => [...el, ","]), ...outside]), false, refuse);
@@ -376,23 +381,54 @@ function usesOf(text: string): Uses {
 
 function usesOfTokens(toks: readonly string[]): Uses {
   const uses: Uses = { calls: [], fields: [], reads: [], ops: [] };
+  // "USING" before an access method: the first in an index definition, and after EXCLUDE.
+  let method = /^CREATE$/i.test(toks[0] ?? "") && toks.some((t) => /^INDEX$/i.test(t));
   for (let i = 0; i < toks.length; i++) {
     const t = toks[i]!;
     const c = t.charCodeAt(0);
     const before = toks[i - 1] ?? "";
     if (c === 0x22 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c >= 0x80) {
+      const typeName = before === ":" && toks[i - 2] === ":";
+      const accessMethod = /^USING$/i.test(before) && (method || /^EXCLUDE$/i.test(toks[i - 2] ?? ""));
+      if (accessMethod) method = false;
       if (before === ".") {
         // (value).name: the value's column, or the function of that name called with the value.
         uses.fields.push(lastKey(t));
-      } else if (toks[i + 1] === "(" && !NOT_CALLED_AFTER.test(before) && !isQualified(before)) {
+      } else if (toks[i + 1] === "(" && !typeName && !accessMethod && !NOT_CALLED_AFTER.test(before) && !isQualified(before) && !aliasAfter(toks, i)) {
         uses.calls.push(callName(t));
       } else {
         uses.reads.push(lastKey(t));
-        if (isQualified(t) && !NOT_A_FIELD_AFTER.test(before)) uses.fields.push(lastKey(t));
+        if (isQualified(t) && !typeName && !NOT_A_FIELD_AFTER.test(before)) uses.fields.push(lastKey(t));
       }
-    } else if (/^[-+*/<>=~!@#%^&|`?]+$/.test(t)) uses.ops.push(t);
+    } else if (OP_RUN.test(t)) uses.ops.push(...operatorsOf(t));
   }
   return uses;
+}
+
+/** True when the name at `i` follows a ")" that does not close OPERATOR(…): an alias with its column names, as in "generate_series(1, 3) g(g)". */
+function aliasAfter(toks: readonly string[], i: number): boolean {
+  if (toks[i - 1] !== ")") return false;
+  let depth = 0;
+  for (let j = i - 1; j >= 0; j--) {
+    if (toks[j] === ")") depth++;
+    else if (toks[j] === "(" && --depth === 0) return !/^OPERATOR$/i.test(toks[j - 1] ?? "");
+  }
+  return false;
+}
+
+/**
+ * The operators the server reads in a run of operator characters: one operator, except
+ * that trailing "+" and "-" stand apart when no character of ~ ! @ # ^ & | ` ? % comes
+ * before them ("*-1" is "*" and "-"); "!=" is the operator "<>".
+ */
+function operatorsOf(run: string): string[] {
+  let n = run.length;
+  if (n > 1 && (run[n - 1] === "+" || run[n - 1] === "-") && !/[~!@#^&|`?%]/.test(run.slice(0, n - 1))) {
+    do n--;
+    while (n > 1 && (run[n - 1] === "+" || run[n - 1] === "-"));
+  }
+  const head = run.slice(0, n);
+  return [head === "!=" ? "<>" : head, ...run.slice(n)];
 }
 
 /** True for a name of more than one part (a name token holding a "." outside quotes). */

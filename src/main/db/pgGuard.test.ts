@@ -552,6 +552,7 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
   const EVIL = "CREATE FUNCTION public.evil(public.ct) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN true; END$$;\n";
   const TV = "CREATE FUNCTION public.tv() RETURNS tsvector\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user SET lock_timeout = 1; RETURN 'a'; END$$;\n";
   const BOOKS = "CREATE TABLE public.books (\n    id integer,\n    title text\n);\n";
+  const FN_INT = "CREATE FUNCTION public.evil(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\n";
   // [what, the dump, the object the refusal names]
   it.each([
     ["a field selection in a CHECK that resolves to the dump's function", CT + EVIL + "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).evil))\n);\n", "evil"],
@@ -576,6 +577,12 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
     ["a policy that calls the dump's function", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
     ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
+    ["a call in an array slice bound", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((((ARRAY[1, 2])[1:public.evil(a)]) IS NOT NULL))\n);\n", "evil"],
+    ["a call after an operator written as OPERATOR()", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK (((a OPERATOR(pg_catalog.+) public.evil(a)) > 0))\n);\n", "evil"],
+    ["a call in the USING of a column's new type", FN_INT + "CREATE TABLE public.t (\n    a integer\n);\nALTER TABLE public.t ALTER COLUMN a TYPE integer USING public.evil(a);\n", "evil"],
+    ["a field selection in the USING of a column's new type", CT + EVIL + "CREATE TABLE public.t (\n    title text\n);\nALTER TABLE public.t ALTER COLUMN title TYPE boolean USING t.evil;\n", "evil"],
+    ["an operator of the dump written run together with a sign", FN_INT + "CREATE OPERATOR public.* (\n    FUNCTION = public.evil,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    b text CHECK (((b *-1) IS NOT NULL))\n);\n", "*"],
+    ["an operator of the dump written as !=", "CREATE FUNCTION public.ne(text, text) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE OPERATOR public.<> (\n    FUNCTION = public.ne,\n    LEFTARG = text,\n    RIGHTARG = text\n);\nCREATE TABLE public.t (\n    b text CHECK ((b != 'x'))\n);\n", "<>"],
   ])("refuses %s, naming it", async (_label, dump, name) => {
     const e = await run(dump).catch((x: Error) => x);
     expect(e).toBeInstanceOf(Error);
@@ -613,6 +620,11 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
       "CREATE FUNCTION public.touch() RETURNS trigger\n    LANGUAGE plpgsql\n    AS $$BEGIN NEW.at := now(); RETURN NEW; END$$;\n" +
         "CREATE TABLE public.t (\n    a integer DEFAULT 1,\n    at timestamp with time zone DEFAULT now()\n);\nCOPY public.t (a, at) FROM stdin;\n1\t2024-01-01 00:00:00+00\n\\.\n" +
         "CREATE TRIGGER t_touch BEFORE UPDATE ON public.t FOR EACH ROW EXECUTE FUNCTION public.touch();\n",
+    ],
+    [
+      "indexes of an extension's access method and column types changed with USING",
+      "CREATE TABLE public.t (\n    a integer,\n    b text\n);\nCREATE INDEX t_bloom ON public.t USING bloom (a, b);\n" +
+        "ALTER TABLE public.t ALTER COLUMN b TYPE integer USING (length(b));\nALTER TABLE public.t ALTER COLUMN a TYPE numeric(10,2) USING ((a)::numeric(10,2));\n",
     ],
   ])("passes %s", async (_label, dump) => {
     await expect(run(dump)).resolves.toContain(PIN);
