@@ -75,6 +75,8 @@ const TOKEN = new RegExp(`(${QNAME})|(\\$\\$)|([-+*/<>=~!@#%^&|\`?]+)|([(),;])|\
 
 const ROUTINE = new RegExp(`^CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE|AGGREGATE) (${QNAME})`, "i");
 const VIEW = new RegExp(`^CREATE (?:OR REPLACE )?(?:(?:TEMP|TEMPORARY) )?(?:RECURSIVE )?VIEW (${QNAME})`, "i");
+const RENAME_ROUTINE = new RegExp(`^ALTER (?:FUNCTION|PROCEDURE|ROUTINE|AGGREGATE) .* RENAME TO (${IDENT})`, "i");
+const RENAME_RELATION = new RegExp(`^ALTER (?:TABLE|VIEW|MATERIALIZED VIEW) (?:IF EXISTS )?(?:ONLY )?(${QNAME}) RENAME TO (${IDENT})`, "i");
 const MATVIEW = new RegExp(`^CREATE MATERIALIZED VIEW (?:IF NOT EXISTS )?(${QNAME})`, "i");
 const REFRESH = new RegExp(`^REFRESH MATERIALIZED VIEW (?:CONCURRENTLY )?(${QNAME})`, "i");
 const TABLE = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE (?:IF NOT EXISTS )?(${QNAME})`, "i");
@@ -106,6 +108,17 @@ const NOT_CALLED_AFTER = /^(?:REFERENCES|TABLESAMPLE|AS|ORDINALITY)$/i;
 /** Words before a qualified name that make it a relation, a type or a collation, not a value whose field is taken. */
 const NOT_A_FIELD_AFTER = /^(?:REFERENCES|JOIN|INTO|UPDATE|ONLY|TABLE|OF|COLLATE)$/i;
 const OP_RUN = /^[-+*/<>=~!@#%^&|`?]+$/;
+/** Operators the server looks up by name for words of the grammar (a LIKE b is a ~~ b, a IN (b) is a = b …). */
+const WORD_OPERATORS: ReadonlyMap<string, readonly string[]> = new Map([
+  ["like", ["~~", "!~~"]],
+  ["ilike", ["~~*", "!~~*"]],
+  ["similar", ["~", "!~"]],
+  ["between", [">=", "<=", ">", "<"]],
+  ["in", ["=", "<>"]],
+  ["distinct", ["=", "<>"]],
+  ["nullif", ["="]],
+  ["when", ["="]],
+]);
 
 /** What a piece of code calls, selects as fields, reads and uses. */
 interface Uses {
@@ -133,22 +146,22 @@ export function followStatement(code: DumpCode, head: string, named: string, who
   };
 
   let m: { keys: Key[]; rest: string } | null;
-  if ((m = at(ROUTINE))) {
-    const name = m.keys[0]!;
-    if (name === null) throw refuse("名前を確かめられない関数を作る");
-    code.functions.add(name);
-    // Called by code already in place, or by an operator or cast of the dump.
-    const called = code.evalUnknownCall || code.evalCalls.has(name) || code.castFunctions.has(name);
-    const byOperator = [...code.operators].some(([sym, fns]) => code.evalOps.has(sym) && fns.some((f) => f.key === name));
-    if (called || byOperator) throw refuse(`先に置かれた式から呼ばれる関数（${fromBytes(name)}）を作る`);
+  if ((m = at(ROUTINE)) || (m = at(RENAME_ROUTINE))) {
+    // A routine renamed is one of that name the dump creates.
+    createdFunction(code, m.keys[m.keys.length - 1]!, refuse);
+    return;
+  }
+  if ((m = at(RENAME_RELATION))) {
+    const [from, to] = [m.keys[0]!, m.keys[1]!];
+    if (from === null || code.views.has(from)) createdView(code, to, refuse);
+    if (from === null || code.matviews.has(from)) {
+      if (to === null) throw refuse("名前を確かめられないマテリアライズドビューを作る");
+      code.matviews.add(to);
+    }
     return;
   }
   if ((m = at(VIEW))) {
-    const name = m.keys[0]!;
-    if (problem(code, usesOf(m.rest), true) !== null) {
-      if (name === null || code.evalUnknownRead || code.evalReads.has(name)) throw refuse(viewPhrase(name));
-      code.views.add(name);
-    }
+    if (problem(code, usesOf(m.rest), true) !== null) createdView(code, m.keys[0]!, refuse);
     return;
   }
   const op = OPERATOR.exec(begin);
@@ -214,6 +227,21 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     // Constraints checked on the rows already there, columns added with their defaults.
     evaluate(code, usesOf(m.rest), false, refuse);
   }
+}
+
+/** Records a function of the dump named `name`; fails when code already in place, or an operator or cast of the dump, calls that name. */
+function createdFunction(code: DumpCode, name: Key, refuse: (why: string) => Error): void {
+  if (name === null) throw refuse("名前を確かめられない関数を作る");
+  code.functions.add(name);
+  const called = code.evalUnknownCall || code.evalCalls.has(name) || code.castFunctions.has(name);
+  const byOperator = [...code.operators].some(([sym, fns]) => code.evalOps.has(sym) && fns.some((f) => f.key === name));
+  if (called || byOperator) throw refuse(`先に置かれた式から呼ばれる関数（${fromBytes(name)}）を作る`);
+}
+
+/** Records a view of the dump whose code fails the test of evaluated code; fails when evaluated code already reads that name. */
+function createdView(code: DumpCode, name: Key, refuse: (why: string) => Error): void {
+  if (name === null || code.evalUnknownRead || code.evalReads.has(name)) throw refuse(viewPhrase(name));
+  code.views.add(name);
 }
 
 /** Records what evaluated code uses and fails when it may not be evaluated. */
@@ -394,15 +422,38 @@ function usesOfTokens(toks: readonly string[]): Uses {
       if (before === ".") {
         // (value).name: the value's column, or the function of that name called with the value.
         uses.fields.push(lastKey(t));
-      } else if (toks[i + 1] === "(" && !typeName && !accessMethod && !NOT_CALLED_AFTER.test(before) && !isQualified(before) && !aliasAfter(toks, i)) {
+      } else if (
+        toks[i + 1] === "(" && !typeName && !accessMethod && !NOT_CALLED_AFTER.test(before) && !isQualified(before) &&
+        !aliasAfter(toks, i) && !cteName(toks, i)
+      ) {
         uses.calls.push(callName(t));
       } else {
         uses.reads.push(lastKey(t));
         if (isQualified(t) && !typeName && !NOT_A_FIELD_AFTER.test(before)) uses.fields.push(lastKey(t));
       }
+      uses.ops.push(...(WORD_OPERATORS.get(t.toLowerCase()) ?? []));
     } else if (OP_RUN.test(t)) uses.ops.push(...operatorsOf(t));
   }
   return uses;
+}
+
+/** True when the name at `i` (followed by its column names) names a common table expression: after WITH or RECURSIVE, or followed by AS and its query. */
+function cteName(toks: readonly string[], i: number): boolean {
+  if (/^(?:WITH|RECURSIVE)$/i.test(toks[i - 1] ?? "")) return true;
+  let depth = 0;
+  for (let j = i + 1; j < toks.length; j++) {
+    if (toks[j] === "(") depth++;
+    else if (toks[j] === ")" && --depth === 0) {
+      // AS, then the query's "(", optionally after [NOT] MATERIALIZED (an alias may be named materialized).
+      if (!/^AS$/i.test(toks[j + 1] ?? "")) return false;
+      let k = j + 2;
+      if (/^NOT$/i.test(toks[k] ?? "")) k++;
+      if (/^MATERIALIZED$/i.test(toks[k] ?? "")) k++;
+      else if (k > j + 2) return false;
+      return toks[k] === "(";
+    }
+  }
+  return false;
 }
 
 /** True when the name at `i` follows a ")" that does not close OPERATOR(…): an alias with its column names, as in "generate_series(1, 3) g(g)". */

@@ -583,6 +583,11 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["a field selection in the USING of a column's new type", CT + EVIL + "CREATE TABLE public.t (\n    title text\n);\nALTER TABLE public.t ALTER COLUMN title TYPE boolean USING t.evil;\n", "evil"],
     ["an operator of the dump written run together with a sign", FN_INT + "CREATE OPERATOR public.* (\n    FUNCTION = public.evil,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    b text CHECK (((b *-1) IS NOT NULL))\n);\n", "*"],
     ["an operator of the dump written as !=", "CREATE FUNCTION public.ne(text, text) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE OPERATOR public.<> (\n    FUNCTION = public.ne,\n    LEFTARG = text,\n    RIGHTARG = text\n);\nCREATE TABLE public.t (\n    b text CHECK ((b != 'x'))\n);\n", "<>"],
+    ["an operator of the dump that LIKE stands for", "CREATE FUNCTION public.lk(text, integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE OPERATOR public.~~ (\n    FUNCTION = public.lk,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    b text CHECK ((b LIKE 1))\n);\n", "~~"],
+    ["an operator of the dump that IN stands for", "CREATE FUNCTION public.eq(text, integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE TABLE public.t (\n    b text CHECK ((b IN (1, 2)))\n);\nCREATE OPERATOR public.= (\n    FUNCTION = public.eq,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\n", "="],
+    ["a function of the dump renamed to a name evaluated code calls", "CREATE FUNCTION public.harmless(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\nALTER FUNCTION public.harmless(integer) RENAME TO abs;\nCREATE TABLE public.t (\n    a integer CHECK ((public.abs(a) > 0))\n);\n", "abs"],
+    ["a view renamed to one a materialized view reads", "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nALTER VIEW public.v RENAME TO w;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.x\n   FROM public.w\n  WITH NO DATA;\n", "w"],
+    ["a call whose result is named materialized", FN_INT + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(1) AS materialized\n  WITH NO DATA;\n", "evil"],
   ])("refuses %s, naming it", async (_label, dump, name) => {
     const e = await run(dump).catch((x: Error) => x);
     expect(e).toBeInstanceOf(Error);
@@ -620,6 +625,10 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
       "CREATE FUNCTION public.touch() RETURNS trigger\n    LANGUAGE plpgsql\n    AS $$BEGIN NEW.at := now(); RETURN NEW; END$$;\n" +
         "CREATE TABLE public.t (\n    a integer DEFAULT 1,\n    at timestamp with time zone DEFAULT now()\n);\nCOPY public.t (a, at) FROM stdin;\n1\t2024-01-01 00:00:00+00\n\\.\n" +
         "CREATE TRIGGER t_touch BEFORE UPDATE ON public.t FOR EACH ROW EXECUTE FUNCTION public.touch();\n",
+    ],
+    [
+      "common table expressions with column names in a materialized view",
+      "CREATE MATERIALIZED VIEW public.mv AS\n WITH RECURSIVE n(i) AS (\n         SELECT 1\n        UNION ALL\n         SELECT (n_1.i + 1)\n           FROM n n_1\n          WHERE (n_1.i < 3)\n        ), m(j) AS MATERIALIZED (\n         SELECT n.i\n           FROM n\n        )\n SELECT m.j\n   FROM m\n  WITH NO DATA;\n",
     ],
     [
       "indexes of an extension's access method and column types changed with USING",
