@@ -120,12 +120,13 @@ const WORD_OPERATORS: ReadonlyMap<string, readonly string[]> = new Map([
   ["when", ["="]],
 ]);
 
-/** What a piece of code calls, selects as fields, reads and uses. */
+/** What a piece of code calls, selects as fields, reads and uses, and the names it writes with Unicode escapes (U&"…"). */
 interface Uses {
   calls: CallName[];
   fields: Key[];
   reads: Key[];
   ops: string[];
+  escaped: string[];
 }
 
 /**
@@ -259,11 +260,12 @@ function evaluate(code: DumpCode, uses: Uses, readsCount: boolean, refuse: (why:
 
 /**
  * Why `uses` may not be evaluated during the write-back (a phrase of the refusal), or
- * null: a call of the dump's functions or views or of a function off the allow-list, a
- * field selection that calls one of the dump's functions or an unsafe one, an operator
+ * null: a name written with Unicode escapes, a call of the dump's functions or views or
+ * of a function off the allow-list, a field selection that calls one of the dump's functions or an unsafe one, an operator
  * over such a function, or (with `readsCount`) a read of a view that fails the test.
  */
 function problem(code: DumpCode, uses: Uses, readsCount: boolean): string | null {
+  if (uses.escaped.length > 0) return `Unicode エスケープで書かれた名前（${fromBytes(uses.escaped[0]!).slice(0, 60)}）を使う`;
   for (const c of uses.calls) {
     const why = functionProblem(code, c);
     if (why !== null) return why;
@@ -371,7 +373,7 @@ function inheritDefaults(code: DumpCode, table: Key, parent: Key, refuse: (why: 
 }
 
 function recordDefault(code: DumpCode, table: Key, column: Key, uses: Uses, refuse: (why: string) => Error): void {
-  if (uses.calls.length === 0 && uses.fields.length === 0 && uses.ops.length === 0) return;
+  if (uses.calls.length === 0 && uses.fields.length === 0 && uses.ops.length === 0 && uses.escaped.length === 0) return;
   if (table === null || column === null) {
     const why = problem(code, uses, false);
     if (why !== null) throw refuse(`既定値で、${why}`);
@@ -408,7 +410,7 @@ function usesOf(text: string): Uses {
 }
 
 function usesOfTokens(toks: readonly string[]): Uses {
-  const uses: Uses = { calls: [], fields: [], reads: [], ops: [] };
+  const uses: Uses = { calls: [], fields: [], reads: [], ops: [], escaped: [] };
   // "USING" before an access method: the first in an index definition, and after EXCLUDE.
   let method = /^CREATE$/i.test(toks[0] ?? "") && toks.some((t) => /^INDEX$/i.test(t));
   for (let i = 0; i < toks.length; i++) {
@@ -419,7 +421,10 @@ function usesOfTokens(toks: readonly string[]): Uses {
       const typeName = before === ":" && toks[i - 2] === ":";
       const accessMethod = /^USING$/i.test(before) && (method || /^EXCLUDE$/i.test(toks[i - 2] ?? ""));
       if (accessMethod) method = false;
-      if (before === ".") {
+      if (c === 0x22 && before === "&" && /(?:^|[. ])u$/i.test(toks[i - 2] ?? "")) {
+        // U&"…": the name the server reads is not the one written; it could be any.
+        uses.escaped.push(`U&${t}`);
+      } else if (before === ".") {
         // (value).name: the value's column, or the function of that name called with the value.
         uses.fields.push(lastKey(t));
       } else if (

@@ -588,6 +588,8 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["a function of the dump renamed to a name evaluated code calls", "CREATE FUNCTION public.harmless(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\nALTER FUNCTION public.harmless(integer) RENAME TO abs;\nCREATE TABLE public.t (\n    a integer CHECK ((public.abs(a) > 0))\n);\n", "abs"],
     ["a view renamed to one a materialized view reads", "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nALTER VIEW public.v RENAME TO w;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.x\n   FROM public.w\n  WITH NO DATA;\n", "w"],
     ["a call whose result is named materialized", FN_INT + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(1) AS materialized\n  WITH NO DATA;\n", "evil"],
+    ["a field selection of the dump's function by a name with Unicode escapes", CT + EVIL + "CREATE TABLE public.t (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).U&\"\\0065vil\"))\n);\n", "U&\"\\0065vil\""],
+    ["a call by a name with Unicode escapes", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((public.U&\"\\0065vil\"(a) > 0))\n);\n", "U&\"\\0065vil\""],
   ])("refuses %s, naming it", async (_label, dump, name) => {
     const e = await run(dump).catch((x: Error) => x);
     expect(e).toBeInstanceOf(Error);
