@@ -64,10 +64,11 @@ const SYNTAX: ReadonlySet<string> = new Set(
   `
   all also and any array as asc at between by case cast check collate collation columns cube current current_time
   current_timestamp default desc distinct do else escape except exclude exists extract fetch filter first following
-  for from group grouping groups having identity ilike in include inner instead intersect into is join key lateral
-  like limit localtime localtimestamp materialized merge_action next normalize not nullif nulls coalesce greatest
-  least of offset on only operator or ordinality over overlay partition passing position preceding primary range
-  recursive references repeatable reset returning rollup row rows select set sets similar some substring table
+  for from group grouping groups hash having identity ilike in include inherits inner instead intersect into is join
+  key lateral like limit list localtime localtimestamp materialized merge_action next normalize not nullif nulls coalesce greatest
+  least null of offset on only operator or ordinality over overlay partition passing position preceding primary range
+  recursive references repeatable reset returning rollup row rows select set sets similar some substring symmetric
+  asymmetric table
   then to treat trim unbounded union unique using values variadic when where window with within zone
   xmlattributes xmlconcat xmlelement xmlexists xmlforest xmlnamespaces xmlparse xmlpi xmlroot xmlserialize xmltable
   json json_array json_arrayagg json_exists json_object json_objectagg json_query json_scalar json_serialize
@@ -82,7 +83,7 @@ const SYNTAX: ReadonlySet<string> = new Set(
 /** Why evaluated code may not call `call` (as a phrase of the refusal), or null when it may; the dump's own functions are checked elsewhere. */
 export function builtinCallProblem(call: CallName): string | null {
   if (call.key === null) return "名前を確かめられない関数を呼ぶ";
-  if (UNSAFE.has(call.key)) return unsafePhrase(call.key);
+  if (isUnsafe(call.key)) return unsafePhrase(call.key);
   if (call.schema !== "" && call.schema !== "pg_catalog") return null;
   if (PG_CATALOG_FUNCTIONS.has(call.key) || (call.schema === "" && SYNTAX.has(call.key))) return null;
   return `安全と確かめられた組み込み関数の一覧に無い関数（${fromBytes(call.key)}）を呼ぶ`;
@@ -90,7 +91,12 @@ export function builtinCallProblem(call: CallName): string | null {
 
 /** Why a field selection `(value).name` may not stand in evaluated code, or null: it calls the function of that name with the value, which must not be an unsafe one. */
 export function builtinFieldProblem(key: string): string | null {
-  return UNSAFE.has(key) ? unsafePhrase(key) : null;
+  return isUnsafe(key) ? unsafePhrase(key) : null;
+}
+
+/** The unsafe functions above, and those of binary upgrades, which set the identities of new catalog rows. */
+function isUnsafe(key: string): boolean {
+  return UNSAFE.has(key) || key.startsWith("binary_upgrade_");
 }
 
 function unsafePhrase(key: string): string {

@@ -633,6 +633,14 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
       "CREATE MATERIALIZED VIEW public.mv AS\n WITH RECURSIVE n(i) AS (\n         SELECT 1\n        UNION ALL\n         SELECT (n_1.i + 1)\n           FROM n n_1\n          WHERE (n_1.i < 3)\n        ), m(j) AS MATERIALIZED (\n         SELECT n.i\n           FROM n\n        )\n SELECT m.j\n   FROM m\n  WITH NO DATA;\n",
     ],
     [
+      "list and hash partitions, inheritance and foreign keys that set columns to null",
+      "CREATE TABLE public.l (\n    k text,\n    id integer NOT NULL\n)\nPARTITION BY LIST (k);\nCREATE TABLE public.l_a PARTITION OF public.l\nFOR VALUES IN ('a');\n" +
+        "CREATE TABLE public.h (\n    k integer\n)\nPARTITION BY HASH (k);\nCREATE TABLE public.h0 PARTITION OF public.h\nFOR VALUES WITH (modulus 2, remainder 0);\n" +
+        "CREATE TABLE public.c (\n    extra text\n)\nINHERITS (public.l_a);\n" +
+        "ALTER TABLE ONLY public.c\n    ADD CONSTRAINT c_fk FOREIGN KEY (id) REFERENCES public.p(id) ON DELETE SET NULL (id);\n" +
+        "ALTER TABLE ONLY public.c\n    ADD CONSTRAINT c_check CHECK ((id BETWEEN SYMMETRIC 1 AND 10)) NOT VALID;\n",
+    ],
+    [
       "indexes of an extension's access method and column types changed with USING",
       "CREATE TABLE public.t (\n    a integer,\n    b text\n);\nCREATE INDEX t_bloom ON public.t USING bloom (a, b);\n" +
         "ALTER TABLE public.t ALTER COLUMN b TYPE integer USING (length(b));\nALTER TABLE public.t ALTER COLUMN a TYPE numeric(10,2) USING ((a)::numeric(10,2));\n",

@@ -118,7 +118,7 @@ class Reader implements PgRewriter {
   private paren = 0;
   private stmt = "";
   private stmtOver = false;
-  /** The statement's first `NAMED_MAX` characters as in `stmt`, but quoted names with their content. */
+  /** The statement as in `stmt` (up to `NAMED_MAX` characters), but quoted names with their content. */
   private named = "";
   /** The dump's own functions and the code the write-back evaluates (./pgEvaluated.ts). */
   private readonly dumpCode = newDumpCode();
