@@ -439,6 +439,10 @@ describe("real pg_dump output", () => {
       "composite fields, generated columns, defaults, indexes, a policy, a materialized view with aliases and the grammar's own calls, a trigger and extension functions",
       "composite-fields.sql",
     ],
+    [
+      "list, hash and inherited tables, CHECKs, generated columns and indexes of many built-ins, policies and rules with subqueries, and a materialized view with common table expressions, windows and the grammar's special forms",
+      "wide-expressions.sql",
+    ],
   ])("passes %s", async (_label, file) => {
     const dump = await readFile(join(FIXTURES, file));
     const out = await run(dump, { restrictKey: "k3y", tolerateCleanPhase: true });
