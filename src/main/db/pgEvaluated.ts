@@ -413,6 +413,7 @@ function usesOfTokens(toks: readonly string[]): Uses {
   const uses: Uses = { calls: [], fields: [], reads: [], ops: [], escaped: [] };
   // "USING" before an access method: the first in an index definition, and after EXCLUDE.
   let method = /^CREATE$/i.test(toks[0] ?? "") && toks.some((t) => /^INDEX$/i.test(t));
+  const pair = pairs(toks);
   for (let i = 0; i < toks.length; i++) {
     const t = toks[i]!;
     const c = t.charCodeAt(0);
@@ -429,7 +430,7 @@ function usesOfTokens(toks: readonly string[]): Uses {
         uses.fields.push(lastKey(t));
       } else if (
         toks[i + 1] === "(" && !typeName && !accessMethod && !NOT_CALLED_AFTER.test(before) && !isQualified(before) &&
-        !aliasAfter(toks, i) && !cteName(toks, i)
+        !aliasAfter(toks, pair, i) && !cteName(toks, pair, i)
       ) {
         uses.calls.push(callName(t));
       } else {
@@ -443,33 +444,38 @@ function usesOfTokens(toks: readonly string[]): Uses {
 }
 
 /** True when the name at `i` (followed by its column names) names a common table expression: after WITH or RECURSIVE, or followed by AS and its query. */
-function cteName(toks: readonly string[], i: number): boolean {
+function cteName(toks: readonly string[], pair: readonly number[], i: number): boolean {
   if (/^(?:WITH|RECURSIVE)$/i.test(toks[i - 1] ?? "")) return true;
-  let depth = 0;
-  for (let j = i + 1; j < toks.length; j++) {
-    if (toks[j] === "(") depth++;
-    else if (toks[j] === ")" && --depth === 0) {
-      // AS, then the query's "(", optionally after [NOT] MATERIALIZED (an alias may be named materialized).
-      if (!/^AS$/i.test(toks[j + 1] ?? "")) return false;
-      let k = j + 2;
-      if (/^NOT$/i.test(toks[k] ?? "")) k++;
-      if (/^MATERIALIZED$/i.test(toks[k] ?? "")) k++;
-      else if (k > j + 2) return false;
-      return toks[k] === "(";
-    }
-  }
-  return false;
+  const j = pair[i + 1]!;
+  // AS, then the query's "(", optionally after [NOT] MATERIALIZED (an alias may be named materialized).
+  if (j < 0 || !/^AS$/i.test(toks[j + 1] ?? "")) return false;
+  let k = j + 2;
+  if (/^NOT$/i.test(toks[k] ?? "")) k++;
+  if (/^MATERIALIZED$/i.test(toks[k] ?? "")) k++;
+  else if (k > j + 2) return false;
+  return toks[k] === "(";
 }
 
 /** True when the name at `i` follows a ")" that does not close OPERATOR(…): an alias with its column names, as in "generate_series(1, 3) g(g)". */
-function aliasAfter(toks: readonly string[], i: number): boolean {
+function aliasAfter(toks: readonly string[], pair: readonly number[], i: number): boolean {
   if (toks[i - 1] !== ")") return false;
-  let depth = 0;
-  for (let j = i - 1; j >= 0; j--) {
-    if (toks[j] === ")") depth++;
-    else if (toks[j] === "(" && --depth === 0) return !/^OPERATOR$/i.test(toks[j - 1] ?? "");
+  const open = pair[i - 1]!;
+  return open >= 0 && !/^OPERATOR$/i.test(toks[open - 1] ?? "");
+}
+
+/** For each parenthesis of `toks`, the index of its partner (-1 for one without, and for every other token). */
+function pairs(toks: readonly string[]): number[] {
+  const pair = new Array<number>(toks.length).fill(-1);
+  const open: number[] = [];
+  for (let i = 0; i < toks.length; i++) {
+    if (toks[i] === "(") open.push(i);
+    else if (toks[i] === ")" && open.length > 0) {
+      const j = open.pop()!;
+      pair[i] = j;
+      pair[j] = i;
+    }
   }
-  return false;
+  return pair;
 }
 
 /**
