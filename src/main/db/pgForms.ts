@@ -177,8 +177,9 @@ export function statementKind(head: string, over: boolean, named = head): Statem
   if (ROUTINE_DEF.test(head)) {
     // A routine that runs with its owner's rights, which pg_dump leaves executable by
     // every role: whoever can connect would act as the restoring login. Where the text
-    // outgrew the checks the words may stand beyond what was kept.
-    if (over || DEFINER.test(head.replace(LITERAL, "''"))) throw pgDefinerRefusal(ROUTINE_NAME.exec(named)?.[1] ?? head);
+    // outgrew the checks the words may stand beyond what was kept, as for SELECT and COPY.
+    if (over) throw pgForbidden(head);
+    if (DEFINER.test(head.replace(LITERAL, "''"))) throw pgDefinerRefusal(ROUTINE_NAME.exec(named)?.[1] ?? head);
   }
   if (SET_OR_RESET.test(head)) {
     if (!SET_FORMS.some((re) => re.test(head))) throw pgForbidden(head);

@@ -262,7 +262,7 @@ describe("statements", () => {
 
   it("refuses a routine definition whose text outgrew the checks", async () => {
     const pad = " ".repeat(1_000_001);
-    await expect(run(`CREATE FUNCTION public.f()${pad} RETURNS int LANGUAGE sql RETURN 1;\n`)).rejects.toThrow(DEFINER);
+    await expect(run(`CREATE FUNCTION public.f()${pad} RETURNS int LANGUAGE sql RETURN 1;\n`)).rejects.toThrow(forbidden("CREATE FUNCTION public.f()"));
   });
 
   it("refuses a SELECT or COPY whose text outgrew the checks, and passes other long statements", async () => {
