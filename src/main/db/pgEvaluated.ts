@@ -28,8 +28,10 @@ type Key = string | null;
 export interface DumpCode {
   /** Functions, procedures and aggregates the dump creates, by folded last name part. */
   functions: Set<string>;
-  /** Views whose code fails the test of evaluated code. */
+  /** Views whose code failed the test of evaluated code when they were made. */
   views: Set<string>;
+  /** Every view the dump makes → what its code uses (each definition of it), to test again once later statements made a function it calls the dump's. */
+  viewCode: Map<string, Uses[]>;
   /** Operators by symbol → the functions behind each. */
   operators: Map<string, CallName[]>;
   /** Functions behind the dump's casts. */
@@ -54,6 +56,7 @@ export function newDumpCode(): DumpCode {
   return {
     functions: new Set(),
     views: new Set(),
+    viewCode: new Map(),
     operators: new Map(),
     castFunctions: new Set(),
     evalCalls: new Set(),
@@ -162,7 +165,10 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     return;
   }
   if ((m = at(VIEW))) {
-    if (problem(code, usesOf(m.rest), true) !== null) createdView(code, m.keys[0]!, refuse);
+    const uses = usesOf(m.rest);
+    const name = m.keys[0]!;
+    if (name !== null) code.viewCode.set(name, [...(code.viewCode.get(name) ?? []), uses]);
+    if (problem(code, uses, true) !== null) createdView(code, name, refuse);
     return;
   }
   const op = OPERATOR.exec(begin);
@@ -172,6 +178,7 @@ export function followStatement(code: DumpCode, head: string, named: string, who
     const call = fn ? callName(fn[1]!) : { key: null, schema: null };
     code.operators.set(sym, [...(code.operators.get(sym) ?? []), call]);
     if (code.evalOps.has(sym) && functionProblem(code, call) !== null) throw refuse(operatorPhrase(sym));
+    readViewsStillPass(code, sym, refuse);
     return;
   }
   if ((m = at(CAST))) {
@@ -237,6 +244,24 @@ function createdFunction(code: DumpCode, name: Key, refuse: (why: string) => Err
   const called = code.evalUnknownCall || code.evalCalls.has(name) || code.castFunctions.has(name);
   const byOperator = [...code.operators].some(([sym, fns]) => code.evalOps.has(sym) && fns.some((f) => f.key === name));
   if (called || byOperator) throw refuse(`先に置かれた式から呼ばれる関数（${fromBytes(name)}）を作る`);
+  readViewsStillPass(code, name, refuse);
+}
+
+/** Fails when a view that evaluated code already reads now fails the test, after the function or operator `made` became the dump's. */
+function readViewsStillPass(code: DumpCode, made: string, refuse: (why: string) => Error): void {
+  for (const r of code.evalReads) {
+    if (code.viewCode.has(r) && viewFails(code, r, new Set())) {
+      throw refuse(`先に置かれた式が読むビュー（${fromBytes(r)}）から使われる関数・演算子（${fromBytes(made)}）を作る`);
+    }
+  }
+}
+
+/** Whether the view `name` fails the test of evaluated code by what the dump has made so far, through the views it reads too (`seen` stops cycles). */
+function viewFails(code: DumpCode, name: string, seen: Set<string>): boolean {
+  if (code.views.has(name)) return true;
+  if (seen.has(name)) return false;
+  seen.add(name);
+  return (code.viewCode.get(name) ?? []).some((u) => problem(code, u, true, seen) !== null);
 }
 
 /** Records a view of the dump whose code fails the test of evaluated code; fails when evaluated code already reads that name. */
@@ -264,7 +289,7 @@ function evaluate(code: DumpCode, uses: Uses, readsCount: boolean, refuse: (why:
  * of a function off the allow-list, a field selection that calls one of the dump's functions or an unsafe one, an operator
  * over such a function, or (with `readsCount`) a read of a view that fails the test.
  */
-function problem(code: DumpCode, uses: Uses, readsCount: boolean): string | null {
+function problem(code: DumpCode, uses: Uses, readsCount: boolean, seen = new Set<string>()): string | null {
   if (uses.escaped.length > 0) return `Unicode エスケープで書かれた名前（${fromBytes(uses.escaped[0]!).slice(0, 60)}）を使う`;
   for (const c of uses.calls) {
     const why = functionProblem(code, c);
@@ -281,7 +306,10 @@ function problem(code: DumpCode, uses: Uses, readsCount: boolean): string | null
     }
   }
   if (readsCount) {
-    for (const r of uses.reads) if (r === null ? code.views.size > 0 : code.views.has(r)) return viewPhrase(r);
+    for (const r of uses.reads) {
+      const fails = r === null ? [...code.viewCode.keys()].some((v) => viewFails(code, v, seen)) || code.views.size > 0 : viewFails(code, r, seen);
+      if (fails) return viewPhrase(r);
+    }
   }
   for (const o of uses.ops) {
     if ((code.operators.get(o) ?? []).some((f) => functionProblem(code, f) !== null)) return operatorPhrase(o);

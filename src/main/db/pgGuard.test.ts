@@ -594,6 +594,9 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["a call whose result is named materialized", FN_INT + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(1) AS materialized\n  WITH NO DATA;\n", "evil"],
     ["a field selection of the dump's function by a name with Unicode escapes", CT + EVIL + "CREATE TABLE public.t (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).U&\"\\0065vil\"))\n);\n", "U&\"\\0065vil\""],
     ["a call by a name with Unicode escapes", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((public.U&\"\\0065vil\"(a) > 0))\n);\n", "U&\"\\0065vil\""],
+    ["a materialized view over a view whose function the dump replaces after the view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\n", "v"],
+    ["a function replaced after a materialized view reads the view that calls it", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\n", "slug"],
+    ["a view over such a view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE VIEW public.w AS\n SELECT v.s\n   FROM public.v;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.s\n   FROM public.w\n  WITH NO DATA;\n", "w"],
   ])("refuses %s, naming it", async (_label, dump, name) => {
     const e = await run(dump).catch((x: Error) => x);
     expect(e).toBeInstanceOf(Error);
