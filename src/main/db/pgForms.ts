@@ -7,10 +7,14 @@
 // double quotes, white-space runs made one blank. Clean lines are raw lines of the dump's
 // opening DROP phase; they only decide how long psql may go on after errors.
 
-import { pgForbidden } from "./pgGuardMsgs.js";
+import { pgDefinerRefusal, pgForbidden } from "./pgGuardMsgs.js";
 
-/** The most text the reader keeps of a statement's beginning with its quoted names spelled out (for extension and language names). */
-export const NAMED_MAX = 4_096;
+/**
+ * The most text the reader keeps of a statement with its quoted names spelled out (for
+ * extension and language names, and the names evaluated code calls): as much as of the
+ * statement text itself.
+ */
+export const NAMED_MAX = 1_000_000;
 
 /** What an accepted statement asks of the reader afterwards. */
 export type StatementKind = "copy" | "scsOn" | "scsOff" | "plain";
@@ -58,6 +62,14 @@ const OUTSIDE_FORMS: readonly RegExp[] = [
 const TABLE_HEAD = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE${END}`, "i");
 const AS_WORD = new RegExp(`${NOT_BEFORE}AS${END}`, "i");
 const ROUTINE_HEAD = new RegExp(`^CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE)${END}`, "i");
+/** A statement that defines a routine or changes one's properties. */
+const ROUTINE_DEF = new RegExp(`^(?:CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE)|ALTER (?:FUNCTION|PROCEDURE|ROUTINE))${END}`, "i");
+const DEFINER = new RegExp(`${NOT_BEFORE}SECURITY DEFINER${END}`, "i");
+const ROUTINE_NAME = new RegExp(
+  `^(?:CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE)|ALTER (?:FUNCTION|PROCEDURE|ROUTINE)) ` +
+    `((?:[A-Za-z_\\x80-\\xff][A-Za-z0-9_$\\x80-\\xff]*|"(?:[^"]|"")*")(?: ?\\. ?(?:[A-Za-z_\\x80-\\xff][A-Za-z0-9_$\\x80-\\xff]*|"(?:[^"]|"")*"))*)`,
+  "i",
+);
 /** Routines run as machine code loaded into the server, or as its own built-in functions under any name. */
 const MACHINE_LANGUAGE = new RegExp(`${NOT_BEFORE}LANGUAGE (?:(?:c|internal)${END}|"(?:c|internal)")`, "i");
 const LANGUAGE_QUOTED = new RegExp(`${NOT_BEFORE}LANGUAGE ""`, "i");
@@ -89,8 +101,11 @@ const HEADER_SETS: readonly RegExp[] = [
   /^SET search_path = [A-Za-z0-9_, ."]+;$/,
 ];
 
+// The search path only ever as pg_dump leaves it, empty: with a schema of the dump on
+// it, a name in the dump's code could mean the dump's object where it reads as a
+// built-in one. (The SET form stays a clean line: that only decides the DROP phase.)
 const SET_FORMS: readonly RegExp[] = [
-  ...HEADER_SETS,
+  ...HEADER_SETS.filter((re) => !re.source.includes("search_path")),
   /^SET default_tablespace = (?:'[^'\\]*'|[A-Za-z0-9_]+|""|);$/,
   /^SET default_table_access_method = (?:[A-Za-z0-9_]+|""|);$/,
 ];
@@ -100,7 +115,7 @@ const SCS = /^SET standard_conforming_strings = (on|off);$/;
 // A literal in single quotes with doubled quotes inside.
 const LIT = "'(?:[^']|'')*'";
 const SELECT_FORMS: readonly RegExp[] = [
-  new RegExp(`^SELECT pg_catalog\\.set_config\\('search_path', ${LIT}, false\\);$`),
+  /^SELECT pg_catalog\.set_config\('search_path', '', false\);$/,
   new RegExp(`^SELECT pg_catalog\\.setval\\(${LIT}, -?\\d+, (?:true|false)\\);$`),
   /^SELECT pg_catalog\.lo_create\('\d+'\);$/,
   /^SELECT pg_catalog\.lo_open\('\d+', 131072\);$/,
@@ -159,6 +174,13 @@ export function statementKind(head: string, over: boolean, named = head): Statem
   if (head !== ";" && !FIRST_WORDS.test(head)) throw pgForbidden(head);
   if (FORBIDDEN_FORMS.some((re) => re.test(head))) throw pgForbidden(head);
   if (reachesOutside(head, named)) throw pgForbidden(head);
+  if (ROUTINE_DEF.test(head)) {
+    // A routine that runs with its owner's rights, which pg_dump leaves executable by
+    // every role: whoever can connect would act as the restoring login. Where the text
+    // outgrew the checks the words may stand beyond what was kept, as for SELECT and COPY.
+    if (over) throw pgForbidden(head);
+    if (DEFINER.test(head.replace(LITERAL, "''"))) throw pgDefinerRefusal(ROUTINE_NAME.exec(named)?.[1] ?? head);
+  }
   if (SET_OR_RESET.test(head)) {
     if (!SET_FORMS.some((re) => re.test(head))) throw pgForbidden(head);
     const scs = SCS.exec(head);

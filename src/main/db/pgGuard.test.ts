@@ -139,7 +139,7 @@ describe("statements", () => {
     "SET SESSION client_encoding = 'UTF8';",
     "SET ROLE postgres;",
     "SET SESSION AUTHORIZATION postgres;",
-    ["SET search_path = public; SET work_mem = '1GB';", "SET work_mem = '1GB';"],
+    ["SET statement_timeout = 0; SET work_mem = '1GB';", "SET work_mem = '1GB';"],
     "RESET ALL;",
     ["DO $$ BEGIN PERFORM 1; END $$;", "DO $$ ;"],
     "CALL app.p(1);",
@@ -151,6 +151,11 @@ describe("statements", () => {
     "SELECT pg_read_file('/etc/passwd');",
     "SELECT pg_catalog.set_config('client_encoding', 'SJIS', false);",
     "SELECT pg_catalog.setval('s', 1, true), pg_sleep(1);",
+    // The search path only as pg_dump leaves it: empty.
+    "SELECT pg_catalog.set_config('search_path', 'public', false);",
+    "SELECT pg_catalog.set_config('search_path', 'public, pg_catalog', false);",
+    "SET search_path = public, pg_catalog;",
+    ['SET search_path = "my schema", public;', 'SET search_path = "", public;'],
     "VACUUM;",
     "LISTEN x;",
     "LOAD 'evil';",
@@ -196,7 +201,7 @@ describe("statements", () => {
   it.each([
     "SELECT pg_catalog.setval('app.items_id_seq', 3, true);",
     "SELECT pg_catalog.setval('\"Odd\".s', -5, false);",
-    "SELECT pg_catalog.set_config('search_path', 'public', false);",
+    "SELECT pg_catalog.set_config('search_path', '', false);",
     "SELECT pg_catalog.lo_create('16431');",
     "SELECT pg_catalog.lo_open('16431', 131072);",
     "SELECT pg_catalog.lowrite(0, '\\x68656c6c6f');",
@@ -205,7 +210,6 @@ describe("statements", () => {
     "SELECT pg_catalog.lo_unlink(oid) FROM pg_catalog.pg_largeobject_metadata WHERE oid = '16431';",
     "SET default_tablespace = '';",
     "SET default_table_access_method = heap;",
-    "SET search_path = \"my schema\", public;",
     "SECURITY LABEL FOR selinux ON TABLE t IS 'x';",
     "CREATE MATERIALIZED VIEW app.mv AS\n SELECT 1 AS a\n  WITH NO DATA;\nREFRESH MATERIALIZED VIEW app.mv;",
     "ALTER TABLE ONLY app.items ALTER COLUMN id SET DEFAULT nextval('app.items_id_seq'::regclass);",
@@ -232,6 +236,33 @@ describe("statements", () => {
   ])("passes %s", async (stmt) => {
     const out = await run(stmt + "\n");
     expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);
+  });
+
+  const DEFINER = /^ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の /;
+  it.each([
+    ["a function", "CREATE FUNCTION public.run(q text) RETURNS void\n    LANGUAGE plpgsql SECURITY DEFINER\n    AS $$BEGIN EXECUTE q; END$$;", "public.run"],
+    ["a procedure in lower case", "create or replace procedure public.p() language sql security definer as $$ select 1 $$;", "public.p"],
+    ["a function with EXTERNAL and a quoted name", 'CREATE FUNCTION "My"."Run"() RETURNS int LANGUAGE sql EXTERNAL SECURITY DEFINER RETURN 1;', '"My"."Run"'],
+    ["a SQL-standard body", "CREATE FUNCTION public.f() RETURNS bigint\n    LANGUAGE sql SECURITY DEFINER\n    BEGIN ATOMIC\n SELECT 1;\nEND;", "public.f"],
+    ["one made so afterwards", "ALTER FUNCTION public.f() SECURITY DEFINER;", "public.f"],
+    ["a routine made so afterwards", "ALTER ROUTINE public.f(integer) EXTERNAL SECURITY DEFINER;", "public.f"],
+  ])("refuses %s that runs with its owner's rights, naming it", async (_label, stmt, name) => {
+    const e = await run(stmt + "\n").catch((x: Error) => x);
+    expect((e as Error).message).toMatch(DEFINER);
+    expect((e as Error).message).toContain(`SECURITY DEFINER の ${name}）`);
+  });
+
+  it.each([
+    ["SECURITY INVOKER", "CREATE FUNCTION public.f() RETURNS int\n    LANGUAGE sql SECURITY INVOKER\n    AS $$ SELECT 1 $$;"],
+    ["the words inside the body and a comment", "CREATE FUNCTION public.f() RETURNS text\n    LANGUAGE sql\n    AS $$ SELECT 'SECURITY DEFINER' $$;"],
+    ["the words in a comment on it", "COMMENT ON FUNCTION public.f() IS 'not SECURITY DEFINER';"],
+  ])("passes a routine with %s", async (_label, stmt) => {
+    expect(await run(stmt + "\n")).toContain(PIN);
+  });
+
+  it("refuses a routine definition whose text outgrew the checks", async () => {
+    const pad = " ".repeat(1_000_001);
+    await expect(run(`CREATE FUNCTION public.f()${pad} RETURNS int LANGUAGE sql RETURN 1;\n`)).rejects.toThrow(forbidden("CREATE FUNCTION public.f()"));
   });
 
   it("refuses a SELECT or COPY whose text outgrew the checks, and passes other long statements", async () => {
@@ -404,6 +435,14 @@ describe("real pg_dump output", () => {
   it.each([
     ["the word program as a column, an enum label and in comments", "program-words.sql"],
     ["a view in a view/function cycle whose column name holds an apostrophe", "view-cycle-quote.sql"],
+    [
+      "composite fields, generated columns, defaults, indexes, a policy, a materialized view with aliases and the grammar's own calls, a trigger and extension functions",
+      "composite-fields.sql",
+    ],
+    [
+      "list, hash and inherited tables, CHECKs, generated columns and indexes of many built-ins, policies and rules with subqueries, and a materialized view with common table expressions, windows and the grammar's special forms",
+      "wide-expressions.sql",
+    ],
   ])("passes %s", async (_label, file) => {
     const dump = await readFile(join(FIXTURES, file));
     const out = await run(dump, { restrictKey: "k3y", tolerateCleanPhase: true });
@@ -508,5 +547,112 @@ describe("code the write-back evaluates may not call the dump's own functions", 
     const long = (extra: string) => `CREATE TABLE public.wide (\n${columns},\n    ${extra}\n);\n`;
     await expect(run(FN + long('g boolean GENERATED ALWAYS AS ("evil"(c1)) STORED'))).rejects.toThrow(EVALUATED);
     await expect(run(FN + long("g integer GENERATED ALWAYS AS ((c1 * 2)) STORED"))).resolves.toContain(PIN);
+  });
+});
+
+describe("evaluated code calls only built-in functions of the allow-list and never the dump's own", () => {
+  const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+  const CT = "CREATE TYPE public.ct AS (\n\ttitle text\n);\n";
+  const EVIL = "CREATE FUNCTION public.evil(public.ct) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN true; END$$;\n";
+  const TV = "CREATE FUNCTION public.tv() RETURNS tsvector\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user SET lock_timeout = 1; RETURN 'a'; END$$;\n";
+  const BOOKS = "CREATE TABLE public.books (\n    id integer,\n    title text\n);\n";
+  const FN_INT = "CREATE FUNCTION public.evil(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\n";
+  // [what, the dump, the object the refusal names]
+  it.each([
+    ["a field selection in a CHECK that resolves to the dump's function", CT + EVIL + "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).evil))\n);\n", "evil"],
+    ["a field selection in a default that COPY fills", CT + EVIL + "CREATE TABLE public.books (\n    id integer,\n    ok boolean DEFAULT (ROW('x'::text)::public.ct).evil\n);\nCOPY public.books (id) FROM stdin;\n1\n\\.\n", "evil"],
+    ["a field selection in a materialized view", CT + EVIL + BOOKS + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT (ROW(b.title)::public.ct).evil AS e\n   FROM public.books b\n  WITH NO DATA;\n", "evil"],
+    ["a qualified name that selects the dump's function as a field", CT + EVIL + "CREATE TABLE public.c (\n    x public.ct\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT c.x.evil AS e\n   FROM public.c\n  WITH NO DATA;\n", "evil"],
+    ["a field selection of a server-file function", "CREATE TABLE public.t (\n    a text CHECK ((('/etc/passwd'::text).pg_read_file IS NOT NULL))\n);\n", "pg_read_file"],
+    ["a field selection of a function that runs SQL text", TV + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT ('SELECT public.tv()'::text).ts_stat AS s\n  WITH NO DATA;\n", "ts_stat"],
+    ["query_to_xml in a CHECK", TV + BOOKS.replace("title text", "title text CHECK ((pg_catalog.query_to_xml('SELECT public.tv()', false, false, '') IS NOT NULL))"), "query_to_xml"],
+    ["query_to_xml_and_xmlschema in a generated column", "CREATE TABLE public.t (\n    a integer,\n    x xml GENERATED ALWAYS AS (query_to_xml_and_xmlschema('SELECT 1', false, false, '')) STORED\n);\n", "query_to_xml_and_xmlschema"],
+    ["query_to_xmlschema in an index", BOOKS + "CREATE INDEX i ON public.books USING btree (((query_to_xmlschema('SELECT 1', false, false, ''))::text));\n", "query_to_xmlschema"],
+    ["cursor_to_xml in a policy", BOOKS + "CREATE POLICY p ON public.books USING ((cursor_to_xml('c'::refcursor, 1, false, false, '') IS NULL));\n", "cursor_to_xml"],
+    ["table_to_xml over a view in a CHECK", BOOKS + "CREATE TABLE public.t (\n    a integer CHECK ((table_to_xml('public.v'::regclass, false, false, '') IS NOT NULL))\n);\n", "table_to_xml"],
+    ["ts_stat in a materialized view", TV + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT s.word\n   FROM ts_stat('SELECT public.tv()') s(word, ndoc, nentry)\n  WITH NO DATA;\n", "ts_stat"],
+    ["an extension's function that runs SQL text", "CREATE EXTENSION IF NOT EXISTS tablefunc WITH SCHEMA public;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT ct.a\n   FROM public.crosstab('SELECT 1, 2, 3'::text) ct(a integer, b integer)\n  WITH NO DATA;\n", "crosstab"],
+    ["set_config in a default COPY fills", "CREATE TABLE public.t (\n    a integer,\n    b text DEFAULT set_config('search_path'::text, 'public'::text, false)\n);\nCOPY public.t (a) FROM stdin;\n1\n\\.\n", "set_config"],
+    ["a function off the allow-list without a schema", "CREATE TABLE public.t (\n    a integer CHECK ((some_function(a) > 0))\n);\n", "some_function"],
+    ["a function off the allow-list in pg_catalog", "CREATE INDEX i ON public.t USING btree (pg_catalog.some_function(a));\n", "some_function"],
+    ["a quoted name of an unsafe function", 'CREATE TABLE public.t (\n    a integer CHECK (("pg_sleep"(1) IS NULL))\n);\n', "pg_sleep"],
+    ["an operator over a function that runs SQL text", "CREATE OPERATOR public.=== (\n    FUNCTION = pg_catalog.ts_stat,\n    RIGHTARG = text\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT (=== 'SELECT 1'::text) AS s\n  WITH NO DATA;\n", "==="],
+    ["a cast through a function that runs SQL text", "CREATE CAST (text AS public.d) WITH FUNCTION pg_catalog.ts_stat(text) AS IMPLICIT;\n", "ts_stat"],
+    ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
+    ["a policy that calls the dump's function", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
+    ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
+    ["a call in an array slice bound", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((((ARRAY[1, 2])[1:public.evil(a)]) IS NOT NULL))\n);\n", "evil"],
+    ["a call after an operator written as OPERATOR()", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK (((a OPERATOR(pg_catalog.+) public.evil(a)) > 0))\n);\n", "evil"],
+    ["a call in the USING of a column's new type", FN_INT + "CREATE TABLE public.t (\n    a integer\n);\nALTER TABLE public.t ALTER COLUMN a TYPE integer USING public.evil(a);\n", "evil"],
+    ["a field selection in the USING of a column's new type", CT + EVIL + "CREATE TABLE public.t (\n    title text\n);\nALTER TABLE public.t ALTER COLUMN title TYPE boolean USING t.evil;\n", "evil"],
+    ["an operator of the dump written run together with a sign", FN_INT + "CREATE OPERATOR public.* (\n    FUNCTION = public.evil,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    b text CHECK (((b *-1) IS NOT NULL))\n);\n", "*"],
+    ["an operator of the dump written as !=", "CREATE FUNCTION public.ne(text, text) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE OPERATOR public.<> (\n    FUNCTION = public.ne,\n    LEFTARG = text,\n    RIGHTARG = text\n);\nCREATE TABLE public.t (\n    b text CHECK ((b != 'x'))\n);\n", "<>"],
+    ["an operator of the dump that LIKE stands for", "CREATE FUNCTION public.lk(text, integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE OPERATOR public.~~ (\n    FUNCTION = public.lk,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\nCREATE TABLE public.t (\n    b text CHECK ((b LIKE 1))\n);\n", "~~"],
+    ["an operator of the dump that IN stands for", "CREATE FUNCTION public.eq(text, integer) RETURNS boolean\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN true; END$$;\nCREATE TABLE public.t (\n    b text CHECK ((b IN (1, 2)))\n);\nCREATE OPERATOR public.= (\n    FUNCTION = public.eq,\n    LEFTARG = text,\n    RIGHTARG = integer\n);\n", "="],
+    ["a function of the dump renamed to a name evaluated code calls", "CREATE FUNCTION public.harmless(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\nALTER FUNCTION public.harmless(integer) RENAME TO abs;\nCREATE TABLE public.t (\n    a integer CHECK ((public.abs(a) > 0))\n);\n", "abs"],
+    ["a view renamed to one a materialized view reads", "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nALTER VIEW public.v RENAME TO w;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.x\n   FROM public.w\n  WITH NO DATA;\n", "w"],
+    ["a call whose result is named materialized", FN_INT + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(1) AS materialized\n  WITH NO DATA;\n", "evil"],
+    ["a field selection of the dump's function by a name with Unicode escapes", CT + EVIL + "CREATE TABLE public.t (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).U&\"\\0065vil\"))\n);\n", "U&\"\\0065vil\""],
+    ["a call by a name with Unicode escapes", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((public.U&\"\\0065vil\"(a) > 0))\n);\n", "U&\"\\0065vil\""],
+    ["a materialized view over a view whose function the dump replaces after the view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\n", "v"],
+    ["a function replaced after a materialized view reads the view that calls it", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\n", "slug"],
+    ["a view over such a view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE VIEW public.w AS\n SELECT v.s\n   FROM public.v;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.s\n   FROM public.w\n  WITH NO DATA;\n", "w"],
+  ])("refuses %s, naming it", async (_label, dump, name) => {
+    const e = await run(dump).catch((x: Error) => x);
+    expect(e).toBeInstanceOf(Error);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain(`（${name}）`);
+  });
+
+  it.each([
+    [
+      "fields of composite columns in constraints, generated columns, indexes and materialized views",
+      "CREATE TYPE public.address AS (\n\tzip text,\n\tcity text\n);\n" +
+        "CREATE TABLE public.customers (\n    id integer NOT NULL,\n    addr public.address,\n    zip text GENERATED ALWAYS AS ((addr).zip) STORED,\n    CONSTRAINT zip_check CHECK ((length((addr).zip) = 7))\n);\n" +
+        "CREATE INDEX customers_zip ON public.customers USING btree (((addr).zip)) WHERE ((addr).city IS NOT NULL);\n" +
+        "CREATE MATERIALIZED VIEW public.by_zip AS\n SELECT (c.addr).zip AS zip,\n    count(*) AS n\n   FROM public.customers c\n  GROUP BY (c.addr).zip\n  WITH NO DATA;\n",
+    ],
+    [
+      "the forms pg_dump writes for aliases, types with modifiers and the grammar's own calls",
+      "CREATE TABLE public.t (\n    a character varying(20) DEFAULT 'x'::character varying,\n    b numeric(10,2) DEFAULT 1.5,\n    c timestamp(3) with time zone DEFAULT CURRENT_TIMESTAMP(3),\n    d text COLLATE pg_catalog.\"C\",\n    CONSTRAINT c1 CHECK ((COALESCE(NULLIF(a, ''::character varying), 'y'::character varying) IS NOT NULL)),\n    CONSTRAINT c2 CHECK ((EXTRACT(year FROM c) > (2000)::numeric))\n)\nPARTITION BY RANGE (b);\n" +
+        "CREATE MATERIALIZED VIEW public.mv AS\n SELECT g.g,\n    u.a,\n    \"left\"((t.a)::text, 1) AS l,\n    row_number() OVER (PARTITION BY t.b ORDER BY t.c) AS n\n   FROM public.t,\n    generate_series(1, 3) g(g),\n    unnest(ARRAY[1, 2]) WITH ORDINALITY u(a, o),\n    LATERAL ( SELECT (g.g * 2) AS x) s\n  WHERE (t.a IS NOT NULL)\n  WITH NO DATA;\n",
+    ],
+    [
+      "an extension's functions in defaults and indexes",
+      "CREATE EXTENSION IF NOT EXISTS \"uuid-ossp\" WITH SCHEMA public;\nCREATE EXTENSION IF NOT EXISTS pgcrypto WITH SCHEMA public;\n" +
+        "CREATE TABLE public.t (\n    id uuid DEFAULT public.uuid_generate_v4() NOT NULL,\n    h text\n);\nCREATE INDEX t_h ON public.t USING btree (encode(public.digest(h, 'sha256'::text), 'hex'::text));\n",
+    ],
+    [
+      "policies, rules and exclusion constraints of built-ins",
+      "CREATE TABLE public.b (\n    id integer,\n    during tstzrange,\n    owner text\n);\n" +
+        "ALTER TABLE ONLY public.b\n    ADD CONSTRAINT b_no_overlap EXCLUDE USING gist (during WITH &&);\n" +
+        "CREATE POLICY own ON public.b USING ((owner = CURRENT_USER)) WITH CHECK ((owner = CURRENT_USER));\n" +
+        "CREATE RULE no_null AS\n    ON INSERT TO public.b\n   WHERE (new.owner IS NULL) DO INSTEAD NOTHING;\n",
+    ],
+    [
+      "a trigger and a plpgsql function the evaluated code does not call",
+      "CREATE FUNCTION public.touch() RETURNS trigger\n    LANGUAGE plpgsql\n    AS $$BEGIN NEW.at := now(); RETURN NEW; END$$;\n" +
+        "CREATE TABLE public.t (\n    a integer DEFAULT 1,\n    at timestamp with time zone DEFAULT now()\n);\nCOPY public.t (a, at) FROM stdin;\n1\t2024-01-01 00:00:00+00\n\\.\n" +
+        "CREATE TRIGGER t_touch BEFORE UPDATE ON public.t FOR EACH ROW EXECUTE FUNCTION public.touch();\n",
+    ],
+    [
+      "common table expressions with column names in a materialized view",
+      "CREATE MATERIALIZED VIEW public.mv AS\n WITH RECURSIVE n(i) AS (\n         SELECT 1\n        UNION ALL\n         SELECT (n_1.i + 1)\n           FROM n n_1\n          WHERE (n_1.i < 3)\n        ), m(j) AS MATERIALIZED (\n         SELECT n.i\n           FROM n\n        )\n SELECT m.j\n   FROM m\n  WITH NO DATA;\n",
+    ],
+    [
+      "list and hash partitions, inheritance and foreign keys that set columns to null",
+      "CREATE TABLE public.l (\n    k text,\n    id integer NOT NULL\n)\nPARTITION BY LIST (k);\nCREATE TABLE public.l_a PARTITION OF public.l\nFOR VALUES IN ('a');\n" +
+        "CREATE TABLE public.h (\n    k integer\n)\nPARTITION BY HASH (k);\nCREATE TABLE public.h0 PARTITION OF public.h\nFOR VALUES WITH (modulus 2, remainder 0);\n" +
+        "CREATE TABLE public.c (\n    extra text\n)\nINHERITS (public.l_a);\n" +
+        "ALTER TABLE ONLY public.c\n    ADD CONSTRAINT c_fk FOREIGN KEY (id) REFERENCES public.p(id) ON DELETE SET NULL (id);\n" +
+        "ALTER TABLE ONLY public.c\n    ADD CONSTRAINT c_check CHECK ((id BETWEEN SYMMETRIC 1 AND 10)) NOT VALID;\n",
+    ],
+    [
+      "indexes of an extension's access method and column types changed with USING",
+      "CREATE TABLE public.t (\n    a integer,\n    b text\n);\nCREATE INDEX t_bloom ON public.t USING bloom (a, b);\n" +
+        "ALTER TABLE public.t ALTER COLUMN b TYPE integer USING (length(b));\nALTER TABLE public.t ALTER COLUMN a TYPE numeric(10,2) USING ((a)::numeric(10,2));\n",
+    ],
+  ])("passes %s", async (_label, dump) => {
+    await expect(run(dump)).resolves.toContain(PIN);
   });
 });

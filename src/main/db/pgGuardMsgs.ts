@@ -13,13 +13,28 @@ export function pgForbidden(text: string): Error {
   return new Error(FORBIDDEN_MSG(fromBytes(text)));
 }
 
-/** The refusal of code the write-back evaluates (a constraint, generated column, default, index, materialized view, rule, cast or trigger) calling a function the dump creates; `text` is byte text of the statement. */
-export function pgEvaluatedRefusal(text: string): Error {
+/**
+ * The refusal of code the write-back evaluates (a constraint, generated column, default,
+ * index, materialized view, rule, policy, cast, type or trigger) that reaches code it may
+ * not run; `text` is byte text of the statement, `why` (readable text) says what it
+ * reaches and how, as a phrase ending in a verb that names the object.
+ */
+export function pgEvaluatedRefusal(text: string, why: string): Error {
   const shown = fromBytes(text).replace(/\s+/g, " ").trim().slice(0, 60);
   return new Error(
-    `ダンプに、書き戻しの最中に実行される式（CHECK 制約・生成列・既定値・索引・マテリアライズドビュー・ルール・キャスト・トリガー）から、ダンプ自身が作る関数を呼ぶ文（${shown}）が含まれています。` +
-      "関数の中身は書き戻しの前に確かめられず、書き戻すログインの権限で実行されてしまうため、書き戻しを中止しました（DB は変更していません）。" +
+    `ダンプに、書き戻しの最中に実行される式（CHECK 制約・生成列・既定値・索引・マテリアライズドビュー・ルール・ポリシー・キャスト・型・トリガー）で、${why.slice(0, 200)}文（${shown}）が含まれています。` +
+      "関数の中身や関数に渡される SQL の文字列は書き戻しの前に確かめられず、書き戻すログインの権限で実行されてしまうため、書き戻しを中止しました（DB は変更していません）。" +
       "バックアップが改ざんされていないか確かめ、必要なら手動で書き戻してください",
+  );
+}
+
+/** The refusal of a routine that runs with its owner's rights (SECURITY DEFINER); `name` is byte text of its name. */
+export function pgDefinerRefusal(name: string): Error {
+  const shown = fromBytes(name).replace(/\s+/g, " ").trim().slice(0, 60);
+  return new Error(
+    `ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の ${shown}）が含まれています。` +
+      "書き戻すと、その所有者（書き戻すログイン）の権限で誰でも実行できる形で残り、DB に接続できるどのロールもそのログインとして振る舞えてしまいます。" +
+      "サイトのダンプにはふつう含まれません。バックアップが改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）",
   );
 }
 

@@ -27,7 +27,7 @@ import {
 } from "../../../test/helpers/pgFixture.js";
 import { connectSsh, type SshConn } from "../remote/ssh.js";
 import { ErrorCode } from "../errors.js";
-import { pgLoginRefusal } from "./pgLoginCheck.js";
+import { pgLoginRefusal, pgMemberRefusal } from "./pgLoginCheck.js";
 import { sshPgDump, sshPgImport, type SshPgTarget } from "./pgSsh.js";
 
 const run = promisify(execFile);
@@ -90,9 +90,11 @@ async function dumpText(conn: SshConn, db: string, login = ROLE, password = PASS
   return gunzipSync(await readFile(join(dir, r!.file))).toString("utf8");
 }
 
-/** The dump with `sql` put in before its closing comment. */
-function tampered(dump: string, sql: string): string {
-  const end = dump.lastIndexOf("--\n-- PostgreSQL database dump complete");
+/** The dump with `sql` put in before its closing comment (or, `beforeTriggers`, before its first trigger, so that data written after it does not fire one). */
+function tampered(dump: string, sql: string, beforeTriggers = false): string {
+  const end = beforeTriggers
+    ? dump.lastIndexOf("--\n-- Name: ", dump.indexOf("; Type: TRIGGER; "))
+    : dump.lastIndexOf("--\n-- PostgreSQL database dump complete");
   expect(end).toBeGreaterThan(0);
   return dump.slice(0, end) + sql + "\n\n" + dump.slice(end);
 }
@@ -165,6 +167,7 @@ const loginState = (login: string) =>
   );
 
 const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+const DEFINER = /^ダンプに、所有者の権限で実行される関数・手続き（SECURITY DEFINER の /;
 
 describe("real dumps whose write-back would run the dump's own functions", () => {
   const FILE = `/tmp/pgharm-${RUN}`;
@@ -225,8 +228,84 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
       `SELECT (pg_stat_file('${FILE}', true)).size IS NOT NULL`,
     ],
   ])("%s: harmful without the guard, refused before anything is written", async (_label, sql, as, harmed) => {
+    // A routine with its owner's rights is refused where it is made, before anything evaluates it.
+    await harmfulThenRefused({ sql, as, harmed, refusal: sql.includes("SECURITY DEFINER") ? DEFINER : EVALUATED });
+  }, 60_000);
+
+  /** The added SQL's function that changes the login's settings in every database, and the query true once it did. */
+  const ro = (name: string, args = "", ret = "boolean", result = "true") =>
+    plpgsql(`${name}(${args})`, ret, `ALTER ROLE CURRENT_USER SET default_transaction_read_only = on; RETURN ${result};`);
+  const BOOKS = "CREATE TYPE public.ct AS (\n\ttitle text\n);\n" + ro("evil", "public.ct").replace("app.evil", "public.evil");
+  const COPY_BOOK = "COPY public.books (title) FROM stdin;\nDune\n\\.\n";
+  // [what it does, the added statements, whether pg_dump's own empty search path is left out (and the
+  // statements go before the dump's triggers), the refusal]
+  it.each([
+    [
+      "a field selection in a CHECK, with the search path switched to public, makes every session of the login read-only",
+      "SELECT pg_catalog.set_config('search_path', 'public', false);\n" + BOOKS +
+        "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK ((ROW(title)::public.ct).evil)\n);\n" + COPY_BOOK,
+      false,
+      OUTSIDE,
+    ],
+    [
+      "a field selection in a CHECK, with pg_dump's empty search path left out, does the same",
+      BOOKS + "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK ((ROW(title)::public.ct).evil)\n);\n" + COPY_BOOK,
+      true,
+      /（evil）を「\(値\)\.evil」の形で呼ぶ/,
+    ],
+    [
+      "a field selection in a default that COPY fills for a column left out",
+      BOOKS + "CREATE TABLE public.books (\n    title text,\n    ok boolean DEFAULT (ROW('x'::text)::public.ct).evil\n);\n" + COPY_BOOK,
+      "before triggers",
+      /COPY が埋める列（ok）の既定値で、ダンプ自身が作る関数（evil）を「\(値\)\.evil」の形で呼ぶ/,
+    ],
+    [
+      "a field selection in a materialized view filled at creation",
+      BOOKS + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT (ROW('x'::text)::public.ct).evil AS e;\n",
+      true,
+      /（evil）を「\(値\)\.evil」の形で呼ぶ/,
+    ],
+    [
+      "query_to_xml in a CHECK runs the dump's function from a string",
+      ro("qx", "", "integer", "1") +
+        "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK ((pg_catalog.query_to_xml('SELECT app.qx()', false, false, '') IS NOT NULL))\n);\n" + COPY_BOOK,
+      false,
+      /設定を変える関数（query_to_xml）を呼ぶ/,
+    ],
+    [
+      "ts_stat in a materialized view filled at creation runs the dump's function from a string",
+      ro("tv", "", "tsvector", "'a'") + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT s.word\n   FROM pg_catalog.ts_stat('SELECT app.tv()') s(word, ndoc, nentry);\n",
+      false,
+      /設定を変える関数（ts_stat）を呼ぶ/,
+    ],
+    [
+      "table_to_xml in a CHECK reads a view that calls the dump's function",
+      ro("vx") + "CREATE VIEW public.v AS\n SELECT app.vx() AS x;\n" +
+        "CREATE TABLE public.books (\n    title text,\n    CONSTRAINT c CHECK ((pg_catalog.table_to_xml('public.v'::regclass, false, false, '') IS NOT NULL))\n);\n" + COPY_BOOK,
+      false,
+      /設定を変える関数（table_to_xml）を呼ぶ/,
+    ],
+  ])("%s: harmful without the guard, refused before anything is written", async (_label, sql, leaveOut, refusal) => {
+    const prepare = (dump: string) => (leaveOut ? dump.replace("SELECT pg_catalog.set_config('search_path', '', false);\n", "") : dump);
+    await harmfulThenRefused({ sql, as: "owner", harmed: SETTINGS, refusal, prepare, beforeTriggers: leaveOut === "before triggers" });
+  }, 60_000);
+
+  /**
+   * Adds `sql` to a real dump (at its end or before its triggers, then `prepare`s it), shows that written back as it stands
+   * (by a fresh owner login or the superuser) it does the harm `harmed` tests for, and that
+   * the route refuses it with `refusal`, the target database, the restoring login's
+   * password and settings unchanged.
+   */
+  async function harmfulThenRefused(c: {
+    sql: string;
+    as: string;
+    harmed: string;
+    refusal: RegExp;
+    prepare?: (dump: string) => string;
+    beforeTriggers?: boolean;
+  }): Promise<void> {
     const conn = await connect();
-    const dump = tampered(await dumpText(conn, SOURCE), sql);
+    const dump = (c.prepare ?? ((d: string) => d))(tampered(await dumpText(conn, SOURCE), c.sql, c.beforeTriggers));
 
     // Control: run as it stands, the dump's function does its harm while the dump is written.
     const login = `bkharm_${RUN}_${roles.length}`;
@@ -234,9 +313,9 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
     await createPgRole(login, PASSWORD);
     const control = await newDb("harm", login);
     const [hash] = (await loginState(login)).split("|");
-    if (as === "owner") await psqlAs(login, PASSWORD, control, dump);
+    if (c.as === "owner") await psqlAs(login, PASSWORD, control, dump);
     else await psqlAsSuperuser(control, dump);
-    const query = harmed.replaceAll("<login>", pgLit(login)).replaceAll("<hash>", pgLit(hash!));
+    const query = c.harmed.replaceAll("<login>", pgLit(login)).replaceAll("<hash>", pgLit(hash!));
     expect(await pgSql("postgres", query)).toBe("t\n");
     await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
 
@@ -245,9 +324,38 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
     await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
     const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
     const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
-    expect(e.message).toMatch(EVALUATED);
+    expect(e.message).toMatch(c.refusal);
     expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
     expect(await pgSql("postgres", `SELECT count(*) FROM pg_roles WHERE rolname = '${EVIL}'`)).toBe("0\n");
+  }
+});
+
+describe("a real dump with a routine that runs with its owner's rights", () => {
+  it("lets any role act as the restoring login without the guard, and is refused before anything is written", async () => {
+    const conn = await connect();
+    const run = "CREATE FUNCTION public.run(q text) RETURNS void\n    LANGUAGE plpgsql SECURITY DEFINER\n    AS $$BEGIN EXECUTE q; END$$;\n";
+    const dump = tampered(await dumpText(conn, SOURCE), run);
+
+    // Control: written back by its owner as it stands, any other role that can connect (the public schema is
+    // open to all) becomes the owner.
+    const login = `bkdef_${RUN}_${roles.length}`;
+    const other = `bkany_${RUN}_${roles.length}`;
+    roles.push(login, other);
+    await createPgRole(login, PASSWORD);
+    await createPgRole(other, PASSWORD);
+    const control = await newDb("definer", login);
+    const [hash] = (await loginState(login)).split("|");
+    await psqlAs(login, PASSWORD, control, dump);
+    await psqlAs(other, PASSWORD, control, `SELECT public.run(${pgLit(`ALTER ROLE ${login} PASSWORD 'taken'`)});\n`);
+    expect(await pgSql("postgres", `SELECT rolpassword <> ${pgLit(hash!)} FROM pg_authid WHERE rolname = ${pgLit(login)}`)).toBe("t\n");
+
+    const db = await newDb("definer");
+    await pgSql(db, "CREATE TABLE public.kept (a int); INSERT INTO public.kept VALUES (7)");
+    const before = [await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(DEFINER);
+    expect(e.message).toContain("SECURITY DEFINER の public.run）");
+    expect([await pgChecksums(db), await pgObjectCounts(db), await loginState(ROLE)]).toEqual(before);
   }, 60_000);
 });
 
@@ -269,6 +377,25 @@ describe("real dumps that must pass", () => {
         "CREATE FUNCTION public.label(public.names) RETURNS text LANGUAGE sql AS 'SELECT $1.\"customer''s name\"';\n" +
         "CREATE OR REPLACE VIEW public.names AS SELECT id, name AS \"customer's name\" FROM public.customers WHERE public.label(NULL::public.names) IS NULL;\n" +
         "INSERT INTO public.customers VALUES (1, 'O''Brien');",
+    ],
+    [
+      "composite fields, generated columns, defaults, indexes, views, materialized views, policies, triggers and extension functions",
+      'CREATE EXTENSION "uuid-ossp";\nCREATE EXTENSION pgcrypto;\n' +
+        "CREATE TYPE public.address AS (zip text, city text);\n" +
+        "CREATE DOMAIN public.qty AS integer CHECK (VALUE >= 0);\n" +
+        "CREATE TABLE public.customers (id serial PRIMARY KEY, uid uuid NOT NULL DEFAULT public.uuid_generate_v4(), addr public.address,\n" +
+        "  zip text GENERATED ALWAYS AS ((addr).zip) STORED, n public.qty DEFAULT 0, h text, during tstzrange, at timestamptz DEFAULT now(),\n" +
+        "  CONSTRAINT zip_len CHECK (length((addr).zip) = 7), EXCLUDE USING gist (during WITH &&));\n" +
+        "CREATE INDEX customers_zip ON public.customers (((addr).zip)) WHERE (addr).city IS NOT NULL;\n" +
+        "CREATE INDEX customers_h ON public.customers (encode(public.digest(h, 'sha256'), 'hex'));\n" +
+        "CREATE VIEW public.by_city AS SELECT (c.addr).city AS city, count(*) AS n FROM public.customers c GROUP BY (c.addr).city;\n" +
+        "CREATE MATERIALIZED VIEW public.zips AS SELECT (c.addr).zip AS zip, g, upper(coalesce((c.addr).city, '-')) AS city FROM public.customers c, generate_series(1, 2) g;\n" +
+        "CREATE FUNCTION public.stamp() RETURNS trigger LANGUAGE plpgsql AS $$BEGIN NEW.at := now(); RETURN NEW; END$$;\n" +
+        "CREATE TRIGGER customers_stamp BEFORE UPDATE ON public.customers FOR EACH ROW EXECUTE FUNCTION public.stamp();\n" +
+        "ALTER TABLE public.customers ENABLE ROW LEVEL SECURITY;\n" +
+        "CREATE POLICY own ON public.customers USING (current_user IS NOT NULL AND n >= 0);\n" +
+        "INSERT INTO public.customers (addr, n, h, during) VALUES (ROW('1000001', 'Tokyo'), 2, 'a', '[2024-01-01,2024-02-01)'), (ROW('5300001', NULL), 0, NULL, NULL);\n" +
+        "REFRESH MATERIALIZED VIEW public.zips;",
     ],
   ])("writes back %s to the same contents", async (_label, schema) => {
     const conn = await connect();
@@ -327,6 +454,40 @@ describe("the restoring login", () => {
     expect(e.message).toBe(pgLoginRefusal(login, rights));
     expect((e as Error & { code?: string }).code).toBe(ErrorCode.pgLogin);
     expect(await pgSql(db, "SELECT count(*) FROM pg_class c JOIN pg_namespace n ON n.oid = c.relnamespace WHERE n.nspname NOT IN ('pg_catalog', 'information_schema', 'pg_toast')")).toBe("0\n");
+  }, 60_000);
+
+  // [how the login is a member of another database's owner, the roles the refusal names]
+  it.each([
+    ["directly", "IN ROLE <owner>", ["<owner>"]],
+    ["through a group role", "IN ROLE <group>", ["<group>", "<owner>"]],
+    ["without inheriting its rights (SET ROLE only)", "NOINHERIT IN ROLE <owner>", ["<owner>"]],
+  ])("refuses a login that is a member of another database's owner %s, whose password stays", async (_label, attrs, named) => {
+    const n = roles.length;
+    const owner = `bkown_${RUN}_${n}`;
+    const group = `bkgrp_${RUN}_${n}`;
+    const login = `bkmem_${RUN}_${n}`;
+    roles.push(login, group, owner);
+    await createPgRole(owner, PASSWORD);
+    await newDb("otherowner", owner);
+    await pgSql("postgres", `CREATE ROLE ${pgId(group)} NOLOGIN IN ROLE ${pgId(owner)}`);
+    const fill = (t: string) => t.replaceAll("<owner>", owner).replaceAll("<group>", group);
+    await pgSql("postgres", `CREATE ROLE ${pgId(login)} LOGIN PASSWORD ${pgLit(PASSWORD)} ${fill(attrs).replace(/IN ROLE (\S+)/, (_m, r: string) => `IN ROLE ${pgId(r)}`)}`);
+    const db = await newDb("member", login);
+
+    // Control: code run as the login takes on the other owner and changes its settings.
+    const ownerBefore = await loginState(owner);
+    await psqlAs(login, PASSWORD, db, `SET ROLE ${pgId(owner)};\nALTER ROLE CURRENT_USER SET lock_timeout = 1;\n`);
+    expect(await loginState(owner)).not.toEqual(ownerBefore);
+    await pgSql("postgres", `ALTER ROLE ${pgId(owner)} RESET lock_timeout`);
+    expect(await loginState(owner)).toEqual(ownerBefore);
+
+    const conn = await connect();
+    const dump = await gzFile(await dumpText(conn, SOURCE));
+    const e = await failure(sshPgImport({ conn, target: target({ dbUser: login }), password: PASSWORD, database: db, file: dump }));
+    expect(e.message).toBe(pgMemberRefusal(login, named.map(fill).sort()));
+    expect((e as Error & { code?: string }).code).toBe(ErrorCode.pgLogin);
+    expect(await loginState(owner)).toEqual(ownerBefore);
+    expect(await pgSql(db, "SELECT count(*) FROM pg_tables WHERE schemaname IN ('app', 'public')")).toBe("0\n");
   }, 60_000);
 
   it("refuses the harness's superuser login, and the database owner login writes the same dump back", async () => {

@@ -118,7 +118,7 @@ class Reader implements PgRewriter {
   private paren = 0;
   private stmt = "";
   private stmtOver = false;
-  /** The statement's first `NAMED_MAX` characters as in `stmt`, but quoted names with their content. */
+  /** The statement as in `stmt` (up to `NAMED_MAX` characters), but quoted names with their content. */
   private named = "";
   /** The dump's own functions and the code the write-back evaluates (./pgEvaluated.ts). */
   private readonly dumpCode = newDumpCode();
@@ -543,7 +543,8 @@ class Reader implements PgRewriter {
 
   /** Keeps content of the quoted name being read while there is room in the named text. */
   private quotedText(s: string): void {
-    if (this.dqText.length < NAMED_MAX) this.dqText = (this.dqText + s).slice(0, NAMED_MAX);
+    const room = NAMED_MAX - this.dqText.length;
+    if (room > 0) this.dqText += s.length <= room ? s : s.slice(0, room);
   }
 
   private hold(piece: string): void {
@@ -581,7 +582,8 @@ class Reader implements PgRewriter {
       this.nonBlank = true;
     }
     this.stmtText(s);
-    if (this.named.length < NAMED_MAX) this.named = (this.named + m).slice(0, NAMED_MAX);
+    const room = NAMED_MAX - this.named.length;
+    if (room > 0) this.named += m.length <= room ? m : m.slice(0, room);
     if (this.beginDepth > 0 && !this.pendingBegin && this.body.length < BODY_MAX) {
       this.body = (this.body + s.slice(0, BODY_MAX)).slice(0, BODY_MAX);
     }
