@@ -247,14 +247,22 @@ export async function copyOut(src: SrcLike, dest: string, mode = 0o600): Promise
   const s = asSrc(src);
   const tmp = `${dest}.${randomBytes(4).toString("hex")}.qzpart`;
   if (s.blob === undefined) {
-    // A folder, link or device is not copied, nor anything behind a linked folder of the generation.
-    await statSrc(s);
-    // Written under a side name and renamed, never through an existing destination file,
-    // which may be a hard link into a generation.
-    await withTemp(tmp, async () => {
-      await fsp.copyFile(s.abs, tmp, FS.COPYFILE_EXCL | FS.COPYFILE_FICLONE);
-      await renameRetry(tmp, dest);
-    });
+    // A folder, link or device is not copied, nor anything behind a linked folder of the
+    // generation: the bytes come from the file as it was opened and proved, never from a second
+    // open by name, which a changed generation could lead elsewhere.
+    const { handle } = await openRegular(s);
+    try {
+      const { mode: bits } = await handle.stat();
+      // Written under a side name and renamed, never through an existing destination file,
+      // which may be a hard link into a generation.
+      const out = await fsp.open(tmp, "wx", bits & 0o7777);
+      await withTemp(tmp, async () => {
+        await pipe(handle.createReadStream({ start: 0, autoClose: false, highWaterMark: READ_HWM }), out.createWriteStream());
+        await renameRetry(tmp, dest);
+      });
+    } finally {
+      await handle.close().catch(noop);
+    }
     return;
   }
   const input = openRead(s); // "EVAULTLOCKED" before anything is created

@@ -2,13 +2,13 @@
 // regular file is read, and the manifest itself is never read through a link.
 
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "./confined.js";
 import { readManifest } from "./manifest.js";
-import { openRead, readAll, statSrc } from "../genStore.js";
+import { copyOut, openRead, readAll, statSrc } from "../genStore.js";
 
 const base = mkdtempSync(path.join(tmpdir(), "confined-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -70,6 +70,42 @@ describe("GenFolder", () => {
     await expect(fresh.readFile(path.join(later, "x.txt"))).rejects.toMatchObject({ code: "ENOENT" });
     symlinkSync(outside, later);
     await expect(fresh.readFile(path.join(later, "secret.txt"))).rejects.toMatchObject({ message: CONFINED_MSG.linkedFolder });
+  });
+});
+
+describe("a generation changed while one operation reads it", () => {
+  // Whoever can write the destination can swap a folder for a link at any moment: a folder
+  // found real for one file must not be trusted for the next.
+  const swapped = path.join(base, "2024-01-02_030407");
+  const sub = path.join(swapped, "files", "site", "sub");
+  mkdirSync(sub, { recursive: true });
+  writeFileSync(path.join(sub, "a.txt"), "a\n");
+  writeFileSync(path.join(sub, "secret.txt"), "inside\n");
+  const swap = () => {
+    rmSync(sub, { recursive: true });
+    symlinkSync(outside, sub);
+  };
+
+  it("refuses every read and copy through a folder that became a link after it was proved", async () => {
+    const g = new GenFolder(swapped);
+    expect((await g.readFile(path.join(sub, "a.txt"))).toString()).toBe("a\n");
+    swap();
+    const file = path.join(sub, "secret.txt");
+    const src = { abs: file, gen: g };
+    const dest = path.join(base, "copied.txt");
+    const reads: [string, () => Promise<unknown>][] = [
+      ["readFile", () => g.readFile(file)],
+      ["openFd", () => g.openFd(file)],
+      ["openHandle", () => g.openHandle(file)],
+      ["readAll", () => readAll(src, 1000)],
+      ["openRead", () => new Promise((resolve, reject) => openRead(src).on("error", reject).on("data", resolve))],
+      ["copyOut", () => copyOut(src, dest)],
+    ];
+    for (const [what, read] of reads) {
+      const got = await read().then((v) => ({ read: String(v) }), (e: unknown) => e);
+      expect(got, what).toMatchObject({ code: "ENOTFILE", message: CONFINED_MSG.linkedFolder });
+    }
+    expect(existsSync(dest)).toBe(false);
   });
 });
 

@@ -7,8 +7,10 @@
 // resolved path inside the generation is never trusted, since a linked folder resolves alike.
 //
 // A `GenFolder` remembers the folders it has proved, so a scan of tens of thousands of files
-// looks at each folder once; it is made per reading operation (a scan, an export, a restore) and
-// dropped with it.
+// looks at each folder once before opening; it is made per reading operation (a scan, an export,
+// a restore) and dropped with it. What was proved is never the last word for content: once an
+// item is open, the way to it is looked at again and must still lead, through real folders, to
+// the very file that was opened, since the destination can change while it is read.
 
 import { constants as FS, fstat as fstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
@@ -73,13 +75,11 @@ export class GenFolder {
 
   /** A file descriptor of the regular file `abs` and its size, opened as the header says; the caller closes it. Fails as `statFile`. */
   async openFd(abs: string): Promise<{ fd: number; size: number }> {
-    // Where the platform cannot refuse a link when opening, the item is looked at first and the
-    // opened file must be that same file.
-    const before = NOFOLLOW === 0 ? await this.statFile(abs) : (await this.proveWay(abs), undefined);
+    const before = await this.#beforeOpen(abs);
     const fd = await openFd(abs, READ_FLAGS).catch(refusedLink);
     try {
       const st = await fstatFd(fd);
-      if (!st.isFile() || (before && (st.ino !== before.ino || st.dev !== before.dev))) throw notFileError();
+      await this.#opened(abs, st, before);
       return { fd, size: st.size };
     } catch (e) {
       await closeFd(fd).catch(() => undefined);
@@ -89,11 +89,11 @@ export class GenFolder {
 
   /** The same as `openFd` with a `FileHandle`; the caller closes it. */
   async openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number }> {
-    const before = NOFOLLOW === 0 ? await this.statFile(abs) : (await this.proveWay(abs), undefined);
+    const before = await this.#beforeOpen(abs);
     const handle = await fsp.open(abs, READ_FLAGS).catch(refusedLink);
     try {
       const st = await handle.stat();
-      if (!st.isFile() || (before && (st.ino !== before.ino || st.dev !== before.dev))) throw notFileError();
+      await this.#opened(abs, st, before);
       return { handle, size: st.size };
     } catch (e) {
       await handle.close().catch(() => undefined);
@@ -125,6 +125,36 @@ export class GenFolder {
     } finally {
       await handle.close();
     }
+  }
+
+  // Before opening: the way proved (once per folder), and where the platform cannot refuse a
+  // link when opening, the item itself looked at, so that the opened file must be that file.
+  async #beforeOpen(abs: string): Promise<Stats | undefined> {
+    if (NOFOLLOW === 0) return this.statFile(abs);
+    await this.proveWay(abs);
+    return undefined;
+  }
+
+  // After opening: the opened file `st` must be the regular file that the way from the
+  // generation folder leads to now. The way is looked at again, not taken from what was proved
+  // earlier: a folder swapped for a link after it was proved (or between the look and the
+  // open) would otherwise lead the open outside the generation.
+  async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
+    if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
+    const segs = this.#segments(abs);
+    const looks: Promise<void>[] = [];
+    let at = this.dir;
+    for (let i = 0; i < segs.length - 1; i++) {
+      at = at + path.sep + segs[i];
+      looks.push(
+        fsp.lstat(at).then((d) => {
+          if (!d.isDirectory()) throw linkedFolderError();
+        }),
+      );
+    }
+    const [now] = await Promise.all([fsp.lstat(abs), Promise.all(looks)]);
+    if (!now.isFile()) throw notFileError();
+    if (!sameFile(now, st)) throw linkedFolderError();
   }
 
   // The names from the generation folder down to `abs`, which must lie strictly below it.
@@ -161,6 +191,10 @@ export function isLinkedFolderError(e: unknown): boolean {
 }
 
 // ---- helpers
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev;
+}
 
 function notFileError(): Error & { code: string } {
   return codedError(CONFINED_MSG.notFile, "ENOTFILE");
