@@ -57,6 +57,8 @@ export interface FileStat {
 export interface UploadFileOpts {
   mtime?: number;
   mode?: number;
+  /** The local file must be this very file (device and inode) when it is opened to be sent; else the upload fails with code "ENOTFILE" before anything is written. */
+  sameFile?: { dev: number; ino: number };
 }
 
 /** Options of a download: hints and extra results that may save work. */

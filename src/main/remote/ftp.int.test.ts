@@ -5,7 +5,7 @@
 // directly: the FTP user's home is on this machine.
 
 import { randomBytes, X509Certificate } from "node:crypto";
-import { lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile, chmod, chown } from "node:fs/promises";
+import { lchown, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, writeFile, chmod, chown } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -493,6 +493,20 @@ describe("FtpFs: safe replacement", () => {
     expect((await stat(join(dir, "plain.txt"))).mode & 0o777).toBe(0o644);
     expect((await stat(join(dir, "secret.txt"))).mode & 0o777).toBe(0o600);
     expect(await others(dir, "plain.txt", "secret.txt")).toEqual([]);
+  });
+
+  it("sends the proved local file, and nothing once another file stands in its place", async () => {
+    const dir = await remoteDir("ftp-proved");
+    const fs = await openFs();
+    const src = await localFile("proved", "proved content");
+    const { dev, ino } = await stat(src);
+    await fs.uploadFile(src, join(dir, "p.php"), { sameFile: { dev, ino } });
+    expect(await readFile(join(dir, "p.php"), "utf8")).toBe("proved content");
+    await rename(await localFile("other", "someone else's bytes"), src);
+    await expect(fs.uploadFile(src, join(dir, "p.php"), { sameFile: { dev, ino } })).rejects.toMatchObject({ code: "ENOTFILE" });
+    await expect(fs.uploadFile(src, join(dir, "new.php"), { sameFile: { dev, ino } })).rejects.toMatchObject({ code: "ENOTFILE" });
+    expect(await readFile(join(dir, "p.php"), "utf8")).toBe("proved content");
+    expect(await others(dir, "p.php")).toEqual([]);
   });
 
   it.each([0o755, 0o640, 0o400])("replaces a file of mode %o and keeps its mode", async (mode) => {

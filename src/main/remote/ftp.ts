@@ -8,6 +8,7 @@
 // hidden names, renames over an existing file or permission commands.
 
 import { open as openLocal, rm, stat as statLocal } from "node:fs/promises";
+import { openUploadSource } from "./uploadSource.js";
 import { createWriteStream } from "node:fs";
 import { isIP, Socket } from "node:net";
 import { once } from "node:events";
@@ -485,19 +486,19 @@ export class FtpFs implements RemoteFs {
     const localSize = (await statLocal(local)).size;
     const prev = await this.modeOf(w);
     const exists = prev !== null || (await this.sizeOrNull(w)) !== null;
-    const inPlace = (): Promise<void> => this.overwriteInPlace(local, w, prev, opts.mtime, path);
+    const inPlace = (): Promise<void> => this.overwriteInPlace(local, w, prev, opts.mtime, path, opts.sameFile);
 
     let dot = true;
     let tmp = sideName(w, "qztmp", true);
     try {
-      await this.send(local, tmp);
+      await this.send(local, tmp, opts.sameFile);
     } catch (e) {
       await this.removeQuiet(tmp);
       if (!isRefusal(e)) throw e;
       dot = false;
       tmp = sideName(w, "qztmp", false);
       try {
-        await this.send(local, tmp);
+        await this.send(local, tmp, opts.sameFile);
       } catch (e2) {
         await this.removeQuiet(tmp);
         if (isRefusal(e2) && exists) return inPlace();
@@ -700,15 +701,19 @@ export class FtpFs implements RemoteFs {
   }
 
   /** Streams a local file up to the wire path, through the rate limiter when there is one. */
-  private async send(local: string, wpath: string): Promise<void> {
-    if (!this.limiter) {
+  private async send(local: string, wpath: string, sameFile?: UploadFileOpts["sameFile"]): Promise<void> {
+    if (!this.limiter && sameFile === undefined) {
       await this.client.uploadFrom(local, wpath);
       return;
     }
     // Open the local file first: a file that can't be read must not truncate the remote one.
-    const fh = await openLocal(local, "r");
+    const fh = await openUploadSource(local, sameFile);
     try {
       const input = fh.createReadStream({ autoClose: false });
+      if (!this.limiter) {
+        await this.client.uploadFrom(input, wpath);
+        return;
+      }
       const paced = this.limiter.stream();
       input.on("error", (e) => paced.destroy(e));
       await this.client.uploadFrom(input.pipe(paced), wpath);
@@ -743,12 +748,13 @@ export class FtpFs implements RemoteFs {
     prev: number | null,
     mtime: number | undefined,
     path: string,
+    sameFile?: UploadFileOpts["sameFile"],
   ): Promise<void> {
     const lift = prev !== null && (prev & 0o200) === 0;
     if (lift) await this.tryCommand(chmodCommand(prev | 0o200, wpath));
     const wasClosed = this.client.closed;
     try {
-      await this.send(local, wpath);
+      await this.send(local, wpath, sameFile);
     } catch (e) {
       // Over a connection that was already gone nothing was written.
       if (wasClosed) throw e;

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, chown, lchown, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, chown, lchown, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve, sep } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -278,6 +278,20 @@ describe("writing files back", () => {
     expect(st.mode & 0o7777).toBe(after);
     expect(st.mtimeMs).toBe(1_500_000_000_000);
     expect(st.uid).toBe(owner.uid);
+    expect((await readdir(dir)).filter((n) => n.includes(".qz"))).toEqual([]);
+  });
+
+  it("sends the proved local file, and nothing once another file stands in its place", async () => {
+    const fs = await openFs();
+    const name = `${dir}/proved-${randomBytes(3).toString("hex")}.php`;
+    const src = await localFile("proved", "proved content");
+    const { dev, ino } = await stat(src);
+    await fs.uploadFile(src, name, { sameFile: { dev, ino } });
+    expect(await readFile(name, "utf8")).toBe("proved content");
+    // The same name now holds another file: the server keeps what it had.
+    await rename(await localFile("other", "someone else's bytes"), src);
+    await expect(fs.uploadFile(src, name, { sameFile: { dev, ino } })).rejects.toMatchObject({ code: "ENOTFILE" });
+    expect(await readFile(name, "utf8")).toBe("proved content");
     expect((await readdir(dir)).filter((n) => n.includes(".qz"))).toEqual([]);
   });
 

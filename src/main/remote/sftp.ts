@@ -9,6 +9,7 @@
 
 import { createHash } from "node:crypto";
 import { open as openLocal, rm, stat as statLocal, type FileHandle } from "node:fs/promises";
+import { openUploadSource } from "./uploadSource.js";
 import type { RateLimiter } from "../connGate.js";
 import {codeOf, connLostError, ErrorCode, errMsg } from "../errors.js";
 import {
@@ -290,9 +291,9 @@ export class SftpFs implements RemoteFs {
   }
 
   /** Streams a local file to the remote path, created with `mode` (0600), through the rate limiter when there is one. */
-  async send(local: string, remote: string, mode = 0o600): Promise<void> {
+  async send(local: string, remote: string, mode = 0o600, sameFile?: UploadFileOpts["sameFile"]): Promise<void> {
     // Open the local file first: a file that can't be read must not truncate the remote one.
-    const fh = await openLocal(local, "r");
+    const fh = await openUploadSource(local, sameFile);
     try {
       const w = await this.race(this.wirePath(remote));
       const input = fh.createReadStream({ highWaterMark: BLOCK, autoClose: false });
@@ -353,7 +354,7 @@ export class SftpFs implements RemoteFs {
     const setTime = (p: string): Promise<void> => this.setTime(p, opts.mtime);
     let inPlace = false;
     try {
-      await this.send(local, tmp, 0o600);
+      await this.send(local, tmp, 0o600, opts.sameFile);
       const sent = await this.stat(tmp);
       if (sent.size !== localSize) throw sizeMismatchError(sent.size, localSize);
       if (curFile && curFile.uid !== undefined && sent.uid !== undefined && sent.uid !== curFile.uid) {
@@ -368,11 +369,11 @@ export class SftpFs implements RemoteFs {
       }
     } catch (e) {
       await this.removeQuiet(tmp);
-      if (curFile && !this.dead && isPermissionRefusal(e)) return this.overwriteInPlace(local, path, curFile, setTime);
+      if (curFile && !this.dead && isPermissionRefusal(e)) return this.overwriteInPlace(local, path, curFile, setTime, opts.sameFile);
       throw e;
     }
     await this.removeQuiet(tmp);
-    if (inPlace) await this.overwriteInPlace(local, path, curFile!, setTime);
+    if (inPlace) await this.overwriteInPlace(local, path, curFile!, setTime, opts.sameFile);
   }
 
   /** Overwrites the file where it is, made writable for the owner for the time of it; its old mode is always put back. */
@@ -381,11 +382,12 @@ export class SftpFs implements RemoteFs {
     path: string,
     cur: RemoteAttrs | null,
     setTime: (path: string) => Promise<void>,
+    sameFile?: UploadFileOpts["sameFile"],
   ): Promise<void> {
     const prev = cur && cur.mode ? cur.mode & 0o7777 : undefined;
     if (prev !== undefined && (prev & 0o200) === 0) await this.chmodP(path, prev | 0o200);
     try {
-      await this.send(local, path, (prev ?? 0o644) | 0o200);
+      await this.send(local, path, (prev ?? 0o644) | 0o200, sameFile);
     } catch (e) {
       throw inPlaceError(e, path);
     } finally {

@@ -104,16 +104,16 @@ export function entriesOf(manifest: Pick<Manifest, "files" | "targets">, target:
 }
 
 /**
- * The stored file of a plain generation and its size, reached from the generation folder without
+ * The stored file of a plain generation with its size, device and inode, reached from the generation folder without
  * following a link (one `GenFolder` per operation proves each folder once). Fails when it is a
  * link or not a regular file, when a folder on the way (the target's folder included) is a link,
  * or with the file system's own error when it is missing.
  */
-export async function realLocalFileOf(genDir: string | GenFolder, target: string, stored: string): Promise<{ path: string; size: number }> {
+export async function realLocalFileOf(genDir: string | GenFolder, target: string, stored: string): Promise<{ path: string; size: number; dev: number; ino: number }> {
   const gen = genFolderOf(genDir);
   const p = localFileOf(gen.dir, target, stored);
   const st = await confinedStat(gen, p);
-  return { path: p, size: st.size };
+  return { path: p, size: st.size, dev: st.dev, ino: st.ino };
 }
 
 /**

@@ -139,8 +139,9 @@ async function upload(env: UploadEnv, fs: RemoteFs, item: PlanItem): Promise<voi
   const opts = { ...(item.mtime !== null ? { mtime: item.mtime } : {}), ...(item.mode !== undefined ? { mode: item.mode } : {}) };
   if (item.override !== undefined) await fs.uploadFile(item.override, item.remote, opts);
   else if (!env.vault) {
+    // Sent only if it is still the file proved to lie inside the generation when it is opened.
     const src = await realLocalFileOf(env.genDir, item.target, item.local || item.rel);
-    await fs.uploadFile(src.path, item.remote, opts);
+    await fs.uploadFile(src.path, item.remote, { ...opts, sameFile: { dev: src.dev, ino: src.ino } });
   } else await sendVaultCopy(env, fs, item, opts);
   // The replacement keeps the server's mode; what it granted beyond the recorded mode goes.
   if (item.narrow !== undefined) await fs.chmod(item.remote, item.narrow);
