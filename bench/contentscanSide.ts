@@ -10,7 +10,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ClamavLease } from "../src/main/scan/clamd.js";
 import { checkFiles, type FileChecksResult } from "../src/main/scan/fileChecks.js";
-import type { ScanIndex } from "../src/main/scan/files.js";
+import type { ScanIndex } from "../src/main/engine/generations/genFiles.js";
 import { RULESET } from "../src/main/scan/rules.js";
 import { YaraEngine } from "../src/main/scan/yaraEngine.js";
 import { loadYaraRules, type YaraRules } from "../src/main/scan/yaraRules.js";

@@ -42,8 +42,8 @@ describe("what an import is", () => {
 
 describe("layers", () => {
   const cases: [string, string, boolean][] = [
-    ["src/main/engine/runJob/runJob.ts", "src/main/scan/files.ts", true],
-    ["src/main/scan/files.ts", "src/main/engine/generations/manifest.ts", false],
+    ["src/main/engine/runJob/runJob.ts", "src/main/scan/scanGeneration.ts", true],
+    ["src/main/scan/scanGeneration.ts", "src/main/engine/generations/manifest.ts", false],
     ["src/main/report/data.ts", "src/main/service/moves.ts", true],
     ["src/main/service/jobs.ts", "src/main/store.ts", false],
     ["src/main/shell/shell.ts", "src/main/service/service.ts", false],

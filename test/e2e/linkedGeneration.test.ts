@@ -21,7 +21,7 @@ import { prepareOverrides } from "../../src/main/migrate/configFiles.js";
 import { Replacer } from "../../src/main/migrate/replacer.js";
 import { expandPairs } from "../../src/main/migrate/pairs.js";
 import { scanGeneration } from "../../src/main/scan/scanGeneration.js";
-import { SCAN_INDEX } from "../../src/main/scan/files.js";
+import { SCAN_INDEX } from "../../src/main/engine/generations/genFiles.js";
 
 const scratch = runScratch("linkedgen");
 afterEach(() => scratch.undo());

@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { listGenFiles, type GenFile } from "../../src/main/scan/files.js";
+import { listGenFiles, type GenFile } from "../../src/main/engine/generations/genFiles.js";
 import { dict, setOwn } from "../../src/main/util.js";
 
 /** The content of one file: a text or bytes. */

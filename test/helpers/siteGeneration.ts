@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { buildIndex, listGenFiles, type GenFile, type ScanIndex } from "../../src/main/scan/files.js";
+import { buildIndex, listGenFiles, type GenFile, type ScanIndex } from "../../src/main/engine/generations/genFiles.js";
 
 /** The target key of the site in these generations. */
 export const SITE_TARGET = "site";

@@ -18,9 +18,9 @@ import { createContext } from "../../src/main/context.js";
 import { genHasWordPress, testInstalls } from "../../src/main/engine/restoreTest/wordpress.js";
 import { checksumSource } from "../../src/main/scan/checksums.js";
 import { classifyInstall, type FileClass } from "../../src/main/scan/classify.js";
-import { buildIndex, listGenFiles, type GenFile } from "../../src/main/scan/files.js";
+import { buildIndex, listGenFiles, type GenFile } from "../../src/main/engine/generations/genFiles.js";
 import { strayComponents } from "../../src/main/scan/strays.js";
-import { detectWordPress, type WpInstall } from "../../src/main/scan/wordpress.js";
+import { detectWordPress, type WpInstall } from "../../src/main/engine/generations/wpInventory.js";
 import { targetKey } from "../../src/shared/paths.js";
 import { dict, type Dict } from "../../src/main/util.js";
 

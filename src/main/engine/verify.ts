@@ -10,7 +10,7 @@
 import { randomInt } from "node:crypto";
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
-import { readSmall, listGenFiles, type GenFile } from "../scan/files.js";
+import { readSmall, listGenFiles, type GenFile } from "./generations/genFiles.js";
 import { dict, errMsg, GENERATION_RE, own, setOwn, type Dict, type Guard } from "../util.js";
 import { friendlyMessage } from "../friendlyError.js";
 import { isCancelled, throwIfCancelled } from "../errors.js";

@@ -15,9 +15,9 @@ import { dict, setOwn, type Dict } from "../util.js";
 import { createContext } from "../context.js";
 import { checksumSource, WpOrgChecksums, inDomain, MISSING_TTL_MS, ZIP_MAX } from "./checksums.js";
 import { classifyInstall, type FileClass } from "./classify.js";
-import { buildIndex, listGenFiles, type GenFile } from "./files.js";
+import { buildIndex, listGenFiles, type GenFile } from "../engine/generations/genFiles.js";
 import { themeZipSums, ZIP_MAX_ENTRIES, ZIP_MAX_TOTAL } from "./themeZip.js";
-import { detectWordPress, type WpInstall } from "./wordpress.js";
+import { detectWordPress, type WpInstall } from "../engine/generations/wpInventory.js";
 
 const WP_TREE = "/usr/share/wordpress";
 const CORE = { version: "6.1.17", locale: "en_US" };

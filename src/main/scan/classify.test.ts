@@ -9,9 +9,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { versionPhp, writeGenFiles } from "../../../test/helpers/genFiles.js";
 import { dict, setOwn, type Dict } from "../util.js";
 import { classifyInstall, type ChecksumSource, type FileClass } from "./classify.js";
-import { buildIndex } from "./files.js";
+import { buildIndex } from "../engine/generations/genFiles.js";
 import type { SumMap } from "./sumMap.js";
-import { detectWordPress } from "./wordpress.js";
+import { detectWordPress } from "../engine/generations/wpInventory.js";
 
 let base: string;
 beforeEach(() => {

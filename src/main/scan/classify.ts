@@ -4,11 +4,11 @@
 // digests come from the generation's scan index, so nothing is read or hashed here.
 
 import type { ComponentCheck, WpReport } from "../../shared/scanReport.js";
-import type { GenFile, ScanIndex } from "./files.js";
+import type { GenFile, ScanIndex } from "../engine/generations/genFiles.js";
 
 export type { ComponentCheck, WpReport };
 import { matches, sumOf, type SumMap } from "./sumMap.js";
-import type { WpInstall } from "./wordpress.js";
+import type { WpInstall } from "../engine/generations/wpInventory.js";
 import { errMsg, own, setOwn, type Dict } from "../util.js";
 
 /** The class of one file. */

@@ -7,7 +7,7 @@ import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../../../test/
 import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../../../test/helpers/siteGeneration.js";
 import type { ClamavLease } from "./clamd.js";
 import { checkFiles, yaraLabel, type FileChecksInput, type FileClass } from "./fileChecks.js";
-import type { GenFile, ScanIndex } from "./files.js";
+import type { GenFile, ScanIndex } from "../engine/generations/genFiles.js";
 import type { ScanFinding } from "./report.js";
 import { RULESET } from "./rules.js";
 import { YaraEngine } from "./yaraEngine.js";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkFiles, lineOf, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFiles } from "./files.js";
+import { buildIndex, listGenFiles } from "../engine/generations/genFiles.js";
 import { RULESET } from "./rules.js";
 import { YaraEngine } from "./yaraEngine.js";
 

@@ -9,7 +9,7 @@
 import { throwIfCancelled } from "../errors.js";
 import { own, type Dict } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
-import { readHead, readLimited, tableOf, type GenFile, type ScanIndex, type ScanIndexEntry } from "./files.js";
+import { readHead, readLimited, tableOf, type GenFile, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
 import { applyRules, compileRules, IMAGE_EXT, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
 import { describeMatch, type YaraMatch } from "./yaraRules.js";

@@ -11,7 +11,7 @@ import type { ManifestDump } from "../engine/generations/manifestTypes.js";
 import { dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
 import { diffFacts, scanDump, type DbFacts, type DbIssue } from "./dbChecks.js";
 import type { LayerResult, ScanFinding } from "./report.js";
-import type { WpInstall } from "./wordpress.js";
+import type { WpInstall } from "../engine/generations/wpInventory.js";
 
 /** File name of the database facts inside a generation folder. */
 export const DB_FACTS = "db-facts.json";

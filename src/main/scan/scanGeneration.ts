@@ -14,12 +14,12 @@ import { dict, setOwn, type Dict, type Guard } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "./files.js";
+import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "../engine/generations/genFiles.js";
 import { ackKey, ALL_LAYERS, PREVIOUS_MAX, previousGeneration, readScanReport, SCAN_REPORT, UNOWNED_MAX, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
 import { checkDbs } from "./scanDbs.js";
 import { strayComponents, wordpressTraces, type StrayComponent } from "./strays.js";
-import { detectWordPress, type WpInstall } from "./wordpress.js";
+import { detectWordPress, type WpInstall } from "../engine/generations/wpInventory.js";
 import type { YaraMatch } from "./yaraRules.js";
 
 /** File name of the WordPress inventory inside a generation folder. */

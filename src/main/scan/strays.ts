@@ -5,8 +5,8 @@
 // Both read only a bounded number of headers, so a folder stuffed with fake plugins cannot
 // stall a scan.
 
-import type { GenFile } from "./files.js";
-import { READ_LIMITS, header, headerText, type WpInstall } from "./wordpress.js";
+import type { GenFile } from "../engine/generations/genFiles.js";
+import { READ_LIMITS, header, headerText, type WpInstall } from "../engine/generations/wpInventory.js";
 
 /** A plugin or theme outside every installation. */
 export interface StrayComponent {

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { versionPhp, writeGenFiles, type Content } from "../../../test/helpers/genFiles.js";
 import { strayComponents, wordpressTraces } from "./strays.js";
-import { detectWordPress, header, parseVersionPhp } from "./wordpress.js";
+import { detectWordPress, header, parseVersionPhp } from "../engine/generations/wpInventory.js";
 
 let base: string;
 let gen: string;

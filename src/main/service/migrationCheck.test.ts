@@ -2,7 +2,8 @@
 // sends, and the bookkeeping of checks that replace each other.
 import { describe, expect, it } from "vitest";
 import type { MigrationSite } from "../migrate/site.js";
-import { MigrationChecks, overrideForce } from "./migrationCheck.js";
+import { MigrationChecks } from "./migrationCheck.js";
+import { overrideForce } from "./migrationContext.js";
 
 const site = (over: Partial<MigrationSite>): MigrationSite => ({
   target: "www",

@@ -11,11 +11,11 @@ import { planFiles } from "../engine/restore/plan.js";
 import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { RestorePlan } from "../engine/restore/types.js";
 import { friendlyMessage } from "../friendlyError.js";
-import { CONFIG_FILES } from "../migrate/configFiles.js";
 import { autoPairs, isServerPath, needsCollationRewrite, probeDb } from "../migrate/index.js";
 import type { MigrationSite } from "../migrate/site.js";
 import { secretKeys } from "../secrets.js";
 import { aliasToSource } from "./migrationAlias.js";
+import { overrideForce } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
@@ -78,14 +78,6 @@ const MSG = {
   pathUnknown: (p: string) =>
     `移管先の WordPress の場所を自動で確かめられませんでした（SFTP が返した場所 ${p} は、サーバーの絶対パスに見えません。SFTP がフォルダの中に閉じ込められている〔chroot〕と、PHP から見える場所と違います）。サーバーの案内の「フルパス」を「移管先の WordPress の場所」に入力してください`,
 };
-
-/** True for the files a migration always sends: each site's wp-config.php and the configuration files of its folders. */
-export function overrideForce(sites: readonly MigrationSite[]): (target: string, rel: string) => boolean {
-  return (target, rel) =>
-    sites.some(
-      (s) => s.target === target && (s.configRel === rel || (s.dirs.length > 0 ? s.dirs : [s.base]).some((d) => CONFIG_FILES.some((n) => d + n === rel))),
-    );
-}
 
 /**
  * Checks a saved migration against its target without writing to it. Fails for a missing

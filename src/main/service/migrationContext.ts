@@ -1,9 +1,13 @@
 // What a migration hands the write-back run: the target folders, the sites found in the
 // generation, the two matchers (all pairs for database statements, the URL and path pairs
 // for PHP and configuration files), the target connections with their passwords, and the
-// rewording of the write-back's texts into the words of a migration.
+// rewording of the write-back's texts into the words of a migration; and the options that point
+// a restore plan at the target folders, which the migration check, the restore preview and the
+// write-back run share.
 
 import type { DbTarget } from "../../shared/types.js";
+import type { PlanOptions } from "../engine/restore/types.js";
+import { CONFIG_FILES } from "../migrate/configFiles.js";
 import type { Replacer } from "../migrate/replacer.js";
 import type { MigrationSite } from "../migrate/site.js";
 import type { MigrationRecord } from "./migrationRecord.js";
@@ -30,6 +34,19 @@ export interface MigrationContext {
   sjisDumps: Set<string>;
   /** Dump files whose character set is neither UTF-8 nor Shift_JIS-like: new addresses go in as ASCII. */
   asciiDumps: Set<string>;
+}
+
+/** True for the files a migration always sends: each site's wp-config.php and the configuration files of its folders. */
+export function overrideForce(sites: readonly MigrationSite[]): (target: string, rel: string) => boolean {
+  return (target, rel) =>
+    sites.some(
+      (s) => s.target === target && (s.configRel === rel || (s.dirs.length > 0 ? s.dirs : [s.base]).some((d) => CONFIG_FILES.some((n) => d + n === rel))),
+    );
+}
+
+/** The comparison options that point the plan at the target folders and always send the files the migration rewrites. */
+export function migrationPlanOptions(ctx: MigrationContext): Pick<PlanOptions, "roots" | "force" | "migrate"> {
+  return { roots: ctx.roots, force: overrideForce(ctx.sites), migrate: true };
 }
 
 /** The prefix of the result checks that repeat acknowledged shared-database warnings. */

@@ -10,7 +10,7 @@ import { inspectGeneration, dumpCharsetOf, sjisDumpsOf, type MigrationInspection
 import { replacerOf } from "../migrate/replacer.js";
 import { normPath, normUrl } from "../migrate/urls.js";
 import { addUrlDefinesFor, patchSiteWpConfig } from "../migrate/wpConfigPatch.js";
-import { listGenFiles, readSmall } from "../scan/files.js";
+import { listGenFiles, readSmall } from "../engine/generations/genFiles.js";
 import { normDbTarget } from "../validate.js";
 import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWarning, type AccountRelation, type RelationOut } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";

@@ -6,7 +6,7 @@
 import { friendlyMessage } from "../friendlyError.js";
 import { runRestoreTest, type RestoreTestResult } from "../engine/restoreTest/index.js";
 import { asciiDumpsOf, CONFIG_FILES, collationTarget, newStats, patchSiteFile, probeDb, Replacer, replacerOf, sjisDumpsOf, statementRewrite } from "../migrate/index.js";
-import { listGenFiles, readSmall } from "../scan/files.js";
+import { listGenFiles, readSmall } from "../engine/generations/genFiles.js";
 import { secretKeys } from "../secrets.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import { migrationOf } from "./migrations.js";

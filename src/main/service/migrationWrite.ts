@@ -1,18 +1,17 @@
-// The parts of a write-back that differ when it moves a site: the comparison against the
-// target folders, the rewritten wp-config.php and configuration files staged in place of
-// the generation's, each database entry's target, password and statement rewriter, and the
-// look at the new address. The write-back run (./restoreRun.ts) calls these only when it
-// carries a `MigrationContext`.
+// The parts of a write-back that differ when it moves a site: the rewritten wp-config.php and
+// configuration files staged in place of the generation's, each database entry's target,
+// password and statement rewriter, and the look at the new address (the comparison against the
+// target folders is ./migrationContext.ts's). The write-back run (./restoreRun.ts) calls these
+// only when it carries a `MigrationContext`.
 
 import type { DbTarget } from "../../shared/types.js";
 import type { ServerConnections } from "../connections.js";
 import { ReconnectingFs } from "../engine/restore/reconnecting.js";
-import type { PlanOptions, RestorePlan } from "../engine/restore/types.js";
+import type { RestorePlan } from "../engine/restore/types.js";
 import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb, Replacer, replacerOf, statementRewrite, type RewriteStats } from "../migrate/index.js";
 import type { StatementRewriter } from "../db/importStream.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationOf } from "./migrations.js";
-import { overrideForce } from "./migrationCheck.js";
 import { movedSiteChecks } from "./restoreSite.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
 import type { ServiceCore } from "./deps.js";
@@ -55,11 +54,6 @@ export function checkMigrationIdentity(svc: MigrationWriteDeps, ctx: MigrationCo
   if (ctx.kind !== "migrate") return;
   const now = svc.migrationIdentity(migrationOf(svc, ctx.mig.id));
   if (spec.identity !== now) throw new Error(MSG.identityChanged);
-}
-
-/** The comparison options that point the plan at the target folders and always send the files the migration rewrites. */
-export function migrationPlanOptions(ctx: MigrationContext): Pick<PlanOptions, "roots" | "force" | "migrate"> {
-  return { roots: ctx.roots, force: overrideForce(ctx.sites), migrate: true };
 }
 
 /** Stages the rewritten wp-config.php and configuration files for the plan and logs each; fails before anything is sent. */

@@ -20,13 +20,18 @@ import { dbIdentity, serverIdentity } from "../validate.js";
 import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import type { ServiceCore } from "./deps.js";
-import type { MigrationContext } from "./migrationContext.js";
-import { restoreAsMigrationCtx } from "./migrationRestore.js";
-import { migrationPlanOptions } from "./migrationWrite.js";
+import { migrationPlanOptions, type MigrationContext } from "./migrationContext.js";
 import { warnFailed } from "../warn.js";
 
-/** What this family needs of the service (the service itself fits). */
-export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
+/**
+ * What this family needs of the service (the service itself fits). The rewriting of a restore
+ * requested as a migration is handed in, because making it needs the migration's inspection,
+ * which itself reads generations through this family.
+ */
+export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {
+  /** The migration context of restoring the generation to the job's server as the named migration; fails with the refusal's text. */
+  restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext>;
+}
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -64,7 +69,7 @@ export interface RestoreRequestSpec {
 }
 
 /** The job, its folder and the folder of one generation; fails for an unknown job or a malformed name. */
-export function genContext(svc: RestorePlanDeps, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
+export function genContext(svc: Pick<RestorePlanDeps, "jobDir" | "jobOf">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
   const job = typeof jobId === "string" ? svc.jobOf(jobId) : undefined;
   const jobDir = job ? svc.jobDir(job.id) : undefined;
   if (!job || jobDir === undefined) throw new Error(M.noJob);
@@ -146,7 +151,7 @@ export function proposeDbs(job: Pick<Job, "dbTargets">, m: Pick<Manifest, "dbs">
 /** The rewriting of a restore requested as a migration; none for a plain restore. Fails as `restoreAsMigrationCtx` does. */
 function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
   if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
-  return restoreAsMigrationCtx(svc, job, { generation, asMigration: String(asMigration) });
+  return svc.restoreAsMigrationCtx(job, { generation, asMigration: String(asMigration) });
 }
 
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */

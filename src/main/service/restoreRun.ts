@@ -24,13 +24,11 @@ import { secretKeys } from "../secrets.js";
 import { own, sha256File } from "../util.js";
 import { storedHelperLogin } from "./jobs.js";
 import type { MigrationContext } from "./migrationContext.js";
-import { migrationWords, seedSharedDb } from "./migrationContext.js";
-import { restoreAsMigrationCtx } from "./migrationRestore.js";
+import { migrationPlanOptions, migrationWords, seedSharedDb } from "./migrationContext.js";
 import {
   checkMigrationIdentity,
   MIGRATE_FILE_MSG,
   migrationDbRoute,
-  migrationPlanOptions,
   migrationSiteChecks,
   migrationWorkers,
   stageMigrationFiles,
@@ -175,7 +173,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   // A. Checks before anything is written.
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
-  const migration = input.migration ?? (spec.asMigration ? await restoreAsMigrationCtx(svc, job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
+  const migration = input.migration ?? (spec.asMigration ? await svc.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
   const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
   const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);

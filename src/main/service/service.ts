@@ -168,6 +168,8 @@ import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
 import { startMigration } from "./migrationRun.js";
 import { rehearseMigration } from "./migrationRehearsal.js";
+import { restoreAsMigrationCtx } from "./migrationRestore.js";
+import type { MigrationContext } from "./migrationContext.js";
 import { GenMissing } from "./migrationGenMissing.js";
 import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { ServiceCore } from "./deps.js";
@@ -854,6 +856,11 @@ export class Service implements ServiceCore {
   /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */
   startRestore(jobId: string, request: unknown): Promise<void> {
     return startRestore(this, jobId, request);
+  }
+
+  /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
+  restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
+    return restoreAsMigrationCtx(this, job, req);
   }
 
   /** The write-back run of a restore. */

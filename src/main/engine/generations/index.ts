@@ -16,6 +16,10 @@
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
 // - confined.ts: `GenFolder`, the one way readers reach a generation's files, refusing a link at
 //   every level below the generation folder.
+// - genFiles.ts: the list of a finished generation's files that the scan, verification, restore
+//   tests and the migration's inspection examine, limited reads, and the hash index
+//   "scan-index.json"; wpInventory.ts: the WordPress installations that list holds. Both are
+//   imported by path, not through this index.
 // A backup run claims the folder, removes leftovers, prunes, works in "<name>.partial",
 // writes the manifest and summary, renames the folder to "<name>" and prunes again.
 

@@ -20,7 +20,7 @@ import { copyOut, dbSrc, isVaultGen, openGunzip, statSrc, type GenSource } from 
 import { readManifest } from "../generations/manifest.js";
 import type { ManifestDump } from "../generations/manifestTypes.js";
 import { isSafeLocal } from "../restore/paths.js";
-import { listGenFiles, readSmall } from "../../scan/files.js";
+import { listGenFiles, readSmall } from "../generations/genFiles.js";
 import { errMsg, type Guard } from "../../util.js";
 import { IMAGES, LIMITS, OUTSIDE_URL, PHASE, RESTORE_TEST, STEP, mountArg, testNames, testPassword } from "./constants.js";
 import { claimStale, dockerStatus, ownerArgs, run as runDocker, type RestoreTestState, type RunOptions, type RunResult } from "./docker.js";

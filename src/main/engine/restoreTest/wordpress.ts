@@ -3,8 +3,8 @@
 // and its wp-config.php, in its folder or the folder above).
 
 import { readManifest } from "../generations/manifest.js";
-import { listGenFiles, type GenFile } from "../../scan/files.js";
-import { VERSION_FILE, configFileOf, detectWordPress, type WpInstall } from "../../scan/wordpress.js";
+import { listGenFiles, type GenFile } from "../generations/genFiles.js";
+import { VERSION_FILE, configFileOf, detectWordPress, type WpInstall } from "../generations/wpInventory.js";
 
 /** One installation of the inventory with its version file and configuration. */
 export interface TestInstall extends WpInstall {

@@ -10,7 +10,7 @@ import { writeFileAtomic, writeStreamAtomic, renameRetry } from "../../atomic.js
 import { cancelledError } from "../../errors.js";
 import { noLog, throttled } from "../../ops.js";
 import { friendlyMessage } from "../../friendlyError.js";
-import { readScanIndex } from "../../scan/files.js";
+import { readScanIndex } from "../generations/genFiles.js";
 import { codeOf, destGuard, dict, errMsg, flushToDisk, generationName, generationTime, GENERATION_RE, setOwn, type Guard } from "../../util.js";
 import { osWords } from "../../../shared/constants.js";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";

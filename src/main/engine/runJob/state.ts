@@ -6,7 +6,7 @@
 import type { GenFolder } from "../generations/confined.js";
 import type { Linker } from "../generations/linker.js";
 import type { Manifest } from "../generations/manifestTypes.js";
-import type { ScanIndex } from "../../scan/files.js";
+import type { ScanIndex } from "../generations/genFiles.js";
 import { codeOf, own, setOwn, type Guard } from "../../util.js";
 import type { FileWriter } from "../../remote/fileWriter.js";
 import type { FsSlot } from "./fsSlot.js";

@@ -4,9 +4,9 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ingestBlob } from "../engine/genStore.js";
-import { createVault, isSealed, newVaultKey, registerVault, unregisterVault } from "../platform/vault.js";
-import { destGuard, dict, setOwn } from "../util.js";
+import { ingestBlob } from "../genStore.js";
+import { createVault, isSealed, newVaultKey, registerVault, unregisterVault } from "../../platform/vault.js";
+import { destGuard, dict, setOwn } from "../../util.js";
 import {
   buildIndex,
   hashFile,
@@ -21,7 +21,7 @@ import {
   type GenFile,
   type ScanIndex,
   type ScanIndexEntry,
-} from "./files.js";
+} from "./genFiles.js";
 
 const sha256 = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
 const md5 = (b: Buffer | string) => createHash("md5").update(b).digest("hex");

@@ -8,14 +8,14 @@
 
 import path from "node:path";
 import { Readable } from "node:stream";
-import { readMaybeSealed, writeStreamAtomic } from "../atomic.js";
-import { parseInSlices, type SlicedJson } from "../engine/generations/jsonSlices.js";
-import { throwIfCancelled } from "../errors.js";
-import { throttled, type OpOptions, type Throttled } from "../ops.js";
-import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../engine/genStore.js";
-import type { Manifest } from "../engine/generations/manifestTypes.js";
-import { GenFolder } from "../engine/generations/confined.js";
-import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
+import { readMaybeSealed, writeStreamAtomic } from "../../atomic.js";
+import { parseInSlices, type SlicedJson } from "./jsonSlices.js";
+import { throwIfCancelled } from "../../errors.js";
+import { throttled, type OpOptions, type Throttled } from "../../ops.js";
+import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
+import type { Manifest } from "./manifestTypes.js";
+import { GenFolder } from "./confined.js";
+import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../../util.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
 export interface GenFile extends GenSource {

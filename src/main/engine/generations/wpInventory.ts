@@ -4,10 +4,11 @@
 // database name and table prefix of its wp-config.php. Only the listed files are read, each
 // with a byte limit, so a generation never reaches a server and an oversized file never enters
 // memory whole. The scan, the restore tests and the migration's inspection all use this one
-// reading; strays.ts adds the plugins and themes that lie outside every installation.
+// reading, which is why it lies with the generation's files rather than with the scan; the
+// scan's strays.ts adds the plugins and themes that lie outside every installation.
 
-import { parseWpConfig } from "../wpConfig.js";
-import { readLimited, type GenFile } from "./files.js";
+import { parseWpConfig } from "../../wpConfig.js";
+import { readLimited, type GenFile } from "./genFiles.js";
 
 /** One plugin or theme of an installation, as its header names it. */
 export interface WpComponent {
