@@ -5,23 +5,18 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { overviewDemo, type OverviewDemo } from "../fixtures/overviewDemo.js";
-import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { openDemoUi, type DemoUi } from "../helpers/demoUi.js";
 
-let demo: OverviewDemo;
-let ui: UiApp;
+let opened: DemoUi | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  demo = overviewDemo();
-  ui = await openUi(demo.config, { width: 1024, height: 760 }, { files: demo.files });
-  page = ui.page;
-  await page.locator(".ov-row").nth(24).waitFor();
+  opened = await openDemoUi({ width: 1024, height: 760 });
+  page = opened.ui.page;
 }, 120_000);
 
 afterAll(async () => {
-  await ui?.done();
-  demo?.cleanup();
+  await opened?.done();
 });
 
 /** Whether the first row's cell of a column class is drawn. */

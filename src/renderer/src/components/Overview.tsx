@@ -255,7 +255,9 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
               <Badge tone="info">{runWord}</Badge>
             ) : (
               <>
-                <Badge tone={health.tone}>{health.label}</Badge>
+                <Badge tone={health.tone} plain>
+                  {health.label}
+                </Badge>
                 {running ? <Badge tone="info">{runWord}</Badge> : null}
               </>
             )}
