@@ -5,7 +5,10 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
+import { scalePlan, uiConfig } from "../fixtures/uiConfig.js";
 import { openDemoUi, type DemoUi } from "../helpers/demoUi.js";
+import { openUi, type UiApp } from "../helpers/uiApp.js";
 
 let opened: DemoUi | undefined;
 let page: Page;
@@ -57,5 +60,29 @@ describe("overview table widths", () => {
     expect(reasons.filter((r) => r.cut)).toEqual([]);
     // At this width at least one reason needs more than two lines, and gets them.
     expect(Math.max(...reasons.map((r) => r.lines))).toBeGreaterThan(2);
+  });
+});
+
+describe("overview table widths with more rows than one page", () => {
+  let many: UiApp | undefined;
+  afterAll(async () => {
+    await many?.done();
+  });
+
+  it.each([1024, 1180])("at %i px the job column keeps its width and the next-page row spans only the drawn columns", async (width) => {
+    many ??= await openUi(uiConfig(scalePlan(OVERVIEW_PAGE + 10)), { width, height: 760 });
+    const p = many.page;
+    await p.setViewportSize({ width, height: 760 });
+    await p.locator(".ov-more button").waitFor();
+    await expect.poll(() => p.locator(".ov-row").count()).toBe(OVERVIEW_PAGE);
+    const jobWidth = await p.locator("th.ov-c-job").evaluate((el) => el.getBoundingClientRect().width);
+    expect(jobWidth).toBeGreaterThanOrEqual(220);
+    // The table has as many drawn columns as its header shows: no cell adds columns of its own.
+    type Cell = { colSpan: number; getClientRects(): { length: number } };
+    const cols = await p.locator(".ov-table").evaluate((t) => {
+      const rows = [...(t as unknown as { rows: Iterable<{ cells: Iterable<Cell> }> }).rows];
+      return rows.map((r) => [...r.cells].filter((c) => c.getClientRects().length > 0).reduce((n, c) => n + c.colSpan, 0));
+    });
+    expect(new Set(cols).size).toBe(1);
   });
 });

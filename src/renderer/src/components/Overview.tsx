@@ -184,24 +184,21 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
             </tr>
           </thead>
           <tbody>
-            {scope.shown.length === 0 ? (
-              <tr className="ov-empty">
-                <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
-              </tr>
-            ) : (
-              drawnRows.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
-            )}
-            {more > 0 ? (
-              <tr className="ov-more">
-                <td colSpan={7}>
-                  <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>
-                    さらに {Math.min(more, OVERVIEW_PAGE)} 件を表示（残り {more} 件）
-                  </button>
-                </td>
-              </tr>
-            ) : null}
+            {drawnRows.map((r, i) => (
+              <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />
+            ))}
           </tbody>
         </table>
+        {/* Below the table rather than a row spanning it: a cell spanning the seven columns while
+            narrow windows hide two made two columns more, and the job column paid for them. */}
+        {scope.shown.length === 0 ? <div className="ov-empty">{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</div> : null}
+        {more > 0 ? (
+          <div className="ov-more">
+            <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>
+              さらに {Math.min(more, OVERVIEW_PAGE)} 件を表示（残り {more} 件）
+            </button>
+          </div>
+        ) : null}
       </div>
 
       <p className="ov-note">
