@@ -102,3 +102,26 @@ describe("one finding reads the same wherever it shows", () => {
     await expect(page.getByRole("region", { name: "前回の結果" }).locator(".status-icon").getAttribute("data-status")).resolves.toBe("partial");
   });
 });
+
+describe("the status column at laptop widths", () => {
+  it.each([1024, 1280])("at %i px no health badge runs over the job name, and a cut server name in the tree keeps its end", async (width) => {
+    for (const s of demo.config.servers as { id: string }[]) await ui.call("saveServer", s, { password: "" });
+    await page.setViewportSize({ width, height: 900 });
+    await overview();
+    await expect.poll(() => page.locator('.ov-row[data-health="login"]').count()).toBe(25);
+    type Box = { right: number; left: number };
+    const over = await page.locator(".ov-row").evaluateAll((rows) =>
+      rows.flatMap((r) => {
+        const job = (r.querySelector(".ov-c-job") as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect();
+        return [...r.querySelectorAll(".ov-c-status .badge")].map((b) => (b as unknown as { getBoundingClientRect(): Box }).getBoundingClientRect().right - job.left).filter((d) => d > 0);
+      }),
+    );
+    expect(over).toEqual([]);
+    // The start gives way, never the end that tells such names apart; the whole name is the tooltip.
+    const name = treeRow("本番サーバー（エックス）");
+    await expect(name.locator(".row-main").getAttribute("title")).resolves.toBe("本番サーバー（エックス）");
+    const tail = name.locator(".cut-tail");
+    await expect(tail.textContent()).resolves.toBe("（エックス）");
+    expect(await tail.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+  });
+});

@@ -39,7 +39,7 @@ describe("overview table widths", () => {
     const jobWidth = await page.locator("th.ov-c-job").evaluate((el) => el.getBoundingClientRect().width);
     expect(jobWidth).toBeGreaterThanOrEqual(220);
     // No job name and no "client / server" line of the demo is cut.
-    const cut = await page.locator(".ov-row .ov-name, .ov-row .ov-where").evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    const cut = await page.locator(".ov-row .ov-name, .ov-row .ov-where, .ov-row .cut-head, .ov-row .ov-where-server").evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
     expect(cut).toEqual([]);
   });
 
@@ -84,5 +84,24 @@ describe("overview table widths with more rows than one page", () => {
       return rows.map((r) => [...r.cells].filter((c) => c.getClientRects().length > 0).reduce((n, c) => n + c.colSpan, 0));
     });
     expect(new Set(cols).size).toBe(1);
+  });
+});
+
+describe("long names that share a start", () => {
+  let long: UiApp | undefined;
+  afterAll(async () => {
+    await long?.done();
+  });
+
+  it("are cut before their ends, which stay apart, and show whole on hover", async () => {
+    const names = ["本院", "分院", "歯科"].map((n) => `医療法人社団 さくら会 さくら中央クリニック ${n}`);
+    long = await openUi(uiConfig({ clients: names.map((name) => ({ name, servers: [{ name: "本番サーバー", jobs: ["公式サイト"] }] })) }), { width: 1024, height: 760 });
+    const p = long.page;
+    await p.locator(".ov-row").nth(2).waitFor();
+    const where = await p.locator(".ov-row .ov-where").evaluateAll((els) => els.map((e) => ({ title: e.getAttribute("title"), tail: e.querySelector(".cut-tail")?.textContent })));
+    expect(new Set(where.map((w) => w.tail)).size).toBe(3);
+    expect(where.map((w) => w.title).sort()).toEqual(names.map((n) => `${n} / 本番サーバー`).sort());
+    const tree = await p.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).locator(".row-label .cut-tail").allTextContents();
+    for (const n of ["本院", "分院", "歯科"]) expect(tree.some((t) => t.endsWith(n))).toBe(true);
   });
 });

@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { useRowsByFrame } from "./rowsByFrame.js";
 import { StatusIcon } from "./StatusIcon.js";
-import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
+import { Badge, CutText, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
 import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
@@ -229,6 +229,7 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
   const saved = fmtDate(d.lastBackupAt);
   const next = d.nextRunAt ? fmtDate(d.nextRunAt) : undefined;
   const stop = (e: MouseEvent): void => e.stopPropagation();
+  const where = `${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`;
 
   const run = (e: MouseEvent): void => {
     stop(e);
@@ -277,9 +278,12 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
             onOpen(row);
           }}
         >
-          {job.name}
+          <CutText text={job.name} />
         </button>
-        <div className="ov-where">{`${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`}</div>
+        <div className="ov-where" title={where}>
+          <CutText text={row.client?.name ?? "?"} />
+          <span className="ov-where-server">{` / ${row.server?.name ?? "?"}`}</span>
+        </div>
         {needsAttention(health) && health.detail ? (
           <div className={`ov-reason ${health.tone === "err" ? "is-err" : "is-warn"}`} title={health.detail}>
             {health.detail}

@@ -72,7 +72,7 @@ describe("Overview rows", () => {
 
   it("a job whose server is gone names nothing it cannot find", () => {
     const html = render(state([{ name: "孤児", serverId: "gone", ...ok }]));
-    expect(row(html, "j0")).toContain('<div class="ov-where">? / ?</div>');
+    expect(row(html, "j0")).toContain('<div class="ov-where" title="? / ?"><span class="cut-text">?</span><span class="ov-where-server"> / ?</span></div>');
     expect(html).toContain('<tr class="ov-row is-orphan" data-job="j0"');
   });
 

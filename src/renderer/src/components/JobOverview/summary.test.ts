@@ -54,7 +54,8 @@ describe("pctText", () => {
 describe("genCountText", () => {
   const gens = (n: number, pinned: number) => Array.from({ length: n }, (_, i) => (i < pinned ? { pin: { reason: "manual" } } : {}));
   it.each([
-    [gens(7, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "5 / 7（保護 2） ・ 差分"],
+    [gens(7, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "5 / 7 ＋ 保護 2 ・ 差分"],
+    [gens(2, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "0 / 7 ＋ 保護 2 ・ 差分"],
     [gens(3, 0), { retention: 7, mode: "incremental", fullEvery: 30 }, "3 / 7 ・ 差分（30回ごとにフル）"],
     [gens(0, 0), { retention: 3, mode: "full", fullEvery: 5 }, "0 / 3 ・ 毎回フル"],
   ])("%#", (g, job, text) => expect(genCountText(g, job)).toBe(text));

@@ -101,11 +101,15 @@ export function pctText(part: number, total: number): string {
   return pct < 10 ? `${pct.toFixed(1)}%` : `${Math.round(pct)}%`;
 }
 
-/** The generation line of the result header: "<unpinned> / <retention>（保護 n） ・ <mode>". */
+/**
+ * The generation line of the result header: "<unpinned> / <retention> ＋ 保護 <n> ・ <mode>".
+ * Pinned generations are added, not put in brackets after the count, so that two listed
+ * generations that are both pinned do not read as "0" generations.
+ */
 export function genCountText(gens: readonly Pick<GenLike, "pin">[], job: Pick<JobLike, "retention" | "mode" | "fullEvery">): string {
   const pinned = gens.filter((g) => g.pin).length;
   const mode = job.mode === "full" ? "毎回フル" : job.fullEvery ? `差分（${job.fullEvery}回ごとにフル）` : "差分";
-  return `${gens.length - pinned} / ${job.retention}${pinned > 0 ? `（保護 ${pinned}）` : ""} ・ ${mode}`;
+  return `${gens.length - pinned} / ${job.retention}${pinned > 0 ? ` ＋ 保護 ${pinned}` : ""} ・ ${mode}`;
 }
 
 /** One tile: label, value and optional sub-text. */
