@@ -104,7 +104,7 @@ describe("one finding reads the same wherever it shows", () => {
 });
 
 describe("the status column at laptop widths", () => {
-  it.each([1024, 1280])("at %i px no health badge runs over the job name, and a cut server name in the tree keeps its end", async (width) => {
+  it.each([1024, 1280])("at %i px no health badge runs over the job name, and a server name in the tree shows whole, its end kept were it cut", async (width) => {
     for (const s of demo.config.servers as { id: string }[]) await ui.call("saveServer", s, { password: "" });
     await page.setViewportSize({ width, height: 900 });
     await overview();
@@ -123,5 +123,7 @@ describe("the status column at laptop widths", () => {
     const tail = name.locator(".cut-tail");
     await expect(tail.textContent()).resolves.toBe("（エックス）");
     expect(await tail.evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
+    // This one fits whole: a server row gives the room of a job row's status mark to its name.
+    expect(await name.locator(".cut-head").evaluate((e) => e.scrollWidth <= e.clientWidth + 1)).toBe(true);
   });
 });

@@ -90,7 +90,8 @@ export function Row({
             <Icon name="clock" size={12} />
           </span>
         )}
-        {!status && <span className="mark mark-slot" />}
+        {/* Job rows keep a mark's room so their names line up; client and server rows give it to their names. */}
+        {!status && depth === 2 && <span className="mark mark-slot" />}
       </span>
       {onAdd ? (
         <button
