@@ -2,7 +2,7 @@
 
 import type { Page } from "playwright-core";
 import { overviewDemo } from "../../test/fixtures/overviewDemo.js";
-import { uiConfig } from "../../test/fixtures/uiConfig.js";
+import { scalePlan, uiConfig } from "../../test/fixtures/uiConfig.js";
 import { demo as framePlan } from "./frame.js";
 import type { Shot } from "./shot.js";
 
@@ -28,7 +28,23 @@ function serverConfig(): Record<string, unknown> {
   return cfg;
 }
 
+/** 130 jobs whose clients' long names share their start, as a clinic group's branches do. */
+function manyLong(): Record<string, unknown> {
+  const plan = scalePlan(130);
+  plan.clients.forEach((c, i) => (c.name = `医療法人社団 さくら会 さくら中央クリニック 分院 ${i + 1}`));
+  return uiConfig(plan);
+}
+
 export const shots: Shot[] = [
+  {
+    name: "13-overview-many-long-names",
+    config: manyLong(),
+    viewport: { width: 1280, height: 900 },
+    ready: async (p) => {
+      await p.getByRole("heading", { name: "バックアップ一覧" }).waitFor();
+      await p.locator(".ov-more button").waitFor();
+    },
+  },
   { name: "10-overview", config: ov.config, files: ov.files, viewport: tall, ready: overviewReady },
   {
     name: "11-overview-attention",

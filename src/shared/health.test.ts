@@ -435,9 +435,26 @@ const ISSUE_CASES: Case[] = [
         tone: "warn",
         label: "長く停止中",
         detail:
-          "2024/05/21 00:30 からスケジュール実行を止めています（14 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
+          "2024/05/21 00:30 からスケジュール実行を止めています（25 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
       },
     ],
+  },
+  {
+    name: "stopped for a year: the days it has been off, not the limit",
+    job: { enabled: false, expectedBy: undefined, disabledAt: ago(362 * DAY + HOUR) },
+    want: [
+      {
+        key: "longDisabled",
+        tone: "warn",
+        label: "長く停止中",
+        detail: `${fmt(ago(362 * DAY + HOUR))} からスケジュール実行を止めています（362 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）`,
+      },
+    ],
+  },
+  {
+    name: "the server's password is not stored",
+    job: { loginMissing: { server: "本番サーバー（さくら）", kind: "FTP" } },
+    want: [{ key: "login", tone: "err", label: "パスワード未保存", detail: "サーバー「本番サーバー（さくら）」のパスワード（FTP）が保存されていないため、接続できません" }],
   },
   {
     name: "stopped exactly 14 days",
@@ -453,7 +470,7 @@ const ISSUE_CASES: Case[] = [
         tone: "warn",
         label: "長く停止中",
         detail:
-          "2024/01/01 09:00 からスケジュール実行を止めています（14 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
+          "2024/01/01 09:00 からスケジュール実行を止めています（166 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
       },
     ],
   },
@@ -561,9 +578,9 @@ const ISSUE_CASES: Case[] = [
 ];
 
 describe("jobIssues", () => {
-  it("ranks the 27 keys in the fixed order", () => {
+  it("ranks the 28 keys in the fixed order", () => {
     expect(HEALTH_ORDER.join(" ")).toBe(
-      "malware failed cloudPending broken restoreTest schedule missing image offline overdue stale partial check " +
+      "malware login failed cloudPending broken restoreTest schedule missing image offline overdue stale partial check " +
         "links scanError scanIncomplete unscanned diskLow cloud suspect vuln vulnUnsure scanOff never longDisabled disabled ok",
     );
   });
@@ -594,6 +611,11 @@ describe("jobIssues", () => {
 describe("jobHealth", () => {
   const cases: { name: string; job: Partial<HealthInput>; ctx?: { scanOff?: boolean }; want: HealthIssue }[] = [
     { name: "healthy", job: {}, want: { key: "ok", tone: "ok", label: "正常" } },
+    {
+      name: "a saved job whose server has no stored password is not healthy",
+      job: { loginMissing: { server: "本番", kind: "SSH" } },
+      want: { key: "login", tone: "err", label: "パスワード未保存", detail: "サーバー「本番」のパスワード（SSH）が保存されていないため、接続できません" },
+    },
     {
       name: "first run still ahead",
       job: { lastBackupAt: undefined, expectedBy: "2024-06-16T18:00:00.000Z" },
@@ -644,7 +666,7 @@ describe("jobHealth", () => {
         tone: "warn",
         label: "長く停止中",
         detail:
-          "2024/05/01 09:00 からスケジュール実行を止めています（14 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
+          "2024/05/01 09:00 からスケジュール実行を止めています（45 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）",
       },
     },
     {

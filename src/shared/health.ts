@@ -21,6 +21,7 @@ import type { Job } from "./types.js";
 /** Finding keys, highest priority first; the position is also the overview's sort order. */
 export const HEALTH_ORDER = [
   "malware",
+  "login",
   "failed",
   "cloudPending",
   "broken",
@@ -75,6 +76,11 @@ export interface HealthContext {
   now: number;
   busy?: boolean;
   scanOff?: boolean;
+}
+
+/** The word on a finding's card and in the job's headline: "要対応" for an error, "要確認" otherwise. */
+export function attentionWord(tone: HealthTone | string): "要対応" | "要確認" {
+  return tone === "err" ? "要対応" : "要確認";
 }
 
 /** A job switched off for longer than this (14 days) is flagged; also the age of a stale backup. */
@@ -322,6 +328,11 @@ export function jobIssues(job: HealthInput, ctx: HealthContext): HealthIssue[] {
   const run = countedRun(job);
   const older = (iso: string | undefined, ms: number) => iso !== undefined && now - Date.parse(iso) > ms;
 
+  if (job.loginMissing) {
+    const { server, kind } = job.loginMissing;
+    push({ key: "login", tone: "err", label: "パスワード未保存", detail: `サーバー「${server}」のパスワード（${kind}）が保存されていないため、接続できません` });
+  }
+
   if (run?.status === "failed") push(withDetail({ key: "failed", tone: "err", label: "失敗" }, run.error));
 
   if (job.verifyIssue) {
@@ -427,7 +438,8 @@ export function jobIssues(job: HealthInput, ctx: HealthContext): HealthIssue[] {
       key: "longDisabled",
       tone: "warn",
       label: "長く停止中",
-      detail: `${fmt(since)} からスケジュール実行を止めています（${Math.floor(DISABLED_LONG_MS / DAY_MS)} 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）`,
+      // The whole days it has been off, not the limit: "14 日以上" read the same after a year.
+      detail: `${fmt(since)} からスケジュール実行を止めています（${Math.floor((now - Date.parse(since!)) / DAY_MS)} 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）`,
     });
   }
 

@@ -184,6 +184,14 @@ export interface JobDerived {
   cloudStatus?: CloudStatus;
   /** absent while vulnerability checks are off */
   vuln?: VulnSummary;
+  /** the job's server logs in by password and none is stored: its name and the login's kind */
+  loginMissing?: LoginMissing;
+}
+
+/** A server that cannot log in for want of a stored password: its name, "SSH" for SFTP and "FTP" for FTP and FTPS. */
+export interface LoginMissing {
+  server: string;
+  kind: "SSH" | "FTP";
 }
 
 /** One job of the state snapshot: the stored job with the derived fields. */

@@ -75,6 +75,10 @@ describe("a vault job", () => {
     expect(path.dirname(generation)).toBe(path.join(root, "jobs", job.id));
     // The automatic scan writes its files into the generation sealed, like everything else there.
     await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
+    // The overview's size of the job reads the sealed generation summary as the job screen does.
+    const listed = (await t.svc.listGenerations(job.id))[0]!;
+    expect(listed.usage).toBeDefined();
+    expect(t.svc.getState().jobs[0]!.siteBytes).toBe(listed.usage!.fileBytes + listed.usage!.dbBytes);
     for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json", "vuln-report.json"]) {
       expect(isSealed(await readFile(path.join(generation, f)), "json"), f).toBe(true);
     }

@@ -58,7 +58,8 @@ beforeAll(async () => {
     await mkdir(gen, { recursive: true });
     await writeFile(path.join(gen, "note.txt"), job);
   }
-  ui = await openUi(cfg);
+  // As the test was written: a job on a server without a stored password, held at its connection.
+  ui = await openUi(cfg, undefined, { noPasswords: true });
   page = ui.page;
   await nav(page).waitFor();
 }, 120_000);

@@ -72,7 +72,8 @@ describe("cloud destinations", () => {
     await editor().waitFor();
     await expect(section().getByRole("button", { name: "保存先を追加" }).count()).resolves.toBe(0);
     await expect(section().getByText("クラウド保存先はありません", { exact: true }).count()).resolves.toBe(0);
-    await expect(saveBar().textContent()).resolves.toContain("保存していない変更があります");
+    // Unsaved before anything is typed, and the bar says what is missing while 保存 cannot be pressed.
+    await expect(saveBar().textContent()).resolves.toBe("● 名前を入力すると保存できます");
     await expect(editor().getByRole("button", { name: "保存", exact: true }).isDisabled()).resolves.toBe(true);
     await expect(field("リージョン").inputValue()).resolves.toBe("ap-northeast-1");
     await expect(field("端点（エンドポイント）").inputValue()).resolves.toBe("https://s3.ap-northeast-1.wasabisys.com");
@@ -93,13 +94,15 @@ describe("cloud destinations", () => {
     const cases: [string, string, string, string | null][] = [
       ["Backblaze B2", "us-west-004", "https://s3.us-west-004.backblazeb2.com", "S3 互換のアプリケーションキーを使います"],
       ["AWS S3", "ap-northeast-1", "https://s3.ap-northeast-1.amazonaws.com", null],
-      ["Cloudflare R2", "auto", "https://<アカウントID>.r2.cloudflarestorage.com", "R2 の改ざん防止は「バケットロック」（ルールを編集できる人は解除できるため弱い）"],
+      ["Cloudflare R2", "auto", "", "R2 の改ざん防止は「バケットロック」（ルールを編集できる人は解除できるため弱い）"],
       ["その他の S3 互換", "us-east-1", "", null],
     ];
     for (const [label, region, endpoint, note] of cases) {
       await editor().getByRole("combobox", { name: "サービス" }).selectOption({ label });
       await expect(field("リージョン").inputValue()).resolves.toBe(region);
       await expect(field("端点（エンドポイント）").inputValue()).resolves.toBe(endpoint);
+      // R2's address holds the user's account id: shown as the field's placeholder, never filled in.
+      await expect(field("端点（エンドポイント）").getAttribute("placeholder")).resolves.toBe(label === "Cloudflare R2" ? "https://<アカウントID>.r2.cloudflarestorage.com" : null);
       const text = (await editor().textContent()) ?? "";
       for (const other of cases.map((c) => c[3]).filter((n): n is string => !!n && n !== note)) expect(text).not.toContain(other);
       if (note) expect(text).toContain(note);
@@ -107,8 +110,9 @@ describe("cloud destinations", () => {
     await field("リージョン").fill("somewhere-1");
     await expect(field("端点（エンドポイント）").inputValue()).resolves.toBe("");
     await editor().getByRole("combobox", { name: "サービス" }).selectOption({ label: "Cloudflare R2" });
+    await field("端点（エンドポイント）").fill("https://abc123.r2.cloudflarestorage.com");
     await field("リージョン").fill("weur");
-    await expect(field("端点（エンドポイント）").inputValue()).resolves.toBe("https://<アカウントID>.r2.cloudflarestorage.com");
+    await expect(field("端点（エンドポイント）").inputValue()).resolves.toBe("https://abc123.r2.cloudflarestorage.com");
 
     await editor().getByRole("combobox", { name: "種類" }).selectOption({ label: "SFTP（別のサーバー・NAS）" });
     await expect(field("ポート").inputValue()).resolves.toBe("22");
@@ -211,7 +215,7 @@ describe("a cloud destination holding a repository", () => {
     await r.getByText("backup@nas.example.test:/volume1/backup", { exact: true }).waitFor();
     await r.getByRole("button", { name: "編集" }).click();
     await editor().getByText("リポジトリを作成済みのため、接続先（端点・バケット・接頭辞・ホスト・フォルダ）は変更できません。名前・鍵・帯域は変更できます。", { exact: true }).waitFor();
-    await editor().getByRole("combobox", { name: "種類" }).selectOption("s3");
+    await expect(editor().getByRole("combobox", { name: "種類" }).isDisabled()).resolves.toBe(true);
     await expect(editor().getByRole("combobox", { name: "種類" }).inputValue()).resolves.toBe("sftp");
     const states = await Promise.all(["ホスト", "保存先のフォルダ（絶対パス）", "名前", "ポート", "ユーザー", "秘密鍵ファイル", "送信の帯域上限（KB/s、0 = 無制限）"].map((l) => field(l).isDisabled()));
     expect(states).toEqual([true, true, false, false, false, false, false]);

@@ -178,7 +178,7 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await page.getByRole("button", { name: `${newest!.name} を保護` }).click();
     await row.getByText("保護中", { exact: true }).waitFor();
     await expect(page.getByRole("button", { name: `${newest!.name} の保護を解除` }).getAttribute("aria-pressed")).resolves.toBe("true");
-    await expect(page.getByRole("region", { name: "前回の結果" }).textContent()).resolves.toContain("1 / 7（保護 1） ・ 差分");
+    await expect(page.getByRole("region", { name: "前回の結果" }).textContent()).resolves.toContain("1 / 7 ＋ 保護 1 ・ 差分");
     expect((await gens())[0]!.pin).toMatchObject({ reason: "manual" });
     await page.getByRole("button", { name: `${newest!.name} の保護を解除` }).click();
     await page.getByRole("button", { name: `${newest!.name} を保護` }).waitFor();

@@ -5,23 +5,21 @@
 
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { overviewDemo, type OverviewDemo } from "../fixtures/overviewDemo.js";
+import { OVERVIEW_PAGE } from "../../src/renderer/src/components/overview.js";
+import { scalePlan, uiConfig } from "../fixtures/uiConfig.js";
+import { openDemoUi, type DemoUi } from "../helpers/demoUi.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
 
-let demo: OverviewDemo;
-let ui: UiApp;
+let opened: DemoUi | undefined;
 let page: Page;
 
 beforeAll(async () => {
-  demo = overviewDemo();
-  ui = await openUi(demo.config, { width: 1024, height: 760 }, { files: demo.files });
-  page = ui.page;
-  await page.locator(".ov-row").nth(24).waitFor();
+  opened = await openDemoUi({ width: 1024, height: 760 });
+  page = opened.ui.page;
 }, 120_000);
 
 afterAll(async () => {
-  await ui?.done();
-  demo?.cleanup();
+  await opened?.done();
 });
 
 /** Whether the first row's cell of a column class is drawn. */
@@ -41,7 +39,7 @@ describe("overview table widths", () => {
     const jobWidth = await page.locator("th.ov-c-job").evaluate((el) => el.getBoundingClientRect().width);
     expect(jobWidth).toBeGreaterThanOrEqual(220);
     // No job name and no "client / server" line of the demo is cut.
-    const cut = await page.locator(".ov-row .ov-name, .ov-row .ov-where").evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
+    const cut = await page.locator(".ov-row .ov-name, .ov-row .ov-where, .ov-row .cut-head, .ov-row .ov-where-server").evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
     expect(cut).toEqual([]);
   });
 
@@ -62,5 +60,48 @@ describe("overview table widths", () => {
     expect(reasons.filter((r) => r.cut)).toEqual([]);
     // At this width at least one reason needs more than two lines, and gets them.
     expect(Math.max(...reasons.map((r) => r.lines))).toBeGreaterThan(2);
+  });
+});
+
+describe("overview table widths with more rows than one page", () => {
+  let many: UiApp | undefined;
+  afterAll(async () => {
+    await many?.done();
+  });
+
+  it.each([1024, 1180])("at %i px the job column keeps its width and the next-page row spans only the drawn columns", async (width) => {
+    many ??= await openUi(uiConfig(scalePlan(OVERVIEW_PAGE + 10)), { width, height: 760 });
+    const p = many.page;
+    await p.setViewportSize({ width, height: 760 });
+    await p.locator(".ov-more button").waitFor();
+    await expect.poll(() => p.locator(".ov-row").count()).toBe(OVERVIEW_PAGE);
+    const jobWidth = await p.locator("th.ov-c-job").evaluate((el) => el.getBoundingClientRect().width);
+    expect(jobWidth).toBeGreaterThanOrEqual(220);
+    // The table has as many drawn columns as its header shows: no cell adds columns of its own.
+    type Cell = { colSpan: number; getClientRects(): { length: number } };
+    const cols = await p.locator(".ov-table").evaluate((t) => {
+      const rows = [...(t as unknown as { rows: Iterable<{ cells: Iterable<Cell> }> }).rows];
+      return rows.map((r) => [...r.cells].filter((c) => c.getClientRects().length > 0).reduce((n, c) => n + c.colSpan, 0));
+    });
+    expect(new Set(cols).size).toBe(1);
+  });
+});
+
+describe("long names that share a start", () => {
+  let long: UiApp | undefined;
+  afterAll(async () => {
+    await long?.done();
+  });
+
+  it("are cut before their ends, which stay apart, and show whole on hover", async () => {
+    const names = ["本院", "分院", "歯科"].map((n) => `医療法人社団 さくら会 さくら中央クリニック ${n}`);
+    long = await openUi(uiConfig({ clients: names.map((name) => ({ name, servers: [{ name: "本番サーバー", jobs: ["公式サイト"] }] })) }), { width: 1024, height: 760 });
+    const p = long.page;
+    await p.locator(".ov-row").nth(2).waitFor();
+    const where = await p.locator(".ov-row .ov-where").evaluateAll((els) => els.map((e) => ({ title: e.getAttribute("title"), tail: e.querySelector(".cut-tail")?.textContent })));
+    expect(new Set(where.map((w) => w.tail)).size).toBe(3);
+    expect(where.map((w) => w.title).sort()).toEqual(names.map((n) => `${n} / 本番サーバー`).sort());
+    const tree = await p.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).locator(".row-label .cut-tail").allTextContents();
+    for (const n of ["本院", "分院", "歯科"]) expect(tree.some((t) => t.endsWith(n))).toBe(true);
   });
 });

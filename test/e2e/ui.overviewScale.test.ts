@@ -18,7 +18,8 @@ describe("overview of 500 jobs", () => {
 
   beforeAll(async () => {
     const started = Date.now();
-    ui = await openUi(uiConfig(scalePlan(JOBS)), { width: 1280, height: 900 });
+    // Without stored passwords: the rows need attention, which these timings do not look at.
+    ui = await openUi(uiConfig(scalePlan(JOBS)), { width: 1280, height: 900 }, { noPasswords: true });
     page = ui.page;
     await page.locator(".ov-row").first().waitFor();
     firstRenderMs = Date.now() - started;

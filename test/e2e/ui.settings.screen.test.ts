@@ -215,7 +215,7 @@ describe("data folder and about", () => {
     const version = ((await ui.call("getState")).value as { update: { current: string } }).update.current;
     await about.getByText(`Tolvane ${version} — Web サーバーのバックアップ自動化ツール`, { exact: true }).waitFor();
     await expect(about.textContent()).resolves.toContain("パスワードや通知先の URL・トークンは、データフォルダの鍵ファイル（keystore/master.key）の鍵で暗号化して保存されます。");
-    await expect(about.textContent()).resolves.toContain("ウィンドウを閉じてもパネルの通知領域に常駐し、スケジュールどおりに実行します。終了はパネルの通知領域のアイコンから行えます。");
+    await expect(about.textContent()).resolves.toContain("ウィンドウを閉じてもバックエンドは動き続け、スケジュールどおりに実行します。ウィンドウは、もう一度 npm start すると開きます。終了は、起動した端末で Ctrl+C を押します。");
     await expect(about.getByRole("button").allTextContents()).resolves.toEqual([
       "ライセンス表示を開く",
       "使用許諾契約書",

@@ -24,6 +24,8 @@ export interface UiOptions extends StartOptions {
   files?: Record<string, string>;
   /** The colour scheme the page is drawn in (default light). */
   colorScheme?: "light" | "dark";
+  /** Leaves the configured servers that log in by password without a stored one (by default each gets one, as a server in use has). */
+  noPasswords?: boolean;
 }
 
 /** Starts the application over a fresh data folder holding `config` as its configuration (when given). */
@@ -35,7 +37,7 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
   // first-start notice about it (the test of that notice makes its own data folder).
   await mkdir(path.join(dir, "keystore"), { mode: 0o700 });
   await writeFile(path.join(dir, "keystore", "master.key"), randomBytes(32), { mode: 0o600 });
-  const { files: _files, colorScheme = "light", ...start } = opts;
+  const { files: _files, colorScheme = "light", noPasswords = false, ...start } = opts;
   const app = await startApp(dir, start);
   const browser = await launchBrowser();
   // The page keeps the application's zone, as a window on the same computer does: generation
@@ -56,6 +58,7 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
       },
       [op, args] as const,
     );
+  if (!noPasswords) await storePasswords(call, config);
   return {
     app,
     browser,
@@ -67,6 +70,17 @@ export async function openUi(config?: object, viewport = { width: 1180, height: 
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Stores a password for every configured server that logs in by one: without it the server
+// cannot connect, which the window counts as a job that needs attention.
+async function storePasswords(call: UiApp["call"], config: object | undefined): Promise<void> {
+  const list = (config as { servers?: { auth?: string }[] } | undefined)?.servers ?? [];
+  for (const server of list) {
+    if (server.auth !== undefined && server.auth !== "password") continue;
+    const saved = await call("saveServer", server, { password: "ui-test-password" });
+    if (saved.error) throw new Error(`サーバーのパスワードを保存できませんでした: ${saved.error}`);
+  }
 }
 
 /** Saves the client "青葉商事" and its SFTP server "本番サーバー" on the harness sshd through the page; returns the server's id. */

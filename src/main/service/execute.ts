@@ -262,6 +262,9 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
   }
   await saveLogged(svc, log, () => svc.store.upsertRun(record));
   if (made) await queueScanAfterRun(svc, job, record);
+  // The new generation's size is read now, while an encrypted destination is still open: a
+  // reload of the summaries waits for the job to be idle, and found an encrypted one closed then.
+  if (made) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
   const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
   if (notice) svc.notify(notice);
   // The run changed its own destination; the others (a shared disk's free space) are looked at

@@ -225,6 +225,17 @@ describe("the snapshot's kept job entries", () => {
     expect(entry(getState(svc), jobs[0]!)).toBe(entry(getState(svc), jobs[0]!));
   });
 
+  it("says on each job whose server logs in by password that none is stored, until one is, and after a rename by the new name", async () => {
+    const server = svc.cfg.servers[0]!;
+    expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番", kind: "SSH" });
+    await svc.saveServer({ ...structuredClone(server), name: "本番2", protocol: "ftp", port: 21 });
+    expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番2", kind: "FTP" });
+    await svc.secrets.set(secretKeys.serverPassword(server.id), "pw");
+    const state = getState(svc);
+    for (const j of jobs) expect(entry(state, j).loginMissing).toBeUndefined();
+    expect(keptAndFresh().fresh).toEqual(state);
+  });
+
   it("keeps the untouched jobs' entries and builds the touched one again", async () => {
     const first = getState(svc);
     await svc.store.upsertRun(finishedRun(middle(), "2026-12-05T03:00:00.000Z"));

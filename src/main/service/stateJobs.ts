@@ -119,6 +119,10 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     const server = names.servers.get(job.serverId);
     return folderOf(svc, cache, job, server?.name, server ? names.clients.get(server.clientId)?.name : undefined);
   };
+  const serverOf = (job: Job): Server | undefined => {
+    names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
+    return names.servers.get(job.serverId);
+  };
   // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
   const inputs: unknown[] = [];
   const jobs = svc.cfg.jobs.map((job): StateJob => {
@@ -150,6 +154,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
       scan: svc.scans.summary(job.id),
       vuln: vulnOn ? svc.vuln.summaries.get(job.id) : undefined,
       kitMissing: kitless.has(job.id),
+      server: serverOf(job),
       secrets: svc.secrets,
     };
     inputs.length = 0;
@@ -198,6 +203,8 @@ interface Parts {
   scan: ReturnType<StateJobsDeps["scans"]["summary"]>;
   vuln: ReturnType<StateJobsDeps["vuln"]["summaries"]["get"]>;
   kitMissing: boolean;
+  /** The job's server, for whether it can log in (its name, protocol and kind of login). */
+  server: Server | undefined;
   /** Asked for the presence of the database passwords only when the entry is built: its count of changes is an input. */
   secrets: StateJobsDeps["secrets"];
 }
@@ -219,6 +226,7 @@ function inputsOf(p: Parts, out: unknown[]): void {
   withFields(out, p.restoreTest);
   withFields(out, p.scan);
   out.push(p.scan?.incomplete.length);
+  out.push(p.server, p.server?.name, p.server?.protocol, p.server?.auth);
   out.push(p.secrets.changes);
 }
 
@@ -273,6 +281,10 @@ function buildEntry(p: Parts): StateJob {
   const dbHasPassword: Record<string, boolean> = {};
   for (const t of job.dbTargets) dbHasPassword[t.id] = p.secrets.has(secretKeys.dbPassword(job.id, t.id));
   out.dbHasPassword = dbHasPassword;
+  const server = p.server;
+  if (server && server.auth === "password" && !p.secrets.has(secretKeys.serverPassword(server.id))) {
+    out.loginMissing = { server: server.name, kind: server.protocol === "sftp" ? "SSH" : "FTP" };
+  }
   return out as unknown as StateJob;
 }
 

@@ -86,12 +86,14 @@ export function CloudSettings({ state }: { state: AppState }) {
               </div>
               {tested && <div className={`cloud-test selectable ${tested.ok ? "is-ok" : "is-err"}`}>{tested.text}</div>}
               {connectTo === d.id && <ConnectRepo state={state} dest={d} onDone={() => setConnectTo(undefined)} />}
+              {edit && edit.dest.id === d.id && <DestEditor key={d.id} target={edit} onClose={() => setEdit(undefined)} />}
             </li>
           );
         })}
       </ul>
       <Message msg={action.msg} />
-      {edit && <DestEditor key={edit.dest.id || "new"} target={edit} onClose={() => setEdit(undefined)} />}
+      {/* A destination's editor stands under its own row; a new one's, and one whose row went away, below the list. */}
+      {edit && !dests.some((d) => d.id === edit.dest.id) && <DestEditor key={edit.dest.id || "new"} target={edit} onClose={() => setEdit(undefined)} />}
     </Section>
   );
 }

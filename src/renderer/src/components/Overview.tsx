@@ -14,7 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { useRowsByFrame } from "./rowsByFrame.js";
 import { StatusIcon } from "./StatusIcon.js";
-import { Badge, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
+import { Badge, CutText, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
 import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
@@ -184,24 +184,21 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
             </tr>
           </thead>
           <tbody>
-            {scope.shown.length === 0 ? (
-              <tr className="ov-empty">
-                <td colSpan={7}>{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</td>
-              </tr>
-            ) : (
-              drawnRows.map((r, i) => <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />)
-            )}
-            {more > 0 ? (
-              <tr className="ov-more">
-                <td colSpan={7}>
-                  <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>
-                    さらに {Math.min(more, OVERVIEW_PAGE)} 件を表示（残り {more} 件）
-                  </button>
-                </td>
-              </tr>
-            ) : null}
+            {drawnRows.map((r, i) => (
+              <OverviewRow key={keys[i]} row={r} entry={Object.hasOwn(state.running ?? {}, r.job.id) ? state.running[r.job.id] : undefined} now={now} onOpen={open} />
+            ))}
           </tbody>
         </table>
+        {/* Below the table rather than a row spanning it: a cell spanning the seven columns while
+            narrow windows hide two made two columns more, and the job column paid for them. */}
+        {scope.shown.length === 0 ? <div className="ov-empty">{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</div> : null}
+        {more > 0 ? (
+          <div className="ov-more">
+            <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>
+              さらに {Math.min(more, OVERVIEW_PAGE)} 件を表示（残り {more} 件）
+            </button>
+          </div>
+        ) : null}
       </div>
 
       <p className="ov-note">
@@ -232,6 +229,7 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
   const saved = fmtDate(d.lastBackupAt);
   const next = d.nextRunAt ? fmtDate(d.nextRunAt) : undefined;
   const stop = (e: MouseEvent): void => e.stopPropagation();
+  const where = `${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`;
 
   const run = (e: MouseEvent): void => {
     stop(e);
@@ -255,7 +253,9 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
               <Badge tone="info">{runWord}</Badge>
             ) : (
               <>
-                <Badge tone={health.tone}>{health.label}</Badge>
+                <Badge tone={health.tone} plain>
+                  {health.label}
+                </Badge>
                 {running ? <Badge tone="info">{runWord}</Badge> : null}
               </>
             )}
@@ -278,9 +278,12 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
             onOpen(row);
           }}
         >
-          {job.name}
+          <CutText text={job.name} />
         </button>
-        <div className="ov-where">{`${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`}</div>
+        <div className="ov-where" title={where}>
+          <CutText text={row.client?.name ?? "?"} />
+          <span className="ov-where-server">{` / ${row.server?.name ?? "?"}`}</span>
+        </div>
         {needsAttention(health) && health.detail ? (
           <div className={`ov-reason ${health.tone === "err" ? "is-err" : "is-warn"}`} title={health.detail}>
             {health.detail}

@@ -1,6 +1,7 @@
 // One row of the sidebar tree: fold toggle, the main button, sub text, marks and the add button.
 
 import { Icon } from "./Icon.js";
+import { CutText } from "./ui/CutText.js";
 
 export type RowStatus = "running" | "queued" | "scheduled";
 
@@ -68,6 +69,8 @@ export function Row({
         className="row-main"
         tabIndex={tabStop ? 0 : -1}
         title={label}
+        // Named by the whole label: the cut label's two parts would otherwise be read as two words.
+        aria-label={label}
         aria-current={selected ? "page" : undefined}
         onClick={(e) => {
           e.stopPropagation();
@@ -75,7 +78,7 @@ export function Row({
         }}
       >
         <Icon name={icon} />
-        <span className="row-label">{label}</span>
+        <CutText className="row-label" text={label} />
       </button>
       {sub ? <span className="row-sub">{sub}</span> : null}
       <span className="row-marks">
@@ -87,7 +90,8 @@ export function Row({
             <Icon name="clock" size={12} />
           </span>
         )}
-        {!status && <span className="mark mark-slot" />}
+        {/* Job rows keep a mark's room so their names line up; client and server rows give it to their names. */}
+        {!status && depth === 2 && <span className="mark mark-slot" />}
       </span>
       {onAdd ? (
         <button

@@ -13,6 +13,7 @@ import { ReportSettings } from "./ReportPanels.js";
 import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
 import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
+import { aboutText } from "./settings/aboutText.js";
 import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isMac, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
 import { openDocument } from "./documents/DocumentPage.js";
@@ -287,6 +288,7 @@ const MANUALS: readonly (readonly [string, string])[] = [
 function About({ state }: { state: AppState }) {
   const [docErr, setDocErr] = useState("");
   const version = (state.update as { current?: string } | undefined)?.current ?? "";
+  const about = aboutText(W);
   const openDoc = async (fn: () => Promise<unknown>): Promise<void> => {
     setDocErr("");
     try {
@@ -301,12 +303,8 @@ function About({ state }: { state: AppState }) {
         <p>Tolvane {version} — Web サーバーのバックアップ自動化ツール</p>
         <p className="selectable">開発元: Tolvane 開発チーム（サポート: support@tolvane.jp）。お問い合わせの際は、お使いの版と OS（{W.os}）をお知らせください。</p>
         <p>パスワードや通知先の URL・トークンは、{W.sealedKey}で暗号化して保存されます。</p>
-        <p>
-          ウィンドウを閉じても{W.tray}に常駐し、スケジュールどおりに実行します。終了は{W.tray}のアイコンから行えます。
-        </p>
-        <p>
-          オープンソースソフトウェア: クラウドへの複製に restic（BSD 2-Clause License）、検査に YARA のルールエンジン（BSD 3-Clause License）を同梱しています。その他のライブラリのライセンスは「ライセンス表示」をご覧ください。
-        </p>
+        <p>{about.resident}</p>
+        <p>{about.openSource}</p>
         <div className="set-links">
           <button type="button" className="set-link" onClick={() => void api.openLicenses().catch(toastError)}>
             ライセンス表示を開く
@@ -326,9 +324,7 @@ function About({ state }: { state: AppState }) {
           ))}
         </div>
         {docErr && <p className="text-err selectable">{docErr}</p>}
-        <p className="selectable">
-          検査ルールの一部に、公開されている YARA ルール集 signature-base（作者は各ルールに記載、Detection Rule License 1.1）を使っています。検出結果には、各ルールの作者と出典を表示します。
-        </p>
+        <p className="selectable">{about.rules}</p>
       </div>
     </Section>
   );

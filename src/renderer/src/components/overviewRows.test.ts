@@ -72,7 +72,7 @@ describe("Overview rows", () => {
 
   it("a job whose server is gone names nothing it cannot find", () => {
     const html = render(state([{ name: "孤児", serverId: "gone", ...ok }]));
-    expect(row(html, "j0")).toContain('<div class="ov-where">? / ?</div>');
+    expect(row(html, "j0")).toContain('<div class="ov-where" title="? / ?"><span class="cut-text">?</span><span class="ov-where-server"> / ?</span></div>');
     expect(html).toContain('<tr class="ov-row is-orphan" data-job="j0"');
   });
 
@@ -80,6 +80,6 @@ describe("Overview rows", () => {
     const html = render(state([]));
     expect(html).toContain('<div class="ov-stat-value">—</div><div class="ov-stat-sub" title="まだ世代がありません">まだ世代がありません</div>');
     expect([...html.matchAll(/<div class="ov-stat-value">([^<]*)<\/div>/g)].map((m) => m[1])).toEqual(["—", "0", "0", "0", "0"]);
-    expect(html).toContain('<td colSpan="7">まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。</td>');
+    expect(html).toContain('<div class="ov-empty">まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。</div>');
   });
 });

@@ -30,11 +30,13 @@ describe("headline with the job's worst issue", () => {
   const amber = { tone: "warn", label: "保存先未接続" };
   it.each([
     ["a red issue over a successful run takes the headline", run("success"), red, { status: "failed", text: "要対応: 保存先なし", runText: "前回の実行: 保存できています" }],
-    ["an amber issue over a successful run takes it in amber", run("success"), amber, { status: "partial", text: "要対応: 保存先未接続", runText: "前回の実行: 保存できています" }],
+    ["an amber issue over a successful run takes it in amber", run("success"), amber, { status: "partial", text: "要確認: 保存先未接続", runText: "前回の実行: 保存できています" }],
     ["a red issue over a never-run job", undefined, red, { status: "failed", text: "要対応: 保存先なし" }],
     ["an amber issue does not hide a failed run", run("failed"), amber, { status: "failed", text: "保存できませんでした" }],
     ["an issue as grave as the run leaves the run's headline", run("partial"), amber, { status: "partial", text: "保存しました（確認が必要なことがあります）" }],
     ["no issue", run("success"), undefined, { status: "success", text: "保存できています" }],
+    ["a cancelled run draws the amber symbol of the finding it raises", run("cancelled"), undefined, { status: "partial", text: "途中で中止しました" }],
+    ["a skipped run draws the amber symbol too", run("skipped"), undefined, { status: "partial", text: "保存先が接続されていなかったため、実行していません" }],
   ])("%s", (_n, last, worst, want) => expect(headlineView(last, newest, worst)).toEqual(want));
 });
 
@@ -52,7 +54,8 @@ describe("pctText", () => {
 describe("genCountText", () => {
   const gens = (n: number, pinned: number) => Array.from({ length: n }, (_, i) => (i < pinned ? { pin: { reason: "manual" } } : {}));
   it.each([
-    [gens(7, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "5 / 7（保護 2） ・ 差分"],
+    [gens(7, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "5 / 7 ＋ 保護 2 ・ 差分"],
+    [gens(2, 2), { retention: 7, mode: "incremental", fullEvery: 0 }, "0 / 7 ＋ 保護 2 ・ 差分"],
     [gens(3, 0), { retention: 7, mode: "incremental", fullEvery: 30 }, "3 / 7 ・ 差分（30回ごとにフル）"],
     [gens(0, 0), { retention: 3, mode: "full", fullEvery: 5 }, "0 / 3 ・ 毎回フル"],
   ])("%#", (g, job, text) => expect(genCountText(g, job)).toBe(text));

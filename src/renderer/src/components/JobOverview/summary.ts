@@ -5,6 +5,7 @@
 import { pendingReclaim, type ReclaimGroup, type UsageSummary } from "../../../../shared/usage.js";
 import { targetKey } from "../../../../shared/paths.js";
 import { fmtBytes, fmtDuration } from "../../../../shared/format.js";
+import { attentionWord } from "../../../../shared/health.js";
 
 /** What these rules read of a run record. */
 export interface RunLike {
@@ -87,9 +88,10 @@ export function headlineView(last: RunLike | undefined, newest: Pick<GenLike, "n
   const runStatus = last ? last.status : "none";
   const runRank = last ? (TONE_RANK[RUN_TONE[last.status] ?? "ok"] ?? 0) : 0;
   if (worst && (TONE_RANK[worst.tone] ?? 0) > runRank) {
-    return { status: TONE_STATUS[worst.tone] ?? "none", text: `要対応: ${worst.label}`, ...(last ? { runText: `前回の実行: ${run}` } : {}) };
+    return { status: TONE_STATUS[worst.tone] ?? "none", text: `${attentionWord(worst.tone)}: ${worst.label}`, ...(last ? { runText: `前回の実行: ${run}` } : {}) };
   }
-  return { status: runStatus, text: run };
+  // The symbol follows the run's tone, so a cancelled run reads as the amber finding it raises.
+  return { status: last ? (TONE_STATUS[RUN_TONE[last.status] ?? ""] ?? "none") : runStatus, text: run };
 }
 
 /** A share as "5.0%" below ten per cent, "25%" from there; "—" without a total. */
@@ -99,11 +101,15 @@ export function pctText(part: number, total: number): string {
   return pct < 10 ? `${pct.toFixed(1)}%` : `${Math.round(pct)}%`;
 }
 
-/** The generation line of the result header: "<unpinned> / <retention>（保護 n） ・ <mode>". */
+/**
+ * The generation line of the result header: "<unpinned> / <retention> ＋ 保護 <n> ・ <mode>".
+ * Pinned generations are added, not put in brackets after the count, so that two listed
+ * generations that are both pinned do not read as "0" generations.
+ */
 export function genCountText(gens: readonly Pick<GenLike, "pin">[], job: Pick<JobLike, "retention" | "mode" | "fullEvery">): string {
   const pinned = gens.filter((g) => g.pin).length;
   const mode = job.mode === "full" ? "毎回フル" : job.fullEvery ? `差分（${job.fullEvery}回ごとにフル）` : "差分";
-  return `${gens.length - pinned} / ${job.retention}${pinned > 0 ? `（保護 ${pinned}）` : ""} ・ ${mode}`;
+  return `${gens.length - pinned} / ${job.retention}${pinned > 0 ? ` ＋ 保護 ${pinned}` : ""} ・ ${mode}`;
 }
 
 /** One tile: label, value and optional sub-text. */

@@ -86,12 +86,10 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
   const issues = jobIssues(job as HealthInput, { now: Date.now(), busy: jobBusy(state, job.id), scanOff: state.settings?.scanAfterBackup === false }).filter(
     (i) => needsAttention(i) && !(repair && i.key === "partial"),
   );
-  const server = state.servers.find((s) => s.id === job.serverId);
-  const pwMissing = !!server && server.auth === "password" && server.hasPassword === false;
   const disk = job.disk as { state?: string; encrypted?: boolean } | undefined;
   const noEncrypt = disk?.state === "ok" && job.encrypt !== true && disk.encrypted !== true;
   const latest = newest?.usage ? (newest as GenInfo & { usage: NonNullable<GenInfo["usage"]> }) : undefined;
-  const cards = Math.min(issues.length, 4) + (pwMissing ? 1 : 0) + (noEncrypt ? 1 : 0) + (repair ? 1 : 0);
+  const cards = Math.min(issues.length, 4) + (noEncrypt ? 1 : 0) + (repair ? 1 : 0);
   const jobLike: JobLike & { id: string } = job;
 
   const ackLinks = async (): Promise<void> => {
@@ -114,7 +112,6 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
     });
   };
 
-  const serverKind = server?.protocol === "sftp" ? "SSH" : "FTP";
   return (
     <div className="job-status">
       <ResultHeader job={jobLike} last={last} gens={gens} nextText={nextRunText(job)} scheduleText={scheduleText(job.schedule)} {...(issues[0] ? { worst: issues[0] } : {})} />
@@ -125,7 +122,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
             {issues.length > 0 ? (
               <div role="alert" className="job-attn-group">
                 {issues.slice(0, 4).map((issue, i) => {
-                  const c = issueCard(issue);
+                  const c = issueCard(issue, job.loginMissing);
                   return (
                     <AttentionCard
                       key={`${issue.key}-${i}`}
@@ -144,14 +141,6 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
                   );
                 })}
               </div>
-            ) : null}
-            {pwMissing ? (
-              <AttentionCard
-                tone="err"
-                badge="要対応"
-                title={`サーバー「${server!.name}」のパスワード（${serverKind}）が保存されていないため、接続できません`}
-                detail={`左のサーバー「${server!.name}」を選び、パスワードを入力して保存してください（DB のパスワードとは別です）`}
-              />
             ) : null}
             {repair ? <RepairBar job={job} gen={newest!.name} failures={newest!.failures} /> : null}
             {noEncrypt ? (

@@ -4,7 +4,8 @@
 
 import type { GenerationFailures } from "../../../../shared/replies.js";
 import { isNameIssue, type FailureItem } from "../../../../shared/failures.js";
-import { TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
+import { attentionWord, TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
+import type { LoginMissing } from "../../../../shared/stateTypes.js";
 import { fmtDate } from "../../../../shared/format.js";
 import type { Tone } from "../ui/Badge.js";
 
@@ -54,10 +55,13 @@ export function visibleGens<G extends { pin?: unknown }>(gens: readonly G[], sho
   return { shown, hidden };
 }
 
-/** How a health finding reads as an attention card. */
-export function issueCard(issue: HealthIssue): { tone: "err" | "warn" | "info"; badge: string; title: string; detail?: string } {
-  const badge = issue.tone === "err" ? "要対応" : "要確認";
+/** How a health finding reads as an attention card; the missing login also says where to enter it. */
+export function issueCard(issue: HealthIssue, login?: LoginMissing): { tone: "err" | "warn" | "info"; badge: string; title: string; detail?: string } {
+  const badge = attentionWord(issue.tone);
   const tone = issue.tone === "err" ? "err" : issue.tone === "warn" ? "warn" : "info";
+  if (issue.key === "login" && login && issue.detail) {
+    return { tone, badge, title: issue.detail, detail: `左のサーバー「${login.server}」を選び、パスワードを入力して保存してください（DB のパスワードとは別です）` };
+  }
   if (issue.label === badge && issue.detail) return { tone, badge, title: issue.detail };
   return { tone, badge, title: issue.label, ...(issue.detail ? { detail: issue.detail } : {}) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { MigrationEntry, MigrationPlanView } from "../../../../shared/migrationTypes.js";
-import { afterSave, canStart, closeQuestion, dbRows, draftOf, editPair, emptyTarget, fitMethods, mergePairs, oldGenWarning, passwordsOf, portOf, removePair, addPair, startInput, type DbRow, type MigrationForm } from "./model.js";
+import { afterSave, ageText, canStart, closeQuestion, dbRows, draftOf, editPair, emptyTarget, fitMethods, mergePairs, oldGenWarning, passwordsOf, portOf, removePair, addPair, startInput, type DbRow, type MigrationForm } from "./model.js";
 
 const record = (over: Partial<MigrationEntry> = {}): MigrationEntry => ({
   id: "m1",
@@ -18,6 +18,16 @@ const record = (over: Partial<MigrationEntry> = {}): MigrationEntry => ({
 
 let ids = 0;
 const newId = () => `new-${++ids}`;
+
+describe("ageText", () => {
+  it.each([
+    [47 * 3_600_000 + 3_599_999, "47 時間前"],
+    [48 * 3_600_000, "2 日前"],
+    [59 * 86_400_000 + 86_399_999, "59 日前"],
+    [60 * 86_400_000, "2 か月前"],
+    [7293 * 3_600_000, "10 か月前"],
+  ])("%i ms reads %s", (ms, want) => expect(ageText(ms)).toBe(want));
+});
 
 describe("database rows", () => {
   const dumps = [
@@ -182,7 +192,8 @@ describe("warnings and questions", () => {
   it("warns of a generation older than six hours, not of a younger one, a malformed name or a finished record", () => {
     expect(oldGenWarning(gen, at + 21_600_000, undefined)).toBeUndefined();
     expect(oldGenWarning(gen, at + 21_600_001, undefined)).toMatch(/^この世代は 6 時間前のものです。/);
-    expect(oldGenWarning(gen, at + 50 * 3_600_000 + 59_000, record())).toMatch(/^この世代は 50 時間前のものです。/);
+    expect(oldGenWarning(gen, at + 50 * 3_600_000 + 59_000, record())).toMatch(/^この世代は 2 日前のものです。/);
+    expect(oldGenWarning(gen, at + 7293 * 3_600_000, undefined)).toMatch(/^この世代は 10 か月前のものです。/);
     expect(oldGenWarning("latest", at + 1e10, undefined)).toBeUndefined();
     expect(oldGenWarning(gen, at + 1e10, record({ status: "done" }))).toBeUndefined();
     expect(oldGenWarning(gen, at + 1e10, record({ status: "partial" }))).toBeUndefined();

@@ -58,7 +58,7 @@ export function DestEditor({ target, onClose }: { target: EditTarget; onClose: (
       {locked && <p className="cloud-warn">{T.lockedNote}</p>}
       <div className="set-grid">
         <Field label="種類">
-          <Select value={d.kind} onChange={(k) => !locked && setD(withKind(d, k))} options={KINDS} label="種類" />
+          <Select value={d.kind} disabled={locked} onChange={(k) => !locked && setD(withKind(d, k))} options={KINDS} label="種類" />
         </Field>
         <Field label="名前">
           <input className="input" type="text" value={d.name} placeholder="例: Wasabi 東京" onChange={(e) => setD({ ...d, name: e.target.value })} />
@@ -68,13 +68,13 @@ export function DestEditor({ target, onClose }: { target: EditTarget; onClose: (
         <>
           <div className="set-grid">
             <Field label="サービス">
-              <Select<S3Provider> value={p.key} onChange={(k) => !locked && setD(withProvider(d, k))} options={PROVIDER_CHOICES} label="サービス" />
+              <Select<S3Provider> value={p.key} disabled={locked} onChange={(k) => !locked && setD(withProvider(d, k))} options={PROVIDER_CHOICES} label="サービス" />
             </Field>
             <Field label="リージョン">
               <input className="input" type="text" disabled={locked} value={d.s3?.region ?? ""} onChange={(e) => setD(withRegion(d, e.target.value))} />
             </Field>
             <Field label="端点（エンドポイント）">
-              <input className="input set-mono" type="text" spellCheck={false} disabled={locked} value={d.s3?.endpoint ?? ""} onChange={(e) => setD(updS3(d, { endpoint: e.target.value }))} />
+              <input className="input set-mono" type="text" spellCheck={false} disabled={locked} value={d.s3?.endpoint ?? ""} placeholder={p.placeholder} onChange={(e) => setD(updS3(d, { endpoint: e.target.value }))} />
             </Field>
             <Field label="バケット" hint="ストレージの管理画面で先に作成してください">
               <input className="input set-mono" type="text" spellCheck={false} disabled={locked} value={d.s3?.bucket ?? ""} onChange={(e) => setD(updS3(d, { bucket: e.target.value }))} />
@@ -126,6 +126,7 @@ export function DestEditor({ target, onClose }: { target: EditTarget; onClose: (
         busy={save.busy}
         msg={save.msg}
         canSave={d.name.trim() !== ""}
+        blocked={T.nameNeeded}
         onSave={doSave}
         left={
           <button type="button" className="btn" disabled={save.busy} onClick={() => void cancel()}>

@@ -18,6 +18,7 @@ export const CLOUD_TEXT = {
   ransomNote:
     "ランサムウェア対策には、バケットで「バージョニング」と「Object Lock（既定の保持期間）」を有効にし、Tolvane には古いバージョンを削除する権限のないキーを渡してください。接続テストで有効かどうかを確認できます。",
   discardQ: "入力した内容を破棄して閉じますか？",
+  nameNeeded: "名前を入力すると保存できます",
   discardOk: "破棄して閉じる",
   deleteQ: (name: string) => `クラウド保存先「${name}」を削除しますか？\nこの操作は元に戻せません。`,
   deleteName: (name: string) => `クラウド保存先「${name}」を削除`,

@@ -13,6 +13,8 @@ export interface Provider {
   endpointFor?: (region: string) => string;
   /** The address filled in when the provider is chosen. */
   initial: (region: string) => string;
+  /** The form of the address shown greyed in an empty field, where the user's own part belongs in it. */
+  placeholder?: string;
   note?: string;
 }
 
@@ -27,7 +29,9 @@ export const PROVIDERS: readonly Provider[] = [
     key: "r2",
     label: "Cloudflare R2",
     region: "auto",
-    initial: () => "https://<アカウントID>.r2.cloudflarestorage.com",
+    // The account id is the user's: a template typed into the field would be saved as an address.
+    initial: () => "",
+    placeholder: "https://<アカウントID>.r2.cloudflarestorage.com",
     note: "R2 の改ざん防止は「バケットロック」（ルールを編集できる人は解除できるため弱い）",
   },
   { key: "other", label: "その他の S3 互換", region: "us-east-1", initial: () => "" },

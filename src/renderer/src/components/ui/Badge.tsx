@@ -6,11 +6,12 @@ import type { ReactNode } from "react";
 export type Tone = "ok" | "warn" | "err" | "info" | "mute";
 const TONES = new Set<string>(["ok", "warn", "err", "info", "mute"]);
 
-export function Badge({ tone, children }: { tone: Tone | string; children: ReactNode }) {
+/** A badge; `plain` leaves out its tone's mark where a status symbol beside it already shows the tone. */
+export function Badge({ tone, children, plain = false }: { tone: Tone | string; children: ReactNode; plain?: boolean }) {
   const known = TONES.has(tone);
   return (
     <span className={known ? `badge tone-${tone}` : "badge"} data-tone={known ? tone : undefined}>
-      {known && <span className="badge-mark" aria-hidden="true" />}
+      {known && !plain && <span className="badge-mark" aria-hidden="true" />}
       {children}
     </span>
   );

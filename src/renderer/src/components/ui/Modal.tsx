@@ -6,6 +6,9 @@ import { Icon } from "../Icon.js";
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, summary, [tabindex]:not([tabindex="-1"])';
 
+// Inputs whose value the user does not type.
+const NOT_TYPED = new Set(["checkbox", "radio", "button", "submit", "reset", "file", "range", "color", "image"]);
+
 function focusables(root: HTMLElement): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (el) => !(el as HTMLButtonElement).disabled && el.getAttribute("tabindex") !== "-1" && el.getClientRects().length > 0,
@@ -65,7 +68,8 @@ export function Modal({
       if (e.key === "Escape") {
         const t = e.target as HTMLInputElement | null;
         if (busyRef.current) return;
-        if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA") && t.value !== "") return;
+        // Only typed text would be lost: a ticked box or a chosen radio button has a value too ("on").
+        if (t && (t.tagName === "TEXTAREA" || (t.tagName === "INPUT" && !NOT_TYPED.has(t.type))) && t.value !== "") return;
         close.current();
         return;
       }

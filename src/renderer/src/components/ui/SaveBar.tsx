@@ -1,7 +1,7 @@
 // The save bar at the foot of a form, with Cmd+S / Ctrl+S while the form is dirty.
 
 import { useEffect, useRef, type ReactNode } from "react";
-import { isWin } from "../../os.js";
+import { isMac } from "../../os.js";
 import type { ResultMessage } from "./Message.js";
 
 export function SaveBar({
@@ -13,6 +13,7 @@ export function SaveBar({
   left,
   saveLabel = "保存",
   canSave = true,
+  blocked,
 }: {
   dirty: boolean;
   busy: boolean;
@@ -22,6 +23,8 @@ export function SaveBar({
   left?: ReactNode;
   saveLabel?: string;
   canSave?: boolean;
+  /** What is missing while `canSave` is false, said in the bar instead of asking for a press that cannot be made. */
+  blocked?: string;
 }) {
   const save = useRef(onSave);
   save.current = onSave;
@@ -38,6 +41,7 @@ export function SaveBar({
 
   let status: ReactNode;
   if (dirty && msg && !msg.ok) status = <span className="savebar-status is-err selectable">保存できませんでした: {msg.text}</span>;
+  else if (dirty && !canSave && blocked) status = <span className="savebar-status is-warn">● {blocked}</span>;
   else if (dirty) status = <span className="savebar-status is-warn">● 保存していない変更があります。「{saveLabel}」を押すと反映されます</span>;
   else if (msg) status = <span className={`savebar-status ${msg.ok ? "is-ok" : "is-err"} selectable`}>{msg.text}</span>;
   else status = <span className="savebar-status is-mute">変更はありません</span>;
@@ -52,7 +56,7 @@ export function SaveBar({
             変更を破棄
           </button>
         )}
-        <button type="button" className="btn btn-primary" disabled={busy || !dirty || !canSave} onClick={() => save.current()} title={isWin ? "Ctrl+S でも保存できます" : "⌘S でも保存できます"}>
+        <button type="button" className="btn btn-primary" disabled={busy || !dirty || !canSave} onClick={() => save.current()} title={isMac ? "⌘S でも保存できます" : "Ctrl+S でも保存できます"}>
           {busy ? "保存中…" : saveLabel}
         </button>
       </div>

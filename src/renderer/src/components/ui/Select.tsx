@@ -7,14 +7,16 @@ export function Select<T extends string | number>({
   onChange,
   options,
   label,
+  disabled = false,
 }: {
   value: T;
   onChange: (v: T) => void;
   options: readonly (readonly [T, string])[];
   label?: string;
+  disabled?: boolean;
 }) {
   return (
-    <select className="input select" aria-label={label} value={String(value)} onChange={(e) => onChange(selectValue(value, e.target.value))}>
+    <select className="input select" aria-label={label} disabled={disabled} value={String(value)} onChange={(e) => onChange(selectValue(value, e.target.value))}>
       {options.map(([v, text]) => (
         <option key={String(v)} value={String(v)}>
           {text}

@@ -30,25 +30,36 @@ export function Toaster() {
   const close = (id: number): void => setList((l) => l.filter((x) => x.id !== id));
   // Toasts that stay (sticky ones and failures) must not hide the page's foot for good: the
   // scrolling area gets that much more room at its end (--toast-room), so what lies under them
-  // can be scrolled into view.
+  // can be scrolled into view. Every toast, staying or not, keeps a dialog clear of it: the
+  // dialog stands in the room above the toasts (--toast-band), so none covers its buttons.
   const box = useRef<HTMLDivElement>(null);
   const staying = list.some((t) => !t.ok || t.sticky);
+  const shown = list.length > 0;
   useEffect(() => {
     const root = document.documentElement;
     const el = box.current;
-    if (!staying || !el) {
+    const clear = (): void => {
       root.style.removeProperty("--toast-room");
+      root.style.removeProperty("--toast-band");
+    };
+    if (!shown || !el) {
+      clear();
       return;
     }
-    const measure = (): void => root.style.setProperty("--toast-room", `${Math.ceil(el.getBoundingClientRect().height) + 16}px`);
+    const measure = (): void => {
+      const room = `${Math.ceil(el.getBoundingClientRect().height) + 16}px`;
+      root.style.setProperty("--toast-band", room);
+      if (staying) root.style.setProperty("--toast-room", room);
+      else root.style.removeProperty("--toast-room");
+    };
     measure();
     const seen = new ResizeObserver(measure);
     seen.observe(el);
     return () => {
       seen.disconnect();
-      root.style.removeProperty("--toast-room");
+      clear();
     };
-  }, [staying]);
+  }, [staying, shown]);
   const ok = list.filter((t) => t.ok);
   const bad = list.filter((t) => !t.ok);
   return (

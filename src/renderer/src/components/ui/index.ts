@@ -1,5 +1,6 @@
 // The window's kit: every screen builds on these.
 export { Field } from "./Field.js";
+export { CutText } from "./CutText.js";
 export { Text } from "./Text.js";
 export { Select } from "./Select.js";
 export { Toggle } from "./Toggle.js";
