@@ -209,7 +209,7 @@ describe("data folder and about", () => {
     expect((await stat(file)).mode & 0o777).toBe(0o600);
   });
 
-  it("about: the version line and the documents; without a display a document is printed, not opened, and no error shows", async () => {
+  it("about: the version line and the documents, each shown inside the window with no error", async () => {
     await openSettings();
     const about = sectionOf("このアプリについて");
     const version = ((await ui.call("getState")).value as { update: { current: string } }).update.current;
@@ -227,17 +227,17 @@ describe("data folder and about", () => {
       "サーバー移管",
       "困ったとき",
     ]);
-    // Without a display the back end cannot hand a document to a viewer: it prints the path it
-    // would open (where the launch address is printed), and the section shows no error.
+    // With or without a display a document opens as a page inside the window; no path is printed.
     const printed = (): string[] => ui.app.out().split("\n").filter((l) => l.includes("画面（ディスプレイ）がないため"));
     const before = printed().length;
-    await about.getByRole("button", { name: "使用許諾契約書" }).click();
-    await expect.poll(() => printed().length).toBe(before + 1);
-    await about.getByRole("button", { name: "障害のときの復元" }).click();
-    await expect.poll(() => printed().length).toBe(before + 2);
-    const [legal, manual] = printed().slice(before);
-    expect(legal).toMatch(/legal/);
-    expect(manual).toMatch(/manual/);
+    for (const [button, title] of [["使用許諾契約書", "Tolvane 使用許諾契約書"], ["障害のときの復元", "障害のときの復元"]] as const) {
+      await about.getByRole("button", { name: button, exact: true }).click();
+      const doc = ui.page.getByRole("dialog", { name: title });
+      await doc.waitFor();
+      await ui.page.keyboard.press("Escape");
+      await doc.waitFor({ state: "detached" });
+    }
+    expect(printed().length).toBe(before);
     await expect(about.locator(".text-err").count()).resolves.toBe(0);
   });
 });
