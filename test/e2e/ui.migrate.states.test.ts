@@ -52,7 +52,7 @@ describe("the migration dialog without a reachable target", () => {
     await d.getByRole("checkbox", { name: "aoba_recruit を移す" }).waitFor();
     for (const db of ["aoba_wp", "aoba_recruit"]) await expect(d.getByRole("checkbox", { name: `${db} を移す` }).isChecked()).resolves.toBe(true);
     for (const dir of [DEMO_SITE, DEMO_FORM]) await expect(d.getByRole("textbox", { name: `${dir} の移し先` }).inputValue()).resolves.toBe("");
-    await d.getByText(/^この世代は \d+ 時間前のものです。この世代の後にサイトで増えた投稿・問い合わせ・注文などは、移管先に入りません。/).waitFor();
+    await d.getByText(/^この世代は \d+ (時間|日|か月)前のものです。この世代の後にサイトで増えた投稿・問い合わせ・注文などは、移管先に入りません。/).waitFor();
     // Only the job's client's servers, the source marked; no target yet: no check, the FTP methods.
     const list = d.getByRole("combobox", { name: "移管先のサーバー" });
     await expect(list.locator("option").allTextContents()).resolves.toEqual(["（選んでください）", SERVERS.own, SERVERS.sftp, SERVERS.ftp]);

@@ -91,7 +91,7 @@ describe("the migration dialog", () => {
     await d.waitFor();
     await expect(d.getByText("移管元（本番サーバー）のフォルダ・DB には書き込みません", { exact: false }).count()).resolves.toBe(1);
     // A fresh generation carries no age warning; without a target the check cannot start and the DB methods are the FTP ones.
-    await expect(d.getByText(/^この世代は \d+ 時間前のものです/).count()).resolves.toBe(0);
+    await expect(d.getByText(/^この世代は \d+ (時間|日|か月)前のものです/).count()).resolves.toBe(0);
     await expect(d.getByRole("button", { name: "保存して移管先を確認" }).isDisabled()).resolves.toBe(true);
     await d.getByRole("checkbox", { name: `${peers.srcDb} を移す` }).waitFor();
     await expect(d.getByRole("checkbox", { name: `${peers.srcDb} を移す` }).isChecked()).resolves.toBe(true);
