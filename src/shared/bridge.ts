@@ -4,6 +4,7 @@
 // registration are both built from this list, so they cannot drift apart. No Node imports.
 
 import type { AppState, VulnDbStatus } from "./appState.js";
+import { ErrorCode, type ErrorCodeValue } from "./errorCodes.js";
 import type {
   DbPasswordsInput,
   ExportResult,
@@ -314,7 +315,7 @@ export const LAUNCH_SPENT = "このアドレスは使用済みか期限切れの
 export const NOT_THE_WINDOW = "この画面は Tolvane のウィンドウとして開かれていないため使えません。Tolvane をもう一度起動すると（npm start）、ウィンドウを表示するか、開くアドレスを表示します";
 
 /** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
-export const DECLINED_CODE = "EDECLINED";
+export const DECLINED_CODE = ErrorCode.declined;
 
 /** A failed request as the page receives it: the message for the user and the back end's code, when it had one. */
 export type BridgeError = Error & { code?: string };

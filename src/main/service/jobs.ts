@@ -12,7 +12,7 @@ import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
 import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
-import { codeOf, declinedError } from "../errors.js";
+import { ErrorCode, codeOf, declinedError } from "../errors.js";
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { toCronPattern, validatePattern } from "../scheduleRules.js";
@@ -360,7 +360,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       await svc.ensureImage(j, true);
     } catch (e) {
       // Without this computer's key the job is saved; its screen then offers key entry.
-      if (codeOf(e) !== "EKEYNEEDED") throw new Error(JOB_MSG.encPrepare(errMsg(e)), { cause: e });
+      if (codeOf(e) !== ErrorCode.keyNeeded) throw new Error(JOB_MSG.encPrepare(errMsg(e)), { cause: e });
     }
   }
 
