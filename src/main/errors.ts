@@ -7,6 +7,7 @@
 // themselves are the one table of src/shared/errorCodes.ts.
 
 import { ErrorCode } from "../shared/errorCodes.js";
+import type { JobRefusal } from "../shared/replies.js";
 
 export { ErrorCode, SystemCode, isErrorCode, isKnownCode, type ErrorCodeValue, type KnownCode, type SystemCodeValue } from "../shared/errorCodes.js";
 
@@ -78,6 +79,19 @@ export function destOfflineError(message: string): CodedError {
 /** True when the value says that the destination is not attached (by its code). */
 export function isDestOffline(e: unknown): boolean {
   return codeOf(e) === ErrorCode.destOffline;
+}
+
+/** A refused job save: each problem one line of the message, the first problem's code, and the problems as records for the form. */
+export function refusalError(refusals: readonly JobRefusal[]): CodedError & { refusals: JobRefusal[] } {
+  const list = refusals.map((r) => ({ ...r }));
+  return Object.assign(codedError(list.map((r) => r.text).join("\n"), list[0]?.code ?? ErrorCode.invalid), { refusals: list });
+}
+
+/** The problems of a refused job save (`refusalError`), or undefined for any other failure. */
+export function refusalsOf(e: unknown): JobRefusal[] | undefined {
+  if (e === null || typeof e !== "object") return undefined;
+  const list = (e as { refusals?: unknown }).refusals;
+  return Array.isArray(list) ? (list as JobRefusal[]) : undefined;
 }
 
 /** The message of a thrown error, or the thrown value converted to text; never fails. */

@@ -12,6 +12,7 @@ import type {
   GenerationInfo,
   GenerationListing,
   JobInput,
+  JobRefusal,
   Listing,
   ReportSaved,
   ReportsSaved,
@@ -317,8 +318,20 @@ export const NOT_THE_WINDOW = "この画面は Tolvane のウィンドウとし�
 /** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
 export const DECLINED_CODE = ErrorCode.declined;
 
-/** A failed request as the page receives it: the message for the user and the back end's code, when it had one. */
-export type BridgeError = Error & { code?: string };
+/**
+ * A failed request as it crosses the bridge: the message for the user; the error's code when it
+ * is one of the table's own; the code of the failure beneath it (Node's, a library's), when it
+ * had one; and, for a refused job save, each problem at the part of the form it concerns.
+ */
+export interface BridgeFailure {
+  message: string;
+  code?: ErrorCodeValue;
+  causeCode?: string;
+  refusals?: JobRefusal[];
+}
+
+/** A failed request as the page receives it. */
+export type BridgeError = Error & Omit<BridgeFailure, "message">;
 
 /** The path of the bridge's WebSocket on the back end's address. */
 export const BRIDGE_PATH = "/bridge";
@@ -379,8 +392,8 @@ export type PageMessage =
 /** Messages from the back end. */
 export type BackMessage =
   | { kind: "reply"; id: number; ok: true; value: unknown }
-  /** A failure: its message for the user and, when the error had one, the code the page decides by. */
-  | { kind: "reply"; id: number; ok: false; message: string; code?: string }
+  /** A failure: its message for the user, the code the page decides by and what else the failure carries. */
+  | ({ kind: "reply"; id: number; ok: false } & BridgeFailure)
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }

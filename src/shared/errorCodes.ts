@@ -53,6 +53,8 @@ export const ErrorCode = {
   keyNeeded: "EKEYNEEDED",
   /** The password of an encrypted disk image is wrong. */
   imagePass: "EIMAGEPASS",
+  /** The encrypted storage of a job's destination could not be prepared. */
+  encSetup: "EENCSETUP",
   /** A typed image password cannot be proved because the image is already mounted. */
   imageMounted: "EIMAGEMOUNTED",
   /** A dump check was asked for a kind of dump it has no guard for. */

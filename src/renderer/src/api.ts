@@ -9,7 +9,7 @@
 // address fragment once, the page moves it into its own tab's storage (a reload keeps it,
 // another tab or site never sees it) and offers it with every bridge connection.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type BridgeFailure, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 import type { RunProgress } from "../../shared/runProgress.js";
 
 /** One function per request operation, typed by the shared contract. */
@@ -51,10 +51,12 @@ let refusedMessage: string | undefined;
 /** How often a refused page tries again: after a reload the previous page's session may still be closing. */
 const REFUSED_TRIES = 10;
 
-/** The page's error of a failed reply: the back end's message, and its code when it sent one. */
-function bridgeError(message: string, code: string | undefined): BridgeError {
-  const e: BridgeError = new Error(message);
-  if (typeof code === "string") e.code = code;
+/** The page's error of a failed reply: the back end's message, with its codes and a job save's refusals when it sent them. */
+function bridgeError(f: BridgeFailure): BridgeError {
+  const e: BridgeError = new Error(f.message);
+  if (f.code !== undefined) e.code = f.code;
+  if (f.causeCode !== undefined) e.causeCode = f.causeCode;
+  if (f.refusals !== undefined) e.refusals = f.refusals;
   return e;
 }
 
@@ -106,7 +108,7 @@ function connect(): void {
         if (!p) return;
         pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(bridgeError(msg.message, msg.code));
+        else p.reject(bridgeError(msg));
         return;
       }
       case "notice":
