@@ -26,9 +26,10 @@ import type {
   TestAnswer,
   WpConfigAnswer,
 } from "./replies.js";
-import type { MigrationEntry, MigrationPlanView } from "./migrationTypes.js";
+import type { MigrationEntry, MigrationInput, MigrationPasswordsInput, MigrationPlanView, MigrationStartInput } from "./migrationTypes.js";
+import type { RunProgress } from "./runProgress.js";
 import type { RunRecord } from "./runRecord.js";
-import type { CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoScanAnswer } from "./cloudTypes.js";
+import type { CloudDestInput, CloudKeysInput, CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoMapping, RepoScanAnswer } from "./cloudTypes.js";
 import type { ScanReport } from "./scanReport.js";
 import type { VulnReportView } from "./stateTypes.js";
 import type { Client, CloudDest, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
@@ -153,23 +154,23 @@ export interface Requests {
   acknowledgeVuln(id: string, key: string, acknowledged: boolean): void;
   // cloud copies
   /** The stored destination (its keys are never given back). */
-  saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): CloudDest;
+  saveCloudDest(dest: CloudDestInput, secrets?: CloudKeysInput): CloudDest;
   deleteCloudDest(id: string): void;
   testCloudDest(id: string): CloudTestAnswer;
   createCloudRepo(destId: string, clientId: string): CloudKitAnswer;
   saveRecoveryKit(destId: string, clientId: string): CloudKitAnswer;
   scanCloudRepo(destId: string, clientId: string, repo?: string, password?: string): RepoScanAnswer;
-  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: Record<string, unknown>, options: { allowRecent?: boolean }): CloudKitAnswer;
+  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: RepoMapping, options: { allowRecent?: boolean }): CloudKitAnswer;
   syncCloudNow(id: string): void;
   listCloudSnapshots(id: string): CloudSnapshotEntry[];
   fetchCloudGeneration(id: string, snapshot: string): void;
   cancelCloudFetch(id: string): void;
   // site migration
-  saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): MigrationEntry;
+  saveMigration(migration: MigrationInput, passwords?: MigrationPasswordsInput): MigrationEntry;
   deleteMigration(id: string): void;
   planMigration(id: string): MigrationPlanView;
   cancelPlanMigration(id: string): void;
-  startMigration(id: string, input?: Record<string, unknown>): void;
+  startMigration(id: string, input?: MigrationStartInput): void;
   rehearseMigration(id: string): RestoreTestAnswer;
   applyMigrationToJob(id: string, mode: "newJob" | "switch"): Job;
   // served by the shell alone
@@ -306,6 +307,14 @@ export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
 export const NOTICES = ["state-changed", "progress", "open-settings", "open-job"] as const;
 export type NoticeChannel = (typeof NOTICES)[number];
 
+/** What each notice carries: nothing (the page fetches the state again), one run's progress, a settings section's title, a job's id. */
+export interface NoticePayloads {
+  "state-changed": undefined;
+  progress: RunProgress;
+  "open-settings": string;
+  "open-job": string;
+}
+
 /** The refusal of a request whose sender is not the application's own page. */
 export const SENDER_REFUSED = "不正な送信元からの要求を拒否しました";
 
@@ -394,6 +403,7 @@ export type BackMessage =
   | { kind: "reply"; id: number; ok: true; value: unknown }
   /** A failure: its message for the user, the code the page decides by and what else the failure carries. */
   | ({ kind: "reply"; id: number; ok: false } & BridgeFailure)
+  /** A notice; its payload is the channel's (`NoticePayloads`), which the page still checks as it reads it. */
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }
