@@ -13,6 +13,7 @@ import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { isSealed, openBuffer, sealBuffer, sealStream } from "./platform/vaultFormat.js";
 import { inVaultTree, sealContext, vaultFor, vaultLockedError, type VaultEntry } from "./platform/vaultRegistry.js";
+import { ErrorCode } from "./errors.js";
 
 /** Options of `writeFileAtomic`. */
 export interface WriteOptions {
@@ -107,7 +108,7 @@ export async function readMaybeSealed(file: string, read: (file: string) => Prom
   const vault = vaultOf(file);
   if (!vault) return bytes;
   if (!isSealed(bytes, "json")) {
-    throw codedError(`暗号化されていないファイルが暗号化した保存先に置かれています: ${path.basename(file)}`, "EVAULTAUTH");
+    throw codedError(`暗号化されていないファイルが暗号化した保存先に置かれています: ${path.basename(file)}`, ErrorCode.vaultAuth);
   }
   return openBuffer(vault.keys, "json", sealContext(vault.root, file), bytes);
 }

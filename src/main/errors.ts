@@ -3,43 +3,13 @@
 // On the model of Node's own errors: every error a caller must respond to carries a
 // stable string `code`, its message is the full Japanese text for the user, and the
 // error it came from stays in `cause`. Callers branch on the code, never on the text.
-// Each kind of error is made here once, so one condition has one code and one text.
+// Each kind of error is made here once, so one condition has one code and one text; the codes
+// themselves are the one table of src/shared/errorCodes.ts.
 
-import { DECLINED_CODE } from "../shared/bridge.js";
+import { ErrorCode } from "../shared/errorCodes.js";
+import type { JobRefusal } from "../shared/replies.js";
 
-/** Stable codes of the errors a caller branches on. */
-export const ErrorCode = {
-  /** The operation was cancelled by its signal. */
-  cancelled: "ECANCELLED",
-  /** The connection to a server was lost or never came up; a new connection may cure it. */
-  connLost: "ECONNLOST",
-  /** The server answered and refused (permission denied, a failure reply): a new connection will not cure it. */
-  refused: "EREFUSED",
-  /** The server answered that the path does not exist: a refusal of its own kind, which a new connection will not cure either. */
-  noSuchPath: "ENOPATH",
-  /** The user answered "no" to a question of the operation; the window shows it nowhere. */
-  declined: DECLINED_CODE,
-  /** The server's host key differs from the recorded one. */
-  hostKey: "EHOSTKEY",
-  /** The certificate of an FTPS server differs from the recorded one. */
-  tlsCert: "ETLSCERT",
-  /** A connection factory refuses further logins after too many failures. */
-  breaker: "EBREAKER",
-  /** Another operation holds the job folder. */
-  busy: "EBUSY_JOB",
-  /** A dump check was asked for a kind of dump it has no guard for. */
-  dumpKind: "EDUMP_KIND",
-  /** A database write-back stopped after statements were sent; the message already says the database may be partly written. */
-  dbPartial: "EDB_PARTIAL",
-  /** The PostgreSQL login of a write-back holds rights beyond its database, or they could not be read. */
-  pgLogin: "EPG_LOGIN",
-  /** The MySQL login of a write-back of stored code holds rights beyond its database, or they could not be read. */
-  mysqlLogin: "EMYSQL_LOGIN",
-  /** The destination's volume is not attached: the run is skipped, not failed. */
-  destOffline: "EDESTOFFLINE",
-} as const;
-
-export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+export { ErrorCode, SystemCode, isErrorCode, isKnownCode, type ErrorCodeValue, type KnownCode, type SystemCodeValue } from "../shared/errorCodes.js";
 
 /** An Error whose code a caller can branch on. */
 export type CodedError = Error & { code: string };
@@ -109,6 +79,19 @@ export function destOfflineError(message: string): CodedError {
 /** True when the value says that the destination is not attached (by its code). */
 export function isDestOffline(e: unknown): boolean {
   return codeOf(e) === ErrorCode.destOffline;
+}
+
+/** A refused job save: each problem one line of the message, the first problem's code, and the problems as records for the form. */
+export function refusalError(refusals: readonly JobRefusal[]): CodedError & { refusals: JobRefusal[] } {
+  const list = refusals.map((r) => ({ ...r }));
+  return Object.assign(codedError(list.map((r) => r.text).join("\n"), list[0]?.code ?? ErrorCode.invalid), { refusals: list });
+}
+
+/** The problems of a refused job save (`refusalError`), or undefined for any other failure. */
+export function refusalsOf(e: unknown): JobRefusal[] | undefined {
+  if (e === null || typeof e !== "object") return undefined;
+  const list = (e as { refusals?: unknown }).refusals;
+  return Array.isArray(list) ? (list as JobRefusal[]) : undefined;
 }
 
 /** The message of a thrown error, or the thrown value converted to text; never fails. */

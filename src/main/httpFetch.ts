@@ -17,6 +17,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { renameRetry } from "./atomic.js";
 import { codedError } from "./util.js";
+import { ErrorCode } from "./errors.js";
 
 /** Byte limit of `httpFetch` when the caller gives none (50 MiB). */
 export const DEFAULT_MAX = 52428800;
@@ -240,7 +241,7 @@ function parseTarget(url: string): Target {
   const parsed = new URL(url);
   if (parsed.protocol === "http:") return { url: parsed, transport: http };
   if (parsed.protocol === "https:") return { url: parsed, transport: https };
-  throw codedError(`対応していない URL です: ${parsed.protocol}`, "EBADURL");
+  throw codedError(`対応していない URL です: ${parsed.protocol}`, ErrorCode.badUrl);
 }
 
 // The caller's headers without any accept-encoding, then "identity" as the only encoding asked for.
@@ -256,7 +257,7 @@ function requestHeaders(given: Record<string, string> | undefined): Record<strin
 // Every name lookup of the connection is answered with the pinned address.
 function pinnedLookup(address: string): LookupFunction {
   const family = net.isIP(address);
-  if (family === 0) throw codedError(`IP アドレスが正しくありません: ${address}`, "EBADIP");
+  if (family === 0) throw codedError(`IP アドレスが正しくありません: ${address}`, ErrorCode.badIp);
   return ((_host: string, opts: { all?: boolean }, callback: (...args: unknown[]) => void) => {
     if (opts?.all) callback(null, [{ address, family }]);
     else callback(null, address, family);
@@ -337,7 +338,7 @@ function refuseCompressed(res: IncomingMessage, accepted: readonly string[] = []
   const encoding = (raw ?? "identity").trim().toLowerCase();
   if (encoding !== "identity" && encoding !== "" && !accepted.includes(encoding)) {
     res.destroy();
-    throw codedError(`圧縮された応答（${encoding}）は受け付けません`, "ECOMPRESSED");
+    throw codedError(`圧縮された応答（${encoding}）は受け付けません`, ErrorCode.compressed);
   }
 }
 
@@ -387,7 +388,7 @@ function responseHeaders(res: IncomingMessage): Headers {
 }
 
 function tooLarge(): Error {
-  return codedError("応答が大きすぎます", "ETOOLARGE");
+  return codedError("応答が大きすぎます", ErrorCode.tooLarge);
 }
 
 function cutShort(): Error {

@@ -10,6 +10,7 @@ import { isVaultLocked } from "./platform/vaultRegistry.js";
 import { sleep } from "./connGate.js";
 import { codedError, codeOf, errMsg } from "./util.js";
 import { warnFailed } from "./warn.js";
+import { ErrorCode } from "./errors.js";
 
 /** Options of `readJsonOrQuarantine`. */
 export interface QuarantineOptions {
@@ -67,7 +68,7 @@ export async function readJsonOrQuarantine<T>(
           await wait(BUSY_WAITS_MS[attempt - 1]!);
           continue;
         }
-        throw Object.assign(codedError(MSG.unreadable(name, errMsg(e)), "ECONFIGREAD"), { cause: e });
+        throw Object.assign(codedError(MSG.unreadable(name, errMsg(e)), ErrorCode.configRead), { cause: e });
       }
     }
     if (value === NO_FILE) {

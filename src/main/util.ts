@@ -8,7 +8,7 @@ import { createReadStream, statSync } from "node:fs";
 import { access, lstat, stat } from "node:fs/promises";
 import { genTime } from "../shared/generations.js";
 import { safeName as sharedSafeName, windowsSafeSegment } from "../shared/paths.js";
-import { codedError, codeOf, errMsg } from "./errors.js";
+import { ErrorCode, codedError, codeOf, errMsg } from "./errors.js";
 import { runTool, type ToolRunner } from "./platform/runTool.js";
 
 /** The platform whose branch a helper takes; Linux takes the macOS branch. */
@@ -45,7 +45,7 @@ export function dict<T>(): Dict<T> {
 
 /** True when the error is the failure of a destination guard (code "ENODEV"). */
 export function isDestGone(e: unknown): boolean {
-  return codeOf(e) === "ENODEV";
+  return codeOf(e) === ErrorCode.destGone;
 }
 
 
@@ -145,7 +145,7 @@ export function destGuard(folder: string): Guard {
     if (!st.isDirectory()) throw new Error("not a folder");
     dev = st.dev;
   } catch {
-    throw codedError(`保存先が見つかりません: ${folder}（外付けディスクが未接続の可能性があります）`, "ENODEV");
+    throw codedError(`保存先が見つかりません: ${folder}（外付けディスクが未接続の可能性があります）`, ErrorCode.destGone);
   }
   return async () => {
     let now: { dev: number; isDirectory(): boolean } | undefined;
@@ -155,7 +155,7 @@ export function destGuard(folder: string): Guard {
       now = undefined;
     }
     if (!now || !now.isDirectory() || now.dev !== dev) {
-      throw codedError(`保存先が利用できなくなりました: ${folder}`, "ENODEV");
+      throw codedError(`保存先が利用できなくなりました: ${folder}`, ErrorCode.destGone);
     }
   };
 }

@@ -4,6 +4,7 @@
 // registration are both built from this list, so they cannot drift apart. No Node imports.
 
 import type { AppState, VulnDbStatus } from "./appState.js";
+import { ErrorCode, type ErrorCodeValue } from "./errorCodes.js";
 import type {
   DbPasswordsInput,
   ExportResult,
@@ -11,6 +12,7 @@ import type {
   GenerationInfo,
   GenerationListing,
   JobInput,
+  JobRefusal,
   Listing,
   ReportSaved,
   ReportsSaved,
@@ -24,9 +26,10 @@ import type {
   TestAnswer,
   WpConfigAnswer,
 } from "./replies.js";
-import type { MigrationEntry, MigrationPlanView } from "./migrationTypes.js";
+import type { MigrationEntry, MigrationInput, MigrationPasswordsInput, MigrationPlanView, MigrationStartInput } from "./migrationTypes.js";
+import type { RunProgress } from "./runProgress.js";
 import type { RunRecord } from "./runRecord.js";
-import type { CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoScanAnswer } from "./cloudTypes.js";
+import type { CloudDestInput, CloudKeysInput, CloudKitAnswer, CloudSnapshotEntry, CloudTestAnswer, RepoMapping, RepoScanAnswer } from "./cloudTypes.js";
 import type { ScanReport } from "./scanReport.js";
 import type { VulnReportView } from "./stateTypes.js";
 import type { Client, CloudDest, ImportCounts, Job, NotifyChannel, ReportBranding, Server, Settings } from "./types.js";
@@ -151,23 +154,23 @@ export interface Requests {
   acknowledgeVuln(id: string, key: string, acknowledged: boolean): void;
   // cloud copies
   /** The stored destination (its keys are never given back). */
-  saveCloudDest(dest: Record<string, unknown>, secrets?: Record<string, unknown>): CloudDest;
+  saveCloudDest(dest: CloudDestInput, secrets?: CloudKeysInput): CloudDest;
   deleteCloudDest(id: string): void;
   testCloudDest(id: string): CloudTestAnswer;
   createCloudRepo(destId: string, clientId: string): CloudKitAnswer;
   saveRecoveryKit(destId: string, clientId: string): CloudKitAnswer;
   scanCloudRepo(destId: string, clientId: string, repo?: string, password?: string): RepoScanAnswer;
-  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: Record<string, unknown>, options: { allowRecent?: boolean }): CloudKitAnswer;
+  connectCloudRepo(destId: string, clientId: string, repo: string, password: string, mapping: RepoMapping, options: { allowRecent?: boolean }): CloudKitAnswer;
   syncCloudNow(id: string): void;
   listCloudSnapshots(id: string): CloudSnapshotEntry[];
   fetchCloudGeneration(id: string, snapshot: string): void;
   cancelCloudFetch(id: string): void;
   // site migration
-  saveMigration(migration: Record<string, unknown>, passwords?: Record<string, unknown>): MigrationEntry;
+  saveMigration(migration: MigrationInput, passwords?: MigrationPasswordsInput): MigrationEntry;
   deleteMigration(id: string): void;
   planMigration(id: string): MigrationPlanView;
   cancelPlanMigration(id: string): void;
-  startMigration(id: string, input?: Record<string, unknown>): void;
+  startMigration(id: string, input?: MigrationStartInput): void;
   rehearseMigration(id: string): RestoreTestAnswer;
   applyMigrationToJob(id: string, mode: "newJob" | "switch"): Job;
   // served by the shell alone
@@ -304,6 +307,14 @@ export const OP_NAMES = Object.keys(OPERATIONS) as OpName[];
 export const NOTICES = ["state-changed", "progress", "open-settings", "open-job"] as const;
 export type NoticeChannel = (typeof NOTICES)[number];
 
+/** What each notice carries: nothing (the page fetches the state again), one run's progress, a settings section's title, a job's id. */
+export interface NoticePayloads {
+  "state-changed": undefined;
+  progress: RunProgress;
+  "open-settings": string;
+  "open-job": string;
+}
+
 /** The refusal of a request whose sender is not the application's own page. */
 export const SENDER_REFUSED = "不正な送信元からの要求を拒否しました";
 
@@ -314,10 +325,22 @@ export const LAUNCH_SPENT = "このアドレスは使用済みか期限切れの
 export const NOT_THE_WINDOW = "この画面は Tolvane のウィンドウとして開かれていないため使えません。Tolvane をもう一度起動すると（npm start）、ウィンドウを表示するか、開くアドレスを表示します";
 
 /** The code of a failure that is the user's "no" to a question: the window shows it nowhere. */
-export const DECLINED_CODE = "EDECLINED";
+export const DECLINED_CODE = ErrorCode.declined;
 
-/** A failed request as the page receives it: the message for the user and the back end's code, when it had one. */
-export type BridgeError = Error & { code?: string };
+/**
+ * A failed request as it crosses the bridge: the message for the user; the error's code when it
+ * is one of the table's own; the code of the failure beneath it (Node's, a library's), when it
+ * had one; and, for a refused job save, each problem at the part of the form it concerns.
+ */
+export interface BridgeFailure {
+  message: string;
+  code?: ErrorCodeValue;
+  causeCode?: string;
+  refusals?: JobRefusal[];
+}
+
+/** A failed request as the page receives it. */
+export type BridgeError = Error & Omit<BridgeFailure, "message">;
 
 /** The path of the bridge's WebSocket on the back end's address. */
 export const BRIDGE_PATH = "/bridge";
@@ -378,8 +401,9 @@ export type PageMessage =
 /** Messages from the back end. */
 export type BackMessage =
   | { kind: "reply"; id: number; ok: true; value: unknown }
-  /** A failure: its message for the user and, when the error had one, the code the page decides by. */
-  | { kind: "reply"; id: number; ok: false; message: string; code?: string }
+  /** A failure: its message for the user, the code the page decides by and what else the failure carries. */
+  | ({ kind: "reply"; id: number; ok: false } & BridgeFailure)
+  /** A notice; its payload is the channel's (`NoticePayloads`), which the page still checks as it reads it. */
   | { kind: "notice"; channel: NoticeChannel; payload?: unknown }
   /** Sent once to a socket that failed the sender test; its every request is refused. */
   | { kind: "refused"; message: string }

@@ -1,4 +1,18 @@
-// The replies of the window's cloud requests, shared by the back end and the page.
+// The arguments and replies of the window's cloud requests, shared by the back end and the page.
+
+import type { CloudDest } from "./types.js";
+
+/** A cloud destination as the window sends it to be saved (a new one without its id); the back end normalises and checks every field. */
+export type CloudDestInput = Partial<CloudDest>;
+
+/** The S3 keys typed with a destination's save: each only when typed (absent keeps the stored one). */
+export interface CloudKeysInput {
+  accessKey?: string;
+  secretKey?: string;
+}
+
+/** A reconnect's assignment: a former job's repository host job id → the id of the job here that takes over its generations ("" or absent: none). */
+export type RepoMapping = Record<string, string>;
 
 /** The answer of a destination test; S3 tests add what the bucket check found. */
 export interface CloudTestAnswer {

@@ -52,6 +52,27 @@ export interface MigrationEntry extends MigrationStored {
   dbHasPassword?: Record<string, boolean>;
 }
 
+/** A migration as the dialog sends it to be saved: the fields the operator sets; the back end checks each and keeps the rest itself. */
+export type MigrationInput = Partial<
+  Pick<
+    MigrationStored,
+    "id" | "createdAt" | "jobId" | "generation" | "targetServerId" | "roots" | "dbs" | "newSiteUrl" | "checkIp" | "oldAbsPath" | "newAbsPath" | "pairs" | "maintenance" | "noRewrite" | "overwriteAll" | "removedAuto"
+  >
+>;
+
+/** Typed passwords of a migration's target databases: connection id → password (absent keeps the stored one). */
+export type MigrationPasswordsInput = Record<string, string>;
+
+/** The confirmed start of a migration: the job name as typed, and which deletions and shared databases the operator accepted. */
+export interface MigrationStartInput {
+  confirm: string;
+  deleteExtra: boolean;
+  /** The server-only files the operator saw and agreed to delete. */
+  approvedDeletes: string[];
+  /** The shared databases the operator agreed to write to. */
+  sharedDbOk?: string[];
+}
+
 /** One target database of a check. */
 export interface MigrationPlanDb {
   file: string;

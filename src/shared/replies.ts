@@ -7,6 +7,7 @@
 import type { FailureItem } from "./failures.js";
 import type { Job } from "./types.js";
 import type { UsageSummary } from "./usage.js";
+import type { ErrorCodeValue } from "./errorCodes.js";
 
 /** An answer of a connection or service test: whether it worked and what to show. */
 export interface TestAnswer {
@@ -47,6 +48,16 @@ export type DbPasswordsInput = Record<string, DbPasswordInput | undefined>;
 
 /** A job as the window's form sends it to be saved: the counts may still be empty texts, which the back end refuses. */
 export type JobInput = Omit<Partial<Job>, "fullEvery" | "retention"> & { fullEvery?: number | ""; retention?: number | "" };
+
+/** The parts of the job form a refusal of its save can point at; "job" is the job as a whole. */
+export type JobPlace = "name" | "siteUrl" | "files" | "db" | "destination" | "fullEvery" | "retention" | "schedule" | "job";
+
+/** One problem of a refused job save: the part of the form it concerns, its code and its text for the user. */
+export interface JobRefusal {
+  place: JobPlace;
+  code: ErrorCodeValue;
+  text: string;
+}
 
 /** Options of `saveJob` the window may give. */
 export interface SaveJobInput {

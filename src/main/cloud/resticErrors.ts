@@ -14,10 +14,10 @@ export const RESTIC_EXIT = { partial: 3, noRepo: 10, locked: 11, wrongPassword: 
 
 /** Codes of a `ResticError`, by exit status. */
 const CODE_OF_EXIT: Readonly<Record<number, string>> = {
-  [RESTIC_EXIT.partial]: "ERESTIC_PARTIAL",
-  [RESTIC_EXIT.noRepo]: "ERESTIC_NOREPO",
-  [RESTIC_EXIT.locked]: "ERESTIC_LOCKED",
-  [RESTIC_EXIT.wrongPassword]: "ERESTIC_PASSWORD",
+  [RESTIC_EXIT.partial]: ErrorCode.resticPartial,
+  [RESTIC_EXIT.noRepo]: ErrorCode.resticNoRepo,
+  [RESTIC_EXIT.locked]: ErrorCode.resticLocked,
+  [RESTIC_EXIT.wrongPassword]: ErrorCode.resticPassword,
 };
 
 /**
@@ -37,7 +37,7 @@ export class ResticError extends Error {
     this.name = "ResticError";
     this.exitCode = exitCode;
     this.stderr = stderr;
-    this.code = cancelled ? ErrorCode.cancelled : ((exitCode !== undefined ? CODE_OF_EXIT[exitCode] : undefined) ?? "ERESTIC");
+    this.code = cancelled ? ErrorCode.cancelled : ((exitCode !== undefined ? CODE_OF_EXIT[exitCode] : undefined) ?? ErrorCode.restic);
   }
 }
 

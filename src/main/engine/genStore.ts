@@ -23,6 +23,7 @@ import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
 import { CONFINED_MSG, genFolderOf, type GenFolder } from "./generations/confined.js";
+import { ErrorCode } from "../errors.js";
 
 export { cleanupStages, newStageDir } from "./stages.js";
 
@@ -83,7 +84,7 @@ export function genVault(p: string): VaultKeys | undefined {
 /** The keys as `genVault`; fails with "EVAULTLOCKED" when no unlocked vault contains the path. */
 export function keysFor(p: string): VaultKeys {
   const keys = genVault(p);
-  if (!keys) throw codedError(MSG.locked, "EVAULTLOCKED");
+  if (!keys) throw codedError(MSG.locked, ErrorCode.vaultLocked);
   return keys;
 }
 
@@ -349,7 +350,7 @@ function asSrc(src: SrcLike): GenSource {
 }
 
 function notFileError(): Error & { code: string } {
-  return codedError(MSG.notFile, "ENOTFILE");
+  return codedError(MSG.notFile, ErrorCode.notFile);
 }
 
 function blobSrc(gen: GenFolder, blob: unknown): GenSource | undefined {

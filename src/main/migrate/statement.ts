@@ -15,6 +15,7 @@ import { escapeMysql, unescapeMysql } from "./literals.js";
 import type { Replacer } from "./replacer.js";
 import { rewriteSerializedValue } from "./serialized.js";
 import { rewriteBase64Shortcodes } from "./shortcodes.js";
+import { ErrorCode } from "../errors.js";
 
 /** The counters of one database rewrite. */
 export interface RewriteStats {
@@ -36,7 +37,7 @@ export interface StatementOptions {
 }
 
 /** Code of the refusal of a rewrite that changed a statement's token structure. */
-export const SHAPE_CHANGED = "EREWRITE_SHAPE";
+export const SHAPE_CHANGED = ErrorCode.rewriteShape;
 const MSG = {
   shape: "移管の書き換えで文の形が変わりました（書き換えの不具合）。書き戻しを中止しました",
 };

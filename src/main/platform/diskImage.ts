@@ -9,6 +9,7 @@ import path from "node:path";
 import { codedError, type Platform, entryExists } from "../util.js";
 import { baseChildEnv } from "./childEnv.js";
 import { runTool } from "./runTool.js";
+import { ErrorCode } from "../errors.js";
 
 /** File name of the image inside the destination folder. */
 export const IMAGE_NAME = "Tolvane-encrypted.sparsebundle";
@@ -162,7 +163,7 @@ export function createDiskImages(deps: DiskImageDeps = {}): DiskImages {
     return serial(mountPoint, async () => {
       if (check && !(await check())) return;
       if (await isMounted(mountPoint)) {
-        if (options.verify) throw codedError("暗号化イメージは既にマウントされています", "EIMAGEMOUNTED");
+        if (options.verify) throw codedError("暗号化イメージは既にマウントされています", ErrorCode.imageMounted);
         return;
       }
       if (!(await entryExists(imagePath))) throw new Error(`暗号化イメージが見つかりません: ${imagePath}`);
@@ -174,7 +175,7 @@ export function createDiskImages(deps: DiskImageDeps = {}): DiskImages {
       // Without verification a complaint after a mount that did happen counts as success.
       if (r.code !== 0 && (options.verify || !(await isMounted(mountPoint)))) {
         if (/authentication error/i.test(r.out) || r.out.includes("認証")) {
-          throw codedError("暗号化イメージのパスワードが違います", "EIMAGEPASS");
+          throw codedError("暗号化イメージのパスワードが違います", ErrorCode.imagePass);
         }
         throw new Error(`暗号化イメージをマウントできません: ${outputOrCode(r)}`);
       }

@@ -13,6 +13,7 @@ import path from "node:path";
 import { codedError, codeOf } from "../util.js";
 import { checkOf, deriveKeys, newVaultId, VAULT_ID_RE, type VaultKeys } from "./vaultKeys.js";
 import { VAULT_DIR } from "./vaultRegistry.js";
+import { ErrorCode } from "../errors.js";
 
 export * from "./vaultKeys.js";
 export * from "./vaultFormat.js";
@@ -73,7 +74,7 @@ export async function readVaultFile(root: string): Promise<VaultFile | undefined
   const r = (rec !== null && typeof rec === "object" && !Array.isArray(rec) ? rec : {}) as Record<string, unknown>;
   // The version first: a newer vault may change every other member.
   if ("version" in r && r.version !== VAULT_VERSION) {
-    throw codedError(MSG.version(versionText(r.version)), "EVAULTVERSION");
+    throw codedError(MSG.version(versionText(r.version)), ErrorCode.vaultVersion);
   }
   if (
     r.format !== VAULT_FORMAT ||
@@ -104,7 +105,7 @@ export async function unlockVault(root: string, master: Uint8Array): Promise<Vau
   const want = Buffer.from(checkOf(keys), "hex");
   const have = Buffer.from(rec.check, "hex");
   if (!/^[0-9a-f]{64}$/.test(rec.check) || have.length !== want.length || !timingSafeEqual(have, want)) {
-    throw codedError(MSG.wrongKey, "EVAULTKEY");
+    throw codedError(MSG.wrongKey, ErrorCode.vaultKey);
   }
   return keys;
 }

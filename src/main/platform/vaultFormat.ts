@@ -13,6 +13,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Transform, type TransformCallback } from "node:stream";
 import { codedError } from "../util.js";
 import { objectKey, type SealKind, type VaultKeys } from "./vaultKeys.js";
+import { ErrorCode } from "../errors.js";
 
 /** The magic bytes at the start of every sealed object. */
 export const MAGIC = Buffer.from("QZV", "ascii");
@@ -60,7 +61,7 @@ export function isSealed(bytes: Uint8Array, kind: SealKind = "json"): boolean {
 
 /** The "EVAULTAUTH" error for a sealed object that is not authentic, with its reason. */
 export function vaultAuthError(reason: string): Error & { code: string } {
-  return codedError(`暗号化されたデータを読めません（${reason}。改ざん・破損、または鍵の違いの可能性）`, "EVAULTAUTH");
+  return codedError(`暗号化されたデータを読めません（${reason}。改ざん・破損、または鍵の違いの可能性）`, ErrorCode.vaultAuth);
 }
 
 /** A streaming transform from plaintext to a sealed object of the kind and context. */
@@ -179,7 +180,7 @@ function makeOpener(keys: VaultKeys, kind: SealKind, context: string): Steps {
     if (header[3] !== OBJ_VERSION) {
       throw codedError(
         `この暗号化データの形式（版 ${header[3]}）には対応していません。Tolvane を更新してください`,
-        "EVAULTVERSION",
+        ErrorCode.vaultVersion,
       );
     }
     if (header[4] !== KIND_BYTE[kind]) throw vaultAuthError(REASON.kind);

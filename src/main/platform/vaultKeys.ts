@@ -5,6 +5,7 @@
 
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import { codedError } from "../util.js";
+import { ErrorCode } from "../errors.js";
 
 /** Keys of one unlocked vault; they live in memory only. */
 export interface VaultKeys {
@@ -68,7 +69,7 @@ export function parseVaultKey(text: string): Buffer {
     // Round trip: the two spare bits of the last character must be zero.
     if (key.length === KEY_LEN && key.toString("base64url") === t) return key;
   }
-  throw codedError(MSG.keyText, "EVAULTKEY");
+  throw codedError(MSG.keyText, ErrorCode.vaultKey);
 }
 
 /** The VaultKeys of a master key and a vault id; fails when the master key is not 32 bytes. */

@@ -11,6 +11,7 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { codeOf, codedError, type Platform } from "../util.js";
 import type { VaultKeys } from "./vaultKeys.js";
+import { ErrorCode } from "../errors.js";
 
 /** The vault folder's name on a destination. */
 export const VAULT_DIR = "Tolvane-vault";
@@ -101,14 +102,14 @@ export function vaultLockedError(file: string): Error & { code: string } {
   return codedError(
     `暗号化した保存先を開いていないため、読み書きできません（${path.basename(file)}）。` +
       "保存先のディスクを接続し、暗号化した保存先を開いてから、もう一度実行してください",
-    "EVAULTLOCKED",
+    ErrorCode.vaultLocked,
   );
 }
 
 /** True when the error means "cannot be read now" (code "EVAULTLOCKED" or "EVAULTVERSION"), not damage. */
 export function isVaultLocked(e: unknown): boolean {
   const code = codeOf(e);
-  return code === "EVAULTLOCKED" || code === "EVAULTVERSION";
+  return code === ErrorCode.vaultLocked || code === ErrorCode.vaultVersion;
 }
 
 function providedRoots(platform: Platform): Set<string> {

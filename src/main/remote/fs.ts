@@ -57,7 +57,7 @@ export interface FileStat {
 export interface UploadFileOpts {
   mtime?: number;
   mode?: number;
-  /** The local file must be this very file (device and inode) when it is opened to be sent; else the upload fails with code "ENOTFILE" before anything is written. */
+  /** The local file must be this very file (device and inode) when it is opened to be sent; else the upload fails with code `ErrorCode.notFile` before anything is written. */
   sameFile?: { dev: number; ino: number };
 }
 

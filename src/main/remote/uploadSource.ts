@@ -4,7 +4,7 @@
 // otherwise send another file's bytes to the server.
 
 import { open, type FileHandle } from "node:fs/promises";
-import { codedError } from "../errors.js";
+import { ErrorCode, codedError } from "../errors.js";
 import type { UploadFileOpts } from "./fs.js";
 
 const MSG = {
@@ -17,7 +17,7 @@ export async function openUploadSource(local: string, sameFile: UploadFileOpts["
   if (sameFile === undefined) return fh;
   try {
     const st = await fh.stat();
-    if (!st.isFile() || st.dev !== sameFile.dev || st.ino !== sameFile.ino) throw codedError(MSG.swapped(local), "ENOTFILE");
+    if (!st.isFile() || st.dev !== sameFile.dev || st.ino !== sameFile.ino) throw codedError(MSG.swapped(local), ErrorCode.notFile);
     return fh;
   } catch (e) {
     await fh.close().catch(() => undefined);

@@ -14,6 +14,7 @@ import { USER_AGENT } from "../version.js";
 import { codedError, codeOf, dict, elapsedSince, own, setOwn } from "../util.js";
 import { hexList, type SumMap } from "./sumMap.js";
 import { themeZipSums } from "./themeZip.js";
+import { ErrorCode } from "../errors.js";
 
 /** Where the project's services are: the API and download services' base addresses, and the domain redirects may lead into. */
 export interface ChecksumSites {
@@ -145,11 +146,11 @@ export class WpOrgChecksums {
         continue;
       }
       if (res.status === 404) return undefined;
-      if (res.status < 200 || res.status > 299) throw codedError(MSG.status(res.status), "EWPORGHTTP");
+      if (res.status < 200 || res.status > 299) throw codedError(MSG.status(res.status), ErrorCode.wporgHttp);
       const declared = Number(res.headers.get("content-length") ?? "0");
-      if (declared > limit) throw codedError(MSG.tooLarge, "ETOOLARGE");
+      if (declared > limit) throw codedError(MSG.tooLarge, ErrorCode.tooLarge);
       const body = Buffer.from(await res.arrayBuffer());
-      if (body.length > limit) throw codedError(MSG.tooLarge, "ETOOLARGE");
+      if (body.length > limit) throw codedError(MSG.tooLarge, ErrorCode.tooLarge);
       return body;
     }
   }
@@ -165,7 +166,7 @@ export class WpOrgChecksums {
       return await this.#fetch(url, options);
     } catch (e) {
       if ((e as { name?: unknown } | null)?.name === "TimeoutError") throw codedError(MSG.timeout, "ETIMEDOUT", e);
-      throw codedError(friendlyHttpMessage(e), codeOf(e) ?? "EWPORGNET", e);
+      throw codedError(friendlyHttpMessage(e), codeOf(e) ?? ErrorCode.wporgNet, e);
     }
   }
 
@@ -177,7 +178,7 @@ export class WpOrgChecksums {
     } catch {
       next = undefined;
     }
-    if (!next || next.protocol !== "https:" || !inDomain(next.hostname, this.#sites.domain)) throw codedError(MSG.offsite, "EWPORGREDIRECT");
+    if (!next || next.protocol !== "https:" || !inDomain(next.hostname, this.#sites.domain)) throw codedError(MSG.offsite, ErrorCode.wporgRedirect);
     return next;
   }
 }
@@ -225,7 +226,7 @@ function parseJson(body: Buffer): unknown {
   try {
     return JSON.parse(body.toString("utf8"));
   } catch (e) {
-    throw codedError(MSG.notJson, "EWPORGFORMAT", e);
+    throw codedError(MSG.notJson, ErrorCode.wporgFormat, e);
   }
 }
 

@@ -7,7 +7,7 @@ import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
 import process from "node:process";
 import { readJson, writeFileAtomic } from "../atomic.js";
-import { codedError } from "../errors.js";
+import { ErrorCode, codedError } from "../errors.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { runTool, type ToolRunner } from "../platform/runTool.js";
 import { elapsedSince } from "../util.js";
@@ -18,7 +18,7 @@ export const UPDATE_STATE = "qilvo-update.json";
 export const FRESHCLAM_CONF = "freshclam.conf";
 
 /** Code of a failed update without definitions to fall back on. */
-export const CLAMAV_UPDATE_FAILED = "ECLAMAV_UPDATE";
+export const CLAMAV_UPDATE_FAILED = ErrorCode.clamavUpdate;
 
 // The ClamAV project's database mirror and the DNS name that publishes the current versions.
 const MIRROR = "database.clamav.net";

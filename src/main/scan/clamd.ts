@@ -8,7 +8,7 @@ import { lstat, readFile, stat } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import process from "node:process";
-import { codedError } from "../errors.js";
+import { ErrorCode, codedError } from "../errors.js";
 
 /** The largest piece of content sent in one stream chunk. */
 export const CHUNK = 65_536;
@@ -16,7 +16,7 @@ export const CHUNK = 65_536;
 export const CLAMD_IDLE_MS = 30_000;
 
 /** Code of every failure of a clamd command. */
-export const CLAMD_FAILED = "ECLAMD";
+export const CLAMD_FAILED = ErrorCode.clamd;
 
 /** What the scan receives for layer L5, or the reason it has none. */
 export type ClamavLease =

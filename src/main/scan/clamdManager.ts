@@ -11,7 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import process from "node:process";
 import { writeFileAtomic } from "../atomic.js";
-import { codedError } from "../errors.js";
+import { ErrorCode, codedError } from "../errors.js";
 import { baseChildEnv, exeName } from "../platform/childEnv.js";
 import { commandLineOf, portListener } from "../platform/processInfo.js";
 import { startTool, type ToolChild, type ToolRunner } from "../platform/runTool.js";
@@ -51,7 +51,7 @@ export interface ClamdManagerOptions {
 export type ManagedLease = Extract<ClamavLease, { client: Clamd }>;
 
 /** Code of every failure to start the daemon. */
-export const CLAMD_START_FAILED = "ECLAMD_START";
+export const CLAMD_START_FAILED = ErrorCode.clamdStart;
 
 const MSG = {
   noDefs: "ClamAV の定義がありません",

@@ -7,7 +7,7 @@
 // they arrive (each text decoded from UTF-8 once it is complete, unless the caller reads bytes),
 // so memory is bounded by the longest single row, not by the line or the dump.
 
-import { codedError, codeOf, throwIfCancelled } from "../errors.js";
+import { ErrorCode, codedError, codeOf, throwIfCancelled } from "../errors.js";
 import { openGunzip, type SrcLike } from "../engine/genStore.js";
 import { errMsg } from "../util.js";
 import { backslashCache, skipQuotedSingle, STMT_BYTES_MAX, type BackslashCache } from "../db/sqlLexer.js";
@@ -39,7 +39,7 @@ export interface ReadDumpOptions {
 export const FIELD_LIMIT = 1_000_000;
 
 /** The error code of a dump that cannot be decompressed or read. */
-export const DUMP_UNREADABLE = "EDUMPREAD";
+export const DUMP_UNREADABLE = ErrorCode.dumpUnreadable;
 
 const MSG = {
   truncated: "DB のダンプファイルが途中で切れています（圧縮データの終わりがありません）。バックアップをやり直してください",

@@ -5,7 +5,7 @@
 
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
-import { codeOf, throwIfCancelled } from "../errors.js";
+import { ErrorCode, codeOf, throwIfCancelled } from "../errors.js";
 import { dbSrc } from "../engine/genStore.js";
 import type { ManifestDump } from "../engine/generations/manifestTypes.js";
 import { dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
@@ -87,7 +87,7 @@ export async function checkDbs(input: DbLayersInput): Promise<DbLayersResult> {
       }
     } catch (e) {
       if (input.signal?.aborted) throw e;
-      if (codeOf(e) === "ECANCELLED") throw e;
+      if (codeOf(e) === ErrorCode.cancelled) throw e;
       failures.push(`${dump.name}: ${errMsg(e)}`);
     }
   }

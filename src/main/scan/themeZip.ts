@@ -9,6 +9,7 @@ import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { codedError, dict, errMsg, setOwn } from "../util.js";
 import type { SumMap } from "./sumMap.js";
+import { ErrorCode } from "../errors.js";
 
 /** Most entries a theme archive may hold. */
 export const ZIP_MAX_ENTRIES = 20_000;
@@ -38,10 +39,10 @@ export async function themeZipSums(zip: Buffer, slug: string, limits: ZipLimits 
   try {
     file = await yauzl.fromBufferPromise(zip, { lazyEntries: true, validateEntrySizes: true });
   } catch (e) {
-    throw codedError(MSG.damaged(errMsg(e)), "EZIPDAMAGED", e);
+    throw codedError(MSG.damaged(errMsg(e)), ErrorCode.zipDamaged, e);
   }
   try {
-    if (file.entryCount > limits.maxEntries) throw codedError(MSG.entries(limits.maxEntries), "EZIPBOMB");
+    if (file.entryCount > limits.maxEntries) throw codedError(MSG.entries(limits.maxEntries), ErrorCode.zipBomb);
     return await readEntries(file, `${slug}/`, limits);
   } finally {
     file.close();
@@ -54,14 +55,14 @@ function readEntries(file: yauzl.ZipFile, prefix: string, limits: ZipLimits): Pr
   let found = false;
   let declared = 0;
   let inflated = 0;
-  const overTotal = () => codedError(MSG.total(Math.floor(limits.maxTotal / 1_048_576)), "EZIPBOMB");
+  const overTotal = () => codedError(MSG.total(Math.floor(limits.maxTotal / 1_048_576)), ErrorCode.zipBomb);
   return new Promise((resolve, reject) => {
     let done = false;
     const fail = (e: unknown) => {
       if (done) return;
       done = true;
       const code = (e as { code?: unknown } | null)?.code;
-      reject(code === "EZIPBOMB" || code === "EZIPDAMAGED" ? e : codedError(MSG.damaged(errMsg(e)), "EZIPDAMAGED", e));
+      reject(code === ErrorCode.zipBomb || code === ErrorCode.zipDamaged ? e : codedError(MSG.damaged(errMsg(e)), ErrorCode.zipDamaged, e));
     };
     file.on("error", fail);
     file.on("end", () => {
@@ -76,7 +77,7 @@ function readEntries(file: yauzl.ZipFile, prefix: string, limits: ZipLimits): Pr
         file.readEntry();
         return;
       }
-      if (entry.isEncrypted()) return fail(codedError(MSG.damaged(MSG.encrypted), "EZIPDAMAGED"));
+      if (entry.isEncrypted()) return fail(codedError(MSG.damaged(MSG.encrypted), ErrorCode.zipDamaged));
       declared += entry.uncompressedSize;
       if (declared > limits.maxTotal) return fail(overTotal());
       file.openReadStream(entry, (err, stream) => {

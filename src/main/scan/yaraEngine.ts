@@ -6,7 +6,7 @@
 // scans a file once more when the process died under it.
 
 import process from "node:process";
-import { codedError, codeOf } from "../errors.js";
+import { ErrorCode, codedError, codeOf } from "../errors.js";
 import { startTool, type ToolChild } from "../platform/runTool.js";
 import { moduleProcessArgs } from "../threadCode.js";
 import type { YaraMatch, YaraSource } from "./yaraRules.js";
@@ -19,7 +19,7 @@ export const SCAN_TIMEOUT_MS = 10_000;
 export const WATCHDOG_MS = 3 * SCAN_TIMEOUT_MS;
 
 /** Code of the failure of a scan whose engine process ended under it. */
-export const YARA_STOPPED = "EYARA_STOPPED";
+export const YARA_STOPPED = ErrorCode.yaraStopped;
 
 /** A message from the back end to the engine's process: first the sources, then one per file. */
 export type YaraChildRequest = { sources: YaraSource[]; timeoutMs: number } | { id: number; data: Uint8Array };

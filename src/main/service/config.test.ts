@@ -6,7 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ErrorCode } from "../errors.js";
+import { ErrorCode, errMsg, refusalsOf } from "../errors.js";
+import type { JobPlace } from "../../shared/replies.js";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import type { DbTarget, Job, Server } from "../../shared/types.js";
 import { secretKeys } from "../secrets.js";
@@ -188,36 +189,36 @@ describe("refusals with their exact reasons", () => {
     `バックアップ対象「${a}」と「${b}」は、保存先で同じ場所・入れ子になります。どちらかを外すか、親のフォルダ 1 つにまとめてください`;
   const files = (...paths: string[]) => paths.map((p, i) => ({ id: `t${i}`, remotePath: p, excludes: [] }));
 
-  it.each<[string, Record<string, unknown>, string | RegExp]>([
-    ["retention empty", { retention: "" }, "保持する世代数を1以上で入力してください"],
-    ["retention 0", { retention: 0 }, "保持する世代数を1以上で入力してください"],
-    ["retention a word", { retention: "many" }, "保持する世代数を1以上で入力してください"],
-    ["retention missing", { retention: undefined }, "保持する世代数を1以上で入力してください"],
-    ["fullEvery -1", { fullEvery: -1 }, "定期フルの回数を0以上で入力してください（0 = しない）"],
-    ["fullEvery empty", { fullEvery: "" }, "定期フルの回数を0以上で入力してください（0 = しない）"],
-    ["blank name", { name: " " }, "ジョブ名を入力してください"],
-    ["unknown server", { serverId: "nope" }, "サーバーが見つかりません"],
-    ["same folder name", { name: "既存" }, "このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります"],
-    ["no destination", { destination: "" }, "保存先を選択してください"],
-    ["no targets", { fileTargets: [] }, "ファイルまたは DB のバックアップ対象を1つ以上追加してください"],
-    ["blank remote path", { fileTargets: files("/a", " ") }, "リモートパスが空の対象があります"],
-    ["nested targets, the outer named first", { fileTargets: files("/a/b", "/a") }, collide("/a", "/a/b")],
-    ["targets differing in case", { fileTargets: files("/a", "/A") }, collide("/a", "/A")],
-    ["the root and /_root share one folder", { fileTargets: files("/", "/_root") }, collide("/", "/_root")],
-    [".. inside a single path", { fileTargets: files("/a/../b") }, "リモートパスに .. や . は使えません。実際のフォルダのパスを指定してください"],
-    ["daily time 24:00", { schedule: { type: "daily", time: "24:00" } }, "実行する時刻が不正です（24:00）。0:00〜23:59 で指定してください"],
-    ["empty cron", { schedule: { type: "cron", cron: "" } }, cronMsg("cron 式を入力してください")],
-    ["cron firing twice an hour", { schedule: { type: "cron", cron: "0,30 3 * * *" } }, /^cron 式が不正です。.*（.+）$/],
-    ["site URL not http", { siteUrl: "ftp://example.com" }, /./],
-    ["unknown cloud destination", { cloud: { destId: "c9", keepDaily: 1, keepWeekly: 0, keepMonthly: 0 } }, "クラウド保存先が見つかりません"],
-    ["db: blank user", { dbTargets: [db({ dbUser: " " })] }, "DB ユーザー名を入力してください"],
-    ["db: line break in host", { dbTargets: [db({ dbHost: "a\nb" })] }, /^DB ホストに|^DB のユーザー名・ホストに改行は使えません$/],
-    ["db: helper host with ;", { dbTargets: [db({ method: "php-helper", dbHost: "h;x=1", phpUploadDir: "/w", phpBaseUrl: "https://example.com/" })] }, "DB ホストに ; や = は使えません"],
-    ["db: name starting with -", { dbTargets: [db({ databases: ["-x"] })] }, "DB 名を - で始めることや、改行を含めることはできません"],
-    ["db: helper without place", { dbTargets: [db({ method: "php-helper" })] }, "PHP ヘルパーの設置先と公開 URL を入力してください"],
-    ["db: PostgreSQL with extra options", { dbTargets: [db({ method: "ssh-pgdump", dumpArgs: "--x" })] }, "PostgreSQL では追加のオプションは指定できません"],
-    ["db: unknown dump flag", { dbTargets: [db({ dumpArgs: "--result-file=/tmp/x" })] }, /./],
-  ])("job: %s", async (_, over, reason) => {
+  it.each<[string, Record<string, unknown>, string | RegExp, JobPlace]>([
+    ["retention empty", { retention: "" }, "保持する世代数を1以上で入力してください", "retention"],
+    ["retention 0", { retention: 0 }, "保持する世代数を1以上で入力してください", "retention"],
+    ["retention a word", { retention: "many" }, "保持する世代数を1以上で入力してください", "retention"],
+    ["retention missing", { retention: undefined }, "保持する世代数を1以上で入力してください", "retention"],
+    ["fullEvery -1", { fullEvery: -1 }, "定期フルの回数を0以上で入力してください（0 = しない）", "fullEvery"],
+    ["fullEvery empty", { fullEvery: "" }, "定期フルの回数を0以上で入力してください（0 = しない）", "fullEvery"],
+    ["blank name", { name: " " }, "ジョブ名を入力してください", "name"],
+    ["unknown server", { serverId: "nope" }, "サーバーが見つかりません", "job"],
+    ["same folder name", { name: "既存" }, "このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります", "name"],
+    ["no destination", { destination: "" }, "保存先を選択してください", "destination"],
+    ["no targets", { fileTargets: [] }, "ファイルまたは DB のバックアップ対象を1つ以上追加してください", "files"],
+    ["blank remote path", { fileTargets: files("/a", " ") }, "リモートパスが空の対象があります", "files"],
+    ["nested targets, the outer named first", { fileTargets: files("/a/b", "/a") }, collide("/a", "/a/b"), "files"],
+    ["targets differing in case", { fileTargets: files("/a", "/A") }, collide("/a", "/A"), "files"],
+    ["the root and /_root share one folder", { fileTargets: files("/", "/_root") }, collide("/", "/_root"), "files"],
+    [".. inside a single path", { fileTargets: files("/a/../b") }, "リモートパスに .. や . は使えません。実際のフォルダのパスを指定してください", "files"],
+    ["daily time 24:00", { schedule: { type: "daily", time: "24:00" } }, "実行する時刻が不正です（24:00）。0:00〜23:59 で指定してください", "schedule"],
+    ["empty cron", { schedule: { type: "cron", cron: "" } }, cronMsg("cron 式を入力してください"), "schedule"],
+    ["cron firing twice an hour", { schedule: { type: "cron", cron: "0,30 3 * * *" } }, /^cron 式が不正です。.*（.+）$/, "schedule"],
+    ["site URL not http", { siteUrl: "ftp://example.com" }, /./, "siteUrl"],
+    ["unknown cloud destination", { cloud: { destId: "c9", keepDaily: 1, keepWeekly: 0, keepMonthly: 0 } }, "クラウド保存先が見つかりません", "job"],
+    ["db: blank user", { dbTargets: [db({ dbUser: " " })] }, "DB ユーザー名を入力してください", "db"],
+    ["db: line break in host", { dbTargets: [db({ dbHost: "a\nb" })] }, /^DB ホストに|^DB のユーザー名・ホストに改行は使えません$/, "db"],
+    ["db: helper host with ;", { dbTargets: [db({ method: "php-helper", dbHost: "h;x=1", phpUploadDir: "/w", phpBaseUrl: "https://example.com/" })] }, "DB ホストに ; や = は使えません", "db"],
+    ["db: name starting with -", { dbTargets: [db({ databases: ["-x"] })] }, "DB 名を - で始めることや、改行を含めることはできません", "db"],
+    ["db: helper without place", { dbTargets: [db({ method: "php-helper" })] }, "PHP ヘルパーの設置先と公開 URL を入力してください", "db"],
+    ["db: PostgreSQL with extra options", { dbTargets: [db({ method: "ssh-pgdump", dumpArgs: "--x" })] }, "PostgreSQL では追加のオプションは指定できません", "db"],
+    ["db: unknown dump flag", { dbTargets: [db({ dumpArgs: "--result-file=/tmp/x" })] }, /./, "db"],
+  ])("job: %s, at the form's place %s", async (_, over, reason, place) => {
     const svc = await start();
     const { server } = await base(svc);
     await svc.saveJob(jobInput(server.id, { name: "既存" }));
@@ -225,7 +226,10 @@ describe("refusals with their exact reasons", () => {
     if (over.schedule) input.schedule = { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "", ...(over.schedule as object) };
     if (Object.hasOwn(over, "retention") && over.retention === undefined) delete (input as Record<string, unknown>).retention;
     const p = svc.saveJob(input);
-    await (typeof reason === "string" ? expect(p).rejects.toThrow(new Error(reason)) : expect(p).rejects.toThrow(reason));
+    await (typeof reason === "string" ? expect(p).rejects.toMatchObject({ message: reason }) : expect(p).rejects.toThrow(reason));
+    const refusals = refusalsOf(await p.catch((e: unknown) => e));
+    expect(refusals?.map((r) => r.place)).toEqual([place]);
+    expect(refusals?.map((r) => r.text).join("\n")).toBe(errMsg(await p.catch((e: unknown) => e)));
     expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
@@ -234,9 +238,18 @@ describe("refusals with their exact reasons", () => {
     const { server } = await base(svc);
     await svc.saveJob(jobInput(server.id, { name: "既存" }));
     const input = jobInput(server.id, { name: "", retention: "", fileTargets: [], destination: "" });
-    await expect(svc.saveJob(input)).rejects.toThrow(
-      new Error(["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "ファイルまたは DB のバックアップ対象を1つ以上追加してください", "保存先を選択してください"].join("\n")),
-    );
+    await expect(svc.saveJob(input)).rejects.toMatchObject({
+      message: ["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "ファイルまたは DB のバックアップ対象を1つ以上追加してください", "保存先を選択してください"].join("\n"),
+    });
+    await expect(svc.saveJob(input)).rejects.toMatchObject({
+      code: ErrorCode.invalid,
+      refusals: [
+        { place: "retention", code: ErrorCode.invalid, text: "保持する世代数を1以上で入力してください" },
+        { place: "name", code: ErrorCode.required, text: "ジョブ名を入力してください" },
+        { place: "files", code: ErrorCode.required, text: "ファイルまたは DB のバックアップ対象を1つ以上追加してください" },
+        { place: "destination", code: ErrorCode.required, text: "保存先を選択してください" },
+      ],
+    });
     expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
@@ -264,7 +277,8 @@ describe("refusals with their exact reasons", () => {
     const svc = await start();
     const c = await svc.saveClient({ name: "c" });
     const ftp = await svc.saveServer(serverInput(c.id, { protocol: "ftp", port: 21 }));
-    await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toThrow(new Error("SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます"));
+    await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ message: "SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます" });
+    await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ refusals: [{ place: "db", code: ErrorCode.invalid }] });
   });
 
   it.each<[string, (dir: string) => Promise<string>, string | ((d: string) => string)]>([
@@ -287,11 +301,13 @@ describe("refusals with their exact reasons", () => {
       },
       (d) => `別のジョブのバックアップのフォルダ（${path.join(d, "c", "s", "j")}）の中は、保存先に選べません（古い世代の自動削除で、保存先ごと消えてしまうため）`,
     ],
-  ])("destination: %s is refused", async (_, place, reason) => {
+  ])("destination: %s is refused at the destination field", async (_, place, reason) => {
     const svc = await start();
     const { server } = await base(svc);
     const d = await place(dest);
-    await expect(svc.saveJob(jobInput(server.id, { destination: d }))).rejects.toThrow(new Error(typeof reason === "string" ? reason : reason(dest)));
+    const text = typeof reason === "string" ? reason : reason(dest);
+    await expect(svc.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ message: text });
+    await expect(svc.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ refusals: [{ place: "destination", code: ErrorCode.conflict, text }] });
   });
 
   it("a server change that would break a job names the job and the job's new reason", async () => {
@@ -350,10 +366,13 @@ describe("identity changes", () => {
     const { server } = await base(svc);
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "a" });
     const input = { ...jobInput(server.id, { dbTargets: [db({ dbHost: "db2" })] }), id: job.id };
-    await expect(svc.saveJob(input)).rejects.toThrow(new Error("DB の接続先（wp@db2）を変更したため、DB パスワードを再入力してください"));
+    await expect(svc.saveJob(input)).rejects.toMatchObject({
+      message: "DB の接続先（wp@db2）を変更したため、DB パスワードを再入力してください",
+      refusals: [{ place: "db", code: ErrorCode.required, text: "DB の接続先（wp@db2）を変更したため、DB パスワードを再入力してください" }],
+    });
     await svc.saveJob(input, { d1: "" });
     expect(svc.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false);
-    await expect(svc.saveJob(jobInput(server.id, { name: "n2", dbTargets: [db()] }), { d1: "x\ny" })).rejects.toThrow(new Error("DB パスワードに改行は使えません"));
+    await expect(svc.saveJob(jobInput(server.id, { name: "n2", dbTargets: [db()] }), { d1: "x\ny" })).rejects.toMatchObject({ message: "DB パスワードに改行は使えません", refusals: [{ place: "db" }] });
   });
 
   it("a wp-config reference is redeemed once", async () => {
@@ -362,9 +381,10 @@ describe("identity changes", () => {
     svc.browsing.wpSecrets.set("ref1", { pw: "fromwp", exp: Date.now() + 60_000 });
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: { wpRef: "ref1" } });
     expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("fromwp");
-    await expect(svc.saveJob({ ...jobInput(server.id, { dbTargets: [db()] }), id: job.id }, { d1: { wpRef: "ref1" } })).rejects.toThrow(
-      new Error("wp-config.php から読み込んだパスワードの有効期限が切れました。もう一度読み込んでください"),
-    );
+    await expect(svc.saveJob({ ...jobInput(server.id, { dbTargets: [db()] }), id: job.id }, { d1: { wpRef: "ref1" } })).rejects.toMatchObject({
+      message: "wp-config.php から読み込んだパスワードの有効期限が切れました。もう一度読み込んでください",
+      refusals: [{ place: "db", code: ErrorCode.gone }],
+    });
   });
 
   it("keeps the PHP helper's HTTP Basic login in the secret store, never in the stored address", async () => {

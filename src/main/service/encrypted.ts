@@ -11,7 +11,7 @@ import { readdirSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
-import { codedError, codeOf, destOfflineError, type CodedError } from "../errors.js";
+import { ErrorCode, codedError, codeOf, destOfflineError, type CodedError } from "../errors.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { newStageDir } from "../engine/genStore.js";
 import { encImageId, encImagePath, encMountPoint, HDIUTIL, MAC_ONLY, newImagePassword } from "../platform/diskImage.js";
@@ -50,12 +50,12 @@ export const VAULT_CLOSED =
 
 /** The refusal of a read of a vault job's folder while its vault is not open: `VAULT_CLOSED` with the code "VAULT_CLOSED". */
 export function vaultClosed(): CodedError {
-  return codedError(VAULT_CLOSED, "VAULT_CLOSED");
+  return codedError(VAULT_CLOSED, ErrorCode.vaultClosed);
 }
 
 /** The destination holds an image or a vault but this computer lacks its key ("EKEYNEEDED"). */
 export function keyNeeded(message: string): CodedError {
-  return codedError(message, "EKEYNEEDED");
+  return codedError(message, ErrorCode.keyNeeded);
 }
 
 /** The secret name of an image's password (and, for a vault root path, the earlier name of a vault key). */

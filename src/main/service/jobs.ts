@@ -7,12 +7,12 @@
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../shared/paths.js";
-import type { JobInput } from "../../shared/replies.js";
+import type { JobInput, JobPlace, JobRefusal } from "../../shared/replies.js";
 import type { Config, DbTarget, Job, Server } from "../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../checks.js";
 import { checkPgCommand } from "../db/pgSsh.js";
 import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../engine/generations/index.js";
-import { codeOf, declinedError } from "../errors.js";
+import { ErrorCode, codeOf, declinedError, refusalError, type ErrorCodeValue } from "../errors.js";
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../platform/vaultRegistry.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { toCronPattern, validatePattern } from "../scheduleRules.js";
@@ -133,6 +133,16 @@ export function storedHelperLogin(secrets: Pick<JobsDeps["secrets"], "get">, job
 }
 
 const BREAK_RE = /[\r\n\0]/;
+
+// One problem of a save at the part of the form it concerns.
+function refusal(place: JobPlace, code: ErrorCodeValue, text: string): JobRefusal {
+  return { place, code, text };
+}
+
+// Refuses the save with one problem.
+function refuse(place: JobPlace, code: ErrorCodeValue, text: string): never {
+  throw refusalError([refusal(place, code, text)]);
+}
 const TIME_RE = /^(?:[01]?\d|2[0-3]):[0-5]\d$/;
 
 function viaSsh(t: Pick<DbTarget, "method" | "connect">): boolean {
@@ -141,19 +151,19 @@ function viaSsh(t: Pick<DbTarget, "method" | "connect">): boolean {
 
 /** Checks one database target against the server it is reached through; throws the first failing rule's message. */
 export function checkDbTargetFor(t: DbTarget, server: Pick<Server, "protocol">): void {
-  if (t.dbUser.trim() === "") throw new Error(JOB_MSG.dbUser);
-  if (BREAK_RE.test(t.dbUser) || BREAK_RE.test(t.dbHost)) throw new Error(JOB_MSG.dbBreak);
-  if (t.method === "php-helper" && /[;=]/.test(t.dbHost)) throw new Error(JOB_MSG.dbHostChars);
-  if (t.databases.some((d) => d.startsWith("-") || BREAK_RE.test(d))) throw new Error(JOB_MSG.dbName);
-  if (viaSsh(t) && server.protocol !== "sftp") throw new Error(JOB_MSG.sshOnly);
-  if (t.method === "php-helper" && (!t.phpUploadDir || !t.phpBaseUrl)) throw new Error(JOB_MSG.phpPlace);
+  if (t.dbUser.trim() === "") refuse("db", ErrorCode.required, JOB_MSG.dbUser);
+  if (BREAK_RE.test(t.dbUser) || BREAK_RE.test(t.dbHost)) refuse("db", ErrorCode.invalid, JOB_MSG.dbBreak);
+  if (t.method === "php-helper" && /[;=]/.test(t.dbHost)) refuse("db", ErrorCode.invalid, JOB_MSG.dbHostChars);
+  if (t.databases.some((d) => d.startsWith("-") || BREAK_RE.test(d))) refuse("db", ErrorCode.invalid, JOB_MSG.dbName);
+  if (viaSsh(t) && server.protocol !== "sftp") refuse("db", ErrorCode.invalid, JOB_MSG.sshOnly);
+  if (t.method === "php-helper" && (!t.phpUploadDir || !t.phpBaseUrl)) refuse("db", ErrorCode.required, JOB_MSG.phpPlace);
   if (t.method === "ssh-pgdump") {
     const r = checkPgCommand(t.dumpCommand);
-    if (r) throw new Error(r);
-    if (t.dumpArgs !== undefined && t.dumpArgs !== "") throw new Error(JOB_MSG.pgArgs);
+    if (r) refuse("db", ErrorCode.invalid, r);
+    if (t.dumpArgs !== undefined && t.dumpArgs !== "") refuse("db", ErrorCode.invalid, JOB_MSG.pgArgs);
   } else {
     const r = checkDumpCommand(t.dumpCommand) ?? checkDumpArgs(t.dumpArgs);
-    if (r) throw new Error(r);
+    if (r) refuse("db", ErrorCode.invalid, r);
   }
 }
 
@@ -163,35 +173,35 @@ function cloudHostOf(j: Job): string {
   return cloudHostName(j.cloud?.hostJobId ?? j.id);
 }
 
-/** Checks a normalised job against a configuration (the current one or a candidate); throws the first failing rule's message. */
 /**
  * The problems of the form's single fields (name, destination, targets, schedule, site
- * address), every one at once, so that the window can show each at its field.
+ * address), every one at once, each at the part of the form it concerns.
  */
-export function fieldProblems(j: Job, cfg: Config): string[] {
-  const out: string[] = [];
-  if (j.name.trim() === "") out.push(JOB_MSG.name);
-  else if (cfg.jobs.some((o) => o.id !== j.id && o.serverId === j.serverId && sameFolder(o.name, j.name))) out.push(JOB_MSG.dup);
-  if (j.fileTargets.length === 0 && j.dbTargets.length === 0) out.push(JOB_MSG.noTargets);
-  else if (j.fileTargets.some((t) => t.remotePath.trim() === "")) out.push(JOB_MSG.emptyPath);
-  if (j.destination === "") out.push(JOB_MSG.noDest);
+export function fieldProblems(j: Job, cfg: Config): JobRefusal[] {
+  const out: JobRefusal[] = [];
+  if (j.name.trim() === "") out.push(refusal("name", ErrorCode.required, JOB_MSG.name));
+  else if (cfg.jobs.some((o) => o.id !== j.id && o.serverId === j.serverId && sameFolder(o.name, j.name))) out.push(refusal("name", ErrorCode.conflict, JOB_MSG.dup));
+  if (j.fileTargets.length === 0 && j.dbTargets.length === 0) out.push(refusal("files", ErrorCode.required, JOB_MSG.noTargets));
+  else if (j.fileTargets.some((t) => t.remotePath.trim() === "")) out.push(refusal("files", ErrorCode.required, JOB_MSG.emptyPath));
+  if (j.destination === "") out.push(refusal("destination", ErrorCode.required, JOB_MSG.noDest));
   const type = j.schedule.type;
-  if ((type === "daily" || type === "weekly" || type === "monthly") && !TIME_RE.test(j.schedule.time)) out.push(JOB_MSG.time(j.schedule.time));
+  if ((type === "daily" || type === "weekly" || type === "monthly") && !TIME_RE.test(j.schedule.time)) out.push(refusal("schedule", ErrorCode.invalid, JOB_MSG.time(j.schedule.time)));
   if (type === "cron") {
     const pattern = toCronPattern(j.schedule);
     const reason = pattern === undefined ? JOB_MSG.cronEmpty : validatePattern(pattern);
-    if (reason) out.push(JOB_MSG.cron(reason));
+    if (reason) out.push(refusal("schedule", ErrorCode.invalid, JOB_MSG.cron(reason)));
   }
   const site = checkSiteUrl(j.siteUrl);
-  if (site) out.push(site);
+  if (site) out.push(refusal("siteUrl", ErrorCode.invalid, site));
   return out;
 }
 
+/** Checks a normalised job against a configuration (the current one or a candidate); throws the first failing rule's refusal. */
 export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): void {
   const first = fieldProblems(j, cfg)[0];
-  if (first) throw new Error(first);
+  if (first) throw refusalError([first]);
   const server = cfg.servers.find((s) => s.id === j.serverId);
-  if (!server) throw new Error(JOB_MSG.serverNotFound);
+  if (!server) refuse("job", ErrorCode.gone, JOB_MSG.serverNotFound);
   // Two targets whose keys are equal or nested would share one folder in every generation.
   const keys = j.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
   for (let a = 0; a < keys.length; a++) {
@@ -199,26 +209,26 @@ export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): 
       if (a === b) continue;
       const ka = keys[a]!;
       const kb = keys[b]!;
-      if (ka === kb || kb.startsWith(ka + "/")) throw new Error(JOB_MSG.collide(j.fileTargets[a]!.remotePath, j.fileTargets[b]!.remotePath));
+      if (ka === kb || kb.startsWith(ka + "/")) refuse("files", ErrorCode.conflict, JOB_MSG.collide(j.fileTargets[a]!.remotePath, j.fileTargets[b]!.remotePath));
     }
   }
-  if (j.fileTargets.some((t) => t.remotePath.split("/").some((s) => s === ".." || s === "."))) throw new Error(JOB_MSG.dots);
+  if (j.fileTargets.some((t) => t.remotePath.split("/").some((s) => s === ".." || s === "."))) refuse("files", ErrorCode.invalid, JOB_MSG.dots);
   if (platform === "win32") {
     const bad = j.fileTargets.find((t) => winUnsafeTargetKey(targetKey(t.remotePath)));
-    if (bad) throw new Error(JOB_MSG.winName(bad.remotePath));
+    if (bad) refuse("files", ErrorCode.invalid, JOB_MSG.winName(bad.remotePath));
   }
   for (const t of j.dbTargets) checkDbTargetFor(t, server);
   if (j.cloud) {
     const cloud = j.cloud;
-    if (!cfg.cloudDests.some((d) => d.id === cloud.destId)) throw new Error(JOB_MSG.cloudGone);
-    if (cloud.keepDaily + cloud.keepWeekly + cloud.keepMonthly === 0) throw new Error(JOB_MSG.cloudKeep);
+    if (!cfg.cloudDests.some((d) => d.id === cloud.destId)) refuse("job", ErrorCode.gone, JOB_MSG.cloudGone);
+    if (cloud.keepDaily + cloud.keepWeekly + cloud.keepMonthly === 0) refuse("job", ErrorCode.invalid, JOB_MSG.cloudKeep);
     const host = cloudHostOf(j);
     const other = cfg.jobs.find((o) => {
       if (o.id === j.id || o.cloud?.destId !== cloud.destId) return false;
       const os = cfg.servers.find((s) => s.id === o.serverId);
       return os !== undefined && os.clientId === server.clientId && cloudHostOf(o) === host;
     });
-    if (other) throw new Error(JOB_MSG.cloudShared(other.name));
+    if (other) refuse("job", ErrorCode.conflict, JOB_MSG.cloudShared(other.name));
   }
 }
 
@@ -226,10 +236,10 @@ export function checkJobConfig(j: Job, cfg: Config, platform: NodeJS.Platform): 
 export async function checkDestination(svc: JobsDeps, dest: string): Promise<void> {
   const abs = path.resolve(dest);
   const data = path.resolve(svc.dir);
-  if (abs === data || abs.startsWith(data + path.sep)) throw new Error(JOB_MSG.inData);
-  if (inVaultTree(abs)) throw new Error(JOB_MSG.inVault);
+  if (abs === data || abs.startsWith(data + path.sep)) refuse("destination", ErrorCode.conflict, JOB_MSG.inData);
+  if (inVaultTree(abs)) refuse("destination", ErrorCode.conflict, JOB_MSG.inVault);
   for (let dir = abs; ; dir = path.dirname(dir)) {
-    if (await lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)) throw new Error(JOB_MSG.inJob(dir));
+    if (await lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)) refuse("destination", ErrorCode.conflict, JOB_MSG.inJob(dir));
     if (path.dirname(dir) === dir) break;
   }
 }
@@ -275,16 +285,16 @@ export function saveJob(svc: JobsDeps, input: JobInput, passwords: DbPasswords =
 async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords, opts: SaveJobOptions): Promise<Job> {
   const raw = input as Record<string, unknown>;
   // Every problem of a single field at once, one a line; the window shows each at its field.
-  const problems: string[] = [];
+  const problems: JobRefusal[] = [];
   const retention = rawNumber(raw.retention);
-  if (retention === undefined || retention < 1) problems.push(JOB_MSG.retention);
+  if (retention === undefined || retention < 1) problems.push(refusal("retention", ErrorCode.invalid, JOB_MSG.retention));
   const fullEvery = rawNumber(raw.fullEvery);
-  if (fullEvery === undefined || fullEvery < 0) problems.push(JOB_MSG.fullEvery);
+  if (fullEvery === undefined || fullEvery < 0) problems.push(refusal("fullEvery", ErrorCode.invalid, JOB_MSG.fullEvery));
 
   const j = normJob(input);
   j.name = j.name.trim();
   problems.push(...fieldProblems(j, svc.cfg));
-  if (problems.length > 0) throw new Error(problems.join("\n"));
+  if (problems.length > 0) throw refusalError(problems);
   for (const t of [...j.fileTargets, ...j.dbTargets]) if (!t.id) t.id = uid();
   const logins: HelperLogins = { ...(opts.helperLogins ?? {}) };
   for (const t of j.dbTargets) {
@@ -295,7 +305,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
     }
   }
   const startOld = j.id ? svc.jobOf(j.id) : undefined;
-  if (j.id && !startOld) throw new Error(JOB_MSG.gone);
+  if (j.id && !startOld) refuse("job", ErrorCode.gone, JOB_MSG.gone);
   checkJobConfig(j, svc.cfg, svc.platform);
   await checkDestination(svc, j.destination);
 
@@ -314,15 +324,15 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
   for (const t of j.dbTargets) {
     const p = Object.hasOwn(passwords, t.id) ? passwords[t.id] : undefined;
     if (typeof p === "string") {
-      if (BREAK_RE.test(p)) throw new Error(JOB_MSG.pwBreak);
+      if (BREAK_RE.test(p)) refuse("db", ErrorCode.invalid, JOB_MSG.pwBreak);
       typed.set(t.id, p);
     } else if (p && typeof p === "object" && typeof p.wpRef === "string") {
       const v = svc.takeWpSecret(p.wpRef);
-      if (v === undefined) throw new Error(JOB_MSG.wpRef);
+      if (v === undefined) refuse("db", ErrorCode.gone, JOB_MSG.wpRef);
       typed.set(t.id, v);
     }
     const login = logins[t.id];
-    if (login && (BREAK_RE.test(login.user) || BREAK_RE.test(login.password))) throw new Error(JOB_MSG.helperLogin);
+    if (login && (BREAK_RE.test(login.user) || BREAK_RE.test(login.password))) refuse("db", ErrorCode.invalid, JOB_MSG.helperLogin);
   }
   const movedTargets = new Set<string>();
   if (startOld) {
@@ -331,7 +341,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       if (!was || dbIdentity(was, startOld.serverId) === dbIdentity(t, j.serverId)) continue;
       movedTargets.add(t.id);
       if (!typed.has(t.id) && svc.secrets.has(secretKeys.dbPassword(j.id, t.id))) {
-        throw new Error(JOB_MSG.rePassword(t.dbUser, t.dbHost));
+        refuse("db", ErrorCode.required, JOB_MSG.rePassword(t.dbUser, t.dbHost));
       }
     }
   }
@@ -355,12 +365,12 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
   else if (startOld?.encrypt) j.encryptFormat = startOld.encryptFormat ?? "image";
   else j.encryptFormat = svc.opts.encryptFormat ?? (svc.platform === "darwin" ? "image" : "vault");
   if (j.encrypt && (!startOld?.encrypt || startOld.destination !== j.destination)) {
-    if (j.encryptFormat === "image" && svc.platform !== "darwin") throw new Error(JOB_MSG.imageMacOnly);
+    if (j.encryptFormat === "image" && svc.platform !== "darwin") refuse("destination", ErrorCode.invalid, JOB_MSG.imageMacOnly);
     try {
       await svc.ensureImage(j, true);
     } catch (e) {
       // Without this computer's key the job is saved; its screen then offers key entry.
-      if (codeOf(e) !== "EKEYNEEDED") throw new Error(JOB_MSG.encPrepare(errMsg(e)), { cause: e });
+      if (codeOf(e) !== ErrorCode.keyNeeded) throw Object.assign(refusalError([refusal("destination", ErrorCode.encSetup, JOB_MSG.encPrepare(errMsg(e)))]), { cause: e });
     }
   }
 
@@ -384,9 +394,9 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       const folderChanged = startOld !== undefined && !pureRename && oldDir !== newDir;
       const newest = folderChanged ? await latestGenerationAt(newDir, j.id) : undefined;
       const cur = svc.jobOf(j.id);
-      if (startOld && !cur) throw new Error(JOB_MSG.gone);
+      if (startOld && !cur) refuse("job", ErrorCode.gone, JOB_MSG.gone);
       const server = svc.serverOf(j.serverId);
-      if (!server) throw new Error(JOB_MSG.serverGone);
+      if (!server) refuse("job", ErrorCode.gone, JOB_MSG.serverGone);
       const base = cur ?? startOld;
       const rec: Job = { ...j };
       if (base) {

@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
-import { codeOf } from "../errors.js";
+import { ErrorCode, codeOf } from "../errors.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { encImagePath, encMountPoint, MAC_ONLY } from "../platform/diskImage.js";
@@ -204,7 +204,7 @@ export async function enterVaultKey(svc: KeysDeps, jobId: string, keyText: strin
     try {
       keys = await unlockVault(root, master);
     } catch (e) {
-      if (codeOf(e) === "EVAULTKEY") throw new Error(ENC_MSG.wrongKey, { cause: e });
+      if (codeOf(e) === ErrorCode.vaultKey) throw new Error(ENC_MSG.wrongKey, { cause: e });
       throw e;
     }
   } else {
@@ -301,8 +301,8 @@ export async function enterImagePassword(svc: KeysDeps, jobId: string, password:
         { verify: true },
       );
     } catch (e) {
-      if (codeOf(e) === "EIMAGEPASS") throw new Error(ENC_MSG.pwWrong, { cause: e });
-      if (codeOf(e) === "EIMAGEMOUNTED") throw new Error(ENC_MSG.pwMounted, { cause: e });
+      if (codeOf(e) === ErrorCode.imagePass) throw new Error(ENC_MSG.pwWrong, { cause: e });
+      if (codeOf(e) === ErrorCode.imageMounted) throw new Error(ENC_MSG.pwMounted, { cause: e });
       throw e;
     }
     await svc.secrets.set(imageSecretName(image), password);

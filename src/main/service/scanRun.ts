@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { ScanSummary } from "../../shared/stateTypes.js";
 import { targetKey } from "../../shared/paths.js";
-import { isCancelled } from "../errors.js";
+import { ErrorCode, isCancelled } from "../errors.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { readJobState, setPin } from "../engine/generations/jobState.js";
 import { appendScanLog, scanLogFindingKeys, scanLogOf } from "../engine/generations/scanLog.js";
@@ -198,7 +198,7 @@ async function logScan(svc: ScanRunDeps, dir: string, report: ScanReport, summar
       guard,
     );
   } catch (e) {
-    if (codeOf(e) === "ENODEV") throw e;
+    if (codeOf(e) === ErrorCode.destGone) throw e;
     warnFailed(MSG.logFailed)(e);
   }
 }

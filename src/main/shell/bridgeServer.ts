@@ -25,9 +25,9 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { peerOwnerLookup, type PeerOwner } from "../platform/peerUid.js";
-import { LOGO_MAX_BYTES } from "./ipc.js";
+import { LOGO_MAX_BYTES, replyFailure } from "./ipc.js";
 import { BRIDGE_PATH, BRIDGE_PROTOCOL, LAUNCH_SPENT, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SENDER_REFUSED, type BackMessage, type DialogRequest, type LocalListing, type NoticeChannel, type PageMessage } from "../../shared/bridge.js";
-import { codeOf, errMsg } from "../util.js";
+import { errMsg } from "../util.js";
 import { messageBytes } from "./messageBytes.js";
 
 /** The cookie that carries the launch token. */
@@ -111,10 +111,9 @@ export function cookieOf(req: IncomingMessage, name: string): string | undefined
   return undefined;
 }
 
-/** The failed reply of request `id`: the error's message and, when it has one, its code. */
+/** The failed reply of request `id`: the error's message, its code and what else the failure carries (`replyFailure`). */
 export function failedReply(id: number, e: unknown): BackMessage {
-  const code = codeOf(e);
-  return { kind: "reply", id, ok: false, message: errMsg(e), ...(code === undefined ? {} : { code }) };
+  return { kind: "reply", id, ok: false, ...replyFailure(e) };
 }
 
 function notFound(res: ServerResponse): void {

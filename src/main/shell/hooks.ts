@@ -7,6 +7,7 @@ import { chmod, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { ServiceHooks, RunProgress } from "../service/index.js";
+import type { NoticePayloads } from "../../shared/bridge.js";
 import type { Dialogs } from "./dialogs.js";
 
 /** The save dialog's title and single filter for a default name the service passes. */
@@ -44,7 +45,7 @@ export async function writeOwnerOnly(file: string, content: string | Uint8Array)
 export interface HookDeps {
   dialogs: Dialogs;
   osNotify(title: string, body: string, jobId?: string): void;
-  send(channel: "state-changed" | "progress", payload?: unknown): void;
+  send<C extends "state-changed" | "progress">(channel: C, payload?: NoticePayloads[C]): void;
   refreshTray(): void;
   refreshTraySoon(): void;
   keepAwake(busy: boolean): void;

@@ -4,9 +4,10 @@
 
 import { codeOf, errMsg } from "../util.js";
 import type { Dialogs } from "./dialogs.js";
+import { ErrorCode } from "../errors.js";
 
 /** The retryable failure of `init`. */
-export const RETRYABLE_INIT = "ECONFIGREAD";
+export const RETRYABLE_INIT = ErrorCode.configRead;
 
 /** Runs `init` until it succeeds (true) or the user ends the process (false: exit with code 1). */
 export async function runInit(init: () => Promise<void>, dialogs: Dialogs): Promise<boolean> {

@@ -8,7 +8,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, OP_NAMES } from "../../shared/bridge.js";
 import type { Dialogs, MessageBox } from "./dialogs.js";
-import { LOGO_MAX_BYTES, NOT_AVAILABLE, registerIpc, type BridgeService, type IpcContext } from "./ipc.js";
+import { LOGO_MAX_BYTES, NOT_AVAILABLE, registerIpc, replyFailure, type BridgeService, type IpcContext } from "./ipc.js";
+import { codedError, ErrorCode, refusalError } from "../errors.js";
 import { coerceArg } from "./coerceArgs.js";
 
 /** A service whose every method records the arguments it got. */
@@ -117,6 +118,29 @@ describe("replies", () => {
   it("a failure of the method is the reply's failure with its message and code", async () => {
     const svc = { getState: () => ({}), getHistory: () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" })) } as unknown as BridgeService;
     await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toMatchObject({ message: "失敗しました", code: "ESOME" });
+  });
+
+  const cause = (code: string) => Object.assign(new Error("socket hang up"), { code });
+  const failures: [string, unknown, unknown][] = [
+    ["a failure without a code", new Error("失敗しました"), { message: "失敗しました" }],
+    ["a code of the table", codedError("保存先が見つかりません", ErrorCode.destGone), { message: "保存先が見つかりません", code: "ENODEV" }],
+    ["a code of the table over its cause's", codedError("切れました", ErrorCode.connLost, cause("ECONNRESET")), { message: "切れました", code: "ECONNLOST", causeCode: "ECONNRESET" }],
+    ["a cause's code two levels down", new Error("失敗しました", { cause: new Error("中", { cause: cause("EPIPE") }) }), { message: "失敗しました", causeCode: "EPIPE" }],
+    ["Node's own code on the error itself", Object.assign(new Error("ENOENT: no such file"), { code: "ENOENT" }), { message: "ENOENT: no such file", causeCode: "ENOENT" }],
+    ["a code outside the table", Object.assign(new Error("失敗しました"), { code: "ESOME" }), { message: "失敗しました", causeCode: "ESOME" }],
+    [
+      "a refused job save",
+      refusalError([{ place: "name", code: ErrorCode.required, text: "ジョブ名を入力してください" }, { place: "retention", code: ErrorCode.invalid, text: "保持する世代数を1以上で入力してください" }]),
+      {
+        message: "ジョブ名を入力してください\n保持する世代数を1以上で入力してください",
+        code: "EREQUIRED",
+        refusals: [{ place: "name", code: "EREQUIRED", text: "ジョブ名を入力してください" }, { place: "retention", code: "EINVALID_INPUT", text: "保持する世代数を1以上で入力してください" }],
+      },
+    ],
+    ["a thrown text", "失敗", { message: "失敗" }],
+  ];
+  it.each(failures)("the failed reply of %s", (_what, e, expected) => {
+    expect(replyFailure(e)).toEqual(expected);
   });
 
   it.each(["constructor", "__proto__", "toString", "server", "nope"])("the operation name %s outside the list is refused", async (op) => {

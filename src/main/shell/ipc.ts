@@ -5,12 +5,13 @@
 // another reply fail the type check) or the shell's own work (dialogs, opening folders and
 // documents). The operations of subsystems this version does not have yet reach their service
 // method by name and answer "not available" while it is missing. A failure is the reply, with
-// its message and code.
+// its message, its code from the table, the code beneath it and a job save's refusals.
 
 import { readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { OPERATIONS, type ArgsOf, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { OPERATIONS, type ArgsOf, type BridgeFailure, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { codeOf, errMsg, isErrorCode, refusalsOf } from "../errors.js";
 import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../shared/constants.js";
 import type { SystemOpen } from "../platform/openPath.js";
 import type { Service } from "../service/service.js";
@@ -161,6 +162,30 @@ const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
   startMigration: (s, [id, input]) => s.startMigration(id, input),
   rehearseMigration: (s, [id]) => s.rehearseMigration(id),
 };
+
+/**
+ * A failure as the bridge's reply carries it: the message; the code when it is one of the
+ * table's own; the code beneath it (the error's own when it is not the table's, else the first
+ * of its causes'), when there is one; the problems of a refused job save. Never fails.
+ */
+export function replyFailure(e: unknown): BridgeFailure {
+  const own = codeOf(e);
+  const code = isErrorCode(own) ? own : undefined;
+  let causeCode = code === undefined ? own : undefined;
+  let cause = e instanceof Error ? e.cause : undefined;
+  for (let depth = 0; causeCode === undefined && cause !== undefined && depth < 8; depth++) {
+    const c = codeOf(cause);
+    if (c !== undefined && c !== code) causeCode = c;
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
+  const refusals = refusalsOf(e);
+  return {
+    message: errMsg(e),
+    ...(code === undefined ? {} : { code }),
+    ...(causeCode === undefined ? {} : { causeCode }),
+    ...(refusals === undefined ? {} : { refusals }),
+  };
+}
 
 const cut = (v: unknown, n: number): string => (typeof v === "string" ? v.slice(0, n) : "");
 

@@ -19,7 +19,7 @@ describe("the bridge's message bytes", () => {
     ["a reply with an empty list given as pieces", { kind: "reply", id: 5, ok: true, value: jsonText(recordParts({ a: 1, jobs: [], b: undefined }, { jobs: listParts([]) })) }, { kind: "reply", id: 5, ok: true, value: { a: 1, jobs: [] } }],
     ["a reply whose given list is its first and last field", { kind: "reply", id: 4, ok: true, value: jsonText(recordParts({ jobs: [] }, { jobs: listParts([jsonBytes(1), jsonBytes("二")]) })) }, { kind: "reply", id: 4, ok: true, value: { jobs: [1, "二"] } }],
     ["a reply given as a value", { kind: "reply", id: 8, ok: true, value }, { kind: "reply", id: 8, ok: true, value }],
-    ["a failed reply", { kind: "reply", id: 10, ok: false, message: "失敗しました", code: "ESOME" }, { kind: "reply", id: 10, ok: false, message: "失敗しました", code: "ESOME" }],
+    ["a failed reply", { kind: "reply", id: 10, ok: false, message: "失敗しました", code: "EBREAKER", causeCode: "ECONNRESET" }, { kind: "reply", id: 10, ok: false, message: "失敗しました", code: "EBREAKER", causeCode: "ECONNRESET" }],
     ["a notice", { kind: "notice", channel: "state-changed" }, { kind: "notice", channel: "state-changed" }],
   ];
 

@@ -19,6 +19,7 @@ import { codedError, destGuard, errMsg, generationTime, own, setOwn, type Guard 
 import { VulnDb, type VulnDbOptions, type VulnDbStatus } from "./db.js";
 import { matchVulns, type ServerPhp, type VulnFinding, type VulnReport } from "./match.js";
 import { noteScanLogVuln, normVulnReport, VULN_REPORT, vulnAckKey } from "./stored.js";
+import { ErrorCode } from "../errors.js";
 
 /** What matching reads of a generation's scan report. */
 export interface ScanLike {
@@ -285,7 +286,7 @@ export class VulnChecker {
       jobDir,
       (state) => {
         if (ack) {
-          if (own(state.acks, k) === undefined && Object.keys(state.acks).length >= ACKS_MAX) throw codedError(MSG.ackFull, "EACKLIMIT");
+          if (own(state.acks, k) === undefined && Object.keys(state.acks).length >= ACKS_MAX) throw codedError(MSG.ackFull, ErrorCode.ackLimit);
           setOwn<unknown>(state.acks, k, new Date(this.now()).toISOString());
         } else delete state.acks[k];
       },

@@ -34,6 +34,7 @@ export interface VulnSourceState {
 export type VulnDbState = Record<SourceKey, VulnSourceState>;
 
 import type { SourceStatus, VulnDbStatus } from "../../shared/appState.js";
+import { ErrorCode } from "../errors.js";
 export type { SourceStatus, VulnDbStatus };
 
 /** Options of a `VulnDb`. */
@@ -63,7 +64,7 @@ export { PHP_LABEL };
 export const PHP_MAJORS = ["5", "7", "8", "9"] as const;
 const LAST_MAJOR: (typeof PHP_MAJORS)[number] = "9";
 /** The error code of an HTTP 429 answer. */
-export const RATE_LIMITED = "ERATELIMITED";
+export const RATE_LIMITED = ErrorCode.rateLimited;
 
 const DEFAULT_URLS: Record<SourceKey, string> = {
   wordfence: "https://www.wordfence.com",
@@ -278,11 +279,11 @@ export class VulnDb {
         ...(this.opts.ca ? { ca: this.opts.ca } : {}),
       });
       if (res.status === 429) throw codedError(MSG.wfRate, RATE_LIMITED);
-      if (res.status === 401 || res.status === 403) throw codedError(MSG.wfAuth, "EVULNAUTH");
-      if (res.status !== 200) throw codedError(MSG.wfStatus(res.status), "EVULNHTTP");
+      if (res.status === 401 || res.status === 403) throw codedError(MSG.wfAuth, ErrorCode.vulnAuth);
+      if (res.status !== 200) throw codedError(MSG.wfStatus(res.status), ErrorCode.vulnHttp);
       // Built and saved off the event thread; the file is replaced only by a feed that passes.
       const indexed = await indexFeedOffThread(file, fetchedAt, this.file(FILES.wordfence), WF_MIN_RECORDS);
-      if (!indexed.written) throw codedError(MSG.wfFew(indexed.records), "EVULNFEW");
+      if (!indexed.written) throw codedError(MSG.wfFew(indexed.records), ErrorCode.vulnFew);
       return indexed.records;
     } finally {
       await rm(file, { force: true });
@@ -299,7 +300,7 @@ export class VulnDb {
     });
     if (res.status === 429) throw codedError(MSG.rate(LABEL[key]), RATE_LIMITED);
     if (res.status < 200 || res.status > 299) {
-      throw codedError(key === "kev" ? MSG.kevStatus(res.status) : MSG.phpStatus(LABEL.php, res.status), "EVULNHTTP");
+      throw codedError(key === "kev" ? MSG.kevStatus(res.status) : MSG.phpStatus(LABEL.php, res.status), ErrorCode.vulnHttp);
     }
     try {
       return (await res.json()) as unknown;
@@ -310,7 +311,7 @@ export class VulnDb {
 
   private async fetchKev(): Promise<number> {
     const index = buildKevIndex(await this.getJson("kev", "", LIMITS.kev, TIMEOUTS.kev));
-    if (!index) throw codedError(MSG.format(LABEL.kev), "EVULNFORMAT");
+    if (!index) throw codedError(MSG.format(LABEL.kev), ErrorCode.vulnFormat);
     await writeFileAtomic(this.file(FILES.kev), JSON.stringify(index));
     return Object.keys(index.entries).length;
   }
@@ -318,7 +319,7 @@ export class VulnDb {
   private async fetchPhp(): Promise<number> {
     const supported = phpSupported(await this.getJson("php", "?json", LIMITS.php, TIMEOUTS.php));
     // Without a known supported set every PHP would read as end-of-life: keep the previous index.
-    if (supported.length === 0) throw codedError(MSG.phpUnsupported(LABEL.php), "EVULNFORMAT");
+    if (supported.length === 0) throw codedError(MSG.phpUnsupported(LABEL.php), ErrorCode.vulnFormat);
     const releases = dict<PhpRelease>();
     for (const major of PHP_MAJORS) {
       const query = `?json&version=${major}&max=1000`;
@@ -328,7 +329,7 @@ export class VulnDb {
         continue;
       }
       const list = await this.getJson("php", query, LIMITS.php, TIMEOUTS.php);
-      if (list === undefined) throw codedError(MSG.format(LABEL.php), "EVULNFORMAT");
+      if (list === undefined) throw codedError(MSG.format(LABEL.php), ErrorCode.vulnFormat);
       addPhpReleases(releases, list);
     }
     const index: PhpIndex = { version: 1, supported, releases };

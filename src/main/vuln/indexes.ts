@@ -9,6 +9,7 @@ import { createReadStream } from "node:fs";
 import { codedError, dict, isRecord, own, setOwn, type Dict } from "../util.js";
 import { streamTopLevel } from "./stream.js";
 import { isVersion, type VersionRange } from "./versions.js";
+import { ErrorCode } from "../errors.js";
 
 /** One vulnerability of one component in the Wordfence index. */
 export interface WordfenceEntry {
@@ -83,7 +84,7 @@ export const MAX_NOTICE_LINES = 1_000;
 /** Most characters of the Wordfence index's stored text (the feed's makes some tens of millions). */
 export const MAX_INDEX_CHARS = 134_217_728;
 /** The code of a feed refused for going past one of the bounds above. */
-export const VULN_BOUND = "EVULNBOUND";
+export const VULN_BOUND = ErrorCode.vulnBound;
 /** The Wordfence web site; links to it are the ones kept as a finding's page. */
 export const WF_SITE = "https://www.wordfence.com";
 

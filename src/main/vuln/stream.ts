@@ -5,6 +5,7 @@
 
 import { StringDecoder } from "node:string_decoder";
 import { codedError, errMsg } from "../util.js";
+import { ErrorCode } from "../errors.js";
 
 /** One member of the top-level value: its key for an object, none for an array. */
 export interface TopMember {
@@ -63,13 +64,13 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
       return { key, value: obj[key] };
     } catch (e) {
       // A broken record is reported with the parser's own message.
-      throw codedError(errMsg(e), "EVULNFORMAT");
+      throw codedError(errMsg(e), ErrorCode.vulnFormat);
     }
   };
   const keep = (chunk: string, from: number, to: number): void => {
     if (to <= from) return;
     size += to - from;
-    if (size > options.maxRecordChars) throw codedError(MSG.tooBig, "EVULNFORMAT");
+    if (size > options.maxRecordChars) throw codedError(MSG.tooBig, ErrorCode.vulnFormat);
     parts.push(chunk.slice(from, to));
   };
 
@@ -83,7 +84,7 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
     let b = -1;
     while (i < n) {
       if (done) {
-        if (!isSpace(chunk.charCodeAt(i))) throw codedError(MSG.notJson, "EVULNFORMAT");
+        if (!isSpace(chunk.charCodeAt(i))) throw codedError(MSG.notJson, ErrorCode.vulnFormat);
         i++;
         continue;
       }
@@ -119,7 +120,7 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
       if (kind === undefined) {
         if (c === OPEN_OBJ) kind = "object";
         else if (c === OPEN_ARR) kind = "array";
-        else if (!isSpace(c) && !(i === 0 && c === 0xfeff)) throw codedError(MSG.notJson, "EVULNFORMAT");
+        else if (!isSpace(c) && !(i === 0 && c === 0xfeff)) throw codedError(MSG.notJson, ErrorCode.vulnFormat);
         i++;
         continue;
       }
@@ -155,5 +156,5 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
     if (open && start >= 0) keep(chunk, start, n);
   }
   const rest = decoder.end();
-  if (!done || rest.trim() !== "") throw codedError(MSG.cut, "EVULNFORMAT");
+  if (!done || rest.trim() !== "") throw codedError(MSG.cut, ErrorCode.vulnFormat);
 }

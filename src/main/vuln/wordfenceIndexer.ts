@@ -7,6 +7,7 @@ import { prepareModuleThread, startModuleThread } from "../threadCode.js";
 import { codedError } from "../util.js";
 import type { FeedIndexed } from "./wordfenceFile.js";
 import type { FeedIndexReply, FeedIndexRequest } from "./wordfenceThread.js";
+import { ErrorCode } from "../errors.js";
 
 const MSG = {
   stopped: (m: string) => `Wordfence のデータの索引を作れませんでした（${m}）`,
@@ -25,10 +26,10 @@ export async function indexFeedOffThread(feed: string, fetchedAt: number, out: s
     return await new Promise<FeedIndexed>((resolve, reject) => {
       worker.once("message", (reply: FeedIndexReply) => {
         if (reply.ok) resolve(reply.result);
-        else reject(codedError(reply.message, reply.code ?? "EVULNINDEX"));
+        else reject(codedError(reply.message, reply.code ?? ErrorCode.vulnIndex));
       });
-      worker.once("error", (e) => reject(codedError(MSG.stopped(e.message), "EVULNTHREAD", e)));
-      worker.once("exit", (code) => reject(codedError(MSG.stopped(`終了コード ${code}`), "EVULNTHREAD")));
+      worker.once("error", (e) => reject(codedError(MSG.stopped(e.message), ErrorCode.vulnThread, e)));
+      worker.once("exit", (code) => reject(codedError(MSG.stopped(`終了コード ${code}`), ErrorCode.vulnThread)));
       worker.postMessage({ feed, fetchedAt, out, minRecords } satisfies FeedIndexRequest);
     });
   } finally {

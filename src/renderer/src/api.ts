@@ -9,8 +9,7 @@
 // address fragment once, the page moves it into its own tab's storage (a reload keeps it,
 // another tab or site never sees it) and offers it with every bridge connection.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type DialogRequest, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
-import type { RunProgress } from "../../shared/runProgress.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type BridgeFailure, type DialogRequest, type NoticeChannel, type NoticePayloads, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 
 /** One function per request operation, typed by the shared contract. */
 type Ops = { [K in OpName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>> };
@@ -19,9 +18,9 @@ type Ops = { [K in OpName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>> };
 export type Api = Ops & {
   platform: string;
   onStateChanged(cb: () => void): () => void;
-  onProgress(cb: (p: RunProgress) => void): () => void;
-  onOpenSettings(cb: (section?: string) => void): () => void;
-  onOpenJob(cb: (jobId: string) => void): () => void;
+  onProgress(cb: (p: NoticePayloads["progress"]) => void): () => void;
+  onOpenSettings(cb: (section?: NoticePayloads["open-settings"]) => void): () => void;
+  onOpenJob(cb: (jobId: NoticePayloads["open-job"]) => void): () => void;
   /** Installs the page's dialog handler (one at a time). */
   setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>): void;
   /** Lists a local folder for the chooser of open dialog `dialogId`. */
@@ -51,10 +50,12 @@ let refusedMessage: string | undefined;
 /** How often a refused page tries again: after a reload the previous page's session may still be closing. */
 const REFUSED_TRIES = 10;
 
-/** The page's error of a failed reply: the back end's message, and its code when it sent one. */
-function bridgeError(message: string, code: string | undefined): BridgeError {
-  const e: BridgeError = new Error(message);
-  if (typeof code === "string") e.code = code;
+/** The page's error of a failed reply: the back end's message, with its codes and a job save's refusals when it sent them. */
+function bridgeError(f: BridgeFailure): BridgeError {
+  const e: BridgeError = new Error(f.message);
+  if (f.code !== undefined) e.code = f.code;
+  if (f.causeCode !== undefined) e.causeCode = f.causeCode;
+  if (f.refusals !== undefined) e.refusals = f.refusals;
   return e;
 }
 
@@ -106,7 +107,7 @@ function connect(): void {
         if (!p) return;
         pending.delete(msg.id);
         if (msg.ok) p.resolve(msg.value);
-        else p.reject(bridgeError(msg.message, msg.code));
+        else p.reject(bridgeError(msg));
         return;
       }
       case "notice":
@@ -185,7 +186,7 @@ function request(op: string, args: unknown[]): Promise<unknown> {
   });
 }
 
-function subscribe<T>(channel: keyof typeof listeners, cb: (p?: unknown) => void): () => void {
+function subscribe<T>(channel: NoticeChannel, cb: (p?: unknown) => void): () => void {
   const fn = (p?: unknown): void => cb(p as T);
   listeners[channel].add(fn);
   return () => void listeners[channel].delete(fn);
@@ -197,7 +198,7 @@ export const api: Api = Object.freeze({
   ...ops,
   platform: document.querySelector<HTMLMetaElement>('meta[name="tolvane-platform"]')?.content ?? "",
   onStateChanged: (cb: () => void) => subscribe("state-changed", () => cb()),
-  onProgress: (cb: (p: RunProgress) => void) => subscribe("progress", (p) => cb(p as RunProgress)),
+  onProgress: (cb: (p: NoticePayloads["progress"]) => void) => subscribe("progress", (p) => cb(p as NoticePayloads["progress"])),
   onOpenSettings: (cb: (section?: string) => void) => subscribe("open-settings", (p) => cb(typeof p === "string" && p !== "" ? p : undefined)),
   onOpenJob: (cb: (jobId: string) => void) => subscribe("open-job", (p) => void (typeof p === "string" && cb(p))),
   setDialogHandler(h: (d: DialogRequest, id: number) => Promise<number | string | null>) {

@@ -16,7 +16,7 @@ import { constants as FS, fstat as fstatCb, open as openCb, close as closeCb, ty
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { codedError, codeOf } from "../../errors.js";
+import { ErrorCode, codedError, codeOf } from "../../errors.js";
 
 /** Texts of the refusals: an item that is no regular file, and a folder on the way that is a link. */
 export const CONFINED_MSG = {
@@ -187,7 +187,7 @@ export function genFolderOf(gen: string | GenFolder): GenFolder {
 
 /** True when the error is the refusal of a folder on the way that is a link. */
 export function isLinkedFolderError(e: unknown): boolean {
-  return codeOf(e) === "ENOTFILE" && (e as Error).message === CONFINED_MSG.linkedFolder;
+  return codeOf(e) === ErrorCode.notFile && (e as Error).message === CONFINED_MSG.linkedFolder;
 }
 
 // ---- helpers
@@ -197,11 +197,11 @@ function sameFile(a: Stats, b: Stats): boolean {
 }
 
 function notFileError(): Error & { code: string } {
-  return codedError(CONFINED_MSG.notFile, "ENOTFILE");
+  return codedError(CONFINED_MSG.notFile, ErrorCode.notFile);
 }
 
 function linkedFolderError(): Error & { code: string } {
-  return codedError(CONFINED_MSG.linkedFolder, "ENOTFILE");
+  return codedError(CONFINED_MSG.linkedFolder, ErrorCode.notFile);
 }
 
 // Opening without following a link fails with "ELOOP" (or "EMLINK" on some systems) on a link.

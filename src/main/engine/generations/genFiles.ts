@@ -10,7 +10,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { readMaybeSealed, writeStreamAtomic } from "../../atomic.js";
 import { parseInSlices, type SlicedJson } from "./jsonSlices.js";
-import { throwIfCancelled } from "../../errors.js";
+import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
 import type { Manifest } from "./manifestTypes.js";
@@ -271,7 +271,7 @@ export function readErrorText(e: unknown): string {
 
 // The text of a limited or head read's failure; an item that is not a regular file says so.
 function failText(e: unknown): string {
-  return codeOf(e) === "ENOTFILE" ? MSG.notFile : readErrorText(e);
+  return codeOf(e) === ErrorCode.notFile ? MSG.notFile : readErrorText(e);
 }
 
 function isEntry(e: unknown): e is ScanIndexEntry {

@@ -16,6 +16,7 @@ import { codedError, codeOf, dict, errMsg, GENERATION_RE, own, setOwn, type Guar
 import { listGenerationNames } from "./jobFolder.js";
 import { isObject } from "./manifestNorm.js";
 import type { GenerationPin, JobState, PinReason } from "./jobStateTypes.js";
+import { ErrorCode } from "../../errors.js";
 
 /** File name of the job state in a job folder. */
 export const STATE = ".qilvo-state.json";
@@ -80,7 +81,7 @@ export async function readJobState(jobDir: string): Promise<JobState> {
 export function updateJobState<T>(locks: JobStateLocks, jobDir: string, fn: (state: JobState) => T | Promise<T>, guard?: Guard): Promise<T> {
   return locks.run(jobDir, async () => {
     const { state, stuck } = await loadState(jobDir);
-    if (stuck !== undefined) throw codedError(MSG.stuck(path.join(jobDir, STATE), stuck), "ESTATEDAMAGED");
+    if (stuck !== undefined) throw codedError(MSG.stuck(path.join(jobDir, STATE), stuck), ErrorCode.stateDamaged);
     const result = await fn(state);
     await writeJobState(jobDir, state, guard);
     return result;

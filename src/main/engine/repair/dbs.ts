@@ -17,9 +17,10 @@ import { mkdirBelow } from "../runJob/localPaths.js";
 import { MSG } from "./messages.js";
 import { dbLineName, type RepairPlan } from "./plan.js";
 import type { RepairState } from "./state.js";
+import { ErrorCode } from "../../errors.js";
 
 // A full, failing, read-only or over-quota disk, or a vanished destination, stops the repair.
-const FATAL = new Set(["ENODEV", "ENOSPC", "EIO", "EROFS", "EDQUOT"]);
+const FATAL = new Set([ErrorCode.destGone, "ENOSPC", "EIO", "EROFS", "EDQUOT"]);
 
 /** Dumps the planned databases and records them; fails only for the fatal local conditions above. */
 export async function repairDbs(st: RepairState, planned: RepairPlan["dbs"]): Promise<void> {

@@ -6,7 +6,7 @@
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { renameRetry } from "../../atomic.js";
-import { isCancelled } from "../../errors.js";
+import { ErrorCode, isCancelled } from "../../errors.js";
 import { isConnErr, joinRemote, type FsProvider, type RemoteEntry, type RemoteFs } from "../../remote/fs.js";
 import { walk } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn, sha256File } from "../../util.js";
@@ -29,7 +29,7 @@ interface Fetch {
 const LINKS_SHOWN = 5;
 const UNREADABLE_SHOWN = 3;
 // Local failures after which the repair stops without writing the manifest.
-const FATAL = new Set(["ENODEV"]);
+const FATAL: ReadonlySet<string> = new Set([ErrorCode.destGone]);
 
 /**
  * Fetches the planned paths of one target into the generation and rewrites the target's

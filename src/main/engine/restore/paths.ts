@@ -12,6 +12,7 @@ import type { Manifest, ManifestFile } from "../generations/manifestTypes.js";
 import { blobRel } from "../../platform/vault.js";
 import { genFolderOf, isLinkedFolderError, type GenFolder } from "../generations/confined.js";
 import { MSG } from "./messages.js";
+import { ErrorCode } from "../../errors.js";
 
 /** One file entry of a target, as `entriesOf` gives it. */
 export interface TargetEntry {
@@ -138,8 +139,8 @@ async function confinedStat(gen: GenFolder, abs: string): Promise<Stats> {
   try {
     return await gen.statFile(abs);
   } catch (e) {
-    if (isLinkedFolderError(e)) throw codedError(MSG.outsideGen, "ENOTFILE");
-    if (codeOf(e) === "ENOTFILE") throw codedError(MSG.notRegular, "ENOTFILE");
+    if (isLinkedFolderError(e)) throw codedError(MSG.outsideGen, ErrorCode.notFile);
+    if (codeOf(e) === ErrorCode.notFile) throw codedError(MSG.notRegular, ErrorCode.notFile);
     throw e;
   }
 }

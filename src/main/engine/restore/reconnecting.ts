@@ -2,11 +2,11 @@
 // shares a pending opening, forgets a failed one, and replaces a connection reported broken
 // without dropping a newer one another caller already holds.
 
-import { codedError } from "../../errors.js";
+import { ErrorCode, codedError } from "../../errors.js";
 import type { FsOpen, FsProvider, RemoteFs } from "../../remote/fs.js";
 
 /** Code of the error thrown when no connection can be obtained again. */
-export const RECONNECT_FAILED = "ERECONNECT";
+export const RECONNECT_FAILED = ErrorCode.reconnectFailed;
 
 /** The error of a write-back step that could not get a connection; `applyFiles` turns it into its counted message. */
 export function reconnectFailed(message: string, cause?: unknown): Error & { code: string } {

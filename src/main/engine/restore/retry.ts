@@ -1,6 +1,6 @@
 // The retried step of a write-back, and the link checks its steps share per connection.
 
-import { codedError, isCancelled, throwIfCancelled } from "../../errors.js";
+import { ErrorCode, codedError, isCancelled, throwIfCancelled } from "../../errors.js";
 import { isConnErr, joinRemote, type FsProvider, type RemoteFs } from "../../remote/fs.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { linkedAncestor, type ListingCache } from "./linkCheck.js";
@@ -12,7 +12,7 @@ import type { ApplyResult } from "./types.js";
 /** Attempts of one step. */
 export const ATTEMPTS = 3;
 
-const LINKED_CODE = "ELINKEDPATH";
+const LINKED_CODE = ErrorCode.linkedPath;
 
 /** What a retried step needs of its write-back. */
 export interface StepEnv {

@@ -7,7 +7,7 @@ import { createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic, writeStreamAtomic, renameRetry } from "../../atomic.js";
-import { cancelledError } from "../../errors.js";
+import { ErrorCode, cancelledError } from "../../errors.js";
 import { noLog, throttled } from "../../ops.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { readScanIndex } from "../generations/genFiles.js";
@@ -348,7 +348,7 @@ async function filePhase(st: BackupRunState): Promise<void> {
     fs = await ctx.openFs();
   } catch (e) {
     if (ctx.signal.aborted) throw cancelledError();
-    if (codeOf(e) === "EBREAKER") st.remoteDown = e;
+    if (codeOf(e) === ErrorCode.breaker) st.remoteDown = e;
     st.fsRefused = true;
     const msg = errMsg(e);
     st.failures.push(MSG.connectFailed(msg));

@@ -6,7 +6,7 @@
 // (./listedFeed.ts).
 
 import path from "node:path";
-import { cancelledError } from "../../errors.js";
+import { ErrorCode, cancelledError } from "../../errors.js";
 import { walk, type WalkResult } from "../../remote/walk.js";
 import { codeOf, dict, errMsg, own, setOwn } from "../../util.js";
 import { LocalNamer, targetKey } from "../../../shared/paths.js";
@@ -185,7 +185,7 @@ async function listTarget(st: BackupRunState, target: TargetSpec, key: string, f
     if (ctx.signal.aborted) throw cancelledError();
     const msg = errMsg(e);
     fail(st, MSG.listFailed(rp, msg));
-    if (codeOf(e) === "EBREAKER" && st.remoteDown === undefined) st.remoteDown = e;
+    if (codeOf(e) === ErrorCode.breaker && st.remoteDown === undefined) st.remoteDown = e;
     markIncomplete(st, key, "");
     ctx.log(MSG.failedLog(msg));
     return undefined;

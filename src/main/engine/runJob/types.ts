@@ -11,6 +11,7 @@ import type { ThreadPool } from "../../threadPool.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { RunFiles } from "../../../shared/runRecord.js";
 import type { Job, Protocol } from "../../../shared/types.js";
+import { ErrorCode } from "../../errors.js";
 
 /** A run log for the generation: its text, or the first `end` bytes of the file `file`. */
 export type GenerationLog = string | Uint8Array | { file: string; end: number };
@@ -68,7 +69,7 @@ export type { JobRunResult, JobRunStatus, RunDumpResult, RunPhase, RunProgress, 
 export const BACKUP_LOG = "backup.log";
 
 /** Local error codes after which the run stops at once. */
-export const FATAL_LOCAL: ReadonlySet<string> = new Set(["ENOSPC", "EIO", "EROFS", "EDQUOT", "ENXIO", "ENODEV"]);
+export const FATAL_LOCAL: ReadonlySet<string> = new Set(["ENOSPC", "EIO", "EROFS", "EDQUOT", "ENXIO", ErrorCode.destGone]);
 /** A target counts as shrunk with fewer than this share of the previous generation's files. */
 export const SHRINK_RATIO = 0.5;
 /** Targets with fewer files before are not judged. */

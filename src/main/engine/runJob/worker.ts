@@ -22,6 +22,7 @@ import { assertInside, mkdirBelow } from "./localPaths.js";
 import { MSG } from "./messages.js";
 import { isRacyStamp } from "./racy.js";
 import { fail, isFatalLocal, markIncomplete, progress, setFatal, shown, stopped, warn, type BackupRunState } from "./state.js";
+import { ErrorCode } from "../../errors.js";
 
 /** One file waiting for a worker: the listed entry and its local path relative to the target. */
 export interface PendingFile {
@@ -248,7 +249,7 @@ async function download(
       try {
         fs = await w.slot.get();
       } catch (e) {
-        if (codeOf(e) === "EBREAKER") {
+        if (codeOf(e) === ErrorCode.breaker) {
           t.queue.giveBack(item);
           if (st.remoteDown === undefined) st.remoteDown = e;
           return "stop";

@@ -4,6 +4,7 @@
 // either refuses with the text shown here or answers the stored job.
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { JobRefusal } from "../../../../shared/replies.js";
 import type { DbTarget, FileTarget, Job, JobCloud, ScheduleType } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
@@ -24,6 +25,7 @@ import {
   newJob,
   passwordsFor,
   refusalsByPlace,
+  refusalsOf,
   withWpExcludes,
   workingCopy,
   type FormJob,
@@ -64,6 +66,8 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   const [typed, setTypedMap] = useState<Typed>({});
   const [pick, setPick] = useState<((path: string) => void) | null>(null);
   const action = useAsync();
+  // The problems of the last refused save, each shown at its part of the form.
+  const [refusals, setRefusals] = useState<JobRefusal[]>([]);
   const workRef = useRef(work);
   workRef.current = work;
   const typedRef = useRef(typed);
@@ -103,36 +107,48 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
   /** The save the DB editors use before their test: no questions, no messages. */
   const saveForTest = (): Promise<Job> => saveOnce(workRef.current, typedRef.current, {});
 
+  /** The save with its questions: dropping the cloud first, the daily schedule after a new job. */
+  const saveFlow = async (): Promise<void> => {
+    const current = workRef.current;
+    let opts: { dropCloud?: true } = {};
+    const q = dropCloudQuestion(stateJob, current);
+    if (q) {
+      if (!(await confirmDialog(q.text, q.ok))) throw new Error("保存を取りやめました（クラウドの保存先は変えていません）");
+      opts = { dropCloud: true };
+    }
+    const wasNew = !current.id;
+    let saved = await saveOnce(current, typedRef.current, opts);
+    if (wasNew && saved.enabled && saved.schedule.type === "manual") {
+      const daily = await confirmDialog(
+        "ジョブを作成しました。スケジュールが「手動のみ」です。\nこのままでは自動でバックアップを取りません。毎日 3:00 に自動で取るようにしますか？（あとで「スケジュール」で変えられます）",
+        "毎日 3:00 にする",
+        "手動のまま",
+        true,
+      );
+      if (daily) saved = await saveOnce({ ...saved, schedule: { ...saved.schedule, type: "daily", time: "03:00" } }, {}, {});
+    }
+    if (wasNew) {
+      onSelect({ kind: "job", id: saved.id, serverId }, true);
+      if (saved.encrypt) toast(KIT_TOAST, true, true);
+    }
+    onSaved();
+  };
+
   const save = (): Promise<void> =>
     action.run(async () => {
-      const current = workRef.current;
-      let opts: { dropCloud?: true } = {};
-      const q = dropCloudQuestion(stateJob, current);
-      if (q) {
-        if (!(await confirmDialog(q.text, q.ok))) throw new Error("保存を取りやめました（クラウドの保存先は変えていません）");
-        opts = { dropCloud: true };
+      setRefusals([]);
+      try {
+        await saveFlow();
+      } catch (e) {
+        setRefusals(refusalsOf(e));
+        throw e;
       }
-      const wasNew = !current.id;
-      let saved = await saveOnce(current, typedRef.current, opts);
-      if (wasNew && saved.enabled && saved.schedule.type === "manual") {
-        const daily = await confirmDialog(
-          "ジョブを作成しました。スケジュールが「手動のみ」です。\nこのままでは自動でバックアップを取りません。毎日 3:00 に自動で取るようにしますか？（あとで「スケジュール」で変えられます）",
-          "毎日 3:00 にする",
-          "手動のまま",
-          true,
-        );
-        if (daily) saved = await saveOnce({ ...saved, schedule: { ...saved.schedule, type: "daily", time: "03:00" } }, {}, {});
-      }
-      if (wasNew) {
-        onSelect({ kind: "job", id: saved.id, serverId }, true);
-        if (saved.encrypt) toast(KIT_TOAST, true, true);
-      }
-      onSaved();
     }, "保存しました");
 
   const discard = (): void => {
     setWork(workingCopy(base));
     setTypedMap({});
+    setRefusals([]);
     action.setMsg(null);
   };
 
@@ -157,13 +173,14 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
       const dir = await api.chooseDirectory();
       if (typeof dir === "string" && dir !== "") set("destination", dir);
     } catch (e) {
+      setRefusals([]);
       action.setMsg({ ok: false, text: errText(e) });
     }
   };
 
-  // A refusal names every problem of a single field at once, one a line: each shows at its field.
+  // A refusal names every problem of a single field at once: each shows at its field.
   const refusal = action.msg && !action.msg.ok ? action.msg.text : "";
-  const placed = refusalsByPlace(refusal);
+  const placed = refusalsByPlace(refusal ? refusals : []);
   const at = (p: FormPlace): ReactNode => {
     const lines = placed.get(p);
     return lines ? (

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CHARSETS, methodChange, methodsFor, mergeTarget, namesOf, namesText, newDb, wpFolderOf, wpMessage, wpPatch } from "./dbModel.js";
 import { diskView } from "./diskModel.js";
-import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, placeOf, refusalsByPlace, withWpExcludes } from "./jobModel.js";
+import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, refusalsByPlace, refusalsOf, withWpExcludes } from "./jobModel.js";
+import type { JobRefusal } from "../../../../shared/replies.js";
 import { migrationRows } from "./migrationModel.js";
 import { joinRemotePath, parentRemotePath } from "../remotePath.js";
 
@@ -95,38 +96,29 @@ describe("the save", () => {
     expect(dropCloudQuestion({ ...saved, cloudStatus: { inCloud: 1, synced: 3 } }, {})!.text).toContain("0 世代");
   });
 
-  it.each([
-    ["ジョブ名を入力してください", "name"],
-    ["このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります", "name"],
-    ["サイト URL は http:// または https:// で始めてください", "siteUrl"],
-    ["ファイルまたは DB のバックアップ対象を1つ以上追加してください", "files"],
-    ["リモートパスが空の対象があります", "files"],
-    ["リモートパスに .. や . は使えません。実際のフォルダのパスを指定してください", "files"],
-    ["バックアップ対象「/a」と「/a/b」は、保存先で同じ場所・入れ子になります。どちらかを外すか、親のフォルダ 1 つにまとめてください", "files"],
-    ["DB ユーザー名を入力してください", "db"],
-    ["ダンプコマンドは mysqldump / mariadb-dump（絶対パス可）のみ指定できます", "db"],
-    ["使用できないオプションです: --all-databases", "db"],
-    ["--skip-comments は完了確認に必要なコメントを消すため使用できません", "db"],
-    ["PHP ヘルパーの設置先と公開 URL を入力してください", "db"],
-    ["DB の接続先（wp@db）を変更したため、DB パスワードを再入力してください", "db"],
-    ["保存先を選択してください", "destination"],
-    ["アプリのデータのフォルダの中は、保存先に選べません", "destination"],
-    ["別のジョブのバックアップのフォルダ（/x）の中は、保存先に選べません（古い世代の自動削除で、保存先ごと消えてしまうため）", "destination"],
-    ["定期フルの回数を0以上で入力してください（0 = しない）", "fullEvery"],
-    ["保持する世代数を1以上で入力してください", "retention"],
-    ["cron 式が不正です。「分 時 日 月 曜日」の 5 つを空白で区切って入力してください（例: 0 3 * * * = 毎日 3:00）（cron 式を入力してください）", "schedule"],
-    ["クラウド保存先が見つかりません", undefined],
-    ["保持する世代数を 7 から 3 に減らしますか？", undefined],
-  ])("the refusal %s points at %s", (text, place) => expect(placeOf(text)).toBe(place));
+  const r = (place: JobRefusal["place"], text: string): JobRefusal => ({ place, code: "EINVALID_INPUT", text });
 
-  it("a refusal of several lines puts each line at its own field; lines of the job as a whole stay in the save bar", () => {
-    const text = ["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "保存先を選択してください", "クラウド保存先が見つかりません"].join("\n");
-    expect([...refusalsByPlace(text)]).toEqual([
+  it("a refused save puts each problem at the part of the form it names; problems of the job as a whole stay in the save bar", () => {
+    const refusals = [
+      r("retention", "保持する世代数を1以上で入力してください"),
+      r("name", "ジョブ名を入力してください"),
+      r("destination", "保存先を選択してください"),
+      r("job", "クラウド保存先が見つかりません"),
+      r("name", "このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります"),
+    ];
+    expect([...refusalsByPlace(refusals)]).toEqual([
       ["retention", ["保持する世代数を1以上で入力してください"]],
-      ["name", ["ジョブ名を入力してください"]],
+      ["name", ["ジョブ名を入力してください", "このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります"]],
       ["destination", ["保存先を選択してください"]],
     ]);
-    expect(refusalsByPlace("")).toEqual(new Map());
+    expect(refusalsByPlace([])).toEqual(new Map());
+  });
+
+  it("the problems come with the failure of the save, and any other failure has none", () => {
+    const list = [r("files", "リモートパスが空の対象があります")];
+    expect(refusalsOf(Object.assign(new Error("リモートパスが空の対象があります"), { code: "EREQUIRED", refusals: list }))).toEqual(list);
+    expect(refusalsOf(new Error("保存できません"))).toEqual([]);
+    expect(refusalsOf("x")).toEqual([]);
   });
 });
 

@@ -4,6 +4,8 @@
 
 import type { FileTarget, Job, JobCloud } from "../../../../shared/types.js";
 import type { AppState } from "../../state.js";
+import type { BridgeError } from "../../../../shared/bridge.js";
+import type { JobPlace, JobRefusal } from "../../../../shared/replies.js";
 
 /** The exclude patterns "WordPress 向けを追加" offers, in order. */
 export const WP_EXCLUDES: readonly string[] = [
@@ -129,30 +131,20 @@ export function workingCopy<T>(job: T): T {
 }
 
 /** The parts of the form a refusal of the save can point at. */
-export type FormPlace = "name" | "siteUrl" | "files" | "db" | "destination" | "fullEvery" | "retention" | "schedule";
+export type FormPlace = Exclude<JobPlace, "job">;
 
-const PLACES: readonly (readonly [FormPlace, RegExp])[] = [
-  ["name", /^(ジョブ名を入力してください|このサーバーには同じ名前)/],
-  ["siteUrl", /^サイト URL/],
-  ["files", /^(ファイルまたは DB のバックアップ対象|リモートパス|バックアップ対象「)/],
-  ["db", /^(DB |PHP ヘルパーの|ダンプコマンドは|PostgreSQL では|使用できないオプションです|--[a-z-]+ は完了確認に必要な|wp-config\.php から読み込んだ|SSH 経由の方式は)/],
-  ["destination", /^(保存先を選択してください|アプリのデータのフォルダの中|暗号化した保存先（Tolvane-vault）の中|別のジョブのバックアップのフォルダ|暗号化した保存先を準備できません|暗号化ディスクイメージは macOS)/],
-  ["fullEvery", /^定期フルの回数/],
-  ["retention", /^保持する世代数を1以上/],
-  ["schedule", /^(実行する時刻が不正です|cron 式が不正です)/],
-];
-
-/** The part of the form a refusal concerns, or none when it concerns the job as a whole. */
-export function placeOf(message: string): FormPlace | undefined {
-  return PLACES.find(([, re]) => re.test(message))?.[0];
+/** The problems a refused save sent with its failure; none for any other failure. */
+export function refusalsOf(e: unknown): JobRefusal[] {
+  const list = e !== null && typeof e === "object" ? (e as BridgeError).refusals : undefined;
+  return Array.isArray(list) ? list : [];
 }
 
-/** The lines of a refusal (one problem a line) grouped by the part of the form each concerns; lines of no part are left out (the save bar shows the whole text). */
-export function refusalsByPlace(refusal: string): Map<FormPlace, string[]> {
+/** The texts of a refused save's problems by the part of the form each concerns; those of the job as a whole are left out (the save bar shows the whole text). */
+export function refusalsByPlace(refusals: readonly JobRefusal[]): Map<FormPlace, string[]> {
   const out = new Map<FormPlace, string[]>();
-  for (const line of refusal.split("\n")) {
-    const p = line.trim() === "" ? undefined : placeOf(line);
-    if (p) out.set(p, [...(out.get(p) ?? []), line]);
+  for (const r of refusals) {
+    if (r.place === "job") continue;
+    out.set(r.place, [...(out.get(r.place) ?? []), r.text]);
   }
   return out;
 }

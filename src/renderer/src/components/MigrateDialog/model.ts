@@ -4,7 +4,7 @@
 
 import { genTime } from "../../../../shared/generations.js";
 import type { MigrationPair, PairKind } from "../../../../shared/migrationPair.js";
-import type { MigrationEntry, MigrationPlanView } from "../../../../shared/migrationTypes.js";
+import type { MigrationEntry, MigrationInput, MigrationPasswordsInput, MigrationPlanView, MigrationStartInput } from "../../../../shared/migrationTypes.js";
 import type { DbMethod, DbTarget } from "../../../../shared/types.js";
 import { METHODS_FTP, METHODS_SSH, T } from "./text.js";
 
@@ -81,8 +81,8 @@ export function fitMethods(rows: readonly DbRow[], ssh: boolean): DbRow[] | null
 const blank = (s: string): boolean => s.trim() === "";
 
 /** The record the check sends to the back end. */
-export function draftOf(form: MigrationForm, mig: MigrationEntry | undefined): Record<string, unknown> {
-  const d: Record<string, unknown> = {
+export function draftOf(form: MigrationForm, mig: MigrationEntry | undefined): MigrationInput {
+  const d: MigrationInput = {
     id: mig?.id ?? "",
     createdAt: mig?.createdAt ?? "",
     jobId: form.jobId,
@@ -101,7 +101,7 @@ export function draftOf(form: MigrationForm, mig: MigrationEntry | undefined): R
 }
 
 /** Connection id → typed password, for the moved rows with a typed password. */
-export function passwordsOf(rows: readonly DbRow[]): Record<string, string> {
+export function passwordsOf(rows: readonly DbRow[]): MigrationPasswordsInput {
   return Object.fromEntries(rows.filter((r) => r.on && r.password !== "").map((r) => [r.target.id, r.password]));
 }
 
@@ -161,7 +161,7 @@ export function canStart(o: { busy: boolean; ready: boolean; typed: string; jobN
 }
 
 /** The start request's options. */
-export function startInput(plan: MigrationPlanView, o: { typed: string; deleteExtra: boolean; sharedDbOk: boolean }): Record<string, unknown> {
+export function startInput(plan: MigrationPlanView, o: { typed: string; deleteExtra: boolean; sharedDbOk: boolean }): MigrationStartInput {
   const shared = plan.sharedDb ?? [];
   return {
     confirm: o.typed,

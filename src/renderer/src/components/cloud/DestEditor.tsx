@@ -35,7 +35,7 @@ export function DestEditor({ target, onClose }: { target: EditTarget; onClose: (
 
   const doSave = (): void =>
     void save.run(async () => {
-      await api.saveCloudDest(toSave(d) as unknown as Record<string, unknown>, typedKeys(keys));
+      await api.saveCloudDest(toSave(d), typedKeys(keys));
       onClose();
     });
 
