@@ -7,25 +7,10 @@ import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
+import type { Dialogs } from "../platform/dialogs.js";
 
-/** A question box: the chosen button's index. */
-export interface MessageBox {
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  tone?: "question" | "warning" | "error";
-  title?: string;
-}
-
-/** The dialogs the shell shows; every one answers as if closed when it cannot be shown. */
-export interface Dialogs {
-  messageBox(box: MessageBox): Promise<number>;
-  saveDialog(opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
-  chooseFolder(opts: { title: string; defaultPath?: string; createFolder?: boolean }): Promise<string | null>;
-  chooseFile(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[]; showHidden?: boolean }): Promise<string | null>;
-}
+// The provider's interface lives with the other desktop services; the shell's modules name it from here.
+export type { Dialogs, MessageBox } from "../platform/dialogs.js";
 
 /** Dialogs shown by the window page through `ask` (the bridge server's); choosers without a start folder open at `home`. */
 export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string | null>, home: () => string = homedir): Dialogs {

@@ -5,6 +5,7 @@
 import os from "node:os";
 import path from "node:path";
 import { Service, type AppState, type ServiceOptions } from "../service/index.js";
+import { ROOT_WINDOW_WARNING, findChromium, hasDisplay } from "../platform/chromium.js";
 import type { Cipher } from "../platform/cipher.js";
 import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
@@ -18,7 +19,7 @@ import { closeSupport, newSupportState, openSupport, supportAvailable } from "..
 import { APP_VERSION } from "../version.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
-import { ROOT_WINDOW_WARNING, findChromium, hasDisplay, keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
+import { keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
 import { listLocalDir, pageDialogs, type Dialogs } from "./dialogs.js";
 import { makeHooks } from "./hooks.js";
 import { runInit } from "./initLoop.js";
