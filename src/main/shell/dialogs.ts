@@ -70,3 +70,35 @@ export async function listLocalDir(dir: string, dialog: DialogRequest): Promise<
   const parent = path.dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
+
+/** The page side the shell's dialogs use: whether a page is open, waiting for one, and asking it. */
+export interface DialogPage {
+  readonly live: boolean;
+  whenLive(): Promise<void>;
+  ask(d: DialogRequest): Promise<number | string | null>;
+}
+
+/** How long a box raised while no page is open waits for the window opened for it. */
+export const BOX_WINDOW_WAIT_MS = 30_000;
+
+/**
+ * The shell's dialogs: those of the page of `page()` (each answering as closed while no bridge
+ * runs). A box raised while no page is open first opens the window, where one can open, and
+ * waits up to BOX_WINDOW_WAIT_MS for its page; a box that no page shows is written to
+ * standard error too.
+ */
+export function shellDialogs(page: () => DialogPage | undefined, window: { readonly canOpen: boolean; show(): unknown }): Dialogs {
+  const pageDlg = pageDialogs((d) => page()?.ask(d) ?? Promise.resolve(null));
+  return {
+    ...pageDlg,
+    async messageBox(box) {
+      const p = page();
+      if (p && !p.live && window.canOpen) {
+        window.show();
+        await Promise.race([p.whenLive(), new Promise((r) => setTimeout(r, BOX_WINDOW_WAIT_MS).unref())]);
+      }
+      if (!page()?.live) console.error(`[Tolvane] ${box.message}${box.detail ? `: ${box.detail}` : ""}`);
+      return pageDlg.messageBox(box);
+    },
+  };
+}
