@@ -16,6 +16,9 @@
 // Messages of the session are capped at what the largest request needs, and the number of
 // the owner's open connections is bounded. Requests, replies, notices and dialogs travel in order over
 // the one WebSocket of the live session.
+// This module puts the pieces together: bridgeDoor.ts holds the tickets, the cookie, the host,
+// origin and key checks; ownerFront.ts the owner-only front door; pageFiles.ts the page's
+// files; pageSession.ts the live session with its notices and dialogs.
 
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";

@@ -2,6 +2,8 @@
 // On these machines they are modal dialogs of the window page, asked over the bridge; the
 // folder and file choosers list the local disk through the back end. With no page open a
 // question answers its cancel button and a dialog answers null, as a closed box would.
+// The shell's own provider (`shellDialogs`) first opens the window for a question raised
+// while no page is open.
 
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
