@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../../src/main/shell/chromium.js";
+import { findChromium } from "../../src/main/platform/chromium.js";
 import { endApp, headlessEnv, until as waitUntil } from "../helpers/shellApp.js";
 import { crop, difference, pngToRgb, startXvfb, toPpm, type Xvfb } from "../helpers/xvfb.js";
 

@@ -9,7 +9,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, openAppWindow } from "../../src/main/shell/chromium.js";
+import { findChromium } from "../../src/main/platform/chromium.js";
+import { openAppWindow } from "../../src/main/shell/chromium.js";
 import { groupMembers } from "../helpers/shellApp.js";
 
 let server: http.Server;

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WINDOW_FIRST_PAGE, findChromium } from "../../src/main/shell/chromium.js";
+import { WINDOW_FIRST_PAGE, findChromium } from "../../src/main/platform/chromium.js";
 import { descendants, endApp, headlessEnv, until as waitUntil } from "../helpers/shellApp.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");

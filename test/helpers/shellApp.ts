@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { TOKEN_COOKIE } from "../../src/main/shell/bridgeServer.js";
-import { findChromium } from "../../src/main/shell/chromium.js";
+import { findChromium } from "../../src/main/platform/chromium.js";
 
 const ROOT = path.resolve(import.meta.dirname, "..", "..");
 

@@ -1,73 +1,19 @@
 // The window: the page in Chromium's app mode with its own profile folder in the data
-// folder, watched as a child process. Chromium is found on PATH or named by the setting
-// TOLVANE_CHROMIUM. The child speaks the DevTools protocol over a pipe, which the shell
+// folder, watched as a child process (the executable and the flags every window shares are
+// the platform's, ../platform/chromium.ts). The child speaks the DevTools protocol over a pipe, which the shell
 // uses to hand the window its one-time launch address (never on the command line, which
 // every local user can read), to bring the window to the front and to close every further
 // window the page opens. The profile keeps no passwords and fills no forms.
 
-import { accessSync, constants } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { writeFileAtomic } from "../atomic.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, shownWindowFlags } from "../platform/chromium.js";
 import { startTool } from "../platform/runTool.js";
-
-/** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
-export const CHROMIUM_QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
 /** How long a closed browser may take to save its profile before it is killed. */
 const CLOSE_GRACE_MS = 5000;
-
-/** The sandbox can only be kept for a non-root user; root needs --no-sandbox. */
-export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
-  return uid === 0 ? ["--no-sandbox"] : [];
-}
-
-/**
- * The flags of a window the user sees: the sandbox flags, and as root also the flag that keeps
- * the browser's English bar about --no-sandbox away (nothing on it can be done from the window;
- * the shell says it in Japanese on the terminal instead, `ROOT_WINDOW_WARNING`).
- */
-export function shownWindowFlags(uid: number | undefined = process.getuid?.()): string[] {
-  return uid === 0 ? [...sandboxFlags(uid), "--test-type"] : sandboxFlags(uid);
-}
-
-/** The line the shell prints once when its windows run without the browser's sandbox (as root). */
-export const ROOT_WINDOW_WARNING = "[Tolvane] 管理者（root）として実行しているため、ウィンドウのブラウザーはサンドボックスなしで動いています。ふだんのユーザーで起動してください";
-
-/** The Chromium executable: the setting, else the first of the usual names on PATH; undefined when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const exec = (p: string): boolean => {
-    try {
-      accessSync(p, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  const set = env.TOLVANE_CHROMIUM;
-  if (set) return exec(set) ? set : undefined;
-  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      const p = path.join(dir, name);
-      if (exec(p)) return p;
-    }
-  }
-  return undefined;
-}
-
-/** True when a desktop display can be used. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/**
- * The page the window shows until the back end hands it its launch address over the pipe.
- * The browser makes a bare application window (no tabs, no address bar) only for the address
- * it starts with, and not for "about:blank": so the window starts on a page of its own,
- * which names no address of the back end.
- */
-export const WINDOW_FIRST_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><html lang="ja" translate="no"><title>Tolvane</title><body style="font-family:sans-serif;color:#666">Tolvane を開いています…</body></html>')}`;
 
 /** Every text of the window is Japanese, so its browser is too: date and time inputs, their pickers and the page's language. */
 export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];

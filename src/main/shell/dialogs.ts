@@ -2,30 +2,17 @@
 // On these machines they are modal dialogs of the window page, asked over the bridge; the
 // folder and file choosers list the local disk through the back end. With no page open a
 // question answers its cancel button and a dialog answers null, as a closed box would.
+// The shell's own provider (`shellDialogs`) first opens the window for a question raised
+// while no page is open.
 
 import { readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import type { DialogRequest, LocalListing } from "../../shared/bridge.js";
+import type { Dialogs } from "../platform/dialogs.js";
 
-/** A question box: the chosen button's index. */
-export interface MessageBox {
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  tone?: "question" | "warning" | "error";
-  title?: string;
-}
-
-/** The dialogs the shell shows; every one answers as if closed when it cannot be shown. */
-export interface Dialogs {
-  messageBox(box: MessageBox): Promise<number>;
-  saveDialog(opts: { title: string; defaultPath: string; filters: { name: string; extensions: string[] }[] }): Promise<string | null>;
-  chooseFolder(opts: { title: string; defaultPath?: string; createFolder?: boolean }): Promise<string | null>;
-  chooseFile(opts: { title: string; defaultPath?: string; filters?: { name: string; extensions: string[] }[]; showHidden?: boolean }): Promise<string | null>;
-}
+// The provider's interface lives with the other desktop services; the shell's modules name it from here.
+export type { Dialogs, MessageBox } from "../platform/dialogs.js";
 
 /** Dialogs shown by the window page through `ask` (the bridge server's); choosers without a start folder open at `home`. */
 export function pageDialogs(ask: (d: DialogRequest) => Promise<number | string | null>, home: () => string = homedir): Dialogs {
@@ -84,4 +71,36 @@ export async function listLocalDir(dir: string, dialog: DialogRequest): Promise<
     .slice(0, 5000);
   const parent = path.dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, entries };
+}
+
+/** The page side the shell's dialogs use: whether a page is open, waiting for one, and asking it. */
+export interface DialogPage {
+  readonly live: boolean;
+  whenLive(): Promise<void>;
+  ask(d: DialogRequest): Promise<number | string | null>;
+}
+
+/** How long a box raised while no page is open waits for the window opened for it. */
+export const BOX_WINDOW_WAIT_MS = 30_000;
+
+/**
+ * The shell's dialogs: those of the page of `page()` (each answering as closed while no bridge
+ * runs). A box raised while no page is open first opens the window, where one can open, and
+ * waits up to BOX_WINDOW_WAIT_MS for its page; a box that no page shows is written to
+ * standard error too.
+ */
+export function shellDialogs(page: () => DialogPage | undefined, window: { readonly canOpen: boolean; show(): unknown }): Dialogs {
+  const pageDlg = pageDialogs((d) => page()?.ask(d) ?? Promise.resolve(null));
+  return {
+    ...pageDlg,
+    async messageBox(box) {
+      const p = page();
+      if (p && !p.live && window.canOpen) {
+        window.show();
+        await Promise.race([p.whenLive(), new Promise((r) => setTimeout(r, BOX_WINDOW_WAIT_MS).unref())]);
+      }
+      if (!page()?.live) console.error(`[Tolvane] ${box.message}${box.detail ? `: ${box.detail}` : ""}`);
+      return pageDlg.messageBox(box);
+    },
+  };
 }

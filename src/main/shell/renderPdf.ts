@@ -4,7 +4,7 @@
 
 import { chromium, type Browser } from "playwright-core";
 import { errMsg } from "../util.js";
-import { CHROMIUM_QUIET_FLAGS, findChromium } from "./chromium.js";
+import { CHROMIUM_QUIET_FLAGS, findChromium } from "../platform/chromium.js";
 
 /** Prints `html` to PDF bytes; fails with the load or print error. */
 export async function renderPdf(html: string, exe: string | undefined = findChromium()): Promise<Uint8Array> {

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
-import type { MessageBox } from "../shell/dialogs.js";
+import type { MessageBox } from "../platform/dialogs.js";
 import { isAllowedSupportLink, supportChatUrl, supportOs, supportUrl } from "./link.js";
 import { confirmNotice, SUPPORT_NOTICE, type NoticeState } from "./notice.js";
 

@@ -4,7 +4,7 @@
 
 import { writeFileAtomic } from "../atomic.js";
 import { entryExists } from "../util.js";
-import type { MessageBox } from "../shell/dialogs.js";
+import type { MessageBox } from "../platform/dialogs.js";
 
 /** The notice's message and detail. */
 export const SUPPORT_NOTICE = {

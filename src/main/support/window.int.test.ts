@@ -11,8 +11,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeCa, makeServerCert } from "../../../test/harness/ca.js";
-import { findChromium } from "../shell/chromium.js";
-import type { MessageBox } from "../shell/dialogs.js";
+import { findChromium } from "../platform/chromium.js";
+import type { MessageBox } from "../platform/dialogs.js";
 import { supportChatUrl } from "./link.js";
 import { newSupportState, openSupport, SUPPORT_OFFLINE, SUPPORT_TITLE, type SupportOptions, type SupportWindow } from "./window.js";
 

@@ -8,8 +8,8 @@
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { xdgOpen } from "../platform/openPath.js";
-import type { MessageBox } from "../shell/dialogs.js";
-import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, findChromium, shownWindowFlags } from "../shell/chromium.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, findChromium, shownWindowFlags } from "../platform/chromium.js";
+import type { MessageBox } from "../platform/dialogs.js";
 import { APP_VERSION } from "../version.js";
 import { isAllowedSupportLink, SUPPORT_PAGE_HOSTS, supportUrl } from "./link.js";
 import { confirmNotice, type NoticeState } from "./notice.js";

@@ -1,0 +1,60 @@
+// Chromium as the desktop's browser: where its executable is (on PATH, or named by the
+// setting TOLVANE_CHROMIUM), whether a display can show it, and the flags and first page every window of the application starts with (the main
+// window, the support window, the hidden print views).
+
+import { accessSync, constants } from "node:fs";
+import path from "node:path";
+
+/** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
+export const CHROMIUM_QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+
+/** The sandbox can only be kept for a non-root user; root needs --no-sandbox. */
+export function sandboxFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? ["--no-sandbox"] : [];
+}
+
+/**
+ * The flags of a window the user sees: the sandbox flags, and as root also the flag that keeps
+ * the browser's English bar about --no-sandbox away (nothing on it can be done from the window;
+ * the shell says it in Japanese on the terminal instead, `ROOT_WINDOW_WARNING`).
+ */
+export function shownWindowFlags(uid: number | undefined = process.getuid?.()): string[] {
+  return uid === 0 ? [...sandboxFlags(uid), "--test-type"] : sandboxFlags(uid);
+}
+
+/** The line the shell prints once when its windows run without the browser's sandbox (as root). */
+export const ROOT_WINDOW_WARNING = "[Tolvane] 管理者（root）として実行しているため、ウィンドウのブラウザーはサンドボックスなしで動いています。ふだんのユーザーで起動してください";
+
+/** The Chromium executable: the setting, else the first of the usual names on PATH; undefined when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const exec = (p: string): boolean => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const set = env.TOLVANE_CHROMIUM;
+  if (set) return exec(set) ? set : undefined;
+  for (const dir of (env.PATH ?? "").split(path.delimiter).filter(Boolean)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      const p = path.join(dir, name);
+      if (exec(p)) return p;
+    }
+  }
+  return undefined;
+}
+
+/** True when a desktop display can be used. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/**
+ * The page the window shows until the back end hands it its launch address over the pipe.
+ * The browser makes a bare application window (no tabs, no address bar) only for the address
+ * it starts with, and not for "about:blank": so the window starts on a page of its own,
+ * which names no address of the back end.
+ */
+export const WINDOW_FIRST_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><html lang="ja" translate="no"><title>Tolvane</title><body style="font-family:sans-serif;color:#666">Tolvane を開いています…</body></html>')}`;

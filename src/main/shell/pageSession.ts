@@ -1,0 +1,91 @@
+// The live page session of the bridge: the one WebSocket of the window page that offered its
+// key, over which requests, replies, notices and dialogs travel in order. A newer socket of the
+// page (a reload, a dropped socket) takes the session over; when the session ends, every
+// dialog still open answers null, as a closed box would.
+
+import type { WebSocket } from "ws";
+import type { BackMessage, DialogRequest, NoticeChannel } from "../../shared/bridge.js";
+import { messageBytes } from "./messageBytes.js";
+
+/** Sends one message on `ws` as a text frame of its JSON in UTF-8; dropped when the socket is not open. */
+export function writeMessage(ws: WebSocket, msg: BackMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(messageBytes(msg), { binary: false });
+}
+
+/** The page session and the dialogs it shows; `onSession` hears when it begins and ends. */
+export class PageSession {
+  private ws: WebSocket | undefined;
+  private waiters: (() => void)[] = [];
+  private nextDialog = 1;
+  private readonly dialogs = new Map<number, { dialog: DialogRequest; resolve: (a: number | string | null) => void }>();
+
+  constructor(private readonly onSession?: (live: boolean) => void) {}
+
+  /** Makes `ws` the session (ending the one before), tells it "ready" and hands its messages to `onMessage`. */
+  take(ws: WebSocket, onMessage: (ws: WebSocket, raw: string) => void): void {
+    const previous = this.ws;
+    if (previous) {
+      this.end(previous);
+      previous.terminate();
+    }
+    this.ws = ws;
+    writeMessage(ws, { kind: "ready" });
+    ws.on("message", (data) => onMessage(ws, String(data)));
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => this.end(ws));
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w();
+    this.onSession?.(true);
+  }
+
+  /** A page session is live. */
+  get live(): boolean {
+    return this.ws !== undefined && this.ws.readyState === this.ws.OPEN;
+  }
+
+  /** Resolves once a page session is live. */
+  whenLive(): Promise<void> {
+    if (this.live) return Promise.resolve();
+    return new Promise((r) => this.waiters.push(r));
+  }
+
+  /** Sends a notice to the live page; dropped when there is none. */
+  send(channel: NoticeChannel, payload?: unknown): void {
+    if (this.ws && this.live) writeMessage(this.ws, { kind: "notice", channel, ...(payload === undefined ? {} : { payload }) });
+  }
+
+  /** Shows a dialog in the live page; null when there is none, or when the page goes away. */
+  ask(dialog: DialogRequest): Promise<number | string | null> {
+    if (!this.ws || !this.live) return Promise.resolve(null);
+    const id = this.nextDialog++;
+    const ws = this.ws;
+    return new Promise((resolve) => {
+      this.dialogs.set(id, { dialog, resolve });
+      writeMessage(ws, { kind: "dialog", id, dialog });
+    });
+  }
+
+  /** The dialog `id` while it is open, else undefined. */
+  openDialog(id: number): DialogRequest | undefined {
+    return this.dialogs.get(id)?.dialog;
+  }
+
+  /** Closes the open dialog `id` with the page's answer (a number or a text; anything else is null). */
+  answer(id: number, a: unknown): void {
+    const open = this.dialogs.get(id);
+    if (!open) return;
+    this.dialogs.delete(id);
+    open.resolve(typeof a === "number" || typeof a === "string" ? a : null);
+  }
+
+  private end(ws: WebSocket): void {
+    if (this.ws !== ws) return;
+    this.ws = undefined;
+    for (const [id, d] of this.dialogs) {
+      this.dialogs.delete(id);
+      d.resolve(null);
+    }
+    this.onSession?.(false);
+  }
+}
