@@ -351,6 +351,9 @@ export const BRIDGE_PROTOCOL = "tolvane-bridge";
 /** The prefix of the second subprotocol the page offers: it carries the page's key (hex). */
 export const PAGE_KEY_PROTOCOL = "tolvane-key.";
 
+/** The close code of a page socket whose session a newer socket of the same window took over: it does not connect again. */
+export const SESSION_REPLACED = 4001;
+
 /** The name of the address fragment that hands the launched page its key ("#k=<hex>"). */
 export const PAGE_KEY_FRAGMENT = "k";
 

@@ -4,8 +4,11 @@
 // dialog still open answers null, as a closed box would.
 
 import type { WebSocket } from "ws";
-import type { BackMessage, DialogRequest, NoticeChannel } from "../../shared/bridge.js";
+import { SESSION_REPLACED, type BackMessage, type DialogRequest, type NoticeChannel } from "../../shared/bridge.js";
 import { messageBytes } from "./messageBytes.js";
+
+// How long a replaced socket may take to answer its close.
+const REPLACED_GRACE_MS = 1000;
 
 /** Sends one message on `ws` as a text frame of its JSON in UTF-8; dropped when the socket is not open. */
 export function writeMessage(ws: WebSocket, msg: BackMessage): void {
@@ -26,7 +29,10 @@ export class PageSession {
     const previous = this.ws;
     if (previous) {
       this.end(previous);
-      previous.terminate();
+      // Told why, the page of the older socket does not connect again to take the session back;
+      // one that never answers the close is cut off.
+      previous.close(SESSION_REPLACED);
+      setTimeout(() => previous.terminate(), REPLACED_GRACE_MS).unref();
     }
     this.ws = ws;
     writeMessage(ws, { kind: "ready" });

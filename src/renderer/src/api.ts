@@ -9,7 +9,7 @@
 // address fragment once, the page moves it into its own tab's storage (a reload keeps it,
 // another tab or site never sees it) and offers it with every bridge connection.
 
-import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, type ArgsOf, type BackMessage, type BridgeError, type BridgeFailure, type DialogRequest, type NoticeChannel, type NoticePayloads, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
+import { BRIDGE_PATH, BRIDGE_PROTOCOL, NOT_THE_WINDOW, OP_NAMES, PAGE_KEY_FRAGMENT, PAGE_KEY_PROTOCOL, SESSION_REPLACED, type ArgsOf, type BackMessage, type BridgeError, type BridgeFailure, type DialogRequest, type NoticeChannel, type NoticePayloads, type LocalListing, type OpName, type ReplyOf } from "../../shared/bridge.js";
 
 /** One function per request operation, typed by the shared contract. */
 type Ops = { [K in OpName]: (...args: ArgsOf<K>) => Promise<ReplyOf<K>> };
@@ -144,12 +144,14 @@ function connect(): void {
       }
     }
   });
-  ws.addEventListener("close", () => {
+  ws.addEventListener("close", (ev) => {
     if (socket !== ws) return;
     socket = undefined;
     ready = false;
     const refused = refusedMessage;
     refusedMessage = undefined;
+    // A newer page of this window holds the session now: taking it back would only end that one.
+    if (ev.code === SESSION_REPLACED) return failAll(CONNECTION_LOST);
     // A page without a key (another tab of the address) has nothing to wait for.
     if (refused && pageKey && refusedTries++ < REFUSED_TRIES) setTimeout(connect, 300);
     else if (refused) failAll(pageKey ? refused : NOT_THE_WINDOW);
