@@ -31,7 +31,7 @@ const CASES: [string, string[], RegExp[]][] = [
   ["linker", ["linker", "1000"], [/比 Linker \/ cp -al/, /比べるもの/]],
   ["vault", ["vault", "8"], [/of the floor in the same round/]],
   ["dump", ["dump", "0.002"], [/ssh-mysqldump: 素のコマンドの/, /app-dump: 素のコマンドの/]],
-  ["sqlguard", ["sqlguard", "4"], [/gunzip \+ ガード/, /比（ガード \/ gunzip の時間）/]],
+  ["sqlguard", ["sqlguard", "4"], [/zlib 展開 \+ ガード/, /gunzip -c（プロセス全体）/, /比（zlib 展開 \+ ガード \/ zlib 展開のみ、同じプロセス内）: [\d.]+x.*各組/, /比（zlib 展開 \+ ガード \/ gunzip プログラム）: [\d.]+x.*各組/]],
   ["scale-jobs window", ["scale-jobs", "window", "120", "1"], [/ジョブ 120（ヘッドレス Chromium、1 回）/, /一覧の最初の表示.*中央値 \d+ ms/, /検索の打鍵の描画 中央値 [\d.]+ ms/]],
   ["scale-jobs batch", ["scale-jobs", "batch", "6"], [/ジョブ 6（同時実行 4）/, /窓あり: 6 件（失敗 0）/, /窓なし \d+ 件、窓あり \d+ 件、比 [\d.]+/]],
   ["scale-jobs starts", ["scale-jobs", "starts", "6"], [/ジョブ 6（同時実行 4）、1 組/, /スレッドを保持: 6 件（失敗 0）/, /1 件の開始 新しいスレッド 中央値 [\d.]+.*組ごとの比/]],
