@@ -277,7 +277,7 @@ export function timedCommand(cmd: string, args: readonly string[], opts: { input
 }
 
 /** The children's user plus system seconds from the last line of the shell's `times` ("0m1.5s 0m0.2s"). */
-function childCpu(times: string): number {
+export function childCpu(times: string): number {
   const last = times.trim().split("\n").at(-1) ?? "";
   let sum = 0;
   for (const m of last.matchAll(/(\d+)m([\d.]+)s/g)) sum += Number(m[1]) * 60 + Number(m[2]);
