@@ -23,6 +23,9 @@ function afternoonZone(now = new Date()): string {
 
 export default defineConfig({
   test: {
+    // Both projects share one pool of workers. Half the processors leaves room for the servers,
+    // browsers and tools the server tests start, so that their waits stay within their limits.
+    maxWorkers: "50%",
     projects: [
       {
         test: {
