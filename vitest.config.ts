@@ -23,6 +23,9 @@ function afternoonZone(now = new Date()): string {
 
 export default defineConfig({
   test: {
+    // Both projects share one pool of workers. Half the processors leaves room for the servers,
+    // browsers and tools the server tests start, so that their waits stay within their limits.
+    maxWorkers: "50%",
     projects: [
       {
         test: {
@@ -44,9 +47,9 @@ export default defineConfig({
           testTimeout: 60_000,
           expect: expectOptions,
           hookTimeout: 120_000,
-          // The test servers have one shared login folder (option files, helper uploads and
-          // leftovers are checked there), so the files that use them take turns.
-          fileParallelism: false,
+          // Files run at once, beside the unit files: each worker logs in to the test servers
+          // as a system user of its own (test/harness/servers.ts), so option files, helper
+          // uploads and the leftover checks of one file never meet another's in a login folder.
         },
       },
     ],

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { sweepShm } from "./common.js";
+import { alternate, sweepShm } from "./common.js";
 
 let root = "";
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -28,5 +28,20 @@ describe("the sweep of folders killed benches left behind", () => {
     const gone = await sweepShm(root);
     expect(gone.sort()).toEqual([names.ended, names.endedDashed].sort());
     for (const [k, n] of Object.entries(names)) expect(existsSync(join(root, n)), k).toBe(k !== "ended" && k !== "endedDashed");
+  });
+});
+
+describe("alternating sides", () => {
+  it("runs the sides in turn with the first side alternating, and gives each side's samples in pair order", async () => {
+    const order: string[] = [];
+    const side = (k: string) => () => {
+      order.push(k);
+      return { s: order.length, cpu: 0 };
+    };
+    const out = await alternate(3, { ours: side("ours"), peer: side("peer") }, (k) => void order.push(`before ${k}`));
+    expect(order.filter((x) => !x.startsWith("before"))).toEqual(["ours", "peer", "peer", "ours", "ours", "peer"]);
+    expect(order.slice(0, 4)).toEqual(["before ours", "ours", "before peer", "peer"]);
+    expect(out.ours.map((x) => x.s)).toEqual([2, 8, 10]);
+    expect(out.peer.map((x) => x.s)).toEqual([4, 6, 12]);
   });
 });

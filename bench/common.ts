@@ -217,8 +217,10 @@ export function spread(xs: readonly number[]): { median: number; min: number; ma
 }
 
 /**
- * Runs the sides alternately, `pairs` times (A B A B ...), `before` ahead of every side (to give
- * each the same starting state); gives every side's samples in order. Fails as a side fails.
+ * Runs the sides alternately, `pairs` times, the side that goes first alternating too (A B,
+ * B A, A B ...: neither always starts on a cooler or warmer machine), `before` ahead of every
+ * side (to give each the same starting state); gives every side's samples in pair order.
+ * Fails as a side fails.
  */
 export async function alternate<K extends string>(
   pairs: number,
@@ -228,7 +230,7 @@ export async function alternate<K extends string>(
   const keys = Object.keys(sides) as K[];
   const out = Object.fromEntries(keys.map((k) => [k, [] as Sample[]])) as unknown as Record<K, Sample[]>;
   for (let p = 0; p < pairs; p++) {
-    for (const k of keys) {
+    for (const k of p % 2 === 0 ? keys : [...keys].reverse()) {
       await before?.(k);
       out[k].push(await sides[k]());
     }
@@ -275,7 +277,7 @@ export function timedCommand(cmd: string, args: readonly string[], opts: { input
 }
 
 /** The children's user plus system seconds from the last line of the shell's `times` ("0m1.5s 0m0.2s"). */
-function childCpu(times: string): number {
+export function childCpu(times: string): number {
   const last = times.trim().split("\n").at(-1) ?? "";
   let sum = 0;
   for (const m of last.matchAll(/(\d+)m([\d.]+)s/g)) sum += Number(m[1]) * 60 + Number(m[2]);

@@ -2,15 +2,17 @@
 // against, in the same run and alternating, `clamdscan --fdpass --multiscan` over the same
 // folder with the same daemon plus the `yara` command-line scanner with the same rules. Goal:
 // ours no slower than the two peers' times added, and the repeat scan of an unchanged
-// generation (content results reused) under 10 % of the first. Prints files/s and MiB/s.
+// generation (content results reused) under 10 % of the first. The side that goes first
+// alternates each round. Prints files/s and MiB/s, both sides' CPU (the daemon's apart), and
+// the median of the per-round ratios with every round.
 //
 //   npm run bench -- contentscan [rounds] [--smoke]
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MIB, sideLine, spread, type Sample } from "./common.js";
-import { oursFound, oursSide, peersSide, startPeers, writeBenchGen } from "./contentscanSide.js";
+import { MIB, ratioLine, sideLine, spread, type Sample } from "./common.js";
+import { daemonCpu, oursFound, oursSide, peersSide, startPeers, writeBenchGen } from "./contentscanSide.js";
 
 const smoke = process.argv.includes("--smoke");
 const ROUNDS = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? (smoke ? 1 : 3)));
@@ -25,15 +27,31 @@ try {
   const ours: Sample[] = [];
   const peer: Sample[] = [];
   const repeat: Sample[] = [];
+  // The daemon's CPU in each side, counted apart: both sides have it do the ClamAV work.
+  const daemon = { ours: [] as number[], peer: [] as number[] };
   for (let i = 0; i < ROUNDS; i++) {
     // A fresh index each round, so no round reuses another's results.
     for (const e of Object.values(first.index.files)) delete e.l3;
-    const o = await oursSide(first, peers);
-    ours.push(o);
-    const p = peersSide(first, peers);
-    peer.push(p);
-    const found = oursFound(o.result);
-    for (const [what, theirs, mine] of [["clamdscan", p.clam, found.clam], ["yara", p.yara, found.yara]] as const) {
+    let o: Awaited<ReturnType<typeof oursSide>> | undefined;
+    let p: ReturnType<typeof peersSide> | undefined;
+    const sides = [
+      async () => {
+        const d0 = daemonCpu(peers);
+        o = await oursSide(first, peers);
+        daemon.ours.push(daemonCpu(peers) - d0);
+        ours.push(o);
+      },
+      async () => {
+        const d0 = daemonCpu(peers);
+        p = peersSide(first, peers);
+        daemon.peer.push(daemonCpu(peers) - d0);
+        peer.push(p);
+      },
+    ];
+    // The side that goes first alternates, so neither always finds a cooler or warmer machine.
+    for (const side of i % 2 ? [...sides].reverse() : sides) await side();
+    const found = oursFound(o!.result);
+    for (const [what, theirs, mine] of [["clamdscan", p!.clam, found.clam], ["yara", p!.yara, found.yara]] as const) {
       const missed = theirs.filter((f) => !mine.includes(f));
       if (missed.length > 0) throw new Error(`${what} が見つけたファイルを見落としました: ${missed.join(", ")}`);
     }
@@ -47,9 +65,12 @@ try {
   sideLine("ours (L3+L4+L5)", ours, first.bytes);
   sideLine("clamdscan --multiscan + yara", peer, first.bytes);
   sideLine("ours, unchanged generation", repeat, first.bytes);
-  console.log(`  ours ${(files / spread(ours.map((x) => x.s)).median).toFixed(0)} 件/秒、相手 ${(files / spread(peer.map((x) => x.s)).median).toFixed(0)} 件/秒（相手の CPU は子プロセスのみ未計測）`);
-  const ratio = spread(ours.map((o, i) => o.s / peer[i]!.s));
-  console.log(`  ours / peers: ${ratio.median.toFixed(2)}x（${ratio.min.toFixed(2)}〜${ratio.max.toFixed(2)}x）の時間（目標 1.0x 以下）`);
+  const med = (xs: number[]) => spread(xs).median.toFixed(2);
+  console.log(
+    `  ours ${(files / spread(ours.map((x) => x.s)).median).toFixed(0)} 件/秒、相手 ${(files / spread(peer.map((x) => x.s)).median).toFixed(0)} 件/秒` +
+      `（CPU: ours はこのプロセス、相手は clamdscan と yara。clamd デーモンの CPU は別に ours ${med(daemon.ours)} 秒、相手 ${med(daemon.peer)} 秒）`,
+  );
+  ratioLine("ours / peers", ours, peer, "組ごとの比の中央値、目標 1.0x 以下");
   const share = spread(repeat.map((r, i) => r.s / ours[i]!.s)).median;
   console.log(`  繰り返しの検査 / 初回: ${(share * 100).toFixed(1)}%（目標 10% 未満）`);
 } finally {

@@ -16,7 +16,7 @@ import { YaraEngine } from "../src/main/scan/yaraEngine.js";
 import { loadYaraRules, type YaraRules } from "../src/main/scan/yaraRules.js";
 import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../test/helpers/clamav.js";
 import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../test/helpers/siteGeneration.js";
-import { MIB, type Sample } from "./common.js";
+import { childCpu, MIB, type Sample } from "./common.js";
 
 /** The YARA rule folder shipped with the application. */
 export const YARA_DIR = path.resolve("resources", "yara");
@@ -82,18 +82,40 @@ export async function oursSide(g: BenchGen, p: BenchPeers, prev?: ScanIndex): Pr
   return { s, cpu: (c.user + c.system) / 1e6, result };
 }
 
-/** The peers' side: clamdscan and then yara over the generation's folder; wall time of both, and the files each reported. */
+/**
+ * The peers' side: clamdscan and then yara over the generation's folder; wall time of both,
+ * the CPU seconds of the two programs (from the shell's `times`), and the files each reported.
+ */
 export function peersSide(g: BenchGen, p: BenchPeers): Sample & { clam: string[]; yara: string[] } {
   const t0 = performance.now();
-  const clam = spawnSync("clamdscan", ["--fdpass", "--multiscan", "--no-summary", `--config-file=${p.clamdscanConf}`, g.root], { encoding: "utf8", maxBuffer: 64 * MIB });
+  const clam = withTimes("clamdscan", ["--fdpass", "--multiscan", "--no-summary", `--config-file=${p.clamdscanConf}`, g.root]);
   if (clam.status !== 0 && clam.status !== 1) throw new Error(`clamdscan が失敗しました（${clam.status}）: ${clam.stderr}`);
   const manifest = JSON.parse(readFileSync(path.join(YARA_DIR, "manifest.json"), "utf8")) as { sources: { file: string; namespace: string }[] };
   const ruleArgs = manifest.sources.map((s) => `${s.namespace}:${path.join(YARA_DIR, s.file)}`);
-  const yara = spawnSync("yara", ["-w", "-r", ...ruleArgs, g.root], { encoding: "utf8", maxBuffer: 64 * MIB });
+  const yara = withTimes("yara", ["-w", "-r", ...ruleArgs, g.root]);
   if (yara.status !== 0) throw new Error(`yara が失敗しました（${yara.status}）: ${yara.stderr}`);
   const s = (performance.now() - t0) / 1000;
   const found = (out: string, re: RegExp) => [...new Set([...out.matchAll(re)].map((m) => path.relative(g.root, m[1]!)))].sort();
-  return { s, cpu: 0, clam: found(clam.stdout, /^(.+): \S+ FOUND$/gm), yara: found(yara.stdout, /^\S+ (\/.+)$/gm) };
+  return { s, cpu: clam.cpu + yara.cpu, clam: found(clam.stdout, /^(.+): \S+ FOUND$/gm), yara: found(yara.stdout, /^\S+ (\/.+)$/gm) };
+}
+
+/** CPU seconds (user plus system) the daemon's process has used so far, from /proc; 0 when it cannot be read. */
+export function daemonCpu(p: BenchPeers): number {
+  try {
+    const stat = readFileSync(`/proc/${p.clamd.daemon.pid}/stat`, "utf8");
+    const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+// Runs `cmd` through the shell, which reports its children's CPU times on standard error after
+// the program's own error output; gives the program's status, output and those seconds.
+function withTimes(cmd: string, args: string[]): { status: number | null; stdout: string; stderr: string; cpu: number } {
+  const r = spawnSync("sh", ["-c", `"$@"; s=$?; times >&2; exit $s`, "sh", cmd, ...args], { encoding: "utf8", maxBuffer: 64 * MIB });
+  const lines = r.stderr.trimEnd().split("\n");
+  return { status: r.status, stdout: r.stdout, stderr: lines.slice(0, -2).join("\n"), cpu: childCpu(r.stderr) };
 }
 
 /** The files our result found with ClamAV hits and with YARA hits, as paths inside the site. */

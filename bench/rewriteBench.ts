@@ -1,7 +1,8 @@
 // The migration rewrite of a gzip WordPress dump as a write-back runs it (the restore
 // guard's pass over the file with the statement rewriter of the migration, new https
 // address with a sub-path, new folder, MariaDB 10.6 as target) against `gunzip -c` of the
-// same file, in alternating pairs; prints both times, the ratio and the peak memory, and
+// same file, in alternating pairs whose first side alternates too; prints both times, the
+// median of the per-pair ratios with every pair and the peak memory, and
 // for reference the guard's pass without the rewriter.
 
 import { spawn } from "node:child_process";
@@ -13,7 +14,7 @@ import { statements } from "../src/main/db/importStream.js";
 import { collationTarget } from "../src/main/migrate/collation.js";
 import { replacerOf } from "../src/main/migrate/replacer.js";
 import { type RewriteStats, newStats, statementRewrite } from "../src/main/migrate/statement.js";
-import { MIB, watchRss } from "./common.js";
+import { MIB, spread, watchRss } from "./common.js";
 import { OLD_DIR, OLD_URL, writeWpDump } from "./rewriteDump.js";
 
 /** The figures of one benchmark run. */
@@ -52,7 +53,13 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
     print(`gunzip -c          : ${med(result.gunzipSecs).toFixed(2)} 秒（${mbs(med(result.gunzipSecs))} MiB/s）  各回 ${result.gunzipSecs.map((x) => x.toFixed(2)).join(" / ")}`);
     print(`ガードのみ（参考）  : ${med(result.guardSecs).toFixed(2)} 秒（${mbs(med(result.guardSecs))} MiB/s）  各回 ${result.guardSecs.map((x) => x.toFixed(2)).join(" / ")}`);
     print(`ガード + 書き換え  : ${med(result.rewriteSecs).toFixed(2)} 秒（${mbs(med(result.rewriteSecs))} MiB/s）  各回 ${result.rewriteSecs.map((x) => x.toFixed(2)).join(" / ")}`);
-    print(`比（書き換え / gunzip）: ${(med(result.rewriteSecs) / med(result.gunzipSecs)).toFixed(2)} 倍、書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`);
+    // The ratio of each pair, then their median: both sides of a pair ran on the same machine state.
+    const each = result.rewriteSecs.map((x, i) => x / result.gunzipSecs[i]!);
+    const r = spread(each);
+    print(
+      `比（書き換え / gunzip、組ごとの比の中央値）: ${r.median.toFixed(2)} 倍（${r.min.toFixed(2)}〜${r.max.toFixed(2)} 倍、${each.length} 組）  各組 ${each.map((x) => x.toFixed(2)).join(" / ")}、` +
+        `書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`,
+    );
     if (result.leftovers > 0) throw new Error(`旧 URL が ${result.leftovers} 文に残りました`);
     return result;
   } finally {

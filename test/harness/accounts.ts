@@ -8,6 +8,16 @@ export const ACCOUNTS = {
   kbd: { user: "bkkbd", password: "bkkbdpass123" },
 } as const;
 
+/**
+ * The main login of login slot `slot` (1, 2, ...): each test worker of a run logs in as the
+ * system user of a slot of its own (./logins.ts), so that the files of one worker's tests
+ * never meet another's in the login folder (option files, helper uploads, leftover checks).
+ * Slot 1's is `ACCOUNTS.main`.
+ */
+export function mainAccount(slot: number): { user: string; password: string } {
+  return slot <= 1 ? { ...ACCOUNTS.main } : { user: `${ACCOUNTS.main.user}${slot}`, password: ACCOUNTS.main.password };
+}
+
 /** Passphrase of the encrypted client key. */
 export const KEY_PASSPHRASE = "keypass123";
 

@@ -7,6 +7,14 @@ export interface Login {
   password: string;
 }
 
+/** The own login of one test worker: a system user with its own home (the login folder). */
+export interface WorkerLogin extends Login {
+  /** The user's home: the folder SSH and FTP logins start in. */
+  home: string;
+  /** This worker's folder under `home` for `remoteDir()`; removed at the end of the run. */
+  remoteRoot: string;
+}
+
 /** The test servers of one run. */
 export interface TestServers {
   /** Throw-away folder of this run (mode 755); removed at the end of the run. */
@@ -15,6 +23,12 @@ export interface TestServers {
   pidFile: string;
   /** Folder under the main test user's home in which `remoteDir()` makes per-test folders; removed at the end. */
   remoteRoot: string;
+  /**
+   * The main login of each test worker (worker N at index N - 1). `servers()` gives every
+   * worker the record with its own login in `ssh.password`, `ssh.key.user`, `ftp` and
+   * `remoteRoot`, so files running at once never share a login folder.
+   */
+  workers: WorkerLogin[];
   /** Test CA and the server certificate it signed (CN localhost, SAN DNS:localhost, IP:127.0.0.1), PEM paths. */
   ca: { caPem: string; certPem: string; keyPem: string };
   ssh: {

@@ -1,13 +1,11 @@
 // Free loopback ports for test servers, safe across test runs that share this machine.
 // Ports are handed out in blocks of BLOCK_SIZE from a range below the kernel's ephemeral
 // range (so outgoing connections never sit on them). A block is claimed with a lock file
-// holding the owner's pid and start time; a lock whose owner has died is taken over (test
-// workers are often killed without running exit hooks). Every port is also probed with a
-// real bind before it is handed out.
-import { mkdirSync, readFileSync, rmdirSync, unlinkSync, writeFileSync } from "node:fs";
+// (./claims.ts). Every port is also probed with a real bind before it is handed out.
+import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { processStartTime } from "./proc.js";
+import { giveBack, tryClaim } from "./claims.js";
 
 const LOCK_DIR = "/tmp/tolvane-test-ports";
 const FIRST_PORT = 20_000;
@@ -44,13 +42,7 @@ export async function freePortWindow(): Promise<{ min: number; max: number }> {
 
 /** Gives back every block this process claimed (sync; safe to call more than once). */
 export function releasePorts(): void {
-  for (const file of owned) {
-    try {
-      if (readFileSync(file, "utf8") === ownerLine()) unlinkSync(file);
-    } catch {
-      // Already gone.
-    }
-  }
+  for (const file of owned) giveBack(file);
   owned.clear();
   current = undefined;
 }
@@ -63,57 +55,12 @@ function claimBlock(): number {
     const index = Math.floor(Math.random() * BLOCKS);
     const file = join(LOCK_DIR, `block-${index}`);
     if (owned.has(file)) continue;
-    if (tryLock(file)) {
+    if (tryClaim(file)) {
       owned.add(file);
       return FIRST_PORT + index * BLOCK_SIZE;
     }
   }
   throw new Error(`no free port block left in ${LOCK_DIR}`);
-}
-
-function tryLock(file: string): boolean {
-  try {
-    writeFileSync(file, ownerLine(), { flag: "wx" });
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
-  }
-  let owner: string;
-  try {
-    owner = readFileSync(file, "utf8");
-  } catch {
-    return false;
-  }
-  // An empty file is a claim still being written.
-  if (owner === "" || alive(owner)) return false;
-  // Stale lock: take it over under a per-block mutex so that two claimants cannot both win.
-  const mutex = `${file}.takeover`;
-  try {
-    mkdirSync(mutex);
-  } catch {
-    return false;
-  }
-  try {
-    if (readFileSync(file, "utf8") !== owner) return false;
-    unlinkSync(file);
-    writeFileSync(file, ownerLine(), { flag: "wx" });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmdirSync(mutex);
-  }
-}
-
-function ownerLine(): string {
-  return `${process.pid} ${processStartTime(process.pid) ?? 0}\n`;
-}
-
-/** True while the process named by a lock's "pid starttime" line still runs (a reused pid has another start time). */
-function alive(owner: string): boolean {
-  const [pid, start] = owner.trim().split(" ").map(Number);
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  return processStartTime(pid) === start;
 }
 
 function canBind(port: number): Promise<boolean> {

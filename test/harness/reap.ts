@@ -14,12 +14,15 @@ export const RUN_PREFIX = "tolvane-servers-";
 interface RunOwner {
   pid: number;
   startTime: number;
+  /** The run's folder under the first worker's home (the only one of older runs). */
   remoteRoot: string;
+  /** The run's folders under every worker's home. */
+  remoteRoots?: string[];
 }
 
-/** Records the current process as owner of the run in `base`. */
-export function writeRunOwner(base: string, remoteRoot: string): void {
-  const owner: RunOwner = { pid: process.pid, startTime: processStartTime(process.pid) ?? 0, remoteRoot };
+/** Records the current process as owner of the run in `base`, whose folders under the workers' homes are `remoteRoots`. */
+export function writeRunOwner(base: string, remoteRoots: string[]): void {
+  const owner: RunOwner = { pid: process.pid, startTime: processStartTime(process.pid) ?? 0, remoteRoot: remoteRoots[0] ?? "", remoteRoots };
   writeFileSync(join(base, "run.json"), JSON.stringify(owner));
 }
 
@@ -56,7 +59,9 @@ export function reapStaleRuns(): string[] {
     }
     if (processStartTime(owner.pid) === owner.startTime) continue;
     killRecordedDaemons(join(base, "pids"));
-    if (owner.remoteRoot.includes("/tolvane-runs/")) rmSync(owner.remoteRoot, { recursive: true, force: true });
+    for (const root of new Set([owner.remoteRoot, ...(owner.remoteRoots ?? [])])) {
+      if (typeof root === "string" && root.includes("/tolvane-runs/")) rmSync(root, { recursive: true, force: true });
+    }
     rmSync(base, { recursive: true, force: true });
     reaped.push(base);
   }

@@ -8,7 +8,6 @@
 import { chmod, chown, mkdir, mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { ACCOUNTS } from "./accounts.js";
 import { makeSelfSignedCert as selfSigned, type CertFiles, type CertSubject } from "./ca.js";
 import type { TestServers } from "./contract.js";
 import { startMariadb } from "./mariadb.js";
@@ -33,15 +32,34 @@ export interface ExtraServer {
   stop(): Promise<void>;
 }
 
-/** The record of this run's test servers; fails outside the "servers" project. */
+let own: TestServers | undefined;
+
+/**
+ * The record of this run's test servers as this test worker sees it: the main login (SSH
+ * password and key, FTP) and `remoteRoot` are the worker's own. Fails outside the "servers"
+ * project, and when the run made fewer logins than this worker's number.
+ */
 export function servers(): TestServers {
-  return inject("servers");
+  return (own ??= forWorker(inject("servers"), Number(process.env.VITEST_POOL_ID ?? "1") || 1));
 }
 
-/** Makes a fresh folder `<kind>-XXXXXX` under the main test user's home, owned by that user, and returns its absolute path. */
+/** `record` with worker `worker`'s own main login in place of the first worker's; fails when the run has no login for it. */
+export function forWorker(record: TestServers, worker: number): TestServers {
+  const login = record.workers[worker - 1];
+  if (!login) throw new Error(`test worker ${worker} has no login of its own: the run made ${record.workers.length}`);
+  const main = { user: login.user, password: login.password };
+  return {
+    ...record,
+    remoteRoot: login.remoteRoot,
+    ssh: { ...record.ssh, password: main, key: { ...record.ssh.key, user: login.user } },
+    ftp: { ...record.ftp, ...main },
+  };
+}
+
+/** Makes a fresh folder `<kind>-XXXXXX` under this worker's main test user's home, owned by that user, and returns its absolute path. */
 export async function remoteDir(kind: string): Promise<string> {
   if (!/^[A-Za-z0-9_-]+$/.test(kind)) throw new Error(`remoteDir: kind must be letters, digits, "-" or "_": ${kind}`);
-  const owner = lookupUser(ACCOUNTS.main.user)!;
+  const owner = lookupUser(servers().ssh.password.user)!;
   const dir = await mkdtemp(join(servers().remoteRoot, `${kind}-`));
   await chown(dir, owner.uid, owner.gid);
   await chmod(dir, 0o755);
@@ -61,6 +79,7 @@ export async function startSshd(opts: { port?: number; hostKey?: string } = {}):
     hostKeyFiles: [hostKey.path],
     authorizedKeysDir: s.ssh.authorizedKeysDir,
     pidFile: s.pidFile,
+    mainUsers: s.workers.map((w) => w.user),
   });
   return { port: inst.port, hostKeyFingerprint: hostKey.fingerprint, stop: () => inst.daemon.stop() };
 }

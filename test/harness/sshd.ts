@@ -40,6 +40,8 @@ export interface SshdOptions {
   authorizedKeysDir: string;
   /** Pid file of the run (for the reaper). */
   pidFile: string;
+  /** The main users of the run's workers (password or key logins); `ACCOUNTS.main` alone when omitted. */
+  mainUsers?: string[];
 }
 
 /** A running sshd. */
@@ -48,8 +50,8 @@ export interface SshdInstance {
   daemon: Daemon;
 }
 
-/** Makes host keys, two client keys and the authorized keys of the key users in `dir`; fails when ssh-keygen fails. */
-export async function makeSshKeys(dir: string): Promise<SshKeys> {
+/** Makes host keys, two client keys and the authorized keys of the key users (`mainUsers` and the key-only user) in `dir`; fails when ssh-keygen fails. */
+export async function makeSshKeys(dir: string, mainUserNames: string[] = [ACCOUNTS.main.user]): Promise<SshKeys> {
   await mkdir(dir, { recursive: true });
   const authorizedKeysDir = join(dir, "authorized_keys");
   await mkdir(authorizedKeysDir, { recursive: true });
@@ -63,7 +65,7 @@ export async function makeSshKeys(dir: string): Promise<SshKeys> {
   ]);
   const keys = (await Promise.all([readFile(`${clientKey}.pub`, "utf8"), readFile(`${clientEncKey}.pub`, "utf8")])).join("");
   await Promise.all(
-    [ACCOUNTS.main.user, ACCOUNTS.keyOnly.user].map((u) => writeFile(join(authorizedKeysDir, u), keys, { mode: 0o644 })),
+    [...mainUserNames, ACCOUNTS.keyOnly.user].map((u) => writeFile(join(authorizedKeysDir, u), keys, { mode: 0o644 })),
   );
   return { ed25519, rsa, clientKey, clientEncKey, authorizedKeysDir };
 }
@@ -98,7 +100,8 @@ export async function startSshd(opts: SshdOptions): Promise<SshdInstance> {
 }
 
 function sshdConfig(port: number, opts: SshdOptions): string {
-  const users = Object.values(ACCOUNTS).map((a) => a.user);
+  const mains = opts.mainUsers ?? [ACCOUNTS.main.user];
+  const users = [...new Set([...mains, ...Object.values(ACCOUNTS).map((a) => a.user)])];
   return [
     `Port ${port}`,
     "ListenAddress 127.0.0.1",
@@ -120,7 +123,7 @@ function sshdConfig(port: number, opts: SshdOptions): string {
     "UseDNS no",
     "PrintMotd no",
     "Subsystem sftp internal-sftp",
-    `Match User ${ACCOUNTS.main.user}`,
+    `Match User ${mains.join(",")}`,
     "  AuthenticationMethods password publickey",
     `Match User ${ACCOUNTS.passwordOnly.user}`,
     "  AuthenticationMethods password",

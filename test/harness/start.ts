@@ -9,17 +9,18 @@
 import { chmodSync, mkdtempSync, rmSync } from "node:fs";
 import { chmod, chown, mkdir } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { ACCOUNTS, DB_ACCOUNT, KEY_PASSPHRASE, PG_OWNER_ACCOUNT } from "./accounts.js";
+import { ACCOUNTS, DB_ACCOUNT, KEY_PASSPHRASE, mainAccount, PG_OWNER_ACCOUNT } from "./accounts.js";
 import { makeCa, makeServerCert } from "./ca.js";
-import type { TestServers } from "./contract.js";
+import type { TestServers, WorkerLogin } from "./contract.js";
 import { startMariadb } from "./mariadb.js";
 import { PHP_BIN } from "./php.js";
 import { releasePorts } from "./ports.js";
 import { PG_BIN, startPostgres } from "./postgres.js";
 import { killAllDaemonsSync, type Daemon } from "./proc.js";
 import { killRecordedDaemons, reapStaleRuns, RUN_PREFIX, RUNS_PARENT, writeRunOwner } from "./reap.js";
+import { claimLoginSlots, releaseLoginSlots } from "./logins.js";
 import { makeSshKeys, startSshd } from "./sshd.js";
-import { ensureUser } from "./users.js";
+import { ensureUser, type UserIds } from "./users.js";
 import { startVsftpd } from "./vsftpd.js";
 
 /** A started run: its record, and the way to stop it. */
@@ -31,8 +32,11 @@ export interface StartedServers {
   stopSync(): void;
 }
 
-/** Starts sshd, vsftpd (explicit and implicit), MariaDB and PostgreSQL for one run; fails (after cleaning up) when any does not start. */
-export async function startTestServers(): Promise<StartedServers> {
+/**
+ * Starts sshd, vsftpd (explicit and implicit), MariaDB and PostgreSQL for one run, with a main
+ * login of its own for each of `workers` test workers; fails (after cleaning up) when any does not start.
+ */
+export async function startTestServers(workers = 1): Promise<StartedServers> {
   if (process.getuid?.() !== 0) throw new Error("the test servers need root (system users, daemons dropping privileges)");
   reapStaleRuns();
   const base = mkdtempSync(join(RUNS_PARENT, RUN_PREFIX));
@@ -41,12 +45,13 @@ export async function startTestServers(): Promise<StartedServers> {
   const pidFile = join(base, "pids");
   const daemons: Daemon[] = [];
   const pending: Promise<unknown>[] = [];
-  let remoteRoot = "";
+  let logins: WorkerLogin[] = [];
   const stopSync = () => {
     killAllDaemonsSync();
     killRecordedDaemons(pidFile);
     releasePorts();
-    if (remoteRoot) rmSync(remoteRoot, { recursive: true, force: true });
+    for (const w of logins) rmSync(w.remoteRoot, { recursive: true, force: true });
+    releaseLoginSlots();
     rmSync(base, { recursive: true, force: true });
   };
   const stop = async () => {
@@ -56,9 +61,10 @@ export async function startTestServers(): Promise<StartedServers> {
   try {
     const caDir = join(base, "ca");
     await mkdir(caDir);
-    const usersReady = ensureUsers();
+    const mainUsers = claimLoginSlots(Math.max(1, workers)).map((slot) => mainAccount(slot));
+    const usersReady = ensureUsers(mainUsers);
     const caReady = makeCa(caDir).then(async (ca) => ({ ca, server: await makeServerCert(ca, caDir, "server") }));
-    const keysReady = makeSshKeys(join(base, "ssh"));
+    const keysReady = makeSshKeys(join(base, "ssh"), mainUsers.map((a) => a.user));
     const track = <T extends { daemon: Daemon }>(p: Promise<T>) =>
       p.then((x) => {
         daemons.push(x.daemon);
@@ -66,13 +72,16 @@ export async function startTestServers(): Promise<StartedServers> {
       });
 
     pending.push(usersReady, caReady, keysReady);
-    const main = await usersReady;
-    remoteRoot = join(main.home, "tolvane-runs", basename(base));
-    writeRunOwner(base, remoteRoot);
-    await mkdir(remoteRoot, { recursive: true });
-    await chown(join(main.home, "tolvane-runs"), main.uid, main.gid);
-    await chown(remoteRoot, main.uid, main.gid);
-    await chmod(remoteRoot, 0o755);
+    const mains = await usersReady;
+    logins = mains.map(({ login, ids }) => ({ ...login, home: ids.home, remoteRoot: join(ids.home, "tolvane-runs", basename(base)) }));
+    writeRunOwner(base, logins.map((w) => w.remoteRoot));
+    for (const [i, w] of logins.entries()) {
+      const { uid, gid } = mains[i]!.ids;
+      await mkdir(w.remoteRoot, { recursive: true });
+      await chown(join(w.home, "tolvane-runs"), uid, gid);
+      await chown(w.remoteRoot, uid, gid);
+      await chmod(w.remoteRoot, 0o755);
+    }
 
     const sshReady = keysReady.then((keys) =>
       track(startSshd({
@@ -80,6 +89,7 @@ export async function startTestServers(): Promise<StartedServers> {
         hostKeyFiles: [keys.ed25519.path, keys.rsa.path],
         authorizedKeysDir: keys.authorizedKeysDir,
         pidFile,
+        mainUsers: mainUsers.map((a) => a.user),
       })).then((sshd) => ({ keys, sshd })),
     );
     const ftpReady = caReady.then(({ server }) =>
@@ -95,17 +105,19 @@ export async function startTestServers(): Promise<StartedServers> {
     const [{ ca, server }, { keys, sshd }, [explicit, implicit], maria, pg] = await Promise.all([
       caReady, sshReady, ftpReady, mariaReady, pgReady,
     ]);
+    const first = logins[0]!;
     const servers: TestServers = {
       base,
       pidFile,
-      remoteRoot,
+      remoteRoot: first.remoteRoot,
+      workers: logins,
       ca: { caPem: ca.caPem, certPem: server.certPem, keyPem: server.keyPem },
       ssh: {
         host: "127.0.0.1",
         port: sshd.port,
         hostKeys: { ed25519: keys.ed25519.fingerprint, rsa: keys.rsa.fingerprint },
-        password: { ...ACCOUNTS.main },
-        key: { user: ACCOUNTS.main.user, keyPath: keys.clientKey, encKeyPath: keys.clientEncKey, passphrase: KEY_PASSPHRASE },
+        password: { user: first.user, password: first.password },
+        key: { user: first.user, keyPath: keys.clientKey, encKeyPath: keys.clientEncKey, passphrase: KEY_PASSPHRASE },
         kbd: { ...ACCOUNTS.kbd },
         passwordOnly: { ...ACCOUNTS.passwordOnly },
         keyOnlyUser: ACCOUNTS.keyOnly.user,
@@ -115,8 +127,8 @@ export async function startTestServers(): Promise<StartedServers> {
         host: "127.0.0.1",
         port: explicit.port,
         implicitPort: implicit.port,
-        user: ACCOUNTS.main.user,
-        password: ACCOUNTS.main.password,
+        user: first.user,
+        password: first.password,
         certPem: server.certPem,
       },
       mariadb: {
@@ -149,9 +161,10 @@ export async function startTestServers(): Promise<StartedServers> {
   }
 }
 
-/** Makes the test users one after another (useradd and chpasswd lock the user files); returns the main user. */
-async function ensureUsers() {
-  const main = await ensureUser(ACCOUNTS.main.user, ACCOUNTS.main.password);
+/** Makes the test users one after another (useradd and chpasswd lock the user files); returns the workers' main users. */
+async function ensureUsers(mainUsers: { user: string; password: string }[]): Promise<{ login: { user: string; password: string }; ids: UserIds }[]> {
+  const mains = [];
+  for (const login of mainUsers) mains.push({ login, ids: await ensureUser(login.user, login.password) });
   for (const a of [ACCOUNTS.passwordOnly, ACCOUNTS.keyOnly, ACCOUNTS.kbd]) await ensureUser(a.user, a.password);
-  return main;
+  return mains;
 }

@@ -77,7 +77,8 @@ export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Prom
     },
     { clients: [c.id] },
   );
-  if (renamed) await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  // Only this client's jobs have new folders; every other job's destination is as it was.
+  if (renamed) await svc.refreshDisk(ids).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return c;
 }
 

@@ -211,6 +211,22 @@ describe("the destination refresh", () => {
     for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
   });
 
+  it("renaming a server or a client looks at the destinations of its own jobs alone, in their new folders", async () => {
+    const c2 = await svc.saveClient({ name: "別の顧客" });
+    const s2 = await svc.saveServer({ clientId: c2.id, name: "別", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(s2.id, dest, { name: `別サイト ${i}` })));
+    const server = svc.serverOf(job.serverId)!;
+    let before = vols.calls.diskInfo;
+    await svc.saveServer({ ...server, name: "本番（新）" });
+    expect(vols.calls.diskInfo - before).toBe(1);
+    before = vols.calls.diskInfo;
+    await svc.saveClient({ ...svc.clientOf(server.clientId)!, name: "顧客（新）" });
+    expect(vols.calls.diskInfo - before).toBe(1);
+    expect(svc.jobDir(job.id)).toContain(path.join("顧客（新）", "本番（新）"));
+    for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
+  });
+
   it("a job's refresh asked for during a pass looks at that job alone afterwards", async () => {
     const other = await svc.saveJob(jobForm(job.serverId, dest, { name: "別サイト" }));
     let release!: () => void;
