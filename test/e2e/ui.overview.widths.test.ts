@@ -104,4 +104,21 @@ describe("long names that share a start", () => {
     const tree = await p.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).locator(".row-label .cut-tail").allTextContents();
     for (const n of ["本院", "分院", "歯科"]) expect(tree.some((t) => t.endsWith(n))).toBe(true);
   });
+
+  it("show whole under a control that has the keyboard's focus", async () => {
+    const p = long!.page;
+    const shownUnder = (button: import("playwright-core").Locator) => button.evaluate((e) => (globalThis as unknown as { getComputedStyle(x: unknown, pseudo: string): { content: string } }).getComputedStyle(e, "::after").content);
+    const name = "医療法人社団 さくら会 さくら中央クリニック 分院";
+    const row = p.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" }).getByRole("button", { name, exact: true });
+    await expect(shownUnder(row)).resolves.toBe("none");
+    await row.focus();
+    await p.keyboard.press("ArrowDown");
+    await p.keyboard.press("ArrowUp");
+    const focused = p.locator(":focus");
+    await expect(focused.getAttribute("title")).resolves.toBe(name);
+    await expect(shownUnder(focused)).resolves.toBe(JSON.stringify(name));
+    const job = p.locator(".ov-row .ov-name").first();
+    await job.focus();
+    await expect(shownUnder(job)).resolves.toBe(JSON.stringify(await job.getAttribute("title")));
+  });
 });

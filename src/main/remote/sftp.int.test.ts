@@ -833,8 +833,9 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     const [paced] = await speeds(part.length, 1, down(await limitedFs(limit), part.length, "part.bin"));
     expect((await readFile(join(local, "part.bin"))).equals(part)).toBe(true);
 
-    // A limit far above what the line carries.
-    const [free, above] = await speeds(big.length, 3, down(await limitedFs(), big.length), down(await limitedFs(1024 * MiB), big.length));
+    // A limit far above what the line carries. The best of five turns each, the two sides in
+    // turn: other test files share the machine's cores, and a single slow turn is theirs.
+    const [free, above] = await speeds(big.length, 5, down(await limitedFs(), big.length), down(await limitedFs(1024 * MiB), big.length));
     console.log(`download over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
     expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
     expect(above).toBeGreaterThanOrEqual(0.9 * free);
