@@ -134,7 +134,9 @@ describe("fetching back a generation whose name is taken", () => {
 describe("the pin tag of a generation no longer on the disk", () => {
   it("stays on its snapshot: the pin can no longer be read here, so the copy never takes it off", async () => {
     const dir = later.svc.jobDir(job.id)!;
-    const tagsOf = async (gen: string) => (await snapshotsOf(later.svc, job)).find((x) => x.tags.includes(`gen:${gen}`))?.tags;
+    // The repository also holds the other job's snapshots of the same generation names.
+    const host = `qilvo-${job.cloud!.hostJobId ?? job.id}`;
+    const tagsOf = async (gen: string) => (await snapshotsOf(later.svc, job)).find((x) => x.hostname === host && x.tags.includes(`gen:${gen}`))?.tags;
     expect(await tagsOf(GENS[1]!)).toContain("pin");
     await later.svc.setGenerationPin(job.id, GENS[1]!, false);
     await rm(path.join(dir, GENS[1]!), { recursive: true, force: true });
