@@ -260,7 +260,8 @@ describe("a copy to the S3 destination, followed from the job's status", () => {
     await editor().getByText(/^リポジトリを作成済みのため/).waitFor();
     const disabled = await Promise.all(["リージョン", "端点（エンドポイント）", "バケット", "接頭辞（任意）", "名前", "アクセスキー ID", "シークレットアクセスキー"].map((l) => field(l).isDisabled()));
     expect(disabled).toEqual([true, true, true, true, false, false, false]);
-    await editor().getByRole("combobox", { name: "サービス" }).selectOption({ label: "AWS S3" });
+    // The service is locked too, and looks it: the choice cannot be opened.
+    await expect(editor().getByRole("combobox", { name: "サービス" }).isDisabled()).resolves.toBe(true);
     await expect(editor().getByRole("combobox", { name: "サービス" }).inputValue()).resolves.toBe("other");
     await editor().getByRole("button", { name: "キャンセル" }).click();
     await editor().waitFor({ state: "detached" });
