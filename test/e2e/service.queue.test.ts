@@ -2,7 +2,7 @@
 // one-run-per-host rule (two server records of 127.0.0.1 against one of localhost), measured
 // by the records' start and end times; cancelling a queued and a running job; cancelling
 // everything and resuming; and waiting for idleness with an honest time-out. Each job backs up
-// one folder slowed by the server's bandwidth limit, so that a run lasts about two seconds.
+// one folder slowed by the server's bandwidth limit, so that a run lasts about four seconds.
 
 import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
@@ -17,8 +17,12 @@ import type { Job } from "../../src/shared/types.js";
 
 const FILES = 40;
 const FILE_BYTES = 10_000;
-/** KiB/s per run: about two seconds for the folder, so that a cancellation after its first file lands well inside it. */
-const RATE = 200;
+/**
+ * KiB/s per run: about four seconds for the folder, so that a cancellation after its first file
+ * lands well inside it even when other test files keep this process's event thread waiting
+ * (the transfers go on in their own threads meanwhile).
+ */
+const RATE = 100;
 
 let folder: string;
 let dest: string;

@@ -70,6 +70,8 @@ describe("npm start", () => {
     const { ssh } = servers();
     const site = path.join(await remoteDir("shell-start"), "site");
     const files: Record<string, string> = {};
+    // About 540 KB at 100 KB/s: the files phase lasts seconds, so its progress reaches the page
+    // even while other test files keep the back end's event thread waiting.
     for (let i = 0; i < 200; i++) files[`wp-content/uploads/${i % 10}/f${i}.txt`] = `file ${i} `.repeat(300);
     await writeServerTree(site, files);
 
@@ -85,7 +87,7 @@ describe("npm start", () => {
     const server = (
       (await call(
         "saveServer",
-        { clientId: client.id, name: "本番", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15, bandwidthKBps: 300 },
+        { clientId: client.id, name: "本番", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15, bandwidthKBps: 100 },
         { password: ssh.password.password },
       )) as { value: { id: string } }
     ).value;
