@@ -64,7 +64,7 @@ export async function syncJob(m: CloudManager, jobId: string, signal: AbortSigna
   const release = await m.lockRepo(job, signal, () => progress({ phase: MSG.phaseWait }));
   progress({ phase: MSG.phaseStart });
   try {
-    await m.withRepo(job, (access) => syncWithRepo(m, { job, dir, state, record, save, access, signal, progress }));
+    await m.withRepo(job, (access) => syncWithRepo(m, { job, dir, state, record, save, access, signal, progress }), { signal });
     if (job.cloud.primary === true && m.ctx.pruneLocal) {
       await save();
       progress({ phase: MSG.phaseLocal });

@@ -176,6 +176,20 @@ describe("startTool", () => {
     expect(startTool("/bin/true", []).output()).toBe("");
   });
 
+  it("holds the input of a program open while the back end lives, and its end reaches the program when the back end dies", async () => {
+    const held = startTool("/bin/cat", [], { holdInput: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(held.running).toBe(true);
+    held.stop();
+    expect(await held.ended).toBe(1);
+    // A back end that ends abruptly, leaving its program behind.
+    const backEnd = `const { startTool } = await import(${JSON.stringify(path.join(import.meta.dirname, "runTool.ts"))}); const c = startTool("/bin/cat", [], { holdInput: true }); console.log(c.pid); process.kill(process.pid, "SIGKILL");`;
+    const r = await runTool(process.execPath, ["--import", "tsx", "-e", backEnd], { timeout: 20_000 });
+    const orphan = Number(r.stdout.trim());
+    expect(orphan).toBeGreaterThan(0);
+    await expect.poll(() => alive(orphan)).toBe(false);
+  });
+
   it("talks to a Node.js program over a message channel, byte arrays as they are", async () => {
     const echo = "process.on('message', (m) => process.send({ got: m.data, len: m.data.length }, () => process.exit(0)));";
     const child = startTool(process.execPath, ["-e", echo], { ipc: true });
