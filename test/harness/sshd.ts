@@ -40,6 +40,8 @@ export interface SshdOptions {
   authorizedKeysDir: string;
   /** Pid file of the run (for the reaper). */
   pidFile: string;
+  /** Sessions one connection may hold at once (50 when absent). */
+  maxSessions?: number;
 }
 
 /** A running sshd. */
@@ -115,7 +117,7 @@ function sshdConfig(port: number, opts: SshdOptions): string {
     `AllowUsers ${users.join(" ")}`,
     // Many test workers connect at once; the default throttles unauthenticated connections.
     "MaxStartups 200",
-    "MaxSessions 50",
+    `MaxSessions ${opts.maxSessions ?? 50}`,
     "LoginGraceTime 30",
     "UseDNS no",
     "PrintMotd no",

@@ -288,6 +288,27 @@ describe("the SSH connection the calls of a sync share", () => {
     );
     expect(proxy.connections - before).toBe(2);
 
+    // A server that takes one session per connection: the master's own leaves none, and the
+    // calls, refused on the shared connection, connect on their own.
+    const single = await startSshd({ maxSessions: 1 });
+    const narrow = await startTcpProxy(single.port);
+    try {
+      const one: CloudDest = { ...dest, id: "sftp-one", sftp: { ...dest.sftp!, port: narrow.port, path: await remoteDir("cloudone") } };
+      const m = managerFor(dataDir, [one]);
+      expect(await m.createRepo(one.id, CLIENT)).toMatchObject({ ok: true });
+      const onJob = { ...job, cloud: { ...job.cloud!, destId: one.id } } as Job;
+      const at = narrow.connections;
+      await m.withRepo(onJob, async (a) => {
+        expect(socketOf(a.opts)).not.toBe("");
+        await list(m, a);
+        await list(m, a);
+      }, { signal: new AbortController().signal });
+      expect(narrow.connections - at).toBe(3);
+    } finally {
+      await narrow.stop();
+      await single.stop();
+    }
+
     const locked = { ...job, cloud: { ...job.cloud!, destId: "sftp-keyless" } } as Job;
     repos.push({ ...(shared.repo("sftp-proxied", CLIENT.id) as CloudRepoRecord), destId: "sftp-keyless" });
     await secrets.set(cloudKeys.repoPassword("sftp-keyless", CLIENT.id), password2());

@@ -391,8 +391,8 @@ export class CloudManager {
       // On first contact the master alone records the server's host key, before any call meets it.
       // The calls join the connection once it is up; on first contact this also leaves the
       // recording of the server's host key to the master alone.
-      await ssh.ready;
-      return await fn({ ...(await this.access(dest, repo.path, password, ssh.controlPath)), dest, repo });
+      const joined = (await ssh.ready) ? await this.access(dest, repo.path, password, ssh.controlPath) : access;
+      return await fn({ ...joined, dest, repo });
     } finally {
       await ssh.close();
     }

@@ -123,33 +123,15 @@ export function accessOf(
  * (its socket then goes and later calls connect on their own).
  */
 export function sshMasterArgs(dest: CloudDest, dataDir: string, controlPath: string): string[] {
+  const keepAlive = ["-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=3"];
+  return ["-M", "-S", controlPath, "-o", "ControlPersist=no", ...keepAlive, ...sshLogin(dest, dataDir), "-s", "sftp"];
+}
+
+// The destination, its key and the host-key rules, as restic's ssh command has them.
+function sshLogin(dest: CloudDest, dataDir: string): string[] {
   const s = dest.sftp!;
-  return [
-    "-M",
-    "-S",
-    controlPath,
-    "-o",
-    "ControlPersist=no",
-    "-o",
-    "ServerAliveInterval=15",
-    "-o",
-    "ServerAliveCountMax=3",
-    `${s.user}@${s.host}`,
-    "-p",
-    String(s.port),
-    "-i",
-    s.keyPath,
-    "-o",
-    `UserKnownHostsFile=${knownHostsPath(dataDir, dest.id)}`,
-    "-o",
-    "StrictHostKeyChecking=accept-new",
-    "-o",
-    "BatchMode=yes",
-    "-o",
-    "IdentitiesOnly=yes",
-    "-s",
-    "sftp",
-  ];
+  const rules = ["StrictHostKeyChecking=accept-new", "BatchMode=yes", "IdentitiesOnly=yes"].flatMap((o) => ["-o", o]);
+  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", `UserKnownHostsFile=${knownHostsPath(dataDir, dest.id)}`, ...rules];
 }
 
 // restic's ssh command, first trying the shared connection at `controlPath` (unless that path

@@ -4,7 +4,8 @@
 // joins it through a socket ("-S" with ControlMaster=no). The master is only a shortcut: a
 // call that finds no socket (the master could not log in, died, or is not up yet) connects on
 // its own under the same host-key rules, so every failure still comes from restic's own call,
-// in its own words.
+// in its own words. So does a call whose session the server refuses on the shared connection
+// (a server that takes one session per connection).
 //
 // The socket lives in a fresh owner-only folder of the system's temporary folder (sockets need
 // a short path). The master's standard input is held open, and its own session ends with that
@@ -25,8 +26,8 @@ export interface SharedSsh {
   /** The master's socket, for the calls' "-S". */
   readonly controlPath: string;
   /**
-   * Resolves true once the connection can be joined, false once the master ended without one
-   * or did not get one within 10 s (calls then connect on their own); never fails.
+   * Resolves true once the connection can be joined; false, with the master ended, when it got
+   * none within 10 s (calls then connect on their own); never fails.
    */
   readonly ready: Promise<boolean>;
   /** Ends the master and removes its folder; never fails. */
@@ -69,13 +70,14 @@ export async function openSharedSsh(dest: CloudDest, dataDir: string, o: SharedS
     await removeFolder(dir);
     return undefined;
   }
-  const master = startTool("ssh", sshMasterArgs(dest, dataDir, controlPath), { env: baseChildEnv({ platform }), holdInput: true });
+  const env = baseChildEnv({ platform });
+  const master = startTool("ssh", sshMasterArgs(dest, dataDir, controlPath), { env, converse: true });
   const stop = () => master.stop();
   o.signal?.addEventListener("abort", stop, { once: true });
   if (o.signal?.aborted) stop();
   return {
     controlPath,
-    ready: upOrEnded(master, controlPath),
+    ready: usable(master, controlPath),
     close: async () => {
       o.signal?.removeEventListener("abort", stop);
       master.stop();
@@ -83,6 +85,46 @@ export async function openSharedSsh(dest: CloudDest, dataDir: string, o: SharedS
       await removeFolder(dir);
     },
   };
+}
+
+// True once the master's own session is open and its socket is there; false (and the master
+// ended) otherwise.
+async function usable(master: ToolChild, socket: string): Promise<boolean> {
+  if ((await greets(master)) && (await upOrEnded(master, socket))) return true;
+  master.stop();
+  await master.ended;
+  return false;
+}
+
+// SSH_FXP_INIT of SFTP version 3: its length (5), its type (1) and the version.
+const SFTP_INIT = Uint8Array.from([0, 0, 0, 5, 1, 0, 0, 0, 3]);
+const SFTP_VERSION = 2;
+
+// True once the master's SFTP session answers the greeting, so that session is open (and a
+// call's session cannot take its place on a server that counts them); false when the master
+// ends first or the wait is over.
+function greets(ssh: ToolChild): Promise<boolean> {
+  const talk = ssh.conversation;
+  if (!talk) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let got = Buffer.alloc(0);
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      talk.reply.off("data", onData);
+      resolve(ok);
+    };
+    const onData = (chunk: Buffer) => {
+      got = Buffer.concat([got, chunk]);
+      if (got.length >= 5) done(got[4] === SFTP_VERSION);
+    };
+    const timer = setTimeout(() => done(false), READY_WAIT_MS);
+    talk.reply.on("data", onData);
+    void ssh.ended.then(() => done(false));
+    talk.input.write(SFTP_INIT);
+  });
 }
 
 // True once the socket is there, false once the master has ended first or the wait is over.

@@ -176,14 +176,17 @@ describe("startTool", () => {
     expect(startTool("/bin/true", []).output()).toBe("");
   });
 
-  it("holds the input of a program open while the back end lives, and its end reaches the program when the back end dies", async () => {
-    const held = startTool("/bin/cat", [], { holdInput: true });
+  it("talks to a program over its input and output, and the input's end reaches the program when the back end dies", async () => {
+    const held = startTool("/bin/cat", [], { converse: true });
     await new Promise((r) => setTimeout(r, 200));
     expect(held.running).toBe(true);
+    const echoed = new Promise<string>((resolve) => held.conversation!.reply.once("data", (d: Buffer) => resolve(d.toString())));
+    held.conversation!.input.write("hello");
+    expect(await echoed).toBe("hello");
     held.stop();
     expect(await held.ended).toBe(1);
     // A back end that ends abruptly, leaving its program behind.
-    const backEnd = `const { startTool } = await import(${JSON.stringify(path.join(import.meta.dirname, "runTool.ts"))}); const c = startTool("/bin/cat", [], { holdInput: true }); console.log(c.pid); process.kill(process.pid, "SIGKILL");`;
+    const backEnd = `const { startTool } = await import(${JSON.stringify(path.join(import.meta.dirname, "runTool.ts"))}); const c = startTool("/bin/cat", [], { converse: true }); console.log(c.pid); process.kill(process.pid, "SIGKILL");`;
     const r = await runTool(process.execPath, ["--import", "tsx", "-e", backEnd], { timeout: 20_000 });
     const orphan = Number(r.stdout.trim());
     expect(orphan).toBeGreaterThan(0);

@@ -9,7 +9,7 @@
 
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import type { Duplex, Writable } from "node:stream";
+import type { Duplex, Readable, Writable } from "node:stream";
 import { ErrorCode } from "../errors.js";
 import type { OpOptions } from "../ops.js";
 
@@ -206,6 +206,8 @@ export interface ToolChild {
   readonly pid: number | undefined;
   /** The further pipes asked for, in order of their descriptors (3 first); empty when the start failed. */
   readonly pipes: readonly Duplex[];
+  /** Its standard input and output (with `converse`, once started). */
+  readonly conversation?: { input: Writable; reply: Readable };
   /** True until the program has ended (or failed to start). */
   readonly running: boolean;
   /** How the program ended: its exit code, 1 when a signal ended it, or the code of the start failure; never rejects. */
@@ -223,10 +225,12 @@ export interface ToolChild {
 /** Options of `startTool`. Standard input is not connected unless held; output and error output only with `tail`. */
 export interface StartOptions {
   /**
-   * Standard input is a pipe that is held open and never written: it reaches its end only when
-   * the back end ends, so a program that stops at the end of its input cannot outlive a crash.
+   * Standard input and output are pipes the caller talks over (`ToolChild.conversation`); the
+   * input stays open until the program ends, and reaches its end when the back end does, so a
+   * program that stops at the end of its input cannot outlive a crash. `tail` then keeps the
+   * error output only.
    */
-  holdInput?: boolean;
+  converse?: boolean;
   /** Keep the last so many characters of output and error output together (see `ToolChild.output`). */
   tail?: number;
   /**
@@ -249,17 +253,17 @@ export interface StartOptions {
 /** Starts `file` with `args` and returns it while it runs; never throws (a start failure shows in `ended`). */
 export function startTool(file: string, args: readonly string[], options: StartOptions = {}): ToolChild {
   const out = options.tail === undefined ? "ignore" : "pipe";
-  const stdio: StdioOptions = [options.holdInput ? "pipe" : "ignore", out, out, ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const), ...(options.ipc ? ["ipc" as const] : [])];
+  const stdio: StdioOptions = [options.converse ? "pipe" : "ignore", options.converse ? "pipe" : out, out, ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const), ...(options.ipc ? ["ipc" as const] : [])];
   const started = launch(file, args, stdio, options.env, options.group ?? false, options.ipc === true);
   if (typeof started === "string" || typeof started === "number") {
     return { pid: undefined, pipes: [], running: false, ended: Promise.resolve(started), stop: () => undefined, output: () => "", send: () => false, onMessage: () => undefined };
   }
   const child = started;
-  // Nothing is written to a held input: its end is the only message, so a failure says nothing.
+  // A write to a program that has ended fails; how it ended is what `ended` tells.
   child.stdin?.on("error", () => undefined);
   const kept = keeper(options.tail ?? 0);
   if (options.tail !== undefined) {
-    child.stdout?.on("data", (c: Buffer) => kept.add(c));
+    if (!options.converse) child.stdout?.on("data", (c: Buffer) => kept.add(c));
     child.stderr?.on("data", (c: Buffer) => kept.add(c));
   }
   const stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, options.group ?? false);
@@ -281,6 +285,7 @@ export function startTool(file: string, args: readonly string[], options: StartO
   return {
     pid: child.pid,
     pipes: child.stdio.slice(3, 3 + pipeCount) as Duplex[],
+    ...(options.converse && child.stdin && child.stdout ? { conversation: { input: child.stdin, reply: child.stdout } } : {}),
     get running() {
       return running;
     },
