@@ -275,6 +275,21 @@ describe("the SSH connection the calls of a sync share", () => {
     expect(proxy.connections - plain).toBe(2);
   });
 
+  it("records the host key in the destination's own file when the data folder's path has a space", async () => {
+    const spaced = await mkdtemp(path.join(tmpdir(), `cloud${Date.now()} sftp-`));
+    try {
+      const m = managerFor(spaced, [shared.dest("sftp-proxied")]);
+      const before = proxy.connections;
+      await m.withRepo(job, (a) => list(m, a), { signal: new AbortController().signal });
+      expect(proxy.connections - before).toBe(1);
+      const file = path.join(spaced, "ssh", "known_hosts_sftp-proxied");
+      expect((await readFile(file, "utf8")).trim().split("\n")).toHaveLength(1);
+      await expect(stat(spaced.split(" ")[0]!)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await rm(spaced, { recursive: true, force: true });
+    }
+  });
+
   it("connects on its own when the shared connection is gone, and words a failed login as restic does", async () => {
     const before = proxy.connections;
     await shared.withRepo(

@@ -198,7 +198,7 @@ describe("the SSH connection shared by the calls of a sync", () => {
     expect(sshMasterArgs(SFTP, "/data", "/tmp/qilvo-ssh-x/s")).toEqual([
       "-M", "-S", "/tmp/qilvo-ssh-x/s", "-o", "ControlPersist=no", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=3",
       "ops@backup.example.test", "-p", "2222", "-i", "/home/ops/.ssh/id_ed25519",
-      "-o", "UserKnownHostsFile=/data/ssh/known_hosts_d2", "-o", "StrictHostKeyChecking=accept-new", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes",
+      "-o", 'UserKnownHostsFile="/data/ssh/known_hosts_d2"', "-o", "StrictHostKeyChecking=accept-new", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes",
       "-s", "sftp",
     ]);
   });

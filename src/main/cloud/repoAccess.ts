@@ -127,11 +127,13 @@ export function sshMasterArgs(dest: CloudDest, dataDir: string, controlPath: str
   return ["-M", "-S", controlPath, "-o", "ControlPersist=no", ...keepAlive, ...sshLogin(dest, dataDir), "-s", "sftp"];
 }
 
-// The destination, its key and the host-key rules, as restic's ssh command has them.
+// The destination, its key and the host-key rules, as restic's ssh command has them. ssh
+// splits a known-hosts value at white space (it may name several files), so the file is
+// written between double quotes, which ssh reads as one name (the path holds none of its own).
 function sshLogin(dest: CloudDest, dataDir: string): string[] {
   const s = dest.sftp!;
   const rules = ["StrictHostKeyChecking=accept-new", "BatchMode=yes", "IdentitiesOnly=yes"].flatMap((o) => ["-o", o]);
-  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", `UserKnownHostsFile=${knownHostsPath(dataDir, dest.id)}`, ...rules];
+  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", `UserKnownHostsFile="${knownHostsPath(dataDir, dest.id)}"`, ...rules];
 }
 
 // restic's ssh command, first trying the shared connection at `controlPath` (unless that path
