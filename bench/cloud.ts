@@ -5,7 +5,7 @@
 // Goal: the sync's time within 10% of restic's own.
 
 import { spawnSync } from "node:child_process";
-import { ratioLine, sideLine, startBench } from "./common.js";
+import { ratioLine, sideLine, spread, startBench } from "./common.js";
 import { runCloudBench } from "./cloudBench.js";
 
 const files = Number(process.argv[2] ?? 20_000);
@@ -24,6 +24,12 @@ try {
   sideLine("Tolvane の同期", r.second.ours, 0);
   sideLine("restic backup", r.second.restic, 0);
   ratioLine("同期 / restic", r.second.ours, r.second.restic, "目標 1.10x 以内");
+  console.log("同期の中の restic 呼び出し（秒、組の中央値、呼び出し順）");
+  for (const generation of ["1", "2"]) {
+    const syncs = Array.from({ length: pairs }, (_, pair) => r.calls.filter((c) => c.pair === pair && c.generation === generation));
+    const line = syncs[0]!.map((c, i) => `${c.command} ${spread(syncs.map((calls) => calls[i]?.s ?? Number.NaN).filter((x) => !Number.isNaN(x))).median.toFixed(2)}`);
+    console.log(`  ${generation} 世代目: ${line.join(" → ")}`);
+  }
   console.log(`保存された項目数（同期 / restic）: ${r.stored.map((s) => `${s.ours}/${s.restic}`).join(", ")}（一致）`);
 } finally {
   await run.done();

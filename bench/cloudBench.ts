@@ -12,7 +12,7 @@ import { fakeCipher } from "../test/fakes/cipher.js";
 import type { TestServers } from "../test/harness/contract.js";
 import { CloudManager, type CloudContext, type CloudRepoRecord } from "../src/main/cloud/manager.js";
 import { accessOf, type RepoAccess } from "../src/main/cloud/repoAccess.js";
-import { Restic } from "../src/main/cloud/restic.js";
+import { Restic, type ResticRunOptions } from "../src/main/cloud/restic.js";
 import { syncJob } from "../src/main/cloud/sync.js";
 import { claimJobDir } from "../src/main/engine/generations/jobFolder.js";
 import { baseChildEnv } from "../src/main/platform/childEnv.js";
@@ -37,6 +37,37 @@ export interface CloudBenchResult {
   second: { ours: Sample[]; restic: Sample[] };
   /** Entries per snapshot listing, ours and restic's, for every measured upload. */
   stored: { ours: number; restic: number }[];
+  /** Seconds of each restic call inside the measured syncs, by pair, generation ("1", "2") and command, in call order. */
+  calls: { pair: number; generation: string; command: string; s: number }[];
+}
+
+// Global options of restic that take a value.
+const VALUED = new Set(["-o", "--limit-upload", "--cacert"]);
+
+/** The restic command of an argument list: its first word that is neither an option nor an option's value. */
+export function commandOf(args: readonly string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (VALUED.has(a)) i++;
+    else if (!a.startsWith("-")) return a;
+  }
+  return "?";
+}
+
+// The runner of the product, timing each call for the measured syncs.
+class TimedRestic extends Restic {
+  /** Where the calls of the sync being measured go; nowhere between measurements. */
+  into: { pair: number; generation: string; calls: CloudBenchResult["calls"] } | undefined;
+
+  override async run(args: readonly string[], options: ResticRunOptions = {}): Promise<{ stdout: string }> {
+    const t0 = performance.now();
+    try {
+      return await super.run(args, options);
+    } finally {
+      const into = this.into;
+      into?.calls.push({ pair: into.pair, generation: into.generation, command: commandOf(args), s: (performance.now() - t0) / 1000 });
+    }
+  }
 }
 
 const CLIENT: Client = { id: "be7c4000-0000-4000-8000-000000000001", name: "計測" };
@@ -87,8 +118,8 @@ export async function runCloudBench(o: CloudBenchOptions): Promise<CloudBenchRes
   await claimJobDir(jobDir, "benchjob", "計測ジョブ");
   await writeGenerations(jobDir, o.files);
   const secrets = new SecretStore(dataDir, fakeCipher());
-  const restic = new Restic({ check: { kind: "system" }, cacheDir: path.join(dataDir, "restic-cache") });
-  const result: CloudBenchResult = { first: { ours: [], restic: [] }, second: { ours: [], restic: [] }, stored: [] };
+  const restic = new TimedRestic({ check: { kind: "system" }, cacheDir: path.join(dataDir, "restic-cache") });
+  const result: CloudBenchResult = { first: { ours: [], restic: [] }, second: { ours: [], restic: [] }, stored: [], calls: [] };
 
   for (let pair = 0; pair < o.pairs; pair++) {
     const dest: CloudDest = {
@@ -127,17 +158,24 @@ export async function runCloudBench(o: CloudBenchOptions): Promise<CloudBenchRes
     await writeFile(path.join(jobDir, ".qilvo-state.json"), JSON.stringify({ version: 1, pins: {}, acks: {}, cloud: {}, vulnNotified: [] }));
     const peer = accessOf(dest, "peer/plain", secrets.get(cloudKeys.repoPassword(dest.id, CLIENT.id))!, { dataDir }, () => undefined as never);
     await resticCli(["init", "--repository-version", "2"], peer);
-    const ours = () => measure(() => syncJob(m, job.id, new AbortController().signal, () => undefined));
+    const ours = async (generation: string) => {
+      restic.into = { pair, generation, calls: result.calls };
+      try {
+        return await measure(() => syncJob(m, job.id, new AbortController().signal, () => undefined));
+      } finally {
+        restic.into = undefined;
+      }
+    };
     const plain = (gen: string, parent?: string) => measure(() => resticCli(["backup", "--json", "--host", "plain", "--ignore-inode", ...(parent ? ["--parent", parent] : []), "--", "files", "manifest.json"], peer, path.join(jobDir, gen)));
     const oursFirst = pair % 2 === 0;
     const hide = path.join(o.local, "hidden");
     // Only the first generation exists for the first measurement.
     const { rename } = await import("node:fs/promises");
     await rename(path.join(jobDir, SECOND), hide);
-    const run1 = oursFirst ? [await ours(), await plain(FIRST)] : [await plain(FIRST), await ours()].reverse();
+    const run1 = oursFirst ? [await ours("1"), await plain(FIRST)] : [await plain(FIRST), await ours("1")].reverse();
     const peerFirst = await latestId(peer);
     await rename(hide, path.join(jobDir, SECOND));
-    const run2 = oursFirst ? [await ours(), await plain(SECOND, peerFirst)] : [await plain(SECOND, peerFirst), await ours()].reverse();
+    const run2 = oursFirst ? [await ours("2"), await plain(SECOND, peerFirst)] : [await plain(SECOND, peerFirst), await ours("2")].reverse();
     result.first.ours.push(run1[0]!);
     result.first.restic.push(run1[1]!);
     result.second.ours.push(run2[0]!);

@@ -6,13 +6,14 @@
 
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { writeGeneration } from "../helpers/generations.js";
 import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 import { addJob } from "../helpers/service.js";
 import { cloudClient, harnessSftp, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import type { CloudRepoRecord } from "../../src/main/cloud/manager.js";
+import { Restic } from "../../src/main/cloud/restic.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { setPin, updateJobState } from "../../src/main/engine/generations/jobState.js";
 import * as cloud from "../../src/main/service/cloud.js";
@@ -103,6 +104,33 @@ describe("retention in a real sync", () => {
     const left = (await snapshotsOf(t.svc, job)).filter((x) => x.tags.includes(`gen:${gen}`));
     expect(left.map((x) => x.id)).toEqual([now]);
     expect((await stateOf()).cloud[dest.id].rejected).toBeUndefined();
+  }, 120_000);
+
+  it("runs no forget while the keep counts keep every snapshot, and runs it once they do not", async () => {
+    const commands: string[][] = [];
+    const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
+      commands.push([...args]);
+      return Restic.prototype.run.call(this, args, options);
+    });
+    try {
+      const before = await gensInCloud();
+      await syncNow();
+      const retention = () => commands.filter((c) => c.includes("forget") && c.includes("--keep-tag"));
+      expect(commands.some((c) => c.includes("snapshots"))).toBe(true);
+      expect(retention()).toEqual([]);
+      expect(await gensInCloud()).toEqual(before);
+
+      const live = t.svc.cfg.jobs.find((j) => j.id === job.id)!;
+      live.cloud!.keepDaily = 1;
+      await syncNow();
+      expect(retention()).toHaveLength(1);
+      const after = await gensInCloud();
+      expect(after.length).toBeLessThan(before.length);
+      expect(Object.keys((await stateOf()).cloud[dest.id].snapshots).sort()).toEqual(after);
+      live.cloud!.keepDaily = 3;
+    } finally {
+      spy.mockRestore();
+    }
   }, 120_000);
 
   it("prunes and checks only when due, and repeats a failed check after a day", async () => {

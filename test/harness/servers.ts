@@ -66,8 +66,11 @@ export async function remoteDir(kind: string): Promise<string> {
   return dir;
 }
 
-/** Starts another sshd (same users and keys as the main one) on `port` (free one if omitted) with `hostKey` (a private key file) or a fresh ed25519 host key; fails when it does not come up. */
-export async function startSshd(opts: { port?: number; hostKey?: string } = {}): Promise<ExtraServer & { hostKeyFingerprint: string }> {
+/**
+ * Starts another sshd (same users and keys as the main one) on `port` (free one if omitted) with `hostKey` (a private key file) or a fresh ed25519 host key,
+ * and `maxSessions` sessions per connection (50 if omitted); fails when it does not come up.
+ */
+export async function startSshd(opts: { port?: number; hostKey?: string; maxSessions?: number } = {}): Promise<ExtraServer & { hostKeyFingerprint: string }> {
   const s = servers();
   const dir = await extraDir("sshd");
   const hostKey = opts.hostKey
@@ -80,6 +83,7 @@ export async function startSshd(opts: { port?: number; hostKey?: string } = {}):
     authorizedKeysDir: s.ssh.authorizedKeysDir,
     pidFile: s.pidFile,
     mainUsers: s.workers.map((w) => w.user),
+    ...(opts.maxSessions !== undefined ? { maxSessions: opts.maxSessions } : {}),
   });
   return { port: inst.port, hostKeyFingerprint: hostKey.fingerprint, stop: () => inst.daemon.stop() };
 }

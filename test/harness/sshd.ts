@@ -42,6 +42,8 @@ export interface SshdOptions {
   pidFile: string;
   /** The main users of the run's workers (password or key logins); `ACCOUNTS.main` alone when omitted. */
   mainUsers?: string[];
+  /** Sessions one connection may hold at once (50 when absent). */
+  maxSessions?: number;
 }
 
 /** A running sshd. */
@@ -118,7 +120,7 @@ function sshdConfig(port: number, opts: SshdOptions): string {
     `AllowUsers ${users.join(" ")}`,
     // Many test workers connect at once; the default throttles unauthenticated connections.
     "MaxStartups 200",
-    "MaxSessions 50",
+    `MaxSessions ${opts.maxSessions ?? 50}`,
     "LoginGraceTime 30",
     "UseDNS no",
     "PrintMotd no",

@@ -11,15 +11,15 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fakeCipher } from "../../../test/fakes/cipher.js";
 import { cloudContext } from "../../../test/helpers/cloudContext.js";
-import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { startTcpProxy, type TcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
-import type { Client, CloudDest, CloudRepo } from "../../shared/types.js";
+import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
 import { makeHooks } from "../shell/hooks.js";
 import { CloudManager, type CloudRepoRecord } from "./manager.js";
 import { kitText } from "./kit.js";
-import { accessOf } from "./repoAccess.js";
+import { accessOf, type RepoAccess } from "./repoAccess.js";
 import { Restic, ResticError } from "./restic.js";
 
 const CLIENT: Client = { id: "a1b2c3d4-0000-4000-8000-000000000001", name: "株式会社テスト/本社" };
@@ -84,6 +84,7 @@ afterAll(async () => {
 
 const repoDir = () => path.join(remote, "qilvo", `client-${CLIENT.id.slice(0, 8)}`);
 const password = () => secrets.get(cloudKeys.repoPassword(dest.id, CLIENT.id))!;
+const password2 = () => secrets.get(cloudKeys.repoPassword("sftp-proxied", CLIENT.id))!;
 const access = () => accessOf(dest, `qilvo/client-${CLIENT.id.slice(0, 8)}`, password(), { dataDir }, () => undefined as never);
 
 describe("an SFTP repository", () => {
@@ -250,6 +251,112 @@ describe("an SFTP destination whose data folder has a space and a single quote i
     } finally {
       await rm(base, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the SSH connection the calls of a sync share", () => {
+  let proxy: TcpProxy;
+  let shared: CloudManager;
+  const job = { id: "sharejob", name: "共有", serverId: "s", cloud: { destId: "sftp-proxied", keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } } as Job;
+  const socketOf = (opts: readonly string[]) => /-S ""([^"]+)""/.exec(opts.join(" "))?.[1] ?? "";
+  const list = (m: CloudManager, a: RepoAccess) => m.run(["--no-lock", "snapshots", "--json"], a, { collect: true });
+
+  beforeAll(async () => {
+    proxy = await startTcpProxy(servers().ssh.port);
+    const proxied: CloudDest = { ...dest, id: "sftp-proxied", sftp: { ...dest.sftp!, port: proxy.port, path: await remoteDir("cloudshare") } };
+    const keyless: CloudDest = { ...proxied, id: "sftp-keyless", sftp: { ...proxied.sftp!, keyPath: servers().ssh.key.encKeyPath } };
+    shared = managerFor(dataDir, [proxied, keyless]);
+    expect(await shared.createRepo(proxied.id, CLIENT)).toMatchObject({ ok: true });
+  });
+  afterAll(() => proxy.stop());
+
+  it("logs in once for all the calls, first contact included, and leaves neither socket nor connection behind", async () => {
+    const knownHosts = path.join(dataDir, "ssh", "known_hosts_sftp-proxied");
+    await rm(knownHosts);
+    const before = proxy.connections;
+    let socket = "";
+    const ac = new AbortController();
+    await shared.withRepo(
+      job,
+      async (a) => {
+        socket = socketOf(a.opts);
+        expect((await stat(path.dirname(socket))).mode & 0o777).toBe(0o700);
+        for (let i = 0; i < 3; i++) await list(shared, a);
+      },
+      { signal: ac.signal },
+    );
+    expect(proxy.connections - before).toBe(1);
+    expect((await readFile(knownHosts, "utf8")).trim().split("\n")).toHaveLength(1);
+    expect(socket).not.toBe("");
+    await expect(stat(path.dirname(socket))).rejects.toMatchObject({ code: "ENOENT" });
+    // Without sharing every call logs in on its own.
+    const plain = proxy.connections;
+    await shared.withRepo(job, async (a) => {
+      expect(socketOf(a.opts)).toBe("");
+      for (let i = 0; i < 2; i++) await list(shared, a);
+    });
+    expect(proxy.connections - plain).toBe(2);
+  });
+
+  it("records the host key in the destination's own file when the data folder's path has a space", async () => {
+    const spaced = await mkdtemp(path.join(tmpdir(), `cloud${Date.now()} sftp-`));
+    try {
+      const m = managerFor(spaced, [shared.dest("sftp-proxied")]);
+      const before = proxy.connections;
+      await m.withRepo(job, (a) => list(m, a), { signal: new AbortController().signal });
+      expect(proxy.connections - before).toBe(1);
+      const file = path.join(spaced, "ssh", "known_hosts_sftp-proxied");
+      expect((await readFile(file, "utf8")).trim().split("\n")).toHaveLength(1);
+      await expect(stat(spaced.split(" ")[0]!)).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await rm(spaced, { recursive: true, force: true });
+    }
+  });
+
+  it("connects on its own when the shared connection is gone, and words a failed login as restic does", async () => {
+    const before = proxy.connections;
+    await shared.withRepo(
+      job,
+      async (a) => {
+        await list(shared, a);
+        await rm(socketOf(a.opts));
+        await list(shared, a);
+      },
+      { signal: new AbortController().signal },
+    );
+    expect(proxy.connections - before).toBe(2);
+
+    // A server that takes one session per connection: the master's own leaves none, and the
+    // calls, refused on the shared connection, connect on their own.
+    const single = await startSshd({ maxSessions: 1 });
+    const narrow = await startTcpProxy(single.port);
+    try {
+      const one: CloudDest = { ...dest, id: "sftp-one", sftp: { ...dest.sftp!, port: narrow.port, path: await remoteDir("cloudone") } };
+      const m = managerFor(dataDir, [one]);
+      expect(await m.createRepo(one.id, CLIENT)).toMatchObject({ ok: true });
+      const onJob = { ...job, cloud: { ...job.cloud!, destId: one.id } } as Job;
+      const at = narrow.connections;
+      await m.withRepo(onJob, async (a) => {
+        expect(socketOf(a.opts)).not.toBe("");
+        await list(m, a);
+        await list(m, a);
+      }, { signal: new AbortController().signal });
+      expect(narrow.connections - at).toBe(3);
+    } finally {
+      await narrow.stop();
+      await single.stop();
+    }
+
+    const locked = { ...job, cloud: { ...job.cloud!, destId: "sftp-keyless" } } as Job;
+    repos.push({ ...(shared.repo("sftp-proxied", CLIENT.id) as CloudRepoRecord), destId: "sftp-keyless" });
+    await secrets.set(cloudKeys.repoPassword("sftp-keyless", CLIENT.id), password2());
+    // (the first call records the host key, which its message tells)
+    await shared.withRepo(locked, (a) => list(shared, a)).catch(() => undefined);
+    const joined = await shared.withRepo(locked, (a) => list(shared, a), { signal: new AbortController().signal }).catch((e: unknown) => e);
+    const alone = await shared.withRepo(locked, (a) => list(shared, a)).catch((e: unknown) => e);
+    expect(alone).toBeInstanceOf(ResticError);
+    expect((alone as ResticError).message).toContain("Permission denied");
+    expect((joined as ResticError).message).toBe((alone as ResticError).message);
   });
 });
 

@@ -6,6 +6,7 @@
 // repository (then saving its recovery kit), opening a former one read-only and connecting it.
 //
 //   repoAccess.ts  URLs, environment, global options, names inside a repository
+//   sharedSsh.ts   one SSH connection that the restic calls of a sync share
 //   restic.ts      the runner (resticErrors.ts: its errors and messages)
 //   s3.ts          signed bucket requests of the S3 connection test
 //   kit.ts         the recovery kit's text; former.ts the kit line and former jobs read back
@@ -41,6 +42,7 @@ import type { Restic, ResticRunOptions } from "./restic.js";
 import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
 import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions, type FetchSlot } from "./fetch.js";
 import { jobStatus, type CloudJobStatus } from "./status.js";
+import { openSharedSsh } from "./sharedSsh.js";
 import { syncJob, type SyncPhase } from "./sync.js";
 import { warnFailed } from "../warn.js";
 
@@ -360,15 +362,19 @@ export class CloudManager {
    * need on disk (the "ssh" folder for SFTP, the CA file for https); fails with the
    * destination's or the keys' message.
    */
-  async access(dest: CloudDest, repoPath: string, password: string): Promise<RepoAccess> {
+  async access(dest: CloudDest, repoPath: string, password: string, controlPath?: string): Promise<RepoAccess> {
     const caFile = dest.kind === "s3" ? await this.caFileFor() : undefined;
-    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile }, () => this.s3Ep(dest));
+    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile, controlPath }, () => this.s3Ep(dest));
     if (dest.kind === "sftp") await mkdir(path.join(this.ctx.dataDir, "ssh"), { recursive: true, mode: 0o700 });
     return access;
   }
 
-  /** Checks that the job can reach its repository and calls `fn` with its access; gives what `fn` gives. */
-  async withRepo<T>(job: Job, fn: (access: JobRepoAccess) => Promise<T>): Promise<T> {
+  /**
+   * Checks that the job can reach its repository and calls `fn` with its access; gives what
+   * `fn` gives. With `shared`, the calls `fn` makes on an SFTP repository share one SSH
+   * connection, which ends with `fn` (or when the signal aborts).
+   */
+  async withRepo<T>(job: Job, fn: (access: JobRepoAccess) => Promise<T>, shared?: { signal: AbortSignal }): Promise<T> {
     if (!job.cloud?.destId) throw new Error(MSG.noCloud);
     const client = this.ctx.clientOfJob(job);
     if (!client) throw new Error(MSG.noClient);
@@ -379,7 +385,17 @@ export class CloudManager {
     const password = this.ctx.secrets.get(cloudKeys.repoPassword(dest.id, client.id));
     if (!password) throw new Error(MSG.noPassword(this.words().pc));
     const access = await this.access(dest, repo.path, password);
-    return fn({ ...access, dest, repo });
+    const ssh = shared ? await openSharedSsh(dest, this.ctx.dataDir, { ...(this.ctx.platform ? { platform: this.ctx.platform } : {}), signal: shared.signal }) : undefined;
+    if (!ssh) return fn({ ...access, dest, repo });
+    try {
+      // On first contact the master alone records the server's host key, before any call meets it.
+      // The calls join the connection once it is up; on first contact this also leaves the
+      // recording of the server's host key to the master alone.
+      const joined = (await ssh.ready) ? await this.access(dest, repo.path, password, ssh.controlPath) : access;
+      return await fn({ ...joined, dest, repo });
+    } finally {
+      await ssh.close();
+    }
   }
 
   /** One restic call on a repository; a locked repository is unlocked (stale locks only) and the call made once more. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { CloudDest } from "../../shared/types.js";
 import { folderOf, parseRepoInput, summarizeHosts } from "./former.js";
 import { accessOf, cloudHostOf, csvField, hostJobIdOf, newRepoPassword, newRepoPath, normKitPassword, repositoryUrl } from "./repoAccess.js";
+import { sshMasterArgs } from "./repoAccess.js";
 
 const S3: CloudDest = {
   id: "d1",
@@ -185,5 +186,25 @@ describe("former jobs of a snapshot list", () => {
     expect(folderOf(["2026-01-01_000000/x", "C:\\bk\\c\\2026-01-01_000000\\db"], "2026-01-01_000000")).toBe("C:/bk/c");
     expect(folderOf(["/x/y"], "2026-01-01_000000")).toBeUndefined();
     expect(folderOf([`/${"a".repeat(2000)}/2026-01-01_000000`], "2026-01-01_000000")).toHaveLength(1024);
+  });
+});
+
+describe("the SSH connection shared by the calls of a sync", () => {
+  it("puts the shared socket first in restic's ssh command, unless its path could end the quotes around it", () => {
+    const plain = accessOf(SFTP, "r", "pw", { dataDir: "/data" }, KEYS).opts[1]!;
+    const joined = accessOf(SFTP, "r", "pw", { dataDir: "/data", controlPath: "/tmp/qilvo-ssh-x/s" }, KEYS).opts[1]!;
+    expect(joined).toBe(plain.replace('"sftp.command=ssh ', '"sftp.command=ssh -S ""/tmp/qilvo-ssh-x/s"" -o ControlMaster=no '));
+    for (const unsafe of ['/tmp/a"b/s', "/tmp/a\nb/s"]) {
+      expect(accessOf(SFTP, "r", "pw", { dataDir: "/data", controlPath: unsafe }, KEYS).opts[1]).toBe(plain);
+    }
+  });
+
+  it("starts the master with the login and host-key rules of restic's own command and the subsystem as its session", () => {
+    expect(sshMasterArgs(SFTP, "/data", "/tmp/qilvo-ssh-x/s")).toEqual([
+      "-M", "-S", "/tmp/qilvo-ssh-x/s", "-o", "ControlPersist=no", "-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=3",
+      "ops@backup.example.test", "-p", "2222", "-i", "/home/ops/.ssh/id_ed25519",
+      "-o", 'UserKnownHostsFile="/data/ssh/known_hosts_d2"', "-o", "StrictHostKeyChecking=accept-new", "-o", "BatchMode=yes", "-o", "IdentitiesOnly=yes",
+      "-s", "sftp",
+    ]);
   });
 });

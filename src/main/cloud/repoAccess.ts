@@ -30,6 +30,11 @@ export interface AccessPlaces {
   dataDir: string;
   /** A PEM file restic passes "--cacert" for https, when the back end trusts its own authorities. */
   caFile?: string;
+  /**
+   * The socket of an SSH connection the calls share (`sharedSsh.ts`); a call whose socket is
+   * gone makes a connection of its own, with the same host-key rules.
+   */
+  controlPath?: string;
 }
 
 // Characters that would end the quoted file names inside the ssh command restic runs.
@@ -111,10 +116,37 @@ export function accessOf(
       `sftp.command=ssh ${s.user}@${s.host} -p ${s.port} -i "${s.keyPath}" ` +
       `-o 'UserKnownHostsFile="${knownHosts}"' ` +
       "-o StrictHostKeyChecking=accept-new -o BatchMode=yes -o IdentitiesOnly=yes -s sftp";
-    opts.push("-o", csvField(command));
+    opts.push("-o", csvField(places.controlPath === undefined ? command : overShared(command, places.controlPath)));
   }
   if (dest.bandwidthKBps > 0) opts.push("--limit-upload", String(dest.bandwidthKBps));
   return { env, opts };
+}
+
+/**
+ * The arguments of an ssh master that holds the destination's connection for others at
+ * `controlPath`: the login and host-key rules of restic's own ssh command, the subsystem
+ * restic uses as its own session, and keep-alives so that a connection that died is noticed
+ * (its socket then goes and later calls connect on their own).
+ */
+export function sshMasterArgs(dest: CloudDest, dataDir: string, controlPath: string): string[] {
+  const keepAlive = ["-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=3"];
+  return ["-M", "-S", controlPath, "-o", "ControlPersist=no", ...keepAlive, ...sshLogin(dest, dataDir), "-s", "sftp"];
+}
+
+// The destination, its key and the host-key rules, as restic's ssh command has them. ssh
+// splits a known-hosts value at white space (it may name several files), so the file is
+// written between double quotes, which ssh reads as one name (the path holds none of its own).
+function sshLogin(dest: CloudDest, dataDir: string): string[] {
+  const s = dest.sftp!;
+  const rules = ["StrictHostKeyChecking=accept-new", "BatchMode=yes", "IdentitiesOnly=yes"].flatMap((o) => ["-o", o]);
+  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", `UserKnownHostsFile="${knownHostsPath(dataDir, dest.id)}"`, ...rules];
+}
+
+// restic's ssh command, first trying the shared connection at `controlPath` (unless that path
+// could end the quotes around it).
+function overShared(command: string, controlPath: string): string {
+  if (UNSAFE_IN_COMMAND.test(controlPath)) return command;
+  return command.replace(/^sftp\.command=ssh /, `sftp.command=ssh -S "${controlPath}" -o ControlMaster=no `);
 }
 
 /** A job's id inside its repository: its `hostJobId` when set, else its own id; fails when the stored one is malformed. */

@@ -135,6 +135,14 @@ describe("restic runner: one call", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
   });
 
+  it("runs in the given working folder and reads a restic ended by a signal as having no exit status", async () => {
+    const bin = await stub("where", `pwd; if [ "$1" = die ]; then kill -9 $$; fi`);
+    const r = runner(bin);
+    expect((await r.run(["snapshots"], { cwd: dir, collect: true })).stdout).toBe(`${dir}\n`);
+    const e = await failure(r.run(["die"]));
+    expect([e.exitCode, e.code, e.message]).toEqual([undefined, "ERESTIC", "restic がエラーで終了しました（コード 不明）: 詳細不明"]);
+  });
+
   it("fails with the start error when the executable vanished after its verification", async () => {
     const bin = await stub("vanishing", "exit 0");
     const r = runner(bin);

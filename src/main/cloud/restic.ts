@@ -1,19 +1,17 @@
 // The restic runner: the only place that starts restic. Before the first command of the
 // process it proves the executable (the packaged one by its signature or digest, on Linux
-// the system's restic by its owner, its mode and its version), then starts restic with a
-// minimal environment, hands each JSON line of its output to the caller or collects the
-// output, stops it on cancellation, and turns every failure into a `ResticError` whose
-// message is the user's text (`explainRestic` in resticErrors.ts).
+// the system's restic by its owner, its mode and its version), then starts restic through the
+// run-tool module with a minimal environment, hands each JSON line of its output to the
+// caller or collects the output, stops it on cancellation, and turns every failure into a
+// `ResticError` whose message is the user's text (`explainRestic` in resticErrors.ts).
 //
 // restic before 0.17 ends every failure with status 1; the runner reads the version once and
 // then classifies such failures by restic's own error text, so callers always see the
 // statuses 10 (no repository), 11 (locked) and 12 (wrong password) whatever the release.
 
-import { spawn } from "node:child_process";
 import { constants as fsc } from "node:fs";
 import { access, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { CANCELLED_MESSAGE } from "../errors.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { runTool, type ToolRunner } from "../platform/runTool.js";
@@ -72,9 +70,10 @@ export interface ResticOptions {
   killAfterMs?: number;
 }
 
-// Standard error kept of one call: cut back to its tail whenever it grows beyond the limit.
+// Standard error kept of one call: its last characters.
 const STDERR_LIMIT = 64_000;
-const STDERR_KEEP = 32_000;
+// Collected standard output of one call (snapshot and forget listings) at most.
+const COLLECT_LIMIT = 64 * 1024 * 1024;
 // A restic that ignores SIGINT is killed this much later.
 const KILL_AFTER_MS = 10_000;
 const TOOL_TIMEOUT_MS = 30_000;
@@ -133,56 +132,34 @@ export class Restic {
     const env = { ...baseChildEnv({ platform: this.platform }), ...zoneEnv(this.platform), RESTIC_CACHE_DIR: this.cacheDir, ...options.env };
     const signal = options.signal;
     if (signal?.aborted) throw new ResticError(CANCELLED_MESSAGE, undefined, "", true);
-    return new Promise((resolve, reject) => {
-      const child = spawn(this.bin, [...args], {
-        cwd: options.cwd,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-        windowsHide: true,
-      });
-      let stderr = "";
-      let stdout = "";
-      let aborted = false;
-      let killTimer: NodeJS.Timeout | undefined;
-      const onAbort = () => {
-        aborted = true;
-        child.kill("SIGINT");
-        killTimer = setTimeout(() => {
-          if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-        }, this.killAfterMs);
-        killTimer.unref();
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      child.stderr.setEncoding("utf8");
-      child.stderr.on("data", (chunk: string) => {
-        stderr += chunk;
-        if (stderr.length > STDERR_LIMIT) stderr = stderr.slice(-STDERR_KEEP);
-      });
-      const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-      lines.on("line", (line) => {
-        if (options.collect) stdout += `${line}\n`;
-        else if (options.onJson && line.startsWith("{")) {
-          const message = parseObject(line);
-          if (message) options.onJson(message);
-        }
-      });
-      child.once("error", (e) => {
-        signal?.removeEventListener("abort", onAbort);
-        clearTimeout(killTimer);
-        reject(e);
-      });
-      child.once("close", (code) => {
-        signal?.removeEventListener("abort", onAbort);
-        clearTimeout(killTimer);
-        // A restic that completed before the stop took effect has done its work: that is no failure.
-        if (code === 0) resolve({ stdout });
-        else if (aborted) reject(new ResticError(CANCELLED_MESSAGE, code ?? undefined, stderr, true));
-        else {
-          const status = classifyExit(code ?? undefined, stderr, this.version);
-          reject(new ResticError(explainRestic(status, stderr), status, stderr));
-        }
-      });
+    const onJson = options.onJson;
+    const r = await runTool(this.bin, args, {
+      env,
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      ...(signal ? { signal } : {}),
+      // restic removes its repository lock on SIGINT only; a long upload has no time-out.
+      stopSignal: "SIGINT",
+      killGraceMs: this.killAfterMs,
+      maxBytes: COLLECT_LIMIT,
+      tail: { stderr: STDERR_LIMIT },
+      ...(options.collect
+        ? {}
+        : {
+            onLine: (line: string) => {
+              if (!onJson || !line.startsWith("{")) return;
+              const message = parseObject(line);
+              if (message) onJson(message);
+            },
+          }),
     });
+    if (typeof r.code === "string") throw Object.assign(new Error(`spawn ${this.bin} ${r.code}`), { code: r.code });
+    // A restic that completed before the stop took effect has done its work: that is no failure.
+    if (r.code === 0 && !r.overflowed) return { stdout: r.stdout };
+    const exit = r.endedBy ? undefined : r.code;
+    if (r.cancelled) throw new ResticError(CANCELLED_MESSAGE, exit, r.stderr, true);
+    if (r.overflowed) throw new ResticError(MSG.outputTooLarge, exit, r.stderr);
+    const status = classifyExit(exit, r.stderr, this.version);
+    throw new ResticError(explainRestic(status, r.stderr), status, r.stderr);
   }
 
   /** The user's message for an exit status and restic's standard error; never fails. */

@@ -9,9 +9,10 @@ import { errMsg, isCancelled } from "../errors.js";
 import type { CloudRepoRecord } from "./manager.js";
 import type { RepoAccess } from "./repoAccess.js";
 import type { SyncRecord } from "./reconcile.js";
-import { sameSnapshotId } from "./snapshots.js";
+import { sameSnapshotId, type ListedSnapshot } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 
+const FULL_ID_RE = /^[0-9a-f]{64}$/;
 const WEEK_MS = 604_800_000;
 const DAY_MS = 86_400_000;
 const MONTH_MS = 30 * DAY_MS;
@@ -31,6 +32,21 @@ export interface RetentionContext {
   saveConfig(): Promise<void>;
   notifyFailure(message: string): void;
   now?: () => number;
+  /**
+   * Every snapshot of the job's host in the repository, as the sync knows them; the forget is
+   * left out when restic's policy provably keeps all of them. Absent: the forget always runs.
+   */
+  inRepo?: readonly PolicySnapshot[];
+}
+
+/** A snapshot as restic's keep rules see it. */
+export interface PolicySnapshot {
+  /** Its time in milliseconds. */
+  at: number;
+  /** The day of its time as written in it ("YYYY-MM-DD"), in the zone it was written in. */
+  day: string;
+  /** It carries the tag "pin". */
+  pinned: boolean;
 }
 
 /** The forget policy of a job's keep counts: each option only when its count is above 0. */
@@ -70,6 +86,76 @@ function idsOf(stdout: string, list: "keep" | "remove"): string[] {
   return out;
 }
 
+/** A listed snapshot as the keep rules see it: its time, the day written in its time text, its pin. */
+export function policySnapshotOf(snap: Pick<ListedSnapshot, "time" | "tags">): PolicySnapshot {
+  return { at: Date.parse(snap.time), day: snap.time.slice(0, 10), pinned: snap.tags.includes("pin") };
+}
+
+/**
+ * True when "forget" with the job's keep counts and "--keep-tag pin" removes none of `snaps`,
+ * by restic's own rules (newest first, each rule keeping the newest snapshot of each of its
+ * next periods while its count lasts, a pinned snapshot always). The periods are counted both in
+ * the zone each time was written in and in this process's zone, and all of them must keep every
+ * snapshot; two snapshots of one time, or a time that does not read, prove nothing.
+ */
+export function policyKeepsAll(snaps: readonly PolicySnapshot[], cloud: Pick<NonNullable<Job["cloud"]>, "keepDaily" | "keepWeekly" | "keepMonthly">): boolean {
+  const newest = [...snaps].sort((a, b) => b.at - a.at);
+  for (let i = 0; i < newest.length; i++) {
+    const s = newest[i]!;
+    if (!Number.isFinite(s.at) || !DAY_RE.test(s.day)) return false;
+    if (i > 0 && newest[i - 1]!.at === s.at) return false;
+  }
+  const written = newest.map((s) => dayParts(s.day));
+  const here = newest.map((s) => {
+    const d = new Date(s.at);
+    return { y: d.getFullYear(), m: d.getMonth() + 1, d: d.getDate() };
+  });
+  return [written, here].every((days) => keepsEach(newest, days, cloud));
+}
+
+// restic's buckets over the snapshots, newest first: whether each one is kept.
+function keepsEach(
+  newest: readonly PolicySnapshot[],
+  days: readonly { y: number; m: number; d: number }[],
+  cloud: Pick<NonNullable<Job["cloud"]>, "keepDaily" | "keepWeekly" | "keepMonthly">,
+): boolean {
+  const rules = [
+    { count: cloud.keepDaily, last: "", of: (x: { y: number; m: number; d: number }) => `${x.y}-${x.m}-${x.d}` },
+    { count: cloud.keepWeekly, last: "", of: isoWeek },
+    { count: cloud.keepMonthly, last: "", of: (x: { y: number; m: number; d: number }) => `${x.y}-${x.m}` },
+  ];
+  return newest.every((snap, i) => {
+    let kept = snap.pinned;
+    for (const rule of rules) {
+      if (rule.count <= 0) continue;
+      const period = rule.of(days[i]!);
+      if (period === rule.last) continue;
+      rule.last = period;
+      rule.count--;
+      kept = true;
+    }
+    return kept;
+  });
+}
+
+const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
+
+function dayParts(day: string): { y: number; m: number; d: number } {
+  return { y: Number(day.slice(0, 4)), m: Number(day.slice(5, 7)), d: Number(day.slice(8, 10)) };
+}
+
+// The ISO 8601 week of a calendar day as "<week-year>-W<week>": weeks begin on Monday, and
+// the first week of a year holds its 4 January.
+function isoWeek(x: { y: number; m: number; d: number }): string {
+  const date = new Date(Date.UTC(x.y, x.m - 1, x.d));
+  const weekday = (date.getUTCDay() + 6) % 7; // Monday 0
+  date.setUTCDate(date.getUTCDate() - weekday + 3); // the Thursday of its week decides the year
+  const year = date.getUTCFullYear();
+  const firstThursday = new Date(Date.UTC(year, 0, 4));
+  firstThursday.setUTCDate(firstThursday.getUTCDate() - ((firstThursday.getUTCDay() + 6) % 7) + 3);
+  return `${year}-W${1 + Math.round((date.getTime() - firstThursday.getTime()) / (7 * DAY_MS))}`;
+}
+
 /** Prune is due: never pruned, or more than 7 days ago (an unreadable or future time counts as long past). */
 export function pruneDue(repo: Pick<CloudRepoRecord, "lastPruneAt">, now: number): boolean {
   return elapsedSince(Date.parse(repo.lastPruneAt ?? ""), now) > WEEK_MS;
@@ -91,7 +177,12 @@ export async function applyRetention(c: RetentionContext): Promise<string | unde
   const now = c.now ?? Date.now;
   const cloud = c.job.cloud!;
   const policy = keepPolicy(cloud);
-  if (policy.length > 0 && (c.record.rejected ?? []).length === 0) {
+  // A forget that provably removes nothing changes nothing either, and is left out, unless a
+  // record still holds the short id of an upload (restic 0.14's summary): its keep list gives
+  // the full id the record must hold.
+  const short = Object.values(c.record.snapshots).some((snap) => !FULL_ID_RE.test(snap.id));
+  const needed = c.inRepo === undefined || short || !policyKeepsAll(c.inRepo, cloud);
+  if (policy.length > 0 && (c.record.rejected ?? []).length === 0 && needed) {
     c.setPhase(MSG.phaseForget);
     const { stdout } = await c.run(["forget", "--json", "--host", c.host, "--group-by", "host", "--keep-tag", "pin", ...policy], { collect: true });
     const removed = removedIds(stdout);

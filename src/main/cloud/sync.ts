@@ -12,13 +12,13 @@ import { listGenerationNames, MARKER } from "../engine/generations/jobFolder.js"
 import { readManifest } from "../engine/generations/manifest.js";
 import type { JobState } from "../engine/generations/jobStateTypes.js";
 import { cancelledError, errMsg, isCancelled, throwIfCancelled } from "../errors.js";
-import { exists, own, setOwn } from "../util.js";
+import { exists, generationTime, own, setOwn } from "../util.js";
 import type { CloudManager, JobRepoAccess } from "./manager.js";
 import { reconcile, syncRecordOf, type SyncRecord } from "./reconcile.js";
 import { cloudHostOf, hostJobIdOf } from "./repoAccess.js";
 import { isResticExit, RESTIC_EXIT } from "./resticErrors.js";
-import { applyRetention } from "./retention.js";
-import { genTime, parseSnapshotList } from "./snapshots.js";
+import { applyRetention, policySnapshotOf, type PolicySnapshot } from "./retention.js";
+import { genTime, parseSnapshotList, sameSnapshotId } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 import { countEntries, verifyUpload, type LocalTotals } from "./verify.js";
 import { warnFailed } from "../warn.js";
@@ -64,7 +64,7 @@ export async function syncJob(m: CloudManager, jobId: string, signal: AbortSigna
   const release = await m.lockRepo(job, signal, () => progress({ phase: MSG.phaseWait }));
   progress({ phase: MSG.phaseStart });
   try {
-    await m.withRepo(job, (access) => syncWithRepo(m, { job, dir, state, record, save, access, signal, progress }));
+    await m.withRepo(job, (access) => syncWithRepo(m, { job, dir, state, record, save, access, signal, progress }), { signal });
     if (job.cloud.primary === true && m.ctx.pruneLocal) {
       await save();
       progress({ phase: MSG.phaseLocal });
@@ -103,9 +103,20 @@ async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
   const host = cloudHostOf(job);
   const run = (args: readonly string[], o: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void } = {}) =>
     m.run(args, r.access, { signal, ...o });
-  const forget = async (id: string) => void (await run(["forget", id]));
+  // The job's snapshots in the repository as this sync knows them: the last listing with the
+  // sync's own uploads and forgets since, for retention to see what its forget would remove.
+  const inRepo = new Map<string, PolicySnapshot>();
+  const forget = async (id: string) => {
+    await run(["forget", id]);
+    for (const known of [...inRepo.keys()]) if (sameSnapshotId(known, id)) inRepo.delete(known);
+  };
   // The repository lock of this application is held; listing needs no lock of restic's own.
-  const listHost = async () => parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+  const listHost = async () => {
+    const listed = parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+    inRepo.clear();
+    for (const snap of listed) inRepo.set(snap.id, policySnapshotOf(snap));
+    return listed;
+  };
 
   const names = await listGenerationNames(dir);
   await reconcile(record, await listHost(), forget);
@@ -125,6 +136,8 @@ async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
     if (!(await readManifest(genDir).catch(() => undefined))) continue;
     parent ??= newestBefore(record, gen);
     const id = await uploadOne(m, r, run, forget, { gen, genDir, pinned, parent });
+    // restic reads the time it is given in this process's zone, so the day is the generation's.
+    inRepo.set(id, { at: generationTime(gen), day: gen.slice(0, 10), pinned });
     if (had) await forget(had.id).catch(() => void (record.rejected = [...(record.rejected ?? []), had.id]));
     setOwn(record.snapshots, gen, { id, pinned });
     parent = id;
@@ -161,6 +174,7 @@ async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
     setPhase: (phase) => r.progress({ phase }),
     saveConfig: () => m.ctx.saveConfig(),
     notifyFailure: (message) => m.ctx.notifyFailure(job, message),
+    inRepo: [...inRepo.values()],
   });
   if (problem !== undefined) record.lastError = MSG.checkProblem(problem);
   else delete record.lastError;

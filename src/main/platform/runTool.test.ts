@@ -94,6 +94,43 @@ describe("runTool", () => {
   });
 });
 
+describe("runTool line by line", () => {
+  it("hands over every line as it comes, the last one without a line break too, and keeps none of it", async () => {
+    const lines: string[] = [];
+    // Pieces that end inside a line and inside a character, and a line ended by CR LF.
+    const script = "printf 'one\\ntw'; sleep 0.05; printf 'o\\r\\n\\343\\201'; sleep 0.05; printf '\\202\\n\\nlast'";
+    const r = await runTool("/bin/sh", ["-c", script], { onLine: (l) => lines.push(l) });
+    expect(lines).toEqual(["one", "two", "あ", "", "last"]);
+    expect(r).toMatchObject({ code: 0, stdout: "", timedOut: false });
+  });
+
+  it("runs on for as long as it prints whole lines, and stops a program whose unfinished line passes the limit", async () => {
+    let count = 0;
+    const many = await runTool("/bin/sh", ["-c", "seq 1 200000"], { onLine: () => void count++, maxBytes: 100 });
+    expect([many.code, many.overflowed, count]).toEqual([0, undefined, 200000]);
+    const endless = await runTool("/bin/sh", ["-c", "head -c 5000 /dev/zero; exec sleep 30"], { onLine: () => undefined, maxBytes: 1000, killGraceMs: 0 });
+    expect(endless.overflowed).toBe(true);
+    const kept = await runTool("/usr/bin/yes", [], { timeout: 10_000, maxBytes: 1000 });
+    expect(kept.overflowed).toBe(true);
+  });
+
+  it("starts in the given folder, stops with the given signal and tells which signal ended it", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "runtool-cwd-"));
+    try {
+      expect((await runTool("/bin/pwd", [], { cwd: dir })).stdout.trim()).toBe(dir);
+      const ac = new AbortController();
+      const heard: string[] = [];
+      const script = "trap 'echo INT; exit 7' INT; trap 'echo TERM; exit 8' TERM; echo ready; while :; do sleep 0.05; done";
+      const r = await runTool("/bin/sh", ["-c", script], { signal: ac.signal, stopSignal: "SIGINT", onLine: (l) => (heard.push(l), l === "ready" && ac.abort()) });
+      expect([r.code, r.cancelled, heard]).toEqual([7, true, ["ready", "INT"]]);
+      const killed = await runTool("/bin/sh", ["-c", "kill -9 $$"], {});
+      expect([killed.code, killed.endedBy]).toEqual([1, "SIGKILL"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("startTool", () => {
   // A process that ended but was not yet reaped (a zombie) counts as gone.
   const alive = (pid: number): boolean => {
@@ -137,6 +174,23 @@ describe("startTool", () => {
     await expect.poll(() => child.output()).toMatch(/third\n$/);
     expect(child.output().length).toBeLessThanOrEqual(13);
     expect(startTool("/bin/true", []).output()).toBe("");
+  });
+
+  it("talks to a program over its input and output, and the input's end reaches the program when the back end dies", async () => {
+    const held = startTool("/bin/cat", [], { converse: true });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(held.running).toBe(true);
+    const echoed = new Promise<string>((resolve) => held.conversation!.reply.once("data", (d: Buffer) => resolve(d.toString())));
+    held.conversation!.input.write("hello");
+    expect(await echoed).toBe("hello");
+    held.stop();
+    expect(await held.ended).toBe(1);
+    // A back end that ends abruptly, leaving its program behind.
+    const backEnd = `const { startTool } = await import(${JSON.stringify(path.join(import.meta.dirname, "runTool.ts"))}); const c = startTool("/bin/cat", [], { converse: true }); console.log(c.pid); process.kill(process.pid, "SIGKILL");`;
+    const r = await runTool(process.execPath, ["--import", "tsx", "-e", backEnd], { timeout: 20_000 });
+    const orphan = Number(r.stdout.trim());
+    expect(orphan).toBeGreaterThan(0);
+    await expect.poll(() => alive(orphan)).toBe(false);
   });
 
   it("talks to a Node.js program over a message channel, byte arrays as they are", async () => {

@@ -1,6 +1,7 @@
 // Runs one outside program with a time-out and an output limit and reports how it ended.
 // It never rejects: the callers (disk images, permissions, volume queries, the container
-// tool, the system's opener) each turn the outcome into their own result or error. Secrets
+// tool, the system's opener, restic with its output read line by line) each turn the outcome
+// into their own result or error. Secrets
 // go on standard input or in the environment, never in arguments. `startTool` starts a
 // program that lives on (the window's browser, the keep-awake blocker, the ClamAV daemon, the
 // YARA engine's process) under the same stop rules, and `runToolSync` runs one where nothing may wait (at exit). This is the one module
@@ -8,7 +9,7 @@
 
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
-import type { Duplex, Writable } from "node:stream";
+import type { Duplex, Readable, Writable } from "node:stream";
 import { ErrorCode } from "../errors.js";
 import type { OpOptions } from "../ops.js";
 
@@ -28,21 +29,36 @@ export interface ToolResult {
  * has no steps to report, so `onProgress` and `log` stay unused (the callers log the outcome).
  */
 export interface ToolOptions extends OpOptions<never> {
-  /** Milliseconds after which the program is stopped. */
-  timeout: number;
+  /**
+   * Milliseconds after which the program is stopped. Absent only for a program whose caller
+   * stops it by `signal` (a cloud upload may rightly take hours).
+   */
+  timeout?: number;
+  /** The program's working folder; the back end's own when absent. */
+  cwd?: string;
   /**
    * Written to standard input, which is then closed; without it standard input is closed at
    * once. A stream is written as it comes, at the pace the program reads; when it fails, the
    * program is stopped and the failure is the result's `inputError`.
    */
   input?: string | Uint8Array | AsyncIterable<Uint8Array>;
-  /** Most bytes kept of standard output and of standard error together; the program is stopped beyond it. */
+  /**
+   * Most bytes kept of standard output and of standard error together (with `onLine`, the most
+   * characters of an unfinished line); the program is stopped beyond it and the result says `overflowed`.
+   */
   maxBytes?: number;
   /**
-   * Keep the last so many characters of each stream instead of the first `maxBytes`: the
+   * Keep the last so many characters of a stream instead of the first `maxBytes`: the
    * program runs on however much it prints (a long load whose last words tell what failed).
    */
-  tail?: { stdout: number; stderr: number };
+  tail?: { stdout?: number; stderr?: number };
+  /**
+   * Hands standard output over line by line (without the line break) as it comes, keeping
+   * none of it: the result's `stdout` is then empty, so a program may print for hours.
+   */
+  onLine?: (line: string) => void;
+  /** The polite stop at the time-out or the abort ("SIGTERM" when absent; "SIGINT" for programs that clean up only on it). */
+  stopSignal?: NodeJS.Signals;
   /** The program's complete environment; the application's own when absent. */
   env?: Record<string, string | undefined>;
   /** Milliseconds between the polite stop and the kill (2000 when absent); 0 kills at once. */
@@ -53,6 +69,10 @@ export interface ToolOptions extends OpOptions<never> {
 export interface StreamedToolResult extends ToolResult {
   /** The failure of a streamed input, after which the program was stopped. */
   inputError?: Error;
+  /** True when the program was stopped because its output went past `maxBytes`. */
+  overflowed?: boolean;
+  /** The signal that ended the program, when one did (`code` is then 1). */
+  endedBy?: NodeJS.Signals;
 }
 
 /** A function that runs a program: `runTool` itself, or a stand-in in tests. */
@@ -81,11 +101,18 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
     let kept = 0;
     let timedOut = false;
     let cancelled = false;
+    let overflowed = false;
+    let endedBy: NodeJS.Signals | undefined;
     let settled = false;
     let inputError: Error | undefined;
     let child: ChildProcess;
     let stop: () => void = () => undefined;
     let stopped: Stopper | undefined;
+    const overflow = () => {
+      overflowed = true;
+      stop();
+    };
+    const lines = options.onLine ? lineSplitter(options.onLine, limit, overflow) : undefined;
 
     const finish = (code: number | string) => {
       if (settled) return;
@@ -93,29 +120,42 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       clearTimeout(timer);
       stopped?.dispose();
       options.signal?.removeEventListener("abort", onAbort);
-      resolve({ code, stdout: out.text(), stderr: err.text(), timedOut, cancelled, ...(inputError ? { inputError } : {}) });
+      lines?.end();
+      resolve({
+        code,
+        stdout: out.text(),
+        stderr: err.text(),
+        timedOut,
+        cancelled,
+        ...(inputError ? { inputError } : {}),
+        ...(overflowed ? { overflowed } : {}),
+        ...(endedBy ? { endedBy } : {}),
+      });
     };
     const onAbort = () => {
       cancelled = true;
       stop();
     };
-    const timer = setTimeout(() => {
-      timedOut = true;
-      stop();
-    }, options.timeout);
+    const timer =
+      options.timeout === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            stop();
+          }, options.timeout);
     if (options.signal?.aborted) {
       cancelled = true;
       finish(ErrorCode.cancelled);
       return;
     }
 
-    const started = launch(file, args, ["pipe", "pipe", "pipe"], options.env, false);
+    const started = launch(file, args, ["pipe", "pipe", "pipe"], options.env, false, false, options.cwd);
     if (typeof started === "string" || typeof started === "number") {
       finish(started);
       return;
     }
     child = started;
-    stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, false);
+    stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, false, options.stopSignal);
     stop = stopped.stop;
 
     const collect = (into: Keeper) => (chunk: Buffer) => {
@@ -125,14 +165,18 @@ export function runTool(file: string, args: readonly string[], options: ToolOpti
       const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
       into.add(piece);
       kept += piece.length;
-      if (chunk.length > room) stop();
+      if (chunk.length > room) overflow();
     };
     options.signal?.addEventListener("abort", onAbort, { once: true });
-    child.stdout?.on("data", collect(out));
+    child.stdout?.on("data", lines ? lines.add : collect(out));
     child.stderr?.on("data", collect(err));
     child.on("error", (e) => finish(startCode(e)));
-    child.on("close", (code) => finish(code ?? 1));
-    child.on("exit", (code) => {
+    child.on("close", (code, sig) => {
+      endedBy ??= sig ?? undefined;
+      finish(code ?? 1);
+    });
+    child.on("exit", (code, sig) => {
+      endedBy = sig ?? undefined;
       const drain = setTimeout(() => {
         child.stdout?.destroy();
         child.stderr?.destroy();
@@ -162,6 +206,8 @@ export interface ToolChild {
   readonly pid: number | undefined;
   /** The further pipes asked for, in order of their descriptors (3 first); empty when the start failed. */
   readonly pipes: readonly Duplex[];
+  /** Its standard input and output (with `converse`, once started). */
+  readonly conversation?: { input: Writable; reply: Readable };
   /** True until the program has ended (or failed to start). */
   readonly running: boolean;
   /** How the program ended: its exit code, 1 when a signal ended it, or the code of the start failure; never rejects. */
@@ -176,8 +222,15 @@ export interface ToolChild {
   onMessage(listener: (message: unknown) => void): void;
 }
 
-/** Options of `startTool`. Standard input is not connected; output and error output only with `tail`. */
+/** Options of `startTool`. Standard input is not connected unless held; output and error output only with `tail`. */
 export interface StartOptions {
+  /**
+   * Standard input and output are pipes the caller talks over (`ToolChild.conversation`); the
+   * input stays open until the program ends, and reaches its end when the back end does, so a
+   * program that stops at the end of its input cannot outlive a crash. `tail` then keeps the
+   * error output only.
+   */
+  converse?: boolean;
   /** Keep the last so many characters of output and error output together (see `ToolChild.output`). */
   tail?: number;
   /**
@@ -200,15 +253,17 @@ export interface StartOptions {
 /** Starts `file` with `args` and returns it while it runs; never throws (a start failure shows in `ended`). */
 export function startTool(file: string, args: readonly string[], options: StartOptions = {}): ToolChild {
   const out = options.tail === undefined ? "ignore" : "pipe";
-  const stdio: StdioOptions = ["ignore", out, out, ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const), ...(options.ipc ? ["ipc" as const] : [])];
+  const stdio: StdioOptions = [options.converse ? "pipe" : "ignore", options.converse ? "pipe" : out, out, ...Array.from({ length: options.pipes ?? 0 }, () => "pipe" as const), ...(options.ipc ? ["ipc" as const] : [])];
   const started = launch(file, args, stdio, options.env, options.group ?? false, options.ipc === true);
   if (typeof started === "string" || typeof started === "number") {
     return { pid: undefined, pipes: [], running: false, ended: Promise.resolve(started), stop: () => undefined, output: () => "", send: () => false, onMessage: () => undefined };
   }
   const child = started;
+  // A write to a program that has ended fails; how it ended is what `ended` tells.
+  child.stdin?.on("error", () => undefined);
   const kept = keeper(options.tail ?? 0);
   if (options.tail !== undefined) {
-    child.stdout?.on("data", (c: Buffer) => kept.add(c));
+    if (!options.converse) child.stdout?.on("data", (c: Buffer) => kept.add(c));
     child.stderr?.on("data", (c: Buffer) => kept.add(c));
   }
   const stopped = stopper(child, options.killGraceMs ?? KILL_GRACE_MS, options.group ?? false);
@@ -230,6 +285,7 @@ export function startTool(file: string, args: readonly string[], options: StartO
   return {
     pid: child.pid,
     pipes: child.stdio.slice(3, 3 + pipeCount) as Duplex[],
+    ...(options.converse && child.stdin && child.stdout ? { conversation: { input: child.stdin, reply: child.stdout } } : {}),
     get running() {
       return running;
     },
@@ -281,9 +337,17 @@ export function runToolSync(file: string, args: readonly string[], options: Sync
 // ---- the pieces every way of starting shares
 
 /** Spawns the program; the child, or the code of a failure to start. */
-function launch(file: string, args: readonly string[], stdio: StdioOptions, env: Record<string, string | undefined> | undefined, group: boolean, structured = false): ChildProcess | number | string {
+function launch(
+  file: string,
+  args: readonly string[],
+  stdio: StdioOptions,
+  env: Record<string, string | undefined> | undefined,
+  group: boolean,
+  structured = false,
+  cwd?: string,
+): ChildProcess | number | string {
   try {
-    return spawn(file, args, { env: env ?? process.env, windowsHide: true, stdio, detached: group, ...(structured ? { serialization: "advanced" as const } : {}) });
+    return spawn(file, args, { env: env ?? process.env, cwd, windowsHide: true, stdio, detached: group, ...(structured ? { serialization: "advanced" as const } : {}) });
   } catch (e) {
     return startCode(e);
   }
@@ -294,8 +358,8 @@ interface Stopper {
   dispose(): void;
 }
 
-/** The polite stop of a child (its group) and the kill after `graceMs`. */
-function stopper(child: ChildProcess, graceMs: number, group: boolean): Stopper {
+/** The polite stop of a child (its group) with `polite` and the kill after `graceMs`. */
+function stopper(child: ChildProcess, graceMs: number, group: boolean, polite: NodeJS.Signals = "SIGTERM"): Stopper {
   let killTimer: NodeJS.Timeout | undefined;
   const signal = (sig: NodeJS.Signals): void => {
     if (group && child.pid !== undefined && process.platform !== "win32") {
@@ -311,7 +375,7 @@ function stopper(child: ChildProcess, graceMs: number, group: boolean): Stopper 
   return {
     stop() {
       if (graceMs <= 0) return signal("SIGKILL");
-      signal("SIGTERM");
+      signal(polite);
       if (killTimer) return;
       killTimer = setTimeout(() => signal("SIGKILL"), graceMs);
       killTimer.unref();
@@ -342,6 +406,44 @@ function keeper(tail: number | undefined): Keeper {
       kept = (kept + decoder.write(c)).slice(-tail);
     },
     text: () => (kept + decoder.end()).slice(-tail),
+  };
+}
+
+/** Standard output cut into lines for `onLine`; an unfinished line longer than `limit` bytes overflows. */
+interface LineSplitter {
+  add(chunk: Buffer): void;
+  /** Hands over the last line when the output did not end with a line break; once. */
+  end(): void;
+}
+
+function lineSplitter(onLine: (line: string) => void, limit: number, overflow: () => void): LineSplitter {
+  const decoder = new StringDecoder("utf8");
+  let rest = "";
+  let done = false;
+  const emit = (line: string) => onLine(line.endsWith("\r") ? line.slice(0, -1) : line);
+  return {
+    add(chunk) {
+      if (done) return;
+      const text = rest + decoder.write(chunk);
+      let from = 0;
+      for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", from)) {
+        emit(text.slice(from, at));
+        from = at + 1;
+      }
+      rest = text.slice(from);
+      if (rest.length > limit) {
+        done = true;
+        rest = "";
+        overflow();
+      }
+    },
+    end() {
+      if (done) return;
+      done = true;
+      const last = rest + decoder.end();
+      rest = "";
+      if (last !== "") emit(last);
+    },
   };
 }
 

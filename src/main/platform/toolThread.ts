@@ -8,7 +8,20 @@ import { runTool, type ToolResult } from "./runTool.js";
 
 /** One request to the tool thread: run a program, or stop the one of request `id`. */
 export type ToolRequest =
-  | { t: "run"; id: number; file: string; args: string[]; timeout: number; maxBytes?: number; env?: Record<string, string | undefined>; input?: string | Uint8Array; killGraceMs?: number; tail?: { stdout: number; stderr: number } }
+  | {
+      t: "run";
+      id: number;
+      file: string;
+      args: string[];
+      timeout?: number;
+      cwd?: string;
+      stopSignal?: NodeJS.Signals;
+      maxBytes?: number;
+      env?: Record<string, string | undefined>;
+      input?: string | Uint8Array;
+      killGraceMs?: number;
+      tail?: { stdout?: number; stderr?: number };
+    }
   | { t: "stop"; id: number };
 
 /** The tool thread's answer to one run: how the program ended. */
@@ -27,7 +40,7 @@ if (port) {
     const { t: _t, id, file, args, ...options } = r;
     void runTool(file, args, { ...options, signal: stop.signal }).then((result) => {
       running.delete(id);
-      const { inputError: _e, ...plain } = result;
+      const { inputError: _e, overflowed: _o, endedBy: _s, ...plain } = result;
       port.postMessage({ id, result: plain } satisfies ToolReply);
     });
   });

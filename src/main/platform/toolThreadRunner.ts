@@ -45,7 +45,8 @@ export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
   const thread = workThread(import.meta.url, "toolThread", idleEndMs, settle, fail);
 
   const run: ToolRunner = async (file, args, options) => {
-    const streamed = options.input !== undefined && typeof options.input !== "string" && !(options.input instanceof Uint8Array);
+    // A streamed input and a line callback cannot cross to the thread: such programs start here.
+    const streamed = (options.input !== undefined && typeof options.input !== "string" && !(options.input instanceof Uint8Array)) || options.onLine !== undefined;
     const t = streamed ? undefined : await thread.get();
     if (!t || options.signal?.aborted) return runTool(file, args, options);
     const id = nextId++;
@@ -54,8 +55,8 @@ export function toolThreadRunner(idleEndMs = IDLE_END_MS): ToolRunner {
       waiting.set(id, { file, args, options, resolve, stop });
       options.signal?.addEventListener("abort", stop, { once: true });
       thread.busy(t);
-      const { timeout, maxBytes, env, input, killGraceMs, tail } = options;
-      const request: ToolRequest = { t: "run", id, file, args: [...args], timeout, ...(maxBytes !== undefined ? { maxBytes } : {}), ...(env ? { env } : {}), ...(input !== undefined ? { input: input as string | Uint8Array } : {}), ...(killGraceMs !== undefined ? { killGraceMs } : {}), ...(tail ? { tail } : {}) };
+      const { timeout, maxBytes, env, input, killGraceMs, tail, cwd, stopSignal } = options;
+      const request: ToolRequest = { t: "run", id, file, args: [...args], ...(timeout !== undefined ? { timeout } : {}), ...(cwd !== undefined ? { cwd } : {}), ...(stopSignal ? { stopSignal } : {}), ...(maxBytes !== undefined ? { maxBytes } : {}), ...(env ? { env } : {}), ...(input !== undefined ? { input: input as string | Uint8Array } : {}), ...(killGraceMs !== undefined ? { killGraceMs } : {}), ...(tail ? { tail } : {}) };
       t.postMessage(request);
     });
   };
