@@ -356,7 +356,9 @@ describe("the SSH connection the calls of a sync share", () => {
     const alone = await shared.withRepo(locked, (a) => list(shared, a)).catch((e: unknown) => e);
     expect(alone).toBeInstanceOf(ResticError);
     expect((alone as ResticError).message).toContain("Permission denied");
-    expect((joined as ResticError).message).toBe((alone as ResticError).message);
+    // restic's last words after a refused login name whichever of its pipe's ends closed first.
+    const worded = (e: unknown) => (e as ResticError).message.replace(/(unable to start the sftp session), error: .*$/, "$1");
+    expect(worded(joined)).toBe(worded(alone));
   });
 });
 
