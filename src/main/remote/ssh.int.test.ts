@@ -1,7 +1,7 @@
 import { readFile, readdir } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import { remoteDir, servers, startSshd } from "../../../test/harness/servers.js";
-import { HostKeyMismatchError, connectSsh, execCollect, shq, type ServerAuth, type SshConn, type SshServer } from "./ssh.js";
+import { HostKeyMismatchError, collectChannel, connectSsh, execCollect, execStream, shq, type ServerAuth, type SshConn, type SshServer } from "./ssh.js";
 
 const { ssh } = servers();
 
@@ -86,6 +86,16 @@ describe("logins on the real sshd", () => {
 
 describe("commands on the real sshd", () => {
   const login = (): Promise<SshConn> => connect(rec({}), { password: ssh.password.password });
+
+  it("keeps the exit status and output of a command that ended before its channel was read", async () => {
+    const c = await login();
+    for (const code of [0, 3]) {
+      const ch = await execStream(c, `printf done; exit ${code}`);
+      // Everything the server sent for the command has been handled before anyone listens.
+      await new Promise((r) => setTimeout(r, 300));
+      await expect(collectChannel(ch)).resolves.toEqual({ code, stdout: "done", stderr: "" });
+    }
+  });
 
   it("passes awkward names through sh unchanged", async () => {
     const c = await login();

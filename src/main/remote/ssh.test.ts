@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -137,8 +138,9 @@ describe("commands", () => {
   });
 
   it("wraps the command in /bin/sh -c with single quotes", async () => {
-    const exec = vi.fn((_cmd: string, cb: (e: Error | undefined, ch: unknown) => void) => cb(undefined, "channel"));
-    await expect(execStream({ exec } as unknown as SshConn, "echo 'a b'")).resolves.toBe("channel");
+    const channel = new EventEmitter();
+    const exec = vi.fn((_cmd: string, cb: (e: Error | undefined, ch: unknown) => void) => cb(undefined, channel));
+    await expect(execStream({ exec } as unknown as SshConn, "echo 'a b'")).resolves.toBe(channel);
     expect(exec.mock.calls[0][0]).toBe("/bin/sh -c 'echo '\\''a b'\\'''");
   });
 });

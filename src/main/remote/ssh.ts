@@ -190,11 +190,24 @@ export function execStream(conn: SshConn, command: string): Promise<ClientChanne
   if (command.includes("!")) return Promise.reject(new Error(MSG.bang));
   return new Promise((resolve, reject) => {
     try {
-      conn.exec("/bin/sh -c " + shq(command), (err, ch) => (err ? reject(err) : resolve(ch)));
+      conn.exec("/bin/sh -c " + shq(command), (err, ch) => {
+        if (err) return reject(err);
+        // A quick command's output, exit status and close can come in one read of the socket,
+        // handled before the caller gets the channel: its status is kept from the start.
+        ch.once("exit", (code: number | null) => exitCodes.set(ch, typeof code === "number" ? code : null));
+        resolve(ch);
+      });
     } catch (e) {
       reject(e);
     }
   });
+}
+
+const exitCodes = new WeakMap<ClientChannel, number | null>();
+
+/** The exit status a channel of `execStream` has reported so far: a number, null for a signal, undefined while none came. */
+export function exitCodeOf(ch: ClientChannel): number | null | undefined {
+  return exitCodes.get(ch);
 }
 
 /**
@@ -204,9 +217,13 @@ export function execStream(conn: SshConn, command: string): Promise<ClientChanne
  */
 export async function execCollect(conn: SshConn, command: string, opts: ExecCollectOpts = {}): Promise<ExecResult> {
   const max = opts.maxBytes ?? EXEC_MAX;
-  const ch = await execStream(conn, command);
+  return collectChannel(await execStream(conn, command), max, opts.timeoutMs);
+}
+
+/** Collects the outputs and exit status of a channel of `execStream`, as `execCollect` gives them. Never fails. */
+export function collectChannel(ch: ClientChannel, max = EXEC_MAX, timeoutMs?: number): Promise<ExecResult> {
   return new Promise((resolve) => {
-    let code: number | null = null;
+    let code: number | null = exitCodeOf(ch) ?? null;
     let done = false;
     const out = collector(max);
     const err = collector(max);
@@ -222,7 +239,7 @@ export async function execCollect(conn: SshConn, command: string, opts: ExecColl
       ch.close();
       finish();
     };
-    const timer = opts.timeoutMs === undefined ? undefined : setTimeout(stop, opts.timeoutMs);
+    const timer = timeoutMs === undefined ? undefined : setTimeout(stop, timeoutMs);
     ch.on("data", (piece: Buffer) => {
       if (!out.add(piece)) stop();
     });
