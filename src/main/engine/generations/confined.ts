@@ -117,8 +117,10 @@ export class GenFolder {
    * as the system reads them. Fails with code "ENOTFILE" for a link, or with the read error.
    */
   async readRecord(abs: string): Promise<Buffer> {
-    if (NOFOLLOW === 0 && (await this.lstat(abs)).isSymbolicLink()) throw notFileError();
-    await this.proveWay(abs);
+    // Without O_NOFOLLOW the item is looked at first, which proves the way to it too.
+    if (NOFOLLOW === 0) {
+      if ((await this.lstat(abs)).isSymbolicLink()) throw notFileError();
+    } else await this.proveWay(abs);
     const handle = await fsp.open(abs, FS.O_RDONLY | NOFOLLOW).catch(refusedLink);
     try {
       return await handle.readFile();

@@ -14,7 +14,7 @@ import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
 import type { Manifest } from "./manifestTypes.js";
-import { GenFolder } from "./confined.js";
+import { CONFINED_MSG, GenFolder } from "./confined.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../../util.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
@@ -57,7 +57,6 @@ export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string
 export const SCAN_INDEX = "scan-index.json";
 
 const MSG = {
-  notFile: "ファイルではありません",
 } as const;
 
 const SHA256_RE = /^[0-9a-f]{64}$/;
@@ -271,7 +270,7 @@ export function readErrorText(e: unknown): string {
 
 // The text of a limited or head read's failure; an item that is not a regular file says so.
 function failText(e: unknown): string {
-  return codeOf(e) === ErrorCode.notFile ? MSG.notFile : readErrorText(e);
+  return codeOf(e) === ErrorCode.notFile ? CONFINED_MSG.notFile : readErrorText(e);
 }
 
 function isEntry(e: unknown): e is ScanIndexEntry {

@@ -10,6 +10,7 @@ import { cancelledError } from "../../errors.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import type { FsProvider, RemoteFs } from "../../remote/fs.js";
 import { errMsg } from "../../util.js";
+import { GenFolder } from "../generations/confined.js";
 import { copyOut } from "../genStore.js";
 import { MSG } from "./messages.js";
 import { genFileOf, realLocalFileOf } from "./paths.js";
@@ -23,6 +24,8 @@ const SHARED_WORKERS = 4;
 /** What the uploads share with the rest of the write-back. */
 export interface UploadEnv extends StepEnv {
   genDir: string;
+  /** The reader of the generation for the whole write-back, made at the first upload: each folder on the way is proved once. */
+  gen?: GenFolder;
   vault: boolean;
   stageDir?: string;
   main: FsProvider;
@@ -140,7 +143,7 @@ async function upload(env: UploadEnv, fs: RemoteFs, item: PlanItem): Promise<voi
   if (item.override !== undefined) await fs.uploadFile(item.override, item.remote, opts);
   else if (!env.vault) {
     // Sent only if it is still the file proved to lie inside the generation when it is opened.
-    const src = await realLocalFileOf(env.genDir, item.target, item.local || item.rel);
+    const src = await realLocalFileOf(genOf(env), item.target, item.local || item.rel);
     await fs.uploadFile(src.path, item.remote, { ...opts, sameFile: { dev: src.dev, ino: src.ino } });
   } else await sendVaultCopy(env, fs, item, opts);
   // The replacement keeps the server's mode; what it granted beyond the recorded mode goes.
@@ -153,11 +156,16 @@ async function sendVaultCopy(env: UploadEnv, fs: RemoteFs, item: PlanItem, opts:
   await fsp.mkdir(stage, { recursive: true, mode: 0o700 });
   const plain = path.join(stage, `up-${randomBytes(8).toString("hex")}`);
   try {
-    const { src } = await genFileOf(env.genDir, item.target, item.local || item.rel, item.blob);
+    const { src } = await genFileOf(genOf(env), item.target, item.local || item.rel, item.blob);
     await copyOut(src, plain);
     await fs.uploadFile(plain, item.remote, opts);
   } finally {
     // The stage it lies in is removed as a whole by its owner when the restore ends.
     await fsp.rm(plain, { force: true }).catch(() => undefined);
   }
+}
+
+// The one reader of the generation that every upload of this write-back goes through.
+function genOf(env: UploadEnv): GenFolder {
+  return (env.gen ??= new GenFolder(env.genDir));
 }

@@ -8,7 +8,8 @@ import { describe, expect, it, vi } from "vitest";
 vi.mock("../api.js", () => ({ api: {} }));
 
 import { FindingRow, SourceLine, VulnGroups } from "./VulnPanels.js";
-import { cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
+import { cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView } from "./VulnPanelsModel.js";
+import type { VulnFindingView, VulnReportView } from "../../../shared/stateTypes.js";
 
 let n = 0;
 const finding = (over: Partial<VulnFindingView> = {}): VulnFindingView => ({

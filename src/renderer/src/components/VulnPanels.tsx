@@ -10,7 +10,8 @@ import { vulnDataStale } from "../../../shared/constants.js";
 import { jobBusy } from "../../../shared/health.js";
 import { onEnter } from "./ui/keys.js";
 import { Badge, BadgeList, Field, Group, Message, Section, errText, fmtDate, isMac, isWin, toastError, useAsync, W } from "./ui/index.js";
-import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView, type VulnFindingView, type VulnReportView } from "./VulnPanelsModel.js";
+import { SEV, TYPE_LABEL, cveUrl, fixText, groupFindings, outsideUrl, jvnUrl, noneBadge, shownNotes, startsOpen, vulnCounts, vulnView } from "./VulnPanelsModel.js";
+import type { VulnFindingView, VulnReportView } from "../../../shared/stateTypes.js";
 import "../styles/vuln.css";
 
 type Job = AppState["jobs"][number];

@@ -5,8 +5,6 @@
 import { summarizeVuln, vulnIssues, vulnWaiting } from "../../../shared/health.js";
 import type { VulnFindingView, VulnReport, VulnReportView, VulnSeverity } from "../../../shared/stateTypes.js";
 
-export type { VulnFindingView, VulnReportView };
-
 /** Badge tone and label of each severity. */
 export const SEV: Readonly<Record<VulnSeverity, { tone: "err" | "warn" | "mute"; label: string }>> = {
   critical: { tone: "err", label: "緊急" },
