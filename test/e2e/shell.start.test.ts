@@ -110,7 +110,7 @@ describe("npm start", () => {
       if (Date.now() > end) throw new Error("the run did not end");
       await new Promise((r) => setTimeout(r, 200));
     }
-    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen)
+    const seen = await page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
     // The run's start is announced before its progress, progress arrives while it runs, and its end after.
     const firstProgress = seen.findIndex((s) => s.startsWith("progress:"));
     expect(firstProgress).toBeGreaterThan(0);

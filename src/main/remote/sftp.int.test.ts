@@ -691,6 +691,28 @@ describe("downloads and a network that breaks", () => {
     for (const [i, data] of files.entries()) expect((await readFile(join(local, `steady-${i}.bin`))).equals(data)).toBe(true);
   });
 
+  it("ends each small file under a bandwidth limit once its own bytes came, not all of them at the end of the queue", async () => {
+    // 40 files of 3 KB at 60 KB/s: about 2 s in all. Each file's turn comes in order, so the
+    // files end one after another; a read past their ends that waited for every other file's
+    // turn would end them all together.
+    const data = Array.from({ length: 40 }, () => randomBytes(3000));
+    await Promise.all(data.map((d, i) => writeFile(`${dir}/small-${i}.bin`, d)));
+    const conn = await connectSsh(record(), { password: ssh.password.password }, 15_000);
+    const fs = await SftpFs.open(conn, true, new RateLimiter(60_000));
+    opened.push(fs);
+    const t0 = performance.now();
+    const ended = await Promise.all(data.map(async (_, i) => {
+      await fs.download(`${dir}/small-${i}.bin`, join(local, `small-${i}.bin`), { expectedSize: 3000 });
+      return performance.now() - t0;
+    }));
+    ended.sort((a, b) => a - b);
+    const last = ended.at(-1)!;
+    expect(last).toBeGreaterThan(1500);
+    expect(ended[0]!).toBeLessThan(last * 0.3);
+    expect(ended[19]!).toBeLessThan(last * 0.75);
+    for (const [i, d] of data.entries()) expect((await readFile(join(local, `small-${i}.bin`))).equals(d)).toBe(true);
+  });
+
   it.each(ways)("fails a download cut in the middle and leaves no half-written file (written %s)", async (how, writer) => {
     const data = randomBytes(8_000_000);
     await writeFile(`${dir}/big.bin`, data);

@@ -20,11 +20,12 @@
 // or shrank, a refused FSTAT) goes on as without them: the reads follow the file to the end
 // that a read finds, and the attributes are not given.
 //
-// With a bandwidth limit every read is paced before it goes out: the reads take their
-// turns from the limiter one after another (so one file never holds more than one turn
-// ahead of the other transfers), and each goes out at the start of its turn while the
-// earlier ones are still on their way. The window stays full, the limit holds, and the
-// hash is still made on the way to the disk.
+// With a bandwidth limit every read of the planned size is paced before it goes out: the
+// reads take their turns from the limiter one after another (so one file never holds more
+// than one turn ahead of the other transfers), and each goes out at the start of its turn
+// while the earlier ones are still on their way. A read past the announced end is charged by
+// what it brings and takes no turn, so a small file ends as soon as its own bytes came. The
+// window stays full, the limit holds, and the hash is still made on the way to the disk.
 //
 // All downloads of one connection draw from one `ReadBudget`: a read takes its length from it
 // before it goes out and gives it back once its bytes are written (or at once for the part that
@@ -240,9 +241,14 @@ export function readBlocks(src: BlocksSource): Promise<BlocksRead> {
       inflight++;
       sent++;
       if (!pace) return send(off, len, probe, charge);
+      // Only a read charged ahead waits for its turn. The others (paid already, or charged by
+      // what they bring) keep their place behind this file's earlier reads but wait for no
+      // other file: a probe past the end that waited for the turns every other transfer had
+      // taken would hold each small file open until the whole queue had drained, and with
+      // many files in flight they would all end together at the end of the run.
       turns = turns.then(async () => {
         if (over) return;
-        await pace(charge === "ahead" ? len : 0);
+        if (charge === "ahead") await pace(len);
         if (!over) send(off, len, probe, charge);
       }).catch(fail);
     };
