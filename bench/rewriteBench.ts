@@ -84,7 +84,7 @@ async function gunzipSide(file: string, _size: number, result: RewriteBenchResul
 
 async function guardSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
   const t0 = performance.now();
-  for await (const g of statements(file, "utf8mb4", size, () => {})) void g;
+  for await (const g of statements({ file, charset: "utf8mb4", size })) void g;
   result.guardSecs.push((performance.now() - t0) / 1000);
 }
 
@@ -102,7 +102,7 @@ async function rewriteSide(file: string, size: number, result: RewriteBenchResul
   let leftovers = 0;
   const rss = watchRss();
   const t0 = performance.now();
-  for await (const g of statements(file, "utf8mb4", size, () => {}, undefined, false, rewrite)) {
+  for await (const g of statements({ file, charset: "utf8mb4", size, rewrite })) {
     count++;
     if (g.sql.includes(host) && !g.sql.startsWith("INSERT INTO `wp_posts`")) leftovers++;
   }

@@ -217,7 +217,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     // The owner's file is PHP as it stands; only patching it is refused.
     await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
-    expect((await inspectForMigration(t.svc, plain.mig!, plain.mig!.generation, true)).ins.blockers).toEqual([trial(message)]);
+    expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
     await expect(t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.runs.queuedCount).toBe(0);
     expect(t.svc.migration(plain.mig!.id).status).toBe("draft");

@@ -79,7 +79,7 @@ describe("the repository lock", () => {
     const order: string[] = [];
     const first = await m.lockRepo(job("a", CLOUD));
     let waits = 0;
-    const second = m.lockRepo(job("b", CLOUD), undefined, () => void waits++).then((release) => (order.push("second"), release));
+    const second = m.lockRepo(job("b", CLOUD), { onWait: () => void waits++ }).then((release) => (order.push("second"), release));
     const third = m.lockRepo(job("c", CLOUD)).then((release) => (order.push("third"), release));
     const other = await m.lockRepo(job("d", { ...CLOUD, destId: "d2" }));
     await new Promise((r) => setTimeout(r, 10));
@@ -99,10 +99,10 @@ describe("the repository lock", () => {
     const m = manager();
     const release = await m.lockRepo(job("a", CLOUD));
     const ac = new AbortController();
-    const waiting = m.lockRepo(job("b", CLOUD), ac.signal);
+    const waiting = m.lockRepo(job("b", CLOUD), { signal: ac.signal });
     ac.abort();
     await expect(waiting).rejects.toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
-    await expect(m.lockRepo(job("c", CLOUD), AbortSignal.abort())).rejects.toThrow("キャンセルされました");
+    await expect(m.lockRepo(job("c", CLOUD), { signal: AbortSignal.abort() })).rejects.toThrow("キャンセルされました");
     release();
     expect(m.repoBusy.size).toBe(0);
   });

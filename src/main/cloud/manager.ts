@@ -45,6 +45,7 @@ import { jobStatus, type CloudJobStatus } from "./status.js";
 import { openSharedSsh } from "./sharedSsh.js";
 import { syncJob, type SyncPhase } from "./sync.js";
 import { warnFailed } from "../warn.js";
+import type { OpOptions } from "../ops.js";
 
 /** The repository record of one destination and client, as the configuration keeps it. */
 export interface CloudRepoRecord extends CloudRepo {
@@ -103,6 +104,18 @@ export interface OpenedRepo {
 
 /** A job's way into its repository: the access plus its destination and live record. */
 export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
+
+/** What opening a former repository needs: the destination and the recovery kit's repository line and password as entered. */
+export interface KitInput {
+  destId: string;
+  line: unknown;
+  password: unknown;
+}
+
+/** Options of taking a repository lock: the signal that gives up waiting, and `onWait`, called each time the lock is found held. */
+export interface LockOptions extends Pick<OpOptions, "signal"> {
+  onWait?: () => void;
+}
 
 // One pending holder of a repository lock: waiters look at `done` and try again when it settles.
 interface LockEntry {
@@ -180,7 +193,7 @@ export class CloudManager {
       current.progress = p;
       this.ctx.onChange();
     };
-    void syncJob(this, jobId, current.ac.signal, progress).then(
+    void syncJob(this, jobId, { signal: current.ac.signal, onProgress: progress }).then(
       () => {
         this.preErrors.delete(jobId);
       },
@@ -266,8 +279,8 @@ export class CloudManager {
   // ---- snapshots and fetch-backs ----
 
   /** The job's snapshots in its repository, newest generation first. */
-  snapshots(job: Job, signal?: AbortSignal): Promise<CloudSnapshot[]> {
-    return listSnapshots(this, job, signal);
+  snapshots(job: Job, opts: Pick<OpOptions, "signal"> = {}): Promise<CloudSnapshot[]> {
+    return listSnapshots(this, job, opts);
   }
 
   /** Fetches a snapshot back as a local generation; gives its name. */
@@ -304,7 +317,8 @@ export class CloudManager {
    * this application's operations holds it; gives the release, to be called exactly once.
    * Fails with "キャンセルされました" when the signal aborts first.
    */
-  async lockRepo(job: Job, signal?: AbortSignal, onWait?: () => void): Promise<() => void> {
+  async lockRepo(job: Job, opts: LockOptions = {}): Promise<() => void> {
+    const { signal, onWait } = opts;
     const key = this.repoKey(job);
     for (let held = this.repoBusy.get(key); held; held = this.repoBusy.get(key)) {
       if (signal?.aborted) throw cancelledError();
@@ -459,7 +473,9 @@ export class CloudManager {
   }
 
   /** Opens a former repository read-only with a kit's line and password; writes nothing. */
-  async openExisting(destId: string, line: unknown, password: unknown, signal?: AbortSignal): Promise<OpenedRepo> {
+  async openExisting(input: KitInput, opts: Pick<OpOptions, "signal"> = {}): Promise<OpenedRepo> {
+    const { destId, line, password } = input;
+    const { signal } = opts;
     const dest = this.dest(destId);
     const pass = normKitPassword(password);
     const repoPath = parseRepoInput(repositoryUrl(dest, ""), line);
@@ -486,7 +502,7 @@ export class CloudManager {
 
   /** Opens a former repository again, records it for the client and stores its password; gives what opening found. */
   async connectExisting(destId: string, client: Client, line: unknown, password: unknown): Promise<OpenedRepo> {
-    const opened = await this.openExisting(destId, line, password);
+    const opened = await this.openExisting({ destId, line, password });
     const existing = this.repo(destId, client.id);
     if (existing && existing.path !== opened.repoPath) throw new Error(MSG.otherRepo(client.name, existing.path));
     await this.ctx.secrets.set(cloudKeys.repoPassword(destId, client.id), normKitPassword(password));

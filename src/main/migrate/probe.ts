@@ -58,7 +58,7 @@ export async function probeConn(target: DbTarget, password: string, ssh: SshConn
 }
 
 async function probePhp(target: DbTarget, conns: ProbeConns, password: string, db: string, log: (line: string) => void): Promise<DbProbe> {
-  const session = await openPhpSession(target, password, conns.openFs, log);
+  const session = await openPhpSession({ target, password, openFs: conns.openFs }, { log });
   try {
     const tables = async (): Promise<DbProbe> => {
       const r = await session.json("tables", { db });

@@ -80,7 +80,7 @@ function hostOrUndefined(job: Job): string | undefined {
 export async function scanCloudRepo(svc: CloudConnectDeps, destId: string, clientId: string, line: unknown, password: unknown): Promise<RepoScan> {
   if (!svc.clientOf(clientId)) throw new Error(MSG.noClient);
   svc.cloud.dest(destId);
-  const opened = await svc.cloud.openExisting(destId, line, password);
+  const opened = await svc.cloud.openExisting({ destId, line, password });
   return describeScan(svc, destId, clientId, opened.repoPath, opened.jobs);
 }
 
@@ -115,7 +115,7 @@ export async function connectCloudRepo(
     clientIdOf: (j) => clientIdOf(svc, j),
     former,
   });
-  const first = await svc.cloud.openExisting(destId, line, password);
+  const first = await svc.cloud.openExisting({ destId, line, password });
   const existing = svc.cloud.repo(destId, clientId);
   if (existing && existing.path !== first.repoPath) throw new Error(CLOUD_MSG.otherRepo(client.name, existing.path));
   planMapping(ctx(first.jobs), kept, allowRecent);

@@ -92,7 +92,7 @@ export async function exportGenerationNow(svc: ExportGenDeps, input: ExportInput
   const dir = await newExportDir(path.resolve(parent), safeName(`${job.name}_${generation}`, svc.platform));
   const names = Array.isArray(dbFiles) ? dbFiles.filter((x): x is string => typeof x === "string") : [];
   try {
-    return await exportInto(genDir, m, dir, normSelections(selections), names, signal, svc.platform);
+    return await exportInto({ genDir, manifest: m, dir, selections: normSelections(selections), dbFiles: names, platform: svc.platform }, { signal });
   } catch (e) {
     // The export's own error is thrown below; the note is only a help in the folder.
     await writeOwnerOnly(path.join(dir, M.unfinishedFile), M.unfinished(errMsg(e))).catch(() => undefined);
@@ -123,16 +123,20 @@ async function writeOwnerOnly(file: string, text: string): Promise<void> {
   await chmod(file, 0o600).catch(() => undefined);
 }
 
+/** What an export into a folder copies: the generation, the chosen files and dumps, the export folder `dir`, and the platform whose file names it must respect. */
+export interface ExportIntoInput {
+  genDir: string;
+  manifest: Manifest;
+  dir: string;
+  selections: readonly RestoreSelection[];
+  dbFiles: readonly string[];
+  platform: string;
+}
+
 /** Copies the chosen files (under "files") and dumps (under "db") into the export folder `dir`. */
-export async function exportInto(
-  genDir: string,
-  m: Manifest,
-  dir: string,
-  selections: readonly RestoreSelection[],
-  dbFiles: readonly string[],
-  signal: AbortSignal,
-  platform: string,
-): Promise<ExportResult> {
+export async function exportInto(input: ExportIntoInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
+  const { genDir, manifest: m, dir, selections, dbFiles, platform } = input;
+  const { signal } = opts;
   await rm(path.join(dir, M.unfinishedFile), { force: true });
   const renamed: [string, string][] = [];
   const files = selections.length === 0 ? 0 : await exportFiles(genDir, m, selections, path.join(dir, "files"), { signal, renamed, windowsNames: platform === "win32" });

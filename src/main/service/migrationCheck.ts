@@ -96,7 +96,7 @@ export async function planMigration(svc: MigrationCheckDeps, id: string): Promis
   let inspected: Awaited<ReturnType<typeof inspectForMigration>>;
   let target;
   try {
-    inspected = await inspectForMigration(svc, mig, mig.generation, false, ac.signal);
+    inspected = await inspectForMigration(svc, { mig }, { signal: ac.signal });
     if (ac.signal.aborted) throw new Error(MSG.aborted);
     target = svc.server(mig.targetServerId);
   } catch (e) {

@@ -17,9 +17,17 @@ import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
 import { genContext, manifestOf } from "./restorePlan.js";
 import type { ServiceCore } from "./deps.js";
+import type { OpOptions } from "../ops.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationInspectDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
+
+/** What an inspection for a migration reads: the record, the generation (the record's by default) and whether a restore as a migration asks. */
+export interface MigrationInspectInput {
+  mig: MigrationRecord;
+  generation?: string;
+  forRestore?: boolean;
+}
 
 /** What an inspection for a migration gives its caller. */
 export interface MigrationInspected {
@@ -74,13 +82,9 @@ const PLACEHOLDER_DB = () => ({
  * job, a bad generation name or manifest, roots and dumps the generation lacks, and a target
  * database that is the source's own; everything else is a blocker or a note.
  */
-export async function inspectForMigration(
-  svc: MigrationInspectDeps,
-  mig: MigrationRecord,
-  generation: string = mig.generation,
-  forRestore = false,
-  signal?: AbortSignal,
-): Promise<MigrationInspected> {
+export async function inspectForMigration(svc: MigrationInspectDeps, input: MigrationInspectInput, opts: Pick<OpOptions, "signal"> = {}): Promise<MigrationInspected> {
+  const { mig, generation = mig.generation, forRestore = false } = input;
+  const { signal } = opts;
   const { job, genDir } = genContext(svc, mig.jobId, generation);
   const m = await manifestOf(genDir);
   const fileKeys = Object.keys(m.files);
@@ -107,7 +111,7 @@ export async function inspectForMigration(
       if (r === "maybe") sharedDb.push(sharedDbWarning(d));
     }
   }
-  const ins = await inspectGeneration(genDir, m, Object.keys(mig.roots), signal);
+  const ins = await inspectGeneration({ genDir, manifest: m, keys: Object.keys(mig.roots) }, { signal });
   ins.sharedDb = sharedDb;
   const withDump = ins.sites.filter((s) => s.dumpFile !== undefined);
   if (mig.newSiteUrl !== undefined) await trialPatch(genDir, m, mig, ins);

@@ -47,7 +47,7 @@ function oldHostsOf(urls: (string | undefined)[], newUrl: string): string[] {
  */
 export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string): Promise<RestoreTestResult> {
   const mig = migrationOf(svc, id);
-  const { job, genDir, m, ins } = await inspectForMigration(svc, mig);
+  const { job, genDir, m, ins } = await inspectForMigration(svc, { mig });
   if (ins.blockers.length > 0) throw new Error(ins.blockers[0]);
   const site = ins.sites.find((s) => s.dumpFile !== undefined);
   const newUrl = mig.newSiteUrl;

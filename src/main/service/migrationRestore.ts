@@ -81,7 +81,7 @@ export async function restoreAsMigrationCtx(svc: MigrationRestoreDeps, job: Job,
   const [restored, recorded] = await Promise.all([sourceOf(dir, req.generation), sourceOf(dir, mig.generation)]);
   const times = switches.map((r) => Date.parse(r.jobSwitchedAt!));
   if (!mayRestoreAs(genTime(req.generation), restored, recorded, times, switches.findIndex((r) => r.id === mig.id))) throw new Error(MSG.notThis);
-  const { genDir, m, ins } = await inspectForMigration(svc, mig, req.generation, true);
+  const { genDir, m, ins } = await inspectForMigration(svc, { mig, generation: req.generation, forRestore: true });
   if (ins.blockers.length > 0) throw new Error(MSG.unchanged(ins.blockers[0]!));
   const ctx = contextOf(svc, job, mig, ins.sites);
   const dumps = ins.sites.flatMap((s) => (s.dumpFile !== undefined ? [s.dumpFile] : []));

@@ -99,7 +99,7 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
   if (jobBusy(svc, job.id)) throw new Error(MSG.busy);
   const target = svc.server(mig.targetServerId);
   if (target.clientId !== svc.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
-  const { ins } = await inspectForMigration(svc, mig);
+  const { ins } = await inspectForMigration(svc, { mig });
   if (ins.blockers.length > 0) throw new Error(ins.blockers[0]);
   const ok = new Set(input.sharedDbOk);
   const missing = ins.sharedDb.find((w) => !ok.has(w));
@@ -228,7 +228,7 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
   await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
   let status: MigrationStatus = "failed";
   try {
-    const { genDir, m, ins } = await inspectForMigration(svc, mig, mig.generation, false, signal);
+    const { genDir, m, ins } = await inspectForMigration(svc, { mig }, { signal });
     if (ins.blockers.length > 0) throw new Error(MSG.unchanged(ins.blockers[0]!));
     const acked = new Set(spec.sharedDb ?? []);
     if (ins.sharedDb.some((w) => !acked.has(w))) throw new Error(MSG.sharedDbChanged);

@@ -12,7 +12,7 @@ import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb,
 import type { StatementRewriter } from "../db/importStream.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationOf } from "./migrations.js";
-import { movedSiteChecks } from "./restoreSite.js";
+import { movedSiteChecks, type SiteCheckOptions } from "./restoreSite.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
 import type { ServiceCore } from "./deps.js";
 
@@ -144,9 +144,9 @@ export function migrationWorkers(conns: ServerConnections, log: (line: string) =
 }
 
 /** The look at the new site: over the check address when one is set, else the note that it was not looked at. */
-export async function migrationSiteChecks(ctx: MigrationContext, wordpress: boolean, signal: AbortSignal): Promise<string[]> {
+export async function migrationSiteChecks(ctx: MigrationContext, wordpress: boolean, opts: SiteCheckOptions): Promise<string[]> {
   const url = ctx.mig.newSiteUrl;
   if (url === undefined) return [];
   if (ctx.mig.checkIp === undefined) return [MSG.noCheckIp(url)];
-  return movedSiteChecks(url, wordpress, ctx.mig.checkIp, signal);
+  return movedSiteChecks({ siteUrl: url, wordpress, connectTo: ctx.mig.checkIp }, opts);
 }

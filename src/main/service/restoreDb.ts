@@ -41,7 +41,8 @@ export async function importDump(j: ImportJob): Promise<void> {
     case "app-dump":
       return appImport({ target, password, database, file, ...(target.connect === "ssh" ? { ssh: await conns.sharedSsh() } : {}) }, options);
     case "php-helper": {
-      const session = await openPhpSession(target, password, conns.openFs, log, {
+      const session = await openPhpSession({ target, password, openFs: conns.openFs }, {
+        log,
         protocol: conns.server.protocol,
         ctx: conns.ctx,
         ...(j.basic ? { basic: j.basic } : {}),

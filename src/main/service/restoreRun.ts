@@ -393,10 +393,10 @@ async function decide(
   migration: MigrationContext | undefined,
 ): Promise<void> {
   if (!signal.aborted && migration?.kind === "migrate") {
-    for (const line of await migrationSiteChecks(migration, wpRemoteRoots(job, m, migration.roots).length > 0, signal)) result.checks.push(line);
+    for (const line of await migrationSiteChecks(migration, wpRemoteRoots(job, m, migration.roots).length > 0, { signal })) result.checks.push(line);
   } else if (!signal.aborted && job.siteUrl) {
     // A restore as a migration maps the generation's folders (the old server's) by its roots.
-    for (const line of await siteChecks(job.siteUrl, wpRemoteRoots(job, m, migration?.roots).length > 0, signal)) result.checks.push(line);
+    for (const line of await siteChecks({ siteUrl: job.siteUrl, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0 }, { signal })) result.checks.push(line);
   }
   if (migration) result.checks = result.checks.map(migrationWords);
   for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));

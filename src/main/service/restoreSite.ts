@@ -3,11 +3,21 @@
 
 import { friendlyHttpMessage } from "../friendlyError.js";
 import { httpFetch } from "../httpFetch.js";
+import type { OpOptions } from "../ops.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
 const TIMEOUT_MS = 20_000;
 const BODY_MAX = 5_242_880;
 const MAX_REDIRECTS = 5;
+
+/** The site to look at: its address and whether it is a WordPress site (then its login page is looked at too). */
+export interface SiteToCheck {
+  siteUrl: string;
+  wordpress: boolean;
+}
+
+/** Options of a look at a site: the signal that ends it before the next address. */
+export type SiteCheckOptions = Required<Pick<OpOptions, "signal">>;
 
 /** The final status of a request to `url` after following redirects over http and https. */
 async function finalStatus(url: string, signal: AbortSignal, connectTo?: string): Promise<number> {
@@ -38,7 +48,9 @@ function codeText(e: unknown): string {
  * host (before the name points at the new server): "<url>（<ip> へ接続）: HTTP <status>", a
  * certificate that cannot be verified yet, or a connection failure with the migration hints.
  */
-export async function movedSiteChecks(siteUrl: string, wordpress: boolean, connectTo: string, signal: AbortSignal): Promise<string[]> {
+export async function movedSiteChecks(site: SiteToCheck & { connectTo: string }, opts: SiteCheckOptions): Promise<string[]> {
+  const { siteUrl, wordpress, connectTo } = site;
+  const { signal } = opts;
   const lines: string[] = [];
   for (const url of checkUrls(siteUrl, wordpress)) {
     if (signal.aborted) break;
@@ -65,7 +77,9 @@ function checkUrls(siteUrl: string, wordpress: boolean): string[] {
 }
 
 /** The check lines of the site at `siteUrl` (and its "wp-login.php" when `wordpress`). */
-export async function siteChecks(siteUrl: string, wordpress: boolean, signal: AbortSignal): Promise<string[]> {
+export async function siteChecks(site: SiteToCheck, opts: SiteCheckOptions): Promise<string[]> {
+  const { siteUrl, wordpress } = site;
+  const { signal } = opts;
   const lines: string[] = [];
   for (const url of checkUrls(siteUrl, wordpress)) {
     if (signal.aborted) break;
