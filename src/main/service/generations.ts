@@ -210,7 +210,7 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
       job: svc.effectiveJob(job),
       genDir: latest.dir,
       openFs: conns.openFs,
-      dumpDbs: (j, folder, sig) =>
+      dumpDbs: ({ job: j, folder }, { signal: sig }) =>
         dumpAll({ job: j, conns, password, helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id), folder }, { log, ...(sig ? { signal: sig } : {}) }),
       log,
       signal,

@@ -137,7 +137,7 @@ export async function planMigration(svc: MigrationCheckDeps, id: string): Promis
         if (ac.signal.aborted) break;
         const pw = svc.secrets.get(secretKeys.migrationDbPassword(mig.id, d.target.id)) ?? "";
         try {
-          const probe = await probeDb(d.target, conns, pw, d.targetDb);
+          const probe = await probeDb({ target: d.target, conns, password: pw, db: d.targetDb });
           dbs.push({
             file: d.file,
             name: d.name,

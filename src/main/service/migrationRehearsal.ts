@@ -65,7 +65,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     let version: string;
     try {
       const pw = svc.secrets.get(secretKeys.migrationDbPassword(mig.id, entry.target.id)) ?? "";
-      version = (await probeDb(entry.target, conns, pw, entry.targetDb)).version;
+      version = (await probeDb({ target: entry.target, conns, password: pw, db: entry.targetDb })).version;
     } catch (e) {
       throw new Error(friendlyMessage(e, svc.platform), { cause: e });
     } finally {

@@ -10,6 +10,7 @@ import { ReconnectingFs } from "../engine/restore/reconnecting.js";
 import type { RestorePlan } from "../engine/restore/types.js";
 import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb, Replacer, replacerOf, statementRewrite, type RewriteStats } from "../migrate/index.js";
 import type { StatementRewriter } from "../db/importStream.js";
+import type { OpOptions } from "../ops.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { migrationOf } from "./migrations.js";
 import { movedSiteChecks, type SiteCheckOptions } from "./restoreSite.js";
@@ -59,11 +60,11 @@ export function checkMigrationIdentity(svc: MigrationWriteDeps, ctx: MigrationCo
 /** Stages the rewritten wp-config.php and configuration files for the plan and logs each; fails before anything is sent. */
 export async function stageMigrationFiles(
   ctx: MigrationContext,
-  genDir: string,
-  plan: RestorePlan,
-  stageDir: string,
-  log: (line: string) => void,
+  input: { genDir: string; plan: RestorePlan; stageDir: string },
+  opts: Required<Pick<OpOptions, "log">>,
 ): Promise<void> {
+  const { genDir, plan, stageDir } = input;
+  const { log } = opts;
   const newSiteUrl = ctx.mig.newSiteUrl;
   const staged = await prepareOverrides({
     genDir,
@@ -96,15 +97,16 @@ export interface MigrationDbRoute {
  */
 export async function migrationDbRoute(
   ctx: MigrationContext,
-  row: { file: string; targetDb: string; dbTargetId: string },
-  conns: ServerConnections,
-  log: (line: string) => void,
+  input: { row: { file: string; targetDb: string; dbTargetId: string }; conns: ServerConnections },
+  opts: Required<Pick<OpOptions, "log">>,
 ): Promise<MigrationDbRoute> {
+  const { row, conns } = input;
+  const { log } = opts;
   const target = ctx.dbTarget.get(row.dbTargetId);
   if (!target) throw new Error(MSG.noConn);
   if (target.method === "ssh-pgdump") throw new Error(MSG.pg);
   const password = ctx.password.get(target.id) ?? "";
-  const probe = await probeDb(target, conns, password, row.targetDb);
+  const probe = await probeDb({ target, conns, password, db: row.targetDb });
   if (!probe.exists) throw new Error(MSG.noDb(row.targetDb));
   const coll = collationTarget(probe.version);
   const families = [coll.c0900 ? "utf8mb4_0900_*" : "", coll.cUca ? "utf8mb4_uca1400_*" : ""].filter(Boolean).join("・");

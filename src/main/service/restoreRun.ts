@@ -260,7 +260,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
   if (migration) {
     // The rewritten wp-config.php holds the target's database password: it needs the private stage folder.
     if (stageDir === undefined) throw new Error(M.noStage);
-    await stageMigrationFiles(migration, genDir, plan, stageDir, log);
+    await stageMigrationFiles(migration, { genDir, plan, stageDir }, { log });
   }
   if (spec.maintenance) {
     const touched = [...plan.overwrite, ...plan.create, ...(spec.deleteExtra ? plan.serverOnly : [])].map((i) => i.remote);
@@ -354,7 +354,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
     }
     const basic = migration ? undefined : storedHelperLogin(svc.secrets, job.id, target.id);
     try {
-      const route = migration ? await migrationDbRoute(migration, row, conns, log) : undefined;
+      const route = migration ? await migrationDbRoute(migration, { row, conns }, { log }) : undefined;
       await importDump({
         target,
         password: route ? route.password : (svc.secrets.get(secretKeys.dbPassword(job.id, target.id)) ?? ""),

@@ -15,6 +15,7 @@ import { ENC_MSG } from "./encMessages.js";
 import { vaultClosed } from "./encrypted.js";
 import { emptySummary } from "./scanQueue.js";
 import type { ServiceCore } from "./deps.js";
+import type { OpOptions } from "../ops.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanOpsDeps extends Pick<ServiceCore, "backend" | "cfg" | "dest" | "dir" | "hooks" | "jobDir" | "jobOf" | "opts" | "platform" | "scanEngines" | "scans" | "vaultReadable" | "writableJobDir"> {}
@@ -175,7 +176,7 @@ export async function noteUnscannedLog(svc: ScanOpsDeps, dir: string, generation
  * other), a running daemon's socket that answers, the application-started daemon. A failure
  * is a record holding the Japanese text. Never fails.
  */
-export async function openClamav(svc: ScanOpsDeps, phase?: (text: string) => void): Promise<ClamavLease> {
+export async function openClamav(svc: ScanOpsDeps, opts: Pick<OpOptions<string>, "onProgress"> = {}): Promise<ClamavLease> {
   const saved = (svc.cfg.settings.clamdSocket ?? "").trim();
   if (saved !== "") return leaseAt(saved);
   const socket = await findClamdSocket().catch(() => undefined);
@@ -186,7 +187,7 @@ export async function openClamav(svc: ScanOpsDeps, phase?: (text: string) => voi
   const mgr = await svc.scanEngines.clamdManager(svc.dir, (svc.opts.clamav ?? {}) as never);
   if (!mgr) return { error: MSG.missing(svc.platform === "win32" ? MSG.adviceWin : MSG.adviceOther) };
   try {
-    return await mgr.acquire(phase);
+    return await mgr.acquire(opts.onProgress);
   } catch (e) {
     return { error: errMsg(e) };
   }

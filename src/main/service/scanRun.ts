@@ -97,9 +97,11 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     const yara = await svc.scanEngines.yara(svc.yaraDir);
     let clamav: ClamavLease | undefined;
     if (settings.clamav) {
-      clamav = await openClamav(svc, (phase) => {
-        Object.assign(slot, { phase, done: 0, total: 0 });
-        svc.changedSoon();
+      clamav = await openClamav(svc, {
+        onProgress: (phase) => {
+          Object.assign(slot, { phase, done: 0, total: 0 });
+          svc.changedSoon();
+        },
       });
       if ("client" in clamav) onLease(clamav);
     }
