@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { quote } from "../db/sqlValue.js";
 import { escapeMysql, unescapeMysql } from "./literals.js";
 import { rawKeysOf } from "./rawKeys.js";
-import { RawLiteral } from "./rawLiteral.js";
+import { ByteOut, RawLiteral } from "./rawLiteral.js";
 import { Replacer, replacerOf } from "./replacer.js";
 import { newStats, rewriteValue } from "./statement.js";
 
@@ -30,8 +30,11 @@ function raw(inside: string, m: Replacer = r): { out: string | null | undefined;
   const lit = new RawLiteral();
   lit.begin(sql, m.hintSpans(sql, ["[vc_raw_"])!, rawKeysOf(m)!);
   const start = sql.indexOf("'") + 1;
-  const out = lit.rewrite(start, start + inside.length);
-  return { out, broken: lit.broken };
+  const changed = lit.rewrite(start, start + inside.length);
+  if (!changed) return { out: changed === undefined ? undefined : null, broken: lit.broken };
+  const out = new ByteOut();
+  lit.emit(out);
+  return { out: out.text(), broken: lit.broken };
 }
 
 const s = (v: string) => `s:${v.length}:"${v}";`;

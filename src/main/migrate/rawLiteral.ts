@@ -42,14 +42,42 @@ const CLS = (() => {
 // Bytes that the float pattern of the looks-serialized test takes.
 const FLOATISH = /[0-9\-+.EINFA]/;
 
-/** What a raw rewrite gives: the new literal's inside, null when the value is unchanged, undefined when the literal must be decoded instead. */
-export type RawResult = string | null | undefined;
+/** A growing byte buffer that text is written into and read back from as one byte string: far cheaper than joining large strings. */
+export class ByteOut {
+  private buf = Buffer.allocUnsafe(1 << 16);
+  /** Bytes written. */
+  n = 0;
+
+  /** Appends the byte string `s`. */
+  push(s: string): void {
+    this.room(s.length);
+    this.n += this.buf.write(s, this.n, "latin1");
+  }
+
+  /** Appends `s[a, b)`. */
+  range(s: string, a: number, b: number): void {
+    if (b > a) this.push(s.slice(a, b));
+  }
+
+  /** The bytes written as a byte string. */
+  text(from = 0, to = this.n): string {
+    return this.buf.toString("latin1", from, to);
+  }
+
+  private room(more: number): void {
+    if (this.n + more <= this.buf.length) return;
+    const next = Buffer.allocUnsafe(Math.max(this.buf.length * 2, this.n + more));
+    this.buf.copy(next, 0, 0, this.n);
+    this.buf = next;
+  }
+}
 
 /** The reusable state of raw literal rewrites within one statement after another; one per statement rewriter. */
 export class RawLiteral {
   /** Serialized-looking values left unchanged that a key would have changed, in the last literal. */
   broken = 0;
   private sql = "";
+  private start = 0;
   private end = 0;
   private spans: readonly number[] = [];
   private keys: HintKeys[] = [];
@@ -71,7 +99,6 @@ export class RawLiteral {
   private mE: number[] = [];
   private mO: number[] = [];
   private mK: RawKey[] = [];
-  private readonly pieces: string[] = [];
 
   /** Starts a statement: `spans` are the occurrences in it (start, end, index) of the matcher's hints and, after them, of the shortcode tags, `keys` the matcher's raw keys. */
   begin(sql: string, spans: readonly number[], keys: RawKeys): void {
@@ -82,20 +109,20 @@ export class RawLiteral {
   }
 
   /**
-   * The literal whose inside is `sql[start, end)` (single-quoted, read with backslash
-   * escapes) rewritten: the new inside as `escapeMysql` writes it, null when the value does
-   * not change, undefined when this literal must take the decoding road. `broken` holds
-   * the broken serialized values it met. Never fails.
+   * Rewrites the literal whose inside is `sql[start, end)` (single-quoted, read with
+   * backslash escapes): true when its value changes (`emit` then writes the new inside as
+   * `escapeMysql` writes it), false when it does not, undefined when this literal must take
+   * the decoding road. `broken` holds the broken serialized values it met. Never fails.
    */
-  rewrite(start: number, end: number): RawResult {
+  rewrite(start: number, end: number): boolean | undefined {
     this.broken = 0;
     if (this.holdsTag(start, end) || !this.scan(start, end)) return undefined;
+    this.start = start;
     this.end = end;
     this.eS.length = this.eE.length = this.eT.length = 0;
     this.delta = 0;
     this.topValue(start, end);
-    if (this.eS.length === 0) return null;
-    return this.emit(start, end);
+    return this.eS.length > 0;
   }
 
   // Whether a span that is no key's hint (a shortcode tag) lies in [start, end).
@@ -419,32 +446,28 @@ export class RawLiteral {
     return n;
   }
 
-  // The inside of the new literal: the edits, and the literal's own bytes between them with
-  // the backslash of every escaped double quote dropped (escapeMysql writes it bare).
-  private emit(start: number, end: number): string {
-    const out = this.pieces;
-    out.length = 0;
+  /** Writes the inside of the new literal of the last `rewrite` that gave one to `out`: the edits, and the literal's own bytes between them with the backslash of every escaped double quote dropped (escapeMysql writes it bare). */
+  emit(out: ByteOut): void {
     const sql = this.sql;
     const dq = this.dq;
     const ndq = this.ndq;
     let q = 0;
-    let x = start;
+    let x = this.start;
     const n = this.eS.length;
     for (let i = 0; i <= n; i++) {
-      const y = i < n ? this.eS[i]! : end;
+      const y = i < n ? this.eS[i]! : this.end;
       for (; q < ndq && dq[q]! < y; q++) {
         const at = dq[q]!;
         if (at < x) continue;
-        out.push(sql.slice(x, at));
+        out.range(sql, x, at);
         x = at + 1;
       }
-      out.push(sql.slice(x, y));
+      out.range(sql, x, y);
       if (i < n) {
         out.push(this.eT[i]!);
         x = this.eE[i]!;
       }
     }
-    return out.join("");
   }
 
   // Set by `trim`: the trimmed range.

@@ -16,7 +16,7 @@ import type { Replacer } from "./replacer.js";
 import { rewriteSerializedValue } from "./serialized.js";
 import { rewriteBase64Shortcodes } from "./shortcodes.js";
 import { rawKeysOf } from "./rawKeys.js";
-import { RawLiteral } from "./rawLiteral.js";
+import { ByteOut, RawLiteral } from "./rawLiteral.js";
 import { ErrorCode } from "../errors.js";
 
 /** The counters of one database rewrite. */
@@ -89,7 +89,11 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   // Literals written the mysqldump way are rewritten without being decoded.
   const rawKeys = strings && spans !== undefined && !mode.nbe ? rawKeysOf(r!) : undefined;
   if (rawKeys) work.raw.begin(sql, spans!, rawKeys);
-  const out: string[] = [];
+  // The new statement is written into a byte buffer; `made` holds where each new literal lies in it.
+  const out = work.out;
+  out.n = 0;
+  const made = work.made;
+  made.length = 0;
   let pos = 0;
   let span = 0;
   let relex = false;
@@ -112,29 +116,32 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       }
       if (kept?.has(i)) continue;
       const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
-      let literal: string | undefined;
+      let done = false;
       if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
-        const inside = work.raw.rewrite(s + q + 1, e - 1);
-        if (inside !== undefined) {
+        const changed = work.raw.rewrite(s + q + 1, e - 1);
+        if (changed !== undefined) {
           stats.brokenSerialized += work.raw.broken;
-          if (inside === null) continue;
-          literal = sql.slice(s, s + q) + "'" + inside + "'";
+          if (!changed) continue;
+          out.range(sql, pos, s + q + 1);
+          made.push(out.n - q - 1);
+          work.raw.emit(out);
+          out.push("'");
+          done = true;
         }
       }
-      if (literal === undefined) {
+      if (!done) {
         const raw = sql.slice(s, e);
         const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
         const next = rewriteValue(value, r!, stats);
         if (next === value) continue;
-        literal = raw.slice(0, q) + escapeMysql(next, mode.nbe);
+        out.range(sql, pos, s);
+        made.push(out.n);
+        out.push(raw.slice(0, q));
+        out.push(escapeMysql(next, mode.nbe));
       }
+      made.push(out.n);
       stats.strings++;
-      // A literal that lexes alone as one string and is followed by no quote (which could
-      // continue it) leaves every other token as it was; otherwise the whole statement is
-      // lexed again below.
-      if (!oneString(literal, mode)) throw shapeChanged();
       if (isQuote(sql.charCodeAt(e))) relex = true;
-      out.push(sql.slice(pos, s), literal);
       pos = e;
     } else if (k === K_WORD && collations) {
       const s = t.s[i];
@@ -143,13 +150,18 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       if (mapped === undefined) continue;
       stats.collations++;
       relex = true;
-      out.push(sql.slice(pos, s), mapped);
+      out.range(sql, pos, s);
+      out.push(mapped);
       pos = e;
     }
   }
-  if (out.length === 0) return sql;
-  out.push(sql.slice(pos));
-  const result = out.join("");
+  if (pos === 0) return sql;
+  out.range(sql, pos, sql.length);
+  const result = out.text();
+  // A literal that lexes alone as one string and is followed by no quote (which could
+  // continue it) leaves every other token as it was; otherwise the whole statement is
+  // lexed again below.
+  for (let i = 0; i < made.length; i += 2) if (!oneString(result.slice(made[i], made[i + 1]), mode)) throw shapeChanged();
   // A version comment ends at the first "*/" of its text, wherever that lies, so a statement
   // holding one is lexed again as a whole, as is one whose collation words were replaced.
   if (relex || t.vopens > 0) {
@@ -166,11 +178,13 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
 export interface StatementWork {
   toks: Toks;
   raw: RawLiteral;
+  out: ByteOut;
+  made: number[];
 }
 
 /** Fresh buffers for `rewriteStatement`. */
 export function newWork(): StatementWork {
-  return { toks: newToks(), raw: new RawLiteral() };
+  return { toks: newToks(), raw: new RawLiteral(), out: new ByteOut(), made: [] };
 }
 
 // True when `literal` lexes, on its own, as exactly one string token that spans all of it.
