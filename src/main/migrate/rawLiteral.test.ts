@@ -33,6 +33,7 @@ function raw(inside: string, m: Replacer = r): { out: string | null | undefined;
   const changed = lit.rewrite(start, start + inside.length);
   if (!changed) return { out: changed === undefined ? undefined : null, broken: lit.broken };
   const out = new ByteOut();
+  out.source(sql);
   lit.emit(out);
   return { out: out.text(), broken: lit.broken };
 }

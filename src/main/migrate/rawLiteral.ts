@@ -42,26 +42,58 @@ const CLS = (() => {
 // Bytes that the float pattern of the looks-serialized test takes.
 const FLOATISH = /[0-9\-+.EINFA]/;
 
-/** A growing byte buffer that text is written into and read back from as one byte string: far cheaper than joining large strings. */
+/**
+ * A growing byte buffer that a statement is rewritten into, copying ranges of the
+ * statement's own bytes and short new texts: far cheaper than building large strings,
+ * whose joining copies byte by byte. `source` holds the bytes of the statement being read.
+ */
 export class ByteOut {
-  private buf = Buffer.allocUnsafe(1 << 16);
   /** Bytes written. */
   n = 0;
+  private buf = Buffer.allocUnsafe(1 << 16);
+  private src = Buffer.allocUnsafe(1 << 16);
+
+  /** Starts a statement: holds the bytes of `sql` to copy from and empties the output. */
+  source(sql: string): void {
+    if (this.src.length < sql.length) this.src = Buffer.allocUnsafe(Math.max(sql.length, this.src.length * 2));
+    this.src.write(sql, 0, "latin1");
+    this.n = 0;
+  }
 
   /** Appends the byte string `s`. */
   push(s: string): void {
-    this.room(s.length);
-    this.n += this.buf.write(s, this.n, "latin1");
+    const len = s.length;
+    this.room(len);
+    if (len >= SHORT) {
+      this.n += this.buf.write(s, this.n, "latin1");
+      return;
+    }
+    const buf = this.buf;
+    let o = this.n;
+    for (let i = 0; i < len; i++) buf[o++] = s.charCodeAt(i);
+    this.n = o;
   }
 
-  /** Appends `s[a, b)`. */
-  range(s: string, a: number, b: number): void {
-    if (b > a) this.push(s.slice(a, b));
+  /** Appends the bytes [a, b) of the statement given to `source`. */
+  range(a: number, b: number): void {
+    const len = b - a;
+    if (len <= 0) return;
+    this.room(len);
+    const buf = this.buf;
+    const src = this.src;
+    if (len >= SHORT) {
+      src.copy(buf, this.n, a, b);
+      this.n += len;
+      return;
+    }
+    let o = this.n;
+    for (let i = a; i < b; i++) buf[o++] = src[i]!;
+    this.n = o;
   }
 
   /** The bytes written as a byte string. */
-  text(from = 0, to = this.n): string {
-    return this.buf.toString("latin1", from, to);
+  text(): string {
+    return this.buf.toString("latin1", 0, this.n);
   }
 
   private room(more: number): void {
@@ -71,6 +103,9 @@ export class ByteOut {
     this.buf = next;
   }
 }
+
+// Below this many bytes a copy is a loop: a call into Buffer costs more.
+const SHORT = 64;
 
 /** The reusable state of raw literal rewrites within one statement after another; one per statement rewriter. */
 export class RawLiteral {
@@ -446,9 +481,8 @@ export class RawLiteral {
     return n;
   }
 
-  /** Writes the inside of the new literal of the last `rewrite` that gave one to `out`: the edits, and the literal's own bytes between them with the backslash of every escaped double quote dropped (escapeMysql writes it bare). */
+  /** Writes the inside of the new literal of the last `rewrite` that gave one to `out` (whose source is the statement): the edits, and the literal's own bytes between them with the backslash of every escaped double quote dropped (escapeMysql writes it bare). */
   emit(out: ByteOut): void {
-    const sql = this.sql;
     const dq = this.dq;
     const ndq = this.ndq;
     let q = 0;
@@ -459,10 +493,10 @@ export class RawLiteral {
       for (; q < ndq && dq[q]! < y; q++) {
         const at = dq[q]!;
         if (at < x) continue;
-        out.range(sql, x, at);
+        out.range(x, at);
         x = at + 1;
       }
-      out.range(sql, x, y);
+      out.range(x, y);
       if (i < n) {
         out.push(this.eT[i]!);
         x = this.eE[i]!;

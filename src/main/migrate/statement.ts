@@ -91,7 +91,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   if (rawKeys) work.raw.begin(sql, spans!, rawKeys);
   // The new statement is written into a byte buffer; `made` holds where each new literal lies in it.
   const out = work.out;
-  out.n = 0;
+  out.source(sql);
   const made = work.made;
   made.length = 0;
   let pos = 0;
@@ -122,7 +122,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
         if (changed !== undefined) {
           stats.brokenSerialized += work.raw.broken;
           if (!changed) continue;
-          out.range(sql, pos, s + q + 1);
+          out.range(pos, s + q + 1);
           made.push(out.n - q - 1);
           work.raw.emit(out);
           out.push("'");
@@ -134,7 +134,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
         const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
         const next = rewriteValue(value, r!, stats);
         if (next === value) continue;
-        out.range(sql, pos, s);
+        out.range(pos, s);
         made.push(out.n);
         out.push(raw.slice(0, q));
         out.push(escapeMysql(next, mode.nbe));
@@ -150,13 +150,13 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       if (mapped === undefined) continue;
       stats.collations++;
       relex = true;
-      out.range(sql, pos, s);
+      out.range(pos, s);
       out.push(mapped);
       pos = e;
     }
   }
   if (pos === 0) return sql;
-  out.range(sql, pos, sql.length);
+  out.range(pos, sql.length);
   const result = out.text();
   // A literal that lexes alone as one string and is followed by no quote (which could
   // continue it) leaves every other token as it was; otherwise the whole statement is
