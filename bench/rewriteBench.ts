@@ -75,7 +75,7 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
     if (php) {
       const values = new SerializedValues(join(dir, "values.bin"));
       const rewrite = benchRewriter(newStats());
-      for await (const g of statements(file, "utf8mb4", gzipBytes, () => {}, undefined, false, rewrite)) await values.add(g);
+      for await (const g of statements({ file, charset: "utf8mb4", size: gzipBytes, cli: false, rewrite })) await values.add(g);
       await values.close();
       const r = (result.php = await readWithPhp(values.file, new URL(OLD_URL).host, new URL(NEW_URL).host));
       print(`PHP の unserialize: serialize 値 ${r.values} 個、読めない値 ${r.unreadable} 個、旧ホストを含む文字列 ${r.oldHost} 個、新ホストを含む文字列 ${r.newHost} 個`);
