@@ -356,8 +356,10 @@ describe("the SSH connection the calls of a sync share", () => {
     const alone = await shared.withRepo(locked, (a) => list(shared, a)).catch((e: unknown) => e);
     expect(alone).toBeInstanceOf(ResticError);
     expect((alone as ResticError).message).toContain("Permission denied");
-    // restic's last words after a refused login name whichever of its pipe's ends closed first.
-    const worded = (e: unknown) => (e as ResticError).message.replace(/(unable to start the sftp session), error: .*$/, "$1");
+    // restic's last words after a refused login name whichever of its pipe's ends closed first,
+    // and ssh's own line reaches them only when restic read it before it gave up: compare the rest.
+    const worded = (e: unknown) =>
+      (e as ResticError).message.replace(/(unable to start the sftp session), error: .*$/, "$1").replace(/subprocess ssh: [^/]*\/ /, "");
     expect(worded(joined)).toBe(worded(alone));
   });
 });
