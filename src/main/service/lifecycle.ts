@@ -19,14 +19,22 @@ import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import { pruneLogs, startPeriodic, type PeriodicDeps } from "./periodic.js";
-import type { ServiceCore } from "./deps.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { Exports } from "./exportSlots.js";
+import type { ServiceOptions } from "./types.js";
+import type { CloudDeps } from "./cloud.js";
+import type { ScanVerifyDeps } from "./scanVerify.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface LifecycleDeps
-  extends PeriodicDeps,
-    Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dest" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "exports" | "hooks" | "jobDir" | "jobOf" | "opts" | "platform" | "restoreTests" | "runs" | "secrets" | "volumes" | "vuln"> {
+export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
+  /** Exports of generations under way. */
+  readonly exports: Exports;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** Queues a catch-up run of every job whose scheduled run was missed. */
   catchUp(): void;
   /** The pending combined change notice. */
