@@ -16,9 +16,12 @@
 // under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
 // family uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
 // Each family of operations lives in a module of its own beside this one and takes as its
-// first argument an interface of just the members it uses, declared beside it (the members
-// several families share are `ServiceCore` in ./deps.ts); the service fits every one of them,
-// and no family imports this module. The methods below only hand over to them:
+// first argument an interface of just the members it uses, declared beside it. The service is
+// the composition root: its constructor builds the owners and, once, each family's context
+// record of exactly those members (./contexts.ts, ./view.ts), and hands a family its record,
+// never itself; no family imports this module. The window's operations are `handlers`, each
+// a family's function over its record (./handlers.ts); the methods below serve the shell, the
+// tray and the families' shared members. The families:
 // ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
 // snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
 // ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
@@ -64,25 +67,23 @@ import {
   type WpConfigAnswer,
 } from "./browse.js";
 import type { DbTestResult } from "../db/dispatch.js";
-import type { WpDbConfig } from "../wpConfig.js";
-import { execute, executeInner } from "./execute.js";
+import { execute } from "./execute.js";
 import { exportGeneration, exportGenerationNow, type ExportInput } from "./exportGen.js";
 import { browseGeneration, planRestore, startRestore, type RestorePreview } from "./restorePlan.js";
 import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
 import { doRestore, type RestoreInput, type RestoreProgress } from "./restoreRun.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
-import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
+import { jobLabelOf, notifyVia, saveNotifyChannel, type ChannelDeps } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
 import { startCloud } from "./cloud.js";
 import { warnFailed } from "../warn.js";
 import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
-import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
+import { deleteServer, saveServer, type ServerSecrets } from "./servers.js";
 import { saveSettings } from "./settings.js";
-import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
-import { jobInUse } from "./moves.js";
+import { deleteJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import { SameRequests } from "./sameRequest.js";
 import { SettingsBackups } from "./backupSchedule.js";
 import { RestoreTests } from "./restoreTestSlots.js";
@@ -109,8 +110,7 @@ import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { Settings } from "../../shared/types.js";
 import type { AppState } from "../../shared/appState.js";
-import type { JsonText } from "../jsonText.js";
-import { getState, stateText } from "./state.js";
+import { getState } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
 import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
@@ -160,7 +160,7 @@ import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
-import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
@@ -170,7 +170,7 @@ import { rehearseMigration } from "./migrationRehearsal.js";
 import { restoreAsMigrationCtx } from "./migrationRestore.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { GenMissing } from "./migrationGenMissing.js";
-import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
+import { MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { diagnostics } from "./diagnostics.js";
 import { Updater, type UpdateStatus } from "../update.js";
@@ -186,12 +186,13 @@ import { vulnCheckerFor } from "../vuln/wiring.js";
 import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
 import { ScanEngines } from "./scanEngines.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
-import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow, testClamav } from "./scanOps.js";
+import { handlersOf, type Handlers } from "./handlers.js";
+import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow } from "./scanOps.js";
 import type { ScanQueue } from "./scanQueue.js";
 import { scanQueueFor } from "./scanRun.js";
 import type { ScanReport } from "../scan/report.js";
 import type { VulnReport } from "../vuln/match.js";
-import { acknowledgeVuln, getVulnReport, updateVulnDb } from "./vulnOps.js";
+import { getVulnReport } from "./vulnOps.js";
 import {
   backupKey,
   exportSettings,
@@ -295,6 +296,9 @@ export class Service {
   readonly #clientIds = idIndex<Client>();
   // Each family's context record (./contexts.ts): what the service hands a family instead of itself.
   readonly #ctx: FamilyContexts;
+  readonly #channels: ChannelDeps;
+  /** The window's operations by concern, each a family's function over its record (./handlers.ts). */
+  readonly handlers: Handlers;
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
@@ -353,7 +357,7 @@ export class Service {
       },
       // Encrypted jobs wait while their storage is being detached.
       held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
-      start: (e) => this.execute(e.jobId, e.trigger, e.restore),
+      start: (e) => execute(this.#ctx.execute, e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
       othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0 || this.cloud.busy,
       refreshInFlight: () => this.dest.inFlight(),
@@ -393,6 +397,8 @@ export class Service {
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
     this.scans = scanQueueFor(this.#ctx.scanRun);
+    this.#channels = { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
+    this.handlers = handlersOf(this.#ctx, this.#channels);
   }
 
   // ---- object and shared members ----
@@ -525,11 +531,6 @@ export class Service {
     return getState(this.#ctx.state);
   }
 
-  /** The state snapshot as the JSON text the window is sent; never fails. */
-  stateText(): JsonText<AppState> {
-    return stateText(this.#ctx.state);
-  }
-
   /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more whole pass. */
   refreshDisk(only?: ReadonlySet<string>): Promise<void> {
     return this.dest.refresh(only);
@@ -556,11 +557,6 @@ export class Service {
     return needPerRun(this.store.history, jobId);
   }
 
-  /** Forgets the job's generation summaries. */
-  clearJobChecks(id: string): void {
-    this.dest.clearChecks(id);
-  }
-
   /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
   async raiseNotice(id: NoticeId): Promise<void> {
     const list = this.cfg.pendingNotices ?? [];
@@ -584,21 +580,6 @@ export class Service {
     return ensureImage(this.#ctx.encrypted, job, create, fromRefresh);
   }
 
-  /** Tests the destination; fails with the destination-offline error. */
-  needDest(job: Job, create: boolean): Promise<void> {
-    return needDest(this.#ctx.encrypted, job, create);
-  }
-
-  /** Image preparation. */
-  ensureImageNow(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-    return ensureImageNow(this.#ctx.encrypted, job, create, fromRefresh);
-  }
-
-  /** Vault preparation. */
-  ensureVault(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-    return ensureVault(this.#ctx.encrypted, job, create, fromRefresh);
-  }
-
   /** Marks a vault open unless a detach began since `seq`. */
   registerOpened(root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
     registerOpened(this.#ctx.encrypted, root, keys, seq, fromRefresh);
@@ -607,11 +588,6 @@ export class Service {
   /** Records the vault id in the jobs of that vault. */
   noteVaultId(root: string, vaultId: string): Promise<void> {
     return noteVaultId(this.#ctx.encrypted, root, vaultId);
-  }
-
-  /** The stored key text of a vault, or undefined. */
-  vaultKeyOf(root: string, vaultId: string): string | undefined {
-    return vaultKeyOf(this.#ctx.encrypted, root, vaultId);
   }
 
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -659,24 +635,9 @@ export class Service {
     return detachEncrypted(this.#ctx.encrypted);
   }
 
-  /** One detach. */
-  detachEncryptedNow(): Promise<number> {
-    return detachEncryptedNow(this.#ctx.encrypted);
-  }
-
   /** Closes every open vault; the number closed. */
   lockVaults(): number {
     return lockVaults(this.#ctx.encrypted);
-  }
-
-  /** Every place an image may be mounted. */
-  encMountPoints(): Promise<string[]> {
-    return encMountPoints(this.#ctx.encrypted);
-  }
-
-  /** The image of a mount point, or undefined. */
-  imageOfMount(mountPoint: string): string | undefined {
-    return imageOfMount(this.#ctx.encrypted, mountPoint);
   }
 
   /** Closes the vaults and unmounts the images synchronously (at exit). */
@@ -691,19 +652,9 @@ export class Service {
     return saveEncryptionKit(this.#ctx.keys, jobId);
   }
 
-  /** Records a kit for the job and the jobs of the same key. */
-  kitSaved<T extends string | null | undefined>(job: Job, saved: T): Promise<T> {
-    return kitSaved(this.#ctx.keys, job, saved);
-  }
-
   /** Takes a vault key typed from a kit. */
   enterVaultKey(jobId: string, key: string, vaultId?: string): Promise<{ vaultId: string }> {
     return enterVaultKey(this.#ctx.keys, jobId, key, vaultId);
-  }
-
-  /** Proves a kit key against the vault's sealed files. */
-  checkKitKey(job: Job, root: string, key: Uint8Array, vaultId: string): Promise<VaultKeys> {
-    return checkKitKey(this.#ctx.keys, job, root, key, vaultId);
   }
 
   /** Takes an image password typed from a kit. */
@@ -808,41 +759,14 @@ export class Service {
     return getVulnReport(this.#ctx.vulnOps, jobId);
   }
 
-  /** Fetches the vulnerability data now and matches again; returns the data's status. */
-  updateVulnDb(): Promise<VulnDbStatus> {
-    return updateVulnDb(this.#ctx.vulnOps);
-  }
-
-  /** Acknowledges or withdraws a vulnerability finding of a job. */
-  acknowledgeVuln(jobId: string, key: string, ack: unknown): Promise<void> {
-    return acknowledgeVuln(this.#ctx.vulnOps, jobId, key, ack);
-  }
-
   /** Acknowledges or revokes a scan finding. */
   acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
     return acknowledgeFinding(this.#ctx.scanOps, jobId, ruleId, filePath, sha256, ack);
   }
 
-  /** The ClamAV connection test of the settings screen; never fails. */
-  testClamav(addr?: string): Promise<TestAnswer> {
-    return testClamav(this.#ctx.scanOps, addr);
-  }
-
   /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
   afterAutoScan(jobId: string): void {
     this.cloud.enqueue(jobId);
-  }
-
-  // ---- one run ----
-
-  /** Runs one taken queue entry and always frees its slot; never fails. */
-  execute(jobId: string, trigger: QueueEntry["trigger"], restore?: RestoreSpec): Promise<void> {
-    return execute(this.#ctx.execute, jobId, trigger, restore);
-  }
-
-  /** One run; `holder` receives the slot before the first wait. Fails only where its own bookkeeping fails. */
-  executeInner(jobId: string, trigger: QueueEntry["trigger"], restore: RestoreSpec | undefined, holder: { slot?: RunSlot }): Promise<void> {
-    return executeInner(this.#ctx.execute, jobId, trigger, restore, holder);
   }
 
   // ---- restore and export ----
@@ -909,22 +833,9 @@ export class Service {
 
   /** Stores a notification channel with its new secret; fails with the reason. */
   saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
-    return saveNotifyChannel(this.channelDeps(), channel, secret);
+    return saveNotifyChannel(this.#channels, channel, secret);
   }
 
-  /** Removes a channel and its secret. */
-  deleteNotifyChannel(id: string): Promise<void> {
-    return deleteNotifyChannel(this.channelDeps(), id);
-  }
-
-  /** Sends the test message to a stored channel; never fails. */
-  testNotifyChannel(id: string): Promise<TestAnswer> {
-    return testNotifyChannel(this.channelDeps(), id);
-  }
-
-  private channelDeps(): ChannelDeps {
-    return { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
-  }
 
   // ---- clients, servers, settings, jobs ----
 
@@ -946,11 +857,6 @@ export class Service {
   /** Deletes a server with its jobs and secrets (never generations). */
   deleteServer(id: string): Promise<void> {
     return deleteServer(this.#ctx.servers, id);
-  }
-
-  /** Removes a server, its jobs and secrets without saving. */
-  removeServer(id: string): Promise<void> {
-    return removeServer(this.#ctx.servers, id);
   }
 
   /** Forgets a server's recorded host key or certificate. */
@@ -976,21 +882,6 @@ export class Service {
   /** Deletes a job that neither runs nor waits (never its generations). */
   deleteJob(id: string): Promise<void> {
     return deleteJob(this.#ctx.jobs, id);
-  }
-
-  /** Removes one job without saving. */
-  removeJob(id: string): Promise<void> {
-    return removeJob(this.#ctx.jobs, id);
-  }
-
-  /** Checks a destination folder chosen for a job. */
-  checkDestination(dest: string): Promise<void> {
-    return checkDestination(this.#ctx.jobs, dest);
-  }
-
-  /** The job runs, is held, waits, or is otherwise at work on its folder. */
-  jobInUse(jobId: string): boolean {
-    return jobInUse(this.#ctx.moves, jobId);
   }
 
   // ---- periodic checks and retries ----
@@ -1148,16 +1039,6 @@ export class Service {
     return listRemoteDir(this.#ctx.browse, serverId, folder);
   }
 
-  /** The database settings of a site's wp-config.php, the password only as an expiring reference. */
-  readWpConfig(serverId: string, folder: string): Promise<WpConfigAnswer> {
-    return readWpConfig(this.#ctx.browse, serverId, folder);
-  }
-
-  /** The same with the password, for the back end only. */
-  readWpConfigRaw(serverId: string, folder: string): Promise<WpDbConfig> {
-    return readWpConfigRaw(this.#ctx.browse, serverId, folder);
-  }
-
   /** Tests a saved job's database target; never fails. */
   testDb(jobId: string, targetId: string): Promise<DbTestResult> {
     return testDb(this.#ctx.browse, jobId, targetId);
@@ -1198,11 +1079,6 @@ export class Service {
   /** Writes the backups to every connected destination; gives how many were written. */
   writeSettingsBackup(): Promise<number> {
     return writeSettingsBackup(this.#ctx.settingsBackups);
-  }
-
-  /** The newest of the backups (newest first) that holds one of the names with today's value. */
-  newestBackupWith(folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
-    return newestBackupWith(this.#ctx.settingsBackups, folder, files, names, key);
   }
 
   /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
@@ -1299,11 +1175,6 @@ export class Service {
   /** Checks the migration against its target without writing; fails as the check says. */
   planMigration(id: string): Promise<MigrationPlan> {
     return planMigration(this.#ctx.migrationCheck, id);
-  }
-
-  /** Aborts the migration's running check, if any. */
-  cancelPlanMigration(id: string): void {
-    cancelPlanMigration(this.#ctx.migrationCheck, id);
   }
 
   /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
