@@ -24,6 +24,7 @@ import type { EncryptedStorage } from "./encStorage.js";
 import type { RunQueue } from "./queue.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { ServiceHooks } from "./types.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudDeps {
@@ -38,7 +39,7 @@ export interface CloudDeps {
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: Map<string, CloudJobStatus>;
+  readonly cloudStatus: CloudStatuses;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
   /** The job with the path the engine must write to. */
@@ -209,13 +210,9 @@ export async function refreshCloud(svc: Pick<CloudDeps, "cfg" | "cloud" | "cloud
     } catch {
       next = undefined; // counted as no status: the job shows none until it can be read
     }
-    const prev = svc.cloudStatus.get(job.id);
-    if (next?.locked && prev && prev.destId === next.destId) {
-      svc.cloudStatus.set(job.id, { ...prev, repoReady: next.repoReady, locked: true, ...(next.lastError ? { lastError: next.lastError } : {}) });
-    } else if (next) svc.cloudStatus.set(job.id, next);
-    else svc.cloudStatus.delete(job.id);
+    svc.cloudStatus.record(job.id, next);
   }
-  for (const id of [...svc.cloudStatus.keys()]) if (!svc.jobOf(id)) svc.cloudStatus.delete(id);
+  svc.cloudStatus.keepOnly((id) => svc.jobOf(id) !== undefined);
 }
 
 /** Queues a sync of every job with cloud settings that has pending generations and a ready repository. */

@@ -137,7 +137,7 @@ export async function executeInner(
     logPath: "",
   };
   const current = (): boolean => svc.runs.slot(jobId) === slot;
-  slot.progress = {
+  svc.runs.setProgress(slot, {
     jobId,
     runId: record.id,
     phase: "connecting",
@@ -147,17 +147,17 @@ export async function executeInner(
     bytes: 0,
     startedAt,
     logTail: [],
-  };
+  });
   const runLog: RunLog = openRunLog(svc.dir, startedAt, record.id, (tail) => {
     if (!current() || !slot.progress) return;
-    slot.progress = { ...slot.progress, logTail: tail };
+    svc.runs.setProgress(slot, { ...slot.progress, logTail: tail });
     svc.hooks.onProgress(slot.progress);
   });
   record.logPath = runLog.file;
   const log = (line: string): void => runLog.line(line);
   // Every kind's progress reaches the window the same way: in the slot, with the log's tail, within 250 ms.
   const progress = (p: RunProgressEvent | RestoreProgress): void => {
-    slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+    svc.runs.setProgress(slot, { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() });
     runLog.poke();
   };
 

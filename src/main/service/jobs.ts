@@ -25,18 +25,18 @@ import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type
 import type { SameRequests } from "./sameRequest.js";
 import { warnFailed } from "../warn.js";
 import { cloudHostName } from "../cloud/repoAccess.js";
-import type { CloudJobStatus } from "../cloud/status.js";
 import type { Destinations } from "./destState.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { RetryState } from "./retryState.js";
 import type { ServiceOptions } from "./types.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps extends MovesDeps {
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
   changed(): Promise<void>;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: Map<string, CloudJobStatus>;
+  readonly cloudStatus: CloudStatuses;
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
@@ -499,7 +499,7 @@ export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   svc.retryState.forget(id);
   svc.dest.forget(id);
   svc.cloud.cancel(id);
-  svc.cloudStatus.delete(id);
+  svc.cloudStatus.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

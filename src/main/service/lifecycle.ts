@@ -37,6 +37,8 @@ export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
   readonly vuln: VulnChecker;
   /** Queues a catch-up run of every job whose scheduled run was missed. */
   catchUp(): void;
+  /** Runs and forgets the registered stop actions in order; one that fails is warned about and the rest still run. */
+  runStopActions(): void;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Closes the vaults and unmounts the images synchronously (at exit). */
@@ -108,7 +110,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
   else {
     const timer = setTimeout(() => svc.catchUp(), delay);
     timer.unref?.();
-    svc.disposers.push(() => clearTimeout(timer));
+    svc.onStop(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
   for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
@@ -122,7 +124,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
   if (svc.everAccepted) svc.startOnline();
 
-  svc.disposers.push(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
+  svc.onStop(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
   await svc.onVolumesChanged();
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
@@ -169,13 +171,7 @@ async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
 export function stop(svc: LifecycleDeps): void {
   svc.retryState.stop();
   svc.runs.halt();
-  for (const dispose of svc.disposers.splice(0)) {
-    try {
-      dispose();
-    } catch (e) {
-      warn(errMsg(e));
-    }
-  }
+  svc.runStopActions();
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
   svc.settingsBackups.cancel();

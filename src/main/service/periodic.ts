@@ -26,8 +26,8 @@ import type { ServiceHooks } from "./types.js";
 export interface PeriodicDeps {
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
-  /** Stop actions, run in order of registration by `stop`. */
-  readonly disposers: (() => void)[];
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void;
   /** The state snapshot, from memory; never fails. */
   getState(): AppState;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
@@ -98,7 +98,7 @@ export function startPeriodic(svc: PeriodicDeps): void {
     svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }, PERIODIC_MS);
   timer.unref?.();
-  svc.disposers.push(() => clearInterval(timer));
+  svc.onStop(() => clearInterval(timer));
 }
 
 /** One pass of the periodic checks. */
@@ -114,8 +114,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
     stuck = true;
     const job = svc.jobOf(jobId);
-    if (slot.longNotified || !job) continue;
-    slot.longNotified = true;
+    if (!job || !svc.runs.noteLongRun(slot)) continue;
     svc.notify({
       event: "overdue",
       title: `実行が ${Math.floor((now - slot.startedAt) / 3_600_000)} 時間以上終わりません: ${job.name}`,

@@ -58,13 +58,10 @@ import {
   dropBrowse,
   newBrowseState,
   listRemoteDir,
-  readWpConfig,
-  readWpConfigRaw,
   serverOf,
   takeWpSecret,
   testDb,
   testServer,
-  type WpConfigAnswer,
 } from "./browse.js";
 import type { DbTestResult } from "../db/dispatch.js";
 import { execute } from "./execute.js";
@@ -124,32 +121,23 @@ import {
   destUsable,
   detachAllSync,
   detachEncrypted,
-  detachEncryptedNow,
   effectiveJob,
-  encMountPoints,
   encReady,
   ensureImage,
-  ensureImageNow,
-  ensureVault,
-  imageOfMount,
   lockVaults,
-  needDest,
   noteVaultId,
   realHdiutilSync,
   registerOpened,
-  vaultKeyOf,
   vaultOpenNow,
   vaultReadable,
   withStage,
   writableJobDir,
 } from "./encrypted.js";
 import {
-  checkKitKey,
   encKeyOf,
   enterImagePassword,
   enterVaultKey,
   kitMissingJobs,
-  kitSaved,
   noticeKitMissing,
   saveEncryptionKit,
   vaultSecretNames,
@@ -179,7 +167,6 @@ import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import { cloudManagerFor, resticFor } from "./cloudSetup.js";
-import type { CloudJobStatus } from "../cloud/status.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
@@ -187,6 +174,7 @@ import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState,
 import { ScanEngines } from "./scanEngines.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
+import { CloudStatuses } from "./cloudStatuses.js";
 import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow } from "./scanOps.js";
 import type { ScanQueue } from "./scanQueue.js";
 import { scanQueueFor } from "./scanRun.js";
@@ -197,7 +185,6 @@ import {
   backupKey,
   exportSettings,
   importSettings,
-  newestBackupWith,
   scheduleSettingsBackup,
   setSettingsPassphrase,
   settingsPayload,
@@ -230,8 +217,8 @@ export class Service {
   readonly notifier: Notifier;
   /** Folder of the scanning rules (read by the scan family). */
   readonly yaraDir: string;
-  /** Stop actions, run in order of registration by `stop`. */
-  readonly disposers: (() => void)[] = [];
+  // Stop actions, run in order of registration by `stop`.
+  readonly #stopActions: (() => void)[] = [];
   /** The vulnerability checker: its data, matching per job and summaries. */
   readonly vuln: VulnChecker;
   /** The pending combined change notice. */
@@ -283,7 +270,7 @@ export class Service {
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by `refreshCloud`. */
-  readonly cloudStatus = new Map<string, CloudJobStatus>();
+  readonly cloudStatus = new CloudStatuses();
   /** Whether the online features were started and the version last announced, in this process. */
   readonly online = newOnlineState();
   /** The scan queue: one scan at a time, the per-job summaries (./scanQueue.ts). */
@@ -310,7 +297,7 @@ export class Service {
     this.opts = opts;
     this.store = new Store(dir);
     // A configured vault is recognised as one even while it is locked.
-    this.disposers.push(
+    this.onStop(
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
@@ -320,7 +307,7 @@ export class Service {
     this.images = opts.images ?? createDiskImages({ platform: this.platform });
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     // At exit: close every vault, unmount every image.
-    this.disposers.push(() => this.detachAllSync());
+    this.onStop(() => this.detachAllSync());
     this.dest = new Destinations({
       volumes: this.volumes,
       encryption: {
@@ -341,7 +328,7 @@ export class Service {
       onChange: () => this.hooks.onChange(),
       restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
       vulnReload: (id, dir) => (this.cfg.settings.vulnCheck ? this.vuln.reload(id, dir, true) : Promise.resolve()),
-      vulnForget: (id) => void this.vuln.summaries.delete(id),
+      vulnForget: (id) => this.vuln.forget(id),
     });
     this.runs = new RunQueue({
       hooks,
@@ -498,6 +485,27 @@ export class Service {
 
   // ---- start-up and shutdown ----
 
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void {
+    this.#stopActions.push(action);
+  }
+
+  /** How many stop actions are registered and not yet run. */
+  get stopActionCount(): number {
+    return this.#stopActions.length;
+  }
+
+  /** Runs and forgets the registered stop actions in order; one that fails is warned about and the rest still run. */
+  runStopActions(): void {
+    for (const action of this.#stopActions.splice(0)) {
+      try {
+        action();
+      } catch (e) {
+        console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
   /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
   async init(): Promise<void> {
     await init(this.#ctx.lifecycle);
@@ -505,7 +513,7 @@ export class Service {
     // Later, once the start-up work is done: the newest generations left unscanned are queued again.
     const timer = setTimeout(() => rescheduleUnscanned(this.#ctx.scanOps), RESCAN_AFTER_START_MS);
     timer.unref?.();
-    this.disposers.push(() => clearTimeout(timer));
+    this.onStop(() => clearTimeout(timer));
   }
 
   /**

@@ -19,7 +19,6 @@ import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type Pattern
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
 import type { Config } from "../../shared/types.js";
-import type { CloudJobStatus } from "../cloud/status.js";
 import type { Scheduler } from "../scheduler.js";
 import type { SecretStore } from "../secrets.js";
 import type { Store } from "../store.js";
@@ -27,6 +26,7 @@ import type { VulnChecker } from "../vuln/checker.js";
 import type { Destinations } from "./destState.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { ScanQueue } from "./scanQueue.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -101,7 +101,7 @@ export interface StateJobsDeps {
   /** The configuration held by the store. */
   readonly cfg: Config;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: Map<string, CloudJobStatus>;
+  readonly cloudStatus: CloudStatuses;
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */

@@ -25,8 +25,8 @@ export interface UpdateDeps {
   changed(): Promise<void>;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
-  /** Stop actions, run in order of registration by `stop`. */
-  readonly disposers: (() => void)[];
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The options the service was built with (test seams and tool paths). */
@@ -89,13 +89,13 @@ export function startOnline(svc: UpdateDeps): void {
   if (svc.online.started || svc.opts.vulnNoTimer) return;
   svc.online.started = true;
   svc.vuln.start();
-  svc.disposers.push(() => svc.vuln.stop());
+  svc.onStop(() => svc.vuln.stop());
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
     const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
     const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
     first.unref?.();
     every.unref?.();
-    svc.disposers.push(() => {
+    svc.onStop(() => {
       clearTimeout(first);
       clearInterval(every);
     });
