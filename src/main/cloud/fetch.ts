@@ -79,7 +79,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
   const onAbort = () => slot.ac.abort();
   if (o.signal?.aborted) slot.ac.abort();
   o.signal?.addEventListener("abort", onAbort, { once: true });
-  m.fetching.set(job.id, slot);
+  m.beginFetch(job.id, slot);
   m.ctx.onBusy(true);
   m.ctx.onChange();
   const signal = slot.ac.signal;
@@ -135,7 +135,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
   } finally {
     release?.();
     o.signal?.removeEventListener("abort", onAbort);
-    m.fetching.delete(job.id);
+    m.endFetch(job.id, slot);
     if (!m.busy) m.ctx.onBusy(false);
     m.ctx.onChange();
   }

@@ -16,10 +16,25 @@ import { secretKeys } from "../secrets.js";
 import { capList, redactUrls } from "../util.js";
 import { serverAuth, type ConnectDeps } from "./connect.js";
 import { storedHelperLogin } from "./jobs.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { BackendContext } from "../context.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ScanQueue } from "./scanQueue.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface BackupRunDeps extends ConnectDeps, Pick<ServiceCore, "backend" | "cfg" | "cloud" | "restoreTests" | "scans"> {}
+export interface BackupRunDeps extends ConnectDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+}
 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";

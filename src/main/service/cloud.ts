@@ -15,10 +15,56 @@ import { errMsg } from "../errors.js";
 import { cloudKeys } from "../secrets.js";
 import { destGuard, uid } from "../util.js";
 import { normCloudDest } from "../validate.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
+import type { SecretStore } from "../secrets.js";
+import type { Platform } from "../util.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { RunQueue } from "./queue.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ServiceHooks } from "./types.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "volumes"> {}
+export interface CloudDeps {
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
+  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
+  readonly cloudStatus: CloudStatuses;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
+}
 
 const MSG = {
   fixedPlace: "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
@@ -164,13 +210,9 @@ export async function refreshCloud(svc: Pick<CloudDeps, "cfg" | "cloud" | "cloud
     } catch {
       next = undefined; // counted as no status: the job shows none until it can be read
     }
-    const prev = svc.cloudStatus.get(job.id);
-    if (next?.locked && prev && prev.destId === next.destId) {
-      svc.cloudStatus.set(job.id, { ...prev, repoReady: next.repoReady, locked: true, ...(next.lastError ? { lastError: next.lastError } : {}) });
-    } else if (next) svc.cloudStatus.set(job.id, next);
-    else svc.cloudStatus.delete(job.id);
+    svc.cloudStatus.record(job.id, next);
   }
-  for (const id of [...svc.cloudStatus.keys()]) if (!svc.jobOf(id)) svc.cloudStatus.delete(id);
+  svc.cloudStatus.keepOnly((id) => svc.jobOf(id) !== undefined);
 }
 
 /** Queues a sync of every job with cloud settings that has pending generations and a ready repository. */

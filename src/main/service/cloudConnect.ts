@@ -12,11 +12,18 @@ import { MARKER } from "../engine/generations/jobFolder.js";
 import { updateJobState } from "../engine/generations/jobState.js";
 import { exists, safeName } from "../util.js";
 import { refreshCloud } from "./cloud.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Server } from "../../shared/types.js";
+import type { BackendContext } from "../context.js";
+import type { CloudDeps } from "./cloud.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudConnectDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "hooks" | "jobDir" | "jobOf" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "volumes"> {}
+export interface CloudConnectDeps extends CloudDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
+}
 
 /** What scanning a former repository found, for the connect dialog. */
 export interface RepoScan {

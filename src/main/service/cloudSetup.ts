@@ -10,11 +10,26 @@ import { exeName } from "../platform/childEnv.js";
 import type { Platform } from "../util.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { pruneLocalAfterSync, refreshCloud } from "./cloud.js";
-import type { ServiceCore } from "./deps.js";
 import type { ServiceOptions } from "./types.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { Store } from "../store.js";
+import type { CloudConnectDeps } from "./cloudConnect.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudSetupDeps extends Pick<ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "changedSoon" | "clientOf" | "cloud" | "cloudStatus" | "dir" | "effectiveJob" | "enc" | "encReady" | "ensureImage" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "platform" | "restoreTests" | "runs" | "secrets" | "serverOf" | "store" | "volumes"> {}
+export interface CloudSetupDeps extends CloudConnectDeps {
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean>;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+}
 
 /** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
 export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platform, arch: string = process.arch): Restic {

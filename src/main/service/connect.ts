@@ -7,10 +7,17 @@ import type { ServerAuth } from "../remote/ssh.js";
 import { secretKeys } from "../secrets.js";
 import { errMsg } from "../util.js";
 import type { Server } from "../../shared/types.js";
-import type { ServiceCore } from "./deps.js";
+import type { SecretStore } from "../secrets.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ConnectDeps extends Pick<ServiceCore, "changed" | "secrets" | "serverOf"> {}
+export interface ConnectDeps {
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
+}
 
 const NAMES = "NAMES:";
 

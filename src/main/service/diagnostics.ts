@@ -10,10 +10,9 @@ import path from "node:path";
 import { redactUrls, safeName } from "../util.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { getState, type StateDeps } from "./state.js";
-import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface DiagnosticsDeps extends StateDeps, Pick<ServiceCore, "serverOf"> {}
+export interface DiagnosticsDeps extends StateDeps {}
 
 type Mask = [value: string, placeholder: string];
 

@@ -33,13 +33,58 @@ import {
 } from "../platform/vault.js";
 import { errMsg, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Config } from "../../shared/types.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { DiskImages } from "../platform/diskImage.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { Destinations } from "./destState.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { RunQueue } from "./queue.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface EncryptedDeps
-  extends Pick<
-      ServiceCore, "busy" | "cfg" | "cloud" | "dest" | "dir" | "enc" | "hooks" | "images" | "jobDir" | "jobOf" | "platform" | "pump" | "refreshDisk" | "runs" | "scans" | "secrets" | "store" | "volumes"> {
+export interface EncryptedDeps {
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The disk-image tool with its per-mount-point queue. */
+  readonly images: DiskImages;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Starts what may start. */
+  pump(): void;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
   /** Runs hdiutil synchronously at exit. */
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
 }

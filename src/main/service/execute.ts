@@ -20,23 +20,49 @@ import { migrationOf } from "./migrations.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
 import { hostKey } from "./queue.js";
-import type { ServiceCore } from "./deps.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
-import type { RestoreProgress, RestoreInput } from "./restoreRun.js";
+import type { RestoreProgress } from "./restoreRun.js";
 import type { RunProgressEvent } from "../../shared/runProgress.js";
 import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "./types.js";
+import type { Client } from "../../shared/types.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { MigrationRunDeps } from "./migrationRun.js";
+import type { ScanOpsDeps } from "./scanOps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ExecuteDeps
-  extends BackupRunDeps,
-    Pick<
-      ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "clientOf" | "connectionsFor" | "dest" | "dir" | "doRestore" | "effectiveJob" | "enc" | "enqueueScan" | "ensureImage" | "genMissing" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "migrationChecks" | "notify" | "opts" | "platform" | "pump" | "refreshDisk" | "runs" | "scanEngines" | "scans" | "secrets" | "server" | "serverOf" | "store" | "vaultReadable" | "volumes" | "withStage" | "writableJobDir"> {
+export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
+  afterAutoScan(jobId: string): void;
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** Queues a scan of the job's generation (absent: the newest). */
+  enqueueScan(jobId: string, generation?: string, auto?: boolean): void;
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** Starts what may start. */
+  pump(): void;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
+  /** A plain staging folder around the work, for vault jobs (or always). */
+  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void>;
-  /** The write-back run of a restore. */
-  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
   /** After a run: queues a scheduled run that failed on the network again later. */
   retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void;
 }
@@ -111,7 +137,7 @@ export async function executeInner(
     logPath: "",
   };
   const current = (): boolean => svc.runs.slot(jobId) === slot;
-  slot.progress = {
+  svc.runs.setProgress(slot, {
     jobId,
     runId: record.id,
     phase: "connecting",
@@ -121,17 +147,17 @@ export async function executeInner(
     bytes: 0,
     startedAt,
     logTail: [],
-  };
+  });
   const runLog: RunLog = openRunLog(svc.dir, startedAt, record.id, (tail) => {
     if (!current() || !slot.progress) return;
-    slot.progress = { ...slot.progress, logTail: tail };
+    svc.runs.setProgress(slot, { ...slot.progress, logTail: tail });
     svc.hooks.onProgress(slot.progress);
   });
   record.logPath = runLog.file;
   const log = (line: string): void => runLog.line(line);
   // Every kind's progress reaches the window the same way: in the slot, with the log's tail, within 250 ms.
   const progress = (p: RunProgressEvent | RestoreProgress): void => {
-    slot.progress = { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() };
+    svc.runs.setProgress(slot, { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() });
     runLog.poke();
   };
 

@@ -21,10 +21,26 @@ import { fitFileName, errMsg, safeName } from "../util.js";
 import type { Job } from "../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./restorePlan.js";
-import type { ServiceCore } from "./deps.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
+import type { Platform } from "../util.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { Exports } from "./exportSlots.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ExportGenDeps extends RestorePlanDeps, Pick<ServiceCore, "assertImageMounted" | "busy" | "enc" | "exports" | "platform" | "volumes"> {}
+export interface ExportGenDeps extends RestorePlanDeps {
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** Exports of generations under way. */
+  readonly exports: Exports;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
+}
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 const MAX_TRIES = 10_000;

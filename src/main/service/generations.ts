@@ -32,17 +32,44 @@ import { vaultClosed } from "./encrypted.js";
 import { verifyView } from "./scanVerify.js";
 import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "./jobs.js";
 import type { JobInput } from "../../shared/replies.js";
-import type { ServiceCore } from "./deps.js";
 import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
+import type { Config, Server } from "../../shared/types.js";
+import type { BackendContext } from "../context.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { RunQueue } from "./queue.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface GenerationsDeps
-  extends Pick<
-      ServiceCore,
-      "backend" | "cfg" | "effectiveJob" | "encReady" | "hooks" | "jobDir" | "jobOf" | "runs"
-      | "platform" | "secrets" | "serverOf" | "store" | "withStage"
-    > {
+export interface GenerationsDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean>;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** A plain staging folder around the work, for vault jobs (or always). */
+  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
   /** The job folder that may be written now, or fails. */

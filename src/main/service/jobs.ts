@@ -23,15 +23,36 @@ import { refreshCloud } from "./cloud.js";
 import { sameEncKey } from "./encrypted.js";
 import { latestGenerationAt, safeJobDir, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
 import type { SameRequests } from "./sameRequest.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
 import { cloudHostName } from "../cloud/repoAccess.js";
+import type { Destinations } from "./destState.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { RetryState } from "./retryState.js";
+import type { ServiceOptions } from "./types.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface JobsDeps
-  extends MovesDeps,
-    Pick<
-      ServiceCore, "changed" | "cloud" | "cloudStatus" | "dest" | "dir" | "ensureImage" | "opts" | "platform" | "refreshDisk" | "restoreTests" | "retryState" | "scans" | "serverOf"> {
+export interface JobsDeps extends MovesDeps {
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
+  readonly cloudStatus: CloudStatuses;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
+  readonly retryState: RetryState;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
   /** Cancels the job's queue entries and its run (asking first for a write-back). */
   cancelJob(jobId: string): Promise<void>;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
@@ -478,7 +499,7 @@ export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
   svc.retryState.forget(id);
   svc.dest.forget(id);
   svc.cloud.cancel(id);
-  svc.cloudStatus.delete(id);
+  svc.cloudStatus.forget(id);
   svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
   await svc.secrets.deletePrefix(`job:${id}:`);
   const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);

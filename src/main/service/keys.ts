@@ -30,11 +30,13 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { safeName, entryExists } from "../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface KeysDeps extends EncryptedDeps, Pick<ServiceCore, "changed"> {}
+export interface KeysDeps extends EncryptedDeps {
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+}
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
 export const KIT_REMINDER_MS = 86_400_000;

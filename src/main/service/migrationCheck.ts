@@ -19,11 +19,24 @@ import { overrideForce } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Server } from "../../shared/types.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { MigrationsDeps } from "./migrations.js";
+import type { MigrationInspectDeps } from "./migrationInspect.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationCheckDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "platform" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
+export interface MigrationCheckDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** The server record, or the error "サーバーが見つかりません". */
+  server(id: string): Server;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+}
 
 /** One database entry of a check (the window reads the same record). */
 export type PlanDbEntry = MigrationPlanDb;

@@ -7,11 +7,19 @@ import path from "node:path";
 import type { Migration } from "../../shared/types.js";
 import { codeOf } from "../errors.js";
 import { GENERATION_RE } from "../util.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Config } from "../../shared/types.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationGenMissingDeps extends Pick<ServiceCore, "cfg" | "hooks" | "jobDir"> {}
+export interface MigrationGenMissingDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+}
 
 const REFRESH_MS = 10_000;
 

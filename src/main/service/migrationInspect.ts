@@ -16,11 +16,37 @@ import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWar
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
 import { genContext, manifestOf } from "./restorePlan.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config, Server } from "../../shared/types.js";
+import type { ConnOptions, ServerConnections } from "../connections.js";
+import type { BackendContext } from "../context.js";
+import type { SecretStore } from "../secrets.js";
+import type { RunQueue } from "./queue.js";
+import type { ServiceHooks } from "./types.js";
 import type { OpOptions } from "../ops.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationInspectDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
+export interface MigrationInspectDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** A connection factory for the server with its stored password and the host-key recording. */
+  connectionsFor(server: Server, opts?: Omit<ConnOptions, "ctx">): ServerConnections;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
+}
 
 /** What an inspection for a migration reads: the record, the generation (the record's by default) and whether a restore as a migration asks. */
 export interface MigrationInspectInput {

@@ -11,11 +11,11 @@ import { secretKeys } from "../secrets.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import { migrationOf } from "./migrations.js";
 import { slotTestOptions, type RestoreTestsDeps } from "./restoreTests.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { MigrationCheckDeps } from "./migrationCheck.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRehearsalDeps extends RestoreTestsDeps, Pick<ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changed" | "changedSoon" | "connectionsFor" | "dir" | "effectiveJob" | "enc" | "genMissing" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "migrationChecks" | "notify" | "opts" | "platform" | "restoreTests" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
+export interface MigrationRehearsalDeps extends RestoreTestsDeps, MigrationCheckDeps {}
 
 const CONFIG_READ_MAX = 524_288;
 

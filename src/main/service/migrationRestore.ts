@@ -12,12 +12,11 @@ import { asciiDumpsOf, replacerOf, sjisDumpsOf } from "../migrate/index.js";
 import { secretKeys } from "../secrets.js";
 import type { MigrationContext } from "./migrationContext.js";
 import { collapse, isRelPath, relPart } from "./migrationGuards.js";
-import { inspectForMigration } from "./migrationInspect.js";
+import { inspectForMigration, type MigrationInspectDeps } from "./migrationInspect.js";
 import { asRecord, type MigrationRecord } from "./migrationRecord.js";
-import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRestoreDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {}
+export interface MigrationRestoreDeps extends MigrationInspectDeps {}
 
 const MSG = {
   noRecord: "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",

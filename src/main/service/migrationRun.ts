@@ -21,12 +21,23 @@ import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { migrationIdentity, migrationOf } from "./migrations.js";
 import type { RestoreProgress, RestoreResult } from "./restoreRun.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
-import type { ServiceCore } from "./deps.js";
 import type { PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
+import type { Server } from "../../shared/types.js";
+import type { Store } from "../store.js";
+import type { RestoreInput } from "./restoreRun.js";
+import type { MigrationsDeps } from "./migrations.js";
+import type { MigrationInspectDeps } from "./migrationInspect.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRunDeps extends Pick<ServiceCore, "backend" | "cfg" | "changed" | "connectionsFor" | "doRestore" | "effectiveJob" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "runs" | "secrets" | "server" | "serverOf" | "store"> {}
+export interface MigrationRunDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** The write-back run of a restore. */
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
+  /** The server record, or the error "サーバーが見つかりません". */
+  server(id: string): Server;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+}
 
 const APPROVED_MAX = 200_000;
 

@@ -107,8 +107,8 @@ describe("applyMigrationToJob", () => {
   });
 
   it.each([
-    ["a cloud copy waits or runs", () => void t.svc.cloud.queue.push(job.id), () => void t.svc.cloud.queue.splice(0)],
-    ["a fetch-back runs", () => void t.svc.cloud.fetching.set(job.id, { ac: new AbortController(), waiting: false }), () => void t.svc.cloud.fetching.delete(job.id)],
+    ["a cloud copy waits or runs", () => void (t.svc.cloud.queue as string[]).push(job.id), () => void (t.svc.cloud.queue as string[]).splice(0)],
+    ["a fetch-back runs", () => t.svc.cloud.beginFetch(job.id, { ac: new AbortController(), waiting: false }), () => t.svc.cloud.endFetch(job.id, t.svc.cloud.fetching.get(job.id)!)],
     ["a scan runs", () => void vi.spyOn(t.svc.scans, "current", "get").mockReturnValue({ jobId: job.id, generation: GEN }), () => vi.restoreAllMocks()],
   ])("refuses while %s, moving nothing", async (_name, begin, end) => {
     finish();

@@ -16,11 +16,37 @@ import { errMsg, uid } from "../util.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf } from "./migrations.js";
 import { jobInUse } from "./moves.js";
-import type { ServiceCore } from "./deps.js";
 import type { RunSlot } from "./types.js";
+import type { JobInput } from "../../shared/replies.js";
+import type { Server } from "../../shared/types.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { Exports } from "./exportSlots.js";
+import type { DbPasswords, SaveJobOptions } from "./jobs.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { MigrationsDeps } from "./migrations.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationSwitchDeps extends Pick<ServiceCore, "assertImageMounted" | "cfg" | "changed" | "cloud" | "dirOf" | "exports" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "pump" | "restoreTests" | "runs" | "saveJob" | "scans" | "secrets" | "server" | "serverOf"> {}
+export interface MigrationSwitchDeps extends MigrationsDeps {
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
+  /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
+  dirOf(job: Job): string | undefined;
+  /** Exports of generations under way. */
+  readonly exports: Exports;
+  /** Starts what may start. */
+  pump(): void;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** Stores a job with its database passwords and helper logins; fails with the reason. */
+  saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The server record, or the error "サーバーが見つかりません". */
+  server(id: string): Server;
+}
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
 export type ApplyMode = "switch" | "newJob";

@@ -15,10 +15,14 @@ import type { MigrationContext } from "./migrationContext.js";
 import { migrationOf } from "./migrations.js";
 import { movedSiteChecks, type SiteCheckOptions } from "./restoreSite.js";
 import type { RestoreRequestSpec } from "./restorePlan.js";
-import type { ServiceCore } from "./deps.js";
+import type { MigrationRecord } from "./migrationRecord.js";
+import type { MigrationsDeps } from "./migrations.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationWriteDeps extends Pick<ServiceCore, "cfg" | "changed" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "migrationIdentity" | "runs" | "secrets" | "serverOf"> {}
+export interface MigrationWriteDeps extends MigrationsDeps {
+  /** The identity of the write a migration record describes. */
+  migrationIdentity(mig: MigrationRecord): string;
+}
 
 const MSG = {
   identityChanged:

@@ -14,10 +14,36 @@ import { checkDbTargetFor } from "./jobs.js";
 import { sourcePaths } from "./migrationAlias.js";
 import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource } from "./migrationGuards.js";
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { SecretStore } from "../secrets.js";
+import type { MigrationChecks } from "./migrationCheck.js";
+import type { GenMissing } from "./migrationGenMissing.js";
+import type { RunQueue } from "./queue.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationsDeps extends Pick<ServiceCore, "cfg" | "changed" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "runs" | "secrets" | "serverOf"> {}
+export interface MigrationsDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** The migrations whose source generation is gone. */
+  readonly genMissing: GenMissing;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The migration checks under way. */
+  readonly migrationChecks: MigrationChecks;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The stored server with the id. */
+  serverOf(id: string): Server | undefined;
+}
 
 const MAX_ROOTS = 50;
 const MAX_DBS = 50;

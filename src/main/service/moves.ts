@@ -12,14 +12,48 @@ import { renameRetry } from "../atomic.js";
 import { jobDirOf, listGenerationNames, ownedByOtherJob } from "../engine/generations/index.js";
 import { codeOf } from "../errors.js";
 import { errMsg, generationTime, safeName } from "../util.js";
-import type { ServiceCore } from "./deps.js";
 import type { RunSlot } from "./types.js";
 import { warnFailed } from "../warn.js";
+import type { Config } from "../../shared/types.js";
+import type { CloudManager } from "../cloud/manager.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { Exports } from "./exportSlots.js";
+import type { RunQueue } from "./queue.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MovesDeps
-  extends Pick<
-      ServiceCore, "cfg" | "cloud" | "destUsable" | "effectiveJob" | "exports" | "hooks" | "jobDir" | "jobOf" | "platform" | "pump" | "runs" | "scans" | "secrets" | "store"> {
+export interface MovesDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean>;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** Exports of generations under way. */
+  readonly exports: Exports;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Starts what may start. */
+  pump(): void;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
 }

@@ -10,17 +10,50 @@ import type { RunTrigger } from "../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { elapsedSince, errMsg } from "../util.js";
 import type { EnqueueTrigger } from "./queue.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { AppState } from "../../shared/appState.js";
+import type { Job } from "../../shared/types.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { SettingsBackups } from "./backupSchedule.js";
+import type { RunQueue } from "./queue.js";
+import type { RetryState } from "./retryState.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface PeriodicDeps
-  extends Pick<
-      ServiceCore,
-      "dir" | "disposers" | "getState" | "hooks" | "jobLabel" | "jobOf" | "noticeKitMissing"
-      | "notify" | "platform" | "refreshDisk" | "retryState" | "runs" | "secrets"
-      | "settingsBackups" | "store"
-    > {
+export interface PeriodicDeps {
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void;
+  /** The state snapshot, from memory; never fails. */
+  getState(): AppState;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
+  noticeKitMissing(startup?: boolean, now?: number): boolean;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
+  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
+  readonly retryState: RetryState;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups: SettingsBackups;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
   /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
   enqueue(jobId: string, trigger: EnqueueTrigger): void;
   /** The monthly pass over every job; never fails. */
@@ -65,7 +98,7 @@ export function startPeriodic(svc: PeriodicDeps): void {
     svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }, PERIODIC_MS);
   timer.unref?.();
-  svc.disposers.push(() => clearInterval(timer));
+  svc.onStop(() => clearInterval(timer));
 }
 
 /** One pass of the periodic checks. */
@@ -81,8 +114,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
     stuck = true;
     const job = svc.jobOf(jobId);
-    if (slot.longNotified || !job) continue;
-    slot.longNotified = true;
+    if (!job || !svc.runs.noteLongRun(slot)) continue;
     svc.notify({
       event: "overdue",
       title: `実行が ${Math.floor((now - slot.startedAt) / 3_600_000)} 時間以上終わりません: ${job.name}`,

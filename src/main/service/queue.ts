@@ -16,6 +16,10 @@ import { errMsg } from "../util.js";
 import { MSG, SHARED_DB_NOTE } from "./messages.js";
 import { isWriteBack } from "../../shared/health.js";
 import type { QueueEntry, RunSlot, ServiceHooks } from "./types.js";
+import type { RunProgress } from "../../shared/runProgress.js";
+
+// The slot fields only the queue writes.
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Triggers a plain request may queue (write-backs and repairs are pushed by their own requests). */
 export type EnqueueTrigger = Extract<RunTrigger, "manual" | "schedule" | "catchup">;
@@ -130,11 +134,11 @@ export class RunQueue {
   register(jobId: string, slot: RunSlot): void {
     if (!("host" in slot)) {
       const host = this.#ctx.jobHost(jobId);
-      if (host !== undefined) slot.host = host;
+      if (host !== undefined) (slot as Mutable<RunSlot>).host = host;
     }
     if (slot.migrationId !== undefined && slot.targetHost === undefined) {
       const target = this.#ctx.migrationHost(slot.migrationId);
-      if (target !== undefined) slot.targetHost = target;
+      if (target !== undefined) (slot as Mutable<RunSlot>).targetHost = target;
     }
     this.#slots.set(jobId, slot);
   }
@@ -142,6 +146,18 @@ export class RunQueue {
   /** Frees the job's slot when it is still this one. */
   release(jobId: string, slot: RunSlot): void {
     if (this.#slots.get(jobId) === slot) this.#slots.delete(jobId);
+  }
+
+  /** Keeps the run's latest progress in its slot, where the state snapshot reads it. */
+  setProgress(slot: RunSlot, progress: RunProgress): void {
+    (slot as Mutable<RunSlot>).progress = progress;
+  }
+
+  /** Marks the slot's run as reported for running too long; false when it was already. */
+  noteLongRun(slot: RunSlot): boolean {
+    if (slot.longNotified === true) return false;
+    (slot as Mutable<RunSlot>).longNotified = true;
+    return true;
   }
 
   /** Queues a run of the job unless it runs, already waits or is not configured; then tells the shell and pumps. */

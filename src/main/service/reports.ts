@@ -14,16 +14,36 @@ import { buildReportData, type ReportContext } from "../report/data.js";
 import { buildReportHtml } from "../report/report.js";
 import { fitFileName, safeName } from "../util.js";
 import { normReportBranding } from "../validate.js";
-import type { ServiceCore } from "./deps.js";
+import type { AppState } from "../../shared/appState.js";
+import type { Config } from "../../shared/types.js";
+import type { Store } from "../store.js";
+import type { ServiceHooks } from "./types.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
-export interface ReportSourceDeps extends Pick<ServiceCore, "cfg" | "destUsable" | "encReady" | "getState" | "jobDir" | "store"> {
+export interface ReportSourceDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean>;
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean>;
+  /** The state snapshot, from memory; never fails. */
+  getState(): AppState;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined;
 }
 
 /** What this family needs of the service (the service itself fits). */
-export interface ReportsDeps extends ReportSourceDeps, Pick<ServiceCore, "changed" | "hooks"> {}
+export interface ReportsDeps extends ReportSourceDeps {
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+}
 
 /** The report's context over the service: its live configuration and history and its answers on jobs and destinations; never fails. */
 export function reportContextOf(svc: ReportSourceDeps): ReportContext {

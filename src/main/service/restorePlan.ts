@@ -19,16 +19,16 @@ import { errMsg, GENERATION_RE, own } from "../util.js";
 import { dbIdentity, serverIdentity } from "../validate.js";
 import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import type { ServiceCore } from "./deps.js";
 import { migrationPlanOptions, type MigrationContext } from "./migrationContext.js";
 import { warnFailed } from "../warn.js";
+import type { MigrationInspectDeps } from "./migrationInspect.js";
 
 /**
  * What this family needs of the service (the service itself fits). The rewriting of a restore
  * requested as a migration is handed in, because making it needs the migration's inspection,
  * which itself reads generations through this family.
  */
-export interface RestorePlanDeps extends Pick<ServiceCore, "backend" | "cfg" | "connectionsFor" | "effectiveJob" | "hooks" | "jobDir" | "jobOf" | "runs" | "secrets" | "serverOf"> {
+export interface RestorePlanDeps extends MigrationInspectDeps {
   /** The migration context of restoring the generation to the job's server as the named migration; fails with the refusal's text. */
   restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext>;
 }

@@ -38,12 +38,16 @@ import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.j
 import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec, type RestorePlanDeps } from "./restorePlan.js";
 import { siteChecks } from "./restoreSite.js";
 import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
-import type { ServiceCore } from "./deps.js";
 import type { RunInput, PerformerOptions } from "./types.js";
 import { warnFailed } from "../warn.js";
+import type { Store } from "../store.js";
+import type { MigrationWriteDeps } from "./migrationWrite.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, Pick<ServiceCore, "cfg" | "changed" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "migrationIdentity" | "runs" | "secrets" | "serverOf" | "store"> {}
+export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, MigrationWriteDeps {
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+}
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {

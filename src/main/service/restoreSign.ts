@@ -9,10 +9,12 @@ import { isOwnMaintenance, MaintenanceSign } from "../engine/maintenance/index.j
 import { joinRemote, type FsProvider, type RemoteFs } from "../remote/fs.js";
 import { errMsg } from "../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import type { ServiceCore } from "./deps.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreSignDeps extends Pick<ServiceCore, "dir"> {}
+export interface RestoreSignDeps {
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+}
 
 /** The sign of one run; inactive until a preparation found a place. */
 export class RestoreSign {

@@ -18,12 +18,54 @@ import {
 import type { Job } from "../../shared/types.js";
 import type { RestoreTestSlot } from "./restoreTestSlots.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../util.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { BackendContext } from "../context.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { Store } from "../store.js";
+import type { Platform } from "../util.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { RunQueue } from "./queue.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ServiceHooks, ServiceOptions } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreTestsDeps
-  extends Pick<
-      ServiceCore, "assertImageMounted" | "backend" | "busy" | "cfg" | "changedSoon" | "dir" | "effectiveJob" | "enc" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "restoreTests" | "runs" | "store"> {
+export interface RestoreTestsDeps {
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
   /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
   runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
   /** The job's vault is open, or it is no vault job. */

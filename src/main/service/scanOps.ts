@@ -14,11 +14,44 @@ import { warnFailed } from "../warn.js";
 import { ENC_MSG } from "./encMessages.js";
 import { vaultClosed } from "./encrypted.js";
 import { emptySummary } from "./scanQueue.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config, Job } from "../../shared/types.js";
+import type { BackendContext } from "../context.js";
+import type { Platform } from "../util.js";
+import type { Destinations } from "./destState.js";
+import type { ScanEngines } from "./scanEngines.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { ServiceHooks, ServiceOptions } from "./types.js";
 import type { OpOptions } from "../ops.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanOpsDeps extends Pick<ServiceCore, "backend" | "cfg" | "dest" | "dir" | "hooks" | "jobDir" | "jobOf" | "opts" | "platform" | "scanEngines" | "scans" | "vaultReadable" | "writableJobDir"> {}
+export interface ScanOpsDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** The YARA rules and the ClamAV daemon manager the scans share. */
+  readonly scanEngines: ScanEngines;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean>;
+  /** The job's folder, ready to be written now; fails when its destination cannot be used. */
+  writableJobDir(jobId: string): Promise<string>;
+}
 
 /** Most acknowledgement keys (of scan and vulnerability findings together) one job keeps. */
 export const ACKS_MAX = 5000;

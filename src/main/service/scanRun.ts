@@ -22,10 +22,33 @@ import { warnFailed } from "../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
 import { protectBeforeShrink, verifyView } from "./scanVerify.js";
 import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "./scanQueue.js";
-import type { ServiceCore } from "./deps.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { EncryptedStorage } from "./encStorage.js";
+import type { RunQueue } from "./queue.js";
+import type { ScanOpsDeps } from "./scanOps.js";
+import type { ScanVerifyDeps } from "./scanVerify.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanRunDeps extends Pick<ServiceCore, "afterAutoScan" | "assertImageMounted" | "backend" | "busy" | "cfg" | "changedSoon" | "dest" | "dir" | "effectiveJob" | "enc" | "hooks" | "jobDir" | "jobLabel" | "jobOf" | "notify" | "opts" | "platform" | "runs" | "scanEngines" | "scans" | "vaultReadable" | "vuln" | "writableJobDir" | "yaraDir"> {}
+export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
+  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
+  afterAutoScan(jobId: string): void;
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
+  /** Folder of the scanning rules. */
+  readonly yaraDir: string;
+}
 
 const MSG = {
   startFailed: (m: string) => `検査を始められませんでした: ${m}`,

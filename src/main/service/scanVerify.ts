@@ -11,10 +11,24 @@ import { updateJobState } from "../engine/generations/jobState.js";
 import type { GenerationPin } from "../engine/generations/jobStateTypes.js";
 import { effectiveVerify, VERIFY_REPORT, type CoveredBy, type ShownVerify, type VerifyReport } from "../engine/verify.js";
 import { setOwn, type Guard } from "../util.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { BackendContext } from "../context.js";
+import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { Destinations } from "./destState.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanVerifyDeps extends Pick<ServiceCore, "backend" | "cfg" | "dest" | "jobLabel" | "notify"> {}
+export interface ScanVerifyDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+}
 
 const ISSUE_ITEMS = 3;
 const SHRINK_MARK = "テーブル数が";

@@ -8,11 +8,13 @@ import { errMsg, uid } from "../util.js";
 import { normServer, serverIdentity } from "../validate.js";
 import { checkJobConfig, removeJob, type JobsDeps } from "./jobs.js";
 import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "./moves.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Client } from "../../shared/types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ServersDeps extends MovesDeps, JobsDeps, Pick<ServiceCore, "clientOf"> {
+export interface ServersDeps extends MovesDeps, JobsDeps {
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined;
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void;
   /** Closes the server's browsing connection. */

@@ -3,11 +3,21 @@
 
 import type { Settings } from "../../shared/types.js";
 import { normSettings } from "../validate.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Config } from "../../shared/types.js";
+import type { VulnChecker } from "../vuln/checker.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface SettingsDeps extends Pick<ServiceCore, "cfg" | "changed" | "pump" | "vuln"> {}
+export interface SettingsDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** Starts what may start. */
+  pump(): void;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
+}
 
 /** Stores the settings and pumps the run queue; returns the stored settings. */
 export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<Settings> {

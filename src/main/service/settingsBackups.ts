@@ -36,13 +36,22 @@ import { APP_VERSION } from "../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { sameFolder } from "./records.js";
 import type { KeyNames } from "./keys.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { PlatformVolumes } from "../platform/volumes.js";
+import type { SettingsBackups } from "./backupSchedule.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface SettingsBackupsDeps
-  extends JobsDeps,
-    Pick<ServiceCore, "busy" | "changedSoon" | "noticeKitMissing" | "settingsBackups" | "volumes"> {
+export interface SettingsBackupsDeps extends JobsDeps {
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
+  noticeKitMissing(startup?: boolean, now?: number): boolean;
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups: SettingsBackups;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
   /** The secret names of the job's key on this computer. */
   encKeyOf(job: Job): KeyNames;
   /** Encrypted jobs whose key exists only on this computer. */

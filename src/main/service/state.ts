@@ -8,14 +8,20 @@ import type { AppState } from "../../shared/appState.js";
 import { cloudKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
-import type { ServiceCore } from "./deps.js";
 import { kitMissingJobs, type KeysDeps } from "./keys.js";
 import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
 import { stateServers } from "./stateServers.js";
 import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
+import type { Updater } from "../update.js";
+import type { SettingsBackups } from "./backupSchedule.js";
+import type { MigrationsDeps } from "./migrations.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln">, StateJobsDeps {
+export interface StateDeps extends KeysDeps, StateJobsDeps, MigrationsDeps {
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups: SettingsBackups;
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
   /** The stored settings-backup key, or undefined when no passphrase is set. */
   backupKey(): DerivedKey | undefined;
   /** Sends messages to the notification channels. */

@@ -118,7 +118,7 @@ describe("the snapshot's kept job entries", () => {
       "a cloud status, then changed in place",
       () => {
         const status = { destId: "d1", synced: 1, pending: 2, repoReady: true };
-        svc.cloudStatus.set(middle().id, status);
+        svc.cloudStatus.record(middle().id, status);
         getState(svc);
         status.pending = 0;
       },
@@ -167,7 +167,7 @@ describe("the snapshot's kept job entries", () => {
     [
       "the vulnerability check turned on",
       () => {
-        svc.vuln.summaries.set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
+        (svc.vuln.summaries as Map<string, unknown>).set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
         getState(svc);
         svc.cfg.settings.vulnCheck = true;
       },

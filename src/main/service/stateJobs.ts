@@ -18,7 +18,15 @@ import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { Scheduler } from "../scheduler.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { Destinations } from "./destState.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ScanQueue } from "./scanQueue.js";
+import type { CloudStatuses } from "./cloudStatuses.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -89,7 +97,27 @@ interface KeptDir {
 }
 
 /** What the job entries are built from (the service itself fits). */
-export interface StateJobsDeps extends Pick<ServiceCore, "cfg" | "cloudStatus" | "dest" | "jobDir" | "restoreTests" | "scans" | "scheduler" | "secrets" | "store" | "vuln"> {
+export interface StateJobsDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
+  readonly cloudStatus: CloudStatuses;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The schedules of the jobs and their parsed patterns. */
+  readonly scheduler: Scheduler;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** Job id → why its schedule could not be built. */
   readonly scheduleIssues: ReadonlyMap<string, string>;
   /** The kept entries. */

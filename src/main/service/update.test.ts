@@ -167,22 +167,22 @@ describe("update checks", () => {
     svc = make();
     await svc.init();
     expect(svc.everAccepted).toBe(false);
-    const before = svc.disposers.length;
+    const before = svc.stopActionCount;
     await svc.acceptTerms();
     expect(svc.cfg.termsAccepted).toBe("1.4");
     expect(svc.everAccepted).toBe(true);
     // the update timers and the vulnerability checker's
-    expect(svc.disposers.length).toBe(before + 2);
+    expect(svc.stopActionCount).toBe(before + 2);
     await svc.acceptTerms();
-    expect(svc.disposers.length).toBe(before + 2);
+    expect(svc.stopActionCount).toBe(before + 2);
     svc.stop();
     vi.unstubAllEnvs();
 
     svc = make(undefined, { vulnNoTimer: true });
     await svc.init();
-    const n = svc.disposers.length;
+    const n = svc.stopActionCount;
     svc.startOnline();
-    expect(svc.disposers.length).toBe(n);
+    expect(svc.stopActionCount).toBe(n);
     expect(svc.online.started).toBe(false);
   });
 

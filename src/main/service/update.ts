@@ -9,13 +9,36 @@ import { VULN_KEY } from "../secrets.js";
 import type { UpdateStatus } from "../update.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { TERMS_VERSION } from "./state.js";
-import type { ServiceCore } from "./deps.js";
 import { warnFailed } from "../warn.js";
+import type { Config } from "../../shared/types.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { Updater } from "../update.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { ServiceHooks, ServiceOptions } from "./types.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface UpdateDeps
-  extends Pick<
-      ServiceCore, "cfg" | "changed" | "changedSoon" | "disposers" | "hooks" | "opts" | "secrets" | "store" | "updater" | "vuln"> {
+export interface UpdateDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** What this family remembers in this process. */
   readonly online: OnlineState;
 }
@@ -66,13 +89,13 @@ export function startOnline(svc: UpdateDeps): void {
   if (svc.online.started || svc.opts.vulnNoTimer) return;
   svc.online.started = true;
   svc.vuln.start();
-  svc.disposers.push(() => svc.vuln.stop());
+  svc.onStop(() => svc.vuln.stop());
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
     const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
     const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
     first.unref?.();
     every.unref?.();
-    svc.disposers.push(() => {
+    svc.onStop(() => {
       clearTimeout(first);
       clearInterval(every);
     });

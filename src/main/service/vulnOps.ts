@@ -4,10 +4,19 @@
 import type { VulnReport } from "../vuln/match.js";
 import type { VulnDbStatus } from "../vuln/db.js";
 import { vaultClosed } from "./encrypted.js";
-import type { ServiceCore } from "./deps.js";
+import type { VulnChecker } from "../vuln/checker.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface VulnOpsDeps extends Pick<ServiceCore, "jobDir" | "vaultReadable" | "vuln" | "writableJobDir"> {}
+export interface VulnOpsDeps {
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean>;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
+  /** The job's folder, ready to be written now; fails when its destination cannot be used. */
+  writableJobDir(jobId: string): Promise<string>;
+}
 
 /** The job's matching result: null without a job folder; fails with `VAULT_CLOSED` while its vault is not open. */
 export async function getVulnReport(svc: VulnOpsDeps, jobId: string): Promise<VulnReport | null> {
