@@ -44,6 +44,7 @@ let key: string;
 let dest: string;
 let clamd: TestClamd;
 let wporg: WpOrgStandIn;
+let refreshes = 0;
 const cleanup: CleanupSteps = [];
 
 async function backupAndScan(): Promise<ScanReport> {
@@ -82,6 +83,12 @@ beforeAll(async () => {
   await new VulnDb({ dir: path.join(t.dir, "vuln"), wordfenceKey: () => vulnSrc.key, urls: vulnSrc.urls, ca: [vulnSrc.ca] }).update(true);
   await t.svc.setVulnKey(vulnSrc.key);
   await t.svc.vuln.init();
+  // The service never accepted the terms of use: its scans may match, but never fetch.
+  const refresh = t.svc.vuln.refresh.bind(t.svc.vuln);
+  t.svc.vuln.refresh = (...a) => {
+    refreshes++;
+    return refresh(...a);
+  };
   const client = await addClient(t.svc);
   const server = await addSftpServer(t.svc, client.id);
   job = await addJob(t.svc, server.id, dest, [root], { mode: "full", siteUrl: site.url, dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
@@ -111,6 +118,7 @@ describe("the scan queue on a real WordPress site", () => {
     expect(summary).toMatchObject({ generation: clean.generation, detected: 0, incomplete: [] });
     expect(summary.unscanned).toBeUndefined();
     expect(t.calls.notify.filter((n) => n.title.includes("マルウェア"))).toEqual([]);
+    expect(refreshes).toBe(0);
   }, 240_000);
 
   it("matches the scanned generation against the vulnerability data at once: its result, the job's summary, the scan log and one notice", async () => {

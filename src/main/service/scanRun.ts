@@ -42,6 +42,8 @@ export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
   effectiveJob(job: Job): Job;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
+  /** The terms of use were accepted once: only then may the vulnerability data be fetched. */
+  readonly everAccepted: boolean;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The vulnerability checker: its data, matching per job and summaries. */
@@ -193,7 +195,8 @@ function checksumsOf(svc: ScanRunDeps): WpOrgChecksums {
 }
 
 // Matches the scanned generation against the vulnerability data at once, then lets the data
-// refresh in the background; only a vanished destination fails the scan.
+// refresh in the background (once the terms of use were accepted: nothing goes online before
+// that, and matching the data already here is local); only a vanished destination fails the scan.
 async function matchVulns(svc: ScanRunDeps, job: Job, dir: string, generation: string, guard: Guard): Promise<void> {
   try {
     await svc.vuln.evaluate(job.id, dir, generation, guard);
@@ -201,7 +204,7 @@ async function matchVulns(svc: ScanRunDeps, job: Job, dir: string, generation: s
     if (isDestGone(e)) throw e;
     warnFailed(MSG.matchFailed)(e);
   }
-  void svc.vuln.refresh().catch(() => undefined);
+  if (svc.everAccepted) void svc.vuln.refresh().catch(() => undefined);
 }
 
 // Appends the scan to the job's scan log; only a vanished destination fails the scan.
