@@ -247,7 +247,7 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
   const backups = rows.filter((x) => x.way === "runNow").map((x) => ({ s: x.backupS, cpu: x.cpu }));
   console.log(`\n${ROUNDS} 組（Tolvane は同じプロセスの中で実行の開始から、rsync はプロセス全体。ログイン間隔 ${LOGIN_INTERVAL_SEC} 秒、製品の既定。runNow は新しい設定の既定どおりバックアップの後に検査）`);
   sideLine("runJob", samples("runJob"), made.bytes, 30);
-  sideLine("runNow のバックアップ（記録の終わりまで）", backups, made.bytes, 30);
+  sideLine("runNow のバックアップ（記録の終わりまで、CPU は検査を含む待ち全体）", backups, made.bytes, 30);
   sideLine("runNow のアイドルまで（検査を含む）", samples("runNow"), made.bytes, 30);
   for (const c of PEER_CIPHERS) sideLine(`rsync -a（${c.label}）`, rsyncs[c.key], made.bytes, 30);
   ratioLine("比 runNow のバックアップ / runJob", backups, samples("runJob"), "時間 1.05x 以内");
