@@ -25,6 +25,10 @@ export interface ScaleFigures {
   /** The window's reply to a fetch as the bridge sends it (the snapshot and its bytes), after one job's run ended. */
   replyMs: number;
   saveJobMs: number;
+  /** A server's save (a new name, so its jobs' folders are moved: none exist here). */
+  saveServerMs: number;
+  /** Runs in the history while measured. */
+  historyRuns: number;
   /** A refresh pass over every job's destination, as a run's end waited for it. */
   refreshAllMs: number;
   /** A refresh of one job's destination. */
@@ -112,6 +116,13 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
     saves.push(performance.now() - t);
   }
+  const serverSaves: number[] = [];
+  const server = svc.cfg.servers[svc.cfg.servers.length >> 1]!;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await svc.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
+    serverSaves.push(performance.now() - t);
+  }
   const timeOf = async (fn: () => Promise<void>): Promise<number> => {
     const xs: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -130,6 +141,8 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     stateBytes: bytes,
     replyMs: median(replies),
     saveJobMs: median(saves),
+    saveServerMs: median(serverSaves),
+    historyRuns: svc.store.history.length,
     refreshAllMs: await timeOf(() => svc.refreshDisk()),
     refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
     saveConfigMs: await timeOf(() => svc.store.saveConfig()),
