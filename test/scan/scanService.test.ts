@@ -21,7 +21,7 @@ import { startVulnSources } from "../helpers/vulnSources.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { listGenerationNames } from "../../src/main/engine/generations/jobFolder.js";
 import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
-import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
+import { rescheduleUnscanned } from "../../src/main/service/scan/index.js";
 import { scanLogOf } from "../../src/main/engine/generations/scanLog.js";
 import { VulnDb } from "../../src/main/vuln/db.js";
 import { VULN_REPORT } from "../../src/main/vuln/stored.js";

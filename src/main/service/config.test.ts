@@ -472,7 +472,7 @@ describe("deleting work in use", () => {
 
   it("deleting a cloud destination's repository passwords leaves those of other destinations", async () => {
     const svc = await start();
-    const { deleteRepoPasswords } = await import("./clients.js");
+    const { deleteRepoPasswords } = await import("./settings/clients.js");
     for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.secrets.set(n, "x");
     await deleteRepoPasswords(svc, { destId: "d1" });
     expect(svc.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
