@@ -42,10 +42,10 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   const servers = Math.ceil(jobs / 2);
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
-  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
   const made: Job[] = [];
   for (let s = 0; s < servers && made.length < jobs; s++) {
-    const server = await svc.saveServer(
+    const server = await svc.handlers.servers.saveServer(
       { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: `127.0.${1 + (s >> 8)}.${1 + (s & 255)}`, port: 22, user: "site", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
       { password: "pw" },
     );

@@ -116,8 +116,8 @@ try {
   // The scan that follows a backup is a job of its own after the run, which the direct way
   // does not do either; here only the run itself is compared.
   svc.cfg.settings.scanAfterBackup = false;
-  const client = await svc.saveClient({ name: "bench" });
-  const srv = await svc.saveServer(
+  const client = await svc.handlers.clients.saveClient({ name: "bench" });
+  const srv = await svc.handlers.servers.saveServer(
     { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 },
     { password: ssh.password.password },
   );

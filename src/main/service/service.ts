@@ -62,7 +62,7 @@ import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { NoticeId, RunRecord } from "../../shared/runRecord.js";
 import type { JobInput } from "../../shared/replies.js";
-import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
+import type { Client, Config, Job, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
 import type { Cipher } from "../platform/cipher.js";
@@ -76,44 +76,23 @@ import {
   dropAllBrowse,
   dropBrowse,
   newBrowseState,
-  listRemoteDir,
   serverOf,
   takeWpSecret,
-  testDb,
-  testServer,
   assertNotBusy,
-  deleteClient,
-  resetHostKey,
-  saveClient,
-  deleteServer,
-  saveServer,
-  type ServerSecrets,
-  saveSettings,
-  deleteJob,
   saveJob,
   type DbPasswords,
   type SaveJobOptions,
   SameRequests,
   SettingsBackups,
   idIndex,
-  diagnostics,
-  acceptTerms,
-  checkUpdate,
-  downloadUpdate,
   everAccepted,
   newOnlineState,
-  setVulnKey,
   startOnline,
   backupKey,
-  exportSettings,
-  importSettings,
   scheduleSettingsBackup,
-  setSettingsPassphrase,
   settingsPayload,
   writeSettingsBackup,
-  type ImportCounts,
 } from "./settings/index.js";
-import type { DbTestResult } from "../db/dispatch.js";
 import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
 import {
   exportGeneration,
@@ -150,10 +129,10 @@ import {
   saveReportBranding,
   setReportLogo,
 } from "./restore/index.js";
-import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
+import type { ExportResult, GenerationListing } from "../../shared/replies.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
-import { jobLabelOf, notifyVia, saveNotifyChannel, type ChannelDeps } from "../notify/service.js";
+import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { startCloud, cloudManagerFor, resticFor, CloudStatuses } from "./cloud/index.js";
@@ -189,7 +168,6 @@ import {
 import type { GenerationInfo } from "../engine/generations/index.js";
 import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
-import type { Settings } from "../../shared/types.js";
 import type { AppState } from "../../shared/appState.js";
 import { getState } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
@@ -225,13 +203,12 @@ import {
   type MigrationPlan,
 } from "./migration/index.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
-import { Updater, type UpdateStatus } from "../update.js";
+import { Updater } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import type { VulnChecker } from "../vuln/checker.js";
-import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
 import {
   ScanEngines,
@@ -898,57 +875,14 @@ export class Service {
     void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
   }
 
-  /** Stores a notification channel with its new secret; fails with the reason. */
-  saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
-    return saveNotifyChannel(this.#channels, channel, secret);
-  }
-
-
-  // ---- clients, servers, settings, jobs ----
-
-  /** Stores a client (new id when new); a rename moves its jobs' folders; fails with the reason. */
-  saveClient(client: Partial<Client>): Promise<Client> {
-    return saveClient(this.#ctx.clients, client);
-  }
-
-  /** Deletes a client with its servers, jobs and secrets (never generations). */
-  deleteClient(id: string): Promise<void> {
-    return deleteClient(this.#ctx.clients, id);
-  }
-
-  /** Stores a server with its secrets (a text sets, empty deletes, anything else keeps); fails with the reason. */
-  saveServer(server: Partial<Server>, secrets: ServerSecrets = {}): Promise<Server> {
-    return saveServer(this.#ctx.servers, server, secrets);
-  }
-
-  /** Deletes a server with its jobs and secrets (never generations). */
-  deleteServer(id: string): Promise<void> {
-    return deleteServer(this.#ctx.servers, id);
-  }
-
-  /** Forgets a server's recorded host key or certificate. */
-  resetHostKey(id: string): Promise<void> {
-    return resetHostKey(this.#ctx.clients, id);
-  }
-
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void {
     assertNotBusy(this.#ctx.clients, jobIds);
   }
 
-  /** Stores the settings and lets waiting runs start. */
-  saveSettings(settings: unknown): Promise<Settings> {
-    return saveSettings(this.#ctx.settings, settings);
-  }
-
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
     return saveJob(this.#ctx.jobs, job, passwords, opts);
-  }
-
-  /** Deletes a job that neither runs nor waits (never its generations). */
-  deleteJob(id: string): Promise<void> {
-    return deleteJob(this.#ctx.jobs, id);
   }
 
   // ---- periodic checks and retries ----
@@ -1096,21 +1030,6 @@ export class Service {
     return serverOf(this.#ctx.browse, id);
   }
 
-  /** Logs in afresh, reads and lists the login folder; never fails. */
-  testServer(serverId: string): Promise<TestAnswer> {
-    return testServer(this.#ctx.browse, serverId);
-  }
-
-  /** The folders of a server folder over the server's one browsing connection; never fails. */
-  listRemoteDir(serverId: string, folder: string): Promise<Listing> {
-    return listRemoteDir(this.#ctx.browse, serverId, folder);
-  }
-
-  /** Tests a saved job's database target; never fails. */
-  testDb(jobId: string, targetId: string): Promise<DbTestResult> {
-    return testDb(this.#ctx.browse, jobId, targetId);
-  }
-
   /** Closes the server's browsing connection. */
   dropBrowse(serverId: string): Promise<void> {
     return dropBrowse(this.#ctx.browse, serverId);
@@ -1148,28 +1067,6 @@ export class Service {
     return writeSettingsBackup(this.#ctx.settingsBackups);
   }
 
-  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
-  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
-    return setSettingsPassphrase(this.#ctx.settingsBackups, passphrase);
-  }
-
-  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
-  exportSettings(): Promise<string | undefined> {
-    return exportSettings(this.#ctx.settingsBackups);
-  }
-
-  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
-  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
-    return importSettings(this.#ctx.settingsBackups, file, passphrase);
-  }
-
-  // ---- diagnostics ----
-
-  /** The support text with every secret and customer detail hidden; never fails. */
-  diagnostics(env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
-    return diagnostics(this.#ctx.diagnostics, env);
-  }
-
   // ---- terms, update checks, vulnerability key ----
 
   /** The terms of use were accepted once, in any version. */
@@ -1177,29 +1074,9 @@ export class Service {
     return everAccepted(this.#ctx.update);
   }
 
-  /** Stores the acceptance of the current terms and starts the online features. */
-  acceptTerms(): Promise<void> {
-    return acceptTerms(this.#ctx.update);
-  }
-
   /** Starts the update timers once per process. */
   startOnline(): void {
     startOnline(this.#ctx.update);
-  }
-
-  /** One update check with its notices; never fails. */
-  checkUpdate(): Promise<UpdateStatus> {
-    return checkUpdate(this.#ctx.update);
-  }
-
-  /** Saves the verified installer; gives its path. */
-  downloadUpdate(): Promise<string> {
-    return downloadUpdate(this.#ctx.update);
-  }
-
-  /** Stores the vulnerability feed's API key (the empty text deletes it). */
-  setVulnKey(key: unknown): Promise<VulnDbStatus> {
-    return setVulnKey(this.#ctx.update, key);
   }
 
   // ---- site migration (records and guards in migration/migrations.ts, the check in migration/migrationCheck.ts) ----

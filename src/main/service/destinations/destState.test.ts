@@ -45,8 +45,8 @@ beforeEach(async () => {
   await svc.init();
   // The messages as the refresh hands them to the notifications.
   svc.notify = (m) => void notified.push({ title: m.title, body: m.body });
-  const c = await svc.saveClient({ name: "顧客" });
-  const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+  const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+  const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
   job = await svc.saveJob(jobForm(s.id, dest));
   await svc.refreshDisk();
 });
@@ -212,16 +212,16 @@ describe("the destination refresh", () => {
   });
 
   it("renaming a server or a client looks at the destinations of its own jobs alone, in their new folders", async () => {
-    const c2 = await svc.saveClient({ name: "別の顧客" });
-    const s2 = await svc.saveServer({ clientId: c2.id, name: "別", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+    const c2 = await svc.handlers.clients.saveClient({ name: "別の顧客" });
+    const s2 = await svc.handlers.servers.saveServer({ clientId: c2.id, name: "別", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
     const others = [];
     for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(s2.id, dest, { name: `別サイト ${i}` })));
     const server = svc.serverOf(job.serverId)!;
     let before = vols.calls.diskInfo;
-    await svc.saveServer({ ...server, name: "本番（新）" });
+    await svc.handlers.servers.saveServer({ ...server, name: "本番（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
     before = vols.calls.diskInfo;
-    await svc.saveClient({ ...svc.clientOf(server.clientId)!, name: "顧客（新）" });
+    await svc.handlers.clients.saveClient({ ...svc.clientOf(server.clientId)!, name: "顧客（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
     expect(svc.jobDir(job.id)).toContain(path.join("顧客（新）", "本番（新）"));
     for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
@@ -387,8 +387,8 @@ describe("the refresh on macOS's volume rules (probes stand in for the Mac)", ()
       volumes: volumesFor("darwin", probes),
     });
     await mac.init();
-    const c = await mac.saveClient({ name: "顧客" });
-    const s = await mac.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+    const c = await mac.handlers.clients.saveClient({ name: "顧客" });
+    const s = await mac.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
     const j = await mac.saveJob({ ...job, id: "", serverId: s.id, destination: target });
     await mac.refreshDisk();
     await mac.refreshDisk();

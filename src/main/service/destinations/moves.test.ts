@@ -72,9 +72,9 @@ async function jobWithGeneration(server: Server, name: string, destination: stri
 async function setup(destB?: string) {
   const destA = path.join(root, "a");
   await mkdir(destA);
-  const client = await svc.saveClient({ name: "顧客" });
-  const s1 = await svc.saveServer({ clientId: client.id, name: "S1", host: "one.example.com", port: 22, user: "u", protocol: "sftp" }, { password: "p1" });
-  const s2 = await svc.saveServer({ clientId: client.id, name: "S2", host: "two.example.com", port: 22, user: "u", protocol: "sftp" }, { password: "p2" });
+  const client = await svc.handlers.clients.saveClient({ name: "顧客" });
+  const s1 = await svc.handlers.servers.saveServer({ clientId: client.id, name: "S1", host: "one.example.com", port: 22, user: "u", protocol: "sftp" }, { password: "p1" });
+  const s2 = await svc.handlers.servers.saveServer({ clientId: client.id, name: "S2", host: "two.example.com", port: 22, user: "u", protocol: "sftp" }, { password: "p2" });
   if (destB) await mkdir(destB);
   const j1 = await jobWithGeneration(s1, "J1", destA);
   const j2 = await jobWithGeneration(s2, "J2", destB ?? destA);
@@ -87,7 +87,7 @@ describe("renames move the job folders", () => {
   it("a client rename moves every job folder and removes the emptied old folders", async () => {
     const { client, j1, destA } = await setup();
     const before = svc.cfg.jobs.map((j) => ({ ...j }));
-    await svc.saveClient({ ...client, name: "新顧客" });
+    await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
     expect(await tree(destA)).toEqual([...file("新顧客", "S1", "J1"), ...file("新顧客", "S2", "J2").slice(1)].sort());
     expect(svc.jobDir(j1.id)).toBe(path.join(destA, "新顧客", "S1", "J1"));
     // The generation time found at the new place becomes the last backup; the schedule starts now.
@@ -103,15 +103,15 @@ describe("renames move the job folders", () => {
     svc.cfg.jobs.push(vault);
     const before = svc.jobDir(vault.id);
     expect(before).toBe(path.join(destA, "Tolvane-vault", "jobs", vault.id));
-    await svc.saveClient({ ...client, name: "新顧客" });
+    await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
     expect(svc.jobDir(vault.id)).toBe(before);
     expect(svc.serverOf(s1.id)!.clientId).toBe(client.id);
   });
 
   it("a server moved to another client and a pure job rename move only their folders", async () => {
     const { s1, j2, destA } = await setup();
-    const other = await svc.saveClient({ name: "別顧客" });
-    await svc.saveServer({ ...s1, clientId: other.id });
+    const other = await svc.handlers.clients.saveClient({ name: "別顧客" });
+    await svc.handlers.servers.saveServer({ ...s1, clientId: other.id });
     await svc.saveJob({ ...svc.jobOf(j2.id)!, name: "J2b" });
     expect(await tree(destA)).toEqual([...file("別顧客", "S1", "J1"), ...file("顧客", "S2", "J2b")].sort());
     // A pure rename keeps the job's times.
@@ -173,7 +173,7 @@ describe("a move that fails puts everything back", () => {
     // Where the second job's new server folder must go, a file stands in the way.
     await mkdir(path.join(destA, "新"), { recursive: true });
     await writeFile(path.join(destA, "新", "S2"), "in the way");
-    const p = svc.saveClient({ ...client, name: "新" });
+    const p = svc.handlers.clients.saveClient({ ...client, name: "新" });
     await expect(p).rejects.toThrow(/^保存フォルダを新しい名前へ移せなかったため、名前を変えていません（.+）。もう一度保存してください$/);
     await rm(path.join(destA, "新"), { recursive: true });
     expect(await snapshot(destA)).toEqual(before);
@@ -185,7 +185,7 @@ describe("a move that fails puts everything back", () => {
     const before = await snapshot(destA, destB);
     execFileSync("chattr", ["+i", destB]);
     try {
-      await expect(svc.saveClient({ ...client, name: "新" })).rejects.toThrow(/^保存フォルダを新しい名前へ移せなかったため/);
+      await expect(svc.handlers.clients.saveClient({ ...client, name: "新" })).rejects.toThrow(/^保存フォルダを新しい名前へ移せなかったため/);
     } finally {
       execFileSync("chattr", ["-i", destB]);
     }
@@ -197,7 +197,7 @@ describe("a move that fails puts everything back", () => {
     const before = await snapshot(destA);
     vi.spyOn(svc.store, "saveConfig").mockRejectedValueOnce(new Error("ディスクがいっぱいです"));
     // A moved server: its identity changes too, which deletes passwords inside the step.
-    const p = svc.saveServer({ ...s1, name: "S1改", host: "moved.example.com" }, { password: "newpw" });
+    const p = svc.handlers.servers.saveServer({ ...s1, name: "S1改", host: "moved.example.com" }, { password: "newpw" });
     await expect(p).rejects.toThrow(new Error("ディスクがいっぱいです"));
     expect(await snapshot(destA)).toEqual(before);
     expect(svc.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");

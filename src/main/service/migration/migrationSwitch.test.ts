@@ -89,7 +89,7 @@ describe("applyMigrationToJob", () => {
     expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
     expect(t.svc.migration(mig.id).newJobId).toBe(saved.id);
     await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
-    await t.svc.deleteJob(saved.id);
+    await t.svc.handlers.jobs.deleteJob(saved.id);
     await expect(t.svc.applyMigrationToJob(mig.id, "switch")).resolves.toMatchObject({ serverId: target.id });
   });
 

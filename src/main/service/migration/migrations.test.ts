@@ -18,7 +18,7 @@ let other: Server;
 let dest: string;
 
 const server = (clientId: string, over: Partial<Server>) =>
-  t.svc.saveServer(
+  t.svc.handlers.servers.saveServer(
     { clientId, name: "S", protocol: "sftp", host: "127.0.0.2", port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15, ...over },
     { password: "pw" },
   );

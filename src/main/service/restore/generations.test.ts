@@ -22,8 +22,8 @@ beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "svc-gens-"));
   svc = new Service(path.join(root, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
   await svc.init();
-  const c = await svc.saveClient({ name: "c" });
-  const s = await svc.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
+  const c = await svc.handlers.clients.saveClient({ name: "c" });
+  const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
   svc.cfg.cloudDests.push({ id: "cd1", name: "クラウド", kind: "s3", bandwidthKBps: 0 } as never);
   job = await svc.saveJob({
     serverId: s.id,

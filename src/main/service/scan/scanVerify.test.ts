@@ -40,8 +40,8 @@ beforeEach(async () => {
   const hooks = { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined };
   svc = new Service(dir, fakeCipher(), hooks, { volumes: fakeVolumes() });
   await svc.init();
-  const c = await svc.saveClient({ name: "顧客" });
-  serverId = (await svc.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" })).id;
+  const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+  serverId = (await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" })).id;
   job = await svc.saveJob(jobForm(serverId, dest, { name: "サイト" }));
 });
 

@@ -50,8 +50,8 @@ const PLANTED = {
 
 describe("diagnostics", () => {
   it("shows no planted secret or customer detail from the configuration, the history or the log", async () => {
-    const c = await svc.saveClient({ name: PLANTED.client });
-    const s = await svc.saveServer(
+    const c = await svc.handlers.clients.saveClient({ name: PLANTED.client });
+    const s = await svc.handlers.servers.saveServer(
       { clientId: c.id, name: PLANTED.server, host: PLANTED.host, port: 22, user: PLANTED.user, protocol: "sftp", auth: "password" },
       { password: PLANTED.serverPassword },
     );
@@ -66,9 +66,9 @@ describe("diagnostics", () => {
     );
     // A login inside a stored site address (saving refuses one today; older files may hold it).
     svc.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
-    await svc.saveNotifyChannel({ kind: "webhook", name: "Slack", enabled: true, events: ["failed"] }, PLANTED.webhook);
-    await svc.saveNotifyChannel({ kind: "chatwork", name: "CW", enabled: true, events: ["failed"], chatworkRoomId: "123456789" }, PLANTED.chatworkToken);
-    await svc.saveNotifyChannel(
+    await svc.handlers.channels.saveNotifyChannel({ kind: "webhook", name: "Slack", enabled: true, events: ["failed"] }, PLANTED.webhook);
+    await svc.handlers.channels.saveNotifyChannel({ kind: "chatwork", name: "CW", enabled: true, events: ["failed"], chatworkRoomId: "123456789" }, PLANTED.chatworkToken);
+    await svc.handlers.channels.saveNotifyChannel(
       { kind: "email", name: "メール", enabled: true, events: ["failed"], email: { host: PLANTED.smtpHost, port: 587, security: "starttls", user: "ops", from: PLANTED.mail, to: `${PLANTED.mail}; boss@yamada-shop.jp` } },
       PLANTED.smtpPassword,
     );
@@ -89,7 +89,7 @@ describe("diagnostics", () => {
       ].join("\n"),
     );
 
-    const out = await svc.diagnostics([["バージョン", "0.1.0"], ["OS", "linux"]]);
+    const out = await svc.handlers.diagnostics.diagnostics([["バージョン", "0.1.0"], ["OS", "linux"]]);
     for (const [what, value] of Object.entries(PLANTED)) expect(out.includes(value), what).toBe(false);
     expect(out).not.toContain("hunter22");
     expect(out).not.toContain("s3cr3tpw");
@@ -110,24 +110,24 @@ describe("diagnostics", () => {
   });
 
   it("takes the shell's header record, its entries in order", async () => {
-    const lines = (await svc.diagnostics({ 版: "0.1.0", OS: "linux 6.1 x64", 製品版: "false" })).split("\n");
+    const lines = (await svc.handlers.diagnostics.diagnostics({ 版: "0.1.0", OS: "linux 6.1 x64", 製品版: "false" })).split("\n");
     expect(lines.slice(1, 5)).toEqual(["", "版: 0.1.0", "OS: linux 6.1 x64", "製品版: false"]);
   });
 
   it("writes a set ClamAV socket as <set> and leaves an empty one out", async () => {
     svc.cfg.settings.clamdSocket = "/var/run/clamd.sock";
-    expect(await svc.diagnostics([])).toContain('"clamdSocket":"<set>"');
+    expect(await svc.handlers.diagnostics.diagnostics([])).toContain('"clamdSocket":"<set>"');
     delete svc.cfg.settings.clamdSocket;
-    expect(await svc.diagnostics([])).not.toContain("clamdSocket");
-    expect(await svc.diagnostics([])).toContain("[app.log の末尾 200 行]\n\n");
+    expect(await svc.handlers.diagnostics.diagnostics([])).not.toContain("clamdSocket");
+    expect(await svc.handlers.diagnostics.diagnostics([])).toContain("[app.log の末尾 200 行]\n\n");
   });
 
   it("masks: short names stand alone only, digits never, longer values first, first record wins", async () => {
-    const ab = await svc.saveClient({ name: "AB" });
-    await svc.saveClient({ name: "42" });
-    await svc.saveClient({ name: "Shop" });
-    await svc.saveClient({ name: "Shop Tokyo" });
-    await svc.saveServer({ clientId: ab.id, name: "web", host: "site.example.jp", port: 22, user: "u1", protocol: "sftp" });
+    const ab = await svc.handlers.clients.saveClient({ name: "AB" });
+    await svc.handlers.clients.saveClient({ name: "42" });
+    await svc.handlers.clients.saveClient({ name: "Shop" });
+    await svc.handlers.clients.saveClient({ name: "Shop Tokyo" });
+    await svc.handlers.servers.saveServer({ clientId: ab.id, name: "web", host: "site.example.jp", port: 22, user: "u1", protocol: "sftp" });
     const masks = collectMasks(svc, "/nonexistent-home");
     expect(masks.map(([v]) => v)).toContain("Shop Tokyo");
     expect(masks.findIndex(([v]) => v === "Shop Tokyo")).toBeLessThan(masks.findIndex(([v]) => v === "Shop"));

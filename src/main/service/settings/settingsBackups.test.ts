@@ -75,8 +75,8 @@ async function rig(name: string): Promise<Rig> {
 }
 
 async function filled(svc: Service, destinations: { dest: string; vault?: boolean }[]): Promise<Job[]> {
-  const c = await svc.saveClient({ name: "顧客A" });
-  const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-1" });
+  const c = await svc.handlers.clients.saveClient({ name: "顧客A" });
+  const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-1" });
   const jobs: Job[] = [];
   for (const [i, d] of destinations.entries()) {
     mkdirSync(d.dest, { recursive: true });
@@ -111,7 +111,7 @@ describe("settings backups on the destinations", () => {
     const jobs = await filled(svc, [{ dest: diskA, vault: true }, { dest: diskA, vault: true }, { dest: diskB }]);
     await svc.secrets.set(`vault:${VAULT_ID}`, "vault-key-text-1");
     expect(await svc.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
-    expect(await svc.setSettingsPassphrase(PASS)).toBeUndefined();
+    expect(await svc.handlers.settingsBackups.setSettingsPassphrase(PASS)).toBeUndefined();
 
     const [a] = backupsIn(diskA);
     const [b] = backupsIn(diskB);
@@ -135,7 +135,7 @@ describe("settings backups on the destinations", () => {
     const diskA = path.join(root, "disks", "A", "backups");
     await filled(svc, [{ dest: diskA, vault: true }]);
     await svc.secrets.set(`vault:${VAULT_ID}`, "only-here");
-    await svc.setSettingsPassphrase(PASS);
+    await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     const folder = path.join(diskA, ".qilvo-settings");
     for (const n of readdirSync(folder)) await rm(path.join(folder, n));
     const key = svc.backupKey()!;
@@ -161,7 +161,7 @@ describe("settings backups on the destinations", () => {
     const bad = path.join(root, "disks", "C", "b");
     await filled(svc, [{ dest: ok }, { dest: bad }]);
     writeFileSync(path.join(bad, ".qilvo-settings"), "a file in the way");
-    await svc.setSettingsPassphrase(PASS);
+    await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     expect(svc.settingsBackups.state().places).toBe(1);
     expect(svc.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
     await rm(path.join(root, "disks", "C"), { recursive: true });
@@ -177,10 +177,10 @@ describe("the delayed backup after changes", () => {
     await filled(svc, [{ dest }]);
     expect(svc.settingsBackups.pending).toBe(false);
     (svc.opts as { settingsBackupDelayMs?: number }).settingsBackupDelayMs = 300;
-    await svc.setSettingsPassphrase(PASS);
+    await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     for (const n of backupsIn(dest)) await rm(path.join(dest, ".qilvo-settings", n));
-    await svc.saveClient({ name: "二件目" });
-    await svc.saveClient({ name: "三件目" });
+    await svc.handlers.clients.saveClient({ name: "二件目" });
+    await svc.handlers.clients.saveClient({ name: "三件目" });
     expect(backupsIn(dest)).toEqual([]);
     await new Promise((r) => setTimeout(r, 1200));
     const files = backupsIn(dest);
@@ -194,14 +194,14 @@ describe("export and import", () => {
     const one = await rig("one");
     const dest = path.join(root, "disks", "A", "b");
     await filled(one.svc, [{ dest }]);
-    await one.svc.saveNotifyChannel({ kind: "webhook", name: "通知", enabled: true, events: ["failed"] }, "https://hooks.example.com/T000/secret-path");
-    await one.svc.setSettingsPassphrase(PASS);
-    const saved = await one.svc.exportSettings();
+    await one.svc.handlers.channels.saveNotifyChannel({ kind: "webhook", name: "通知", enabled: true, events: ["failed"] }, "https://hooks.example.com/T000/secret-path");
+    await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
+    const saved = await one.svc.handlers.settingsBackups.exportSettings();
     expect(path.basename(saved!)).toMatch(/^Tolvane設定-\d{4}-\d{2}-\d{2}_\d{6}\.qls$/);
 
     const two = await rig("two");
-    await expect(two.svc.exportSettings()).rejects.toThrow("先に「設定の復元用パスフレーズ」を設定してください");
-    const counts = await two.svc.importSettings(saved!, PASS);
+    await expect(two.svc.handlers.settingsBackups.exportSettings()).rejects.toThrow("先に「設定の復元用パスフレーズ」を設定してください");
+    const counts = await two.svc.handlers.settingsBackups.importSettings(saved!, PASS);
     expect(counts).toEqual({ clients: 1, servers: 1, jobs: 1, secrets: 2 });
     expect(two.hooks.confirms[0]).toMatch(/^設定のバックアップから戻しますか？\n作成: .+（Tolvane .+）\nクライアント 1・サーバー 1・ジョブ 1・パスワード等 2 件\n今の設定とパスワードはすべて置き換わります。$/);
     const strip = (c: unknown) => JSON.parse(JSON.stringify(c));
@@ -227,8 +227,8 @@ describe("export and import", () => {
     beforeEach(async () => {
       const one = await rig("one");
       await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
-      await one.svc.setSettingsPassphrase(PASS);
-      good = (await one.svc.exportSettings())!;
+      await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
+      good = (await one.svc.handlers.settingsBackups.exportSettings())!;
       const key = one.svc.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
@@ -239,7 +239,7 @@ describe("export and import", () => {
         return p;
       };
       two = await rig("two");
-      const c = await two.svc.saveClient({ name: "今のクライアント" });
+      const c = await two.svc.handlers.clients.saveClient({ name: "今のクライアント" });
       expect(c.id).toBeTruthy();
       await two.svc.secrets.set("notify:x:secret", "https://example.com/keep");
     });
@@ -296,17 +296,17 @@ describe("export and import", () => {
     ])("%s", async (_name, make, message, passphrase = PASS) => {
       const file = await (make as (f: typeof fileOf) => Promise<string>)(fileOf);
       const before = [readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")];
-      await expect(two.svc.importSettings(file, passphrase)).rejects.toThrow(message);
+      await expect(two.svc.handlers.settingsBackups.importSettings(file, passphrase)).rejects.toThrow(message);
       expect([readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")]).toEqual(before);
       expect(two.svc.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
     });
 
     it("a declined confirmation changes nothing; an http webhook on this computer is accepted", async () => {
       two.hooks.answer = false;
-      await expect(two.svc.importSettings(good, PASS)).rejects.toMatchObject({ message: "読み込みを取りやめました", code: ErrorCode.declined });
+      await expect(two.svc.handlers.settingsBackups.importSettings(good, PASS)).rejects.toMatchObject({ message: "読み込みを取りやめました", code: ErrorCode.declined });
       expect(two.svc.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
       two.hooks.answer = true;
-      const counts = await two.svc.importSettings(await fileOf(webhook("http://127.0.0.1:8080/hook")), PASS);
+      const counts = await two.svc.handlers.settingsBackups.importSettings(await fileOf(webhook("http://127.0.0.1:8080/hook")), PASS);
       expect(counts.clients).toBe(1);
       expect(two.svc.secrets.get("notify:n1:secret")).toBe("http://127.0.0.1:8080/hook");
       expect(two.svc.secrets.has("notify:x:secret")).toBe(false);
@@ -322,7 +322,7 @@ describe("export and import", () => {
         Object.assign(j, { destination: dest, encrypt: true, encryptFormat: "vault", vaultId: keys.vaultId });
         secrets[`vault:${keys.vaultId}`] = vaultKeyText(newVaultKey());
       });
-      const counts = await two.svc.importSettings(file, PASS);
+      const counts = await two.svc.handlers.settingsBackups.importSettings(file, PASS);
       const warning = `暗号化した保存先 ${vaultRootOf(dest)} の鍵が、設定のバックアップのものと合わないため、今の鍵を残しました`;
       expect(counts.warnings).toEqual([warning]);
       expect(two.hooks.confirms.at(-1)).toContain(`\n⚠ ${warning}`);

@@ -80,16 +80,16 @@ const DAY = 86_400_000;
 
 describe("update checks", () => {
   it("announces a new version once per process, accepts the second listed key, and downloads the verified installer", async () => {
-    const st = await svc.checkUpdate();
+    const st = await svc.handlers.update.checkUpdate();
     expect(st).toMatchObject({ enabled: true, available: true, latest: { version: "9.0.0", security: false } });
     expect(st.error).toBeUndefined();
     expect(notices).toEqual([["Tolvane の新しい版: 9.0.0", "設定画面の「アップデート」からダウンロードできます"]]);
-    await svc.checkUpdate();
+    await svc.handlers.update.checkUpdate();
     expect(notices).toHaveLength(1);
     expect(svc.cfg.updateOkAt).toBeDefined();
     expect(JSON.parse(readFileSync(path.join(dir, "update-seen.json"), "utf8"))).toEqual({ version: "9.0.0", publishedAt: "2026-12-01T00:00:00Z" });
 
-    const file = await svc.downloadUpdate();
+    const file = await svc.handlers.update.downloadUpdate();
     expect(file).toBe(path.join(dir, "Downloads", "tolvane-9.0.0.dmg"));
     expect(readFileSync(file)).toEqual(INSTALLER);
 
@@ -97,13 +97,13 @@ describe("update checks", () => {
     svc.stop();
     svc = make();
     await svc.init();
-    await svc.checkUpdate();
+    await svc.handlers.update.checkUpdate();
     expect(notices).toHaveLength(1);
   });
 
   it("a security release gets its own title", async () => {
     routes["/tolvane/latest.json"].body = manifest({ security: true });
-    await svc.checkUpdate();
+    await svc.handlers.update.checkUpdate();
     expect(notices).toEqual([["Tolvane の重要な更新（セキュリティ修正）: 9.0.0", "セキュリティの修正を含みます。設定画面の「アップデート」からダウンロードして、早めに置き換えてください"]]);
   });
 
@@ -114,16 +114,16 @@ describe("update checks", () => {
     ["a server error", () => ({ status: 500 }), "更新情報を取得できません（HTTP 500）"],
   ])("%s is an error and no notice", async (_n, route, error) => {
     routes["/tolvane/latest.json"] = route();
-    const st = await svc.checkUpdate();
+    const st = await svc.handlers.update.checkUpdate();
     expect(st.error).toBe(error);
     expect(st.available).toBe(false);
     expect(notices).toEqual([]);
   });
 
   it("a replayed older description is refused and the previous release stays offered", async () => {
-    await svc.checkUpdate();
+    await svc.handlers.update.checkUpdate();
     routes["/tolvane/latest.json"].body = manifest({ version: "8.0.0", publishedAt: "2026-11-01T00:00:00Z" });
-    const st = await svc.checkUpdate();
+    const st = await svc.handlers.update.checkUpdate();
     expect(st.error).toBe("配信元の更新情報が、前に確認したもの（版 9.0.0）より古くなっています。古い更新情報が配られている可能性があります");
     expect(st.latest?.version).toBe("9.0.0");
   });
@@ -149,8 +149,8 @@ describe("update checks", () => {
 
   it("an installer that differs from the description is removed, with no partial file left", async () => {
     routes["/tolvane/tolvane-9.0.0.dmg"].body = Buffer.from("installer bytes of the NEW version\n");
-    await svc.checkUpdate();
-    await expect(svc.downloadUpdate()).rejects.toThrow("ダウンロードした DMG が更新情報と一致しません（改ざん・破損の可能性）。削除しました");
+    await svc.handlers.update.checkUpdate();
+    await expect(svc.handlers.update.downloadUpdate()).rejects.toThrow("ダウンロードした DMG が更新情報と一致しません（改ざん・破損の可能性）。削除しました");
     expect(readdirSync(path.join(dir, "Downloads"))).toEqual([]);
   });
 
@@ -158,7 +158,7 @@ describe("update checks", () => {
     svc.stop();
     svc = make([]);
     await svc.init();
-    expect((await svc.checkUpdate()).enabled).toBe(false);
+    expect((await svc.handlers.update.checkUpdate()).enabled).toBe(false);
     expect(existsSync(path.join(dir, "update-seen.json"))).toBe(false);
     svc.stop();
 
@@ -168,12 +168,12 @@ describe("update checks", () => {
     await svc.init();
     expect(svc.everAccepted).toBe(false);
     const before = svc.stopActionCount;
-    await svc.acceptTerms();
+    await svc.handlers.update.acceptTerms();
     expect(svc.cfg.termsAccepted).toBe("1.4");
     expect(svc.everAccepted).toBe(true);
     // the update timers and the vulnerability checker's
     expect(svc.stopActionCount).toBe(before + 2);
-    await svc.acceptTerms();
+    await svc.handlers.update.acceptTerms();
     expect(svc.stopActionCount).toBe(before + 2);
     svc.stop();
     vi.unstubAllEnvs();
@@ -187,10 +187,10 @@ describe("update checks", () => {
   });
 
   it("the vulnerability key: a short key is refused, blanks are trimmed, the empty text deletes", async () => {
-    await expect(svc.setVulnKey("x".repeat(15))).rejects.toThrow("API キーの形式が正しくありません");
-    await svc.setVulnKey(`  ${"k".repeat(20)}  `);
+    await expect(svc.handlers.update.setVulnKey("x".repeat(15))).rejects.toThrow("API キーの形式が正しくありません");
+    await svc.handlers.update.setVulnKey(`  ${"k".repeat(20)}  `);
     expect(svc.secrets.get("vuln:wordfence")).toBe("k".repeat(20));
-    await svc.setVulnKey("");
+    await svc.handlers.update.setVulnKey("");
     expect(svc.secrets.has("vuln:wordfence")).toBe(false);
   });
 });
