@@ -102,13 +102,13 @@ export async function batchService(
     onBusy: () => undefined,
   });
   await svc.init();
-  await svc.saveSettings({ ...svc.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
+  await svc.handlers.settings.saveSettings({ ...svc.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
-  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
   const made: Job[] = [];
   for (let s = 0; s < servers && made.length < jobs; s++) {
-    const server = await svc.saveServer(
+    const server = await svc.handlers.servers.saveServer(
       { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: frontAddress(s), port: frontPort, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 30 },
       { password: ssh.password.password },
     );

@@ -46,10 +46,10 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   const servers = Math.ceil(jobs / 2);
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
-  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
   const made: Job[] = [];
   for (let s = 0; s < servers && made.length < jobs; s++) {
-    const server = await svc.saveServer(
+    const server = await svc.handlers.servers.saveServer(
       { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: `127.0.${1 + (s >> 8)}.${1 + (s & 255)}`, port: 22, user: "site", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
       { password: "pw" },
     );
@@ -120,7 +120,7 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
   const server = svc.cfg.servers[svc.cfg.servers.length >> 1]!;
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
-    await svc.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
+    await svc.handlers.servers.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
     serverSaves.push(performance.now() - t);
   }
   const timeOf = async (fn: () => Promise<void>): Promise<number> => {

@@ -163,8 +163,8 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
     },
   });
   await svc.init();
-  const client = await svc.saveClient({ name: "bench" });
-  const srv = await svc.saveServer(
+  const client = await svc.handlers.clients.saveClient({ name: "bench" });
+  const srv = await svc.handlers.servers.saveServer(
     { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 },
     { password: ssh.password.password },
   );

@@ -22,9 +22,9 @@ import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import { installWordPress, phpStr, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import type { DbCharset, Job, Server } from "../../src/shared/types.js";
-import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
+import type { MigrationRecord } from "../../src/main/service/migration/index.js";
 import type { Service } from "../../src/main/service/index.js";
-import { inspectForMigration } from "../../src/main/service/migrationInspect.js";
+import { inspectForMigration } from "../../src/main/service/migration/migrationInspect.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_isrc_${RUN}`;

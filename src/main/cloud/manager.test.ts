@@ -12,7 +12,7 @@ import { cloudContext } from "../../../test/helpers/cloudContext.js";
 import { startS3StandIn, type S3StandIn, type StandInAnswers } from "../../../test/helpers/s3StandIn.js";
 import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
 import { cloudKeys, SecretStore } from "../secrets.js";
-import { resticFor } from "../service/cloudSetup.js";
+import { resticFor } from "../service/cloud/index.js";
 import { kitFileName, kitText } from "./kit.js";
 import { CloudManager, type CloudContext, type CloudRepoRecord } from "./manager.js";
 import { Restic } from "./restic.js";

@@ -4,39 +4,31 @@
 // a family reaches no owner it does not name. A family that hands work on to another passes its
 // own record, which its interface makes a superset of the other's.
 
-import type { BrowseDeps } from "./browse.js";
-import type { ClientsDeps } from "./clients.js";
-import type { CloudConnectDeps } from "./cloudConnect.js";
-import type { CloudDeps } from "./cloud.js";
-import type { CloudSetupDeps } from "./cloudSetup.js";
-import type { DiagnosticsDeps } from "./diagnostics.js";
-import type { EncryptedDeps } from "./encrypted.js";
-import type { ExecuteDeps } from "./execute.js";
-import type { ExportGenDeps } from "./exportGen.js";
-import type { GenerationsDeps } from "./generations.js";
-import type { JobsDeps } from "./jobs.js";
-import type { KeysDeps } from "./keys.js";
+import type {
+  BrowseDeps,
+  ClientsDeps,
+  DiagnosticsDeps,
+  JobsDeps,
+  ServersDeps,
+  SettingsBackupsDeps,
+  SettingsDeps,
+  UpdateDeps,
+} from "./settings/index.js";
+import type { CloudConnectDeps, CloudDeps, CloudSetupDeps } from "./cloud/index.js";
+import type { EncryptedDeps, KeysDeps, MovesDeps } from "./destinations/index.js";
+import type { ExecuteDeps, PeriodicDeps } from "./runs/index.js";
+import type { ExportGenDeps, GenerationsDeps, ReportsDeps, RestorePlanDeps, RestoreRunDeps, RestoreTestsDeps } from "./restore/index.js";
 import type { LifecycleDeps } from "./lifecycle.js";
-import type { MigrationCheckDeps } from "./migrationCheck.js";
-import type { MigrationRehearsalDeps } from "./migrationRehearsal.js";
-import type { MigrationRestoreDeps } from "./migrationRestore.js";
-import type { MigrationRunDeps } from "./migrationRun.js";
-import type { MigrationSwitchDeps } from "./migrationSwitch.js";
-import type { MigrationsDeps } from "./migrations.js";
-import type { MovesDeps } from "./moves.js";
-import type { PeriodicDeps } from "./periodic.js";
-import type { ReportsDeps } from "./reports.js";
-import type { RestorePlanDeps } from "./restorePlan.js";
-import type { RestoreRunDeps } from "./restoreRun.js";
-import type { RestoreTestsDeps } from "./restoreTests.js";
-import type { ScanOpsDeps } from "./scanOps.js";
-import type { ScanRunDeps } from "./scanRun.js";
-import type { ServersDeps } from "./servers.js";
-import type { SettingsBackupsDeps } from "./settingsBackups.js";
-import type { SettingsDeps } from "./settings.js";
+import type {
+  MigrationCheckDeps,
+  MigrationRehearsalDeps,
+  MigrationRestoreDeps,
+  MigrationRunDeps,
+  MigrationSwitchDeps,
+  MigrationsDeps,
+} from "./migration/index.js";
+import type { ScanOpsDeps, ScanRunDeps, VulnOpsDeps } from "./scan/index.js";
 import type { StateDeps } from "./state.js";
-import type { UpdateDeps } from "./update.js";
-import type { VulnOpsDeps } from "./vulnOps.js";
 import type { Service } from "./service.js";
 import { contextOf, membersOf } from "./view.js";
 

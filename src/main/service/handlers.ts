@@ -3,13 +3,51 @@
 // method that only hands a request over. Built once by the service from its records.
 
 import type { FamilyContexts } from "./contexts.js";
-import { acknowledgeFinding, cancelScan, getScanReport, scanNow, testClamav } from "./scanOps.js";
-import { acknowledgeVuln, getVulnReport, updateVulnDb } from "./vulnOps.js";
-import { deleteClient, resetHostKey, saveClient } from "./clients.js";
-import { deleteServer, saveServer } from "./servers.js";
-import { deleteJob, saveJob } from "./jobs.js";
-import { listRemoteDir, readWpConfig, testDb, testServer } from "./browse.js";
-import { ackLinkDirs, addExcludes, generationFailures, getHistory, listGenerations, repairLatest, resolveOpenTarget, setGenerationPin } from "./generations.js";
+import { acknowledgeFinding, cancelScan, getScanReport, scanNow, testClamav, acknowledgeVuln, getVulnReport, updateVulnDb } from "./scan/index.js";
+import {
+  deleteClient,
+  resetHostKey,
+  saveClient,
+  deleteServer,
+  saveServer,
+  deleteJob,
+  saveJob,
+  listRemoteDir,
+  readWpConfig,
+  testDb,
+  testServer,
+  exportSettings,
+  importSettings,
+  setSettingsPassphrase,
+  writeSettingsBackup,
+  acceptTerms,
+  checkUpdate,
+  downloadUpdate,
+  setVulnKey,
+  saveSettings,
+  diagnostics,
+} from "./settings/index.js";
+import {
+  ackLinkDirs,
+  addExcludes,
+  generationFailures,
+  getHistory,
+  listGenerations,
+  repairLatest,
+  resolveOpenTarget,
+  setGenerationPin,
+  browseGeneration,
+  planRestore,
+  startRestore,
+  exportGeneration,
+  cancelRestoreTest,
+  dockerStatus,
+  runRestoreTest,
+  generateAllReports,
+  generateReport,
+  saveReportBranding,
+  setReportLogo,
+} from "./restore/index.js";
 import {
   cancelCloudFetch,
   createCloudRepo,
@@ -20,23 +58,19 @@ import {
   saveRecoveryKit,
   syncCloudNow,
   testCloudDest,
-} from "./cloud.js";
-import { connectCloudRepo, scanCloudRepo } from "./cloudConnect.js";
-import { enterImagePassword, enterVaultKey, saveEncryptionKit } from "./keys.js";
-import { detachEncrypted } from "./encrypted.js";
-import { exportSettings, importSettings, setSettingsPassphrase, writeSettingsBackup } from "./settingsBackups.js";
-import { browseGeneration, planRestore, startRestore } from "./restorePlan.js";
-import { exportGeneration } from "./exportGen.js";
-import { cancelRestoreTest, dockerStatus, runRestoreTest } from "./restoreTests.js";
-import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
-import { acceptTerms, checkUpdate, downloadUpdate, setVulnKey } from "./update.js";
-import { deleteMigration, saveMigration } from "./migrations.js";
-import { cancelPlanMigration, planMigration } from "./migrationCheck.js";
-import { applyMigrationToJob } from "./migrationSwitch.js";
-import { startMigration } from "./migrationRun.js";
-import { rehearseMigration } from "./migrationRehearsal.js";
-import { saveSettings } from "./settings.js";
-import { diagnostics } from "./diagnostics.js";
+  connectCloudRepo,
+  scanCloudRepo,
+} from "./cloud/index.js";
+import { enterImagePassword, enterVaultKey, saveEncryptionKit, detachEncrypted } from "./destinations/index.js";
+import {
+  deleteMigration,
+  saveMigration,
+  cancelPlanMigration,
+  planMigration,
+  applyMigrationToJob,
+  startMigration,
+  rehearseMigration,
+} from "./migration/index.js";
 import { stateText } from "./state.js";
 import { deleteNotifyChannel, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
 

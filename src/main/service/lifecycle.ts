@@ -4,7 +4,7 @@
 // the settings backup, and the notices that start-up owes the operator. `stop` ends every
 // timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
-import { startCloud } from "./cloud.js";
+import { startCloud, type CloudDeps } from "./cloud/index.js";
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -18,14 +18,13 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, type PeriodicDeps } from "./periodic.js";
+import { pruneLogs, startPeriodic, type PeriodicDeps } from "./runs/index.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
 import type { VulnChecker } from "../vuln/checker.js";
-import type { Exports } from "./exportSlots.js";
+import type { Exports } from "./restore/index.js";
 import type { ServiceOptions } from "./types.js";
-import type { CloudDeps } from "./cloud.js";
-import type { ScanVerifyDeps } from "./scanVerify.js";
+import type { ScanVerifyDeps } from "./scan/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {

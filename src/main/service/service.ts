@@ -6,44 +6,63 @@
 // (configuration access, the busy state, change notices, job labels and folders, the last
 // run of a job). The changing state lives in owners with private fields, which the service
 // builds with the callbacks they need and families reach only through their methods:
-// `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
-// destination states, space notices, site sizes, verification results), `enc`
-// (./encStorage.ts: open vaults, stages, preparations, the detach, kit reminders),
-// `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts), `scans` (./scanQueue.ts: the scan queue,
-// the running scan and the per-job scan summaries; the scan itself is ./scanRun.ts, the
-// window's scan operations ./scanOps.ts), `migrationChecks` (./migrationCheck.ts: checks
-// under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
-// family uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
-// Each family of operations lives in a module of its own beside this one and takes as its
-// first argument an interface of just the members it uses, declared beside it. The service is
-// the composition root: its constructor builds the owners and, once, each family's context
-// record of exactly those members (./contexts.ts, ./view.ts), and hands a family its record,
-// never itself; no family imports this module. The window's operations are `handlers`, each
-// a family's function over its record (./handlers.ts); the methods below serve the shell, the
-// tray and the families' shared members. The families:
-// ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
-// snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
-// ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
-// run logs), ./generations.ts (generations, repair, links), ./destState.ts (the destination
-// refresh and the per-job summaries), ./encrypted.ts (encrypted destinations: preparing,
-// readiness, staging, detaching), ./keys.ts (key entry and encryption kits), ./lifecycle.ts
-// (start-up and shutdown), ./browse.ts (connections to a server, browsing and connection
-// tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
-// backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
-// use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
-// monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
-// records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
-// ./migrationInspect.ts, ./migrationCheck.ts, ./migrationRun.ts (start and run, writing through
-// ./restoreRun.ts with ./migrationContext.ts and ./migrationWrite.ts), ./migrationRehearsal.ts,
-// ./migrationSwitch.ts and ./migrationRestore.ts (site migration); the schedules are
-// ../scheduler.ts and the notifications ../notify.ts.
+// `runs` (runs/queue.ts: the queue, running slots, the stop flag), `dest`
+// (destinations/destState.ts: destination states, space notices, site sizes, verification
+// results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
+// kit reminders), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
+// (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
+// per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
+// scan/scanOps.ts), `migrationChecks` (migration/migrationCheck.ts: checks under way) and
+// `genMissing` (migration/migrationGenMissing.ts); the two records only one family uses are
+// made and declared by it: `browsing` (settings/browse.ts) and `online` (settings/update.ts).
+// Each family of operations takes as its first argument an interface of just the members it
+// uses, declared beside it. The service is the composition root: its constructor builds the
+// owners and, once, each family's context record of exactly those members (./contexts.ts,
+// ./view.ts), and hands a family its record, never itself; no family imports this module. The
+// window's operations are `handlers`, each a family's function over its record
+// (./handlers.ts); the methods below serve the shell, the tray and the families' shared
+// members.
+//
+// Each family is a folder whose index.ts is its public face (what the composition root and
+// other folders import):
+// - runs/: the run queue (queue.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
+//   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
+//   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
+// - restore/: browsing and planning a write-back (restorePlan.ts), the write-back
+//   (restoreRun.ts with restoreDb.ts, restoreDumpCheck.ts, restoreSite.ts, restoreSign.ts,
+//   restoreMsgs.ts), exports (exportGen.ts, exportSlots.ts), restore tests on request and
+//   monthly (restoreTests.ts, restoreTestSlots.ts), generations, repair and links
+//   (generations.ts) and monthly report files with their branding (reports.ts);
+// - migration/: migration records and their guards (migrations.ts, migrationRecord.ts,
+//   migrationGuards.ts, migrationAlias.ts, migrationGenMissing.ts), inspection and pre-check
+//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through restore/restoreRun.ts
+//   with migrationContext.ts and migrationWrite.ts (migrationRun.ts), the rehearsal
+//   (migrationRehearsal.ts), the switch of the job (migrationSwitch.ts) and the write-back as a
+//   migration (migrationRestore.ts);
+// - scan/: the scan queue and summaries (scanQueue.ts), one scan (scanRun.ts, scanEngines.ts),
+//   verification (scanVerify.ts) and the window's scan and vulnerability operations
+//   (scanOps.ts, vulnOps.ts);
+// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts),
+//   reconnecting a repository (cloudConnect.ts) and the per-job statuses (cloudStatuses.ts);
+// - destinations/: the destination refresh and per-job summaries (destState.ts), encrypted
+//   destinations: preparing, readiness, staging, detaching (encrypted.ts, encStorage.ts,
+//   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
+//   (moves.ts);
+// - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
+//   jobs.ts, with idIndex.ts and sameRequest.ts), connections to a server, browsing and
+//   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
+//   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
+//   the support text (diagnostics.ts).
+// Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts),
+// start-up and shutdown (./lifecycle.ts), the shared records (./types.ts) and texts
+// (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { NoticeId, RunRecord } from "../../shared/runRecord.js";
 import type { JobInput } from "../../shared/replies.js";
-import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
+import type { Client, Config, Job, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
 import type { Cipher } from "../platform/cipher.js";
@@ -57,39 +76,37 @@ import {
   dropAllBrowse,
   dropBrowse,
   newBrowseState,
-  listRemoteDir,
   serverOf,
   takeWpSecret,
-  testDb,
-  testServer,
-} from "./browse.js";
-import type { DbTestResult } from "../db/dispatch.js";
-import { execute } from "./execute.js";
-import { exportGeneration, exportGenerationNow, type ExportInput } from "./exportGen.js";
-import { browseGeneration, planRestore, startRestore, type RestorePreview } from "./restorePlan.js";
-import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
-import { doRestore, type RestoreInput, type RestoreProgress } from "./restoreRun.js";
-import { init, stop } from "./lifecycle.js";
-import { Notifier } from "../notify.js";
-import { jobLabelOf, notifyVia, saveNotifyChannel, type ChannelDeps } from "../notify/service.js";
-import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
-import { notifySecretKey } from "../secrets.js";
-import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
-import { startCloud } from "./cloud.js";
-import { warnFailed } from "../warn.js";
-import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
-import { deleteServer, saveServer, type ServerSecrets } from "./servers.js";
-import { saveSettings } from "./settings.js";
-import { deleteJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
-import { SameRequests } from "./sameRequest.js";
-import { SettingsBackups } from "./backupSchedule.js";
-import { RestoreTests } from "./restoreTestSlots.js";
-import { EncryptedStorage } from "./encStorage.js";
-import { Exports } from "./exportSlots.js";
-import { RetryState } from "./retryState.js";
-import { idIndex } from "./idIndex.js";
-import { periodic, pruneLogs, retryLater } from "./periodic.js";
+  assertNotBusy,
+  saveJob,
+  type DbPasswords,
+  type SaveJobOptions,
+  SameRequests,
+  SettingsBackups,
+  idIndex,
+  everAccepted,
+  newOnlineState,
+  startOnline,
+  backupKey,
+  scheduleSettingsBackup,
+  settingsPayload,
+  writeSettingsBackup,
+} from "./settings/index.js";
+import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
 import {
+  exportGeneration,
+  exportGenerationNow,
+  type ExportInput,
+  browseGeneration,
+  planRestore,
+  startRestore,
+  type RestorePreview,
+  doRestore,
+  type RestoreInput,
+  type RestoreProgress,
+  RestoreTests,
+  Exports,
   ackLinkDirs,
   addExcludes,
   assertPrimarySpace,
@@ -101,22 +118,29 @@ import {
   resolveOpenTarget,
   setGenerationPin,
   unackedLinkDirs,
-} from "./generations.js";
-import type { GenerationInfo } from "../engine/generations/index.js";
-import type { FailureItem } from "../engine/repair/index.js";
-import type { RunTrigger } from "../../shared/stateTypes.js";
-import type { Settings } from "../../shared/types.js";
-import type { AppState } from "../../shared/appState.js";
-import { getState } from "./state.js";
-import { newStateCache } from "./stateJobs.js";
-import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
-import type { RestoreTestResult } from "../engine/restoreTest/index.js";
-import { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo } from "./reports.js";
-import { buildReportData, lastBackupBefore } from "../report/data.js";
-import type { ReportData } from "../report/types.js";
-import type { ReportBranding } from "../../shared/types.js";
-import { Destinations, needPerRun } from "./destState.js";
+  cancelRestoreTest,
+  dockerStatus,
+  lastRestoreTestAt,
+  monthlyRestoreTests,
+  runRestoreTest,
+  generateAllReports,
+  generateReport,
+  reportContextOf,
+  saveReportBranding,
+  setReportLogo,
+} from "./restore/index.js";
+import type { ExportResult, GenerationListing } from "../../shared/replies.js";
+import { init, stop } from "./lifecycle.js";
+import { Notifier } from "../notify.js";
+import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
+import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
+import { notifySecretKey } from "../secrets.js";
+import { startCloud, cloudManagerFor, resticFor, CloudStatuses } from "./cloud/index.js";
+import { warnFailed } from "../warn.js";
 import {
+  EncryptedStorage,
+  Destinations,
+  needPerRun,
   assertImageMounted,
   destUsable,
   detachAllSync,
@@ -132,8 +156,6 @@ import {
   vaultReadable,
   withStage,
   writableJobDir,
-} from "./encrypted.js";
-import {
   encKeyOf,
   enterImagePassword,
   enterVaultKey,
@@ -142,7 +164,17 @@ import {
   saveEncryptionKit,
   vaultSecretNames,
   type KeyNames,
-} from "./keys.js";
+} from "./destinations/index.js";
+import type { GenerationInfo } from "../engine/generations/index.js";
+import type { FailureItem } from "../engine/repair/index.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { AppState } from "../../shared/appState.js";
+import { getState } from "./state.js";
+import { newStateCache } from "./stateJobs.js";
+import type { RestoreTestResult } from "../engine/restoreTest/index.js";
+import { buildReportData, lastBackupBefore } from "../report/data.js";
+import type { ReportData } from "../report/types.js";
+import type { ReportBranding } from "../../shared/types.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
@@ -150,47 +182,51 @@ import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
-import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
-import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
-import { startMigration } from "./migrationRun.js";
-import { rehearseMigration } from "./migrationRehearsal.js";
-import { restoreAsMigrationCtx } from "./migrationRestore.js";
-import type { MigrationContext } from "./migrationContext.js";
-import { GenMissing } from "./migrationGenMissing.js";
-import { MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
+import {
+  deleteMigration,
+  migrationBusy,
+  migrationIdentity,
+  migrationOf,
+  migrationStale,
+  saveMigration,
+  type MigrationRecord,
+  type MigrationStatus,
+  applyMigrationToJob,
+  type ApplyMode,
+  startMigration,
+  rehearseMigration,
+  restoreAsMigrationCtx,
+  type MigrationContext,
+  GenMissing,
+  MigrationChecks,
+  planMigration,
+  type MigrationPlan,
+} from "./migration/index.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
-import { diagnostics } from "./diagnostics.js";
-import { Updater, type UpdateStatus } from "../update.js";
+import { Updater } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
-import { cloudManagerFor, resticFor } from "./cloudSetup.js";
 import type { VulnChecker } from "../vuln/checker.js";
-import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
-import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
-import { ScanEngines } from "./scanEngines.js";
+import {
+  ScanEngines,
+  acknowledgeFinding,
+  cancelScan,
+  getScanReport,
+  loadScanSummary,
+  markUnscanned,
+  rescheduleUnscanned,
+  scanNow,
+  type ScanQueue,
+  scanQueueFor,
+  getVulnReport,
+} from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
-import { CloudStatuses } from "./cloudStatuses.js";
-import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow } from "./scanOps.js";
-import type { ScanQueue } from "./scanQueue.js";
-import { scanQueueFor } from "./scanRun.js";
 import type { ScanReport } from "../scan/report.js";
 import type { VulnReport } from "../vuln/match.js";
-import { getVulnReport } from "./vulnOps.js";
-import {
-  backupKey,
-  exportSettings,
-  importSettings,
-  scheduleSettingsBackup,
-  setSettingsPassphrase,
-  settingsPayload,
-  writeSettingsBackup,
-  type ImportCounts,
-} from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -273,7 +309,7 @@ export class Service {
   readonly cloudStatus = new CloudStatuses();
   /** Whether the online features were started and the version last announced, in this process. */
   readonly online = newOnlineState();
-  /** The scan queue: one scan at a time, the per-job summaries (./scanQueue.ts). */
+  /** The scan queue: one scan at a time, the per-job summaries (scan/scanQueue.ts). */
   readonly scans: ScanQueue;
   /** The YARA rules and the ClamAV daemon manager the scans share. */
   readonly scanEngines = new ScanEngines();
@@ -742,7 +778,7 @@ export class Service {
 
   // ---- scans ----
 
-  /** Queues a scan of the job's generation (absent: the newest); see ./scanQueue.ts. */
+  /** Queues a scan of the job's generation (absent: the newest); see scan/scanQueue.ts. */
   enqueueScan(jobId: string, generation?: string, auto = false): void {
     this.scans.enqueue(jobId, generation, auto);
   }
@@ -839,57 +875,14 @@ export class Service {
     void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
   }
 
-  /** Stores a notification channel with its new secret; fails with the reason. */
-  saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
-    return saveNotifyChannel(this.#channels, channel, secret);
-  }
-
-
-  // ---- clients, servers, settings, jobs ----
-
-  /** Stores a client (new id when new); a rename moves its jobs' folders; fails with the reason. */
-  saveClient(client: Partial<Client>): Promise<Client> {
-    return saveClient(this.#ctx.clients, client);
-  }
-
-  /** Deletes a client with its servers, jobs and secrets (never generations). */
-  deleteClient(id: string): Promise<void> {
-    return deleteClient(this.#ctx.clients, id);
-  }
-
-  /** Stores a server with its secrets (a text sets, empty deletes, anything else keeps); fails with the reason. */
-  saveServer(server: Partial<Server>, secrets: ServerSecrets = {}): Promise<Server> {
-    return saveServer(this.#ctx.servers, server, secrets);
-  }
-
-  /** Deletes a server with its jobs and secrets (never generations). */
-  deleteServer(id: string): Promise<void> {
-    return deleteServer(this.#ctx.servers, id);
-  }
-
-  /** Forgets a server's recorded host key or certificate. */
-  resetHostKey(id: string): Promise<void> {
-    return resetHostKey(this.#ctx.clients, id);
-  }
-
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void {
     assertNotBusy(this.#ctx.clients, jobIds);
   }
 
-  /** Stores the settings and lets waiting runs start. */
-  saveSettings(settings: unknown): Promise<Settings> {
-    return saveSettings(this.#ctx.settings, settings);
-  }
-
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
     return saveJob(this.#ctx.jobs, job, passwords, opts);
-  }
-
-  /** Deletes a job that neither runs nor waits (never its generations). */
-  deleteJob(id: string): Promise<void> {
-    return deleteJob(this.#ctx.jobs, id);
   }
 
   // ---- periodic checks and retries ----
@@ -1037,21 +1030,6 @@ export class Service {
     return serverOf(this.#ctx.browse, id);
   }
 
-  /** Logs in afresh, reads and lists the login folder; never fails. */
-  testServer(serverId: string): Promise<TestAnswer> {
-    return testServer(this.#ctx.browse, serverId);
-  }
-
-  /** The folders of a server folder over the server's one browsing connection; never fails. */
-  listRemoteDir(serverId: string, folder: string): Promise<Listing> {
-    return listRemoteDir(this.#ctx.browse, serverId, folder);
-  }
-
-  /** Tests a saved job's database target; never fails. */
-  testDb(jobId: string, targetId: string): Promise<DbTestResult> {
-    return testDb(this.#ctx.browse, jobId, targetId);
-  }
-
   /** Closes the server's browsing connection. */
   dropBrowse(serverId: string): Promise<void> {
     return dropBrowse(this.#ctx.browse, serverId);
@@ -1089,28 +1067,6 @@ export class Service {
     return writeSettingsBackup(this.#ctx.settingsBackups);
   }
 
-  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
-  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
-    return setSettingsPassphrase(this.#ctx.settingsBackups, passphrase);
-  }
-
-  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
-  exportSettings(): Promise<string | undefined> {
-    return exportSettings(this.#ctx.settingsBackups);
-  }
-
-  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
-  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
-    return importSettings(this.#ctx.settingsBackups, file, passphrase);
-  }
-
-  // ---- diagnostics ----
-
-  /** The support text with every secret and customer detail hidden; never fails. */
-  diagnostics(env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
-    return diagnostics(this.#ctx.diagnostics, env);
-  }
-
   // ---- terms, update checks, vulnerability key ----
 
   /** The terms of use were accepted once, in any version. */
@@ -1118,32 +1074,12 @@ export class Service {
     return everAccepted(this.#ctx.update);
   }
 
-  /** Stores the acceptance of the current terms and starts the online features. */
-  acceptTerms(): Promise<void> {
-    return acceptTerms(this.#ctx.update);
-  }
-
   /** Starts the update timers once per process. */
   startOnline(): void {
     startOnline(this.#ctx.update);
   }
 
-  /** One update check with its notices; never fails. */
-  checkUpdate(): Promise<UpdateStatus> {
-    return checkUpdate(this.#ctx.update);
-  }
-
-  /** Saves the verified installer; gives its path. */
-  downloadUpdate(): Promise<string> {
-    return downloadUpdate(this.#ctx.update);
-  }
-
-  /** Stores the vulnerability feed's API key (the empty text deletes it). */
-  setVulnKey(key: unknown): Promise<VulnDbStatus> {
-    return setVulnKey(this.#ctx.update, key);
-  }
-
-  // ---- site migration (records and guards in ./migrations.ts, the check in ./migrationCheck.ts) ----
+  // ---- site migration (records and guards in migration/migrations.ts, the check in migration/migrationCheck.ts) ----
 
   /** Saves a migration after its checks; fails with the first failed check's message. */
   saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {

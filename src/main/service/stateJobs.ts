@@ -15,7 +15,7 @@ import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
-import { verifyIssueNow } from "./scanVerify.js";
+import { verifyIssueNow, type ScanQueue } from "./scan/index.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
@@ -25,10 +25,9 @@ import type { Scheduler } from "../scheduler.js";
 import type { SecretStore } from "../secrets.js";
 import type { Store } from "../store.js";
 import type { VulnChecker } from "../vuln/checker.js";
-import type { Destinations } from "./destState.js";
-import type { RestoreTests } from "./restoreTestSlots.js";
-import type { ScanQueue } from "./scanQueue.js";
-import type { CloudStatuses } from "./cloudStatuses.js";
+import type { Destinations } from "./destinations/index.js";
+import type { RestoreTests } from "./restore/index.js";
+import type { CloudStatuses } from "./cloud/index.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { contextOf, membersOf } from "./view.js";
-import type { SettingsDeps } from "./settings.js";
+import type { SettingsDeps } from "./settings/index.js";
 
 class Root {
   count = 1;
