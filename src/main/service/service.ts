@@ -95,41 +95,22 @@ import {
 } from "./settings/index.js";
 import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
 import {
-  exportGeneration,
   exportGenerationNow,
   type ExportInput,
-  browseGeneration,
-  planRestore,
-  startRestore,
-  type RestorePreview,
   doRestore,
   type RestoreInput,
   type RestoreProgress,
   RestoreTests,
   Exports,
-  ackLinkDirs,
-  addExcludes,
   assertPrimarySpace,
   doRepair,
-  generationFailures,
-  getHistory,
-  listGenerations,
-  repairLatest,
-  resolveOpenTarget,
-  setGenerationPin,
   unackedLinkDirs,
-  cancelRestoreTest,
-  dockerStatus,
   lastRestoreTestAt,
   monthlyRestoreTests,
   runRestoreTest,
-  generateAllReports,
-  generateReport,
   reportContextOf,
-  saveReportBranding,
-  setReportLogo,
 } from "./restore/index.js";
-import type { ExportResult, GenerationListing } from "../../shared/replies.js";
+import type { ExportResult } from "../../shared/replies.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
@@ -144,7 +125,6 @@ import {
   assertImageMounted,
   destUsable,
   detachAllSync,
-  detachEncrypted,
   effectiveJob,
   encReady,
   ensureImage,
@@ -157,16 +137,11 @@ import {
   withStage,
   writableJobDir,
   encKeyOf,
-  enterImagePassword,
-  enterVaultKey,
   kitMissingJobs,
   noticeKitMissing,
-  saveEncryptionKit,
   vaultSecretNames,
   type KeyNames,
 } from "./destinations/index.js";
-import type { GenerationInfo } from "../engine/generations/index.js";
-import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { AppState } from "../../shared/appState.js";
 import { getState } from "./state.js";
@@ -174,7 +149,6 @@ import { newStateCache } from "./stateJobs.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
 import { buildReportData, lastBackupBefore } from "../report/data.js";
 import type { ReportData } from "../report/types.js";
-import type { ReportBranding } from "../../shared/types.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
@@ -183,24 +157,16 @@ import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
-  deleteMigration,
   migrationBusy,
   migrationIdentity,
   migrationOf,
   migrationStale,
-  saveMigration,
   type MigrationRecord,
   type MigrationStatus,
-  applyMigrationToJob,
-  type ApplyMode,
-  startMigration,
-  rehearseMigration,
   restoreAsMigrationCtx,
   type MigrationContext,
   GenMissing,
   MigrationChecks,
-  planMigration,
-  type MigrationPlan,
 } from "./migration/index.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
 import { Updater } from "../update.js";
@@ -210,23 +176,9 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
-import {
-  ScanEngines,
-  acknowledgeFinding,
-  cancelScan,
-  getScanReport,
-  loadScanSummary,
-  markUnscanned,
-  rescheduleUnscanned,
-  scanNow,
-  type ScanQueue,
-  scanQueueFor,
-  getVulnReport,
-} from "./scan/index.js";
+import { ScanEngines, loadScanSummary, markUnscanned, rescheduleUnscanned, type ScanQueue, scanQueueFor } from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
-import type { ScanReport } from "../scan/report.js";
-import type { VulnReport } from "../vuln/match.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -674,11 +626,6 @@ export class Service {
     return withStage(this.#ctx.encrypted, job, work, always);
   }
 
-  /** The "prepare for removal" request; the number of vaults closed and images unmounted. */
-  detachEncrypted(): Promise<number> {
-    return detachEncrypted(this.#ctx.encrypted);
-  }
-
   /** Closes every open vault; the number closed. */
   lockVaults(): number {
     return lockVaults(this.#ctx.encrypted);
@@ -687,23 +634,6 @@ export class Service {
   /** Closes the vaults and unmounts the images synchronously (at exit). */
   detachAllSync(): void {
     detachAllSync(this.#ctx.encrypted);
-  }
-
-  // ---- key entry and encryption kits ----
-
-  /** Saves the job's encryption kit through the save dialog; the path, or null when cancelled. */
-  saveEncryptionKit(jobId: string): Promise<string | null> {
-    return saveEncryptionKit(this.#ctx.keys, jobId);
-  }
-
-  /** Takes a vault key typed from a kit. */
-  enterVaultKey(jobId: string, key: string, vaultId?: string): Promise<{ vaultId: string }> {
-    return enterVaultKey(this.#ctx.keys, jobId, key, vaultId);
-  }
-
-  /** Takes an image password typed from a kit. */
-  enterImagePassword(jobId: string, password: string): Promise<void> {
-    return enterImagePassword(this.#ctx.keys, jobId, password);
   }
 
   /** The secret names of the job's key on this computer. */
@@ -783,51 +713,9 @@ export class Service {
     this.scans.enqueue(jobId, generation, auto);
   }
 
-  /** The user's scan request; refuses an unknown job or generation. */
-  scanNow(jobId: string, generation?: string): Promise<void> {
-    return scanNow(this.#ctx.scanOps, jobId, generation);
-  }
-
-  /** Stops the job's scans. */
-  cancelScan(jobId: string): Promise<void> {
-    return cancelScan(this.#ctx.scanOps, jobId);
-  }
-
-  /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
-  getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
-    return getScanReport(this.#ctx.scanOps, jobId, generation);
-  }
-
-  /** The job's vulnerability matching result, or null. */
-  getVulnReport(jobId: string): Promise<VulnReport | null> {
-    return getVulnReport(this.#ctx.vulnOps, jobId);
-  }
-
-  /** Acknowledges or revokes a scan finding. */
-  acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
-    return acknowledgeFinding(this.#ctx.scanOps, jobId, ruleId, filePath, sha256, ack);
-  }
-
   /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
   afterAutoScan(jobId: string): void {
     this.cloud.enqueue(jobId);
-  }
-
-  // ---- restore and export ----
-
-  /** One folder of one target of a generation, from its manifest. */
-  browseGeneration(jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
-    return browseGeneration(this.#ctx.restorePlan, jobId, generation, target, dir);
-  }
-
-  /** The dry comparison of the chosen parts with the server and the proposed database of every dump. */
-  planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown, chosenDbs?: unknown): Promise<RestorePreview> {
-    return planRestore(this.#ctx.restorePlan, jobId, generation, selections, overwriteAll, asMigration, chosenDbs);
-  }
-
-  /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */
-  startRestore(jobId: string, request: unknown): Promise<void> {
-    return startRestore(this.#ctx.restorePlan, jobId, request);
   }
 
   /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
@@ -838,11 +726,6 @@ export class Service {
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this.#ctx.restoreRun, input, opts);
-  }
-
-  /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
-  exportGeneration(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
-    return exportGeneration(this.#ctx.exportGen, jobId, generation, selections, dbFiles, parent);
   }
 
   /** The export itself, under the caller's signal. */
@@ -902,38 +785,6 @@ export class Service {
     return pruneLogs(this.#ctx.periodic);
   }
 
-  // ---- generations, repair and links ----
-
-  /** The job's generations, newest first. */
-  listGenerations(jobId: string): Promise<GenerationInfo[]> {
-    return listGenerations(this.#ctx.generations, jobId);
-  }
-
-  /** Pins or unpins a generation. */
-  setGenerationPin(jobId: string, name: string, pinned: boolean): Promise<void> {
-    return setGenerationPin(this.#ctx.generations, jobId, name, pinned);
-  }
-
-  /** The local path the shell may open, computed from ids and a well-formed generation name only. */
-  resolveOpenTarget(kind: string, a: string, b?: string): Promise<string> {
-    return resolveOpenTarget(this.#ctx.generations, kind, a, b);
-  }
-
-  /** The newest 200 run records of the job, or of all jobs. */
-  getHistory(jobId?: string): RunRecord[] {
-    return getHistory(this.#ctx.generations, jobId);
-  }
-
-  /** A generation's failures, classified. */
-  generationFailures(jobId: string, generation: string): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
-    return generationFailures(this.#ctx.generations, jobId, generation);
-  }
-
-  /** Queues the repair of the job's latest generation. */
-  repairLatest(jobId: string): Promise<void> {
-    return repairLatest(this.#ctx.generations, jobId);
-  }
-
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
     return doRepair(this.#ctx.generations, input, opts);
@@ -942,16 +793,6 @@ export class Service {
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined {
     return unackedLinkDirs(this.#ctx.generations, job, before);
-  }
-
-  /** Acknowledges the latest backup's server links; returns how many were new. */
-  ackLinkDirs(jobId: string): Promise<number> {
-    return ackLinkDirs(this.#ctx.generations, jobId);
-  }
-
-  /** Adds exclude patterns to a target of the job; returns how many were added. */
-  addExcludes(jobId: string, key: string, patterns: unknown): Promise<number> {
-    return addExcludes(this.#ctx.generations, jobId, key, patterns);
   }
 
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
@@ -964,16 +805,6 @@ export class Service {
   /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
   runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
     return runRestoreTest(this.#ctx.restoreTests, jobId, generation);
-  }
-
-  /** Aborts the test or rehearsal in the job's slot. */
-  cancelRestoreTest(jobId: string): void {
-    cancelRestoreTest(this.#ctx.restoreTests, jobId);
-  }
-
-  /** Whether the container engine can be used. */
-  dockerStatus(): Promise<{ ok: boolean; message: string }> {
-    return dockerStatus(this.#ctx.restoreTests);
   }
 
   /** The monthly pass over every job; never fails. */
@@ -996,26 +827,6 @@ export class Service {
   /** The newest saved backup before a time, or the newest given generation's time. */
   lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
     return lastBackupBefore(reportContextOf(this.#ctx.reports), jobId, time, names);
-  }
-
-  /** Checks and stores the report logo; the stored data address. */
-  setReportLogo(bytes: Uint8Array): Promise<string> {
-    return setReportLogo(this.#ctx.reports, bytes);
-  }
-
-  /** Stores the report branding (the logo stays unless the record's is null). */
-  saveReportBranding(record: unknown): Promise<ReportBranding> {
-    return saveReportBranding(this.#ctx.reports, record);
-  }
-
-  /** One client's report PDF through the save dialog; undefined when cancelled. */
-  generateReport(clientId: string, month: string): Promise<{ path: string } | undefined> {
-    return generateReport(this.#ctx.reports, clientId, month);
-  }
-
-  /** Every client's report PDF of the month into the folder. */
-  generateAllReports(folder: string, month: string): Promise<{ count: number; failed: string[] }> {
-    return generateAllReports(this.#ctx.reports, folder, month);
   }
 
   // ---- server browsing and tests ----
@@ -1079,18 +890,6 @@ export class Service {
     startOnline(this.#ctx.update);
   }
 
-  // ---- site migration (records and guards in migration/migrations.ts, the check in migration/migrationCheck.ts) ----
-
-  /** Saves a migration after its checks; fails with the first failed check's message. */
-  saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
-    return saveMigration(this.#ctx.migrations, input, passwords);
-  }
-
-  /** Removes a migration and its secrets; refused while it runs or waits. */
-  deleteMigration(id: string): Promise<void> {
-    return deleteMigration(this.#ctx.migrations, id);
-  }
-
   /** The migration record, or the error "サーバー移管の設定が見つかりません". */
   migration(id: string): MigrationRecord {
     return migrationOf(this.#ctx.migrations, id);
@@ -1104,26 +903,6 @@ export class Service {
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this.#ctx.migrations, mig);
-  }
-
-  /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
-  startMigration(id: string, input?: unknown): Promise<void> {
-    return startMigration(this.#ctx.migrationRun, id, input);
-  }
-
-  /** Rehearses the migration in local containers through the restore test; fails as `rehearseMigration` says. */
-  rehearseMigration(id: string): Promise<RestoreTestResult> {
-    return rehearseMigration(this.#ctx.migrationRehearsal, id);
-  }
-
-  /** Checks the migration against its target without writing; fails as the check says. */
-  planMigration(id: string): Promise<MigrationPlan> {
-    return planMigration(this.#ctx.migrationCheck, id);
-  }
-
-  /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
-  applyMigrationToJob(id: string, mode: ApplyMode): Promise<Job> {
-    return applyMigrationToJob(this.#ctx.migrationSwitch, id, mode);
   }
 
   /** The status shown for a "queued" or "running" record that nothing carries. */
