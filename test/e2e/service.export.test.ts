@@ -18,6 +18,7 @@ import { addClient, addJob, addSftpServer, testService, until, type TestService 
 import { vaultRootOf } from "../../src/main/platform/vault.js";
 import { secretKeys } from "../../src/main/secrets.js";
 import type { Job } from "../../src/shared/types.js";
+import { exportGenerationNow } from "../../src/main/service/restore/exportGen.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `svc_exp_${RUN}`;
@@ -119,7 +120,7 @@ describe("a plain generation", () => {
     const parent = await tmp("out");
     const ac = new AbortController();
     ac.abort();
-    await expect(t.svc.exportGenerationNow({ jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
+    await expect(exportGenerationNow(t.svc, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     const dir = path.join(parent, `毎日のバックアップ_${gen}`);
     expect(await readFile(path.join(dir, "書き出しが完了していません.txt"), "utf8")).toBe(
       "この書き出しは途中で止まったため、一部のファイル・DB がありません（キャンセルされました）。\nこのフォルダは使わず、もう一度書き出してください。\n",

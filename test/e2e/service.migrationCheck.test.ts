@@ -17,6 +17,7 @@ import { migrationInput, migrationPeers, type MigrationPeers } from "../helpers/
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migration/index.js";
+import { migrationOf } from "../../src/main/service/migration/migrations.js";
 
 const NEW_URL = "https://new-site.test";
 const { mariadb, ssh } = servers();
@@ -83,7 +84,7 @@ describe("checking a migration of a real WordPress site", () => {
     // Another login on the same machine: a warning the user acknowledges before the start.
     expect(plan.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は、移管元と同じサーバー（ホスト）で、ログインのユーザーが違います/)]);
     // The found path is kept for the next check of the same place.
-    expect(t.svc.migration(mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
+    expect(migrationOf(t.svc, mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
     expect(existsSync(targetDir)).toBe(false);
 
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));

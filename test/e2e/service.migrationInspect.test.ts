@@ -25,6 +25,7 @@ import type { DbCharset, Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migration/index.js";
 import type { Service } from "../../src/main/service/index.js";
 import { inspectForMigration } from "../../src/main/service/migration/migrationInspect.js";
+import { migrationOf } from "../../src/main/service/migration/migrations.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_isrc_${RUN}`;
@@ -220,7 +221,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
     await expect(t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.runs.queuedCount).toBe(0);
-    expect(t.svc.migration(plain.mig!.id).status).toBe("draft");
+    expect(migrationOf(t.svc, plain.mig!.id).status).toBe("draft");
   });
 
   it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {

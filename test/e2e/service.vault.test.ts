@@ -19,6 +19,7 @@ import { readScanIndex } from "../../src/main/engine/generations/genFiles.js";
 import { ENC_MSG } from "../../src/main/service/destinations/index.js";
 import { deriveKeys, isSealed, openBuffer, readVaultFile, sealContext, vaultKeyText, vaultRootOf } from "../../src/main/platform/vault.js";
 import type { Job } from "../../src/shared/types.js";
+import { lockVaults } from "../../src/main/service/destinations/encrypted.js";
 
 /** Text that stands in every backed-up file; it must appear in no file of the destination. */
 const MARK = `秘密の本文-${randomBytes(6).toString("hex")}`;
@@ -103,7 +104,7 @@ describe("a vault job", () => {
     key = t.svc.secrets.get(`vault:${vaultId}`)!;
     const wrong = deriveKeys(randomBytes(32), vaultId);
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
     await t.svc.refreshDisk();
     expect(t.svc.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });

@@ -90,13 +90,10 @@ import {
   startOnline,
   backupKey,
   scheduleSettingsBackup,
-  settingsPayload,
   writeSettingsBackup,
 } from "./settings/index.js";
-import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
+import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
-  exportGenerationNow,
-  type ExportInput,
   doRestore,
   type RestoreInput,
   type RestoreProgress,
@@ -105,12 +102,9 @@ import {
   assertPrimarySpace,
   doRepair,
   unackedLinkDirs,
-  lastRestoreTestAt,
   monthlyRestoreTests,
   runRestoreTest,
-  reportContextOf,
 } from "./restore/index.js";
-import type { ExportResult } from "../../shared/replies.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
@@ -121,17 +115,13 @@ import { warnFailed } from "../warn.js";
 import {
   EncryptedStorage,
   Destinations,
-  needPerRun,
   assertImageMounted,
   destUsable,
   detachAllSync,
   effectiveJob,
   encReady,
   ensureImage,
-  lockVaults,
-  noteVaultId,
   realHdiutilSync,
-  registerOpened,
   vaultOpenNow,
   vaultReadable,
   withStage,
@@ -147,28 +137,21 @@ import type { AppState } from "../../shared/appState.js";
 import { getState } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
-import { buildReportData, lastBackupBefore } from "../report/data.js";
-import type { ReportData } from "../report/types.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
-import type { VaultKeys } from "../platform/vault.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
-  migrationBusy,
   migrationIdentity,
-  migrationOf,
-  migrationStale,
   type MigrationRecord,
-  type MigrationStatus,
   restoreAsMigrationCtx,
   type MigrationContext,
   GenMissing,
   MigrationChecks,
 } from "./migration/index.js";
-import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import type { DerivedKey } from "../settingsBackup.js";
 import { Updater } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
@@ -216,11 +199,11 @@ export class Service {
   /** The state snapshot's entries kept per job between snapshots. */
   readonly stateCache = newStateCache();
 
-  /** The run queue with the running slots and the stop flag. */
   /** The migration checks under way. */
   readonly migrationChecks = new MigrationChecks();
   /** The migrations whose source generation is gone. */
   readonly genMissing = new GenMissing();
+  /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
 
   /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
@@ -532,11 +515,6 @@ export class Service {
     return this.dest.refresh(only);
   }
 
-  /** Reads the summaries of the given jobs again (busy ones later). */
-  reloadJobChecks(ids: readonly string[]): Promise<void> {
-    return this.dest.reload(ids);
-  }
-
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
   async onVolumesChanged(): Promise<void> {
     await this.refreshDisk();
@@ -546,11 +524,6 @@ export class Service {
       this.enqueue(job.id, "catchup");
     }
     this.hooks.onChange();
-  }
-
-  /** Bytes a run of the job is expected to write. */
-  needPerRun(jobId: string): number {
-    return needPerRun(this.store.history, jobId);
   }
 
   /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
@@ -574,16 +547,6 @@ export class Service {
   /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
   ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
     return ensureImage(this.#ctx.encrypted, job, create, fromRefresh);
-  }
-
-  /** Marks a vault open unless a detach began since `seq`. */
-  registerOpened(root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
-    registerOpened(this.#ctx.encrypted, root, keys, seq, fromRefresh);
-  }
-
-  /** Records the vault id in the jobs of that vault. */
-  noteVaultId(root: string, vaultId: string): Promise<void> {
-    return noteVaultId(this.#ctx.encrypted, root, vaultId);
   }
 
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -624,11 +587,6 @@ export class Service {
   /** A plain staging folder around the work, for vault jobs (or always). */
   withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
     return withStage(this.#ctx.encrypted, job, work, always);
-  }
-
-  /** Closes every open vault; the number closed. */
-  lockVaults(): number {
-    return lockVaults(this.#ctx.encrypted);
   }
 
   /** Closes the vaults and unmounts the images synchronously (at exit). */
@@ -728,11 +686,6 @@ export class Service {
     return doRestore(this.#ctx.restoreRun, input, opts);
   }
 
-  /** The export itself, under the caller's signal. */
-  exportGenerationNow(input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
-    return exportGenerationNow(this.#ctx.exportGen, input, opts);
-  }
-
   // ---- schedules ----
 
   /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
@@ -780,11 +733,6 @@ export class Service {
     retryLater(this.#ctx.periodic, jobId, trigger, record, log);
   }
 
-  /** Deletes old run logs no record names; never fails. */
-  pruneLogs(): Promise<void> {
-    return pruneLogs(this.#ctx.periodic);
-  }
-
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
     return doRepair(this.#ctx.generations, input, opts);
@@ -810,23 +758,6 @@ export class Service {
   /** The monthly pass over every job; never fails. */
   monthlyRestoreTests(): Promise<void> {
     return monthlyRestoreTests(this.#ctx.restoreTests);
-  }
-
-  /** The newest restore-test time among the folder's generations (ms), 0 for none. */
-  lastRestoreTestAt(jobDir: string): Promise<number> {
-    return lastRestoreTestAt(jobDir);
-  }
-
-  // ---- monthly reports ----
-
-  /** The report figures of one client and month. */
-  buildReportData(clientId: string, month: string): Promise<ReportData> {
-    return buildReportData(reportContextOf(this.#ctx.reports), clientId, month);
-  }
-
-  /** The newest saved backup before a time, or the newest given generation's time. */
-  lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
-    return lastBackupBefore(reportContextOf(this.#ctx.reports), jobId, time, names);
   }
 
   // ---- server browsing and tests ----
@@ -868,11 +799,6 @@ export class Service {
     scheduleSettingsBackup(this.#ctx.settingsBackups);
   }
 
-  /** The configuration and secrets a backup holds, without the omitted names. */
-  settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
-    return settingsPayload(this.#ctx.settingsBackups, omit);
-  }
-
   /** Writes the backups to every connected destination; gives how many were written. */
   writeSettingsBackup(): Promise<number> {
     return writeSettingsBackup(this.#ctx.settingsBackups);
@@ -890,23 +816,8 @@ export class Service {
     startOnline(this.#ctx.update);
   }
 
-  /** The migration record, or the error "サーバー移管の設定が見つかりません". */
-  migration(id: string): MigrationRecord {
-    return migrationOf(this.#ctx.migrations, id);
-  }
-
-  /** A queue entry or running slot carries the migration. */
-  migrationBusy(id: string): boolean {
-    return migrationBusy(this.#ctx.migrations, id);
-  }
-
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this.#ctx.migrations, mig);
-  }
-
-  /** The status shown for a "queued" or "running" record that nothing carries. */
-  migrationStale(status: string): MigrationStatus {
-    return migrationStale(status);
   }
 }

@@ -15,6 +15,7 @@ import { createDiskImages, encImageId, encImagePath, encMountPoint, hdiutilRunne
 import { readVaultFile, vaultFor, vaultRootOf } from "../../platform/vault.js";
 import { ENC_MSG } from "./encMessages.js";
 import { sameEncKey, vaultJobDirs } from "./encrypted.js";
+import { lockVaults, noteVaultId, registerOpened } from "./encrypted.js";
 
 let dest: string;
 let t: EncService;
@@ -59,7 +60,7 @@ describe("vault destinations", () => {
 
   it("closed, refuse work until the refresh opens them quietly with the stored key", async () => {
     await t.svc.ensureImage(job, true);
-    expect(t.svc.lockVaults()).toBe(1);
+    expect(lockVaults(t.svc)).toBe(1);
     expect(await t.svc.encReady(job)).toBe(false);
     expect(await t.svc.vaultReadable(job.id)).toBe(false);
     await expect(t.svc.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
@@ -96,7 +97,7 @@ describe("vault destinations", () => {
   it("without a stored key refuse with EKEYNEEDED naming the vault id; the refresh shows that as the image error", async () => {
     await t.svc.ensureImage(job, true);
     const id = t.svc.jobOf(job.id)!.vaultId!;
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.refreshDisk();
@@ -106,7 +107,7 @@ describe("vault destinations", () => {
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
     await t.svc.ensureImage(job, true);
     Object.assign(t.svc.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
-    await t.svc.noteVaultId(vaultRootOf(dest), "0".repeat(32));
+    await noteVaultId(t.svc, vaultRootOf(dest), "0".repeat(32));
     const j = t.svc.jobOf(job.id)!;
     expect(j.vaultId).toBe("0".repeat(32));
     expect([j.kitSavedAt, j.kitNoticeAt, j.keyBackedUpAt, j.keyBackedUpTo]).toEqual([undefined, undefined, undefined, undefined]);
@@ -115,12 +116,12 @@ describe("vault destinations", () => {
   it("a registration after a detach began is refused, or skipped silently from the refresh", async () => {
     await t.svc.ensureImage(job, true);
     const keys = vaultFor(path.join(vaultRootOf(dest), "jobs"))!.keys;
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     const seq = t.svc.enc.seq;
     t.svc.enc.begin([]);
     t.svc.enc.end();
-    expect(() => t.svc.registerOpened(vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
-    t.svc.registerOpened(vaultRootOf(dest), keys, seq, true);
+    expect(() => registerOpened(t.svc, vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
+    registerOpened(t.svc, vaultRootOf(dest), keys, seq, true);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
   });
 
@@ -197,7 +198,7 @@ describe("detaching", () => {
   });
 
   it("waits for a refresh in flight, which then neither opens nor registers", async () => {
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     const gate = deferred();
     t.vols.hold = gate.promise;
     const refresh = t.svc.refreshDisk();

@@ -14,6 +14,7 @@ import { deriveKeys, newVaultId, readVaultFile, sealBuffer, sealContext, vaultKe
 import { SETTINGS_KEY } from "../../secrets.js";
 import { ENC_MSG } from "./encMessages.js";
 import { KIT_REMINDER_MS } from "./keys.js";
+import { noteVaultId } from "./encrypted.js";
 
 let dest: string;
 let t: EncService;
@@ -131,7 +132,7 @@ describe("the kit reminder", () => {
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
-    await t.svc.noteVaultId(root, many[0]!.vaultId!);
+    await noteVaultId(t.svc, root, many[0]!.vaultId!);
     t.svc.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
     expect(t.svc.jobOf(late.id)!.kitNoticeAt).toBe(many[0]!.kitNoticeAt);

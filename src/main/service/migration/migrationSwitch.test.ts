@@ -11,6 +11,7 @@ import { migrationServers, testService, type TestService } from "../../../../tes
 import { buildGeneration } from "../../../../test/helpers/verifyGen.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
+import { migrationOf } from "./migrations.js";
 
 const GEN = "2026-01-02_030405";
 let t: TestService;
@@ -75,10 +76,10 @@ describe("applyMigrationToJob", () => {
     expect(to).not.toBe(from);
     expect(existsSync(path.join(to, GEN, "manifest.json"))).toBe(true);
     expect(existsSync(from)).toBe(false);
-    expect(t.svc.migration(mig.id).jobSwitchedAt).toBeTruthy();
+    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toBeTruthy();
     expect(t.svc.runs.has(job.id)).toBe(false);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは、もう移管先に切り替えています");
-    await expect(t.svc.handlers.migrations.saveMigration({ ...t.svc.migration(mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
+    await expect(t.svc.handlers.migrations.saveMigration({ ...migrationOf(t.svc, mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
   it("makes a new job for the target and leaves the source job alone", async () => {
@@ -87,7 +88,7 @@ describe("applyMigrationToJob", () => {
     expect(saved.id).not.toBe(job.id);
     expect(saved.serverId).toBe(target.id);
     expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
-    expect(t.svc.migration(mig.id).newJobId).toBe(saved.id);
+    expect(migrationOf(t.svc, mig.id).newJobId).toBe(saved.id);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
     await t.svc.handlers.jobs.deleteJob(saved.id);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).resolves.toMatchObject({ serverId: target.id });

@@ -9,6 +9,8 @@ import { addClient, testService, type TestService } from "../../../../test/helpe
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
+import { migrationBusy, migrationOf, migrationStale } from "./migrations.js";
+import { settingsPayload } from "../settings/settingsBackups.js";
 
 let t: TestService;
 let job: Job;
@@ -71,7 +73,7 @@ describe("saveMigration", () => {
     });
     expect(m.dbs[0]!.target.databases).toEqual(["newdb"]);
     expect(m.dbs[0]!.target.id).not.toBe("");
-    expect(t.svc.migration(m.id)).toEqual(m);
+    expect(migrationOf(t.svc, m.id)).toEqual(m);
   });
 
   const sameServer = () => ({ targetServerId: source.id });
@@ -147,11 +149,11 @@ describe("saveMigration", () => {
     t.svc.runs.register(job.id, slot);
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
     await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
-    expect(t.svc.migrationBusy(m.id)).toBe(true);
+    expect(migrationBusy(t.svc, m.id)).toBe(true);
     t.svc.runs.release(job.id, slot);
-    expect(t.svc.migrationBusy(m.id)).toBe(false);
-    expect(t.svc.migrationStale("queued")).toBe("draft");
-    expect(t.svc.migrationStale("running")).toBe("failed");
+    expect(migrationBusy(t.svc, m.id)).toBe(false);
+    expect(migrationStale("queued")).toBe("draft");
+    expect(migrationStale("running")).toBe("failed");
     t.svc.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
@@ -165,7 +167,7 @@ describe("saveMigration", () => {
     expect(t.svc.secrets.get(key)).toBe("秘密のパスワード");
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain("秘密のパスワード");
     // A settings backup carries the record but never its password.
-    const payload = t.svc.settingsPayload();
+    const payload = settingsPayload(t.svc);
     expect(payload.config.migrations?.map((x) => x.id)).toEqual([m.id]);
     expect(JSON.stringify(payload)).not.toContain("秘密のパスワード");
     // An unchanged connection keeps it; another user drops it.

@@ -14,6 +14,7 @@ import type { Job } from "../../../shared/types.js";
 import type { NotifyMessage } from "../../notify.js";
 import { Service } from "../service.js";
 import type { RestoreTestSlot } from "./restoreTestSlots.js";
+import { lastRestoreTestAt } from "./restoreTests.js";
 
 const DAY = 86_400_000;
 let dir: string;
@@ -290,7 +291,7 @@ describe("the monthly pass", () => {
     const gen = writeGen(jobDir, "2026-03-01_030000");
     const ahead = new Date(Date.now() + 3 * DAY).toISOString();
     writeFileSync(path.join(gen, "restore-test.json"), JSON.stringify({ version: 1, at: ahead, generation: "2026-03-01_030000", ok: true, steps: [], checks: [] }));
-    expect(await svc.lastRestoreTestAt(jobDir)).toBe(Date.parse(ahead));
+    expect(await lastRestoreTestAt(jobDir)).toBe(Date.parse(ahead));
     await svc.monthlyRestoreTests();
     expect(tested()).toBe(1);
   });
