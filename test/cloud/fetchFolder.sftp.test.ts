@@ -138,7 +138,7 @@ describe("the pin tag of a generation no longer on the disk", () => {
     const host = `qilvo-${job.cloud!.hostJobId ?? job.id}`;
     const tagsOf = async (gen: string) => (await snapshotsOf(later.svc, job)).find((x) => x.hostname === host && x.tags.includes(`gen:${gen}`))?.tags;
     expect(await tagsOf(GENS[1]!)).toContain("pin");
-    await later.svc.setGenerationPin(job.id, GENS[1]!, false);
+    await later.svc.handlers.generations.setGenerationPin(job.id, GENS[1]!, false);
     await rm(path.join(dir, GENS[1]!), { recursive: true, force: true });
     cloud.syncCloudNow(later.svc, job.id);
     await until(() => !later.svc.cloud.busy && !later.svc.cloud.state()[job.id], "世代を消した後の複製", 120_000);

@@ -95,7 +95,7 @@ describe("a real site copied to an SFTP repository", () => {
 
   it("sends an expired generation again once pinned, with the pin tag, and forget keeps it", async () => {
     const [first, second] = await gens();
-    await t.svc.setGenerationPin(job.id, first!, true);
+    await t.svc.handlers.generations.setGenerationPin(job.id, first!, true);
     cloud.syncCloudNow(t.svc, job.id);
     cloud.syncCloudNow(t.svc, job.id); // a second request while queued adds nothing
     expect(t.svc.cloud.queue.filter((id) => id === job.id).length).toBeLessThanOrEqual(1);
@@ -108,7 +108,7 @@ describe("a real site copied to an SFTP repository", () => {
     expect(listed.find((s) => s.generation === first)).toMatchObject({ id: pinned.id, pinned: true, local: true });
 
     // Taking the pin off removes the tag; restic gives the snapshot a new id, which is recorded.
-    await t.svc.setGenerationPin(job.id, first!, false);
+    await t.svc.handlers.generations.setGenerationPin(job.id, first!, false);
     cloud.syncCloudNow(t.svc, job.id);
     await until(idle, "同期の終わり");
     const state = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, ".qilvo-state.json"), "utf8"));
@@ -116,7 +116,7 @@ describe("a real site copied to an SFTP repository", () => {
     for (const [gen, rec] of Object.entries(state.cloud[dest.id].snapshots as Record<string, { id: string }>)) {
       expect(now.find((s) => s.tags.includes(`gen:${gen}`))?.id).toBe(rec.id);
     }
-    await t.svc.setGenerationPin(job.id, first!, true);
+    await t.svc.handlers.generations.setGenerationPin(job.id, first!, true);
     cloud.syncCloudNow(t.svc, job.id);
     await until(idle, "同期の終わり");
   }, 180_000);

@@ -55,7 +55,7 @@ beforeAll(async () => {
     },
   });
   await svc.init();
-  await svc.saveReportBranding({ ...svc.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
+  await svc.handlers.reports.saveReportBranding({ ...svc.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
   svc.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
   svc.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
   const jobs: [string, string, string][] = [
@@ -91,7 +91,7 @@ afterAll(async () => {
 
 describe("report PDFs", () => {
   it("one client's report: an A4 PDF with the Japanese figures and a first page that is not blank", async () => {
-    const r = await svc.generateReport("c1", "2026-03");
+    const r = await svc.handlers.reports.generateReport("c1", "2026-03");
     expect(r?.path).toMatch(/青葉商事株式会社_Webサイト保守レポート_2026-03\.pdf$/);
     const file = r!.path;
     expect(readFileSync(file).subarray(0, 5).toString("latin1")).toBe("%PDF-");
@@ -107,7 +107,7 @@ describe("report PDFs", () => {
   it("the batch: one PDF per client into the folder", async () => {
     const out = path.join(dir, "batch");
     mkdirSync(out);
-    expect(await svc.generateAllReports(out, "2026-03")).toEqual({ count: 2, failed: [] });
+    expect(await svc.handlers.reports.generateAllReports(out, "2026-03")).toEqual({ count: 2, failed: [] });
     const files = readdirSync(out).sort();
     expect(files).toEqual(["北クリニック_Webサイト保守レポート_2026-03.pdf", "青葉商事株式会社_Webサイト保守レポート_2026-03.pdf"]);
     const clinic = pdfText(path.join(out, files[0]!));

@@ -18,6 +18,7 @@ import { addClient, addJob, addSftpServer, testService, until, type TestService 
 import { vaultRootOf } from "../../src/main/platform/vault.js";
 import { secretKeys } from "../../src/main/secrets.js";
 import type { Job } from "../../src/shared/types.js";
+import { exportGenerationNow } from "../../src/main/service/restore/exportGen.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `svc_exp_${RUN}`;
@@ -76,7 +77,7 @@ describe("a plain generation", () => {
   it("writes files and dumps owner-only, lists the renamed file, and takes a new folder every time", async () => {
     const parent = await tmp("out");
     const busy = t.calls.busy.length;
-    const r = await t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [dump, "nope.sql.gz"], parent);
+    const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [dump, "nope.sql.gz"], parent);
     expect(r).toEqual({ files: 4, dbs: 1, dir: path.join(parent, `毎日のバックアップ_${gen}`), renamed: 1 });
     expect(t.calls.busy.slice(busy)).toEqual([true, false]);
     expect(t.svc.exports.active).toBe(0);
@@ -99,7 +100,7 @@ describe("a plain generation", () => {
     expect((await modes(r.dir)).filter((l) => l.endsWith(" 600")).length).toBe(6);
 
     // The same export again never mixes with the first one's files.
-    const again = await t.svc.exportGeneration(job.id, gen, [{ target: key, path: "wp-content" }], [], parent);
+    const again = await t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "wp-content" }], [], parent);
     expect(again).toMatchObject({ files: 1, dbs: 0, renamed: 0, dir: path.join(parent, `毎日のバックアップ_${gen}_2`) });
     expect(existsSync(path.join(again.dir, "db"))).toBe(false);
     expect(existsSync(path.join(again.dir, "files", ...key.split("/"), "index.php"))).toBe(false);
@@ -108,10 +109,10 @@ describe("a plain generation", () => {
 
   it("with dumps only writes no files folder; unknown dump names make no db folder", async () => {
     const parent = await tmp("out");
-    const r = await t.svc.exportGeneration(job.id, gen, [], [dump], parent);
+    const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [], [dump], parent);
     expect(r).toMatchObject({ files: 0, dbs: 1, renamed: 0 });
     expect(await readdir(r.dir)).toEqual(["db"]);
-    const none = await t.svc.exportGeneration(job.id, gen, [], ["missing.sql.gz"], parent);
+    const none = await t.svc.handlers.exports.exportGeneration(job.id, gen, [], ["missing.sql.gz"], parent);
     expect(await readdir(none.dir)).toEqual([]);
   });
 
@@ -119,7 +120,7 @@ describe("a plain generation", () => {
     const parent = await tmp("out");
     const ac = new AbortController();
     ac.abort();
-    await expect(t.svc.exportGenerationNow({ jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
+    await expect(exportGenerationNow(t.svc, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     const dir = path.join(parent, `毎日のバックアップ_${gen}`);
     expect(await readFile(path.join(dir, "書き出しが完了していません.txt"), "utf8")).toBe(
       "この書き出しは途中で止まったため、一部のファイル・DB がありません（キャンセルされました）。\nこのフォルダは使わず、もう一度書き出してください。\n",
@@ -129,17 +130,17 @@ describe("a plain generation", () => {
 
   it("refuses a bad path, target or generation, leaving nothing for refusals before the folder", async () => {
     const parent = await tmp("out");
-    await expect(t.svc.exportGeneration(job.id, "x", [], [], parent)).rejects.toThrow("世代名が不正です");
-    await expect(t.svc.exportGeneration(job.id, "2000-01-01_000000", [], [], parent)).rejects.toThrow("世代が見つからないか、目録が読めません");
+    await expect(t.svc.handlers.exports.exportGeneration(job.id, "x", [], [], parent)).rejects.toThrow("世代名が不正です");
+    await expect(t.svc.handlers.exports.exportGeneration(job.id, "2000-01-01_000000", [], [], parent)).rejects.toThrow("世代が見つからないか、目録が読めません");
     expect(await readdir(parent)).toEqual([]);
-    await expect(t.svc.exportGeneration(job.id, gen, [{ target: "../etc", path: "" }], [], parent)).rejects.toThrow("不正な対象です: ../etc");
+    await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: "../etc", path: "" }], [], parent)).rejects.toThrow("不正な対象です: ../etc");
     expect(await readdir(path.join(parent, `毎日のバックアップ_${gen}`))).toEqual(["書き出しが完了していません.txt"]);
   });
 
   it("refuses to start while the application quits", async () => {
     t.svc.runs.halt();
     try {
-      await expect(t.svc.exportGeneration(job.id, gen, [], [], await tmp("out"))).rejects.toThrow("アプリの終了中のため、書き出しを始めませんでした");
+      await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [], [], await tmp("out"))).rejects.toThrow("アプリの終了中のため、書き出しを始めませんでした");
     } finally {
       t.svc.resumeAfterCancel();
     }
@@ -188,7 +189,7 @@ describe("a vault generation", () => {
     await encJob(t.svc, otherDest, "vault", "別のジョブ");
     const other = path.join(vaultRootOf(otherDest), "jobs");
     for (const into of [vaultRootOf(dest), path.join(vaultRootOf(dest), "x"), other]) {
-      await expect(t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], into)).rejects.toThrow(
+      await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], into)).rejects.toThrow(
         "暗号化した保存先の中には書き出せません（書き出したものは暗号化されません）。別のフォルダを選んでください",
       );
     }
@@ -197,7 +198,7 @@ describe("a vault generation", () => {
   it("on the destination's disk asks first; a no leaves nothing, no question hook refuses", async () => {
     const parent = await tmp("vout");
     // The fake volumes put every folder on the destination's disk.
-    await expect(t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toThrow(
+    await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toThrow(
       "暗号化した保存先と同じディスクには書き出せません。書き出したファイル（DB のダンプ・wp-config.php を含む）は暗号化されません。",
     );
     t.svc.hooks.confirm = async (message, detail, ok) => {
@@ -205,28 +206,28 @@ describe("a vault generation", () => {
       return answer;
     };
     answer = false;
-    await expect(t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toMatchObject({ message: "書き出しを取りやめました", code: ErrorCode.declined });
+    await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent)).rejects.toMatchObject({ message: "書き出しを取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([
       "暗号化した保存先と同じディスクに書き出しますか？|書き出したファイル（DB のダンプ・wp-config.php を含む）は暗号化されません。暗号化した保存先と同じディスクに置くと、ディスクの紛失・盗難のときに読まれます。\n書き出したら、使い終わった後に削除してください。|同じディスクに書き出す",
     ]);
     expect(await readdir(parent)).toEqual([]);
 
     answer = true;
-    const r = await t.svc.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent);
+    const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [], parent);
     expect(r.files).toBe(1);
     expect(await readFile(path.join(r.dir, "files", ...key.split("/"), "wp-config.php"), "utf8")).toContain("secret");
   });
 
   it("exports the dump decrypted, and writes the generation back through the staging folder", async () => {
     answer = true;
-    const preview = await t.svc.planRestore(job.id, gen, [], false);
+    const preview = await t.svc.handlers.restore.planRestore(job.id, gen, [], false);
     expect(preview.dbs).toEqual([{ file: expect.any(String), name: VDB, targetDb: VDB, dbTargetId: "db1" }]);
-    const r = await t.svc.exportGeneration(job.id, gen, [], [preview.dbs[0]!.file], await tmp("vdb"));
+    const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [], [preview.dbs[0]!.file], await tmp("vdb"));
     expect(gunzipSync(await readFile(path.join(r.dir, "db", preview.dbs[0]!.file))).toString()).toContain("暗号化");
 
     await writeServerTree(site, { "wp-config.php": "<?php // 改ざん\n" });
     await rootSql(`UPDATE ${VDB}.t SET v = '改ざん';`);
-    await t.svc.startRestore(job.id, { generation: gen, selections: [{ target: key, path: "" }], dbs: preview.dbs, preBackup: false, confirm: job.name });
+    await t.svc.handlers.restore.startRestore(job.id, { generation: gen, selections: [{ target: key, path: "" }], dbs: preview.dbs, preBackup: false, confirm: job.name });
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     const rec = t.svc.store.history[0]!;
     expect(rec).toMatchObject({ trigger: "restore", status: "success", restore: { uploaded: 1, dbs: [{ name: VDB, ok: true }] } });
@@ -241,7 +242,7 @@ describe("a vault generation", () => {
     const before = stored.name;
     stored.name = "顧客サイト".repeat(30);
     try {
-      const r = await t.svc.exportGeneration(job.id, gen, [], [], await tmp("vlong"));
+      const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [], [], await tmp("vlong"));
       const name = path.basename(r.dir);
       expect(Buffer.byteLength(name, "utf8")).toBeLessThanOrEqual(255);
       expect(name).toBe("顧客サイト".repeat(30).slice(0, 85));

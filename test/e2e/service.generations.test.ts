@@ -54,7 +54,7 @@ afterAll(async () => {
 describe("generations of a real job", () => {
   it("repairs the refused file of the latest generation through the queue and marks it for a new cloud copy", async () => {
     const { svc } = t;
-    await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("取り直す世代がありません"));
+    await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("取り直す世代がありません"));
     await chmod(refused, 0o000);
     svc.runNow(job.id);
     // While the run is under way nothing of it may be deleted or have its folder moved.
@@ -68,15 +68,15 @@ describe("generations of a real job", () => {
     expect(backup.status).toBe("partial");
     const gen = path.basename(backup.generation!);
 
-    const failures = await svc.generationFailures(job.id, gen);
+    const failures = await svc.handlers.generations.generationFailures(job.id, gen);
     expect(failures).toMatchObject({ generation: gen, repairable: true });
     expect(failures.total).toBeGreaterThanOrEqual(1);
     expect(failures.items.some((i) => JSON.stringify(i).includes("b.txt"))).toBe(true);
 
     await chmod(refused, 0o644);
-    await svc.repairLatest(job.id);
+    await svc.handlers.generations.repairLatest(job.id);
     expect(svc.runs.entries().map((e) => e.trigger).concat([...svc.runs.slots()].map(([, s]) => s).map((s) => s.trigger))).toEqual(["repair"]);
-    await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
+    await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     expect(await svc.waitIdle(60_000)).toBe(true);
 
     const rec = svc.store.history[0]!;
@@ -89,31 +89,31 @@ describe("generations of a real job", () => {
     expect(Object.keys(state.resyncAt as object)).toEqual([gen]);
     expect((await readdir(backup.generation!)).some((n) => /^repair-.+\.log$/.test(n))).toBe(true);
     expect(await readFile(rec.logPath, "utf8")).toContain(`失敗分の再実行: 世代 ${gen}`);
-    await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("最新の世代に、取り直す失敗はありません"));
+    await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("最新の世代に、取り直す失敗はありません"));
 
-    const hist = svc.getHistory(job.id);
+    const hist = svc.handlers.generations.getHistory(job.id);
     expect(hist.map((r) => r.trigger)).toEqual(["repair", "manual"]);
-    expect(svc.getHistory()).toHaveLength(2);
+    expect(svc.handlers.generations.getHistory()).toHaveLength(2);
   });
 
   it("lists, pins and unpins; an automatic pin is removed only after the user's yes", async () => {
     const { svc } = t;
-    const list = await svc.listGenerations(job.id);
+    const list = await svc.handlers.generations.listGenerations(job.id);
     expect(list).toHaveLength(1);
     const name = list[0]!.name;
-    await svc.setGenerationPin(job.id, name, true);
-    expect((await svc.listGenerations(job.id))[0]!.pin).toMatchObject({ reason: "manual" });
-    await svc.setGenerationPin(job.id, name, false);
+    await svc.handlers.generations.setGenerationPin(job.id, name, true);
+    expect((await svc.handlers.generations.listGenerations(job.id))[0]!.pin).toMatchObject({ reason: "manual" });
+    await svc.handlers.generations.setGenerationPin(job.id, name, false);
     expect(asked).toEqual([]); // a manual pin goes without asking
     await setPin(t.svc.backend.jobStates, svc.jobDir(job.id)!, name, { reason: "shrink" });
     answer = false;
-    await expect(svc.setGenerationPin(job.id, name, false)).rejects.toMatchObject({ message: "保護の解除を取りやめました", code: ErrorCode.declined });
+    await expect(svc.handlers.generations.setGenerationPin(job.id, name, false)).rejects.toMatchObject({ message: "保護の解除を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([`世代 ${name} の保護を解除しますか？`]);
     answer = true;
-    await svc.setGenerationPin(job.id, name, false);
-    expect((await svc.listGenerations(job.id))[0]!.pin).toBeUndefined();
-    await expect(svc.setGenerationPin(job.id, "2020-01-01_000000", true)).rejects.toThrow("世代が見つかりません");
-    expect(await svc.listGenerations("no-such-job")).toEqual([]);
+    await svc.handlers.generations.setGenerationPin(job.id, name, false);
+    expect((await svc.handlers.generations.listGenerations(job.id))[0]!.pin).toBeUndefined();
+    await expect(svc.handlers.generations.setGenerationPin(job.id, "2020-01-01_000000", true)).rejects.toThrow("世代が見つかりません");
+    expect(await svc.handlers.generations.listGenerations("no-such-job")).toEqual([]);
   });
 
   it("acknowledges the server links once; a second time adds nothing", async () => {
@@ -121,19 +121,19 @@ describe("generations of a real job", () => {
     const links = svc.unackedLinkDirs(svc.jobOf(job.id)!);
     expect(links?.length).toBeGreaterThan(0);
     expect(links!.some((l) => l.endsWith("/shared"))).toBe(true);
-    expect(await svc.ackLinkDirs(job.id)).toBe(links!.length);
-    expect(await svc.ackLinkDirs(job.id)).toBe(0);
+    expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(links!.length);
+    expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(0);
     expect(svc.unackedLinkDirs(svc.jobOf(job.id)!)).toBeUndefined();
-    await expect(svc.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
+    await expect(svc.handlers.generations.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
   });
 
   it("adds exclude patterns, skipping those already there in another spelling", async () => {
     const { svc } = t;
-    expect(await svc.addExcludes(job.id, key, ["cache"])).toBe(1);
-    expect(await svc.addExcludes(job.id, key, [" /cache/ ", "tmp", "logs/*.log", "tmp", "", "x".repeat(1025)])).toBe(2);
+    expect(await svc.handlers.generations.addExcludes(job.id, key, ["cache"])).toBe(1);
+    expect(await svc.handlers.generations.addExcludes(job.id, key, [" /cache/ ", "tmp", "logs/*.log", "tmp", "", "x".repeat(1025)])).toBe(2);
     expect(svc.jobOf(job.id)!.fileTargets[0]!.excludes).toEqual(["cache", "tmp", "logs/*.log"]);
-    expect(await svc.addExcludes(job.id, key, "not a list")).toBe(0);
-    await expect(svc.addExcludes(job.id, "other/key", ["a"])).rejects.toThrow(
+    expect(await svc.handlers.generations.addExcludes(job.id, key, "not a list")).toBe(0);
+    await expect(svc.handlers.generations.addExcludes(job.id, "other/key", ["a"])).rejects.toThrow(
       new Error("この場所は、今のジョブの対象にありません（対象を変えた後の世代かもしれません）。ジョブの設定で除外を足してください"),
     );
   });
@@ -141,16 +141,16 @@ describe("generations of a real job", () => {
   it("resolves open targets from ids and a well-formed generation name only", async () => {
     const { svc } = t;
     const dir = svc.jobDir(job.id)!;
-    const name = (await svc.listGenerations(job.id))[0]!.name;
-    expect(await svc.resolveOpenTarget("jobFolder", job.id)).toBe(dir);
-    expect(await svc.resolveOpenTarget("generation", job.id, name)).toBe(path.join(dir, name));
+    const name = (await svc.handlers.generations.listGenerations(job.id))[0]!.name;
+    expect(await svc.handlers.generations.resolveOpenTarget("jobFolder", job.id)).toBe(dir);
+    expect(await svc.handlers.generations.resolveOpenTarget("generation", job.id, name)).toBe(path.join(dir, name));
     const rec = svc.store.history[0]!;
-    expect(await svc.resolveOpenTarget("log", rec.id)).toBe(rec.logPath);
+    expect(await svc.handlers.generations.resolveOpenTarget("log", rec.id)).toBe(rec.logPath);
     for (const bad of ["../../../etc", "/etc/passwd", `${name}/../..`, `${name}/x`, "2026-1-1_030000", ""]) {
-      await expect(svc.resolveOpenTarget("generation", job.id, bad)).rejects.toThrow(new Error("世代名が不正です"));
+      await expect(svc.handlers.generations.resolveOpenTarget("generation", job.id, bad)).rejects.toThrow(new Error("世代名が不正です"));
     }
-    await expect(svc.resolveOpenTarget("log", "/etc/passwd")).rejects.toThrow(new Error("ログが見つかりません"));
-    await expect(svc.resolveOpenTarget("jobFolder", "/etc")).rejects.toThrow(new Error("ジョブが見つかりません"));
-    await expect(svc.generationFailures(job.id, "../x")).rejects.toThrow(new Error("世代名が不正です"));
+    await expect(svc.handlers.generations.resolveOpenTarget("log", "/etc/passwd")).rejects.toThrow(new Error("ログが見つかりません"));
+    await expect(svc.handlers.generations.resolveOpenTarget("jobFolder", "/etc")).rejects.toThrow(new Error("ジョブが見つかりません"));
+    await expect(svc.handlers.generations.generationFailures(job.id, "../x")).rejects.toThrow(new Error("世代名が不正です"));
   });
 });

@@ -25,6 +25,7 @@ import type { DbCharset, Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migration/index.js";
 import type { Service } from "../../src/main/service/index.js";
 import { inspectForMigration } from "../../src/main/service/migration/migrationInspect.js";
+import { migrationOf } from "../../src/main/service/migration/migrations.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_isrc_${RUN}`;
@@ -86,7 +87,7 @@ async function backup(w: World, config: string, charset: DbCharset = "utf8mb4", 
   const rec = w.svc.store.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   const gen = path.basename(rec.generation!);
-  const g = { gen, dumpFile: (await w.svc.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
+  const g = { gen, dumpFile: (await w.svc.handlers.restore.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
   w.taken.set(id, g);
   return g;
 }
@@ -108,16 +109,16 @@ async function save(w: World, g: Gen, over: Record<string, unknown> = {}): Promi
     ...over,
   });
   if (!w.mig) {
-    const first = (w.mig = await w.svc.saveMigration(input()));
-    return (w.mig = await w.svc.saveMigration(input(), { [first.dbs[0]!.target.id]: mariadb.password }));
+    const first = (w.mig = await w.svc.handlers.migrations.saveMigration(input()));
+    return (w.mig = await w.svc.handlers.migrations.saveMigration(input(), { [first.dbs[0]!.target.id]: mariadb.password }));
   }
-  return (w.mig = await w.svc.saveMigration(input()));
+  return (w.mig = await w.svc.handlers.migrations.saveMigration(input()));
 }
 
 /** The check of the migration of `g`, saved with `over`. */
 async function check(w: World, g: Gen, over: Record<string, unknown> = {}) {
   const mig = await save(w, g, over);
-  return w.svc.planMigration(mig.id);
+  return w.svc.handlers.migrations.planMigration(mig.id);
 }
 
 /** What lies below `dir`: each relative path with its size and modification time. */
@@ -218,9 +219,9 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
     expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
-    await expect(t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
+    await expect(t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.runs.queuedCount).toBe(0);
-    expect(t.svc.migration(plain.mig!.id).status).toBe("draft");
+    expect(migrationOf(t.svc, plain.mig!.id).status).toBe("draft");
   });
 
   it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {
@@ -283,7 +284,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
   it("runs what the trial passed: the moved site answers under the new address from a Shift_JIS dump left as it was", async () => {
     const plan = await check(plain, await backup(plain, config(), "cp932"), { maintenance: false });
     expect(plan.blockers).toEqual([]);
-    await t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] });
+    await t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] });
     expect(await t.svc.waitIdle(180_000)).toBe(true);
     const rec = t.svc.store.history[0]!;
     expect(rec.trigger).toBe("migrate");

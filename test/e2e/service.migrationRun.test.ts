@@ -25,6 +25,7 @@ import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 import { codeOf, ErrorCode } from "../../src/main/errors.js";
 import { containerTool } from "../fakes/containerTool.js";
+import { migrationOf } from "../../src/main/service/migration/migrations.js";
 
 const { mariadb, ssh } = servers();
 
@@ -77,9 +78,9 @@ const resultOf = () => lastRun().restore as unknown as RestoreResult;
 
 /** Starts the migration as the window does, with the acknowledged warnings of a fresh check. */
 async function start(over: Record<string, unknown> = {}): Promise<void> {
-  const plan = await t.svc.planMigration(mig.id);
+  const plan = await t.svc.handlers.migrations.planMigration(mig.id);
   expect(plan.blockers).toEqual([]);
-  await t.svc.startMigration(mig.id, { confirm: ` ${job.name} `, sharedDbOk: plan.sharedDb ?? [], ...over });
+  await t.svc.handlers.migrations.startMigration(mig.id, { confirm: ` ${job.name} `, sharedDbOk: plan.sharedDb ?? [], ...over });
 }
 
 /** A page of the moved site, asked of php -S under the new address. */
@@ -112,11 +113,11 @@ beforeAll(async () => {
   expect(await t.svc.waitIdle(120_000)).toBe(true);
   expect(lastRun().status, lastRun().error).toBe("success");
   gen = path.basename(lastRun().generation!);
-  dumpFile = (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!.file;
-  mig = await t.svc.saveMigration(input());
-  mig = await t.svc.saveMigration(input({ id: mig.id }), { [mig.dbs[0]!.target.id]: mariadb.password });
-  const plan = await t.svc.planMigration(mig.id);
-  mig = await t.svc.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));
+  dumpFile = (await t.svc.handlers.restore.planRestore(job.id, gen, [], false)).dbs[0]!.file;
+  mig = await t.svc.handlers.migrations.saveMigration(input());
+  mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id }), { [mig.dbs[0]!.target.id]: mariadb.password });
+  const plan = await t.svc.handlers.migrations.planMigration(mig.id);
+  mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));
   before = { files: await digests(wp.root), tables: await sourceTables() };
 }, 240_000);
 
@@ -129,10 +130,10 @@ afterAll(async () => {
 
 describe("running a migration of a real WordPress site", () => {
   it("refuses a wrong job name, unacknowledged warnings, a busy job and a declined confirmation, queueing nothing", async () => {
-    await expect(t.svc.startMigration(mig.id, { confirm: "違う名前" })).rejects.toThrow("確認のため、ジョブ名を正しく入力してください");
-    const plan = await t.svc.planMigration(mig.id);
+    await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: "違う名前" })).rejects.toThrow("確認のため、ジョブ名を正しく入力してください");
+    const plan = await t.svc.handlers.migrations.planMigration(mig.id);
     expect(plan.sharedDb?.length).toBe(1);
-    await expect(t.svc.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
+    await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
       `${plan.sharedDb![0]}（「確認し直す」を押し、確かめたら「移管元のサイトのフォルダ・DB と重ならないことを確かめました」をオンにしてください）`,
     );
     const asked: string[][] = [];
@@ -141,7 +142,7 @@ describe("running a migration of a real WordPress site", () => {
       return false;
     };
     try {
-      const declined = await t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb }).catch((e: unknown) => e);
+      const declined = await t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb }).catch((e: unknown) => e);
       expect((declined as Error).message).toBe("サーバー移管を取りやめました");
       expect(codeOf(declined)).toBe(ErrorCode.declined);
       expect(asked[0]![0]).toBe(`「${job.name}」を 移管先 へ移管しますか？`);
@@ -159,22 +160,22 @@ describe("running a migration of a real WordPress site", () => {
         t.svc.runNow(job.id);
         return true;
       };
-      await expect(t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb })).rejects.toThrow(
+      await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb })).rejects.toThrow(
         "このジョブは実行中または順番待ちです。終わってから移管してください",
       );
-      await expect(t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb })).rejects.toThrow("このジョブは実行中または順番待ちです");
+      await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb })).rejects.toThrow("このジョブは実行中または順番待ちです");
     } finally {
       delete t.svc.hooks.confirm;
     }
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     expect(lastRun().trigger).toBe("manual");
-    expect(t.svc.migration(mig.id).status).toBe("draft");
+    expect(migrationOf(t.svc, mig.id).status).toBe("draft");
     expect(existsSync(targetDir)).toBe(false);
   }, 180_000);
 
   it("rehearses in local containers with the new address, the target's database flavour and the rewriting, writing nothing on the servers", async () => {
-    const result = await t.svc.rehearseMigration(mig.id);
-    expect(t.svc.migration(mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
+    const result = await t.svc.handlers.migrations.rehearseMigration(mig.id);
+    expect(migrationOf(t.svc, mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
     const calls = fake.calls();
     const has = (c: { args: string[] }, ...words: string[]) => words.every((w) => c.args.includes(w));
     // The target here is MariaDB, so the rehearsal's database is too.
@@ -196,30 +197,30 @@ describe("running a migration of a real WordPress site", () => {
 
     // A target database that cannot be probed ends the rehearsal before any container starts.
     const tool = calls.length;
-    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: "wrong-password" });
-    const refused = (await t.svc.rehearseMigration(mig.id).catch((e: unknown) => e)) as Error;
+    mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: "wrong-password" });
+    const refused = (await t.svc.handlers.migrations.rehearseMigration(mig.id).catch((e: unknown) => e)) as Error;
     expect(refused.message).toMatch(/[ぁ-んァ-ン一-龥]/);
     expect(fake.calls().length).toBe(tool);
     expect(t.svc.restoreTests.has(job.id)).toBe(false);
-    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
+    mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
 
     // One test or rehearsal per job; only WordPress sites whose database moves can be rehearsed.
     const held = t.svc.restoreTests.take(job.id, gen);
     try {
-      await expect(t.svc.rehearseMigration(mig.id)).rejects.toThrow("このジョブの復元テスト・リハーサルは実行中です");
+      await expect(t.svc.handlers.migrations.rehearseMigration(mig.id)).rejects.toThrow("このジョブの復元テスト・リハーサルは実行中です");
     } finally {
       t.svc.restoreTests.release(job.id, held);
     }
-    const filesOnly = await t.svc.saveMigration(input({ dbs: [], pairs: mig.pairs, roots: { [key]: `${targetDir}-files` } }));
+    const filesOnly = await t.svc.handlers.migrations.saveMigration(input({ dbs: [], pairs: mig.pairs, roots: { [key]: `${targetDir}-files` } }));
     // The inspection's blocker comes first: a WordPress site moved without its database.
-    await expect(t.svc.rehearseMigration(filesOnly.id)).rejects.toThrow("も移してください（ファイルだけを移すと、移管先の wp-config.php が旧サーバーの DB を指したままになります）");
-    await t.svc.deleteMigration(filesOnly.id);
+    await expect(t.svc.handlers.migrations.rehearseMigration(filesOnly.id)).rejects.toThrow("も移してください（ファイルだけを移すと、移管先の wp-config.php が旧サーバーの DB を指したままになります）");
+    await t.svc.handlers.migrations.deleteMigration(filesOnly.id);
     expect(fake.calls().length).toBe(tool);
   }, 60_000);
 
   it("ends before writing when the migration changed after the start", async () => {
     t.svc.hooks.confirm = async () => {
-      mig = await t.svc.saveMigration(input({ id: mig.id, pairs: [...mig.pairs, { kind: "text", from: "テストサイト", to: "移管したサイト" }] }));
+      mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: [...mig.pairs, { kind: "text", from: "テストサイト", to: "移管したサイト" }] }));
       return true;
     };
     try {
@@ -233,12 +234,12 @@ describe("running a migration of a real WordPress site", () => {
       status: "failed",
       error: "サーバー移管を確認した後に、移管先・移管の設定が変更されたため、移管を中止しました（サーバーの内容は変更していません）。もう一度確認してから実行してください",
     });
-    expect(t.svc.migration(mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
     expect(existsSync(targetDir)).toBe(false);
     // The source generation stays pinned for the migration.
     const pins = (await readJobState(t.svc.jobDir(job.id)!)).pins;
     expect(pins[gen]).toMatchObject({ reason: "manual", note: "移管元の最終状態（移管先 へ移管）" });
-    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs.filter((p) => p.kind !== "text") }));
+    mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs.filter((p) => p.kind !== "text") }));
   }, 120_000);
 
   it("stops when cancelled while files are sent and ends the migration failed", async () => {
@@ -250,16 +251,16 @@ describe("running a migration of a real WordPress site", () => {
     expect(lastRun()).toMatchObject({ trigger: "migrate", status: "cancelled" });
     expect(resultOf().migrationId).toBe(mig.id);
     expect(resultOf().dbs).toEqual([]);
-    expect(t.svc.migration(mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
   }, 120_000);
 
   it("writes the files but fails the migration when the target database is missing", async () => {
     // Without a check address: php -S keeps compiled files whose time stamp is unchanged, so
     // asking it now would serve this run's wp-config.php to the next run's check.
-    mig = await t.svc.saveMigration(
+    mig = await t.svc.handlers.migrations.saveMigration(
       input({ id: mig.id, pairs: mig.pairs, checkIp: "", dbs: [{ ...(input().dbs as object[])[0], targetDb: `${peers.tgtDb}_none` }] }),
     );
-    await t.svc.startMigration(mig.id, { confirm: job.name, sharedDbOk: (await t.svc.planMigration(mig.id)).sharedDb });
+    await t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name, sharedDbOk: (await t.svc.handlers.migrations.planMigration(mig.id)).sharedDb });
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     expect(lastRun().status).toBe("partial");
     expect(resultOf().dbs).toEqual([
@@ -275,18 +276,18 @@ describe("running a migration of a real WordPress site", () => {
       `表示の確認はしていません（確認用の IP アドレスが無いため。DNS を切り替える前は、移管元のサイトが表示されます）。DNS を切り替えた後に ${newUrl} を開いて確かめてください`,
     );
     expect(existsSync(path.join(targetDir, "wp-config.php"))).toBe(true);
-    expect(t.svc.migration(mig.id).status).toBe("failed");
-    mig = await t.svc.saveMigration(input({ id: mig.id, pairs: mig.pairs }));
+    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }));
   }, 180_000);
 
   it("moves the site: rewritten configuration and database, the new address answering, the source untouched", async () => {
     await start();
-    expect(t.svc.migration(mig.id).status).not.toBe("draft");
+    expect(migrationOf(t.svc, mig.id).status).not.toBe("draft");
     expect(await t.svc.waitIdle(180_000)).toBe(true);
     const rec = lastRun();
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify(resultOf().checks)}`).toBe("success");
-    expect(t.svc.migration(mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
+    expect(migrationOf(t.svc, mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
     const result = resultOf();
     expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }] });
     // The acknowledged warning is repeated but never makes the run partial.
@@ -323,14 +324,14 @@ describe("running a migration of a real WordPress site", () => {
 
   it("switches the job to the target, whose next backup comes from the new server with the old generations kept", async () => {
     const oldDir = t.svc.jobDir(job.id)!;
-    const switched = await t.svc.applyMigrationToJob(mig.id, "switch");
+    const switched = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(switched).toMatchObject({ id: job.id, serverId: target.id, siteUrl: newUrl, fileTargets: [{ remotePath: targetDir }] });
     expect(switched.dbTargets.map((d) => d.databases)).toEqual([[peers.tgtDb]]);
-    expect(t.svc.migration(mig.id).jobSwitchedAt).toEqual(expect.any(String));
+    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toEqual(expect.any(String));
     const newDir = t.svc.jobDir(job.id)!;
     expect(newDir).not.toBe(oldDir);
     expect(existsSync(path.join(newDir, gen))).toBe(true);
-    await expect(t.svc.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
+    await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
       "ジョブを移管先に切り替えた後の移管は、もう一度実行できません（移管の前の世代は「移管として書き戻す」で戻してください）",
     );
     t.svc.runNow(job.id);
@@ -352,22 +353,22 @@ describe("running a migration of a real WordPress site", () => {
       confirm: job.name,
       asMigration: mig.id,
     });
-    await expect(t.svc.planRestore(job.id, afterSwitch, [{ target: key, path: "" }], false, mig.id)).rejects.toThrow(
+    await expect(t.svc.handlers.restore.planRestore(job.id, afterSwitch, [{ target: key, path: "" }], false, mig.id)).rejects.toThrow(
       "この世代は、この移管の記録で移管として書き戻せません（最後に切り替えた移管の、移管元のサーバーで取った世代だけが対象です）",
     );
-    await expect(t.svc.startRestore(job.id, request(afterSwitch))).rejects.toThrow("この世代は、この移管の記録で移管として書き戻せません");
-    await expect(t.svc.startRestore(job.id, { ...request(gen), asMigration: "no-such-record" })).rejects.toThrow(
+    await expect(t.svc.handlers.restore.startRestore(job.id, request(afterSwitch))).rejects.toThrow("この世代は、この移管の記録で移管として書き戻せません");
+    await expect(t.svc.handlers.restore.startRestore(job.id, { ...request(gen), asMigration: "no-such-record" })).rejects.toThrow(
       "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
     );
 
     // The new site is damaged after the switch: a file changed, a post renamed.
     await writeFile(path.join(targetDir, "wp-config.php"), "<?php // broken\n");
     await rootSql(`UPDATE ${peers.tgtDb}.wp_posts SET post_title = '壊れた' WHERE ID = ${postId};`);
-    const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id);
+    const preview = await t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id);
     expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
     expect(preview.dbs).toEqual([{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, dbTargetId: current.dbTargets[0]!.id }]);
     expect(preview.wordpress).toBe(true);
-    await t.svc.startRestore(job.id, request(gen));
+    await t.svc.handlers.restore.startRestore(job.id, request(gen));
     expect(await t.svc.waitIdle(180_000)).toBe(true);
     const rec = lastRun();
     expect(rec.trigger).toBe("restore");
@@ -399,7 +400,7 @@ describe("running a migration of a real WordPress site", () => {
       // The generation taken before the restore above holds the damaged wp-config.php: move the one before.
       const latest = afterSwitch;
       const keyNow = t.svc.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
-      const dump = (await t.svc.planRestore(job.id, latest, [], false)).dbs[0]!.file;
+      const dump = (await t.svc.handlers.restore.planRestore(job.id, latest, [], false)).dbs[0]!.file;
       const form = (over: Record<string, unknown> = {}) => ({
         jobId: job.id,
         generation: latest,
@@ -411,15 +412,15 @@ describe("running a migration of a real WordPress site", () => {
         maintenance: true,
         ...over,
       });
-      let next = await t.svc.saveMigration(form());
-      next = await t.svc.saveMigration(form({ id: next.id, dbs: [{ ...form().dbs[0], target: { ...form().dbs[0]!.target, id: next.dbs[0]!.target.id } }] }), {
+      let next = await t.svc.handlers.migrations.saveMigration(form());
+      next = await t.svc.handlers.migrations.saveMigration(form({ id: next.id, dbs: [{ ...form().dbs[0], target: { ...form().dbs[0]!.target, id: next.dbs[0]!.target.id } }] }), {
         [next.dbs[0]!.target.id]: mariadb.password,
       });
-      const plan = await t.svc.planMigration(next.id);
-      next = await t.svc.saveMigration(form({ id: next.id, pairs: plan.autoPairs, dbs: next.dbs }));
-      const again = await t.svc.planMigration(next.id);
+      const plan = await t.svc.handlers.migrations.planMigration(next.id);
+      next = await t.svc.handlers.migrations.saveMigration(form({ id: next.id, pairs: plan.autoPairs, dbs: next.dbs }));
+      const again = await t.svc.handlers.migrations.planMigration(next.id);
       expect(again.blockers, again.blockers.join(" / ")).toEqual([]);
-      await t.svc.startMigration(next.id, { confirm: job.name, sharedDbOk: again.sharedDb ?? [] });
+      await t.svc.handlers.migrations.startMigration(next.id, { confirm: job.name, sharedDbOk: again.sharedDb ?? [] });
       expect(await t.svc.waitIdle(240_000)).toBe(true);
       const rec = lastRun();
       expect(rec.trigger).toBe("migrate");
@@ -430,7 +431,7 @@ describe("running a migration of a real WordPress site", () => {
       expect(log).toContain(`[ファイル] 移管先に合わせて書き換えます: ${third}/wp-config.php`);
       expect(log).toMatch(/\[ファイル\] 送信 \d+ 件・削除 0 件・失敗 0 件/);
       expect(log).toContain("  移管先の DB: ");
-      expect(t.svc.migration(next.id).status).toMatch(/^(done|partial)$/);
+      expect(migrationOf(t.svc, next.id).status).toMatch(/^(done|partial)$/);
       const config = await readFile(path.join(third, "wp-config.php"), "utf8");
       expect(config).toContain(`'${db3}'`);
       // The maintenance sign is gone once the run ends.

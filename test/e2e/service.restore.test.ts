@@ -57,7 +57,7 @@ async function damage(): Promise<void> {
 
 /** A confirmed request for the whole site and the database, all switches as the dialog sends them. */
 async function request(over: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false);
+  const preview = await t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false);
   return {
     generation: gen,
     selections: [{ target: key, path: "" }],
@@ -74,7 +74,7 @@ async function request(over: Record<string, unknown> = {}): Promise<Record<strin
 
 /** Starts a restore and waits until both runs are over; the newest record of the job. */
 async function restoreAndWait(req: Record<string, unknown>) {
-  await t.svc.startRestore(job.id, req);
+  await t.svc.handlers.restore.startRestore(job.id, req);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
   return runsOf(t, job.id).at(-1)!;
 }
@@ -108,30 +108,30 @@ afterAll(async () => {
 
 describe("browsing and comparing", () => {
   it("lists a folder of the generation from its manifest alone", async () => {
-    expect(await t.svc.browseGeneration(job.id, gen, key, "")).toEqual({
+    expect(await t.svc.handlers.restore.browseGeneration(job.id, gen, key, "")).toEqual({
       dirs: ["wp-content", "wp-includes"],
       files: [
         { name: "index.php", size: SITE["index.php"]!.length },
         { name: "wp-config.php", size: SITE["wp-config.php"]!.length },
       ],
     });
-    expect((await t.svc.browseGeneration(job.id, gen, key, "/wp-content/uploads/2024/01/")).files).toEqual([
+    expect((await t.svc.handlers.restore.browseGeneration(job.id, gen, key, "/wp-content/uploads/2024/01/")).files).toEqual([
       { name: "写真.txt", size: Buffer.byteLength(SITE["wp-content/uploads/2024/01/写真.txt"]!) },
     ]);
-    await expect(t.svc.browseGeneration(job.id, "2024-01-01", key, "")).rejects.toThrow("世代名が不正です");
-    await expect(t.svc.browseGeneration("nope", gen, key, "")).rejects.toThrow("ジョブが見つかりません");
+    await expect(t.svc.handlers.restore.browseGeneration(job.id, "2024-01-01", key, "")).rejects.toThrow("世代名が不正です");
+    await expect(t.svc.handlers.restore.browseGeneration("nope", gen, key, "")).rejects.toThrow("ジョブが見つかりません");
   });
 
   it("compares with the server and proposes the database; without selections no server is contacted", async () => {
     await damage();
-    const preview = await t.svc.planRestore(job.id, gen, [{ target: key, path: "" }], false);
+    const preview = await t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false);
     expect(preview.files.overwrite.map((i) => i.rel)).toEqual(["index.php"]);
     expect(preview.files.create.map((i) => i.rel)).toEqual(["wp-content/themes/t/style.css"]);
     expect(preview.files.serverOnly.map((i) => i.rel)).toEqual(["wp-content/extra.php"]);
     expect(preview.dbs).toEqual([{ file: expect.stringMatching(/\.sql\.gz$/), name: DB, targetDb: DB, dbTargetId: "db1" }]);
     expect(preview.wordpress).toBe(true);
     // A server record that is gone does not matter without selections.
-    const empty = await t.svc.planRestore(job.id, gen, [], false);
+    const empty = await t.svc.handlers.restore.planRestore(job.id, gen, [], false);
     expect(empty.files).toEqual({ overwrite: [], create: [], same: 0, serverOnly: [], errors: [] });
     expect(empty.dbs).toEqual(preview.dbs);
   });
@@ -147,16 +147,16 @@ describe("refused requests", () => {
     ["nothing chosen", { selections: [], dbs: [] }, "復元する対象を選んでください"],
   ])("%s", async (_what, over, message) => {
     const before = t.asked.length;
-    await expect(t.svc.startRestore(job.id, await request(over))).rejects.toThrow(message);
+    await expect(t.svc.handlers.restore.startRestore(job.id, await request(over))).rejects.toThrow(message);
     expect(t.asked.length).toBe(before);
     expect(t.svc.runs.entries()).toEqual([]);
   });
 
   it("takes the first 50 database rows and no deletions while deletion is off", async () => {
-    const row = (await t.svc.planRestore(job.id, gen, [], false)).dbs[0]!;
+    const row = (await t.svc.handlers.restore.planRestore(job.id, gen, [], false)).dbs[0]!;
     t.answers.push(false);
     await expect(
-      t.svc.startRestore(job.id, await request({ dbs: Array.from({ length: 51 }, () => row), deleteExtra: false, approvedDeletes: ["/etc/passwd"] })),
+      t.svc.handlers.restore.startRestore(job.id, await request({ dbs: Array.from({ length: 51 }, () => row), deleteExtra: false, approvedDeletes: ["/etc/passwd"] })),
     ).rejects.toThrow("復元を取りやめました");
     const lines = t.asked.at(-1)!.detail.split("\n");
     expect(lines).toContain("サーバーにしか無いファイル: 残す");
@@ -166,7 +166,7 @@ describe("refused requests", () => {
 
   it("a no in the native dialog leaves no pin and no queue entry", async () => {
     t.answers.push(false);
-    await expect(t.svc.startRestore(job.id, await request({ confirm: `  ${job.name} ` }))).rejects.toMatchObject({ message: "復元を取りやめました", code: ErrorCode.declined });
+    await expect(t.svc.handlers.restore.startRestore(job.id, await request({ confirm: `  ${job.name} ` }))).rejects.toMatchObject({ message: "復元を取りやめました", code: ErrorCode.declined });
     expect(t.asked.at(-1)).toMatchObject({ message: `「${job.name}」をサーバーへ復元しますか？`, ok: "サーバーへ復元する" });
     const { ssh } = servers();
     expect(t.asked.at(-1)!.detail.split("\n")).toEqual([
@@ -218,7 +218,7 @@ describe("a restore end to end", () => {
     expect(log).toContain("メンテナンス表示を解除: ");
     expect(log).toContain(`[DB] ${DB} → ${DB}（SSH 経由 mysqldump）`);
     expect(t.calls.notify.slice(notes).map((n) => n.title)).toContain(`${job.name}: 復元完了`);
-    expect(t.svc.getHistory(job.id)[0]!.restore).toEqual(rec.restore);
+    expect(t.svc.handlers.generations.getHistory(job.id)[0]!.restore).toEqual(rec.restore);
   }, 120_000);
 });
 
@@ -238,7 +238,7 @@ describe("runs that refuse to write leave the server untouched", () => {
   it("when the destination changed after the confirmation", async () => {
     await untouched(async () => {
       const stored = t.svc.jobOf(job.id)!;
-      await t.svc.startRestore(job.id, await request({ preBackup: false }));
+      await t.svc.handlers.restore.startRestore(job.id, await request({ preBackup: false }));
       // Changed before the run reaches its first write.
       const before = stored.dbTargets[0]!.dbUser;
       stored.dbTargets[0]!.dbUser = "someone_else";
@@ -261,7 +261,7 @@ describe("runs that refuse to write leave the server untouched", () => {
     };
     try {
       await untouched(async () => {
-        await t.svc.startRestore(job.id, await request({ preBackup: false }));
+        await t.svc.handlers.restore.startRestore(job.id, await request({ preBackup: false }));
         expect(await t.svc.waitIdle(60_000)).toBe(true);
         return runsOf(t, job.id).at(-1)!;
       }, /^復元を確認した後に、復元先（サーバー・DB の接続先・対象のフォルダ）の設定が変更されたため、復元を中止しました/);
@@ -289,7 +289,7 @@ describe("runs that refuse to write leave the server untouched", () => {
     const tables = await tableChecksums(rootCli(), DB);
     const asked = t.asked.length;
     const runs = t.svc.store.history.length;
-    await expect(t.svc.startRestore(job.id, req)).rejects.toThrow(error);
+    await expect(t.svc.handlers.restore.startRestore(job.id, req)).rejects.toThrow(error);
     expect(t.asked.length).toBe(asked);
     expect(t.svc.runs.entries()).toEqual([]);
     expect(t.svc.store.history.length).toBe(runs);
@@ -349,7 +349,7 @@ describe("runs that refuse to write leave the server untouched", () => {
       m.targets[key].remotePath = "/var/www/old";
     });
     t.answers.push(false);
-    await expect(t.svc.startRestore(job.id, await request({ generation: name, dbs: [] }))).rejects.toThrow("復元を取りやめました");
+    await expect(t.svc.handlers.restore.startRestore(job.id, await request({ generation: name, dbs: [] }))).rejects.toThrow("復元を取りやめました");
     const { ssh } = servers();
     expect(t.asked.at(-1)!.detail.split("\n").slice(0, 3)).toEqual([
       `⚠ この世代は別の接続先（olduser@old.example.test）で取ったものです。今の接続先（${ssh.password.user}@${ssh.host}）へ書き戻します`,
@@ -380,7 +380,7 @@ describe("runs that refuse to write leave the server untouched", () => {
       d.sha256 = sha(bad);
       d.bytes = bad.length;
     });
-    const preview = await t.svc.planRestore(job.id, name, [], false);
+    const preview = await t.svc.handlers.restore.planRestore(job.id, name, [], false);
     await refusedAtStart(
       await request({ generation: name, preBackup: false, selections: [], dbs: preview.dbs }),
       /^DB のダンプ（.+）は書き戻せません: ダンプに.*改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）(（バックアップの時点の確認は通っていたため、その後にダンプが書き換えられた疑いがあります）)?$/,
@@ -399,7 +399,7 @@ describe("a cancelled write-back", () => {
     live.bandwidthKBps = 150;
     const notes = t.calls.notify.length;
     try {
-      await t.svc.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
+      await t.svc.handlers.restore.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
       await until(() => (t.svc.runs.slot(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
       await t.svc.cancelJob(job.id);
       expect(await t.svc.waitIdle(60_000)).toBe(true);

@@ -50,8 +50,8 @@ async function plant(files: Record<string, string>): Promise<void> {
 /** Compares as the dialog does and starts the restore with the deletions it showed approved; waits for both runs. */
 async function restore(over: { selections?: { target: string; path: string }[]; overwriteAll?: boolean; preBackup?: boolean } = {}) {
   const selections = over.selections ?? [{ target: key, path: "" }];
-  const preview = await t.svc.planRestore(job.id, gen, selections, over.overwriteAll ?? false);
-  await t.svc.startRestore(job.id, {
+  const preview = await t.svc.handlers.restore.planRestore(job.id, gen, selections, over.overwriteAll ?? false);
+  await t.svc.handlers.restore.startRestore(job.id, {
     generation: gen,
     selections,
     deleteExtra: true,
@@ -213,13 +213,13 @@ describe("a dump the restore would refuse", () => {
     ],
   ])("%s is refused in the plan, before the question and before any pre-restore backup", async (_what, name, change, error) => {
     await withDump(name, change);
-    const rows = (await t.svc.planRestore(job.id, name, [], false)).dbs;
-    const preview = await t.svc.planRestore(job.id, name, [{ target: key, path: "wp-config.php" }], false, undefined, rows);
+    const rows = (await t.svc.handlers.restore.planRestore(job.id, name, [], false)).dbs;
+    const preview = await t.svc.handlers.restore.planRestore(job.id, name, [{ target: key, path: "wp-config.php" }], false, undefined, rows);
     expect(preview.refusedDbs).toEqual([{ file: rows[0]!.file, name: DB, error: expect.stringMatching(error) }]);
     const asked = t.asked.length;
     const runs = t.svc.store.history.length;
     await expect(
-      t.svc.startRestore(job.id, {
+      t.svc.handlers.restore.startRestore(job.id, {
         generation: name,
         selections: [{ target: key, path: "wp-config.php" }],
         dbs: rows,
@@ -237,7 +237,7 @@ describe("a dump the restore would refuse", () => {
   it("names the target in the question by its server folder", async () => {
     t.answers.push(false);
     await expect(
-      t.svc.startRestore(job.id, {
+      t.svc.handlers.restore.startRestore(job.id, {
         generation: gen,
         selections: [{ target: key, path: "" }, { target: key + "-other", path: "x" }],
         preBackup: true,

@@ -48,8 +48,8 @@ async function backup(job: Job): Promise<string> {
 
 /** Restores what the preview of `selections` offers, databases included, without a pre-restore backup; the record. */
 async function restore(job: Job, gen: string, selections: { target: string; path: string }[]) {
-  const preview = await t.svc.planRestore(job.id, gen, selections, false);
-  await t.svc.startRestore(job.id, {
+  const preview = await t.svc.handlers.restore.planRestore(job.id, gen, selections, false);
+  await t.svc.handlers.restore.startRestore(job.id, {
     generation: gen,
     selections,
     dbs: preview.dbs,

@@ -19,6 +19,7 @@ import { readScanIndex } from "../../src/main/engine/generations/genFiles.js";
 import { ENC_MSG } from "../../src/main/service/destinations/index.js";
 import { deriveKeys, isSealed, openBuffer, readVaultFile, sealContext, vaultKeyText, vaultRootOf } from "../../src/main/platform/vault.js";
 import type { Job } from "../../src/shared/types.js";
+import { lockVaults } from "../../src/main/service/destinations/encrypted.js";
 
 /** Text that stands in every backed-up file; it must appear in no file of the destination. */
 const MARK = `秘密の本文-${randomBytes(6).toString("hex")}`;
@@ -76,7 +77,7 @@ describe("a vault job", () => {
     // The automatic scan writes its files into the generation sealed, like everything else there.
     await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
     // The overview's size of the job reads the sealed generation summary as the job screen does.
-    const listed = (await t.svc.listGenerations(job.id))[0]!;
+    const listed = (await t.svc.handlers.generations.listGenerations(job.id))[0]!;
     expect(listed.usage).toBeDefined();
     expect(t.svc.getState().jobs[0]!.siteBytes).toBe(listed.usage!.fileBytes + listed.usage!.dbBytes);
     for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json", "vuln-report.json"]) {
@@ -84,7 +85,7 @@ describe("a vault job", () => {
     }
     // The index, sealed piece by piece as it was written, reads back whole.
     expect(Object.keys((await readScanIndex(generation))!.files)).toHaveLength(2);
-    const report = (await t.svc.getScanReport(job.id))!;
+    const report = (await t.svc.handlers.scans.getScanReport(job.id))!;
     expect(report).toMatchObject({ generation: path.basename(generation), counts: { files: 2 } });
     expect(report.layers.L3.state).toBe("done");
     const files = await filesUnder(path.join(root, "jobs"));
@@ -103,7 +104,7 @@ describe("a vault job", () => {
     key = t.svc.secrets.get(`vault:${vaultId}`)!;
     const wrong = deriveKeys(randomBytes(32), vaultId);
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
     await t.svc.refreshDisk();
     expect(t.svc.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });
@@ -112,12 +113,12 @@ describe("a vault job", () => {
   it("saves its kit through the save dialog (mode 0600), recording it only when saved", async () => {
     expect(t.svc.getState().jobs[0]!.kitMissing).toBe(true);
     t.saveAs = { fail: new Error("ディスクがいっぱいです") };
-    await expect(t.svc.saveEncryptionKit(job.id)).rejects.toThrow("ディスクがいっぱいです");
+    await expect(t.svc.handlers.keys.saveEncryptionKit(job.id)).rejects.toThrow("ディスクがいっぱいです");
     t.saveAs = { cancel: true };
-    expect(await t.svc.saveEncryptionKit(job.id)).toBeNull();
+    expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBeNull();
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     t.saveAs = { path: kitFile };
-    expect(await t.svc.saveEncryptionKit(job.id)).toBe(kitFile);
+    expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBe(kitFile);
     expect(t.saved.at(-1)!.name).toBe("Tolvane暗号化キット-暗号化サイト.txt");
     expect((await stat(kitFile)).mode & 0o777).toBe(0o600);
     const lines = (await readFile(kitFile, "utf8")).split("\n");
@@ -146,14 +147,14 @@ describe("a vault job", () => {
       expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
       const kitKey = (await readFile(kitFile, "utf8")).match(/^鍵: (.+)$/m)![1]!;
 
-      await expect(t2.svc.enterVaultKey(other.id, "短い")).rejects.toMatchObject({ code: "EVAULTKEY" });
-      await expect(t2.svc.enterVaultKey(other.id, vaultKeyText(randomBytes(32)))).rejects.toThrow(ENC_MSG.wrongKey);
-      await expect(t2.svc.enterVaultKey(other.id, kitKey, "f".repeat(32))).rejects.toThrow(ENC_MSG.otherVaultId(vaultId));
-      await expect(t2.svc.enterVaultKey(other.id, kitKey, "nothex")).rejects.toThrow(ENC_MSG.badVaultId);
+      await expect(t2.svc.handlers.keys.enterVaultKey(other.id, "短い")).rejects.toMatchObject({ code: "EVAULTKEY" });
+      await expect(t2.svc.handlers.keys.enterVaultKey(other.id, vaultKeyText(randomBytes(32)))).rejects.toThrow(ENC_MSG.wrongKey);
+      await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "f".repeat(32))).rejects.toThrow(ENC_MSG.otherVaultId(vaultId));
+      await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "nothex")).rejects.toThrow(ENC_MSG.badVaultId);
       expect(t2.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
       expect(t2.svc.jobOf(other.id)!.kitSavedAt).toBeUndefined();
 
-      expect(await t2.svc.enterVaultKey(other.id, ` ${kitKey}\n`)).toEqual({ vaultId });
+      expect(await t2.svc.handlers.keys.enterVaultKey(other.id, ` ${kitKey}\n`)).toEqual({ vaultId });
       expect(t2.svc.secrets.get(`vault:${vaultId}`)).toBe(kitKey);
       expect(t2.svc.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
       expect(await readJson<{ jobId: string }>(path.join(generation, "manifest.json"), { jobId: "" })).toMatchObject({ jobId: job.id });
@@ -172,15 +173,15 @@ describe("a vault job", () => {
       const original = await readFile(path.join(root, "vault.json"), "utf8");
       await rename(path.join(root, "vault.json"), path.join(dest, "vault.json.away"));
 
-      await expect(t3.svc.enterVaultKey(other.id, key)).rejects.toThrow(ENC_MSG.needVaultId(root));
+      await expect(t3.svc.handlers.keys.enterVaultKey(other.id, key)).rejects.toThrow(ENC_MSG.needVaultId(root));
       // A wrong key with the right id: the job folder's sealed marker refuses it, nothing is written.
-      await expect(t3.svc.enterVaultKey(other.id, vaultKeyText(randomBytes(32)), vaultId)).rejects.toThrow(
+      await expect(t3.svc.handlers.keys.enterVaultKey(other.id, vaultKeyText(randomBytes(32)), vaultId)).rejects.toThrow(
         ENC_MSG.kitKeyRefused(path.join(root, "jobs", job.id, ".qilvo-job.json")),
       );
       expect(existsSync(path.join(root, "vault.json"))).toBe(false);
       expect(t3.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
 
-      expect(await t3.svc.enterVaultKey(other.id, key, vaultId.toUpperCase())).toEqual({ vaultId });
+      expect(await t3.svc.handlers.keys.enterVaultKey(other.id, key, vaultId.toUpperCase())).toEqual({ vaultId });
       expect(await readFile(path.join(root, "vault.json"), "utf8")).toBe(original);
       expect(await t3.svc.encReady(other)).toBe(true);
     } finally {

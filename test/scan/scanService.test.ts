@@ -55,7 +55,7 @@ async function backupAndScan(): Promise<ScanReport> {
   expect(rec.status).toBe("success");
   const generation = path.basename(rec.generation!);
   await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === generation, "検査", 120_000);
-  const report = await t.svc.getScanReport(job.id);
+  const report = await t.svc.handlers.scans.getScanReport(job.id);
   expect(report?.generation).toBe(generation);
   return report!;
 }
@@ -135,7 +135,7 @@ describe("the scan queue on a real WordPress site", () => {
     const notices = t.calls.notify.filter((n) => n.title.includes("既知の脆弱性"));
     expect(notices).toHaveLength(1);
     expect(notices[0]!.body).toContain(`（世代 ${clean.generation}）`);
-    expect((await t.svc.getVulnReport(job.id))!.generation).toBe(clean.generation);
+    expect((await t.svc.handlers.vuln.getVulnReport(job.id))!.generation).toBe(clean.generation);
   });
 
   it("finds the intrusion of the next backup in its layers, pins, traces the last clean generation and notifies once", async () => {
@@ -190,11 +190,11 @@ describe("the scan queue on a real WordPress site", () => {
   }, 480_000);
 
   it("an acknowledged finding stays acknowledged until the file's content changes", async () => {
-    const report = (await t.svc.getScanReport(job.id))!;
+    const report = (await t.svc.handlers.scans.getScanReport(job.id))!;
     const shell = report.findings.find((f) => f.path === `${key}/${SHELL}`)!;
     const before = t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!.detected;
-    await t.svc.acknowledgeFinding(job.id, shell.id, shell.path, shell.sha256, true);
-    const acked = (await t.svc.getScanReport(job.id))!.findings.find((f) => f.path === shell.path)!;
+    await t.svc.handlers.scans.acknowledgeFinding(job.id, shell.id, shell.path, shell.sha256, true);
+    const acked = (await t.svc.handlers.scans.getScanReport(job.id))!.findings.find((f) => f.path === shell.path)!;
     expect(acked.acknowledged).toBe(true);
     expect(t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!.detected).toBe(before - 1);
     expect(Object.keys((await readJobState(t.svc.jobDir(job.id)!)).acks)).toContain(ackKey(shell));
@@ -209,10 +209,10 @@ describe("the scan queue on a real WordPress site", () => {
   it("a long path is acknowledged under the scan's own key; a key past the limit is refused and nothing changes", async () => {
     const dir = t.svc.jobDir(job.id)!;
     const long = `${key}/${"d".repeat(1500)}/x.php`;
-    await t.svc.acknowledgeFinding(job.id, "php.eval-post", long, "a".repeat(64), true);
+    await t.svc.handlers.scans.acknowledgeFinding(job.id, "php.eval-post", long, "a".repeat(64), true);
     expect(Object.keys((await readJobState(dir)).acks)).toContain(ackKey({ id: "php.eval-post", path: long, sha256: "a".repeat(64) }));
     const count = Object.keys((await readJobState(dir)).acks).length;
-    await expect(t.svc.acknowledgeFinding(job.id, "php.eval-post", `${key}/${"d".repeat(2500)}`, undefined, true)).rejects.toThrow("長すぎる");
+    await expect(t.svc.handlers.scans.acknowledgeFinding(job.id, "php.eval-post", `${key}/${"d".repeat(2500)}`, undefined, true)).rejects.toThrow("長すぎる");
     expect(Object.keys((await readJobState(dir)).acks)).toHaveLength(count);
   });
 
@@ -225,8 +225,8 @@ describe("the scan queue on a real WordPress site", () => {
     const watch = setInterval(() => {
       most = Math.max(most, Object.values(t.svc.scans.view()).filter((v) => !("queued" in v)).length);
     }, 2);
-    await t.svc.scanNow(job.id, names[0]);
-    await t.svc.scanNow(job.id);
+    await t.svc.handlers.scans.scanNow(job.id, names[0]);
+    await t.svc.handlers.scans.scanNow(job.id);
     expect(Object.keys(t.svc.getState().scanning)).toEqual([job.id]);
     await until(() => !t.svc.scans.busy, "検査", 120_000);
     clearInterval(watch);
@@ -241,14 +241,14 @@ describe("the scan queue on a real WordPress site", () => {
     const newest = (await listGenerationNames(dir)).at(-1)!;
     const reportFile = path.join(dir, newest, "scan-report.json");
     const before = await readFile(reportFile, "utf8");
-    await t.svc.scanNow(job.id);
-    await t.svc.cancelScan(job.id);
+    await t.svc.handlers.scans.scanNow(job.id);
+    await t.svc.handlers.scans.cancelScan(job.id);
     await until(() => !t.svc.scans.busy, "検査の中止");
     expect(await readFile(reportFile, "utf8")).toBe(before);
     expect(t.svc.scans.summary(job.id)!.error).toBeUndefined();
     expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
 
-    await t.svc.scanNow(job.id);
+    await t.svc.handlers.scans.scanNow(job.id);
     await until(() => (t.svc.scans.view()[job.id] as { generation?: string } | undefined)?.generation === newest, "世代の選択");
     await rename(dest, `${dest}.away`);
     try {
@@ -264,7 +264,7 @@ describe("the scan queue on a real WordPress site", () => {
     const newest = (await listGenerationNames(t.svc.jobDir(job.id)!)).at(-1)!;
     const markUnscanned = () => t.svc.scans.setSummary(job.id, { ...t.svc.scans.summary(job.id)!, unscanned: newest });
     markUnscanned();
-    await t.svc.cancelScan(job.id);
+    await t.svc.handlers.scans.cancelScan(job.id);
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
     await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
@@ -282,15 +282,15 @@ describe("the scan queue on a real WordPress site", () => {
   }, 120_000);
 
   it("refuses a scan request for an unknown job or generation, or one still being written", async () => {
-    await expect(t.svc.scanNow("nope")).rejects.toThrow("ジョブが見つかりません");
-    await expect(t.svc.scanNow(job.id, "2020-01-01_000000")).rejects.toThrow("世代が見つかりません");
-    await expect(t.svc.scanNow(job.id, "../x")).rejects.toThrow("世代が見つかりません");
+    await expect(t.svc.handlers.scans.scanNow("nope")).rejects.toThrow("ジョブが見つかりません");
+    await expect(t.svc.handlers.scans.scanNow(job.id, "2020-01-01_000000")).rejects.toThrow("世代が見つかりません");
+    await expect(t.svc.handlers.scans.scanNow(job.id, "../x")).rejects.toThrow("世代が見つかりません");
     // A run works in "<name>.partial" until its generation is final: neither name may be scanned yet.
     const working = "2099-01-01_000000";
     const partial = path.join(t.svc.jobDir(job.id)!, `${working}.partial`);
     await mkdir(partial);
     try {
-      for (const name of [working, `${working}.partial`]) await expect(t.svc.scanNow(job.id, name)).rejects.toThrow("世代が見つかりません");
+      for (const name of [working, `${working}.partial`]) await expect(t.svc.handlers.scans.scanNow(job.id, name)).rejects.toThrow("世代が見つかりません");
       expect(t.svc.scans.busy).toBe(false);
       expect(existsSync(path.join(partial, "scan-report.json"))).toBe(false);
     } finally {
@@ -306,7 +306,7 @@ describe("the scan queue on a real WordPress site", () => {
     await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running", "バックアップ", 120_000);
     const generation = path.basename(t.svc.store.history[0]!.generation!);
     await until(() => t.svc.scans.has(job.id), "検査の順番");
-    await t.svc.cancelScan(job.id);
+    await t.svc.handlers.scans.cancelScan(job.id);
     await until(() => !t.svc.scans.busy, "検査の中止");
     const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
     expect(shown.scan!.unscanned).toBe(generation);
@@ -320,7 +320,7 @@ describe("the scan queue on a real WordPress site", () => {
     const more = await backupAndScan();
     // The web shell is still there: the generation was pinned as infected, and a pinned generation is left as it is.
     expect((await readJobState(dir)).pins[more.generation]).toMatchObject({ reason: "infected" });
-    await t.svc.setGenerationPin(job.id, more.generation, false);
+    await t.svc.handlers.generations.setGenerationPin(job.id, more.generation, false);
     await site.sql(`DROP TABLE wps_extra_${RUN}`);
     const fewer = await backupAndScan();
     expect((await readJobState(dir)).pins[more.generation]).toMatchObject({ reason: "shrink", note: `DB が減る前の世代（${fewer.generation} で減少）` });
@@ -330,8 +330,8 @@ describe("the scan queue on a real WordPress site", () => {
 
     // A later generation with the same tables is no shrink; rescanning the one that shrank, once a newer one was verified, pins nothing.
     await backupAndScan();
-    await t.svc.setGenerationPin(job.id, more.generation, false);
-    await t.svc.scanNow(job.id, fewer.generation);
+    await t.svc.handlers.generations.setGenerationPin(job.id, more.generation, false);
+    await t.svc.handlers.scans.scanNow(job.id, fewer.generation);
     await until(() => !t.svc.scans.busy, "検査", 120_000);
     expect((await readJobState(dir)).pins[more.generation]).toBeUndefined();
     expect(shrinkNotices()).toHaveLength(1);

@@ -90,46 +90,21 @@ import {
   startOnline,
   backupKey,
   scheduleSettingsBackup,
-  settingsPayload,
   writeSettingsBackup,
 } from "./settings/index.js";
-import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
+import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
-  exportGeneration,
-  exportGenerationNow,
-  type ExportInput,
-  browseGeneration,
-  planRestore,
-  startRestore,
-  type RestorePreview,
   doRestore,
   type RestoreInput,
   type RestoreProgress,
   RestoreTests,
   Exports,
-  ackLinkDirs,
-  addExcludes,
   assertPrimarySpace,
   doRepair,
-  generationFailures,
-  getHistory,
-  listGenerations,
-  repairLatest,
-  resolveOpenTarget,
-  setGenerationPin,
   unackedLinkDirs,
-  cancelRestoreTest,
-  dockerStatus,
-  lastRestoreTestAt,
   monthlyRestoreTests,
   runRestoreTest,
-  generateAllReports,
-  generateReport,
-  reportContextOf,
-  saveReportBranding,
-  setReportLogo,
 } from "./restore/index.js";
-import type { ExportResult, GenerationListing } from "../../shared/replies.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
@@ -140,69 +115,43 @@ import { warnFailed } from "../warn.js";
 import {
   EncryptedStorage,
   Destinations,
-  needPerRun,
   assertImageMounted,
   destUsable,
   detachAllSync,
-  detachEncrypted,
   effectiveJob,
   encReady,
   ensureImage,
-  lockVaults,
-  noteVaultId,
   realHdiutilSync,
-  registerOpened,
   vaultOpenNow,
   vaultReadable,
   withStage,
   writableJobDir,
   encKeyOf,
-  enterImagePassword,
-  enterVaultKey,
   kitMissingJobs,
   noticeKitMissing,
-  saveEncryptionKit,
   vaultSecretNames,
   type KeyNames,
 } from "./destinations/index.js";
-import type { GenerationInfo } from "../engine/generations/index.js";
-import type { FailureItem } from "../engine/repair/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
 import type { AppState } from "../../shared/appState.js";
 import { getState } from "./state.js";
 import { newStateCache } from "./stateJobs.js";
 import type { RestoreTestResult } from "../engine/restoreTest/index.js";
-import { buildReportData, lastBackupBefore } from "../report/data.js";
-import type { ReportData } from "../report/types.js";
-import type { ReportBranding } from "../../shared/types.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
-import type { VaultKeys } from "../platform/vault.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
-  deleteMigration,
-  migrationBusy,
   migrationIdentity,
-  migrationOf,
-  migrationStale,
-  saveMigration,
   type MigrationRecord,
-  type MigrationStatus,
-  applyMigrationToJob,
-  type ApplyMode,
-  startMigration,
-  rehearseMigration,
   restoreAsMigrationCtx,
   type MigrationContext,
   GenMissing,
   MigrationChecks,
-  planMigration,
-  type MigrationPlan,
 } from "./migration/index.js";
-import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
+import type { DerivedKey } from "../settingsBackup.js";
 import { Updater } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
@@ -210,23 +159,9 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
-import {
-  ScanEngines,
-  acknowledgeFinding,
-  cancelScan,
-  getScanReport,
-  loadScanSummary,
-  markUnscanned,
-  rescheduleUnscanned,
-  scanNow,
-  type ScanQueue,
-  scanQueueFor,
-  getVulnReport,
-} from "./scan/index.js";
+import { ScanEngines, loadScanSummary, markUnscanned, rescheduleUnscanned, type ScanQueue, scanQueueFor } from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
-import type { ScanReport } from "../scan/report.js";
-import type { VulnReport } from "../vuln/match.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -264,11 +199,11 @@ export class Service {
   /** The state snapshot's entries kept per job between snapshots. */
   readonly stateCache = newStateCache();
 
-  /** The run queue with the running slots and the stop flag. */
   /** The migration checks under way. */
   readonly migrationChecks = new MigrationChecks();
   /** The migrations whose source generation is gone. */
   readonly genMissing = new GenMissing();
+  /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
 
   /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
@@ -580,11 +515,6 @@ export class Service {
     return this.dest.refresh(only);
   }
 
-  /** Reads the summaries of the given jobs again (busy ones later). */
-  reloadJobChecks(ids: readonly string[]): Promise<void> {
-    return this.dest.reload(ids);
-  }
-
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
   async onVolumesChanged(): Promise<void> {
     await this.refreshDisk();
@@ -594,11 +524,6 @@ export class Service {
       this.enqueue(job.id, "catchup");
     }
     this.hooks.onChange();
-  }
-
-  /** Bytes a run of the job is expected to write. */
-  needPerRun(jobId: string): number {
-    return needPerRun(this.store.history, jobId);
   }
 
   /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
@@ -622,16 +547,6 @@ export class Service {
   /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
   ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
     return ensureImage(this.#ctx.encrypted, job, create, fromRefresh);
-  }
-
-  /** Marks a vault open unless a detach began since `seq`. */
-  registerOpened(root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
-    registerOpened(this.#ctx.encrypted, root, keys, seq, fromRefresh);
-  }
-
-  /** Records the vault id in the jobs of that vault. */
-  noteVaultId(root: string, vaultId: string): Promise<void> {
-    return noteVaultId(this.#ctx.encrypted, root, vaultId);
   }
 
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -674,36 +589,9 @@ export class Service {
     return withStage(this.#ctx.encrypted, job, work, always);
   }
 
-  /** The "prepare for removal" request; the number of vaults closed and images unmounted. */
-  detachEncrypted(): Promise<number> {
-    return detachEncrypted(this.#ctx.encrypted);
-  }
-
-  /** Closes every open vault; the number closed. */
-  lockVaults(): number {
-    return lockVaults(this.#ctx.encrypted);
-  }
-
   /** Closes the vaults and unmounts the images synchronously (at exit). */
   detachAllSync(): void {
     detachAllSync(this.#ctx.encrypted);
-  }
-
-  // ---- key entry and encryption kits ----
-
-  /** Saves the job's encryption kit through the save dialog; the path, or null when cancelled. */
-  saveEncryptionKit(jobId: string): Promise<string | null> {
-    return saveEncryptionKit(this.#ctx.keys, jobId);
-  }
-
-  /** Takes a vault key typed from a kit. */
-  enterVaultKey(jobId: string, key: string, vaultId?: string): Promise<{ vaultId: string }> {
-    return enterVaultKey(this.#ctx.keys, jobId, key, vaultId);
-  }
-
-  /** Takes an image password typed from a kit. */
-  enterImagePassword(jobId: string, password: string): Promise<void> {
-    return enterImagePassword(this.#ctx.keys, jobId, password);
   }
 
   /** The secret names of the job's key on this computer. */
@@ -783,51 +671,9 @@ export class Service {
     this.scans.enqueue(jobId, generation, auto);
   }
 
-  /** The user's scan request; refuses an unknown job or generation. */
-  scanNow(jobId: string, generation?: string): Promise<void> {
-    return scanNow(this.#ctx.scanOps, jobId, generation);
-  }
-
-  /** Stops the job's scans. */
-  cancelScan(jobId: string): Promise<void> {
-    return cancelScan(this.#ctx.scanOps, jobId);
-  }
-
-  /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
-  getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
-    return getScanReport(this.#ctx.scanOps, jobId, generation);
-  }
-
-  /** The job's vulnerability matching result, or null. */
-  getVulnReport(jobId: string): Promise<VulnReport | null> {
-    return getVulnReport(this.#ctx.vulnOps, jobId);
-  }
-
-  /** Acknowledges or revokes a scan finding. */
-  acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
-    return acknowledgeFinding(this.#ctx.scanOps, jobId, ruleId, filePath, sha256, ack);
-  }
-
   /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
   afterAutoScan(jobId: string): void {
     this.cloud.enqueue(jobId);
-  }
-
-  // ---- restore and export ----
-
-  /** One folder of one target of a generation, from its manifest. */
-  browseGeneration(jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
-    return browseGeneration(this.#ctx.restorePlan, jobId, generation, target, dir);
-  }
-
-  /** The dry comparison of the chosen parts with the server and the proposed database of every dump. */
-  planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown, chosenDbs?: unknown): Promise<RestorePreview> {
-    return planRestore(this.#ctx.restorePlan, jobId, generation, selections, overwriteAll, asMigration, chosenDbs);
-  }
-
-  /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */
-  startRestore(jobId: string, request: unknown): Promise<void> {
-    return startRestore(this.#ctx.restorePlan, jobId, request);
   }
 
   /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
@@ -838,16 +684,6 @@ export class Service {
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this.#ctx.restoreRun, input, opts);
-  }
-
-  /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
-  exportGeneration(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
-    return exportGeneration(this.#ctx.exportGen, jobId, generation, selections, dbFiles, parent);
-  }
-
-  /** The export itself, under the caller's signal. */
-  exportGenerationNow(input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
-    return exportGenerationNow(this.#ctx.exportGen, input, opts);
   }
 
   // ---- schedules ----
@@ -897,43 +733,6 @@ export class Service {
     retryLater(this.#ctx.periodic, jobId, trigger, record, log);
   }
 
-  /** Deletes old run logs no record names; never fails. */
-  pruneLogs(): Promise<void> {
-    return pruneLogs(this.#ctx.periodic);
-  }
-
-  // ---- generations, repair and links ----
-
-  /** The job's generations, newest first. */
-  listGenerations(jobId: string): Promise<GenerationInfo[]> {
-    return listGenerations(this.#ctx.generations, jobId);
-  }
-
-  /** Pins or unpins a generation. */
-  setGenerationPin(jobId: string, name: string, pinned: boolean): Promise<void> {
-    return setGenerationPin(this.#ctx.generations, jobId, name, pinned);
-  }
-
-  /** The local path the shell may open, computed from ids and a well-formed generation name only. */
-  resolveOpenTarget(kind: string, a: string, b?: string): Promise<string> {
-    return resolveOpenTarget(this.#ctx.generations, kind, a, b);
-  }
-
-  /** The newest 200 run records of the job, or of all jobs. */
-  getHistory(jobId?: string): RunRecord[] {
-    return getHistory(this.#ctx.generations, jobId);
-  }
-
-  /** A generation's failures, classified. */
-  generationFailures(jobId: string, generation: string): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
-    return generationFailures(this.#ctx.generations, jobId, generation);
-  }
-
-  /** Queues the repair of the job's latest generation. */
-  repairLatest(jobId: string): Promise<void> {
-    return repairLatest(this.#ctx.generations, jobId);
-  }
-
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
     return doRepair(this.#ctx.generations, input, opts);
@@ -942,16 +741,6 @@ export class Service {
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined {
     return unackedLinkDirs(this.#ctx.generations, job, before);
-  }
-
-  /** Acknowledges the latest backup's server links; returns how many were new. */
-  ackLinkDirs(jobId: string): Promise<number> {
-    return ackLinkDirs(this.#ctx.generations, jobId);
-  }
-
-  /** Adds exclude patterns to a target of the job; returns how many were added. */
-  addExcludes(jobId: string, key: string, patterns: unknown): Promise<number> {
-    return addExcludes(this.#ctx.generations, jobId, key, patterns);
   }
 
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
@@ -966,56 +755,9 @@ export class Service {
     return runRestoreTest(this.#ctx.restoreTests, jobId, generation);
   }
 
-  /** Aborts the test or rehearsal in the job's slot. */
-  cancelRestoreTest(jobId: string): void {
-    cancelRestoreTest(this.#ctx.restoreTests, jobId);
-  }
-
-  /** Whether the container engine can be used. */
-  dockerStatus(): Promise<{ ok: boolean; message: string }> {
-    return dockerStatus(this.#ctx.restoreTests);
-  }
-
   /** The monthly pass over every job; never fails. */
   monthlyRestoreTests(): Promise<void> {
     return monthlyRestoreTests(this.#ctx.restoreTests);
-  }
-
-  /** The newest restore-test time among the folder's generations (ms), 0 for none. */
-  lastRestoreTestAt(jobDir: string): Promise<number> {
-    return lastRestoreTestAt(jobDir);
-  }
-
-  // ---- monthly reports ----
-
-  /** The report figures of one client and month. */
-  buildReportData(clientId: string, month: string): Promise<ReportData> {
-    return buildReportData(reportContextOf(this.#ctx.reports), clientId, month);
-  }
-
-  /** The newest saved backup before a time, or the newest given generation's time. */
-  lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
-    return lastBackupBefore(reportContextOf(this.#ctx.reports), jobId, time, names);
-  }
-
-  /** Checks and stores the report logo; the stored data address. */
-  setReportLogo(bytes: Uint8Array): Promise<string> {
-    return setReportLogo(this.#ctx.reports, bytes);
-  }
-
-  /** Stores the report branding (the logo stays unless the record's is null). */
-  saveReportBranding(record: unknown): Promise<ReportBranding> {
-    return saveReportBranding(this.#ctx.reports, record);
-  }
-
-  /** One client's report PDF through the save dialog; undefined when cancelled. */
-  generateReport(clientId: string, month: string): Promise<{ path: string } | undefined> {
-    return generateReport(this.#ctx.reports, clientId, month);
-  }
-
-  /** Every client's report PDF of the month into the folder. */
-  generateAllReports(folder: string, month: string): Promise<{ count: number; failed: string[] }> {
-    return generateAllReports(this.#ctx.reports, folder, month);
   }
 
   // ---- server browsing and tests ----
@@ -1057,11 +799,6 @@ export class Service {
     scheduleSettingsBackup(this.#ctx.settingsBackups);
   }
 
-  /** The configuration and secrets a backup holds, without the omitted names. */
-  settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
-    return settingsPayload(this.#ctx.settingsBackups, omit);
-  }
-
   /** Writes the backups to every connected destination; gives how many were written. */
   writeSettingsBackup(): Promise<number> {
     return writeSettingsBackup(this.#ctx.settingsBackups);
@@ -1079,55 +816,8 @@ export class Service {
     startOnline(this.#ctx.update);
   }
 
-  // ---- site migration (records and guards in migration/migrations.ts, the check in migration/migrationCheck.ts) ----
-
-  /** Saves a migration after its checks; fails with the first failed check's message. */
-  saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
-    return saveMigration(this.#ctx.migrations, input, passwords);
-  }
-
-  /** Removes a migration and its secrets; refused while it runs or waits. */
-  deleteMigration(id: string): Promise<void> {
-    return deleteMigration(this.#ctx.migrations, id);
-  }
-
-  /** The migration record, or the error "サーバー移管の設定が見つかりません". */
-  migration(id: string): MigrationRecord {
-    return migrationOf(this.#ctx.migrations, id);
-  }
-
-  /** A queue entry or running slot carries the migration. */
-  migrationBusy(id: string): boolean {
-    return migrationBusy(this.#ctx.migrations, id);
-  }
-
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
     return migrationIdentity(this.#ctx.migrations, mig);
-  }
-
-  /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
-  startMigration(id: string, input?: unknown): Promise<void> {
-    return startMigration(this.#ctx.migrationRun, id, input);
-  }
-
-  /** Rehearses the migration in local containers through the restore test; fails as `rehearseMigration` says. */
-  rehearseMigration(id: string): Promise<RestoreTestResult> {
-    return rehearseMigration(this.#ctx.migrationRehearsal, id);
-  }
-
-  /** Checks the migration against its target without writing; fails as the check says. */
-  planMigration(id: string): Promise<MigrationPlan> {
-    return planMigration(this.#ctx.migrationCheck, id);
-  }
-
-  /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
-  applyMigrationToJob(id: string, mode: ApplyMode): Promise<Job> {
-    return applyMigrationToJob(this.#ctx.migrationSwitch, id, mode);
-  }
-
-  /** The status shown for a "queued" or "running" record that nothing carries. */
-  migrationStale(status: string): MigrationStatus {
-    return migrationStale(status);
   }
 }

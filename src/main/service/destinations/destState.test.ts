@@ -20,6 +20,7 @@ import type { ServiceHooks } from "../types.js";
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import { until } from "../../../../test/helpers/service.js";
 import { writeGeneration } from "../../../../test/helpers/generations.js";
+import { needPerRun } from "./destState.js";
 
 const MiB = 1024 * 1024;
 
@@ -258,7 +259,7 @@ describe("the destination refresh", () => {
 
   it("tells of low space once per episode, with the expected write of the newest five runs", async () => {
     for (const mb of [100, 300, 200]) svc.store.history.unshift(record({ bytesWritten: mb * MiB }));
-    expect(svc.needPerRun(job.id)).toBe(300 * MiB);
+    expect(needPerRun(svc.store.history, job.id)).toBe(300 * MiB);
     const pass = async (freeMb: number): Promise<void> => {
       vols.set(dest, { state: "ok", free: freeMb * MiB, total: 1000 * MiB });
       await svc.refreshDisk();
@@ -343,7 +344,7 @@ describe("the destination refresh", () => {
     svc.dest.followFolders();
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     svc.runs.register(job.id, slot);
-    await svc.reloadJobChecks([job.id]);
+    await svc.dest.reload([job.id]);
     expect(svc.dest.reloadPending(job.id)).toBe(true);
     svc.runs.release(job.id, slot);
     await svc.refreshDisk();

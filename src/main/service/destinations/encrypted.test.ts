@@ -15,6 +15,7 @@ import { createDiskImages, encImageId, encImagePath, encMountPoint, hdiutilRunne
 import { readVaultFile, vaultFor, vaultRootOf } from "../../platform/vault.js";
 import { ENC_MSG } from "./encMessages.js";
 import { sameEncKey, vaultJobDirs } from "./encrypted.js";
+import { lockVaults, noteVaultId, registerOpened } from "./encrypted.js";
 
 let dest: string;
 let t: EncService;
@@ -59,7 +60,7 @@ describe("vault destinations", () => {
 
   it("closed, refuse work until the refresh opens them quietly with the stored key", async () => {
     await t.svc.ensureImage(job, true);
-    expect(t.svc.lockVaults()).toBe(1);
+    expect(lockVaults(t.svc)).toBe(1);
     expect(await t.svc.encReady(job)).toBe(false);
     expect(await t.svc.vaultReadable(job.id)).toBe(false);
     await expect(t.svc.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
@@ -96,7 +97,7 @@ describe("vault destinations", () => {
   it("without a stored key refuse with EKEYNEEDED naming the vault id; the refresh shows that as the image error", async () => {
     await t.svc.ensureImage(job, true);
     const id = t.svc.jobOf(job.id)!.vaultId!;
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.refreshDisk();
@@ -106,7 +107,7 @@ describe("vault destinations", () => {
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
     await t.svc.ensureImage(job, true);
     Object.assign(t.svc.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
-    await t.svc.noteVaultId(vaultRootOf(dest), "0".repeat(32));
+    await noteVaultId(t.svc, vaultRootOf(dest), "0".repeat(32));
     const j = t.svc.jobOf(job.id)!;
     expect(j.vaultId).toBe("0".repeat(32));
     expect([j.kitSavedAt, j.kitNoticeAt, j.keyBackedUpAt, j.keyBackedUpTo]).toEqual([undefined, undefined, undefined, undefined]);
@@ -115,12 +116,12 @@ describe("vault destinations", () => {
   it("a registration after a detach began is refused, or skipped silently from the refresh", async () => {
     await t.svc.ensureImage(job, true);
     const keys = vaultFor(path.join(vaultRootOf(dest), "jobs"))!.keys;
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     const seq = t.svc.enc.seq;
     t.svc.enc.begin([]);
     t.svc.enc.end();
-    expect(() => t.svc.registerOpened(vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
-    t.svc.registerOpened(vaultRootOf(dest), keys, seq, true);
+    expect(() => registerOpened(t.svc, vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
+    registerOpened(t.svc, vaultRootOf(dest), keys, seq, true);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
   });
 
@@ -153,8 +154,8 @@ describe("detaching", () => {
   });
 
   it("pressed twice gives one operation; the refresh keeps it closed until the disk is unplugged and plugged in again", async () => {
-    const a = t.svc.detachEncrypted();
-    const b = t.svc.detachEncrypted();
+    const a = t.svc.handlers.encrypted.detachEncrypted();
+    const b = t.svc.handlers.encrypted.detachEncrypted();
     expect(b).toBe(a);
     expect(await a).toBe(1);
     expect(t.svc.enc.detachInFlight).toBe(false);
@@ -173,14 +174,14 @@ describe("detaching", () => {
   it("tells the window once the closed destinations are in the state", async () => {
     const seen: unknown[] = [];
     vi.spyOn(t.svc.hooks, "onChange").mockImplementation(() => void seen.push(t.svc.getState().jobs[0]!.disk));
-    expect(await t.svc.detachEncrypted()).toBe(1);
+    expect(await t.svc.handlers.encrypted.detachEncrypted()).toBe(1);
     expect(seen.at(-1)).toMatchObject({ state: "ok", image: { mounted: false, userDetached: true } });
   });
 
   it("a disk already unplugged when the detach began does not end it when plugged in", async () => {
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await t.svc.refreshDisk();
-    await t.svc.detachEncrypted();
+    await t.svc.handlers.encrypted.detachEncrypted();
     t.vols.set(dest, { state: "ok" });
     await t.svc.refreshDisk();
     await t.svc.refreshDisk();
@@ -191,17 +192,17 @@ describe("detaching", () => {
   it("is refused while a run is queued or runs, and leaves nothing changed", async () => {
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     t.svc.runs.register("x", slot);
-    await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
+    await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
     t.svc.runs.release("x", slot);
     expect([t.svc.enc.userDetached, t.svc.enc.detaching, t.svc.vaultOpenNow(job)]).toEqual([false, false, true]);
   });
 
   it("waits for a refresh in flight, which then neither opens nor registers", async () => {
-    t.svc.lockVaults();
+    lockVaults(t.svc);
     const gate = deferred();
     t.vols.hold = gate.promise;
     const refresh = t.svc.refreshDisk();
-    const detach = t.svc.detachEncrypted();
+    const detach = t.svc.handlers.encrypted.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
     expect(t.svc.enc.userDetached).toBe(true);
     t.vols.hold = undefined;
@@ -215,7 +216,7 @@ describe("detaching", () => {
   it("a preparation while detaching refuses with the detaching text", async () => {
     t.svc.enc.begin([]);
     await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultDetaching);
-    await expect(t.svc.enterVaultKey(job.id, "x")).rejects.toThrow(ENC_MSG.vaultDetaching);
+    await expect(t.svc.handlers.keys.enterVaultKey(job.id, "x")).rejects.toThrow(ENC_MSG.vaultDetaching);
     t.svc.enc.end();
   });
 });
@@ -263,7 +264,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await t.svc.ensureImage(job, true);
     const gate = deferred();
     tool.hold.detach = gate.promise;
-    const detach = t.svc.detachEncrypted();
+    const detach = t.svc.handlers.encrypted.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
     expect(t.svc.enc.detaching).toBe(true);
     t.svc.runNow(job.id);
@@ -282,25 +283,25 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
 
   it("two detaches run the tool once; a detach during a run is refused", async () => {
     await t.svc.ensureImage(job, true);
-    const [a, b] = [t.svc.detachEncrypted(), t.svc.detachEncrypted()];
+    const [a, b] = [t.svc.handlers.encrypted.detachEncrypted(), t.svc.handlers.encrypted.detachEncrypted()];
     expect(await a).toBe(1);
     expect(await b).toBe(1);
     expect(tool.calls.filter((c) => c.args[0] === "detach")).toHaveLength(1);
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     t.svc.runs.register(job.id, slot);
-    await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
+    await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
     t.svc.runs.release(job.id, slot);
   });
 
   it("a detach while a preparation mounts is refused; the mount goes on", async () => {
     await t.svc.ensureImage(job, true);
-    await t.svc.detachEncrypted();
+    await t.svc.handlers.encrypted.detachEncrypted();
     const gate = deferred();
     tool.hold.attach = gate.promise;
     const preparing = t.svc.ensureImage(job);
     await vi.waitFor(() => expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(2));
     expect(t.svc.busy).toBe(true);
-    await expect(t.svc.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
+    await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
     delete tool.hold.attach;
     gate.release();
     await preparing;
@@ -310,7 +311,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
 
   it("a refresh does not mount while the user's detach holds", async () => {
     await t.svc.ensureImage(job, true);
-    await t.svc.detachEncrypted();
+    await t.svc.handlers.encrypted.detachEncrypted();
     await t.svc.refreshDisk();
     expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(1);
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
@@ -323,7 +324,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await mkdir(stray, { recursive: true });
     tool.mounted.add(path.resolve(stray));
     tool.busy.add(path.resolve(mount));
-    await expect(t.svc.detachEncrypted()).rejects.toThrow(
+    await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(
       `1 個は取り外しましたが、次の暗号化イメージを取り外せませんでした（使用中の可能性。開いているファイルを閉じてからもう一度実行してください）: ${image}: `,
     );
     expect(t.svc.enc.detaching).toBe(false);
@@ -333,12 +334,12 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   it("password entry: a wrong one and one typed while mounted change nothing; the right one is stored and records a kit", async () => {
     await t.svc.ensureImage(job, true);
     const right = t.svc.secrets.get(`encimage:${encImageId(image)}`)!;
-    await expect(t.svc.enterImagePassword(job.id, "ちがう")).rejects.toThrow(ENC_MSG.pwMounted);
-    await t.svc.detachEncrypted();
-    await expect(t.svc.enterImagePassword(job.id, "ちがう")).rejects.toThrow(ENC_MSG.pwWrong);
-    await expect(t.svc.enterImagePassword(job.id, `${right}\n`)).rejects.toThrow(ENC_MSG.pwBadChar);
-    await expect(t.svc.enterImagePassword(job.id, "x".repeat(1025))).rejects.toThrow(ENC_MSG.pwTooLong);
-    await expect(t.svc.enterImagePassword(job.id, "")).rejects.toThrow(ENC_MSG.pwEmpty);
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, "ちがう")).rejects.toThrow(ENC_MSG.pwMounted);
+    await t.svc.handlers.encrypted.detachEncrypted();
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, "ちがう")).rejects.toThrow(ENC_MSG.pwWrong);
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, `${right}\n`)).rejects.toThrow(ENC_MSG.pwBadChar);
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, "x".repeat(1025))).rejects.toThrow(ENC_MSG.pwTooLong);
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, "")).rejects.toThrow(ENC_MSG.pwEmpty);
     expect(t.svc.secrets.get(`encimage:${encImageId(image)}`)).toBe(right);
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     // The mount succeeds but the key store refuses: no kit is recorded.
@@ -346,12 +347,12 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     t.svc.secrets.set = async () => {
       throw new Error("キーチェーンを利用できません");
     };
-    await expect(t.svc.enterImagePassword(job.id, right)).rejects.toThrow("キーチェーンを利用できません");
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, right)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     expect(t.svc.enc.preparing).toBe(0);
-    await t.svc.detachEncrypted();
-    await t.svc.enterImagePassword(job.id, right);
+    await t.svc.handlers.encrypted.detachEncrypted();
+    await t.svc.handlers.keys.enterImagePassword(job.id, right);
     expect(t.svc.enc.userDetached).toBe(false);
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
     expect(t.svc.enc.preparing).toBe(0);
@@ -361,7 +362,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await t.svc.ensureImage(job, true);
     t.vols.set(dest, { state: "offline" });
     t.saveAs.path = path.join(t.dir, "kit.txt");
-    expect(await t.svc.saveEncryptionKit(job.id)).toBe(t.saveAs.path);
+    expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBe(t.saveAs.path);
     const pw = t.svc.secrets.get(`encimage:${encImageId(image)}`)!;
     expect(t.saved[0]!.content.split("\n").slice(2, 4)).toEqual([`暗号化イメージ: ${image}`, `パスワード: ${pw}`]);
   });
@@ -384,7 +385,7 @@ describe("disk images elsewhere", () => {
     await expect(t.svc.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
     await t.svc.refreshDisk();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
-    await expect(t.svc.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
+    await expect(t.svc.handlers.keys.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
     expect(existsSync(encImagePath(dest))).toBe(false);
   });
 });

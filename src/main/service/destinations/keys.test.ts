@@ -14,6 +14,7 @@ import { deriveKeys, newVaultId, readVaultFile, sealBuffer, sealContext, vaultKe
 import { SETTINGS_KEY } from "../../secrets.js";
 import { ENC_MSG } from "./encMessages.js";
 import { KIT_REMINDER_MS } from "./keys.js";
+import { noteVaultId } from "./encrypted.js";
 
 let dest: string;
 let t: EncService;
@@ -47,7 +48,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
   }
 
   it("is accepted unproved only when the vault has no job folder, and the file is written from it", async () => {
-    expect(await t.svc.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
+    expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
     expect((await readVaultFile(root))?.vaultId).toBe(id);
     expect(await t.svc.encReady(job)).toBe(true);
   });
@@ -57,12 +58,12 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     t.svc.secrets.set = async () => {
       throw new Error("キーチェーンを利用できません");
     };
-    await expect(t.svc.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
+    await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     expect(t.svc.vaultOpenNow(job)).toBe(false);
     // The retry finds the rebuilt file and takes the same key.
-    expect(await t.svc.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
+    expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
   });
 
   it.each([
@@ -94,7 +95,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     ],
   ] as [string, () => Promise<void>, () => string][])("is refused for %s, writing nothing", async (_name, make, message) => {
     await make();
-    await expect(t.svc.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow(message());
+    await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow(message());
     expect(existsSync(path.join(root, "vault.json"))).toBe(false);
     expect(t.svc.secrets.has(`vault:${id}`)).toBe(false);
   });
@@ -104,7 +105,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     await mkdir(path.join(jobs, "proved"), { recursive: true });
     await sealed(path.join(jobs, "proved", "2026-02-02_020202.partial", "x"), {}); // leftovers are not candidates
     await sealed(path.join(jobs, "proved", "2026-02-02_020202", "manifest.json"), { jobId: "proved" });
-    expect(await t.svc.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
+    expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
     expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
   });
 });
@@ -131,12 +132,12 @@ describe("the kit reminder", () => {
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
-    await t.svc.noteVaultId(root, many[0]!.vaultId!);
+    await noteVaultId(t.svc, root, many[0]!.vaultId!);
     t.svc.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
     expect(t.svc.jobOf(late.id)!.kitNoticeAt).toBe(many[0]!.kitNoticeAt);
     t.saveAs.path = path.join(t.dir, "kit.txt");
-    await t.svc.saveEncryptionKit(many[3]!.id);
+    await t.svc.handlers.keys.saveEncryptionKit(many[3]!.id);
     expect(t.svc.cfg.jobs.every((j) => j.kitSavedAt !== undefined)).toBe(true);
     expect(t.svc.cfg.jobs.every((j) => j.kitNoticeAt === undefined)).toBe(true);
     expect(t.svc.getState().jobs.some((j) => j.kitMissing)).toBe(false);

@@ -47,7 +47,7 @@ async function build(dumps: DumpSpec[] = [{ name: "wpdb", sql: OPTIONS() }]): Pr
 
 const conn = { id: "", method: "app-dump", connect: "direct", dbHost: "localhost", dbPort: 3306, dbUser: "nu" };
 async function save(over: Record<string, unknown> = {}, dumpFiles: string[] = []): Promise<MigrationRecord> {
-  return t.svc.saveMigration({
+  return t.svc.handlers.migrations.saveMigration({
     jobId: job.id,
     generation: GEN,
     targetServerId: target.id,

@@ -11,6 +11,7 @@ import { migrationServers, testService, type TestService } from "../../../../tes
 import { buildGeneration } from "../../../../test/helpers/verifyGen.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
+import { migrationOf } from "./migrations.js";
 
 const GEN = "2026-01-02_030405";
 let t: TestService;
@@ -24,7 +25,7 @@ beforeEach(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "mig-sw-dest-"));
   ({ target, job } = await migrationServers(t, dest, ["*.log"]));
   await buildGeneration(path.join(t.svc.jobDir(job.id)!, GEN), { files: { "www/wp-includes/version.php": versionPhp("6.5") } });
-  mig = await t.svc.saveMigration(
+  mig = await t.svc.handlers.migrations.saveMigration(
     {
       jobId: job.id,
       generation: GEN,
@@ -35,7 +36,7 @@ beforeEach(async () => {
     },
     {},
   );
-  await t.svc.saveMigration({ ...mig, dbs: mig.dbs }, { [mig.dbs[0]!.target.id]: "新しいパスワード" });
+  await t.svc.handlers.migrations.saveMigration({ ...mig, dbs: mig.dbs }, { [mig.dbs[0]!.target.id]: "新しいパスワード" });
 });
 afterEach(async () => {
   await t.done();
@@ -66,7 +67,7 @@ describe("applyMigrationToJob", () => {
   it("switches the job to the target, moving its folder with the generations", async () => {
     finish();
     const from = t.svc.jobDir(job.id)!;
-    const saved = await t.svc.applyMigrationToJob(mig.id, "switch");
+    const saved = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(saved).toMatchObject({ id: job.id, serverId: target.id, siteUrl: "https://new.example" });
     expect(saved.fileTargets).toEqual([{ id: "t1", remotePath: "/srv/new", excludes: ["*.log"] }]);
     expect(saved.dbTargets[0]).toMatchObject({ dbHost: "db.internal", databases: ["newdb"] });
@@ -75,34 +76,34 @@ describe("applyMigrationToJob", () => {
     expect(to).not.toBe(from);
     expect(existsSync(path.join(to, GEN, "manifest.json"))).toBe(true);
     expect(existsSync(from)).toBe(false);
-    expect(t.svc.migration(mig.id).jobSwitchedAt).toBeTruthy();
+    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toBeTruthy();
     expect(t.svc.runs.has(job.id)).toBe(false);
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは、もう移管先に切り替えています");
-    await expect(t.svc.saveMigration({ ...t.svc.migration(mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは、もう移管先に切り替えています");
+    await expect(t.svc.handlers.migrations.saveMigration({ ...migrationOf(t.svc, mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
   it("makes a new job for the target and leaves the source job alone", async () => {
     finish("partial");
-    const saved = await t.svc.applyMigrationToJob(mig.id, "newJob");
+    const saved = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "newJob");
     expect(saved.id).not.toBe(job.id);
     expect(saved.serverId).toBe(target.id);
     expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
-    expect(t.svc.migration(mig.id).newJobId).toBe(saved.id);
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
+    expect(migrationOf(t.svc, mig.id).newJobId).toBe(saved.id);
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
     await t.svc.handlers.jobs.deleteJob(saved.id);
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).resolves.toMatchObject({ serverId: target.id });
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).resolves.toMatchObject({ serverId: target.id });
   });
 
   it("refuses before anything changes", async () => {
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("移管が完了してから切り替えてください");
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("移管が完了してから切り替えてください");
     finish();
     const next = path.join(dest, ...path.relative(dest, t.svc.jobDir(job.id)!).split(path.sep).slice(0, -2), "移管先", job.name);
     await mkdir(next, { recursive: true });
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow(`移管先のサーバーの保存フォルダ（${next}）が既にあります。`);
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow(`移管先のサーバーの保存フォルダ（${next}）が既にあります。`);
     expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
     const slot = { ac: new AbortController(), trigger: "manual" as const };
     t.svc.runs.register(job.id, slot);
-    await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
+    await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
     t.svc.runs.release(job.id, slot);
   });
 
@@ -115,7 +116,7 @@ describe("applyMigrationToJob", () => {
     const from = t.svc.jobDir(job.id)!;
     begin();
     try {
-      await expect(t.svc.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
+      await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
       expect(existsSync(path.join(from, GEN, "manifest.json"))).toBe(true);
       expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
     } finally {
@@ -126,7 +127,7 @@ describe("applyMigrationToJob", () => {
   it("starts the cloud copy queue again once the switch ends", async () => {
     finish();
     const kick = vi.spyOn(t.svc.cloud, "kick");
-    await t.svc.applyMigrationToJob(mig.id, "switch");
+    await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(kick).toHaveBeenCalled();
     vi.restoreAllMocks();
   });

@@ -9,6 +9,8 @@ import { addClient, testService, type TestService } from "../../../../test/helpe
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
+import { migrationBusy, migrationOf, migrationStale } from "./migrations.js";
+import { settingsPayload } from "../settings/settingsBackups.js";
 
 let t: TestService;
 let job: Job;
@@ -58,7 +60,7 @@ const input = (over: Record<string, unknown> = {}): Record<string, unknown> => (
 
 describe("saveMigration", () => {
   it("stores a new record in its normal form", async () => {
-    const m = await t.svc.saveMigration(input({ checkIp: " 192.0.2.7 ", oldAbsPath: "/home/web//public_html/", maintenance: false }));
+    const m = await t.svc.handlers.migrations.saveMigration(input({ checkIp: " 192.0.2.7 ", oldAbsPath: "/home/web//public_html/", maintenance: false }));
     expect(m).toMatchObject({
       jobId: job.id,
       roots: { public_html: "/home/web/new" },
@@ -71,7 +73,7 @@ describe("saveMigration", () => {
     });
     expect(m.dbs[0]!.target.databases).toEqual(["newdb"]);
     expect(m.dbs[0]!.target.id).not.toBe("");
-    expect(t.svc.migration(m.id)).toEqual(m);
+    expect(migrationOf(t.svc, m.id)).toEqual(m);
   });
 
   const sameServer = () => ({ targetServerId: source.id });
@@ -103,13 +105,13 @@ describe("saveMigration", () => {
     ["a check address that is a host name", () => ({ checkIp: "new.example" }), "確認用の IP アドレスが正しくありません: new.example"],
   ];
   it.each(refusals)("refuses %s and stores nothing", async (_n, over, msg) => {
-    await expect(t.svc.saveMigration(input(over()))).rejects.toThrow(msg);
+    await expect(t.svc.handlers.migrations.saveMigration(input(over()))).rejects.toThrow(msg);
     expect(t.svc.cfg.migrations ?? []).toEqual([]);
   });
 
   it("refuses the same account registered under FTP", async () => {
     const ftp = await server(source.clientId, { name: "FTP", protocol: "ftp", port: 21, host: "127.0.0.2", user: "web" });
-    await expect(t.svc.saveMigration(input({ targetServerId: ftp.id }))).rejects.toThrow("（SFTP と FTP）で登録したものです");
+    await expect(t.svc.handlers.migrations.saveMigration(input({ targetServerId: ftp.id }))).rejects.toThrow("（SFTP と FTP）で登録したものです");
   });
 
   it("reads the first 50 roots and databases and the first 100 pairs only", async () => {
@@ -117,15 +119,15 @@ describe("saveMigration", () => {
     const dbs = Array.from({ length: 51 }, (_, i) => ({ name: `d${i}`, targetDb: i === 50 ? "bad name" : `d${i}`, target: conn() }));
     const pairs = Array.from({ length: 101 }, (_, i) => ({ from: `/old/p${i}`, to: `/new/p${i}`, kind: i === 100 ? "text" : "path" }));
     pairs[100]!.from = "ab";
-    const m = await t.svc.saveMigration(input({ roots, dbs, pairs }));
+    const m = await t.svc.handlers.migrations.saveMigration(input({ roots, dbs, pairs }));
     expect([Object.keys(m.roots).length, m.dbs.length, m.pairs.length]).toEqual([50, 50, 100]);
   });
 
   it("keeps a finished status for the same input and drops it on a real change", async () => {
-    const first = await t.svc.saveMigration(input());
+    const first = await t.svc.handlers.migrations.saveMigration(input());
     const done = { ...first, status: "done", runId: "r1", finishedAt: "2026-01-03T00:00:00.000Z", newJobId: "j2", rehearsal: { at: "x", ok: true, steps: [] } };
     t.svc.cfg.migrations = [done];
-    const again = await t.svc.saveMigration(input({ id: first.id }));
+    const again = await t.svc.handlers.migrations.saveMigration(input({ id: first.id }));
     expect(again).toMatchObject({ status: "done", runId: "r1", newJobId: "j2", createdAt: first.createdAt });
     const changes: [string, Record<string, unknown>, Record<string, unknown>?][] = [
       ["maintenance", { maintenance: false }],
@@ -135,64 +137,64 @@ describe("saveMigration", () => {
     for (const [what, over, pw] of changes) {
       t.svc.cfg.migrations = [done];
       const dbs = [{ ...(input().dbs as object[])[0], target: first.dbs[0]!.target }];
-      const m = await t.svc.saveMigration(input({ id: first.id, dbs, ...over }), pw);
+      const m = await t.svc.handlers.migrations.saveMigration(input({ id: first.id, dbs, ...over }), pw);
       expect(m.status, what).toBe("draft");
       expect(m.runId, what).toBeUndefined();
     }
   });
 
   it("refuses changes while the migration is queued, and after the job switch", async () => {
-    const m = await t.svc.saveMigration(input());
+    const m = await t.svc.handlers.migrations.saveMigration(input());
     const slot = { ac: new AbortController(), trigger: "migrate" as const, migrationId: m.id };
     t.svc.runs.register(job.id, slot);
-    await expect(t.svc.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
-    await expect(t.svc.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
-    expect(t.svc.migrationBusy(m.id)).toBe(true);
+    await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
+    await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
+    expect(migrationBusy(t.svc, m.id)).toBe(true);
     t.svc.runs.release(job.id, slot);
-    expect(t.svc.migrationBusy(m.id)).toBe(false);
-    expect(t.svc.migrationStale("queued")).toBe("draft");
-    expect(t.svc.migrationStale("running")).toBe("failed");
+    expect(migrationBusy(t.svc, m.id)).toBe(false);
+    expect(migrationStale("queued")).toBe("draft");
+    expect(migrationStale("running")).toBe("failed");
     t.svc.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
-    await expect(t.svc.saveMigration(input({ id: m.id }))).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
+    await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
   it("keeps target passwords in the secret store only, and deletes them with the record", async () => {
-    const m = await t.svc.saveMigration(input(), {});
+    const m = await t.svc.handlers.migrations.saveMigration(input(), {});
     const id = m.dbs[0]!.target.id;
     const key = `migration:${m.id}:db:${id}`;
     const dbs = [{ ...(input().dbs as object[])[0], target: m.dbs[0]!.target }];
-    await t.svc.saveMigration(input({ id: m.id, dbs }), { [id]: "秘密のパスワード" });
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "秘密のパスワード" });
     expect(t.svc.secrets.get(key)).toBe("秘密のパスワード");
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain("秘密のパスワード");
     // A settings backup carries the record but never its password.
-    const payload = t.svc.settingsPayload();
+    const payload = settingsPayload(t.svc);
     expect(payload.config.migrations?.map((x) => x.id)).toEqual([m.id]);
     expect(JSON.stringify(payload)).not.toContain("秘密のパスワード");
     // An unchanged connection keeps it; another user drops it.
-    await t.svc.saveMigration(input({ id: m.id, dbs }));
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }));
     expect(t.svc.secrets.has(key)).toBe(true);
-    await t.svc.saveMigration(input({ id: m.id, dbs: [{ ...dbs[0], target: { ...m.dbs[0]!.target, dbUser: "another" } }] }));
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs: [{ ...dbs[0], target: { ...m.dbs[0]!.target, dbUser: "another" } }] }));
     expect(t.svc.secrets.has(key)).toBe(false);
-    await t.svc.saveMigration(input({ id: m.id, dbs }), { [id]: "x" });
-    await t.svc.saveMigration(input({ id: m.id, dbs }), { [id]: "" });
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "x" });
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "" });
     expect(t.svc.secrets.has(key)).toBe(false);
-    await t.svc.saveMigration(input({ id: m.id, dbs }), { [id]: "y" });
-    await t.svc.deleteMigration(m.id);
+    await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "y" });
+    await t.svc.handlers.migrations.deleteMigration(m.id);
     expect(t.svc.secrets.keys().filter((k) => k.startsWith(`migration:${m.id}:`))).toEqual([]);
     expect(t.svc.cfg.migrations).toEqual([]);
-    await expect(t.svc.deleteMigration(m.id)).rejects.toThrow("サーバー移管の設定が見つかりません");
+    await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("サーバー移管の設定が見つかりません");
   });
 
   it("keeps a found target path only while the target server and roots stay", async () => {
-    const m = await t.svc.saveMigration(input());
+    const m = await t.svc.handlers.migrations.saveMigration(input());
     const key = JSON.stringify([target.id, { public_html: "/home/web/new" }]);
     t.svc.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
-    expect((await t.svc.saveMigration(input({ id: m.id, maintenance: false }))).detected).toEqual({ newAbsPath: "/home/web/new", key });
-    expect((await t.svc.saveMigration(input({ id: m.id, roots: { public_html: "/home/web/other" } }))).detected).toBeUndefined();
+    expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, maintenance: false }))).detected).toEqual({ newAbsPath: "/home/web/new", key });
+    expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, roots: { public_html: "/home/web/other" } }))).detected).toBeUndefined();
   });
 
   it("gives one identity for one write, another when the write differs", async () => {
-    const m = await t.svc.saveMigration(input());
+    const m = await t.svc.handlers.migrations.saveMigration(input());
     const id = t.svc.migrationIdentity(m);
     expect(t.svc.migrationIdentity({ ...m, maintenance: false })).toBe(id);
     const variants: Partial<MigrationRecord>[] = [{ roots: {} }, { pairs: [] }, { newSiteUrl: "https://x.example" }, { checkIp: "192.0.2.1" }, { generation: "2026-01-01_000000" }];

@@ -86,10 +86,10 @@ describe("repairing the latest generation", () => {
   it("queues a repair once and refuses a second while it waits", async () => {
     partialFrom("web.example.com");
     svc.runs.halt(); // the entry only waits
-    await svc.repairLatest(job.id);
+    await svc.handlers.generations.repairLatest(job.id);
     expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "repair" }]);
-    await expect(svc.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
-    await expect(svc.repairLatest("nope")).rejects.toThrow(new Error("ジョブが見つかりません"));
+    await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
+    await expect(svc.handlers.generations.repairLatest("nope")).rejects.toThrow(new Error("ジョブが見つかりません"));
   });
 
   it("refuses a generation taken from another host or user before fetching anything", async () => {
@@ -115,12 +115,12 @@ describe("vault jobs", () => {
     const vault = { ...structuredClone(svc.jobOf(job.id)!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
     delete vault.cloud;
     svc.cfg.jobs.push(vault);
-    await expect(svc.listGenerations(vault.id)).rejects.toThrow(/^暗号化した保存先を開いていません/);
-    await expect(svc.generationFailures(vault.id, "2026-01-01_030000")).rejects.toThrow(/^暗号化した保存先を開いていません/);
-    await expect(svc.resolveOpenTarget("generation", vault.id, "2026-01-01_030000")).rejects.toThrow(
+    await expect(svc.handlers.generations.listGenerations(vault.id)).rejects.toThrow(/^暗号化した保存先を開いていません/);
+    await expect(svc.handlers.generations.generationFailures(vault.id, "2026-01-01_030000")).rejects.toThrow(/^暗号化した保存先を開いていません/);
+    await expect(svc.handlers.generations.resolveOpenTarget("generation", vault.id, "2026-01-01_030000")).rejects.toThrow(
       new Error("暗号化した世代はエクスプローラー・Finder では開けません。『書き出し』を使ってください"),
     );
-    expect(await svc.resolveOpenTarget("jobFolder", vault.id)).toBe(path.join(root, "Tolvane-vault", "jobs", vault.id));
+    expect(await svc.handlers.generations.resolveOpenTarget("jobFolder", vault.id)).toBe(path.join(root, "Tolvane-vault", "jobs", vault.id));
   });
 });
 
@@ -137,7 +137,7 @@ describe("the verification shown in the generation list", () => {
     const other = (id: string, name: string, databases: string[], enabled: boolean, serverId = job.serverId) =>
       ({ ...structuredClone(svc.jobOf(job.id)!), id, name, enabled, serverId, dbTargets: [{ id: `${id}-db`, method: "ssh-mysqldump", databases }] }) as Job;
     svc.cfg.jobs.push(other("j-shop", "ショップの DB", ["shop_db"], true), other("j-off", "止めた全 DB", [], false), other("j-else", "別サーバーの全 DB", [], true, "elsewhere"));
-    const shown = (await svc.listGenerations(job.id)).find((g) => g.name === gen)!.verify!;
+    const shown = (await svc.handlers.generations.listGenerations(job.id)).find((g) => g.name === gen)!.verify!;
     expect(shown.notes).toEqual(["www/wp-config.php の DB「shop_db」は、別のジョブ「ショップの DB」でバックアップしています"]);
     expect(shown.warnings).toEqual(["DB x: 警告", missing("blog_db").message, missing("old_db").message]);
     expect(shown).not.toHaveProperty("wpDbMissing");

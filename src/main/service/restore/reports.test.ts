@@ -81,11 +81,11 @@ describe("the logo", () => {
   for (const c of cases) {
     it(c.name, async () => {
       if (c.error) {
-        await expect(svc.setReportLogo(new Uint8Array(c.bytes))).rejects.toThrow(c.error);
+        await expect(svc.handlers.reports.setReportLogo(new Uint8Array(c.bytes))).rejects.toThrow(c.error);
         expect(svc.cfg.report.logo).toBeUndefined();
         return;
       }
-      const url = await svc.setReportLogo(new Uint8Array(c.bytes));
+      const url = await svc.handlers.reports.setReportLogo(new Uint8Array(c.bytes));
       expect(url).toBe(`data:image/${c.type};base64,${c.bytes.toString("base64")}`);
       expect(svc.cfg.report.logo).toBe(url);
       // Kept in config.json.
@@ -96,11 +96,11 @@ describe("the logo", () => {
 
 describe("the branding", () => {
   it("a save normalises the record and keeps the stored logo; a null logo removes it", async () => {
-    const logo = await svc.setReportLogo(new Uint8Array(PNG));
-    const stored = await svc.saveReportBranding({ mode: "weird", companyName: "  株式会社A  ", color: "blue", title: "  ", tel: " ", logo: "data:image/svg+xml;base64,AAAA", showGeneratedBy: "no" });
+    const logo = await svc.handlers.reports.setReportLogo(new Uint8Array(PNG));
+    const stored = await svc.handlers.reports.saveReportBranding({ mode: "weird", companyName: "  株式会社A  ", color: "blue", title: "  ", tel: " ", logo: "data:image/svg+xml;base64,AAAA", showGeneratedBy: "no" });
     expect(stored).toMatchObject({ mode: "own", companyName: "株式会社A", color: "#1f5fbf", title: "Webサイト保守レポート", showGeneratedBy: true, logo });
     expect(stored.tel).toBeUndefined();
-    const dropped = await svc.saveReportBranding({ ...stored, logo: null });
+    const dropped = await svc.handlers.reports.saveReportBranding({ ...stored, logo: null });
     expect(dropped.logo).toBeUndefined();
     expect(svc.getState().report.logo).toBeUndefined();
   });
@@ -109,21 +109,21 @@ describe("the branding", () => {
 describe("one client's report", () => {
   it("renders the page, offers it under the proposed name and answers the saved path", async () => {
     addClientWithJob("c1", "株式会社テスト");
-    await svc.saveReportBranding({ ...svc.cfg.report, title: "保守/報告" });
-    expect(await svc.generateReport("c1", "2026-03")).toEqual({ path: saveAnswer });
+    await svc.handlers.reports.saveReportBranding({ ...svc.cfg.report, title: "保守/報告" });
+    expect(await svc.handlers.reports.generateReport("c1", "2026-03")).toEqual({ path: saveAnswer });
     expect(saved[0]!.name).toBe("株式会社テスト_保守/報告_2026-03.pdf"); // the save hook replaces the "/"
     expect(rendered[0]).toContain("株式会社テスト");
     saveAnswer = null;
-    expect(await svc.generateReport("c1", "2026-03")).toBeUndefined();
+    expect(await svc.handlers.reports.generateReport("c1", "2026-03")).toBeUndefined();
   });
 
   it("fails without the PDF or save hook, and with the data's errors", async () => {
     addClientWithJob("c1", "株式会社テスト");
-    await expect(svc.generateReport("nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
-    await expect(svc.generateReport("c1", "2026/03")).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
+    await expect(svc.handlers.reports.generateReport("nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
+    await expect(svc.handlers.reports.generateReport("c1", "2026/03")).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
     const bare = new Service(path.join(dir, "bare"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
-    await expect(bare.generateReport("c1", "2026-03")).rejects.toThrow("この環境ではレポートを作成できません");
-    await expect(bare.generateAllReports(out, "2026-03")).rejects.toThrow("この環境ではレポートを作成できません");
+    await expect(bare.handlers.reports.generateReport("c1", "2026-03")).rejects.toThrow("この環境ではレポートを作成できません");
+    await expect(bare.handlers.reports.generateAllReports(out, "2026-03")).rejects.toThrow("この環境ではレポートを作成できません");
   });
 });
 
@@ -185,7 +185,7 @@ describe("the batch", () => {
     addClientWithJob("c1", "A/社");
     addClientWithJob("c2", "A:社");
     svc.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
-    const first = await svc.generateAllReports(out, "2026-03");
+    const first = await svc.handlers.reports.generateAllReports(out, "2026-03");
     expect(first).toEqual({ count: 2, failed: [] });
     const files = readdirSync(out).sort();
     expect(files).toEqual(["A_社_Webサイト保守レポート_2026-03 (2).pdf", "A_社_Webサイト保守レポート_2026-03.pdf"]);
@@ -193,7 +193,7 @@ describe("the batch", () => {
     expect(rendered).toHaveLength(2);
     // Again into the same folder: the files are replaced.
     writeFileSync(path.join(out, files[1]!), "old");
-    expect(await svc.generateAllReports(out, "2026-03")).toEqual({ count: 2, failed: [] });
+    expect(await svc.handlers.reports.generateAllReports(out, "2026-03")).toEqual({ count: 2, failed: [] });
     expect(readFileSync(path.join(out, files[1]!), "latin1")).toMatch(/^%PDF-fake/);
     expect(readdirSync(out)).toHaveLength(2);
     // A failing client adds a line; the others go on.
@@ -202,8 +202,8 @@ describe("the batch", () => {
       if (html.includes("A:社") || html.includes("A/社") === false) throw new Error("印刷できません");
       return render(html);
     };
-    expect(await svc.generateAllReports(out, "2026-03")).toEqual({ count: 1, failed: ["A:社: 印刷できません"] });
-    await expect(svc.generateAllReports(out, "2026-13")).resolves.toEqual({
+    expect(await svc.handlers.reports.generateAllReports(out, "2026-03")).toEqual({ count: 1, failed: ["A:社: 印刷できません"] });
+    await expect(svc.handlers.reports.generateAllReports(out, "2026-13")).resolves.toEqual({
       count: 0,
       failed: ["A/社: 対象月の形式が正しくありません（YYYY-MM）", "A:社: 対象月の形式が正しくありません（YYYY-MM）"],
     });
@@ -211,9 +211,9 @@ describe("the batch", () => {
 
   it("refuses when no client has a job; a folder that cannot be written gives each client's line", async () => {
     svc.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
-    await expect(svc.generateAllReports(out, "2026-03")).rejects.toThrow("ジョブのあるクライアントがありません");
+    await expect(svc.handlers.reports.generateAllReports(out, "2026-03")).rejects.toThrow("ジョブのあるクライアントがありません");
     addClientWithJob("c1", "A社");
-    const r = await svc.generateAllReports(path.join(out, "missing"), "2026-03");
+    const r = await svc.handlers.reports.generateAllReports(path.join(out, "missing"), "2026-03");
     expect(r.count).toBe(0);
     expect(r.failed[0]).toMatch(/^A社: /);
   });

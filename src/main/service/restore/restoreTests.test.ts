@@ -14,6 +14,7 @@ import type { Job } from "../../../shared/types.js";
 import type { NotifyMessage } from "../../notify.js";
 import { Service } from "../service.js";
 import type { RestoreTestSlot } from "./restoreTestSlots.js";
+import { lastRestoreTestAt } from "./restoreTests.js";
 
 const DAY = 86_400_000;
 let dir: string;
@@ -228,8 +229,8 @@ describe("a requested restore test", () => {
     while (svc.getState().restoreTesting.j1 && (svc.getState().restoreTesting.j1 as { phase: string }).phase !== "ダンプを投入中") {
       await new Promise((r) => setTimeout(r, 50));
     }
-    svc.cancelRestoreTest("j1");
-    svc.cancelRestoreTest("other"); // an empty slot: nothing happens
+    svc.handlers.restoreTests.cancelRestoreTest("j1");
+    svc.handlers.restoreTests.cancelRestoreTest("other"); // an empty slot: nothing happens
     await expect(pending).rejects.toThrow("キャンセルされました");
     expect(existsSync(path.join(gen, "restore-test.json"))).toBe(false);
     expect(svc.restoreTests.shown("j1")).toBeUndefined();
@@ -248,9 +249,9 @@ describe("a requested restore test", () => {
   });
 
   it("dockerStatus answers in the operator's words", async () => {
-    expect(await svc.dockerStatus()).toEqual({ ok: true, message: "Docker 24.0.7 が使えます" });
+    expect(await svc.handlers.restoreTests.dockerStatus()).toEqual({ ok: true, message: "Docker 24.0.7 が使えます" });
     fake.script([{ when: ["version", "--format"], code: 1 }]);
-    expect(await svc.dockerStatus()).toEqual({ ok: false, message: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" });
+    expect(await svc.handlers.restoreTests.dockerStatus()).toEqual({ ok: false, message: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" });
   });
 });
 
@@ -290,7 +291,7 @@ describe("the monthly pass", () => {
     const gen = writeGen(jobDir, "2026-03-01_030000");
     const ahead = new Date(Date.now() + 3 * DAY).toISOString();
     writeFileSync(path.join(gen, "restore-test.json"), JSON.stringify({ version: 1, at: ahead, generation: "2026-03-01_030000", ok: true, steps: [], checks: [] }));
-    expect(await svc.lastRestoreTestAt(jobDir)).toBe(Date.parse(ahead));
+    expect(await lastRestoreTestAt(jobDir)).toBe(Date.parse(ahead));
     await svc.monthlyRestoreTests();
     expect(tested()).toBe(1);
   });

@@ -11,6 +11,7 @@ import type { NotifyMessage } from "../../notify.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { PERIODIC_MS } from "./periodic.js";
 import { Service } from "../service.js";
+import { pruneLogs } from "./periodic.js";
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -247,7 +248,7 @@ describe("pruning run logs", () => {
       if (!n.startsWith("2026-03")) await utimes(path.join(logs, n), old, old);
     }
     svc.store.history.push({ id: "r", jobId: "j", trigger: "manual", status: "success", startedAt: old.toISOString(), logPath: path.join(logs, names[1]!) } as never);
-    await svc.pruneLogs();
+    await pruneLogs(svc);
     expect((await readdir(logs)).sort()).toEqual(names.slice(1).sort());
   });
 });

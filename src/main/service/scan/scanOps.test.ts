@@ -34,14 +34,14 @@ describe("acknowledgeFinding", () => {
     state.acks["vuln|plugin:akismet:1"] = "2026-01-01T00:00:00.000Z";
     await writeJobState(dir, state);
     const full = "誤検出として許可できる件数の上限に達しました";
-    await expect(t.svc.acknowledgeFinding(job.id, "php.eval-decode", "www/new.php", "a".repeat(64), true)).rejects.toThrow(full);
-    await expect(t.svc.acknowledgeFinding(job.id, "php.x", "www/p0.php", undefined, true)).rejects.toThrow(full);
+    await expect(t.svc.handlers.scans.acknowledgeFinding(job.id, "php.eval-decode", "www/new.php", "a".repeat(64), true)).rejects.toThrow(full);
+    await expect(t.svc.handlers.scans.acknowledgeFinding(job.id, "php.x", "www/p0.php", undefined, true)).rejects.toThrow(full);
     expect(Object.keys((await readJobState(dir)).acks)).toHaveLength(5000);
-    await t.svc.acknowledgeFinding(job.id, "php.x", "www/p0.php", undefined, false);
+    await t.svc.handlers.scans.acknowledgeFinding(job.id, "php.x", "www/p0.php", undefined, false);
     const left = (await readJobState(dir)).acks;
     expect(Object.keys(left)).toHaveLength(4999);
     expect(left).not.toHaveProperty(ackKey({ id: "php.x", path: "www/p0.php" }));
-    await t.svc.acknowledgeFinding(job.id, "php.eval-decode", "www/new.php", "a".repeat(64), true);
+    await t.svc.handlers.scans.acknowledgeFinding(job.id, "php.eval-decode", "www/new.php", "a".repeat(64), true);
     expect((await readJobState(dir)).acks).toHaveProperty(ackKey({ id: "php.eval-decode", path: "www/new.php", sha256: "a".repeat(64) }));
   });
 });

@@ -15,6 +15,7 @@ import { Service } from "../service.js";
 /** The fields of a new job as the form sends them. */
 const JOB_FORM = { mode: "incremental", fullEvery: 0, retention: 7, enabled: false, catchUp: false, schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" } } as const;
 import type { ServiceHooks } from "../types.js";
+import { settingsPayload } from "./settingsBackups.js";
 
 // Destinations are real folders; the volume rules stand in for external disks: every folder
 // directly under "<root>/disks" is one disk, everything else the internal disk.
@@ -232,7 +233,7 @@ describe("export and import", () => {
       const key = one.svc.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
-        const payload = structuredClone(one.svc.settingsPayload()) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
+        const payload = structuredClone(settingsPayload(one.svc)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
         edit(payload.config, payload.secrets);
         const p = path.join(root, `edited-${n++}.qls`);
         writeFileSync(p, JSON.stringify(encryptSettings(payload as never, key, "Tolvane test")));
