@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LexMode } from "../db/sqlLexer.js";
+import { type LexMode, lexInto, newToks } from "../db/sqlLexer.js";
 import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
 import type { SessionState } from "../db/mysqlSession.js";
 import { collationTarget } from "./collation.js";
@@ -7,7 +7,7 @@ import { ColumnSkip, postsGuid } from "./columnSkip.js";
 import { escapeMysql, unescapeMysql } from "./literals.js";
 import { Replacer, replacerOf } from "./replacer.js";
 import { rewriteBase64Shortcodes } from "./shortcodes.js";
-import { SHAPE_CHANGED, newStats, rewriteSessionCollation, rewriteStatement, rewriteValue, statementRewrite } from "./statement.js";
+import { SHAPE_CHANGED, newStats, newWork, rewriteSessionCollation, rewriteStatement, rewriteValue, statementRewrite } from "./statement.js";
 import { toBytes } from "./urls.js";
 
 const UTF8: LexMode = { cls: "single", hi: "utf8", nbe: false, ansi: false };
@@ -149,6 +149,36 @@ describe("rewriteStatement", () => {
     const each = values.map((v) => run(`INSERT INTO t VALUES ${v}`).out.slice("INSERT INTO t VALUES ".length));
     expect(out).toBe(`INSERT INTO t VALUES ${each.join(",")}`);
     expect(out).not.toContain("old.example");
+  });
+});
+
+describe("rewriteStatement with lent tokens", () => {
+  const sql = "INSERT INTO `wp_options` VALUES (1,'siteurl','https://old.example'),(2,'x','/home/old/www/a')";
+  const want = "INSERT INTO `wp_options` VALUES (1,'siteurl','https://new.example/site'),(2,'x','/srv/new/a')";
+
+  it("reads the statement from tokens of this very text, and lexes it itself when they are of another", () => {
+    const own = lexInto(newToks(), sql, UTF8);
+    expect(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), newWork(), own)).toBe(want);
+    // Tokens of a text that differs only after the first literal would cut the statement wrongly.
+    const other = lexInto(newToks(), sql.replace("(1,'siteurl'", "(1,'site','url'"), UTF8);
+    const stats = newStats();
+    expect(rewriteStatement(sql, UTF8, { replacer: r }, stats, newWork(), other)).toBe(want);
+    expect(stats.strings).toBe(2);
+  });
+
+  it("is given the guard's tokens of long statements by the rewriter, and still proves the result's shape", () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `(${i},'https://old.example/p${i}')`).join(",");
+    const dump = "CREATE TABLE `t` (`a` int, `b` text);\nINSERT INTO `t` VALUES " + rows + ";\n";
+    const guard = new MysqlRestoreGuard({ lend: true });
+    const [, insert] = [...guard.pushTracked(dump), ...guard.endTracked()];
+    expect(insert!.toks?.text).toBe(insert!.sql);
+    const out = statementRewrite(r, undefined)!(insert!);
+    expect(out.sql).toBe(insert!.sql.replace(/https:\/\/old\.example/g, "https://new.example/site"));
+    // A new value that would end the version comment early is refused, read from lent tokens too.
+    const evil = new Replacer([{ from: "https://old.example", to: "x*/y", bounded: false }]);
+    const inComment = "/*!40000 INSERT INTO t VALUES ('https://old.example') */";
+    const lent = lexInto(newToks(), inComment, UTF8);
+    expect(() => rewriteStatement(inComment, UTF8, { replacer: evil }, newStats(), newWork(), lent)).toThrow("版の番号付きコメントの終わりが、引用の中にあります");
   });
 });
 

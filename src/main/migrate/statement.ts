@@ -63,14 +63,17 @@ export function rewriteValue(v: string, r: Replacer, stats: RewriteStats): strin
 
 /**
  * The statement with its candidate literals rewritten (INSERT and REPLACE only) and its
- * collation words mapped; the statement itself when nothing changes. Fails with code
- * `SHAPE_CHANGED` when the result lexes into other token kinds, and as the lexer fails.
+ * collation words mapped; the statement itself when nothing changes. `lent` may hold the
+ * tokens of `sql` read under `mode` (used only when its text is this very `sql`; the
+ * statement is lexed here otherwise). Fails with code `SHAPE_CHANGED` when the result
+ * lexes into other token kinds, and as the lexer fails.
  */
-export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, work: StatementWork = newWork()): string {
+export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, work: StatementWork = newWork(), lent?: Toks): string {
   const r = options.replacer && !options.replacer.empty ? options.replacer : undefined;
   const coll = options.collation;
   const skip = options.skip;
-  if (r && skip && mode.cls === "single") skip.observe(sql, mode);
+  const own = lent !== undefined && lent.text === sql ? lent : undefined;
+  if (r && skip && mode.cls === "single") skip.observe(sql, mode, own);
   // Where hints stand in the statement: a literal is a candidate when one lies inside it.
   const spans = r?.hintSpans(sql, VC_RAW_HINT);
   let strings = r !== undefined && (spans === undefined || spans.length > 0);
@@ -81,7 +84,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
     strings = false;
     if (!collations) return sql;
   }
-  const t = lexInto(work.toks, sql, mode);
+  const t = own ?? lexInto(work.toks, sql, mode);
   let first = "";
   for (let i = 0; i < t.n && !first; i++) if (t.k[i] === K_WORD) first = tokWord(t, i);
   strings &&= first === "insert" || first === "replace";
@@ -283,7 +286,7 @@ export function statementRewrite(
       return lastOut!;
     };
     return (g: GuardedStatement): GuardedStatement => {
-      const sql = rewriteStatement(g.sql, g.mode, options, counters, work);
+      const sql = rewriteStatement(g.sql, g.mode, options, counters, work, g.toks);
       const next = session(g.session);
       return sql === g.sql && next === g.session ? g : { ...g, sql, session: next };
     };
