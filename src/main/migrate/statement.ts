@@ -98,64 +98,87 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const made = work.made;
   made.length = 0;
   let pos = 0;
-  let span = 0;
   let relex = false;
-  for (let i = 0; i < t.n; i++) {
-    const k = t.k[i];
-    if (k === K_STR) {
-      if (!strings) continue;
-      const s = t.s[i];
-      const e = t.e[i];
-      if (spans !== undefined) {
-        while (span < spans.length && spans[span] < s) span += 3;
-        let hit = false;
-        for (let j = span; j < spans.length && spans[j] < e; j += 3) {
-          if (spans[j + 1] <= e) {
-            hit = true;
-            break;
-          }
-        }
-        if (!hit) continue;
+  // The string token i, which holds a whole hint: rewritten into `out` when its value changes.
+  const literal = (i: number): void => {
+    if (kept?.has(i)) return;
+    const s = t.s[i];
+    const e = t.e[i];
+    const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
+    let done = false;
+    if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
+      const changed = work.raw.rewrite(s + q + 1, e - 1);
+      if (changed !== undefined) {
+        stats.brokenSerialized += work.raw.broken;
+        if (!changed) return;
+        out.range(pos, s + q + 1);
+        made.push(out.n - q - 1);
+        work.raw.emit(out);
+        out.push("'");
+        done = true;
       }
-      if (kept?.has(i)) continue;
-      const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
-      let done = false;
-      if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
-        const changed = work.raw.rewrite(s + q + 1, e - 1);
-        if (changed !== undefined) {
-          stats.brokenSerialized += work.raw.broken;
-          if (!changed) continue;
-          out.range(pos, s + q + 1);
-          made.push(out.n - q - 1);
-          work.raw.emit(out);
-          out.push("'");
-          done = true;
-        }
-      }
-      if (!done) {
-        const raw = sql.slice(s, e);
-        const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
-        const next = rewriteValue(value, r!, stats);
-        if (next === value) continue;
-        out.range(pos, s);
-        made.push(out.n);
-        out.push(raw.slice(0, q));
-        out.push(escapeMysql(next, mode.nbe));
-      }
-      made.push(out.n);
-      stats.strings++;
-      if (isQuote(sql.charCodeAt(e))) relex = true;
-      pos = e;
-    } else if (k === K_WORD && collations) {
-      const s = t.s[i];
-      const e = t.e[i];
-      const mapped = mariaCollation(sql.slice(s, e), coll);
-      if (mapped === undefined) continue;
-      stats.collations++;
-      relex = true;
+    }
+    if (!done) {
+      const raw = sql.slice(s, e);
+      const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
+      const next = rewriteValue(value, r!, stats);
+      if (next === value) return;
       out.range(pos, s);
-      out.push(mapped);
-      pos = e;
+      made.push(out.n);
+      out.push(raw.slice(0, q));
+      out.push(escapeMysql(next, mode.nbe));
+    }
+    made.push(out.n);
+    stats.strings++;
+    if (isQuote(sql.charCodeAt(e))) relex = true;
+    pos = e;
+  };
+  if (strings && spans !== undefined && !collations) {
+    // Only literals holding a whole hint can change: they are found from where the hints
+    // lie, without walking every token of a long INSERT.
+    let last = -1;
+    let lo = 0;
+    for (let j = 0; j < spans.length; j += 3) {
+      const a = spans[j];
+      if (last >= 0 && a < t.e[last]) continue;
+      const i = tokenAt(t, a, lo);
+      if (i < 0) continue;
+      lo = i;
+      if (t.k[i] !== K_STR || a >= t.e[i] || spans[j + 1] > t.e[i]) continue;
+      last = i;
+      literal(i);
+    }
+  } else {
+    let span = 0;
+    for (let i = 0; i < t.n; i++) {
+      const k = t.k[i];
+      if (k === K_STR) {
+        if (!strings) continue;
+        if (spans !== undefined) {
+          const s = t.s[i];
+          const e = t.e[i];
+          while (span < spans.length && spans[span] < s) span += 3;
+          let hit = false;
+          for (let j = span; j < spans.length && spans[j] < e; j += 3) {
+            if (spans[j + 1] <= e) {
+              hit = true;
+              break;
+            }
+          }
+          if (!hit) continue;
+        }
+        literal(i);
+      } else if (k === K_WORD && collations) {
+        const s = t.s[i];
+        const e = t.e[i];
+        const mapped = mariaCollation(sql.slice(s, e), coll);
+        if (mapped === undefined) continue;
+        stats.collations++;
+        relex = true;
+        out.range(pos, s);
+        out.push(mapped);
+        pos = e;
+      }
     }
   }
   if (pos === 0) return sql;
@@ -188,6 +211,18 @@ export interface StatementWork {
 /** Fresh buffers for `rewriteStatement`. */
 export function newWork(): StatementWork {
   return { toks: newToks(), raw: new RawLiteral(), out: new ByteOut(), made: [] };
+}
+
+// The last token at or after `lo` that starts at or before `at`; -1 when the token at `lo` starts after it.
+function tokenAt(t: Toks, at: number, lo: number): number {
+  if (lo >= t.n || t.s[lo] > at) return -1;
+  let hi = t.n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t.s[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
 }
 
 // True when `literal` lexes, on its own, as exactly one string token that spans all of it.
