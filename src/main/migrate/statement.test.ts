@@ -166,6 +166,23 @@ describe("rewriteStatement with lent tokens", () => {
     expect(stats.strings).toBe(2);
   });
 
+  it("rewrites only literals holding a hint, whatever stands around them", () => {
+    const cases: [string, string][] = [
+      // Hints in a comment, in identifiers and in words between literals stay.
+      [
+        "INSERT INTO `old.example` VALUES (1 /* https://old.example */,'https://old.example/a',old.example,'b https://old.example')",
+        "INSERT INTO `old.example` VALUES (1 /* https://old.example */,'https://new.example/site/a',old.example,'b https://new.example/site')",
+      ],
+      // Three hints in one literal with a doubled quote, written back the mysqldump way.
+      ["INSERT INTO t VALUES ('https://old.example https://old.example/x''https://old.example')", "INSERT INTO t VALUES ('https://new.example/site https://new.example/site/x\\'https://new.example/site')"],
+      ["INSERT INTO t VALUES ('old.example','x')", "INSERT INTO t VALUES ('old.example','x')"],
+    ];
+    for (const [sql, want] of cases) {
+      expect(run(sql).out).toBe(want);
+      expect(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), newWork(), lexInto(newToks(), sql, UTF8))).toBe(want);
+    }
+  });
+
   it("is given the guard's tokens of long statements by the rewriter, and still proves the result's shape", () => {
     const rows = Array.from({ length: 400 }, (_, i) => `(${i},'https://old.example/p${i}')`).join(",");
     const dump = "CREATE TABLE `t` (`a` int, `b` text);\nINSERT INTO `t` VALUES " + rows + ";\n";
