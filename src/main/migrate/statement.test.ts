@@ -96,6 +96,12 @@ describe("rewriteStatement", () => {
     );
     expect(out).toBe("CREATE TABLE `utf8mb4_0900_ai_ci` (a text COLLATE utf8mb4_unicode_520_nopad_ci DEFAULT 'utf8mb4_0900_as_cs') DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_nopad_bin");
     expect(stats.collations).toBe(2);
+    // A uca1400 name is found in any letter case, also beside numbers holding 1400.
+    for (const name of ["utf8mb4_uca1400_ai_ci", "UTF8MB4_UcA1400_AI_CI", "utf8mb4_UCA1400_ai_ci"]) {
+      expect(run(`CREATE TABLE x (a int DEFAULT 1400, b int DEFAULT 21400) COLLATE=${name}`, UTF8, { coll: true }).out).toBe(
+        "CREATE TABLE x (a int DEFAULT 1400, b int DEFAULT 21400) COLLATE=utf8mb4_unicode_520_ci",
+      );
+    }
   });
 
   it("skips the strings of a multi-byte legacy statement, counting it, but still maps its collations", () => {
@@ -164,6 +170,18 @@ describe("rewriteStatement with lent tokens", () => {
     const stats = newStats();
     expect(rewriteStatement(sql, UTF8, { replacer: r }, stats, newWork(), other)).toBe(want);
     expect(stats.strings).toBe(2);
+  });
+
+  it("maps collation words found through lent tokens, and no collation written in a string", () => {
+    const lent = (sql: string) => {
+      const stats = newStats();
+      const out = rewriteStatement(sql, UTF8, { replacer: r, collation: MARIA_106 }, stats, newWork(), lexInto(newToks(), sql, UTF8));
+      return { out, stats };
+    };
+    const create = "CREATE TABLE x (a text COLLATE utf8mb4_0900_ai_ci, b text COLLATE UTF8MB4_UCA1400_AI_CI DEFAULT 'utf8mb4_0900_bin')";
+    expect(lent(create).out).toBe("CREATE TABLE x (a text COLLATE utf8mb4_unicode_520_nopad_ci, b text COLLATE utf8mb4_unicode_520_ci DEFAULT 'utf8mb4_0900_bin')");
+    const insert = "INSERT INTO t VALUES ('utf8mb4_0900_ai_ci https://old.example')";
+    expect(lent(insert)).toEqual({ out: "INSERT INTO t VALUES ('utf8mb4_0900_ai_ci https://new.example/site')", stats: { ...newStats(), strings: 1 } });
   });
 
   it("rewrites only literals holding a hint, whatever stands around them", () => {

@@ -77,7 +77,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   // Where hints stand in the statement: a literal is a candidate when one lies inside it.
   const spans = r?.hintSpans(sql, VC_RAW_HINT);
   let strings = r !== undefined && (spans === undefined || spans.length > 0);
-  const collations = coll !== undefined && hasCollationHint(sql);
+  const collations = coll !== undefined && (own ? wordsHint(own) : hasCollationHint(sql));
   if (!strings && !collations) return sql;
   if (strings && mode.cls !== "single") {
     stats.multibyteSkipped++;
@@ -246,11 +246,27 @@ function shapeChanged(): Error {
   return Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
 }
 
-// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text.
+// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text:
+// the "a" of "uca1400" is looked for in both cases (numbers hold "1400" often), then "uc".
 function hasCollationHint(sql: string): boolean {
   if (sql.includes("_0900_")) return true;
-  for (let i = sql.indexOf("1400"); i >= 0; i = sql.indexOf("1400", i + 1)) {
-    if (i >= 3 && sql.slice(i - 3, i).toLowerCase() === "uca") return true;
+  for (const needle of UCA_NEEDLES) {
+    for (let i = sql.indexOf(needle); i >= 0; i = sql.indexOf(needle, i + 1)) {
+      if (i >= 2 && (sql.charCodeAt(i - 2) | 0x20) === 0x75 && (sql.charCodeAt(i - 1) | 0x20) === 0x63) return true;
+    }
+  }
+  return false;
+}
+const UCA_NEEDLES = ["a1400", "A1400"];
+
+// The shortest collation name that maps ("utf8mb4_0900_bin").
+const COLLATION_MIN = 16;
+
+// With the statement's tokens at hand only its words are looked at: a collation name that
+// maps is a word holding one of the hints, and long INSERTs have few long words.
+function wordsHint(t: Toks): boolean {
+  for (let i = 0; i < t.n; i++) {
+    if (t.k[i] === K_WORD && t.e[i] - t.s[i] >= COLLATION_MIN && hasCollationHint(t.text.slice(t.s[i], t.e[i]))) return true;
   }
   return false;
 }
