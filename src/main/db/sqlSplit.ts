@@ -81,9 +81,6 @@ function skipQuotedMulti(s: string, p: number, n: number, q: number, escapes: bo
   return -(n + 1);
 }
 
-// The largest joining buffer a splitter keeps between statements.
-const JOIN_KEEP = 16 * 1048576;
-
 /** Cuts a dump into statements; holds only the current statement and the unscanned rest of the input. */
 export class SqlSplitter {
   /** The lexing mode; the owner may replace it between statements and it is read afresh at every use. */
@@ -93,8 +90,6 @@ export class SqlSplitter {
   private start = 0;
   private head: string[] = [];
   private headLen = 0;
-  // Where the pieces of a long statement are joined (kept for the next one up to JOIN_KEEP bytes).
-  private joinBuf = Buffer.allocUnsafe(0);
   private bufPrev = 0x0a;
   private quote = 0;
   private quoteIsStr = false;
@@ -111,7 +106,7 @@ export class SqlSplitter {
     this.onStatement = opts.onStatement;
   }
 
-  /** Appends the next chunk (byte text: one character per byte) and returns the statements completed in it. Throws the DELIMITER refusal, the size refusal, or what the callback throws. */
+  /** Appends the next chunk and returns the statements completed in it. Throws the DELIMITER refusal, the size refusal, or what the callback throws. */
   push(chunk: string): string[] {
     this.buf = this.buf.length === 0 ? chunk : this.buf + chunk;
     this.scan(false);
@@ -136,21 +131,11 @@ export class SqlSplitter {
     return out;
   }
 
-  // The current statement's text up to p. Its pieces are written into one byte buffer that is
-  // read back as one string: about twice as fast as joining the strings, for byte text.
   private joinCurrent(p: number): string {
     const tail = this.buf.slice(this.start, p);
     if (this.head.length === 0) return tail;
-    const total = this.headLen + tail.length;
-    let b = this.joinBuf;
-    if (b.length < total) {
-      b = Buffer.allocUnsafe(total);
-      if (total <= JOIN_KEEP) this.joinBuf = b;
-    }
-    let o = 0;
-    for (const piece of this.head) o += b.write(piece, o, "latin1");
-    o += b.write(tail, o, "latin1");
-    return b.toString("latin1", 0, o);
+    this.head.push(tail);
+    return this.head.join("");
   }
 
   private emit(text: string): void {
