@@ -73,6 +73,22 @@ describe("openDump and statements", () => {
     expect(out.every((g) => !g.sql.startsWith("LOCK TABLES"))).toBe(true);
   });
 
+  it("lends the rewriter the guard's tokens of long statements and yields none of them", async () => {
+    const file = await files.write(dumpHead() + dumpTable("t1", 1500, "long value ") + dumpTable("t2", 2) + DUMP_FOOT, [5000]);
+    const lent: string[] = [];
+    const rewrite = (g: GuardedStatement): GuardedStatement => {
+      if (g.toks) {
+        expect(g.toks.text).toBe(g.sql);
+        lent.push(g.sql);
+      }
+      return g;
+    };
+    const out = await collect(statements({ file, charset: "utf8mb4", size: 1, rewrite }));
+    expect(lent.map((sql) => sql.slice(0, 26))).toEqual(["INSERT INTO `t1` VALUES (1"]);
+    expect(out.some((g) => "toks" in g)).toBe(false);
+    expect(out.map((g) => g.sql)).toEqual((await collect(statements({ file, charset: "utf8mb4", size: 1 }))).map((g) => g.sql));
+  });
+
   it("calls a refusal in the second pass a changed file, and stops when cancelled", async () => {
     const file = await files.write(smallDump() + "GRANT ALL ON *.* TO `x`@`%`;\n");
     const e = await failure(collect(statements({ file, charset: "utf8mb4", size: 1 })));

@@ -139,7 +139,15 @@ export interface CliStatementsProgress {
 export async function* statements(input: DumpStatementsInput, opts: Pick<OpOptions<number>, "signal" | "onProgress"> = {}): AsyncGenerator<GuardedStatement> {
   const { file, charset, size, cli = false, rewrite, database, checked } = input;
   const { signal, onProgress: onBytes = noProgress } = opts;
-  const guard = new MysqlRestoreGuard({ charset, cli, database });
+  // The rewriter reads each long statement from the guard's own tokens of it.
+  const guard = new MysqlRestoreGuard({ charset, cli, database, lend: rewrite !== undefined });
+  const pass = (g: GuardedStatement): GuardedStatement => {
+    if (!rewrite) return g;
+    const out = rewrite(g);
+    if (!g.toks) return out;
+    guard.giveBack(g.toks);
+    return { sql: out.sql, session: out.session, mode: out.mode };
+  };
   const src = openDump(file, size, onBytes);
   // Stored code is recorded while its statement is checked, before it is handed out.
   const step = (fn: () => GuardedStatement[]): GuardedStatement[] => {
@@ -152,10 +160,10 @@ export async function* statements(input: DumpStatementsInput, opts: Pick<OpOptio
   try {
     for await (const chunk of src as AsyncIterable<Buffer>) {
       if (signal?.aborted) throw cancelledError();
-      for (const g of step(() => guard.pushTracked(chunk.toString("latin1")))) yield rewrite ? rewrite(g) : g;
+      for (const g of step(() => guard.pushTracked(chunk.toString("latin1")))) yield pass(g);
     }
     if (signal?.aborted) throw cancelledError();
-    for (const g of step(() => guard.endTracked())) yield rewrite ? rewrite(g) : g;
+    for (const g of step(() => guard.endTracked())) yield pass(g);
   } finally {
     src.destroy();
   }

@@ -12,6 +12,7 @@ import {
 import { RECORDS_MAX, GuardRecords } from "./mysqlRecords.js";
 import { PINNED_DEFAULT_MODE } from "./mysqlSession.js";
 import { delimiterMsg } from "./sqlSplit.js";
+import { lexInto, newToks, sameToks } from "./sqlLexer.js";
 
 const b = (...bytes: number[]) => String.fromCharCode(...bytes);
 
@@ -671,5 +672,58 @@ describe("DROP FUNCTION", () => {
     ["a procedure of the name", HEAD + "DROP FUNCTION IF EXISTS `f`;\nDELIMITER ;;\nCREATE PROCEDURE `f`() SELECT 1;;\n"],
   ])("refuses %s", (_label, dump) => {
     expect(refusal(dump)).toContain(MY_DROP_FUNCTION_MSG("").slice(0, 20));
+  });
+});
+
+describe("lending the tokens of long statements", () => {
+  const rows = (n: number, text: string) => Array.from({ length: n }, (_, i) => `(${i},'${text}${i}')`).join(",");
+  const long = "INSERT INTO `t` VALUES " + rows(600, "long value ");
+  const again = long.replace(/long value/g, "again");
+  const dump =
+    HEAD +
+    TABLE +
+    long + ";\n" +
+    "INSERT INTO `t` VALUES (1,'short');\n" +
+    // A long SET sent with the connection's starting mode in place of the variable.
+    `SET @pad='${"p".repeat(9000)}', SQL_MODE=@OLD_SQL_MODE;\n` +
+    again + ";\n";
+
+  it("hands out each long statement with its own tokens, which a given-back buffer serves again", () => {
+    const g = new MysqlRestoreGuard({ lend: true });
+    const out = [...g.pushTracked(dump), ...g.endTracked()];
+    const lent = out.filter((s) => s.toks);
+    expect(lent.map((s) => s.sql)).toEqual([long, again]);
+    for (const s of lent) {
+      const fresh = lexInto(newToks(), s.sql, s.mode);
+      expect(s.toks!.text).toBe(s.sql);
+      expect(sameToks(s.toks!, fresh)).toBe(true);
+    }
+    // The SET is sent with a text other than the one read: no tokens go with it.
+    const set = out.find((s) => s.sql.startsWith("SET @pad"))!;
+    expect(set.sql.endsWith(`SQL_MODE=${PINNED_DEFAULT_MODE}`)).toBe(true);
+    expect(set.toks).toBeUndefined();
+    expect(out.find((s) => s.sql.includes("'short'"))!.toks).toBeUndefined();
+
+    // Given back, a buffer is lent again; the guard keeps reading into another one meanwhile.
+    const h = new MysqlRestoreGuard({ lend: true });
+    const first = h.pushTracked(HEAD + TABLE + long + ";\n").find((s) => s.toks)!;
+    const kept = first.toks!;
+    h.giveBack(kept);
+    expect(kept.text).toBe("");
+    // The next statement is read into the buffer that replaced the lent one, and the one after it into the given-back one.
+    const second = h.pushTracked(long + ";\n").find((s) => s.toks)!;
+    expect(second.toks).not.toBe(kept);
+    const third = h.pushTracked(again + ";\n").find((s) => s.toks)!;
+    expect(third.toks).toBe(kept);
+    expect(third.toks!.text).toBe(again);
+    expect(second.toks!.text).toBe(long);
+  });
+
+  it("lends nothing unless asked, and sends the same statements either way", () => {
+    const plain = new MysqlRestoreGuard();
+    const out = [...plain.pushTracked(dump), ...plain.endTracked()];
+    expect(out.some((s) => "toks" in s)).toBe(false);
+    const lending = new MysqlRestoreGuard({ lend: true });
+    expect([...lending.push(dump), ...lending.end()]).toEqual(out.map((s) => s.sql));
   });
 });

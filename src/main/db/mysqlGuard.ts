@@ -57,6 +57,11 @@ export interface GuardedStatement {
   sql: string;
   session: SessionState;
   mode: LexMode;
+  /**
+   * The guard's own tokens of `sql` read under `mode`, lent (by a guard made with `lend`)
+   * to whoever reads the statement next, until it is given back with `giveBack`.
+   */
+  toks?: Toks;
 }
 
 /**
@@ -68,7 +73,15 @@ export interface GuardOptions {
   charset?: string;
   cli?: boolean;
   database?: string;
+  /** Lend the tokens of each long statement with it (`GuardedStatement.toks`). */
+  lend?: boolean;
 }
+
+// Statements from this length on are handed out with their tokens when the guard lends:
+// reading them again would cost more than a token buffer; shorter ones are many per chunk.
+const LEND_MIN = 8192;
+// Token buffers kept for lending again once given back.
+const SPARE_MAX = 16;
 
 /** A DROP FUNCTION held back until the CREATE FUNCTION of its name comes. */
 interface HeldDrop {
@@ -118,7 +131,11 @@ export class MysqlRestoreGuard {
   private out: GuardedStatement[] = [];
   private failed: unknown = undefined;
   private lexCache: LexMode | undefined;
-  private readonly tb: Toks = newToks(4096);
+  private tb: Toks = newToks(4096);
+  // The mode `tb` was last read under, and the buffers given back for lending again.
+  private tbMode: LexMode | undefined;
+  private readonly lend: boolean;
+  private readonly spare: Toks[] = [];
   private readonly tbCli: Toks = newToks(16);
   private readonly ctx: ShapeContext;
   private held: HeldDrop | undefined;
@@ -132,6 +149,7 @@ export class MysqlRestoreGuard {
     if (!row) throw new Error(MY_CHARSET_MSG(this.cs));
     this.cli = opts.cli === true;
     this.cliLex = this.cli ? row : undefined;
+    this.lend = opts.lend === true;
     this.sp = new SqlSplitter({ charset: this.cs, onStatement: (s) => this.onStatement(s) });
     this.sp.mode = this.mode();
     const self = this;
@@ -165,6 +183,23 @@ export class MysqlRestoreGuard {
     });
     return this.flush();
   }
+  /** Takes back a token buffer lent with a statement; its contents are not used again. */
+  giveBack(toks: Toks): void {
+    toks.text = "";
+    toks.n = 0;
+    if (this.spare.length < SPARE_MAX && toks !== this.tb && !this.spare.includes(toks)) this.spare.push(toks);
+  }
+
+  // The statement to hand out; a long one carries the tokens it was just read into (exactly
+  // its text, under its mode) while the guard reads on into another buffer.
+  private handOut(sql: string, mode: LexMode): GuardedStatement {
+    const t = this.tb;
+    if (!this.lend || sql.length < LEND_MIN || t.text !== sql || this.tbMode !== mode) return { sql, session: this.session, mode };
+    this.tb = this.spare.pop() ?? newToks(4096);
+    this.tbMode = undefined;
+    return { sql, session: this.session, mode, toks: t };
+  }
+
   /** Hands out the statements not yet handed out. */
   flush(): GuardedStatement[] {
     const out = this.out;
@@ -217,7 +252,7 @@ export class MysqlRestoreGuard {
         this.fn = { sets: false };
         const again = this.check(held.raw);
         if (again === null || this.fn.drop === undefined || !sameRoutine(this.fn.drop, create)) throw new Error(MY_DROP_FUNCTION_MSG(held.excerpt));
-        this.out.push({ sql: again, session: this.session, mode });
+        this.out.push(this.handOut(again, mode));
       } else if (!sets || drop !== undefined || create !== undefined) {
         throw new Error(MY_DROP_FUNCTION_MSG(held.excerpt));
       }
@@ -225,14 +260,16 @@ export class MysqlRestoreGuard {
       this.held = { raw, name: drop, excerpt: excerpt(raw.replace(LEADING_COMMENTS, "")) };
       return;
     }
-    this.out.push({ sql, session: this.session, mode });
+    this.out.push(this.handOut(sql, mode));
   }
 
   /** The tokens of a statement as the server reads it (and on the mysql-client route, as the client does too); refuses with `MY_LEX_MSG`. */
   lex(s: string): Toks {
     try {
       const mode = this.mode();
+      this.tbMode = undefined;
       const t = lexInto(this.tb, s, mode);
+      this.tbMode = mode;
       const cli = this.cliLex;
       if (cli && (cli.cls !== mode.cls || cli.hi !== mode.hi)) {
         let same: boolean;

@@ -78,6 +78,17 @@ describe("SqlSplitter", () => {
     }
   });
 
+  it("rebuilds long statements of every byte value from many chunks, a shorter one after a longer", () => {
+    const bytes = Array.from({ length: 256 }, (_, c) => (c === 0x27 || c === 0x5c ? "." : String.fromCharCode(c))).join("");
+    const long = `INSERT INTO t VALUES ('${bytes.repeat(300)}')`;
+    const short = `INSERT INTO t VALUES ('${bytes.repeat(40)}')`;
+    const text = `${long};\n${short};\n${long.slice(0, 5000)}');\n`;
+    const want = [long, short, long.slice(0, 5000) + "')"];
+    expect(splitWhole(text)).toEqual(want);
+    const r = rng(3);
+    expect(splitChunks(text, () => 1 + Math.floor(r() * 3000))).toEqual(want);
+  });
+
   it("gives the same statements in chunks under sjis, where a lead byte may precede a backslash or quote", () => {
     const dump = "SELECT '" + b(0x83, 0x5c) + "';\nSELECT '" + b(0x83, 0x27) + ";\nSELECT 3;\n";
     const whole = splitWhole(dump, { charset: "sjis" });

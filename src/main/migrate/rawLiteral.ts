@@ -119,14 +119,18 @@ export class RawLiteral {
   // Backslashes that open a pair in the literal, and those of them that escape a double quote.
   private bs: Int32Array<ArrayBuffer> = new Int32Array(1024);
   private nbs = 0;
+  // Where the last searches for a pair and for a span ended.
+  private pairHint = 0;
+  private spanHint = 0;
   private dq: Int32Array<ArrayBuffer> = new Int32Array(256);
   private ndq = 0;
   // Where the next occurrence of each byte lies in the statement (-2: not looked for yet).
   private next = new Int32Array(NEEDLES.length);
-  // Edits of the literal: ranges of it and what replaces each, in order.
+  // Edits of the literal: ranges of it and what replaces each, in order; `ne` of them hold.
   private eS: number[] = [];
   private eE: number[] = [];
   private eT: string[] = [];
+  private ne = 0;
   // Bytes the value has grown by through the edits so far.
   private delta = 0;
   // Matches found in one range: start, end, order, key.
@@ -141,6 +145,7 @@ export class RawLiteral {
     this.spans = spans;
     this.keys = keys.byHint;
     this.next.fill(-2);
+    this.spanHint = 0;
   }
 
   /**
@@ -154,16 +159,16 @@ export class RawLiteral {
     if (this.holdsTag(start, end) || !this.scan(start, end)) return undefined;
     this.start = start;
     this.end = end;
-    this.eS.length = this.eE.length = this.eT.length = 0;
+    this.ne = 0;
     this.delta = 0;
     this.topValue(start, end);
-    return this.eS.length > 0;
+    return this.ne > 0;
   }
 
   // Whether a span that is no key's hint (a shortcode tag) lies in [start, end).
   private holdsTag(start: number, end: number): boolean {
     const spans = this.spans;
-    for (let s = firstSpan(spans, start); s < spans.length && spans[s]! < end; s += 3) {
+    for (let s = this.spanFrom(start); s < spans.length && spans[s]! < end; s += 3) {
       if (spans[s + 2]! >= this.keys.length && spans[s + 1]! <= end) return true;
     }
     return false;
@@ -191,6 +196,7 @@ export class RawLiteral {
     this.next[B_BS] = i;
     this.nbs = n;
     this.ndq = nd;
+    this.pairHint = 0;
     for (let k = 1; k < NEEDLES.length; k++) if (k !== B_SQ && this.nextIn(k, start, end)) return false;
     // A quote inside must be the second byte of a pair: a doubled quote is another spelling.
     let j = 0;
@@ -227,7 +233,7 @@ export class RawLiteral {
     const ca = this.tA;
     const cb = this.tB;
     if (this.looksSerialized(ca, cb)) {
-      const mark = this.eS.length;
+      const mark = this.ne;
       const delta = this.delta;
       if (this.value(ca, 0, cb) === cb) return;
       this.rollback(mark, delta, 0);
@@ -317,18 +323,20 @@ export class RawLiteral {
     const ds = this.dS;
     const de = this.dE;
     const n = this.count;
-    const mark = this.eS.length;
+    const mark = this.ne;
     const delta = this.delta;
+    // The count's edit goes before those of the content: its place is kept now and it is
+    // written once the content's new length is known (the same digits when that did not change).
+    this.edit(ds, de, "", 0);
     this.stringRule(this.cS, this.cE, d);
-    if (this.eS.length > mark) {
+    if (this.ne > mark + 1) {
       const len = String(n + this.delta - delta);
-      if (len.length !== de - ds || !this.sql.startsWith(len, ds)) {
-        this.eS.splice(mark, 0, ds);
-        this.eE.splice(mark, 0, de);
-        this.eT.splice(mark, 0, len);
-        this.delta += len.length - (de - ds);
-      }
-    } else this.normalCount(ds, de, n);
+      this.eT[mark] = len;
+      this.delta += len.length - (de - ds);
+    } else {
+      this.ne = mark;
+      this.normalCount(ds, de, n);
+    }
     return after + 1;
   }
 
@@ -378,7 +386,7 @@ export class RawLiteral {
     const cb = this.tB;
     if (this.looksSerialized(ca, cb)) {
       if (d < MAX_DEPTH) {
-        const mark = this.eS.length;
+        const mark = this.ne;
         const delta = this.delta;
         const broken = this.broken;
         if (this.value(ca, d + 1, cb) === cb) return;
@@ -393,15 +401,16 @@ export class RawLiteral {
   }
 
   private rollback(mark: number, delta: number, broken: number): void {
-    this.eS.length = this.eE.length = this.eT.length = mark;
+    this.ne = mark;
     this.delta = delta;
     this.broken = broken;
   }
 
   private edit(s: number, e: number, text: string, grow: number): void {
-    this.eS.push(s);
-    this.eE.push(e);
-    this.eT.push(text);
+    const i = this.ne++;
+    this.eS[i] = s;
+    this.eE[i] = e;
+    this.eT[i] = text;
     this.delta += grow;
   }
 
@@ -448,7 +457,7 @@ export class RawLiteral {
   private matches(a: number, b: number, any: boolean): number {
     const spans = this.spans;
     let n = 0;
-    for (let s = firstSpan(spans, a); s < spans.length && spans[s]! < b; s += 3) {
+    for (let s = this.spanFrom(a); s < spans.length && spans[s]! < b; s += 3) {
       const group = this.keys[spans[s + 2]!];
       if (group === undefined) continue;
       const at = spans[s]!;
@@ -468,7 +477,7 @@ export class RawLiteral {
       const k = keys[o]!;
       const p = at - k.off;
       const e = p + k.from.length;
-      if (p < a || e > b || !sql.startsWith(k.from, p)) continue;
+      if (p < a || e > b || sql.charCodeAt(p) !== k.from.charCodeAt(0) || !sql.startsWith(k.from, p)) continue;
       if (k.align && this.pairAt(p - 1)) continue;
       if (k.bounded && !boundary(sql, e, b)) continue;
       this.mS[n] = p;
@@ -487,7 +496,7 @@ export class RawLiteral {
     const ndq = this.ndq;
     let q = 0;
     let x = this.start;
-    const n = this.eS.length;
+    const n = this.ne;
     for (let i = 0; i <= n; i++) {
       const y = i < n ? this.eS[i]! : this.end;
       for (; q < ndq && dq[q]! < y; q++) {
@@ -608,7 +617,7 @@ export class RawLiteral {
   // The position after n bytes of the value from p, each backslash pair one byte; -1 past `end`.
   private advance(p: number, n: number, end: number): number {
     const bs = this.bs;
-    let j = lowerBound(bs, this.nbs, p);
+    let j = this.pairFrom(p);
     let rem = n;
     for (;;) {
       const b = j < this.nbs ? bs[j]! : end;
@@ -620,9 +629,31 @@ export class RawLiteral {
     }
   }
 
+  // The first pair at or after p. Values are read left to right, so the one found last, or
+  // the next, is mostly it; otherwise a binary search.
+  private pairFrom(p: number): number {
+    const bs = this.bs;
+    const n = this.nbs;
+    let j = this.pairHint;
+    if (j > n) j = n;
+    if (j < n && bs[j]! < p) j++;
+    if ((j === 0 || bs[j - 1]! < p) && (j === n || bs[j]! >= p)) return (this.pairHint = j);
+    return (this.pairHint = lowerBound(bs, n, p));
+  }
+
+  // The first span (a multiple of 3) whose start is at or after a, found as `pairFrom` finds pairs.
+  private spanFrom(a: number): number {
+    const spans = this.spans;
+    const n = spans.length;
+    let j = this.spanHint;
+    if (j < n && spans[j]! < a) j += 3;
+    if ((j === 0 || spans[j - 3]! < a) && (j >= n || spans[j]! >= a)) return (this.spanHint = j);
+    return (this.spanHint = firstSpan(spans, a));
+  }
+
   // Whether a backslash pair opens at i.
   private pairAt(i: number): boolean {
-    const j = lowerBound(this.bs, this.nbs, i);
+    const j = this.pairFrom(i);
     return j < this.nbs && this.bs[j] === i;
   }
 }
@@ -677,10 +708,12 @@ function grow(a: Int32Array): Int32Array<ArrayBuffer> {
   return b;
 }
 
-// The decimal count in s[i..e); -1 when it is too long to be any real length.
+// The decimal count in s[i..e) (digits only); -1 when it is too long to be any real length.
 function readCount(s: string, i: number, e: number): number {
   let k = i;
   while (k < e - 1 && s.charCodeAt(k) === 0x30) k++;
   if (e - k > 15) return -1;
-  return Number(s.slice(k, e));
+  let n = 0;
+  for (; k < e; k++) n = n * 10 + (s.charCodeAt(k) - 0x30);
+  return n;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LexMode } from "../db/sqlLexer.js";
+import { type LexMode, lexInto, newToks } from "../db/sqlLexer.js";
 import { MysqlRestoreGuard } from "../db/mysqlGuard.js";
 import type { SessionState } from "../db/mysqlSession.js";
 import { collationTarget } from "./collation.js";
@@ -7,7 +7,7 @@ import { ColumnSkip, postsGuid } from "./columnSkip.js";
 import { escapeMysql, unescapeMysql } from "./literals.js";
 import { Replacer, replacerOf } from "./replacer.js";
 import { rewriteBase64Shortcodes } from "./shortcodes.js";
-import { SHAPE_CHANGED, newStats, rewriteSessionCollation, rewriteStatement, rewriteValue, statementRewrite } from "./statement.js";
+import { SHAPE_CHANGED, newStats, newWork, rewriteSessionCollation, rewriteStatement, rewriteValue, statementRewrite } from "./statement.js";
 import { toBytes } from "./urls.js";
 
 const UTF8: LexMode = { cls: "single", hi: "utf8", nbe: false, ansi: false };
@@ -96,6 +96,12 @@ describe("rewriteStatement", () => {
     );
     expect(out).toBe("CREATE TABLE `utf8mb4_0900_ai_ci` (a text COLLATE utf8mb4_unicode_520_nopad_ci DEFAULT 'utf8mb4_0900_as_cs') DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_nopad_bin");
     expect(stats.collations).toBe(2);
+    // A uca1400 name is found in any letter case, also beside numbers holding 1400.
+    for (const name of ["utf8mb4_uca1400_ai_ci", "UTF8MB4_UcA1400_AI_CI", "utf8mb4_UCA1400_ai_ci"]) {
+      expect(run(`CREATE TABLE x (a int DEFAULT 1400, b int DEFAULT 21400) COLLATE=${name}`, UTF8, { coll: true }).out).toBe(
+        "CREATE TABLE x (a int DEFAULT 1400, b int DEFAULT 21400) COLLATE=utf8mb4_unicode_520_ci",
+      );
+    }
   });
 
   it("skips the strings of a multi-byte legacy statement, counting it, but still maps its collations", () => {
@@ -149,6 +155,65 @@ describe("rewriteStatement", () => {
     const each = values.map((v) => run(`INSERT INTO t VALUES ${v}`).out.slice("INSERT INTO t VALUES ".length));
     expect(out).toBe(`INSERT INTO t VALUES ${each.join(",")}`);
     expect(out).not.toContain("old.example");
+  });
+});
+
+describe("rewriteStatement with lent tokens", () => {
+  const sql = "INSERT INTO `wp_options` VALUES (1,'siteurl','https://old.example'),(2,'x','/home/old/www/a')";
+  const want = "INSERT INTO `wp_options` VALUES (1,'siteurl','https://new.example/site'),(2,'x','/srv/new/a')";
+
+  it("reads the statement from tokens of this very text, and lexes it itself when they are of another", () => {
+    const own = lexInto(newToks(), sql, UTF8);
+    expect(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), newWork(), own)).toBe(want);
+    // Tokens of a text that differs only after the first literal would cut the statement wrongly.
+    const other = lexInto(newToks(), sql.replace("(1,'siteurl'", "(1,'site','url'"), UTF8);
+    const stats = newStats();
+    expect(rewriteStatement(sql, UTF8, { replacer: r }, stats, newWork(), other)).toBe(want);
+    expect(stats.strings).toBe(2);
+  });
+
+  it("maps collation words found through lent tokens, and no collation written in a string", () => {
+    const lent = (sql: string) => {
+      const stats = newStats();
+      const out = rewriteStatement(sql, UTF8, { replacer: r, collation: MARIA_106 }, stats, newWork(), lexInto(newToks(), sql, UTF8));
+      return { out, stats };
+    };
+    const create = "CREATE TABLE x (a text COLLATE utf8mb4_0900_ai_ci, b text COLLATE UTF8MB4_UCA1400_AI_CI DEFAULT 'utf8mb4_0900_bin')";
+    expect(lent(create).out).toBe("CREATE TABLE x (a text COLLATE utf8mb4_unicode_520_nopad_ci, b text COLLATE utf8mb4_unicode_520_ci DEFAULT 'utf8mb4_0900_bin')");
+    const insert = "INSERT INTO t VALUES ('utf8mb4_0900_ai_ci https://old.example')";
+    expect(lent(insert)).toEqual({ out: "INSERT INTO t VALUES ('utf8mb4_0900_ai_ci https://new.example/site')", stats: { ...newStats(), strings: 1 } });
+  });
+
+  it("rewrites only literals holding a hint, whatever stands around them", () => {
+    const cases: [string, string][] = [
+      // Hints in a comment, in identifiers and in words between literals stay.
+      [
+        "INSERT INTO `old.example` VALUES (1 /* https://old.example */,'https://old.example/a',old.example,'b https://old.example')",
+        "INSERT INTO `old.example` VALUES (1 /* https://old.example */,'https://new.example/site/a',old.example,'b https://new.example/site')",
+      ],
+      // Three hints in one literal with a doubled quote, written back the mysqldump way.
+      ["INSERT INTO t VALUES ('https://old.example https://old.example/x''https://old.example')", "INSERT INTO t VALUES ('https://new.example/site https://new.example/site/x\\'https://new.example/site')"],
+      ["INSERT INTO t VALUES ('old.example','x')", "INSERT INTO t VALUES ('old.example','x')"],
+    ];
+    for (const [sql, want] of cases) {
+      expect(run(sql).out).toBe(want);
+      expect(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), newWork(), lexInto(newToks(), sql, UTF8))).toBe(want);
+    }
+  });
+
+  it("is given the guard's tokens of long statements by the rewriter, and still proves the result's shape", () => {
+    const rows = Array.from({ length: 400 }, (_, i) => `(${i},'https://old.example/p${i}')`).join(",");
+    const dump = "CREATE TABLE `t` (`a` int, `b` text);\nINSERT INTO `t` VALUES " + rows + ";\n";
+    const guard = new MysqlRestoreGuard({ lend: true });
+    const [, insert] = [...guard.pushTracked(dump), ...guard.endTracked()];
+    expect(insert!.toks?.text).toBe(insert!.sql);
+    const out = statementRewrite(r, undefined)!(insert!);
+    expect(out.sql).toBe(insert!.sql.replace(/https:\/\/old\.example/g, "https://new.example/site"));
+    // A new value that would end the version comment early is refused, read from lent tokens too.
+    const evil = new Replacer([{ from: "https://old.example", to: "x*/y", bounded: false }]);
+    const inComment = "/*!40000 INSERT INTO t VALUES ('https://old.example') */";
+    const lent = lexInto(newToks(), inComment, UTF8);
+    expect(() => rewriteStatement(inComment, UTF8, { replacer: evil }, newStats(), newWork(), lent)).toThrow("版の番号付きコメントの終わりが、引用の中にあります");
   });
 });
 

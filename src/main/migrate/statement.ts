@@ -63,25 +63,28 @@ export function rewriteValue(v: string, r: Replacer, stats: RewriteStats): strin
 
 /**
  * The statement with its candidate literals rewritten (INSERT and REPLACE only) and its
- * collation words mapped; the statement itself when nothing changes. Fails with code
- * `SHAPE_CHANGED` when the result lexes into other token kinds, and as the lexer fails.
+ * collation words mapped; the statement itself when nothing changes. `lent` may hold the
+ * tokens of `sql` read under `mode` (used only when its text is this very `sql`; the
+ * statement is lexed here otherwise). Fails with code `SHAPE_CHANGED` when the result
+ * lexes into other token kinds, and as the lexer fails.
  */
-export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, work: StatementWork = newWork()): string {
+export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, work: StatementWork = newWork(), lent?: Toks): string {
   const r = options.replacer && !options.replacer.empty ? options.replacer : undefined;
   const coll = options.collation;
   const skip = options.skip;
-  if (r && skip && mode.cls === "single") skip.observe(sql, mode);
+  const own = lent !== undefined && lent.text === sql ? lent : undefined;
+  if (r && skip && mode.cls === "single") skip.observe(sql, mode, own);
   // Where hints stand in the statement: a literal is a candidate when one lies inside it.
   const spans = r?.hintSpans(sql, VC_RAW_HINT);
   let strings = r !== undefined && (spans === undefined || spans.length > 0);
-  const collations = coll !== undefined && hasCollationHint(sql);
+  const collations = coll !== undefined && (own ? wordsHint(own) : hasCollationHint(sql));
   if (!strings && !collations) return sql;
   if (strings && mode.cls !== "single") {
     stats.multibyteSkipped++;
     strings = false;
     if (!collations) return sql;
   }
-  const t = lexInto(work.toks, sql, mode);
+  const t = own ?? lexInto(work.toks, sql, mode);
   let first = "";
   for (let i = 0; i < t.n && !first; i++) if (t.k[i] === K_WORD) first = tokWord(t, i);
   strings &&= first === "insert" || first === "replace";
@@ -95,64 +98,87 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const made = work.made;
   made.length = 0;
   let pos = 0;
-  let span = 0;
   let relex = false;
-  for (let i = 0; i < t.n; i++) {
-    const k = t.k[i];
-    if (k === K_STR) {
-      if (!strings) continue;
-      const s = t.s[i];
-      const e = t.e[i];
-      if (spans !== undefined) {
-        while (span < spans.length && spans[span] < s) span += 3;
-        let hit = false;
-        for (let j = span; j < spans.length && spans[j] < e; j += 3) {
-          if (spans[j + 1] <= e) {
-            hit = true;
-            break;
-          }
-        }
-        if (!hit) continue;
+  // The string token i, which holds a whole hint: rewritten into `out` when its value changes.
+  const literal = (i: number): void => {
+    if (kept?.has(i)) return;
+    const s = t.s[i];
+    const e = t.e[i];
+    const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
+    let done = false;
+    if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
+      const changed = work.raw.rewrite(s + q + 1, e - 1);
+      if (changed !== undefined) {
+        stats.brokenSerialized += work.raw.broken;
+        if (!changed) return;
+        out.range(pos, s + q + 1);
+        made.push(out.n - q - 1);
+        work.raw.emit(out);
+        out.push("'");
+        done = true;
       }
-      if (kept?.has(i)) continue;
-      const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
-      let done = false;
-      if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
-        const changed = work.raw.rewrite(s + q + 1, e - 1);
-        if (changed !== undefined) {
-          stats.brokenSerialized += work.raw.broken;
-          if (!changed) continue;
-          out.range(pos, s + q + 1);
-          made.push(out.n - q - 1);
-          work.raw.emit(out);
-          out.push("'");
-          done = true;
-        }
-      }
-      if (!done) {
-        const raw = sql.slice(s, e);
-        const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
-        const next = rewriteValue(value, r!, stats);
-        if (next === value) continue;
-        out.range(pos, s);
-        made.push(out.n);
-        out.push(raw.slice(0, q));
-        out.push(escapeMysql(next, mode.nbe));
-      }
-      made.push(out.n);
-      stats.strings++;
-      if (isQuote(sql.charCodeAt(e))) relex = true;
-      pos = e;
-    } else if (k === K_WORD && collations) {
-      const s = t.s[i];
-      const e = t.e[i];
-      const mapped = mariaCollation(sql.slice(s, e), coll);
-      if (mapped === undefined) continue;
-      stats.collations++;
-      relex = true;
+    }
+    if (!done) {
+      const raw = sql.slice(s, e);
+      const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
+      const next = rewriteValue(value, r!, stats);
+      if (next === value) return;
       out.range(pos, s);
-      out.push(mapped);
-      pos = e;
+      made.push(out.n);
+      out.push(raw.slice(0, q));
+      out.push(escapeMysql(next, mode.nbe));
+    }
+    made.push(out.n);
+    stats.strings++;
+    if (isQuote(sql.charCodeAt(e))) relex = true;
+    pos = e;
+  };
+  if (strings && spans !== undefined && !collations) {
+    // Only literals holding a whole hint can change: they are found from where the hints
+    // lie, without walking every token of a long INSERT.
+    let last = -1;
+    let lo = 0;
+    for (let j = 0; j < spans.length; j += 3) {
+      const a = spans[j];
+      if (last >= 0 && a < t.e[last]) continue;
+      const i = tokenAt(t, a, lo);
+      if (i < 0) continue;
+      lo = i;
+      if (t.k[i] !== K_STR || a >= t.e[i] || spans[j + 1] > t.e[i]) continue;
+      last = i;
+      literal(i);
+    }
+  } else {
+    let span = 0;
+    for (let i = 0; i < t.n; i++) {
+      const k = t.k[i];
+      if (k === K_STR) {
+        if (!strings) continue;
+        if (spans !== undefined) {
+          const s = t.s[i];
+          const e = t.e[i];
+          while (span < spans.length && spans[span] < s) span += 3;
+          let hit = false;
+          for (let j = span; j < spans.length && spans[j] < e; j += 3) {
+            if (spans[j + 1] <= e) {
+              hit = true;
+              break;
+            }
+          }
+          if (!hit) continue;
+        }
+        literal(i);
+      } else if (k === K_WORD && collations) {
+        const s = t.s[i];
+        const e = t.e[i];
+        const mapped = mariaCollation(sql.slice(s, e), coll);
+        if (mapped === undefined) continue;
+        stats.collations++;
+        relex = true;
+        out.range(pos, s);
+        out.push(mapped);
+        pos = e;
+      }
     }
   }
   if (pos === 0) return sql;
@@ -187,6 +213,18 @@ export function newWork(): StatementWork {
   return { toks: newToks(), raw: new RawLiteral(), out: new ByteOut(), made: [] };
 }
 
+// The last token at or after `lo` that starts at or before `at`; -1 when the token at `lo` starts after it.
+function tokenAt(t: Toks, at: number, lo: number): number {
+  if (lo >= t.n || t.s[lo] > at) return -1;
+  let hi = t.n - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (t.s[mid] <= at) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 // True when `literal` lexes, on its own, as exactly one string token that spans all of it.
 function oneString(literal: string, mode: LexMode): boolean {
   let u: Toks;
@@ -208,11 +246,27 @@ function shapeChanged(): Error {
   return Object.assign(new Error(MSG.shape), { code: SHAPE_CHANGED });
 }
 
-// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text.
+// "_0900_" or "uca1400" in any ASCII case, without a case-folding scan of the whole text:
+// the "a" of "uca1400" is looked for in both cases (numbers hold "1400" often), then "uc".
 function hasCollationHint(sql: string): boolean {
   if (sql.includes("_0900_")) return true;
-  for (let i = sql.indexOf("1400"); i >= 0; i = sql.indexOf("1400", i + 1)) {
-    if (i >= 3 && sql.slice(i - 3, i).toLowerCase() === "uca") return true;
+  for (const needle of UCA_NEEDLES) {
+    for (let i = sql.indexOf(needle); i >= 0; i = sql.indexOf(needle, i + 1)) {
+      if (i >= 2 && (sql.charCodeAt(i - 2) | 0x20) === 0x75 && (sql.charCodeAt(i - 1) | 0x20) === 0x63) return true;
+    }
+  }
+  return false;
+}
+const UCA_NEEDLES = ["a1400", "A1400"];
+
+// The shortest collation name that maps ("utf8mb4_0900_bin").
+const COLLATION_MIN = 16;
+
+// With the statement's tokens at hand only its words are looked at: a collation name that
+// maps is a word holding one of the hints, and long INSERTs have few long words.
+function wordsHint(t: Toks): boolean {
+  for (let i = 0; i < t.n; i++) {
+    if (t.k[i] === K_WORD && t.e[i] - t.s[i] >= COLLATION_MIN && hasCollationHint(t.text.slice(t.s[i], t.e[i]))) return true;
   }
   return false;
 }
@@ -283,7 +337,7 @@ export function statementRewrite(
       return lastOut!;
     };
     return (g: GuardedStatement): GuardedStatement => {
-      const sql = rewriteStatement(g.sql, g.mode, options, counters, work);
+      const sql = rewriteStatement(g.sql, g.mode, options, counters, work, g.toks);
       const next = session(g.session);
       return sql === g.sql && next === g.session ? g : { ...g, sql, session: next };
     };
