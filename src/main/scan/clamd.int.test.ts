@@ -94,6 +94,145 @@ describe("Clamd against the real clamd", () => {
   });
 });
 
+describe("a session of the real clamd", () => {
+  it("carries every stream of a scan over one connection, with the answers of a connection per stream", async () => {
+    const proxy = await startTcpProxy(tcpPort);
+    const session = new Clamd(`127.0.0.1:${proxy.port}`).session();
+    try {
+      const shell = Buffer.alloc(300_000, 0x20);
+      Buffer.from(WEB_SHELL).copy(shell, 65_536 - 20);
+      const inputs = [Buffer.from(EICAR), Buffer.from(WEB_SHELL), Buffer.from("<?php echo 'hello';\n"), new Uint8Array(0), Buffer.alloc(65_536, 0x20), Buffer.alloc(65_537, 0x20), shell];
+      const want = [EICAR_NAME, WEB_SHELL_NAME, undefined, undefined, undefined, undefined, WEB_SHELL_NAME];
+      for (let round = 0; round < 3; round++) {
+        for (const [i, data] of inputs.entries()) expect(await session.scan(data)).toBe(want[i]);
+      }
+      expect(proxy.connections).toBe(1);
+    } finally {
+      session.close();
+      await proxy.stop();
+    }
+  });
+
+  it("opens a new connection when the daemon's end closed the last one, and after a stream over its limit", async () => {
+    const proxy = await startTcpProxy(tcpPort);
+    const session = new Clamd(`127.0.0.1:${proxy.port}`).session();
+    try {
+      expect(await session.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
+      proxy.cutAll();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(await session.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
+      expect(proxy.connections).toBe(2);
+      await expect(session.scan(Buffer.alloc(2 * 1024 * 1024, 0x41))).rejects.toThrow(/^ClamAV (がエラーを返しました: INSTREAM size limit exceeded|との通信に失敗しました: )/);
+      expect(await session.scan(Buffer.from(WEB_SHELL))).toBe(WEB_SHELL_NAME);
+      // When the daemon's words were lost with the connection, the refused stream went once more on a new one.
+      expect([3, 4]).toContain(proxy.connections);
+    } finally {
+      session.close();
+      await proxy.stop();
+    }
+  });
+
+  it("fails, never answering clean, when the daemon is killed between streams and in the middle of one", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "clamd-session-dies-"));
+    const doomed = await startTestClamd(dir, { streamMax: "100M" });
+    const session = new Clamd(doomed.socket).session();
+    try {
+      expect(await session.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
+      const scanning = session.scan(Buffer.alloc(20 * 1024 * 1024, 0x41));
+      setTimeout(() => process.kill(doomed.daemon.pid, "SIGKILL"), 30);
+      await expect(scanning).rejects.toThrow(/^ClamAV (との通信に失敗しました|がエラーを返しました): /);
+      expect(await doomed.daemon.exited).toBe("SIGKILL");
+      await expect(session.scan(Buffer.from(EICAR))).rejects.toThrow(`ClamAV（clamd）に接続できません: ${doomed.socket}`);
+    } finally {
+      session.close();
+      await doomed.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a session whose daemon closes it", () => {
+  it("sends a stream once more on a new connection when the daemon closed the session just as it began", async () => {
+    // A daemon that answers the first stream of each session and drops the connection as soon as the next one begins.
+    let connections = 0;
+    const server = net.createServer((s) => {
+      connections++;
+      let got = Buffer.alloc(0);
+      let answered = 0;
+      s.on("data", (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        if (answered > 0) return void s.destroy();
+        if (got.subarray(-4).equals(Buffer.alloc(4)) && got.includes(Buffer.from("zINSTREAM\0"))) {
+          answered++;
+          s.write("1: stream: OK\0");
+        }
+      });
+      s.on("error", () => undefined);
+    });
+    const addr = path.join(base, "closer.sock");
+    await new Promise<void>((r) => server.listen(addr, r));
+    const session = new Clamd(addr).session();
+    try {
+      for (let i = 0; i < 3; i++) expect(await session.scan(Buffer.from(`file ${i}`))).toBeUndefined();
+      expect(connections).toBe(3);
+    } finally {
+      session.close();
+      server.close();
+    }
+  });
+});
+
+describe("a session of a daemon that keeps none", () => {
+  // A daemon of the kind that knows no sessions: every connection takes one command, answers
+  // an unknown one with "UNKNOWN COMMAND", a stream with "stream: OK" (or the test file's
+  // name), and closes; a silent one never answers a stream.
+  async function oldDaemon(silent = false): Promise<{ addr: string; connections: () => number; close(): void }> {
+    let connections = 0;
+    // The client ends its sending side after a stream; that alone must not end the daemon's.
+    const server = net.createServer({ allowHalfOpen: true }, (s) => {
+      connections++;
+      let got = Buffer.alloc(0);
+      s.on("data", (d: Buffer) => {
+        got = Buffer.concat([got, d]);
+        const zero = got.indexOf(0);
+        if (zero < 0) return;
+        const command = got.subarray(0, zero).toString();
+        if (command !== "zINSTREAM") return void s.end("UNKNOWN COMMAND\0");
+        if (silent || !got.subarray(zero + 1).subarray(-4).equals(Buffer.alloc(4))) return;
+        s.end(got.includes(Buffer.from("EICAR")) ? `stream: ${EICAR_NAME} FOUND\0` : "stream: OK\0");
+      });
+      s.on("error", () => undefined);
+    });
+    const addr = path.join(base, `old-${silent ? "silent" : "plain"}.sock`);
+    await new Promise<void>((r) => server.listen(addr, r));
+    return { addr, connections: () => connections, close: () => server.close() };
+  }
+
+  it("sends each stream on a connection of its own", async () => {
+    const old = await oldDaemon();
+    const session = new Clamd(old.addr).session();
+    try {
+      expect(await session.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
+      expect(await session.scan(Buffer.from("clean"))).toBeUndefined();
+      expect(await session.scan(Buffer.from(EICAR))).toBe(EICAR_NAME);
+      // The refused session, then one connection per stream.
+      expect(old.connections()).toBe(4);
+    } finally {
+      session.close();
+      old.close();
+    }
+  });
+
+  it("fails a stream the daemon leaves unanswered after the idle time", async () => {
+    const old = await oldDaemon(true);
+    try {
+      await expect(new Clamd(old.addr, { idleMs: 300 }).session().scan(Buffer.from("x"))).rejects.toThrow(/^ClamAV との通信に失敗しました: ClamAV の応答がありません$/);
+    } finally {
+      old.close();
+    }
+  });
+});
+
 describe("Clamd when its daemon dies", () => {
   it("fails, never answering clean, when the daemon is killed in the middle of a stream", async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), "clamd-dies-"));

@@ -5,7 +5,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../../../test/helpers/clamav.js";
 import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../../../test/helpers/siteGeneration.js";
-import type { ClamavLease } from "./clamd.js";
+import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
+import { freePort } from "../../../test/harness/ports.js";
+import { Clamd, type ClamavLease } from "./clamd.js";
 import { checkFiles, yaraLabel, type FileChecksInput, type FileClass } from "./fileChecks.js";
 import type { GenFile, ScanIndex } from "../engine/generations/genFiles.js";
 import type { ScanFinding } from "./report.js";
@@ -34,6 +36,7 @@ const MODIFIED_PHP = "wp-includes/functions.php";
 
 let rules: YaraRules;
 let clamd: TestClamd;
+let clamdPort: number;
 let lease: Extract<ClamavLease, { client: unknown }>;
 
 type Gen = SiteGen;
@@ -73,7 +76,8 @@ const byPath = (findings: ScanFinding[]) => new Map(findings.map((f) => [f.path.
 
 beforeAll(async () => {
   rules = await loadYaraRules(path.resolve("resources", "yara"));
-  clamd = await startTestClamd(path.join(base, "clamd"), { streamMax: "10M" });
+  clamdPort = await freePort();
+  clamd = await startTestClamd(path.join(base, "clamd"), { streamMax: "10M", tcpPort: clamdPort });
   lease = { client: clamd.client, version: await clamd.client.version(), managed: false, release: () => undefined };
 }, 120_000);
 afterAll(async () => {
@@ -169,6 +173,27 @@ describe("checkFiles over a real WordPress generation", () => {
     expect(fresh.counts.reused).toBe(0);
     expect(fresh.counts.scanned).toBeGreaterThan(50);
     expect(fresh.layers.L4).toEqual({ state: "unavailable", note: "YARA 規則を読み込めませんでした" });
+  }, 60_000);
+});
+
+describe("checkFiles and its ClamAV daemon", () => {
+  it("sends every candidate of a pass over one connection, and the next pass over a new one", async () => {
+    const gen = await writeSiteGeneration(path.join(jobDir, "2026-12-07_030000"), { small: true, planted: { [`${UP}/eicar.txt`]: EICAR, [`${UP}/cache-helper.php`]: WEB_SHELL } });
+    const proxy = await startTcpProxy(clamdPort);
+    try {
+      const viaProxy = { ...lease, client: new Clamd(`127.0.0.1:${proxy.port}`) };
+      const r = await checkFiles(input(gen, { classes: Object.create(null), clamav: viaProxy }));
+      expect(r.counts.scanned).toBe(gen.files.length);
+      expect(r.layers.L5).toEqual({ state: "done", note: `${gen.files.length} 件のファイルを調べました（${lease.version}）` });
+      const clamHits = r.findings.filter((f) => f.hits!.some((h) => h.id.startsWith("clamav:"))).map((f) => f.path.slice(T.length + 1));
+      expect(clamHits.sort()).toEqual([`${UP}/cache-helper.php`, `${UP}/eicar.txt`]);
+      expect(proxy.connections).toBe(1);
+      for (const e of Object.values(gen.index.files)) delete e!.l3;
+      await checkFiles(input(gen, { classes: Object.create(null), clamav: viaProxy }));
+      expect(proxy.connections).toBe(2);
+    } finally {
+      await proxy.stop();
+    }
   }, 60_000);
 });
 
