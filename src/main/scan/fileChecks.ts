@@ -5,11 +5,12 @@
 // under the rules version, so the next generation's scan reuses it for unchanged content;
 // files whose checks did not all complete are not cached and are tried again next time.
 // Official files that were changed are reported even when their content shows nothing.
+// Which files are candidates and what is read of them before their checks is candidates.ts.
 
 import { throwIfCancelled } from "../errors.js";
 import { own, type Dict } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
-import { readLimited, type GenFile, type LimitedRead, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
+import { readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
 import { applyRules, compileRules, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
 import { describeMatch, type YaraMatch } from "./yaraRules.js";
@@ -128,9 +129,12 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
   }
   const clamScan = clam?.client.session();
-  // Each candidate's read, rules, YARA call and ClamAV call run in that order, one candidate
-  // after another. Only the next candidate's read goes ahead while this one is checked: the
-  // read is plain I/O, and the bytes wait until their turn.
+  const check: ContentCheck = { compiled, yara: input.yara, clam: clamScan, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
+  // Each candidate's read, rules, YARA call and ClamAV call run in that order, and each engine
+  // takes one file at a time. Two things go ahead of a candidate's turn: the read of the next
+  // one (plain I/O), and, while a candidate is in ClamAV, the read, rules and YARA call of
+  // the next. The results of a candidate are taken (counted, cached, reported) only after
+  // those of the one before.
   const load = (i: number): { plan: Plan; loaded: Promise<Loaded> } => {
     const f = candidates[i]!;
     const plan = planOf(f);
@@ -138,7 +142,24 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     loaded.catch(() => undefined); // a read gone ahead of a cancelled scan is not waited for
     return { plan, loaded };
   };
+  const finish = async (c: Checked): Promise<void> => {
+    if (c.bytes) await clamHit(c, check);
+    const { f, entry, plan } = c;
+    if (entry) {
+      if (c.incomplete) delete entry.l3;
+      else entry.l3 = c.content.length > 0 ? ({ rv: input.rulesVersion, kind: plan.kind, hits: c.content } satisfies ContentResult) : cleanResult(plan.kind);
+    }
+    const cls = own(input.classes, f.key);
+    const placeHits = placeAndClassHits(plan.name, plan.php, innerPath(f, input.installs), cls);
+    const finding = await findingOf(f, [...placeHits, ...c.content], entry, mustReport(cls), input.rules);
+    if (finding) {
+      findings.push(finding);
+      reported.add(f.key);
+    }
+  };
   let ahead = candidates.length > 0 ? load(0) : undefined;
+  // The ClamAV call and the results of the candidate before.
+  let behind: Promise<void> | undefined;
   try {
     for (let i = 0; i < candidates.length; i++) {
       throwIfCancelled(input.signal);
@@ -150,45 +171,15 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
       const { plan } = ahead!;
       const loaded = await ahead!.loaded;
       ahead = i + 1 < candidates.length ? load(i + 1) : undefined;
-      const cls = own(input.classes, f.key);
-      const placeHits = placeAndClassHits(plan.name, plan.php, innerPath(f, input.installs), cls);
-      const entry = own(input.index.files, f.key);
       if (plan.headOnly) t.heads++;
-
-      let content: ScanHit[];
-      let incomplete = false;
-      if (loaded.cached) {
-        content = loaded.cached.map((h) => ({ ...h }));
-        t.reused++;
-      } else {
-        content = [];
-        if (loaded.head && "error" in loaded.head) {
-          incomplete = true;
-          t.unreadable++;
-          note(failed.L3, `${f.rel}（${loaded.head.error}）`);
-        } else if (loaded.head && /<\?php/i.test(loaded.head.buf.toString("latin1"))) {
-          content.push({ ...HIT.imgHead, description: MSG.imgHead });
-        }
-        if (loaded.whole) {
-          const check: ContentCheck = { compiled, yara: input.yara, clam: clamScan, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
-          const full = await contentHits(f, loaded.whole, check, plan);
-          content.push(...full.hits);
-          if (full.incomplete) incomplete = true;
-        }
-      }
-
-      if (entry) {
-        if (incomplete) delete entry.l3;
-        else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind: plan.kind, hits: content } satisfies ContentResult) : cleanResult(plan.kind);
-      }
-
-      const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);
-      if (finding) {
-        findings.push(finding);
-        reported.add(f.key);
-      }
+      const checked = await checkedOf(f, plan, loaded, own(input.index.files, f.key), check);
+      await behind;
+      behind = finish(checked);
     }
+    await behind;
   } finally {
+    // A cancelled pass leaves nothing running behind it.
+    await behind?.catch(() => undefined);
     clamScan?.close();
   }
 
@@ -246,30 +237,56 @@ interface ContentCheck {
   failed: Record<"L3" | "L4" | "L5", (text: string) => void>;
 }
 
-// The rule, YARA and ClamAV hits of the file's whole content as read (up to MAX_SCAN_BYTES; a
-// larger file gets its oversize hit), counted in `c.t`; `incomplete` when the read or an engine failed.
-async function contentHits(f: GenFile, read: LimitedRead, c: ContentCheck, o: Plan): Promise<{ hits: ScanHit[]; incomplete: boolean }> {
+/** A candidate after its rules and YARA call: its content hits so far, and the bytes still to go to ClamAV. */
+interface Checked {
+  f: GenFile;
+  plan: Plan;
+  entry: ScanIndexEntry | undefined;
+  content: ScanHit[];
+  incomplete: boolean;
+  bytes?: Buffer;
+}
+
+// The candidate's reused hits, or the hits of its head and of the rules and YARA over its whole
+// content as read (up to MAX_SCAN_BYTES; a larger file gets its oversize hit), counted in
+// `c.t`; `incomplete` when a read or YARA failed; the bytes for ClamAV when it is in use.
+async function checkedOf(f: GenFile, plan: Plan, loaded: Loaded, entry: ScanIndexEntry | undefined, c: ContentCheck): Promise<Checked> {
   const { t, failed } = c;
-  const hits: ScanHit[] = [];
-  let incomplete = false;
+  const out: Checked = { f, plan, entry, content: [], incomplete: false };
+  if (loaded.cached) {
+    out.content = loaded.cached.map((h) => ({ ...h }));
+    t.reused++;
+    return out;
+  }
+  const hits = out.content;
+  if (loaded.head && "error" in loaded.head) {
+    out.incomplete = true;
+    t.unreadable++;
+    failed.L3(`${f.rel}（${loaded.head.error}）`);
+  } else if (loaded.head && /<\?php/i.test(loaded.head.buf.toString("latin1"))) {
+    hits.push({ ...HIT.imgHead, description: MSG.imgHead });
+  }
+  const read = loaded.whole;
+  if (!read) return out;
   if ("error" in read) {
     t.unreadable++;
     failed.L3(`${f.rel}（${read.error}）`);
-    return { hits, incomplete: true };
+    out.incomplete = true;
+    return out;
   }
   if ("tooLarge" in read) {
     t.tooLarge++;
-    if (o.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
-    else if (o.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
-    else if (o.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
-    return { hits, incomplete };
+    if (plan.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
+    else if (plan.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
+    else if (plan.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
+    return out;
   }
   t.scanned++;
   const buf = read.buf;
-  const text = o.clamOnly ? "" : buf.toString("latin1");
-  if (o.name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
-  if (o.targets.size > 0) hits.push(...applyRules(c.compiled, text, o.targets, buf.length));
-  if (c.yara && !o.clamOnly) {
+  const text = plan.clamOnly ? "" : buf.toString("latin1");
+  if (plan.name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
+  if (plan.targets.size > 0) hits.push(...applyRules(c.compiled, text, plan.targets, buf.length));
+  if (c.yara && !plan.clamOnly) {
     try {
       for (const m of await c.yara.engine.scan(buf)) {
         const hit: ScanHit = { ...describeMatch(m) };
@@ -279,22 +296,26 @@ async function contentHits(f: GenFile, read: LimitedRead, c: ContentCheck, o: Pl
       t.yara++;
     } catch (e) {
       t.yaraErr++;
-      incomplete = true;
+      out.incomplete = true;
       failed.L4(`${f.rel}（${cut(e)}）`);
     }
   }
-  if (c.clam) {
-    try {
-      const sig = await c.clam.scan(buf);
-      if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
-      t.clam++;
-    } catch (e) {
-      t.clamErr++;
-      incomplete = true;
-      failed.L5(`${f.rel}（${cut(e)}）`);
-    }
+  if (c.clam) out.bytes = buf;
+  return out;
+}
+
+// The ClamAV call of a checked candidate: a signature adds its hit; a failure makes the candidate incomplete.
+async function clamHit(checked: Checked, c: ContentCheck): Promise<void> {
+  try {
+    const sig = await c.clam!.scan(checked.bytes!);
+    if (sig !== undefined) checked.content.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
+    c.t.clam++;
+  } catch (e) {
+    c.t.clamErr++;
+    checked.incomplete = true;
+    c.failed.L5(`${checked.f.rel}（${cut(e)}）`);
   }
-  return { hits, incomplete };
+  checked.bytes = undefined;
 }
 
 /** The YARA rules version made readable: "qilvo-<n>" as the application's rules of edition n, "sb-<hex>" as signature-base of that commit. */
