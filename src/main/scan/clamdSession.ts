@@ -66,7 +66,7 @@ export class ClamdSession {
       return verdictOf(await link.stream(data));
     } catch (e) {
       this.#drop(link);
-      throw /^ClamAV（clamd）に接続できません/.test((e as Error).message) ? first : e;
+      throw link.everConnected() ? e : first;
     }
   }
 
@@ -121,6 +121,11 @@ class Link {
     s.on("error", (e: Error & { code?: string }) => this.#lost(e));
     s.on("timeout", () => this.#fail(codedError(MSG.failed(MSG.silent), CLAMD_FAILED)));
     s.write(START);
+  }
+
+  /** Whether the connection was ever made. */
+  everConnected(): boolean {
+    return this.#connected;
   }
 
   /** Whether the connection, after answering earlier streams, closed or broke before a word of the next one's answer. */
