@@ -1,12 +1,13 @@
 // Backup runs against rsync over SSH, on the harness sshd:
-//   npm run bench -- backup [files] [MiB] [pairs]
+//   npm run bench -- backup [files] [MiB] [pairs] [--size small|large|both]
 //   npm run bench -- backup scale [files,files,...]
 // The first form, for a destination on the disk and one in memory (tmpfs; BENCH_WHERE=disk or
 // memory for one of them), in pairs (ours and rsync, each a process of its own, the sides
 // rotating by one place every pair so that each goes first in turn; at least three pairs;
 // per-pair ratios as median with min and max):
-// 1. a first full run of a site-like tree (20,000 files, about 2 GiB; most files a few KiB,
-//    some names Japanese or accented) against `rsync -a` of the same tree;
+// 1. a first full run of a site-like tree (a small site of 4,000 files, about 400 MiB, then a
+//    large one of 20,000 files, about 2 GiB, unless `--size` names one or the files are given;
+//    most files a few KiB, some names Japanese or accented) against `rsync -a` of the same tree;
 // 2. after 1% of the files changed, an incremental run against `rsync -a --link-dest=<first>`.
 // rsync and `tar` over one ssh connection run on the product's cipher (AES-GCM) and on
 // OpenSSH's default, both printed; rsync's time is also given with its copy flushed to the
@@ -39,6 +40,10 @@ import { sftpServerRecord } from "../test/helpers/serverRecord.js";
 import {
   MIB,
   PEER_CIPHERS,
+  SMALL_SITE_FILES,
+  benchSizes,
+  numArg,
+  sizeHeading,
   PRODUCT_CIPHER,
   SMOKE,
   opensshOptions,
@@ -58,8 +63,8 @@ import { runSide, sideOf } from "./sideRun.js";
 import { chownTree, makeBigFile, makeSiteTree, OLD } from "./tree.js";
 
 const scaleMode = process.argv[2] === "scale";
-const FILES = scaleMode ? 0 : Number(process.argv[2] ?? 20_000);
-const TARGET_MIB = Number(process.argv[3] ?? 2048);
+const GIVEN = scaleMode || numArg(2) === undefined ? undefined : { files: numArg(2)!, mib: numArg(3) ?? 2048 };
+const SIZES = benchSizes({ small: { files: SMALL_SITE_FILES, mib: 400 }, large: { files: 20_000, mib: 2048 } }, GIVEN);
 // An even number of pairs by default, so that each side goes first as often as the other.
 const PAIRS = pairCount(Number(process.argv[4] ?? 4));
 /** BENCH_WHERE=memory or disk: only that destination. */
@@ -80,16 +85,20 @@ let clock = Date.now();
 const saved = new Map<string, Buffer>();
 try {
   if (scaleMode) await scale();
-  else await pairs();
+  else
+    for (const size of SIZES) {
+      sizeHeading(size, `${size.value.files} ファイル、約 ${size.value.mib} MiB`);
+      await pairs(size.value.files, size.value.mib, size.key);
+    }
 } finally {
   await rm(disk, { recursive: true, force: true });
   await bench.done();
 }
 
-async function pairs(): Promise<void> {
-  console.log(`データを作成しています（${FILES} ファイル、約 ${TARGET_MIB} MiB）…`);
-  const tree = join(remote, "site");
-  const made = await makeSiteTree(tree, FILES, TARGET_MIB * MIB);
+async function pairs(files: number, mib: number, key: string): Promise<void> {
+  console.log(`データを作成しています（${files} ファイル、約 ${mib} MiB）…`);
+  const tree = join(remote, `site-${key}`);
+  const made = await makeSiteTree(tree, files, mib * MIB);
   await chownTree(remote, owner.uid, owner.gid);
   spawnSync("sync");
   console.log(
@@ -207,6 +216,7 @@ async function pairs(): Promise<void> {
     memLine(s.ours2);
     console.log("");
   }
+  await rm(tree, { recursive: true, force: true });
 }
 
 async function scale(): Promise<void> {

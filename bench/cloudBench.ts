@@ -161,7 +161,7 @@ export async function runCloudBench(o: CloudBenchOptions): Promise<CloudBenchRes
     const ours = async (generation: string) => {
       restic.into = { pair, generation, calls: result.calls };
       try {
-        return await measure(() => syncJob(m, job.id, new AbortController().signal, () => undefined));
+        return await measure(() => syncJob(m, job.id, { signal: new AbortController().signal, onProgress: () => undefined }));
       } finally {
         restic.into = undefined;
       }

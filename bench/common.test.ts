@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { alternate, sweepShm } from "./common.js";
+import { alternate, benchSizes, sweepShm, takeSizeOption } from "./common.js";
 
 let root = "";
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -43,5 +43,29 @@ describe("alternating sides", () => {
     expect(order.slice(0, 4)).toEqual(["before ours", "ours", "before peer", "peer"]);
     expect(out.ours.map((x) => x.s)).toEqual([2, 8, 10]);
     expect(out.peer.map((x) => x.s)).toEqual([4, 6, 12]);
+  });
+});
+
+describe("the sizes a bench runs at", () => {
+  it("takes --size out of the arguments in either form, keeping the positional ones in place", () => {
+    const cases: [string[], string | undefined, string[]][] = [
+      [["node", "b.ts", "--size", "small", "200", "3"], "small", ["node", "b.ts", "200", "3"]],
+      [["node", "b.ts", "200", "--size=large", "3"], "large", ["node", "b.ts", "200", "3"]],
+      [["node", "b.ts", "200"], undefined, ["node", "b.ts", "200"]],
+    ];
+    for (const [argv, want, left] of cases) {
+      expect(takeSizeOption(argv)).toBe(want);
+      expect(argv).toEqual(left);
+    }
+    expect(() => takeSizeOption(["node", "b.ts", "--size", "huge"])).toThrow(/small・large・both/);
+    expect(() => takeSizeOption(["node", "b.ts", "--size"])).toThrow(/（なし）/);
+  });
+
+  it("runs the small site first, then the large one, unless one is named or a size is given", () => {
+    const sizes = { small: 4000, large: 20000 };
+    expect(benchSizes(sizes, undefined, "both").map((s) => [s.key, s.value])).toEqual([["small", 4000], ["large", 20000]]);
+    expect(benchSizes(sizes, undefined, "small").map((s) => s.value)).toEqual([4000]);
+    expect(benchSizes(sizes, undefined, "large").map((s) => s.value)).toEqual([20000]);
+    expect(benchSizes(sizes, 60, "both")).toEqual([{ key: "given", label: "指定の大きさ", value: 60 }]);
   });
 });

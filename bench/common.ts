@@ -61,6 +61,65 @@ export async function checkSize(path: string, size: number): Promise<void> {
  */
 export const SMOKE = process.env.BENCH_SMOKE === "1";
 
+/** Files of a small site, the size every bench also runs at beside its large one. */
+export const SMALL_SITE_FILES = 4_000;
+
+/** Which sizes `--size` asked for. */
+export type SizeChoice = "small" | "large" | "both";
+
+// `--size small|large|both` (or `--size=...`), taken out of the arguments when this module is
+// first loaded, before a bench reads its positional arguments, so that those keep their places.
+const SIZE_CHOICE: SizeChoice | undefined = takeSizeOption(process.argv);
+
+/**
+ * Removes `--size X` or `--size=X` from `argv` and gives X; undefined when absent. Fails on a
+ * value other than small, large or both.
+ */
+export function takeSizeOption(argv: string[]): SizeChoice | undefined {
+  const at = argv.findIndex((a) => a === "--size" || a.startsWith("--size="));
+  if (at < 0) return undefined;
+  const [value] = argv[at]!.includes("=") ? [argv[at]!.slice("--size=".length)] : [argv[at + 1]];
+  argv.splice(at, argv[at]!.includes("=") ? 1 : 2);
+  if (value !== "small" && value !== "large" && value !== "both") throw new Error(`--size は small・large・both のどれかです: ${value ?? "（なし）"}`);
+  return value;
+}
+
+/** One size a bench runs at: the small site's, the large one's, or the one given on the command line. */
+export interface BenchSize<T> {
+  key: "small" | "large" | "given";
+  /** The heading printed before its figures. */
+  label: string;
+  value: T;
+}
+
+/**
+ * The sizes a bench runs at, in order: the value given by its positional arguments alone when
+ * `given` is defined (the smoke runs give tiny ones); else those `choice` names (`--size`;
+ * both by default, small in a smoke run), the small site's first.
+ */
+export function benchSizes<T>(sizes: { small: T; large: T }, given?: T, choice: SizeChoice | undefined = SIZE_CHOICE): BenchSize<T>[] {
+  if (given !== undefined) return [{ key: "given", label: "指定の大きさ", value: given }];
+  const pick = choice ?? (SMOKE ? "small" : "both");
+  const out: BenchSize<T>[] = [];
+  if (pick !== "large") out.push({ key: "small", label: "小さなサイト", value: sizes.small });
+  if (pick !== "small") out.push({ key: "large", label: "大きなサイト", value: sizes.large });
+  return out;
+}
+
+/** The positional argument `i` of the bench as a number; undefined when absent, empty or "-" (keep the default). */
+export function numArg(i: number): number | undefined {
+  const a = process.argv[i];
+  if (a === undefined || a === "" || a === "-") return undefined;
+  const n = Number(a);
+  if (!Number.isFinite(n)) throw new Error(`引数 ${i - 1} が数ではありません: ${a}`);
+  return n;
+}
+
+/** Prints the heading of one size's figures. */
+export function sizeHeading(size: BenchSize<unknown>, what: string): void {
+  console.log(`\n==== ${size.label}: ${what} ====`);
+}
+
 /** The pairs to run: `asked`, at least `least`; one in a smoke run. */
 export function pairCount(asked: number, least = 3): number {
   return SMOKE ? 1 : Math.max(least, asked);

@@ -1,10 +1,12 @@
 // Database dump speed against the plain command, on the harness MariaDB, in one run:
-//   npm run bench -- dump [GiB]
-// A database of about 1 GiB (WordPress-like rows: hashes, Japanese text, a small blob) is
-// dumped by each route and by plain `mariadb-dump | gzip` with the same options; each is
-// run twice, alternating, and the faster run counts. Prints seconds, the ratio to the
-// plain command and the growth of our resident memory while the route runs. Dumps land
-// in /dev/shm so the local disk does not set the pace.
+//   npm run bench -- dump [GiB] [pairs] [--size small|large|both]
+// A database of a small site (about 50 MiB), then of a large one (about 1 GiB), unless `--size`
+// names one or the GiB are given (WordPress-like rows: hashes, Japanese text, a small blob), is
+// dumped by each route and by plain `mariadb-dump | gzip` with the same options, in alternating
+// pairs whose first side alternates too (3 unless given). Prints each side's seconds and CPU,
+// the median of the per-pair ratios to the plain command with every pair, the dumps' sizes and
+// the growth of our resident memory while the route runs. Dumps land in /dev/shm so the local
+// disk does not set the pace.
 
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
@@ -16,15 +18,17 @@ import { buildCnf } from "../src/main/db/sshMysqlClient.js";
 import { appDump } from "../src/main/db/appDump.js";
 import type { DbTarget } from "../src/shared/types.js";
 import type { TestServers } from "../test/harness/contract.js";
-import { MIB, shmFolder, timed, watchRss } from "./common.js";
+import { alternate, benchSizes, inProcess, MIB, numArg, pairCount, ratioLine, shmFolder, sideLine, sizeHeading, timedCommand, watchRss, type Sample } from "./common.js";
 
 const GIB = 1024 * MIB;
-const gib = Number(process.argv[2] ?? 1);
+// A small site's database (about 50 MiB), then a large one's (1 GiB), unless `--size` names one or the GiB are given.
+const SIZES = benchSizes({ small: 0.05, large: 1 }, numArg(2));
+const PAIRS = Number(process.argv[3] ?? 3);
 const DB = "bench_dump";
+let gib = 0;
 /** Rows of about 1 KiB each. */
-const ROWS = Math.round((gib * GIB) / 1024);
+let ROWS = 0;
 const BATCH = 131_072;
-const ROUNDS = 2;
 
 /** One measured route: dumps the database into `dir` and gives the bytes it wrote. */
 interface Route {
@@ -38,61 +42,11 @@ const started = await startTestServers();
 const servers = started.servers;
 const shm = await shmFolder("dump");
 try {
-  console.log(`データベースを作成しています（約 ${gib} GiB、${ROWS} 行）…`);
-  const t0 = performance.now();
-  await makeDatabase(servers);
-  await root(servers, `ANALYZE TABLE ${DB}.posts`);
-  const dataBytes = Number(
-    await root(servers, `SELECT SUM(DATA_LENGTH + INDEX_LENGTH) FROM information_schema.TABLES WHERE TABLE_SCHEMA='${DB}'`),
-  );
-  console.log(`  ${(dataBytes / MIB).toFixed(0)} MiB（${((performance.now() - t0) / 1000).toFixed(0)} 秒）`);
-
-  const cnf = join(shm, "plain.cnf");
-  const { mariadb } = servers;
-  await writeFile(cnf, buildCnf({ dbHost: "127.0.0.1", dbPort: mariadb.port, dbUser: mariadb.user }, mariadb.password), { mode: 0o600 });
-  const plainOut = join(shm, "plain.sql.gz");
-  const plain = async (): Promise<number> => {
-    await sh(`mariadb-dump --defaults-extra-file=${cnf} ${DEFAULT_DUMP_ARGS} --default-character-set=utf8mb4 ${DB} | gzip -c > ${plainOut}`);
-    const size = (await stat(plainOut)).size;
-    await rm(plainOut);
-    return size;
-  };
-
-  const routes: Route[] = [
-    { name: "ssh-mysqldump", target: 1.2, run: (dir) => sshRoute(servers, dir) },
-    { name: "app-dump", target: 2.0, run: (dir) => appRoute(servers, dir) },
-  ];
-
-  const best = new Map<string, { s: number; bytes: number; growth: number }>();
-  const keep = (name: string, s: number, bytes: number, growth: number): void => {
-    const b = best.get(name);
-    if (!b || s < b.s) best.set(name, { s, bytes, growth: Math.max(growth, b?.growth ?? 0) });
-    else b.growth = Math.max(b.growth, growth);
-  };
-  for (let round = 1; round <= ROUNDS; round++) {
-    const p = await timed(plain);
-    console.log(`  [${round}] mariadb-dump | gzip: ${p.s.toFixed(2)} 秒`);
-    keep("plain", p.s, p.value, 0);
-    for (const r of routes) {
-      const dir = await mkdtemp(join(shm, `${r.name}-`));
-      const rss = watchRss();
-      const o = await timed(() => r.run(dir));
-      const m = rss.stop();
-      await rm(dir, { recursive: true });
-      console.log(`  [${round}] ${r.name}: ${o.s.toFixed(2)} 秒（メモリ増加 ${(m.growth / MIB).toFixed(1)} MiB）`);
-      keep(r.name, o.s, o.value, m.growth);
-    }
-  }
-
-  const base = best.get("plain")!;
-  console.log(`\nダンプ（${(dataBytes / MIB).toFixed(0)} MiB のデータ、速い方の回）`);
-  line("mariadb-dump | gzip（そのまま）", base.s, base.bytes, dataBytes);
-  for (const r of routes) {
-    const b = best.get(r.name)!;
-    line(r.name, b.s, b.bytes, dataBytes);
-    console.log(
-      `  ${r.name}: 素のコマンドの ${(b.s / base.s).toFixed(2)} 倍の時間（目標 ${r.target.toFixed(1)} 倍以内）、実行中のメモリ増加 最大 ${(b.growth / MIB).toFixed(1)} MiB`,
-    );
+  for (const size of SIZES) {
+    gib = size.value;
+    ROWS = Math.round((gib * GIB) / 1024);
+    sizeHeading(size, `約 ${gib} GiB`);
+    await measure();
   }
 } finally {
   await rm(shm, { recursive: true, force: true });
@@ -166,10 +120,6 @@ function root(s: TestServers, sql: string): Promise<string> {
   return run(cmd!, [...args, "-N", "-B", "-e", sql]);
 }
 
-function sh(command: string): Promise<string> {
-  return run("sh", ["-c", command]);
-}
-
 function run(cmd: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -182,8 +132,51 @@ function run(cmd: string, args: string[]): Promise<string> {
   });
 }
 
-function line(label: string, s: number, gz: number, data: number): void {
-  console.log(
-    `  ${label.padEnd(34)} ${s.toFixed(2).padStart(7)} 秒  ${(data / MIB / s).toFixed(1).padStart(7)} MiB/s（データ）  圧縮後 ${(gz / MIB).toFixed(0)} MiB`,
+/** Builds the database at the current size and dumps it by each route and by the plain command, in alternating pairs. */
+async function measure(): Promise<void> {
+  console.log(`データベースを作成しています（約 ${gib} GiB、${ROWS} 行）…`);
+  const t0 = performance.now();
+  await makeDatabase(servers);
+  await root(servers, `ANALYZE TABLE ${DB}.posts`);
+  const dataBytes = Number(
+    await root(servers, `SELECT SUM(DATA_LENGTH + INDEX_LENGTH) FROM information_schema.TABLES WHERE TABLE_SCHEMA='${DB}'`),
   );
+  console.log(`  ${(dataBytes / MIB).toFixed(0)} MiB（${((performance.now() - t0) / 1000).toFixed(0)} 秒）`);
+
+  const cnf = join(shm, "plain.cnf");
+  const { mariadb } = servers;
+  await writeFile(cnf, buildCnf({ dbHost: "127.0.0.1", dbPort: mariadb.port, dbUser: mariadb.user }, mariadb.password), { mode: 0o600 });
+  const plainOut = join(shm, "plain.sql.gz");
+  const outBytes = new Map<string, number>();
+  const growth = new Map<string, number>();
+  const plain = async (): Promise<Sample> => {
+    const sample = timedCommand("sh", ["-c", `mariadb-dump --defaults-extra-file=${cnf} ${DEFAULT_DUMP_ARGS} --default-character-set=utf8mb4 ${DB} | gzip -c > ${plainOut}`]);
+    outBytes.set("plain", (await stat(plainOut)).size);
+    await rm(plainOut);
+    return sample;
+  };
+
+  const routes: Route[] = [
+    { name: "ssh-mysqldump", target: 1.2, run: (dir) => sshRoute(servers, dir) },
+    { name: "app-dump", target: 2.0, run: (dir) => appRoute(servers, dir) },
+  ];
+  const ours = (r: Route) => async (): Promise<Sample> => {
+    const dir = await mkdtemp(join(shm, `${r.name}-`));
+    const rss = watchRss();
+    let bytes = 0;
+    const sample = await inProcess(async () => void (bytes = await r.run(dir)));
+    growth.set(r.name, Math.max(growth.get(r.name) ?? 0, rss.stop().growth));
+    outBytes.set(r.name, bytes);
+    await rm(dir, { recursive: true });
+    return sample;
+  };
+  // Alternating pairs whose first side alternates too; ours in this process, the plain command as whole processes.
+  const samples = await alternate(pairCount(PAIRS, 2), { plain, "ssh-mysqldump": ours(routes[0]!), "app-dump": ours(routes[1]!) });
+  console.log(`\nダンプ（${(dataBytes / MIB).toFixed(0)} MiB のデータ、${samples.plain.length} 組の中央値）`);
+  sideLine(`mariadb-dump | gzip（そのまま、プロセス全体。${(outBytes.get("plain")! / MIB).toFixed(0)} MiB）`, samples.plain, dataBytes, 50);
+  for (const r of routes) {
+    sideLine(`${r.name}（プロセスの中。${(outBytes.get(r.name)! / MIB).toFixed(0)} MiB）`, samples[r.name as "app-dump"], dataBytes, 50);
+    ratioLine(`比 ${r.name} / 素のコマンド`, samples[r.name as "app-dump"], samples.plain, `目標 ${r.target.toFixed(1)} 倍以内`);
+    console.log(`  ${r.name}: 実行中のメモリ増加 最大 ${(growth.get(r.name)! / MIB).toFixed(1)} MiB`);
+  }
 }

@@ -1,11 +1,12 @@
-// Places a generation of 100,000 unchanged files (or the number given) by hard link from the
+// Places a generation of a small site's 4,000 unchanged files, then of 100,000 (or the number
+// given; `--size small|large|both`, both by default) by hard link from the
 // previous one with the `Linker`, as a backup run does: the folders first, then every file with
 // a bounded number of placements in flight, checked and linked in batches on the run's file threads. Against it `cp -al` of the same tree, in
 // alternating rounds (the side that went first goes second in the next round), on the disk and in memory (tmpfs). Before every side
 // the disk is flushed and the previous round's copies are already gone, so both start from
 // the same state. Prints each round, the median with min and max, the CPU time and the ratio.
 //
-//   npm run bench -- linker [files] [in flight] [rounds]
+//   npm run bench -- linker [files] [in flight] [rounds] [--size small|large|both]
 
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,21 +16,27 @@ import path from "node:path";
 import { Linker } from "../src/main/engine/generations/linker.js";
 import { FILE_THREADS, startFileWriter } from "../src/main/remote/fileWriter.js";
 import { LINK_BATCH, LINK_BATCHES_IN_FLIGHT } from "../src/main/engine/runJob/linkPass.js";
-import { pairCount, ratioLine, sideLine, timedCommand, type Sample } from "./common.js";
+import { SMALL_SITE_FILES, benchSizes, numArg, pairCount, ratioLine, sideLine, sizeHeading, timedCommand, type Sample } from "./common.js";
 
-const FILES = Number(process.argv[2] ?? 100_000);
+const SIZES = benchSizes({ small: SMALL_SITE_FILES, large: 100_000 }, numArg(2));
 // A backup run places with as many workers as it has files in flight.
 const IN_FLIGHT = Number(process.argv[3] ?? 32);
 const ROUNDS = pairCount(Number(process.argv[4] ?? 4));
 const PER_FOLDER = 50;
 
 // The previous generation: folders of 50 small read-only files, two levels deep like a site.
+let FILES = 0;
 const folders: string[] = [];
 const rels: string[] = [];
-for (let i = 0; rels.length < FILES; i++) {
-  const folder = `files/site/wp-content/d${Math.floor(i / 40)}/s${i % 40}`;
-  folders.push(folder);
-  for (let j = 0; j < PER_FOLDER && rels.length < FILES; j++) rels.push(`${folder}/f${j}.php`);
+function layOut(files: number): void {
+  FILES = files;
+  folders.length = 0;
+  rels.length = 0;
+  for (let i = 0; rels.length < files; i++) {
+    const folder = `files/site/wp-content/d${Math.floor(i / 40)}/s${i % 40}`;
+    folders.push(folder);
+    for (let j = 0; j < PER_FOLDER && rels.length < files; j++) rels.push(`${folder}/f${j}.php`);
+  }
 }
 
 function contentOf(rel: string): Buffer {
@@ -112,6 +119,10 @@ async function onDisk(where: string, parent: string): Promise<void> {
   }
 }
 
-console.log(`準備: ${FILES} ファイル（${folders.length} フォルダー）…`);
-await onDisk("ディスク", os.tmpdir());
-await onDisk("メモリ（tmpfs）", "/dev/shm");
+for (const size of SIZES) {
+  layOut(size.value);
+  sizeHeading(size, `${FILES} ファイル`);
+  console.log(`準備: ${FILES} ファイル（${folders.length} フォルダー）…`);
+  await onDisk("ディスク", os.tmpdir());
+  await onDisk("メモリ（tmpfs）", "/dev/shm");
+}

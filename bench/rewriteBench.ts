@@ -3,7 +3,9 @@
 // address with a sub-path, new folder, MariaDB 10.6 as target) against `gunzip -c` of the
 // same file, in alternating pairs whose first side alternates too; prints both times, the
 // median of the per-pair ratios with every pair and the peak memory, and
-// for reference the guard's pass without the rewriter.
+// for reference the guard's pass without the rewriter. Then PHP itself reads every
+// serialized value of the rewritten dump (rewritePhp.ts): one it cannot unserialize, or an
+// old host left in one, fails the run.
 
 import { spawn } from "node:child_process";
 import { mkdtemp, rm, stat } from "node:fs/promises";
@@ -16,6 +18,9 @@ import { replacerOf } from "../src/main/migrate/replacer.js";
 import { type RewriteStats, newStats, statementRewrite } from "../src/main/migrate/statement.js";
 import { MIB, spread, watchRss } from "./common.js";
 import { OLD_DIR, OLD_URL, writeWpDump } from "./rewriteDump.js";
+import { type PhpReading, SerializedValues, readWithPhp } from "./rewritePhp.js";
+
+const NEW_URL = "https://new-site.example/wp";
 
 /** The figures of one benchmark run. */
 export interface RewriteBenchResult {
@@ -30,10 +35,16 @@ export interface RewriteBenchResult {
   statements: number;
   /** Statements outside wp_posts that still hold the old host after the rewrite (must be 0). */
   leftovers: number;
+  /** PHP's reading of the rewritten serialized values, when PHP was asked. */
+  php?: PhpReading;
 }
 
-/** Generates a dump of `mib` MiB of SQL and times `pairs` alternating pairs; fails when a side fails or an old address is left. */
-export async function runRewriteBench(mib: number, pairs: number, print: (line: string) => void = console.log): Promise<RewriteBenchResult> {
+/**
+ * Generates a dump of `mib` MiB of SQL and times `pairs` alternating pairs, then (with
+ * `php`) has PHP read every rewritten serialized value; fails when a side fails, an old
+ * address is left, or PHP cannot read a value or finds the old host in one.
+ */
+export async function runRewriteBench(mib: number, pairs: number, print: (line: string) => void = console.log, php = true): Promise<RewriteBenchResult> {
   const dir = await mkdtemp(join(tmpdir(), "bench-rewrite-"));
   const file = join(dir, "wordpress.sql.gz");
   try {
@@ -61,10 +72,32 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
         `書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`,
     );
     if (result.leftovers > 0) throw new Error(`旧 URL が ${result.leftovers} 文に残りました`);
+    if (php) {
+      const values = new SerializedValues(join(dir, "values.bin"));
+      const rewrite = benchRewriter(newStats());
+      for await (const g of statements({ file, charset: "utf8mb4", size: gzipBytes, cli: false, rewrite })) await values.add(g);
+      await values.close();
+      const r = (result.php = await readWithPhp(values.file, new URL(OLD_URL).host, new URL(NEW_URL).host));
+      print(`PHP の unserialize: serialize 値 ${r.values} 個、読めない値 ${r.unreadable} 個、旧ホストを含む文字列 ${r.oldHost} 個、新ホストを含む文字列 ${r.newHost} 個`);
+      if (r.values !== values.count) throw new Error(`PHP が読んだ値 ${r.values} 個が書き出した ${values.count} 個と違います`);
+      if (r.unreadable > 0) throw new Error(`PHP が読めない serialize 値が ${r.unreadable} 個あります: ${r.excerpts.map((x) => JSON.stringify(x)).join(" / ")}`);
+      if (r.oldHost > 0 || r.newHost === 0) throw new Error(`serialize 値の書き換えが足りません（旧ホスト ${r.oldHost} 個、新ホスト ${r.newHost} 個）`);
+    }
     return result;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+// The rewriter of a write-back of the dump: new https address with a sub-path, new folder, MariaDB 10.6 as target.
+function benchRewriter(stats: RewriteStats) {
+  const replacer = replacerOf({
+    pairs: [
+      { from: OLD_URL, to: NEW_URL, kind: "url" },
+      { from: OLD_DIR, to: "/var/www/new-site", kind: "path" },
+    ],
+  });
+  return statementRewrite(replacer, collationTarget("10.6.12-MariaDB"), stats, "wp_");
 }
 
 async function gunzipSide(file: string, _size: number, result: RewriteBenchResult): Promise<void> {
@@ -84,25 +117,19 @@ async function gunzipSide(file: string, _size: number, result: RewriteBenchResul
 
 async function guardSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
   const t0 = performance.now();
-  for await (const g of statements(file, "utf8mb4", size, () => {})) void g;
+  for await (const g of statements({ file, charset: "utf8mb4", size })) void g;
   result.guardSecs.push((performance.now() - t0) / 1000);
 }
 
 async function rewriteSide(file: string, size: number, result: RewriteBenchResult): Promise<void> {
   const stats = newStats();
-  const replacer = replacerOf({
-    pairs: [
-      { from: OLD_URL, to: "https://new-site.example/wp", kind: "url" },
-      { from: OLD_DIR, to: "/var/www/new-site", kind: "path" },
-    ],
-  });
-  const rewrite = statementRewrite(replacer, collationTarget("10.6.12-MariaDB"), stats, "wp_");
+  const rewrite = benchRewriter(stats);
   const host = new URL(OLD_URL).host;
   let count = 0;
   let leftovers = 0;
   const rss = watchRss();
   const t0 = performance.now();
-  for await (const g of statements(file, "utf8mb4", size, () => {}, undefined, false, rewrite)) {
+  for await (const g of statements({ file, charset: "utf8mb4", size, rewrite })) {
     count++;
     if (g.sql.includes(host) && !g.sql.startsWith("INSERT INTO `wp_posts`")) leftovers++;
   }

@@ -42,6 +42,8 @@ export interface Night {
   stalls: { ms: number; atS: number }[];
   notices: number;
   fetches: number;
+  /** Seconds of the event thread inside the fetches' answers (the snapshot and its bytes). */
+  fetchS: number;
 }
 
 /** A service of `jobs` jobs on `jobs / 2` servers in front of the sshd, with the window's fetch model to switch on per night. */
@@ -66,12 +68,15 @@ export async function batchService(
   let window = false;
   let notices = 0;
   let fetches = 0;
+  let fetchMs = 0;
   // The window: a fetch is the request's hop, the snapshot and its bytes as the bridge writes them, and the answer's hop back.
   const hop = (): Promise<void> => new Promise((r) => setImmediate(r));
   const reload = coalesced(async () => {
     await hop();
     fetches++;
+    const t = performance.now();
     messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc) });
+    fetchMs += performance.now() - t;
     await hop();
   }, STATE_FETCH_GAP_MS);
   // The tray as the shell rebuilds it: once at the end of a turn with notices.
@@ -97,13 +102,13 @@ export async function batchService(
     onBusy: () => undefined,
   });
   await svc.init();
-  await svc.saveSettings({ ...svc.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
+  await svc.handlers.settings.saveSettings({ ...svc.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
-  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
   const made: Job[] = [];
   for (let s = 0; s < servers && made.length < jobs; s++) {
-    const server = await svc.saveServer(
+    const server = await svc.handlers.servers.saveServer(
       { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: frontAddress(s), port: frontPort, user: ssh.password.user, auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 30 },
       { password: ssh.password.password },
     );
@@ -128,6 +133,7 @@ export async function batchService(
     }
     notices = 0;
     fetches = 0;
+    fetchMs = 0;
     const h = monitorEventLoopDelay({ resolution: 10 });
     const stalls: { ms: number; atS: number }[] = [];
     const t0 = performance.now();
@@ -166,6 +172,7 @@ export async function batchService(
       stalls: stalls.slice(0, 5),
       notices,
       fetches,
+      fetchS: fetchMs / 1000,
     };
   };
 

@@ -25,6 +25,10 @@ export interface ScaleFigures {
   /** The window's reply to a fetch as the bridge sends it (the snapshot and its bytes), after one job's run ended. */
   replyMs: number;
   saveJobMs: number;
+  /** A server's save (a new name, so its jobs' folders are moved: none exist here). */
+  saveServerMs: number;
+  /** Runs in the history while measured. */
+  historyRuns: number;
   /** A refresh pass over every job's destination, as a run's end waited for it. */
   refreshAllMs: number;
   /** A refresh of one job's destination. */
@@ -42,10 +46,10 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   const servers = Math.ceil(jobs / 2);
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
-  for (let c = 0; c < clients; c++) clientIds.push((await svc.saveClient({ name: `顧客 ${c + 1}` })).id);
+  for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
   const made: Job[] = [];
   for (let s = 0; s < servers && made.length < jobs; s++) {
-    const server = await svc.saveServer(
+    const server = await svc.handlers.servers.saveServer(
       { clientId: clientIds[s % clients]!, name: `サーバー ${s + 1}`, protocol: "sftp", host: `127.0.${1 + (s >> 8)}.${1 + (s & 255)}`, port: 22, user: "site", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 },
       { password: "pw" },
     );
@@ -112,6 +116,13 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
     saves.push(performance.now() - t);
   }
+  const serverSaves: number[] = [];
+  const server = svc.cfg.servers[svc.cfg.servers.length >> 1]!;
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await svc.handlers.servers.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
+    serverSaves.push(performance.now() - t);
+  }
   const timeOf = async (fn: () => Promise<void>): Promise<number> => {
     const xs: number[] = [];
     for (let i = 0; i < rounds; i++) {
@@ -130,6 +141,8 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     stateBytes: bytes,
     replyMs: median(replies),
     saveJobMs: median(saves),
+    saveServerMs: median(serverSaves),
+    historyRuns: svc.store.history.length,
     refreshAllMs: await timeOf(() => svc.refreshDisk()),
     refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
     saveConfigMs: await timeOf(() => svc.store.saveConfig()),

@@ -37,7 +37,8 @@ export async function batchNights(jobs: number, pairs: number): Promise<void> {
       const stalls = n.stalls.map((s) => `${s.ms.toFixed(0)} ms（${s.atS.toFixed(1)} 秒目）`).join("、") || "なし";
       console.log(
         `  ${label} ${n.window ? "窓あり" : "窓なし"}${n.timers ? "・タイマーで開始" : ""}: ${n.runs} 件（失敗 ${n.failed}）${n.seconds.toFixed(1)} 秒、毎分 ${n.perMinute.toFixed(0)} 件、` +
-          `イベントループの遅れ 最大 ${n.maxDelayMs.toFixed(0)} ms / p99 ${n.p99DelayMs.toFixed(0)} ms、通知 ${n.notices} 回、状態の取得 ${n.fetches} 回`,
+          `イベントループの遅れ 最大 ${n.maxDelayMs.toFixed(0)} ms / p99 ${n.p99DelayMs.toFixed(0)} ms、通知 ${n.notices} 回、状態の取得 ${n.fetches} 回` +
+          (n.window ? `（計 ${n.fetchS.toFixed(2)} 秒、夜の ${((n.fetchS / n.seconds) * 100).toFixed(1)}%）` : ""),
       );
       console.log(`    100 ms を超えた停止: ${stalls}`);
     };
@@ -63,6 +64,8 @@ export async function batchNights(jobs: number, pairs: number): Promise<void> {
     const worst = Math.max(...nights.map((n) => n.maxDelayMs));
     console.log(`ジョブ ${jobs}（同時実行 ${b.svc.cfg.settings.maxConcurrentJobs}）`);
     console.log(`  毎分の実行数 窓なし ${rate(false).toFixed(0)} 件、窓あり ${rate(true).toFixed(0)} 件、比 ${(rate(true) / rate(false)).toFixed(3)}（目標 0.95 以上）`);
+    const share = nights.filter((n) => n.window).map((n) => n.fetchS / n.seconds);
+    console.log(`  状態の取得がイベントスレッドに占める割合 ${share.map((x) => `${(x * 100).toFixed(1)}%`).join("、")}（目標 5% 未満）`);
     console.log(`  イベントループの遅れの最大 ${worst.toFixed(0)} ms（目標 100 ms 以下）`);
   });
 }

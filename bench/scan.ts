@@ -1,12 +1,13 @@
 // The whole layered scan of a generation (L0 to L7, as the scan queue runs it after a backup)
-// over the real WordPress site and over generated trees of 20,000 and 80,000 files. For each:
+// over the real WordPress site and over generated trees of 4,000 files (a small site), 20,000 and
+// 80,000 files (`--size small|large|both`, both by default). For each:
 // time, files per second, the largest event-loop delay and its 99th percentile during the scan
 // (goal: no delay above 100 ms, so the window stays responsive), peak resident memory, and the
 // repeat scan of the next, unchanged generation (goal: under 20 % of the first). On the real
 // site the peers `clamdscan --fdpass --multiscan` plus `yara` run over the same folder with the
 // same daemon and rules, and every file they flag must be among our findings.
 //
-//   npm run bench -- scan [--smoke]
+//   npm run bench -- scan [--smoke] [--size small|large|both]
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -16,12 +17,13 @@ import { WpOrgChecksums } from "../src/main/scan/checksums.js";
 import { EICAR, WEB_SHELL } from "../test/helpers/clamav.js";
 import { SITE_TARGET, writeSiteGeneration } from "../test/helpers/siteGeneration.js";
 import { startWpOrgStandIn } from "../test/helpers/wpOrgStandIn.js";
-import { MIB } from "./common.js";
+import { MIB, SMALL_SITE_FILES, benchSizes } from "./common.js";
 import { peersSide, startPeers } from "./contentscanSide.js";
 import { copyGeneration, measureScan, writeGeneratedGen, type ScanSample } from "./scanSide.js";
 
 const smoke = process.argv.includes("--smoke");
-const TREES = smoke ? [500] : [20_000, 80_000];
+// Generated trees: a small site's, then a large one's and a very large one's, unless `--size` names one.
+const TREES = smoke ? [500] : benchSizes({ small: [SMALL_SITE_FILES], large: [20_000, 80_000] }).flatMap((size) => size.value);
 const GEN1 = "2026-12-01_030000";
 const GEN2 = "2026-12-02_030000";
 

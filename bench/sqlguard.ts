@@ -1,5 +1,6 @@
-// The MySQL dump guard over a generated WordPress-like dump (512 MiB of SQL unless the MiB
-// are given), gzip-compressed in a temporary folder: extended INSERTs of posts with Japanese
+// The MySQL dump guard over a generated WordPress-like dump (a small site's 32 MiB of SQL, then
+// 512 MiB, unless the MiB are given or `--size small|large|both` names one), gzip-compressed
+// in a temporary folder: extended INSERTs of posts with Japanese
 // text and HTML, post meta and options with serialized PHP values, rows of short strings
 // without any backslash, and binary blobs both escaped and in hex. It measures, in
 // alternating pairs (the first side alternating too), Node's zlib decompressing the file in
@@ -8,7 +9,7 @@
 // memory of the in-process sides, and the median of the per-pair ratios with every pair;
 // then the guard alone over the same decompressed pieces held in memory (its own speed on one core).
 //
-//   npm run bench -- sqlguard [MiB] [pairs]
+//   npm run bench -- sqlguard [MiB] [pairs] [--size small|large|both]
 
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,11 +18,12 @@ import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip, createGzip } from "node:zlib";
 import { MysqlRestoreGuard } from "../src/main/db/mysqlGuard.js";
-import { alternate, inProcess, MIB, pairCount, ratioLine, sideLine, timedCommand, watchRss } from "./common.js";
+import { alternate, benchSizes, inProcess, MIB, numArg, sizeHeading, pairCount, ratioLine, sideLine, timedCommand, watchRss } from "./common.js";
 
-const sizeMiB = Number(process.argv[2] ?? 512);
+// The dump of a small site (32 MiB of SQL), then of a large one (512 MiB), unless `--size` names one or the MiB are given.
+const SIZES = benchSizes({ small: 32, large: 512 }, numArg(2));
 const PAIRS = Number(process.argv[3] ?? 5);
-const target = sizeMiB * MIB;
+let target = 0;
 const INSERT_BYTES = 1_000_000; // mysqldump's default net buffer
 const CHUNK = 64 * 1024; // decompressed piece size handed to the guard
 
@@ -176,55 +178,59 @@ async function pass(file: string, sink: (chunk: Buffer) => void, done: () => voi
 const dir = mkdtempSync(path.join(tmpdir(), "bench-sqlguard-"));
 const file = path.join(dir, "wordpress.sql.gz");
 try {
-  const g0 = Date.now();
-  await pipeline(Readable.from(dumpPieces()), createGzip({ level: 6 }), createWriteStream(file));
-  console.log(`ダンプを生成: ${file}（圧縮後 ${(statSync(file).size / MIB).toFixed(1)} MiB、${((Date.now() - g0) / 1000).toFixed(1)} 秒）`);
+  for (const size of SIZES) {
+    target = size.value * MIB;
+    sizeHeading(size, `SQL ${size.value} MiB`);
+    const g0 = Date.now();
+    await pipeline(Readable.from(dumpPieces()), createGzip({ level: 6 }), createWriteStream(file));
+    console.log(`ダンプを生成: ${file}（圧縮後 ${(statSync(file).size / MIB).toFixed(1)} MiB、${((Date.now() - g0) / 1000).toFixed(1)} 秒）`);
 
-  // Node's zlib alone (the floor in this process), zlib followed by the guard, and the gunzip
-  // program as a whole process, in alternating pairs whose first side alternates too.
-  let statements = 0;
-  let bytes = 0;
-  const peaks = { zlib: 0, guard: 0 };
-  const samples = await alternate(pairCount(PAIRS), {
-    zlib: () =>
-      inProcess(async () => {
-        const r = await pass(file, () => {});
-        bytes = r.bytes;
-        peaks.zlib = Math.max(peaks.zlib, r.peak);
-      }),
-    guard: () =>
-      inProcess(async () => {
-        const guard = new MysqlRestoreGuard({ charset: "utf8mb4" });
-        let n = 0;
-        const r = await pass(
-          file,
-          (chunk) => void (n += guard.push(chunk.toString("latin1")).length),
-          () => void (n += guard.end().length),
-        );
-        statements = n;
-        peaks.guard = Math.max(peaks.guard, r.peak);
-      }),
-    gunzip: () => timedCommand("gunzip", ["-c", file]),
-  });
-  // The guard alone on one core: the same decompressed pieces, already in memory.
-  const pieces: Buffer[] = [];
-  await pass(file, (chunk) => void pieces.push(chunk));
-  const g2 = new MysqlRestoreGuard({ charset: "utf8mb4" });
-  const rss = watchRss();
-  const t0 = process.hrtime.bigint();
-  for (const p of pieces) g2.push(p.toString("latin1"));
-  g2.end();
-  const aloneSecs = Number(process.hrtime.bigint() - t0) / 1e9;
-  const alonePeak = rss.stop().peak;
-  pieces.length = 0;
-  const mb = (n: number) => (n / MIB).toFixed(0);
-  console.log(`SQL ${(bytes / MIB).toFixed(0)} MiB, 文 ${statements} 個、${samples.guard.length} 組（先に走る側も組ごとに交代）`);
-  sideLine(`Node の zlib 展開のみ（最大 RSS ${mb(peaks.zlib)} MiB）`, samples.zlib, bytes, 44);
-  sideLine(`zlib 展開 + ガード（最大 RSS ${mb(peaks.guard)} MiB）`, samples.guard, bytes, 44);
-  sideLine("gunzip -c（プロセス全体）", samples.gunzip, bytes, 44);
-  console.log(`ガードのみ（メモリ上の同じ断片、1 コア）: ${(bytes / 1e6 / aloneSecs).toFixed(1)} MB/s（${aloneSecs.toFixed(2)} 秒、最大 RSS ${mb(alonePeak)} MiB、断片を含む）`);
-  ratioLine("比（zlib 展開 + ガード / zlib 展開のみ、同じプロセス内）", samples.guard, samples.zlib, "組ごとの比の中央値");
-  ratioLine("比（zlib 展開 + ガード / gunzip プログラム）", samples.guard, samples.gunzip, "組ごとの比の中央値");
+    // Node's zlib alone (the floor in this process), zlib followed by the guard, and the gunzip
+    // program as a whole process, in alternating pairs whose first side alternates too.
+    let statements = 0;
+    let bytes = 0;
+    const peaks = { zlib: 0, guard: 0 };
+    const samples = await alternate(pairCount(PAIRS), {
+      zlib: () =>
+        inProcess(async () => {
+          const r = await pass(file, () => {});
+          bytes = r.bytes;
+          peaks.zlib = Math.max(peaks.zlib, r.peak);
+        }),
+      guard: () =>
+        inProcess(async () => {
+          const guard = new MysqlRestoreGuard({ charset: "utf8mb4" });
+          let n = 0;
+          const r = await pass(
+            file,
+            (chunk) => void (n += guard.push(chunk.toString("latin1")).length),
+            () => void (n += guard.end().length),
+          );
+          statements = n;
+          peaks.guard = Math.max(peaks.guard, r.peak);
+        }),
+      gunzip: () => timedCommand("gunzip", ["-c", file]),
+    });
+    // The guard alone on one core: the same decompressed pieces, already in memory.
+    const pieces: Buffer[] = [];
+    await pass(file, (chunk) => void pieces.push(chunk));
+    const g2 = new MysqlRestoreGuard({ charset: "utf8mb4" });
+    const rss = watchRss();
+    const t0 = process.hrtime.bigint();
+    for (const p of pieces) g2.push(p.toString("latin1"));
+    g2.end();
+    const aloneSecs = Number(process.hrtime.bigint() - t0) / 1e9;
+    const alonePeak = rss.stop().peak;
+    pieces.length = 0;
+    const mb = (n: number) => (n / MIB).toFixed(0);
+    console.log(`SQL ${(bytes / MIB).toFixed(0)} MiB, 文 ${statements} 個、${samples.guard.length} 組（先に走る側も組ごとに交代）`);
+    sideLine(`Node の zlib 展開のみ（最大 RSS ${mb(peaks.zlib)} MiB）`, samples.zlib, bytes, 44);
+    sideLine(`zlib 展開 + ガード（最大 RSS ${mb(peaks.guard)} MiB）`, samples.guard, bytes, 44);
+    sideLine("gunzip -c（プロセス全体）", samples.gunzip, bytes, 44);
+    console.log(`ガードのみ（メモリ上の同じ断片、1 コア）: ${(bytes / 1e6 / aloneSecs).toFixed(1)} MB/s（${aloneSecs.toFixed(2)} 秒、最大 RSS ${mb(alonePeak)} MiB、断片を含む）`);
+    ratioLine("比（zlib 展開 + ガード / zlib 展開のみ、同じプロセス内）", samples.guard, samples.zlib, "組ごとの比の中央値");
+    ratioLine("比（zlib 展開 + ガード / gunzip プログラム）", samples.guard, samples.gunzip, "組ごとの比の中央値");
+  }
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -44,15 +44,15 @@ describe("layers", () => {
   const cases: [string, string, boolean][] = [
     ["src/main/engine/runJob/runJob.ts", "src/main/scan/scanGeneration.ts", true],
     ["src/main/scan/scanGeneration.ts", "src/main/engine/generations/manifest.ts", false],
-    ["src/main/report/data.ts", "src/main/service/moves.ts", true],
-    ["src/main/service/jobs.ts", "src/main/store.ts", false],
+    ["src/main/report/data.ts", "src/main/service/destinations/moves.ts", true],
+    ["src/main/service/settings/jobs.ts", "src/main/store.ts", false],
     ["src/main/shell/shell.ts", "src/main/service/service.ts", false],
     ["src/main/util.ts", "src/main/platform/runTool.ts", false],
     ["src/main/platform/runTool.ts", "src/main/remote/ssh.ts", true],
     ["src/shared/health.ts", "src/main/util.ts", true],
     ["src/renderer/src/App.tsx", "src/shared/health.ts", false],
     ["src/renderer/src/App.tsx", "src/main/util.ts", true],
-    ["src/main/service/jobs.ts", "src/renderer/src/api.ts", true],
+    ["src/main/service/settings/jobs.ts", "src/renderer/src/api.ts", true],
   ];
   it.each(cases)("%s -> %s climbs: %s", (from, to, expected) => {
     expect(climbs(layerOf(from)!, layerOf(to)!)).toBe(expected);

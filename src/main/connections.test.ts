@@ -1,6 +1,7 @@
 // The connection factory's rules that need no server: transfer connections per protocol,
 // the failure limit, and failures that happen before any connection is made.
 
+import net, { type AddressInfo } from "node:net";
 import { describe, expect, it } from "vitest";
 import type { Server } from "../shared/types.js";
 import { serverRecord } from "../../test/helpers/serverRecord.js";
@@ -67,5 +68,23 @@ describe("ServerConnections", () => {
     const f = new ServerConnections(server({ protocol: "sftp" }), { password: "x" }, { ctx: backend, signal: AbortSignal.abort() });
     await expect(f.openFs()).rejects.toThrow("キャンセルされました");
     await expect(f.sharedSsh()).rejects.toThrow("キャンセルされました");
+  });
+
+  it.each(["openFs", "sharedSsh"] as const)("ends a %s that a silent server keeps waiting as soon as the work is cancelled, not at its time-out", async (open) => {
+    // The server takes the connection and never says a word: the handshake would wait 10 s.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    try {
+      const ac = new AbortController();
+      const port = (silent.address() as AddressInfo).port;
+      const f = new ServerConnections(server({ protocol: "sftp", host: "127.0.0.1", port, loginIntervalSec: 0 }), { password: "x" }, { ctx: backend, signal: ac.signal });
+      const t0 = Date.now();
+      const pending = open === "openFs" ? f.openFs() : f.sharedSsh();
+      setTimeout(() => ac.abort(), 200);
+      await expect(pending).rejects.toThrow("キャンセルされました");
+      expect(Date.now() - t0).toBeLessThan(3000);
+    } finally {
+      silent.close();
+    }
   });
 });

@@ -14,7 +14,7 @@ import { cancelledError, RateLimiter, sleep, type LoginGate } from "./connGate.j
 import type { HelperContext } from "./db/phpHelperHttp.js";
 import { friendly } from "./friendlyError.js";
 import { errMsg } from "./util.js";
-import { ErrorCode } from "./errors.js";
+import { ErrorCode, isCancelled } from "./errors.js";
 import { TlsCertMismatchError } from "./remote/certPin.js";
 import type { RemoteFs } from "./remote/fs.js";
 import { FtpFs } from "./remote/ftp.js";
@@ -138,7 +138,7 @@ export class ServerConnections {
    * certificate open the breaker. Cancellation during the waits fails with
    * "キャンセルされました" and leaves the count as it was.
    */
-  async login<T>(open: () => Promise<T>): Promise<T> {
+  async login<T>(open: () => Promise<T>, discard: (late: T) => void = () => undefined): Promise<T> {
     this.refuseWhenOpen();
     if (this.fails > 0) {
       const wait = BACKOFF_MS[Math.min(this.fails, BACKOFF_MS.length) - 1];
@@ -151,8 +151,9 @@ export class ServerConnections {
     this.refuseWhenOpen();
     let result: T;
     try {
-      result = await open();
+      result = await abandonOnAbort(open(), this.opts.signal, discard);
     } catch (e) {
+      if (isCancelled(e)) throw e;
       const guided = friendly(e);
       this.lastError = guided.message;
       const hopeless = isRefusedLogin(e) || e instanceof HostKeyMismatchError || e instanceof TlsCertMismatchError;
@@ -165,7 +166,7 @@ export class ServerConnections {
 
   /** A new file-system connection through `login` (a function value: callers pass it around). */
   readonly openFs = async (): Promise<RemoteFs> => {
-    const fs = await this.login(() => this.openOne());
+    const fs = await this.login(() => this.openOne(), closeQuietly);
     if (this.closed) {
       // The work ended while this connection was being opened.
       await fs.close();
@@ -183,7 +184,7 @@ export class ServerConnections {
     if (!this.isSsh) return Promise.reject(new Error(MSG.needSsh));
     if (this.closed) return Promise.reject(cancelledError());
     if (this.ssh) return this.ssh;
-    const pending = this.login(() => connectSsh(this.server, this.auth, this.timeoutMs()));
+    const pending = this.login(() => connectSsh(this.server, this.auth, this.timeoutMs()), (conn) => conn.end());
     this.ssh = pending;
     const forget = (): void => {
       if (this.ssh === pending) this.ssh = undefined;
@@ -265,4 +266,37 @@ function isRefusedLogin(e: unknown): boolean {
 function clamp(value: number | undefined, fallback: number, lo: number, hi: number): number {
   const v = value === undefined || value === null || !Number.isFinite(value) ? fallback : Math.round(value);
   return Math.min(hi, Math.max(lo, v));
+}
+
+/**
+ * `pending` until the signal aborts, then the cancellation at once. The open steps cannot be
+ * told to stop (a handshake to a server that never answers lasts until its time-out), so a
+ * cancelled run does not wait for them: what such an open still brings is handed to
+ * `discard` when it comes, and its failure then concerns nobody.
+ */
+function abandonOnAbort<T>(pending: Promise<T>, signal: AbortSignal | undefined, discard: (late: T) => void): Promise<T> {
+  if (!signal) return pending;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => {
+      pending.then(discard, () => undefined);
+      reject(cancelledError());
+    };
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    pending.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (e: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(e);
+      },
+    );
+  });
+}
+
+// A file system opened for work that was cancelled meanwhile: closing it loses nothing.
+function closeQuietly(fs: RemoteFs): void {
+  void fs.close().catch(() => undefined);
 }

@@ -9,6 +9,7 @@
 import { ErrorCode } from "../shared/errorCodes.js";
 import type { JobRefusal } from "../shared/replies.js";
 
+export { refusalsOf } from "../shared/replies.js";
 export { ErrorCode, SystemCode, isErrorCode, isKnownCode, type ErrorCodeValue, type KnownCode, type SystemCodeValue } from "../shared/errorCodes.js";
 
 /** An Error whose code a caller can branch on. */
@@ -87,12 +88,6 @@ export function refusalError(refusals: readonly JobRefusal[]): CodedError & { re
   return Object.assign(codedError(list.map((r) => r.text).join("\n"), list[0]?.code ?? ErrorCode.invalid), { refusals: list });
 }
 
-/** The problems of a refused job save (`refusalError`), or undefined for any other failure. */
-export function refusalsOf(e: unknown): JobRefusal[] | undefined {
-  if (e === null || typeof e !== "object") return undefined;
-  const list = (e as { refusals?: unknown }).refusals;
-  return Array.isArray(list) ? (list as JobRefusal[]) : undefined;
-}
 
 /** The message of a thrown error, or the thrown value converted to text; never fails. */
 export function errMsg(e: unknown): string {

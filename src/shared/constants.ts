@@ -184,8 +184,15 @@ function bareTable<T extends Record<string, string>>(entries: T): Readonly<T> {
   return Object.freeze(Object.assign(Object.create(null) as T, entries));
 }
 
-/** The notice shown once when the key file is made (the desktop has no key store that answers): in the terminal, an OS notification and the window. */
+const KEY_FILE_HEADING = "パスワードの保護について";
+
+/**
+ * The notice shown once when the key file is made (the desktop has no key store that answers):
+ * in the terminal, an OS notification (`title`, which names the application) and the window's
+ * banner (`heading`, inside the application's own window).
+ */
 export const KEY_FILE_NOTICE = {
-  title: "Tolvane: パスワードの保護について",
+  heading: KEY_FILE_HEADING,
+  title: `Tolvane: ${KEY_FILE_HEADING}`,
   body: "デスクトップの鍵の保管サービス（Secret Service）が見つからないため、保存するパスワードは、この PC のユーザーのファイルのアクセス権だけで保護されます。",
 } as const;

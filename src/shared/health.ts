@@ -9,6 +9,7 @@ import { vulnDataStale } from "./constants.js";
 import type {
   AppState,
   JobDerived,
+  LoginMissing,
   RunBrief,
   RunTrigger,
   ScanLayer,
@@ -109,6 +110,16 @@ const VULN_SETTINGS = "設定の「既知の脆弱性の確認」";
 const REPO_NEEDED = "リポジトリの作成とリカバリーキットの保存が必要です";
 const UNMATCHED_LABEL = "脆弱性 未照合";
 const LATEST_UNMATCHED_LABEL = "脆弱性 最新の世代は未照合";
+
+/**
+ * The texts of a server without a stored password: the finding's label and detail, and the line
+ * the job screen's card adds to say where to enter it.
+ */
+export const LOGIN_MISSING_TEXT = {
+  label: "パスワード未保存",
+  detail: ({ server, kind }: LoginMissing) => `サーバー「${server}」のパスワード（${kind}）が保存されていないため、接続できません`,
+  where: ({ server }: LoginMissing) => `左のサーバー「${server}」を選び、パスワードを入力して保存してください（DB のパスワードとは別です）`,
+} as const;
 
 /** The word of a trigger, in the run log and in the history. */
 export const TRIGGER_LABEL: Readonly<Record<RunTrigger, string>> = {
@@ -328,10 +339,7 @@ export function jobIssues(job: HealthInput, ctx: HealthContext): HealthIssue[] {
   const run = countedRun(job);
   const older = (iso: string | undefined, ms: number) => iso !== undefined && now - Date.parse(iso) > ms;
 
-  if (job.loginMissing) {
-    const { server, kind } = job.loginMissing;
-    push({ key: "login", tone: "err", label: "パスワード未保存", detail: `サーバー「${server}」のパスワード（${kind}）が保存されていないため、接続できません` });
-  }
+  if (job.loginMissing) push({ key: "login", tone: "err", label: LOGIN_MISSING_TEXT.label, detail: LOGIN_MISSING_TEXT.detail(job.loginMissing) });
 
   if (run?.status === "failed") push(withDetail({ key: "failed", tone: "err", label: "失敗" }, run.error));
 

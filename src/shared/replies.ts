@@ -59,6 +59,13 @@ export interface JobRefusal {
   text: string;
 }
 
+/** The problems a refused job save carries with its failure (in the back end and across the bridge), or undefined for any other failure. */
+export function refusalsOf(e: unknown): JobRefusal[] | undefined {
+  if (e === null || typeof e !== "object") return undefined;
+  const list = (e as { refusals?: unknown }).refusals;
+  return Array.isArray(list) ? (list as JobRefusal[]) : undefined;
+}
+
 /** Options of `saveJob` the window may give. */
 export interface SaveJobInput {
   /** The user confirmed removing or changing the cloud destination of a cloud-primary job. */

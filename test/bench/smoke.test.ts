@@ -22,15 +22,26 @@ function bench(args: string[]): Promise<string> {
 
 // Each case: the bench's arguments (tiny sizes) and lines its report must hold.
 const CASES: [string, string[], RegExp[]][] = [
-  ["backup", ["backup", "60", "2"], [/比（rsync、AES-GCM、同じ暗号）: [\d.]+x/, /比（rsync、既定の暗号）/, /プロセス全体/, /比（rsync \+ sync -f/]],
+  ["backup", ["backup", "60", "2"], [/==== 指定の大きさ: 60 ファイル、約 2 MiB ====/, /比（rsync、AES-GCM、同じ暗号）: [\d.]+x/, /比（rsync、既定の暗号）/, /プロセス全体/, /比（rsync \+ sync -f/]],
   ["backup scale", ["backup", "scale", "200"], [/200 ファイル.*ヒープ増加（強制 GC の後）/, /2 回目（変更なし）/, /8 MiB のファイル 1 つ/]],
   ["ceiling", ["ceiling", "200", "4"], [/第 1 組 ours: [\d.]+ 秒/, /第 1 組 rsync: [\d.]+ 秒/, /比（ours \/ rsync、aes128-gcm@openssh.com）: [\d.]+x/]],
   ["sftp", ["sftp", "4", "200"], [/比（sftp get、AES-GCM、同じ暗号）/, /Tolvane 1 接続 × \d+ ファイル/, /比（scp -r、既定の暗号）/]],
   ["ftp", ["ftp", "4", "200"], [/FTP: 大きなファイル/, /比（lftp に対して）: [\d.]+x.*各組/, /RSS の増加/, /FTP: 小さなファイルのツリー/, /明示的 FTPS: 小さなファイルのツリー/, /比（lftp に対して）: [\d.]+x/]],
-  ["service", ["service", "100"], [/比 runNow \/ runJob: [\d.]+x/, /ログイン間隔 1 秒/, /1 組目（どちらも自分のバックエンドの最初の実行.*時間 [\d.]+x/, /runNow のイベントループの遅れ/]],
-  ["linker", ["linker", "1000"], [/比 Linker \/ cp -al/, /比べるもの/]],
+  [
+    "service",
+    ["service", "100"],
+    [
+      /==== 指定の大きさ: 100 ファイル/,
+      /比 runNow のバックアップ \/ runJob: [\d.]+x.*各組/,
+      /比 runNow のアイドルまで \/ rsync（既定の暗号）: [\d.]+x.*各組/,
+      /ログイン間隔 1 秒/,
+      /1 組目（どちらも自分のバックエンドの最初の実行.*時間 [\d.]+x/,
+      /runNow のイベントループの遅れ/,
+    ],
+  ],
+  ["linker", ["linker", "1000"], [/==== 指定の大きさ: 1000 ファイル ====/, /比 Linker \/ cp -al/, /比べるもの/]],
   ["vault", ["vault", "8"], [/of the floor in the same round/]],
-  ["dump", ["dump", "0.002"], [/ssh-mysqldump: 素のコマンドの/, /app-dump: 素のコマンドの/]],
+  ["dump", ["dump", "0.002"], [/==== 指定の大きさ: 約 0.002 GiB/, /比 ssh-mysqldump \/ 素のコマンド: [\d.]+x.*各組/, /比 app-dump \/ 素のコマンド: [\d.]+x.*各組/]],
   ["contentscan", ["contentscan", "1", "--smoke"], [/ours \/ peers: [\d.]+x.*CPU [\d.]+x.*各組/, /clamd デーモンの CPU は別に ours [\d.]+ 秒、相手 [\d.]+ 秒/, /繰り返しの検査 \/ 初回/]],
   ["rewrite", ["rewrite", "2"], [/比（書き換え \/ gunzip、組ごとの比の中央値）: [\d.]+ 倍.*1 組.*各組/]],
   ["dumpscan", ["dumpscan", "4"], [/gunzip -c > \/dev\/null（プロセス全体）/, /比 scanDump \/ gunzip: [\d.]+x.*各組/, /指摘 \d+ 件/]],

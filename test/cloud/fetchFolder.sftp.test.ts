@@ -13,8 +13,8 @@ import { remoteDir, servers } from "../harness/servers.js";
 import { addClient, addJob, addSftpServer } from "../helpers/service.js";
 import { cloudService, formerComputer, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import { claimJobDir, MARKER } from "../../src/main/engine/generations/jobFolder.js";
-import * as cloud from "../../src/main/service/cloud.js";
-import { connectCloudRepo, scanCloudRepo } from "../../src/main/service/cloudConnect.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
+import { connectCloudRepo, scanCloudRepo } from "../../src/main/service/cloud/index.js";
 import type { Job } from "../../src/shared/types.js";
 
 const GENS = ["2024-05-01_031500", "2024-05-02_031500"];

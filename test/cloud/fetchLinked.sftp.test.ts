@@ -15,7 +15,7 @@ import type { CleanupSteps } from "../helpers/cleanup.js";
 import { runCleanup } from "../helpers/cleanup.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { cloudHostOf } from "../../src/main/cloud/repoAccess.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
 
 const GEN = "2024-06-01_031500";
 const cleanup: CleanupSteps = [];

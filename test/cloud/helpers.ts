@@ -13,7 +13,7 @@ import { scratchDir, type CleanupSteps } from "../helpers/cleanup.js";
 import { writeGeneration } from "../helpers/generations.js";
 import { addClient, addJob, addSftpServer, until as untilHolds } from "../helpers/service.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
 import { Service, type ServiceHooks } from "../../src/main/service/index.js";
 import type { Client, CloudSftp, Job, Server } from "../../src/shared/types.js";
 

@@ -11,7 +11,7 @@ import { writeGeneration } from "../helpers/generations.js";
 import { addClient, addJob, addSftpServer } from "../helpers/service.js";
 import { cloudService, type CloudTestService } from "./helpers.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
 import type { Job } from "../../src/shared/types.js";
 
 let t: CloudTestService;

@@ -16,7 +16,7 @@ import type { CloudRepoRecord } from "../../src/main/cloud/manager.js";
 import { Restic } from "../../src/main/cloud/restic.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { setPin, updateJobState } from "../../src/main/engine/generations/jobState.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
 import type { CloudDest, Job } from "../../src/shared/types.js";
 
 let t: CloudTestService;

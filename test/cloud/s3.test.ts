@@ -15,8 +15,8 @@ import { runCleanup, type CleanupSteps } from "../helpers/cleanup.js";
 import { cloudClient, snapshotsOf, until, type CloudTestService } from "./helpers.js";
 import { claimJobDir } from "../../src/main/engine/generations/jobFolder.js";
 import { cloudKeys } from "../../src/main/secrets.js";
-import * as cloud from "../../src/main/service/cloud.js";
-import { connectCloudRepo, scanCloudRepo } from "../../src/main/service/cloudConnect.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
+import { connectCloudRepo, scanCloudRepo } from "../../src/main/service/cloud/index.js";
 import type { Client, CloudDest, Job } from "../../src/shared/types.js";
 
 const BUCKET = "tolvane-sync";

@@ -18,7 +18,7 @@ import { verifyGeneration } from "../../src/main/engine/verify.js";
 import { generationTime } from "../../src/main/util.js";
 import type { Client, CloudDest, Job } from "../../src/shared/types.js";
 import { cloudKeys } from "../../src/main/secrets.js";
-import * as cloud from "../../src/main/service/cloud.js";
+import * as cloud from "../../src/main/service/cloud/cloud.js";
 
 const RUN = randomBytes(3).toString("hex");
 const DB = `wpcloud_${RUN}`;

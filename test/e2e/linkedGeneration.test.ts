@@ -133,7 +133,7 @@ describe.each(TAMPERS)("a generation where %s", (_what, tamper) => {
 
   it("gives the migration nothing of the outside: inspection and staged configuration files", async () => {
     const { s, gen, tag } = await tamperedGeneration(tamper);
-    const ins = await inspectGeneration(gen.dir, gen.manifest, [s.key]);
+    const ins = await inspectGeneration({ genDir: gen.dir, manifest: gen.manifest, keys: [s.key] });
     expect(JSON.stringify(ins)).not.toContain(tag);
     // Every file of the generation planned as a migration's write-back would plan it.
     const items = Object.keys(SITE).map((rel): PlanItem => {
@@ -182,7 +182,7 @@ describe("a generation without links", () => {
     const res = await applyFiles(gen.dir, plan, { provider });
     expect(res.failed).toEqual([]);
     expect(await readFile(path.join(s.root, "wp-content", "advanced-cache.php"), "utf8")).toBe(SITE["wp-content/advanced-cache.php"]);
-    const ins = await inspectGeneration(gen.dir, m, [s.key]);
+    const ins = await inspectGeneration({ genDir: gen.dir, manifest: m, keys: [s.key] });
     expect(ins.sites.map((x) => x.dbName)).toEqual(["site_db"]);
     expect(ins.blockers).toEqual([]);
     const report = await verifyGeneration(gen.dir, [s.key], async () => undefined);

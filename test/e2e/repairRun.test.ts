@@ -41,7 +41,8 @@ function repairDumps(password: (t: DbTarget) => string = () => servers().mariadb
   const { ssh } = servers();
   const conns = new ServerConnections(sftpServerRecord(ssh, { id: "srv-dump", name: "本番サーバー" }), { password: ssh.password.password }, { ctx: backend });
   steps.push(() => conns.close());
-  return (job: Pick<Job, "dbTargets">, dir: string, signal?: AbortSignal) => dumpAll({ job, conns, password, folder: dir }, { log: () => undefined, ...(signal ? { signal } : {}) });
+  return ({ job, folder }: { job: Pick<Job, "dbTargets">; folder: string }, { signal }: { signal?: AbortSignal }) =>
+    dumpAll({ job, conns, password, folder }, { log: () => undefined, ...(signal ? { signal } : {}) });
 }
 
 describe.each(["plain", "vault"] as GenKind[])("repairing a partial %s generation of a real run", (kind) => {
@@ -57,7 +58,7 @@ describe.each(["plain", "vault"] as GenKind[])("repairing a partial %s generatio
     proxy.cut({ afterBytes: 2 * MIB }); // every connection: the large files never arrive
     const wrong = repairDumps((t) => (t.id === "login" ? "wrong-password" : servers().mariadb.password));
     // One file after another, so the small files are whole before the first big one breaks the line.
-    const gen = await backupOf(s.job, oneAtATime(opener(proxy.port)), stageDir, { parallel: 1, dumpDbs: (dir, signal) => wrong(s.job, dir, signal) });
+    const gen = await backupOf(s.job, oneAtATime(opener(proxy.port)), stageDir, { parallel: 1, dumpDbs: (folder, opts) => wrong({ job: s.job, folder }, opts) });
     expect(gen.result.status).toBe("partial");
     expect([...gen.manifest.incomplete[s.key]!].sort()).toEqual(["big2.bin", "dir/big1.bin"]);
     expect(gen.manifest.failedDbs).toEqual([{ name: DB, targetId: "login", whole: true }]);
@@ -163,7 +164,7 @@ describe("a repaired dump whose file name folds to another target's stored dump"
       job: s.job,
       genDir: gen.dir,
       openFs: o.open,
-      dumpDbs: async (job, dir): Promise<DbDumpResult[]> => {
+      dumpDbs: async ({ job, folder: dir }): Promise<DbDumpResult[]> => {
         expect(job.dbTargets.map((t) => [t.id, t.databases])).toEqual([["two", ["WP"]]]);
         await writeFile(path.join(dir, clashing), gzipSync(Buffer.from(mysqlDumpText({ tables: ["other"] }))));
         return [{ name: "WP", file: clashing, bytes: 10, ok: true, targetId: "two" }];

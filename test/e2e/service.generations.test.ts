@@ -59,8 +59,8 @@ describe("generations of a real job", () => {
     svc.runNow(job.id);
     // While the run is under way nothing of it may be deleted or have its folder moved.
     expect(svc.runs.isRunning(job.id)).toBe(true);
-    await expect(svc.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
-    await expect(svc.deleteServer(job.serverId)).rejects.toThrow(/^実行中・順番待ちのジョブがあるため削除できません/);
+    await expect(svc.handlers.jobs.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
+    await expect(svc.handlers.servers.deleteServer(job.serverId)).rejects.toThrow(/^実行中・順番待ちのジョブがあるため削除できません/);
     await expect(svc.saveJob({ ...svc.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
     expect(await svc.waitIdle(60_000)).toBe(true);
     expect(svc.jobOf(job.id)!.name).toBe("毎日のバックアップ");

@@ -31,13 +31,13 @@ afterEach(async () => {
 
 it("stop closes the cached browsing connection", async () => {
   await svc.init();
-  const c = await svc.saveClient({ name: "顧客" });
-  const s = await svc.saveServer(
+  const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+  const s = await svc.handlers.servers.saveServer(
     { clientId: c.id, name: "本番", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, auth: "password" },
     { password: ssh.password.password },
   );
   const folder = await remoteDir("life");
-  const listing = await svc.listRemoteDir(s.id, folder);
+  const listing = await svc.handlers.browse.listRemoteDir(s.id, folder);
   expect(listing).toMatchObject({ ok: true });
   expect(svc.browsing.conns.size).toBe(1);
   expect(connectionsTo(ssh.port)).toBe(1);

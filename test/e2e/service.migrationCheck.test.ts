@@ -16,7 +16,7 @@ import { dbTarget } from "../helpers/backupRun.js";
 import { migrationInput, migrationPeers, type MigrationPeers } from "../helpers/migrationPeers.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import type { Job, Server } from "../../src/shared/types.js";
-import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
+import type { MigrationRecord } from "../../src/main/service/migration/index.js";
 
 const NEW_URL = "https://new-site.test";
 const { mariadb, ssh } = servers();

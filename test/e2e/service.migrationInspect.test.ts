@@ -22,9 +22,9 @@ import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addJob, addSftpServer, testService, type TestService } from "../helpers/service.js";
 import { installWordPress, phpStr, wpConfigText, type WpSite } from "../helpers/wordpress.js";
 import type { DbCharset, Job, Server } from "../../src/shared/types.js";
-import type { MigrationRecord } from "../../src/main/service/migrationRecord.js";
+import type { MigrationRecord } from "../../src/main/service/migration/index.js";
 import type { Service } from "../../src/main/service/index.js";
-import { inspectForMigration } from "../../src/main/service/migrationInspect.js";
+import { inspectForMigration } from "../../src/main/service/migration/migrationInspect.js";
 
 const RUN = randomBytes(3).toString("hex");
 const SRC_DB = `mig_isrc_${RUN}`;
@@ -217,7 +217,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     // The owner's file is PHP as it stands; only patching it is refused.
     await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
-    expect((await inspectForMigration(t.svc, plain.mig!, plain.mig!.generation, true)).ins.blockers).toEqual([trial(message)]);
+    expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
     await expect(t.svc.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.runs.queuedCount).toBe(0);
     expect(t.svc.migration(plain.mig!.id).status).toBe("draft");

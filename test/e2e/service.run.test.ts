@@ -54,7 +54,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
   t = await testService();
-  await t.svc.saveNotifyChannel(
+  await t.svc.handlers.channels.saveNotifyChannel(
     { kind: "webhook", name: "社内", enabled: true, events: ["success", "partial", "failed"] },
     `http://127.0.0.1:${(http.address() as AddressInfo).port}/hook`,
   );
@@ -194,12 +194,12 @@ describe("a run through runNow", () => {
 describe("browsing through the service", () => {
   it("tests the server, lists a folder and tests the job's database target with the stored secrets", async () => {
     const { svc } = t;
-    const test = await svc.testServer(server.id);
+    const test = await svc.handlers.browse.testServer(server.id);
     expect(test.ok).toBe(true);
     expect(test.message).toMatch(/^接続OK。ホーム: /);
-    const listing = await svc.listRemoteDir(server.id, path.dirname(site));
+    const listing = await svc.handlers.browse.listRemoteDir(server.id, path.dirname(site));
     expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
-    expect((await svc.testDb(job.id, "db1")).ok).toBe(true);
+    expect((await svc.handlers.browse.testDb(job.id, "db1")).ok).toBe(true);
     await svc.dropBrowse(server.id);
     expect(svc.browsing.conns.size).toBe(0);
   });

@@ -16,7 +16,7 @@ import { encJob, encService, type EncService } from "../helpers/encService.js";
 import { addClient, addSftpServer, until } from "../helpers/service.js";
 import { readJson } from "../../src/main/atomic.js";
 import { readScanIndex } from "../../src/main/engine/generations/genFiles.js";
-import { ENC_MSG } from "../../src/main/service/encMessages.js";
+import { ENC_MSG } from "../../src/main/service/destinations/index.js";
 import { deriveKeys, isSealed, openBuffer, readVaultFile, sealContext, vaultKeyText, vaultRootOf } from "../../src/main/platform/vault.js";
 import type { Job } from "../../src/shared/types.js";
 

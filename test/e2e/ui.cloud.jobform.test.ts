@@ -93,7 +93,8 @@ describe("the job's cloud form", () => {
     await dlg.getByRole("button", { name: "保存", exact: true }).click();
     const box = form().locator('[data-part="cloud-repo"]');
     await box.getByText(/^リポジトリ: .+（キット保存済み .+）$/).waitFor({ timeout: 60_000 });
-    await expect(form().getByRole("button", { name: "キットを再保存" }).isDisabled()).resolves.toBe(false);
+    // The state that names the kit may reach the page before the operation's own reply, which frees the button.
+    await expect.poll(() => form().getByRole("button", { name: "キットを再保存" }).isDisabled(), { timeout: 30_000 }).toBe(false);
     await expect(form().getByRole("status").count()).resolves.toBe(1);
     // The kit file is in the home folder, readable by its owner only; the job itself is still unsaved.
     const kits = (await readdir(home)).filter((f) => !f.startsWith("."));

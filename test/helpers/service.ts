@@ -71,13 +71,13 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
 
 /** Stores a client named `name`. */
 export function addClient(svc: Service, name = "株式会社テスト"): Promise<Client> {
-  return svc.saveClient({ name });
+  return svc.handlers.clients.saveClient({ name });
 }
 
 /** Stores an SFTP server of the harness sshd (password login) for `clientId`, with `over` applied. */
 export function addSftpServer(svc: Service, clientId: string, over: Partial<Server> = {}, password?: string): Promise<Server> {
   const { ssh } = servers();
-  return svc.saveServer(
+  return svc.handlers.servers.saveServer(
     {
       clientId,
       name: "本番サーバー",
@@ -133,7 +133,7 @@ export function addJob(
 export async function migrationServers(t: TestService, dest: string, excludes: string[] = []): Promise<{ source: Server; target: Server; job: Job }> {
   const c = await addClient(t.svc);
   const srv = (name: string, host: string) =>
-    t.svc.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
+    t.svc.handlers.servers.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
   const source = await srv("移管元", "127.0.0.2");
   const target = await srv("移管先", "127.0.0.3");
   const job = await t.svc.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes }] }), {});

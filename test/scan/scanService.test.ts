@@ -21,7 +21,7 @@ import { startVulnSources } from "../helpers/vulnSources.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { listGenerationNames } from "../../src/main/engine/generations/jobFolder.js";
 import { ackKey, type ScanReport } from "../../src/main/scan/report.js";
-import { rescheduleUnscanned } from "../../src/main/service/scanOps.js";
+import { rescheduleUnscanned } from "../../src/main/service/scan/index.js";
 import { scanLogOf } from "../../src/main/engine/generations/scanLog.js";
 import { VulnDb } from "../../src/main/vuln/db.js";
 import { VULN_REPORT } from "../../src/main/vuln/stored.js";
@@ -44,6 +44,7 @@ let key: string;
 let dest: string;
 let clamd: TestClamd;
 let wporg: WpOrgStandIn;
+let refreshes = 0;
 const cleanup: CleanupSteps = [];
 
 async function backupAndScan(): Promise<ScanReport> {
@@ -75,13 +76,19 @@ beforeAll(async () => {
   dest = path.join(work, "dest");
   await mkdir(dest);
   t = await testService({ wpChecksums: { sites: wporg.sites, trustedCa: [wporg.ca] } });
-  await t.svc.saveSettings({ ...t.svc.cfg.settings, clamav: true, clamdSocket: clamd.socket });
+  await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, clamav: true, clamdSocket: clamd.socket });
   // The vulnerability data, fetched once into the service's data folder; the service itself stays offline.
   const vulnSrc = await startVulnSources(servers().ca);
   cleanup.push(() => vulnSrc.close());
   await new VulnDb({ dir: path.join(t.dir, "vuln"), wordfenceKey: () => vulnSrc.key, urls: vulnSrc.urls, ca: [vulnSrc.ca] }).update(true);
-  await t.svc.setVulnKey(vulnSrc.key);
+  await t.svc.handlers.update.setVulnKey(vulnSrc.key);
   await t.svc.vuln.init();
+  // The service never accepted the terms of use: its scans may match, but never fetch.
+  const refresh = t.svc.vuln.refresh.bind(t.svc.vuln);
+  t.svc.vuln.refresh = (...a) => {
+    refreshes++;
+    return refresh(...a);
+  };
   const client = await addClient(t.svc);
   const server = await addSftpServer(t.svc, client.id);
   job = await addJob(t.svc, server.id, dest, [root], { mode: "full", siteUrl: site.url, dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
@@ -111,6 +118,7 @@ describe("the scan queue on a real WordPress site", () => {
     expect(summary).toMatchObject({ generation: clean.generation, detected: 0, incomplete: [] });
     expect(summary.unscanned).toBeUndefined();
     expect(t.calls.notify.filter((n) => n.title.includes("マルウェア"))).toEqual([]);
+    expect(refreshes).toBe(0);
   }, 240_000);
 
   it("matches the scanned generation against the vulnerability data at once: its result, the job's summary, the scan log and one notice", async () => {
@@ -259,13 +267,13 @@ describe("the scan queue on a real WordPress site", () => {
     await t.svc.cancelScan(job.id);
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
     t.svc.enqueueScan(job.id, "no-such-generation");
     await until(() => !t.svc.scans.busy, "検査");
     markUnscanned();
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
     rescheduleUnscanned(t.svc);
     expect(t.svc.getState().scanning[job.id]).toBeDefined();
     await until(() => !t.svc.scans.busy, "検査");

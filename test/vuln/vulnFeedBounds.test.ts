@@ -13,7 +13,7 @@ import { servers } from "../harness/servers.js";
 import { startVulnSources, type VulnSources } from "../helpers/vulnSources.js";
 import { feedRecords, usableCount, uuidOf } from "../fixtures/vulnFeed.js";
 import { VulnDb } from "../../src/main/vuln/db.js";
-import { MAX_ENTRIES, MAX_KEYS, MAX_SOFTWARE } from "../../src/main/vuln/indexes.js";
+import { WF_BOUNDS } from "../../src/main/vuln/indexes.js";
 
 const MiB = 1024 * 1024;
 const FEED_BYTES = 50 * MiB;
@@ -97,7 +97,7 @@ describe("crafted Wordfence feeds of 50 MiB", () => {
     const run = await measured(() => d.update(true));
     expect(run.value).toBeUndefined();
     const st = await d.state();
-    expect(st.wordfence.error).toContain(`1 件の脆弱性の対象ソフトウェアが ${MAX_SOFTWARE.toLocaleString("en-US")} 件を超えています`);
+    expect(st.wordfence.error).toContain(`1 件の脆弱性の対象ソフトウェアが ${WF_BOUNDS.software.toLocaleString("en-US")} 件を超えています`);
     expect(st.wordfence.okAt).toBe(START);
     expect(run.stallMs).toBeLessThan(100);
     expect(run.extraRss).toBeLessThan(300 * MiB);
@@ -112,7 +112,7 @@ describe("crafted Wordfence feeds of 50 MiB", () => {
     // 1,000 entries per record, in 90 kinds of list: 90,000 components, and records until 50 MiB
     // (the display names make the entries few enough).
     const per = 1000;
-    const kinds = Math.floor(MAX_KEYS / per) - 10;
+    const kinds = Math.floor(WF_BOUNDS.keys / per) - 10;
     const lists = Array.from({ length: kinds }, (_, k) => softwareList(`k${k}`, per, 60));
     src.feed.pieces = () => craftedFeed((r) => lists[r % kinds]!);
     const d = db();
@@ -122,8 +122,8 @@ describe("crafted Wordfence feeds of 50 MiB", () => {
     expect(st.wordfence.error).toBeUndefined();
     expect(st.wordfence.okAt).toBe(clock);
     const records = st.wordfence.records!;
-    expect(records * per).toBeLessThanOrEqual(MAX_ENTRIES);
-    expect(records * per).toBeGreaterThan(MAX_ENTRIES / 2);
+    expect(records * per).toBeLessThanOrEqual(WF_BOUNDS.entries);
+    expect(records * per).toBeGreaterThan(WF_BOUNDS.entries / 2);
     expect(run.stallMs).toBeLessThan(100);
     expect(run.extraRss).toBeLessThan(300 * MiB);
     const index = await db().wordfence();

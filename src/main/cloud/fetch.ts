@@ -21,6 +21,7 @@ import { cloudHostOf } from "./repoAccess.js";
 import { generationOfTags, parseSnapshotList } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 import { warnFailed } from "../warn.js";
+import type { OpOptions } from "../ops.js";
 
 /** One snapshot of a job as the cloud status view lists it. */
 export interface CloudSnapshot {
@@ -43,7 +44,8 @@ const SNAPSHOT_ID_RE = /^[0-9a-f]{8,64}$/;
 const WATCH_MS = 2000;
 
 /** The job's snapshots, duplicates included, newest generation first; fails as `withRepo` and with an unreadable list. */
-export async function listSnapshots(m: CloudManager, job: Job, signal?: AbortSignal): Promise<CloudSnapshot[]> {
+export async function listSnapshots(m: CloudManager, job: Job, opts: Pick<OpOptions, "signal"> = {}): Promise<CloudSnapshot[]> {
+  const { signal } = opts;
   const dir = m.ctx.jobDir(job.id);
   const local = new Set(dir === undefined ? [] : await listGenerationNames(dir));
   const { stdout } = await m.withRepo(job, (a) => m.run(["snapshots", "--json", "--host", cloudHostOf(job)], a, { collect: true, ...(signal ? { signal } : {}) }));
@@ -77,7 +79,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
   const onAbort = () => slot.ac.abort();
   if (o.signal?.aborted) slot.ac.abort();
   o.signal?.addEventListener("abort", onAbort, { once: true });
-  m.fetching.set(job.id, slot);
+  m.beginFetch(job.id, slot);
   m.ctx.onBusy(true);
   m.ctx.onChange();
   const signal = slot.ac.signal;
@@ -85,15 +87,18 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
   try {
     const guard = o.prepare ? await o.prepare() : undefined;
     if (signal.aborted) throw cancelledError();
-    release = await m.lockRepo(job, signal, () => {
-      slot.waiting = true;
-      m.ctx.onChange();
+    release = await m.lockRepo(job, {
+      signal,
+      onWait: () => {
+        slot.waiting = true;
+        m.ctx.onChange();
+      },
     });
     if (slot.waiting) {
       slot.waiting = false;
       m.ctx.onChange();
     }
-    const snap = (await listSnapshots(m, job, signal)).find((s) => s.id === snapshotId || s.id.startsWith(snapshotId));
+    const snap = (await listSnapshots(m, job, { signal })).find((s) => s.id === snapshotId || s.id.startsWith(snapshotId));
     if (!snap) throw new Error(MSG.notJobSnapshot);
     if (snap.local) throw new Error(MSG.isLocal(snap.generation));
     slot.generation = snap.generation;
@@ -130,7 +135,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
   } finally {
     release?.();
     o.signal?.removeEventListener("abort", onAbort);
-    m.fetching.delete(job.id);
+    m.endFetch(job.id, slot);
     if (!m.busy) m.ctx.onBusy(false);
     m.ctx.onChange();
   }

@@ -118,12 +118,12 @@ describe("an S3 repository", () => {
 
   it("opens it read-only from the kit's lines, and words a wrong password and a missing repository", async () => {
     const lines = saved[0]!.text.split("\n");
-    const opened = await cloud.openExisting(dest.id, lines.find((l) => l.startsWith("リポジトリ: ")), lines.find((l) => l.startsWith("パスワード: ")));
+    const opened = await cloud.openExisting({ destId: dest.id, line: lines.find((l) => l.startsWith("リポジトリ: ")), password: lines.find((l) => l.startsWith("パスワード: ")) });
     expect(opened).toEqual({ repoPath: "qilvo/client-5e5e5e5e", jobs: [] });
-    await expect(cloud.openExisting(dest.id, "client-5e5e5e5e", "wrong")).rejects.toThrow(
+    await expect(cloud.openExisting({ destId: dest.id, line: "client-5e5e5e5e", password: "wrong" })).rejects.toThrow(
       "リポジトリのパスワードが違います（リカバリーキットのパスワードを確認してください）",
     );
-    await expect(cloud.openExisting(dest.id, "client-none", "pw")).rejects.toThrow(
+    await expect(cloud.openExisting({ destId: dest.id, line: "client-none", password: "pw" })).rejects.toThrow(
       "保存先の qilvo/client-none にリポジトリが見つかりません。キットの「リポジトリ」の行と、保存先の設定を確かめてください",
     );
   });
@@ -156,7 +156,7 @@ describe("an S3 repository", () => {
   it("words a refused access key from restic's text, not as a missing repository", async () => {
     await secrets.set(cloudKeys.accessKey(dest.id), "NOBODY");
     try {
-      await expect(cloud.openExisting(dest.id, "client-5e5e5e5e", "pw")).rejects.toThrow(
+      await expect(cloud.openExisting({ destId: dest.id, line: "client-5e5e5e5e", password: "pw" })).rejects.toThrow(
         /^保存先に接続できません（アクセスキー・権限を確認してください）: /,
       );
     } finally {

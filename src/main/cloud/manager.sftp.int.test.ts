@@ -159,7 +159,7 @@ describe("an SFTP repository", () => {
     const kit = await readFile(path.join(kitDir, "Tolvane-リカバリーキット-株式会社テスト_本社-検証用SFTP.txt"), "utf8");
     const repoLine = kit.split("\n").find((l) => l.startsWith("リポジトリ: "))!;
     const passLine = kit.split("\n").find((l) => l.startsWith("パスワード: "))!;
-    const opened = await cloud.openExisting(dest.id, repoLine, passLine);
+    const opened = await cloud.openExisting({ destId: dest.id, line: repoLine, password: passLine });
     expect(opened.repoPath).toBe("qilvo/client-a1b2c3d4");
     expect(opened.jobs).toEqual([
       // restic reads the given time as this machine's local time, as generation names are.
@@ -170,11 +170,11 @@ describe("an SFTP repository", () => {
 
   it("words a wrong password and a missing repository from restic's own texts", async () => {
     const url = `sftp://${dest.sftp!.user}@${dest.sftp!.host}:${dest.sftp!.port}/${remote}/`;
-    await expect(cloud.openExisting(dest.id, `${url}qilvo/client-a1b2c3d4`, "wrong-password")).rejects.toMatchObject({
+    await expect(cloud.openExisting({ destId: dest.id, line: `${url}qilvo/client-a1b2c3d4`, password: "wrong-password" })).rejects.toMatchObject({
       message: "リポジトリのパスワードが違います（リカバリーキットのパスワードを確認してください）",
       exitCode: 12,
     });
-    await expect(cloud.openExisting(dest.id, "client-nothere", "pw")).rejects.toThrow(
+    await expect(cloud.openExisting({ destId: dest.id, line: "client-nothere", password: "pw" })).rejects.toThrow(
       "保存先の qilvo/client-nothere にリポジトリが見つかりません。キットの「リポジトリ」の行と、保存先の設定を確かめてください",
     );
   });
@@ -356,8 +356,10 @@ describe("the SSH connection the calls of a sync share", () => {
     const alone = await shared.withRepo(locked, (a) => list(shared, a)).catch((e: unknown) => e);
     expect(alone).toBeInstanceOf(ResticError);
     expect((alone as ResticError).message).toContain("Permission denied");
-    // restic's last words after a refused login name whichever of its pipe's ends closed first.
-    const worded = (e: unknown) => (e as ResticError).message.replace(/(unable to start the sftp session), error: .*$/, "$1");
+    // restic's last words after a refused login name whichever of its pipe's ends closed first,
+    // and ssh's own line reaches them only when restic read it before it gave up: compare the rest.
+    const worded = (e: unknown) =>
+      (e as ResticError).message.replace(/(unable to start the sftp session), error: .*$/, "$1").replace(/subprocess ssh: [^/]*\/ /, "");
     expect(worded(joined)).toBe(worded(alone));
   });
 });

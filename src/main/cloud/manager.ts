@@ -45,6 +45,7 @@ import { jobStatus, type CloudJobStatus } from "./status.js";
 import { openSharedSsh } from "./sharedSsh.js";
 import { syncJob, type SyncPhase } from "./sync.js";
 import { warnFailed } from "../warn.js";
+import type { OpOptions } from "../ops.js";
 
 /** The repository record of one destination and client, as the configuration keeps it. */
 export interface CloudRepoRecord extends CloudRepo {
@@ -104,6 +105,18 @@ export interface OpenedRepo {
 /** A job's way into its repository: the access plus its destination and live record. */
 export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
 
+/** What opening a former repository needs: the destination and the recovery kit's repository line and password as entered. */
+export interface KitInput {
+  destId: string;
+  line: unknown;
+  password: unknown;
+}
+
+/** Options of taking a repository lock: the signal that gives up waiting, and `onWait`, called each time the lock is found held. */
+export interface LockOptions extends Pick<OpOptions, "signal"> {
+  onWait?: () => void;
+}
+
 // One pending holder of a repository lock: waiters look at `done` and try again when it settles.
 interface LockEntry {
   done: Promise<void>;
@@ -126,20 +139,55 @@ interface CurrentSync {
 export class CloudManager {
   readonly ctx: CloudContext;
   readonly restic: Restic;
-  /** Repository key → the operation holding its lock. */
-  readonly repoBusy = new Map<string, LockEntry>();
-  /** Job ids waiting for a sync, oldest first, each at most once. */
-  readonly queue: string[] = [];
+  // Repository key → the operation holding its lock.
+  readonly #repoBusy = new Map<string, LockEntry>();
+  // Job ids waiting for a sync, oldest first, each at most once.
+  readonly #queue: string[] = [];
   /** The running sync, if any. */
   current: CurrentSync | undefined;
-  /** The application is quitting: nothing new starts. */
-  stopped = false;
-  /** Job id → the message of its last failed sync (in memory until its next good sync). */
-  readonly preErrors = new Map<string, string>();
-  /** Job id → its fetch-back in progress. */
-  readonly fetching = new Map<string, FetchSlot>();
+  // The application is quitting: nothing new starts.
+  #stopped = false;
+  // Job id → the message of its last failed sync (in memory until its next good sync).
+  readonly #preErrors = new Map<string, string>();
+  // Job id → its fetch-back in progress.
+  readonly #fetching = new Map<string, FetchSlot>();
   // The CA file written for restic, once per process.
   private caFile: Promise<string> | undefined;
+
+  /** Repository key → the operation holding its lock. */
+  get repoBusy(): ReadonlyMap<string, LockEntry> {
+    return this.#repoBusy;
+  }
+
+  /** Job ids waiting for a sync, oldest first, each at most once. */
+  get queue(): readonly string[] {
+    return this.#queue;
+  }
+
+  /** The application is quitting: nothing new starts. */
+  get stopped(): boolean {
+    return this.#stopped;
+  }
+
+  /** Job id → its fetch-back in progress. */
+  get fetching(): ReadonlyMap<string, FetchSlot> {
+    return this.#fetching;
+  }
+
+  /** The message of the job's last failed sync, until its next good one; undefined when none. */
+  preErrorOf(jobId: string): string | undefined {
+    return this.#preErrors.get(jobId);
+  }
+
+  /** Registers the job's fetch-back (the caller made sure none is in progress). */
+  beginFetch(jobId: string, slot: FetchSlot): void {
+    this.#fetching.set(jobId, slot);
+  }
+
+  /** Ends the job's fetch-back when it is still this one. */
+  endFetch(jobId: string, slot: FetchSlot): void {
+    if (this.#fetching.get(jobId) === slot) this.#fetching.delete(jobId);
+  }
 
   /** A manager over the service's lists and the shared runner; starts nothing. */
   constructor(ctx: CloudContext, restic: Restic) {
@@ -151,10 +199,10 @@ export class CloudManager {
 
   /** Queues a sync of the job (not while stopped, for unknown jobs or jobs without cloud settings, or twice). */
   enqueue(jobId: string): void {
-    if (this.stopped || this.queue.includes(jobId)) return;
+    if (this.#stopped || this.#queue.includes(jobId)) return;
     const job = this.ctx.jobs().find((j) => j.id === jobId);
     if (!job?.cloud?.destId) return;
-    this.queue.push(jobId);
+    this.#queue.push(jobId);
     this.ctx.onBusy(true);
     this.ctx.onChange();
     this.pump();
@@ -163,16 +211,16 @@ export class CloudManager {
   /** Starts the next eligible sync: one at a time, skipping jobs whose repository is held. */
   pump(): void {
     if (this.current) return;
-    if (this.queue.length === 0) {
-      if (this.fetching.size === 0) this.ctx.onBusy(false);
+    if (this.#queue.length === 0) {
+      if (this.#fetching.size === 0) this.ctx.onBusy(false);
       return;
     }
-    const at = this.queue.findIndex((id) => {
+    const at = this.#queue.findIndex((id) => {
       const job = this.ctx.jobs().find((j) => j.id === id);
-      return !job || (!this.repoBusy.has(this.repoKey(job)) && !(this.ctx.held?.(job) ?? false));
+      return !job || (!this.#repoBusy.has(this.repoKey(job)) && !(this.ctx.held?.(job) ?? false));
     });
     if (at < 0) return; // a lock release or `kick` pumps again
-    const [jobId] = this.queue.splice(at, 1) as [string];
+    const [jobId] = this.#queue.splice(at, 1) as [string];
     const current: CurrentSync = { jobId, ac: new AbortController(), progress: { phase: "開始中" } };
     this.current = current;
     this.ctx.onChange();
@@ -180,12 +228,12 @@ export class CloudManager {
       current.progress = p;
       this.ctx.onChange();
     };
-    void syncJob(this, jobId, current.ac.signal, progress).then(
+    void syncJob(this, jobId, { signal: current.ac.signal, onProgress: progress }).then(
       () => {
-        this.preErrors.delete(jobId);
+        this.#preErrors.delete(jobId);
       },
       (e: unknown) => {
-        if (!current.ac.signal.aborted) this.preErrors.set(jobId, errMsg(e));
+        if (!current.ac.signal.aborted) this.#preErrors.set(jobId, errMsg(e));
       },
     ).finally(() => {
       this.current = undefined;
@@ -196,56 +244,56 @@ export class CloudManager {
 
   /** `pump` unless quitting; for the end of a reason to hold a job. */
   kick(): void {
-    if (!this.stopped) this.pump();
+    if (!this.#stopped) this.pump();
   }
 
   /** Drops the job from the queue and aborts its sync and its fetch-back. */
   cancel(jobId: string): void {
-    const at = this.queue.indexOf(jobId);
-    if (at >= 0) this.queue.splice(at, 1);
+    const at = this.#queue.indexOf(jobId);
+    if (at >= 0) this.#queue.splice(at, 1);
     if (this.current?.jobId === jobId) this.current.ac.abort();
-    this.fetching.get(jobId)?.ac.abort();
+    this.#fetching.get(jobId)?.ac.abort();
     this.ctx.onChange();
     if (!this.busy) this.ctx.onBusy(false);
   }
 
   /** Quitting: nothing new starts, the queue empties, the running sync and every fetch-back are aborted. */
   stop(): void {
-    this.stopped = true;
-    const dropped = this.queue.length > 0;
-    this.queue.length = 0;
+    this.#stopped = true;
+    const dropped = this.#queue.length > 0;
+    this.#queue.length = 0;
     this.current?.ac.abort();
-    for (const f of this.fetching.values()) f.ac.abort();
+    for (const f of this.#fetching.values()) f.ac.abort();
     // The running work tells the window as it ends; only a dropped queue needs a notice now.
     if (dropped) this.ctx.onChange();
   }
 
   /** Quitting was called off. */
   resume(): void {
-    this.stopped = false;
+    this.#stopped = false;
   }
 
   /** The sync progress per job: queued ones, then the running one. */
   state(): Record<string, CloudSyncProgress> {
     const out: Record<string, CloudSyncProgress> = {};
-    for (const id of this.queue) out[id] = { queued: true };
+    for (const id of this.#queue) out[id] = { queued: true };
     if (this.current) out[this.current.jobId] = { ...this.current.progress };
     return out;
   }
 
   /** A sync runs, a job waits for one, or a fetch-back runs. */
   get busy(): boolean {
-    return this.current !== undefined || this.queue.length > 0 || this.fetching.size > 0;
+    return this.current !== undefined || this.#queue.length > 0 || this.#fetching.size > 0;
   }
 
   /** Fetch-backs run and no sync runs or waits. */
   get onlyFetching(): boolean {
-    return this.fetching.size > 0 && this.current === undefined && this.queue.length === 0;
+    return this.#fetching.size > 0 && this.current === undefined && this.#queue.length === 0;
   }
 
   /** The job's sync runs or waits. */
   isSyncing(jobId: string): boolean {
-    return this.current?.jobId === jobId || this.queue.includes(jobId);
+    return this.current?.jobId === jobId || this.#queue.includes(jobId);
   }
 
   /** The generations local pruning must spare: the one uploading and the one being fetched back. */
@@ -253,7 +301,7 @@ export class CloudManager {
     const out: string[] = [];
     const up = this.current?.jobId === jobId ? this.current.progress.generation : undefined;
     if (up !== undefined) out.push(up);
-    const f = this.fetching.get(jobId)?.generation;
+    const f = this.#fetching.get(jobId)?.generation;
     if (f !== undefined) out.push(f);
     return out;
   }
@@ -266,8 +314,8 @@ export class CloudManager {
   // ---- snapshots and fetch-backs ----
 
   /** The job's snapshots in its repository, newest generation first. */
-  snapshots(job: Job, signal?: AbortSignal): Promise<CloudSnapshot[]> {
-    return listSnapshots(this, job, signal);
+  snapshots(job: Job, opts: Pick<OpOptions, "signal"> = {}): Promise<CloudSnapshot[]> {
+    return listSnapshots(this, job, opts);
   }
 
   /** Fetches a snapshot back as a local generation; gives its name. */
@@ -277,18 +325,18 @@ export class CloudManager {
 
   /** Aborts the job's fetch-back only. */
   cancelFetch(jobId: string): void {
-    this.fetching.get(jobId)?.ac.abort();
+    this.#fetching.get(jobId)?.ac.abort();
   }
 
   /** A fetch-back of the job is registered. */
   isFetching(jobId: string): boolean {
-    return this.fetching.has(jobId);
+    return this.#fetching.has(jobId);
   }
 
   /** The fetch-backs per job: their generation (once known) and whether they wait for the repository. */
   fetchingState(): Record<string, CloudFetchProgress> {
     const out: Record<string, CloudFetchProgress> = {};
-    for (const [id, f] of this.fetching) out[id] = { generation: f.generation ?? "", waiting: f.waiting };
+    for (const [id, f] of this.#fetching) out[id] = { generation: f.generation ?? "", waiting: f.waiting };
     return out;
   }
 
@@ -304,9 +352,10 @@ export class CloudManager {
    * this application's operations holds it; gives the release, to be called exactly once.
    * Fails with "キャンセルされました" when the signal aborts first.
    */
-  async lockRepo(job: Job, signal?: AbortSignal, onWait?: () => void): Promise<() => void> {
+  async lockRepo(job: Job, opts: LockOptions = {}): Promise<() => void> {
+    const { signal, onWait } = opts;
     const key = this.repoKey(job);
-    for (let held = this.repoBusy.get(key); held; held = this.repoBusy.get(key)) {
+    for (let held = this.#repoBusy.get(key); held; held = this.#repoBusy.get(key)) {
       if (signal?.aborted) throw cancelledError();
       onWait?.();
       await untilDoneOrAborted(held.done, signal);
@@ -317,13 +366,13 @@ export class CloudManager {
     const entry: LockEntry = {
       done,
       release: () => {
-        if (this.repoBusy.get(key) === entry) this.repoBusy.delete(key);
+        if (this.#repoBusy.get(key) === entry) this.#repoBusy.delete(key);
         complete();
         // A queued sync may have waited for this repository.
         queueMicrotask(() => this.kick());
       },
     };
-    this.repoBusy.set(key, entry);
+    this.#repoBusy.set(key, entry);
     let released = false;
     return () => {
       if (released) return;
@@ -459,7 +508,9 @@ export class CloudManager {
   }
 
   /** Opens a former repository read-only with a kit's line and password; writes nothing. */
-  async openExisting(destId: string, line: unknown, password: unknown, signal?: AbortSignal): Promise<OpenedRepo> {
+  async openExisting(input: KitInput, opts: Pick<OpOptions, "signal"> = {}): Promise<OpenedRepo> {
+    const { destId, line, password } = input;
+    const { signal } = opts;
     const dest = this.dest(destId);
     const pass = normKitPassword(password);
     const repoPath = parseRepoInput(repositoryUrl(dest, ""), line);
@@ -486,7 +537,7 @@ export class CloudManager {
 
   /** Opens a former repository again, records it for the client and stores its password; gives what opening found. */
   async connectExisting(destId: string, client: Client, line: unknown, password: unknown): Promise<OpenedRepo> {
-    const opened = await this.openExisting(destId, line, password);
+    const opened = await this.openExisting({ destId, line, password });
     const existing = this.repo(destId, client.id);
     if (existing && existing.path !== opened.repoPath) throw new Error(MSG.otherRepo(client.name, existing.path));
     await this.ctx.secrets.set(cloudKeys.repoPassword(destId, client.id), normKitPassword(password));

@@ -100,7 +100,7 @@ describe("the check of an upload", () => {
       await writeFile(path.join(dir, "files", "a", "x.txt"), "12345");
       await writeFile(path.join(dir, "manifest.json"), "{}");
       await symlink("/etc/passwd", path.join(dir, "files", "link"));
-      const local = await countEntries(dir, ["files", "manifest.json"]);
+      const local = await countEntries({ dir, entries: ["files", "manifest.json"] });
       expect(local).toEqual({ files: 2, bytes: 7 });
       const listing = (summary?: object) => async () => JSON.stringify([{ id: A, time: "t", tags: [], ...(summary ? { summary } : {}) }]);
       expect(await verifyUpload(A.slice(0, 8), local, { files: 2, bytes: 7 }, listing())).toBeUndefined();
@@ -110,7 +110,7 @@ describe("the check of an upload", () => {
       expect(await verifyUpload(B, local, { files: 2, bytes: 7 }, listing())).toBe("クラウドに snapshot の記録が見つかりません");
       const ac = new AbortController();
       ac.abort();
-      await expect(countEntries(dir, ["files"], ac.signal)).rejects.toThrow("キャンセルされました");
+      await expect(countEntries({ dir, entries: ["files"] }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -39,6 +39,8 @@ export interface AccessPlaces {
 
 // Characters that would end the quoted file names inside the ssh command restic runs.
 const UNSAFE_IN_COMMAND = /["\u0000-\u001f\u007f]/;
+// An argument that restic's splitter takes whole without quotes.
+const PLAIN_WORD = /^[A-Za-z0-9_@.:=+-]+$/;
 
 /** The path of a repository created here for a client: "qilvo/client-" and the first 8 characters of its id. */
 export function newRepoPath(clientId: string): string {
@@ -105,18 +107,11 @@ export function accessOf(
     opts.push("-o", `s3.region=${ep.region}`);
     if (places.caFile !== undefined) opts.push("--cacert", places.caFile);
   } else if (dest.sftp) {
-    const s = dest.sftp;
-    // ssh reads an option value as its configuration does: split at white space unless quoted,
-    // and "UserKnownHostsFile" takes every piece as a file (writing to the first). The value is
-    // therefore between double quotes for ssh, and the whole option between single quotes for
-    // restic's splitter, which keeps double quotes inside single ones as they stand; a single
-    // quote of the path is written \' (restic keeps it inside the quotes, ssh reads it as ').
-    const knownHosts = knownHostsPath(places.dataDir, dest.id).replace(/'/g, "\\'");
-    const command =
-      `sftp.command=ssh ${s.user}@${s.host} -p ${s.port} -i "${s.keyPath}" ` +
-      `-o 'UserKnownHostsFile="${knownHosts}"' ` +
-      "-o StrictHostKeyChecking=accept-new -o BatchMode=yes -o IdentitiesOnly=yes -s sftp";
-    opts.push("-o", csvField(places.controlPath === undefined ? command : overShared(command, places.controlPath)));
+    // The shared connection is tried first, unless its path could end the quotes around it.
+    const socket = places.controlPath;
+    const shared = socket !== undefined && !UNSAFE_IN_COMMAND.test(socket);
+    const args = [...(shared ? ["-S", socket, "-o", "ControlMaster=no"] : []), ...sshSession(dest, places.dataDir)];
+    opts.push("-o", csvField(`sftp.command=ssh ${commandLine(args)}`));
   }
   if (dest.bandwidthKBps > 0) opts.push("--limit-upload", String(dest.bandwidthKBps));
   return { env, opts };
@@ -130,23 +125,27 @@ export function accessOf(
  */
 export function sshMasterArgs(dest: CloudDest, dataDir: string, controlPath: string): string[] {
   const keepAlive = ["-o", "ServerAliveInterval=15", "-o", "ServerAliveCountMax=3"];
-  return ["-M", "-S", controlPath, "-o", "ControlPersist=no", ...keepAlive, ...sshLogin(dest, dataDir), "-s", "sftp"];
+  return ["-M", "-S", controlPath, "-o", "ControlPersist=no", ...keepAlive, ...sshSession(dest, dataDir)];
 }
 
-// The destination, its key and the host-key rules, as restic's ssh command has them. ssh
-// splits a known-hosts value at white space (it may name several files), so the file is
-// written between double quotes, which ssh reads as one name (the path holds none of its own).
-function sshLogin(dest: CloudDest, dataDir: string): string[] {
+// The destination, its key, the host-key rules and the SFTP subsystem as the session: the one
+// login of restic's ssh command and of the shared master. ssh reads an option value as its configuration does, split at white space
+// unless quoted, and "UserKnownHostsFile" takes every piece as a file (writing to the first), so
+// the file is written between double quotes, which ssh reads as one name (the path holds none of
+// its own).
+function sshSession(dest: CloudDest, dataDir: string): string[] {
   const s = dest.sftp!;
   const rules = ["StrictHostKeyChecking=accept-new", "BatchMode=yes", "IdentitiesOnly=yes"].flatMap((o) => ["-o", o]);
-  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", `UserKnownHostsFile="${knownHostsPath(dataDir, dest.id)}"`, ...rules];
+  const knownHosts = `UserKnownHostsFile="${knownHostsPath(dataDir, dest.id)}"`;
+  return [`${s.user}@${s.host}`, "-p", String(s.port), "-i", s.keyPath, "-o", knownHosts, ...rules, "-s", "sftp"];
 }
 
-// restic's ssh command, first trying the shared connection at `controlPath` (unless that path
-// could end the quotes around it).
-function overShared(command: string, controlPath: string): string {
-  if (UNSAFE_IN_COMMAND.test(controlPath)) return command;
-  return command.replace(/^sftp\.command=ssh /, `sftp.command=ssh -S "${controlPath}" -o ControlMaster=no `);
+// Arguments as one command line for restic's splitter, which splits "sftp.command" like a shell:
+// a plain word as it stands, anything else between double quotes, and a value holding ssh's own
+// double quotes between single quotes, inside which restic keeps double quotes as they stand; a
+// single quote there is written \' (restic keeps it inside the quotes, ssh reads it as ').
+function commandLine(args: readonly string[]): string {
+  return args.map((a) => (PLAIN_WORD.test(a) ? a : a.includes('"') ? `'${a.replace(/'/g, "\\'")}'` : `"${a}"`)).join(" ");
 }
 
 /** A job's id inside its repository: its `hostJobId` when set, else its own id; fails when the stored one is malformed. */

@@ -34,7 +34,7 @@ export async function jobStatus(m: CloudManager, job: Job): Promise<CloudJobStat
   const client = m.ctx.clientOfJob(job);
   const repo = client ? m.repo(cloud.destId, client.id) : undefined;
   const repoReady = repo?.kitSavedAt !== undefined;
-  const pre = m.preErrors.get(job.id);
+  const pre = m.preErrorOf(job.id);
   if (m.ctx.ready && !(await m.ctx.ready(job))) {
     return { destId: cloud.destId, synced: 0, pending: 0, repoReady, locked: true, lastError: MSG.vaultClosedStatus };
   }

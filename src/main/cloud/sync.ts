@@ -22,6 +22,7 @@ import { genTime, parseSnapshotList, sameSnapshotId } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 import { countEntries, verifyUpload, type LocalTotals } from "./verify.js";
 import { warnFailed } from "../warn.js";
+import type { OpOptions } from "../ops.js";
 
 /** The progress of a running sync, as the window shows it. */
 export interface SyncPhase {
@@ -29,6 +30,9 @@ export interface SyncPhase {
   percent?: number;
   generation?: string;
 }
+
+/** Options of a sync: the signal that cancels it and the receiver of its phases. */
+export type SyncOptions = Required<Pick<OpOptions<SyncPhase>, "signal" | "onProgress">>;
 
 /** Generation names of the state's `resync` list. */
 export function resyncOf(state: Pick<JobState, "resync">): Set<string> {
@@ -47,7 +51,8 @@ export async function readStateChecked(dir: string): Promise<JobState> {
  * with the user's text; a failure after the repository lock was taken is recorded as the
  * record's `lastError` and notified, except when the signal aborted the sync.
  */
-export async function syncJob(m: CloudManager, jobId: string, signal: AbortSignal, progress: (p: SyncPhase) => void): Promise<void> {
+export async function syncJob(m: CloudManager, jobId: string, opts: SyncOptions): Promise<void> {
+  const { signal, onProgress: progress } = opts;
   const job = m.ctx.jobs().find((j) => j.id === jobId);
   const dir = job ? m.ctx.jobDir(jobId) : undefined;
   if (!job?.cloud?.destId || dir === undefined || !(await exists(dir))) return;
@@ -61,7 +66,7 @@ export async function syncJob(m: CloudManager, jobId: string, signal: AbortSigna
       setOwn(s.cloud, destId, record);
     });
 
-  const release = await m.lockRepo(job, signal, () => progress({ phase: MSG.phaseWait }));
+  const release = await m.lockRepo(job, { signal, onWait: () => progress({ phase: MSG.phaseWait }) });
   progress({ phase: MSG.phaseStart });
   try {
     await m.withRepo(job, (access) => syncWithRepo(m, { job, dir, state, record, save, access, signal, progress }), { signal });
@@ -203,7 +208,7 @@ async function uploadOne(
   const primary = job.cloud?.primary === true;
   // What restic is handed is counted before the upload: a report rewritten meanwhile would
   // otherwise count as a difference.
-  const local: LocalTotals | undefined = primary ? await countEntries(u.genDir, entries, r.signal) : undefined;
+  const local: LocalTotals | undefined = primary ? await countEntries({ dir: u.genDir, entries }, { signal: r.signal }) : undefined;
   const args = ["backup", "--json", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${hostJobIdOf(job)}`, "--tag", `gen:${u.gen}`];
   if (u.pinned) args.push("--tag", "pin");
   args.push("--time", genTime(u.gen), "--ignore-inode");

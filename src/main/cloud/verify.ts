@@ -8,6 +8,7 @@ import path from "node:path";
 import { cancelledError } from "../errors.js";
 import { parseSnapshotList, sameSnapshotId } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
+import type { OpOptions } from "../ops.js";
 
 /** Regular files and their bytes below a generation folder's entries. */
 export interface LocalTotals {
@@ -26,7 +27,9 @@ export interface UploadTotals {
  * followed, other kinds not counted). Fails with "キャンセルされました" when aborted, and with a
  * read error.
  */
-export async function countEntries(dir: string, entries: readonly string[], signal?: AbortSignal): Promise<LocalTotals> {
+export async function countEntries(input: { dir: string; entries: readonly string[] }, opts: Pick<OpOptions, "signal"> = {}): Promise<LocalTotals> {
+  const { dir, entries } = input;
+  const { signal } = opts;
   const totals: LocalTotals = { files: 0, bytes: 0 };
   const walk = async (p: string): Promise<void> => {
     if (signal?.aborted) throw cancelledError();

@@ -16,7 +16,7 @@ import { basename, join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
 import { cancelledError } from "../connGate.js";
 import type { SshConn } from "../remote/ssh.js";
-import { noLog } from "../ops.js";
+import { noLog, type OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import { type DbDumpResult, type DumpInput, type DumpOptions, GzipSqlWriter, dbFileName, dumpFooter, dumpHeader, dumpProgress, oneLine } from "./dumpFile.js";
 import {
@@ -61,8 +61,6 @@ export interface ViewDef {
   text: string;
 }
 
-type Log = (line: string) => void;
-
 /** A dump over the application's own client, through a port forward on `ssh` when the target's `connect` is "ssh". */
 export interface AppDumpInput extends DumpInput {
   target: DbTarget;
@@ -99,7 +97,7 @@ export async function appDump(input: AppDumpInput, options: DumpOptions = {}): P
         log(`    警告: ${text}`);
       };
       try {
-        const bytesIn = await dumpDatabase(conn, name, file, log, signal, warn);
+        const bytesIn = await dumpDatabase({ conn, db: name, file }, { log, signal, warn });
         const bytes = (await stat(file)).size;
         log(`  DB ${name}: ${mib(bytesIn)}MB → 圧縮 ${mib(bytes)}MB`);
         results.push({ name, file: basename(file), bytes, ok: true, ...(warnings.length > 0 ? { warnings } : {}) });
@@ -121,20 +119,20 @@ export async function appDump(input: AppDumpInput, options: DumpOptions = {}): P
   }
 }
 
+/** Options of one database's dump: its log, its signal and `warn`, told each part that could not be read. */
+export interface DatabaseDumpOptions extends Pick<OpOptions, "log" | "signal"> {
+  warn: (text: string) => void;
+}
+
 /**
  * Writes the dump of database `db` into `file` inside one consistent-snapshot transaction
  * and gives the number of bytes written before compression; what cannot be read is
  * reported through `warn`. Fails with the first error of a query, a value or the file
  * (the file is then deleted), or with "キャンセルされました".
  */
-export async function dumpDatabase(
-  conn: MysqlConn,
-  db: string,
-  file: string,
-  log: Log,
-  signal: AbortSignal | undefined,
-  warn: (text: string) => void,
-): Promise<number> {
+export async function dumpDatabase(input: { conn: MysqlConn; db: string; file: string }, opts: DatabaseDumpOptions): Promise<number> {
+  const { conn, db, file } = input;
+  const { log = noLog, signal, warn } = opts;
   const writer = new GzipSqlWriter(file);
   const out = taggedWriter(writer);
   const checkCancel = (): void => {

@@ -125,7 +125,7 @@ async function probe(target: DbTarget, conns: ServerConnections, password: strin
       }
     }
     case "php-helper": {
-      const session = await openPhpSession(target, password, conns.openFs, () => undefined, {
+      const session = await openPhpSession({ target, password, openFs: conns.openFs }, {
         protocol: conns.server.protocol,
         ctx: conns.ctx,
         ...(basic ? { basic } : {}),

@@ -67,7 +67,7 @@ describe("openDump and statements", () => {
       seen.push(g.sql);
       return { ...g, sql: g.sql.replace("'v1'", "'R1'") };
     };
-    const out = await collect(statements(file, "utf8mb4", 1, () => undefined, undefined, false, rewrite));
+    const out = await collect(statements({ file, charset: "utf8mb4", size: 1, rewrite }));
     expect(out.length).toBe(seen.length);
     expect(out.some((g) => g.sql.includes("(1,'R1')"))).toBe(true);
     expect(out.every((g) => !g.sql.startsWith("LOCK TABLES"))).toBe(true);
@@ -75,14 +75,14 @@ describe("openDump and statements", () => {
 
   it("calls a refusal in the second pass a changed file, and stops when cancelled", async () => {
     const file = await files.write(smallDump() + "GRANT ALL ON *.* TO `x`@`%`;\n");
-    const e = await failure(collect(statements(file, "utf8mb4", 1, () => undefined)));
+    const e = await failure(collect(statements({ file, charset: "utf8mb4", size: 1 })));
     expect(e.message).toBe(IMPORT_MSG.changed(MY_FORBIDDEN_MSG("GRANT ALL ON *.* TO `x`@`%`")));
     expect(e.message).toContain("DB は途中まで書き換わっています");
 
     const ac = new AbortController();
     ac.abort();
     const good = await files.write(smallDump());
-    expect((await failure(collect(statements(good, "utf8mb4", 1, () => undefined, ac.signal)))).message).toBe("キャンセルされました");
+    expect((await failure(collect(statements({ file: good, charset: "utf8mb4", size: 1 }, { signal: ac.signal })))).message).toBe("キャンセルされました");
   });
 });
 
@@ -91,7 +91,7 @@ describe("cliStatements", () => {
     const file = await files.write(smallDump("sjis"));
     const size = (await stat(file)).size;
     const progress: Array<[number, number]> = [];
-    const text = Buffer.concat(await collect(cliStatements(file, "sjis", size, (d, n) => progress.push([d, n])))).toString("latin1");
+    const text = Buffer.concat(await collect(cliStatements({ file, charset: "sjis", size }, { onProgress: (p) => progress.push([p.done, p.count]) }))).toString("latin1");
     const delim = /^DELIMITER (\S+)\n/.exec(text)![1]!;
     expect(delim).toMatch(/^\$\$qz[0-9a-f]{8}\$\$$/);
     expect(text.startsWith(`DELIMITER ${delim}\nSET NAMES sjis\n${delim}\n${MYSQL_PIN_MODE}\n${delim}\n`)).toBe(true);
@@ -104,7 +104,7 @@ describe("cliStatements", () => {
 
   it("stops with the delimiter message when a statement contains the run's delimiter", async () => {
     const file = await files.write("");
-    const gen = cliStatements(file, "utf8mb4", 1, () => undefined);
+    const gen = cliStatements({ file, charset: "utf8mb4", size: 1 });
     const first = (await gen.next()).value as Buffer;
     const delim = /^DELIMITER (\S+)\n/.exec(first.toString("latin1"))![1]!;
     // The dump is read only after the first chunk: write one whose data holds this run's delimiter.

@@ -10,6 +10,7 @@ import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { cancelledError } from "../connGate.js";
 import { codedError, ErrorCode } from "../errors.js";
+import type { OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import { charsetClass } from "./charsets.js";
 import type { StoredCodeFound } from "./dumpCheck.js";
@@ -102,28 +103,42 @@ export function openDump(file: string, size: number, onBytes: (done: number) => 
   return read.pipe(gunzip);
 }
 
+/** What a pass over a gzip dump reads: the file, its starting character set, its size and how its statements are read and rewritten. */
+export interface DumpStatementsInput {
+  file: string;
+  charset: string;
+  /** The file's compressed size, the most the progress reports. */
+  size: number;
+  /** Read as the server's mysql client reads its standard input. */
+  cli?: boolean;
+  rewrite?: (s: GuardedStatement) => GuardedStatement;
+  /** The only database that may qualify names in stored programs and views. */
+  database?: string;
+  /** The stored code the whole-dump check found. */
+  checked?: StoredCodeFound;
+}
+
+/** How far the mysql client's input has come: compressed bytes read and statements handed out. */
+export interface CliStatementsProgress {
+  done: number;
+  count: number;
+}
+
 /**
  * The statements to send of the gzip dump `file`, in order, read through a fresh guard
  * starting with `charset` (with the mysql client's reading when `cli`; `database` the
  * only one that may qualify names in stored programs and views), each passed through
- * `rewrite` when given. With `checked`, the stored code the whole-dump check found (and
+ * `rewrite` when given; `onProgress` gets the compressed bytes read so far after every
+ * chunk. With `checked`, the stored code the whole-dump check found (and
  * the login and server checks were decided by), no statement is handed out once this
  * pass finds stored code of a kind that check did not. Fails with "キャンセルされました"
  * once `signal` is aborted (tested for every decompressed chunk), with the
  * changed-content message when the guard refuses now what the whole-dump check passed
  * or finds such stored code, or with a read or decompression error.
  */
-export async function* statements(
-  file: string,
-  charset: string,
-  size: number,
-  onBytes: (done: number) => void,
-  signal?: AbortSignal,
-  cli = false,
-  rewrite?: (s: GuardedStatement) => GuardedStatement,
-  database?: string,
-  checked?: StoredCodeFound,
-): AsyncGenerator<GuardedStatement> {
+export async function* statements(input: DumpStatementsInput, opts: Pick<OpOptions<number>, "signal" | "onProgress"> = {}): AsyncGenerator<GuardedStatement> {
+  const { file, charset, size, cli = false, rewrite, database, checked } = input;
+  const { signal, onProgress: onBytes = noProgress } = opts;
   const guard = new MysqlRestoreGuard({ charset, cli, database });
   const src = openDump(file, size, onBytes);
   // Stored code is recorded while its statement is checked, before it is handed out.
@@ -154,23 +169,19 @@ export async function* statements(
  * when a statement contains the run's delimiter.
  */
 export async function* cliStatements(
-  file: string,
-  charset: string,
-  size: number,
-  onProgress: (done: number, count: number) => void,
-  signal?: AbortSignal,
-  rewrite?: (s: GuardedStatement) => GuardedStatement,
-  database?: string,
-  checked?: StoredCodeFound,
+  input: Omit<DumpStatementsInput, "cli">,
+  opts: Pick<OpOptions<CliStatementsProgress>, "signal" | "onProgress"> = {},
 ): AsyncGenerator<Buffer> {
+  const { charset, size } = input;
+  const { signal, onProgress = noProgress } = opts;
   const [names, pin] = mysqlStartSql(charset);
   const delim = cliDelimiter();
   yield Buffer.from(`DELIMITER ${delim}\n${names}\n${delim}\n${pin}\n${delim}\n`, "latin1");
   let count = 0;
   let pending: string[] = [];
   let pendingBytes = 0;
-  const onBytes = (done: number): void => onProgress(done, count);
-  for await (const g of statements(file, charset, size, onBytes, signal, true, rewrite, database, checked)) {
+  const onBytes = (done: number): void => onProgress({ done, count });
+  for await (const g of statements({ ...input, cli: true }, { signal, onProgress: onBytes })) {
     if (g.sql.includes(delim)) throw new Error(IMPORT_MSG.delimiterInDump);
     count++;
     pending.push(g.sql, "\n", delim, "\n");
@@ -182,8 +193,10 @@ export async function* cliStatements(
     }
   }
   if (pending.length > 0) yield Buffer.from(pending.join(""), "latin1");
-  onProgress(size, count);
+  onProgress({ done: size, count });
 }
+
+const noProgress = (): void => {};
 
 /** A fresh delimiter of the mysql-client route: "$$qz", 8 lowercase hex digits, "$$" (the client takes at most 15 characters). */
 export function cliDelimiter(): string {

@@ -147,7 +147,7 @@ afterAll(async () => {
 
 /** Opens a helper session on `s` for the test login (or `as`), runs `work` with it and cleans up. */
 async function withSession<R>(s: PhpSite, work: (session: PhpHelperSession) => Promise<R>, as: DbLogin = login): Promise<R> {
-  const session = await openPhpSession(phpTarget(s, { dbUser: as.user }), as.password, s.openSftp, log);
+  const session = await openPhpSession({ target: phpTarget(s, { dbUser: as.user }), password: as.password, openFs: s.openSftp }, { log });
   try {
     return await work(session);
   } finally {

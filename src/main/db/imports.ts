@@ -27,7 +27,7 @@ import { assertMysqlGrantsSafe, GRANTS_SQL } from "./mysqlGrants.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { throttled } from "../ops.js";
 import { IMPORT_MSG } from "./importMsgs.js";
-import { type StatementRewriter, cliStatements, detectDumpCharset, mysqlStartSql, statements } from "./importStream.js";
+import { type CliStatementsProgress, type StatementRewriter, cliStatements, detectDumpCharset, mysqlStartSql, statements } from "./importStream.js";
 import { type MysqlConn, type MysqlTarget, connectMysql, dropConnection, endConnection, q, qa } from "./mysqlClient.js";
 import type { GuardedStatement } from "./mysqlGuard.js";
 import { type SessionState, mysqlSessionPrelude } from "./mysqlSession.js";
@@ -126,7 +126,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
       `${client} --defaults-extra-file=${shq(cnf)} --skip-force --binary-mode --default-character-set=${charset} ${shq(database)}`;
     const ch = await execStream(conn, command);
     const progress = throttled(options.onProgress);
-    const report = (done: number, n: number): void => progress({ done, total, statements: n });
+    const report = ({ done, count }: CliStatementsProgress): void => progress({ done, total, statements: count });
     // The first chunk holds only the start statements; any later one carries the dump's.
     let pulled = 0;
     const counted = async function* (chunks: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
@@ -135,7 +135,7 @@ export async function sshImport(input: SshImportInput, options: ImportOptions = 
         yield c;
       }
     };
-    const source = Readable.from(counted(cliStatements(file, charset, total, report, signal, rewrite, database, found)), { objectMode: false });
+    const source = Readable.from(counted(cliStatements({ file, charset, size: total, rewrite, database, checked: found }, { signal, onProgress: report })), { objectMode: false });
     let r;
     try {
       r = await pumpToChannel(source, ch, signal, "mysql");
@@ -180,7 +180,7 @@ export async function appImport(input: AppImportInput, options: ImportOptions = 
     );
     await q(my, "USE " + utf8Bytes(qid(database)));
     for (const sql of start) await q(my, sql);
-    for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database, found)) {
+    for await (const g of statements({ file, charset, size: total, rewrite, database, checked: found }, { signal, onProgress: (d) => (done = d) })) {
       try {
         await q(my, g.sql);
       } catch (e) {
@@ -259,7 +259,7 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
     prelude = last ? [...start, ...mysqlSessionPrelude(last)] : start;
     onProgress({ done, total, statements: sent });
   };
-  for await (const g of statements(file, charset, total, (d) => (done = d), signal, false, rewrite, database, found)) {
+  for await (const g of statements({ file, charset, size: total, rewrite, database, checked: found }, { signal, onProgress: (d) => (done = d) })) {
     if (batch.length > 0 && bytes + g.sql.length > limit) await send();
     batch.push(g.sql);
     bytes += g.sql.length;
@@ -363,7 +363,7 @@ async function longestStatement(
   found: StoredCodeFound,
 ): Promise<number> {
   let longest = 0;
-  for await (const g of statements(file, charset, total, () => undefined, signal, false, rewrite, database, found)) {
+  for await (const g of statements({ file, charset, size: total, rewrite, database, checked: found }, { signal })) {
     if (g.sql.length > longest) longest = g.sql.length;
   }
   return longest;

@@ -101,7 +101,7 @@ const ROUTES: Array<[string, Route]> = [
   [
     "the PHP helper",
     async (port, as, db, file) => {
-      const session = await openPhpSession(phpTarget(site, { dbUser: as.user, dbPort: port }), as.password, site.openSftp, () => undefined);
+      const session = await openPhpSession({ target: phpTarget(site, { dbUser: as.user, dbPort: port }), password: as.password, openFs: site.openSftp });
       try {
         await phpImport({ session, database: db, file, batchLimit: 2_000 });
       } finally {

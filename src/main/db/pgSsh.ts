@@ -167,7 +167,7 @@ export async function sshPgDump(input: SshPgDumpInput, options: DumpOptions = {}
       const path = join(folder, file);
       try {
         const command = exitProbe(`${withPass(pgpass)} ${program} ${pgConnArgs(target)} ${DUMP_OPTIONS} ${pgDbArg(db)}`);
-        const { bytes } = await runDump(conn, command, path, signal, PG_CHECK);
+        const { bytes } = await runDump({ conn, command, path, check: PG_CHECK }, { signal });
         log(MSG.size(db, bytes));
         results.push({ name: db, file, bytes, ok: true });
       } catch (e) {

@@ -336,7 +336,7 @@ describe("the helper placed through the connection factory", () => {
 
   it("answers a connection test and lists tables through an open session, then cleans up", async () => {
     const f = factory("ftp");
-    const session = await openPhpSession(phpTarget(site), password(), f.openFs, log, { protocol: "ftp" });
+    const session = await openPhpSession({ target: phpTarget(site), password: password(), openFs: f.openFs }, { log, protocol: "ftp" });
     try {
       expect(session.url.startsWith(site.baseUrl + "qilvo-")).toBe(true);
       expect((await site.files()).filter((n) => /^qilvo-[0-9a-f]{8,10}-[0-9a-f]{24}\.php$/.test(n))).toHaveLength(1);
@@ -364,7 +364,7 @@ describe("leftovers and removal", () => {
     const folder = `qilvo-${hex(12)}.php`;
     for (const name of [old, oldForm, recent, upper]) await writeFile(join(site.docroot, name), "<?php // left over\n");
     await mkdir(join(site.docroot, folder));
-    const session = await openPhpSession(phpTarget(site), password(), site.openSftp, log);
+    const session = await openPhpSession({ target: phpTarget(site), password: password(), openFs: site.openSftp }, { log });
     await session.cleanup();
     const left = await site.files();
     expect(new Set(left)).toEqual(new Set([recent, upper, folder]));
@@ -380,7 +380,7 @@ describe("leftovers and removal", () => {
       if (++opens > 1) throw new Error("接続できません（テスト）");
       return site.openSftp();
     };
-    const s1 = await openPhpSession(phpTarget(site), password(), flaky, log);
+    const s1 = await openPhpSession({ target: phpTarget(site), password: password(), openFs: flaky }, { log });
     await s1.cleanup();
     expect(lines).toContain("  ヘルパー削除(SFTP)に失敗: 接続できません（テスト）");
     expect(lines.some((l) => l.includes("を削除できませんでした"))).toBe(false);
@@ -390,7 +390,7 @@ describe("leftovers and removal", () => {
     try {
       front.rule((r) => (r.json?.action === "remove" ? { status: 503, body: "busy" } : undefined));
       opens = 0;
-      const s2 = await openPhpSession(phpTarget(site, { phpBaseUrl: front.url("/") }), password(), flaky, log);
+      const s2 = await openPhpSession({ target: phpTarget(site, { phpBaseUrl: front.url("/") }), password: password(), openFs: flaky }, { log });
       await s2.cleanup();
       const name = (await site.files())[0]!;
       expect(lines).toContain(`  警告: ${join(site.docroot, name)} を削除できませんでした（期限切れ後のアクセスで自己削除され、次回実行時にも掃除します）`);
@@ -413,11 +413,11 @@ describe("leftovers and removal", () => {
       };
       return wrapped;
     };
-    await expect(openPhpSession(phpTarget(site), password(), breaking, log)).rejects.toThrow("接続が切れました（テスト）");
+    await expect(openPhpSession({ target: phpTarget(site), password: password(), openFs: breaking }, { log })).rejects.toThrow("接続が切れました（テスト）");
   });
 
   it("reports an upload folder it cannot list", async () => {
-    await expect(openPhpSession(phpTarget(site, { phpUploadDir: "/nonexistent-php-dir" }), password(), site.openSftp, log)).rejects.toThrow(
+    await expect(openPhpSession({ target: phpTarget(site, { phpUploadDir: "/nonexistent-php-dir" }), password: password(), openFs: site.openSftp }, { log })).rejects.toThrow(
       /^設置先ディレクトリを開けません（\/nonexistent-php-dir）: /,
     );
   });

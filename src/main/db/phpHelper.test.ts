@@ -214,12 +214,12 @@ describe("openPhpSession refusals", () => {
     [{ phpBaseUrl: "http://example.com/" }, "公開 URL が http:// のため、DB パスワードとダンプ内容が暗号化されずに送られます。https:// で始まる公開 URL を指定してください"],
     [{ phpBaseUrl: "http://192.168.1.5/" }, "公開 URL が http:// のため"],
   ])("refuses %j before connecting", async (over, message) => {
-    await expect(openPhpSession(target(over), "pw", never, () => undefined)).rejects.toThrow(message);
+    await expect(openPhpSession({ target: target(over), password: "pw", openFs: never })).rejects.toThrow(message);
   });
 
   it("goes on with a plain http address on loopback, with a warning", async () => {
     const lines: string[] = [];
-    await expect(openPhpSession(target({ phpBaseUrl: "http://127.0.0.1:1/" }), "pw", never, (l) => lines.push(l))).rejects.toThrow("must not connect");
+    await expect(openPhpSession({ target: target({ phpBaseUrl: "http://127.0.0.1:1/" }), password: "pw", openFs: never }, { log: (l) => lines.push(l) })).rejects.toThrow("must not connect");
     expect(lines).toEqual(["  警告: HTTP 通信のため DB パスワードとダンプ内容が暗号化されません。HTTPS を推奨します"]);
   });
 });

@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { DbTarget } from "../../shared/types.js";
-import { noLog } from "../ops.js";
+import { noLog, type OpOptions } from "../ops.js";
 import { errMsg, redactUrls } from "../util.js";
 import { joinRemote, type FsOpen, type RemoteFs } from "../remote/fs.js";
 import { dbFileName, dumpProgress, type DbDumpResult, type DumpInput, type DumpOptions } from "./dumpFile.js";
@@ -47,12 +47,19 @@ export const HELPER_NAME_RE = /^qilvo-(?:([0-9a-f]{8,10})-)?[0-9a-f]{24}\.php$/;
 export type PhpTarget = Pick<DbTarget, "id" | "dbHost" | "dbPort" | "dbUser" | "charset" | "databases" | "tlsInsecure" | "phpChunked"> &
   Partial<Pick<DbTarget, "phpUploadDir" | "phpBaseUrl">>;
 
-/** Options of a session: the site's HTTP Basic login and the protocol of `openFs` (for log texts). */
-export interface PhpSessionOptions {
+/** Options of a session: its log, the site's HTTP Basic login and the protocol of `openFs` (for log texts). */
+export interface PhpSessionOptions extends Pick<OpOptions, "log"> {
   basic?: BasicAuth;
   protocol?: "sftp" | "ftp" | "ftps";
   /** The back end's trusted authorities and helper time-outs; the built-in ones when absent. */
   ctx?: HelperContext;
+}
+
+/** What a helper session needs: the target, its database password, and the opener of file connections that place the helper. */
+export interface PhpSessionInput {
+  target: PhpTarget;
+  password: string;
+  openFs: FsOpen;
 }
 
 /** A dump through the helper: the target, its login, and the opener of file connections that place the helper. */
@@ -106,13 +113,9 @@ export function buildHelper(token: string, expiry: number): Buffer {
  * proves it and gives the session. Fails with the Japanese reason; a failure after the
  * upload removes the helper again.
  */
-export async function openPhpSession(
-  target: PhpTarget,
-  password: string,
-  openFs: FsOpen,
-  log: (line: string) => void,
-  opts: PhpSessionOptions = {},
-): Promise<PhpHelperSession> {
+export async function openPhpSession(input: PhpSessionInput, opts: PhpSessionOptions = {}): Promise<PhpHelperSession> {
+  const { target, password, openFs } = input;
+  const log = opts.log ?? noLog;
   const dir = target.phpUploadDir ?? "";
   const base = target.phpBaseUrl ?? "";
   if (!dir || !base) throw new Error(MSG.noPlace);
@@ -239,7 +242,7 @@ export async function openPhpSession(
 export async function phpHelperDump(input: PhpDumpInput, options: PhpDumpOptions = {}): Promise<DbDumpResult[]> {
   const { target, password, openFs, folder: dumpDir } = input;
   const { signal, log = noLog, onProgress: _onProgress, ...opts } = options;
-  const session = await openPhpSession(target, password, openFs, log, opts);
+  const session = await openPhpSession({ target, password, openFs }, { ...opts, log });
   try {
     let names = target.databases;
     if (names.length === 0) {

@@ -69,7 +69,7 @@ const target = (phpBaseUrl: string, over: Partial<PhpTarget> = {}) => phpTarget(
 
 /** Opens a session at `url`, runs the connection test and cleans up; gives the session's address. */
 async function reach(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessionOptions = {}): Promise<string> {
-  const session = await openPhpSession(target(url, over), password(), site.openSftp, log, { ctx: backend, ...opts });
+  const session = await openPhpSession({ target: target(url, over), password: password(), openFs: site.openSftp }, { log, ctx: backend, ...opts });
   try {
     expect((await session.json("test")).databases).toContain(DB);
     return session.url;
@@ -80,7 +80,7 @@ async function reach(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessio
 
 /** The error of opening a session at `url`. */
 async function failure(url: string, over: Partial<PhpTarget> = {}, opts: PhpSessionOptions = {}): Promise<Error> {
-  const e = await openPhpSession(target(url, over), password(), site.openSftp, log, { ctx: backend, ...opts }).then(
+  const e = await openPhpSession({ target: target(url, over), password: password(), openFs: site.openSftp }, { log, ctx: backend, ...opts }).then(
     () => new Error("opened"),
     (err: Error) => err,
   );
@@ -233,7 +233,7 @@ describe("replies that are not the helper's", () => {
 
   it("counts a JSON reply of more than 1 MiB as no JSON", async () => {
     plain.rule((r) => (r.json?.action === "test" ? { status: 200, headers: { "content-type": "application/json" }, body: JSON.stringify({ pad: "x".repeat(1_100_000) }) } : undefined));
-    const session = await openPhpSession(target(plain.url("/")), password(), site.openSftp, log);
+    const session = await openPhpSession({ target: target(plain.url("/")), password: password(), openFs: site.openSftp }, { log });
     try {
       const e = await session.json("test").catch((err: Error) => err);
       expect(e).toBeInstanceOf(HelperHttpError);
@@ -254,7 +254,7 @@ describe("network failures", () => {
 
   it("fails a JSON action whose reply stalls midway with the transport's own text", async () => {
     const ctx = createContext({ helperIdleMs: { json: 300 } });
-    const session = await openPhpSession(target(plain.url("/")), password(), site.openSftp, log, { ctx });
+    const session = await openPhpSession({ target: target(plain.url("/")), password: password(), openFs: site.openSftp }, { log, ctx });
     try {
       plain.rule((r) => (r.json?.action === "test" ? { forward: true, stallAfter: 10 } : undefined));
       const e = await session.json("test").catch((err: Error) => err);

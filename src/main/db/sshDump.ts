@@ -15,7 +15,7 @@ import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
 import { checkDumpArgs, checkDumpCommand } from "../checks.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
-import { noLog } from "../ops.js";
+import { noLog, type OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import {
   DUMP_DONE_MARK,
@@ -196,7 +196,7 @@ export async function sshMysqldump(input: SshMysqldumpInput, options: DumpOption
         if (warn) log(MSG.caution(db, warn));
         else if (charset !== (t.charset || "utf8mb4")) log(MSG.keptCharset(db, charset));
         const command = exitProbe(dumpCommandLine(program, cnf, args, charset, db));
-        const { bytes, rest } = await runDump(conn, command, path, signal);
+        const { bytes, rest } = await runDump({ conn, command, path }, { signal });
         const warnings = firstLines(rest, true);
         if (rest) log(MSG.warning(db, firstLines(rest, false).join(" / ")));
         log(MSG.size(db, bytes));
@@ -230,18 +230,22 @@ export interface DumpCheck {
 
 const MYSQL_CHECK: DumpCheck = { tool: TOOL, done: (tail) => endsWithMark(tail, DUMP_DONE_MARK) };
 
+/** One dump command to run: the connection, the probed command line, the dump file and its check (the MySQL one by default). */
+export interface DumpRun {
+  conn: SshConn;
+  command: string;
+  path: string;
+  check?: DumpCheck;
+}
+
 /**
  * Runs one probed dump command into `path` and gives the compressed size and the
  * standard error without the exit line. Fails with the dump's reason when the exit
  * status is not 0 or the completion test fails, or with the store's error.
  */
-export async function runDump(
-  conn: SshConn,
-  command: string,
-  path: string,
-  signal?: AbortSignal,
-  check: DumpCheck = MYSQL_CHECK,
-): Promise<{ bytes: number; rest: string }> {
+export async function runDump(input: DumpRun, opts: Pick<OpOptions, "signal"> = {}): Promise<{ bytes: number; rest: string }> {
+  const { conn, command, path, check = MYSQL_CHECK } = input;
+  const { signal } = opts;
   const ch = await execStream(conn, command);
   const closed = new Promise<void>((resolve) => ch.once("close", () => resolve()));
   const stderr = boundedText(ch.stderr);

@@ -129,11 +129,8 @@ export function dbSrc(genDir: string | GenFolder, entry: DumpEntryRef | null | u
 export function openRead(src: SrcLike): Readable {
   const s = asSrc(src);
   if (s.blob === undefined) return fileStream(s);
-  const keys = keysFor(s.abs);
-  const opener = openStream(keys, "blob", s.blob);
-  // Read errors reach the opener, and closing the opener closes the file.
-  pipeline(fileStream(s), opener, noop);
-  return opener;
+  const keys = keysFor(s.abs); // before the file is opened, which a locked vault never is
+  return decrypted(fileStream(s), keys, s.blob);
 }
 
 /**
@@ -223,6 +220,26 @@ export async function readHeadOf(src: SrcLike, count: number): Promise<Buffer> {
   return Buffer.concat(parts, n).subarray(0, want);
 }
 
+/**
+ * The plain size of the item as it is opened (as `statSrc` gives it) and, when `hashIf` holds for
+ * that size, the SHA-256 of the plain content read through the same open, so that both are of
+ * one file. Fails with "ENOTFILE", "EVAULTLOCKED", the OS error or a decryption error.
+ */
+export async function sizeAndSha256(src: SrcLike, hashIf: (size: number) => boolean): Promise<{ size: number; sha256?: string }> {
+  const s = asSrc(src);
+  const sealed = sealOf(s);
+  const { handle, size: stored } = await openRegular(s);
+  try {
+    const size = sealed ? plainSizeOf(stored) : stored;
+    if (!hashIf(size)) return { size };
+    const hash = createHash("sha256");
+    for await (const chunk of plainOf(handle, sealed) as AsyncIterable<Buffer>) hash.update(chunk);
+    return { size, sha256: hash.digest("hex") };
+  } finally {
+    await handle.close();
+  }
+}
+
 /** SHA-256 of the plain content as 64 lower-case hex digits; fails with the read or decryption error. */
 export async function sha256Of(src: SrcLike): Promise<string> {
   return (await hashSrc(src, ["sha256"])).sha256;
@@ -246,38 +263,23 @@ export async function hashSrc<A extends string>(src: SrcLike, algorithms: readon
  */
 export async function copyOut(src: SrcLike, dest: string, mode = 0o600): Promise<void> {
   const s = asSrc(src);
-  const tmp = `${dest}.${randomBytes(4).toString("hex")}.qzpart`;
-  if (s.blob === undefined) {
-    // A folder, link or device is not copied, nor anything behind a linked folder of the
-    // generation: the bytes come from the file as it was opened and proved, never from a second
-    // open by name, which a changed generation could lead elsewhere.
-    const { handle } = await openRegular(s);
-    try {
-      const { mode: bits } = await handle.stat();
-      // Written under a side name and renamed, never through an existing destination file,
-      // which may be a hard link into a generation.
-      const out = await fsp.open(tmp, "wx", bits & 0o7777);
-      await withTemp(tmp, async () => {
-        await pipe(handle.createReadStream({ start: 0, autoClose: false, highWaterMark: READ_HWM }), out.createWriteStream());
-        await renameRetry(tmp, dest);
-      });
-    } finally {
-      await handle.close().catch(noop);
-    }
-    return;
-  }
-  const input = openRead(s); // "EVAULTLOCKED" before anything is created
-  let handle: fsp.FileHandle;
+  const sealed = sealOf(s); // "EVAULTLOCKED" before anything is opened
+  // A folder, link or device is not copied, nor anything behind a linked folder of the
+  // generation: the bytes come from the file as it was opened and proved, never from a second
+  // open by name, which a changed generation could lead elsewhere.
+  const { handle, mode: bits } = await openRegular(s);
   try {
-    handle = await fsp.open(tmp, "wx", mode);
-  } catch (e) {
-    input.destroy();
-    throw e;
+    const tmp = `${dest}.${randomBytes(4).toString("hex")}.qzpart`;
+    // Written under a side name and renamed, never through an existing destination file,
+    // which may be a hard link into a generation.
+    const out = await fsp.open(tmp, "wx", sealed ? mode : bits);
+    await withTemp(tmp, async () => {
+      await pipe(plainOf(handle, sealed), out.createWriteStream());
+      await renameRetry(tmp, dest);
+    });
+  } finally {
+    await handle.close().catch(noop);
   }
-  await withTemp(tmp, async () => {
-    await pipe(input, handle.createWriteStream());
-    await renameRetry(tmp, dest);
-  });
 }
 
 /**
@@ -363,6 +365,25 @@ function lstatSrc(s: GenSource): Promise<Stats> {
   return s.gen ? s.gen.lstat(s.abs) : fsp.lstat(s.abs);
 }
 
+// A blob's name and the keys that open it; undefined for a plain item. Fails with "EVAULTLOCKED".
+function sealOf(s: GenSource): { keys: VaultKeys; blob: string } | undefined {
+  return s.blob === undefined ? undefined : { keys: keysFor(s.abs), blob: s.blob };
+}
+
+// The plain content read from an item's open stored file from its start, decrypted when it is
+// `sealed`; the handle stays open for its owner to close.
+function plainOf(handle: fsp.FileHandle, sealed: { keys: VaultKeys; blob: string } | undefined): Readable {
+  const stored = handle.createReadStream({ start: 0, autoClose: false, highWaterMark: READ_HWM });
+  return sealed ? decrypted(stored, sealed.keys, sealed.blob) : stored;
+}
+
+// The decrypted content of a blob's stored bytes; read errors reach it, and closing it closes them.
+function decrypted(stored: Readable, keys: VaultKeys, blob: string): Readable {
+  const opener = openStream(keys, "blob", blob);
+  pipeline(stored, opener, noop);
+  return opener;
+}
+
 // A stream of the stored bytes. An item of a generation is opened through it (each folder on the
 // way proved, the item itself no link and a regular file) before the first byte is read.
 function fileStream(s: GenSource): Readable {
@@ -414,15 +435,15 @@ async function existingBlob(src: GenSource, want: number, sha: string): Promise<
   }
 }
 
-// Opens a plain file for reading and checks that it is a regular file ("ENOTFILE"); an item of a
-// generation is opened through it.
-async function openRegular(s: GenSource): Promise<{ handle: fsp.FileHandle; size: number }> {
+// Opens a plain file for reading and checks that it is a regular file ("ENOTFILE"), answering its
+// size and permission bits as opened; an item of a generation is opened through it.
+async function openRegular(s: GenSource): Promise<{ handle: fsp.FileHandle; size: number; mode: number }> {
   if (s.gen) return s.gen.openHandle(s.abs);
   const handle = await fsp.open(s.abs, READ_FLAGS);
   try {
     const st = await handle.stat();
     if (!st.isFile()) throw notFileError();
-    return { handle, size: st.size };
+    return { handle, size: st.size, mode: st.mode & 0o7777 };
   } catch (e) {
     await handle.close();
     throw e;

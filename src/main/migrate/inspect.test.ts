@@ -49,7 +49,7 @@ describe("inspectGeneration", () => {
       },
       { olddb: DUMP() },
     );
-    const ins = await inspectGeneration(g.dir, g.m, ["www"]);
+    const ins = await inspectGeneration({ genDir: g.dir, manifest: g.m, keys: ["www"] });
     expect(ins.sites).toEqual([
       {
         target: "www",
@@ -80,7 +80,7 @@ describe("inspectGeneration", () => {
       { ...WP("blog/"), "www/blog/wp-config.php": WP_CONFIG(), "www/.htaccess": "php_value auto_prepend_file /home/old/www/wordfence-waf.php\n" },
       { olddb: DUMP() },
     );
-    const ins = await inspectGeneration(g.dir, g.m, ["www"]);
+    const ins = await inspectGeneration({ genDir: g.dir, manifest: g.m, keys: ["www"] });
     expect(ins.sites[0]).toMatchObject({ homeDir: "blog/", dirs: ["blog/", ""], configRel: "blog/wp-config.php" });
     expect(ins.configPaths.find((c) => c.file === "www/.htaccess")).toMatchObject({ outside: true });
     // No vote from outside: the old path comes from the dump's values.
@@ -94,7 +94,7 @@ describe("inspectGeneration", () => {
     ["a wp-config.php without DB_NAME", { "www/wp-config.php": "<?php\n// define('DB_NAME', 'x');\n" }, "www: wp-config.php に DB_NAME / DB_USER が見つかりません"],
   ])("skips a site with %s", async (_n, files, blocker) => {
     const g = await gen({ ...WP(""), ...files });
-    const ins = await inspectGeneration(g.dir, g.m, ["www"]);
+    const ins = await inspectGeneration({ genDir: g.dir, manifest: g.m, keys: ["www"] });
     expect(ins.wpSkipped).toBe(true);
     expect(ins.sites).toEqual([]);
     expect(ins.blockers[0]).toContain(blocker);
@@ -102,21 +102,21 @@ describe("inspectGeneration", () => {
 
   it("notes a site whose database is not in the generation, and a generation without WordPress", async () => {
     const g = await gen({ ...WP(""), "www/wp-config.php": WP_CONFIG("elsewhere") });
-    const ins = await inspectGeneration(g.dir, g.m, ["www"]);
+    const ins = await inspectGeneration({ genDir: g.dir, manifest: g.m, keys: ["www"] });
     expect(ins.notes).toEqual(["www: wp-config の DB「elsewhere」のダンプがこの世代にありません。ファイルだけを移します"]);
     expect(ins.sites[0]).not.toHaveProperty("dumpFile");
     const none = await gen({ "www/index.html": "<p>hi</p>" });
-    expect(await inspectGeneration(none.dir, none.m, ["www"])).toEqual({ sites: [], configPaths: [], notes: [], blockers: [], sharedDb: [] });
+    expect(await inspectGeneration({ genDir: none.dir, manifest: none.m, keys: ["www"] })).toEqual({ sites: [], configPaths: [], notes: [], blockers: [], sharedDb: [] });
   });
 
   it("notes an options table that cannot be read, and stops when cancelled", async () => {
     const g = await gen({ ...WP(""), "www/wp-config.php": WP_CONFIG() }, { olddb: DUMP().subarray(0, 40) });
-    const ins = await inspectGeneration(g.dir, g.m, ["www"]);
+    const ins = await inspectGeneration({ genDir: g.dir, manifest: g.m, keys: ["www"] });
     expect(ins.notes[0]).toMatch(/^www: ダンプの設定（wp_options）を読めません（/);
     const ok = await gen({ ...WP(""), "www/wp-config.php": WP_CONFIG() }, { olddb: DUMP() });
     const ac = new AbortController();
     ac.abort();
-    await expect(inspectGeneration(ok.dir, ok.m, ["www"], ac.signal)).rejects.toThrow("キャンセルされました");
+    await expect(inspectGeneration({ genDir: ok.dir, manifest: ok.m, keys: ["www"] }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
   });
 
   it("reads the character set of dumps", async () => {

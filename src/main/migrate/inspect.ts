@@ -11,6 +11,7 @@ import { readDump } from "../scan/dumpRows.js";
 import { listGenFiles, readLimited, readSmall, type GenFile } from "../engine/generations/genFiles.js";
 import { detectWordPress } from "../engine/generations/wpInventory.js";
 import { isCancelled } from "../errors.js";
+import type { OpOptions } from "../ops.js";
 import { parseWpConfig } from "../wpConfig.js";
 import { CONFIG_FILES, migrationNotes } from "./configFiles.js";
 import { configAbsPaths, guessOldRoot } from "./oldRoot.js";
@@ -60,12 +61,21 @@ const MSG = {
   optionsUnreadable: (w: string, table: string, m: string) => `${w}: ダンプの設定（${table}）を読めません（${m}）`,
 };
 
+/** What an inspection reads: the generation's folder, its manifest and the target keys to look into. */
+export interface InspectInput {
+  genDir: string;
+  manifest: Manifest;
+  keys: readonly string[];
+}
+
 /**
  * The inspection of the generation for the given target keys (without shared-database
  * warnings). Never fails for the generation's content; fails with "キャンセルされました"
  * when `signal` aborts while a dump is read.
  */
-export async function inspectGeneration(genDir: string, m: Manifest, keys: readonly string[], signal?: AbortSignal): Promise<MigrationInspection> {
+export async function inspectGeneration(input: InspectInput, opts: Pick<OpOptions, "signal"> = {}): Promise<MigrationInspection> {
+  const { genDir, manifest: m, keys } = input;
+  const { signal } = opts;
   const files = listGenFiles(genDir, m, keys);
   const byPath = new Map(files.map((f) => [`${f.target}\n${f.rel}`, f]));
   const fileAt = (target: string, rel: string): GenFile | undefined => byPath.get(`${target}\n${rel}`);

@@ -65,33 +65,33 @@ const ROUTES: Array<[string, () => DbTarget]> = [
 
 describe.each(ROUTES)("probe through %s", (_name, target) => {
   it("reads the version, the tables and views of the database, and a missing one", async () => {
-    const found = await probeDb(target(), conns, login.password, DB, log);
+    const found = await probeDb({ target: target(), conns, password: login.password, db: DB }, { log });
     expect(found.exists).toBe(true);
     expect([...found.tables].sort()).toEqual(["v_posts", "wp_options", "wp_posts"]);
     expect(found.version).toMatch(/^\d+\.\d+\.\d+.*MariaDB/i);
     expect(collationTarget(found.version)).toMatchObject({ maria: true, c0900: true, nopad: true });
-    const missing = await probeDb(target(), conns, login.password, MISSING, log);
+    const missing = await probeDb({ target: target(), conns, password: login.password, db: MISSING }, { log });
     expect(missing).toEqual({ version: found.version, tables: [], exists: false });
   });
 });
 
 describe("probe failures", () => {
   it("refuses PostgreSQL, an unknown dump program and a name that could start an escape", async () => {
-    expect((await failure(probeDb(directTarget("x", login.user, { method: "ssh-pgdump" }), conns, "", DB))).message).toBe(
+    expect((await failure(probeDb({ target: directTarget("x", login.user, { method: "ssh-pgdump" }), conns, password: "", db: DB }))).message).toBe(
       "PostgreSQL の DB のサーバー移管には対応していません",
     );
     const ssh = directTarget("x", login.user, { method: "ssh-mysqldump", connect: "ssh" });
-    expect((await failure(probeDb({ ...ssh, dumpCommand: "sh -c id" }, conns, login.password, DB))).message).toBe(
+    expect((await failure(probeDb({ target: { ...ssh, dumpCommand: "sh -c id" }, conns, password: login.password, db: DB }))).message).toBe(
       "ダンプコマンドは mysqldump / mariadb-dump（絶対パス可）のみ指定できます",
     );
-    expect((await failure(probeDb(ssh, conns, login.password, "a\\' OR 1=1 -- "))).message).toBe("移管先の DB 名に使えない文字があります: a\\' OR 1=1 -- ");
+    expect((await failure(probeDb({ target: ssh, conns, password: login.password, db: "a\\' OR 1=1 -- " }))).message).toBe("移管先の DB 名に使えない文字があります: a\\' OR 1=1 -- ");
   });
 
   it("reports a refused login over SSH with the client's words, and through the helper as a connection failure", async () => {
-    const bySsh = await failure(probeDb(directTarget("x", login.user, { method: "ssh-mysqldump", connect: "ssh" }), conns, "wrong", DB));
+    const bySsh = await failure(probeDb({ target: directTarget("x", login.user, { method: "ssh-mysqldump", connect: "ssh" }), conns, password: "wrong", db: DB }));
     expect(bySsh.message).toMatch(/^移管先の DB を調べられません: .*Access denied/);
     const php = { ...directTarget("pp", login.user, { method: "php-helper" }), ...phpTarget(site, { id: "pp", dbUser: login.user }) };
-    expect((await failure(probeDb(php, conns, "wrong", DB, log))).message).toContain("DB接続失敗");
+    expect((await failure(probeDb({ target: php, conns, password: "wrong", db: DB }, { log }))).message).toContain("DB接続失敗");
     // The helper is removed again after a failure.
     expect((await site.files()).filter((n) => n.endsWith(".php"))).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { openPhpSession } from "../db/phpHelper.js";
 import { qid } from "../db/sqlRewrite.js";
 import { clientQuery, resolveDumpClient, sqlLit, withCnf } from "../db/sshMysqlClient.js";
 import { type SshConn, execCollect } from "../remote/ssh.js";
+import { noLog, type OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 
 /** What the probe found: the server's version text ("" when not reported), the tables and views of the database, and whether it exists. */
@@ -24,6 +25,14 @@ export interface DbProbe {
 /** The connections of the target server a probe uses. */
 export type ProbeConns = Pick<ServerConnections, "openFs" | "sharedSsh">;
 
+/** What a probe looks at: the target's connection, the connections of its server, its database password and the database's name. */
+export interface ProbeInput {
+  target: DbTarget;
+  conns: ProbeConns;
+  password: string;
+  db: string;
+}
+
 const MSG = {
   pg: "PostgreSQL の DB のサーバー移管には対応していません",
   listFallback: (db: string, m: string) => `DB の一覧を読めないため、DB「${db}」を直接調べます（${m}）`,
@@ -35,7 +44,9 @@ const DB_CONNECT_FAILED = "DB接続失敗";
 const SSH_LIMITS = { maxBytes: 4_194_304, timeoutMs: 60_000 };
 
 /** The probe of database `db` on the target by its route. Fails with a Japanese message: PostgreSQL is refused; session, connection and command failures propagate. */
-export async function probeDb(target: DbTarget, conns: ProbeConns, password: string, db: string, log: (line: string) => void = () => {}): Promise<DbProbe> {
+export async function probeDb(input: ProbeInput, opts: Pick<OpOptions, "log"> = {}): Promise<DbProbe> {
+  const { target, conns, password, db } = input;
+  const log = opts.log ?? noLog;
   if (target.method === "ssh-pgdump") throw new Error(MSG.pg);
   if (target.method === "php-helper") return probePhp(target, conns, password, db, log);
   if (target.method === "app-dump") return probeConn(target, password, target.connect === "ssh" ? await conns.sharedSsh() : undefined, db);
@@ -58,7 +69,7 @@ export async function probeConn(target: DbTarget, password: string, ssh: SshConn
 }
 
 async function probePhp(target: DbTarget, conns: ProbeConns, password: string, db: string, log: (line: string) => void): Promise<DbProbe> {
-  const session = await openPhpSession(target, password, conns.openFs, log);
+  const session = await openPhpSession({ target, password, openFs: conns.openFs }, { log });
   try {
     const tables = async (): Promise<DbProbe> => {
       const r = await session.json("tables", { db });

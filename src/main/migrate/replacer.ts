@@ -15,14 +15,25 @@ export interface PairSource {
 const BOUNDARY = "(?![A-Za-z0-9_~-]|\\.[A-Za-z0-9]|:[0-9])";
 const HINT_SPLIT = /[/\\%:'"]+/;
 
+/** One key of a matcher: the old value, its new value and whether it must end at a boundary. */
+export interface ReplacerKey {
+  from: string;
+  to: string;
+  bounded: boolean;
+}
+
 /** The matcher of a list of expanded pairs, built once; `replace` and `mayMatch` work on byte strings. */
 export class Replacer {
   /** True when no key is left (every pair empty or unchanged). */
   readonly empty: boolean;
+  /** The keys in match order: longest old value first, equal lengths in list order. */
+  readonly keys: readonly ReplacerKey[];
+  /** The hints a text must hold one of to hold any key (none of them inside another). */
+  readonly hints: readonly string[];
+  /** True when a key has no hint, so that any text may hold a match. */
+  readonly always: boolean;
   private readonly to = new Map<string, string>();
   private readonly re: RegExp | undefined;
-  private readonly hints: readonly string[];
-  private readonly always: boolean;
 
   constructor(pairs: readonly ExpandedPair[]) {
     const bounded = new Map<string, boolean>();
@@ -33,6 +44,7 @@ export class Replacer {
     }
     // Longest first; Array.prototype.sort is stable, so equal lengths keep their first appearance.
     const keys = [...this.to.keys()].sort((a, b) => b.length - a.length);
+    this.keys = keys.map((from) => ({ from, to: this.to.get(from)!, bounded: bounded.get(from)! }));
     this.empty = keys.length === 0;
     this.re = this.empty
       ? undefined
@@ -62,21 +74,33 @@ export class Replacer {
   }
 
   /**
-   * Where the hints (and the `extra` texts) occur in `text`: start and end of each
-   * occurrence, flat and ordered by start; undefined when a key has no hint (every part
-   * of any text is then a candidate). Lets a caller test many parts of one text at once.
+   * Where the hints (and the `extra` texts) occur in `text`: start, end and which needle
+   * (its index in `hints` followed by `extra`) of each occurrence, flat and ordered by
+   * start; undefined when a key has no hint (every part of any text is then a candidate).
+   * Lets a caller test many parts of one text at once.
    */
   hintSpans(text: string, extra: readonly string[] = []): number[] | undefined {
     if (this.always) return undefined;
+    const needles = this.empty ? [] : [...this.hints];
+    needles.push(...extra);
+    const lists = needles.map((h) => {
+      const at: number[] = [];
+      for (let i = text.indexOf(h); i >= 0; i = text.indexOf(h, i + 1)) at.push(i);
+      return at;
+    });
+    // Each list is ordered: merge them by start.
     const spans: number[] = [];
-    let sorted = true;
-    for (const h of this.empty ? extra : [...this.hints, ...extra]) {
-      for (let i = text.indexOf(h); i >= 0; i = text.indexOf(h, i + 1)) {
-        if (spans.length > 0 && spans[spans.length - 2]! > i) sorted = false;
-        spans.push(i, i + h.length);
+    const next = new Array<number>(lists.length).fill(0);
+    for (;;) {
+      let best = -1;
+      for (let j = 0; j < lists.length; j++) {
+        if (next[j]! < lists[j]!.length && (best < 0 || lists[j]![next[j]!]! < lists[best]![next[best]!]!)) best = j;
       }
+      if (best < 0) break;
+      const at = lists[best]![next[best]!++]!;
+      spans.push(at, at + needles[best]!.length, best);
     }
-    return sorted ? spans : sortSpans(spans);
+    return spans;
   }
 }
 
@@ -95,17 +119,6 @@ export function hintOf(key: string): string {
   let best = "";
   for (const piece of key.split(HINT_SPLIT)) if (piece.length > best.length) best = piece;
   return best;
-}
-
-// Flat start/end pairs ordered by start.
-function sortSpans(flat: number[]): number[] {
-  const order = Array.from({ length: flat.length / 2 }, (_, i) => i).sort((a, b) => flat[2 * a]! - flat[2 * b]!);
-  const out = new Array<number>(flat.length);
-  order.forEach((k, i) => {
-    out[2 * i] = flat[2 * k]!;
-    out[2 * i + 1] = flat[2 * k + 1]!;
-  });
-  return out;
 }
 
 function escapeRe(s: string): string {

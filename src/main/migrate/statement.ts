@@ -15,6 +15,8 @@ import { escapeMysql, unescapeMysql } from "./literals.js";
 import type { Replacer } from "./replacer.js";
 import { rewriteSerializedValue } from "./serialized.js";
 import { rewriteBase64Shortcodes } from "./shortcodes.js";
+import { rawKeysOf } from "./rawKeys.js";
+import { ByteOut, RawLiteral } from "./rawLiteral.js";
 import { ErrorCode } from "../errors.js";
 
 /** The counters of one database rewrite. */
@@ -64,7 +66,7 @@ export function rewriteValue(v: string, r: Replacer, stats: RewriteStats): strin
  * collation words mapped; the statement itself when nothing changes. Fails with code
  * `SHAPE_CHANGED` when the result lexes into other token kinds, and as the lexer fails.
  */
-export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, toks: Toks = newToks()): string {
+export function rewriteStatement(sql: string, mode: LexMode, options: StatementOptions, stats: RewriteStats, work: StatementWork = newWork()): string {
   const r = options.replacer && !options.replacer.empty ? options.replacer : undefined;
   const coll = options.collation;
   const skip = options.skip;
@@ -79,12 +81,19 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
     strings = false;
     if (!collations) return sql;
   }
-  const t = lexInto(toks, sql, mode);
+  const t = lexInto(work.toks, sql, mode);
   let first = "";
   for (let i = 0; i < t.n && !first; i++) if (t.k[i] === K_WORD) first = tokWord(t, i);
   strings &&= first === "insert" || first === "replace";
   const kept = strings && skip ? skip.skipTokens(t) : undefined;
-  const out: string[] = [];
+  // Literals written the mysqldump way are rewritten without being decoded.
+  const rawKeys = strings && spans !== undefined && !mode.nbe ? rawKeysOf(r!) : undefined;
+  if (rawKeys) work.raw.begin(sql, spans!, rawKeys);
+  // The new statement is written into a byte buffer; `made` holds where each new literal lies in it.
+  const out = work.out;
+  out.source(sql);
+  const made = work.made;
+  made.length = 0;
   let pos = 0;
   let span = 0;
   let relex = false;
@@ -95,9 +104,9 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       const s = t.s[i];
       const e = t.e[i];
       if (spans !== undefined) {
-        while (span < spans.length && spans[span] < s) span += 2;
+        while (span < spans.length && spans[span] < s) span += 3;
         let hit = false;
-        for (let j = span; j < spans.length && spans[j] < e; j += 2) {
+        for (let j = span; j < spans.length && spans[j] < e; j += 3) {
           if (spans[j + 1] <= e) {
             hit = true;
             break;
@@ -106,19 +115,33 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
         if (!hit) continue;
       }
       if (kept?.has(i)) continue;
-      const raw = sql.slice(s, e);
-      const q = raw.charCodeAt(0) === 0x27 || raw.charCodeAt(0) === 0x22 ? 0 : 1;
-      const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
-      const next = rewriteValue(value, r!, stats);
-      if (next === value) continue;
+      const q = sql.charCodeAt(s) === 0x27 || sql.charCodeAt(s) === 0x22 ? 0 : 1;
+      let done = false;
+      if (rawKeys && sql.charCodeAt(s + q) === 0x27) {
+        const changed = work.raw.rewrite(s + q + 1, e - 1);
+        if (changed !== undefined) {
+          stats.brokenSerialized += work.raw.broken;
+          if (!changed) continue;
+          out.range(pos, s + q + 1);
+          made.push(out.n - q - 1);
+          work.raw.emit(out);
+          out.push("'");
+          done = true;
+        }
+      }
+      if (!done) {
+        const raw = sql.slice(s, e);
+        const value = unescapeMysql(raw.slice(q + 1, -1), raw[q]!, mode.nbe);
+        const next = rewriteValue(value, r!, stats);
+        if (next === value) continue;
+        out.range(pos, s);
+        made.push(out.n);
+        out.push(raw.slice(0, q));
+        out.push(escapeMysql(next, mode.nbe));
+      }
+      made.push(out.n);
       stats.strings++;
-      const literal = raw.slice(0, q) + escapeMysql(next, mode.nbe);
-      // A literal that lexes alone as one string and is followed by no quote (which could
-      // continue it) leaves every other token as it was; otherwise the whole statement is
-      // lexed again below.
-      if (!oneString(literal, mode)) throw shapeChanged();
       if (isQuote(sql.charCodeAt(e))) relex = true;
-      out.push(sql.slice(pos, s), literal);
       pos = e;
     } else if (k === K_WORD && collations) {
       const s = t.s[i];
@@ -127,23 +150,41 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
       if (mapped === undefined) continue;
       stats.collations++;
       relex = true;
-      out.push(sql.slice(pos, s), mapped);
+      out.range(pos, s);
+      out.push(mapped);
       pos = e;
     }
   }
-  if (out.length === 0) return sql;
-  out.push(sql.slice(pos));
-  const result = out.join("");
+  if (pos === 0) return sql;
+  out.range(pos, sql.length);
+  const result = out.text();
+  // A literal that lexes alone as one string and is followed by no quote (which could
+  // continue it) leaves every other token as it was; otherwise the whole statement is
+  // lexed again below.
+  for (let i = 0; i < made.length; i += 2) if (!oneString(result.slice(made[i], made[i + 1]), mode)) throw shapeChanged();
   // A version comment ends at the first "*/" of its text, wherever that lies, so a statement
   // holding one is lexed again as a whole, as is one whose collation words were replaced.
   if (relex || t.vopens > 0) {
     const kinds = t.k.slice(0, t.n);
-    const u = lexInto(toks, result, mode);
+    const u = lexInto(work.toks, result, mode);
     let same = u.n === kinds.length;
     for (let i = 0; same && i < u.n; i++) same = u.k[i] === kinds[i];
     if (!same) throw shapeChanged();
   }
   return result;
+}
+
+/** The reusable buffers of `rewriteStatement`: one per statement rewriter. */
+export interface StatementWork {
+  toks: Toks;
+  raw: RawLiteral;
+  out: ByteOut;
+  made: number[];
+}
+
+/** Fresh buffers for `rewriteStatement`. */
+export function newWork(): StatementWork {
+  return { toks: newToks(), raw: new RawLiteral(), out: new ByteOut(), made: [] };
 }
 
 // True when `literal` lexes, on its own, as exactly one string token that spans all of it.
@@ -229,7 +270,7 @@ export function statementRewrite(
   if (r.empty && !coll) return undefined;
   const make = (counters: RewriteStats) => {
     const options: StatementOptions = { replacer: r, collation: coll, skip: tablePrefix !== undefined ? new ColumnSkip(postsGuid) : undefined };
-    const toks = newToks();
+    const work = newWork();
     // Consecutive statements mostly share one session state: map each state once.
     let lastIn: SessionState | undefined;
     let lastOut: SessionState | undefined;
@@ -242,7 +283,7 @@ export function statementRewrite(
       return lastOut!;
     };
     return (g: GuardedStatement): GuardedStatement => {
-      const sql = rewriteStatement(g.sql, g.mode, options, counters, toks);
+      const sql = rewriteStatement(g.sql, g.mode, options, counters, work);
       const next = session(g.session);
       return sql === g.sql && next === g.session ? g : { ...g, sql, session: next };
     };

@@ -1,7 +1,7 @@
 // Reading the owner of a loopback connection's far end from the kernel's socket table.
 
 import { describe, expect, it } from "vitest";
-import { loopbackPeerOwner, ownerInTable, ownersInTable, peerOwnerLookup } from "./peerUid.js";
+import { peerOwnerLookup } from "./peerUid.js";
 
 // A listening socket, the back end's side of a connection (uid 1000) and the client's side
 // (uid 1001): 127.0.0.1:40000 -> 127.0.0.1:37000, after a closed earlier connection of the
@@ -22,29 +22,33 @@ describe("owner of a loopback peer", () => {
     ["the same address written as IPv4 in IPv6", { address: "::ffff:127.0.0.1", port: 40000 }, 1001],
     ["a port with no such socket", { address: "127.0.0.1", port: 40002 }, "none"],
     ["an IPv6 peer", { address: "::1", port: 40000 }, "none"],
-  ] as const)("%s", (_n, peer, owner) => {
-    expect(ownerInTable(TABLE, peer, own)).toBe(owner);
+  ] as const)("%s", async (_n, peer, owner) => {
+    expect(await peerOwnerLookup(own, "linux", async () => TABLE)(peer)).toBe(owner);
   });
 
   it("answers none on Linux when the table cannot be read, and unknown elsewhere", async () => {
     const fail = () => Promise.reject(new Error("EACCES"));
-    expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "linux", fail)).toBe("none");
-    expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "darwin", fail)).toBe("unknown");
-    expect(await loopbackPeerOwner({ address: "127.0.0.1", port: 40000 }, own, "linux", async () => TABLE)).toBe(1001);
+    expect(await peerOwnerLookup(own, "linux", fail)({ address: "127.0.0.1", port: 40000 })).toBe("none");
+    expect(await peerOwnerLookup(own, "darwin", fail)({ address: "127.0.0.1", port: 40000 })).toBe("unknown");
   });
 });
 
 describe("owners of many peers at once", () => {
-  it("answers each peer of one pass over the table in the order asked, the same peer twice alike", () => {
+  it("answers each peer of one read of the table in the order asked, the same peer twice alike", async () => {
     const peers = [
       { address: "127.0.0.1", port: 40002 },
       { address: "127.0.0.1", port: 40000 },
       { address: "127.0.0.2", port: 40001 },
       { address: "::1", port: 40000 },
       { address: "127.0.0.1", port: 40000 },
+      { address: "127.0.0.2", port: 40001 },
     ];
-    expect(ownersInTable(TABLE, peers, own)).toEqual(["none", 1001, 0, "none", 1001]);
-    expect(ownersInTable(TABLE, peers, { address: "::1", port: 37000 })).toEqual(["none", "none", "none", "none", "none"]);
+    // The first peer's read starts at once; the others wait for the next one, which answers them all.
+    let reads = 0;
+    const table = async (): Promise<string> => (reads++, TABLE);
+    expect(await Promise.all(peers.map(peerOwnerLookup(own, "linux", table)))).toEqual(["none", 1001, 0, "none", 1001, 0]);
+    expect(reads).toBe(2);
+    expect(await Promise.all(peers.map(peerOwnerLookup({ address: "::1", port: 37000 }, "linux", table)))).toEqual(peers.map(() => "none"));
   });
 
   it("reads the table once for every connection that waited while a read ran", async () => {

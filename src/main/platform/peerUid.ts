@@ -22,25 +22,10 @@ export interface Endpoint {
 }
 
 /**
- * The user owning the IPv4 socket `peer` connected to our socket `own`. Never rejects: an
- * unreadable table answers "none" on Linux (the caller then refuses), "unknown" on other
- * systems.
- */
-export async function loopbackPeerOwner(peer: Endpoint, own: Endpoint, platform: NodeJS.Platform = process.platform, read: TableReader = readTcpTable): Promise<PeerOwner> {
-  if (platform !== "linux") return "unknown";
-  let table: string;
-  try {
-    table = await read();
-  } catch {
-    return "none";
-  }
-  return ownerInTable(table, peer, own);
-}
-
-/**
- * A lookup of the owners of connections to our socket `own`: every connection asked for
- * while no read of the table runs waits for the next read, and one read answers all of them
- * (answers as `loopbackPeerOwner`). Never rejects.
+ * A lookup of the owner of the IPv4 socket `peer` connected to our socket `own`: every
+ * connection asked for while no read of the table runs waits for the next read, and one read
+ * answers all of them. Never rejects: an unreadable table answers "none" on Linux (the caller
+ * then refuses), "unknown" on other systems.
  */
 export function peerOwnerLookup(own: Endpoint, platform: NodeJS.Platform = process.platform, read: TableReader = readTcpTable): (peer: Endpoint) => Promise<PeerOwner> {
   let waiting: { peer: Endpoint; resolve: (o: PeerOwner) => void }[] = [];
@@ -68,13 +53,9 @@ export function peerOwnerLookup(own: Endpoint, platform: NodeJS.Platform = proce
     });
 }
 
-/** The uid of the row of `table` (the text of /proc/net/tcp) for the socket `peer` connected to `own`, or "none". */
-export function ownerInTable(table: string, peer: Endpoint, own: Endpoint): number | "none" {
-  return ownersInTable(table, [peer], own)[0]!;
-}
-
-/** The owners of the sockets `peers` connected to `own` in `table`, in the order of `peers`; "none" for one without a row. One pass over the table. */
-export function ownersInTable(table: string, peers: readonly Endpoint[], own: Endpoint): (number | "none")[] {
+// The owners of the sockets `peers` connected to `own` in `table` (the text of /proc/net/tcp),
+// in the order of `peers`; "none" for one without a row. One pass over the table.
+function ownersInTable(table: string, peers: readonly Endpoint[], own: Endpoint): (number | "none")[] {
   const out: (number | "none")[] = peers.map(() => "none");
   const remote = endpointHex(own);
   if (!remote) return out;
@@ -84,9 +65,8 @@ export function ownersInTable(table: string, peers: readonly Endpoint[], own: En
     if (local) wanted.set(local, [...(wanted.get(local) ?? []), i]);
   });
   if (wanted.size === 0) return out;
-  let left = wanted.size;
   let at = 0;
-  while (at < table.length && left > 0) {
+  while (at < table.length && wanted.size > 0) {
     const nl = table.indexOf("\n", at);
     const end = nl < 0 ? table.length : nl;
     // "  sl: LLLLLLLL:PPPP RRRRRRRR:PPPP ST ..." : the addresses sit at fixed places after "sl:".
@@ -101,7 +81,6 @@ export function ownersInTable(table: string, peers: readonly Endpoint[], own: En
       if (f.length >= 8 && f[1] === local && f[2] === remote && f[3] !== TIME_WAIT && Number.isInteger(uid) && uid >= 0) {
         for (const i of hit) out[i] = uid;
         wanted.delete(local);
-        left--;
       }
     }
     at = end + 1;

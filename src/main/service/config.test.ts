@@ -84,8 +84,8 @@ const db = (over: Partial<DbTarget> = {}): Partial<DbTarget> => ({
 const jobInput = (serverId: string, over: Record<string, unknown> = {}): Partial<Job> => jobForm(serverId, dest, over as Partial<Job>);
 
 async function base(svc: Service): Promise<{ clientId: string; server: Server }> {
-  const c = await svc.saveClient({ name: "株式会社テスト" });
-  const server = await svc.saveServer(serverInput(c.id), { password: "pw" });
+  const c = await svc.handlers.clients.saveClient({ name: "株式会社テスト" });
+  const server = await svc.handlers.servers.saveServer(serverInput(c.id), { password: "pw" });
   return { clientId: c.id, server };
 }
 
@@ -96,7 +96,7 @@ describe("stored records survive a restart", () => {
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()], schedule: { type: "daily", time: "3:05", weekday: 0, day: 1, cron: "" } }), {
       d1: "dbpw",
     });
-    const settings = await svc.saveSettings({ maxConcurrentJobs: 3, notify: true });
+    const settings = await svc.handlers.settings.saveSettings({ maxConcurrentJobs: 3, notify: true });
     svc.stop();
 
     const again = await start();
@@ -112,9 +112,9 @@ describe("stored records survive a restart", () => {
     expect(text).not.toContain("dbpw");
     expect(text).not.toMatch(/"pw"/);
 
-    await again.deleteJob(job.id);
-    await again.deleteServer(server.id);
-    await again.deleteClient(clientId);
+    await again.handlers.jobs.deleteJob(job.id);
+    await again.handlers.servers.deleteServer(server.id);
+    await again.handlers.clients.deleteClient(clientId);
     again.stop();
     const third = await start();
     expect([third.cfg.clients, third.cfg.servers, third.cfg.jobs]).toEqual([[], [], []]);
@@ -157,7 +157,7 @@ describe("stored records survive a restart", () => {
     const { clientId, server } = await base(svc);
     expect((await svc.saveJob(jobInput(server.id, { retention: 1.5 }))).retention).toBe(1);
     expect((await svc.saveJob(jobInput(server.id, { name: "b", retention: 5000 }))).retention).toBe(1000);
-    expect((await svc.saveServer(serverInput(clientId, { name: "別", port: 70000 }))).port).toBe(65535);
+    expect((await svc.handlers.servers.saveServer(serverInput(clientId, { name: "別", port: 70000 }))).port).toBe(65535);
   });
 });
 
@@ -171,17 +171,17 @@ describe("refusals with their exact reasons", () => {
     ["same folder name as another server of the client", { name: "本/番" }, "このクライアントには同じ名前（保存フォルダ名）のサーバーが既にあります"],
   ])("server: %s", async (_, over, reason) => {
     const svc = await start();
-    const c = await svc.saveClient({ name: "顧客" });
-    await svc.saveServer(serverInput(c.id, { name: "本_番" }));
+    const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+    await svc.handlers.servers.saveServer(serverInput(c.id, { name: "本_番" }));
     const input = over === "noClient" ? serverInput("nobody") : serverInput(c.id, over);
-    await expect(svc.saveServer(input)).rejects.toThrow(new Error(reason));
+    await expect(svc.handlers.servers.saveServer(input)).rejects.toThrow(new Error(reason));
   });
 
   it("client: blank name and a name differing only in letter case", async () => {
     const svc = await start();
-    await svc.saveClient({ name: "Acme" });
-    await expect(svc.saveClient({ name: " " })).rejects.toThrow(new Error("クライアント名を入力してください"));
-    await expect(svc.saveClient({ name: "ACME" })).rejects.toThrow(new Error("同じ名前（保存フォルダ名）のクライアントが既にあります"));
+    await svc.handlers.clients.saveClient({ name: "Acme" });
+    await expect(svc.handlers.clients.saveClient({ name: " " })).rejects.toThrow(new Error("クライアント名を入力してください"));
+    await expect(svc.handlers.clients.saveClient({ name: "ACME" })).rejects.toThrow(new Error("同じ名前（保存フォルダ名）のクライアントが既にあります"));
   });
 
   const cronMsg = (r: string) => `cron 式が不正です。「分 時 日 月 曜日」の 5 つを空白で区切って入力してください（例: 0 3 * * * = 毎日 3:00）（${r}）`;
@@ -275,8 +275,8 @@ describe("refusals with their exact reasons", () => {
 
   it("job: an SSH dump on an FTP server, and the cron reason of the scheduler", async () => {
     const svc = await start();
-    const c = await svc.saveClient({ name: "c" });
-    const ftp = await svc.saveServer(serverInput(c.id, { protocol: "ftp", port: 21 }));
+    const c = await svc.handlers.clients.saveClient({ name: "c" });
+    const ftp = await svc.handlers.servers.saveServer(serverInput(c.id, { protocol: "ftp", port: 21 }));
     await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ message: "SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます" });
     await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ refusals: [{ place: "db", code: ErrorCode.invalid }] });
   });
@@ -314,7 +314,7 @@ describe("refusals with their exact reasons", () => {
     const svc = await start();
     const { server } = await base(svc);
     await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }));
-    await expect(svc.saveServer({ ...server, protocol: "ftp", port: 21 }, { password: "new" })).rejects.toThrow(
+    await expect(svc.handlers.servers.saveServer({ ...server, protocol: "ftp", port: 21 }, { password: "new" })).rejects.toThrow(
       new Error(
         "この変更では、ジョブ「サイト」の設定が使えなくなるため保存できません（SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます）。先にジョブの設定（DB の方式など）を変えてください",
       ),
@@ -330,16 +330,16 @@ describe("identity changes", () => {
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db(), db({ id: "d2", method: "app-dump", connect: "direct" })] }), { d1: "a", d2: "b" });
     svc.serverOf(server.id)!.hostKeySha256 = "SHA256:old";
 
-    await svc.saveServer({ ...server, memo: "メモ" });
+    await svc.handlers.servers.saveServer({ ...server, memo: "メモ" });
     expect(svc.serverOf(server.id)!.hostKeySha256).toBe("SHA256:old");
     expect(svc.secrets.has(secretKeys.serverPassword(server.id))).toBe(true);
 
-    await expect(svc.saveServer({ ...server, host: "new.example.com" }, { password: "" })).rejects.toThrow(
+    await expect(svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "" })).rejects.toThrow(
       new Error("接続先（方式・ホスト・ポート・ユーザー）を変更したため、パスワードを再入力してください"),
     );
     expect(svc.serverOf(server.id)!.host).toBe("web.example.com");
 
-    const moved = await svc.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
+    const moved = await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
     expect(moved.hostKeySha256).toBeUndefined();
     expect(svc.secrets.get(secretKeys.serverPassword(server.id))).toBe("new");
     expect(svc.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false); // reached over the server's SSH
@@ -348,15 +348,15 @@ describe("identity changes", () => {
 
   it("a changed key file path drops the passphrase; resetting the host key asks first", async () => {
     const svc = await start();
-    const c = await svc.saveClient({ name: "c" });
-    const s = await svc.saveServer(serverInput(c.id, { auth: "key", keyPath: "/k1" }), { passphrase: "pp" });
-    await svc.saveServer({ ...s, keyPath: "/k2" });
+    const c = await svc.handlers.clients.saveClient({ name: "c" });
+    const s = await svc.handlers.servers.saveServer(serverInput(c.id, { auth: "key", keyPath: "/k1" }), { passphrase: "pp" });
+    await svc.handlers.servers.saveServer({ ...s, keyPath: "/k2" });
     expect(svc.secrets.has(secretKeys.serverPassphrase(s.id))).toBe(false);
     svc.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
     answer = false;
-    await expect(svc.resetHostKey(s.id)).rejects.toMatchObject({ message: "取りやめました", code: ErrorCode.declined });
+    await expect(svc.handlers.clients.resetHostKey(s.id)).rejects.toMatchObject({ message: "取りやめました", code: ErrorCode.declined });
     answer = true;
-    await svc.resetHostKey(s.id);
+    await svc.handlers.clients.resetHostKey(s.id);
     expect(asked).toEqual(["記録したホスト鍵（証明書）を消しますか？", "記録したホスト鍵（証明書）を消しますか？"]);
     expect(svc.serverOf(s.id)!.hostKeySha256).toBeUndefined();
   });
@@ -450,20 +450,20 @@ describe("deleting work in use", () => {
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     svc.runs.register(job.id, slot);
     const busy = "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください";
-    await expect(svc.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
-    await expect(svc.deleteServer(server.id)).rejects.toThrow(new Error(busy));
-    await expect(svc.deleteClient(clientId)).rejects.toThrow(new Error(busy));
+    await expect(svc.handlers.jobs.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
+    await expect(svc.handlers.servers.deleteServer(server.id)).rejects.toThrow(new Error(busy));
+    await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
     svc.runs.release(job.id, slot);
     svc.runs.halt(); // the queued entry only waits
     svc.runs.push({ jobId: job.id, trigger: "schedule" });
-    await expect(svc.deleteClient(clientId)).rejects.toThrow(new Error(busy));
+    await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
     await svc.cancelJob(job.id);
     expect(svc.cfg.jobs).toHaveLength(2);
 
     await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
     await svc.secrets.set("cloudrepo:dest1:" + clientId + ":password", "repo");
     await svc.secrets.set("cloudrepo:dest1:someone-else:password", "keep");
-    await svc.deleteClient(clientId);
+    await svc.handlers.clients.deleteClient(clientId);
     expect([svc.cfg.clients, svc.cfg.servers, svc.cfg.jobs]).toEqual([[], [], []]);
     expect(svc.secrets.keys()).toEqual(["cloudrepo:dest1:someone-else:password"]);
     // The generations stay on the destination.
@@ -472,7 +472,7 @@ describe("deleting work in use", () => {
 
   it("deleting a cloud destination's repository passwords leaves those of other destinations", async () => {
     const svc = await start();
-    const { deleteRepoPasswords } = await import("./clients.js");
+    const { deleteRepoPasswords } = await import("./settings/clients.js");
     for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.secrets.set(n, "x");
     await deleteRepoPasswords(svc, { destId: "d1" });
     expect(svc.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
@@ -486,7 +486,7 @@ describe("deleting work in use", () => {
       pumped.push(svc.cfg.settings.maxConcurrentJobs);
       orig();
     };
-    await svc.saveSettings({ maxConcurrentJobs: 3 });
+    await svc.handlers.settings.saveSettings({ maxConcurrentJobs: 3 });
     expect(pumped).toEqual([3]);
   });
 });

@@ -2,11 +2,8 @@
 
 export { Service, CHANGE_NOTICE_MS } from "./service.js";
 export { TRIGGER_LABEL, SHARED_DB_NOTE, SHARED_DB_CHECK } from "./messages.js";
-export { runNotice } from "./runNotice.js";
-export { probeSshPhp, PHP_PROBE } from "./backupRun.js";
+export { runNotice, probeSshPhp, PHP_PROBE, type EnqueueTrigger } from "./runs/index.js";
 export type { AppState, StateJob, TrendPoint } from "../../shared/appState.js";
-export type { EnqueueTrigger } from "./queue.js";
-export type { DbPasswords, ServerSecrets } from "./records.js";
+export type { DbPasswords, ServerSecrets } from "./settings/index.js";
 export type * from "./types.js";
-export { VAULT_CLOSED, keyNeeded, sameEncKey, vaultJobDirs } from "./encrypted.js";
-export type { KeyNames } from "./keys.js";
+export { VAULT_CLOSED, keyNeeded, sameEncKey, vaultJobDirs, type KeyNames } from "./destinations/index.js";

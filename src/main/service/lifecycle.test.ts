@@ -177,7 +177,7 @@ describe("stop", () => {
     await expect(test).rejects.toThrow("キャンセルされました");
     expect(phase).toBe("片付け中");
     expect(svc.runs.stopping).toBe(true);
-    expect(svc.disposers).toEqual([]);
+    expect(svc.stopActionCount).toBe(0);
     expect(svc.changeTimer).toBeUndefined();
     expect(svc.settingsBackups.pending).toBe(false);
     expect(existsSync(path.join(dir, "tmp")) ? readdirSync(path.join(dir, "tmp")) : []).toEqual([]);

@@ -4,7 +4,7 @@
 // the settings backup, and the notices that start-up owes the operator. `stop` ends every
 // timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
-import { startCloud } from "./cloud.js";
+import { startCloud, type CloudDeps } from "./cloud/index.js";
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
 import os from "node:os";
@@ -18,17 +18,26 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, type PeriodicDeps } from "./periodic.js";
-import type { ServiceCore } from "./deps.js";
+import { pruneLogs, startPeriodic, type PeriodicDeps } from "./runs/index.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { Exports } from "./restore/index.js";
+import type { ServiceOptions } from "./types.js";
+import type { ScanVerifyDeps } from "./scan/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface LifecycleDeps
-  extends PeriodicDeps,
-    Pick<ServiceCore, "assertImageMounted" | "backend" | "cfg" | "changed" | "clientOf" | "cloud" | "cloudStatus" | "dest" | "dir" | "effectiveJob" | "enc" | "ensureImage" | "exports" | "hooks" | "jobDir" | "jobOf" | "opts" | "platform" | "restoreTests" | "runs" | "secrets" | "volumes" | "vuln"> {
+export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
+  /** Exports of generations under way. */
+  readonly exports: Exports;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** Queues a catch-up run of every job whose scheduled run was missed. */
   catchUp(): void;
+  /** Runs and forgets the registered stop actions in order; one that fails is warned about and the rest still run. */
+  runStopActions(): void;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
   /** Closes the vaults and unmounts the images synchronously (at exit). */
@@ -100,7 +109,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
   else {
     const timer = setTimeout(() => svc.catchUp(), delay);
     timer.unref?.();
-    svc.disposers.push(() => clearTimeout(timer));
+    svc.onStop(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
   for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
@@ -114,7 +123,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
   if (svc.everAccepted) svc.startOnline();
 
-  svc.disposers.push(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
+  svc.onStop(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
   await svc.onVolumesChanged();
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
@@ -161,13 +170,7 @@ async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
 export function stop(svc: LifecycleDeps): void {
   svc.retryState.stop();
   svc.runs.halt();
-  for (const dispose of svc.disposers.splice(0)) {
-    try {
-      dispose();
-    } catch (e) {
-      warn(errMsg(e));
-    }
-  }
+  svc.runStopActions();
   if (svc.changeTimer) clearTimeout(svc.changeTimer);
   svc.changeTimer = undefined;
   svc.settingsBackups.cancel();

@@ -54,8 +54,8 @@ describe("change notices", () => {
 
 describe("job labels and folders", () => {
   it("labels a job whose server was deleted with ?, and gives no folder without a known client", async () => {
-    const c = await svc.saveClient({ name: "顧客" });
-    const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "u", protocol: "sftp" });
+    const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+    const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "u", protocol: "sftp" });
     const job = { id: "j", name: "サイト", serverId: s.id, destination: "/backups" } as never;
     expect(svc.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
     expect(svc.dirOf(job)).toBe(path.join("/backups", "顧客", "本番", "サイト"));

@@ -6,42 +6,63 @@
 // (configuration access, the busy state, change notices, job labels and folders, the last
 // run of a job). The changing state lives in owners with private fields, which the service
 // builds with the callbacks they need and families reach only through their methods:
-// `runs` (./queue.ts: the queue, running slots, the stop flag), `dest` (./destState.ts:
-// destination states, space notices, site sizes, verification results), `enc`
-// (./encStorage.ts: open vaults, stages, preparations, the detach, kit reminders),
-// `restoreTests` (./restoreTestSlots.ts), `settingsBackups` (./backupSchedule.ts), `exports`
-// (./exportSlots.ts), `retryState` (./retryState.ts), `scans` (./scanQueue.ts: the scan queue,
-// the running scan and the per-job scan summaries; the scan itself is ./scanRun.ts, the
-// window's scan operations ./scanOps.ts), `migrationChecks` (./migrationCheck.ts: checks
-// under way) and `genMissing` (./migrationGenMissing.ts); the two records only one
-// family uses are made and declared by it: `browsing` (./browse.ts) and `online` (./update.ts).
-// Each family of operations lives in a module of its own beside this one and takes as its
-// first argument an interface of just the members it uses, declared beside it (the members
-// several families share are `ServiceCore` in ./deps.ts); the service fits every one of them,
-// and no family imports this module. The methods below only hand over to them:
-// ./queue.ts (the run queue), ./execute.ts (one run end to end), ./state.ts (the state
-// snapshot), ./clients.ts, ./servers.ts, ./settings.ts and ./jobs.ts (the configuration),
-// ./moves.ts (job folders moved on renames), ./periodic.ts (the 15-minute pass, retries, old
-// run logs), ./generations.ts (generations, repair, links), ./destState.ts (the destination
-// refresh and the per-job summaries), ./encrypted.ts (encrypted destinations: preparing,
-// readiness, staging, detaching), ./keys.ts (key entry and encryption kits), ./lifecycle.ts
-// (start-up and shutdown), ./browse.ts (connections to a server, browsing and connection
-// tests), ./connect.ts (the credentials of a run's server), ./settingsBackups.ts (settings
-// backups, export and import), ./diagnostics.ts (the support text), ./update.ts (terms of
-// use, update checks, the vulnerability key), ./restoreTests.ts (restore tests on request and
-// monthly), ./reports.ts (monthly report files and their branding), ./migrations.ts (migration
-// records and their guards, with ./migrationGuards.ts and ./migrationAlias.ts),
-// ./migrationInspect.ts, ./migrationCheck.ts, ./migrationRun.ts (start and run, writing through
-// ./restoreRun.ts with ./migrationContext.ts and ./migrationWrite.ts), ./migrationRehearsal.ts,
-// ./migrationSwitch.ts and ./migrationRestore.ts (site migration); the schedules are
-// ../scheduler.ts and the notifications ../notify.ts.
+// `runs` (runs/queue.ts: the queue, running slots, the stop flag), `dest`
+// (destinations/destState.ts: destination states, space notices, site sizes, verification
+// results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
+// kit reminders), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
+// (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
+// per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
+// scan/scanOps.ts), `migrationChecks` (migration/migrationCheck.ts: checks under way) and
+// `genMissing` (migration/migrationGenMissing.ts); the two records only one family uses are
+// made and declared by it: `browsing` (settings/browse.ts) and `online` (settings/update.ts).
+// Each family of operations takes as its first argument an interface of just the members it
+// uses, declared beside it. The service is the composition root: its constructor builds the
+// owners and, once, each family's context record of exactly those members (./contexts.ts,
+// ./view.ts), and hands a family its record, never itself; no family imports this module. The
+// window's operations are `handlers`, each a family's function over its record
+// (./handlers.ts); the methods below serve the shell, the tray and the families' shared
+// members.
+//
+// Each family is a folder whose index.ts is its public face (what the composition root and
+// other folders import):
+// - runs/: the run queue (queue.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
+//   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
+//   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
+// - restore/: browsing and planning a write-back (restorePlan.ts), the write-back
+//   (restoreRun.ts with restoreDb.ts, restoreDumpCheck.ts, restoreSite.ts, restoreSign.ts,
+//   restoreMsgs.ts), exports (exportGen.ts, exportSlots.ts), restore tests on request and
+//   monthly (restoreTests.ts, restoreTestSlots.ts), generations, repair and links
+//   (generations.ts) and monthly report files with their branding (reports.ts);
+// - migration/: migration records and their guards (migrations.ts, migrationRecord.ts,
+//   migrationGuards.ts, migrationAlias.ts, migrationGenMissing.ts), inspection and pre-check
+//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through restore/restoreRun.ts
+//   with migrationContext.ts and migrationWrite.ts (migrationRun.ts), the rehearsal
+//   (migrationRehearsal.ts), the switch of the job (migrationSwitch.ts) and the write-back as a
+//   migration (migrationRestore.ts);
+// - scan/: the scan queue and summaries (scanQueue.ts), one scan (scanRun.ts, scanEngines.ts),
+//   verification (scanVerify.ts) and the window's scan and vulnerability operations
+//   (scanOps.ts, vulnOps.ts);
+// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts),
+//   reconnecting a repository (cloudConnect.ts) and the per-job statuses (cloudStatuses.ts);
+// - destinations/: the destination refresh and per-job summaries (destState.ts), encrypted
+//   destinations: preparing, readiness, staging, detaching (encrypted.ts, encStorage.ts,
+//   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
+//   (moves.ts);
+// - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
+//   jobs.ts, with idIndex.ts and sameRequest.ts), connections to a server, browsing and
+//   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
+//   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
+//   the support text (diagnostics.ts).
+// Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts),
+// start-up and shutdown (./lifecycle.ts), the shared records (./types.ts) and texts
+// (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { NoticeId, RunRecord } from "../../shared/runRecord.js";
-import type { DiskState } from "../../shared/stateTypes.js";
 import type { JobInput } from "../../shared/replies.js";
-import type { Client, Config, Job, NotifyChannel, Server } from "../../shared/types.js";
+import type { Client, Config, Job, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
 import type { Cipher } from "../platform/cipher.js";
@@ -55,44 +76,37 @@ import {
   dropAllBrowse,
   dropBrowse,
   newBrowseState,
-  listRemoteDir,
-  readWpConfig,
-  readWpConfigRaw,
   serverOf,
   takeWpSecret,
-  testDb,
-  testServer,
-  type WpConfigAnswer,
-} from "./browse.js";
-import type { DbTestResult } from "../db/dispatch.js";
-import type { WpDbConfig } from "../wpConfig.js";
-import { execute, executeInner } from "./execute.js";
-import { exportGeneration, exportGenerationNow, type ExportInput } from "./exportGen.js";
-import { browseGeneration, planRestore, startRestore, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
-import type { ExportResult, GenerationListing, Listing, TestAnswer } from "../../shared/replies.js";
-import { doRestore, type RestoreInput, type RestoreProgress } from "./restoreRun.js";
-import { init, stop } from "./lifecycle.js";
-import { Notifier } from "../notify.js";
-import { deleteNotifyChannel, jobLabelOf, notifyVia, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
-import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
-import { notifySecretKey } from "../secrets.js";
-import { hostKey, RunQueue, type EnqueueTrigger } from "./queue.js";
-import { startCloud } from "./cloud.js";
-import { warnFailed } from "../warn.js";
-import { assertNotBusy, deleteClient, resetHostKey, saveClient } from "./clients.js";
-import { deleteServer, removeServer, saveServer, type ServerSecrets } from "./servers.js";
-import { saveSettings } from "./settings.js";
-import { checkDestination, deleteJob, removeJob, saveJob, type DbPasswords, type SaveJobOptions } from "./jobs.js";
-import { jobInUse } from "./moves.js";
-import { SameRequests } from "./sameRequest.js";
-import { SettingsBackups } from "./backupSchedule.js";
-import { RestoreTests } from "./restoreTestSlots.js";
-import { EncryptedStorage } from "./encStorage.js";
-import { Exports } from "./exportSlots.js";
-import { RetryState } from "./retryState.js";
-import { idIndex } from "./idIndex.js";
-import { periodic, pruneLogs, retryLater } from "./periodic.js";
+  assertNotBusy,
+  saveJob,
+  type DbPasswords,
+  type SaveJobOptions,
+  SameRequests,
+  SettingsBackups,
+  idIndex,
+  everAccepted,
+  newOnlineState,
+  startOnline,
+  backupKey,
+  scheduleSettingsBackup,
+  settingsPayload,
+  writeSettingsBackup,
+} from "./settings/index.js";
+import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, pruneLogs, retryLater } from "./runs/index.js";
 import {
+  exportGeneration,
+  exportGenerationNow,
+  type ExportInput,
+  browseGeneration,
+  planRestore,
+  startRestore,
+  type RestorePreview,
+  doRestore,
+  type RestoreInput,
+  type RestoreProgress,
+  RestoreTests,
+  Exports,
   ackLinkDirs,
   addExcludes,
   assertPrimarySpace,
@@ -104,106 +118,115 @@ import {
   resolveOpenTarget,
   setGenerationPin,
   unackedLinkDirs,
-} from "./generations.js";
-import type { GenerationInfo } from "../engine/generations/index.js";
-import type { FailureItem } from "../engine/repair/index.js";
-import type { RunTrigger } from "../../shared/stateTypes.js";
-import type { Settings } from "../../shared/types.js";
-import type { AppState } from "../../shared/appState.js";
-import type { JsonText } from "../jsonText.js";
-import { getState, stateText } from "./state.js";
-import { newStateCache } from "./stateJobs.js";
-import { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest } from "./restoreTests.js";
-import type { RestoreTestResult } from "../engine/restoreTest/index.js";
-import { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo } from "./reports.js";
-import { buildReportData, lastBackupBefore } from "../report/data.js";
-import type { ReportData } from "../report/types.js";
-import type { ReportBranding } from "../../shared/types.js";
-import { Destinations, needPerRun } from "./destState.js";
+  cancelRestoreTest,
+  dockerStatus,
+  lastRestoreTestAt,
+  monthlyRestoreTests,
+  runRestoreTest,
+  generateAllReports,
+  generateReport,
+  reportContextOf,
+  saveReportBranding,
+  setReportLogo,
+} from "./restore/index.js";
+import type { ExportResult, GenerationListing } from "../../shared/replies.js";
+import { init, stop } from "./lifecycle.js";
+import { Notifier } from "../notify.js";
+import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
+import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
+import { notifySecretKey } from "../secrets.js";
+import { startCloud, cloudManagerFor, resticFor, CloudStatuses } from "./cloud/index.js";
+import { warnFailed } from "../warn.js";
 import {
+  EncryptedStorage,
+  Destinations,
+  needPerRun,
   assertImageMounted,
   destUsable,
   detachAllSync,
   detachEncrypted,
-  detachEncryptedNow,
   effectiveJob,
-  encMountPoints,
   encReady,
   ensureImage,
-  ensureImageNow,
-  ensureVault,
-  imageOfMount,
   lockVaults,
-  needDest,
   noteVaultId,
   realHdiutilSync,
   registerOpened,
-  vaultKeyOf,
   vaultOpenNow,
   vaultReadable,
   withStage,
   writableJobDir,
-} from "./encrypted.js";
-import {
-  checkKitKey,
   encKeyOf,
   enterImagePassword,
   enterVaultKey,
   kitMissingJobs,
-  kitSaved,
   noticeKitMissing,
   saveEncryptionKit,
   vaultSecretNames,
   type KeyNames,
-} from "./keys.js";
+} from "./destinations/index.js";
+import type { GenerationInfo } from "../engine/generations/index.js";
+import type { FailureItem } from "../engine/repair/index.js";
+import type { RunTrigger } from "../../shared/stateTypes.js";
+import type { AppState } from "../../shared/appState.js";
+import { getState } from "./state.js";
+import { newStateCache } from "./stateJobs.js";
+import type { RestoreTestResult } from "../engine/restoreTest/index.js";
+import { buildReportData, lastBackupBefore } from "../report/data.js";
+import type { ReportData } from "../report/types.js";
+import type { ReportBranding } from "../../shared/types.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { VaultKeys } from "../platform/vault.js";
 import type { Platform } from "../util.js";
 import type { JobLabel, NotifyMessage } from "../notify.js";
-import type { QueueEntry, RestoreSpec, RunInput, PerformerOptions, RunSlot, ServiceHooks, ServiceOptions } from "./types.js";
+import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { deleteMigration, migrationBusy, migrationIdentity, migrationOf, migrationStale, saveMigration } from "./migrations.js";
-import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
-import { applyMigrationToJob, type ApplyMode } from "./migrationSwitch.js";
-import { startMigration } from "./migrationRun.js";
-import { rehearseMigration } from "./migrationRehearsal.js";
-import { restoreAsMigrationCtx } from "./migrationRestore.js";
-import type { MigrationContext } from "./migrationContext.js";
-import { GenMissing } from "./migrationGenMissing.js";
-import { cancelPlanMigration, MigrationChecks, planMigration, type MigrationPlan } from "./migrationCheck.js";
-import type { ServiceCore } from "./deps.js";
+import {
+  deleteMigration,
+  migrationBusy,
+  migrationIdentity,
+  migrationOf,
+  migrationStale,
+  saveMigration,
+  type MigrationRecord,
+  type MigrationStatus,
+  applyMigrationToJob,
+  type ApplyMode,
+  startMigration,
+  rehearseMigration,
+  restoreAsMigrationCtx,
+  type MigrationContext,
+  GenMissing,
+  MigrationChecks,
+  planMigration,
+  type MigrationPlan,
+} from "./migration/index.js";
 import type { DerivedKey, SettingsPayload } from "../settingsBackup.js";
-import { diagnostics } from "./diagnostics.js";
-import { Updater, type UpdateStatus } from "../update.js";
+import { Updater } from "../update.js";
 import { APP_VERSION, UPDATE_BASE_URL } from "../version.js";
 import { UPDATE_PUBLIC_KEYS } from "../updateKey.js";
 import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
-import { cloudManagerFor, resticFor } from "./cloudSetup.js";
-import type { CloudJobStatus } from "../cloud/status.js";
 import type { VulnChecker } from "../vuln/checker.js";
-import type { VulnDbStatus } from "../vuln/db.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
-import { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline } from "./update.js";
-import { ScanEngines } from "./scanEngines.js";
-import { acknowledgeFinding, cancelScan, getScanReport, loadScanSummary, markUnscanned, rescheduleUnscanned, scanNow, testClamav } from "./scanOps.js";
-import type { ScanQueue } from "./scanQueue.js";
-import { scanQueueFor } from "./scanRun.js";
+import {
+  ScanEngines,
+  acknowledgeFinding,
+  cancelScan,
+  getScanReport,
+  loadScanSummary,
+  markUnscanned,
+  rescheduleUnscanned,
+  scanNow,
+  type ScanQueue,
+  scanQueueFor,
+  getVulnReport,
+} from "./scan/index.js";
+import { familyContexts, type FamilyContexts } from "./contexts.js";
+import { handlersOf, type Handlers } from "./handlers.js";
 import type { ScanReport } from "../scan/report.js";
 import type { VulnReport } from "../vuln/match.js";
-import { acknowledgeVuln, getVulnReport, updateVulnDb } from "./vulnOps.js";
-import {
-  backupKey,
-  exportSettings,
-  importSettings,
-  newestBackupWith,
-  scheduleSettingsBackup,
-  setSettingsPassphrase,
-  settingsPayload,
-  writeSettingsBackup,
-  type ImportCounts,
-} from "./settingsBackups.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -211,7 +234,7 @@ export const CHANGE_NOTICE_MS = 500;
 export const RESCAN_AFTER_START_MS = 10_000;
 
 /** The job service; see the module header. */
-export class Service implements ServiceCore {
+export class Service {
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
@@ -230,8 +253,8 @@ export class Service implements ServiceCore {
   readonly notifier: Notifier;
   /** Folder of the scanning rules (read by the scan family). */
   readonly yaraDir: string;
-  /** Stop actions, run in order of registration by `stop`. */
-  readonly disposers: (() => void)[] = [];
+  // Stop actions, run in order of registration by `stop`.
+  readonly #stopActions: (() => void)[] = [];
   /** The vulnerability checker: its data, matching per job and summaries. */
   readonly vuln: VulnChecker;
   /** The pending combined change notice. */
@@ -283,10 +306,10 @@ export class Service implements ServiceCore {
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by `refreshCloud`. */
-  readonly cloudStatus = new Map<string, CloudJobStatus>();
+  readonly cloudStatus = new CloudStatuses();
   /** Whether the online features were started and the version last announced, in this process. */
   readonly online = newOnlineState();
-  /** The scan queue: one scan at a time, the per-job summaries (./scanQueue.ts). */
+  /** The scan queue: one scan at a time, the per-job summaries (scan/scanQueue.ts). */
   readonly scans: ScanQueue;
   /** The YARA rules and the ClamAV daemon manager the scans share. */
   readonly scanEngines = new ScanEngines();
@@ -294,15 +317,23 @@ export class Service implements ServiceCore {
   readonly #jobIds = idIndex<Job>();
   readonly #serverIds = idIndex<Server>();
   readonly #clientIds = idIndex<Client>();
+  // Each family's context record (./contexts.ts): what the service hands a family instead of itself.
+  readonly #ctx: FamilyContexts;
+  readonly #channels: ChannelDeps;
+  /** The window's operations by concern, each a family's function over its record (./handlers.ts). */
+  readonly handlers: Handlers;
 
   /** Builds the owned objects; reads nothing from disk (until `init`, `cfg` is the empty configuration). */
   constructor(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions = {}) {
+    // The families' records read the members below as they stand when used, so they can be
+    // made first and handed to the owners built next.
+    this.#ctx = familyContexts(this);
     this.dir = dir;
     this.hooks = hooks;
     this.opts = opts;
     this.store = new Store(dir);
     // A configured vault is recognised as one even while it is locked.
-    this.disposers.push(
+    this.onStop(
       addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
@@ -312,7 +343,7 @@ export class Service implements ServiceCore {
     this.images = opts.images ?? createDiskImages({ platform: this.platform });
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     // At exit: close every vault, unmount every image.
-    this.disposers.push(() => this.detachAllSync());
+    this.onStop(() => this.detachAllSync());
     this.dest = new Destinations({
       volumes: this.volumes,
       encryption: {
@@ -333,7 +364,7 @@ export class Service implements ServiceCore {
       onChange: () => this.hooks.onChange(),
       restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
       vulnReload: (id, dir) => (this.cfg.settings.vulnCheck ? this.vuln.reload(id, dir, true) : Promise.resolve()),
-      vulnForget: (id) => void this.vuln.summaries.delete(id),
+      vulnForget: (id) => this.vuln.forget(id),
     });
     this.runs = new RunQueue({
       hooks,
@@ -349,7 +380,7 @@ export class Service implements ServiceCore {
       },
       // Encrypted jobs wait while their storage is being detached.
       held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
-      start: (e) => this.execute(e.jobId, e.trigger, e.restore),
+      start: (e) => execute(this.#ctx.execute, e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
       othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0 || this.cloud.busy,
       refreshInFlight: () => this.dest.inFlight(),
@@ -374,7 +405,7 @@ export class Service implements ServiceCore {
       (id) => this.secrets.get(notifySecretKey(id)),
     );
     this.restic = resticFor(opts, dir, this.platform);
-    this.cloud = cloudManagerFor(this, this.restic);
+    this.cloud = cloudManagerFor(this.#ctx.cloudSetup, this.restic);
     this.vuln = vulnCheckerFor({
       dir,
       secrets: this.secrets,
@@ -388,7 +419,9 @@ export class Service implements ServiceCore {
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
-    this.scans = scanQueueFor(this);
+    this.scans = scanQueueFor(this.#ctx.scanRun);
+    this.#channels = { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
+    this.handlers = handlersOf(this.#ctx, this.#channels);
   }
 
   // ---- object and shared members ----
@@ -488,14 +521,35 @@ export class Service implements ServiceCore {
 
   // ---- start-up and shutdown ----
 
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void {
+    this.#stopActions.push(action);
+  }
+
+  /** How many stop actions are registered and not yet run. */
+  get stopActionCount(): number {
+    return this.#stopActions.length;
+  }
+
+  /** Runs and forgets the registered stop actions in order; one that fails is warned about and the rest still run. */
+  runStopActions(): void {
+    for (const action of this.#stopActions.splice(0)) {
+      try {
+        action();
+      } catch (e) {
+        console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
   /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
   async init(): Promise<void> {
-    await init(this);
-    for (const job of this.cfg.jobs) await loadScanSummary(this, job.id).catch(warnFailed("検査結果を読めませんでした"));
+    await init(this.#ctx.lifecycle);
+    for (const job of this.cfg.jobs) await loadScanSummary(this.#ctx.scanOps, job.id).catch(warnFailed("検査結果を読めませんでした"));
     // Later, once the start-up work is done: the newest generations left unscanned are queued again.
-    const timer = setTimeout(() => rescheduleUnscanned(this), RESCAN_AFTER_START_MS);
+    const timer = setTimeout(() => rescheduleUnscanned(this.#ctx.scanOps), RESCAN_AFTER_START_MS);
     timer.unref?.();
-    this.disposers.push(() => clearTimeout(timer));
+    this.onStop(() => clearTimeout(timer));
   }
 
   /**
@@ -507,7 +561,7 @@ export class Service implements ServiceCore {
   stop(): Promise<void> {
     this.scans.abortRunning();
     const engines = this.scanEngines.stop();
-    stop(this);
+    stop(this.#ctx.lifecycle);
     // The threads kept for the next runs end now; a run still ending ends its own.
     const threads = closeThreads(this.backend);
     const daemon = engines.catch((e: unknown) => console.error(`[Tolvane] ClamAV の常駐プロセスを終了できませんでした: ${e instanceof Error ? e.message : String(e)}`));
@@ -518,12 +572,7 @@ export class Service implements ServiceCore {
 
   /** The state snapshot, from memory; never fails. */
   getState(): AppState {
-    return getState(this);
-  }
-
-  /** The state snapshot as the JSON text the window is sent; never fails. */
-  stateText(): JsonText<AppState> {
-    return stateText(this);
+    return getState(this.#ctx.state);
   }
 
   /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more whole pass. */
@@ -552,11 +601,6 @@ export class Service implements ServiceCore {
     return needPerRun(this.store.history, jobId);
   }
 
-  /** Forgets the job's generation summaries. */
-  clearJobChecks(id: string): void {
-    this.dest.clearChecks(id);
-  }
-
   /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
   async raiseNotice(id: NoticeId): Promise<void> {
     const list = this.cfg.pendingNotices ?? [];
@@ -577,154 +621,109 @@ export class Service implements ServiceCore {
 
   /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
   ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
-    return ensureImage(this, job, create, fromRefresh);
-  }
-
-  /** Tests the destination; fails with the destination-offline error. */
-  needDest(job: Job, create: boolean): Promise<void> {
-    return needDest(this, job, create);
-  }
-
-  /** Image preparation. */
-  ensureImageNow(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-    return ensureImageNow(this, job, create, fromRefresh);
-  }
-
-  /** Vault preparation. */
-  ensureVault(job: Job, create: boolean, fromRefresh: boolean): Promise<void> {
-    return ensureVault(this, job, create, fromRefresh);
+    return ensureImage(this.#ctx.encrypted, job, create, fromRefresh);
   }
 
   /** Marks a vault open unless a detach began since `seq`. */
   registerOpened(root: string, keys: VaultKeys, seq: number, fromRefresh: boolean): void {
-    registerOpened(this, root, keys, seq, fromRefresh);
+    registerOpened(this.#ctx.encrypted, root, keys, seq, fromRefresh);
   }
 
   /** Records the vault id in the jobs of that vault. */
   noteVaultId(root: string, vaultId: string): Promise<void> {
-    return noteVaultId(this, root, vaultId);
-  }
-
-  /** The stored key text of a vault, or undefined. */
-  vaultKeyOf(root: string, vaultId: string): string | undefined {
-    return vaultKeyOf(this, root, vaultId);
+    return noteVaultId(this.#ctx.encrypted, root, vaultId);
   }
 
   /** The job's encrypted storage is usable now (reads the disk). */
   encReady(job: Job): Promise<boolean> {
-    return encReady(this, job);
+    return encReady(this.#ctx.encrypted, job);
   }
 
   /** The job's vault is open (or it is no vault job), without disk access. */
   vaultOpenNow(job: Job): boolean {
-    return vaultOpenNow(this, job);
+    return vaultOpenNow(this.#ctx.encrypted, job);
   }
 
   /** The job's vault is open, or it is no vault job. */
   vaultReadable(jobId: string): Promise<boolean> {
-    return vaultReadable(this, jobId);
+    return vaultReadable(this.#ctx.encrypted, jobId);
   }
 
   /** The destination is connected and, if encrypted, open. */
   destUsable(job: Job): Promise<boolean> {
-    return destUsable(this, job);
+    return destUsable(this.#ctx.encrypted, job);
   }
 
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void> {
-    return assertImageMounted(this, job);
+    return assertImageMounted(this.#ctx.encrypted, job);
   }
 
   /** The job folder that may be written now, or fails. */
   writableJobDir(jobId: string): Promise<string> {
-    return writableJobDir(this, jobId);
+    return writableJobDir(this.#ctx.encrypted, jobId);
   }
 
   /** The job with the path the engine must write to. */
   effectiveJob(job: Job): Job {
-    return effectiveJob(this, job);
+    return effectiveJob(this.#ctx.encrypted, job);
   }
 
   /** A plain staging folder around the work, for vault jobs (or always). */
   withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
-    return withStage(this, job, work, always);
+    return withStage(this.#ctx.encrypted, job, work, always);
   }
 
   /** The "prepare for removal" request; the number of vaults closed and images unmounted. */
   detachEncrypted(): Promise<number> {
-    return detachEncrypted(this);
-  }
-
-  /** One detach. */
-  detachEncryptedNow(): Promise<number> {
-    return detachEncryptedNow(this);
+    return detachEncrypted(this.#ctx.encrypted);
   }
 
   /** Closes every open vault; the number closed. */
   lockVaults(): number {
-    return lockVaults(this);
-  }
-
-  /** Every place an image may be mounted. */
-  encMountPoints(): Promise<string[]> {
-    return encMountPoints(this);
-  }
-
-  /** The image of a mount point, or undefined. */
-  imageOfMount(mountPoint: string): string | undefined {
-    return imageOfMount(this, mountPoint);
+    return lockVaults(this.#ctx.encrypted);
   }
 
   /** Closes the vaults and unmounts the images synchronously (at exit). */
   detachAllSync(): void {
-    detachAllSync(this);
+    detachAllSync(this.#ctx.encrypted);
   }
 
   // ---- key entry and encryption kits ----
 
   /** Saves the job's encryption kit through the save dialog; the path, or null when cancelled. */
   saveEncryptionKit(jobId: string): Promise<string | null> {
-    return saveEncryptionKit(this, jobId);
-  }
-
-  /** Records a kit for the job and the jobs of the same key. */
-  kitSaved<T extends string | null | undefined>(job: Job, saved: T): Promise<T> {
-    return kitSaved(this, job, saved);
+    return saveEncryptionKit(this.#ctx.keys, jobId);
   }
 
   /** Takes a vault key typed from a kit. */
   enterVaultKey(jobId: string, key: string, vaultId?: string): Promise<{ vaultId: string }> {
-    return enterVaultKey(this, jobId, key, vaultId);
-  }
-
-  /** Proves a kit key against the vault's sealed files. */
-  checkKitKey(job: Job, root: string, key: Uint8Array, vaultId: string): Promise<VaultKeys> {
-    return checkKitKey(this, job, root, key, vaultId);
+    return enterVaultKey(this.#ctx.keys, jobId, key, vaultId);
   }
 
   /** Takes an image password typed from a kit. */
   enterImagePassword(jobId: string, password: string): Promise<void> {
-    return enterImagePassword(this, jobId, password);
+    return enterImagePassword(this.#ctx.keys, jobId, password);
   }
 
   /** The secret names of the job's key on this computer. */
   encKeyOf(job: Job): KeyNames {
-    return encKeyOf(this, job);
+    return encKeyOf(this.#ctx.keys, job);
   }
 
   /** The key names of every encrypted destination. */
   vaultSecretNames(): Promise<KeyNames[]> {
-    return vaultSecretNames(this);
+    return vaultSecretNames(this.#ctx.keys);
   }
 
   /** Encrypted jobs whose key exists only on this computer. */
   kitMissingJobs(): Job[] {
-    return kitMissingJobs(this);
+    return kitMissingJobs(this.#ctx.keys);
   }
 
   /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
   noticeKitMissing(startup = false, now: number = Date.now()): boolean {
-    return noticeKitMissing(this, startup, now);
+    return noticeKitMissing(this.#ctx.keys, startup, now);
   }
 
   // ---- run queue ----
@@ -751,7 +750,7 @@ export class Service implements ServiceCore {
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
-    for (const e of this.scans.cancelAll()) void markUnscanned(this, e.jobId, e.generation).catch(() => undefined);
+    for (const e of this.scans.cancelAll()) void markUnscanned(this.#ctx.scanOps, e.jobId, e.generation).catch(() => undefined);
     const dropped = this.runs.cancelAll();
     this.restoreTests.abortAll();
     this.exports.abortAll();
@@ -772,56 +771,41 @@ export class Service implements ServiceCore {
   resumeAfterCancel(): void {
     if (!this.runs.resumeAfterCancel()) return;
     this.scans.pump();
-    setImmediate(() => rescheduleUnscanned(this));
+    setImmediate(() => rescheduleUnscanned(this.#ctx.scanOps));
     this.cloud.resume();
-    void startCloud(this).catch(warnFailed("クラウドへの複製を再開できませんでした"));
+    void startCloud(this.#ctx.cloud).catch(warnFailed("クラウドへの複製を再開できませんでした"));
   }
 
   // ---- scans ----
 
-  /** Queues a scan of the job's generation (absent: the newest); see ./scanQueue.ts. */
+  /** Queues a scan of the job's generation (absent: the newest); see scan/scanQueue.ts. */
   enqueueScan(jobId: string, generation?: string, auto = false): void {
     this.scans.enqueue(jobId, generation, auto);
   }
 
   /** The user's scan request; refuses an unknown job or generation. */
   scanNow(jobId: string, generation?: string): Promise<void> {
-    return scanNow(this, jobId, generation);
+    return scanNow(this.#ctx.scanOps, jobId, generation);
   }
 
   /** Stops the job's scans. */
   cancelScan(jobId: string): Promise<void> {
-    return cancelScan(this, jobId);
+    return cancelScan(this.#ctx.scanOps, jobId);
   }
 
   /** The stored scan report of the job's generation (absent: the newest with one), acknowledgements applied. */
   getScanReport(jobId: string, generation?: string): Promise<ScanReport | null> {
-    return getScanReport(this, jobId, generation);
+    return getScanReport(this.#ctx.scanOps, jobId, generation);
   }
 
   /** The job's vulnerability matching result, or null. */
   getVulnReport(jobId: string): Promise<VulnReport | null> {
-    return getVulnReport(this, jobId);
-  }
-
-  /** Fetches the vulnerability data now and matches again; returns the data's status. */
-  updateVulnDb(): Promise<VulnDbStatus> {
-    return updateVulnDb(this);
-  }
-
-  /** Acknowledges or withdraws a vulnerability finding of a job. */
-  acknowledgeVuln(jobId: string, key: string, ack: unknown): Promise<void> {
-    return acknowledgeVuln(this, jobId, key, ack);
+    return getVulnReport(this.#ctx.vulnOps, jobId);
   }
 
   /** Acknowledges or revokes a scan finding. */
   acknowledgeFinding(jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
-    return acknowledgeFinding(this, jobId, ruleId, filePath, sha256, ack);
-  }
-
-  /** The ClamAV connection test of the settings screen; never fails. */
-  testClamav(addr?: string): Promise<TestAnswer> {
-    return testClamav(this, addr);
+    return acknowledgeFinding(this.#ctx.scanOps, jobId, ruleId, filePath, sha256, ack);
   }
 
   /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
@@ -829,53 +813,41 @@ export class Service implements ServiceCore {
     this.cloud.enqueue(jobId);
   }
 
-  // ---- one run ----
-
-  /** Runs one taken queue entry and always frees its slot; never fails. */
-  execute(jobId: string, trigger: QueueEntry["trigger"], restore?: RestoreSpec): Promise<void> {
-    return execute(this, jobId, trigger, restore);
-  }
-
-  /** One run; `holder` receives the slot before the first wait. Fails only where its own bookkeeping fails. */
-  executeInner(jobId: string, trigger: QueueEntry["trigger"], restore: RestoreSpec | undefined, holder: { slot?: RunSlot }): Promise<void> {
-    return executeInner(this, jobId, trigger, restore, holder);
-  }
-
   // ---- restore and export ----
 
   /** One folder of one target of a generation, from its manifest. */
   browseGeneration(jobId: string, generation: string, target: string, dir: string): Promise<GenerationListing> {
-    return browseGeneration(this, jobId, generation, target, dir);
+    return browseGeneration(this.#ctx.restorePlan, jobId, generation, target, dir);
   }
 
   /** The dry comparison of the chosen parts with the server and the proposed database of every dump. */
   planRestore(jobId: string, generation: string, selections: unknown, overwriteAll?: unknown, asMigration?: unknown, chosenDbs?: unknown): Promise<RestorePreview> {
-    return planRestore(this, jobId, generation, selections, overwriteAll, asMigration, chosenDbs);
+    return planRestore(this.#ctx.restorePlan, jobId, generation, selections, overwriteAll, asMigration, chosenDbs);
   }
 
   /** Accepts a confirmed restore: asks once more, pins the source, queues the pre-restore backup and the write-back. */
   startRestore(jobId: string, request: unknown): Promise<void> {
-    return startRestore(this, jobId, request);
+    return startRestore(this.#ctx.restorePlan, jobId, request);
   }
 
   /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
   restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
-    return restoreAsMigrationCtx(this, job, req);
+    return restoreAsMigrationCtx(this.#ctx.migrationRestore, job, req);
   }
 
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
-    return doRestore(this, input, opts);
+    return doRestore(this.#ctx.restoreRun, input, opts);
   }
 
   /** Exports chosen files and dumps of a generation into a new folder inside `parent`. */
   exportGeneration(jobId: string, generation: string, selections: unknown, dbFiles: unknown, parent: string): Promise<ExportResult> {
-    return exportGeneration(this, jobId, generation, selections, dbFiles, parent);
+    return exportGeneration(this.#ctx.exportGen, jobId, generation, selections, dbFiles, parent);
   }
 
   /** The export itself, under the caller's signal. */
   exportGenerationNow(input: ExportInput, opts: { signal: AbortSignal }): Promise<ExportResult> {
-    return exportGenerationNow(this, input, opts);
+    return exportGenerationNow(this.#ctx.exportGen, input, opts);
   }
 
   // ---- schedules ----
@@ -903,186 +875,110 @@ export class Service implements ServiceCore {
     void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
   }
 
-  /** Stores a notification channel with its new secret; fails with the reason. */
-  saveNotifyChannel(channel: unknown, secret?: string | null): Promise<NotifyChannel> {
-    return saveNotifyChannel(this.channelDeps(), channel, secret);
-  }
-
-  /** Removes a channel and its secret. */
-  deleteNotifyChannel(id: string): Promise<void> {
-    return deleteNotifyChannel(this.channelDeps(), id);
-  }
-
-  /** Sends the test message to a stored channel; never fails. */
-  testNotifyChannel(id: string): Promise<TestAnswer> {
-    return testNotifyChannel(this.channelDeps(), id);
-  }
-
-  private channelDeps(): ChannelDeps {
-    return { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
-  }
-
-  // ---- clients, servers, settings, jobs ----
-
-  /** Stores a client (new id when new); a rename moves its jobs' folders; fails with the reason. */
-  saveClient(client: Partial<Client>): Promise<Client> {
-    return saveClient(this, client);
-  }
-
-  /** Deletes a client with its servers, jobs and secrets (never generations). */
-  deleteClient(id: string): Promise<void> {
-    return deleteClient(this, id);
-  }
-
-  /** Stores a server with its secrets (a text sets, empty deletes, anything else keeps); fails with the reason. */
-  saveServer(server: Partial<Server>, secrets: ServerSecrets = {}): Promise<Server> {
-    return saveServer(this, server, secrets);
-  }
-
-  /** Deletes a server with its jobs and secrets (never generations). */
-  deleteServer(id: string): Promise<void> {
-    return deleteServer(this, id);
-  }
-
-  /** Removes a server, its jobs and secrets without saving. */
-  removeServer(id: string): Promise<void> {
-    return removeServer(this, id);
-  }
-
-  /** Forgets a server's recorded host key or certificate. */
-  resetHostKey(id: string): Promise<void> {
-    return resetHostKey(this, id);
-  }
-
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void {
-    assertNotBusy(this, jobIds);
-  }
-
-  /** Stores the settings and lets waiting runs start. */
-  saveSettings(settings: unknown): Promise<Settings> {
-    return saveSettings(this, settings);
+    assertNotBusy(this.#ctx.clients, jobIds);
   }
 
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
-    return saveJob(this, job, passwords, opts);
-  }
-
-  /** Deletes a job that neither runs nor waits (never its generations). */
-  deleteJob(id: string): Promise<void> {
-    return deleteJob(this, id);
-  }
-
-  /** Removes one job without saving. */
-  removeJob(id: string): Promise<void> {
-    return removeJob(this, id);
-  }
-
-  /** Checks a destination folder chosen for a job. */
-  checkDestination(dest: string): Promise<void> {
-    return checkDestination(this, dest);
-  }
-
-  /** The job runs, is held, waits, or is otherwise at work on its folder. */
-  jobInUse(jobId: string): boolean {
-    return jobInUse(this, jobId);
+    return saveJob(this.#ctx.jobs, job, passwords, opts);
   }
 
   // ---- periodic checks and retries ----
 
   /** One pass of the 15-minute checks. */
   periodic(now: number = Date.now()): Promise<void> {
-    return periodic(this, now);
+    return periodic(this.#ctx.periodic, now);
   }
 
   /** After a run: queues a scheduled run that failed on the network again later. */
   retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void {
-    retryLater(this, jobId, trigger, record, log);
+    retryLater(this.#ctx.periodic, jobId, trigger, record, log);
   }
 
   /** Deletes old run logs no record names; never fails. */
   pruneLogs(): Promise<void> {
-    return pruneLogs(this);
+    return pruneLogs(this.#ctx.periodic);
   }
 
   // ---- generations, repair and links ----
 
   /** The job's generations, newest first. */
   listGenerations(jobId: string): Promise<GenerationInfo[]> {
-    return listGenerations(this, jobId);
+    return listGenerations(this.#ctx.generations, jobId);
   }
 
   /** Pins or unpins a generation. */
   setGenerationPin(jobId: string, name: string, pinned: boolean): Promise<void> {
-    return setGenerationPin(this, jobId, name, pinned);
+    return setGenerationPin(this.#ctx.generations, jobId, name, pinned);
   }
 
   /** The local path the shell may open, computed from ids and a well-formed generation name only. */
   resolveOpenTarget(kind: string, a: string, b?: string): Promise<string> {
-    return resolveOpenTarget(this, kind, a, b);
+    return resolveOpenTarget(this.#ctx.generations, kind, a, b);
   }
 
   /** The newest 200 run records of the job, or of all jobs. */
   getHistory(jobId?: string): RunRecord[] {
-    return getHistory(this, jobId);
+    return getHistory(this.#ctx.generations, jobId);
   }
 
   /** A generation's failures, classified. */
   generationFailures(jobId: string, generation: string): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
-    return generationFailures(this, jobId, generation);
+    return generationFailures(this.#ctx.generations, jobId, generation);
   }
 
   /** Queues the repair of the job's latest generation. */
   repairLatest(jobId: string): Promise<void> {
-    return repairLatest(this, jobId);
+    return repairLatest(this.#ctx.generations, jobId);
   }
 
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
-    return doRepair(this, input, opts);
+    return doRepair(this.#ctx.generations, input, opts);
   }
 
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined {
-    return unackedLinkDirs(this, job, before);
+    return unackedLinkDirs(this.#ctx.generations, job, before);
   }
 
   /** Acknowledges the latest backup's server links; returns how many were new. */
   ackLinkDirs(jobId: string): Promise<number> {
-    return ackLinkDirs(this, jobId);
+    return ackLinkDirs(this.#ctx.generations, jobId);
   }
 
   /** Adds exclude patterns to a target of the job; returns how many were added. */
   addExcludes(jobId: string, key: string, patterns: unknown): Promise<number> {
-    return addExcludes(this, jobId, key, patterns);
+    return addExcludes(this.#ctx.generations, jobId, key, patterns);
   }
 
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void> {
-    return assertPrimarySpace(this, job);
+    return assertPrimarySpace(this.#ctx.generations, job);
   }
 
   // ---- restore tests ----
 
   /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
   runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
-    return runRestoreTest(this, jobId, generation);
+    return runRestoreTest(this.#ctx.restoreTests, jobId, generation);
   }
 
   /** Aborts the test or rehearsal in the job's slot. */
   cancelRestoreTest(jobId: string): void {
-    cancelRestoreTest(this, jobId);
+    cancelRestoreTest(this.#ctx.restoreTests, jobId);
   }
 
   /** Whether the container engine can be used. */
   dockerStatus(): Promise<{ ok: boolean; message: string }> {
-    return dockerStatus(this);
+    return dockerStatus(this.#ctx.restoreTests);
   }
 
   /** The monthly pass over every job; never fails. */
   monthlyRestoreTests(): Promise<void> {
-    return monthlyRestoreTests(this);
+    return monthlyRestoreTests(this.#ctx.restoreTests);
   }
 
   /** The newest restore-test time among the folder's generations (ms), 0 for none. */
@@ -1094,217 +990,140 @@ export class Service implements ServiceCore {
 
   /** The report figures of one client and month. */
   buildReportData(clientId: string, month: string): Promise<ReportData> {
-    return buildReportData(reportContextOf(this), clientId, month);
+    return buildReportData(reportContextOf(this.#ctx.reports), clientId, month);
   }
 
   /** The newest saved backup before a time, or the newest given generation's time. */
   lastBackupBefore(jobId: string, time: number, names: readonly string[]): string | undefined {
-    return lastBackupBefore(reportContextOf(this), jobId, time, names);
+    return lastBackupBefore(reportContextOf(this.#ctx.reports), jobId, time, names);
   }
 
   /** Checks and stores the report logo; the stored data address. */
   setReportLogo(bytes: Uint8Array): Promise<string> {
-    return setReportLogo(this, bytes);
+    return setReportLogo(this.#ctx.reports, bytes);
   }
 
   /** Stores the report branding (the logo stays unless the record's is null). */
   saveReportBranding(record: unknown): Promise<ReportBranding> {
-    return saveReportBranding(this, record);
+    return saveReportBranding(this.#ctx.reports, record);
   }
 
   /** One client's report PDF through the save dialog; undefined when cancelled. */
   generateReport(clientId: string, month: string): Promise<{ path: string } | undefined> {
-    return generateReport(this, clientId, month);
+    return generateReport(this.#ctx.reports, clientId, month);
   }
 
   /** Every client's report PDF of the month into the folder. */
   generateAllReports(folder: string, month: string): Promise<{ count: number; failed: string[] }> {
-    return generateAllReports(this, folder, month);
+    return generateAllReports(this.#ctx.reports, folder, month);
   }
 
   // ---- server browsing and tests ----
 
   /** A connection factory for the server with its stored password and the host-key recording. */
   connectionsFor(server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
-    return connectionsFor(this, server, opts);
+    return connectionsFor(this.#ctx.browse, server, opts);
   }
 
   /** The server record, or the error "サーバーが見つかりません". */
   server(id: string): Server {
-    return serverOf(this, id);
-  }
-
-  /** Logs in afresh, reads and lists the login folder; never fails. */
-  testServer(serverId: string): Promise<TestAnswer> {
-    return testServer(this, serverId);
-  }
-
-  /** The folders of a server folder over the server's one browsing connection; never fails. */
-  listRemoteDir(serverId: string, folder: string): Promise<Listing> {
-    return listRemoteDir(this, serverId, folder);
-  }
-
-  /** The database settings of a site's wp-config.php, the password only as an expiring reference. */
-  readWpConfig(serverId: string, folder: string): Promise<WpConfigAnswer> {
-    return readWpConfig(this, serverId, folder);
-  }
-
-  /** The same with the password, for the back end only. */
-  readWpConfigRaw(serverId: string, folder: string): Promise<WpDbConfig> {
-    return readWpConfigRaw(this, serverId, folder);
-  }
-
-  /** Tests a saved job's database target; never fails. */
-  testDb(jobId: string, targetId: string): Promise<DbTestResult> {
-    return testDb(this, jobId, targetId);
+    return serverOf(this.#ctx.browse, id);
   }
 
   /** Closes the server's browsing connection. */
   dropBrowse(serverId: string): Promise<void> {
-    return dropBrowse(this, serverId);
+    return dropBrowse(this.#ctx.browse, serverId);
   }
 
   /** The password behind a live wp-config reference (used once), or undefined. */
   takeWpSecret(ref: string): string | undefined {
-    return takeWpSecret(this, ref);
+    return takeWpSecret(this.#ctx.browse, ref);
   }
 
   /** Closes every browsing connection (at shutdown). */
   dropAllBrowse(): Promise<void> {
-    return dropAllBrowse(this);
+    return dropAllBrowse(this.#ctx.browse);
   }
 
   // ---- settings backups ----
 
   /** The stored settings-backup key, or undefined when no passphrase is set. */
   backupKey(): DerivedKey | undefined {
-    return backupKey(this);
+    return backupKey(this.#ctx.settingsBackups);
   }
 
   /** Starts the delayed backup after a change (nothing without a passphrase). */
   scheduleSettingsBackup(): void {
-    scheduleSettingsBackup(this);
+    scheduleSettingsBackup(this.#ctx.settingsBackups);
   }
 
   /** The configuration and secrets a backup holds, without the omitted names. */
   settingsPayload(omit?: ReadonlySet<string>): SettingsPayload {
-    return settingsPayload(this, omit);
+    return settingsPayload(this.#ctx.settingsBackups, omit);
   }
 
   /** Writes the backups to every connected destination; gives how many were written. */
   writeSettingsBackup(): Promise<number> {
-    return writeSettingsBackup(this);
-  }
-
-  /** The newest of the backups (newest first) that holds one of the names with today's value. */
-  newestBackupWith(folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
-    return newestBackupWith(this, folder, files, names, key);
-  }
-
-  /** Sets the settings passphrase and writes the backups; gives advice when a former passphrase was replaced. */
-  setSettingsPassphrase(passphrase: string): Promise<string | undefined> {
-    return setSettingsPassphrase(this, passphrase);
-  }
-
-  /** Saves a full settings backup through the save dialog; undefined when cancelled. */
-  exportSettings(): Promise<string | undefined> {
-    return exportSettings(this);
-  }
-
-  /** Replaces configuration and secrets with a settings backup after every check and the confirmation. */
-  importSettings(file: string, passphrase: string): Promise<ImportCounts> {
-    return importSettings(this, file, passphrase);
-  }
-
-  // ---- diagnostics ----
-
-  /** The support text with every secret and customer detail hidden; never fails. */
-  diagnostics(env: Readonly<Record<string, string>> | readonly (readonly [string, string])[]): Promise<string> {
-    return diagnostics(this, env);
+    return writeSettingsBackup(this.#ctx.settingsBackups);
   }
 
   // ---- terms, update checks, vulnerability key ----
 
   /** The terms of use were accepted once, in any version. */
   get everAccepted(): boolean {
-    return everAccepted(this);
-  }
-
-  /** Stores the acceptance of the current terms and starts the online features. */
-  acceptTerms(): Promise<void> {
-    return acceptTerms(this);
+    return everAccepted(this.#ctx.update);
   }
 
   /** Starts the update timers once per process. */
   startOnline(): void {
-    startOnline(this);
+    startOnline(this.#ctx.update);
   }
 
-  /** One update check with its notices; never fails. */
-  checkUpdate(): Promise<UpdateStatus> {
-    return checkUpdate(this);
-  }
-
-  /** Saves the verified installer; gives its path. */
-  downloadUpdate(): Promise<string> {
-    return downloadUpdate(this);
-  }
-
-  /** Stores the vulnerability feed's API key (the empty text deletes it). */
-  setVulnKey(key: unknown): Promise<VulnDbStatus> {
-    return setVulnKey(this, key);
-  }
-
-  // ---- site migration (records and guards in ./migrations.ts, the check in ./migrationCheck.ts) ----
+  // ---- site migration (records and guards in migration/migrations.ts, the check in migration/migrationCheck.ts) ----
 
   /** Saves a migration after its checks; fails with the first failed check's message. */
   saveMigration(input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
-    return saveMigration(this, input, passwords);
+    return saveMigration(this.#ctx.migrations, input, passwords);
   }
 
   /** Removes a migration and its secrets; refused while it runs or waits. */
   deleteMigration(id: string): Promise<void> {
-    return deleteMigration(this, id);
+    return deleteMigration(this.#ctx.migrations, id);
   }
 
   /** The migration record, or the error "サーバー移管の設定が見つかりません". */
   migration(id: string): MigrationRecord {
-    return migrationOf(this, id);
+    return migrationOf(this.#ctx.migrations, id);
   }
 
   /** A queue entry or running slot carries the migration. */
   migrationBusy(id: string): boolean {
-    return migrationBusy(this, id);
+    return migrationBusy(this.#ctx.migrations, id);
   }
 
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {
-    return migrationIdentity(this, mig);
+    return migrationIdentity(this.#ctx.migrations, mig);
   }
 
   /** Accepts a confirmed migration and queues its run; fails with the first refusal (a "no" with a declined error). */
   startMigration(id: string, input?: unknown): Promise<void> {
-    return startMigration(this, id, input);
+    return startMigration(this.#ctx.migrationRun, id, input);
   }
 
   /** Rehearses the migration in local containers through the restore test; fails as `rehearseMigration` says. */
   rehearseMigration(id: string): Promise<RestoreTestResult> {
-    return rehearseMigration(this, id);
+    return rehearseMigration(this.#ctx.migrationRehearsal, id);
   }
 
   /** Checks the migration against its target without writing; fails as the check says. */
   planMigration(id: string): Promise<MigrationPlan> {
-    return planMigration(this, id);
-  }
-
-  /** Aborts the migration's running check, if any. */
-  cancelPlanMigration(id: string): void {
-    cancelPlanMigration(this, id);
+    return planMigration(this.#ctx.migrationCheck, id);
   }
 
   /** Switches the job to a finished migration's target, or makes a new job for it; gives the saved job. */
   applyMigrationToJob(id: string, mode: ApplyMode): Promise<Job> {
-    return applyMigrationToJob(this, id, mode);
+    return applyMigrationToJob(this.#ctx.migrationSwitch, id, mode);
   }
 
   /** The status shown for a "queued" or "running" record that nothing carries. */

@@ -1,21 +1,26 @@
 // The state snapshot the window shows, built from the configuration, the history, the run
 // queue and the service's maps without touching files or the network: it is asked after every
 // change notice, so a destination on a stalled disk must never hold it up. What it shows of the
-// destinations and generations is what ./destState.ts left in memory.
+// destinations and generations is what ./destinations/destState.ts left in memory.
 
-import { migrationsForState } from "./migrations.js";
+import { migrationsForState, type MigrationsDeps } from "./migration/index.js";
 import type { AppState } from "../../shared/appState.js";
 import { cloudKeys, notifySecretKey } from "../secrets.js";
 import type { DerivedKey } from "../settingsBackup.js";
 import type { Notifier } from "../notify.js";
-import type { ServiceCore } from "./deps.js";
-import { kitMissingJobs, type KeysDeps } from "./keys.js";
+import { kitMissingJobs, type KeysDeps } from "./destinations/index.js";
 import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
 import { stateServers } from "./stateServers.js";
 import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
+import type { Updater } from "../update.js";
+import type { SettingsBackups } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface StateDeps extends KeysDeps, Pick<ServiceCore, "cfg" | "changed" | "cloud" | "cloudStatus" | "genMissing" | "hooks" | "jobDir" | "jobOf" | "migrationChecks" | "restoreTests" | "runs" | "scans" | "scheduler" | "secrets" | "serverOf" | "settingsBackups" | "updater" | "vuln">, StateJobsDeps {
+export interface StateDeps extends KeysDeps, StateJobsDeps, MigrationsDeps {
+  /** The delayed settings backup and what the last one reached. */
+  readonly settingsBackups: SettingsBackups;
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
   /** The stored settings-backup key, or undefined when no passphrase is set. */
   backupKey(): DerivedKey | undefined;
   /** Sends messages to the notification channels. */

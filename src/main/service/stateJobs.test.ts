@@ -29,8 +29,8 @@ beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "state-kept-"));
   svc = new Service(path.join(dir, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
   await svc.init();
-  const c = await svc.saveClient({ name: "顧客" });
-  const s = await svc.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
+  const c = await svc.handlers.clients.saveClient({ name: "顧客" });
+  const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
   jobs = [];
   for (const name of ["サイトA", "サイトB", "サイトC"]) {
     await mkdir(path.join(dir, "dest", name), { recursive: true });
@@ -118,7 +118,7 @@ describe("the snapshot's kept job entries", () => {
       "a cloud status, then changed in place",
       () => {
         const status = { destId: "d1", synced: 1, pending: 2, repoReady: true };
-        svc.cloudStatus.set(middle().id, status);
+        svc.cloudStatus.record(middle().id, status);
         getState(svc);
         status.pending = 0;
       },
@@ -167,7 +167,7 @@ describe("the snapshot's kept job entries", () => {
     [
       "the vulnerability check turned on",
       () => {
-        svc.vuln.summaries.set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
+        (svc.vuln.summaries as Map<string, unknown>).set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
         getState(svc);
         svc.cfg.settings.vulnCheck = true;
       },
@@ -228,7 +228,7 @@ describe("the snapshot's kept job entries", () => {
   it("says on each job whose server logs in by password that none is stored, until one is, and after a rename by the new name", async () => {
     const server = svc.cfg.servers[0]!;
     expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番", kind: "SSH" });
-    await svc.saveServer({ ...structuredClone(server), name: "本番2", protocol: "ftp", port: 21 });
+    await svc.handlers.servers.saveServer({ ...structuredClone(server), name: "本番2", protocol: "ftp", port: 21 });
     expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番2", kind: "FTP" });
     await svc.secrets.set(secretKeys.serverPassword(server.id), "pw");
     const state = getState(svc);
@@ -246,15 +246,15 @@ describe("the snapshot's kept job entries", () => {
   });
 
   it("keeps the servers' entries and builds one again after its record changed, and all after the secrets changed", async () => {
-    const c = await svc.saveClient({ name: "顧客2" });
-    const other = await svc.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
+    const c = await svc.handlers.clients.saveClient({ name: "顧客2" });
+    const other = await svc.handlers.servers.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
     const server = (state: AppState, id: string) => state.servers.find((x) => x.id === id)!;
     const id0 = svc.cfg.servers[0]!.id;
     // A change of the secrets builds every entry again (the flags are asked anew); a record's change only its own.
     const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void, boolean][] = [
       ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true), true],
       ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def"), false],
-      ["its record saved", async () => void (await svc.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
+      ["its record saved", async () => void (await svc.handlers.servers.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
     ];
     for (const [, change, check, all] of steps) {
       const before = getState(svc);
@@ -270,7 +270,7 @@ describe("the snapshot's kept job entries", () => {
       expect(kept).toEqual(fresh);
       expect(sent).toBe(JSON.stringify(fresh));
     }
-    await svc.deleteServer(other.id);
+    await svc.handlers.servers.deleteServer(other.id);
     getState(svc);
     expect([...svc.stateCache.servers.keys()]).toEqual([id0]);
   });
@@ -295,7 +295,7 @@ describe("the snapshot's kept job entries", () => {
     const first = at(now)[0]!;
     const later = at(Date.parse(first) + 1000)[0]!;
     expect(Date.parse(later) - Date.parse(first)).toBe(86_400_000);
-    await svc.deleteJob(middle().id);
+    await svc.handlers.jobs.deleteJob(middle().id);
     getState(svc);
     expect([...svc.stateCache.jobs.keys()].sort()).toEqual([jobs[0]!.id, jobs[2]!.id].sort());
   });

@@ -5,20 +5,29 @@
 // its finished runs, the records of the owning components, the secrets' count of changes and the
 // times of its schedule) and is built again only when one of them differs. The inputs are
 // compared by identity and, for records, field by field one level down, so a record an owner
-// replaced and one it changed in place are both seen; the runs are compared by identity and by
-// the store's count of puts of the job's records (a run's record is finished in place, then put).
+// replaced and one it changed in place are both seen; the runs are compared by their number and
+// the newest one and by the store's counts of its loads and of puts and prunes of the job's
+// records (a finished record is replaced only by a put; a run's record is finished in place,
+// which takes it out of the running ones, then put).
 
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
-import { verifyIssueNow } from "./scanVerify.js";
+import { verifyIssueNow, type ScanQueue } from "./scan/index.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
-import type { ServiceCore } from "./deps.js";
+import type { Config } from "../../shared/types.js";
+import type { Scheduler } from "../scheduler.js";
+import type { SecretStore } from "../secrets.js";
+import type { Store } from "../store.js";
+import type { VulnChecker } from "../vuln/checker.js";
+import type { Destinations } from "./destinations/index.js";
+import type { RestoreTests } from "./restore/index.js";
+import type { CloudStatuses } from "./cloud/index.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -89,7 +98,27 @@ interface KeptDir {
 }
 
 /** What the job entries are built from (the service itself fits). */
-export interface StateJobsDeps extends Pick<ServiceCore, "cfg" | "cloudStatus" | "dest" | "jobDir" | "restoreTests" | "scans" | "scheduler" | "secrets" | "store" | "vuln"> {
+export interface StateJobsDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
+  readonly cloudStatus: CloudStatuses;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The schedules of the jobs and their parsed patterns. */
+  readonly scheduler: Scheduler;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
   /** Job id → why its schedule could not be built. */
   readonly scheduleIssues: ReadonlyMap<string, string>;
   /** The kept entries. */
@@ -123,9 +152,17 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
     return names.servers.get(job.serverId);
   };
+  // What every job reads, taken once: the loop below runs for every job at every snapshot.
+  const { dest, cloudStatus: clouds, restoreTests, scans, scheduleIssues, secrets } = svc;
+  const { historyLoads, historyRevisions } = svc.store;
+  const vulns = vulnOn ? svc.vuln.summaries : undefined;
+  const secretChanges = secrets.changes;
   // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
   const inputs: unknown[] = [];
-  const jobs = svc.cfg.jobs.map((job): StateJob => {
+  const configured = svc.cfg.jobs;
+  const jobs = new Array<StateJob>(configured.length);
+  for (let i = 0; i < configured.length; i++) {
+    const job = configured[i]!;
     const runs = byJob.get(job.id) ?? NO_RUNS;
     const pattern = job.enabled ? patternOf(cache, job.schedule) : undefined;
     let next: string | undefined;
@@ -133,38 +170,44 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
       if (!nextByPattern.has(pattern)) nextByPattern.set(pattern, nextRunOf(job, now, parsed)?.toISOString());
       next = nextByPattern.get(pattern);
     }
-    const cloudStatus = svc.cloudStatus.get(job.id);
+    const cloudStatus = clouds.get(job.id);
     // A cloud-primary job's last backup is the newest generation saved in the cloud.
     const lastBackupAt = cloudStatus?.primary && job.cloud?.primary ? cloudStatus.lastSavedAt : lastBackupOf(job, runs, folder);
     const expected = pattern === undefined ? undefined : expectedOf(cache, job, pattern, lastBackupAt, now, parsed);
-    const parts: Parts = {
-      job,
-      runs,
-      historyLoads: svc.store.historyLoads,
-      historyRevision: svc.store.historyRevisions.get(job.id) ?? 0,
-      lastBackupAt,
-      next,
-      expected,
-      cloudStatus,
-      disk: job.destination ? svc.dest.disk(job.id) : undefined,
-      size: svc.dest.siteSize(job.id),
-      verify: verifyIssueNow(svc, job),
-      restoreTest: svc.restoreTests.shown(job.id),
-      issue: svc.scheduleIssues.get(job.id),
-      scan: svc.scans.summary(job.id),
-      vuln: vulnOn ? svc.vuln.summaries.get(job.id) : undefined,
-      kitMissing: kitless.has(job.id),
-      server: serverOf(job),
-      secrets: svc.secrets,
-    };
+    const disk = job.destination ? dest.disk(job.id) : undefined;
+    const size = dest.siteSize(job.id);
+    const verify = verifyIssueNow(svc, job);
+    const restoreTest = restoreTests.shown(job.id);
+    const issue = scheduleIssues.get(job.id);
+    const scan = scans.summary(job.id);
+    const vuln = vulns?.get(job.id);
+    const kitMissing = kitless.has(job.id);
+    const server = serverOf(job);
+    // The inputs in a fixed order: each record with its fields one level down, so that a record
+    // replaced and one changed in place both differ. The runs count by the store's loads and
+    // puts of the job's records and by their number (a record finished in place leaves the
+    // running ones, which are not among them, before it is put).
     inputs.length = 0;
-    inputsOf(parts, inputs);
+    withFields(inputs, job);
+    inputs.push(historyLoads, historyRevisions.get(job.id) ?? 0, runs.length, runs[0], lastBackupAt, next, expected, issue, kitMissing);
+    withFields(inputs, vuln);
+    withFields(inputs, cloudStatus);
+    withFields(inputs, disk);
+    withFields(inputs, disk?.image);
+    withFields(inputs, size);
+    inputs.push(verify?.ok, verify?.message);
+    withFields(inputs, restoreTest);
+    withFields(inputs, scan);
+    inputs.push(scan?.incomplete.length, server, server?.name, server?.protocol, server?.auth, secretChanges);
     const kept = cache.jobs.get(job.id);
-    if (kept && sameInputs(kept.inputs, inputs)) return kept.entry;
-    const entry = buildEntry(parts);
+    if (kept && sameInputs(kept.inputs, inputs)) {
+      jobs[i] = kept.entry;
+      continue;
+    }
+    const entry = buildEntry({ job, runs, lastBackupAt, next, expected, cloudStatus, disk, size, verify, restoreTest, issue, scan, vuln, kitMissing, server, secrets });
     cache.jobs.set(job.id, { inputs: inputs.slice(), entry });
-    return entry;
-  });
+    jobs[i] = entry;
+  }
   forgetOthers(cache.jobs, svc.cfg.jobs);
   forgetOthers(cache.dirs, svc.cfg.jobs);
   forgetOthers(cache.expectedOf, svc.cfg.jobs);
@@ -183,13 +226,10 @@ export function forgetOthers(kept: Map<string, unknown>, records: readonly { id:
   for (const id of kept.keys()) if (!ids.has(id)) kept.delete(id);
 }
 
-// Everything one entry is built from.
+// Everything one entry is built from (a kept entry's inputs also hold the store's counts of its loads and of puts and prunes of the job's records).
 interface Parts {
   job: Job;
   runs: readonly RunRecord[];
-  /** The store's count of its loads, and of puts and prunes of the job's records. */
-  historyLoads: number;
-  historyRevision: number;
   lastBackupAt: string | undefined;
   next: string | undefined;
   expected: string | undefined;
@@ -207,27 +247,6 @@ interface Parts {
   server: Server | undefined;
   /** Asked for the presence of the database passwords only when the entry is built: its count of changes is an input. */
   secrets: StateJobsDeps["secrets"];
-}
-
-// The parts flattened to values compared one by one: each record with its fields, each run
-// with the fields a finished run can still change (its status, end and error).
-function inputsOf(p: Parts, out: unknown[]): void {
-  withFields(out, p.job);
-  // A finished record changes in place only before the store puts it again, which counts.
-  out.push(p.historyLoads, p.historyRevision, p.runs.length);
-  for (const r of p.runs) out.push(r);
-  out.push(p.lastBackupAt, p.next, p.expected, p.issue, p.kitMissing);
-  withFields(out, p.vuln);
-  withFields(out, p.cloudStatus);
-  withFields(out, p.disk);
-  withFields(out, p.disk?.image);
-  withFields(out, p.size);
-  out.push(p.verify?.ok, p.verify?.message);
-  withFields(out, p.restoreTest);
-  withFields(out, p.scan);
-  out.push(p.scan?.incomplete.length);
-  out.push(p.server, p.server?.name, p.server?.protocol, p.server?.auth);
-  out.push(p.secrets.changes);
 }
 
 /** Adds a record, each of its fields' names and values and their count to `out`: a record replaced, or changed in place one level down, adds other values. */

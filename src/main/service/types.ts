@@ -96,15 +96,15 @@ export interface RunSlot {
   /** The migration of a "migrate" entry; its target host counts as busy. */
   migrationId?: string;
   /** The host (lower case) of the server the run works on, as it was read at the run's start; busy until the slot is freed. */
-  host?: string;
+  readonly host?: string;
   /** The host (lower case) of the migration's target server, as it was when the slot was registered. */
-  targetHost?: string;
+  readonly targetHost?: string;
   /** The request lists acknowledged warnings about a database the source may share. */
   sharedDb?: true;
   /** The latest progress, as the window sees it. */
-  progress?: RunProgress;
+  readonly progress?: RunProgress;
   /** Set once the run was reported as running too long. */
-  longNotified?: boolean;
+  readonly longNotified?: boolean;
   /** Set on the hold slot of a job whose folders are being moved. */
   moving?: true;
 }

@@ -12,11 +12,14 @@ import { LOGO_MAX_BYTES, NOT_AVAILABLE, registerIpc, replyFailure, type BridgeSe
 import { codedError, ErrorCode, refusalError } from "../errors.js";
 import { coerceArg } from "./coerceArgs.js";
 
-/** A service whose every method records the arguments it got. */
+/** A service whose every method, handler of a concern and run-queue method records the arguments it got. */
 function recordingService(): { svc: BridgeService; calls: { name: string; args: unknown[] }[] } {
   const calls: { name: string; args: unknown[] }[] = [];
-  const svc = new Proxy({} as BridgeService, {
+  const concerns: object = new Proxy({}, { get: () => svc });
+  const svc: BridgeService = new Proxy({} as BridgeService, {
     get(_t, name) {
+      if (name === "handlers") return concerns;
+      if (name === "runs") return svc;
       if (name === "getState") return () => ({ settings: { launchAtLogin: false } });
       if (name === "then") return undefined;
       return (...args: unknown[]) => {
@@ -116,7 +119,8 @@ describe("argument coercion", () => {
 
 describe("replies", () => {
   it("a failure of the method is the reply's failure with its message and code", async () => {
-    const svc = { getState: () => ({}), getHistory: () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" })) } as unknown as BridgeService;
+    const getHistory = () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" }));
+    const svc = { getState: () => ({}), handlers: { generations: { getHistory } } } as unknown as BridgeService;
     await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toMatchObject({ message: "失敗しました", code: "ESOME" });
   });
 

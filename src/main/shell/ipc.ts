@@ -1,8 +1,8 @@
 // The back end's half of the request bridge: one handler per operation of the shared contract.
 // Each request arrives only after the sender test (the bridge server's), has its arguments
-// coerced to the list's forms, and reaches one method of the job service (the `ROUTES` table,
-// checked against the contract at compile time: a renamed or missing method, other arguments or
-// another reply fail the type check) or the shell's own work (dialogs, opening folders and
+// coerced to the list's forms, and reaches one handler of the job service, a family's function
+// over that family's context (the `ROUTES` table, checked against the contract at compile time:
+// a renamed or missing handler, other arguments or another reply fail the type check) or the shell's own work (dialogs, opening folders and
 // documents). The operations of subsystems this version does not have yet reach their service
 // method by name and answer "not available" while it is missing. A failure is the reply, with
 // its message, its code from the table, the code beneath it and a job save's refusals.
@@ -19,8 +19,6 @@ import { openRule } from "../platform/openPath.js";
 import { own } from "../util.js";
 import type { JsonText } from "../jsonText.js";
 import { coerceArgs } from "./coerceArgs.js";
-import * as cloud from "../service/cloud.js";
-import { connectCloudRepo, scanCloudRepo } from "../service/cloudConnect.js";
 import type { Dialogs } from "./dialogs.js";
 import { writeOwnerOnly } from "./hooks.js";
 import { warnFailed } from "../warn.js";
@@ -91,76 +89,76 @@ type ShellOp =
   | "supportAvailable"
   | "openSupport";
 
-/** Every other operation: the job service method it reaches. */
+/** Every other operation: the job service handler it reaches. */
 const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
   // Asked after every change notice: sent as JSON joined from the bytes kept with each job's and server's entry.
-  getState: (s) => s.stateText(),
-  testClamav: (s, [addr]) => s.testClamav(addr),
-  scanNow: (s, [id, generation]) => s.scanNow(id, generation),
-  cancelScan: (s, [id]) => s.cancelScan(id),
-  getScanReport: (s, [id, generation]) => s.getScanReport(id, generation),
-  acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
-  getVulnReport: (s, [id]) => s.getVulnReport(id),
-  updateVulnDb: (s) => s.updateVulnDb(),
-  acknowledgeVuln: (s, [id, key, ack]) => s.acknowledgeVuln(id, key, ack),
-  saveClient: (s, [client]) => s.saveClient(client),
-  deleteClient: (s, [id]) => s.deleteClient(id),
-  saveServer: (s, [server, secrets]) => s.saveServer(server, secrets),
-  deleteServer: (s, [id]) => s.deleteServer(id),
-  resetHostKey: (s, [id]) => s.resetHostKey(id),
-  saveJob: (s, [job, passwords, options]) => s.saveJob(job, passwords, options),
-  deleteJob: (s, [id]) => s.deleteJob(id),
-  testServer: (s, [id]) => s.testServer(id),
-  testDb: (s, [jobId, targetId]) => s.testDb(jobId, targetId),
-  listRemoteDir: (s, [serverId, folder]) => s.listRemoteDir(serverId, folder),
-  readWpConfig: (s, [serverId, folder]) => s.readWpConfig(serverId, folder),
-  runJob: (s, [id]) => s.runNow(id),
-  cancelJob: (s, [id]) => s.cancelJob(id),
-  getHistory: (s, [id]) => s.getHistory(id),
-  listGenerations: (s, [id]) => s.listGenerations(id),
-  setGenerationPin: (s, [id, name, pinned]) => s.setGenerationPin(id, name, pinned),
-  saveNotifyChannel: (s, [channel, secret]) => s.saveNotifyChannel(channel, secret),
-  deleteNotifyChannel: (s, [id]) => s.deleteNotifyChannel(id),
-  testNotifyChannel: (s, [id]) => s.testNotifyChannel(id),
+  getState: (s) => s.handlers.state.stateText(),
+  testClamav: (s, [addr]) => s.handlers.scans.testClamav(addr),
+  scanNow: (s, [id, generation]) => s.handlers.scans.scanNow(id, generation),
+  cancelScan: (s, [id]) => s.handlers.scans.cancelScan(id),
+  getScanReport: (s, [id, generation]) => s.handlers.scans.getScanReport(id, generation),
+  acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.handlers.scans.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
+  getVulnReport: (s, [id]) => s.handlers.vuln.getVulnReport(id),
+  updateVulnDb: (s) => s.handlers.vuln.updateVulnDb(),
+  acknowledgeVuln: (s, [id, key, ack]) => s.handlers.vuln.acknowledgeVuln(id, key, ack),
+  saveClient: (s, [client]) => s.handlers.clients.saveClient(client),
+  deleteClient: (s, [id]) => s.handlers.clients.deleteClient(id),
+  saveServer: (s, [server, secrets]) => s.handlers.servers.saveServer(server, secrets),
+  deleteServer: (s, [id]) => s.handlers.servers.deleteServer(id),
+  resetHostKey: (s, [id]) => s.handlers.clients.resetHostKey(id),
+  saveJob: (s, [job, passwords, options]) => s.handlers.jobs.saveJob(job, passwords, options),
+  deleteJob: (s, [id]) => s.handlers.jobs.deleteJob(id),
+  testServer: (s, [id]) => s.handlers.browse.testServer(id),
+  testDb: (s, [jobId, targetId]) => s.handlers.browse.testDb(jobId, targetId),
+  listRemoteDir: (s, [serverId, folder]) => s.handlers.browse.listRemoteDir(serverId, folder),
+  readWpConfig: (s, [serverId, folder]) => s.handlers.browse.readWpConfig(serverId, folder),
+  runJob: (s, [id]) => s.runs.runNow(id),
+  cancelJob: (s, [id]) => s.runs.cancelJob(id),
+  getHistory: (s, [id]) => s.handlers.generations.getHistory(id),
+  listGenerations: (s, [id]) => s.handlers.generations.listGenerations(id),
+  setGenerationPin: (s, [id, name, pinned]) => s.handlers.generations.setGenerationPin(id, name, pinned),
+  saveNotifyChannel: (s, [channel, secret]) => s.handlers.channels.saveNotifyChannel(channel, secret),
+  deleteNotifyChannel: (s, [id]) => s.handlers.channels.deleteNotifyChannel(id),
+  testNotifyChannel: (s, [id]) => s.handlers.channels.testNotifyChannel(id),
   dismissNotice: (s, [id]) => s.dismissNotice(id),
-  saveCloudDest: (s, [dest, keys]) => cloud.saveCloudDest(s, dest, keys),
-  deleteCloudDest: (s, [id]) => cloud.deleteCloudDest(s, id),
-  testCloudDest: (s, [id]) => cloud.testCloudDest(s, id),
-  createCloudRepo: (s, [destId, clientId]) => cloud.createCloudRepo(s, destId, clientId),
-  saveRecoveryKit: (s, [destId, clientId]) => cloud.saveRecoveryKit(s, destId, clientId),
-  scanCloudRepo: (s, [destId, clientId, line, password]) => scanCloudRepo(s, destId, clientId, line, password),
+  saveCloudDest: (s, [dest, keys]) => s.handlers.cloud.saveCloudDest(dest, keys),
+  deleteCloudDest: (s, [id]) => s.handlers.cloud.deleteCloudDest(id),
+  testCloudDest: (s, [id]) => s.handlers.cloud.testCloudDest(id),
+  createCloudRepo: (s, [destId, clientId]) => s.handlers.cloud.createCloudRepo(destId, clientId),
+  saveRecoveryKit: (s, [destId, clientId]) => s.handlers.cloud.saveRecoveryKit(destId, clientId),
+  scanCloudRepo: (s, [destId, clientId, line, password]) => s.handlers.cloud.scanCloudRepo(destId, clientId, line, password),
   connectCloudRepo: (s, [destId, clientId, line, password, mapping, options]) =>
-    connectCloudRepo(s, destId, clientId, line, password, mapping, options),
-  syncCloudNow: (s, [id]) => cloud.syncCloudNow(s, id),
-  listCloudSnapshots: (s, [id]) => cloud.listCloudSnapshots(s, id),
-  fetchCloudGeneration: (s, [id, snapshot]) => cloud.fetchCloudGeneration(s, id, snapshot),
-  cancelCloudFetch: (s, [id]) => cloud.cancelCloudFetch(s, id),
-  setSettingsPassphrase: (s, [passphrase]) => s.setSettingsPassphrase(passphrase),
-  detachEncrypted: (s) => s.detachEncrypted(),
-  repairLatest: (s, [id]) => s.repairLatest(id),
-  generationFailures: (s, [id, generation]) => s.generationFailures(id, generation),
-  addExcludes: (s, [id, target, patterns]) => s.addExcludes(id, target, patterns),
-  ackLinkDirs: (s, [id]) => s.ackLinkDirs(id),
-  saveEncryptionKit: (s, [id]) => s.saveEncryptionKit(id),
-  enterVaultKey: (s, [id, key, vaultId]) => s.enterVaultKey(id, key, vaultId),
-  enterImagePassword: (s, [id, password]) => s.enterImagePassword(id, password),
-  backupSettingsNow: (s) => s.writeSettingsBackup(),
-  exportSettings: (s) => s.exportSettings(),
-  browseGeneration: (s, [id, generation, target, folder]) => s.browseGeneration(id, generation, target, folder),
-  planRestore: (s, [id, generation, selections, overwriteAll, migrationId, dbs]) => s.planRestore(id, generation, selections, overwriteAll, migrationId, dbs),
-  startRestore: (s, [id, request]) => s.startRestore(id, request),
-  runRestoreTest: (s, [id, generation]) => s.runRestoreTest(id, generation),
-  cancelRestoreTest: (s, [id]) => s.cancelRestoreTest(id),
-  dockerStatus: (s) => s.dockerStatus(),
-  saveReportBranding: (s, [branding]) => s.saveReportBranding(branding),
-  setVulnKey: (s, [key]) => s.setVulnKey(key),
-  saveMigration: (s, [migration, passwords]) => s.saveMigration(migration, passwords),
-  deleteMigration: (s, [id]) => s.deleteMigration(id),
-  planMigration: (s, [id]) => s.planMigration(id),
-  cancelPlanMigration: (s, [id]) => s.cancelPlanMigration(id),
-  applyMigrationToJob: (s, [id, mode]) => s.applyMigrationToJob(id, mode),
-  startMigration: (s, [id, input]) => s.startMigration(id, input),
-  rehearseMigration: (s, [id]) => s.rehearseMigration(id),
+    s.handlers.cloud.connectCloudRepo(destId, clientId, line, password, mapping, options),
+  syncCloudNow: (s, [id]) => s.handlers.cloud.syncCloudNow(id),
+  listCloudSnapshots: (s, [id]) => s.handlers.cloud.listCloudSnapshots(id),
+  fetchCloudGeneration: (s, [id, snapshot]) => s.handlers.cloud.fetchCloudGeneration(id, snapshot),
+  cancelCloudFetch: (s, [id]) => s.handlers.cloud.cancelCloudFetch(id),
+  setSettingsPassphrase: (s, [passphrase]) => s.handlers.settingsBackups.setSettingsPassphrase(passphrase),
+  detachEncrypted: (s) => s.handlers.encrypted.detachEncrypted(),
+  repairLatest: (s, [id]) => s.handlers.generations.repairLatest(id),
+  generationFailures: (s, [id, generation]) => s.handlers.generations.generationFailures(id, generation),
+  addExcludes: (s, [id, target, patterns]) => s.handlers.generations.addExcludes(id, target, patterns),
+  ackLinkDirs: (s, [id]) => s.handlers.generations.ackLinkDirs(id),
+  saveEncryptionKit: (s, [id]) => s.handlers.keys.saveEncryptionKit(id),
+  enterVaultKey: (s, [id, key, vaultId]) => s.handlers.keys.enterVaultKey(id, key, vaultId),
+  enterImagePassword: (s, [id, password]) => s.handlers.keys.enterImagePassword(id, password),
+  backupSettingsNow: (s) => s.handlers.settingsBackups.writeSettingsBackup(),
+  exportSettings: (s) => s.handlers.settingsBackups.exportSettings(),
+  browseGeneration: (s, [id, generation, target, folder]) => s.handlers.restore.browseGeneration(id, generation, target, folder),
+  planRestore: (s, [id, generation, selections, overwriteAll, migrationId, dbs]) => s.handlers.restore.planRestore(id, generation, selections, overwriteAll, migrationId, dbs),
+  startRestore: (s, [id, request]) => s.handlers.restore.startRestore(id, request),
+  runRestoreTest: (s, [id, generation]) => s.handlers.restoreTests.runRestoreTest(id, generation),
+  cancelRestoreTest: (s, [id]) => s.handlers.restoreTests.cancelRestoreTest(id),
+  dockerStatus: (s) => s.handlers.restoreTests.dockerStatus(),
+  saveReportBranding: (s, [branding]) => s.handlers.reports.saveReportBranding(branding),
+  setVulnKey: (s, [key]) => s.handlers.update.setVulnKey(key),
+  saveMigration: (s, [migration, passwords]) => s.handlers.migrations.saveMigration(migration, passwords),
+  deleteMigration: (s, [id]) => s.handlers.migrations.deleteMigration(id),
+  planMigration: (s, [id]) => s.handlers.migrations.planMigration(id),
+  cancelPlanMigration: (s, [id]) => s.handlers.migrations.cancelPlanMigration(id),
+  applyMigrationToJob: (s, [id, mode]) => s.handlers.migrations.applyMigrationToJob(id, mode),
+  startMigration: (s, [id, input]) => s.handlers.migrations.startMigration(id, input),
+  rehearseMigration: (s, [id]) => s.handlers.migrations.rehearseMigration(id),
 };
 
 /**
@@ -218,26 +216,26 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     if (typeof p === "string" && p) ctx.system.open(p).catch(warnFailed("ダウンロードしたファイルを開けませんでした"));
   };
   const openTarget = async (kind: string, a: string, b?: string): Promise<void> => {
-    await openRule(await svc().resolveOpenTarget(kind, a, b), ctx.system);
+    await openRule(await svc().handlers.generations.resolveOpenTarget(kind, a, b), ctx.system);
   };
 
   const shell: { [K in ShellOp]: (args: ArgsOf<K>) => Promise<Given<ReplyOf<K>>> } = {
     async acceptTerms() {
-      await svc().acceptTerms();
+      await svc().handlers.update.acceptTerms();
       await ctx.applyLoginItem(svc().getState().settings, true);
       ctx.buildAppMenu();
     },
     async saveSettings([settings]) {
       const before = svc().getState().settings.launchAtLogin;
-      const stored = await svc().saveSettings(settings);
+      const stored = await svc().handlers.settings.saveSettings(settings);
       await ctx.applyLoginItem(stored, stored.launchAtLogin !== before);
       return stored;
     },
     async checkUpdate() {
-      await svc().checkUpdate();
+      await svc().handlers.update.checkUpdate();
     },
     async downloadUpdate() {
-      const file = await svc().downloadUpdate();
+      const file = await svc().handlers.update.downloadUpdate();
       if (file && ctx.openInstaller) ctx.openInstaller(file).catch(warnFailed("ダウンロードしたインストーラーを開けませんでした"));
       else openQuietly(file);
       return file;
@@ -248,13 +246,13 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
         filters: [{ name: "Tolvane 設定のバックアップ", extensions: ["qls"] }],
       });
       if (!file) return null;
-      return svc().importSettings(file, passphrase);
+      return svc().handlers.settingsBackups.importSettings(file, passphrase);
     },
     openJobFolder: ([id]) => openTarget("jobFolder", id),
     openGeneration: ([id, name]) => openTarget("generation", id, name),
     openRunLog: ([id]) => openTarget("log", id),
     async saveDiagnostics() {
-      const text = await svc().diagnostics(ctx.diagnosticsHeader());
+      const text = await svc().handlers.diagnostics.diagnostics(ctx.diagnosticsHeader());
       const chosen = await ctx.dialogs.saveDialog({
         title: "診断情報を保存",
         defaultPath: path.join(ctx.home ?? os.homedir(), "Desktop", `Tolvane診断情報-${ymd()}.txt`),
@@ -267,7 +265,7 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async exportGeneration([id, gen, selections, dbFiles]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "書き出し先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = await svc().exportGeneration(id, gen, selections, dbFiles, dir);
+      const result = await svc().handlers.exports.exportGeneration(id, gen, selections, dbFiles, dir);
       openQuietly(result?.dir);
       return result;
     },
@@ -276,17 +274,17 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
       if (!file) return null;
       const st = await stat(file);
       if (st.size > LOGO_MAX_BYTES) throw new Error("ロゴ画像は 512KB 以下にしてください");
-      return svc().setReportLogo(new Uint8Array(await readFile(file)));
+      return svc().handlers.reports.setReportLogo(new Uint8Array(await readFile(file)));
     },
     async generateReport([clientId, month]) {
-      const result = await svc().generateReport(clientId, month);
+      const result = await svc().handlers.reports.generateReport(clientId, month);
       if (result) openQuietly(result.path);
       return result;
     },
     async generateAllReports([month]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "月次レポートの保存先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = await svc().generateAllReports(dir, month);
+      const result = await svc().handlers.reports.generateAllReports(dir, month);
       if (result.count > 0) openQuietly(dir);
       return { ...result, dir };
     },

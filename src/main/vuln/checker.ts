@@ -90,7 +90,17 @@ const okTimes = (s: VulnDbStatus): OkTimes => [s.wordfence.okAt, s.kev.okAt, s.p
 export class VulnChecker {
   readonly db: VulnDb;
   status: VulnDbStatus = EMPTY_STATUS;
-  readonly summaries = new Map<string, VulnSummary>();
+  readonly #summaries = new Map<string, VulnSummary>();
+
+  /** Job id → the summary of its latest result, as the state snapshot shows it; written by the checker only. */
+  get summaries(): ReadonlyMap<string, VulnSummary> {
+    return this.#summaries;
+  }
+
+  /** Forgets the job's summary (its generation summaries were forgotten). */
+  forget(jobId: string): void {
+    this.#summaries.delete(jobId);
+  }
   private readonly opts: VulnCheckerOptions;
   private readonly scans: ScanReader;
   private first: NodeJS.Timeout | undefined;
@@ -173,7 +183,7 @@ export class VulnChecker {
       return await this.doEvaluate(jobId, jobDir, generation, guard);
     } catch (e) {
       const stored = await this.report(jobDir).catch(() => null);
-      if (stored) this.summaries.set(jobId, summarizeVuln(stored));
+      if (stored) this.#summaries.set(jobId, summarizeVuln(stored));
       this.opts.onChange();
       throw e;
     }
@@ -221,7 +231,7 @@ export class VulnChecker {
       const names = await listGenerationNames(jobDir);
       const newest = names.at(-1);
       const shown: VulnReport = newest !== undefined && newest !== gen ? { ...report, latestUnmatched: newest } : report;
-      this.summaries.set(jobId, summarizeVuln(shown));
+      this.#summaries.set(jobId, summarizeVuln(shown));
     }
     if (fresh.length > 0) this.opts.notify(jobId, fresh, report);
     this.opts.onChange();
@@ -318,7 +328,7 @@ export class VulnChecker {
   /** Sets the job's summary from its stored result, or removes it when there is none. */
   async loadSummary(jobId: string, jobDir: string): Promise<void> {
     const r = await this.report(jobDir);
-    if (r) this.summaries.set(jobId, summarizeVuln(r));
-    else this.summaries.delete(jobId);
+    if (r) this.#summaries.set(jobId, summarizeVuln(r));
+    else this.#summaries.delete(jobId);
   }
 }

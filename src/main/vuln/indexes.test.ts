@@ -3,7 +3,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { buildWordfenceIndex, validWordfence, VULN_BOUND, WF_BOUNDS, type WfBounds } from "./indexes.js";
+import { ErrorCode } from "../errors.js";
+import { buildWordfenceIndex, validWordfence, WF_BOUNDS, type WfBounds } from "./indexes.js";
 import { wordfenceIndexPieces, writeWordfenceIndex } from "./wordfenceFile.js";
 
 async function* pieces(text: string): AsyncGenerator<string> {
@@ -32,7 +33,7 @@ describe("bounds of the Wordfence index", () => {
     ["characters of the stored text", { chars: 5000 }, many(60, 1, (r) => `p${r}`), "索引が 5,000 文字"],
   ])("refuses a feed past the bound of %s, naming it, and takes one at the bound", async (_label, bound, records, words) => {
     const refused = build(records, bound);
-    await expect(refused).rejects.toMatchObject({ code: VULN_BOUND, message: expect.stringContaining(words) });
+    await expect(refused).rejects.toMatchObject({ code: ErrorCode.vulnBound, message: expect.stringContaining(words) });
     await expect(refused).rejects.toThrow(/前回までのデータを引き続き使います/);
     // The same feed is taken under the bounds every feed is held to.
     expect((await build(records, {})).records).toBe(records.length);

@@ -65,40 +65,37 @@ export interface PhpIndex {
 
 /** The short name of the PHP project's release data. */
 export const PHP_LABEL = "php.net";
-/** Most characters of one feed record. */
-export const MAX_RECORD_CHARS = 8_388_608;
-/** Most ranges kept per software entry. */
-export const MAX_RANGES = 60;
-/** Most copyright notices kept per record. */
-export const MAX_NOTICES = 5;
-/** Most fixed versions kept per software entry. */
-export const MAX_PATCHED = 500;
-/** Most software entries one feed record may list (real records list one, a few, at most some hundreds). */
-export const MAX_SOFTWARE = 5_000;
-/** Most components (keys) of the Wordfence index (the feed names some ten thousand). */
-export const MAX_KEYS = 100_000;
-/** Most entries of the Wordfence index in all (the feed gives some tens of thousands). */
-export const MAX_ENTRIES = 300_000;
-/** Most distinct notice lines of the Wordfence index (the feed has a handful). */
-export const MAX_NOTICE_LINES = 1_000;
-/** Most characters of the Wordfence index's stored text (the feed's makes some tens of millions). */
-export const MAX_INDEX_CHARS = 134_217_728;
-/** The code of a feed refused for going past one of the bounds above. */
-export const VULN_BOUND = ErrorCode.vulnBound;
-/** The Wordfence web site; links to it are the ones kept as a finding's page. */
-export const WF_SITE = "https://www.wordfence.com";
+// Most characters of one feed record.
+const MAX_RECORD_CHARS = 8_388_608;
+// Most ranges kept per software entry.
+const MAX_RANGES = 60;
+// Most copyright notices kept per record.
+const MAX_NOTICES = 5;
+// Most fixed versions kept per software entry.
+const MAX_PATCHED = 500;
+// The Wordfence web site; links to it are the ones kept as a finding's page.
+const WF_SITE = "https://www.wordfence.com";
 
-/** The bounds of one Wordfence index; tests pass smaller ones. */
+/** The bounds of one Wordfence index, past any of which a feed is refused whole (code "EVULNBOUND"). */
 export interface WfBounds {
+  /** Software entries of one feed record. */
   software: number;
+  /** Components (keys) in all. */
   keys: number;
+  /** Entries in all. */
   entries: number;
+  /** Distinct notice lines. */
   notices: number;
+  /** Characters of the stored text. */
   chars: number;
 }
 
-/** The bounds every feed is held to. */
-export const WF_BOUNDS: WfBounds = { software: MAX_SOFTWARE, keys: MAX_KEYS, entries: MAX_ENTRIES, notices: MAX_NOTICE_LINES, chars: MAX_INDEX_CHARS };
+/**
+ * The bounds every feed is held to: a real record lists one software entry, a few, at most some
+ * hundreds; the feed names some ten thousand components with some tens of thousands of entries
+ * and a handful of notices, and its index makes some tens of millions of characters.
+ */
+export const WF_BOUNDS: Readonly<WfBounds> = { software: 5_000, keys: 100_000, entries: 300_000, notices: 1_000, chars: 134_217_728 };
 
 const BOUND_WHAT: Record<keyof WfBounds, (n: string) => string> = {
   software: (n) => `1 件の脆弱性の対象ソフトウェアが ${n} 件を超えています`,
@@ -109,9 +106,9 @@ const BOUND_WHAT: Record<keyof WfBounds, (n: string) => string> = {
 };
 
 /** The refusal of a feed that went past bound `which` of `bounds`. */
-function pastBound(bounds: WfBounds, which: keyof WfBounds): Error {
+function pastBound(bounds: Readonly<WfBounds>, which: keyof WfBounds): Error {
   const what = BOUND_WHAT[which](bounds[which].toLocaleString("en-US"));
-  return codedError(`Wordfence のデータが想定より大きいため取り込みませんでした（${what}）。前回までのデータを引き続き使います`, VULN_BOUND);
+  return codedError(`Wordfence のデータが想定より大きいため取り込みませんでした（${what}）。前回までのデータを引き続き使います`, ErrorCode.vulnBound);
 }
 
 const TYPES = new Set(["core", "plugin", "theme"]);
@@ -164,7 +161,7 @@ function rangesOf(affected: Record<string, unknown>): VersionRange[] {
 
 /** What the index holds so far, against its bounds. */
 interface Counts {
-  bounds: WfBounds;
+  bounds: Readonly<WfBounds>;
   keys: number;
   entries: number;
   /** Characters of the stored text of the entries and notices so far. */
@@ -176,7 +173,7 @@ function addChars(counts: Counts, n: number): void {
   if (counts.chars > counts.bounds.chars) throw pastBound(counts.bounds, "chars");
 }
 
-/** Builds the index state of one feed record into `index`; true when it gave an entry. Fails with VULN_BOUND past a bound. */
+/** Builds the index state of one feed record into `index`; true when it gave an entry. Fails with "EVULNBOUND" past a bound. */
 function addRecord(index: WordfenceIndex, seen: Map<string, number>, counts: Counts, rec: unknown): boolean {
   if (!isRecord(rec)) return false;
   const id = text(rec.id, 80);
@@ -230,11 +227,10 @@ function addRecord(index: WordfenceIndex, seen: Map<string, number>, counts: Cou
 
 /**
  * The Wordfence index of a feed read from `source` (the feed's top-level object, member by
- * member), stamped with `fetchedAt`. Fails as `streamTopLevel`, and with code VULN_BOUND when
- * the feed goes past one of `bounds` (by default MAX_SOFTWARE, MAX_KEYS, MAX_ENTRIES,
- * MAX_NOTICE_LINES and MAX_INDEX_CHARS).
+ * member), stamped with `fetchedAt`. Fails as `streamTopLevel`, and with code "EVULNBOUND" when
+ * the feed goes past one of `bounds` (by default `WF_BOUNDS`).
  */
-export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Array>, fetchedAt: number, bounds: WfBounds = WF_BOUNDS): Promise<WordfenceIndex> {
+export async function buildWordfenceIndex(source: AsyncIterable<string | Uint8Array>, fetchedAt: number, bounds: Readonly<WfBounds> = WF_BOUNDS): Promise<WordfenceIndex> {
   const index: WordfenceIndex = { version: 1, builtAt: new Date(fetchedAt).toISOString(), records: 0, notices: [], noticeTexts: [], entries: dict() };
   const seen = new Map<string, number>();
   const counts: Counts = { bounds, keys: 0, entries: 0, chars: 0 };

@@ -22,8 +22,8 @@ beforeEach(async () => {
   notes = [];
   svc = new Service(path.join(root, "data"), fakeCipher(), { notify: (title, body) => void notes.push({ title, body }), onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
   await svc.init();
-  const c = await svc.saveClient({ name: "c" });
-  const s = await svc.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
+  const c = await svc.handlers.clients.saveClient({ name: "c" });
+  const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
   job = await svc.saveJob({ serverId: s.id, name: "顧客サイト", destination: root, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], retention: 7, fullEvery: 0 } as Partial<Job>);
   const gen = path.join(svc.jobDir(job.id)!, GEN);
   await mkdir(gen, { recursive: true });
@@ -60,7 +60,7 @@ describe("the service's vulnerability checks", () => {
     expect(notes).toHaveLength(1);
 
     // switched off, the summary leaves the state
-    await svc.saveSettings({ ...svc.cfg.settings, vulnCheck: false });
+    await svc.handlers.settings.saveSettings({ ...svc.cfg.settings, vulnCheck: false });
     expect(svc.getState().jobs.find((j) => j.id === job.id)!.vuln).toBeUndefined();
   });
 });

@@ -50,14 +50,7 @@ export class GenFolder {
    * does not lie below the generation folder), or with the file system's error ("ENOENT").
    */
   async proveWay(abs: string): Promise<void> {
-    const segs = this.#segments(abs);
-    const waits: Promise<void>[] = [];
-    let at = this.dir;
-    for (let i = 0; i < segs.length - 1; i++) {
-      at = at + path.sep + segs[i];
-      waits.push(this.#folder(at));
-    }
-    await Promise.all(waits);
+    await this.#eachFolder(abs, (at) => this.#folder(at));
   }
 
   /** The item's own lstat once its way is proved; fails as `proveWay` or with the lstat's error. */
@@ -90,14 +83,14 @@ export class GenFolder {
     }
   }
 
-  /** The same as `openFd` with a `FileHandle`; the caller closes it. */
-  async openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number }> {
+  /** The same as `openFd` with a `FileHandle`, and the file's permission bits as opened; the caller closes it. */
+  async openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number; mode: number }> {
     const before = await this.#beforeOpen(abs);
     const handle = await fsp.open(abs, READ_FLAGS).catch(refusedLink);
     try {
       const st = await handle.stat();
       await this.#opened(abs, st, before);
-      return { handle, size: st.size };
+      return { handle, size: st.size, mode: st.mode & 0o7777 };
     } catch (e) {
       await handle.close().catch(() => undefined);
       throw e;
@@ -146,28 +139,31 @@ export class GenFolder {
   // open) would otherwise lead the open outside the generation.
   async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
     if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
-    const segs = this.#segments(abs);
-    const looks: Promise<void>[] = [];
-    let at = this.dir;
-    for (let i = 0; i < segs.length - 1; i++) {
-      at = at + path.sep + segs[i];
-      looks.push(
-        lstatPath(at).then((d) => {
-          if (!d.isDirectory()) throw linkedFolderError();
-        }),
-      );
-    }
-    const [now] = await Promise.all([lstatPath(abs), Promise.all(looks)]);
+    const looks = this.#eachFolder(abs, (at) =>
+      lstatPath(at).then((d) => {
+        if (!d.isDirectory()) throw linkedFolderError();
+      }),
+    );
+    const [now] = await Promise.all([lstatPath(abs), looks]);
     if (!now.isFile()) throw notFileError();
     if (!sameFile(now, st)) throw linkedFolderError();
   }
 
-  // The names from the generation folder down to `abs`, which must lie strictly below it.
-  #segments(abs: string): string[] {
+  // The one walk down to `abs`, which must lie strictly below the generation folder: `look` is
+  // given every folder on the way, from the generation folder's first child down, all at once;
+  // fails with the first look that fails.
+  async #eachFolder(abs: string, look: (folder: string) => Promise<void>): Promise<void> {
     const p = path.resolve(abs);
     const base = this.dir.endsWith(path.sep) ? this.dir : this.dir + path.sep;
     if (p.length <= base.length || !p.startsWith(base)) throw linkedFolderError();
-    return p.slice(base.length).split(path.sep);
+    const segs = p.slice(base.length).split(path.sep);
+    const looks: Promise<void>[] = [];
+    let at = this.dir;
+    for (let i = 0; i < segs.length - 1; i++) {
+      at = at + path.sep + segs[i];
+      looks.push(look(at));
+    }
+    await Promise.all(looks);
   }
 
   // One folder on the way, looked at once; a failed look is forgotten so that it is made again.

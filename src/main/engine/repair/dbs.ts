@@ -40,7 +40,7 @@ export async function repairDbs(st: RepairState, planned: RepairPlan["dbs"]): Pr
     }),
   };
   try {
-    const results = await ctx.dumpDbs!(job, stage, ctx.signal);
+    const results = await ctx.dumpDbs!({ job, folder: stage }, { ...(ctx.signal ? { signal: ctx.signal } : {}) });
     st.result.dbs = results;
     const moved = new Set<string>();
     for (const r of results) {

@@ -14,7 +14,7 @@ export interface RepairContext extends OpOptions<never> {
   /** Opens a new connection to the job's server. */
   openFs: FsOpen;
   /** Dumps the given job's database targets into the folder. */
-  dumpDbs?: (job: Job, dir: string, signal?: AbortSignal) => Promise<DbDumpResult[]>;
+  dumpDbs?: (input: { job: Job; folder: string }, opts: Pick<OpOptions, "signal">) => Promise<DbDumpResult[]>;
   /** The run's plain staging folder; required for a vault generation. */
   stageDir?: string;
   /** Whether new stored names are made Windows-safe, as the backup run makes them; when absent, exactly on Windows. */

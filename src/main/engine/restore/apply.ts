@@ -8,10 +8,10 @@ import { throttled } from "../../ops.js";
 import { sideName, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { errMsg } from "../../util.js";
 import { GenFolder } from "../generations/confined.js";
-import { isVaultGen, sha256Of } from "../genStore.js";
+import { isVaultGen, sizeAndSha256 } from "../genStore.js";
 import { linkedAncestor, teachNames } from "./linkCheck.js";
 import { MSG } from "./messages.js";
-import { genFileOf } from "./paths.js";
+import { genFileOf, genSrcOf, inGenWords } from "./paths.js";
 import { isReconnectFailed } from "./reconnecting.js";
 import { folderOf, LinkChecks, linkedError, parentRel, rootOf, withRetry, type StepEnv } from "./retry.js";
 import { cleanupSideFiles, isKind, removeEntry } from "./sideFiles.js";
@@ -130,15 +130,15 @@ async function checkSources(
     if (k > 0 && k % CHECK_PROGRESS_EVERY === 0) progress({ done: 0, total: items.length, bytes: 0, message: MSG.checkProgress(k, items.length) });
     const item = items[k]!;
     try {
-      const { src, size } = await genFileOf(gen, item.target, item.local || item.rel, item.blob);
-      if (size !== item.size) {
-        lines.push(MSG.sizeDiffers(item.rel, size, item.size));
-        continue;
-      }
-      if (vault || item.sha256 !== undefined) {
-        const sha = await sha256Of(src);
-        if (item.sha256 !== undefined && sha !== item.sha256) lines.push(MSG.contentDiffers(item.rel));
-      }
+      const stored = item.local || item.rel;
+      // A vault file is decrypted whole to prove it; a plain one is read when its digest is known.
+      // Either is measured and read through one open of it.
+      const { size, sha256 }: { size: number; sha256?: string } =
+        vault || item.sha256 !== undefined
+          ? await inGenWords(sizeAndSha256(genSrcOf(gen, item.target, stored, item.blob), (n) => n === item.size))
+          : await genFileOf(gen, item.target, stored, item.blob);
+      if (size !== item.size) lines.push(MSG.sizeDiffers(item.rel, size, item.size));
+      else if (item.sha256 !== undefined && sha256 !== item.sha256) lines.push(MSG.contentDiffers(item.rel));
     } catch (e) {
       lines.push(MSG.unreadable(item.rel, errMsg(e)));
     }

@@ -13,7 +13,7 @@ import type { Manifest } from "../generations/manifestTypes.js";
 import { copyOut } from "../genStore.js";
 import { GenFolder } from "../generations/confined.js";
 import { MSG } from "./messages.js";
-import { entriesOf, genFileOf, inside, within } from "./paths.js";
+import { entriesOf, genSrcOf, inGenWords, inside, within } from "./paths.js";
 import type { ExportOptions, RestoreSelection } from "./types.js";
 
 /**
@@ -52,8 +52,7 @@ export async function exportFiles(
       if (local !== e.rel) o.renamed?.push([`${target}/${e.rel}`, `${target}/${local}`]);
       const file = inside(targetDir, path.join(targetDir, ...local.split("/")));
       await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-      const { src } = await genFileOf(gen, target, e.local, e.blob);
-      await copyOut(src, file);
+      await inGenWords(copyOut(genSrcOf(gen, target, e.local, e.blob), file));
       // A file system without modes refuses this; the file is written all the same.
       await fsp.chmod(file, 0o600).catch(() => undefined);
       count++;

@@ -124,23 +124,35 @@ export async function realLocalFileOf(genDir: string | GenFolder, target: string
  */
 export async function genFileOf(genDir: string | GenFolder, target: string, stored: string, blob: string | undefined): Promise<{ src: GenSource; size: number }> {
   const gen = genFolderOf(genDir);
-  if (!isVaultGen(gen.dir)) {
-    const r = await realLocalFileOf(gen, target, stored);
-    return { src: { abs: r.path, gen }, size: r.size };
-  }
-  if (typeof blob !== "string" || !BLOB_RE.test(blob)) throw new Error(MSG.noBlob);
-  const abs = path.join(gen.dir, ...blobRel(blob).split("/"));
-  const st = await confinedStat(gen, abs);
-  return { src: { abs, blob, gen }, size: plainSizeOf(st.size) };
+  const src = genSrcOf(gen, target, stored, blob);
+  const { size } = await confinedStat(gen, src.abs);
+  return { src, size: src.blob === undefined ? size : plainSizeOf(size) };
 }
 
-// The item's lstat as a regular file of the generation, refusals in the write-back's words.
-async function confinedStat(gen: GenFolder, abs: string): Promise<Stats> {
+/**
+ * Where `genFileOf` reads a generation file from, without looking at it: for a reader that opens
+ * it anyway (through the generation, which refuses it as `genFileOf` does), with its refusals
+ * put in the same words by `inGenWords`. Fails for a path that leaves "files" or a vault entry
+ * without a usable blob name.
+ */
+export function genSrcOf(gen: GenFolder, target: string, stored: string, blob: string | undefined): GenSource {
+  if (!isVaultGen(gen.dir)) return { abs: localFileOf(gen.dir, target, stored), gen };
+  if (typeof blob !== "string" || !BLOB_RE.test(blob)) throw new Error(MSG.noBlob);
+  return { abs: path.join(gen.dir, ...blobRel(blob).split("/")), blob, gen };
+}
+
+/** The outcome of a read of a generation file, its refusals (a link on the way, no regular file) in the words of `genFileOf`. */
+export async function inGenWords<T>(read: Promise<T>): Promise<T> {
   try {
-    return await gen.statFile(abs);
+    return await read;
   } catch (e) {
     if (isLinkedFolderError(e)) throw codedError(MSG.outsideGen, ErrorCode.notFile);
     if (codeOf(e) === ErrorCode.notFile) throw codedError(MSG.notRegular, ErrorCode.notFile);
     throw e;
   }
+}
+
+// The item's lstat as a regular file of the generation, refusals in the write-back's words.
+function confinedStat(gen: GenFolder, abs: string): Promise<Stats> {
+  return inGenWords(gen.statFile(abs));
 }

@@ -13,7 +13,7 @@ import { errMsg } from "../../util.js";
 import { GenFolder } from "../generations/confined.js";
 import { copyOut } from "../genStore.js";
 import { MSG } from "./messages.js";
-import { genFileOf, realLocalFileOf } from "./paths.js";
+import { genSrcOf, inGenWords, realLocalFileOf } from "./paths.js";
 import { isReconnectFailed, reconnectFailed } from "./reconnecting.js";
 import { parentRel, rootOf, withRetry, type LinkChecks, type StepEnv } from "./retry.js";
 import type { PlanItem } from "./types.js";
@@ -156,8 +156,7 @@ async function sendVaultCopy(env: UploadEnv, fs: RemoteFs, item: PlanItem, opts:
   await fsp.mkdir(stage, { recursive: true, mode: 0o700 });
   const plain = path.join(stage, `up-${randomBytes(8).toString("hex")}`);
   try {
-    const { src } = await genFileOf(genOf(env), item.target, item.local || item.rel, item.blob);
-    await copyOut(src, plain);
+    await inGenWords(copyOut(genSrcOf(genOf(env), item.target, item.local || item.rel, item.blob), plain));
     await fs.uploadFile(plain, item.remote, opts);
   } finally {
     // The stage it lies in is removed as a whole by its owner when the restore ends.

@@ -264,7 +264,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     phase(PHASE.load);
     const charset = await detectDumpCharset(dumpFile);
     const input: AsyncIterable<Buffer> = rehearsal
-      ? cliStatements(dumpFile, charset, dump.bytes, () => undefined, signal, rehearsal.rewrite)
+      ? cliStatements({ file: dumpFile, charset, size: dump.bytes, rewrite: rehearsal.rewrite }, { signal })
       : openGunzip(dumpFile);
     const load = await run(
       tool,

@@ -30,7 +30,7 @@ export async function dumpPhase(st: BackupRunState): Promise<string> {
   if (st.vault) await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
   else await fsp.mkdir(dir);
 
-  result.dbs = await ctx.dumpDbs!(dir, ctx.signal);
+  result.dbs = await ctx.dumpDbs!(dir, { signal: ctx.signal });
   for (const r of result.dbs) {
     if (!r.ok) continue;
     result.bytesDownloaded += r.bytes;

@@ -161,8 +161,8 @@ describe("runs that obtain little", () => {
     const dumps = dumpCallback(job);
     cleanups.push(() => dumps.close());
     // A route that listed one database twice, the second time under a name in capitals.
-    const twice = async (dir: string, signal: AbortSignal) => {
-      const [one] = await dumps.dumpDbs(dir, signal);
+    const twice = async (dir: string, opts: { signal: AbortSignal }) => {
+      const [one] = await dumps.dumpDbs(dir, opts);
       return [one!, { ...one!, name: DB.toUpperCase(), file: one!.file.toUpperCase() }];
     };
     const r = await runContext(job, opener(), { dumpDbs: twice }).run();

@@ -33,7 +33,7 @@ export interface JobRunContext {
   /** The server's transfer slots. */
   parallel: number;
   /** Dumps every database of the job into the folder; absent without database targets. */
-  dumpDbs?: (dir: string, signal: AbortSignal) => Promise<DbDumpResult[]>;
+  dumpDbs?: (dir: string, opts: Required<Pick<OpOptions, "signal">>) => Promise<DbDumpResult[]>;
   /** The server's command-line PHP version, or undefined: asked over `fs`, the run's file connection, when given, else over a connection of its own. */
   probePhp?: (fs?: RemoteFs) => Promise<string | undefined>;
   /** Generations other work reads right now; never pruned. */

@@ -89,7 +89,7 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.windowsNames !== undefined ? { windowsNames: input.windowsNames } : {}),
     openFs: conns.openFs,
     parallel: conns.parallel,
-    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, signal: AbortSignal) => dumpAll({ job, conns, password: input.dbPassword, ...(input.helperLogin ? { helperLogin: input.helperLogin } : {}), folder: dir }, { log, signal }) } : {}),
+    ...(job.dbTargets.length > 0 ? { dumpDbs: (dir: string, { signal }: { signal: AbortSignal }) => dumpAll({ job, conns, password: input.dbPassword, ...(input.helperLogin ? { helperLogin: input.helperLogin } : {}), folder: dir }, { log, signal }) } : {}),
     ...(input.probePhp && server.protocol === "sftp" ? { probePhp: input.probePhp } : {}),
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: input.generationLog ?? logText,

@@ -9,6 +9,16 @@ import type { AppState } from "../state.js";
 import { errText } from "./ui/errors.js";
 import { toastError } from "./ui/index.js";
 
+/** The words of the banners' buttons. */
+const BUTTON = {
+  openSettings: "設定を開く",
+  close: "閉じる",
+  setUp: "設定する",
+  later: "後で",
+  keepScan: "このまま使う",
+  checksumsOff: "公式との照合をオフにする",
+} as const;
+
 export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSettings: (section?: string) => void }) {
   const [laterBackup, setLaterBackup] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -43,7 +53,7 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
           </p>
           <div className="banner-buttons">
             <button type="button" className="btn" onClick={() => onOpenSettings("アップデート")}>
-              設定を開く
+              {BUTTON.openSettings}
             </button>
           </div>
         </div>
@@ -57,10 +67,10 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
           </p>
           <div className="banner-buttons">
             <button type="button" className="btn btn-primary" onClick={() => onOpenSettings("設定のバックアップ")}>
-              設定を開く
+              {BUTTON.openSettings}
             </button>
             <button type="button" className="btn" onClick={() => void api.dismissNotice("migrated").catch(toastError)}>
-              閉じる
+              {BUTTON.close}
             </button>
           </div>
         </div>
@@ -73,21 +83,21 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
           </p>
           <div className="banner-buttons">
             <button type="button" className="btn btn-primary" onClick={() => onOpenSettings("設定のバックアップ")}>
-              設定する
+              {BUTTON.setUp}
             </button>
             <button type="button" className="btn" onClick={() => setLaterBackup(true)}>
-              後で
+              {BUTTON.later}
             </button>
           </div>
         </div>
       )}
       {keyFile && (
         <div className="banner tone-warn" role="status">
-          <h3 className="banner-title">{KEY_FILE_NOTICE.title.replace(/^Tolvane: /, "")}</h3>
+          <h3 className="banner-title">{KEY_FILE_NOTICE.heading}</h3>
           <p>{KEY_FILE_NOTICE.body}</p>
           <div className="banner-buttons">
             <button type="button" className="btn" onClick={() => void api.dismissNotice("key-file").catch(toastError)}>
-              閉じる
+              {BUTTON.close}
             </button>
           </div>
         </div>
@@ -106,13 +116,13 @@ export function Notices({ state, onOpenSettings }: { state: AppState; onOpenSett
           {err && <p className="text-err selectable">{err}</p>}
           <div className="banner-buttons">
             <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void scanAction(() => undefined)}>
-              このまま使う
+              {BUTTON.keepScan}
             </button>
             <button type="button" className="btn" disabled={busy} onClick={() => void scanAction(() => api.saveSettings({ ...state.settings, wpChecksums: false }))}>
-              公式との照合をオフにする
+              {BUTTON.checksumsOff}
             </button>
             <button type="button" className="btn" disabled={busy} onClick={() => void scanAction(() => onOpenSettings())}>
-              設定を開く
+              {BUTTON.openSettings}
             </button>
           </div>
         </div>

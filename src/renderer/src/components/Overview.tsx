@@ -62,7 +62,9 @@ export function TrendBars({ trend }: { trend: readonly TrendPoint[] }) {
   );
 }
 
-const EMPTY: Record<Filter, string> = {
+/** The list's text when it shows no job: without any job at all, and per filter. */
+const EMPTY: Record<Filter | "noJobs", string> = {
+  noJobs: "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。",
   all: "該当するジョブはありません",
   attention: "対応が必要なジョブはありません",
   never: "この条件に当てはまるジョブはありません",
@@ -191,7 +193,7 @@ export function Overview({ state, onSelect }: { state: AppState; onSelect: Selec
         </table>
         {/* Below the table rather than a row spanning it: a cell spanning the seven columns while
             narrow windows hide two made two columns more, and the job column paid for them. */}
-        {scope.shown.length === 0 ? <div className="ov-empty">{state.jobs.length === 0 ? "まだジョブがありません。サイドバーのサーバーの「＋」から追加してください。" : EMPTY[filter]}</div> : null}
+        {scope.shown.length === 0 ? <div className="ov-empty">{EMPTY[state.jobs.length === 0 ? "noJobs" : filter]}</div> : null}
         {more > 0 ? (
           <div className="ov-more">
             <button type="button" className="btn btn-small" onClick={() => setPageOf({ key: scopeKey, limit: limit + OVERVIEW_PAGE })}>

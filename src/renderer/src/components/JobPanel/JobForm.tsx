@@ -4,7 +4,7 @@
 // either refuses with the text shown here or answers the stored job.
 
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import type { JobRefusal } from "../../../../shared/replies.js";
+import { refusalsOf, type JobRefusal } from "../../../../shared/replies.js";
 import type { DbTarget, FileTarget, Job, JobCloud, ScheduleType } from "../../../../shared/types.js";
 import { api } from "../../api.js";
 import type { AppState, Select as SelectFn } from "../../state.js";
@@ -25,7 +25,6 @@ import {
   newJob,
   passwordsFor,
   refusalsByPlace,
-  refusalsOf,
   withWpExcludes,
   workingCopy,
   type FormJob,
@@ -54,7 +53,14 @@ const FREQ: readonly (readonly [ScheduleType, string])[] = [
 const WEEK_OPTIONS = WEEK.map((w, i) => [i, `${w}曜`] as const);
 const DAY_OPTIONS = Array.from({ length: 28 }, (_, i) => [i + 1, `${i + 1}日`] as const);
 
-const KIT_TOAST = "暗号化キット（鍵）を保存してください: 「状況・履歴」タブの保存先の行の「暗号化キットを保存…」から保存し、バックアップとは別の場所に保管してください";
+/** The texts of the save's flow: a save called off at the cloud question, the daily schedule offered for a new manual job, and the kit reminder of a new encrypted job. */
+const SAVE_MSG = {
+  cloudKept: "保存を取りやめました（クラウドの保存先は変えていません）",
+  daily: "ジョブを作成しました。スケジュールが「手動のみ」です。\nこのままでは自動でバックアップを取りません。毎日 3:00 に自動で取るようにしますか？（あとで「スケジュール」で変えられます）",
+  dailyYes: "毎日 3:00 にする",
+  dailyNo: "手動のまま",
+  kit: "暗号化キット（鍵）を保存してください: 「状況・履歴」タブの保存先の行の「暗号化キットを保存…」から保存し、バックアップとは別の場所に保管してください",
+} as const;
 
 export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProps) {
   const server = state.servers.find((s) => s.id === serverId);
@@ -113,23 +119,18 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
     let opts: { dropCloud?: true } = {};
     const q = dropCloudQuestion(stateJob, current);
     if (q) {
-      if (!(await confirmDialog(q.text, q.ok))) throw new Error("保存を取りやめました（クラウドの保存先は変えていません）");
+      if (!(await confirmDialog(q.text, q.ok))) throw new Error(SAVE_MSG.cloudKept);
       opts = { dropCloud: true };
     }
     const wasNew = !current.id;
     let saved = await saveOnce(current, typedRef.current, opts);
     if (wasNew && saved.enabled && saved.schedule.type === "manual") {
-      const daily = await confirmDialog(
-        "ジョブを作成しました。スケジュールが「手動のみ」です。\nこのままでは自動でバックアップを取りません。毎日 3:00 に自動で取るようにしますか？（あとで「スケジュール」で変えられます）",
-        "毎日 3:00 にする",
-        "手動のまま",
-        true,
-      );
+      const daily = await confirmDialog(SAVE_MSG.daily, SAVE_MSG.dailyYes, SAVE_MSG.dailyNo, true);
       if (daily) saved = await saveOnce({ ...saved, schedule: { ...saved.schedule, type: "daily", time: "03:00" } }, {}, {});
     }
     if (wasNew) {
       onSelect({ kind: "job", id: saved.id, serverId }, true);
-      if (saved.encrypt) toast(KIT_TOAST, true, true);
+      if (saved.encrypt) toast(SAVE_MSG.kit, true, true);
     }
     onSaved();
   };
@@ -140,7 +141,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
       try {
         await saveFlow();
       } catch (e) {
-        setRefusals(refusalsOf(e));
+        setRefusals(refusalsOf(e) ?? []);
         throw e;
       }
     }, "保存しました");

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CHARSETS, methodChange, methodsFor, mergeTarget, namesOf, namesText, newDb, wpFolderOf, wpMessage, wpPatch } from "./dbModel.js";
 import { diskView } from "./diskModel.js";
-import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, refusalsByPlace, refusalsOf, withWpExcludes } from "./jobModel.js";
+import { WP_EXCLUDES, cleanExcludes, defaultCloud, dropCloudQuestion, excludeLines, layoutLine, newJob, passwordsFor, refusalsByPlace, withWpExcludes } from "./jobModel.js";
 import type { JobRefusal } from "../../../../shared/replies.js";
 import { migrationRows } from "./migrationModel.js";
 import { joinRemotePath, parentRemotePath } from "../remotePath.js";
@@ -112,13 +112,6 @@ describe("the save", () => {
       ["destination", ["保存先を選択してください"]],
     ]);
     expect(refusalsByPlace([])).toEqual(new Map());
-  });
-
-  it("the problems come with the failure of the save, and any other failure has none", () => {
-    const list = [r("files", "リモートパスが空の対象があります")];
-    expect(refusalsOf(Object.assign(new Error("リモートパスが空の対象があります"), { code: "EREQUIRED", refusals: list }))).toEqual(list);
-    expect(refusalsOf(new Error("保存できません"))).toEqual([]);
-    expect(refusalsOf("x")).toEqual([]);
   });
 });
 

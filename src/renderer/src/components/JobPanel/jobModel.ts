@@ -4,7 +4,6 @@
 
 import type { FileTarget, Job, JobCloud } from "../../../../shared/types.js";
 import type { AppState } from "../../state.js";
-import type { BridgeError } from "../../../../shared/bridge.js";
 import type { JobPlace, JobRefusal } from "../../../../shared/replies.js";
 
 /** The exclude patterns "WordPress 向けを追加" offers, in order. */
@@ -132,12 +131,6 @@ export function workingCopy<T>(job: T): T {
 
 /** The parts of the form a refusal of the save can point at. */
 export type FormPlace = Exclude<JobPlace, "job">;
-
-/** The problems a refused save sent with its failure; none for any other failure. */
-export function refusalsOf(e: unknown): JobRefusal[] {
-  const list = e !== null && typeof e === "object" ? (e as BridgeError).refusals : undefined;
-  return Array.isArray(list) ? list : [];
-}
 
 /** The texts of a refused save's problems by the part of the form each concerns; those of the job as a whole are left out (the save bar shows the whole text). */
 export function refusalsByPlace(refusals: readonly JobRefusal[]): Map<FormPlace, string[]> {

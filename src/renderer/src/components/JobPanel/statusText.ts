@@ -4,7 +4,7 @@
 
 import type { GenerationFailures } from "../../../../shared/replies.js";
 import { isNameIssue, type FailureItem } from "../../../../shared/failures.js";
-import { attentionWord, TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
+import { attentionWord, LOGIN_MISSING_TEXT, TRIGGER_LABEL, type HealthIssue } from "../../../../shared/health.js";
 import type { LoginMissing } from "../../../../shared/stateTypes.js";
 import { fmtDate } from "../../../../shared/format.js";
 import type { Tone } from "../ui/Badge.js";
@@ -60,7 +60,7 @@ export function issueCard(issue: HealthIssue, login?: LoginMissing): { tone: "er
   const badge = attentionWord(issue.tone);
   const tone = issue.tone === "err" ? "err" : issue.tone === "warn" ? "warn" : "info";
   if (issue.key === "login" && login && issue.detail) {
-    return { tone, badge, title: issue.detail, detail: `左のサーバー「${login.server}」を選び、パスワードを入力して保存してください（DB のパスワードとは別です）` };
+    return { tone, badge, title: issue.detail, detail: LOGIN_MISSING_TEXT.where(login) };
   }
   if (issue.label === badge && issue.detail) return { tone, badge, title: issue.detail };
   return { tone, badge, title: issue.label, ...(issue.detail ? { detail: issue.detail } : {}) };

@@ -6,7 +6,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { api } from "../../api.js";
 import { Modal } from "../ui/Modal.js";
-import { documentTitle, parseMarkdown, type Block, type Inline } from "./markdown.js";
+import { parseMarkdown, splitTitle, type Block, type Inline } from "./markdown.js";
 import "../../styles/documents.css";
 
 /** A document on its way to the page: its title and its blocks below the title. */
@@ -23,10 +23,8 @@ const listeners = new Set<(d: Shown) => void>();
  */
 export async function openDocument(kind: "legal" | "manual", name: string): Promise<void> {
   const text = kind === "legal" ? await api.openLegal(name) : await api.openManual(name);
-  const blocks = parseMarkdown(text);
-  const title = documentTitle(blocks);
-  const first = blocks.findIndex((b) => b.kind === "heading" && b.level === 1);
-  const shown = { title: title || "文書", blocks: first >= 0 ? blocks.filter((_, i) => i !== first) : blocks };
+  const { title, body } = splitTitle(parseMarkdown(text));
+  const shown = { title: title || "文書", blocks: body };
   for (const l of listeners) l(shown);
 }
 

@@ -32,10 +32,12 @@ export function parseMarkdown(text: string): Block[] {
   return blocks(text.replace(/\r\n?/g, "\n").split("\n"));
 }
 
-/** The first level-1 heading's text, or "" when there is none. */
-export function documentTitle(doc: readonly Block[]): string {
-  const h = doc.find((b) => b.kind === "heading" && b.level === 1);
-  return h && h.kind === "heading" ? h.inline.map((i) => i.text).join("") : "";
+/** The first level-1 heading's text ("" when there is none) and the blocks without that heading. */
+export function splitTitle(doc: readonly Block[]): { title: string; body: Block[] } {
+  const at = doc.findIndex((b) => b.kind === "heading" && b.level === 1);
+  const h = doc[at];
+  if (h === undefined || h.kind !== "heading") return { title: "", body: [...doc] };
+  return { title: h.inline.map((i) => i.text).join(""), body: doc.filter((_, i) => i !== at) };
 }
 
 function blocks(lines: string[]): Block[] {

@@ -1,0 +1,54 @@
+// The destination family's public face: destination states and per-job summaries, encrypted destinations and their storage, key entry and kits, and job folders moved on renames.
+
+export { Destinations, needPerRun } from "./destState.js";
+export {
+  VAULT_CLOSED,
+  assertImageMounted,
+  destUsable,
+  detachAllSync,
+  detachEncrypted,
+  effectiveJob,
+  encReady,
+  ensureImage,
+  imageSecretName,
+  keyNeeded,
+  lockVaults,
+  noteVaultId,
+  realHdiutilSync,
+  registerOpened,
+  sameEncKey,
+  vaultClosed,
+  vaultJobDirs,
+  vaultOpenNow,
+  vaultReadable,
+  vaultSecretName,
+  withStage,
+  writableJobDir,
+  type EncryptedDeps,
+} from "./encrypted.js";
+export { EncryptedStorage } from "./encStorage.js";
+export { ENC_MSG } from "./encMessages.js";
+export {
+  encKeyOf,
+  enterImagePassword,
+  enterVaultKey,
+  kitMissingJobs,
+  noticeKitMissing,
+  saveEncryptionKit,
+  vaultSecretNames,
+  type KeyNames,
+  type KeysDeps,
+} from "./keys.js";
+export {
+  dirWith,
+  jobDirsOf,
+  jobInUse,
+  latestGenerationAt,
+  rebaseMovedJobs,
+  safeJobDir,
+  sameFolder,
+  upsert,
+  withMovedDirs,
+  type MoveEntry,
+  type MovesDeps,
+} from "./moves.js";

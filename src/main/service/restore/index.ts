@@ -1,0 +1,23 @@
+// The restore family's public face: browsing and planning a write-back, the write-back itself, exports of generations, restore tests, generations with their repair and links, and the monthly report files.
+
+export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
+export { doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
+export { RestoreTests } from "./restoreTestSlots.js";
+export { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
+export { exportGeneration, exportGenerationNow, type ExportGenDeps, type ExportInput } from "./exportGen.js";
+export { Exports } from "./exportSlots.js";
+export {
+  ackLinkDirs,
+  addExcludes,
+  assertPrimarySpace,
+  doRepair,
+  generationFailures,
+  getHistory,
+  listGenerations,
+  repairLatest,
+  resolveOpenTarget,
+  setGenerationPin,
+  unackedLinkDirs,
+  type GenerationsDeps,
+} from "./generations.js";
+export { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo, type ReportsDeps } from "./reports.js";

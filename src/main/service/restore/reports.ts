@@ -1,0 +1,170 @@
+// Monthly report files and their branding: one client's PDF offered through the save dialog,
+// every client's PDF of a month written into one folder, the logo checked by its leading bytes
+// and kept in the configuration as a data address, and the rest of the branding.
+//
+// File names: the batch gives each client a name of its own within the batch (two clients
+// whose names come out the same get " (2)", " (3)", …), keeps every name within 255 bytes of
+// UTF-8 (the longest name common file systems take) and lets no control character through;
+// the proposed name of a single report follows the same length and control-character rules.
+
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Job, ReportBranding } from "../../../shared/types.js";
+import { buildReportData, type ReportContext } from "../../report/data.js";
+import { buildReportHtml } from "../../report/report.js";
+import { fitFileName, safeName } from "../../util.js";
+import { normReportBranding } from "../../validate.js";
+import type { AppState } from "../../../shared/appState.js";
+import type { Config } from "../../../shared/types.js";
+import type { Store } from "../../store.js";
+import type { ServiceHooks } from "../types.js";
+
+/** What the report's figures are read from, of the service (the service itself fits). */
+export interface ReportSourceDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean>;
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean>;
+  /** The state snapshot, from memory; never fails. */
+  getState(): AppState;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** The latest backup's server links not yet acknowledged. */
+  unackedLinkDirs(job: Job, before?: number): string[] | undefined;
+}
+
+/** What this family needs of the service (the service itself fits). */
+export interface ReportsDeps extends ReportSourceDeps {
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+}
+
+/** The report's context over the service: its live configuration and history and its answers on jobs and destinations; never fails. */
+export function reportContextOf(svc: ReportSourceDeps): ReportContext {
+  return {
+    config: () => svc.cfg,
+    history: () => svc.store.history,
+    getState: () => svc.getState(),
+    jobDir: (jobId) => svc.jobDir(jobId),
+    encReady: (job) => svc.encReady(job),
+    destUsable: (job) => svc.destUsable(job),
+    unackedLinkDirs: (job, before) => svc.unackedLinkDirs(job, before),
+  };
+}
+
+/** The largest logo file. */
+export const LOGO_MAX = 524_288;
+/** The longest file name, in bytes of UTF-8. */
+
+export const REPORT_MSG = {
+  noHooks: "この環境ではレポートを作成できません",
+  noClients: "ジョブのあるクライアントがありません",
+  logoSize: "ロゴ画像は 512KB 以下にしてください",
+  logoType: "ロゴは PNG・JPEG・GIF・WebP の画像を選んでください",
+} as const;
+
+const PNG_SIG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** The image type by the leading bytes, or undefined for anything else (SVG included: it can carry scripts). */
+export function logoType(bytes: Uint8Array): "png" | "jpeg" | "gif" | "webp" | undefined {
+  if (bytes.length >= 8 && PNG_SIG.every((b, i) => bytes[i] === b)) return "png";
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xd8) return "jpeg";
+  const latin = (from: number, to: number) => Buffer.from(bytes.subarray(from, to)).toString("latin1");
+  if (latin(0, 6).startsWith("GIF8")) return "gif";
+  if (bytes.length >= 12 && latin(0, 4) === "RIFF" && latin(8, 12) === "WEBP") return "webp";
+  return undefined;
+}
+
+/** Checks and stores the report logo; gives the stored data address. */
+export async function setReportLogo(svc: ReportsDeps, bytes: Uint8Array): Promise<string> {
+  if (!(bytes instanceof Uint8Array)) throw new Error(REPORT_MSG.logoType);
+  if (bytes.length > LOGO_MAX) throw new Error(REPORT_MSG.logoSize);
+  const type = logoType(bytes);
+  if (!type) throw new Error(REPORT_MSG.logoType);
+  const url = `data:image/${type};base64,${Buffer.from(bytes).toString("base64")}`;
+  svc.cfg.report = { ...svc.cfg.report, logo: url };
+  await svc.changed();
+  return url;
+}
+
+/** Stores the branding; the logo stays unless the record's `logo` is null. */
+export async function saveReportBranding(svc: ReportsDeps, record: unknown): Promise<ReportBranding> {
+  svc.cfg.report = normReportBranding(record, svc.cfg.report?.logo);
+  await svc.changed();
+  return svc.cfg.report;
+}
+
+const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** The text with every control character turned into "_". */
+export function noControls(text: string): string {
+  return text.replace(CONTROL_RE, "_");
+}
+
+/** `stem` cut on a character boundary so that stem and `suffix` together fit in 255 bytes of UTF-8. */
+export function fitName(stem: string, suffix: string): string {
+  return fitFileName(stem, suffix);
+}
+
+/** The proposed name of one client's report in the save dialog. */
+export function reportFileName(clientName: string, title: string, month: string): string {
+  return fitName(`${safeName(clientName)}_${noControls(title)}`, `_${month}.pdf`);
+}
+
+/** The names of a batch, in order: each unique within the batch (ignoring case and Unicode form). */
+export function batchFileNames(clientNames: readonly string[], title: string, month: string): string[] {
+  const used = new Set<string>();
+  const key = (n: string) => n.normalize("NFC").toLowerCase();
+  return clientNames.map((name) => {
+    const stem = noControls(`${safeName(name)}_${safeName(title)}`);
+    for (let i = 1; ; i++) {
+      const file = fitName(stem, `_${month}${i === 1 ? "" : ` (${i})`}.pdf`);
+      if (!used.has(key(file))) {
+        used.add(key(file));
+        return file;
+      }
+    }
+  });
+}
+
+async function renderClient(svc: ReportsDeps, clientId: string, month: string): Promise<Uint8Array> {
+  const data = await buildReportData(reportContextOf(svc), clientId, month);
+  const html = buildReportHtml(data, svc.cfg.report);
+  return svc.hooks.renderPdf!(html);
+}
+
+/** One client's report through the save dialog; undefined when the dialog was cancelled. */
+export async function generateReport(svc: ReportsDeps, clientId: string, month: string): Promise<{ path: string } | undefined> {
+  if (!svc.hooks.renderPdf || !svc.hooks.saveFile) throw new Error(REPORT_MSG.noHooks);
+  const pdf = await renderClient(svc, clientId, month);
+  const client = svc.cfg.clients.find((c) => c.id === clientId)!;
+  const saved = await svc.hooks.saveFile(reportFileName(client.name, svc.cfg.report.title, month), pdf);
+  return saved ? { path: saved } : undefined;
+}
+
+/** Every client's report with jobs into `folder`, one after another; a failing client adds a line. */
+export async function generateAllReports(svc: ReportsDeps, folder: string, month: string): Promise<{ count: number; failed: string[] }> {
+  if (!svc.hooks.renderPdf) throw new Error(REPORT_MSG.noHooks);
+  const withJobs = new Set(svc.cfg.servers.filter((s) => svc.cfg.jobs.some((j) => j.serverId === s.id)).map((s) => s.clientId));
+  const clients = svc.cfg.clients.filter((c) => withJobs.has(c.id));
+  if (clients.length === 0) throw new Error(REPORT_MSG.noClients);
+  const names = batchFileNames(clients.map((c) => c.name), svc.cfg.report.title, month);
+  let count = 0;
+  const failed: string[] = [];
+  for (const [i, client] of clients.entries()) {
+    try {
+      const pdf = await renderClient(svc, client.id, month);
+      await writeFile(path.join(folder, names[i]!), pdf, { mode: 0o600 });
+      count++;
+    } catch (e) {
+      failed.push(`${client.name || client.id}: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  return { count, failed };
+}

@@ -1,0 +1,235 @@
+// Restore tests as the operator asks for them and as the monthly pass runs them: one test or
+// rehearsal per job at a time (a slot of `RestoreTests`), each job's latest result kept for
+// the state snapshot, a notice when a test finds problems, and the monthly pass that tests the
+// newest generation of every WordPress job once every 30 days. The test itself is the engine's.
+
+import path from "node:path";
+import { targetKey } from "../../../shared/paths.js";
+import { isVaultJob } from "../../engine/runJob/index.js";
+import { listGenerationNames } from "../../engine/generations/index.js";
+import {
+  dockerStatus as engineDockerStatus,
+  genHasWordPress,
+  readRestoreTest,
+  runRestoreTest as engineRunRestoreTest,
+  type RestoreTestOptions,
+  type RestoreTestResult,
+} from "../../engine/restoreTest/index.js";
+import type { Job } from "../../../shared/types.js";
+import type { RestoreTestSlot } from "./restoreTestSlots.js";
+import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../../util.js";
+import type { Config } from "../../../shared/types.js";
+import type { BackendContext } from "../../context.js";
+import type { JobLabel, NotifyMessage } from "../../notify.js";
+import type { Store } from "../../store.js";
+import type { Platform } from "../../util.js";
+import type { EncryptedStorage } from "../destinations/index.js";
+import type { RunQueue } from "../runs/index.js";
+import type { RestoreTests } from "./restoreTestSlots.js";
+import type { ServiceHooks, ServiceOptions } from "../types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface RestoreTestsDeps {
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
+  readonly dir: string;
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
+  jobDir(jobId: string): string | undefined;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** The stored job with the id. */
+  jobOf(id: string): Job | undefined;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The system whose rules the destinations follow (disk images exist on macOS only). */
+  readonly platform: Platform;
+  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
+  readonly restoreTests: RestoreTests;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
+  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean>;
+}
+
+/** Days between two monthly tests of a job, and between two notices of a missing container engine. */
+export const MONTHLY_TEST_MS = 2_592_000_000;
+/** Wait after a monthly start that failed. */
+export const TEST_RETRY_MS = 86_400_000;
+
+export const RT_MSG = {
+  noJob: "ジョブが見つかりません",
+  badGen: "世代名が不正です",
+  taken: "このジョブの復元テストは実行中です",
+  detaching: "暗号化イメージを取り外しています。終わってから、もう一度実行してください",
+  stopping: "アプリの終了中のため、復元テストを始めませんでした",
+  failedTitle: (job: string) => `復元テストで問題が見つかりました: ${job}`,
+  dockerTitle: "Tolvane: 月に一度の復元テストを実施できていません",
+  dockerBody: (reason: string, platform: NodeJS.Platform) =>
+    `Docker が使えないため、復元テストを行えません（${reason}）。${platform === "linux" ? "Docker" : "Docker Desktop"} を起動するか、設定で「月に一度の復元テスト」をオフにしてください`,
+  monthlyWarn: (job: string, msg: string) => `[Tolvane] 月に一度の復元テストを始められませんでした（${job}）: ${msg}`,
+  noticeSaveWarn: (msg: string) => `[Tolvane] Docker の通知を出した日時を保存できませんでした: ${msg}`,
+  dockerOk: (version: string) => `Docker ${version} が使えます`,
+} as const;
+
+/** The options every test or rehearsal in a job's slot shares: the destination guard, the work folder, no log, the slot's phase and signal, the container tool. */
+export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTestSlot): Omit<RestoreTestOptions, "genDir" | "targetKeys"> {
+  return {
+    guard: destGuard(svc.effectiveJob(job).destination),
+    tmpDir: path.join(svc.dir, "tmp"),
+    log: () => undefined,
+    state: svc.backend.restoreTests,
+    onPhase: (phase) => {
+      slot.phase = phase;
+      svc.changedSoon();
+    },
+    signal: slot.ac.signal,
+    ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
+  };
+}
+
+/** One test of a generation of the job, on request or from the monthly pass. */
+export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, generation: string): Promise<RestoreTestResult> {
+  const job = svc.jobOf(jobId);
+  const dir = job ? svc.jobDir(jobId) : undefined;
+  if (!job || !dir) throw new Error(RT_MSG.noJob);
+  if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
+  if (svc.restoreTests.has(jobId)) throw new Error(RT_MSG.taken);
+  if (job.encrypt && svc.enc.detaching) throw new Error(RT_MSG.detaching);
+  if (svc.runs.stopping) throw new Error(RT_MSG.stopping);
+  // Taken before the first wait: a second request for the job finds the slot.
+  const slot = svc.restoreTests.take(jobId, generation);
+  svc.hooks.onBusy(true);
+  svc.hooks.onChange();
+  try {
+    await svc.assertImageMounted(job);
+    const result = await engineRunRestoreTest({
+      ...slotTestOptions(svc, job, slot),
+      genDir: path.join(dir, generation),
+      targetKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
+    });
+    // A test of an older generation never hides the result of a newer one.
+    svc.restoreTests.keep(jobId, { ok: result.ok, at: result.at, generation });
+    if (!result.ok) {
+      svc.notify({
+        event: "failed",
+        title: RT_MSG.failedTitle(job.name),
+        body: result.steps
+          .filter((s) => !s.ok)
+          .map((s) => `${s.name}: ${s.detail ?? ""}`)
+          .join("\n"),
+        job: svc.jobLabel(job),
+      });
+    }
+    return result;
+  } finally {
+    svc.restoreTests.release(jobId, slot);
+    if (!svc.busy) svc.hooks.onBusy(false);
+    svc.hooks.onChange();
+  }
+}
+
+/** Aborts whatever holds the job's slot; nothing when it is empty. */
+export function cancelRestoreTest(svc: RestoreTestsDeps, jobId: string): void {
+  svc.restoreTests.abort(jobId);
+}
+
+/** Whether the container engine can be used, in the operator's words. */
+export async function dockerStatus(svc: RestoreTestsDeps): Promise<{ ok: boolean; message: string }> {
+  const s = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
+  return s.ok ? { ok: true, message: RT_MSG.dockerOk(s.version) } : { ok: false, message: s.message };
+}
+
+/** The newest time of a restore-test result among the folder's generations (ms), 0 for none. */
+export async function lastRestoreTestAt(jobDir: string): Promise<number> {
+  let best = 0;
+  for (const name of await listGenerationNames(jobDir)) {
+    const r = await readRestoreTest(path.join(jobDir, name));
+    const t = r ? Date.parse(r.at) : NaN;
+    if (Number.isFinite(t) && t > best) best = t;
+  }
+  return best;
+}
+
+/** The monthly pass, started by the periodic check; returns when the pass ends and never fails. */
+export function monthlyRestoreTests(svc: RestoreTestsDeps): Promise<void> {
+  return svc.restoreTests.monthly(() => monthlyPass(svc));
+}
+
+async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
+  if (!svc.cfg.settings.restoreTestMonthly) return;
+  const docker = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
+  const now = Date.now();
+  for (const job of [...svc.cfg.jobs]) {
+    if (svc.runs.stopping) return;
+    let dir: string | undefined;
+    try {
+      dir = svc.jobDir(job.id);
+    } catch {
+      dir = undefined;
+    }
+    if (!dir || svc.runs.isRunning(job.id)) continue;
+    const failedAt = svc.restoreTests.failedAt(job.id);
+    if (failedAt !== undefined && now - failedAt < TEST_RETRY_MS) continue;
+    if (isVaultJob(job)) {
+      const open = await svc.vaultReadable(job.id).catch(() => false);
+      if (!open) continue;
+    }
+    const names = await listGenerationNames(dir).catch(() => [] as string[]);
+    const candidate = names[names.length - 1];
+    if (!candidate) continue;
+    const last = await lastRestoreTestAt(dir).catch(() => 0);
+    if (elapsedSince(last || undefined, now) < MONTHLY_TEST_MS) continue;
+    if (svc.restoreTests.wordPress(job.id, candidate) === undefined) {
+      try {
+        svc.restoreTests.noteWordPress(
+          job.id,
+          candidate,
+          await genHasWordPress(
+            path.join(dir, candidate),
+            job.fileTargets.map((t) => targetKey(t.remotePath)),
+          ),
+        );
+      } catch {
+        // looked at again at the next tick; meanwhile the job is taken as a WordPress site
+      }
+    }
+    if (svc.restoreTests.wordPress(job.id, candidate) === false) continue;
+    if (!docker.ok) {
+      const told = Date.parse(svc.cfg.dockerNoticeAt ?? "");
+      if (elapsedSince(Number.isNaN(told) ? undefined : told, now) > MONTHLY_TEST_MS) {
+        svc.cfg.dockerNoticeAt = new Date(now).toISOString();
+        // The notice still goes out; the time is saved again with the next change of the configuration.
+        await svc.store.saveConfig().catch((e: unknown) => console.error(RT_MSG.noticeSaveWarn(errMsg(e))));
+        svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message, svc.platform));
+      }
+      return;
+    }
+    try {
+      await svc.runRestoreTest(job.id, candidate);
+    } catch (e) {
+      svc.restoreTests.noteFailed(job.id);
+      console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));
+    }
+  }
+}

@@ -1,0 +1,318 @@
+// One run end to end: the job's slot in `running` from the first synchronous step, the run
+// record and its log, the checks before anything is written, the connection factory, the
+// performer, and afterwards the completed record, the log in the generation, the
+// notification and the freed slot, whatever happened on the way.
+
+import { copyFile } from "node:fs/promises";
+import path from "node:path";
+import { markUnscanned, noteUnscannedLog, type ScanOpsDeps } from "../scan/index.js";
+import { isBackupRun, isWriteBack } from "../../../shared/health.js";
+import type { RunRecord } from "../../../shared/runRecord.js";
+import type { RunTrigger } from "../../../shared/stateTypes.js";
+import type { Job } from "../../../shared/types.js";
+import { destOfflineError, isDestOffline } from "../../errors.js";
+import { warnFailed } from "../../warn.js";
+import { errMsg, redactUrls, uid } from "../../util.js";
+import { runBackup, type BackupRunDeps } from "./backupRun.js";
+import { MSG, TRIGGER_LABEL } from "../messages.js";
+import { doMigrate, migrationOf, type MigrationRunDeps } from "../migration/index.js";
+import { openRunLog, type RunLog } from "./runLog.js";
+import { runNotice } from "./runNotice.js";
+import { hostKey } from "./queue.js";
+import type { RestoreRequestSpec, RestoreProgress } from "../restore/index.js";
+import type { RunProgressEvent } from "../../../shared/runProgress.js";
+import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "../types.js";
+import type { Client } from "../../../shared/types.js";
+import type { JobLabel, NotifyMessage } from "../../notify.js";
+import type { PlatformVolumes } from "../../platform/volumes.js";
+import type { EncryptedStorage } from "../destinations/index.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
+  afterAutoScan(jobId: string): void;
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void>;
+  /** Anything runs or waits. */
+  readonly busy: boolean;
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
+  /** Queues a scan of the job's generation (absent: the newest). */
+  enqueueScan(jobId: string, generation?: string, auto?: boolean): void;
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+  /** Starts what may start. */
+  pump(): void;
+  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
+  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
+  /** Destination volumes: attached, folder present, space, encryption, watcher. */
+  readonly volumes: PlatformVolumes;
+  /** A plain staging folder around the work, for vault jobs (or always). */
+  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
+  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
+  assertPrimarySpace(job: Job): Promise<void>;
+  /** The body of a repair run. */
+  doRepair(input: RunInput, opts: PerformerOptions): Promise<void>;
+  /** After a run: queues a scheduled run that failed on the network again later. */
+  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void;
+}
+
+/** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
+export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
+  const holder: { slot?: RunSlot } = {};
+  try {
+    await executeInner(svc, jobId, trigger, restore, holder);
+  } catch (e) {
+    const text = errMsg(e);
+    console.error(MSG.cleanupWarn(text));
+    try {
+      svc.hooks.notify(MSG.cleanupTitle(svc.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, svc.platform));
+    } catch {
+      // the warning above already went to the standard error
+    }
+  } finally {
+    if (holder.slot) svc.runs.release(jobId, holder.slot);
+    try {
+      svc.hooks.onChange();
+    } catch {
+      // the window learns of the state with the next notice
+    }
+    svc.pump();
+    if (!svc.busy) {
+      svc.hooks.onBusy(false);
+      void svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+    }
+  }
+}
+
+/** One run of the job; `holder` receives the slot as soon as it exists (before the first wait). */
+export async function executeInner(
+  svc: ExecuteDeps,
+  jobId: string,
+  trigger: RunTrigger,
+  restore: RestoreSpec | undefined,
+  holder: { slot?: RunSlot },
+): Promise<void> {
+  const job = svc.jobOf(jobId);
+  if (!job) {
+    svc.pump();
+    return;
+  }
+  const ac = new AbortController();
+  const started = Date.now();
+  // The run works on the server as it is now: its host stays busy until the run ends, whatever edits follow.
+  const server = svc.serverOf(job.serverId);
+  const slot: RunSlot = {
+    ac,
+    trigger,
+    startedAt: started,
+    host: hostKey(server),
+    ...(restore?.migrationId !== undefined ? { migrationId: restore.migrationId } : {}),
+    ...((restore?.sharedDb?.length ?? 0) > 0 ? { sharedDb: true as const } : {}),
+  };
+  svc.runs.register(jobId, slot);
+  holder.slot = slot;
+
+  const client = server ? svc.clientOf(server.clientId) : undefined;
+  const startedAt = new Date(started).toISOString();
+  const record: RunRecord = {
+    id: uid(),
+    jobId,
+    trigger,
+    startedAt,
+    status: "running",
+    bytesDownloaded: 0,
+    files: { total: 0, downloaded: 0, linked: 0, failed: 0 },
+    dbs: [],
+    logPath: "",
+  };
+  const current = (): boolean => svc.runs.slot(jobId) === slot;
+  svc.runs.setProgress(slot, {
+    jobId,
+    runId: record.id,
+    phase: "connecting",
+    message: MSG.starting,
+    filesTotal: 0,
+    filesDone: 0,
+    bytes: 0,
+    startedAt,
+    logTail: [],
+  });
+  const runLog: RunLog = openRunLog(svc.dir, startedAt, record.id, (tail) => {
+    if (!current() || !slot.progress) return;
+    svc.runs.setProgress(slot, { ...slot.progress, logTail: tail });
+    svc.hooks.onProgress(slot.progress);
+  });
+  record.logPath = runLog.file;
+  const log = (line: string): void => runLog.line(line);
+  // Every kind's progress reaches the window the same way: in the slot, with the log's tail, within 250 ms.
+  const progress = (p: RunProgressEvent | RestoreProgress): void => {
+    svc.runs.setProgress(slot, { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() });
+    runLog.poke();
+  };
+
+  if (isBackupRun(trigger)) job.lastRunAt = startedAt;
+  await saveLogged(svc, log, () => svc.store.saveConfig());
+  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  svc.hooks.onChange();
+
+  try {
+    if (!server || !client) throw new Error(MSG.noServerConfig);
+    if ((await svc.volumes.destState(job.destination)) === "offline") {
+      throw destOfflineError(MSG.destOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
+    }
+    if (job.encrypt) {
+      // Starting a run of an encrypted job ends the user's detaching.
+      svc.enc.reopen();
+      await svc.ensureImage(job);
+      if (isBackupRun(trigger)) await svc.assertImageMounted(job);
+    }
+    log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
+    if (restore?.migrationId !== undefined) {
+      const mig = svc.cfg.migrations?.find((m) => m.id === restore.migrationId);
+      if (!mig) throw new Error(MSG.migrationGone);
+      if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
+    }
+    if (trigger === "migrate" && restore?.migrationId !== undefined) {
+      await runMigration(svc, job, restore, record, log, progress, ac.signal);
+    } else if (trigger === "restore" && restore) {
+      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server, { signal: ac.signal, log });
+      try {
+        await svc.withStage(
+          job,
+          (stageDir) =>
+            svc.doRestore(
+              { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) },
+              { signal: ac.signal, log, onProgress: progress },
+            ),
+          typeof restore.asMigration === "string" && restore.asMigration !== "",
+        );
+      } finally {
+        // Closing connections that may already be dead loses nothing.
+        await conns.close().catch(() => undefined);
+      }
+    } else if (isWriteBack(trigger) || restore) {
+      throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
+    } else if (trigger === "repair") {
+      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
+      try {
+        await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
+      } finally {
+        // Closing connections that may already be dead loses nothing.
+        await conns.close().catch(() => undefined);
+      }
+    } else {
+      await svc.assertPrimarySpace(job);
+      await svc.withStage(job, (stageDir) =>
+        runBackup(svc, {
+          job: svc.effectiveJob(job),
+          ...(stageDir !== undefined ? { stageDir } : {}),
+          server,
+          client,
+          record,
+          log,
+          generationLog: () => runLog.stored(),
+          onProgress: progress,
+          signal: ac.signal,
+        }),
+      );
+    }
+  } catch (e) {
+    record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
+    record.error = errMsg(e);
+    log(MSG.error(record.error));
+  }
+
+  record.finishedAt = new Date().toISOString();
+  if (record.error !== undefined) record.error = redactUrls(record.error);
+  if (record.warnings) record.warnings = record.warnings.map(redactUrls);
+  log(MSG.end(record.status));
+  if (!restore) svc.retryLater(jobId, trigger, record, log);
+  await finishRun(svc, job, record, runLog, log);
+}
+
+/** A "migrate" entry: the write-back of the source job against the target server, always with a private stage folder. */
+async function runMigration(
+  svc: ExecuteDeps,
+  job: Job,
+  restore: RestoreSpec,
+  record: RunRecord,
+  log: (line: string) => void,
+  progress: (p: RestoreProgress) => void,
+  signal: AbortSignal,
+): Promise<void> {
+  const mig = migrationOf(svc, restore.migrationId!);
+  const target = svc.server(mig.targetServerId);
+  log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
+  const conns = svc.connectionsFor(target, { signal, log });
+  try {
+    await svc.withStage(
+      job,
+      (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, { signal, log, onProgress: progress }),
+      true,
+    );
+  } finally {
+    // Closing connections that may already be dead loses nothing.
+    await conns.close().catch(() => undefined);
+  }
+}
+
+// The bookkeeping after the performer, in the order the operator relies on.
+async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
+  const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
+  if (made && record.trigger !== "repair") {
+    const stored = svc.jobOf(job.id);
+    const dir = stored ? svc.jobDir(job.id) : undefined;
+    if (stored && dir !== undefined && path.dirname(record.generation!) === dir) {
+      stored.lastBackupAt = record.startedAt;
+      await saveLogged(svc, log, () => svc.store.saveConfig());
+    }
+  }
+  await runLog.close();
+  // A backup placed its log in the generation before the generation took its final name; a
+  // repair's log is copied into the repaired generation. The generation is complete without
+  // it: a log that cannot be copied stays in the data folder.
+  if (record.generation !== undefined && record.trigger === "repair") {
+    const name = `repair-${record.startedAt.replace(/[:.]/g, "-")}.log`;
+    await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
+  }
+  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  if (made) await queueScanAfterRun(svc, job, record);
+  // The new generation's size is read now, while an encrypted destination is still open: a
+  // reload of the summaries waits for the job to be idle, and found an encrypted one closed then.
+  if (made) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+  const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
+  if (notice) svc.notify(notice);
+  // The run changed its own destination; the others (a shared disk's free space) are looked at
+  // once the queue is idle, so the slot frees without a pass over every job.
+  await svc.refreshDisk(new Set([job.id]));
+}
+
+// The new or repaired generation is scanned (the cloud copy follows the scan), or, with
+// scanning off, handed to the cloud copy at once and noted as not scanned.
+async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord): Promise<void> {
+  const dir = svc.jobDir(job.id);
+  const generation = path.basename(record.generation!);
+  if (dir === undefined || path.dirname(record.generation!) !== dir) return;
+  if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
+  if (svc.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
+  else {
+    svc.afterAutoScan(job.id);
+    await markUnscanned(svc, job.id, generation).catch(() => undefined);
+  }
+}
+
+// A failed save of the configuration or the record is logged and the run goes on.
+async function saveLogged(_svc: ExecuteDeps, log: (line: string) => void, save: () => Promise<void>): Promise<void> {
+  try {
+    await save();
+  } catch (e) {
+    log(MSG.saveFailed(errMsg(e)));
+  }
+}

@@ -1,0 +1,112 @@
+// What a scan does with the structural verification of the generation it scanned: the job's
+// view of the report (a database that another job of the same server backs up is a note, not a
+// warning), the verification issue the state shows, whether a newer generation was verified
+// already, and the protection of the generation before a database lost tables.
+
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import type { Job } from "../../../shared/types.js";
+import { listGenerationNames } from "../../engine/generations/jobFolder.js";
+import { updateJobState } from "../../engine/generations/jobState.js";
+import type { GenerationPin } from "../../engine/generations/jobStateTypes.js";
+import { effectiveVerify, VERIFY_REPORT, type CoveredBy, type ShownVerify, type VerifyReport } from "../../engine/verify.js";
+import { setOwn, type Guard } from "../../util.js";
+import type { Config } from "../../../shared/types.js";
+import type { BackendContext } from "../../context.js";
+import type { JobLabel, NotifyMessage } from "../../notify.js";
+import type { Destinations } from "../destinations/index.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ScanVerifyDeps {
+  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
+  readonly backend: BackendContext;
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The job reference of a notification; "?" for a client or server that is not found. */
+  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
+  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
+  notify(message: NotifyMessage): void;
+}
+
+const ISSUE_ITEMS = 3;
+const SHRINK_MARK = "テーブル数が";
+
+const MSG = {
+  shrinkNote: (generation: string) => `DB が減る前の世代（${generation} で減少）`,
+  shrinkTitle: (job: string) => `DB のテーブルが減りました: ${job}`,
+  shrinkTail: (from: string) => `減る前の世代 ${from} を保護しました。意図した変更でなければ、復元を検討してください`,
+  issue: (generation: string, items: readonly string[]) => `世代 ${generation}: ${items.slice(0, ISSUE_ITEMS).join(" / ")}`,
+} as const;
+
+/** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
+export function coveredBy(svc: Pick<ScanVerifyDeps, "cfg">, job: Job): CoveredBy {
+  return (name) =>
+    svc.cfg.jobs.find(
+      (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
+    )?.name;
+}
+
+/** The job's view of a verification report: wp-config.php databases another enabled job of the same server dumps become notes. Immediate. */
+export function verifyView(svc: Pick<ScanVerifyDeps, "cfg">, job: Job, report: VerifyReport): ShownVerify {
+  return effectiveVerify(report, coveredBy(svc, job));
+}
+
+/**
+ * The verification issue of the job's newest verified generation under the current
+ * configuration: not ok with the first three problems, ok with the first three warnings, or
+ * undefined when there is nothing to say. Immediate.
+ */
+export function verifyIssueNow(svc: Pick<ScanVerifyDeps, "cfg" | "dest">, job: Job): { ok: boolean; message: string } | undefined {
+  const entry = svc.dest.verifyIssue(job.id);
+  if (!entry) return undefined;
+  const view = verifyView(svc, job, entry.report);
+  if (!view.ok) return { ok: false, message: MSG.issue(entry.generation, view.problems) };
+  if (view.warnings.length > 0) return { ok: true, message: MSG.issue(entry.generation, view.warnings) };
+  return undefined;
+}
+
+/** True when a finished generation of the job folder newer than `generation` holds a verification report; an unreadable folder counts as none. */
+export async function laterVerified(dir: string, generation: string): Promise<boolean> {
+  const names = await listGenerationNames(dir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name <= generation) continue;
+    if (await stat(path.join(dir, name, VERIFY_REPORT)).then((s) => s.isFile(), () => false)) return true;
+  }
+  return false;
+}
+
+/**
+ * After the verification of `generation` found that a database lost tables: pins the generation
+ * before the loss ("shrink") unless a newer generation was verified already or it has a pin, and
+ * only then tells the operator. A pin that cannot be set is passed over silently. Never fails.
+ */
+export async function protectBeforeShrink(svc: ScanVerifyDeps, job: Job, dir: string, generation: string, report: VerifyReport, guard: Guard): Promise<void> {
+  const from = report.dbShrinkFrom;
+  if (from === undefined || (await laterVerified(dir, generation))) return;
+  let pinned = false;
+  try {
+    if (!(await listGenerationNames(dir)).includes(from)) return;
+    pinned = await updateJobState(
+      svc.backend.jobStates,
+      dir,
+      (state) => {
+        if (Object.hasOwn(state.pins, from)) return false;
+        setOwn<GenerationPin>(state.pins, from, { reason: "shrink", note: MSG.shrinkNote(generation), at: new Date().toISOString() });
+        return true;
+      },
+      guard,
+    );
+  } catch {
+    return;
+  }
+  if (!pinned) return;
+  const lost = report.warnings.filter((w) => w.includes(SHRINK_MARK));
+  svc.notify({
+    event: "partial",
+    title: MSG.shrinkTitle(job.name),
+    body: `${MSG.issue(generation, lost)}\n${MSG.shrinkTail(from)}`,
+    job: svc.jobLabel(job),
+  });
+}

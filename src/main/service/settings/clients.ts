@@ -1,0 +1,107 @@
+// Clients: saving one (its name is the first folder level under every destination, so a
+// rename moves the folders of all its jobs), deleting one with its servers, jobs, migrations
+// and secrets (never its generations), and the refusal to delete work that is under way.
+
+import type { Client } from "../../../shared/types.js";
+import { declinedError } from "../../errors.js";
+import { uid } from "../../util.js";
+import { normClient } from "../../validate.js";
+import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
+import { removeServer, type ServersDeps } from "./servers.js";
+import { warnFailed } from "../../warn.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ClientsDeps extends MovesDeps, ServersDeps {}
+
+export const CLIENT_MSG = {
+  name: "クライアント名を入力してください",
+  dup: "同じ名前（保存フォルダ名）のクライアントが既にあります",
+  busy: "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください",
+} as const;
+
+// "cloudrepo:<destination id>:<client id>:password"
+const REPO_SECRET_RE = /^cloudrepo:([^:]+):([^:]+):password$/;
+
+/**
+ * Deletes the repository passwords of a client or of a cloud destination, so that no secret
+ * outlives what it opens; the deletion of a client calls it, and so must the deletion of a
+ * cloud destination.
+ */
+export async function deleteRepoPasswords(svc: ClientsDeps, of: { clientId: string } | { destId: string }): Promise<void> {
+  for (const name of svc.secrets.keys()) {
+    const m = REPO_SECRET_RE.exec(name);
+    if (!m) continue;
+    if ("clientId" in of ? m[2] === of.clientId : m[1] === of.destId) await svc.secrets.set(name, "");
+  }
+}
+
+/** Fails when any of the jobs runs, waits or is held. */
+export function assertNotBusy(svc: ClientsDeps, jobIds: Iterable<string>): void {
+  for (const id of jobIds) {
+    if (svc.runs.has(id)) throw new Error(CLIENT_MSG.busy);
+  }
+}
+
+/** The ids of every job of every server of the client. */
+function jobsOfClient(svc: ClientsDeps, clientId: string): string[] {
+  const servers = new Set(svc.cfg.servers.filter((s) => s.clientId === clientId).map((s) => s.id));
+  return svc.cfg.jobs.filter((j) => servers.has(j.serverId)).map((j) => j.id);
+}
+
+/** Stores a client; a rename moves its jobs' folders; fails with the reason, changing nothing. */
+export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Promise<Client> {
+  const c = normClient(input);
+  c.name = c.name.trim();
+  if (c.name === "") throw new Error(CLIENT_MSG.name);
+  if (svc.cfg.clients.some((o) => o.id !== c.id && sameFolder(o.name, c.name))) throw new Error(CLIENT_MSG.dup);
+  if (!c.id) c.id = uid();
+  const old = svc.clientOf(c.id);
+  const ids = new Set(jobsOfClient(svc, c.id));
+  const before = jobDirsOf(svc, (j) => ids.has(j.id));
+  const renamed = old !== undefined && old.name !== c.name;
+  const moves: MoveEntry[] = [];
+  if (renamed) {
+    for (const [id, from] of before) {
+      const job = svc.jobOf(id)!;
+      const server = svc.serverOf(job.serverId)!;
+      moves.push({ job, from, to: dirWith(svc, job, c.name, server.name) });
+    }
+  }
+  await withMovedDirs(
+    svc,
+    moves,
+    async () => {
+      upsert(svc.cfg.clients, c);
+      await rebaseMovedJobs(svc, before);
+      await svc.changed();
+    },
+    { clients: [c.id] },
+  );
+  // Only this client's jobs have new folders; every other job's destination is as it was.
+  if (renamed) await svc.refreshDisk(ids).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  return c;
+}
+
+/** Deletes a client with its servers, jobs, migrations and secrets; refused while any of its jobs is busy. */
+export async function deleteClient(svc: ClientsDeps, id: string): Promise<void> {
+  assertNotBusy(svc, jobsOfClient(svc, id));
+  for (const s of svc.cfg.servers.filter((x) => x.clientId === id)) await removeServer(svc, s.id);
+  svc.cfg.clients = svc.cfg.clients.filter((c) => c.id !== id);
+  await deleteRepoPasswords(svc, { clientId: id });
+  await svc.changed();
+}
+
+/** Forgets the recorded host key or certificate of a server, after the user's confirmation when the shell asks. */
+export async function resetHostKey(svc: ClientsDeps, id: string): Promise<void> {
+  const s = svc.serverOf(id);
+  if (s?.hostKeySha256 && svc.hooks.confirm) {
+    const ok = await svc.hooks.confirm(
+      "記録したホスト鍵（証明書）を消しますか？",
+      `サーバー「${s.name}」（${s.host}）。次に接続したときの鍵を信用して記録します。サーバーの移転など、変わった理由が分かっている場合だけ実行してください。`,
+      "ホスト鍵を消す",
+    );
+    if (!ok) throw declinedError("取りやめました");
+  }
+  if (s) delete s.hostKeySha256;
+  await svc.changed();
+}

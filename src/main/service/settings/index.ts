@@ -1,0 +1,35 @@
+// The configuration family's public face: clients, servers, jobs and settings, server browsing and connection tests, settings backups, updates and terms, diagnostics and the id look-ups.
+
+export { saveSettings, type SettingsDeps } from "./settings.js";
+export {
+  backupKey,
+  exportSettings,
+  importSettings,
+  scheduleSettingsBackup,
+  setSettingsPassphrase,
+  settingsPayload,
+  writeSettingsBackup,
+  type ImportCounts,
+  type SettingsBackupsDeps,
+} from "./settingsBackups.js";
+export { SettingsBackups } from "./backupSchedule.js";
+export { assertNotBusy, deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
+export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
+export { deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
+export { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";
+export { diagnostics, type DiagnosticsDeps } from "./diagnostics.js";
+export { idIndex } from "./idIndex.js";
+export { SameRequests } from "./sameRequest.js";
+export {
+  connectionsFor,
+  dropAllBrowse,
+  dropBrowse,
+  listRemoteDir,
+  newBrowseState,
+  readWpConfig,
+  serverOf,
+  takeWpSecret,
+  testDb,
+  testServer,
+  type BrowseDeps,
+} from "./browse.js";

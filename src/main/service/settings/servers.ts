@@ -1,0 +1,156 @@
+// Servers of a client: saving one (a change of its connection identity makes the saved
+// passwords unusable and clears them and the recorded host key; a new name or client moves
+// its jobs' folders), deleting one with its jobs, migrations and secrets, never generations.
+
+import type { Config, Server } from "../../../shared/types.js";
+import { secretKeys } from "../../secrets.js";
+import { errMsg, uid } from "../../util.js";
+import { normServer, serverIdentity } from "../../validate.js";
+import { checkJobConfig, removeJob, type JobsDeps } from "./jobs.js";
+import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
+import { warnFailed } from "../../warn.js";
+import type { Client } from "../../../shared/types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface ServersDeps extends MovesDeps, JobsDeps {
+  /** The stored client with the id. */
+  clientOf(id: string): Client | undefined;
+  /** Fails when any of the jobs runs, waits or is held. */
+  assertNotBusy(jobIds: Iterable<string>): void;
+  /** Closes the server's browsing connection. */
+  dropBrowse(serverId: string): Promise<void>;
+}
+
+export const SERVER_MSG = {
+  port: "ポート番号を入力してください",
+  required: "名前・ホスト・ユーザー名は必須です",
+  clientNotFound: "クライアントが見つかりません",
+  dup: "このクライアントには同じ名前（保存フォルダ名）のサーバーが既にあります",
+  breaks: (job: string, msg: string) =>
+    `この変更では、ジョブ「${job}」の設定が使えなくなるため保存できません（${msg}）。先にジョブの設定（DB の方式など）を変えてください`,
+  rePassword: "接続先（方式・ホスト・ポート・ユーザー）を変更したため、パスワードを再入力してください",
+  migrating: "このサーバーへのサーバー移管を実行中です。終わってから削除してください",
+} as const;
+
+/** A server's secrets as the window sends them: a text sets (the empty text deletes), anything else keeps. */
+export interface ServerSecrets {
+  password?: unknown;
+  passphrase?: unknown;
+}
+
+function checkMessage(fn: () => void): string | undefined {
+  try {
+    fn();
+    return undefined;
+  } catch (e) {
+    return errMsg(e);
+  }
+}
+
+function viaSsh(t: { method: string; connect: string }): boolean {
+  return t.method === "ssh-mysqldump" || t.method === "ssh-pgdump" || (t.method === "app-dump" && t.connect === "ssh");
+}
+
+/** Migrations whose target is the server. */
+function migrationsTo(svc: ServersDeps, serverId: string): NonNullable<Config["migrations"]> {
+  return (svc.cfg.migrations ?? []).filter((m) => m.targetServerId === serverId);
+}
+
+/** The ids of a migration's target databases (as far as the record shows them). */
+function migrationDbs(m: Record<string, unknown>): { id: string; method: string; connect: string }[] {
+  const list = m.targetDbs ?? m.dbTargets;
+  if (!Array.isArray(list)) return [];
+  return list.filter((t): t is { id: string; method: string; connect: string } => typeof t === "object" && t !== null && typeof (t as { id?: unknown }).id === "string");
+}
+
+/** Stores a server with its secrets; fails with the reason, changing nothing. */
+export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSecrets: ServerSecrets = {}): Promise<Server> {
+  const rawPort = (input as { port?: unknown }).port;
+  if (!(typeof rawPort === "number" && Number.isFinite(rawPort) && rawPort >= 1)) throw new Error(SERVER_MSG.port);
+  const s = normServer(input);
+  const password = typeof rawSecrets.password === "string" ? rawSecrets.password : undefined;
+  const passphrase = typeof rawSecrets.passphrase === "string" ? rawSecrets.passphrase : undefined;
+  s.name = s.name.trim();
+  if (s.name === "" || s.host === "" || s.user === "") throw new Error(SERVER_MSG.required);
+  const client = svc.clientOf(s.clientId);
+  if (!client) throw new Error(SERVER_MSG.clientNotFound);
+  if (svc.cfg.servers.some((o) => o.id !== s.id && o.clientId === s.clientId && sameFolder(o.name, s.name))) throw new Error(SERVER_MSG.dup);
+  if (!s.id) s.id = uid();
+  const old = svc.serverOf(s.id);
+  const jobs = svc.cfg.jobs.filter((j) => j.serverId === s.id);
+  if (old) {
+    const candidate: Config = { ...svc.cfg, servers: svc.cfg.servers.map((x) => (x.id === s.id ? s : x)) };
+    for (const j of jobs) {
+      const after = checkMessage(() => checkJobConfig(j, candidate, svc.platform));
+      if (after !== undefined && after !== checkMessage(() => checkJobConfig(j, svc.cfg, svc.platform))) throw new Error(SERVER_MSG.breaks(j.name, after));
+    }
+  }
+  const moved = old !== undefined && serverIdentity(old) !== serverIdentity(s);
+  const newPassword = password !== undefined && password !== "";
+  if (moved && s.auth === "password" && !newPassword && svc.secrets.has(secretKeys.serverPassword(s.id))) throw new Error(SERVER_MSG.rePassword);
+  const setPassword = moved && !newPassword ? "" : password;
+  const setPassphrase = old && old.keyPath !== s.keyPath && (passphrase === undefined || passphrase === "") ? "" : passphrase;
+  if (old && !moved && old.hostKeySha256) s.hostKeySha256 = old.hostKeySha256;
+
+  const before = jobDirsOf(svc, (j) => j.serverId === s.id);
+  const relocated = old !== undefined && (old.name !== s.name || old.clientId !== s.clientId);
+  const moves: MoveEntry[] = relocated ? jobs.map((job) => ({ job, from: before.get(job.id), to: dirWith(svc, job, client.name, s.name) })) : [];
+  const migs = migrationsTo(svc, s.id);
+  const secrets = [
+    secretKeys.serverPassword(s.id),
+    secretKeys.serverPassphrase(s.id),
+    ...jobs.flatMap((j) => j.dbTargets.flatMap((t) => [secretKeys.dbPassword(j.id, t.id), secretKeys.helperLogin(j.id, t.id)])),
+    ...migs.flatMap((m) => migrationDbs(m).map((t) => secretKeys.migrationDbPassword(m.id, t.id))),
+  ];
+  const clients = [s.clientId, ...(old && old.clientId !== s.clientId ? [old.clientId] : [])];
+  await withMovedDirs(
+    svc,
+    moves,
+    async () => {
+      upsert(svc.cfg.servers, s);
+      await rebaseMovedJobs(svc, before);
+      await svc.dropBrowse(s.id);
+      if (moved) {
+        for (const j of jobs) {
+          for (const t of j.dbTargets) if (viaSsh(t)) await svc.secrets.set(secretKeys.dbPassword(j.id, t.id), "");
+        }
+        for (const m of migs) {
+          for (const t of migrationDbs(m)) {
+            if (t.method === "ssh-mysqldump" || (t.method === "app-dump" && t.connect === "ssh")) await svc.secrets.set(secretKeys.migrationDbPassword(m.id, t.id), "");
+          }
+        }
+      }
+      await svc.secrets.set(secretKeys.serverPassword(s.id), setPassword);
+      await svc.secrets.set(secretKeys.serverPassphrase(s.id), setPassphrase);
+      await svc.changed();
+    },
+    { servers: [s.id], clients, secrets },
+  );
+  // Only this server's jobs have new folders; every other job's destination is as it was.
+  if (old && old.name !== s.name) await svc.refreshDisk(new Set(jobs.map((j) => j.id))).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  return s;
+}
+
+/** Deletes a server with its jobs, migrations and secrets; refused while any of its jobs is busy. */
+export async function deleteServer(svc: ServersDeps, id: string): Promise<void> {
+  svc.assertNotBusy(
+    svc.cfg.jobs.filter((j) => j.serverId === id).map((j) => j.id),
+  );
+  const migs = migrationsTo(svc, id);
+  const migIds = new Set(migs.map((m) => m.id));
+  const migBusy = svc.runs.anySlot((r) => r.migrationId !== undefined && migIds.has(r.migrationId)) ||
+    svc.runs.anyEntry((e) => e.restore?.migrationId !== undefined && migIds.has(e.restore.migrationId));
+  if (migBusy) throw new Error(SERVER_MSG.migrating);
+  await svc.dropBrowse(id);
+  for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
+  if (svc.cfg.migrations) svc.cfg.migrations = svc.cfg.migrations.filter((m) => !(migIds.has(m.id) && !m.jobSwitchedAt));
+  await removeServer(svc, id);
+  await svc.changed();
+}
+
+/** Removes a server, its jobs and its secrets without saving; the caller saves. */
+export async function removeServer(svc: ServersDeps, id: string): Promise<void> {
+  for (const j of svc.cfg.jobs.filter((x) => x.serverId === id)) await removeJob(svc, j.id);
+  svc.cfg.servers = svc.cfg.servers.filter((s) => s.id !== id);
+  await svc.secrets.deletePrefix(`server:${id}:`);
+}

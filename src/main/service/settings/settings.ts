@@ -1,0 +1,30 @@
+// The global settings: stored as normalised, and a larger number of parallel runs lets
+// waiting runs start at once.
+
+import type { Settings } from "../../../shared/types.js";
+import { normSettings } from "../../validate.js";
+import { warnFailed } from "../../warn.js";
+import type { Config } from "../../../shared/types.js";
+import type { VulnChecker } from "../../vuln/checker.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface SettingsDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** Starts what may start. */
+  pump(): void;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
+}
+
+/** Stores the settings and pumps the run queue; returns the stored settings. */
+export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<Settings> {
+  const wasOn = svc.cfg.settings.vulnCheck;
+  svc.cfg.settings = normSettings(input);
+  await svc.changed();
+  svc.pump();
+  if (!wasOn && svc.cfg.settings.vulnCheck) void svc.vuln.refresh(false, true).catch(warnFailed("脆弱性の確認に失敗"));
+  return svc.cfg.settings;
+}

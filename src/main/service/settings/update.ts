@@ -1,0 +1,152 @@
+// The terms-of-use gate and the online features behind it: the update check 30 s after the
+// online features start and every 24 h, with an OS notice once per new version and one when
+// checks have failed for 7 days; the download of the verified installer; the user's API key
+// for the vulnerability feed.
+
+import os from "node:os";
+import path from "node:path";
+import { VULN_KEY } from "../../secrets.js";
+import type { UpdateStatus } from "../../update.js";
+import type { VulnDbStatus } from "../../vuln/db.js";
+import { TERMS_VERSION } from "../state.js";
+import { warnFailed } from "../../warn.js";
+import type { Config } from "../../../shared/types.js";
+import type { SecretStore } from "../../secrets.js";
+import type { Store } from "../../store.js";
+import type { Updater } from "../../update.js";
+import type { VulnChecker } from "../../vuln/checker.js";
+import type { ServiceHooks, ServiceOptions } from "../types.js";
+
+/** What this family needs of the service (the service itself fits). */
+export interface UpdateDeps {
+  /** The configuration held by the store. */
+  readonly cfg: Config;
+  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
+  changed(): Promise<void>;
+  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
+  changedSoon(): void;
+  /** Registers an action for `stop`, which runs them in order of registration. */
+  onStop(action: () => void): void;
+  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
+  readonly hooks: ServiceHooks;
+  /** The options the service was built with (test seams and tool paths). */
+  readonly opts: ServiceOptions;
+  /** The sealed secrets of "secrets.json". */
+  readonly secrets: SecretStore;
+  /** The configuration and the run history on disk. */
+  readonly store: Store;
+  /** Checks for and downloads new versions. */
+  readonly updater: Updater;
+  /** The vulnerability checker: its data, matching per job and summaries. */
+  readonly vuln: VulnChecker;
+  /** What this family remembers in this process. */
+  readonly online: OnlineState;
+}
+
+/** What the online features remember in one process. */
+export interface OnlineState {
+  /** The online features were started. */
+  started: boolean;
+  /** The version last announced by an OS notice. */
+  notified: string;
+}
+
+/** The state of a process that has started nothing and announced nothing. */
+export function newOnlineState(): OnlineState {
+  return { started: false, notified: "" };
+}
+
+export const FIRST_CHECK_MS = 30_000;
+export const CHECK_EVERY_MS = 86_400_000;
+export const FAIL_NOTICE_MS = 604_800_000;
+
+export const UPDATE_MSG = {
+  failTitle: "Tolvane: 更新の確認が 7 日以上できていません",
+  failBody: (e: string) => `${e}。セキュリティの修正を受け取れないおそれがあります。ネットワークを確かめ、続く場合は開発元にお問い合わせください`,
+  notFound: "更新情報が見つかりません",
+  securityTitle: (v: string) => `Tolvane の重要な更新（セキュリティ修正）: ${v}`,
+  securityBody: "セキュリティの修正を含みます。設定画面の「アップデート」からダウンロードして、早めに置き換えてください",
+  newTitle: (v: string) => `Tolvane の新しい版: ${v}`,
+  newBody: "設定画面の「アップデート」からダウンロードできます",
+  badKey: "API キーの形式が正しくありません",
+} as const;
+
+/** The terms were accepted once, in any version. */
+export function everAccepted(svc: UpdateDeps): boolean {
+  return typeof svc.cfg.termsAccepted === "string" && svc.cfg.termsAccepted !== "";
+}
+
+/** Stores the acceptance of the current terms and starts the online features. */
+export async function acceptTerms(svc: UpdateDeps): Promise<void> {
+  svc.cfg.termsAccepted = TERMS_VERSION;
+  svc.cfg.termsAcceptedAt = new Date().toISOString();
+  await svc.changed();
+  startOnline(svc);
+}
+
+/** Starts the update timers once per process (never with `vulnNoTimer`). */
+export function startOnline(svc: UpdateDeps): void {
+  if (svc.online.started || svc.opts.vulnNoTimer) return;
+  svc.online.started = true;
+  svc.vuln.start();
+  svc.onStop(() => svc.vuln.stop());
+  if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
+    const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
+    const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
+    first.unref?.();
+    every.unref?.();
+    svc.onStop(() => {
+      clearTimeout(first);
+      clearInterval(every);
+    });
+  }
+}
+
+const timeOf = (iso: string | undefined): number => {
+  const t = iso ? Date.parse(iso) : NaN;
+  return Number.isNaN(t) ? 0 : t;
+};
+
+/** One update check with its notices; never fails. */
+export async function checkUpdate(svc: UpdateDeps, now: () => number = Date.now): Promise<UpdateStatus> {
+  const st = await svc.updater.check();
+  const at = now();
+  const save = () => svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  const ok = !st.error && !st.notFound;
+  // The first check, whatever its outcome, starts the time from which failures are counted.
+  if (ok || !svc.cfg.updateOkAt) {
+    svc.cfg.updateOkAt = new Date(at).toISOString();
+    await save();
+  }
+  if (!ok && at - timeOf(svc.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
+    svc.cfg.updateFailNoticeAt = new Date(at).toISOString();
+    await save();
+    svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));
+  }
+  if (st.available && st.latest && st.latest.version !== svc.online.notified) {
+    svc.online.notified = st.latest.version;
+    if (st.latest.security) svc.hooks.notify(UPDATE_MSG.securityTitle(st.latest.version), UPDATE_MSG.securityBody);
+    else svc.hooks.notify(UPDATE_MSG.newTitle(st.latest.version), UPDATE_MSG.newBody);
+  }
+  svc.hooks.onChange();
+  return st;
+}
+
+/** Saves the verified installer in the downloads folder; fails with the updater's message. */
+export async function downloadUpdate(svc: UpdateDeps): Promise<string> {
+  const file = await svc.updater.download(svc.opts.downloadsDir ?? path.join(os.homedir(), "Downloads"));
+  svc.hooks.onChange();
+  return file;
+}
+
+/** Stores (or, with the empty text, deletes) the vulnerability feed's API key. */
+export async function setVulnKey(svc: UpdateDeps, key: unknown): Promise<VulnDbStatus> {
+  const k = typeof key === "string" ? key.trim() : "";
+  if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
+  await svc.secrets.set(VULN_KEY, k);
+  svc.vuln.status = await svc.vuln.db.status();
+  svc.changedSoon();
+  // A new key fetches its data now; without one the results are matched again without it.
+  void svc.vuln.refresh(k !== "", k === "").catch(warnFailed("脆弱性の確認に失敗"));
+  return svc.vuln.status;
+}
