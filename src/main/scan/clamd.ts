@@ -1,19 +1,16 @@
 // Layer L5's client of a ClamAV daemon (clamd): its own command protocol over a Unix socket
-// or a TCP port of this computer, one connection per command, or one for all the streams of a
-// scan in the daemon's session mode (clamdSession.ts). `findClamdSocket` finds the
-// socket of a daemon that already runs here, and uses one only when no other local user can
-// have put it there: the daemon receives the backups' contents (wp-config.php passwords
-// included) and its "OK" makes a file count as clean.
+// or a TCP port of this computer, one connection per command (the wire code is clamdWire.ts).
+// `findClamdSocket` finds the socket of a daemon that already runs here, and uses one only
+// when no other local user can have put it there: the daemon receives the backups' contents
+// (wp-config.php passwords included) and its "OK" makes a file count as clean.
 
 import { lstat, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import process from "node:process";
 import { codedError } from "../errors.js";
-import { ClamdSession } from "./clamdSession.js";
 import { answerText, CLAMD_FAILED, CLAMD_IDLE_MS, CLAMD_MSG as MSG, connectionFailure, connectTo, INSTREAM, sendFrames, streamFrames, verdictOf } from "./clamdWire.js";
 
 export { CHUNK, CLAMD_FAILED, CLAMD_IDLE_MS, isClamdAddress } from "./clamdWire.js";
-export { ClamdSession } from "./clamdSession.js";
 
 /** What the scan receives for layer L5, or the reason it has none. */
 export type ClamavLease =
@@ -42,7 +39,7 @@ export const CANDIDATES = [
   "/tmp/clamd.socket",
 ] as const;
 
-/** A client of the clamd at one address; every command opens its own connection, a session keeps one for many streams. */
+/** A client of the clamd at one address; every command opens its own connection. */
 export class Clamd {
   readonly addr: string;
   readonly #idleMs: number;
@@ -66,15 +63,6 @@ export class Clamd {
   /** The signature name found in the bytes, or undefined when the daemon reports them clean; fails on any other answer. */
   async scan(data: Uint8Array): Promise<string | undefined> {
     return verdictOf(await this.#command(INSTREAM, data));
-  }
-
-  /**
-   * A session for the streams of one scan: one connection carries them all, with the same
-   * answers and failures as `scan`; where the daemon refuses a session, each stream gets its
-   * own connection. The owner closes it when the scan ends.
-   */
-  session(): ClamdSession {
-    return new ClamdSession(this.addr, this.#idleMs, (data) => this.scan(data));
   }
 
   /** Sends the command (and the content as a stream) on a new connection and gives the whole answer, trimmed. */

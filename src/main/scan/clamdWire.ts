@@ -1,6 +1,6 @@
-// What the ClamAV client speaks on the wire, shared by its one-command connections (clamd.ts)
-// and its session (clamdSession.ts): the addresses it may connect to, the texts of its
-// failures, the framing of a stream of content, and the reading of the daemon's verdict.
+// What the ClamAV client (clamd.ts) speaks on the wire, one command per connection: the
+// addresses it may connect to, the texts of its failures, the framing of a stream of content,
+// and the reading of the daemon's verdict.
 
 import net from "node:net";
 import { ErrorCode, codedError } from "../errors.js";

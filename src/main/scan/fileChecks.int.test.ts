@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../../../test/helpers/clamav.js";
 import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../../../test/helpers/siteGeneration.js";
-import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { freePort } from "../../../test/harness/ports.js";
 import { Clamd, type ClamavLease } from "./clamd.js";
 import { checkFiles, yaraLabel, type FileChecksInput, type FileClass } from "./fileChecks.js";
@@ -177,9 +177,33 @@ describe("checkFiles over a real WordPress generation", () => {
 });
 
 describe("checkFiles and its ClamAV daemon", () => {
-  it("sends every candidate of a pass over one connection, and the next pass over a new one", async () => {
+  // A loopback forwarder to the daemon that counts its connections; each side may end its
+  // sending direction and still hear the other, as the daemon's protocol needs.
+  async function countingForwarder(port: number): Promise<{ port: number; connections: number; stop(): Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer({ allowHalfOpen: true }, (client) => {
+      fwd.connections++;
+      const upstream = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on("error", () => [client, upstream].forEach((x) => x.destroy()));
+        s.on("close", () => sockets.delete(s));
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const fwd = {
+      port: (server.address() as net.AddressInfo).port,
+      connections: 0,
+      stop: () => new Promise<void>((r) => (sockets.forEach((s) => s.destroy()), server.close(() => r()))),
+    };
+    return fwd;
+  }
+
+  it("sends each candidate to the daemon on a connection of its own", async () => {
     const gen = await writeSiteGeneration(path.join(jobDir, "2026-12-07_030000"), { small: true, planted: { [`${UP}/eicar.txt`]: EICAR, [`${UP}/cache-helper.php`]: WEB_SHELL } });
-    const proxy = await startTcpProxy(clamdPort);
+    const proxy = await countingForwarder(clamdPort);
     try {
       const viaProxy = { ...lease, client: new Clamd(`127.0.0.1:${proxy.port}`) };
       const r = await checkFiles(input(gen, { classes: Object.create(null), clamav: viaProxy }));
@@ -187,10 +211,7 @@ describe("checkFiles and its ClamAV daemon", () => {
       expect(r.layers.L5).toEqual({ state: "done", note: `${gen.files.length} 件のファイルを調べました（${lease.version}）` });
       const clamHits = r.findings.filter((f) => f.hits!.some((h) => h.id.startsWith("clamav:"))).map((f) => f.path.slice(T.length + 1));
       expect(clamHits.sort()).toEqual([`${UP}/cache-helper.php`, `${UP}/eicar.txt`]);
-      expect(proxy.connections).toBe(1);
-      for (const e of Object.values(gen.index.files)) delete e!.l3;
-      await checkFiles(input(gen, { classes: Object.create(null), clamav: viaProxy }));
-      expect(proxy.connections).toBe(2);
+      expect(proxy.connections).toBe(gen.files.length);
     } finally {
       await proxy.stop();
     }

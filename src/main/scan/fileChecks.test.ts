@@ -141,17 +141,17 @@ describe("checkFiles weighing", () => {
 });
 
 describe("checkFiles and its engines", () => {
-  // Engines that take a few milliseconds per file, note every call and how many run at once,
-  // and fail or find for the files named.
+  // Engines that take a few milliseconds per file, note every call and how many run at once
+  // (in both engines together), and fail or find for the files named.
   function engines(o: { yaraFails?: string[]; clamFails?: string[]; clamFinds?: string[]; onClam?: (name: string) => void } = {}) {
     const calls: string[] = [];
-    const busy = { yara: 0, clam: 0, most: 0, closed: 0 };
+    const busy = { yara: 0, clam: 0, most: 0 };
     const nameOf = (d: Uint8Array) => /\/\/ (\w+)/.exec(Buffer.from(d).toString("latin1"))![1]!;
     const call = async <T>(kind: "yara" | "clam", d: Uint8Array, result: (name: string) => T): Promise<T> => {
       const name = nameOf(d);
       calls.push(`${kind}:${name}`);
       busy[kind]++;
-      busy.most = Math.max(busy.most, busy.yara, busy.clam);
+      busy.most = Math.max(busy.most, busy.yara + busy.clam);
       try {
         if (kind === "clam") o.onClam?.(name);
         await new Promise((r) => setTimeout(r, 1 + (name.charCodeAt(1) % 3)));
@@ -170,29 +170,26 @@ describe("checkFiles and its engines", () => {
       },
       version: "qilvo-1",
     };
-    const session = {
+    const client = {
       scan: (d: Uint8Array) =>
         call("clam", d, (name) => {
           if (o.clamFails?.includes(name)) throw new Error(`clam fails ${name}`);
           return o.clamFinds?.includes(name) ? "Test.Sig" : undefined;
         }),
-      close: () => void busy.closed++,
     };
-    const clamav = { client: { session: () => session } as unknown as Clamd, version: "ClamAV 1.4.6", managed: false, release: () => undefined };
+    const clamav = { client: client as unknown as Clamd, version: "ClamAV 1.4.6", managed: false, release: () => undefined };
     return { calls, busy, yara, clamav };
   }
   const files = Object.fromEntries(["a0", "a1", "a2", "a3", "a4", "a5", "a6"].map((n) => [`wp/wp-content/plugins/p/${n}.php`, `<?php // ${n}\n`]));
 
-  it("gives each engine one file at a time, each candidate's YARA call before its ClamAV call, and takes results in candidate order", async () => {
+  it("checks one candidate at a time, its YARA call before its ClamAV call, and takes results in candidate order", async () => {
     const e = engines({ yaraFails: ["a2"], clamFails: ["a1", "a3"], clamFinds: ["a4", "a6"] });
     const g = await gen(files);
     const r = await checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", yara: e.yara, clamav: e.clamav });
     const names = Object.keys(files).map((rel) => /(a\d)/.exec(rel)![1]!);
-    expect(e.calls.filter((c) => c.startsWith("yara:"))).toEqual(names.map((n) => `yara:${n}`));
-    expect(e.calls.filter((c) => c.startsWith("clam:"))).toEqual(names.map((n) => `clam:${n}`));
-    for (const n of names) expect(e.calls.indexOf(`yara:${n}`)).toBeLessThan(e.calls.indexOf(`clam:${n}`));
-    expect(e.busy.most).toBe(1); // never two calls at once in one engine
-    expect(e.busy.closed).toBe(1);
+    // The next candidate starts only once the ClamAV call of the one before has ended.
+    expect(e.calls).toEqual(names.flatMap((n) => [`yara:${n}`, `clam:${n}`]));
+    expect(e.busy.most).toBe(1); // never two engine calls at once
     expect(r.findings.map((f) => f.path.slice(-6, -4))).toEqual(["a4", "a6"]);
     expect(r.layers.L4.note).toMatch(/^6 件のファイルを調べました。1 件は調べられませんでした: wp\/wp-content\/plugins\/p\/a2\.php（yara fails a2）。/);
     expect(r.layers.L5.note).toBe("5 件のファイルを調べました。2 件は調べられませんでした: wp/wp-content/plugins/p/a1.php（clam fails a1）、wp/wp-content/plugins/p/a3.php（clam fails a3）。次回の検査でもう一度調べます（ClamAV 1.4.6）");
@@ -201,15 +198,14 @@ describe("checkFiles and its engines", () => {
     expect(cached).toEqual(["a0", "a4", "a5", "a6"]);
   });
 
-  it("leaves no engine call running when a pass is cancelled, and ends the ClamAV session", async () => {
+  it("starts no further candidate once a pass is cancelled, and leaves no engine call running", async () => {
     const abort = new AbortController();
     const e = engines({ onClam: (name) => name === "a2" && abort.abort() });
     const g = await gen(files);
     const pass = checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", yara: e.yara, clamav: e.clamav, signal: abort.signal });
     await expect(pass).rejects.toThrow("キャンセルされました");
     expect([e.busy.yara, e.busy.clam]).toEqual([0, 0]);
-    expect(e.busy.closed).toBe(1);
-    expect(e.calls).not.toContain("clam:a4");
+    expect(e.calls).toEqual(["yara:a0", "clam:a0", "yara:a1", "clam:a1", "yara:a2", "clam:a2"]);
   });
 });
 

@@ -128,59 +128,32 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     if (isCandidate(f, input.classes, clam !== undefined)) candidates.push(f);
     if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
   }
-  const clamScan = clam?.client.session();
-  const check: ContentCheck = { compiled, yara: input.yara, clam: clamScan, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
-  // Each candidate's read, rules, YARA call and ClamAV call run in that order, and each engine
-  // takes one file at a time. Two things go ahead of a candidate's turn: the read of the next
-  // one (plain I/O), and, while a candidate is in ClamAV, the read, rules and YARA call of
-  // the next. The results of a candidate are taken (counted, cached, reported) only after
-  // those of the one before.
-  const load = (i: number): { plan: Plan; loaded: Promise<Loaded> } => {
+  const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
+  // One candidate at a time: its read, rules, YARA call and ClamAV call, each awaited in that
+  // order before the next candidate starts.
+  for (let i = 0; i < candidates.length; i++) {
+    throwIfCancelled(input.signal);
+    if (i > 0 && i % PROGRESS_EVERY === 0) {
+      input.onProgress?.(MSG.progress, i, candidates.length);
+      await nextTurn();
+    }
     const f = candidates[i]!;
     const plan = planOf(f);
-    const loaded = loadCandidate(f, plan, own(input.index.files, f.key), reuse, clam !== undefined);
-    loaded.catch(() => undefined); // a read gone ahead of a cancelled scan is not waited for
-    return { plan, loaded };
-  };
-  const finish = async (c: Checked): Promise<void> => {
-    if (c.bytes) await clamHit(c, check);
-    const { f, entry, plan } = c;
+    const entry = own(input.index.files, f.key);
+    if (plan.headOnly) t.heads++;
+    const loaded = await loadCandidate(f, plan, entry, reuse, clam !== undefined);
+    const { content, incomplete } = await contentOf(f, plan, loaded, check);
     if (entry) {
-      if (c.incomplete) delete entry.l3;
-      else entry.l3 = c.content.length > 0 ? ({ rv: input.rulesVersion, kind: plan.kind, hits: c.content } satisfies ContentResult) : cleanResult(plan.kind);
+      if (incomplete) delete entry.l3;
+      else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind: plan.kind, hits: content } satisfies ContentResult) : cleanResult(plan.kind);
     }
     const cls = own(input.classes, f.key);
     const placeHits = placeAndClassHits(plan.name, plan.php, innerPath(f, input.installs), cls);
-    const finding = await findingOf(f, [...placeHits, ...c.content], entry, mustReport(cls), input.rules);
+    const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);
     if (finding) {
       findings.push(finding);
       reported.add(f.key);
     }
-  };
-  let ahead = candidates.length > 0 ? load(0) : undefined;
-  // The ClamAV call and the results of the candidate before.
-  let behind: Promise<void> | undefined;
-  try {
-    for (let i = 0; i < candidates.length; i++) {
-      throwIfCancelled(input.signal);
-      if (i > 0 && i % PROGRESS_EVERY === 0) {
-        input.onProgress?.(MSG.progress, i, candidates.length);
-        await nextTurn();
-      }
-      const f = candidates[i]!;
-      const { plan } = ahead!;
-      const loaded = await ahead!.loaded;
-      ahead = i + 1 < candidates.length ? load(i + 1) : undefined;
-      if (plan.headOnly) t.heads++;
-      const checked = await checkedOf(f, plan, loaded, own(input.index.files, f.key), check);
-      await behind;
-      behind = finish(checked);
-    }
-    await behind;
-  } finally {
-    // A cancelled pass leaves nothing running behind it.
-    await behind?.catch(() => undefined);
-    clamScan?.close();
   }
 
   for (const f of input.files) {
@@ -237,49 +210,37 @@ interface ContentCheck {
   failed: Record<"L3" | "L4" | "L5", (text: string) => void>;
 }
 
-/** A candidate after its rules and YARA call: its content hits so far, and the bytes still to go to ClamAV. */
-interface Checked {
-  f: GenFile;
-  plan: Plan;
-  entry: ScanIndexEntry | undefined;
-  content: ScanHit[];
-  incomplete: boolean;
-  bytes?: Buffer;
-}
-
-// The candidate's reused hits, or the hits of its head and of the rules and YARA over its whole
-// content as read (up to MAX_SCAN_BYTES; a larger file gets its oversize hit), counted in
-// `c.t`; `incomplete` when a read or YARA failed; the bytes for ClamAV when it is in use.
-async function checkedOf(f: GenFile, plan: Plan, loaded: Loaded, entry: ScanIndexEntry | undefined, c: ContentCheck): Promise<Checked> {
+// The candidate's reused hits, or the hits of its head and of the rules, YARA and ClamAV over
+// its whole content as read (up to MAX_SCAN_BYTES; a larger file gets its oversize hit),
+// counted in `c.t`; `incomplete` when a read or an engine failed.
+async function contentOf(f: GenFile, plan: Plan, loaded: Loaded, c: ContentCheck): Promise<{ content: ScanHit[]; incomplete: boolean }> {
   const { t, failed } = c;
-  const out: Checked = { f, plan, entry, content: [], incomplete: false };
   if (loaded.cached) {
-    out.content = loaded.cached.map((h) => ({ ...h }));
     t.reused++;
-    return out;
+    return { content: loaded.cached.map((h) => ({ ...h })), incomplete: false };
   }
-  const hits = out.content;
+  const hits: ScanHit[] = [];
+  let incomplete = false;
   if (loaded.head && "error" in loaded.head) {
-    out.incomplete = true;
+    incomplete = true;
     t.unreadable++;
     failed.L3(`${f.rel}（${loaded.head.error}）`);
   } else if (loaded.head && /<\?php/i.test(loaded.head.buf.toString("latin1"))) {
     hits.push({ ...HIT.imgHead, description: MSG.imgHead });
   }
   const read = loaded.whole;
-  if (!read) return out;
+  if (!read) return { content: hits, incomplete };
   if ("error" in read) {
     t.unreadable++;
     failed.L3(`${f.rel}（${read.error}）`);
-    out.incomplete = true;
-    return out;
+    return { content: hits, incomplete: true };
   }
   if ("tooLarge" in read) {
     t.tooLarge++;
     if (plan.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
     else if (plan.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
     else if (plan.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
-    return out;
+    return { content: hits, incomplete };
   }
   t.scanned++;
   const buf = read.buf;
@@ -296,26 +257,22 @@ async function checkedOf(f: GenFile, plan: Plan, loaded: Loaded, entry: ScanInde
       t.yara++;
     } catch (e) {
       t.yaraErr++;
-      out.incomplete = true;
+      incomplete = true;
       failed.L4(`${f.rel}（${cut(e)}）`);
     }
   }
-  if (c.clam) out.bytes = buf;
-  return out;
-}
-
-// The ClamAV call of a checked candidate: a signature adds its hit; a failure makes the candidate incomplete.
-async function clamHit(checked: Checked, c: ContentCheck): Promise<void> {
-  try {
-    const sig = await c.clam!.scan(checked.bytes!);
-    if (sig !== undefined) checked.content.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
-    c.t.clam++;
-  } catch (e) {
-    c.t.clamErr++;
-    checked.incomplete = true;
-    c.failed.L5(`${checked.f.rel}（${cut(e)}）`);
+  if (c.clam) {
+    try {
+      const sig = await c.clam.scan(buf);
+      if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
+      t.clam++;
+    } catch (e) {
+      t.clamErr++;
+      incomplete = true;
+      failed.L5(`${f.rel}（${cut(e)}）`);
+    }
   }
-  checked.bytes = undefined;
+  return { content: hits, incomplete };
 }
 
 /** The YARA rules version made readable: "qilvo-<n>" as the application's rules of edition n, "sb-<hex>" as signature-base of that commit. */
