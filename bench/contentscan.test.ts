@@ -10,8 +10,8 @@ const { dir, peers: current } = benchPeers("contentscan-smoke-");
 
 describe("contentscan bench (smoke)", () => {
   it("finds what the peers find, and reuses every result for an unchanged generation", async () => {
-    const first = await writeBenchGen(path.join(dir, "job", "2026-12-01_030000"), true);
-    const second = await writeBenchGen(path.join(dir, "job", "2026-12-02_030000"), true, first.index);
+    const first = await writeBenchGen(path.join(dir, "job", "2026-12-01_030000"), "smoke");
+    const second = await writeBenchGen(path.join(dir, "job", "2026-12-02_030000"), "smoke", first.index);
     const ours = await oursSide(first, current());
     const theirs = peersSide(first, current());
     const found = oursFound(ours.result);

@@ -1,15 +1,18 @@
 // The measured sides of the content-scan bench. Ours: layers L3, L4 and L5 of the scan
 // (`checkFiles`, with the shipped content rules, the YARA engine on the shipped rules and the
-// ClamAV client) over every file of a generation of the real WordPress site, no file taken
-// for official. The peers, over the same folder: `clamdscan --fdpass --multiscan` on the same
-// daemon, plus the `yara` command-line scanner with the same rule files. Then our repeat scan
-// of an unchanged generation, which reuses the content results of the first.
+// ClamAV client) over every file of a generation of the real WordPress site, grown to a small
+// or a large site, with the official files either taken for official (as the official
+// checksums would say) or not. The peers, over the same folder: `clamdscan --fdpass
+// --multiscan` on the same daemon, plus the `yara` command-line scanner with the same rule
+// files. Then our repeat scan of an unchanged generation, which reuses the content results of
+// the first.
 
+import { randomBytes } from "node:crypto";
 import { spawnSync } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { ClamavLease } from "../src/main/scan/clamd.js";
-import { checkFiles, type FileChecksResult } from "../src/main/scan/fileChecks.js";
+import { checkFiles, type FileChecksResult, type FileClass } from "../src/main/scan/fileChecks.js";
 import type { ScanIndex } from "../src/main/engine/generations/genFiles.js";
 import { RULESET } from "../src/main/scan/rules.js";
 import { YaraEngine } from "../src/main/scan/yaraEngine.js";
@@ -24,10 +27,68 @@ export const YARA_DIR = path.resolve("resources", "yara");
 /** A generation on disk with its file list and hash index. */
 export type BenchGen = SiteGen;
 
-/** Writes a generation of Debian's WordPress tree (or only its wp-content when `small`) with two planted files. */
-export function writeBenchGen(dir: string, small: boolean, prev?: ScanIndex): Promise<BenchGen> {
+/**
+ * The sites of the bench: only the wp-content of Debian's WordPress tree (smoke), the whole
+ * tree with one more plugin and the uploads of a small site (about 4,000 files), or with
+ * twelve plugins and the uploads of a large one (about 20,000 files).
+ */
+export const BENCH_SIZES = {
+  smoke: { plugins: 0, photos: 0 },
+  small: { plugins: 1, photos: 900 },
+  large: { plugins: 12, photos: 10_700 },
+} as const;
+
+/** One of `BENCH_SIZES`. */
+export type BenchSize = keyof typeof BENCH_SIZES;
+
+/** Writes a generation of the site of `size` with two planted files; the same content every time. */
+export function writeBenchGen(dir: string, size: BenchSize, prev?: ScanIndex): Promise<BenchGen> {
   const up = "wp-content/uploads/2026/12";
-  return writeSiteGeneration(dir, { small, ...(prev ? { prev } : {}), planted: { [`${up}/cache-helper.php`]: WEB_SHELL, [`${up}/eicar.txt`]: EICAR } });
+  return writeSiteGeneration(dir, {
+    small: size === "smoke",
+    ...(prev ? { prev } : {}),
+    grow: (root) => growSite(root, BENCH_SIZES[size]),
+    planted: { [`${up}/cache-helper.php`]: WEB_SHELL, [`${up}/eicar.txt`]: EICAR },
+  });
+}
+
+/**
+ * The classes the official checksums would give the generation's files: every file of
+ * WordPress and of its plugins and themes official, the uploads (and what was planted there) not.
+ */
+export function officialClasses(g: BenchGen): Record<string, FileClass> {
+  const out: Record<string, FileClass> = Object.create(null);
+  for (const f of g.files) if (!f.rel.startsWith("wp-content/uploads/")) out[f.key] = { class: "verified" };
+  return out;
+}
+
+// Plugins are copies of wp-admin (PHP, scripts, style sheets, images), each file ending in its
+// copy's name so that no two copies share content (the daemon remembers clean content); the
+// uploads are photos of 4 to 64 KiB: a JPEG head, a number of their own and incompressible bytes
+// (the same for every generation of a run).
+const POOL = randomBytes(8 * MIB);
+
+function growSite(root: string, shape: { plugins: number; photos: number }): void {
+  for (let n = 1; n <= shape.plugins; n++) copyMarked(path.join(root, "wp-admin"), path.join(root, "wp-content", "plugins", `suite-${n}`), `\n/* suite-${n} */\n`);
+  let seed = 0x9e3779b9;
+  const next = () => ((seed = (Math.imul(seed ^ (seed >>> 15), 0x2c1b3c6d) + 0x6d2b79f5) >>> 0) / 2 ** 32);
+  for (let i = 0; i < shape.photos; i++) {
+    const dir = path.join(root, "wp-content", "uploads", String(2020 + (i % 6)), String(1 + (i % 12)).padStart(2, "0"));
+    mkdirSync(dir, { recursive: true });
+    const size = Math.floor((4 + next() * 60) * 1024);
+    const at = Math.floor(next() * (POOL.length - size));
+    const head = Buffer.from(`\xff\xd8\xff\xe0\x00\x10JFIF\x00photo-${i}\x00`, "latin1");
+    writeFileSync(path.join(dir, `photo-${i}.jpg`), Buffer.concat([head, POOL.subarray(at, at + size - head.length)]));
+  }
+}
+
+function copyMarked(from: string, to: string, mark: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    const src = path.join(from, name);
+    if (statSync(src).isDirectory()) copyMarked(src, path.join(to, name), mark);
+    else writeFileSync(path.join(to, name), Buffer.concat([readFileSync(src), Buffer.from(mark)]));
+  }
 }
 
 /** The daemon, the YARA rules and engine, and a lease on the daemon, for one bench run. */
@@ -62,15 +123,18 @@ export async function startPeers(dir: string): Promise<BenchPeers> {
   };
 }
 
-/** Our side: the file checks over the generation, with the previous index when given (content results then reused). */
-export async function oursSide(g: BenchGen, p: BenchPeers, prev?: ScanIndex): Promise<Sample & { result: FileChecksResult }> {
+/**
+ * Our side: the file checks over the generation, with the previous index when given (content
+ * results then reused), and the classes of the official checksums when given (none by default).
+ */
+export async function oursSide(g: BenchGen, p: BenchPeers, prev?: ScanIndex, classes: Record<string, FileClass> = Object.create(null)): Promise<Sample & { result: FileChecksResult }> {
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   const result = await checkFiles({
     files: g.files,
     index: g.index,
     ...(prev ? { prevIndex: prev } : {}),
-    classes: Object.create(null),
+    classes,
     installs: [{ target: T, base: "" }],
     rules: RULESET,
     rulesVersion: `${RULESET.rulesVersion}+${p.rules.version}+${p.lease.version}`,

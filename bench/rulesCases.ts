@@ -73,7 +73,7 @@ export function adversarialCases(bytes: number): AdversarialCase[] {
   );
 }
 
-/** Times each case with its rule's compiled expression (first match, as the scan applies it); a thrown engine error is rethrown with the case's name. */
+/** Times each case with its rule's compiled search (first match, as the scan applies it); a thrown engine error is rethrown with the case's name. */
 export function timeCases(cases: readonly AdversarialCase[]): CaseTime[] {
   const byId = new Map<string, CompiledRule>(compileRules(RULESET).map((r) => [r.id, r]));
   return cases.map((c) => {
@@ -81,8 +81,7 @@ export function timeCases(cases: readonly AdversarialCase[]): CaseTime[] {
     const t0 = performance.now();
     let matched: boolean;
     try {
-      rule.re.lastIndex = 0;
-      matched = rule.re.exec(c.text) !== null;
+      matched = rule.first(c.text) >= 0;
     } catch (e) {
       throw new Error(`${c.rule} ${c.label}: ${String(e)}`);
     }

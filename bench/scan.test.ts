@@ -15,7 +15,7 @@ const { dir, peers: current } = benchPeers("scan-smoke-");
 
 describe("scan bench (smoke)", () => {
   it("finds what the peers find on the real site, and reuses every result for an unchanged generation", async () => {
-    const gen = await writeBenchGen(path.join(dir, "site", "2026-12-01_030000"), true);
+    const gen = await writeBenchGen(path.join(dir, "site", "2026-12-01_030000"), "smoke");
     const first = await measureScan(gen.dir, current(), null);
     const theirs = peersSide(gen, current());
     const ours = first.report.findings.map((f) => f.path);

@@ -20,12 +20,19 @@ export interface SiteGen {
   bytes: number;
 }
 
-/** Writes the generation into `dir`: the whole tree (only wp-content with `small`), then `planted`; the index builds on `prev`. */
-export async function writeSiteGeneration(dir: string, o: { planted?: Record<string, Buffer | string>; small?: boolean; prev?: ScanIndex } = {}): Promise<SiteGen> {
+/**
+ * Writes the generation into `dir`: the whole tree (only wp-content with `small`), then what
+ * `grow` adds below the site's folder, then `planted`; the index builds on `prev`.
+ */
+export async function writeSiteGeneration(
+  dir: string,
+  o: { planted?: Record<string, Buffer | string>; small?: boolean; prev?: ScanIndex; grow?: (root: string) => void } = {},
+): Promise<SiteGen> {
   const root = path.join(dir, "files", SITE_TARGET);
   mkdirSync(root, { recursive: true });
   if (o.small) execFileSync("cp", ["-rL", "/usr/share/wordpress/wp-content", path.join(root, "wp-content")]);
   else execFileSync("cp", ["-rL", "/usr/share/wordpress/.", root]);
+  o.grow?.(root);
   for (const [rel, body] of Object.entries(o.planted ?? {})) {
     mkdirSync(path.dirname(path.join(root, rel)), { recursive: true });
     writeFileSync(path.join(root, rel), body);

@@ -451,21 +451,29 @@ async function openRegular(s: GenSource): Promise<{ handle: fsp.FileHandle; size
 }
 
 // The whole plain file when it holds at most `limit` bytes, also when it grew after the size check.
+// The content is read into one buffer of its size and handed out as it is, without a copy.
 async function readPlainUpTo(file: GenSource, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
   const { handle, size } = await openRegular(file);
   try {
     if (size > limit) return { tooLarge: true };
-    const parts: Buffer[] = [];
+    // One byte more than expected tells a grown file at once.
+    const first = Buffer.allocUnsafe(size + 1);
     let total = 0;
-    let room = size + 1; // one byte more than expected tells a grown file at once
     for (;;) {
-      const buf = Buffer.allocUnsafe(Math.min(room, limit - total + 1));
+      const { bytesRead } = await handle.read(first, total, first.length - total, total);
+      if (bytesRead === 0) return { buf: first.subarray(0, total) };
+      total += bytesRead;
+      if (total === first.length) break;
+    }
+    if (total > limit) return { tooLarge: true };
+    const parts: Buffer[] = [first];
+    for (;;) {
+      const buf = Buffer.allocUnsafe(Math.min(65536, limit - total + 1));
       const { bytesRead } = await handle.read(buf, 0, buf.length, total);
       if (bytesRead === 0) break;
       parts.push(buf.subarray(0, bytesRead));
       total += bytesRead;
       if (total > limit) return { tooLarge: true };
-      room = 65536;
     }
     return { buf: Buffer.concat(parts, total) };
   } finally {

@@ -1,22 +1,16 @@
 // Layer L5's client of a ClamAV daemon (clamd): its own command protocol over a Unix socket
-// or a TCP port of this computer, one connection per command. `findClamdSocket` finds the
-// socket of a daemon that already runs here, and uses one only when no other local user can
-// have put it there: the daemon receives the backups' contents (wp-config.php passwords
-// included) and its "OK" makes a file count as clean.
+// or a TCP port of this computer, one connection per command (the wire code is clamdWire.ts).
+// `findClamdSocket` finds the socket of a daemon that already runs here, and uses one only
+// when no other local user can have put it there: the daemon receives the backups' contents
+// (wp-config.php passwords included) and its "OK" makes a file count as clean.
 
 import { lstat, readFile, stat } from "node:fs/promises";
-import net from "node:net";
 import path from "node:path";
 import process from "node:process";
-import { ErrorCode, codedError } from "../errors.js";
+import { codedError } from "../errors.js";
+import { answerText, CLAMD_FAILED, CLAMD_IDLE_MS, CLAMD_MSG as MSG, connectionFailure, connectTo, INSTREAM, sendFrames, streamFrames, verdictOf } from "./clamdWire.js";
 
-/** The largest piece of content sent in one stream chunk. */
-export const CHUNK = 65_536;
-/** A connection without any traffic for this long is dropped. */
-export const CLAMD_IDLE_MS = 30_000;
-
-/** Code of every failure of a clamd command. */
-export const CLAMD_FAILED = ErrorCode.clamd;
+export { CHUNK, CLAMD_FAILED, CLAMD_IDLE_MS, isClamdAddress } from "./clamdWire.js";
 
 /** What the scan receives for layer L5, or the reason it has none. */
 export type ClamavLease =
@@ -45,22 +39,6 @@ export const CANDIDATES = [
   "/tmp/clamd.socket",
 ] as const;
 
-const MSG = {
-  badAddress: "clamd のソケットの指定が不正です",
-  cannotConnect: (addr: string) => `ClamAV（clamd）に接続できません: ${addr}`,
-  failed: (message: string) => `ClamAV との通信に失敗しました: ${message}`,
-  silent: "ClamAV の応答がありません",
-  error: (answer: string) => `ClamAV がエラーを返しました: ${answer}`,
-} as const;
-
-const SOCKET_RE = /^\/[^\0\r\n]+$/;
-const TCP_RE = /^(localhost|127\.0\.0\.1|\[::1\]):(\d{1,5})$/;
-
-/** Whether the text is a clamd address: an absolute socket path, or localhost, 127.0.0.1 or [::1] with a port. */
-export function isClamdAddress(addr: string): boolean {
-  return SOCKET_RE.test(addr) || TCP_RE.test(addr);
-}
-
 /** A client of the clamd at one address; every command opens its own connection. */
 export class Clamd {
   readonly addr: string;
@@ -84,53 +62,52 @@ export class Clamd {
 
   /** The signature name found in the bytes, or undefined when the daemon reports them clean; fails on any other answer. */
   async scan(data: Uint8Array): Promise<string | undefined> {
-    const answer = await this.#command(Buffer.from("zINSTREAM\0"), data);
-    if (answer.endsWith(": OK")) return undefined;
-    const found = / FOUND$/.exec(answer);
-    const colon = answer.lastIndexOf(": ");
-    if (found && colon >= 0) {
-      const name = answer.slice(colon + 2, found.index);
-      if (name !== "") return name;
-    }
-    throw codedError(MSG.error(answer), CLAMD_FAILED);
+    return verdictOf(await this.#command(INSTREAM, data));
   }
 
   /** Sends the command (and the content as a stream) on a new connection and gives the whole answer, trimmed. */
   #command(command: Buffer, content?: Uint8Array): Promise<string> {
-    const target = connectTarget(this.addr);
-    if (!target) return Promise.reject(codedError(MSG.badAddress, CLAMD_FAILED));
     return new Promise<string>((resolve, reject) => {
       const parts: Buffer[] = [];
       let settled = false;
       let connected = false;
       let sent = false;
+      const said = () => answerText(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
       const fail = (e: Error) => {
         if (settled) return;
         settled = true;
-        socket.destroy();
+        socket?.destroy();
         reject(e);
       };
-      const socket = "path" in target ? net.createConnection({ path: target.path }) : net.createConnection({ host: target.host, port: target.port });
-      socket.setTimeout(this.#idleMs, () => fail(codedError(MSG.failed(MSG.silent), CLAMD_FAILED)));
-      socket.on("error", (e: Error & { code?: string }) => {
-        const refused = !connected && (e.code === "ECONNREFUSED" || e.code === "ENOENT");
-        // A daemon that refuses a stream (over its size limit) says why and closes while the
-        // rest is still being sent: its words are the failure, never a result.
-        const said = answerOf(parts);
-        fail(codedError(refused ? MSG.cannotConnect(this.addr) : said !== "" ? MSG.error(said) : MSG.failed(e.message), CLAMD_FAILED, e));
-      });
-      socket.on("data", (d: Buffer) => parts.push(d));
-      socket.on("end", () => {
+      let socket: ReturnType<typeof connectTo> | undefined;
+      try {
+        socket = connectTo(this.addr);
+      } catch (e) {
+        return fail(e as Error);
+      }
+      const s = socket;
+      s.setTimeout(this.#idleMs, () => fail(codedError(MSG.failed(MSG.silent), CLAMD_FAILED)));
+      // A daemon that refuses a stream (over its size limit) says why and closes while the
+      // rest is still being sent: its words are the failure, never a result.
+      s.on("error", (e: Error & { code?: string }) => fail(connectionFailure(this.addr, e, connected, said())));
+      s.on("data", (d: Buffer) => parts.push(d));
+      s.on("end", () => {
         // An answer to a stream the daemon did not receive whole is never a result.
-        if (!sent && content !== undefined) return fail(codedError(MSG.error(answerOf(parts)), CLAMD_FAILED));
+        if (!sent && content !== undefined) return fail(codedError(MSG.error(said()), CLAMD_FAILED));
         if (settled) return;
         settled = true;
-        socket.destroy();
-        resolve(answerOf(parts));
+        s.destroy();
+        resolve(said());
       });
-      socket.on("connect", () => {
+      s.on("connect", () => {
         connected = true;
-        void send(socket, command, content, () => parts.length > 0).then((whole) => void (sent = whole)).catch((e: unknown) => fail(codedError(MSG.failed(e instanceof Error ? e.message : String(e)), CLAMD_FAILED, e)));
+        const frames = content === undefined ? [command] : streamFrames(command, content);
+        void sendFrames(s, frames, () => parts.length > 0)
+          .then((whole) => {
+            sent = whole;
+            s.end();
+          })
+          .catch((e: unknown) => fail(codedError(MSG.failed(e instanceof Error ? e.message : String(e)), CLAMD_FAILED, e)));
       });
     });
   }
@@ -157,61 +134,6 @@ export async function findClamdSocket(places: { configs?: readonly string[]; can
 }
 
 // ---- helpers
-
-function answerOf(parts: readonly Buffer[]): string {
-  return Buffer.concat(parts).toString("utf8").replaceAll("\0", "").trim();
-}
-
-type Target = { path: string } | { host: string; port: number };
-
-function connectTarget(addr: string): Target | undefined {
-  if (typeof addr !== "string") return undefined;
-  const tcp = TCP_RE.exec(addr);
-  if (tcp) return { host: tcp[1] === "[::1]" ? "::1" : tcp[1]!, port: Number(tcp[2]) };
-  return SOCKET_RE.test(addr) ? { path: addr } : undefined;
-}
-
-/**
- * Writes the command, then the content in length-prefixed chunks and the zero length, then ends
- * the sending side. Stops sending once the daemon has answered mid-stream (it refuses a stream
- * over its limit and closes): writing on would only meet the closed socket before its words are read.
- * True when everything was sent.
- */
-async function send(socket: net.Socket, command: Buffer, content: Uint8Array | undefined, answered: () => boolean): Promise<boolean> {
-  await write(socket, command);
-  if (content !== undefined) {
-    for (let at = 0; at < content.length; at += CHUNK) {
-      if (answered()) {
-        socket.end();
-        return false;
-      }
-      const piece = content.subarray(at, Math.min(at + CHUNK, content.length));
-      const len = Buffer.alloc(4);
-      len.writeUInt32BE(piece.length);
-      await write(socket, len);
-      await write(socket, piece);
-    }
-    await write(socket, Buffer.alloc(4));
-  }
-  socket.end();
-  return true;
-}
-
-function write(socket: net.Socket, data: Uint8Array): Promise<void> {
-  if (socket.destroyed) return Promise.reject(new Error("connection closed"));
-  if (socket.write(data)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      socket.off("drain", done).off("close", closed);
-      resolve();
-    };
-    const closed = () => {
-      socket.off("drain", done);
-      reject(new Error("connection closed"));
-    };
-    socket.once("drain", done).once("close", closed);
-  });
-}
 
 /** The user ids whose sockets are trusted: root, this process's user and the ClamAV service user. */
 async function trustedOwners(): Promise<Set<number>> {

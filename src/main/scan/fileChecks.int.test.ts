@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EICAR, startTestClamd, WEB_SHELL, type TestClamd } from "../../../test/helpers/clamav.js";
 import { SITE_TARGET as T, writeSiteGeneration, type SiteGen } from "../../../test/helpers/siteGeneration.js";
-import type { ClamavLease } from "./clamd.js";
+import { freePort } from "../../../test/harness/ports.js";
+import { Clamd, type ClamavLease } from "./clamd.js";
 import { checkFiles, yaraLabel, type FileChecksInput, type FileClass } from "./fileChecks.js";
 import type { GenFile, ScanIndex } from "../engine/generations/genFiles.js";
 import type { ScanFinding } from "./report.js";
@@ -34,6 +36,7 @@ const MODIFIED_PHP = "wp-includes/functions.php";
 
 let rules: YaraRules;
 let clamd: TestClamd;
+let clamdPort: number;
 let lease: Extract<ClamavLease, { client: unknown }>;
 
 type Gen = SiteGen;
@@ -73,7 +76,8 @@ const byPath = (findings: ScanFinding[]) => new Map(findings.map((f) => [f.path.
 
 beforeAll(async () => {
   rules = await loadYaraRules(path.resolve("resources", "yara"));
-  clamd = await startTestClamd(path.join(base, "clamd"), { streamMax: "10M" });
+  clamdPort = await freePort();
+  clamd = await startTestClamd(path.join(base, "clamd"), { streamMax: "10M", tcpPort: clamdPort });
   lease = { client: clamd.client, version: await clamd.client.version(), managed: false, release: () => undefined };
 }, 120_000);
 afterAll(async () => {
@@ -169,6 +173,48 @@ describe("checkFiles over a real WordPress generation", () => {
     expect(fresh.counts.reused).toBe(0);
     expect(fresh.counts.scanned).toBeGreaterThan(50);
     expect(fresh.layers.L4).toEqual({ state: "unavailable", note: "YARA 規則を読み込めませんでした" });
+  }, 60_000);
+});
+
+describe("checkFiles and its ClamAV daemon", () => {
+  // A loopback forwarder to the daemon that counts its connections; each side may end its
+  // sending direction and still hear the other, as the daemon's protocol needs.
+  async function countingForwarder(port: number): Promise<{ port: number; connections: number; stop(): Promise<void> }> {
+    const sockets = new Set<net.Socket>();
+    const server = net.createServer({ allowHalfOpen: true }, (client) => {
+      fwd.connections++;
+      const upstream = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      for (const s of [client, upstream]) {
+        sockets.add(s);
+        s.on("error", () => [client, upstream].forEach((x) => x.destroy()));
+        s.on("close", () => sockets.delete(s));
+      }
+      client.pipe(upstream);
+      upstream.pipe(client);
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const fwd = {
+      port: (server.address() as net.AddressInfo).port,
+      connections: 0,
+      stop: () => new Promise<void>((r) => (sockets.forEach((s) => s.destroy()), server.close(() => r()))),
+    };
+    return fwd;
+  }
+
+  it("sends each candidate to the daemon on a connection of its own", async () => {
+    const gen = await writeSiteGeneration(path.join(jobDir, "2026-12-07_030000"), { small: true, planted: { [`${UP}/eicar.txt`]: EICAR, [`${UP}/cache-helper.php`]: WEB_SHELL } });
+    const proxy = await countingForwarder(clamdPort);
+    try {
+      const viaProxy = { ...lease, client: new Clamd(`127.0.0.1:${proxy.port}`) };
+      const r = await checkFiles(input(gen, { classes: Object.create(null), clamav: viaProxy }));
+      expect(r.counts.scanned).toBe(gen.files.length);
+      expect(r.layers.L5).toEqual({ state: "done", note: `${gen.files.length} 件のファイルを調べました（${lease.version}）` });
+      const clamHits = r.findings.filter((f) => f.hits!.some((h) => h.id.startsWith("clamav:"))).map((f) => f.path.slice(T.length + 1));
+      expect(clamHits.sort()).toEqual([`${UP}/cache-helper.php`, `${UP}/eicar.txt`]);
+      expect(proxy.connections).toBe(gen.files.length);
+    } finally {
+      await proxy.stop();
+    }
   }, 60_000);
 });
 

@@ -7,6 +7,7 @@ import { checkFiles, lineOf, type FileClass } from "./fileChecks.js";
 import { buildIndex, listGenFiles } from "../engine/generations/genFiles.js";
 import { RULESET } from "./rules.js";
 import { YaraEngine } from "./yaraEngine.js";
+import type { Clamd } from "./clamd.js";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "file-checks-unit-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -136,6 +137,75 @@ describe("checkFiles weighing", () => {
   it("fails with the cancellation error before the first candidate of an aborted signal", async () => {
     const g = await gen({ "wp/a.php": "<?php\n" });
     await expect(checkFiles({ files: g.files, index: g.index, classes: {}, installs: [], rules: RULESET, rulesVersion: "rv", signal: AbortSignal.abort() })).rejects.toThrow("キャンセルされました");
+  });
+});
+
+describe("checkFiles and its engines", () => {
+  // Engines that take a few milliseconds per file, note every call and how many run at once
+  // (in both engines together), and fail or find for the files named.
+  function engines(o: { yaraFails?: string[]; clamFails?: string[]; clamFinds?: string[]; onClam?: (name: string) => void } = {}) {
+    const calls: string[] = [];
+    const busy = { yara: 0, clam: 0, most: 0 };
+    const nameOf = (d: Uint8Array) => /\/\/ (\w+)/.exec(Buffer.from(d).toString("latin1"))![1]!;
+    const call = async <T>(kind: "yara" | "clam", d: Uint8Array, result: (name: string) => T): Promise<T> => {
+      const name = nameOf(d);
+      calls.push(`${kind}:${name}`);
+      busy[kind]++;
+      busy.most = Math.max(busy.most, busy.yara + busy.clam);
+      try {
+        if (kind === "clam") o.onClam?.(name);
+        await new Promise((r) => setTimeout(r, 1 + (name.charCodeAt(1) % 3)));
+        return result(name);
+      } finally {
+        busy[kind]--;
+      }
+    };
+    const yara = {
+      engine: {
+        scan: (d: Uint8Array) =>
+          call("yara", d, (name) => {
+            if (o.yaraFails?.includes(name)) throw new Error(`yara fails ${name}`);
+            return [];
+          }),
+      },
+      version: "qilvo-1",
+    };
+    const client = {
+      scan: (d: Uint8Array) =>
+        call("clam", d, (name) => {
+          if (o.clamFails?.includes(name)) throw new Error(`clam fails ${name}`);
+          return o.clamFinds?.includes(name) ? "Test.Sig" : undefined;
+        }),
+    };
+    const clamav = { client: client as unknown as Clamd, version: "ClamAV 1.4.6", managed: false, release: () => undefined };
+    return { calls, busy, yara, clamav };
+  }
+  const files = Object.fromEntries(["a0", "a1", "a2", "a3", "a4", "a5", "a6"].map((n) => [`wp/wp-content/plugins/p/${n}.php`, `<?php // ${n}\n`]));
+
+  it("checks one candidate at a time, its YARA call before its ClamAV call, and takes results in candidate order", async () => {
+    const e = engines({ yaraFails: ["a2"], clamFails: ["a1", "a3"], clamFinds: ["a4", "a6"] });
+    const g = await gen(files);
+    const r = await checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", yara: e.yara, clamav: e.clamav });
+    const names = Object.keys(files).map((rel) => /(a\d)/.exec(rel)![1]!);
+    // The next candidate starts only once the ClamAV call of the one before has ended.
+    expect(e.calls).toEqual(names.flatMap((n) => [`yara:${n}`, `clam:${n}`]));
+    expect(e.busy.most).toBe(1); // never two engine calls at once
+    expect(r.findings.map((f) => f.path.slice(-6, -4))).toEqual(["a4", "a6"]);
+    expect(r.layers.L4.note).toMatch(/^6 件のファイルを調べました。1 件は調べられませんでした: wp\/wp-content\/plugins\/p\/a2\.php（yara fails a2）。/);
+    expect(r.layers.L5.note).toBe("5 件のファイルを調べました。2 件は調べられませんでした: wp/wp-content/plugins/p/a1.php（clam fails a1）、wp/wp-content/plugins/p/a3.php（clam fails a3）。次回の検査でもう一度調べます（ClamAV 1.4.6）");
+    // Only complete results are kept for the next scan.
+    const cached = Object.entries(g.index.files).filter(([, v]) => v!.l3 !== undefined).map(([k]) => k.slice(-6, -4));
+    expect(cached).toEqual(["a0", "a4", "a5", "a6"]);
+  });
+
+  it("starts no further candidate once a pass is cancelled, and leaves no engine call running", async () => {
+    const abort = new AbortController();
+    const e = engines({ onClam: (name) => name === "a2" && abort.abort() });
+    const g = await gen(files);
+    const pass = checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", yara: e.yara, clamav: e.clamav, signal: abort.signal });
+    await expect(pass).rejects.toThrow("キャンセルされました");
+    expect([e.busy.yara, e.busy.clam]).toEqual([0, 0]);
+    expect(e.calls).toEqual(["yara:a0", "clam:a0", "yara:a1", "clam:a1", "yara:a2", "clam:a2"]);
   });
 });
 

@@ -5,40 +5,37 @@
 // under the rules version, so the next generation's scan reuses it for unchanged content;
 // files whose checks did not all complete are not cached and are tried again next time.
 // Official files that were changed are reported even when their content shows nothing.
+// Which files are candidates and what is read of them before their checks is candidates.ts.
 
 import { throwIfCancelled } from "../errors.js";
 import { own, type Dict } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
-import { readHead, readLimited, tableOf, type GenFile, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
+import { readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
-import { applyRules, compileRules, IMAGE_EXT, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
+import { applyRules, compileRules, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
 import { describeMatch, type YaraMatch } from "./yaraRules.js";
+import {
+  baseName,
+  HEAD_BYTES,
+  inUploads,
+  isCandidate,
+  loadCandidate,
+  MAX_IMAGE_BYTES,
+  MAX_SCAN_BYTES,
+  planOf,
+  reuseOf,
+  type ContentResult,
+  type FileClass,
+  type Loaded,
+  type Plan,
+} from "./candidates.js";
 
-/** Images and uploads text files up to this size get the content checks; larger ones only a head check. */
-export const MAX_IMAGE_BYTES = 1_048_576;
-/** How much of a larger image or uploads text file is read for the head check. */
-export const HEAD_BYTES = 4_194_304;
-/** The most of a file that is read whole. */
-export const MAX_SCAN_BYTES = 5_242_880;
-
-/** What the official checksums said of a file (a file without one is "unknown"). */
-export interface FileClass {
-  class: "verified" | "modified" | "added" | "added-root" | "unknown";
-  /** "plugins/<slug>" or "themes/<slug>" when the file lies in a component folder. */
-  component?: string;
-}
+export { HEAD_BYTES, MAX_IMAGE_BYTES, MAX_SCAN_BYTES, type ContentResult, type FileClass } from "./candidates.js";
 
 /** A WordPress installation as the file checks need it: its target key and base folder ("" or "<folder>/"). */
 export interface InstallPlace {
   target: string;
   base: string;
-}
-
-/** The cached content result of one file, stored as `l3` in its scan-index entry. */
-export interface ContentResult {
-  rv: string;
-  kind: string;
-  hits: ScanHit[];
 }
 
 /** What the file checks take from the scan. */
@@ -131,6 +128,9 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     if (isCandidate(f, input.classes, clam !== undefined)) candidates.push(f);
     if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
   }
+  const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
+  // One candidate at a time: its read, rules, YARA call and ClamAV call, each awaited in that
+  // order before the next candidate starts.
   for (let i = 0; i < candidates.length; i++) {
     throwIfCancelled(input.signal);
     if (i > 0 && i % PROGRESS_EVERY === 0) {
@@ -138,55 +138,17 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
       await nextTurn();
     }
     const f = candidates[i]!;
-    const name = baseName(f.rel);
-    const cls = own(input.classes, f.key);
-    const php = PHP_EXT.test(name);
-    const headOnly = isHidingPlace(f.rel, name) && f.size > MAX_IMAGE_BYTES;
-    const clamOnly = !isHeuristic(f.rel, name, f.size);
-    const targets = clamOnly ? new Set<RuleTarget>() : targetsOf(name);
-    const kind = `${[...targets].sort().join(",")}|${clamOnly ? "clam" : "all"}${headOnly ? "|head" : ""}`;
-    const inner = innerPath(f, input.installs);
-    const placeHits = placeAndClassHits(name, php, inner, cls);
+    const plan = planOf(f);
     const entry = own(input.index.files, f.key);
-    if (headOnly) t.heads++;
-
-    let content: ScanHit[] | undefined;
-    let incomplete = false;
-    if ((f.size <= MAX_SCAN_BYTES || headOnly) && entry) {
-      const cached = await reuse(f.key, entry.sha256, kind);
-      if (cached) {
-        content = cached.map((h) => ({ ...h }));
-        t.reused++;
-      }
-    }
-    if (!content) {
-      const headHits: ScanHit[] = [];
-      let done = false;
-      if (headOnly) {
-        const head = await readHead(f, HEAD_BYTES);
-        if ("error" in head) {
-          incomplete = true;
-          t.unreadable++;
-          note(failed.L3, `${f.rel}（${head.error}）`);
-        } else if (/<\?php/i.test(head.buf.toString("latin1"))) {
-          headHits.push({ ...HIT.imgHead, description: MSG.imgHead });
-        }
-        done = "error" in head || !clam || f.size > MAX_SCAN_BYTES;
-      }
-      const hits: ScanHit[] = [];
-      if (!done) {
-        const full = await contentHits(f, { compiled, yara: input.yara, clam, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } }, { name, php, targets, clamOnly });
-        hits.push(...full.hits);
-        if (full.incomplete) incomplete = true;
-      }
-      content = [...headHits, ...hits];
-    }
-
+    if (plan.headOnly) t.heads++;
+    const loaded = await loadCandidate(f, plan, entry, reuse, clam !== undefined);
+    const { content, incomplete } = await contentOf(f, plan, loaded, check);
     if (entry) {
       if (incomplete) delete entry.l3;
-      else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind, hits: content } satisfies ContentResult) : cleanResult(kind);
+      else entry.l3 = content.length > 0 ? ({ rv: input.rulesVersion, kind: plan.kind, hits: content } satisfies ContentResult) : cleanResult(plan.kind);
     }
-
+    const cls = own(input.classes, f.key);
+    const placeHits = placeAndClassHits(plan.name, plan.php, innerPath(f, input.installs), cls);
     const finding = await findingOf(f, [...placeHits, ...content], entry, mustReport(cls), input.rules);
     if (finding) {
       findings.push(finding);
@@ -208,7 +170,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
 }
 
 // The states of layers L3 to L5 after a pass, from its counts and the files it names as failed.
-function layersOf(input: FileChecksInput, clam: ContentCheck["clam"], t: Tally, failed: Record<"L3" | "L4" | "L5", string[]>): FileChecksResult["layers"] {
+function layersOf(input: FileChecksInput, clam: Extract<ClamavLease, { client: unknown }> | undefined, t: Tally, failed: Record<"L3" | "L4" | "L5", string[]>): FileChecksResult["layers"] {
   return {
     L3: l3Result(t, failed.L3),
     L4: !input.yara
@@ -243,40 +205,49 @@ interface Tally {
 interface ContentCheck {
   compiled: ReturnType<typeof compileRules>;
   yara: FileChecksInput["yara"];
-  clam: Extract<ClamavLease, { client: unknown }> | undefined;
+  clam: { scan(data: Uint8Array): Promise<string | undefined> } | undefined;
   t: Tally;
   failed: Record<"L3" | "L4" | "L5", (text: string) => void>;
 }
 
-// The rule, YARA and ClamAV hits of the file's whole content (up to MAX_SCAN_BYTES; a larger
-// file gets its oversize hit), counted in `c.t`; `incomplete` when the read or an engine failed.
-async function contentHits(
-  f: GenFile,
-  c: ContentCheck,
-  o: { name: string; php: boolean; targets: ReadonlySet<RuleTarget>; clamOnly: boolean },
-): Promise<{ hits: ScanHit[]; incomplete: boolean }> {
+// The candidate's reused hits, or the hits of its head and of the rules, YARA and ClamAV over
+// its whole content as read (up to MAX_SCAN_BYTES; a larger file gets its oversize hit),
+// counted in `c.t`; `incomplete` when a read or an engine failed.
+async function contentOf(f: GenFile, plan: Plan, loaded: Loaded, c: ContentCheck): Promise<{ content: ScanHit[]; incomplete: boolean }> {
   const { t, failed } = c;
+  if (loaded.cached) {
+    t.reused++;
+    return { content: loaded.cached.map((h) => ({ ...h })), incomplete: false };
+  }
   const hits: ScanHit[] = [];
   let incomplete = false;
-  const read = await readLimited(f, MAX_SCAN_BYTES);
+  if (loaded.head && "error" in loaded.head) {
+    incomplete = true;
+    t.unreadable++;
+    failed.L3(`${f.rel}（${loaded.head.error}）`);
+  } else if (loaded.head && /<\?php/i.test(loaded.head.buf.toString("latin1"))) {
+    hits.push({ ...HIT.imgHead, description: MSG.imgHead });
+  }
+  const read = loaded.whole;
+  if (!read) return { content: hits, incomplete };
   if ("error" in read) {
     t.unreadable++;
     failed.L3(`${f.rel}（${read.error}）`);
-    return { hits, incomplete: true };
+    return { content: hits, incomplete: true };
   }
   if ("tooLarge" in read) {
     t.tooLarge++;
-    if (o.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
-    else if (o.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
-    else if (o.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
-    return { hits, incomplete };
+    if (plan.php) hits.push({ ...HIT.phpOversize, description: MSG.phpOversize });
+    else if (plan.targets.has("htaccess")) hits.push({ ...HIT.htOversize, description: MSG.htOversize });
+    else if (plan.targets.size > 0) hits.push({ ...HIT.fileOversize, description: MSG.fileOversize });
+    return { content: hits, incomplete };
   }
   t.scanned++;
   const buf = read.buf;
-  const text = o.clamOnly ? "" : buf.toString("latin1");
-  if (o.name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
-  if (o.targets.size > 0) hits.push(...applyRules(c.compiled, text, o.targets, buf.length));
-  if (c.yara && !o.clamOnly) {
+  const text = plan.clamOnly ? "" : buf.toString("latin1");
+  if (plan.name === ".htaccess" && buf.length > 524_288) hits.push({ ...HIT.htOversize, description: MSG.htLarge(Math.round(buf.length / 1024)) });
+  if (plan.targets.size > 0) hits.push(...applyRules(c.compiled, text, plan.targets, buf.length));
+  if (c.yara && !plan.clamOnly) {
     try {
       for (const m of await c.yara.engine.scan(buf)) {
         const hit: ScanHit = { ...describeMatch(m) };
@@ -292,7 +263,7 @@ async function contentHits(
   }
   if (c.clam) {
     try {
-      const sig = await c.clam.client.scan(buf);
+      const sig = await c.clam.scan(buf);
       if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
       t.clam++;
     } catch (e) {
@@ -301,7 +272,7 @@ async function contentHits(
       failed.L5(`${f.rel}（${cut(e)}）`);
     }
   }
-  return { hits, incomplete };
+  return { content: hits, incomplete };
 }
 
 /** The YARA rules version made readable: "qilvo-<n>" as the application's rules of edition n, "sb-<hex>" as signature-base of that commit. */
@@ -324,43 +295,10 @@ export function lineOf(text: string, position: number): number {
   return line;
 }
 
-// ---- choosing the candidates and their place
-
-function baseName(rel: string): string {
-  return rel.slice(rel.lastIndexOf("/") + 1);
-}
-
-function inUploads(rel: string): boolean {
-  return /(?:^|\/)wp-content\/uploads\//i.test(rel);
-}
-
-function isHidingPlace(rel: string, name: string): boolean {
-  return IMAGE_EXT.test(name) || (/\.txt$/i.test(name) && inUploads(rel));
-}
-
-function isHeuristic(rel: string, name: string, size: number): boolean {
-  return PHP_EXT.test(name) || name === ".htaccess" || name === ".user.ini" || name === "php.ini" || /\.suspected$/i.test(name) || (isHidingPlace(rel, name) && size <= MAX_IMAGE_BYTES);
-}
-
-function isCandidate(f: GenFile, classes: Readonly<Dict<FileClass>>, clamInUse: boolean): boolean {
-  if (own(classes, f.key)?.class === "verified") return false;
-  const name = baseName(f.rel);
-  const headOnly = isHidingPlace(f.rel, name) && f.size > MAX_IMAGE_BYTES;
-  return isHeuristic(f.rel, name, f.size) || headOnly || (clamInUse && f.size <= MAX_SCAN_BYTES);
-}
+// ---- the place of a candidate
 
 function mustReport(cls: FileClass | undefined): boolean {
   return cls?.class === "modified" || (cls?.class === "added" && cls.component === undefined);
-}
-
-function targetsOf(name: string): Set<RuleTarget> {
-  const t = new Set<RuleTarget>();
-  if (name === ".user.ini" || name === "php.ini") t.add("ini");
-  if (PHP_EXT.test(name)) t.add("php");
-  if (name === ".htaccess") t.add("htaccess");
-  if (IMAGE_EXT.test(name) || /\.txt$/i.test(name)) t.add("image");
-  if (name === "wp-config.php") t.add("wpconfig");
-  return t;
 }
 
 /** The path inside the file's installation (the first in the same target whose base begins it), else the whole path. */
@@ -461,33 +399,6 @@ function names(list: readonly string[], total: number): string {
 
 function cut(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, ERROR_CUT);
-}
-
-/**
- * The previous index's complete content result of this rules version for a file's content and
- * kind, or undefined. The previous entry of the same key answers most files; a file that moved
- * or is new is looked up by "<SHA-256>|<kind>" in a table made once, in slices, when first needed.
- */
-function reuseOf(prev: ScanIndex | undefined, rv: string): (key: string, sha256: string, kind: string) => Promise<ScanHit[] | undefined> {
-  const usable = (e: ScanIndexEntry | undefined): ScanHit[] | undefined => {
-    const r = e?.l3 as Partial<ContentResult> | undefined;
-    return r && r.rv === rv && typeof r.kind === "string" && Array.isArray(r.hits) && typeof e!.sha256 === "string" ? r.hits : undefined;
-  };
-  let table: Map<string, ScanHit[]> | undefined;
-  return async (key, sha256, kind) => {
-    if (!prev) return undefined;
-    const same = own(prev.files, key);
-    if (same?.sha256 === sha256 && (same.l3 as Partial<ContentResult> | undefined)?.kind === kind) {
-      const hits = usable(same);
-      if (hits) return hits;
-    }
-    table ??= await tableOf(prev.files, (v) => {
-      const e = v as ScanIndexEntry | undefined;
-      const hits = usable(e);
-      return hits ? [`${e!.sha256}|${(e!.l3 as ContentResult).kind}`, hits] : undefined;
-    });
-    return table.get(`${sha256}|${kind}`);
-  };
 }
 
 function nextTurn(): Promise<void> {

@@ -90,6 +90,26 @@ describe("content rules", () => {
     ]);
   });
 
+  it("finds the long-base64 run where its expression does, on runs around the limit and around other text", () => {
+    const rule = rules.find((r) => r.id === "php.long-base64")!;
+    const byRegExp = (text: string) => new RegExp(rule.pattern, rule.flags ?? "").exec(text)?.index ?? -1;
+    // Pieces that extend a run, break it, or are no Latin-1 character at all.
+    const pieces = ["A", "z", "9", "+", "/", "=", ".", "\n", "-", "é", "\xff", "日"];
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+    const texts = ["", b64(2999), b64(3000), `x${b64(3000)}`, `${b64(2999)}=${b64(2999)}`, `${b64(1500)}.${b64(3001)}.${b64(4000)}`, `日${b64(3000)}`, `${b64(2999)}é${b64(3000)}`];
+    for (let i = 0; i < 300; i++) {
+      let t = "";
+      // Chunks of Base64 with a piece after each, now and then one close to the limit.
+      while (t.length < 6000) t += b64(rnd(25) === 0 ? 2985 + rnd(20) : rnd(300)) + pieces[rnd(pieces.length)]!.repeat(1 + rnd(2));
+      texts.push(t);
+    }
+    const found = texts.map((t) => rule.first(t));
+    expect(found).toEqual(texts.map(byRegExp));
+    expect(found.filter((at) => at >= 0).length).toBeGreaterThan(50);
+    expect(found.filter((at) => at < 0).length).toBeGreaterThan(50);
+  });
+
   it("gives an info rule's hit the weight 0", () => {
     expect(applyRules(rules, "<?php sg_load('x');", new Set(["php"]))).toEqual([expect.objectContaining({ id: "php.encoded", weight: 0 })]);
   });

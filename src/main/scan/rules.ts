@@ -41,9 +41,11 @@ export interface PathRule {
   description: string;
 }
 
-/** A rule ready to apply: the rule with its pattern compiled once. */
+/** A rule ready to apply: the rule with its pattern compiled once, and the search for its first match. */
 export interface CompiledRule extends ContentRule {
   re: RegExp;
+  /** The offset of the pattern's first match in the text, or -1; the same answer as `re`, sometimes found without it. */
+  first(text: string): number;
 }
 
 /** One rule's hit in a text: its id, counted weight and the 1-based line of the match's start. */
@@ -61,6 +63,11 @@ export const HTACCESS_RULES_MAX = 512 * 1024;
 const IN = String.raw`\$_(?:GET|POST|REQUEST|COOKIE|SERVER|FILES)`;
 /** PHP decoding functions. */
 const DECODE = "(?:base64_decode|gzinflate|gzuncompress|gzdecode|str_rot13|strrev|rawurldecode|hex2bin|convert_uudecode)";
+
+/** The least length of a run that `php.long-base64` reports. */
+const BASE64_RUN = 3000;
+/** Such a run, not preceded by a Base64 character (the "=" padding after it does not move the match). */
+const B64_RUN = String.raw`(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{${BASE64_RUN}}`;
 
 type Row = [id: string, target: RuleTarget, flags: "i" | "im" | undefined, weight: number, description: string, pattern: string];
 
@@ -88,8 +95,7 @@ const ROWS: Row[] = [
     String.raw`chr(?<!chr\s*\(\s*\d+\s*\)\s*\.\s*chr)\s*\(\s*\d+\s*\)\s*\.\s*(?:chr\s*\(\s*\d+\s*\)\s*\.\s*){7}`],
   ["php.hex-escape", "php", "i", 30, "\\x による16進表記の長い列（難読化）",
     String.raw`\\x(?<!\\x[0-9a-f]{2}\\x)[0-9a-f]{2}(?:\\x[0-9a-f]{2}){23}`],
-  ["php.long-base64", "php", undefined, 30, "非常に長い base64 文字列を含みます",
-    String.raw`(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{3000}`],
+  ["php.long-base64", "php", undefined, 30, "非常に長い base64 文字列を含みます", B64_RUN],
   // Twelve goto statements in a row, each beginning at most 80 bytes after the end of the
   // one before. Only a statement that does not continue such a run can begin the first
   // match, so the look-behind lets no other start walk the rest of the run again; twelve
@@ -169,7 +175,13 @@ export const IMAGE_EXT = /\.(?:ico|png|gif|jpe?g|bmp|webp)$/i;
 
 /** The enabled rules of `set` in table order, each pattern compiled once with its flags; fails on a pattern that does not compile. */
 export function compileRules(set: RuleSet): CompiledRule[] {
-  return set.rules.filter((r) => r.enabled).map((r) => ({ ...r, re: new RegExp(r.pattern, r.flags ?? "") }));
+  return set.rules
+    .filter((r) => r.enabled)
+    .map((r) => {
+      const re = new RegExp(r.pattern, r.flags ?? "");
+      const first = DIRECT.get(`${r.flags ?? ""}/${r.pattern}`) ?? ((text: string) => firstByRegExp(re, text));
+      return { ...r, re, first };
+    });
 }
 
 /**
@@ -182,10 +194,9 @@ export function applyRules(rules: readonly CompiledRule[], text: string, targets
   for (const rule of rules) {
     if (!targets.has(rule.target)) continue;
     if (rule.target === "htaccess" && byteLength > HTACCESS_RULES_MAX) continue;
-    rule.re.lastIndex = 0;
-    const m = rule.re.exec(text);
-    if (!m) continue;
-    hits.push({ id: rule.id, weight: rule.info ? 0 : rule.weight, line: lineAt(text, m.index), description: rule.description });
+    const at = rule.first(text);
+    if (at < 0) continue;
+    hits.push({ id: rule.id, weight: rule.info ? 0 : rule.weight, line: lineAt(text, at), description: rule.description });
   }
   return hits;
 }
@@ -195,6 +206,35 @@ export function severityOfScore(set: Pick<RuleSet, "thresholds">, score: number)
   if (score >= set.thresholds.detect) return "detected";
   if (score >= set.thresholds.suspect) return "suspicious";
   return undefined;
+}
+
+function firstByRegExp(re: RegExp, text: string): number {
+  re.lastIndex = 0;
+  return re.exec(text)?.index ?? -1;
+}
+
+// Searches written out by hand for patterns whose expression costs more than the plain walk
+// it describes, keyed by "<flags>/<pattern>"; each gives exactly the expression's first match.
+const DIRECT = new Map<string, (text: string) => number>([[`/${B64_RUN}`, firstBase64Run]]);
+
+const BASE64_CHAR = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") BASE64_CHAR[c.charCodeAt(0)] = 1;
+
+// The start of the first run of at least BASE64_RUN Base64 characters, or -1. A window of
+// that length is proved from its end backwards; the first character that is not Base64 rules
+// out every window holding it, so the next window ends a run's length after it. No character
+// is looked at twice, and text made of short runs is mostly jumped over.
+function firstBase64Run(text: string): number {
+  const n = text.length;
+  let end = BASE64_RUN - 1;
+  while (end < n) {
+    const from = end - BASE64_RUN + 1;
+    let k = end;
+    while (k >= from && BASE64_CHAR[text.charCodeAt(k)] === 1) k--;
+    if (k < from) return from;
+    end = k + BASE64_RUN;
+  }
+  return -1;
 }
 
 /** 1 plus the number of line feeds before `index`. */

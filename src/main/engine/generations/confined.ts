@@ -12,7 +12,7 @@
 // item is open, the way to it is looked at again and must still lead, through real folders, to
 // the very file that was opened, since the destination can change while it is read.
 
-import { constants as FS, fstat as fstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
+import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -30,6 +30,9 @@ const READ_FLAGS = FS.O_RDONLY | NOFOLLOW | (FS.O_NONBLOCK ?? 0);
 const openFd = promisify(openCb);
 const fstatFd = promisify(fstatCb);
 const closeFd = promisify(closeCb);
+// The callback form costs the event thread less than the promise form, and a scan looks at
+// every folder on the way of every file it opens.
+const lstatPath = promisify(lstatCb) as (p: string) => Promise<Stats>;
 
 /** A generation folder and the folders below it proved real so far; see the header. */
 export class GenFolder {
@@ -137,11 +140,11 @@ export class GenFolder {
   async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
     if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
     const looks = this.#eachFolder(abs, (at) =>
-      fsp.lstat(at).then((d) => {
+      lstatPath(at).then((d) => {
         if (!d.isDirectory()) throw linkedFolderError();
       }),
     );
-    const [now] = await Promise.all([fsp.lstat(abs), looks]);
+    const [now] = await Promise.all([lstatPath(abs), looks]);
     if (!now.isFile()) throw notFileError();
     if (!sameFile(now, st)) throw linkedFolderError();
   }
@@ -167,7 +170,7 @@ export class GenFolder {
   #folder(at: string): Promise<void> {
     let wait = this.#proved.get(at);
     if (!wait) {
-      wait = fsp.lstat(at).then((st) => {
+      wait = lstatPath(at).then((st) => {
         if (st.isSymbolicLink()) throw linkedFolderError();
         // Anything else that is no folder fails the open that follows with the system's own error.
       });
