@@ -9,18 +9,19 @@
 // that goes first alternates each pair. Prints files/s and MiB/s, both sides' CPU (the
 // daemon's apart), and the median of the per-pair ratios with every pair.
 //
-//   npm run bench -- contentscan [pairs] [--size=small|large] [--checksums=off|on] [--smoke]
+//   npm run bench -- contentscan [pairs] [--size small|large|both] [--checksums=off|on] [--smoke]
 
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { MIB, ratioLine, sideLine, spread, type Sample } from "./common.js";
+import { benchSizes, MIB, ratioLine, sideLine, spread, type Sample } from "./common.js";
 import { daemonCpu, officialClasses, oursFound, oursSide, peersSide, startPeers, writeBenchGen, type BenchGen, type BenchPeers, type BenchSize } from "./contentscanSide.js";
 
 const smoke = process.argv.includes("--smoke");
 const PAIRS = Math.max(1, Number(process.argv.slice(2).find((a) => /^\d+$/.test(a)) ?? (smoke ? 1 : 3)));
 const option = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
-const SIZES: BenchSize[] = smoke ? ["smoke"] : option("size") ? [option("size") as BenchSize] : ["small", "large"];
+// The size option is the benches' common one (read, and taken out of the arguments, by common.ts).
+const SIZES: BenchSize[] = smoke ? ["smoke"] : benchSizes<BenchSize>({ small: "small", large: "large" }).map((s) => s.value);
 const MODES = option("checksums") ? [option("checksums") === "on"] : [false, true];
 
 const base = mkdtempSync(path.join(os.tmpdir(), "bench-contentscan-"));

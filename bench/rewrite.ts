@@ -1,19 +1,14 @@
 // The migration rewrite of a generated gzip WordPress dump against gunzip -c of the same
-// file (see rewriteBench.ts), first at a small site's size, then at the size asked for:
+// file (see rewriteBench.ts), at a small site's size (4 MiB of SQL), then at a large one's
+// (512 MiB), unless `--size` names one or the size is given:
 //
-//   npm run bench -- rewrite [MiB of SQL, default 512] [pairs, default 5, at least 3]
+//   npm run bench -- rewrite [MiB of SQL] [pairs, default 5, at least 3] [--size small|large|both]
 
-import { SMOKE, pairCount } from "./common.js";
+import { benchSizes, numArg, pairCount, sizeHeading } from "./common.js";
 import { runRewriteBench } from "./rewriteBench.js";
 
-// The database of a small site: a few MiB of SQL.
-const SMALL_MIB = 4;
-
-const mib = Number(process.argv[2] ?? 512);
-const pairs = pairCount(Number(process.argv[3] ?? 5));
-if (!SMOKE && mib > SMALL_MIB) {
-  console.log(`小さなサイトの大きさ（SQL ${SMALL_MIB} MiB）:`);
-  await runRewriteBench(SMALL_MIB, pairs);
-  console.log(`SQL ${mib} MiB:`);
+const pairs = pairCount(numArg(3) ?? 5);
+for (const size of benchSizes({ small: 4, large: 512 }, numArg(2))) {
+  sizeHeading(size, `SQL ${size.value} MiB`);
+  await runRewriteBench(size.value, pairs);
 }
-await runRewriteBench(mib, pairs);

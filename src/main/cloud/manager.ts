@@ -106,7 +106,7 @@ export interface OpenedRepo {
 export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
 
 /** What opening a former repository needs: the destination and the recovery kit's repository line and password as entered. */
-export interface KitInput {
+export interface FormerRepoInput {
   destId: string;
   line: unknown;
   password: unknown;
@@ -437,10 +437,9 @@ export class CloudManager {
     const ssh = shared ? await openSharedSsh(dest, this.ctx.dataDir, { ...(this.ctx.platform ? { platform: this.ctx.platform } : {}), signal: shared.signal }) : undefined;
     if (!ssh) return fn({ ...access, dest, repo });
     try {
-      // On first contact the master alone records the server's host key, before any call meets it.
-      // The calls join the connection once it is up; on first contact this also leaves the
-      // recording of the server's host key to the master alone.
-      const joined = (await ssh.ready) ? await this.access(dest, repo.path, password, ssh.controlPath) : access;
+      // The calls join the connection once it is up; on first contact this leaves the recording
+      // of the server's host key to the master alone. What the calls need on disk is ready already.
+      const joined = (await ssh.ready) ? accessOf(dest, repo.path, password, { dataDir: this.ctx.dataDir, controlPath: ssh.controlPath }, () => this.s3Ep(dest)) : access;
       return await fn({ ...joined, dest, repo });
     } finally {
       await ssh.close();
@@ -508,7 +507,7 @@ export class CloudManager {
   }
 
   /** Opens a former repository read-only with a kit's line and password; writes nothing. */
-  async openExisting(input: KitInput, opts: Pick<OpOptions, "signal"> = {}): Promise<OpenedRepo> {
+  async openExisting(input: FormerRepoInput, opts: Pick<OpOptions, "signal"> = {}): Promise<OpenedRepo> {
     const { destId, line, password } = input;
     const { signal } = opts;
     const dest = this.dest(destId);

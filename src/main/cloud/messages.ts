@@ -25,7 +25,7 @@ export const MSG = {
   hostKey:
     "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください",
   otherExit: (code: number | undefined, tail: string) => `restic がエラーで終了しました（コード ${code ?? "不明"}）: ${tail || "詳細不明"}`,
-  outputTooLarge: "restic の出力が大きすぎるため、読み切れませんでした（64 MiB を超えました）",
+  outputTooLarge: (mib: number) => `restic の出力が大きすぎるため、読み切れませんでした（${mib} MiB を超えました）`,
 
   // destinations and repositories
   badDest: (reason: string) => `クラウド保存先の設定が不正です: ${reason}`,

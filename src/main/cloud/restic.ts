@@ -157,7 +157,7 @@ export class Restic {
     if (r.code === 0 && !r.overflowed) return { stdout: r.stdout };
     const exit = r.endedBy ? undefined : r.code;
     if (r.cancelled) throw new ResticError(CANCELLED_MESSAGE, exit, r.stderr, true);
-    if (r.overflowed) throw new ResticError(MSG.outputTooLarge, exit, r.stderr);
+    if (r.overflowed) throw new ResticError(MSG.outputTooLarge(COLLECT_LIMIT / 1024 / 1024), exit, r.stderr);
     const status = classifyExit(exit, r.stderr, this.version);
     throw new ResticError(explainRestic(status, r.stderr), status, r.stderr);
   }

@@ -90,7 +90,9 @@ export async function openSharedSsh(dest: CloudDest, dataDir: string, o: SharedS
 // True once the master's own session is open and its socket is there; false (and the master
 // ended) otherwise.
 async function usable(master: ToolChild, socket: string): Promise<boolean> {
-  if ((await greets(master)) && (await upOrEnded(master, socket))) return true;
+  // One wait for both steps: the master is usable within READY_WAIT_MS or not at all.
+  const until = Date.now() + READY_WAIT_MS;
+  if ((await greets(master, until)) && (await upOrEnded(master, socket, until))) return true;
   master.stop();
   await master.ended;
   return false;
@@ -103,7 +105,7 @@ const SFTP_VERSION = 2;
 // True once the master's SFTP session answers the greeting, so that session is open (and a
 // call's session cannot take its place on a server that counts them); false when the master
 // ends first or the wait is over.
-function greets(ssh: ToolChild): Promise<boolean> {
+function greets(ssh: ToolChild, until: number): Promise<boolean> {
   const talk = ssh.conversation;
   if (!talk) return Promise.resolve(false);
   return new Promise((resolve) => {
@@ -120,7 +122,7 @@ function greets(ssh: ToolChild): Promise<boolean> {
       got = Buffer.concat([got, chunk]);
       if (got.length >= 5) done(got[4] === SFTP_VERSION);
     };
-    const timer = setTimeout(() => done(false), READY_WAIT_MS);
+    const timer = setTimeout(() => done(false), Math.max(0, until - Date.now()));
     talk.reply.on("data", onData);
     void ssh.ended.then(() => done(false));
     talk.input.write(SFTP_INIT);
@@ -128,8 +130,7 @@ function greets(ssh: ToolChild): Promise<boolean> {
 }
 
 // True once the socket is there, false once the master has ended first or the wait is over.
-async function upOrEnded(master: ToolChild, socket: string): Promise<boolean> {
-  const until = Date.now() + READY_WAIT_MS;
+async function upOrEnded(master: ToolChild, socket: string, until: number): Promise<boolean> {
   for (;;) {
     if (await isSocket(socket)) return true;
     if (!master.running || Date.now() > until) return false;

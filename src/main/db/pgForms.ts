@@ -9,12 +9,15 @@
 
 import { pgDefinerRefusal, pgForbidden } from "./pgGuardMsgs.js";
 
+/** The most statement text kept for the checks. */
+export const STMT_MAX = 1_000_000;
+
 /**
  * The most text the reader keeps of a statement with its quoted names spelled out (for
  * extension and language names, and the names evaluated code calls): as much as of the
  * statement text itself.
  */
-export const NAMED_MAX = 1_000_000;
+export const NAMED_MAX = STMT_MAX;
 
 /** What an accepted statement asks of the reader afterwards. */
 export type StatementKind = "copy" | "scsOn" | "scsOff" | "plain";

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { pgLoginFindings, pgLoginRefusal, pgLoginRights, pgMemberRefusal } from "./pgLoginCheck.js";
+import { pgLoginFindings, pgLoginRefusal, pgMemberRefusal } from "./pgLoginCheck.js";
+
+/** The rights of `output` that refuse a write-back; null when the answer cannot be read. */
+const pgLoginRights = (output: string): string[] | null => pgLoginFindings(output)?.rights ?? null;
 
 /** A row of the check's sixteen rights, true at the given columns, and no other roles. */
 const row = (...on: number[]) => Array.from({ length: 16 }, (_, i) => (on.includes(i) ? "t" : "f")).join("|") + "|";

@@ -114,11 +114,6 @@ export function pgLoginFindings(output: string): PgLoginFindings | null {
   };
 }
 
-/** The rights of `output` that refuse a write-back (see `pgLoginFindings`); null when the answer cannot be read. */
-export function pgLoginRights(output: string): string[] | null {
-  return pgLoginFindings(output)?.rights ?? null;
-}
-
 /**
  * Asks the server, with `psqlCommand` (psql logged in as the write-back will be, to the
  * target database; password and connection options already on it), what rights the

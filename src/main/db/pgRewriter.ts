@@ -15,13 +15,12 @@
 // change how the next one is cut. Text is one character per byte (0 to 255).
 
 import { followStatement, newDumpCode } from "./pgEvaluated.js";
-import { headOf, isTxHead, NAMED_MAX, statementKind } from "./pgForms.js";
+import { headOf, isTxHead, NAMED_MAX, statementKind, STMT_MAX } from "./pgForms.js";
 import { pgBeginRefusal, pgForbidden, pgTampered, toBytes } from "./pgGuardMsgs.js";
 
 /** The line sent after every accepted statement (after its data for COPY). */
 export const PIN = "SET client_encoding = 'UTF8';";
-/** The most statement text kept for the checks. */
-export const STMT_MAX = 1_000_000;
+export { STMT_MAX };
 
 /** The reader of one dump; see the module header. */
 export interface PgRewriter {

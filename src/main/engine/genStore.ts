@@ -22,7 +22,7 @@ import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
-import { CONFINED_MSG, genFolderOf, type GenFolder } from "./generations/confined.js";
+import { genFolderOf, notFileError, type GenFolder } from "./generations/confined.js";
 import { ErrorCode } from "../errors.js";
 
 export { cleanupStages, newStageDir } from "./stages.js";
@@ -61,7 +61,6 @@ export interface IngestResult {
 
 const MSG = {
   locked: "暗号化した保存先を開いていないため、世代の中身を読めません（保存先の接続・鍵を確認してください）",
-  notFile: CONFINED_MSG.notFile,
 } as const;
 
 const BLOB_RE = /^[0-9a-f]{32}$/;
@@ -349,10 +348,6 @@ async function makeSealDir(genDir: string, sealDir: string): Promise<void> {
 
 function asSrc(src: SrcLike): GenSource {
   return typeof src === "string" ? { abs: src } : src;
-}
-
-function notFileError(): Error & { code: string } {
-  return codedError(MSG.notFile, ErrorCode.notFile);
 }
 
 function blobSrc(gen: GenFolder, blob: unknown): GenSource | undefined {

@@ -9,7 +9,7 @@
 // control bytes) or holding a shortcode tag is left to that slower road.
 
 import type { HintKeys, RawKey, RawKeys } from "./rawKeys.js";
-import { MAX_DEPTH } from "./serialized.js";
+import { FLOAT as SERIALIZED_FLOAT, MAX_DEPTH } from "./serialized.js";
 
 const BS = 0x5c;
 const DQ = 0x22;
@@ -17,8 +17,9 @@ const SQ = 0x27;
 const SEMI = 0x3b;
 const COLON = 0x3a;
 
-// FLOAT of the serialized reader, on the literal's bytes (none of its characters is escaped).
-const FLOAT = /(?:INF|-INF|NAN|-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?);/y;
+// FLOAT of the serialized reader, on the literal's bytes (none of its characters is escaped);
+// a copy of its own, since a sticky expression keeps where it stands.
+const FLOAT = new RegExp(SERIALIZED_FLOAT.source, "y");
 // Bytes after a backslash that escapeMysql writes, and the double quote that mysqldump escapes too.
 const PAIR_OK = (() => {
   const t = new Uint8Array(256);

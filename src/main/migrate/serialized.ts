@@ -14,7 +14,8 @@ export type BrokenCounter = () => void;
 export const MAX_DEPTH = 512;
 
 const LOOKS = /^(?:N;|b:[01];|i:-?\d+;|d:[0-9\-+.EINFA]+;|[sSOCE]:\d+:"|a:\d+:\{|[rR]:\d+;)/;
-const FLOAT = /(?:INF|-INF|NAN|-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?);/y;
+/** A serialized float's digits and its ";", read where `lastIndex` stands. */
+export const FLOAT = /(?:INF|-INF|NAN|-?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?);/y;
 
 /** Whether the text starts like a PHP serialized value. */
 export function looksSerialized(text: string): boolean {

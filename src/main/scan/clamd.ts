@@ -10,7 +10,7 @@ import process from "node:process";
 import { codedError } from "../errors.js";
 import { answerText, CLAMD_FAILED, CLAMD_IDLE_MS, CLAMD_MSG as MSG, connectionFailure, connectTo, INSTREAM, sendFrames, streamFrames, verdictOf } from "./clamdWire.js";
 
-export { CHUNK, CLAMD_FAILED, CLAMD_IDLE_MS, isClamdAddress } from "./clamdWire.js";
+export { isClamdAddress } from "./clamdWire.js";
 
 /** What the scan receives for layer L5, or the reason it has none. */
 export type ClamavLease =

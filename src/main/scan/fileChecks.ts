@@ -30,7 +30,7 @@ import {
   type Plan,
 } from "./candidates.js";
 
-export { HEAD_BYTES, MAX_IMAGE_BYTES, MAX_SCAN_BYTES, type ContentResult, type FileClass } from "./candidates.js";
+export type { FileClass } from "./candidates.js";
 
 /** A WordPress installation as the file checks need it: its target key and base folder ("" or "<folder>/"). */
 export interface InstallPlace {

@@ -162,6 +162,7 @@ import { vulnCheckerFor } from "../vuln/wiring.js";
 import { ScanEngines, loadScanSummary, markUnscanned, rescheduleUnscanned, type ScanQueue, scanQueueFor } from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
+import { errMsg } from "../errors.js";
 
 /** Wait of a combined change notice. */
 export const CHANGE_NOTICE_MS = 500;
@@ -472,7 +473,7 @@ export class Service {
       try {
         action();
       } catch (e) {
-        console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+        console.error(`[Tolvane] ${errMsg(e)}`);
       }
     }
   }
@@ -499,7 +500,7 @@ export class Service {
     stop(this.#ctx.lifecycle);
     // The threads kept for the next runs end now; a run still ending ends its own.
     const threads = closeThreads(this.backend);
-    const daemon = engines.catch((e: unknown) => console.error(`[Tolvane] ClamAV の常駐プロセスを終了できませんでした: ${e instanceof Error ? e.message : String(e)}`));
+    const daemon = engines.catch(warnFailed("ClamAV の常駐プロセスを終了できませんでした"));
     return Promise.all([daemon, threads]).then(() => undefined);
   }
 

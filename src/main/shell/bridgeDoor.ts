@@ -42,7 +42,7 @@ export function tokenOk(door: Door, req: IncomingMessage): boolean {
  * The one-time launch addresses with the time each lapses, and the key of the window launched
  * last: only a socket offering that key becomes the page session.
  */
-export class LaunchTickets {
+class LaunchTickets {
   private readonly lapses = new Map<string, number>();
   private key: string | undefined;
 
@@ -71,7 +71,7 @@ export class LaunchTickets {
 }
 
 /** The value of one cookie of a request, or undefined. */
-export function cookieOf(req: IncomingMessage, name: string): string | undefined {
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
   const header = req.headers.cookie;
   if (typeof header !== "string") return undefined;
   for (const part of header.split(";")) {

@@ -185,7 +185,6 @@ function refusedSocket(ws: WebSocket): void {
 
 /** One message of the page session: a request, a dialog's answer, or a chooser's listing of a local folder. */
 function onPageMessage(ws: WebSocket, raw: string, session: PageSession, handlers: BridgeHandlers): void {
-  const write = writeMessage;
   let msg: PageMessage;
   try {
     msg = JSON.parse(raw) as PageMessage;
@@ -198,8 +197,8 @@ function onPageMessage(ws: WebSocket, raw: string, session: PageSession, handler
     const op = typeof msg.op === "string" ? msg.op : "";
     const args = Array.isArray(msg.args) ? msg.args : [];
     handlers.request(op, args).then(
-      (value) => write(ws, { kind: "reply", id, ok: true, value: value ?? null }),
-      (e: unknown) => write(ws, failedReply(id, e)),
+      (value) => writeMessage(ws, { kind: "reply", id, ok: true, value: value ?? null }),
+      (e: unknown) => writeMessage(ws, failedReply(id, e)),
     );
   } else if (msg.kind === "dialog-answer") {
     session.answer(msg.id, msg.answer);
@@ -208,11 +207,11 @@ function onPageMessage(ws: WebSocket, raw: string, session: PageSession, handler
     const id = msg.id;
     // The disk is listed only for a chooser the back end itself opened and that is still open.
     if (!open || (open.type !== "folder" && open.type !== "file" && open.type !== "save")) {
-      return write(ws, { kind: "dialog-listing", id, ok: false, message: SENDER_REFUSED });
+      return writeMessage(ws, { kind: "dialog-listing", id, ok: false, message: SENDER_REFUSED });
     }
     handlers.listLocal(String(msg.path), open).then(
-      (listing) => write(ws, { kind: "dialog-listing", id, ok: true, listing }),
-      (e: unknown) => write(ws, { kind: "dialog-listing", id, ok: false, message: errMsg(e) }),
+      (listing) => writeMessage(ws, { kind: "dialog-listing", id, ok: true, listing }),
+      (e: unknown) => writeMessage(ws, { kind: "dialog-listing", id, ok: false, message: errMsg(e) }),
     );
   }
 }

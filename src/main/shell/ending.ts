@@ -8,6 +8,7 @@ import type { Service } from "../service/index.js";
 import type { BridgeServer } from "./bridgeServer.js";
 import type { QuitControl } from "./quit.js";
 import type { InstanceLock } from "./singleInstance.js";
+import { errMsg } from "../errors.js";
 
 /** How long a quit waits at most for the ClamAV daemon it started to end (its stop kills after 10 s). */
 const ENGINES_STOP_MS = 12_000;
@@ -48,7 +49,7 @@ export class ProcessEnd {
     try {
       engines = p.service()?.stop() ?? engines;
     } catch (e) {
-      console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`);
+      console.error(`[Tolvane] ${errMsg(e)}`);
     }
     p.awake.set(false);
     p.stopPower();

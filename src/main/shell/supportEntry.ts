@@ -8,6 +8,7 @@ import { xdgOpen } from "../platform/openPath.js";
 import type { AppState, Service } from "../service/index.js";
 import { supportChatUrl } from "../support/link.js";
 import { closeSupport, newSupportState, openSupport, supportAvailable } from "../support/window.js";
+import { errMsg } from "../errors.js";
 
 /** What the support entry needs of the shell. */
 export interface SupportDeps {
@@ -59,7 +60,7 @@ export class SupportEntry {
       messageBox: (box) => this.d.messageBox(box),
       openExternal: xdgOpen,
       exe,
-    }).catch((e: unknown) => console.error(`[Tolvane] ${e instanceof Error ? e.message : String(e)}`));
+    }).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
   }
 
   /** Closes the support window when one is open (at quit). */

@@ -7,6 +7,7 @@ import path from "node:path";
 import { ROOT_WINDOW_WARNING } from "../platform/chromium.js";
 import type { BridgeServer } from "./bridgeServer.js";
 import { keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
+import { warnFailed } from "../warn.js";
 
 /** How long a launch address printed for the user (no window can open) stays usable. */
 export const PRINTED_TICKET_MS = 120_000;
@@ -55,7 +56,7 @@ export class WindowControl {
     }
     void keepProfileQuiet(profile)
       // A profile that cannot be written still opens the window; the browser then keeps its defaults.
-      .catch((e: unknown) => console.error(`[Tolvane] ウィンドウのプロファイルを設定できませんでした: ${e instanceof Error ? e.message : String(e)}`))
+      .catch(warnFailed("ウィンドウのプロファイルを設定できませんでした"))
       .then(() => {
         // The ticket is made only now, so that its short life starts with the browser.
         const opened = openAppWindow(exe, bridge.launchUrl(), profile, bridge.origin, () => {
@@ -63,7 +64,7 @@ export class WindowControl {
         });
         this.win = opened;
       })
-      .catch((e: unknown) => console.error(`[Tolvane] ウィンドウを開けませんでした: ${e instanceof Error ? e.message : String(e)}`))
+      .catch(warnFailed("ウィンドウを開けませんでした"))
       .finally(() => {
         this.opening = false;
       });

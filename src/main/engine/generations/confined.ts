@@ -197,7 +197,8 @@ function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev;
 }
 
-function notFileError(): Error & { code: string } {
+/** The refusal of an item that is no regular file of the generation (code "ENOTFILE"). */
+export function notFileError(): Error & { code: string } {
   return codedError(CONFINED_MSG.notFile, ErrorCode.notFile);
 }
 

@@ -56,9 +56,6 @@ export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string
 /** File name of the scan index inside a generation folder. */
 export const SCAN_INDEX = "scan-index.json";
 
-const MSG = {
-} as const;
-
 const SHA256_RE = /^[0-9a-f]{64}$/;
 const MD5_RE = /^[0-9a-f]{32}$/;
 const YIELD_EVERY = 200;

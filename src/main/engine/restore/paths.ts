@@ -146,7 +146,8 @@ export async function inGenWords<T>(read: Promise<T>): Promise<T> {
   try {
     return await read;
   } catch (e) {
-    if (isLinkedFolderError(e)) throw codedError(MSG.outsideGen, ErrorCode.notFile);
+    // A link on the way is already refused in the words the write-back shows.
+    if (isLinkedFolderError(e)) throw e;
     if (codeOf(e) === ErrorCode.notFile) throw codedError(MSG.notRegular, ErrorCode.notFile);
     throw e;
   }

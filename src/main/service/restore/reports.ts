@@ -60,7 +60,6 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
 
 /** The largest logo file. */
 export const LOGO_MAX = 524_288;
-/** The longest file name, in bytes of UTF-8. */
 
 export const REPORT_MSG = {
   noHooks: "この環境ではレポートを作成できません",
@@ -107,14 +106,9 @@ export function noControls(text: string): string {
   return text.replace(CONTROL_RE, "_");
 }
 
-/** `stem` cut on a character boundary so that stem and `suffix` together fit in 255 bytes of UTF-8. */
-export function fitName(stem: string, suffix: string): string {
-  return fitFileName(stem, suffix);
-}
-
 /** The proposed name of one client's report in the save dialog. */
 export function reportFileName(clientName: string, title: string, month: string): string {
-  return fitName(`${safeName(clientName)}_${noControls(title)}`, `_${month}.pdf`);
+  return fitFileName(`${safeName(clientName)}_${noControls(title)}`, `_${month}.pdf`);
 }
 
 /** The names of a batch, in order: each unique within the batch (ignoring case and Unicode form). */
@@ -124,7 +118,7 @@ export function batchFileNames(clientNames: readonly string[], title: string, mo
   return clientNames.map((name) => {
     const stem = noControls(`${safeName(name)}_${safeName(title)}`);
     for (let i = 1; ; i++) {
-      const file = fitName(stem, `_${month}${i === 1 ? "" : ` (${i})`}.pdf`);
+      const file = fitFileName(stem, `_${month}${i === 1 ? "" : ` (${i})`}.pdf`);
       if (!used.has(key(file))) {
         used.add(key(file));
         return file;

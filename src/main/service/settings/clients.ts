@@ -6,12 +6,12 @@ import type { Client } from "../../../shared/types.js";
 import { declinedError } from "../../errors.js";
 import { uid } from "../../util.js";
 import { normClient } from "../../validate.js";
-import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
+import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "../destinations/index.js";
 import { removeServer, type ServersDeps } from "./servers.js";
 import { warnFailed } from "../../warn.js";
 
-/** What this family needs of the service (the service itself fits). */
-export interface ClientsDeps extends MovesDeps, ServersDeps {}
+/** What this family needs of the service: what the servers family needs. */
+export type ClientsDeps = ServersDeps;
 
 export const CLIENT_MSG = {
   name: "クライアント名を入力してください",

@@ -11,8 +11,8 @@ import { redactUrls, safeName } from "../../util.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { getState, type StateDeps } from "../state.js";
 
-/** What this family needs of the service (the service itself fits). */
-export interface DiagnosticsDeps extends StateDeps {}
+/** What the diagnostics need of the service: what the state snapshot needs. */
+export type DiagnosticsDeps = StateDeps;
 
 type Mask = [value: string, placeholder: string];
 
