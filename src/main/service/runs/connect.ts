@@ -8,15 +8,14 @@ import { secretKeys } from "../../secrets.js";
 import { errMsg } from "../../util.js";
 import type { Server } from "../../../shared/types.js";
 import type { SecretStore } from "../../secrets.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ConnectDeps {
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
 }
 
 const NAMES = "NAMES:";
@@ -31,8 +30,17 @@ export function serverAuth(svc: ConnectDeps, live: Server): ServerAuth {
       // A certificate-name pin may give way to another name pin the connection layer accepted;
       // a fingerprint is never replaced here (only the operator's reset clears it).
       if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
+      // Recorded only while the stored record still holds what this run started from; the
+      // stored record changes first (the change reads it as it was), then the run's own.
+      svc.config
+        .modifyIf((c) => {
+          const stored = c.servers.find((s) => s.id === live.id);
+          if (!stored || stored.hostKeySha256 !== prev) return false;
+          stored.hostKeySha256 = identity;
+          return true;
+        })
+        .catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
       live.hostKeySha256 = identity;
-      if (svc.serverOf(live.id) === live) svc.changed().catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
     },
   };
 }
