@@ -179,6 +179,21 @@ describe("a generation repaired after its scan", () => {
 });
 
 describe("an ended month sees what was scanned and matched by its end", () => {
+  it("matched again after the month, the month's own matching gives the counts", async () => {
+    const { jobDir } = addJob("j1", ["2026-03-27 03:00"]);
+    writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
+    writeVulnReport(jobDir, gen("2026-03-27 03:00"), jst("2026-03-27 03:41"));
+    // New data in April found one more critical finding in the same generation.
+    const more = [...sampleFindings(), { ...(sampleFindings("New Slider")[0] as object), key: "wf-9|plugin:new-slider|1.2.0", id: "wf-9" }];
+    writeVulnReport(jobDir, gen("2026-03-27 03:00"), jst("2026-04-05 10:00"), more);
+    const march = await page("2026-03");
+    expect(row(march, "既知の脆弱性")).toBe(
+      "緊急 1・高 1 件（悪用確認済み 1 件）（2026/03/27 03:41 照合・脆弱性データ 2026/03/27 03:41 取得）（月が明けてから照合し直したため、この月の照合の件数だけを示します）",
+    );
+    expect(text(march)).not.toContain("更新が必要な部品");
+    expect(row(await page("2026-04"), "既知の脆弱性")).toMatch(/^3 件（緊急 2・高 1）/);
+  });
+
   it("a generation of the month's last evening scanned after midnight is not the month's matching", async () => {
     const { jobDir } = addJob("j1", ["2026-03-27 03:00", "2026-03-31 23:00"]);
     writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
