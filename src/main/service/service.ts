@@ -159,6 +159,7 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
+import { scanReader } from "../scan/report.js";
 import { ScanEngines, loadScanSummary, markUnscanned, rescheduleUnscanned, type ScanQueue, scanQueueFor } from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
@@ -352,6 +353,7 @@ export class Service {
       notify: (message) => this.notify(message),
       jobLabel: (job) => this.jobLabel(job),
       jobStates: this.backend.jobStates,
+      scans: scanReader,
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
