@@ -147,6 +147,16 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
   });
 });
 
+describe("a scanned generation not matched yet", () => {
+  it("is unmatched in the running month, and an ended month without a matching by its end has no vulnerability row", async () => {
+    const { jobDir } = addJob("j1", ["2026-03-27 03:00", "2026-04-08 03:00"]);
+    writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
+    writeScan(jobDir, gen("2026-04-08 03:00"), { startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40") });
+    expect(row(await page("2026-04"), "既知の脆弱性")).toBe("未照合（検査済みの世代 2026-04-08_030000 をまだ照合していません）");
+    expect(row(await page("2026-03"), "既知の脆弱性")).toBeUndefined();
+  });
+});
+
 describe("the verification as the window shows it", () => {
   it("a wp-config.php database that no job backs up is a point to check; one another job of the server dumps is not", async () => {
     const { jobDir } = addJob("j1", ["2026-04-08 03:00"]);
