@@ -74,7 +74,7 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
   }
 
   const vault = isVaultGen(genDir);
-  const files = listGenFiles(genDir, manifest, targetKeys);
+  const files = await listGenFiles(genDir, manifest, targetKeys);
   const found = await presence(files, signal, (done) => tell("files", done, files.length));
   const problems = fileProblems(files, found, vault ? unlistedKeys(manifest, files, targetKeys) : []);
   problems.push(...(await contentProblems(files, found, signal, (done, total) => tell("content", done, total))));

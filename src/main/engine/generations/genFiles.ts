@@ -65,16 +65,11 @@ const LIST_SLICE = 2000;
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
  * longest key it lies in ("a/b/c.txt" with keys "a" and "a/b" belongs to "a/b"). Files of no
- * current target, and entries without a usable source, are left out. Never fails.
+ * current target, and entries without a usable source, are left out. Hands the thread back
+ * after every 2000 manifest entries: a generation of tens of thousands of files would otherwise
+ * hold the window and the queues for a third of a second. Never fails.
  */
-export function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): GenFile[] {
-  const lister = genFileLister(genDir, manifest, targetKeys);
-  lister.next(Infinity);
-  return lister.out;
-}
-
-/** `listGenFiles`, handing the thread back after every 2000 manifest entries (a scan of a big generation). */
-export async function listGenFilesYielding(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
+export async function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
   const lister = genFileLister(genDir, manifest, targetKeys);
   while (lister.next(LIST_SLICE)) await new Promise((r) => setImmediate(r));
   return lister.out;

@@ -156,7 +156,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     step(STEP.generation, false, MSG.manifest);
     return save();
   }
-  const files = listGenFiles(genDir, manifest, opts.targetKeys);
+  const files = await listGenFiles(genDir, manifest, opts.targetKeys);
   const installs = await testInstalls(files);
   const dumps = Array.isArray(manifest.dbs) ? manifest.dbs : [];
   const install = installs.find((i) => i.dbName !== undefined && dumps.some((d) => d.name === i.dbName)) ?? installs[0];
