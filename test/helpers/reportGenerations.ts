@@ -28,11 +28,13 @@ export const SAMPLE_WP = {
 };
 
 /** Writes the scan report of generation `name` and appends its scan-log entry to the job state. */
-export function writeScan(jobDir: string, name: string, s: { startedAt: string; finishedAt: string; wp?: unknown[] }): void {
-  const report = { version: 1, generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, rulesVersion: "1", layers: LAYERS, wp: s.wp ?? [SAMPLE_WP], counts: {}, findings: [] };
+export function writeScan(jobDir: string, name: string, s: { startedAt: string; finishedAt: string; wp?: unknown[]; findings?: unknown[] }): void {
+  const findings = s.findings ?? [];
+  const report = { version: 1, generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, rulesVersion: "1", layers: LAYERS, wp: s.wp ?? [SAMPLE_WP], counts: {}, findings };
   writeFileSync(path.join(jobDir, name, "scan-report.json"), JSON.stringify(report));
+  const count = (severity: string) => findings.filter((f) => (f as { severity?: string }).severity === severity).length;
   updateState(jobDir, (st) => {
-    st.scanLog = [...((st.scanLog as unknown[]) ?? []), { generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, detected: 0, suspicious: 0, incomplete: [] }];
+    st.scanLog = [...((st.scanLog as unknown[]) ?? []), { generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, detected: count("detected"), suspicious: count("suspicious"), incomplete: [] }];
   });
 }
 

@@ -147,6 +147,29 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
   });
 });
 
+describe("scan findings", () => {
+  it("a detection the operator acknowledged is no longer counted", async () => {
+    const { jobDir } = addJob("j1", ["2026-04-08 03:00"]);
+    const finding = (p: string) => ({ id: "php-webshell", layer: "L3", path: p, sha256: "b".repeat(64), severity: "detected", reason: "不審なコード" });
+    writeScan(jobDir, gen("2026-04-08 03:00"), {
+      startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40"), findings: [finding("public_html/a.php"), finding("public_html/b.php")],
+    });
+    expect(row(await page("2026-04"), "マルウェア・改ざん検査")).toBe("1 回実施・検出 2 件");
+    await svc.handlers.scans.acknowledgeFinding("j1", "php-webshell", "public_html/a.php", "b".repeat(64), true);
+    expect(row(await page("2026-04"), "マルウェア・改ざん検査")).toBe("1 回実施・検出 1 件");
+  });
+});
+
+describe("a scanned generation not matched yet", () => {
+  it("is unmatched in the running month, and an ended month without a matching by its end has no vulnerability row", async () => {
+    const { jobDir } = addJob("j1", ["2026-03-27 03:00", "2026-04-08 03:00"]);
+    writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
+    writeScan(jobDir, gen("2026-04-08 03:00"), { startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40") });
+    expect(row(await page("2026-04"), "既知の脆弱性")).toBe("未照合（検査済みの世代 2026-04-08_030000 をまだ照合していません）");
+    expect(row(await page("2026-03"), "既知の脆弱性")).toBeUndefined();
+  });
+});
+
 describe("the verification as the window shows it", () => {
   it("a wp-config.php database that no job backs up is a point to check; one another job of the server dumps is not", async () => {
     const { jobDir } = addJob("j1", ["2026-04-08 03:00"]);
