@@ -72,7 +72,7 @@ async function treeGen(name: string, changes: Record<string, string | Buffer> = 
     await fsp.writeFile(dest, body);
     setOwn(entries, `site/${rel}`, { size: 0 });
   }
-  const files = listGenFiles(gen, { files: entries } as never, ["site"]);
+  const files = await listGenFiles(gen, { files: entries } as never, ["site"]);
   const [install] = await detectWordPress(files);
   return { files, install: install! };
 }
