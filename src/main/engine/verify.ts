@@ -9,7 +9,7 @@
 
 import { randomInt } from "node:crypto";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { writeFileAtomic } from "../atomic.js";
 import { readSmall, listGenFiles, type GenFile } from "./generations/genFiles.js";
 import { dict, errMsg, GENERATION_RE, own, setOwn, type Dict, type Guard } from "../util.js";
 import { friendlyMessage } from "../friendlyError.js";
@@ -18,6 +18,7 @@ import { throttled, type OpOptions } from "../ops.js";
 import { parseWpConfig } from "../wpConfig.js";
 import { listGenerationNames } from "./generations/jobFolder.js";
 import { readManifest } from "./generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "./generations/records.js";
 import type { Manifest } from "./generations/manifestTypes.js";
 import { dbSrc, isVaultGen, sha256Of, statSrc, storedSizeOk } from "./genStore.js";
 import { checkDump } from "./verifyDump.js";
@@ -73,7 +74,7 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
   }
 
   const vault = isVaultGen(genDir);
-  const files = listGenFiles(genDir, manifest, targetKeys);
+  const files = await listGenFiles(genDir, manifest, targetKeys);
   const found = await presence(files, signal, (done) => tell("files", done, files.length));
   const problems = fileProblems(files, found, vault ? unlistedKeys(manifest, files, targetKeys) : []);
   problems.push(...(await contentProblems(files, found, signal, (done, total) => tell("content", done, total))));
@@ -299,7 +300,7 @@ type Raw = Record<string, unknown>;
 async function readRawReport(genDir: string): Promise<Raw | undefined> {
   let raw: unknown;
   try {
-    raw = await readJson<unknown>(path.join(genDir, VERIFY_REPORT), undefined);
+    raw = await readRecordJson<unknown>(path.join(genDir, VERIFY_REPORT), RECORD_LIMIT.verifyReport, undefined);
   } catch {
     return undefined; // an unreadable report counts as none
   }

@@ -14,7 +14,7 @@ import { dict, setOwn, type Dict, type Guard } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
-import { buildIndex, listGenFilesYielding, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "../engine/generations/genFiles.js";
+import { buildIndex, listGenFiles, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "../engine/generations/genFiles.js";
 import { ackKey, ALL_LAYERS, PREVIOUS_MAX, previousGeneration, readScanReport, SCAN_REPORT, UNOWNED_MAX, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
 import { checkDbs } from "./scanDbs.js";
@@ -207,7 +207,7 @@ async function writeReport(
 async function readGeneration(o: ScanOptions): Promise<{ files: GenFile[]; dumps: Manifest["dbs"]; prevDir?: string; prevIndex?: ScanIndex; changes?: Changes }> {
   const manifest = await readManifest(o.genDir);
   if (!manifest) throw new Error(MSG.noManifest);
-  const files = await listGenFilesYielding(o.genDir, manifest, o.targetKeys);
+  const files = await listGenFiles(o.genDir, manifest, o.targetKeys);
   const prev = await previousGeneration(o.genDir);
   if (!prev) return { files, dumps: manifest.dbs };
   const prevIndex = await readScanIndex(prev.dir);

@@ -24,7 +24,7 @@ import { QuitControl } from "./quit.js";
 import { renderPdf } from "./renderPdf.js";
 import { requestSingleInstance, type InstanceLock } from "./singleInstance.js";
 import { loginItemApplier } from "./startAtLogin.js";
-import { diagnosticsHeader, serviceOptions } from "./startValues.js";
+import { diagnosticsHeader, serviceOptions, stripTestOnlyEnv } from "./startValues.js";
 import { SupportEntry } from "./supportEntry.js";
 import { TrayControl } from "./trayControl.js";
 import type { TrayModel } from "./trayMenu.js";
@@ -91,6 +91,9 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
     keepAwake: (b) => awake.set(b),
     renderPdf: (html) => renderPdf(html, exe),
   });
+  // The service reads the process's own environment.
+  stripTestOnlyEnv(installed, env);
+  stripTestOnlyEnv(installed, process.env);
   service = new Service(dataDir, keyStore.cipher, hooks, serviceOptions(platform, serviceExtra));
 
   const request = registerIpc({

@@ -8,8 +8,9 @@
 
 import path from "node:path";
 import { Readable } from "node:stream";
-import { readMaybeSealed, writeStreamAtomic } from "../../atomic.js";
+import { writeStreamAtomic } from "../../atomic.js";
 import { parseInSlices, type SlicedJson } from "./jsonSlices.js";
+import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordBytes, tooDeepError } from "./records.js";
 import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
@@ -64,16 +65,11 @@ const LIST_SLICE = 2000;
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
  * longest key it lies in ("a/b/c.txt" with keys "a" and "a/b" belongs to "a/b"). Files of no
- * current target, and entries without a usable source, are left out. Never fails.
+ * current target, and entries without a usable source, are left out. Hands the thread back
+ * after every 2000 manifest entries: a generation of tens of thousands of files would otherwise
+ * hold the window and the queues for a third of a second. Never fails.
  */
-export function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): GenFile[] {
-  const lister = genFileLister(genDir, manifest, targetKeys);
-  lister.next(Infinity);
-  return lister.out;
-}
-
-/** `listGenFiles`, handing the thread back after every 2000 manifest entries (a scan of a big generation). */
-export async function listGenFilesYielding(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
+export async function listGenFiles(genDir: string, manifest: Pick<Manifest, "files">, targetKeys: readonly string[]): Promise<GenFile[]> {
   const lister = genFileLister(genDir, manifest, targetKeys);
   while (lister.next(LIST_SLICE)) await new Promise((r) => setImmediate(r));
   return lister.out;
@@ -167,8 +163,8 @@ export async function readScanIndex(genDir: string): Promise<ScanIndex | undefin
   let sliced: SlicedJson;
   try {
     // A big generation's index is megabytes: parsed a few thousand entries at a time.
-    const gen = new GenFolder(genDir);
-    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX), (f) => gen.readRecord(f)), "files", LIST_SLICE);
+    const bytes = await readRecordBytes(path.join(genDir, SCAN_INDEX), RECORD_LIMIT.scanIndex);
+    sliced = await parseInSlices(bytes, "files", LIST_SLICE, { max: RECORD_DEPTH_MAX, error: () => tooDeepError(SCAN_INDEX) });
   } catch {
     return undefined;
   }

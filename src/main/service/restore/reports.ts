@@ -18,12 +18,19 @@ import type { AppState } from "../../../shared/appState.js";
 import type { Config } from "../../../shared/types.js";
 import type { Store } from "../../store.js";
 import type { ServiceHooks } from "../types.js";
+import type { VulnChecker } from "../../vuln/checker.js";
+import type { CloudStatuses } from "../cloud/index.js";
+import { verifyView } from "../scan/index.js";
 import type { ConfigStore } from "../configStore.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export interface ReportSourceDeps {
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
+  /** Job id → its latest cloud status, as the cloud refresh computed it. */
+  readonly cloudStatus: CloudStatuses;
+  /** The vulnerability checker: each job folder's stored result, as of a month's end when asked. */
+  readonly vuln: VulnChecker;
   /** The destination is connected and, if encrypted, open. */
   destUsable(job: Job): Promise<boolean>;
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -49,6 +56,9 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
   return {
     config: () => svc.config.cfg,
     history: () => svc.config.history,
+    cloudStatus: (jobId) => svc.cloudStatus.get(jobId),
+    vulnReport: (jobDir, before, runFinished) => svc.vuln.report(jobDir, before, runFinished),
+    verifyView: (job, report) => verifyView(svc, job, report),
     getState: () => svc.getState(),
     jobDir: (jobId) => svc.jobDir(jobId),
     encReady: (job) => svc.encReady(job),

@@ -6,6 +6,7 @@
 import type { ServerAuth } from "../../remote/ssh.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg } from "../../util.js";
+import { serverIdentity } from "../../validate.js";
 import type { Server } from "../../../shared/types.js";
 import type { SecretStore } from "../../secrets.js";
 import type { ConfigStore } from "../configStore.js";
@@ -26,16 +27,20 @@ export function serverAuth(svc: ConnectDeps, live: Server): ServerAuth {
     password: svc.secrets.get(secretKeys.serverPassword(live.id)),
     passphrase: svc.secrets.get(secretKeys.serverPassphrase(live.id)),
     onNewHostKey: (identity: string) => {
-      const prev = live.hostKeySha256;
+      // The record in the configuration now: a save of the server during the run replaced the
+      // one the run took at its start. A record that names another host or login since then
+      // is left for its own first connection.
+      const current = svc.config.serverOf(live.id);
+      if (!current || serverIdentity(current) !== serverIdentity(live)) return;
+      const prev = current.hostKeySha256;
       // A certificate-name pin may give way to another name pin the connection layer accepted;
       // a fingerprint is never replaced here (only the operator's reset clears it).
       if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
-      // Recorded only while the stored record still holds what this run started from; the
-      // stored record changes first (the change reads it as it was), then the run's own.
+      // The stored record changes first (the change reads it as it was), then the run's own.
       svc.config
         .modifyIf((c) => {
           const stored = c.servers.find((s) => s.id === live.id);
-          if (!stored || stored.hostKeySha256 !== prev) return false;
+          if (!stored || serverIdentity(stored) !== serverIdentity(live) || stored.hostKeySha256 !== prev) return false;
           stored.hostKeySha256 = identity;
           return true;
         })

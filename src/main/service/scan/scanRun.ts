@@ -15,7 +15,7 @@ import { CHECKSUM_CACHE, checksumSource, WpOrgChecksums } from "../../scan/check
 import type { ClamavLease } from "../../scan/clamd.js";
 import { ackKey, scanCurrent, summarize, type ScanReport } from "../../scan/report.js";
 import { scanGeneration } from "../../scan/scanGeneration.js";
-import { YaraEngine } from "../../scan/yaraEngine.js";
+import { prepareYaraProcess, YaraEngine } from "../../scan/yaraEngine.js";
 import type { Job } from "../../../shared/types.js";
 import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../../util.js";
 import { warnFailed } from "../../warn.js";
@@ -131,6 +131,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
       if ("client" in clamav) onLease(clamav);
     }
     const targetKeys = job.fileTargets.map((t) => targetKey(t.remotePath));
+    if (yara) await prepareYaraProcess();
     const engine = yara ? new YaraEngine(yara.sources) : undefined;
     try {
       report = await scanGeneration({
