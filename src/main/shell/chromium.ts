@@ -6,28 +6,17 @@
 // window the page opens (an outside documentation site it asked for opens in the system's
 // browser instead). The profile keeps no passwords and fills no forms.
 
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import type { Readable, Writable } from "node:stream";
-import { writeFileAtomic } from "../atomic.js";
-import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, shownWindowFlags } from "../platform/chromium.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, WINDOW_LANG_FLAGS, shownWindowFlags, windowEnv } from "../platform/chromium.js";
 import { startTool } from "../platform/runTool.js";
 import { isExternalLink } from "./externalHosts.js";
 
 /** How long a closed browser may take to save its profile before it is killed. */
 const CLOSE_GRACE_MS = 5000;
 
-/** Every text of the window is Japanese, so its browser is too: date and time inputs, their pickers and the page's language. */
-export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];
-
 /** The command line of the app window; it names no address of the back end. */
 export function windowArgs(profileDir: string, uid: number | undefined = process.getuid?.(), extra: string[] = []): string[] {
   return [`--app=${WINDOW_FIRST_PAGE}`, `--user-data-dir=${profileDir}`, "--window-size=1180,780", "--remote-debugging-pipe", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...shownWindowFlags(uid), ...extra];
-}
-
-/** The app window's environment: the application's own, with Japanese first for the browser's own texts (Chromium on Linux reads LANGUAGE). */
-export function windowEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
-  return { ...env, LANGUAGE: "ja" };
 }
 
 /** One running app window. */
@@ -41,40 +30,6 @@ export interface AppWindow {
   close(): void;
   /** The browser's process id, which is also its process group's; undefined when it could not be started. */
   readonly pid: number | undefined;
-}
-
-/**
- * The profile preferences that keep typed passwords and form entries out of the browser, and
- * its offer to translate the Japanese page into the browser's own language away.
- */
-export const QUIET_PROFILE_PREFS = {
-  credentials_enable_service: false,
-  credentials_enable_autosignin: false,
-  profile: { password_manager_enabled: false },
-  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
-  translate: { enabled: false },
-} as const;
-
-/**
- * Writes the password manager and autofill off into the preferences of profile folder
- * `profileDir` ("Default/Preferences"), keeping every other preference; an unreadable or
- * damaged file is replaced. Fails only when the file cannot be written.
- */
-export async function keepProfileQuiet(profileDir: string): Promise<void> {
-  const file = path.join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
-    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // a first start, or a damaged file the browser would reset anyway
-  }
-  const merged: Record<string, unknown> = { ...prefs };
-  for (const [key, value] of Object.entries(QUIET_PROFILE_PREFS)) {
-    const old = prefs[key];
-    merged[key] = typeof value === "object" ? { ...(old && typeof old === "object" && !Array.isArray(old) ? old : {}), ...value } : value;
-  }
-  await writeFileAtomic(file, JSON.stringify(merged));
 }
 
 /**

@@ -10,6 +10,7 @@ import type { AppState, Service } from "../service/index.js";
 import { supportChatUrl } from "../support/link.js";
 import { closeSupport, newSupportState, openSupport, supportAvailable } from "../support/window.js";
 import { errMsg } from "../errors.js";
+import { SUPPORT_PROFILE_DIR } from "../../shared/constants.js";
 
 /** What the support entry needs of the shell. */
 export interface SupportDeps {
@@ -57,7 +58,7 @@ export class SupportEntry {
       chatUrl: this.chatUrl,
       extraHosts: EXTERNAL_HOSTS,
       noticeFile: path.join(this.d.dataDir, "support-notice.json"),
-      profileDir: path.join(this.d.dataDir, "support-profile"),
+      profileDir: path.join(this.d.dataDir, SUPPORT_PROFILE_DIR),
       messageBox: (box) => this.d.messageBox(box),
       openExternal: xdgOpen,
       exe,

@@ -6,7 +6,8 @@
 import path from "node:path";
 import { ROOT_WINDOW_WARNING } from "../platform/chromium.js";
 import type { BridgeServer } from "./bridgeServer.js";
-import { keepProfileQuiet, openAppWindow, type AppWindow } from "./chromium.js";
+import { openAppWindow, type AppWindow } from "./chromium.js";
+import { keepProfileQuiet } from "../platform/chromium.js";
 import { warnFailed } from "../warn.js";
 
 /** How long a launch address printed for the user (no window can open) stays usable. */
