@@ -189,7 +189,8 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
   const migration = input.migration ?? (spec.asMigration ? await svc.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
-  const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
+  const words = writeBackWords(migration);
+  const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
   else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
@@ -382,7 +383,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, OpenDump>, conns: Server
         log,
         signal,
         onProgress: (p) =>
-          onProgress({ phase: "restore", message: (migration ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
+          onProgress({ phase: "restore", message: (migration?.kind === "migrate" ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
       });
       if (route) result.checks.push(...route.after());
       result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: true });
@@ -414,7 +415,7 @@ async function decide(
     // A restore as a migration maps the generation's folders (the old server's) by its roots.
     for (const line of await siteChecks({ siteUrl: job.siteUrl, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0 }, { signal })) result.checks.push(line);
   }
-  if (migration) result.checks = result.checks.map(migrationWords);
+  result.checks = result.checks.map(writeBackWords(migration));
   for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));
   const failedDbs = result.dbs.filter((d) => !d.ok);
   const failed = result.failedFiles + failedDbs.length;
@@ -429,4 +430,12 @@ async function decide(
     delete record.error;
   }
   svc.hooks.onChange();
+}
+
+/**
+ * How a write-back's texts are worded: a migration's in migration words; a restore's, also one
+ * of an older generation as a migration, as they stand (their advice is the restore's own).
+ */
+export function writeBackWords(migration: Pick<MigrationContext, "kind"> | undefined): (text: string) => string {
+  return migration?.kind === "migrate" ? migrationWords : (text) => text;
 }
