@@ -8,6 +8,9 @@ import { readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Service } from "../../src/main/service/index.js";
 import type { CloudDest, Job } from "../../src/shared/types.js";
+import type { JobState } from "../../src/main/engine/generations/index.js";
+import type { VulnReport } from "../../src/main/vuln/match.js";
+import { noteScanLogVuln } from "../../src/main/vuln/stored.js";
 
 const LAYERS = Object.fromEntries(["L0", "L1", "L2", "L3", "L4", "L5", "L6", "L7"].map((l) => [l, { state: "done" }]));
 
@@ -25,11 +28,13 @@ export const SAMPLE_WP = {
 };
 
 /** Writes the scan report of generation `name` and appends its scan-log entry to the job state. */
-export function writeScan(jobDir: string, name: string, s: { startedAt: string; finishedAt: string; wp?: unknown[] }): void {
-  const report = { version: 1, generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, rulesVersion: "1", layers: LAYERS, wp: s.wp ?? [SAMPLE_WP], counts: {}, findings: [] };
+export function writeScan(jobDir: string, name: string, s: { startedAt: string; finishedAt: string; wp?: unknown[]; findings?: unknown[] }): void {
+  const findings = s.findings ?? [];
+  const report = { version: 1, generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, rulesVersion: "1", layers: LAYERS, wp: s.wp ?? [SAMPLE_WP], counts: {}, findings };
   writeFileSync(path.join(jobDir, name, "scan-report.json"), JSON.stringify(report));
+  const count = (severity: string) => findings.filter((f) => (f as { severity?: string }).severity === severity).length;
   updateState(jobDir, (st) => {
-    st.scanLog = [...((st.scanLog as unknown[]) ?? []), { generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, detected: 0, suspicious: 0, incomplete: [] }];
+    st.scanLog = [...((st.scanLog as unknown[]) ?? []), { generation: name, startedAt: s.startedAt, finishedAt: s.finishedAt, detected: count("detected"), suspicious: count("suspicious"), incomplete: [] }];
   });
 }
 
@@ -53,13 +58,14 @@ export function sampleFindings(plugin = "Old Gallery"): unknown[] {
 /** The sample licence text of the vulnerability data. */
 export const SAMPLE_LICENSE = "サンプル脆弱性情報の利用条件\n出典を明記すれば利用できます。";
 
-/** Writes the checker's stored result of generation `name`, matched at `at`. */
+/** Writes the checker's stored result of generation `name`, matched at `at`, and its summary in the generation's scan-log entry. */
 export function writeVulnReport(jobDir: string, name: string, at: string, findings: unknown[] = sampleFindings()): void {
-  const report = {
+  const report: VulnReport = {
     version: 1, generation: name, at, sources: { wordfence: at, kev: "2024.03.01", kevAt: at }, findings, notes: [], unmatched: 0, wpComponents: 4, phpUnknown: false,
     licenses: [SAMPLE_LICENSE],
-  };
+  } as VulnReport;
   writeFileSync(path.join(jobDir, name, "vuln-report.json"), JSON.stringify(report));
+  updateState(jobDir, (st) => noteScanLogVuln(st as JobState, name, report));
 }
 
 /** Writes a verification report of generation `name` whose wp-config.php names database `db`, which the generation holds no dump of. */

@@ -12,10 +12,10 @@
 // not read the line as the guard does. The rewriting is deterministic, so the second pass
 // sends exactly what the first accepted.
 
-import { createReadStream } from "node:fs";
 import { Transform, Writable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
+import { readDump, type DumpRef } from "./dumpSource.js";
 import { isCleanLine, isViewLine } from "./pgForms.js";
 import { pgTampered } from "./pgGuardMsgs.js";
 import { pgRewriter, type PgRewriter } from "./pgRewriter.js";
@@ -73,14 +73,14 @@ export function pgRestoreGuard(opts: PgGuardOptions): Transform {
  * phase tolerated would (restricted mode with the key "check" when `restricted`), dropping
  * the output. Fails with the guard's refusals, or with the read or decompression error.
  */
-export async function checkPgDump(file: string, restricted: boolean): Promise<void> {
+export async function checkPgDump(file: DumpRef, restricted: boolean): Promise<void> {
   const guard = pgRestoreGuard({ tolerateCleanPhase: true, restrictKey: restricted ? CHECK_KEY : undefined });
   const sink = new Writable({
     write(_chunk, _enc, done): void {
       done();
     },
   });
-  await pipeline(createReadStream(file), createGunzip(), guard, sink);
+  await pipeline(readDump(file), createGunzip(), guard, sink);
 }
 
 /** The line-level guard around the reader: chunks in, text for psql out. */

@@ -9,7 +9,7 @@
 
 import { randomInt } from "node:crypto";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { writeFileAtomic } from "../atomic.js";
 import { readSmall, listGenFiles, type GenFile } from "./generations/genFiles.js";
 import { dict, errMsg, GENERATION_RE, own, setOwn, type Dict, type Guard } from "../util.js";
 import { friendlyMessage } from "../friendlyError.js";
@@ -18,6 +18,7 @@ import { throttled, type OpOptions } from "../ops.js";
 import { parseWpConfig } from "../wpConfig.js";
 import { listGenerationNames } from "./generations/jobFolder.js";
 import { readManifest } from "./generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "./generations/records.js";
 import type { Manifest } from "./generations/manifestTypes.js";
 import { dbSrc, isVaultGen, sha256Of, statSrc, storedSizeOk } from "./genStore.js";
 import { checkDump } from "./verifyDump.js";
@@ -319,7 +320,7 @@ type Raw = Record<string, unknown>;
 async function readRawReport(genDir: string): Promise<Raw | undefined> {
   let raw: unknown;
   try {
-    raw = await readJson<unknown>(path.join(genDir, VERIFY_REPORT), undefined);
+    raw = await readRecordJson<unknown>(path.join(genDir, VERIFY_REPORT), RECORD_LIMIT.verifyReport, undefined);
   } catch {
     return undefined; // an unreadable report counts as none
   }

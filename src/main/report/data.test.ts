@@ -17,7 +17,8 @@ import type { Job } from "../../shared/types.js";
 import type { ScanLogEntry } from "../engine/generations/index.js";
 import { Service } from "../service/service.js";
 import type { ReportJob } from "./types.js";
-import { buildReportData, lastBackupBefore, scanInProgressAt } from "./data.js";
+import { buildReportData, lastBackupBefore } from "./data.js";
+import { scanInProgressAt } from "../scan/report.js";
 import { reportContextOf } from "../service/restore/reports.js";
 
 /** An ISO time of a Tokyo wall-clock time "YYYY-MM-DD HH:mm". */
@@ -166,7 +167,7 @@ describe("a scan under way at a time", () => {
     { name: "started later than that", starts: ["2026-04-01 05:01"], want: false },
     { name: "the earliest of several counts", starts: ["2026-04-02 10:00", "2026-04-01 01:00"], want: true },
   ];
-  for (const c of cases) it(c.name, () => expect(scanInProgressAt(c.starts.map((t) => Date.parse(jst(t))), END, RUN)).toBe(c.want));
+  for (const c of cases) it(c.name, () => expect(scanInProgressAt(c.starts.map(jst), END, new Date(RUN).toISOString())).toBe(c.want));
 });
 
 describe("the month's figures", () => {

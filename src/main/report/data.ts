@@ -25,7 +25,7 @@ import { isVaultJob } from "../engine/runJob/index.js";
 import { readRestoreTest } from "../engine/restoreTest/index.js";
 import { readVerifyReport } from "../engine/verify.js";
 import type { VerifyReport } from "../engine/verifyTypes.js";
-import { ackKey, readScanReport, scanOutdated, scanReportAsOf, scanStarts, type WpReport } from "../scan/report.js";
+import { ackKey, readScanReport, scanInProgressAt, scanOutdated, scanReportAsOf, scanStarts, type WpReport } from "../scan/report.js";
 import type { VulnReport } from "../vuln/match.js";
 import type { CloudJobStatus } from "../cloud/status.js";
 import { vulnFigures } from "./vulnFigures.js";
@@ -65,9 +65,6 @@ export const DATA_MSG = {
   badMonth: "対象月の形式が正しくありません（YYYY-MM）",
 } as const;
 
-/** A scan that started this long after its run finished was not under way at the month's end. */
-export const SCAN_IN_PROGRESS_MS = 21_600_000;
-
 const MONTH_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
 /** The month's span in local time and the reference time of the report. */
@@ -76,17 +73,6 @@ export interface MonthSpan {
   end: number;
   ended: boolean;
   ref: number;
-}
-
-/**
- * Whether a generation's scan counts as under way at `time`: its earliest start lies before the
- * time, or at most 6 h after the run that made the generation finished.
- */
-export function scanInProgressAt(starts: readonly number[], time: number, runFinish: number): boolean {
-  const valid = starts.filter(Number.isFinite);
-  if (valid.length === 0) return false;
-  const earliest = Math.min(...valid);
-  return earliest < time || earliest - runFinish <= SCAN_IN_PROGRESS_MS;
 }
 
 /** The span of "YYYY-MM" at `now`; fails with the Japanese reason for another form. */
@@ -149,6 +135,7 @@ interface GenScan {
 
 const inMonth = (t: number, span: MonthSpan) => t >= span.start && t < span.end;
 const timeOf = (iso: string | undefined) => (iso ? Date.parse(iso) : NaN);
+const isoOf = (t: number) => (Number.isFinite(t) ? new Date(t).toISOString() : undefined);
 
 async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
   const history = ctx.history().filter((r) => r.jobId === job.id && r.status !== "running");
@@ -257,8 +244,8 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
     if (g === refGen) {
       if (!g.asOf) {
         const finished = runFinish(g.name);
-        const started = g.entries.filter((e) => e.scanned !== false).map((e) => timeOf(e.startedAt));
-        if (span.ended && scanInProgressAt(started, span.end, finished)) {
+        const started = g.entries.filter((e) => e.scanned !== false).map((e) => e.startedAt);
+        if (span.ended && scanInProgressAt(started, span.end, isoOf(finished))) {
           scannedAfter = g.name;
           refScanned = true;
         }
@@ -405,7 +392,7 @@ async function keptScan(genDir: string, span: MonthSpan, isRef: boolean, runFini
   if (isRef) {
     if (await scanOutdated(genDir, asOf ?? report, span.ended ? span.end : undefined)) out.ref = "unscanned";
     else if (asOf) out.ref = "scanned";
-    else out.ref = scanInProgressAt(scanStarts(report).map(timeOf), span.end, runFinish) ? "after" : "unscanned";
+    else out.ref = scanInProgressAt(scanStarts(report), span.end, isoOf(runFinish)) ? "after" : "unscanned";
   }
   if (!asOf) return out;
   const open = asOf.findings.filter((f) => !acks.has(ackKey(f)));

@@ -7,9 +7,9 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { readJson } from "../atomic.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { MANIFEST, readManifest } from "../engine/generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "../engine/generations/records.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { incompleteLayers } from "../../shared/health.js";
 import type { ScanSummary } from "../../shared/stateTypes.js";
@@ -38,7 +38,7 @@ const MSG = {
 /** The generation's stored report, normalised; null when it is missing, unreadable, unparseable or not of version 1. */
 export async function readScanReport(genDir: string): Promise<ScanReport | null> {
   try {
-    return normScanReport(await readJson<unknown>(path.join(genDir, SCAN_REPORT), null));
+    return normScanReport(await readRecordJson<unknown>(path.join(genDir, SCAN_REPORT), RECORD_LIMIT.scanReport, null));
   } catch {
     // An unreadable report counts as none: the scan queue then scans the generation again.
     return null;

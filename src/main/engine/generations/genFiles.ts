@@ -9,8 +9,9 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { Readable } from "node:stream";
-import { readMaybeSealed, writeStreamAtomic } from "../../atomic.js";
+import { writeStreamAtomic } from "../../atomic.js";
 import { parseInSlices, type SlicedJson } from "./jsonSlices.js";
+import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordBytes, tooDeepError } from "./records.js";
 import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
@@ -219,8 +220,8 @@ export async function readScanIndex(genDir: string): Promise<ScanIndex | undefin
   let sliced: SlicedJson;
   try {
     // A big generation's index is megabytes: parsed a few thousand entries at a time.
-    const gen = new GenFolder(genDir);
-    sliced = await parseInSlices(await readMaybeSealed(path.join(genDir, SCAN_INDEX), (f) => gen.readRecord(f)), "files", LIST_SLICE);
+    const bytes = await readRecordBytes(path.join(genDir, SCAN_INDEX), RECORD_LIMIT.scanIndex);
+    sliced = await parseInSlices(bytes, "files", LIST_SLICE, { max: RECORD_DEPTH_MAX, error: () => tooDeepError(SCAN_INDEX) });
   } catch {
     return undefined;
   }

@@ -147,6 +147,29 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
   });
 });
 
+describe("scan findings", () => {
+  it("a detection the operator acknowledged is no longer counted", async () => {
+    const { jobDir } = addJob("j1", ["2026-04-08 03:00"]);
+    const finding = (p: string) => ({ id: "php-webshell", layer: "L3", path: p, sha256: "b".repeat(64), severity: "detected", reason: "不審なコード" });
+    writeScan(jobDir, gen("2026-04-08 03:00"), {
+      startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40"), findings: [finding("public_html/a.php"), finding("public_html/b.php")],
+    });
+    expect(row(await page("2026-04"), "マルウェア・改ざん検査")).toBe("1 回実施・検出 2 件");
+    await svc.handlers.scans.acknowledgeFinding("j1", "php-webshell", "public_html/a.php", "b".repeat(64), true);
+    expect(row(await page("2026-04"), "マルウェア・改ざん検査")).toBe("1 回実施・検出 1 件");
+  });
+});
+
+describe("a scanned generation not matched yet", () => {
+  it("is unmatched in the running month, and an ended month without a matching by its end has no vulnerability row", async () => {
+    const { jobDir } = addJob("j1", ["2026-03-27 03:00", "2026-04-08 03:00"]);
+    writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
+    writeScan(jobDir, gen("2026-04-08 03:00"), { startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40") });
+    expect(row(await page("2026-04"), "既知の脆弱性")).toBe("未照合（検査済みの世代 2026-04-08_030000 をまだ照合していません）");
+    expect(row(await page("2026-03"), "既知の脆弱性")).toBeUndefined();
+  });
+});
+
 describe("the verification as the window shows it", () => {
   it("a wp-config.php database that no job backs up is a point to check; one another job of the server dumps is not", async () => {
     const { jobDir } = addJob("j1", ["2026-04-08 03:00"]);
@@ -179,6 +202,21 @@ describe("a generation repaired after its scan", () => {
 });
 
 describe("an ended month sees what was scanned and matched by its end", () => {
+  it("matched again after the month, the month's own matching gives the counts", async () => {
+    const { jobDir } = addJob("j1", ["2026-03-27 03:00"]);
+    writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
+    writeVulnReport(jobDir, gen("2026-03-27 03:00"), jst("2026-03-27 03:41"));
+    // New data in April found one more critical finding in the same generation.
+    const more = [...sampleFindings(), { ...(sampleFindings("New Slider")[0] as object), key: "wf-9|plugin:new-slider|1.2.0", id: "wf-9" }];
+    writeVulnReport(jobDir, gen("2026-03-27 03:00"), jst("2026-04-05 10:00"), more);
+    const march = await page("2026-03");
+    expect(row(march, "既知の脆弱性")).toBe(
+      "緊急 1・高 1 件（悪用確認済み 1 件）（2026/03/27 03:41 照合・脆弱性データ 2026/03/27 03:41 取得）（月が明けてから照合し直したため、この月の照合の件数だけを示します）",
+    );
+    expect(text(march)).not.toContain("更新が必要な部品");
+    expect(row(await page("2026-04"), "既知の脆弱性")).toMatch(/^3 件（緊急 2・高 1）/);
+  });
+
   it("a generation of the month's last evening scanned after midnight is not the month's matching", async () => {
     const { jobDir } = addJob("j1", ["2026-03-27 03:00", "2026-03-31 23:00"]);
     writeScan(jobDir, gen("2026-03-27 03:00"), { startedAt: jst("2026-03-27 03:15"), finishedAt: jst("2026-03-27 03:40") });
