@@ -133,9 +133,13 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     const targetKeys = job.fileTargets.map((t) => targetKey(t.remotePath));
     if (yara) await prepareYaraProcess();
     const engine = yara ? new YaraEngine(yara.sources) : undefined;
+    // The files the scan read to their end, of the size the manifest records: the verification
+    // right after it does not look at them again.
+    const present = new Set<string>();
     try {
       report = await scanGeneration({
         genDir,
+        present,
         targetKeys,
         ...(engine && yara ? { yara: { engine, version: yara.version } } : {}),
         ...(clamav ? { clamav } : {}),
@@ -154,7 +158,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     }
     Object.assign(slot, { phase: MSG.verifying, done: 0, total: 0 });
     svc.changedSoon();
-    const verify = await verifyGeneration(genDir, targetKeys, guard, { signal });
+    const verify = await verifyGeneration(genDir, targetKeys, guard, { signal, present });
     const summary = summarize(report);
     const view = verifyView(svc, job, verify);
     const previousKeys = lastScannedKeys(state);
