@@ -18,6 +18,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { isCleanLine, isViewLine } from "./pgForms.js";
 import { pgTampered } from "./pgGuardMsgs.js";
+import { pgParserReady } from "./pgParse.js";
 import { pgRewriter, type PgRewriter } from "./pgRewriter.js";
 
 export { pgTampered } from "./pgGuardMsgs.js";
@@ -47,6 +48,10 @@ const VIEW_START = "CREATE OR REPLACE VIEW ";
 export function pgRestoreGuard(opts: PgGuardOptions): Transform {
   const guard = new LineGuard(opts);
   return new Transform({
+    // The parser is loaded once per process, before the first statement is read.
+    construct(done: (e?: Error | null) => void): void {
+      pgParserReady().then(() => done(), done);
+    },
     transform(chunk: Buffer, _enc, done: TransformCallback): void {
       let text: string;
       try {
