@@ -103,8 +103,8 @@ function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): voi
   switch (kind) {
     case "CreateFunctionStmt": {
       const name = last(f.funcname);
-      createdFunction(code, name, refuse);
       if (shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
+      createdFunction(code, name, refuse);
       return;
     }
     case "DefineStmt":
@@ -173,9 +173,9 @@ function define(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
   const defs = ((f.definition as unknown[] | undefined) ?? []).map((d) => nodeKind(d as PgNode)[1]);
   if (f.kind === "OBJECT_AGGREGATE") {
     const name = last(f.defnames);
-    createdFunction(code, name, refuse);
     const params = ((f.args as Array<{ List?: { items?: unknown[] } } | null> | undefined)?.[0]?.List?.items) ?? [];
     if (shadowsFunction(name, signatureOf(params))) throw pgShadowRefusal(head, name);
+    createdFunction(code, name, refuse);
   } else if (f.kind === "OBJECT_OPERATOR") {
     const sym = last(f.defnames);
     const fns = defs.filter((d) => /^(?:function|procedure|restrict|join)$/.test(String(d.defname))).map((d) => callName((nodeKind(d.arg as PgNode)[1]).names));
@@ -215,12 +215,12 @@ function rename(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
     case "OBJECT_PROCEDURE":
     case "OBJECT_ROUTINE":
     case "OBJECT_AGGREGATE": {
-      // A routine renamed is one of that name the dump creates.
-      createdFunction(code, to, refuse);
       const obj = nodeKind(f.object as PgNode)[1];
       const args = ((obj.objargs as unknown[] | undefined) ?? []).map((a) => typeOf(nodeKind(a as PgNode)[1]));
-      const sig: Signature = obj.args_unspecified ? { args: [], defaults: 0, variadic: true } : { args: args.map((a) => (a === "none" ? null : a)), defaults: 0, variadic: false };
+      const sig: Signature = obj.args_unspecified ? { args: [], defaults: 0, variadic: true } : { args, defaults: 0, variadic: false };
       if (shadowsFunction(to, sig)) throw pgShadowRefusal(head, to);
+      // A routine renamed is one of that name the dump creates.
+      createdFunction(code, to, refuse);
       return;
     }
     case "OBJECT_VIEW":

@@ -13,7 +13,7 @@ import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { writeFileAtomic, readJson } from "../../atomic.js";
 import { cancelledError, isCancelled, throwIfCancelled } from "../../errors.js";
-import { assertDumpSafe, DumpCheckError, dumpCheckReason } from "../../db/dumpCheck.js";
+import { assertDumpSafe, DumpCheckError, dumpCheckReason, type StoredCodeFound } from "../../db/dumpCheck.js";
 import { cliStatements, detectDumpCharset } from "../../db/importStream.js";
 import type { GuardedStatement } from "../../db/mysqlGuard.js";
 import { copyOut, dbSrc, isVaultGen, openGunzip, statSrc, type GenSource } from "../genStore.js";
@@ -220,10 +220,14 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
       dumpFile = dumpSrc.abs;
     }
 
+    const charset = await detectDumpCharset(dumpFile);
+    // The container's client reads the dump, as the SSH route's does: it is checked with the
+    // client's reading, and what it is sent is the guard's own output of that reading.
+    let found: StoredCodeFound | undefined;
     if (!rehearsal) {
       phase(PHASE.writeBack);
       try {
-        await assertDumpSafe(dumpFile, "mysql", await detectDumpCharset(dumpFile));
+        found = await assertDumpSafe(dumpFile, "mysql", charset, { cli: true });
         step(STEP.writeBack, true, MSG.writeBackOk);
       } catch (e) {
         if (!(e instanceof DumpCheckError)) throw e;
@@ -262,13 +266,10 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     step(STEP.dbStart, true, image);
 
     phase(PHASE.load);
-    const charset = await detectDumpCharset(dumpFile);
-    const input: AsyncIterable<Buffer> = rehearsal
-      ? cliStatements({ file: dumpFile, charset, size: dump.bytes, rewrite: rehearsal.rewrite }, { signal })
-      : openGunzip(dumpFile);
+    const input: AsyncIterable<Buffer> = cliStatements({ file: dumpFile, charset, size: dump.bytes, rewrite: rehearsal?.rewrite, checked: found }, { signal });
     const load = await run(
       tool,
-      ["exec", "-i", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", `--default-character-set=${charset}`, ...(rehearsal ? ["--binary-mode", "--skip-force"] : []), "wp"],
+      ["exec", "-i", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", `--default-character-set=${charset}`, "--binary-mode", "--skip-force", "wp"],
       { timeoutMs: 3_600_000, signal, env: secretEnv, input },
     );
     throwIfCancelled(signal);
