@@ -1,7 +1,8 @@
 // Monthly reports printed for real: the job service builds the figures from job folders on disk,
 // the report page goes through the shell's PDF printing into an A4 PDF whose text holds the
-// Japanese figures and whose first page is not blank; one report through the save hook, and a
-// batch into a folder.
+// Japanese figures and whose first page is not blank; one report through the save hook, a
+// batch into a folder, and a job with cloud copies, matched vulnerabilities and a WordPress
+// inventory for the running month and the month before.
 
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -18,6 +19,9 @@ import type { RunRecord } from "../../src/shared/runRecord.js";
 import type { Job } from "../../src/shared/types.js";
 import { buildReportHtml } from "../../src/main/report/report.js";
 import { sampleReportData, SAMPLE_BRANDING } from "../fixtures/reportSample.js";
+import { addCloudCopies, SAMPLE_LICENSE, writeScan, writeVulnReport } from "../helpers/reportGenerations.js";
+import { refreshCloud } from "../../src/main/service/cloud/index.js";
+import { generationName } from "../../src/main/util.js";
 
 let dir: string;
 let svc: Service;
@@ -89,6 +93,54 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/**
+ * Adds client "c3" with a job whose copies go to the Tokyo S3 destination: one generation of the
+ * month before this one and one of this month, each scanned with WordPress 6.4.2 and matched
+ * within its month (a critical plugin finding listed as exploited and a high one of the core),
+ * four generations in all of which three are copied and one waits. Gives the two months ("YYYY-MM").
+ */
+async function addCloudClient(dest: string): Promise<{ ended: string; current: string }> {
+  const now = Date.now();
+  const d = new Date(now);
+  const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+  const prev = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  const ym = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, "0")}`;
+  svc.cfg.clients.push({ id: "c3", name: "東商会" });
+  svc.cfg.servers.push({ id: "s3", clientId: "c3", name: "www" } as never);
+  const job = {
+    id: "j3", serverId: "s3", name: "東商会サイト", siteUrl: "https://example.org", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
+    mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
+    createdAt: new Date(prev.getFullYear(), prev.getMonth() - 1, 1).toISOString(),
+  } as Job;
+  svc.cfg.jobs.push(job);
+  const jobDir = svc.jobDir("j3")!;
+  mkdirSync(jobDir, { recursive: true });
+  writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: "j3" }));
+  // Times of this month lie between its start and now, so the test holds on any day.
+  const inThisMonth = (share: number) => monthStart + Math.floor((now - monthStart) * share);
+  const times = [12, 19, 26].map((day) => new Date(prev.getFullYear(), prev.getMonth(), day, 3, 0, 0).getTime());
+  times.push(inThisMonth(0.25));
+  const names = times.map((t) => generationName(new Date(t)));
+  for (const [i, name] of names.entries()) {
+    writeGeneration(jobDir, name, { jobId: "j3" });
+    const start = times[i]!;
+    svc.store.history.unshift({
+      id: `j3-${i}`, jobId: "j3", trigger: "schedule", startedAt: new Date(start).toISOString(), finishedAt: new Date(start + 1000).toISOString(), status: "success",
+      generation: path.join(jobDir, name), bytesWritten: 1_048_576,
+    } as RunRecord);
+  }
+  svc.store.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+  const scanned = (name: string, from: number, to: number) => {
+    writeScan(jobDir, name, { startedAt: new Date(from).toISOString(), finishedAt: new Date(to).toISOString() });
+    writeVulnReport(jobDir, name, new Date(to + 1).toISOString());
+  };
+  scanned(names[2]!, times[2]! + 60_000, times[2]! + 120_000);
+  scanned(names[3]!, inThisMonth(0.5), inThisMonth(0.75));
+  addCloudCopies(svc, job, jobDir, [names[0]!, names[2]!, names[3]!], new Date(times[2]! + 600_000).toISOString());
+  await refreshCloud(svc);
+  return { ended: ym(prev), current: ym(d) };
+}
+
 describe("report PDFs", () => {
   it("one client's report: an A4 PDF with the Japanese figures and a first page that is not blank", async () => {
     const r = await svc.handlers.reports.generateReport("c1", "2026-03");
@@ -114,6 +166,29 @@ describe("report PDFs", () => {
     expect(clinic).toContain("クリニック WordPress");
     expect(clinic).not.toContain("青葉商事");
     expect(inkOfFirstPage(path.join(out, files[0]!))).toBeGreaterThan(0.002);
+  });
+
+  it("cloud copies, known vulnerabilities and WordPress for the running and an ended month", async () => {
+    const months = await addCloudClient(path.join(dir, "dest"));
+    for (const month of [months.current, months.ended]) {
+      const r = await svc.handlers.reports.generateReport("c3", month);
+      const text = pdfText(r!.path).replace(/\s+/g, " ");
+      for (const s of [
+        "遠隔地への複製 東京の保管庫（地域: ap-northeast-1）・3 世代（未複製 1）",
+        "既知の脆弱性 2 件（緊急 1・高 1）",
+        "更新が必要な部品",
+        "Old Gallery 1.2.0",
+        "悪用確認済み",
+        "1.2.5 以上へ更新",
+        "6.4.3 以上へ更新",
+        "WordPress 6.4.2 プラグイン 2・テーマ 1",
+        "既知の脆弱性の情報の出典とライセンス",
+        SAMPLE_LICENSE.split("\n")[0]!,
+      ]) {
+        expect(text, `${month}: ${s}`).toContain(s);
+      }
+      expect(text, month).not.toContain("設定なし");
+    }
   });
 
   it("a page with components to update and hostile names prints them as text", async () => {

@@ -6,7 +6,7 @@
 // the database exactly as they were.
 
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, symlinkSync, watch } from "node:fs";
 import { chmod, cp, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -464,4 +464,38 @@ describe("deletions", () => {
     expect(existsSync(path.join(site, "wp-content/later.php"))).toBe(true);
     await rm(path.join(site, "wp-content/later.php"));
   }, 60_000);
+});
+
+describe("a dump swapped for a link while the files are written back", () => {
+  it("is checked and imported from the file whose digest was proved, never from where the link leads", async () => {
+    const jobDir = t.svc.jobDir(job.id)!;
+    const name = "2001-01-01_000009";
+    const dir = path.join(jobDir, name);
+    await cp(path.join(jobDir, gen), dir, { recursive: true });
+    const m = JSON.parse(await readFile(path.join(dir, "manifest.json"), "utf8")) as { dbs: { file: string }[] };
+    const dump = path.join(dir, "db", m.dbs[0]!.file);
+    // A dump of the same form that the guard passes, creating a table the generation never held.
+    const outside = path.join(dest, "outside.sql.gz");
+    const { gunzipSync } = await import("node:zlib");
+    await writeFile(outside, gzipSync(Buffer.from(gunzipSync(await readFile(dump)).toString("latin1").replaceAll("`posts`", "`swapped_in`"), "latin1")));
+    await damage();
+    // The first change the write-back makes on the server (the sign or a file) swaps the dump.
+    let swapped = false;
+    const watcher = watch(site, () => {
+      if (swapped) return;
+      swapped = true;
+      rmSync(dump);
+      symlinkSync(outside, dump);
+    });
+    try {
+      const rec = await restoreAndWait(await request({ generation: name, preBackup: false }));
+      expect(swapped).toBe(true);
+      expect(rec).toMatchObject({ trigger: "restore", status: "success" });
+      expect(rec.restore).toMatchObject({ dbs: [{ name: DB, targetDb: DB, ok: true }] });
+    } finally {
+      watcher.close();
+    }
+    expect(await sums()).toEqual(sumsAtBackup);
+    expect(await rootSql(`SHOW TABLES FROM ${DB} LIKE 'swapped_in'`)).not.toContain("swapped_in");
+  }, 120_000);
 });

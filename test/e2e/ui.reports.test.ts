@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { goToLocal } from "../helpers/localChooser.js";
 import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { untilReplied } from "../helpers/uiSteps.js";
 
 let home: string;
 let oldHome: string | undefined;
@@ -121,18 +122,22 @@ describe("report PDFs from the panels", () => {
     await year.selectOption({ label: "2026年" });
     await month.selectOption({ label: "3月" });
     expect(await button.isDisabled()).toBe(false);
-    await button.click();
-    const dlg = page.getByRole("dialog", { name: "月次レポートの保存先のフォルダを選択" });
     const out = path.join(home, "out");
-    await walkTo(dlg, out);
-    await dlg.getByRole("button", { name: "このフォルダを選択" }).click();
-    await page.getByRole("status").filter({ hasText: `2 社分を ${out} に作成しました` }).waitFor({ timeout: 30_000 });
+    // Two PDFs made by the browser: on a loaded machine that takes what it takes, so the wait
+    // is for the back end's reply, and the line it shows is looked for after it.
+    await untilReplied(page, "generateAllReports", async () => {
+      await button.click();
+      const dlg = page.getByRole("dialog", { name: "月次レポートの保存先のフォルダを選択" });
+      await walkTo(dlg, out);
+      await dlg.getByRole("button", { name: "このフォルダを選択" }).click();
+    });
+    await page.getByRole("status").filter({ hasText: `2 社分を ${out} に作成しました` }).waitFor();
     const files = readdirSync(out).sort();
     expect(files).toEqual(["北クリニック_サイト保守のご報告_2026-03.pdf", "青葉商事株式会社_サイト保守のご報告_2026-03.pdf"]);
     const text = execFileSync("pdftotext", ["-enc", "UTF-8", path.join(out, files[1]!), "-"], { encoding: "utf8" });
     expect(text).toContain("コーポレートサイト");
     expect(text).toContain("2026年3月");
-  });
+  }, 180_000);
 
   it("a cancelled folder dialog shows nothing", async () => {
     await page.getByRole("button", { name: "まとめて PDF を作成…" }).click();
@@ -150,14 +155,16 @@ describe("report PDFs from the panels", () => {
     await expect(page.locator('input[type="month"]').count()).resolves.toBe(0);
     await page.getByRole("combobox", { name: "対象月の年" }).selectOption({ label: "2026年" });
     await page.getByRole("combobox", { name: "対象月の月" }).selectOption({ label: "2月" });
-    await page.getByRole("button", { name: "PDF を作成" }).click();
-    const dlg = page.getByRole("dialog", { name: "月次レポートを保存" });
-    await dlg.locator(`ul[data-path="${path.join(home, "Documents")}"]`).waitFor();
-    expect(await dlg.getByLabel("ファイル名").inputValue()).toBe("北クリニック_サイト保守のご報告_2026-02.pdf");
-    await dlg.getByRole("button", { name: "保存", exact: true }).click();
+    await untilReplied(page, "generateReport", async () => {
+      await page.getByRole("button", { name: "PDF を作成" }).click();
+      const dlg = page.getByRole("dialog", { name: "月次レポートを保存" });
+      await dlg.locator(`ul[data-path="${path.join(home, "Documents")}"]`).waitFor();
+      expect(await dlg.getByLabel("ファイル名").inputValue()).toBe("北クリニック_サイト保守のご報告_2026-02.pdf");
+      await dlg.getByRole("button", { name: "保存", exact: true }).click();
+    });
     const saved = path.join(home, "Documents", "北クリニック_サイト保守のご報告_2026-02.pdf");
-    await page.getByRole("status").filter({ hasText: `作成しました: ${saved}` }).waitFor({ timeout: 30_000 });
+    await page.getByRole("status").filter({ hasText: `作成しました: ${saved}` }).waitFor();
     expect(existsSync(saved)).toBe(true);
     expect(await page.getByText("体裁（会社名・ロゴ・題名など）は「設定」の「月次レポート」で変更できます。").count()).toBe(1);
-  });
+  }, 180_000);
 });

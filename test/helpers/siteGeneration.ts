@@ -46,7 +46,7 @@ export async function writeSiteGeneration(
   }
   const manifest = { version: 1, files, targets: { [SITE_TARGET]: { remotePath: "/var/www", excludes: [] } }, dbs: [] };
   writeFileSync(path.join(dir, "manifest.json"), JSON.stringify(manifest));
-  const list = listGenFiles(dir, manifest as never, [SITE_TARGET]);
+  const list = await listGenFiles(dir, manifest as never, [SITE_TARGET]);
   return { dir, root, files: list, index: await buildIndex(list, o.prev), bytes };
 }
 

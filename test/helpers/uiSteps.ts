@@ -99,3 +99,50 @@ export async function answerQuestion(page: Page, question: string | RegExp, butt
   await ask.getByRole("button", { name: button }).click();
   await ask.waitFor({ state: "detached" });
 }
+
+/**
+ * Runs `steps`, then waits until the back end has replied to every request of the bridge
+ * operation `op` that the page sent meanwhile (at least one). A long operation (a PDF made by
+ * the browser, say) takes what the machine gives it: the wait is for its reply, bounded only by
+ * the test's own time, not by a locator's.
+ */
+export async function untilReplied(page: Page, op: string, steps: () => Promise<void>): Promise<void> {
+  await page.evaluate((op) => {
+    type Watch = { sent: Set<number>; replied: Set<number>; send: WebSocket["send"]; seen: WeakSet<WebSocket> };
+    const w = globalThis as unknown as { __replies?: Watch };
+    const watch: Watch = { sent: new Set(), replied: new Set(), send: WebSocket.prototype.send, seen: new WeakSet() };
+    w.__replies = watch;
+    WebSocket.prototype.send = function (this: WebSocket, data: string) {
+      if (typeof data === "string") {
+        const msg = JSON.parse(data) as { kind?: string; id?: number; op?: string };
+        if (msg.kind === "request" && msg.op === op && typeof msg.id === "number") watch.sent.add(msg.id);
+        if (!watch.seen.has(this)) {
+          watch.seen.add(this);
+          this.addEventListener("message", (ev) => {
+            if (typeof ev.data !== "string") return;
+            const reply = JSON.parse(ev.data) as { kind?: string; id?: number };
+            if (reply.kind === "reply" && typeof reply.id === "number" && watch.sent.has(reply.id)) watch.replied.add(reply.id);
+          });
+        }
+      }
+      watch.send.call(this, data);
+    };
+  }, op);
+  try {
+    await steps();
+    await page.waitForFunction(
+      () => {
+        const w = (globalThis as unknown as { __replies: { sent: Set<number>; replied: Set<number> } }).__replies;
+        return w.sent.size > 0 && [...w.sent].every((id) => w.replied.has(id));
+      },
+      undefined,
+      { timeout: 0, polling: 100 },
+    );
+  } finally {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { __replies?: { send: WebSocket["send"] } };
+      if (w.__replies) WebSocket.prototype.send = w.__replies.send;
+      delete w.__replies;
+    });
+  }
+}

@@ -75,7 +75,7 @@ beforeAll(async () => {
   genDir = gen.dir;
   key = targetKey(root);
   dumpNames = gen.manifest.dbs.map((d) => d.name);
-  files = listGenFiles(genDir, gen.manifest, [key]);
+  files = await listGenFiles(genDir, gen.manifest, [key]);
   problems = [];
   installs = await detectWordPress(files, problems);
   data = await scratchDir(cleanup, "wpinv-data-");
@@ -174,7 +174,7 @@ describe("a vault generation", () => {
     });
     const stageDir = await asKind(s.job, "vault", scratch.steps);
     const gen = await backupOf(s.job, scratch.opener(), stageDir);
-    const list = listGenFiles(gen.dir, gen.manifest, [s.key]);
+    const list = await listGenFiles(gen.dir, gen.manifest, [s.key]);
     expect(list.every((f) => f.blob !== undefined)).toBe(true);
     const found: string[] = [];
     expect(await detectWordPress(list, found)).toEqual([

@@ -313,6 +313,23 @@ describe("the scan queue on a real WordPress site", () => {
     expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, critical: vulnBefore.critical });
   }, 240_000);
 
+  it("a backup with scanning after backups off shows the job's vulnerability result as that of an older generation, the new one not matched", async () => {
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    try {
+      const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+      const before = t.svc.store.history.length;
+      t.svc.runNow(job.id);
+      await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running" && t.svc.runs.runningCount === 0, "バックアップ", 120_000);
+      const generation = path.basename(t.svc.store.history[0]!.generation!);
+      expect(t.svc.scans.busy).toBe(false);
+      const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
+      expect(shown.scan!.unscanned).toBe(generation);
+      expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, latestUnmatched: generation });
+    } finally {
+      await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+    }
+  }, 240_000);
+
   it("protects the generation before a database lost tables once, tells the operator, and pins nothing when a newer generation was verified", async () => {
     const dir = t.svc.jobDir(job.id)!;
     const shrinkNotices = () => t.calls.notify.filter((n) => n.title.includes("DB のテーブルが減りました"));

@@ -46,7 +46,7 @@ beforeAll(async () => {
   generation = path.basename(genDir);
   // The scan's record of the generation, as the inventory layer writes it.
   const key = targetKey(root);
-  const files = listGenFiles(genDir, gen.manifest, [key]);
+  const files = await listGenFiles(genDir, gen.manifest, [key]);
   const installs = await detectWordPress(files, []);
   const wp = installs.map((i) => ({ root: `${i.target}/${i.base}`, version: i.version, locale: i.locale, plugins: i.plugins, themes: i.themes, muPlugins: i.muPlugins }));
   const unowned = await strayComponents(files, installs);

@@ -372,18 +372,27 @@ describe("locks of an SFTP repository", () => {
     await truncate(big, 3 * 1024 ** 3); // sparse: read slowly enough, stored as a few chunks of zeros
   });
 
-  // A restic backup of the big file started by the test itself, once its lock file is in the repository.
+  const ended = (child: ChildProcess) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once("exit", r)));
+
+  // A restic backup of the big file started by the test itself, once its lock is in the
+  // repository. restic uploads a lock under a temporary name and renames it when complete: only
+  // the renamed file is a lock (a restic stopped before the rename holds none, and leaves the
+  // temporary file behind), so the wait is for that name, however long a loaded machine takes.
   async function backupHoldingLock(): Promise<ChildProcess> {
     const a = access();
     const child = spawn("/usr/bin/restic", [...a.opts, "backup", "--host", "qilvo-lock", big], {
       env: { ...baseChildEnv(), ...a.env, RESTIC_CACHE_DIR: path.join(dataDir, "restic-cache") },
       stdio: "ignore",
     });
-    for (let i = 0; i < 200 && (await readdir(path.join(repoDir(), "locks"))).length === 0; i++) await new Promise((r) => setTimeout(r, 50));
+    const exited = ended(child).then(() => true);
+    const locked = async () => (await readdir(path.join(repoDir(), "locks"))).some((n) => /^[0-9a-f]{64}$/.test(n));
+    while (!(await locked())) {
+      const gone = await Promise.race([exited, new Promise<false>((r) => setTimeout(() => r(false), 50))]);
+      if (gone) throw new Error(`restic が終了しました（コード ${child.exitCode}）`);
+    }
     expect(await readdir(path.join(repoDir(), "locks"))).toHaveLength(1);
     return child;
   }
-  const ended = (child: ChildProcess) => new Promise((r) => (child.exitCode !== null || child.signalCode !== null ? r(undefined) : child.once("exit", r)));
 
   it("removes the stale lock of a killed restic and makes the call once more", async () => {
     const child = await backupHoldingLock();

@@ -5,13 +5,13 @@
 // time through a fresh guard while sending, so what reaches a server has always passed a
 // guard, even if the file changed in between.
 
-import { createReadStream } from "node:fs";
 import { Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import { codedError, ErrorCode } from "../errors.js";
 import { errMsg } from "../util.js";
 import { DUMP_KIND_MSG } from "./dumpCheckMsgs.js";
+import { readDump, type DumpRef } from "./dumpSource.js";
 import { MysqlRestoreGuard } from "./mysqlGuard.js";
 import { checkPgDump } from "./pgGuard.js";
 
@@ -64,7 +64,7 @@ export interface StoredCodeFound {
  * decompression error, or, before reading, with the guard's refusal of `charset`.
  */
 export async function assertDumpSafe(
-  file: string,
+  file: DumpRef,
   kind: DumpKind,
   charset: string,
   options: DumpCheckOptions = {},
@@ -94,7 +94,7 @@ export async function assertDumpSafe(
       done();
     },
   });
-  await pipeline(createReadStream(file), createGunzip(), sink);
+  await pipeline(readDump(file), createGunzip(), sink);
   return { ansiQuotes: guard.ansiQuotes, storedCode: guard.storedCode, triggerOrFunction: guard.triggerOrFunction };
 }
 

@@ -5,7 +5,6 @@
 // per byte of the dump, so what is sent is the dump's own bytes.
 
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import type { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
 import { cancelledError } from "../connGate.js";
@@ -13,6 +12,7 @@ import { codedError, ErrorCode } from "../errors.js";
 import type { OpOptions } from "../ops.js";
 import { errMsg } from "../util.js";
 import { charsetClass } from "./charsets.js";
+import { readDump, type DumpRef } from "./dumpSource.js";
 import type { StoredCodeFound } from "./dumpCheck.js";
 import { IMPORT_MSG } from "./importMsgs.js";
 import { type GuardedStatement, MysqlRestoreGuard } from "./mysqlGuard.js";
@@ -39,8 +39,12 @@ const SET_NAMES = /^[ \t\r\f\v]*(?:\/\*!\d+[ \t\r\f\v]*)?SET NAMES[ \t\r\f\v]+'?
 const CHARSET_NAME = /^[A-Za-z0-9_]+$/;
 
 /** The character set a write-back of the gzip dump `file` starts with (`charsetFromDumpHead` of its first 64 KiB). Never fails: a read error ends the head early. */
-export function detectDumpCharset(file: string): Promise<string> {
-  return dumpStreamCharset(createReadStream(file).pipe(createGunzip()));
+export function detectDumpCharset(file: DumpRef): Promise<string> {
+  const read = readDump(file);
+  const gunzip = createGunzip();
+  read.on("error", (e) => gunzip.destroy(e));
+  gunzip.once("close", () => read.destroy());
+  return dumpStreamCharset(read.pipe(gunzip));
 }
 
 /**
@@ -90,8 +94,8 @@ export function mysqlStartSql(charset: string): string[] {
  * read so far (at most `size`) after every chunk. Read errors fail the stream; destroying
  * it closes the file.
  */
-export function openDump(file: string, size: number, onBytes: (done: number) => void): Readable {
-  const read = createReadStream(file, { highWaterMark: READ_CHUNK });
+export function openDump(file: DumpRef, size: number, onBytes: (done: number) => void): Readable {
+  const read = readDump(file, READ_CHUNK);
   const gunzip = createGunzip({ chunkSize: READ_CHUNK });
   let done = 0;
   read.on("data", (chunk) => {
@@ -105,7 +109,7 @@ export function openDump(file: string, size: number, onBytes: (done: number) => 
 
 /** What a pass over a gzip dump reads: the file, its starting character set, its size and how its statements are read and rewritten. */
 export interface DumpStatementsInput {
-  file: string;
+  file: DumpRef;
   charset: string;
   /** The file's compressed size, the most the progress reports. */
   size: number;

@@ -1,6 +1,7 @@
 // What the database write-back routes take and report while they send a dump.
 
 import type { OpOptions } from "../ops.js";
+import type { DumpRef } from "./dumpSource.js";
 import type { StatementRewriter } from "./importStream.js";
 
 /** Progress of one database write-back. */
@@ -22,9 +23,9 @@ export interface ImportOptions extends OpOptions<ImportProgress> {
   rewrite?: StatementRewriter;
 }
 
-/** Where a write-back goes: the dump file `file` into `database` with the login's `password`. */
+/** Where a write-back goes: the dump `file` (kept open where it was proved) into `database` with the login's `password`. */
 export interface ImportInput {
   database: string;
-  file: string;
+  file: DumpRef;
   password: string;
 }

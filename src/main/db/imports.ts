@@ -13,7 +13,6 @@
 // statement passed through a migration's rewriter when one is given. Failures say
 // whether the database may have been changed (./importMsgs.ts).
 
-import { stat } from "node:fs/promises";
 import { Readable } from "node:stream";
 import { checkDumpCommand } from "../checks.js";
 import { cancelledError } from "../connGate.js";
@@ -22,6 +21,7 @@ import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { DECODER } from "./charsets.js";
 import { assertDumpSafe, type StoredCodeFound } from "./dumpCheck.js";
+import { dumpSize, type DumpRef } from "./dumpSource.js";
 import { assertStoredCodeCreatable, BINLOG_SQL } from "./mysqlBinlog.js";
 import { assertMysqlGrantsSafe, GRANTS_SQL } from "./mysqlGrants.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
@@ -62,7 +62,7 @@ export interface AppImportInput extends ImportInput {
 export interface PhpImportInput {
   session: PhpHelperSession;
   database: string;
-  file: string;
+  file: DumpRef;
   batchLimit?: number;
 }
 
@@ -277,11 +277,11 @@ export async function phpImport(input: PhpImportInput, options: ImportOptions = 
  * views). Fails with the check's refusal or a read error, before any server is touched.
  */
 async function checkedDump(
-  file: string,
+  file: DumpRef,
   cli: boolean,
   database: string,
 ): Promise<{ total: number; charset: string; start: string[]; found: StoredCodeFound }> {
-  const total = (await stat(file)).size;
+  const total = await dumpSize(file);
   const charset = await detectDumpCharset(file);
   const start = mysqlStartSql(charset);
   const { storedCode, triggerOrFunction } = await assertDumpSafe(file, "mysql", charset, { cli, database });
@@ -354,7 +354,7 @@ async function clientIdentity(conn: SshConn, target: SshMysqlTarget, password: s
 
 /** The longest statement, in bytes, that a write-back of the dump would send. */
 async function longestStatement(
-  file: string,
+  file: DumpRef,
   charset: string,
   total: number,
   signal: AbortSignal | undefined,

@@ -12,10 +12,10 @@
 // not read the line as the guard does. The rewriting is deterministic, so the second pass
 // sends exactly what the first accepted.
 
-import { createReadStream } from "node:fs";
 import { Transform, Writable, type TransformCallback } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
+import { readDump, type DumpRef } from "./dumpSource.js";
 import { isCleanLine, isViewLine } from "./pgForms.js";
 import { pgTampered } from "./pgGuardMsgs.js";
 import { pgParserReady } from "./pgParse.js";
@@ -84,7 +84,7 @@ export function pgRestoreGuard(opts: PgGuardOptions): Transform {
  * phase tolerated would (restricted mode with the key "check" when `restricted`), dropping
  * the output. Fails with the guard's refusals, or with the read or decompression error.
  */
-export async function checkPgDump(file: string, restricted: boolean): Promise<void> {
+export async function checkPgDump(file: DumpRef, restricted: boolean): Promise<void> {
   const guard = pgRestoreGuard({ tolerateCleanPhase: true, restrictKey: restricted ? CHECK_KEY : undefined });
   const sink = new Writable({
     write(_chunk, _enc, done): void {
@@ -92,7 +92,7 @@ export async function checkPgDump(file: string, restricted: boolean): Promise<vo
     },
   });
   // Large pieces: the guard's cost is per piece as much as per byte.
-  await pipeline(createReadStream(file, { highWaterMark: 1 << 20 }), createGunzip({ chunkSize: 1 << 16 }), guard, sink);
+  await pipeline(readDump(file, 1 << 20), createGunzip({ chunkSize: 1 << 16 }), guard, sink);
 }
 
 /** The line-level guard around the reader: chunks in, text for psql out. */

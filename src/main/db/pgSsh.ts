@@ -9,8 +9,7 @@
 // server is touched, then streams it through the same guard into psql (./pgGuard.ts).
 
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { rm, stat } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { createGunzip } from "node:zlib";
@@ -18,6 +17,7 @@ import type { DbTarget } from "../../shared/types.js";
 import { execCollect, execStream, shq, type SshConn } from "../remote/ssh.js";
 import { errMsg } from "../util.js";
 import { assertDumpSafe } from "./dumpCheck.js";
+import { dumpSize, readDump } from "./dumpSource.js";
 import { dbFileName, dumpProgress, exitProbe, pgDumpDone, type DbDumpResult, type DumpInput, type DumpOptions } from "./dumpFile.js";
 import type { ImportInput, ImportOptions } from "./importTypes.js";
 import { noLog, throttled } from "../ops.js";
@@ -202,7 +202,7 @@ export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportO
   const { conn, target, password, database, file } = input;
   const { signal } = options;
   const onProgress = throttled(options.onProgress);
-  const total = (await stat(file)).size;
+  const total = await dumpSize(file);
   const refused = checkPgCommand(target.dumpCommand);
   if (refused) throw new Error(refused);
   const dbArg = pgDbArg(database);
@@ -218,7 +218,7 @@ export async function sshPgImport(input: SshPgImportInput, options: Omit<ImportO
       `${withPass(pgpass)} PGCLIENTENCODING=UTF8 ${psql} -X ${pgConnArgs(target)} ${dbArg}` +
       " -v ON_ERROR_STOP=1 -q -o /dev/null";
     const ch = await execStream(conn, command);
-    const read = createReadStream(file);
+    const read = readDump(file);
     const gunzip = createGunzip();
     const guard = pgRestoreGuard({ restrictKey, tolerateCleanPhase: true });
     let done = 0;

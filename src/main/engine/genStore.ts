@@ -22,8 +22,9 @@ import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
-import { genFolderOf, notFileError, type GenFolder } from "./generations/confined.js";
+import { genFolderOf, notFileError, readUpTo, type GenFolder } from "./generations/confined.js";
 import { ErrorCode } from "../errors.js";
+import { fdDumpSource, type DumpSource } from "../db/dumpSource.js";
 
 export { cleanupStages, newStageDir } from "./stages.js";
 
@@ -239,16 +240,46 @@ export async function sizeAndSha256(src: SrcLike, hashIf: (size: number) => bool
   }
 }
 
+/** A plain dump kept open for a write-back or a restore test: read from its start at every pass, closed by its user. */
+export interface OpenDump extends DumpSource {
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a plain stored dump once, as every read of a generation opens an item (no link, a
+ * regular file, through real folders), so that its proof, its check and its import all read the
+ * file that was opened, whatever its name leads to later; a bare local path (a private staging
+ * copy) is opened the same way. Fails with "ENOTFILE" (a blob too: it is copied out first) or
+ * the OS error.
+ */
+export async function openStoredDump(src: SrcLike): Promise<OpenDump> {
+  const s = asSrc(src);
+  if (s.blob !== undefined) throw notFileError();
+  const { handle, size } = await openRegular(s);
+  return { ...fdDumpSource(handle.fd, size), close: () => handle.close() };
+}
+
+/** SHA-256 of a dump's compressed bytes, read through the dump's own open file; fails with the read error. */
+export async function sha256OfDump(dump: DumpSource): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of dump.read(READ_HWM) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest("hex");
+}
+
 /** SHA-256 of the plain content as 64 lower-case hex digits; fails with the read or decryption error. */
 export async function sha256Of(src: SrcLike): Promise<string> {
   return (await hashSrc(src, ["sha256"])).sha256;
 }
 
-/** The digests of the plain content under each named algorithm, from one read, as lower-case hex; fails as `openRead`. */
-export async function hashSrc<A extends string>(src: SrcLike, algorithms: readonly A[]): Promise<Record<A, string>> {
+/**
+ * The digests of the plain content under each named algorithm, from one read, as lower-case hex;
+ * `count.bytes` grows by the plain bytes read. Fails as `openRead`.
+ */
+export async function hashSrc<A extends string>(src: SrcLike, algorithms: readonly A[], count?: { bytes: number }): Promise<Record<A, string>> {
   const hashes = algorithms.map((a) => createHash(a));
   for await (const chunk of openRead(src) as AsyncIterable<Buffer>) {
     for (const h of hashes) h.update(chunk);
+    if (count) count.bytes += chunk.length;
   }
   const out = {} as Record<A, string>;
   algorithms.forEach((a, i) => (out[a] = hashes[i]!.digest("hex")));
@@ -446,31 +477,11 @@ async function openRegular(s: GenSource): Promise<{ handle: fsp.FileHandle; size
 }
 
 // The whole plain file when it holds at most `limit` bytes, also when it grew after the size check.
-// The content is read into one buffer of its size and handed out as it is, without a copy.
 async function readPlainUpTo(file: GenSource, limit: number): Promise<{ buf: Buffer } | { tooLarge: true }> {
   const { handle, size } = await openRegular(file);
   try {
-    if (size > limit) return { tooLarge: true };
-    // One byte more than expected tells a grown file at once.
-    const first = Buffer.allocUnsafe(size + 1);
-    let total = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(first, total, first.length - total, total);
-      if (bytesRead === 0) return { buf: first.subarray(0, total) };
-      total += bytesRead;
-      if (total === first.length) break;
-    }
-    if (total > limit) return { tooLarge: true };
-    const parts: Buffer[] = [first];
-    for (;;) {
-      const buf = Buffer.allocUnsafe(Math.min(65536, limit - total + 1));
-      const { bytesRead } = await handle.read(buf, 0, buf.length, total);
-      if (bytesRead === 0) break;
-      parts.push(buf.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > limit) return { tooLarge: true };
-    }
-    return { buf: Buffer.concat(parts, total) };
+    const buf = await readUpTo(handle, size, limit);
+    return buf === undefined ? { tooLarge: true } : { buf };
   } finally {
     await handle.close();
   }

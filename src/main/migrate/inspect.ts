@@ -76,7 +76,7 @@ export interface InspectInput {
 export async function inspectGeneration(input: InspectInput, opts: Pick<OpOptions, "signal"> = {}): Promise<MigrationInspection> {
   const { genDir, manifest: m, keys } = input;
   const { signal } = opts;
-  const files = listGenFiles(genDir, m, keys);
+  const files = await listGenFiles(genDir, m, keys);
   const byPath = new Map(files.map((f) => [`${f.target}\n${f.rel}`, f]));
   const fileAt = (target: string, rel: string): GenFile | undefined => byPath.get(`${target}\n${rel}`);
   const ins: MigrationInspection = { sites: [], configPaths: [], notes: [], blockers: [], sharedDb: [] };

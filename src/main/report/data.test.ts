@@ -17,7 +17,8 @@ import type { Job } from "../../shared/types.js";
 import type { ScanLogEntry } from "../engine/generations/index.js";
 import { Service } from "../service/service.js";
 import type { ReportJob } from "./types.js";
-import { buildReportData, lastBackupBefore, scanInProgressAt } from "./data.js";
+import { buildReportData, lastBackupBefore } from "./data.js";
+import { scanInProgressAt } from "../scan/report.js";
 import { reportContextOf } from "../service/restore/reports.js";
 
 /** An ISO time of a Tokyo wall-clock time "YYYY-MM-DD HH:mm". */
@@ -55,8 +56,29 @@ interface JobFixture {
   /** runs: start, end, status, trigger (default manual), generation time or null */
   runs?: { start: string; end?: string; status: RunRecord["status"]; trigger?: RunRecord["trigger"]; gen?: string | null; bytes?: number; elsewhere?: boolean }[];
   log?: Partial<ScanLogEntry>[];
+  /** scan reports of kept generations, as a scan leaves them beside its log entry */
+  scans?: ScanFixture[];
   marker?: boolean;
   restoreTests?: { gen: string; at: string; ok: boolean }[];
+}
+
+interface ScanFixture {
+  gen: string;
+  startedAt: string;
+  finishedAt: string;
+  findings?: { id: string; path: string; severity: "detected" | "suspicious" | "info"; sha256?: string }[];
+  previous?: { startedAt: string; finishedAt: string; findings?: ScanFixture["findings"] }[];
+  wp?: unknown[];
+}
+
+/** The scan report a scan writes into a generation. */
+function scanReport(s: ScanFixture): Record<string, unknown> {
+  const layers = Object.fromEntries(["L0", "L1", "L2", "L3", "L4", "L5", "L6", "L7"].map((l) => [l, { state: "done" }]));
+  const findings = (list: ScanFixture["findings"] = []) => list.map((x) => ({ layer: "L3", reason: "", ...x }));
+  return {
+    version: 1, generation: gen(s.gen), startedAt: s.startedAt, finishedAt: s.finishedAt, rulesVersion: "1", layers, wp: s.wp ?? [], counts: {}, findings: findings(s.findings),
+    ...(s.previous ? { previous: s.previous.map((p) => ({ ...p, layers, findings: findings(p.findings) })) } : {}),
+  };
 }
 
 function addJob(id: string, f: JobFixture = {}): string {
@@ -83,6 +105,7 @@ function addJob(id: string, f: JobFixture = {}): string {
   mkdirSync(jobDir, { recursive: true });
   if (f.marker !== false) writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: id }));
   for (const g of f.gens ?? []) writeGeneration(jobDir, gen(g), { jobId: id });
+  for (const s of f.scans ?? []) writeFileSync(path.join(jobDir, gen(s.gen), "scan-report.json"), JSON.stringify(scanReport(s)));
   for (const t of f.restoreTests ?? []) {
     writeFileSync(path.join(jobDir, gen(t.gen), "restore-test.json"), JSON.stringify({ version: 1, at: t.at, generation: gen(t.gen), ok: t.ok, steps: [], checks: [] }));
   }
@@ -144,7 +167,7 @@ describe("a scan under way at a time", () => {
     { name: "started later than that", starts: ["2026-04-01 05:01"], want: false },
     { name: "the earliest of several counts", starts: ["2026-04-02 10:00", "2026-04-01 01:00"], want: true },
   ];
-  for (const c of cases) it(c.name, () => expect(scanInProgressAt(c.starts.map((t) => Date.parse(jst(t))), END, RUN)).toBe(c.want));
+  for (const c of cases) it(c.name, () => expect(scanInProgressAt(c.starts.map(jst), END, new Date(RUN).toISOString())).toBe(c.want));
 });
 
 describe("the month's figures", () => {
@@ -159,6 +182,7 @@ describe("the month's figures", () => {
       log: [
         { generation: gen("2026-03-31 23:50"), startedAt: jst("2026-04-01 00:21"), finishedAt: jst("2026-04-01 00:40") },
       ],
+      scans: [{ gen: "2026-03-31 23:50", startedAt: jst("2026-04-01 00:21"), finishedAt: jst("2026-04-01 00:40") }],
     });
     const [j] = await reportOf();
     expect(j!.runs).toEqual({ total: 2, success: 2, partial: 0, failed: 0, skipped: 0, cancelled: 0 });
@@ -176,6 +200,7 @@ describe("the month's figures", () => {
       gens: ["2026-03-31 20:00"],
       runs: [{ start: "2026-03-31 20:00", end: "2026-03-31 20:30", status: "success", gen: "2026-03-31 20:00" }],
       log: [{ generation: gen("2026-03-31 20:00"), startedAt: jst("2026-04-01 09:00"), finishedAt: jst("2026-04-01 09:10") }],
+      scans: [{ gen: "2026-03-31 20:00", startedAt: jst("2026-04-01 09:00"), finishedAt: jst("2026-04-01 09:10") }],
     });
     const [j] = await reportOf();
     expect(j!.latestUnscanned).toBe(gen("2026-03-31 20:00"));

@@ -3,9 +3,14 @@
 // log, scans and verification are taken as of the month's end, runs are counted by their start
 // inside the month. What cannot be known for the past (kept generations) is today's. A month
 // that has not ended is reported as of now. Nothing is written.
+//
+// A kept generation speaks through its own scan report (as it stood at the month's end), a
+// pruned one through the scan log; the verification goes through the job's view of it, the
+// known vulnerabilities through the checker's stored result (vulnFigures.ts), and the cloud
+// copy is today's status.
 
 import path from "node:path";
-import { disabledSince, isBackupRun, jobBusy } from "../../shared/health.js";
+import { disabledSince, incompleteLayers, isBackupRun, jobBusy } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { Job } from "../../shared/types.js";
 import {
@@ -13,25 +18,28 @@ import {
   listGenerationNames,
   readJobState,
   recountScanLog,
-  recountScanLogVuln,
   scanLogOf,
-  vulnLogAsOf,
   type ScanLogEntry,
 } from "../engine/generations/index.js";
 import { isVaultJob } from "../engine/runJob/index.js";
 import { readRestoreTest } from "../engine/restoreTest/index.js";
 import { readVerifyReport } from "../engine/verify.js";
+import type { VerifyReport } from "../engine/verifyTypes.js";
+import { ackKey, readScanReport, scanInProgressAt, scanOutdated, scanReportAsOf, scanStarts, type WpReport } from "../scan/report.js";
+import type { VulnReport } from "../vuln/match.js";
+import type { CloudJobStatus } from "../cloud/status.js";
+import { vulnFigures } from "./vulnFigures.js";
 import { sameJobFolder } from "../platform/diskImage.js";
 import { expectedBy, nextRunOf } from "../scheduleRules.js";
 import type { AppState } from "../../shared/appState.js";
 import type { Config } from "../../shared/types.js";
 import { exists, generationTime } from "../util.js";
-import type { ReportData, ReportJob, ReportVuln } from "./types.js";
+import type { ReportData, ReportJob } from "./types.js";
 
 /** What the report's figures are read from: the live configuration and history, and the service's answers on jobs and destinations. */
 export interface ReportContext {
   /** The configuration as it stands now (clients, servers, jobs and settings are read). */
-  config(): Pick<Config, "clients" | "servers" | "jobs" | "settings">;
+  config(): Pick<Config, "clients" | "servers" | "jobs" | "settings" | "cloudDests">;
   /** The run history as it stands now, newest first. */
   history(): readonly RunRecord[];
   /** The state snapshot, from memory; never fails. */
@@ -44,15 +52,18 @@ export interface ReportContext {
   destUsable(job: Job): Promise<boolean>;
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined;
+  /** The job's cloud status as the service last computed it, or undefined. */
+  cloudStatus(jobId: string): Pick<CloudJobStatus, "synced" | "pending" | "lastSyncAt" | "lastError" | "repoReady"> | undefined;
+  /** The vulnerability checker's stored result for the job folder, as of `before` when given, with the finish time of the run that made a generation. */
+  vulnReport(jobDir: string, before?: number, runFinished?: (generation: string) => number | undefined): Promise<VulnReport | null>;
+  /** The job's view of a verification report, as the window shows it (a database another job backs up is a note). */
+  verifyView(job: Job, report: VerifyReport): { ok: boolean; problems: readonly unknown[]; warnings: readonly unknown[] };
 }
 
 export const DATA_MSG = {
   noClient: "クライアントが見つかりません",
   badMonth: "対象月の形式が正しくありません（YYYY-MM）",
 } as const;
-
-/** A scan that started this long after its run finished was not under way at the month's end. */
-export const SCAN_IN_PROGRESS_MS = 21_600_000;
 
 const MONTH_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
 
@@ -62,17 +73,6 @@ export interface MonthSpan {
   end: number;
   ended: boolean;
   ref: number;
-}
-
-/**
- * Whether a generation's scan counts as under way at `time`: its earliest start lies before the
- * time, or at most 6 h after the run that made the generation finished.
- */
-export function scanInProgressAt(starts: readonly number[], time: number, runFinish: number): boolean {
-  const valid = starts.filter(Number.isFinite);
-  if (valid.length === 0) return false;
-  const earliest = Math.min(...valid);
-  return earliest < time || earliest - runFinish <= SCAN_IN_PROGRESS_MS;
 }
 
 /** The span of "YYYY-MM" at `now`; fails with the Japanese reason for another form. */
@@ -135,6 +135,7 @@ interface GenScan {
 
 const inMonth = (t: number, span: MonthSpan) => t >= span.start && t < span.end;
 const timeOf = (iso: string | undefined) => (iso ? Date.parse(iso) : NaN);
+const isoOf = (t: number) => (Number.isFinite(t) ? new Date(t).toISOString() : undefined);
 
 async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: number, state: AppState | undefined): Promise<ReportJob | undefined> {
   const history = ctx.history().filter((r) => r.jobId === job.id && r.status !== "running");
@@ -217,6 +218,7 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
   // Scan figures.
   const scanMonth = { scanned: 0, detected: 0, suspicious: 0, incomplete: [] as string[] };
   let latest: ReportJob["scan"];
+  let latestWp: WpReport | undefined;
   let lastScanned: GenScan | undefined;
   let refScanned = false;
   let scannedAfter: string | undefined;
@@ -228,11 +230,22 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
     scanMonth.suspicious = Math.max(scanMonth.suspicious, suspicious);
   };
   for (const g of all) {
+    if (g.kept) {
+      const seen = await keptScan(path.join(dir!, g.name), span, g === refGen, runFinish(g.name), acks);
+      if (seen.ref === "after") scannedAfter = g.name;
+      if (seen.ref) refScanned = seen.ref !== "unscanned";
+      if (!seen.scan) continue;
+      latest = seen.scan;
+      latestWp = seen.wp;
+      lastScanned = g;
+      countScan(timeOf(seen.scan.at), seen.scan.detected, seen.scan.suspicious, seen.scan.incomplete);
+      continue;
+    }
     if (g === refGen) {
       if (!g.asOf) {
         const finished = runFinish(g.name);
-        const started = g.entries.filter((e) => e.scanned !== false).map((e) => timeOf(e.startedAt));
-        if (span.ended && scanInProgressAt(started, span.end, finished)) {
+        const started = g.entries.filter((e) => e.scanned !== false).map((e) => e.startedAt);
+        if (span.ended && scanInProgressAt(started, span.end, isoOf(finished))) {
           scannedAfter = g.name;
           refScanned = true;
         }
@@ -242,6 +255,7 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
     const counts = recountScanLog(g.asOf, acks);
     const fin = timeOf(g.asOf.finishedAt);
     latest = { at: g.asOf.finishedAt, detected: counts.detected, suspicious: counts.suspicious, incomplete: [...g.asOf.incomplete] };
+    latestWp = undefined;
     lastScanned = g;
     countScan(fin, counts.detected, counts.suspicious, g.asOf.incomplete);
   }
@@ -256,6 +270,7 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
   }
   if (monthPruned) {
     latest = undefined;
+    latestWp = undefined;
     lastScanned = undefined;
     scannedAfter = undefined;
   }
@@ -266,7 +281,8 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
   if (verified && dir) {
     if (verified.kept) {
       const rep = await readVerifyReport(path.join(dir, verified.name));
-      if (rep) verify = { ok: rep.ok, problems: rep.problems.length, warnings: rep.warnings.length };
+      const shown = rep ? ctx.verifyView(job, rep) : undefined;
+      if (shown) verify = { ok: shown.ok, problems: shown.problems.length, warnings: shown.warnings.length };
     } else {
       const e = verified.asOf ?? verified.entries.filter((x) => x.scanned !== false).at(-1);
       if (e?.verify) verify = { ...e.verify };
@@ -286,32 +302,19 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
     }
   }
 
-  // Known vulnerabilities, from the scan log of a pruned generation (the live matching lives with the scanner).
-  let vuln: ReportVuln | undefined;
-  if (ctx.config().settings.vulnCheck && lastScanned && !lastScanned.kept && lastScanned.asOf) {
-    const summary = vulnLogAsOf(lastScanned.asOf, span.ended ? span.end : undefined);
-    if (summary) {
-      const c = recountScanLogVuln(summary, acks);
-      vuln = {
-        at: summary.at,
-        items: [],
-        counts: { critical: c.critical, high: c.high, kev: c.kev },
-        attribution: [],
-        licenses: [],
-        checked: summary.checked !== false,
-        ...(summary.dataAt ? { dataAt: summary.dataAt } : {}),
-        ...(summary.kevAt ? { kevAt: summary.kevAt } : {}),
-        ...(summary.phpAt ? { phpAt: summary.phpAt } : {}),
-        ...(summary.unmatched ? { unmatched: summary.unmatched } : {}),
-        ...(summary.wpUnknown ? { wpUnknown: true as const } : {}),
-        ...(summary.phpUnknown ? { phpUnknown: true as const } : {}),
-        ...(c.kevMissing ? { kevMissing: true as const } : {}),
-        generation: lastScanned.name,
-        fromLog: span.ended && !(timeOf(summary.at) < span.end) ? "after" : "pruned",
-        ...(latestUnscanned ? { latestUnmatched: latestUnscanned } : {}),
-        ...(job.fileTargets.length === 0 ? { noFiles: true as const } : {}),
-      };
-    }
+  // Known vulnerabilities.
+  let vuln: ReportJob["vuln"];
+  if (ctx.config().settings.vulnCheck) {
+    const live = dir && !monthPruned ? await ctx.vulnReport(dir, span.ended ? span.end : undefined, runFinish) : null;
+    vuln = vulnFigures({
+      end: span.ended ? span.end : undefined,
+      live,
+      lastScanned,
+      entriesOf: (name) => byName.get(name)?.entries ?? [],
+      acks,
+      latestUnscanned,
+      noFiles: job.fileTargets.length === 0,
+    });
   }
 
   // Schedule figures.
@@ -363,6 +366,62 @@ async function jobFigures(ctx: ReportContext, job: Job, span: MonthSpan, now: nu
     ...(verify ? { verify } : {}),
     ...(restoreTest ? { restoreTest } : {}),
     encrypted: job.encrypt === true,
+    ...cloudFigures(ctx, job),
+    ...(latestWp ? { wp: wpFigures(latestWp) } : {}),
     ...(vuln ? { vuln } : {}),
+  };
+}
+
+/** How a kept generation's scan report speaks for the report: the scan as of the reference, and for the reference generation whether it counts as scanned. */
+interface KeptScan {
+  scan?: NonNullable<ReportJob["scan"]>;
+  wp?: WpReport;
+  /** Only for the reference generation. */
+  ref?: "scanned" | "after" | "unscanned";
+}
+
+// A kept generation's scan as the report sees it: for an ended month the report as it stood at
+// the month's end; a repair that added content after the scan began (before the month's end)
+// leaves the reference generation unscanned; one whose scan ended after the month's end but was
+// under way at it counts as scanned after the month.
+async function keptScan(genDir: string, span: MonthSpan, isRef: boolean, runFinish: number, acks: ReadonlySet<string>): Promise<KeptScan> {
+  const report = await readScanReport(genDir);
+  if (!report) return isRef ? { ref: "unscanned" } : {};
+  const asOf = span.ended ? scanReportAsOf(report, span.end) : report;
+  const out: KeptScan = {};
+  if (isRef) {
+    if (await scanOutdated(genDir, asOf ?? report, span.ended ? span.end : undefined)) out.ref = "unscanned";
+    else if (asOf) out.ref = "scanned";
+    else out.ref = scanInProgressAt(scanStarts(report), span.end, isoOf(runFinish)) ? "after" : "unscanned";
+  }
+  if (!asOf) return out;
+  const open = asOf.findings.filter((f) => !acks.has(ackKey(f)));
+  const count = (severity: string) => open.filter((f) => f.severity === severity).length;
+  out.scan = { at: asOf.finishedAt, detected: count("detected"), suspicious: count("suspicious"), incomplete: incompleteLayers(asOf.layers) };
+  if (asOf.wp[0]) out.wp = asOf.wp[0];
+  return out;
+}
+
+// The WordPress make-up of a scan: the first installation's version, its plugins and themes.
+function wpFigures(wp: WpReport): NonNullable<ReportJob["wp"]> {
+  const parts = (list: WpReport["plugins"]) => list.map((c) => ({ name: c.name, ...(c.version ? { version: c.version } : {}) }));
+  return { version: wp.version, plugins: parts(wp.plugins), themes: parts(wp.themes) };
+}
+
+// Today's cloud copy of a job with cloud copies whose status the service knows.
+function cloudFigures(ctx: ReportContext, job: Job): Pick<ReportJob, "cloud"> {
+  const status = job.cloud?.destId ? ctx.cloudStatus(job.id) : undefined;
+  if (!job.cloud || !status) return {};
+  const dest = ctx.config().cloudDests.find((d) => d.id === job.cloud!.destId);
+  const region = dest?.s3?.region;
+  return {
+    cloud: {
+      dest: dest?.name ?? "?",
+      synced: status.synced,
+      pending: status.pending,
+      ...(status.lastSyncAt ? { lastSyncAt: status.lastSyncAt } : {}),
+      ok: !status.lastError && status.repoReady,
+      ...(region ? { region } : {}),
+    },
   };
 }

@@ -24,7 +24,7 @@ async function gen(files: Record<string, string | Buffer>, unhashed: string[] = 
     const buf = Buffer.from(body);
     entries[`site/${rel}`] = { size: buf.length, stamp: "1", sha256: createHash("sha256").update(buf).digest("hex") };
   }
-  const list = listGenFiles(dir, { files: entries } as never, ["site"]);
+  const list = await listGenFiles(dir, { files: entries } as never, ["site"]);
   const index = await buildIndex(list, undefined);
   for (const rel of unhashed) delete index.files[`site/${rel}`];
   return { files: list, index };

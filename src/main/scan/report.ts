@@ -7,15 +7,16 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { readJson } from "../atomic.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { MANIFEST, readManifest } from "../engine/generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "../engine/generations/records.js";
 import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { incompleteLayers } from "../../shared/health.js";
 import type { ScanSummary } from "../../shared/stateTypes.js";
 
 import { ALL_LAYERS, LAYER_STATES, SCAN_REPORT, SEVERITIES, type LayerKey, type LayerResult, type ComponentCheck, type RunFinding, type ScanCounts, type ScanFinding, type ScanReport, type ScanRun, type Severity, type UnownedComponent, type WpReport } from "../../shared/scanReport.js";
 import { isRecord } from "../util.js";
+import type { ScanReader } from "../vuln/checker.js";
 
 export { ALL_LAYERS, LAYER_STATES, SEVERITIES, SCAN_REPORT } from "../../shared/scanReport.js";
 export type { LayerKey, Severity, LayerResult, ScanHit, ScanFinding, ComponentCheck, WpReport, UnownedComponent, ScanCounts, RunFinding, ScanRun, ScanReport } from "../../shared/scanReport.js";
@@ -37,7 +38,7 @@ const MSG = {
 /** The generation's stored report, normalised; null when it is missing, unreadable, unparseable or not of version 1. */
 export async function readScanReport(genDir: string): Promise<ScanReport | null> {
   try {
-    return normScanReport(await readJson<unknown>(path.join(genDir, SCAN_REPORT), null));
+    return normScanReport(await readRecordJson<unknown>(path.join(genDir, SCAN_REPORT), RECORD_LIMIT.scanReport, null));
   } catch {
     // An unreadable report counts as none: the scan queue then scans the generation again.
     return null;
@@ -149,6 +150,22 @@ export function scanInProgressAt(starts: readonly string[], beforeTime: string |
   const end = Date.parse(runFinishedAt);
   return Number.isFinite(end) && first >= end && first - end <= SCAN_GRACE_MS;
 }
+
+/**
+ * The scan's reader for the vulnerability checker: the stored reports, each as it stood at a
+ * past moment, and whether a generation's scan was still under way then (its report not
+ * outdated by a repair before that moment), so that a month's end sees only what was scanned
+ * by then.
+ */
+export const scanReader = {
+  read: readScanReport,
+  asOf: scanReportAsOf,
+  async processingAt(genDir: string, time: number, runFinishedAt: number): Promise<boolean> {
+    const report = await readScanReport(genDir);
+    if (!report || (await scanOutdated(genDir, report, time))) return false;
+    return scanInProgressAt(scanStarts(report), time, Number.isFinite(runFinishedAt) ? new Date(runFinishedAt).toISOString() : undefined);
+  },
+} satisfies ScanReader;
 
 /**
  * Sets `firstSeen` on the flagged L3 findings with a SHA-256 (the oldest generation of the

@@ -4,7 +4,7 @@
 // written as "db-facts.json", so the next scan has something to compare with.
 
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { writeFileAtomic } from "../atomic.js";
 import { ErrorCode, codeOf, throwIfCancelled } from "../errors.js";
 import { dbSrc } from "../engine/genStore.js";
 import type { ManifestDump } from "../engine/generations/manifestTypes.js";
@@ -12,6 +12,7 @@ import { dict, errMsg, own, setOwn, type Dict, type Guard } from "../util.js";
 import { diffFacts, scanDump, type DbFacts, type DbIssue } from "./dbChecks.js";
 import type { LayerResult, ScanFinding } from "./report.js";
 import type { WpInstall } from "../engine/generations/wpInventory.js";
+import { RECORD_LIMIT, readRecordJson } from "../engine/generations/records.js";
 
 /** File name of the database facts inside a generation folder. */
 export const DB_FACTS = "db-facts.json";
@@ -117,7 +118,7 @@ function findingOf(db: string, issue: DbIssue, spam: boolean): ScanFinding {
 // The previous generation's facts; an unreadable file counts as none.
 async function readFacts(genDir: string): Promise<Dict<DbFacts>> {
   try {
-    const v = await readJson<unknown>(path.join(genDir, DB_FACTS), undefined);
+    const v = await readRecordJson<unknown>(path.join(genDir, DB_FACTS), RECORD_LIMIT.dbFacts, undefined);
     if (v === null || typeof v !== "object" || Array.isArray(v)) return dict();
     const out = dict<DbFacts>();
     for (const [k, f] of Object.entries(v as Record<string, unknown>)) if (usable(f)) setOwn(out, k, f);

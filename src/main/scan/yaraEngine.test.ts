@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { YaraEngine } from "./yaraEngine.js";
+import { countLoopTurns } from "../../../test/helpers/loopTurns.js";
+import { prepareYaraProcess, YaraEngine } from "./yaraEngine.js";
 import { loadYaraRules, type YaraRules, type YaraSource } from "./yaraRules.js";
 
 const EICAR = "X5O!P%@AP[4\\PZX54(P^)7CC)7}$EICAR-STANDARD-ANTIVIRUS-TEST-FILE!$H+H*";
@@ -37,6 +38,20 @@ async function until(test: () => boolean, ms = 5000): Promise<void> {
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe("YaraEngine's code", () => {
+  it("has its code made ready while the event loop runs, before the first scan starts the process", async () => {
+    const loop = countLoopTurns();
+    await prepareYaraProcess();
+    expect(loop.stop()).toBeGreaterThan(0);
+    const engine = new YaraEngine(rules.sources);
+    try {
+      expect(await engine.scan(Buffer.from(WEB_SHELL))).not.toEqual([]);
+    } finally {
+      engine.close();
+    }
+  });
+});
 
 describe("YaraEngine over a real WordPress site", () => {
   let site: string;

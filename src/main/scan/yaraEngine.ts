@@ -8,7 +8,7 @@
 import process from "node:process";
 import { ErrorCode, codedError, codeOf } from "../errors.js";
 import { startTool, type ToolChild } from "../platform/runTool.js";
-import { moduleProcessArgs } from "../threadCode.js";
+import { moduleProcessArgs, prepareModuleThread } from "../threadCode.js";
 import type { YaraMatch, YaraSource } from "./yaraRules.js";
 
 /** Scans per engine process before it is replaced. */
@@ -51,6 +51,14 @@ interface Running {
   waiting: Map<number, Waiter>;
   scans: number;
   lastError?: string;
+}
+
+/**
+ * Makes the engine process's code ready off the event thread (in the source tree it is bundled,
+ * which held the thread for over 100 ms at the first scan's first file). Never fails.
+ */
+export function prepareYaraProcess(): Promise<void> {
+  return prepareModuleThread(import.meta.url, "yaraProcess");
 }
 
 /** The YARA matcher of one scan; starts no process until the first `scan`. */

@@ -106,6 +106,21 @@ describe("busy state", () => {
     expect(busy).toEqual([true, true, false]);
   });
 
+  it("tells the quit prompt an export is the only work only while nothing else waits or runs", async () => {
+    let end!: () => void;
+    const exporting = svc.exports.run(() => new Promise<void>((r) => (end = r)));
+    expect([svc.busy, svc.onlyExporting]).toEqual([true, true]);
+    svc.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
+    svc.runs.halt(); // the scan only waits
+    svc.enqueueScan("j1", "2024-05-01_030000");
+    expect([svc.busy, svc.onlyExporting, svc.onlyCloudFetching]).toEqual([true, false, false]);
+    svc.scans.cancelAll();
+    expect(svc.onlyExporting).toBe(true);
+    end();
+    await exporting;
+    expect([svc.busy, svc.onlyExporting]).toEqual([false, false]);
+  });
+
   it("is busy while a run waits or runs, and restoring only for write-backs", () => {
     expect(svc.busy).toBe(false);
     svc.runs.halt(); // the entries only wait

@@ -159,6 +159,7 @@ import type { CloudManager } from "../cloud/manager.js";
 import type { Restic } from "../cloud/restic.js";
 import type { VulnChecker } from "../vuln/checker.js";
 import { vulnCheckerFor } from "../vuln/wiring.js";
+import { scanReader } from "../scan/report.js";
 import { ScanEngines, loadScanSummary, markUnscanned, rescheduleUnscanned, type ScanQueue, scanQueueFor } from "./scan/index.js";
 import { familyContexts, type FamilyContexts } from "./contexts.js";
 import { handlersOf, type Handlers } from "./handlers.js";
@@ -352,6 +353,7 @@ export class Service {
       notify: (message) => this.notify(message),
       jobLabel: (job) => this.jobLabel(job),
       jobStates: this.backend.jobStates,
+      scans: scanReader,
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
@@ -367,9 +369,14 @@ export class Service {
     return this.store.config;
   }
 
-  /** Anything runs or waits. */
+  /** Anything runs or waits: runs, scans, cloud copies and fetch-backs, restore tests, preparations of encrypted storage, exports. */
   get busy(): boolean {
-    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.scans.busy || this.enc.preparing > 0 || this.restoreTests.active > 0 || this.exports.active > 0;
+    return this.#runsScansOrTests() || this.cloud.busy || this.enc.preparing > 0 || this.exports.active > 0;
+  }
+
+  // A run runs or waits, a scan runs or waits, or a restore test or rehearsal runs.
+  #runsScansOrTests(): boolean {
+    return this.runs.runningCount > 0 || this.runs.queuedCount > 0 || this.scans.busy || this.restoreTests.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -387,14 +394,14 @@ export class Service {
     return this.migratingSharedDb ? SHARED_DB_NOTE : "移管元のサーバーは変わりません";
   }
 
-  /** Cloud fetch-backs are the only work in progress. */
+  /** Cloud fetch-backs are the only work in progress (a preparation of encrypted storage is not looked at). */
   get onlyCloudFetching(): boolean {
-    return this.cloud.onlyFetching && !this.busy;
+    return this.cloud.onlyFetching && !this.#runsScansOrTests() && this.exports.active === 0;
   }
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.exports.active > 0 && this.runs.runningCount === 0 && this.runs.queuedCount === 0 && this.enc.preparing === 0;
+    return this.exports.active > 0 && !this.#runsScansOrTests() && !this.cloud.busy && this.enc.preparing === 0;
   }
 
   /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
@@ -652,8 +659,20 @@ export class Service {
   }
 
   /** Waits until nothing runs, at most `ms`; true when that was reached. */
-  waitIdle(ms: number): Promise<boolean> {
-    return this.runs.waitIdle(ms);
+  async waitIdle(ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    const idle = await this.runs.waitIdle(ms);
+    // A scan stopped by `cancelAll` records its generation as not scanned on the destination,
+    // which an encrypted destination allows only while it is open: the quit that follows the
+    // wait closes it.
+    const scan = this.scans.stopping;
+    const left = deadline - Date.now();
+    if (!scan) return idle;
+    if (left <= 0) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([scan.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), left)))]);
+    clearTimeout(timer);
+    return idle && ended;
   }
 
   /** Lifts the stop of `cancelAll` and sets the queue going again. */

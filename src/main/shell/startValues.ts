@@ -20,6 +20,19 @@ export function serviceOptions(platform: NodeJS.Platform, extra: ServiceOptions)
   };
 }
 
+/** Variables only development and test runs honour ("1" keeps the vulnerability-data downloads and update checks from starting). */
+export const TEST_ONLY_ENV = ["QILVO_VULN_OFFLINE"] as const;
+
+/**
+ * Removes the test-only variables from `env` in an installed copy, before the job service is
+ * made: a copy started with one set by accident would otherwise never fetch vulnerability data
+ * or look for updates. A development run keeps them.
+ */
+export function stripTestOnlyEnv(installed: boolean, env: NodeJS.ProcessEnv = process.env): void {
+  if (!installed) return;
+  for (const name of TEST_ONLY_ENV) delete env[name];
+}
+
 /** The header record of the diagnostics: version, OS, runtime versions, locale and kind of run. */
 export function diagnosticsHeader(installed: boolean): Record<string, string> {
   return {

@@ -9,10 +9,11 @@
 // scan-log summary), this checker, and wiring.ts (how the job service holds it).
 
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../atomic.js";
+import { writeFileAtomic } from "../atomic.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { readJobState, updateJobState, type JobStateLocks } from "../engine/generations/jobState.js";
 import { readManifest } from "../engine/generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "../engine/generations/records.js";
 import { summarizeVuln } from "../../shared/health.js";
 import type { VulnSummary } from "../../shared/stateTypes.js";
 import { codedError, destGuard, errMsg, generationTime, own, setOwn, type Guard } from "../util.js";
@@ -73,7 +74,7 @@ const MSG = {
 /** A scan report read from "scan-report.json" (version 1); the service gives the scan's own reader. */
 const defaultScans: ScanReader = {
   async read(genDir) {
-    const v = await readJson<unknown>(path.join(genDir, "scan-report.json"), null).catch(() => null);
+    const v = await readRecordJson<unknown>(path.join(genDir, "scan-report.json"), RECORD_LIMIT.scanReport, null).catch(() => null);
     if (typeof v !== "object" || v === null || (v as { version?: unknown }).version !== 1) return null;
     const r = v as Record<string, unknown>;
     return { wp: Array.isArray(r.wp) ? r.wp : [], ...(Array.isArray(r.unowned) ? { unowned: r.unowned } : {}), ...(typeof r.layers === "object" && r.layers !== null ? { layers: r.layers as ScanLike["layers"] } : {}) };
@@ -267,7 +268,7 @@ export class VulnChecker {
       if (await this.scans.processingAt(path.join(jobDir, newest), before, end)) newest = undefined;
     }
     for (const gen of scanned) {
-      const r = normVulnReport(await readJson<unknown>(path.join(jobDir, gen, VULN_REPORT), null).catch(() => null));
+      const r = normVulnReport(await readRecordJson<unknown>(path.join(jobDir, gen, VULN_REPORT), RECORD_LIMIT.vulnReport, null).catch(() => null));
       if (!r) continue;
       for (const f of r.findings) f.acknowledged = own(state.acks, vulnAckKey(f.key)) !== undefined;
       if (gen !== scanned[0]) {

@@ -12,7 +12,7 @@
 // item is open, the way to it is looked at again and must still lead, through real folders, to
 // the very file that was opened, since the destination can change while it is read.
 
-import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
+import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, realpath as realpathCb, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -22,6 +22,7 @@ import { ErrorCode, codedError, codeOf } from "../../errors.js";
 export const CONFINED_MSG = {
   notFile: "ファイルではありません",
   linkedFolder: "世代の外を指しています（途中のフォルダがリンクに差し替えられています）",
+  tooLarge: (name: string, limit: number) => `世代の記録ファイル ${name} が大きすぎるため読めません（${sizeWords(limit)} まで。改ざん・破損の可能性）`,
 } as const;
 
 // Never follow a link in the last segment, and never wait on a pipe or device file.
@@ -33,12 +34,15 @@ const closeFd = promisify(closeCb);
 // The callback form costs the event thread less than the promise form, and a scan looks at
 // every folder on the way of every file it opens.
 const lstatPath = promisify(lstatCb) as (p: string) => Promise<Stats>;
+const realpathNative = promisify(realpathCb.native) as (p: string) => Promise<string>;
 
 /** A generation folder and the folders below it proved real so far; see the header. */
 export class GenFolder {
   /** The generation folder, resolved. */
   readonly dir: string;
   readonly #proved = new Map<string, Promise<void>>();
+  // The generation folder as the system resolves it, looked up once (undefined when it cannot be).
+  #real: Promise<string | undefined> | undefined;
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
@@ -108,18 +112,18 @@ export class GenFolder {
   }
 
   /**
-   * The whole content of one of the generation's own record files (its manifest, its index),
-   * which is refused only when it or a folder on its way is a link; other kinds of entry are read
-   * as the system reads them. Fails with code "ENOTFILE" for a link, or with the read error.
+   * The whole content of one of the generation's own record files (its manifest, its index, its
+   * reports), opened as `openHandle` opens an item, so that a link, a pipe or a device in its
+   * place is refused rather than followed or waited on, and read no further than `limit` bytes,
+   * the most a record of its kind holds. Fails with code "ENOTFILE" as `statFile`, with
+   * `CONFINED_MSG.tooLarge` (code "ENOTFILE") for a larger file, or with the read error.
    */
-  async readRecord(abs: string): Promise<Buffer> {
-    // Without O_NOFOLLOW the item is looked at first, which proves the way to it too.
-    if (NOFOLLOW === 0) {
-      if ((await this.lstat(abs)).isSymbolicLink()) throw notFileError();
-    } else await this.proveWay(abs);
-    const handle = await fsp.open(abs, FS.O_RDONLY | NOFOLLOW).catch(refusedLink);
+  async readRecord(abs: string, limit: number): Promise<Buffer> {
+    const { handle, size } = await this.openHandle(abs);
     try {
-      return await handle.readFile();
+      const got = await readUpTo(handle, size, limit);
+      if (got === undefined) throw codedError(CONFINED_MSG.tooLarge(path.basename(abs), limit), ErrorCode.notFile);
+      return got;
     } finally {
       await handle.close();
     }
@@ -139,14 +143,28 @@ export class GenFolder {
   // open) would otherwise lead the open outside the generation.
   async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
     if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
-    const looks = this.#eachFolder(abs, (at) =>
+    const [now] = await Promise.all([lstatPath(abs), this.#wayHolds(abs)]);
+    if (!now.isFile()) throw notFileError();
+    if (!sameFile(now, st)) throw linkedFolderError();
+  }
+
+  // The way to `abs` looked at again, now. One resolution of its folder by the system answers
+  // for the whole way when it gives the very path of that folder below the generation folder:
+  // a link never resolves to the place where it lies itself, so no folder on the way is one.
+  // Any other answer (a link, or only another spelling of the same path on a file system that
+  // ignores case) and a failed resolution are settled by looking at each folder in turn.
+  async #wayHolds(abs: string): Promise<void> {
+    const folder = path.dirname(path.resolve(abs));
+    const real = await (this.#real ??= realpathNative(this.dir).catch(() => undefined));
+    if (real !== undefined && folder.startsWith(this.dir)) {
+      const resolved = await realpathNative(folder).catch(() => undefined);
+      if (resolved !== undefined && resolved === path.join(real, path.relative(this.dir, folder))) return;
+    }
+    await this.#eachFolder(abs, (at) =>
       lstatPath(at).then((d) => {
         if (!d.isDirectory()) throw linkedFolderError();
       }),
     );
-    const [now] = await Promise.all([lstatPath(abs), looks]);
-    if (!now.isFile()) throw notFileError();
-    if (!sameFile(now, st)) throw linkedFolderError();
   }
 
   // The one walk down to `abs`, which must lie strictly below the generation folder: `look` is
@@ -191,7 +209,41 @@ export function isLinkedFolderError(e: unknown): boolean {
   return codeOf(e) === ErrorCode.notFile && (e as Error).message === CONFINED_MSG.linkedFolder;
 }
 
+/**
+ * The whole content of the open regular file `handle`, whose size was `size` when opened, when
+ * it holds at most `limit` bytes (also when it grew after that size was taken), else undefined.
+ * The content is read into one buffer of its size and handed out as it is, without a copy.
+ */
+export async function readUpTo(handle: fsp.FileHandle, size: number, limit: number): Promise<Buffer | undefined> {
+  if (size > limit) return undefined;
+  // One byte more than expected tells a grown file at once.
+  const first = Buffer.allocUnsafe(size + 1);
+  let total = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(first, total, first.length - total, total);
+    if (bytesRead === 0) return first.subarray(0, total);
+    total += bytesRead;
+    if (total === first.length) break;
+  }
+  if (total > limit) return undefined;
+  const parts: Buffer[] = [first];
+  for (;;) {
+    const buf = Buffer.allocUnsafe(Math.min(65536, limit - total + 1));
+    const { bytesRead } = await handle.read(buf, 0, buf.length, total);
+    if (bytesRead === 0) break;
+    parts.push(buf.subarray(0, bytesRead));
+    total += bytesRead;
+    if (total > limit) return undefined;
+  }
+  return Buffer.concat(parts, total);
+}
+
 // ---- helpers
+
+// A byte limit as the refusal names it: whole MiB, or KiB below one MiB.
+function sizeWords(limit: number): string {
+  return limit >= 1 << 20 ? `${Math.floor(limit / (1 << 20))} MB` : `${Math.max(1, Math.floor(limit / 1024))} KB`;
+}
 
 function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev;

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { countLoopTurns } from "../../../../test/helpers/loopTurns.js";
 import { ingestBlob } from "../genStore.js";
 import { createVault, isSealed, newVaultKey, registerVault, unregisterVault } from "../../platform/vault.js";
 import { destGuard, dict, setOwn } from "../../util.js";
@@ -69,14 +70,26 @@ describe("listGenFiles", () => {
       "a/bad-sha": { size: -5, sha256: "F".repeat(64) },
       "ab/not-a.txt": { size: 1 },
     });
-    const list = listGenFiles(gen, manifest, ["a", "a/b", "a", "ab"]);
+    const list = await listGenFiles(gen, manifest, ["a", "a/b", "a", "ab"]);
     expect(list).toEqual([
       { key: "a/b/c.txt", target: "a/b", rel: "c.txt", abs: path.join(gen, "files/a/b/c.txt"), gen: inGen(gen), size: 3, sha256: "f".repeat(64) },
       { key: "a/x.txt", target: "a", rel: "x.txt", abs: path.join(gen, "files/a/x~dup1.txt"), gen: inGen(gen), local: "x~dup1.txt", size: 1 },
       { key: "a/bad-sha", target: "a", rel: "bad-sha", abs: path.join(gen, "files/a/bad-sha"), gen: inGen(gen), size: 0 },
       { key: "ab/not-a.txt", target: "ab", rel: "not-a.txt", abs: path.join(gen, "files/ab/not-a.txt"), gen: inGen(gen), size: 1 },
     ]);
-    expect(listGenFiles(gen, manifest, [])).toEqual([]);
+    expect(await listGenFiles(gen, manifest, [])).toEqual([]);
+  });
+
+  it("lets the event loop run while a generation of 20,000 files is listed, a slice of entries per turn", async () => {
+    const entries: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 20_000; i++) entries[`site/wp-content/dir${i % 50}/file-${i}.php`] = { size: i, sha256: sha256(String(i)) };
+    const manifest = manifestOf(entries);
+    const loop = countLoopTurns();
+    const list = await listGenFiles(gen, manifest, ["site"]);
+    const turns = loop.stop();
+    expect(list).toHaveLength(20_000);
+    // At most 2000 entries between two turns: the whole list in one turn held the thread for a third of a second.
+    expect(turns).toBeGreaterThanOrEqual(9);
   });
 
   it("lists a vault generation's files by blob and leaves out entries without a usable one", async () => {
@@ -90,7 +103,7 @@ describe("listGenFiles", () => {
         "site/b.php": { size: 4 },
         "site/c.php": { size: 4, blob: blob.toUpperCase() },
       });
-      const list = listGenFiles(vgen, manifest, ["site"]);
+      const list = await listGenFiles(vgen, manifest, ["site"]);
       expect(list).toEqual([
         { key: "site/a.php", target: "site", rel: "a.php", abs: path.join(vgen, "b", "ab", blob.slice(2)), blob, gen: inGen(vgen), size: 4, sha256: "0".repeat(64) },
       ]);
@@ -114,7 +127,7 @@ describe("hashes and the scan index", () => {
       const vgen = path.join(root, "jobs", "j", "2024-03-04_050607");
       await fsp.mkdir(vgen, { recursive: true }); // blobs go into an existing generation folder
       const r = await ingestBlob(vgen, path.join(vgen, ".qilvo-tmp"), plain);
-      const [file] = listGenFiles(vgen, manifestOf({ "site/f.bin": { size: content.length, blob: r.blob } }), ["site"]);
+      const [file] = await listGenFiles(vgen, manifestOf({ "site/f.bin": { size: content.length, blob: r.blob } }), ["site"]);
       expect(await hashFile(file!)).toEqual(want);
     } finally {
       unregisterVault(root);
@@ -125,14 +138,14 @@ describe("hashes and the scan index", () => {
     // The first generation: everything hashed.
     const first = path.join(base, "job", "2024-03-03_000000");
     const firstEntries = await plainGen(first, { "site/a.php": "a", "site/b.php": "b", "site/c.php": "c" });
-    const firstIndex = await buildIndex(listGenFiles(first, manifestOf(firstEntries), ["site"]), undefined);
+    const firstIndex = await buildIndex(await listGenFiles(first, manifestOf(firstEntries), ["site"]), undefined);
     expect(Object.keys(firstIndex.files)).toEqual(["site/a.php", "site/b.php", "site/c.php"]);
     expect(firstIndex.files["site/a.php"]).toEqual({ sha256: sha256("a"), md5: md5("a") });
 
     // The next one: a.php unchanged, b.php changed, c.php unchanged but recorded without a digest.
     const entries = await plainGen(gen, { "site/a.php": "a", "site/b.php": "B!", "site/c.php": "c", "site/new.php": "n" });
     delete entries["site/c.php"]!.sha256;
-    const list = listGenFiles(gen, manifestOf(entries), ["site"]);
+    const list = await listGenFiles(gen, manifestOf(entries), ["site"]);
     // Unchanged content with a known digest is never read: remove it from the disk.
     await fsp.rm(path.join(gen, "files", "site", "a.php"));
     const index = await buildIndex(list, firstIndex);
@@ -142,6 +155,27 @@ describe("hashes and the scan index", () => {
       "site/c.php": { sha256: sha256("c"), md5: md5("c") },
       "site/new.php": { sha256: sha256("n"), md5: md5("n") },
     });
+  });
+
+  it("takes a recorded SHA-256 as the content's identity, hashing only the MD5, and tells each read with its bytes and a small file's content", async () => {
+    const big = "b".repeat(1_048_577); // past a whole read: streamed
+    const entries = await plainGen(gen, { "site/a.php": "a", "site/big.bin": big, "site/none.txt": "n" });
+    entries["site/a.php"]!.sha256 = "9".repeat(64); // a recorded digest the content does not have
+    delete entries["site/none.txt"]!.sha256;
+    const told: [string, number, string | undefined][] = [];
+    const index = await buildIndex(await listGenFiles(gen, manifestOf(entries), ["site"]), undefined, {
+      reads: { read: (f, bytes, content) => void told.push([f.key, bytes, content?.toString()]) },
+    });
+    expect({ ...index.files }).toEqual({
+      "site/a.php": { sha256: "9".repeat(64), md5: md5("a") },
+      "site/big.bin": { sha256: sha256(big), md5: md5(big) },
+      "site/none.txt": { sha256: sha256("n"), md5: md5("n") },
+    });
+    expect(told).toEqual([
+      ["site/a.php", 1, "a"],
+      ["site/big.bin", big.length, undefined],
+      ["site/none.txt", 1, "n"],
+    ]);
   });
 
   it("carries the recorded SHA-256 of reused entries and leaves unreadable files out", async () => {
@@ -263,7 +297,7 @@ describe("limited reads", () => {
     await fsp.writeFile(plain, "secret content");
     await fsp.mkdir(vgen, { recursive: true });
     const r = await ingestBlob(vgen, path.join(vgen, ".qilvo-tmp"), plain);
-    const [file] = listGenFiles(vgen, manifestOf({ "site/p.txt": { size: 14, blob: r.blob } }), ["site"]);
+    const [file] = await listGenFiles(vgen, manifestOf({ "site/p.txt": { size: 14, blob: r.blob } }), ["site"]);
     expect(await readLimited(file!, 100)).toEqual({ buf: Buffer.from("secret content") });
     expect(await readHead(file!, 6)).toEqual({ buf: Buffer.from("secret") });
     unregisterVault(root);

@@ -2,7 +2,6 @@
 // generation's summary, its pin and its restore-test and verification reports.
 
 import path from "node:path";
-import { readJson } from "../../atomic.js";
 import { own } from "../../util.js";
 import type { UsageSummary } from "../../../shared/usage.js";
 import { listGenerationNames } from "./jobFolder.js";
@@ -10,6 +9,7 @@ import { readJobState } from "./jobState.js";
 import type { GenerationPin } from "./jobStateTypes.js";
 import { readGenMeta } from "./manifest.js";
 import { isObject } from "./manifestNorm.js";
+import { RECORD_LIMIT, readRecordJson } from "./records.js";
 
 /** One generation as the job screen lists it. */
 export interface GenerationInfo {
@@ -52,9 +52,9 @@ export async function describeGenerations(jobDir: string): Promise<GenerationInf
     if (isObject(pin)) {
       info.pin = { reason: pin.reason, at: typeof pin.at === "string" ? pin.at : "", ...(typeof pin.note === "string" ? { note: pin.note } : {}) };
     }
-    const test = await report(dir, "restore-test.json");
+    const test = await report(dir, "restore-test.json", RECORD_LIMIT.restoreTest);
     if (test) info.restoreTest = { ok: test.ok === true, at: text(test.at), steps: Array.isArray(test.steps) ? test.steps : [] };
-    const verify = await report(dir, "verify-report.json");
+    const verify = await report(dir, "verify-report.json", RECORD_LIMIT.verifyReport);
     if (verify) {
       info.verify = {
         ok: verify.ok === true,
@@ -70,9 +70,9 @@ export async function describeGenerations(jobDir: string): Promise<GenerationInf
 }
 
 // A report of version 1 in the generation folder, or undefined (missing, unreadable, other version).
-async function report(dir: string, file: string): Promise<Record<string, unknown> | undefined> {
+async function report(dir: string, file: string, limit: number): Promise<Record<string, unknown> | undefined> {
   // An unreadable file counts as none; the generation is listed without it.
-  const raw = await readJson<unknown>(path.join(dir, file), undefined).catch(() => undefined);
+  const raw = await readRecordJson<unknown>(path.join(dir, file), limit, undefined).catch(() => undefined);
   return isObject(raw) && raw.version === 1 ? raw : undefined;
 }
 

@@ -29,27 +29,71 @@ const CLOSE_ARR = 0x5d;
 /** Bytes scanned between two pauses for the event loop. */
 const SCAN_STEP = 1 << 20;
 
+/** The bound on nesting of `parseInSlices`: the deepest nesting allowed and the refusal of deeper text. */
+export interface DepthBound {
+  max: number;
+  error: () => Error;
+}
+
 /**
  * Parses the UTF-8 `bytes` as `JSON.parse` of their text does, the members of the
  * top-level object's member `key` (when that is an object) `slice` at a time into
- * `parts`. Fails with `JSON.parse`'s `SyntaxError` on text that is not JSON.
+ * `parts`. Fails with `JSON.parse`'s `SyntaxError` on text that is not JSON, and with
+ * `depth.error()` on text nested deeper than `depth.max`.
  */
-export async function parseInSlices(bytes: Buffer, key: string, slice = 4000): Promise<SlicedJson> {
+export async function parseInSlices(bytes: Buffer, key: string, slice = 4000, depth?: DepthBound): Promise<SlicedJson> {
+  const max = depth?.max ?? Infinity;
   let got: SlicedJson | undefined;
   try {
-    got = await scan(bytes, key, Math.max(1, slice));
-  } catch {
+    got = await scan(bytes, key, Math.max(1, slice), max);
+  } catch (e) {
+    if (e === TOO_DEEP) throw depth!.error();
     got = undefined; // a slice that is not JSON: the whole text gives the error to report
   }
-  return got ?? { value: JSON.parse(bytes.toString("utf8")) };
+  if (got) return got;
+  if (jsonDepth(bytes, max) > max) throw depth!.error();
+  return { value: JSON.parse(bytes.toString("utf8")) };
 }
+
+/**
+ * The deepest nesting of brackets in the JSON text `bytes`, strings skipped, counted no further
+ * than one past `max`. Brackets, quotes and backslashes are ASCII, which never occurs inside a
+ * longer UTF-8 sequence, so the bytes are scanned as they are. Never fails; text that is not
+ * JSON is left to the parser.
+ */
+export function jsonDepth(bytes: Buffer, max: number): number {
+  let depth = 0;
+  let deepest = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c === QUOTE) {
+      // To the closing quote, stepping over each escaped character.
+      for (i++; i < bytes.length; i++) {
+        const d = bytes[i];
+        if (d === BACKSLASH) i++;
+        else if (d === QUOTE) break;
+      }
+    } else if (c === OPEN_OBJ || c === OPEN_ARR) {
+      if (++depth > deepest) {
+        deepest = depth;
+        if (deepest > max) return deepest;
+      }
+    } else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/** Thrown inside the scan for a value nested deeper than allowed. */
+const TOO_DEEP = Symbol("too deep");
 
 function nextTurnOfLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The sliced parse, or undefined where the text is not the object the scan expects. */
-async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJson | undefined> {
+async function scan(text: Buffer, key: string, slice: number, maxDepth: number): Promise<SlicedJson | undefined> {
   const n = text.length;
   const at = (p: number): number | undefined => text[p];
   const piece = (a: number, b: number): string => text.toString("utf8", a, b);
@@ -76,9 +120,9 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
       q = e + 1;
     }
   };
-  /** The index of the "," or "}" that ends the value starting at `p`, or -1. */
-  const valueEnd = (p: number): number => {
-    let depth = 0;
+  /** The index of the "," or "}" that ends the value starting at `p`, nested `outer` deep, or -1. */
+  const valueEnd = (p: number, outer: number): number => {
+    let depth = outer;
     let i = p;
     while (i < n) {
       const c = text[i];
@@ -88,11 +132,12 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
         i = e;
         continue;
       }
-      if (c === OPEN_OBJ || c === OPEN_ARR) depth++;
-      else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
-        if (depth === 0) return c === CLOSE_OBJ ? i : -1;
+      if (c === OPEN_OBJ || c === OPEN_ARR) {
+        if (++depth > maxDepth) throw TOO_DEEP;
+      } else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
+        if (depth === outer) return c === CLOSE_OBJ ? i : -1;
         depth--;
-      } else if (c === COMMA && depth === 0) return i;
+      } else if (c === COMMA && depth === outer) return i;
       i++;
     }
     return -1;
@@ -125,7 +170,7 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
     for (;;) {
       const start = pos;
       if (memberName() === undefined) return undefined;
-      const end = valueEnd(pos);
+      const end = valueEnd(pos, 2);
       if (end < 0) return undefined;
       if (spent(end - start)) await nextTurnOfLoop();
       pos = end;
@@ -163,7 +208,7 @@ async function scan(text: Buffer, key: string, slice: number): Promise<SlicedJso
         delete value[name];
         skipBlank();
       } else {
-        const end = valueEnd(pos);
+        const end = valueEnd(pos, 1);
         if (end < 0) return undefined;
         if (spent(end - pos)) await nextTurnOfLoop();
         if (name === key) parts = undefined;

@@ -5,12 +5,13 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { readJson, readMaybeSealed, writeFileAtomic } from "../../atomic.js";
+import { writeFileAtomic } from "../../atomic.js";
 import { codeOf } from "../../errors.js";
 import { capList, dict, own, setOwn } from "../../util.js";
 import { usageTally } from "../../../shared/usage.js";
 import { GenFolder } from "./confined.js";
 import { parseInSlices } from "./jsonSlices.js";
+import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordBytes, readRecordJson, tooDeepError } from "./records.js";
 import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
 
@@ -27,14 +28,13 @@ export const GEN_META = "gen-meta.json";
 export async function readManifest(genDir: string): Promise<Manifest | undefined> {
   let bytes: Buffer;
   try {
-    const gen = new GenFolder(genDir);
-    bytes = await readMaybeSealed(path.join(genDir, MANIFEST), (f) => gen.readRecord(f));
+    bytes = await readRecordBytes(path.join(genDir, MANIFEST), RECORD_LIMIT.manifest);
   } catch (e) {
     if (codeOf(e) === "ENOENT") return undefined;
     throw e;
   }
   // The per-file entries, the bulk of a big manifest, are parsed and checked in slices.
-  const { value: raw, parts } = await parseInSlices(bytes, "files", 2000);
+  const { value: raw, parts } = await parseInSlices(bytes, "files", 2000, { max: RECORD_DEPTH_MAX, error: () => tooDeepError(MANIFEST) });
   if (!isObject(raw) || raw.version !== 1) return undefined;
   const m = normaliseManifest({ ...raw, files: undefined })!;
   m.files = await filesInSlices(parts ?? [raw.files]);
@@ -178,13 +178,14 @@ export async function writeGenMeta(genDir: string, manifest: Manifest): Promise<
 export async function readGenMeta(genDir: string): Promise<GenMeta | undefined> {
   let st: { size: number; mtimeMs: number };
   try {
-    st = await fsp.stat(path.join(genDir, MANIFEST));
+    // The manifest's own look, never through a link; what is no regular file fails its reading below.
+    st = await new GenFolder(genDir).lstat(path.join(genDir, MANIFEST));
   } catch {
     return undefined;
   }
   let stored: GenMeta | undefined;
   try {
-    stored = storedMeta(await readJson<unknown>(path.join(genDir, GEN_META), undefined), st);
+    stored = storedMeta(await readRecordJson<unknown>(path.join(genDir, GEN_META), RECORD_LIMIT.genMeta, undefined), st);
   } catch {
     stored = undefined; // an unreadable summary is rebuilt
   }

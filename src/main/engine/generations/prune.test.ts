@@ -1,14 +1,29 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { genNames, makeImmutable, manifestOf, tempDir, writeGeneration, type GenSpec } from "../../../../test/helpers/generations.js";
+import { genNames, makeImmutable, tempDir, writeGeneration, type GenSpec } from "../../../../test/helpers/generations.js";
 import { listGenerationNames } from "./jobFolder.js";
 import { setPin, STATE, updateJobState } from "./jobState.js";
 import { cloudPendingNames, localRetention, pruneGenerations } from "./prune.js";
 
 import { JobStateLocks } from "./jobState.js";
+
+/** Holds the reading of one generation's summary (`at`) until `release`, telling `reached` first. */
+const summaryGate = vi.hoisted(() => ({ at: undefined as string | undefined, reached: undefined as (() => void) | undefined, release: undefined as Promise<void> | undefined }));
+vi.mock("./manifest.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./manifest.js")>();
+  return {
+    ...real,
+    readGenMeta: async (genDir: string) => {
+      if (genDir === summaryGate.at) {
+        summaryGate.reached?.();
+        await summaryGate.release;
+      }
+      return real.readGenMeta(genDir);
+    },
+  };
+});
 
 /** The turns of the state updates, as one back end holds them. */
 const locks = new JobStateLocks();
@@ -144,16 +159,20 @@ describe("generations spared this time", () => {
 
   it("spares a generation pinned while the summaries were being read", async () => {
     const { dir, names } = folder(times(4, ok));
-    // The newest manifest is a pipe: pruning waits on it after its first look at the pins.
-    const fifo = path.join(dir, names[3], "manifest.json");
-    rmSync(fifo);
-    if (spawnSync("mkfifo", [fifo]).status !== 0) throw new Error("mkfifo failed");
-    const pruning = pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" });
-    const writer = await fsp.open(fifo, "w"); // returns once pruning has opened it for reading
-    await setPin(locks, dir, names[0], { reason: "infected" });
-    await writer.writeFile(JSON.stringify(manifestOf({ jobId: "job1" })));
-    await writer.close();
-    expect(await pruning).toEqual([names[1], names[2]]);
+    // Pruning is held at the newest summary, after its first look at the pins.
+    let release!: () => void;
+    const reached = new Promise<void>((r) => (summaryGate.reached = r));
+    summaryGate.release = new Promise<void>((r) => (release = r));
+    summaryGate.at = path.join(dir, names[3]);
+    try {
+      const pruning = pruneGenerations({ jobDir: dir, keep: 1, jobId: "job1" });
+      await reached;
+      await setPin(locks, dir, names[0], { reason: "infected" });
+      release();
+      expect(await pruning).toEqual([names[1], names[2]]);
+    } finally {
+      summaryGate.at = undefined;
+    }
     expect(await listGenerationNames(dir)).toEqual([names[0], names[3]]);
   });
 });

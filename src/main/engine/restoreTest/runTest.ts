@@ -11,13 +11,14 @@ import fsp from "node:fs/promises";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
-import { writeFileAtomic, readJson } from "../../atomic.js";
+import { writeFileAtomic } from "../../atomic.js";
 import { cancelledError, isCancelled, throwIfCancelled } from "../../errors.js";
 import { assertDumpSafe, DumpCheckError, dumpCheckReason, type StoredCodeFound } from "../../db/dumpCheck.js";
 import { cliStatements, detectDumpCharset } from "../../db/importStream.js";
 import type { GuardedStatement } from "../../db/mysqlGuard.js";
-import { copyOut, dbSrc, isVaultGen, openGunzip, statSrc, type GenSource } from "../genStore.js";
+import { copyOut, dbSrc, isVaultGen, openGunzip, openStoredDump, type GenSource, type OpenDump } from "../genStore.js";
 import { readManifest } from "../generations/manifest.js";
+import { RECORD_LIMIT, readRecordJson } from "../generations/records.js";
 import type { ManifestDump } from "../generations/manifestTypes.js";
 import { isSafeLocal } from "../restore/paths.js";
 import { listGenFiles, readSmall } from "../generations/genFiles.js";
@@ -155,7 +156,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     step(STEP.generation, false, MSG.manifest);
     return save();
   }
-  const files = listGenFiles(genDir, manifest, opts.targetKeys);
+  const files = await listGenFiles(genDir, manifest, opts.targetKeys);
   const installs = await testInstalls(files);
   const dumps = Array.isArray(manifest.dbs) ? manifest.dbs : [];
   const install = installs.find((i) => i.dbName !== undefined && dumps.some((d) => d.name === i.dbName)) ?? installs[0];
@@ -188,12 +189,13 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
   const work = path.join(opts.tmpDir, `restoretest-${names.id}`);
   const vault = isVaultGen(genDir);
   const secretEnv = { MYSQL_PWD: password };
+  let stored: OpenDump | undefined;
 
   try {
     phase(PHASE.prepare);
     await fsp.mkdir(work, { recursive: true, mode: 0o700 });
     let siteRoot: string;
-    let dumpFile: string;
+    let dumpFile: GenSource | string;
     if (vault) {
       phase(PHASE.vault);
       siteRoot = path.join(work, "site");
@@ -212,22 +214,24 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
       dumpFile = path.join(work, "dump.sql.gz");
       await copyOut(dumpSrc, dumpFile, 0o600);
     } else {
-      // The containers are given these by path: both must be the generation's own, reached
+      // The containers are given the site by path: it must be the generation's own, reached
       // without a link (a linked folder on the way would hand them the operator's files).
-      await statSrc(dumpSrc);
       await install.versionFile.gen?.proveWay(install.versionFile.abs);
       siteRoot = path.dirname(path.dirname(install.versionFile.abs));
-      dumpFile = dumpSrc.abs;
+      dumpFile = dumpSrc;
     }
+    // The check, the head and the load read the one file opened here, never its name again.
+    stored = await openStoredDump(dumpFile);
+    const held = stored;
 
-    const charset = await detectDumpCharset(dumpFile);
+    const charset = await detectDumpCharset(held);
     // The container's client reads the dump, as the SSH route's does: it is checked with the
     // client's reading, and what it is sent is the guard's own output of that reading.
     let found: StoredCodeFound | undefined;
     if (!rehearsal) {
       phase(PHASE.writeBack);
       try {
-        found = await assertDumpSafe(dumpFile, "mysql", charset, { cli: true });
+        found = await assertDumpSafe(held, "mysql", charset, { cli: true });
         step(STEP.writeBack, true, MSG.writeBackOk);
       } catch (e) {
         if (!(e instanceof DumpCheckError)) throw e;
@@ -266,7 +270,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     step(STEP.dbStart, true, image);
 
     phase(PHASE.load);
-    const input: AsyncIterable<Buffer> = cliStatements({ file: dumpFile, charset, size: dump.bytes, rewrite: rehearsal?.rewrite, checked: found }, { signal });
+    const input: AsyncIterable<Buffer> = cliStatements({ file: held, charset, size: held.size, rewrite: rehearsal?.rewrite, checked: found }, { signal });
     const load = await run(
       tool,
       ["exec", "-i", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", `--default-character-set=${charset}`, "--binary-mode", "--skip-force", "wp"],
@@ -371,6 +375,7 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     return await save();
   } finally {
     phase(PHASE.cleanup);
+    await stored?.close().catch(() => undefined);
     // Containers, network and folder that will not go now are removed by the start-up clean-up of stale tests.
     await run(tool, ["rm", "-f", "-v", names.web, names.db], { timeoutMs: 60_000 }).catch(() => undefined);
     await run(tool, ["network", "rm", names.network], { timeoutMs: 30_000 }).catch(() => undefined);
@@ -404,7 +409,7 @@ async function isMariaDbDump(src: GenSource): Promise<boolean> {
 /** The stored result of a generation, or undefined when missing, unreadable or not of version 1. */
 export async function readRestoreTest(genDir: string): Promise<RestoreTestResult | undefined> {
   try {
-    const r = await readJson<unknown>(path.join(genDir, RESTORE_TEST), undefined);
+    const r = await readRecordJson<unknown>(path.join(genDir, RESTORE_TEST), RECORD_LIMIT.restoreTest, undefined);
     if (r && typeof r === "object" && (r as { version?: unknown }).version === 1) return r as RestoreTestResult;
   } catch {
     // unreadable counts as none

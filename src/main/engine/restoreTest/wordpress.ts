@@ -32,5 +32,5 @@ export async function testInstalls(files: readonly GenFile[]): Promise<TestInsta
 export async function genHasWordPress(genDir: string, targetKeys: readonly string[]): Promise<boolean> {
   const manifest = await readManifest(genDir);
   if (!manifest) return true;
-  return (await detectWordPress(listGenFiles(genDir, manifest, targetKeys))).length > 0;
+  return (await detectWordPress(await listGenFiles(genDir, manifest, targetKeys))).length > 0;
 }

@@ -23,6 +23,7 @@ import type { Platform } from "../../util.js";
 import type { EncryptedStorage } from "../destinations/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { RestoreTests } from "../restore/index.js";
+import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { CloudStatuses } from "./cloudStatuses.js";
 
@@ -60,6 +61,8 @@ export interface CloudDeps {
   readonly restoreTests: RestoreTests;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
+  /** The scan queue: the running scan and its generation. */
+  readonly scans: ScanQueue;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
@@ -239,12 +242,14 @@ export async function pruneLocalAfterSync(svc: CloudDeps, job: Job): Promise<voi
   const dir = svc.jobDir(job.id);
   if (dir === undefined) return;
   const keep = await localRetention(dir, job);
-  const tested = svc.restoreTests.generationInUse(job.id);
+  // What other work reads at this moment stays: the cloud's uploads and fetch-backs, the scan, the restore test.
+  const scanned = svc.scans.current?.jobId === job.id ? svc.scans.current.generation : undefined;
+  const inUse = [...svc.cloud.inUseGenerations(job.id), scanned, svc.restoreTests.generationInUse(job.id)].filter((g): g is string => g !== undefined && g !== "");
   await pruneGenerations({
     jobDir: dir,
     keep: keep.keep,
     jobId: job.id,
-    inUse: [...svc.cloud.inUseGenerations(job.id), ...(tested !== undefined ? [tested] : [])],
+    inUse,
     currentKeys: job.fileTargets.map((t) => targetKey(t.remotePath)),
     currentDbTargets: job.dbTargets.map((t) => ({ id: t.id, databases: t.databases })),
     hold: keep.hold,

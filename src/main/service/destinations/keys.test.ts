@@ -2,6 +2,7 @@
 // vault's sealed files before a lost "vault.json" is written again (accepted unproved only for
 // a vault without job folders), and the reminder of a missing kit comes once per key.
 
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -77,11 +78,19 @@ describe("a kit key for a vault whose vault.json was lost", () => {
       () => ENC_MSG.kitKeyUnproved(path.join(root, "jobs", "a", ".qilvo-job.json")),
     ],
     [
-      "a job folder whose only candidate cannot be read",
+      "a job folder whose only candidate cannot be read (a folder in the manifest's place, read as no file)",
       async () => {
         await mkdir(path.join(jobs, "a", "2026-01-01_000000", "manifest.json"), { recursive: true });
       },
-      () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", "2026-01-01_000000", "manifest.json")}（EISDIR）`),
+      () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", "2026-01-01_000000", "manifest.json")}（ENOTFILE）`),
+    ],
+    [
+      "a job folder whose only candidate is a pipe, not waited on",
+      async () => {
+        await mkdir(path.join(jobs, "a", "2026-01-01_000000"), { recursive: true });
+        execFileSync("mkfifo", [path.join(jobs, "a", "2026-01-01_000000", "manifest.json")]);
+      },
+      () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", "2026-01-01_000000", "manifest.json")}（ENOTFILE）`),
     ],
     [
       "a folder sealed under another key",

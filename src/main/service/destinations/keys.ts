@@ -10,6 +10,8 @@ import type { Job } from "../../../shared/types.js";
 import { ErrorCode, codeOf } from "../../errors.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
+import { GenFolder } from "../../engine/generations/confined.js";
+import { RECORD_LIMIT } from "../../engine/generations/records.js";
 import { encImagePath, encMountPoint, MAC_ONLY } from "../../platform/diskImage.js";
 import {
   deriveKeys,
@@ -234,7 +236,8 @@ export async function checkKitKey(_svc: KeysDeps, _job: Job, root: string, maste
   let plain: string | undefined;
   let unreadable: string | undefined;
   for (const dir of dirs) {
-    const candidates = [path.join(dir, MARKER)];
+    const marker = path.join(dir, MARKER);
+    const candidates = [marker];
     try {
       const names = await listGenerationNames(dir);
       for (const n of names.slice(-CHECKED_GENERATIONS).reverse()) candidates.push(path.join(dir, n, "manifest.json"));
@@ -246,7 +249,9 @@ export async function checkKitKey(_svc: KeysDeps, _job: Job, root: string, maste
     for (const file of candidates) {
       let bytes: Buffer;
       try {
-        bytes = await readFile(file);
+        // A generation's manifest is read as every record of a generation is (sealed bytes as stored);
+        // the marker lies in the job folder.
+        bytes = file === marker ? await readFile(file) : await new GenFolder(path.dirname(file)).readRecord(file, RECORD_LIMIT.manifest);
       } catch (e) {
         if (codeOf(e) === "ENOENT") continue;
         unreadable ??= `${file}（${codeOf(e) ?? (e instanceof Error ? e.message : String(e))}）`;

@@ -172,7 +172,7 @@ export async function inspectForMigration(svc: MigrationInspectDeps, input: Migr
 async function trialPatch(genDir: string, m: Manifest, mig: MigrationRecord, ins: MigrationInspection): Promise<void> {
   const sites = ins.sites.filter((s) => s.dumpFile !== undefined);
   if (sites.length === 0) return;
-  const files = listGenFiles(genDir, m, [...new Set(sites.map((s) => s.target))]);
+  const files = await listGenFiles(genDir, m, [...new Set(sites.map((s) => s.target))]);
   const sjis = await sjisDumpsOf(genDir, m, sites.map((s) => s.dumpFile!));
   const replacer = replacerOf(mig, true);
   for (const s of sites) {

@@ -78,7 +78,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     const ascii = (await asciiDumpsOf(genDir, m, [site.dumpFile!])).has(site.dumpFile!);
     const replacer = sjis ? new Replacer([]) : replacerOf(mig, false, ascii);
     const fileReplacer = replacerOf(mig, true);
-    const inSite = new Map(listGenFiles(genDir, m, [site.target]).map((f) => [f.rel, f]));
+    const inSite = new Map((await listGenFiles(genDir, m, [site.target])).map((f) => [f.rel, f]));
     const files: { rel: string; body: Uint8Array }[] = [];
     for (const name of CONFIG_FILES) {
       const f = inSite.get(site.base + name);

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { versionPhp } from "../../../../test/helpers/genFiles.js";
-import { migrationServers, testService, type TestService } from "../../../../test/helpers/service.js";
+import { migrationServers, testService, until, type TestService } from "../../../../test/helpers/service.js";
 import { buildGeneration } from "../../../../test/helpers/verifyGen.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
@@ -130,5 +130,19 @@ describe("applyMigrationToJob", () => {
     await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(kick).toHaveBeenCalled();
     vi.restoreAllMocks();
+  });
+
+  it("starts a scan of the job queued while the switch held it once the switch ends", async () => {
+    finish();
+    // The scan is asked for the moment the hold begins, so it can only wait for the switch.
+    const register = t.svc.runs.register.bind(t.svc.runs);
+    vi.spyOn(t.svc.runs, "register").mockImplementation((id, slot) => {
+      register(id, slot);
+      if (id === job.id) t.svc.enqueueScan(job.id, GEN);
+    });
+    await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
+    vi.restoreAllMocks();
+    await until(() => !t.svc.scans.busy, "切り替えの後の検査", 10_000);
+    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: GEN });
   });
 });

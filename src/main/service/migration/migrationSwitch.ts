@@ -95,6 +95,8 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
     svc.runs.release(job.id, slot);
     svc.pump();
     svc.cloud.kick();
+    // A scan of the job queued while it was held waits for this.
+    svc.scans.pump();
     svc.hooks.onChange();
   }
 }

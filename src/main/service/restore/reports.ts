@@ -18,11 +18,18 @@ import type { AppState } from "../../../shared/appState.js";
 import type { Config } from "../../../shared/types.js";
 import type { Store } from "../../store.js";
 import type { ServiceHooks } from "../types.js";
+import type { VulnChecker } from "../../vuln/checker.js";
+import type { CloudStatuses } from "../cloud/index.js";
+import { verifyView } from "../scan/index.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export interface ReportSourceDeps {
   /** The configuration held by the store. */
   readonly cfg: Config;
+  /** Job id → its latest cloud status, as the cloud refresh computed it. */
+  readonly cloudStatus: CloudStatuses;
+  /** The vulnerability checker: each job folder's stored result, as of a month's end when asked. */
+  readonly vuln: VulnChecker;
   /** The destination is connected and, if encrypted, open. */
   destUsable(job: Job): Promise<boolean>;
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -50,6 +57,9 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
   return {
     config: () => svc.cfg,
     history: () => svc.store.history,
+    cloudStatus: (jobId) => svc.cloudStatus.get(jobId),
+    vulnReport: (jobDir, before, runFinished) => svc.vuln.report(jobDir, before, runFinished),
+    verifyView: (job, report) => verifyView(svc, job, report),
     getState: () => svc.getState(),
     jobDir: (jobId) => svc.jobDir(jobId),
     encReady: (job) => svc.encReady(job),

@@ -5,6 +5,7 @@
 import type { DbTarget } from "../../../shared/types.js";
 import type { ServerConnections } from "../../connections.js";
 import { DumpCheckError, dumpCheckReason } from "../../db/dumpCheck.js";
+import type { DumpRef } from "../../db/dumpSource.js";
 import { appImport, phpImport, restoreAdvice, sshImport } from "../../db/imports.js";
 import type { ImportProgress } from "../../db/importTypes.js";
 import type { StatementRewriter } from "../../db/importStream.js";
@@ -14,12 +15,12 @@ import { friendlyMessage } from "../../friendlyError.js";
 import { errMsg } from "../../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
-/** One import: the dump file into `database` of `target`. */
+/** One import: the dump (kept open where it was proved) into `database` of `target`. */
 export interface ImportJob {
   target: DbTarget;
   password: string;
   database: string;
-  file: string;
+  file: DumpRef;
   conns: ServerConnections;
   basic?: BasicAuth;
   /** A migration's statement rewriter, passed to the route. */

@@ -8,7 +8,7 @@ import type { DbTarget } from "../../../shared/types.js";
 import { assertDumpSafe, DumpCheckError } from "../../db/dumpCheck.js";
 import { detectDumpCharset } from "../../db/importStream.js";
 import type { Manifest } from "../../engine/generations/manifestTypes.js";
-import { dbSrc, isVaultGen, sha256Of } from "../../engine/genStore.js";
+import { dbSrc, isVaultGen, openStoredDump, sha256Of, sha256OfDump } from "../../engine/genStore.js";
 import { readVerifyReport } from "../../engine/verify.js";
 import { errMsg, own } from "../../util.js";
 import { dumpCheckWords } from "./restoreDb.js";
@@ -50,19 +50,26 @@ async function refusalOf(
   const entry = m.dbs.find((d) => d.file === row.file);
   const src = entry ? dbSrc(genDir, entry) : undefined;
   if (!entry || !src || typeof entry.sha256 !== "string" || entry.sha256 === "") return M.dumpUnrecorded(row.file);
-  // A file that cannot be read has no digest, which differs from the record.
-  const sha = await sha256Of(src).catch(() => undefined);
-  if (sha !== entry.sha256) return M.dumpChanged(row.file);
-  // The guard reads a plain file; a vault dump is checked when the write-back has staged it.
-  // A PostgreSQL dump's check depends on the server's psql, known only when importing.
-  if (isVaultGen(genDir) || !target || target.method === "ssh-pgdump") return undefined;
+  // A file that cannot be opened or read has no digest, which differs from the record. The
+  // digest and the guard read the one file that was opened, through the generation.
+  const vault = isVaultGen(genDir);
+  const dump = vault ? undefined : await openStoredDump(src).catch(() => undefined);
+  if (!vault && !dump) return M.dumpChanged(row.file);
   try {
-    const file = src.abs;
-    await assertDumpSafe(file, "mysql", await detectDumpCharset(file), { cli: target.method === "ssh-mysqldump", database: row.targetDb });
-    return undefined;
-  } catch (e) {
-    const writable = report ? own(report.dbs, row.file)?.writable : undefined;
-    const text = e instanceof DumpCheckError ? dumpCheckWords(errMsg(e), typeof writable === "boolean" ? writable : undefined) : errMsg(e);
-    return M.dumpRefused(row.file, text);
+    const sha = await (dump ? sha256OfDump(dump) : sha256Of(src)).catch(() => undefined);
+    if (sha !== entry.sha256) return M.dumpChanged(row.file);
+    // The guard reads a plain file; a vault dump is checked when the write-back has staged it.
+    // A PostgreSQL dump's check depends on the server's psql, known only when importing.
+    if (!dump || !target || target.method === "ssh-pgdump") return undefined;
+    try {
+      await assertDumpSafe(dump, "mysql", await detectDumpCharset(dump), { cli: target.method === "ssh-mysqldump", database: row.targetDb });
+      return undefined;
+    } catch (e) {
+      const writable = report ? own(report.dbs, row.file)?.writable : undefined;
+      const text = e instanceof DumpCheckError ? dumpCheckWords(errMsg(e), typeof writable === "boolean" ? writable : undefined) : errMsg(e);
+      return M.dumpRefused(row.file, text);
+    }
+  } finally {
+    await dump?.close().catch(() => undefined);
   }
 }

@@ -16,12 +16,12 @@ import { cancelledError } from "../../errors.js";
 import { readJobState, setPin } from "../../engine/generations/jobState.js";
 import { readManifest } from "../../engine/generations/manifest.js";
 import type { Manifest } from "../../engine/generations/manifestTypes.js";
-import { copyOut, dbSrc, isVaultGen, sha256Of } from "../../engine/genStore.js";
+import { copyOut, dbSrc, isVaultGen, openStoredDump, sha256OfDump, type OpenDump } from "../../engine/genStore.js";
 import { applyFiles, cleanupSideFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult, type RestorePlan } from "../../engine/restore/index.js";
 import { MSG as APPLY_MSG } from "../../engine/restore/messages.js";
 import { readVerifyReport } from "../../engine/verify.js";
 import { secretKeys } from "../../secrets.js";
-import { own, sha256File } from "../../util.js";
+import { own } from "../../util.js";
 import { storedHelperLogin } from "../settings/index.js";
 import type { MigrationContext, MigrationWriteDeps } from "../migration/index.js";
 import { migrationPlanOptions, migrationWords, seedSharedDb } from "../migration/migrationContext.js";
@@ -126,39 +126,51 @@ function checkPreBackup(name: string, m: Manifest | undefined, spec: RestoreRequ
 
 /**
  * Proves every dump of the request unchanged since the backup, before anything is written, and
- * answers the local file of each (a plain copy in the staging folder for a vault generation).
- * Only a dump recorded in the manifest with its SHA-256 can be proved, so any other is refused.
+ * answers each one kept open (for a vault generation, a plain copy in the staging folder): the
+ * write-back checks and imports exactly the file whose digest was proved, whatever its name in
+ * the generation leads to by then. Only a dump recorded in the manifest with its SHA-256 can be
+ * proved, so any other is refused. On failure the dumps opened so far are closed.
  */
-async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec, stageDir: string | undefined, signal: AbortSignal): Promise<Map<string, string>> {
-  const files = new Map<string, string>();
+async function provenDumps(genDir: string, m: Manifest, spec: RestoreRequestSpec, stageDir: string | undefined, signal: AbortSignal): Promise<Map<string, OpenDump>> {
+  const dumps = new Map<string, OpenDump>();
   const vault = isVaultGen(genDir);
   let n = 0;
-  for (const row of spec.dbs) {
-    if (signal.aborted) throw cancelledError();
-    if (files.has(row.file)) continue;
-    const entry = m.dbs.find((d) => d.file === row.file);
-    const src = entry ? dbSrc(genDir, entry) : undefined;
-    if (!entry || !src || typeof entry.sha256 !== "string" || entry.sha256 === "") throw new Error(M.dumpUnrecorded(row.file));
-    let local: string;
-    if (vault) {
-      if (!stageDir) throw new Error(M.noStage);
-      await mkdir(stageDir, { recursive: true, mode: 0o700 });
-      local = path.join(stageDir, `db-${n++}.sql.gz`);
-      try {
-        await copyOut(src, local);
-      } catch {
-        throw new Error(M.dumpChanged(row.file));
+  try {
+    for (const row of spec.dbs) {
+      if (signal.aborted) throw cancelledError();
+      if (dumps.has(row.file)) continue;
+      const entry = m.dbs.find((d) => d.file === row.file);
+      const src = entry ? dbSrc(genDir, entry) : undefined;
+      if (!entry || !src || typeof entry.sha256 !== "string" || entry.sha256 === "") throw new Error(M.dumpUnrecorded(row.file));
+      let local: string | undefined;
+      if (vault) {
+        if (!stageDir) throw new Error(M.noStage);
+        await mkdir(stageDir, { recursive: true, mode: 0o700 });
+        local = path.join(stageDir, `db-${n++}.sql.gz`);
+        try {
+          await copyOut(src, local);
+        } catch {
+          throw new Error(M.dumpChanged(row.file));
+        }
       }
-    } else {
-      local = src.abs;
+      // A dump that cannot be opened or read back has no digest, which differs from the record;
+      // a plain one is opened through its generation, so a link on its way is refused here.
+      const dump = await openStoredDump(local ?? src).catch(() => undefined);
+      if (!dump) throw new Error(M.dumpChanged(row.file));
+      dumps.set(row.file, dump);
+      const sha = await sha256OfDump(dump).catch(() => undefined);
+      if (sha !== entry.sha256) throw new Error(M.dumpChanged(row.file));
     }
-    // A file that cannot be read back has no digest; the check below treats it as failed.
-    // A plain dump is read through its generation, so a link on its way is refused here.
-    const sha = await (vault ? sha256File(local) : sha256Of(src)).catch(() => undefined);
-    if (sha !== entry.sha256) throw new Error(M.dumpChanged(row.file));
-    files.set(row.file, local);
+    return dumps;
+  } catch (e) {
+    await closeDumps(dumps);
+    throw e;
   }
-  return files;
+}
+
+/** Closes the dumps a write-back kept open; a close that fails loses nothing. */
+async function closeDumps(dumps: Map<string, OpenDump>): Promise<void> {
+  await Promise.all([...dumps.values()].map((d) => d.close().catch(() => undefined)));
 }
 
 /** What a write-back works on: the run's input with the confirmed request and the plain staging folder of a vault job. */
@@ -177,7 +189,8 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
   const migration = input.migration ?? (spec.asMigration ? await svc.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
-  const log = migration ? (line: string) => opts.log(migrationWords(line)) : opts.log;
+  const words = writeBackWords(migration);
+  const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
   else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
@@ -225,6 +238,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   } finally {
     await sign.finish();
     await provider.close();
+    await closeDumps(dumps);
   }
   await decide(svc, job, m, result, record, log, signal, migration);
 }
@@ -333,7 +347,7 @@ async function tidyAfterStop(conns: ServerConnections, plan: RestorePlan, res: A
 }
 
 // D. Databases, one row after another; a failed row does not stop the others.
-async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerConnections): Promise<void> {
+async function writeDbs(ctx: RunCtx, dumps: Map<string, OpenDump>, conns: ServerConnections): Promise<void> {
   const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save, migration } = ctx;
   if (spec.dbs.length === 0) return;
   if (spec.maintenance) await sign.prepare(wpRemoteRoots(job, m, migration?.roots));
@@ -369,7 +383,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, string>, conns: ServerCo
         log,
         signal,
         onProgress: (p) =>
-          onProgress({ phase: "restore", message: (migration ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
+          onProgress({ phase: "restore", message: (migration?.kind === "migrate" ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
       });
       if (route) result.checks.push(...route.after());
       result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: true });
@@ -401,7 +415,7 @@ async function decide(
     // A restore as a migration maps the generation's folders (the old server's) by its roots.
     for (const line of await siteChecks({ siteUrl: job.siteUrl, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0 }, { signal })) result.checks.push(line);
   }
-  if (migration) result.checks = result.checks.map(migrationWords);
+  result.checks = result.checks.map(writeBackWords(migration));
   for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));
   const failedDbs = result.dbs.filter((d) => !d.ok);
   const failed = result.failedFiles + failedDbs.length;
@@ -416,4 +430,12 @@ async function decide(
     delete record.error;
   }
   svc.hooks.onChange();
+}
+
+/**
+ * How a write-back's texts are worded: a migration's in migration words; a restore's, also one
+ * of an older generation as a migration, as they stand (their advice is the restore's own).
+ */
+export function writeBackWords(migration: Pick<MigrationContext, "kind"> | undefined): (text: string) => string {
+  return migration?.kind === "migrate" ? migrationWords : (text) => text;
 }

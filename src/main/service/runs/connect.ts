@@ -6,6 +6,7 @@
 import type { ServerAuth } from "../../remote/ssh.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg } from "../../util.js";
+import { serverIdentity } from "../../validate.js";
 import type { Server } from "../../../shared/types.js";
 import type { SecretStore } from "../../secrets.js";
 
@@ -27,12 +28,18 @@ export function serverAuth(svc: ConnectDeps, live: Server): ServerAuth {
     password: svc.secrets.get(secretKeys.serverPassword(live.id)),
     passphrase: svc.secrets.get(secretKeys.serverPassphrase(live.id)),
     onNewHostKey: (identity: string) => {
-      const prev = live.hostKeySha256;
+      // The record in the configuration now: a save of the server during the run replaced the
+      // one the run took at its start. A record that names another host or login since then
+      // is left for its own first connection.
+      const current = svc.serverOf(live.id);
+      if (!current || serverIdentity(current) !== serverIdentity(live)) return;
+      const prev = current.hostKeySha256;
       // A certificate-name pin may give way to another name pin the connection layer accepted;
       // a fingerprint is never replaced here (only the operator's reset clears it).
       if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
+      current.hostKeySha256 = identity;
       live.hostKeySha256 = identity;
-      if (svc.serverOf(live.id) === live) svc.changed().catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
+      svc.changed().catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
     },
   };
 }

@@ -26,6 +26,7 @@ import type { Client } from "../../../shared/types.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { EncryptedStorage } from "../destinations/index.js";
+import type { VulnChecker } from "../../vuln/checker.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
@@ -59,6 +60,8 @@ export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDep
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
   doRepair(input: RunInput, opts: PerformerOptions): Promise<void>;
+  /** The vulnerability checker: its per-job summaries. */
+  readonly vuln: Pick<VulnChecker, "reload">;
   /** After a run: queues a scheduled run that failed on the network again later. */
   retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void;
 }
@@ -305,6 +308,9 @@ async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord):
   else {
     svc.afterAutoScan(job.id);
     await markUnscanned(svc, job.id, generation).catch(() => undefined);
+    // No scan will match the new generation: the summary is rebuilt from the stored reports, so
+    // an older generation's findings are not shown as those of the newest one.
+    if (svc.cfg.settings.vulnCheck) await svc.vuln.reload(job.id, dir, true).catch(warnFailed("脆弱性の結果を読み込めませんでした"));
   }
 }
 

@@ -15,7 +15,7 @@ import { CHECKSUM_CACHE, checksumSource, WpOrgChecksums } from "../../scan/check
 import type { ClamavLease } from "../../scan/clamd.js";
 import { ackKey, scanCurrent, summarize, type ScanReport } from "../../scan/report.js";
 import { scanGeneration } from "../../scan/scanGeneration.js";
-import { YaraEngine } from "../../scan/yaraEngine.js";
+import { prepareYaraProcess, YaraEngine } from "../../scan/yaraEngine.js";
 import type { Job } from "../../../shared/types.js";
 import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../../util.js";
 import { warnFailed } from "../../warn.js";
@@ -131,10 +131,15 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
       if ("client" in clamav) onLease(clamav);
     }
     const targetKeys = job.fileTargets.map((t) => targetKey(t.remotePath));
+    if (yara) await prepareYaraProcess();
     const engine = yara ? new YaraEngine(yara.sources) : undefined;
+    // The files the scan read to their end, of the size the manifest records: the verification
+    // right after it does not look at them again.
+    const present = new Set<string>();
     try {
       report = await scanGeneration({
         genDir,
+        present,
         targetKeys,
         ...(engine && yara ? { yara: { engine, version: yara.version } } : {}),
         ...(clamav ? { clamav } : {}),
@@ -153,7 +158,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     }
     Object.assign(slot, { phase: MSG.verifying, done: 0, total: 0 });
     svc.changedSoon();
-    const verify = await verifyGeneration(genDir, targetKeys, guard, { signal });
+    const verify = await verifyGeneration(genDir, targetKeys, guard, { signal, present });
     const summary = summarize(report);
     const view = verifyView(svc, job, verify);
     const previousKeys = lastScannedKeys(state);

@@ -109,6 +109,21 @@ describe("diagnostics", () => {
     expect(out.endsWith("\n")).toBe(true);
   });
 
+  it("masks a migration's new site address, target folders and target databases by the record's own fields", async () => {
+    svc.cfg.migrations = [
+      {
+        id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: "s2", status: "done", maintenance: false, pairs: [],
+        newSiteUrl: "https://new-aoba.example.jp/shop",
+        roots: { public_html: "/srv/aoba-new/www" },
+        dbs: [{ file: "aoba.sql.gz", name: "aoba_old", targetDb: "aoba_newdb", target: { id: "d9", method: "app-dump", dbHost: "dbsv-aoba", dbPort: 3306, dbUser: "aoba_mover", databases: [] } }],
+      } as never,
+    ];
+    const error = "https://new-aoba.example.jp/shop new-aoba.example.jp /srv/aoba-new/www aoba_newdb aoba_mover@dbsv-aoba";
+    await svc.store.upsertRun({ id: "r1", jobId: "j1", trigger: "migrate", startedAt: "2026-01-02T00:00:00.000Z", status: "failed", error } as RunRecord);
+    const out = await svc.handlers.diagnostics.diagnostics([]);
+    expect(out).toContain("migrate failed: <migurl1> <migsite1> <migpath1-1> <migdb1-1> <migdbuser1-1>@<migdbhost1-1>");
+  });
+
   it("takes the shell's header record, its entries in order", async () => {
     const lines = (await svc.handlers.diagnostics.diagnostics({ 版: "0.1.0", OS: "linux 6.1 x64", 製品版: "false" })).split("\n");
     expect(lines.slice(1, 5)).toEqual(["", "版: 0.1.0", "OS: linux 6.1 x64", "製品版: false"]);

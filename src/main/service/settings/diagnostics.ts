@@ -87,17 +87,17 @@ export function collectMasks(svc: DiagnosticsDeps, home = os.homedir()): Mask[] 
   });
   list(cfg.migrations).forEach((m, x) => {
     const i = x + 1;
-    const url = text(m.newUrl) ?? text(m.url) ?? text((m.target as Rec | undefined)?.url);
+    const url = text(m.newSiteUrl);
     add(url, `migurl${i}`);
     add(hostOf(url), `migsite${i}`);
     const roots = typeof m.roots === "object" && m.roots !== null ? Object.values(m.roots as Rec) : [];
-    roots.forEach((r, k) => add(typeof r === "string" ? r : text((r as Rec)?.root) ?? text((r as Rec)?.path), `migpath${i}-${k + 1}`));
+    roots.forEach((root, k) => add(root, `migpath${i}-${k + 1}`));
     list(m.dbs).forEach((d, y) => {
       const k = y + 1;
-      const t = (typeof d.target === "object" && d.target !== null ? d.target : d) as Rec;
-      add(text(t.name) ?? text(t.database), `migdb${i}-${k}`);
-      add(text(t.dbUser), `migdbuser${i}-${k}`);
-      add(text(t.dbHost), `migdbhost${i}-${k}`);
+      const target = (typeof d.target === "object" && d.target !== null ? d.target : {}) as Rec;
+      add(d.targetDb, `migdb${i}-${k}`);
+      add(target.dbUser, `migdbuser${i}-${k}`);
+      add(target.dbHost, `migdbhost${i}-${k}`);
     });
   });
   cfg.notifyChannels.forEach((n, x) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync, truncateSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync, truncateSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -218,6 +218,32 @@ describe("export and import", () => {
     rigs.push(again);
     await again.init();
     expect(again.cfg.jobs.map((j) => j.name)).toEqual(["サイト0"]);
+  });
+
+  it("drops a switched migration whose imported job is not on its target server, with its passwords; a backup made after the switch keeps it", async () => {
+    const one = await rig("one");
+    const [job] = await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
+    const source = job!.serverId;
+    const target = await one.svc.handlers.servers.saveServer({ clientId: one.svc.cfg.clients[0]!.id, name: "新サーバー", host: "new.example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-2" });
+    await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
+    // Exports within one second share a name: the first is moved aside.
+    const beforeSwitch = path.join(root, "before-switch.qls");
+    renameSync((await one.svc.handlers.settingsBackups.exportSettings())!, beforeSwitch);
+    // The job was switched to the new server by a finished migration; a second one waits as a draft.
+    const mig = (id: string, extra: object) => ({ id, jobId: job!.id, generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: target.id, roots: {}, dbs: [], pairs: [], maintenance: false, ...extra });
+    one.svc.cfg.migrations = [mig("m1", { status: "done", jobSwitchedAt: "2026-01-02T00:00:00.000Z" }), mig("m2", { status: "draft" })] as never;
+    one.svc.jobOf(job!.id)!.serverId = target.id;
+    await one.svc.secrets.set("migration:m1:db:d1", "mig-pass-1");
+    await one.svc.secrets.set("migration:m2:db:d1", "mig-pass-2");
+    await one.svc.store.saveConfig();
+    const afterSwitch = await one.svc.handlers.settingsBackups.exportSettings();
+
+    const kept = () => [(one.svc.cfg.migrations ?? []).map((m) => (m as { id: string }).id), ["m1", "m2"].filter((id) => one.svc.secrets.get(`migration:${id}:db:d1`) !== undefined)];
+    await one.svc.handlers.settingsBackups.importSettings(afterSwitch!, PASS);
+    expect(kept()).toEqual([["m1", "m2"], ["m1", "m2"]]);
+    await one.svc.handlers.settingsBackups.importSettings(beforeSwitch, PASS);
+    expect(one.svc.jobOf(job!.id)!.serverId).toBe(source);
+    expect(kept()).toEqual([["m2"], ["m2"]]);
   });
 
   describe("refusals leave configuration and secrets as they were", () => {

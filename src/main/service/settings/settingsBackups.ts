@@ -10,7 +10,7 @@
 
 import fsp from "node:fs/promises";
 import path from "node:path";
-import type { ImportCounts, Job } from "../../../shared/types.js";
+import type { ImportCounts, Job, Migration } from "../../../shared/types.js";
 import { writeFileAtomic } from "../../atomic.js";
 import { checkCloudDest } from "../../checks.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
@@ -265,6 +265,29 @@ export function uniqueIds(kind: string, list: readonly { id?: unknown; name?: un
 
 const LOGO_RE = /^data:image\/(png|jpeg|gif|webp);base64,[A-Za-z0-9+/]+=*$/;
 
+/**
+ * The migrations an import keeps: they stay this computer's, for jobs that still exist; a job's
+ * switched migrations go when the imported job no longer uses the server its latest switch
+ * moved it to (the record would tell of a switch the job does not carry).
+ */
+function migrationsKept(current: readonly Migration[], jobs: readonly Job[]): Migration[] {
+  const serverOf = new Map(jobs.map((j) => [j.id, j.serverId]));
+  const latestSwitch = new Map<string, { at: string; target: unknown }>();
+  for (const m of current) {
+    const r = m as { jobId?: unknown; jobSwitchedAt?: unknown; targetServerId?: unknown };
+    if (typeof r.jobSwitchedAt !== "string" || typeof r.jobId !== "string") continue;
+    const seen = latestSwitch.get(r.jobId);
+    if (!seen || r.jobSwitchedAt > seen.at) latestSwitch.set(r.jobId, { at: r.jobSwitchedAt, target: r.targetServerId });
+  }
+  return current.filter((m) => {
+    const r = m as { jobId?: unknown; jobSwitchedAt?: unknown };
+    const jobId = String(r.jobId);
+    if (!serverOf.has(jobId)) return false;
+    if (typeof r.jobSwitchedAt !== "string") return true;
+    return latestSwitch.get(jobId)?.target === serverOf.get(jobId);
+  });
+}
+
 /** Reads, checks, confirms and applies a settings backup; every refusal changes nothing. */
 export async function importSettings(svc: SettingsBackupsDeps, file: string, passphrase: string): Promise<ImportCounts> {
   if (svc.busy) throw new Error(SB_MSG.busy);
@@ -350,9 +373,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     }
   }
 
-  // Migrations stay this computer's, for jobs that still exist.
-  const importedJobs = new Set(cfg.jobs.map((j) => j.id));
-  cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => importedJobs.has(String((m as { jobId?: unknown }).jobId)));
+  cfg.migrations = migrationsKept(svc.cfg.migrations ?? [], cfg.jobs);
   const fileRepos = cfg.cloudRepos;
   const repoKey = (r: { destId?: unknown; clientId?: unknown }) => `${String(r.destId)}\u0000${String(r.clientId)}`;
   const have = new Set(fileRepos.map(repoKey));

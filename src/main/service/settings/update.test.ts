@@ -11,6 +11,7 @@ import { fakeCipher } from "../../../../test/fakes/cipher.js";
 import { canonical, compareVersions, type UpdateAsset } from "../../update.js";
 import { Service } from "../service.js";
 import { checkUpdate } from "./update.js";
+import { stripTestOnlyEnv } from "../../shell/startValues.js";
 
 // A loopback update server with a certificate of a test CA, serving descriptions signed with
 // a key made here; the service learns the key and the CA through its options only.
@@ -184,6 +185,24 @@ describe("update checks", () => {
     svc.startOnline();
     expect(svc.stopActionCount).toBe(n);
     expect(svc.online.started).toBe(false);
+  });
+
+  it("an installed copy started with the offline variable set still starts its update checks; a development run honours it", async () => {
+    await svc.handlers.update.acceptTerms();
+    // A start with the terms accepted starts the online timers in `init`.
+    const stopActionsAtStart = async (installed: boolean): Promise<number> => {
+      vi.stubEnv("QILVO_VULN_OFFLINE", "1");
+      stripTestOnlyEnv(installed, process.env);
+      svc.stop();
+      svc = make();
+      await svc.init();
+      vi.unstubAllEnvs();
+      expect(svc.online.started).toBe(true);
+      return svc.stopActionCount;
+    };
+    const development = await stopActionsAtStart(false);
+    // the update check's timers come in addition
+    expect(await stopActionsAtStart(true)).toBe(development + 1);
   });
 
   it("the vulnerability key: a short key is refused, blanks are trimmed, the empty text deletes", async () => {
