@@ -103,7 +103,8 @@ function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): voi
   switch (kind) {
     case "CreateFunctionStmt": {
       const name = last(f.funcname);
-      if (shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
+      // A procedure is only ever run by CALL: no function call picks it.
+      if (!f.is_procedure && shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
       createdFunction(code, name, refuse);
       return;
     }

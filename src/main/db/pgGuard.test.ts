@@ -731,6 +731,16 @@ describe("statements read as the server reads them", () => {
     expect(await run(HEAD + dump)).toContain(PIN);
   });
 
+  it("refuses evaluated code holding a kind of expression the rule does not know, naming it", async () => {
+    const e = await run(HEAD + guarded("(merge_action() IS NULL)")).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain("確かめられない形の式（MergeSupportFunc）を使う");
+  });
+
+  it("passes a procedure named like a built-in function, which no function call picks", async () => {
+    expect(await run(HEAD + "CREATE PROCEDURE public.lower(character varying)\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n")).toContain(PIN);
+  });
+
   it("passes a policy that calls the dump's function on a table whose owner is not subject to it", async () => {
     const dump = HEAD + ro("app.evil(text)") + "CREATE TABLE app.books (\n    title text\n);\nALTER TABLE app.books ENABLE ROW LEVEL SECURITY;\n" +
       "COPY app.books (title) FROM stdin;\nDune\n\\.\nCREATE POLICY p ON app.books USING (app.evil(title));\n";
