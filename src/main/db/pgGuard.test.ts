@@ -580,7 +580,9 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["an operator over a function that runs SQL text", "CREATE OPERATOR public.=== (\n    FUNCTION = pg_catalog.ts_stat,\n    RIGHTARG = text\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT (=== 'SELECT 1'::text) AS s\n  WITH NO DATA;\n", "==="],
     ["a cast through a function that runs SQL text", "CREATE CAST (text AS public.d) WITH FUNCTION pg_catalog.ts_stat(text) AS IMPLICIT;\n", "ts_stat"],
     ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
-    // The owner writing the dump back is subject to the policy only with FORCE ROW LEVEL SECURITY, set before or after it.
+    // The owner writing the dump back is subject to the policy only with FORCE ROW LEVEL SECURITY, set before or after it,
+    // or already set on a table the dump does not create.
+    ["a policy that calls the dump's function, on a table the dump does not create", CT + EVIL + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
     ["a policy that calls the dump's function, on a table whose owner is subject to it", CT + EVIL + BOOKS + "ALTER TABLE public.books FORCE ROW LEVEL SECURITY;\nCREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
     ["a policy that calls the dump's function, on a table made subject to it afterwards", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\nALTER TABLE ONLY public.books FORCE ROW LEVEL SECURITY;\n", "evil"],
     ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
