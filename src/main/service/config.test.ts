@@ -350,7 +350,7 @@ describe("identity changes", () => {
     const svc = await start();
     const { server } = await base(svc);
     const entry = (target: Partial<DbTarget>) => ({ file: `${target.id}.sql.gz`, name: "wp", targetDb: "wp_new", target: db(target) });
-    svc.cfg.migrations = [
+    svc.config.cfg.migrations = [
       {
         id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: server.id, status: "draft", maintenance: false, pairs: [], roots: {},
         dbs: [entry({ id: "t1" }), entry({ id: "t2", method: "app-dump", connect: "direct" })],
