@@ -154,6 +154,19 @@ function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, 
   return svc.restoreAsMigrationCtx(job, { generation, asMigration: String(asMigration) });
 }
 
+/**
+ * The rewriting of a confirmed restore requested as a migration. Only a migration that switched
+ * this job to its target can rewrite for it; any other named record is refused in those words
+ * before its context is looked at.
+ */
+function migrationOfStart(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
+  if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
+  const id = String(asMigration);
+  const rec = (svc.cfg.migrations ?? []).find((x) => x.id === id);
+  if (!rec || rec.jobId !== job.id || !rec.jobSwitchedAt) return Promise.reject(new Error(M.notSwitched));
+  return svc.restoreAsMigrationCtx(job, { generation, asMigration: id });
+}
+
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */
 export async function planRestore(
   svc: RestorePlanDeps,
@@ -242,7 +255,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   if (!GENERATION_RE.test(text(req.generation))) throw new Error(M.badGeneration);
   const spec = buildSpec(job, req);
-  const migration = await migrationOfRequest(svc, job, spec.generation, req.asMigration);
+  const migration = await migrationOfStart(svc, job, spec.generation, req.asMigration);
   if (migration) spec.asMigration = migration.mig.id;
   for (const row of spec.dbs) {
     if (!DB_NAME_RE.test(row.targetDb)) throw new Error(M.badTargetDb(row.targetDb));
