@@ -19,7 +19,7 @@ const layers = (over: Record<string, { state: string; note?: string }> = {}) => 
   L2: { state: "done", note: `世代 ${CLEAN} と比較` },
   L3: { state: "done" },
   L4: { state: "done", note: "規則 412 件" },
-  L5: { state: "skipped", note: "設定で無効（ClamAV をインストールすると使えます）" },
+  L5: { state: "skipped", note: "設定で無効（ClamAV をインストールし、設定の「ClamAV（ウイルス定義）でも検査する」をオンにすると使えます）" },
   L6: { state: "done", note: "ダンプ 1 件" },
   L7: { state: "done" },
   ...over,

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeCa, makeServerCert } from "../../test/harness/ca.js";
-import { allowedFor, canonical, manifestRolledBack, mergeSeen, Updater, verifyManifest, type UpdateManifest } from "./update.js";
+import { allowedFor, canonical, checkFailureText, manifestRolledBack, mergeSeen, Updater, verifyManifest, type UpdateManifest } from "./update.js";
 
 type Handler = (req: import("node:http").IncomingMessage, res: import("node:http").ServerResponse) => void;
 
@@ -128,6 +128,14 @@ describe("checking the description", () => {
     expect(s.error).toBe(message);
     expect(s.latest).toBeUndefined();
     expect(s.available).toBe(false);
+  });
+
+  it("an update server out of reach is said in Japanese, with the technical text after it", async () => {
+    const s = await updater({ baseUrl: "https://127.0.0.1:1/tolvane" }).check();
+    expect(s.error).toMatch(/^更新の配信元に接続できませんでした。インターネットの接続を確かめてください（.*ECONNREFUSED.*）$/);
+    expect(checkFailureText(Object.assign(new Error("getaddrinfo ENOTFOUND updates.tolvane.jp"), { code: "ENOTFOUND" }))).toBe(
+      "更新の配信元に接続できませんでした。インターネットの接続を確かめてください（getaddrinfo ENOTFOUND updates.tolvane.jp）",
+    );
   });
 
   it("refuses a roll-back, keeping the release verified before", async () => {

@@ -12,6 +12,24 @@ import { httpStream } from "./httpFetch.js";
 import { USER_AGENT } from "./version.js";
 import type { UpdateAsset, UpdateManifest, UpdateStatus } from "../shared/update.js";
 import { compareVersions } from "./vuln/versions.js";
+import { errMsg } from "./errors.js";
+import { friendlyMessage } from "./friendlyError.js";
+
+// Failures of the network on the way to the update server: the operator can only check the connection.
+const NET_CODES = /^(ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|EPIPE)$/;
+
+/**
+ * The text of a failed check as the window shows it: a Japanese message unchanged; a failure
+ * of the network "更新の配信元に接続できませんでした。インターネットの接続を確かめてください（<message>）";
+ * anything else with the general guidance.
+ */
+export function checkFailureText(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = errMsg(e);
+  if (/[\u3040-\u30ff\u4e00-\u9fff]/.test(message)) return message;
+  if (typeof code === "string" && NET_CODES.test(code)) return `更新の配信元に接続できませんでした。インターネットの接続を確かめてください（${message}）`;
+  return friendlyMessage(e);
+}
 
 export type { UpdateAsset, UpdateManifest, UpdateStatus } from "../shared/update.js";
 
@@ -311,7 +329,7 @@ export class Updater {
         const { latest: _l, error: _e, ...rest } = this.current;
         this.current = { ...rest, checkedAt, available: false, notFound: e.notFound };
       } else {
-        this.current = { ...this.current, checkedAt, error: e instanceof Error ? e.message : String(e) };
+        this.current = { ...this.current, checkedAt, error: checkFailureText(e) };
       }
     }
     return this.current;

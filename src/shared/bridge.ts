@@ -16,6 +16,7 @@ import type {
   Listing,
   ReportSaved,
   ReportsSaved,
+  ShownFile,
   RestoreDbRow,
   RestorePreview,
   RestoreRequest,
@@ -121,7 +122,8 @@ export interface Requests {
   saveSettings(settings: Partial<Settings>): Settings;
   openJobFolder(id: string): void;
   openGeneration(id: string, name: string): void;
-  openRunLog(runId: string): void;
+  /** The run's log for the window to show; with `toFile`, its place is revealed instead and the reply is null. */
+  openRunLog(runId: string, toFile?: boolean): ShownFile | null;
   /** The saved file's path, or null when the save dialog was cancelled. */
   saveDiagnostics(): string | null;
   // restore, export, restore tests and reports
@@ -180,11 +182,12 @@ export interface Requests {
   chooseFile(): string | null;
   getDataDir(): string;
   openDataDir(): void;
-  openLicenses(): void;
-  /** The Markdown text of a shipped legal document, which the window shows as a page. */
-  openLegal(name: string): string;
-  /** The Markdown text of a shipped manual, which the window shows as a page. */
-  openManual(name: string): string;
+  /** The open-source notices for the window to show; with `toFile`, their folder is opened instead and the reply is null. */
+  openLicenses(toFile?: boolean): ShownFile | null;
+  /** The Markdown text of a shipped legal document, which the window shows as a page; with `toFile`, the file is opened with the system and the reply is null. */
+  openLegal(name: string, toFile?: boolean): string | null;
+  /** The Markdown text of a shipped manual, which the window shows as a page; with `toFile`, as `openLegal`. */
+  openManual(name: string, toFile?: boolean): string | null;
   supportAvailable(): boolean;
   openSupport(): void;
 }
@@ -234,7 +237,7 @@ export const OPERATIONS = {
   saveSettings: ["any"],
   openJobFolder: ["any"],
   openGeneration: ["any", "any"],
-  openRunLog: ["any"],
+  openRunLog: ["any", "flag"],
   saveDiagnostics: [],
   // restore, export, restore tests and reports
   browseGeneration: ["text", "text", "text", "textOrEmpty"],
@@ -284,9 +287,9 @@ export const OPERATIONS = {
   chooseFile: [],
   getDataDir: [],
   openDataDir: [],
-  openLicenses: [],
-  openLegal: ["any"],
-  openManual: ["any"],
+  openLicenses: ["flag"],
+  openLegal: ["any", "flag"],
+  openManual: ["any", "flag"],
   supportAvailable: [],
   openSupport: [],
 } as const satisfies { readonly [K in keyof Requests]: FormsOf<Parameters<Requests[K]>> };

@@ -140,7 +140,7 @@ function runCases(m: Modules, c: typeof CASES): string {
       return e.paths.map((rel) => test(rel, rel.slice(rel.lastIndexOf("/") + 1)));
     }),
     osWords: c.platforms.map(m.constants.osWords),
-    termsChangesSince: c.versions.map(m.constants.termsChangesSince),
+    termsChangesSince: c.versions.map((v: string) => m.constants.termsChangesSince(v)),
     cmpVersion: c.versions.map((a) => c.versions.map((b) => m.constants.cmpVersion(a, b))),
     vulnDataStale: c.staleTimes.map((t) => m.constants.vulnDataStale(t, Date.parse("2024-06-15T12:00:00.000Z"))),
     tables: [m.constants.LEGAL_DOCS, m.constants.MANUAL_DOCS, m.constants.TERMS_CHANGES, m.constants.TERMS_VERSION],

@@ -116,6 +116,13 @@ describe("termsChangesSince", () => {
     expect(termsChangesSince(prev)).toBe(text);
   });
 
+  it("on Linux the chat's history is said to lie in the data folder's support profile", () => {
+    const linux = termsChangesSince("1.1", "linux");
+    expect(linux).toContain("この PC のデータのフォルダ（support-profile）にも残ります");
+    expect(linux).not.toMatch(/Mac|Partitions/u);
+    expect(termsChangesSince("1.1", "darwin")).toBe(`（1.4）${SUMMARY_14}`);
+  });
+
   it("the current version has a summary of its own", () => {
     expect(TERMS_VERSION).toBe("1.4");
     expect(TERMS_CHANGES[TERMS_VERSION]).toBe(SUMMARY_14);

@@ -164,14 +164,22 @@ const TERMS_REVISED = "内容を改定しました";
  * oldest first, each as "（version）summary", joined by spaces; "内容を改定しました"
  * when there is none. An absent previous version counts as 0. Never fails.
  */
-export function termsChangesSince(previous: string | null | undefined): string {
+export function termsChangesSince(previous: string | null | undefined, platform = ""): string {
   const prev = typeof previous === "string" ? previous : "";
   const parts = Object.keys(TERMS_CHANGES)
     .filter((v) => cmpVersion(v, prev) > 0 && cmpVersion(v, TERMS_VERSION) <= 0)
     .sort(cmpVersion)
-    .map((v) => `（${v}）${TERMS_CHANGES[v]}`);
+    .map((v) => `（${v}）${platform === "linux" ? linuxTermsWords(TERMS_CHANGES[v]!) : TERMS_CHANGES[v]}`);
   return parts.length > 0 ? parts.join(" ") : TERMS_REVISED;
 }
+
+/** The support chat's history on Linux lies in a profile folder of the data folder, not in the desktop runtime's partitions. */
+function linuxTermsWords(text: string): string {
+  return text.replace("この Mac / PC の設定と同じフォルダ（Partitions/mervisk）", `この PC のデータのフォルダ（${SUPPORT_PROFILE_DIR}）`);
+}
+
+/** The support window's profile folder in the data folder on Linux. */
+export const SUPPORT_PROFILE_DIR = "support-profile";
 
 // The leading decimal digits of one part ("10" of "10", "4" of "4beta"); 0 when there are none.
 function versionPart(part: string | undefined): number {

@@ -446,8 +446,8 @@ export function jobIssues(job: HealthInput, ctx: HealthContext): HealthIssue[] {
       key: "longDisabled",
       tone: "warn",
       label: "長く停止中",
-      // The whole days it has been off, not the limit: "14 日以上" read the same after a year.
-      detail: `${fmt(since)} からスケジュール実行を止めています（${Math.floor((now - Date.parse(since!)) / DAY_MS)} 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）`,
+      // The limit in whole days: the date before it already tells how long it has been off.
+      detail: `${fmt(since)} からスケジュール実行を止めています（${Math.floor(DISABLED_LONG_MS / DAY_MS)} 日以上）。再開し忘れていないか確認してください（ジョブの設定の「スケジュール実行を有効にする」）`,
     });
   }
 

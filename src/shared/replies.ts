@@ -164,9 +164,17 @@ export interface RestoreTestAnswer {
   steps: { name: string; ok: boolean; detail?: string }[];
 }
 
-/** The saved monthly report of one client. */
+/** The saved monthly report of one client; `notOpened` is why the system could not open it, when it could not. */
 export interface ReportSaved {
   path: string;
+  notOpened?: string;
+}
+
+/** A local text file shown inside the window: its text (only its end when `cut`) and where it lies. */
+export interface ShownFile {
+  text: string;
+  path: string;
+  cut: boolean;
 }
 
 /** The monthly reports of all clients: how many were saved, the clients that failed, and the folder. */

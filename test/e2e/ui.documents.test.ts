@@ -1,7 +1,8 @@
 // Every document link of the window shows its document inside the window as a formatted page,
 // with or without a display (these tests run without one): the terms gate's two documents and
 // every link of the settings screen's about section, through the real back end, from the
-// shipped files. Nothing is handed to the system for them; only the notices folder still is.
+// shipped files, and so are the open-source notices. Nothing is handed to the system for them
+// until the page is asked for the file itself.
 
 import { readFileSync } from "node:fs";
 import path from "node:path";
@@ -70,7 +71,7 @@ describe("documents inside the window", () => {
     for (const f of [LEGAL_DOCS.license, LEGAL_DOCS.data]) expect(readFileSync(path.join(ROOT, "docs", LEGAL_DIR, f), "utf8")).toContain("版 1.4");
   });
 
-  it("every document link of the about section shows its document; the notices link opens the notices folder", async () => {
+  it("every document link of the about section shows its document, the notices too; each page offers its file", async () => {
     ui = await openUi(uiConfig({ clients: [] }, { pendingNotices: [] }));
     const { page } = ui;
     await page.getByRole("complementary").getByRole("button", { name: "設定", exact: true }).click();
@@ -92,6 +93,15 @@ describe("documents inside the window", () => {
     await expect(about.locator(".text-err").count()).resolves.toBe(0);
     expect(printed(ui)).toEqual([]);
     await about.getByRole("button", { name: "ライセンス表示を開く" }).click();
+    const notices = page.getByRole("dialog", { name: "ライセンス表示（オープンソースソフトウェア）" });
+    const first = readFileSync(path.join(ROOT, "resources", "licenses", "THIRD-PARTY-NOTICES.txt"), "utf8").split("\n")[0]!;
+    await expect(notices.locator("pre").innerText()).resolves.toContain(first);
+    expect(printed(ui)).toEqual([]);
+    await notices.getByRole("button", { name: "フォルダを開く" }).click();
     await expect.poll(() => printed(ui!).map((p) => path.basename(p))).toEqual(["licenses"]);
+    await page.keyboard.press("Escape");
+    await about.getByRole("button", { name: "使用許諾契約書", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "ファイルで開く" }).click();
+    await expect.poll(() => printed(ui!).map((p) => path.basename(p))).toEqual(["licenses", LEGAL_DOCS.license]);
   });
 });

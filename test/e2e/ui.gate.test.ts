@@ -11,8 +11,9 @@ afterEach(async () => {
   ui = undefined;
 });
 
+// The window runs on Linux here, where the chat's history lies in the data folder's support profile.
 const SUPPORT_1_4 =
-  "（1.4）「サポートに質問」を追加しました。使うと、入力した質問・添付した画像と、Tolvane の版・OS の種類・言語を、当社のサポート窓口（Mervisk のサービスで提供）へ送ります。会話の履歴は、この Mac / PC の設定と同じフォルダ（Partitions/mervisk）にも残ります。質問には、顧客の情報・パスワードを書かないでください";
+  "（1.4）「サポートに質問」を追加しました。使うと、入力した質問・添付した画像と、Tolvane の版・OS の種類・言語を、当社のサポート窓口（Mervisk のサービスで提供）へ送ります。会話の履歴は、この PC のデータのフォルダ（support-profile）にも残ります。質問には、顧客の情報・パスワードを書かないでください";
 const MIGRATION_1_1 = "（1.1）サーバー移管の機能を追加しました（移管先のサーバーへの送信、リハーサルでの Docker の使用）。Windows での保存場所を記載しました";
 
 const nav = (page: Page) => page.getByRole("navigation", { name: "クライアント・サーバー・ジョブ" });

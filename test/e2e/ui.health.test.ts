@@ -74,11 +74,11 @@ describe("one finding reads the same wherever it shows", () => {
     await page.locator('.ov-row[data-health="login"]').first().waitFor({ state: "detached" });
   });
 
-  it("a cancelled backup's health and its last result are both amber", async () => {
+  it("a cancelled backup's health is amber, its last result muted (the operator stopped it)", async () => {
     const r = row("お知らせブログ");
     await expect(r.getAttribute("data-health")).resolves.toBe("partial");
     await expect(r.locator(".ov-c-status .badge").first().getAttribute("data-tone")).resolves.toBe("warn");
-    await expect(r.locator(".ov-c-last .badge").getAttribute("data-tone")).resolves.toBe("warn");
+    await expect(r.locator(".ov-c-last .badge").getAttribute("data-tone")).resolves.toBe("mute");
   });
 
   it("the status column draws one symbol: the health badge beside it carries no mark of its own", async () => {
@@ -87,8 +87,8 @@ describe("one finding reads the same wherever it shows", () => {
     await expect(status.locator(".badge").first().locator(".badge-mark").count()).resolves.toBe(0);
   });
 
-  it("a job switched off long ago says for how many days", async () => {
-    await expect(row("旧サイト").locator(".ov-reason").textContent()).resolves.toContain("（40 日以上）");
+  it("a job switched off long ago says since when, and the limit of 14 days", async () => {
+    await expect(row("旧サイト").locator(".ov-reason").textContent()).resolves.toContain("（14 日以上）");
   });
 
   it("an amber finding over a saved run heads the job screen as 要確認, as its card does", async () => {

@@ -5,7 +5,7 @@
 // hard links, and a reclaim hint turned into an exclude.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -186,13 +186,17 @@ describe("a job on the harness sshd, driven from its screen", () => {
     expect((await gens())[0]!.pin).toBeUndefined();
   });
 
-  it("opens the run's log and a generation by id (printed by a run without a display)", async () => {
+  it("shows the run's log inside the window and opens its place and a generation by id (printed by a run without a display)", async () => {
     const { page, app } = ui;
     const [rec] = await history();
     const [newest] = await gens();
     const from = app.out().length;
     await histRows(page).first().getByRole("button", { name: "ログ" }).click();
+    const log = page.getByRole("dialog", { name: /^実行ログ/ });
+    await expect(log.locator("pre").innerText()).resolves.toBe(await readFile(rec!.logPath, "utf8"));
+    await log.getByRole("button", { name: "ファイルの場所を開く" }).click();
     await expect.poll(() => app.out().slice(from)).toContain(`ファイルの場所を表示できません: ${rec!.logPath}`);
+    await page.keyboard.press("Escape");
     await genRows(page).first().getByRole("button", { name: "開く" }).click();
     await expect.poll(() => app.out().slice(from)).toContain(`フォルダを開けません: ${newest!.path}`);
   });

@@ -208,11 +208,13 @@ describe("a new job made through the window", () => {
     const destination = path.join(dest, "外付けSSD");
     // The chosen folder arrives with the dialog's reply.
     await expect.poll(() => field("保存先フォルダ").inputValue()).toBe(destination);
-    await page.getByText(`${destination}/${CLIENT}/${SERVER}/${JOB}/YYYY-MM-DD_HHmmss/`, { exact: true }).waitFor();
+    // Encrypted (the default) into the destination's vault, whose layout is shown.
+    await page.getByText(`${destination}/Tolvane-vault/jobs/（ジョブの ID）/YYYY-MM-DD_HHmmss/（ファイルはすべて暗号化して保存）`, { exact: true }).waitFor();
     // A plain destination for this job.
     const enc = page.getByRole("switch", { name: /暗号化して保存する/ });
     expect(await enc.getAttribute("aria-checked")).toBe("true");
     await enc.click();
+    await page.getByText(`${destination}/${CLIENT}/${SERVER}/${JOB}/YYYY-MM-DD_HHmmss/`, { exact: true }).waitFor();
     expect(await page.getByText(/は自動で作り、/).count()).toBe(0);
 
     await page.getByRole("button", { name: "ジョブを作成" }).click();

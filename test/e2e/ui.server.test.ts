@@ -85,6 +85,8 @@ describe("server screen", () => {
     await expect(hostKey(page).count()).resolves.toBe(0);
     await expect(page.getByRole("button", { name: "サーバーを削除" }).count()).resolves.toBe(0);
     await expect(page.locator(".screen .section-title").allTextContents()).resolves.toEqual(["接続情報"]);
+    // Untouched, a new server's test would still save it first, and says so.
+    await expect(page.getByRole("button", { name: "保存して接続テスト" }).getAttribute("title")).resolves.toBe("変更を保存してから接続をテストします");
     const add = page.locator(".savebar").getByRole("button", { name: "サーバーを追加", exact: true });
 
     await field(page, "表示名").fill("本番");

@@ -111,12 +111,12 @@ describe("behaviour form", () => {
     await openSettings();
     await expect(behaviour().getByRole("switch").count()).resolves.toBe(7);
     await expect(sw("定期のバックアップの完了").count()).resolves.toBe(0);
-    await sw("デスクトップの通知に通知する").click();
+    await sw("デスクトップに通知する").click();
     await sw("定期のバックアップの完了").waitFor();
     await sw("定期のバックアップの完了").click();
-    await sw("デスクトップの通知に通知する").click();
+    await sw("デスクトップに通知する").click();
     await expect(sw("定期のバックアップの完了").count()).resolves.toBe(0);
-    await sw("デスクトップの通知に通知する").click();
+    await sw("デスクトップに通知する").click();
     await expect(sw("定期のバックアップの完了").getAttribute("aria-checked")).resolves.toBe("true");
     await expect(behaviour().locator(".savebar-status").textContent()).resolves.toBe("● 保存していない変更があります。「保存」を押すと反映されます");
 
@@ -124,7 +124,7 @@ describe("behaviour form", () => {
     const now = (await ui.call("getState")).value as { settings: Record<string, unknown> };
     expect(await ui.call("saveSettings", { ...now.settings, scanAfterBackup: false })).not.toHaveProperty("error");
     await expect.poll(() => sw("バックアップ後に自動で検査する").getAttribute("aria-checked")).toBe("false");
-    await expect(sw("デスクトップの通知に通知する").getAttribute("aria-checked")).resolves.toBe("true");
+    await expect(sw("デスクトップに通知する").getAttribute("aria-checked")).resolves.toBe("true");
 
     // The stored maxConnFailures (4, not among the choices) is shown and kept.
     await expect(behaviour().getByRole("combobox", { name: "接続の連続失敗の上限（回）" }).inputValue()).resolves.toBe("4");

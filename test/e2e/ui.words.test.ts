@@ -36,11 +36,21 @@ afterAll(async () => {
 
 describe("words of the system it runs on", () => {
   it("every save bar's button names the Ctrl key", async () => {
-    await page.getByRole("switch").first().click();
+    await page.getByRole("switch", { disabled: false }).first().click();
     const titles = await page.locator(".savebar .btn-primary").evaluateAll((els) => els.map((e) => e.getAttribute("title")));
     expect(titles.length).toBeGreaterThan(0);
     expect(new Set(titles)).toEqual(new Set(["Ctrl+S でも保存できます"]));
     await page.getByRole("button", { name: "変更を破棄" }).click();
+  });
+
+  it("the behaviour form promises no login item, no tray and no notification centre", async () => {
+    const form = page.locator('.settings [data-section="動作"]');
+    const login = form.getByRole("switch", { name: "ログイン時に自動起動する" });
+    await expect(login.isDisabled()).resolves.toBe(true);
+    await expect(login.getAttribute("aria-checked")).resolves.toBe("false");
+    const text = (await form.textContent()) ?? "";
+    expect(text).toContain("ログイン時の起動を登録せず");
+    expect(text).not.toMatch(/常駐する|通知センター|通知に通知/u);
   });
 
   it("the about section names no tray icon, no shipped restic and no public rule collection", async () => {

@@ -3,7 +3,9 @@
 // window, the support window, the hidden print views).
 
 import { accessSync, constants } from "node:fs";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../atomic.js";
 
 /** Flags every Chromium of the application gets: no background traffic, no first-run screens. */
 export const CHROMIUM_QUIET_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
@@ -58,3 +60,46 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
  * which names no address of the back end.
  */
 export const WINDOW_FIRST_PAGE = `data:text/html;charset=utf-8,${encodeURIComponent('<!doctype html><html lang="ja" translate="no"><title>Tolvane</title><body style="font-family:sans-serif;color:#666">Tolvane を開いています…</body></html>')}`;
+
+/** Every text of the application is Japanese, so its windows' browser is too: date and time inputs, their pickers and the page's language. */
+export const WINDOW_LANG_FLAGS = ["--lang=ja", "--accept-lang=ja-JP,ja"];
+
+/** A shown window's environment: the application's own, with Japanese first for the browser's own texts (Chromium on Linux reads LANGUAGE). */
+export function windowEnv(env: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  return { ...env, LANGUAGE: "ja" };
+}
+
+/**
+ * The profile preferences that keep typed passwords and form entries out of the browser, and
+ * its offer to translate the Japanese page into the browser's own language away.
+ */
+export const QUIET_PROFILE_PREFS = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  translate: { enabled: false },
+} as const;
+
+/**
+ * Writes the password manager and autofill off into the preferences of profile folder
+ * `profileDir` ("Default/Preferences"), keeping every other preference; an unreadable or
+ * damaged file is replaced. Fails only when the file cannot be written.
+ */
+export async function keepProfileQuiet(profileDir: string): Promise<void> {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // a first start, or a damaged file the browser would reset anyway
+  }
+  const merged: Record<string, unknown> = { ...prefs };
+  for (const [key, value] of Object.entries(QUIET_PROFILE_PREFS)) {
+    const old = prefs[key];
+    merged[key] = typeof value === "object" ? { ...(old && typeof old === "object" && !Array.isArray(old) ? old : {}), ...value } : value;
+  }
+  await writeFileAtomic(file, JSON.stringify(merged));
+}
+

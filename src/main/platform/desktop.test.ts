@@ -7,8 +7,8 @@ import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE } from "./chromium.js";
-import { windowArgs, windowEnv } from "../shell/chromium.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, windowEnv } from "./chromium.js";
+import { windowArgs } from "../shell/chromium.js";
 import { setAutostart } from "./loginItem.js";
 import { openRule, printingSystemOpen, type SystemOpen } from "./openPath.js";
 

@@ -254,6 +254,15 @@ describe("fetching and caching the lists", () => {
     await expect(late.plugin("akismet", AKISMET)).rejects.toMatchObject({ code: "ETIMEDOUT", message: "WordPress 公式サイトから 30 秒以内に応答がありませんでした" });
     const closed = new WpOrgChecksums(path.join(base, "cache-closed"), { sites: { api: "https://localhost:1", download: "https://localhost:1", domain: "localhost" } });
     await expect(closed.plugin("akismet", AKISMET)).rejects.toMatchObject({ code: "ECONNREFUSED", message: expect.stringContaining("接続できません") });
+    // The project's host not found says so, not that the site's name is missing from DNS.
+    const offline = new WpOrgChecksums(path.join(base, "cache-offline"), {
+      sites: wporg.sites,
+      fetch: () => Promise.reject(Object.assign(new Error("getaddrinfo ENOTFOUND api.wordpress.org"), { code: "ENOTFOUND" })),
+    });
+    await expect(offline.plugin("akismet", AKISMET)).rejects.toMatchObject({
+      code: "ENOTFOUND",
+      message: "WordPress 公式サイトに接続できませんでした。インターネットの接続を確かめてください（getaddrinfo ENOTFOUND api.wordpress.org）",
+    });
   });
 
   it("asks nothing for names it does not accept", async () => {

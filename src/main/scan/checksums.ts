@@ -8,13 +8,12 @@
 import path from "node:path";
 import { readJson, writeFileAtomic } from "../atomic.js";
 import type { BackendContext } from "../context.js";
-import { friendlyHttpMessage } from "../friendlyError.js";
 import { httpFetch, type FetchOptions } from "../httpFetch.js";
 import { USER_AGENT } from "../version.js";
 import { codedError, codeOf, dict, elapsedSince, own, setOwn } from "../util.js";
 import { hexList, type SumMap } from "./sumMap.js";
 import { themeZipSums } from "./themeZip.js";
-import { ErrorCode } from "../errors.js";
+import { ErrorCode, errMsg } from "../errors.js";
 
 /** Where the project's services are: the API and download services' base addresses, and the domain redirects may lead into. */
 export interface ChecksumSites {
@@ -62,6 +61,8 @@ const MSG = {
   offsite: "WordPress 公式サイト以外への転送は取得しません",
   status: (status: number) => `WordPress 公式サイトから取得できませんでした（HTTP ${status}）`,
   timeout: "WordPress 公式サイトから 30 秒以内に応答がありませんでした",
+  // The project's own host, not the site's: nothing the operator typed is at fault.
+  unreachable: (detail: string) => `WordPress 公式サイトに接続できませんでした。インターネットの接続を確かめてください（${detail}）`,
   tooLarge: "応答が大きすぎます",
   notJson: "WordPress 公式サイトの応答を読めません（JSON ではありません）",
   cacheWrite: (code: string) => `公式チェックサムを保存できません（${code}）`,
@@ -166,7 +167,7 @@ export class WpOrgChecksums {
       return await this.#fetch(url, options);
     } catch (e) {
       if ((e as { name?: unknown } | null)?.name === "TimeoutError") throw codedError(MSG.timeout, "ETIMEDOUT", e);
-      throw codedError(friendlyHttpMessage(e), codeOf(e) ?? ErrorCode.wporgNet, e);
+      throw codedError(MSG.unreachable(errMsg(e)), codeOf(e) ?? ErrorCode.wporgNet, e);
     }
   }
 

@@ -234,7 +234,7 @@ describe("checkFiles when a check fails", () => {
     expect(gen.index.files[target]!.l3).toBeUndefined();
     // Its rule hits still count.
     expect(byPath(r.findings).get(`${UP}/cache-helper.php`)!.severity).toBe("detected");
-    expect(r.layers.L5).toEqual({ state: "skipped", note: "設定で無効（ClamAV をインストールすると使えます）" });
+    expect(r.layers.L5).toEqual({ state: "skipped", note: "設定で無効（ClamAV をインストールし、設定の「ClamAV（ウイルス定義）でも検査する」をオンにすると使えます）" });
 
     const next = await writeGen("2026-12-05_030000", {}, gen.index);
     const seen: string[] = [];

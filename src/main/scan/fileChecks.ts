@@ -87,7 +87,8 @@ const MSG = {
   yaraMissing: "YARA 規則を読み込めませんでした",
   yaraError: (n: number, errors: number, names: string, label: string) => `${n} 件のファイルを調べました。${errors} 件は調べられませんでした: ${names}。次回の検査でもう一度調べます。使った規則: ${label}`,
   yaraDone: (n: number, reused: number, label: string) => `${n} 件のファイルを調べました（変わっていない ${reused} 件は前回の結果を使用）。使った規則: ${label}`,
-  clamOff: "設定で無効（ClamAV をインストールすると使えます）",
+  // True whether ClamAV is installed or not: only the setting is off.
+  clamOff: "設定で無効（ClamAV をインストールし、設定の「ClamAV（ウイルス定義）でも検査する」をオンにすると使えます）",
   clamError: (n: number, errors: number, names: string, version: string) => `${n} 件のファイルを調べました。${errors} 件は調べられませんでした: ${names}。次回の検査でもう一度調べます（${version}）`,
   clamDone: (n: number, version: string) => `${n} 件のファイルを調べました（${version}）`,
 } as const;

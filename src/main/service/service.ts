@@ -659,8 +659,20 @@ export class Service {
   }
 
   /** Waits until nothing runs, at most `ms`; true when that was reached. */
-  waitIdle(ms: number): Promise<boolean> {
-    return this.runs.waitIdle(ms);
+  async waitIdle(ms: number): Promise<boolean> {
+    const deadline = Date.now() + ms;
+    const idle = await this.runs.waitIdle(ms);
+    // A scan stopped by `cancelAll` records its generation as not scanned on the destination,
+    // which an encrypted destination allows only while it is open: the quit that follows the
+    // wait closes it.
+    const scan = this.scans.stopping;
+    const left = deadline - Date.now();
+    if (!scan) return idle;
+    if (left <= 0) return false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([scan.then(() => true), new Promise<boolean>((r) => (timer = setTimeout(() => r(false), left)))]);
+    clearTimeout(timer);
+    return idle && ended;
   }
 
   /** Lifts the stop of `cancelAll` and sets the queue going again. */

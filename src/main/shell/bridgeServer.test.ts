@@ -12,6 +12,7 @@ import { WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, DECLINED_CODE, LAUNCH_SPENT, PAGE_KEY_PROTOCOL } from "../../shared/bridge.js";
 import { codedError } from "../errors.js";
 import { LAUNCH_TICKET_MS, startBridgeServer, TOKEN_COOKIE, type BridgeServer } from "./bridgeServer.js";
+import { REPLY_UNSENDABLE } from "./pageSession.js";
 
 let dir: string;
 let bridge: BridgeServer;
@@ -109,6 +110,8 @@ beforeAll(async () => {
       if (op === "declined") throw codedError("保存を取りやめました", DECLINED_CODE);
       if (op === "plain") throw new Error("保存できません");
       if (op === "numbered") throw Object.assign(new Error("550 Failed"), { code: 550 });
+      // A record read from a tampered generation, nested far deeper than any the back end writes.
+      if (op === "deep") return { steps: JSON.parse("[".repeat(100_000) + "]".repeat(100_000)) as unknown };
       return { op };
     },
     async listLocal() {
@@ -129,6 +132,12 @@ describe("replies of the bridge server", () => {
     expect(r.get(2)).toEqual({ kind: "reply", id: 2, ok: false, message: "保存できません" });
     expect(r.get(3)).toEqual({ kind: "reply", id: 3, ok: false, message: "550 Failed" });
     expect(r.get(4)).toEqual({ kind: "reply", id: 4, ok: true, value: { op: "fine" } });
+  });
+
+  it("answers a request whose value cannot be serialised with a failure, and the session goes on", async () => {
+    const r = await replies([{ op: "deep", args: [] }, { op: "fine", args: [] }]);
+    expect(r.get(1)).toEqual({ kind: "reply", id: 1, ok: false, message: REPLY_UNSENDABLE });
+    expect(r.get(2)).toEqual({ kind: "reply", id: 2, ok: true, value: { op: "fine" } });
   });
 });
 });

@@ -8,7 +8,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OPERATIONS, OP_NAMES } from "../../shared/bridge.js";
 import type { Dialogs, MessageBox } from "./dialogs.js";
-import { LOGO_MAX_BYTES, NOT_AVAILABLE, registerIpc, replyFailure, type BridgeService, type IpcContext } from "./ipc.js";
+import { LOGO_MAX_BYTES, NOT_AVAILABLE, readShownFile, registerIpc, replyFailure, type BridgeService, type IpcContext } from "./ipc.js";
 import { codedError, ErrorCode, refusalError } from "../errors.js";
 import { coerceArg } from "./coerceArgs.js";
 
@@ -206,6 +206,63 @@ describe("the shell's own operations", () => {
     ["openManual", "__proto__", "手順書が見つかりません"],
   ])("%s %j fails with its text", async (op, name, text) => {
     await expect(registerIpc(context().ctx)(op, [name])).rejects.toThrow(text);
+  });
+
+  it("asked for the file, a document is opened with the system; where that fails its place is shown and the failure says so", async () => {
+    const file = path.join(app, "docs", "legal", "01-software-license.md");
+    const none = (): Promise<void> => Promise.reject(new Error("開くアプリケーションが見つかりません"));
+    const ok = context({ appDir: app });
+    expect(await registerIpc(ok.ctx)("openLegal", ["license", true])).toBe(null);
+    expect(ok.opened).toEqual([`open ${file}`]);
+    const revealed: string[] = [];
+    const noOpen = context({ appDir: app, system: { open: none, reveal: async (p) => void revealed.push(p) } });
+    await expect(registerIpc(noOpen.ctx)("openLegal", ["license", true])).rejects.toThrow(
+      `文書を開けませんでした（開くアプリケーションが見つかりません）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${file}`,
+    );
+    expect(revealed).toEqual([file]);
+    const nothing = context({ appDir: app, system: { open: none, reveal: none } });
+    await expect(registerIpc(nothing.ctx)("openLegal", ["license", true])).rejects.toThrow(`文書を開けませんでした（開くアプリケーションが見つかりません）。ファイルの場所も開けませんでした: ${file}`);
+  });
+
+  it("a run's log and the open-source notices reply their text and place; asked for the file, the place is shown and a failure reported", async () => {
+    const log = path.join(app, "run.log");
+    await writeFile(log, "開始\n終了: success\n");
+    await mkdir(path.join(app, "resources", "licenses"), { recursive: true });
+    await writeFile(path.join(app, "resources", "licenses", "THIRD-PARTY-NOTICES.txt"), "MIT License\n");
+    const svc = new Proxy({} as BridgeService, { get: (_t, n) => (n === "handlers" ? { generations: { resolveOpenTarget: async () => log } } : undefined) });
+    const { ctx, opened } = context({ service: () => svc, resource: (n) => path.join(app, "resources", n) });
+    const handle = registerIpc(ctx);
+    expect(await handle("openRunLog", ["r1"])).toEqual({ text: "開始\n終了: success\n", path: log, cut: false });
+    expect(await handle("openLicenses", [])).toEqual({ text: "MIT License\n", path: path.join(app, "resources", "licenses"), cut: false });
+    expect(await handle("openRunLog", ["r1", true])).toBe(null);
+    expect(await handle("openLicenses", [true])).toBe(null);
+    expect(opened).toEqual([`reveal ${log}`, `open ${path.join(app, "resources", "licenses")}`]);
+    const none = (): Promise<void> => Promise.reject(new Error("開くアプリケーションが見つかりません"));
+    const failing = registerIpc(context({ service: () => svc, resource: (n) => path.join(app, "resources", n), system: { open: none, reveal: none } }).ctx);
+    await expect(failing("openRunLog", ["r1", true])).rejects.toThrow(`ファイルの場所を開けませんでした（開くアプリケーションが見つかりません）: ${log}`);
+    await expect(failing("openLicenses", [true])).rejects.toThrow(`フォルダを開けませんでした（開くアプリケーションが見つかりません）: ${path.join(app, "resources", "licenses")}`);
+  });
+
+  it("a long log replies its end from a whole line", async () => {
+    const log = path.join(app, "long.log");
+    await writeFile(log, `${"古い行\n".repeat(200)}最後の行\n`);
+    const f = await readShownFile(log, 64);
+    expect(f.cut).toBe(true);
+    expect(f.text.endsWith("最後の行\n")).toBe(true);
+    expect(f.text.startsWith("古い行\n") || f.text.startsWith("最後の行")).toBe(true);
+    expect(Buffer.byteLength(f.text)).toBeLessThanOrEqual(64);
+  });
+
+  it("a saved report the system cannot open replies why, beside its path", async () => {
+    const svc = new Proxy({} as BridgeService, { get: (_t, n) => (n === "handlers" ? { reports: { generateReport: async () => ({ path: "/r/レポート.pdf" }) } } : undefined) });
+    const none = (): Promise<void> => Promise.reject(new Error("開くアプリケーションが見つかりません"));
+    expect(await registerIpc(context({ service: () => svc, system: { open: none, reveal: none } }).ctx)("generateReport", ["c1", "2026-03"])).toEqual({
+      path: "/r/レポート.pdf",
+      notOpened: "開くアプリケーションが見つかりません",
+    });
+    const { ctx, opened } = context({ service: () => svc });
+    expect(await registerIpc(ctx)("generateReport", ["c1", "2026-03"])).toEqual({ path: "/r/レポート.pdf" });
+    expect(opened).toEqual(["open /r/レポート.pdf"]);
   });
 
   it("a downloaded update goes to the installer hand-off, whose failure is not reported", async () => {

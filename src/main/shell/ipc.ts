@@ -7,7 +7,7 @@
 // method by name and answer "not available" while it is missing. A failure is the reply, with
 // its message, its code from the table, the code beneath it and a job save's refusals.
 
-import { readFile, stat } from "node:fs/promises";
+import { open as openFile, readdir, readFile, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { OPERATIONS, type ArgsOf, type BridgeFailure, type OpName, type ReplyOf } from "../../shared/bridge.js";
@@ -15,7 +15,8 @@ import { codeOf, errMsg, isErrorCode, refusalsOf } from "../errors.js";
 import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../shared/constants.js";
 import type { SystemOpen } from "../platform/openPath.js";
 import type { Service } from "../service/service.js";
-import { openRule } from "../platform/openPath.js";
+import { openFolder, openRule, reasonOf } from "../platform/openPath.js";
+import type { ShownFile } from "../../shared/replies.js";
 import { own } from "../util.js";
 import type { JsonText } from "../jsonText.js";
 import { coerceArgs } from "./coerceArgs.js";
@@ -25,6 +26,19 @@ import { warnFailed } from "../warn.js";
 
 /** The refusal of an operation the bridge does not know. */
 export const NOT_AVAILABLE = "この操作は、この版ではまだ使えません";
+
+/** The most of a text file the window is given to show: a longer run log shows its end. */
+export const SHOWN_FILE_MAX_BYTES = 2 * 1024 * 1024;
+
+/** How long a saved report's opening is waited for before the reply goes (a viewer may keep the opener running). */
+const REPORT_OPEN_WAIT_MS = 3000;
+
+const OPEN_MSG = {
+  docFailed: (why: string, p: string) => `文書を開けませんでした（${why}）。ファイルの場所を開きましたので、テキストエディター等で開いてください: ${p}`,
+  docNowhere: (why: string, p: string) => `文書を開けませんでした（${why}）。ファイルの場所も開けませんでした: ${p}`,
+  unreadable: (why: string, p: string) => `ファイルを読み込めませんでした（${why}）: ${p}`,
+  noNotices: "ライセンス表示が見つかりません",
+} as const;
 
 /** The largest report logo file. */
 export const LOGO_MAX_BYTES = 524_288;
@@ -199,13 +213,15 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     return s;
   };
   // A document is shown inside the window (with or without a display), read from the same
-  // shipped file; a document this copy of the application lacks is refused.
-  const readDoc = async (dir: string, table: Readonly<Record<string, string>>, name: unknown, missing: string): Promise<string> => {
+  // shipped file; a document this copy of the application lacks is refused. Asked for the
+  // file, the system opens it, and where it cannot, the file's place is shown instead.
+  const doc = async (dir: string, table: Readonly<Record<string, string>>, name: unknown, missing: string, toFile: boolean): Promise<string | null> => {
     const file = typeof name === "string" ? own(table, name) : undefined;
     if (!file) throw new Error(missing);
     const p = path.join(ctx.appDir, "docs", dir, file);
     const st = await stat(p).catch(() => undefined);
     if (!st?.isFile()) throw new Error(missing);
+    if (toFile) return openDocumentFile(p, ctx.system).then(() => null);
     try {
       return await readFile(p, "utf8");
     } catch (e) {
@@ -250,7 +266,11 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     },
     openJobFolder: ([id]) => openTarget("jobFolder", id),
     openGeneration: ([id, name]) => openTarget("generation", id, name),
-    openRunLog: ([id]) => openTarget("log", id),
+    async openRunLog([id, toFile]) {
+      const p = await svc().handlers.generations.resolveOpenTarget("log", id);
+      if (toFile) return void (await openRule(p, ctx.system));
+      return readShownFile(p);
+    },
     async saveDiagnostics() {
       const text = await svc().handlers.diagnostics.diagnostics(ctx.diagnosticsHeader());
       const chosen = await ctx.dialogs.saveDialog({
@@ -278,8 +298,9 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     },
     async generateReport([clientId, month]) {
       const result = await svc().handlers.reports.generateReport(clientId, month);
-      if (result) openQuietly(result.path);
-      return result;
+      if (!result) return result;
+      const notOpened = await openedSoon(ctx.system, result.path);
+      return notOpened === undefined ? result : { ...result, notOpened };
     },
     async generateAllReports([month]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "月次レポートの保存先のフォルダを選択", createFolder: true });
@@ -312,14 +333,16 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async openDataDir() {
       await openRule(ctx.dataDir, ctx.system);
     },
-    async openLicenses() {
-      openQuietly(ctx.resource("licenses"));
+    async openLicenses([toFile]) {
+      const dir = ctx.resource("licenses");
+      if (toFile) return void (await openFolder(dir, ctx.system));
+      return readNotices(dir);
     },
-    async openLegal([name]) {
-      return readDoc(LEGAL_DIR, LEGAL_DOCS, name, "文書が見つかりません");
+    async openLegal([name, toFile]) {
+      return doc(LEGAL_DIR, LEGAL_DOCS, name, "文書が見つかりません", toFile === true);
     },
-    async openManual([name]) {
-      return readDoc(MANUAL_DIR, MANUAL_DOCS, name, "手順書が見つかりません");
+    async openManual([name, toFile]) {
+      return doc(MANUAL_DIR, MANUAL_DOCS, name, "手順書が見つかりません", toFile === true);
     },
     async supportAvailable() {
       return ctx.supportReady();
@@ -343,4 +366,63 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     else result = await byName[name]!(svc(), coerced);
     return result === undefined ? null : result;
   };
+}
+
+/**
+ * Opens shipped document `p` with the system; where that fails, reveals it and fails with the
+ * text that says so (or, when even its place could not be shown, with the text that says that).
+ */
+async function openDocumentFile(p: string, sys: SystemOpen): Promise<void> {
+  try {
+    await sys.open(p);
+  } catch (e) {
+    const why = reasonOf(e);
+    const revealed = await sys.reveal(p).then(() => true, () => false);
+    throw new Error(revealed ? OPEN_MSG.docFailed(why, p) : OPEN_MSG.docNowhere(why, p), { cause: e });
+  }
+}
+
+/**
+ * Starts opening `p` with the system and waits up to REPORT_OPEN_WAIT_MS: the reason when it
+ * failed meanwhile, else undefined (a later failure is written to standard error).
+ */
+async function openedSoon(sys: SystemOpen, p: string): Promise<string | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<undefined>((r) => (timer = setTimeout(() => r(undefined), REPORT_OPEN_WAIT_MS)));
+  const opening = sys.open(p).then(
+    () => undefined,
+    (e: unknown) => reasonOf(e),
+  );
+  const first = await Promise.race([opening, waited]);
+  clearTimeout(timer);
+  if (first === undefined) void opening.then((late) => late !== undefined && warnFailed("保存したレポートを開けませんでした")(new Error(`${late}: ${p}`)));
+  return first;
+}
+
+/** Reads local text file `p` for the window: all of it, or its last SHOWN_FILE_MAX_BYTES from a line start. */
+export async function readShownFile(p: string, max = SHOWN_FILE_MAX_BYTES): Promise<ShownFile> {
+  let fh;
+  try {
+    fh = await openFile(p, "r");
+    const { size } = await fh.stat();
+    const from = Math.max(0, size - max);
+    const buf = Buffer.alloc(size - from);
+    const { bytesRead } = await fh.read(buf, 0, buf.length, from);
+    let text = buf.subarray(0, bytesRead).toString("utf8");
+    // A cut text starts at its first whole line.
+    if (from > 0) text = text.slice(text.indexOf("\n") + 1);
+    return { text, path: p, cut: from > 0 };
+  } catch (e) {
+    throw new Error((e as NodeJS.ErrnoException).code === "ENOENT" ? "見つかりません" : OPEN_MSG.unreadable(reasonOf(e), p), { cause: e });
+  } finally {
+    await fh?.close();
+  }
+}
+
+/** The texts of the open-source notices in folder `dir`, one file after another by name. */
+async function readNotices(dir: string): Promise<ShownFile> {
+  const names = (await readdir(dir).catch(() => [] as string[])).filter((n) => /\.(txt|md)$/i.test(n)).sort();
+  if (names.length === 0) throw new Error(OPEN_MSG.noNotices);
+  const parts = await Promise.all(names.map((n) => readShownFile(path.join(dir, n))));
+  return { text: parts.map((s) => s.text).join("\n\n"), path: dir, cut: parts.some((s) => s.cut) };
 }

@@ -5,14 +5,30 @@
 
 import type { WebSocket } from "ws";
 import { SESSION_REPLACED, type BackMessage, type DialogRequest, type NoticeChannel } from "../../shared/bridge.js";
+import { warnFailed } from "../warn.js";
 import { messageBytes } from "./messageBytes.js";
 
 // How long a replaced socket may take to answer its close.
 const REPLACED_GRACE_MS = 1000;
 
-/** Sends one message on `ws` as a text frame of its JSON in UTF-8; dropped when the socket is not open. */
+/** The failure a reply carries in place of a value that cannot be turned into JSON (nested too deep, too large). */
+export const REPLY_UNSENDABLE = "画面へ応答を送れませんでした（内容が大きすぎるか、入れ子が深すぎます）";
+
+/**
+ * Sends one message on `ws` as a text frame of its JSON in UTF-8; dropped when the socket is not
+ * open. A reply whose value cannot be serialised still answers its request, as a failure; any
+ * other message that cannot be is dropped with a warning. Never fails.
+ */
 export function writeMessage(ws: WebSocket, msg: BackMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(messageBytes(msg), { binary: false });
+  if (ws.readyState !== ws.OPEN) return;
+  let bytes: Buffer;
+  try {
+    bytes = messageBytes(msg);
+  } catch (e) {
+    if (msg.kind !== "reply") return warnFailed("画面への通知を送れませんでした")(e);
+    bytes = messageBytes({ kind: "reply", id: msg.id, ok: false, message: REPLY_UNSENDABLE });
+  }
+  ws.send(bytes, { binary: false });
 }
 
 /** The page session and the dialogs it shows; `onSession` hears when it begins and ends. */

@@ -9,7 +9,7 @@ import { findChromium, hasDisplay } from "../platform/chromium.js";
 import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
 import { openInstaller } from "../platform/installer.js";
-import { linuxSystemOpen, printingSystemOpen } from "../platform/openPath.js";
+import { linuxSystemOpen, printingSystemOpen, xdgOpen } from "../platform/openPath.js";
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -54,7 +54,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
-  const mainWindow = new WindowControl({ dataDir, exe, display, bridge: () => bridge, say });
+  const mainWindow = new WindowControl({ dataDir, exe, display, bridge: () => bridge, say, openOutside: xdgOpen });
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
   const dialogs = shellDialogs(() => bridge, mainWindow);
   const support = new SupportEntry({ installed, env, dataDir, service: () => service, display, exe, messageBox: (box) => dialogs.messageBox(box) });

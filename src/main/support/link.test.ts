@@ -88,6 +88,16 @@ describe("the first-use notice", () => {
     expect(b.shown[0]!.detail!.split("\n\n")).toHaveLength(3);
   });
 
+  it.each([
+    ["linux", "会話の履歴は 30 日、この PC のデータのフォルダ（support-profile）にも残ります（「データの取り扱いについて」第2・3節）。"],
+    ["darwin", "会話の履歴は 30 日、この Mac / PC にも残ります（「データの取り扱いについて」第2・3節）。"],
+    ["win32", "会話の履歴は 30 日、この Mac / PC にも残ります（「データの取り扱いについて」第2・3節）。"],
+  ])("on %s the notice says where the history stays", async (platform, line) => {
+    const b = boxes(1);
+    await confirmNotice({}, { noticeFile: await noticeFile(), messageBox: b.messageBox, platform });
+    expect(b.shown[0]!.detail!.split("\n\n")[2]).toBe(line);
+  });
+
   it("two openings at once share one notice; 開く writes the file owner-only, and the next opening asks nothing", async () => {
     const file = await noticeFile();
     const b = boxes(0);

@@ -5,8 +5,9 @@
 import { writeFileAtomic } from "../atomic.js";
 import { entryExists } from "../util.js";
 import type { MessageBox } from "../platform/dialogs.js";
+import { SUPPORT_PROFILE_DIR } from "../../shared/constants.js";
 
-/** The notice's message and detail. */
+/** The notice's message and detail (on macOS and Windows; `supportNotice` gives Linux's). */
 export const SUPPORT_NOTICE = {
   message: "「サポートに質問」は、当社のサポート窓口（Mervisk のサービス）のページを開きます",
   detail: [
@@ -16,7 +17,15 @@ export const SUPPORT_NOTICE = {
   ].join("\n\n"),
 } as const;
 
+/** The notice for platform `platform`: on Linux the history stays in the data folder's support profile. */
+export function supportNotice(platform: string): { message: string; detail: string } {
+  if (platform !== "linux") return SUPPORT_NOTICE;
+  return { message: SUPPORT_NOTICE.message, detail: SUPPORT_NOTICE.detail.replace("この Mac / PC にも残ります", `この PC のデータのフォルダ（${SUPPORT_PROFILE_DIR}）にも残ります`) };
+}
+
 export interface NoticeOptions {
+  /** The system the notice is shown on (default this process's). */
+  platform?: string;
   /** The notice file; without one the notice is never shown. */
   noticeFile?: string;
   /** Shows a box and answers the index of the button chosen. */
@@ -36,7 +45,8 @@ export async function confirmNotice(state: NoticeState, o: NoticeOptions): Promi
   if (await entryExists(file)) return true;
   if (state.notice) return state.notice;
   const showing = (async () => {
-    const answer = await o.messageBox({ message: SUPPORT_NOTICE.message, detail: SUPPORT_NOTICE.detail, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1, title: "Tolvane" });
+    const notice = supportNotice(o.platform ?? process.platform);
+    const answer = await o.messageBox({ message: notice.message, detail: notice.detail, buttons: ["開く", "キャンセル"], defaultId: 0, cancelId: 1, title: "Tolvane" });
     if (answer !== 0) return false;
     // Not written: the window opens all the same and the notice comes again next time.
     await writeFileAtomic(file, JSON.stringify({ shownAt: (o.now?.() ?? new Date()).toISOString() })).catch(() => undefined);

@@ -8,7 +8,7 @@
 
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { xdgOpen } from "../platform/openPath.js";
-import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, findChromium, shownWindowFlags } from "../platform/chromium.js";
+import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, WINDOW_LANG_FLAGS, findChromium, keepProfileQuiet, shownWindowFlags, windowEnv } from "../platform/chromium.js";
 import type { MessageBox } from "../platform/dialogs.js";
 import { APP_VERSION } from "../version.js";
 import { isAllowedSupportLink, SUPPORT_PAGE_HOSTS, supportUrl } from "./link.js";
@@ -91,7 +91,7 @@ export async function openSupport(state: SupportState, o: SupportOptions): Promi
   }
   const url = urlFor(o.chatUrl, o);
   if (!url) return undefined;
-  if (!(await confirmNotice(state, { noticeFile: o.noticeFile, messageBox: o.messageBox }))) return undefined;
+  if (!(await confirmNotice(state, { noticeFile: o.noticeFile, messageBox: o.messageBox, platform: o.platform ?? process.platform }))) return undefined;
   const meanwhile = state.window;
   if (meanwhile && !meanwhile.closed) {
     await meanwhile.focus();
@@ -135,13 +135,17 @@ function placeholder(opening: Promise<SupportWindow>): SupportWindow {
 async function launch(state: SupportState, url: string, o: SupportOptions): Promise<SupportWindow> {
   const exe = o.exe ?? findChromium();
   if (!exe) throw new Error("サポートのウィンドウを開けません（Chromium が見つかりません）");
+  // The same quiet, Japanese browser as the main window: no password or form memory, no offer to translate.
+  await keepProfileQuiet(o.profileDir).catch(warnFailed("サポートのウィンドウの設定を書き込めませんでした"));
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath: exe,
     headless: o.headless ?? false,
+    env: windowEnv(),
+    locale: "ja-JP",
     acceptDownloads: false,
     viewport: null,
     serviceWorkers: "allow",
-    args: [`--app=${WINDOW_FIRST_PAGE}`, "--window-size=420,640", "--disable-spell-checking", ...CHROMIUM_QUIET_FLAGS, ...shownWindowFlags(), ...(o.extraArgs ?? [])],
+    args: [`--app=${WINDOW_FIRST_PAGE}`, "--window-size=420,640", "--disable-spell-checking", ...WINDOW_LANG_FLAGS, ...CHROMIUM_QUIET_FLAGS, ...shownWindowFlags(), ...(o.extraArgs ?? [])],
     ignoreDefaultArgs: ["--enable-automation"],
   });
   let closed = false;

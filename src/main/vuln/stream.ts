@@ -1,13 +1,14 @@
-// Reads the members of one large top-level JSON object or array one at a time, so a feed of
+// Reads the records of one large top-level JSON object or array one at a time, so a feed of
 // hundreds of megabytes never sits in memory whole: the bytes are decoded as UTF-8 across
 // chunk borders, the scanner tracks strings (with their escapes) and nesting, and each member
-// is parsed on its own once its end is seen.
+// is parsed on its own once its end is seen. Only members that are objects or arrays are
+// records; scalar members are passed over, and reading stops where the top level closes.
 
 import { StringDecoder } from "node:string_decoder";
 import { codedError, errMsg } from "../util.js";
 import { ErrorCode } from "../errors.js";
 
-/** One member of the top-level value: its key for an object, none for an array. */
+/** One record of the top-level value (an object or array member): its key for an object, none for an array. */
 export interface TopMember {
   key?: string;
   value: unknown;
@@ -43,7 +44,6 @@ const isSpace = (c: number): boolean => c === 32 || c === 10 || c === 13 || c ==
 export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>, options: StreamTopOptions): AsyncGenerator<TopMember> {
   const decoder = new StringDecoder("utf8");
   let kind: "object" | "array" | undefined;
-  let done = false;
   let depth = 0; // nesting inside the current member
   let inString = false;
   let escaped = false;
@@ -51,21 +51,26 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
   let parts: string[] = [];
   let size = 0;
 
-  const finish = (): TopMember => {
+  // The member just read, or undefined for a scalar one (not a record).
+  const finish = (): TopMember | undefined => {
     const text = parts.join("");
     parts = [];
     size = 0;
     open = false;
+    let m: TopMember;
     try {
-      if (kind === "array") return { value: JSON.parse(text) as unknown };
-      const obj = JSON.parse(`{${text}}`) as Record<string, unknown>;
-      const key = Object.keys(obj)[0];
-      if (key === undefined) throw new Error("empty");
-      return { key, value: obj[key] };
+      if (kind === "array") m = { value: JSON.parse(text) as unknown };
+      else {
+        const obj = JSON.parse(`{${text}}`) as Record<string, unknown>;
+        const key = Object.keys(obj)[0];
+        if (key === undefined) throw new Error("empty");
+        m = { key, value: obj[key] };
+      }
     } catch (e) {
       // A broken record is reported with the parser's own message.
       throw codedError(errMsg(e), ErrorCode.vulnFormat);
     }
+    return m.value !== null && typeof m.value === "object" ? m : undefined;
   };
   const keep = (chunk: string, from: number, to: number): void => {
     if (to <= from) return;
@@ -83,11 +88,6 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
     let q = -1;
     let b = -1;
     while (i < n) {
-      if (done) {
-        if (!isSpace(chunk.charCodeAt(i))) throw codedError(MSG.notJson, ErrorCode.vulnFormat);
-        i++;
-        continue;
-      }
       if (inString) {
         if (escaped) {
           escaped = false;
@@ -120,7 +120,7 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
       if (kind === undefined) {
         if (c === OPEN_OBJ) kind = "object";
         else if (c === OPEN_ARR) kind = "array";
-        else if (!isSpace(c) && !(i === 0 && c === 0xfeff)) throw codedError(MSG.notJson, ErrorCode.vulnFormat);
+        else if (c > 32 && !(i === 0 && c === 0xfeff)) throw codedError(MSG.notJson, ErrorCode.vulnFormat);
         i++;
         continue;
       }
@@ -129,11 +129,8 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
           i++;
           continue;
         }
-        if (c === CLOSE_OBJ || c === CLOSE_ARR) {
-          done = true;
-          i++;
-          continue;
-        }
+        // The top level closes: reading stops, whatever follows.
+        if (c === CLOSE_OBJ || c === CLOSE_ARR) return;
         open = true;
         start = i;
       }
@@ -142,19 +139,20 @@ export async function* streamTopLevel(source: AsyncIterable<string | Uint8Array>
       else if (c === CLOSE_OBJ || c === CLOSE_ARR) {
         if (depth === 0) {
           keep(chunk, start, i);
-          yield finish();
-          done = true;
-          start = -1;
-        } else depth--;
+          const m = finish();
+          if (m) yield m;
+          return;
+        }
+        depth--;
       } else if (c === COMMA && depth === 0) {
         keep(chunk, start, i);
-        yield finish();
+        const m = finish();
+        if (m) yield m;
         start = -1;
       }
       i++;
     }
     if (open && start >= 0) keep(chunk, start, n);
   }
-  const rest = decoder.end();
-  if (!done || rest.trim() !== "") throw codedError(MSG.cut, ErrorCode.vulnFormat);
+  throw codedError(MSG.cut, ErrorCode.vulnFormat);
 }

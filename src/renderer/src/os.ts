@@ -19,6 +19,8 @@ const store = meta("tolvane-keystore");
 export const isWin: boolean = platform === "win32";
 /** True only when the window runs on macOS (or without the bridge): the system with a title-bar strip of its own. */
 export const isMac: boolean = platform !== "win32" && platform !== "linux";
+/** True only when the window runs on Linux. */
+export const isLinux: boolean = platform === "linux";
 /** The window's words for its platform. */
 export const W: Readonly<WindowWords> = Object.freeze(
   windowWords(typeof platform === "string" && platform !== "" ? platform : "darwin", (["secret-service", "file", "unavailable"].includes(store) ? store : "") as KeyStoreKind),

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { containerTool, type ToolCall } from "../../../../test/fakes/containerTool.js";
 import { tempDir } from "../../../../test/helpers/generations.js";
 import { writeFileAtomic } from "../../atomic.js";
@@ -356,6 +356,22 @@ describe("restore test with the container tool", () => {
     for (const c of calls) expect(c.args.join(" ")).not.toContain(outside);
     expect(find(calls, "run", "-d")).toEqual([]);
     expect(find(calls, "exec", "-i")).toEqual([]);
+  });
+
+  it("loads the dump it checked, also when a link takes the dump's place while the database starts", async () => {
+    const gen = writeGen(tmp.dir, SIMPLE);
+    const dump = path.join(gen, "db", "wpdb.sql.gz");
+    const outside = path.join(tmp.dir, "outside.sql.gz");
+    writeFileSync(outside, gzipSync(Buffer.from(MARIA_SQL.replace("INSERT INTO t VALUES (1)", "INSERT INTO t VALUES (666)"))));
+    // The database container takes a moment to start: long enough to swap the dump.
+    fake.script([{ when: ["run", "-d"], sleepMs: 300, stdout: "c0ffee\n" }]);
+    const running = runRestoreTest(opts(gen));
+    await vi.waitFor(() => expect(find(fake.calls(), "run", "-d")).not.toEqual([]), { timeout: 10_000, interval: 10 });
+    rmSync(dump);
+    symlinkSync(outside, dump);
+    const result = await running;
+    expect(result.steps.find((s) => s.name === "ダンプの投入")).toMatchObject({ ok: true });
+    expect(find(fake.calls(), "exec", "-i")[0]!.stdin).toBe(MARIA_SQL);
   });
 
   it("two tests started together share one leftover clean-up and wait for it; one that could not reach the engine is tried again", async () => {

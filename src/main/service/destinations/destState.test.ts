@@ -4,9 +4,10 @@
 // once per episode; plugging a disk back in catches up skipped jobs; a folder change reloads the
 // generation summaries from the new folder.
 
+import { execFileSync } from "node:child_process";
 import fs, { existsSync } from "node:fs";
 import { createHook } from "node:async_hooks";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -339,6 +340,33 @@ describe("the destination refresh", () => {
     // No usage summary in the new generation: the size entry goes once it is read again.
     expect(svc.dest.siteSize(job.id)).toBeUndefined();
   });
+
+  it("starts, lists and keeps its file operations answered while the newest generation's records are pipes", async () => {
+    const jobDir = svc.jobDir(job.id)!;
+    const gen = writeGeneration(jobDir, "2026-02-03_040506", { jobId: job.id });
+    const pipes = ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n));
+    for (const p of pipes) execFileSync("mkfifo", [p]);
+    try {
+      // More list calls than the file threads, then a fresh start on the same data folder.
+      const lists = await Promise.all(Array.from({ length: 6 }, () => svc.handlers.generations.listGenerations(job.id)));
+      expect(lists.map((l) => l.map((g) => g.name))).toEqual(Array.from({ length: 6 }, () => ["2026-02-03_040506"]));
+      expect((await readFile(path.join(dir, "config.json"))).length).toBeGreaterThan(0);
+      svc.stop();
+      svc = new Service(dir, fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { volumes: vols });
+      await svc.init();
+      await svc.refreshDisk();
+      expect(svc.getState().jobs.map((j) => j.id)).toEqual([job.id]);
+    } finally {
+      // A reader left blocked on a pipe by a fault returns once a writer comes and goes.
+      for (const p of pipes) {
+        try {
+          fs.closeSync(fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK));
+        } catch {
+          // nobody waits on it
+        }
+      }
+    }
+  }, 10_000);
 
   it("keeps a busy job's reload pending and reads it once the job is idle", async () => {
     svc.dest.followFolders();

@@ -189,7 +189,8 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   // Only a migration speaks of sending to the target; a restore rewritten as a migration is still
   // a restore of the job's own server, with its pre-restore backup to go back to.
   const moving = migration?.kind === "migrate";
-  const log = moving ? (line: string) => opts.log(migrationWords(line)) : opts.log;
+  const words = writeBackWords(migration);
+  const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
   else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
@@ -415,7 +416,7 @@ async function decide(
     // A restore as a migration maps the generation's folders (the old server's) by its roots.
     for (const line of await siteChecks({ siteUrl: job.siteUrl, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0 }, { signal })) result.checks.push(line);
   }
-  if (migration?.kind === "migrate") result.checks = result.checks.map(migrationWords);
+  result.checks = result.checks.map(writeBackWords(migration));
   for (const c of result.checks) if (!c.startsWith(ACKED_PREFIX)) log(M.checkLog(c));
   const failedDbs = result.dbs.filter((d) => !d.ok);
   const failed = result.failedFiles + failedDbs.length;
@@ -430,4 +431,12 @@ async function decide(
     delete record.error;
   }
   svc.hooks.onChange();
+}
+
+/**
+ * How a write-back's texts are worded: a migration's in migration words; a restore's, also one
+ * of an older generation as a migration, as they stand (their advice is the restore's own).
+ */
+export function writeBackWords(migration: Pick<MigrationContext, "kind"> | undefined): (text: string) => string {
+  return migration?.kind === "migrate" ? migrationWords : (text) => text;
 }

@@ -100,6 +100,27 @@ describe("ScanQueue", () => {
     expect(busy.at(-1)).toBe(false);
   });
 
+  it("an aborted scan stays known as stopping until it has ended; a running one that was not aborted is not", async () => {
+    let ended = false;
+    const { q, started } = queue({
+      exec: (entry, slot) =>
+        new Promise<void>((resolve) => {
+          started.push({ entry, slot, end: () => resolve() });
+          // The scan takes a moment after the abort to record its generation as not scanned.
+          slot.controller.signal.addEventListener("abort", () => setTimeout(() => ((ended = true), resolve()), 30));
+        }),
+    });
+    expect(q.stopping).toBeUndefined();
+    q.enqueue("a", "g1");
+    expect(q.stopping).toBeUndefined();
+    q.cancelAll();
+    const stopping = q.stopping;
+    expect(stopping).toBeInstanceOf(Promise);
+    await stopping;
+    expect(ended).toBe(true);
+    expect(q.stopping).toBeUndefined();
+  });
+
   it("entries that may not start yet keep their place while later ones go first", () => {
     let held = true;
     const { q, started } = queue({ startable: (e) => !(held && e.jobId === "moving") });

@@ -55,7 +55,7 @@ export function emptySummary(generation: string, at: string): ScanSummary {
 export class ScanQueue {
   readonly #deps: ScanQueueDeps;
   #queue: ScanQueueEntry[] = [];
-  #running: { jobId: string; slot: ScanSlot } | undefined;
+  #running: { jobId: string; slot: ScanSlot; ended?: Promise<void> } | undefined;
   readonly #summaries = new Map<string, ScanSummary>();
   readonly #noAutoScan = new Set<string>();
 
@@ -91,9 +91,10 @@ export class ScanQueue {
     if (i < 0) return;
     const entry = this.#queue.splice(i, 1)[0]!;
     const slot: ScanSlot = { controller: new AbortController(), generation: entry.generation ?? "", phase: START_PHASE, done: 0, total: 0 };
-    this.#running = { jobId: entry.jobId, slot };
+    const running: { jobId: string; slot: ScanSlot; ended?: Promise<void> } = { jobId: entry.jobId, slot };
+    this.#running = running;
     this.#deps.onChange();
-    void this.#deps
+    running.ended = this.#deps
       .exec(entry, slot)
       .catch((e: unknown) => this.#deps.startFailed(entry, e))
       .finally(() => {
@@ -133,6 +134,14 @@ export class ScanQueue {
   /** Aborts the running scan (at quit). */
   abortRunning(): void {
     this.#running?.slot.controller.abort();
+  }
+
+  /**
+   * The end of the running scan once it was aborted (by then it has recorded its generation as
+   * not scanned), or undefined when no aborted scan is still ending.
+   */
+  get stopping(): Promise<void> | undefined {
+    return this.#running?.slot.controller.signal.aborted ? this.#running.ended : undefined;
   }
 
   /** True while a scan runs or waits. */

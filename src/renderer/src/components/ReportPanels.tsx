@@ -173,7 +173,10 @@ export function ClientReport({ clientId }: { state: AppState; clientId: string }
         idle="PDF を作成"
         make={async (month) => {
           const r = await api.generateReport(clientId, month);
-          return r ? { ok: true, message: `作成しました: ${r.path ?? ""}` } : undefined;
+          if (!r) return undefined;
+          // Where the system could not open the PDF, the path is the way to it.
+          const note = r.notOpened ? `\nPDF を開けませんでした（${r.notOpened}）。PDF ビューアーで開いてください` : "";
+          return { ok: true, message: `作成しました: ${r.path ?? ""}${note}` };
         }}
       />
       <p className="report-hint">体裁（会社名・ロゴ・題名など）は「設定」の「月次レポート」で変更できます。</p>

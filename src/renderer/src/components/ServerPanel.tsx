@@ -144,7 +144,9 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
   const showHostKey = saved !== undefined && (saved.protocol === "sftp" || (saved.protocol === "ftps" && saved.tlsInsecure === true));
   const savedSftp = saved?.protocol === "sftp";
   const renamed = saved !== undefined && form.name !== saved.name;
-  const testLabel = test.busy ? "接続中…" : dirty ? "保存して接続テスト" : "接続テスト";
+  // A server not saved yet is saved by its first test too, untouched form or not.
+  const savesFirst = dirty || saved === undefined;
+  const testLabel = test.busy ? "接続中…" : savesFirst ? "保存して接続テスト" : "接続テスト";
   const hostMessage: ResultMessage | null = hostMsg ? { ok: hostMsg.startsWith("リセットしました"), text: hostMsg } : null;
 
   return (
@@ -322,7 +324,7 @@ export function ServerPanel({ state, id, clientId, onSelect }: { state: AppState
         <Message msg={hostMessage} />
 
         <div className="sv-test">
-          <button type="button" className="btn" disabled={test.busy || save.busy} title={dirty ? "変更を保存してから接続をテストします" : undefined} onClick={onTest}>
+          <button type="button" className="btn" disabled={test.busy || save.busy} title={savesFirst ? "変更を保存してから接続をテストします" : undefined} onClick={onTest}>
             {testLabel}
           </button>
         </div>

@@ -14,9 +14,10 @@ import { SettingsBackupPanel } from "./SettingsBackupPanel.js";
 import { UpdatePanel } from "./UpdatePanel.js";
 import { changedKeys, rebase, toSave } from "./settings/settingsForm.js";
 import { aboutText } from "./settings/aboutText.js";
+import { behaviourText } from "./settings/behaviourText.js";
 import { Field, Message, SaveBar, Section, Select, Toggle, W, errText, isCancelled, isMac, isWin, toastError, useAsync, useUnsavedGuard, type ResultMessage } from "./ui/index.js";
 import "../styles/settings.css";
-import { openDocument } from "./documents/DocumentPage.js";
+import { openDocument, openNotices } from "./documents/DocumentPage.js";
 
 const FAILURE_CHOICES = [1, 2, 3, 5, 8, 10];
 const CONCURRENCY: readonly (readonly [number, string])[] = [1, 2, 3, 4].map((n) => [n, String(n)] as const);
@@ -134,23 +135,22 @@ function BehaviourForm({
     }
   };
 
+  const words = behaviourText(W);
   const failures = FAILURE_CHOICES.includes(edit.maxConnFailures) ? FAILURE_CHOICES : [...FAILURE_CHOICES, edit.maxConnFailures].sort((a, b) => a - b);
   return (
     <Section title="動作">
       <div className="set-column">
-        <Toggle checked={edit.launchAtLogin} onChange={(v) => set({ launchAtLogin: v })} label={`ログイン時に自動起動して${W.tray}に常駐する`} />
-        <Toggle
-          checked={edit.notify}
-          onChange={(v) => set({ notify: v })}
-          label={`${W.notifyCenter}に通知する（失敗・要確認・予定遅れ・保存先未接続など。押すとそのジョブを開きます）`}
-        />
-        {edit.notify && (
-          <Toggle
-            checked={edit.notifySuccess}
-            onChange={(v) => set({ notifySuccess: v })}
-            label="定期のバックアップの完了（成功）も通知センターに出す（サイトが多いと失敗が埋もれるため、既定はオフ。今すぐ実行・復元の完了は常に出します）"
-          />
+        {words.loginItemOff ? (
+          <div>
+            {/* Nothing registers here, so the switch shows off whatever is stored. */}
+            <Toggle checked={false} disabled onChange={() => undefined} label={words.loginItem} />
+            <p className="set-note">{words.loginItemOff}</p>
+          </div>
+        ) : (
+          <Toggle checked={edit.launchAtLogin} onChange={(v) => set({ launchAtLogin: v })} label={words.loginItem} />
         )}
+        <Toggle checked={edit.notify} onChange={(v) => set({ notify: v })} label={words.notify} />
+        {edit.notify && <Toggle checked={edit.notifySuccess} onChange={(v) => set({ notifySuccess: v })} label={words.notifySuccess} />}
         <Toggle
           checked={edit.scanAfterBackup}
           onChange={(v) => set({ scanAfterBackup: v })}
@@ -306,7 +306,7 @@ function About({ state }: { state: AppState }) {
         <p>{about.resident}</p>
         <p>{about.openSource}</p>
         <div className="set-links">
-          <button type="button" className="set-link" onClick={() => void api.openLicenses().catch(toastError)}>
+          <button type="button" className="set-link" onClick={() => void openDoc(openNotices)}>
             ライセンス表示を開く
           </button>
           {LEGAL.map(([name, label]) => (

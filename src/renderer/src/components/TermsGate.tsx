@@ -4,14 +4,14 @@ import { useState } from "react";
 import { TERMS_VERSION, termsChangesSince } from "../../../shared/constants.js";
 import { api } from "../api.js";
 import { openDocument } from "./documents/DocumentPage.js";
-import { W } from "../os.js";
+import { W, isLinux } from "../os.js";
 import { errText } from "./ui/errors.js";
 
 const REVISED = "内容を改定しました";
 
 /** The change summary since `previous`; a version not made of dotted numbers has none to list. */
 export function changesSince(previous: string): string {
-  return /^\d+(\.\d+)*$/.test(previous.trim()) ? termsChangesSince(previous.trim()) : REVISED;
+  return /^\d+(\.\d+)*$/.test(previous.trim()) ? termsChangesSince(previous.trim(), isLinux ? "linux" : "") : REVISED;
 }
 
 export function TermsGate({ previous }: { previous?: string | undefined }) {

@@ -39,6 +39,11 @@ export function DbEditor({ target: t, ssh, serverId, hasPassword, typed, setType
   const method = t.method;
   const direct = method === "app-dump" && t.connect === "direct";
   const isRef = typeof typed === "object" && typed !== null;
+  // The reminder to save within 10 minutes holds only while the read password waits for a save
+  // (or a discard) to use or drop it; a read that failed keeps its message.
+  useEffect(() => {
+    if (!isRef && wp.msg?.ok) wp.setMsg(null);
+  }, [isRef]);
   const optional = (v: string): string | undefined => (v === "" ? undefined : v);
 
   const importWp = (): Promise<void> =>

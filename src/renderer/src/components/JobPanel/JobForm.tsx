@@ -305,7 +305,7 @@ export function JobForm({ state, job, serverId, onSelect, onSaved }: JobFormProp
       <Section title="保存先と世代管理">
         <Field
           label="保存先フォルダ"
-          hint={work.destination ? <span className="mono">{layoutLine(work.destination, client?.name ?? "", server?.name ?? "", work.name)}</span> : undefined}
+          hint={work.destination ? <span className="mono">{layoutLine(work.destination, client?.name ?? "", server?.name ?? "", work.name, work.encrypt === true && !isMac)}</span> : undefined}
         >
           <span className="jf-line">
             <Text className="mono jf-grow" placeholder="外付け SSD や NASのフォルダも選択できます" value={work.destination} onChange={(e) => set("destination", e.target.value)} />

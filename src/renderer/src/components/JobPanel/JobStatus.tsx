@@ -18,6 +18,8 @@ import { confirmDialog } from "../ui/confirm.js";
 import { errText } from "../ui/errors.js";
 import { toast, toastError } from "../ui/toast.js";
 import { useAsync } from "../ui/useAsync.js";
+import { openRunLogPage } from "../documents/DocumentPage.js";
+import { fmtDate } from "../../../../shared/format.js";
 import { DiskLine } from "./DiskLine.js";
 import { Generations, type GenInfo } from "./Generations.js";
 import { JobCloudStatus } from "./JobCloudStatus.js";
@@ -194,8 +196,7 @@ export function JobStatus({ state, job, version, onSettings }: JobStatusProps) {
         history={history}
         histN={histN}
         setHistN={setHistN}
-        // A log that is gone shows nothing; the history row stays.
-        onLog={(runId) => void api.openRunLog(runId).catch(toastError)}
+        onLog={(runId) => void openRunLogPage(runId, fmtDate(history.find((r) => r.id === runId)?.startedAt ?? "")).catch(toastError)}
       />
     </div>
   );

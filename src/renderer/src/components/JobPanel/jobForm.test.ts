@@ -68,6 +68,8 @@ describe("the save", () => {
   it("shows the destination layout with a placeholder while the name is empty", () => {
     expect(layoutLine("/Volumes/SSD", "青葉", "本番", "")).toBe("/Volumes/SSD/青葉/本番/（ジョブ名）/YYYY-MM-DD_HHmmss/");
     expect(layoutLine("D:\\bk", "c", "s", "サイト")).toBe("D:\\bk/c/s/サイト/YYYY-MM-DD_HHmmss/");
+    // A job encrypted into the vault writes the vault's layout, not the names.
+    expect(layoutLine("/mnt/ssd", "青葉", "本番", "サイト", true)).toBe("/mnt/ssd/Tolvane-vault/jobs/（ジョブの ID）/YYYY-MM-DD_HHmmss/（ファイルはすべて暗号化して保存）");
   });
 
   it("sends the typed password or reference of each target the job still has", () => {

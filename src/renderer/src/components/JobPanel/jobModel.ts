@@ -89,8 +89,13 @@ export function cleanExcludes(list: readonly string[]): string[] {
   return list.map((p) => p.trim()).filter((p) => p !== "");
 }
 
-/** The folder layout a destination gets: "<destination>/<client>/<server>/<job>/YYYY-MM-DD_HHmmss/". */
-export function layoutLine(destination: string, client: string, server: string, job: string): string {
+/**
+ * The folder layout a destination gets: "<destination>/<client>/<server>/<job>/YYYY-MM-DD_HHmmss/";
+ * with `vault` (a job encrypted into the destination's vault) the vault's own layout, where
+ * the job's folder is named by its id and every file is sealed.
+ */
+export function layoutLine(destination: string, client: string, server: string, job: string, vault = false): string {
+  if (vault) return `${destination}/Tolvane-vault/jobs/（ジョブの ID）/YYYY-MM-DD_HHmmss/（ファイルはすべて暗号化して保存）`;
   return `${destination}/${client}/${server}/${job || "（ジョブ名）"}/YYYY-MM-DD_HHmmss/`;
 }
 

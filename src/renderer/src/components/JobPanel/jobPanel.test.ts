@@ -21,7 +21,7 @@ describe("statusLook", () => {
     ["success", "ok", "成功"],
     ["partial", "warn", "要確認"],
     ["failed", "err", "失敗"],
-    ["cancelled", "warn", "中止"],
+    ["cancelled", "mute", "中止"],
     ["running", "info", "実行中"],
     ["skipped", "warn", "保存先未接続"],
     ["queued", "mute", "queued"],

@@ -6,8 +6,8 @@ const STATUS: Record<string, [Tone, string]> = {
   success: ["ok", "成功"],
   partial: ["warn", "要確認"],
   failed: ["err", "失敗"],
-  // Amber like the finding a cancelled backup raises, so the two "中止" of a row agree.
-  cancelled: ["warn", "中止"],
+  // Muted: the operator stopped it; the health finding beside it is what asks for attention.
+  cancelled: ["mute", "中止"],
   running: ["info", "実行中"],
   skipped: ["warn", "保存先未接続"],
 };

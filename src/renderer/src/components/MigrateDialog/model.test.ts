@@ -22,10 +22,9 @@ const newId = () => `new-${++ids}`;
 describe("ageText", () => {
   it.each([
     [47 * 3_600_000 + 3_599_999, "47 時間前"],
-    [48 * 3_600_000, "2 日前"],
-    [59 * 86_400_000 + 86_399_999, "59 日前"],
-    [60 * 86_400_000, "2 か月前"],
-    [7293 * 3_600_000, "10 か月前"],
+    [48 * 3_600_000, "48 時間前"],
+    [59 * 86_400_000 + 86_399_999, "1439 時間前"],
+    [7293 * 3_600_000, "7293 時間前"],
   ])("%i ms reads %s", (ms, want) => expect(ageText(ms)).toBe(want));
 });
 
@@ -192,8 +191,8 @@ describe("warnings and questions", () => {
   it("warns of a generation older than six hours, not of a younger one, a malformed name or a finished record", () => {
     expect(oldGenWarning(gen, at + 21_600_000, undefined)).toBeUndefined();
     expect(oldGenWarning(gen, at + 21_600_001, undefined)).toMatch(/^この世代は 6 時間前のものです。/);
-    expect(oldGenWarning(gen, at + 50 * 3_600_000 + 59_000, record())).toMatch(/^この世代は 2 日前のものです。/);
-    expect(oldGenWarning(gen, at + 7293 * 3_600_000, undefined)).toMatch(/^この世代は 10 か月前のものです。/);
+    expect(oldGenWarning(gen, at + 50 * 3_600_000 + 59_000, record())).toMatch(/^この世代は 50 時間前のものです。/);
+    expect(oldGenWarning(gen, at + 7293 * 3_600_000, undefined)).toMatch(/^この世代は 7293 時間前のものです。/);
     expect(oldGenWarning("latest", at + 1e10, undefined)).toBeUndefined();
     expect(oldGenWarning(gen, at + 1e10, record({ status: "done" }))).toBeUndefined();
     expect(oldGenWarning(gen, at + 1e10, record({ status: "partial" }))).toBeUndefined();

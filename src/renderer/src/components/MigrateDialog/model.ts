@@ -185,13 +185,9 @@ export function oldGenWarning(generation: string, now: number, mig: MigrationEnt
   return T.oldGen(ageText(now - t));
 }
 
-/** An age as the migration dialog says it: whole hours below two days, then whole days below 60 days, then whole months of 30 days. */
+/** An age as the migration dialog says it: whole hours, rounded down. */
 export function ageText(ms: number): string {
-  const hours = Math.floor(ms / 3_600_000);
-  if (hours < 48) return `${hours} 時間前`;
-  const days = Math.floor(hours / 24);
-  if (days < 60) return `${days} 日前`;
-  return `${Math.floor(days / 30)} か月前`;
+  return `${Math.floor(ms / 3_600_000)} 時間前`;
 }
 
 /** The question before closing with unsaved input, or nothing when nothing is unsaved. */

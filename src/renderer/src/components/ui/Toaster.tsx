@@ -1,5 +1,6 @@
 // The toasts at the bottom right, above everything: successes first (polite status), failures
-// below them (alerts). Plain successes leave after 4 s; sticky ones and failures wait for "閉じる".
+// below them (alerts). Plain successes leave after 4 s; sticky ones and failures wait for "閉じる",
+// or for Escape while no dialog is open (the newest of them goes first).
 
 import { useEffect, useRef, useState } from "react";
 import { addToast, type Toast } from "../../toastList.js";
@@ -28,6 +29,20 @@ export function Toaster() {
     };
   }, []);
   const close = (id: number): void => setList((l) => l.filter((x) => x.id !== id));
+  const staysOpen = list.filter((t) => !t.ok || t.sticky);
+  const newest = staysOpen.length > 0 ? Math.max(...staysOpen.map((t) => t.id)) : undefined;
+  useEffect(() => {
+    if (newest === undefined) return;
+    const onKey = (e: KeyboardEvent): void => {
+      // A dialog takes Escape for itself; typed text in a field keeps it too.
+      if (e.key !== "Escape" || e.defaultPrevented || document.querySelector(".modal-backdrop")) return;
+      const t = e.target as HTMLElement | null;
+      if (t && (t.tagName === "INPUT" || t.tagName === "TEXTAREA" || t.tagName === "SELECT")) return;
+      close(newest);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [newest]);
   // Toasts that stay (sticky ones and failures) must not hide the page's foot for good: the
   // scrolling area gets that much more room at its end (--toast-room), so what lies under them
   // can be scrolled into view. Every toast, staying or not, keeps a dialog clear of it: the
