@@ -411,10 +411,28 @@ describe("running a migration of a real WordPress site", () => {
     expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
     expect(preview.dbs).toEqual([{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, dbTargetId: current.dbTargets[0]!.id }]);
     expect(preview.wordpress).toBe(true);
+    const asked: { title: string; detail: string }[] = [];
+    t.svc.hooks.confirm = async (title, detail) => {
+      asked.push({ title, detail });
+      return true;
+    };
     const texts = await progressTexts(async () => {
-      await t.svc.handlers.restore.startRestore(job.id, request(gen));
+      try {
+        await t.svc.handlers.restore.startRestore(job.id, request(gen));
+      } finally {
+        delete t.svc.hooks.confirm;
+      }
       expect(await t.svc.waitIdle(180_000)).toBe(true);
     });
+    // The question says the old server's generation is rewritten for this one, and where each folder goes.
+    const recorded = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { source: { user: string; host: string } };
+    expect(asked.map((q) => q.title)).toEqual([`「${job.name}」をサーバーへ復元しますか？`]);
+    const lines = asked[0]!.detail.split("\n");
+    expect(lines[0]).toBe(
+      `移管として書き戻します: この世代は移管の前のサーバー（${recorded.source.user}@${recorded.source.host}）で取ったものです。URL・サーバーのパス・wp-config.php を今のサーバーのものに書き換えて書き戻します`,
+    );
+    expect(lines.filter((l) => l.startsWith("⚠"))).toEqual([]);
+    expect(lines).toContain(`ファイル: ${key}（全体） → ${targetDir}`);
     const rec = lastRun();
     expect(rec.trigger).toBe("restore");
     // Rewritten as a migration, it is still a restore of the job's own server, and says so.

@@ -20,6 +20,8 @@ export const RESTORE_MSG = {
   pinFailed: (m: string) => `復元元の世代を保護できません: ${m}`,
   notSwitched: "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
 
+  asMigrationLine: (source: string) =>
+    `移管として書き戻します: この世代は移管の前のサーバー${source}で取ったものです。URL・サーバーのパス・wp-config.php を今のサーバーのものに書き換えて書き戻します`,
   otherSource: (su: string, sh: string, u: string, h: string) =>
     `⚠ この世代は別の接続先（${su}@${sh}）で取ったものです。今の接続先（${u}@${h}）へ書き戻します`,
   otherPath: (recorded: string, current: string) => `⚠ この世代は「${recorded}」から取ったものです。今の設定の「${current}」へ書き戻します`,
