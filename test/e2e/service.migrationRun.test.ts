@@ -73,7 +73,7 @@ async function sourceTables(): Promise<string> {
 }
 
 /** The last run record of the job. */
-const lastRun = () => t.svc.store.history[0]!;
+const lastRun = () => t.svc.config.history[0]!;
 const resultOf = () => lastRun().restore as unknown as RestoreResult;
 
 /**
@@ -129,7 +129,7 @@ beforeAll(async () => {
   target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
   job = await addJob(t.svc, source.id, dest, [wp.root], { dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }, { db1: mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
-  t.svc.runNow(job.id);
+  t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
   expect(lastRun().status, lastRun().error).toBe("success");
   gen = path.basename(lastRun().generation!);
@@ -177,7 +177,7 @@ describe("running a migration of a real WordPress site", () => {
       expect(detail.at(-1)).toBe("移管元のサーバー（ファイル）には書き込みません。上の DB が移管元と同じ DB サーバーなら、移管元の DB を書き換えます");
       // A backup queued while the question is open makes the start fail after "yes".
       t.svc.hooks.confirm = async () => {
-        t.svc.runNow(job.id);
+        t.svc.handlers.runs.runNow(job.id);
         return true;
       };
       await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name, sharedDbOk: plan.sharedDb })).rejects.toThrow(
@@ -373,7 +373,7 @@ describe("running a migration of a real WordPress site", () => {
     await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
       "ジョブを移管先に切り替えた後の移管は、もう一度実行できません（移管の前の世代は「移管として書き戻す」で戻してください）",
     );
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     const rec = lastRun();
     expect(rec.status, rec.error).toBe("success");
@@ -384,7 +384,7 @@ describe("running a migration of a real WordPress site", () => {
 
   it("restores the generation of the old server to the new one as a migration, rewritten; a generation of the new server is refused", async () => {
     afterSwitch = path.basename(lastRun().generation!);
-    const current = t.svc.jobOf(job.id)!;
+    const current = t.svc.config.jobOf(job.id)!;
     const request = (generation: string) => ({
       generation,
       selections: [{ target: key, path: "" }],
@@ -462,7 +462,7 @@ describe("running a migration of a real WordPress site", () => {
   }, 240_000);
 
   it("moves the switched site on over FTPS to another account and database, rewritten for a third address", async () => {
-    const client = t.svc.serverOf(source.id)!.clientId;
+    const client = t.svc.config.serverOf(source.id)!.clientId;
     const ftps = await addFtpsServer(t.svc, client, "FTPS の移管先");
     const third = path.join(await remoteDir("mig-run-ftps"), "site");
     const thirdUrl = "https://third.test";
@@ -471,7 +471,7 @@ describe("running a migration of a real WordPress site", () => {
     try {
       // The generation taken before the restore above holds the damaged wp-config.php: move the one before.
       const latest = afterSwitch;
-      const keyNow = t.svc.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
+      const keyNow = t.svc.config.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
       const dump = (await t.svc.handlers.restore.planRestore(job.id, latest, [], false)).dbs[0]!.file;
       const form = (over: Record<string, unknown> = {}) => ({
         jobId: job.id,

@@ -69,8 +69,8 @@ export interface RestoreRequestSpec {
 }
 
 /** The job, its folder and the folder of one generation; fails for an unknown job or a malformed name. */
-export function genContext(svc: Pick<RestorePlanDeps, "jobDir" | "jobOf">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
-  const job = typeof jobId === "string" ? svc.jobOf(jobId) : undefined;
+export function genContext(svc: Pick<RestorePlanDeps, "jobDir" | "config">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
+  const job = typeof jobId === "string" ? svc.config.jobOf(jobId) : undefined;
   const jobDir = job ? svc.jobDir(job.id) : undefined;
   if (!job || jobDir === undefined) throw new Error(M.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(M.badGeneration);
@@ -183,7 +183,7 @@ export async function planRestore(
   const migration = await migrationOfRequest(svc, job, generation, asMigration);
   let files = emptyPlan();
   if (sels.length > 0) {
-    const server = svc.serverOf(job.serverId);
+    const server = svc.config.serverOf(job.serverId);
     if (!server) throw new Error(M.noServer);
     const conns = svc.connectionsFor(server, { maxFailures: 1 });
     const fs = new ReconnectingFs(conns.openFs);
@@ -249,7 +249,7 @@ function buildSpec(job: Job, req: Record<string, unknown>): RestoreRequestSpec {
 /** Accepts a confirmed restore request: checks, asks, pins the source and queues the two runs. */
 export async function startRestore(svc: RestorePlanDeps, jobId: string, request: unknown): Promise<void> {
   const req = (request && typeof request === "object" ? request : {}) as Record<string, unknown>;
-  const job = typeof jobId === "string" ? svc.jobOf(jobId) : undefined;
+  const job = typeof jobId === "string" ? svc.config.jobOf(jobId) : undefined;
   if (!job) throw new Error(M.noJob);
   if (text(req.confirm).trim() !== job.name) throw new Error(M.badConfirm);
   if (isBusy(svc, job.id)) throw new Error(M.busy);
@@ -275,7 +275,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
 
   // Taken from the settings the question shows: a change while the operator reads it must make
   // the run refuse, not become the destination the run trusts.
-  const identity = restoreIdentity(job, svc.serverOf(job.serverId), spec);
+  const identity = restoreIdentity(job, svc.config.serverOf(job.serverId), spec);
   if (svc.hooks.confirm) {
     const detail = await confirmDetail(svc, job, spec, migration?.roots);
     const ok = await svc.hooks.confirm(M.askTitle(job.name), detail, M.askOk);
@@ -327,7 +327,7 @@ function whereOf(t: DbTarget | undefined): string {
  */
 export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: RestoreRequestSpec, roots?: Readonly<Record<string, string>>): Promise<string> {
   const lines: string[] = [];
-  const server = svc.serverOf(job.serverId);
+  const server = svc.config.serverOf(job.serverId);
   const dir = svc.jobDir(job.id);
   // An unreadable manifest leaves out the lines it would give.
   const m = dir === undefined ? undefined : await readManifest(path.join(dir, spec.generation)).catch(() => undefined);

@@ -41,11 +41,12 @@ import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 import type { Store } from "../../store.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, MigrationWriteDeps {
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
 }
 
 /** The result of a write-back, kept in the run record's `restore`. */
@@ -94,7 +95,7 @@ interface RunCtx {
 
 /** The pre-restore backup of the request: its generation name and manifest; fails when it is missing or incomplete. */
 function preBackupOf(svc: RestoreRunDeps, job: Job, spec: RestoreRequestSpec): { name: string; dir: string } {
-  const rec = svc.store.history.find(
+  const rec = svc.config.history.find(
     (r) =>
       r.jobId === job.id &&
       !isWriteBack(r.trigger) &&
@@ -193,7 +194,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
   if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
-  else if (spec.identity && spec.identity !== restoreIdentity(job, svc.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
+  else if (spec.identity && spec.identity !== restoreIdentity(job, svc.config.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
 
   let pre: { name: string; manifest: Manifest } | undefined;
   if (spec.after !== undefined) {
@@ -225,7 +226,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const save = (force = false): void => {
     if (!force && Date.now() - lastSave < SAVE_EVERY_MS) return;
     lastSave = Date.now();
-    svc.store.upsertRun({ ...record, restore: structuredClone(result) as unknown as RunRecord["restore"] }).catch(warnFailed("復元の途中経過を履歴に記録できませんでした"));
+    svc.config.upsertRun({ ...record, restore: structuredClone(result) as unknown as RunRecord["restore"] }).catch(warnFailed("復元の途中経過を履歴に記録できませんでした"));
   };
   const dumps = await provenDumps(genDir, m, spec, stageDir, signal);
 
