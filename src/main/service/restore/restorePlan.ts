@@ -162,7 +162,7 @@ function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, 
 function migrationOfStart(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
   if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
   const id = String(asMigration);
-  const rec = (svc.cfg.migrations ?? []).find((x) => x.id === id);
+  const rec = (svc.config.cfg.migrations ?? []).find((x) => x.id === id);
   if (!rec || rec.jobId !== job.id || !rec.jobSwitchedAt) return Promise.reject(new Error(M.notSwitched));
   return svc.restoreAsMigrationCtx(job, { generation, asMigration: id });
 }
