@@ -21,7 +21,11 @@ beforeAll(async () => {
   profile = await mkdtemp(path.join(tmpdir(), "shell-window-"));
   server = http.createServer((req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
-    res.end(req.url === "/" ? `<!doctype html><title>page</title><script>setTimeout(() => window.open("/popup"), 300)</script>` : "<!doctype html><title>popup</title>");
+    // The page asks for windows as the vulnerability panel's buttons do: a documentation site
+    // (noopener, as the panel opens it), a look-alike host, plain http, and a page of its own.
+    const asks = ["https://www.cve.org/CVERecord?id=CVE-2024-1", "https://cve.org.example.com/x", "http://jvndb.jvn.jp/x", "/popup"];
+    const script = asks.map((a, i) => `setTimeout(() => window.open(${JSON.stringify(a)}, "_blank", "noopener,noreferrer"), ${300 + i * 100});`).join("");
+    res.end(req.url === "/" ? `<!doctype html><title>page</title><script>${script}</script>` : "<!doctype html><title>popup</title>");
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -32,9 +36,10 @@ afterAll(async () => {
 });
 
 describe("app window", () => {
-  it("closes windows the page opens, and closing it leaves no process", async () => {
+  it("closes windows the page opens, opening only a documentation site outside, and closing it leaves no process", async () => {
     let closed = 0;
-    const win = openAppWindow(findChromium()!, `${origin}/`, profile, origin, () => closed++, ["--headless=new", "--disable-popup-blocking"]);
+    const outside: string[] = [];
+    const win = openAppWindow(findChromium()!, `${origin}/`, profile, origin, () => closed++, ["--headless=new", "--disable-popup-blocking"], (a) => void outside.push(a));
     const pid = win.pid!;
     const t0 = Date.now();
     let seen: string[] = [];
@@ -43,6 +48,7 @@ describe("app window", () => {
       await new Promise((r) => setTimeout(r, 100));
     }
     expect(seen).toEqual([`${origin}/`]);
+    expect(outside).toEqual(["https://www.cve.org/CVERecord?id=CVE-2024-1"]);
     expect(win.alive).toBe(true);
     expect((await groupMembers(pid)).length).toBeGreaterThan(1);
     win.close();

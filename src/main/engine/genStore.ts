@@ -9,6 +9,8 @@
 // on the way, so a result is only trusted once its stream has ended without error. A source made
 // from a manifest entry carries its generation (`GenFolder`, ./generations/confined.ts), and every
 // read, measure and copy of it goes through that folder, so no link leads a reader out of it.
+// A dump that is proved, checked and imported is kept open (`openStoredDump`) so that all of
+// that reads the one file that was opened.
 // The plaintext staging folders of vault work are named and cleaned up in ./stages.ts.
 
 import { createHash, randomBytes } from "node:crypto";
@@ -271,11 +273,15 @@ export async function sha256Of(src: SrcLike): Promise<string> {
   return (await hashSrc(src, ["sha256"])).sha256;
 }
 
-/** The digests of the plain content under each named algorithm, from one read, as lower-case hex; fails as `openRead`. */
-export async function hashSrc<A extends string>(src: SrcLike, algorithms: readonly A[]): Promise<Record<A, string>> {
+/**
+ * The digests of the plain content under each named algorithm, from one read, as lower-case hex;
+ * `count.bytes` grows by the plain bytes read. Fails as `openRead`.
+ */
+export async function hashSrc<A extends string>(src: SrcLike, algorithms: readonly A[], count?: { bytes: number }): Promise<Record<A, string>> {
   const hashes = algorithms.map((a) => createHash(a));
   for await (const chunk of openRead(src) as AsyncIterable<Buffer>) {
     for (const h of hashes) h.update(chunk);
+    if (count) count.bytes += chunk.length;
   }
   const out = {} as Record<A, string>;
   algorithms.forEach((a, i) => (out[a] = hashes[i]!.digest("hex")));

@@ -157,6 +157,16 @@ describe.each(KINDS)("verifyGeneration of a %s generation", (kind) => {
     expect(report.files).toBe(13);
   });
 
+  it("takes the files the caller just read to their recorded size as present without looking at them again", async () => {
+    const gen = path.join(await jobDir(kind), "2024-05-01_030000");
+    const m = await buildGeneration(gen, { files: { "site/read.txt": "read", "site/gone.txt": "gone" } });
+    // Removed after the scan read it: the verification right after that scan does not look again.
+    await fsp.rm(fileAt(gen, m, "site/read.txt"));
+    await fsp.rm(fileAt(gen, m, "site/gone.txt"));
+    const report = await verifyGeneration(gen, ["site"], destGuard(dest), { present: new Set(["site/read.txt"]) });
+    expect(report.problems.filter((p) => p.startsWith("ファイルがありません"))).toEqual(["ファイルがありません: site/gone.txt"]);
+  });
+
   it("checks only the job's current targets", async () => {
     const gen = path.join(await jobDir(kind), "2024-05-01_030000");
     const m = await buildGeneration(gen, { files: { "site/a.txt": "a", "old/b.txt": "b" } });

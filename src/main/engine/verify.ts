@@ -40,7 +40,19 @@ const WP_CONFIG_MAX = 1_048_576;
 const WP_ITEMS_MAX = 20;
 /** Files whose presence is examined at once (a network disk answers each one slowly). */
 const STAT_PARALLEL = 8;
+/** Files known present passed over between two turns of the event loop. */
+const STAT_SLICE = 2000;
 const WP_CONFIG = "wp-config.php";
+
+/** Options of `verifyGeneration`. */
+export interface VerifyOptions extends OpOptions<VerifyProgress> {
+  /**
+   * Keys of files whose stored content the caller has just read to its end and found of the
+   * manifest's size (the scan before the verification): they count as present and of the right
+   * size without being looked at again. Their content is still drawn for the content check.
+   */
+  present?: ReadonlySet<string>;
+}
 
 /**
  * Verifies the generation in `genDir` for the job's current target keys, writes its report
@@ -54,7 +66,7 @@ export async function verifyGeneration(
   genDir: string,
   targetKeys: readonly string[],
   guard: Guard,
-  options: OpOptions<VerifyProgress> = {},
+  options: VerifyOptions = {},
 ): Promise<VerifyReport> {
   const progress = throttled(options.onProgress);
   try {
@@ -64,8 +76,9 @@ export async function verifyGeneration(
   }
 }
 
-async function verify(genDir: string, targetKeys: readonly string[], guard: Guard, options: OpOptions<VerifyProgress>): Promise<VerifyReport> {
+async function verify(genDir: string, targetKeys: readonly string[], guard: Guard, options: VerifyOptions): Promise<VerifyReport> {
   const { signal } = options;
+  const present = options.present ?? new Set<string>();
   const tell = (step: VerifyProgress["step"], done: number, total: number): void => options.onProgress?.({ step, done, total });
   const at = new Date().toISOString();
   const manifest = await readManifest(genDir);
@@ -75,7 +88,7 @@ async function verify(genDir: string, targetKeys: readonly string[], guard: Guar
 
   const vault = isVaultGen(genDir);
   const files = await listGenFiles(genDir, manifest, targetKeys);
-  const found = await presence(files, signal, (done) => tell("files", done, files.length));
+  const found = await presence(files, present, signal, (done) => tell("files", done, files.length));
   const problems = fileProblems(files, found, vault ? unlistedKeys(manifest, files, targetKeys) : []);
   problems.push(...(await contentProblems(files, found, signal, (done, total) => tell("content", done, total))));
 
@@ -132,13 +145,20 @@ export async function readVerifyReport(genDir: string): Promise<VerifyReport | u
 // with another size ("size"), or is not stored as a regular file at all ("missing").
 type Presence = "ok" | "size" | "missing";
 
-async function presence(files: readonly GenFile[], signal: AbortSignal | undefined, tell: (done: number) => void): Promise<Presence[]> {
+async function presence(files: readonly GenFile[], present: ReadonlySet<string>, signal: AbortSignal | undefined, tell: (done: number) => void): Promise<Presence[]> {
   const out: Presence[] = new Array(files.length);
   let next = 0;
   let done = 0;
   const worker = async (): Promise<void> => {
     for (let i = next++; i < files.length && !signal?.aborted; i = next++) {
       const f = files[i]!;
+      if (present.has(f.key)) {
+        out[i] = "ok";
+        // These cost no look at the disk: hand the thread back now and then all the same.
+        if (++done % STAT_SLICE === 0) await new Promise((r) => setImmediate(r));
+        tell(done);
+        continue;
+      }
       if (await storedSizeOk(f, f.size)) out[i] = "ok";
       else out[i] = await statSrc(f).then(() => "size" as const, () => "missing" as const);
       tell(++done);

@@ -85,14 +85,15 @@ export function planOf(f: GenFile): Plan {
  * checked the same content as the same kind (only for a file of at most 5 MiB, or head-only,
  * with an index entry); else its head (head-only) and its whole content up to 5 MiB, unless
  * only the head is to be checked (its read failed, ClamAV is not in use, or the file is larger).
- * Never fails: a read that fails gives its error text.
+ * `kept` is the whole content when the scan's hashing already read it. Never fails: a read that
+ * fails gives its error text.
  */
-export async function loadCandidate(f: GenFile, plan: Plan, entry: ScanIndexEntry | undefined, reuse: Reuse, clamInUse: boolean): Promise<Loaded> {
+export async function loadCandidate(f: GenFile, plan: Plan, entry: ScanIndexEntry | undefined, reuse: Reuse, clamInUse: boolean, kept?: Buffer): Promise<Loaded> {
   if ((f.size <= MAX_SCAN_BYTES || plan.headOnly) && entry) {
     const cached = await reuse(f.key, entry.sha256, plan.kind);
     if (cached) return { cached };
   }
-  if (!plan.headOnly) return { whole: await readLimited(f, MAX_SCAN_BYTES) };
+  if (!plan.headOnly) return { whole: kept ? { buf: kept } : await readLimited(f, MAX_SCAN_BYTES) };
   const head = await readHead(f, HEAD_BYTES);
   if ("error" in head || !clamInUse || f.size > MAX_SCAN_BYTES) return { head };
   return { head, whole: await readLimited(f, MAX_SCAN_BYTES) };

@@ -14,6 +14,7 @@ import { readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
 import { applyRules, compileRules, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
 import { describeMatch, type YaraMatch } from "./yaraRules.js";
+import type { ScanReads } from "./scanReads.js";
 import {
   baseName,
   HEAD_BYTES,
@@ -53,6 +54,8 @@ export interface FileChecksInput {
   clamav?: ClamavLease;
   signal?: AbortSignal;
   onProgress?: (phase: string, done: number, total: number) => void;
+  /** Contents the scan's hashing read, taken instead of reading a candidate again. */
+  kept?: Pick<ScanReads, "take" | "keepOnly">;
 }
 
 /** What the file checks give back. */
@@ -129,6 +132,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     if (isCandidate(f, input.classes, clam !== undefined)) candidates.push(f);
     if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
   }
+  input.kept?.keepOnly(new Set(candidates.map((f) => f.key)));
   const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
   // One candidate at a time: its read, rules, YARA call and ClamAV call, each awaited in that
   // order before the next candidate starts.
@@ -142,7 +146,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     const plan = planOf(f);
     const entry = own(input.index.files, f.key);
     if (plan.headOnly) t.heads++;
-    const loaded = await loadCandidate(f, plan, entry, reuse, clam !== undefined);
+    const loaded = await loadCandidate(f, plan, entry, reuse, clam !== undefined, input.kept?.take(f.key));
     const { content, incomplete } = await contentOf(f, plan, loaded, check);
     if (entry) {
       if (incomplete) delete entry.l3;

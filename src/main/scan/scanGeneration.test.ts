@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { genNames, tempDir } from "../../../test/helpers/generations.js";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
 import { destGuard } from "../util.js";
+import { GenFolder } from "../engine/generations/confined.js";
 import { SCAN_INDEX } from "../engine/generations/genFiles.js";
 import { SCAN_REPORT } from "./report.js";
 import { DB_FACTS } from "./scanDbs.js";
@@ -169,6 +170,35 @@ describe("scanGeneration", () => {
     await expect(run).rejects.toThrow("キャンセルされました");
     expect(readFileSync(path.join(g, WP_INVENTORY), "utf8")).toBe("[]");
     expect(readFileSync(path.join(g, SCAN_REPORT), "utf8")).toBe(before);
+  });
+
+  it("reads each small candidate once for its hashes and its content checks, and tells which files it read to their recorded size", async () => {
+    const dir = jobDir();
+    const shell = "<?php @eval(base64_decode($_POST['c'])); ?>\n";
+    const g = await gen(dir, G1!, { "wp-content/uploads/x.php": shell, "index.html": "<p>hello</p>\n", "big.bin": "x".repeat(2 * 1_048_576) });
+    const opened = new Map<string, number>();
+    const count = (abs: string) => void opened.set(path.basename(abs), (opened.get(path.basename(abs)) ?? 0) + 1);
+    const { openHandle, openFd } = GenFolder.prototype;
+    GenFolder.prototype.openHandle = function (this: GenFolder, abs: string) {
+      count(abs);
+      return openHandle.call(this, abs);
+    };
+    GenFolder.prototype.openFd = function (this: GenFolder, abs: string) {
+      count(abs);
+      return openFd.call(this, abs);
+    };
+    const present = new Set<string>();
+    let r;
+    try {
+      r = await scanGeneration(opts(g, { present }));
+    } finally {
+      Object.assign(GenFolder.prototype, { openHandle, openFd });
+    }
+    expect(r.findings.map((f) => f.path)).toContain(`${T}/wp-content/uploads/x.php`);
+    expect(r.counts.scanned).toBe(1);
+    // The finding's excerpt reads the shell once more; nothing else is opened twice.
+    expect(Object.fromEntries(opened)).toEqual({ "x.php": 2, "index.html": 1, "big.bin": 1 });
+    expect([...present].sort()).toEqual([`${T}/big.bin`, `${T}/index.html`, `${T}/wp-content/uploads/x.php`]);
   });
 
   it("refuses a generation without a manifest", async () => {

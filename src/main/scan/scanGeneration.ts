@@ -13,7 +13,9 @@ import type { Manifest } from "../engine/generations/manifestTypes.js";
 import { dict, setOwn, type Dict, type Guard } from "../util.js";
 import type { ClamavLease } from "./clamd.js";
 import { classifyInstall, type ChecksumSource, type FileClass as L1Class, type WpReport } from "./classify.js";
+import { isCandidate } from "./candidates.js";
 import { checkFiles, type FileClass } from "./fileChecks.js";
+import { ScanReads } from "./scanReads.js";
 import { buildIndex, listGenFiles, readScanIndex, writeScanIndex, type GenFile, type ScanIndex } from "../engine/generations/genFiles.js";
 import { ackKey, ALL_LAYERS, PREVIOUS_MAX, previousGeneration, readScanReport, SCAN_REPORT, UNOWNED_MAX, scanRunOf, traceFirstSeen, type LayerKey, type LayerResult, type ScanCounts, type ScanFinding, type ScanReport, type Severity, type UnownedComponent } from "./report.js";
 import { RULESET, type RuleSet } from "./rules.js";
@@ -44,6 +46,8 @@ export interface ScanOptions {
   signal?: AbortSignal;
   guard: Guard;
   onProgress?: (phase: string, done: number, total: number) => void;
+  /** Receives the keys of the files whose stored content the scan read to its end and found of the size the manifest records. */
+  present?: Set<string>;
 }
 
 /** Fewest new HTML files in one folder that count as a burst. */
@@ -73,6 +77,8 @@ const SEV_RANK: Record<Severity, number> = { detected: 0, suspicious: 1, info: 2
 const HTML_RE = /\.html?$/i;
 const GOOGLE_RE = /(?:^|\/)google[0-9a-f]{16}\.html$/i;
 const collator = new Intl.Collator();
+// No file is known as official before L1: while hashing, any file may still be a candidate.
+const NO_CLASSES: Readonly<Dict<FileClass>> = dict<FileClass>();
 
 /** The order rank of a severity: detected 0, suspicious 1, info 2. */
 export function sevRank(s: Severity): number {
@@ -98,7 +104,10 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
   // Files and hashes.
   counts.files = files.length;
   o.onProgress?.(MSG.hashing, 0, files.length);
+  // A small file that may go to the content checks is read once: its content is kept from the hashing.
+  const reads = new ScanReads((f) => isCandidate(f, NO_CLASSES, clam !== undefined), o.present ?? new Set());
   const index = await buildIndex(files, prevIndex, {
+    reads,
     ...(o.signal ? { signal: o.signal } : {}),
     onProgress: (n) => o.onProgress?.(MSG.hashing, n, files.length),
   });
@@ -143,6 +152,7 @@ export async function scanGeneration(o: ScanOptions): Promise<ScanReport> {
     installs,
     rules,
     rulesVersion,
+    kept: reads,
     ...(o.yara ? { yara: o.yara } : {}),
     ...(o.clamav ? { clamav: o.clamav } : {}),
     ...(o.signal ? { signal: o.signal } : {}),

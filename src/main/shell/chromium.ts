@@ -3,11 +3,13 @@
 // the platform's, ../platform/chromium.ts). The child speaks the DevTools protocol over a pipe, which the shell
 // uses to hand the window its one-time launch address (never on the command line, which
 // every local user can read), to bring the window to the front and to close every further
-// window the page opens. The profile keeps no passwords and fills no forms.
+// window the page opens (an outside documentation site it asked for opens in the system's
+// browser instead). The profile keeps no passwords and fills no forms.
 
 import type { Readable, Writable } from "node:stream";
 import { CHROMIUM_QUIET_FLAGS, WINDOW_FIRST_PAGE, WINDOW_LANG_FLAGS, shownWindowFlags, windowEnv } from "../platform/chromium.js";
 import { startTool } from "../platform/runTool.js";
+import { isExternalLink } from "./externalHosts.js";
 
 /** How long a closed browser may take to save its profile before it is killed. */
 const CLOSE_GRACE_MS = 5000;
@@ -34,7 +36,15 @@ export interface AppWindow {
  * Starts the app window and hands it `url` (the one-time launch address) over the DevTools
  * pipe; `onClosed` runs when the Chromium process ends.
  */
-export function openAppWindow(exe: string, url: string, profileDir: string, origin: string, onClosed: () => void, extraArgs: string[] = []): AppWindow {
+export function openAppWindow(
+  exe: string,
+  url: string,
+  profileDir: string,
+  origin: string,
+  onClosed: () => void,
+  extraArgs: string[] = [],
+  openOutside: (address: string) => void = () => undefined,
+): AppWindow {
   // A group of its own, so that closing ends the browser's helper processes too.
   const child = startTool(exe, windowArgs(profileDir, process.getuid?.(), extraArgs), { pipes: 2, group: true, killGraceMs: CLOSE_GRACE_MS, env: windowEnv() });
   const toBrowser: Writable | undefined = child.pipes[0];
@@ -43,6 +53,8 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
   let nextId = 1;
   const pending = new Map<number, (r: { result?: Record<string, unknown> }) => void>();
   let launched = false;
+  // The app page's own session, kept to hear which address a window it opens asks for.
+  let pageSession: string | undefined;
   const call = (method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<{ result?: Record<string, unknown> }> =>
     new Promise((resolve) => {
       const id = nextId++;
@@ -63,7 +75,7 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
     while ((cut = buf.indexOf("\0")) >= 0) {
       const raw = buf.slice(0, cut);
       buf = buf.slice(cut + 1);
-      let msg: { id?: number; method?: string; params?: { targetInfo?: { targetId: string; type: string; openerId?: string; url: string } } };
+      let msg: { id?: number; method?: string; sessionId?: string; params?: { url?: string; targetInfo?: { targetId: string; type: string; openerId?: string; url: string } } };
       try {
         msg = JSON.parse(raw);
       } catch {
@@ -72,6 +84,10 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
       if (typeof msg.id === "number") {
         pending.get(msg.id)?.({ ...(msg as object) });
         pending.delete(msg.id);
+      } else if (msg.method === "Page.windowOpen" && msg.sessionId !== undefined && msg.sessionId === pageSession) {
+        // The window itself stays closed (below); a documentation site opens in the system's browser.
+        const address = msg.params?.url;
+        if (typeof address === "string" && isExternalLink(address)) openOutside(address);
       } else if (msg.method === "Target.targetCreated") {
         const t = msg.params?.targetInfo;
         // A window the page opened (a link with a target, window.open) is closed at once.
@@ -90,7 +106,8 @@ export function openAppWindow(exe: string, url: string, profileDir: string, orig
     // A browser that ended meanwhile answers nothing; one that is alive and refuses is worth a line.
     if (typeof sessionId !== "string") return void (alive && console.error("[Tolvane] ウィンドウにアドレスを渡せませんでした（ブラウザーが応答しません）"));
     await call("Page.navigate", { url }, sessionId);
-    await call("Target.detachFromTarget", { sessionId });
+    pageSession = sessionId;
+    await call("Page.enable", {}, sessionId);
   };
   // A pipe that breaks means the browser ended; the exit handler below records that.
   toBrowser?.on("error", () => undefined);

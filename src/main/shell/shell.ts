@@ -9,7 +9,7 @@ import { findChromium, hasDisplay } from "../platform/chromium.js";
 import { makeCipher } from "../platform/keyStore.js";
 import { keepAwake } from "../platform/keepAwake.js";
 import { openInstaller } from "../platform/installer.js";
-import { linuxSystemOpen, printingSystemOpen } from "../platform/openPath.js";
+import { linuxSystemOpen, printingSystemOpen, xdgOpen } from "../platform/openPath.js";
 import { desktopNotifier, type OsNotifier } from "../platform/osNotify.js";
 import { installCrashLog } from "./appLog.js";
 import { startBridgeServer, type BridgeServer } from "./bridgeServer.js";
@@ -54,7 +54,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   const exe = findChromium(env);
   const display = hasDisplay(env);
 
-  const mainWindow = new WindowControl({ dataDir, exe, display, bridge: () => bridge, say });
+  const mainWindow = new WindowControl({ dataDir, exe, display, bridge: () => bridge, say, openOutside: xdgOpen });
   const osNotify = (title: string, body: string, jobId?: string): void => notifier.show(title, body, jobId);
   const dialogs = shellDialogs(() => bridge, mainWindow);
   const support = new SupportEntry({ installed, env, dataDir, service: () => service, display, exe, messageBox: (box) => dialogs.messageBox(box) });
@@ -97,7 +97,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   service = new Service(dataDir, keyStore.cipher, hooks, serviceOptions(platform, serviceExtra));
 
   const request = registerIpc({
-    service: () => service,
+    service: () => service?.handlers,
     dialogs,
     dataDir,
     appDir: APP_DIR,
@@ -120,7 +120,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   }
 
   // The key-store notice reaches the window too, where the user reads it, until dismissed.
-  if (keyStore.notice) await service.raiseNotice("key-file");
+  if (keyStore.notice) await service.handlers.notices.raiseNotice("key-file");
   tray.create(service);
   // A shutdown notice may be called off (see QuitControl).
   stopPower = await watchResumeAndShutdown(() => service, () => quit.onSystemShutdown(), env);

@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { MessageBox } from "../platform/dialogs.js";
 import { xdgOpen } from "../platform/openPath.js";
+import { EXTERNAL_HOSTS } from "./externalHosts.js";
 import type { AppState, Service } from "../service/index.js";
 import { supportChatUrl } from "../support/link.js";
 import { closeSupport, newSupportState, openSupport, supportAvailable } from "../support/window.js";
@@ -55,7 +56,7 @@ export class SupportEntry {
     }
     void openSupport(this.state, {
       chatUrl: this.chatUrl,
-      extraHosts: [],
+      extraHosts: EXTERNAL_HOSTS,
       noticeFile: path.join(this.d.dataDir, "support-notice.json"),
       profileDir: path.join(this.d.dataDir, SUPPORT_PROFILE_DIR),
       messageBox: (box) => this.d.messageBox(box),

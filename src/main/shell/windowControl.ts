@@ -24,6 +24,8 @@ export interface WindowDeps {
   bridge(): BridgeServer | undefined;
   /** Prints one line for the user. */
   say(line: string): void;
+  /** Opens an outside documentation site the page asked for in the system's browser. */
+  openOutside?(address: string): Promise<void>;
 }
 
 /** The one main window of the process. */
@@ -60,9 +62,18 @@ export class WindowControl {
       .catch(warnFailed("ウィンドウのプロファイルを設定できませんでした"))
       .then(() => {
         // The ticket is made only now, so that its short life starts with the browser.
-        const opened = openAppWindow(exe, bridge.launchUrl(), profile, bridge.origin, () => {
-          if (this.win === opened) this.win = undefined;
-        });
+        const openOutside = (address: string): void => void this.d.openOutside?.(address).catch(warnFailed("ブラウザーでページを開けませんでした"));
+        const opened = openAppWindow(
+          exe,
+          bridge.launchUrl(),
+          profile,
+          bridge.origin,
+          () => {
+            if (this.win === opened) this.win = undefined;
+          },
+          [],
+          openOutside,
+        );
         this.win = opened;
       })
       .catch(warnFailed("ウィンドウを開けませんでした"))

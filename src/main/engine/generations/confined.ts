@@ -12,7 +12,7 @@
 // item is open, the way to it is looked at again and must still lead, through real folders, to
 // the very file that was opened, since the destination can change while it is read.
 
-import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, type Stats } from "node:fs";
+import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, realpath as realpathCb, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -34,12 +34,15 @@ const closeFd = promisify(closeCb);
 // The callback form costs the event thread less than the promise form, and a scan looks at
 // every folder on the way of every file it opens.
 const lstatPath = promisify(lstatCb) as (p: string) => Promise<Stats>;
+const realpathNative = promisify(realpathCb.native) as (p: string) => Promise<string>;
 
 /** A generation folder and the folders below it proved real so far; see the header. */
 export class GenFolder {
   /** The generation folder, resolved. */
   readonly dir: string;
   readonly #proved = new Map<string, Promise<void>>();
+  // The generation folder as the system resolves it, looked up once (undefined when it cannot be).
+  #real: Promise<string | undefined> | undefined;
 
   constructor(dir: string) {
     this.dir = path.resolve(dir);
@@ -140,14 +143,28 @@ export class GenFolder {
   // open) would otherwise lead the open outside the generation.
   async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
     if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
-    const looks = this.#eachFolder(abs, (at) =>
+    const [now] = await Promise.all([lstatPath(abs), this.#wayHolds(abs)]);
+    if (!now.isFile()) throw notFileError();
+    if (!sameFile(now, st)) throw linkedFolderError();
+  }
+
+  // The way to `abs` looked at again, now. One resolution of its folder by the system answers
+  // for the whole way when it gives the very path of that folder below the generation folder:
+  // a link never resolves to the place where it lies itself, so no folder on the way is one.
+  // Any other answer (a link, or only another spelling of the same path on a file system that
+  // ignores case) and a failed resolution are settled by looking at each folder in turn.
+  async #wayHolds(abs: string): Promise<void> {
+    const folder = path.dirname(path.resolve(abs));
+    const real = await (this.#real ??= realpathNative(this.dir).catch(() => undefined));
+    if (real !== undefined && folder.startsWith(this.dir)) {
+      const resolved = await realpathNative(folder).catch(() => undefined);
+      if (resolved !== undefined && resolved === path.join(real, path.relative(this.dir, folder))) return;
+    }
+    await this.#eachFolder(abs, (at) =>
       lstatPath(at).then((d) => {
         if (!d.isDirectory()) throw linkedFolderError();
       }),
     );
-    const [now] = await Promise.all([lstatPath(abs), looks]);
-    if (!now.isFile()) throw notFileError();
-    if (!sameFile(now, st)) throw linkedFolderError();
   }
 
   // The one walk down to `abs`, which must lie strictly below the generation folder: `look` is

@@ -157,6 +157,27 @@ describe("hashes and the scan index", () => {
     });
   });
 
+  it("takes a recorded SHA-256 as the content's identity, hashing only the MD5, and tells each read with its bytes and a small file's content", async () => {
+    const big = "b".repeat(1_048_577); // past a whole read: streamed
+    const entries = await plainGen(gen, { "site/a.php": "a", "site/big.bin": big, "site/none.txt": "n" });
+    entries["site/a.php"]!.sha256 = "9".repeat(64); // a recorded digest the content does not have
+    delete entries["site/none.txt"]!.sha256;
+    const told: [string, number, string | undefined][] = [];
+    const index = await buildIndex(await listGenFiles(gen, manifestOf(entries), ["site"]), undefined, {
+      reads: { read: (f, bytes, content) => void told.push([f.key, bytes, content?.toString()]) },
+    });
+    expect({ ...index.files }).toEqual({
+      "site/a.php": { sha256: "9".repeat(64), md5: md5("a") },
+      "site/big.bin": { sha256: sha256(big), md5: md5(big) },
+      "site/none.txt": { sha256: sha256("n"), md5: md5("n") },
+    });
+    expect(told).toEqual([
+      ["site/a.php", 1, "a"],
+      ["site/big.bin", big.length, undefined],
+      ["site/none.txt", 1, "n"],
+    ]);
+  });
+
   it("carries the recorded SHA-256 of reused entries and leaves unreadable files out", async () => {
     const recorded = "1".repeat(64);
     const prev: ScanIndex = { version: 1, files: dict() };

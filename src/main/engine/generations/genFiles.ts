@@ -6,6 +6,7 @@
 // generation's index wherever the recorded SHA-256 is known there, so an incremental
 // generation costs only the hashing of its new content.
 
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { writeStreamAtomic } from "../../atomic.js";
@@ -48,8 +49,19 @@ export interface ScanIndex {
   files: Dict<ScanIndexEntry>;
 }
 
-/** Options of `buildIndex`: cancellation, and progress as the number of files done (throttled, the last count always told). */
-export type BuildIndexOptions = OpOptions<number>;
+/**
+ * What a later pass over the same files takes from the hashing of `buildIndex`, so that a file
+ * is read once for all of them: each file whose content was read to its end is told with the
+ * number of plain bytes read, and with its whole content when it was read in one piece.
+ */
+export interface IndexReads {
+  read(f: GenFile, bytes: number, content?: Buffer): void;
+}
+
+/** Options of `buildIndex`: cancellation, progress as the number of files done (throttled, the last count always told), and who is told of each read. */
+export interface BuildIndexOptions extends OpOptions<number> {
+  reads?: IndexReads;
+}
 
 /** Result of a limited read. */
 export type LimitedRead = { buf: Buffer } | { tooLarge: true } | { error: string };
@@ -61,6 +73,10 @@ const SHA256_RE = /^[0-9a-f]{64}$/;
 const MD5_RE = /^[0-9a-f]{32}$/;
 const YIELD_EVERY = 200;
 const LIST_SLICE = 2000;
+/** Files up to this size are hashed from one read of their whole content. */
+const WHOLE_READ_MAX = 1_048_576;
+/** Whole reads started ahead of the file being hashed. */
+const READ_AHEAD = 4;
 
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
@@ -118,36 +134,48 @@ export function hashFile(src: SrcLike): Promise<{ sha256: string; md5: string }>
 export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions = {}): Promise<ScanIndex> {
   const progress = throttled(options.onProgress);
   try {
-    return await indexOf(files, prev, options.signal, progress);
+    return await indexOf(files, prev, options, progress);
   } finally {
     progress.flush();
   }
 }
 
-async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, signal: AbortSignal | undefined, progress: Throttled<number>): Promise<ScanIndex> {
+async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions, progress: Throttled<number>): Promise<ScanIndex> {
+  const { signal, reads } = options;
   // Most files keep their path and content: the previous entry of the same key answers them.
   // Only a file that moved or is new needs the table by content, made once and in slices.
   let bySha: Map<string, string> | undefined;
+  const known = (f: GenFile): string | undefined => {
+    if (f.sha256 === undefined || !prev) return undefined;
+    const same = own(prev.files, f.key);
+    return isEntry(same) && same.sha256 === f.sha256 ? same.md5 : bySha?.get(f.sha256);
+  };
+  // Whether the file will surely be read: nothing can answer for it without its content.
+  const mustRead = (f: GenFile): boolean => f.size <= WHOLE_READ_MAX && (f.sha256 === undefined || !prev || (bySha !== undefined && known(f) === undefined));
+  // The whole reads of the next few files that must be read are started ahead, so that the disk
+  // answers while a file is hashed; the files are still hashed one after the other, in order.
+  const ahead = new Map<number, Promise<LimitedRead>>();
+  let planned = 0;
   const out = dict<ScanIndexEntry>();
   for (let i = 0; i < files.length; i++) {
     throwIfCancelled(signal);
-    const f = files[i]!;
-    let md5: string | undefined;
-    if (f.sha256 !== undefined && prev) {
-      const same = own(prev.files, f.key);
-      if (isEntry(same) && same.sha256 === f.sha256) md5 = same.md5;
-      else md5 = (bySha ??= await tableOf(prev.files, (e) => (isEntry(e) ? [e.sha256, e.md5] : undefined))).get(f.sha256);
+    for (planned = Math.max(planned, i + 1); planned < files.length && planned <= i + READ_AHEAD; planned++) {
+      if (mustRead(files[planned]!)) ahead.set(planned, readLimited(files[planned]!, WHOLE_READ_MAX));
     }
+    const f = files[i]!;
+    let md5 = known(f);
+    if (md5 === undefined && f.sha256 !== undefined && prev && bySha === undefined) {
+      bySha = await tableOf(prev.files, (e) => (isEntry(e) ? [e.sha256, e.md5] : undefined));
+      md5 = bySha.get(f.sha256);
+    }
+    const started = ahead.get(i);
+    ahead.delete(i);
     if (md5 !== undefined) {
       setOwn(out, f.key, { sha256: f.sha256!, md5 });
     } else {
-      try {
-        const h = await hashFile(f);
-        // The recorded digest's own text when it matches, so a long scan keeps one copy of it.
-        setOwn(out, f.key, f.sha256 === h.sha256 ? { sha256: f.sha256, md5: h.md5 } : h);
-      } catch {
-        // Unreadable content has no entry; the scan counts it as not examined.
-      }
+      // Unreadable content has no entry; the scan counts it as not examined.
+      const h = await hashRead(f, reads, started);
+      if (h) setOwn(out, f.key, h);
     }
     if ((i + 1) % YIELD_EVERY === 0) {
       progress(i + 1);
@@ -156,6 +184,35 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, s
   }
   if (files.length % YIELD_EVERY !== 0) progress(files.length);
   return { version: 1, files: out };
+}
+
+// The digests of one file, or undefined when it cannot be read. The SHA-256 the manifest
+// records is taken as the content's identity, as for a file whose MD5 the previous index knows:
+// only the MD5 is computed then. A file of up to WHOLE_READ_MAX bytes is read in one piece (an
+// open and a read, where a stream costs several turns) and that content is handed to `reads`;
+// a larger one is streamed.
+async function hashRead(f: GenFile, reads: IndexReads | undefined, started?: Promise<LimitedRead>): Promise<{ sha256: string; md5: string } | undefined> {
+  const digests = (d: Partial<Record<"sha256" | "md5", string>>) => ({ sha256: f.sha256 ?? d.sha256!, md5: d.md5! });
+  const algorithms = f.sha256 !== undefined ? (["md5"] as const) : (["sha256", "md5"] as const);
+  if (f.size <= WHOLE_READ_MAX) {
+    const r = await (started ?? readLimited(f, WHOLE_READ_MAX));
+    if ("error" in r) return undefined;
+    if ("buf" in r) {
+      const d: Partial<Record<"sha256" | "md5", string>> = {};
+      for (const a of algorithms) d[a] = createHash(a).update(r.buf).digest("hex");
+      reads?.read(f, r.buf.length, r.buf);
+      return digests(d);
+    }
+    // It grew past the limit since the backup: streamed like any large file.
+  }
+  const count = { bytes: 0 };
+  try {
+    const d = await hashSrc(f, algorithms, count);
+    reads?.read(f, count.bytes);
+    return digests(d);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The generation's scan index, or undefined when it is missing, unreadable, of another version or malformed. Never fails. */
