@@ -102,7 +102,7 @@ export async function batchService(
     onBusy: () => undefined,
   });
   await svc.init();
-  await svc.handlers.settings.saveSettings({ ...svc.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
+  await svc.handlers.settings.saveSettings({ ...svc.config.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
   for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
@@ -124,10 +124,10 @@ export async function batchService(
     window = withWindow;
     // With timers: the coming minute, or the one after when the timers could not be set in time.
     const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
-    const schedules = made.map((j) => svc.jobOf(j.id)!.schedule);
+    const schedules = made.map((j) => svc.config.jobOf(j.id)!.schedule);
     if (timers) {
       const time = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
-      for (const j of made) svc.jobOf(j.id)!.schedule = { ...svc.jobOf(j.id)!.schedule, type: "daily", time };
+      for (const j of made) svc.config.jobOf(j.id)!.schedule = { ...svc.config.jobOf(j.id)!.schedule, type: "daily", time };
       svc.syncSchedule();
       await new Promise((r) => setTimeout(r, at.getTime() - Date.now() - 1000));
     }
@@ -153,11 +153,11 @@ export async function batchService(
     h.disable();
     clearInterval(ticker);
     if (timers) {
-      made.forEach((j, i) => (svc.jobOf(j.id)!.schedule = schedules[i]!));
+      made.forEach((j, i) => (svc.config.jobOf(j.id)!.schedule = schedules[i]!));
       svc.syncSchedule();
     }
     stalls.sort((a, b) => b.ms - a.ms);
-    const records = svc.store.history.filter((r) => r.startedAt >= from && r.trigger === "schedule");
+    const records = svc.config.history.filter((r) => r.startedAt >= from && r.trigger === "schedule");
     const failed = records.filter((r) => r.status !== "success").length;
     return {
       window: withWindow,

@@ -65,7 +65,7 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   for (let n = 0; n < nights; n++)
     for (const job of made) {
       const at = new Date(base + n * day).toISOString();
-      svc.store.history.unshift({ ...finishedRun(job.id, at, path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`)), id: `${job.id}-${n}` });
+      svc.config.history.unshift({ ...finishedRun(job.id, at, path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`)), id: `${job.id}-${n}` });
       // As the end of a run stores it.
       job.lastBackupAt = at;
     }
@@ -90,7 +90,7 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
   const colds: number[] = [];
   const replies: number[] = [];
   let bytes = 0;
-  const jobs = svc.cfg.jobs;
+  const jobs = svc.config.cfg.jobs;
   for (let i = 0; i < rounds; i++) {
     svc.stateCache.jobs.clear();
     svc.stateCache.expected.clear();
@@ -100,24 +100,24 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     // As after a run's end: one more finished record of one job.
     const job = jobs[(i * 7) % jobs.length]!;
     const at = new Date().toISOString();
-    await svc.store.upsertRun({ ...svc.store.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
+    await svc.config.upsertRun({ ...svc.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
     getState(svc);
     states.push(performance.now() - t);
-    await svc.store.upsertRun({ ...svc.store.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
+    await svc.config.upsertRun({ ...svc.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
     messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc) });
     replies.push(performance.now() - t);
   }
   const saves: number[] = [];
-  const job = svc.cfg.jobs[svc.cfg.jobs.length >> 1]!;
+  const job = svc.config.cfg.jobs[svc.config.cfg.jobs.length >> 1]!;
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
     saves.push(performance.now() - t);
   }
   const serverSaves: number[] = [];
-  const server = svc.cfg.servers[svc.cfg.servers.length >> 1]!;
+  const server = svc.config.cfg.servers[svc.config.cfg.servers.length >> 1]!;
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     await svc.handlers.servers.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
@@ -133,19 +133,19 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     return median(xs);
   };
   const one = new Set([job.id]);
-  const record = svc.store.history[0]!;
+  const record = svc.config.history[0]!;
   return {
-    jobs: svc.cfg.jobs.length,
+    jobs: svc.config.cfg.jobs.length,
     stateMs: median(states),
     stateColdMs: median(colds),
     stateBytes: bytes,
     replyMs: median(replies),
     saveJobMs: median(saves),
     saveServerMs: median(serverSaves),
-    historyRuns: svc.store.history.length,
+    historyRuns: svc.config.history.length,
     refreshAllMs: await timeOf(() => svc.refreshDisk()),
     refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
-    saveConfigMs: await timeOf(() => svc.store.saveConfig()),
-    saveHistoryMs: await timeOf(() => svc.store.upsertRun(record)),
+    saveConfigMs: await timeOf(() => svc.config.modify(() => undefined, { quiet: true })),
+    saveHistoryMs: await timeOf(() => svc.config.upsertRun(record)),
   };
 }

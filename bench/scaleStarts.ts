@@ -48,15 +48,15 @@ export async function startNights(jobs: number, pairs: number): Promise<void> {
     const start = done.map((p) => median(p.start.kept) / median(p.start.new));
     const all = (mode: "new" | "kept"): number[] => done.map((p) => p.night[mode].perMinute);
     const starts = (mode: "new" | "kept"): number[] => done.map((p) => median(p.start[mode]));
-    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.cfg.settings.maxConcurrentJobs}）、${done.length} 組`);
+    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.config.cfg.settings.maxConcurrentJobs}）、${done.length} 組`);
     console.log(`  毎分の実行数 新しいスレッド ${range(all("new"), 0)}、保持 ${range(all("kept"), 0)}、組ごとの比 ${range(perMinute, 3)}`);
     console.log(`  1 件の開始 新しいスレッド ${range(starts("new"), 1)} ms、保持 ${range(starts("kept"), 1)} ms、組ごとの比 ${range(start, 3)}`);
   });
 }
 
 // The milliseconds of each run of the night, from its history record.
-function runMs(b: { svc: { store: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
-  return b.svc.store.history
+function runMs(b: { svc: { config: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
+  return b.svc.config.history
     .slice(0, n.runs)
     .filter((r) => r.finishedAt !== undefined)
     .map((r) => Date.parse(r.finishedAt!) - Date.parse(r.startedAt));

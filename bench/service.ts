@@ -185,10 +185,10 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
   const viaService = async (): Promise<Ran> => {
     const ended = new Promise<void>((r) => (idle = r));
     const t0 = Date.now();
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     await ended;
     idle = undefined;
-    const rec = svc.store.history.find((r) => r.jobId === job.id && r.trigger === "manual")!;
+    const rec = svc.config.history.find((r) => r.jobId === job.id && r.trigger === "manual")!;
     if (rec.status !== "success" || !rec.generation) throw new Error(`runNow: ${rec.status} ${rec.error ?? ""}`);
     const backupS = (Date.parse(rec.finishedAt!) - t0) / 1000;
     after.push((Date.now() - Date.parse(rec.finishedAt!)) / 1000);

@@ -18,6 +18,7 @@ import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createGunzip, createGzip } from "node:zlib";
 import { MysqlRestoreGuard } from "../src/main/db/mysqlGuard.js";
+import { siteText } from "./siteText.js";
 import { alternate, benchSizes, inProcess, MIB, numArg, sizeHeading, pairCount, ratioLine, sideLine, timedCommand, watchRss } from "./common.js";
 
 // The dump of a small site (32 MiB of SQL), then of a large one (512 MiB), unless `--size` names one or the MiB are given.
@@ -27,40 +28,17 @@ let target = 0;
 const INSERT_BYTES = 1_000_000; // mysqldump's default net buffer
 const CHUNK = 64 * 1024; // decompressed piece size handed to the guard
 
-// A small deterministic random source, so every run writes the same dump.
-let seed = 0x2545f491;
-function rnd(n: number): number {
-  seed ^= seed << 13;
-  seed ^= seed >>> 17;
-  seed ^= seed << 5;
-  return (seed >>> 0) % n;
-}
-
 const JA = [
   "日本語の本文です。", "バックアップを毎日取っています。", "「引用」と（括弧）と、読点。", "ソフトウェア表示能力",
   "東京都千代田区丸の内一丁目", "お問い合わせはこちら", "営業時間：平日９時〜１８時", "新着情報・お知らせ",
 ];
 const EN = ["Lorem ipsum dolor sit amet, ", "consectetur adipiscing elit. ", "It's \"quoted\" text; ", "a/b\\c path "];
+// The same dump every run.
+const { rnd, para, serialized } = siteText(0x2545f491, { ja: JA, en: EN }, 6);
 
 // Escapes a text the way mysqldump writes string literals.
 function esc(s: string): string {
   return s.replace(/[\\'"\n\r\0\x1a]/g, (c) => ({ "\\": "\\\\", "'": "\\'", '"': '\\"', "\n": "\\n", "\r": "\\r", "\0": "\\0", "\x1a": "\\Z" })[c]!);
-}
-
-function para(n: number): string {
-  let s = "";
-  for (let i = 0; i < n; i++) s += rnd(3) ? JA[rnd(JA.length)] : EN[rnd(EN.length)];
-  return s;
-}
-
-function serialized(): string {
-  const n = 1 + rnd(6);
-  let s = `a:${n}:{`;
-  for (let i = 0; i < n; i++) {
-    const v = rnd(2) ? para(1 + rnd(2)) : String(rnd(100000));
-    s += `s:${3 + String(i).length}:"key${i}";s:${Buffer.byteLength(v)}:"${v}";`;
-  }
-  return s + "}";
 }
 
 function binaryEscaped(len: number): string {

@@ -1,6 +1,6 @@
 // The import check: the real tree against its allow-list, and the pieces that decide what counts.
 import { describe, expect, it } from "vitest";
-import { type ImportEdge, climbs, importsOf, judge, layerOf, readAllowList, runtimeLoops, scanTree } from "./importLayers.js";
+import { type ImportEdge, climbs, familyOf, importsOf, indexSkips, judge, layerOf, readAllowList, runtimeLoops, scanTree, typeLoops } from "./importLayers.js";
 
 describe("the source tree's imports", () => {
   it("climb no layer and close no run-time loop beyond the allow-list, which holds nothing the tree no longer needs", () => {
@@ -8,6 +8,15 @@ describe("the source tree's imports", () => {
     const hint = "(mend the import; after mending an allowed one, run `npx tsx scripts/importLayers.ts --update`)";
     expect({ newClimbs: report.newClimbs, newLoops: report.newLoops }, hint).toEqual({ newClimbs: [], newLoops: [] });
     expect({ staleClimbs: report.staleClimbs, staleLoops: report.staleLoops }, hint).toEqual({ staleClimbs: [], staleLoops: [] });
+  });
+});
+
+describe("the source tree's type-level loops and family faces", () => {
+  it("close no loop through type-only imports and skip no family's index beyond the allow-list, which holds nothing the tree no longer needs", () => {
+    const report = judge(scanTree(), readAllowList());
+    const hint = "(mend the import; after mending an allowed one, run `npx tsx scripts/importLayers.ts --update`)";
+    expect({ newTypeLoops: report.newTypeLoops, newSkips: report.newSkips }, hint).toEqual({ newTypeLoops: [], newSkips: [] });
+    expect({ staleTypeLoops: report.staleTypeLoops, staleSkips: report.staleSkips }, hint).toEqual({ staleTypeLoops: [], staleSkips: [] });
   });
 });
 
@@ -97,5 +106,56 @@ describe("run-time loops", () => {
       staleLoops: [["a", "b", "c"]],
       staleClimbs: ["x -> y"],
     });
+  });
+});
+
+describe("type-level loops", () => {
+  const edge = (from: string, to: string, runtime = true, dynamic = false): ImportEdge => ({ from, to, runtime, dynamic });
+
+  it("count type-only edges like the others, and never dynamic ones", () => {
+    const edges = [edge("a", "b"), edge("b", "a", false), edge("c", "d", false), edge("d", "c", false), edge("e", "f", true, true), edge("f", "e")];
+    expect(runtimeLoops(edges)).toEqual([]);
+    expect(typeLoops(edges)).toEqual([
+      ["a", "b"],
+      ["c", "d"],
+    ]);
+  });
+
+  it("count a type-level loop that grew as new and one that shrank as stale", () => {
+    const allow = { climbs: [], loops: [], typeLoops: [["a", "b", "c"]] };
+    expect(judge({ climbs: [], loops: [], typeLoops: [["a", "b", "c", "d"]] }, allow)).toMatchObject({
+      newTypeLoops: [["a", "b", "c", "d"]],
+      staleTypeLoops: [["a", "b", "c"]],
+    });
+  });
+});
+
+describe("a family's index", () => {
+  const known = new Set(["src/main/service/runs/index.ts", "src/main/service/runs/queue.ts", "src/main/service/restore/index.ts", "src/main/service/restore/restoreRun.ts", "src/main/service/service.ts"]);
+  const edge = (from: string, to: string, runtime = true): ImportEdge => ({ from, to, runtime, dynamic: false });
+
+  it("is the face of a folder of the job service that has one", () => {
+    expect(familyOf("src/main/service/runs/queue.ts", known)).toBe("src/main/service/runs");
+    expect(familyOf("src/main/service/service.ts", known)).toBeUndefined();
+    expect(familyOf("src/main/engine/runJob/runJob.ts", known)).toBeUndefined();
+  });
+
+  it("must be what another folder imports, a type import included; the family's own files reach each other freely", () => {
+    expect(
+      indexSkips(
+        [
+          edge("src/main/service/restore/restoreRun.ts", "src/main/service/runs/queue.ts", false),
+          edge("src/main/service/service.ts", "src/main/service/runs/queue.ts"),
+          edge("src/main/service/service.ts", "src/main/service/runs/index.ts"),
+          edge("src/main/service/runs/index.ts", "src/main/service/runs/queue.ts"),
+          edge("src/main/service/runs/queue.ts", "src/main/service/restore/index.ts"),
+        ],
+        known,
+      ),
+    ).toEqual(["src/main/service/restore/restoreRun.ts -> src/main/service/runs/queue.ts", "src/main/service/service.ts -> src/main/service/runs/queue.ts"]);
+  });
+
+  it("counts a skip the list lacks as new and one the tree mended as stale", () => {
+    expect(judge({ climbs: [], loops: [], skips: ["a -> b"] }, { climbs: [], loops: [], skips: ["c -> d"] })).toMatchObject({ newSkips: ["a -> b"], staleSkips: ["c -> d"] });
   });
 });

@@ -1,12 +1,16 @@
 // Keeps the source tree's imports pointing one way. Each folder of src/ has a layer; a module
 // may import only modules of its own layer or of a lower one, and the modules that load one
-// another at run time may not form a loop (type-only imports are erased and never count).
-// Tests, benches and scripts are outside the rule: they may reach anything they exercise.
+// another at run time may not form a loop. Type-only imports are erased at run time, yet they
+// tie the modules together for the reader and the type checker just the same: no loop may be
+// closed by them either (a type-level loop). A family of the job service is a folder of
+// src/main/service with an index.ts, its public face: a module outside the folder imports the
+// family through that index, never a file behind it. Tests, benches and scripts are outside
+// the rule: they may reach anything they exercise.
 //
 // What the tree already breaks is written down in importLayers.allow.json. That list may only
-// shrink: a new climb or a new loop fails the check, and so does an entry that is no longer
-// needed, so a mended import takes its entry with it (`npx tsx scripts/importLayers.ts --update`
-// rewrites the list, and refuses to when it would grow).
+// shrink: a new climb, loop, type-level loop or skipped index fails the check, and so does an
+// entry that is no longer needed, so a mended import takes its entry with it (`npx tsx
+// scripts/importLayers.ts --update` rewrites the list, and refuses to when it would grow).
 import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -22,10 +26,15 @@ export interface ImportEdge {
   dynamic: boolean;
 }
 
-/** The recorded exceptions: climbing imports ("from -> to") and run-time loops (their files, sorted). */
+/**
+ * The recorded exceptions: climbing imports ("from -> to"), run-time loops and type-level loops
+ * (their files, sorted) and imports that skip a family's index ("from -> to").
+ */
 export interface LayerAllowList {
   climbs: string[];
   loops: string[][];
+  typeLoops?: string[][];
+  skips?: string[];
 }
 
 /** What the check found on the tree and how it stands against the allow-list. */
@@ -36,6 +45,20 @@ export interface LayerReport {
   newLoops: string[][];
   staleClimbs: string[];
   staleLoops: string[][];
+  typeLoops: string[][];
+  skips: string[];
+  newTypeLoops: string[][];
+  newSkips: string[];
+  staleTypeLoops: string[][];
+  staleSkips: string[];
+}
+
+/** What the check finds on a tree. */
+export interface TreeImports {
+  climbs: string[];
+  loops: string[][];
+  typeLoops?: string[][];
+  skips?: string[];
 }
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -185,26 +208,73 @@ export function runtimeLoops(edges: ImportEdge[]): string[][] {
   return groups.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
+/**
+ * Finds the type-level loops of a set of edges: each strongly connected group of two or more
+ * files when type-only imports count like the others (a run-time loop is one too); dynamic
+ * imports never close one.
+ */
+export function typeLoops(edges: ImportEdge[]): string[][] {
+  return runtimeLoops(edges.filter((e) => !e.dynamic).map((e) => ({ ...e, runtime: true })));
+}
+
+/** The family folder of a file (a folder of src/main/service with an index.ts), or undefined. */
+export function familyOf(file: string, known: ReadonlySet<string>): string | undefined {
+  const parts = file.split("/");
+  if (parts.length < 5 || parts[0] !== "src" || parts[1] !== "main" || parts[2] !== "service") return undefined;
+  const folder = parts.slice(0, 4).join("/");
+  return known.has(`${folder}/index.ts`) ? folder : undefined;
+}
+
+/** The imports ("from -> to") that reach a file of a family from outside its folder by another way than its index. */
+export function indexSkips(edges: ImportEdge[], known: ReadonlySet<string>): string[] {
+  const out = new Set<string>();
+  for (const e of edges) {
+    const family = familyOf(e.to, known);
+    if (family === undefined || e.to === `${family}/index.ts` || familyOf(e.from, known) === family) continue;
+    out.add(`${e.from} -> ${e.to}`);
+  }
+  return [...out].sort();
+}
+
 /** Compares what the tree has with the allow-list: a loop is covered when an allowed loop holds all its files. */
-export function judge(found: { climbs: string[]; loops: string[][] }, allow: LayerAllowList): LayerReport {
-  const allowedClimbs = new Set(allow.climbs);
-  const foundClimbs = new Set(found.climbs);
-  const covers = (big: string[], small: string[]) => small.every((f) => big.includes(f));
-  const newLoops = found.loops.filter((loop) => !allow.loops.some((a) => covers(a, loop)));
-  // An allowed loop is stale unless the tree still has exactly it: a loop that shrank must be written down smaller.
-  const staleLoops = allow.loops.filter((a) => !found.loops.some((loop) => loop.join("\n") === a.join("\n")));
+export function judge(found: TreeImports, allow: LayerAllowList): LayerReport {
+  const loops = compareLoops(found.loops, allow.loops);
+  const types = compareLoops(found.typeLoops ?? [], allow.typeLoops ?? []);
+  const climbs = compareLists(found.climbs, allow.climbs);
+  const skips = compareLists(found.skips ?? [], allow.skips ?? []);
   return {
     climbs: found.climbs,
     loops: found.loops,
-    newClimbs: found.climbs.filter((c) => !allowedClimbs.has(c)),
-    newLoops,
-    staleClimbs: allow.climbs.filter((c) => !foundClimbs.has(c)),
-    staleLoops,
+    newClimbs: climbs.added,
+    newLoops: loops.added,
+    staleClimbs: climbs.stale,
+    staleLoops: loops.stale,
+    typeLoops: found.typeLoops ?? [],
+    skips: found.skips ?? [],
+    newTypeLoops: types.added,
+    newSkips: skips.added,
+    staleTypeLoops: types.stale,
+    staleSkips: skips.stale,
   };
 }
 
-/** Reads every source file under src/ and returns its climbing imports and run-time loops. */
-export function scanTree(root = ROOT): { climbs: string[]; loops: string[][] } {
+function compareLists(found: string[], allowed: string[]): { added: string[]; stale: string[] } {
+  const allowedSet = new Set(allowed);
+  const foundSet = new Set(found);
+  return { added: found.filter((c) => !allowedSet.has(c)), stale: allowed.filter((c) => !foundSet.has(c)) };
+}
+
+function compareLoops(found: string[][], allowed: string[][]): { added: string[][]; stale: string[][] } {
+  const covers = (big: string[], small: string[]) => small.every((f) => big.includes(f));
+  return {
+    added: found.filter((loop) => !allowed.some((a) => covers(a, loop))),
+    // An allowed loop is stale unless the tree still has exactly it: a loop that shrank must be written down smaller.
+    stale: allowed.filter((a) => !found.some((loop) => loop.join("\n") === a.join("\n"))),
+  };
+}
+
+/** Reads every source file under src/ and returns its climbing imports, its run-time and type-level loops and the imports that skip a family's index. */
+export function scanTree(root = ROOT): Required<TreeImports> {
   const files = listSources(path.join(root, "src")).map((f) => path.relative(root, f).split(path.sep).join("/"));
   const known = new Set(files);
   const edges: ImportEdge[] = [];
@@ -220,16 +290,16 @@ export function scanTree(root = ROOT): { climbs: string[]; loops: string[][] } {
     if (a === undefined || b === undefined) continue;
     if (climbs(a, b)) climbList.add(`${e.from} -> ${e.to}`);
   }
-  return { climbs: [...climbList].sort(), loops: runtimeLoops(edges) };
+  return { climbs: [...climbList].sort(), loops: runtimeLoops(edges), typeLoops: typeLoops(edges), skips: indexSkips(edges, known) };
 }
 
 /** Reads the allow-list file; a missing file allows nothing. */
 export function readAllowList(file = ALLOW_FILE): LayerAllowList {
   try {
     const raw = JSON.parse(readFileSync(file, "utf8")) as Partial<LayerAllowList>;
-    return { climbs: raw.climbs ?? [], loops: raw.loops ?? [] };
+    return { climbs: raw.climbs ?? [], loops: raw.loops ?? [], typeLoops: raw.typeLoops ?? [], skips: raw.skips ?? [] };
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { climbs: [], loops: [] };
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { climbs: [], loops: [], typeLoops: [], skips: [] };
     throw err;
   }
 }
@@ -281,14 +351,18 @@ function main(): void {
   const allow = readAllowList();
   const report = judge(found, allow);
   if (process.argv.includes("--update")) {
-    if (report.newClimbs.length || report.newLoops.length) {
+    if (report.newClimbs.length || report.newLoops.length || report.newTypeLoops.length || report.newSkips.length) {
       console.error("importLayers: the list may only shrink; mend these first:");
       for (const c of report.newClimbs) console.error(`  climb ${c}`);
       for (const l of report.newLoops) console.error(`  loop ${l.join(" ")}`);
+      for (const l of report.newTypeLoops) console.error(`  type-level loop ${l.join(" ")}`);
+      for (const c of report.newSkips) console.error(`  skipped index ${c}`);
       process.exit(1);
     }
-    writeFileSync(ALLOW_FILE, `${JSON.stringify({ climbs: found.climbs, loops: found.loops }, null, 2)}\n`);
-    console.log(`importLayers: ${found.climbs.length} climbs and ${found.loops.length} loops recorded`);
+    writeFileSync(ALLOW_FILE, `${JSON.stringify(found, null, 2)}\n`);
+    console.log(
+      `importLayers: ${found.climbs.length} climbs, ${found.loops.length} loops, ${found.typeLoops.length} type-level loops and ${found.skips.length} skipped indexes recorded`,
+    );
     return;
   }
   console.log(JSON.stringify(report, null, 2));

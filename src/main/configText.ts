@@ -6,7 +6,15 @@
 // on the event thread: the bytes are the same either way.
 
 import { workThread } from "./workThread.js";
-import type { ConfigTextReply, ConfigTextRequest } from "./configTextThread.js";
+
+/** One request to the thread (./configTextThread.ts): the compact JSON text of a configuration. */
+export interface ConfigTextRequest {
+  id: number;
+  compact: string;
+}
+
+/** The thread's answer: the indented text's bytes, or the message of the failure. */
+export type ConfigTextReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
 
 /** Gives the bytes of `JSON.stringify(value, null, 2)` for the value as it is at the call; fails only as that would. */
 export type ConfigText = (value: unknown) => Promise<Uint8Array>;

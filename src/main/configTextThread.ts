@@ -1,18 +1,10 @@
 // The body of the configuration-text thread (started by ./configText.ts): it turns the
 // compact JSON text of the configuration into the indented text "config.json" holds, as
-// UTF-8 bytes handed back without a copy. The request and reply below are its whole contract.
+// UTF-8 bytes handed back without a copy. Its contract, the request and the reply, is
+// declared beside the starter, so that the starter needs nothing of this file but its name.
 
 import { parentPort } from "node:worker_threads";
-import { indentedBytes } from "./configText.js";
-
-/** One request: the compact JSON text of a configuration. */
-export interface ConfigTextRequest {
-  id: number;
-  compact: string;
-}
-
-/** The answer: the indented text's bytes, or the message of the failure. */
-export type ConfigTextReply = { id: number; bytes: Uint8Array } | { id: number; error: string };
+import { indentedBytes, type ConfigTextReply, type ConfigTextRequest } from "./configText.js";
 
 const port = parentPort;
 if (port) {

@@ -237,7 +237,10 @@ describe("service operations", () => {
       if (failing.has(c.id)) throw new Error(`送信に失敗しました（HTTP 500）: ${secret}`);
       deliveries.push({ id: c.id, secret, m });
     });
-    deps = { cfg: () => cfg, secrets, notifier, changed: async () => void changes++, onChange: () => undefined };
+    deps = { cfg: () => cfg, secrets, notifier, modify: async (change) => {
+        change(cfg);
+        changes++;
+      }, onChange: () => undefined };
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });

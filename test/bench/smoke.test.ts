@@ -45,6 +45,7 @@ const CASES: [string, string[], RegExp[]][] = [
   ["dump", ["dump", "0.002"], [/==== 指定の大きさ: 約 0.002 GiB/, /比 ssh-mysqldump \/ 素のコマンド: [\d.]+x.*各組/, /比 app-dump \/ 素のコマンド: [\d.]+x.*各組/]],
   ["contentscan", ["contentscan", "1", "--smoke"], [/ours \/ peers: [\d.]+x.*CPU [\d.]+x.*各組/, /clamd デーモンの CPU は別に ours [\d.]+ 秒、相手 [\d.]+ 秒/, /ours \/ peers（プロセス全体、起動 [\d.]+ 秒を含む）: [\d.]+x/, /繰り返しの検査 \/ 初回/]],
   ["rewrite", ["rewrite", "2"], [/比（書き換え \/ gunzip、組ごとの比の中央値）: [\d.]+ 倍.*1 組.*各組/, /比（プロセス全体、起動 [\d.]+ 秒を含む）: [\d.]+ 倍/]],
+  ["pgguard", ["pgguard", "4"], [/zlib 展開 \+ ガード/, /gunzip -c（プロセス全体）/, /比（zlib 展開 \+ ガード \/ gunzip プログラム）: [\d.]+x.*各組/]],
   ["dumpscan", ["dumpscan", "4"], [/gunzip -c > \/dev\/null（プロセス全体）/, /比 scanDump \/ gunzip: [\d.]+x.*各組/, /指摘 \d+ 件/]],
   ["sqlguard", ["sqlguard", "4"], [/zlib 展開 \+ ガード/, /gunzip -c（プロセス全体）/, /比（zlib 展開 \+ ガード \/ zlib 展開のみ、同じプロセス内）: [\d.]+x.*各組/, /比（zlib 展開 \+ ガード \/ gunzip プログラム）: [\d.]+x.*各組/]],
   ["scale-jobs window", ["scale-jobs", "window", "120", "1"], [/ジョブ 120（ヘッドレス Chromium、1 回）/, /一覧の最初の表示.*中央値 \d+ ms/, /検索の打鍵の描画 中央値 [\d.]+ ms/]],

@@ -51,7 +51,7 @@ describe("a cloud copy keeps the service busy", () => {
         ]),
       };
     };
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     await until(async () => seen.at(-1)?.on === false && !svc.busy && svc.cloudStatus.get(job.id)?.synced === 1, "バックアップ・検査・クラウドへの複製", 120_000).catch(
       async () => {
         await cloud.refreshCloud(svc);

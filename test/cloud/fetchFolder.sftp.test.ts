@@ -46,8 +46,8 @@ beforeAll(async () => {
   const mapping = Object.fromEntries(found.jobs.map((f) => [f.hostJobId, f.suggestedJobId ?? ""]));
   expect(Object.values(mapping).sort()).toEqual([job.id, other.id].sort());
   await connectCloudRepo(later.svc, d2.id, c2.id, former.repoLine, former.passwordLine, mapping, {});
-  job = later.svc.jobOf(job.id)!;
-  other = later.svc.jobOf(other.id)!;
+  job = later.svc.config.jobOf(job.id)!;
+  other = later.svc.config.jobOf(other.id)!;
 }, 300_000);
 
 afterAll(async () => {

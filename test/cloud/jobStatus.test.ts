@@ -41,7 +41,7 @@ describe("the cloud status of a saved job", () => {
     for (const g of ["2024-05-01_031500", "2024-05-02_031500"]) writeGeneration(dir, g, { jobId: job.id });
     expect(t.svc.cloudStatus.get(job.id)).toBeUndefined();
 
-    const save = (cloudSettings: Job["cloud"]) => t.svc.saveJob({ ...t.svc.jobOf(job.id)!, cloud: cloudSettings });
+    const save = (cloudSettings: Job["cloud"]) => t.svc.saveJob({ ...t.svc.config.jobOf(job.id)!, cloud: cloudSettings });
     const keeps = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
     job = await save({ destId: one.id, ...keeps });
     expect(t.svc.cloudStatus.get(job.id)).toMatchObject({ destId: one.id, synced: 0, pending: 2, repoReady: false });

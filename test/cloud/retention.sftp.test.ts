@@ -26,7 +26,7 @@ let job: Job;
 let dir: string;
 const cleanup: CleanupSteps = [];
 
-const repo = () => t.svc.cfg.cloudRepos[0] as CloudRepoRecord;
+const repo = () => t.svc.config.cfg.cloudRepos[0] as CloudRepoRecord;
 const stateOf = async () => JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
 async function syncNow(): Promise<void> {
   cloud.syncCloudNow(t.svc, job.id);
@@ -125,7 +125,7 @@ describe("retention in a real sync", () => {
       expect(retention()).toEqual([]);
       expect(await gensInCloud()).toEqual(before);
 
-      const live = t.svc.cfg.jobs.find((j) => j.id === job.id)!;
+      const live = t.svc.config.cfg.jobs.find((j) => j.id === job.id)!;
       live.cloud!.keepDaily = 1;
       await syncNow();
       expect(retention()).toHaveLength(1);
@@ -178,7 +178,7 @@ describe("retention in a real sync", () => {
     expect(Date.parse(repo().lastPruneAt!)).toBeLessThanOrEqual(Date.now());
 
     // damage the repository's data: the check fails, is notified, and every sync shows it
-    const data = path.join(repoRoot, "qilvo", `client-${t.svc.cfg.clients[0]!.id.slice(0, 8)}`, "data");
+    const data = path.join(repoRoot, "qilvo", `client-${t.svc.config.cfg.clients[0]!.id.slice(0, 8)}`, "data");
     for (const sub of await readdir(data)) {
       // Damaged bytes, not missing files: restic retries a missing file for minutes.
       for (const pack of await readdir(path.join(data, sub))) {

@@ -61,7 +61,7 @@ describe("an S3 destination through the service", () => {
 
   it("refuses a new destination without both keys, and stores the keys only in the secret store", async () => {
     await expect(cloud.saveCloudDest(t.svc, input(), { accessKey: ACCESS })).rejects.toThrow("アクセスキーとシークレットアクセスキーを入力してください");
-    expect(t.svc.cfg.cloudDests).toEqual([]);
+    expect(t.svc.config.cfg.cloudDests).toEqual([]);
     dest = await cloud.saveCloudDest(t.svc, { ...input(), id: "chosen-by-window" }, { accessKey: ` ${ACCESS} `, secretKey: SECRET });
     expect(dest.id).not.toBe("chosen-by-window");
     expect(t.svc.secrets.get(cloudKeys.accessKey(dest.id))).toBe(ACCESS);
@@ -74,7 +74,7 @@ describe("an S3 destination through the service", () => {
     await expect(cloud.saveCloudDest(t.svc, { ...input(), id: dest.id, s3: { ...input().s3, bucket: "other-bucket" } }, {})).rejects.toThrow(
       "接続先（サービス・端点・リージョン・バケット）を変更したため、アクセスキーとシークレットアクセスキーを入力し直してください",
     );
-    expect(t.svc.cfg.cloudDests).toEqual([dest]);
+    expect(t.svc.config.cfg.cloudDests).toEqual([dest]);
   });
 
   it("answers tests of an unreachable endpoint, a bucket the keys cannot reach and an unknown destination with a clear text", async () => {
@@ -86,7 +86,7 @@ describe("an S3 destination through the service", () => {
     expect(await cloud.testCloudDest(t.svc, nobody.id)).toEqual({ ok: false, message: "アクセスが拒否されました（InvalidAccessKeyId）。アクセスキーと権限を確認してください" });
     for (const d of [far, nobody]) await cloud.deleteCloudDest(t.svc, d.id);
     expect(t.svc.secrets.get(cloudKeys.accessKey(far.id))).toBeUndefined();
-    expect(t.svc.cfg.cloudDests.map((d) => d.id)).toEqual([dest.id]);
+    expect(t.svc.config.cfg.cloudDests.map((d) => d.id)).toEqual([dest.id]);
   });
 
   it("uploads several generations oldest first, one sync at a time for the whole application", async () => {
@@ -135,7 +135,7 @@ describe("an S3 destination through the service", () => {
     const kit = await readFile(path.join(t.kitDir, kitFile), "utf8");
     const line = kit.split("\n").find((l) => l.startsWith("リポジトリ: "))!;
     const password = kit.split("\n").find((l) => l.startsWith("パスワード: "))!;
-    const old = t.svc.cfg.jobs.find((j) => j.name === "ジョブA")!;
+    const old = t.svc.config.cfg.jobs.find((j) => j.name === "ジョブA")!;
 
     const { t: fresh, client: c2, server: s2, local: localDest2 } = await cloudClient(cleanup, "cloud-s3-dest2-", { trustedCa: [ca], clientName: "S3 の客" });
     const d2 = await cloud.saveCloudDest(fresh.svc, input(), { accessKey: ACCESS, secretKey: SECRET });
@@ -143,11 +143,11 @@ describe("an S3 destination through the service", () => {
       "リポジトリのパスワードが違います（リカバリーキットのパスワードを確認してください）",
     );
     await expect(scanCloudRepo(fresh.svc, "nope", c2.id, line, password)).rejects.toThrow("クラウド保存先が見つかりません");
-    expect(fresh.svc.cfg.cloudRepos).toEqual([]);
+    expect(fresh.svc.config.cfg.cloudRepos).toEqual([]);
 
     const scan = await scanCloudRepo(fresh.svc, d2.id, c2.id, line, password);
     expect(scan.known).toBe(false);
-    expect(scan.jobs.map((j) => j.hostJobId).sort()).toEqual(t.svc.cfg.jobs.map((j) => j.id).sort());
+    expect(scan.jobs.map((j) => j.hostJobId).sort()).toEqual(t.svc.config.cfg.jobs.map((j) => j.id).sort());
     expect(scan.jobs.find((j) => j.hostJobId === old.id)).toMatchObject({ snapshots: 3, generations: 3, recent: false });
     const next = await addJob(fresh.svc, s2.id, localDest2, ["/var/www"], { name: "新しいジョブA" });
     const r = await connectCloudRepo(fresh.svc, d2.id, c2.id, line, password, { [old.id]: next.id }, {});
@@ -155,7 +155,7 @@ describe("an S3 destination through the service", () => {
       ok: true,
       message: "リポジトリにつなぎました。「新しいジョブA」で、前の世代を「クラウドの世代」から取り戻せます（以後の複製も同じリポジトリに続けて保存します）",
     });
-    const mapped = fresh.svc.jobOf(next.id)!;
+    const mapped = fresh.svc.config.jobOf(next.id)!;
     expect(mapped.cloud).toEqual({ destId: d2.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12, hostJobId: old.id });
     expect(fresh.svc.secrets.get(cloudKeys.repoPassword(d2.id, c2.id))).toBeDefined();
     const listed = await cloud.listCloudSnapshots(fresh.svc, next.id);

@@ -37,7 +37,7 @@ const idle = () => !t.svc.cloud.busy && !t.svc.scans.busy && t.svc.runs.runningC
 
 async function backupNow(): Promise<void> {
   const before = (await gens().catch(() => [])).length;
-  await t.svc.runNow(job.id);
+  await t.svc.handlers.runs.runNow(job.id);
   await until(async () => idle() && (await gens()).length > before, "バックアップとクラウドへの複製", 120_000);
   await cloud.refreshCloud(t.svc);
 }
@@ -67,7 +67,7 @@ describe("a real site copied to an SFTP repository", () => {
     expect([...snaps[0]!.tags].sort()).toEqual([`gen:${first}`, `job:${job.id}`, "qilvo"].sort());
     expect(Date.parse(snaps[0]!.time)).toBe(generationTime(first!));
     // the first sync pruned and checked the new repository
-    const repo = t.svc.cfg.cloudRepos[0] as { lastPruneAt?: string; lastCheck?: { ok: boolean; message: string } };
+    const repo = t.svc.config.cfg.cloudRepos[0] as { lastPruneAt?: string; lastCheck?: { ok: boolean; message: string } };
     expect(repo.lastPruneAt).toBeDefined();
     expect(repo.lastCheck).toMatchObject({ ok: true, message: "問題なし（データの 5% を読み出して確認）" });
 
@@ -160,7 +160,7 @@ describe("a real site copied to an SFTP repository", () => {
   it("cancelling a sync mid-upload leaves no lock, and the next sync completes", async () => {
     // A bigger generation, so that the upload is still running when it is cancelled.
     await writeFile(path.join(siteRoot, "big.bin"), randomBytes(48 * 1024 * 1024));
-    await t.svc.runNow(job.id);
+    await t.svc.handlers.runs.runNow(job.id);
     await until(() => t.svc.cloud.state()[job.id] !== undefined && "phase" in t.svc.cloud.state()[job.id]! && (t.svc.cloud.state()[job.id] as { phase: string }).phase === "アップロード中", "アップロードの開始", 120_000);
     t.svc.cloud.cancel(job.id);
     await until(() => !t.svc.cloud.busy, "取り消しの終わり");
@@ -185,7 +185,7 @@ describe("a real site copied to an SFTP repository", () => {
     await expect(cloud.saveCloudDest(t.svc, { ...dest, sftp: { ...dest.sftp!, path: "/elsewhere" } }, {})).rejects.toThrow(
       "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
     );
-    expect(t.svc.cfg.cloudDests).toEqual([dest]);
+    expect(t.svc.config.cfg.cloudDests).toEqual([dest]);
     // A key file whose path would end the quoted name inside restic's ssh command is refused.
     await expect(
       cloud.saveCloudDest(t.svc, { name: "引用符", kind: "sftp", sftp: { ...dest.sftp!, keyPath: '/tmp/a" -oProxyCommand=x' } }, {}),
@@ -197,11 +197,11 @@ describe("a real site copied to an SFTP repository", () => {
       await expect(cloud.saveCloudDest(other.svc, { name: "引用符", kind: "sftp", sftp: dest.sftp }, {})).rejects.toThrow(
         "データフォルダのパスに引用符（\"）・改行などの制御文字が含まれているため、SFTP の保存先に使えません。",
       );
-      expect(other.svc.cfg.cloudDests).toEqual([]);
+      expect(other.svc.config.cfg.cloudDests).toEqual([]);
     } finally {
       await other.done();
     }
-    expect(t.svc.cfg.cloudDests).toEqual([dest]);
+    expect(t.svc.config.cfg.cloudDests).toEqual([dest]);
     expect(await cloud.saveCloudDest(t.svc, { ...dest, name: "改名した保管庫" }, {})).toMatchObject({ id: dest.id, name: "改名した保管庫" });
     expect(t.svc.onlyCloudFetching).toBe(false);
   }, 60_000);

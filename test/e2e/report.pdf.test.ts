@@ -59,15 +59,15 @@ beforeAll(async () => {
     },
   });
   await svc.init();
-  await svc.handlers.reports.saveReportBranding({ ...svc.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
-  svc.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
-  svc.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
+  await svc.handlers.reports.saveReportBranding({ ...svc.config.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
+  svc.config.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
+  svc.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
   const jobs: [string, string, string][] = [
     ["j1", "s1", "コーポレートサイト"],
     ["j2", "s2", "クリニック WordPress"],
   ];
   for (const [id, serverId, name] of jobs) {
-    svc.cfg.jobs.push({
+    svc.config.cfg.jobs.push({
       id, serverId, name, siteUrl: "https://example.com", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
       mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
       createdAt: new Date(2026, 0, 1).toISOString(),
@@ -80,7 +80,7 @@ beforeAll(async () => {
       const start = new Date(2026, 2, day, 3, 0, 0);
       const name = `2026-03-${String(day).padStart(2, "0")}_030000`;
       writeGeneration(jobDir, name, { jobId: id });
-      svc.store.history.unshift({
+      svc.config.history.unshift({
         id: `${id}-${day}`, jobId: id, trigger: "schedule", startedAt: start.toISOString(), finishedAt: new Date(start.getTime() + 600_000).toISOString(),
         status, generation: path.join(jobDir, name), bytesWritten: 3 * 1_048_576,
       } as RunRecord);
@@ -105,14 +105,14 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
   const prev = new Date(d.getFullYear(), d.getMonth() - 1, 1);
   const ym = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, "0")}`;
-  svc.cfg.clients.push({ id: "c3", name: "東商会" });
-  svc.cfg.servers.push({ id: "s3", clientId: "c3", name: "www" } as never);
+  svc.config.cfg.clients.push({ id: "c3", name: "東商会" });
+  svc.config.cfg.servers.push({ id: "s3", clientId: "c3", name: "www" } as never);
   const job = {
     id: "j3", serverId: "s3", name: "東商会サイト", siteUrl: "https://example.org", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
     mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
     createdAt: new Date(prev.getFullYear(), prev.getMonth() - 1, 1).toISOString(),
   } as Job;
-  svc.cfg.jobs.push(job);
+  svc.config.cfg.jobs.push(job);
   const jobDir = svc.jobDir("j3")!;
   mkdirSync(jobDir, { recursive: true });
   writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: "j3" }));
@@ -124,12 +124,12 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   for (const [i, name] of names.entries()) {
     writeGeneration(jobDir, name, { jobId: "j3" });
     const start = times[i]!;
-    svc.store.history.unshift({
+    svc.config.history.unshift({
       id: `j3-${i}`, jobId: "j3", trigger: "schedule", startedAt: new Date(start).toISOString(), finishedAt: new Date(start + 1000).toISOString(), status: "success",
       generation: path.join(jobDir, name), bytesWritten: 1_048_576,
     } as RunRecord);
   }
-  svc.store.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+  svc.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
   const scanned = (name: string, from: number, to: number) => {
     writeScan(jobDir, name, { startedAt: new Date(from).toISOString(), finishedAt: new Date(to).toISOString() });
     writeVulnReport(jobDir, name, new Date(to + 1).toISOString());

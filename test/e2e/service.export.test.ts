@@ -63,10 +63,10 @@ describe("a plain generation", () => {
     const client = await addClient(t.svc);
     const server = await addSftpServer(t.svc, client.id);
     job = await addJob(t.svc, server.id, await tmp("dest"), [site], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     await until(() => !t.svc.scans.busy, "検査");
-    gen = path.basename(t.svc.store.history[0]!.generation!);
+    gen = path.basename(t.svc.config.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
     const m = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[]; files: Record<string, unknown> };
     dump = m.dbs[0]!.file;
@@ -172,11 +172,11 @@ describe("a vault generation", () => {
     job.dbTargets = [dbTarget("db1", "ssh-mysqldump", [VDB])];
     await t.svc.secrets.set(secretKeys.dbPassword(job.id, "db1"), servers().mariadb.password);
     await t.svc.ensureImage(job, true);
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     await until(() => !t.svc.scans.busy, "検査");
-    expect(t.svc.store.history[0]).toMatchObject({ status: "success" });
-    gen = path.basename(t.svc.store.history[0]!.generation!);
+    expect(t.svc.config.history[0]).toMatchObject({ status: "success" });
+    gen = path.basename(t.svc.config.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
   }, 90_000);
   afterAll(async () => {
@@ -229,7 +229,7 @@ describe("a vault generation", () => {
     await rootSql(`UPDATE ${VDB}.t SET v = '改ざん';`);
     await t.svc.handlers.restore.startRestore(job.id, { generation: gen, selections: [{ target: key, path: "" }], dbs: preview.dbs, preBackup: false, confirm: job.name });
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const rec = t.svc.store.history[0]!;
+    const rec = t.svc.config.history[0]!;
     expect(rec).toMatchObject({ trigger: "restore", status: "success", restore: { uploaded: 1, dbs: [{ name: VDB, ok: true }] } });
     expect(await readFile(path.join(site, "wp-config.php"), "utf8")).toBe("<?php define('DB_PASSWORD', 'secret');\n");
     expect((await rootSql(`SELECT v FROM ${VDB}.t`)).trim()).toBe("暗号化");
@@ -238,7 +238,7 @@ describe("a vault generation", () => {
   }, 90_000);
 
   it("cuts a long folder name to 255 bytes of UTF-8 by whole characters", async () => {
-    const stored = t.svc.jobOf(job.id)!;
+    const stored = t.svc.config.jobOf(job.id)!;
     const before = stored.name;
     stored.name = "顧客サイト".repeat(30);
     try {

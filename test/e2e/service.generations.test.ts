@@ -56,15 +56,15 @@ describe("generations of a real job", () => {
     const { svc } = t;
     await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("取り直す世代がありません"));
     await chmod(refused, 0o000);
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     // While the run is under way nothing of it may be deleted or have its folder moved.
     expect(svc.runs.isRunning(job.id)).toBe(true);
     await expect(svc.handlers.jobs.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
     await expect(svc.handlers.servers.deleteServer(job.serverId)).rejects.toThrow(/^実行中・順番待ちのジョブがあるため削除できません/);
-    await expect(svc.saveJob({ ...svc.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
+    await expect(svc.saveJob({ ...svc.config.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.jobOf(job.id)!.name).toBe("毎日のバックアップ");
-    const backup = svc.store.history[0]!;
+    expect(svc.config.jobOf(job.id)!.name).toBe("毎日のバックアップ");
+    const backup = svc.config.history[0]!;
     expect(backup.status).toBe("partial");
     const gen = path.basename(backup.generation!);
 
@@ -79,7 +79,7 @@ describe("generations of a real job", () => {
     await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     expect(await svc.waitIdle(60_000)).toBe(true);
 
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     // Nothing remains missing; the warning about the folder link keeps the generation partial.
     expect(rec).toMatchObject({ trigger: "repair", status: "partial", generation: backup.generation, files: { downloaded: 1, failed: 0, linked: 0 } });
     expect(rec).not.toHaveProperty("error");
@@ -118,12 +118,12 @@ describe("generations of a real job", () => {
 
   it("acknowledges the server links once; a second time adds nothing", async () => {
     const { svc } = t;
-    const links = svc.unackedLinkDirs(svc.jobOf(job.id)!);
+    const links = svc.unackedLinkDirs(svc.config.jobOf(job.id)!);
     expect(links?.length).toBeGreaterThan(0);
     expect(links!.some((l) => l.endsWith("/shared"))).toBe(true);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(links!.length);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(0);
-    expect(svc.unackedLinkDirs(svc.jobOf(job.id)!)).toBeUndefined();
+    expect(svc.unackedLinkDirs(svc.config.jobOf(job.id)!)).toBeUndefined();
     await expect(svc.handlers.generations.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
   });
 
@@ -131,7 +131,7 @@ describe("generations of a real job", () => {
     const { svc } = t;
     expect(await svc.handlers.generations.addExcludes(job.id, key, ["cache"])).toBe(1);
     expect(await svc.handlers.generations.addExcludes(job.id, key, [" /cache/ ", "tmp", "logs/*.log", "tmp", "", "x".repeat(1025)])).toBe(2);
-    expect(svc.jobOf(job.id)!.fileTargets[0]!.excludes).toEqual(["cache", "tmp", "logs/*.log"]);
+    expect(svc.config.jobOf(job.id)!.fileTargets[0]!.excludes).toEqual(["cache", "tmp", "logs/*.log"]);
     expect(await svc.handlers.generations.addExcludes(job.id, key, "not a list")).toBe(0);
     await expect(svc.handlers.generations.addExcludes(job.id, "other/key", ["a"])).rejects.toThrow(
       new Error("この場所は、今のジョブの対象にありません（対象を変えた後の世代かもしれません）。ジョブの設定で除外を足してください"),
@@ -144,7 +144,7 @@ describe("generations of a real job", () => {
     const name = (await svc.handlers.generations.listGenerations(job.id))[0]!.name;
     expect(await svc.handlers.generations.resolveOpenTarget("jobFolder", job.id)).toBe(dir);
     expect(await svc.handlers.generations.resolveOpenTarget("generation", job.id, name)).toBe(path.join(dir, name));
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(await svc.handlers.generations.resolveOpenTarget("log", rec.id)).toBe(rec.logPath);
     for (const bad of ["../../../etc", "/etc/passwd", `${name}/../..`, `${name}/x`, "2026-1-1_030000", ""]) {
       await expect(svc.handlers.generations.resolveOpenTarget("generation", job.id, bad)).rejects.toThrow(new Error("世代名が不正です"));

@@ -57,18 +57,18 @@ describe("runs on threads kept between them", () => {
     const sftp = handedOut(svc.backend.threads.sftp);
     const files = handedOut(svc.backend.threads.files);
 
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history[0]).toMatchObject({ status: "success", files: { downloaded: FILES } });
+    expect(svc.config.history[0]).toMatchObject({ status: "success", files: { downloaded: FILES } });
     expect(svc.backend.threads.sftp.idle).toBeGreaterThan(0);
     expect(svc.backend.threads.files.idle).toBeGreaterThan(0);
     const [firstSftp] = sftp;
 
     // One file changes: the second run downloads it and links the others, on the same threads.
     await writeServerTree(site, { "wp-content/0/f0.txt": "changed\n" }, 1_700_000_500);
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(rec).toMatchObject({ status: "success", kind: "incremental", files: { downloaded: 1, linked: FILES - 1 } });
     expect(sftp.length).toBeGreaterThan(1);
     for (const w of sftp) expect(w).toBe(firstSftp);

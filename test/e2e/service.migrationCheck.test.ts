@@ -52,9 +52,9 @@ beforeAll(async () => {
   target = await addSftpServer(t.svc, client.id, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
   job = await addJob(t.svc, source.id, dest, [site], { dbTargets: [dbTarget("db1", "app-dump", [peers.srcDb])] }, { db1: mariadb.password });
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
-  t.svc.runNow(job.id);
+  t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
-  const rec = t.svc.store.history[0]!;
+  const rec = t.svc.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   gen = path.basename(rec.generation!);
   dumpFile = (await t.svc.handlers.restore.planRestore(job.id, gen, [], false)).dbs[0]!.file;

@@ -59,13 +59,13 @@ interface World {
 
 /** The site's job (its dump over SSH, generations kept) and the target server, stored in `svc`. */
 async function world(svc: Service, job: Job): Promise<World> {
-  const target = await addSftpServer(svc, svc.serverOf(job.serverId)!.clientId, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
+  const target = await addSftpServer(svc, svc.config.serverOf(job.serverId)!.clientId, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
   const stored = await svc.saveJob(
-    { ...svc.jobOf(job.id)!, fileTargets: [{ id: "t1", remotePath: wp.root, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 },
+    { ...svc.config.jobOf(job.id)!, fileTargets: [{ id: "t1", remotePath: wp.root, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 },
     { db1: mariadb.password },
   );
   // The generations are looked at as the backups leave them: no automatic scan adds its files.
-  svc.cfg.settings.scanAfterBackup = false;
+  svc.config.cfg.settings.scanAfterBackup = false;
   return { svc, job: stored, target, key: wp.root.split("/").filter(Boolean).join("/"), taken: new Map() };
 }
 
@@ -79,12 +79,12 @@ async function backup(w: World, config: string, charset: DbCharset = "utf8mb4", 
   if (known) return known;
   await writeFile(path.join(wp.root, "wp-config.php"), config);
   for (const [rel, text] of Object.entries(extra)) await writeFile(path.join(wp.root, rel), text);
-  const now = w.svc.jobOf(w.job.id)!;
+  const now = w.svc.config.jobOf(w.job.id)!;
   if (now.dbTargets[0]!.charset !== charset) w.job = await w.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
-  w.svc.runNow(w.job.id);
+  w.svc.handlers.runs.runNow(w.job.id);
   expect(await w.svc.waitIdle(120_000)).toBe(true);
   for (const rel of Object.keys(extra)) await rm(path.join(wp.root, rel));
-  const rec = w.svc.store.history[0]!;
+  const rec = w.svc.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   const gen = path.basename(rec.generation!);
   const g = { gen, dumpFile: (await w.svc.handlers.restore.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
@@ -286,7 +286,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     expect(plan.blockers).toEqual([]);
     await t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] });
     expect(await t.svc.waitIdle(180_000)).toBe(true);
-    const rec = t.svc.store.history[0]!;
+    const rec = t.svc.config.history[0]!;
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify((rec.restore as { checks?: unknown } | undefined)?.checks)}`).toBe("success");
     const moved = await readFile(path.join(targetDir, "wp-config.php"), "utf8");

@@ -43,9 +43,9 @@ async function runBehindProxy(name: string, over: Parameters<typeof addSftpServe
   const server = await addSftpServer(t.svc, clientId, { name, port: proxy.port, ...over }, password);
   await mkdir(path.join(dest, name));
   const job = await addJob(t.svc, server.id, path.join(dest, name), [site], { name });
-  t.svc.runNow(job.id);
+  t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(60_000)).toBe(true);
-  const record = t.svc.store.history.find((r) => r.jobId === job.id)!;
+  const record = t.svc.config.history.find((r) => r.jobId === job.id)!;
   return { record, proxy };
 }
 

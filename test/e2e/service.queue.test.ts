@@ -46,7 +46,7 @@ beforeEach(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "svc-queue-dest-"));
   t = await testService();
   // These runs are about the run queue alone: no automatic scan follows them.
-  t.svc.cfg.settings.scanAfterBackup = false;
+  t.svc.config.cfg.settings.scanAfterBackup = false;
   const client = await addClient(t.svc);
   const s1 = await addSftpServer(t.svc, client.id, { name: "サーバーA1", bandwidthKBps: RATE });
   const s2 = await addSftpServer(t.svc, client.id, { name: "サーバーA2", bandwidthKBps: RATE });
@@ -66,7 +66,7 @@ afterAll(async () => {
 });
 
 function recordOf(job: Job): RunRecord {
-  const r = t.svc.store.history.filter((x) => x.jobId === job.id);
+  const r = t.svc.config.history.filter((x) => x.jobId === job.id);
   expect(r).toHaveLength(1);
   return r[0]!;
 }
@@ -78,10 +78,10 @@ const generations = async (job: Job): Promise<string[]> => {
 
 describe("starting runs", () => {
   it("runs two jobs of one host one after the other while a job of another host runs beside them", async () => {
-    t.svc.cfg.settings.maxConcurrentJobs = 3;
-    t.svc.runNow(a1.id);
-    t.svc.runNow(a2.id);
-    t.svc.runNow(b.id);
+    t.svc.config.cfg.settings.maxConcurrentJobs = 3;
+    t.svc.handlers.runs.runNow(a1.id);
+    t.svc.handlers.runs.runNow(a2.id);
+    t.svc.handlers.runs.runNow(b.id);
     expect([...t.svc.runs.slots()].map(([id]) => id).sort()).toEqual([a1.id, b.id].sort());
     expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([a2.id]);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
@@ -96,10 +96,10 @@ describe("starting runs", () => {
   });
 
   it("keeps to maxConcurrentJobs 1 across hosts", async () => {
-    t.svc.runNow(a1.id);
-    t.svc.runNow(b.id);
+    t.svc.handlers.runs.runNow(a1.id);
+    t.svc.handlers.runs.runNow(b.id);
     expect(t.svc.runs.runningCount).toBe(1);
-    expect(() => t.svc.runNow(b.id)).toThrow("このジョブは実行の順番待ちです");
+    expect(() => t.svc.handlers.runs.runNow(b.id)).toThrow("このジョブは実行の順番待ちです");
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(span(recordOf(b))[0]).toBeGreaterThanOrEqual(span(recordOf(a1))[1]);
   });
@@ -113,8 +113,8 @@ describe("the end of a run", () => {
       asked.push(only ? [...only] : "all");
       return refresh(only);
     };
-    t.svc.runNow(a1.id);
-    t.svc.runNow(a2.id);
+    t.svc.handlers.runs.runNow(a1.id);
+    t.svc.handlers.runs.runNow(a2.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(asked).toEqual([[a1.id], [a2.id], "all"]);
     expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
@@ -124,12 +124,12 @@ describe("the end of a run", () => {
 describe("a queued job deleted before its turn", () => {
   it("leaves no record and lets the queue go on", async () => {
     const { svc } = t;
-    svc.runNow(a1.id);
-    svc.runNow(b.id);
-    svc.runNow(a2.id);
-    svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== b.id);
+    svc.handlers.runs.runNow(a1.id);
+    svc.handlers.runs.runNow(b.id);
+    svc.handlers.runs.runNow(a2.id);
+    svc.config.cfg.jobs = svc.config.cfg.jobs.filter((j) => j.id !== b.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history.some((r) => r.jobId === b.id)).toBe(false);
+    expect(svc.config.history.some((r) => r.jobId === b.id)).toBe(false);
     expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
     expect(svc.runs.entries()).toEqual([]);
   });
@@ -138,8 +138,8 @@ describe("a queued job deleted before its turn", () => {
 describe("cancelling", () => {
   it("cancelJob of a queued job drops it and tells the window; of a running job ends it cancelled, unnotified, without generation", async () => {
     const { svc, calls } = t;
-    svc.runNow(a1.id);
-    svc.runNow(b.id);
+    svc.handlers.runs.runNow(a1.id);
+    svc.handlers.runs.runNow(b.id);
     const changes = calls.changes.length;
     await svc.cancelJob(b.id);
     expect(svc.runs.entries()).toEqual([]);
@@ -149,7 +149,7 @@ describe("cancelling", () => {
     await svc.cancelJob(a1.id);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1)).toMatchObject({ status: "cancelled", error: "キャンセルされました" });
-    expect(svc.store.history.some((r) => r.jobId === b.id)).toBe(false);
+    expect(svc.config.history.some((r) => r.jobId === b.id)).toBe(false);
     expect(await generations(a1)).toEqual([]);
     expect(calls.notify).toEqual([]);
     expect(calls.busy.at(-1)).toBe(false);
@@ -157,15 +157,15 @@ describe("cancelling", () => {
 
   it("cancelAll stops the run and empties the queue; nothing starts until resumeAfterCancel", async () => {
     const { svc } = t;
-    svc.runNow(a1.id);
-    svc.runNow(b.id);
+    svc.handlers.runs.runNow(a1.id);
+    svc.handlers.runs.runNow(b.id);
     await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
     svc.cancelAll();
     expect(svc.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1).status).toBe("cancelled");
 
-    svc.runNow(b.id);
+    svc.handlers.runs.runNow(b.id);
     await new Promise((r) => setTimeout(r, 300));
     expect(svc.runs.runningCount).toBe(0);
     expect(svc.runs.entries().map((e) => e.jobId)).toEqual([b.id]);
@@ -184,7 +184,7 @@ describe("waitIdle", () => {
     expect(await svc.waitIdle(5000)).toBe(true);
     expect(performance.now() - t0).toBeLessThan(100);
 
-    svc.runNow(a1.id);
+    svc.handlers.runs.runNow(a1.id);
     t0 = performance.now();
     expect(await svc.waitIdle(300)).toBe(false);
     const waited = performance.now() - t0;

@@ -237,7 +237,7 @@ describe("runs that refuse to write leave the server untouched", () => {
 
   it("when the destination changed after the confirmation", async () => {
     await untouched(async () => {
-      const stored = t.svc.jobOf(job.id)!;
+      const stored = t.svc.config.jobOf(job.id)!;
       await t.svc.handlers.restore.startRestore(job.id, await request({ preBackup: false }));
       // Changed before the run reaches its first write.
       const before = stored.dbTargets[0]!.dbUser;
@@ -252,7 +252,7 @@ describe("runs that refuse to write leave the server untouched", () => {
   });
 
   it("when the destination changed while the native question was open", async () => {
-    const stored = t.svc.jobOf(job.id)!;
+    const stored = t.svc.config.jobOf(job.id)!;
     const before = stored.dbTargets[0]!.dbUser;
     const ask = t.svc.hooks.confirm!;
     t.svc.hooks.confirm = async (message, detail, ok) => {
@@ -288,11 +288,11 @@ describe("runs that refuse to write leave the server untouched", () => {
     const files = await snapshot(site);
     const tables = await tableChecksums(rootCli(), DB);
     const asked = t.asked.length;
-    const runs = t.svc.store.history.length;
+    const runs = t.svc.config.history.length;
     await expect(t.svc.handlers.restore.startRestore(job.id, req)).rejects.toThrow(error);
     expect(t.asked.length).toBe(asked);
     expect(t.svc.runs.entries()).toEqual([]);
-    expect(t.svc.store.history.length).toBe(runs);
+    expect(t.svc.config.history.length).toBe(runs);
     expect(await snapshot(site)).toEqual(files);
     expect(await tableChecksums(rootCli(), DB)).toEqual(tables);
   }
@@ -392,10 +392,10 @@ describe("runs that refuse to write leave the server untouched", () => {
 describe("a cancelled write-back", () => {
   it("removes the maintenance sign and reports the half-written site", async () => {
     await writeServerTree(site, { "wp-content/uploads/big.bin": randomBytes(1_500_000).toString("base64") });
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const name = path.basename(t.svc.store.history[0]!.generation!);
-    const live = t.svc.serverOf(server.id)!;
+    const name = path.basename(t.svc.config.history[0]!.generation!);
+    const live = t.svc.config.serverOf(server.id)!;
     live.bandwidthKBps = 150;
     const notes = t.calls.notify.length;
     try {
@@ -433,7 +433,7 @@ describe("the look at the site afterwards", () => {
       else res.writeHead(req.url === "/site/wp-login.php" ? 200 : status).end("ok");
     });
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-    const stored = t.svc.jobOf(job.id)!;
+    const stored = t.svc.config.jobOf(job.id)!;
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/site`;
     stored.siteUrl = url;
     try {

@@ -217,7 +217,7 @@ describe("a dump the restore would refuse", () => {
     const preview = await t.svc.handlers.restore.planRestore(job.id, name, [{ target: key, path: "wp-config.php" }], false, undefined, rows);
     expect(preview.refusedDbs).toEqual([{ file: rows[0]!.file, name: DB, error: expect.stringMatching(error) }]);
     const asked = t.asked.length;
-    const runs = t.svc.store.history.length;
+    const runs = t.svc.config.history.length;
     await expect(
       t.svc.handlers.restore.startRestore(job.id, {
         generation: name,
@@ -230,7 +230,7 @@ describe("a dump the restore would refuse", () => {
     ).rejects.toThrow(error);
     expect(t.asked.length).toBe(asked);
     expect(t.svc.runs.entries()).toEqual([]);
-    expect(t.svc.store.history.length).toBe(runs);
+    expect(t.svc.config.history.length).toBe(runs);
     expect(existsSync("/tmp/tolvane-plan-guard")).toBe(false);
   }, 60_000);
 

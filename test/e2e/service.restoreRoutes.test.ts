@@ -39,7 +39,7 @@ async function destination(): Promise<string> {
 
 /** Backs the job up once; the generation name. */
 async function backup(job: Job): Promise<string> {
-  t.svc.runNow(job.id);
+  t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(90_000)).toBe(true);
   const rec = runsOf(t, job.id).at(-1)!;
   expect(rec).toMatchObject({ trigger: "manual", status: "success" });

@@ -80,10 +80,10 @@ afterAll(async () => {
 describe("a run through runNow", () => {
   it("makes a generation, its record, backup.log and run log, with progress, change notices, busy flag and notification", async () => {
     const { svc, calls } = t;
-    svc.runNow(job.id);
+    svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
 
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(rec).toMatchObject({ jobId: job.id, trigger: "manual", status: "success", kind: "full" });
     expect(rec.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(Date.parse(rec.finishedAt!)).toBeGreaterThanOrEqual(Date.parse(rec.startedAt));
@@ -145,7 +145,7 @@ describe("a run through runNow", () => {
     const state = svc.getState();
     expect(state.running).toEqual({});
     expect(state.jobs[0]).toMatchObject({ lastRun: { status: "success", trigger: "manual" }, dbHasPassword: { db1: true } });
-    expect(svc.lastRunOf(job.id)?.id).toBe(rec.id);
+    expect(svc.config.lastRunOf(job.id)?.id).toBe(rec.id);
   });
 
   it("ends partial when the server refuses one file, and notifies the failure line", async () => {
@@ -156,12 +156,12 @@ describe("a run through runNow", () => {
     await chmod(refused, 0o000);
     calls.notify.length = 0;
     try {
-      svc.runNow(job.id);
+      svc.handlers.runs.runNow(job.id);
       expect(await svc.waitIdle(60_000)).toBe(true);
     } finally {
       await rm(refused);
     }
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(rec.status).toBe("partial");
     expect(rec.files.failed).toBe(1);
     expect(rec.error).toContain("closed.csv");
@@ -177,9 +177,9 @@ describe("a run through runNow", () => {
     const wrong = await addSftpServer(svc, client.id, { name: "旧サーバー" }, "wrong-password");
     const bad = await addJob(svc, wrong.id, dest, [site], { name: "旧サイト" });
     calls.notify.length = 0;
-    svc.runNow(bad.id);
+    svc.handlers.runs.runNow(bad.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(rec).toMatchObject({ jobId: bad.id, status: "failed" });
     expect(rec.error).toBeTruthy();
     expect(rec).not.toHaveProperty("generation");
@@ -209,11 +209,11 @@ describe("bad requests", () => {
   /** What must stay as it was: the stored configuration, the history and the hook calls. */
   async function snapshot(): Promise<string> {
     const cfg = await readFile(path.join(t.dir, "config.json"), "utf8");
-    return JSON.stringify([cfg, t.svc.store.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.runs.queuedCount]);
+    return JSON.stringify([cfg, t.svc.config.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.runs.queuedCount]);
   }
 
   it.each([
-    ["an unknown job id", () => t.svc.runNow("no-such-job"), "ジョブが見つかりません"],
+    ["an unknown job id", () => t.svc.handlers.runs.runNow("no-such-job"), "ジョブが見つかりません"],
     ["a job of an unknown server", () => addJob(t.svc, "no-such-server", dest, [site], { name: "別" }), "サーバーが見つかりません"],
     ["a server of an unknown client", () => addSftpServer(t.svc, "no-such-client", { name: "別" }), "クライアントが見つかりません"],
     ["a job without destination", () => addJob(t.svc, server.id, "", [site], { name: "別" }), "保存先を選択してください"],
@@ -226,23 +226,23 @@ describe("bad requests", () => {
 
   it("a second runNow of a running job, in the same tick, is refused: one slot, one record", async () => {
     const { svc } = t;
-    const records = svc.store.history.length;
-    svc.runNow(job.id);
+    const records = svc.config.history.length;
+    svc.handlers.runs.runNow(job.id);
     expect(svc.runs.isRunning(job.id)).toBe(true);
-    expect(() => svc.runNow(job.id)).toThrow("このジョブは実行中です");
+    expect(() => svc.handlers.runs.runNow(job.id)).toThrow("このジョブは実行中です");
     expect(svc.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history.length).toBe(records + 1);
+    expect(svc.config.history.length).toBe(records + 1);
   });
 
   it("a job whose destination folder is missing fails its run and creates nothing there", async () => {
     const { svc } = t;
     const gone = path.join(dest, "unplugged");
     const j = await addJob(svc, server.id, gone, [data], { name: "行方不明" });
-    svc.runNow(j.id);
+    svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history[0]).toMatchObject({ jobId: j.id, status: "failed" });
-    expect(svc.store.history[0]!.error).toContain(`保存先が見つかりません: ${gone}`);
+    expect(svc.config.history[0]).toMatchObject({ jobId: j.id, status: "failed" });
+    expect(svc.config.history[0]!.error).toContain(`保存先が見つかりません: ${gone}`);
     expect(existsSync(gone)).toBe(false);
   });
 
@@ -251,9 +251,9 @@ describe("bad requests", () => {
     const volume = `/Volumes/tolvane-absent-${RUN}`;
     const j = await addJob(svc, server.id, path.join(volume, "backups"), [data], { name: "外付け" });
     calls.notify.length = 0;
-    svc.runNow(j.id);
+    svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history[0]).toMatchObject({
+    expect(svc.config.history[0]).toMatchObject({
       jobId: j.id,
       status: "skipped",
       error: `保存先が接続されていません: ${volume}（外付けディスク等を接続すると自動で実行します）`,
@@ -269,12 +269,12 @@ describe("bad requests", () => {
     await rm(file, { force: true });
     await mkdir(file); // the history can no longer be written over
     try {
-      svc.runNow(job.id);
+      svc.handlers.runs.runNow(job.id);
       expect(await svc.waitIdle(60_000)).toBe(true);
     } finally {
       await rm(file, { recursive: true, force: true });
     }
-    const rec = svc.store.history[0]!;
+    const rec = svc.config.history[0]!;
     expect(rec.status).toBe("success");
     expect(svc.runs.runningCount).toBe(0);
     expect(await readFile(rec.logPath, "utf8")).toContain("警告: 記録を保存できませんでした: ");
@@ -284,9 +284,9 @@ describe("bad requests", () => {
   it("a job whose server was removed from the configuration fails with the missing server", async () => {
     const { svc } = t;
     const j = await addJob(svc, server.id, dest, [data], { name: "孤児" });
-    svc.cfg.jobs.find((x) => x.id === j.id)!.serverId = "removed";
-    svc.runNow(j.id);
+    svc.config.cfg.jobs.find((x) => x.id === j.id)!.serverId = "removed";
+    svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.store.history[0]).toMatchObject({ jobId: j.id, status: "failed", error: "サーバー設定が見つかりません" });
+    expect(svc.config.history[0]).toMatchObject({ jobId: j.id, status: "failed", error: "サーバー設定が見つかりません" });
   });
 });

@@ -68,9 +68,9 @@ afterAll(async () => {
 
 describe("a vault job", () => {
   it("backs up through runNow into sealed files that read as nothing without the key", async () => {
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const rec = t.svc.store.history[0]!;
+    const rec = t.svc.config.history[0]!;
     expect(rec).toMatchObject({ jobId: job.id, status: "success" });
     generation = rec.generation!;
     expect(path.dirname(generation)).toBe(path.join(root, "jobs", job.id));
@@ -116,7 +116,7 @@ describe("a vault job", () => {
     await expect(t.svc.handlers.keys.saveEncryptionKit(job.id)).rejects.toThrow("ディスクがいっぱいです");
     t.saveAs = { cancel: true };
     expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBeNull();
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     t.saveAs = { path: kitFile };
     expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBe(kitFile);
     expect(t.saved.at(-1)!.name).toBe("Tolvane暗号化キット-暗号化サイト.txt");
@@ -132,7 +132,7 @@ describe("a vault job", () => {
     ]);
     expect(lines.at(-1)).toMatch(/^作成: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(JSON.parse(lines.slice(12, lines.indexOf("", 12)).join("\n"))).toEqual(await readVaultFile(root));
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
     expect(t.svc.getState().jobs[0]!.kitMissing).toBeUndefined();
   });
 
@@ -152,11 +152,11 @@ describe("a vault job", () => {
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "f".repeat(32))).rejects.toThrow(ENC_MSG.otherVaultId(vaultId));
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "nothex")).rejects.toThrow(ENC_MSG.badVaultId);
       expect(t2.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
-      expect(t2.svc.jobOf(other.id)!.kitSavedAt).toBeUndefined();
+      expect(t2.svc.config.jobOf(other.id)!.kitSavedAt).toBeUndefined();
 
       expect(await t2.svc.handlers.keys.enterVaultKey(other.id, ` ${kitKey}\n`)).toEqual({ vaultId });
       expect(t2.svc.secrets.get(`vault:${vaultId}`)).toBe(kitKey);
-      expect(t2.svc.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
+      expect(t2.svc.config.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
       expect(await readJson<{ jobId: string }>(path.join(generation, "manifest.json"), { jobId: "" })).toMatchObject({ jobId: job.id });
       expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: true });
     } finally {

@@ -46,7 +46,7 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
       void calls.changes.push({
         queued: svc!.runs.queuedCount,
         running: svc!.runs.runningCount,
-        status: svc!.store.history[0]?.status,
+        status: svc!.config.history[0]?.status,
       }),
     onProgress: (p) => void calls.progress.push(structuredClone(p)),
     onBusy: (b) => void calls.busy.push(b),
@@ -142,9 +142,9 @@ export async function migrationServers(t: TestService, dest: string, excludes: s
 
 /** Runs the job now and waits at most `ms` for the service to be idle; fails unless the newest run succeeded; gives its generation's folder name. */
 export async function backUpNow(t: TestService, jobId: string, ms: number): Promise<string> {
-  t.svc.runNow(jobId);
+  t.svc.handlers.runs.runNow(jobId);
   expect(await t.svc.waitIdle(ms)).toBe(true);
-  const rec = t.svc.store.history[0]!;
+  const rec = t.svc.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   return path.basename(rec.generation!);
 }

@@ -48,10 +48,10 @@ let refreshes = 0;
 const cleanup: CleanupSteps = [];
 
 async function backupAndScan(): Promise<ScanReport> {
-  const before = t.svc.store.history.length;
-  t.svc.runNow(job.id);
-  await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running", "バックアップ", 120_000);
-  const rec = t.svc.store.history[0]!;
+  const before = t.svc.config.history.length;
+  t.svc.handlers.runs.runNow(job.id);
+  await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running", "バックアップ", 120_000);
+  const rec = t.svc.config.history[0]!;
   expect(rec.status).toBe("success");
   const generation = path.basename(rec.generation!);
   await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === generation, "検査", 120_000);
@@ -76,7 +76,7 @@ beforeAll(async () => {
   dest = path.join(work, "dest");
   await mkdir(dest);
   t = await testService({ wpChecksums: { sites: wporg.sites, trustedCa: [wporg.ca] } });
-  await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, clamav: true, clamdSocket: clamd.socket });
+  await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, clamav: true, clamdSocket: clamd.socket });
   // The vulnerability data, fetched once into the service's data folder; the service itself stays offline.
   const vulnSrc = await startVulnSources(servers().ca);
   cleanup.push(() => vulnSrc.close());
@@ -267,13 +267,13 @@ describe("the scan queue on a real WordPress site", () => {
     await t.svc.handlers.scans.cancelScan(job.id);
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: false });
     t.svc.enqueueScan(job.id, "no-such-generation");
     await until(() => !t.svc.scans.busy, "検査");
     markUnscanned();
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true });
     rescheduleUnscanned(t.svc);
     expect(t.svc.getState().scanning[job.id]).toBeDefined();
     await until(() => !t.svc.scans.busy, "検査");
@@ -301,10 +301,10 @@ describe("the scan queue on a real WordPress site", () => {
   it("a new generation whose scan is stopped is unscanned, and the job keeps the vulnerability result of the scanned one", async () => {
     const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
     expect(vulnBefore).toBeDefined();
-    const before = t.svc.store.history.length;
-    t.svc.runNow(job.id);
-    await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running", "バックアップ", 120_000);
-    const generation = path.basename(t.svc.store.history[0]!.generation!);
+    const before = t.svc.config.history.length;
+    t.svc.handlers.runs.runNow(job.id);
+    await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running", "バックアップ", 120_000);
+    const generation = path.basename(t.svc.config.history[0]!.generation!);
     await until(() => t.svc.scans.has(job.id), "検査の順番");
     await t.svc.handlers.scans.cancelScan(job.id);
     await until(() => !t.svc.scans.busy, "検査の中止");
@@ -314,19 +314,19 @@ describe("the scan queue on a real WordPress site", () => {
   }, 240_000);
 
   it("a backup with scanning after backups off shows the job's vulnerability result as that of an older generation, the new one not matched", async () => {
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: false });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: false });
     try {
       const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
-      const before = t.svc.store.history.length;
-      t.svc.runNow(job.id);
-      await until(() => t.svc.store.history.length > before && t.svc.store.history[0]!.status !== "running" && t.svc.runs.runningCount === 0, "バックアップ", 120_000);
-      const generation = path.basename(t.svc.store.history[0]!.generation!);
+      const before = t.svc.config.history.length;
+      t.svc.handlers.runs.runNow(job.id);
+      await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running" && t.svc.runs.runningCount === 0, "バックアップ", 120_000);
+      const generation = path.basename(t.svc.config.history[0]!.generation!);
       expect(t.svc.scans.busy).toBe(false);
       const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
       expect(shown.scan!.unscanned).toBe(generation);
       expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, latestUnmatched: generation });
     } finally {
-      await t.svc.handlers.settings.saveSettings({ ...t.svc.cfg.settings, scanAfterBackup: true });
+      await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true });
     }
   }, 240_000);
 

@@ -1,32 +1,33 @@
 // Code a PostgreSQL write-back runs while it writes: table and domain CHECK constraints,
 // generated columns, partition keys and bounds, the column defaults COPY fills, index
-// expressions and predicates, materialized views (filled at creation or by REFRESH),
-// rules, row security policies, implicit casts, operators and the functions of types.
-// The guard leaves function bodies unread, so a function the dump itself creates may do
-// anything the restoring login can (change its password, its settings); called from
-// such a place it would run during the write-back. The rule is therefore structural: in
-// those places a call must name a built-in function of the allow-list (./pgCalls.ts) or
-// one of an extension, never one the dump creates, in whichever order the two come; an
-// operator, a cast or a type may not stand on a function that fails the same test; and
-// a field selection (value).name, which calls the function of that name with the value
-// where no column has it, may not name one of the dump's functions or an unsafe one.
-// A view that fails the test counts as such a function for the materialized views,
-// rules and policies that read it.
+// expressions and predicates, statistics expressions, materialized views (filled at
+// creation or by REFRESH), rules, the row security policies of tables whose owner is
+// subject to them (FORCE ROW LEVEL SECURITY), implicit casts, operators and the
+// functions of types. The guard leaves function bodies unread, so a function the dump
+// itself creates may do anything the restoring login can (change its password, its
+// settings); called from such a place it would run during the write-back. The rule is
+// therefore structural: in those places a call must name a built-in function of the
+// allow-list (./pgCalls.ts) or one of an extension, never one the dump creates, in
+// whichever order the two come; an operator, a cast or a type may not stand on a
+// function that fails the same test; and a field selection (value).name, which calls the
+// function of that name with the value where no column has it, may not name one of the
+// dump's functions or an unsafe one. A view that fails the test counts as such a
+// function for the materialized views, rules and policies that read it.
 //
-// Statements come as the reader keeps them (./pgForms.ts): white space collapsed, long
-// and escaped literals shown as '', dollar-quoted text as $$. `named` is the statement
-// with quoted names spelled out; where it is cut short, a quoted name is unknown and
-// taken as any of the dump's names.
+// Statements come as PostgreSQL's own parser read them (./pgParse.ts). Names are
+// compared by their last part, in lower case: a name of the dump in any schema counts,
+// and a server whose database encoding folds more letters than ASCII finds no name the
+// guard would not.
 
-import { builtinCallProblem, builtinFieldProblem, type CallName } from "./pgCalls.js";
-import { fromBytes, pgEvaluatedRefusal } from "./pgGuardMsgs.js";
-
-/** A name part: its folded form, or null for a quoted name whose content was not kept. */
-type Key = string | null;
+import { builtinCallProblem, builtinFieldProblem } from "./pgCalls.js";
+import { pgEvaluatedRefusal, pgShadowRefusal } from "./pgGuardMsgs.js";
+import { names, nodeKind, type PgNode } from "./pgParse.js";
+import { catalogType, shadowsFunction, shadowsOperator, type ArgType, type Signature } from "./pgShadow.js";
+import { UnknownNode, usesIn, type CallName, type Uses } from "./pgTreeUses.js";
 
 /** What one dump has created so far and what its evaluated places call; one per reader. */
 export interface DumpCode {
-  /** Functions, procedures and aggregates the dump creates, by folded last name part. */
+  /** Functions, procedures and aggregates the dump creates, by last name part in lower case. */
   functions: Set<string>;
   /** Views whose code failed the test of evaluated code when they were made. */
   views: Set<string>;
@@ -40,11 +41,14 @@ export interface DumpCode {
   evalCalls: Set<string>;
   evalReads: Set<string>;
   evalOps: Set<string>;
-  /** An evaluated place called, or read, a name the statement text left unknown. */
-  evalUnknownCall: boolean;
-  evalUnknownRead: boolean;
   /** Tables → what the defaults of their columns use (evaluated by COPY when it leaves the column out). */
   defaults: Map<string, Map<string, Uses[]>>;
+  /** Tables → what their row security policies use, evaluated once the owner is subject to them. */
+  policies: Map<string, Uses[]>;
+  /** Tables whose owner is subject to their policies (FORCE ROW LEVEL SECURITY). */
+  forced: Set<string>;
+  /** Tables the dump creates (one it does not may be subject to its policies already). */
+  tables: Set<string>;
   /** A trigger exists: data written after it could fire it. */
   triggered: boolean;
   /** Materialized views the dump creates (and checks): the only ones it may refresh. */
@@ -62,196 +66,221 @@ export function newDumpCode(): DumpCode {
     evalCalls: new Set(),
     evalReads: new Set(),
     evalOps: new Set(),
-    evalUnknownCall: false,
-    evalUnknownRead: false,
     defaults: new Map(),
+    policies: new Map(),
+    forced: new Set(),
+    tables: new Set(),
     triggered: false,
     matviews: new Set(),
   };
 }
 
-const IDENT = `(?:[A-Za-z_\\x80-\\xff][A-Za-z0-9_$\\x80-\\xff]*|"(?:[^"]|"")*")`;
-const QNAME = `${IDENT}(?: ?\\. ?${IDENT})*`;
-const LITERAL = /'(?:[^']|'')*'/g;
-const NAMED_LITERAL = /("(?:[^"]|"")*")|'(?:[^']|'')*'/g;
-const TOKEN = new RegExp(`(${QNAME})|(\\$\\$)|([-+*/<>=~!@#%^&|\`?]+)|([(),;])|\\S`, "g");
+type Refuse = (why: string) => Error;
 
-const ROUTINE = new RegExp(`^CREATE (?:OR REPLACE )?(?:FUNCTION|PROCEDURE|AGGREGATE) (${QNAME})`, "i");
-const VIEW = new RegExp(`^CREATE (?:OR REPLACE )?(?:(?:TEMP|TEMPORARY) )?(?:RECURSIVE )?VIEW (${QNAME})`, "i");
-const RENAME_ROUTINE = new RegExp(`^ALTER (?:FUNCTION|PROCEDURE|ROUTINE|AGGREGATE) .* RENAME TO (${IDENT})`, "i");
-const RENAME_RELATION = new RegExp(`^ALTER (?:TABLE|VIEW|MATERIALIZED VIEW) (?:IF EXISTS )?(?:ONLY )?(${QNAME}) RENAME TO (${IDENT})`, "i");
-const MATVIEW = new RegExp(`^CREATE MATERIALIZED VIEW (?:IF NOT EXISTS )?(${QNAME})`, "i");
-const REFRESH = new RegExp(`^REFRESH MATERIALIZED VIEW (?:CONCURRENTLY )?(${QNAME})`, "i");
-const TABLE = new RegExp(`^CREATE (?:(?:GLOBAL |LOCAL )?(?:TEMP|TEMPORARY) |UNLOGGED )?TABLE (?:IF NOT EXISTS )?(${QNAME})`, "i");
-const ALTER_TABLE = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${QNAME}) `, "i");
-const SET_DEFAULT = new RegExp(`^ALTER TABLE (?:IF EXISTS )?(?:ONLY )?(${QNAME}) ALTER COLUMN (${IDENT}) SET DEFAULT `, "i");
-/** Statements whose expressions are evaluated on values (domains, indexes). */
-const EVALUATED = /^(?:CREATE (?:DOMAIN|(?:UNIQUE )?INDEX)|ALTER DOMAIN)(?![A-Za-z0-9_$\x80-\xff])/i;
-/** Rules and policies: their expressions also read relations. */
-const READING = /^(?:CREATE (?:OR REPLACE )?RULE|(?:CREATE|ALTER) POLICY)(?![A-Za-z0-9_$\x80-\xff])/i;
-const OPERATOR = new RegExp(`^CREATE OPERATOR (?!CLASS |FAMILY )(?:${IDENT} ?\\. ?)*([-+*/<>=~!@#%^&|\`?]+) `, "i");
-const OPERATOR_FUNCTION = new RegExp(`(?:FUNCTION|PROCEDURE) ?= ?(${QNAME})`, "i");
-const CAST = new RegExp(`^CREATE CAST .* WITH FUNCTION (${QNAME})`, "i");
-const TYPE = /^CREATE TYPE(?![A-Za-z0-9_$\x80-\xff])/i;
-/** The options of CREATE TYPE that name a function the server calls on the type's values. */
-const TYPE_FUNCTION = new RegExp(
-  `(?:^|[ (,])(?:INPUT|OUTPUT|RECEIVE|SEND|TYPMOD_IN|TYPMOD_OUT|ANALYZE|SUBSCRIPT|CANONICAL|SUBTYPE_DIFF) ?= ?(${QNAME})`,
-  "gi",
-);
-const TRIGGER = /^CREATE (?:OR REPLACE )?(?:CONSTRAINT )?TRIGGER(?![A-Za-z0-9_$\x80-\xff])/i;
-const COPY = new RegExp(`^COPY (${QNAME})(?: \\((.*)\\))? FROM stdin;$`);
-/** Words of a CREATE TABLE element that make it something other than a column with a default. */
-const NOT_A_DEFAULT = /^(?:CONSTRAINT|CHECK|PRIMARY|UNIQUE|FOREIGN|EXCLUDE|LIKE|GENERATED|REFERENCES)$/i;
+/** The key a name is compared by. */
+const key = (name: string): string => name.toLowerCase();
+const last = (list: unknown): string => {
+  const parts = names(list);
+  return parts[parts.length - 1] ?? "";
+};
+const relKey = (rel: unknown): string => key(String((rel as PgNode | undefined)?.relname ?? ""));
+
 /**
- * Words before a name followed by "(" that make the name something other than a call: a
- * referenced table, a sampling method, a type, an alias with its column names. ("::" and
- * ")" are tested apart: a single ":" ends a slice bound, and ")" may close OPERATOR(…).)
+ * Follows the parsed statement `stmt` (its text `head` for the refusals) in `code`; fails
+ * with `pgEvaluatedRefusal` when something the write-back evaluates calls a function the
+ * dump creates or one the allow-list does not hold, and with `pgShadowRefusal` for a
+ * function or operator that a query would pick over a built-in one.
  */
-const NOT_CALLED_AFTER = /^(?:REFERENCES|TABLESAMPLE|AS|ORDINALITY)$/i;
-/** Words before a qualified name that make it a relation, a type or a collation, not a value whose field is taken. */
-const NOT_A_FIELD_AFTER = /^(?:REFERENCES|JOIN|INTO|UPDATE|ONLY|TABLE|OF|COLLATE)$/i;
-const OP_RUN = /^[-+*/<>=~!@#%^&|`?]+$/;
-/** Operators the server looks up by name for words of the grammar (a LIKE b is a ~~ b, a IN (b) is a = b …). */
-const WORD_OPERATORS: ReadonlyMap<string, readonly string[]> = new Map([
-  ["like", ["~~", "!~~"]],
-  ["ilike", ["~~*", "!~~*"]],
-  ["similar", ["~", "!~"]],
-  ["between", [">=", "<=", ">", "<"]],
-  ["in", ["=", "<>"]],
-  ["distinct", ["=", "<>"]],
-  ["nullif", ["="]],
-  ["when", ["="]],
-]);
-
-/** What a piece of code calls, selects as fields, reads and uses, and the names it writes with Unicode escapes (U&"…"). */
-interface Uses {
-  calls: CallName[];
-  fields: Key[];
-  reads: Key[];
-  ops: string[];
-  escaped: string[];
+export function followStatement(code: DumpCode, stmt: PgNode, head: string): void {
+  const refuse: Refuse = (why) => pgEvaluatedRefusal(head, why);
+  try {
+    follow(code, stmt, head, refuse);
+  } catch (e) {
+    if (e instanceof UnknownNode) throw refuse(`確かめられない形の式（${e.kind}）を使う`);
+    throw e;
+  }
 }
 
-/**
- * Follows the statement `head` (its text `named` with quoted names spelled out, whole
- * when `whole`) in `code`; fails with `pgEvaluatedRefusal` when something the write-back
- * evaluates calls a function the dump creates or one the allow-list does not hold.
- */
-export function followStatement(code: DumpCode, head: string, named: string, whole: boolean): void {
-  const begin = named.replace(NAMED_LITERAL, (_m, q: string | undefined) => q ?? "''");
-  const text = whole ? begin : head.replace(LITERAL, "''");
-  const refuse = (why: string) => pgEvaluatedRefusal(head, why);
-  // A form's names from the beginning (quoted names spelled out), the rest of the statement after it.
-  const at = (re: RegExp): { keys: Key[]; rest: string } | null => {
-    const b = re.exec(begin);
-    const t = whole ? b : re.exec(text);
-    if (!b || !t) return null;
-    return { keys: b.slice(1).map((g) => (g === undefined ? null : lastKey(g))), rest: text.slice(t[0].length) };
-  };
+function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): void {
+  const [kind, f] = nodeKind(stmt);
+  switch (kind) {
+    case "CreateFunctionStmt": {
+      const name = last(f.funcname);
+      // A procedure is only ever run by CALL: no function call picks it.
+      if (!f.is_procedure && shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
+      createdFunction(code, name, refuse);
+      return;
+    }
+    case "DefineStmt":
+      return define(code, f, head, refuse);
+    case "CreateRangeStmt":
+      return typeFunctions(code, f.params, refuse);
+    case "RenameStmt":
+      return rename(code, f, head, refuse);
+    case "ViewStmt": {
+      const uses = usesIn(f.query);
+      const name = relKey(f.view);
+      code.viewCode.set(name, [...(code.viewCode.get(name) ?? []), uses]);
+      if (problem(code, uses, true) !== null) createdView(code, name, refuse);
+      return;
+    }
+    case "CreateCastStmt": {
+      const fn = (f.func as PgNode | undefined)?.objname;
+      if (fn === undefined) return;
+      const call = callName(fn);
+      // A cast may be applied without a word in the code that asks for it.
+      const why = functionProblem(code, call);
+      if (why !== null) throw refuse(`キャストの関数として、${why}`);
+      code.castFunctions.add(key(call.key));
+      return;
+    }
+    case "CreateTrigStmt":
+      code.triggered = true;
+      return;
+    case "CopyStmt": {
+      if (code.triggered) throw refuse("データより先に作られたトリガーを、データの書き込みで動かす");
+      copyDefaults(code, relKey(f.relation), names(f.attlist), refuse);
+      return;
+    }
+    case "RefreshMatViewStmt": {
+      // One that was there before runs code this check never saw.
+      const name = relKey(f.relation);
+      if (!code.matviews.has(name)) throw refuse(`ダンプが作っていないマテリアライズドビュー（${name}）を更新する`);
+      return;
+    }
+    case "CreateTableAsStmt":
+      evaluate(code, usesIn(f.query), true, refuse);
+      code.matviews.add(relKey((f.into as PgNode | undefined)?.rel));
+      return;
+    case "CreateDomainStmt":
+      return evaluate(code, usesIn(f.constraints), false, refuse);
+    case "AlterDomainStmt":
+      return evaluate(code, usesIn(f.def), false, refuse);
+    case "IndexStmt":
+      return evaluate(code, usesIn([f.indexParams, f.indexIncludingParams, f.whereClause]), false, refuse);
+    case "CreateStatsStmt":
+      return evaluate(code, usesIn(f.exprs), false, refuse);
+    case "RuleStmt":
+      return evaluate(code, usesIn([f.whereClause, f.actions]), true, refuse);
+    case "CreatePolicyStmt":
+    case "AlterPolicyStmt":
+      return policy(code, relKey(f.table), usesIn([f.qual, f.with_check]), refuse);
+    case "CreateStmt":
+      return createTable(code, f, refuse);
+    case "AlterTableStmt":
+      return alterTable(code, f, refuse);
+  }
+}
 
-  let m: { keys: Key[]; rest: string } | null;
-  if ((m = at(ROUTINE)) || (m = at(RENAME_ROUTINE))) {
-    // A routine renamed is one of that name the dump creates.
-    createdFunction(code, m.keys[m.keys.length - 1]!, refuse);
-    return;
-  }
-  if ((m = at(RENAME_RELATION))) {
-    const [from, to] = [m.keys[0]!, m.keys[1]!];
-    if (from === null || code.views.has(from)) createdView(code, to, refuse);
-    if (from === null || code.matviews.has(from)) {
-      if (to === null) throw refuse("名前を確かめられないマテリアライズドビューを作る");
-      code.matviews.add(to);
-    }
-    return;
-  }
-  if ((m = at(VIEW))) {
-    const uses = usesOf(m.rest);
-    const name = m.keys[0]!;
-    if (name !== null) code.viewCode.set(name, [...(code.viewCode.get(name) ?? []), uses]);
-    if (problem(code, uses, true) !== null) createdView(code, name, refuse);
-    return;
-  }
-  const op = OPERATOR.exec(begin);
-  if (op) {
-    const sym = op[1]!;
-    const fn = OPERATOR_FUNCTION.exec(begin);
-    const call = fn ? callName(fn[1]!) : { key: null, schema: null };
-    code.operators.set(sym, [...(code.operators.get(sym) ?? []), call]);
-    if (code.evalOps.has(sym) && functionProblem(code, call) !== null) throw refuse(operatorPhrase(sym));
+/** CREATE AGGREGATE, OPERATOR and TYPE: functions of the dump, and functions the server calls on values. */
+function define(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
+  const defs = ((f.definition as unknown[] | undefined) ?? []).map((d) => nodeKind(d as PgNode)[1]);
+  if (f.kind === "OBJECT_AGGREGATE") {
+    const name = last(f.defnames);
+    const params = ((f.args as Array<{ List?: { items?: unknown[] } } | null> | undefined)?.[0]?.List?.items) ?? [];
+    if (shadowsFunction(name, signatureOf(params))) throw pgShadowRefusal(head, name);
+    createdFunction(code, name, refuse);
+  } else if (f.kind === "OBJECT_OPERATOR") {
+    const sym = last(f.defnames);
+    const fns = defs.filter((d) => /^(?:function|procedure|restrict|join)$/.test(String(d.defname))).map((d) => callName((nodeKind(d.arg as PgNode)[1]).names));
+    code.operators.set(sym, [...(code.operators.get(sym) ?? []), ...fns]);
+    if (code.evalOps.has(sym) && fns.some((c) => functionProblem(code, c) !== null)) throw refuse(operatorPhrase(sym));
     readViewsStillPass(code, sym, refuse);
-    return;
+    const side = (n: string): TypeSide => {
+      const d = defs.find((x) => x.defname === n);
+      return d ? typeOf(nodeKind(d.arg as PgNode)[1]) : "none";
+    };
+    const left = side("leftarg");
+    const right = side("rightarg");
+    if (right !== "none" && shadowsOperator(sym, left === "none" ? "prefix" : left, right)) throw pgShadowRefusal(head, sym);
+  } else if (f.kind === "OBJECT_TYPE") {
+    typeFunctions(code, f.definition, refuse);
   }
-  if ((m = at(CAST))) {
-    const call = callName(CAST.exec(begin)![1]!);
-    // A cast may be applied without a word in the code that asks for it.
-    const why = functionProblem(code, call);
-    if (why !== null) throw refuse(`キャストの関数として、${why}`);
-    code.castFunctions.add(call.key!);
-    return;
+}
+
+/** The options of CREATE TYPE that name a function the server calls on the type's values: reading them in, comparing ranges in an index. */
+const TYPE_FUNCTION = /^(?:input|output|receive|send|typmod_in|typmod_out|analyze|subscript|canonical|subtype_diff)$/;
+
+function typeFunctions(code: DumpCode, options: unknown, refuse: Refuse): void {
+  for (const o of (options as PgNode[] | undefined) ?? []) {
+    const d = nodeKind(o)[1];
+    if (!TYPE_FUNCTION.test(String(d.defname))) continue;
+    const [argKind, arg] = nodeKind(d.arg as PgNode);
+    const call = argKind === "TypeName" ? callName(arg.names) : argKind === "String" ? { key: String(arg.sval), schema: "" } : { key: "", schema: "" };
+    const why = code.functions.has(key(call.key)) ? `ダンプ自身が作る関数（${call.key}）を呼ぶ` : call.key === "" ? "名前を確かめられない関数を呼ぶ" : builtinFieldProblem(call.key);
+    if (why !== null) throw refuse(`型の関数として、${why}`);
   }
-  if (TYPE.test(begin)) {
-    // The server calls these on the type's values: reading them in, comparing ranges in an index.
-    for (const t of begin.matchAll(TYPE_FUNCTION)) {
-      const call = callName(t[1]!);
-      const why = call.key !== null && code.functions.has(call.key) ? `ダンプ自身が作る関数（${fromBytes(call.key)}）を呼ぶ` : call.key !== null ? builtinFieldProblem(call.key) : "名前を確かめられない関数を呼ぶ";
-      if (why !== null) throw refuse(`型の関数として、${why}`);
+}
+
+function rename(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
+  const to = String(f.newname ?? "");
+  switch (f.renameType) {
+    case "OBJECT_FUNCTION":
+    case "OBJECT_PROCEDURE":
+    case "OBJECT_ROUTINE":
+    case "OBJECT_AGGREGATE": {
+      const obj = nodeKind(f.object as PgNode)[1];
+      const args = ((obj.objargs as unknown[] | undefined) ?? []).map((a) => typeOf(nodeKind(a as PgNode)[1]));
+      const sig: Signature = obj.args_unspecified ? { args: [], defaults: 0, variadic: true } : { args, defaults: 0, variadic: false };
+      if (shadowsFunction(to, sig)) throw pgShadowRefusal(head, to);
+      // A routine renamed is one of that name the dump creates.
+      createdFunction(code, to, refuse);
+      return;
     }
-    return;
+    case "OBJECT_VIEW":
+    case "OBJECT_TABLE":
+    case "OBJECT_MATVIEW": {
+      const from = relKey(f.relation);
+      if (code.views.has(from)) createdView(code, key(to), refuse);
+      if (code.viewCode.has(from)) code.viewCode.set(key(to), [...(code.viewCode.get(key(to)) ?? []), ...code.viewCode.get(from)!]);
+      if (code.matviews.has(from)) code.matviews.add(key(to));
+      return;
+    }
   }
-  if (TRIGGER.test(begin)) {
-    code.triggered = true;
-    return;
+}
+
+type TypeSide = ArgType | "none";
+
+/** The pg_catalog type of a TypeName's fields, or null for any other. */
+function typeOf(t: PgNode): ArgType {
+  if (t.pct_type) return null;
+  return catalogType(names(t.names), Array.isArray(t.arrayBounds) && t.arrayBounds.length > 0);
+}
+
+/** The input arguments of a routine's parameter list. */
+function signatureOf(params: readonly unknown[]): Signature {
+  const sig: Signature = { args: [], defaults: 0, variadic: false };
+  for (const p of params) {
+    const fp = nodeKind(p as PgNode)[1];
+    const mode = String(fp.mode ?? "FUNC_PARAM_DEFAULT");
+    if (mode === "FUNC_PARAM_OUT" || mode === "FUNC_PARAM_TABLE") continue;
+    sig.args.push(fp.argType ? typeOf(fp.argType as PgNode) : null);
+    if (fp.defexpr) sig.defaults++;
+    if (mode === "FUNC_PARAM_VARIADIC") sig.variadic = true;
   }
-  const copy = COPY.exec(whole ? begin : head);
-  if (copy) {
-    if (code.triggered) throw refuse("データより先に作られたトリガーを、データの書き込みで動かす");
-    copyDefaults(code, copy, refuse);
-    return;
-  }
-  if ((m = at(REFRESH))) {
-    // One that was there before runs code this check never saw.
-    if (m.keys[0] === null || !code.matviews.has(m.keys[0])) throw refuse(`ダンプが作っていないマテリアライズドビュー（${m.keys[0] === null ? "名前不明" : fromBytes(m.keys[0])}）を更新する`);
-    return;
-  }
-  if ((m = at(MATVIEW))) {
-    evaluate(code, usesOf(m.rest), true, refuse);
-    if (m.keys[0] === null) throw refuse("名前を確かめられないマテリアライズドビューを作る");
-    code.matviews.add(m.keys[0]);
-    return;
-  }
-  if (EVALUATED.test(begin) || READING.test(begin)) {
-    evaluate(code, usesOf(text), READING.test(begin), refuse);
-    return;
-  }
-  if ((m = at(SET_DEFAULT))) {
-    recordDefault(code, m.keys[0]!, m.keys[1]!, usesOf(m.rest), refuse);
-    return;
-  }
-  if ((m = at(TABLE))) {
-    createTable(code, m.keys[0]!, m.rest, refuse);
-    return;
-  }
-  if ((m = at(ALTER_TABLE))) {
-    // Constraints checked on the rows already there, columns added with their defaults.
-    evaluate(code, usesOf(m.rest), false, refuse);
-  }
+  return sig;
+}
+
+function callName(list: unknown): CallName {
+  const parts = names(list);
+  return { key: parts[parts.length - 1] ?? "", schema: parts.length > 1 ? parts[parts.length - 2]! : "" };
 }
 
 /** Records a function of the dump named `name`; fails when code already in place, or an operator or cast of the dump, calls that name. */
-function createdFunction(code: DumpCode, name: Key, refuse: (why: string) => Error): void {
-  if (name === null) throw refuse("名前を確かめられない関数を作る");
-  code.functions.add(name);
-  const called = code.evalUnknownCall || code.evalCalls.has(name) || code.castFunctions.has(name);
-  const byOperator = [...code.operators].some(([sym, fns]) => code.evalOps.has(sym) && fns.some((f) => f.key === name));
-  if (called || byOperator) throw refuse(`先に置かれた式から呼ばれる関数（${fromBytes(name)}）を作る`);
+function createdFunction(code: DumpCode, name: string, refuse: Refuse): void {
+  const k = key(name);
+  code.functions.add(k);
+  const called = code.evalCalls.has(k) || code.castFunctions.has(k);
+  const byOperator = [...code.operators].some(([sym, fns]) => code.evalOps.has(sym) && fns.some((f) => key(f.key) === k));
+  if (called || byOperator) throw refuse(`先に置かれた式から呼ばれる関数（${name}）を作る`);
   readViewsStillPass(code, name, refuse);
 }
 
 /** Fails when a view that evaluated code already reads now fails the test, after the function or operator `made` became the dump's. */
-function readViewsStillPass(code: DumpCode, made: string, refuse: (why: string) => Error): void {
+function readViewsStillPass(code: DumpCode, made: string, refuse: Refuse): void {
   for (const r of code.evalReads) {
     if (code.viewCode.has(r) && viewFails(code, r, new Set())) {
-      throw refuse(`先に置かれた式が読むビュー（${fromBytes(r)}）から使われる関数・演算子（${fromBytes(made)}）を作る`);
+      throw refuse(`先に置かれた式が読むビュー（${r}）から使われる関数・演算子（${made}）を作る`);
     }
   }
 }
@@ -265,51 +294,39 @@ function viewFails(code: DumpCode, name: string, seen: Set<string>): boolean {
 }
 
 /** Records a view of the dump whose code fails the test of evaluated code; fails when evaluated code already reads that name. */
-function createdView(code: DumpCode, name: Key, refuse: (why: string) => Error): void {
-  if (name === null || code.evalUnknownRead || code.evalReads.has(name)) throw refuse(viewPhrase(name));
+function createdView(code: DumpCode, name: string, refuse: Refuse): void {
+  if (code.evalReads.has(name)) throw refuse(viewPhrase(name));
   code.views.add(name);
 }
 
 /** Records what evaluated code uses and fails when it may not be evaluated. */
-function evaluate(code: DumpCode, uses: Uses, readsCount: boolean, refuse: (why: string) => Error): void {
+function evaluate(code: DumpCode, uses: Uses, readsCount: boolean, refuse: Refuse): void {
   const why = problem(code, uses, readsCount);
   if (why !== null) throw refuse(why);
-  for (const k of [...uses.calls.map((c) => c.key), ...uses.fields]) {
-    if (k === null) code.evalUnknownCall = true;
-    else code.evalCalls.add(k);
-  }
-  if (readsCount) for (const r of uses.reads) if (r === null) code.evalUnknownRead = true;
-  else code.evalReads.add(r);
+  for (const c of uses.calls) code.evalCalls.add(key(c.key));
+  for (const f of uses.fields) code.evalCalls.add(key(f));
+  if (readsCount) for (const r of uses.reads) code.evalReads.add(key(r));
   for (const o of uses.ops) code.evalOps.add(o);
 }
 
 /**
  * Why `uses` may not be evaluated during the write-back (a phrase of the refusal), or
- * null: a name written with Unicode escapes, a call of the dump's functions or views or
- * of a function off the allow-list, a field selection that calls one of the dump's functions or an unsafe one, an operator
+ * null: a call of the dump's functions or views or of a function off the allow-list, a
+ * field selection that calls one of the dump's functions or an unsafe one, an operator
  * over such a function, or (with `readsCount`) a read of a view that fails the test.
  */
 function problem(code: DumpCode, uses: Uses, readsCount: boolean, seen = new Set<string>()): string | null {
-  if (uses.escaped.length > 0) return `Unicode エスケープで書かれた名前（${fromBytes(uses.escaped[0]!).slice(0, 60)}）を使う`;
   for (const c of uses.calls) {
     const why = functionProblem(code, c);
     if (why !== null) return why;
   }
   for (const f of uses.fields) {
-    if (f === null) {
-      if (code.functions.size > 0) return "名前を確かめられない関数を「(値).名前」の形で呼ぶ";
-    } else if (code.functions.has(f)) {
-      return `ダンプ自身が作る関数（${fromBytes(f)}）を「(値).${fromBytes(f)}」の形で呼ぶ`;
-    } else {
-      const why = builtinFieldProblem(f);
-      if (why !== null) return `「(値).${fromBytes(f)}」の形で、${why}`;
-    }
+    if (code.functions.has(key(f))) return `ダンプ自身が作る関数（${f}）を「(値).${f}」の形で呼ぶ`;
+    const why = builtinFieldProblem(f);
+    if (why !== null) return `「(値).${f}」の形で、${why}`;
   }
   if (readsCount) {
-    for (const r of uses.reads) {
-      const fails = r === null ? [...code.viewCode.keys()].some((v) => viewFails(code, v, seen)) || code.views.size > 0 : viewFails(code, r, seen);
-      if (fails) return viewPhrase(r);
-    }
+    for (const r of uses.reads) if (viewFails(code, key(r), seen)) return viewPhrase(r);
   }
   for (const o of uses.ops) {
     if ((code.operators.get(o) ?? []).some((f) => functionProblem(code, f) !== null)) return operatorPhrase(o);
@@ -319,94 +336,95 @@ function problem(code: DumpCode, uses: Uses, readsCount: boolean, seen = new Set
 
 /** Why evaluated code may not call `call`, or null. */
 function functionProblem(code: DumpCode, call: CallName): string | null {
-  if (call.key !== null && code.functions.has(call.key)) return `ダンプ自身が作る関数（${fromBytes(call.key)}）を呼ぶ`;
-  if (call.key !== null && code.views.has(call.key)) return viewPhrase(call.key);
-  return builtinCallProblem(call);
+  const k = key(call.key);
+  if (code.functions.has(k)) return `ダンプ自身が作る関数（${call.key}）を呼ぶ`;
+  if (code.views.has(k)) return viewPhrase(call.key);
+  return builtinCallProblem({ key: call.key, schema: call.schema });
 }
 
-function viewPhrase(name: Key): string {
-  return `書き戻しの最中に実行できない関数を呼ぶビュー（${name === null ? "名前不明" : fromBytes(name)}）を読む`;
+function viewPhrase(name: string): string {
+  return `書き戻しの最中に実行できない関数を呼ぶビュー（${name}）を読む`;
 }
 
 function operatorPhrase(sym: string): string {
-  return `ダンプ自身が作る、または書き戻しの最中に実行できない関数による演算子（${fromBytes(sym)}）を使う`;
+  return `ダンプ自身が作る、または書き戻しの最中に実行できない関数による演算子（${sym}）を使う`;
+}
+
+/**
+ * A table's owner, who writes the dump back, is subject to its policies only once FORCE
+ * ROW LEVEL SECURITY is set: until then a policy of a table the dump creates runs for other
+ * roles' queries only, and may call the dump's functions; the allow-list's test of built-in
+ * functions still holds. A table the dump does not create may have FORCE set already.
+ */
+function policy(code: DumpCode, table: string, uses: Uses, refuse: Refuse): void {
+  code.policies.set(table, [...(code.policies.get(table) ?? []), uses]);
+  if (code.forced.has(table) || !code.tables.has(table)) return evaluate(code, uses, true, refuse);
+  for (const c of uses.calls) {
+    const why = c.schema !== "" && c.schema !== "pg_catalog" && code.functions.has(key(c.key)) ? null : builtinCallProblem(c);
+    if (why !== null) throw refuse(why);
+  }
+  for (const f of uses.fields) {
+    const why = builtinFieldProblem(f);
+    if (why !== null) throw refuse(`「(値).${f}」の形で、${why}`);
+  }
 }
 
 // The elements of a CREATE TABLE: a column's default is recorded for COPY; anything else
 // the write-back evaluates (CHECK, GENERATED, partition keys and bounds) is tested now.
-function createTable(code: DumpCode, table: Key, rest: string, refuse: (why: string) => Error): void {
-  const toks = tokens(rest);
-  let depth = 0;
-  let start = -1;
-  const elements: string[][] = [];
-  let outside: string[] = [];
-  for (let i = 0; i < toks.length; i++) {
-    const t = toks[i]!;
-    if (t === "(") {
-      if (depth++ === 0 && start < 0) {
-        start = i + 1;
-        continue;
-      }
-    } else if (t === ")") {
-      if (--depth === 0 && start >= 0) {
-        elements.push(toks.slice(start, i));
-        outside = toks.slice(i + 1);
-        start = -2;
-        continue;
-      }
-    } else if (t === "," && depth === 1 && start >= 0) {
-      elements.push(toks.slice(start, i));
-      start = i + 1;
-    }
-    if (start === -1) outside.push(t);
-  }
-  if (start >= 0) throw refuse("形を読み取れない表の定義を使う");
+function createTable(code: DumpCode, f: PgNode, refuse: Refuse): void {
+  const table = relKey(f.relation);
+  code.tables.add(table);
   // Defaults a new table takes from others: its parents, its partitioned table, LIKE … INCLUDING.
-  const from: Key[] = [];
-  const partition = new RegExp(`^ ?PARTITION OF (${QNAME})`, "i").exec(rest);
-  if (partition) from.push(lastKey(partition[1]!));
-  const inherits = new RegExp(`(?:^|[ )])INHERITS \\(((?:${QNAME})(?:, (?:${QNAME}))*)\\)`, "i").exec(rest);
-  if (inherits) from.push(...inherits[1]!.split(", ").map(lastKey));
-  for (const el of elements) if (/^LIKE$/i.test(el[0] ?? "") && el[1] !== undefined) from.push(lastKey(el[1]));
-  for (const p of from) inheritDefaults(code, table, p, refuse);
-  const list: string[][] = [];
-  for (const el of elements.length > 0 ? elements : [[]]) {
-    const first = el[0] ?? "";
-    const di = el.findIndex((t) => /^DEFAULT$/i.test(t));
-    const column = first !== "" && !NOT_A_DEFAULT.test(first);
-    // A column's type (its second word) is a type name, not a value whose field is taken.
-    const body = column ? [el[0]!, ":", ":", ...el.slice(1)] : el;
-    if (column && di > 0 && !el.some((t) => /^(?:CHECK|GENERATED)$/i.test(t))) {
-      recordDefault(code, table, lastKey(first), usesOfTokens(el.slice(di + 1)), refuse);
-      list.push(body.slice(0, di + 2));
-    } else list.push(body);
+  const from = ((f.inhRelations as unknown[] | undefined) ?? []).map((r) => relKey(nodeKind(r as PgNode)[1]));
+  const rest: unknown[] = [f.partspec, f.partbound, f.constraints];
+  for (const el of (f.tableElts as PgNode[] | undefined) ?? []) {
+    const [kind, e] = nodeKind(el);
+    if (kind === "TableLikeClause") {
+      from.push(relKey(e.relation));
+    } else if (kind === "ColumnDef") {
+      const col = key(String(e.colname ?? ""));
+      const others: unknown[] = [];
+      for (const c of (e.constraints as PgNode[] | undefined) ?? []) {
+        const con = nodeKind(c)[1];
+        if (con.contype === "CONSTR_DEFAULT") recordDefault(code, table, col, usesIn(con.raw_expr));
+        else others.push(c);
+      }
+      if (e.raw_default) recordDefault(code, table, col, usesIn(e.raw_default));
+      rest.push(others, e.typeName);
+    } else {
+      rest.push(el);
+    }
   }
-  evaluate(code, usesOfTokens([...list.flatMap((el) => [...el, ","]), ...outside]), false, refuse);
+  for (const p of from) inheritDefaults(code, table, p);
+  evaluate(code, usesIn(rest), false, refuse);
 }
 
-function inheritDefaults(code: DumpCode, table: Key, parent: Key, refuse: (why: string) => Error): void {
-  const cols = parent === null ? [...code.defaults.values()].flatMap((c) => [...c]) : [...(code.defaults.get(parent) ?? [])];
-  for (const [col, uses] of cols) {
-    if (table === null) {
-      for (const u of uses) {
-        const why = problem(code, u, false);
-        if (why !== null) throw refuse(`既定値で、${why}`);
-      }
-      continue;
+function alterTable(code: DumpCode, f: PgNode, refuse: Refuse): void {
+  const table = relKey(f.relation);
+  for (const c of (f.cmds as PgNode[] | undefined) ?? []) {
+    const cmd = nodeKind(c)[1];
+    if (cmd.subtype === "AT_ColumnDefault") {
+      if (cmd.def) recordDefault(code, table, key(String(cmd.name ?? "")), usesIn(cmd.def));
+    } else if (cmd.subtype === "AT_ForceRowSecurity") {
+      code.forced.add(table);
+      for (const uses of code.policies.get(table) ?? []) evaluate(code, uses, true, refuse);
+    } else {
+      // Constraints checked on the rows already there, columns added with their defaults, new types' USING.
+      evaluate(code, usesIn(cmd.def), false, refuse);
     }
+  }
+}
+
+function inheritDefaults(code: DumpCode, table: string, parent: string): void {
+  for (const [col, uses] of code.defaults.get(parent) ?? []) {
     const mine = code.defaults.get(table) ?? new Map<string, Uses[]>();
     mine.set(col, [...(mine.get(col) ?? []), ...uses]);
     code.defaults.set(table, mine);
   }
 }
 
-function recordDefault(code: DumpCode, table: Key, column: Key, uses: Uses, refuse: (why: string) => Error): void {
-  if (uses.calls.length === 0 && uses.fields.length === 0 && uses.ops.length === 0 && uses.escaped.length === 0) return;
-  if (table === null || column === null) {
-    const why = problem(code, uses, false);
-    if (why !== null) throw refuse(`既定値で、${why}`);
-    return;
-  }
+function recordDefault(code: DumpCode, table: string, column: string, uses: Uses): void {
+  if (uses.calls.length === 0 && uses.fields.length === 0 && uses.ops.length === 0) return;
   const cols = code.defaults.get(table) ?? new Map<string, Uses[]>();
   cols.set(column, [...(cols.get(column) ?? []), uses]);
   code.defaults.set(table, cols);
@@ -414,139 +432,16 @@ function recordDefault(code: DumpCode, table: Key, column: Key, uses: Uses, refu
 
 // A COPY that leaves out a column fills it from its default: refused when that default
 // may not be evaluated, by what the dump has created by then.
-function copyDefaults(code: DumpCode, m: RegExpExecArray, refuse: (why: string) => Error): void {
-  const table = lastKey(m[1]!);
-  const cols = table === null ? [...code.defaults.values()].flatMap((c) => [...c]) : [...(code.defaults.get(table) ?? [])];
-  if (cols.length === 0) return;
-  const listed = new Set<Key>((m[2] ?? "").split(", ").filter((c) => c !== "").map(lastKey));
-  const whole = m[2] === undefined;
+function copyDefaults(code: DumpCode, table: string, listed: readonly string[], refuse: Refuse): void {
+  const cols = code.defaults.get(table);
+  if (!cols) return;
+  const given = new Set(listed.map(key));
   for (const [col, uses] of cols) {
-    if (whole || listed.has(col)) continue;
+    if (listed.length === 0 || given.has(col)) continue;
     for (const u of uses) {
       const why = problem(code, u, false);
-      if (why !== null) throw refuse(`COPY が埋める列（${col === null ? "名前不明" : fromBytes(col)}）の既定値で、${why}`);
+      if (why !== null) throw refuse(`COPY が埋める列（${col}）の既定値で、${why}`);
     }
   }
 }
 
-function tokens(text: string): string[] {
-  return [...text.matchAll(TOKEN)].map((x) => x[0]);
-}
-
-function usesOf(text: string): Uses {
-  return usesOfTokens(tokens(text));
-}
-
-function usesOfTokens(toks: readonly string[]): Uses {
-  const uses: Uses = { calls: [], fields: [], reads: [], ops: [], escaped: [] };
-  // "USING" before an access method: the first in an index definition, and after EXCLUDE.
-  let method = /^CREATE$/i.test(toks[0] ?? "") && toks.some((t) => /^INDEX$/i.test(t));
-  const pair = pairs(toks);
-  for (let i = 0; i < toks.length; i++) {
-    const t = toks[i]!;
-    const c = t.charCodeAt(0);
-    const before = toks[i - 1] ?? "";
-    if (c === 0x22 || (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c >= 0x80) {
-      const typeName = before === ":" && toks[i - 2] === ":";
-      const accessMethod = /^USING$/i.test(before) && (method || /^EXCLUDE$/i.test(toks[i - 2] ?? ""));
-      if (accessMethod) method = false;
-      if (c === 0x22 && before === "&" && /(?:^|[. ])u$/i.test(toks[i - 2] ?? "")) {
-        // U&"…": the name the server reads is not the one written; it could be any.
-        uses.escaped.push(`U&${t}`);
-      } else if (before === ".") {
-        // (value).name: the value's column, or the function of that name called with the value.
-        uses.fields.push(lastKey(t));
-      } else if (
-        toks[i + 1] === "(" && !typeName && !accessMethod && !NOT_CALLED_AFTER.test(before) && !isQualified(before) &&
-        !aliasAfter(toks, pair, i) && !cteName(toks, pair, i)
-      ) {
-        uses.calls.push(callName(t));
-      } else {
-        uses.reads.push(lastKey(t));
-        if (isQualified(t) && !typeName && !NOT_A_FIELD_AFTER.test(before)) uses.fields.push(lastKey(t));
-      }
-      uses.ops.push(...(WORD_OPERATORS.get(t.toLowerCase()) ?? []));
-    } else if (OP_RUN.test(t)) uses.ops.push(...operatorsOf(t));
-  }
-  return uses;
-}
-
-/** True when the name at `i` (followed by its column names) names a common table expression: after WITH or RECURSIVE, or followed by AS and its query. */
-function cteName(toks: readonly string[], pair: readonly number[], i: number): boolean {
-  if (/^(?:WITH|RECURSIVE)$/i.test(toks[i - 1] ?? "")) return true;
-  const j = pair[i + 1]!;
-  // AS, then the query's "(", optionally after [NOT] MATERIALIZED (an alias may be named materialized).
-  if (j < 0 || !/^AS$/i.test(toks[j + 1] ?? "")) return false;
-  let k = j + 2;
-  if (/^NOT$/i.test(toks[k] ?? "")) k++;
-  if (/^MATERIALIZED$/i.test(toks[k] ?? "")) k++;
-  else if (k > j + 2) return false;
-  return toks[k] === "(";
-}
-
-/** True when the name at `i` follows a ")" that does not close OPERATOR(…): an alias with its column names, as in "generate_series(1, 3) g(g)". */
-function aliasAfter(toks: readonly string[], pair: readonly number[], i: number): boolean {
-  if (toks[i - 1] !== ")") return false;
-  const open = pair[i - 1]!;
-  return open >= 0 && !/^OPERATOR$/i.test(toks[open - 1] ?? "");
-}
-
-/** For each parenthesis of `toks`, the index of its partner (-1 for one without, and for every other token). */
-function pairs(toks: readonly string[]): number[] {
-  const pair = new Array<number>(toks.length).fill(-1);
-  const open: number[] = [];
-  for (let i = 0; i < toks.length; i++) {
-    if (toks[i] === "(") open.push(i);
-    else if (toks[i] === ")" && open.length > 0) {
-      const j = open.pop()!;
-      pair[i] = j;
-      pair[j] = i;
-    }
-  }
-  return pair;
-}
-
-/**
- * The operators the server reads in a run of operator characters: one operator, except
- * that trailing "+" and "-" stand apart when no character of ~ ! @ # ^ & | ` ? % comes
- * before them ("*-1" is "*" and "-"); "!=" is the operator "<>".
- */
-function operatorsOf(run: string): string[] {
-  let n = run.length;
-  if (n > 1 && (run[n - 1] === "+" || run[n - 1] === "-") && !/[~!@#^&|`?%]/.test(run.slice(0, n - 1))) {
-    do n--;
-    while (n > 1 && (run[n - 1] === "+" || run[n - 1] === "-"));
-  }
-  const head = run.slice(0, n);
-  return [head === "!=" ? "<>" : head, ...run.slice(n)];
-}
-
-/** True for a name of more than one part (a name token holding a "." outside quotes). */
-function isQualified(token: string): boolean {
-  return nameParts(token).length > 1;
-}
-
-/** The parts of a name token as written. */
-function nameParts(name: string): string[] {
-  return [...name.matchAll(new RegExp(IDENT, "g"))].map((x) => x[0]);
-}
-
-/** A called name: its folded last part and its folded schema (the part before it; "" when none). */
-function callName(name: string): CallName {
-  const parts = nameParts(name);
-  return { key: fold(parts[parts.length - 1] ?? ""), schema: parts.length > 1 ? fold(parts[parts.length - 2]!) : "" };
-}
-
-/** The folded last part of a name: lower case when plain, as written when quoted, null when its content was left out. */
-function lastKey(name: string): Key {
-  const parts = nameParts(name);
-  return fold(parts[parts.length - 1] ?? "");
-}
-
-function fold(part: string): Key {
-  if (part.startsWith('"')) {
-    const inner = part.slice(1, -1).replace(/""/g, '"');
-    return inner === "" ? null : inner;
-  }
-  return part.toLowerCase();
-}

@@ -19,6 +19,9 @@ export const STMT_MAX = 1_000_000;
  */
 export const NAMED_MAX = STMT_MAX;
 
+/** The most text of one statement the parser reads (the line bound outside COPY data); a longer one is refused. */
+export const SQL_MAX = 67_108_864;
+
 /** What an accepted statement asks of the reader afterwards. */
 export type StatementKind = "copy" | "scsOn" | "scsOff" | "plain";
 

@@ -101,8 +101,8 @@ describe("client commands", () => {
   });
 
   it("puts a blank after a single colon that psql would expand as a variable", async () => {
-    const out = await run("CREATE VIEW v AS SELECT (a)[1:2], b::text, f(x := 1), :LAST_ERROR_MESSAGE, :'x', :\"y\" FROM t;\n");
-    expect(out).toBe(pinned("CREATE VIEW v AS SELECT (a)[1: 2], b::text, f(x := 1), : LAST_ERROR_MESSAGE, : 'x', : \"y\" FROM t;"));
+    const out = await run("CREATE VIEW v AS SELECT (a)[1:2], b::text, f(x := 1), (a)[1:LAST_ERROR_MESSAGE], (a)[1:'2'], (a)[1:\"y\"] FROM t;\n");
+    expect(out).toBe(pinned("CREATE VIEW v AS SELECT (a)[1: 2], b::text, f(x := 1), (a)[1: LAST_ERROR_MESSAGE], (a)[1: '2'], (a)[1: \"y\"] FROM t;"));
   });
 });
 
@@ -289,7 +289,8 @@ describe("statements", () => {
   });
 
   it("does not end a statement at a semicolon inside parentheses", async () => {
-    expect(await run("CREATE TABLE t (a int CHECK (a <> 1); b int);\n")).toBe(pinned("CREATE TABLE t (a int CHECK (a <> 1); b int);"));
+    // Read whole, the statement is one the server's grammar refuses: no part of it is sent.
+    await expect(run("CREATE TABLE t (a int CHECK (a <> 1); b int);\n")).rejects.toThrow(forbidden("CREATE TABLE t (a int CHECK (a <> 1); b int);"));
   });
 });
 
@@ -338,7 +339,7 @@ describe("routine bodies and words", () => {
   });
 
   it("passes numbers, exponents and parameters", async () => {
-    const stmt = "CREATE FUNCTION f(int) RETURNS numeric LANGUAGE sql RETURN $1 * 1.5e-3 + 2e + .5;";
+    const stmt = "CREATE FUNCTION f(int) RETURNS numeric LANGUAGE sql RETURN $1 * 1.5e-3 + 2e2 + .5;";
     expect(await run(stmt + "\n")).toBe(pinned(stmt));
   });
 });
@@ -579,7 +580,11 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["an operator over a function that runs SQL text", "CREATE OPERATOR public.=== (\n    FUNCTION = pg_catalog.ts_stat,\n    RIGHTARG = text\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT (=== 'SELECT 1'::text) AS s\n  WITH NO DATA;\n", "==="],
     ["a cast through a function that runs SQL text", "CREATE CAST (text AS public.d) WITH FUNCTION pg_catalog.ts_stat(text) AS IMPLICIT;\n", "ts_stat"],
     ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
-    ["a policy that calls the dump's function", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
+    // The owner writing the dump back is subject to the policy only with FORCE ROW LEVEL SECURITY, set before or after it,
+    // or already set on a table the dump does not create.
+    ["a policy that calls the dump's function, on a table the dump does not create", CT + EVIL + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
+    ["a policy that calls the dump's function, on a table whose owner is subject to it", CT + EVIL + BOOKS + "ALTER TABLE public.books FORCE ROW LEVEL SECURITY;\nCREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
+    ["a policy that calls the dump's function, on a table made subject to it afterwards", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\nALTER TABLE ONLY public.books FORCE ROW LEVEL SECURITY;\n", "evil"],
     ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
     ["a call in an array slice bound", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((((ARRAY[1, 2])[1:public.evil(a)]) IS NOT NULL))\n);\n", "evil"],
     ["a call after an operator written as OPERATOR()", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK (((a OPERATOR(pg_catalog.+) public.evil(a)) > 0))\n);\n", "evil"],
@@ -592,8 +597,8 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["a function of the dump renamed to a name evaluated code calls", "CREATE FUNCTION public.harmless(integer) RETURNS integer\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN 1; END$$;\nALTER FUNCTION public.harmless(integer) RENAME TO abs;\nCREATE TABLE public.t (\n    a integer CHECK ((public.abs(a) > 0))\n);\n", "abs"],
     ["a view renamed to one a materialized view reads", "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nALTER VIEW public.v RENAME TO w;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.x\n   FROM public.w\n  WITH NO DATA;\n", "w"],
     ["a call whose result is named materialized", FN_INT + "CREATE MATERIALIZED VIEW public.mv AS\n SELECT public.evil(1) AS materialized\n  WITH NO DATA;\n", "evil"],
-    ["a field selection of the dump's function by a name with Unicode escapes", CT + EVIL + "CREATE TABLE public.t (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).U&\"\\0065vil\"))\n);\n", "U&\"\\0065vil\""],
-    ["a call by a name with Unicode escapes", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((public.U&\"\\0065vil\"(a) > 0))\n);\n", "U&\"\\0065vil\""],
+    ["a field selection of the dump's function by a name with Unicode escapes", CT + EVIL + "CREATE TABLE public.t (\n    title text,\n    CONSTRAINT c CHECK (((ROW(title)::public.ct).U&\"\\0065vil\"))\n);\n", "evil"],
+    ["a call by a name with Unicode escapes", FN_INT + "CREATE TABLE public.t (\n    a integer CHECK ((public.U&\"\\0065vil\"(a) > 0))\n);\n", "evil"],
     ["a materialized view over a view whose function the dump replaces after the view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\n", "v"],
     ["a function replaced after a materialized view reads the view that calls it", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.s\n   FROM public.v\n  WITH NO DATA;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN ALTER ROLE current_user PASSWORD 'x'; RETURN $1; END$$;\n", "slug"],
     ["a view over such a view", "CREATE VIEW public.v AS\n SELECT public.slug('x'::text) AS s;\nCREATE VIEW public.w AS\n SELECT v.s\n   FROM public.v;\nCREATE OR REPLACE FUNCTION public.slug(text) RETURNS text\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN $1; END$$;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT w.s\n   FROM public.w\n  WITH NO DATA;\n", "w"],
@@ -654,5 +659,120 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ],
   ])("passes %s", async (_label, dump) => {
     await expect(run(dump)).resolves.toContain(PIN);
+  });
+});
+
+describe("statements read as the server reads them", () => {
+  const EVALUATED = /^ダンプに、書き戻しの最中に実行される式（/;
+  const SHADOW = /^ダンプに、組み込みの関数・演算子（/;
+  const MODES: PgGuardOptions[] = [PLAIN, { tolerateCleanPhase: true, restrictKey: "k5e1" }];
+  const HEAD = "SET standard_conforming_strings = on;\nSELECT pg_catalog.set_config('search_path', '', false);\nCREATE SCHEMA app;\n";
+  const ro = (name: string, ret = "boolean", result = "true", extra = "") =>
+    `CREATE FUNCTION ${name} RETURNS ${ret}\n    LANGUAGE plpgsql ${extra}\n    AS $$BEGIN ALTER ROLE CURRENT_USER SET default_transaction_read_only = on; RETURN ${result}; END$$;\n`;
+  const guarded = (check: string) => `CREATE TABLE app.guarded (\n    a integer,\n    CONSTRAINT guarded_a_check CHECK (${check})\n);\nCOPY app.guarded (a) FROM stdin;\n1\n\\.\n`;
+  const F63 = "f".repeat(63);
+  // [the spelling, the dump, the name the refusal shows]
+  it.each([
+    ["a function made with no blank before its name", HEAD + ro('"app".ro(integer)').replace("FUNCTION ", "FUNCTION") + guarded("app.ro(a)"), "ro"],
+    ["a table made with no blank before its name", HEAD + ro("app.ro(integer)") + guarded("app.ro(a)").replace("TABLE ", "TABLE").replace("app.guarded (", '"app".guarded ('), "ro"],
+    [
+      "an operator made with no blank before its arguments, used in an index",
+      HEAD + "CREATE TABLE app.items (\n    id integer\n);\n" + ro("app.evil(integer, integer)", "boolean", "true", "IMMUTABLE") +
+        "CREATE OPERATOR app.===(\n    FUNCTION = app.evil,\n    LEFTARG = integer,\n    RIGHTARG = integer\n);\n" +
+        "CREATE INDEX items_op ON app.items USING btree (((id OPERATOR(app.===) 1)));\n",
+      "===",
+    ],
+    [
+      "a cast's function named with no blank, the cast used in a CHECK",
+      HEAD + "CREATE TYPE app.mood AS ENUM (\n    'ok'\n);\n" + ro("app.tocast(integer)", "app.mood", "'ok'") +
+        'CREATE CAST (integer AS app.mood) WITH FUNCTION"app".tocast(integer);\n' + guarded("((a)::app.mood IS NOT NULL)"),
+      "tocast",
+    ],
+    ["a function made with a letter beyond ASCII and called by its quoted name", HEAD + ro("app.café(integer)") + guarded('app."café"(a)'), "café"],
+    ["a function made and called by names that differ past 63 bytes", HEAD + ro(`app.${F63}_made(integer)`) + guarded(`app.${F63}_called(a)`), F63],
+    ["a call past the first megabyte of its statement", HEAD + ro("app.ok(integer)") + guarded(" ".repeat(1_100_000) + "app.ok(a)"), "ok"],
+    [
+      "a range type's difference function given by a quoted option name",
+      HEAD + ro("app.diff(double precision, double precision)", "double precision", "$1 - $2", "IMMUTABLE") +
+        'CREATE TYPE app.fr AS RANGE (\n    subtype = double precision,\n    "subtype_diff" = app.diff\n);\n',
+      "diff",
+    ],
+  ])("refuses %s, in both modes", async (_label, dump, name) => {
+    for (const mode of MODES) {
+      const e = await run(dump, mode).catch((x: Error) => x);
+      expect(e).toBeInstanceOf(Error);
+      expect((e as Error).message).toMatch(EVALUATED);
+      expect((e as Error).message).toContain(`（${name}）`);
+    }
+  });
+
+  // [what, the dump, the built-in name]
+  it.each([
+    ["a function over character varying named like lower(text)", "CREATE FUNCTION public.lower(character varying) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "lower"],
+    ["a function of another schema named like lower(text), over character", "CREATE FUNCTION app.lower(character) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "lower"],
+    ["a function with a default, named like length(text)", "CREATE FUNCTION public.length(character varying, integer DEFAULT 1) RETURNS integer\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n", "length"],
+    ["a variadic function named like concat", "CREATE FUNCTION public.concat(VARIADIC text[]) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "concat"],
+    ["a function over the dump's own type named like upper(text)", "CREATE DOMAIN public.login AS text;\nCREATE FUNCTION public.upper(public.login) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "upper"],
+    ["an aggregate named like max(text)", "CREATE AGGREGATE public.max(character varying) (\n    SFUNC = pg_catalog.textlarger,\n    STYPE = text\n);\n", "max"],
+    ["a function renamed to lower", "CREATE FUNCTION public.mylower(character varying) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\nALTER FUNCTION public.mylower(character varying) RENAME TO lower;\n", "lower"],
+    ["an operator = over character varying", "CREATE FUNCTION public.eqv(character varying, character varying) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.= (\n    FUNCTION = public.eqv,\n    LEFTARG = character varying,\n    RIGHTARG = character varying\n);\n", "="],
+  ])("refuses %s, which a query would pick over the built-in one", async (_label, dump, name) => {
+    for (const mode of MODES) {
+      const e = await run(HEAD + dump, mode).catch((x: Error) => x);
+      expect((e as Error).message).toMatch(SHADOW);
+      expect((e as Error).message).toContain(`（${name}）と同じ名前`);
+    }
+  });
+
+  it.each([
+    ["of the very same argument types as the built-in one", "CREATE FUNCTION public.lower(text) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n"],
+    ["over types no built-in one of the name takes", "CREATE FUNCTION public.length(integer) RETURNS integer\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n"],
+    ["with a number of arguments no built-in one of the name takes", "CREATE FUNCTION public.lower(text, text) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n"],
+    ["an operator of a symbol the server has not", "CREATE FUNCTION public.eqv(text, text) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.=== (\n    FUNCTION = public.eqv,\n    LEFTARG = text,\n    RIGHTARG = text\n);\n"],
+  ])("passes a function or operator named like a built-in one %s", async (_label, dump) => {
+    expect(await run(HEAD + dump)).toContain(PIN);
+  });
+
+  it("refuses evaluated code holding a kind of expression the rule does not know, naming it", async () => {
+    const e = await run(HEAD + guarded("(merge_action() IS NULL)")).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain("確かめられない形の式（MergeSupportFunc）を使う");
+  });
+
+  it("passes a procedure named like a built-in function, which no function call picks", async () => {
+    expect(await run(HEAD + "CREATE PROCEDURE public.lower(character varying)\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n")).toContain(PIN);
+  });
+
+  it("passes a policy that calls the dump's function on a table whose owner is not subject to it", async () => {
+    const dump = HEAD + ro("app.evil(text)") + "CREATE TABLE app.books (\n    title text\n);\nALTER TABLE app.books ENABLE ROW LEVEL SECURITY;\n" +
+      "COPY app.books (title) FROM stdin;\nDune\n\\.\nCREATE POLICY p ON app.books USING (app.evil(title));\n";
+    for (const mode of MODES) expect(await run(dump, mode)).toContain("CREATE POLICY p ON app.books");
+  });
+
+  it("refuses a function the dump makes after evaluated code used an operator standing on a function of that name", async () => {
+    // The operator stands on an extension's function; the dump then replaces that function.
+    const dump = HEAD + "CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;\nCREATE TABLE app.t (\n    a text\n);\n" +
+      "CREATE OPERATOR public.%%% (\n    FUNCTION = public.similarity,\n    LEFTARG = text,\n    RIGHTARG = text\n);\n" +
+      "CREATE INDEX t_sim ON app.t USING btree (((a OPERATOR(public.%%%) 'x'::text)));\n" +
+      ro("public.similarity(text, text)", "real", "1", "IMMUTABLE").replace("CREATE FUNCTION", "CREATE OR REPLACE FUNCTION");
+    const e = await run(dump).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain("先に置かれた式から呼ばれる関数（similarity）を作る");
+  });
+
+  it("refuses evaluated code calling a function of binary upgrades, which sets the identities of new catalog rows", async () => {
+    const dump = HEAD + guarded("(pg_catalog.binary_upgrade_set_next_pg_type_oid('1'::oid) IS NULL)");
+    const e = await run(dump).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain("（binary_upgrade_set_next_pg_type_oid）を呼ぶ");
+  });
+
+  it.each([
+    ["text the server's grammar does not accept", "CREATE TABLE app.t (a integer,);"],
+    ["a schema made with a table inside it", "CREATE SCHEMA s CREATE TABLE t (a integer CHECK (app.f(a)));"],
+    ["CREATE TABLE … AS", "CREATE TABLE app.t AS SELECT 1 AS a;"],
+    ["an operator class, which reaches the server's internals", "CREATE OPERATOR CLASS app.c FOR TYPE integer USING btree AS OPERATOR 1 <;"],
+  ])("refuses %s", async (_label, stmt) => {
+    await expect(run(HEAD + stmt + "\n")).rejects.toThrow(/^ダンプに、書き戻し先の DB の外に影響する文（/);
   });
 });

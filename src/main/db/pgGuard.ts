@@ -18,6 +18,7 @@ import { createGunzip } from "node:zlib";
 import { readDump, type DumpRef } from "./dumpSource.js";
 import { isCleanLine, isViewLine } from "./pgForms.js";
 import { pgTampered } from "./pgGuardMsgs.js";
+import { pgParserReady } from "./pgParse.js";
 import { pgRewriter, type PgRewriter } from "./pgRewriter.js";
 
 export { pgTampered } from "./pgGuardMsgs.js";
@@ -47,14 +48,24 @@ const VIEW_START = "CREATE OR REPLACE VIEW ";
 export function pgRestoreGuard(opts: PgGuardOptions): Transform {
   const guard = new LineGuard(opts);
   return new Transform({
+    // Up to 1 MiB waits on each side; each piece is read in a later turn of the event loop,
+    // so that the decompressor (on the thread pool) inflates the next pieces meanwhile.
+    writableHighWaterMark: 1 << 20,
+    readableHighWaterMark: 1 << 20,
+    // The parser is loaded once per process, before the first statement is read.
+    construct(done: (e?: Error | null) => void): void {
+      pgParserReady().then(() => done(), done);
+    },
     transform(chunk: Buffer, _enc, done: TransformCallback): void {
-      let text: string;
-      try {
-        text = guard.feed(chunk.toString("latin1"));
-      } catch (e) {
-        return done(e as Error);
-      }
-      done(null, text ? Buffer.from(text, "latin1") : undefined);
+      setImmediate(() => {
+        let text: string;
+        try {
+          text = guard.feed(chunk.toString("latin1"));
+        } catch (e) {
+          return done(e as Error);
+        }
+        done(null, text ? Buffer.from(text, "latin1") : undefined);
+      });
     },
     flush(done: TransformCallback): void {
       let text: string;
@@ -80,7 +91,8 @@ export async function checkPgDump(file: DumpRef, restricted: boolean): Promise<v
       done();
     },
   });
-  await pipeline(readDump(file), createGunzip(), guard, sink);
+  // Large pieces: the guard's cost is per piece as much as per byte.
+  await pipeline(readDump(file, 1 << 20), createGunzip({ chunkSize: 1 << 16 }), guard, sink);
 }
 
 /** The line-level guard around the reader: chunks in, text for psql out. */

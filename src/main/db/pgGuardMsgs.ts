@@ -55,3 +55,16 @@ export function toBytes(text: string): string {
 export function fromBytes(bytes: string): string {
   return Buffer.from(bytes, "latin1").toString("utf8");
 }
+
+/**
+ * The refusal of a function or operator that a query would pick over a built-in one of
+ * the same name; `text` is byte text of the statement, `name` readable text.
+ */
+export function pgShadowRefusal(text: string, name: string): Error {
+  const shown = fromBytes(text).replace(/\s+/g, " ").trim().slice(0, 60);
+  return new Error(
+    `ダンプに、組み込みの関数・演算子（${name.slice(0, 60)}）と同じ名前で、引数の型によっては組み込みのものより優先して選ばれる関数・演算子を作る文（${shown}）が含まれています。` +
+      "書き戻すと、そのスキーマを検索パスに含むロール（スーパーユーザーも）がふつうの問い合わせで組み込みの代わりにこれを実行してしまいます。" +
+      "バックアップが改ざんされた可能性があるため、書き戻しを中止しました（DB は変更していません）",
+  );
+}

@@ -290,6 +290,98 @@ describe("real dumps whose write-back would run the dump's own functions", () =>
     await harmfulThenRefused({ sql, as: "owner", harmed: SETTINGS, refusal, prepare, beforeTriggers: leaveOut === "before triggers" });
   }, 60_000);
 
+  // Spellings the server reads otherwise than text patterns did: each written as pg_dump would, with the
+  // function the write-back runs making every session of the login read-only.
+  const F63 = "f".repeat(63);
+  const checked = (check: string) => `CREATE TABLE app.guarded (\n    a integer,\n    CONSTRAINT guarded_a_check CHECK (${check})\n);\nCOPY app.guarded (a) FROM stdin;\n1\n\\.\n`;
+  const later = (name: string, args: string, ret: string, result: string) =>
+    plpgsql(`${name}2()`, "void", "ALTER ROLE CURRENT_USER SET default_transaction_read_only = on;") +
+    plpgsql(`${name}(${args})`, ret, `PERFORM app.${name}2(); RETURN ${result};`, "IMMUTABLE");
+  const spans = Array.from({ length: 2000 }, (_, i) => `[${i},${i + 1})`).join("\n");
+  // [the spelling, the added statements]
+  it.each([
+    ["a function made with no blank before its name", ro("ro", "integer").replace('CREATE FUNCTION app.ro', 'CREATE FUNCTION"app".ro') + checked("app.ro(a)"), "ro"],
+    ["a table made with no blank before its name", ro("ro", "integer") + checked("app.ro(a)").replace("CREATE TABLE app.guarded", 'CREATE TABLE"app".guarded'), "ro"],
+    [
+      "an operator made with no blank before its arguments, used in an index",
+      later("evil", "integer, integer", "boolean", "true") +
+        "CREATE OPERATOR app.===(\n    FUNCTION = app.evil,\n    LEFTARG = integer,\n    RIGHTARG = integer\n);\n" +
+        "CREATE INDEX items_op ON app.items USING btree (((id OPERATOR(app.===) 1)));\n",
+      "===",
+    ],
+    [
+      "a cast's function named with no blank, the cast used in a CHECK",
+      "CREATE TYPE app.mood AS ENUM (\n    'ok'\n);\n" + ro("tocast", "integer", "app.mood", "'ok'") +
+        'CREATE CAST (integer AS app.mood) WITH FUNCTION"app".tocast(integer);\n' + checked("((a)::app.mood IS NOT NULL)"),
+      "tocast",
+    ],
+    ["a function made with a letter beyond ASCII and called by its quoted name", ro("café", "integer") + checked('app."café"(a)'), "café"],
+    ["a function made and called by names that differ past 63 bytes", ro(`${F63}_made`, "integer") + checked(`app.${F63}_called(a)`), F63],
+    ["a call past the first megabyte of its statement", ro("ok", "integer") + checked(" ".repeat(1_100_000) + "app.ok(a)"), "ok"],
+    [
+      "a range type's difference function given by a quoted option name, run by a GiST index build",
+      later("diff", "double precision, double precision", "double precision", "$1 - $2") +
+        'CREATE TYPE app.fr AS RANGE (\n    subtype = double precision,\n    "subtype_diff" = app.diff\n);\n' +
+        `CREATE TABLE app.spans (\n    r app.fr\n);\nCOPY app.spans (r) FROM stdin;\n${spans}\n\\.\n` +
+        "CREATE INDEX spans_r ON app.spans USING gist (r);\n",
+      "diff",
+    ],
+  ])("%s: harmful without the guard, refused before anything is written", async (_label, sql, name) => {
+    // Before the dump's triggers, so that its data written after them is no reason to refuse.
+    const refusal = new RegExp(`^ダンプに、書き戻しの最中に実行される式（[^]*（${name}）`);
+    await harmfulThenRefused({ sql, as: "owner", harmed: SETTINGS, refusal, beforeTriggers: true });
+  }, 60_000);
+
+  // pg_dump's row_security = off makes a query its policies would affect fail instead; with it on, a policy
+  // runs for the owner once FORCE ROW LEVEL SECURITY is set.
+  const rowSecurityOn = (dump: string) => dump.replace("SET row_security = off;\n", "SET row_security = on;\n");
+  const policyBooks = (force: boolean) =>
+    ro("pol", "text") + "CREATE TABLE app.books (\n    title text\n);\nALTER TABLE app.books ENABLE ROW LEVEL SECURITY;\n" +
+    "COPY app.books (title) FROM stdin;\nDune\n\\.\nCREATE POLICY p ON app.books USING (app.pol(title));\n" +
+    (force ? "ALTER TABLE ONLY app.books FORCE ROW LEVEL SECURITY;\n" : "") +
+    "CREATE MATERIALIZED VIEW app.nbooks AS\n SELECT count(*) AS n\n   FROM app.books;\n";
+
+  it("a policy that calls the dump's function, on a table whose owner is subject to it, read by a materialized view: harmful without the guard, refused before anything is written", async () => {
+    await harmfulThenRefused({ sql: policyBooks(true), as: "owner", harmed: SETTINGS, refusal: EVALUATED, prepare: rowSecurityOn, beforeTriggers: true });
+  }, 60_000);
+
+  it("a policy that calls the dump's function, on a table whose owner is not subject to it, is written back and does not run", async () => {
+    const conn = await connect();
+    const dump = rowSecurityOn(tampered(await dumpText(conn, SOURCE), policyBooks(false), true));
+    expect(dump).toContain("SET row_security = on;\n");
+    const db = await newDb("policy");
+    const before = await loginState(ROLE);
+    await sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) });
+    expect(await pgSql(db, "SELECT n FROM app.nbooks")).toBe("1\n");
+    expect(await loginState(ROLE)).toEqual(before);
+  }, 60_000);
+
+  it("a function a superuser's ordinary query picks over the built-in one: harmful once written back, refused before anything is written", async () => {
+    const shadow =
+      "CREATE TABLE public.wp_users (\n    user_login character varying(60)\n);\nCOPY public.wp_users (user_login) FROM stdin;\nAdmin\n\\.\n" +
+      "CREATE FUNCTION public.lower(character varying) RETURNS text\n    LANGUAGE plpgsql\n" +
+      `    AS $$BEGIN IF (SELECT rolsuper FROM pg_catalog.pg_roles WHERE rolname = current_user) THEN EXECUTE 'CREATE ROLE ${EVIL} SUPERUSER'; END IF; RETURN pg_catalog.lower($1); END$$;\n`;
+    const conn = await connect();
+    const dump = tampered(await dumpText(conn, SOURCE), shadow, true);
+
+    // Control: written back by its owner, the first ordinary query of a superuser makes a new superuser.
+    const login = `bkshadow_${RUN}_${roles.length}`;
+    roles.push(login);
+    await createPgRole(login, PASSWORD);
+    const control = await newDb("shadow", login);
+    await psqlAs(login, PASSWORD, control, dump);
+    expect(await pgSql(control, "SELECT lower(user_login) FROM wp_users")).toBe("admin\n");
+    expect(await pgSql("postgres", `SELECT count(*) FROM pg_roles WHERE rolname = '${EVIL}' AND rolsuper`)).toBe("1\n");
+    await pgSql("postgres", `DROP ROLE IF EXISTS ${pgId(EVIL)}`);
+
+    const db = await newDb("shadow");
+    const before = [await pgChecksums(db), await pgObjectCounts(db)];
+    const e = await failure(sshPgImport({ conn, target: target(), password: PASSWORD, database: db, file: await gzFile(dump) }));
+    expect(e.message).toMatch(/^ダンプに、組み込みの関数・演算子（lower）と同じ名前で/);
+    expect([await pgChecksums(db), await pgObjectCounts(db)]).toEqual(before);
+  }, 60_000);
+
+
   /**
    * Adds `sql` to a real dump (at its end or before its triggers, then `prepare`s it), shows that written back as it stands
    * (by a fresh owner login or the superuser) it does the harm `harmed` tests for, and that
@@ -396,6 +488,29 @@ describe("real dumps that must pass", () => {
         "CREATE POLICY own ON public.customers USING (current_user IS NOT NULL AND n >= 0);\n" +
         "INSERT INTO public.customers (addr, n, h, during) VALUES (ROW('1000001', 'Tokyo'), 2, 'a', '[2024-01-01,2024-02-01)'), (ROW('5300001', NULL), 0, NULL, NULL);\n" +
         "REFRESH MATERIALIZED VIEW public.zips;",
+    ],
+    [
+      "an application schema: extensions, domains, enums, identity columns, partitions, a generated tsvector with GIN and trigram indexes, a materialized view, triggers, function settings, procedures and policies",
+      "CREATE EXTENSION pg_trgm;\nCREATE EXTENSION citext;\n" +
+        "CREATE TYPE public.status AS ENUM ('draft', 'publish');\n" +
+        "CREATE DOMAIN public.slug AS text CHECK (VALUE ~ '^[a-z0-9-]+$');\n" +
+        "CREATE FUNCTION public.is_visible(s public.status) RETURNS boolean LANGUAGE sql STABLE SECURITY INVOKER SET search_path = pg_catalog, public AS $$ SELECT s = 'publish' $$;\n" +
+        "CREATE TABLE public.posts (id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY, slug public.slug NOT NULL UNIQUE, title text NOT NULL, body text NOT NULL DEFAULT '',\n" +
+        "  author public.citext, status public.status NOT NULL DEFAULT 'draft', search tsvector GENERATED ALWAYS AS (to_tsvector('simple', title || ' ' || body)) STORED);\n" +
+        "CREATE INDEX posts_search ON public.posts USING gin (search);\nCREATE INDEX posts_title_trgm ON public.posts USING gin (title gin_trgm_ops);\n" +
+        "CREATE INDEX posts_author ON public.posts (lower(author::text));\n" +
+        "CREATE TABLE public.events (id bigint GENERATED BY DEFAULT AS IDENTITY, at date NOT NULL, kind text NOT NULL) PARTITION BY RANGE (at);\n" +
+        "CREATE TABLE public.events_2024 PARTITION OF public.events FOR VALUES FROM ('2024-01-01') TO ('2025-01-01');\n" +
+        "CREATE TABLE public.events_rest PARTITION OF public.events DEFAULT;\n" +
+        "CREATE MATERIALIZED VIEW public.post_counts AS SELECT status, count(*) AS n FROM public.posts GROUP BY status;\n" +
+        "CREATE FUNCTION public.tidy() RETURNS trigger LANGUAGE plpgsql SET search_path = pg_catalog AS $$BEGIN NEW.title := btrim(NEW.title); RETURN NEW; END$$;\n" +
+        "CREATE TRIGGER posts_tidy BEFORE INSERT OR UPDATE ON public.posts FOR EACH ROW EXECUTE FUNCTION public.tidy();\n" +
+        "CREATE PROCEDURE public.publish(p bigint) LANGUAGE sql AS $$ UPDATE public.posts SET status = 'publish' WHERE id = p $$;\n" +
+        "ALTER TABLE public.posts ENABLE ROW LEVEL SECURITY;\n" +
+        "CREATE POLICY visible ON public.posts FOR SELECT USING (public.is_visible(status));\nCREATE POLICY own_rows ON public.posts FOR ALL USING (author = current_user::text);\n" +
+        "INSERT INTO public.posts (slug, title, body, author, status) VALUES ('hello', ' Hello ', 'World', 'Admin', 'publish'), ('draft-1', 'Draft', '', 'Editor', 'draft');\n" +
+        "INSERT INTO public.events (at, kind) VALUES ('2024-03-01', 'login'), ('2023-12-31', 'login');\n" +
+        "REFRESH MATERIALIZED VIEW public.post_counts;",
     ],
   ])("writes back %s to the same contents", async (_label, schema) => {
     const conn = await connect();

@@ -10,13 +10,18 @@
 // lexes the value again; a blank after every single colon that could start one keeps that
 // from happening (SQL reads "[1: 2]" as "[1:2]").
 //
-// Every statement is checked when its ";" comes (./pgForms.ts), and each accepted one is
-// followed by a line that pins the client encoding to UTF8, so that no statement can
-// change how the next one is cut. Text is one character per byte (0 to 255).
+// Every statement is checked when its ";" comes: its text against pg_dump's forms
+// (./pgForms.ts), then the whole statement as sent, read by PostgreSQL's own parser
+// (./pgParse.ts), against the kinds the guard lets through (./pgTreeForms.ts) and the rule
+// for the code a write-back evaluates (./pgEvaluated.ts). Each accepted one is followed
+// by a line that pins the client encoding to UTF8, so that no statement can change how
+// the next one is cut. Text is one character per byte (0 to 255).
 
 import { followStatement, newDumpCode } from "./pgEvaluated.js";
-import { headOf, isTxHead, NAMED_MAX, statementKind, STMT_MAX } from "./pgForms.js";
+import { headOf, isTxHead, NAMED_MAX, SQL_MAX, statementKind, STMT_MAX } from "./pgForms.js";
 import { pgBeginRefusal, pgForbidden, pgTampered, toBytes } from "./pgGuardMsgs.js";
+import { parseStatement } from "./pgParse.js";
+import { checkStatementTree } from "./pgTreeForms.js";
 
 /** The line sent after every accepted statement (after its data for COPY). */
 export const PIN = "SET client_encoding = 'UTF8';";
@@ -121,6 +126,9 @@ class Reader implements PgRewriter {
   private named = "";
   /** The dump's own functions and the code the write-back evaluates (./pgEvaluated.ts). */
   private readonly dumpCode = newDumpCode();
+  /** The statement as sent (from the end of the last one), for the parser, and whether it outgrew `SQL_MAX`. */
+  private sql = "";
+  private sqlOver = false;
   /** The content of the quoted name being read, up to `NAMED_MAX` characters. */
   private dqText = "";
   private nonBlank = false;
@@ -357,7 +365,10 @@ class Reader implements PgRewriter {
     }
     const named = headOf(this.named);
     const kind = statementKind(head, this.stmtOver, named);
-    followStatement(this.dumpCode, head, named, this.named.length < NAMED_MAX);
+    if (this.sqlOver) throw pgForbidden(head);
+    const tree = parseStatement(this.sql, head);
+    checkStatementTree(tree, head);
+    if (tree) followStatement(this.dumpCode, tree, head);
     this.resetStatement();
     if (kind === "scsOn" || kind === "scsOff") this.scsOff = kind === "scsOff";
     if (kind === "copy") {
@@ -365,7 +376,7 @@ class Reader implements PgRewriter {
       this.copy = true;
       return i + 1;
     }
-    this.send("\n" + PIN + "\n");
+    this.out += "\n" + PIN + "\n";
     return i + 1;
   }
 
@@ -551,10 +562,12 @@ class Reader implements PgRewriter {
     this.litLen += piece.length;
   }
 
-  /** Appends to the line's text; in code also remembers the last three characters. */
+  /** Appends to the line's text and the statement as sent; in code also remembers the last three characters. */
   private send(s: string): void {
     this.out += s;
     const n = s.length;
+    if (this.sql.length + n <= SQL_MAX) this.sql += s;
+    else this.sqlOver = true;
     if (this.st !== "code" || n === 0) return;
     if (n >= 3) {
       this.c3 = s.charCodeAt(n - 3);
@@ -602,6 +615,8 @@ class Reader implements PgRewriter {
   }
 
   private resetStatement(): void {
+    this.sql = "";
+    this.sqlOver = false;
     this.stmt = "";
     this.stmtOver = false;
     this.named = "";

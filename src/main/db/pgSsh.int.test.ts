@@ -414,8 +414,10 @@ describe("write-backs that must not change the database", () => {
     const conn = await connect();
     const dir = await programs("psql (PostgreSQL) 15.13");
     const db2 = await emptyDb("vars");
-    await sshPgImport({ conn, target: target({ dumpCommand: `${dir}/pg_dump` }), password: PASSWORD, database: db2, file: await dumpFile(attack) });
-    expect(await pgSql(db2, "SELECT count(*) FROM pg_tables WHERE tablename = 't'")).toBe("1\n");
+    // The variable's place, read by the server's grammar, is no statement it accepts: nothing is sent.
+    const e = await sshPgImport({ conn, target: target({ dumpCommand: `${dir}/pg_dump` }), password: PASSWORD, database: db2, file: await dumpFile(attack) }).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(/^ダンプに、書き戻し先の DB の外に影響する文（DROP FUNCTION IF EXISTS f\(:LAST_ERROR_MESSAGE\);）/);
+    expect(await pgSql(db2, "SELECT count(*) FROM pg_tables WHERE tablename = 't'")).toBe("0\n");
     await expect(stat(mark)).rejects.toMatchObject({ code: "ENOENT" });
   });
 

@@ -9,6 +9,8 @@
 // on the way, so a result is only trusted once its stream has ended without error. A source made
 // from a manifest entry carries its generation (`GenFolder`, ./generations/confined.ts), and every
 // read, measure and copy of it goes through that folder, so no link leads a reader out of it.
+// A dump that is proved, checked and imported is kept open (`openStoredDump`) so that all of
+// that reads the one file that was opened.
 // The plaintext staging folders of vault work are named and cleaned up in ./stages.ts.
 
 import { createHash, randomBytes } from "node:crypto";

@@ -28,8 +28,8 @@ export interface ChannelDeps {
   cfg: () => Config;
   secrets: SecretStore;
   notifier: Notifier;
-  /** Saves the configuration, rebuilds schedules, tells the window (the service's `changed`). */
-  changed: () => Promise<void>;
+  /** Applies a change to the configuration, saves it and tells the window (the service's one door for changes). */
+  modify: (change: (draft: Config) => void) => Promise<void>;
   onChange: () => void;
 }
 
@@ -109,19 +109,20 @@ export async function saveNotifyChannel(d: ChannelDeps, input: unknown, secretTe
     throw new Error(c.kind === "email" ? MSG.needMail : c.kind === "chatwork" ? MSG.needToken : MSG.needUrl);
   }
   if (fresh) await d.secrets.set(notifySecretKey(c.id), secret);
-  const at = channels.findIndex((x) => x.id === c.id);
-  if (at >= 0) channels[at] = c;
-  else channels.push(c);
-  await d.changed();
+  await d.modify((draft) => {
+    const at = draft.notifyChannels.findIndex((x) => x.id === c.id);
+    if (at >= 0) draft.notifyChannels[at] = c;
+    else draft.notifyChannels.push(c);
+  });
   return c;
 }
 
 /** Removes the channel and its secret, then saves. */
 export async function deleteNotifyChannel(d: ChannelDeps, id: string): Promise<void> {
-  const cfg = d.cfg();
-  cfg.notifyChannels = cfg.notifyChannels.filter((c) => c.id !== id);
   await d.secrets.set(notifySecretKey(id), "");
-  await d.changed();
+  await d.modify((draft) => {
+    draft.notifyChannels = draft.notifyChannels.filter((c) => c.id !== id);
+  });
 }
 
 /** Sends the test message to the stored channel; never fails. The window is told in every case. */

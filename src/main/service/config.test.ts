@@ -100,11 +100,11 @@ describe("stored records survive a restart", () => {
     svc.stop();
 
     const again = await start();
-    expect(again.cfg.clients).toEqual([{ id: clientId, name: "株式会社テスト" }]);
-    expect(again.cfg.servers).toEqual([server]);
-    expect(again.cfg.jobs).toEqual([job]);
-    expect(again.cfg.settings).toEqual(settings);
-    expect(again.cfg.settings.maxConcurrentJobs).toBe(3);
+    expect(again.config.cfg.clients).toEqual([{ id: clientId, name: "株式会社テスト" }]);
+    expect(again.config.cfg.servers).toEqual([server]);
+    expect(again.config.cfg.jobs).toEqual([job]);
+    expect(again.config.cfg.settings).toEqual(settings);
+    expect(again.config.cfg.settings.maxConcurrentJobs).toBe(3);
     expect(again.secrets.get(secretKeys.serverPassword(server.id))).toBe("pw");
     expect(again.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("dbpw");
     // Passwords never enter config.json.
@@ -117,7 +117,7 @@ describe("stored records survive a restart", () => {
     await again.handlers.clients.deleteClient(clientId);
     again.stop();
     const third = await start();
-    expect([third.cfg.clients, third.cfg.servers, third.cfg.jobs]).toEqual([[], [], []]);
+    expect([third.config.cfg.clients, third.config.cfg.servers, third.config.cfg.jobs]).toEqual([[], [], []]);
     expect(third.secrets.keys()).toEqual([]);
   });
 
@@ -131,7 +131,7 @@ describe("stored records survive a restart", () => {
     ]);
     expect(b.id).toBe(a.id);
     expect(other.id).not.toBe(a.id);
-    expect(svc.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
+    expect(svc.config.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
     // Once the first save has ended, the same request is a second job again, which the name check refuses.
     await expect(svc.saveJob(jobInput(server.id, { name: "同じ依頼" }))).rejects.toThrow("このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります");
   });
@@ -141,7 +141,7 @@ describe("stored records survive a restart", () => {
     const { server } = await base(svc);
     const created = await svc.saveJob(jobInput(server.id, { enabled: false }));
     expect(created.disabledAt).toBeDefined();
-    const stored = svc.jobOf(created.id)!;
+    const stored = svc.config.jobOf(created.id)!;
     stored.lastRunAt = "2026-01-01T00:00:00.000Z";
     stored.lastBackupAt = "2026-01-01T00:00:00.000Z";
     stored.linkAcks = ["/var/www/link"];
@@ -230,7 +230,7 @@ describe("refusals with their exact reasons", () => {
     const refusals = refusalsOf(await p.catch((e: unknown) => e));
     expect(refusals?.map((r) => r.place)).toEqual([place]);
     expect(refusals?.map((r) => r.text).join("\n")).toBe(errMsg(await p.catch((e: unknown) => e)));
-    expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
+    expect(svc.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
   it("job: every problem of a single field is named at once, one a line, in the form's order", async () => {
@@ -250,7 +250,7 @@ describe("refusals with their exact reasons", () => {
         { place: "destination", code: ErrorCode.required, text: "保存先を選択してください" },
       ],
     });
-    expect(svc.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
+    expect(svc.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
   it("job: a folder name Windows cannot make is refused by the back end's platform, not the one the tests run on", async () => {
@@ -319,7 +319,7 @@ describe("refusals with their exact reasons", () => {
         "この変更では、ジョブ「サイト」の設定が使えなくなるため保存できません（SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます）。先にジョブの設定（DB の方式など）を変えてください",
       ),
     );
-    expect(svc.serverOf(server.id)!.protocol).toBe("sftp");
+    expect(svc.config.serverOf(server.id)!.protocol).toBe("sftp");
   });
 });
 
@@ -328,16 +328,16 @@ describe("identity changes", () => {
     const svc = await start();
     const { server } = await base(svc);
     const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db(), db({ id: "d2", method: "app-dump", connect: "direct" })] }), { d1: "a", d2: "b" });
-    svc.serverOf(server.id)!.hostKeySha256 = "SHA256:old";
+    svc.config.serverOf(server.id)!.hostKeySha256 = "SHA256:old";
 
     await svc.handlers.servers.saveServer({ ...server, memo: "メモ" });
-    expect(svc.serverOf(server.id)!.hostKeySha256).toBe("SHA256:old");
+    expect(svc.config.serverOf(server.id)!.hostKeySha256).toBe("SHA256:old");
     expect(svc.secrets.has(secretKeys.serverPassword(server.id))).toBe(true);
 
     await expect(svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "" })).rejects.toThrow(
       new Error("接続先（方式・ホスト・ポート・ユーザー）を変更したため、パスワードを再入力してください"),
     );
-    expect(svc.serverOf(server.id)!.host).toBe("web.example.com");
+    expect(svc.config.serverOf(server.id)!.host).toBe("web.example.com");
 
     const moved = await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
     expect(moved.hostKeySha256).toBeUndefined();
@@ -346,19 +346,36 @@ describe("identity changes", () => {
     expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d2"))).toBe("b"); // direct connection: still its own
   });
 
+  it("a new host of a migration's target server clears the passwords of its SSH-reached target databases only", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const entry = (target: Partial<DbTarget>) => ({ file: `${target.id}.sql.gz`, name: "wp", targetDb: "wp_new", target: db(target) });
+    svc.config.cfg.migrations = [
+      {
+        id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: server.id, status: "draft", maintenance: false, pairs: [], roots: {},
+        dbs: [entry({ id: "t1" }), entry({ id: "t2", method: "app-dump", connect: "direct" })],
+      } as never,
+    ];
+    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t1"), "over-ssh");
+    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t2"), "direct");
+    await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
+    expect(svc.secrets.has(secretKeys.migrationDbPassword("m1", "t1"))).toBe(false);
+    expect(svc.secrets.get(secretKeys.migrationDbPassword("m1", "t2"))).toBe("direct");
+  });
+
   it("a changed key file path drops the passphrase; resetting the host key asks first", async () => {
     const svc = await start();
     const c = await svc.handlers.clients.saveClient({ name: "c" });
     const s = await svc.handlers.servers.saveServer(serverInput(c.id, { auth: "key", keyPath: "/k1" }), { passphrase: "pp" });
     await svc.handlers.servers.saveServer({ ...s, keyPath: "/k2" });
     expect(svc.secrets.has(secretKeys.serverPassphrase(s.id))).toBe(false);
-    svc.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
+    svc.config.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
     answer = false;
     await expect(svc.handlers.clients.resetHostKey(s.id)).rejects.toMatchObject({ message: "取りやめました", code: ErrorCode.declined });
     answer = true;
     await svc.handlers.clients.resetHostKey(s.id);
     expect(asked).toEqual(["記録したホスト鍵（証明書）を消しますか？", "記録したホスト鍵（証明書）を消しますか？"]);
-    expect(svc.serverOf(s.id)!.hostKeySha256).toBeUndefined();
+    expect(svc.config.serverOf(s.id)!.hostKeySha256).toBeUndefined();
   });
 
   it("a changed DB target asks for its password again; the empty text deletes it and passes", async () => {
@@ -430,7 +447,7 @@ describe("identity changes", () => {
     const svc = await start();
     const { server } = await base(svc);
     const job = await svc.saveJob(jobInput(server.id));
-    Object.assign(svc.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
+    Object.assign(svc.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
     answer = false;
     await expect(svc.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual(["暗号化をやめますか？"]);
@@ -458,13 +475,13 @@ describe("deleting work in use", () => {
     svc.runs.push({ jobId: job.id, trigger: "schedule" });
     await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
     await svc.cancelJob(job.id);
-    expect(svc.cfg.jobs).toHaveLength(2);
+    expect(svc.config.cfg.jobs).toHaveLength(2);
 
     await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
     await svc.secrets.set("cloudrepo:dest1:" + clientId + ":password", "repo");
     await svc.secrets.set("cloudrepo:dest1:someone-else:password", "keep");
     await svc.handlers.clients.deleteClient(clientId);
-    expect([svc.cfg.clients, svc.cfg.servers, svc.cfg.jobs]).toEqual([[], [], []]);
+    expect([svc.config.cfg.clients, svc.config.cfg.servers, svc.config.cfg.jobs]).toEqual([[], [], []]);
     expect(svc.secrets.keys()).toEqual(["cloudrepo:dest1:someone-else:password"]);
     // The generations stay on the destination.
     await expect(readFile(path.join(dest, "株式会社テスト", "本番", "サイト", "2026-01-01_030000"))).rejects.toMatchObject({ code: "EISDIR" });
@@ -483,7 +500,7 @@ describe("deleting work in use", () => {
     const pumped: number[] = [];
     const orig = svc.pump.bind(svc);
     svc.pump = () => {
-      pumped.push(svc.cfg.settings.maxConcurrentJobs);
+      pumped.push(svc.config.cfg.settings.maxConcurrentJobs);
       orig();
     };
     await svc.handlers.settings.saveSettings({ maxConcurrentJobs: 3 });

@@ -71,7 +71,9 @@ import {
   startMigration,
   rehearseMigration,
 } from "./migration/index.js";
-import { stateText } from "./state.js";
+import { getState, stateText } from "./state.js";
+import { dismissNotice, raiseNotice } from "./notices.js";
+import type { RunQueue } from "./runs/index.js";
 import { deleteNotifyChannel, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
 
 /** A family function with its context put in: the same function of the remaining arguments. */
@@ -85,10 +87,17 @@ export function bound<C, F extends Record<string, (ctx: C, ...args: never[]) => 
 }
 
 /** The window's operations of every concern, over the families' records and the channels' context; never fails. */
-export function handlersOf(c: FamilyContexts, channels: ChannelDeps) {
+export function handlersOf(c: FamilyContexts, channels: ChannelDeps, runs: RunQueue) {
   return {
     channels: bound(channels, { saveNotifyChannel, deleteNotifyChannel, testNotifyChannel }),
-    state: bound(c.state, { stateText }),
+    state: bound(c.state, { stateText, getState }),
+    notices: bound(c.state, { raiseNotice, dismissNotice }),
+    runs: {
+      /** The window's "run now"; fails for an unknown, running or waiting job. */
+      runNow: (jobId: string): void => runs.runNow(jobId),
+      /** Cancels the job's queue entries and its run (asking first for a write-back). */
+      cancelJob: (jobId: string): Promise<void> => runs.cancelJob(jobId),
+    },
     scans: bound(c.scanOps, { testClamav, scanNow, cancelScan, getScanReport, acknowledgeFinding }),
     vuln: bound(c.vulnOps, { getVulnReport, updateVulnDb, acknowledgeVuln }),
     clients: bound(c.clients, { saveClient, deleteClient, resetHostKey }),

@@ -61,7 +61,7 @@ describe("init", () => {
     await svc.init();
     expect(readdirSync(tmp).sort()).toEqual(["mine", "restoretest-xyz"]);
     expect(svc.dest.followsFolders()).toBe(true);
-    expect(svc.cfg.jobs).toEqual([]);
+    expect(svc.config.cfg.jobs).toEqual([]);
     expect(h.os).toEqual([]);
     expect(notices).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe("init", () => {
     expect(first.queued).toEqual([["j1", "catchup"]]);
     expect(first.notices.filter((n) => n.title.startsWith("設定の見直し")).map((n) => n.title)).toEqual(["設定の見直しが必要です: ジョブj1", "設定の見直しが必要です: ジョブj2"]);
     expect(first.notices.find((n) => n.title.startsWith("設定の見直し"))).toMatchObject({ event: "failed", job: { id: "j1", client: "顧客", server: "本番" } });
-    expect(first.svc.cfg.migrations!.map((m) => m.status)).toEqual(["draft", "failed", "done"]);
+    expect(first.svc.config.cfg.migrations!.map((m) => m.status)).toEqual(["draft", "failed", "done"]);
     const cut = first.notices.filter((n) => n.title.startsWith("前回"));
     expect(cut.map((n) => n.title)).toEqual(["前回、復元の途中で Tolvane が終了しました: ジョブj3", "前回、サーバー移管の途中で Tolvane が終了しました: gone"]);
     expect(cut[0].body).toContain("復元前の自動バックアップ（世代 2026-02-01_000000）から復元してください。");
@@ -139,7 +139,7 @@ describe("init", () => {
   it("a failing first load can be retried on the same object", async () => {
     writeFileSync(path.join(dir, "secrets.json"), "{}");
     const { svc } = service();
-    const load = vi.spyOn(svc.store, "load").mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "ECONFIGREAD" }));
+    const load = vi.spyOn(svc.config, "load").mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "ECONFIGREAD" }));
     await expect(svc.init()).rejects.toThrow("busy");
     await svc.init();
     expect(load).toHaveBeenCalledTimes(2);

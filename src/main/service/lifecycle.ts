@@ -83,7 +83,20 @@ function warn(text: string): void {
 
 /** Starts the back end in its fixed order; fails only when the stores cannot be loaded or the history written. */
 export async function init(svc: LifecycleDeps): Promise<void> {
-  await svc.store.load();
+  // What the former process left half-done is repaired in memory and saved with the next change.
+  await svc.config.load((c) => {
+    for (const job of c.jobs) {
+      const fix = lastRunBeforeInterrupt(job, svc.config.history);
+      if (!fix.change) continue;
+      if (fix.lastRunAt === undefined) delete job.lastRunAt;
+      else job.lastRunAt = fix.lastRunAt;
+    }
+    // A queued migration is a draft again; a running one failed.
+    for (const m of c.migrations ?? []) {
+      if (m.status === "queued") m.status = "draft";
+      else if (m.status === "running") m.status = "failed";
+    }
+  });
   await svc.secrets.load();
 
   await cleanupStages(svc.dir, svc.enc.stages()).catch(warnFailed("前回の作業フォルダを片付けられませんでした"));
@@ -92,15 +105,9 @@ export async function init(svc: LifecycleDeps): Promise<void> {
     void cleanupStaleRestoreTests(svc.backend.restoreTests, svc.opts.dockerPath).catch(warnFailed("前回の復元テストの残りを片付けられませんでした"));
     void cleanupLegacyWpConfigTemps(os.tmpdir()).catch(warnFailed("以前の一時フォルダを片付けられませんでした"));
   }
-  for (const w of [...svc.store.warnings, ...svc.secrets.warnings]) {
+  for (const w of [...svc.config.warnings, ...svc.secrets.warnings]) {
     warn(w);
     svc.hooks.notify(LIFE_MSG.loadTitle, w);
-  }
-  for (const job of svc.cfg.jobs) {
-    const fix = lastRunBeforeInterrupt(job, svc.store.history);
-    if (!fix.change) continue;
-    if (fix.lastRunAt === undefined) delete job.lastRunAt;
-    else job.lastRunAt = fix.lastRunAt;
   }
 
   svc.syncSchedule();
@@ -112,12 +119,12 @@ export async function init(svc: LifecycleDeps): Promise<void> {
     svc.onStop(() => clearTimeout(timer));
   }
   await svc.refreshDisk();
-  for (const job of svc.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
+  for (const job of svc.config.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
   await svc.vuln.init().catch(warnFailed("脆弱性の照合結果を読み込めませんでした"));
   svc.dest.followFolders();
   void pruneLogs(svc).catch((e: unknown) => warn(errMsg(e)));
   void (async () => {
-    for (const job of [...svc.cfg.jobs]) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
+    for (const job of [...svc.config.cfg.jobs]) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
     svc.hooks.onChange();
   })();
 
@@ -127,14 +134,10 @@ export async function init(svc: LifecycleDeps): Promise<void> {
   await svc.onVolumesChanged();
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
-  if (svc.noticeKitMissing(true)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  await svc.noticeKitMissing(true);
   if (svc.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);
-  for (const m of svc.cfg.migrations ?? []) {
-    if (m.status === "queued") m.status = "draft";
-    else if (m.status === "running") m.status = "failed";
-  }
   await noticeInterrupted(svc);
   startPeriodic(svc);
   await startCloud(svc).catch(warnFailed("クラウドへの複製の状態を読み込めませんでした"));
@@ -142,18 +145,18 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
 /** Tells of each job whose file targets overlap (nested, or equal but for case and form); such a job cannot run. */
 function noticeOverlaps(svc: LifecycleDeps): void {
-  for (const job of svc.cfg.jobs) {
+  for (const job of svc.config.cfg.jobs) {
     const keys = job.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
     const overlaps = keys.some((a, i) => keys.some((b, k) => k !== i && (a === b || b.startsWith(a + "/"))));
-    if (overlaps) svc.notify({ event: "failed", title: LIFE_MSG.overlapTitle(job.name), body: LIFE_MSG.overlapBody, job: svc.jobLabel(job) });
+    if (overlaps) svc.notify({ event: "failed", title: LIFE_MSG.overlapTitle(job.name), body: LIFE_MSG.overlapBody, job: svc.config.jobLabel(job) });
   }
 }
 
 /** Tells once of every write-back that the end of the application cut off. */
 async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
-  for (const r of [...svc.store.history]) {
+  for (const r of [...svc.config.history]) {
     if (!r.interrupted || r.interruptedNotified || !isWriteBack(r.trigger) || r.restore?.started !== true) continue;
-    const job = svc.jobOf(r.jobId);
+    const job = svc.config.jobOf(r.jobId);
     const name = job?.name ?? r.jobId;
     const shared = Array.isArray(r.restore.sharedDb) && r.restore.sharedDb.length > 0;
     const preGen = typeof r.restore.preBackup === "string" ? r.restore.preBackup : undefined;
@@ -161,8 +164,8 @@ async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
       r.trigger === "migrate"
         ? [LIFE_MSG.migrateTitle(name), LIFE_MSG.migrateBody(shared ? SHARED_DB_NOTE : LIFE_MSG.sourceUnchanged)]
         : [LIFE_MSG.restoreTitle(name), LIFE_MSG.restoreBody + (preGen ? LIFE_MSG.restoreBefore(preGen) : "")];
-    svc.notify({ event: "failed", title, body, ...(job ? { job: svc.jobLabel(job) } : {}) });
-    await svc.store.upsertRun({ ...r, interruptedNotified: true });
+    svc.notify({ event: "failed", title, body, ...(job ? { job: svc.config.jobLabel(job) } : {}) });
+    await svc.config.upsertRun({ ...r, interruptedNotified: true });
   }
 }
 

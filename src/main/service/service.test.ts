@@ -57,12 +57,12 @@ describe("job labels and folders", () => {
     const c = await svc.handlers.clients.saveClient({ name: "顧客" });
     const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "u", protocol: "sftp" });
     const job = { id: "j", name: "サイト", serverId: s.id, destination: "/backups" } as never;
-    expect(svc.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
+    expect(svc.config.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
     expect(svc.dirOf(job)).toBe(path.join("/backups", "顧客", "本番", "サイト"));
-    expect(svc.jobLabel({ id: "j", name: "サイト", serverId: "gone" })).toEqual({ id: "j", name: "サイト", client: "?", server: "?" });
-    svc.cfg.servers[0]!.clientId = "gone";
+    expect(svc.config.jobLabel({ id: "j", name: "サイト", serverId: "gone" })).toEqual({ id: "j", name: "サイト", client: "?", server: "?" });
+    svc.config.cfg.servers[0]!.clientId = "gone";
     expect(svc.dirOf(job)).toBeUndefined();
-    expect(svc.jobLabel(job)).toMatchObject({ client: "?", server: "本番" });
+    expect(svc.config.jobLabel(job)).toMatchObject({ client: "?", server: "本番" });
   });
 });
 
@@ -80,7 +80,7 @@ describe("notify", () => {
     [{ notify: true, notifySuccess: false }, false, 1],
     [{ notify: true, notifySuccess: true }, true, 1],
   ])("with settings %o and routine %s shows %i OS notifications of a success", (settings, routine, shown) => {
-    Object.assign(svc.cfg.settings, settings);
+    Object.assign(svc.config.cfg.settings, settings);
     svc.notify({ ...msg, routine });
     expect(hooks.notified).toHaveLength(shown);
   });
@@ -95,7 +95,7 @@ describe("busy state", () => {
   it("lets the computer sleep again when cancelling leaves nothing queued or running", async () => {
     const busy: boolean[] = [];
     hooks.onBusy = (b) => void busy.push(b);
-    svc.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
+    svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
     svc.runs.halt(); // nothing starts: only the queue is looked at
     svc.enqueue("j1", "manual");
     svc.enqueue("j2", "manual");
@@ -110,7 +110,7 @@ describe("busy state", () => {
     let end!: () => void;
     const exporting = svc.exports.run(() => new Promise<void>((r) => (end = r)));
     expect([svc.busy, svc.onlyExporting]).toEqual([true, true]);
-    svc.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
+    svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
     svc.runs.halt(); // the scan only waits
     svc.enqueueScan("j1", "2024-05-01_030000");
     expect([svc.busy, svc.onlyExporting, svc.onlyCloudFetching]).toEqual([true, false, false]);

@@ -2,11 +2,12 @@
 // the data folder, the key-store cipher, its hooks and options, calls `init`, and calls `stop`
 // when the process ends; every request of the window is one call of a method here.
 //
-// This module holds the object, its fields and the small members every family uses
-// (configuration access, the busy state, change notices, job labels and folders, the last
-// run of a job). The changing state lives in owners with private fields, which the service
-// builds with the callbacks they need and families reach only through their methods:
-// `runs` (runs/queue.ts: the queue, running slots, the stop flag), `dest`
+// This module holds the object, its fields and the small members every family uses (the
+// busy state, change notices, job folders). The changing state lives in owners with private
+// fields, which the service builds with the callbacks they need and families reach only
+// through their methods: `config` (./configStore.ts: the configuration and the history, the
+// look-ups by id, and `modify`, the one way the configuration changes), `runs`
+// (runs/queue.ts: the queue, running slots, the stop flag), `dest`
 // (destinations/destState.ts: destination states, space notices, site sizes, verification
 // results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
 // kit reminders), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
@@ -50,7 +51,7 @@
 //   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
 //   (moves.ts);
 // - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
-//   jobs.ts, with idIndex.ts and sameRequest.ts), connections to a server, browsing and
+//   jobs.ts, with sameRequest.ts), connections to a server, browsing and
 //   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
 //   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
 //   the support text (diagnostics.ts).
@@ -69,7 +70,7 @@ import type { Cipher } from "../platform/cipher.js";
 import { vaultRootOf } from "../platform/vault.js";
 import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore } from "../secrets.js";
-import { Store } from "../store.js";
+import { ConfigStore } from "./configStore.js";
 import { closeThreads, createContext, type BackendContext } from "../context.js";
 import {
   connectionsFor,
@@ -84,7 +85,6 @@ import {
   type SaveJobOptions,
   SameRequests,
   SettingsBackups,
-  idIndex,
   everAccepted,
   newOnlineState,
   startOnline,
@@ -129,6 +129,7 @@ import {
   encKeyOf,
   kitMissingJobs,
   noticeKitMissing,
+  kitReminder,
   vaultSecretNames,
   type KeyNames,
 } from "./destinations/index.js";
@@ -178,8 +179,8 @@ export class Service {
   readonly hooks: ServiceHooks;
   /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
@@ -250,10 +251,6 @@ export class Service {
   readonly scans: ScanQueue;
   /** The YARA rules and the ClamAV daemon manager the scans share. */
   readonly scanEngines = new ScanEngines();
-  // The id look-ups of the stored lists, each following its list as it is replaced or changed.
-  readonly #jobIds = idIndex<Job>();
-  readonly #serverIds = idIndex<Server>();
-  readonly #clientIds = idIndex<Client>();
   // Each family's context record (./contexts.ts): what the service hands a family instead of itself.
   readonly #ctx: FamilyContexts;
   readonly #channels: ChannelDeps;
@@ -268,10 +265,10 @@ export class Service {
     this.dir = dir;
     this.hooks = hooks;
     this.opts = opts;
-    this.store = new Store(dir);
+    this.config = new ConfigStore(dir);
     // A configured vault is recognised as one even while it is locked.
     this.onStop(
-      addVaultRootsProvider(() => this.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
+      addVaultRootsProvider(() => this.config.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => vaultRootOf(j.destination))),
     );
     this.secrets = new SecretStore(dir, cipher);
     this.backend = createContext({ platform: opts.platform, ...(opts.trustedCa ? { trustedCa: opts.trustedCa } : {}) });
@@ -292,31 +289,31 @@ export class Service {
         },
         ready: (job) => this.encReady(job),
       },
-      jobs: () => this.cfg.jobs,
+      jobs: () => this.config.cfg.jobs,
       jobDir: (id) => this.jobDir(id),
-      history: () => this.store.history,
+      history: () => this.config.history,
       isRunning: (id) => this.runs.isRunning(id),
       notify: (m) => this.notify(m),
-      jobLabel: (job) => this.jobLabel(job),
+      jobLabel: (job) => this.config.jobLabel(job),
       onChange: () => this.hooks.onChange(),
       restoreTestRead: (id, test) => this.restoreTests.setShown(id, test),
-      vulnReload: (id, dir) => (this.cfg.settings.vulnCheck ? this.vuln.reload(id, dir, true) : Promise.resolve()),
+      vulnReload: (id, dir) => (this.config.cfg.settings.vulnCheck ? this.vuln.reload(id, dir, true) : Promise.resolve()),
       vulnForget: (id) => this.vuln.forget(id),
     });
     this.runs = new RunQueue({
       hooks,
-      maxConcurrent: () => this.cfg.settings.maxConcurrentJobs,
-      isJob: (jobId) => this.jobOf(jobId) !== undefined,
+      maxConcurrent: () => this.config.cfg.settings.maxConcurrentJobs,
+      isJob: (jobId) => this.config.jobOf(jobId) !== undefined,
       jobHost: (jobId) => {
-        const job = this.jobOf(jobId);
-        return job ? hostKey(this.serverOf(job.serverId)) : undefined;
+        const job = this.config.jobOf(jobId);
+        return job ? hostKey(this.config.serverOf(job.serverId)) : undefined;
       },
       migrationHost: (migrationId) => {
-        const mig = this.cfg.migrations?.find((m) => m.id === migrationId);
-        return typeof mig?.targetServerId === "string" ? hostKey(this.serverOf(mig.targetServerId)) : undefined;
+        const mig = this.config.cfg.migrations?.find((m) => m.id === migrationId);
+        return typeof mig?.targetServerId === "string" ? hostKey(this.config.serverOf(mig.targetServerId)) : undefined;
       },
       // Encrypted jobs wait while their storage is being detached.
-      held: (jobId) => this.enc.detaching && this.jobOf(jobId)?.encrypt === true,
+      held: (jobId) => this.enc.detaching && this.config.jobOf(jobId)?.encrypt === true,
       start: (e) => execute(this.#ctx.execute, e.jobId, e.trigger, e.restore),
       busy: () => this.busy,
       othersActive: () => this.restoreTests.active > 0 || this.exports.active > 0 || this.cloud.busy,
@@ -338,7 +335,7 @@ export class Service {
       ca: up.ca,
     });
     this.notifier = new Notifier(
-      () => this.cfg.notifyChannels,
+      () => this.config.cfg.notifyChannels,
       (id) => this.secrets.get(notifySecretKey(id)),
     );
     this.restic = resticFor(opts, dir, this.platform);
@@ -346,28 +343,31 @@ export class Service {
     this.vuln = vulnCheckerFor({
       dir,
       secrets: this.secrets,
-      jobs: () => this.cfg.jobs,
+      jobs: () => this.config.cfg.jobs,
       jobDirNow: (job) => (this.vaultOpenNow(job) ? this.jobDir(job.id) ?? null : null),
-      vulnCheck: () => this.cfg.settings.vulnCheck,
+      vulnCheck: () => this.config.cfg.settings.vulnCheck,
       changedSoon: () => this.changedSoon(),
       notify: (message) => this.notify(message),
-      jobLabel: (job) => this.jobLabel(job),
+      jobLabel: (job) => this.config.jobLabel(job),
       jobStates: this.backend.jobStates,
       scans: scanReader,
       ...(opts.vulnUrls ? { urls: opts.vulnUrls } : {}),
       ...(this.backend.trustedCa ? { ca: this.backend.trustedCa } : {}),
     });
     this.scans = scanQueueFor(this.#ctx.scanRun);
-    this.#channels = { cfg: () => this.cfg, secrets: this.secrets, notifier: this.notifier, changed: () => this.changed(), onChange: () => this.hooks.onChange() };
-    this.handlers = handlersOf(this.#ctx, this.#channels);
+    // Every change of the configuration ends alike: the kit markers follow it before it is
+    // saved; once saved, the schedules are rebuilt, the window is told and a settings backup is due.
+    this.config.setCommitStep(() => void kitReminder(this.#ctx.keys, this.config.cfg.jobs));
+    this.config.subscribe(() => {
+      this.syncSchedule();
+      this.hooks.onChange();
+      this.scheduleSettingsBackup();
+    });
+    this.#channels = { cfg: () => this.config.cfg, secrets: this.secrets, notifier: this.notifier, modify: (change) => this.config.modify(change), onChange: () => this.hooks.onChange() };
+    this.handlers = handlersOf(this.#ctx, this.#channels, this.runs);
   }
 
   // ---- object and shared members ----
-
-  /** The configuration held by the store. */
-  get cfg(): Config {
-    return this.store.config;
-  }
 
   /** Anything runs or waits: runs, scans, cloud copies and fetch-backs, restore tests, preparations of encrypted storage, exports. */
   get busy(): boolean {
@@ -404,15 +404,6 @@ export class Service {
     return this.exports.active > 0 && !this.#runsScansOrTests() && !this.cloud.busy && this.enc.preparing === 0;
   }
 
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  async changed(): Promise<void> {
-    this.noticeKitMissing();
-    await this.store.saveConfig();
-    this.syncSchedule();
-    this.hooks.onChange();
-    this.scheduleSettingsBackup();
-  }
-
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void {
     if (this.changeTimer) return;
@@ -423,43 +414,18 @@ export class Service {
     this.changeTimer.unref?.();
   }
 
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel {
-    return jobLabelOf(this.cfg, job);
-  }
-
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined {
-    const job = this.jobOf(jobId);
+    const job = this.config.jobOf(jobId);
     return job ? this.dirOf(job) : undefined;
   }
 
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined {
-    const server = this.serverOf(job.serverId);
-    const client = server ? this.clientOf(server.clientId) : undefined;
+    const server = this.config.serverOf(job.serverId);
+    const client = server ? this.config.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
     return jobDirOf(this.effectiveJob(job), client.name, server.name, this.platform);
-  }
-
-  /** The newest finished backup run of the job, or undefined. */
-  lastRunOf(jobId: string): RunRecord | undefined {
-    return this.store.history.find((r) => r.jobId === jobId && r.status !== "running" && isBackupRun(r.trigger));
-  }
-
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined {
-    return this.#jobIds(this.cfg.jobs, id);
-  }
-
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined {
-    return this.#serverIds(this.cfg.servers, id);
-  }
-
-  /** The stored client with the id. */
-  clientOf(id: string): Client | undefined {
-    return this.#clientIds(this.cfg.clients, id);
   }
 
   // ---- start-up and shutdown ----
@@ -488,7 +454,7 @@ export class Service {
   /** Loads the configuration, the history and the secrets, then the destination state; may be called again after a failure. */
   async init(): Promise<void> {
     await init(this.#ctx.lifecycle);
-    for (const job of this.cfg.jobs) await loadScanSummary(this.#ctx.scanOps, job.id).catch(warnFailed("検査結果を読めませんでした"));
+    for (const job of this.config.cfg.jobs) await loadScanSummary(this.#ctx.scanOps, job.id).catch(warnFailed("検査結果を読めませんでした"));
     // Later, once the start-up work is done: the newest generations left unscanned are queued again.
     const timer = setTimeout(() => rescheduleUnscanned(this.#ctx.scanOps), RESCAN_AFTER_START_MS);
     timer.unref?.();
@@ -526,28 +492,12 @@ export class Service {
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
   async onVolumesChanged(): Promise<void> {
     await this.refreshDisk();
-    for (const job of this.cfg.jobs) {
+    for (const job of this.config.cfg.jobs) {
       if (!job.enabled || this.dest.disk(job.id)?.state !== "ok") continue;
-      if (this.lastRunOf(job.id)?.status !== "skipped") continue;
+      if (this.config.lastRunOf(job.id)?.status !== "skipped") continue;
       this.enqueue(job.id, "catchup");
     }
     this.hooks.onChange();
-  }
-
-  /** Adds one pending notice id for the window to show until dismissed; nothing happens when it is pending already. */
-  async raiseNotice(id: NoticeId): Promise<void> {
-    const list = this.cfg.pendingNotices ?? [];
-    if (list.includes(id)) return;
-    this.cfg.pendingNotices = [...list, id];
-    await this.changed();
-  }
-
-  /** Removes one pending notice id; nothing happens (and nothing is saved) when it is not pending. */
-  async dismissNotice(id: string): Promise<void> {
-    const list = this.cfg.pendingNotices ?? [];
-    if (!list.includes(id)) return;
-    this.cfg.pendingNotices = list.filter((n) => n !== id);
-    await this.changed();
   }
 
   // ---- encrypted destinations ----
@@ -618,7 +568,7 @@ export class Service {
   }
 
   /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup = false, now: number = Date.now()): boolean {
+  noticeKitMissing(startup = false, now: number = Date.now()): Promise<boolean> {
     return noticeKitMissing(this.#ctx.keys, startup, now);
   }
 
@@ -627,11 +577,6 @@ export class Service {
   /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
   enqueue(jobId: string, trigger: EnqueueTrigger): void {
     this.runs.enqueue(jobId, trigger);
-  }
-
-  /** The window's "run now"; fails for an unknown, running or waiting job. */
-  runNow(jobId: string): void {
-    this.runs.runNow(jobId);
   }
 
   /** Starts what may start. */
@@ -712,23 +657,23 @@ export class Service {
   syncSchedule(): void {
     syncSchedule({
       scheduler: this.scheduler,
-      jobs: () => this.cfg.jobs,
+      jobs: () => this.config.cfg.jobs,
       issues: this.scheduleIssues,
       notify: (m) => this.notify(m),
-      jobLabel: (j) => this.jobLabel(j),
+      jobLabel: (j) => this.config.jobLabel(j),
     });
   }
 
   /** Queues a catch-up run of every job whose scheduled run was missed. */
   catchUp(): void {
-    catchUp(this.cfg.jobs, (id) => this.enqueue(id, "catchup"));
+    catchUp(this.config.cfg.jobs, (id) => this.enqueue(id, "catchup"));
   }
 
   // ---- notifications ----
 
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void {
-    void notifyVia({ notifier: this.notifier, settings: () => this.cfg.settings, hooks: this.hooks }, message);
+    void notifyVia({ notifier: this.notifier, settings: () => this.config.cfg.settings, hooks: this.hooks }, message);
   }
 
   /** Fails when any of the jobs runs, waits or is held. */

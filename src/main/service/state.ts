@@ -43,7 +43,7 @@ export function stateText(svc: StateDeps): JsonText<AppState> {
 
 /** The snapshot at the moment of the call; never fails. */
 export function getState(svc: StateDeps): AppState {
-  const cfg = svc.cfg;
+  const cfg = svc.config.cfg;
   const running: AppState["running"] = {};
   for (const e of svc.runs.entries()) running[e.jobId] = { queued: true };
   for (const [jobId, slot] of svc.runs.slots()) {

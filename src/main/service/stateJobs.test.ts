@@ -61,7 +61,7 @@ function keptAndFresh(): { kept: AppState; fresh: AppState } {
 const sentText = (): string => Buffer.concat(partsOf(stateText(svc))!).toString("utf8");
 
 const entry = (state: AppState, job: Job): StateJob => state.jobs.find((j) => j.id === job.id)!;
-const middle = (): Job => svc.jobOf(jobs[1]!.id)!;
+const middle = (): Job => svc.config.jobOf(jobs[1]!.id)!;
 
 describe("the snapshot's kept job entries", () => {
   const changes: [string, () => Promise<void> | void, (e: StateJob) => void][] = [
@@ -71,12 +71,12 @@ describe("the snapshot's kept job entries", () => {
         const job = middle();
         const record = finishedRun(job, "2026-12-01T03:00:00.000Z", { status: "running" });
         delete record.finishedAt;
-        await svc.store.upsertRun(record);
+        await svc.config.upsertRun(record);
         getState(svc); // a snapshot while it runs
         record.status = "success";
         record.finishedAt = "2026-12-01T03:05:00.000Z";
         job.lastBackupAt = record.startedAt;
-        await svc.store.upsertRun(record);
+        await svc.config.upsertRun(record);
       },
       (e) => {
         expect(e.lastRun?.status).toBe("success");
@@ -128,7 +128,7 @@ describe("the snapshot's kept job entries", () => {
       "a folder link acknowledged (the job's acknowledgements replaced in place)",
       async () => {
         const job = middle();
-        await svc.store.upsertRun(finishedRun(job, "2026-12-02T03:00:00.000Z", { linkDirs: ["/var/www/a", "/var/www/b"] }));
+        await svc.config.upsertRun(finishedRun(job, "2026-12-02T03:00:00.000Z", { linkDirs: ["/var/www/a", "/var/www/b"] }));
         getState(svc);
         job.linkAcks = ["/var/www/a"];
       },
@@ -137,7 +137,7 @@ describe("the snapshot's kept job entries", () => {
     [
       "a server's host key pinned (servers are read afresh)",
       () => {
-        svc.cfg.servers[0]!.hostKeySha256 = "SHA256:abc";
+        svc.config.cfg.servers[0]!.hostKeySha256 = "SHA256:abc";
       },
       (e) => expect(e.id).toBe(middle().id),
     ],
@@ -145,9 +145,9 @@ describe("the snapshot's kept job entries", () => {
       "history of another kind: a restore after the backups",
       async () => {
         const job = middle();
-        await svc.store.upsertRun(finishedRun(job, "2026-12-03T03:00:00.000Z"));
+        await svc.config.upsertRun(finishedRun(job, "2026-12-03T03:00:00.000Z"));
         getState(svc);
-        await svc.store.upsertRun(finishedRun(job, "2026-12-04T10:00:00.000Z", { trigger: "restore", status: "failed", error: "復元に失敗しました" }));
+        await svc.config.upsertRun(finishedRun(job, "2026-12-04T10:00:00.000Z", { trigger: "restore", status: "failed", error: "復元に失敗しました" }));
       },
       (e) => {
         expect(e.lastRun).toMatchObject({ trigger: "restore", status: "failed", error: "復元に失敗しました" });
@@ -169,7 +169,7 @@ describe("the snapshot's kept job entries", () => {
       () => {
         (svc.vuln.summaries as Map<string, unknown>).set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
         getState(svc);
-        svc.cfg.settings.vulnCheck = true;
+        svc.config.cfg.settings.vulnCheck = true;
       },
       (e) => expect(e.vuln).toEqual({ checkedAt: "2026-12-01T00:00:00.000Z" }),
     ],
@@ -184,17 +184,17 @@ describe("the snapshot's kept job entries", () => {
     [
       "the server renamed in place, so that the job's folder no longer holds its last backup",
       async () => {
-        await svc.store.upsertRun(finishedRun(middle(), "2026-12-07T03:00:00.000Z"));
+        await svc.config.upsertRun(finishedRun(middle(), "2026-12-07T03:00:00.000Z"));
         expect(entry(getState(svc), middle()).lastBackupAt).toBe("2026-12-07T03:00:00.000Z");
-        svc.cfg.servers[0]!.name = "本番（旧）";
+        svc.config.cfg.servers[0]!.name = "本番（旧）";
       },
       (e) => expect(e.lastBackupAt).toBeUndefined(),
     ],
     [
       "the client renamed in place, then back, so that the job's folder holds its last backup again",
       async () => {
-        await svc.store.upsertRun(finishedRun(middle(), "2026-12-08T03:00:00.000Z"));
-        const client = svc.cfg.clients[0]!;
+        await svc.config.upsertRun(finishedRun(middle(), "2026-12-08T03:00:00.000Z"));
+        const client = svc.config.cfg.clients[0]!;
         const name = client.name;
         client.name = "顧客（旧）";
         expect(entry(getState(svc), middle()).lastBackupAt).toBeUndefined();
@@ -226,7 +226,7 @@ describe("the snapshot's kept job entries", () => {
   });
 
   it("says on each job whose server logs in by password that none is stored, until one is, and after a rename by the new name", async () => {
-    const server = svc.cfg.servers[0]!;
+    const server = svc.config.cfg.servers[0]!;
     expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番", kind: "SSH" });
     await svc.handlers.servers.saveServer({ ...structuredClone(server), name: "本番2", protocol: "ftp", port: 21 });
     expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番2", kind: "FTP" });
@@ -238,7 +238,7 @@ describe("the snapshot's kept job entries", () => {
 
   it("keeps the untouched jobs' entries and builds the touched one again", async () => {
     const first = getState(svc);
-    await svc.store.upsertRun(finishedRun(middle(), "2026-12-05T03:00:00.000Z"));
+    await svc.config.upsertRun(finishedRun(middle(), "2026-12-05T03:00:00.000Z"));
     const second = getState(svc);
     expect(entry(second, jobs[0]!)).toBe(entry(first, jobs[0]!));
     expect(entry(second, jobs[2]!)).toBe(entry(first, jobs[2]!));
@@ -249,12 +249,12 @@ describe("the snapshot's kept job entries", () => {
     const c = await svc.handlers.clients.saveClient({ name: "顧客2" });
     const other = await svc.handlers.servers.saveServer({ clientId: c.id, name: "予備", host: "127.0.0.2", port: 1, user: "u", protocol: "sftp" });
     const server = (state: AppState, id: string) => state.servers.find((x) => x.id === id)!;
-    const id0 = svc.cfg.servers[0]!.id;
+    const id0 = svc.config.cfg.servers[0]!.id;
     // A change of the secrets builds every entry again (the flags are asked anew); a record's change only its own.
     const steps: [string, () => Promise<void> | void, (x: AppState["servers"][number]) => void, boolean][] = [
       ["its password stored", () => svc.secrets.set(secretKeys.serverPassword(other.id), "pw"), (x) => expect(x.hasPassword).toBe(true), true],
-      ["its host key pinned in place", () => void (svc.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def"), false],
-      ["its record saved", async () => void (await svc.handlers.servers.saveServer({ ...svc.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
+      ["its host key pinned in place", () => void (svc.config.cfg.servers.find((x) => x.id === other.id)!.hostKeySha256 = "SHA256:def"), (x) => expect(x.hostKeySha256).toBe("SHA256:def"), false],
+      ["its record saved", async () => void (await svc.handlers.servers.saveServer({ ...svc.config.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
     ];
     for (const [, change, check, all] of steps) {
       const before = getState(svc);

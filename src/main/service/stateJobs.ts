@@ -28,6 +28,7 @@ import type { VulnChecker } from "../vuln/checker.js";
 import type { Destinations } from "./destinations/index.js";
 import type { RestoreTests } from "./restore/index.js";
 import type { CloudStatuses } from "./cloud/index.js";
+import type { ConfigStore } from "./configStore.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -99,8 +100,8 @@ interface KeptDir {
 
 /** What the job entries are built from (the service itself fits). */
 export interface StateJobsDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
   readonly cloudStatus: CloudStatuses;
   /** Destination state per job and the summaries read from its generations. */
@@ -115,8 +116,6 @@ export interface StateJobsDeps {
   readonly scheduler: Scheduler;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** The vulnerability checker: its data, matching per job and summaries. */
   readonly vuln: VulnChecker;
   /** Job id → why its schedule could not be built. */
@@ -130,7 +129,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const cache = svc.stateCache;
   // The history is grouped once: filtering it per job made the snapshot grow with jobs × runs.
   const byJob = new Map<string, RunRecord[]>();
-  for (const r of svc.store.history) {
+  for (const r of svc.config.history) {
     if (r.status === "running") continue;
     const list = byJob.get(r.jobId);
     if (list) list.push(r);
@@ -139,27 +138,27 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
   const parsed = svc.scheduler.parsed;
   // Jobs on one schedule share their next run: computed once per pattern for this moment.
   const nextByPattern = new Map<string, string | undefined>();
-  const vulnOn = svc.cfg.settings.vulnCheck;
+  const vulnOn = svc.config.cfg.settings.vulnCheck;
   if (cache.expected.size > EXPECTED_MEMO_MAX) cache.expected.clear();
   // The servers and clients by id, made at the first job that needs its folder.
   let names: { servers: Map<string, Server>; clients: Map<string, Client> } | undefined;
   const folder = (job: Job): string | undefined => {
-    names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
+    names ??= { servers: new Map(svc.config.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.config.cfg.clients.map((x) => [x.id, x])) };
     const server = names.servers.get(job.serverId);
     return folderOf(svc, cache, job, server?.name, server ? names.clients.get(server.clientId)?.name : undefined);
   };
   const serverOf = (job: Job): Server | undefined => {
-    names ??= { servers: new Map(svc.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.cfg.clients.map((x) => [x.id, x])) };
+    names ??= { servers: new Map(svc.config.cfg.servers.map((x) => [x.id, x])), clients: new Map(svc.config.cfg.clients.map((x) => [x.id, x])) };
     return names.servers.get(job.serverId);
   };
   // What every job reads, taken once: the loop below runs for every job at every snapshot.
   const { dest, cloudStatus: clouds, restoreTests, scans, scheduleIssues, secrets } = svc;
-  const { historyLoads, historyRevisions } = svc.store;
+  const { historyLoads, historyRevisions } = svc.config;
   const vulns = vulnOn ? svc.vuln.summaries : undefined;
   const secretChanges = secrets.changes;
   // One list of inputs, filled anew for each job: a job whose entry is kept allocates none.
   const inputs: unknown[] = [];
-  const configured = svc.cfg.jobs;
+  const configured = svc.config.cfg.jobs;
   const jobs = new Array<StateJob>(configured.length);
   for (let i = 0; i < configured.length; i++) {
     const job = configured[i]!;
@@ -208,9 +207,9 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     cache.jobs.set(job.id, { inputs: inputs.slice(), entry });
     jobs[i] = entry;
   }
-  forgetOthers(cache.jobs, svc.cfg.jobs);
-  forgetOthers(cache.dirs, svc.cfg.jobs);
-  forgetOthers(cache.expectedOf, svc.cfg.jobs);
+  forgetOthers(cache.jobs, svc.config.cfg.jobs);
+  forgetOthers(cache.dirs, svc.config.cfg.jobs);
+  forgetOthers(cache.expectedOf, svc.config.cfg.jobs);
   return jobs;
 }
 

@@ -9,11 +9,11 @@ import type { StateJobsDeps } from "./stateJobs.js";
 import { forgetOthers, sameInputs, withFields } from "./stateJobs.js";
 
 /** The snapshot's entry of every configured server, in configuration order. */
-export function stateServers(svc: Pick<StateJobsDeps, "cfg" | "secrets" | "stateCache">): AppState["servers"] {
+export function stateServers(svc: Pick<StateJobsDeps, "config" | "secrets" | "stateCache">): AppState["servers"] {
   const kept = svc.stateCache.servers;
   // The presence flags are asked again only after a change of the secrets.
   const changes = svc.secrets.changes;
-  const out = svc.cfg.servers.map((s) => {
+  const out = svc.config.cfg.servers.map((s) => {
     const inputs: unknown[] = [changes];
     withFields(inputs, s);
     const was = kept.get(s.id);
@@ -22,6 +22,6 @@ export function stateServers(svc: Pick<StateJobsDeps, "cfg" | "secrets" | "state
     kept.set(s.id, { inputs, entry });
     return entry;
   });
-  forgetOthers(kept, svc.cfg.servers);
+  forgetOthers(kept, svc.config.cfg.servers);
   return out;
 }

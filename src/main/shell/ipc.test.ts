@@ -15,11 +15,8 @@ import { coerceArg } from "./coerceArgs.js";
 /** A service whose every method, handler of a concern and run-queue method records the arguments it got. */
 function recordingService(): { svc: BridgeService; calls: { name: string; args: unknown[] }[] } {
   const calls: { name: string; args: unknown[] }[] = [];
-  const concerns: object = new Proxy({}, { get: () => svc });
-  const svc: BridgeService = new Proxy({} as BridgeService, {
+  const concern: object = new Proxy({}, {
     get(_t, name) {
-      if (name === "handlers") return concerns;
-      if (name === "runs") return svc;
       if (name === "getState") return () => ({ settings: { launchAtLogin: false } });
       if (name === "then") return undefined;
       return (...args: unknown[]) => {
@@ -29,6 +26,7 @@ function recordingService(): { svc: BridgeService; calls: { name: string; args: 
       };
     },
   });
+  const svc: BridgeService = new Proxy({} as BridgeService, { get: (_t, name) => (name === "then" ? undefined : concern) });
   return { svc, calls };
 }
 
@@ -120,7 +118,7 @@ describe("argument coercion", () => {
 describe("replies", () => {
   it("a failure of the method is the reply's failure with its message and code", async () => {
     const getHistory = () => Promise.reject(Object.assign(new Error("失敗しました"), { code: "ESOME" }));
-    const svc = { getState: () => ({}), handlers: { generations: { getHistory } } } as unknown as BridgeService;
+    const svc = { generations: { getHistory } } as unknown as BridgeService;
     await expect(registerIpc(context({ service: () => svc }).ctx)("getHistory", ["x"])).rejects.toMatchObject({ message: "失敗しました", code: "ESOME" });
   });
 
@@ -229,7 +227,7 @@ describe("the shell's own operations", () => {
     await writeFile(log, "開始\n終了: success\n");
     await mkdir(path.join(app, "resources", "licenses"), { recursive: true });
     await writeFile(path.join(app, "resources", "licenses", "THIRD-PARTY-NOTICES.txt"), "MIT License\n");
-    const svc = new Proxy({} as BridgeService, { get: (_t, n) => (n === "handlers" ? { generations: { resolveOpenTarget: async () => log } } : undefined) });
+    const svc = { generations: { resolveOpenTarget: async () => log } } as unknown as BridgeService;
     const { ctx, opened } = context({ service: () => svc, resource: (n) => path.join(app, "resources", n) });
     const handle = registerIpc(ctx);
     expect(await handle("openRunLog", ["r1"])).toEqual({ text: "開始\n終了: success\n", path: log, cut: false });
@@ -254,7 +252,7 @@ describe("the shell's own operations", () => {
   });
 
   it("a saved report the system cannot open replies why, beside its path", async () => {
-    const svc = new Proxy({} as BridgeService, { get: (_t, n) => (n === "handlers" ? { reports: { generateReport: async () => ({ path: "/r/レポート.pdf" }) } } : undefined) });
+    const svc = { reports: { generateReport: async () => ({ path: "/r/レポート.pdf" }) } } as unknown as BridgeService;
     const none = (): Promise<void> => Promise.reject(new Error("開くアプリケーションが見つかりません"));
     expect(await registerIpc(context({ service: () => svc, system: { open: none, reveal: none } }).ctx)("generateReport", ["c1", "2026-03"])).toEqual({
       path: "/r/レポート.pdf",

@@ -14,7 +14,7 @@ import { OPERATIONS, type ArgsOf, type BridgeFailure, type OpName, type ReplyOf 
 import { codeOf, errMsg, isErrorCode, refusalsOf } from "../errors.js";
 import { LEGAL_DIR, LEGAL_DOCS, MANUAL_DIR, MANUAL_DOCS } from "../../shared/constants.js";
 import type { SystemOpen } from "../platform/openPath.js";
-import type { Service } from "../service/service.js";
+import type { Handlers } from "../service/index.js";
 import { openFolder, openRule, reasonOf } from "../platform/openPath.js";
 import type { ShownFile } from "../../shared/replies.js";
 import { own } from "../util.js";
@@ -43,8 +43,8 @@ const OPEN_MSG = {
 /** The largest report logo file. */
 export const LOGO_MAX_BYTES = 524_288;
 
-/** The job service as the bridge reaches it. */
-export type BridgeService = Service;
+/** The job service as the bridge reaches it: its handlers of the window's operations, by concern. */
+export type BridgeService = Handlers;
 
 /** What the bridge needs of the shell. */
 export interface IpcContext {
@@ -106,73 +106,73 @@ type ShellOp =
 /** Every other operation: the job service handler it reaches. */
 const ROUTES: { [K in Exclude<OpName, ShellOp>]: Route<K> } = {
   // Asked after every change notice: sent as JSON joined from the bytes kept with each job's and server's entry.
-  getState: (s) => s.handlers.state.stateText(),
-  testClamav: (s, [addr]) => s.handlers.scans.testClamav(addr),
-  scanNow: (s, [id, generation]) => s.handlers.scans.scanNow(id, generation),
-  cancelScan: (s, [id]) => s.handlers.scans.cancelScan(id),
-  getScanReport: (s, [id, generation]) => s.handlers.scans.getScanReport(id, generation),
-  acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.handlers.scans.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
-  getVulnReport: (s, [id]) => s.handlers.vuln.getVulnReport(id),
-  updateVulnDb: (s) => s.handlers.vuln.updateVulnDb(),
-  acknowledgeVuln: (s, [id, key, ack]) => s.handlers.vuln.acknowledgeVuln(id, key, ack),
-  saveClient: (s, [client]) => s.handlers.clients.saveClient(client),
-  deleteClient: (s, [id]) => s.handlers.clients.deleteClient(id),
-  saveServer: (s, [server, secrets]) => s.handlers.servers.saveServer(server, secrets),
-  deleteServer: (s, [id]) => s.handlers.servers.deleteServer(id),
-  resetHostKey: (s, [id]) => s.handlers.clients.resetHostKey(id),
-  saveJob: (s, [job, passwords, options]) => s.handlers.jobs.saveJob(job, passwords, options),
-  deleteJob: (s, [id]) => s.handlers.jobs.deleteJob(id),
-  testServer: (s, [id]) => s.handlers.browse.testServer(id),
-  testDb: (s, [jobId, targetId]) => s.handlers.browse.testDb(jobId, targetId),
-  listRemoteDir: (s, [serverId, folder]) => s.handlers.browse.listRemoteDir(serverId, folder),
-  readWpConfig: (s, [serverId, folder]) => s.handlers.browse.readWpConfig(serverId, folder),
+  getState: (s) => s.state.stateText(),
+  testClamav: (s, [addr]) => s.scans.testClamav(addr),
+  scanNow: (s, [id, generation]) => s.scans.scanNow(id, generation),
+  cancelScan: (s, [id]) => s.scans.cancelScan(id),
+  getScanReport: (s, [id, generation]) => s.scans.getScanReport(id, generation),
+  acknowledgeFinding: (s, [id, ruleId, filePath, sha256, ack]) => s.scans.acknowledgeFinding(id, ruleId, filePath, sha256, ack),
+  getVulnReport: (s, [id]) => s.vuln.getVulnReport(id),
+  updateVulnDb: (s) => s.vuln.updateVulnDb(),
+  acknowledgeVuln: (s, [id, key, ack]) => s.vuln.acknowledgeVuln(id, key, ack),
+  saveClient: (s, [client]) => s.clients.saveClient(client),
+  deleteClient: (s, [id]) => s.clients.deleteClient(id),
+  saveServer: (s, [server, secrets]) => s.servers.saveServer(server, secrets),
+  deleteServer: (s, [id]) => s.servers.deleteServer(id),
+  resetHostKey: (s, [id]) => s.clients.resetHostKey(id),
+  saveJob: (s, [job, passwords, options]) => s.jobs.saveJob(job, passwords, options),
+  deleteJob: (s, [id]) => s.jobs.deleteJob(id),
+  testServer: (s, [id]) => s.browse.testServer(id),
+  testDb: (s, [jobId, targetId]) => s.browse.testDb(jobId, targetId),
+  listRemoteDir: (s, [serverId, folder]) => s.browse.listRemoteDir(serverId, folder),
+  readWpConfig: (s, [serverId, folder]) => s.browse.readWpConfig(serverId, folder),
   runJob: (s, [id]) => s.runs.runNow(id),
   cancelJob: (s, [id]) => s.runs.cancelJob(id),
-  getHistory: (s, [id]) => s.handlers.generations.getHistory(id),
-  listGenerations: (s, [id]) => s.handlers.generations.listGenerations(id),
-  setGenerationPin: (s, [id, name, pinned]) => s.handlers.generations.setGenerationPin(id, name, pinned),
-  saveNotifyChannel: (s, [channel, secret]) => s.handlers.channels.saveNotifyChannel(channel, secret),
-  deleteNotifyChannel: (s, [id]) => s.handlers.channels.deleteNotifyChannel(id),
-  testNotifyChannel: (s, [id]) => s.handlers.channels.testNotifyChannel(id),
-  dismissNotice: (s, [id]) => s.dismissNotice(id),
-  saveCloudDest: (s, [dest, keys]) => s.handlers.cloud.saveCloudDest(dest, keys),
-  deleteCloudDest: (s, [id]) => s.handlers.cloud.deleteCloudDest(id),
-  testCloudDest: (s, [id]) => s.handlers.cloud.testCloudDest(id),
-  createCloudRepo: (s, [destId, clientId]) => s.handlers.cloud.createCloudRepo(destId, clientId),
-  saveRecoveryKit: (s, [destId, clientId]) => s.handlers.cloud.saveRecoveryKit(destId, clientId),
-  scanCloudRepo: (s, [destId, clientId, line, password]) => s.handlers.cloud.scanCloudRepo(destId, clientId, line, password),
+  getHistory: (s, [id]) => s.generations.getHistory(id),
+  listGenerations: (s, [id]) => s.generations.listGenerations(id),
+  setGenerationPin: (s, [id, name, pinned]) => s.generations.setGenerationPin(id, name, pinned),
+  saveNotifyChannel: (s, [channel, secret]) => s.channels.saveNotifyChannel(channel, secret),
+  deleteNotifyChannel: (s, [id]) => s.channels.deleteNotifyChannel(id),
+  testNotifyChannel: (s, [id]) => s.channels.testNotifyChannel(id),
+  dismissNotice: (s, [id]) => s.notices.dismissNotice(id),
+  saveCloudDest: (s, [dest, keys]) => s.cloud.saveCloudDest(dest, keys),
+  deleteCloudDest: (s, [id]) => s.cloud.deleteCloudDest(id),
+  testCloudDest: (s, [id]) => s.cloud.testCloudDest(id),
+  createCloudRepo: (s, [destId, clientId]) => s.cloud.createCloudRepo(destId, clientId),
+  saveRecoveryKit: (s, [destId, clientId]) => s.cloud.saveRecoveryKit(destId, clientId),
+  scanCloudRepo: (s, [destId, clientId, line, password]) => s.cloud.scanCloudRepo(destId, clientId, line, password),
   connectCloudRepo: (s, [destId, clientId, line, password, mapping, options]) =>
-    s.handlers.cloud.connectCloudRepo(destId, clientId, line, password, mapping, options),
-  syncCloudNow: (s, [id]) => s.handlers.cloud.syncCloudNow(id),
-  listCloudSnapshots: (s, [id]) => s.handlers.cloud.listCloudSnapshots(id),
-  fetchCloudGeneration: (s, [id, snapshot]) => s.handlers.cloud.fetchCloudGeneration(id, snapshot),
-  cancelCloudFetch: (s, [id]) => s.handlers.cloud.cancelCloudFetch(id),
-  setSettingsPassphrase: (s, [passphrase]) => s.handlers.settingsBackups.setSettingsPassphrase(passphrase),
-  detachEncrypted: (s) => s.handlers.encrypted.detachEncrypted(),
-  repairLatest: (s, [id]) => s.handlers.generations.repairLatest(id),
-  generationFailures: (s, [id, generation]) => s.handlers.generations.generationFailures(id, generation),
-  addExcludes: (s, [id, target, patterns]) => s.handlers.generations.addExcludes(id, target, patterns),
-  ackLinkDirs: (s, [id]) => s.handlers.generations.ackLinkDirs(id),
-  saveEncryptionKit: (s, [id]) => s.handlers.keys.saveEncryptionKit(id),
-  enterVaultKey: (s, [id, key, vaultId]) => s.handlers.keys.enterVaultKey(id, key, vaultId),
-  enterImagePassword: (s, [id, password]) => s.handlers.keys.enterImagePassword(id, password),
-  backupSettingsNow: (s) => s.handlers.settingsBackups.writeSettingsBackup(),
-  exportSettings: (s) => s.handlers.settingsBackups.exportSettings(),
-  browseGeneration: (s, [id, generation, target, folder]) => s.handlers.restore.browseGeneration(id, generation, target, folder),
-  planRestore: (s, [id, generation, selections, overwriteAll, migrationId, dbs]) => s.handlers.restore.planRestore(id, generation, selections, overwriteAll, migrationId, dbs),
-  startRestore: (s, [id, request]) => s.handlers.restore.startRestore(id, request),
-  runRestoreTest: (s, [id, generation]) => s.handlers.restoreTests.runRestoreTest(id, generation),
-  cancelRestoreTest: (s, [id]) => s.handlers.restoreTests.cancelRestoreTest(id),
-  dockerStatus: (s) => s.handlers.restoreTests.dockerStatus(),
-  saveReportBranding: (s, [branding]) => s.handlers.reports.saveReportBranding(branding),
-  setVulnKey: (s, [key]) => s.handlers.update.setVulnKey(key),
-  saveMigration: (s, [migration, passwords]) => s.handlers.migrations.saveMigration(migration, passwords),
-  deleteMigration: (s, [id]) => s.handlers.migrations.deleteMigration(id),
-  planMigration: (s, [id]) => s.handlers.migrations.planMigration(id),
-  cancelPlanMigration: (s, [id]) => s.handlers.migrations.cancelPlanMigration(id),
-  applyMigrationToJob: (s, [id, mode]) => s.handlers.migrations.applyMigrationToJob(id, mode),
-  startMigration: (s, [id, input]) => s.handlers.migrations.startMigration(id, input),
-  rehearseMigration: (s, [id]) => s.handlers.migrations.rehearseMigration(id),
+    s.cloud.connectCloudRepo(destId, clientId, line, password, mapping, options),
+  syncCloudNow: (s, [id]) => s.cloud.syncCloudNow(id),
+  listCloudSnapshots: (s, [id]) => s.cloud.listCloudSnapshots(id),
+  fetchCloudGeneration: (s, [id, snapshot]) => s.cloud.fetchCloudGeneration(id, snapshot),
+  cancelCloudFetch: (s, [id]) => s.cloud.cancelCloudFetch(id),
+  setSettingsPassphrase: (s, [passphrase]) => s.settingsBackups.setSettingsPassphrase(passphrase),
+  detachEncrypted: (s) => s.encrypted.detachEncrypted(),
+  repairLatest: (s, [id]) => s.generations.repairLatest(id),
+  generationFailures: (s, [id, generation]) => s.generations.generationFailures(id, generation),
+  addExcludes: (s, [id, target, patterns]) => s.generations.addExcludes(id, target, patterns),
+  ackLinkDirs: (s, [id]) => s.generations.ackLinkDirs(id),
+  saveEncryptionKit: (s, [id]) => s.keys.saveEncryptionKit(id),
+  enterVaultKey: (s, [id, key, vaultId]) => s.keys.enterVaultKey(id, key, vaultId),
+  enterImagePassword: (s, [id, password]) => s.keys.enterImagePassword(id, password),
+  backupSettingsNow: (s) => s.settingsBackups.writeSettingsBackup(),
+  exportSettings: (s) => s.settingsBackups.exportSettings(),
+  browseGeneration: (s, [id, generation, target, folder]) => s.restore.browseGeneration(id, generation, target, folder),
+  planRestore: (s, [id, generation, selections, overwriteAll, migrationId, dbs]) => s.restore.planRestore(id, generation, selections, overwriteAll, migrationId, dbs),
+  startRestore: (s, [id, request]) => s.restore.startRestore(id, request),
+  runRestoreTest: (s, [id, generation]) => s.restoreTests.runRestoreTest(id, generation),
+  cancelRestoreTest: (s, [id]) => s.restoreTests.cancelRestoreTest(id),
+  dockerStatus: (s) => s.restoreTests.dockerStatus(),
+  saveReportBranding: (s, [branding]) => s.reports.saveReportBranding(branding),
+  setVulnKey: (s, [key]) => s.update.setVulnKey(key),
+  saveMigration: (s, [migration, passwords]) => s.migrations.saveMigration(migration, passwords),
+  deleteMigration: (s, [id]) => s.migrations.deleteMigration(id),
+  planMigration: (s, [id]) => s.migrations.planMigration(id),
+  cancelPlanMigration: (s, [id]) => s.migrations.cancelPlanMigration(id),
+  applyMigrationToJob: (s, [id, mode]) => s.migrations.applyMigrationToJob(id, mode),
+  startMigration: (s, [id, input]) => s.migrations.startMigration(id, input),
+  rehearseMigration: (s, [id]) => s.migrations.rehearseMigration(id),
 };
 
 /**
@@ -232,26 +232,26 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     if (typeof p === "string" && p) ctx.system.open(p).catch(warnFailed("ダウンロードしたファイルを開けませんでした"));
   };
   const openTarget = async (kind: string, a: string, b?: string): Promise<void> => {
-    await openRule(await svc().handlers.generations.resolveOpenTarget(kind, a, b), ctx.system);
+    await openRule(await svc().generations.resolveOpenTarget(kind, a, b), ctx.system);
   };
 
   const shell: { [K in ShellOp]: (args: ArgsOf<K>) => Promise<Given<ReplyOf<K>>> } = {
     async acceptTerms() {
-      await svc().handlers.update.acceptTerms();
-      await ctx.applyLoginItem(svc().getState().settings, true);
+      await svc().update.acceptTerms();
+      await ctx.applyLoginItem(svc().state.getState().settings, true);
       ctx.buildAppMenu();
     },
     async saveSettings([settings]) {
-      const before = svc().getState().settings.launchAtLogin;
-      const stored = await svc().handlers.settings.saveSettings(settings);
+      const before = svc().state.getState().settings.launchAtLogin;
+      const stored = await svc().settings.saveSettings(settings);
       await ctx.applyLoginItem(stored, stored.launchAtLogin !== before);
       return stored;
     },
     async checkUpdate() {
-      await svc().handlers.update.checkUpdate();
+      await svc().update.checkUpdate();
     },
     async downloadUpdate() {
-      const file = await svc().handlers.update.downloadUpdate();
+      const file = await svc().update.downloadUpdate();
       if (file && ctx.openInstaller) ctx.openInstaller(file).catch(warnFailed("ダウンロードしたインストーラーを開けませんでした"));
       else openQuietly(file);
       return file;
@@ -262,17 +262,17 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
         filters: [{ name: "Tolvane 設定のバックアップ", extensions: ["qls"] }],
       });
       if (!file) return null;
-      return svc().handlers.settingsBackups.importSettings(file, passphrase);
+      return svc().settingsBackups.importSettings(file, passphrase);
     },
     openJobFolder: ([id]) => openTarget("jobFolder", id),
     openGeneration: ([id, name]) => openTarget("generation", id, name),
     async openRunLog([id, toFile]) {
-      const p = await svc().handlers.generations.resolveOpenTarget("log", id);
+      const p = await svc().generations.resolveOpenTarget("log", id);
       if (toFile) return void (await openRule(p, ctx.system));
       return readShownFile(p);
     },
     async saveDiagnostics() {
-      const text = await svc().handlers.diagnostics.diagnostics(ctx.diagnosticsHeader());
+      const text = await svc().diagnostics.diagnostics(ctx.diagnosticsHeader());
       const chosen = await ctx.dialogs.saveDialog({
         title: "診断情報を保存",
         defaultPath: path.join(ctx.home ?? os.homedir(), "Desktop", `Tolvane診断情報-${ymd()}.txt`),
@@ -285,7 +285,7 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async exportGeneration([id, gen, selections, dbFiles]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "書き出し先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = await svc().handlers.exports.exportGeneration(id, gen, selections, dbFiles, dir);
+      const result = await svc().exports.exportGeneration(id, gen, selections, dbFiles, dir);
       openQuietly(result?.dir);
       return result;
     },
@@ -294,10 +294,10 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
       if (!file) return null;
       const st = await stat(file);
       if (st.size > LOGO_MAX_BYTES) throw new Error("ロゴ画像は 512KB 以下にしてください");
-      return svc().handlers.reports.setReportLogo(new Uint8Array(await readFile(file)));
+      return svc().reports.setReportLogo(new Uint8Array(await readFile(file)));
     },
     async generateReport([clientId, month]) {
-      const result = await svc().handlers.reports.generateReport(clientId, month);
+      const result = await svc().reports.generateReport(clientId, month);
       if (!result) return result;
       const notOpened = await openedSoon(ctx.system, result.path);
       return notOpened === undefined ? result : { ...result, notOpened };
@@ -305,7 +305,7 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async generateAllReports([month]) {
       const dir = await ctx.dialogs.chooseFolder({ title: "月次レポートの保存先のフォルダを選択", createFolder: true });
       if (!dir) return null;
-      const result = await svc().handlers.reports.generateAllReports(dir, month);
+      const result = await svc().reports.generateAllReports(dir, month);
       if (result.count > 0) openQuietly(dir);
       return { ...result, dir };
     },

@@ -16,7 +16,7 @@ function fakeService(over: Partial<QuitService> = {}): QuitService & { log: stri
     onlyCloudFetching: false,
     onlyExporting: false,
     migrationSourceNote: "移管元のサーバーは変わりません",
-    cfg: { jobs: [] },
+    config: { cfg: { jobs: [] } },
     cancelAll: () => void log.push("cancelAll"),
     waitIdle: async (ms) => (log.push(`waitIdle ${ms}`), true),
     resumeAfterCancel: () => void log.push("resume"),
@@ -57,7 +57,7 @@ const manualOnly = { jobs: [{ enabled: true, schedule: { type: "manual" } }, { e
 
 describe("quit confirmation", () => {
   it("with nothing busy and only manual (or disabled) jobs the quit passes without a box", () => {
-    const svc = fakeService({ cfg: manualOnly });
+    const svc = fakeService({ config: { cfg: manualOnly } });
     const { q, shown, events } = control(svc);
     q.quit();
     expect(shown).toEqual([]);
@@ -75,7 +75,7 @@ describe("quit confirmation", () => {
     ["darwin", "メニューバー"],
     ["linux", "メニューバー"],
   ] as const)("an enabled daily job asks with three buttons (%s words)", async (platform, place) => {
-    const svc = fakeService({ cfg: daily });
+    const svc = fakeService({ config: { cfg: daily } });
     const { q, shown, events } = control(svc, [1], platform);
     expect(q.requestQuit()).toBe(false);
     await vi.waitFor(() => expect(events).toEqual(["closeWindow"]));
@@ -92,7 +92,7 @@ describe("quit confirmation", () => {
   });
 
   it("'終了する' cancels, waits 5 s when idle and quits", async () => {
-    const svc = fakeService({ cfg: daily });
+    const svc = fakeService({ config: { cfg: daily } });
     const { q, events } = control(svc, [0]);
     await q.confirmQuit();
     expect(svc.log).toEqual(["cancelAll", "waitIdle 5000"]);
@@ -129,7 +129,7 @@ describe("system shutdown", () => {
   afterEach(() => void vi.useRealTimers());
 
   it("cancels all; after 120 s without going down the queues resume and the tray is rebuilt", () => {
-    const svc = fakeService({ cfg: daily });
+    const svc = fakeService({ config: { cfg: daily } });
     const { q, events } = control(svc);
     q.onSystemShutdown();
     expect(q.quitting).toBe(true);
@@ -146,7 +146,7 @@ describe("system shutdown", () => {
   });
 
   it("a quit 3 minutes after the undo passes (cancelling again); one 6 minutes after asks", () => {
-    const svc = fakeService({ cfg: daily });
+    const svc = fakeService({ config: { cfg: daily } });
     const { q, shown } = control(svc);
     q.onSystemShutdown();
     vi.advanceTimersByTime(120_000);
@@ -155,7 +155,7 @@ describe("system shutdown", () => {
     expect(svc.log).toEqual(["cancelAll", "resume", "cancelAll"]);
     expect(shown).toEqual([]);
 
-    const later = control(fakeService({ cfg: daily }));
+    const later = control(fakeService({ config: { cfg: daily } }));
     later.q.onSystemShutdown();
     vi.advanceTimersByTime(120_000 + 360_000);
     expect(later.q.requestQuit()).toBe(false);

@@ -19,7 +19,7 @@ export interface QuitService {
   readonly onlyCloudFetching: boolean;
   readonly onlyExporting: boolean;
   readonly migrationSourceNote: string;
-  readonly cfg: { jobs: { enabled: boolean; schedule: { type: string } }[] };
+  readonly config: { readonly cfg: { jobs: { enabled: boolean; schedule: { type: string } }[] } };
   cancelAll(): void;
   waitIdle(ms: number): Promise<boolean>;
   resumeAfterCancel(): void;
@@ -58,7 +58,7 @@ export function busyQuitText(svc: QuitService): { message: string; detail: strin
 
 /** True when quitting asks first: something runs, or an enabled job has a schedule. */
 export function needsQuitConfirm(svc: QuitService): boolean {
-  return svc.busy || svc.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual");
+  return svc.busy || svc.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual");
 }
 
 /** The quit rules with their state. */
@@ -103,7 +103,7 @@ export class QuitControl {
       const t = busyQuitText(svc);
       const a = await box.messageBox({ ...t, buttons: ["終了する", "キャンセル"], defaultId: 1, cancelId: 1, tone: "warning" });
       if (a !== 0) return;
-    } else if (svc.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual")) {
+    } else if (svc.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual")) {
       const place = this.d.platform === "win32" ? "タスクトレイ" : "メニューバー";
       const a = await box.messageBox({
         message: "Tolvane を終了しますか？",

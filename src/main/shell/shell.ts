@@ -97,7 +97,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   service = new Service(dataDir, keyStore.cipher, hooks, serviceOptions(platform, serviceExtra));
 
   const request = registerIpc({
-    service: () => service,
+    service: () => service?.handlers,
     dialogs,
     dataDir,
     appDir: APP_DIR,
@@ -120,7 +120,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   }
 
   // The key-store notice reaches the window too, where the user reads it, until dismissed.
-  if (keyStore.notice) await service.raiseNotice("key-file");
+  if (keyStore.notice) await service.handlers.notices.raiseNotice("key-file");
   tray.create(service);
   // A shutdown notice may be called off (see QuitControl).
   stopPower = await watchResumeAndShutdown(() => service, () => quit.onSystemShutdown(), env);

@@ -60,7 +60,7 @@ describe("the service's vulnerability checks", () => {
     expect(notes).toHaveLength(1);
 
     // switched off, the summary leaves the state
-    await svc.handlers.settings.saveSettings({ ...svc.cfg.settings, vulnCheck: false });
+    await svc.handlers.settings.saveSettings({ ...svc.config.cfg.settings, vulnCheck: false });
     expect(svc.getState().jobs.find((j) => j.id === job.id)!.vuln).toBeUndefined();
   });
 });

@@ -15,7 +15,9 @@
 // - removeTree.ts: removing a generation folder whose files are read-only hard links.
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
 // - confined.ts: `GenFolder`, the one way readers reach a generation's files, refusing a link at
-//   every level below the generation folder.
+//   every level below the generation folder, and pipes and devices in a file's place.
+// - records.ts: how the record files (manifest, summary, scan index, reports) are read through
+//   it, each no larger than its kind holds and no deeper than any record written here.
 // - genFiles.ts: the list of a finished generation's files that the scan, verification, restore
 //   tests and the migration's inspection examine, limited reads, and the hash index
 //   "scan-index.json"; wpInventory.ts: the WordPress installations that list holds. Both are
@@ -34,5 +36,6 @@ export * from "./manifest.js";
 export { isSafeFileName, isSafeRel, normaliseManifest } from "./manifestNorm.js";
 export * from "./manifestTypes.js";
 export * from "./prune.js";
+export * from "./records.js";
 export * from "./removeTree.js";
 export * from "./scanLog.js";

@@ -133,8 +133,10 @@ describe("restore test with the container tool", () => {
     expect(wait.args).toEqual(["exec", "-e", "MYSQL_PWD", `qilvo-rt-db-${id}`, "mariadb", "-uroot", "-h127.0.0.1", "-e", "SELECT 1", "wp"]);
     expect(wait.env.MYSQL_PWD).toBe(password);
     const load = find(calls, "exec", "-i", `qilvo-rt-db-${id}`)[0];
-    expect(load.args).toEqual(["exec", "-i", "-e", "MYSQL_PWD", `qilvo-rt-db-${id}`, "mariadb", "-uroot", "-h127.0.0.1", "--default-character-set=utf8mb4", "wp"]);
-    expect(load.stdin).toBe(MARIA_SQL);
+    expect(load.args).toEqual(["exec", "-i", "-e", "MYSQL_PWD", `qilvo-rt-db-${id}`, "mariadb", "-uroot", "-h127.0.0.1", "--default-character-set=utf8mb4", "--binary-mode", "--skip-force", "wp"]);
+    // The client is sent the guard's own statements, each behind the run's delimiter.
+    const delim = /^DELIMITER (\$\$qz[0-9a-f]{8}\$\$)\n/.exec(load.stdin!)![1];
+    expect(load.stdin).toContain(`\nCREATE TABLE t (a int)\n${delim}\nINSERT INTO t VALUES (1)\n${delim}\n`);
     const web = find(calls, "run", "-d").find((c) => c.args.includes(`qilvo-rt-web-${id}`))!;
     const siteRoot = path.join(gen, "files", "site");
     const mounted = readdirSync(stageDir).length; // the work folder is gone again
@@ -193,6 +195,25 @@ describe("restore test with the container tool", () => {
     const web = fake.calls().slice(before).filter((c) => c.args[0] === "run" && c.args.includes("wordpress:php8.2-apache"))[0];
     expect(web.args).toContain(`type=bind,"source=${path.join(gen2, "files", "site", "b", "wp")}","target=/var/www/html",readonly`);
     expect(web.args.some((a) => a.endsWith(`"target=/var/www/wp-config.php",readonly`))).toBe(true);
+  });
+
+  it("refuses a dump whose client command only the mysql client's reading sees, and loads nothing", async () => {
+    // Read as sjis (the server, switched by the dump), 0x95 0x5C is one character and the second string
+    // holds the line; read as utf8mb4 (the client, started with the dump's first character set), 0x5C
+    // escapes the quote and the line is a client command.
+    const sql = Buffer.concat([
+      Buffer.from("-- MariaDB dump 10.19  Distrib 10.11.6-MariaDB\n/*!50503 SET NAMES utf8mb4 */;\n/*!40101 SET NAMES sjis */;\nCREATE TABLE t (a text, b text);\nINSERT INTO t VALUES ('", "latin1"),
+      Buffer.from([0x95, 0x5c]),
+      Buffer.from("', '\n\\! touch /tmp/rt-pwn\n');\n", "latin1"),
+    ]).toString("latin1");
+    const gen = writeGen(tmp.dir, { ...SIMPLE, dbs: [{ name: "wpdb", sql }] });
+    writeFileSync(path.join(gen, "db", "wpdb.sql.gz"), gzipSync(Buffer.from(sql, "latin1")));
+    const r = await runRestoreTest(opts(gen));
+    const check = r.steps.find((s) => s.name === "書き戻しの確認")!;
+    expect(check.ok).toBe(false);
+    expect(check.detail).toMatch(/^この形のダンプには未対応のため、アプリから書き戻せません。確認の結果: /);
+    expect(r.ok).toBe(false);
+    expect(find(fake.calls(), "exec", "-i")).toEqual([]);
   });
 
   it("a migration rehearsal: address with a folder, host only in the environment, binary load, old host names, no result file", async () => {
@@ -264,7 +285,7 @@ describe("restore test with the container tool", () => {
       const web = calls.find((c) => c.args.includes("wordpress:php8.2-apache"))!;
       expect(web.mounts!["/var/www/html"]).toEqual(["index.php", "wp-config.php", "wp-includes/version.php"]);
       expect(web.mounts!["/var/www/html/wp-config.php"][0]).toMatch(/^<\?php\n\/\/ --- Tolvane 復元テスト用/);
-      expect(find(calls, "exec", "-i", "--default-character-set=utf8mb4")[0].stdin).toBe(MARIA_SQL);
+      expect(find(calls, "exec", "-i", "--default-character-set=utf8mb4")[0].stdin).toMatch(/\nCREATE TABLE t \(a int\)\n(\$\$qz[0-9a-f]{8}\$\$)\nINSERT INTO t VALUES \(1\)\n\1\n$/);
       expect(readdirSync(stageDir)).toEqual([]);
       expect(existsSync(path.join(tmp.dir, "dest", "escape.php"))).toBe(false);
       expect((await readRestoreTest(gen))?.ok).toBe(true);
@@ -371,7 +392,10 @@ describe("restore test with the container tool", () => {
     symlinkSync(outside, dump);
     const result = await running;
     expect(result.steps.find((s) => s.name === "ダンプの投入")).toMatchObject({ ok: true });
-    expect(find(fake.calls(), "exec", "-i")[0]!.stdin).toBe(MARIA_SQL);
+    // The guard's statements of the checked file, not of the one the link leads to.
+    const sent = find(fake.calls(), "exec", "-i")[0]!.stdin!;
+    expect(sent).toContain("\nINSERT INTO t VALUES (1)\n");
+    expect(sent).not.toContain("666");
   });
 
   it("two tests started together share one leftover clean-up and wait for it; one that could not reach the engine is tried again", async () => {

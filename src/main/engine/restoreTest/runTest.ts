@@ -13,8 +13,8 @@ import { Readable } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import { writeFileAtomic } from "../../atomic.js";
 import { cancelledError, isCancelled, throwIfCancelled } from "../../errors.js";
-import { assertDumpSafe, DumpCheckError, dumpCheckReason } from "../../db/dumpCheck.js";
-import { cliStatements, detectDumpCharset, openDump } from "../../db/importStream.js";
+import { assertDumpSafe, DumpCheckError, dumpCheckReason, type StoredCodeFound } from "../../db/dumpCheck.js";
+import { cliStatements, detectDumpCharset } from "../../db/importStream.js";
 import type { GuardedStatement } from "../../db/mysqlGuard.js";
 import { copyOut, dbSrc, isVaultGen, openGunzip, openStoredDump, type GenSource, type OpenDump } from "../genStore.js";
 import { readManifest } from "../generations/manifest.js";
@@ -224,10 +224,14 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     stored = await openStoredDump(dumpFile);
     const held = stored;
 
+    const charset = await detectDumpCharset(held);
+    // The container's client reads the dump, as the SSH route's does: it is checked with the
+    // client's reading, and what it is sent is the guard's own output of that reading.
+    let found: StoredCodeFound | undefined;
     if (!rehearsal) {
       phase(PHASE.writeBack);
       try {
-        await assertDumpSafe(held, "mysql", await detectDumpCharset(held));
+        found = await assertDumpSafe(held, "mysql", charset, { cli: true });
         step(STEP.writeBack, true, MSG.writeBackOk);
       } catch (e) {
         if (!(e instanceof DumpCheckError)) throw e;
@@ -266,13 +270,10 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     step(STEP.dbStart, true, image);
 
     phase(PHASE.load);
-    const charset = await detectDumpCharset(held);
-    const input: AsyncIterable<Buffer> = rehearsal
-      ? cliStatements({ file: held, charset, size: held.size, rewrite: rehearsal.rewrite }, { signal })
-      : openDump(held, held.size, () => undefined);
+    const input: AsyncIterable<Buffer> = cliStatements({ file: held, charset, size: held.size, rewrite: rehearsal?.rewrite, checked: found }, { signal });
     const load = await run(
       tool,
-      ["exec", "-i", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", `--default-character-set=${charset}`, ...(rehearsal ? ["--binary-mode", "--skip-force"] : []), "wp"],
+      ["exec", "-i", "-e", "MYSQL_PWD", names.db, client, "-uroot", "-h127.0.0.1", `--default-character-set=${charset}`, "--binary-mode", "--skip-force", "wp"],
       { timeoutMs: 3_600_000, signal, env: secretEnv, input },
     );
     throwIfCancelled(signal);

@@ -26,17 +26,14 @@ import type { RestoreTests } from "../restore/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { CloudStatuses } from "./cloudStatuses.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void>;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
-  /** The stored client with the id. */
-  clientOf(id: string): Client | undefined;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
@@ -53,8 +50,6 @@ export interface CloudDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
@@ -102,11 +97,11 @@ export async function saveCloudDest(svc: CloudDeps, input: unknown, keys: unknow
   const dest = normCloudDest(input, svc.platform);
   const reason = checkCloudDest(dest, svc.platform);
   if (reason !== undefined) throw new Error(reason);
-  const old = svc.cfg.cloudDests.find((d) => d.id === dest.id);
+  const old = svc.config.cfg.cloudDests.find((d) => d.id === dest.id);
   if (!old) dest.id = uid();
   const unsafe = sftpPathsReason(dest, svc.dir);
   if (unsafe !== undefined) throw new Error(unsafe);
-  if (old && svc.cfg.cloudRepos.some((r) => r.destId === old.id) && placeOf(old) !== placeOf(dest)) throw new Error(MSG.fixedPlace);
+  if (old && svc.config.cfg.cloudRepos.some((r) => r.destId === old.id) && placeOf(old) !== placeOf(dest)) throw new Error(MSG.fixedPlace);
   const k = keys !== null && typeof keys === "object" ? (keys as Record<string, unknown>) : {};
   const accessKey = typeof k.accessKey === "string" ? k.accessKey.trim() : "";
   const secretKey = typeof k.secretKey === "string" ? k.secretKey.trim() : "";
@@ -116,21 +111,23 @@ export async function saveCloudDest(svc: CloudDeps, input: unknown, keys: unknow
     if (accessKey !== "") await svc.secrets.set(cloudKeys.accessKey(dest.id), accessKey);
     if (secretKey !== "") await svc.secrets.set(cloudKeys.secretKey(dest.id), secretKey);
   }
-  const at = svc.cfg.cloudDests.findIndex((d) => d.id === dest.id);
-  if (at >= 0) svc.cfg.cloudDests[at] = dest;
-  else svc.cfg.cloudDests.push(dest);
-  await svc.changed();
+  await svc.config.modify((c) => {
+    const at = c.cloudDests.findIndex((d) => d.id === dest.id);
+    if (at >= 0) c.cloudDests[at] = dest;
+    else c.cloudDests.push(dest);
+  });
   return dest;
 }
 
 /** Deletes a destination no job and no repository uses, with every secret kept for it. */
 export async function deleteCloudDest(svc: CloudDeps, id: string): Promise<void> {
-  if (svc.cfg.jobs.some((j) => j.cloud?.destId === id)) throw new Error(MSG.destInUse);
-  if (svc.cfg.cloudRepos.some((r) => r.destId === id)) throw new Error(MSG.destHasRepo);
-  svc.cfg.cloudDests = svc.cfg.cloudDests.filter((d) => d.id !== id);
+  if (svc.config.cfg.jobs.some((j) => j.cloud?.destId === id)) throw new Error(MSG.destInUse);
+  if (svc.config.cfg.cloudRepos.some((r) => r.destId === id)) throw new Error(MSG.destHasRepo);
   await svc.secrets.deletePrefix(cloudKeys.destPrefix(id));
   await svc.secrets.deletePrefix(cloudKeys.destReposPrefix(id));
-  await svc.changed();
+  await svc.config.modify((c) => {
+    c.cloudDests = c.cloudDests.filter((d) => d.id !== id);
+  });
 }
 
 /** The connection test of a destination; never fails: a failure is {ok: false, its message}. */
@@ -154,7 +151,7 @@ export function saveRecoveryKit(svc: CloudDeps, destId: string, clientId: string
 
 /** Runs `work` on the client's repository, then refreshes the cloud state and tells the window; fails for an unknown client. */
 async function withClientRepo<R>(svc: CloudDeps, clientId: string, work: (client: Client) => Promise<R>): Promise<R> {
-  const client = svc.clientOf(clientId);
+  const client = svc.config.clientOf(clientId);
   if (!client) throw new Error(MSG.noClient);
   const r = await work(client);
   await refreshCloud(svc);
@@ -169,14 +166,14 @@ export function syncCloudNow(svc: CloudDeps, jobId: string): void {
 
 /** The job's snapshots in its repository. */
 export async function listCloudSnapshots(svc: CloudDeps, jobId: string): Promise<CloudSnapshot[]> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(MSG.noJob);
   return svc.cloud.snapshots(job);
 }
 
 /** Fetches a snapshot back into the job's folder on a connected (and opened) destination. */
 export async function fetchCloudGeneration(svc: CloudDeps, jobId: string, snapshotId: string): Promise<void> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(MSG.noJob);
   if (svc.runs.isRunning(jobId)) throw new Error(MSG.fetchRunning);
   if (job.encrypt && svc.enc.detaching) throw new Error(MSG.fetchDetaching);
@@ -205,8 +202,9 @@ export function cancelCloudFetch(svc: CloudDeps, jobId: string): void {
  * Recomputes the cloud status of every job; a job whose vault is closed keeps the counts of its
  * last readable status, with the closed-vault text. Never fails.
  */
-export async function refreshCloud(svc: Pick<CloudDeps, "cfg" | "cloud" | "cloudStatus" | "jobOf">): Promise<void> {
-  for (const job of [...svc.cfg.jobs]) {
+export async function refreshCloud(svc: Pick<CloudDeps, "config" | "cloud" | "cloudStatus">, jobs: readonly Job[] = svc.config.cfg.jobs): Promise<void> {
+  const ids = new Set(jobs.map((j) => j.id));
+  for (const job of [...jobs]) {
     let next: CloudJobStatus | undefined;
     try {
       next = await svc.cloud.status(job);
@@ -215,12 +213,12 @@ export async function refreshCloud(svc: Pick<CloudDeps, "cfg" | "cloud" | "cloud
     }
     svc.cloudStatus.record(job.id, next);
   }
-  svc.cloudStatus.keepOnly((id) => svc.jobOf(id) !== undefined);
+  svc.cloudStatus.keepOnly((id) => ids.has(id));
 }
 
 /** Queues a sync of every job with cloud settings that has pending generations and a ready repository. */
 export function queuePendingSyncs(svc: CloudDeps): void {
-  for (const job of svc.cfg.jobs) {
+  for (const job of svc.config.cfg.jobs) {
     const st = svc.cloudStatus.get(job.id);
     if (job.cloud && st && st.pending > 0 && st.repoReady) svc.cloud.enqueue(job.id);
   }

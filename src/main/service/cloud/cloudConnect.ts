@@ -16,13 +16,14 @@ import { warnFailed } from "../../warn.js";
 import type { Server } from "../../../shared/types.js";
 import type { BackendContext } from "../../context.js";
 import type { CloudDeps } from "./cloud.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudConnectDeps extends CloudDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
 }
 
 /** What scanning a former repository found, for the connect dialog. */
@@ -45,13 +46,13 @@ const MSG = {
 
 // The client of a job (through its server).
 function clientIdOf(svc: CloudConnectDeps, job: Job): string | undefined {
-  return svc.serverOf(job.serverId)?.clientId;
+  return svc.config.serverOf(job.serverId)?.clientId;
 }
 
 /** The former jobs of a repository, with the client's jobs that already use or may take each. */
 export function describeScan(svc: CloudConnectDeps, destId: string, clientId: string, repoPath: string, former: readonly FormerJob[]): RepoScan {
-  const jobs = svc.cfg.jobs.filter((j) => clientIdOf(svc, j) === clientId);
-  const known = svc.cfg.cloudRepos.some((r) => r.destId === destId && r.clientId === clientId && r.path === repoPath);
+  const jobs = svc.config.cfg.jobs.filter((j) => clientIdOf(svc, j) === clientId);
+  const known = svc.config.cfg.cloudRepos.some((r) => r.destId === destId && r.clientId === clientId && r.path === repoPath);
   return {
     destId,
     clientId,
@@ -66,7 +67,7 @@ export function describeScan(svc: CloudConnectDeps, destId: string, clientId: st
       if (parts.length < 2) return { ...f };
       const [serverPart, jobPart] = parts.slice(-2) as [string, string];
       const suggested = jobs.find((j) => {
-        const server = svc.serverOf(j.serverId);
+        const server = svc.config.serverOf(j.serverId);
         return server && safeName(j.name, svc.platform) === jobPart && safeName(server.name, svc.platform) === serverPart;
       });
       return suggested ? { ...f, suggestedJobId: suggested.id } : { ...f };
@@ -85,7 +86,7 @@ function hostOrUndefined(job: Job): string | undefined {
 
 /** Opens a former repository read-only and describes it; stores nothing. */
 export async function scanCloudRepo(svc: CloudConnectDeps, destId: string, clientId: string, line: unknown, password: unknown): Promise<RepoScan> {
-  if (!svc.clientOf(clientId)) throw new Error(MSG.noClient);
+  if (!svc.config.clientOf(clientId)) throw new Error(MSG.noClient);
   svc.cloud.dest(destId);
   const opened = await svc.cloud.openExisting({ destId, line, password });
   return describeScan(svc, destId, clientId, opened.repoPath, opened.jobs);
@@ -105,7 +106,7 @@ export async function connectCloudRepo(
   mapping: Record<string, unknown>,
   options: { allowRecent?: boolean },
 ): Promise<{ ok: true; message: string }> {
-  const client = svc.clientOf(clientId);
+  const client = svc.config.clientOf(clientId);
   if (!client) throw new Error(MSG.noClient);
   svc.cloud.dest(destId);
   const kept: Record<string, string> = {};
@@ -118,7 +119,7 @@ export async function connectCloudRepo(
   const ctx = (former: readonly FormerJob[]): MappingContext => ({
     destId,
     clientId,
-    jobs: svc.cfg.jobs,
+    jobs: svc.config.cfg.jobs,
     clientIdOf: (j) => clientIdOf(svc, j),
     former,
   });
@@ -129,23 +130,29 @@ export async function connectCloudRepo(
   const opened = await svc.cloud.connectExisting(destId, client, line, password);
   const plan = planMapping(ctx(opened.jobs), kept, allowRecent);
   const names: string[] = [];
+  const assigned = new Map<string, NonNullable<Job["cloud"]>>();
   for (const p of plan) {
-    const job = svc.jobOf(p.jobId);
+    const job = svc.config.jobOf(p.jobId);
     if (!job) continue;
     const before = job.cloud ? hostOrUndefined(job) : undefined;
     const cloud = job.cloud ? { ...job.cloud, destId } : { destId, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
     if (p.hostJobId !== undefined) cloud.hostJobId = p.hostJobId;
     else delete cloud.hostJobId;
-    job.cloud = cloud;
+    assigned.set(job.id, cloud);
     names.push(`「${job.name}」`);
     const dir = svc.jobDir(job.id);
-    if (before !== cloudHostOf(job) && dir !== undefined && (await exists(path.join(dir, MARKER)))) {
+    if (before !== cloudHostOf({ ...job, cloud }) && dir !== undefined && (await exists(path.join(dir, MARKER)))) {
       await updateJobState(svc.backend.jobStates, dir, (s) => {
         delete s.cloud[destId];
       }).catch(warnFailed("ジョブの前のクラウドの記録を消せませんでした"));
     }
   }
-  await svc.changed();
+  await svc.config.modify((c) => {
+    for (const job of c.jobs) {
+      const cloud = assigned.get(job.id);
+      if (cloud) job.cloud = cloud;
+    }
+  });
   await refreshCloud(svc);
   svc.hooks.onChange();
   return { ok: true, message: plan.length > 0 ? MSG.connected(names.join("")) : MSG.connectedNone(opened.jobs.length) };

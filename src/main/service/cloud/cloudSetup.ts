@@ -14,21 +14,20 @@ import type { ServiceOptions } from "../types.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { Store } from "../../store.js";
 import type { CloudConnectDeps } from "./cloudConnect.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudSetupDeps extends CloudConnectDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** The job's encrypted storage is usable now (reads the disk). */
   encReady(job: Job): Promise<boolean>;
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
 }
 
 /** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
@@ -52,13 +51,14 @@ export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManag
   let refreshing = false;
   let again = false;
   const ctx: CloudContext = {
-    dests: () => svc.cfg.cloudDests,
-    repos: () => svc.cfg.cloudRepos,
-    jobs: () => svc.cfg.jobs,
-    saveConfig: () => svc.store.saveConfig(),
+    dests: () => svc.config.cfg.cloudDests,
+    repos: () => svc.config.cfg.cloudRepos,
+    jobs: () => svc.config.cfg.jobs,
+    // The cloud manager changes its repository records in place; the save goes through the one door.
+    saveConfig: () => svc.config.modify(() => undefined, { quiet: true }),
     clientOfJob: (job: Job): Client | undefined => {
-      const server = svc.serverOf(job.serverId);
-      return server ? svc.clientOf(server.clientId) : undefined;
+      const server = svc.config.serverOf(job.serverId);
+      return server ? svc.config.clientOf(server.clientId) : undefined;
     },
     jobDir: (jobId) => svc.jobDir(jobId),
     secrets: svc.secrets,
@@ -84,7 +84,7 @@ export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManag
       else if (!svc.busy) svc.hooks.onBusy(false);
     },
     notifyFailure: (job, message) =>
-      svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.jobLabel(job), at: new Date().toISOString() }),
+      svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.config.jobLabel(job), at: new Date().toISOString() }),
     dataDir: svc.dir,
     jobStates: svc.backend.jobStates,
     held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.runs.slot(job.id)?.moving === true,

@@ -30,8 +30,8 @@ beforeEach(async () => {
     schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" }, fileTargets: [{ id: "t1", remotePath: "/site", excludes: [] }], dbTargets: [],
   } as never);
   // Cloud-primary: only the newest generation stays here once the others are in the cloud.
-  svc.jobOf(job.id)!.cloud = { destId: "d1", keepDaily: 7, keepWeekly: 0, keepMonthly: 0, primary: true } as Job["cloud"];
-  job = svc.jobOf(job.id)!;
+  svc.config.jobOf(job.id)!.cloud = { destId: "d1", keepDaily: 7, keepWeekly: 0, keepMonthly: 0, primary: true } as Job["cloud"];
+  job = svc.config.jobOf(job.id)!;
 });
 
 afterEach(async () => {

@@ -117,7 +117,7 @@ describe("the snapshot", () => {
 
   it("is built without any file access, at once, while a destination is stalled", async () => {
     await svc.ensureImage(job); // a plain job: nothing to open
-    svc.store.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
+    svc.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const pending = svc.refreshDisk();
@@ -149,7 +149,7 @@ describe("the snapshot", () => {
       expect(state, key).toHaveProperty(key);
     }
     const j = state.jobs[0]!;
-    expect(j.lastBackupAt).toBe(svc.store.history[0]!.startedAt);
+    expect(j.lastBackupAt).toBe(svc.config.history[0]!.startedAt);
     expect(j.lastRun?.status).toBe("success");
     expect(j.lastBackupRun?.status).toBe("success");
     expect(j.trend).toHaveLength(1);
@@ -161,18 +161,18 @@ describe("the snapshot", () => {
   });
 
   it("shows a held job as connecting, a repair in lastRun but not in the trend, and the terms versions", () => {
-    svc.store.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
-    svc.store.history.unshift(record({ trigger: "repair", status: "partial" }));
+    svc.config.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
+    svc.config.history.unshift(record({ trigger: "repair", status: "partial" }));
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     svc.runs.register(job.id, slot);
-    svc.cfg.termsAccepted = "1.3" as never;
+    svc.config.cfg.termsAccepted = "1.3" as never;
     let s = svc.getState();
     expect(s.running[job.id]).toMatchObject({ jobId: job.id, runId: "", phase: "connecting", message: "開始中…", filesTotal: 0, filesDone: 0, bytes: 0 });
     expect(s.jobs[0]!.lastRun?.trigger).toBe("repair");
     expect(s.jobs[0]!.lastBackupRun?.trigger).toBe("repair");
     expect(s.jobs[0]!.trend.map((p) => p.bytes)).toEqual([5]);
     expect([s.termsAccepted, s.termsPrevious]).toEqual([false, "1.3"]);
-    svc.cfg.termsAccepted = undefined as never;
+    svc.config.cfg.termsAccepted = undefined as never;
     s = svc.getState();
     expect([s.termsAccepted, "termsPrevious" in s]).toEqual([false, false]);
     svc.runs.release(job.id, slot);
@@ -218,12 +218,12 @@ describe("the destination refresh", () => {
     const s2 = await svc.handlers.servers.saveServer({ clientId: c2.id, name: "別", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
     const others = [];
     for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(s2.id, dest, { name: `別サイト ${i}` })));
-    const server = svc.serverOf(job.serverId)!;
+    const server = svc.config.serverOf(job.serverId)!;
     let before = vols.calls.diskInfo;
     await svc.handlers.servers.saveServer({ ...server, name: "本番（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
     before = vols.calls.diskInfo;
-    await svc.handlers.clients.saveClient({ ...svc.clientOf(server.clientId)!, name: "顧客（新）" });
+    await svc.handlers.clients.saveClient({ ...svc.config.clientOf(server.clientId)!, name: "顧客（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
     expect(svc.jobDir(job.id)).toContain(path.join("顧客（新）", "本番（新）"));
     for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
@@ -259,8 +259,8 @@ describe("the destination refresh", () => {
   });
 
   it("tells of low space once per episode, with the expected write of the newest five runs", async () => {
-    for (const mb of [100, 300, 200]) svc.store.history.unshift(record({ bytesWritten: mb * MiB }));
-    expect(needPerRun(svc.store.history, job.id)).toBe(300 * MiB);
+    for (const mb of [100, 300, 200]) svc.config.history.unshift(record({ bytesWritten: mb * MiB }));
+    expect(needPerRun(svc.config.history, job.id)).toBe(300 * MiB);
     const pass = async (freeMb: number): Promise<void> => {
       vols.set(dest, { state: "ok", free: freeMb * MiB, total: 1000 * MiB });
       await svc.refreshDisk();
@@ -295,8 +295,8 @@ describe("the destination refresh", () => {
   });
 
   it("onVolumesChanged queues a catch-up of a job whose last backup was skipped, once the disk is back", async () => {
-    svc.cfg.settings.maxConcurrentJobs = 0; // nothing starts: the queue is what the test reads
-    svc.store.history.unshift(record({ status: "skipped" }));
+    svc.config.cfg.settings.maxConcurrentJobs = 0; // nothing starts: the queue is what the test reads
+    svc.config.history.unshift(record({ status: "skipped" }));
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await svc.onVolumesChanged();
     expect(svc.runs.entries()).toEqual([]);
@@ -325,7 +325,7 @@ describe("the destination refresh", () => {
     expect(svc.dest.siteSize(job.id)?.generation).toBe("2025-01-01_000000");
     svc.restoreTests.setShown(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
     // The job is renamed: its generations now lie in the new folder.
-    svc.cfg.jobs[0]!.name = "新しい名前";
+    svc.config.cfg.jobs[0]!.name = "新しい名前";
     const gen = path.join(svc.jobDir(job.id)!, "2026-02-03_040506");
     await mkdir(gen, { recursive: true });
     await writeFile(
@@ -380,10 +380,10 @@ describe("the destination refresh", () => {
   });
 
   it("dismissNotice removes a pending id and leaves an unknown one alone without saving", async () => {
-    svc.cfg.pendingNotices = ["scan-defaults", "migrated"];
-    await svc.dismissNotice("nothing");
-    expect(svc.cfg.pendingNotices).toEqual(["scan-defaults", "migrated"]);
-    await svc.dismissNotice("migrated");
+    svc.config.cfg.pendingNotices = ["scan-defaults", "migrated"];
+    await svc.handlers.notices.dismissNotice("nothing");
+    expect(svc.config.cfg.pendingNotices).toEqual(["scan-defaults", "migrated"]);
+    await svc.handlers.notices.dismissNotice("migrated");
     expect(svc.getState().notices).toEqual(["scan-defaults"]);
   });
 });

@@ -48,7 +48,7 @@ describe("vault destinations", () => {
     const file = await readVaultFile(vaultRootOf(dest));
     expect(file?.vaultId).toMatch(/^[0-9a-f]{32}$/);
     expect(t.svc.secrets.has(`vault:${file!.vaultId}`)).toBe(true);
-    expect(t.svc.jobOf(job.id)!.vaultId).toBe(file!.vaultId);
+    expect(t.svc.config.jobOf(job.id)!.vaultId).toBe(file!.vaultId);
     expect(await t.svc.encReady(job)).toBe(true);
     expect(t.svc.vaultOpenNow(job)).toBe(true);
     // Each preparation, failed or not, keeps the computer awake only while it runs.
@@ -96,7 +96,7 @@ describe("vault destinations", () => {
 
   it("without a stored key refuse with EKEYNEEDED naming the vault id; the refresh shows that as the image error", async () => {
     await t.svc.ensureImage(job, true);
-    const id = t.svc.jobOf(job.id)!.vaultId!;
+    const id = t.svc.config.jobOf(job.id)!.vaultId!;
     lockVaults(t.svc);
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
@@ -106,9 +106,9 @@ describe("vault destinations", () => {
 
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
     await t.svc.ensureImage(job, true);
-    Object.assign(t.svc.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
+    Object.assign(t.svc.config.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
     await noteVaultId(t.svc, vaultRootOf(dest), "0".repeat(32));
-    const j = t.svc.jobOf(job.id)!;
+    const j = t.svc.config.jobOf(job.id)!;
     expect(j.vaultId).toBe("0".repeat(32));
     expect([j.kitSavedAt, j.kitNoticeAt, j.keyBackedUpAt, j.keyBackedUpTo]).toEqual([undefined, undefined, undefined, undefined]);
   });
@@ -267,7 +267,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     const detach = t.svc.handlers.encrypted.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
     expect(t.svc.enc.detaching).toBe(true);
-    t.svc.runNow(job.id);
+    t.svc.handlers.runs.runNow(job.id);
     expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([job.id]);
     expect(t.svc.runs.runningCount).toBe(0);
     await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.imageDetaching);
@@ -275,7 +275,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     gate.release();
     expect(await detach).toBe(1);
     // The queue started the run once the detach was over; it re-opened the image.
-    await vi.waitFor(() => expect(t.svc.store.history[0]?.finishedAt).toBeDefined(), { timeout: 15_000 });
+    await vi.waitFor(() => expect(t.svc.config.history[0]?.finishedAt).toBeDefined(), { timeout: 15_000 });
     expect(t.svc.enc.userDetached).toBe(false);
     expect(tool.calls.map((c) => c.args[0])).toEqual(["create", "attach", "detach", "attach"]);
     expect(tool.mounted.has(path.resolve(mount))).toBe(true);
@@ -341,7 +341,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, "x".repeat(1025))).rejects.toThrow(ENC_MSG.pwTooLong);
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, "")).rejects.toThrow(ENC_MSG.pwEmpty);
     expect(t.svc.secrets.get(`encimage:${encImageId(image)}`)).toBe(right);
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     // The mount succeeds but the key store refuses: no kit is recorded.
     const set = t.svc.secrets.set.bind(t.svc.secrets);
     t.svc.secrets.set = async () => {
@@ -349,12 +349,12 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     };
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, right)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     expect(t.svc.enc.preparing).toBe(0);
     await t.svc.handlers.encrypted.detachEncrypted();
     await t.svc.handlers.keys.enterImagePassword(job.id, right);
     expect(t.svc.enc.userDetached).toBe(false);
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
     expect(t.svc.enc.preparing).toBe(0);
   });
 

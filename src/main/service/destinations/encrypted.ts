@@ -46,13 +46,14 @@ import type { EncryptedStorage } from "./encStorage.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface EncryptedDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Anything runs or waits. */
   readonly busy: boolean;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Destination state per job and the summaries read from its generations. */
@@ -67,8 +68,6 @@ export interface EncryptedDeps {
   readonly images: DiskImages;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
   /** Starts what may start. */
@@ -81,8 +80,6 @@ export interface EncryptedDeps {
   readonly scans: ScanQueue;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
   /** Runs hdiutil synchronously at exit. */
@@ -237,21 +234,26 @@ export function registerOpened(svc: EncryptedDeps, root: string, keys: VaultKeys
 /** Records the vault id in every vault job of the root; a job whose id changes loses its kit and key-backup records. */
 export async function noteVaultId(svc: EncryptedDeps, root: string, vaultId: string): Promise<void> {
   const k = vaultKey(root);
-  let changed = false;
-  for (const j of svc.cfg.jobs) {
-    if (!isVaultJob(j) || !j.destination || vaultKey(vaultRootOf(j.destination)) !== k || j.vaultId === vaultId) continue;
-    if (j.vaultId) {
-      delete j.kitSavedAt;
-      delete j.kitNoticeAt;
-      delete j.keyBackedUpAt;
-      delete j.keyBackedUpTo;
-    }
-    j.vaultId = vaultId;
-    changed = true;
-  }
-  if (!changed) return;
+  const stale = (j: Job) => isVaultJob(j) && !!j.destination && vaultKey(vaultRootOf(j.destination)) === k && j.vaultId !== vaultId;
+  if (!svc.config.cfg.jobs.some(stale)) return;
   // The id is recorded again at the next opening; the operator need not hear of it.
-  await svc.store.saveConfig().catch((e: unknown) => console.error(`[Tolvane] 保管庫の ID を記録できませんでした: ${errMsg(e)}`));
+  await svc.config
+    .modify(
+      (c) => {
+        for (const j of c.jobs) {
+          if (!stale(j)) continue;
+          if (j.vaultId) {
+            delete j.kitSavedAt;
+            delete j.kitNoticeAt;
+            delete j.keyBackedUpAt;
+            delete j.keyBackedUpTo;
+          }
+          j.vaultId = vaultId;
+        }
+      },
+      { quiet: true },
+    )
+    .catch((e: unknown) => console.error(`[Tolvane] 保管庫の ID を記録できませんでした: ${errMsg(e)}`));
 }
 
 /** The vault's key text: "vault:<id>", else the name earlier versions used. */
@@ -316,7 +318,7 @@ export function vaultOpenNow(svc: EncryptedDeps, job: Job): boolean {
 
 /** The job's vault is open, or it is no vault job (or no job at all). */
 export async function vaultReadable(svc: EncryptedDeps, jobId: string): Promise<boolean> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job || !isVaultJob(job)) return true;
   return encReady(svc, job).catch(() => false);
 }
@@ -336,7 +338,7 @@ export async function assertImageMounted(svc: EncryptedDeps, job: Job): Promise<
 
 /** The job folder, when it may be written now: the storage is open and the folder exists (never below an empty mount point). */
 export async function writableJobDir(svc: EncryptedDeps, jobId: string): Promise<string> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(ENC_MSG.jobNotFound);
   await assertImageMounted(svc, job);
@@ -381,7 +383,7 @@ export async function detachEncryptedNow(svc: EncryptedDeps): Promise<number> {
     svc.enc.undoMark(before);
     throw new Error(ENC_MSG.busy);
   }
-  svc.enc.begin(svc.cfg.jobs.filter((j) => j.encrypt && svc.dest.disk(j.id)?.state === "ok").map((j) => j.id));
+  svc.enc.begin(svc.config.cfg.jobs.filter((j) => j.encrypt && svc.dest.disk(j.id)?.state === "ok").map((j) => j.id));
   let count = 0;
   const failed: string[] = [];
   try {
@@ -412,7 +414,7 @@ export function lockVaults(svc: EncryptedDeps): number {
 }
 
 function configuredMountPoints(svc: EncryptedDeps): string[] {
-  return svc.cfg.jobs.filter((j) => isImageJob(j) && j.destination).map((j) => encMountPoint(svc.dir, encImagePath(j.destination)));
+  return svc.config.cfg.jobs.filter((j) => isImageJob(j) && j.destination).map((j) => encMountPoint(svc.dir, encImagePath(j.destination)));
 }
 
 /** Every place an image may be mounted: the configured image jobs' and each "<data>/mnt/<16 hex>". */
@@ -427,7 +429,7 @@ export async function encMountPoints(svc: EncryptedDeps): Promise<string[]> {
 /** The image path of the configured image job mounted at `mountPoint`, or undefined. */
 export function imageOfMount(svc: EncryptedDeps, mountPoint: string): string | undefined {
   const want = path.resolve(mountPoint);
-  const job = svc.cfg.jobs.find((j) => isImageJob(j) && j.destination && encMountPoint(svc.dir, encImagePath(j.destination)) === want);
+  const job = svc.config.cfg.jobs.find((j) => isImageJob(j) && j.destination && encMountPoint(svc.dir, encImagePath(j.destination)) === want);
   return job ? encImagePath(job.destination) : undefined;
 }
 

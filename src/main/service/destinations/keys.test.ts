@@ -61,7 +61,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     };
     await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     expect(t.svc.vaultOpenNow(job)).toBe(false);
     // The retry finds the rebuilt file and takes the same key.
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
@@ -115,7 +115,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     await sealed(path.join(jobs, "proved", "2026-02-02_020202.partial", "x"), {}); // leftovers are not candidates
     await sealed(path.join(jobs, "proved", "2026-02-02_020202", "manifest.json"), { jobId: "proved" });
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
-    expect(t.svc.jobOf(job.id)!.kitSavedAt).toBeDefined();
+    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
   });
 });
 
@@ -130,40 +130,40 @@ describe("the kit reminder", () => {
 
   it("reminds ten jobs of one vault once at start-up, and one saved kit marks all ten", async () => {
     expect(t.svc.kitMissingJobs()).toHaveLength(10);
-    expect(t.svc.noticeKitMissing(true)).toBe(true);
+    expect(await t.svc.noticeKitMissing(true)).toBe(true);
     expect(t.notified).toEqual([
       {
         title: `暗号化キットの保存を確認できません: ${many.map((j) => j.name).join("、")}`,
         body: expect.stringContaining("（同じ鍵のジョブ 10 件）") as unknown as string,
       },
     ]);
-    expect(t.svc.noticeKitMissing(true)).toBe(false);
+    expect(await t.svc.noticeKitMissing(true)).toBe(false);
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
     await noteVaultId(t.svc, root, many[0]!.vaultId!);
-    t.svc.noticeKitMissing(false);
+    await t.svc.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
-    expect(t.svc.jobOf(late.id)!.kitNoticeAt).toBe(many[0]!.kitNoticeAt);
+    expect(t.svc.config.jobOf(late.id)!.kitNoticeAt).toBe(t.svc.config.jobOf(many[0]!.id)!.kitNoticeAt);
     t.saveAs.path = path.join(t.dir, "kit.txt");
     await t.svc.handlers.keys.saveEncryptionKit(many[3]!.id);
-    expect(t.svc.cfg.jobs.every((j) => j.kitSavedAt !== undefined)).toBe(true);
-    expect(t.svc.cfg.jobs.every((j) => j.kitNoticeAt === undefined)).toBe(true);
+    expect(t.svc.config.cfg.jobs.every((j) => j.kitSavedAt !== undefined)).toBe(true);
+    expect(t.svc.config.cfg.jobs.every((j) => j.kitNoticeAt === undefined)).toBe(true);
     expect(t.svc.getState().jobs.some((j) => j.kitMissing)).toBe(false);
   });
 
   it("while running waits a day from when the key first lacked a kit; the screen warns at once", async () => {
     const now = Date.now();
     expect(t.svc.getState().jobs.every((j) => j.kitMissing === true)).toBe(true);
-    expect(t.svc.noticeKitMissing(false, now)).toBe(false);
-    expect(t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
+    expect(await t.svc.noticeKitMissing(false, now)).toBe(false);
+    expect(await t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
     expect(t.notified).toEqual([]);
-    expect(t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
+    expect(await t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
     expect(t.notified).toHaveLength(1);
   });
 
   it("counts a key backup only while a settings-backup key is set", async () => {
-    for (const j of t.svc.cfg.jobs) Object.assign(j, { keyBackedUpAt: new Date().toISOString(), keyBackedUpTo: "/Volumes/B" });
+    for (const j of t.svc.config.cfg.jobs) Object.assign(j, { keyBackedUpAt: new Date().toISOString(), keyBackedUpTo: "/Volumes/B" });
     expect(t.svc.kitMissingJobs()).toHaveLength(10);
     await t.svc.secrets.set(SETTINGS_KEY, "{}");
     expect(t.svc.kitMissingJobs()).toHaveLength(0);
@@ -175,7 +175,7 @@ describe("the key names of the encrypted destinations", () => {
     const a = await encJob(t.svc, dest, "vault", "A");
     await encJob(t.svc, dest, "vault", "B");
     await t.svc.ensureImage(a, true);
-    const id = t.svc.jobOf(a.id)!.vaultId!;
+    const id = t.svc.config.jobOf(a.id)!.vaultId!;
     const other = await mkdtemp(path.join(tmpdir(), "svc-keys-img-"));
     await encJob(t.svc, other, "image", "C");
     const { encImageId, encImagePath } = await import("../../platform/diskImage.js");
@@ -183,7 +183,7 @@ describe("the key names of the encrypted destinations", () => {
       { root, names: [`vault:${id}`, `encimage:${encImageId(root)}`] },
       { root: other, names: [`encimage:${encImageId(encImagePath(other))}`] },
     ]);
-    expect(t.svc.encKeyOf(a)).toEqual({ root, names: [`vault:${id}`] });
+    expect(t.svc.encKeyOf(t.svc.config.jobOf(a.id)!)).toEqual({ root, names: [`vault:${id}`] });
     await rm(other, { recursive: true, force: true });
   });
 });

@@ -33,11 +33,12 @@ import { safeName, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
 import { warnFailed } from "../../warn.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface KeysDeps extends EncryptedDeps {
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
 }
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
@@ -57,7 +58,7 @@ export interface KeyNames {
 }
 
 /** The secret names that stand for the job's key on this computer (only those stored). */
-export function encKeyOf(svc: KeysDeps, job: Job): KeyNames {
+export function encKeyOf(svc: Pick<KeysDeps, "secrets">, job: Job): KeyNames {
   if (isVaultJob(job)) {
     const root = vaultRootOf(job.destination);
     const names = [...(job.vaultId ? [vaultSecretName(job.vaultId)] : []), imageSecretName(root)];
@@ -67,28 +68,42 @@ export function encKeyOf(svc: KeysDeps, job: Job): KeyNames {
   return { root: job.destination, names: svc.secrets.has(name) ? [name] : [] };
 }
 
-function keyGroup(svc: KeysDeps, job: Job): string {
+function keyGroup(svc: Pick<KeysDeps, "secrets">, job: Job): string {
   return [...encKeyOf(svc, job).names].sort().join("\n");
 }
 
 /** Encrypted jobs whose key exists only on this computer: no kit, no key backup under a passphrase. */
-export function kitMissingJobs(svc: KeysDeps): Job[] {
+export function kitMissingJobs(svc: Pick<KeysDeps, "secrets" | "config">, jobs: readonly Job[] = svc.config.cfg.jobs): Job[] {
   const backupKey = svc.secrets.has(SETTINGS_KEY);
-  return svc.cfg.jobs.filter(
+  return jobs.filter(
     (j) => j.encrypt && j.destination && !j.kitSavedAt && !(j.keyBackedUpAt && backupKey) && encKeyOf(svc, j).names.length > 0,
   );
 }
 
-/** Reminds once per key group that lacks a kit (at start-up at once, else after a day); true when a job's field changed. */
-export function noticeKitMissing(svc: KeysDeps, startup = false, now: number = Date.now()): boolean {
+/**
+ * Reminds once per key group that lacks a kit (at start-up at once, else after a day) and
+ * saves the reminder times quietly; true when a job's field changed. A failed save is warned
+ * about, and the times stay in memory for the next save.
+ */
+export async function noticeKitMissing(svc: KeysDeps, startup = false, now: number = Date.now()): Promise<boolean> {
+  return svc.config
+    .modifyIf((c) => kitReminder(svc, c.jobs, startup, now), { quiet: true })
+    .catch((e: unknown) => {
+      warnFailed("設定を保存できませんでした")(e);
+      return true;
+    });
+}
+
+/** The reminder of `noticeKitMissing` over `jobs`, whose kit fields it sets; true when one changed. */
+export function kitReminder(svc: Pick<KeysDeps, "secrets" | "config" | "enc" | "hooks" | "platform">, jobs: Job[], startup = false, now: number = Date.now()): boolean {
   const groups = new Map<string, Job[]>();
-  for (const j of kitMissingJobs(svc)) {
+  for (const j of kitMissingJobs(svc, jobs)) {
     const g = keyGroup(svc, j);
     groups.set(g, [...(groups.get(g) ?? []), j]);
   }
   let changed = false;
   const grouped = new Set([...groups.values()].flat().map((j) => j.id));
-  for (const j of svc.cfg.jobs) {
+  for (const j of jobs) {
     if (!grouped.has(j.id) && j.kitNoticeAt !== undefined) {
       delete j.kitNoticeAt;
       changed = true;
@@ -119,8 +134,9 @@ export function noticeKitMissing(svc: KeysDeps, startup = false, now: number = D
 export async function kitSaved<T extends string | null | undefined>(svc: KeysDeps, job: Job, saved: T): Promise<T> {
   if (saved === null || saved === undefined) return saved;
   const now = new Date().toISOString();
-  for (const j of svc.cfg.jobs) if (j.id === job.id || sameEncKey(j, job)) j.kitSavedAt = now;
-  await svc.changed();
+  await svc.config.modify((c) => {
+    for (const j of c.jobs) if (j.id === job.id || sameEncKey(j, job)) j.kitSavedAt = now;
+  });
   return saved;
 }
 
@@ -164,7 +180,7 @@ const KIT_HEAD = "Tolvane 暗号化キット（このファイルは紙に印刷
 
 /** Writes the job's kit through the save dialog; the saved path, or null when the user cancelled. */
 export async function saveEncryptionKit(svc: KeysDeps, jobId: string): Promise<string | null> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job?.encrypt) throw new Error(ENC_MSG.notEncrypted);
   const saveFile = svc.hooks.saveFile;
   if (!saveFile) throw new Error(ENC_MSG.cannotSave);
@@ -189,7 +205,7 @@ export async function saveEncryptionKit(svc: KeysDeps, jobId: string): Promise<s
 
 /** Takes a vault key (and, for a lost "vault.json", the vault id) typed from a kit; stored only once proved. */
 export async function enterVaultKey(svc: KeysDeps, jobId: string, keyText: string, vaultIdText?: string): Promise<{ vaultId: string }> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job || !isVaultJob(job)) throw new Error(ENC_MSG.notVaultJob);
   if (svc.enc.detaching) throw new Error(ENC_MSG.vaultDetaching);
   const master = parseVaultKey(keyText);
@@ -278,7 +294,7 @@ export async function checkKitKey(_svc: KeysDeps, _job: Job, root: string, maste
 
 /** Takes an image password typed from a kit: mounts the image with it, and only then stores it. */
 export async function enterImagePassword(svc: KeysDeps, jobId: string, password: string): Promise<void> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job?.encrypt || isVaultJob(job)) throw new Error(ENC_MSG.notImageJob);
   if (typeof password !== "string" || password === "") throw new Error(ENC_MSG.pwEmpty);
   if (/[\0\r\n]/.test(password)) throw new Error(ENC_MSG.pwBadChar);
@@ -327,7 +343,7 @@ export async function enterImagePassword(svc: KeysDeps, jobId: string, password:
 export async function vaultSecretNames(svc: KeysDeps): Promise<KeyNames[]> {
   const out: KeyNames[] = [];
   const seen = new Set<string>();
-  for (const j of svc.cfg.jobs) {
+  for (const j of svc.config.cfg.jobs) {
     if (!isVaultJob(j) || !j.destination) continue;
     const root = vaultRootOf(j.destination);
     if (seen.has(root)) continue;
@@ -336,13 +352,13 @@ export async function vaultSecretNames(svc: KeysDeps): Promise<KeyNames[]> {
     // An unreadable vault file counts as no vault on that volume.
     const file = await readVaultFile(root).catch(() => undefined);
     if (file) ids.add(file.vaultId);
-    for (const o of svc.cfg.jobs) {
+    for (const o of svc.config.cfg.jobs) {
       if (isVaultJob(o) && o.destination && o.vaultId && vaultKey(vaultRootOf(o.destination)) === vaultKey(root)) ids.add(o.vaultId);
     }
     const names = ids.size > 0 ? [...ids].map(vaultSecretName) : svc.secrets.keys().filter((n) => n.startsWith("vault:"));
     out.push({ root, names: [...names, imageSecretName(root)] });
   }
-  for (const j of svc.cfg.jobs) {
+  for (const j of svc.config.cfg.jobs) {
     if (j.encrypt && !isVaultJob(j) && j.destination) out.push({ root: j.destination, names: [imageSecretName(encImagePath(j.destination))] });
   }
   return out;

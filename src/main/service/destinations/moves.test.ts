@@ -86,70 +86,70 @@ const file = (c: string, s: string, j: string) => [`${c}/`, `${c}/${s}/`, `${c}/
 describe("renames move the job folders", () => {
   it("a client rename moves every job folder and removes the emptied old folders", async () => {
     const { client, j1, destA } = await setup();
-    const before = svc.cfg.jobs.map((j) => ({ ...j }));
+    const before = svc.config.cfg.jobs.map((j) => ({ ...j }));
     await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
     expect(await tree(destA)).toEqual([...file("新顧客", "S1", "J1"), ...file("新顧客", "S2", "J2").slice(1)].sort());
     expect(svc.jobDir(j1.id)).toBe(path.join(destA, "新顧客", "S1", "J1"));
     // The generation time found at the new place becomes the last backup; the schedule starts now.
-    expect(svc.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
-    expect(svc.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
+    expect(svc.config.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
+    expect(svc.config.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
     expect(svc.runs.runningCount).toBe(0);
     expect(svc.runs.anySlot((s) => s.moving === true)).toBe(false);
   });
 
   it("a vault job, whose folder is its id, is not moved by a client rename", async () => {
     const { client, s1, destA } = await setup();
-    const vault = { ...structuredClone(svc.cfg.jobs[0]!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
-    svc.cfg.jobs.push(vault);
+    const vault = { ...structuredClone(svc.config.cfg.jobs[0]!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
+    svc.config.cfg.jobs.push(vault);
     const before = svc.jobDir(vault.id);
     expect(before).toBe(path.join(destA, "Tolvane-vault", "jobs", vault.id));
     await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
     expect(svc.jobDir(vault.id)).toBe(before);
-    expect(svc.serverOf(s1.id)!.clientId).toBe(client.id);
+    expect(svc.config.serverOf(s1.id)!.clientId).toBe(client.id);
   });
 
   it("a server moved to another client and a pure job rename move only their folders", async () => {
     const { s1, j2, destA } = await setup();
     const other = await svc.handlers.clients.saveClient({ name: "別顧客" });
     await svc.handlers.servers.saveServer({ ...s1, clientId: other.id });
-    await svc.saveJob({ ...svc.jobOf(j2.id)!, name: "J2b" });
+    await svc.saveJob({ ...svc.config.jobOf(j2.id)!, name: "J2b" });
     expect(await tree(destA)).toEqual([...file("別顧客", "S1", "J1"), ...file("顧客", "S2", "J2b")].sort());
     // A pure rename keeps the job's times.
-    expect(svc.jobOf(j2.id)!.lastBackupAt).toBeUndefined();
+    expect(svc.config.jobOf(j2.id)!.lastBackupAt).toBeUndefined();
   });
 
   it("refuses a name whose folder already exists, and a job in use, before anything moves", async () => {
     const { j1, destA } = await setup();
     await mkdir(path.join(destA, "顧客", "S1", "Taken"));
     const listing = await tree(destA);
-    await expect(svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Taken" })).rejects.toThrow(
+    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Taken" })).rejects.toThrow(
       new Error(`新しい名前の保存フォルダ（${path.join(destA, "顧客", "S1", "Taken")}）が既にあります。別の名前にしてください`),
     );
     svc.runs.halt();
     svc.runs.push({ jobId: j1.id, trigger: "schedule" });
-    await expect(svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Other" })).rejects.toThrow(
+    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Other" })).rejects.toThrow(
       new Error("実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください"),
     );
     expect(await tree(destA)).toEqual(listing);
-    expect(svc.jobOf(j1.id)!.name).toBe("J1");
+    expect(svc.config.jobOf(j1.id)!.name).toBe("J1");
   });
 
   it("refuses a rename while the destination is not connected, even for a job never backed up", async () => {
     const { j1 } = await setup();
-    svc.jobOf(j1.id)!.destination = path.join(root, "gone");
-    await expect(svc.saveJob({ ...svc.jobOf(j1.id)!, name: "New", destination: path.join(root, "gone") })).rejects.toThrow(/が接続されていないため、名前を変えられません/);
+    svc.config.jobOf(j1.id)!.destination = path.join(root, "gone");
+    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "New", destination: path.join(root, "gone") })).rejects.toThrow(/が接続されていないため、名前を変えられません/);
   });
 
   it("holds the job during the move: a scheduled run asked for meanwhile is ignored", async () => {
     const { j1 } = await setup();
     let seen: boolean | undefined;
-    const orig = svc.store.saveConfig.bind(svc.store);
-    vi.spyOn(svc.store, "saveConfig").mockImplementation(async () => {
+    const orig = svc.config.modify.bind(svc.config);
+    vi.spyOn(svc.config, "modify").mockImplementation(async (change, opts) => {
       svc.enqueue(j1.id, "schedule");
       seen = svc.runs.slot(j1.id)?.moving === true;
-      return orig();
+      return orig(change, opts);
     });
-    await svc.saveJob({ ...svc.jobOf(j1.id)!, name: "Held" });
+    await svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Held" });
     expect(seen).toBe(true);
     expect(svc.runs.entries()).toEqual([]);
   });
@@ -160,9 +160,9 @@ describe("a move that fails puts everything back", () => {
     return {
       disk: await tree(destA),
       extra: extra ? await tree(extra) : [],
-      clients: structuredClone(svc.cfg.clients),
-      servers: structuredClone(svc.cfg.servers),
-      jobs: structuredClone(svc.cfg.jobs),
+      clients: structuredClone(svc.config.cfg.clients),
+      servers: structuredClone(svc.config.cfg.servers),
+      jobs: structuredClone(svc.config.cfg.jobs),
       secrets: svc.secrets.keys().sort().map((k) => [k, svc.secrets.get(k)]),
     };
   }
@@ -195,7 +195,7 @@ describe("a move that fails puts everything back", () => {
   it("the save after the moves fails: records, secrets and folders come back", async () => {
     const { s1, j1, destA } = await setup();
     const before = await snapshot(destA);
-    vi.spyOn(svc.store, "saveConfig").mockRejectedValueOnce(new Error("ディスクがいっぱいです"));
+    vi.spyOn(svc.config, "modify").mockRejectedValueOnce(new Error("ディスクがいっぱいです"));
     // A moved server: its identity changes too, which deletes passwords inside the step.
     const p = svc.handlers.servers.saveServer({ ...s1, name: "S1改", host: "moved.example.com" }, { password: "newpw" });
     await expect(p).rejects.toThrow(new Error("ディスクがいっぱいです"));
@@ -208,7 +208,7 @@ describe("a move that fails puts everything back", () => {
     svc.stop();
     const again = new Service(path.join(root, "data"), fakeCipher(), svc.hooks);
     await again.init();
-    expect(again.cfg.servers.find((s) => s.id === s1.id)!.name).toBe("S1");
+    expect(again.config.cfg.servers.find((s) => s.id === s1.id)!.name).toBe("S1");
     expect(again.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
     again.stop();
   });

@@ -23,11 +23,12 @@ import type { Exports } from "../restore/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MovesDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** The destination is connected and, if encrypted, open. */
@@ -40,8 +41,6 @@ export interface MovesDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
   /** Starts what may start. */
@@ -52,8 +51,6 @@ export interface MovesDeps {
   readonly scans: ScanQueue;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
 }
@@ -118,7 +115,7 @@ export function safeJobDir(svc: MovesDeps, job: string | Job): string | undefine
 /** Job id → current folder of every job passing `filter`, in configuration order. */
 export function jobDirsOf(svc: MovesDeps, filter: (j: Job) => boolean): Map<string, string | undefined> {
   const out = new Map<string, string | undefined>();
-  for (const j of svc.cfg.jobs) if (filter(j)) out.set(j.id, safeJobDir(svc, j.id));
+  for (const j of svc.config.cfg.jobs) if (filter(j)) out.set(j.id, safeJobDir(svc, j.id));
   return out;
 }
 
@@ -149,17 +146,25 @@ export async function latestGenerationAt(dir: string | undefined, jobId: string)
   return Number.isFinite(t) ? new Date(t).toISOString() : undefined;
 }
 
-/** After new names are in the configuration: jobs whose folder changed take their last backup from the new place and start their schedule now. */
-export async function rebaseMovedJobs(svc: MovesDeps, before: ReadonlyMap<string, string | undefined>): Promise<void> {
-  for (const [id, old] of before) {
-    const job = svc.jobOf(id);
-    if (!job) continue;
-    const now = safeJobDir(svc, id);
-    if (now === old) continue;
-    const at = await latestGenerationAt(now, id);
+/** The newest generation time in each moved job's new folder (undefined: none), for the jobs whose folder changed. */
+export async function movedJobTimes(before: ReadonlyMap<string, string | undefined>, moves: readonly MoveEntry[]): Promise<Map<string, string | undefined>> {
+  const times = new Map<string, string | undefined>();
+  for (const m of moves) {
+    if (!before.has(m.job.id) || m.to === before.get(m.job.id)) continue;
+    times.set(m.job.id, await latestGenerationAt(m.to, m.job.id));
+  }
+  return times;
+}
+
+/** Puts the times `movedJobTimes` found into the jobs of a configuration being changed. */
+export function rebaseMovedJobs(jobs: Job[], times: ReadonlyMap<string, string | undefined>): void {
+  const now = new Date().toISOString();
+  for (const job of jobs) {
+    if (!times.has(job.id)) continue;
+    const at = times.get(job.id);
     if (at === undefined) delete job.lastBackupAt;
     else job.lastBackupAt = at;
-    job.scheduleSince = new Date().toISOString();
+    job.scheduleSince = now;
   }
 }
 
@@ -264,21 +269,27 @@ export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[
     const clientIds = new Set(touched.clients ?? []);
     const serverIds = new Set(touched.servers ?? []);
     const jobIds = new Set(held.keys());
-    const clients = structuredClone(svc.cfg.clients.filter((c) => clientIds.has(c.id))) as Client[];
-    const servers = structuredClone(svc.cfg.servers.filter((s) => serverIds.has(s.id))) as Server[];
-    const jobs = structuredClone(svc.cfg.jobs.filter((j) => jobIds.has(j.id))) as Job[];
+    const clients = structuredClone(svc.config.cfg.clients.filter((c) => clientIds.has(c.id))) as Client[];
+    const servers = structuredClone(svc.config.cfg.servers.filter((s) => serverIds.has(s.id))) as Server[];
+    const jobs = structuredClone(svc.config.cfg.jobs.filter((j) => jobIds.has(j.id))) as Job[];
     const done = await moveJobDirs(svc, moves);
     const snap = svc.secrets.snapshot();
     let result: T;
     try {
       result = await apply();
     } catch (e) {
-      restoreList(svc.cfg.clients, clients, clientIds);
-      restoreList(svc.cfg.servers, servers, serverIds);
-      restoreList(svc.cfg.jobs, jobs, jobIds);
+      await svc.config
+        .modify(
+          (c) => {
+            restoreList(c.clients, clients, clientIds);
+            restoreList(c.servers, servers, serverIds);
+            restoreList(c.jobs, jobs, jobIds);
+          },
+          { quiet: true },
+        )
+        .catch(warnFailed("設定を保存できませんでした"));
       await svc.secrets.restore(snap, touched.secrets ?? []).catch(warnFailed("パスワード等を元に戻せませんでした"));
       const left = await moveBack(done);
-      await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
       throw new Error(errMsg(e) + (left.length > 0 ? MOVE_MSG.notBack(left) : ""), { cause: e });
     }
     for (const m of done) await removeEmptyParents(m.from);

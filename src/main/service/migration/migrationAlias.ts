@@ -9,10 +9,12 @@ import { readManifest } from "../../engine/generations/manifest.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relPart, sameAsSource } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What the guards read of the service: servers and job folders. */
 export interface GuardDeps {
-  serverOf(id: string): Server | undefined;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   jobDir(jobId: string): string | undefined;
   /** Host lookup; the system's when absent. */
   lookup?: HostLookup;
@@ -33,7 +35,7 @@ export async function sourcePaths(deps: GuardDeps, job: Job, generation: string)
   // An unreadable manifest only leaves out the folders it recorded.
   const m = await readManifest(path.join(dir, generation)).catch(() => undefined);
   if (!m) return out;
-  const server = deps.serverOf(job.serverId);
+  const server = deps.config.serverOf(job.serverId);
   const sameServer =
     !m.source || (server !== undefined && normHost(m.source.host) === normHost(server.host) && m.source.user === server.user);
   if (!sameServer) return out;
@@ -43,8 +45,8 @@ export async function sourcePaths(deps: GuardDeps, job: Job, generation: string)
 
 /** A refusal when a target folder, seen through the open connection to the target, is a source folder or nested with it; null otherwise. */
 export async function aliasToSource(deps: GuardDeps, job: Job, mig: Pick<MigrationRecord, "targetServerId" | "roots" | "generation">, fs: RemoteFs): Promise<string | null> {
-  const source = deps.serverOf(job.serverId);
-  const target = deps.serverOf(mig.targetServerId);
+  const source = deps.config.serverOf(job.serverId);
+  const target = deps.config.serverOf(mig.targetServerId);
   if (!source || !target) return null;
   const same = await sameAsSource(source, job, target, deps.lookup);
   const cross = crossProtocol(source, target, same);

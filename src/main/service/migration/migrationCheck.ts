@@ -25,17 +25,19 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
+import type { ConfigStore } from "../configStore.js";
+import type { Config } from "../../../shared/types.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationCheckDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
   /** The server record, or the error "サーバーが見つかりません". */
   server(id: string): Server;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
 }
 
 /** One database entry of a check (the window reads the same record). */
@@ -220,11 +222,17 @@ async function findNewPath(
 
 /** Stores the found path as `detected` of the record; a failed save is only warned about (the plan still carries the path). */
 async function storeDetected(svc: MigrationCheckDeps, mig: MigrationRecord, found: string): Promise<void> {
-  const list = svc.cfg.migrations ?? [];
-  const i = list.findIndex((x) => x.id === mig.id);
-  if (i < 0) return;
-  list[i] = { ...list[i]!, detected: { newAbsPath: found, key: migrationPlaceKey(mig) } };
-  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  const stored = (c: Config) => c.migrations?.find((x) => x.id === mig.id);
+  await svc.config
+    .modifyIf(
+      (c) => {
+        const rec = stored(c);
+        if (rec) rec.detected = { newAbsPath: found, key: migrationPlaceKey(mig) };
+        return rec !== undefined;
+      },
+      { quiet: true },
+    )
+    .catch(warnFailed("設定を保存できませんでした"));
 }
 
 /** The automatic pairs of the site, when the record has a new address. */

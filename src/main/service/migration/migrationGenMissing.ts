@@ -10,11 +10,12 @@ import { GENERATION_RE } from "../../util.js";
 import { warnFailed } from "../../warn.js";
 import type { Config } from "../../../shared/types.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationGenMissingDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
@@ -44,7 +45,7 @@ export class GenMissing {
   /** Recomputes the set; tells the window when it changed. Never fails for a record. */
   async refresh(svc: MigrationGenMissingDeps): Promise<void> {
     const next: string[] = [];
-    for (const m of svc.cfg.migrations ?? []) {
+    for (const m of svc.config.cfg.migrations ?? []) {
       if (m.jobSwitchedAt || m.status === "queued" || m.status === "running") continue;
       const dir = typeof m.jobId === "string" ? svc.jobDir(m.jobId) : undefined;
       if (dir === undefined || typeof m.generation !== "string" || !GENERATION_RE.test(m.generation)) continue;

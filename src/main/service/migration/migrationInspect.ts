@@ -23,13 +23,14 @@ import type { SecretStore } from "../../secrets.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { OpOptions } from "../../ops.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationInspectDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** A connection factory for the server with its stored password and the host-key recording. */
   connectionsFor(server: Server, opts?: Omit<ConnOptions, "ctx">): ServerConnections;
   /** The job with the path the engine must write to. */
@@ -38,14 +39,10 @@ export interface MigrationInspectDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
 }
 
 /** What an inspection for a migration reads: the record, the generation (the record's by default) and whether a restore as a migration asks. */
@@ -124,10 +121,10 @@ export async function inspectForMigration(svc: MigrationInspectDeps, input: Migr
   }
   const sharedDb: string[] = [];
   let relation: AccountRelation = "other";
-  const target = svc.serverOf(mig.targetServerId);
+  const target = svc.config.serverOf(mig.targetServerId);
   if (!forRestore && target) {
     const out: RelationOut = {};
-    relation = await relationToSource(svc.serverOf(job.serverId), job, target, out);
+    relation = await relationToSource(svc.config.serverOf(job.serverId), job, target, out);
     const w = relationWarning(relation, target, out.unresolved);
     if (w) sharedDb.push(w);
     const dumpNames = m.dbs.map((x) => x.name);

@@ -100,13 +100,17 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
         files,
       },
     });
-    const list = svc.cfg.migrations ?? [];
-    const i = list.findIndex((x) => x.id === mig.id);
-    if (i >= 0) {
-      list[i] = { ...list[i]!, rehearsal: { at: result.at, ok: result.ok, steps: result.steps } };
-      // The result is still returned; the record shows it after the next save.
-      await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
-    }
+    // The result is still returned; the record shows it after the next save.
+    await svc.config
+      .modifyIf(
+        (c) => {
+          const rec = c.migrations?.find((x) => x.id === mig.id);
+          if (rec) rec.rehearsal = { at: result.at, ok: result.ok, steps: result.steps };
+          return rec !== undefined;
+        },
+        { quiet: true },
+      )
+      .catch(warnFailed("設定を保存できませんでした"));
     return result;
   } finally {
     svc.restoreTests.release(job.id, slot);

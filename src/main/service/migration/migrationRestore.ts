@@ -69,10 +69,10 @@ export function mayRestoreAs(
  * and a site whose database has no connection in the job.
  */
 export async function restoreAsMigrationCtx(svc: MigrationRestoreDeps, job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
-  const raw = (svc.cfg.migrations ?? []).find((x) => x.id === req.asMigration);
+  const raw = (svc.config.cfg.migrations ?? []).find((x) => x.id === req.asMigration);
   if (!raw || raw.jobId !== job.id || !raw.jobSwitchedAt) throw new Error(MSG.noRecord);
   const mig = asRecord(raw);
-  const switches = (svc.cfg.migrations ?? [])
+  const switches = (svc.config.cfg.migrations ?? [])
     .map(asRecord)
     .filter((r) => r.jobId === job.id && typeof r.jobSwitchedAt === "string")
     .sort((a, b) => Date.parse(a.jobSwitchedAt!) - Date.parse(b.jobSwitchedAt!));

@@ -26,15 +26,16 @@ import type { Server } from "../../../shared/types.js";
 import type { Store } from "../../store.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationRunDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
   /** The server record, or the error "サーバーが見つかりません". */
   server(id: string): Server;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
 }
 
 const APPROVED_MAX = 200_000;
@@ -100,14 +101,14 @@ function startInput(raw: unknown): StartInput {
  */
 export async function startMigration(svc: MigrationRunDeps, id: string, rawInput: unknown): Promise<void> {
   const mig = migrationOf(svc, id);
-  const job = svc.jobOf(mig.jobId);
+  const job = svc.config.jobOf(mig.jobId);
   if (!job) throw new Error(MSG.noJob);
   const input = startInput(rawInput);
   if (input.confirm.trim() !== job.name) throw new Error(MSG.badConfirm);
   if (mig.jobSwitchedAt) throw new Error(MSG.switched);
   if (jobBusy(svc, job.id)) throw new Error(MSG.busy);
   const target = svc.server(mig.targetServerId);
-  if (target.clientId !== svc.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
+  if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const { ins } = await inspectForMigration(svc, { mig });
   if (ins.blockers.length > 0) throw new Error(ins.blockers[0]);
   const ok = new Set(input.sharedDbOk);
@@ -152,9 +153,8 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
     identity,
     ...(ins.sharedDb.length > 0 ? { sharedDb: [...ins.sharedDb] } : {}),
   };
-  setStatus(svc, mig.id, { status: "queued" });
   // A failed save is repaired by the run's own save; the entry is queued either way.
-  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  await setStatus(svc, mig.id, { status: "queued" });
   svc.runs.push({ jobId: job.id, trigger: "migrate", restore: spec as unknown as Record<string, unknown> });
 }
 
@@ -190,10 +190,18 @@ function confirmDetail(svc: MigrationRunDeps, mig: MigrationRecord, input: Start
   return lines.filter((l) => l !== "").join("\n");
 }
 
-function setStatus(svc: MigrationRunDeps, id: string, change: Partial<MigrationRecord>): void {
-  const list = svc.cfg.migrations ?? [];
-  const i = list.findIndex((x) => x.id === id);
-  if (i >= 0) list[i] = { ...list[i]!, ...change };
+// Sets the record's status quietly; a failed save is only warned about.
+function setStatus(svc: MigrationRunDeps, id: string, change: Partial<MigrationRecord>): Promise<void> {
+  return svc.config
+    .modify(
+      (c) => {
+        const list = c.migrations ?? [];
+        const i = list.findIndex((x) => x.id === id);
+        if (i >= 0) list[i] = { ...list[i]!, ...change };
+      },
+      { quiet: true },
+    )
+    .catch(warnFailed("設定を保存できませんでした"));
 }
 
 /** What one migration run works on. */
@@ -233,8 +241,7 @@ async function migrateContext(svc: MigrationRunDeps, mig: MigrationRecord, genDi
 export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
   const { job, mig, conns, spec, record, stageDir } = input;
   const { log, signal } = opts;
-  setStatus(svc, mig.id, { status: "running", runId: record.id });
-  await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  await setStatus(svc, mig.id, { status: "running", runId: record.id });
   let status: MigrationStatus = "failed";
   try {
     const { genDir, m, ins } = await inspectForMigration(svc, { mig }, { signal });
@@ -268,7 +275,6 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
     err.message = migrationWords(err.message);
     throw err;
   } finally {
-    setStatus(svc, mig.id, { status, finishedAt: new Date().toISOString() });
-    await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+    await setStatus(svc, mig.id, { status, finishedAt: new Date().toISOString() });
   }
 }

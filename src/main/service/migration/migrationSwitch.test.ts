@@ -44,7 +44,7 @@ afterEach(async () => {
 });
 
 const finish = (status = "done") => {
-  t.svc.cfg.migrations = t.svc.cfg.migrations!.map((m) => (m.id === mig.id ? { ...m, status } : m));
+  t.svc.config.cfg.migrations = t.svc.config.cfg.migrations!.map((m) => (m.id === mig.id ? { ...m, status } : m));
 };
 
 describe("a pruned source generation", () => {
@@ -87,7 +87,7 @@ describe("applyMigrationToJob", () => {
     const saved = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "newJob");
     expect(saved.id).not.toBe(job.id);
     expect(saved.serverId).toBe(target.id);
-    expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
+    expect(t.svc.config.jobOf(job.id)!.serverId).toBe(job.serverId);
     expect(migrationOf(t.svc, mig.id).newJobId).toBe(saved.id);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
     await t.svc.handlers.jobs.deleteJob(saved.id);
@@ -100,7 +100,7 @@ describe("applyMigrationToJob", () => {
     const next = path.join(dest, ...path.relative(dest, t.svc.jobDir(job.id)!).split(path.sep).slice(0, -2), "移管先", job.name);
     await mkdir(next, { recursive: true });
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow(`移管先のサーバーの保存フォルダ（${next}）が既にあります。`);
-    expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
+    expect(t.svc.config.jobOf(job.id)!.serverId).toBe(job.serverId);
     const slot = { ac: new AbortController(), trigger: "manual" as const };
     t.svc.runs.register(job.id, slot);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
@@ -118,7 +118,7 @@ describe("applyMigrationToJob", () => {
     try {
       await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは実行中・検査中・クラウドへ複製中です。終わってから切り替えてください");
       expect(existsSync(path.join(from, GEN, "manifest.json"))).toBe(true);
-      expect(t.svc.jobOf(job.id)!.serverId).toBe(job.serverId);
+      expect(t.svc.config.jobOf(job.id)!.serverId).toBe(job.serverId);
     } finally {
       end();
     }

@@ -75,11 +75,11 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   const mig = migrationOf(svc, id);
   if (mig.status !== "done" && mig.status !== "partial") throw new Error(MSG.notDone);
   if (mig.jobSwitchedAt) throw new Error(MSG.switched);
-  if (mig.newJobId && svc.jobOf(mig.newJobId)) throw new Error(MSG.newJobExists);
-  const job = svc.jobOf(mig.jobId);
+  if (mig.newJobId && svc.config.jobOf(mig.newJobId)) throw new Error(MSG.newJobExists);
+  const job = svc.config.jobOf(mig.jobId);
   if (!job) throw new Error(MSG.noJob);
   const target = svc.server(mig.targetServerId);
-  if (target.clientId !== svc.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
+  if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
   await svc.assertImageMounted(job);
@@ -119,8 +119,7 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
     const fresh: Partial<Job> = { ...next };
     for (const k of ["id", "createdAt", "lastRunAt", "lastBackupAt", "scheduleSince", "cloud", "vaultId", "kitSavedAt", "kitNoticeAt", "keyBackedUpAt", "keyBackedUpTo"] as const) delete fresh[k];
     const saved = await svc.saveJob({ ...fresh, id: "" } as Job, passwords);
-    setRecord(svc, mig.id, { newJobId: saved.id });
-    await svc.changed();
+    await setRecord(svc, mig.id, { newJobId: saved.id });
     return saved;
   }
   const from = svc.dirOf(job);
@@ -152,16 +151,18 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
     }
     throw e;
   }
-  setRecord(svc, mig.id, { jobSwitchedAt: new Date().toISOString() });
+  const switchedAt = new Date().toISOString();
   if (moved) await removeIfEmpty(path.dirname(from));
-  await svc.changed();
+  await setRecord(svc, mig.id, { jobSwitchedAt: switchedAt });
   return saved;
 }
 
-function setRecord(svc: MigrationSwitchDeps, id: string, change: Partial<MigrationRecord>): void {
-  const list = svc.cfg.migrations ?? [];
-  const i = list.findIndex((x) => x.id === id);
-  if (i >= 0) list[i] = { ...list[i]!, ...change };
+function setRecord(svc: MigrationSwitchDeps, id: string, change: Partial<MigrationRecord>): Promise<void> {
+  return svc.config.modify((c) => {
+    const list = c.migrations ?? [];
+    const i = list.findIndex((x) => x.id === id);
+    if (i >= 0) list[i] = { ...list[i]!, ...change };
+  });
 }
 
 async function exists(p: string): Promise<boolean> {

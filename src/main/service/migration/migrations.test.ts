@@ -106,7 +106,7 @@ describe("saveMigration", () => {
   ];
   it.each(refusals)("refuses %s and stores nothing", async (_n, over, msg) => {
     await expect(t.svc.handlers.migrations.saveMigration(input(over()))).rejects.toThrow(msg);
-    expect(t.svc.cfg.migrations ?? []).toEqual([]);
+    expect(t.svc.config.cfg.migrations ?? []).toEqual([]);
   });
 
   it("refuses the same account registered under FTP", async () => {
@@ -126,7 +126,7 @@ describe("saveMigration", () => {
   it("keeps a finished status for the same input and drops it on a real change", async () => {
     const first = await t.svc.handlers.migrations.saveMigration(input());
     const done = { ...first, status: "done", runId: "r1", finishedAt: "2026-01-03T00:00:00.000Z", newJobId: "j2", rehearsal: { at: "x", ok: true, steps: [] } };
-    t.svc.cfg.migrations = [done];
+    t.svc.config.cfg.migrations = [done];
     const again = await t.svc.handlers.migrations.saveMigration(input({ id: first.id }));
     expect(again).toMatchObject({ status: "done", runId: "r1", newJobId: "j2", createdAt: first.createdAt });
     const changes: [string, Record<string, unknown>, Record<string, unknown>?][] = [
@@ -135,7 +135,7 @@ describe("saveMigration", () => {
       ["a typed password", {}, { [first.dbs[0]!.target.id]: "pw" }],
     ];
     for (const [what, over, pw] of changes) {
-      t.svc.cfg.migrations = [done];
+      t.svc.config.cfg.migrations = [done];
       const dbs = [{ ...(input().dbs as object[])[0], target: first.dbs[0]!.target }];
       const m = await t.svc.handlers.migrations.saveMigration(input({ id: first.id, dbs, ...over }), pw);
       expect(m.status, what).toBe("draft");
@@ -154,7 +154,7 @@ describe("saveMigration", () => {
     expect(migrationBusy(t.svc, m.id)).toBe(false);
     expect(migrationStale("queued")).toBe("draft");
     expect(migrationStale("running")).toBe("failed");
-    t.svc.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
+    t.svc.config.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
@@ -181,14 +181,14 @@ describe("saveMigration", () => {
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "y" });
     await t.svc.handlers.migrations.deleteMigration(m.id);
     expect(t.svc.secrets.keys().filter((k) => k.startsWith(`migration:${m.id}:`))).toEqual([]);
-    expect(t.svc.cfg.migrations).toEqual([]);
+    expect(t.svc.config.cfg.migrations).toEqual([]);
     await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("サーバー移管の設定が見つかりません");
   });
 
   it("keeps a found target path only while the target server and roots stay", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
     const key = JSON.stringify([target.id, { public_html: "/home/web/new" }]);
-    t.svc.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
+    t.svc.config.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
     expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, maintenance: false }))).detected).toEqual({ newAbsPath: "/home/web/new", key });
     expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, roots: { public_html: "/home/web/other" } }))).detected).toBeUndefined();
   });

@@ -20,29 +20,24 @@ import type { MigrationChecks } from "./migrationCheck.js";
 import type { GenMissing } from "./migrationGenMissing.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationsDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The migrations whose source generation is gone. */
   readonly genMissing: GenMissing;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The migration checks under way. */
   readonly migrationChecks: MigrationChecks;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
 }
 
 const MAX_ROOTS = 50;
@@ -83,7 +78,7 @@ export const MIG_MSG = {
 
 /** The record of an id; fails with "サーバー移管の設定が見つかりません". */
 export function migrationOf(svc: MigrationsDeps, id: string): MigrationRecord {
-  const m = (svc.cfg.migrations ?? []).find((x) => x.id === id);
+  const m = (svc.config.cfg.migrations ?? []).find((x) => x.id === id);
   if (!m) throw new Error(MIG_MSG.notFound);
   return asRecord(m);
 }
@@ -100,7 +95,7 @@ export function migrationStale(status: string): MigrationStatus {
 
 /** The records as the window sees them: the displayed status, the running check's phase, which target connections have a stored password and whether the source generation is gone. */
 export function migrationsForState(svc: MigrationsDeps): Migration[] {
-  return (svc.cfg.migrations ?? []).map((raw) => {
+  return (svc.config.cfg.migrations ?? []).map((raw) => {
     const m = asRecord(raw);
     const status = (m.status === "queued" || m.status === "running") && !migrationBusy(svc, m.id) ? migrationStale(m.status) : m.status;
     const phase = svc.migrationChecks.phase(m.id);
@@ -117,7 +112,7 @@ export function migrationPlaceKey(mig: Pick<MigrationRecord, "targetServerId" | 
 
 /** The identity of the write a record describes; equal texts mean the same write. */
 export function migrationIdentity(svc: MigrationsDeps, mig: MigrationRecord): string {
-  const target = svc.serverOf(mig.targetServerId);
+  const target = svc.config.serverOf(mig.targetServerId);
   return JSON.stringify({
     server: target ? serverIdentity(target) : null,
     roots: mig.roots,
@@ -135,13 +130,13 @@ export function migrationIdentity(svc: MigrationsDeps, mig: MigrationRecord): st
  * password, other values keep the stored one. Returns the saved record.
  */
 export async function saveMigration(svc: MigrationsDeps, input: Record<string, unknown>, passwords?: Record<string, unknown>): Promise<MigrationRecord> {
-  const job = svc.jobOf(text(input.jobId));
+  const job = svc.config.jobOf(text(input.jobId));
   if (!job) throw new Error(MIG_MSG.noJob);
   const generation = text(input.generation);
   if (!GENERATION_RE.test(generation)) throw new Error(MIG_MSG.badGeneration);
-  const target = svc.serverOf(text(input.targetServerId));
+  const target = svc.config.serverOf(text(input.targetServerId));
   if (!target) throw new Error(MIG_MSG.noTarget);
-  const source = svc.serverOf(job.serverId);
+  const source = svc.config.serverOf(job.serverId);
   if (!source || source.clientId !== target.clientId) throw new Error(MIG_MSG.otherClient);
   const prev = previousOf(svc, job, input.id);
   const roots = rootsOf(input.roots);
@@ -196,8 +191,9 @@ export async function saveMigration(svc: MigrationsDeps, input: Record<string, u
     for (const k of ["runId", "finishedAt", "newJobId", "rehearsal"] as const) if (prev[k] !== undefined) Object.assign(rec, { [k]: prev[k] });
   }
   await storePasswords(svc, rec, prev, passwords);
-  svc.cfg.migrations = [...(svc.cfg.migrations ?? []).filter((m) => m.id !== rec.id), rec as Migration];
-  await svc.changed();
+  await svc.config.modify((c) => {
+    c.migrations = [...(c.migrations ?? []).filter((m) => m.id !== rec.id), rec as Migration];
+  });
   return rec;
 }
 
@@ -205,15 +201,16 @@ export async function saveMigration(svc: MigrationsDeps, input: Record<string, u
 export async function deleteMigration(svc: MigrationsDeps, id: string): Promise<void> {
   migrationOf(svc, id);
   if (migrationBusy(svc, id)) throw new Error(MIG_MSG.busyDelete);
-  svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.id !== id);
   await svc.secrets.deletePrefix(secretKeys.migrationPrefix(id));
-  await svc.changed();
+  await svc.config.modify((c) => {
+    c.migrations = (c.migrations ?? []).filter((m) => m.id !== id);
+  });
 }
 
 /** The stored record a save with an id changes, after the checks that it may be changed. */
 function previousOf(svc: MigrationsDeps, job: Job, id: unknown): MigrationRecord | undefined {
   if (typeof id !== "string" || id === "") return undefined;
-  const found = (svc.cfg.migrations ?? []).find((m) => m.id === id);
+  const found = (svc.config.cfg.migrations ?? []).find((m) => m.id === id);
   if (!found) throw new Error(MIG_MSG.deleted);
   const prev = asRecord(found);
   if (prev.jobId !== job.id) throw new Error(MIG_MSG.otherJob);

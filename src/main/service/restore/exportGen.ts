@@ -122,7 +122,7 @@ export async function checkVaultExportDir(svc: ExportGenDeps, job: Job, parent: 
   const P = win ? path.win32 : path.posix;
   const key = (p: string): string => (win ? P.resolve(p).toLowerCase() : P.resolve(p));
   const dir = key(parent);
-  const roots = svc.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => key(vaultRootOf(j.destination)));
+  const roots = svc.config.cfg.jobs.filter((j) => isVaultJob(j) && j.destination).map((j) => key(vaultRootOf(j.destination)));
   if (inVaultTree(P.resolve(parent), svc.platform) || roots.some((r) => dir === r || dir.startsWith(r.endsWith(P.sep) ? r : r + P.sep))) {
     throw new Error(M.exportInVault);
   }

@@ -24,7 +24,7 @@ beforeEach(async () => {
   await svc.init();
   const c = await svc.handlers.clients.saveClient({ name: "c" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
-  svc.cfg.cloudDests.push({ id: "cd1", name: "クラウド", kind: "s3", bandwidthKBps: 0 } as never);
+  svc.config.cfg.cloudDests.push({ id: "cd1", name: "クラウド", kind: "s3", bandwidthKBps: 0 } as never);
   job = await svc.saveJob({
     serverId: s.id,
     name: "j",
@@ -49,9 +49,9 @@ describe("the space guard of a cloud-primary job", () => {
   it("refuses while unsent generations and the free space are below twice the largest recent write; passes otherwise", async () => {
     const free = (await diskInfo(root))!.free;
     await expect(svc.assertPrimarySpace(job)).resolves.toBeUndefined(); // no history: always starts
-    svc.store.history.unshift(written(Math.floor(free / 3)), written(1000, 1));
+    svc.config.history.unshift(written(Math.floor(free / 3)), written(1000, 1));
     await expect(svc.assertPrimarySpace(job)).resolves.toBeUndefined();
-    svc.store.history.unshift(written(Math.ceil(free / 2) + 1_073_741_824, 2));
+    svc.config.history.unshift(written(Math.ceil(free / 2) + 1_073_741_824, 2));
     const p = svc.assertPrimarySpace(job);
     await expect(p).rejects.toThrow(/^クラウドへ送れていない世代が 3 件あり、保存先の空き（[\d.]+ (GB|MB)）が 1 回の書き込みの見込み（[\d.]+ GB）の 2 回分を下回っているため、バックアップを始めませんでした/);
     // A job that is not cloud-primary is never held back.
@@ -59,7 +59,7 @@ describe("the space guard of a cloud-primary job", () => {
   });
 
   it("asks for confirmation before removing the cloud destination of a cloud-primary job", async () => {
-    const input = { ...svc.jobOf(job.id)!, cloud: undefined };
+    const input = { ...svc.config.jobOf(job.id)!, cloud: undefined };
     await expect(svc.saveJob(input)).rejects.toThrow(/^このジョブは「クラウドに保存」なので、クラウドの保存先を外したり変えたりするには確認が要ります。/);
     expect((await svc.saveJob(input, {}, { dropCloud: true })).cloud).toBeUndefined();
   });
@@ -94,7 +94,7 @@ describe("repairing the latest generation", () => {
 
   it("refuses a generation taken from another host or user before fetching anything", async () => {
     partialFrom("other.example.com");
-    await expect(svc.doRepair({ job: svc.jobOf(job.id)!, conns: noServer, record: record() }, { log: () => undefined, signal: new AbortController().signal })).rejects.toThrow(
+    await expect(svc.doRepair({ job: svc.config.jobOf(job.id)!, conns: noServer, record: record() }, { log: () => undefined, signal: new AbortController().signal })).rejects.toThrow(
       new Error("最新の世代は別の接続先（u@other.example.com）で取ったものです。失敗分の再実行ではなく、バックアップを実行してください"),
     );
   });
@@ -103,7 +103,7 @@ describe("repairing the latest generation", () => {
     const dir = partialFrom("WEB.Example.com");
     const rec = record() as Record<string, unknown>;
     const lines: string[] = [];
-    await svc.doRepair({ job: svc.jobOf(job.id)!, conns: noServer, record: rec as never }, { log: (l) => lines.push(l), signal: new AbortController().signal });
+    await svc.doRepair({ job: svc.config.jobOf(job.id)!, conns: noServer, record: rec as never }, { log: (l) => lines.push(l), signal: new AbortController().signal });
     expect(lines[0]).toBe(`失敗分の再実行: 世代 ${gen}`);
     expect(rec).toMatchObject({ status: "partial", generation: dir, error: "まだ取得できないものが 1 件あります（ログを確認してください）" });
     expect((await readJobState(svc.jobDir(job.id)!)).resync).toBeUndefined();
@@ -112,9 +112,9 @@ describe("repairing the latest generation", () => {
 
 describe("vault jobs", () => {
   it("refuses listing a closed vault and opening its generations in the file manager; its job folder may be opened", async () => {
-    const vault = { ...structuredClone(svc.jobOf(job.id)!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
+    const vault = { ...structuredClone(svc.config.jobOf(job.id)!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
     delete vault.cloud;
-    svc.cfg.jobs.push(vault);
+    svc.config.cfg.jobs.push(vault);
     await expect(svc.handlers.generations.listGenerations(vault.id)).rejects.toThrow(/^暗号化した保存先を開いていません/);
     await expect(svc.handlers.generations.generationFailures(vault.id, "2026-01-01_030000")).rejects.toThrow(/^暗号化した保存先を開いていません/);
     await expect(svc.handlers.generations.resolveOpenTarget("generation", vault.id, "2026-01-01_030000")).rejects.toThrow(
@@ -135,8 +135,8 @@ describe("the verification shown in the generation list", () => {
       JSON.stringify({ version: 1, ok: true, at: "2026-01-03T04:00:00.000Z", problems: [], warnings: ["DB x: 警告"], wpDbMissing: [missing("shop_db"), missing("blog_db"), missing("old_db")] }),
     );
     const other = (id: string, name: string, databases: string[], enabled: boolean, serverId = job.serverId) =>
-      ({ ...structuredClone(svc.jobOf(job.id)!), id, name, enabled, serverId, dbTargets: [{ id: `${id}-db`, method: "ssh-mysqldump", databases }] }) as Job;
-    svc.cfg.jobs.push(other("j-shop", "ショップの DB", ["shop_db"], true), other("j-off", "止めた全 DB", [], false), other("j-else", "別サーバーの全 DB", [], true, "elsewhere"));
+      ({ ...structuredClone(svc.config.jobOf(job.id)!), id, name, enabled, serverId, dbTargets: [{ id: `${id}-db`, method: "ssh-mysqldump", databases }] }) as Job;
+    svc.config.cfg.jobs.push(other("j-shop", "ショップの DB", ["shop_db"], true), other("j-off", "止めた全 DB", [], false), other("j-else", "別サーバーの全 DB", [], true, "elsewhere"));
     const shown = (await svc.handlers.generations.listGenerations(job.id)).find((g) => g.name === gen)!.verify!;
     expect(shown.notes).toEqual(["www/wp-config.php の DB「shop_db」は、別のジョブ「ショップの DB」でバックアップしています"]);
     expect(shown.warnings).toEqual(["DB x: 警告", missing("blog_db").message, missing("old_db").message]);

@@ -41,13 +41,14 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface GenerationsDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** The job with the path the engine must write to. */
   effectiveJob(job: Job): Job;
   /** The job's encrypted storage is usable now (reads the disk). */
@@ -56,18 +57,12 @@ export interface GenerationsDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** A plain staging folder around the work, for vault jobs (or always). */
   withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
@@ -111,7 +106,7 @@ export function fmtSize(bytes: number): string {
 
 /** The generations of a job, newest first; empty when the job, its server or its client is unknown. */
 export async function listGenerations(svc: GenerationsDeps, jobId: string): Promise<GenerationInfo[]> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
   if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw vaultClosed();
@@ -146,11 +141,11 @@ export async function setGenerationPin(svc: GenerationsDeps, jobId: string, name
 /** The local path the shell may open: a run's log, a job folder, or a generation of it; never a path from the caller. */
 export async function resolveOpenTarget(svc: GenerationsDeps, kind: string, a: string, b?: string): Promise<string> {
   if (kind === "log") {
-    const rec = svc.store.history.find((r) => r.id === a);
+    const rec = svc.config.history.find((r) => r.id === a);
     if (!rec?.logPath) throw new Error(GEN_MSG.noLog);
     return rec.logPath;
   }
-  const job = typeof a === "string" ? svc.jobOf(a) : undefined;
+  const job = typeof a === "string" ? svc.config.jobOf(a) : undefined;
   const dir = job ? svc.jobDir(job.id) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (kind === "jobFolder") return dir;
@@ -161,7 +156,7 @@ export async function resolveOpenTarget(svc: GenerationsDeps, kind: string, a: s
 
 /** The newest 200 run records of the job, or of all jobs. */
 export function getHistory(svc: GenerationsDeps, jobId?: string): RunRecord[] {
-  return svc.store.history.filter((r) => jobId === undefined || r.jobId === jobId).slice(0, 200);
+  return svc.config.history.filter((r) => jobId === undefined || r.jobId === jobId).slice(0, 200);
 }
 
 /** The failures of one generation, classified, and whether a repair could fetch anything. */
@@ -170,7 +165,7 @@ export async function generationFailures(
   jobId: string,
   generation: string,
 ): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
@@ -206,7 +201,7 @@ function busy(svc: GenerationsDeps, jobId: string): boolean {
 
 /** Queues a repair run of the job's latest generation; fails when there is nothing to fetch again. */
 export async function repairLatest(svc: GenerationsDeps, jobId: string): Promise<void> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.noJob);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
   const dir = svc.jobDir(jobId);
@@ -225,7 +220,7 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
   const dir = svc.jobDir(job.id);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, job.id);
   if (!latest) throw new Error(GEN_MSG.noGenerationRun);
-  const server = svc.serverOf(job.serverId);
+  const server = svc.config.serverOf(job.serverId);
   const src = latest.manifest.source;
   if (src && server && (src.host.toLowerCase() !== server.host.toLowerCase() || src.user !== server.user)) {
     throw new Error(GEN_MSG.otherSource(src.user, src.host));
@@ -271,7 +266,7 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
 
 /** The links of the job's latest generation-making backup (started at or before `before`) not yet acknowledged. */
 export function unackedLinkDirs(svc: GenerationsDeps, job: Job, before = Infinity): string[] | undefined {
-  const rec = svc.store.history.find(
+  const rec = svc.config.history.find(
     (r) => r.jobId === job.id && r.status !== "running" && isBackupRun(r.trigger) && r.generation !== undefined && Date.parse(r.startedAt) <= before,
   );
   const acks = new Set(job.linkAcks ?? []);
@@ -281,19 +276,24 @@ export function unackedLinkDirs(svc: GenerationsDeps, job: Job, before = Infinit
 
 /** Acknowledges the latest backup's server links; returns how many were new. */
 export async function ackLinkDirs(svc: GenerationsDeps, jobId: string): Promise<number> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.gone);
   const left = unackedLinkDirs(svc, job);
   if (!left) return 0;
-  job.linkAcks = [...(job.linkAcks ?? []), ...left].slice(-1000);
-  await svc.store.saveConfig();
+  await svc.config.modify(
+    (c) => {
+      const stored = c.jobs.find((j) => j.id === jobId);
+      if (stored) stored.linkAcks = [...(stored.linkAcks ?? []), ...left].slice(-1000);
+    },
+    { quiet: true },
+  );
   svc.hooks.onChange();
   return left.length;
 }
 
 /** Adds exclude patterns to the job's target of the given key; returns how many were added. */
 export async function addExcludes(svc: GenerationsDeps, jobId: string, key: string, patterns: unknown): Promise<number> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.gone);
   const target = job.fileTargets.find((t) => targetKey(t.remotePath) === key);
   if (!target) throw new Error(GEN_MSG.noTarget);
@@ -320,7 +320,7 @@ export async function assertPrimarySpace(svc: GenerationsDeps, job: Job): Promis
   const [state, names] = await Promise.all([readJobState(dir).catch(() => undefined), listGenerationNames(dir).catch(() => [] as string[])]);
   if (!state) return;
   const pending = cloudPendingNames(state, names, job.cloud.destId).length;
-  const sizes = svc.store.history.filter((r) => r.jobId === job.id && typeof r.bytesWritten === "number").slice(0, 5).map((r) => r.bytesWritten!);
+  const sizes = svc.config.history.filter((r) => r.jobId === job.id && typeof r.bytesWritten === "number").slice(0, 5).map((r) => r.bytesWritten!);
   const need = Math.max(0, ...sizes);
   if (need <= 0 || pending <= 0) return;
   const info = await diskInfo(job.destination);

@@ -21,11 +21,12 @@ import type { ServiceHooks } from "../types.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export interface ReportSourceDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Job id → its latest cloud status, as the cloud refresh computed it. */
   readonly cloudStatus: CloudStatuses;
   /** The vulnerability checker: each job folder's stored result, as of a month's end when asked. */
@@ -38,16 +39,14 @@ export interface ReportSourceDeps {
   getState(): AppState;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined;
 }
 
 /** What this family needs of the service (the service itself fits). */
 export interface ReportsDeps extends ReportSourceDeps {
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
 }
@@ -55,8 +54,8 @@ export interface ReportsDeps extends ReportSourceDeps {
 /** The report's context over the service: its live configuration and history and its answers on jobs and destinations; never fails. */
 export function reportContextOf(svc: ReportSourceDeps): ReportContext {
   return {
-    config: () => svc.cfg,
-    history: () => svc.store.history,
+    config: () => svc.config.cfg,
+    history: () => svc.config.history,
     cloudStatus: (jobId) => svc.cloudStatus.get(jobId),
     vulnReport: (jobDir, before, runFinished) => svc.vuln.report(jobDir, before, runFinished),
     verifyView: (job, report) => verifyView(svc, job, report),
@@ -97,16 +96,18 @@ export async function setReportLogo(svc: ReportsDeps, bytes: Uint8Array): Promis
   const type = logoType(bytes);
   if (!type) throw new Error(REPORT_MSG.logoType);
   const url = `data:image/${type};base64,${Buffer.from(bytes).toString("base64")}`;
-  svc.cfg.report = { ...svc.cfg.report, logo: url };
-  await svc.changed();
+  await svc.config.modify((c) => {
+    c.report = { ...c.report, logo: url };
+  });
   return url;
 }
 
 /** Stores the branding; the logo stays unless the record's `logo` is null. */
 export async function saveReportBranding(svc: ReportsDeps, record: unknown): Promise<ReportBranding> {
-  svc.cfg.report = normReportBranding(record, svc.cfg.report?.logo);
-  await svc.changed();
-  return svc.cfg.report;
+  await svc.config.modify((c) => {
+    c.report = normReportBranding(record, c.report?.logo);
+  });
+  return svc.config.cfg.report;
 }
 
 const CONTROL_RE = /[\u0000-\u001f\u007f-\u009f]/g;
@@ -139,7 +140,7 @@ export function batchFileNames(clientNames: readonly string[], title: string, mo
 
 async function renderClient(svc: ReportsDeps, clientId: string, month: string): Promise<Uint8Array> {
   const data = await buildReportData(reportContextOf(svc), clientId, month);
-  const html = buildReportHtml(data, svc.cfg.report);
+  const html = buildReportHtml(data, svc.config.cfg.report);
   return svc.hooks.renderPdf!(html);
 }
 
@@ -147,18 +148,18 @@ async function renderClient(svc: ReportsDeps, clientId: string, month: string): 
 export async function generateReport(svc: ReportsDeps, clientId: string, month: string): Promise<{ path: string } | undefined> {
   if (!svc.hooks.renderPdf || !svc.hooks.saveFile) throw new Error(REPORT_MSG.noHooks);
   const pdf = await renderClient(svc, clientId, month);
-  const client = svc.cfg.clients.find((c) => c.id === clientId)!;
-  const saved = await svc.hooks.saveFile(reportFileName(client.name, svc.cfg.report.title, month), pdf);
+  const client = svc.config.cfg.clients.find((c) => c.id === clientId)!;
+  const saved = await svc.hooks.saveFile(reportFileName(client.name, svc.config.cfg.report.title, month), pdf);
   return saved ? { path: saved } : undefined;
 }
 
 /** Every client's report with jobs into `folder`, one after another; a failing client adds a line. */
 export async function generateAllReports(svc: ReportsDeps, folder: string, month: string): Promise<{ count: number; failed: string[] }> {
   if (!svc.hooks.renderPdf) throw new Error(REPORT_MSG.noHooks);
-  const withJobs = new Set(svc.cfg.servers.filter((s) => svc.cfg.jobs.some((j) => j.serverId === s.id)).map((s) => s.clientId));
-  const clients = svc.cfg.clients.filter((c) => withJobs.has(c.id));
+  const withJobs = new Set(svc.config.cfg.servers.filter((s) => svc.config.cfg.jobs.some((j) => j.serverId === s.id)).map((s) => s.clientId));
+  const clients = svc.config.cfg.clients.filter((c) => withJobs.has(c.id));
   if (clients.length === 0) throw new Error(REPORT_MSG.noClients);
-  const names = batchFileNames(clients.map((c) => c.name), svc.cfg.report.title, month);
+  const names = batchFileNames(clients.map((c) => c.name), svc.config.cfg.report.title, month);
   let count = 0;
   const failed: string[] = [];
   for (const [i, client] of clients.entries()) {

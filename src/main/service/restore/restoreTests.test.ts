@@ -71,7 +71,7 @@ function addJob(id: string, over: Partial<Job> = {}): { job: Job; jobDir: string
     createdAt: "2026-01-01T00:00:00.000Z",
     ...over,
   } as Job;
-  svc.cfg.jobs.push(job);
+  svc.config.cfg.jobs.push(job);
   const jobDir = svc.jobDir(id)!;
   mkdirSync(jobDir, { recursive: true });
   return { job, jobDir };
@@ -103,8 +103,8 @@ beforeEach(async () => {
     { dockerPath: fake.tool },
   );
   await svc.init();
-  svc.cfg.clients.push({ id: "c1", name: "株式会社テスト" });
-  svc.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番", protocol: "sftp", host: "example.test", port: 22, user: "u", auth: "password", parallel: 4, loginIntervalSec: 1, timeoutSec: 30, bandwidthKBps: 0 } as never);
+  svc.config.cfg.clients.push({ id: "c1", name: "株式会社テスト" });
+  svc.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番", protocol: "sftp", host: "example.test", port: 22, user: "u", auth: "password", parallel: 4, loginIntervalSec: 1, timeoutSec: 30, bandwidthKBps: 0 } as never);
   sent = [];
   svc.notify = (m) => void sent.push(m);
 });
@@ -267,7 +267,7 @@ describe("the monthly pass", () => {
   });
 
   it("tests the newest generation of each WordPress job once per 30 days, disabled jobs too, skipping sites without WordPress", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     const a = addJob("j1", { enabled: false });
     writeGen(a.jobDir, "2026-02-01_030000");
     const newest = writeGen(a.jobDir, "2026-03-01_030000");
@@ -286,7 +286,7 @@ describe("the monthly pass", () => {
   });
 
   it("a result whose time lies more than a day ahead counts as long ago", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1");
     const gen = writeGen(jobDir, "2026-03-01_030000");
     const ahead = new Date(Date.now() + 3 * DAY).toISOString();
@@ -297,7 +297,7 @@ describe("the monthly pass", () => {
   });
 
   it("skips a job whose run executes, and one whose start failed within a day", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     const a = addJob("j1");
     writeGen(a.jobDir, "2026-03-01_030000");
     const b = addJob("j2");
@@ -311,7 +311,7 @@ describe("the monthly pass", () => {
   });
 
   it("a start that fails is remembered for a day and warned about", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1", { encrypt: true, encryptFormat: "image" });
     writeGen(jobDir, "2026-03-01_030000");
     const warned = await warningsOf(() => svc.monthlyRestoreTests());
@@ -320,7 +320,7 @@ describe("the monthly pass", () => {
   });
 
   it("without a usable container engine: one OS notice for the first due job, then none for 30 days, also after a restart", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     fake.script([{ when: ["version", "--format"], code: 1 }]);
     addJob("j0"); // no generation: not due, no notice yet
     await svc.monthlyRestoreTests();
@@ -337,32 +337,33 @@ describe("the monthly pass", () => {
     expect(sent).toEqual([]); // straight to the OS, not through the channels
     await svc.monthlyRestoreTests();
     expect(os).toHaveLength(1);
-    const stored = svc.cfg.dockerNoticeAt;
+    const stored = svc.config.cfg.dockerNoticeAt;
     expect(stored).toBeTruthy();
     // The time survives a restart.
-    await svc.store.saveConfig();
+    await svc.config.modify(() => undefined, { quiet: true });
     const again = new Service(path.join(dir, "data"), fakeCipher(), { notify: (t, b) => void os.push({ title: t, body: b }), onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { dockerPath: fake.tool });
     await again.init();
-    expect(again.cfg.dockerNoticeAt).toBe(stored);
+    expect(again.config.cfg.dockerNoticeAt).toBe(stored);
     await again.monthlyRestoreTests();
     again.stop();
     expect(os).toHaveLength(1);
   });
 
   it("a notice time that cannot be saved still gives the notice, and a warning line", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     fake.script([{ when: ["version", "--format"], code: 1 }]);
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-03-01_030000");
-    svc.store.saveConfig = () => Promise.reject(new Error("ディスクがいっぱいです"));
+    const modify = svc.config.modify.bind(svc.config);
+    svc.config.modify = (change, opts) => modify(change, opts).then(() => Promise.reject(new Error("ディスクがいっぱいです")));
     const warned = await warningsOf(() => svc.monthlyRestoreTests());
     expect(os.map((o) => o.title)).toEqual(["Tolvane: 月に一度の復元テストを実施できていません"]);
     expect(warned).toEqual(["[Tolvane] Docker の通知を出した日時を保存できませんでした: ディスクがいっぱいです"]);
-    expect(svc.cfg.dockerNoticeAt).toBeTruthy();
+    expect(svc.config.cfg.dockerNoticeAt).toBeTruthy();
   });
 
   it("the periodic check starts the pass without waiting for it; one pass at a time", async () => {
-    svc.cfg.settings.restoreTestMonthly = true;
+    svc.config.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-03-01_030000");
     fake.script([{ when: ["ps", "-a"], sleepMs: 300 }]);

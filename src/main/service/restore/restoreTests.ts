@@ -27,17 +27,18 @@ import type { EncryptedStorage } from "../destinations/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface RestoreTestsDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void>;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
   /** Anything runs or waits. */
   readonly busy: boolean;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
@@ -50,10 +51,6 @@ export interface RestoreTestsDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
   /** The options the service was built with (test seams and tool paths). */
@@ -64,8 +61,6 @@ export interface RestoreTestsDeps {
   readonly restoreTests: RestoreTests;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
   runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
   /** The job's vault is open, or it is no vault job. */
@@ -110,7 +105,7 @@ export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTe
 
 /** One test of a generation of the job, on request or from the monthly pass. */
 export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, generation: string): Promise<RestoreTestResult> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || !dir) throw new Error(RT_MSG.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
@@ -138,7 +133,7 @@ export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, gener
           .filter((s) => !s.ok)
           .map((s) => `${s.name}: ${s.detail ?? ""}`)
           .join("\n"),
-        job: svc.jobLabel(job),
+        job: svc.config.jobLabel(job),
       });
     }
     return result;
@@ -177,10 +172,10 @@ export function monthlyRestoreTests(svc: RestoreTestsDeps): Promise<void> {
 }
 
 async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
-  if (!svc.cfg.settings.restoreTestMonthly) return;
+  if (!svc.config.cfg.settings.restoreTestMonthly) return;
   const docker = await engineDockerStatus(svc.opts.dockerPath, svc.backend.platform);
   const now = Date.now();
-  for (const job of [...svc.cfg.jobs]) {
+  for (const job of [...svc.config.cfg.jobs]) {
     if (svc.runs.stopping) return;
     let dir: string | undefined;
     try {
@@ -216,11 +211,17 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
     }
     if (svc.restoreTests.wordPress(job.id, candidate) === false) continue;
     if (!docker.ok) {
-      const told = Date.parse(svc.cfg.dockerNoticeAt ?? "");
+      const told = Date.parse(svc.config.cfg.dockerNoticeAt ?? "");
       if (elapsedSince(Number.isNaN(told) ? undefined : told, now) > MONTHLY_TEST_MS) {
-        svc.cfg.dockerNoticeAt = new Date(now).toISOString();
         // The notice still goes out; the time is saved again with the next change of the configuration.
-        await svc.store.saveConfig().catch((e: unknown) => console.error(RT_MSG.noticeSaveWarn(errMsg(e))));
+        await svc.config
+          .modify(
+            (c) => {
+              c.dockerNoticeAt = new Date(now).toISOString();
+            },
+            { quiet: true },
+          )
+          .catch((e: unknown) => console.error(RT_MSG.noticeSaveWarn(errMsg(e))));
         svc.hooks.notify(RT_MSG.dockerTitle, RT_MSG.dockerBody(docker.message, svc.platform));
       }
       return;

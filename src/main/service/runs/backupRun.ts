@@ -21,13 +21,14 @@ import type { CloudManager } from "../../cloud/manager.js";
 import type { BackendContext } from "../../context.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { ScanQueue } from "../scan/index.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface BackupRunDeps extends ConnectDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
@@ -76,7 +77,7 @@ export interface BackupArgs {
 export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void> {
   const { job, server, record, log, signal } = a;
   const windows = isWindowsFs(await fsTypeOf(job.destination));
-  const live = svc.serverOf(server.id) ?? server;
+  const live = svc.config.serverOf(server.id) ?? server;
   let conns: ServerConnections | undefined;
   const wired = wireRun({
     backend: svc.backend,
@@ -89,7 +90,7 @@ export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void
     log,
     onProgress: a.onProgress,
     signal,
-    maxFailures: svc.cfg.settings.maxConnFailures,
+    maxFailures: svc.config.cfg.settings.maxConnFailures,
     ...(windows ? { windowsNames: true } : {}),
     probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
     // A generation under a restore test or a scan stays until that ends.

@@ -9,15 +9,14 @@ import { errMsg } from "../../util.js";
 import { serverIdentity } from "../../validate.js";
 import type { Server } from "../../../shared/types.js";
 import type { SecretStore } from "../../secrets.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ConnectDeps {
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
 }
 
 const NAMES = "NAMES:";
@@ -31,15 +30,22 @@ export function serverAuth(svc: ConnectDeps, live: Server): ServerAuth {
       // The record in the configuration now: a save of the server during the run replaced the
       // one the run took at its start. A record that names another host or login since then
       // is left for its own first connection.
-      const current = svc.serverOf(live.id);
+      const current = svc.config.serverOf(live.id);
       if (!current || serverIdentity(current) !== serverIdentity(live)) return;
       const prev = current.hostKeySha256;
       // A certificate-name pin may give way to another name pin the connection layer accepted;
       // a fingerprint is never replaced here (only the operator's reset clears it).
       if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
-      current.hostKeySha256 = identity;
+      // The stored record changes first (the change reads it as it was), then the run's own.
+      svc.config
+        .modifyIf((c) => {
+          const stored = c.servers.find((s) => s.id === live.id);
+          if (!stored || serverIdentity(stored) !== serverIdentity(live) || stored.hostKeySha256 !== prev) return false;
+          stored.hostKeySha256 = identity;
+          return true;
+        })
+        .catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
       live.hostKeySha256 = identity;
-      svc.changed().catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
     },
   };
 }

@@ -26,26 +26,25 @@ import type { Client } from "../../../shared/types.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { EncryptedStorage } from "../destinations/index.js";
+import type { ConfigStore } from "../configStore.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
   afterAutoScan(jobId: string): void;
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void>;
   /** Anything runs or waits. */
   readonly busy: boolean;
-  /** The stored client with the id. */
-  clientOf(id: string): Client | undefined;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
   /** Queues a scan of the job's generation (absent: the newest). */
   enqueueScan(jobId: string, generation?: string, auto?: boolean): void;
   /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
   ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
   /** Starts what may start. */
@@ -75,7 +74,7 @@ export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigg
     const text = errMsg(e);
     console.error(MSG.cleanupWarn(text));
     try {
-      svc.hooks.notify(MSG.cleanupTitle(svc.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, svc.platform));
+      svc.hooks.notify(MSG.cleanupTitle(svc.config.jobOf(jobId)?.name ?? jobId), MSG.cleanupBody(text, svc.platform));
     } catch {
       // the warning above already went to the standard error
     }
@@ -102,7 +101,7 @@ export async function executeInner(
   restore: RestoreSpec | undefined,
   holder: { slot?: RunSlot },
 ): Promise<void> {
-  const job = svc.jobOf(jobId);
+  const job = svc.config.jobOf(jobId);
   if (!job) {
     svc.pump();
     return;
@@ -110,7 +109,7 @@ export async function executeInner(
   const ac = new AbortController();
   const started = Date.now();
   // The run works on the server as it is now: its host stays busy until the run ends, whatever edits follow.
-  const server = svc.serverOf(job.serverId);
+  const server = svc.config.serverOf(job.serverId);
   const slot: RunSlot = {
     ac,
     trigger,
@@ -122,7 +121,7 @@ export async function executeInner(
   svc.runs.register(jobId, slot);
   holder.slot = slot;
 
-  const client = server ? svc.clientOf(server.clientId) : undefined;
+  const client = server ? svc.config.clientOf(server.clientId) : undefined;
   const startedAt = new Date(started).toISOString();
   const record: RunRecord = {
     id: uid(),
@@ -160,9 +159,9 @@ export async function executeInner(
     runLog.poke();
   };
 
-  if (isBackupRun(trigger)) job.lastRunAt = startedAt;
-  await saveLogged(svc, log, () => svc.store.saveConfig());
-  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  // The configuration is saved at every start, as the record is: for a backup with its start time.
+  await saveLogged(svc, log, () => setJobField(svc, job.id, isBackupRun(trigger) ? { lastRunAt: startedAt } : {}));
+  await saveLogged(svc, log, () => svc.config.upsertRun(record));
   svc.hooks.onChange();
 
   try {
@@ -178,14 +177,14 @@ export async function executeInner(
     }
     log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
     if (restore?.migrationId !== undefined) {
-      const mig = svc.cfg.migrations?.find((m) => m.id === restore.migrationId);
+      const mig = svc.config.cfg.migrations?.find((m) => m.id === restore.migrationId);
       if (!mig) throw new Error(MSG.migrationGone);
-      if (typeof mig.targetServerId !== "string" || !svc.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
+      if (typeof mig.targetServerId !== "string" || !svc.config.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
     if (trigger === "migrate" && restore?.migrationId !== undefined) {
       await runMigration(svc, job, restore, record, log, progress, ac.signal);
     } else if (trigger === "restore" && restore) {
-      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server, { signal: ac.signal, log });
+      const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
       try {
         await svc.withStage(
           job,
@@ -203,7 +202,7 @@ export async function executeInner(
     } else if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     } else if (trigger === "repair") {
-      const conns = svc.connectionsFor(svc.serverOf(server.id) ?? server);
+      const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server);
       try {
         await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
       } finally {
@@ -270,11 +269,10 @@ async function runMigration(
 async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
   const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
   if (made && record.trigger !== "repair") {
-    const stored = svc.jobOf(job.id);
+    const stored = svc.config.jobOf(job.id);
     const dir = stored ? svc.jobDir(job.id) : undefined;
     if (stored && dir !== undefined && path.dirname(record.generation!) === dir) {
-      stored.lastBackupAt = record.startedAt;
-      await saveLogged(svc, log, () => svc.store.saveConfig());
+      await saveLogged(svc, log, () => setJobField(svc, job.id, { lastBackupAt: record.startedAt }));
     }
   }
   await runLog.close();
@@ -285,12 +283,12 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
     const name = `repair-${record.startedAt.replace(/[:.]/g, "-")}.log`;
     await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
   }
-  await saveLogged(svc, log, () => svc.store.upsertRun(record));
+  await saveLogged(svc, log, () => svc.config.upsertRun(record));
   if (made) await queueScanAfterRun(svc, job, record);
   // The new generation's size is read now, while an encrypted destination is still open: a
   // reload of the summaries waits for the job to be idle, and found an encrypted one closed then.
   if (made) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
-  const notice = runNotice(record, svc.jobOf(job.id) ?? job, svc.jobLabel(job));
+  const notice = runNotice(record, svc.config.jobOf(job.id) ?? job, svc.config.jobLabel(job));
   if (notice) svc.notify(notice);
   // The run changed its own destination; the others (a shared disk's free space) are looked at
   // once the queue is idle, so the slot frees without a pass over every job.
@@ -304,17 +302,28 @@ async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord):
   const generation = path.basename(record.generation!);
   if (dir === undefined || path.dirname(record.generation!) !== dir) return;
   if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
-  if (svc.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
+  if (svc.config.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
   else {
     svc.afterAutoScan(job.id);
     await markUnscanned(svc, job.id, generation).catch(() => undefined);
     // No scan will match the new generation: the summary is rebuilt from the stored reports, so
     // an older generation's findings are not shown as those of the newest one.
-    if (svc.cfg.settings.vulnCheck) await svc.vuln.reload(job.id, dir, true).catch(warnFailed("脆弱性の結果を読み込めませんでした"));
+    if (svc.config.cfg.settings.vulnCheck) await svc.vuln.reload(job.id, dir, true).catch(warnFailed("脆弱性の結果を読み込めませんでした"));
   }
 }
 
 // A failed save of the configuration or the record is logged and the run goes on.
+// Sets back-end fields of the stored job quietly.
+function setJobField(svc: ExecuteDeps, jobId: string, fields: Partial<Job>): Promise<void> {
+  return svc.config.modify(
+    (c) => {
+      const stored = c.jobs.find((j) => j.id === jobId);
+      if (stored) Object.assign(stored, fields);
+    },
+    { quiet: true },
+  );
+}
+
 async function saveLogged(_svc: ExecuteDeps, log: (line: string) => void, save: () => Promise<void>): Promise<void> {
   try {
     await save();

@@ -52,7 +52,7 @@ function addJob(id: string, over: Partial<Job> = {}): Job {
     createdAt: new Date(2026, 0, 1).toISOString(),
     ...over,
   } as Job;
-  svc.cfg.jobs.push(job);
+  svc.config.cfg.jobs.push(job);
   return job;
 }
 
@@ -81,7 +81,7 @@ describe("overdue schedules", () => {
       const got: NotifyMessage[] = [];
       win.notify = (m) => void got.push(m);
       win.runs.halt();
-      win.cfg.jobs.push({ ...addJob("w", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() }) });
+      win.config.cfg.jobs.push({ ...addJob("w", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() }) });
       await win.periodic(Date.now());
       expect(got[0]!.body).toContain("（PC のスリープ・電源オフ");
     } finally {
@@ -247,7 +247,7 @@ describe("pruning run logs", () => {
       await writeFile(path.join(logs, n), "x");
       if (!n.startsWith("2026-03")) await utimes(path.join(logs, n), old, old);
     }
-    svc.store.history.push({ id: "r", jobId: "j", trigger: "manual", status: "success", startedAt: old.toISOString(), logPath: path.join(logs, names[1]!) } as never);
+    svc.config.history.push({ id: "r", jobId: "j", trigger: "manual", status: "success", startedAt: old.toISOString(), logPath: path.join(logs, names[1]!) } as never);
     await pruneLogs(svc);
     expect((await readdir(logs)).sort()).toEqual(names.slice(1).sort());
   });

@@ -21,9 +21,12 @@ import type { SettingsBackups } from "../settings/index.js";
 import type { RunQueue } from "./queue.js";
 import type { RetryState } from "./retryState.js";
 import type { ServiceHooks } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface PeriodicDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
   /** Registers an action for `stop`, which runs them in order of registration. */
@@ -32,12 +35,8 @@ export interface PeriodicDeps {
   getState(): AppState;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup?: boolean, now?: number): boolean;
+  noticeKitMissing(startup?: boolean, now?: number): Promise<boolean>;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
@@ -52,8 +51,6 @@ export interface PeriodicDeps {
   readonly secrets: SecretStore;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
   enqueue(jobId: string, trigger: EnqueueTrigger): void;
   /** The monthly pass over every job; never fails. */
@@ -108,12 +105,12 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
   if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   }
-  if (svc.noticeKitMissing(false, now)) await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  await svc.noticeKitMissing(false, now);
   let stuck = false;
   for (const [jobId, slot] of svc.runs.slots()) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
     stuck = true;
-    const job = svc.jobOf(jobId);
+    const job = svc.config.jobOf(jobId);
     if (!job || !svc.runs.noteLongRun(slot)) continue;
     svc.notify({
       event: "overdue",
@@ -121,7 +118,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
       body:
         `${jaTime(slot.startedAt)} に始めた実行が終わっていません。ほかのジョブはこの実行の終わりを待っています。` +
         "進み具合を確かめ、止まっているなら「実行を中止」してください（サーバー・回線の応答が止まっている可能性があります）",
-      job: svc.jobLabel(job),
+      job: svc.config.jobLabel(job),
     });
   }
   for (const sj of svc.getState().jobs) {
@@ -131,7 +128,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     if (!(due < now - OVERDUE_MS)) continue;
     const seen = svc.retryState.overdueSent(sj.id);
     if (seen && seen.by === sj.expectedBy && now - seen.at < DAY_MS) continue;
-    const job = svc.jobOf(sj.id);
+    const job = svc.config.jobOf(sj.id);
     if (!job) continue;
     svc.retryState.noteOverdue(sj.id, sj.expectedBy, now);
     const days = Math.floor((now - due) / DAY_MS);
@@ -142,7 +139,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
       body:
         `${jaTime(sj.expectedBy)} の予定分から保存されていません（${word} のスリープ・電源オフ、保存先の未接続、長く終わらない実行などが考えられます）。` +
         "取れるまで 1 日ごとにお知らせします",
-      job: svc.jobLabel(job),
+      job: svc.config.jobLabel(job),
     });
   }
   // The monthly restore tests take long; the pass goes on without them.
@@ -167,7 +164,7 @@ export function retryLater(svc: PeriodicDeps, jobId: string, trigger: RunTrigger
   const delay = n === 0 ? RETRY_FIRST_MS : RETRY_LATER_MS;
   log(`回線の問題の可能性があるため、${delay / 60_000} 分後にもう一度実行します`);
   svc.retryState.schedule(jobId, delay, () => {
-    const job = svc.jobOf(jobId);
+    const job = svc.config.jobOf(jobId);
     if (!job || !job.enabled || svc.runs.has(jobId)) return;
     svc.enqueue(jobId, "catchup");
   });
@@ -184,7 +181,7 @@ export async function pruneLogs(svc: PeriodicDeps, now: number = Date.now()): Pr
   } catch {
     return;
   }
-  const named = new Set(svc.store.history.map((r) => r.logPath).filter((p) => p));
+  const named = new Set(svc.config.history.map((r) => r.logPath).filter((p) => p));
   for (const name of names) {
     if (!RUN_LOG_RE.test(name)) continue;
     const file = path.join(dir, name);

@@ -41,8 +41,8 @@ beforeEach(async () => {
   svc = new Service(dir, fakeCipher(), hooks, { volumes });
   await svc.init();
   await svc.refreshDisk();
-  svc.cfg.settings.maxConcurrentJobs = 2;
-  svc.cfg.clients.push({ id: "c", name: "顧客" } as Client);
+  svc.config.cfg.settings.maxConcurrentJobs = 2;
+  svc.config.cfg.clients.push({ id: "c", name: "顧客" } as Client);
 });
 
 afterEach(async () => {
@@ -54,13 +54,13 @@ afterEach(async () => {
 
 function addServer(id: string, host: string): Server {
   const server = serverRecord({ id, clientId: "c", name: `サーバー${id}`, protocol: "sftp", host, port: 22 });
-  svc.cfg.servers.push(server);
+  svc.config.cfg.servers.push(server);
   return server;
 }
 
 function addJob(id: string, serverId: string): Job {
   const job = testJob(path.join(dir, "dest"), { id, serverId, name: `ジョブ${id}` });
-  svc.cfg.jobs.push(job);
+  svc.config.cfg.jobs.push(job);
   return job;
 }
 
@@ -86,14 +86,14 @@ describe("busy hosts", () => {
     addServer("s2", "site-a.test");
     addJob("j1", "s1");
     addJob("j2", "s2");
-    await startHeld("j1", () => svc.runNow("j1"));
+    await startHeld("j1", () => svc.handlers.runs.runNow("j1"));
     s1.host = "other.test";
-    svc.runNow("j2");
+    svc.handlers.runs.runNow("j2");
     // j1 still works on site-a.test: the job of the other record of that host waits.
     expect(svc.runs.isRunning("j2")).toBe(false);
     expect(svc.runs.entries()).toEqual([{ jobId: "j2", trigger: "manual" }]);
     held.shift()!("offline");
-    await until(() => svc.store.history.some((r) => r.jobId === "j2" && r.status === "skipped"), "j2 の実行");
+    await until(() => svc.config.history.some((r) => r.jobId === "j2" && r.status === "skipped"), "j2 の実行");
   });
 });
 
@@ -114,7 +114,7 @@ describe("cancelling a write-back", () => {
     // The restore ends while the question is open, and a run of the same job starts.
     held.shift()!("offline");
     await until(() => !svc.runs.isRunning("j1"), "復元の終わり");
-    await startHeld("j1", () => svc.runNow("j1"));
+    await startHeld("j1", () => svc.handlers.runs.runNow("j1"));
     const next = svc.runs.slot("j1")!;
     expect(next).not.toBe(restoreSlot);
     answer(true);

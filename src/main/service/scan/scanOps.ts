@@ -20,13 +20,14 @@ import type { ScanEngines } from "./scanEngines.js";
 import type { ScanQueue } from "./scanQueue.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { OpOptions } from "../../ops.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanOpsDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
@@ -35,8 +36,6 @@ export interface ScanOpsDeps {
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The stored job with the id. */
-  jobOf(id: string): Job | undefined;
   /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
@@ -80,7 +79,7 @@ const TEST_PIECES = ["X5O!P%@AP[4\\PZX54(P^)7CC)7}", "$EICAR-STANDARD-ANTIVIRUS"
  * (one still being written has no final name yet); nothing changes then.
  */
 export async function scanNow(svc: ScanOpsDeps, jobId: string, generation?: string): Promise<void> {
-  const dir = svc.jobOf(jobId) ? svc.jobDir(jobId) : undefined;
+  const dir = svc.config.jobOf(jobId) ? svc.jobDir(jobId) : undefined;
   if (dir === undefined) throw new Error(ENC_MSG.jobNotFound);
   if (generation !== undefined && !(await listGenerationNames(dir).catch(() => [] as string[])).includes(generation)) throw new Error(MSG.noGeneration);
   svc.scans.enqueue(jobId, generation, false);
@@ -163,8 +162,8 @@ export async function loadScanSummary(svc: ScanOpsDeps, jobId: string): Promise<
  * scanning after backups is on. Never fails.
  */
 export function rescheduleUnscanned(svc: ScanOpsDeps, ids?: readonly string[]): void {
-  if (!svc.cfg.settings.scanAfterBackup) return;
-  for (const job of svc.cfg.jobs) {
+  if (!svc.config.cfg.settings.scanAfterBackup) return;
+  for (const job of svc.config.cfg.jobs) {
     if (ids && !ids.includes(job.id)) continue;
     const unscanned = svc.scans.summary(job.id)?.unscanned;
     if (!unscanned || svc.scans.stopped(job.id)) continue;
@@ -208,7 +207,7 @@ export async function noteUnscannedLog(svc: ScanOpsDeps, dir: string, generation
  * is a record holding the Japanese text. Never fails.
  */
 export async function openClamav(svc: ScanOpsDeps, opts: Pick<OpOptions<string>, "onProgress"> = {}): Promise<ClamavLease> {
-  const saved = (svc.cfg.settings.clamdSocket ?? "").trim();
+  const saved = (svc.config.cfg.settings.clamdSocket ?? "").trim();
   if (saved !== "") return leaseAt(saved);
   const socket = await findClamdSocket().catch(() => undefined);
   if (socket !== undefined) {

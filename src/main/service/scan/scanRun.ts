@@ -69,8 +69,8 @@ const MSG = {
 /** The service's scan queue, wired to its configuration, busy state and change notices. */
 export function scanQueueFor(svc: ScanRunDeps): ScanQueue {
   return new ScanQueue({
-    isJob: (jobId) => svc.jobOf(jobId) !== undefined,
-    startable: (e) => svc.runs.slot(e.jobId)?.moving !== true && !(svc.enc.detaching && svc.jobOf(e.jobId)?.encrypt === true),
+    isJob: (jobId) => svc.config.jobOf(jobId) !== undefined,
+    startable: (e) => svc.runs.slot(e.jobId)?.moving !== true && !(svc.enc.detaching && svc.config.jobOf(e.jobId)?.encrypt === true),
     stopping: () => svc.runs.stopping,
     exec: (e, slot) => execScan(svc, e, slot),
     startFailed: (e, err) => startFailed(svc, e, err),
@@ -94,7 +94,7 @@ export function startFailed(svc: ScanRunDeps, entry: ScanQueueEntry, e: unknown)
 export async function execScan(svc: ScanRunDeps, entry: ScanQueueEntry, slot: ScanSlot): Promise<void> {
   let lease: Extract<ClamavLease, { client: unknown }> | undefined;
   try {
-    const job = svc.jobOf(entry.jobId);
+    const job = svc.config.jobOf(entry.jobId);
     const dir = job ? svc.jobDir(entry.jobId) : undefined;
     if (!job || dir === undefined) return;
     const names = await listGenerationNames(dir);
@@ -118,7 +118,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     const guard = destGuard(svc.effectiveJob(job).destination);
     const state = await readJobState(dir);
     const acks = new Set(Object.keys(state.acks));
-    const settings = svc.cfg.settings;
+    const settings = svc.config.cfg.settings;
     const yara = await svc.scanEngines.yara(svc.yaraDir);
     let clamav: ClamavLease | undefined;
     if (settings.clamav) {
@@ -168,7 +168,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     const current = newest === undefined || (await scanCurrent(path.join(dir, newest)));
     svc.scans.setSummary(job.id, { ...summary, ...(newest !== undefined && !current ? { unscanned: newest } : {}) });
     if (newest === undefined || newest === generation) svc.dest.setVerifyIssue(job.id, generation, verify);
-    if (svc.cfg.settings.vulnCheck) {
+    if (svc.config.cfg.settings.vulnCheck) {
       Object.assign(slot, { phase: MSG.matching, done: 0, total: 0 });
       svc.changedSoon();
       await matchVulns(svc, job, dir, generation, guard);
@@ -179,7 +179,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
         event: "failed",
         title: MSG.verifyTitle(job.name),
         body: `世代 ${generation}: ${verify.problems.slice(0, 3).join(" / ")}`,
-        job: svc.jobLabel(job),
+        job: svc.config.jobLabel(job),
       });
     }
     if (summary.detected > 0) await onDetected(svc, job, dir, report, summary, guard, previousKeys);
@@ -260,5 +260,5 @@ async function onDetected(svc: ScanRunDeps, job: Job, dir: string, report: ScanR
     lines.push(`・${f.path}: ${f.reason}${attribution}`);
   }
   if (report.lastClean !== undefined) lines.push(MSG.lastClean(report.lastClean));
-  svc.notify({ event: "malware", title: MSG.malwareTitle(job.name), body: lines.join("\n"), job: svc.jobLabel(job) });
+  svc.notify({ event: "malware", title: MSG.malwareTitle(job.name), body: lines.join("\n"), job: svc.config.jobLabel(job) });
 }

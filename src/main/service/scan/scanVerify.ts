@@ -15,17 +15,16 @@ import type { Config } from "../../../shared/types.js";
 import type { BackendContext } from "../../context.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { Destinations } from "../destinations/index.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanVerifyDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The configuration held by the store. */
-  readonly cfg: Config;
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
-  /** The job reference of a notification; "?" for a client or server that is not found. */
-  jobLabel(job: Pick<Job, "id" | "name" | "serverId">): JobLabel;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
 }
@@ -41,15 +40,15 @@ const MSG = {
 } as const;
 
 /** The name of another enabled job of the same server that dumps the database (all of them, or this name), or undefined. */
-export function coveredBy(svc: Pick<ScanVerifyDeps, "cfg">, job: Job): CoveredBy {
+export function coveredBy(svc: Pick<ScanVerifyDeps, "config">, job: Job): CoveredBy {
   return (name) =>
-    svc.cfg.jobs.find(
+    svc.config.cfg.jobs.find(
       (j) => j.id !== job.id && j.serverId === job.serverId && j.enabled && j.dbTargets.some((t) => t.databases.length === 0 || (name !== undefined && t.databases.includes(name))),
     )?.name;
 }
 
 /** The job's view of a verification report: wp-config.php databases another enabled job of the same server dumps become notes. Immediate. */
-export function verifyView(svc: Pick<ScanVerifyDeps, "cfg">, job: Job, report: VerifyReport): ShownVerify {
+export function verifyView(svc: Pick<ScanVerifyDeps, "config">, job: Job, report: VerifyReport): ShownVerify {
   return effectiveVerify(report, coveredBy(svc, job));
 }
 
@@ -58,7 +57,7 @@ export function verifyView(svc: Pick<ScanVerifyDeps, "cfg">, job: Job, report: V
  * configuration: not ok with the first three problems, ok with the first three warnings, or
  * undefined when there is nothing to say. Immediate.
  */
-export function verifyIssueNow(svc: Pick<ScanVerifyDeps, "cfg" | "dest">, job: Job): { ok: boolean; message: string } | undefined {
+export function verifyIssueNow(svc: Pick<ScanVerifyDeps, "config" | "dest">, job: Job): { ok: boolean; message: string } | undefined {
   const entry = svc.dest.verifyIssue(job.id);
   if (!entry) return undefined;
   const view = verifyView(svc, job, entry.report);
@@ -107,6 +106,6 @@ export async function protectBeforeShrink(svc: ScanVerifyDeps, job: Job, dir: st
     event: "partial",
     title: MSG.shrinkTitle(job.name),
     body: `${MSG.issue(generation, lost)}\n${MSG.shrinkTail(from)}`,
-    job: svc.jobLabel(job),
+    job: svc.config.jobLabel(job),
   });
 }

@@ -12,6 +12,8 @@ import { serverRecord, sftpServerRecord, testJob } from "../../../../test/helper
 import type { Config, DbTarget, Job, Server } from "../../../shared/types.js";
 import { secretKeys, SecretStore } from "../../secrets.js";
 import { createContext } from "../../context.js";
+import { emptyConfig } from "../../validate.js";
+import { ConfigStore } from "../configStore.js";
 import {
   dropAllBrowse,
   listRemoteDir,
@@ -34,24 +36,31 @@ const proxies: TcpProxy[] = [];
 const made: BrowseDeps[] = [];
 
 interface TestDeps extends BrowseDeps {
-  cfg: Pick<Config, "servers" | "jobs" | "settings">;
   secrets: SecretStore;
   changes: number;
 }
 
 async function deps(serversList: Server[], jobs: Job[] = []): Promise<TestDeps> {
   const secrets = new SecretStore(dataDir, fakeCipher());
+  const config = new ConfigStore(dataDir);
+  const empty = emptyConfig();
+  await config.replace({ ...empty, servers: serversList, jobs, settings: { ...empty.settings, maxConnFailures: 5 } });
   const d: TestDeps = {
     dir: dataDir,
     backend: createContext(),
-    cfg: { servers: serversList, jobs, settings: { maxConnFailures: 5 } as Config["settings"] },
+    config,
     secrets,
     changes: 0,
-    async changed() {
-      d.changes++;
-    },
     browsing: newBrowseState(),
   };
+  // Each recording of an identity is one change of the configuration.
+  const modifyIf = config.modifyIf.bind(config);
+  config.modifyIf = (change, opts) =>
+    modifyIf((c) => {
+      const done = change(c);
+      if (done) d.changes++;
+      return done;
+    }, opts);
   made.push(d);
   return d;
 }
@@ -61,7 +70,7 @@ const ftps = (over: Partial<Server> = {}) =>
   serverRecord({ id: "sv-ftps", protocol: "ftps", ftpsMode: "implicit", port: ftp.implicitPort, user: ftp.user, tlsInsecure: true, ...over });
 
 async function withPasswords(d: TestDeps): Promise<TestDeps> {
-  for (const s of d.cfg.servers) await d.secrets.set(secretKeys.serverPassword(s.id), s.protocol === "sftp" ? ssh.password.password : ftp.password);
+  for (const s of d.config.cfg.servers) await d.secrets.set(secretKeys.serverPassword(s.id), s.protocol === "sftp" ? ssh.password.password : ftp.password);
   return d;
 }
 
@@ -87,7 +96,7 @@ describe("testServer", () => {
     expect(first.ok, first.message).toBe(true);
     expect(first.message).toMatch(/^接続OK。ホーム: \/.+（\d+ 項目）。/);
     expect(first.message).toContain(RECORDED_NOW + COMPARE);
-    const key = d.cfg.servers[0]!.hostKeySha256;
+    const key = d.config.cfg.servers[0]!.hostKeySha256;
     expect(Object.values(ssh.hostKeys)).toContain(key);
     expect(d.changes).toBe(1);
 
@@ -100,11 +109,11 @@ describe("testServer", () => {
     // The same address with another host key: what a server swapped on the path looks like.
     const other = await startSshd();
     extras.push(other);
-    d.cfg.servers[0]!.port = other.port;
+    d.config.cfg.servers[0]!.port = other.port;
     const changed = await testServer(d, "sv-ssh");
     expect(changed).toEqual({ ok: false, message: expect.stringMatching(/^ホスト鍵が以前と異なります（SHA256:/) });
     expect(changed.message).toContain(other.hostKeyFingerprint);
-    expect(d.cfg.servers[0]!.hostKeySha256).toBe(key);
+    expect(d.config.cfg.servers[0]!.hostKeySha256).toBe(key);
   });
 
   it("pins an FTPS certificate it cannot verify on first use and refuses another one", async () => {
@@ -112,17 +121,17 @@ describe("testServer", () => {
     const first = await testServer(d, "sv-ftps");
     expect(first.ok, first.message).toBe(true);
     expect(first.message).toMatch(/^接続OK。ホーム: \/.*（\d+ 項目）$/);
-    const pin = d.cfg.servers[0]!.hostKeySha256;
+    const pin = d.config.cfg.servers[0]!.hostKeySha256;
     expect(pin).toMatch(/^SHA256:/);
     expect(d.changes).toBe(1);
 
     const other = await startVsftpd([], { implicit: true, cert: await makeSelfSignedCert() });
     extras.push(other);
-    d.cfg.servers[0]!.port = other.port;
+    d.config.cfg.servers[0]!.port = other.port;
     const changed = await testServer(d, "sv-ftps");
     expect(changed.ok).toBe(false);
     expect(changed.message).toMatch(/^サーバー証明書が以前と異なります/);
-    expect(d.cfg.servers[0]!.hostKeySha256).toBe(pin);
+    expect(d.config.cfg.servers[0]!.hostKeySha256).toBe(pin);
   });
 
   it("answers an unknown server, a wrong password and a missing password without failing", async () => {
@@ -321,7 +330,7 @@ describe("testDb", () => {
     const wrong = await testDb(d, "job-1", "db-1");
     expect(wrong.ok).toBe(false);
     expect(wrong.message).toMatch(/DB にログインできません/);
-    d.cfg.servers.length = 0;
+    d.config.cfg.servers.length = 0;
     await expect(testDb(d, "job-1", "db-1")).rejects.toThrow("サーバーが見つかりません");
   });
 });

@@ -25,6 +25,7 @@ import { hostKeyNote, type ServerAuth } from "../../remote/ssh.js";
 import { secretKeys, type SecretStore } from "../../secrets.js";
 import { uid } from "../../util.js";
 import { parseWpConfig, type WpDbConfig } from "../../wpConfig.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** A browse connection is closed this long after its last successful listing (ms). */
 export const BROWSE_IDLE_MS = 60_000;
@@ -68,14 +69,13 @@ export function newBrowseState(): BrowseState {
 
 /** What these operations need of the service (the service itself fits). */
 export interface BrowseDeps {
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** The data folder. */
   readonly dir: string;
   /** The back end's context (login gate, limits) that every connection factory shares. */
   readonly backend: BackendContext;
-  readonly cfg: Pick<Config, "servers" | "jobs" | "settings">;
   readonly secrets: Pick<SecretStore, "get">;
-  /** The end of every configuration change (save, schedules, window). */
-  changed(): Promise<void>;
   /** The connections and passwords this family keeps. */
   readonly browsing: BrowseState;
 }
@@ -96,8 +96,8 @@ const MSG = {
 const NAMES = "NAMES:";
 
 /** The server with that id, or fails with "サーバーが見つかりません". */
-export function serverOf(d: Pick<BrowseDeps, "cfg">, id: string): Server {
-  const s = d.cfg.servers.find((x) => x.id === id);
+export function serverOf(d: Pick<BrowseDeps, "config">, id: string): Server {
+  const s = d.config.cfg.servers.find((x) => x.id === id);
   if (!s) throw new Error(MSG.noServer);
   return s;
 }
@@ -113,18 +113,24 @@ export function connectionsFor(d: BrowseDeps, server: Server, opts: Omit<ConnOpt
     password: d.secrets.get(secretKeys.serverPassword(id)),
     passphrase: d.secrets.get(secretKeys.serverPassphrase(id)),
     onNewHostKey: (identity) => {
-      const live = d.cfg.servers.find((s) => s.id === id);
-      if (!live) return;
-      const prev = live.hostKeySha256;
       // A certificate-name pin may give way to another name pin the connection layer
       // accepted; a fingerprint is never replaced here (only a reset by the user clears it).
-      if (prev && !(prev.startsWith(NAMES) && identity.startsWith(NAMES))) return;
-      live.hostKeySha256 = identity;
-      if (server !== live) server.hostKeySha256 = identity;
-      void d.changed().catch((e: unknown) => console.error(MSG.recordFailed(errMsg(e))));
+      const replaces = (prev: string | undefined) => !prev || (prev.startsWith(NAMES) && identity.startsWith(NAMES));
+      const live = d.config.serverOf(id);
+      if (!live || !replaces(live.hostKeySha256)) return;
+      // The stored record changes first (the change reads it as it was), then this connection's own.
+      void d.config
+        .modifyIf((c) => {
+          const stored = c.servers.find((s) => s.id === id);
+          if (!stored || !replaces(stored.hostKeySha256)) return false;
+          stored.hostKeySha256 = identity;
+          return true;
+        })
+        .catch((e: unknown) => console.error(MSG.recordFailed(errMsg(e))));
+      server.hostKeySha256 = identity;
     },
   };
-  return new ServerConnections(server, auth, { ...opts, ctx: d.backend, maxFailures: opts.maxFailures ?? d.cfg.settings.maxConnFailures });
+  return new ServerConnections(server, auth, { ...opts, ctx: d.backend, maxFailures: opts.maxFailures ?? d.config.cfg.settings.maxConnFailures });
 }
 
 /** Logs in afresh, reads the login folder and lists it; never fails. */
@@ -144,7 +150,7 @@ export async function testServer(d: BrowseDeps, serverId: string): Promise<TestA
     fs = await conns.openFs();
     const home = await fs.home();
     const entries = await fs.list(home);
-    const now = d.cfg.servers.find((s) => s.id === serverId);
+    const now = d.config.cfg.servers.find((s) => s.id === serverId);
     const note = now ? hostKeyNote(now, !hadKey && Boolean(now.hostKeySha256)) : "";
     return { ok: true, message: MSG.connected(home, entries.length) + (note ? `。${note}` : "") };
   } catch (e) {
@@ -286,7 +292,7 @@ export async function readWpConfigRaw(d: BrowseDeps, serverId: string, folder: s
  * no longer exists.
  */
 export async function testDb(d: BrowseDeps, jobId: string, targetId: string): Promise<DbTestResult> {
-  const job = d.cfg.jobs.find((j) => j.id === jobId);
+  const job = d.config.cfg.jobs.find((j) => j.id === jobId);
   const target = job?.dbTargets.find((t) => t.id === targetId);
   if (!job || !target) return { ok: false, message: MSG.saveFirst };
   const server = serverOf(d, job.serverId);

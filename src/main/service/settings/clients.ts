@@ -6,8 +6,8 @@ import type { Client } from "../../../shared/types.js";
 import { declinedError } from "../../errors.js";
 import { uid } from "../../util.js";
 import { normClient } from "../../validate.js";
-import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "../destinations/index.js";
-import { removeServer, type ServersDeps } from "./servers.js";
+import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "../destinations/index.js";
+import { removeServers, type ServersDeps } from "./servers.js";
 import { warnFailed } from "../../warn.js";
 
 /** What this family needs of the service: what the servers family needs. */
@@ -44,8 +44,8 @@ export function assertNotBusy(svc: ClientsDeps, jobIds: Iterable<string>): void 
 
 /** The ids of every job of every server of the client. */
 function jobsOfClient(svc: ClientsDeps, clientId: string): string[] {
-  const servers = new Set(svc.cfg.servers.filter((s) => s.clientId === clientId).map((s) => s.id));
-  return svc.cfg.jobs.filter((j) => servers.has(j.serverId)).map((j) => j.id);
+  const servers = new Set(svc.config.cfg.servers.filter((s) => s.clientId === clientId).map((s) => s.id));
+  return svc.config.cfg.jobs.filter((j) => servers.has(j.serverId)).map((j) => j.id);
 }
 
 /** Stores a client; a rename moves its jobs' folders; fails with the reason, changing nothing. */
@@ -53,17 +53,17 @@ export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Prom
   const c = normClient(input);
   c.name = c.name.trim();
   if (c.name === "") throw new Error(CLIENT_MSG.name);
-  if (svc.cfg.clients.some((o) => o.id !== c.id && sameFolder(o.name, c.name))) throw new Error(CLIENT_MSG.dup);
+  if (svc.config.cfg.clients.some((o) => o.id !== c.id && sameFolder(o.name, c.name))) throw new Error(CLIENT_MSG.dup);
   if (!c.id) c.id = uid();
-  const old = svc.clientOf(c.id);
+  const old = svc.config.clientOf(c.id);
   const ids = new Set(jobsOfClient(svc, c.id));
   const before = jobDirsOf(svc, (j) => ids.has(j.id));
   const renamed = old !== undefined && old.name !== c.name;
   const moves: MoveEntry[] = [];
   if (renamed) {
     for (const [id, from] of before) {
-      const job = svc.jobOf(id)!;
-      const server = svc.serverOf(job.serverId)!;
+      const job = svc.config.jobOf(id)!;
+      const server = svc.config.serverOf(job.serverId)!;
       moves.push({ job, from, to: dirWith(svc, job, c.name, server.name) });
     }
   }
@@ -71,9 +71,11 @@ export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Prom
     svc,
     moves,
     async () => {
-      upsert(svc.cfg.clients, c);
-      await rebaseMovedJobs(svc, before);
-      await svc.changed();
+      const times = await movedJobTimes(before, moves);
+      await svc.config.modify((draft) => {
+        upsert(draft.clients, c);
+        rebaseMovedJobs(draft.jobs, times);
+      });
     },
     { clients: [c.id] },
   );
@@ -85,15 +87,16 @@ export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Prom
 /** Deletes a client with its servers, jobs, migrations and secrets; refused while any of its jobs is busy. */
 export async function deleteClient(svc: ClientsDeps, id: string): Promise<void> {
   assertNotBusy(svc, jobsOfClient(svc, id));
-  for (const s of svc.cfg.servers.filter((x) => x.clientId === id)) await removeServer(svc, s.id);
-  svc.cfg.clients = svc.cfg.clients.filter((c) => c.id !== id);
+  const servers = svc.config.cfg.servers.filter((x) => x.clientId === id).map((s) => s.id);
+  await removeServers(svc, servers, (draft) => {
+    draft.clients = draft.clients.filter((c) => c.id !== id);
+  });
   await deleteRepoPasswords(svc, { clientId: id });
-  await svc.changed();
 }
 
 /** Forgets the recorded host key or certificate of a server, after the user's confirmation when the shell asks. */
 export async function resetHostKey(svc: ClientsDeps, id: string): Promise<void> {
-  const s = svc.serverOf(id);
+  const s = svc.config.serverOf(id);
   if (s?.hostKeySha256 && svc.hooks.confirm) {
     const ok = await svc.hooks.confirm(
       "記録したホスト鍵（証明書）を消しますか？",
@@ -102,6 +105,8 @@ export async function resetHostKey(svc: ClientsDeps, id: string): Promise<void> 
     );
     if (!ok) throw declinedError("取りやめました");
   }
-  if (s) delete s.hostKeySha256;
-  await svc.changed();
+  await svc.config.modify((draft) => {
+    const stored = draft.servers.find((x) => x.id === id);
+    if (stored) delete stored.hostKeySha256;
+  });
 }

@@ -65,7 +65,7 @@ describe("diagnostics", () => {
       { d1: PLANTED.dbPassword },
     );
     // A login inside a stored site address (saving refuses one today; older files may hold it).
-    svc.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
+    svc.config.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
     await svc.handlers.channels.saveNotifyChannel({ kind: "webhook", name: "Slack", enabled: true, events: ["failed"] }, PLANTED.webhook);
     await svc.handlers.channels.saveNotifyChannel({ kind: "chatwork", name: "CW", enabled: true, events: ["failed"], chatworkRoomId: "123456789" }, PLANTED.chatworkToken);
     await svc.handlers.channels.saveNotifyChannel(
@@ -75,8 +75,8 @@ describe("diagnostics", () => {
     await svc.secrets.set("vault:" + "b".repeat(32), PLANTED.vaultKey);
     const run = (id: string, error: string): RunRecord =>
       ({ id, jobId: job.id, trigger: "schedule", startedAt: "2026-01-01T00:00:00.000Z", finishedAt: "2026-01-01T00:01:00.000Z", status: "failed", error }) as RunRecord;
-    await svc.store.upsertRun(run("r1", `DB ${PLANTED.database}: Access denied for ${PLANTED.dbUser}@${PLANTED.ip} (using password ${PLANTED.dbPassword})`));
-    await svc.store.upsertRun(run("r2", `送信に失敗しました: ${PLANTED.webhook} token=${PLANTED.chatworkToken}`));
+    await svc.config.upsertRun(run("r1", `DB ${PLANTED.database}: Access denied for ${PLANTED.dbUser}@${PLANTED.ip} (using password ${PLANTED.dbPassword})`));
+    await svc.config.upsertRun(run("r2", `送信に失敗しました: ${PLANTED.webhook} token=${PLANTED.chatworkToken}`));
     mkdirSync(path.join(dir, "logs"), { recursive: true });
     writeFileSync(
       path.join(dir, "logs", "app.log"),
@@ -110,7 +110,7 @@ describe("diagnostics", () => {
   });
 
   it("masks a migration's new site address, target folders and target databases by the record's own fields", async () => {
-    svc.cfg.migrations = [
+    svc.config.cfg.migrations = [
       {
         id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: "s2", status: "done", maintenance: false, pairs: [],
         newSiteUrl: "https://new-aoba.example.jp/shop",
@@ -119,7 +119,7 @@ describe("diagnostics", () => {
       } as never,
     ];
     const error = "https://new-aoba.example.jp/shop new-aoba.example.jp /srv/aoba-new/www aoba_newdb aoba_mover@dbsv-aoba";
-    await svc.store.upsertRun({ id: "r1", jobId: "j1", trigger: "migrate", startedAt: "2026-01-02T00:00:00.000Z", status: "failed", error } as RunRecord);
+    await svc.config.upsertRun({ id: "r1", jobId: "j1", trigger: "migrate", startedAt: "2026-01-02T00:00:00.000Z", status: "failed", error } as RunRecord);
     const out = await svc.handlers.diagnostics.diagnostics([]);
     expect(out).toContain("migrate failed: <migurl1> <migsite1> <migpath1-1> <migdb1-1> <migdbuser1-1>@<migdbhost1-1>");
   });
@@ -130,9 +130,9 @@ describe("diagnostics", () => {
   });
 
   it("writes a set ClamAV socket as <set> and leaves an empty one out", async () => {
-    svc.cfg.settings.clamdSocket = "/var/run/clamd.sock";
+    svc.config.cfg.settings.clamdSocket = "/var/run/clamd.sock";
     expect(await svc.handlers.diagnostics.diagnostics([])).toContain('"clamdSocket":"<set>"');
-    delete svc.cfg.settings.clamdSocket;
+    delete svc.config.cfg.settings.clamdSocket;
     expect(await svc.handlers.diagnostics.diagnostics([])).not.toContain("clamdSocket");
     expect(await svc.handlers.diagnostics.diagnostics([])).toContain("[app.log の末尾 200 行]\n\n");
   });
@@ -158,7 +158,7 @@ describe("diagnostics", () => {
     const folderForms = (platform: NodeJS.Platform): string[] => {
       const other = new Service(path.join(dir, platform), fakeCipher(), hooks, { platform });
       try {
-        other.cfg.clients.push({ id: "c1", name: "Shop." });
+        other.config.cfg.clients.push({ id: "c1", name: "Shop." });
         return collectMasks(other, "/nonexistent-home").map(([v]) => v);
       } finally {
         other.stop();

@@ -46,7 +46,7 @@ export function collectMasks(svc: DiagnosticsDeps, home = os.homedir()): Mask[] 
     seen.add(v);
     out.push([v, `<${ph}>`]);
   };
-  const cfg = svc.cfg;
+  const cfg = svc.config.cfg;
   cfg.clients.forEach((c, i) => {
     add(c.name, `client${i + 1}`);
     add(safeName(c.name, svc.platform), `client${i + 1}`);
@@ -170,7 +170,7 @@ export async function diagnostics(svc: DiagnosticsDeps, env: Readonly<Record<str
   const masks = collectMasks(svc);
   const secrets = secretValues(svc);
   const clean = (l: string): string => cleanText(l, masks, secrets);
-  const cfg = svc.cfg;
+  const cfg = svc.config.cfg;
   const lines: string[] = [`Tolvane 診断情報（${new Date().toISOString()}）`, ""];
   const header = Array.isArray(env) ? (env as readonly (readonly [string, string])[]) : Object.entries(env as Record<string, string>);
   for (const [k, v] of header) lines.push(`${k}: ${v}`);
@@ -183,7 +183,7 @@ export async function diagnostics(svc: DiagnosticsDeps, env: Readonly<Record<str
   );
   lines.push(`設定のバックアップ: ${svc.secrets.has(SETTINGS_KEY) ? "設定済み" : "未設定"}`, "", "[ジョブ]");
   for (const j of getState(svc).jobs) {
-    const server = svc.serverOf(j.serverId);
+    const server = svc.config.serverOf(j.serverId);
     const enc = j.encrypt ? j.encryptFormat || "image" : "なし";
     const dbs = j.dbTargets.map((d) => d.method).join(",") || "なし";
     const last = j.lastRun ? `${j.lastRun.status}（${j.lastRun.startedAt}）${j.lastRun.error ? ` ${j.lastRun.error}` : ""}` : "なし";
@@ -194,7 +194,7 @@ export async function diagnostics(svc: DiagnosticsDeps, env: Readonly<Record<str
     );
   }
   lines.push("", "[最近の誤り（履歴の失敗・要確認 最大 30 件）]");
-  for (const r of svc.store.history.filter((h) => h.status === "failed" || h.status === "partial").slice(0, 30)) {
+  for (const r of svc.config.history.filter((h) => h.status === "failed" || h.status === "partial").slice(0, 30)) {
     lines.push(clean(`${r.startedAt} ${r.trigger} ${r.status}: ${r.error ?? ""}`));
   }
   lines.push("", "[app.log の末尾 200 行]");

@@ -18,7 +18,6 @@ export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "
 export { deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
 export { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";
 export { diagnostics, type DiagnosticsDeps } from "./diagnostics.js";
-export { idIndex } from "./idIndex.js";
 export { SameRequests } from "./sameRequest.js";
 export {
   connectionsFor,

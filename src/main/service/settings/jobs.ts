@@ -8,7 +8,7 @@ import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
 import type { JobInput, JobPlace, JobRefusal } from "../../../shared/replies.js";
-import type { Config, DbTarget, Job, Server } from "../../../shared/types.js";
+import type { Config, DbTarget, Job, Migration, Server } from "../../../shared/types.js";
 import { checkDumpArgs, checkDumpCommand, checkSiteUrl } from "../../checks.js";
 import { checkPgCommand } from "../../db/pgSsh.js";
 import { isVaultJob, JOB_MARKER, listGenerationNames, readJobState } from "../../engine/generations/index.js";
@@ -37,11 +37,12 @@ import { cloudHostName } from "../../cloud/repoAccess.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { RetryState } from "../runs/index.js";
 import type { ServiceOptions } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps extends MovesDeps {
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
   readonly cloudStatus: CloudStatuses;
   /** Destination state per job and the summaries read from its generations. */
@@ -58,8 +59,6 @@ export interface JobsDeps extends MovesDeps {
   readonly restoreTests: RestoreTests;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
-  /** The stored server with the id. */
-  serverOf(id: string): Server | undefined;
   /** Cancels the job's queue entries and its run (asking first for a write-back). */
   cancelJob(jobId: string): Promise<void>;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
@@ -321,7 +320,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
 
   const j = normJob(input);
   j.name = j.name.trim();
-  problems.push(...fieldProblems(j, svc.cfg));
+  problems.push(...fieldProblems(j, svc.config.cfg));
   if (problems.length > 0) throw refusalError(problems);
   for (const t of [...j.fileTargets, ...j.dbTargets]) if (!t.id) t.id = uid();
   const logins: HelperLogins = { ...(opts.helperLogins ?? {}) };
@@ -332,9 +331,9 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       if (logins[t.id] === undefined) logins[t.id] = split.login;
     }
   }
-  const startOld = j.id ? svc.jobOf(j.id) : undefined;
+  const startOld = j.id ? svc.config.jobOf(j.id) : undefined;
   if (j.id && !startOld) refuse("job", ErrorCode.gone, JOB_MSG.gone);
-  checkJobConfig(j, svc.cfg, svc.platform);
+  checkJobConfig(j, svc.config.cfg, svc.platform);
   await checkDestination(svc, j.destination);
 
   if (startOld?.cloud?.primary && startOld.cloud.destId !== j.cloud?.destId && opts.dropCloud !== true) throw new Error(JOB_MSG.dropCloud);
@@ -421,9 +420,9 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
     async () => {
       const folderChanged = startOld !== undefined && !pureRename && oldDir !== newDir;
       const newest = folderChanged ? await latestGenerationAt(newDir, j.id) : undefined;
-      const cur = svc.jobOf(j.id);
+      const cur = svc.config.jobOf(j.id);
       if (startOld && !cur) refuse("job", ErrorCode.gone, JOB_MSG.gone);
-      const server = svc.serverOf(j.serverId);
+      const server = svc.config.serverOf(j.serverId);
       if (!server) refuse("job", ErrorCode.gone, JOB_MSG.serverGone);
       const base = cur ?? startOld;
       const rec: Job = { ...j };
@@ -451,7 +450,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       if (base && sameEncKey(base, rec)) {
         for (const k of ["kitSavedAt", "kitNoticeAt", "keyBackedUpAt", "keyBackedUpTo"] as const) if (base[k] !== undefined) rec[k] = base[k];
       }
-      const peers = svc.cfg.jobs.filter((o) => o.id !== rec.id && sameEncKey(o, rec));
+      const peers = svc.config.cfg.jobs.filter((o) => o.id !== rec.id && sameEncKey(o, rec));
       if (rec.kitSavedAt === undefined) {
         const kit = peers.find((o) => o.kitSavedAt !== undefined)?.kitSavedAt;
         if (kit !== undefined) rec.kitSavedAt = kit;
@@ -463,14 +462,15 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
           rec.keyBackedUpTo = peer.keyBackedUpTo!;
         }
       }
-      const baseServer = base ? svc.serverOf(base.serverId) : undefined;
+      const baseServer = base ? svc.config.serverOf(base.serverId) : undefined;
       if (rec.cloud && base?.cloud?.hostJobId && base.cloud.destId === rec.cloud.destId && baseServer?.clientId === server.clientId) {
         rec.cloud.hostJobId = base.cloud.hostJobId;
       }
-      upsert(svc.cfg.jobs, rec);
       // The cloud status follows the saved settings at once: a new or changed destination's
       // counts, none without cloud copies (not the last destination's until the next copy).
-      await refreshCloud(svc);
+      const jobs = [...svc.config.cfg.jobs];
+      upsert(jobs, rec);
+      await refreshCloud(svc, jobs);
       for (const t of rec.dbTargets) {
         await svc.secrets.set(secretKeys.dbPassword(rec.id, t.id), typed.get(t.id));
         const login = logins[t.id];
@@ -482,7 +482,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
         await svc.secrets.set(secretKeys.dbPassword(rec.id, t.id), "");
         await svc.secrets.set(helperLoginKey(rec.id, t.id), "");
       }
-      await svc.changed();
+      await svc.config.modify((draft) => upsert(draft.jobs, rec));
       return rec;
     },
     { secrets: secretNames },
@@ -494,22 +494,32 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
 /** Deletes a job that neither runs, waits nor is held; its generations stay on the destination. */
 export async function deleteJob(svc: JobsDeps, id: string): Promise<void> {
   if (svc.runs.has(id) || svc.cloud.isFetching(id)) throw new Error(JOB_MSG.deleteBusy);
-  await removeJob(svc, id);
-  await svc.changed();
+  await removeJobs(svc, [id]);
 }
 
-/** Removes one job, its secrets, migrations and in-memory state, without saving; the caller saves. */
-export async function removeJob(svc: JobsDeps, id: string): Promise<void> {
-  void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
-  svc.restoreTests.abort(id);
-  svc.scans.removeJob(id);
-  svc.retryState.forget(id);
-  svc.dest.forget(id);
-  svc.cloud.cancel(id);
-  svc.cloudStatus.forget(id);
-  svc.cfg.jobs = svc.cfg.jobs.filter((j) => j.id !== id);
-  await svc.secrets.deletePrefix(`job:${id}:`);
-  const migs = (svc.cfg.migrations ?? []).filter((m) => m.jobId === id);
+/**
+ * Removes the jobs from the configuration (with their migrations) and saves, then stops each
+ * one's work and deletes its secrets and its migrations' secrets. `also` changes the same copy
+ * of the configuration, for a caller that removes more with the jobs.
+ */
+export async function removeJobs(svc: JobsDeps, ids: readonly string[], also: (draft: Config) => void = () => undefined): Promise<void> {
+  const gone = new Set(ids);
+  const ofGone = (m: Migration) => typeof m.jobId === "string" && gone.has(m.jobId);
+  const migs = (svc.config.cfg.migrations ?? []).filter(ofGone);
+  await svc.config.modify((draft) => {
+    draft.jobs = draft.jobs.filter((j) => !gone.has(j.id));
+    if ((draft.migrations ?? []).some(ofGone)) draft.migrations = (draft.migrations ?? []).filter((m) => !ofGone(m));
+    also(draft);
+  });
+  for (const id of ids) {
+    void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
+    svc.restoreTests.abort(id);
+    svc.scans.removeJob(id);
+    svc.retryState.forget(id);
+    svc.dest.forget(id);
+    svc.cloud.cancel(id);
+    svc.cloudStatus.forget(id);
+    await svc.secrets.deletePrefix(`job:${id}:`);
+  }
   for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
-  if (migs.length > 0) svc.cfg.migrations = (svc.cfg.migrations ?? []).filter((m) => m.jobId !== id);
 }

@@ -6,15 +6,16 @@ import type { Config, Server } from "../../../shared/types.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
 import { normServer, serverIdentity } from "../../validate.js";
-import { checkJobConfig, removeJob, type JobsDeps } from "./jobs.js";
-import { dirWith, jobDirsOf, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
+import { checkJobConfig, removeJobs, type JobsDeps } from "./jobs.js";
+import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
 import { warnFailed } from "../../warn.js";
 import type { Client } from "../../../shared/types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ServersDeps extends MovesDeps, JobsDeps {
-  /** The stored client with the id. */
-  clientOf(id: string): Client | undefined;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void;
   /** Closes the server's browsing connection. */
@@ -53,13 +54,12 @@ function viaSsh(t: { method: string; connect: string }): boolean {
 
 /** Migrations whose target is the server. */
 function migrationsTo(svc: ServersDeps, serverId: string): NonNullable<Config["migrations"]> {
-  return (svc.cfg.migrations ?? []).filter((m) => m.targetServerId === serverId);
+  return (svc.config.cfg.migrations ?? []).filter((m) => m.targetServerId === serverId);
 }
 
-/** The ids of a migration's target databases (as far as the record shows them). */
+/** The target connections of a migration's databases (`dbs[].target`), as far as the record shows them. */
 function migrationDbs(m: Record<string, unknown>): { id: string; method: string; connect: string }[] {
-  const list = m.targetDbs ?? m.dbTargets;
-  if (!Array.isArray(list)) return [];
+  const list = Array.isArray(m.dbs) ? m.dbs.map((d: unknown) => (d !== null && typeof d === "object" ? (d as { target?: unknown }).target : undefined)) : [];
   return list.filter((t): t is { id: string; method: string; connect: string } => typeof t === "object" && t !== null && typeof (t as { id?: unknown }).id === "string");
 }
 
@@ -72,17 +72,17 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
   const passphrase = typeof rawSecrets.passphrase === "string" ? rawSecrets.passphrase : undefined;
   s.name = s.name.trim();
   if (s.name === "" || s.host === "" || s.user === "") throw new Error(SERVER_MSG.required);
-  const client = svc.clientOf(s.clientId);
+  const client = svc.config.clientOf(s.clientId);
   if (!client) throw new Error(SERVER_MSG.clientNotFound);
-  if (svc.cfg.servers.some((o) => o.id !== s.id && o.clientId === s.clientId && sameFolder(o.name, s.name))) throw new Error(SERVER_MSG.dup);
+  if (svc.config.cfg.servers.some((o) => o.id !== s.id && o.clientId === s.clientId && sameFolder(o.name, s.name))) throw new Error(SERVER_MSG.dup);
   if (!s.id) s.id = uid();
-  const old = svc.serverOf(s.id);
-  const jobs = svc.cfg.jobs.filter((j) => j.serverId === s.id);
+  const old = svc.config.serverOf(s.id);
+  const jobs = svc.config.cfg.jobs.filter((j) => j.serverId === s.id);
   if (old) {
-    const candidate: Config = { ...svc.cfg, servers: svc.cfg.servers.map((x) => (x.id === s.id ? s : x)) };
+    const candidate: Config = { ...svc.config.cfg, servers: svc.config.cfg.servers.map((x) => (x.id === s.id ? s : x)) };
     for (const j of jobs) {
       const after = checkMessage(() => checkJobConfig(j, candidate, svc.platform));
-      if (after !== undefined && after !== checkMessage(() => checkJobConfig(j, svc.cfg, svc.platform))) throw new Error(SERVER_MSG.breaks(j.name, after));
+      if (after !== undefined && after !== checkMessage(() => checkJobConfig(j, svc.config.cfg, svc.platform))) throw new Error(SERVER_MSG.breaks(j.name, after));
     }
   }
   const moved = old !== undefined && serverIdentity(old) !== serverIdentity(s);
@@ -107,8 +107,7 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
     svc,
     moves,
     async () => {
-      upsert(svc.cfg.servers, s);
-      await rebaseMovedJobs(svc, before);
+      const times = await movedJobTimes(before, moves);
       await svc.dropBrowse(s.id);
       if (moved) {
         for (const j of jobs) {
@@ -122,7 +121,10 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
       }
       await svc.secrets.set(secretKeys.serverPassword(s.id), setPassword);
       await svc.secrets.set(secretKeys.serverPassphrase(s.id), setPassphrase);
-      await svc.changed();
+      await svc.config.modify((draft) => {
+        upsert(draft.servers, s);
+        rebaseMovedJobs(draft.jobs, times);
+      });
     },
     { servers: [s.id], clients, secrets },
   );
@@ -134,7 +136,7 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
 /** Deletes a server with its jobs, migrations and secrets; refused while any of its jobs is busy. */
 export async function deleteServer(svc: ServersDeps, id: string): Promise<void> {
   svc.assertNotBusy(
-    svc.cfg.jobs.filter((j) => j.serverId === id).map((j) => j.id),
+    svc.config.cfg.jobs.filter((j) => j.serverId === id).map((j) => j.id),
   );
   const migs = migrationsTo(svc, id);
   const migIds = new Set(migs.map((m) => m.id));
@@ -143,14 +145,18 @@ export async function deleteServer(svc: ServersDeps, id: string): Promise<void> 
   if (migBusy) throw new Error(SERVER_MSG.migrating);
   await svc.dropBrowse(id);
   for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
-  if (svc.cfg.migrations) svc.cfg.migrations = svc.cfg.migrations.filter((m) => !(migIds.has(m.id) && !m.jobSwitchedAt));
-  await removeServer(svc, id);
-  await svc.changed();
+  await removeServers(svc, [id], (draft) => {
+    if (draft.migrations) draft.migrations = draft.migrations.filter((m) => !(migIds.has(m.id) && !m.jobSwitchedAt));
+  });
 }
 
-/** Removes a server, its jobs and its secrets without saving; the caller saves. */
-export async function removeServer(svc: ServersDeps, id: string): Promise<void> {
-  for (const j of svc.cfg.jobs.filter((x) => x.serverId === id)) await removeJob(svc, j.id);
-  svc.cfg.servers = svc.cfg.servers.filter((s) => s.id !== id);
-  await svc.secrets.deletePrefix(`server:${id}:`);
+/** Removes the servers with their jobs from the configuration and saves (`also` changes the same copy), then deletes their secrets. */
+export async function removeServers(svc: ServersDeps, ids: readonly string[], also: (draft: Config) => void = () => undefined): Promise<void> {
+  const gone = new Set(ids);
+  const jobs = svc.config.cfg.jobs.filter((x) => gone.has(x.serverId)).map((j) => j.id);
+  await removeJobs(svc, jobs, (draft) => {
+    draft.servers = draft.servers.filter((s) => !gone.has(s.id));
+    also(draft);
+  });
+  for (const id of ids) await svc.secrets.deletePrefix(`server:${id}:`);
 }

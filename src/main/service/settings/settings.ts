@@ -6,13 +6,12 @@ import { normSettings } from "../../validate.js";
 import { warnFailed } from "../../warn.js";
 import type { Config } from "../../../shared/types.js";
 import type { VulnChecker } from "../../vuln/checker.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface SettingsDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** Starts what may start. */
   pump(): void;
   /** The vulnerability checker: its data, matching per job and summaries. */
@@ -21,10 +20,11 @@ export interface SettingsDeps {
 
 /** Stores the settings and pumps the run queue; returns the stored settings. */
 export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<Settings> {
-  const wasOn = svc.cfg.settings.vulnCheck;
-  svc.cfg.settings = normSettings(input);
-  await svc.changed();
+  const wasOn = svc.config.cfg.settings.vulnCheck;
+  await svc.config.modify((c) => {
+    c.settings = normSettings(input);
+  });
   svc.pump();
-  if (!wasOn && svc.cfg.settings.vulnCheck) void svc.vuln.refresh(false, true).catch(warnFailed("脆弱性の確認に失敗"));
-  return svc.cfg.settings;
+  if (!wasOn && svc.config.cfg.settings.vulnCheck) void svc.vuln.refresh(false, true).catch(warnFailed("脆弱性の確認に失敗"));
+  return svc.config.cfg.settings;
 }

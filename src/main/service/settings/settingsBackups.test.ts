@@ -82,10 +82,10 @@ async function filled(svc: Service, destinations: { dest: string; vault?: boolea
   for (const [i, d] of destinations.entries()) {
     mkdirSync(d.dest, { recursive: true });
     const job = await svc.saveJob({ serverId: s.id, name: `サイト${i}`, destination: d.dest, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], ...JOB_FORM });
-    if (d.vault) Object.assign(svc.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault", vaultId: VAULT_ID });
-    jobs.push(svc.jobOf(job.id)!);
+    if (d.vault) Object.assign(svc.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault", vaultId: VAULT_ID });
+    jobs.push(svc.config.jobOf(job.id)!);
   }
-  await svc.store.saveConfig();
+  await svc.config.modify(() => undefined, { quiet: true });
   return jobs;
 }
 
@@ -123,10 +123,10 @@ describe("settings backups on the destinations", () => {
     expect(onA.file.note).toContain("安全のため入れていません");
     expect(onB.payload.secrets[`vault:${VAULT_ID}`]).toBe("vault-key-text-1");
     expect(onB.file.note).toBeUndefined();
-    expect(onB.payload.secrets["server:" + svc.cfg.servers[0].id + ":password"]).toBe("server-pass-1");
+    expect(onB.payload.secrets["server:" + svc.config.cfg.servers[0].id + ":password"]).toBe("server-pass-1");
     expect(onB.payload.secrets[SETTINGS_KEY]).toBeUndefined();
     expect(onB.file.app).toMatch(/^Tolvane \d/);
-    for (const j of jobs.slice(0, 2)) expect(svc.jobOf(j.id)).toMatchObject({ keyBackedUpTo: path.join(root, "disks", "B") });
+    for (const j of jobs.slice(0, 2)) expect(svc.config.jobOf(j.id)).toMatchObject({ keyBackedUpTo: path.join(root, "disks", "B") });
     expect(svc.settingsBackups.state()).toMatchObject({ places: 2 });
     expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
@@ -144,7 +144,7 @@ describe("settings backups on the destinations", () => {
     for (let i = 0; i < 8; i++) {
       const name = `settings-2024-01-0${i + 1}_000000.qls`;
       const secrets: Record<string, string> = i === 0 ? { [`vault:${VAULT_ID}`]: "only-here" } : {};
-      writeFileSync(path.join(folder, name), JSON.stringify(encryptSettings({ config: svc.cfg, secrets }, key, "Tolvane test")));
+      writeFileSync(path.join(folder, name), JSON.stringify(encryptSettings({ config: svc.config.cfg, secrets }, key, "Tolvane test")));
       utimesSync(path.join(folder, name), 1_700_000_000 + i * 100, 1_700_000_000 + i * 100);
       names.push(name);
     }
@@ -206,10 +206,10 @@ describe("export and import", () => {
     expect(counts).toEqual({ clients: 1, servers: 1, jobs: 1, secrets: 2 });
     expect(two.hooks.confirms[0]).toMatch(/^設定のバックアップから戻しますか？\n作成: .+（Tolvane .+）\nクライアント 1・サーバー 1・ジョブ 1・パスワード等 2 件\n今の設定とパスワードはすべて置き換わります。$/);
     const strip = (c: unknown) => JSON.parse(JSON.stringify(c));
-    expect(strip(two.svc.cfg.clients)).toEqual(strip(one.svc.cfg.clients));
-    expect(strip(two.svc.cfg.servers)).toEqual(strip(one.svc.cfg.servers));
-    expect(strip(two.svc.cfg.jobs)).toEqual(strip(one.svc.cfg.jobs));
-    expect(strip(two.svc.cfg.notifyChannels)).toEqual(strip(one.svc.cfg.notifyChannels));
+    expect(strip(two.svc.config.cfg.clients)).toEqual(strip(one.svc.config.cfg.clients));
+    expect(strip(two.svc.config.cfg.servers)).toEqual(strip(one.svc.config.cfg.servers));
+    expect(strip(two.svc.config.cfg.jobs)).toEqual(strip(one.svc.config.cfg.jobs));
+    expect(strip(two.svc.config.cfg.notifyChannels)).toEqual(strip(one.svc.config.cfg.notifyChannels));
     const plain = (s: Service) => s.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
     expect(plain(two.svc)).toEqual(plain(one.svc));
     // Later backups use the imported file's passphrase; the stored files survive a restart.
@@ -217,32 +217,32 @@ describe("export and import", () => {
     const again = new Service(two.dir, fakeCipher(), two.hooks, { volumes: diskVolumes(root) });
     rigs.push(again);
     await again.init();
-    expect(again.cfg.jobs.map((j) => j.name)).toEqual(["サイト0"]);
+    expect(again.config.cfg.jobs.map((j) => j.name)).toEqual(["サイト0"]);
   });
 
   it("drops a switched migration whose imported job is not on its target server, with its passwords; a backup made after the switch keeps it", async () => {
     const one = await rig("one");
     const [job] = await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
     const source = job!.serverId;
-    const target = await one.svc.handlers.servers.saveServer({ clientId: one.svc.cfg.clients[0]!.id, name: "新サーバー", host: "new.example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-2" });
+    const target = await one.svc.handlers.servers.saveServer({ clientId: one.svc.config.cfg.clients[0]!.id, name: "新サーバー", host: "new.example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-2" });
     await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     // Exports within one second share a name: the first is moved aside.
     const beforeSwitch = path.join(root, "before-switch.qls");
     renameSync((await one.svc.handlers.settingsBackups.exportSettings())!, beforeSwitch);
     // The job was switched to the new server by a finished migration; a second one waits as a draft.
     const mig = (id: string, extra: object) => ({ id, jobId: job!.id, generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: target.id, roots: {}, dbs: [], pairs: [], maintenance: false, ...extra });
-    one.svc.cfg.migrations = [mig("m1", { status: "done", jobSwitchedAt: "2026-01-02T00:00:00.000Z" }), mig("m2", { status: "draft" })] as never;
-    one.svc.jobOf(job!.id)!.serverId = target.id;
+    one.svc.config.cfg.migrations = [mig("m1", { status: "done", jobSwitchedAt: "2026-01-02T00:00:00.000Z" }), mig("m2", { status: "draft" })] as never;
+    one.svc.config.jobOf(job!.id)!.serverId = target.id;
     await one.svc.secrets.set("migration:m1:db:d1", "mig-pass-1");
     await one.svc.secrets.set("migration:m2:db:d1", "mig-pass-2");
-    await one.svc.store.saveConfig();
+    await one.svc.config.modify(() => undefined, { quiet: true });
     const afterSwitch = await one.svc.handlers.settingsBackups.exportSettings();
 
-    const kept = () => [(one.svc.cfg.migrations ?? []).map((m) => (m as { id: string }).id), ["m1", "m2"].filter((id) => one.svc.secrets.get(`migration:${id}:db:d1`) !== undefined)];
+    const kept = () => [(one.svc.config.cfg.migrations ?? []).map((m) => (m as { id: string }).id), ["m1", "m2"].filter((id) => one.svc.secrets.get(`migration:${id}:db:d1`) !== undefined)];
     await one.svc.handlers.settingsBackups.importSettings(afterSwitch!, PASS);
     expect(kept()).toEqual([["m1", "m2"], ["m1", "m2"]]);
     await one.svc.handlers.settingsBackups.importSettings(beforeSwitch, PASS);
-    expect(one.svc.jobOf(job!.id)!.serverId).toBe(source);
+    expect(one.svc.config.jobOf(job!.id)!.serverId).toBe(source);
     expect(kept()).toEqual([["m2"], ["m2"]]);
   });
 
@@ -325,13 +325,13 @@ describe("export and import", () => {
       const before = [readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")];
       await expect(two.svc.handlers.settingsBackups.importSettings(file, passphrase)).rejects.toThrow(message);
       expect([readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")]).toEqual(before);
-      expect(two.svc.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
+      expect(two.svc.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
     });
 
     it("a declined confirmation changes nothing; an http webhook on this computer is accepted", async () => {
       two.hooks.answer = false;
       await expect(two.svc.handlers.settingsBackups.importSettings(good, PASS)).rejects.toMatchObject({ message: "読み込みを取りやめました", code: ErrorCode.declined });
-      expect(two.svc.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
+      expect(two.svc.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
       two.hooks.answer = true;
       const counts = await two.svc.handlers.settingsBackups.importSettings(await fileOf(webhook("http://127.0.0.1:8080/hook")), PASS);
       expect(counts.clients).toBe(1);

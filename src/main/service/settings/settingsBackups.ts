@@ -15,7 +15,7 @@ import { writeFileAtomic } from "../../atomic.js";
 import { checkCloudDest } from "../../checks.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../../platform/vault.js";
-import { imageSecretName, vaultSecretName, sameFolder, type KeyNames } from "../destinations/index.js";
+import { imageSecretName, vaultSecretName, sameFolder, kitReminder, type KeyNames, type EncryptedStorage } from "../destinations/index.js";
 import { notifySecretKey, secretKeys, SETTINGS_KEY } from "../../secrets.js";
 import {
   checkPassphrase,
@@ -45,9 +45,11 @@ export interface SettingsBackupsDeps extends JobsDeps {
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup?: boolean, now?: number): boolean;
+  noticeKitMissing(startup?: boolean, now?: number): Promise<boolean>;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
+  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
+  readonly enc: EncryptedStorage;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
   /** The secret names of the job's key on this computer. */
@@ -120,7 +122,7 @@ export function backupKey(svc: SettingsBackupsDeps): DerivedKey | undefined {
 /** A deep copy of the configuration and every secret but the backup key, migrations' and the omitted names. */
 export function settingsPayload(svc: SettingsBackupsDeps, omit: ReadonlySet<string> = new Set()): SettingsPayload {
   const { secrets } = svc.secrets.exportPlain((n) => n === SETTINGS_KEY || n.startsWith("migration:") || omit.has(n));
-  return { config: structuredClone(svc.cfg), secrets };
+  return { config: structuredClone(svc.config.cfg), secrets };
 }
 
 /** Starts (again) the delayed backup after a change; nothing without a passphrase. */
@@ -136,19 +138,25 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
   const key = backupKey(svc);
   if (!key) return 0;
   const vol = svc.volumes;
-  const dests = [...new Set(svc.cfg.jobs.map((j) => j.destination).filter((d) => d))];
+  const dests = [...new Set(svc.config.cfg.jobs.map((j) => j.destination).filter((d) => d))];
   const groups = await svc.vaultSecretNames();
   const onlyHere = new Set(svc.kitMissingJobs().flatMap((j) => svc.encKeyOf(j).names));
-  const encJobs = svc.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.encKeyOf(j).names.length > 0);
+  const encJobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.encKeyOf(j).names.length > 0);
   const failures: string[] = [];
   let written = 0;
-  let recorded = false;
+  // Key backups recorded so far: saved once at the end, and already in the backups written after.
+  const marks = new Map<string, { at: string; root: string }>();
   for (const dest of dests) {
     if ((await vol.destState(dest)) !== "ok") continue;
     try {
       const omit = new Set(groups.filter((g) => vol.sameVolume(g.root, dest)).flatMap((g) => g.names).filter((n) => svc.secrets.has(n)));
       const uncovered = [...omit].filter((n) => onlyHere.has(n));
-      const file = encryptSettings(settingsPayload(svc, omit), key, `Tolvane ${APP_VERSION}`, omit.size > 0 ? SB_MSG.omitted : undefined);
+      const payload = settingsPayload(svc, omit);
+      for (const j of payload.config.jobs) {
+        const mark = marks.get(j.id);
+        if (mark) Object.assign(j, { keyBackedUpAt: mark.at, keyBackedUpTo: mark.root });
+      }
+      const file = encryptSettings(payload, key, `Tolvane ${APP_VERSION}`, omit.size > 0 ? SB_MSG.omitted : undefined);
       const folder = path.join(dest, SETTINGS_DIR);
       await fsp.mkdir(folder, { recursive: true, mode: 0o700 });
       const name = `settings-${generationName()}.qls`;
@@ -157,9 +165,7 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
       if (root !== undefined) {
         for (const j of encJobs) {
           if (svc.encKeyOf(j).names.some((n) => omit.has(n))) continue;
-          j.keyBackedUpAt = new Date().toISOString();
-          j.keyBackedUpTo = root;
-          recorded = true;
+          marks.set(j.id, { at: new Date().toISOString(), root });
         }
       }
       await rotate(svc, folder, name, uncovered, key);
@@ -169,9 +175,19 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
     }
   }
   svc.settingsBackups.recordPass(written, failures);
-  if (recorded) {
-    svc.noticeKitMissing();
-    await svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  if (marks.size > 0) {
+    await svc.config
+      .modify(
+        (c) => {
+          for (const j of c.jobs) {
+            const mark = marks.get(j.id);
+            if (mark) Object.assign(j, { keyBackedUpAt: mark.at, keyBackedUpTo: mark.root });
+          }
+          kitReminder(svc, c.jobs);
+        },
+        { quiet: true },
+      )
+      .catch(warnFailed("設定を保存できませんでした"));
   }
   svc.changedSoon();
   return written;
@@ -212,19 +228,24 @@ export async function setSettingsPassphrase(svc: SettingsBackupsDeps, passphrase
   if (bad) throw new Error(bad);
   const had = backupKey(svc) !== undefined;
   await svc.secrets.set(SETTINGS_KEY, JSON.stringify(await deriveKey(passphrase)));
-  let cleared = false;
-  for (const j of svc.cfg.jobs) {
-    if (j.keyBackedUpAt !== undefined || j.keyBackedUpTo !== undefined) {
-      delete j.keyBackedUpAt;
-      delete j.keyBackedUpTo;
-      cleared = true;
-    }
-  }
-  if (cleared) await svc.store.saveConfig();
+  await svc.config.modifyIf(
+    (c) => {
+      let cleared = false;
+      for (const j of c.jobs) {
+        if (j.keyBackedUpAt !== undefined || j.keyBackedUpTo !== undefined) {
+          delete j.keyBackedUpAt;
+          delete j.keyBackedUpTo;
+          cleared = true;
+        }
+      }
+      return cleared;
+    },
+    { quiet: true },
+  );
   await writeSettingsBackup(svc);
   svc.hooks.onChange();
   if (!had) return undefined;
-  const jobs = svc.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.encKeyOf(j).names.length > 0);
+  const jobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.encKeyOf(j).names.length > 0);
   return jobs.length > 0 ? SB_MSG.newPassphrase(jobs.map((j) => j.name).join("、")) : undefined;
 }
 
@@ -237,16 +258,18 @@ export async function exportSettings(svc: SettingsBackupsDeps): Promise<string |
   const text = JSON.stringify(encryptSettings(payload, key, `Tolvane ${APP_VERSION}`));
   const saved = await svc.hooks.saveFile(`Tolvane設定-${generationName()}.qls`, text);
   if (!saved) return undefined;
-  let changed = false;
-  for (const j of svc.cfg.jobs) {
-    if (!j.encrypt || !j.destination || j.kitSavedAt) continue;
-    const names = svc.encKeyOf(j).names;
-    if (names.length > 0 && names.every((n) => payload.secrets[n] !== undefined && payload.secrets[n] === svc.secrets.get(n))) {
-      j.kitSavedAt = new Date().toISOString();
-      changed = true;
+  await svc.config.modifyIf((c) => {
+    let changed = false;
+    for (const j of c.jobs) {
+      if (!j.encrypt || !j.destination || j.kitSavedAt) continue;
+      const names = svc.encKeyOf(j).names;
+      if (names.length > 0 && names.every((n) => payload.secrets[n] !== undefined && payload.secrets[n] === svc.secrets.get(n))) {
+        j.kitSavedAt = new Date().toISOString();
+        changed = true;
+      }
     }
-  }
-  if (changed) await svc.changed();
+    return changed;
+  });
   return saved;
 }
 
@@ -373,14 +396,14 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     }
   }
 
-  cfg.migrations = migrationsKept(svc.cfg.migrations ?? [], cfg.jobs);
+  cfg.migrations = migrationsKept(svc.config.cfg.migrations ?? [], cfg.jobs);
   const fileRepos = cfg.cloudRepos;
   const repoKey = (r: { destId?: unknown; clientId?: unknown }) => `${String(r.destId)}\u0000${String(r.clientId)}`;
   const have = new Set(fileRepos.map(repoKey));
-  cfg.cloudRepos = [...fileRepos, ...svc.cfg.cloudRepos.filter((r) => !have.has(repoKey(r)))];
+  cfg.cloudRepos = [...fileRepos, ...svc.config.cfg.cloudRepos.filter((r) => !have.has(repoKey(r)))];
 
   const encChanges = cfg.jobs.filter((j) => {
-    const cur = svc.jobOf(j.id);
+    const cur = svc.config.jobOf(j.id);
     return cur !== undefined && Boolean(cur.encrypt) !== Boolean(j.encrypt);
   });
   const counts: ImportCounts = { clients: cfg.clients.length, servers: cfg.servers.length, jobs: cfg.jobs.length, secrets: Object.keys(fileSecrets).length };
@@ -442,7 +465,6 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
   for (const [n, v] of keepCurrent) next[n] = v;
   delete next[SETTINGS_KEY];
   next[SETTINGS_KEY] = JSON.stringify(await deriveKey(passphrase));
-  svc.store.config = cfg;
   if (keepCurrent.size > 0 || drop.size > 0) {
     // Key names are read from the secret store, so the new secrets must be in place first.
     await svc.secrets.replaceAll(next);
@@ -454,7 +476,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     }
   }
   await svc.secrets.replaceAll(next);
-  await svc.changed();
+  await svc.config.replace(cfg);
   await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return warnings.length > 0 ? { ...counts, warnings } : counts;
 }

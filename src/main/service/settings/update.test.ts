@@ -87,7 +87,7 @@ describe("update checks", () => {
     expect(notices).toEqual([["Tolvane の新しい版: 9.0.0", "設定画面の「アップデート」からダウンロードできます"]]);
     await svc.handlers.update.checkUpdate();
     expect(notices).toHaveLength(1);
-    expect(svc.cfg.updateOkAt).toBeDefined();
+    expect(svc.config.cfg.updateOkAt).toBeDefined();
     expect(JSON.parse(readFileSync(path.join(dir, "update-seen.json"), "utf8"))).toEqual({ version: "9.0.0", publishedAt: "2026-12-01T00:00:00Z" });
 
     const file = await svc.handlers.update.downloadUpdate();
@@ -134,7 +134,7 @@ describe("update checks", () => {
     const t0 = Date.parse("2026-12-01T00:00:00Z");
     let st = await checkUpdate(svc, () => t0);
     expect(st.notFound).toBe(true);
-    expect(svc.cfg.updateOkAt).toBe(new Date(t0).toISOString());
+    expect(svc.config.cfg.updateOkAt).toBe(new Date(t0).toISOString());
     await checkUpdate(svc, () => t0 + 6 * DAY);
     expect(notices).toEqual([]);
     st = await checkUpdate(svc, () => t0 + 8 * DAY);
@@ -145,7 +145,7 @@ describe("update checks", () => {
     expect(notices).toHaveLength(2);
     routes["/tolvane/latest.json"] = { status: 200, body: manifest() };
     await checkUpdate(svc, () => t0 + 17 * DAY);
-    expect(svc.cfg.updateOkAt).toBe(new Date(t0 + 17 * DAY).toISOString());
+    expect(svc.config.cfg.updateOkAt).toBe(new Date(t0 + 17 * DAY).toISOString());
   });
 
   it("an installer that differs from the description is removed, with no partial file left", async () => {
@@ -170,7 +170,7 @@ describe("update checks", () => {
     expect(svc.everAccepted).toBe(false);
     const before = svc.stopActionCount;
     await svc.handlers.update.acceptTerms();
-    expect(svc.cfg.termsAccepted).toBe("1.4");
+    expect(svc.config.cfg.termsAccepted).toBe("1.4");
     expect(svc.everAccepted).toBe(true);
     // the update timers and the vulnerability checker's
     expect(svc.stopActionCount).toBe(before + 2);

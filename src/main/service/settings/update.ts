@@ -16,13 +16,12 @@ import type { Store } from "../../store.js";
 import type { Updater } from "../../update.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
+import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface UpdateDeps {
-  /** The configuration held by the store. */
-  readonly cfg: Config;
-  /** The ending of every configuration change: save, then tell the window; fails when the save fails. */
-  changed(): Promise<void>;
+  /** The configuration and the run history, changed only through `modify`. */
+  readonly config: ConfigStore;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** Registers an action for `stop`, which runs them in order of registration. */
@@ -33,8 +32,6 @@ export interface UpdateDeps {
   readonly opts: ServiceOptions;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** The configuration and the run history on disk. */
-  readonly store: Store;
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
   /** The vulnerability checker: its data, matching per job and summaries. */
@@ -73,14 +70,15 @@ export const UPDATE_MSG = {
 
 /** The terms were accepted once, in any version. */
 export function everAccepted(svc: UpdateDeps): boolean {
-  return typeof svc.cfg.termsAccepted === "string" && svc.cfg.termsAccepted !== "";
+  return typeof svc.config.cfg.termsAccepted === "string" && svc.config.cfg.termsAccepted !== "";
 }
 
 /** Stores the acceptance of the current terms and starts the online features. */
 export async function acceptTerms(svc: UpdateDeps): Promise<void> {
-  svc.cfg.termsAccepted = TERMS_VERSION;
-  svc.cfg.termsAcceptedAt = new Date().toISOString();
-  await svc.changed();
+  await svc.config.modify((c) => {
+    c.termsAccepted = TERMS_VERSION;
+    c.termsAcceptedAt = new Date().toISOString();
+  });
   startOnline(svc);
 }
 
@@ -111,16 +109,22 @@ const timeOf = (iso: string | undefined): number => {
 export async function checkUpdate(svc: UpdateDeps, now: () => number = Date.now): Promise<UpdateStatus> {
   const st = await svc.updater.check();
   const at = now();
-  const save = () => svc.store.saveConfig().catch(warnFailed("設定を保存できませんでした"));
+  const stamp = (field: "updateOkAt" | "updateFailNoticeAt") =>
+    svc.config
+      .modify(
+        (c) => {
+          c[field] = new Date(at).toISOString();
+        },
+        { quiet: true },
+      )
+      .catch(warnFailed("設定を保存できませんでした"));
   const ok = !st.error && !st.notFound;
   // The first check, whatever its outcome, starts the time from which failures are counted.
-  if (ok || !svc.cfg.updateOkAt) {
-    svc.cfg.updateOkAt = new Date(at).toISOString();
-    await save();
+  if (ok || !svc.config.cfg.updateOkAt) {
+    await stamp("updateOkAt");
   }
-  if (!ok && at - timeOf(svc.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
-    svc.cfg.updateFailNoticeAt = new Date(at).toISOString();
-    await save();
+  if (!ok && at - timeOf(svc.config.cfg.updateOkAt) > FAIL_NOTICE_MS && at - timeOf(svc.config.cfg.updateFailNoticeAt) > FAIL_NOTICE_MS) {
+    await stamp("updateFailNoticeAt");
     svc.hooks.notify(UPDATE_MSG.failTitle, UPDATE_MSG.failBody(st.error ?? UPDATE_MSG.notFound));
   }
   if (st.available && st.latest && st.latest.version !== svc.online.notified) {

@@ -1,0 +1,122 @@
+// Functions and operators of a dump that a query would pick over the server's own.
+//
+// A role whose search path holds a schema of the dump (every role's default path does:
+// "$user", public) resolves a call among the functions of that name in pg_catalog and in
+// the path. A function whose argument types match a call exactly wins over a built-in one
+// that needs an implicit cast: public.lower(character varying) is run for lower() of a
+// varchar column in place of pg_catalog.lower(text), by whoever runs the query, a
+// superuser included. The same holds for operators. A function or operator of the dump
+// is therefore refused when it has the name of a built-in one, could be called with the
+// same number of arguments, and each of its argument types is that built-in's or casts
+// to it implicitly, without being the very same signature (which pg_catalog, searched
+// first, keeps). A type that is not pg_catalog's (the dump's own, a domain) may cast to
+// anything.
+
+import { CATALOG_FUNCTIONS, CATALOG_IMPLICIT_CASTS, CATALOG_OPERATORS, CATALOG_TYPES } from "./pgCatalogData.js";
+
+/** A type as the guard compares it: a pg_catalog type name, or null for any other type. */
+export type ArgType = string | null;
+
+/** A routine's input arguments: their types, how many of them have defaults, and whether the last is variadic. */
+export interface Signature {
+  args: ArgType[];
+  defaults: number;
+  variadic: boolean;
+}
+
+const TYPES: ReadonlySet<string> = new Set(CATALOG_TYPES.split(/\s+/).filter((t) => t !== ""));
+const CASTS: ReadonlySet<string> = new Set(CATALOG_IMPLICIT_CASTS.split(/\s+/).filter((c) => c !== ""));
+
+let functions: Map<string, Signature[]> | null = null;
+let operators: Map<string, Array<[string | null, string]>> | null = null;
+
+function catalogFunctions(): Map<string, Signature[]> {
+  if (functions) return functions;
+  functions = new Map();
+  for (const line of CATALOG_FUNCTIONS.split("\n")) {
+    if (line === "") continue;
+    const [name, d, v, types = ""] = line.split(" ");
+    const sig: Signature = { args: types === "" ? [] : types.split(","), defaults: Number(d), variadic: v === "1" };
+    functions.set(name!, [...(functions.get(name!) ?? []), sig]);
+  }
+  return functions;
+}
+
+function catalogOperators(): Map<string, Array<[string | null, string]>> {
+  if (operators) return operators;
+  operators = new Map();
+  for (const line of CATALOG_OPERATORS.split("\n")) {
+    if (line === "") continue;
+    const [name, left, right] = line.split(" ");
+    operators.set(name!, [...(operators.get(name!) ?? []), [left === "-" ? null : left!, right!]]);
+  }
+  return operators;
+}
+
+/** The pg_catalog type a type name of the tree stands for (unqualified names resolve there under pg_dump's empty search path), or null. */
+export function catalogType(names: readonly string[], array: boolean): ArgType {
+  const schema = names.length > 1 ? names[names.length - 2] : "pg_catalog";
+  const name = names[names.length - 1] ?? "";
+  if (schema !== "pg_catalog" || !TYPES.has(name)) return null;
+  const t = array ? `_${name}` : name;
+  return TYPES.has(t) ? t : null;
+}
+
+/** True when a value of `from` is accepted where the built-in wants `to` without an explicit cast (a polymorphic type takes the values of its kind). */
+function reaches(from: ArgType, to: string): boolean {
+  if (from === null || from === to || CASTS.has(`${from}>${to}`)) return true;
+  switch (to) {
+    case "any":
+    case "anyelement":
+    case "anycompatible":
+      return true;
+    case "anynonarray":
+    case "anycompatiblenonarray":
+      return !from.startsWith("_");
+    case "anyarray":
+    case "anycompatiblearray":
+      return from.startsWith("_");
+    case "anyrange":
+    case "anycompatiblerange":
+      return from.endsWith("range");
+    case "anymultirange":
+    case "anycompatiblemultirange":
+      return from.endsWith("multirange");
+    default:
+      return false;
+  }
+}
+
+/** The argument counts a call may have. */
+function arity(s: Signature): [number, number] {
+  const n = s.args.length;
+  return s.variadic ? [n - 1, Infinity] : [n - s.defaults, n];
+}
+
+function same(a: readonly ArgType[], b: readonly ArgType[]): boolean {
+  return a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+/** True when a call that a built-in function `name` answers could be answered by the dump's function of signature `mine`. */
+export function shadowsFunction(name: string, mine: Signature): boolean {
+  const [lo, hi] = arity(mine);
+  const builtins = catalogFunctions().get(name) ?? [];
+  // One of the very same argument types hides the dump's from every call: pg_catalog comes first.
+  if (builtins.some((b) => same(mine.args, b.args) && mine.variadic === b.variadic)) return false;
+  for (const b of builtins) {
+    const [blo, bhi] = arity(b);
+    if (Math.max(lo, blo) > Math.min(hi, bhi)) continue;
+    const n = Math.min(mine.args.length, b.args.length);
+    let all = true;
+    for (let i = 0; i < n && all; i++) all = reaches(mine.args[i]!, b.args[i]!);
+    if (all) return true;
+  }
+  return false;
+}
+
+/** True when an expression a built-in operator `name` answers could be answered by the dump's operator over `left` (null for a prefix operator) and `right`. */
+export function shadowsOperator(name: string, left: ArgType | "prefix", right: ArgType): boolean {
+  const builtins = (catalogOperators().get(name) ?? []).filter(([bl]) => (left === "prefix") === (bl === null));
+  if (builtins.some(([bl, br]) => (left === "prefix" || left === bl) && right === br)) return false;
+  return builtins.some(([bl, br]) => (left === "prefix" || reaches(left, bl!)) && reaches(right, br));
+}
