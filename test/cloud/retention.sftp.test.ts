@@ -139,7 +139,7 @@ describe("retention in a real sync", () => {
   }, 120_000);
 
   it("runs no forget after an upload its keep counts keep, and completes the upload's recorded id at the next listing", async () => {
-    const live = t.svc.cfg.jobs.find((j) => j.id === job.id)!;
+    const live = t.svc.config.cfg.jobs.find((j) => j.id === job.id)!;
     const gen = "2026-03-11_031500";
     const commands: string[][] = [];
     const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
