@@ -76,6 +76,26 @@ async function sourceTables(): Promise<string> {
 const lastRun = () => t.svc.config.history[0]!;
 const resultOf = () => lastRun().restore as unknown as RestoreResult;
 
+/**
+ * Every text of the write-back progress that reached the job's run slot while `work` ran (the
+ * notices to the window are coalesced, so a short import may never be sent alone).
+ */
+async function progressTexts(work: () => Promise<void>): Promise<string[]> {
+  const seen: string[] = [];
+  const runs = t.svc.runs;
+  const setProgress = runs.setProgress;
+  runs.setProgress = (slot, p) => {
+    if (p.phase === "restore") seen.push(p.message);
+    setProgress.call(runs, slot, p);
+  };
+  try {
+    await work();
+  } finally {
+    runs.setProgress = setProgress;
+  }
+  return seen;
+}
+
 /** Starts the migration as the window does, with the acknowledged warnings of a fresh check. */
 async function start(over: Record<string, unknown> = {}): Promise<void> {
   const plan = await t.svc.handlers.migrations.planMigration(mig.id);
@@ -281,9 +301,11 @@ describe("running a migration of a real WordPress site", () => {
   }, 180_000);
 
   it("moves the site: rewritten configuration and database, the new address answering, the source untouched", async () => {
-    await start();
-    expect(migrationOf(t.svc, mig.id).status).not.toBe("draft");
-    expect(await t.svc.waitIdle(180_000)).toBe(true);
+    const texts = await progressTexts(async () => {
+      await start();
+      expect(migrationOf(t.svc, mig.id).status).not.toBe("draft");
+      expect(await t.svc.waitIdle(180_000)).toBe(true);
+    });
     const rec = lastRun();
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify(resultOf().checks)}`).toBe("success");
@@ -297,6 +319,10 @@ describe("running a migration of a real WordPress site", () => {
       `${newUrl}/wp-login.php（127.0.0.1 へ接続）: HTTP 200`,
     ]);
     expect(result.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は/)]);
+    const dbTexts = texts.filter((m) => m.startsWith("DB "));
+    expect(dbTexts.length).toBeGreaterThan(0);
+    for (const text of dbTexts) expect(text).toMatch(new RegExp(`^DB ${peers.tgtDb} を移管先へ書き込み中（(\\d+ 文)?）$`));
+    expect(texts).toContain("移管先の現状と比較中…");
 
     const config = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
     expect(config).toContain(`'${peers.tgtDb}'`);
@@ -321,6 +347,19 @@ describe("running a migration of a real WordPress site", () => {
     expect(await digests(wp.root)).toEqual(before.files);
     expect(await sourceTables()).toBe(before.tables);
   }, 240_000);
+
+  it("refuses restoring as a migration whose record never switched the job, queueing nothing and pinning nothing", async () => {
+    const request = { generation: gen, selections: [{ target: key, path: "" }], confirm: job.name, asMigration: mig.id };
+    const pinsBefore = (await readJobState(t.svc.jobDir(job.id)!)).pins;
+    await expect(t.svc.handlers.restore.startRestore(job.id, request)).rejects.toThrow(
+      "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
+    );
+    await expect(t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id)).rejects.toThrow(
+      "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
+    );
+    expect(t.svc.runs.has(job.id)).toBe(false);
+    expect((await readJobState(t.svc.jobDir(job.id)!)).pins).toEqual(pinsBefore);
+  });
 
   it("switches the job to the target, whose next backup comes from the new server with the old generations kept", async () => {
     const oldDir = t.svc.jobDir(job.id)!;
@@ -357,7 +396,11 @@ describe("running a migration of a real WordPress site", () => {
       "この世代は、この移管の記録で移管として書き戻せません（最後に切り替えた移管の、移管元のサーバーで取った世代だけが対象です）",
     );
     await expect(t.svc.handlers.restore.startRestore(job.id, request(afterSwitch))).rejects.toThrow("この世代は、この移管の記録で移管として書き戻せません");
+    // A confirmed restore needs the record of a switch of this job; the comparison, which builds the rewriting, finds no record.
     await expect(t.svc.handlers.restore.startRestore(job.id, { ...request(gen), asMigration: "no-such-record" })).rejects.toThrow(
+      "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
+    );
+    await expect(t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false, "no-such-record")).rejects.toThrow(
       "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
     );
 
@@ -368,10 +411,39 @@ describe("running a migration of a real WordPress site", () => {
     expect(preview.files.overwrite.map((i) => i.remote)).toContain(`${targetDir}/wp-config.php`);
     expect(preview.dbs).toEqual([{ file: dumpFile, name: peers.srcDb, targetDb: peers.tgtDb, dbTargetId: current.dbTargets[0]!.id }]);
     expect(preview.wordpress).toBe(true);
-    await t.svc.handlers.restore.startRestore(job.id, request(gen));
-    expect(await t.svc.waitIdle(180_000)).toBe(true);
+    const asked: { title: string; detail: string }[] = [];
+    t.svc.hooks.confirm = async (title, detail) => {
+      asked.push({ title, detail });
+      return true;
+    };
+    const texts = await progressTexts(async () => {
+      try {
+        await t.svc.handlers.restore.startRestore(job.id, request(gen));
+      } finally {
+        delete t.svc.hooks.confirm;
+      }
+      expect(await t.svc.waitIdle(180_000)).toBe(true);
+    });
+    // The question says the old server's generation is rewritten for this one, and where each folder goes.
+    const recorded = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { source: { user: string; host: string } };
+    expect(asked.map((q) => q.title)).toEqual([`「${job.name}」をサーバーへ復元しますか？`]);
+    const lines = asked[0]!.detail.split("\n");
+    expect(lines[0]).toBe(
+      `移管として書き戻します: この世代は移管の前のサーバー（${recorded.source.user}@${recorded.source.host}）で取ったものです。URL・サーバーのパス・wp-config.php を今のサーバーのものに書き換えて書き戻します`,
+    );
+    expect(lines.filter((l) => l.startsWith("⚠"))).toEqual([]);
+    expect(lines).toContain(`ファイル: ${key}（全体） → ${targetDir}`);
     const rec = lastRun();
     expect(rec.trigger).toBe("restore");
+    // Rewritten as a migration, it is still a restore of the job's own server, and says so.
+    expect(texts).toContain("サーバーの現状と比較中…");
+    expect(texts.filter((m) => m.includes("移管先"))).toEqual([]);
+    const dbTexts = texts.filter((m) => m.startsWith("DB "));
+    const runLog = await readFile(rec.logPath, "utf8");
+    expect(runLog).toMatch(/\[ファイル\] 書き戻し \d+ 件・削除 \d+ 件・失敗 \d+ 件/);
+    expect(runLog).not.toContain("[ファイル] 送信 ");
+    expect(dbTexts.length).toBeGreaterThan(0);
+    for (const text of dbTexts) expect(text).toMatch(new RegExp(`^DB ${peers.tgtDb} を書き戻し中（(\\d+ 文)?）$`));
     expect(["success", "partial"], `${rec.error}`).toContain(rec.status);
     expect(resultOf().dbs).toEqual([{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }]);
     // The generation's WordPress lies under the old server's folder, which the migration maps to the new one.

@@ -18,7 +18,10 @@ export const RESTORE_MSG = {
   declined: "復元を取りやめました",
   noDest: "保存先が見つかりません",
   pinFailed: (m: string) => `復元元の世代を保護できません: ${m}`,
+  notSwitched: "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
 
+  asMigrationLine: (source: string) =>
+    `移管として書き戻します: この世代は移管の前のサーバー${source}で取ったものです。URL・サーバーのパス・wp-config.php を今のサーバーのものに書き換えて書き戻します`,
   otherSource: (su: string, sh: string, u: string, h: string) =>
     `⚠ この世代は別の接続先（${su}@${sh}）で取ったものです。今の接続先（${u}@${h}）へ書き戻します`,
   otherPath: (recorded: string, current: string) => `⚠ この世代は「${recorded}」から取ったものです。今の設定の「${current}」へ書き戻します`,
@@ -63,7 +66,8 @@ export const RESTORE_MSG = {
 
   dbLog: (name: string, target: string, label: string) => `[DB] ${name} → ${target}（${label}）`,
   dbMissing: "ダンプまたは接続設定が見つかりません",
-  dbProgress: (db: string, n: number) => `DB ${db} を書き戻し中（${n > 0 ? `${n} 文` : ""}）`,
+  /** A database import's progress; the count stays out until a statement was counted, the brackets stay. */
+  dbProgress: (db: string, n: number, migrate: boolean) => `DB ${db} を${migrate ? "移管先へ書き込み中" : "書き戻し中"}（${n > 0 ? `${n} 文` : ""}）`,
   dbDone: "  完了",
   dbFailed: (e: string) => `  失敗: ${e}`,
   cancelled: "キャンセルされました",

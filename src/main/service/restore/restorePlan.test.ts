@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normSelections, proposeDbs } from "./restorePlan.js";
-import { restoreConcerns } from "./restoreMsgs.js";
+import { RESTORE_MSG, restoreConcerns } from "./restoreMsgs.js";
 import { dumpCheckWords } from "./restoreDb.js";
 import { cutUtf8 } from "../../util.js";
 import { exportName } from "./exportGen.js";
@@ -100,5 +100,16 @@ describe("export folder names", () => {
   it("never splits a character made of two UTF-16 units", () => {
     expect(cutUtf8("a😀b", 4)).toBe("a");
     expect(cutUtf8("a😀b", 5)).toBe("a😀");
+  });
+});
+
+describe("database progress of a write-back", () => {
+  it.each([
+    ["a restore before any statement was counted", 0, false, "DB wp を書き戻し中（）"],
+    ["a restore after 1200 statements", 1200, false, "DB wp を書き戻し中（1200 文）"],
+    ["a migration before any statement was counted", 0, true, "DB wp を移管先へ書き込み中（）"],
+    ["a migration after 7 statements", 7, true, "DB wp を移管先へ書き込み中（7 文）"],
+  ])("%s", (_what, statements, migrate, expected) => {
+    expect(RESTORE_MSG.dbProgress("wp", statements, migrate)).toBe(expected);
   });
 });

@@ -154,6 +154,19 @@ function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, 
   return svc.restoreAsMigrationCtx(job, { generation, asMigration: String(asMigration) });
 }
 
+/**
+ * The rewriting of a confirmed restore requested as a migration. Only a migration that switched
+ * this job to its target can rewrite for it; any other named record is refused in those words
+ * before its context is looked at.
+ */
+function migrationOfStart(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
+  if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
+  const id = String(asMigration);
+  const rec = (svc.config.cfg.migrations ?? []).find((x) => x.id === id);
+  if (!rec || rec.jobId !== job.id || !rec.jobSwitchedAt) return Promise.reject(new Error(M.notSwitched));
+  return svc.restoreAsMigrationCtx(job, { generation, asMigration: id });
+}
+
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */
 export async function planRestore(
   svc: RestorePlanDeps,
@@ -242,7 +255,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
   if (isBusy(svc, job.id)) throw new Error(M.busy);
   if (!GENERATION_RE.test(text(req.generation))) throw new Error(M.badGeneration);
   const spec = buildSpec(job, req);
-  const migration = await migrationOfRequest(svc, job, spec.generation, req.asMigration);
+  const migration = await migrationOfStart(svc, job, spec.generation, req.asMigration);
   if (migration) spec.asMigration = migration.mig.id;
   for (const row of spec.dbs) {
     if (!DB_NAME_RE.test(row.targetDb)) throw new Error(M.badTargetDb(row.targetDb));
@@ -264,7 +277,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
   // the run refuse, not become the destination the run trusts.
   const identity = restoreIdentity(job, svc.config.serverOf(job.serverId), spec);
   if (svc.hooks.confirm) {
-    const detail = await confirmDetail(svc, job, spec);
+    const detail = await confirmDetail(svc, job, spec, migration?.roots);
     const ok = await svc.hooks.confirm(M.askTitle(job.name), detail, M.askOk);
     if (!ok) throw declinedError(M.declined);
   }
@@ -307,14 +320,20 @@ function whereOf(t: DbTarget | undefined): string {
   return `${METHOD_LABEL[t.method]} ${t.dbUser}@${t.dbHost}:${t.dbPort}`;
 }
 
-/** The detail text of the native confirmation. */
-export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: RestoreRequestSpec): Promise<string> {
+/**
+ * The detail text of the native confirmation. `roots` (target key to the current server folder)
+ * are those of a restore rewritten as a migration: the generation comes from the server before
+ * the switch, so its folders are named with the current folder each is written to.
+ */
+export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: RestoreRequestSpec, roots?: Readonly<Record<string, string>>): Promise<string> {
   const lines: string[] = [];
   const server = svc.config.serverOf(job.serverId);
   const dir = svc.jobDir(job.id);
-  // An unreadable manifest counts as a missing one, which is refused below.
+  // An unreadable manifest leaves out the lines it would give.
   const m = dir === undefined ? undefined : await readManifest(path.join(dir, spec.generation)).catch(() => undefined);
-  if (m) {
+  if (m && roots) {
+    lines.push(M.asMigrationLine(m.source ? `（${m.source.user}@${m.source.host}）` : ""));
+  } else if (m) {
     const src = m.source;
     if (src && server && (src.host.toLowerCase() !== server.host.toLowerCase() || src.user !== server.user)) {
       lines.push(M.otherSource(src.user, src.host, server.user, server.host));
@@ -331,7 +350,10 @@ export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: Restor
   const folderOf = (key: string): string => job.fileTargets.find((t) => targetKey(t.remotePath) === key)?.remotePath.replace(/(.)\/+$/, "$1") ?? key;
   const shown = spec.selections.slice(0, 5).map((s) => {
     const folder = folderOf(s.target);
-    return s.path === "" ? `${folder}（全体）` : `${folder === "/" ? "" : folder}/${s.path}`;
+    const picked = s.path === "" ? `${folder}（全体）` : `${folder === "/" ? "" : folder}/${s.path}`;
+    const root = roots ? own(roots, s.target) : undefined;
+    if (root === undefined) return picked;
+    return `${picked} → ${root}${s.path === "" ? "" : `${root.endsWith("/") ? "" : "/"}${s.path}`}`;
   });
   lines.push(M.filesLine(shown.length === 0 ? "なし" : shown.join("、") + (spec.selections.length > 5 ? " ほか" : "")));
   lines.push(spec.deleteExtra ? M.deleteLine(spec.approvedDeletes.length) : M.keepLine);

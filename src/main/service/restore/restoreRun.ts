@@ -74,9 +74,6 @@ export interface RestoreProgress {
 
 const SAVE_EVERY_MS = 5_000;
 
-/** The progress text while a migration writes a database ("<n> 文" once statements were counted). */
-const MIGRATE_DB_PROGRESS = (db: string, n: number): string => `DB ${db} を移管先へ書き込み中${n > 0 ? `（${n} 文）` : ""}`;
-
 /** What the phases of one write-back share. */
 interface RunCtx {
   svc: RestoreRunDeps;
@@ -190,6 +187,9 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
   const migration = input.migration ?? (spec.asMigration ? await svc.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
+  // Only a migration speaks of sending to the target; a restore rewritten as a migration is still
+  // a restore of the job's own server, with its pre-restore backup to go back to.
+  const moving = migration?.kind === "migrate";
   const words = writeBackWords(migration);
   const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
@@ -218,9 +218,9 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
     dbs: [],
     checks: [],
     ...(pre ? { preBackup: pre.name } : {}),
-    ...(migration ? { migrationId: migration.mig.id } : {}),
+    ...(moving && migration ? { migrationId: migration.mig.id } : {}),
   };
-  if (migration) seedSharedDb(result, spec.sharedDb, log);
+  if (moving) seedSharedDb(result, spec.sharedDb, log);
   record.restore = result as unknown as RunRecord["restore"];
   let lastSave = 0;
   const save = (force = false): void => {
@@ -247,7 +247,8 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
 // C. Files: compare again, keep only the deletions the operator saw, write back.
 async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Manifest | undefined, stageDir: string | undefined): Promise<void> {
   const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save, migration } = ctx;
-  onProgress({ phase: "restore", message: migration ? MIGRATE_FILE_MSG.comparing : M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
+  const moving = migration?.kind === "migrate";
+  onProgress({ phase: "restore", message: moving ? MIGRATE_FILE_MSG.comparing : M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
   const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, {
     signal,
     overwriteAll: spec.overwriteAll,
@@ -285,7 +286,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
     await sign.prepare(wpRemoteRoots(job, m, migration?.roots).filter((root) => touched.some((r) => r.startsWith(root.endsWith("/") ? root : root + "/"))));
   }
   const res: ApplyResult = { uploaded: 0, deleted: 0, failed: [], bytes: 0 };
-  const workers = migration ? migrationWorkers(conns, log) : [];
+  const workers = moving ? migrationWorkers(conns, log) : [];
   const copy = (): void => {
     result.uploaded = res.uploaded;
     result.deleted = res.deleted;
@@ -309,7 +310,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
       onProgress: (p) => {
         copy();
         save();
-        onProgress({ phase: "restore", message: migration ? MIGRATE_FILE_MSG.sending : (p.message ?? M.writing), filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
+        onProgress({ phase: "restore", message: moving ? MIGRATE_FILE_MSG.sending : (p.message ?? M.writing), filesTotal: p.total, filesDone: p.done, bytes: p.bytes });
       },
     });
   } catch (e) {
@@ -321,7 +322,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
     // Closing connections that may already be dead loses nothing.
     await Promise.all(workers.map((w) => w.close().catch(() => undefined)));
   }
-  log((migration ? MIGRATE_FILE_MSG.filesDone : M.filesDone)(res.uploaded, res.deleted, res.failed.length));
+  log((moving ? MIGRATE_FILE_MSG.filesDone : M.filesDone)(res.uploaded, res.deleted, res.failed.length));
 }
 
 /**
@@ -384,7 +385,7 @@ async function writeDbs(ctx: RunCtx, dumps: Map<string, OpenDump>, conns: Server
         log,
         signal,
         onProgress: (p) =>
-          onProgress({ phase: "restore", message: (migration?.kind === "migrate" ? MIGRATE_DB_PROGRESS : M.dbProgress)(row.targetDb, p.statements), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
+          onProgress({ phase: "restore", message: M.dbProgress(row.targetDb, p.statements, migration?.kind === "migrate"), filesTotal: p.total, filesDone: p.done, bytes: p.done }),
       });
       if (route) result.checks.push(...route.after());
       result.dbs.push({ name: row.name, targetDb: row.targetDb, ok: true });
