@@ -21,6 +21,10 @@ const PLAIN_KINDS: ReadonlySet<string> = new Set(
     .filter((k) => k !== ""),
 );
 
+const SET_HEAD = /^SET(?![A-Za-z0-9_$\x80-\xff])/i;
+const SELECT_HEAD = /^SELECT(?![A-Za-z0-9_$\x80-\xff])/i;
+const COPY_HEAD = /^COPY(?![A-Za-z0-9_$\x80-\xff])/i;
+
 /** Objects shared by every database of the server. */
 const SHARED_OBJECTS = /^OBJECT_(?:ROLE|DATABASE|TABLESPACE|SUBSCRIPTION)$/;
 /** Extensions that reach outside the database: other databases and servers, server files, untrusted languages. */
@@ -36,16 +40,15 @@ const REFUSED_ACTIONS = /^AT_(?:ChangeOwner|GenericOptions)$/;
  */
 export function checkStatementTree(stmt: PgNode | null, head: string): void {
   const forbidden = () => pgForbidden(head);
-  const startsWith = (word: string) => new RegExp(`^${word}(?![A-Za-z0-9_$\\x80-\\xff])`, "i").test(head);
   if (stmt === null) {
     if (head !== ";") throw forbidden();
     return;
   }
   const [kind, f] = nodeKind(stmt);
   // The text forms were tested on the head: the parser must have read the same kind.
-  if (startsWith("SET") !== (kind === "VariableSetStmt")) throw forbidden();
-  if (startsWith("SELECT") !== (kind === "SelectStmt")) throw forbidden();
-  if (startsWith("COPY") !== (kind === "CopyStmt")) throw forbidden();
+  if (SET_HEAD.test(head) !== (kind === "VariableSetStmt")) throw forbidden();
+  if (SELECT_HEAD.test(head) !== (kind === "SelectStmt")) throw forbidden();
+  if (COPY_HEAD.test(head) !== (kind === "CopyStmt")) throw forbidden();
   switch (kind) {
     case "VariableSetStmt":
       if (f.kind !== "VAR_SET_VALUE" || f.is_local) throw forbidden();
