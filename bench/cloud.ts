@@ -9,7 +9,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdir, rm } from "node:fs/promises";
 import path from "node:path";
-import { benchSizes, numArg, pairCount, ratioLine, sideLine, sizeHeading, spread, startBench } from "./common.js";
+import { benchSizes, numArg, pairCount, processStart, ratioLines, sideLine, sizeHeading, spread, startBench } from "./common.js";
 import { runCloudBench } from "./cloudBench.js";
 
 const GIVEN = numArg(2);
@@ -32,11 +32,12 @@ try {
     console.log("1 世代目（全ファイル）");
     sideLine("Tolvane の同期", r.first.ours, 0);
     sideLine("restic backup", r.first.restic, 0);
-    ratioLine("同期 / restic", r.first.ours, r.first.restic, "目標 1.30x 以内");
+    const start = processStart("src/main/cloud/sync.ts");
+    ratioLines("同期 / restic", r.first.ours, r.first.restic, "目標 1.30x 以内", start);
     console.log("2 世代目（1% 変更）");
     sideLine("Tolvane の同期", r.second.ours, 0);
     sideLine("restic backup", r.second.restic, 0);
-    ratioLine("同期 / restic", r.second.ours, r.second.restic, "目標 1.30x 以内");
+    ratioLines("同期 / restic", r.second.ours, r.second.restic, "目標 1.30x 以内", start);
     console.log("同期の中の restic 呼び出し（秒、組の中央値、呼び出し順）");
     for (const generation of ["1", "2"]) {
       const syncs = Array.from({ length: pairs }, (_, pair) => r.calls.filter((c) => c.pair === pair && c.generation === generation));

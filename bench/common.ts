@@ -7,6 +7,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join, relative } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { startTestServers } from "../test/harness/start.js";
 import type { TestServers } from "../test/harness/contract.js";
 import { walk } from "../src/main/remote/walk.js";
@@ -43,6 +44,9 @@ export function line(label: string, s: number, bytes: number, width = 40): void 
   const rate = bytes > 0 ? `${(bytes / MIB / s).toFixed(1).padStart(7)} MiB/s` : "";
   console.log(`  ${label.padEnd(width)} ${s.toFixed(2).padStart(7)} 秒  ${rate}`);
 }
+
+/** The project's folder. */
+const PROJECT = fileURLToPath(new URL("..", import.meta.url));
 
 /** Reads every file below `dir` once so that both sides find them in the page cache. */
 export function warm(dir: string): void {
@@ -316,6 +320,28 @@ export function ratioLine(label: string, ours: readonly Sample[], peer: readonly
   const cpu = spread(ours.map((x) => x.cpu)).median / Math.max(1e-9, spread(peer.map((x) => x.cpu)).median);
   const each = ours.map((o, i) => (o.s / peer[i]!.s).toFixed(2)).join(" / ");
   console.log(`  ${label}: ${r.median.toFixed(2)}x（${r.min.toFixed(2)}〜${r.max.toFixed(2)}x）の時間、CPU ${cpu.toFixed(2)}x（${goal}）  各組 ${each}`);
+}
+
+/**
+ * What a whole process of ours adds to a time measured inside this process: the start of a
+ * Node.js process that loads `entry` (the module of the measured path, relative to the project)
+ * from the source tree as `npm start` does, and its end; the median of `rounds` starts.
+ */
+export function processStart(entry: string, rounds = 3): Sample {
+  const url = pathToFileURL(join(PROJECT, entry)).href;
+  const starts = Array.from({ length: rounds }, () => timedCommand(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `await import(${JSON.stringify(url)})`], { cwd: PROJECT }));
+  const s = spread(starts.map((x) => x.s)).median;
+  return { s, cpu: starts.find((x) => x.s === s)!.cpu };
+}
+
+/**
+ * The ratio line of `ours` as measured inside this process, then the same with the start of a
+ * whole process of ours (`start`, from `processStart`) added to each of our samples, as the
+ * peer's times are those of its whole process.
+ */
+export function ratioLines(label: string, ours: readonly Sample[], peer: readonly Sample[], goal: string, start: Sample): void {
+  ratioLine(label, ours, peer, goal);
+  ratioLine(`${label}（プロセス全体、起動 ${start.s.toFixed(2)} 秒を含む）`, ours.map((o) => ({ s: o.s + start.s, cpu: o.cpu + start.cpu })), peer, "参考");
 }
 
 /**

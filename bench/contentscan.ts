@@ -3,8 +3,8 @@
 // same run and alternating, `clamdscan --fdpass --multiscan` over the same folder with the
 // same daemon plus the `yara` command-line scanner with the same rules. Each size runs twice:
 // with the official checksums off (every file a candidate) and on (the files of WordPress,
-// its plugins and themes taken for official and not opened; the peers scan everything either
-// way). Goal: ours at most 4x the two peers' times added with checksums off, and the repeat
+// its plugins and themes taken for official and not opened; the peers are given the same
+// remaining files in a list, so that both sides scan the same files). Goal: ours at most 4x the two peers' times added with checksums off, and the repeat
 // scan of an unchanged generation (content results reused) under 10 % of the first. The side
 // that goes first alternates each pair. Prints files/s and MiB/s, both sides' CPU (the
 // daemon's apart), and the median of the per-pair ratios with every pair.
@@ -14,7 +14,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { benchSizes, MIB, ratioLine, sideLine, spread, type Sample } from "./common.js";
+import { benchSizes, MIB, processStart, ratioLines, sideLine, spread, type Sample } from "./common.js";
 import { daemonCpu, officialClasses, oursFound, oursSide, peersSide, startPeers, writeBenchGen, type BenchGen, type BenchPeers, type BenchSize } from "./contentscanSide.js";
 
 const smoke = process.argv.includes("--smoke");
@@ -42,6 +42,8 @@ try {
 async function measure(size: BenchSize, checksums: boolean, first: BenchGen, second: BenchGen, p: BenchPeers): Promise<void> {
   const classes = checksums ? officialClasses(first) : Object.create(null);
   const official = Object.keys(classes).length;
+  // With the checksums on, the peers get the files that ours examines: those not taken for official.
+  const scanned = checksums ? first.files.filter((f) => classes[f.key] === undefined).map((f) => f.abs) : undefined;
   console.log(
     `content scan（${size}）: ${first.files.length} 件、${(first.bytes / MIB).toFixed(1)} MiB、公式チェックサム ${checksums ? `オン（公式と一致 ${official} 件は開かない）` : "オフ"}、${PAIRS} 組（先の側は組ごとに交互）`,
   );
@@ -64,7 +66,7 @@ async function measure(size: BenchSize, checksums: boolean, first: BenchGen, sec
       },
       async () => {
         const d0 = daemonCpu(p);
-        q = peersSide(first, p);
+        q = peersSide(first, p, scanned);
         daemon.peer.push(daemonCpu(p) - d0);
         peer.push(q);
       },
@@ -92,7 +94,7 @@ async function measure(size: BenchSize, checksums: boolean, first: BenchGen, sec
     `  ours ${(files / spread(ours.map((x) => x.s)).median).toFixed(0)} 件/秒、相手 ${(files / spread(peer.map((x) => x.s)).median).toFixed(0)} 件/秒` +
       `（CPU: ours はこのプロセス、相手は clamdscan と yara。clamd デーモンの CPU は別に ours ${med(daemon.ours)} 秒、相手 ${med(daemon.peer)} 秒）`,
   );
-  ratioLine("ours / peers", ours, peer, `組ごとの比の中央値${checksums ? "" : "、目標 4.0x 以下"}`);
+  ratioLines("ours / peers", ours, peer, `組ごとの比の中央値${checksums ? "" : "、目標 4.0x 以下"}`, processStart("src/main/scan/fileChecks.ts"));
   const share = spread(repeat.map((r, i) => r.s / ours[i]!.s)).median;
   console.log(`  繰り返しの検査 / 初回: ${(share * 100).toFixed(1)}%（目標 10% 未満）`);
 }

@@ -147,16 +147,23 @@ export async function oursSide(g: BenchGen, p: BenchPeers, prev?: ScanIndex, cla
 }
 
 /**
- * The peers' side: clamdscan and then yara over the generation's folder; wall time of both,
- * the CPU seconds of the two programs (from the shell's `times`), and the files each reported.
+ * The peers' side: clamdscan and then yara over the generation's folder, or over the files of
+ * `only` (the files our side examines when the official checksums took the others), given to
+ * both in a list file; wall time of both, the CPU seconds of the two programs (from the shell's
+ * `times`), and the files each reported.
  */
-export function peersSide(g: BenchGen, p: BenchPeers): Sample & { clam: string[]; yara: string[] } {
+export function peersSide(g: BenchGen, p: BenchPeers, only?: readonly string[]): Sample & { clam: string[]; yara: string[] } {
+  let list: string | undefined;
+  if (only) {
+    list = path.join(path.dirname(p.clamdscanConf), "scan-list.txt");
+    writeFileSync(list, only.map((f) => `${f}\n`).join(""));
+  }
   const t0 = performance.now();
-  const clam = withTimes("clamdscan", ["--fdpass", "--multiscan", "--no-summary", `--config-file=${p.clamdscanConf}`, g.root]);
+  const clam = withTimes("clamdscan", ["--fdpass", "--multiscan", "--no-summary", `--config-file=${p.clamdscanConf}`, ...(list ? [`--file-list=${list}`] : [g.root])]);
   if (clam.status !== 0 && clam.status !== 1) throw new Error(`clamdscan が失敗しました（${clam.status}）: ${clam.stderr}`);
   const manifest = JSON.parse(readFileSync(path.join(YARA_DIR, "manifest.json"), "utf8")) as { sources: { file: string; namespace: string }[] };
   const ruleArgs = manifest.sources.map((s) => `${s.namespace}:${path.join(YARA_DIR, s.file)}`);
-  const yara = withTimes("yara", ["-w", "-r", ...ruleArgs, g.root]);
+  const yara = withTimes("yara", ["-w", ...(list ? ["--scan-list", ...ruleArgs, list] : ["-r", ...ruleArgs, g.root])]);
   if (yara.status !== 0) throw new Error(`yara が失敗しました（${yara.status}）: ${yara.stderr}`);
   const s = (performance.now() - t0) / 1000;
   const found = (out: string, re: RegExp) => [...new Set([...out.matchAll(re)].map((m) => path.relative(g.root, m[1]!)))].sort();

@@ -16,7 +16,7 @@ import { statements } from "../src/main/db/importStream.js";
 import { collationTarget } from "../src/main/migrate/collation.js";
 import { replacerOf } from "../src/main/migrate/replacer.js";
 import { type RewriteStats, newStats, statementRewrite } from "../src/main/migrate/statement.js";
-import { MIB, spread, watchRss } from "./common.js";
+import { MIB, processStart, spread, watchRss } from "./common.js";
 import { OLD_DIR, OLD_URL, writeWpDump } from "./rewriteDump.js";
 import { type PhpReading, SerializedValues, readWithPhp } from "./rewritePhp.js";
 
@@ -71,6 +71,10 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
       `比（書き換え / gunzip、組ごとの比の中央値）: ${r.median.toFixed(2)} 倍（${r.min.toFixed(2)}〜${r.max.toFixed(2)} 倍、${each.length} 組）  各組 ${each.map((x) => x.toFixed(2)).join(" / ")}、` +
         `書き換え側の最大 RSS ${(result.rewritePeak / MIB).toFixed(0)} MiB`,
     );
+    // gunzip's times are those of its whole process: ours also with a process's start added.
+    const start = processStart("src/main/db/importStream.ts");
+    const whole = spread(result.rewriteSecs.map((x, i) => (x + start.s) / result.gunzipSecs[i]!));
+    print(`比（プロセス全体、起動 ${start.s.toFixed(2)} 秒を含む）: ${whole.median.toFixed(2)} 倍（${whole.min.toFixed(2)}〜${whole.max.toFixed(2)} 倍）`);
     if (result.leftovers > 0) throw new Error(`旧 URL が ${result.leftovers} 文に残りました`);
     if (php) {
       const values = new SerializedValues(join(dir, "values.bin"));

@@ -22,7 +22,7 @@
 // ready, the event thread's first calls). The first pair is therefore also printed apart from
 // the others, which compare runs on threads kept from the run before, as a night's later jobs
 // run. A run's fresh destination (and, through the service, the job saved with it) is made
-// before its time starts.
+// before its time starts. Each side's turn begins with the tree read into the cache alike.
 
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
@@ -44,7 +44,9 @@ import {
   numArg,
   opensshOptions,
   pairCount,
+  processStart,
   ratioLine,
+  ratioLines,
   sameTree,
   sideLine,
   sizeHeading,
@@ -216,6 +218,8 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
   const rsyncs = Object.fromEntries(PEER_CIPHERS.map((c) => [c.key, [] as Sample[]])) as Record<PeerCipher["key"], Sample[]>;
   const ours = async (way: Way, round: number): Promise<void> => {
     const fn = await prepare[way]();
+    // Read into the cache before each side's turn alike, ours as rsync's.
+    warm(tree);
     const w = await watched(fn);
     if (w.value.files !== made.files) throw new Error(`${way}: ${w.value.files} ファイル（期待 ${made.files}）`);
     await sameTree(tree, filesOf(w.value.generation), { times: true, modes: "readOnly" });
@@ -251,9 +255,11 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
   sideLine("runNow のアイドルまで（検査を含む）", samples("runNow"), made.bytes, 30);
   for (const c of PEER_CIPHERS) sideLine(`rsync -a（${c.label}）`, rsyncs[c.key], made.bytes, 30);
   ratioLine("比 runNow のバックアップ / runJob", backups, samples("runJob"), "時間 1.05x 以内");
+  // rsync's times are those of its whole process: ours are also shown with a process's start.
+  const start = processStart("src/main/service/index.ts");
   for (const c of PEER_CIPHERS) {
-    ratioLine(`比 runNow のバックアップ / rsync（${c.label}）`, backups, rsyncs[c.key], "参考");
-    ratioLine(`比 runNow のアイドルまで / rsync（${c.label}）`, samples("runNow"), rsyncs[c.key], "操作する人が待つ時間");
+    ratioLines(`比 runNow のバックアップ / rsync（${c.label}）`, backups, rsyncs[c.key], "参考", start);
+    ratioLines(`比 runNow のアイドルまで / rsync（${c.label}）`, samples("runNow"), rsyncs[c.key], "操作する人が待つ時間", start);
   }
   const timePairs = backups.map((x, i) => x.s / samples("runJob")[i]!.s);
   console.log(`  1 組目（どちらも自分のバックエンドの最初の実行、夜の最初のジョブ）: 時間 ${timePairs[0]!.toFixed(2)}x`);

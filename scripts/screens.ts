@@ -12,6 +12,11 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { openUi, type UiApp } from "../test/helpers/uiApp.js";
 import type { Shot } from "./shots/shot.js";
 
+// The demo data is made here in the zone the application runs in (Japan's): a fixture that
+// places runs around "03:00" must mean the back end's 03:00, or rows read "overdue" or
+// "waiting" depending on the hour the shots are taken.
+process.env.TZ = "Asia/Tokyo";
+
 const args = process.argv.slice(2);
 const out = args.find((a) => !a.startsWith("--"));
 const flag = (name: string): string | undefined => args.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);

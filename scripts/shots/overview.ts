@@ -35,7 +35,31 @@ function manyLong(): Record<string, unknown> {
   return uiConfig(plan);
 }
 
+/** 150 jobs whose client, server and job names are all long: the list shows 50 and offers the rest. */
+function manyLongest(): Record<string, unknown> {
+  const plan = scalePlan(150);
+  plan.clients.forEach((c, i) => {
+    c.name = `医療法人社団 さくら会 さくら中央クリニック 分院 ${i + 1}`;
+    c.servers.forEach((srv, k) => {
+      srv.name = `エックスサーバー ビジネス 共用 sv${10200 + i}-${k + 1}`;
+      srv.jobs = srv.jobs.map((j) => `${typeof j === "string" ? j : j.name}（WordPress 本体・予約システム・お知らせブログ）`);
+    });
+  });
+  return uiConfig(plan);
+}
+
 export const shots: Shot[] = [
+  {
+    name: "14-overview-150-jobs-more",
+    config: manyLongest(),
+    viewport: { width: 1280, height: 900 },
+    ready: async (p) => {
+      await p.getByRole("heading", { name: "バックアップ一覧" }).waitFor();
+      const more = p.locator(".ov-more button");
+      await more.waitFor();
+      await more.scrollIntoViewIfNeeded();
+    },
+  },
   {
     name: "13-overview-many-long-names",
     config: manyLong(),

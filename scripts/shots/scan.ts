@@ -91,7 +91,7 @@ export const shots: Shot[] = [
     config,
     viewport: wide,
     ready: async (p, ui) => {
-      await openScan(p, ui, infected, vuln, true);
+      await openScan(p, ui, infected, vuln);
       await p.locator('section[data-section="既知の脆弱性"]').scrollIntoViewIfNeeded();
       await p.getByRole("button", { name: "対応済みにしたもの 1 件を表示" }).click();
     },

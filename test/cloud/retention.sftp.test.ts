@@ -102,7 +102,12 @@ describe("retention in a real sync", () => {
     expect((await snapshotsOf(t.svc, job)).filter((x) => x.tags.includes(`gen:${gen}`))).toHaveLength(2);
     await syncNow();
     const left = (await snapshotsOf(t.svc, job)).filter((x) => x.tags.includes(`gen:${gen}`));
-    expect(left.map((x) => x.id)).toEqual([now]);
+    // The snapshot the resync recorded is the one left, now recorded by its full id (restic
+    // 0.14's upload summary gives a short one, which the next listing completes).
+    const recorded = (await stateOf()).cloud[dest.id].snapshots[gen].id as string;
+    expect(recorded.startsWith(now)).toBe(true);
+    expect(recorded).toMatch(/^[0-9a-f]{64}$/);
+    expect(left.map((x) => x.id)).toEqual([recorded]);
     expect((await stateOf()).cloud[dest.id].rejected).toBeUndefined();
   }, 120_000);
 
@@ -130,6 +135,31 @@ describe("retention in a real sync", () => {
       live.cloud!.keepDaily = 3;
     } finally {
       spy.mockRestore();
+    }
+  }, 120_000);
+
+  it("runs no forget after an upload its keep counts keep, and completes the upload's recorded id at the next listing", async () => {
+    const live = t.svc.config.cfg.jobs.find((j) => j.id === job.id)!;
+    const gen = "2026-03-11_031500";
+    const commands: string[][] = [];
+    const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
+      commands.push([...args]);
+      return Restic.prototype.run.call(this, args, options);
+    });
+    live.cloud!.keepDaily = 365;
+    try {
+      writeGeneration(dir, gen, { jobId: job.id });
+      await syncNow();
+      expect(commands.filter((c) => c.includes("backup"))).toHaveLength(1);
+      expect(commands.filter((c) => c.includes("forget"))).toEqual([]);
+      const uploaded = (await stateOf()).cloud[dest.id].snapshots[gen].id as string;
+      const listed = (await snapshotsOf(t.svc, job)).find((x) => x.tags.includes(`gen:${gen}`))!;
+      expect(listed.id.startsWith(uploaded)).toBe(true);
+      await syncNow();
+      expect((await stateOf()).cloud[dest.id].snapshots[gen].id).toBe(listed.id);
+    } finally {
+      spy.mockRestore();
+      live.cloud!.keepDaily = 3;
     }
   }, 120_000);
 

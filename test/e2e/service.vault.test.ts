@@ -106,7 +106,7 @@ describe("a vault job", () => {
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
     lockVaults(t.svc);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });
   });
 
@@ -143,7 +143,7 @@ describe("a vault job", () => {
       const client = await addClient(t2.svc);
       await addSftpServer(t2.svc, client.id);
       const other = await encJob(t2.svc, dest, "vault", "別のパソコンのジョブ");
-      await t2.svc.refreshDisk();
+      await t2.svc.dest.refresh();
       expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
       const kitKey = (await readFile(kitFile, "utf8")).match(/^鍵: (.+)$/m)![1]!;
 

@@ -152,7 +152,16 @@ describe("a job on the harness sshd, driven from its screen", () => {
     const restore = genRows(page).first().getByRole("button", { name: "復元…" });
     await expect.poll(() => restore.isDisabled()).toBe(true);
     await expect(restore.getAttribute("title")).resolves.toBe("実行中は復元できません");
-    await expect(page.getByRole("button", { name: "サーバー移管…" }).isDisabled()).resolves.toBe(true);
+    const migrate = page.getByRole("button", { name: "サーバー移管…" });
+    await expect(migrate.isDisabled()).resolves.toBe(true);
+    await expect(migrate.getAttribute("title")).resolves.toBe("実行中は移管できません");
+    // The generation's own migration waits for the run too.
+    const [first] = await gens();
+    await page.getByRole("button", { name: `${first!.name} のその他の操作` }).click();
+    const fromGen = page.getByRole("menuitem", { name: "この世代でサーバー移管…" });
+    await expect(fromGen.isDisabled()).resolves.toBe(true);
+    await expect(fromGen.getAttribute("title")).resolves.toBe("実行中は移管できません");
+    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "実行を中止" }).click();
     const q = question(page, `「${JOB}」の実行を中止しますか？`);
     await q.waitFor();

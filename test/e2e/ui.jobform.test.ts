@@ -240,6 +240,19 @@ describe("a new job made through the window", () => {
     expect(await saveBar().textContent()).toContain("変更はありません");
   });
 
+  it("the reminder to save a password read from wp-config.php goes once a test has saved it", async () => {
+    const db = page.locator(".jf-db");
+    await db.getByRole("button", { name: "wp-config から" }).click();
+    const reminder = db.getByText(`wp-config.php から読み込みました（DB: ${DB}）。10分以内に保存してください。`);
+    await reminder.waitFor();
+    // The database test saves the form first: the read password is stored, the form stays.
+    await db.getByRole("button", { name: "設定を保存して DB 接続テスト" }).click();
+    await expect.poll(() => db.locator(".message.is-ok").last().textContent(), { timeout: 30_000 }).toMatch(/^接続OK/);
+    await expect(reminder.count()).resolves.toBe(0);
+    expect(await db.getByLabel("DB パスワード").getAttribute("placeholder")).toBe("保存済み（変更する場合のみ入力）");
+    expect(await saveBar().textContent()).toContain("変更はありません");
+  });
+
   it("runs from its screen and leaves its generation with the files and the dump on disk", async () => {
     await page.getByRole("button", { name: "今すぐ実行" }).click();
     await expect.poll(async () => (await state()).jobs.find((j) => j.id === jobId)?.lastRun?.status, { timeout: 60_000, interval: 500 }).toBe("success");

@@ -12,7 +12,6 @@ import type { SyncRecord } from "./reconcile.js";
 import { sameSnapshotId, type ListedSnapshot } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
 
-const FULL_ID_RE = /^[0-9a-f]{64}$/;
 const WEEK_MS = 604_800_000;
 const DAY_MS = 86_400_000;
 const MONTH_MS = 30 * DAY_MS;
@@ -177,11 +176,10 @@ export async function applyRetention(c: RetentionContext): Promise<string | unde
   const now = c.now ?? Date.now;
   const cloud = c.job.cloud!;
   const policy = keepPolicy(cloud);
-  // A forget that provably removes nothing changes nothing either, and is left out, unless a
-  // record still holds the short id of an upload (restic 0.14's summary): its keep list gives
-  // the full id the record must hold.
-  const short = Object.values(c.record.snapshots).some((snap) => !FULL_ID_RE.test(snap.id));
-  const needed = c.inRepo === undefined || short || !policyKeepsAll(c.inRepo, cloud);
+  // A forget that provably removes nothing changes nothing either, and is left out. A record
+  // that still holds the short id of an upload (restic 0.14's summary) gets the full id from the
+  // next sync's reconcile listing: a call of its own for it would cost as much as the listing.
+  const needed = c.inRepo === undefined || !policyKeepsAll(c.inRepo, cloud);
   if (policy.length > 0 && (c.record.rejected ?? []).length === 0 && needed) {
     c.setPhase(MSG.phaseForget);
     const { stdout } = await c.run(["forget", "--json", "--host", c.host, "--group-by", "host", "--keep-tag", "pin", ...policy], { collect: true });

@@ -47,6 +47,8 @@ export interface DumpCode {
   policies: Map<string, Uses[]>;
   /** Tables whose owner is subject to their policies (FORCE ROW LEVEL SECURITY). */
   forced: Set<string>;
+  /** Tables the dump creates (one it does not may be subject to its policies already). */
+  tables: Set<string>;
   /** A trigger exists: data written after it could fire it. */
   triggered: boolean;
   /** Materialized views the dump creates (and checks): the only ones it may refresh. */
@@ -67,6 +69,7 @@ export function newDumpCode(): DumpCode {
     defaults: new Map(),
     policies: new Map(),
     forced: new Set(),
+    tables: new Set(),
     triggered: false,
     matviews: new Set(),
   };
@@ -103,7 +106,8 @@ function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): voi
   switch (kind) {
     case "CreateFunctionStmt": {
       const name = last(f.funcname);
-      if (shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
+      // A procedure is only ever run by CALL: no function call picks it.
+      if (!f.is_procedure && shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
       createdFunction(code, name, refuse);
       return;
     }
@@ -348,12 +352,13 @@ function operatorPhrase(sym: string): string {
 
 /**
  * A table's owner, who writes the dump back, is subject to its policies only once FORCE
- * ROW LEVEL SECURITY is set: until then a policy runs for other roles' queries only, and
- * may call the dump's functions; the allow-list's test of built-in functions still holds.
+ * ROW LEVEL SECURITY is set: until then a policy of a table the dump creates runs for other
+ * roles' queries only, and may call the dump's functions; the allow-list's test of built-in
+ * functions still holds. A table the dump does not create may have FORCE set already.
  */
 function policy(code: DumpCode, table: string, uses: Uses, refuse: Refuse): void {
   code.policies.set(table, [...(code.policies.get(table) ?? []), uses]);
-  if (code.forced.has(table)) return evaluate(code, uses, true, refuse);
+  if (code.forced.has(table) || !code.tables.has(table)) return evaluate(code, uses, true, refuse);
   for (const c of uses.calls) {
     const why = c.schema !== "" && c.schema !== "pg_catalog" && code.functions.has(key(c.key)) ? null : builtinCallProblem(c);
     if (why !== null) throw refuse(why);
@@ -368,9 +373,10 @@ function policy(code: DumpCode, table: string, uses: Uses, refuse: Refuse): void
 // the write-back evaluates (CHECK, GENERATED, partition keys and bounds) is tested now.
 function createTable(code: DumpCode, f: PgNode, refuse: Refuse): void {
   const table = relKey(f.relation);
+  code.tables.add(table);
   // Defaults a new table takes from others: its parents, its partitioned table, LIKE … INCLUDING.
   const from = ((f.inhRelations as unknown[] | undefined) ?? []).map((r) => relKey(nodeKind(r as PgNode)[1]));
-  const rest: unknown[] = [f.partspec, f.partbound];
+  const rest: unknown[] = [f.partspec, f.partbound, f.constraints];
   for (const el of (f.tableElts as PgNode[] | undefined) ?? []) {
     const [kind, e] = nodeKind(el);
     if (kind === "TableLikeClause") {

@@ -233,6 +233,12 @@ describe("statements", () => {
     "COMMENT ON SCHEMA public IS 'standard public schema';",
     "COMMENT ON EXTENSION pgcrypto IS 'cryptographic functions';",
     "COMMENT ON TABLE t IS 'ALTER TABLE x OWNER TO y; LANGUAGE c';",
+    // Forms pg_dump writes for objects that depend on an extension, for statistics and publications.
+    "ALTER FUNCTION public.f() DEPENDS ON EXTENSION pg_trgm;",
+    "ALTER INDEX public.i DEPENDS ON EXTENSION pg_trgm;",
+    "CREATE STATISTICS public.s (dependencies) ON a, b FROM public.t;",
+    "CREATE PUBLICATION p FOR TABLE ONLY public.t WITH (publish = 'insert, update, delete, truncate');",
+    "ALTER INDEX public.t_a_idx ATTACH PARTITION public.t1_a_idx;",
   ])("passes %s", async (stmt) => {
     const out = await run(stmt + "\n");
     expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);
@@ -580,7 +586,9 @@ describe("evaluated code calls only built-in functions of the allow-list and nev
     ["an operator over a function that runs SQL text", "CREATE OPERATOR public.=== (\n    FUNCTION = pg_catalog.ts_stat,\n    RIGHTARG = text\n);\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT (=== 'SELECT 1'::text) AS s\n  WITH NO DATA;\n", "==="],
     ["a cast through a function that runs SQL text", "CREATE CAST (text AS public.d) WITH FUNCTION pg_catalog.ts_stat(text) AS IMPLICIT;\n", "ts_stat"],
     ["a range type whose difference function the dump creates", "CREATE FUNCTION public.diff(integer, integer) RETURNS double precision\n    LANGUAGE plpgsql\n    AS $$BEGIN RETURN 1; END$$;\nCREATE TYPE public.r AS RANGE (\n    subtype = integer,\n    subtype_diff = public.diff\n);\n", "diff"],
-    // The owner writing the dump back is subject to the policy only with FORCE ROW LEVEL SECURITY, set before or after it.
+    // The owner writing the dump back is subject to the policy only with FORCE ROW LEVEL SECURITY, set before or after it,
+    // or already set on a table the dump does not create.
+    ["a policy that calls the dump's function, on a table the dump does not create", CT + EVIL + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
     ["a policy that calls the dump's function, on a table whose owner is subject to it", CT + EVIL + BOOKS + "ALTER TABLE public.books FORCE ROW LEVEL SECURITY;\nCREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\n", "evil"],
     ["a policy that calls the dump's function, on a table made subject to it afterwards", CT + EVIL + BOOKS + "CREATE POLICY p ON public.books USING (public.evil(ROW(title)::public.ct));\nALTER TABLE ONLY public.books FORCE ROW LEVEL SECURITY;\n", "evil"],
     ["a materialized view over a view that calls an unsafe function", BOOKS + "CREATE VIEW public.v AS\n SELECT query_to_xml('SELECT 1', false, false, '') AS x;\nCREATE MATERIALIZED VIEW public.mv AS\n SELECT v.x\n   FROM public.v\n  WITH NO DATA;\n", "v"],
@@ -729,6 +737,16 @@ describe("statements read as the server reads them", () => {
     ["an operator of a symbol the server has not", "CREATE FUNCTION public.eqv(text, text) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.=== (\n    FUNCTION = public.eqv,\n    LEFTARG = text,\n    RIGHTARG = text\n);\n"],
   ])("passes a function or operator named like a built-in one %s", async (_label, dump) => {
     expect(await run(HEAD + dump)).toContain(PIN);
+  });
+
+  it("refuses evaluated code holding a kind of expression the rule does not know, naming it", async () => {
+    const e = await run(HEAD + guarded("(merge_action() IS NULL)")).catch((x: Error) => x);
+    expect((e as Error).message).toMatch(EVALUATED);
+    expect((e as Error).message).toContain("確かめられない形の式（MergeSupportFunc）を使う");
+  });
+
+  it("passes a procedure named like a built-in function, which no function call picks", async () => {
+    expect(await run(HEAD + "CREATE PROCEDURE public.lower(character varying)\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n")).toContain(PIN);
   });
 
   it("passes a policy that calls the dump's function on a table whose owner is not subject to it", async () => {

@@ -177,7 +177,9 @@ describe("scanGeneration", () => {
     const shell = "<?php @eval(base64_decode($_POST['c'])); ?>\n";
     const g = await gen(dir, G1!, { "wp-content/uploads/x.php": shell, "index.html": "<p>hello</p>\n", "big.bin": "x".repeat(2 * 1_048_576) });
     const opened = new Map<string, number>();
-    const count = (abs: string) => void opened.set(path.basename(abs), (opened.get(path.basename(abs)) ?? 0) + 1);
+    // The generation's own files only: its record files (manifest, reports) are read as such.
+    const files = path.join(g, "files") + path.sep;
+    const count = (abs: string) => void (abs.startsWith(files) && opened.set(path.basename(abs), (opened.get(path.basename(abs)) ?? 0) + 1));
     const { openHandle, openFd } = GenFolder.prototype;
     GenFolder.prototype.openHandle = function (this: GenFolder, abs: string) {
       count(abs);

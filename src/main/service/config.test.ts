@@ -346,6 +346,23 @@ describe("identity changes", () => {
     expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d2"))).toBe("b"); // direct connection: still its own
   });
 
+  it("a new host of a migration's target server clears the passwords of its SSH-reached target databases only", async () => {
+    const svc = await start();
+    const { server } = await base(svc);
+    const entry = (target: Partial<DbTarget>) => ({ file: `${target.id}.sql.gz`, name: "wp", targetDb: "wp_new", target: db(target) });
+    svc.config.cfg.migrations = [
+      {
+        id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: server.id, status: "draft", maintenance: false, pairs: [], roots: {},
+        dbs: [entry({ id: "t1" }), entry({ id: "t2", method: "app-dump", connect: "direct" })],
+      } as never,
+    ];
+    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t1"), "over-ssh");
+    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t2"), "direct");
+    await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
+    expect(svc.secrets.has(secretKeys.migrationDbPassword("m1", "t1"))).toBe(false);
+    expect(svc.secrets.get(secretKeys.migrationDbPassword("m1", "t2"))).toBe("direct");
+  });
+
   it("a changed key file path drops the passphrase; resetting the host key asks first", async () => {
     const svc = await start();
     const c = await svc.handlers.clients.saveClient({ name: "c" });
@@ -457,7 +474,7 @@ describe("deleting work in use", () => {
     svc.runs.halt(); // the queued entry only waits
     svc.runs.push({ jobId: job.id, trigger: "schedule" });
     await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    await svc.cancelJob(job.id);
+    await svc.runs.cancelJob(job.id);
     expect(svc.config.cfg.jobs).toHaveLength(2);
 
     await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
@@ -481,8 +498,8 @@ describe("deleting work in use", () => {
   it("raising the number of parallel runs in the settings starts waiting runs at once", async () => {
     const svc = await start();
     const pumped: number[] = [];
-    const orig = svc.pump.bind(svc);
-    svc.pump = () => {
+    const orig = svc.runs.pump.bind(svc.runs);
+    svc.runs.pump = () => {
       pumped.push(svc.config.cfg.settings.maxConcurrentJobs);
       orig();
     };

@@ -118,7 +118,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
     timer.unref?.();
     svc.onStop(() => clearTimeout(timer));
   }
-  await svc.refreshDisk();
+  await svc.dest.refresh();
   for (const job of svc.config.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
   await svc.vuln.init().catch(warnFailed("脆弱性の照合結果を読み込めませんでした"));
   svc.dest.followFolders();

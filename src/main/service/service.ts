@@ -322,7 +322,7 @@ export class Service {
     });
     this.yaraDir = opts.yaraDir ?? path.resolve("resources", "yara");
     this.scheduler = new Scheduler(
-      (jobId) => this.enqueue(jobId, "schedule"),
+      (jobId) => this.runs.enqueue(jobId, "schedule"),
       () => this.catchUp(),
     );
     const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
@@ -484,18 +484,14 @@ export class Service {
     return getState(this.#ctx.state);
   }
 
-  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more whole pass. */
-  refreshDisk(only?: ReadonlySet<string>): Promise<void> {
-    return this.dest.refresh(only);
-  }
 
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
   async onVolumesChanged(): Promise<void> {
-    await this.refreshDisk();
+    await this.dest.refresh();
     for (const job of this.config.cfg.jobs) {
       if (!job.enabled || this.dest.disk(job.id)?.state !== "ok") continue;
       if (this.config.lastRunOf(job.id)?.status !== "skipped") continue;
-      this.enqueue(job.id, "catchup");
+      this.runs.enqueue(job.id, "catchup");
     }
     this.hooks.onChange();
   }
@@ -574,20 +570,8 @@ export class Service {
 
   // ---- run queue ----
 
-  /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
-  enqueue(jobId: string, trigger: EnqueueTrigger): void {
-    this.runs.enqueue(jobId, trigger);
-  }
 
-  /** Starts what may start. */
-  pump(): void {
-    this.runs.pump();
-  }
 
-  /** Cancels the job's queue entries and its run (asking first for a write-back). */
-  cancelJob(jobId: string): Promise<void> {
-    return this.runs.cancelJob(jobId);
-  }
 
   /** Stops everything at once, for quitting and system shutdown. */
   cancelAll(): void {
@@ -631,15 +615,7 @@ export class Service {
 
   // ---- scans ----
 
-  /** Queues a scan of the job's generation (absent: the newest); see scan/scanQueue.ts. */
-  enqueueScan(jobId: string, generation?: string, auto = false): void {
-    this.scans.enqueue(jobId, generation, auto);
-  }
 
-  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
-  afterAutoScan(jobId: string): void {
-    this.cloud.enqueue(jobId);
-  }
 
   /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
   restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
@@ -666,7 +642,7 @@ export class Service {
 
   /** Queues a catch-up run of every job whose scheduled run was missed. */
   catchUp(): void {
-    catchUp(this.config.cfg.jobs, (id) => this.enqueue(id, "catchup"));
+    catchUp(this.config.cfg.jobs, (id) => this.runs.enqueue(id, "catchup"));
   }
 
   // ---- notifications ----

@@ -53,7 +53,7 @@ describe("vault destinations", () => {
     expect(t.svc.vaultOpenNow(job)).toBe(true);
     // Each preparation, failed or not, keeps the computer awake only while it runs.
     expect(t.busy).toEqual([true, false, true, false]);
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
     expect(t.svc.getState().jobs[0]!.kitMissing).toBe(true);
   });
@@ -65,7 +65,7 @@ describe("vault destinations", () => {
     expect(await t.svc.vaultReadable(job.id)).toBe(false);
     await expect(t.svc.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
     await expect(t.svc.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.vaultNotOpen);
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(await t.svc.encReady(job)).toBe(true);
     // Open, but the job folder is not made yet: nothing is written below it.
     await expect(t.svc.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.dirUnreadable);
@@ -100,7 +100,7 @@ describe("vault destinations", () => {
     lockVaults(t.svc);
     await t.svc.secrets.set(`vault:${id}`, "");
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
   });
 
@@ -150,7 +150,7 @@ describe("detaching", () => {
     t = await encService();
     job = await encJob(t.svc, dest, "vault");
     await t.svc.ensureImage(job, true);
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
   });
 
   it("pressed twice gives one operation; the refresh keeps it closed until the disk is unplugged and plugged in again", async () => {
@@ -160,13 +160,13 @@ describe("detaching", () => {
     expect(await a).toBe(1);
     expect(t.svc.enc.detachInFlight).toBe(false);
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.vaultOpenNow(job)).toBe(false);
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.enc.seenOffline(job.id)).toBe(true);
     t.vols.set(dest, { state: "ok" });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.enc.userDetached).toBe(false);
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: true });
   });
@@ -180,11 +180,11 @@ describe("detaching", () => {
 
   it("a disk already unplugged when the detach began does not end it when plugged in", async () => {
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     await t.svc.handlers.encrypted.detachEncrypted();
     t.vols.set(dest, { state: "ok" });
-    await t.svc.refreshDisk();
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
+    await t.svc.dest.refresh();
     expect(t.svc.enc.userDetached).toBe(true);
     expect(t.svc.vaultOpenNow(job)).toBe(false);
   });
@@ -201,7 +201,7 @@ describe("detaching", () => {
     lockVaults(t.svc);
     const gate = deferred();
     t.vols.hold = gate.promise;
-    const refresh = t.svc.refreshDisk();
+    const refresh = t.svc.dest.refresh();
     const detach = t.svc.handlers.encrypted.detachEncrypted();
     await new Promise((r) => setTimeout(r, 20));
     expect(t.svc.enc.userDetached).toBe(true);
@@ -255,7 +255,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   it("without the password refuses with EKEYNEEDED; the refresh records it as the image error", async () => {
     await mkdir(image, { recursive: true });
     await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.imageNoPassword });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
     expect(tool.calls).toEqual([]);
   });
@@ -312,7 +312,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   it("a refresh does not mount while the user's detach holds", async () => {
     await t.svc.ensureImage(job, true);
     await t.svc.handlers.encrypted.detachEncrypted();
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(1);
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
   });
@@ -383,7 +383,7 @@ describe("disk images elsewhere", () => {
     t = await encService({ platform: "linux" });
     const job = await encJob(t.svc, dest, "image");
     await expect(t.svc.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
     expect(existsSync(encImagePath(dest))).toBe(false);

@@ -70,10 +70,6 @@ export interface EncryptedDeps {
   jobDir(jobId: string): string | undefined;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
-  /** Starts what may start. */
-  pump(): void;
-  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The scan queue: one scan at a time, the per-job summaries. */
@@ -397,10 +393,10 @@ export async function detachEncryptedNow(svc: EncryptedDeps): Promise<number> {
     }
   } finally {
     svc.enc.end();
-    svc.pump();
+    svc.runs.pump();
     svc.cloud.kick();
     svc.scans.pump();
-    await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+    await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     // The window shows the closed destinations only once it is told.
     svc.hooks.onChange();
   }

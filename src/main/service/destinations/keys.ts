@@ -238,7 +238,7 @@ export async function enterVaultKey(svc: KeysDeps, jobId: string, keyText: strin
   registerOpened(svc, root, keys, seq, false);
   await noteVaultId(svc, root, keys.vaultId);
   await kitSaved(svc, job, KIT_ENTERED);
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   svc.hooks.onChange();
   return { vaultId: keys.vaultId };
 }
@@ -333,7 +333,7 @@ export async function enterImagePassword(svc: KeysDeps, jobId: string, password:
     if (!svc.busy) svc.hooks.onBusy(false);
   }
   await kitSaved(svc, job, KIT_ENTERED);
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   svc.hooks.onChange();
 }
 

@@ -43,8 +43,6 @@ export interface MovesDeps {
   jobDir(jobId: string): string | undefined;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
-  /** Starts what may start. */
-  pump(): void;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The scan queue: one scan at a time, the per-job summaries. */
@@ -298,7 +296,7 @@ export async function withMovedDirs<T>(svc: MovesDeps, list: readonly MoveEntry[
     for (const [id, slot] of held) {
       svc.runs.release(id, slot);
     }
-    svc.pump();
+    svc.runs.pump();
     svc.cloud.kick();
     svc.scans.pump();
     svc.hooks.onChange();

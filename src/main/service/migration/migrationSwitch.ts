@@ -24,9 +24,12 @@ import type { Exports, RestoreTests } from "../restore/index.js";
 import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
+import type { RunQueue } from "../runs/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationSwitchDeps extends MigrationsDeps {
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void>;
   /** The owner of the cloud repositories and of the sync queue. */
@@ -35,8 +38,6 @@ export interface MigrationSwitchDeps extends MigrationsDeps {
   dirOf(job: Job): string | undefined;
   /** Exports of generations under way. */
   readonly exports: Exports;
-  /** Starts what may start. */
-  pump(): void;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests: RestoreTests;
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
@@ -93,7 +94,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
     return await switchJob(svc, mig, job, m, mode);
   } finally {
     svc.runs.release(job.id, slot);
-    svc.pump();
+    svc.runs.pump();
     svc.cloud.kick();
     // A scan of the job queued while it was held waits for this.
     svc.scans.pump();

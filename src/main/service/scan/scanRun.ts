@@ -27,11 +27,12 @@ import type { EncryptedStorage } from "../destinations/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ScanOpsDeps } from "./scanOps.js";
 import type { ScanVerifyDeps } from "./scanVerify.js";
+import type { CloudManager } from "../../cloud/manager.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
-  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
-  afterAutoScan(jobId: string): void;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
   /** Refuses work on a closed encrypted destination. */
   assertImageMounted(job: Job): Promise<void>;
   /** Anything runs or waits. */
@@ -104,7 +105,7 @@ export async function execScan(svc: ScanRunDeps, entry: ScanQueueEntry, slot: Sc
     await scanOne(svc, job, dir, generation, slot, (l) => (lease = l));
   } finally {
     lease?.release();
-    if (entry.auto) svc.afterAutoScan(entry.jobId);
+    if (entry.auto) svc.cloud.enqueue(entry.jobId);
   }
 }
 

@@ -57,10 +57,9 @@ function migrationsTo(svc: ServersDeps, serverId: string): NonNullable<Config["m
   return (svc.config.cfg.migrations ?? []).filter((m) => m.targetServerId === serverId);
 }
 
-/** The ids of a migration's target databases (as far as the record shows them). */
+/** The target connections of a migration's databases (`dbs[].target`), as far as the record shows them. */
 function migrationDbs(m: Record<string, unknown>): { id: string; method: string; connect: string }[] {
-  const list = m.targetDbs ?? m.dbTargets;
-  if (!Array.isArray(list)) return [];
+  const list = Array.isArray(m.dbs) ? m.dbs.map((d: unknown) => (d !== null && typeof d === "object" ? (d as { target?: unknown }).target : undefined)) : [];
   return list.filter((t): t is { id: string; method: string; connect: string } => typeof t === "object" && t !== null && typeof (t as { id?: unknown }).id === "string");
 }
 
@@ -130,7 +129,7 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
     { servers: [s.id], clients, secrets },
   );
   // Only this server's jobs have new folders; every other job's destination is as it was.
-  if (old && old.name !== s.name) await svc.refreshDisk(new Set(jobs.map((j) => j.id))).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  if (old && old.name !== s.name) await svc.dest.refresh(new Set(jobs.map((j) => j.id))).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return s;
 }
 

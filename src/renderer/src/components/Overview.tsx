@@ -15,7 +15,7 @@ import { AllReports } from "./ReportPanels.js";
 import { useRowsByFrame } from "./rowsByFrame.js";
 import { StatusIcon } from "./StatusIcon.js";
 import { Badge, CutText, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
-import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
+import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, labelParts, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
 
 const CLOCK_MS = 60_000;
@@ -256,7 +256,7 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
             ) : (
               <>
                 <Badge tone={health.tone} plain>
-                  {health.label}
+                  {labelParts(health.label).map((part, i) => (i === 0 ? part : [<wbr key={i} />, part]))}
                 </Badge>
                 {running ? <Badge tone="info">{runWord}</Badge> : null}
               </>

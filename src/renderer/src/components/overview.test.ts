@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppState } from "../state.js";
-import { FRAME_ROWS, ago, buildRows, neverBackedUp, rowKeys, rowsToDraw, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
+import { FRAME_ROWS, ago, buildRows, labelParts, neverBackedUp, rowKeys, rowsToDraw, scopeRows, tileSubs, trendBars, type Job } from "./overview.js";
 
 const NOW = Date.parse("2026-06-10T12:00:00.000Z");
 const iso = (msBefore: number) => new Date(NOW - msBefore).toISOString();
@@ -196,5 +196,21 @@ describe("trendBars", () => {
     ]);
     expect(bars.map((b) => b.height)).toEqual([9, 18]);
     expect(bars[0]!.title).toContain("未接続のため未実行");
+  });
+});
+
+describe("labelParts", () => {
+  it.each([
+    ["パスワード未保存", ["パスワード", "未保存"]],
+    ["設定の見直しが必要", ["設定の", "見直しが", "必要"]],
+    ["暗号化した保存先を閉じています", ["暗号化した", "保存先を", "閉じています"]],
+    ["未バックアップ", ["未", "バックアップ"]],
+    ["保存先未接続", ["保存先", "未接続"]],
+    ["初回の予定待ち", ["初回の", "予定待ち"]],
+    ["要確認", ["要確認"]],
+    ["正常", ["正常"]],
+  ])("%s breaks only between its words", (label, parts) => {
+    expect(labelParts(label)).toEqual(parts);
+    expect(labelParts(label).join("")).toBe(label);
   });
 });

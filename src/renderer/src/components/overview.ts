@@ -65,6 +65,19 @@ function pick(table: Readonly<Record<string, string>>, key: string): string | un
   return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
+/**
+ * A health label cut where a line may break in the narrow status column: after the particles
+ * "の", "を", "で", "が" and after "した", and before "未" (or after a leading "未"), so that
+ * "パスワード未保存" breaks as "パスワード / 未保存", never inside a word.
+ */
+export function labelParts(label: string): string[] {
+  return label
+    .replace(/(の|を|で|が|した)(?=.)/gu, "$1\n")
+    .replace(/(?<=.)未/gu, "\n未")
+    .replace(/^未(?=.)/u, "未\n")
+    .split("\n");
+}
+
 export function runWord(status: string): string {
   return pick(RUN_LABEL, status) ?? status;
 }

@@ -45,6 +45,7 @@ export function DbEditor({ target: t, ssh, serverId, hasPassword, typed, setType
     if (!isRef && wp.msg?.ok) wp.setMsg(null);
   }, [isRef]);
   const optional = (v: string): string | undefined => (v === "" ? undefined : v);
+  const pwPlaceholder = isRef ? "wp-config.php から取得済み（保存で反映）" : hasPassword ? "保存済み（変更する場合のみ入力）" : undefined;
 
   const importWp = (): Promise<void> =>
     wp.run(async () => {
@@ -122,7 +123,8 @@ export function DbEditor({ target: t, ssh, serverId, hasPassword, typed, setType
             type="password"
             autoComplete="new-password"
             value={typeof typed === "string" ? typed : ""}
-            placeholder={isRef ? "wp-config.php から取得済み（保存で反映）" : hasPassword ? "保存済み（変更する場合のみ入力）" : undefined}
+            placeholder={pwPlaceholder}
+            title={pwPlaceholder}
             onChange={(e) => setTyped(e.target.value === "" && !isRef ? undefined : e.target.value)}
           />
         </Field>

@@ -54,6 +54,7 @@ export function VaultKeyEntry({ jobId, image, onMessage }: { jobId: string; imag
         autoComplete="off"
         aria-label={image ? "暗号化キットのパスワード" : "暗号化キットの鍵"}
         placeholder={image ? "暗号化キットの「パスワード:」（43 文字）" : "暗号化キットの「鍵:」（43 文字）"}
+        title={image ? "暗号化キットの「パスワード:」（43 文字）" : "暗号化キットの「鍵:」（43 文字）"}
         value={key}
         onChange={(e) => setKey(e.target.value)}
       />
@@ -65,6 +66,7 @@ export function VaultKeyEntry({ jobId, image, onMessage }: { jobId: string; imag
           spellCheck={false}
           aria-label="保管庫の ID"
           placeholder="保管庫の ID（vault.json が無いときだけ）"
+          title="保管庫の ID（vault.json が無いときだけ）"
           value={vaultId}
           onChange={(e) => setVaultId(e.target.value)}
         />

@@ -4,5 +4,6 @@ import type { InputHTMLAttributes } from "react";
 
 export function Text(props: InputHTMLAttributes<HTMLInputElement>) {
   const { className, ...rest } = props;
-  return <input type="text" {...rest} className={className ? `input ${className}` : "input"} spellCheck={false} />;
+  // A placeholder that the field's width cuts is read whole in the tooltip.
+  return <input type="text" title={rest.placeholder} {...rest} className={className ? `input ${className}` : "input"} spellCheck={false} />;
 }
