@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encJob, encService, type EncService } from "../../../../test/helpers/encService.js";
+import { tamper } from "../../../../test/helpers/tampered.js";
 import type { Job } from "../../../shared/types.js";
 import { deriveKeys, newVaultId, readVaultFile, sealBuffer, sealContext, vaultKeyText, vaultRootOf } from "../../platform/vault.js";
 import { SETTINGS_KEY } from "../../secrets.js";
@@ -92,6 +93,14 @@ describe("a kit key for a vault whose vault.json was lost", () => {
       },
       () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", "2026-01-01_000000", "manifest.json")}（ENOTFILE）`),
     ],
+    ...(["fifo", "zero", "sparse"] as const).map((kind): [string, () => Promise<void>, () => string] => [
+      `a job folder whose marker is a ${kind}, neither waited on nor read whole`,
+      async () => {
+        await mkdir(path.join(jobs, "a", "2026-01-01_000000"), { recursive: true });
+        tamper(path.join(jobs, "a", ".qilvo-job.json"), kind);
+      },
+      () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", ".qilvo-job.json")}（ENOTFILE）`),
+    ]),
     [
       "a folder sealed under another key",
       async () => {
