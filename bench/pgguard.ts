@@ -6,8 +6,8 @@
 // values and escaped bytes, and setval lines. It measures, in alternating pairs (the first side
 // alternating too), Node's zlib decompressing the file in this process (the floor), the
 // whole-dump check (zlib followed by the guard's streaming pass), and the gunzip
-// program as a whole process; prints each side's time, CPU and MiB/s of SQL, and the median of
-// the per-pair ratios with every pair.
+// program as a whole process, after one untimed pass of the check; prints each side's time, CPU
+// and MiB/s of SQL, and the median of the per-pair ratios with every pair.
 //
 //   npm run bench -- pgguard [MiB] [pairs] [--size small|large|both]
 
@@ -132,6 +132,8 @@ try {
     id = 0;
     await pipeline(Readable.from(dumpPieces(size.value * MIB)), createGzip({ level: 6 }), createWriteStream(file));
     console.log(`ダンプを生成: ${file}（圧縮後 ${(statSync(file).size / MIB).toFixed(1)} MiB、${((Date.now() - g0) / 1000).toFixed(1)} 秒）`);
+    // One pass first, untimed: the parser is loaded once per process and the code is compiled on its first use.
+    await checkPgDump(file, true);
     let bytes = 0;
     const peaks = { zlib: 0, guard: 0 };
     const samples = await alternate(pairCount(PAIRS), {

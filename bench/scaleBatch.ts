@@ -146,7 +146,7 @@ export async function batchService(
     h.enable();
     const from = new Date(timers ? at.getTime() - 1000 : Date.now()).toISOString();
     // All timers of one minute, as the scheduler's fires queue them.
-    if (!timers) for (const job of made) svc.enqueue(job.id, "schedule");
+    if (!timers) for (const job of made) svc.runs.enqueue(job.id, "schedule");
     else while (svc.runs.runningCount === 0) await new Promise((r) => setTimeout(r, 20));
     while (svc.runs.runningCount > 0 || svc.runs.queuedCount > 0) await new Promise((r) => setTimeout(r, 50));
     const seconds = (performance.now() - t0) / 1000 - (timers ? 1 : 0);

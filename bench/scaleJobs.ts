@@ -143,8 +143,8 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     saveJobMs: median(saves),
     saveServerMs: median(serverSaves),
     historyRuns: svc.config.history.length,
-    refreshAllMs: await timeOf(() => svc.refreshDisk()),
-    refreshOneMs: await timeOf(() => svc.refreshDisk(one)),
+    refreshAllMs: await timeOf(() => svc.dest.refresh()),
+    refreshOneMs: await timeOf(() => svc.dest.refresh(one)),
     saveConfigMs: await timeOf(() => svc.config.modify(() => undefined, { quiet: true })),
     saveHistoryMs: await timeOf(() => svc.config.upsertRun(record)),
   };

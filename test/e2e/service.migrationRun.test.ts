@@ -266,7 +266,7 @@ describe("running a migration of a real WordPress site", () => {
     await start();
     await until(() => t.svc.runs.slot(job.id)?.progress?.message === "移管先へファイルを送信中", "the file phase", 60_000);
     expect(t.svc.runs.slot(job.id)?.progress).toMatchObject({ migrate: true });
-    await t.svc.cancelJob(job.id);
+    await t.svc.runs.cancelJob(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(lastRun()).toMatchObject({ trigger: "migrate", status: "cancelled" });
     expect(resultOf().migrationId).toBe(mig.id);

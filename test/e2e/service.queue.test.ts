@@ -141,12 +141,12 @@ describe("cancelling", () => {
     svc.handlers.runs.runNow(a1.id);
     svc.handlers.runs.runNow(b.id);
     const changes = calls.changes.length;
-    await svc.cancelJob(b.id);
+    await svc.runs.cancelJob(b.id);
     expect(svc.runs.entries()).toEqual([]);
     expect(calls.changes.length).toBe(changes + 1);
 
     await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
-    await svc.cancelJob(a1.id);
+    await svc.runs.cancelJob(a1.id);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1)).toMatchObject({ status: "cancelled", error: "キャンセルされました" });
     expect(svc.config.history.some((r) => r.jobId === b.id)).toBe(false);

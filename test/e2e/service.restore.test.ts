@@ -401,7 +401,7 @@ describe("a cancelled write-back", () => {
     try {
       await t.svc.handlers.restore.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
       await until(() => (t.svc.runs.slot(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
-      await t.svc.cancelJob(job.id);
+      await t.svc.runs.cancelJob(job.id);
       expect(await t.svc.waitIdle(60_000)).toBe(true);
     } finally {
       live.bandwidthKBps = 0;

@@ -55,7 +55,7 @@ beforeAll(async () => {
   await addSftpServer(t.svc, client.id);
   job = await encJob(t.svc, dest, "vault");
   job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await t.svc.ensureImage(job, true);
+  await t.svc.encrypted.ensureImage(job, true);
   kitDir = await mkdtemp(path.join(tmpdir(), "svc-vault-kit-"));
   kitFile = path.join(kitDir, "kit.txt");
 });
@@ -106,7 +106,7 @@ describe("a vault job", () => {
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
     lockVaults(t.svc);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
-    await t.svc.refreshDisk();
+    await t.svc.dest.refresh();
     expect(t.svc.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });
   });
 
@@ -143,7 +143,7 @@ describe("a vault job", () => {
       const client = await addClient(t2.svc);
       await addSftpServer(t2.svc, client.id);
       const other = await encJob(t2.svc, dest, "vault", "別のパソコンのジョブ");
-      await t2.svc.refreshDisk();
+      await t2.svc.dest.refresh();
       expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
       const kitKey = (await readFile(kitFile, "utf8")).match(/^鍵: (.+)$/m)![1]!;
 
@@ -183,7 +183,7 @@ describe("a vault job", () => {
 
       expect(await t3.svc.handlers.keys.enterVaultKey(other.id, key, vaultId.toUpperCase())).toEqual({ vaultId });
       expect(await readFile(path.join(root, "vault.json"), "utf8")).toBe(original);
-      expect(await t3.svc.encReady(other)).toBe(true);
+      expect(await t3.svc.encrypted.encReady(other)).toBe(true);
     } finally {
       await t3.done();
     }

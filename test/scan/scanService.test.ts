@@ -268,7 +268,7 @@ describe("the scan queue on a real WordPress site", () => {
     rescheduleUnscanned(t.svc);
     expect(t.svc.scans.has(job.id)).toBe(false);
     await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: false });
-    t.svc.enqueueScan(job.id, "no-such-generation");
+    t.svc.scans.enqueue(job.id, "no-such-generation");
     await until(() => !t.svc.scans.busy, "検査");
     markUnscanned();
     rescheduleUnscanned(t.svc);

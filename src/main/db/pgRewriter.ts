@@ -52,6 +52,7 @@ const LIT_SHOWN_MAX = 200;
 const BODY_MAX = 200;
 const TX_NOTE = toBytes(" (Tolvane: 1 つのトランザクションで書き戻すため取り除きました)");
 const NUMBER = /^[0-9]+(?:e[0-9]*)?$/;
+const CREATE_OR_ALTER = /^(?:CREATE|ALTER)(?![A-Za-z0-9_$\x80-\xff])/i;
 const BODY_STMT = /^[ (]*(?:select|with|values|table)(?![A-Za-z0-9_$\x80-\xff])|^(?:insert|update|delete|merge|return)(?![A-Za-z0-9_$\x80-\xff])/i;
 const IDENT_LETTER: ReadonlyMap<string, string> = new Map([
   ["create", "c"],
@@ -363,7 +364,8 @@ class Reader implements PgRewriter {
       this.resetStatement();
       return i + 1;
     }
-    const named = headOf(this.named);
+    // Only CREATE and ALTER statements are tested on their names as written.
+    const named = CREATE_OR_ALTER.test(head) ? headOf(this.named) : head;
     const kind = statementKind(head, this.stmtOver, named);
     if (this.sqlOver) throw pgForbidden(head);
     const tree = parseStatement(this.sql, head);

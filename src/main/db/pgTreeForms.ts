@@ -15,11 +15,15 @@ const PLAIN_KINDS: ReadonlySet<string> = new Set(
   AlterDomainStmt CreateSeqStmt AlterSeqStmt IndexStmt ViewStmt RefreshMatViewStmt RuleStmt CreatePolicyStmt
   AlterPolicyStmt CreateTrigStmt CreateCastStmt CreateStatsStmt AlterStatsStmt CreatePublicationStmt
   AlterPublicationStmt AlterTSConfigurationStmt AlterTSDictionaryStmt RenameStmt AlterObjectSchemaStmt
-  AlterCollationStmt DefineStmt
+  AlterCollationStmt DefineStmt AlterObjectDependsStmt
   `
     .split(/\s+/)
     .filter((k) => k !== ""),
 );
+
+const SET_HEAD = /^SET(?![A-Za-z0-9_$\x80-\xff])/i;
+const SELECT_HEAD = /^SELECT(?![A-Za-z0-9_$\x80-\xff])/i;
+const COPY_HEAD = /^COPY(?![A-Za-z0-9_$\x80-\xff])/i;
 
 /** Objects shared by every database of the server. */
 const SHARED_OBJECTS = /^OBJECT_(?:ROLE|DATABASE|TABLESPACE|SUBSCRIPTION)$/;
@@ -36,16 +40,15 @@ const REFUSED_ACTIONS = /^AT_(?:ChangeOwner|GenericOptions)$/;
  */
 export function checkStatementTree(stmt: PgNode | null, head: string): void {
   const forbidden = () => pgForbidden(head);
-  const startsWith = (word: string) => new RegExp(`^${word}(?![A-Za-z0-9_$\\x80-\\xff])`, "i").test(head);
   if (stmt === null) {
     if (head !== ";") throw forbidden();
     return;
   }
   const [kind, f] = nodeKind(stmt);
   // The text forms were tested on the head: the parser must have read the same kind.
-  if (startsWith("SET") !== (kind === "VariableSetStmt")) throw forbidden();
-  if (startsWith("SELECT") !== (kind === "SelectStmt")) throw forbidden();
-  if (startsWith("COPY") !== (kind === "CopyStmt")) throw forbidden();
+  if (SET_HEAD.test(head) !== (kind === "VariableSetStmt")) throw forbidden();
+  if (SELECT_HEAD.test(head) !== (kind === "SelectStmt")) throw forbidden();
+  if (COPY_HEAD.test(head) !== (kind === "CopyStmt")) throw forbidden();
   switch (kind) {
     case "VariableSetStmt":
       if (f.kind !== "VAR_SET_VALUE" || f.is_local) throw forbidden();

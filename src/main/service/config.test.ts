@@ -474,7 +474,7 @@ describe("deleting work in use", () => {
     svc.runs.halt(); // the queued entry only waits
     svc.runs.push({ jobId: job.id, trigger: "schedule" });
     await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    await svc.cancelJob(job.id);
+    await svc.runs.cancelJob(job.id);
     expect(svc.config.cfg.jobs).toHaveLength(2);
 
     await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
@@ -498,8 +498,8 @@ describe("deleting work in use", () => {
   it("raising the number of parallel runs in the settings starts waiting runs at once", async () => {
     const svc = await start();
     const pumped: number[] = [];
-    const orig = svc.pump.bind(svc);
-    svc.pump = () => {
+    const orig = svc.runs.pump.bind(svc.runs);
+    svc.runs.pump = () => {
       pumped.push(svc.config.cfg.settings.maxConcurrentJobs);
       orig();
     };

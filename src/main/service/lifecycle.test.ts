@@ -29,7 +29,7 @@ function service(opts: ServiceOptions = {}) {
   const notices: NotifyMessage[] = [];
   const queued: [string, string][] = [];
   svc.notify = (m) => void notices.push(m);
-  svc.enqueue = (id, trigger) => void queued.push([id, trigger]);
+  svc.runs.enqueue = (id, trigger) => void queued.push([id, trigger]);
   made.push(svc);
   return { svc, h, notices, queued };
 }

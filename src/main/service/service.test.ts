@@ -97,9 +97,9 @@ describe("busy state", () => {
     hooks.onBusy = (b) => void busy.push(b);
     svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
     svc.runs.halt(); // nothing starts: only the queue is looked at
-    svc.enqueue("j1", "manual");
-    svc.enqueue("j2", "manual");
-    await svc.cancelJob("j1");
+    svc.runs.enqueue("j1", "manual");
+    svc.runs.enqueue("j2", "manual");
+    await svc.runs.cancelJob("j1");
     expect(busy).toEqual([true, true]);
     svc.cancelAll();
     expect(svc.runs.entries()).toEqual([]);
@@ -112,7 +112,7 @@ describe("busy state", () => {
     expect([svc.busy, svc.onlyExporting]).toEqual([true, true]);
     svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
     svc.runs.halt(); // the scan only waits
-    svc.enqueueScan("j1", "2024-05-01_030000");
+    svc.scans.enqueue("j1", "2024-05-01_030000");
     expect([svc.busy, svc.onlyExporting, svc.onlyCloudFetching]).toEqual([true, false, false]);
     svc.scans.cancelAll();
     expect(svc.onlyExporting).toBe(true);

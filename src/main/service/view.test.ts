@@ -41,8 +41,8 @@ describe("a family's context record", () => {
     // @ts-expect-error the list leaves out a member of the interface
     membersOf<Family>()("count", "owner", "doubled");
     const settings = {} as SettingsDeps;
-    // @ts-expect-error the settings family does not see the run queue
-    void settings.runs;
+    // @ts-expect-error the settings family does not see the scan queue
+    void settings.scans;
     expect(true).toBe(true);
   });
 });

@@ -223,20 +223,25 @@ describe("the shell's own operations", () => {
   });
 
   it("a run's log and the open-source notices reply their text and place; asked for the file, the place is shown and a failure reported", async () => {
-    const log = path.join(app, "run.log");
+    await mkdir(path.join(app, "logs"), { recursive: true });
+    const log = path.join(app, "logs", "run.log");
     await writeFile(log, "開始\n終了: success\n");
+    await writeFile(path.join(app, "elsewhere.log"), "ほかのファイル\n");
     await mkdir(path.join(app, "resources", "licenses"), { recursive: true });
     await writeFile(path.join(app, "resources", "licenses", "THIRD-PARTY-NOTICES.txt"), "MIT License\n");
     const svc = { generations: { resolveOpenTarget: async () => log } } as unknown as BridgeService;
-    const { ctx, opened } = context({ service: () => svc, resource: (n) => path.join(app, "resources", n) });
+    const { ctx, opened } = context({ service: () => svc, dataDir: app, resource: (n) => path.join(app, "resources", n) });
     const handle = registerIpc(ctx);
     expect(await handle("openRunLog", ["r1"])).toEqual({ text: "開始\n終了: success\n", path: log, cut: false });
+    // A history that names a file outside the data folder's logs gets nothing read.
+    const astray = { generations: { resolveOpenTarget: async () => path.join(app, "elsewhere.log") } } as unknown as BridgeService;
+    await expect(registerIpc(context({ service: () => astray, dataDir: app }).ctx)("openRunLog", ["r1"])).rejects.toThrow("ログが見つかりません");
     expect(await handle("openLicenses", [])).toEqual({ text: "MIT License\n", path: path.join(app, "resources", "licenses"), cut: false });
     expect(await handle("openRunLog", ["r1", true])).toBe(null);
     expect(await handle("openLicenses", [true])).toBe(null);
     expect(opened).toEqual([`reveal ${log}`, `open ${path.join(app, "resources", "licenses")}`]);
     const none = (): Promise<void> => Promise.reject(new Error("開くアプリケーションが見つかりません"));
-    const failing = registerIpc(context({ service: () => svc, resource: (n) => path.join(app, "resources", n), system: { open: none, reveal: none } }).ctx);
+    const failing = registerIpc(context({ service: () => svc, dataDir: app, resource: (n) => path.join(app, "resources", n), system: { open: none, reveal: none } }).ctx);
     await expect(failing("openRunLog", ["r1", true])).rejects.toThrow(`ファイルの場所を開けませんでした（開くアプリケーションが見つかりません）: ${log}`);
     await expect(failing("openLicenses", [true])).rejects.toThrow(`フォルダを開けませんでした（開くアプリケーションが見つかりません）: ${path.join(app, "resources", "licenses")}`);
   });

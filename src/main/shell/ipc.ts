@@ -269,6 +269,8 @@ export function registerIpc(ctx: IpcContext): (op: string, args: unknown[]) => P
     async openRunLog([id, toFile]) {
       const p = await svc().generations.resolveOpenTarget("log", id);
       if (toFile) return void (await openRule(p, ctx.system));
+      // Only a run log of this data folder is read into the window, whatever a history file names.
+      if (path.dirname(path.resolve(p)) !== path.join(path.resolve(ctx.dataDir), "logs")) throw new Error("ログが見つかりません");
       return readShownFile(p);
     },
     async saveDiagnostics() {

@@ -53,7 +53,7 @@ describe("pruning local generations after a cloud-primary copy", () => {
     let release!: () => void;
     const gate = new Promise<undefined>((r) => (release = () => r(undefined)));
     svc.scanEngines.yara = () => gate;
-    svc.enqueueScan(job.id, oldest);
+    svc.scans.enqueue(job.id, oldest);
     await until(() => svc.scans.current?.generation === oldest, "検査の開始");
 
     await svc.cloud.ctx.pruneLocal!(job);

@@ -50,7 +50,7 @@ beforeEach(async () => {
   const c = await svc.handlers.clients.saveClient({ name: "顧客" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
   job = await svc.saveJob(jobForm(s.id, dest));
-  await svc.refreshDisk();
+  await svc.dest.refresh();
 });
 
 afterEach(async () => {
@@ -116,11 +116,11 @@ describe("the snapshot", () => {
   });
 
   it("is built without any file access, at once, while a destination is stalled", async () => {
-    await svc.ensureImage(job); // a plain job: nothing to open
+    await svc.encrypted.ensureImage(job); // a plain job: nothing to open
     svc.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
-    const pending = svc.refreshDisk();
+    const pending = svc.dest.refresh();
     const { result: state, sync, async } = fsCallsDuring(() => svc.getState());
     expect(sync).toEqual([]);
     expect(async).toBe(0);
@@ -184,8 +184,8 @@ describe("the destination refresh", () => {
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const before = vols.calls.destState;
-    const first = svc.refreshDisk();
-    const joined = [svc.refreshDisk(), svc.refreshDisk(), svc.refreshDisk()];
+    const first = svc.dest.refresh();
+    const joined = [svc.dest.refresh(), svc.dest.refresh(), svc.dest.refresh()];
     expect(joined.every((p) => p === first)).toBe(true);
     vols.hold = undefined;
     release();
@@ -205,7 +205,7 @@ describe("the destination refresh", () => {
     const mid = vols.calls.diskInfo;
     const saving = svc.saveJob({ ...others[0]!, retention: 9 });
     await until(() => svc.dest.inFlight() !== undefined, "保存の確認");
-    const whole = svc.refreshDisk();
+    const whole = svc.dest.refresh();
     vols.hold = undefined;
     release();
     await Promise.all([saving, whole]);
@@ -234,8 +234,8 @@ describe("the destination refresh", () => {
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const before = vols.calls.diskInfo;
-    const first = svc.refreshDisk(new Set([job.id]));
-    const joined = [svc.refreshDisk(new Set([other.id])), svc.refreshDisk(new Set([other.id]))];
+    const first = svc.dest.refresh(new Set([job.id]));
+    const joined = [svc.dest.refresh(new Set([other.id])), svc.dest.refresh(new Set([other.id]))];
     expect(joined.every((p) => p === first)).toBe(true);
     vols.hold = undefined;
     release();
@@ -248,13 +248,13 @@ describe("the destination refresh", () => {
     vols.destState = async () => {
       throw new Error("壊れた");
     };
-    const a = svc.refreshDisk();
-    const b = svc.refreshDisk();
+    const a = svc.dest.refresh();
+    const b = svc.dest.refresh();
     await expect(a).rejects.toThrow("壊れた");
     await expect(b).rejects.toThrow("壊れた");
     expect(svc.dest.inFlight()).toBeUndefined();
     vols.destState = real;
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     expect(svc.dest.disk(job.id)?.state).toBe("ok");
   });
 
@@ -263,7 +263,7 @@ describe("the destination refresh", () => {
     expect(needPerRun(svc.config.history, job.id)).toBe(300 * MiB);
     const pass = async (freeMb: number): Promise<void> => {
       vols.set(dest, { state: "ok", free: freeMb * MiB, total: 1000 * MiB });
-      await svc.refreshDisk();
+      await svc.dest.refresh();
     };
     await pass(500);
     expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: true, free: 500 * MiB, total: 1000 * MiB, needPerRun: 300 * MiB });
@@ -281,7 +281,7 @@ describe("the destination refresh", () => {
     expect(notified).toHaveLength(2);
     // Offline counts as not low: the next full disk is told again.
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     expect(svc.dest.disk(job.id)).toEqual({ state: "offline", low: false });
     await pass(500);
     expect(notified).toHaveLength(3);
@@ -289,7 +289,7 @@ describe("the destination refresh", () => {
 
   it("never counts a job without run history as low", async () => {
     vols.set(dest, { state: "ok", free: 1, total: 1000 * MiB });
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: false, free: 1, total: 1000 * MiB });
     expect(notified).toEqual([]);
   });
@@ -305,12 +305,12 @@ describe("the destination refresh", () => {
     expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
     await svc.onVolumesChanged();
     expect(svc.runs.entries()).toHaveLength(1);
-    await svc.cancelJob(job.id);
+    await svc.runs.cancelJob(job.id);
   });
 
   it("after a folder change clears the generation summaries and reads them from the new folder; the site size stays", async () => {
     svc.dest.followFolders();
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     const oldDir = svc.jobDir(job.id)!;
     expect(svc.dest.loadedDir(job.id)).toBe(oldDir);
     // Summaries of a generation in the old folder.
@@ -332,7 +332,7 @@ describe("the destination refresh", () => {
       path.join(gen, "verify-report.json"),
       JSON.stringify({ version: 1, at: "2026-02-03T04:06:00.000Z", ok: false, files: 1, dbs: {}, problems: ["a", "b", "c", "d"], warnings: [] }),
     );
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     expect(svc.dest.loadedDir(job.id)).toBe(path.dirname(gen));
     const s = svc.getState().jobs[0]!;
     expect(s.verifyIssue).toEqual({ ok: false, message: "世代 2026-02-03_040506: a / b / c" });
@@ -341,10 +341,14 @@ describe("the destination refresh", () => {
     expect(svc.dest.siteSize(job.id)).toBeUndefined();
   });
 
-  it("starts, lists and keeps its file operations answered while the newest generation's records are pipes", async () => {
+  it.each([
+    ["the newest generation's records", (_jobDir: string, gen: string) => ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n))],
+    ["the job folder's marker, state file and lock", (jobDir: string) => [".qilvo-job.json", ".qilvo-state.json", ".qilvo-lock.json"].map((n) => path.join(jobDir, n))],
+  ])("starts, lists and keeps its file operations answered while %s are pipes", async (_what, pipesOf) => {
     const jobDir = svc.jobDir(job.id)!;
     const gen = writeGeneration(jobDir, "2026-02-03_040506", { jobId: job.id });
-    const pipes = ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n));
+    const pipes = pipesOf(jobDir, gen);
+    for (const p of pipes) fs.rmSync(p, { force: true });
     for (const p of pipes) execFileSync("mkfifo", [p]);
     try {
       // More list calls than the file threads, then a fresh start on the same data folder.
@@ -354,7 +358,7 @@ describe("the destination refresh", () => {
       svc.stop();
       svc = new Service(dir, fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { volumes: vols });
       await svc.init();
-      await svc.refreshDisk();
+      await svc.dest.refresh();
       expect(svc.getState().jobs.map((j) => j.id)).toEqual([job.id]);
     } finally {
       // A reader left blocked on a pipe by a fault returns once a writer comes and goes.
@@ -375,7 +379,7 @@ describe("the destination refresh", () => {
     await svc.dest.reload([job.id]);
     expect(svc.dest.reloadPending(job.id)).toBe(true);
     svc.runs.release(job.id, slot);
-    await svc.refreshDisk();
+    await svc.dest.refresh();
     expect(svc.dest.reloadPending(job.id)).toBe(false);
   });
 
@@ -419,12 +423,12 @@ describe("the refresh on macOS's volume rules (probes stand in for the Mac)", ()
     const c = await mac.handlers.clients.saveClient({ name: "顧客" });
     const s = await mac.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
     const j = await mac.saveJob({ ...job, id: "", serverId: s.id, destination: target });
-    await mac.refreshDisk();
-    await mac.refreshDisk();
+    await mac.dest.refresh();
+    await mac.dest.refresh();
     expect(mac.dest.disk(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
     expect(runs.filter((r) => r.file === "/usr/sbin/diskutil")).toEqual([{ file: "/usr/sbin/diskutil", args: ["info", "-plist", volume] }]);
     attached = false;
-    await mac.refreshDisk();
+    await mac.dest.refresh();
     expect(mac.dest.disk(j.id)).toEqual({ state: "offline", low: false });
     mac.stop();
     await rm(dir + "-mac", { recursive: true, force: true });

@@ -145,7 +145,7 @@ describe("renames move the job folders", () => {
     let seen: boolean | undefined;
     const orig = svc.config.modify.bind(svc.config);
     vi.spyOn(svc.config, "modify").mockImplementation(async (change, opts) => {
-      svc.enqueue(j1.id, "schedule");
+      svc.runs.enqueue(j1.id, "schedule");
       seen = svc.runs.slot(j1.id)?.moving === true;
       return orig(change, opts);
     });

@@ -138,7 +138,7 @@ describe("applyMigrationToJob", () => {
     const register = t.svc.runs.register.bind(t.svc.runs);
     vi.spyOn(t.svc.runs, "register").mockImplementation((id, slot) => {
       register(id, slot);
-      if (id === job.id) t.svc.enqueueScan(job.id, GEN);
+      if (id === job.id) t.svc.scans.enqueue(job.id, GEN);
     });
     await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     vi.restoreAllMocks();

@@ -24,19 +24,21 @@ import type { Exports, RestoreTests } from "../restore/index.js";
 import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
+import type { RunQueue } from "../runs/index.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationSwitchDeps extends MigrationsDeps {
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
   dirOf(job: Job): string | undefined;
   /** Exports of generations under way. */
   readonly exports: Exports;
-  /** Starts what may start. */
-  pump(): void;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests: RestoreTests;
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
@@ -82,7 +84,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
-  await svc.assertImageMounted(job);
+  await svc.encrypted.assertImageMounted(job);
   // Every work of the job that reads or writes its folder (runs, scans, cloud copies and
   // fetch-backs, exports) and its restore tests keep the folder where it is.
   if (jobInUse(svc, job.id) || svc.restoreTests.has(job.id)) throw new Error(MSG.busy);
@@ -93,7 +95,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
     return await switchJob(svc, mig, job, m, mode);
   } finally {
     svc.runs.release(job.id, slot);
-    svc.pump();
+    svc.runs.pump();
     svc.cloud.kick();
     // A scan of the job queued while it was held waits for this.
     svc.scans.pump();

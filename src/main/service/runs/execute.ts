@@ -28,33 +28,34 @@ import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { EncryptedStorage } from "../destinations/index.js";
 import type { ConfigStore } from "../configStore.js";
 import type { VulnChecker } from "../../vuln/checker.js";
+import type { ScanQueue } from "../scan/index.js";
+import type { RunQueue } from "./queue.js";
+import type { Destinations } from "../destinations/index.js";
+import type { CloudManager } from "../../cloud/manager.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
+  /** The scan queue: one scan at a time, the per-job summaries. */
+  readonly scans: ScanQueue;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
+  /** The owner of the cloud repositories and of the sync queue. */
+  readonly cloud: CloudManager;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** After an automatic scan, however it ended (or at once with scanning off): the job's cloud copy follows. */
-  afterAutoScan(jobId: string): void;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
-  /** Queues a scan of the job's generation (absent: the newest). */
-  enqueueScan(jobId: string, generation?: string, auto?: boolean): void;
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
-  /** Starts what may start. */
-  pump(): void;
-  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
-  /** A plain staging folder around the work, for vault jobs (or always). */
-  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
@@ -85,10 +86,10 @@ export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigg
     } catch {
       // the window learns of the state with the next notice
     }
-    svc.pump();
+    svc.runs.pump();
     if (!svc.busy) {
       svc.hooks.onBusy(false);
-      void svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+      void svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     }
   }
 }
@@ -103,7 +104,7 @@ export async function executeInner(
 ): Promise<void> {
   const job = svc.config.jobOf(jobId);
   if (!job) {
-    svc.pump();
+    svc.runs.pump();
     return;
   }
   const ac = new AbortController();
@@ -172,8 +173,8 @@ export async function executeInner(
     if (job.encrypt) {
       // Starting a run of an encrypted job ends the user's detaching.
       svc.enc.reopen();
-      await svc.ensureImage(job);
-      if (isBackupRun(trigger)) await svc.assertImageMounted(job);
+      await svc.encrypted.ensureImage(job);
+      if (isBackupRun(trigger)) await svc.encrypted.assertImageMounted(job);
     }
     log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
     if (restore?.migrationId !== undefined) {
@@ -186,7 +187,7 @@ export async function executeInner(
     } else if (trigger === "restore" && restore) {
       const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
       try {
-        await svc.withStage(
+        await svc.encrypted.withStage(
           job,
           (stageDir) =>
             svc.doRestore(
@@ -211,9 +212,9 @@ export async function executeInner(
       }
     } else {
       await svc.assertPrimarySpace(job);
-      await svc.withStage(job, (stageDir) =>
+      await svc.encrypted.withStage(job, (stageDir) =>
         runBackup(svc, {
-          job: svc.effectiveJob(job),
+          job: svc.encrypted.effectiveJob(job),
           ...(stageDir !== undefined ? { stageDir } : {}),
           server,
           client,
@@ -254,7 +255,7 @@ async function runMigration(
   log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
   const conns = svc.connectionsFor(target, { signal, log });
   try {
-    await svc.withStage(
+    await svc.encrypted.withStage(
       job,
       (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, { signal, log, onProgress: progress }),
       true,
@@ -292,7 +293,7 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
   if (notice) svc.notify(notice);
   // The run changed its own destination; the others (a shared disk's free space) are looked at
   // once the queue is idle, so the slot frees without a pass over every job.
-  await svc.refreshDisk(new Set([job.id]));
+  await svc.dest.refresh(new Set([job.id]));
 }
 
 // The new or repaired generation is scanned (the cloud copy follows the scan), or, with
@@ -302,9 +303,9 @@ async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord):
   const generation = path.basename(record.generation!);
   if (dir === undefined || path.dirname(record.generation!) !== dir) return;
   if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
-  if (svc.config.cfg.settings.scanAfterBackup) svc.enqueueScan(job.id, generation, true);
+  if (svc.config.cfg.settings.scanAfterBackup) svc.scans.enqueue(job.id, generation, true);
   else {
-    svc.afterAutoScan(job.id);
+    svc.cloud.enqueue(job.id);
     await markUnscanned(svc, job.id, generation).catch(() => undefined);
     // No scan will match the new generation: the summary is rebuilt from the stored reports, so
     // an older generation's findings are not shown as those of the newest one.

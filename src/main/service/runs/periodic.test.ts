@@ -172,7 +172,7 @@ describe("the timer and the daily settings backup", () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
     try {
-      svc.refreshDisk = async () => {
+      svc.dest.refresh = async () => {
         throw new Error("保存先が応答しません");
       };
       vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
@@ -202,12 +202,12 @@ describe("network retries", () => {
     expect(svc.runs.entries()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    await svc.cancelJob("a");
+    await svc.runs.cancelJob("a");
     svc.retryLater("a", "catchup", failed("サーバーに接続できません") as never, (l) => lines.push(l));
     expect(lines[1]).toBe("回線の問題の可能性があるため、60 分後にもう一度実行します");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    await svc.cancelJob("a");
+    await svc.runs.cancelJob("a");
     svc.retryLater("a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
     expect(svc.retryState.count("a")).toBe(0);

@@ -22,9 +22,12 @@ import type { RunQueue } from "./queue.js";
 import type { RetryState } from "./retryState.js";
 import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { Destinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface PeriodicDeps {
+  /** Destination state per job and the summaries read from its generations. */
+  readonly dest: Destinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
@@ -41,8 +44,6 @@ export interface PeriodicDeps {
   notify(message: NotifyMessage): void;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
-  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
   /** The run queue with the running slots and the stop flag. */
@@ -51,8 +52,6 @@ export interface PeriodicDeps {
   readonly secrets: SecretStore;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
-  /** Queues a run of the job unless it runs, waits or is unknown; tells the shell and pumps. */
-  enqueue(jobId: string, trigger: EnqueueTrigger): void;
   /** The monthly pass over every job; never fails. */
   monthlyRestoreTests(): Promise<void>;
   /** One pass of the 15-minute checks. */
@@ -100,7 +99,7 @@ export function startPeriodic(svc: PeriodicDeps): void {
 
 /** One pass of the periodic checks. */
 export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Promise<void> {
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   const backup = svc.settingsBackups;
   if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
@@ -166,7 +165,7 @@ export function retryLater(svc: PeriodicDeps, jobId: string, trigger: RunTrigger
   svc.retryState.schedule(jobId, delay, () => {
     const job = svc.config.jobOf(jobId);
     if (!job || !job.enabled || svc.runs.has(jobId)) return;
-    svc.enqueue(jobId, "catchup");
+    svc.runs.enqueue(jobId, "catchup");
   });
 }
 

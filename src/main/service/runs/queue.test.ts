@@ -40,7 +40,7 @@ beforeEach(async () => {
   hooks = { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined };
   svc = new Service(dir, fakeCipher(), hooks, { volumes });
   await svc.init();
-  await svc.refreshDisk();
+  await svc.dest.refresh();
   svc.config.cfg.settings.maxConcurrentJobs = 2;
   svc.config.cfg.clients.push({ id: "c", name: "顧客" } as Client);
 });
@@ -109,7 +109,7 @@ describe("cancelling a write-back", () => {
     };
     await startHeld("j1", () => svc.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
     const restoreSlot = svc.runs.slot("j1")!;
-    const cancelling = svc.cancelJob("j1");
+    const cancelling = svc.runs.cancelJob("j1");
     expect(asked).toBe(1);
     // The restore ends while the question is open, and a run of the same job starts.
     held.shift()!("offline");
@@ -130,7 +130,7 @@ describe("cancelling a write-back", () => {
     await startHeld("j1", () => svc.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
     const slot = svc.runs.slot("j1")!;
     svc.runs.push({ jobId: "j1", trigger: "manual" });
-    await svc.cancelJob("j1");
+    await svc.runs.cancelJob("j1");
     expect(slot.ac.signal.aborted).toBe(true);
     expect(svc.runs.entries()).toEqual([]);
   });

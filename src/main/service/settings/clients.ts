@@ -80,7 +80,7 @@ export async function saveClient(svc: ClientsDeps, input: Partial<Client>): Prom
     { clients: [c.id] },
   );
   // Only this client's jobs have new folders; every other job's destination is as it was.
-  if (renamed) await svc.refreshDisk(ids).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  if (renamed) await svc.dest.refresh(ids).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return c;
 }
 

@@ -38,9 +38,15 @@ import type { RestoreTests } from "../restore/index.js";
 import type { RetryState } from "../runs/index.js";
 import type { ServiceOptions } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { RunQueue } from "../runs/index.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps extends MovesDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
+  /** The run queue with the running slots and the stop flag. */
+  readonly runs: RunQueue;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
@@ -49,18 +55,12 @@ export interface JobsDeps extends MovesDeps {
   readonly dest: Destinations;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
   /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
-  /** Reads every job's destination state again (those of `only` when given); one pass at a time, a call meanwhile asks for one more. */
-  refreshDisk(only?: ReadonlySet<string>): Promise<void>;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests: RestoreTests;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
-  /** Cancels the job's queue entries and its run (asking first for a write-back). */
-  cancelJob(jobId: string): Promise<void>;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves: SameRequests<Job>;
   /** The password behind a live wp-config reference (used once), or undefined. */
@@ -394,7 +394,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
   if (j.encrypt && (!startOld?.encrypt || startOld.destination !== j.destination)) {
     if (j.encryptFormat === "image" && svc.platform !== "darwin") refuse("destination", ErrorCode.invalid, JOB_MSG.imageMacOnly);
     try {
-      await svc.ensureImage(j, true);
+      await svc.encrypted.ensureImage(j, true);
     } catch (e) {
       // Without this computer's key the job is saved; its screen then offers key entry.
       if (codeOf(e) !== ErrorCode.keyNeeded) throw Object.assign(refusalError([refusal("destination", ErrorCode.encSetup, JOB_MSG.encPrepare(errMsg(e)))]), { cause: e });
@@ -487,7 +487,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
     },
     { secrets: secretNames },
   );
-  await svc.refreshDisk(new Set([stored.id])).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.dest.refresh(new Set([stored.id])).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return stored;
 }
 
@@ -512,7 +512,7 @@ export async function removeJobs(svc: JobsDeps, ids: readonly string[], also: (d
     also(draft);
   });
   for (const id of ids) {
-    void svc.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
+    void svc.runs.cancelJob(id).catch(warnFailed("削除するジョブの実行を止められませんでした"));
     svc.restoreTests.abort(id);
     svc.scans.removeJob(id);
     svc.retryState.forget(id);

@@ -129,7 +129,7 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
     { servers: [s.id], clients, secrets },
   );
   // Only this server's jobs have new folders; every other job's destination is as it was.
-  if (old && old.name !== s.name) await svc.refreshDisk(new Set(jobs.map((j) => j.id))).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  if (old && old.name !== s.name) await svc.dest.refresh(new Set(jobs.map((j) => j.id))).catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return s;
 }
 

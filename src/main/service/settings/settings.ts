@@ -10,10 +10,10 @@ import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface SettingsDeps {
+  /** The run queue, of which this family only asks that waiting runs start. */
+  readonly runs: { pump(): void };
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** Starts what may start. */
-  pump(): void;
   /** The vulnerability checker: its data, matching per job and summaries. */
   readonly vuln: VulnChecker;
 }
@@ -24,7 +24,7 @@ export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<S
   await svc.config.modify((c) => {
     c.settings = normSettings(input);
   });
-  svc.pump();
+  svc.runs.pump();
   if (!wasOn && svc.config.cfg.settings.vulnCheck) void svc.vuln.refresh(false, true).catch(warnFailed("脆弱性の確認に失敗"));
   return svc.config.cfg.settings;
 }

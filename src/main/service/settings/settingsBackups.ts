@@ -477,7 +477,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
   }
   await svc.secrets.replaceAll(next);
   await svc.config.replace(cfg);
-  await svc.refreshDisk().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
+  await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
   return warnings.length > 0 ? { ...counts, warnings } : counts;
 }
 

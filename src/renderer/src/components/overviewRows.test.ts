@@ -36,7 +36,8 @@ const row = (html: string, id: string) => {
   const at = html.indexOf(`data-job="${id}"`);
   return html.slice(at, html.indexOf("</tr>", at));
 };
-const badges = (markup: string) => [...markup.matchAll(/class="badge[^"]*"[^>]*>(?:<span[^>]*><\/span>)?([^<]*)</g)].map((m) => m[1]);
+// A badge's text, its line-break opportunities (<wbr>) left out.
+const badges = (markup: string) => [...markup.matchAll(/class="badge[^"]*"[^>]*>(?:<span[^>]*><\/span>)?((?:[^<]|<wbr\/?>)*)</g)].map((m) => m[1]!.replace(/<wbr\/?>/g, ""));
 
 describe("Overview rows", () => {
   it("a running healthy job shows only its running badge and the cancel button; a queued one says 順番待ち; another health keeps its badge above", () => {
