@@ -116,7 +116,7 @@ describe("the snapshot", () => {
   });
 
   it("is built without any file access, at once, while a destination is stalled", async () => {
-    await svc.ensureImage(job); // a plain job: nothing to open
+    await svc.encrypted.ensureImage(job); // a plain job: nothing to open
     svc.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
