@@ -171,7 +171,7 @@ describe("a vault generation", () => {
     job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
     job.dbTargets = [dbTarget("db1", "ssh-mysqldump", [VDB])];
     await t.svc.secrets.set(secretKeys.dbPassword(job.id, "db1"), servers().mariadb.password);
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     await until(() => !t.svc.scans.busy, "検査");

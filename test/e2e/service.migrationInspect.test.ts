@@ -319,7 +319,7 @@ describe("inspecting a generation of the same site sealed in the vault", () => {
     const client = await addClient(e.svc);
     await addSftpServer(e.svc, client.id);
     sealed = await world(e.svc, await encJob(e.svc, vaultDest, "vault"));
-    await e.svc.ensureImage(sealed.job, true);
+    await e.svc.encrypted.ensureImage(sealed.job, true);
   }, 60_000);
 
   afterAll(async () => {

@@ -55,7 +55,7 @@ beforeAll(async () => {
   await addSftpServer(t.svc, client.id);
   job = await encJob(t.svc, dest, "vault");
   job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await t.svc.ensureImage(job, true);
+  await t.svc.encrypted.ensureImage(job, true);
   kitDir = await mkdtemp(path.join(tmpdir(), "svc-vault-kit-"));
   kitFile = path.join(kitDir, "kit.txt");
 });
@@ -183,7 +183,7 @@ describe("a vault job", () => {
 
       expect(await t3.svc.handlers.keys.enterVaultKey(other.id, key, vaultId.toUpperCase())).toEqual({ vaultId });
       expect(await readFile(path.join(root, "vault.json"), "utf8")).toBe(original);
-      expect(await t3.svc.encReady(other)).toBe(true);
+      expect(await t3.svc.encrypted.encReady(other)).toBe(true);
     } finally {
       await t3.done();
     }

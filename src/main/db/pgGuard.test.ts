@@ -233,6 +233,12 @@ describe("statements", () => {
     "COMMENT ON SCHEMA public IS 'standard public schema';",
     "COMMENT ON EXTENSION pgcrypto IS 'cryptographic functions';",
     "COMMENT ON TABLE t IS 'ALTER TABLE x OWNER TO y; LANGUAGE c';",
+    // Forms pg_dump writes for objects that depend on an extension, for statistics and publications.
+    "ALTER FUNCTION public.f() DEPENDS ON EXTENSION pg_trgm;",
+    "ALTER INDEX public.i DEPENDS ON EXTENSION pg_trgm;",
+    "CREATE STATISTICS public.s (dependencies) ON a, b FROM public.t;",
+    "CREATE PUBLICATION p FOR TABLE ONLY public.t WITH (publish = 'insert, update, delete, truncate');",
+    "ALTER INDEX public.t_a_idx ATTACH PARTITION public.t1_a_idx;",
   ])("passes %s", async (stmt) => {
     const out = await run(stmt + "\n");
     expect(out.endsWith(`;\n${PIN}\n\n`)).toBe(true);

@@ -512,6 +512,26 @@ describe("real dumps that must pass", () => {
         "INSERT INTO public.events (at, kind) VALUES ('2024-03-01', 'login'), ('2023-12-31', 'login');\n" +
         "REFRESH MATERIALIZED VIEW public.post_counts;",
     ],
+    [
+      "text search, collations, aggregates, operators, range and composite types, rules, publications, statistics, large objects and deferred keys",
+      "CREATE TEXT SEARCH CONFIGURATION public.site (COPY = pg_catalog.simple);\n" +
+        "CREATE COLLATION public.nocase (provider = icu, locale = 'und-u-ks-level2', deterministic = false);\n" +
+        "CREATE TYPE public.pair AS (a integer, b text);\nCREATE TYPE public.floatrange AS RANGE (subtype = float8, subtype_diff = float8mi);\n" +
+        "CREATE FUNCTION public.add2(integer, integer) RETURNS integer LANGUAGE sql IMMUTABLE AS $$ SELECT $1 + $2 $$;\n" +
+        "CREATE AGGREGATE public.total(integer) (SFUNC = public.add2, STYPE = integer, INITCOND = '0');\n" +
+        "CREATE FUNCTION public.near(integer, integer) RETURNS boolean LANGUAGE sql IMMUTABLE AS $$ SELECT abs($1 - $2) < 2 $$;\n" +
+        "CREATE OPERATOR public.=~= (FUNCTION = public.near, LEFTARG = integer, RIGHTARG = integer);\n" +
+        "CREATE TABLE public.parent (id integer PRIMARY KEY, name text COLLATE public.nocase, span public.floatrange, p public.pair,\n" +
+        "  EXCLUDE USING gist (span WITH &&));\n" +
+        "CREATE TABLE public.child (id integer PRIMARY KEY, parent integer REFERENCES public.parent DEFERRABLE INITIALLY DEFERRED, n integer CHECK (n >= 0));\n" +
+        "CREATE VIEW public.named WITH (security_invoker = true) AS SELECT id, name FROM public.parent WHERE (id OPERATOR(public.=~=) 1) OR id > 0;\n" +
+        "CREATE RULE no_delete AS ON DELETE TO public.child DO INSTEAD NOTHING;\n" +
+        "CREATE STATISTICS public.child_stats (dependencies) ON id, n FROM public.child;\n" +
+        "CREATE PUBLICATION site_pub FOR TABLE public.parent;\n" +
+        "COMMENT ON TABLE public.child IS 'children';\n" +
+        "INSERT INTO public.parent VALUES (1, 'A', '[1,2)', ROW(1, 'x')), (2, 'b', '[3,4)', NULL);\nINSERT INTO public.child VALUES (1, 1, 3), (2, 2, 0);\n" +
+        "SELECT lo_from_bytea(0, 'hello');",
+    ],
   ])("writes back %s to the same contents", async (_label, schema) => {
     const conn = await connect();
     const source = await newDb("real");

@@ -15,7 +15,7 @@ const PLAIN_KINDS: ReadonlySet<string> = new Set(
   AlterDomainStmt CreateSeqStmt AlterSeqStmt IndexStmt ViewStmt RefreshMatViewStmt RuleStmt CreatePolicyStmt
   AlterPolicyStmt CreateTrigStmt CreateCastStmt CreateStatsStmt AlterStatsStmt CreatePublicationStmt
   AlterPublicationStmt AlterTSConfigurationStmt AlterTSDictionaryStmt RenameStmt AlterObjectSchemaStmt
-  AlterCollationStmt DefineStmt
+  AlterCollationStmt DefineStmt AlterObjectDependsStmt
   `
     .split(/\s+/)
     .filter((k) => k !== ""),

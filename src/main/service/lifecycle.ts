@@ -25,9 +25,12 @@ import type { VulnChecker } from "../vuln/checker.js";
 import type { Exports } from "./restore/index.js";
 import type { ServiceOptions } from "./types.js";
 import type { ScanVerifyDeps } from "./scan/index.js";
+import type { EncryptedDestinations } from "./destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** Exports of generations under way. */
   readonly exports: Exports;
   /** The options the service was built with (test seams and tool paths). */
@@ -40,8 +43,6 @@ export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
   runStopActions(): void;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Closes the vaults and unmounts the images synchronously (at exit). */
-  detachAllSync(): void;
   /** Closes every browsing connection (at shutdown). */
   dropAllBrowse(): Promise<void>;
   /** The terms of use were accepted once, in any version. */
@@ -183,7 +184,7 @@ export function stop(svc: LifecycleDeps): void {
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.dropAllBrowse();
   svc.scheduler.stop();
-  svc.detachAllSync();
+  svc.encrypted.detachAllSync();
 }
 
 /** Removes the former product's wp-config work folders ("qilvo-wp-" and 6 letters or digits) in the folder; gives their names. */

@@ -10,7 +10,8 @@
 // (runs/queue.ts: the queue, running slots, the stop flag), `dest`
 // (destinations/destState.ts: destination states, space notices, site sizes, verification
 // results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
-// kit reminders), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// kit reminders), `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
+// storage: opening a vault or image, readiness, the write path, staging), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -60,10 +61,10 @@
 // (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 
 import path from "node:path";
-import { isBackupRun, isWriteBack } from "../../shared/health.js";
-import type { NoticeId, RunRecord } from "../../shared/runRecord.js";
+import { isWriteBack } from "../../shared/health.js";
+import type { RunRecord } from "../../shared/runRecord.js";
 import type { JobInput } from "../../shared/replies.js";
-import type { Client, Config, Job, Server } from "../../shared/types.js";
+import type { Job, Server } from "../../shared/types.js";
 import type { ServerConnections, ConnOptions } from "../connections.js";
 import { jobDirOf, isVaultJob } from "../engine/runJob/index.js";
 import type { Cipher } from "../platform/cipher.js";
@@ -92,7 +93,7 @@ import {
   scheduleSettingsBackup,
   writeSettingsBackup,
 } from "./settings/index.js";
-import { execute, hostKey, RunQueue, type EnqueueTrigger, RetryState, periodic, retryLater } from "./runs/index.js";
+import { execute, hostKey, RunQueue, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
   doRestore,
   type RestoreInput,
@@ -107,25 +108,16 @@ import {
 } from "./restore/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
-import { jobLabelOf, notifyVia, type ChannelDeps } from "../notify/service.js";
+import { notifyVia, type ChannelDeps } from "../notify/service.js";
 import { catchUp, Scheduler, syncSchedule } from "../scheduler.js";
 import { notifySecretKey } from "../secrets.js";
 import { startCloud, cloudManagerFor, resticFor, CloudStatuses } from "./cloud/index.js";
 import { warnFailed } from "../warn.js";
 import {
   EncryptedStorage,
+  EncryptedDestinations,
   Destinations,
-  assertImageMounted,
-  destUsable,
-  detachAllSync,
-  effectiveJob,
-  encReady,
-  ensureImage,
   realHdiutilSync,
-  vaultOpenNow,
-  vaultReadable,
-  withStage,
-  writableJobDir,
   encKeyOf,
   kitMissingJobs,
   noticeKitMissing,
@@ -141,7 +133,7 @@ import type { RestoreTestResult } from "../engine/restoreTest/index.js";
 import { createDiskImages, type DiskImages } from "../platform/diskImage.js";
 import { volumesFor, type PlatformVolumes } from "../platform/volumes.js";
 import type { Platform } from "../util.js";
-import type { JobLabel, NotifyMessage } from "../notify.js";
+import type { NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
@@ -234,6 +226,8 @@ export class Service {
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc = new EncryptedStorage();
+  /** The encrypted destinations as the families reach them: opening, readiness, the write path, staging, the detach at exit. */
+  readonly encrypted: EncryptedDestinations;
 
   /** Exports of generations under way. */
   readonly exports = new Exports();
@@ -276,8 +270,9 @@ export class Service {
     this.volumes = opts.volumes ?? volumesFor(this.platform);
     this.images = opts.images ?? createDiskImages({ platform: this.platform });
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
+    this.encrypted = new EncryptedDestinations(this.#ctx.encrypted);
     // At exit: close every vault, unmount every image.
-    this.onStop(() => this.detachAllSync());
+    this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
       volumes: this.volumes,
       encryption: {
@@ -285,9 +280,9 @@ export class Service {
         noteOffline: (job) => this.enc.noteOffline(job.id),
         noteOnline: (job) => this.enc.noteOnline(job.id),
         openQuietly: async (job) => {
-          if (!this.enc.userDetached && !this.runs.stopping) await this.ensureImage(job, false, true);
+          if (!this.enc.userDetached && !this.runs.stopping) await this.encrypted.ensureImage(job, false, true);
         },
-        ready: (job) => this.encReady(job),
+        ready: (job) => this.encrypted.encReady(job),
       },
       jobs: () => this.config.cfg.jobs,
       jobDir: (id) => this.jobDir(id),
@@ -344,7 +339,7 @@ export class Service {
       dir,
       secrets: this.secrets,
       jobs: () => this.config.cfg.jobs,
-      jobDirNow: (job) => (this.vaultOpenNow(job) ? this.jobDir(job.id) ?? null : null),
+      jobDirNow: (job) => (this.encrypted.vaultOpenNow(job) ? this.jobDir(job.id) ?? null : null),
       vulnCheck: () => this.config.cfg.settings.vulnCheck,
       changedSoon: () => this.changedSoon(),
       notify: (message) => this.notify(message),
@@ -425,7 +420,7 @@ export class Service {
     const server = this.config.serverOf(job.serverId);
     const client = server ? this.config.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
-    return jobDirOf(this.effectiveJob(job), client.name, server.name, this.platform);
+    return jobDirOf(this.encrypted.effectiveJob(job), client.name, server.name, this.platform);
   }
 
   // ---- start-up and shutdown ----
@@ -498,55 +493,15 @@ export class Service {
 
   // ---- encrypted destinations ----
 
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
-    return ensureImage(this.#ctx.encrypted, job, create, fromRefresh);
-  }
 
-  /** The job's encrypted storage is usable now (reads the disk). */
-  encReady(job: Job): Promise<boolean> {
-    return encReady(this.#ctx.encrypted, job);
-  }
 
-  /** The job's vault is open (or it is no vault job), without disk access. */
-  vaultOpenNow(job: Job): boolean {
-    return vaultOpenNow(this.#ctx.encrypted, job);
-  }
 
-  /** The job's vault is open, or it is no vault job. */
-  vaultReadable(jobId: string): Promise<boolean> {
-    return vaultReadable(this.#ctx.encrypted, jobId);
-  }
 
-  /** The destination is connected and, if encrypted, open. */
-  destUsable(job: Job): Promise<boolean> {
-    return destUsable(this.#ctx.encrypted, job);
-  }
 
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void> {
-    return assertImageMounted(this.#ctx.encrypted, job);
-  }
 
-  /** The job folder that may be written now, or fails. */
-  writableJobDir(jobId: string): Promise<string> {
-    return writableJobDir(this.#ctx.encrypted, jobId);
-  }
 
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job {
-    return effectiveJob(this.#ctx.encrypted, job);
-  }
 
-  /** A plain staging folder around the work, for vault jobs (or always). */
-  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
-    return withStage(this.#ctx.encrypted, job, work, always);
-  }
 
-  /** Closes the vaults and unmounts the images synchronously (at exit). */
-  detachAllSync(): void {
-    detachAllSync(this.#ctx.encrypted);
-  }
 
   /** The secret names of the job's key on this computer. */
   encKeyOf(job: Job): KeyNames {

@@ -10,6 +10,9 @@ import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "./confined.js";
 import { readManifest } from "./manifest.js";
 import { copyOut, openRead, readAll, statSrc } from "../genStore.js";
 
+/** A bound larger than any file written here. */
+const LIMIT = 1 << 20;
+
 const base = mkdtempSync(path.join(tmpdir(), "confined-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
 
@@ -34,8 +37,18 @@ describe("GenFolder", () => {
   const at = (...segs: string[]) => path.join(gen, "files", ...segs);
 
   it("reads a regular file of the generation", async () => {
-    expect((await g.readFile(at("site", "sub", "ok.txt"))).toString()).toBe("ok\n");
+    expect((await g.readRecord(at("site", "sub", "ok.txt"), LIMIT)).toString()).toBe("ok\n");
     expect((await g.statFile(at("site", "sub", "ok.txt"))).size).toBe(3);
+  });
+
+  it("reads a file up to its bound, and refuses a larger one in the words of its kind", async () => {
+    const file = at("site", "sub", "ok.txt");
+    expect((await g.readRecord(file, 3)).toString()).toBe("ok\n");
+    await expect(g.readRecord(file, 2)).rejects.toMatchObject({ code: "ENOTFILE", message: CONFINED_MSG.tooLarge("ok.txt", 2) });
+    await expect(g.readRecord(file, 2, CONFINED_MSG.jobFileTooLarge)).rejects.toMatchObject({
+      code: "ENOTFILE",
+      message: "ジョブの記録ファイル ok.txt が大きすぎるため読めません（1 KB まで。改ざん・破損の可能性）",
+    });
   });
 
   it.each([
@@ -47,10 +60,10 @@ describe("GenFolder", () => {
     ["a link that stays inside the generation", at("site", "inner-link", "ok.txt"), CONFINED_MSG.linkedFolder],
     ["a path outside the generation", path.join(outside, "secret.txt"), CONFINED_MSG.linkedFolder],
   ])("refuses %s with code ENOTFILE, for every kind of read", async (_what, file, message) => {
-    for (const read of [() => g.readFile(file), () => g.openFd(file), () => g.openHandle(file)]) {
+    for (const read of [() => g.readRecord(file, LIMIT), () => g.openFd(file), () => g.openHandle(file)]) {
       await expect(read()).rejects.toMatchObject({ code: "ENOTFILE", message });
     }
-    expect(isLinkedFolderError(await g.readFile(file).catch((e: unknown) => e))).toBe(message === CONFINED_MSG.linkedFolder);
+    expect(isLinkedFolderError(await g.readRecord(file, LIMIT).catch((e: unknown) => e))).toBe(message === CONFINED_MSG.linkedFolder);
     // The generation's readers refuse it alike.
     const src = { abs: file, gen: g };
     await expect(readAll(src, 1000)).rejects.toMatchObject({ code: "ENOTFILE" });
@@ -60,16 +73,16 @@ describe("GenFolder", () => {
   });
 
   it("answers a missing file with the system's own error", async () => {
-    await expect(g.readFile(at("site", "gone", "x.txt"))).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(g.readFile(at("site", "sub", "gone.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(g.readRecord(at("site", "gone", "x.txt"), LIMIT)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(g.readRecord(at("site", "sub", "gone.txt"), LIMIT)).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("looks at a folder again once it became a link after a failed look", async () => {
     const fresh = new GenFolder(gen);
     const later = at("site", "later");
-    await expect(fresh.readFile(path.join(later, "x.txt"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(fresh.readRecord(path.join(later, "x.txt"), LIMIT)).rejects.toMatchObject({ code: "ENOENT" });
     symlinkSync(outside, later);
-    await expect(fresh.readFile(path.join(later, "secret.txt"))).rejects.toMatchObject({ message: CONFINED_MSG.linkedFolder });
+    await expect(fresh.readRecord(path.join(later, "secret.txt"), LIMIT)).rejects.toMatchObject({ message: CONFINED_MSG.linkedFolder });
   });
 });
 
@@ -88,13 +101,13 @@ describe("a generation changed while one operation reads it", () => {
 
   it("refuses every read and copy through a folder that became a link after it was proved", async () => {
     const g = new GenFolder(swapped);
-    expect((await g.readFile(path.join(sub, "a.txt"))).toString()).toBe("a\n");
+    expect((await g.readRecord(path.join(sub, "a.txt"), LIMIT)).toString()).toBe("a\n");
     swap();
     const file = path.join(sub, "secret.txt");
     const src = { abs: file, gen: g };
     const dest = path.join(base, "copied.txt");
     const reads: [string, () => Promise<unknown>][] = [
-      ["readFile", () => g.readFile(file)],
+      ["readRecord", () => g.readRecord(file, LIMIT)],
       ["openFd", () => g.openFd(file)],
       ["openHandle", () => g.openHandle(file)],
       ["readAll", () => readAll(src, 1000)],

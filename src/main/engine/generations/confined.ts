@@ -23,6 +23,7 @@ export const CONFINED_MSG = {
   notFile: "ファイルではありません",
   linkedFolder: "世代の外を指しています（途中のフォルダがリンクに差し替えられています）",
   tooLarge: (name: string, limit: number) => `世代の記録ファイル ${name} が大きすぎるため読めません（${sizeWords(limit)} まで。改ざん・破損の可能性）`,
+  jobFileTooLarge: (name: string, limit: number) => `ジョブの記録ファイル ${name} が大きすぎるため読めません（${sizeWords(limit)} まで。改ざん・破損の可能性）`,
 } as const;
 
 // Never follow a link in the last segment, and never wait on a pipe or device file.
@@ -101,28 +102,20 @@ export class GenFolder {
     }
   }
 
-  /** The whole content of the regular file `abs`, read as `openHandle` opens it; fails as `statFile`. */
-  async readFile(abs: string): Promise<Buffer> {
-    const { handle } = await this.openHandle(abs);
-    try {
-      return await handle.readFile();
-    } finally {
-      await handle.close();
-    }
-  }
-
   /**
    * The whole content of one of the generation's own record files (its manifest, its index, its
    * reports), opened as `openHandle` opens an item, so that a link, a pipe or a device in its
    * place is refused rather than followed or waited on, and read no further than `limit` bytes,
    * the most a record of its kind holds. Fails with code "ENOTFILE" as `statFile`, with
-   * `CONFINED_MSG.tooLarge` (code "ENOTFILE") for a larger file, or with the read error.
+   * `tooLarge` of the file's name and the limit (code "ENOTFILE") for a larger file, or with the
+   * read error. A job folder's own files (its marker, state file and lock) are read the same way
+   * through a reader of the job folder, with their own words for a file too large.
    */
-  async readRecord(abs: string, limit: number): Promise<Buffer> {
+  async readRecord(abs: string, limit: number, tooLarge: (name: string, limit: number) => string = CONFINED_MSG.tooLarge): Promise<Buffer> {
     const { handle, size } = await this.openHandle(abs);
     try {
       const got = await readUpTo(handle, size, limit);
-      if (got === undefined) throw codedError(CONFINED_MSG.tooLarge(path.basename(abs), limit), ErrorCode.notFile);
+      if (got === undefined) throw codedError(tooLarge(path.basename(abs), limit), ErrorCode.notFile);
       return got;
     } finally {
       await handle.close();

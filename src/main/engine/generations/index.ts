@@ -16,8 +16,9 @@
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
 // - confined.ts: `GenFolder`, the one way readers reach a generation's files, refusing a link at
 //   every level below the generation folder, and pipes and devices in a file's place.
-// - records.ts: how the record files (manifest, summary, scan index, reports) are read through
-//   it, each no larger than its kind holds and no deeper than any record written here.
+// - records.ts: how the record files (manifest, summary, scan index, reports) and the job
+//   folder's own files (marker, state file, lock) are read through it, each no larger than its
+//   kind holds and no deeper than any record written here.
 // - genFiles.ts: the list of a finished generation's files that the scan, verification, restore
 //   tests and the migration's inspection examine, limited reads, and the hash index
 //   "scan-index.json"; wpInventory.ts: the WordPress installations that list holds. Both are

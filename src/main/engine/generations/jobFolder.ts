@@ -5,7 +5,7 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../../atomic.js";
+import { writeFileAtomic } from "../../atomic.js";
 import { isVaultLocked, VAULT_DIR } from "../../platform/vaultRegistry.js";
 import { onSystemDrive as realOnSystemDrive, restrictToOwner as realRestrict } from "../../platform/winPerms.js";
 import { codeOf, GENERATION_RE, generationName, generationTime, safeName, type Platform } from "../../util.js";
@@ -14,6 +14,7 @@ import { assertHeld, JOB_LOCK, processAlive, withJobFolderLock, type HeldJobLock
 import { readManifest } from "./manifest.js";
 import { isObject } from "./manifestNorm.js";
 import type { Manifest } from "./manifestTypes.js";
+import { JOB_FILE_LIMIT, readJobFileJson } from "./records.js";
 import { removeTree } from "./removeTree.js";
 
 /** File name of the marker naming the job that owns a folder. */
@@ -253,11 +254,12 @@ export async function newGenerationName(jobDir: string, now: Date = new Date()):
 }
 
 // The marker's record, "damaged" when it cannot be read or is no object, undefined when missing.
-// A locked vault is not damage: its error is passed on.
+// Anything else in its place (a link, a pipe, a device, a file far larger than a marker) cannot
+// be read either. A locked vault is not damage: its error is passed on.
 async function readMarker(jobDir: string): Promise<{ jobId?: string } | "damaged" | undefined> {
   let raw: unknown;
   try {
-    raw = await readJson<unknown>(path.join(jobDir, MARKER), undefined);
+    raw = await readJobFileJson<unknown>(path.join(jobDir, MARKER), JOB_FILE_LIMIT.marker, undefined);
   } catch (e) {
     if (isVaultLocked(e)) throw e;
     return "damaged";

@@ -17,6 +17,9 @@
 // fails when a lock exists, so no reader ever sees a half-written lock. On disks without
 // hard links it is created exclusively and written in place; a lock that cannot be read
 // then counts as held while it is young (being written) and as a leftover once it is old.
+// The lock is read as a generation's records are: anything in its place that no holder makes
+// (a link, a pipe, a device, a file far larger than a lock) is not followed, waited on or read
+// whole, and counts as a lock that cannot be read, by its own modification time.
 //
 // The lock file is plain JSON also inside a vault: it holds no site data, and another
 // computer must be able to read who holds the folder. Its name is no generation name, so
@@ -27,6 +30,7 @@ import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {codedError, codeOf, ErrorCode, errMsg } from "../../errors.js";
+import { JOB_FILE_LIMIT, readJobFileBytes } from "./records.js";
 
 /** File name of the lock in a job folder. */
 export const JOB_LOCK = ".qilvo-lock.json";
@@ -200,14 +204,24 @@ type Found = JobLockInfo | { unreadableSince: number } | "missing";
 
 // The lock file's holder, "missing", or the modification time of a lock that cannot be read.
 async function readLock(file: string): Promise<Found> {
-  let text: string;
+  let text: string | undefined;
   let mtimeMs: number;
   try {
-    [text, mtimeMs] = await Promise.all([fsp.readFile(file, "utf8"), fsp.stat(file).then((s) => s.mtimeMs)]);
+    [text, mtimeMs] = await Promise.all([
+      readJobFileBytes(file, JOB_FILE_LIMIT.lock).then(
+        (b) => b.toString("utf8"),
+        (e: unknown) => {
+          if (codeOf(e) === ErrorCode.notFile) return undefined;
+          throw e;
+        },
+      ),
+      fsp.lstat(file).then((s) => s.mtimeMs),
+    ]);
   } catch (e) {
     if (codeOf(e) === "ENOENT") return "missing";
     throw e;
   }
+  if (text === undefined) return { unreadableSince: mtimeMs };
   try {
     const v = JSON.parse(text) as Partial<JobLockInfo>;
     if (

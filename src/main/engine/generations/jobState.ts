@@ -9,12 +9,13 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "../../atomic.js";
+import { writeFileAtomic } from "../../atomic.js";
 import { isVaultLocked } from "../../platform/vaultRegistry.js";
 import { corruptName } from "../../quarantine.js";
 import { codedError, codeOf, dict, errMsg, GENERATION_RE, own, setOwn, type Guard } from "../../util.js";
 import { listGenerationNames } from "./jobFolder.js";
 import { isObject } from "./manifestNorm.js";
+import { JOB_FILE_LIMIT, readJobFileJson } from "./records.js";
 import type { GenerationPin, JobState, PinReason } from "./jobStateTypes.js";
 import { ErrorCode } from "../../errors.js";
 
@@ -140,7 +141,7 @@ export async function stateQuarantine(jobDir: string): Promise<StateQuarantine |
   if (names.some((n) => n.startsWith(STATE_CORRUPT_PREFIX))) return "aside";
   if (!names.includes(STATE)) return undefined;
   try {
-    const raw = await readJson<unknown>(path.join(jobDir, STATE), null);
+    const raw = await readState(path.join(jobDir, STATE));
     return raw === null || isObject(raw) ? undefined : "stuck";
   } catch (e) {
     return isVaultLocked(e) || codeOf(e) === "ENOENT" ? undefined : "stuck";
@@ -152,7 +153,7 @@ async function loadState(jobDir: string): Promise<Loaded> {
   let raw: unknown;
   let why: string | undefined;
   try {
-    raw = await readJson<unknown>(file, null);
+    raw = await readState(file);
     if (raw !== null && !isObject(raw)) why = MSG.wrongShape;
   } catch (e) {
     if (isVaultLocked(e)) throw e;
@@ -170,6 +171,13 @@ async function loadState(jobDir: string): Promise<Loaded> {
   }
   warn(MSG.movedAside(file, path.basename(aside), why));
   return { state: normalise(null) };
+}
+
+// The stored state; null when the file is missing. Anything in its place that no writer here
+// makes (a link, a pipe, a device, a file beyond the bound, nesting beyond the bound) fails as
+// a damaged file does, so it is moved aside rather than waited on or read without end.
+function readState(file: string): Promise<unknown> {
+  return readJobFileJson<unknown>(file, JOB_FILE_LIMIT.state, null);
 }
 
 // The stored fields with the defaults put over them; maps rebuilt without inherited keys.

@@ -3,11 +3,11 @@
 // here. Every reader answers at once, reads no more than its kind's bound and treats the record
 // as unreadable; the generation list still lists the generation and stays serialisable.
 
-import { execFileSync } from "node:child_process";
-import { closeSync, constants as FS, openSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { manifestOf, tempDir, writeGeneration } from "../../../../test/helpers/generations.js";
+import { KINDS, readingLittle, tamper, type Kind } from "../../../../test/helpers/tampered.js";
 import { readRestoreTest } from "../restoreTest/runTest.js";
 import { readVerifyReport } from "../verify.js";
 import { readScanReport } from "../../scan/report.js";
@@ -31,47 +31,15 @@ function generation(): { jobDir: string; gen: string } {
   return { jobDir: t.dir, gen: writeGeneration(t.dir, NAME, { targets: { site: 2 } }) };
 }
 
-type Kind = "fifo" | "zero" | "sparse";
-/** A sparse file this large is beyond every record's bound: a reader that read it whole would show. */
-const SPARSE = 1 << 30;
-
 /** Puts `kind` in place of record `name` of `gen`; a pipe is released afterwards so no reader can stay blocked on it. */
 function replace(gen: string, name: string, kind: Kind): void {
-  const file = path.join(gen, name);
-  rmSync(file, { force: true });
-  if (kind === "fifo") {
-    execFileSync("mkfifo", [file]);
-    cleanups.push(() => {
-      // A reader blocked in its open would return (and see the end) once a writer comes and goes.
-      try {
-        closeSync(openSync(file, FS.O_WRONLY | FS.O_NONBLOCK));
-      } catch {
-        // no reader waits
-      }
-    });
-  } else if (kind === "zero") {
-    symlinkSync("/dev/zero", file);
-  } else {
-    writeFileSync(file, "");
-    truncateSync(file, SPARSE);
-  }
+  cleanups.push(tamper(path.join(gen, name), kind));
 }
 
 /** `value` nested `depth` arrays deep, as JSON text. */
 const nested = (depth: number, value = "0"): string => "[".repeat(depth) + value + "]".repeat(depth);
 
-const KINDS: Kind[] = ["fifo", "zero", "sparse"];
 const SOON = 3000;
-
-/** Bytes this process has read through system calls so far (Linux). */
-const bytesRead = (): number => Number(/^rchar: (\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1] ?? 0);
-/** Runs `work` and fails unless the process read well under what a whole read of the replaced records would take. */
-async function readingLittle<T>(work: () => Promise<T>): Promise<T> {
-  const before = bytesRead();
-  const out = await work();
-  expect(bytesRead() - before).toBeLessThan(SPARSE / 4);
-  return out;
-}
 
 describe("record files that are no regular file of their size", () => {
   it.each(KINDS)("a manifest.json that is a %s is refused at once", async (kind) => {

@@ -197,7 +197,7 @@ describe("restore test with the container tool", () => {
     expect(web.args.some((a) => a.endsWith(`"target=/var/www/wp-config.php",readonly`))).toBe(true);
   });
 
-  it("refuses a dump whose client command only the mysql client's reading sees, and loads nothing", async () => {
+  it("refuses a dump whose client command only the mysql client's reading sees, and starts and loads nothing", async () => {
     // Read as sjis (the server, switched by the dump), 0x95 0x5C is one character and the second string
     // holds the line; read as utf8mb4 (the client, started with the dump's first character set), 0x5C
     // escapes the quote and the line is a client command.
@@ -209,11 +209,23 @@ describe("restore test with the container tool", () => {
     const gen = writeGen(tmp.dir, { ...SIMPLE, dbs: [{ name: "wpdb", sql }] });
     writeFileSync(path.join(gen, "db", "wpdb.sql.gz"), gzipSync(Buffer.from(sql, "latin1")));
     const r = await runRestoreTest(opts(gen));
-    const check = r.steps.find((s) => s.name === "書き戻しの確認")!;
-    expect(check.ok).toBe(false);
-    expect(check.detail).toMatch(/^この形のダンプには未対応のため、アプリから書き戻せません。確認の結果: /);
+    // As the server reads it the dump can be written back (over a connection of the application's
+    // own); the container's client would read it otherwise, so nothing is started or loaded.
+    expect(r.steps.map((s) => [s.name, s.ok])).toEqual([["Docker の確認", true], ["WordPress の確認", true], ["書き戻しの確認", true], ["ダンプの投入", false]]);
+    expect(r.steps.at(-1)!.detail).toMatch(/^コンテナの mysql コマンドがサーバーと同じに読むことを確かめられないダンプのため、投入しませんでした。確認の結果: ダンプに、サーバーと同じに読めることを確かめられない書き方（mysql コマンドとサーバーとで文字コードが違い/);
     expect(r.ok).toBe(false);
     expect(find(fake.calls(), "exec", "-i")).toEqual([]);
+    expect(find(fake.calls(), "run", "-d")).toEqual([]);
+  });
+
+  it("names ANSI quoting as what the container's client cannot read safely, and starts nothing", async () => {
+    const sql = MARIA_SQL + "SET sql_mode = 'ANSI_QUOTES';\nINSERT INTO \"t\" VALUES (9);\n";
+    const r = await runRestoreTest(opts(writeGen(tmp.dir, { ...SIMPLE, dbs: [{ name: "wpdb", sql }] })));
+    expect(r.steps.at(-1)).toEqual({
+      name: "ダンプの投入", ok: false,
+      detail: "コンテナの mysql コマンドがサーバーと同じに読むことを確かめられないダンプのため、投入しませんでした。確認の結果: ANSI_QUOTES で作ったルーチン等が含まれ、mysql コマンドでは安全に読めません",
+    });
+    expect(find(fake.calls(), "run", "-d")).toEqual([]);
   });
 
   it("a migration rehearsal: address with a folder, host only in the environment, binary load, old host names, no result file", async () => {

@@ -14,6 +14,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { writeFileAtomic } from "../../atomic.js";
 import { cancelledError, isCancelled, throwIfCancelled } from "../../errors.js";
 import { assertDumpSafe, DumpCheckError, dumpCheckReason, type StoredCodeFound } from "../../db/dumpCheck.js";
+import { ANSI_CLI_MSG } from "../../db/mysqlGuardMsgs.js";
 import { cliStatements, detectDumpCharset } from "../../db/importStream.js";
 import type { GuardedStatement } from "../../db/mysqlGuard.js";
 import { copyOut, dbSrc, isVaultGen, openGunzip, openStoredDump, type GenSource, type OpenDump } from "../genStore.js";
@@ -84,6 +85,8 @@ const MSG = {
   badDumpName: (f: string) => `目録の DB のファイル名が不正です（改ざん・破損の可能性）: ${f}`,
   writeBackOk: "アプリから書き戻せる形のダンプです",
   writeBackNo: (r: string) => `この形のダンプには未対応のため、アプリから書き戻せません。確認の結果: ${r}`,
+  loadNo: (r: string) => `コンテナの mysql コマンドがサーバーと同じに読むことを確かめられないダンプのため、投入しませんでした。確認の結果: ${r}`,
+  ansiReason: "ANSI_QUOTES で作ったルーチン等が含まれ、mysql コマンドでは安全に読めません",
   configLarge: "wp-config.php が大きすぎます（1MB 超）",
   network: (e: string) => `ネットワークを作成できません: ${e}`,
   dbStart: (img: string, e: string) => `DB を起動できません（イメージ ${img} の取得にはインターネット接続が必要です）: ${e}`,
@@ -225,17 +228,25 @@ export async function runRestoreTestInner(opts: RestoreTestOptions, beforeStart:
     const held = stored;
 
     const charset = await detectDumpCharset(held);
-    // The container's client reads the dump, as the SSH route's does: it is checked with the
-    // client's reading, and what it is sent is the guard's own output of that reading.
     let found: StoredCodeFound | undefined;
     if (!rehearsal) {
       phase(PHASE.writeBack);
       try {
-        found = await assertDumpSafe(held, "mysql", charset, { cli: true });
+        await assertDumpSafe(held, "mysql", charset);
         step(STEP.writeBack, true, MSG.writeBackOk);
       } catch (e) {
         if (!(e instanceof DumpCheckError)) throw e;
         step(STEP.writeBack, false, MSG.writeBackNo(dumpCheckReason(e.message)));
+        return await save();
+      }
+      // The container's client reads the dump, as the SSH route's does: before anything starts it
+      // is checked with the client's reading too, and what the client is sent is the guard's own
+      // output of that reading.
+      try {
+        found = await assertDumpSafe(held, "mysql", charset, { cli: true });
+      } catch (e) {
+        if (!(e instanceof DumpCheckError)) throw e;
+        step(STEP.load, false, MSG.loadNo(e.message === ANSI_CLI_MSG ? MSG.ansiReason : dumpCheckReason(e.message)));
         return await save();
       }
     }

@@ -27,25 +27,22 @@ import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { CloudStatuses } from "./cloudStatuses.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** Job id → its latest cloud status, recomputed by the cloud refresh. */
   readonly cloudStatus: CloudStatuses;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
@@ -182,9 +179,9 @@ export async function fetchCloudGeneration(svc: CloudDeps, jobId: string, snapsh
       prepare: async () => {
         const state = await svc.volumes.destState(job.destination).catch(() => "missing" as const);
         if (state !== "ok") throw new Error(MSG.destOffline(svc.volumes.volumeRootOf(job.destination) ?? job.destination));
-        await svc.ensureImage(job);
-        await svc.assertImageMounted(job);
-        return destGuard(svc.effectiveJob(job).destination);
+        await svc.encrypted.ensureImage(job);
+        await svc.encrypted.assertImageMounted(job);
+        return destGuard(svc.encrypted.effectiveJob(job).destination);
       },
     });
   } finally {

@@ -15,17 +15,18 @@ import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { Store } from "../../store.js";
 import type { CloudConnectDeps } from "./cloudConnect.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface CloudSetupDeps extends CloudConnectDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
-  /** The job's encrypted storage is usable now (reads the disk). */
-  encReady(job: Job): Promise<boolean>;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
 }
@@ -88,7 +89,7 @@ export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManag
     dataDir: svc.dir,
     jobStates: svc.backend.jobStates,
     held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.runs.slot(job.id)?.moving === true,
-    ready: async (job) => (isVaultJob(job) ? svc.encReady(job).catch(() => false) : true),
+    ready: async (job) => (isVaultJob(job) ? svc.encrypted.encReady(job).catch(() => false) : true),
     pruneLocal: (job) => pruneLocalAfterSync(svc, job),
     ...(svc.backend.trustedCa ? { trustedCa: svc.backend.trustedCa } : {}),
     platform: svc.platform,

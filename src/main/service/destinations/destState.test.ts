@@ -116,7 +116,7 @@ describe("the snapshot", () => {
   });
 
   it("is built without any file access, at once, while a destination is stalled", async () => {
-    await svc.ensureImage(job); // a plain job: nothing to open
+    await svc.encrypted.ensureImage(job); // a plain job: nothing to open
     svc.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
@@ -341,10 +341,14 @@ describe("the destination refresh", () => {
     expect(svc.dest.siteSize(job.id)).toBeUndefined();
   });
 
-  it("starts, lists and keeps its file operations answered while the newest generation's records are pipes", async () => {
+  it.each([
+    ["the newest generation's records", (_jobDir: string, gen: string) => ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n))],
+    ["the job folder's marker, state file and lock", (jobDir: string) => [".qilvo-job.json", ".qilvo-state.json", ".qilvo-lock.json"].map((n) => path.join(jobDir, n))],
+  ])("starts, lists and keeps its file operations answered while %s are pipes", async (_what, pipesOf) => {
     const jobDir = svc.jobDir(job.id)!;
     const gen = writeGeneration(jobDir, "2026-02-03_040506", { jobId: job.id });
-    const pipes = ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n));
+    const pipes = pipesOf(jobDir, gen);
+    for (const p of pipes) fs.rmSync(p, { force: true });
     for (const p of pipes) execFileSync("mkfifo", [p]);
     try {
       // More list calls than the file threads, then a fresh start on the same data folder.

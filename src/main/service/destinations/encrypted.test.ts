@@ -43,14 +43,14 @@ describe("vault destinations", () => {
   });
 
   it("are made on the first preparation with create, the key stored under the new id, and opened", async () => {
-    await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultMissing(vaultRootOf(dest)));
-    await t.svc.ensureImage(job, true);
+    await expect(t.svc.encrypted.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultMissing(vaultRootOf(dest)));
+    await t.svc.encrypted.ensureImage(job, true);
     const file = await readVaultFile(vaultRootOf(dest));
     expect(file?.vaultId).toMatch(/^[0-9a-f]{32}$/);
     expect(t.svc.secrets.has(`vault:${file!.vaultId}`)).toBe(true);
     expect(t.svc.config.jobOf(job.id)!.vaultId).toBe(file!.vaultId);
-    expect(await t.svc.encReady(job)).toBe(true);
-    expect(t.svc.vaultOpenNow(job)).toBe(true);
+    expect(await t.svc.encrypted.encReady(job)).toBe(true);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(true);
     // Each preparation, failed or not, keeps the computer awake only while it runs.
     expect(t.busy).toEqual([true, false, true, false]);
     await t.svc.dest.refresh();
@@ -59,22 +59,22 @@ describe("vault destinations", () => {
   });
 
   it("closed, refuse work until the refresh opens them quietly with the stored key", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     expect(lockVaults(t.svc)).toBe(1);
-    expect(await t.svc.encReady(job)).toBe(false);
-    expect(await t.svc.vaultReadable(job.id)).toBe(false);
-    await expect(t.svc.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
-    await expect(t.svc.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.vaultNotOpen);
+    expect(await t.svc.encrypted.encReady(job)).toBe(false);
+    expect(await t.svc.encrypted.vaultReadable(job.id)).toBe(false);
+    await expect(t.svc.encrypted.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
+    await expect(t.svc.encrypted.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.vaultNotOpen);
     await t.svc.dest.refresh();
-    expect(await t.svc.encReady(job)).toBe(true);
+    expect(await t.svc.encrypted.encReady(job)).toBe(true);
     // Open, but the job folder is not made yet: nothing is written below it.
-    await expect(t.svc.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.dirUnreadable);
+    await expect(t.svc.encrypted.writableJobDir(job.id)).rejects.toThrow(ENC_MSG.dirUnreadable);
   });
 
   it("with a lost vault.json and job folders present refuse with EKEYNEEDED and write nothing", async () => {
     const jobs = path.join(vaultRootOf(dest), "jobs");
     await mkdir(path.join(jobs, "oldjob", "2026-01-02_030405"), { recursive: true });
-    const err = await t.svc.ensureImage(job, true).catch((e: unknown) => e);
+    const err = await t.svc.encrypted.ensureImage(job, true).catch((e: unknown) => e);
     expect(err).toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultFileLost(path.join(vaultRootOf(dest), "vault.json")) });
     expect(existsSync(path.join(vaultRootOf(dest), "vault.json"))).toBe(false);
     expect(t.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
@@ -90,22 +90,22 @@ describe("vault destinations", () => {
     expect(await vaultJobDirs(vaultRootOf(dest))).toEqual([path.join(jobs, "marked")]);
     await rm(path.join(jobs, "marked"), { recursive: true });
     // Only files and empty folders: a new vault is made.
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     expect(await readVaultFile(vaultRootOf(dest))).toBeDefined();
   });
 
   it("without a stored key refuse with EKEYNEEDED naming the vault id; the refresh shows that as the image error", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const id = t.svc.config.jobOf(job.id)!.vaultId!;
     lockVaults(t.svc);
     await t.svc.secrets.set(`vault:${id}`, "");
-    await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
+    await expect(t.svc.encrypted.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(id) });
   });
 
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     Object.assign(t.svc.config.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
     await noteVaultId(t.svc, vaultRootOf(dest), "0".repeat(32));
     const j = t.svc.config.jobOf(job.id)!;
@@ -114,7 +114,7 @@ describe("vault destinations", () => {
   });
 
   it("a registration after a detach began is refused, or skipped silently from the refresh", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const keys = vaultFor(path.join(vaultRootOf(dest), "jobs"))!.keys;
     lockVaults(t.svc);
     const seq = t.svc.enc.seq;
@@ -122,13 +122,13 @@ describe("vault destinations", () => {
     t.svc.enc.end();
     expect(() => registerOpened(t.svc, vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
     registerOpened(t.svc, vaultRootOf(dest), keys, seq, true);
-    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
   });
 
   it("a staging folder is made for vault jobs only (or when asked) and removed after a failure", async () => {
     let seen: string | undefined;
     await expect(
-      t.svc.withStage(job, async (stage) => {
+      t.svc.encrypted.withStage(job, async (stage) => {
         seen = stage;
         await mkdir(path.join(stage!, "files"), { recursive: true });
         expect(t.svc.enc.stages().has(stage!)).toBe(true);
@@ -139,8 +139,8 @@ describe("vault destinations", () => {
     expect(existsSync(seen!)).toBe(false);
     expect(t.svc.enc.stages().size).toBe(0);
     const plain = { ...job, encrypt: undefined, encryptFormat: undefined } as Job;
-    expect(await t.svc.withStage(plain, async (s) => s)).toBeUndefined();
-    expect(await t.svc.withStage(plain, async (s) => typeof s, true)).toBe("string");
+    expect(await t.svc.encrypted.withStage(plain, async (s) => s)).toBeUndefined();
+    expect(await t.svc.encrypted.withStage(plain, async (s) => typeof s, true)).toBe("string");
   });
 });
 
@@ -149,7 +149,7 @@ describe("detaching", () => {
   beforeEach(async () => {
     t = await encService();
     job = await encJob(t.svc, dest, "vault");
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     await t.svc.dest.refresh();
   });
 
@@ -161,7 +161,7 @@ describe("detaching", () => {
     expect(t.svc.enc.detachInFlight).toBe(false);
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, userDetached: true });
     await t.svc.dest.refresh();
-    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
     t.vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
     await t.svc.dest.refresh();
     expect(t.svc.enc.seenOffline(job.id)).toBe(true);
@@ -186,7 +186,7 @@ describe("detaching", () => {
     await t.svc.dest.refresh();
     await t.svc.dest.refresh();
     expect(t.svc.enc.userDetached).toBe(true);
-    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
   });
 
   it("is refused while a run is queued or runs, and leaves nothing changed", async () => {
@@ -194,7 +194,7 @@ describe("detaching", () => {
     t.svc.runs.register("x", slot);
     await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
     t.svc.runs.release("x", slot);
-    expect([t.svc.enc.userDetached, t.svc.enc.detaching, t.svc.vaultOpenNow(job)]).toEqual([false, false, true]);
+    expect([t.svc.enc.userDetached, t.svc.enc.detaching, t.svc.encrypted.vaultOpenNow(job)]).toEqual([false, false, true]);
   });
 
   it("waits for a refresh in flight, which then neither opens nor registers", async () => {
@@ -209,13 +209,13 @@ describe("detaching", () => {
     gate.release();
     await refresh;
     expect(await detach).toBe(0);
-    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
     expect(t.svc.enc.openVaults).toBe(0);
   });
 
   it("a preparation while detaching refuses with the detaching text", async () => {
     t.svc.enc.begin([]);
-    await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultDetaching);
+    await expect(t.svc.encrypted.ensureImage(job)).rejects.toThrow(ENC_MSG.vaultDetaching);
     await expect(t.svc.handlers.keys.enterVaultKey(job.id, "x")).rejects.toThrow(ENC_MSG.vaultDetaching);
     t.svc.enc.end();
   });
@@ -236,7 +236,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
 
   it("creates with the password on standard input only, mounts, and writes below the mount point", async () => {
     const logged = vi.spyOn(console, "error");
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const password = t.svc.secrets.get(`encimage:${encImageId(image)}`)!;
     expect(password).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(tool.calls.map((c) => c.args)).toEqual([
@@ -247,21 +247,21 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     expect(tool.calls.some((c) => c.args.some((a) => a.includes(password)))).toBe(false);
     expect(logged.mock.calls.flat().join("\n")).not.toContain(password);
     logged.mockRestore();
-    expect(await t.svc.encReady(job)).toBe(true);
-    expect(t.svc.effectiveJob(job).destination).toBe(mount);
+    expect(await t.svc.encrypted.encReady(job)).toBe(true);
+    expect(t.svc.encrypted.effectiveJob(job).destination).toBe(mount);
     expect(t.svc.jobDir(job.id)!.startsWith(mount + path.sep)).toBe(true);
   });
 
   it("without the password refuses with EKEYNEEDED; the refresh records it as the image error", async () => {
     await mkdir(image, { recursive: true });
-    await expect(t.svc.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.imageNoPassword });
+    await expect(t.svc.encrypted.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.imageNoPassword });
     await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: ENC_MSG.imageNoPassword });
     expect(tool.calls).toEqual([]);
   });
 
   it("a run starting while a detach is under way waits for it and then opens the image again", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const gate = deferred();
     tool.hold.detach = gate.promise;
     const detach = t.svc.handlers.encrypted.detachEncrypted();
@@ -270,7 +270,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     t.svc.handlers.runs.runNow(job.id);
     expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([job.id]);
     expect(t.svc.runs.runningCount).toBe(0);
-    await expect(t.svc.ensureImage(job)).rejects.toThrow(ENC_MSG.imageDetaching);
+    await expect(t.svc.encrypted.ensureImage(job)).rejects.toThrow(ENC_MSG.imageDetaching);
     delete tool.hold.detach;
     gate.release();
     expect(await detach).toBe(1);
@@ -282,7 +282,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   });
 
   it("two detaches run the tool once; a detach during a run is refused", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const [a, b] = [t.svc.handlers.encrypted.detachEncrypted(), t.svc.handlers.encrypted.detachEncrypted()];
     expect(await a).toBe(1);
     expect(await b).toBe(1);
@@ -294,23 +294,23 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   });
 
   it("a detach while a preparation mounts is refused; the mount goes on", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     await t.svc.handlers.encrypted.detachEncrypted();
     const gate = deferred();
     tool.hold.attach = gate.promise;
-    const preparing = t.svc.ensureImage(job);
+    const preparing = t.svc.encrypted.ensureImage(job);
     await vi.waitFor(() => expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(2));
     expect(t.svc.busy).toBe(true);
     await expect(t.svc.handlers.encrypted.detachEncrypted()).rejects.toThrow(ENC_MSG.busy);
     delete tool.hold.attach;
     gate.release();
     await preparing;
-    expect(await t.svc.encReady(job)).toBe(true);
+    expect(await t.svc.encrypted.encReady(job)).toBe(true);
     expect(t.svc.busy).toBe(false);
   });
 
   it("a refresh does not mount while the user's detach holds", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     await t.svc.handlers.encrypted.detachEncrypted();
     await t.svc.dest.refresh();
     expect(tool.calls.filter((c) => c.args[0] === "attach")).toHaveLength(1);
@@ -318,7 +318,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   });
 
   it("an image that stays busy fails the detach with the list; the others and the vaults are still closed", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     // A stray mount of an image no job names any more.
     const stray = path.join(t.dir, "mnt", "0123456789abcdef");
     await mkdir(stray, { recursive: true });
@@ -332,7 +332,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   });
 
   it("password entry: a wrong one and one typed while mounted change nothing; the right one is stored and records a kit", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const right = t.svc.secrets.get(`encimage:${encImageId(image)}`)!;
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, "ちがう")).rejects.toThrow(ENC_MSG.pwMounted);
     await t.svc.handlers.encrypted.detachEncrypted();
@@ -359,7 +359,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
   });
 
   it("the kit of an image job is saved while its disk is disconnected", async () => {
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     t.vols.set(dest, { state: "offline" });
     t.saveAs.path = path.join(t.dir, "kit.txt");
     expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBe(t.saveAs.path);
@@ -372,7 +372,7 @@ describe("disk images through the stand-in hdiutil (macOS)", () => {
     const t2 = await encService({ platform: "darwin", hdiutilSync: (args) => void sync.push([...args]) });
     await encJob(t2.svc, dest, "image", "別のジョブ");
     await mkdir(path.join(t2.dir, "mnt", "0123456789abcdef"), { recursive: true });
-    t2.svc.detachAllSync();
+    t2.svc.encrypted.detachAllSync();
     expect(sync).toEqual([]);
     await t2.done();
   });
@@ -382,7 +382,7 @@ describe("disk images elsewhere", () => {
   it("are refused as not available on this system, by a preparation, the refresh and the password entry", async () => {
     t = await encService({ platform: "linux" });
     const job = await encJob(t.svc, dest, "image");
-    await expect(t.svc.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
+    await expect(t.svc.encrypted.ensureImage(job, true)).rejects.toThrow(MAC_ONLY);
     await t.svc.dest.refresh();
     expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: MAC_ONLY });
     await expect(t.svc.handlers.keys.enterImagePassword(job.id, "pw")).rejects.toThrow(MAC_ONLY);
@@ -416,7 +416,7 @@ describe("the real tool runner", () => {
     const deviceOf = async (p: string) => (path.resolve(p) === path.resolve(mnt) && existsSync(path.join(odd, "mounted")) ? 2 : 1);
     t = await encService({ dir: data, platform: "darwin", images: createDiskImages({ platform: "darwin", run: hdiutilRunner(tool), deviceOf }) });
     const job = await encJob(t.svc, oddDest, "image");
-    await t.svc.ensureImage(job, true);
+    await t.svc.encrypted.ensureImage(job, true);
     const password = t.svc.secrets.get(`encimage:${encImageId(img)}`)!;
     const calls = (await readFile(path.join(odd, "args.txt"), "utf8")).split("--end--\n").filter(Boolean).map((c) => c.trimEnd().split("\n"));
     expect(calls).toEqual([

@@ -48,6 +48,69 @@ import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
 
+/**
+ * The encrypted destinations as the other families reach them: making sure a job's vault is
+ * open or its image mounted, the readiness and write-path questions, the staging folder of
+ * vault jobs and the detach at exit. Built once by the service with what these read.
+ */
+export class EncryptedDestinations {
+  readonly #o: EncryptedDeps;
+
+  constructor(deps: EncryptedDeps) {
+    this.#o = deps;
+  }
+
+  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
+  ensureImage(job: Job, create = false, fromRefresh = false): Promise<void> {
+    return ensureImage(this.#o, job, create, fromRefresh);
+  }
+
+  /** The job's encrypted storage is usable now (reads the disk). */
+  encReady(job: Job): Promise<boolean> {
+    return encReady(this.#o, job);
+  }
+
+  /** The job's vault is open (or it is no vault job), without disk access. */
+  vaultOpenNow(job: Job): boolean {
+    return vaultOpenNow(this.#o, job);
+  }
+
+  /** The job's vault is open, or it is no vault job. */
+  vaultReadable(jobId: string): Promise<boolean> {
+    return vaultReadable(this.#o, jobId);
+  }
+
+  /** The destination is connected and, if encrypted, open. */
+  destUsable(job: Job): Promise<boolean> {
+    return destUsable(this.#o, job);
+  }
+
+  /** Refuses work on a closed encrypted destination. */
+  assertImageMounted(job: Job): Promise<void> {
+    return assertImageMounted(this.#o, job);
+  }
+
+  /** The job folder that may be written now, or fails. */
+  writableJobDir(jobId: string): Promise<string> {
+    return writableJobDir(this.#o, jobId);
+  }
+
+  /** The job with the path the engine must write to. */
+  effectiveJob(job: Job): Job {
+    return effectiveJob(this.#o, job);
+  }
+
+  /** A plain staging folder around the work, for vault jobs (or always). */
+  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
+    return withStage(this.#o, job, work, always);
+  }
+
+  /** Closes the vaults and unmounts the images synchronously (at exit). */
+  detachAllSync(): void {
+    detachAllSync(this.#o);
+  }
+}
+
 /** What this family needs of the service (the service itself fits). */
 export interface EncryptedDeps {
   /** The configuration and the run history, changed only through `modify`. */

@@ -24,6 +24,7 @@ export {
   vaultSecretName,
   withStage,
   writableJobDir,
+  EncryptedDestinations,
   type EncryptedDeps,
 } from "./encrypted.js";
 export { EncryptedStorage } from "./encStorage.js";

@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encJob, encService, type EncService } from "../../../../test/helpers/encService.js";
+import { tamper } from "../../../../test/helpers/tampered.js";
 import type { Job } from "../../../shared/types.js";
 import { deriveKeys, newVaultId, readVaultFile, sealBuffer, sealContext, vaultKeyText, vaultRootOf } from "../../platform/vault.js";
 import { SETTINGS_KEY } from "../../secrets.js";
@@ -51,7 +52,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
   it("is accepted unproved only when the vault has no job folder, and the file is written from it", async () => {
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
     expect((await readVaultFile(root))?.vaultId).toBe(id);
-    expect(await t.svc.encReady(job)).toBe(true);
+    expect(await t.svc.encrypted.encReady(job)).toBe(true);
   });
 
   it("records no kit and opens nothing when the key store refuses the proved key", async () => {
@@ -62,7 +63,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
     t.svc.secrets.set = set;
     expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
-    expect(t.svc.vaultOpenNow(job)).toBe(false);
+    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
     // The retry finds the rebuilt file and takes the same key.
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
   });
@@ -92,6 +93,14 @@ describe("a kit key for a vault whose vault.json was lost", () => {
       },
       () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", "2026-01-01_000000", "manifest.json")}（ENOTFILE）`),
     ],
+    ...(["fifo", "zero", "sparse"] as const).map((kind): [string, () => Promise<void>, () => string] => [
+      `a job folder whose marker is a ${kind}, neither waited on nor read whole`,
+      async () => {
+        await mkdir(path.join(jobs, "a", "2026-01-01_000000"), { recursive: true });
+        tamper(path.join(jobs, "a", ".qilvo-job.json"), kind);
+      },
+      () => ENC_MSG.kitKeyUnproved(undefined, `${path.join(root, "jobs", "a", ".qilvo-job.json")}（ENOTFILE）`),
+    ]),
     [
       "a folder sealed under another key",
       async () => {
@@ -124,7 +133,7 @@ describe("the kit reminder", () => {
   beforeEach(async () => {
     many = [];
     for (let i = 1; i <= 10; i++) many.push(await encJob(t.svc, dest, "vault", `ジョブ${i}`));
-    await t.svc.ensureImage(many[0]!, true);
+    await t.svc.encrypted.ensureImage(many[0]!, true);
     t.notified.length = 0;
   });
 
@@ -174,7 +183,7 @@ describe("the key names of the encrypted destinations", () => {
   it("list each vault root once with its ids and the earlier name, then each image job's password name", async () => {
     const a = await encJob(t.svc, dest, "vault", "A");
     await encJob(t.svc, dest, "vault", "B");
-    await t.svc.ensureImage(a, true);
+    await t.svc.encrypted.ensureImage(a, true);
     const id = t.svc.config.jobOf(a.id)!.vaultId!;
     const other = await mkdtemp(path.join(tmpdir(), "svc-keys-img-"));
     await encJob(t.svc, other, "image", "C");

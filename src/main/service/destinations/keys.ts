@@ -4,14 +4,13 @@
 // key is proved against the sealed files before a lost "vault.json" is rebuilt from it, and a
 // typed image password by mounting the image with it; only then is anything stored.
 
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../../shared/types.js";
 import { ErrorCode, codeOf } from "../../errors.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
 import { GenFolder } from "../../engine/generations/confined.js";
-import { RECORD_LIMIT } from "../../engine/generations/records.js";
+import { JOB_FILE_LIMIT, RECORD_LIMIT, readJobFileBytes } from "../../engine/generations/records.js";
 import { encImagePath, encMountPoint, MAC_ONLY } from "../../platform/diskImage.js";
 import {
   deriveKeys,
@@ -265,9 +264,8 @@ export async function checkKitKey(_svc: KeysDeps, _job: Job, root: string, maste
     for (const file of candidates) {
       let bytes: Buffer;
       try {
-        // A generation's manifest is read as every record of a generation is (sealed bytes as stored);
-        // the marker lies in the job folder.
-        bytes = file === marker ? await readFile(file) : await new GenFolder(path.dirname(file)).readRecord(file, RECORD_LIMIT.manifest);
+        // Sealed bytes as stored, read as every record of a generation or of a job folder is.
+        bytes = file === marker ? await readJobFileBytes(file, JOB_FILE_LIMIT.marker) : await new GenFolder(path.dirname(file)).readRecord(file, RECORD_LIMIT.manifest);
       } catch (e) {
         if (codeOf(e) === "ENOENT") continue;
         unreadable ??= `${file}（${codeOf(e) ?? (e instanceof Error ? e.message : String(e))}）`;

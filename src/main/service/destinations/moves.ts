@@ -24,17 +24,16 @@ import type { RunQueue } from "../runs/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "./encrypted.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MovesDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
-  /** The destination is connected and, if encrypted, open. */
-  destUsable(job: Job): Promise<boolean>;
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job;
   /** Exports of generations under way. */
   readonly exports: Exports;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
@@ -120,7 +119,7 @@ export function jobDirsOf(svc: MovesDeps, filter: (j: Job) => boolean): Map<stri
 /** The job's folder under the given client and server names (an image job's inside its mount point), or undefined when those names lead outside. */
 export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName: string): string | undefined {
   try {
-    return jobDirOf(svc.effectiveJob(job), clientName, serverName, svc.platform);
+    return jobDirOf(svc.encrypted.effectiveJob(job), clientName, serverName, svc.platform);
   } catch {
     return undefined;
   }
@@ -184,7 +183,7 @@ export async function moveJobDirs(svc: MovesDeps, moves: readonly MoveEntry[]): 
   const todo: DoneMove[] = [];
   for (const m of moves) {
     if (!isMove(m)) continue;
-    if (!(await svc.destUsable(m.job))) {
+    if (!(await svc.encrypted.destUsable(m.job))) {
       throw new Error(MOVE_MSG.destOffline(m.job.name, m.job.destination, m.job.encrypt === true));
     }
     const from = await statOf(m.from);

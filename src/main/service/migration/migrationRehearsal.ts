@@ -73,7 +73,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
       await conns.close().catch(() => undefined);
     }
     const coll = collationTarget(version);
-    await svc.assertImageMounted(job);
+    await svc.encrypted.assertImageMounted(job);
     const sjis = (await sjisDumpsOf(genDir, m, [site.dumpFile!])).has(site.dumpFile!);
     const ascii = (await asciiDumpsOf(genDir, m, [site.dumpFile!])).has(site.dumpFile!);
     const replacer = sjis ? new Replacer([]) : replacerOf(mig, false, ascii);

@@ -25,13 +25,14 @@ import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { RunQueue } from "../runs/index.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationSwitchDeps extends MigrationsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
   /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
@@ -83,7 +84,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
-  await svc.assertImageMounted(job);
+  await svc.encrypted.assertImageMounted(job);
   // Every work of the job that reads or writes its folder (runs, scans, cloud copies and
   // fetch-backs, exports) and its restore tests keep the folder where it is.
   if (jobInUse(svc, job.id) || svc.restoreTests.has(job.id)) throw new Error(MSG.busy);

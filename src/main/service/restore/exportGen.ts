@@ -25,11 +25,12 @@ import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { Platform } from "../../util.js";
 import type { EncryptedStorage } from "../destinations/index.js";
 import type { Exports } from "./exportSlots.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ExportGenDeps extends RestorePlanDeps {
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
@@ -101,7 +102,7 @@ export async function exportGenerationNow(svc: ExportGenDeps, input: ExportInput
   const { jobId, generation, selections, dbFiles, parent } = input;
   const { signal } = opts;
   const { job, genDir } = genContext(svc, jobId, generation);
-  if (job.encrypt) await svc.assertImageMounted(job);
+  if (job.encrypt) await svc.encrypted.assertImageMounted(job);
   if (typeof parent !== "string" || parent === "") throw new Error(M.exportNoParent);
   if (isVaultJob(job)) await checkVaultExportDir(svc, job, parent);
   const m = await manifestOf(genDir);

@@ -42,17 +42,16 @@ import type { Platform } from "../../util.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface GenerationsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job;
-  /** The job's encrypted storage is usable now (reads the disk). */
-  encReady(job: Job): Promise<boolean>;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
@@ -63,12 +62,8 @@ export interface GenerationsDeps {
   readonly platform: Platform;
   /** The sealed secrets of "secrets.json". */
   readonly secrets: SecretStore;
-  /** A plain staging folder around the work, for vault jobs (or always). */
-  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Stores a job with its database passwords and helper logins; fails with the reason. */
   saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
-  /** The job folder that may be written now, or fails. */
-  writableJobDir(jobId: string): Promise<string>;
 }
 
 export const GEN_MSG = {
@@ -109,7 +104,7 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
   const job = svc.config.jobOf(jobId);
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
-  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw vaultClosed();
+  if (isVaultJob(job) && !(await svc.encrypted.encReady(job).catch(() => false))) throw vaultClosed();
   let list: GenerationInfo[];
   try {
     list = await describeGenerations(dir);
@@ -127,7 +122,7 @@ export async function listGenerations(svc: GenerationsDeps, jobId: string): Prom
 
 /** Pins a generation ("manual") or removes its pin; an automatic pin is removed only after the user's confirmation. */
 export async function setGenerationPin(svc: GenerationsDeps, jobId: string, name: string, pinned: boolean): Promise<void> {
-  const dir = await svc.writableJobDir(jobId);
+  const dir = await svc.encrypted.writableJobDir(jobId);
   const pins = await readJobState(dir).then((s) => s.pins, () => ({}) as Record<string, { reason: string }>);
   const cur = Object.hasOwn(pins, name) ? pins[name] : undefined;
   if (!pinned && cur && cur.reason !== "manual" && svc.hooks.confirm) {
@@ -169,12 +164,12 @@ export async function generationFailures(
   const dir = job ? svc.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
-  if (isVaultJob(job) && !(await svc.encReady(job).catch(() => false))) throw vaultClosed();
+  if (isVaultJob(job) && !(await svc.encrypted.encReady(job).catch(() => false))) throw vaultClosed();
   // An unreadable manifest counts as a missing one, which the lines below report.
   const manifest = await readManifest(path.join(dir, generation)).catch(() => undefined);
   if (!manifest) throw new Error(GEN_MSG.noManifest);
   const lines = Array.isArray(manifest.failures) ? manifest.failures.map(String) : [];
-  const plan = planRepair(svc.effectiveJob(job), manifest);
+  const plan = planRepair(svc.encrypted.effectiveJob(job), manifest);
   return {
     generation,
     total: lines.length,
@@ -207,7 +202,7 @@ export async function repairLatest(svc: GenerationsDeps, jobId: string): Promise
   const dir = svc.jobDir(jobId);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, jobId);
   if (!latest) throw new Error(GEN_MSG.noGeneration);
-  const plan = planRepair(svc.effectiveJob(job), latest.manifest);
+  const plan = planRepair(svc.encrypted.effectiveJob(job), latest.manifest);
   if (plan.dbs.length === 0 && Object.keys(plan.files).length === 0) throw new Error(plan.unrepairable[0] ?? GEN_MSG.nothing);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
   svc.runs.push({ jobId, trigger: "repair" });
@@ -227,9 +222,9 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
   }
   log(`失敗分の再実行: 世代 ${latest.name}`);
   const password = (t: { id: string }): string => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "";
-  const r = await svc.withStage(job, (stageDir) =>
+  const r = await svc.encrypted.withStage(job, (stageDir) =>
     repairGeneration({
-      job: svc.effectiveJob(job),
+      job: svc.encrypted.effectiveJob(job),
       genDir: latest.dir,
       openFs: conns.openFs,
       dumpDbs: ({ job: j, folder }, { signal: sig }) =>

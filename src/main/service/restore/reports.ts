@@ -22,19 +22,18 @@ import type { VulnChecker } from "../../vuln/checker.js";
 import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export interface ReportSourceDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** Job id → its latest cloud status, as the cloud refresh computed it. */
   readonly cloudStatus: CloudStatuses;
   /** The vulnerability checker: each job folder's stored result, as of a month's end when asked. */
   readonly vuln: VulnChecker;
-  /** The destination is connected and, if encrypted, open. */
-  destUsable(job: Job): Promise<boolean>;
-  /** The job's encrypted storage is usable now (reads the disk). */
-  encReady(job: Job): Promise<boolean>;
   /** The state snapshot, from memory; never fails. */
   getState(): AppState;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
@@ -61,8 +60,8 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
     verifyView: (job, report) => verifyView(svc, job, report),
     getState: () => svc.getState(),
     jobDir: (jobId) => svc.jobDir(jobId),
-    encReady: (job) => svc.encReady(job),
-    destUsable: (job) => svc.destUsable(job),
+    encReady: (job) => svc.encrypted.encReady(job),
+    destUsable: (job) => svc.encrypted.destUsable(job),
     unackedLinkDirs: (job, before) => svc.unackedLinkDirs(job, before),
   };
 }

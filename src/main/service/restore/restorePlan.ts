@@ -188,7 +188,7 @@ export async function planRestore(
     const conns = svc.connectionsFor(server, { maxFailures: 1 });
     const fs = new ReconnectingFs(conns.openFs);
     try {
-      files = await planFiles(svc.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true, ...(migration ? migrationPlanOptions(migration) : {}) });
+      files = await planFiles(svc.encrypted.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true, ...(migration ? migrationPlanOptions(migration) : {}) });
     } finally {
       await fs.close();
       // Closing connections that may already be dead loses nothing.

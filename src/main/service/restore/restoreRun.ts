@@ -249,7 +249,7 @@ async function writeFiles(ctx: RunCtx, conns: ServerConnections, preManifest: Ma
   const { svc, job, m, genDir, spec, provider, sign, result, log, onProgress, signal, save, migration } = ctx;
   const moving = migration?.kind === "migrate";
   onProgress({ phase: "restore", message: moving ? MIGRATE_FILE_MSG.comparing : M.comparing, filesTotal: 0, filesDone: 0, bytes: 0 });
-  const plan = await planFiles(svc.effectiveJob(job), m, spec.selections, provider, {
+  const plan = await planFiles(svc.encrypted.effectiveJob(job), m, spec.selections, provider, {
     signal,
     overwriteAll: spec.overwriteAll,
     ...(migration ? migrationPlanOptions(migration) : {}),

@@ -28,13 +28,14 @@ import type { RunQueue } from "../runs/index.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface RestoreTestsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
   /** Anything runs or waits. */
@@ -43,8 +44,6 @@ export interface RestoreTestsDeps {
   changedSoon(): void;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
@@ -63,8 +62,6 @@ export interface RestoreTestsDeps {
   readonly runs: RunQueue;
   /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
   runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
-  /** The job's vault is open, or it is no vault job. */
-  vaultReadable(jobId: string): Promise<boolean>;
 }
 
 /** Days between two monthly tests of a job, and between two notices of a missing container engine. */
@@ -90,7 +87,7 @@ export const RT_MSG = {
 /** The options every test or rehearsal in a job's slot shares: the destination guard, the work folder, no log, the slot's phase and signal, the container tool. */
 export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTestSlot): Omit<RestoreTestOptions, "genDir" | "targetKeys"> {
   return {
-    guard: destGuard(svc.effectiveJob(job).destination),
+    guard: destGuard(svc.encrypted.effectiveJob(job).destination),
     tmpDir: path.join(svc.dir, "tmp"),
     log: () => undefined,
     state: svc.backend.restoreTests,
@@ -117,7 +114,7 @@ export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, gener
   svc.hooks.onBusy(true);
   svc.hooks.onChange();
   try {
-    await svc.assertImageMounted(job);
+    await svc.encrypted.assertImageMounted(job);
     const result = await engineRunRestoreTest({
       ...slotTestOptions(svc, job, slot),
       genDir: path.join(dir, generation),
@@ -187,7 +184,7 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
     const failedAt = svc.restoreTests.failedAt(job.id);
     if (failedAt !== undefined && now - failedAt < TEST_RETRY_MS) continue;
     if (isVaultJob(job)) {
-      const open = await svc.vaultReadable(job.id).catch(() => false);
+      const open = await svc.encrypted.vaultReadable(job.id).catch(() => false);
       if (!open) continue;
     }
     const names = await listGenerationNames(dir).catch(() => [] as string[]);

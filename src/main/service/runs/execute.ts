@@ -32,9 +32,12 @@ import type { ScanQueue } from "../scan/index.js";
 import type { RunQueue } from "./queue.js";
 import type { Destinations } from "../destinations/index.js";
 import type { CloudManager } from "../../cloud/manager.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The scan queue: one scan at a time, the per-job summaries. */
   readonly scans: ScanQueue;
   /** The run queue with the running slots and the stop flag. */
@@ -45,20 +48,14 @@ export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDep
   readonly cloud: CloudManager;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
-  /** A plain staging folder around the work, for vault jobs (or always). */
-  withStage<T>(job: Job, work: (stage: string | undefined) => Promise<T>, always?: boolean): Promise<T>;
   /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
   assertPrimarySpace(job: Job): Promise<void>;
   /** The body of a repair run. */
@@ -176,8 +173,8 @@ export async function executeInner(
     if (job.encrypt) {
       // Starting a run of an encrypted job ends the user's detaching.
       svc.enc.reopen();
-      await svc.ensureImage(job);
-      if (isBackupRun(trigger)) await svc.assertImageMounted(job);
+      await svc.encrypted.ensureImage(job);
+      if (isBackupRun(trigger)) await svc.encrypted.assertImageMounted(job);
     }
     log(MSG.start(client.name, server.name, job.name, TRIGGER_LABEL[trigger] ?? trigger, job.encrypt === true));
     if (restore?.migrationId !== undefined) {
@@ -190,7 +187,7 @@ export async function executeInner(
     } else if (trigger === "restore" && restore) {
       const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
       try {
-        await svc.withStage(
+        await svc.encrypted.withStage(
           job,
           (stageDir) =>
             svc.doRestore(
@@ -215,9 +212,9 @@ export async function executeInner(
       }
     } else {
       await svc.assertPrimarySpace(job);
-      await svc.withStage(job, (stageDir) =>
+      await svc.encrypted.withStage(job, (stageDir) =>
         runBackup(svc, {
-          job: svc.effectiveJob(job),
+          job: svc.encrypted.effectiveJob(job),
           ...(stageDir !== undefined ? { stageDir } : {}),
           server,
           client,
@@ -258,7 +255,7 @@ async function runMigration(
   log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
   const conns = svc.connectionsFor(target, { signal, log });
   try {
-    await svc.withStage(
+    await svc.encrypted.withStage(
       job,
       (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, { signal, log, onProgress: progress }),
       true,

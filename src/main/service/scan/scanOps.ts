@@ -21,9 +21,12 @@ import type { ScanQueue } from "./scanQueue.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { OpOptions } from "../../ops.js";
 import type { ConfigStore } from "../configStore.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanOpsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
@@ -44,10 +47,6 @@ export interface ScanOpsDeps {
   readonly scanEngines: ScanEngines;
   /** The scan queue: one scan at a time, the per-job summaries. */
   readonly scans: ScanQueue;
-  /** The job's vault is open, or it is no vault job. */
-  vaultReadable(jobId: string): Promise<boolean>;
-  /** The job's folder, ready to be written now; fails when its destination cannot be used. */
-  writableJobDir(jobId: string): Promise<string>;
 }
 
 /** Most acknowledgement keys (of scan and vulnerability findings together) one job keeps. */
@@ -98,7 +97,7 @@ export async function cancelScan(svc: ScanOpsDeps, jobId: string): Promise<void>
 export async function getScanReport(svc: ScanOpsDeps, jobId: string, generation?: string): Promise<ScanReport | null> {
   const dir = svc.jobDir(jobId);
   if (dir === undefined) return null;
-  if (!(await svc.vaultReadable(jobId))) throw vaultClosed();
+  if (!(await svc.encrypted.vaultReadable(jobId))) throw vaultClosed();
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
   const tried = generation !== undefined ? (names.includes(generation) ? [generation] : []) : [...names].reverse();
   for (const name of tried) {
@@ -117,7 +116,7 @@ export async function getScanReport(svc: ScanOpsDeps, jobId: string, generation?
  * than `ACK_KEY_MAX`, and when 5000 keys are stored already (even for a stored key).
  */
 export async function acknowledgeFinding(svc: ScanOpsDeps, jobId: string, ruleId: string, filePath: string, sha256: string | undefined, ack: unknown): Promise<void> {
-  const dir = await svc.writableJobDir(jobId);
+  const dir = await svc.encrypted.writableJobDir(jobId);
   const key = ackKey({ id: ruleId, path: filePath, ...(sha256 !== undefined ? { sha256 } : {}) });
   const acknowledge = ack === true;
   if (acknowledge && key.length > ACK_KEY_MAX) throw new Error(MSG.keyTooLong);
@@ -140,7 +139,7 @@ export async function acknowledgeFinding(svc: ScanOpsDeps, jobId: string, ruleId
  */
 export async function loadScanSummary(svc: ScanOpsDeps, jobId: string): Promise<void> {
   const dir = svc.jobDir(jobId);
-  if (dir === undefined || !(await svc.vaultReadable(jobId))) return;
+  if (dir === undefined || !(await svc.encrypted.vaultReadable(jobId))) return;
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
   const newest = names.at(-1);
   if (newest === undefined) return;

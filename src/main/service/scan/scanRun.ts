@@ -28,19 +28,18 @@ import type { RunQueue } from "../runs/index.js";
 import type { ScanOpsDeps } from "./scanOps.js";
 import type { ScanVerifyDeps } from "./scanVerify.js";
 import type { CloudManager } from "../../cloud/manager.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The owner of the cloud repositories and of the sync queue. */
   readonly cloud: CloudManager;
-  /** Refuses work on a closed encrypted destination. */
-  assertImageMounted(job: Job): Promise<void>;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
-  /** The job with the path the engine must write to. */
-  effectiveJob(job: Job): Job;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
   /** The terms of use were accepted once: only then may the vulnerability data be fetched. */
@@ -115,8 +114,8 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
   const signal = slot.controller.signal;
   let report: ScanReport | undefined;
   try {
-    await svc.assertImageMounted(job);
-    const guard = destGuard(svc.effectiveJob(job).destination);
+    await svc.encrypted.assertImageMounted(job);
+    const guard = destGuard(svc.encrypted.effectiveJob(job).destination);
     const state = await readJobState(dir);
     const acks = new Set(Object.keys(state.acks));
     const settings = svc.config.cfg.settings;

@@ -5,24 +5,23 @@ import type { VulnReport } from "../../vuln/match.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
 import { vaultClosed } from "../destinations/index.js";
 import type { VulnChecker } from "../../vuln/checker.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface VulnOpsDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The job's vault is open, or it is no vault job. */
-  vaultReadable(jobId: string): Promise<boolean>;
   /** The vulnerability checker: its data, matching per job and summaries. */
   readonly vuln: VulnChecker;
-  /** The job's folder, ready to be written now; fails when its destination cannot be used. */
-  writableJobDir(jobId: string): Promise<string>;
 }
 
 /** The job's matching result: null without a job folder; fails with `VAULT_CLOSED` while its vault is not open. */
 export async function getVulnReport(svc: VulnOpsDeps, jobId: string): Promise<VulnReport | null> {
   const dir = svc.jobDir(jobId);
   if (dir === undefined) return null;
-  if (!(await svc.vaultReadable(jobId))) throw vaultClosed();
+  if (!(await svc.encrypted.vaultReadable(jobId))) throw vaultClosed();
   return svc.vuln.report(dir);
 }
 
@@ -34,6 +33,6 @@ export async function updateVulnDb(svc: VulnOpsDeps): Promise<VulnDbStatus> {
 
 /** Acknowledges (only a literal true) or withdraws a finding; fails with the errors of a job folder that cannot be written. */
 export async function acknowledgeVuln(svc: VulnOpsDeps, jobId: string, key: string, ack: unknown): Promise<void> {
-  const dir = await svc.writableJobDir(jobId);
+  const dir = await svc.encrypted.writableJobDir(jobId);
   await svc.vuln.acknowledge(jobId, dir, key, ack === true);
 }

@@ -39,9 +39,12 @@ import type { RetryState } from "../runs/index.js";
 import type { ServiceOptions } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
 import type { RunQueue } from "../runs/index.js";
+import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps extends MovesDeps {
+  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
+  readonly encrypted: EncryptedDestinations;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The configuration and the run history, changed only through `modify`. */
@@ -52,8 +55,6 @@ export interface JobsDeps extends MovesDeps {
   readonly dest: Destinations;
   /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
   readonly dir: string;
-  /** Opens the vault or mounts the image of an encrypted job (with `create`, makes it first); nothing for a plain job. */
-  ensureImage(job: Job, create?: boolean, fromRefresh?: boolean): Promise<void>;
   /** The options the service was built with (test seams and tool paths). */
   readonly opts: ServiceOptions;
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
@@ -393,7 +394,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
   if (j.encrypt && (!startOld?.encrypt || startOld.destination !== j.destination)) {
     if (j.encryptFormat === "image" && svc.platform !== "darwin") refuse("destination", ErrorCode.invalid, JOB_MSG.imageMacOnly);
     try {
-      await svc.ensureImage(j, true);
+      await svc.encrypted.ensureImage(j, true);
     } catch (e) {
       // Without this computer's key the job is saved; its screen then offers key entry.
       if (codeOf(e) !== ErrorCode.keyNeeded) throw Object.assign(refusalError([refusal("destination", ErrorCode.encSetup, JOB_MSG.encPrepare(errMsg(e)))]), { cause: e });
