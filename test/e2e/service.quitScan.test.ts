@@ -21,6 +21,7 @@ let dest: string;
 let sockDir: string;
 let silent: net.Server;
 const held = new Set<net.Socket>();
+let streams = 0;
 
 beforeAll(async () => {
   const site = path.join(await remoteDir("svc-quitscan"), "site");
@@ -29,7 +30,7 @@ beforeAll(async () => {
   await writeServerTree(site, tree);
   dest = await mkdtemp(path.join(tmpdir(), "svc-quitscan-dest-"));
   sockDir = await mkdtemp(path.join(tmpdir(), "svc-quitscan-clamd-"));
-  // A slow ClamAV daemon: it tells its version at once and answers each stream clean 400 ms
+  // A slow ClamAV daemon: it tells its version at once and answers each stream clean 1.5 s
   // after the stream's end (four zero bytes), so a scan of many files stays in its layer.
   silent = net.createServer((s) => {
     held.add(s);
@@ -40,7 +41,8 @@ beforeAll(async () => {
       got = Buffer.concat([got, d]);
       if (got.subarray(0, 9).toString() === "zVERSION\0") s.end("ClamAV 1.4.6\0");
       else if (got.subarray(0, 10).toString() === "zINSTREAM\0" && got.length >= 14 && got.subarray(-4).equals(Buffer.alloc(4))) {
-        setTimeout(() => s.end("stream: OK\0"), 400).unref();
+        streams++;
+        setTimeout(() => s.end("stream: OK\0"), 1500).unref();
       }
     });
   });
@@ -51,7 +53,7 @@ beforeAll(async () => {
   await addSftpServer(t.svc, client.id);
   job = await encJob(t.svc, dest, "vault");
   job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await t.svc.ensureImage(job, true);
+  await t.svc.encrypted.ensureImage(job, true);
   await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: socket });
 }, 120_000);
 
@@ -67,7 +69,7 @@ describe("quitting during the scan after a backup", () => {
     t.svc.handlers.runs.runNow(job.id);
     await until(() => t.svc.config.history[0]?.status === "success", "バックアップ", 60_000);
     const generation = path.basename(t.svc.config.history[0]!.generation!);
-    await until(() => held.size > 0 && t.svc.scans.current?.jobId === job.id, "ClamAV の層での検査", 60_000);
+    await until(() => streams > 0 && t.svc.scans.current?.jobId === job.id, "ClamAV の層での検査", 60_000);
     const said: string[] = [];
     const spy = vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void said.push(a.map(String).join(" ")));
     try {
