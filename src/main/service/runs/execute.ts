@@ -185,7 +185,7 @@ export async function executeInner(
     if (trigger === "migrate" && restore?.migrationId !== undefined) {
       await runMigration(svc, job, restore, record, log, progress, ac.signal);
     } else if (trigger === "restore" && restore) {
-      const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
+      const conns = svc.access.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
       try {
         await svc.encrypted.withStage(
           job,
@@ -203,7 +203,7 @@ export async function executeInner(
     } else if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     } else if (trigger === "repair") {
-      const conns = svc.connectionsFor(svc.config.serverOf(server.id) ?? server);
+      const conns = svc.access.connectionsFor(svc.config.serverOf(server.id) ?? server);
       try {
         await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
       } finally {
@@ -251,9 +251,9 @@ async function runMigration(
   signal: AbortSignal,
 ): Promise<void> {
   const mig = migrationOf(svc, restore.migrationId!);
-  const target = svc.server(mig.targetServerId);
+  const target = svc.access.server(mig.targetServerId);
   log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
-  const conns = svc.connectionsFor(target, { signal, log });
+  const conns = svc.access.connectionsFor(target, { signal, log });
   try {
     await svc.encrypted.withStage(
       job,
