@@ -4,10 +4,11 @@
 // same daemon plus the `yara` command-line scanner with the same rules. Each size runs twice:
 // with the official checksums off (every file a candidate) and on (the files of WordPress,
 // its plugins and themes taken for official and not opened; the peers are given the same
-// remaining files in a list, so that both sides scan the same files). Goal: ours at most 4x the two peers' times added with checksums off, and the repeat
-// scan of an unchanged generation (content results reused) under 10 % of the first. The side
-// that goes first alternates each pair. Prints files/s and MiB/s, both sides' CPU (the
-// daemon's apart), and the median of the per-pair ratios with every pair.
+// remaining files in a list, so that both sides scan the same files). Goal: ours at most 4x
+// the two peers' times added with checksums off, and the repeat scan of an unchanged
+// generation (content results reused) under 10 % of the first. The side that goes first
+// alternates each pair, after one unmeasured turn of each side. Prints files/s and MiB/s, both
+// sides' CPU (the daemon's apart), and the median of the per-pair ratios with every pair.
 //
 //   npm run bench -- contentscan [pairs] [--size small|large|both] [--checksums=off|on] [--smoke]
 
@@ -52,6 +53,11 @@ async function measure(size: BenchSize, checksums: boolean, first: BenchGen, sec
   const repeat: Sample[] = [];
   // The daemon's CPU in each side, counted apart: both sides have it do the ClamAV work.
   const daemon = { ours: [] as number[], peer: [] as number[] };
+  // One unmeasured turn of each side first, so that both find the files in the cache and the
+  // daemon, the YARA process and the rules ready, whichever side a pair starts with.
+  for (const e of Object.values(first.index.files)) delete e!.l3;
+  await oursSide(first, p, undefined, classes);
+  peersSide(first, p, scanned);
   for (let i = 0; i < PAIRS; i++) {
     // A fresh index each pair, so no pair reuses another's results.
     for (const e of Object.values(first.index.files)) delete e!.l3;

@@ -53,6 +53,10 @@ export async function runRewriteBench(mib: number, pairs: number, print: (line: 
     const gzipBytes = (await stat(file)).size;
     print(`ダンプを生成: 圧縮後 ${(gzipBytes / MIB).toFixed(1)} MiB（${((performance.now() - t0) / 1000).toFixed(1)} 秒）`);
     const result: RewriteBenchResult = { sqlBytes, gzipBytes, gunzipSecs: [], guardSecs: [], rewriteSecs: [], rewritePeak: 0, stats: newStats(), statements: 0, leftovers: 0 };
+    // One unmeasured turn of each side first, so that the file is in the cache and the code
+    // warmed alike whichever side a pair starts with.
+    const scratch: RewriteBenchResult = { ...result, gunzipSecs: [], guardSecs: [], rewriteSecs: [], stats: newStats() };
+    for (const side of [gunzipSide, rewriteSide, guardSide]) await side(file, gzipBytes, scratch);
     for (let i = 0; i < pairs; i++) {
       // Each side goes first in every other pair.
       const order = i % 2 === 0 ? [gunzipSide, rewriteSide, guardSide] : [guardSide, rewriteSide, gunzipSide];

@@ -200,7 +200,7 @@ describe("browsing through the service", () => {
     const listing = await svc.handlers.browse.listRemoteDir(server.id, path.dirname(site));
     expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
     expect((await svc.handlers.browse.testDb(job.id, "db1")).ok).toBe(true);
-    await svc.dropBrowse(server.id);
+    await svc.access.dropBrowse(server.id);
     expect(svc.browsing.conns.size).toBe(0);
   });
 });

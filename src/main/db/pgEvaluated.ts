@@ -22,7 +22,7 @@
 import { builtinCallProblem, builtinFieldProblem } from "./pgCalls.js";
 import { pgEvaluatedRefusal, pgShadowRefusal } from "./pgGuardMsgs.js";
 import { names, nodeKind, type PgNode } from "./pgParse.js";
-import { catalogType, shadowsFunction, shadowsOperator, type ArgType, type Signature } from "./pgShadow.js";
+import { catalogType, shadowsFunction, shadowsOperator, type ArgType, type OwnType, type Signature } from "./pgShadow.js";
 import { UnknownNode, usesIn, type CallName, type Uses } from "./pgTreeUses.js";
 
 /** What one dump has created so far and what its evaluated places call; one per reader. */
@@ -53,6 +53,10 @@ export interface DumpCode {
   triggered: boolean;
   /** Materialized views the dump creates (and checks): the only ones it may refresh. */
   matviews: Set<string>;
+  /** Row (tables, views, composite types), enum and range types the dump makes, by last name part. */
+  types: Map<string, OwnType>;
+  /** Domains the dump makes: a name one of them has may stand for a type that casts to anything. */
+  domains: Set<string>;
 }
 
 /** A fresh record for one pass over a dump. */
@@ -72,6 +76,8 @@ export function newDumpCode(): DumpCode {
     tables: new Set(),
     triggered: false,
     matviews: new Set(),
+    types: new Map(),
+    domains: new Set(),
   };
 }
 
@@ -107,19 +113,27 @@ function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): voi
     case "CreateFunctionStmt": {
       const name = last(f.funcname);
       // A procedure is only ever run by CALL: no function call picks it.
-      if (!f.is_procedure && shadowsFunction(name, signatureOf((f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
+      if (!f.is_procedure && shadowsFunction(name, signatureOf(code, (f.parameters as unknown[] | undefined) ?? []))) throw pgShadowRefusal(head, name);
       createdFunction(code, name, refuse);
       return;
     }
     case "DefineStmt":
       return define(code, f, head, refuse);
     case "CreateRangeStmt":
+      code.types.set(key(last(f.typeName)), "#range");
       return typeFunctions(code, f.params, refuse);
+    case "CompositeTypeStmt":
+      code.types.set(relKey(f.typevar), "#row");
+      return;
+    case "CreateEnumStmt":
+      code.types.set(key(last(f.typeName)), "#enum");
+      return;
     case "RenameStmt":
       return rename(code, f, head, refuse);
     case "ViewStmt": {
       const uses = usesIn(f.query);
       const name = relKey(f.view);
+      code.types.set(name, "#row");
       code.viewCode.set(name, [...(code.viewCode.get(name) ?? []), uses]);
       if (problem(code, uses, true) !== null) createdView(code, name, refuse);
       return;
@@ -153,6 +167,7 @@ function follow(code: DumpCode, stmt: PgNode, head: string, refuse: Refuse): voi
       code.matviews.add(relKey((f.into as PgNode | undefined)?.rel));
       return;
     case "CreateDomainStmt":
+      code.domains.add(key(last(f.domainname)));
       return evaluate(code, usesIn(f.constraints), false, refuse);
     case "AlterDomainStmt":
       return evaluate(code, usesIn(f.def), false, refuse);
@@ -178,7 +193,7 @@ function define(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
   if (f.kind === "OBJECT_AGGREGATE") {
     const name = last(f.defnames);
     const params = ((f.args as Array<{ List?: { items?: unknown[] } } | null> | undefined)?.[0]?.List?.items) ?? [];
-    if (shadowsFunction(name, signatureOf(params))) throw pgShadowRefusal(head, name);
+    if (shadowsFunction(name, signatureOf(code, params))) throw pgShadowRefusal(head, name);
     createdFunction(code, name, refuse);
   } else if (f.kind === "OBJECT_OPERATOR") {
     const sym = last(f.defnames);
@@ -188,7 +203,7 @@ function define(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
     readViewsStillPass(code, sym, refuse);
     const side = (n: string): TypeSide => {
       const d = defs.find((x) => x.defname === n);
-      return d ? typeOf(nodeKind(d.arg as PgNode)[1]) : "none";
+      return d ? typeOf(code, nodeKind(d.arg as PgNode)[1]) : "none";
     };
     const left = side("leftarg");
     const right = side("rightarg");
@@ -220,7 +235,7 @@ function rename(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
     case "OBJECT_ROUTINE":
     case "OBJECT_AGGREGATE": {
       const obj = nodeKind(f.object as PgNode)[1];
-      const args = ((obj.objargs as unknown[] | undefined) ?? []).map((a) => typeOf(nodeKind(a as PgNode)[1]));
+      const args = ((obj.objargs as unknown[] | undefined) ?? []).map((a) => typeOf(code, nodeKind(a as PgNode)[1]));
       const sig: Signature = obj.args_unspecified ? { args: [], defaults: 0, variadic: true } : { args, defaults: 0, variadic: false };
       if (shadowsFunction(to, sig)) throw pgShadowRefusal(head, to);
       // A routine renamed is one of that name the dump creates.
@@ -241,20 +256,20 @@ function rename(code: DumpCode, f: PgNode, head: string, refuse: Refuse): void {
 
 type TypeSide = ArgType | "none";
 
-/** The pg_catalog type of a TypeName's fields, or null for any other. */
-function typeOf(t: PgNode): ArgType {
+/** The type of a TypeName's fields as the shadowing test compares it. */
+function typeOf(code: DumpCode, t: PgNode): ArgType {
   if (t.pct_type) return null;
-  return catalogType(names(t.names), Array.isArray(t.arrayBounds) && t.arrayBounds.length > 0);
+  return catalogType(names(t.names), Array.isArray(t.arrayBounds) && t.arrayBounds.length > 0, (n) => (code.domains.has(key(n)) ? undefined : code.types.get(key(n))));
 }
 
 /** The input arguments of a routine's parameter list. */
-function signatureOf(params: readonly unknown[]): Signature {
+function signatureOf(code: DumpCode, params: readonly unknown[]): Signature {
   const sig: Signature = { args: [], defaults: 0, variadic: false };
   for (const p of params) {
     const fp = nodeKind(p as PgNode)[1];
     const mode = String(fp.mode ?? "FUNC_PARAM_DEFAULT");
     if (mode === "FUNC_PARAM_OUT" || mode === "FUNC_PARAM_TABLE") continue;
-    sig.args.push(fp.argType ? typeOf(fp.argType as PgNode) : null);
+    sig.args.push(fp.argType ? typeOf(code, fp.argType as PgNode) : null);
     if (fp.defexpr) sig.defaults++;
     if (mode === "FUNC_PARAM_VARIADIC") sig.variadic = true;
   }
@@ -374,6 +389,7 @@ function policy(code: DumpCode, table: string, uses: Uses, refuse: Refuse): void
 function createTable(code: DumpCode, f: PgNode, refuse: Refuse): void {
   const table = relKey(f.relation);
   code.tables.add(table);
+  code.types.set(table, "#row");
   // Defaults a new table takes from others: its parents, its partitioned table, LIKE … INCLUDING.
   const from = ((f.inhRelations as unknown[] | undefined) ?? []).map((r) => relKey(nodeKind(r as PgNode)[1]));
   const rest: unknown[] = [f.partspec, f.partbound, f.constraints];

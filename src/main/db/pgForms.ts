@@ -85,7 +85,7 @@ const EXTENSION_NAME = new RegExp(`^CREATE EXTENSION (?:IF NOT EXISTS )?(?:([A-Z
  * and the untrusted languages, whose functions run with the server's own rights on its
  * machine.
  */
-const OUTSIDE_EXTENSIONS = /^(?:dblink|adminpack|[a-z0-9_]*_fdw|pl[a-z0-9]*u)$/;
+export const OUTSIDE_EXTENSIONS = /^(?:dblink|adminpack|[a-z0-9_]*_fdw|pl[a-z0-9]*u)$/;
 const LITERAL = /'(?:[^']|'')*'/g;
 // In the named text quoted names keep their content, which may hold a single quote.
 const NAMED_LITERAL = /("(?:[^"]|"")*")|'(?:[^']|'')*'/g;

@@ -719,6 +719,8 @@ describe("statements read as the server reads them", () => {
     ["a function with a default, named like length(text)", "CREATE FUNCTION public.length(character varying, integer DEFAULT 1) RETURNS integer\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n", "length"],
     ["a variadic function named like concat", "CREATE FUNCTION public.concat(VARIADIC text[]) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "concat"],
     ["a function over the dump's own type named like upper(text)", "CREATE DOMAIN public.login AS text;\nCREATE FUNCTION public.upper(public.login) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n", "upper"],
+    ["a function over the dump's own enum named like a built-in one over any enum", "CREATE TYPE public.mood AS ENUM (\n    'ok'\n);\nCREATE FUNCTION public.enum_first(public.mood) RETURNS public.mood\n    LANGUAGE sql\n    AS $$SELECT 'ok'::public.mood$$;\n", "enum_first"],
+    ["an operator = over the dump's own row type, which a row comparison would pick", "CREATE TABLE public.t (\n    a integer\n);\nCREATE FUNCTION public.teq(public.t, public.t) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.= (\n    FUNCTION = public.teq,\n    LEFTARG = public.t,\n    RIGHTARG = public.t\n);\n", "="],
     ["an aggregate named like max(text)", "CREATE AGGREGATE public.max(character varying) (\n    SFUNC = pg_catalog.textlarger,\n    STYPE = text\n);\n", "max"],
     ["a function renamed to lower", "CREATE FUNCTION public.mylower(character varying) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\nALTER FUNCTION public.mylower(character varying) RENAME TO lower;\n", "lower"],
     ["an operator = over character varying", "CREATE FUNCTION public.eqv(character varying, character varying) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.= (\n    FUNCTION = public.eqv,\n    LEFTARG = character varying,\n    RIGHTARG = character varying\n);\n", "="],
@@ -733,6 +735,7 @@ describe("statements read as the server reads them", () => {
   it.each([
     ["of the very same argument types as the built-in one", "CREATE FUNCTION public.lower(text) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n"],
     ["over types no built-in one of the name takes", "CREATE FUNCTION public.length(integer) RETURNS integer\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n"],
+    ["over the dump's own row type, which no built-in one of the name takes", "CREATE TYPE public.pair AS (\n\ta integer\n);\nCREATE FUNCTION public.length(public.pair) RETURNS integer\n    LANGUAGE sql\n    AS $$SELECT 1$$;\n"],
     ["with a number of arguments no built-in one of the name takes", "CREATE FUNCTION public.lower(text, text) RETURNS text\n    LANGUAGE sql\n    AS $$SELECT 'x'$$;\n"],
     ["an operator of a symbol the server has not", "CREATE FUNCTION public.eqv(text, text) RETURNS boolean\n    LANGUAGE sql\n    AS $$SELECT true$$;\nCREATE OPERATOR public.=== (\n    FUNCTION = public.eqv,\n    LEFTARG = text,\n    RIGHTARG = text\n);\n"],
   ])("passes a function or operator named like a built-in one %s", async (_label, dump) => {

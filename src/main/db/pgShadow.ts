@@ -14,8 +14,16 @@
 
 import { CATALOG_FUNCTIONS, CATALOG_IMPLICIT_CASTS, CATALOG_OPERATORS, CATALOG_TYPES } from "./pgCatalogData.js";
 
-/** A type as the guard compares it: a pg_catalog type name, or null for any other type. */
+/**
+ * A type as the guard compares it: a pg_catalog type name; a row, enum or range type the dump
+ * makes, as "#row", "#enum" or "#range" (with "_" before it for an array of one), which casts
+ * implicitly only to the polymorphic types of its kind; or null for any other type (a domain, an
+ * extension's type), which may cast to anything.
+ */
 export type ArgType = string | null;
+
+/** The kinds of type a dump makes that cast implicitly to no built-in type. */
+export type OwnType = "#row" | "#enum" | "#range";
 
 /** A routine's input arguments: their types, how many of them have defaults, and whether the last is variadic. */
 export interface Signature {
@@ -53,38 +61,44 @@ function catalogOperators(): Map<string, Array<[string | null, string]>> {
   return operators;
 }
 
-/** The pg_catalog type a type name of the tree stands for (unqualified names resolve there under pg_dump's empty search path), or null. */
-export function catalogType(names: readonly string[], array: boolean): ArgType {
+/**
+ * The type a type name of the tree stands for: a pg_catalog one (unqualified names resolve
+ * there under pg_dump's empty search path), one the dump made of a kind `own` names, or null.
+ */
+export function catalogType(names: readonly string[], array: boolean, own: (name: string) => OwnType | undefined): ArgType {
   const schema = names.length > 1 ? names[names.length - 2] : "pg_catalog";
   const name = names[names.length - 1] ?? "";
-  if (schema !== "pg_catalog" || !TYPES.has(name)) return null;
+  if (schema !== "pg_catalog" || !TYPES.has(name)) {
+    const kind = own(name);
+    return kind === undefined ? null : array ? `_${kind}` : kind;
+  }
   const t = array ? `_${name}` : name;
   return TYPES.has(t) ? t : null;
 }
 
 /** True when a value of `from` is accepted where the built-in wants `to` without an explicit cast (a polymorphic type takes the values of its kind). */
 function reaches(from: ArgType, to: string): boolean {
-  if (from === null || from === to || CASTS.has(`${from}>${to}`)) return true;
-  switch (to) {
-    case "any":
-    case "anyelement":
-    case "anycompatible":
-      return true;
-    case "anynonarray":
-    case "anycompatiblenonarray":
-      return !from.startsWith("_");
-    case "anyarray":
-    case "anycompatiblearray":
-      return from.startsWith("_");
-    case "anyrange":
-    case "anycompatiblerange":
-      return from.endsWith("range");
-    case "anymultirange":
-    case "anycompatiblemultirange":
-      return from.endsWith("multirange");
-    default:
+  if (from === null || from === to || to === "any" || to === "anyelement" || to === "anycompatible") return true;
+  const array = from.startsWith("_");
+  if (to === "anynonarray" || to === "anycompatiblenonarray") return !array;
+  if (to === "anyarray" || to === "anycompatiblearray") return array;
+  switch (from) {
+    case "#row":
+      return to === "record";
+    case "#enum":
+      return to === "anyenum";
+    case "#range":
+      return to === "anyrange" || to === "anycompatiblerange";
+    case "_#row":
+      return to === "_record";
+    case "_#enum":
+    case "_#range":
       return false;
   }
+  if (CASTS.has(`${from}>${to}`)) return true;
+  if (to === "anyrange" || to === "anycompatiblerange") return from.endsWith("range");
+  if (to === "anymultirange" || to === "anycompatiblemultirange") return from.endsWith("multirange");
+  return false;
 }
 
 /** The argument counts a call may have. */

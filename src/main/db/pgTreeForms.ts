@@ -5,6 +5,7 @@
 // (./pgForms.ts) are checked on the statement text as well; here the tree must agree
 // with them.
 
+import { OUTSIDE_EXTENSIONS } from "./pgForms.js";
 import { nodeKind, names, type PgNode } from "./pgParse.js";
 import { pgDefinerRefusal, pgForbidden, toBytes } from "./pgGuardMsgs.js";
 
@@ -14,7 +15,7 @@ const PLAIN_KINDS: ReadonlySet<string> = new Set(
   DropStmt CreateStmt CompositeTypeStmt CreateEnumStmt CreateRangeStmt AlterEnumStmt CreateDomainStmt
   AlterDomainStmt CreateSeqStmt AlterSeqStmt IndexStmt ViewStmt RefreshMatViewStmt RuleStmt CreatePolicyStmt
   AlterPolicyStmt CreateTrigStmt CreateCastStmt CreateStatsStmt AlterStatsStmt CreatePublicationStmt
-  AlterPublicationStmt AlterTSConfigurationStmt AlterTSDictionaryStmt RenameStmt AlterObjectSchemaStmt
+  AlterPublicationStmt AlterTSConfigurationStmt AlterTSDictionaryStmt AlterObjectSchemaStmt
   AlterCollationStmt DefineStmt AlterObjectDependsStmt
   `
     .split(/\s+/)
@@ -27,8 +28,8 @@ const COPY_HEAD = /^COPY(?![A-Za-z0-9_$\x80-\xff])/i;
 
 /** Objects shared by every database of the server. */
 const SHARED_OBJECTS = /^OBJECT_(?:ROLE|DATABASE|TABLESPACE|SUBSCRIPTION)$/;
-/** Extensions that reach outside the database: other databases and servers, server files, untrusted languages. */
-const OUTSIDE_EXTENSIONS = /^(?:dblink|adminpack|[a-z0-9_]*_fdw|pl[a-z0-9]*u)$/;
+/** Objects a rename reaches beyond the target database through: shared ones, and those that reach other servers or every login's DDL. */
+const OUTSIDE_RENAMES = /^OBJECT_(?:ROLE|DATABASE|TABLESPACE|SUBSCRIPTION|EVENT_TRIGGER|FOREIGN_SERVER|FDW)$/;
 /** ALTER TABLE actions that hand the table to another role or belong to foreign tables. */
 const REFUSED_ACTIONS = /^AT_(?:ChangeOwner|GenericOptions)$/;
 
@@ -81,6 +82,9 @@ export function checkStatementTree(stmt: PgNode | null, head: string): void {
     case "CreateTableAsStmt":
       // CREATE TABLE … AS reads anything into a new table; materialized views are tested as evaluated code.
       if (f.objtype !== "OBJECT_MATVIEW" || nodeKind(f.query as PgNode)[0] !== "SelectStmt") throw forbidden();
+      return;
+    case "RenameStmt":
+      if (OUTSIDE_RENAMES.test(String(f.renameType))) throw forbidden();
       return;
     case "AlterTableStmt":
       if (f.objtype === "OBJECT_FOREIGN_TABLE") throw forbidden();

@@ -26,9 +26,12 @@ import type { Exports } from "./restore/index.js";
 import type { ServiceOptions } from "./types.js";
 import type { ScanVerifyDeps } from "./scan/index.js";
 import type { EncryptedDestinations } from "./destinations/index.js";
+import type { ServerAccess } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
   readonly encrypted: EncryptedDestinations;
   /** Exports of generations under way. */
@@ -43,8 +46,6 @@ export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
   runStopActions(): void;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Closes every browsing connection (at shutdown). */
-  dropAllBrowse(): Promise<void>;
   /** The terms of use were accepted once, in any version. */
   readonly everAccepted: boolean;
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
@@ -182,7 +183,7 @@ export function stop(svc: LifecycleDeps): void {
   svc.exports.abortAll();
   svc.cloud.stop();
   // Closing the browsing connections at the end never fails: each close drops its own error.
-  void svc.dropAllBrowse();
+  void svc.access.dropAllBrowse();
   svc.scheduler.stop();
   svc.encrypted.detachAllSync();
 }

@@ -11,7 +11,8 @@
 // (destinations/destState.ts: destination states, space notices, site sizes, verification
 // results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
 // kit reminders), `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
-// storage: opening a vault or image, readiness, the write path, staging), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// storage: opening a vault or image, readiness, the write path, staging), `access`
+// (settings/browse.ts: server records by id, connection factories, browsing connections), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -74,12 +75,8 @@ import { SecretStore } from "../secrets.js";
 import { ConfigStore } from "./configStore.js";
 import { closeThreads, createContext, type BackendContext } from "../context.js";
 import {
-  connectionsFor,
-  dropAllBrowse,
-  dropBrowse,
   newBrowseState,
-  serverOf,
-  takeWpSecret,
+  ServerAccess,
   assertNotBusy,
   saveJob,
   type DbPasswords,
@@ -100,8 +97,6 @@ import {
   type RestoreProgress,
   RestoreTests,
   Exports,
-  assertPrimarySpace,
-  doRepair,
   unackedLinkDirs,
   monthlyRestoreTests,
   runRestoreTest,
@@ -203,6 +198,8 @@ export class Service {
 
   /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
   readonly browsing = newBrowseState();
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -271,6 +268,7 @@ export class Service {
     this.images = opts.images ?? createDiskImages({ platform: this.platform });
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     this.encrypted = new EncryptedDestinations(this.#ctx.encrypted);
+    this.access = new ServerAccess(this.#ctx.browse);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -577,6 +575,7 @@ export class Service {
     return restoreAsMigrationCtx(this.#ctx.migrationRestore, job, req);
   }
 
+
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this.#ctx.restoreRun, input, opts);
@@ -624,25 +623,13 @@ export class Service {
     return periodic(this.#ctx.periodic, now);
   }
 
-  /** After a run: queues a scheduled run that failed on the network again later. */
-  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void {
-    retryLater(this.#ctx.periodic, jobId, trigger, record, log);
-  }
 
-  /** The body of a repair run. */
-  doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
-    return doRepair(this.#ctx.generations, input, opts);
-  }
 
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined {
     return unackedLinkDirs(this.#ctx.generations, job, before);
   }
 
-  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
-  assertPrimarySpace(job: Job): Promise<void> {
-    return assertPrimarySpace(this.#ctx.generations, job);
-  }
 
   // ---- restore tests ----
 
@@ -658,30 +645,10 @@ export class Service {
 
   // ---- server browsing and tests ----
 
-  /** A connection factory for the server with its stored password and the host-key recording. */
-  connectionsFor(server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
-    return connectionsFor(this.#ctx.browse, server, opts);
-  }
 
-  /** The server record, or the error "サーバーが見つかりません". */
-  server(id: string): Server {
-    return serverOf(this.#ctx.browse, id);
-  }
 
-  /** Closes the server's browsing connection. */
-  dropBrowse(serverId: string): Promise<void> {
-    return dropBrowse(this.#ctx.browse, serverId);
-  }
 
-  /** The password behind a live wp-config reference (used once), or undefined. */
-  takeWpSecret(ref: string): string | undefined {
-    return takeWpSecret(this.#ctx.browse, ref);
-  }
 
-  /** Closes every browsing connection (at shutdown). */
-  dropAllBrowse(): Promise<void> {
-    return dropAllBrowse(this.#ctx.browse);
-  }
 
   // ---- settings backups ----
 

@@ -27,17 +27,18 @@ import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
 import type { ConfigStore } from "../configStore.js";
 import type { Config } from "../../../shared/types.js";
+import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationCheckDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
   readonly platform: Platform;
-  /** The server record, or the error "サーバーが見つかりません". */
-  server(id: string): Server;
 }
 
 /** One database entry of a check (the window reads the same record). */
@@ -101,7 +102,7 @@ const MSG = {
  */
 export async function planMigration(svc: MigrationCheckDeps, id: string): Promise<MigrationPlan> {
   const mig = migrationOf(svc, id);
-  svc.server(mig.targetServerId);
+  svc.access.server(mig.targetServerId);
   const checks = svc.migrationChecks;
   const ac = checks.begin(id);
   const aborted = (e: unknown): Error => {
@@ -113,12 +114,12 @@ export async function planMigration(svc: MigrationCheckDeps, id: string): Promis
   try {
     inspected = await inspectForMigration(svc, { mig }, { signal: ac.signal });
     if (ac.signal.aborted) throw new Error(MSG.aborted);
-    target = svc.server(mig.targetServerId);
+    target = svc.access.server(mig.targetServerId);
   } catch (e) {
     throw aborted(e);
   }
   const { job, m, ins } = inspected;
-  const conns = svc.connectionsFor(target, { maxFailures: 1, signal: ac.signal });
+  const conns = svc.access.connectionsFor(target, { maxFailures: 1, signal: ac.signal });
   const fs = new ReconnectingFs(conns.openFs);
   const site = ins.sites.find((s) => s.dumpFile !== undefined) ?? ins.sites[0];
   let files: RestorePlan = { overwrite: [], create: [], same: 0, serverOnly: [], errors: [] };

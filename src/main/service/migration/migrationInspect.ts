@@ -25,17 +25,18 @@ import type { ServiceHooks } from "../types.js";
 import type { OpOptions } from "../../ops.js";
 import type { ConfigStore } from "../configStore.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationInspectDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
   readonly encrypted: EncryptedDestinations;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
   readonly backend: BackendContext;
-  /** A connection factory for the server with its stored password and the host-key recording. */
-  connectionsFor(server: Server, opts?: Omit<ConnOptions, "ctx">): ServerConnections;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */

@@ -61,7 +61,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
   svc.hooks.onBusy(true);
   svc.hooks.onChange();
   try {
-    const conns = svc.connectionsFor(svc.server(mig.targetServerId), { maxFailures: 1, signal: slot.ac.signal });
+    const conns = svc.access.connectionsFor(svc.access.server(mig.targetServerId), { maxFailures: 1, signal: slot.ac.signal });
     let version: string;
     try {
       const pw = svc.secrets.get(secretKeys.migrationDbPassword(mig.id, entry.target.id)) ?? "";

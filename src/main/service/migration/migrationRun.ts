@@ -27,15 +27,16 @@ import type { Store } from "../../store.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
 import type { ConfigStore } from "../configStore.js";
+import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationRunDeps extends MigrationsDeps, MigrationInspectDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
-  /** The server record, or the error "サーバーが見つかりません". */
-  server(id: string): Server;
 }
 
 const APPROVED_MAX = 200_000;
@@ -107,7 +108,7 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
   if (input.confirm.trim() !== job.name) throw new Error(MSG.badConfirm);
   if (mig.jobSwitchedAt) throw new Error(MSG.switched);
   if (jobBusy(svc, job.id)) throw new Error(MSG.busy);
-  const target = svc.server(mig.targetServerId);
+  const target = svc.access.server(mig.targetServerId);
   if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const { ins } = await inspectForMigration(svc, { mig });
   if (ins.blockers.length > 0) throw new Error(ins.blockers[0]);
@@ -160,7 +161,7 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
 
 /** The detail of the start's confirmation, one line per fact, empty ones left out. */
 function confirmDetail(svc: MigrationRunDeps, mig: MigrationRecord, input: StartInput, sharedDb: readonly string[]): string {
-  const t = svc.server(mig.targetServerId);
+  const t = svc.access.server(mig.targetServerId);
   const lines: string[] = [`移管先のサーバー: ${t.name}（${t.protocol.toUpperCase()} ${t.user}@${t.host}:${t.port}）`, `移管元の世代: ${mig.generation}`];
   const roots = Object.entries(mig.roots);
   for (const [key, folder] of roots.slice(0, 10)) lines.push(`ファイル: ${key} → ${folder}`);

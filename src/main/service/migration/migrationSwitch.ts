@@ -26,9 +26,12 @@ import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { RunQueue } from "../runs/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface MigrationSwitchDeps extends MigrationsDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
   readonly encrypted: EncryptedDestinations;
   /** The run queue with the running slots and the stop flag. */
@@ -45,8 +48,6 @@ export interface MigrationSwitchDeps extends MigrationsDeps {
   saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
   /** The scan queue: one scan at a time, the per-job summaries. */
   readonly scans: ScanQueue;
-  /** The server record, or the error "サーバーが見つかりません". */
-  server(id: string): Server;
 }
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
@@ -80,7 +81,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   if (mig.newJobId && svc.config.jobOf(mig.newJobId)) throw new Error(MSG.newJobExists);
   const job = svc.config.jobOf(mig.jobId);
   if (!job) throw new Error(MSG.noJob);
-  const target = svc.server(mig.targetServerId);
+  const target = svc.access.server(mig.targetServerId);
   if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
   const dir = svc.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;

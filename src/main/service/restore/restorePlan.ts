@@ -185,7 +185,7 @@ export async function planRestore(
   if (sels.length > 0) {
     const server = svc.config.serverOf(job.serverId);
     if (!server) throw new Error(M.noServer);
-    const conns = svc.connectionsFor(server, { maxFailures: 1 });
+    const conns = svc.access.connectionsFor(server, { maxFailures: 1 });
     const fs = new ReconnectingFs(conns.openFs);
     try {
       files = await planFiles(svc.encrypted.effectiveJob(job), m, sels, fs, { overwriteAll: overwriteAll === true, ...(migration ? migrationPlanOptions(migration) : {}) });

@@ -80,6 +80,44 @@ export interface BrowseDeps {
   readonly browsing: BrowseState;
 }
 
+/**
+ * Connections to the configured servers as the other families reach them: a server record by
+ * its id, a connection factory with the stored secrets and the recording of a first-seen host
+ * key, and the browsing connections and wp-config.php passwords this family keeps.
+ */
+export class ServerAccess {
+  readonly #d: BrowseDeps;
+
+  constructor(deps: BrowseDeps) {
+    this.#d = deps;
+  }
+
+  /** A connection factory for the server with its stored password and the host-key recording. */
+  connectionsFor(server: Server, opts: Omit<ConnOptions, "ctx"> = {}): ServerConnections {
+    return connectionsFor(this.#d, server, opts);
+  }
+
+  /** The server record, or the error "サーバーが見つかりません". */
+  server(id: string): Server {
+    return serverOf(this.#d, id);
+  }
+
+  /** Closes the server's browsing connection. */
+  dropBrowse(serverId: string): Promise<void> {
+    return dropBrowse(this.#d, serverId);
+  }
+
+  /** The password behind a live wp-config reference (used once), or undefined. */
+  takeWpSecret(ref: string): string | undefined {
+    return takeWpSecret(this.#d, ref);
+  }
+
+  /** Closes every browsing connection (at shutdown). */
+  dropAllBrowse(): Promise<void> {
+    return dropAllBrowse(this.#d);
+  }
+}
+
 /** The answer of `readWpConfig`: the database settings with the password replaced by a reference. */
 export type WpConfigAnswer = Omit<WpDbConfig, "password"> & { passwordRef: string };
 

@@ -31,4 +31,5 @@ export {
   testDb,
   testServer,
   type BrowseDeps,
+  ServerAccess,
 } from "./browse.js";

@@ -40,9 +40,12 @@ import type { ServiceOptions } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
 import type { RunQueue } from "../runs/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface JobsDeps extends MovesDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
   readonly encrypted: EncryptedDestinations;
   /** The run queue with the running slots and the stop flag. */
@@ -63,8 +66,6 @@ export interface JobsDeps extends MovesDeps {
   readonly retryState: RetryState;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves: SameRequests<Job>;
-  /** The password behind a live wp-config reference (used once), or undefined. */
-  takeWpSecret(ref: string): string | undefined;
 }
 
 export const JOB_MSG = {
@@ -354,7 +355,7 @@ async function saveJobNow(svc: JobsDeps, input: JobInput, passwords: DbPasswords
       if (BREAK_RE.test(p)) refuse("db", ErrorCode.invalid, JOB_MSG.pwBreak);
       typed.set(t.id, p);
     } else if (p && typeof p === "object" && typeof p.wpRef === "string") {
-      const v = svc.takeWpSecret(p.wpRef);
+      const v = svc.access.takeWpSecret(p.wpRef);
       if (v === undefined) refuse("db", ErrorCode.gone, JOB_MSG.wpRef);
       typed.set(t.id, v);
     }

@@ -11,15 +11,16 @@ import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert,
 import { warnFailed } from "../../warn.js";
 import type { Client } from "../../../shared/types.js";
 import type { ConfigStore } from "../configStore.js";
+import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ServersDeps extends MovesDeps, JobsDeps {
+  /** Connections to the configured servers: records by id, connection factories, browsing. */
+  readonly access: ServerAccess;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
   /** Fails when any of the jobs runs, waits or is held. */
   assertNotBusy(jobIds: Iterable<string>): void;
-  /** Closes the server's browsing connection. */
-  dropBrowse(serverId: string): Promise<void>;
 }
 
 export const SERVER_MSG = {
@@ -108,7 +109,7 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
     moves,
     async () => {
       const times = await movedJobTimes(before, moves);
-      await svc.dropBrowse(s.id);
+      await svc.access.dropBrowse(s.id);
       if (moved) {
         for (const j of jobs) {
           for (const t of j.dbTargets) if (viaSsh(t)) await svc.secrets.set(secretKeys.dbPassword(j.id, t.id), "");
@@ -143,7 +144,7 @@ export async function deleteServer(svc: ServersDeps, id: string): Promise<void> 
   const migBusy = svc.runs.anySlot((r) => r.migrationId !== undefined && migIds.has(r.migrationId)) ||
     svc.runs.anyEntry((e) => e.restore?.migrationId !== undefined && migIds.has(e.restore.migrationId));
   if (migBusy) throw new Error(SERVER_MSG.migrating);
-  await svc.dropBrowse(id);
+  await svc.access.dropBrowse(id);
   for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
   await removeServers(svc, [id], (draft) => {
     if (draft.migrations) draft.migrations = draft.migrations.filter((m) => !(migIds.has(m.id) && !m.jobSwitchedAt));
