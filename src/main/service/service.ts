@@ -97,8 +97,6 @@ import {
   type RestoreProgress,
   RestoreTests,
   Exports,
-  assertPrimarySpace,
-  doRepair,
   unackedLinkDirs,
   monthlyRestoreTests,
   runRestoreTest,
@@ -577,6 +575,7 @@ export class Service {
     return restoreAsMigrationCtx(this.#ctx.migrationRestore, job, req);
   }
 
+
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this.#ctx.restoreRun, input, opts);
@@ -624,25 +623,13 @@ export class Service {
     return periodic(this.#ctx.periodic, now);
   }
 
-  /** After a run: queues a scheduled run that failed on the network again later. */
-  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void {
-    retryLater(this.#ctx.periodic, jobId, trigger, record, log);
-  }
 
-  /** The body of a repair run. */
-  doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
-    return doRepair(this.#ctx.generations, input, opts);
-  }
 
   /** The latest backup's server links not yet acknowledged. */
   unackedLinkDirs(job: Job, before?: number): string[] | undefined {
     return unackedLinkDirs(this.#ctx.generations, job, before);
   }
 
-  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
-  assertPrimarySpace(job: Job): Promise<void> {
-    return assertPrimarySpace(this.#ctx.generations, job);
-  }
 
   // ---- restore tests ----
 
