@@ -8,11 +8,15 @@
 // holds the disk would hold both. When a key that exists only on this computer is left out,
 // rotation spares the newest older backup that still holds it.
 
+import { constants as FS } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ImportCounts, Job, Migration } from "../../../shared/types.js";
 import { writeFileAtomic } from "../../atomic.js";
 import { checkCloudDest } from "../../checks.js";
+import { GenFolder, readUpTo } from "../../engine/generations/confined.js";
+import { jsonDepth } from "../../engine/generations/jsonSlices.js";
+import { RECORD_DEPTH_MAX } from "../../engine/generations/records.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../../platform/vault.js";
 import { imageSecretName, vaultSecretName, sameFolder, kitReminder, type KeyNames, type EncryptedStorage } from "../destinations/index.js";
@@ -30,7 +34,7 @@ import {
 } from "../../settingsBackup.js";
 import { normalizeConfig } from "../../store.js";
 import { declinedError } from "../../errors.js";
-import { errMsg, generationName } from "../../util.js";
+import { codeOf, errMsg, generationName } from "../../util.js";
 import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBranding, normServer, normSettings } from "../../validate.js";
 import { APP_VERSION } from "../../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
@@ -59,6 +63,7 @@ export interface SettingsBackupsDeps extends JobsDeps {
 export const SETTINGS_DIR = ".qilvo-settings";
 /** Backups kept besides the spare, the new one included. */
 export const KEEP_BACKUPS = 7;
+// The most bytes a backup may hold: what an import accepts, and what is read of one on a destination.
 const MAX_IMPORT = 67_108_864;
 const DEFAULT_DELAY_MS = 60_000;
 
@@ -204,7 +209,10 @@ async function rotate(svc: SettingsBackupsDeps, folder: string, current: string,
 export async function newestBackupWith(svc: SettingsBackupsDeps, folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
   for (const f of files) {
     try {
-      const file = parseQls(await fsp.readFile(path.join(folder, f), "utf8"));
+      // The folder lies on the destination, which others may write to: a backup there is read as
+      // a generation's records are, never following a link, waiting on a pipe or reading beyond
+      // the most a backup may hold.
+      const file = qlsOf(await new GenFolder(folder).readRecord(path.join(folder, f), MAX_IMPORT, () => SB_MSG.notBackup));
       if (file.kdf.salt !== key.salt) continue;
       const { secrets } = decryptWithKey(file, Buffer.from(key.key, "base64"));
       if (names.some((n) => Object.hasOwn(secrets, n) && secrets[n] === svc.secrets.get(n))) return f;
@@ -213,6 +221,35 @@ export async function newestBackupWith(svc: SettingsBackupsDeps, folder: string,
     }
   }
   return undefined;
+}
+
+// ---- reading a backup
+
+// The envelope of a backup's bytes. An envelope holds two flat objects, so text nested deeper
+// than any record is no backup; it is refused before the parser and the additional data, whose
+// serialising would exhaust the stack on it.
+function qlsOf(bytes: Buffer): SettingsBackupFile {
+  if (jsonDepth(bytes, RECORD_DEPTH_MAX) > RECORD_DEPTH_MAX) throw new Error(SB_MSG.notBackup);
+  return parseQls(bytes.toString("utf8"));
+}
+
+// The bytes of the file chosen for an import, all from one descriptor: its status is that of
+// the file opened, and it is read no further than a backup may hold, so a pipe or device
+// swapped in after a look by name, or a file that grows, is neither waited on nor read without
+// end. The open never waits on a pipe. A link the user chose is followed, as the file's status
+// would follow it; a failure to open passes through, except for a folder.
+async function importedBytes(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0)).catch((e: unknown) => {
+    throw codeOf(e) === "EISDIR" ? new Error(SB_MSG.notBackup, { cause: e }) : e;
+  });
+  try {
+    const st = await handle.stat();
+    const bytes = st.isFile() ? await readUpTo(handle, st.size, MAX_IMPORT) : undefined;
+    if (bytes === undefined) throw new Error(SB_MSG.notBackup);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 // ---- passphrase and export
@@ -310,9 +347,7 @@ function migrationsKept(current: readonly Migration[], jobs: readonly Job[]): Mi
 export async function importSettings(svc: SettingsBackupsDeps, file: string, passphrase: string): Promise<ImportCounts> {
   if (svc.busy) throw new Error(SB_MSG.busy);
   if (typeof passphrase !== "string" || passphrase === "") throw new Error(SB_MSG.enterPassphrase);
-  const st = await fsp.stat(file);
-  if (!st.isFile() || st.size > MAX_IMPORT) throw new Error(SB_MSG.notBackup);
-  const envelope: SettingsBackupFile = parseQls(await fsp.readFile(file, "utf8"));
+  const envelope: SettingsBackupFile = qlsOf(await importedBytes(file));
   const payload = await decryptSettings(envelope, passphrase);
   const fileSecrets = payload.secrets;
 
