@@ -14,7 +14,8 @@
 // storage: opening a vault or image, readiness, the write path, staging), `access`
 // (settings/browse.ts: server records by id, connection factories, browsing connections),
 // `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
-// kit reminder), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
+// delayed backup, writing one), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -85,12 +86,10 @@ import {
   type SaveJobOptions,
   SameRequests,
   SettingsBackups,
+  SettingsBackupWriter,
   everAccepted,
   newOnlineState,
   startOnline,
-  backupKey,
-  scheduleSettingsBackup,
-  writeSettingsBackup,
 } from "./settings/index.js";
 import { execute, hostKey, RunQueue, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
@@ -201,6 +200,8 @@ export class Service {
   readonly access: ServerAccess;
   /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
   readonly keys: EncryptionKeys;
+  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+  readonly backupWriter: SettingsBackupWriter;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -209,7 +210,7 @@ export class Service {
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState = new RetryState();
   /** The delayed settings backup and what the last one reached. */
-  readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
+  readonly settingsBackups = new SettingsBackups(() => this.backupWriter.writeSettingsBackup());
 
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests = new RestoreTests();
@@ -271,6 +272,7 @@ export class Service {
     this.encrypted = new EncryptedDestinations(this.#ctx.encrypted);
     this.access = new ServerAccess(this.#ctx.browse);
     this.keys = new EncryptionKeys(this.#ctx.keys);
+    this.backupWriter = new SettingsBackupWriter(this.#ctx.settingsBackups);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -356,7 +358,7 @@ export class Service {
     this.config.subscribe(() => {
       this.syncSchedule();
       this.hooks.onChange();
-      this.scheduleSettingsBackup();
+      this.backupWriter.scheduleSettingsBackup();
     });
     this.#channels = { cfg: () => this.config.cfg, secrets: this.secrets, notifier: this.notifier, modify: (change) => this.config.modify(change), onChange: () => this.hooks.onChange() };
     this.handlers = handlersOf(this.#ctx, this.#channels, this.runs);
@@ -638,20 +640,8 @@ export class Service {
 
   // ---- settings backups ----
 
-  /** The stored settings-backup key, or undefined when no passphrase is set. */
-  backupKey(): DerivedKey | undefined {
-    return backupKey(this.#ctx.settingsBackups);
-  }
 
-  /** Starts the delayed backup after a change (nothing without a passphrase). */
-  scheduleSettingsBackup(): void {
-    scheduleSettingsBackup(this.#ctx.settingsBackups);
-  }
 
-  /** Writes the backups to every connected destination; gives how many were written. */
-  writeSettingsBackup(): Promise<number> {
-    return writeSettingsBackup(this.#ctx.settingsBackups);
-  }
 
   // ---- terms, update checks, vulnerability key ----
 

@@ -92,7 +92,7 @@ async function filled(svc: Service, destinations: { dest: string; vault?: boolea
 
 const backupsIn = (dest: string) => (existsSync(path.join(dest, ".qilvo-settings")) ? readdirSync(path.join(dest, ".qilvo-settings")).sort() : []);
 const openBackup = (svc: Service, file: string) => {
-  const key = svc.backupKey()!;
+  const key = svc.backupWriter.backupKey()!;
   const f = parseQls(readFileSync(file, "utf8"));
   return { file: f, payload: decryptWithKey(f, Buffer.from(key.key, "base64")) };
 };
@@ -116,7 +116,7 @@ describe("settings backups on the destinations", () => {
     const diskB = path.join(root, "disks", "B", "backups");
     const jobs = await filled(svc, [{ dest: diskA, vault: true }, { dest: diskA, vault: true }, { dest: diskB }]);
     await svc.secrets.set(`vault:${VAULT_ID}`, "vault-key-text-1");
-    expect(await svc.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
     expect(await svc.handlers.settingsBackups.setSettingsPassphrase(PASS)).toBeUndefined();
 
     const [a] = backupsIn(diskA);
@@ -145,7 +145,7 @@ describe("settings backups on the destinations", () => {
     await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     const folder = path.join(diskA, ".qilvo-settings");
     for (const n of readdirSync(folder)) await rm(path.join(folder, n));
-    return { svc, diskA, folder, key: svc.backupKey()! };
+    return { svc, diskA, folder, key: svc.backupWriter.backupKey()! };
   }
 
   it("keeps the newest seven and the spare that alone holds a key found only on this computer", async () => {
@@ -158,7 +158,7 @@ describe("settings backups on the destinations", () => {
       utimesSync(path.join(folder, name), 1_700_000_000 + i * 100, 1_700_000_000 + i * 100);
       names.push(name);
     }
-    expect(await svc.writeSettingsBackup()).toBe(1);
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
     const left = backupsIn(diskA);
     expect(left).toHaveLength(8);
     expect(left).toContain(names[0]); // the spare
@@ -177,7 +177,7 @@ describe("settings backups on the destinations", () => {
       releases.push(tamper(path.join(folder, n), kind));
       lutimesSync(path.join(folder, n), 1_700_000_100 + i, 1_700_000_100 + i);
     }
-    expect(await readingLittle(() => svc.writeSettingsBackup())).toBe(1);
+    expect(await readingLittle(() => svc.backupWriter.writeSettingsBackup())).toBe(1);
     expect(backupsIn(diskA)).toEqual(expect.arrayContaining([holder, ...tampered]));
     expect(backupsIn(diskA)).toHaveLength(5);
   }, 10_000);
@@ -192,7 +192,7 @@ describe("settings backups on the destinations", () => {
     expect(svc.settingsBackups.state().places).toBe(1);
     expect(svc.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
     await rm(path.join(root, "disks", "C"), { recursive: true });
-    expect(await svc.writeSettingsBackup()).toBe(1);
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
     expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
 });
@@ -239,7 +239,7 @@ describe("export and import", () => {
     const plain = (s: Service) => s.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
     expect(plain(two.svc)).toEqual(plain(one.svc));
     // Later backups use the imported file's passphrase; the stored files survive a restart.
-    expect(two.svc.backupKey()).toBeDefined();
+    expect(two.svc.backupWriter.backupKey()).toBeDefined();
     const again = new Service(two.dir, fakeCipher(), two.hooks, { volumes: diskVolumes(root) });
     rigs.push(again);
     await again.init();
@@ -282,7 +282,7 @@ describe("export and import", () => {
       await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
       await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
       good = (await one.svc.handlers.settingsBackups.exportSettings())!;
-      const key = one.svc.backupKey()!;
+      const key = one.svc.backupWriter.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
         const payload = structuredClone(settingsPayload(one.svc)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };

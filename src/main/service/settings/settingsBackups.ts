@@ -105,6 +105,34 @@ export type { SettingsBackupState } from "./backupSchedule.js";
 
 export type { ImportCounts } from "../../../shared/types.js";
 
+/**
+ * The settings backups as the rest of the service reaches them: the stored key, the delayed
+ * backup after a change and the writing of a backup to every connected destination. Built once
+ * by the service.
+ */
+export class SettingsBackupWriter {
+  readonly #d: SettingsBackupsDeps;
+
+  constructor(deps: SettingsBackupsDeps) {
+    this.#d = deps;
+  }
+
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined {
+    return backupKey(this.#d);
+  }
+
+  /** Starts the delayed backup after a change (nothing without a passphrase). */
+  scheduleSettingsBackup(): void {
+    scheduleSettingsBackup(this.#d);
+  }
+
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number> {
+    return writeSettingsBackup(this.#d);
+  }
+}
+
 // ---- key and payload
 
 /** The stored key record, or undefined when none is stored or it cannot be read. */
