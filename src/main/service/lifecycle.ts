@@ -136,7 +136,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
   await svc.onVolumesChanged();
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
-  await svc.noticeKitMissing(true);
+  await svc.keys.noticeKitMissing(true);
   if (svc.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);

@@ -12,7 +12,9 @@
 // results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
 // kit reminders), `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
 // storage: opening a vault or image, readiness, the write path, staging), `access`
-// (settings/browse.ts: server records by id, connection factories, browsing connections), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// (settings/browse.ts: server records by id, connection factories, browsing connections),
+// `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
+// kit reminder), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -111,13 +113,10 @@ import { warnFailed } from "../warn.js";
 import {
   EncryptedStorage,
   EncryptedDestinations,
+  EncryptionKeys,
   Destinations,
   realHdiutilSync,
-  encKeyOf,
-  kitMissingJobs,
-  noticeKitMissing,
   kitReminder,
-  vaultSecretNames,
   type KeyNames,
 } from "./destinations/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
@@ -200,6 +199,8 @@ export class Service {
   readonly browsing = newBrowseState();
   /** Connections to the configured servers: records by id, connection factories, browsing. */
   readonly access: ServerAccess;
+  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+  readonly keys: EncryptionKeys;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -269,6 +270,7 @@ export class Service {
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     this.encrypted = new EncryptedDestinations(this.#ctx.encrypted);
     this.access = new ServerAccess(this.#ctx.browse);
+    this.keys = new EncryptionKeys(this.#ctx.keys);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -501,25 +503,9 @@ export class Service {
 
 
 
-  /** The secret names of the job's key on this computer. */
-  encKeyOf(job: Job): KeyNames {
-    return encKeyOf(this.#ctx.keys, job);
-  }
 
-  /** The key names of every encrypted destination. */
-  vaultSecretNames(): Promise<KeyNames[]> {
-    return vaultSecretNames(this.#ctx.keys);
-  }
 
-  /** Encrypted jobs whose key exists only on this computer. */
-  kitMissingJobs(): Job[] {
-    return kitMissingJobs(this.#ctx.keys);
-  }
 
-  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup = false, now: number = Date.now()): Promise<boolean> {
-    return noticeKitMissing(this.#ctx.keys, startup, now);
-  }
 
   // ---- run queue ----
 

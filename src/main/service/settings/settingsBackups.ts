@@ -41,27 +41,22 @@ import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { warnFailed } from "../../warn.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { SettingsBackups } from "./backupSchedule.js";
+import type { EncryptionKeys } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface SettingsBackupsDeps extends JobsDeps {
+  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+  readonly keys: EncryptionKeys;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
-  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup?: boolean, now?: number): Promise<boolean>;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
-  /** The secret names of the job's key on this computer. */
-  encKeyOf(job: Job): KeyNames;
-  /** Encrypted jobs whose key exists only on this computer. */
-  kitMissingJobs(): Job[];
-  /** The key names of every encrypted destination. */
-  vaultSecretNames(): Promise<KeyNames[]>;
 }
 
 /** Folder of the backups on a destination. */
@@ -144,9 +139,9 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
   if (!key) return 0;
   const vol = svc.volumes;
   const dests = [...new Set(svc.config.cfg.jobs.map((j) => j.destination).filter((d) => d))];
-  const groups = await svc.vaultSecretNames();
-  const onlyHere = new Set(svc.kitMissingJobs().flatMap((j) => svc.encKeyOf(j).names));
-  const encJobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.encKeyOf(j).names.length > 0);
+  const groups = await svc.keys.vaultSecretNames();
+  const onlyHere = new Set(svc.keys.kitMissingJobs().flatMap((j) => svc.keys.encKeyOf(j).names));
+  const encJobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.keys.encKeyOf(j).names.length > 0);
   const failures: string[] = [];
   let written = 0;
   // Key backups recorded so far: saved once at the end, and already in the backups written after.
@@ -169,7 +164,7 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
       const root = vol.volumeRootOf(dest);
       if (root !== undefined) {
         for (const j of encJobs) {
-          if (svc.encKeyOf(j).names.some((n) => omit.has(n))) continue;
+          if (svc.keys.encKeyOf(j).names.some((n) => omit.has(n))) continue;
           marks.set(j.id, { at: new Date().toISOString(), root });
         }
       }
@@ -282,7 +277,7 @@ export async function setSettingsPassphrase(svc: SettingsBackupsDeps, passphrase
   await writeSettingsBackup(svc);
   svc.hooks.onChange();
   if (!had) return undefined;
-  const jobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.encKeyOf(j).names.length > 0);
+  const jobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.keys.encKeyOf(j).names.length > 0);
   return jobs.length > 0 ? SB_MSG.newPassphrase(jobs.map((j) => j.name).join("、")) : undefined;
 }
 
@@ -299,7 +294,7 @@ export async function exportSettings(svc: SettingsBackupsDeps): Promise<string |
     let changed = false;
     for (const j of c.jobs) {
       if (!j.encrypt || !j.destination || j.kitSavedAt) continue;
-      const names = svc.encKeyOf(j).names;
+      const names = svc.keys.encKeyOf(j).names;
       if (names.length > 0 && names.every((n) => payload.secrets[n] !== undefined && payload.secrets[n] === svc.secrets.get(n))) {
         j.kitSavedAt = new Date().toISOString();
         changed = true;
@@ -504,7 +499,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     // Key names are read from the secret store, so the new secrets must be in place first.
     await svc.secrets.replaceAll(next);
     for (const j of cfg.jobs) {
-      if (svc.encKeyOf(j).names.some((n) => keepCurrent.has(n))) {
+      if (svc.keys.encKeyOf(j).names.some((n) => keepCurrent.has(n))) {
         delete j.keyBackedUpAt;
         delete j.keyBackedUpTo;
       }
