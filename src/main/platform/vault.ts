@@ -10,9 +10,8 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { GenFolder } from "../engine/generations/confined.js";
-import { jsonDepth } from "../engine/generations/jsonSlices.js";
-import { RECORD_DEPTH_MAX } from "../engine/generations/records.js";
+import { GenFolder } from "./confined.js";
+import { jsonDepth, RECORD_DEPTH_MAX } from "./jsonSlices.js";
 import { codedError, codeOf } from "../util.js";
 import { checkOf, deriveKeys, newVaultId, VAULT_ID_RE, type VaultKeys } from "./vaultKeys.js";
 import { VAULT_DIR } from "./vaultRegistry.js";

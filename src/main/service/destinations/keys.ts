@@ -9,7 +9,7 @@ import type { Job } from "../../../shared/types.js";
 import { ErrorCode, codeOf } from "../../errors.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
-import { GenFolder } from "../../engine/generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import { JOB_FILE_LIMIT, RECORD_LIMIT, readJobFileBytes } from "../../engine/generations/records.js";
 import { encImagePath, encMountPoint, MAC_ONLY } from "../../platform/diskImage.js";
 import {
