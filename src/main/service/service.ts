@@ -15,7 +15,8 @@
 // (settings/browse.ts: server records by id, connection factories, browsing connections),
 // `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
 // kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
-// delayed backup, writing one), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
+// monthly pass), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -97,10 +98,9 @@ import {
   type RestoreInput,
   type RestoreProgress,
   RestoreTests,
+  RestoreTestRuns,
   Exports,
   unackedLinkDirs,
-  monthlyRestoreTests,
-  runRestoreTest,
 } from "./restore/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
@@ -202,6 +202,8 @@ export class Service {
   readonly keys: EncryptionKeys;
   /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
   readonly backupWriter: SettingsBackupWriter;
+  /** Restore tests: one test of a generation, and the monthly pass. */
+  readonly testRuns: RestoreTestRuns;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -273,6 +275,7 @@ export class Service {
     this.access = new ServerAccess(this.#ctx.browse);
     this.keys = new EncryptionKeys(this.#ctx.keys);
     this.backupWriter = new SettingsBackupWriter(this.#ctx.settingsBackups);
+    this.testRuns = new RestoreTestRuns(this.#ctx.restoreTests);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -621,15 +624,7 @@ export class Service {
 
   // ---- restore tests ----
 
-  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
-  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
-    return runRestoreTest(this.#ctx.restoreTests, jobId, generation);
-  }
 
-  /** The monthly pass over every job; never fails. */
-  monthlyRestoreTests(): Promise<void> {
-    return monthlyRestoreTests(this.#ctx.restoreTests);
-  }
 
   // ---- server browsing and tests ----
 

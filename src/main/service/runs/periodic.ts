@@ -24,9 +24,12 @@ import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
 import type { Destinations } from "../destinations/index.js";
 import type { EncryptionKeys } from "../destinations/index.js";
+import type { RestoreTestRuns } from "../restore/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface PeriodicDeps {
+  /** Restore tests: one test of a generation, and the monthly pass. */
+  readonly testRuns: RestoreTestRuns;
   /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
   readonly keys: EncryptionKeys;
   /** Destination state per job and the summaries read from its generations. */
@@ -53,8 +56,6 @@ export interface PeriodicDeps {
   readonly secrets: SecretStore;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
-  /** The monthly pass over every job; never fails. */
-  monthlyRestoreTests(): Promise<void>;
   /** One pass of the 15-minute checks. */
   periodic(now?: number): Promise<void>;
 }
@@ -143,7 +144,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     });
   }
   // The monthly restore tests take long; the pass goes on without them.
-  void svc.monthlyRestoreTests().catch(warnFailed("月ごとの復元テストを行えませんでした"));
+  void svc.testRuns.monthlyRestoreTests().catch(warnFailed("月ごとの復元テストを行えませんでした"));
   svc.hooks.onChange();
 }
 
