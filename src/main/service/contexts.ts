@@ -59,7 +59,7 @@ export function familyContexts(root: Service) {
     migrations: contextOf<MigrationsDeps>(root, membersOf<MigrationsDeps>()("config", "genMissing", "hooks", "jobDir", "migrationChecks", "runs", "secrets")),
     moves: contextOf<MovesDeps>(root, membersOf<MovesDeps>()("cloud", "config", "dirOf", "encrypted", "exports", "hooks", "jobDir", "platform", "runs", "scans", "secrets")),
     periodic: contextOf<PeriodicDeps>(root, membersOf<PeriodicDeps>()("config", "dest", "dir", "getState", "hooks", "keys", "notify", "onStop", "periodic", "platform", "retryState", "runs", "secrets", "settingsBackups", "testRuns")),
-    reports: contextOf<ReportsDeps>(root, membersOf<ReportsDeps>()("cloudStatus", "config", "encrypted", "getState", "hooks", "jobDir", "unackedLinkDirs", "vuln")),
+    reports: contextOf<ReportsDeps>(root, membersOf<ReportsDeps>()("cloudStatus", "config", "encrypted", "getState", "hooks", "jobDir", "vuln")),
     restorePlan: contextOf<RestorePlanDeps>(root, membersOf<RestorePlanDeps>()("access", "backend", "config", "encrypted", "hooks", "jobDir", "restoreAsMigrationCtx", "runs", "secrets")),
     restoreRun: contextOf<RestoreRunDeps>(root, membersOf<RestoreRunDeps>()("access", "backend", "config", "dir", "encrypted", "genMissing", "hooks", "jobDir", "migrationChecks", "migrationIdentity", "restoreAsMigrationCtx", "runs", "secrets")),
     restoreTests: contextOf<RestoreTestsDeps>(root, membersOf<RestoreTestsDeps>()("backend", "busy", "changedSoon", "config", "dir", "enc", "encrypted", "hooks", "jobDir", "notify", "opts", "platform", "restoreTests", "runs")),

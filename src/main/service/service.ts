@@ -100,7 +100,6 @@ import {
   RestoreTests,
   RestoreTestRuns,
   Exports,
-  unackedLinkDirs,
 } from "./restore/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
@@ -616,10 +615,6 @@ export class Service {
 
 
 
-  /** The latest backup's server links not yet acknowledged. */
-  unackedLinkDirs(job: Job, before?: number): string[] | undefined {
-    return unackedLinkDirs(this.#ctx.generations, job, before);
-  }
 
 
   // ---- restore tests ----
