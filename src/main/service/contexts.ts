@@ -35,7 +35,7 @@ import { contextOf, membersOf } from "./view.js";
 /** The context record of each family, over the service's members; never fails. */
 export function familyContexts(root: Service) {
   // Clients and servers use the same members, as the diagnostics and the state do: one record each.
-  const servers = contextOf<ServersDeps>(root, membersOf<ServersDeps>()("access", "assertNotBusy", "cloud", "cloudStatus", "config", "dest", "dir", "dirOf", "encrypted", "exports", "hooks", "jobDir", "newJobSaves", "opts", "platform", "restoreTests", "retryState", "runs", "scans", "secrets"));
+  const servers = contextOf<ServersDeps>(root, membersOf<ServersDeps>()("access", "cloud", "cloudStatus", "config", "dest", "dir", "dirOf", "encrypted", "exports", "hooks", "jobDir", "newJobSaves", "opts", "platform", "restoreTests", "retryState", "runs", "scans", "secrets"));
   const state = contextOf<StateDeps>(root, membersOf<StateDeps>()("backupWriter", "busy", "cloud", "cloudStatus", "config", "dest", "dir", "enc", "genMissing", "hdiutilSync", "hooks", "images", "jobDir", "migrationChecks", "notifier", "platform", "restoreTests", "runs", "scans", "scheduleIssues", "scheduler", "secrets", "settingsBackups", "stateCache", "updater", "volumes", "vuln"));
   return {
     browse: contextOf<BrowseDeps>(root, membersOf<BrowseDeps>()("backend", "browsing", "config", "dir", "secrets")),

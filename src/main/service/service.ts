@@ -81,7 +81,6 @@ import { closeThreads, createContext, type BackendContext } from "../context.js"
 import {
   newBrowseState,
   ServerAccess,
-  assertNotBusy,
   saveJob,
   type DbPasswords,
   type SaveJobOptions,
@@ -594,11 +593,6 @@ export class Service {
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void {
     void notifyVia({ notifier: this.notifier, settings: () => this.config.cfg.settings, hooks: this.hooks }, message);
-  }
-
-  /** Fails when any of the jobs runs, waits or is held. */
-  assertNotBusy(jobIds: Iterable<string>): void {
-    assertNotBusy(this.#ctx.clients, jobIds);
   }
 
   /** Stores a job with its database passwords and helper logins; fails with the reason. */

@@ -7,7 +7,7 @@ import { declinedError } from "../../errors.js";
 import { uid } from "../../util.js";
 import { normClient } from "../../validate.js";
 import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry } from "../destinations/index.js";
-import { removeServers, type ServersDeps } from "./servers.js";
+import { assertNotBusy, removeServers, SERVER_MSG, type ServersDeps } from "./servers.js";
 import { warnFailed } from "../../warn.js";
 
 /** What this family needs of the service: what the servers family needs. */
@@ -16,7 +16,7 @@ export type ClientsDeps = ServersDeps;
 export const CLIENT_MSG = {
   name: "クライアント名を入力してください",
   dup: "同じ名前（保存フォルダ名）のクライアントが既にあります",
-  busy: "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください",
+  busy: SERVER_MSG.busy,
 } as const;
 
 // "cloudrepo:<destination id>:<client id>:password"
@@ -32,13 +32,6 @@ export async function deleteRepoPasswords(svc: ClientsDeps, of: { clientId: stri
     const m = REPO_SECRET_RE.exec(name);
     if (!m) continue;
     if ("clientId" in of ? m[2] === of.clientId : m[1] === of.destId) await svc.secrets.set(name, "");
-  }
-}
-
-/** Fails when any of the jobs runs, waits or is held. */
-export function assertNotBusy(svc: ClientsDeps, jobIds: Iterable<string>): void {
-  for (const id of jobIds) {
-    if (svc.runs.has(id)) throw new Error(CLIENT_MSG.busy);
   }
 }
 

@@ -14,7 +14,7 @@ export {
   type SettingsBackupsDeps,
 } from "./settingsBackups.js";
 export { SettingsBackups } from "./backupSchedule.js";
-export { assertNotBusy, deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
+export { deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
 export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
 export { deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
 export { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";

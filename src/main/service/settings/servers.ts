@@ -19,8 +19,6 @@ export interface ServersDeps extends MovesDeps, JobsDeps {
   readonly access: ServerAccess;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** Fails when any of the jobs runs, waits or is held. */
-  assertNotBusy(jobIds: Iterable<string>): void;
 }
 
 export const SERVER_MSG = {
@@ -32,6 +30,7 @@ export const SERVER_MSG = {
     `この変更では、ジョブ「${job}」の設定が使えなくなるため保存できません（${msg}）。先にジョブの設定（DB の方式など）を変えてください`,
   rePassword: "接続先（方式・ホスト・ポート・ユーザー）を変更したため、パスワードを再入力してください",
   migrating: "このサーバーへのサーバー移管を実行中です。終わってから削除してください",
+  busy: "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください",
 } as const;
 
 /** A server's secrets as the window sends them: a text sets (the empty text deletes), anything else keeps. */
@@ -134,9 +133,17 @@ export async function saveServer(svc: ServersDeps, input: Partial<Server>, rawSe
   return s;
 }
 
+/** Fails when any of the jobs runs, waits or is held. */
+export function assertNotBusy(svc: ServersDeps, jobIds: Iterable<string>): void {
+  for (const id of jobIds) {
+    if (svc.runs.has(id)) throw new Error(SERVER_MSG.busy);
+  }
+}
+
 /** Deletes a server with its jobs, migrations and secrets; refused while any of its jobs is busy. */
 export async function deleteServer(svc: ServersDeps, id: string): Promise<void> {
-  svc.assertNotBusy(
+  assertNotBusy(
+    svc,
     svc.config.cfg.jobs.filter((j) => j.serverId === id).map((j) => j.id),
   );
   const migs = migrationsTo(svc, id);
