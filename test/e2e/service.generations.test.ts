@@ -14,6 +14,7 @@ import { addClient, addJob, addSftpServer, testService, type TestService } from 
 import { readJobState, setPin } from "../../src/main/engine/generations/index.js";
 import { targetKey } from "../../src/shared/paths.js";
 import type { Job } from "../../src/shared/types.js";
+import { unackedLinkDirs } from "../../src/main/service/restore/index.js";
 
 let t: TestService;
 let job: Job;
@@ -118,12 +119,12 @@ describe("generations of a real job", () => {
 
   it("acknowledges the server links once; a second time adds nothing", async () => {
     const { svc } = t;
-    const links = svc.unackedLinkDirs(svc.config.jobOf(job.id)!);
+    const links = unackedLinkDirs(svc, svc.config.jobOf(job.id)!);
     expect(links?.length).toBeGreaterThan(0);
     expect(links!.some((l) => l.endsWith("/shared"))).toBe(true);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(links!.length);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(0);
-    expect(svc.unackedLinkDirs(svc.config.jobOf(job.id)!)).toBeUndefined();
+    expect(unackedLinkDirs(svc, svc.config.jobOf(job.id)!)).toBeUndefined();
     await expect(svc.handlers.generations.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
   });
 

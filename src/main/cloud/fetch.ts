@@ -15,7 +15,7 @@ import type { GenerationPin } from "../engine/generations/jobStateTypes.js";
 import { renameRetry } from "../atomic.js";
 import { cancelledError, isCancelled } from "../errors.js";
 import { exists, own, setOwn, type Guard } from "../util.js";
-import type { CloudManager } from "./manager.js";
+import type { CloudManagerCore, FetchSlot } from "./managerTypes.js";
 import { syncRecordOf } from "./reconcile.js";
 import { cloudHostOf } from "./repoAccess.js";
 import { generationOfTags, parseSnapshotList } from "./snapshots.js";
@@ -33,18 +33,14 @@ export interface CloudSnapshot {
   local: boolean;
 }
 
-/** A fetch-back in progress. */
-export interface FetchSlot {
-  ac: AbortController;
-  waiting: boolean;
-  generation?: string;
-}
+
+export type { FetchSlot } from "./managerTypes.js";
 
 const SNAPSHOT_ID_RE = /^[0-9a-f]{8,64}$/;
 const WATCH_MS = 2000;
 
 /** The job's snapshots, duplicates included, newest generation first; fails as `withRepo` and with an unreadable list. */
-export async function listSnapshots(m: CloudManager, job: Job, opts: Pick<OpOptions, "signal"> = {}): Promise<CloudSnapshot[]> {
+export async function listSnapshots(m: CloudManagerCore, job: Job, opts: Pick<OpOptions, "signal"> = {}): Promise<CloudSnapshot[]> {
   const { signal } = opts;
   const dir = m.ctx.jobDir(job.id);
   const local = new Set(dir === undefined ? [] : await listGenerationNames(dir));
@@ -69,7 +65,7 @@ export interface FetchOptions {
  * Fetches a snapshot back into the job folder; gives the generation's name. Fails with the
  * user's text; whatever fails, nothing half-fetched stays and no generation is overwritten.
  */
-export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: string, o: FetchOptions = {}): Promise<string> {
+export async function fetchGeneration(m: CloudManagerCore, job: Job, snapshotId: string, o: FetchOptions = {}): Promise<string> {
   if (m.stopped) throw new Error(MSG.fetchStopped);
   const dir = m.ctx.jobDir(job.id);
   if (dir === undefined) throw new Error(MSG.noJob);
@@ -143,7 +139,7 @@ export async function fetchGeneration(m: CloudManager, job: Job, snapshotId: str
 
 // "restore" into the temporary folder while a watch calls the destination check every 2 s; the
 // check's first failure aborts the restore and is what the fetch fails with.
-async function restoreInto(m: CloudManager, job: Job, id: string, tmp: string, signal: AbortSignal, guard: Guard | undefined, slot: FetchSlot): Promise<void> {
+async function restoreInto(m: CloudManagerCore, job: Job, id: string, tmp: string, signal: AbortSignal, guard: Guard | undefined, slot: FetchSlot): Promise<void> {
   let lost: unknown;
   const watch = guard
     ? setInterval(() => {

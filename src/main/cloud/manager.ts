@@ -11,21 +11,20 @@
 //   s3.ts          signed bucket requests of the S3 connection test
 //   kit.ts         the recovery kit's text; former.ts the kit line and former jobs read back
 //   sync.ts        one sync (reconcile.ts, verify.ts, retention.ts); status.ts; fetch.ts
+//   managerTypes.ts  the records these share and what they use of the manager
 //
 // The manager also holds the sync queue: one sync at a time for the whole application, jobs
 // whose repository is held by a fetch-back (or that the service holds) waiting their turn.
 
-import type { JobStateLocks } from "../engine/generations/jobState.js";
 import { randomBytes } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { osWords } from "../../shared/constants.js";
 import type { CloudFetchProgress } from "../../shared/appState.js";
-import type { Client, CloudDest, CloudRepo, Job } from "../../shared/types.js";
+import type { Client, CloudDest, Job } from "../../shared/types.js";
 import { writeFileAtomic } from "../atomic.js";
 import { cancelledError, errMsg } from "../errors.js";
-import { cloudKeys, type SecretStore } from "../secrets.js";
-import type { Platform } from "../util.js";
+import { cloudKeys } from "../secrets.js";
 import { parseRepoInput, summarizeHosts, type FormerJob } from "./former.js";
 import { kitFileName, kitText } from "./kit.js";
 import { MSG } from "./messages.js";
@@ -40,58 +39,16 @@ import {
 import { isResticExit, RESTIC_EXIT, ResticError } from "./resticErrors.js";
 import type { Restic, ResticRunOptions } from "./restic.js";
 import { checkBucket, type BucketCheck, type S3Endpoint } from "./s3.js";
-import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions, type FetchSlot } from "./fetch.js";
+import { fetchGeneration, listSnapshots, type CloudSnapshot, type FetchOptions } from "./fetch.js";
+import type { CloudContext, CloudManagerCore, CloudRepoRecord, FetchSlot, JobRepoAccess, LockOptions } from "./managerTypes.js";
+export type { CloudContext, CloudRepoRecord, JobRepoAccess, LockOptions } from "./managerTypes.js";
 import { jobStatus, type CloudJobStatus } from "./status.js";
 import { openSharedSsh } from "./sharedSsh.js";
 import { syncJob, type SyncPhase } from "./sync.js";
 import { warnFailed } from "../warn.js";
 import type { OpOptions } from "../ops.js";
 
-/** The repository record of one destination and client, as the configuration keeps it. */
-export interface CloudRepoRecord extends CloudRepo {
-  path: string;
-  createdAt: string;
-  kitSavedAt?: string;
-  connectedAt?: string;
-  lastPruneAt?: string;
-  lastCheck?: { at: string; ok: boolean; message: string };
-}
 
-/** What the service gives the cloud manager; every list is the live configuration list. */
-export interface CloudContext {
-  dests(): CloudDest[];
-  repos(): CloudRepo[];
-  jobs(): Job[];
-  /** Writes the configuration file. */
-  saveConfig(): Promise<void>;
-  /** The client of the job's server. */
-  clientOfJob(job: Job): Client | undefined;
-  /** The job's folder on its destination. */
-  jobDir(jobId: string): string | undefined;
-  secrets: SecretStore;
-  /** Asks where to save a text and writes it (owner-only); the saved path, or nothing when cancelled or no dialog exists. */
-  saveFile(name: string, text: string): Promise<string | null | undefined>;
-  /** The cloud state changed: recompute the jobs' cloud status and tell the window. */
-  onChange(): void;
-  /** Cloud work started (true) or ended (false). */
-  onBusy(busy: boolean): void;
-  /** A failure notification about a job's cloud copy. */
-  notifyFailure(job: Job, message: string): void;
-  /** The application's data folder. */
-  dataDir: string;
-  /** The back end's turns of job-state updates, shared with every other writer of a job folder. */
-  jobStates: JobStateLocks;
-  /** The job must not sync now. */
-  held?(job: Job): boolean;
-  /** The job's stored generations are readable now. */
-  ready?(job: Job): boolean | Promise<boolean>;
-  /** Prunes a cloud-primary job's local generations after a sync. */
-  pruneLocal?(job: Job): Promise<void>;
-  /** Certificate authorities (PEM texts) trusted for https instead of the platform's. */
-  trustedCa?: readonly string[];
-  /** The system whose words the messages use; the running one when absent. */
-  platform?: Platform;
-}
 
 /** The result of a connection test; S3 tests add what the bucket check found. */
 export type CloudTestResult = { ok: boolean; message: string } & Pick<BucketCheck, "versioning" | "objectLock">;
@@ -102,8 +59,6 @@ export interface OpenedRepo {
   jobs: FormerJob[];
 }
 
-/** A job's way into its repository: the access plus its destination and live record. */
-export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
 
 /** What opening a former repository needs: the destination and the recovery kit's repository line and password as entered. */
 export interface FormerRepoInput {
@@ -112,10 +67,6 @@ export interface FormerRepoInput {
   password: unknown;
 }
 
-/** Options of taking a repository lock: the signal that gives up waiting, and `onWait`, called each time the lock is found held. */
-export interface LockOptions extends Pick<OpOptions, "signal"> {
-  onWait?: () => void;
-}
 
 // One pending holder of a repository lock: waiters look at `done` and try again when it settles.
 interface LockEntry {
@@ -136,7 +87,7 @@ interface CurrentSync {
 }
 
 /** The owner of the restic repositories of every cloud destination and client. */
-export class CloudManager {
+export class CloudManager implements CloudManagerCore {
   readonly ctx: CloudContext;
   readonly restic: Restic;
   // Repository key → the operation holding its lock.

@@ -6,7 +6,7 @@
 import type { Job } from "../../shared/types.js";
 import { elapsedSince } from "../util.js";
 import { errMsg, isCancelled } from "../errors.js";
-import type { CloudRepoRecord } from "./manager.js";
+import type { CloudRepoRecord } from "./managerTypes.js";
 import type { RepoAccess } from "./repoAccess.js";
 import type { SyncRecord } from "./reconcile.js";
 import { sameSnapshotId, type ListedSnapshot } from "./snapshots.js";

@@ -5,7 +5,7 @@ import type { Job } from "../../shared/types.js";
 import { listGenerationNames } from "../engine/generations/jobFolder.js";
 import { readJobState } from "../engine/generations/jobState.js";
 import { own } from "../util.js";
-import type { CloudManager } from "./manager.js";
+import type { CloudManagerCore } from "./managerTypes.js";
 import { syncRecordOf, type SyncRecord } from "./reconcile.js";
 import { genIso } from "./snapshots.js";
 import { resyncOf } from "./sync.js";
@@ -28,7 +28,7 @@ export interface CloudJobStatus {
 }
 
 /** The job's cloud status, or undefined without cloud settings; fails when the state or folder cannot be read. */
-export async function jobStatus(m: CloudManager, job: Job): Promise<CloudJobStatus | undefined> {
+export async function jobStatus(m: CloudManagerCore, job: Job): Promise<CloudJobStatus | undefined> {
   const cloud = job.cloud;
   if (!cloud?.destId) return undefined;
   const client = m.ctx.clientOfJob(job);

@@ -13,7 +13,7 @@ import { readManifest } from "../engine/generations/manifest.js";
 import type { JobState } from "../engine/generations/jobStateTypes.js";
 import { cancelledError, errMsg, isCancelled, throwIfCancelled } from "../errors.js";
 import { exists, generationTime, own, setOwn } from "../util.js";
-import type { CloudManager, JobRepoAccess } from "./manager.js";
+import type { CloudManagerCore, JobRepoAccess } from "./managerTypes.js";
 import { reconcile, syncRecordOf, type SyncRecord } from "./reconcile.js";
 import { cloudHostOf, hostJobIdOf } from "./repoAccess.js";
 import { isResticExit, RESTIC_EXIT } from "./resticErrors.js";
@@ -51,7 +51,7 @@ export async function readStateChecked(dir: string): Promise<JobState> {
  * with the user's text; a failure after the repository lock was taken is recorded as the
  * record's `lastError` and notified, except when the signal aborted the sync.
  */
-export async function syncJob(m: CloudManager, jobId: string, opts: SyncOptions): Promise<void> {
+export async function syncJob(m: CloudManagerCore, jobId: string, opts: SyncOptions): Promise<void> {
   const { signal, onProgress: progress } = opts;
   const job = m.ctx.jobs().find((j) => j.id === jobId);
   const dir = job ? m.ctx.jobDir(jobId) : undefined;
@@ -103,7 +103,7 @@ interface SyncRun {
 }
 
 // Steps inside the repository: reconcile, uploads, pin tags, retention, the check problem.
-async function syncWithRepo(m: CloudManager, r: SyncRun): Promise<void> {
+async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   const { job, dir, record, signal } = r;
   const host = cloudHostOf(job);
   const run = (args: readonly string[], o: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void } = {}) =>
@@ -195,7 +195,7 @@ interface Upload {
 // Sends one generation; gives the new snapshot id. A half-made or mismatching snapshot is
 // forgotten at once (or left in `rejected` when that fails too).
 async function uploadOne(
-  m: CloudManager,
+  m: CloudManagerCore,
   r: SyncRun,
   run: (args: readonly string[], o?: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void }) => Promise<{ stdout: string }>,
   forget: (id: string) => Promise<void>,

@@ -24,7 +24,7 @@ import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
 import { blobName, blobRel, cipherSize, openStream, sealStream, vaultFor, type VaultKeys } from "../platform/vault.js";
 import { codedError, sha256File } from "../util.js";
-import { genFolderOf, notFileError, readUpTo, type GenFolder } from "./generations/confined.js";
+import { genFolderOf, notFileError, readUpTo, type GenFolder } from "../platform/confined.js";
 import { ErrorCode } from "../errors.js";
 import { fdDumpSource, type DumpSource } from "../db/dumpSource.js";
 

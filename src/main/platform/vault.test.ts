@@ -1,10 +1,12 @@
 import { hkdfSync, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync, existsSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync, mkdirSync, rmSync, existsSync, symlinkSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Readable, Writable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { stat } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { KINDS, readingLittle, tamper } from "../../../test/helpers/tampered.js";
 import {
   addVaultRootsProvider,
   blobName,
@@ -25,6 +27,7 @@ import {
   readVaultFile,
   registerVault,
   restoreVaultFile,
+  VAULT_FILE_LIMIT,
   sealBuffer,
   sealContext,
   sealStream,
@@ -402,6 +405,63 @@ describe("vault.json", () => {
     dir = tmpDir();
     writeFileSync(path.join(dir, "vault.json"), '{"format":');
     await expect(readVaultFile(dir)).rejects.toBeInstanceOf(SyntaxError);
+  });
+
+  it("treats a vault.json nested deeper than any record as damaged, not as an exhausted stack", async () => {
+    dir = tmpDir();
+    const file = path.join(dir, "vault.json");
+    const deep = 30_000;
+    writeFileSync(file, `{"format":"Tolvane-vault","version":${"[".repeat(deep)}2${"]".repeat(deep)}}`);
+    expect(Buffer.byteLength(readFileSync(file))).toBeLessThan(VAULT_FILE_LIMIT);
+    await expect(readVaultFile(dir)).rejects.toThrow(`暗号化した保存先の情報（${file}）が壊れています`);
+  });
+
+  it.each([
+    ["exactly the bound", 0, true],
+    ["one byte beyond the bound", 1, false],
+  ])("reads a vault.json of %s", async (_what, over, reads) => {
+    dir = tmpDir();
+    const file = path.join(dir, "vault.json");
+    const text = JSON.stringify(good);
+    writeFileSync(file, text + " ".repeat(VAULT_FILE_LIMIT - text.length + over));
+    const got = readVaultFile(dir);
+    if (reads) await expect(got).resolves.toEqual(good);
+    else await expect(got).rejects.toThrow(`暗号化した保存先の情報（${file}）が壊れています`);
+  });
+
+  describe("replaced by what someone who can write the destination can put there", () => {
+    const releases: (() => void)[] = [];
+    afterEach(() => {
+      for (const r of releases.splice(0)) r();
+    });
+
+    it.each(KINDS)("a %s is damaged, at once and reading little: nothing to unlock, and no vault made over it", async (kind) => {
+      dir = tmpDir();
+      const file = path.join(dir, "vault.json");
+      releases.push(tamper(file, kind));
+      const damaged = `暗号化した保存先の情報（${file}）が壊れています`;
+      await readingLittle(async () => {
+        await expect(readVaultFile(dir)).rejects.toThrow(damaged);
+        await expect(unlockVault(dir, newVaultKey())).rejects.toThrow(damaged);
+        await expect(createVault(dir, newVaultKey())).rejects.toThrow(damaged);
+        await expect(vaultExists(dir)).resolves.toBe(false);
+      });
+    }, 3000);
+
+    it("a pipe read by many readiness tests at once leaves the file work of the process answering", async () => {
+      dir = tmpDir();
+      releases.push(tamper(path.join(dir, "vault.json"), "fifo"));
+      expect(await Promise.all(Array.from({ length: 8 }, () => vaultExists(dir)))).toEqual(Array(8).fill(false));
+      expect((await stat(dir)).isDirectory()).toBe(true);
+    }, 3000);
+
+    it("a link to a vault record elsewhere is not followed", async () => {
+      dir = tmpDir();
+      const elsewhere = path.join(dir, "elsewhere.json");
+      writeFileSync(elsewhere, JSON.stringify(good));
+      symlinkSync(elsewhere, path.join(dir, "vault.json"));
+      await expect(readVaultFile(dir)).rejects.toThrow(`暗号化した保存先の情報（${path.join(dir, "vault.json")}）が壊れています`);
+    });
   });
 
   it("fails a check that is not 64 hex digits as a wrong key", async () => {

@@ -10,6 +10,8 @@
 import { randomUUID, timingSafeEqual } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
+import { GenFolder } from "./confined.js";
+import { jsonDepth, RECORD_DEPTH_MAX } from "./jsonSlices.js";
 import { codedError, codeOf } from "../util.js";
 import { checkOf, deriveKeys, newVaultId, VAULT_ID_RE, type VaultKeys } from "./vaultKeys.js";
 import { VAULT_DIR } from "./vaultRegistry.js";
@@ -23,6 +25,12 @@ export * from "./vaultRegistry.js";
 export const VAULT_FORMAT = "Tolvane-vault";
 /** The `version` of `vault.json` written and understood. */
 export const VAULT_VERSION = 1;
+
+/**
+ * The most bytes a `vault.json` may hold. The four short members take under 200; anything far
+ * larger was not written here.
+ */
+export const VAULT_FILE_LIMIT = 64 * 1024;
 
 /** The record in `vault.json`. */
 export interface VaultFile {
@@ -59,18 +67,27 @@ export async function createVault(root: string, master: Uint8Array, vaultId: str
 
 /**
  * The record in "<root>/vault.json", or undefined when there is none. A file of another version
- * fails with "EVAULTVERSION" (it is newer, not damaged); a malformed one fails as damaged.
+ * fails with "EVAULTVERSION" (it is newer, not damaged); a malformed one fails as damaged, and so
+ * does a link, pipe or device in its place, a file beyond `VAULT_FILE_LIMIT` or one nested deeper
+ * than any record. Text that is no JSON fails with the JSON reader's error; other read errors pass on.
  */
 export async function readVaultFile(root: string): Promise<VaultFile | undefined> {
   const file = path.join(root, "vault.json");
-  let text: string;
+  // The file lies on the destination, which others may write to, and every readiness test reads
+  // it: it is read as a generation's records are, so that a link, a pipe or a device in its place
+  // is neither followed nor waited on, and no more than a vault record's bound is read. Anything
+  // that is no regular file of that size, or nests deeper than any record (a deep `version` would
+  // exhaust the stack when the version message names it), is no vault record: damaged.
+  let bytes: Buffer;
   try {
-    text = await fsp.readFile(file, "utf8");
+    bytes = await new GenFolder(root).readRecord(file, VAULT_FILE_LIMIT, () => MSG.damaged(file));
   } catch (e) {
     if (codeOf(e) === "ENOENT") return undefined;
+    if (codeOf(e) === ErrorCode.notFile) throw new Error(MSG.damaged(file), { cause: e });
     throw e;
   }
-  const rec: unknown = JSON.parse(text);
+  if (jsonDepth(bytes, RECORD_DEPTH_MAX) > RECORD_DEPTH_MAX) throw new Error(MSG.damaged(file));
+  const rec: unknown = JSON.parse(bytes.toString("utf8"));
   const r = (rec !== null && typeof rec === "object" && !Array.isArray(rec) ? rec : {}) as Record<string, unknown>;
   // The version first: a newer vault may change every other member.
   if ("version" in r && r.version !== VAULT_VERSION) {

@@ -1,9 +1,11 @@
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { getEventListeners } from "node:events";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EICAR, EICAR_NAME, startTestClamd, WEB_SHELL, WEB_SHELL_NAME, type TestClamd } from "../../../test/helpers/clamav.js";
+import { startSilentClamd, type SilentClamd } from "../../../test/helpers/silentClamd.js";
 import { startTcpProxy } from "../../../test/helpers/tcpProxy.js";
 import { freePort } from "../../../test/harness/ports.js";
 import { ACCOUNTS } from "../../../test/harness/accounts.js";
@@ -142,6 +144,102 @@ describe("Clamd's failures", () => {
       mute.close();
       silent.close();
     }
+  });
+});
+
+describe("Clamd cancelled through its signal", () => {
+  const daemons: SilentClamd[] = [];
+  afterAll(async () => {
+    for (const d of daemons) await d.stop();
+  });
+  async function silent(where: "socket" | "tcp", read = true): Promise<SilentClamd> {
+    const d = await startSilentClamd(where === "socket" ? { socket: path.join(base, `silent-${daemons.length}.sock`) } : { tcp: true }, { read });
+    daemons.push(d);
+    return d;
+  }
+  /** The failure of `p` when it fails within `ms`, else the text "still waiting" (then `p` is left to fail later). */
+  function failureWithin(p: Promise<unknown>, ms: number): Promise<unknown> {
+    return Promise.race([
+      p.then(
+        () => "answered",
+        (e: unknown) => e,
+      ),
+      new Promise((r) => setTimeout(() => r("still waiting"), ms)),
+    ]);
+  }
+  async function until(check: () => boolean, ms = 5000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error("待ちきれませんでした");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  it.each(["socket", "tcp"] as const)("ends each command at once with the cancellation and closes its connection, against a daemon that never answers (%s)", async (where) => {
+    const d = await silent(where);
+    const commands: [string, (c: Clamd, signal: AbortSignal) => Promise<unknown>][] = [
+      ["zPING", (c, signal) => c.ping({ signal })],
+      ["zVERSION", (c, signal) => c.version({ signal })],
+      ["zINSTREAM", (c, signal) => c.scan(Buffer.alloc(300_000, 0x41), { signal })],
+    ];
+    for (const [i, [name, call]] of commands.entries()) {
+      const abort = new AbortController();
+      // The default silence limit of 30 s: only the signal can end the wait in time.
+      const pending = call(new Clamd(d.addr), abort.signal);
+      await until(() => d.commands.length === i + 1);
+      expect(d.commands[i]).toBe(name);
+      const at = performance.now();
+      abort.abort();
+      const e = await failureWithin(pending, 2000);
+      expect(e).toBeInstanceOf(Error);
+      expect(e).toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+      expect(performance.now() - at).toBeLessThan(2000);
+      // The client has closed its connection: the daemon's next word meets a closed socket.
+      await until(() => (d.probe(), d.open === 0), 2000);
+      expect(getEventListeners(abort.signal, "abort")).toHaveLength(0);
+    }
+    // One connection per command.
+    expect(d.connections).toBe(commands.length);
+  });
+
+  it("ends a stream held up by a daemon that reads nothing, at once", async () => {
+    const d = await silent("tcp", false);
+    const abort = new AbortController();
+    const pending = new Clamd(d.addr).scan(Buffer.alloc(5 * 1024 * 1024, 0x41), { signal: abort.signal });
+    await until(() => d.connections === 1);
+    await new Promise((r) => setTimeout(r, 200));
+    const at = performance.now();
+    abort.abort();
+    expect(await failureWithin(pending, 2000)).toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+    expect(performance.now() - at).toBeLessThan(2000);
+    await until(() => (d.probe(), d.open === 0), 2000);
+  });
+
+  it("connects nowhere for a signal already aborted", async () => {
+    const d = await silent("socket");
+    const c = new Clamd(d.addr);
+    await expect(c.scan(Buffer.from(EICAR), { signal: AbortSignal.abort() })).rejects.toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+    await expect(c.version({ signal: AbortSignal.abort() })).rejects.toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(d.connections).toBe(0);
+  });
+
+  it("answers as usual under a signal that is not aborted, and leaves no listener on it after answers, refusals and silences", async () => {
+    const abort = new AbortController();
+    const signal = abort.signal;
+    const c = new Clamd(clamd.socket);
+    expect(await c.ping({ signal })).toBe(true);
+    expect(await c.version({ signal })).toMatch(/^ClamAV 1\.\d+\.\d+$/);
+    for (let i = 0; i < 20; i++) {
+      expect(await c.scan(Buffer.from(EICAR), { signal })).toBe(EICAR_NAME);
+      expect(await c.scan(Buffer.from("<?php echo 'hello';\n"), { signal })).toBeUndefined();
+    }
+    await expect(new Clamd(path.join(base, "none.sock")).ping({ signal })).rejects.toThrow(/^ClamAV（clamd）に接続できません: /);
+    await expect(new Clamd("example.com:3310").ping({ signal })).rejects.toThrow(/^clamd のソケットの指定が不正です$/);
+    // The silence limit still holds for a command that is not cancelled.
+    const d = await silent("socket");
+    await expect(new Clamd(d.addr, { idleMs: 300 }).scan(Buffer.from("x"), { signal })).rejects.toThrow(/^ClamAV との通信に失敗しました: ClamAV の応答がありません$/);
+    expect(getEventListeners(signal, "abort")).toHaveLength(0);
   });
 });
 

@@ -7,7 +7,7 @@
 import { lstat, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import process from "node:process";
-import { codedError } from "../errors.js";
+import { cancelledError, codedError } from "../errors.js";
 import { answerText, CLAMD_FAILED, CLAMD_IDLE_MS, CLAMD_MSG as MSG, connectionFailure, connectTo, INSTREAM, sendFrames, streamFrames, verdictOf } from "./clamdWire.js";
 
 export { isClamdAddress } from "./clamdWire.js";
@@ -39,6 +39,11 @@ export const CANDIDATES = [
   "/tmp/clamd.socket",
 ] as const;
 
+/** What every command may take: the signal that cancels it (its connection is closed at once). */
+export interface ClamdCall {
+  signal?: AbortSignal;
+}
+
 /** A client of the clamd at one address; every command opens its own connection. */
 export class Clamd {
   readonly addr: string;
@@ -51,40 +56,53 @@ export class Clamd {
   }
 
   /** True when the daemon answers the ping with "PONG", false for any other answer; fails on connection faults. */
-  async ping(): Promise<boolean> {
-    return (await this.#command(Buffer.from("zPING\0"))) === "PONG";
+  async ping(call: ClamdCall = {}): Promise<boolean> {
+    return (await this.#command(Buffer.from("zPING\0"), undefined, call.signal)) === "PONG";
   }
 
   /** The daemon's version text, "ClamAV <engine>/<database>/<date>" (without official definitions only the engine). */
-  version(): Promise<string> {
-    return this.#command(Buffer.from("zVERSION\0"));
+  version(call: ClamdCall = {}): Promise<string> {
+    return this.#command(Buffer.from("zVERSION\0"), undefined, call.signal);
   }
 
   /** The signature name found in the bytes, or undefined when the daemon reports them clean; fails on any other answer. */
-  async scan(data: Uint8Array): Promise<string | undefined> {
-    return verdictOf(await this.#command(INSTREAM, data));
+  async scan(data: Uint8Array, call: ClamdCall = {}): Promise<string | undefined> {
+    return verdictOf(await this.#command(INSTREAM, data, call.signal));
   }
 
-  /** Sends the command (and the content as a stream) on a new connection and gives the whole answer, trimmed. */
-  #command(command: Buffer, content?: Uint8Array): Promise<string> {
+  /**
+   * Sends the command (and the content as a stream) on a new connection and gives the whole
+   * answer, trimmed. A cancelled command fails with the cancellation at once and closes its
+   * connection: a daemon that never answers must not hold a stopped scan for the silence limit.
+   */
+  #command(command: Buffer, content?: Uint8Array, signal?: AbortSignal): Promise<string> {
     return new Promise<string>((resolve, reject) => {
+      if (signal?.aborted) return reject(cancelledError());
       const parts: Buffer[] = [];
       let settled = false;
       let connected = false;
       let sent = false;
+      let socket: ReturnType<typeof connectTo> | undefined;
       const said = () => answerText(parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+      // One scan's signal serves thousands of commands: each takes its listener off when it ends.
+      const settle = () => {
+        settled = true;
+        signal?.removeEventListener("abort", onAbort);
+        socket?.setTimeout(0);
+        socket?.destroy();
+      };
       const fail = (e: Error) => {
         if (settled) return;
-        settled = true;
-        socket?.destroy();
+        settle();
         reject(e);
       };
-      let socket: ReturnType<typeof connectTo> | undefined;
+      const onAbort = () => fail(cancelledError());
       try {
         socket = connectTo(this.addr);
       } catch (e) {
         return fail(e as Error);
       }
+      signal?.addEventListener("abort", onAbort, { once: true });
       const s = socket;
       s.setTimeout(this.#idleMs, () => fail(codedError(MSG.failed(MSG.silent), CLAMD_FAILED)));
       // A daemon that refuses a stream (over its size limit) says why and closes while the
@@ -95,8 +113,7 @@ export class Clamd {
         // An answer to a stream the daemon did not receive whole is never a result.
         if (!sent && content !== undefined) return fail(codedError(MSG.error(said()), CLAMD_FAILED));
         if (settled) return;
-        settled = true;
-        s.destroy();
+        settle();
         resolve(said());
       });
       s.on("connect", () => {
@@ -105,7 +122,7 @@ export class Clamd {
         void sendFrames(s, frames, () => parts.length > 0)
           .then((whole) => {
             sent = whole;
-            s.end();
+            if (!settled) s.end();
           })
           .catch((e: unknown) => fail(codedError(MSG.failed(e instanceof Error ? e.message : String(e)), CLAMD_FAILED, e)));
       });

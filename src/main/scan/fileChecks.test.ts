@@ -7,7 +7,8 @@ import { checkFiles, lineOf, type FileClass } from "./fileChecks.js";
 import { buildIndex, listGenFiles } from "../engine/generations/genFiles.js";
 import { RULESET } from "./rules.js";
 import { YaraEngine } from "./yaraEngine.js";
-import type { Clamd } from "./clamd.js";
+import { Clamd } from "./clamd.js";
+import { startSilentClamd } from "../../../test/helpers/silentClamd.js";
 
 const base = mkdtempSync(path.join(os.tmpdir(), "file-checks-unit-"));
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -206,6 +207,30 @@ describe("checkFiles and its engines", () => {
     await expect(pass).rejects.toThrow("キャンセルされました");
     expect([e.busy.yara, e.busy.clam]).toEqual([0, 0]);
     expect(e.calls).toEqual(["yara:a0", "clam:a0", "yara:a1", "clam:a1", "yara:a2", "clam:a2"]);
+  });
+});
+
+describe("checkFiles and a ClamAV daemon that never answers", () => {
+  it("ends with the cancellation as soon as the scan is cancelled, the waiting file neither counted as failed nor cached", async () => {
+    const d = await startSilentClamd({ socket: path.join(base, "silent.sock") });
+    try {
+      const g = await gen({ "wp/wp-content/plugins/p/a.php": "<?php // a\n" });
+      const abort = new AbortController();
+      const clamav = { client: new Clamd(d.addr), version: "ClamAV 1.4.6", managed: false, release: () => undefined };
+      const pass = checkFiles({ files: g.files, index: g.index, classes: {}, installs: [{ target: "site", base: "wp" }], rules: RULESET, rulesVersion: "rv", clamav, signal: abort.signal });
+      for (const end = Date.now() + 5000; d.commands.length === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 10));
+      expect(d.commands).toEqual(["zINSTREAM"]);
+      const at = performance.now();
+      abort.abort();
+      // The only candidate is the last one: a cancelled call taken for a failed file would let the pass end with a result.
+      const outcome = await Promise.race([pass.then((r) => r, (e: unknown) => e), new Promise((r) => setTimeout(() => r("still waiting"), 2000))]);
+      expect(outcome).toMatchObject({ message: "キャンセルされました", code: "ECANCELLED" });
+      expect(performance.now() - at).toBeLessThan(2000);
+      expect(g.index.files["site/wp/wp-content/plugins/p/a.php"]?.l3).toBeUndefined();
+      expect(d.connections).toBe(1);
+    } finally {
+      await d.stop();
+    }
   });
 });
 

@@ -7,9 +7,9 @@
 // Official files that were changed are reported even when their content shows nothing.
 // Which files are candidates and what is read of them before their checks is candidates.ts.
 
-import { throwIfCancelled } from "../errors.js";
+import { isCancelled, throwIfCancelled } from "../errors.js";
 import { own, type Dict } from "../util.js";
-import type { ClamavLease } from "./clamd.js";
+import type { ClamavLease, ClamdCall } from "./clamd.js";
 import { readLimited, type GenFile, type ScanIndex, type ScanIndexEntry } from "../engine/generations/genFiles.js";
 import type { LayerResult, ScanFinding, ScanHit, Severity } from "./report.js";
 import { applyRules, compileRules, PATH_RULES, PHP_EXT, type PathRule, type RuleSet, type RuleTarget } from "./rules.js";
@@ -133,7 +133,7 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
     if ((i + 1) % SETUP_SLICE === 0) await nextTurn();
   }
   input.kept?.keepOnly(new Set(candidates.map((f) => f.key)));
-  const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
+  const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, signal: input.signal, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
   // One candidate at a time: its read, rules, YARA call and ClamAV call, each awaited in that
   // order before the next candidate starts.
   for (let i = 0; i < candidates.length; i++) {
@@ -210,7 +210,8 @@ interface Tally {
 interface ContentCheck {
   compiled: ReturnType<typeof compileRules>;
   yara: FileChecksInput["yara"];
-  clam: { scan(data: Uint8Array): Promise<string | undefined> } | undefined;
+  clam: { scan(data: Uint8Array, call?: ClamdCall): Promise<string | undefined> } | undefined;
+  signal: AbortSignal | undefined;
   t: Tally;
   failed: Record<"L3" | "L4" | "L5", (text: string) => void>;
 }
@@ -268,10 +269,12 @@ async function contentOf(f: GenFile, plan: Plan, loaded: Loaded, c: ContentCheck
   }
   if (c.clam) {
     try {
-      const sig = await c.clam.scan(buf);
+      const sig = await c.clam.scan(buf, c.signal ? { signal: c.signal } : {});
       if (sig !== undefined) hits.push({ id: `clamav:${sig}`, weight: 100, description: MSG.clamFound(sig) });
       t.clam++;
     } catch (e) {
+      // A cancelled call is the scan stopping, not a file the daemon could not check.
+      if (isCancelled(e)) throw e;
       t.clamErr++;
       incomplete = true;
       failed.L5(`${f.rel}（${cut(e)}）`);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { genNames, tempDir } from "../../../test/helpers/generations.js";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
 import { destGuard } from "../util.js";
-import { GenFolder } from "../engine/generations/confined.js";
+import { GenFolder } from "../platform/confined.js";
 import { SCAN_INDEX } from "../engine/generations/genFiles.js";
 import { SCAN_REPORT } from "./report.js";
 import { DB_FACTS } from "./scanDbs.js";

@@ -171,7 +171,7 @@ describe("stop", () => {
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
     expect(children().length).toBeGreaterThan(0);
     svc.changedSoon();
-    svc.scheduleSettingsBackup();
+    svc.backupWriter.scheduleSettingsBackup();
 
     svc.stop();
     await expect(test).rejects.toThrow("キャンセルされました");

@@ -27,9 +27,12 @@ import type { ServiceOptions } from "./types.js";
 import type { ScanVerifyDeps } from "./scan/index.js";
 import type { EncryptedDestinations } from "./destinations/index.js";
 import type { ServerAccess } from "./settings/index.js";
+import type { SettingsBackupWriter } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
+  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+  readonly backupWriter: SettingsBackupWriter;
   /** Connections to the configured servers: records by id, connection factories, browsing. */
   readonly access: ServerAccess;
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
@@ -56,8 +59,6 @@ export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
   startOnline(): void;
   /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
   syncSchedule(): void;
-  /** Writes the backups to every connected destination; gives how many were written. */
-  writeSettingsBackup(): Promise<number>;
 }
 
 export const LIFE_MSG = {
@@ -135,8 +136,8 @@ export async function init(svc: LifecycleDeps): Promise<void> {
   svc.onStop(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
   await svc.onVolumesChanged();
 
-  if (svc.secrets.has(SETTINGS_KEY)) await svc.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
-  await svc.noticeKitMissing(true);
+  if (svc.secrets.has(SETTINGS_KEY)) await svc.backupWriter.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
+  await svc.keys.noticeKitMissing(true);
   if (svc.platform === "darwin" && !svc.opts.vulnNoTimer) void warnLegacyApp(svc);
 
   noticeOverlaps(svc);

@@ -12,7 +12,11 @@
 // results), `enc` (destinations/encStorage.ts: open vaults, stages, preparations, the detach,
 // kit reminders), `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
 // storage: opening a vault or image, readiness, the write path, staging), `access`
-// (settings/browse.ts: server records by id, connection factories, browsing connections), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// (settings/browse.ts: server records by id, connection factories, browsing connections),
+// `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
+// kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
+// delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
+// monthly pass), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -83,12 +87,10 @@ import {
   type SaveJobOptions,
   SameRequests,
   SettingsBackups,
+  SettingsBackupWriter,
   everAccepted,
   newOnlineState,
   startOnline,
-  backupKey,
-  scheduleSettingsBackup,
-  writeSettingsBackup,
 } from "./settings/index.js";
 import { execute, hostKey, RunQueue, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
@@ -96,12 +98,8 @@ import {
   type RestoreInput,
   type RestoreProgress,
   RestoreTests,
+  RestoreTestRuns,
   Exports,
-  assertPrimarySpace,
-  doRepair,
-  unackedLinkDirs,
-  monthlyRestoreTests,
-  runRestoreTest,
 } from "./restore/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
@@ -113,13 +111,10 @@ import { warnFailed } from "../warn.js";
 import {
   EncryptedStorage,
   EncryptedDestinations,
+  EncryptionKeys,
   Destinations,
   realHdiutilSync,
-  encKeyOf,
-  kitMissingJobs,
-  noticeKitMissing,
   kitReminder,
-  vaultSecretNames,
   type KeyNames,
 } from "./destinations/index.js";
 import type { RunTrigger } from "../../shared/stateTypes.js";
@@ -202,6 +197,12 @@ export class Service {
   readonly browsing = newBrowseState();
   /** Connections to the configured servers: records by id, connection factories, browsing. */
   readonly access: ServerAccess;
+  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+  readonly keys: EncryptionKeys;
+  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+  readonly backupWriter: SettingsBackupWriter;
+  /** Restore tests: one test of a generation, and the monthly pass. */
+  readonly testRuns: RestoreTestRuns;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -210,7 +211,7 @@ export class Service {
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState = new RetryState();
   /** The delayed settings backup and what the last one reached. */
-  readonly settingsBackups = new SettingsBackups(() => this.writeSettingsBackup());
+  readonly settingsBackups = new SettingsBackups(() => this.backupWriter.writeSettingsBackup());
 
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests = new RestoreTests();
@@ -271,6 +272,9 @@ export class Service {
     this.hdiutilSync = opts.hdiutilSync ?? realHdiutilSync;
     this.encrypted = new EncryptedDestinations(this.#ctx.encrypted);
     this.access = new ServerAccess(this.#ctx.browse);
+    this.keys = new EncryptionKeys(this.#ctx.keys);
+    this.backupWriter = new SettingsBackupWriter(this.#ctx.settingsBackups);
+    this.testRuns = new RestoreTestRuns(this.#ctx.restoreTests);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -356,7 +360,7 @@ export class Service {
     this.config.subscribe(() => {
       this.syncSchedule();
       this.hooks.onChange();
-      this.scheduleSettingsBackup();
+      this.backupWriter.scheduleSettingsBackup();
     });
     this.#channels = { cfg: () => this.config.cfg, secrets: this.secrets, notifier: this.notifier, modify: (change) => this.config.modify(change), onChange: () => this.hooks.onChange() };
     this.handlers = handlersOf(this.#ctx, this.#channels, this.runs);
@@ -503,25 +507,9 @@ export class Service {
 
 
 
-  /** The secret names of the job's key on this computer. */
-  encKeyOf(job: Job): KeyNames {
-    return encKeyOf(this.#ctx.keys, job);
-  }
 
-  /** The key names of every encrypted destination. */
-  vaultSecretNames(): Promise<KeyNames[]> {
-    return vaultSecretNames(this.#ctx.keys);
-  }
 
-  /** Encrypted jobs whose key exists only on this computer. */
-  kitMissingJobs(): Job[] {
-    return kitMissingJobs(this.#ctx.keys);
-  }
 
-  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup = false, now: number = Date.now()): Promise<boolean> {
-    return noticeKitMissing(this.#ctx.keys, startup, now);
-  }
 
   // ---- run queue ----
 
@@ -577,6 +565,7 @@ export class Service {
     return restoreAsMigrationCtx(this.#ctx.migrationRestore, job, req);
   }
 
+
   /** The write-back run of a restore. */
   doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
     return doRestore(this.#ctx.restoreRun, input, opts);
@@ -624,37 +613,13 @@ export class Service {
     return periodic(this.#ctx.periodic, now);
   }
 
-  /** After a run: queues a scheduled run that failed on the network again later. */
-  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void {
-    retryLater(this.#ctx.periodic, jobId, trigger, record, log);
-  }
 
-  /** The body of a repair run. */
-  doRepair(input: RunInput, opts: PerformerOptions): Promise<void> {
-    return doRepair(this.#ctx.generations, input, opts);
-  }
 
-  /** The latest backup's server links not yet acknowledged. */
-  unackedLinkDirs(job: Job, before?: number): string[] | undefined {
-    return unackedLinkDirs(this.#ctx.generations, job, before);
-  }
 
-  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
-  assertPrimarySpace(job: Job): Promise<void> {
-    return assertPrimarySpace(this.#ctx.generations, job);
-  }
 
   // ---- restore tests ----
 
-  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
-  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
-    return runRestoreTest(this.#ctx.restoreTests, jobId, generation);
-  }
 
-  /** The monthly pass over every job; never fails. */
-  monthlyRestoreTests(): Promise<void> {
-    return monthlyRestoreTests(this.#ctx.restoreTests);
-  }
 
   // ---- server browsing and tests ----
 
@@ -665,20 +630,8 @@ export class Service {
 
   // ---- settings backups ----
 
-  /** The stored settings-backup key, or undefined when no passphrase is set. */
-  backupKey(): DerivedKey | undefined {
-    return backupKey(this.#ctx.settingsBackups);
-  }
 
-  /** Starts the delayed backup after a change (nothing without a passphrase). */
-  scheduleSettingsBackup(): void {
-    scheduleSettingsBackup(this.#ctx.settingsBackups);
-  }
 
-  /** Writes the backups to every connected destination; gives how many were written. */
-  writeSettingsBackup(): Promise<number> {
-    return writeSettingsBackup(this.#ctx.settingsBackups);
-  }
 
   // ---- terms, update checks, vulnerability key ----
 

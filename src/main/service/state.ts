@@ -14,15 +14,16 @@ import { stateServers } from "./stateServers.js";
 import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
 import type { Updater } from "../update.js";
 import type { SettingsBackups } from "./settings/index.js";
+import type { SettingsBackupWriter } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface StateDeps extends KeysDeps, StateJobsDeps, MigrationsDeps {
+  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+  readonly backupWriter: SettingsBackupWriter;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
-  /** The stored settings-backup key, or undefined when no passphrase is set. */
-  backupKey(): DerivedKey | undefined;
   /** Sends messages to the notification channels. */
   readonly notifier: Notifier;
 }
@@ -81,7 +82,7 @@ export function getState(svc: StateDeps): AppState {
       return { ...c, hasSecret: svc.secrets.has(notifySecretKey(c.id)), ...(lastError ? { lastError } : {}) };
     }),
     notices: [...(cfg.pendingNotices ?? [])],
-    settingsBackup: { configured: svc.backupKey() !== undefined, ...svc.settingsBackups.state() },
+    settingsBackup: { configured: svc.backupWriter.backupKey() !== undefined, ...svc.settingsBackups.state() },
     update: svc.updater.status,
     vulnDb: svc.vuln.status,
     migrations: migrationsForState(svc),

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "./confined.js";
+import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "../../platform/confined.js";
 import { readManifest } from "./manifest.js";
 import { copyOut, openRead, readAll, statSrc } from "../genStore.js";
 

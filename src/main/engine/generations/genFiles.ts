@@ -10,13 +10,13 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { writeStreamAtomic } from "../../atomic.js";
-import { parseInSlices, type SlicedJson } from "./jsonSlices.js";
-import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordBytes, tooDeepError } from "./records.js";
+import { parseInSlices, RECORD_DEPTH_MAX, type SlicedJson } from "../../platform/jsonSlices.js";
+import { RECORD_LIMIT, readRecordBytes, tooDeepError } from "./records.js";
 import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
 import type { Manifest } from "./manifestTypes.js";
-import { CONFINED_MSG, GenFolder } from "./confined.js";
+import { CONFINED_MSG, GenFolder } from "../../platform/confined.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../../util.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */

@@ -14,8 +14,10 @@
 // - prune.ts: deleting old generations by the keep rules; genList.ts: the job screen's list.
 // - removeTree.ts: removing a generation folder whose files are read-only hard links.
 // - linker.ts: `Linker`, which places unchanged files by hard link from the previous generation.
-// - confined.ts: `GenFolder`, the one way readers reach a generation's files, refusing a link at
-//   every level below the generation folder, and pipes and devices in a file's place.
+// - `GenFolder` (platform/confined.ts, re-exported here): the one way readers reach a
+//   generation's files, refusing a link at every level below the generation folder, and pipes
+//   and devices in a file's place. It sits in the platform layer because the vault's own record
+//   on the destination is read the same way.
 // - records.ts: how the record files (manifest, summary, scan index, reports) and the job
 //   folder's own files (marker, state file, lock) are read through it, each no larger than its
 //   kind holds and no deeper than any record written here.
@@ -26,7 +28,7 @@
 // A backup run claims the folder, removes leftovers, prunes, works in "<name>.partial",
 // writes the manifest and summary, renames the folder to "<name>" and prunes again.
 
-export * from "./confined.js";
+export * from "../../platform/confined.js";
 export * from "./genList.js";
 export * from "./jobFolder.js";
 export * from "./jobLock.js";

@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { tempDir, writeGeneration } from "../../../../test/helpers/generations.js";
 import { KINDS, readingLittle, tamper } from "../../../../test/helpers/tampered.js";
 import { ErrorCode } from "../../errors.js";
-import { CONFINED_MSG } from "./confined.js";
+import { CONFINED_MSG } from "../../platform/confined.js";
 import { describeGenerations } from "./genList.js";
 import { claimJobDir, MARKER, ownedByOtherJob } from "./jobFolder.js";
 import { acquireJobFolderLock, JOB_LOCK, readJobFolderLock, withJobFolderLock } from "./jobLock.js";

@@ -9,9 +9,9 @@ import { writeFileAtomic } from "../../atomic.js";
 import { codeOf } from "../../errors.js";
 import { capList, dict, own, setOwn } from "../../util.js";
 import { usageTally } from "../../../shared/usage.js";
-import { GenFolder } from "./confined.js";
-import { parseInSlices } from "./jsonSlices.js";
-import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordBytes, readRecordJson, tooDeepError } from "./records.js";
+import { GenFolder } from "../../platform/confined.js";
+import { parseInSlices, RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
+import { RECORD_LIMIT, readRecordBytes, readRecordJson, tooDeepError } from "./records.js";
 import { filesInSlices, isObject, normaliseManifest, whole } from "./manifestNorm.js";
 import type { DbKey, FailedDbKey, GenMeta, Manifest } from "./manifestTypes.js";
 

@@ -11,12 +11,12 @@ import { KINDS, readingLittle, tamper, type Kind } from "../../../../test/helper
 import { readRestoreTest } from "../restoreTest/runTest.js";
 import { readVerifyReport } from "../verify.js";
 import { readScanReport } from "../../scan/report.js";
-import { CONFINED_MSG } from "./confined.js";
+import { CONFINED_MSG } from "../../platform/confined.js";
 import { readScanIndex, SCAN_INDEX } from "./genFiles.js";
 import { describeGenerations } from "./genList.js";
-import { jsonDepth } from "./jsonSlices.js";
+import { jsonDepth, RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
 import { GEN_META, MANIFEST, readGenMeta, readManifest } from "./manifest.js";
-import { RECORD_DEPTH_MAX, RECORD_LIMIT, readRecordJson } from "./records.js";
+import { RECORD_LIMIT, readRecordJson } from "./records.js";
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {

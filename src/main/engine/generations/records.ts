@@ -12,8 +12,8 @@
 import path from "node:path";
 import { readMaybeSealed } from "../../atomic.js";
 import { codedError, codeOf, ErrorCode } from "../../errors.js";
-import { CONFINED_MSG, GenFolder } from "./confined.js";
-import { jsonDepth } from "./jsonSlices.js";
+import { CONFINED_MSG, GenFolder } from "../../platform/confined.js";
+import { jsonDepth, RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
 
 const KIB = 1 << 10;
 const MIB = 1 << 20;
@@ -48,8 +48,6 @@ export const JOB_FILE_LIMIT = {
   state: 256 * MIB,
 } as const;
 
-/** The deepest nesting of arrays and objects a record may have; the records written here stay far below it. */
-export const RECORD_DEPTH_MAX = 64;
 
 const MSG = {
   tooDeep: (name: string) => `世代の記録ファイル ${name} の入れ子が深すぎるため読めません（改ざん・破損の可能性）`,

@@ -7,7 +7,7 @@ import { throwIfCancelled } from "../../errors.js";
 import { throttled } from "../../ops.js";
 import { sideName, type FsProvider, type RemoteEntry } from "../../remote/fs.js";
 import { errMsg } from "../../util.js";
-import { GenFolder } from "../generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import { isVaultGen, sizeAndSha256 } from "../genStore.js";
 import { linkedAncestor, teachNames } from "./linkCheck.js";
 import { MSG } from "./messages.js";

@@ -11,7 +11,7 @@ import { isSafeName } from "../../remote/fs.js";
 import { LocalNamer } from "../../../shared/paths.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import { copyOut } from "../genStore.js";
-import { GenFolder } from "../generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import { MSG } from "./messages.js";
 import { entriesOf, genSrcOf, inGenWords, inside, within } from "./paths.js";
 import type { ExportOptions, RestoreSelection } from "./types.js";

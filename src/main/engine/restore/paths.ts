@@ -10,7 +10,7 @@ import { codedError, codeOf, own } from "../../util.js";
 import { plainSizeOf, isVaultGen, type GenSource } from "../genStore.js";
 import type { Manifest, ManifestFile } from "../generations/manifestTypes.js";
 import { blobRel } from "../../platform/vault.js";
-import { genFolderOf, isLinkedFolderError, type GenFolder } from "../generations/confined.js";
+import { genFolderOf, isLinkedFolderError, type GenFolder } from "../../platform/confined.js";
 import { MSG } from "./messages.js";
 import { ErrorCode } from "../../errors.js";
 

@@ -10,7 +10,7 @@ import { cancelledError } from "../../errors.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import type { FsProvider, RemoteFs } from "../../remote/fs.js";
 import { errMsg } from "../../util.js";
-import { GenFolder } from "../generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import { copyOut } from "../genStore.js";
 import { MSG } from "./messages.js";
 import { genSrcOf, inGenWords, realLocalFileOf } from "./paths.js";

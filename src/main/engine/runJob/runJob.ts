@@ -16,7 +16,7 @@ import { osWords } from "../../../shared/constants.js";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { genVault } from "../genStore.js";
-import { GenFolder } from "../generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import {
   acquireJobFolderLock,
   claimJobDir,

@@ -3,7 +3,7 @@
 // the very lists of the result), the previous and base generations, the work folders, the
 // connection slots and the small operations every step uses.
 
-import type { GenFolder } from "../generations/confined.js";
+import type { GenFolder } from "../../platform/confined.js";
 import type { Linker } from "../generations/linker.js";
 import type { Manifest } from "../generations/manifestTypes.js";
 import type { ScanIndex } from "../generations/genFiles.js";

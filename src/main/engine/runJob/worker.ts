@@ -15,7 +15,7 @@ import { digestLocal } from "../../remote/localDigest.js";
 import type { WalkFile } from "../../remote/walk.js";
 import { codeOf, errMsg, own, setOwn, sha256File } from "../../util.js";
 import { ingestBlob } from "../genStore.js";
-import { GenFolder } from "../generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import type { ManifestFile } from "../generations/manifestTypes.js";
 import type { FsSlot } from "./fsSlot.js";
 import { assertInside, mkdirBelow } from "./localPaths.js";

@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeHdiutil, type FakeHdiutil } from "../../../../test/fakes/hdiutil.js";
+import { tamper } from "../../../../test/helpers/tampered.js";
 import { encJob, encService, type EncService } from "../../../../test/helpers/encService.js";
 import type { Job } from "../../../shared/types.js";
 import { createDiskImages, encImageId, encImagePath, encMountPoint, hdiutilRunner, MAC_ONLY } from "../../platform/diskImage.js";
@@ -79,6 +80,23 @@ describe("vault destinations", () => {
     expect(existsSync(path.join(vaultRootOf(dest), "vault.json"))).toBe(false);
     expect(t.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
   });
+
+  it("whose vault.json became a pipe answer at once: not ready, refused as damaged, and the refresh ends", async () => {
+    await t.svc.encrypted.ensureImage(job, true);
+    const file = path.join(vaultRootOf(dest), "vault.json");
+    const release = tamper(file, "fifo");
+    try {
+      // More readiness tests at once than the file pool has threads.
+      expect(await Promise.all(Array.from({ length: 8 }, () => t.svc.encrypted.encReady(job)))).toEqual(Array(8).fill(false));
+      expect(await t.svc.encrypted.vaultReadable(job.id)).toBe(false);
+      lockVaults(t.svc);
+      await expect(t.svc.encrypted.ensureImage(job)).rejects.toThrow(`暗号化した保存先の情報（${file}）が壊れています`);
+      await t.svc.dest.refresh();
+      expect(t.svc.dest.disk(job.id)?.image).toEqual({ mounted: false, error: `暗号化した保存先の情報（${file}）が壊れています` });
+    } finally {
+      release();
+    }
+  }, 10_000);
 
   it("count only marked folders or folders with a generation as job folders", async () => {
     const jobs = path.join(vaultRootOf(dest), "jobs");

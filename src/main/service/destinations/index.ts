@@ -30,6 +30,7 @@ export {
 export { EncryptedStorage } from "./encStorage.js";
 export { ENC_MSG } from "./encMessages.js";
 export {
+  EncryptionKeys,
   encKeyOf,
   enterImagePassword,
   enterVaultKey,

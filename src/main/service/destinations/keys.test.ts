@@ -138,20 +138,20 @@ describe("the kit reminder", () => {
   });
 
   it("reminds ten jobs of one vault once at start-up, and one saved kit marks all ten", async () => {
-    expect(t.svc.kitMissingJobs()).toHaveLength(10);
-    expect(await t.svc.noticeKitMissing(true)).toBe(true);
+    expect(t.svc.keys.kitMissingJobs()).toHaveLength(10);
+    expect(await t.svc.keys.noticeKitMissing(true)).toBe(true);
     expect(t.notified).toEqual([
       {
         title: `暗号化キットの保存を確認できません: ${many.map((j) => j.name).join("、")}`,
         body: expect.stringContaining("（同じ鍵のジョブ 10 件）") as unknown as string,
       },
     ]);
-    expect(await t.svc.noticeKitMissing(true)).toBe(false);
+    expect(await t.svc.keys.noticeKitMissing(true)).toBe(false);
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
     await noteVaultId(t.svc, root, many[0]!.vaultId!);
-    await t.svc.noticeKitMissing(false);
+    await t.svc.keys.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
     expect(t.svc.config.jobOf(late.id)!.kitNoticeAt).toBe(t.svc.config.jobOf(many[0]!.id)!.kitNoticeAt);
     t.saveAs.path = path.join(t.dir, "kit.txt");
@@ -164,18 +164,18 @@ describe("the kit reminder", () => {
   it("while running waits a day from when the key first lacked a kit; the screen warns at once", async () => {
     const now = Date.now();
     expect(t.svc.getState().jobs.every((j) => j.kitMissing === true)).toBe(true);
-    expect(await t.svc.noticeKitMissing(false, now)).toBe(false);
-    expect(await t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
+    expect(await t.svc.keys.noticeKitMissing(false, now)).toBe(false);
+    expect(await t.svc.keys.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
     expect(t.notified).toEqual([]);
-    expect(await t.svc.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
+    expect(await t.svc.keys.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
     expect(t.notified).toHaveLength(1);
   });
 
   it("counts a key backup only while a settings-backup key is set", async () => {
     for (const j of t.svc.config.cfg.jobs) Object.assign(j, { keyBackedUpAt: new Date().toISOString(), keyBackedUpTo: "/Volumes/B" });
-    expect(t.svc.kitMissingJobs()).toHaveLength(10);
+    expect(t.svc.keys.kitMissingJobs()).toHaveLength(10);
     await t.svc.secrets.set(SETTINGS_KEY, "{}");
-    expect(t.svc.kitMissingJobs()).toHaveLength(0);
+    expect(t.svc.keys.kitMissingJobs()).toHaveLength(0);
   });
 });
 
@@ -188,11 +188,11 @@ describe("the key names of the encrypted destinations", () => {
     const other = await mkdtemp(path.join(tmpdir(), "svc-keys-img-"));
     await encJob(t.svc, other, "image", "C");
     const { encImageId, encImagePath } = await import("../../platform/diskImage.js");
-    expect(await t.svc.vaultSecretNames()).toEqual([
+    expect(await t.svc.keys.vaultSecretNames()).toEqual([
       { root, names: [`vault:${id}`, `encimage:${encImageId(root)}`] },
       { root: other, names: [`encimage:${encImageId(encImagePath(other))}`] },
     ]);
-    expect(t.svc.encKeyOf(t.svc.config.jobOf(a.id)!)).toEqual({ root, names: [`vault:${id}`] });
+    expect(t.svc.keys.encKeyOf(t.svc.config.jobOf(a.id)!)).toEqual({ root, names: [`vault:${id}`] });
     await rm(other, { recursive: true, force: true });
   });
 });

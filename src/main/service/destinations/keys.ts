@@ -9,7 +9,7 @@ import type { Job } from "../../../shared/types.js";
 import { ErrorCode, codeOf } from "../../errors.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
-import { GenFolder } from "../../engine/generations/confined.js";
+import { GenFolder } from "../../platform/confined.js";
 import { JOB_FILE_LIMIT, RECORD_LIMIT, readJobFileBytes } from "../../engine/generations/records.js";
 import { encImagePath, encMountPoint, MAC_ONLY } from "../../platform/diskImage.js";
 import {
@@ -69,6 +69,39 @@ export function encKeyOf(svc: Pick<KeysDeps, "secrets">, job: Job): KeyNames {
 
 function keyGroup(svc: Pick<KeysDeps, "secrets">, job: Job): string {
   return [...encKeyOf(svc, job).names].sort().join("\n");
+}
+
+/**
+ * The keys of the encrypted destinations as the other families reach them: the secret names of
+ * a job's key on this computer, those of every destination, the jobs whose key exists only
+ * here, and the reminder to save a kit. Built once by the service.
+ */
+export class EncryptionKeys {
+  readonly #d: KeysDeps;
+
+  constructor(deps: KeysDeps) {
+    this.#d = deps;
+  }
+
+  /** The secret names of the job's key on this computer. */
+  encKeyOf(job: Job): KeyNames {
+    return encKeyOf(this.#d, job);
+  }
+
+  /** The key names of every encrypted destination. */
+  vaultSecretNames(): Promise<KeyNames[]> {
+    return vaultSecretNames(this.#d);
+  }
+
+  /** Encrypted jobs whose key exists only on this computer. */
+  kitMissingJobs(): Job[] {
+    return kitMissingJobs(this.#d);
+  }
+
+  /** The once-per-key reminder of a missing kit, saved quietly; true when a job's fields changed. */
+  noticeKitMissing(startup = false, now: number = Date.now()): Promise<boolean> {
+    return noticeKitMissing(this.#d, startup, now);
+  }
 }
 
 /** Encrypted jobs whose key exists only on this computer: no kit, no key backup under a passphrase. */

@@ -260,7 +260,7 @@ export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: Perf
 }
 
 /** The links of the job's latest generation-making backup (started at or before `before`) not yet acknowledged. */
-export function unackedLinkDirs(svc: GenerationsDeps, job: Job, before = Infinity): string[] | undefined {
+export function unackedLinkDirs(svc: Pick<GenerationsDeps, "config">, job: Job, before = Infinity): string[] | undefined {
   const rec = svc.config.history.find(
     (r) => r.jobId === job.id && r.status !== "running" && isBackupRun(r.trigger) && r.generation !== undefined && Date.parse(r.startedAt) <= before,
   );

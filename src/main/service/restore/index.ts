@@ -3,7 +3,7 @@
 export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
 export { doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
 export { RestoreTests } from "./restoreTestSlots.js";
-export { cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
+export { RestoreTestRuns, cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
 export { exportGeneration, exportGenerationNow, type ExportGenDeps, type ExportInput } from "./exportGen.js";
 export { Exports } from "./exportSlots.js";
 export {

@@ -23,6 +23,7 @@ import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
 import type { ConfigStore } from "../configStore.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import { unackedLinkDirs } from "./generations.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export interface ReportSourceDeps {
@@ -38,8 +39,6 @@ export interface ReportSourceDeps {
   getState(): AppState;
   /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
   jobDir(jobId: string): string | undefined;
-  /** The latest backup's server links not yet acknowledged. */
-  unackedLinkDirs(job: Job, before?: number): string[] | undefined;
 }
 
 /** What this family needs of the service (the service itself fits). */
@@ -62,7 +61,7 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
     jobDir: (jobId) => svc.jobDir(jobId),
     encReady: (job) => svc.encrypted.encReady(job),
     destUsable: (job) => svc.encrypted.destUsable(job),
-    unackedLinkDirs: (job, before) => svc.unackedLinkDirs(job, before),
+    unackedLinkDirs: (job, before) => unackedLinkDirs(svc, job, before),
   };
 }
 

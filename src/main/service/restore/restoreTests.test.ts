@@ -126,7 +126,7 @@ describe("a requested restore test", () => {
       phases.push(String((svc.getState().restoreTesting.j1 as { phase: string }).phase));
       origSoon();
     };
-    const pending = svc.runRestoreTest("j1", "2026-03-01_030000");
+    const pending = svc.testRuns.runRestoreTest("j1", "2026-03-01_030000");
     expect(svc.getState().restoreTesting.j1).toEqual({ phase: "開始中", generation: "2026-03-01_030000" });
     expect(svc.busy).toBe(true);
     const result = await pending;
@@ -145,7 +145,7 @@ describe("a requested restore test", () => {
     const { jobDir } = addJob("j1");
     const gen = writeGen(jobDir, "2026-03-01_030000");
     fake.script([{ when: ["version", "--format"], code: 1, stderr: "Cannot connect" }]);
-    const result = await svc.runRestoreTest("j1", "2026-03-01_030000");
+    const result = await svc.testRuns.runRestoreTest("j1", "2026-03-01_030000");
     expect(result.ok).toBe(false);
     expect(result.steps[0]).toEqual({ name: "Docker の確認", ok: false, detail: "Docker が起動していないか、使う権限がありません（docker サービスの起動と、docker グループへの所属を確認してください）。確認してからもう一度お試しください" });
     expect(existsSync(path.join(gen, "restore-test.json"))).toBe(true);
@@ -195,7 +195,7 @@ describe("a requested restore test", () => {
     ];
     for (const c of cases) {
       c.prep?.();
-      await expect(svc.runRestoreTest(c.job, c.gen), c.name).rejects.toThrow(c.msg);
+      await expect(svc.testRuns.runRestoreTest(c.job, c.gen), c.name).rejects.toThrow(c.msg);
     }
     // The rehearsal's slot was not taken over by the refused request.
     expect(busy).toEqual([]);
@@ -204,7 +204,7 @@ describe("a requested restore test", () => {
   it("a missing destination fails with the guard's message and frees the slot", async () => {
     addJob("j1", { destination: path.join(dir, "gone") });
     await rm(path.join(dir, "gone"), { recursive: true });
-    await expect(svc.runRestoreTest("j1", "2026-03-01_030000")).rejects.toThrow(/保存先が見つかりません/);
+    await expect(svc.testRuns.runRestoreTest("j1", "2026-03-01_030000")).rejects.toThrow(/保存先が見つかりません/);
     expect(svc.restoreTests.active).toBe(0);
     expect(busy).toEqual([true, false]);
   });
@@ -213,11 +213,11 @@ describe("a requested restore test", () => {
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-02-01_030000");
     writeGen(jobDir, "2026-03-01_030000");
-    await svc.runRestoreTest("j1", "2026-03-01_030000");
+    await svc.testRuns.runRestoreTest("j1", "2026-03-01_030000");
     fake.script([{ when: ["version", "--format"], code: 1 }]);
-    await svc.runRestoreTest("j1", "2026-02-01_030000");
+    await svc.testRuns.runRestoreTest("j1", "2026-02-01_030000");
     expect(svc.restoreTests.shown("j1")).toMatchObject({ ok: true, generation: "2026-03-01_030000" });
-    await svc.runRestoreTest("j1", "2026-03-01_030000");
+    await svc.testRuns.runRestoreTest("j1", "2026-03-01_030000");
     expect(svc.restoreTests.shown("j1")).toMatchObject({ ok: false, generation: "2026-03-01_030000" });
   });
 
@@ -225,7 +225,7 @@ describe("a requested restore test", () => {
     const { jobDir } = addJob("j1");
     const gen = writeGen(jobDir, "2026-03-01_030000");
     fake.script([{ when: ["exec", "-i", "--default-character-set=utf8mb4"], sleepMs: 30_000 }]);
-    const pending = svc.runRestoreTest("j1", "2026-03-01_030000");
+    const pending = svc.testRuns.runRestoreTest("j1", "2026-03-01_030000");
     while (svc.getState().restoreTesting.j1 && (svc.getState().restoreTesting.j1 as { phase: string }).phase !== "ダンプを投入中") {
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -261,7 +261,7 @@ describe("the monthly pass", () => {
   it("does nothing while the setting is off", async () => {
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-03-01_030000");
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(tested()).toBe(0);
     expect(fake.calls()).toEqual([]);
   });
@@ -274,12 +274,12 @@ describe("the monthly pass", () => {
     const b = addJob("j2");
     writeGen(b.jobDir, "2026-03-01_030000", false);
     addJob("j3"); // no generation
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(tested()).toBe(1);
     expect(existsSync(path.join(newest, "restore-test.json"))).toBe(true);
     expect(svc.restoreTests.wordPress("j2", "2026-03-01_030000")).toBe(false);
     // The next tick finds nothing due: the test is recent, the plain site is remembered.
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(tested()).toBe(1);
     // Asked once per pass, plus once by the one test itself.
     expect(fake.calls().filter((c) => c.args[0] === "version")).toHaveLength(3);
@@ -292,7 +292,7 @@ describe("the monthly pass", () => {
     const ahead = new Date(Date.now() + 3 * DAY).toISOString();
     writeFileSync(path.join(gen, "restore-test.json"), JSON.stringify({ version: 1, at: ahead, generation: "2026-03-01_030000", ok: true, steps: [], checks: [] }));
     expect(await lastRestoreTestAt(jobDir)).toBe(Date.parse(ahead));
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(tested()).toBe(1);
   });
 
@@ -305,7 +305,7 @@ describe("the monthly pass", () => {
     const slot = { ac: new AbortController(), trigger: "manual" as const };
     svc.runs.register("j1", slot);
     svc.restoreTests.noteFailed("j2", Date.now() - 1000);
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     svc.runs.release("j1", slot);
     expect(tested()).toBe(0);
   });
@@ -314,7 +314,7 @@ describe("the monthly pass", () => {
     svc.config.cfg.settings.restoreTestMonthly = true;
     const { jobDir } = addJob("j1", { encrypt: true, encryptFormat: "image" });
     writeGen(jobDir, "2026-03-01_030000");
-    const warned = await warningsOf(() => svc.monthlyRestoreTests());
+    const warned = await warningsOf(() => svc.testRuns.monthlyRestoreTests());
     expect(svc.restoreTests.failedAt("j1")).toBeDefined();
     expect(warned[0]).toMatch(/^\[Tolvane\] 月に一度の復元テストを始められませんでした（サイトj1）: /);
   });
@@ -323,11 +323,11 @@ describe("the monthly pass", () => {
     svc.config.cfg.settings.restoreTestMonthly = true;
     fake.script([{ when: ["version", "--format"], code: 1 }]);
     addJob("j0"); // no generation: not due, no notice yet
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(os).toEqual([]);
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-03-01_030000");
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(os).toEqual([
       {
         title: "Tolvane: 月に一度の復元テストを実施できていません",
@@ -335,7 +335,7 @@ describe("the monthly pass", () => {
       },
     ]);
     expect(sent).toEqual([]); // straight to the OS, not through the channels
-    await svc.monthlyRestoreTests();
+    await svc.testRuns.monthlyRestoreTests();
     expect(os).toHaveLength(1);
     const stored = svc.config.cfg.dockerNoticeAt;
     expect(stored).toBeTruthy();
@@ -344,7 +344,7 @@ describe("the monthly pass", () => {
     const again = new Service(path.join(dir, "data"), fakeCipher(), { notify: (t, b) => void os.push({ title: t, body: b }), onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { dockerPath: fake.tool });
     await again.init();
     expect(again.config.cfg.dockerNoticeAt).toBe(stored);
-    await again.monthlyRestoreTests();
+    await again.testRuns.monthlyRestoreTests();
     again.stop();
     expect(os).toHaveLength(1);
   });
@@ -356,7 +356,7 @@ describe("the monthly pass", () => {
     writeGen(jobDir, "2026-03-01_030000");
     const modify = svc.config.modify.bind(svc.config);
     svc.config.modify = (change, opts) => modify(change, opts).then(() => Promise.reject(new Error("ディスクがいっぱいです")));
-    const warned = await warningsOf(() => svc.monthlyRestoreTests());
+    const warned = await warningsOf(() => svc.testRuns.monthlyRestoreTests());
     expect(os.map((o) => o.title)).toEqual(["Tolvane: 月に一度の復元テストを実施できていません"]);
     expect(warned).toEqual(["[Tolvane] Docker の通知を出した日時を保存できませんでした: ディスクがいっぱいです"]);
     expect(svc.config.cfg.dockerNoticeAt).toBeTruthy();
@@ -369,7 +369,7 @@ describe("the monthly pass", () => {
     fake.script([{ when: ["ps", "-a"], sleepMs: 300 }]);
     await svc.periodic();
     expect(svc.restoreTests.monthlyRunning).toBe(true);
-    await svc.monthlyRestoreTests(); // returns at once: a pass runs
+    await svc.testRuns.monthlyRestoreTests(); // returns at once: a pass runs
     while (svc.restoreTests.monthlyRunning) await new Promise((r) => setTimeout(r, 50));
     expect(tested()).toBe(1);
   });

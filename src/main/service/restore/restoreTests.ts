@@ -60,8 +60,6 @@ export interface RestoreTestsDeps {
   readonly restoreTests: RestoreTests;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
-  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
-  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult>;
 }
 
 /** Days between two monthly tests of a job, and between two notices of a missing container engine. */
@@ -98,6 +96,28 @@ export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTe
     signal: slot.ac.signal,
     ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
   };
+}
+
+/**
+ * Restore tests as the rest of the service reaches them: one test of a generation, and the
+ * monthly pass over every job. Built once by the service.
+ */
+export class RestoreTestRuns {
+  readonly #d: RestoreTestsDeps;
+
+  constructor(deps: RestoreTestsDeps) {
+    this.#d = deps;
+  }
+
+  /** Tests a generation of the job in local containers; one test or rehearsal per job at a time. */
+  runRestoreTest(jobId: string, generation: string): Promise<RestoreTestResult> {
+    return runRestoreTest(this.#d, jobId, generation);
+  }
+
+  /** The monthly pass over every job; never fails. */
+  monthlyRestoreTests(): Promise<void> {
+    return monthlyRestoreTests(this.#d);
+  }
 }
 
 /** One test of a generation of the job, on request or from the monthly pass. */
@@ -224,7 +244,7 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
       return;
     }
     try {
-      await svc.runRestoreTest(job.id, candidate);
+      await runRestoreTest(svc, job.id, candidate);
     } catch (e) {
       svc.restoreTests.noteFailed(job.id);
       console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));

@@ -33,9 +33,11 @@ import type { RunQueue } from "./queue.js";
 import type { Destinations } from "../destinations/index.js";
 import type { CloudManager } from "../../cloud/manager.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import { assertPrimarySpace, doRepair, doRestore, type GenerationsDeps, type RestoreRunDeps } from "../restore/index.js";
+import { retryLater, type PeriodicDeps } from "./periodic.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps {
+export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps, RestoreRunDeps, GenerationsDeps, PeriodicDeps {
   /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
   readonly encrypted: EncryptedDestinations;
   /** The scan queue: one scan at a time, the per-job summaries. */
@@ -56,14 +58,8 @@ export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDep
   notify(message: NotifyMessage): void;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
-  /** Refuses a cloud-primary job's backup while unsent generations leave too little room. */
-  assertPrimarySpace(job: Job): Promise<void>;
-  /** The body of a repair run. */
-  doRepair(input: RunInput, opts: PerformerOptions): Promise<void>;
   /** The vulnerability checker: its per-job summaries. */
   readonly vuln: Pick<VulnChecker, "reload">;
-  /** After a run: queues a scheduled run that failed on the network again later. */
-  retryLater(jobId: string, trigger: RunTrigger, record: RunRecord, log: (line: string) => void): void;
 }
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
@@ -190,7 +186,7 @@ export async function executeInner(
         await svc.encrypted.withStage(
           job,
           (stageDir) =>
-            svc.doRestore(
+            doRestore(svc, 
               { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) },
               { signal: ac.signal, log, onProgress: progress },
             ),
@@ -205,13 +201,13 @@ export async function executeInner(
     } else if (trigger === "repair") {
       const conns = svc.access.connectionsFor(svc.config.serverOf(server.id) ?? server);
       try {
-        await svc.doRepair({ job, conns, record }, { signal: ac.signal, log });
+        await doRepair(svc, { job, conns, record }, { signal: ac.signal, log });
       } finally {
         // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
       }
     } else {
-      await svc.assertPrimarySpace(job);
+      await assertPrimarySpace(svc, job);
       await svc.encrypted.withStage(job, (stageDir) =>
         runBackup(svc, {
           job: svc.encrypted.effectiveJob(job),
@@ -236,7 +232,7 @@ export async function executeInner(
   if (record.error !== undefined) record.error = redactUrls(record.error);
   if (record.warnings) record.warnings = record.warnings.map(redactUrls);
   log(MSG.end(record.status));
-  if (!restore) svc.retryLater(jobId, trigger, record, log);
+  if (!restore) retryLater(svc, jobId, trigger, record, log);
   await finishRun(svc, job, record, runLog, log);
 }
 

@@ -11,7 +11,7 @@ import type { NotifyMessage } from "../../notify.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { PERIODIC_MS } from "./periodic.js";
 import { Service } from "../service.js";
-import { pruneLogs } from "./periodic.js";
+import { pruneLogs, retryLater } from "./periodic.js";
 
 const HOUR = 3_600_000;
 let dir: string;
@@ -196,19 +196,19 @@ describe("network retries", () => {
   it("retries a scheduled run 15 and then 60 minutes after network failures, and gives up after the third", async () => {
     addJob("a");
     const lines: string[] = [];
-    svc.retryLater("a", "schedule", failed("connect ECONNREFUSED 127.0.0.1:22") as never, (l) => lines.push(l));
+    retryLater(svc, "a", "schedule", failed("connect ECONNREFUSED 127.0.0.1:22") as never, (l) => lines.push(l));
     expect(lines).toEqual(["回線の問題の可能性があるため、15 分後にもう一度実行します"]);
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
     expect(svc.runs.entries()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
     await svc.runs.cancelJob("a");
-    svc.retryLater("a", "catchup", failed("サーバーに接続できません") as never, (l) => lines.push(l));
+    retryLater(svc, "a", "catchup", failed("サーバーに接続できません") as never, (l) => lines.push(l));
     expect(lines[1]).toBe("回線の問題の可能性があるため、60 分後にもう一度実行します");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
     expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
     await svc.runs.cancelJob("a");
-    svc.retryLater("a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
+    retryLater(svc, "a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
     expect(svc.retryState.count("a")).toBe(0);
   });
@@ -219,20 +219,20 @@ describe("network retries", () => {
   ])("does not retry %s", (_, trigger, error) => {
     addJob("a");
     const lines: string[] = [];
-    svc.retryLater("a", trigger as never, failed(error) as never, (l) => lines.push(l));
+    retryLater(svc, "a", trigger as never, failed(error) as never, (l) => lines.push(l));
     expect(lines).toEqual([]);
     expect(svc.retryState.pending).toBe(0);
   });
 
   it("a retry that comes due while the job runs is dropped; a success forgets the count", async () => {
     addJob("a");
-    svc.retryLater("a", "schedule", failed("ENOTFOUND example.invalid") as never, () => undefined);
+    retryLater(svc, "a", "schedule", failed("ENOTFOUND example.invalid") as never, () => undefined);
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
     svc.runs.register("a", slot);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
     expect(svc.runs.entries()).toEqual([]);
     svc.runs.release("a", slot);
-    svc.retryLater("a", "manual", { status: "success" } as never, () => undefined);
+    retryLater(svc, "a", "manual", { status: "success" } as never, () => undefined);
     expect(svc.retryState.count("a")).toBe(0);
   });
 });

@@ -23,9 +23,15 @@ import type { RetryState } from "./retryState.js";
 import type { ServiceHooks } from "../types.js";
 import type { ConfigStore } from "../configStore.js";
 import type { Destinations } from "../destinations/index.js";
+import type { EncryptionKeys } from "../destinations/index.js";
+import type { RestoreTestRuns } from "../restore/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface PeriodicDeps {
+  /** Restore tests: one test of a generation, and the monthly pass. */
+  readonly testRuns: RestoreTestRuns;
+  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+  readonly keys: EncryptionKeys;
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
   /** The configuration and the run history, changed only through `modify`. */
@@ -38,8 +44,6 @@ export interface PeriodicDeps {
   getState(): AppState;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
-  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup?: boolean, now?: number): Promise<boolean>;
   /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
   notify(message: NotifyMessage): void;
   /** The system whose rules the destinations follow (disk images exist on macOS only). */
@@ -52,8 +56,6 @@ export interface PeriodicDeps {
   readonly secrets: SecretStore;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
-  /** The monthly pass over every job; never fails. */
-  monthlyRestoreTests(): Promise<void>;
   /** One pass of the 15-minute checks. */
   periodic(now?: number): Promise<void>;
 }
@@ -104,7 +106,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
   if (svc.secrets.has(SETTINGS_KEY) && elapsedSince(backup.lastAt() ?? 0, now) > DAY_MS) {
     await backup.write().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   }
-  await svc.noticeKitMissing(false, now);
+  await svc.keys.noticeKitMissing(false, now);
   let stuck = false;
   for (const [jobId, slot] of svc.runs.slots()) {
     if (slot.startedAt === undefined || now - slot.startedAt < STUCK_MS) continue;
@@ -142,7 +144,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     });
   }
   // The monthly restore tests take long; the pass goes on without them.
-  void svc.monthlyRestoreTests().catch(warnFailed("月ごとの復元テストを行えませんでした"));
+  void svc.testRuns.monthlyRestoreTests().catch(warnFailed("月ごとの復元テストを行えませんでした"));
   svc.hooks.onChange();
 }
 

@@ -7,6 +7,7 @@ import path from "node:path";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
 import { readJobState, updateJobState } from "../../engine/generations/jobState.js";
 import { appendScanLog, unscannedLogEntry } from "../../engine/generations/scanLog.js";
+import { CANCELLED_MESSAGE } from "../../errors.js";
 import { Clamd, findClamdSocket, isClamdAddress, type ClamavLease } from "../../scan/clamd.js";
 import { ackKey, readScanReport, scanCurrent, scanOutdated, summarize, type ScanReport } from "../../scan/report.js";
 import { destGuard, errMsg } from "../../util.js";
@@ -205,14 +206,16 @@ export async function noteUnscannedLog(svc: ScanOpsDeps, dir: string, generation
  * other), a running daemon's socket that answers, the application-started daemon. A failure
  * is a record holding the Japanese text. Never fails.
  */
-export async function openClamav(svc: ScanOpsDeps, opts: Pick<OpOptions<string>, "onProgress"> = {}): Promise<ClamavLease> {
+export async function openClamav(svc: ScanOpsDeps, opts: Pick<OpOptions<string>, "onProgress" | "signal"> = {}): Promise<ClamavLease> {
   const saved = (svc.config.cfg.settings.clamdSocket ?? "").trim();
-  if (saved !== "") return leaseAt(saved);
+  if (saved !== "") return leaseAt(saved, opts.signal);
   const socket = await findClamdSocket().catch(() => undefined);
   if (socket !== undefined) {
-    const lease = await leaseAt(socket);
+    const lease = await leaseAt(socket, opts.signal);
     if ("client" in lease) return lease;
   }
+  // A stopped scan starts no daemon (nor its definitions' update).
+  if (opts.signal?.aborted) return { error: CANCELLED_MESSAGE };
   const mgr = await svc.scanEngines.clamdManager(svc.dir, (svc.opts.clamav ?? {}) as never);
   if (!mgr) return { error: MSG.missing(svc.platform === "win32" ? MSG.adviceWin : MSG.adviceOther) };
   try {
@@ -239,11 +242,12 @@ export async function testClamav(svc: ScanOpsDeps, addr?: unknown): Promise<{ ok
   }
 }
 
-async function leaseAt(addr: string): Promise<ClamavLease> {
+// The signal is the scan's: a daemon that never answers must not hold a stopped scan.
+async function leaseAt(addr: string, signal?: AbortSignal): Promise<ClamavLease> {
   try {
     if (!isClamdAddress(addr)) return { error: MSG.badAddress };
     const client = new Clamd(addr);
-    const version = await client.version();
+    const version = await client.version(signal ? { signal } : {});
     return { client, version, addr, managed: false, release: () => undefined };
   } catch (e) {
     return { error: errMsg(e) };

@@ -6,7 +6,7 @@
 import path from "node:path";
 import type { ScanSummary } from "../../../shared/stateTypes.js";
 import { targetKey } from "../../../shared/paths.js";
-import { ErrorCode, isCancelled } from "../../errors.js";
+import { ErrorCode, isCancelled, throwIfCancelled } from "../../errors.js";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
 import { readJobState, setPin } from "../../engine/generations/jobState.js";
 import { appendScanLog, scanLogFindingKeys, scanLogOf } from "../../engine/generations/scanLog.js";
@@ -123,12 +123,15 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     let clamav: ClamavLease | undefined;
     if (settings.clamav) {
       clamav = await openClamav(svc, {
+        signal,
         onProgress: (phase) => {
           Object.assign(slot, { phase, done: 0, total: 0 });
           svc.changedSoon();
         },
       });
       if ("client" in clamav) onLease(clamav);
+      // A connection given up because the scan stopped is no layer note for a report.
+      throwIfCancelled(signal);
     }
     const targetKeys = job.fileTargets.map((t) => targetKey(t.remotePath));
     if (yara) await prepareYaraProcess();

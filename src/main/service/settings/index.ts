@@ -2,6 +2,7 @@
 
 export { saveSettings, type SettingsDeps } from "./settings.js";
 export {
+  SettingsBackupWriter,
   backupKey,
   exportSettings,
   importSettings,

@@ -1,15 +1,16 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync, truncateSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, lutimesSync, mkdirSync, readdirSync, readFileSync, renameSync, symlinkSync, utimesSync, writeFileSync, truncateSync } from "node:fs";
+import fsp, { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { KINDS, readingLittle, tamper, type Kind } from "../../../../test/helpers/tampered.js";
 import { ErrorCode } from "../../errors.js";
 import { fakeCipher } from "../../../../test/fakes/cipher.js";
 import type { Job } from "../../../shared/types.js";
 import { createVault, newVaultKey, vaultKeyText, vaultRootOf } from "../../platform/vault.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import { SETTINGS_KEY } from "../../secrets.js";
-import { decryptWithKey, encryptSettings, parseQls } from "../../settingsBackup.js";
+import { decryptWithKey, encryptSettings, parseQls, type DerivedKey } from "../../settingsBackup.js";
 import { Service } from "../service.js";
 
 /** The fields of a new job as the form sends them. */
@@ -91,7 +92,7 @@ async function filled(svc: Service, destinations: { dest: string; vault?: boolea
 
 const backupsIn = (dest: string) => (existsSync(path.join(dest, ".qilvo-settings")) ? readdirSync(path.join(dest, ".qilvo-settings")).sort() : []);
 const openBackup = (svc: Service, file: string) => {
-  const key = svc.backupKey()!;
+  const key = svc.backupWriter.backupKey()!;
   const f = parseQls(readFileSync(file, "utf8"));
   return { file: f, payload: decryptWithKey(f, Buffer.from(key.key, "base64")) };
 };
@@ -99,7 +100,11 @@ const openBackup = (svc: Service, file: string) => {
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), "sb-"));
 });
+// Releases of pipes put in place of backups, so that no reader a fault left blocked stays blocked.
+const releases: (() => void)[] = [];
 afterEach(async () => {
+  for (const r of releases.splice(0)) r();
+  vi.restoreAllMocks();
   for (const s of rigs.splice(0)) s.stop();
   await rm(root, { recursive: true, force: true });
 });
@@ -111,7 +116,7 @@ describe("settings backups on the destinations", () => {
     const diskB = path.join(root, "disks", "B", "backups");
     const jobs = await filled(svc, [{ dest: diskA, vault: true }, { dest: diskA, vault: true }, { dest: diskB }]);
     await svc.secrets.set(`vault:${VAULT_ID}`, "vault-key-text-1");
-    expect(await svc.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
     expect(await svc.handlers.settingsBackups.setSettingsPassphrase(PASS)).toBeUndefined();
 
     const [a] = backupsIn(diskA);
@@ -131,7 +136,8 @@ describe("settings backups on the destinations", () => {
     expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
 
-  it("keeps the newest seven and the spare that alone holds a key found only on this computer", async () => {
+  // A vault job on disk A whose key exists only here, and its backup folder emptied.
+  async function onlyHereKey(): Promise<{ svc: Service; diskA: string; folder: string; key: DerivedKey }> {
     const { svc } = await rig("data");
     const diskA = path.join(root, "disks", "A", "backups");
     await filled(svc, [{ dest: diskA, vault: true }]);
@@ -139,7 +145,11 @@ describe("settings backups on the destinations", () => {
     await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     const folder = path.join(diskA, ".qilvo-settings");
     for (const n of readdirSync(folder)) await rm(path.join(folder, n));
-    const key = svc.backupKey()!;
+    return { svc, diskA, folder, key: svc.backupWriter.backupKey()! };
+  }
+
+  it("keeps the newest seven and the spare that alone holds a key found only on this computer", async () => {
+    const { svc, diskA, folder, key } = await onlyHereKey();
     const names: string[] = [];
     for (let i = 0; i < 8; i++) {
       const name = `settings-2024-01-0${i + 1}_000000.qls`;
@@ -148,13 +158,29 @@ describe("settings backups on the destinations", () => {
       utimesSync(path.join(folder, name), 1_700_000_000 + i * 100, 1_700_000_000 + i * 100);
       names.push(name);
     }
-    expect(await svc.writeSettingsBackup()).toBe(1);
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
     const left = backupsIn(diskA);
     expect(left).toHaveLength(8);
     expect(left).toContain(names[0]); // the spare
     expect(left).not.toContain(names[1]);
     expect(left.filter((n) => names.slice(2).includes(n))).toEqual(names.slice(2));
   });
+
+  it.each(KINDS)("a %s among the older backups is never the spare: the backup ends at once, reading little, and keeps the one that holds the key", async (kind) => {
+    const { svc, diskA, folder, key } = await onlyHereKey();
+    const holder = "settings-2024-01-01_000000.qls";
+    writeFileSync(path.join(folder, holder), JSON.stringify(encryptSettings({ config: svc.config.cfg, secrets: { [`vault:${VAULT_ID}`]: "only-here" } }, key, "Tolvane test")));
+    utimesSync(path.join(folder, holder), 1_700_000_000, 1_700_000_000);
+    // Newer than the one that holds the key, so looked at first.
+    const tampered = [2, 3, 4].map((i) => `settings-2024-01-0${i}_000000.qls`);
+    for (const [i, n] of tampered.entries()) {
+      releases.push(tamper(path.join(folder, n), kind));
+      lutimesSync(path.join(folder, n), 1_700_000_100 + i, 1_700_000_100 + i);
+    }
+    expect(await readingLittle(() => svc.backupWriter.writeSettingsBackup())).toBe(1);
+    expect(backupsIn(diskA)).toEqual(expect.arrayContaining([holder, ...tampered]));
+    expect(backupsIn(diskA)).toHaveLength(5);
+  }, 10_000);
 
   it("a destination that is not connected is skipped; a failing one is noted and the others written", async () => {
     const { svc } = await rig("data");
@@ -166,7 +192,7 @@ describe("settings backups on the destinations", () => {
     expect(svc.settingsBackups.state().places).toBe(1);
     expect(svc.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
     await rm(path.join(root, "disks", "C"), { recursive: true });
-    expect(await svc.writeSettingsBackup()).toBe(1);
+    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
     expect(svc.settingsBackups.state().lastError).toBeUndefined();
   });
 });
@@ -213,7 +239,7 @@ describe("export and import", () => {
     const plain = (s: Service) => s.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
     expect(plain(two.svc)).toEqual(plain(one.svc));
     // Later backups use the imported file's passphrase; the stored files survive a restart.
-    expect(two.svc.backupKey()).toBeDefined();
+    expect(two.svc.backupWriter.backupKey()).toBeDefined();
     const again = new Service(two.dir, fakeCipher(), two.hooks, { volumes: diskVolumes(root) });
     rigs.push(again);
     await again.init();
@@ -256,7 +282,7 @@ describe("export and import", () => {
       await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
       await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
       good = (await one.svc.handlers.settingsBackups.exportSettings())!;
-      const key = one.svc.backupKey()!;
+      const key = one.svc.backupWriter.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
         const payload = structuredClone(settingsPayload(one.svc)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
@@ -279,6 +305,11 @@ describe("export and import", () => {
       cfg.notifyChannels = [{ id: "m1", kind: "email", name: "メール", enabled: true, events: [], email: { host, port: 25, security: "none", user: "ops", from: "a@example.com", to: "b@example.com" } }];
     };
     const jobs = (f: (j: Record<string, unknown>[]) => void) => (cfg: Record<string, unknown>) => f(cfg.jobs as Record<string, unknown>[]);
+    const tamperedFile = (name: string, kind: Kind) => async () => {
+      const p = path.join(root, name);
+      releases.push(tamper(p, kind));
+      return p;
+    };
 
     it.each<[string, (() => Promise<string>) | ((f: typeof fileOf) => Promise<string>), string, string?]>([
       ["a damaged file", async () => {
@@ -299,6 +330,15 @@ describe("export and import", () => {
         return p;
       }, "設定のバックアップのファイルではありません"],
       ["a folder", async () => root, "設定のバックアップのファイルではありません"],
+      ["a pipe", tamperedFile("pipe.qls", "fifo"), "設定のバックアップのファイルではありません"],
+      ["a link to an endless device", tamperedFile("zero.qls", "zero"), "設定のバックアップのファイルではありません"],
+      ["an envelope nested deeper than any record", async () => {
+        const f = JSON.parse(readFileSync(good, "utf8"));
+        const deep = 100_000;
+        const p = path.join(root, "deep.qls");
+        writeFileSync(p, JSON.stringify({ ...f, summary: "DEEP" }).replace('"DEEP"', `${"[".repeat(deep)}0${"]".repeat(deep)}`));
+        return p;
+      }, "設定のバックアップのファイルではありません"],
       ["a file larger than 64 MiB", async () => {
         const p = path.join(root, "big.qls");
         writeFileSync(p, "");
@@ -327,6 +367,41 @@ describe("export and import", () => {
       expect([readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")]).toEqual(before);
       expect(two.svc.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
     });
+
+    it("a link the user chose to a backup is followed, as the file's status follows it", async () => {
+      const link = path.join(root, "chosen-link.qls");
+      symlinkSync(good, link);
+      expect(await two.svc.handlers.settingsBackups.importSettings(link, PASS)).toMatchObject({ clients: 1, servers: 1, jobs: 1 });
+    });
+
+    // Whatever the import looks at the chosen file by (its status, or its opening), the file is
+    // swapped right after that look for what someone who can write the disk can put there: what
+    // is read must be what was looked at.
+    // Gives whether the swap was made.
+    function swappedAfterTheLook(file: string, kind: Kind): () => boolean {
+      let swapped = false;
+      for (const name of ["stat", "open"] as const) {
+        const real = fsp[name] as (...a: unknown[]) => Promise<unknown>;
+        vi.spyOn(fsp, name).mockImplementation((async (...args: unknown[]) => {
+          const out = await real(...args);
+          if (args[0] === file && !swapped) {
+            swapped = true;
+            releases.push(tamper(file, kind));
+          }
+          return out;
+        }) as never);
+      }
+      return () => swapped;
+    }
+
+    it.each(KINDS)("a backup swapped for a %s after the import looked at it is read as it was looked at", async (kind) => {
+      const chosen = path.join(root, "chosen.qls");
+      writeFileSync(chosen, readFileSync(good));
+      const swapped = swappedAfterTheLook(chosen, kind);
+      const counts = await readingLittle(() => two.svc.handlers.settingsBackups.importSettings(chosen, PASS));
+      expect(counts).toMatchObject({ clients: 1, servers: 1, jobs: 1 });
+      expect(swapped()).toBe(true);
+    }, 10_000);
 
     it("a declined confirmation changes nothing; an http webhook on this computer is accepted", async () => {
       two.hooks.answer = false;

@@ -8,11 +8,15 @@
 // holds the disk would hold both. When a key that exists only on this computer is left out,
 // rotation spares the newest older backup that still holds it.
 
+import { constants as FS } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
 import type { ImportCounts, Job, Migration } from "../../../shared/types.js";
 import { writeFileAtomic } from "../../atomic.js";
 import { checkCloudDest } from "../../checks.js";
+import { GenFolder, readUpTo } from "../../platform/confined.js";
+import { jsonDepth } from "../../platform/jsonSlices.js";
+import { RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../../platform/vault.js";
 import { imageSecretName, vaultSecretName, sameFolder, kitReminder, type KeyNames, type EncryptedStorage } from "../destinations/index.js";
@@ -30,40 +34,36 @@ import {
 } from "../../settingsBackup.js";
 import { normalizeConfig } from "../../store.js";
 import { declinedError } from "../../errors.js";
-import { errMsg, generationName } from "../../util.js";
+import { codeOf, errMsg, generationName } from "../../util.js";
 import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBranding, normServer, normSettings } from "../../validate.js";
 import { APP_VERSION } from "../../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { warnFailed } from "../../warn.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { SettingsBackups } from "./backupSchedule.js";
+import type { EncryptionKeys } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface SettingsBackupsDeps extends JobsDeps {
+  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+  readonly keys: EncryptionKeys;
   /** Anything runs or waits. */
   readonly busy: boolean;
   /** A change notice to the window, combined over 500 ms from the first call of a burst. */
   changedSoon(): void;
-  /** The once-per-key reminder of a missing kit; true when a job's fields changed. */
-  noticeKitMissing(startup?: boolean, now?: number): Promise<boolean>;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
   /** Destination volumes: attached, folder present, space, encryption, watcher. */
   readonly volumes: PlatformVolumes;
-  /** The secret names of the job's key on this computer. */
-  encKeyOf(job: Job): KeyNames;
-  /** Encrypted jobs whose key exists only on this computer. */
-  kitMissingJobs(): Job[];
-  /** The key names of every encrypted destination. */
-  vaultSecretNames(): Promise<KeyNames[]>;
 }
 
 /** Folder of the backups on a destination. */
 export const SETTINGS_DIR = ".qilvo-settings";
 /** Backups kept besides the spare, the new one included. */
 export const KEEP_BACKUPS = 7;
+// The most bytes a backup may hold: what an import accepts, and what is read of one on a destination.
 const MAX_IMPORT = 67_108_864;
 const DEFAULT_DELAY_MS = 60_000;
 
@@ -105,6 +105,34 @@ export type { SettingsBackupState } from "./backupSchedule.js";
 
 export type { ImportCounts } from "../../../shared/types.js";
 
+/**
+ * The settings backups as the rest of the service reaches them: the stored key, the delayed
+ * backup after a change and the writing of a backup to every connected destination. Built once
+ * by the service.
+ */
+export class SettingsBackupWriter {
+  readonly #d: SettingsBackupsDeps;
+
+  constructor(deps: SettingsBackupsDeps) {
+    this.#d = deps;
+  }
+
+  /** The stored settings-backup key, or undefined when no passphrase is set. */
+  backupKey(): DerivedKey | undefined {
+    return backupKey(this.#d);
+  }
+
+  /** Starts the delayed backup after a change (nothing without a passphrase). */
+  scheduleSettingsBackup(): void {
+    scheduleSettingsBackup(this.#d);
+  }
+
+  /** Writes the backups to every connected destination; gives how many were written. */
+  writeSettingsBackup(): Promise<number> {
+    return writeSettingsBackup(this.#d);
+  }
+}
+
 // ---- key and payload
 
 /** The stored key record, or undefined when none is stored or it cannot be read. */
@@ -139,9 +167,9 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
   if (!key) return 0;
   const vol = svc.volumes;
   const dests = [...new Set(svc.config.cfg.jobs.map((j) => j.destination).filter((d) => d))];
-  const groups = await svc.vaultSecretNames();
-  const onlyHere = new Set(svc.kitMissingJobs().flatMap((j) => svc.encKeyOf(j).names));
-  const encJobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.encKeyOf(j).names.length > 0);
+  const groups = await svc.keys.vaultSecretNames();
+  const onlyHere = new Set(svc.keys.kitMissingJobs().flatMap((j) => svc.keys.encKeyOf(j).names));
+  const encJobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && svc.keys.encKeyOf(j).names.length > 0);
   const failures: string[] = [];
   let written = 0;
   // Key backups recorded so far: saved once at the end, and already in the backups written after.
@@ -164,7 +192,7 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
       const root = vol.volumeRootOf(dest);
       if (root !== undefined) {
         for (const j of encJobs) {
-          if (svc.encKeyOf(j).names.some((n) => omit.has(n))) continue;
+          if (svc.keys.encKeyOf(j).names.some((n) => omit.has(n))) continue;
           marks.set(j.id, { at: new Date().toISOString(), root });
         }
       }
@@ -209,7 +237,10 @@ async function rotate(svc: SettingsBackupsDeps, folder: string, current: string,
 export async function newestBackupWith(svc: SettingsBackupsDeps, folder: string, files: string[], names: string[], key: DerivedKey): Promise<string | undefined> {
   for (const f of files) {
     try {
-      const file = parseQls(await fsp.readFile(path.join(folder, f), "utf8"));
+      // The folder lies on the destination, which others may write to: a backup there is read as
+      // a generation's records are, never following a link, waiting on a pipe or reading beyond
+      // the most a backup may hold.
+      const file = qlsOf(await new GenFolder(folder).readRecord(path.join(folder, f), MAX_IMPORT, () => SB_MSG.notBackup));
       if (file.kdf.salt !== key.salt) continue;
       const { secrets } = decryptWithKey(file, Buffer.from(key.key, "base64"));
       if (names.some((n) => Object.hasOwn(secrets, n) && secrets[n] === svc.secrets.get(n))) return f;
@@ -218,6 +249,35 @@ export async function newestBackupWith(svc: SettingsBackupsDeps, folder: string,
     }
   }
   return undefined;
+}
+
+// ---- reading a backup
+
+// The envelope of a backup's bytes. An envelope holds two flat objects, so text nested deeper
+// than any record is no backup; it is refused before the parser and the additional data, whose
+// serialising would exhaust the stack on it.
+function qlsOf(bytes: Buffer): SettingsBackupFile {
+  if (jsonDepth(bytes, RECORD_DEPTH_MAX) > RECORD_DEPTH_MAX) throw new Error(SB_MSG.notBackup);
+  return parseQls(bytes.toString("utf8"));
+}
+
+// The bytes of the file chosen for an import, all from one descriptor: its status is that of
+// the file opened, and it is read no further than a backup may hold, so a pipe or device
+// swapped in after a look by name, or a file that grows, is neither waited on nor read without
+// end. The open never waits on a pipe. A link the user chose is followed, as the file's status
+// would follow it; a failure to open passes through, except for a folder.
+async function importedBytes(file: string): Promise<Buffer> {
+  const handle = await fsp.open(file, FS.O_RDONLY | (FS.O_NONBLOCK ?? 0)).catch((e: unknown) => {
+    throw codeOf(e) === "EISDIR" ? new Error(SB_MSG.notBackup, { cause: e }) : e;
+  });
+  try {
+    const st = await handle.stat();
+    const bytes = st.isFile() ? await readUpTo(handle, st.size, MAX_IMPORT) : undefined;
+    if (bytes === undefined) throw new Error(SB_MSG.notBackup);
+    return bytes;
+  } finally {
+    await handle.close();
+  }
 }
 
 // ---- passphrase and export
@@ -245,7 +305,7 @@ export async function setSettingsPassphrase(svc: SettingsBackupsDeps, passphrase
   await writeSettingsBackup(svc);
   svc.hooks.onChange();
   if (!had) return undefined;
-  const jobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.encKeyOf(j).names.length > 0);
+  const jobs = svc.config.cfg.jobs.filter((j) => j.encrypt && j.destination && !j.kitSavedAt && svc.keys.encKeyOf(j).names.length > 0);
   return jobs.length > 0 ? SB_MSG.newPassphrase(jobs.map((j) => j.name).join("、")) : undefined;
 }
 
@@ -262,7 +322,7 @@ export async function exportSettings(svc: SettingsBackupsDeps): Promise<string |
     let changed = false;
     for (const j of c.jobs) {
       if (!j.encrypt || !j.destination || j.kitSavedAt) continue;
-      const names = svc.encKeyOf(j).names;
+      const names = svc.keys.encKeyOf(j).names;
       if (names.length > 0 && names.every((n) => payload.secrets[n] !== undefined && payload.secrets[n] === svc.secrets.get(n))) {
         j.kitSavedAt = new Date().toISOString();
         changed = true;
@@ -315,9 +375,7 @@ function migrationsKept(current: readonly Migration[], jobs: readonly Job[]): Mi
 export async function importSettings(svc: SettingsBackupsDeps, file: string, passphrase: string): Promise<ImportCounts> {
   if (svc.busy) throw new Error(SB_MSG.busy);
   if (typeof passphrase !== "string" || passphrase === "") throw new Error(SB_MSG.enterPassphrase);
-  const st = await fsp.stat(file);
-  if (!st.isFile() || st.size > MAX_IMPORT) throw new Error(SB_MSG.notBackup);
-  const envelope: SettingsBackupFile = parseQls(await fsp.readFile(file, "utf8"));
+  const envelope: SettingsBackupFile = qlsOf(await importedBytes(file));
   const payload = await decryptSettings(envelope, passphrase);
   const fileSecrets = payload.secrets;
 
@@ -469,7 +527,7 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
     // Key names are read from the secret store, so the new secrets must be in place first.
     await svc.secrets.replaceAll(next);
     for (const j of cfg.jobs) {
-      if (svc.encKeyOf(j).names.some((n) => keepCurrent.has(n))) {
+      if (svc.keys.encKeyOf(j).names.some((n) => keepCurrent.has(n))) {
         delete j.keyBackedUpAt;
         delete j.keyBackedUpTo;
       }

@@ -16,7 +16,7 @@ import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, cl
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
-import { ErrorCode, codedError, codeOf } from "../../errors.js";
+import { ErrorCode, codedError, codeOf } from "../errors.js";
 
 /** Texts of the refusals: an item that is no regular file, and a folder on the way that is a link. */
 export const CONFINED_MSG = {

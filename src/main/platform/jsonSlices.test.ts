@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseInSlices } from "./jsonSlices.js";
-import { countLoopTurns } from "../../../../test/helpers/loopTurns.js";
+import { countLoopTurns } from "../../../test/helpers/loopTurns.js";
 
 /** The parse put back together: the big member's slices joined into one object again. */
 async function reassembled(text: string, slice: number): Promise<unknown> {

@@ -12,6 +12,9 @@
 // fails with the same `SyntaxError` as before and a well-formed one gives the same values.
 
 /** The parsed text: `value` without the big member, whose members come in `parts` when it was an object. */
+/** The deepest nesting of arrays and objects a record may have; the records written here stay far below it. */
+export const RECORD_DEPTH_MAX = 64;
+
 export interface SlicedJson {
   value: unknown;
   /** The big member's members, in order, a slice per object; undefined when the text had no such object. */
