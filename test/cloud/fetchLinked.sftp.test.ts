@@ -40,7 +40,7 @@ describe("fetching back a generation whose manifest is a link", () => {
     await symlink(path.join(outside, "manifest.json"), path.join(genDir, "manifest.json"));
     const entries = (await readdir(genDir)).filter((n) => !n.startsWith(".")).sort();
     await svc.cloud.withRepo(job, (a) =>
-      svc.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, cwd: genDir, collect: true }),
+      svc.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, sshLog: a.sshLog, cwd: genDir, collect: true }),
     );
     await rm(genDir, { recursive: true, force: true });
 

@@ -88,7 +88,7 @@ export function harnessSftp(repoPath: string): CloudSftp {
 
 /** Runs restic on the job's repository with the product's access (collecting its output). */
 export async function resticOn(svc: Service, job: Job, args: string[]): Promise<string> {
-  return svc.cloud.withRepo(job, async (a) => (await svc.restic.run([...a.opts, ...args], { env: a.env, collect: true })).stdout);
+  return svc.cloud.withRepo(job, async (a) => (await svc.restic.run([...a.opts, ...args], { env: a.env, sshLog: a.sshLog, collect: true })).stdout);
 }
 
 /** The job's snapshots as restic lists them. */

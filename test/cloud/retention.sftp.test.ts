@@ -96,6 +96,7 @@ describe("retention in a real sync", () => {
     await t.svc.cloud.withRepo(job, (a) =>
       t.svc.restic.run([...a.opts, "backup", "--host", `qilvo-${job.id}`, "--tag", "qilvo", "--tag", `gen:${gen}`, "--time", "2026-03-09 03:15:00", "--", "manifest.json"], {
         env: a.env,
+        sshLog: a.sshLog,
         cwd: path.join(dir, gen),
       }),
     );

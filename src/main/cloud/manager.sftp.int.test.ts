@@ -1,8 +1,9 @@
 // Repositories on an SFTP destination against the harness sshd with a key login, run by the
 // system's restic (which starts OpenSSH's ssh itself): the connection test, creation of a
 // repository format 2 with its recovery kit, opening and connecting it again, restic's own
-// texts for a wrong password, a missing repository and a locked one, the stale lock of a
-// killed restic, and a cancelled restic leaving no lock behind.
+// texts for a wrong password, a missing repository and a locked one, ssh's own words for a
+// changed host key and a refused login on every call, the stale lock of a killed restic, and a
+// cancelled restic leaving no lock behind.
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
@@ -86,6 +87,9 @@ const repoDir = () => path.join(remote, "qilvo", `client-${CLIENT.id.slice(0, 8)
 const password = () => secrets.get(cloudKeys.repoPassword(dest.id, CLIENT.id))!;
 const password2 = () => secrets.get(cloudKeys.repoPassword("sftp-proxied", CLIENT.id))!;
 const access = () => accessOf(dest, `qilvo/client-${CLIENT.id.slice(0, 8)}`, password(), { dataDir }, () => undefined as never);
+// restic may give up on the closed connection before it has passed on ssh's line, more often on
+// a busy machine: each of several calls must still say what ssh said.
+const CALLS = 8;
 
 describe("an SFTP repository", () => {
   it("tests the destination: a folder without a repository is reachable with the key; an encrypted key is refused without a prompt", async () => {
@@ -220,14 +224,31 @@ describe("the host key of an SFTP destination", () => {
     const second = await startSshd({ port: first.port });
     try {
       expect(second.hostKeyFingerprint).not.toBe(first.hostKeyFingerprint);
-      expect(await cloud.test(moved)).toEqual({
-        ok: false,
-        message:
-          "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください",
-      });
+      for (let i = 0; i < CALLS; i++) {
+        expect(await cloud.test(moved)).toEqual({
+          ok: false,
+          message:
+            "SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください",
+        });
+      }
     } finally {
       await second.stop();
     }
+  });
+});
+
+describe("ssh's own words in the messages of an SFTP destination", () => {
+  it("quotes ssh's refusal of the login on every call", async () => {
+    const locked = { ...dest, sftp: { ...dest.sftp!, keyPath: servers().ssh.key.encKeyPath } };
+    for (let i = 0; i < CALLS; i++) {
+      const r = await cloud.test(locked);
+      expect(r.ok).toBe(false);
+      expect(r.message).toMatch(/^restic がエラーで終了しました（コード 1）: .*Permission denied \(publickey[^)]*\)\. \/ Fatal: /);
+    }
+  });
+
+  it("leaves no file of ssh's messages behind", async () => {
+    expect((await readdir(path.join(dataDir, "ssh"))).filter((n) => !n.startsWith("known_hosts_"))).toEqual([]);
   });
 });
 

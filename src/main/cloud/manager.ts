@@ -364,7 +364,9 @@ export class CloudManager implements CloudManagerCore {
    */
   async access(dest: CloudDest, repoPath: string, password: string, controlPath?: string): Promise<RepoAccess> {
     const caFile = dest.kind === "s3" ? await this.caFileFor() : undefined;
-    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile, controlPath }, () => this.s3Ep(dest));
+    // One message file per access: its calls come one after another, others' never mix in.
+    const sshLog = dest.kind === "sftp" ? path.join(this.ctx.dataDir, "ssh", `ssh-${randomBytes(8).toString("hex")}.log`) : undefined;
+    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile, controlPath, sshLog }, () => this.s3Ep(dest));
     if (dest.kind === "sftp") await mkdir(path.join(this.ctx.dataDir, "ssh"), { recursive: true, mode: 0o700 });
     return access;
   }
@@ -390,7 +392,8 @@ export class CloudManager implements CloudManagerCore {
     try {
       // The calls join the connection once it is up; on first contact this leaves the recording
       // of the server's host key to the master alone. What the calls need on disk is ready already.
-      const joined = (await ssh.ready) ? accessOf(dest, repo.path, password, { dataDir: this.ctx.dataDir, controlPath: ssh.controlPath }, () => this.s3Ep(dest)) : access;
+      const places = { dataDir: this.ctx.dataDir, controlPath: ssh.controlPath, sshLog: access.sshLog };
+      const joined = (await ssh.ready) ? accessOf(dest, repo.path, password, places, () => this.s3Ep(dest)) : access;
       return await fn({ ...joined, dest, repo });
     } finally {
       await ssh.close();
@@ -398,16 +401,21 @@ export class CloudManager implements CloudManagerCore {
   }
 
   /** One restic call on a repository; a locked repository is unlocked (stale locks only) and the call made once more. */
-  async run(args: readonly string[], access: RepoAccess, options: Omit<ResticRunOptions, "env"> = {}): Promise<{ stdout: string }> {
-    const call = () => this.restic.run([...access.opts, ...args], { ...options, env: access.env });
+  async run(args: readonly string[], access: RepoAccess, options: Omit<ResticRunOptions, "env" | "sshLog"> = {}): Promise<{ stdout: string }> {
+    const call = () => this.call(access, args, options);
     try {
       return await call();
     } catch (e) {
       if (!isResticExit(e, RESTIC_EXIT.locked)) throw e;
       // "unlock" without options removes only locks of processes that ended abnormally.
-      await this.restic.run([...access.opts, "unlock"], { env: access.env, signal: options.signal }).catch(() => undefined);
+      await this.call(access, ["unlock"], { signal: options.signal }).catch(() => undefined);
       return call();
     }
+  }
+
+  // One restic call with the access's options, variables and ssh message file.
+  private call(access: RepoAccess, args: readonly string[], options: Omit<ResticRunOptions, "env" | "sshLog"> = {}): Promise<{ stdout: string }> {
+    return this.restic.run([...access.opts, ...args], { ...options, env: access.env, ...(access.sshLog !== undefined ? { sshLog: access.sshLog } : {}) });
   }
 
   /** The connection test of a destination; never fails for an unreachable storage, only for a broken destination or missing keys. */
@@ -421,7 +429,7 @@ export class CloudManager implements CloudManagerCore {
     const probe = `.qilvo-test-${randomBytes(4).toString("hex")}`;
     const access = await this.access(dest, probe, "x");
     try {
-      await this.restic.run([...access.opts, "cat", "config"], { env: access.env });
+      await this.call(access, ["cat", "config"]);
       return { ok: true, message: MSG.testOk };
     } catch (e) {
       if (isResticExit(e, RESTIC_EXIT.noRepo)) return { ok: true, message: MSG.testOkSsh };
@@ -466,16 +474,12 @@ export class CloudManager implements CloudManagerCore {
     const repoPath = parseRepoInput(repositoryUrl(dest, ""), line);
     const access = await this.access(dest, repoPath, pass);
     try {
-      await this.restic.run([...access.opts, "cat", "config"], { env: access.env, signal });
+      await this.call(access, ["cat", "config"], { signal });
     } catch (e) {
       if (isResticExit(e, RESTIC_EXIT.noRepo)) throw new Error(MSG.repoNotFoundAt(repoPath), { cause: e });
       throw e;
     }
-    const { stdout } = await this.restic.run([...access.opts, "--no-lock", "snapshots", "--json"], {
-      env: access.env,
-      signal,
-      collect: true,
-    });
+    const { stdout } = await this.call(access, ["--no-lock", "snapshots", "--json"], { signal, collect: true });
     let list: unknown;
     try {
       list = stdout.trim() === "" ? [] : JSON.parse(stdout);
@@ -531,11 +535,11 @@ export class CloudManager implements CloudManagerCore {
   // "init" of repository format 2; a repository already there is adopted when the kept password opens it.
   private async initOrAdopt(access: RepoAccess, kept: boolean): Promise<void> {
     try {
-      await this.restic.run([...access.opts, "init", "--repository-version", "2"], { env: access.env });
+      await this.call(access, ["init", "--repository-version", "2"]);
     } catch (e) {
       if (!kept || !isAlreadyThere(e)) throw e;
       try {
-        await this.restic.run([...access.opts, "cat", "config"], { env: access.env });
+        await this.call(access, ["cat", "config"]);
       } catch {
         throw e; // the kept password does not open it: report the repository as already there
       }

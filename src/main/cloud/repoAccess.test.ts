@@ -62,6 +62,16 @@ describe("access of a repository", () => {
     ]);
   });
 
+  it("sends ssh's own messages to the access's file when it has one, ahead of the shared connection", () => {
+    const places = { dataDir: "/data dir", sshLog: "/data dir/ssh/ssh-01.log", controlPath: "/tmp/q/s" };
+    const a = accessOf(SFTP, "qilvo/client-1", "pw", places, KEYS);
+    expect(a.sshLog).toBe("/data dir/ssh/ssh-01.log");
+    expect(a.opts[1]).toMatch(/^"sftp\.command=ssh -E ""\/data dir\/ssh\/ssh-01\.log"" -S ""\/tmp\/q\/s"" -o ControlMaster=no ops@backup\.example\.test -p 2222 /);
+    expect(accessOf(SFTP, "qilvo/client-1", "pw", { dataDir: "C:\\Data", sshLog: "C:\\Data\\ssh\\ssh-01.log" }, KEYS).sshLog).toBe("C:/Data/ssh/ssh-01.log");
+    expect(() => accessOf(SFTP, "p", "pw", { dataDir: "/d", sshLog: '/d/ssh/"x.log' }, KEYS)).toThrow("データフォルダのパスに引用符");
+    expect(accessOf(S3, "p", "pw", { dataDir: "/d", sshLog: "/d/ssh/ssh-01.log" }, KEYS)).not.toHaveProperty("sshLog");
+  });
+
   it("writes a single quote of the known-hosts path so that restic keeps it inside the option and ssh reads it as one", () => {
     const a = accessOf(SFTP, "qilvo/client-1", "pw", { dataDir: "/Users/o'neil/data" }, KEYS);
     expect(a.opts[1]).toContain(`-o 'UserKnownHostsFile=""/Users/o\\'neil/data/ssh/known_hosts_d2""' -o`);

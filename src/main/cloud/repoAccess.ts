@@ -22,6 +22,8 @@ export const REPO_PATH_RE = /^qilvo\/client-[A-Za-z0-9_-]{1,64}$/;
 export interface RepoAccess {
   env: Record<string, string>;
   opts: string[];
+  /** The file the ssh command in `opts` writes its messages to; the runner's `sshLog` of every call. */
+  sshLog?: string;
 }
 
 /** Where the files of the SFTP access live and which authorities restic trusts for https. */
@@ -35,6 +37,12 @@ export interface AccessPlaces {
    * gone makes a connection of its own, with the same host-key rules.
    */
   controlPath?: string;
+  /**
+   * Where restic's ssh command writes its own messages ("-E") instead of restic's standard
+   * error, which restic 0.14 may leave before it has relayed ssh's last line. The runner reads
+   * it after each call (`ResticRunOptions.sshLog`).
+   */
+  sshLog?: string;
 }
 
 // Characters that would end the quoted file names inside the ssh command restic runs.
@@ -100,6 +108,7 @@ export function accessOf(
   if (reason !== undefined) throw new Error(MSG.badDest(reason));
   const env: Record<string, string> = { RESTIC_REPOSITORY: repositoryUrl(dest, repoPath), RESTIC_PASSWORD: password };
   const opts: string[] = [];
+  let logFile: string | undefined;
   if (dest.kind === "s3") {
     const ep = keys();
     env.AWS_ACCESS_KEY_ID = ep.accessKey;
@@ -110,11 +119,18 @@ export function accessOf(
     // The shared connection is tried first, unless its path could end the quotes around it.
     const socket = places.controlPath;
     const shared = socket !== undefined && !UNSAFE_IN_COMMAND.test(socket);
-    const args = [...(shared ? ["-S", socket, "-o", "ControlMaster=no"] : []), ...sshSession(dest, places.dataDir)];
+    // ssh's messages go to a file of their own, written as the known-hosts file is.
+    logFile = places.sshLog?.replace(/\\/g, "/");
+    if (logFile !== undefined && UNSAFE_IN_COMMAND.test(logFile)) throw new Error(MSG.badDest(MSG.unsafePath("データフォルダ")));
+    const args = [
+      ...(logFile !== undefined ? ["-E", logFile] : []),
+      ...(shared ? ["-S", socket, "-o", "ControlMaster=no"] : []),
+      ...sshSession(dest, places.dataDir),
+    ];
     opts.push("-o", csvField(`sftp.command=ssh ${commandLine(args)}`));
   }
   if (dest.bandwidthKBps > 0) opts.push("--limit-upload", String(dest.bandwidthKBps));
-  return { env, opts };
+  return logFile !== undefined ? { env, opts, sshLog: logFile } : { env, opts };
 }
 
 /**

@@ -152,6 +152,50 @@ describe("restic runner: one call", () => {
   });
 });
 
+describe("restic runner: ssh's own messages of an SFTP repository", () => {
+  // A stand-in for restic 0.14 that gave up on the closed connection before relaying ssh's
+  // line: ssh wrote its messages (CR LF ended, as ssh does) to its own file, restic said only EOF.
+  const fatal = "Fatal: unable to open repository at sftp://u@h:2222//srv/r: unable to start the sftp session, error: EOF";
+  const lostLine = (name: string, sshSays: string) => stub(name, `printf '${sshSays}' >> "$SSH_LOG"; echo '${fatal}' >&2; exit 1`, "0.14.0");
+
+  it("words a refused host key from ssh's file when restic's standard error lacks it, and removes the file", async () => {
+    const file = path.join(dir, "ssh-hostkey.log");
+    const bin = await lostLine("ssh-hostkey", "@@@ WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED! @@@\\r\\nHost key verification failed.\\r\\n");
+    const e = await failure(runner(bin).run(["cat", "config"], { env: { SSH_LOG: file }, sshLog: file }));
+    expect(e.message).toBe("SFTP サーバーのホスト鍵が以前と違います（なりすましの可能性）。心当たりがある場合のみ、保存先の「ホスト鍵をリセット」を行ってください");
+    expect(e.stderr).toBe(`subprocess ssh: @@@ WARNING: REMOTE HOST IDENTIFICATION HAS CHANGED! @@@\nsubprocess ssh: Host key verification failed.\n${fatal}\n`);
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("quotes a refused login's line ahead of restic's last words, as restic relays it", async () => {
+    const file = path.join(dir, "ssh-login.log");
+    const bin = await lostLine("ssh-login", "u@h: Permission denied (publickey).\\r\\n");
+    const e = await failure(runner(bin).run(["cat", "config"], { env: { SSH_LOG: file }, sshLog: file }));
+    expect(e.message).toBe(`restic がエラーで終了しました（コード 1）: subprocess ssh: u@h: Permission denied (publickey). / ${fatal}`);
+  });
+
+  it("reads nothing an earlier call left in the file, and removes the file after a call that succeeded", async () => {
+    const file = path.join(dir, "ssh-stale.log");
+    await writeFile(file, "Host key verification failed.\r\n");
+    const bin = await stub("ssh-quiet", `echo '${fatal}' >&2; exit 1`, "0.14.0");
+    const e = await failure(runner(bin).run(["cat", "config"], { sshLog: file }));
+    expect(e.message).toBe(`restic がエラーで終了しました（コード 1）: ${fatal}`);
+    const fine = await stub("ssh-fine", `printf 'Warning: Permanently added the host key.\\r\\n' >> "$SSH_LOG"; exit 0`, "0.14.0");
+    await runner(fine).run(["cat", "config"], { env: { SSH_LOG: file }, sshLog: file });
+    await expect(stat(file)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("keeps ssh's lines and restic's last ones within 64,000 characters", async () => {
+    const file = path.join(dir, "ssh-long.log");
+    const body = `printf 'u@h: Permission denied (publickey).\\r\\n' >> "$SSH_LOG"; i=0; while [ $i -lt 1000 ]; do printf '%099d\\n' $i >&2; i=$((i+1)); done; echo LAST >&2; exit 1`;
+    const bin = await stub("ssh-noisy", body, "0.14.0");
+    const e = await failure(runner(bin).run(["backup"], { env: { SSH_LOG: file }, sshLog: file }));
+    expect(e.stderr.length).toBeLessThanOrEqual(64_000);
+    expect(e.stderr.startsWith("subprocess ssh: u@h: Permission denied (publickey).\n")).toBe(true);
+    expect(e.stderr.endsWith("LAST\n")).toBe(true);
+  });
+});
+
 describe("restic runner: reading restic before 0.17 by its own texts", () => {
   it.each([
     ["Fatal: unable to open config file: stat /r/config: no such file or directory\nIs there a repository at the following location?\n/r", 10],

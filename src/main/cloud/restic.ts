@@ -3,19 +3,21 @@
 // the system's restic by its owner, its mode and its version), then starts restic through the
 // run-tool module with a minimal environment, hands each JSON line of its output to the
 // caller or collects the output, stops it on cancellation, and turns every failure into a
-// `ResticError` whose message is the user's text (`explainRestic` in resticErrors.ts).
+// `ResticError` whose message is the user's text (`explainRestic` in resticErrors.ts). For an
+// SFTP repository the text includes what ssh itself said, read from ssh's own message file.
 //
 // restic before 0.17 ends every failure with status 1; the runner reads the version once and
 // then classifies such failures by restic's own error text, so callers always see the
 // statuses 10 (no repository), 11 (locked) and 12 (wrong password) whatever the release.
 
 import { constants as fsc } from "node:fs";
-import { access, realpath, stat } from "node:fs/promises";
+import { access, readFile, realpath, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { CANCELLED_MESSAGE } from "../errors.js";
 import { baseChildEnv } from "../platform/childEnv.js";
 import { runTool, type ToolRunner } from "../platform/runTool.js";
 import { sha256File, type Platform } from "../util.js";
+import { warnFailed } from "../warn.js";
 import { MSG } from "./messages.js";
 import { classifyExit, explainRestic, ResticError, type ResticVersion } from "./resticErrors.js";
 
@@ -51,6 +53,12 @@ export interface ResticRunOptions {
   collect?: boolean;
   /** Called with each JSON object restic prints on a line of standard output. */
   onJson?: (message: Record<string, unknown>) => void;
+  /**
+   * The file the ssh command of an SFTP repository writes its own messages to (ssh's "-E",
+   * `RepoAccess.sshLog`). Its lines join the kept standard error ahead of restic's own text, as
+   * restic relays them, and the file is removed after the call. One call at a time per file.
+   */
+  sshLog?: string;
 }
 
 /** How a `Restic` is built. */
@@ -72,6 +80,8 @@ export interface ResticOptions {
 
 // Standard error kept of one call: its last characters.
 const STDERR_LIMIT = 64_000;
+// Of ssh's own messages, the last characters kept (a refused login or host key takes under 1,000).
+const SSH_LOG_LIMIT = 8_000;
 // Collected standard output of one call (snapshot and forget listings) at most.
 const COLLECT_LIMIT = 64 * 1024 * 1024;
 // A restic that ignores SIGINT is killed this much later.
@@ -133,6 +143,9 @@ export class Restic {
     const signal = options.signal;
     if (signal?.aborted) throw new ResticError(CANCELLED_MESSAGE, undefined, "", true);
     const onJson = options.onJson;
+    const sshLog = options.sshLog;
+    // A file left by a call that never got to read it must not speak for this one.
+    if (sshLog !== undefined) await rm(sshLog, { force: true }).catch(warnFailed("SSH のメッセージのファイルを消せませんでした"));
     const r = await runTool(this.bin, args, {
       env,
       ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
@@ -152,14 +165,17 @@ export class Restic {
             },
           }),
     });
+    const ok = r.code === 0 && !r.overflowed;
+    const ssh = sshLog === undefined ? "" : await takeSshLog(sshLog, !ok && typeof r.code !== "string");
     if (typeof r.code === "string") throw Object.assign(new Error(`spawn ${this.bin} ${r.code}`), { code: r.code });
     // A restic that completed before the stop took effect has done its work: that is no failure.
-    if (r.code === 0 && !r.overflowed) return { stdout: r.stdout };
+    if (ok) return { stdout: r.stdout };
+    const stderr = withSshLines(ssh, r.stderr);
     const exit = r.endedBy ? undefined : r.code;
-    if (r.cancelled) throw new ResticError(CANCELLED_MESSAGE, exit, r.stderr, true);
-    if (r.overflowed) throw new ResticError(MSG.outputTooLarge(COLLECT_LIMIT / 1024 / 1024), exit, r.stderr);
-    const status = classifyExit(exit, r.stderr, this.version);
-    throw new ResticError(explainRestic(status, r.stderr), status, r.stderr);
+    if (r.cancelled) throw new ResticError(CANCELLED_MESSAGE, exit, stderr, true);
+    if (r.overflowed) throw new ResticError(MSG.outputTooLarge(COLLECT_LIMIT / 1024 / 1024), exit, stderr);
+    const status = classifyExit(exit, stderr, this.version);
+    throw new ResticError(explainRestic(status, stderr), status, stderr);
   }
 
   /** The user's message for an exit status and restic's standard error; never fails. */
@@ -242,6 +258,38 @@ async function findOnPath(name: string, searchPath: string): Promise<string | un
     }
   }
   return undefined;
+}
+
+// What ssh wrote to its message file during the call (when `read`), the file then removed;
+// "" when ssh never started. restic 0.14 relays ssh's standard error from a thread of its own
+// and may exit on the closed connection before that thread has written ssh's last line, so a
+// refused host key or login would reach the user without the words that tell which it was.
+// ssh writes each message to this file before it exits, and restic only sees the connection
+// close once ssh has exited, so when restic has ended the file holds all ssh said.
+async function takeSshLog(file: string, read: boolean): Promise<string> {
+  let text = "";
+  if (read) {
+    try {
+      text = await readFile(file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") warnFailed("SSH のメッセージを読めませんでした")(e);
+    }
+  }
+  await rm(file, { force: true }).catch(warnFailed("SSH のメッセージのファイルを消せませんでした"));
+  return text;
+}
+
+// ssh's messages, each line as restic relays it ("subprocess ssh: <line>"), ahead of restic's
+// own standard error (its last lines stay the last), together within the kept length.
+function withSshLines(ssh: string, stderr: string): string {
+  const lines = ssh
+    .split(/\r?\n/)
+    .filter((l) => l.trim() !== "")
+    .map((l) => `subprocess ssh: ${l}\n`)
+    .join("");
+  if (lines === "") return stderr;
+  const kept = lines.length > SSH_LOG_LIMIT ? lines.slice(-SSH_LOG_LIMIT) : lines;
+  return kept + stderr.slice(Math.max(0, kept.length + stderr.length - STDERR_LIMIT));
 }
 
 // The object a JSON line holds, or undefined for anything else.
