@@ -28,6 +28,7 @@ import type { ScanVerifyDeps } from "./scan/index.js";
 import type { EncryptedDestinations } from "./destinations/index.js";
 import type { ServerAccess } from "./settings/index.js";
 import type { SettingsBackupWriter } from "./settings/index.js";
+import type { OnlineFeatures } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
@@ -49,14 +50,12 @@ export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
   runStopActions(): void;
   /** The pending combined change notice. */
   changeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The terms of use were accepted once, in any version. */
-  readonly everAccepted: boolean;
+  /** The online features: whether the terms were ever accepted, the start of the update timers. */
+  readonly onlineFeatures: OnlineFeatures;
   /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
   onVolumesChanged(): Promise<void>;
   /** One cron timer per enabled scheduled job and the shared catch-up timer. */
   readonly scheduler: Scheduler;
-  /** Starts the update timers once per process. */
-  startOnline(): void;
   /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
   syncSchedule(): void;
 }
@@ -131,7 +130,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
     svc.hooks.onChange();
   })();
 
-  if (svc.everAccepted) svc.startOnline();
+  if (svc.onlineFeatures.everAccepted) svc.onlineFeatures.startOnline();
 
   svc.onStop(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
   await svc.onVolumesChanged();

@@ -16,7 +16,8 @@
 // `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
 // kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
 // delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
-// monthly pass), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// monthly pass), `onlineFeatures` (settings/update.ts: the terms once accepted, the start of
+// the update timers), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -87,9 +88,8 @@ import {
   SameRequests,
   SettingsBackups,
   SettingsBackupWriter,
-  everAccepted,
   newOnlineState,
-  startOnline,
+  OnlineFeatures,
 } from "./settings/index.js";
 import { execute, hostKey, RunQueue, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
@@ -202,6 +202,8 @@ export class Service {
   readonly backupWriter: SettingsBackupWriter;
   /** Restore tests: one test of a generation, and the monthly pass. */
   readonly testRuns: RestoreTestRuns;
+  /** The online features: whether the terms were ever accepted, the start of the update timers. */
+  readonly onlineFeatures: OnlineFeatures;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -274,6 +276,7 @@ export class Service {
     this.keys = new EncryptionKeys(this.#ctx.keys);
     this.backupWriter = new SettingsBackupWriter(this.#ctx.settingsBackups);
     this.testRuns = new RestoreTestRuns(this.#ctx.restoreTests);
+    this.onlineFeatures = new OnlineFeatures(this.#ctx.update);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -628,16 +631,6 @@ export class Service {
 
 
   // ---- terms, update checks, vulnerability key ----
-
-  /** The terms of use were accepted once, in any version. */
-  get everAccepted(): boolean {
-    return everAccepted(this.#ctx.update);
-  }
-
-  /** Starts the update timers once per process. */
-  startOnline(): void {
-    startOnline(this.#ctx.update);
-  }
 
   /** The identity of the write a record describes. */
   migrationIdentity(mig: MigrationRecord): string {

@@ -29,6 +29,7 @@ import type { ScanOpsDeps } from "./scanOps.js";
 import type { ScanVerifyDeps } from "./scanVerify.js";
 import type { CloudManager } from "../../cloud/manager.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
+import type { OnlineFeatures } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
@@ -42,8 +43,8 @@ export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
   changedSoon(): void;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
-  /** The terms of use were accepted once: only then may the vulnerability data be fetched. */
-  readonly everAccepted: boolean;
+  /** The online features: only once the terms were accepted may the vulnerability data be fetched. */
+  readonly onlineFeatures: OnlineFeatures;
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
   /** The vulnerability checker: its data, matching per job and summaries. */
@@ -212,7 +213,7 @@ async function matchVulns(svc: ScanRunDeps, job: Job, dir: string, generation: s
     if (isDestGone(e)) throw e;
     warnFailed(MSG.matchFailed)(e);
   }
-  if (svc.everAccepted) void svc.vuln.refresh().catch(() => undefined);
+  if (svc.onlineFeatures.everAccepted) void svc.vuln.refresh().catch(() => undefined);
 }
 
 // Appends the scan to the job's scan log; only a vanished destination fails the scan.

@@ -17,7 +17,7 @@ export { SettingsBackups } from "./backupSchedule.js";
 export { deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
 export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
 export { deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
-export { acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";
+export { OnlineFeatures, acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";
 export { diagnostics, type DiagnosticsDeps } from "./diagnostics.js";
 export { SameRequests } from "./sameRequest.js";
 export {

@@ -167,11 +167,11 @@ describe("update checks", () => {
     vi.stubEnv("QILVO_VULN_OFFLINE", "");
     svc = make();
     await svc.init();
-    expect(svc.everAccepted).toBe(false);
+    expect(svc.onlineFeatures.everAccepted).toBe(false);
     const before = svc.stopActionCount;
     await svc.handlers.update.acceptTerms();
     expect(svc.config.cfg.termsAccepted).toBe("1.4");
-    expect(svc.everAccepted).toBe(true);
+    expect(svc.onlineFeatures.everAccepted).toBe(true);
     // the update timers and the vulnerability checker's
     expect(svc.stopActionCount).toBe(before + 2);
     await svc.handlers.update.acceptTerms();
@@ -182,7 +182,7 @@ describe("update checks", () => {
     svc = make(undefined, { vulnNoTimer: true });
     await svc.init();
     const n = svc.stopActionCount;
-    svc.startOnline();
+    svc.onlineFeatures.startOnline();
     expect(svc.stopActionCount).toBe(n);
     expect(svc.online.started).toBe(false);
   });

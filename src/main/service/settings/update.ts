@@ -68,6 +68,28 @@ export const UPDATE_MSG = {
   badKey: "API キーの形式が正しくありません",
 } as const;
 
+/**
+ * The online features as the rest of the service reaches them: whether the terms were ever
+ * accepted, and the start of the update timers. Built once by the service.
+ */
+export class OnlineFeatures {
+  readonly #d: UpdateDeps;
+
+  constructor(deps: UpdateDeps) {
+    this.#d = deps;
+  }
+
+  /** The terms of use were accepted once, in any version. */
+  get everAccepted(): boolean {
+    return everAccepted(this.#d);
+  }
+
+  /** Starts the update timers once per process. */
+  startOnline(): void {
+    startOnline(this.#d);
+  }
+}
+
 /** The terms were accepted once, in any version. */
 export function everAccepted(svc: UpdateDeps): boolean {
   return typeof svc.config.cfg.termsAccepted === "string" && svc.config.cfg.termsAccepted !== "";
