@@ -128,8 +128,6 @@ import type { NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
-  migrationIdentity,
-  type MigrationRecord,
   restoreAsMigrationCtx,
   type MigrationContext,
   GenMissing,
@@ -497,22 +495,6 @@ export class Service {
     this.hooks.onChange();
   }
 
-  // ---- encrypted destinations ----
-
-
-
-
-
-
-
-
-
-
-
-
-
-
-
   // ---- run queue ----
 
 
@@ -608,32 +590,5 @@ export class Service {
   /** One pass of the 15-minute checks. */
   periodic(now: number = Date.now()): Promise<void> {
     return periodic(this.#ctx.periodic, now);
-  }
-
-
-
-
-
-  // ---- restore tests ----
-
-
-
-  // ---- server browsing and tests ----
-
-
-
-
-
-
-  // ---- settings backups ----
-
-
-
-
-  // ---- terms, update checks, vulnerability key ----
-
-  /** The identity of the write a record describes. */
-  migrationIdentity(mig: MigrationRecord): string {
-    return migrationIdentity(this.#ctx.migrations, mig);
   }
 }

@@ -12,17 +12,13 @@ import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb,
 import type { StatementRewriter } from "../../db/importStream.js";
 import type { OpOptions } from "../../ops.js";
 import type { MigrationContext } from "./migrationContext.js";
-import { migrationOf } from "./migrations.js";
+import { migrationIdentity, migrationOf } from "./migrations.js";
 import { movedSiteChecks, type SiteCheckOptions } from "../restore/restoreSite.js";
 import type { RestoreRequestSpec } from "../restore/index.js";
-import type { MigrationRecord } from "./migrationRecord.js";
 import type { MigrationsDeps } from "./migrations.js";
 
-/** What this family needs of the service (the service itself fits). */
-export interface MigrationWriteDeps extends MigrationsDeps {
-  /** The identity of the write a migration record describes. */
-  migrationIdentity(mig: MigrationRecord): string;
-}
+/** What this family needs of the service: what the migration records need. */
+export type MigrationWriteDeps = MigrationsDeps;
 
 const MSG = {
   identityChanged:
@@ -57,7 +53,7 @@ export const MIGRATE_FILE_MSG = { comparing: MSG.comparing, sending: MSG.sending
 /** Refuses, before anything is written, a migration whose record or target changed since the start. */
 export function checkMigrationIdentity(svc: MigrationWriteDeps, ctx: MigrationContext, spec: RestoreRequestSpec): void {
   if (ctx.kind !== "migrate") return;
-  const now = svc.migrationIdentity(migrationOf(svc, ctx.mig.id));
+  const now = migrationIdentity(svc, migrationOf(svc, ctx.mig.id));
   if (spec.identity !== now) throw new Error(MSG.identityChanged);
 }
 

@@ -9,7 +9,7 @@ import { addClient, testService, type TestService } from "../../../../test/helpe
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import type { Job, Server } from "../../../shared/types.js";
 import type { MigrationRecord } from "./migrationRecord.js";
-import { migrationBusy, migrationOf, migrationStale } from "./migrations.js";
+import { migrationBusy, migrationIdentity, migrationOf, migrationStale } from "./migrations.js";
 import { settingsPayload } from "../settings/settingsBackups.js";
 
 let t: TestService;
@@ -195,9 +195,9 @@ describe("saveMigration", () => {
 
   it("gives one identity for one write, another when the write differs", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
-    const id = t.svc.migrationIdentity(m);
-    expect(t.svc.migrationIdentity({ ...m, maintenance: false })).toBe(id);
+    const id = migrationIdentity(t.svc, m);
+    expect(migrationIdentity(t.svc, { ...m, maintenance: false })).toBe(id);
     const variants: Partial<MigrationRecord>[] = [{ roots: {} }, { pairs: [] }, { newSiteUrl: "https://x.example" }, { checkIp: "192.0.2.1" }, { generation: "2026-01-01_000000" }];
-    for (const v of variants) expect(t.svc.migrationIdentity({ ...m, ...v })).not.toBe(id);
+    for (const v of variants) expect(migrationIdentity(t.svc, { ...m, ...v })).not.toBe(id);
   });
 });
