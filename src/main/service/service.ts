@@ -17,7 +17,9 @@
 // kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
 // delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
 // monthly pass), `onlineFeatures` (settings/update.ts: the terms once accepted, the start of
-// the update timers), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
+// the update timers), `writeBacks` (restore/restoreRun.ts: the write-back a migration writes
+// through), `restoresAsMigration` (migration/migrationRestore.ts: the rewriting of a restore
+// requested as a migration), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
 // (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
 // (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
 // per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
@@ -93,10 +95,8 @@ import {
 } from "./settings/index.js";
 import { execute, hostKey, RunQueue, RetryState, periodic, retryLater } from "./runs/index.js";
 import {
-  doRestore,
-  type RestoreInput,
-  type RestoreProgress,
   RestoreTests,
+  RestoreWriteBacks,
   RestoreTestRuns,
   Exports,
 } from "./restore/index.js";
@@ -128,8 +128,7 @@ import type { NotifyMessage } from "../notify.js";
 import type { RunInput, PerformerOptions, ServiceHooks, ServiceOptions } from "./types.js";
 import { SHARED_DB_NOTE } from "./messages.js";
 import {
-  restoreAsMigrationCtx,
-  type MigrationContext,
+  RestoresAsMigration,
   GenMissing,
   MigrationChecks,
 } from "./migration/index.js";
@@ -202,6 +201,10 @@ export class Service {
   readonly testRuns: RestoreTestRuns;
   /** The online features: whether the terms were ever accepted, the start of the update timers. */
   readonly onlineFeatures: OnlineFeatures;
+  /** The write-back of a restore, through which a migration writes. */
+  readonly writeBacks: RestoreWriteBacks;
+  /** Restores requested as a migration: the rewriting of restoring a generation as a switched migration. */
+  readonly restoresAsMigration: RestoresAsMigration;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves = new SameRequests<Job>();
 
@@ -275,6 +278,8 @@ export class Service {
     this.backupWriter = new SettingsBackupWriter(this.#ctx.settingsBackups);
     this.testRuns = new RestoreTestRuns(this.#ctx.restoreTests);
     this.onlineFeatures = new OnlineFeatures(this.#ctx.update);
+    this.writeBacks = new RestoreWriteBacks(this.#ctx.restoreRun);
+    this.restoresAsMigration = new RestoresAsMigration(this.#ctx.migrationRestore);
     // At exit: close every vault, unmount every image.
     this.onStop(() => this.encrypted.detachAllSync());
     this.dest = new Destinations({
@@ -538,21 +543,6 @@ export class Service {
     setImmediate(() => rescheduleUnscanned(this.#ctx.scanOps));
     this.cloud.resume();
     void startCloud(this.#ctx.cloud).catch(warnFailed("クラウドへの複製を再開できませんでした"));
-  }
-
-  // ---- scans ----
-
-
-
-  /** The migration context of restoring an older generation as a switched migration; fails with the refusal's text. */
-  restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
-    return restoreAsMigrationCtx(this.#ctx.migrationRestore, job, req);
-  }
-
-
-  /** The write-back run of a restore. */
-  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
-    return doRestore(this.#ctx.restoreRun, input, opts);
   }
 
   // ---- schedules ----

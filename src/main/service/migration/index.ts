@@ -6,7 +6,7 @@ export { GenMissing } from "./migrationGenMissing.js";
 export type { MigrationInspectDeps } from "./migrationInspect.js";
 export type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 export { rehearseMigration, type MigrationRehearsalDeps } from "./migrationRehearsal.js";
-export { restoreAsMigrationCtx, type MigrationRestoreDeps } from "./migrationRestore.js";
+export { RestoresAsMigration, restoreAsMigrationCtx, type MigrationRestoreDeps } from "./migrationRestore.js";
 export { doMigrate, startMigration, type MigrationRunDeps } from "./migrationRun.js";
 export { applyMigrationToJob, type ApplyMode, type MigrationSwitchDeps } from "./migrationSwitch.js";
 export type { MigrationWriteDeps } from "./migrationWrite.js";

@@ -63,6 +63,23 @@ export function mayRestoreAs(
 }
 
 /**
+ * Restores requested as a migration, as the restore family reaches them: the rewriting of
+ * restoring a generation as a switched migration. Built once by the service.
+ */
+export class RestoresAsMigration {
+  readonly #d: MigrationRestoreDeps;
+
+  constructor(deps: MigrationRestoreDeps) {
+    this.#d = deps;
+  }
+
+  /** The migration context of restoring the generation to the job's server as the named migration; fails with the refusal's text. */
+  restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext> {
+    return restoreAsMigrationCtx(this.#d, job, req);
+  }
+}
+
+/**
  * The context of restoring `generation` of the job as the migration `asMigration`. Fails,
  * before anything is written, for a record that is missing, of another job or not switched,
  * a generation not taken on its source after the switch before it, an inspection blocker,

@@ -19,7 +19,7 @@ import { migrationWords, type MigrationContext } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { migrationIdentity, migrationOf } from "./migrations.js";
-import type { RestoreProgress, RestoreResult, RestoreRequestSpec, RestoreInput } from "../restore/index.js";
+import type { RestoreProgress, RestoreResult, RestoreRequestSpec, RestoreWriteBacks } from "../restore/index.js";
 import type { PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 import type { Server } from "../../../shared/types.js";
@@ -35,8 +35,8 @@ export interface MigrationRunDeps extends MigrationsDeps, MigrationInspectDeps {
   readonly access: ServerAccess;
   /** The configuration and the run history, changed only through `modify`. */
   readonly config: ConfigStore;
-  /** The write-back run of a restore. */
-  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void>;
+  /** The write-back of a restore, through which a migration writes. */
+  readonly writeBacks: RestoreWriteBacks;
 }
 
 const APPROVED_MAX = 200_000;
@@ -261,7 +261,7 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
     if (refusal !== null) throw new Error(MSG.unchanged(refusal));
     if (mig.pairs.length > 0) log(MSG.pairs(mig.pairs.map((p) => `${p.from} → ${p.to}`).join("、")));
     const onProgress = opts.onProgress ?? (() => undefined);
-    await svc.doRestore(
+    await svc.writeBacks.doRestore(
       { job, conns, record, spec, stageDir, migration: ctx },
       { log, signal, onProgress: (p) => onProgress({ ...p, migrate: true } as RestoreProgress) },
     );

@@ -1,7 +1,7 @@
 // The restore family's public face: browsing and planning a write-back, the write-back itself, exports of generations, restore tests, generations with their repair and links, and the monthly report files.
 
 export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
-export { doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
+export { RestoreWriteBacks, doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
 export { RestoreTests } from "./restoreTestSlots.js";
 export { RestoreTestRuns, cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
 export { exportGeneration, exportGenerationNow, type ExportGenDeps, type ExportInput } from "./exportGen.js";

@@ -21,7 +21,7 @@ import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { migrationPlanOptions, type MigrationContext } from "../migration/migrationContext.js";
 import { warnFailed } from "../../warn.js";
-import type { MigrationInspectDeps } from "../migration/index.js";
+import type { MigrationInspectDeps, RestoresAsMigration } from "../migration/index.js";
 
 /**
  * What this family needs of the service (the service itself fits). The rewriting of a restore
@@ -29,8 +29,8 @@ import type { MigrationInspectDeps } from "../migration/index.js";
  * which itself reads generations through this family.
  */
 export interface RestorePlanDeps extends MigrationInspectDeps {
-  /** The migration context of restoring the generation to the job's server as the named migration; fails with the refusal's text. */
-  restoreAsMigrationCtx(job: Job, req: { generation: string; asMigration: string }): Promise<MigrationContext>;
+  /** Restores requested as a migration: the migration context of restoring a generation as a switched migration. */
+  readonly restoresAsMigration: RestoresAsMigration;
 }
 
 /** Most selections of one request. */
@@ -151,7 +151,7 @@ export function proposeDbs(job: Pick<Job, "dbTargets">, m: Pick<Manifest, "dbs">
 /** The rewriting of a restore requested as a migration; none for a plain restore. Fails as `restoreAsMigrationCtx` does. */
 function migrationOfRequest(svc: RestorePlanDeps, job: Job, generation: string, asMigration: unknown): Promise<MigrationContext | undefined> {
   if (asMigration === undefined || asMigration === null || asMigration === "") return Promise.resolve(undefined);
-  return svc.restoreAsMigrationCtx(job, { generation, asMigration: String(asMigration) });
+  return svc.restoresAsMigration.restoreAsMigrationCtx(job, { generation, asMigration: String(asMigration) });
 }
 
 /**
@@ -164,7 +164,7 @@ function migrationOfStart(svc: RestorePlanDeps, job: Job, generation: string, as
   const id = String(asMigration);
   const rec = (svc.config.cfg.migrations ?? []).find((x) => x.id === id);
   if (!rec || rec.jobId !== job.id || !rec.jobSwitchedAt) return Promise.reject(new Error(M.notSwitched));
-  return svc.restoreAsMigrationCtx(job, { generation, asMigration: id });
+  return svc.restoresAsMigration.restoreAsMigrationCtx(job, { generation, asMigration: id });
 }
 
 /** The dry comparison of the chosen parts with the server and the proposed target of every dump. */

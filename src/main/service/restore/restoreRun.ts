@@ -179,6 +179,20 @@ export interface RestoreInput extends RunInput {
   migration?: MigrationContext;
 }
 
+/** The write-back of a restore as the migration run reaches it. Built once by the service. */
+export class RestoreWriteBacks {
+  readonly #d: RestoreRunDeps;
+
+  constructor(deps: RestoreRunDeps) {
+    this.#d = deps;
+  }
+
+  /** The write-back run of a restore. */
+  doRestore(input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
+    return doRestore(this.#d, input, opts);
+  }
+}
+
 /** The write-back of one restore request; changes `input.record` (`restore`, `status`, `error`). */
 export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: PerformerOptions<RestoreProgress>): Promise<void> {
   const { job, conns, spec, record, stageDir } = input;
@@ -186,7 +200,7 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   // A. Checks before anything is written.
   const { jobDir, genDir } = genContext(svc, job.id, spec.generation);
   const m = await manifestOf(genDir);
-  const migration = input.migration ?? (spec.asMigration ? await svc.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
+  const migration = input.migration ?? (spec.asMigration ? await svc.restoresAsMigration.restoreAsMigrationCtx(job, { generation: spec.generation, asMigration: spec.asMigration }) : undefined);
   // Only a migration speaks of sending to the target; a restore rewritten as a migration is still
   // a restore of the job's own server, with its pre-restore backup to go back to.
   const moving = migration?.kind === "migrate";
