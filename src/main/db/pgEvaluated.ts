@@ -23,7 +23,7 @@ import { builtinCallProblem, builtinFieldProblem } from "./pgCalls.js";
 import { pgEvaluatedRefusal, pgShadowRefusal } from "./pgGuardMsgs.js";
 import { names, nodeKind, type PgNode } from "./pgParse.js";
 import { catalogType, shadowsFunction, shadowsOperator, type ArgType, type OwnType, type Signature } from "./pgShadow.js";
-import { UnknownNode, usesIn, type CallName, type Uses } from "./pgTreeUses.js";
+import { callName, UnknownNode, usesIn, type CallName, type Uses } from "./pgTreeUses.js";
 
 /** What one dump has created so far and what its evaluated places call; one per reader. */
 export interface DumpCode {
@@ -274,11 +274,6 @@ function signatureOf(code: DumpCode, params: readonly unknown[]): Signature {
     if (mode === "FUNC_PARAM_VARIADIC") sig.variadic = true;
   }
   return sig;
-}
-
-function callName(list: unknown): CallName {
-  const parts = names(list);
-  return { key: parts[parts.length - 1] ?? "", schema: parts.length > 1 ? parts[parts.length - 2]! : "" };
 }
 
 /** Records a function of the dump named `name`; fails when code already in place, or an operator or cast of the dump, calls that name. */

@@ -45,7 +45,9 @@ function catalogFunctions(): Map<string, Signature[]> {
     if (line === "") continue;
     const [name, d, v, types = ""] = line.split(" ");
     const sig: Signature = { args: types === "" ? [] : types.split(","), defaults: Number(d), variadic: v === "1" };
-    functions.set(name!, [...(functions.get(name!) ?? []), sig]);
+    const list = functions.get(name!);
+    if (list) list.push(sig);
+    else functions.set(name!, [sig]);
   }
   return functions;
 }
@@ -56,7 +58,10 @@ function catalogOperators(): Map<string, Array<[string | null, string]>> {
   for (const line of CATALOG_OPERATORS.split("\n")) {
     if (line === "") continue;
     const [name, left, right] = line.split(" ");
-    operators.set(name!, [...(operators.get(name!) ?? []), [left === "-" ? null : left!, right!]]);
+    const op: [string | null, string] = [left === "-" ? null : left!, right!];
+    const list = operators.get(name!);
+    if (list) list.push(op);
+    else operators.set(name!, [op]);
   }
   return operators;
 }

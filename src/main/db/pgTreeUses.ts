@@ -21,8 +21,14 @@ export interface Uses {
   ops: string[];
 }
 
-export function noUses(): Uses {
+function noUses(): Uses {
   return { calls: [], fields: [], reads: [], ops: [] };
+}
+
+/** The called name a qualified name list stands for. */
+export function callName(list: unknown): CallName {
+  const parts = names(list);
+  return { key: parts[parts.length - 1] ?? "", schema: parts.length > 1 ? parts[parts.length - 2]! : "" };
 }
 
 /** Thrown for a node kind the walk does not know; the caller refuses the statement. */
@@ -77,11 +83,9 @@ function walk(value: unknown, uses: Uses): void {
 function node(n: PgNode, uses: Uses): void {
   const [kind, f] = nodeKind(n);
   switch (kind) {
-    case "FuncCall": {
-      const parts = names(f.funcname);
-      uses.calls.push({ key: parts[parts.length - 1] ?? "", schema: parts.length > 1 ? parts[parts.length - 2]! : "" });
+    case "FuncCall":
+      uses.calls.push(callName(f.funcname));
       break;
-    }
     case "A_Expr":
       uses.ops.push(...exprOperators(f));
       break;
