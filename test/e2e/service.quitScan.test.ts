@@ -11,8 +11,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { remoteDir } from "../harness/servers.js";
 import { writeServerTree } from "../helpers/backupRun.js";
-import { encJob, encService, type EncService } from "../helpers/encService.js";
-import { addClient, addSftpServer, until } from "../helpers/service.js";
+import { encService, vaultSiteJob, type EncService } from "../helpers/encService.js";
+import { until } from "../helpers/service.js";
 import type { Job } from "../../src/shared/types.js";
 
 let t: EncService;
@@ -49,11 +49,7 @@ beforeAll(async () => {
   const socket = path.join(sockDir, "clamd.sock");
   await new Promise<void>((r) => silent.listen(socket, r));
   t = await encService({ realVolumes: true });
-  const client = await addClient(t.svc);
-  await addSftpServer(t.svc, client.id);
-  job = await encJob(t.svc, dest, "vault");
-  job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await t.svc.encrypted.ensureImage(job, true);
+  job = await vaultSiteJob(t.svc, dest, site);
   await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: socket });
 }, 120_000);
 

@@ -11,6 +11,7 @@ import { fakeVolumes, type FakeVolumes } from "../fakes/volumes.js";
 import { Service, type ServiceHooks, type ServiceOptions } from "../../src/main/service/index.js";
 import type { EncryptFormat, Job } from "../../src/shared/types.js";
 import { jobForm } from "./serverRecord.js";
+import { addClient, addSftpServer } from "./service.js";
 
 /** A service with its controls. */
 export interface EncService {
@@ -78,4 +79,14 @@ export async function encJob(svc: Service, destination: string, format: EncryptF
   Object.assign(stored, { encrypt: true, encryptFormat: format });
   await svc.config.modify(() => undefined, { quiet: true });
   return stored;
+}
+
+/** Stores a client, the test SFTP server and a vault job into `destination` that backs up `site`, its vault image made. */
+export async function vaultSiteJob(svc: Service, destination: string, site: string): Promise<Job> {
+  const client = await addClient(svc);
+  await addSftpServer(svc, client.id);
+  const job = await encJob(svc, destination, "vault");
+  job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
+  await svc.encrypted.ensureImage(job, true);
+  return job;
 }

@@ -59,7 +59,7 @@ export function effectiveVerify(report: VerifyReport, coveredBy: CoveredBy): Sho
  * The text a refused database write-back shows, from the guard's refusal and what the
  * verification recorded at backup time (`writable`; undefined when nothing was recorded).
  */
-export function dumpCheckWords(message: string, writable: boolean | undefined): string {
+export function dumpCheckWords(message: string, writable?: boolean): string {
   if (writable === false) {
     return (
       "この世代のダンプは、バックアップの時点から書き戻しの確認を通らない形でした（この形のダンプには未対応で、改ざんではありません）。" +

@@ -7,13 +7,13 @@
 import type { GenFile, IndexReads } from "../engine/generations/genFiles.js";
 
 /** The most content kept between the hashing and the content checks. */
-export const KEEP_BUDGET = 96 * 1_048_576;
+const KEEP_BUDGET = 96 * 1_048_576;
 /**
  * The largest file kept. Reading a file again costs mostly its opening, not its bytes: the
  * budget goes to many small files (a WordPress site's PHP files are mostly a few KB) rather
  * than to a few large ones.
  */
-export const KEEP_FILE_MAX = 65_536;
+const KEEP_FILE_MAX = 65_536;
 
 /** The reads of one scan's hashing; see the header. */
 export class ScanReads implements IndexReads {

@@ -48,7 +48,6 @@ export const JOB_FILE_LIMIT = {
   state: 256 * MIB,
 } as const;
 
-
 const MSG = {
   tooDeep: (name: string) => `世代の記録ファイル ${name} の入れ子が深すぎるため読めません（改ざん・破損の可能性）`,
   jobFileTooDeep: (name: string) => `ジョブの記録ファイル ${name} の入れ子が深すぎるため読めません（改ざん・破損の可能性）`,
@@ -104,11 +103,6 @@ async function parseStored<T>(file: string, read: () => Promise<Buffer>, fallbac
   }
   if (jsonDepth(bytes, RECORD_DEPTH_MAX) > RECORD_DEPTH_MAX) throw tooDeep(path.basename(file));
   return JSON.parse(bytes.toString("utf8")) as T;
-}
-
-/** Fails with code "ENOTFILE" when the JSON text `bytes` of record `name` nests deeper than `RECORD_DEPTH_MAX`. */
-export function assertShallow(bytes: Buffer, name: string): void {
-  if (jsonDepth(bytes, RECORD_DEPTH_MAX) > RECORD_DEPTH_MAX) throw tooDeepError(name);
 }
 
 /** The refusal of record `name` for nesting deeper than `RECORD_DEPTH_MAX` (code "ENOTFILE"). */

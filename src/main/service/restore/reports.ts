@@ -9,14 +9,12 @@
 
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Job, ReportBranding } from "../../../shared/types.js";
+import type { ReportBranding } from "../../../shared/types.js";
 import { buildReportData, type ReportContext } from "../../report/data.js";
 import { buildReportHtml } from "../../report/report.js";
 import { fitFileName, safeName } from "../../util.js";
 import { normReportBranding } from "../../validate.js";
 import type { AppState } from "../../../shared/appState.js";
-import type { Config } from "../../../shared/types.js";
-import type { Store } from "../../store.js";
 import type { ServiceHooks } from "../types.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { CloudStatuses } from "../cloud/index.js";
@@ -43,8 +41,6 @@ export interface ReportSourceDeps {
 
 /** What this family needs of the service (the service itself fits). */
 export interface ReportsDeps extends ReportSourceDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
   /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
   readonly hooks: ServiceHooks;
 }

@@ -4,13 +4,14 @@
 
 import type { DbTarget } from "../../../shared/types.js";
 import type { ServerConnections } from "../../connections.js";
-import { DumpCheckError, dumpCheckReason } from "../../db/dumpCheck.js";
+import { DumpCheckError } from "../../db/dumpCheck.js";
 import type { DumpRef } from "../../db/dumpSource.js";
 import { appImport, phpImport, restoreAdvice, sshImport } from "../../db/imports.js";
 import type { ImportProgress } from "../../db/importTypes.js";
 import type { StatementRewriter } from "../../db/importStream.js";
 import { sshPgImport } from "../../db/pgSsh.js";
 import { openPhpSession, type BasicAuth } from "../../db/phpHelper.js";
+import { dumpCheckWords } from "../../engine/verify.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { errMsg } from "../../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
@@ -55,17 +56,6 @@ export async function importDump(j: ImportJob): Promise<void> {
       }
     }
   }
-}
-
-/**
- * The guard's refusal as the operator should read it: without the backup-time result unchanged;
- * when the dump never passed, that it was never writable (not tampering); when it passed then,
- * that it was changed since.
- */
-export function dumpCheckWords(message: string, writable?: boolean): string {
-  if (writable === false) return M.dumpNotWritable + dumpCheckReason(message);
-  if (writable === true) return message + M.dumpWasWritable;
-  return message;
 }
 
 /** The text of a failed import as the result records it: a technical failure (a DB host that is not found, a refused login) through the Japanese guidance. */

@@ -9,9 +9,8 @@ import { assertDumpSafe, DumpCheckError } from "../../db/dumpCheck.js";
 import { detectDumpCharset } from "../../db/importStream.js";
 import type { Manifest } from "../../engine/generations/manifestTypes.js";
 import { dbSrc, isVaultGen, openStoredDump, sha256Of, sha256OfDump } from "../../engine/genStore.js";
-import { readVerifyReport } from "../../engine/verify.js";
+import { dumpCheckWords, readVerifyReport } from "../../engine/verify.js";
 import { errMsg, own } from "../../util.js";
-import { dumpCheckWords } from "./restoreDb.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
 /** A dump the restore would refuse, with the reason for the operator. */

@@ -86,10 +86,6 @@ export const RESTORE_MSG = {
   failedError: (files: number, dbs: string) => `失敗: ファイル ${files} 件・DB ${dbs}`,
   concernError: (first: string, more: number) => `要確認: ${first}${more > 0 ? `（ほか ${more} 件）` : ""}`,
 
-  dumpNotWritable:
-    "この世代のダンプは、バックアップの時点から書き戻しの確認を通らない形でした（この形のダンプには未対応で、改ざんではありません）。アプリからは書き戻せません（DB は変更していません）。確認の結果: ",
-  dumpWasWritable: "（バックアップの時点の確認は通っていたため、その後にダンプが書き換えられた疑いがあります）",
-
   exportQuitting: "アプリの終了中のため、書き出しを始めませんでした",
   exportNoParent: "書き出し先のフォルダを選択してください",
   exportDetaching: "暗号化イメージの取り外し中です。終わってから実行してください",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { normSelections, proposeDbs } from "./restorePlan.js";
 import { RESTORE_MSG, restoreConcerns } from "./restoreMsgs.js";
-import { dumpCheckWords } from "./restoreDb.js";
+import { dumpCheckWords } from "../../engine/verify.js";
 import { cutUtf8 } from "../../util.js";
 import { exportName } from "./exportGen.js";
 import type { DbTarget } from "../../../shared/types.js";
