@@ -29,7 +29,7 @@ describe("fetching back a generation whose manifest is a link", () => {
     const created = await cloud.createCloudRepo(svc, dest.id, client.id);
     expect(created.ok).toBe(true);
     const job = await addJob(svc, server.id, local, ["/var/www"], { name: "毎晩", cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
-    const dir = svc.jobDir(job.id)!;
+    const dir = svc.owners.folders.jobDir(job.id)!;
     await claimJobDir(dir, job.id, job.name);
     const genDir = writeGeneration(dir, GEN, { jobId: job.id, targets: { www: 2 } });
 
@@ -39,8 +39,8 @@ describe("fetching back a generation whose manifest is a link", () => {
     await rename(path.join(genDir, "manifest.json"), path.join(outside, "manifest.json"));
     await symlink(path.join(outside, "manifest.json"), path.join(genDir, "manifest.json"));
     const entries = (await readdir(genDir)).filter((n) => !n.startsWith(".")).sort();
-    await svc.cloud.withRepo(job, (a) =>
-      svc.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, sshLog: a.sshLog, cwd: genDir, collect: true }),
+    await svc.owners.cloud.withRepo(job, (a) =>
+      svc.owners.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, sshLog: a.sshLog, cwd: genDir, collect: true }),
     );
     await rm(genDir, { recursive: true, force: true });
 

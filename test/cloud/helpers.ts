@@ -44,7 +44,7 @@ export async function cloudService(dataDir?: string, trustedCa?: string[]): Prom
   };
   const svc = new Service(dir, fakeCipher(), hooks, {});
   // The stand-in storage's authority, trusted by the cloud half only (as the back end's would be).
-  if (trustedCa) svc.cloud.ctx.trustedCa = trustedCa;
+  if (trustedCa) svc.owners.cloud.ctx.trustedCa = trustedCa;
   await svc.init();
   return {
     svc,
@@ -88,7 +88,7 @@ export function harnessSftp(repoPath: string): CloudSftp {
 
 /** Runs restic on the job's repository with the product's access (collecting its output). */
 export async function resticOn(svc: Service, job: Job, args: string[]): Promise<string> {
-  return svc.cloud.withRepo(job, async (a) => (await svc.restic.run([...a.opts, ...args], { env: a.env, sshLog: a.sshLog, collect: true })).stdout);
+  return svc.owners.cloud.withRepo(job, async (a) => (await svc.owners.restic.run([...a.opts, ...args], { env: a.env, sshLog: a.sshLog, collect: true })).stdout);
 }
 
 /** The job's snapshots as restic lists them. */
@@ -137,11 +137,11 @@ export async function formerComputer(sftp: CloudSftp, jobs: Record<string, strin
     for (const [name, gens] of Object.entries(jobs)) {
       const job = await addJob(t.svc, server.id, localDest, ["/var/www"], { name, cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
       jobIds[name] = job.id;
-      const dir = t.svc.jobDir(job.id)!;
+      const dir = t.svc.owners.folders.jobDir(job.id)!;
       await claimJobDir(dir, job.id, job.name);
       for (const g of gens) writeGeneration(dir, g, { jobId: job.id, targets: { www: 3 } });
       cloud.syncCloudNow(t.svc, job.id);
-      await until(() => !t.svc.cloud.busy && !t.svc.cloud.state()[job.id], "前の PC の複製", 120_000);
+      await until(() => !t.svc.owners.cloud.busy && !t.svc.owners.cloud.state()[job.id], "前の PC の複製", 120_000);
     }
     const kit = await readFile(path.join(t.kitDir, (await readdir(t.kitDir)).find((n) => n.endsWith(".txt"))!), "utf8");
     const line = (label: string) => kit.split("\n").find((l) => l.startsWith(`${label}: `))!;

@@ -54,7 +54,7 @@ beforeAll(async () => {
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
   t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
-  const rec = t.svc.config.history[0]!;
+  const rec = t.svc.owners.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   gen = path.basename(rec.generation!);
   dumpFile = (await t.svc.handlers.restore.planRestore(job.id, gen, [], false)).dbs[0]!.file;
@@ -90,7 +90,7 @@ describe("checking a migration of a real WordPress site", () => {
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));
     const again = await t.svc.handlers.migrations.planMigration(mig.id);
     expect(again.blockers).toEqual([]);
-    expect(t.svc.getState().migrations.find((m) => m.id === mig.id)).toMatchObject({ status: "draft", dbHasPassword: { [mig.dbs[0]!.target.id]: true } });
+    expect(t.svc.handlers.state.getState().migrations.find((m) => m.id === mig.id)).toMatchObject({ status: "draft", dbHasPassword: { [mig.dbs[0]!.target.id]: true } });
   });
 
   it("reports a missing target database and a wrong password in the entry, not as a failure", async () => {

@@ -11,7 +11,7 @@ import { connectSsh } from "../../remote/ssh.js";
 import { SftpFs } from "../../remote/sftp.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { aliasToSource, type GuardDeps } from "./migrationAlias.js";
-import type { ConfigStore } from "../configStore.js";
+import type { ConfigStore } from "../owners/configStore.js";
 
 const { ssh } = servers();
 let dir: string;

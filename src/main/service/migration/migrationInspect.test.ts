@@ -41,7 +41,7 @@ afterEach(async () => {
 });
 
 async function build(dumps: DumpSpec[] = [{ name: "wpdb", sql: OPTIONS() }]): Promise<string[]> {
-  const m = await buildGeneration(path.join(t.svc.jobDir(job.id)!, GEN), { files, dumps });
+  const m = await buildGeneration(path.join(t.svc.owners.folders.jobDir(job.id)!, GEN), { files, dumps });
   return (m.dbs as { file: string }[]).map((d) => d.file);
 }
 

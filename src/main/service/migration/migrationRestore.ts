@@ -16,7 +16,7 @@ import { inspectForMigration, type MigrationInspectDeps } from "./migrationInspe
 import { asRecord, type MigrationRecord } from "./migrationRecord.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRestoreDeps extends MigrationInspectDeps {}
+export type MigrationRestoreDeps = MigrationInspectDeps;
 
 const MSG = {
   noRecord: "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
@@ -93,7 +93,7 @@ export async function restoreAsMigrationCtx(svc: MigrationRestoreDeps, job: Job,
     .map(asRecord)
     .filter((r) => r.jobId === job.id && typeof r.jobSwitchedAt === "string")
     .sort((a, b) => Date.parse(a.jobSwitchedAt!) - Date.parse(b.jobSwitchedAt!));
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   const [restored, recorded] = await Promise.all([sourceOf(dir, req.generation), sourceOf(dir, mig.generation)]);
   const times = switches.map((r) => Date.parse(r.jobSwitchedAt!));
   if (!mayRestoreAs(genTime(req.generation), restored, recorded, times, switches.findIndex((r) => r.id === mig.id))) throw new Error(MSG.notThis);

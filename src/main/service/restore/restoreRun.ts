@@ -5,6 +5,7 @@
 // databases (./restoreDb.ts), removes the sign, checks the site over HTTP and decides the
 // status. Its `RestoreResult` lives in the run record and is saved while the run goes on.
 
+import type { Owners } from "../owners/index.js";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isWriteBack } from "../../../shared/health.js";
@@ -41,13 +42,10 @@ import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 import type { Store } from "../../store.js";
-import type { ConfigStore } from "../configStore.js";
+import type { ConfigStore } from "../owners/configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, MigrationWriteDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-}
+export type RestoreRunDeps = RestorePlanDeps & RestoreSignDeps & MigrationWriteDeps & Pick<Owners, "config">;
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {

@@ -26,7 +26,7 @@ beforeEach(async () => {
   await svc.init();
   sent = [];
   svc.notify = (m) => void sent.push(m);
-  svc.runs.halt(); // queued runs only wait: the tests look at the queue
+  svc.owners.runs.halt(); // queued runs only wait: the tests look at the queue
 });
 
 afterEach(async () => {
@@ -52,7 +52,7 @@ function addJob(id: string, over: Partial<Job> = {}): Job {
     createdAt: new Date(2026, 0, 1).toISOString(),
     ...over,
   } as Job;
-  svc.config.cfg.jobs.push(job);
+  svc.owners.config.cfg.jobs.push(job);
   return job;
 }
 
@@ -103,10 +103,10 @@ describe("overdue schedules", () => {
   it("a queued overdue job is notified only while another run is stuck", async () => {
     addJob("q", { lastBackupAt: new Date(2026, 2, 8, 3, 0, 0).toISOString() });
     addJob("r", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
-    svc.runs.push({ jobId: "q", trigger: "schedule" });
+    svc.owners.runs.push({ jobId: "q", trigger: "schedule" });
     await svc.periodic(Date.now());
     expect(sent).toEqual([]);
-    svc.runs.register("r", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() - 6 * HOUR });
+    svc.owners.runs.register("r", { ac: new AbortController(), trigger: "manual", startedAt: Date.now() - 6 * HOUR });
     await svc.periodic(Date.now());
     expect(titles().sort()).toEqual(["予定のバックアップが行われていません: ジョブq", "実行が 6 時間以上終わりません: ジョブr"].sort());
   });
@@ -118,9 +118,9 @@ describe("runs that do not end", () => {
     addJob("b", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
     addJob("c", { schedule: { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "" } });
     const start = Date.now() - (6 * HOUR + 10 * 60_000);
-    svc.runs.register("a", { ac: new AbortController(), trigger: "schedule", startedAt: start });
-    svc.runs.register("b", { ac: new AbortController(), trigger: "schedule", startedAt: Date.now() - (5 * HOUR + 59 * 60_000) });
-    svc.runs.register("c", { ac: new AbortController(), trigger: "manual" });
+    svc.owners.runs.register("a", { ac: new AbortController(), trigger: "schedule", startedAt: start });
+    svc.owners.runs.register("b", { ac: new AbortController(), trigger: "schedule", startedAt: Date.now() - (5 * HOUR + 59 * 60_000) });
+    svc.owners.runs.register("c", { ac: new AbortController(), trigger: "manual" });
     await svc.periodic(Date.now());
     await svc.periodic(Date.now());
     expect(titles()).toEqual(["実行が 6 時間以上終わりません: ジョブa"]);
@@ -143,12 +143,12 @@ describe("the timer and the daily settings backup", () => {
     };
     let last: number | undefined;
     const written: number[] = [];
-    vi.spyOn(svc.settingsBackups, "lastAt").mockImplementation(() => last);
-    vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+    vi.spyOn(svc.owners.settingsBackups, "lastAt").mockImplementation(() => last);
+    vi.spyOn(svc.owners.settingsBackups, "write").mockImplementation(async () => {
       written.push(Date.now());
       last = Date.now();
     });
-    await svc.secrets.set(SETTINGS_KEY, "{}");
+    await svc.owners.secrets.set(SETTINGS_KEY, "{}");
     await vi.advanceTimersByTimeAsync(PERIODIC_MS - 1);
     expect(passes).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -163,7 +163,7 @@ describe("the timer and the daily settings backup", () => {
 
   it("writes no settings backup without a settings-backup key", async () => {
     const write = vi.fn(async () => undefined);
-    vi.spyOn(svc.settingsBackups, "write").mockImplementation(write);
+    vi.spyOn(svc.owners.settingsBackups, "write").mockImplementation(write);
     await svc.periodic(Date.now());
     expect(write).not.toHaveBeenCalled();
   });
@@ -172,13 +172,13 @@ describe("the timer and the daily settings backup", () => {
     const lines: string[] = [];
     const spy = vi.spyOn(console, "error").mockImplementation((line: unknown) => void lines.push(String(line)));
     try {
-      svc.dest.refresh = async () => {
+      svc.owners.dest.refresh = async () => {
         throw new Error("保存先が応答しません");
       };
-      vi.spyOn(svc.settingsBackups, "write").mockImplementation(async () => {
+      vi.spyOn(svc.owners.settingsBackups, "write").mockImplementation(async () => {
         throw new Error("書き込みが拒まれました");
       });
-      await svc.secrets.set(SETTINGS_KEY, "{}");
+      await svc.owners.secrets.set(SETTINGS_KEY, "{}");
       await svc.periodic(Date.now());
     } finally {
       spy.mockRestore();
@@ -199,18 +199,18 @@ describe("network retries", () => {
     retryLater(svc, "a", "schedule", failed("connect ECONNREFUSED 127.0.0.1:22") as never, (l) => lines.push(l));
     expect(lines).toEqual(["回線の問題の可能性があるため、15 分後にもう一度実行します"]);
     await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    await svc.runs.cancelJob("a");
+    expect(svc.owners.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
+    await svc.owners.runs.cancelJob("a");
     retryLater(svc, "a", "catchup", failed("サーバーに接続できません") as never, (l) => lines.push(l));
     expect(lines[1]).toBe("回線の問題の可能性があるため、60 分後にもう一度実行します");
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(svc.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
-    await svc.runs.cancelJob("a");
+    expect(svc.owners.runs.entries()).toEqual([{ jobId: "a", trigger: "catchup" }]);
+    await svc.owners.runs.cancelJob("a");
     retryLater(svc, "a", "catchup", failed("ETIMEDOUT") as never, (l) => lines.push(l));
     expect(lines).toHaveLength(2);
-    expect(svc.retryState.count("a")).toBe(0);
+    expect(svc.owners.retryState.count("a")).toBe(0);
   });
 
   it.each([
@@ -221,19 +221,19 @@ describe("network retries", () => {
     const lines: string[] = [];
     retryLater(svc, "a", trigger as never, failed(error) as never, (l) => lines.push(l));
     expect(lines).toEqual([]);
-    expect(svc.retryState.pending).toBe(0);
+    expect(svc.owners.retryState.pending).toBe(0);
   });
 
   it("a retry that comes due while the job runs is dropped; a success forgets the count", async () => {
     addJob("a");
     retryLater(svc, "a", "schedule", failed("ENOTFOUND example.invalid") as never, () => undefined);
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.runs.register("a", slot);
+    svc.owners.runs.register("a", slot);
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    expect(svc.runs.entries()).toEqual([]);
-    svc.runs.release("a", slot);
+    expect(svc.owners.runs.entries()).toEqual([]);
+    svc.owners.runs.release("a", slot);
     retryLater(svc, "a", "manual", { status: "success" } as never, () => undefined);
-    expect(svc.retryState.count("a")).toBe(0);
+    expect(svc.owners.retryState.count("a")).toBe(0);
   });
 });
 
@@ -247,7 +247,7 @@ describe("pruning run logs", () => {
       await writeFile(path.join(logs, n), "x");
       if (!n.startsWith("2026-03")) await utimes(path.join(logs, n), old, old);
     }
-    svc.config.history.push({ id: "r", jobId: "j", trigger: "manual", status: "success", startedAt: old.toISOString(), logPath: path.join(logs, names[1]!) } as never);
+    svc.owners.config.history.push({ id: "r", jobId: "j", trigger: "manual", status: "success", startedAt: old.toISOString(), logPath: path.join(logs, names[1]!) } as never);
     await pruneLogs(svc);
     expect((await readdir(logs)).sort()).toEqual(names.slice(1).sort());
   });

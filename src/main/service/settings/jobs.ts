@@ -4,6 +4,7 @@
 // secrets and its folder moved on a pure rename, and removing a job. Removing never touches
 // the generations on the destination.
 
+import type { Owners } from "../owners/index.js";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
@@ -31,42 +32,19 @@ import {
   type MovesDeps,
   type Destinations,
 } from "../destinations/index.js";
-import type { SameRequests } from "./sameRequest.js";
+import type { SameRequests } from "../owners/sameRequest.js";
 import { warnFailed } from "../../warn.js";
 import { cloudHostName } from "../../cloud/repoAccess.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { RetryState } from "../runs/index.js";
 import type { ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
+import type { ConfigStore } from "../owners/configStore.js";
 import type { RunQueue } from "../runs/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface JobsDeps extends MovesDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: CloudStatuses;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
-  readonly retryState: RetryState;
-  /** Saves of new jobs under way, so that a repeated request makes no second job. */
-  readonly newJobSaves: SameRequests<Job>;
-}
+export type JobsDeps = MovesDeps & Pick<Owners, "access" | "cloudStatus" | "config" | "dest" | "dir" | "encrypted" | "newJobSaves" | "opts" | "restoreTests" | "retryState" | "runs">;
 
 export const JOB_MSG = {
   dbUser: "DB ユーザー名を入力してください",

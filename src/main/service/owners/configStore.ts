@@ -6,12 +6,12 @@
 // tells the listeners. Nothing else changes the configuration.
 
 import { isDeepStrictEqual } from "node:util";
-import { isBackupRun } from "../../shared/health.js";
-import type { RunRecord } from "../../shared/runRecord.js";
-import type { Client, Config, Job, Server } from "../../shared/types.js";
-import { jobLabelOf } from "../notify/service.js";
-import type { JobLabel } from "../notify.js";
-import { Store, type StoreIo } from "../store.js";
+import { isBackupRun } from "../../../shared/health.js";
+import type { RunRecord } from "../../../shared/runRecord.js";
+import type { Client, Config, Job, Server } from "../../../shared/types.js";
+import { jobLabelOf } from "../../notify/service.js";
+import type { JobLabel } from "../../notify.js";
+import { Store, type StoreIo } from "../../store.js";
 import { idIndex } from "./idIndex.js";
 
 /** How a change is told: `quiet` for the back end's own bookkeeping (times, ids, markers) that no listener needs. */
