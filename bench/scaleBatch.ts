@@ -75,7 +75,7 @@ export async function batchService(
     await hop();
     fetches++;
     const t = performance.now();
-    messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc) });
+    messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc.owners) });
     fetchMs += performance.now() - t;
     await hop();
   }, STATE_FETCH_GAP_MS);
@@ -86,7 +86,7 @@ export async function batchService(
     trayTurn = true;
     setImmediate(() => {
       trayTurn = false;
-      trayModel(getState(svc), { now: Date.now(), platform: process.platform, supportReady: false });
+      trayModel(getState(svc.owners), { now: Date.now(), platform: process.platform, supportReady: false });
     });
   };
   const svc = new Service(path.join(base, "data"), fakeCipher(), {

@@ -22,7 +22,7 @@ afterAll(async () => {
 
 describe("scale-jobs bench (smoke)", () => {
   it("gives every job its own trend and last run", () => {
-    const state = getState(s.svc);
+    const state = getState(s.svc.owners);
     expect(state.jobs).toHaveLength(60);
     for (const job of state.jobs) {
       expect(job.trend).toHaveLength(3);
@@ -37,8 +37,8 @@ describe("scale-jobs bench (smoke)", () => {
     // After a change to one job, so that kept and rebuilt entries are both in the reply.
     const job = s.svc.owners.config.cfg.jobs[7]!;
     await s.svc.owners.config.upsertRun({ ...s.svc.owners.config.history.find((r) => r.jobId === job.id)!, id: "smoke-reply" });
-    const sent = messageBytes({ kind: "reply", id: 1, ok: true, value: stateText(s.svc) }).toString("utf8");
-    expect(JSON.parse(sent)).toEqual(JSON.parse(JSON.stringify({ kind: "reply", id: 1, ok: true, value: getState(s.svc) })));
+    const sent = messageBytes({ kind: "reply", id: 1, ok: true, value: stateText(s.svc.owners) }).toString("utf8");
+    expect(JSON.parse(sent)).toEqual(JSON.parse(JSON.stringify({ kind: "reply", id: 1, ok: true, value: getState(s.svc.owners) })));
   });
 
   it("builds the snapshot and saves a job quickly", async () => {

@@ -95,18 +95,18 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     svc.owners.stateCache.jobs.clear();
     svc.owners.stateCache.expected.clear();
     let t = performance.now();
-    bytes = JSON.stringify(getState(svc)).length;
+    bytes = JSON.stringify(getState(svc.owners)).length;
     colds.push(performance.now() - t);
     // As after a run's end: one more finished record of one job.
     const job = jobs[(i * 7) % jobs.length]!;
     const at = new Date().toISOString();
     await svc.owners.config.upsertRun({ ...svc.owners.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
-    getState(svc);
+    getState(svc.owners);
     states.push(performance.now() - t);
     await svc.owners.config.upsertRun({ ...svc.owners.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
-    messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc) });
+    messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc.owners) });
     replies.push(performance.now() - t);
   }
   const saves: number[] = [];

@@ -37,7 +37,7 @@ export async function startNights(jobs: number, pairs: number): Promise<void> {
         pair.night![mode] = n;
         pair.start![mode] = s;
         console.log(
-          `  ${p + 1} 組目 ${label[mode]}: ${n.runs} 件（失敗 ${n.failed}）${n.seconds.toFixed(1)} 秒、毎分 ${n.perMinute.toFixed(0)} 件、1 件の中央値 ${median(runMs(b, n)).toFixed(0)} ms、` +
+          `  ${p + 1} 組目 ${label[mode]}: ${n.runs} 件（失敗 ${n.failed}）${n.seconds.toFixed(1)} 秒、毎分 ${n.perMinute.toFixed(0)} 件、1 件の中央値 ${median(runMs(b.svc, n)).toFixed(0)} ms、` +
             `開始 ${range(s, 1)} ms`,
         );
       }
@@ -55,8 +55,8 @@ export async function startNights(jobs: number, pairs: number): Promise<void> {
 }
 
 // The milliseconds of each run of the night, from its history record.
-function runMs(b: { svc: { config: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
-  return b.svc.owners.config.history
+function runMs(svc: { owners: { config: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
+  return svc.owners.config.history
     .slice(0, n.runs)
     .filter((r) => r.finishedAt !== undefined)
     .map((r) => Date.parse(r.finishedAt!) - Date.parse(r.startedAt));

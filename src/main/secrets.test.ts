@@ -91,7 +91,7 @@ describe("SecretStore", () => {
     await s.set("__proto__", "a");
     await s.set("constructor", "b");
     const again = await loaded();
-    expect(again.owners.keys().sort()).toEqual(["__proto__", "constructor"]);
+    expect(again.keys().sort()).toEqual(["__proto__", "constructor"]);
     expect(again.get("__proto__")).toBe("a");
     expect(Object.keys(again.exportPlain().secrets).sort()).toEqual(["__proto__", "constructor"]);
   });

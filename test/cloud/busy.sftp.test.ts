@@ -23,8 +23,8 @@ beforeAll(async () => {
   t = set.t;
   const site = await remoteDir("cloudbusy");
   await writeFile(path.join(site, "index.php"), "<?php echo 'ok';\n");
-  const dest = await cloud.saveCloudDest(t.svc, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbusyrepo")) }, {});
-  expect(await cloud.createCloudRepo(t.svc, dest.id, set.client.id)).toMatchObject({ ok: true });
+  const dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbusyrepo")) }, {});
+  expect(await cloud.createCloudRepo(t.svc.owners, dest.id, set.client.id)).toMatchObject({ ok: true });
   job = await addJob(t.svc, set.server.id, set.local, [site], { cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 0, keepMonthly: 0 } });
 }, 180_000);
 
@@ -54,7 +54,7 @@ describe("a cloud copy keeps the service busy", () => {
     svc.handlers.runs.runNow(job.id);
     await until(async () => seen.at(-1)?.on === false && !svc.owners.activity.busy && svc.owners.cloudStatus.get(job.id)?.synced === 1, "バックアップ・検査・クラウドへの複製", 120_000).catch(
       async () => {
-        await cloud.refreshCloud(svc);
+        await cloud.refreshCloud(svc.owners);
         throw new Error(`終わりませんでした: ${JSON.stringify({ seen, status: svc.owners.cloudStatus.get(job.id) })}`);
       },
     );

@@ -25,8 +25,8 @@ describe("fetching back a generation whose manifest is a link", () => {
   it("fails as without a manifest and places nothing", async () => {
     const { t, client, server, local } = await cloudClient(cleanup, "cloud-fetchlink-");
     const svc = t.svc;
-    const dest = await cloud.saveCloudDest(svc, { name: "NAS", kind: "sftp", sftp: harnessSftp(path.join(await remoteDir("cloudfetchlink"), "repos")) }, {});
-    const created = await cloud.createCloudRepo(svc, dest.id, client.id);
+    const dest = await cloud.saveCloudDest(svc.owners, { name: "NAS", kind: "sftp", sftp: harnessSftp(path.join(await remoteDir("cloudfetchlink"), "repos")) }, {});
+    const created = await cloud.createCloudRepo(svc.owners, dest.id, client.id);
     expect(created.ok).toBe(true);
     const job = await addJob(svc, server.id, local, ["/var/www"], { name: "毎晩", cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
     const dir = svc.owners.folders.jobDir(job.id)!;
@@ -44,9 +44,9 @@ describe("fetching back a generation whose manifest is a link", () => {
     );
     await rm(genDir, { recursive: true, force: true });
 
-    const [snap] = await cloud.listCloudSnapshots(svc, job.id);
+    const [snap] = await cloud.listCloudSnapshots(svc.owners, job.id);
     expect(snap?.generation).toBe(GEN);
-    await expect(cloud.fetchCloudGeneration(svc, job.id, snap!.id)).rejects.toThrow("取り戻したデータに世代の目録がありません");
+    await expect(cloud.fetchCloudGeneration(svc.owners, job.id, snap!.id)).rejects.toThrow("取り戻したデータに世代の目録がありません");
     expect((await readdir(dir)).filter((n) => n.startsWith(GEN))).toEqual([]);
   }, 180_000);
 });

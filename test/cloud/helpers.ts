@@ -130,8 +130,8 @@ export async function formerComputer(sftp: CloudSftp, jobs: Record<string, strin
   try {
     const client = await addClient(t.svc, "青葉商事");
     const server = await addSftpServer(t.svc, client.id, { name: "本番" });
-    const dest = await cloud.saveCloudDest(t.svc, { name: "NAS", kind: "sftp", sftp }, {});
-    const created = await cloud.createCloudRepo(t.svc, dest.id, client.id);
+    const dest = await cloud.saveCloudDest(t.svc.owners, { name: "NAS", kind: "sftp", sftp }, {});
+    const created = await cloud.createCloudRepo(t.svc.owners, dest.id, client.id);
     if (!created.ok) throw new Error(created.message);
     const jobIds: Record<string, string> = {};
     for (const [name, gens] of Object.entries(jobs)) {
@@ -140,7 +140,7 @@ export async function formerComputer(sftp: CloudSftp, jobs: Record<string, strin
       const dir = t.svc.owners.folders.jobDir(job.id)!;
       await claimJobDir(dir, job.id, job.name);
       for (const g of gens) writeGeneration(dir, g, { jobId: job.id, targets: { www: 3 } });
-      cloud.syncCloudNow(t.svc, job.id);
+      cloud.syncCloudNow(t.svc.owners, job.id);
       await until(() => !t.svc.owners.cloud.busy && !t.svc.owners.cloud.state()[job.id], "前の PC の複製", 120_000);
     }
     const kit = await readFile(path.join(t.kitDir, (await readdir(t.kitDir)).find((n) => n.endsWith(".txt"))!), "utf8");

@@ -33,8 +33,8 @@ describe("the cloud status of a saved job", () => {
     const client = await addClient(t.svc);
     const server = await addSftpServer(t.svc, client.id);
     const place = (name: string) => ({ host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: `/srv/${name}` });
-    const one = await cloud.saveCloudDest(t.svc, { name: "NAS 一号", kind: "sftp", sftp: place("one") }, {});
-    const two = await cloud.saveCloudDest(t.svc, { name: "NAS 二号", kind: "sftp", sftp: place("two") }, {});
+    const one = await cloud.saveCloudDest(t.svc.owners, { name: "NAS 一号", kind: "sftp", sftp: place("one") }, {});
+    const two = await cloud.saveCloudDest(t.svc.owners, { name: "NAS 二号", kind: "sftp", sftp: place("two") }, {});
     let job = await addJob(t.svc, server.id, localDest, ["/var/www"]);
     const dir = t.svc.owners.folders.jobDir(job.id)!;
     await claimJobDir(dir, job.id, job.name);

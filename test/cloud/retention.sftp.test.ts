@@ -29,7 +29,7 @@ const cleanup: CleanupSteps = [];
 const repo = () => t.svc.owners.config.cfg.cloudRepos[0] as CloudRepoRecord;
 const stateOf = async () => JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
 async function syncNow(): Promise<void> {
-  cloud.syncCloudNow(t.svc, job.id);
+  cloud.syncCloudNow(t.svc.owners, job.id);
   await until(() => !t.svc.owners.cloud.busy, "同期の終わり", 120_000);
 }
 const gensInCloud = async () => (await snapshotsOf(t.svc, job)).map((s) => s.tags.find((x) => x.startsWith("gen:"))!.slice(4)).sort();
@@ -39,8 +39,8 @@ beforeAll(async () => {
   const { client, server, local } = set;
   t = set.t;
   repoRoot = await remoteDir("cloudret");
-  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
-  await cloud.createCloudRepo(t.svc, dest.id, client.id);
+  dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
+  await cloud.createCloudRepo(t.svc.owners, dest.id, client.id);
   job = await addJob(t.svc, server.id, local, ["/var/www"], { cloud: { destId: dest.id, keepDaily: 3, keepWeekly: 2, keepMonthly: 2 } });
   dir = t.svc.owners.folders.jobDir(job.id)!;
   await claimJobDir(dir, job.id, job.name);
@@ -66,7 +66,7 @@ describe("retention in a real sync", () => {
     const record = state.cloud[dest.id];
     expect(Object.keys(record.snapshots).sort()).toEqual(kept);
     expect(record.expired.sort()).toEqual(names.filter((n) => !kept.includes(n)).sort());
-    await cloud.refreshCloud(t.svc);
+    await cloud.refreshCloud(t.svc.owners);
     expect(t.svc.owners.cloudStatus.get(job.id)).toMatchObject({ synced: kept.length, pending: 0 });
     // expired generations are not sent again; once deleted locally they leave `expired`
     await rm(path.join(dir, "2026-03-02_031500"), { recursive: true, force: true });
@@ -195,7 +195,7 @@ describe("retention in a real sync", () => {
     expect(repo().lastCheck?.ok).toBe(false);
     expect(repo().lastCheck?.message).not.toBe("前の問題");
     expect(t.notices.some((n) => n.body.startsWith("クラウドのリポジトリの整合性確認で問題が見つかりました: "))).toBe(true);
-    await cloud.refreshCloud(t.svc);
+    await cloud.refreshCloud(t.svc.owners);
     expect(t.svc.owners.cloudStatus.get(job.id)?.lastError).toMatch(/^クラウドのリポジトリの整合性確認で問題が見つかっています: /);
     // a failed check an hour ago is not repeated
     const failedAt = repo().lastCheck!.at;

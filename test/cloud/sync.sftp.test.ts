@@ -39,7 +39,7 @@ async function backupNow(): Promise<void> {
   const before = (await gens().catch(() => [])).length;
   await t.svc.handlers.runs.runNow(job.id);
   await until(async () => idle() && (await gens()).length > before, "バックアップとクラウドへの複製", 120_000);
-  await cloud.refreshCloud(t.svc);
+  await cloud.refreshCloud(t.svc.owners);
 }
 
 beforeAll(async () => {
@@ -50,8 +50,8 @@ beforeAll(async () => {
   const set = await cloudClient(cleanup, "cloud-dest-");
   ({ t, client, local: localDest } = set);
   const repoRoot = await remoteDir("cloudrepo");
-  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
-  expect(await cloud.createCloudRepo(t.svc, dest.id, client.id)).toMatchObject({ ok: true });
+  dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
+  expect(await cloud.createCloudRepo(t.svc.owners, dest.id, client.id)).toMatchObject({ ok: true });
   job = await addJob(t.svc, set.server.id, localDest, [siteRoot], { cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 } });
 }, 180_000);
 
@@ -96,20 +96,20 @@ describe("a real site copied to an SFTP repository", () => {
   it("sends an expired generation again once pinned, with the pin tag, and forget keeps it", async () => {
     const [first, second] = await gens();
     await t.svc.handlers.generations.setGenerationPin(job.id, first!, true);
-    cloud.syncCloudNow(t.svc, job.id);
-    cloud.syncCloudNow(t.svc, job.id); // a second request while queued adds nothing
+    cloud.syncCloudNow(t.svc.owners, job.id);
+    cloud.syncCloudNow(t.svc.owners, job.id); // a second request while queued adds nothing
     expect(t.svc.owners.cloud.queue.filter((id) => id === job.id).length).toBeLessThanOrEqual(1);
     await until(idle, "同期の終わり");
     const snaps = await snapshotsOf(t.svc, job);
     const pinned = snaps.find((s) => s.tags.includes(`gen:${first}`))!;
     expect(pinned.tags).toContain("pin");
-    const listed = await cloud.listCloudSnapshots(t.svc, job.id);
+    const listed = await cloud.listCloudSnapshots(t.svc.owners, job.id);
     expect(listed.map((s) => s.generation)).toEqual([second, first]);
     expect(listed.find((s) => s.generation === first)).toMatchObject({ id: pinned.id, pinned: true, local: true });
 
     // Taking the pin off removes the tag; restic gives the snapshot a new id, which is recorded.
     await t.svc.handlers.generations.setGenerationPin(job.id, first!, false);
-    cloud.syncCloudNow(t.svc, job.id);
+    cloud.syncCloudNow(t.svc.owners, job.id);
     await until(idle, "同期の終わり");
     const state = JSON.parse(await readFile(path.join(t.svc.owners.folders.jobDir(job.id)!, ".qilvo-state.json"), "utf8"));
     const now = await snapshotsOf(t.svc, job);
@@ -117,7 +117,7 @@ describe("a real site copied to an SFTP repository", () => {
       expect(now.find((s) => s.tags.includes(`gen:${gen}`))?.id).toBe(rec.id);
     }
     await t.svc.handlers.generations.setGenerationPin(job.id, first!, true);
-    cloud.syncCloudNow(t.svc, job.id);
+    cloud.syncCloudNow(t.svc.owners, job.id);
     await until(idle, "同期の終わり");
   }, 180_000);
 
@@ -128,18 +128,18 @@ describe("a real site copied to an SFTP repository", () => {
     const keep = await scratchDir(cleanup, "cloud-orig-");
     await cp(path.join(dir, lost), path.join(keep, lost), { recursive: true });
     await rm(path.join(dir, lost), { recursive: true, force: true });
-    const snap = (await cloud.listCloudSnapshots(t.svc, job.id)).find((s) => s.generation === lost)!;
+    const snap = (await cloud.listCloudSnapshots(t.svc.owners, job.id)).find((s) => s.generation === lost)!;
     expect(snap.local).toBe(false);
-    await expect(cloud.fetchCloudGeneration(t.svc, job.id, snap.id.toUpperCase())).rejects.toThrow("snapshot ID が不正です");
-    await expect(cloud.fetchCloudGeneration(t.svc, job.id, snap.id.slice(0, 7))).rejects.toThrow("snapshot ID が不正です");
-    await cloud.fetchCloudGeneration(t.svc, job.id, snap.id.slice(0, 8));
+    await expect(cloud.fetchCloudGeneration(t.svc.owners, job.id, snap.id.toUpperCase())).rejects.toThrow("snapshot ID が不正です");
+    await expect(cloud.fetchCloudGeneration(t.svc.owners, job.id, snap.id.slice(0, 7))).rejects.toThrow("snapshot ID が不正です");
+    await cloud.fetchCloudGeneration(t.svc.owners, job.id, snap.id.slice(0, 8));
     expect(await treeOf(path.join(dir, lost))).toEqual(await treeOf(path.join(keep, lost)));
     const report = await verifyGeneration(path.join(dir, lost), ["_root"], async () => undefined);
     expect(report.ok).toBe(true);
     const state = JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
     expect(state.pins[lost]).toMatchObject({ reason: "restore", note: "クラウドから取り戻した世代" });
     expect(state.cloud[dest.id].snapshots[lost].id).toBe(snap.id);
-    await expect(cloud.fetchCloudGeneration(t.svc, job.id, snap.id)).rejects.toThrow(`世代 ${lost} はローカルにあります`);
+    await expect(cloud.fetchCloudGeneration(t.svc.owners, job.id, snap.id)).rejects.toThrow(`世代 ${lost} はローカルにあります`);
     expect((await readdir(dir)).filter((n) => n.includes(".cloudfetch"))).toEqual([]);
   }, 120_000);
 
@@ -147,10 +147,10 @@ describe("a real site copied to an SFTP repository", () => {
     const names = await gens();
     const dir = t.svc.owners.folders.jobDir(job.id)!;
     await rm(path.join(dir, names[0]!), { recursive: true, force: true });
-    const snap = (await cloud.listCloudSnapshots(t.svc, job.id)).find((s) => s.generation === names[0])!;
-    const fetching = cloud.fetchCloudGeneration(t.svc, job.id, snap.id);
+    const snap = (await cloud.listCloudSnapshots(t.svc.owners, job.id)).find((s) => s.generation === names[0])!;
+    const fetching = cloud.fetchCloudGeneration(t.svc.owners, job.id, snap.id);
     await until(() => t.svc.owners.cloud.fetchingState()[job.id]?.generation === names[0], "取り戻しの開始");
-    cloud.cancelCloudFetch(t.svc, job.id);
+    cloud.cancelCloudFetch(t.svc.owners, job.id);
     await expect(fetching).rejects.toThrow("キャンセルされました");
     expect((await readdir(dir)).filter((n) => n.includes(".cloudfetch") || n === names[0])).toEqual([]);
     expect(t.svc.owners.cloud.isFetching(job.id)).toBe(false);
@@ -166,12 +166,12 @@ describe("a real site copied to an SFTP repository", () => {
     await until(() => !t.svc.owners.cloud.busy, "取り消しの終わり");
     expect(await locksOf(t.svc, job)).toEqual([]);
     expect(t.notices.filter((n) => n.body.startsWith("クラウドへの複製に失敗しました"))).toEqual([]);
-    await cloud.refreshCloud(t.svc);
+    await cloud.refreshCloud(t.svc.owners);
     expect(t.svc.owners.cloudStatus.get(job.id)?.lastError).toBeUndefined();
     expect(t.svc.owners.cloudStatus.get(job.id)?.pending).toBeGreaterThan(0);
-    cloud.syncCloudNow(t.svc, job.id);
+    cloud.syncCloudNow(t.svc.owners, job.id);
     await until(idle, "次の同期");
-    await cloud.refreshCloud(t.svc);
+    await cloud.refreshCloud(t.svc.owners);
     expect(t.svc.owners.cloudStatus.get(job.id)).toMatchObject({ pending: 0 });
     expect(await locksOf(t.svc, job)).toEqual([]);
   }, 300_000);
@@ -180,21 +180,21 @@ describe("a real site copied to an SFTP repository", () => {
     const state = JSON.stringify(t.svc.handlers.state.getState());
     const password = t.svc.owners.secrets.get(cloudKeys.repoPassword(dest.id, client.id))!;
     expect(state).not.toContain(password);
-    await expect(cloud.deleteCloudDest(t.svc, dest.id)).rejects.toThrow("この保存先を使っているジョブがあります。先にジョブの設定から外してください");
-    expect(await cloud.testCloudDest(t.svc, "nope")).toEqual({ ok: false, message: "クラウド保存先が見つかりません" });
-    await expect(cloud.saveCloudDest(t.svc, { ...dest, sftp: { ...dest.sftp!, path: "/elsewhere" } }, {})).rejects.toThrow(
+    await expect(cloud.deleteCloudDest(t.svc.owners, dest.id)).rejects.toThrow("この保存先を使っているジョブがあります。先にジョブの設定から外してください");
+    expect(await cloud.testCloudDest(t.svc.owners, "nope")).toEqual({ ok: false, message: "クラウド保存先が見つかりません" });
+    await expect(cloud.saveCloudDest(t.svc.owners, { ...dest, sftp: { ...dest.sftp!, path: "/elsewhere" } }, {})).rejects.toThrow(
       "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
     );
     expect(t.svc.owners.config.cfg.cloudDests).toEqual([dest]);
     // A key file whose path would end the quoted name inside restic's ssh command is refused.
     await expect(
-      cloud.saveCloudDest(t.svc, { name: "引用符", kind: "sftp", sftp: { ...dest.sftp!, keyPath: '/tmp/a" -oProxyCommand=x' } }, {}),
+      cloud.saveCloudDest(t.svc.owners, { name: "引用符", kind: "sftp", sftp: { ...dest.sftp!, keyPath: '/tmp/a" -oProxyCommand=x' } }, {}),
     ).rejects.toThrow("秘密鍵ファイルは / で始まる絶対パスで指定してください");
     // So is a data folder whose path holds a quote: the known-hosts file lives there.
     const quoted = await mkdtemp(path.join(tmpdir(), 'cloud-"q-'));
     const other = await cloudService(quoted);
     try {
-      await expect(cloud.saveCloudDest(other.svc, { name: "引用符", kind: "sftp", sftp: dest.sftp }, {})).rejects.toThrow(
+      await expect(cloud.saveCloudDest(other.svc.owners, { name: "引用符", kind: "sftp", sftp: dest.sftp }, {})).rejects.toThrow(
         "データフォルダのパスに引用符（\"）・改行などの制御文字が含まれているため、SFTP の保存先に使えません。",
       );
       expect(other.svc.owners.config.cfg.cloudDests).toEqual([]);
@@ -202,7 +202,7 @@ describe("a real site copied to an SFTP repository", () => {
       await other.done();
     }
     expect(t.svc.owners.config.cfg.cloudDests).toEqual([dest]);
-    expect(await cloud.saveCloudDest(t.svc, { ...dest, name: "改名した保管庫" }, {})).toMatchObject({ id: dest.id, name: "改名した保管庫" });
+    expect(await cloud.saveCloudDest(t.svc.owners, { ...dest, name: "改名した保管庫" }, {})).toMatchObject({ id: dest.id, name: "改名した保管庫" });
     expect(t.svc.owners.activity.onlyCloudFetching).toBe(false);
   }, 60_000);
 });

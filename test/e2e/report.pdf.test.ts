@@ -137,7 +137,7 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   scanned(names[2]!, times[2]! + 60_000, times[2]! + 120_000);
   scanned(names[3]!, inThisMonth(0.5), inThisMonth(0.75));
   addCloudCopies(svc, job, jobDir, [names[0]!, names[2]!, names[3]!], new Date(times[2]! + 600_000).toISOString());
-  await refreshCloud(svc);
+  await refreshCloud(svc.owners);
   return { ended: ym(prev), current: ym(d) };
 }
 

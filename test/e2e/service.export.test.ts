@@ -120,7 +120,7 @@ describe("a plain generation", () => {
     const parent = await tmp("out");
     const ac = new AbortController();
     ac.abort();
-    await expect(exportGenerationNow(t.svc, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
+    await expect(exportGenerationNow(t.svc.owners, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     const dir = path.join(parent, `毎日のバックアップ_${gen}`);
     expect(await readFile(path.join(dir, "書き出しが完了していません.txt"), "utf8")).toBe(
       "この書き出しは途中で止まったため、一部のファイル・DB がありません（キャンセルされました）。\nこのフォルダは使わず、もう一度書き出してください。\n",

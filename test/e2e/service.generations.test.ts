@@ -119,12 +119,12 @@ describe("generations of a real job", () => {
 
   it("acknowledges the server links once; a second time adds nothing", async () => {
     const { svc } = t;
-    const links = unackedLinkDirs(svc, svc.owners.config.jobOf(job.id)!);
+    const links = unackedLinkDirs(svc.owners, svc.owners.config.jobOf(job.id)!);
     expect(links?.length).toBeGreaterThan(0);
     expect(links!.some((l) => l.endsWith("/shared"))).toBe(true);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(links!.length);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(0);
-    expect(unackedLinkDirs(svc, svc.owners.config.jobOf(job.id)!)).toBeUndefined();
+    expect(unackedLinkDirs(svc.owners, svc.owners.config.jobOf(job.id)!)).toBeUndefined();
     await expect(svc.handlers.generations.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
   });
 

@@ -84,7 +84,7 @@ describe("checking a migration of a real WordPress site", () => {
     // Another login on the same machine: a warning the user acknowledges before the start.
     expect(plan.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は、移管元と同じサーバー（ホスト）で、ログインのユーザーが違います/)]);
     // The found path is kept for the next check of the same place.
-    expect(migrationOf(t.svc, mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
+    expect(migrationOf(t.svc.owners, mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
     expect(existsSync(targetDir)).toBe(false);
 
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));

@@ -218,10 +218,10 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     // The owner's file is PHP as it stands; only patching it is refused.
     await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
-    expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
+    expect((await inspectForMigration(t.svc.owners, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
     await expect(t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
     expect(t.svc.owners.runs.queuedCount).toBe(0);
-    expect(migrationOf(t.svc, plain.mig!.id).status).toBe("draft");
+    expect(migrationOf(t.svc.owners, plain.mig!.id).status).toBe("draft");
   });
 
   it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {

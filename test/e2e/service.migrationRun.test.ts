@@ -189,13 +189,13 @@ describe("running a migration of a real WordPress site", () => {
     }
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     expect(lastRun().trigger).toBe("manual");
-    expect(migrationOf(t.svc, mig.id).status).toBe("draft");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("draft");
     expect(existsSync(targetDir)).toBe(false);
   }, 180_000);
 
   it("rehearses in local containers with the new address, the target's database flavour and the rewriting, writing nothing on the servers", async () => {
     const result = await t.svc.handlers.migrations.rehearseMigration(mig.id);
-    expect(migrationOf(t.svc, mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
+    expect(migrationOf(t.svc.owners, mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
     const calls = fake.calls();
     const has = (c: { args: string[] }, ...words: string[]) => words.every((w) => c.args.includes(w));
     // The target here is MariaDB, so the rehearsal's database is too.
@@ -254,7 +254,7 @@ describe("running a migration of a real WordPress site", () => {
       status: "failed",
       error: "サーバー移管を確認した後に、移管先・移管の設定が変更されたため、移管を中止しました（サーバーの内容は変更していません）。もう一度確認してから実行してください",
     });
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
     expect(existsSync(targetDir)).toBe(false);
     // The source generation stays pinned for the migration.
     const pins = (await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins;
@@ -271,7 +271,7 @@ describe("running a migration of a real WordPress site", () => {
     expect(lastRun()).toMatchObject({ trigger: "migrate", status: "cancelled" });
     expect(resultOf().migrationId).toBe(mig.id);
     expect(resultOf().dbs).toEqual([]);
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
   }, 120_000);
 
   it("writes the files but fails the migration when the target database is missing", async () => {
@@ -296,20 +296,20 @@ describe("running a migration of a real WordPress site", () => {
       `表示の確認はしていません（確認用の IP アドレスが無いため。DNS を切り替える前は、移管元のサイトが表示されます）。DNS を切り替えた後に ${newUrl} を開いて確かめてください`,
     );
     expect(existsSync(path.join(targetDir, "wp-config.php"))).toBe(true);
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }));
   }, 180_000);
 
   it("moves the site: rewritten configuration and database, the new address answering, the source untouched", async () => {
     const texts = await progressTexts(async () => {
       await start();
-      expect(migrationOf(t.svc, mig.id).status).not.toBe("draft");
+      expect(migrationOf(t.svc.owners, mig.id).status).not.toBe("draft");
       expect(await t.svc.waitIdle(180_000)).toBe(true);
     });
     const rec = lastRun();
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify(resultOf().checks)}`).toBe("success");
-    expect(migrationOf(t.svc, mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
+    expect(migrationOf(t.svc.owners, mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
     const result = resultOf();
     expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }] });
     // The acknowledged warning is repeated but never makes the run partial.
@@ -366,7 +366,7 @@ describe("running a migration of a real WordPress site", () => {
     const switched = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(switched).toMatchObject({ id: job.id, serverId: target.id, siteUrl: newUrl, fileTargets: [{ remotePath: targetDir }] });
     expect(switched.dbTargets.map((d) => d.databases)).toEqual([[peers.tgtDb]]);
-    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toEqual(expect.any(String));
+    expect(migrationOf(t.svc.owners, mig.id).jobSwitchedAt).toEqual(expect.any(String));
     const newDir = t.svc.owners.folders.jobDir(job.id)!;
     expect(newDir).not.toBe(oldDir);
     expect(existsSync(path.join(newDir, gen))).toBe(true);
@@ -503,7 +503,7 @@ describe("running a migration of a real WordPress site", () => {
       expect(log).toContain(`[ファイル] 移管先に合わせて書き換えます: ${third}/wp-config.php`);
       expect(log).toMatch(/\[ファイル\] 送信 \d+ 件・削除 0 件・失敗 0 件/);
       expect(log).toContain("  移管先の DB: ");
-      expect(migrationOf(t.svc, next.id).status).toMatch(/^(done|partial)$/);
+      expect(migrationOf(t.svc.owners, next.id).status).toMatch(/^(done|partial)$/);
       const config = await readFile(path.join(third, "wp-config.php"), "utf8");
       expect(config).toContain(`'${db3}'`);
       // The maintenance sign is gone once the run ends.

@@ -100,7 +100,7 @@ describe("a vault job", () => {
     key = t.svc.owners.secrets.get(`vault:${vaultId}`)!;
     const wrong = deriveKeys(randomBytes(32), vaultId);
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
-    lockVaults(t.svc);
+    lockVaults(t.svc.owners);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
     await t.svc.owners.dest.refresh();
     expect(t.svc.handlers.state.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });

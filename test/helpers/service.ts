@@ -44,9 +44,9 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
     notify: (title, body, jobId) => void calls.notify.push({ title, body, ...(jobId ? { jobId } : {}) }),
     onChange: () =>
       void calls.changes.push({
-        queued: svc!.runs.queuedCount,
-        running: svc!.runs.runningCount,
-        status: svc!.config.history[0]?.status,
+        queued: svc!.owners.runs.queuedCount,
+        running: svc!.owners.runs.runningCount,
+        status: svc!.owners.config.history[0]?.status,
       }),
     onProgress: (p) => void calls.progress.push(structuredClone(p)),
     onBusy: (b) => void calls.busy.push(b),
@@ -62,7 +62,7 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
       await svc!.waitIdle(20_000);
       // An aborted scan still ends its writes into the generation: the caller removes that folder next.
       const end = Date.now() + 20_000;
-      while (svc!.scans.busy && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      while (svc!.owners.scans.busy && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       await svc!.stop();
       await rm(dir, { recursive: true, force: true });
     },

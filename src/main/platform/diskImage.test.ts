@@ -75,7 +75,7 @@ describe("createImage", () => {
   it("runs hdiutil create with the password on standard input only", async () => {
     const mac = fakeMac();
     const image = path.join(dir, "Tolvane-encrypted.sparsebundle");
-    await mac.owners.images.createImage(image, "secret-pw");
+    await mac.images.createImage(image, "secret-pw");
     expect(mac.calls).toEqual([
       {
         args: ["create", "-size", "16t", "-type", "SPARSEBUNDLE", "-fs", "APFS", "-volname", "Tolvane", "-encryption", "AES-256", "-stdinpass", "-quiet", image],
@@ -90,7 +90,7 @@ describe("createImage", () => {
     const image = path.join(dir, "Tolvane-encrypted.sparsebundle");
     await mkdir(image);
     await writeFile(path.join(image, "Info.plist"), "old");
-    await expect(mac.owners.images.createImage(image, "pw")).rejects.toThrow(`既に暗号化イメージがあります: ${image}`);
+    await expect(mac.images.createImage(image, "pw")).rejects.toThrow(`既に暗号化イメージがあります: ${image}`);
     expect(mac.calls).toEqual([]);
     expect(await readFile(path.join(image, "Info.plist"), "utf8")).toBe("old");
   });
@@ -101,7 +101,7 @@ describe("createImage", () => {
     [{ code: "ENOENT", out: "" }, "暗号化イメージを作れませんでした: hdiutil 終了コード ENOENT"],
   ])("reports a failed create (%o)", async (result, message) => {
     const mac = fakeMac(() => result);
-    await expect(mac.owners.images.createImage(path.join(dir, "img"), "pw")).rejects.toThrow(message);
+    await expect(mac.images.createImage(path.join(dir, "img"), "pw")).rejects.toThrow(message);
   });
 
   it.each(["win32", "linux"] as const)("refuses on %s without running anything", async (platform) => {
@@ -116,7 +116,7 @@ describe("createImage", () => {
 
   it("refuses a password with a NUL, which would cut it short on standard input", async () => {
     const mac = fakeMac();
-    await expect(mac.owners.images.createImage(path.join(dir, "img"), "abc\0def")).rejects.toThrow("NUL");
+    await expect(mac.images.createImage(path.join(dir, "img"), "abc\0def")).rejects.toThrow("NUL");
     expect(mac.calls).toEqual([]);
   });
 });
@@ -132,7 +132,7 @@ describe("attachImage", () => {
 
   it("creates the mount point (0700) and runs hdiutil attach with the password on standard input", async () => {
     const mac = fakeMac();
-    await mac.owners.images.attachImage(image, "pw-1", mp);
+    await mac.images.attachImage(image, "pw-1", mp);
     expect(mac.calls).toEqual([
       {
         args: ["attach", "-stdinpass", "-nobrowse", "-noautoopen", "-owners", "on", "-mountpoint", mp, image],
@@ -142,15 +142,15 @@ describe("attachImage", () => {
     ]);
     expect((await stat(mp)).mode & 0o777).toBe(0o700);
     expect((await stat(path.dirname(mp))).mode & 0o777).toBe(0o700);
-    expect(await mac.owners.images.isMounted(mp)).toBe(true);
+    expect(await mac.images.isMounted(mp)).toBe(true);
   });
 
   it("does nothing for an image that is mounted already, unless a password must be proved", async () => {
     const mac = fakeMac();
     mac.mounted.add(mp);
-    await mac.owners.images.attachImage(image, "pw", mp);
+    await mac.images.attachImage(image, "pw", mp);
     expect(mac.calls).toEqual([]);
-    await expect(mac.owners.images.attachImage(image, "typed", mp, undefined, { verify: true })).rejects.toMatchObject({
+    await expect(mac.images.attachImage(image, "typed", mp, undefined, { verify: true })).rejects.toMatchObject({
       code: "EIMAGEMOUNTED",
       message: "暗号化イメージは既にマウントされています",
     });
@@ -160,7 +160,7 @@ describe("attachImage", () => {
   it("fails for a missing image without running the tool", async () => {
     const mac = fakeMac();
     const gone = path.join(dir, "nowhere", "Tolvane-encrypted.sparsebundle");
-    await expect(mac.owners.images.attachImage(gone, "pw", mp)).rejects.toThrow(`暗号化イメージが見つかりません: ${gone}`);
+    await expect(mac.images.attachImage(gone, "pw", mp)).rejects.toThrow(`暗号化イメージが見つかりません: ${gone}`);
     expect(mac.calls).toEqual([]);
   });
 
@@ -172,7 +172,7 @@ describe("attachImage", () => {
     ["", undefined, "暗号化イメージをマウントできません: hdiutil 終了コード 1"],
   ])("classifies a failed attach with output %j", async (out, code, message) => {
     const mac = fakeMac(() => ({ code: 1, out }));
-    const err = await mac.owners.images.attachImage(image, "pw", mp).then(
+    const err = await mac.images.attachImage(image, "pw", mp).then(
       () => undefined,
       (e: Error & { code?: string }) => e,
     );
@@ -182,56 +182,56 @@ describe("attachImage", () => {
 
   it("counts a complaint after a mount that happened as success, except when verifying", async () => {
     const mac = fakeMac((args) => (args[0] === "attach" ? { code: 1, out: "hdiutil: couldn't eject", mounted: true } : {}));
-    await mac.owners.images.attachImage(image, "pw", mp);
-    expect(await mac.owners.images.isMounted(mp)).toBe(true);
+    await mac.images.attachImage(image, "pw", mp);
+    expect(await mac.images.isMounted(mp)).toBe(true);
     mac.mounted.clear();
-    await expect(mac.owners.images.attachImage(image, "pw", mp, undefined, { verify: true })).rejects.toThrow(
+    await expect(mac.images.attachImage(image, "pw", mp, undefined, { verify: true })).rejects.toThrow(
       "暗号化イメージをマウントできません: hdiutil: couldn't eject",
     );
   });
 
   it("fails when the tool reports success but nothing is mounted", async () => {
     const mac = fakeMac(() => ({ code: 0, mounted: false }));
-    await expect(mac.owners.images.attachImage(image, "pw", mp)).rejects.toThrow("暗号化イメージをマウントできませんでした");
+    await expect(mac.images.attachImage(image, "pw", mp)).rejects.toThrow("暗号化イメージをマウントできませんでした");
   });
 
   it("asks the check when its turn comes: false leaves the image alone, an error ends the mount", async () => {
     const mac = fakeMac();
-    await mac.owners.images.attachImage(image, "pw", mp, () => false);
-    await expect(mac.owners.images.attachImage(image, "pw", mp, async () => Promise.reject(new Error("取り外しの準備中です")))).rejects.toThrow(
+    await mac.images.attachImage(image, "pw", mp, () => false);
+    await expect(mac.images.attachImage(image, "pw", mp, async () => Promise.reject(new Error("取り外しの準備中です")))).rejects.toThrow(
       "取り外しの準備中です",
     );
     expect(mac.calls).toEqual([]);
-    expect(await mac.owners.images.isMounted(mp)).toBe(false);
+    expect(await mac.images.isMounted(mp)).toBe(false);
   });
 
   it("serialises work on one mount point: a second mount finds it mounted, a queued unmount runs after", async () => {
     const mac = fakeMac();
     const checkedWhileMounted: boolean[] = [];
-    const first = mac.owners.images.attachImage(image, "pw", mp);
-    const second = mac.owners.images.attachImage(image, "pw", mp, async () => {
-      checkedWhileMounted.push(await mac.owners.images.isMounted(mp));
+    const first = mac.images.attachImage(image, "pw", mp);
+    const second = mac.images.attachImage(image, "pw", mp, async () => {
+      checkedWhileMounted.push(await mac.images.isMounted(mp));
       return true;
     });
-    const third = mac.owners.images.detachImage(mp);
+    const third = mac.images.detachImage(mp);
     await Promise.all([first, second]);
     expect(await third).toBe(true);
     expect(checkedWhileMounted).toEqual([true]);
     expect(mac.calls.map((c) => c.args[0])).toEqual(["attach", "detach"]);
-    expect(await mac.owners.images.isMounted(mp)).toBe(false);
+    expect(await mac.images.isMounted(mp)).toBe(false);
   });
 
   it("lets the next operation run after one failed", async () => {
     let fail = true;
     const mac = fakeMac(() => (fail ? { code: 1, out: "busy" } : {}));
-    const failed = mac.owners.images.attachImage(image, "pw", mp);
-    const next = mac.owners.images.attachImage(image, "pw", mp, () => {
+    const failed = mac.images.attachImage(image, "pw", mp);
+    const next = mac.images.attachImage(image, "pw", mp, () => {
       fail = false;
       return true;
     });
     await expect(failed).rejects.toThrow("busy");
     await next;
-    expect(await mac.owners.images.isMounted(mp)).toBe(true);
+    expect(await mac.images.isMounted(mp)).toBe(true);
   });
 });
 
@@ -240,7 +240,7 @@ describe("detachImage", () => {
 
   it("returns false and runs nothing when nothing is mounted", async () => {
     const mac = fakeMac();
-    expect(await mac.owners.images.detachImage(mp)).toBe(false);
+    expect(await mac.images.detachImage(mp)).toBe(false);
     expect(mac.calls).toEqual([]);
   });
 
@@ -250,7 +250,7 @@ describe("detachImage", () => {
   ])("with force %s runs %j without a password", async (force, args) => {
     const mac = fakeMac();
     mac.mounted.add(mp);
-    expect(await mac.owners.images.detachImage(mp, force)).toBe(true);
+    expect(await mac.images.detachImage(mp, force)).toBe(true);
     expect(mac.calls).toEqual([{ args, password: undefined, timeout: 60_000 }]);
   });
 

@@ -132,20 +132,20 @@ function addJob(id: string, f: JobFixture = {}): string {
 }
 
 async function reportOf(month = "2026-03"): Promise<ReportJob[]> {
-  return (await buildReportData(reportContextOf(svc), "c1", month)).jobs;
+  return (await buildReportData(reportContextOf(svc.owners), "c1", month)).jobs;
 }
 
 describe("the record", () => {
   it("names the client and the month, and refuses an unknown client or a malformed month", async () => {
     addJob("j1");
-    const d = await buildReportData(reportContextOf(svc), "c1", "2026-03");
+    const d = await buildReportData(reportContextOf(svc.owners), "c1", "2026-03");
     expect(d).toMatchObject({ clientName: "株式会社テスト", addressee: "株式会社テスト 御中", person: "山田", month: "2026-03", createdAt: jst("2026-04-10 12:00") });
     // Nothing that identifies the server or the storage.
     expect(JSON.stringify(d)).not.toContain(dest);
     expect(JSON.stringify(d)).not.toContain("本番");
-    await expect(buildReportData(reportContextOf(svc), "nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
+    await expect(buildReportData(reportContextOf(svc.owners), "nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
     for (const bad of ["2026-3", "2026-13", "2026-00", "26-03", "2026-03-01", ""]) {
-      await expect(buildReportData(reportContextOf(svc), "c1", bad), bad).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
+      await expect(buildReportData(reportContextOf(svc.owners), "c1", bad), bad).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
     }
   });
 
@@ -365,8 +365,8 @@ describe("storage and results as of the month's end", () => {
   it("lastBackupBefore takes the later of the history and the kept generations", async () => {
     addJob("j1", { runs: [{ start: "2026-03-01 03:00", status: "success", gen: "2026-03-01 03:00" }, { start: "2026-03-02 03:00", status: "failed" }] });
     const end = Date.parse(jst("2026-04-01 00:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", end, [])).toBe(jst("2026-03-01 03:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", end, [gen("2026-03-05 03:00")])).toBe(jst("2026-03-05 03:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", Date.parse(jst("2026-02-01 00:00")), [])).toBeUndefined();
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", end, [])).toBe(jst("2026-03-01 03:00"));
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", end, [gen("2026-03-05 03:00")])).toBe(jst("2026-03-05 03:00"));
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", Date.parse(jst("2026-02-01 00:00")), [])).toBeUndefined();
   });
 });

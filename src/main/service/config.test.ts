@@ -117,8 +117,8 @@ describe("stored records survive a restart", () => {
     await again.handlers.clients.deleteClient(clientId);
     again.stop();
     const third = await start();
-    expect([third.config.cfg.clients, third.config.cfg.servers, third.config.cfg.jobs]).toEqual([[], [], []]);
-    expect(third.secrets.keys()).toEqual([]);
+    expect([third.owners.config.cfg.clients, third.owners.config.cfg.servers, third.owners.config.cfg.jobs]).toEqual([[], [], []]);
+    expect(third.owners.secrets.keys()).toEqual([]);
   });
 
   it("makes one job of two identical saves of a new job at once; a different one at the same time is its own job", async () => {
@@ -256,13 +256,13 @@ describe("refusals with their exact reasons", () => {
   it("job: a folder name Windows cannot make is refused by the back end's platform, not the one the tests run on", async () => {
     const here = await start();
     const { server } = await base(here);
-    await expect(here.saveJob(jobInput(server.id, { name: "ここ", fileTargets: files("/www/con") }))).resolves.toBeDefined();
+    await expect(here.handlers.jobs.saveJob(jobInput(server.id, { name: "ここ", fileTargets: files("/www/con") }))).resolves.toBeDefined();
     here.stop();
     open = open.filter((o) => o !== here);
     const win = new Service(dataDir, fakeCipher(), hooks(), { platform: "win32" });
     open.push(win);
     await win.init();
-    await expect(win.saveJob(jobInput(server.id, { name: "Windows", fileTargets: files("/www/con") }))).rejects.toThrow(
+    await expect(win.handlers.jobs.saveJob(jobInput(server.id, { name: "Windows", fileTargets: files("/www/con") }))).rejects.toThrow(
       "バックアップ対象「/www/con」には、Windows で作れないフォルダ名",
     );
   });
@@ -491,7 +491,7 @@ describe("deleting work in use", () => {
     const svc = await start();
     const { deleteRepoPasswords } = await import("./settings/clients.js");
     for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.owners.secrets.set(n, "x");
-    await deleteRepoPasswords(svc, { destId: "d1" });
+    await deleteRepoPasswords(svc.owners, { destId: "d1" });
     expect(svc.owners.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
   });
 

@@ -28,7 +28,7 @@ function service(opts: ServiceOptions = {}) {
   const svc = new Service(dir, fakeCipher(), h, { volumes: undefined, ...opts });
   const notices: NotifyMessage[] = [];
   const queued: [string, string][] = [];
-  svc.notify = (m) => void notices.push(m);
+  svc.owners.notifications.notify = (m) => void notices.push(m);
   svc.owners.runs.enqueue = (id, trigger) => void queued.push([id, trigger]);
   made.push(svc);
   return { svc, h, notices, queued };
@@ -178,7 +178,7 @@ describe("stop", () => {
     expect(phase).toBe("片付け中");
     expect(svc.owners.runs.stopping).toBe(true);
     expect(svc.owners.stopActions.count).toBe(0);
-    expect(svc.changeTimer).toBeUndefined();
+    expect(svc.owners.changes.pending).toBe(false);
     expect(svc.owners.settingsBackups.pending).toBe(false);
     expect(existsSync(path.join(dir, "tmp")) ? readdirSync(path.join(dir, "tmp")) : []).toEqual([]);
     await vi.waitFor(() => expect(children()).toEqual([]), { timeout: 5_000 });
@@ -198,14 +198,14 @@ describe("leftovers of the former product", () => {
 describe("the former product running beside this one", () => {
   it("is found by its process name and told once; nothing is told while it does not run", async () => {
     const { svc, notices } = service();
-    await warnLegacyApp(svc);
+    await warnLegacyApp(svc.owners);
     expect(notices).toEqual([]);
     const exe = path.join(dir, "QilVO");
     copyFileSync("/bin/sleep", exe);
     const legacy = spawn(exe, ["30"], { stdio: "ignore" });
     try {
       await vi.waitFor(() => expect(execFileSync("/usr/bin/pgrep", ["-x", "QilVO"]).toString()).toContain(String(legacy.pid)), { timeout: 5_000 });
-      await warnLegacyApp(svc);
+      await warnLegacyApp(svc.owners);
       expect(notices.map((n) => n.title)).toEqual(["旧名の QilVO が起動しています"]);
     } finally {
       legacy.kill("SIGKILL");

@@ -19,7 +19,7 @@ import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, type PeriodicDeps } from "./runs/index.js";
+import { pruneLogs, type PeriodicDeps } from "./runs/index.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
 import type { VulnChecker } from "../vuln/checker.js";
@@ -32,7 +32,7 @@ import type { SettingsBackupWriter } from "./settings/index.js";
 import type { OnlineFeatures } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export type LifecycleDeps = PeriodicDeps & CloudDeps & ScanVerifyDeps & Pick<Owners, "access" | "backupWriter" | "changes" | "encrypted" | "exports" | "onlineFeatures" | "opts" | "schedules" | "stopActions" | "vuln">;
+export type LifecycleDeps = PeriodicDeps & CloudDeps & ScanVerifyDeps & Pick<Owners, "access" | "backupWriter" | "changes" | "encrypted" | "exports" | "onlineFeatures" | "opts" | "periodic" | "schedules" | "stopActions" | "vuln">;
 
 export const LIFE_MSG = {
   loadTitle: "Tolvane: 保存データを読み込めませんでした",
@@ -115,7 +115,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
   noticeOverlaps(svc);
   await noticeInterrupted(svc);
-  startPeriodic(svc);
+  svc.periodic.start();
   await startCloud(svc).catch(warnFailed("クラウドへの複製の状態を読み込めませんでした"));
 }
 

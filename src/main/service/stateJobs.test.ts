@@ -49,16 +49,16 @@ function finishedRun(job: Job, at: string, over: Partial<RunRecord> = {}): RunRe
 
 // The snapshot with the kept entries, and the one built with nothing kept.
 function keptAndFresh(): { kept: AppState; fresh: AppState } {
-  const kept = getState(svc);
+  const kept = getState(svc.owners);
   svc.owners.stateCache.jobs.clear();
   svc.owners.stateCache.servers.clear();
   svc.owners.stateCache.expected.clear();
   svc.owners.stateCache.dirs.clear();
-  return { kept, fresh: getState(svc) };
+  return { kept, fresh: getState(svc.owners) };
 }
 
 // The snapshot's text as the window is sent it.
-const sentText = (): string => Buffer.concat(partsOf(stateText(svc))!).toString("utf8");
+const sentText = (): string => Buffer.concat(partsOf(stateText(svc.owners))!).toString("utf8");
 
 const entry = (state: AppState, job: Job): StateJob => state.jobs.find((j) => j.id === job.id)!;
 const middle = (): Job => svc.owners.config.jobOf(jobs[1]!.id)!;
@@ -72,7 +72,7 @@ describe("the snapshot's kept job entries", () => {
         const record = finishedRun(job, "2026-12-01T03:00:00.000Z", { status: "running" });
         delete record.finishedAt;
         await svc.owners.config.upsertRun(record);
-        getState(svc); // a snapshot while it runs
+        getState(svc.owners); // a snapshot while it runs
         record.status = "success";
         record.finishedAt = "2026-12-01T03:05:00.000Z";
         job.lastBackupAt = record.startedAt;
@@ -105,7 +105,7 @@ describe("the snapshot's kept job entries", () => {
       () => {
         const summary = { generation: "g1", at: "2026-12-01T04:00:00.000Z", detected: 0, suspicious: 0, info: 0, incomplete: [] as string[] };
         svc.owners.scans.setSummary(middle().id, summary);
-        getState(svc);
+        getState(svc.owners);
         summary.detected = 2;
         summary.incomplete.push("L3");
       },
@@ -119,7 +119,7 @@ describe("the snapshot's kept job entries", () => {
       () => {
         const status = { destId: "d1", synced: 1, pending: 2, repoReady: true };
         svc.owners.cloudStatus.record(middle().id, status);
-        getState(svc);
+        getState(svc.owners);
         status.pending = 0;
       },
       (e) => expect(e.cloudStatus?.pending).toBe(0),
@@ -129,7 +129,7 @@ describe("the snapshot's kept job entries", () => {
       async () => {
         const job = middle();
         await svc.owners.config.upsertRun(finishedRun(job, "2026-12-02T03:00:00.000Z", { linkDirs: ["/var/www/a", "/var/www/b"] }));
-        getState(svc);
+        getState(svc.owners);
         job.linkAcks = ["/var/www/a"];
       },
       (e) => expect(e.linkDirs).toEqual(["/var/www/b"]),
@@ -146,7 +146,7 @@ describe("the snapshot's kept job entries", () => {
       async () => {
         const job = middle();
         await svc.owners.config.upsertRun(finishedRun(job, "2026-12-03T03:00:00.000Z"));
-        getState(svc);
+        getState(svc.owners);
         await svc.owners.config.upsertRun(finishedRun(job, "2026-12-04T10:00:00.000Z", { trigger: "restore", status: "failed", error: "復元に失敗しました" }));
       },
       (e) => {
@@ -159,7 +159,7 @@ describe("the snapshot's kept job entries", () => {
       "a database password stored",
       async () => {
         const saved = await svc.handlers.jobs.saveJob({ ...structuredClone(middle()), dbTargets: [{ id: "d1", method: "app-dump", dbHost: "localhost", dbPort: 3306, dbUser: "wp", databases: [] }] as never });
-        getState(svc);
+        getState(svc.owners);
         await svc.owners.secrets.set(secretKeys.dbPassword(saved.id, "d1"), "pw");
       },
       (e) => expect(e.dbHasPassword).toEqual({ d1: true }),
@@ -168,7 +168,7 @@ describe("the snapshot's kept job entries", () => {
       "the vulnerability check turned on",
       () => {
         (svc.owners.vuln.summaries as Map<string, unknown>).set(middle().id, { checkedAt: "2026-12-01T00:00:00.000Z" } as never);
-        getState(svc);
+        getState(svc.owners);
         svc.owners.config.cfg.settings.vulnCheck = true;
       },
       (e) => expect(e.vuln).toEqual({ checkedAt: "2026-12-01T00:00:00.000Z" }),
@@ -185,7 +185,7 @@ describe("the snapshot's kept job entries", () => {
       "the server renamed in place, so that the job's folder no longer holds its last backup",
       async () => {
         await svc.owners.config.upsertRun(finishedRun(middle(), "2026-12-07T03:00:00.000Z"));
-        expect(entry(getState(svc), middle()).lastBackupAt).toBe("2026-12-07T03:00:00.000Z");
+        expect(entry(getState(svc.owners), middle()).lastBackupAt).toBe("2026-12-07T03:00:00.000Z");
         svc.owners.config.cfg.servers[0]!.name = "本番（旧）";
       },
       (e) => expect(e.lastBackupAt).toBeUndefined(),
@@ -197,7 +197,7 @@ describe("the snapshot's kept job entries", () => {
         const client = svc.owners.config.cfg.clients[0]!;
         const name = client.name;
         client.name = "顧客（旧）";
-        expect(entry(getState(svc), middle()).lastBackupAt).toBeUndefined();
+        expect(entry(getState(svc.owners), middle()).lastBackupAt).toBeUndefined();
         client.name = name;
       },
       (e) => expect(e.lastBackupAt).toBe("2026-12-08T03:00:00.000Z"),
@@ -210,9 +210,9 @@ describe("the snapshot's kept job entries", () => {
   ];
 
   it.each(changes)("shows %s in the next snapshot", async (_what, change, check) => {
-    const before = getState(svc);
+    const before = getState(svc.owners);
     // Every entry's text kept, as after a fetch of the window.
-    stateText(svc);
+    stateText(svc.owners);
     await change();
     const sent = sentText();
     const { kept, fresh } = keptAndFresh();
@@ -222,24 +222,24 @@ describe("the snapshot's kept job entries", () => {
     check(entry(kept, middle()));
     // The jobs the change did not touch keep their entries; the snapshot's own record is new.
     expect(kept).not.toBe(before);
-    expect(entry(getState(svc), jobs[0]!)).toBe(entry(getState(svc), jobs[0]!));
+    expect(entry(getState(svc.owners), jobs[0]!)).toBe(entry(getState(svc.owners), jobs[0]!));
   });
 
   it("says on each job whose server logs in by password that none is stored, until one is, and after a rename by the new name", async () => {
     const server = svc.owners.config.cfg.servers[0]!;
-    expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番", kind: "SSH" });
+    expect(entry(getState(svc.owners), middle()).loginMissing).toEqual({ server: "本番", kind: "SSH" });
     await svc.handlers.servers.saveServer({ ...structuredClone(server), name: "本番2", protocol: "ftp", port: 21 });
-    expect(entry(getState(svc), middle()).loginMissing).toEqual({ server: "本番2", kind: "FTP" });
+    expect(entry(getState(svc.owners), middle()).loginMissing).toEqual({ server: "本番2", kind: "FTP" });
     await svc.owners.secrets.set(secretKeys.serverPassword(server.id), "pw");
-    const state = getState(svc);
+    const state = getState(svc.owners);
     for (const j of jobs) expect(entry(state, j).loginMissing).toBeUndefined();
     expect(keptAndFresh().fresh).toEqual(state);
   });
 
   it("keeps the untouched jobs' entries and builds the touched one again", async () => {
-    const first = getState(svc);
+    const first = getState(svc.owners);
     await svc.owners.config.upsertRun(finishedRun(middle(), "2026-12-05T03:00:00.000Z"));
-    const second = getState(svc);
+    const second = getState(svc.owners);
     expect(entry(second, jobs[0]!)).toBe(entry(first, jobs[0]!));
     expect(entry(second, jobs[2]!)).toBe(entry(first, jobs[2]!));
     expect(entry(second, middle())).not.toBe(entry(first, middle()));
@@ -257,10 +257,10 @@ describe("the snapshot's kept job entries", () => {
       ["its record saved", async () => void (await svc.handlers.servers.saveServer({ ...svc.owners.config.cfg.servers.find((x) => x.id === other.id)!, name: "予備2" })), (x) => expect(x.name).toBe("予備2"), false],
     ];
     for (const [, change, check, all] of steps) {
-      const before = getState(svc);
+      const before = getState(svc.owners);
       sentText();
       await change();
-      const now = getState(svc);
+      const now = getState(svc.owners);
       check(server(now, other.id));
       expect(server(now, other.id)).not.toBe(server(before, other.id));
       if (all) expect(server(now, id0)).not.toBe(server(before, id0));
@@ -271,7 +271,7 @@ describe("the snapshot's kept job entries", () => {
       expect(sent).toBe(JSON.stringify(fresh));
     }
     await svc.handlers.servers.deleteServer(other.id);
-    getState(svc);
+    getState(svc.owners);
     expect([...svc.owners.stateCache.servers.keys()]).toEqual([id0]);
   });
 
@@ -280,7 +280,7 @@ describe("the snapshot's kept job entries", () => {
     const job = middle();
     job.lastBackupAt = new Date(now - 3 * 86_400_000).toISOString();
     job.scheduleSince = new Date(now + 3_600_000).toISOString();
-    const at = (t: number) => stateJobs(svc, new Set(), t).find((e) => e.id === job.id)!.expectedBy;
+    const at = (t: number) => stateJobs(svc.owners, new Set(), t).find((e) => e.id === job.id)!.expectedBy;
     const before = at(now);
     expect(at(now + 60_000)).toBe(before);
     const after = at(now + 2 * 86_400_000);
@@ -291,12 +291,12 @@ describe("the snapshot's kept job entries", () => {
 
   it("moves the next run on once its time has passed, and forgets a removed job", async () => {
     const now = Date.parse("2026-12-10T00:00:00.000Z");
-    const at = (t: number) => stateJobs(svc, new Set(), t).map((e) => e.nextRunAt);
+    const at = (t: number) => stateJobs(svc.owners, new Set(), t).map((e) => e.nextRunAt);
     const first = at(now)[0]!;
     const later = at(Date.parse(first) + 1000)[0]!;
     expect(Date.parse(later) - Date.parse(first)).toBe(86_400_000);
     await svc.handlers.jobs.deleteJob(middle().id);
-    getState(svc);
+    getState(svc.owners);
     expect([...svc.owners.stateCache.jobs.keys()].sort()).toEqual([jobs[0]!.id, jobs[2]!.id].sort());
   });
 });

@@ -29,7 +29,7 @@ import type { VulnChecker } from "../vuln/checker.js";
 import type { Destinations } from "./destinations/index.js";
 import type { RestoreTests } from "./restore/index.js";
 import type { CloudStatuses } from "./cloud/index.js";
-import type { ConfigStore } from "./owners/configStore.js";
+import type { ConfigStore } from "./owners/index.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;

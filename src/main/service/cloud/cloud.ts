@@ -26,8 +26,8 @@ import type { RunQueue } from "../runs/index.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { CloudStatuses } from "../owners/cloudStatuses.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { CloudStatuses } from "../owners/index.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -15,7 +15,7 @@ import type { ServiceOptions } from "../types.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { Store } from "../../store.js";
 import type { CloudConnectDeps } from "./cloudConnect.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */

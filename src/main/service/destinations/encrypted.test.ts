@@ -61,7 +61,7 @@ describe("vault destinations", () => {
 
   it("closed, refuse work until the refresh opens them quietly with the stored key", async () => {
     await t.svc.owners.encrypted.ensureImage(job, true);
-    expect(lockVaults(t.svc)).toBe(1);
+    expect(lockVaults(t.svc.owners)).toBe(1);
     expect(await t.svc.owners.encrypted.encReady(job)).toBe(false);
     expect(await t.svc.owners.encrypted.vaultReadable(job.id)).toBe(false);
     await expect(t.svc.owners.encrypted.assertImageMounted(job)).rejects.toThrow(ENC_MSG.vaultNotOpen);
@@ -89,7 +89,7 @@ describe("vault destinations", () => {
       // More readiness tests at once than the file pool has threads.
       expect(await Promise.all(Array.from({ length: 8 }, () => t.svc.owners.encrypted.encReady(job)))).toEqual(Array(8).fill(false));
       expect(await t.svc.owners.encrypted.vaultReadable(job.id)).toBe(false);
-      lockVaults(t.svc);
+      lockVaults(t.svc.owners);
       await expect(t.svc.owners.encrypted.ensureImage(job)).rejects.toThrow(`暗号化した保存先の情報（${file}）が壊れています`);
       await t.svc.owners.dest.refresh();
       expect(t.svc.owners.dest.disk(job.id)?.image).toEqual({ mounted: false, error: `暗号化した保存先の情報（${file}）が壊れています` });
@@ -115,7 +115,7 @@ describe("vault destinations", () => {
   it("without a stored key refuse with EKEYNEEDED naming the vault id; the refresh shows that as the image error", async () => {
     await t.svc.owners.encrypted.ensureImage(job, true);
     const id = t.svc.owners.config.jobOf(job.id)!.vaultId!;
-    lockVaults(t.svc);
+    lockVaults(t.svc.owners);
     await t.svc.owners.secrets.set(`vault:${id}`, "");
     await expect(t.svc.owners.encrypted.ensureImage(job)).rejects.toMatchObject({ code: "EKEYNEEDED", message: ENC_MSG.vaultNoKey(id) });
     await t.svc.owners.dest.refresh();
@@ -125,7 +125,7 @@ describe("vault destinations", () => {
   it("a vault id change drops the kit and key-backup records of every job of that vault", async () => {
     await t.svc.owners.encrypted.ensureImage(job, true);
     Object.assign(t.svc.owners.config.jobOf(job.id)!, { kitSavedAt: "x", kitNoticeAt: "y", keyBackedUpAt: "z", keyBackedUpTo: "/Volumes/B" });
-    await noteVaultId(t.svc, vaultRootOf(dest), "0".repeat(32));
+    await noteVaultId(t.svc.owners, vaultRootOf(dest), "0".repeat(32));
     const j = t.svc.owners.config.jobOf(job.id)!;
     expect(j.vaultId).toBe("0".repeat(32));
     expect([j.kitSavedAt, j.kitNoticeAt, j.keyBackedUpAt, j.keyBackedUpTo]).toEqual([undefined, undefined, undefined, undefined]);
@@ -134,12 +134,12 @@ describe("vault destinations", () => {
   it("a registration after a detach began is refused, or skipped silently from the refresh", async () => {
     await t.svc.owners.encrypted.ensureImage(job, true);
     const keys = vaultFor(path.join(vaultRootOf(dest), "jobs"))!.keys;
-    lockVaults(t.svc);
+    lockVaults(t.svc.owners);
     const seq = t.svc.owners.enc.seq;
     t.svc.owners.enc.begin([]);
     t.svc.owners.enc.end();
-    expect(() => registerOpened(t.svc, vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
-    registerOpened(t.svc, vaultRootOf(dest), keys, seq, true);
+    expect(() => registerOpened(t.svc.owners, vaultRootOf(dest), keys, seq, false)).toThrow(ENC_MSG.vaultClosedMidway);
+    registerOpened(t.svc.owners, vaultRootOf(dest), keys, seq, true);
     expect(t.svc.owners.encrypted.vaultOpenNow(job)).toBe(false);
   });
 
@@ -216,7 +216,7 @@ describe("detaching", () => {
   });
 
   it("waits for a refresh in flight, which then neither opens nor registers", async () => {
-    lockVaults(t.svc);
+    lockVaults(t.svc.owners);
     const gate = deferred();
     t.vols.hold = gate.promise;
     const refresh = t.svc.owners.dest.refresh();

@@ -42,13 +42,13 @@ import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { SecretStore } from "../../secrets.js";
 import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
-import type { Destinations } from "../owners/destState.js";
-import type { EncryptedStorage } from "../owners/encStorage.js";
+import type { Destinations } from "../owners/index.js";
+import type { EncryptedStorage } from "../owners/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
-import { effectiveJob, isImageJob } from "../owners/folders.js";
+import type { ConfigStore } from "../owners/index.js";
+import { effectiveJob, isImageJob } from "../owners/index.js";
 
 /**
  * The encrypted destinations as the other families reach them: making sure a job's vault is

@@ -150,7 +150,7 @@ describe("the kit reminder", () => {
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
-    await noteVaultId(t.svc, root, many[0]!.vaultId!);
+    await noteVaultId(t.svc.owners, root, many[0]!.vaultId!);
     await t.svc.owners.keys.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
     expect(t.svc.owners.config.jobOf(late.id)!.kitNoticeAt).toBe(t.svc.owners.config.jobOf(many[0]!.id)!.kitNoticeAt);

@@ -33,7 +33,7 @@ import { safeName, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
 import { warnFailed } from "../../warn.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type KeysDeps = EncryptedDeps & Pick<Owners, "config">;

@@ -24,7 +24,7 @@ import type { Exports } from "../restore/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "./encrypted.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -10,7 +10,7 @@ import { readManifest } from "../../engine/generations/manifest.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relPart, sameAsSource } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What the guards read of the service: servers and job folders. */
 export type GuardDeps = Pick<Owners, "config" | "folders"> & { lookup?: HostLookup; };

@@ -26,7 +26,7 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { Config } from "../../../shared/types.js";
 import type { ServerAccess } from "../settings/index.js";
 

@@ -11,7 +11,7 @@ import { GENERATION_RE } from "../../util.js";
 import { warnFailed } from "../../warn.js";
 import type { Config } from "../../../shared/types.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationGenMissingDeps = Pick<Owners, "config" | "folders" | "hooks">;

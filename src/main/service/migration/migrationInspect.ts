@@ -24,7 +24,7 @@ import type { SecretStore } from "../../secrets.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 import type { ServerAccess } from "../settings/index.js";
 

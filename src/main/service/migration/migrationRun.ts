@@ -27,7 +27,7 @@ import type { Server } from "../../../shared/types.js";
 import type { Store } from "../../store.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */

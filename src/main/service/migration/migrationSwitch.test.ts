@@ -50,15 +50,15 @@ const finish = (status = "done") => {
 describe("a pruned source generation", () => {
   it("marks the record once its generation folder is gone, not while the destination is away", async () => {
     const shown = () => t.svc.handlers.state.getState().migrations.find((m) => m.id === mig.id)!;
-    await t.svc.owners.genMissing.refresh(t.svc);
+    await t.svc.owners.genMissing.refresh(t.svc.owners);
     expect(shown()).not.toHaveProperty("generationMissing");
     await rm(path.join(t.svc.owners.folders.jobDir(job.id)!, GEN), { recursive: true, force: true });
     const changes = t.calls.changes.length;
-    await t.svc.owners.genMissing.refresh(t.svc);
+    await t.svc.owners.genMissing.refresh(t.svc.owners);
     expect(shown().generationMissing).toBe(true);
     expect(t.calls.changes.length).toBe(changes + 1);
     await rm(t.svc.owners.folders.jobDir(job.id)!, { recursive: true, force: true });
-    await t.svc.owners.genMissing.refresh(t.svc);
+    await t.svc.owners.genMissing.refresh(t.svc.owners);
     expect(shown()).not.toHaveProperty("generationMissing");
   });
 });
@@ -76,10 +76,10 @@ describe("applyMigrationToJob", () => {
     expect(to).not.toBe(from);
     expect(existsSync(path.join(to, GEN, "manifest.json"))).toBe(true);
     expect(existsSync(from)).toBe(false);
-    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toBeTruthy();
+    expect(migrationOf(t.svc.owners, mig.id).jobSwitchedAt).toBeTruthy();
     expect(t.svc.owners.runs.has(job.id)).toBe(false);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("このジョブは、もう移管先に切り替えています");
-    await expect(t.svc.handlers.migrations.saveMigration({ ...migrationOf(t.svc, mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
+    await expect(t.svc.handlers.migrations.saveMigration({ ...migrationOf(t.svc.owners, mig.id) })).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
   it("makes a new job for the target and leaves the source job alone", async () => {
@@ -88,7 +88,7 @@ describe("applyMigrationToJob", () => {
     expect(saved.id).not.toBe(job.id);
     expect(saved.serverId).toBe(target.id);
     expect(t.svc.owners.config.jobOf(job.id)!.serverId).toBe(job.serverId);
-    expect(migrationOf(t.svc, mig.id).newJobId).toBe(saved.id);
+    expect(migrationOf(t.svc.owners, mig.id).newJobId).toBe(saved.id);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).rejects.toThrow("この移管の移管先用のジョブは、もう作っています");
     await t.svc.handlers.jobs.deleteJob(saved.id);
     await expect(t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch")).resolves.toMatchObject({ serverId: target.id });

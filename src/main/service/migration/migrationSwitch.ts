@@ -22,7 +22,7 @@ import type { JobInput } from "../../../shared/replies.js";
 import type { Server } from "../../../shared/types.js";
 import type { CloudManager } from "../../cloud/manager.js";
 import type { Exports, RestoreTests } from "../restore/index.js";
-import { saveJob, type DbPasswords, type JobsDeps, type SaveJobOptions } from "../settings/index.js";
+import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
 import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { RunQueue } from "../runs/index.js";
@@ -30,7 +30,7 @@ import type { EncryptedDestinations } from "../destinations/index.js";
 import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export type MigrationSwitchDeps = MigrationsDeps & JobsDeps & Pick<Owners, "access" | "cloud" | "encrypted" | "exports" | "folders" | "restoreTests" | "runs" | "scans">;
+export type MigrationSwitchDeps = MigrationsDeps & Pick<Owners, "access" | "cloud" | "encrypted" | "exports" | "folders" | "jobSaves" | "restoreTests" | "runs" | "scans">;
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
 export type ApplyMode = "switch" | "newJob";
@@ -103,7 +103,7 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
   if (mode === "newJob") {
     const fresh: Partial<Job> = { ...next };
     for (const k of ["id", "createdAt", "lastRunAt", "lastBackupAt", "scheduleSince", "cloud", "vaultId", "kitSavedAt", "kitNoticeAt", "keyBackedUpAt", "keyBackedUpTo"] as const) delete fresh[k];
-    const saved = await saveJob(svc, { ...fresh, id: "" } as Job, passwords);
+    const saved = await svc.jobSaves.save({ ...fresh, id: "" } as Job, passwords);
     await setRecord(svc, mig.id, { newJobId: saved.id });
     return saved;
   }
@@ -126,7 +126,7 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
   }
   let saved: Job;
   try {
-    saved = await saveJob(svc, next, passwords);
+    saved = await svc.jobSaves.save(next, passwords);
   } catch (e) {
     if (!moved) throw e;
     try {

@@ -73,7 +73,7 @@ describe("saveMigration", () => {
     });
     expect(m.dbs[0]!.target.databases).toEqual(["newdb"]);
     expect(m.dbs[0]!.target.id).not.toBe("");
-    expect(migrationOf(t.svc, m.id)).toEqual(m);
+    expect(migrationOf(t.svc.owners, m.id)).toEqual(m);
   });
 
   const sameServer = () => ({ targetServerId: source.id });
@@ -149,9 +149,9 @@ describe("saveMigration", () => {
     t.svc.owners.runs.register(job.id, slot);
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
     await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
-    expect(migrationBusy(t.svc, m.id)).toBe(true);
+    expect(migrationBusy(t.svc.owners, m.id)).toBe(true);
     t.svc.owners.runs.release(job.id, slot);
-    expect(migrationBusy(t.svc, m.id)).toBe(false);
+    expect(migrationBusy(t.svc.owners, m.id)).toBe(false);
     expect(migrationStale("queued")).toBe("draft");
     expect(migrationStale("running")).toBe("failed");
     t.svc.owners.config.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
@@ -167,7 +167,7 @@ describe("saveMigration", () => {
     expect(t.svc.owners.secrets.get(key)).toBe("秘密のパスワード");
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain("秘密のパスワード");
     // A settings backup carries the record but never its password.
-    const payload = settingsPayload(t.svc);
+    const payload = settingsPayload(t.svc.owners);
     expect(payload.config.migrations?.map((x) => x.id)).toEqual([m.id]);
     expect(JSON.stringify(payload)).not.toContain("秘密のパスワード");
     // An unchanged connection keeps it; another user drops it.
@@ -195,9 +195,9 @@ describe("saveMigration", () => {
 
   it("gives one identity for one write, another when the write differs", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
-    const id = migrationIdentity(t.svc, m);
-    expect(migrationIdentity(t.svc, { ...m, maintenance: false })).toBe(id);
+    const id = migrationIdentity(t.svc.owners, m);
+    expect(migrationIdentity(t.svc.owners, { ...m, maintenance: false })).toBe(id);
     const variants: Partial<MigrationRecord>[] = [{ roots: {} }, { pairs: [] }, { newSiteUrl: "https://x.example" }, { checkIp: "192.0.2.1" }, { generation: "2026-01-01_000000" }];
-    for (const v of variants) expect(migrationIdentity(t.svc, { ...m, ...v })).not.toBe(id);
+    for (const v of variants) expect(migrationIdentity(t.svc.owners, { ...m, ...v })).not.toBe(id);
   });
 });

@@ -17,11 +17,11 @@ import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource 
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";
 import type { Config } from "../../../shared/types.js";
 import type { SecretStore } from "../../secrets.js";
-import type { MigrationChecks } from "../owners/migrationChecks.js";
+import type { MigrationChecks } from "../owners/index.js";
 import type { GenMissing } from "./migrationGenMissing.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationsDeps = Pick<Owners, "config" | "folders" | "genMissing" | "hooks" | "migrationChecks" | "runs" | "secrets">;

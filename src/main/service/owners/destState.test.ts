@@ -17,6 +17,7 @@ import { fakeVolumes, type FakeVolumes } from "../../../../test/fakes/volumes.js
 import type { RunRecord } from "../../../shared/runRecord.js";
 import type { Job } from "../../../shared/types.js";
 import { Service } from "../service.js";
+import { onVolumesChanged } from "../lifecycle.js";
 import type { ServiceHooks } from "../types.js";
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import { until } from "../../../../test/helpers/service.js";
@@ -46,7 +47,7 @@ beforeEach(async () => {
   svc = new Service(dir, fakeCipher(), hooks, { volumes: vols });
   await svc.init();
   // The messages as the refresh hands them to the notifications.
-  svc.notify = (m) => void notified.push({ title: m.title, body: m.body });
+  svc.owners.notifications.notify = (m) => void notified.push({ title: m.title, body: m.body });
   const c = await svc.handlers.clients.saveClient({ name: "顧客" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
   job = await svc.handlers.jobs.saveJob(jobForm(s.id, dest));
@@ -298,12 +299,12 @@ describe("the destination refresh", () => {
     svc.owners.config.cfg.settings.maxConcurrentJobs = 0; // nothing starts: the queue is what the test reads
     svc.owners.config.history.unshift(record({ status: "skipped" }));
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await svc.onVolumesChanged();
+    await onVolumesChanged(svc.owners);
     expect(svc.owners.runs.entries()).toEqual([]);
     vols.set(dest, { state: "ok" });
-    await svc.onVolumesChanged();
+    await onVolumesChanged(svc.owners);
     expect(svc.owners.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
-    await svc.onVolumesChanged();
+    await onVolumesChanged(svc.owners);
     expect(svc.owners.runs.entries()).toHaveLength(1);
     await svc.owners.runs.cancelJob(job.id);
   });

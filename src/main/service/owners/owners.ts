@@ -16,7 +16,8 @@ import type { Job } from "../../../shared/types.js";
 import type { EncryptedDestinations, EncryptionKeys } from "../destinations/index.js";
 import type { GenMissing, RestoresAsMigration } from "../migration/index.js";
 import type { RestoreTestRuns, RestoreWriteBacks } from "../restore/index.js";
-import type { BrowseState, OnlineFeatures, OnlineState, ServerAccess, SettingsBackupWriter } from "../settings/index.js";
+import type { PeriodicChecks } from "../runs/index.js";
+import type { BrowseState, JobSaves, OnlineFeatures, OnlineState, ServerAccess, SettingsBackupWriter } from "../settings/index.js";
 import type { StateCache } from "../stateJobs.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { Activity } from "./activity.js";
@@ -77,10 +78,14 @@ export interface Owners {
 
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
+  /** The 15-minute checks. */
+  readonly periodic: PeriodicChecks;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves: SameRequests<Job>;
+  /** Saving a job record from another family, with the window's checks. */
+  readonly jobSaves: JobSaves;
   /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
   readonly browsing: BrowseState;
   /** Connections to the configured servers: records by id, connection factories, browsing. */

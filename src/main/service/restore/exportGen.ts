@@ -25,7 +25,7 @@ import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./
 import type { PlatformVolumes } from "../../platform/volumes.js";
 import type { Platform } from "../../util.js";
 import type { EncryptedStorage } from "../destinations/index.js";
-import type { Exports } from "../owners/exportSlots.js";
+import type { Exports } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -48,14 +48,14 @@ const written = (bytes: number, i = 0) => ({ id: `r${i}`, jobId: job.id, trigger
 describe("the space guard of a cloud-primary job", () => {
   it("refuses while unsent generations and the free space are below twice the largest recent write; passes otherwise", async () => {
     const free = (await diskInfo(root))!.free;
-    await expect(assertPrimarySpace(svc, job)).resolves.toBeUndefined(); // no history: always starts
+    await expect(assertPrimarySpace(svc.owners, job)).resolves.toBeUndefined(); // no history: always starts
     svc.owners.config.history.unshift(written(Math.floor(free / 3)), written(1000, 1));
-    await expect(assertPrimarySpace(svc, job)).resolves.toBeUndefined();
+    await expect(assertPrimarySpace(svc.owners, job)).resolves.toBeUndefined();
     svc.owners.config.history.unshift(written(Math.ceil(free / 2) + 1_073_741_824, 2));
-    const p = assertPrimarySpace(svc, job);
+    const p = assertPrimarySpace(svc.owners, job);
     await expect(p).rejects.toThrow(/^クラウドへ送れていない世代が 3 件あり、保存先の空き（[\d.]+ (GB|MB)）が 1 回の書き込みの見込み（[\d.]+ GB）の 2 回分を下回っているため、バックアップを始めませんでした/);
     // A job that is not cloud-primary is never held back.
-    await expect(assertPrimarySpace(svc, { ...job, cloud: { ...job.cloud!, primary: undefined } } as Job)).resolves.toBeUndefined();
+    await expect(assertPrimarySpace(svc.owners, { ...job, cloud: { ...job.cloud!, primary: undefined } } as Job)).resolves.toBeUndefined();
   });
 
   it("asks for confirmation before removing the cloud destination of a cloud-primary job", async () => {
@@ -94,7 +94,7 @@ describe("repairing the latest generation", () => {
 
   it("refuses a generation taken from another host or user before fetching anything", async () => {
     partialFrom("other.example.com");
-    await expect(doRepair(svc, { job: svc.owners.config.jobOf(job.id)!, conns: noServer, record: record() }, { log: () => undefined, signal: new AbortController().signal })).rejects.toThrow(
+    await expect(doRepair(svc.owners, { job: svc.owners.config.jobOf(job.id)!, conns: noServer, record: record() }, { log: () => undefined, signal: new AbortController().signal })).rejects.toThrow(
       new Error("最新の世代は別の接続先（u@other.example.com）で取ったものです。失敗分の再実行ではなく、バックアップを実行してください"),
     );
   });
@@ -103,7 +103,7 @@ describe("repairing the latest generation", () => {
     const dir = partialFrom("WEB.Example.com");
     const rec = record() as Record<string, unknown>;
     const lines: string[] = [];
-    await doRepair(svc, { job: svc.owners.config.jobOf(job.id)!, conns: noServer, record: rec as never }, { log: (l) => lines.push(l), signal: new AbortController().signal });
+    await doRepair(svc.owners, { job: svc.owners.config.jobOf(job.id)!, conns: noServer, record: rec as never }, { log: (l) => lines.push(l), signal: new AbortController().signal });
     expect(lines[0]).toBe(`失敗分の再実行: 世代 ${gen}`);
     expect(rec).toMatchObject({ status: "partial", generation: dir, error: "まだ取得できないものが 1 件あります（ログを確認してください）" });
     expect((await readJobState(svc.owners.folders.jobDir(job.id)!)).resync).toBeUndefined();

@@ -31,7 +31,7 @@ import { secretKeys } from "../../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../../util.js";
 import { vaultClosed } from "../destinations/index.js";
 import { verifyView } from "../scan/index.js";
-import { saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "../settings/index.js";
+import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "../settings/index.js";
 import type { JobInput } from "../../../shared/replies.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
@@ -42,11 +42,11 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { RunQueue } from "../runs/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export type GenerationsDeps = JobsDeps & Pick<Owners, "backend" | "config" | "encrypted" | "folders" | "hooks" | "platform" | "runs" | "secrets">;
+export type GenerationsDeps = Pick<Owners, "backend" | "config" | "encrypted" | "folders" | "hooks" | "jobSaves" | "platform" | "runs" | "secrets">;
 
 export const GEN_MSG = {
   noLog: "ログが見つかりません",
@@ -285,7 +285,7 @@ export async function addExcludes(svc: GenerationsDeps, jobId: string, key: stri
   if (add.length === 0) return 0;
   const input = structuredClone(job);
   input.fileTargets = input.fileTargets.map((t) => (t.id === target.id ? { ...t, excludes: [...t.excludes, ...add] } : t));
-  await saveJob(svc, input);
+  await svc.jobSaves.save(input);
   return add.length;
 }
 

@@ -113,7 +113,7 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
     writeScan(jobDir, gen("2026-04-08 03:00"), { startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40") });
     writeVulnReport(jobDir, gen("2026-04-08 03:00"), jst("2026-04-08 03:41"));
     addCloudCopies(svc, job, jobDir, gens.slice(0, 3).map(gen), jst("2026-04-03 04:00"));
-    await refreshCloud(svc);
+    await refreshCloud(svc.owners);
   }
 
   it.each([

@@ -21,7 +21,7 @@ import type { ServiceHooks } from "../types.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 import { unackedLinkDirs } from "./generations.js";
 

@@ -42,7 +42,7 @@ import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 import type { Store } from "../../store.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type RestoreRunDeps = RestorePlanDeps & RestoreSignDeps & MigrationWriteDeps & Pick<Owners, "config">;

@@ -106,7 +106,7 @@ beforeEach(async () => {
   svc.owners.config.cfg.clients.push({ id: "c1", name: "株式会社テスト" });
   svc.owners.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番", protocol: "sftp", host: "example.test", port: 22, user: "u", auth: "password", parallel: 4, loginIntervalSec: 1, timeoutSec: 30, bandwidthKBps: 0 } as never);
   sent = [];
-  svc.notify = (m) => void sent.push(m);
+  svc.owners.notifications.notify = (m) => void sent.push(m);
 });
 
 afterEach(async () => {
@@ -121,8 +121,8 @@ describe("a requested restore test", () => {
     const { jobDir } = addJob("j1");
     const gen = writeGen(jobDir, "2026-03-01_030000");
     const phases: string[] = [];
-    const origSoon = svc.changedSoon.bind(svc);
-    svc.changedSoon = () => {
+    const origSoon = svc.owners.changes.soon.bind(svc.owners.changes);
+    svc.owners.changes.soon = () => {
       phases.push(String((svc.handlers.state.getState().restoreTesting.j1 as { phase: string }).phase));
       origSoon();
     };
@@ -367,7 +367,7 @@ describe("the monthly pass", () => {
     const { jobDir } = addJob("j1");
     writeGen(jobDir, "2026-03-01_030000");
     fake.script([{ when: ["ps", "-a"], sleepMs: 300 }]);
-    await svc.periodic();
+    await svc.owners.periodic.pass();
     expect(svc.owners.restoreTests.monthlyRunning).toBe(true);
     await svc.owners.testRuns.monthlyRestoreTests(); // returns at once: a pass runs
     while (svc.owners.restoreTests.monthlyRunning) await new Promise((r) => setTimeout(r, 50));

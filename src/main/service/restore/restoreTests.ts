@@ -17,7 +17,7 @@ import {
   type RestoreTestResult,
 } from "../../engine/restoreTest/index.js";
 import type { Job } from "../../../shared/types.js";
-import type { RestoreTestSlot } from "../owners/restoreTestSlots.js";
+import type { RestoreTestSlot } from "../owners/index.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../../util.js";
 import type { Config } from "../../../shared/types.js";
 import type { BackendContext } from "../../context.js";
@@ -26,9 +26,9 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { EncryptedStorage } from "../destinations/index.js";
 import type { RunQueue } from "../runs/index.js";
-import type { RestoreTests } from "../owners/restoreTestSlots.js";
+import type { RestoreTests } from "../owners/index.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -22,7 +22,7 @@ import type { CloudManager } from "../../cloud/manager.js";
 import type { BackendContext } from "../../context.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { ScanQueue } from "../scan/index.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "restoreTests" | "scans">;

@@ -36,7 +36,7 @@ describe("the host key a run sees first", () => {
     ["the host changed", { host: "ssh2.example.com" }, { password: "pw-2" }, undefined],
   ])("is recorded in the record saved during the run when %s only if it still names the run's host", async (_what, change, secrets, recorded) => {
     const atStart = svc.owners.config.serverOf(server.id)!;
-    const auth = serverAuth(svc, atStart);
+    const auth = serverAuth(svc.owners, atStart);
     await svc.handlers.servers.saveServer({ ...atStart, ...change }, secrets);
     expect(svc.owners.config.serverOf(server.id)).not.toBe(atStart);
     auth.onNewHostKey!("SHA256:seen");

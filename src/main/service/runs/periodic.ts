@@ -10,7 +10,7 @@ import type { RunRecord } from "../../../shared/runRecord.js";
 import type { RunTrigger } from "../../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { elapsedSince, errMsg } from "../../util.js";
-import type { EnqueueTrigger } from "../owners/runQueue.js";
+import type { EnqueueTrigger } from "../owners/index.js";
 import { warnFailed } from "../../warn.js";
 import type { AppState } from "../../../shared/appState.js";
 import type { Job } from "../../../shared/types.js";
@@ -20,10 +20,10 @@ import type { Store } from "../../store.js";
 import type { Platform } from "../../util.js";
 import type { SettingsBackups } from "../settings/index.js";
 import { getState, type StateDeps } from "../state.js";
-import type { RunQueue } from "../owners/runQueue.js";
-import type { RetryState } from "../owners/retryState.js";
+import type { RunQueue } from "../owners/index.js";
+import type { RetryState } from "../owners/index.js";
 import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { Destinations } from "../destinations/index.js";
 import type { EncryptionKeys } from "../destinations/index.js";
 import type { RestoreTestRuns } from "../restore/index.js";
@@ -61,13 +61,27 @@ export function jaTime(t: number | string): string {
   return new Date(t).toLocaleString("ja-JP");
 }
 
-/** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
-export function startPeriodic(svc: PeriodicDeps): void {
-  const timer = setInterval(() => {
-    periodic(svc, Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
-  }, PERIODIC_MS);
-  timer.unref?.();
-  svc.stopActions.add(() => clearInterval(timer));
+/** The 15-minute checks: one pass, and the timer that makes one every 15 minutes. */
+export class PeriodicChecks {
+  readonly #svc: PeriodicDeps;
+
+  constructor(svc: PeriodicDeps) {
+    this.#svc = svc;
+  }
+
+  /** One pass of the periodic checks. */
+  pass(now: number = Date.now()): Promise<void> {
+    return periodic(this.#svc, now);
+  }
+
+  /** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
+  start(): void {
+    const timer = setInterval(() => {
+      this.pass(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
+    }, PERIODIC_MS);
+    timer.unref?.();
+    this.#svc.stopActions.add(() => clearInterval(timer));
+  }
 }
 
 /** One pass of the periodic checks. */

@@ -14,15 +14,15 @@ import { ackKey, readScanReport, scanCurrent, scanOutdated, summarize, type Scan
 import { destGuard, errMsg } from "../../util.js";
 import { warnFailed } from "../../warn.js";
 import { ENC_MSG, vaultClosed, type Destinations } from "../destinations/index.js";
-import { emptySummary } from "../owners/scanQueue.js";
+import { emptySummary } from "../owners/index.js";
 import type { Config, Job } from "../../../shared/types.js";
 import type { BackendContext } from "../../context.js";
 import type { Platform } from "../../util.js";
-import type { ScanEngines } from "../owners/scanEngines.js";
-import type { ScanQueue } from "../owners/scanQueue.js";
+import type { ScanEngines } from "../owners/index.js";
+import type { ScanQueue } from "../owners/index.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -22,7 +22,7 @@ import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../../util.js
 import { warnFailed } from "../../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
 import { protectBeforeShrink, verifyView } from "./scanVerify.js";
-import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "../owners/scanQueue.js";
+import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "../owners/index.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { EncryptedStorage } from "../destinations/index.js";
 import type { RunQueue } from "../runs/index.js";

@@ -55,7 +55,7 @@ describe("the job's view of a verification", () => {
   it("shows a wp-config.php database that no job dumps as a warning of the newest generation", () => {
     svc.owners.dest.setVerifyIssue(job.id, GEN, report());
     expect(shownIssue()).toEqual({ ok: true, message: `世代 ${GEN}: ${MISSING}` });
-    expect(verifyView(svc, job, report())).toMatchObject({ warnings: [MISSING], notes: [] });
+    expect(verifyView(svc.owners, job, report())).toMatchObject({ warnings: [MISSING], notes: [] });
   });
 
   it.each([
@@ -65,7 +65,7 @@ describe("the job's view of a verification", () => {
   ])("turns it into a note when another enabled job of the server %s", async (_what, databases, covered) => {
     const other = await svc.handlers.jobs.saveJob(jobForm(serverId, dest, { name: "DB だけ", dbTargets: dumping(databases) }));
     svc.owners.dest.setVerifyIssue(job.id, GEN, report());
-    const view = verifyView(svc, job, report());
+    const view = verifyView(svc.owners, job, report());
     if (covered) {
       expect(view).toMatchObject({ warnings: [], notes: [`site/wp-config.php の DB「shop」は、別のジョブ「${other.name}」でバックアップしています`] });
       expect(shownIssue()).toBeUndefined();
@@ -79,7 +79,7 @@ describe("the job's view of a verification", () => {
     await svc.handlers.jobs.saveJob(jobForm(serverId, dest, { name: "止めたジョブ", enabled: false, dbTargets: dumping([]) }));
     svc.owners.dest.setVerifyIssue(job.id, GEN, report({ ok: false, problems: ["p1", "p2", "p3", "p4"] }));
     expect(shownIssue()).toEqual({ ok: false, message: `世代 ${GEN}: p1 / p2 / p3` });
-    expect(verifyView(svc, job, report()).warnings).toEqual([MISSING]);
+    expect(verifyView(svc.owners, job, report()).warnings).toEqual([MISSING]);
   });
 });
 

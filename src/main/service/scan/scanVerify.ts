@@ -16,7 +16,7 @@ import type { Config } from "../../../shared/types.js";
 import type { BackendContext } from "../../context.js";
 import type { JobLabel, NotifyMessage } from "../../notify.js";
 import type { Destinations } from "../destinations/index.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ScanVerifyDeps = Pick<Owners, "backend" | "config" | "dest" | "notifications">;

@@ -26,7 +26,7 @@ import { hostKeyNote, type ServerAuth } from "../../remote/ssh.js";
 import { secretKeys, type SecretStore } from "../../secrets.js";
 import { uid } from "../../util.js";
 import { parseWpConfig, type WpDbConfig } from "../../wpConfig.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** A browse connection is closed this long after its last successful listing (ms). */
 export const BROWSE_IDLE_MS = 60_000;

@@ -143,7 +143,7 @@ describe("diagnostics", () => {
     await svc.handlers.clients.saveClient({ name: "Shop" });
     await svc.handlers.clients.saveClient({ name: "Shop Tokyo" });
     await svc.handlers.servers.saveServer({ clientId: ab.id, name: "web", host: "site.example.jp", port: 22, user: "u1", protocol: "sftp" });
-    const masks = collectMasks(svc, "/nonexistent-home");
+    const masks = collectMasks(svc.owners, "/nonexistent-home");
     expect(masks.map(([v]) => v)).toContain("Shop Tokyo");
     expect(masks.findIndex(([v]) => v === "Shop Tokyo")).toBeLessThan(masks.findIndex(([v]) => v === "Shop"));
     const clean = (s: string) => cleanText(s, masks);
@@ -159,7 +159,7 @@ describe("diagnostics", () => {
       const other = new Service(path.join(dir, platform), fakeCipher(), hooks, { platform });
       try {
         other.owners.config.cfg.clients.push({ id: "c1", name: "Shop." });
-        return collectMasks(other, "/nonexistent-home").map(([v]) => v);
+        return collectMasks(other.owners, "/nonexistent-home").map(([v]) => v);
       } finally {
         other.stop();
       }

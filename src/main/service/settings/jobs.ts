@@ -32,13 +32,13 @@ import {
   type MovesDeps,
   type Destinations,
 } from "../destinations/index.js";
-import type { SameRequests } from "../owners/sameRequest.js";
+import type { SameRequests } from "../owners/index.js";
 import { warnFailed } from "../../warn.js";
 import { cloudHostName } from "../../cloud/repoAccess.js";
 import type { RestoreTests } from "../restore/index.js";
 import type { RetryState } from "../runs/index.js";
 import type { ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 import type { RunQueue } from "../runs/index.js";
 import type { EncryptedDestinations } from "../destinations/index.js";
 import type { ServerAccess } from "./browse.js";
@@ -279,6 +279,20 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
   u.username = "";
   u.password = "";
   return { url: u.toString(), login };
+}
+
+/** The job records as other families change them: a save goes through the same checks as the window's. */
+export class JobSaves {
+  readonly #svc: JobsDeps;
+
+  constructor(svc: JobsDeps) {
+    this.#svc = svc;
+  }
+
+  /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
+  save(input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+    return saveJob(this.#svc, input, passwords, opts);
+  }
 }
 
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */

@@ -236,7 +236,7 @@ describe("export and import", () => {
     expect(strip(two.svc.owners.config.cfg.servers)).toEqual(strip(one.svc.owners.config.cfg.servers));
     expect(strip(two.svc.owners.config.cfg.jobs)).toEqual(strip(one.svc.owners.config.cfg.jobs));
     expect(strip(two.svc.owners.config.cfg.notifyChannels)).toEqual(strip(one.svc.owners.config.cfg.notifyChannels));
-    const plain = (s: Service) => s.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
+    const plain = (s: Service) => s.owners.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
     expect(plain(two.svc)).toEqual(plain(one.svc));
     // Later backups use the imported file's passphrase; the stored files survive a restart.
     expect(two.svc.owners.backupWriter.backupKey()).toBeDefined();
@@ -285,7 +285,7 @@ describe("export and import", () => {
       const key = one.svc.owners.backupWriter.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
-        const payload = structuredClone(settingsPayload(one.svc)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
+        const payload = structuredClone(settingsPayload(one.svc.owners)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
         edit(payload.config, payload.secrets);
         const p = path.join(root, `edited-${n++}.qls`);
         writeFileSync(p, JSON.stringify(encryptSettings(payload as never, key, "Tolvane test")));

@@ -41,7 +41,7 @@ import { APP_VERSION } from "../../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { warnFailed } from "../../warn.js";
 import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SettingsBackups } from "../owners/backupSchedule.js";
+import type { SettingsBackups } from "../owners/index.js";
 import type { EncryptionKeys } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
@@ -89,7 +89,7 @@ export const SB_MSG = {
 } as const;
 
 /** What the last backup reached; published in the state snapshot. */
-export type { SettingsBackupState } from "../owners/backupSchedule.js";
+export type { SettingsBackupState } from "../owners/index.js";
 
 export type { ImportCounts } from "../../../shared/types.js";
 

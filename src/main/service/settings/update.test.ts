@@ -132,19 +132,19 @@ describe("update checks", () => {
   it("checks failing since a fresh install give the 7-day notice, then at most every 7 days; a 404 counts as failing", async () => {
     routes = {};
     const t0 = Date.parse("2026-12-01T00:00:00Z");
-    let st = await checkUpdate(svc, () => t0);
+    let st = await checkUpdate(svc.owners, () => t0);
     expect(st.notFound).toBe(true);
     expect(svc.owners.config.cfg.updateOkAt).toBe(new Date(t0).toISOString());
-    await checkUpdate(svc, () => t0 + 6 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 6 * DAY);
     expect(notices).toEqual([]);
-    st = await checkUpdate(svc, () => t0 + 8 * DAY);
+    st = await checkUpdate(svc.owners, () => t0 + 8 * DAY);
     expect(notices).toEqual([["Tolvane: 更新の確認が 7 日以上できていません", "更新情報が見つかりません。セキュリティの修正を受け取れないおそれがあります。ネットワークを確かめ、続く場合は開発元にお問い合わせください"]]);
-    await checkUpdate(svc, () => t0 + 10 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 10 * DAY);
     expect(notices).toHaveLength(1);
-    await checkUpdate(svc, () => t0 + 16 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 16 * DAY);
     expect(notices).toHaveLength(2);
     routes["/tolvane/latest.json"] = { status: 200, body: manifest() };
-    await checkUpdate(svc, () => t0 + 17 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 17 * DAY);
     expect(svc.owners.config.cfg.updateOkAt).toBe(new Date(t0 + 17 * DAY).toISOString());
   });
 

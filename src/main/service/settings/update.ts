@@ -17,7 +17,7 @@ import type { Store } from "../../store.js";
 import type { Updater } from "../../update.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/configStore.js";
+import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type UpdateDeps = Pick<Owners, "changes" | "config" | "hooks" | "online" | "opts" | "secrets" | "stopActions" | "updater" | "vuln">;
