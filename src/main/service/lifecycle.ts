@@ -13,7 +13,6 @@ import path from "node:path";
 import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { cleanupStages } from "../engine/stages.js";
 import { runTool } from "../platform/runTool.js";
-import type { Scheduler } from "../scheduler.js";
 import { lastRunBeforeInterrupt } from "../scheduleRules.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
@@ -22,14 +21,7 @@ import { SHARED_DB_NOTE } from "./messages.js";
 import { pruneLogs, type PeriodicDeps } from "./runs/index.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
-import type { VulnChecker } from "../vuln/checker.js";
-import type { Exports } from "./restore/index.js";
-import type { ServiceOptions } from "./types.js";
 import type { ScanVerifyDeps } from "./scan/index.js";
-import type { EncryptedDestinations } from "./destinations/index.js";
-import type { ServerAccess } from "./settings/index.js";
-import type { SettingsBackupWriter } from "./settings/index.js";
-import type { OnlineFeatures } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type LifecycleDeps = PeriodicDeps & CloudDeps & ScanVerifyDeps & Pick<Owners, "access" | "backupWriter" | "changes" | "encrypted" | "exports" | "onlineFeatures" | "opts" | "periodic" | "schedules" | "stopActions" | "vuln">;

@@ -147,7 +147,7 @@ export class Service {
       secrets: o.secrets,
       notifier: o.notifier,
       modify: (change) => o.config.modify(change),
-      onChange: () => hooks.onChange(),
+      hooks,
     });
   }
 

@@ -7,15 +7,10 @@ import type { Owners } from "./owners/index.js";
 import { migrationsForState, type MigrationsDeps } from "./migration/index.js";
 import type { AppState } from "../../shared/appState.js";
 import { cloudKeys, notifySecretKey } from "../secrets.js";
-import type { DerivedKey } from "../settingsBackup.js";
-import type { Notifier } from "../notify.js";
 import { kitMissingJobs, type KeysDeps } from "./destinations/index.js";
 import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
 import { stateServers } from "./stateServers.js";
 import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
-import type { Updater } from "../update.js";
-import type { SettingsBackups } from "./settings/index.js";
-import type { SettingsBackupWriter } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type StateDeps = KeysDeps & StateJobsDeps & MigrationsDeps & Pick<Owners, "backupWriter" | "notifier" | "settingsBackups" | "updater">;

@@ -16,20 +16,11 @@ import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
-import { verifyIssueNow, type ScanQueue } from "./scan/index.js";
+import { verifyIssueNow } from "./scan/index.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
-import type { Config } from "../../shared/types.js";
-import type { Scheduler } from "../scheduler.js";
-import type { SecretStore } from "../secrets.js";
-import type { Store } from "../store.js";
-import type { VulnChecker } from "../vuln/checker.js";
-import type { Destinations } from "./destinations/index.js";
-import type { RestoreTests } from "./restore/index.js";
-import type { CloudStatuses } from "./cloud/index.js";
-import type { ConfigStore } from "./owners/index.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -374,4 +365,12 @@ function unackedLinkDirs(job: Job, backups: readonly RunRecord[]): string[] | un
   const acks = new Set(job.linkAcks ?? []);
   const left = (newest?.linkDirs ?? []).filter((d): d is string => typeof d === "string" && !acks.has(d));
   return left.length > 0 ? left : undefined;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "./owners/owners.js" {
+  interface Owners {
+    /** The state snapshot's entries kept per job between snapshots. */
+    readonly stateCache: StateCache;
+  }
 }

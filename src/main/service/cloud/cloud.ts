@@ -16,19 +16,6 @@ import { errMsg } from "../../errors.js";
 import { cloudKeys } from "../../secrets.js";
 import { destGuard, uid } from "../../util.js";
 import { normCloudDest } from "../../validate.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { CloudStatuses } from "../owners/index.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type CloudDeps = Pick<Owners, "cloud" | "cloudStatus" | "config" | "dir" | "enc" | "encrypted" | "folders" | "hooks" | "platform" | "restoreTests" | "runs" | "scans" | "secrets" | "volumes">;

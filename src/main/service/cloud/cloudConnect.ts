@@ -14,10 +14,7 @@ import { updateJobState } from "../../engine/generations/jobState.js";
 import { exists, safeName } from "../../util.js";
 import { refreshCloud } from "./cloud.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
 import type { CloudDeps } from "./cloud.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type CloudConnectDeps = CloudDeps & Pick<Owners, "backend" | "config">;

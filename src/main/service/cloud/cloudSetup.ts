@@ -12,11 +12,7 @@ import type { Platform } from "../../util.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { pruneLocalAfterSync, refreshCloud } from "./cloud.js";
 import type { ServiceOptions } from "../types.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Store } from "../../store.js";
 import type { CloudConnectDeps } from "./cloudConnect.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type CloudSetupDeps = CloudConnectDeps & Pick<Owners, "activity" | "changes" | "config" | "encrypted" | "notifications">;

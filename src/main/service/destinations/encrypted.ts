@@ -35,19 +35,6 @@ import {
 import { errMsg, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { DiskImages } from "../../platform/diskImage.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { Destinations } from "../owners/index.js";
-import type { EncryptedStorage } from "../owners/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
 import { effectiveJob, isImageJob } from "../owners/index.js";
 
 /**
@@ -499,3 +486,10 @@ export function sameEncKey(a: Job, b: Job): boolean {
   return !a.vaultId || !b.vaultId || a.vaultId === b.vaultId;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The encrypted destinations: opening, readiness, the write path, staging, the detach at exit. */
+    readonly encrypted: EncryptedDestinations;
+  }
+}

@@ -33,7 +33,6 @@ import { safeName, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
 import { warnFailed } from "../../warn.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type KeysDeps = EncryptedDeps & Pick<Owners, "config">;
@@ -393,3 +392,10 @@ export async function vaultSecretNames(svc: KeysDeps): Promise<KeyNames[]> {
   return out;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+    readonly keys: EncryptionKeys;
+  }
+}

@@ -15,17 +15,6 @@ import { codeOf } from "../../errors.js";
 import { errMsg, generationTime, safeName } from "../../util.js";
 import type { RunSlot } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { Exports } from "../restore/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "./encrypted.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MovesDeps = Pick<Owners, "cloud" | "config" | "encrypted" | "exports" | "folders" | "hooks" | "platform" | "runs" | "scans" | "secrets">;

@@ -5,12 +5,11 @@
 import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import { GENERATION_RE } from "../../util.js";
-import type { Job, Server } from "../../../shared/types.js";
+import type { Job } from "../../../shared/types.js";
 import { readManifest } from "../../engine/generations/manifest.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relPart, sameAsSource } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What the guards read of the service: servers and job folders. */
 export type GuardDeps = Pick<Owners, "config" | "folders"> & { lookup?: HostLookup; };

@@ -21,14 +21,9 @@ import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../owners/index.js";
 import type { Config } from "../../../shared/types.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationCheckDeps = MigrationsDeps & MigrationInspectDeps & Pick<Owners, "access" | "changes" | "config" | "platform">;

@@ -9,9 +9,6 @@ import type { Migration } from "../../../shared/types.js";
 import { codeOf } from "../../errors.js";
 import { GENERATION_RE } from "../../util.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationGenMissingDeps = Pick<Owners, "config" | "folders" | "hooks">;
@@ -68,5 +65,13 @@ async function missing(p: string): Promise<boolean | undefined> {
     return false;
   } catch (e) {
     return codeOf(e) === "ENOENT" ? true : undefined;
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The migrations whose source generation is gone. */
+    readonly genMissing: GenMissing;
   }
 }

@@ -17,16 +17,7 @@ import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWar
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
 import { genContext, manifestOf } from "../restore/restorePlan.js";
-import type { Config, Server } from "../../../shared/types.js";
-import type { ConnOptions, ServerConnections } from "../../connections.js";
-import type { BackendContext } from "../../context.js";
-import type { SecretStore } from "../../secrets.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationInspectDeps = Pick<Owners, "access" | "backend" | "config" | "encrypted" | "folders" | "hooks" | "runs" | "secrets">;

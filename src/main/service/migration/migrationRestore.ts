@@ -135,3 +135,11 @@ function contextOf(svc: MigrationRestoreDeps, job: Job, mig: MigrationRecord, si
     asciiDumps: new Set(),
   };
 }
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Restores requested as a migration. */
+    readonly restoresAsMigration: RestoresAsMigration;
+  }
+}

@@ -20,15 +20,11 @@ import { migrationWords, type MigrationContext } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { migrationIdentity, migrationOf } from "./migrations.js";
-import type { RestoreProgress, RestoreResult, RestoreRequestSpec, RestoreWriteBacks } from "../restore/index.js";
+import type { RestoreProgress, RestoreResult, RestoreRequestSpec } from "../restore/index.js";
 import type { PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { Store } from "../../store.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationRunDeps = MigrationsDeps & MigrationInspectDeps & Pick<Owners, "access" | "config" | "writeBacks">;

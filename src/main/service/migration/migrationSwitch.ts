@@ -18,16 +18,7 @@ import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf } from "./migrations.js";
 import { jobInUse } from "../destinations/index.js";
 import type { RunSlot } from "../types.js";
-import type { JobInput } from "../../../shared/replies.js";
-import type { Server } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { Exports, RestoreTests } from "../restore/index.js";
-import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
-import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
-import type { RunQueue } from "../runs/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationSwitchDeps = MigrationsDeps & Pick<Owners, "access" | "cloud" | "encrypted" | "exports" | "folders" | "jobSaves" | "restoreTests" | "runs" | "scans">;

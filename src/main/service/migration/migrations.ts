@@ -15,13 +15,6 @@ import { checkDbTargetFor } from "../settings/jobs.js";
 import { sourcePaths } from "./migrationAlias.js";
 import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource } from "./migrationGuards.js";
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";
-import type { Config } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { MigrationChecks } from "../owners/index.js";
-import type { GenMissing } from "./migrationGenMissing.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type MigrationsDeps = Pick<Owners, "config" | "folders" | "genMissing" | "hooks" | "migrationChecks" | "runs" | "secrets">;

@@ -1,6 +1,8 @@
 // Every owner of the back end's state, as the job service builds them and hands them over. A
 // family of operations takes the part of this record it uses, `Pick<Owners, …>`, so the type
-// checker shows each family's needs in one place and no member is declared twice.
+// checker shows each family's needs in one place and no member is declared twice. The owners a
+// family defines itself (its write-back, its restore tests, its browsing state, …) are added to
+// this record by that family's module, beside the class, so this folder names no family.
 
 import type { CloudManager } from "../../cloud/manager.js";
 import type { Restic } from "../../cloud/restic.js";
@@ -13,12 +15,6 @@ import type { Updater } from "../../update.js";
 import type { Platform } from "../../util.js";
 import type { VulnChecker } from "../../vuln/checker.js";
 import type { Job } from "../../../shared/types.js";
-import type { EncryptedDestinations, EncryptionKeys } from "../destinations/index.js";
-import type { GenMissing, RestoresAsMigration } from "../migration/index.js";
-import type { RestoreTestRuns, RestoreWriteBacks } from "../restore/index.js";
-import type { PeriodicChecks } from "../runs/index.js";
-import type { BrowseState, JobSaves, OnlineFeatures, OnlineState, ServerAccess, SettingsBackupWriter } from "../settings/index.js";
-import type { StateCache } from "../stateJobs.js";
 import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { Activity } from "./activity.js";
 import type { SettingsBackups } from "./backupSchedule.js";
@@ -73,23 +69,13 @@ export interface Owners {
   readonly notifier: Notifier;
   /** The job schedules, the catch-up and each schedule's problem. */
   readonly schedules: Schedules;
-  /** The state snapshot's entries kept per job between snapshots. */
-  readonly stateCache: StateCache;
 
   /** The run queue with the running slots and the stop flag. */
   readonly runs: RunQueue;
-  /** The 15-minute checks. */
-  readonly periodic: PeriodicChecks;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */
   readonly newJobSaves: SameRequests<Job>;
-  /** Saving a job record from another family, with the window's checks. */
-  readonly jobSaves: JobSaves;
-  /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
-  readonly browsing: BrowseState;
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
 
   /** Destination state per job and the summaries read from its generations. */
   readonly dest: Destinations;
@@ -101,36 +87,18 @@ export interface Owners {
   readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
   /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
   readonly enc: EncryptedStorage;
-  /** The encrypted destinations: opening, readiness, the write path, staging, the detach at exit. */
-  readonly encrypted: EncryptedDestinations;
-  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
-  readonly keys: EncryptionKeys;
 
-  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
-  readonly backupWriter: SettingsBackupWriter;
   /** The delayed settings backup and what the last one reached. */
   readonly settingsBackups: SettingsBackups;
   /** Checks for and downloads new versions. */
   readonly updater: Updater;
-  /** Whether the online features were started and the version last announced, in this process. */
-  readonly online: OnlineState;
-  /** The online features: whether the terms were ever accepted, the start of the update timers. */
-  readonly onlineFeatures: OnlineFeatures;
 
   /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
   readonly restoreTests: RestoreTests;
-  /** Restore tests: one test of a generation, and the monthly pass. */
-  readonly testRuns: RestoreTestRuns;
-  /** The write-back of a restore, through which a migration writes. */
-  readonly writeBacks: RestoreWriteBacks;
-  /** Restores requested as a migration. */
-  readonly restoresAsMigration: RestoresAsMigration;
   /** Exports of generations under way. */
   readonly exports: Exports;
   /** The migration checks under way. */
   readonly migrationChecks: MigrationChecks;
-  /** The migrations whose source generation is gone. */
-  readonly genMissing: GenMissing;
 
   /** The scan queue: one scan at a time, the per-job summaries. */
   readonly scans: ScanQueue;

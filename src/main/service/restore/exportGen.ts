@@ -22,11 +22,6 @@ import { fitFileName, errMsg, safeName } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./restorePlan.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { Exports } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ExportGenDeps = RestorePlanDeps & Pick<Owners, "activity" | "enc" | "encrypted" | "exports" | "platform" | "volumes">;

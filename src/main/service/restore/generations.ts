@@ -31,19 +31,9 @@ import { secretKeys } from "../../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../../util.js";
 import { vaultClosed } from "../destinations/index.js";
 import { verifyView } from "../scan/index.js";
-import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "../settings/index.js";
-import type { JobInput } from "../../../shared/replies.js";
+import { storedHelperLogin } from "../settings/index.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Config, Server } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type GenerationsDeps = Pick<Owners, "backend" | "config" | "encrypted" | "folders" | "hooks" | "jobSaves" | "platform" | "runs" | "secrets">;

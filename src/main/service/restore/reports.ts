@@ -16,13 +16,7 @@ import { buildReportData, type ReportContext } from "../../report/data.js";
 import { buildReportHtml } from "../../report/report.js";
 import { fitFileName, safeName } from "../../util.js";
 import { normReportBranding } from "../../validate.js";
-import type { AppState } from "../../../shared/appState.js";
-import type { ServiceHooks } from "../types.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 import { unackedLinkDirs } from "./generations.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */

@@ -22,7 +22,7 @@ import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { migrationPlanOptions, type MigrationContext } from "../migration/migrationContext.js";
 import { warnFailed } from "../../warn.js";
-import type { MigrationInspectDeps, RestoresAsMigration } from "../migration/index.js";
+import type { MigrationInspectDeps } from "../migration/index.js";
 
 /**
  * What this family needs of the service (the service itself fits). The rewriting of a restore

@@ -41,8 +41,6 @@ import { siteChecks } from "./restoreSite.js";
 import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Store } from "../../store.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type RestoreRunDeps = RestorePlanDeps & RestoreSignDeps & MigrationWriteDeps & Pick<Owners, "config">;
@@ -452,4 +450,12 @@ async function decide(
  */
 export function writeBackWords(migration: Pick<MigrationContext, "kind"> | undefined): (text: string) => string {
   return migration?.kind === "migrate" ? migrationWords : (text) => text;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The write-back of a restore, through which a migration writes. */
+    readonly writeBacks: RestoreWriteBacks;
+  }
 }

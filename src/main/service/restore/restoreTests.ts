@@ -19,17 +19,6 @@ import {
 import type { Job } from "../../../shared/types.js";
 import type { RestoreTestSlot } from "../owners/index.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../../util.js";
-import type { Config } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { RestoreTests } from "../owners/index.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type RestoreTestsDeps = Pick<Owners, "activity" | "backend" | "changes" | "config" | "dir" | "enc" | "encrypted" | "folders" | "hooks" | "notifications" | "opts" | "platform" | "restoreTests" | "runs">;
@@ -221,5 +210,13 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
       svc.restoreTests.noteFailed(job.id);
       console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));
     }
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Restore tests: one test of a generation, and the monthly pass. */
+    readonly testRuns: RestoreTestRuns;
   }
 }

@@ -17,12 +17,6 @@ import { secretKeys } from "../../secrets.js";
 import { capList, redactUrls } from "../../util.js";
 import { serverAuth, type ConnectDeps } from "./connect.js";
 import { storedHelperLogin } from "../settings/index.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { BackendContext } from "../../context.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "restoreTests" | "scans">;

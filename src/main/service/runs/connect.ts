@@ -9,8 +9,6 @@ import { secretKeys } from "../../secrets.js";
 import { errMsg } from "../../util.js";
 import { serverIdentity } from "../../validate.js";
 import type { Server } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ConnectDeps = Pick<Owners, "config" | "secrets">;

@@ -10,23 +10,8 @@ import type { RunRecord } from "../../../shared/runRecord.js";
 import type { RunTrigger } from "../../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { elapsedSince, errMsg } from "../../util.js";
-import type { EnqueueTrigger } from "../owners/index.js";
 import { warnFailed } from "../../warn.js";
-import type { AppState } from "../../../shared/appState.js";
-import type { Job } from "../../../shared/types.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { SettingsBackups } from "../settings/index.js";
 import { getState, type StateDeps } from "../state.js";
-import type { RunQueue } from "../owners/index.js";
-import type { RetryState } from "../owners/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { Destinations } from "../destinations/index.js";
-import type { EncryptionKeys } from "../destinations/index.js";
-import type { RestoreTestRuns } from "../restore/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type PeriodicDeps = StateDeps & Pick<Owners, "config" | "dest" | "dir" | "hooks" | "keys" | "notifications" | "platform" | "retryState" | "runs" | "secrets" | "settingsBackups" | "stopActions" | "testRuns">;
@@ -178,5 +163,13 @@ export async function pruneLogs(svc: PeriodicDeps, now: number = Date.now()): Pr
     } catch {
       // gone or refused: the next start tries again
     }
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The 15-minute checks. */
+    readonly periodic: PeriodicChecks;
   }
 }

@@ -13,17 +13,9 @@ import { Clamd, findClamdSocket, isClamdAddress, type ClamavLease } from "../../
 import { ackKey, readScanReport, scanCurrent, scanOutdated, summarize, type ScanReport } from "../../scan/report.js";
 import { destGuard, errMsg } from "../../util.js";
 import { warnFailed } from "../../warn.js";
-import { ENC_MSG, vaultClosed, type Destinations } from "../destinations/index.js";
+import { ENC_MSG, vaultClosed } from "../destinations/index.js";
 import { emptySummary } from "../owners/index.js";
-import type { Config, Job } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { Platform } from "../../util.js";
-import type { ScanEngines } from "../owners/index.js";
-import type { ScanQueue } from "../owners/index.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ScanOpsDeps = Pick<Owners, "backend" | "config" | "dest" | "dir" | "encrypted" | "folders" | "hooks" | "opts" | "platform" | "scanEngines" | "scans">;

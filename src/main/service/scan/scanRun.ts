@@ -23,14 +23,8 @@ import { warnFailed } from "../../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
 import { protectBeforeShrink, verifyView } from "./scanVerify.js";
 import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "../owners/index.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
 import type { ScanOpsDeps } from "./scanOps.js";
 import type { ScanVerifyDeps } from "./scanVerify.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { OnlineFeatures } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ScanRunDeps = ScanOpsDeps & ScanVerifyDeps & Pick<Owners, "activity" | "changes" | "cloud" | "enc" | "encrypted" | "onlineFeatures" | "runs" | "vuln" | "yaraDir">;

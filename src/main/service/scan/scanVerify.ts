@@ -12,11 +12,6 @@ import { updateJobState } from "../../engine/generations/jobState.js";
 import type { GenerationPin } from "../../engine/generations/jobStateTypes.js";
 import { effectiveVerify, VERIFY_REPORT, type CoveredBy, type ShownVerify, type VerifyReport } from "../../engine/verify.js";
 import { setOwn, type Guard } from "../../util.js";
-import type { Config } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Destinations } from "../destinations/index.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ScanVerifyDeps = Pick<Owners, "backend" | "config" | "dest" | "notifications">;

@@ -5,8 +5,6 @@ import type { Owners } from "../owners/index.js";
 import type { VulnReport } from "../../vuln/match.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
 import { vaultClosed } from "../destinations/index.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type VulnOpsDeps = Pick<Owners, "encrypted" | "folders" | "vuln">;

@@ -14,19 +14,17 @@ import type { Owners } from "../owners/index.js";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Listing, TestAnswer } from "../../../shared/replies.js";
-import type { Config, Server } from "../../../shared/types.js";
+import type { Server } from "../../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../../connections.js";
-import type { BackendContext } from "../../context.js";
 import { testDbTarget, type DbTestResult } from "../../db/dispatch.js";
 import { storedHelperLogin } from "./jobs.js";
 import {errMsg } from "../../errors.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { joinRemote, type RemoteFs } from "../../remote/fs.js";
 import { hostKeyNote, type ServerAuth } from "../../remote/ssh.js";
-import { secretKeys, type SecretStore } from "../../secrets.js";
+import { secretKeys } from "../../secrets.js";
 import { uid } from "../../util.js";
 import { parseWpConfig, type WpDbConfig } from "../../wpConfig.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** A browse connection is closed this long after its last successful listing (ms). */
 export const BROWSE_IDLE_MS = 60_000;
@@ -346,4 +344,14 @@ export function parentOf(folder: string): string {
   const cut = trimmed.lastIndexOf("/");
   const parent = cut < 0 ? "" : trimmed.slice(0, cut);
   return parent === "" ? "/" : parent;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
+    readonly browsing: BrowseState;
+    /** Connections to the configured servers: records by id, connection factories, browsing. */
+    readonly access: ServerAccess;
+  }
 }

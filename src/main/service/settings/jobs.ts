@@ -20,7 +20,7 @@ import { toCronPattern, validatePattern } from "../../scheduleRules.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
 import { dbIdentity, normJob } from "../../validate.js";
-import { refreshCloud, type CloudStatuses } from "../cloud/index.js";
+import { refreshCloud } from "../cloud/index.js";
 import {
   sameEncKey,
   latestGenerationAt,
@@ -30,18 +30,9 @@ import {
   withMovedDirs,
   type MoveEntry,
   type MovesDeps,
-  type Destinations,
 } from "../destinations/index.js";
-import type { SameRequests } from "../owners/index.js";
 import { warnFailed } from "../../warn.js";
 import { cloudHostName } from "../../cloud/repoAccess.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { RetryState } from "../runs/index.js";
-import type { ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type JobsDeps = MovesDeps & Pick<Owners, "access" | "cloudStatus" | "config" | "dest" | "dir" | "encrypted" | "newJobSaves" | "opts" | "restoreTests" | "retryState" | "runs">;
@@ -515,4 +506,12 @@ export async function removeJobs(svc: JobsDeps, ids: readonly string[], also: (d
     await svc.secrets.deletePrefix(`job:${id}:`);
   }
   for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Saving a job record from another family, with the window's checks. */
+    readonly jobSaves: JobSaves;
+  }
 }

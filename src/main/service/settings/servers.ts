@@ -10,9 +10,6 @@ import { normServer, serverIdentity } from "../../validate.js";
 import { checkJobConfig, removeJobs, type JobsDeps } from "./jobs.js";
 import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
 import { warnFailed } from "../../warn.js";
-import type { Client } from "../../../shared/types.js";
-import type { ConfigStore } from "../owners/index.js";
-import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ServersDeps = MovesDeps & JobsDeps & Pick<Owners, "access" | "config">;

@@ -5,9 +5,6 @@ import type { Owners } from "../owners/index.js";
 import type { Settings } from "../../../shared/types.js";
 import { normSettings } from "../../validate.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type SettingsDeps = Pick<Owners, "config" | "runs" | "vuln">;

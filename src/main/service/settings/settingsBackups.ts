@@ -20,7 +20,7 @@ import { jsonDepth } from "../../platform/jsonSlices.js";
 import { RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../../platform/vault.js";
-import { imageSecretName, vaultSecretName, sameFolder, kitReminder, type KeyNames, type EncryptedStorage } from "../destinations/index.js";
+import { imageSecretName, vaultSecretName, sameFolder, kitReminder } from "../destinations/index.js";
 import { notifySecretKey, secretKeys, SETTINGS_KEY } from "../../secrets.js";
 import {
   checkPassphrase,
@@ -40,9 +40,6 @@ import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBrandi
 import { APP_VERSION } from "../../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { warnFailed } from "../../warn.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SettingsBackups } from "../owners/index.js";
-import type { EncryptionKeys } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type SettingsBackupsDeps = JobsDeps & Pick<Owners, "activity" | "changes" | "enc" | "keys" | "settingsBackups" | "volumes">;
@@ -527,3 +524,10 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
   return warnings.length > 0 ? { ...counts, warnings } : counts;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+    readonly backupWriter: SettingsBackupWriter;
+  }
+}

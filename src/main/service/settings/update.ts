@@ -11,13 +11,6 @@ import type { UpdateStatus } from "../../update.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
 import { TERMS_VERSION } from "../state.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Updater } from "../../update.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../owners/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type UpdateDeps = Pick<Owners, "changes" | "config" | "hooks" | "online" | "opts" | "secrets" | "stopActions" | "updater" | "vuln">;
@@ -157,4 +150,14 @@ export async function setVulnKey(svc: UpdateDeps, key: unknown): Promise<VulnDbS
   // A new key fetches its data now; without one the results are matched again without it.
   void svc.vuln.refresh(k !== "", k === "").catch(warnFailed("脆弱性の確認に失敗"));
   return svc.vuln.status;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Whether the online features were started and the version last announced, in this process. */
+    readonly online: OnlineState;
+    /** The online features: whether the terms were ever accepted, the start of the update timers. */
+    readonly onlineFeatures: OnlineFeatures;
+  }
 }
