@@ -99,10 +99,11 @@ async function replaceAtomic(file: string, options: WriteOptions, fill: (handle:
 }
 
 /**
- * Gives the file `from` the second name `to` (replacing a file of that name atomically) and
- * flushes the folder: a copy that costs no bytes, for a file that is only ever replaced by a
- * rename, never rewritten in place, so that `to` keeps the content of this moment. Fails with
- * the first file-system error ("ENOENT" when `from` does not exist); `to` then stays as it was.
+ * Gives the file `from` the second name `to`, replacing a file of that name atomically: a copy
+ * that costs no bytes, for a file that is only ever replaced by a rename, never rewritten in
+ * place, so that `to` keeps the content of this moment. The folder is not flushed here: the
+ * atomic write that follows in the same folder flushes it, this name included. Fails with the
+ * first file-system error ("ENOENT" when `from` does not exist); `to` then stays as it was.
  */
 export async function linkAtomic(from: string, to: string): Promise<void> {
   const tmp = tmpNameOf(to);
@@ -115,7 +116,6 @@ export async function linkAtomic(from: string, to: string): Promise<void> {
   }
   // Where `to` already was a name of the same file the rename does nothing and leaves `tmp`.
   await fsp.rm(tmp, { force: true });
-  await syncFolder(path.dirname(to));
 }
 
 // The temporary name beside `file` that a write of it goes through, of the form leftovers are recognised by.

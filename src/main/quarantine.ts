@@ -85,10 +85,11 @@ export async function readJsonOrQuarantine<T>(
 }
 
 /**
- * Keeps `file` as "<file>.prev" (mode 0600); a missing file is skipped, a copy that cannot be
- * kept leaves a warning line. The data files are only ever replaced by a rename, so the previous
- * copy is a second name of the current file, already on the disk; where the file system has no
- * such names its bytes are copied atomically instead.
+ * Keeps `file` as "<file>.prev" (mode 0600) before it is replaced; a missing file is skipped, a
+ * copy that cannot be kept leaves a warning line. The data files are only ever replaced by a
+ * rename, so the previous copy is a second name of the current file, already on the disk, made
+ * durable by the flush of the folder that the replacing write ends with; where the file system
+ * has no such names its bytes are copied atomically instead.
  */
 export async function keepPrevious(file: string): Promise<void> {
   const prev = `${file}.prev`;
