@@ -6,12 +6,12 @@
 // the service gave (the encryption-kit markers follow every change), saves atomically and
 // tells the listeners. Nothing else changes the configuration.
 
-import { isBackupRun } from "../../shared/health.js";
-import type { RunRecord } from "../../shared/runRecord.js";
-import type { Client, Config, Job, Server } from "../../shared/types.js";
-import { jobLabelOf } from "../notify/service.js";
-import type { JobLabel } from "../notify.js";
-import { Store, type StoreIo } from "../store.js";
+import { isBackupRun } from "../../../shared/health.js";
+import type { RunRecord } from "../../../shared/runRecord.js";
+import type { Client, Config, Job, Server } from "../../../shared/types.js";
+import { jobLabelOf } from "../../notify/service.js";
+import type { JobLabel } from "../../notify.js";
+import { Store, type StoreIo } from "../../store.js";
 import { configDraft } from "./configDraft.js";
 import { idIndex } from "./idIndex.js";
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { types } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Config, Job } from "../../shared/types.js";
+import type { Config, Job } from "../../../shared/types.js";
 import { ConfigStore } from "./configStore.js";
 
 let dir: string;
