@@ -75,7 +75,7 @@ export async function batchService(
     await hop();
     fetches++;
     const t = performance.now();
-    messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc) });
+    messageBytes({ kind: "reply", id: fetches, ok: true, value: stateText(svc.owners) });
     fetchMs += performance.now() - t;
     await hop();
   }, STATE_FETCH_GAP_MS);
@@ -86,7 +86,7 @@ export async function batchService(
     trayTurn = true;
     setImmediate(() => {
       trayTurn = false;
-      trayModel(getState(svc), { now: Date.now(), platform: process.platform, supportReady: false });
+      trayModel(getState(svc.owners), { now: Date.now(), platform: process.platform, supportReady: false });
     });
   };
   const svc = new Service(path.join(base, "data"), fakeCipher(), {
@@ -102,7 +102,7 @@ export async function batchService(
     onBusy: () => undefined,
   });
   await svc.init();
-  await svc.handlers.settings.saveSettings({ ...svc.config.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
+  await svc.handlers.settings.saveSettings({ ...svc.owners.config.cfg.settings, scanAfterBackup: false, vulnCheck: false, maxConcurrentJobs: 4 });
   const clients = Math.max(1, Math.ceil(servers / 2.5));
   const clientIds: string[] = [];
   for (let c = 0; c < clients; c++) clientIds.push((await svc.handlers.clients.saveClient({ name: `顧客 ${c + 1}` })).id);
@@ -116,7 +116,7 @@ export async function batchService(
       const dest = path.join(base, "dest", `${s}-${k}`);
       await mkdir(dest, { recursive: true });
       const form = jobForm(server.id, dest, { name: `サイト ${s + 1}-${k + 1}`, schedule: { type: "daily", time: "03:00" } as Job["schedule"] });
-      made.push(await svc.saveJob({ ...form, fileTargets: [{ id: "t1", remotePath: tree, excludes: [] }] }, {}));
+      made.push(await svc.handlers.jobs.saveJob({ ...form, fileTargets: [{ id: "t1", remotePath: tree, excludes: [] }] }, {}));
     }
   }
 
@@ -124,11 +124,11 @@ export async function batchService(
     window = withWindow;
     // With timers: the coming minute, or the one after when the timers could not be set in time.
     const at = new Date(Math.ceil((Date.now() + 20_000) / 60_000) * 60_000);
-    const schedules = made.map((j) => svc.config.jobOf(j.id)!.schedule);
+    const schedules = made.map((j) => svc.owners.config.jobOf(j.id)!.schedule);
     if (timers) {
       const time = `${String(at.getHours()).padStart(2, "0")}:${String(at.getMinutes()).padStart(2, "0")}`;
-      for (const j of made) svc.config.jobOf(j.id)!.schedule = { ...svc.config.jobOf(j.id)!.schedule, type: "daily", time };
-      svc.syncSchedule();
+      for (const j of made) svc.owners.config.jobOf(j.id)!.schedule = { ...svc.owners.config.jobOf(j.id)!.schedule, type: "daily", time };
+      svc.owners.schedules.sync();
       await new Promise((r) => setTimeout(r, at.getTime() - Date.now() - 1000));
     }
     notices = 0;
@@ -146,18 +146,18 @@ export async function batchService(
     h.enable();
     const from = new Date(timers ? at.getTime() - 1000 : Date.now()).toISOString();
     // All timers of one minute, as the scheduler's fires queue them.
-    if (!timers) for (const job of made) svc.runs.enqueue(job.id, "schedule");
-    else while (svc.runs.runningCount === 0) await new Promise((r) => setTimeout(r, 20));
-    while (svc.runs.runningCount > 0 || svc.runs.queuedCount > 0) await new Promise((r) => setTimeout(r, 50));
+    if (!timers) for (const job of made) svc.owners.runs.enqueue(job.id, "schedule");
+    else while (svc.owners.runs.runningCount === 0) await new Promise((r) => setTimeout(r, 20));
+    while (svc.owners.runs.runningCount > 0 || svc.owners.runs.queuedCount > 0) await new Promise((r) => setTimeout(r, 50));
     const seconds = (performance.now() - t0) / 1000 - (timers ? 1 : 0);
     h.disable();
     clearInterval(ticker);
     if (timers) {
-      made.forEach((j, i) => (svc.config.jobOf(j.id)!.schedule = schedules[i]!));
-      svc.syncSchedule();
+      made.forEach((j, i) => (svc.owners.config.jobOf(j.id)!.schedule = schedules[i]!));
+      svc.owners.schedules.sync();
     }
     stalls.sort((a, b) => b.ms - a.ms);
-    const records = svc.config.history.filter((r) => r.startedAt >= from && r.trigger === "schedule");
+    const records = svc.owners.config.history.filter((r) => r.startedAt >= from && r.trigger === "schedule");
     const failed = records.filter((r) => r.status !== "success").length;
     return {
       window: withWindow,

@@ -22,11 +22,11 @@ afterAll(async () => {
 
 describe("scale-jobs bench (smoke)", () => {
   it("gives every job its own trend and last run", () => {
-    const state = getState(s.svc);
+    const state = getState(s.svc.owners);
     expect(state.jobs).toHaveLength(60);
     for (const job of state.jobs) {
       expect(job.trend).toHaveLength(3);
-      const own = s.svc.config.history.filter((r) => r.jobId === job.id);
+      const own = s.svc.owners.config.history.filter((r) => r.jobId === job.id);
       expect(job.lastRun?.startedAt).toBe(own[0]!.startedAt);
       expect(job.trend.map((t) => t.at)).toEqual(own.map((r) => r.startedAt).reverse());
       expect(job.nextRunAt).toBeDefined();
@@ -35,10 +35,10 @@ describe("scale-jobs bench (smoke)", () => {
 
   it("sends the window the same reply as serialising the snapshot whole", async () => {
     // After a change to one job, so that kept and rebuilt entries are both in the reply.
-    const job = s.svc.config.cfg.jobs[7]!;
-    await s.svc.config.upsertRun({ ...s.svc.config.history.find((r) => r.jobId === job.id)!, id: "smoke-reply" });
-    const sent = messageBytes({ kind: "reply", id: 1, ok: true, value: stateText(s.svc) }).toString("utf8");
-    expect(JSON.parse(sent)).toEqual(JSON.parse(JSON.stringify({ kind: "reply", id: 1, ok: true, value: getState(s.svc) })));
+    const job = s.svc.owners.config.cfg.jobs[7]!;
+    await s.svc.owners.config.upsertRun({ ...s.svc.owners.config.history.find((r) => r.jobId === job.id)!, id: "smoke-reply" });
+    const sent = messageBytes({ kind: "reply", id: 1, ok: true, value: stateText(s.svc.owners) }).toString("utf8");
+    expect(JSON.parse(sent)).toEqual(JSON.parse(JSON.stringify({ kind: "reply", id: 1, ok: true, value: getState(s.svc.owners) })));
   });
 
   it("builds the snapshot and saves a job quickly", async () => {

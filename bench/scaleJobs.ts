@@ -25,6 +25,8 @@ export interface ScaleFigures {
   /** The window's reply to a fetch as the bridge sends it (the snapshot and its bytes), after one job's run ended. */
   replyMs: number;
   saveJobMs: number;
+  /** The save of a job that nine saves in ten stay within. */
+  saveJobP90Ms: number;
   /** A server's save (a new name, so its jobs' folders are moved: none exist here). */
   saveServerMs: number;
   /** Runs in the history while measured. */
@@ -56,7 +58,7 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
     for (let k = 0; k < 2 && made.length < jobs; k++) {
       const dest = path.join(dir, "dest", `${s}-${k}`);
       await mkdir(dest, { recursive: true });
-      made.push(await svc.saveJob(jobForm(server.id, dest, { name: `サイト ${s + 1}-${k + 1}`, schedule: { type: "daily", time: "03:00" } as Job["schedule"] }), {}));
+      made.push(await svc.handlers.jobs.saveJob(jobForm(server.id, dest, { name: `サイト ${s + 1}-${k + 1}`, schedule: { type: "daily", time: "03:00" } as Job["schedule"] }), {}));
     }
   }
   // Finished runs as the history holds them after the nights (newest first).
@@ -65,7 +67,7 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   for (let n = 0; n < nights; n++)
     for (const job of made) {
       const at = new Date(base + n * day).toISOString();
-      svc.config.history.unshift({ ...finishedRun(job.id, at, path.join(svc.jobDir(job.id) ?? dir, `gen-${n}`)), id: `${job.id}-${n}` });
+      svc.owners.config.history.unshift({ ...finishedRun(job.id, at, path.join(svc.owners.folders.jobDir(job.id) ?? dir, `gen-${n}`)), id: `${job.id}-${n}` });
       // As the end of a run stores it.
       job.lastBackupAt = at;
     }
@@ -79,9 +81,14 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   };
 }
 
-function median(xs: number[]): number {
+// The value that the share `q` of the figures stay within (the median at one half).
+function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
+}
+
+function median(xs: number[]): number {
+  return quantile(xs, 0.5);
 }
 
 /** Median times of `rounds` state snapshots and job saves on the service. */
@@ -90,34 +97,34 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
   const colds: number[] = [];
   const replies: number[] = [];
   let bytes = 0;
-  const jobs = svc.config.cfg.jobs;
+  const jobs = svc.owners.config.cfg.jobs;
   for (let i = 0; i < rounds; i++) {
-    svc.stateCache.jobs.clear();
-    svc.stateCache.expected.clear();
+    svc.owners.stateCache.jobs.clear();
+    svc.owners.stateCache.expected.clear();
     let t = performance.now();
-    bytes = JSON.stringify(getState(svc)).length;
+    bytes = JSON.stringify(getState(svc.owners)).length;
     colds.push(performance.now() - t);
     // As after a run's end: one more finished record of one job.
     const job = jobs[(i * 7) % jobs.length]!;
     const at = new Date().toISOString();
-    await svc.config.upsertRun({ ...svc.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
+    await svc.owners.config.upsertRun({ ...svc.owners.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-m${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
-    getState(svc);
+    getState(svc.owners);
     states.push(performance.now() - t);
-    await svc.config.upsertRun({ ...svc.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
+    await svc.owners.config.upsertRun({ ...svc.owners.config.history.find((r) => r.jobId === job.id)!, id: `${job.id}-r${i}`, startedAt: at, finishedAt: at });
     t = performance.now();
-    messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc) });
+    messageBytes({ kind: "reply", id: i, ok: true, value: stateText(svc.owners) });
     replies.push(performance.now() - t);
   }
   const saves: number[] = [];
-  const job = svc.config.cfg.jobs[svc.config.cfg.jobs.length >> 1]!;
+  const job = svc.owners.config.cfg.jobs[svc.owners.config.cfg.jobs.length >> 1]!;
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
-    await svc.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
+    await svc.handlers.jobs.saveJob({ ...structuredClone(job), name: `${job.name} ${i}` }, {});
     saves.push(performance.now() - t);
   }
   const serverSaves: number[] = [];
-  const server = svc.config.cfg.servers[svc.config.cfg.servers.length >> 1]!;
+  const server = svc.owners.config.cfg.servers[svc.owners.config.cfg.servers.length >> 1]!;
   for (let i = 0; i < rounds; i++) {
     const t = performance.now();
     await svc.handlers.servers.saveServer({ ...structuredClone(server), timeoutSec: 20 + (i % 2) }, {});
@@ -133,19 +140,20 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     return median(xs);
   };
   const one = new Set([job.id]);
-  const record = svc.config.history[0]!;
+  const record = svc.owners.config.history[0]!;
   return {
-    jobs: svc.config.cfg.jobs.length,
+    jobs: svc.owners.config.cfg.jobs.length,
     stateMs: median(states),
     stateColdMs: median(colds),
     stateBytes: bytes,
     replyMs: median(replies),
     saveJobMs: median(saves),
+    saveJobP90Ms: quantile(saves, 0.9),
     saveServerMs: median(serverSaves),
-    historyRuns: svc.config.history.length,
-    refreshAllMs: await timeOf(() => svc.dest.refresh()),
-    refreshOneMs: await timeOf(() => svc.dest.refresh(one)),
-    saveConfigMs: await timeOf(() => svc.config.modify(() => undefined, { quiet: true })),
-    saveHistoryMs: await timeOf(() => svc.config.upsertRun(record)),
+    historyRuns: svc.owners.config.history.length,
+    refreshAllMs: await timeOf(() => svc.owners.dest.refresh()),
+    refreshOneMs: await timeOf(() => svc.owners.dest.refresh(one)),
+    saveConfigMs: await timeOf(() => svc.owners.config.modify(() => undefined, { quiet: true })),
+    saveHistoryMs: await timeOf(() => svc.owners.config.upsertRun(record)),
   };
 }

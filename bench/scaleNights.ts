@@ -62,7 +62,7 @@ export async function batchNights(jobs: number, pairs: number): Promise<void> {
       show(`${nights.length} 夜目`, n);
     }
     const worst = Math.max(...nights.map((n) => n.maxDelayMs));
-    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.config.cfg.settings.maxConcurrentJobs}）`);
+    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.owners.config.cfg.settings.maxConcurrentJobs}）`);
     console.log(`  毎分の実行数 窓なし ${rate(false).toFixed(0)} 件、窓あり ${rate(true).toFixed(0)} 件、比 ${(rate(true) / rate(false)).toFixed(3)}（目標 0.95 以上）`);
     const share = nights.filter((n) => n.window).map((n) => n.fetchS / n.seconds);
     console.log(`  状態の取得がイベントスレッドに占める割合 ${share.map((x) => `${(x * 100).toFixed(1)}%`).join("、")}（目標 5% 未満）`);

@@ -22,7 +22,7 @@ interface Pair {
 export async function startNights(jobs: number, pairs: number): Promise<void> {
   await withBatch(jobs, async (b, bench, tree) => {
     const { ssh } = bench.servers;
-    const ctx = b.svc.backend;
+    const ctx = b.svc.owners.backend;
     const server = sftpServerRecord(ssh, { loginIntervalSec: 0 });
     const label = { new: "毎回新しいスレッド", kept: "スレッドを保持" } as const;
     await b.night(false);
@@ -37,7 +37,7 @@ export async function startNights(jobs: number, pairs: number): Promise<void> {
         pair.night![mode] = n;
         pair.start![mode] = s;
         console.log(
-          `  ${p + 1} 組目 ${label[mode]}: ${n.runs} 件（失敗 ${n.failed}）${n.seconds.toFixed(1)} 秒、毎分 ${n.perMinute.toFixed(0)} 件、1 件の中央値 ${median(runMs(b, n)).toFixed(0)} ms、` +
+          `  ${p + 1} 組目 ${label[mode]}: ${n.runs} 件（失敗 ${n.failed}）${n.seconds.toFixed(1)} 秒、毎分 ${n.perMinute.toFixed(0)} 件、1 件の中央値 ${median(runMs(b.svc, n)).toFixed(0)} ms、` +
             `開始 ${range(s, 1)} ms`,
         );
       }
@@ -48,15 +48,15 @@ export async function startNights(jobs: number, pairs: number): Promise<void> {
     const start = done.map((p) => median(p.start.kept) / median(p.start.new));
     const all = (mode: "new" | "kept"): number[] => done.map((p) => p.night[mode].perMinute);
     const starts = (mode: "new" | "kept"): number[] => done.map((p) => median(p.start[mode]));
-    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.config.cfg.settings.maxConcurrentJobs}）、${done.length} 組`);
+    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.owners.config.cfg.settings.maxConcurrentJobs}）、${done.length} 組`);
     console.log(`  毎分の実行数 新しいスレッド ${range(all("new"), 0)}、保持 ${range(all("kept"), 0)}、組ごとの比 ${range(perMinute, 3)}`);
     console.log(`  1 件の開始 新しいスレッド ${range(starts("new"), 1)} ms、保持 ${range(starts("kept"), 1)} ms、組ごとの比 ${range(start, 3)}`);
   });
 }
 
 // The milliseconds of each run of the night, from its history record.
-function runMs(b: { svc: { config: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
-  return b.svc.config.history
+function runMs(svc: { owners: { config: { history: { startedAt: string; finishedAt?: string }[] } } }, n: Night): number[] {
+  return svc.owners.config.history
     .slice(0, n.runs)
     .filter((r) => r.finishedAt !== undefined)
     .map((r) => Date.parse(r.finishedAt!) - Date.parse(r.startedAt));

@@ -33,7 +33,7 @@ const LOOKUPS = new Set(["jobOf", "serverOf", "clientOf"]);
 export async function storeNights(jobs: number, nights: number): Promise<void> {
   await withBatch(jobs, async (b) => {
     await b.night(false);
-    console.log(`  慣らしの夜を終えました（履歴 ${b.svc.config.history.length} 件）`);
+    console.log(`  慣らしの夜を終えました（履歴 ${b.svc.owners.config.history.length} 件）`);
     const done: StoreNight[] = [];
     for (let i = 0; i < (SMOKE ? 1 : nights); i++) {
       const n = await profiledNight(b);
@@ -48,7 +48,7 @@ export async function storeNights(jobs: number, nights: number): Promise<void> {
       const s = spread(xs);
       return `中央値 ${s.median.toFixed(d)}（${s.min.toFixed(d)}〜${s.max.toFixed(d)}）`;
     };
-    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.config.cfg.settings.maxConcurrentJobs}）、${done.length} 夜`);
+    console.log(`ジョブ ${jobs}（同時実行 ${b.svc.owners.config.cfg.settings.maxConcurrentJobs}）、${done.length} 夜`);
     console.log(`  毎分の実行数 ${r(done.map((n) => n.night.perMinute), 0)}`);
     console.log(`  保存の稼働に占める割合 ${r(done.map((n) => (100 * n.storeMs) / n.busyMs), 1)} %、夜に占める割合 ${r(done.map((n) => (100 * n.storeMs) / n.wallMs), 1)} %`);
     console.log(`  検索の稼働に占める割合 ${r(done.map((n) => (100 * n.lookupMs) / n.busyMs), 2)} %`);
@@ -58,7 +58,7 @@ export async function storeNights(jobs: number, nights: number): Promise<void> {
 
 /** One night without the window under the profiler, with the run starts' saves timed. */
 export async function profiledNight(b: BatchService): Promise<StoreNight> {
-  const store = b.svc.config;
+  const store = b.svc.owners.config;
   const startSaveMs: number[] = [];
   const pending = new Map<string, number>();
   const ownSave = Object.getOwnPropertyDescriptor(store, "modify");

@@ -161,7 +161,7 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
     onChange: () => undefined,
     onProgress: () => void progress++,
     onBusy: (busy) => {
-      if (!busy && !svc.busy) idle?.();
+      if (!busy && !svc.owners.activity.busy) idle?.();
     },
   });
   await svc.init();
@@ -170,7 +170,7 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
     { clientId: client.id, name: "bench", protocol: "sftp", host: ssh.host, port: ssh.port, user: ssh.password.user, parallel: 4, loginIntervalSec: LOGIN_INTERVAL_SEC, timeoutSec: 30 },
     { password: ssh.password.password },
   );
-  let job = await svc.saveJob({
+  let job = await svc.handlers.jobs.saveJob({
     serverId: srv.id,
     name: "bench",
     destination: await mkdtemp(join(local, "service-")),
@@ -188,7 +188,7 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
     svc.handlers.runs.runNow(job.id);
     await ended;
     idle = undefined;
-    const rec = svc.config.history.find((r) => r.jobId === job.id && r.trigger === "manual")!;
+    const rec = svc.owners.config.history.find((r) => r.jobId === job.id && r.trigger === "manual")!;
     if (rec.status !== "success" || !rec.generation) throw new Error(`runNow: ${rec.status} ${rec.error ?? ""}`);
     const backupS = (Date.parse(rec.finishedAt!) - t0) / 1000;
     after.push((Date.now() - Date.parse(rec.finishedAt!)) / 1000);
@@ -210,7 +210,7 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
     },
     runNow: async () => {
       trash.push(job.destination);
-      job = await svc.saveJob({ ...job, destination: await mkdtemp(join(local, "service-")) });
+      job = await svc.handlers.jobs.saveJob({ ...job, destination: await mkdtemp(join(local, "service-")) });
       return viaService;
     },
   };

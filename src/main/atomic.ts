@@ -74,7 +74,7 @@ async function replaceAtomic(file: string, options: WriteOptions, fill: (handle:
   if (options.guard) await options.guard();
   else await fsp.mkdir(dir, { recursive: true });
 
-  const tmp = path.join(dir, `${path.basename(file)}.${process.pid}.${Date.now()}.${randomUUID().slice(0, 8)}.tmp`);
+  const tmp = tmpNameOf(file);
   // The vault may have been locked or unlocked while the folder was made.
   const vault = vaultOf(file);
 
@@ -96,6 +96,31 @@ async function replaceAtomic(file: string, options: WriteOptions, fill: (handle:
     if (created) await fsp.rm(tmp, { force: true }).catch(() => undefined);
     throw e;
   }
+}
+
+/**
+ * Gives the file `from` the second name `to`, replacing a file of that name atomically: a copy
+ * that costs no bytes, for a file that is only ever replaced by a rename, never rewritten in
+ * place, so that `to` keeps the content of this moment. The folder is not flushed here: the
+ * atomic write that follows in the same folder flushes it, this name included. Fails with the
+ * first file-system error ("ENOENT" when `from` does not exist); `to` then stays as it was.
+ */
+export async function linkAtomic(from: string, to: string): Promise<void> {
+  const tmp = tmpNameOf(to);
+  await fsp.link(from, tmp);
+  try {
+    await renameRetry(tmp, to);
+  } catch (e) {
+    await fsp.rm(tmp, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  // Where `to` already was a name of the same file the rename does nothing and leaves `tmp`.
+  await fsp.rm(tmp, { force: true });
+}
+
+// The temporary name beside `file` that a write of it goes through, of the form leftovers are recognised by.
+function tmpNameOf(file: string): string {
+  return path.join(path.dirname(file), `${path.basename(file)}.${process.pid}.${Date.now()}.${randomUUID().slice(0, 8)}.tmp`);
 }
 
 /**

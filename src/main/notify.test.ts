@@ -240,7 +240,7 @@ describe("service operations", () => {
     deps = { cfg: () => cfg, secrets, notifier, modify: async (change) => {
         change(cfg);
         changes++;
-      }, onChange: () => undefined };
+      }, hooks: { notify: () => undefined, onChange: () => undefined } };
   });
   afterEach(async () => {
     await rm(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@
 
 import * as fsp from "node:fs/promises";
 import path from "node:path";
-import { readJson, writeFileAtomic } from "./atomic.js";
+import { linkAtomic, readJson, writeFileAtomic } from "./atomic.js";
 import { isVaultLocked } from "./platform/vaultRegistry.js";
 import { sleep } from "./connGate.js";
 import { codedError, codeOf, errMsg } from "./util.js";
@@ -27,6 +27,8 @@ export const BUSY_WAITS_MS: readonly number[] = [300, 600, 1000, 2000, 3000, 300
 
 const BUSY_CODES = new Set(["EBUSY", "EPERM", "EMFILE", "ENFILE", "EAGAIN", "EIO"]);
 const NO_FILE = Symbol("no file");
+// A file system without second names for a file (or one that refuses them here).
+const NO_LINK_CODES = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK", "EXDEV", "EACCES"]);
 
 const MSG = {
   restoredMissing: (name: string) =>
@@ -82,15 +84,32 @@ export async function readJsonOrQuarantine<T>(
   }
 }
 
-/** Copies `file` to "<file>.prev" (atomically, mode 0600); a missing file is skipped, a failed copy leaves a warning line. */
+/**
+ * Keeps `file` as "<file>.prev" (mode 0600) before it is replaced; a missing file is skipped, a
+ * copy that cannot be kept leaves a warning line. The data files are only ever replaced by a
+ * rename, so the previous copy is a second name of the current file, already on the disk, made
+ * durable by the flush of the folder that the replacing write ends with; where the file system
+ * has no such names its bytes are copied atomically instead.
+ */
 export async function keepPrevious(file: string): Promise<void> {
+  const prev = `${file}.prev`;
+  const failed = warnFailed(`前の版の控え（${path.basename(file)}.prev）を残せませんでした`);
+  try {
+    // Both names stand for one file until the next write replaces this one; it is the owner's alone either way.
+    await fsp.chmod(file, 0o600);
+    await linkAtomic(file, prev);
+    return;
+  } catch (e) {
+    if (codeOf(e) === "ENOENT") return; // nothing to keep
+    if (!NO_LINK_CODES.has(codeOf(e) ?? "")) return failed(e);
+  }
   let bytes: Buffer;
   try {
     bytes = await fsp.readFile(file);
   } catch {
     return; // nothing to keep
   }
-  await writeFileAtomic(`${file}.prev`, bytes).catch(warnFailed(`前の版の控え（${path.basename(file)}.prev）を残せませんでした`));
+  await writeFileAtomic(prev, bytes).catch(failed);
 }
 
 /** The name a damaged file is set aside under: "<file>.corrupt-<UTC time with ':' and '.' as '-'>". */

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -266,6 +266,46 @@ describe("writes", () => {
     expect(now).not.toBe(first);
   });
 
+  it("keeps each save's previous file as a file of its own, owner-only, whatever the mode of the file it was", async () => {
+    fresh();
+    put("config.json", { clients: [{ id: "h", name: "手で置いた" }] });
+    chmodSync(path.join(dir, "config.json"), 0o644);
+    const s = new Store(dir);
+    await s.load();
+    const texts = [readFileSync(path.join(dir, "config.json"), "utf8")];
+    for (const id of ["a", "b"]) {
+      s.config.clients.push({ id, name: id } as never);
+      await s.saveConfig();
+      expect(readFileSync(path.join(dir, "config.json.prev"), "utf8")).toBe(texts.at(-1));
+      texts.push(readFileSync(path.join(dir, "config.json"), "utf8"));
+      const [now, prev] = [statSync(path.join(dir, "config.json")), statSync(path.join(dir, "config.json.prev"))];
+      expect(prev.ino).not.toBe(now.ino);
+      expect(prev.mode & 0o777).toBe(0o600);
+    }
+    expect(names()).toEqual(["config.json", "config.json.prev"]);
+  });
+
+  it("leaves nothing behind when a write failed after the previous file was kept, and keeps it again at the next save", async () => {
+    fresh();
+    let fail = true;
+    const s = new Store(dir, {
+      write: (file, data) => (fail && file.endsWith("config.json") ? Promise.reject(Object.assign(new Error("disk full"), { code: "ENOSPC" })) : writeFileAtomic(file, data)),
+    });
+    await s.load();
+    fail = false;
+    await s.saveConfig();
+    const first = readFileSync(path.join(dir, "config.json"), "utf8");
+    fail = true;
+    s.config.clients.push({ id: "a", name: "A" } as never);
+    await expect(s.saveConfig()).rejects.toThrow("disk full");
+    fail = false;
+    s.config.clients.push({ id: "b", name: "B" } as never);
+    await s.saveConfig();
+    expect(readFileSync(path.join(dir, "config.json.prev"), "utf8")).toBe(first);
+    expect(JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8")).clients.map((c: { id: string }) => c.id)).toEqual(["a", "b"]);
+    expect(names()).toEqual(["config.json", "config.json.prev"]);
+  });
+
   it("a previous copy that cannot be kept leaves a warning line; the save itself goes through", async () => {
     fresh();
     const s = new Store(dir);
@@ -283,6 +323,7 @@ describe("writes", () => {
     expect(JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8")).clients.map((c: { id: string }) => c.id)).toEqual(["a"]);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^\[Tolvane\] 前の版の控え（config\.json\.prev）を残せませんでした: /);
+    expect(names().filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
   it("loses no update among many saves and runs in flight", async () => {

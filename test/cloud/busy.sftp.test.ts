@@ -23,8 +23,8 @@ beforeAll(async () => {
   t = set.t;
   const site = await remoteDir("cloudbusy");
   await writeFile(path.join(site, "index.php"), "<?php echo 'ok';\n");
-  const dest = await cloud.saveCloudDest(t.svc, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbusyrepo")) }, {});
-  expect(await cloud.createCloudRepo(t.svc, dest.id, set.client.id)).toMatchObject({ ok: true });
+  const dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP 保管庫", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbusyrepo")) }, {});
+  expect(await cloud.createCloudRepo(t.svc.owners, dest.id, set.client.id)).toMatchObject({ ok: true });
   job = await addJob(t.svc, set.server.id, set.local, [site], { cloud: { destId: dest.id, keepDaily: 7, keepWeekly: 0, keepMonthly: 0 } });
 }, 180_000);
 
@@ -36,13 +36,13 @@ describe("a cloud copy keeps the service busy", () => {
     const seen: { on: boolean; copying: boolean }[] = [];
     let during: { busy: boolean; asks: boolean; text: string; refusals: Promise<string[]> } | undefined;
     const hooks = svc.hooks as { onBusy: (b: boolean) => void; onChange: () => void };
-    hooks.onBusy = (on) => void seen.push({ on, copying: svc.cloud.busy });
+    hooks.onBusy = (on) => void seen.push({ on, copying: svc.owners.cloud.busy });
     // The scan queue tells the window the moment its scan has ended: the copy alone is under way then.
     hooks.onChange = () => {
-      if (during !== undefined || !svc.cloud.isSyncing(job.id) || svc.scans.busy || svc.runs.runningCount + svc.runs.queuedCount > 0) return;
+      if (during !== undefined || !svc.owners.cloud.isSyncing(job.id) || svc.owners.scans.busy || svc.owners.runs.runningCount + svc.owners.runs.queuedCount > 0) return;
       const refused = (p: Promise<unknown>) => p.then(() => "受け付けた", (e: Error) => e.message);
       during = {
-        busy: svc.busy,
+        busy: svc.owners.activity.busy,
         asks: needsQuitConfirm(svc),
         text: busyQuitText(svc).message,
         refusals: Promise.all([
@@ -52,10 +52,10 @@ describe("a cloud copy keeps the service busy", () => {
       };
     };
     svc.handlers.runs.runNow(job.id);
-    await until(async () => seen.at(-1)?.on === false && !svc.busy && svc.cloudStatus.get(job.id)?.synced === 1, "バックアップ・検査・クラウドへの複製", 120_000).catch(
+    await until(async () => seen.at(-1)?.on === false && !svc.owners.activity.busy && svc.owners.cloudStatus.get(job.id)?.synced === 1, "バックアップ・検査・クラウドへの複製", 120_000).catch(
       async () => {
-        await cloud.refreshCloud(svc);
-        throw new Error(`終わりませんでした: ${JSON.stringify({ seen, status: svc.cloudStatus.get(job.id) })}`);
+        await cloud.refreshCloud(svc.owners);
+        throw new Error(`終わりませんでした: ${JSON.stringify({ seen, status: svc.owners.cloudStatus.get(job.id) })}`);
       },
     );
     expect(during).toBeDefined();

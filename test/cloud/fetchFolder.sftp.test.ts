@@ -37,17 +37,17 @@ beforeAll(async () => {
   cleanup.push(() => later.done());
   const c2 = await addClient(later.svc, "青葉商事");
   const s2 = await addSftpServer(later.svc, c2.id, { name: "本番" });
-  const d2 = await cloud.saveCloudDest(later.svc, { name: "NAS", kind: "sftp", sftp }, {});
+  const d2 = await cloud.saveCloudDest(later.svc.owners, { name: "NAS", kind: "sftp", sftp }, {});
   laterDest = await mkdtemp(path.join(tmpdir(), "cloud-fetchdir-new-"));
   cleanup.push(() => rm(laterDest, { recursive: true, force: true }));
   job = await addJob(later.svc, s2.id, laterDest, ["/var/www"], { name: "毎晩" });
   other = await addJob(later.svc, s2.id, laterDest, ["/var/www"], { name: "毎週" });
-  const found = await scanCloudRepo(later.svc, d2.id, c2.id, former.repoLine, former.passwordLine);
+  const found = await scanCloudRepo(later.svc.owners, d2.id, c2.id, former.repoLine, former.passwordLine);
   const mapping = Object.fromEntries(found.jobs.map((f) => [f.hostJobId, f.suggestedJobId ?? ""]));
   expect(Object.values(mapping).sort()).toEqual([job.id, other.id].sort());
-  await connectCloudRepo(later.svc, d2.id, c2.id, former.repoLine, former.passwordLine, mapping, {});
-  job = later.svc.config.jobOf(job.id)!;
-  other = later.svc.config.jobOf(other.id)!;
+  await connectCloudRepo(later.svc.owners, d2.id, c2.id, former.repoLine, former.passwordLine, mapping, {});
+  job = later.svc.owners.config.jobOf(job.id)!;
+  other = later.svc.owners.config.jobOf(other.id)!;
 }, 300_000);
 
 afterAll(async () => {
@@ -56,19 +56,19 @@ afterAll(async () => {
 
 describe("fetching back into a folder no backup made", () => {
   it("makes the job's folder with its marker, so the next copy reads it and sends nothing again", async () => {
-    const dir = later.svc.jobDir(job.id)!;
+    const dir = later.svc.owners.folders.jobDir(job.id)!;
     await expect(stat(dir)).rejects.toMatchObject({ code: "ENOENT" });
-    const [newest] = await cloud.listCloudSnapshots(later.svc, job.id);
-    await cloud.fetchCloudGeneration(later.svc, job.id, newest!.id);
+    const [newest] = await cloud.listCloudSnapshots(later.svc.owners, job.id);
+    await cloud.fetchCloudGeneration(later.svc.owners, job.id, newest!.id);
 
     expect(JSON.parse(await readFile(path.join(dir, MARKER), "utf8"))).toMatchObject({ jobId: job.id, name: job.name });
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await readdir(dir)).filter((n) => /^\d{4}-/.test(n))).toEqual([GENS[1]]);
 
-    cloud.syncCloudNow(later.svc, job.id);
-    await until(() => !later.svc.cloud.busy && !later.svc.cloud.state()[job.id], "取り戻した後の複製", 120_000);
-    await cloud.refreshCloud(later.svc);
-    const status = later.svc.cloudStatus.get(job.id);
+    cloud.syncCloudNow(later.svc.owners, job.id);
+    await until(() => !later.svc.owners.cloud.busy && !later.svc.owners.cloud.state()[job.id], "取り戻した後の複製", 120_000);
+    await cloud.refreshCloud(later.svc.owners);
+    const status = later.svc.owners.cloudStatus.get(job.id);
     expect(status?.lastError).toBeUndefined();
     expect(status).toMatchObject({ synced: 1, pending: 0, repoReady: true });
     // The fetched generation was recorded as in the cloud: the copy sent it no second time, it
@@ -79,16 +79,16 @@ describe("fetching back into a folder no backup made", () => {
   }, 180_000);
 
   it("refuses a folder another job's marker claims, and writes nothing into it", async () => {
-    const dir = later.svc.jobDir(other.id)!;
+    const dir = later.svc.owners.folders.jobDir(other.id)!;
     await claimJobDir(dir, "someone-else", "別のジョブ");
     const marker = await readFile(path.join(dir, MARKER), "utf8");
-    const [newest] = await cloud.listCloudSnapshots(later.svc, other.id);
-    await expect(cloud.fetchCloudGeneration(later.svc, other.id, newest!.id)).rejects.toThrow(`保存フォルダ ${dir} は別のジョブが使用しています。ジョブ名か保存先を変更してください`);
+    const [newest] = await cloud.listCloudSnapshots(later.svc.owners, other.id);
+    await expect(cloud.fetchCloudGeneration(later.svc.owners, other.id, newest!.id)).rejects.toThrow(`保存フォルダ ${dir} は別のジョブが使用しています。ジョブ名か保存先を変更してください`);
     expect(await readdir(dir)).toEqual([MARKER]);
     await expect(readFile(path.join(dir, MARKER), "utf8")).resolves.toBe(marker);
     // The refusal held no lock: the same job fetches once its folder is its own.
     await writeFile(path.join(dir, MARKER), JSON.stringify({ jobId: other.id, name: other.name, createdAt: new Date().toISOString() }));
-    await cloud.fetchCloudGeneration(later.svc, other.id, newest!.id);
+    await cloud.fetchCloudGeneration(later.svc.owners, other.id, newest!.id);
     expect((await readdir(dir)).filter((n) => /^\d{4}-/.test(n))).toEqual([GENS[1]]);
   }, 180_000);
 });
@@ -97,19 +97,19 @@ describe("fetching back a generation whose name is taken", () => {
   const names = async (dir: string) => (await readdir(dir)).filter((n) => /^\d{4}-/.test(n)).sort();
 
   it("refuses a generation held locally before restic restores anything", async () => {
-    const dir = later.svc.jobDir(job.id)!;
+    const dir = later.svc.owners.folders.jobDir(job.id)!;
     expect(await names(dir)).toContain(GENS[1]);
-    const snap = (await cloud.listCloudSnapshots(later.svc, job.id)).find((x) => x.generation === GENS[1])!;
+    const snap = (await cloud.listCloudSnapshots(later.svc.owners, job.id)).find((x) => x.generation === GENS[1])!;
     let checks = 0;
     const guard = async (): Promise<void> => void checks++;
-    await expect(later.svc.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[1]} はローカルにあります`);
+    await expect(later.svc.owners.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[1]} はローカルにあります`);
     // The destination check runs from the moment the fetch starts writing; it never did.
     expect(checks).toBe(0);
   }, 120_000);
 
   it("leaves a generation that appeared during the restore as it is, and keeps nothing of the fetch", async () => {
-    const dir = later.svc.jobDir(job.id)!;
-    const snap = (await cloud.listCloudSnapshots(later.svc, job.id)).find((x) => x.generation === GENS[0])!;
+    const dir = later.svc.owners.folders.jobDir(job.id)!;
+    const snap = (await cloud.listCloudSnapshots(later.svc.owners, job.id)).find((x) => x.generation === GENS[0])!;
     expect(snap.local).toBe(false);
     const placed = path.join(dir, GENS[0]!);
     // Once restic has restored the generation (its manifest is in the temporary folder), a folder
@@ -122,7 +122,7 @@ describe("fetching back a generation whose name is taken", () => {
         }
       }
     };
-    await expect(later.svc.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[0]} はローカルにあります`);
+    await expect(later.svc.owners.cloud.fetch(job, snap.id, { prepare: async () => guard })).rejects.toThrow(`世代 ${GENS[0]} はローカルにあります`);
     expect(await readdir(placed)).toEqual(["mine.txt"]);
     expect((await readdir(dir)).filter((n) => n.includes(".cloudfetch"))).toEqual([]);
     const state = JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
@@ -133,17 +133,17 @@ describe("fetching back a generation whose name is taken", () => {
 
 describe("the pin tag of a generation no longer on the disk", () => {
   it("stays on its snapshot: the pin can no longer be read here, so the copy never takes it off", async () => {
-    const dir = later.svc.jobDir(job.id)!;
+    const dir = later.svc.owners.folders.jobDir(job.id)!;
     // The repository also holds the other job's snapshots of the same generation names.
     const host = `qilvo-${job.cloud!.hostJobId ?? job.id}`;
     const tagsOf = async (gen: string) => (await snapshotsOf(later.svc, job)).find((x) => x.hostname === host && x.tags.includes(`gen:${gen}`))?.tags;
     expect(await tagsOf(GENS[1]!)).toContain("pin");
     await later.svc.handlers.generations.setGenerationPin(job.id, GENS[1]!, false);
     await rm(path.join(dir, GENS[1]!), { recursive: true, force: true });
-    cloud.syncCloudNow(later.svc, job.id);
-    await until(() => !later.svc.cloud.busy && !later.svc.cloud.state()[job.id], "世代を消した後の複製", 120_000);
-    await cloud.refreshCloud(later.svc);
-    expect(later.svc.cloudStatus.get(job.id)?.lastError).toBeUndefined();
+    cloud.syncCloudNow(later.svc.owners, job.id);
+    await until(() => !later.svc.owners.cloud.busy && !later.svc.owners.cloud.state()[job.id], "世代を消した後の複製", 120_000);
+    await cloud.refreshCloud(later.svc.owners);
+    expect(later.svc.owners.cloudStatus.get(job.id)?.lastError).toBeUndefined();
     expect(await tagsOf(GENS[1]!)).toContain("pin");
   }, 180_000);
 });

@@ -25,11 +25,11 @@ describe("fetching back a generation whose manifest is a link", () => {
   it("fails as without a manifest and places nothing", async () => {
     const { t, client, server, local } = await cloudClient(cleanup, "cloud-fetchlink-");
     const svc = t.svc;
-    const dest = await cloud.saveCloudDest(svc, { name: "NAS", kind: "sftp", sftp: harnessSftp(path.join(await remoteDir("cloudfetchlink"), "repos")) }, {});
-    const created = await cloud.createCloudRepo(svc, dest.id, client.id);
+    const dest = await cloud.saveCloudDest(svc.owners, { name: "NAS", kind: "sftp", sftp: harnessSftp(path.join(await remoteDir("cloudfetchlink"), "repos")) }, {});
+    const created = await cloud.createCloudRepo(svc.owners, dest.id, client.id);
     expect(created.ok).toBe(true);
     const job = await addJob(svc, server.id, local, ["/var/www"], { name: "毎晩", cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
-    const dir = svc.jobDir(job.id)!;
+    const dir = svc.owners.folders.jobDir(job.id)!;
     await claimJobDir(dir, job.id, job.name);
     const genDir = writeGeneration(dir, GEN, { jobId: job.id, targets: { www: 2 } });
 
@@ -39,14 +39,14 @@ describe("fetching back a generation whose manifest is a link", () => {
     await rename(path.join(genDir, "manifest.json"), path.join(outside, "manifest.json"));
     await symlink(path.join(outside, "manifest.json"), path.join(genDir, "manifest.json"));
     const entries = (await readdir(genDir)).filter((n) => !n.startsWith(".")).sort();
-    await svc.cloud.withRepo(job, (a) =>
-      svc.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, sshLog: a.sshLog, cwd: genDir, collect: true }),
+    await svc.owners.cloud.withRepo(job, (a) =>
+      svc.owners.restic.run([...a.opts, "backup", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${GEN}`, "--", ...entries], { env: a.env, sshLog: a.sshLog, cwd: genDir, collect: true }),
     );
     await rm(genDir, { recursive: true, force: true });
 
-    const [snap] = await cloud.listCloudSnapshots(svc, job.id);
+    const [snap] = await cloud.listCloudSnapshots(svc.owners, job.id);
     expect(snap?.generation).toBe(GEN);
-    await expect(cloud.fetchCloudGeneration(svc, job.id, snap!.id)).rejects.toThrow("取り戻したデータに世代の目録がありません");
+    await expect(cloud.fetchCloudGeneration(svc.owners, job.id, snap!.id)).rejects.toThrow("取り戻したデータに世代の目録がありません");
     expect((await readdir(dir)).filter((n) => n.startsWith(GEN))).toEqual([]);
   }, 180_000);
 });

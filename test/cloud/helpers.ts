@@ -44,7 +44,7 @@ export async function cloudService(dataDir?: string, trustedCa?: string[]): Prom
   };
   const svc = new Service(dir, fakeCipher(), hooks, {});
   // The stand-in storage's authority, trusted by the cloud half only (as the back end's would be).
-  if (trustedCa) svc.cloud.ctx.trustedCa = trustedCa;
+  if (trustedCa) svc.owners.cloud.ctx.trustedCa = trustedCa;
   await svc.init();
   return {
     svc,
@@ -88,7 +88,7 @@ export function harnessSftp(repoPath: string): CloudSftp {
 
 /** Runs restic on the job's repository with the product's access (collecting its output). */
 export async function resticOn(svc: Service, job: Job, args: string[]): Promise<string> {
-  return svc.cloud.withRepo(job, async (a) => (await svc.restic.run([...a.opts, ...args], { env: a.env, sshLog: a.sshLog, collect: true })).stdout);
+  return svc.owners.cloud.withRepo(job, async (a) => (await svc.owners.restic.run([...a.opts, ...args], { env: a.env, sshLog: a.sshLog, collect: true })).stdout);
 }
 
 /** The job's snapshots as restic lists them. */
@@ -130,18 +130,18 @@ export async function formerComputer(sftp: CloudSftp, jobs: Record<string, strin
   try {
     const client = await addClient(t.svc, "青葉商事");
     const server = await addSftpServer(t.svc, client.id, { name: "本番" });
-    const dest = await cloud.saveCloudDest(t.svc, { name: "NAS", kind: "sftp", sftp }, {});
-    const created = await cloud.createCloudRepo(t.svc, dest.id, client.id);
+    const dest = await cloud.saveCloudDest(t.svc.owners, { name: "NAS", kind: "sftp", sftp }, {});
+    const created = await cloud.createCloudRepo(t.svc.owners, dest.id, client.id);
     if (!created.ok) throw new Error(created.message);
     const jobIds: Record<string, string> = {};
     for (const [name, gens] of Object.entries(jobs)) {
       const job = await addJob(t.svc, server.id, localDest, ["/var/www"], { name, cloud: { destId: dest.id, keepDaily: 30, keepWeekly: 0, keepMonthly: 0 } });
       jobIds[name] = job.id;
-      const dir = t.svc.jobDir(job.id)!;
+      const dir = t.svc.owners.folders.jobDir(job.id)!;
       await claimJobDir(dir, job.id, job.name);
       for (const g of gens) writeGeneration(dir, g, { jobId: job.id, targets: { www: 3 } });
-      cloud.syncCloudNow(t.svc, job.id);
-      await until(() => !t.svc.cloud.busy && !t.svc.cloud.state()[job.id], "前の PC の複製", 120_000);
+      cloud.syncCloudNow(t.svc.owners, job.id);
+      await until(() => !t.svc.owners.cloud.busy && !t.svc.owners.cloud.state()[job.id], "前の PC の複製", 120_000);
     }
     const kit = await readFile(path.join(t.kitDir, (await readdir(t.kitDir)).find((n) => n.endsWith(".txt"))!), "utf8");
     const line = (label: string) => kit.split("\n").find((l) => l.startsWith(`${label}: `))!;

@@ -33,24 +33,24 @@ describe("the cloud status of a saved job", () => {
     const client = await addClient(t.svc);
     const server = await addSftpServer(t.svc, client.id);
     const place = (name: string) => ({ host: ssh.host, port: ssh.port, user: ssh.key.user, keyPath: ssh.key.keyPath, path: `/srv/${name}` });
-    const one = await cloud.saveCloudDest(t.svc, { name: "NAS 一号", kind: "sftp", sftp: place("one") }, {});
-    const two = await cloud.saveCloudDest(t.svc, { name: "NAS 二号", kind: "sftp", sftp: place("two") }, {});
+    const one = await cloud.saveCloudDest(t.svc.owners, { name: "NAS 一号", kind: "sftp", sftp: place("one") }, {});
+    const two = await cloud.saveCloudDest(t.svc.owners, { name: "NAS 二号", kind: "sftp", sftp: place("two") }, {});
     let job = await addJob(t.svc, server.id, localDest, ["/var/www"]);
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     await claimJobDir(dir, job.id, job.name);
     for (const g of ["2024-05-01_031500", "2024-05-02_031500"]) writeGeneration(dir, g, { jobId: job.id });
-    expect(t.svc.cloudStatus.get(job.id)).toBeUndefined();
+    expect(t.svc.owners.cloudStatus.get(job.id)).toBeUndefined();
 
-    const save = (cloudSettings: Job["cloud"]) => t.svc.saveJob({ ...t.svc.config.jobOf(job.id)!, cloud: cloudSettings });
+    const save = (cloudSettings: Job["cloud"]) => t.svc.handlers.jobs.saveJob({ ...t.svc.owners.config.jobOf(job.id)!, cloud: cloudSettings });
     const keeps = { keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
     job = await save({ destId: one.id, ...keeps });
-    expect(t.svc.cloudStatus.get(job.id)).toMatchObject({ destId: one.id, synced: 0, pending: 2, repoReady: false });
-    expect(t.svc.getState().jobs.find((j) => j.id === job.id)?.cloudStatus).toMatchObject({ destId: one.id, pending: 2 });
+    expect(t.svc.owners.cloudStatus.get(job.id)).toMatchObject({ destId: one.id, synced: 0, pending: 2, repoReady: false });
+    expect(t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)?.cloudStatus).toMatchObject({ destId: one.id, pending: 2 });
 
     job = await save({ destId: two.id, ...keeps });
-    expect(t.svc.cloudStatus.get(job.id)).toMatchObject({ destId: two.id, pending: 2 });
+    expect(t.svc.owners.cloudStatus.get(job.id)).toMatchObject({ destId: two.id, pending: 2 });
 
     job = await save(undefined);
-    expect(t.svc.cloudStatus.get(job.id)).toBeUndefined();
+    expect(t.svc.owners.cloudStatus.get(job.id)).toBeUndefined();
   });
 });

@@ -26,11 +26,11 @@ let job: Job;
 let dir: string;
 const cleanup: CleanupSteps = [];
 
-const repo = () => t.svc.config.cfg.cloudRepos[0] as CloudRepoRecord;
+const repo = () => t.svc.owners.config.cfg.cloudRepos[0] as CloudRepoRecord;
 const stateOf = async () => JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
 async function syncNow(): Promise<void> {
-  cloud.syncCloudNow(t.svc, job.id);
-  await until(() => !t.svc.cloud.busy, "同期の終わり", 120_000);
+  cloud.syncCloudNow(t.svc.owners, job.id);
+  await until(() => !t.svc.owners.cloud.busy, "同期の終わり", 120_000);
 }
 const gensInCloud = async () => (await snapshotsOf(t.svc, job)).map((s) => s.tags.find((x) => x.startsWith("gen:"))!.slice(4)).sort();
 
@@ -39,10 +39,10 @@ beforeAll(async () => {
   const { client, server, local } = set;
   t = set.t;
   repoRoot = await remoteDir("cloudret");
-  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
-  await cloud.createCloudRepo(t.svc, dest.id, client.id);
+  dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP", kind: "sftp", sftp: harnessSftp(repoRoot) }, {});
+  await cloud.createCloudRepo(t.svc.owners, dest.id, client.id);
   job = await addJob(t.svc, server.id, local, ["/var/www"], { cloud: { destId: dest.id, keepDaily: 3, keepWeekly: 2, keepMonthly: 2 } });
-  dir = t.svc.jobDir(job.id)!;
+  dir = t.svc.owners.folders.jobDir(job.id)!;
   await claimJobDir(dir, job.id, job.name);
 }, 60_000);
 
@@ -55,7 +55,7 @@ describe("retention in a real sync", () => {
     // two on the last day: the older one is sent and forgotten in this same sync
     names.push("2026-03-10_231500");
     for (const n of names) writeGeneration(dir, n, { jobId: job.id });
-    await setPin(t.svc.backend.jobStates, dir, "2026-01-01_031500", { reason: "manual" });
+    await setPin(t.svc.owners.backend.jobStates, dir, "2026-01-01_031500", { reason: "manual" });
     await syncNow();
     // daily 3: 03-10 (23:15), 03-09, 03-08; weekly 2: the newest of the week of 03-10 and of the
     // week before (03-08, a Sunday), both daily already; monthly 2: March (03-10) and February;
@@ -66,8 +66,8 @@ describe("retention in a real sync", () => {
     const record = state.cloud[dest.id];
     expect(Object.keys(record.snapshots).sort()).toEqual(kept);
     expect(record.expired.sort()).toEqual(names.filter((n) => !kept.includes(n)).sort());
-    await cloud.refreshCloud(t.svc);
-    expect(t.svc.cloudStatus.get(job.id)).toMatchObject({ synced: kept.length, pending: 0 });
+    await cloud.refreshCloud(t.svc.owners);
+    expect(t.svc.owners.cloudStatus.get(job.id)).toMatchObject({ synced: kept.length, pending: 0 });
     // expired generations are not sent again; once deleted locally they leave `expired`
     await rm(path.join(dir, "2026-03-02_031500"), { recursive: true, force: true });
     await syncNow();
@@ -78,7 +78,7 @@ describe("retention in a real sync", () => {
   it("sends a repaired generation again and forgets its old snapshot; a duplicate snapshot of one generation is forgotten", async () => {
     const gen = "2026-03-09_031500";
     const old = (await stateOf()).cloud[dest.id].snapshots[gen].id as string;
-    await updateJobState(t.svc.backend.jobStates, dir, (s) => {
+    await updateJobState(t.svc.owners.backend.jobStates, dir, (s) => {
       s.resync = [gen];
       s.resyncAt = { [gen]: "2000-01-01T00:00:00.000Z" };
     });
@@ -93,8 +93,8 @@ describe("retention in a real sync", () => {
     expect(snaps.filter((x) => x.tags.includes(`gen:${gen}`))).toHaveLength(1);
 
     // Another snapshot of the same generation with the same time, as an interrupted sync leaves it.
-    await t.svc.cloud.withRepo(job, (a) =>
-      t.svc.restic.run([...a.opts, "backup", "--host", `qilvo-${job.id}`, "--tag", "qilvo", "--tag", `gen:${gen}`, "--time", "2026-03-09 03:15:00", "--", "manifest.json"], {
+    await t.svc.owners.cloud.withRepo(job, (a) =>
+      t.svc.owners.restic.run([...a.opts, "backup", "--host", `qilvo-${job.id}`, "--tag", "qilvo", "--tag", `gen:${gen}`, "--time", "2026-03-09 03:15:00", "--", "manifest.json"], {
         env: a.env,
         sshLog: a.sshLog,
         cwd: path.join(dir, gen),
@@ -114,7 +114,7 @@ describe("retention in a real sync", () => {
 
   it("runs no forget while the keep counts keep every snapshot, and runs it once they do not", async () => {
     const commands: string[][] = [];
-    const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
+    const spy = vi.spyOn(t.svc.owners.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
       commands.push([...args]);
       return Restic.prototype.run.call(this, args, options);
     });
@@ -126,7 +126,7 @@ describe("retention in a real sync", () => {
       expect(retention()).toEqual([]);
       expect(await gensInCloud()).toEqual(before);
 
-      const live = t.svc.config.cfg.jobs.find((j) => j.id === job.id)!;
+      const live = t.svc.owners.config.cfg.jobs.find((j) => j.id === job.id)!;
       live.cloud!.keepDaily = 1;
       await syncNow();
       expect(retention()).toHaveLength(1);
@@ -140,10 +140,10 @@ describe("retention in a real sync", () => {
   }, 120_000);
 
   it("runs no forget after an upload its keep counts keep, and completes the upload's recorded id at the next listing", async () => {
-    const live = t.svc.config.cfg.jobs.find((j) => j.id === job.id)!;
+    const live = t.svc.owners.config.cfg.jobs.find((j) => j.id === job.id)!;
     const gen = "2026-03-11_031500";
     const commands: string[][] = [];
-    const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
+    const spy = vi.spyOn(t.svc.owners.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
       commands.push([...args]);
       return Restic.prototype.run.call(this, args, options);
     });
@@ -179,7 +179,7 @@ describe("retention in a real sync", () => {
     expect(Date.parse(repo().lastPruneAt!)).toBeLessThanOrEqual(Date.now());
 
     // damage the repository's data: the check fails, is notified, and every sync shows it
-    const data = path.join(repoRoot, "qilvo", `client-${t.svc.config.cfg.clients[0]!.id.slice(0, 8)}`, "data");
+    const data = path.join(repoRoot, "qilvo", `client-${t.svc.owners.config.cfg.clients[0]!.id.slice(0, 8)}`, "data");
     for (const sub of await readdir(data)) {
       // Damaged bytes, not missing files: restic retries a missing file for minutes.
       for (const pack of await readdir(path.join(data, sub))) {
@@ -195,8 +195,8 @@ describe("retention in a real sync", () => {
     expect(repo().lastCheck?.ok).toBe(false);
     expect(repo().lastCheck?.message).not.toBe("前の問題");
     expect(t.notices.some((n) => n.body.startsWith("クラウドのリポジトリの整合性確認で問題が見つかりました: "))).toBe(true);
-    await cloud.refreshCloud(t.svc);
-    expect(t.svc.cloudStatus.get(job.id)?.lastError).toMatch(/^クラウドのリポジトリの整合性確認で問題が見つかっています: /);
+    await cloud.refreshCloud(t.svc.owners);
+    expect(t.svc.owners.cloudStatus.get(job.id)?.lastError).toMatch(/^クラウドのリポジトリの整合性確認で問題が見つかっています: /);
     // a failed check an hour ago is not repeated
     const failedAt = repo().lastCheck!.at;
     await syncNow().catch(() => undefined);

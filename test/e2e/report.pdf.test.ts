@@ -59,20 +59,20 @@ beforeAll(async () => {
     },
   });
   await svc.init();
-  await svc.handlers.reports.saveReportBranding({ ...svc.config.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
-  svc.config.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
-  svc.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
+  await svc.handlers.reports.saveReportBranding({ ...svc.owners.config.cfg.report, companyName: "株式会社ウェブ保守", tel: "03-0000-0000" });
+  svc.owners.config.cfg.clients.push({ id: "c1", name: "青葉商事株式会社", reportPerson: "佐藤" }, { id: "c2", name: "北クリニック" });
+  svc.owners.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "web01" } as never);
   const jobs: [string, string, string][] = [
     ["j1", "s1", "コーポレートサイト"],
     ["j2", "s2", "クリニック WordPress"],
   ];
   for (const [id, serverId, name] of jobs) {
-    svc.config.cfg.jobs.push({
+    svc.owners.config.cfg.jobs.push({
       id, serverId, name, siteUrl: "https://example.com", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
       mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
       createdAt: new Date(2026, 0, 1).toISOString(),
     } as Job);
-    const jobDir = svc.jobDir(id)!;
+    const jobDir = svc.owners.folders.jobDir(id)!;
     mkdirSync(jobDir, { recursive: true });
     writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: id }));
     // Three backups in March 2026: two successful, one partly failed.
@@ -80,7 +80,7 @@ beforeAll(async () => {
       const start = new Date(2026, 2, day, 3, 0, 0);
       const name = `2026-03-${String(day).padStart(2, "0")}_030000`;
       writeGeneration(jobDir, name, { jobId: id });
-      svc.config.history.unshift({
+      svc.owners.config.history.unshift({
         id: `${id}-${day}`, jobId: id, trigger: "schedule", startedAt: start.toISOString(), finishedAt: new Date(start.getTime() + 600_000).toISOString(),
         status, generation: path.join(jobDir, name), bytesWritten: 3 * 1_048_576,
       } as RunRecord);
@@ -105,15 +105,15 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   const monthStart = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
   const prev = new Date(d.getFullYear(), d.getMonth() - 1, 1);
   const ym = (x: Date) => `${x.getFullYear()}-${String(x.getMonth() + 1).padStart(2, "0")}`;
-  svc.config.cfg.clients.push({ id: "c3", name: "東商会" });
-  svc.config.cfg.servers.push({ id: "s3", clientId: "c3", name: "www" } as never);
+  svc.owners.config.cfg.clients.push({ id: "c3", name: "東商会" });
+  svc.owners.config.cfg.servers.push({ id: "s3", clientId: "c3", name: "www" } as never);
   const job = {
     id: "j3", serverId: "s3", name: "東商会サイト", siteUrl: "https://example.org", destination: dest, fileTargets: [{ id: "f", remotePath: "/site", excludes: [] }], dbTargets: [],
     mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
     createdAt: new Date(prev.getFullYear(), prev.getMonth() - 1, 1).toISOString(),
   } as Job;
-  svc.config.cfg.jobs.push(job);
-  const jobDir = svc.jobDir("j3")!;
+  svc.owners.config.cfg.jobs.push(job);
+  const jobDir = svc.owners.folders.jobDir("j3")!;
   mkdirSync(jobDir, { recursive: true });
   writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: "j3" }));
   // Times of this month lie between its start and now, so the test holds on any day.
@@ -124,12 +124,12 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   for (const [i, name] of names.entries()) {
     writeGeneration(jobDir, name, { jobId: "j3" });
     const start = times[i]!;
-    svc.config.history.unshift({
+    svc.owners.config.history.unshift({
       id: `j3-${i}`, jobId: "j3", trigger: "schedule", startedAt: new Date(start).toISOString(), finishedAt: new Date(start + 1000).toISOString(), status: "success",
       generation: path.join(jobDir, name), bytesWritten: 1_048_576,
     } as RunRecord);
   }
-  svc.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+  svc.owners.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
   const scanned = (name: string, from: number, to: number) => {
     writeScan(jobDir, name, { startedAt: new Date(from).toISOString(), finishedAt: new Date(to).toISOString() });
     writeVulnReport(jobDir, name, new Date(to + 1).toISOString());
@@ -137,7 +137,7 @@ async function addCloudClient(dest: string): Promise<{ ended: string; current: s
   scanned(names[2]!, times[2]! + 60_000, times[2]! + 120_000);
   scanned(names[3]!, inThisMonth(0.5), inThisMonth(0.75));
   addCloudCopies(svc, job, jobDir, [names[0]!, names[2]!, names[3]!], new Date(times[2]! + 600_000).toISOString());
-  await refreshCloud(svc);
+  await refreshCloud(svc.owners);
   return { ended: ym(prev), current: ym(d) };
 }
 

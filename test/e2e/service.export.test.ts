@@ -65,10 +65,10 @@ describe("a plain generation", () => {
     job = await addJob(t.svc, server.id, await tmp("dest"), [site], { dbTargets: [dbTarget("db1", "ssh-mysqldump", [DB])] }, { db1: servers().mariadb.password });
     t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    await until(() => !t.svc.scans.busy, "検査");
-    gen = path.basename(t.svc.config.history[0]!.generation!);
+    await until(() => !t.svc.owners.scans.busy, "検査");
+    gen = path.basename(t.svc.owners.config.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
-    const m = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[]; files: Record<string, unknown> };
+    const m = JSON.parse(await readFile(path.join(t.svc.owners.folders.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { dbs: { file: string }[]; files: Record<string, unknown> };
     dump = m.dbs[0]!.file;
     manifestFiles = m.files;
   }, 90_000);
@@ -80,7 +80,7 @@ describe("a plain generation", () => {
     const r = await t.svc.handlers.exports.exportGeneration(job.id, gen, [{ target: key, path: "" }], [dump, "nope.sql.gz"], parent);
     expect(r).toEqual({ files: 4, dbs: 1, dir: path.join(parent, `毎日のバックアップ_${gen}`), renamed: 1 });
     expect(t.calls.busy.slice(busy)).toEqual([true, false]);
-    expect(t.svc.exports.active).toBe(0);
+    expect(t.svc.owners.exports.active).toBe(0);
 
     const files = path.join(r.dir, "files", ...key.split("/"));
     // The first of the two in manifest order keeps its name, the second gets "~dup1".
@@ -89,7 +89,7 @@ describe("a plain generation", () => {
     expect(await readFile(path.join(files, first!), "utf8")).toBe(SITE[first as keyof typeof SITE]);
     expect(await readFile(path.join(files, renamedTo), "utf8")).toBe(SITE[second as keyof typeof SITE]);
     expect(await readFile(path.join(files, "wp-content/uploads/写真.jpg"), "utf8")).toBe("jpeg?\n");
-    expect(await readFile(path.join(r.dir, "db", dump))).toEqual(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "db", dump)));
+    expect(await readFile(path.join(r.dir, "db", dump))).toEqual(await readFile(path.join(t.svc.owners.folders.jobDir(job.id)!, gen, "db", dump)));
     expect(await readFile(path.join(r.dir, "名前を付け替えたファイル.txt"), "utf8")).toBe(
       "この Mac では同じ名前として扱われる（大文字小文字だけが違う等）ため、次のファイルは名前を付け替えて書き出しました。\n" +
         "サーバーへ手作業で上げる場合は、元の名前に戻してください（そのままでは元と違うサイトになります）。\n\n" +
@@ -120,7 +120,7 @@ describe("a plain generation", () => {
     const parent = await tmp("out");
     const ac = new AbortController();
     ac.abort();
-    await expect(exportGenerationNow(t.svc, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
+    await expect(exportGenerationNow(t.svc.owners, { jobId: job.id, generation: gen, selections: [{ target: key, path: "" }], dbFiles: [dump], parent }, { signal: ac.signal })).rejects.toThrow("キャンセルされました");
     const dir = path.join(parent, `毎日のバックアップ_${gen}`);
     expect(await readFile(path.join(dir, "書き出しが完了していません.txt"), "utf8")).toBe(
       "この書き出しは途中で止まったため、一部のファイル・DB がありません（キャンセルされました）。\nこのフォルダは使わず、もう一度書き出してください。\n",
@@ -138,7 +138,7 @@ describe("a plain generation", () => {
   });
 
   it("refuses to start while the application quits", async () => {
-    t.svc.runs.halt();
+    t.svc.owners.runs.halt();
     try {
       await expect(t.svc.handlers.exports.exportGeneration(job.id, gen, [], [], await tmp("out"))).rejects.toThrow("アプリの終了中のため、書き出しを始めませんでした");
     } finally {
@@ -170,13 +170,13 @@ describe("a vault generation", () => {
     job = await encJob(t.svc, dest, "vault");
     job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
     job.dbTargets = [dbTarget("db1", "ssh-mysqldump", [VDB])];
-    await t.svc.secrets.set(secretKeys.dbPassword(job.id, "db1"), servers().mariadb.password);
-    await t.svc.encrypted.ensureImage(job, true);
+    await t.svc.owners.secrets.set(secretKeys.dbPassword(job.id, "db1"), servers().mariadb.password);
+    await t.svc.owners.encrypted.ensureImage(job, true);
     t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    await until(() => !t.svc.scans.busy, "検査");
-    expect(t.svc.config.history[0]).toMatchObject({ status: "success" });
-    gen = path.basename(t.svc.config.history[0]!.generation!);
+    await until(() => !t.svc.owners.scans.busy, "検査");
+    expect(t.svc.owners.config.history[0]).toMatchObject({ status: "success" });
+    gen = path.basename(t.svc.owners.config.history[0]!.generation!);
     key = site.split("/").filter(Boolean).join("/");
   }, 90_000);
   afterAll(async () => {
@@ -229,7 +229,7 @@ describe("a vault generation", () => {
     await rootSql(`UPDATE ${VDB}.t SET v = '改ざん';`);
     await t.svc.handlers.restore.startRestore(job.id, { generation: gen, selections: [{ target: key, path: "" }], dbs: preview.dbs, preBackup: false, confirm: job.name });
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const rec = t.svc.config.history[0]!;
+    const rec = t.svc.owners.config.history[0]!;
     expect(rec).toMatchObject({ trigger: "restore", status: "success", restore: { uploaded: 1, dbs: [{ name: VDB, ok: true }] } });
     expect(await readFile(path.join(site, "wp-config.php"), "utf8")).toBe("<?php define('DB_PASSWORD', 'secret');\n");
     expect((await rootSql(`SELECT v FROM ${VDB}.t`)).trim()).toBe("暗号化");
@@ -238,7 +238,7 @@ describe("a vault generation", () => {
   }, 90_000);
 
   it("cuts a long folder name to 255 bytes of UTF-8 by whole characters", async () => {
-    const stored = t.svc.config.jobOf(job.id)!;
+    const stored = t.svc.owners.config.jobOf(job.id)!;
     const before = stored.name;
     stored.name = "顧客サイト".repeat(30);
     try {

@@ -59,13 +59,13 @@ describe("generations of a real job", () => {
     await chmod(refused, 0o000);
     svc.handlers.runs.runNow(job.id);
     // While the run is under way nothing of it may be deleted or have its folder moved.
-    expect(svc.runs.isRunning(job.id)).toBe(true);
+    expect(svc.owners.runs.isRunning(job.id)).toBe(true);
     await expect(svc.handlers.jobs.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
     await expect(svc.handlers.servers.deleteServer(job.serverId)).rejects.toThrow(/^実行中・順番待ちのジョブがあるため削除できません/);
-    await expect(svc.saveJob({ ...svc.config.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
+    await expect(svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(job.id)!, name: "改名" })).rejects.toThrow(/^実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません/);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.jobOf(job.id)!.name).toBe("毎日のバックアップ");
-    const backup = svc.config.history[0]!;
+    expect(svc.owners.config.jobOf(job.id)!.name).toBe("毎日のバックアップ");
+    const backup = svc.owners.config.history[0]!;
     expect(backup.status).toBe("partial");
     const gen = path.basename(backup.generation!);
 
@@ -76,16 +76,16 @@ describe("generations of a real job", () => {
 
     await chmod(refused, 0o644);
     await svc.handlers.generations.repairLatest(job.id);
-    expect(svc.runs.entries().map((e) => e.trigger).concat([...svc.runs.slots()].map(([, s]) => s).map((s) => s.trigger))).toEqual(["repair"]);
+    expect(svc.owners.runs.entries().map((e) => e.trigger).concat([...svc.owners.runs.slots()].map(([, s]) => s).map((s) => s.trigger))).toEqual(["repair"]);
     await expect(svc.handlers.generations.repairLatest(job.id)).rejects.toThrow(new Error("このジョブは実行中または順番待ちです"));
     expect(await svc.waitIdle(60_000)).toBe(true);
 
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     // Nothing remains missing; the warning about the folder link keeps the generation partial.
     expect(rec).toMatchObject({ trigger: "repair", status: "partial", generation: backup.generation, files: { downloaded: 1, failed: 0, linked: 0 } });
     expect(rec).not.toHaveProperty("error");
     expect(await readFile(path.join(backup.generation!, "files", key, "wp-content", "b.txt"), "utf8")).toBe("b\n");
-    const state = await readJobState(svc.jobDir(job.id)!);
+    const state = await readJobState(svc.owners.folders.jobDir(job.id)!);
     expect(state.resync).toEqual([gen]);
     expect(Object.keys(state.resyncAt as object)).toEqual([gen]);
     expect((await readdir(backup.generation!)).some((n) => /^repair-.+\.log$/.test(n))).toBe(true);
@@ -106,7 +106,7 @@ describe("generations of a real job", () => {
     expect((await svc.handlers.generations.listGenerations(job.id))[0]!.pin).toMatchObject({ reason: "manual" });
     await svc.handlers.generations.setGenerationPin(job.id, name, false);
     expect(asked).toEqual([]); // a manual pin goes without asking
-    await setPin(t.svc.backend.jobStates, svc.jobDir(job.id)!, name, { reason: "shrink" });
+    await setPin(t.svc.owners.backend.jobStates, svc.owners.folders.jobDir(job.id)!, name, { reason: "shrink" });
     answer = false;
     await expect(svc.handlers.generations.setGenerationPin(job.id, name, false)).rejects.toMatchObject({ message: "保護の解除を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual([`世代 ${name} の保護を解除しますか？`]);
@@ -119,12 +119,12 @@ describe("generations of a real job", () => {
 
   it("acknowledges the server links once; a second time adds nothing", async () => {
     const { svc } = t;
-    const links = unackedLinkDirs(svc, svc.config.jobOf(job.id)!);
+    const links = unackedLinkDirs(svc.owners, svc.owners.config.jobOf(job.id)!);
     expect(links?.length).toBeGreaterThan(0);
     expect(links!.some((l) => l.endsWith("/shared"))).toBe(true);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(links!.length);
     expect(await svc.handlers.generations.ackLinkDirs(job.id)).toBe(0);
-    expect(unackedLinkDirs(svc, svc.config.jobOf(job.id)!)).toBeUndefined();
+    expect(unackedLinkDirs(svc.owners, svc.owners.config.jobOf(job.id)!)).toBeUndefined();
     await expect(svc.handlers.generations.ackLinkDirs("gone")).rejects.toThrow(new Error("このジョブは削除されています。画面を開き直してください"));
   });
 
@@ -132,7 +132,7 @@ describe("generations of a real job", () => {
     const { svc } = t;
     expect(await svc.handlers.generations.addExcludes(job.id, key, ["cache"])).toBe(1);
     expect(await svc.handlers.generations.addExcludes(job.id, key, [" /cache/ ", "tmp", "logs/*.log", "tmp", "", "x".repeat(1025)])).toBe(2);
-    expect(svc.config.jobOf(job.id)!.fileTargets[0]!.excludes).toEqual(["cache", "tmp", "logs/*.log"]);
+    expect(svc.owners.config.jobOf(job.id)!.fileTargets[0]!.excludes).toEqual(["cache", "tmp", "logs/*.log"]);
     expect(await svc.handlers.generations.addExcludes(job.id, key, "not a list")).toBe(0);
     await expect(svc.handlers.generations.addExcludes(job.id, "other/key", ["a"])).rejects.toThrow(
       new Error("この場所は、今のジョブの対象にありません（対象を変えた後の世代かもしれません）。ジョブの設定で除外を足してください"),
@@ -141,11 +141,11 @@ describe("generations of a real job", () => {
 
   it("resolves open targets from ids and a well-formed generation name only", async () => {
     const { svc } = t;
-    const dir = svc.jobDir(job.id)!;
+    const dir = svc.owners.folders.jobDir(job.id)!;
     const name = (await svc.handlers.generations.listGenerations(job.id))[0]!.name;
     expect(await svc.handlers.generations.resolveOpenTarget("jobFolder", job.id)).toBe(dir);
     expect(await svc.handlers.generations.resolveOpenTarget("generation", job.id, name)).toBe(path.join(dir, name));
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(await svc.handlers.generations.resolveOpenTarget("log", rec.id)).toBe(rec.logPath);
     for (const bad of ["../../../etc", "/etc/passwd", `${name}/../..`, `${name}/x`, "2026-1-1_030000", ""]) {
       await expect(svc.handlers.generations.resolveOpenTarget("generation", job.id, bad)).rejects.toThrow(new Error("世代名が不正です"));

@@ -54,21 +54,21 @@ afterAll(async () => {
 describe("runs on threads kept between them", () => {
   it("take the threads the run before left, back up as on new ones, and end them when the service stops", async () => {
     const svc = t!.svc;
-    const sftp = handedOut(svc.backend.threads.sftp);
-    const files = handedOut(svc.backend.threads.files);
+    const sftp = handedOut(svc.owners.backend.threads.sftp);
+    const files = handedOut(svc.owners.backend.threads.files);
 
     svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history[0]).toMatchObject({ status: "success", files: { downloaded: FILES } });
-    expect(svc.backend.threads.sftp.idle).toBeGreaterThan(0);
-    expect(svc.backend.threads.files.idle).toBeGreaterThan(0);
+    expect(svc.owners.config.history[0]).toMatchObject({ status: "success", files: { downloaded: FILES } });
+    expect(svc.owners.backend.threads.sftp.idle).toBeGreaterThan(0);
+    expect(svc.owners.backend.threads.files.idle).toBeGreaterThan(0);
     const [firstSftp] = sftp;
 
     // One file changes: the second run downloads it and links the others, on the same threads.
     await writeServerTree(site, { "wp-content/0/f0.txt": "changed\n" }, 1_700_000_500);
     svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(rec).toMatchObject({ status: "success", kind: "incremental", files: { downloaded: 1, linked: FILES - 1 } });
     expect(sftp.length).toBeGreaterThan(1);
     for (const w of sftp) expect(w).toBe(firstSftp);
@@ -82,7 +82,7 @@ describe("runs on threads kept between them", () => {
     const done = t!;
     t = undefined;
     await done.done();
-    expect(svc.backend.threads.sftp.idle + svc.backend.threads.files.idle).toBe(0);
+    expect(svc.owners.backend.threads.sftp.idle + svc.owners.backend.threads.files.idle).toBe(0);
     for (const w of new Set([...sftp, ...files])) expect(await w.terminate()).toBeUndefined();
   });
 });

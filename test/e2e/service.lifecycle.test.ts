@@ -39,10 +39,10 @@ it("stop closes the cached browsing connection", async () => {
   const folder = await remoteDir("life");
   const listing = await svc.handlers.browse.listRemoteDir(s.id, folder);
   expect(listing).toMatchObject({ ok: true });
-  expect(svc.browsing.conns.size).toBe(1);
+  expect(svc.owners.browsing.conns.size).toBe(1);
   expect(connectionsTo(ssh.port)).toBe(1);
 
   svc.stop();
   await vi.waitFor(() => expect(connectionsTo(ssh.port)).toBe(0), { timeout: 10_000 });
-  expect(svc.browsing.conns.size).toBe(0);
+  expect(svc.owners.browsing.conns.size).toBe(0);
 });

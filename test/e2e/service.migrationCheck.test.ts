@@ -54,7 +54,7 @@ beforeAll(async () => {
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
   t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(120_000)).toBe(true);
-  const rec = t.svc.config.history[0]!;
+  const rec = t.svc.owners.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   gen = path.basename(rec.generation!);
   dumpFile = (await t.svc.handlers.restore.planRestore(job.id, gen, [], false)).dbs[0]!.file;
@@ -84,13 +84,13 @@ describe("checking a migration of a real WordPress site", () => {
     // Another login on the same machine: a warning the user acknowledges before the start.
     expect(plan.sharedDb).toEqual([expect.stringMatching(/^移管先のサーバー「移管先」は、移管元と同じサーバー（ホスト）で、ログインのユーザーが違います/)]);
     // The found path is kept for the next check of the same place.
-    expect(migrationOf(t.svc, mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
+    expect(migrationOf(t.svc.owners, mig.id).detected).toEqual({ newAbsPath: targetDir, key: JSON.stringify([target.id, { [key]: targetDir }]) });
     expect(existsSync(targetDir)).toBe(false);
 
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: plan.autoPairs }));
     const again = await t.svc.handlers.migrations.planMigration(mig.id);
     expect(again.blockers).toEqual([]);
-    expect(t.svc.getState().migrations.find((m) => m.id === mig.id)).toMatchObject({ status: "draft", dbHasPassword: { [mig.dbs[0]!.target.id]: true } });
+    expect(t.svc.handlers.state.getState().migrations.find((m) => m.id === mig.id)).toMatchObject({ status: "draft", dbHasPassword: { [mig.dbs[0]!.target.id]: true } });
   });
 
   it("reports a missing target database and a wrong password in the entry, not as a failure", async () => {

@@ -59,13 +59,13 @@ interface World {
 
 /** The site's job (its dump over SSH, generations kept) and the target server, stored in `svc`. */
 async function world(svc: Service, job: Job): Promise<World> {
-  const target = await addSftpServer(svc, svc.config.serverOf(job.serverId)!.clientId, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
-  const stored = await svc.saveJob(
-    { ...svc.config.jobOf(job.id)!, fileTargets: [{ id: "t1", remotePath: wp.root, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 },
+  const target = await addSftpServer(svc, svc.owners.config.serverOf(job.serverId)!.clientId, { name: "移管先", user: ssh.passwordOnly.user }, ssh.passwordOnly.password);
+  const stored = await svc.handlers.jobs.saveJob(
+    { ...svc.owners.config.jobOf(job.id)!, fileTargets: [{ id: "t1", remotePath: wp.root, excludes: [] }], dbTargets: [dbTarget("db1", "ssh-mysqldump", [SRC_DB])], retention: 30 },
     { db1: mariadb.password },
   );
   // The generations are looked at as the backups leave them: no automatic scan adds its files.
-  svc.config.cfg.settings.scanAfterBackup = false;
+  svc.owners.config.cfg.settings.scanAfterBackup = false;
   return { svc, job: stored, target, key: wp.root.split("/").filter(Boolean).join("/"), taken: new Map() };
 }
 
@@ -79,12 +79,12 @@ async function backup(w: World, config: string, charset: DbCharset = "utf8mb4", 
   if (known) return known;
   await writeFile(path.join(wp.root, "wp-config.php"), config);
   for (const [rel, text] of Object.entries(extra)) await writeFile(path.join(wp.root, rel), text);
-  const now = w.svc.config.jobOf(w.job.id)!;
-  if (now.dbTargets[0]!.charset !== charset) w.job = await w.svc.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
+  const now = w.svc.owners.config.jobOf(w.job.id)!;
+  if (now.dbTargets[0]!.charset !== charset) w.job = await w.svc.handlers.jobs.saveJob({ ...now, dbTargets: [{ ...now.dbTargets[0]!, charset }] });
   w.svc.handlers.runs.runNow(w.job.id);
   expect(await w.svc.waitIdle(120_000)).toBe(true);
   for (const rel of Object.keys(extra)) await rm(path.join(wp.root, rel));
-  const rec = w.svc.config.history[0]!;
+  const rec = w.svc.owners.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   const gen = path.basename(rec.generation!);
   const g = { gen, dumpFile: (await w.svc.handlers.restore.planRestore(w.job.id, gen, [], false)).dbs[0]!.file };
@@ -178,7 +178,7 @@ const BY_DIR = "require_once __DIR__ . '/wp-settings.php';";
 describe("inspecting a real WordPress site's generation for a migration", () => {
   it("passes a clean generation, takes the old folder from the serialized setting and writes nothing", async () => {
     const g = await backup(plain, config());
-    const genDir = path.join(t.svc.jobDir(plain.job.id)!, g.gen);
+    const genDir = path.join(t.svc.owners.folders.jobDir(plain.job.id)!, g.gen);
     const before = await tree(genDir);
     const plan = await check(plain, g);
     expect(plan.blockers).toEqual([]);
@@ -218,10 +218,10 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     // The owner's file is PHP as it stands; only patching it is refused.
     await run(servers().php.bin, ["-l", path.join(wp.root, "wp-config.php")]);
     expect(plan.blockers).toEqual([trial(message)]);
-    expect((await inspectForMigration(t.svc, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
+    expect((await inspectForMigration(t.svc.owners, { mig: plain.mig!, generation: plain.mig!.generation, forRestore: true })).ins.blockers).toEqual([trial(message)]);
     await expect(t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] })).rejects.toThrow(trial(message));
-    expect(t.svc.runs.queuedCount).toBe(0);
-    expect(migrationOf(t.svc, plain.mig!.id).status).toBe("draft");
+    expect(t.svc.owners.runs.queuedCount).toBe(0);
+    expect(migrationOf(t.svc.owners, plain.mig!.id).status).toBe("draft");
   });
 
   it("adds the address defines for a Shift_JIS dump, whose strings the rewriter leaves, and blocks when it cannot", async () => {
@@ -286,7 +286,7 @@ describe("inspecting a real WordPress site's generation for a migration", () => 
     expect(plan.blockers).toEqual([]);
     await t.svc.handlers.migrations.startMigration(plain.mig!.id, { confirm: plain.job.name, sharedDbOk: plan.sharedDb ?? [] });
     expect(await t.svc.waitIdle(180_000)).toBe(true);
-    const rec = t.svc.config.history[0]!;
+    const rec = t.svc.owners.config.history[0]!;
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify((rec.restore as { checks?: unknown } | undefined)?.checks)}`).toBe("success");
     const moved = await readFile(path.join(targetDir, "wp-config.php"), "utf8");
@@ -319,7 +319,7 @@ describe("inspecting a generation of the same site sealed in the vault", () => {
     const client = await addClient(e.svc);
     await addSftpServer(e.svc, client.id);
     sealed = await world(e.svc, await encJob(e.svc, vaultDest, "vault"));
-    await e.svc.encrypted.ensureImage(sealed.job, true);
+    await e.svc.owners.encrypted.ensureImage(sealed.job, true);
   }, 60_000);
 
   afterAll(async () => {
@@ -329,7 +329,7 @@ describe("inspecting a generation of the same site sealed in the vault", () => {
 
   it("reads wp-config.php, the site's address and the dump's character set out of the sealed files", async () => {
     const g = await backup(sealed, config(), "cp932");
-    const genDir = path.join(e.svc.jobDir(sealed.job.id)!, g.gen);
+    const genDir = path.join(e.svc.owners.folders.jobDir(sealed.job.id)!, g.gen);
     expect((await readdir(genDir, { recursive: true })).some((f) => f.endsWith("wp-config.php"))).toBe(false);
     const plan = await check(sealed, g);
     expect(plan.blockers).toEqual([]);

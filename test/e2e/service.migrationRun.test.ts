@@ -73,7 +73,7 @@ async function sourceTables(): Promise<string> {
 }
 
 /** The last run record of the job. */
-const lastRun = () => t.svc.config.history[0]!;
+const lastRun = () => t.svc.owners.config.history[0]!;
 const resultOf = () => lastRun().restore as unknown as RestoreResult;
 
 /**
@@ -82,7 +82,7 @@ const resultOf = () => lastRun().restore as unknown as RestoreResult;
  */
 async function progressTexts(work: () => Promise<void>): Promise<string[]> {
   const seen: string[] = [];
-  const runs = t.svc.runs;
+  const runs = t.svc.owners.runs;
   const setProgress = runs.setProgress;
   runs.setProgress = (slot, p) => {
     if (p.phase === "restore") seen.push(p.message);
@@ -189,13 +189,13 @@ describe("running a migration of a real WordPress site", () => {
     }
     expect(await t.svc.waitIdle(120_000)).toBe(true);
     expect(lastRun().trigger).toBe("manual");
-    expect(migrationOf(t.svc, mig.id).status).toBe("draft");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("draft");
     expect(existsSync(targetDir)).toBe(false);
   }, 180_000);
 
   it("rehearses in local containers with the new address, the target's database flavour and the rewriting, writing nothing on the servers", async () => {
     const result = await t.svc.handlers.migrations.rehearseMigration(mig.id);
-    expect(migrationOf(t.svc, mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
+    expect(migrationOf(t.svc.owners, mig.id).rehearsal).toEqual({ at: result.at, ok: result.ok, steps: result.steps });
     const calls = fake.calls();
     const has = (c: { args: string[] }, ...words: string[]) => words.every((w) => c.args.includes(w));
     // The target here is MariaDB, so the rehearsal's database is too.
@@ -221,15 +221,15 @@ describe("running a migration of a real WordPress site", () => {
     const refused = (await t.svc.handlers.migrations.rehearseMigration(mig.id).catch((e: unknown) => e)) as Error;
     expect(refused.message).toMatch(/[ぁ-んァ-ン一-龥]/);
     expect(fake.calls().length).toBe(tool);
-    expect(t.svc.restoreTests.has(job.id)).toBe(false);
+    expect(t.svc.owners.restoreTests.has(job.id)).toBe(false);
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }), { [mig.dbs[0]!.target.id]: mariadb.password });
 
     // One test or rehearsal per job; only WordPress sites whose database moves can be rehearsed.
-    const held = t.svc.restoreTests.take(job.id, gen);
+    const held = t.svc.owners.restoreTests.take(job.id, gen);
     try {
       await expect(t.svc.handlers.migrations.rehearseMigration(mig.id)).rejects.toThrow("このジョブの復元テスト・リハーサルは実行中です");
     } finally {
-      t.svc.restoreTests.release(job.id, held);
+      t.svc.owners.restoreTests.release(job.id, held);
     }
     const filesOnly = await t.svc.handlers.migrations.saveMigration(input({ dbs: [], pairs: mig.pairs, roots: { [key]: `${targetDir}-files` } }));
     // The inspection's blocker comes first: a WordPress site moved without its database.
@@ -254,24 +254,24 @@ describe("running a migration of a real WordPress site", () => {
       status: "failed",
       error: "サーバー移管を確認した後に、移管先・移管の設定が変更されたため、移管を中止しました（サーバーの内容は変更していません）。もう一度確認してから実行してください",
     });
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
     expect(existsSync(targetDir)).toBe(false);
     // The source generation stays pinned for the migration.
-    const pins = (await readJobState(t.svc.jobDir(job.id)!)).pins;
+    const pins = (await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins;
     expect(pins[gen]).toMatchObject({ reason: "manual", note: "移管元の最終状態（移管先 へ移管）" });
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs.filter((p) => p.kind !== "text") }));
   }, 120_000);
 
   it("stops when cancelled while files are sent and ends the migration failed", async () => {
     await start();
-    await until(() => t.svc.runs.slot(job.id)?.progress?.message === "移管先へファイルを送信中", "the file phase", 60_000);
-    expect(t.svc.runs.slot(job.id)?.progress).toMatchObject({ migrate: true });
-    await t.svc.runs.cancelJob(job.id);
+    await until(() => t.svc.owners.runs.slot(job.id)?.progress?.message === "移管先へファイルを送信中", "the file phase", 60_000);
+    expect(t.svc.owners.runs.slot(job.id)?.progress).toMatchObject({ migrate: true });
+    await t.svc.owners.runs.cancelJob(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(lastRun()).toMatchObject({ trigger: "migrate", status: "cancelled" });
     expect(resultOf().migrationId).toBe(mig.id);
     expect(resultOf().dbs).toEqual([]);
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
   }, 120_000);
 
   it("writes the files but fails the migration when the target database is missing", async () => {
@@ -296,20 +296,20 @@ describe("running a migration of a real WordPress site", () => {
       `表示の確認はしていません（確認用の IP アドレスが無いため。DNS を切り替える前は、移管元のサイトが表示されます）。DNS を切り替えた後に ${newUrl} を開いて確かめてください`,
     );
     expect(existsSync(path.join(targetDir, "wp-config.php"))).toBe(true);
-    expect(migrationOf(t.svc, mig.id).status).toBe("failed");
+    expect(migrationOf(t.svc.owners, mig.id).status).toBe("failed");
     mig = await t.svc.handlers.migrations.saveMigration(input({ id: mig.id, pairs: mig.pairs }));
   }, 180_000);
 
   it("moves the site: rewritten configuration and database, the new address answering, the source untouched", async () => {
     const texts = await progressTexts(async () => {
       await start();
-      expect(migrationOf(t.svc, mig.id).status).not.toBe("draft");
+      expect(migrationOf(t.svc.owners, mig.id).status).not.toBe("draft");
       expect(await t.svc.waitIdle(180_000)).toBe(true);
     });
     const rec = lastRun();
     expect(rec.trigger).toBe("migrate");
     expect(rec.status, `${rec.error} ${JSON.stringify(resultOf().checks)}`).toBe("success");
-    expect(migrationOf(t.svc, mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
+    expect(migrationOf(t.svc.owners, mig.id)).toMatchObject({ status: "done", runId: rec.id, finishedAt: expect.any(String) });
     const result = resultOf();
     expect(result).toMatchObject({ migrationId: mig.id, dbs: [{ name: peers.srcDb, targetDb: peers.tgtDb, ok: true }] });
     // The acknowledged warning is repeated but never makes the run partial.
@@ -350,24 +350,24 @@ describe("running a migration of a real WordPress site", () => {
 
   it("refuses restoring as a migration whose record never switched the job, queueing nothing and pinning nothing", async () => {
     const request = { generation: gen, selections: [{ target: key, path: "" }], confirm: job.name, asMigration: mig.id };
-    const pinsBefore = (await readJobState(t.svc.jobDir(job.id)!)).pins;
+    const pinsBefore = (await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins;
     await expect(t.svc.handlers.restore.startRestore(job.id, request)).rejects.toThrow(
       "移管として書き戻すには、このジョブを移管先に切り替えた移管の記録が必要です",
     );
     await expect(t.svc.handlers.restore.planRestore(job.id, gen, [{ target: key, path: "" }], false, mig.id)).rejects.toThrow(
       "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
     );
-    expect(t.svc.runs.has(job.id)).toBe(false);
-    expect((await readJobState(t.svc.jobDir(job.id)!)).pins).toEqual(pinsBefore);
+    expect(t.svc.owners.runs.has(job.id)).toBe(false);
+    expect((await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins).toEqual(pinsBefore);
   });
 
   it("switches the job to the target, whose next backup comes from the new server with the old generations kept", async () => {
-    const oldDir = t.svc.jobDir(job.id)!;
+    const oldDir = t.svc.owners.folders.jobDir(job.id)!;
     const switched = await t.svc.handlers.migrations.applyMigrationToJob(mig.id, "switch");
     expect(switched).toMatchObject({ id: job.id, serverId: target.id, siteUrl: newUrl, fileTargets: [{ remotePath: targetDir }] });
     expect(switched.dbTargets.map((d) => d.databases)).toEqual([[peers.tgtDb]]);
-    expect(migrationOf(t.svc, mig.id).jobSwitchedAt).toEqual(expect.any(String));
-    const newDir = t.svc.jobDir(job.id)!;
+    expect(migrationOf(t.svc.owners, mig.id).jobSwitchedAt).toEqual(expect.any(String));
+    const newDir = t.svc.owners.folders.jobDir(job.id)!;
     expect(newDir).not.toBe(oldDir);
     expect(existsSync(path.join(newDir, gen))).toBe(true);
     await expect(t.svc.handlers.migrations.startMigration(mig.id, { confirm: job.name })).rejects.toThrow(
@@ -384,7 +384,7 @@ describe("running a migration of a real WordPress site", () => {
 
   it("restores the generation of the old server to the new one as a migration, rewritten; a generation of the new server is refused", async () => {
     afterSwitch = path.basename(lastRun().generation!);
-    const current = t.svc.config.jobOf(job.id)!;
+    const current = t.svc.owners.config.jobOf(job.id)!;
     const request = (generation: string) => ({
       generation,
       selections: [{ target: key, path: "" }],
@@ -425,7 +425,7 @@ describe("running a migration of a real WordPress site", () => {
       expect(await t.svc.waitIdle(180_000)).toBe(true);
     });
     // The question says the old server's generation is rewritten for this one, and where each folder goes.
-    const recorded = JSON.parse(await readFile(path.join(t.svc.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { source: { user: string; host: string } };
+    const recorded = JSON.parse(await readFile(path.join(t.svc.owners.folders.jobDir(job.id)!, gen, "manifest.json"), "utf8")) as { source: { user: string; host: string } };
     expect(asked.map((q) => q.title)).toEqual([`「${job.name}」をサーバーへ復元しますか？`]);
     const lines = asked[0]!.detail.split("\n");
     expect(lines[0]).toBe(
@@ -462,7 +462,7 @@ describe("running a migration of a real WordPress site", () => {
   }, 240_000);
 
   it("moves the switched site on over FTPS to another account and database, rewritten for a third address", async () => {
-    const client = t.svc.config.serverOf(source.id)!.clientId;
+    const client = t.svc.owners.config.serverOf(source.id)!.clientId;
     const ftps = await addFtpsServer(t.svc, client, "FTPS の移管先");
     const third = path.join(await remoteDir("mig-run-ftps"), "site");
     const thirdUrl = "https://third.test";
@@ -471,7 +471,7 @@ describe("running a migration of a real WordPress site", () => {
     try {
       // The generation taken before the restore above holds the damaged wp-config.php: move the one before.
       const latest = afterSwitch;
-      const keyNow = t.svc.config.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
+      const keyNow = t.svc.owners.config.jobOf(job.id)!.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
       const dump = (await t.svc.handlers.restore.planRestore(job.id, latest, [], false)).dbs[0]!.file;
       const form = (over: Record<string, unknown> = {}) => ({
         jobId: job.id,
@@ -503,7 +503,7 @@ describe("running a migration of a real WordPress site", () => {
       expect(log).toContain(`[ファイル] 移管先に合わせて書き換えます: ${third}/wp-config.php`);
       expect(log).toMatch(/\[ファイル\] 送信 \d+ 件・削除 0 件・失敗 0 件/);
       expect(log).toContain("  移管先の DB: ");
-      expect(migrationOf(t.svc, next.id).status).toMatch(/^(done|partial)$/);
+      expect(migrationOf(t.svc.owners, next.id).status).toMatch(/^(done|partial)$/);
       const config = await readFile(path.join(third, "wp-config.php"), "utf8");
       expect(config).toContain(`'${db3}'`);
       // The maintenance sign is gone once the run ends.

@@ -45,7 +45,7 @@ async function runBehindProxy(name: string, over: Parameters<typeof addSftpServe
   const job = await addJob(t.svc, server.id, path.join(dest, name), [site], { name });
   t.svc.handlers.runs.runNow(job.id);
   expect(await t.svc.waitIdle(60_000)).toBe(true);
-  const record = t.svc.config.history.find((r) => r.jobId === job.id)!;
+  const record = t.svc.owners.config.history.find((r) => r.jobId === job.id)!;
   return { record, proxy };
 }
 

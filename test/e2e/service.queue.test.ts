@@ -46,7 +46,7 @@ beforeEach(async () => {
   dest = await mkdtemp(path.join(tmpdir(), "svc-queue-dest-"));
   t = await testService();
   // These runs are about the run queue alone: no automatic scan follows them.
-  t.svc.config.cfg.settings.scanAfterBackup = false;
+  t.svc.owners.config.cfg.settings.scanAfterBackup = false;
   const client = await addClient(t.svc);
   const s1 = await addSftpServer(t.svc, client.id, { name: "サーバーA1", bandwidthKBps: RATE });
   const s2 = await addSftpServer(t.svc, client.id, { name: "サーバーA2", bandwidthKBps: RATE });
@@ -66,24 +66,24 @@ afterAll(async () => {
 });
 
 function recordOf(job: Job): RunRecord {
-  const r = t.svc.config.history.filter((x) => x.jobId === job.id);
+  const r = t.svc.owners.config.history.filter((x) => x.jobId === job.id);
   expect(r).toHaveLength(1);
   return r[0]!;
 }
 const span = (r: RunRecord): [number, number] => [Date.parse(r.startedAt), Date.parse(r.finishedAt!)];
 const generations = async (job: Job): Promise<string[]> => {
-  const dir = t.svc.jobDir(job.id)!;
+  const dir = t.svc.owners.folders.jobDir(job.id)!;
   return existsSync(dir) ? (await readdir(dir)).filter((n) => /^\d{4}-\d{2}-\d{2}_\d{6}$/.test(n)) : [];
 };
 
 describe("starting runs", () => {
   it("runs two jobs of one host one after the other while a job of another host runs beside them", async () => {
-    t.svc.config.cfg.settings.maxConcurrentJobs = 3;
+    t.svc.owners.config.cfg.settings.maxConcurrentJobs = 3;
     t.svc.handlers.runs.runNow(a1.id);
     t.svc.handlers.runs.runNow(a2.id);
     t.svc.handlers.runs.runNow(b.id);
-    expect([...t.svc.runs.slots()].map(([id]) => id).sort()).toEqual([a1.id, b.id].sort());
-    expect(t.svc.runs.entries().map((e) => e.jobId)).toEqual([a2.id]);
+    expect([...t.svc.owners.runs.slots()].map(([id]) => id).sort()).toEqual([a1.id, b.id].sort());
+    expect(t.svc.owners.runs.entries().map((e) => e.jobId)).toEqual([a2.id]);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     const [s1, e1] = span(recordOf(a1));
     const [s2] = span(recordOf(a2));
@@ -98,7 +98,7 @@ describe("starting runs", () => {
   it("keeps to maxConcurrentJobs 1 across hosts", async () => {
     t.svc.handlers.runs.runNow(a1.id);
     t.svc.handlers.runs.runNow(b.id);
-    expect(t.svc.runs.runningCount).toBe(1);
+    expect(t.svc.owners.runs.runningCount).toBe(1);
     expect(() => t.svc.handlers.runs.runNow(b.id)).toThrow("このジョブは実行の順番待ちです");
     expect(await t.svc.waitIdle(60_000)).toBe(true);
     expect(span(recordOf(b))[0]).toBeGreaterThanOrEqual(span(recordOf(a1))[1]);
@@ -108,8 +108,8 @@ describe("starting runs", () => {
 describe("the end of a run", () => {
   it("looks at its own destination alone while runs remain, and at every destination once the queue is idle", async () => {
     const asked: (string[] | "all")[] = [];
-    const refresh = t.svc.dest.refresh.bind(t.svc.dest);
-    t.svc.dest.refresh = (only) => {
+    const refresh = t.svc.owners.dest.refresh.bind(t.svc.owners.dest);
+    t.svc.owners.dest.refresh = (only) => {
       asked.push(only ? [...only] : "all");
       return refresh(only);
     };
@@ -127,11 +127,11 @@ describe("a queued job deleted before its turn", () => {
     svc.handlers.runs.runNow(a1.id);
     svc.handlers.runs.runNow(b.id);
     svc.handlers.runs.runNow(a2.id);
-    svc.config.cfg.jobs = svc.config.cfg.jobs.filter((j) => j.id !== b.id);
+    svc.owners.config.cfg.jobs = svc.owners.config.cfg.jobs.filter((j) => j.id !== b.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history.some((r) => r.jobId === b.id)).toBe(false);
+    expect(svc.owners.config.history.some((r) => r.jobId === b.id)).toBe(false);
     expect([recordOf(a1).status, recordOf(a2).status]).toEqual(["success", "success"]);
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
   });
 });
 
@@ -141,15 +141,15 @@ describe("cancelling", () => {
     svc.handlers.runs.runNow(a1.id);
     svc.handlers.runs.runNow(b.id);
     const changes = calls.changes.length;
-    await svc.runs.cancelJob(b.id);
-    expect(svc.runs.entries()).toEqual([]);
+    await svc.owners.runs.cancelJob(b.id);
+    expect(svc.owners.runs.entries()).toEqual([]);
     expect(calls.changes.length).toBe(changes + 1);
 
-    await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
-    await svc.runs.cancelJob(a1.id);
+    await until(() => (svc.owners.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
+    await svc.owners.runs.cancelJob(a1.id);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1)).toMatchObject({ status: "cancelled", error: "キャンセルされました" });
-    expect(svc.config.history.some((r) => r.jobId === b.id)).toBe(false);
+    expect(svc.owners.config.history.some((r) => r.jobId === b.id)).toBe(false);
     expect(await generations(a1)).toEqual([]);
     expect(calls.notify).toEqual([]);
     expect(calls.busy.at(-1)).toBe(false);
@@ -159,18 +159,18 @@ describe("cancelling", () => {
     const { svc } = t;
     svc.handlers.runs.runNow(a1.id);
     svc.handlers.runs.runNow(b.id);
-    await until(() => (svc.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
+    await until(() => (svc.owners.runs.slot(a1.id)?.progress?.filesDone ?? 0) > 0, "最初のファイル");
     svc.cancelAll();
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(20_000)).toBe(true);
     expect(recordOf(a1).status).toBe("cancelled");
 
     svc.handlers.runs.runNow(b.id);
     await new Promise((r) => setTimeout(r, 300));
-    expect(svc.runs.runningCount).toBe(0);
-    expect(svc.runs.entries().map((e) => e.jobId)).toEqual([b.id]);
+    expect(svc.owners.runs.runningCount).toBe(0);
+    expect(svc.owners.runs.entries().map((e) => e.jobId)).toEqual([b.id]);
     svc.resumeAfterCancel();
-    expect(svc.runs.isRunning(b.id)).toBe(true);
+    expect(svc.owners.runs.isRunning(b.id)).toBe(true);
     expect(await svc.waitIdle(60_000)).toBe(true);
     expect(recordOf(b).status).toBe("success");
     expect(t.calls.busy.at(-1)).toBe(false);
@@ -190,10 +190,10 @@ describe("waitIdle", () => {
     const waited = performance.now() - t0;
     expect(waited).toBeGreaterThanOrEqual(290);
     expect(waited).toBeLessThan(700);
-    expect(svc.runs.isRunning(a1.id)).toBe(true);
+    expect(svc.owners.runs.isRunning(a1.id)).toBe(true);
 
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.runs.runningCount).toBe(0);
+    expect(svc.owners.runs.runningCount).toBe(0);
     expect(Date.now() - Date.parse(recordOf(a1).finishedAt!)).toBeLessThan(1000);
   });
 });

@@ -50,7 +50,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => silent.listen(socket, r));
   t = await encService({ realVolumes: true });
   job = await vaultSiteJob(t.svc, dest, site);
-  await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: socket });
+  await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: socket });
 }, 120_000);
 
 afterAll(async () => {
@@ -63,17 +63,17 @@ afterAll(async () => {
 describe("quitting during the scan after a backup", () => {
   it("records the new generation as not scanned before the vault closes, and the next start queues it again", async () => {
     t.svc.handlers.runs.runNow(job.id);
-    await until(() => t.svc.config.history[0]?.status === "success", "バックアップ", 60_000);
-    const generation = path.basename(t.svc.config.history[0]!.generation!);
-    await until(() => streams > 0 && t.svc.scans.current?.jobId === job.id, "ClamAV の層での検査", 60_000);
+    await until(() => t.svc.owners.config.history[0]?.status === "success", "バックアップ", 60_000);
+    const generation = path.basename(t.svc.owners.config.history[0]!.generation!);
+    await until(() => streams > 0 && t.svc.owners.scans.current?.jobId === job.id, "ClamAV の層での検査", 60_000);
     const said: string[] = [];
     const spy = vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void said.push(a.map(String).join(" ")));
     try {
       // What the shell does on a quit: cancel everything, wait, then stop (which closes the vault).
       t.svc.cancelAll();
       expect(await t.svc.waitIdle(20_000)).toBe(true);
-      expect(t.svc.scans.current).toBeUndefined();
-      expect(t.svc.scans.summary(job.id)?.unscanned).toBe(generation);
+      expect(t.svc.owners.scans.current).toBeUndefined();
+      expect(t.svc.owners.scans.summary(job.id)?.unscanned).toBe(generation);
       await t.svc.stop();
       await new Promise((r) => setTimeout(r, 500));
     } finally {
@@ -84,7 +84,7 @@ describe("quitting during the scan after a backup", () => {
     // The next start of the same data folder sees the generation unscanned and queues it.
     const again = await encService({ realVolumes: true, dir: t.dir });
     try {
-      await until(() => again.svc.scans.summary(job.id)?.unscanned === generation || again.svc.scans.has(job.id), "次の起動での検査の予定", 60_000);
+      await until(() => again.svc.owners.scans.summary(job.id)?.unscanned === generation || again.svc.owners.scans.has(job.id), "次の起動での検査の予定", 60_000);
     } finally {
       for (const s of held) s.destroy();
       await again.done();

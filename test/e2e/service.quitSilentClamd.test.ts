@@ -37,17 +37,17 @@ async function vaultJobScanningWith(name: string, daemon: SilentClamd): Promise<
   await addSftpServer(t.svc, client.id);
   const job = await encJob(t.svc, dest, "vault");
   job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await t.svc.encrypted.ensureImage(job, true);
-  await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: daemon.addr });
+  await t.svc.owners.encrypted.ensureImage(job, true);
+  await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: true, clamav: true, clamdSocket: daemon.addr });
   return { t, jobId: job.id };
 }
 
 /** Backs the job up, waits until its scan waits on the daemon for `command`, then quits as the shell does and checks what the quit left. */
 async function quitWhileWaiting(t: EncService, jobId: string, daemon: SilentClamd, command: string): Promise<void> {
   t.svc.handlers.runs.runNow(jobId);
-  await until(() => t.svc.config.history[0]?.status === "success", "バックアップ", 60_000);
-  const generation = path.basename(t.svc.config.history[0]!.generation!);
-  await until(() => daemon.commands.includes(command) && t.svc.scans.current?.jobId === jobId, "ClamAV の応答待ち", 60_000);
+  await until(() => t.svc.owners.config.history[0]?.status === "success", "バックアップ", 60_000);
+  const generation = path.basename(t.svc.owners.config.history[0]!.generation!);
+  await until(() => daemon.commands.includes(command) && t.svc.owners.scans.current?.jobId === jobId, "ClamAV の応答待ち", 60_000);
   const said: string[] = [];
   const spy = vi.spyOn(console, "error").mockImplementation((...a: unknown[]) => void said.push(a.map(String).join(" ")));
   try {
@@ -56,9 +56,9 @@ async function quitWhileWaiting(t: EncService, jobId: string, daemon: SilentClam
     t.svc.cancelAll();
     expect(await t.svc.waitIdle(20_000)).toBe(true);
     expect(performance.now() - at).toBeLessThan(QUICK_MS);
-    expect(t.svc.scans.current).toBeUndefined();
-    expect(t.svc.scans.summary(jobId)?.unscanned).toBe(generation);
-    expect(t.svc.scans.summary(jobId)?.error).toBeUndefined();
+    expect(t.svc.owners.scans.current).toBeUndefined();
+    expect(t.svc.owners.scans.summary(jobId)?.unscanned).toBe(generation);
+    expect(t.svc.owners.scans.summary(jobId)?.error).toBeUndefined();
     await t.svc.stop();
   } finally {
     spy.mockRestore();

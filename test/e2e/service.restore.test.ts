@@ -95,7 +95,7 @@ beforeAll(async () => {
   key = job.fileTargets[0]!.remotePath.split("/").filter(Boolean).join("/");
   gen = await backUpNow(t, job.id, 60_000);
   // The automatic scan verifies the generation; copies made of it below carry that verification.
-  await until(() => !t.svc.scans.busy, "検査");
+  await until(() => !t.svc.owners.scans.busy, "検査");
   siteAtBackup = await snapshot(site);
   sumsAtBackup = await sums();
 }, 120_000);
@@ -149,7 +149,7 @@ describe("refused requests", () => {
     const before = t.asked.length;
     await expect(t.svc.handlers.restore.startRestore(job.id, await request(over))).rejects.toThrow(message);
     expect(t.asked.length).toBe(before);
-    expect(t.svc.runs.entries()).toEqual([]);
+    expect(t.svc.owners.runs.entries()).toEqual([]);
   });
 
   it("takes the first 50 database rows and no deletions while deletion is off", async () => {
@@ -177,8 +177,8 @@ describe("refused requests", () => {
       `DB（バックアップにあるテーブルを置き換えます。バックアップに無いテーブルは残ります）: ${DB} → ${DB}（SSH 経由 mysqldump ${servers().mariadb.user}@${servers().mariadb.host}:${servers().mariadb.port}）`,
       "復元前のバックアップ: 取る",
     ]);
-    expect(t.svc.runs.entries()).toEqual([]);
-    expect((await readJobState(t.svc.jobDir(job.id)!)).pins).toEqual({});
+    expect(t.svc.owners.runs.entries()).toEqual([]);
+    expect((await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins).toEqual({});
   });
 });
 
@@ -207,7 +207,7 @@ describe("a restore end to end", () => {
     expect(await sums()).toEqual(sumsAtBackup);
     // A table the backup does not hold stays.
     expect(await rootSql(`SHOW TABLES FROM ${DB} LIKE 'added_later'`)).toContain("added_later");
-    const pins = (await readJobState(t.svc.jobDir(job.id)!)).pins;
+    const pins = (await readJobState(t.svc.owners.folders.jobDir(job.id)!)).pins;
     expect(pins[gen]).toMatchObject({ reason: "restore" });
     expect(pins[preName]).toMatchObject({ reason: "manual", note: "復元前の自動バックアップ" });
     // The pre-restore backup holds the damaged state.
@@ -237,7 +237,7 @@ describe("runs that refuse to write leave the server untouched", () => {
 
   it("when the destination changed after the confirmation", async () => {
     await untouched(async () => {
-      const stored = t.svc.config.jobOf(job.id)!;
+      const stored = t.svc.owners.config.jobOf(job.id)!;
       await t.svc.handlers.restore.startRestore(job.id, await request({ preBackup: false }));
       // Changed before the run reaches its first write.
       const before = stored.dbTargets[0]!.dbUser;
@@ -252,7 +252,7 @@ describe("runs that refuse to write leave the server untouched", () => {
   });
 
   it("when the destination changed while the native question was open", async () => {
-    const stored = t.svc.config.jobOf(job.id)!;
+    const stored = t.svc.owners.config.jobOf(job.id)!;
     const before = stored.dbTargets[0]!.dbUser;
     const ask = t.svc.hooks.confirm!;
     t.svc.hooks.confirm = async (message, detail, ok) => {
@@ -288,18 +288,18 @@ describe("runs that refuse to write leave the server untouched", () => {
     const files = await snapshot(site);
     const tables = await tableChecksums(rootCli(), DB);
     const asked = t.asked.length;
-    const runs = t.svc.config.history.length;
+    const runs = t.svc.owners.config.history.length;
     await expect(t.svc.handlers.restore.startRestore(job.id, req)).rejects.toThrow(error);
     expect(t.asked.length).toBe(asked);
-    expect(t.svc.runs.entries()).toEqual([]);
-    expect(t.svc.config.history.length).toBe(runs);
+    expect(t.svc.owners.runs.entries()).toEqual([]);
+    expect(t.svc.owners.config.history.length).toBe(runs);
     expect(await snapshot(site)).toEqual(files);
     expect(await tableChecksums(rootCli(), DB)).toEqual(tables);
   }
 
   /** A copy of the generation under an older name, changed by `change`; its name. */
   async function changedCopy(name: string, change: (dir: string, manifest: Record<string, any>) => Promise<void>): Promise<string> {
-    const jobDir = t.svc.jobDir(job.id)!;
+    const jobDir = t.svc.owners.folders.jobDir(job.id)!;
     const dir = path.join(jobDir, name);
     await cp(path.join(jobDir, gen), dir, { recursive: true });
     const file = path.join(dir, "manifest.json");
@@ -356,7 +356,7 @@ describe("runs that refuse to write leave the server untouched", () => {
       `⚠ この世代は「/var/www/old」から取ったものです。今の設定の「${site}」へ書き戻します`,
       `復元先のサーバー: SFTP ${ssh.password.user}@${ssh.host}:${ssh.port}`,
     ]);
-    expect(t.svc.runs.entries()).toEqual([]);
+    expect(t.svc.owners.runs.entries()).toEqual([]);
   });
 
   it("for a stored file changed since the backup", async () => {
@@ -394,14 +394,14 @@ describe("a cancelled write-back", () => {
     await writeServerTree(site, { "wp-content/uploads/big.bin": randomBytes(1_500_000).toString("base64") });
     t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const name = path.basename(t.svc.config.history[0]!.generation!);
-    const live = t.svc.config.serverOf(server.id)!;
+    const name = path.basename(t.svc.owners.config.history[0]!.generation!);
+    const live = t.svc.owners.config.serverOf(server.id)!;
     live.bandwidthKBps = 150;
     const notes = t.calls.notify.length;
     try {
       await t.svc.handlers.restore.startRestore(job.id, await request({ generation: name, preBackup: false, overwriteAll: true, dbs: [], deleteExtra: false }));
-      await until(() => (t.svc.runs.slot(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
-      await t.svc.runs.cancelJob(job.id);
+      await until(() => (t.svc.owners.runs.slot(job.id)?.progress?.logTail ?? []).some((l) => l.includes("メンテナンス中の表示に切り替え")), "メンテナンス表示", 30_000);
+      await t.svc.owners.runs.cancelJob(job.id);
       expect(await t.svc.waitIdle(60_000)).toBe(true);
     } finally {
       live.bandwidthKBps = 0;
@@ -433,7 +433,7 @@ describe("the look at the site afterwards", () => {
       else res.writeHead(req.url === "/site/wp-login.php" ? 200 : status).end("ok");
     });
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-    const stored = t.svc.config.jobOf(job.id)!;
+    const stored = t.svc.owners.config.jobOf(job.id)!;
     const url = `http://127.0.0.1:${(http.address() as AddressInfo).port}/site`;
     stored.siteUrl = url;
     try {
@@ -468,7 +468,7 @@ describe("deletions", () => {
 
 describe("a dump swapped for a link while the files are written back", () => {
   it("is checked and imported from the file whose digest was proved, never from where the link leads", async () => {
-    const jobDir = t.svc.jobDir(job.id)!;
+    const jobDir = t.svc.owners.folders.jobDir(job.id)!;
     const name = "2001-01-01_000009";
     const dir = path.join(jobDir, name);
     await cp(path.join(jobDir, gen), dir, { recursive: true });

@@ -179,7 +179,7 @@ describe("a site damaged by an intruder is restored as it was backed up", () => 
 describe("a dump the restore would refuse", () => {
   /** A copy of the generation under an older name whose dump is changed by `change`; its name. */
   async function withDump(name: string, change: (text: Buffer) => { bytes: Buffer; record: boolean }): Promise<string> {
-    const jobDir = t.svc.jobDir(job.id)!;
+    const jobDir = t.svc.owners.folders.jobDir(job.id)!;
     const dir = path.join(jobDir, name);
     await cp(path.join(jobDir, gen), dir, { recursive: true });
     await rm(path.join(dir, "gen-meta.json"), { force: true });
@@ -217,7 +217,7 @@ describe("a dump the restore would refuse", () => {
     const preview = await t.svc.handlers.restore.planRestore(job.id, name, [{ target: key, path: "wp-config.php" }], false, undefined, rows);
     expect(preview.refusedDbs).toEqual([{ file: rows[0]!.file, name: DB, error: expect.stringMatching(error) }]);
     const asked = t.asked.length;
-    const runs = t.svc.config.history.length;
+    const runs = t.svc.owners.config.history.length;
     await expect(
       t.svc.handlers.restore.startRestore(job.id, {
         generation: name,
@@ -229,8 +229,8 @@ describe("a dump the restore would refuse", () => {
       }),
     ).rejects.toThrow(error);
     expect(t.asked.length).toBe(asked);
-    expect(t.svc.runs.entries()).toEqual([]);
-    expect(t.svc.config.history.length).toBe(runs);
+    expect(t.svc.owners.runs.entries()).toEqual([]);
+    expect(t.svc.owners.config.history.length).toBe(runs);
     expect(existsSync("/tmp/tolvane-plan-guard")).toBe(false);
   }, 60_000);
 

@@ -83,7 +83,7 @@ describe("a run through runNow", () => {
     svc.handlers.runs.runNow(job.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
 
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(rec).toMatchObject({ jobId: job.id, trigger: "manual", status: "success", kind: "full" });
     expect(rec.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(Date.parse(rec.finishedAt!)).toBeGreaterThanOrEqual(Date.parse(rec.startedAt));
@@ -96,7 +96,7 @@ describe("a run through runNow", () => {
     expect(rec).not.toHaveProperty("error");
 
     // The generation in the job's folder, with the log copied in and the history on disk.
-    const jobDir = svc.jobDir(job.id)!;
+    const jobDir = svc.owners.folders.jobDir(job.id)!;
     expect(jobDir).toBe(path.join(dest, "株式会社テスト", "本番サーバー", "毎日のバックアップ"));
     expect(path.dirname(rec.generation!)).toBe(jobDir);
     const manifest = await manifestOf(rec.generation!);
@@ -134,7 +134,7 @@ describe("a run through runNow", () => {
     expect(order.every((i) => i >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     // The automatic scan of the new generation keeps the service busy after the run; idle once it ends.
-    await until(() => !svc.scans.busy, "検査");
+    await until(() => !svc.owners.scans.busy, "検査");
     expect(calls.busy).toEqual([true, true, false]);
 
     expect(calls.notify).toEqual([
@@ -142,10 +142,10 @@ describe("a run through runNow", () => {
     ]);
     await until(() => hooked.length === 1, "Webhook");
     expect(hooked[0]).toMatchObject({ event: "success", title: "バックアップ完了: 毎日のバックアップ", body: `ファイル ${SITE_FILES + 3} 件 / DB 1 件`, job: { id: job.id } });
-    const state = svc.getState();
+    const state = svc.handlers.state.getState();
     expect(state.running).toEqual({});
     expect(state.jobs[0]).toMatchObject({ lastRun: { status: "success", trigger: "manual" }, dbHasPassword: { db1: true } });
-    expect(svc.config.lastRunOf(job.id)?.id).toBe(rec.id);
+    expect(svc.owners.config.lastRunOf(job.id)?.id).toBe(rec.id);
   });
 
   it("ends partial when the server refuses one file, and notifies the failure line", async () => {
@@ -161,7 +161,7 @@ describe("a run through runNow", () => {
     } finally {
       await rm(refused);
     }
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(rec.status).toBe("partial");
     expect(rec.files.failed).toBe(1);
     expect(rec.error).toContain("closed.csv");
@@ -179,14 +179,14 @@ describe("a run through runNow", () => {
     calls.notify.length = 0;
     svc.handlers.runs.runNow(bad.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(rec).toMatchObject({ jobId: bad.id, status: "failed" });
     expect(rec.error).toBeTruthy();
     expect(rec).not.toHaveProperty("generation");
     expect(calls.notify).toEqual([{ title: "旧サイト: バックアップ失敗", body: rec.error, jobId: bad.id }]);
     await until(() => hooked.some((h) => h.event === "failed"), "Webhook");
     expect(hooked.find((h) => h.event === "failed")).toMatchObject({ title: "バックアップ失敗: 旧サイト", body: rec.error });
-    const names = existsSync(svc.jobDir(bad.id)!) ? await readdir(svc.jobDir(bad.id)!) : [];
+    const names = existsSync(svc.owners.folders.jobDir(bad.id)!) ? await readdir(svc.owners.folders.jobDir(bad.id)!) : [];
     expect(names.filter((n) => /^\d{4}-\d{2}-\d{2}_\d{6}$/.test(n))).toEqual([]);
   });
 });
@@ -200,8 +200,8 @@ describe("browsing through the service", () => {
     const listing = await svc.handlers.browse.listRemoteDir(server.id, path.dirname(site));
     expect(listing).toMatchObject({ ok: true, dirs: expect.arrayContaining([{ name: "site", link: false }, { name: "data", link: false }]) });
     expect((await svc.handlers.browse.testDb(job.id, "db1")).ok).toBe(true);
-    await svc.access.dropBrowse(server.id);
-    expect(svc.browsing.conns.size).toBe(0);
+    await svc.owners.access.dropBrowse(server.id);
+    expect(svc.owners.browsing.conns.size).toBe(0);
   });
 });
 
@@ -209,7 +209,7 @@ describe("bad requests", () => {
   /** What must stay as it was: the stored configuration, the history and the hook calls. */
   async function snapshot(): Promise<string> {
     const cfg = await readFile(path.join(t.dir, "config.json"), "utf8");
-    return JSON.stringify([cfg, t.svc.config.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.runs.queuedCount]);
+    return JSON.stringify([cfg, t.svc.owners.config.history.length, t.calls.changes.length, t.calls.busy.length, t.svc.owners.runs.queuedCount]);
   }
 
   it.each([
@@ -226,13 +226,13 @@ describe("bad requests", () => {
 
   it("a second runNow of a running job, in the same tick, is refused: one slot, one record", async () => {
     const { svc } = t;
-    const records = svc.config.history.length;
+    const records = svc.owners.config.history.length;
     svc.handlers.runs.runNow(job.id);
-    expect(svc.runs.isRunning(job.id)).toBe(true);
+    expect(svc.owners.runs.isRunning(job.id)).toBe(true);
     expect(() => svc.handlers.runs.runNow(job.id)).toThrow("このジョブは実行中です");
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history.length).toBe(records + 1);
+    expect(svc.owners.config.history.length).toBe(records + 1);
   });
 
   it("a job whose destination folder is missing fails its run and creates nothing there", async () => {
@@ -241,8 +241,8 @@ describe("bad requests", () => {
     const j = await addJob(svc, server.id, gone, [data], { name: "行方不明" });
     svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history[0]).toMatchObject({ jobId: j.id, status: "failed" });
-    expect(svc.config.history[0]!.error).toContain(`保存先が見つかりません: ${gone}`);
+    expect(svc.owners.config.history[0]).toMatchObject({ jobId: j.id, status: "failed" });
+    expect(svc.owners.config.history[0]!.error).toContain(`保存先が見つかりません: ${gone}`);
     expect(existsSync(gone)).toBe(false);
   });
 
@@ -253,14 +253,14 @@ describe("bad requests", () => {
     calls.notify.length = 0;
     svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history[0]).toMatchObject({
+    expect(svc.owners.config.history[0]).toMatchObject({
       jobId: j.id,
       status: "skipped",
       error: `保存先が接続されていません: ${volume}（外付けディスク等を接続すると自動で実行します）`,
     });
     expect(calls.notify.map((n) => n.title)).toEqual(["外付け: 保存先が未接続のため実行できませんでした"]);
     expect(existsSync(volume)).toBe(false);
-    expect(svc.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline", low: false });
+    expect(svc.handlers.state.getState().jobs.find((x) => x.id === j.id)?.disk).toEqual({ state: "offline", low: false });
   });
 
   it("a history that cannot be saved is logged in the run's log, and the run still ends and frees its slot", async () => {
@@ -274,9 +274,9 @@ describe("bad requests", () => {
     } finally {
       await rm(file, { recursive: true, force: true });
     }
-    const rec = svc.config.history[0]!;
+    const rec = svc.owners.config.history[0]!;
     expect(rec.status).toBe("success");
-    expect(svc.runs.runningCount).toBe(0);
+    expect(svc.owners.runs.runningCount).toBe(0);
     expect(await readFile(rec.logPath, "utf8")).toContain("警告: 記録を保存できませんでした: ");
     expect(existsSync(path.join(rec.generation!, "backup.log"))).toBe(true);
   });
@@ -284,9 +284,9 @@ describe("bad requests", () => {
   it("a job whose server was removed from the configuration fails with the missing server", async () => {
     const { svc } = t;
     const j = await addJob(svc, server.id, dest, [data], { name: "孤児" });
-    svc.config.cfg.jobs.find((x) => x.id === j.id)!.serverId = "removed";
+    svc.owners.config.cfg.jobs.find((x) => x.id === j.id)!.serverId = "removed";
     svc.handlers.runs.runNow(j.id);
     expect(await svc.waitIdle(60_000)).toBe(true);
-    expect(svc.config.history[0]).toMatchObject({ jobId: j.id, status: "failed", error: "サーバー設定が見つかりません" });
+    expect(svc.owners.config.history[0]).toMatchObject({ jobId: j.id, status: "failed", error: "サーバー設定が見つかりません" });
   });
 });

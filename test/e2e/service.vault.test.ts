@@ -66,16 +66,16 @@ describe("a vault job", () => {
   it("backs up through runNow into sealed files that read as nothing without the key", async () => {
     t.svc.handlers.runs.runNow(job.id);
     expect(await t.svc.waitIdle(60_000)).toBe(true);
-    const rec = t.svc.config.history[0]!;
+    const rec = t.svc.owners.config.history[0]!;
     expect(rec).toMatchObject({ jobId: job.id, status: "success" });
     generation = rec.generation!;
     expect(path.dirname(generation)).toBe(path.join(root, "jobs", job.id));
     // The automatic scan writes its files into the generation sealed, like everything else there.
-    await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
+    await until(() => !t.svc.owners.scans.busy && t.svc.owners.scans.summary(job.id)?.generation === path.basename(generation), "検査", 60_000);
     // The overview's size of the job reads the sealed generation summary as the job screen does.
     const listed = (await t.svc.handlers.generations.listGenerations(job.id))[0]!;
     expect(listed.usage).toBeDefined();
-    expect(t.svc.getState().jobs[0]!.siteBytes).toBe(listed.usage!.fileBytes + listed.usage!.dbBytes);
+    expect(t.svc.handlers.state.getState().jobs[0]!.siteBytes).toBe(listed.usage!.fileBytes + listed.usage!.dbBytes);
     for (const f of ["wp-inventory.json", "scan-index.json", "scan-report.json", "verify-report.json", "vuln-report.json"]) {
       expect(isSealed(await readFile(path.join(generation, f)), "json"), f).toBe(true);
     }
@@ -97,22 +97,22 @@ describe("a vault job", () => {
     expect(await readJson<{ jobId: string }>(path.join(generation, "manifest.json"), { jobId: "" })).toMatchObject({ jobId: job.id });
     const file = (await readVaultFile(root))!;
     vaultId = file.vaultId;
-    key = t.svc.secrets.get(`vault:${vaultId}`)!;
+    key = t.svc.owners.secrets.get(`vault:${vaultId}`)!;
     const wrong = deriveKeys(randomBytes(32), vaultId);
     expect(() => openBuffer(wrong, "json", sealContext(root, path.join(generation, "manifest.json")), manifestBytes)).toThrow();
-    lockVaults(t.svc);
+    lockVaults(t.svc.owners);
     await expect(readJson(path.join(generation, "manifest.json"), {})).rejects.toMatchObject({ code: "EVAULTLOCKED" });
-    await t.svc.dest.refresh();
-    expect(t.svc.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });
+    await t.svc.owners.dest.refresh();
+    expect(t.svc.handlers.state.getState().jobs[0]!.disk?.image).toEqual({ mounted: true });
   });
 
   it("saves its kit through the save dialog (mode 0600), recording it only when saved", async () => {
-    expect(t.svc.getState().jobs[0]!.kitMissing).toBe(true);
+    expect(t.svc.handlers.state.getState().jobs[0]!.kitMissing).toBe(true);
     t.saveAs = { fail: new Error("ディスクがいっぱいです") };
     await expect(t.svc.handlers.keys.saveEncryptionKit(job.id)).rejects.toThrow("ディスクがいっぱいです");
     t.saveAs = { cancel: true };
     expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBeNull();
-    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.owners.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
     t.saveAs = { path: kitFile };
     expect(await t.svc.handlers.keys.saveEncryptionKit(job.id)).toBe(kitFile);
     expect(t.saved.at(-1)!.name).toBe("Tolvane暗号化キット-暗号化サイト.txt");
@@ -128,8 +128,8 @@ describe("a vault job", () => {
     ]);
     expect(lines.at(-1)).toMatch(/^作成: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(JSON.parse(lines.slice(12, lines.indexOf("", 12)).join("\n"))).toEqual(await readVaultFile(root));
-    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
-    expect(t.svc.getState().jobs[0]!.kitMissing).toBeUndefined();
+    expect(t.svc.owners.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
+    expect(t.svc.handlers.state.getState().jobs[0]!.kitMissing).toBeUndefined();
   });
 
   it("on a fresh data folder, the kit's key reopens it; wrong or foreign keys are refused and change nothing", async () => {
@@ -139,22 +139,22 @@ describe("a vault job", () => {
       const client = await addClient(t2.svc);
       await addSftpServer(t2.svc, client.id);
       const other = await encJob(t2.svc, dest, "vault", "別のパソコンのジョブ");
-      await t2.svc.dest.refresh();
-      expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
+      await t2.svc.owners.dest.refresh();
+      expect(t2.svc.owners.dest.disk(other.id)?.image).toEqual({ mounted: false, error: ENC_MSG.vaultNoKey(vaultId) });
       const kitKey = (await readFile(kitFile, "utf8")).match(/^鍵: (.+)$/m)![1]!;
 
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, "短い")).rejects.toMatchObject({ code: "EVAULTKEY" });
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, vaultKeyText(randomBytes(32)))).rejects.toThrow(ENC_MSG.wrongKey);
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "f".repeat(32))).rejects.toThrow(ENC_MSG.otherVaultId(vaultId));
       await expect(t2.svc.handlers.keys.enterVaultKey(other.id, kitKey, "nothex")).rejects.toThrow(ENC_MSG.badVaultId);
-      expect(t2.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
-      expect(t2.svc.config.jobOf(other.id)!.kitSavedAt).toBeUndefined();
+      expect(t2.svc.owners.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
+      expect(t2.svc.owners.config.jobOf(other.id)!.kitSavedAt).toBeUndefined();
 
       expect(await t2.svc.handlers.keys.enterVaultKey(other.id, ` ${kitKey}\n`)).toEqual({ vaultId });
-      expect(t2.svc.secrets.get(`vault:${vaultId}`)).toBe(kitKey);
-      expect(t2.svc.config.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
+      expect(t2.svc.owners.secrets.get(`vault:${vaultId}`)).toBe(kitKey);
+      expect(t2.svc.owners.config.jobOf(other.id)).toMatchObject({ vaultId, kitSavedAt: expect.any(String) });
       expect(await readJson<{ jobId: string }>(path.join(generation, "manifest.json"), { jobId: "" })).toMatchObject({ jobId: job.id });
-      expect(t2.svc.dest.disk(other.id)?.image).toEqual({ mounted: true });
+      expect(t2.svc.owners.dest.disk(other.id)?.image).toEqual({ mounted: true });
     } finally {
       await t2.done();
     }
@@ -175,11 +175,11 @@ describe("a vault job", () => {
         ENC_MSG.kitKeyRefused(path.join(root, "jobs", job.id, ".qilvo-job.json")),
       );
       expect(existsSync(path.join(root, "vault.json"))).toBe(false);
-      expect(t3.svc.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
+      expect(t3.svc.owners.secrets.keys().filter((k) => k.startsWith("vault:"))).toEqual([]);
 
       expect(await t3.svc.handlers.keys.enterVaultKey(other.id, key, vaultId.toUpperCase())).toEqual({ vaultId });
       expect(await readFile(path.join(root, "vault.json"), "utf8")).toBe(original);
-      expect(await t3.svc.encrypted.encReady(other)).toBe(true);
+      expect(await t3.svc.owners.encrypted.encReady(other)).toBe(true);
     } finally {
       await t3.done();
     }

@@ -69,15 +69,15 @@ export async function encService(opts: ServiceOptions & { dir?: string; realVolu
 
 /** Stores a client, a server on a closed loopback port and an encrypted manual job into `destination`. */
 export async function encJob(svc: Service, destination: string, format: EncryptFormat, name = "暗号化サイト", serverOver: Record<string, unknown> = {}): Promise<Job> {
-  const client = svc.config.cfg.clients[0] ?? (await svc.handlers.clients.saveClient({ name: "顧客" }));
+  const client = svc.owners.config.cfg.clients[0] ?? (await svc.handlers.clients.saveClient({ name: "顧客" }));
   const server =
-    svc.config.cfg.servers[0] ??
+    svc.owners.config.cfg.servers[0] ??
     (await svc.handlers.servers.saveServer({ clientId: client.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp", ...serverOver }));
-  const job = await svc.saveJob(jobForm(server.id, destination, { name }));
+  const job = await svc.handlers.jobs.saveJob(jobForm(server.id, destination, { name }));
   // Stored as the job form's save stores an encrypted job.
-  const stored = svc.config.jobOf(job.id)!;
+  const stored = svc.owners.config.jobOf(job.id)!;
   Object.assign(stored, { encrypt: true, encryptFormat: format });
-  await svc.config.modify(() => undefined, { quiet: true });
+  await svc.owners.config.modify(() => undefined, { quiet: true });
   return stored;
 }
 
@@ -87,6 +87,6 @@ export async function vaultSiteJob(svc: Service, destination: string, site: stri
   await addSftpServer(svc, client.id);
   const job = await encJob(svc, destination, "vault");
   job.fileTargets = [{ id: "t1", remotePath: site, excludes: [] }];
-  await svc.encrypted.ensureImage(job, true);
+  await svc.owners.encrypted.ensureImage(job, true);
   return job;
 }

@@ -96,9 +96,9 @@ export const SAMPLE_CLOUD_DEST: CloudDest = {
  * the first `synced` generation names as copied, the last copy at `lastSyncAt`.
  */
 export function addCloudCopies(svc: Service, job: Job, jobDir: string, synced: readonly string[], lastSyncAt: string): void {
-  if (!svc.config.cfg.cloudDests.some((d) => d.id === SAMPLE_CLOUD_DEST.id)) svc.config.cfg.cloudDests.push({ ...SAMPLE_CLOUD_DEST });
-  const clientId = svc.config.serverOf(job.serverId)!.clientId;
-  svc.config.cfg.cloudRepos.push({ destId: SAMPLE_CLOUD_DEST.id, clientId, kitSavedAt: lastSyncAt });
+  if (!svc.owners.config.cfg.cloudDests.some((d) => d.id === SAMPLE_CLOUD_DEST.id)) svc.owners.config.cfg.cloudDests.push({ ...SAMPLE_CLOUD_DEST });
+  const clientId = svc.owners.config.serverOf(job.serverId)!.clientId;
+  svc.owners.config.cfg.cloudRepos.push({ destId: SAMPLE_CLOUD_DEST.id, clientId, kitSavedAt: lastSyncAt });
   job.cloud = { destId: SAMPLE_CLOUD_DEST.id, keepDaily: 7, keepWeekly: 4, keepMonthly: 12 };
   const snapshots = Object.fromEntries(synced.map((n, i) => [n, { id: `${String(i + 1).repeat(8)}`, pinned: false }]));
   updateState(jobDir, (st) => {

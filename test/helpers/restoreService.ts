@@ -47,5 +47,5 @@ export async function snapshot(dir: string): Promise<Record<string, string>> {
 
 /** The job's run records, oldest first. */
 export function runsOf(t: TestService, jobId: string): RunRecord[] {
-  return t.svc.config.history.filter((r) => r.jobId === jobId).reverse();
+  return t.svc.owners.config.history.filter((r) => r.jobId === jobId).reverse();
 }

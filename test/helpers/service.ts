@@ -44,9 +44,9 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
     notify: (title, body, jobId) => void calls.notify.push({ title, body, ...(jobId ? { jobId } : {}) }),
     onChange: () =>
       void calls.changes.push({
-        queued: svc!.runs.queuedCount,
-        running: svc!.runs.runningCount,
-        status: svc!.config.history[0]?.status,
+        queued: svc!.owners.runs.queuedCount,
+        running: svc!.owners.runs.runningCount,
+        status: svc!.owners.config.history[0]?.status,
       }),
     onProgress: (p) => void calls.progress.push(structuredClone(p)),
     onBusy: (b) => void calls.busy.push(b),
@@ -62,7 +62,7 @@ export async function testService(opts: ServiceOptions = {}): Promise<TestServic
       await svc!.waitIdle(20_000);
       // An aborted scan still ends its writes into the generation: the caller removes that folder next.
       const end = Date.now() + 20_000;
-      while (svc!.scans.busy && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      while (svc!.owners.scans.busy && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       await svc!.stop();
       await rm(dir, { recursive: true, force: true });
     },
@@ -115,7 +115,7 @@ export function addJob(
   over: Partial<Job> = {},
   passwords: Record<string, string> = {},
 ): Promise<Job> {
-  return svc.saveJob(
+  return svc.handlers.jobs.saveJob(
     jobForm(serverId, destination, {
       name: "毎日のバックアップ",
       fileTargets: folders.map((f, i) => ({ id: `t${i + 1}`, remotePath: f, excludes: [] })),
@@ -136,7 +136,7 @@ export async function migrationServers(t: TestService, dest: string, excludes: s
     t.svc.handlers.servers.saveServer({ clientId: c.id, name, protocol: "sftp", host, port: 22, user: "web", auth: "password", parallel: 4, loginIntervalSec: 0, timeoutSec: 15 }, { password: "x" });
   const source = await srv("移管元", "127.0.0.2");
   const target = await srv("移管先", "127.0.0.3");
-  const job = await t.svc.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes }] }), {});
+  const job = await t.svc.handlers.jobs.saveJob(jobForm(source.id, dest, { fileTargets: [{ id: "t1", remotePath: "/home/site/www", excludes }] }), {});
   return { source, target, job };
 }
 
@@ -144,7 +144,7 @@ export async function migrationServers(t: TestService, dest: string, excludes: s
 export async function backUpNow(t: TestService, jobId: string, ms: number): Promise<string> {
   t.svc.handlers.runs.runNow(jobId);
   expect(await t.svc.waitIdle(ms)).toBe(true);
-  const rec = t.svc.config.history[0]!;
+  const rec = t.svc.owners.config.history[0]!;
   expect(rec.status, rec.error).toBe("success");
   return path.basename(rec.generation!);
 }

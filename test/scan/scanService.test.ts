@@ -48,13 +48,13 @@ let refreshes = 0;
 const cleanup: CleanupSteps = [];
 
 async function backupAndScan(): Promise<ScanReport> {
-  const before = t.svc.config.history.length;
+  const before = t.svc.owners.config.history.length;
   t.svc.handlers.runs.runNow(job.id);
-  await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running", "バックアップ", 120_000);
-  const rec = t.svc.config.history[0]!;
+  await until(() => t.svc.owners.config.history.length > before && t.svc.owners.config.history[0]!.status !== "running", "バックアップ", 120_000);
+  const rec = t.svc.owners.config.history[0]!;
   expect(rec.status).toBe("success");
   const generation = path.basename(rec.generation!);
-  await until(() => !t.svc.scans.busy && t.svc.scans.summary(job.id)?.generation === generation, "検査", 120_000);
+  await until(() => !t.svc.owners.scans.busy && t.svc.owners.scans.summary(job.id)?.generation === generation, "検査", 120_000);
   const report = await t.svc.handlers.scans.getScanReport(job.id);
   expect(report?.generation).toBe(generation);
   return report!;
@@ -76,16 +76,16 @@ beforeAll(async () => {
   dest = path.join(work, "dest");
   await mkdir(dest);
   t = await testService({ wpChecksums: { sites: wporg.sites, trustedCa: [wporg.ca] } });
-  await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, clamav: true, clamdSocket: clamd.socket });
+  await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, clamav: true, clamdSocket: clamd.socket });
   // The vulnerability data, fetched once into the service's data folder; the service itself stays offline.
   const vulnSrc = await startVulnSources(servers().ca);
   cleanup.push(() => vulnSrc.close());
   await new VulnDb({ dir: path.join(t.dir, "vuln"), wordfenceKey: () => vulnSrc.key, urls: vulnSrc.urls, ca: [vulnSrc.ca] }).update(true);
   await t.svc.handlers.update.setVulnKey(vulnSrc.key);
-  await t.svc.vuln.init();
+  await t.svc.owners.vuln.init();
   // The service never accepted the terms of use: its scans may match, but never fetch.
-  const refresh = t.svc.vuln.refresh.bind(t.svc.vuln);
-  t.svc.vuln.refresh = (...a) => {
+  const refresh = t.svc.owners.vuln.refresh.bind(t.svc.owners.vuln);
+  t.svc.owners.vuln.refresh = (...a) => {
     refreshes++;
     return refresh(...a);
   };
@@ -104,7 +104,7 @@ describe("the scan queue on a real WordPress site", () => {
 
   it("scans the clean site's first generation in every layer, beside the generation, with nothing detected", async () => {
     clean = await backupAndScan();
-    const genDir = path.join(t.svc.jobDir(job.id)!, clean.generation);
+    const genDir = path.join(t.svc.owners.folders.jobDir(job.id)!, clean.generation);
     for (const f of ["wp-inventory.json", "scan-index.json", "db-facts.json", "scan-report.json", "verify-report.json"]) expect(existsSync(path.join(genDir, f)), f).toBe(true);
     expect(clean.layers.L0.state).toBe("done");
     expect(clean.layers.L1).toEqual({ state: "done" });
@@ -114,7 +114,7 @@ describe("the scan queue on a real WordPress site", () => {
     expect(clean.counts.dbs).toBe(1);
     expect(clean.counts.verified).toBeGreaterThan(1000);
     expect(clean.findings.filter((f) => f.severity === "detected")).toEqual([]);
-    const summary = t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!;
+    const summary = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.scan!;
     expect(summary).toMatchObject({ generation: clean.generation, detected: 0, incomplete: [] });
     expect(summary.unscanned).toBeUndefined();
     expect(t.calls.notify.filter((n) => n.title.includes("マルウェア"))).toEqual([]);
@@ -122,13 +122,13 @@ describe("the scan queue on a real WordPress site", () => {
   }, 240_000);
 
   it("matches the scanned generation against the vulnerability data at once: its result, the job's summary, the scan log and one notice", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const stored = JSON.parse(await readFile(path.join(dir, clean.generation, VULN_REPORT), "utf8")) as VulnReport;
     expect(stored.generation).toBe(clean.generation);
     const urgent = stored.findings.filter((f) => f.severity === "critical" || f.severity === "high");
     expect(stored.findings.some((f) => f.component.type === "plugin" && f.component.slug === "akismet")).toBe(true);
     expect(urgent.length).toBeGreaterThan(0);
-    const vuln = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+    const vuln = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.vuln!;
     expect(vuln).toMatchObject({ generation: clean.generation, checked: true, critical: urgent.filter((f) => f.severity === "critical").length });
     const entry = scanLogOf(await readJobState(dir)).filter((e) => e.generation === clean.generation && e.scanned !== false).at(-1)!;
     expect(entry.vuln?.critical).toBe(vuln.critical);
@@ -171,9 +171,9 @@ describe("the scan queue on a real WordPress site", () => {
     expect(db.some((f) => f.layer === "L6" && f.reason.includes("support_x"))).toBe(true);
     expect(r.lastClean).toBe(clean.generation);
 
-    const summary = t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!;
+    const summary = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.scan!;
     expect(summary.detected).toBeGreaterThan(0);
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const pins = (await readJobState(dir)).pins;
     expect(pins[r.generation]).toMatchObject({ reason: "infected" });
     expect(pins[clean.generation]).toMatchObject({ reason: "clean" });
@@ -192,12 +192,12 @@ describe("the scan queue on a real WordPress site", () => {
   it("an acknowledged finding stays acknowledged until the file's content changes", async () => {
     const report = (await t.svc.handlers.scans.getScanReport(job.id))!;
     const shell = report.findings.find((f) => f.path === `${key}/${SHELL}`)!;
-    const before = t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!.detected;
+    const before = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.scan!.detected;
     await t.svc.handlers.scans.acknowledgeFinding(job.id, shell.id, shell.path, shell.sha256, true);
     const acked = (await t.svc.handlers.scans.getScanReport(job.id))!.findings.find((f) => f.path === shell.path)!;
     expect(acked.acknowledged).toBe(true);
-    expect(t.svc.getState().jobs.find((j) => j.id === job.id)!.scan!.detected).toBe(before - 1);
-    expect(Object.keys((await readJobState(t.svc.jobDir(job.id)!)).acks)).toContain(ackKey(shell));
+    expect(t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.scan!.detected).toBe(before - 1);
+    expect(Object.keys((await readJobState(t.svc.owners.folders.jobDir(job.id)!)).acks)).toContain(ackKey(shell));
 
     await writeFile(path.join(site.root, SHELL), WEB_SHELL + "// changed\n");
     const next = await backupAndScan();
@@ -207,7 +207,7 @@ describe("the scan queue on a real WordPress site", () => {
   }, 240_000);
 
   it("a long path is acknowledged under the scan's own key; a key past the limit is refused and nothing changes", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const long = `${key}/${"d".repeat(1500)}/x.php`;
     await t.svc.handlers.scans.acknowledgeFinding(job.id, "php.eval-post", long, "a".repeat(64), true);
     expect(Object.keys((await readJobState(dir)).acks)).toContain(ackKey({ id: "php.eval-post", path: long, sha256: "a".repeat(64) }));
@@ -217,68 +217,68 @@ describe("the scan queue on a real WordPress site", () => {
   });
 
   it("scans queued generations one after the other, never two at once", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const names = await listGenerationNames(dir);
     const runs = (n: string) => readFile(path.join(dir, n, "scan-report.json"), "utf8").then((x) => (JSON.parse(x) as ScanReport).previous?.length ?? 0);
     const before = await Promise.all([runs(names[0]!), runs(names.at(-1)!)]);
     let most = 0;
     const watch = setInterval(() => {
-      most = Math.max(most, Object.values(t.svc.scans.view()).filter((v) => !("queued" in v)).length);
+      most = Math.max(most, Object.values(t.svc.owners.scans.view()).filter((v) => !("queued" in v)).length);
     }, 2);
     await t.svc.handlers.scans.scanNow(job.id, names[0]);
     await t.svc.handlers.scans.scanNow(job.id);
-    expect(Object.keys(t.svc.getState().scanning)).toEqual([job.id]);
-    await until(() => !t.svc.scans.busy, "検査", 120_000);
+    expect(Object.keys(t.svc.handlers.state.getState().scanning)).toEqual([job.id]);
+    await until(() => !t.svc.owners.scans.busy, "検査", 120_000);
     clearInterval(watch);
     expect(most).toBe(1);
     expect(await Promise.all([runs(names[0]!), runs(names.at(-1)!)])).toEqual(before.map((n) => Math.min(n + 1, 5)));
     // An older generation scanned last leaves the summary on the newest, which stays current.
-    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: names.at(-1) });
+    expect(t.svc.owners.scans.summary(job.id)).toMatchObject({ generation: names.at(-1) });
   }, 240_000);
 
   it("a cancelled scan leaves the earlier report untouched and no error; a destination gone during the scan ends it with the reason", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const newest = (await listGenerationNames(dir)).at(-1)!;
     const reportFile = path.join(dir, newest, "scan-report.json");
     const before = await readFile(reportFile, "utf8");
     await t.svc.handlers.scans.scanNow(job.id);
     await t.svc.handlers.scans.cancelScan(job.id);
-    await until(() => !t.svc.scans.busy, "検査の中止");
+    await until(() => !t.svc.owners.scans.busy, "検査の中止");
     expect(await readFile(reportFile, "utf8")).toBe(before);
-    expect(t.svc.scans.summary(job.id)!.error).toBeUndefined();
-    expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
+    expect(t.svc.owners.scans.summary(job.id)!.error).toBeUndefined();
+    expect(t.svc.owners.scans.summary(job.id)!.unscanned).toBeUndefined();
 
     await t.svc.handlers.scans.scanNow(job.id);
-    await until(() => (t.svc.scans.view()[job.id] as { generation?: string } | undefined)?.generation === newest, "世代の選択");
+    await until(() => (t.svc.owners.scans.view()[job.id] as { generation?: string } | undefined)?.generation === newest, "世代の選択");
     await rename(dest, `${dest}.away`);
     try {
-      await until(() => !t.svc.scans.busy, "検査の終わり");
+      await until(() => !t.svc.owners.scans.busy, "検査の終わり");
     } finally {
       await rename(`${dest}.away`, dest);
     }
-    expect(t.svc.scans.summary(job.id)!.error).toMatch(new RegExp(`^${newest} の検査に失敗しました: 保存先が(利用できなくなりました|見つかりません)`));
+    expect(t.svc.owners.scans.summary(job.id)!.error).toMatch(new RegExp(`^${newest} の検査に失敗しました: 保存先が(利用できなくなりました|見つかりません)`));
     expect(await readFile(reportFile, "utf8")).toBe(before);
   }, 240_000);
 
   it("queues an unscanned newest generation again unless the user stopped the job's scans or scanning after backups is off", async () => {
-    const newest = (await listGenerationNames(t.svc.jobDir(job.id)!)).at(-1)!;
-    const markUnscanned = () => t.svc.scans.setSummary(job.id, { ...t.svc.scans.summary(job.id)!, unscanned: newest });
+    const newest = (await listGenerationNames(t.svc.owners.folders.jobDir(job.id)!)).at(-1)!;
+    const markUnscanned = () => t.svc.owners.scans.setSummary(job.id, { ...t.svc.owners.scans.summary(job.id)!, unscanned: newest });
     markUnscanned();
     await t.svc.handlers.scans.cancelScan(job.id);
-    rescheduleUnscanned(t.svc);
-    expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: false });
-    t.svc.scans.enqueue(job.id, "no-such-generation");
-    await until(() => !t.svc.scans.busy, "検査");
+    rescheduleUnscanned(t.svc.owners);
+    expect(t.svc.owners.scans.has(job.id)).toBe(false);
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: false });
+    t.svc.owners.scans.enqueue(job.id, "no-such-generation");
+    await until(() => !t.svc.owners.scans.busy, "検査");
     markUnscanned();
-    rescheduleUnscanned(t.svc);
-    expect(t.svc.scans.has(job.id)).toBe(false);
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true });
-    rescheduleUnscanned(t.svc);
-    expect(t.svc.getState().scanning[job.id]).toBeDefined();
-    await until(() => !t.svc.scans.busy, "検査");
-    expect(t.svc.scans.summary(job.id)).toMatchObject({ generation: newest });
-    expect(t.svc.scans.summary(job.id)!.unscanned).toBeUndefined();
+    rescheduleUnscanned(t.svc.owners);
+    expect(t.svc.owners.scans.has(job.id)).toBe(false);
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: true });
+    rescheduleUnscanned(t.svc.owners);
+    expect(t.svc.handlers.state.getState().scanning[job.id]).toBeDefined();
+    await until(() => !t.svc.owners.scans.busy, "検査");
+    expect(t.svc.owners.scans.summary(job.id)).toMatchObject({ generation: newest });
+    expect(t.svc.owners.scans.summary(job.id)!.unscanned).toBeUndefined();
   }, 120_000);
 
   it("refuses a scan request for an unknown job or generation, or one still being written", async () => {
@@ -287,11 +287,11 @@ describe("the scan queue on a real WordPress site", () => {
     await expect(t.svc.handlers.scans.scanNow(job.id, "../x")).rejects.toThrow("世代が見つかりません");
     // A run works in "<name>.partial" until its generation is final: neither name may be scanned yet.
     const working = "2099-01-01_000000";
-    const partial = path.join(t.svc.jobDir(job.id)!, `${working}.partial`);
+    const partial = path.join(t.svc.owners.folders.jobDir(job.id)!, `${working}.partial`);
     await mkdir(partial);
     try {
       for (const name of [working, `${working}.partial`]) await expect(t.svc.handlers.scans.scanNow(job.id, name)).rejects.toThrow("世代が見つかりません");
-      expect(t.svc.scans.busy).toBe(false);
+      expect(t.svc.owners.scans.busy).toBe(false);
       expect(existsSync(path.join(partial, "scan-report.json"))).toBe(false);
     } finally {
       await rm(partial, { recursive: true });
@@ -299,39 +299,39 @@ describe("the scan queue on a real WordPress site", () => {
   });
 
   it("a new generation whose scan is stopped is unscanned, and the job keeps the vulnerability result of the scanned one", async () => {
-    const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+    const vulnBefore = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.vuln!;
     expect(vulnBefore).toBeDefined();
-    const before = t.svc.config.history.length;
+    const before = t.svc.owners.config.history.length;
     t.svc.handlers.runs.runNow(job.id);
-    await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running", "バックアップ", 120_000);
-    const generation = path.basename(t.svc.config.history[0]!.generation!);
-    await until(() => t.svc.scans.has(job.id), "検査の順番");
+    await until(() => t.svc.owners.config.history.length > before && t.svc.owners.config.history[0]!.status !== "running", "バックアップ", 120_000);
+    const generation = path.basename(t.svc.owners.config.history[0]!.generation!);
+    await until(() => t.svc.owners.scans.has(job.id), "検査の順番");
     await t.svc.handlers.scans.cancelScan(job.id);
-    await until(() => !t.svc.scans.busy, "検査の中止");
-    const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
+    await until(() => !t.svc.owners.scans.busy, "検査の中止");
+    const shown = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!;
     expect(shown.scan!.unscanned).toBe(generation);
     expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, critical: vulnBefore.critical });
   }, 240_000);
 
   it("a backup with scanning after backups off shows the job's vulnerability result as that of an older generation, the new one not matched", async () => {
-    await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: false });
+    await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: false });
     try {
-      const vulnBefore = t.svc.getState().jobs.find((j) => j.id === job.id)!.vuln!;
-      const before = t.svc.config.history.length;
+      const vulnBefore = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.vuln!;
+      const before = t.svc.owners.config.history.length;
       t.svc.handlers.runs.runNow(job.id);
-      await until(() => t.svc.config.history.length > before && t.svc.config.history[0]!.status !== "running" && t.svc.runs.runningCount === 0, "バックアップ", 120_000);
-      const generation = path.basename(t.svc.config.history[0]!.generation!);
-      expect(t.svc.scans.busy).toBe(false);
-      const shown = t.svc.getState().jobs.find((j) => j.id === job.id)!;
+      await until(() => t.svc.owners.config.history.length > before && t.svc.owners.config.history[0]!.status !== "running" && t.svc.owners.runs.runningCount === 0, "バックアップ", 120_000);
+      const generation = path.basename(t.svc.owners.config.history[0]!.generation!);
+      expect(t.svc.owners.scans.busy).toBe(false);
+      const shown = t.svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!;
       expect(shown.scan!.unscanned).toBe(generation);
       expect(shown.vuln).toMatchObject({ generation: vulnBefore.generation, latestUnmatched: generation });
     } finally {
-      await t.svc.handlers.settings.saveSettings({ ...t.svc.config.cfg.settings, scanAfterBackup: true });
+      await t.svc.handlers.settings.saveSettings({ ...t.svc.owners.config.cfg.settings, scanAfterBackup: true });
     }
   }, 240_000);
 
   it("protects the generation before a database lost tables once, tells the operator, and pins nothing when a newer generation was verified", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const shrinkNotices = () => t.calls.notify.filter((n) => n.title.includes("DB のテーブルが減りました"));
     await site.sql(`CREATE TABLE wps_extra_${RUN} (id INT PRIMARY KEY)`);
     const more = await backupAndScan();
@@ -349,7 +349,7 @@ describe("the scan queue on a real WordPress site", () => {
     await backupAndScan();
     await t.svc.handlers.generations.setGenerationPin(job.id, more.generation, false);
     await t.svc.handlers.scans.scanNow(job.id, fewer.generation);
-    await until(() => !t.svc.scans.busy, "検査", 120_000);
+    await until(() => !t.svc.owners.scans.busy, "検査", 120_000);
     expect((await readJobState(dir)).pins[more.generation]).toBeUndefined();
     expect(shrinkNotices()).toHaveLength(1);
   }, 480_000);

@@ -23,14 +23,12 @@ export interface NotifyDeps {
   };
 }
 
-/** What the channel operations need besides `NotifyDeps`: the configuration, the secrets and the change step. */
-export interface ChannelDeps {
+/** What the channel operations need: the notifier and the window's change notice of `NotifyDeps`, the configuration and the secrets. */
+export interface ChannelDeps extends Pick<NotifyDeps, "notifier" | "hooks"> {
   cfg: () => Config;
   secrets: SecretStore;
-  notifier: Notifier;
   /** Applies a change to the configuration, saves it and tells the window (the service's one door for changes). */
   modify: (change: (draft: Config) => void) => Promise<void>;
-  onChange: () => void;
 }
 
 const MSG = {
@@ -135,7 +133,7 @@ export async function testNotifyChannel(d: ChannelDeps, id: string): Promise<Tes
   } catch (e) {
     return { ok: false, message: errMsg(e) };
   } finally {
-    safely(() => d.onChange());
+    safely(() => d.hooks.onChange());
   }
 }
 

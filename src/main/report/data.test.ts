@@ -39,8 +39,8 @@ beforeEach(async () => {
   mkdirSync(dest);
   svc = new Service(path.join(dir, "data"), fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined });
   await svc.init();
-  svc.config.cfg.clients.push({ id: "c1", name: "株式会社テスト", reportAddressee: "株式会社テスト 御中", reportPerson: "山田" }, { id: "c2", name: "別の会社" });
-  svc.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "本番" } as never);
+  svc.owners.config.cfg.clients.push({ id: "c1", name: "株式会社テスト", reportAddressee: "株式会社テスト 御中", reportPerson: "山田" }, { id: "c2", name: "別の会社" });
+  svc.owners.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never, { id: "s2", clientId: "c2", name: "本番" } as never);
 });
 
 afterEach(async () => {
@@ -100,8 +100,8 @@ function addJob(id: string, f: JobFixture = {}): string {
     createdAt: jst("2025-12-01 00:00"),
     ...f.job,
   } as Job;
-  svc.config.cfg.jobs.push(job);
-  const jobDir = svc.jobDir(id)!;
+  svc.owners.config.cfg.jobs.push(job);
+  const jobDir = svc.owners.folders.jobDir(id)!;
   mkdirSync(jobDir, { recursive: true });
   if (f.marker !== false) writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: id }));
   for (const g of f.gens ?? []) writeGeneration(jobDir, gen(g), { jobId: id });
@@ -126,32 +126,32 @@ function addJob(id: string, f: JobFixture = {}): string {
         ...(r.bytes !== undefined ? { bytesWritten: r.bytes } : {}),
       }) as RunRecord,
   );
-  svc.config.history.unshift(...records.reverse());
-  svc.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+  svc.owners.config.history.unshift(...records.reverse());
+  svc.owners.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
   return jobDir;
 }
 
 async function reportOf(month = "2026-03"): Promise<ReportJob[]> {
-  return (await buildReportData(reportContextOf(svc), "c1", month)).jobs;
+  return (await buildReportData(reportContextOf(svc.owners), "c1", month)).jobs;
 }
 
 describe("the record", () => {
   it("names the client and the month, and refuses an unknown client or a malformed month", async () => {
     addJob("j1");
-    const d = await buildReportData(reportContextOf(svc), "c1", "2026-03");
+    const d = await buildReportData(reportContextOf(svc.owners), "c1", "2026-03");
     expect(d).toMatchObject({ clientName: "株式会社テスト", addressee: "株式会社テスト 御中", person: "山田", month: "2026-03", createdAt: jst("2026-04-10 12:00") });
     // Nothing that identifies the server or the storage.
     expect(JSON.stringify(d)).not.toContain(dest);
     expect(JSON.stringify(d)).not.toContain("本番");
-    await expect(buildReportData(reportContextOf(svc), "nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
+    await expect(buildReportData(reportContextOf(svc.owners), "nope", "2026-03")).rejects.toThrow("クライアントが見つかりません");
     for (const bad of ["2026-3", "2026-13", "2026-00", "26-03", "2026-03-01", ""]) {
-      await expect(buildReportData(reportContextOf(svc), "c1", bad), bad).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
+      await expect(buildReportData(reportContextOf(svc.owners), "c1", bad), bad).rejects.toThrow("対象月の形式が正しくありません（YYYY-MM）");
     }
   });
 
   it("takes only the client's jobs, in configuration order", async () => {
     addJob("j1");
-    svc.config.cfg.jobs.push({ ...svc.config.cfg.jobs[0]!, id: "other", serverId: "s2", name: "他社" });
+    svc.owners.config.cfg.jobs.push({ ...svc.owners.config.cfg.jobs[0]!, id: "other", serverId: "s2", name: "他社" });
     addJob("j2");
     expect((await reportOf()).map((j) => j.name)).toEqual(["サイトj1", "サイトj2"]);
   });
@@ -308,7 +308,7 @@ describe("pruned months and months saved elsewhere", () => {
     expect(j!.scanMonth).toEqual({ scanned: 1, detected: 1, suspicious: 2, incomplete: [] });
     expect(j!.verify).toEqual({ ok: true, problems: 0, warnings: 1 });
     expect(j!.vuln).toMatchObject({ counts: { critical: 1, high: 2, kev: 0 }, fromLog: "pruned", generation: gen("2026-03-10 03:00"), items: [] });
-    svc.config.cfg.settings.vulnCheck = false;
+    svc.owners.config.cfg.settings.vulnCheck = false;
     expect((await reportOf())[0]!.vuln).toBeUndefined();
   });
 
@@ -353,9 +353,9 @@ describe("storage and results as of the month's end", () => {
   it("the running month is reported as of now, with the job's busy flag", async () => {
     addJob("j1", { gens: ["2026-04-05 03:00"], runs: [{ start: "2026-04-05 03:00", status: "success", gen: "2026-04-05 03:00" }] });
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.runs.register("j1", slot);
+    svc.owners.runs.register("j1", slot);
     const [j] = await reportOf("2026-04");
-    svc.runs.release("j1", slot);
+    svc.owners.runs.release("j1", slot);
     expect(j!.busy).toBe(true);
     expect(j!.runs.total).toBe(1);
     expect(j!.latestUnscanned).toBe(gen("2026-04-05 03:00"));
@@ -365,8 +365,8 @@ describe("storage and results as of the month's end", () => {
   it("lastBackupBefore takes the later of the history and the kept generations", async () => {
     addJob("j1", { runs: [{ start: "2026-03-01 03:00", status: "success", gen: "2026-03-01 03:00" }, { start: "2026-03-02 03:00", status: "failed" }] });
     const end = Date.parse(jst("2026-04-01 00:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", end, [])).toBe(jst("2026-03-01 03:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", end, [gen("2026-03-05 03:00")])).toBe(jst("2026-03-05 03:00"));
-    expect(lastBackupBefore(reportContextOf(svc), "j1", Date.parse(jst("2026-02-01 00:00")), [])).toBeUndefined();
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", end, [])).toBe(jst("2026-03-01 03:00"));
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", end, [gen("2026-03-05 03:00")])).toBe(jst("2026-03-05 03:00"));
+    expect(lastBackupBefore(reportContextOf(svc.owners), "j1", Date.parse(jst("2026-02-01 00:00")), [])).toBeUndefined();
   });
 });

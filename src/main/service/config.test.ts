@@ -93,20 +93,20 @@ describe("stored records survive a restart", () => {
   it("reads back clients, servers, settings, jobs and their secrets from a new service on the same folder", async () => {
     const svc = await start();
     const { clientId, server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()], schedule: { type: "daily", time: "3:05", weekday: 0, day: 1, cron: "" } }), {
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db()], schedule: { type: "daily", time: "3:05", weekday: 0, day: 1, cron: "" } }), {
       d1: "dbpw",
     });
     const settings = await svc.handlers.settings.saveSettings({ maxConcurrentJobs: 3, notify: true });
     svc.stop();
 
     const again = await start();
-    expect(again.config.cfg.clients).toEqual([{ id: clientId, name: "株式会社テスト" }]);
-    expect(again.config.cfg.servers).toEqual([server]);
-    expect(again.config.cfg.jobs).toEqual([job]);
-    expect(again.config.cfg.settings).toEqual(settings);
-    expect(again.config.cfg.settings.maxConcurrentJobs).toBe(3);
-    expect(again.secrets.get(secretKeys.serverPassword(server.id))).toBe("pw");
-    expect(again.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("dbpw");
+    expect(again.owners.config.cfg.clients).toEqual([{ id: clientId, name: "株式会社テスト" }]);
+    expect(again.owners.config.cfg.servers).toEqual([server]);
+    expect(again.owners.config.cfg.jobs).toEqual([job]);
+    expect(again.owners.config.cfg.settings).toEqual(settings);
+    expect(again.owners.config.cfg.settings.maxConcurrentJobs).toBe(3);
+    expect(again.owners.secrets.get(secretKeys.serverPassword(server.id))).toBe("pw");
+    expect(again.owners.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("dbpw");
     // Passwords never enter config.json.
     const text = await readFile(path.join(dataDir, "config.json"), "utf8");
     expect(text).not.toContain("dbpw");
@@ -117,37 +117,37 @@ describe("stored records survive a restart", () => {
     await again.handlers.clients.deleteClient(clientId);
     again.stop();
     const third = await start();
-    expect([third.config.cfg.clients, third.config.cfg.servers, third.config.cfg.jobs]).toEqual([[], [], []]);
-    expect(third.secrets.keys()).toEqual([]);
+    expect([third.owners.config.cfg.clients, third.owners.config.cfg.servers, third.owners.config.cfg.jobs]).toEqual([[], [], []]);
+    expect(third.owners.secrets.keys()).toEqual([]);
   });
 
   it("makes one job of two identical saves of a new job at once; a different one at the same time is its own job", async () => {
     const svc = await start();
     const { server } = await base(svc);
     const [a, b, other] = await Promise.all([
-      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
-      svc.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
-      svc.saveJob(jobInput(server.id, { name: "別の依頼" })),
+      svc.handlers.jobs.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.handlers.jobs.saveJob(jobInput(server.id, { name: "同じ依頼" }), { d1: "x" }),
+      svc.handlers.jobs.saveJob(jobInput(server.id, { name: "別の依頼" })),
     ]);
     expect(b.id).toBe(a.id);
     expect(other.id).not.toBe(a.id);
-    expect(svc.config.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
+    expect(svc.owners.config.cfg.jobs.map((j) => j.name).sort()).toEqual(["別の依頼", "同じ依頼"].sort());
     // Once the first save has ended, the same request is a second job again, which the name check refuses.
-    await expect(svc.saveJob(jobInput(server.id, { name: "同じ依頼" }))).rejects.toThrow("このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります");
+    await expect(svc.handlers.jobs.saveJob(jobInput(server.id, { name: "同じ依頼" }))).rejects.toThrow("このサーバーには同じ名前（保存フォルダ名）のジョブが既にあります");
   });
 
   it("keeps the back end's job fields over a save and sets disabledAt only while disabled", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const created = await svc.saveJob(jobInput(server.id, { enabled: false }));
+    const created = await svc.handlers.jobs.saveJob(jobInput(server.id, { enabled: false }));
     expect(created.disabledAt).toBeDefined();
-    const stored = svc.config.jobOf(created.id)!;
+    const stored = svc.owners.config.jobOf(created.id)!;
     stored.lastRunAt = "2026-01-01T00:00:00.000Z";
     stored.lastBackupAt = "2026-01-01T00:00:00.000Z";
     stored.linkAcks = ["/var/www/link"];
-    const resaved = await svc.saveJob({ ...jobInput(server.id, { enabled: false }), id: created.id, createdAt: "1999", lastRunAt: "x", linkAcks: [] } as Partial<Job>);
+    const resaved = await svc.handlers.jobs.saveJob({ ...jobInput(server.id, { enabled: false }), id: created.id, createdAt: "1999", lastRunAt: "x", linkAcks: [] } as Partial<Job>);
     expect(resaved).toMatchObject({ createdAt: created.createdAt, lastRunAt: stored.lastRunAt, lastBackupAt: stored.lastBackupAt, linkAcks: ["/var/www/link"], disabledAt: created.disabledAt });
-    const enabled = await svc.saveJob({ ...jobInput(server.id), id: created.id });
+    const enabled = await svc.handlers.jobs.saveJob({ ...jobInput(server.id), id: created.id });
     expect(enabled.disabledAt).toBeUndefined();
     expect(enabled.scheduleSince).toBeDefined();
   });
@@ -155,8 +155,8 @@ describe("stored records survive a restart", () => {
   it("clamps what the normaliser bounds: retention 1.5 → 1, 5000 → 1000, port 70000 → 65535", async () => {
     const svc = await start();
     const { clientId, server } = await base(svc);
-    expect((await svc.saveJob(jobInput(server.id, { retention: 1.5 }))).retention).toBe(1);
-    expect((await svc.saveJob(jobInput(server.id, { name: "b", retention: 5000 }))).retention).toBe(1000);
+    expect((await svc.handlers.jobs.saveJob(jobInput(server.id, { retention: 1.5 }))).retention).toBe(1);
+    expect((await svc.handlers.jobs.saveJob(jobInput(server.id, { name: "b", retention: 5000 }))).retention).toBe(1000);
     expect((await svc.handlers.servers.saveServer(serverInput(clientId, { name: "別", port: 70000 }))).port).toBe(65535);
   });
 });
@@ -221,27 +221,27 @@ describe("refusals with their exact reasons", () => {
   ])("job: %s, at the form's place %s", async (_, over, reason, place) => {
     const svc = await start();
     const { server } = await base(svc);
-    await svc.saveJob(jobInput(server.id, { name: "既存" }));
+    await svc.handlers.jobs.saveJob(jobInput(server.id, { name: "既存" }));
     const input = jobInput(server.id, over);
     if (over.schedule) input.schedule = { type: "manual", time: "03:00", weekday: 0, day: 1, cron: "", ...(over.schedule as object) };
     if (Object.hasOwn(over, "retention") && over.retention === undefined) delete (input as Record<string, unknown>).retention;
-    const p = svc.saveJob(input);
+    const p = svc.handlers.jobs.saveJob(input);
     await (typeof reason === "string" ? expect(p).rejects.toMatchObject({ message: reason }) : expect(p).rejects.toThrow(reason));
     const refusals = refusalsOf(await p.catch((e: unknown) => e));
     expect(refusals?.map((r) => r.place)).toEqual([place]);
     expect(refusals?.map((r) => r.text).join("\n")).toBe(errMsg(await p.catch((e: unknown) => e)));
-    expect(svc.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
+    expect(svc.owners.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
   it("job: every problem of a single field is named at once, one a line, in the form's order", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    await svc.saveJob(jobInput(server.id, { name: "既存" }));
+    await svc.handlers.jobs.saveJob(jobInput(server.id, { name: "既存" }));
     const input = jobInput(server.id, { name: "", retention: "", fileTargets: [], destination: "" });
-    await expect(svc.saveJob(input)).rejects.toMatchObject({
+    await expect(svc.handlers.jobs.saveJob(input)).rejects.toMatchObject({
       message: ["保持する世代数を1以上で入力してください", "ジョブ名を入力してください", "ファイルまたは DB のバックアップ対象を1つ以上追加してください", "保存先を選択してください"].join("\n"),
     });
-    await expect(svc.saveJob(input)).rejects.toMatchObject({
+    await expect(svc.handlers.jobs.saveJob(input)).rejects.toMatchObject({
       code: ErrorCode.invalid,
       refusals: [
         { place: "retention", code: ErrorCode.invalid, text: "保持する世代数を1以上で入力してください" },
@@ -250,19 +250,19 @@ describe("refusals with their exact reasons", () => {
         { place: "destination", code: ErrorCode.required, text: "保存先を選択してください" },
       ],
     });
-    expect(svc.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
+    expect(svc.owners.config.cfg.jobs.map((j) => j.name)).toEqual(["既存"]);
   });
 
   it("job: a folder name Windows cannot make is refused by the back end's platform, not the one the tests run on", async () => {
     const here = await start();
     const { server } = await base(here);
-    await expect(here.saveJob(jobInput(server.id, { name: "ここ", fileTargets: files("/www/con") }))).resolves.toBeDefined();
+    await expect(here.handlers.jobs.saveJob(jobInput(server.id, { name: "ここ", fileTargets: files("/www/con") }))).resolves.toBeDefined();
     here.stop();
     open = open.filter((o) => o !== here);
     const win = new Service(dataDir, fakeCipher(), hooks(), { platform: "win32" });
     open.push(win);
     await win.init();
-    await expect(win.saveJob(jobInput(server.id, { name: "Windows", fileTargets: files("/www/con") }))).rejects.toThrow(
+    await expect(win.handlers.jobs.saveJob(jobInput(server.id, { name: "Windows", fileTargets: files("/www/con") }))).rejects.toThrow(
       "バックアップ対象「/www/con」には、Windows で作れないフォルダ名",
     );
   });
@@ -270,15 +270,15 @@ describe("refusals with their exact reasons", () => {
   it("job: the root together with /www is accepted", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    await expect(svc.saveJob(jobInput(server.id, { fileTargets: files("/", "/www") }))).resolves.toBeDefined();
+    await expect(svc.handlers.jobs.saveJob(jobInput(server.id, { fileTargets: files("/", "/www") }))).resolves.toBeDefined();
   });
 
   it("job: an SSH dump on an FTP server, and the cron reason of the scheduler", async () => {
     const svc = await start();
     const c = await svc.handlers.clients.saveClient({ name: "c" });
     const ftp = await svc.handlers.servers.saveServer(serverInput(c.id, { protocol: "ftp", port: 21 }));
-    await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ message: "SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます" });
-    await expect(svc.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ refusals: [{ place: "db", code: ErrorCode.invalid }] });
+    await expect(svc.handlers.jobs.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ message: "SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます" });
+    await expect(svc.handlers.jobs.saveJob(jobInput(ftp.id, { dbTargets: [db()] }))).rejects.toMatchObject({ refusals: [{ place: "db", code: ErrorCode.invalid }] });
   });
 
   it.each<[string, (dir: string) => Promise<string>, string | ((d: string) => string)]>([
@@ -306,20 +306,20 @@ describe("refusals with their exact reasons", () => {
     const { server } = await base(svc);
     const d = await place(dest);
     const text = typeof reason === "string" ? reason : reason(dest);
-    await expect(svc.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ message: text });
-    await expect(svc.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ refusals: [{ place: "destination", code: ErrorCode.conflict, text }] });
+    await expect(svc.handlers.jobs.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ message: text });
+    await expect(svc.handlers.jobs.saveJob(jobInput(server.id, { destination: d }))).rejects.toMatchObject({ refusals: [{ place: "destination", code: ErrorCode.conflict, text }] });
   });
 
   it("a server change that would break a job names the job and the job's new reason", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }));
+    await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db()] }));
     await expect(svc.handlers.servers.saveServer({ ...server, protocol: "ftp", port: 21 }, { password: "new" })).rejects.toThrow(
       new Error(
         "この変更では、ジョブ「サイト」の設定が使えなくなるため保存できません（SSH 経由の方式は、接続方式が SFTP のサーバーでのみ使えます）。先にジョブの設定（DB の方式など）を変えてください",
       ),
     );
-    expect(svc.config.serverOf(server.id)!.protocol).toBe("sftp");
+    expect(svc.owners.config.serverOf(server.id)!.protocol).toBe("sftp");
   });
 });
 
@@ -327,40 +327,40 @@ describe("identity changes", () => {
   it("a new host asks for the password again; with it, the host key and the SSH-reached DB passwords are cleared", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db(), db({ id: "d2", method: "app-dump", connect: "direct" })] }), { d1: "a", d2: "b" });
-    svc.config.serverOf(server.id)!.hostKeySha256 = "SHA256:old";
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db(), db({ id: "d2", method: "app-dump", connect: "direct" })] }), { d1: "a", d2: "b" });
+    svc.owners.config.serverOf(server.id)!.hostKeySha256 = "SHA256:old";
 
     await svc.handlers.servers.saveServer({ ...server, memo: "メモ" });
-    expect(svc.config.serverOf(server.id)!.hostKeySha256).toBe("SHA256:old");
-    expect(svc.secrets.has(secretKeys.serverPassword(server.id))).toBe(true);
+    expect(svc.owners.config.serverOf(server.id)!.hostKeySha256).toBe("SHA256:old");
+    expect(svc.owners.secrets.has(secretKeys.serverPassword(server.id))).toBe(true);
 
     await expect(svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "" })).rejects.toThrow(
       new Error("接続先（方式・ホスト・ポート・ユーザー）を変更したため、パスワードを再入力してください"),
     );
-    expect(svc.config.serverOf(server.id)!.host).toBe("web.example.com");
+    expect(svc.owners.config.serverOf(server.id)!.host).toBe("web.example.com");
 
     const moved = await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
     expect(moved.hostKeySha256).toBeUndefined();
-    expect(svc.secrets.get(secretKeys.serverPassword(server.id))).toBe("new");
-    expect(svc.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false); // reached over the server's SSH
-    expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d2"))).toBe("b"); // direct connection: still its own
+    expect(svc.owners.secrets.get(secretKeys.serverPassword(server.id))).toBe("new");
+    expect(svc.owners.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false); // reached over the server's SSH
+    expect(svc.owners.secrets.get(secretKeys.dbPassword(job.id, "d2"))).toBe("b"); // direct connection: still its own
   });
 
   it("a new host of a migration's target server clears the passwords of its SSH-reached target databases only", async () => {
     const svc = await start();
     const { server } = await base(svc);
     const entry = (target: Partial<DbTarget>) => ({ file: `${target.id}.sql.gz`, name: "wp", targetDb: "wp_new", target: db(target) });
-    svc.config.cfg.migrations = [
+    svc.owners.config.cfg.migrations = [
       {
         id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: server.id, status: "draft", maintenance: false, pairs: [], roots: {},
         dbs: [entry({ id: "t1" }), entry({ id: "t2", method: "app-dump", connect: "direct" })],
       } as never,
     ];
-    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t1"), "over-ssh");
-    await svc.secrets.set(secretKeys.migrationDbPassword("m1", "t2"), "direct");
+    await svc.owners.secrets.set(secretKeys.migrationDbPassword("m1", "t1"), "over-ssh");
+    await svc.owners.secrets.set(secretKeys.migrationDbPassword("m1", "t2"), "direct");
     await svc.handlers.servers.saveServer({ ...server, host: "new.example.com" }, { password: "new" });
-    expect(svc.secrets.has(secretKeys.migrationDbPassword("m1", "t1"))).toBe(false);
-    expect(svc.secrets.get(secretKeys.migrationDbPassword("m1", "t2"))).toBe("direct");
+    expect(svc.owners.secrets.has(secretKeys.migrationDbPassword("m1", "t1"))).toBe(false);
+    expect(svc.owners.secrets.get(secretKeys.migrationDbPassword("m1", "t2"))).toBe("direct");
   });
 
   it("a changed key file path drops the passphrase; resetting the host key asks first", async () => {
@@ -368,37 +368,37 @@ describe("identity changes", () => {
     const c = await svc.handlers.clients.saveClient({ name: "c" });
     const s = await svc.handlers.servers.saveServer(serverInput(c.id, { auth: "key", keyPath: "/k1" }), { passphrase: "pp" });
     await svc.handlers.servers.saveServer({ ...s, keyPath: "/k2" });
-    expect(svc.secrets.has(secretKeys.serverPassphrase(s.id))).toBe(false);
-    svc.config.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
+    expect(svc.owners.secrets.has(secretKeys.serverPassphrase(s.id))).toBe(false);
+    svc.owners.config.serverOf(s.id)!.hostKeySha256 = "SHA256:x";
     answer = false;
     await expect(svc.handlers.clients.resetHostKey(s.id)).rejects.toMatchObject({ message: "取りやめました", code: ErrorCode.declined });
     answer = true;
     await svc.handlers.clients.resetHostKey(s.id);
     expect(asked).toEqual(["記録したホスト鍵（証明書）を消しますか？", "記録したホスト鍵（証明書）を消しますか？"]);
-    expect(svc.config.serverOf(s.id)!.hostKeySha256).toBeUndefined();
+    expect(svc.owners.config.serverOf(s.id)!.hostKeySha256).toBeUndefined();
   });
 
   it("a changed DB target asks for its password again; the empty text deletes it and passes", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "a" });
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "a" });
     const input = { ...jobInput(server.id, { dbTargets: [db({ dbHost: "db2" })] }), id: job.id };
-    await expect(svc.saveJob(input)).rejects.toMatchObject({
+    await expect(svc.handlers.jobs.saveJob(input)).rejects.toMatchObject({
       message: "DB の接続先（wp@db2）を変更したため、DB パスワードを再入力してください",
       refusals: [{ place: "db", code: ErrorCode.required, text: "DB の接続先（wp@db2）を変更したため、DB パスワードを再入力してください" }],
     });
-    await svc.saveJob(input, { d1: "" });
-    expect(svc.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false);
-    await expect(svc.saveJob(jobInput(server.id, { name: "n2", dbTargets: [db()] }), { d1: "x\ny" })).rejects.toMatchObject({ message: "DB パスワードに改行は使えません", refusals: [{ place: "db" }] });
+    await svc.handlers.jobs.saveJob(input, { d1: "" });
+    expect(svc.owners.secrets.has(secretKeys.dbPassword(job.id, "d1"))).toBe(false);
+    await expect(svc.handlers.jobs.saveJob(jobInput(server.id, { name: "n2", dbTargets: [db()] }), { d1: "x\ny" })).rejects.toMatchObject({ message: "DB パスワードに改行は使えません", refusals: [{ place: "db" }] });
   });
 
   it("a wp-config reference is redeemed once", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    svc.browsing.wpSecrets.set("ref1", { pw: "fromwp", exp: Date.now() + 60_000 });
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: { wpRef: "ref1" } });
-    expect(svc.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("fromwp");
-    await expect(svc.saveJob({ ...jobInput(server.id, { dbTargets: [db()] }), id: job.id }, { d1: { wpRef: "ref1" } })).rejects.toMatchObject({
+    svc.owners.browsing.wpSecrets.set("ref1", { pw: "fromwp", exp: Date.now() + 60_000 });
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: { wpRef: "ref1" } });
+    expect(svc.owners.secrets.get(secretKeys.dbPassword(job.id, "d1"))).toBe("fromwp");
+    await expect(svc.handlers.jobs.saveJob({ ...jobInput(server.id, { dbTargets: [db()] }), id: job.id }, { d1: { wpRef: "ref1" } })).rejects.toMatchObject({
       message: "wp-config.php から読み込んだパスワードの有効期限が切れました。もう一度読み込んでください",
       refusals: [{ place: "db", code: ErrorCode.gone }],
     });
@@ -408,36 +408,36 @@ describe("identity changes", () => {
     const svc = await start();
     const { server } = await base(svc);
     const helper = db({ method: "php-helper", phpUploadDir: "/var/www/html", phpBaseUrl: "https://admin:s%40cret@example.com/site/" });
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [helper] }));
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [helper] }));
     expect(job.dbTargets[0]!.phpBaseUrl).toBe("https://example.com/site/");
-    expect(JSON.parse(svc.secrets.get(secretKeys.helperLogin(job.id, "d1"))!)).toEqual({ user: "admin", password: "s@cret" });
+    expect(JSON.parse(svc.owners.secrets.get(secretKeys.helperLogin(job.id, "d1"))!)).toEqual({ user: "admin", password: "s@cret" });
     const text = await readFile(path.join(dataDir, "config.json"), "utf8");
     expect(text).not.toContain("s%40cret");
     expect(text).not.toContain("admin");
 
-    await svc.saveJob({ ...jobInput(server.id, { dbTargets: [job.dbTargets[0]] }), id: job.id }, {}, { helperLogins: { d1: { user: "u2", password: "p2" } } });
-    expect(JSON.parse(svc.secrets.get(secretKeys.helperLogin(job.id, "d1"))!)).toEqual({ user: "u2", password: "p2" });
-    await svc.saveJob({ ...jobInput(server.id, { dbTargets: [job.dbTargets[0]] }), id: job.id }, {}, { helperLogins: { d1: null } });
-    expect(svc.secrets.has(secretKeys.helperLogin(job.id, "d1"))).toBe(false);
+    await svc.handlers.jobs.saveJob({ ...jobInput(server.id, { dbTargets: [job.dbTargets[0]] }), id: job.id }, {}, { helperLogins: { d1: { user: "u2", password: "p2" } } });
+    expect(JSON.parse(svc.owners.secrets.get(secretKeys.helperLogin(job.id, "d1"))!)).toEqual({ user: "u2", password: "p2" });
+    await svc.handlers.jobs.saveJob({ ...jobInput(server.id, { dbTargets: [job.dbTargets[0]] }), id: job.id }, {}, { helperLogins: { d1: null } });
+    expect(svc.owners.secrets.has(secretKeys.helperLogin(job.id, "d1"))).toBe(false);
   });
 
   it("asks before lowering the retention below the unpinned generations, and stops on no", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id));
-    const dir = svc.jobDir(job.id)!;
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id));
+    const dir = svc.owners.folders.jobDir(job.id)!;
     for (const n of ["2026-01-01_030000", "2026-01-02_030000", "2026-01-03_030000"]) await mkdir(path.join(dir, n), { recursive: true });
     answer = false;
-    await expect(svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
+    await expect(svc.handlers.jobs.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual(["保持する世代数を 7 から 1 に減らしますか？"]);
     answer = true;
-    expect((await svc.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).retention).toBe(1);
+    expect((await svc.handlers.jobs.saveJob({ ...jobInput(server.id, { retention: 1 }), id: job.id })).retention).toBe(1);
   });
 
   it("a newly encrypted job gets the format of this system and its vault is made at the destination", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id, { encrypt: true, encryptFormat: "image" }));
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { encrypt: true, encryptFormat: "image" }));
     expect(job.encryptFormat).toBe(process.platform === "darwin" ? "image" : "vault");
     expect(await readFile(path.join(dest, "Tolvane-vault", "vault.json"), "utf8")).toContain(job.vaultId ?? "");
     expect(job.vaultId).toMatch(/^[0-9a-f]{32}$/);
@@ -446,13 +446,13 @@ describe("identity changes", () => {
   it("asks before ending the encryption of a stored vault job, and stops on no", async () => {
     const svc = await start();
     const { server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id));
-    Object.assign(svc.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id));
+    Object.assign(svc.owners.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault" });
     answer = false;
-    await expect(svc.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
+    await expect(svc.handlers.jobs.saveJob({ ...jobInput(server.id), id: job.id })).rejects.toMatchObject({ message: "保存を取りやめました", code: ErrorCode.declined });
     expect(asked).toEqual(["暗号化をやめますか？"]);
     answer = true;
-    const plain = await svc.saveJob({ ...jobInput(server.id), id: job.id });
+    const plain = await svc.handlers.jobs.saveJob({ ...jobInput(server.id), id: job.id });
     expect(plain.encrypt).toBeUndefined();
     expect(plain.encryptFormat).toBeUndefined();
   });
@@ -462,27 +462,27 @@ describe("deleting work in use", () => {
   it("refuses deleting a running or queued job, its server and its client; afterwards it cascades", async () => {
     const svc = await start();
     const { clientId, server } = await base(svc);
-    const job = await svc.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "x" });
-    await svc.saveJob(jobInput(server.id, { name: "other" }));
+    const job = await svc.handlers.jobs.saveJob(jobInput(server.id, { dbTargets: [db()] }), { d1: "x" });
+    await svc.handlers.jobs.saveJob(jobInput(server.id, { name: "other" }));
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.runs.register(job.id, slot);
+    svc.owners.runs.register(job.id, slot);
     const busy = "実行中・順番待ちのジョブがあるため削除できません。終わってから（または中止してから）削除してください";
     await expect(svc.handlers.jobs.deleteJob(job.id)).rejects.toThrow(new Error("実行中・順番待ちのジョブは削除できません。終わってから（または中止してから）削除してください"));
     await expect(svc.handlers.servers.deleteServer(server.id)).rejects.toThrow(new Error(busy));
     await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    svc.runs.release(job.id, slot);
-    svc.runs.halt(); // the queued entry only waits
-    svc.runs.push({ jobId: job.id, trigger: "schedule" });
+    svc.owners.runs.release(job.id, slot);
+    svc.owners.runs.halt(); // the queued entry only waits
+    svc.owners.runs.push({ jobId: job.id, trigger: "schedule" });
     await expect(svc.handlers.clients.deleteClient(clientId)).rejects.toThrow(new Error(busy));
-    await svc.runs.cancelJob(job.id);
-    expect(svc.config.cfg.jobs).toHaveLength(2);
+    await svc.owners.runs.cancelJob(job.id);
+    expect(svc.owners.config.cfg.jobs).toHaveLength(2);
 
-    await mkdir(path.join(svc.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
-    await svc.secrets.set("cloudrepo:dest1:" + clientId + ":password", "repo");
-    await svc.secrets.set("cloudrepo:dest1:someone-else:password", "keep");
+    await mkdir(path.join(svc.owners.folders.jobDir(job.id)!, "2026-01-01_030000"), { recursive: true });
+    await svc.owners.secrets.set("cloudrepo:dest1:" + clientId + ":password", "repo");
+    await svc.owners.secrets.set("cloudrepo:dest1:someone-else:password", "keep");
     await svc.handlers.clients.deleteClient(clientId);
-    expect([svc.config.cfg.clients, svc.config.cfg.servers, svc.config.cfg.jobs]).toEqual([[], [], []]);
-    expect(svc.secrets.keys()).toEqual(["cloudrepo:dest1:someone-else:password"]);
+    expect([svc.owners.config.cfg.clients, svc.owners.config.cfg.servers, svc.owners.config.cfg.jobs]).toEqual([[], [], []]);
+    expect(svc.owners.secrets.keys()).toEqual(["cloudrepo:dest1:someone-else:password"]);
     // The generations stay on the destination.
     await expect(readFile(path.join(dest, "株式会社テスト", "本番", "サイト", "2026-01-01_030000"))).rejects.toMatchObject({ code: "EISDIR" });
   });
@@ -490,17 +490,17 @@ describe("deleting work in use", () => {
   it("deleting a cloud destination's repository passwords leaves those of other destinations", async () => {
     const svc = await start();
     const { deleteRepoPasswords } = await import("./settings/clients.js");
-    for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.secrets.set(n, "x");
-    await deleteRepoPasswords(svc, { destId: "d1" });
-    expect(svc.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
+    for (const n of ["cloudrepo:d1:c1:password", "cloudrepo:d1:c2:password", "cloudrepo:d2:c1:password", "cloud:d1:secretKey"]) await svc.owners.secrets.set(n, "x");
+    await deleteRepoPasswords(svc.owners, { destId: "d1" });
+    expect(svc.owners.secrets.keys().sort()).toEqual(["cloud:d1:secretKey", "cloudrepo:d2:c1:password"]);
   });
 
   it("raising the number of parallel runs in the settings starts waiting runs at once", async () => {
     const svc = await start();
     const pumped: number[] = [];
-    const orig = svc.runs.pump.bind(svc.runs);
-    svc.runs.pump = () => {
-      pumped.push(svc.config.cfg.settings.maxConcurrentJobs);
+    const orig = svc.owners.runs.pump.bind(svc.owners.runs);
+    svc.owners.runs.pump = () => {
+      pumped.push(svc.owners.config.cfg.settings.maxConcurrentJobs);
       orig();
     };
     await svc.handlers.settings.saveSettings({ maxConcurrentJobs: 3 });

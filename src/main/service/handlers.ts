@@ -1,8 +1,8 @@
-// The window's operations by concern: each family's functions with that family's context
-// record put in, so that the request bridge reaches the family itself and the service needs no
-// method that only hands a request over. Built once by the service from its records.
+// The window's operations by concern: each family's functions with the service's owners put
+// in, so that the request bridge reaches the family itself and the service needs no method that
+// only hands a request over. Each family function takes the part of the owners it declares.
 
-import type { FamilyContexts } from "./contexts.js";
+import type { Owners } from "./owners/index.js";
 import { acknowledgeFinding, cancelScan, getScanReport, scanNow, testClamav, acknowledgeVuln, getVulnReport, updateVulnDb } from "./scan/index.js";
 import {
   deleteClient,
@@ -73,7 +73,6 @@ import {
 } from "./migration/index.js";
 import { getState, stateText } from "./state.js";
 import { dismissNotice, raiseNotice } from "./notices.js";
-import type { RunQueue } from "./runs/index.js";
 import { deleteNotifyChannel, saveNotifyChannel, testNotifyChannel, type ChannelDeps } from "../notify/service.js";
 
 /** A family function with its context put in: the same function of the remaining arguments. */
@@ -86,46 +85,46 @@ export function bound<C, F extends Record<string, (ctx: C, ...args: never[]) => 
   return out as Bound<F>;
 }
 
-/** The window's operations of every concern, over the families' records and the channels' context; never fails. */
-export function handlersOf(c: FamilyContexts, channels: ChannelDeps, runs: RunQueue) {
+/** The window's operations of every concern, over the owners and the channels' context; never fails. */
+export function handlersOf(c: Owners, channels: ChannelDeps) {
   return {
     channels: bound(channels, { saveNotifyChannel, deleteNotifyChannel, testNotifyChannel }),
-    state: bound(c.state, { stateText, getState }),
-    notices: bound(c.state, { raiseNotice, dismissNotice }),
+    state: bound(c, { stateText, getState }),
+    notices: bound(c, { raiseNotice, dismissNotice }),
     runs: {
       /** The window's "run now"; fails for an unknown, running or waiting job. */
-      runNow: (jobId: string): void => runs.runNow(jobId),
+      runNow: (jobId: string): void => c.runs.runNow(jobId),
       /** Cancels the job's queue entries and its run (asking first for a write-back). */
-      cancelJob: (jobId: string): Promise<void> => runs.cancelJob(jobId),
+      cancelJob: (jobId: string): Promise<void> => c.runs.cancelJob(jobId),
     },
-    scans: bound(c.scanOps, { testClamav, scanNow, cancelScan, getScanReport, acknowledgeFinding }),
-    vuln: bound(c.vulnOps, { getVulnReport, updateVulnDb, acknowledgeVuln }),
-    clients: bound(c.clients, { saveClient, deleteClient, resetHostKey }),
-    servers: bound(c.servers, { saveServer, deleteServer }),
-    jobs: bound(c.jobs, { saveJob, deleteJob }),
-    browse: bound(c.browse, { testServer, testDb, listRemoteDir, readWpConfig }),
-    generations: bound(c.generations, { getHistory, listGenerations, setGenerationPin, repairLatest, generationFailures, addExcludes, ackLinkDirs, resolveOpenTarget }),
+    scans: bound(c, { testClamav, scanNow, cancelScan, getScanReport, acknowledgeFinding }),
+    vuln: bound(c, { getVulnReport, updateVulnDb, acknowledgeVuln }),
+    clients: bound(c, { saveClient, deleteClient, resetHostKey }),
+    servers: bound(c, { saveServer, deleteServer }),
+    jobs: bound(c, { saveJob, deleteJob }),
+    browse: bound(c, { testServer, testDb, listRemoteDir, readWpConfig }),
+    generations: bound(c, { getHistory, listGenerations, setGenerationPin, repairLatest, generationFailures, addExcludes, ackLinkDirs, resolveOpenTarget }),
     cloud: {
-      ...bound(c.cloud, { saveCloudDest, deleteCloudDest, testCloudDest, createCloudRepo, saveRecoveryKit, syncCloudNow, listCloudSnapshots, fetchCloudGeneration, cancelCloudFetch }),
-      ...bound(c.cloudConnect, { scanCloudRepo, connectCloudRepo }),
+      ...bound(c, { saveCloudDest, deleteCloudDest, testCloudDest, createCloudRepo, saveRecoveryKit, syncCloudNow, listCloudSnapshots, fetchCloudGeneration, cancelCloudFetch }),
+      ...bound(c, { scanCloudRepo, connectCloudRepo }),
     },
-    keys: bound(c.keys, { saveEncryptionKit, enterVaultKey, enterImagePassword }),
-    encrypted: bound(c.encrypted, { detachEncrypted }),
-    settingsBackups: bound(c.settingsBackups, { setSettingsPassphrase, writeSettingsBackup, exportSettings, importSettings }),
-    restore: bound(c.restorePlan, { browseGeneration, planRestore, startRestore }),
-    exports: bound(c.exportGen, { exportGeneration }),
-    restoreTests: bound(c.restoreTests, { runRestoreTest, cancelRestoreTest, dockerStatus }),
-    reports: bound(c.reports, { saveReportBranding, setReportLogo, generateReport, generateAllReports }),
-    update: bound(c.update, { setVulnKey, acceptTerms, checkUpdate, downloadUpdate }),
+    keys: bound(c, { saveEncryptionKit, enterVaultKey, enterImagePassword }),
+    encrypted: bound(c, { detachEncrypted }),
+    settingsBackups: bound(c, { setSettingsPassphrase, writeSettingsBackup, exportSettings, importSettings }),
+    restore: bound(c, { browseGeneration, planRestore, startRestore }),
+    exports: bound(c, { exportGeneration }),
+    restoreTests: bound(c, { runRestoreTest, cancelRestoreTest, dockerStatus }),
+    reports: bound(c, { saveReportBranding, setReportLogo, generateReport, generateAllReports }),
+    update: bound(c, { setVulnKey, acceptTerms, checkUpdate, downloadUpdate }),
     migrations: {
-      ...bound(c.migrations, { saveMigration, deleteMigration }),
-      ...bound(c.migrationCheck, { planMigration, cancelPlanMigration }),
-      ...bound(c.migrationSwitch, { applyMigrationToJob }),
-      ...bound(c.migrationRun, { startMigration }),
-      ...bound(c.migrationRehearsal, { rehearseMigration }),
+      ...bound(c, { saveMigration, deleteMigration }),
+      ...bound(c, { planMigration, cancelPlanMigration }),
+      ...bound(c, { applyMigrationToJob }),
+      ...bound(c, { startMigration }),
+      ...bound(c, { rehearseMigration }),
     },
-    settings: bound(c.settings, { saveSettings }),
-    diagnostics: bound(c.diagnostics, { diagnostics }),
+    settings: bound(c, { saveSettings }),
+    diagnostics: bound(c, { diagnostics }),
   };
 }
 

@@ -28,8 +28,8 @@ function service(opts: ServiceOptions = {}) {
   const svc = new Service(dir, fakeCipher(), h, { volumes: undefined, ...opts });
   const notices: NotifyMessage[] = [];
   const queued: [string, string][] = [];
-  svc.notify = (m) => void notices.push(m);
-  svc.runs.enqueue = (id, trigger) => void queued.push([id, trigger]);
+  svc.owners.notifications.notify = (m) => void notices.push(m);
+  svc.owners.runs.enqueue = (id, trigger) => void queued.push([id, trigger]);
   made.push(svc);
   return { svc, h, notices, queued };
 }
@@ -60,8 +60,8 @@ describe("init", () => {
     const { svc, h, notices } = service();
     await svc.init();
     expect(readdirSync(tmp).sort()).toEqual(["mine", "restoretest-xyz"]);
-    expect(svc.dest.followsFolders()).toBe(true);
-    expect(svc.config.cfg.jobs).toEqual([]);
+    expect(svc.owners.dest.followsFolders()).toBe(true);
+    expect(svc.owners.config.cfg.jobs).toEqual([]);
     expect(h.os).toEqual([]);
     expect(notices).toEqual([]);
   });
@@ -110,7 +110,7 @@ describe("init", () => {
     expect(first.queued).toEqual([["j1", "catchup"]]);
     expect(first.notices.filter((n) => n.title.startsWith("設定の見直し")).map((n) => n.title)).toEqual(["設定の見直しが必要です: ジョブj1", "設定の見直しが必要です: ジョブj2"]);
     expect(first.notices.find((n) => n.title.startsWith("設定の見直し"))).toMatchObject({ event: "failed", job: { id: "j1", client: "顧客", server: "本番" } });
-    expect(first.svc.config.cfg.migrations!.map((m) => m.status)).toEqual(["draft", "failed", "done"]);
+    expect(first.svc.owners.config.cfg.migrations!.map((m) => m.status)).toEqual(["draft", "failed", "done"]);
     const cut = first.notices.filter((n) => n.title.startsWith("前回"));
     expect(cut.map((n) => n.title)).toEqual(["前回、復元の途中で Tolvane が終了しました: ジョブj3", "前回、サーバー移管の途中で Tolvane が終了しました: gone"]);
     expect(cut[0].body).toContain("復元前の自動バックアップ（世代 2026-02-01_000000）から復元してください。");
@@ -139,11 +139,11 @@ describe("init", () => {
   it("a failing first load can be retried on the same object", async () => {
     writeFileSync(path.join(dir, "secrets.json"), "{}");
     const { svc } = service();
-    const load = vi.spyOn(svc.config, "load").mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "ECONFIGREAD" }));
+    const load = vi.spyOn(svc.owners.config, "load").mockRejectedValueOnce(Object.assign(new Error("busy"), { code: "ECONFIGREAD" }));
     await expect(svc.init()).rejects.toThrow("busy");
     await svc.init();
     expect(load).toHaveBeenCalledTimes(2);
-    expect(svc.dest.followsFolders()).toBe(true);
+    expect(svc.owners.dest.followsFolders()).toBe(true);
   });
 });
 
@@ -165,21 +165,21 @@ describe("stop", () => {
       files: { "site/wp-includes/version.php": { size: 1, stamp: "1", mtime: 1 }, "site/wp-config.php": { size: 1, stamp: "1", mtime: 1 } },
       dbs: [{ name: "wp", file: "wp.sql.gz", bytes: 40, targetId: "d" }], failures: [], warnings: [], incomplete: {}, links: {}, targets: { site: { excludes: [], remotePath: "/site" } },
     }));
-    const { ac } = svc.restoreTests.take("j", "2026-01-01_000000");
+    const { ac } = svc.owners.restoreTests.take("j", "2026-01-01_000000");
     let phase = "";
-    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool, state: svc.backend.restoreTests });
+    const test = runRestoreTest({ genDir: gen, targetKeys: ["site"], tmpDir: path.join(dir, "tmp"), log: () => undefined, onPhase: (p) => (phase = p), signal: ac.signal, dockerPath: fake.tool, state: svc.owners.backend.restoreTests });
     await vi.waitFor(() => expect(fake.calls().some((c) => c.args[1] === "create")).toBe(true), { timeout: 10_000 });
     expect(children().length).toBeGreaterThan(0);
-    svc.changedSoon();
-    svc.backupWriter.scheduleSettingsBackup();
+    svc.owners.changes.soon();
+    svc.owners.backupWriter.scheduleSettingsBackup();
 
     svc.stop();
     await expect(test).rejects.toThrow("キャンセルされました");
     expect(phase).toBe("片付け中");
-    expect(svc.runs.stopping).toBe(true);
-    expect(svc.stopActionCount).toBe(0);
-    expect(svc.changeTimer).toBeUndefined();
-    expect(svc.settingsBackups.pending).toBe(false);
+    expect(svc.owners.runs.stopping).toBe(true);
+    expect(svc.owners.stopActions.count).toBe(0);
+    expect(svc.owners.changes.pending).toBe(false);
+    expect(svc.owners.settingsBackups.pending).toBe(false);
     expect(existsSync(path.join(dir, "tmp")) ? readdirSync(path.join(dir, "tmp")) : []).toEqual([]);
     await vi.waitFor(() => expect(children()).toEqual([]), { timeout: 5_000 });
     svc.stop(); // a second call is harmless
@@ -198,14 +198,14 @@ describe("leftovers of the former product", () => {
 describe("the former product running beside this one", () => {
   it("is found by its process name and told once; nothing is told while it does not run", async () => {
     const { svc, notices } = service();
-    await warnLegacyApp(svc);
+    await warnLegacyApp(svc.owners);
     expect(notices).toEqual([]);
     const exe = path.join(dir, "QilVO");
     copyFileSync("/bin/sleep", exe);
     const legacy = spawn(exe, ["30"], { stdio: "ignore" });
     try {
       await vi.waitFor(() => expect(execFileSync("/usr/bin/pgrep", ["-x", "QilVO"]).toString()).toContain(String(legacy.pid)), { timeout: 5_000 });
-      await warnLegacyApp(svc);
+      await warnLegacyApp(svc.owners);
       expect(notices.map((n) => n.title)).toEqual(["旧名の QilVO が起動しています"]);
     } finally {
       legacy.kill("SIGKILL");

@@ -4,6 +4,7 @@
 // the settings backup, and the notices that start-up owes the operator. `stop` ends every
 // timer, watcher, test and connection the service holds; runs are cancelled by the shell first.
 
+import type { Owners } from "./owners/index.js";
 import { startCloud, type CloudDeps } from "./cloud/index.js";
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
@@ -12,53 +13,18 @@ import path from "node:path";
 import { cleanupStaleRestoreTests, setRestoreTestOwner } from "../engine/restoreTest/index.js";
 import { cleanupStages } from "../engine/stages.js";
 import { runTool } from "../platform/runTool.js";
-import type { Scheduler } from "../scheduler.js";
 import { lastRunBeforeInterrupt } from "../scheduleRules.js";
 import { SETTINGS_KEY } from "../secrets.js";
 import { targetKey } from "../../shared/paths.js";
 import { errMsg } from "../util.js";
 import { SHARED_DB_NOTE } from "./messages.js";
-import { pruneLogs, startPeriodic, type PeriodicDeps } from "./runs/index.js";
+import { pruneLogs, type PeriodicDeps } from "./runs/index.js";
 import { isWriteBack } from "../../shared/health.js";
 import { warnFailed } from "../warn.js";
-import type { VulnChecker } from "../vuln/checker.js";
-import type { Exports } from "./restore/index.js";
-import type { ServiceOptions } from "./types.js";
 import type { ScanVerifyDeps } from "./scan/index.js";
-import type { EncryptedDestinations } from "./destinations/index.js";
-import type { ServerAccess } from "./settings/index.js";
-import type { SettingsBackupWriter } from "./settings/index.js";
-import type { OnlineFeatures } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface LifecycleDeps extends PeriodicDeps, CloudDeps, ScanVerifyDeps {
-  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
-  readonly backupWriter: SettingsBackupWriter;
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** Exports of generations under way. */
-  readonly exports: Exports;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-  /** Queues a catch-up run of every job whose scheduled run was missed. */
-  catchUp(): void;
-  /** Runs and forgets the registered stop actions in order; one that fails is warned about and the rest still run. */
-  runStopActions(): void;
-  /** The pending combined change notice. */
-  changeTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The online features: whether the terms were ever accepted, the start of the update timers. */
-  readonly onlineFeatures: OnlineFeatures;
-  /** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
-  onVolumesChanged(): Promise<void>;
-  /** One cron timer per enabled scheduled job and the shared catch-up timer. */
-  readonly scheduler: Scheduler;
-  /** Rebuilds the schedule timers from the jobs and tells the operator of each new problem. */
-  syncSchedule(): void;
-}
+export type LifecycleDeps = PeriodicDeps & CloudDeps & ScanVerifyDeps & Pick<Owners, "access" | "backupWriter" | "changes" | "encrypted" | "exports" | "onlineFeatures" | "opts" | "periodic" | "schedules" | "stopActions" | "vuln">;
 
 export const LIFE_MSG = {
   loadTitle: "Tolvane: 保存データを読み込めませんでした",
@@ -112,13 +78,13 @@ export async function init(svc: LifecycleDeps): Promise<void> {
     svc.hooks.notify(LIFE_MSG.loadTitle, w);
   }
 
-  svc.syncSchedule();
+  svc.schedules.sync();
   const delay = svc.opts.startupCatchUpDelayMs ?? 0;
-  if (delay <= 0) svc.catchUp();
+  if (delay <= 0) svc.schedules.catchUp();
   else {
-    const timer = setTimeout(() => svc.catchUp(), delay);
+    const timer = setTimeout(() => svc.schedules.catchUp(), delay);
     timer.unref?.();
-    svc.onStop(() => clearTimeout(timer));
+    svc.stopActions.add(() => clearTimeout(timer));
   }
   await svc.dest.refresh();
   for (const job of svc.config.cfg.jobs) await svc.dest.loadGenerationChecks(job.id).catch(warnFailed("世代の検証結果を読み込めませんでした"));
@@ -132,8 +98,8 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
   if (svc.onlineFeatures.everAccepted) svc.onlineFeatures.startOnline();
 
-  svc.onStop(svc.volumes.watchVolumes(() => void svc.onVolumesChanged()));
-  await svc.onVolumesChanged();
+  svc.stopActions.add(svc.volumes.watchVolumes(() => void onVolumesChanged(svc)));
+  await onVolumesChanged(svc);
 
   if (svc.secrets.has(SETTINGS_KEY)) await svc.backupWriter.writeSettingsBackup().catch(warnFailed("設定のバックアップを書き出せませんでした"));
   await svc.keys.noticeKitMissing(true);
@@ -141,7 +107,7 @@ export async function init(svc: LifecycleDeps): Promise<void> {
 
   noticeOverlaps(svc);
   await noticeInterrupted(svc);
-  startPeriodic(svc);
+  svc.periodic.start();
   await startCloud(svc).catch(warnFailed("クラウドへの複製の状態を読み込めませんでした"));
 }
 
@@ -150,7 +116,7 @@ function noticeOverlaps(svc: LifecycleDeps): void {
   for (const job of svc.config.cfg.jobs) {
     const keys = job.fileTargets.map((t) => targetKey(t.remotePath).normalize("NFC").toLowerCase());
     const overlaps = keys.some((a, i) => keys.some((b, k) => k !== i && (a === b || b.startsWith(a + "/"))));
-    if (overlaps) svc.notify({ event: "failed", title: LIFE_MSG.overlapTitle(job.name), body: LIFE_MSG.overlapBody, job: svc.config.jobLabel(job) });
+    if (overlaps) svc.notifications.notify({ event: "failed", title: LIFE_MSG.overlapTitle(job.name), body: LIFE_MSG.overlapBody, job: svc.config.jobLabel(job) });
   }
 }
 
@@ -166,7 +132,7 @@ async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
       r.trigger === "migrate"
         ? [LIFE_MSG.migrateTitle(name), LIFE_MSG.migrateBody(shared ? SHARED_DB_NOTE : LIFE_MSG.sourceUnchanged)]
         : [LIFE_MSG.restoreTitle(name), LIFE_MSG.restoreBody + (preGen ? LIFE_MSG.restoreBefore(preGen) : "")];
-    svc.notify({ event: "failed", title, body, ...(job ? { job: svc.config.jobLabel(job) } : {}) });
+    svc.notifications.notify({ event: "failed", title, body, ...(job ? { job: svc.config.jobLabel(job) } : {}) });
     await svc.config.upsertRun({ ...r, interruptedNotified: true });
   }
 }
@@ -175,16 +141,15 @@ async function noticeInterrupted(svc: LifecycleDeps): Promise<void> {
 export function stop(svc: LifecycleDeps): void {
   svc.retryState.stop();
   svc.runs.halt();
-  svc.runStopActions();
-  if (svc.changeTimer) clearTimeout(svc.changeTimer);
-  svc.changeTimer = undefined;
+  svc.stopActions.runAll();
+  svc.changes.cancel();
   svc.settingsBackups.cancel();
   svc.restoreTests.abortAll();
   svc.exports.abortAll();
   svc.cloud.stop();
   // Closing the browsing connections at the end never fails: each close drops its own error.
   void svc.access.dropAllBrowse();
-  svc.scheduler.stop();
+  svc.schedules.scheduler.stop();
   svc.encrypted.detachAllSync();
 }
 
@@ -208,5 +173,16 @@ export async function cleanupLegacyWpConfigTemps(tmpRoot: string): Promise<strin
 export async function warnLegacyApp(svc: LifecycleDeps): Promise<void> {
   // pgrep exits 1 when nothing matches; a missing or stuck pgrep only means no warning.
   const r = await runTool("/usr/bin/pgrep", ["-x", "QilVO"], { timeout: PGREP_TIMEOUT_MS, maxBytes: 64 * 1024 });
-  if (r.code === 0 && r.stdout.trim()) svc.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });
+  if (r.code === 0 && r.stdout.trim()) svc.notifications.notify({ event: "failed", title: LIFE_MSG.legacyTitle, body: LIFE_MSG.legacyBody });
+}
+
+/** The volume watcher's callback: refresh, then queue a catch-up of enabled jobs whose last backup was skipped. */
+export async function onVolumesChanged(svc: Pick<Owners, "config" | "dest" | "hooks" | "runs">): Promise<void> {
+  await svc.dest.refresh();
+  for (const job of svc.config.cfg.jobs) {
+    if (!job.enabled || svc.dest.disk(job.id)?.state !== "ok") continue;
+    if (svc.config.lastRunOf(job.id)?.status !== "skipped") continue;
+    svc.runs.enqueue(job.id, "catchup");
+  }
+  svc.hooks.onChange();
 }

@@ -3,7 +3,7 @@
 // change of the configuration.
 
 import type { NoticeId } from "../../shared/runRecord.js";
-import type { ConfigStore } from "./configStore.js";
+import type { ConfigStore } from "./owners/index.js";
 
 /** Adds one pending notice id; nothing happens (and nothing is saved) when it is pending already. */
 export async function raiseNotice(o: { config: ConfigStore }, id: NoticeId): Promise<void> {

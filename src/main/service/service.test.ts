@@ -40,7 +40,7 @@ describe("change notices", () => {
     hooks.changes = 0;
     vi.useFakeTimers();
     for (let i = 0; i < 5; i++) {
-      svc.changedSoon();
+      svc.owners.changes.soon();
       vi.advanceTimersByTime(20);
     }
     vi.advanceTimersByTime(399);
@@ -57,12 +57,12 @@ describe("job labels and folders", () => {
     const c = await svc.handlers.clients.saveClient({ name: "顧客" });
     const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "example.com", port: 22, user: "u", protocol: "sftp" });
     const job = { id: "j", name: "サイト", serverId: s.id, destination: "/backups" } as never;
-    expect(svc.config.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
-    expect(svc.dirOf(job)).toBe(path.join("/backups", "顧客", "本番", "サイト"));
-    expect(svc.config.jobLabel({ id: "j", name: "サイト", serverId: "gone" })).toEqual({ id: "j", name: "サイト", client: "?", server: "?" });
-    svc.config.cfg.servers[0]!.clientId = "gone";
-    expect(svc.dirOf(job)).toBeUndefined();
-    expect(svc.config.jobLabel(job)).toMatchObject({ client: "?", server: "本番" });
+    expect(svc.owners.config.jobLabel(job)).toEqual({ id: "j", name: "サイト", client: "顧客", server: "本番" });
+    expect(svc.owners.folders.dirOf(job)).toBe(path.join("/backups", "顧客", "本番", "サイト"));
+    expect(svc.owners.config.jobLabel({ id: "j", name: "サイト", serverId: "gone" })).toEqual({ id: "j", name: "サイト", client: "?", server: "?" });
+    svc.owners.config.cfg.servers[0]!.clientId = "gone";
+    expect(svc.owners.folders.dirOf(job)).toBeUndefined();
+    expect(svc.owners.config.jobLabel(job)).toMatchObject({ client: "?", server: "本番" });
   });
 });
 
@@ -70,7 +70,7 @@ describe("notify", () => {
   const msg = { event: "success" as const, title: "バックアップ完了: サイト", body: "https://u:pw@example.com/x", job: { id: "j", name: "サイト", client: "c", server: "s" } };
 
   it("moves the job name to the front of the OS title and hides credentials in URLs", () => {
-    svc.notify(msg);
+    svc.owners.notifications.notify(msg);
     expect(hooks.notified).toEqual([["サイト: バックアップ完了", "https://***@example.com/x", "j"]]);
   });
 
@@ -80,13 +80,13 @@ describe("notify", () => {
     [{ notify: true, notifySuccess: false }, false, 1],
     [{ notify: true, notifySuccess: true }, true, 1],
   ])("with settings %o and routine %s shows %i OS notifications of a success", (settings, routine, shown) => {
-    Object.assign(svc.config.cfg.settings, settings);
-    svc.notify({ ...msg, routine });
+    Object.assign(svc.owners.config.cfg.settings, settings);
+    svc.owners.notifications.notify({ ...msg, routine });
     expect(hooks.notified).toHaveLength(shown);
   });
 
   it("titles an empty title with the event's label", () => {
-    svc.notify({ ...msg, event: "diskLow", title: "" });
+    svc.owners.notifications.notify({ ...msg, event: "diskLow", title: "" });
     expect(hooks.notified[0]![0]).toBe("容量不足: サイト");
   });
 });
@@ -95,41 +95,41 @@ describe("busy state", () => {
   it("lets the computer sleep again when cancelling leaves nothing queued or running", async () => {
     const busy: boolean[] = [];
     hooks.onBusy = (b) => void busy.push(b);
-    svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
-    svc.runs.halt(); // nothing starts: only the queue is looked at
-    svc.runs.enqueue("j1", "manual");
-    svc.runs.enqueue("j2", "manual");
-    await svc.runs.cancelJob("j1");
+    svc.owners.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never, { id: "j2", serverId: "s", name: "b" } as never);
+    svc.owners.runs.halt(); // nothing starts: only the queue is looked at
+    svc.owners.runs.enqueue("j1", "manual");
+    svc.owners.runs.enqueue("j2", "manual");
+    await svc.owners.runs.cancelJob("j1");
     expect(busy).toEqual([true, true]);
     svc.cancelAll();
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
     expect(busy).toEqual([true, true, false]);
   });
 
   it("tells the quit prompt an export is the only work only while nothing else waits or runs", async () => {
     let end!: () => void;
-    const exporting = svc.exports.run(() => new Promise<void>((r) => (end = r)));
-    expect([svc.busy, svc.onlyExporting]).toEqual([true, true]);
-    svc.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
-    svc.runs.halt(); // the scan only waits
-    svc.scans.enqueue("j1", "2024-05-01_030000");
-    expect([svc.busy, svc.onlyExporting, svc.onlyCloudFetching]).toEqual([true, false, false]);
-    svc.scans.cancelAll();
-    expect(svc.onlyExporting).toBe(true);
+    const exporting = svc.owners.exports.run(() => new Promise<void>((r) => (end = r)));
+    expect([svc.owners.activity.busy, svc.owners.activity.onlyExporting]).toEqual([true, true]);
+    svc.owners.config.cfg.jobs.push({ id: "j1", serverId: "s", name: "a" } as never);
+    svc.owners.runs.halt(); // the scan only waits
+    svc.owners.scans.enqueue("j1", "2024-05-01_030000");
+    expect([svc.owners.activity.busy, svc.owners.activity.onlyExporting, svc.owners.activity.onlyCloudFetching]).toEqual([true, false, false]);
+    svc.owners.scans.cancelAll();
+    expect(svc.owners.activity.onlyExporting).toBe(true);
     end();
     await exporting;
-    expect([svc.busy, svc.onlyExporting]).toEqual([false, false]);
+    expect([svc.owners.activity.busy, svc.owners.activity.onlyExporting]).toEqual([false, false]);
   });
 
   it("is busy while a run waits or runs, and restoring only for write-backs", () => {
-    expect(svc.busy).toBe(false);
-    svc.runs.halt(); // the entries only wait
-    svc.runs.push({ jobId: "x", trigger: "manual" });
-    expect(svc.busy).toBe(true);
-    expect(svc.restoring).toBe(false);
-    svc.runs.push({ jobId: "y", trigger: "migrate", restore: { sharedDb: ["同じ DB サーバー"] } });
-    expect(svc.restoring).toBe(true);
-    expect(svc.migratingSharedDb).toBe(true);
-    expect(svc.migrationSourceNote).toMatch(/^移管元と重なるかもしれない/);
+    expect(svc.owners.activity.busy).toBe(false);
+    svc.owners.runs.halt(); // the entries only wait
+    svc.owners.runs.push({ jobId: "x", trigger: "manual" });
+    expect(svc.owners.activity.busy).toBe(true);
+    expect(svc.owners.activity.restoring).toBe(false);
+    svc.owners.runs.push({ jobId: "y", trigger: "migrate", restore: { sharedDb: ["同じ DB サーバー"] } });
+    expect(svc.owners.activity.restoring).toBe(true);
+    expect(svc.owners.activity.migratingSharedDb).toBe(true);
+    expect(svc.owners.activity.migrationSourceNote).toMatch(/^移管元と重なるかもしれない/);
   });
 });

@@ -3,30 +3,17 @@
 // change notice, so a destination on a stalled disk must never hold it up. What it shows of the
 // destinations and generations is what ./destinations/destState.ts left in memory.
 
+import type { Owners } from "./owners/index.js";
 import { migrationsForState, type MigrationsDeps } from "./migration/index.js";
 import type { AppState } from "../../shared/appState.js";
 import { cloudKeys, notifySecretKey } from "../secrets.js";
-import type { DerivedKey } from "../settingsBackup.js";
-import type { Notifier } from "../notify.js";
 import { kitMissingJobs, type KeysDeps } from "./destinations/index.js";
 import { entryBytes, stateJobs, type StateJobsDeps } from "./stateJobs.js";
 import { stateServers } from "./stateServers.js";
 import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js";
-import type { Updater } from "../update.js";
-import type { SettingsBackups } from "./settings/index.js";
-import type { SettingsBackupWriter } from "./settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface StateDeps extends KeysDeps, StateJobsDeps, MigrationsDeps {
-  /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
-  readonly backupWriter: SettingsBackupWriter;
-  /** The delayed settings backup and what the last one reached. */
-  readonly settingsBackups: SettingsBackups;
-  /** Checks for and downloads new versions. */
-  readonly updater: Updater;
-  /** Sends messages to the notification channels. */
-  readonly notifier: Notifier;
-}
+export type StateDeps = KeysDeps & StateJobsDeps & MigrationsDeps & Pick<Owners, "backupWriter" | "notifier" | "settingsBackups" | "updater">;
 
 /** The terms version this application asks to be accepted. */
 export const TERMS_VERSION = "1.4";

@@ -10,25 +10,17 @@
 // records (a finished record is replaced only by a put; a run's record is finished in place,
 // which takes it out of the running ones, then put).
 
+import type { Owners } from "./owners/index.js";
 import path from "node:path";
 import { isBackupRun, isWriteBack } from "../../shared/health.js";
 import type { RunRecord } from "../../shared/runRecord.js";
 import type { AppState, StateJob } from "../../shared/appState.js";
 import type { RunBrief, VerifyIssue } from "../../shared/stateTypes.js";
-import { verifyIssueNow, type ScanQueue } from "./scan/index.js";
+import { verifyIssueNow } from "./scan/index.js";
 import type { Client, Job, Server } from "../../shared/types.js";
 import { expectedFrom, expectedFromLasts, nextRunOf, toCronPattern, type PatternParser } from "../scheduleRules.js";
 import { secretKeys } from "../secrets.js";
 import { jsonBytes } from "../jsonText.js";
-import type { Config } from "../../shared/types.js";
-import type { Scheduler } from "../scheduler.js";
-import type { SecretStore } from "../secrets.js";
-import type { Store } from "../store.js";
-import type { VulnChecker } from "../vuln/checker.js";
-import type { Destinations } from "./destinations/index.js";
-import type { RestoreTests } from "./restore/index.js";
-import type { CloudStatuses } from "./cloud/index.js";
-import type { ConfigStore } from "./configStore.js";
 
 /** Finished runs a job's trend shows. */
 export const TREND_RUNS = 10;
@@ -99,30 +91,7 @@ interface KeptDir {
 }
 
 /** What the job entries are built from (the service itself fits). */
-export interface StateJobsDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: CloudStatuses;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-  /** The schedules of the jobs and their parsed patterns. */
-  readonly scheduler: Scheduler;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-  /** Job id → why its schedule could not be built. */
-  readonly scheduleIssues: ReadonlyMap<string, string>;
-  /** The kept entries. */
-  readonly stateCache: StateCache;
-}
+export type StateJobsDeps = Pick<Owners, "cloudStatus" | "config" | "dest" | "folders" | "restoreTests" | "scans" | "schedules" | "secrets" | "stateCache" | "vuln">;
 
 /** The snapshot's entry of every configured job, in configuration order, for the moment `now`. */
 export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now: number): StateJob[] {
@@ -135,7 +104,7 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     if (list) list.push(r);
     else byJob.set(r.jobId, [r]);
   }
-  const parsed = svc.scheduler.parsed;
+  const parsed = svc.schedules.scheduler.parsed;
   // Jobs on one schedule share their next run: computed once per pattern for this moment.
   const nextByPattern = new Map<string, string | undefined>();
   const vulnOn = svc.config.cfg.settings.vulnCheck;
@@ -152,7 +121,8 @@ export function stateJobs(svc: StateJobsDeps, kitless: ReadonlySet<string>, now:
     return names.servers.get(job.serverId);
   };
   // What every job reads, taken once: the loop below runs for every job at every snapshot.
-  const { dest, cloudStatus: clouds, restoreTests, scans, scheduleIssues, secrets } = svc;
+  const { dest, cloudStatus: clouds, restoreTests, scans, secrets } = svc;
+  const scheduleIssues = svc.schedules.issues;
   const { historyLoads, historyRevisions } = svc.config;
   const vulns = vulnOn ? svc.vuln.summaries : undefined;
   const secretChanges = secrets.changes;
@@ -367,7 +337,7 @@ function lastBackupOf(job: Job, runs: readonly RunRecord[], folder: (job: Job) =
 // The job's folder, worked out again only when one of the values it is made of differs: working
 // it out finds the job, its server and its client in their lists and resolves paths, which for
 // every job in every snapshot made the snapshot grow with the square of the number of jobs.
-function folderOf(svc: Pick<StateJobsDeps, "jobDir">, cache: StateCache, job: Job, server: string | undefined, client: string | undefined): string | undefined {
+function folderOf(svc: Pick<StateJobsDeps, "folders">, cache: StateCache, job: Job, server: string | undefined, client: string | undefined): string | undefined {
   const kept = cache.dirs.get(job.id);
   if (
     kept &&
@@ -381,7 +351,7 @@ function folderOf(svc: Pick<StateJobsDeps, "jobDir">, cache: StateCache, job: Jo
     return kept.dir;
   let dir: string | undefined;
   try {
-    dir = svc.jobDir(job.id);
+    dir = svc.folders.jobDir(job.id);
   } catch {
     dir = undefined;
   }
@@ -395,4 +365,12 @@ function unackedLinkDirs(job: Job, backups: readonly RunRecord[]): string[] | un
   const acks = new Set(job.linkAcks ?? []);
   const left = (newest?.linkDirs ?? []).filter((d): d is string => typeof d === "string" && !acks.has(d));
   return left.length > 0 ? left : undefined;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "./owners/owners.js" {
+  interface Owners {
+    /** The state snapshot's entries kept per job between snapshots. */
+    readonly stateCache: StateCache;
+  }
 }

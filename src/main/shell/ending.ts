@@ -75,7 +75,7 @@ export function quitOnSignals(end: ProcessEnd, quit: Pick<QuitControl, "quitting
       if (end.ending) return;
       quit.quitting = true;
       const s = service();
-      const wasBusy = s?.busy === true;
+      const wasBusy = s?.owners.activity.busy === true;
       s?.cancelAll();
       void (s ? s.waitIdle(wasBusy ? 20_000 : 5_000) : Promise.resolve()).finally(() => void end.end(0));
     });

@@ -16,7 +16,7 @@ export async function watchResumeAndShutdown(service: () => Service | undefined,
       onResume: () => {
         const t = setTimeout(() => {
           resumeTimers.delete(t);
-          service()?.catchUp();
+          service()?.owners.schedules.catchUp();
         }, RESUME_CATCH_UP_MS);
         t.unref();
         resumeTimers.add(t);

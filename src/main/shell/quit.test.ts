@@ -8,9 +8,12 @@ import type { Dialogs, MessageBox } from "./dialogs.js";
 import { runInit } from "./initLoop.js";
 import { QuitControl, type QuitService } from "./quit.js";
 
-function fakeService(over: Partial<QuitService> = {}): QuitService & { log: string[] } {
+type Activity = QuitService["owners"]["activity"];
+type FakeOver = Partial<Activity & Pick<QuitService["owners"], "config"> & Omit<QuitService, "owners">>;
+
+function fakeService(over: FakeOver = {}): QuitService & { log: string[] } {
   const log: string[] = [];
-  return {
+  const all = {
     busy: false,
     restoring: false,
     onlyCloudFetching: false,
@@ -18,10 +21,17 @@ function fakeService(over: Partial<QuitService> = {}): QuitService & { log: stri
     migrationSourceNote: "移管元のサーバーは変わりません",
     config: { cfg: { jobs: [] } },
     cancelAll: () => void log.push("cancelAll"),
-    waitIdle: async (ms) => (log.push(`waitIdle ${ms}`), true),
+    waitIdle: async (ms: number) => (log.push(`waitIdle ${ms}`), true),
     resumeAfterCancel: () => void log.push("resume"),
-    log,
     ...over,
+  };
+  const { busy, restoring, onlyCloudFetching, onlyExporting, migrationSourceNote, config, cancelAll, waitIdle, resumeAfterCancel } = all;
+  return {
+    owners: { activity: { busy, restoring, onlyCloudFetching, onlyExporting, migrationSourceNote }, config },
+    cancelAll,
+    waitIdle,
+    resumeAfterCancel,
+    log,
   };
 }
 

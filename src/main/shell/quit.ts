@@ -14,12 +14,16 @@ export const SHUTDOWN_UNDO_BACK_MS = 1_500_000;
 
 /** What the quit rules read and call of the job service. */
 export interface QuitService {
-  readonly busy: boolean;
-  readonly restoring: boolean;
-  readonly onlyCloudFetching: boolean;
-  readonly onlyExporting: boolean;
-  readonly migrationSourceNote: string;
-  readonly config: { readonly cfg: { jobs: { enabled: boolean; schedule: { type: string } }[] } };
+  readonly owners: {
+    readonly activity: {
+      readonly busy: boolean;
+      readonly restoring: boolean;
+      readonly onlyCloudFetching: boolean;
+      readonly onlyExporting: boolean;
+      readonly migrationSourceNote: string;
+    };
+    readonly config: { readonly cfg: { jobs: { enabled: boolean; schedule: { type: string } }[] } };
+  };
   cancelAll(): void;
   waitIdle(ms: number): Promise<boolean>;
   resumeAfterCancel(): void;
@@ -40,14 +44,14 @@ export interface QuitDeps {
 
 /** The busy quit box's message and detail. */
 export function busyQuitText(svc: QuitService): { message: string; detail: string } {
-  if (svc.restoring) {
+  if (svc.owners.activity.restoring) {
     return {
       message: "サーバーへの書き戻し（復元・サーバー移管）を実行中です",
-      detail: `今終了すると、書き戻し先のサイトのファイルや DB が途中の状態で残り、表示できなくなることがあります。終わるまでお待ちください。どうしても終了する場合は、終了後に、復元は「復元前の自動バックアップ」の世代からもう一度復元し、サーバー移管はもう一度移管してください（${svc.migrationSourceNote}）。`,
+      detail: `今終了すると、書き戻し先のサイトのファイルや DB が途中の状態で残り、表示できなくなることがあります。終わるまでお待ちください。どうしても終了する場合は、終了後に、復元は「復元前の自動バックアップ」の世代からもう一度復元し、サーバー移管はもう一度移管してください（${svc.owners.activity.migrationSourceNote}）。`,
     };
   }
-  if (svc.onlyCloudFetching) return { message: "クラウドからの取り戻しを実行中です", detail: "終了すると取り戻しは中断され、次回は最初からやり直しになります。" };
-  if (svc.onlyExporting) {
+  if (svc.owners.activity.onlyCloudFetching) return { message: "クラウドからの取り戻しを実行中です", detail: "終了すると取り戻しは中断され、次回は最初からやり直しになります。" };
+  if (svc.owners.activity.onlyExporting) {
     return {
       message: "世代の書き出しを実行中です",
       detail: "終了すると書き出しは中断されます。書き出し先のフォルダは不完全なまま残ります（「書き出しが完了していません」のファイルが付きます）。もう一度書き出してください。",
@@ -58,7 +62,7 @@ export function busyQuitText(svc: QuitService): { message: string; detail: strin
 
 /** True when quitting asks first: something runs, or an enabled job has a schedule. */
 export function needsQuitConfirm(svc: QuitService): boolean {
-  return svc.busy || svc.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual");
+  return svc.owners.activity.busy || svc.owners.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual");
 }
 
 /** The quit rules with their state. */
@@ -99,11 +103,11 @@ export class QuitControl {
     const svc = this.d.service();
     if (!svc) return this.d.exit();
     const box = this.d.dialogs;
-    if (svc.busy) {
+    if (svc.owners.activity.busy) {
       const t = busyQuitText(svc);
       const a = await box.messageBox({ ...t, buttons: ["終了する", "キャンセル"], defaultId: 1, cancelId: 1, tone: "warning" });
       if (a !== 0) return;
-    } else if (svc.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual")) {
+    } else if (svc.owners.config.cfg.jobs.some((j) => j.enabled === true && j.schedule?.type !== "manual")) {
       const place = this.d.platform === "win32" ? "タスクトレイ" : "メニューバー";
       const a = await box.messageBox({
         message: "Tolvane を終了しますか？",
@@ -117,7 +121,7 @@ export class QuitControl {
       if (a !== 0) return;
     }
     this.cancelUndo();
-    const wasBusy = svc.busy;
+    const wasBusy = svc.owners.activity.busy;
     svc.cancelAll();
     await svc.waitIdle(wasBusy ? 20_000 : 5_000);
     this.quitting = true;

@@ -124,7 +124,7 @@ export async function startShell(argv: string[] = process.argv.slice(2), env: No
   tray.create(service);
   // A shutdown notice may be called off (see QuitControl).
   stopPower = await watchResumeAndShutdown(() => service, () => quit.onSystemShutdown(), env);
-  await applyLoginItem(service.getState().settings, false);
+  await applyLoginItem(service.handlers.state.getState().settings, false);
   say(`Tolvane: 起動しました（データのフォルダ: ${dataDir}、アドレス: ${bridge.origin}）`);
   if (!argv.includes(HIDDEN_ARG)) mainWindow.show();
 }

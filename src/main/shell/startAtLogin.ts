@@ -21,7 +21,7 @@ export function loginItemApplier(d: LoginItemDeps): (settings: unknown, onUserBe
     const service = d.service();
     if (!d.installed || !service) return;
     const s = settings as { launchAtLogin?: unknown };
-    if (!service.onlineFeatures.everAccepted) return;
+    if (!service.owners.onlineFeatures.everAccepted) return;
     const ok = await setAutostart(s.launchAtLogin === true, [process.execPath, ...process.argv.slice(1)]).catch(() => false);
     if (s.launchAtLogin !== true || warned || ok) return;
     warned = true;

@@ -43,7 +43,7 @@ export class SupportEntry {
   /** True when the entry is offered now: the job service exists and its state may offer it. */
   ready(): boolean {
     const s = this.d.service();
-    return !!s && this.readyIn(s.getState() as AppState);
+    return !!s && this.readyIn(s.handlers.state.getState() as AppState);
   }
 
   /** Starts opening the support window when the entry is offered; a failure is written to standard error. */

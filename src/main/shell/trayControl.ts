@@ -63,7 +63,7 @@ export class TrayControl {
 
   // One snapshot for the tray: the menu and the support entry read the same state.
   private build(s: Service): TrayModel {
-    const st = s.getState() as AppState;
-    return trayModel(st, { now: Date.now(), platform: s.backend.platform, supportReady: this.supportReadyIn(st) });
+    const st = s.handlers.state.getState() as AppState;
+    return trayModel(st, { now: Date.now(), platform: s.owners.platform, supportReady: this.supportReadyIn(st) });
   }
 }

@@ -24,14 +24,14 @@ beforeEach(async () => {
   await svc.init();
   const c = await svc.handlers.clients.saveClient({ name: "c" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "s", host: "web.example.com", port: 22, user: "u", protocol: "sftp" });
-  job = await svc.saveJob({ serverId: s.id, name: "顧客サイト", destination: root, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], retention: 7, fullEvery: 0 } as Partial<Job>);
-  const gen = path.join(svc.jobDir(job.id)!, GEN);
+  job = await svc.handlers.jobs.saveJob({ serverId: s.id, name: "顧客サイト", destination: root, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], retention: 7, fullEvery: 0 } as Partial<Job>);
+  const gen = path.join(svc.owners.folders.jobDir(job.id)!, GEN);
   await mkdir(gen, { recursive: true });
   await writeFile(path.join(gen, "manifest.json"), JSON.stringify({ version: 1, files: {}, dbs: [], targets: {}, server: { php: "8.3.5", phpSource: "web" } }));
   const wp = [{ root: "t/", version: "6.4.2", plugins: [{ slug: "contact-form-7", name: "Contact Form 7", version: "5.8.0" }], themes: [] }];
   await writeFile(path.join(gen, "scan-report.json"), JSON.stringify({ version: 1, generation: GEN, layers: { L0: { state: "done" } }, wp }));
   await writeVulnData(path.join(root, "data", "vuln"), Date.now() - 60_000);
-  await svc.secrets.set("vuln:wordfence", "k".repeat(20));
+  await svc.owners.secrets.set("vuln:wordfence", "k".repeat(20));
 });
 
 afterEach(async () => {
@@ -41,11 +41,11 @@ afterEach(async () => {
 
 describe("the service's vulnerability checks", () => {
   it("shows the data's status, each job's summary and the health issue, and notifies new findings once", async () => {
-    const sent = vi.spyOn(svc, "notify");
-    await svc.vuln.init();
-    await svc.vuln.refresh(false, true);
+    const sent = vi.spyOn(svc.owners.notifications, "notify");
+    await svc.owners.vuln.init();
+    await svc.owners.vuln.refresh(false, true);
     expect(sent.mock.calls.map(([m]) => [m.event, m.title, m.job?.id])).toEqual([["vuln", "既知の脆弱性: 顧客サイト", job.id]]);
-    const state = svc.getState();
+    const state = svc.handlers.state.getState();
     expect(state.vulnDb).toMatchObject({ wordfence: { hasKey: true, records: 10 }, updating: false });
     const entry = state.jobs.find((j) => j.id === job.id)!;
     expect(entry.vuln).toMatchObject({ generation: GEN, critical: 1, high: 1, checked: true });
@@ -56,12 +56,12 @@ describe("the service's vulnerability checks", () => {
       "・Contact Form 7 5.8.0: Contact Form 7 <= 5.8.3 - Unauthenticated Arbitrary File Upload（5.8.4 で解消）",
       "・WordPress 6.4.2: WordPress Core 5.0 - 6.4.2 - Remote Code Execution via POP chain（6.4.3 で解消）",
     ]);
-    await svc.vuln.refresh(false, true);
+    await svc.owners.vuln.refresh(false, true);
     expect(notes).toHaveLength(1);
 
     // switched off, the summary leaves the state
-    await svc.handlers.settings.saveSettings({ ...svc.config.cfg.settings, vulnCheck: false });
-    expect(svc.getState().jobs.find((j) => j.id === job.id)!.vuln).toBeUndefined();
+    await svc.handlers.settings.saveSettings({ ...svc.owners.config.cfg.settings, vulnCheck: false });
+    expect(svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.vuln).toBeUndefined();
   });
 });
 

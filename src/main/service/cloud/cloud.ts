@@ -3,6 +3,7 @@
 // queuing a sync, listing snapshots, fetching a generation back, and the per-job status cache
 // the state snapshot shows. Connecting a former repository is in ./cloudConnect.ts.
 
+import type { Owners } from "../owners/index.js";
 import type { Client, CloudDest, Job } from "../../../shared/types.js";
 import { targetKey } from "../../../shared/paths.js";
 import { localRetention, pruneGenerations } from "../../engine/generations/prune.js";
@@ -15,51 +16,9 @@ import { errMsg } from "../../errors.js";
 import { cloudKeys } from "../../secrets.js";
 import { destGuard, uid } from "../../util.js";
 import { normCloudDest } from "../../validate.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { CloudStatuses } from "./cloudStatuses.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: CloudStatuses;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The scan queue: the running scan and its generation. */
-  readonly scans: ScanQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** Destination volumes: attached, folder present, space, encryption, watcher. */
-  readonly volumes: PlatformVolumes;
-}
+export type CloudDeps = Pick<Owners, "cloud" | "cloudStatus" | "config" | "dir" | "enc" | "encrypted" | "folders" | "hooks" | "platform" | "restoreTests" | "runs" | "scans" | "secrets" | "volumes">;
 
 const MSG = {
   fixedPlace: "リポジトリを作成済みの保存先は、端点・バケット・接頭辞・ホスト・フォルダを変更できません。別の保存先として追加してください",
@@ -234,7 +193,7 @@ export async function startCloud(svc: CloudDeps): Promise<void> {
  */
 export async function pruneLocalAfterSync(svc: CloudDeps, job: Job): Promise<void> {
   if (job.cloud?.primary !== true || svc.runs.has(job.id)) return;
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   if (dir === undefined) return;
   const keep = await localRetention(dir, job);
   // What other work reads at this moment stays: the cloud's uploads and fetch-backs, the scan, the restore test.

@@ -2,6 +2,7 @@
 // describing its former jobs for the connect dialog (already mapped ones and suggestions), and
 // connecting it with the user's assignment of former jobs to current jobs.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { Job } from "../../../shared/types.js";
 import type { FormerJob } from "../../cloud/former.js";
@@ -13,18 +14,10 @@ import { updateJobState } from "../../engine/generations/jobState.js";
 import { exists, safeName } from "../../util.js";
 import { refreshCloud } from "./cloud.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
 import type { CloudDeps } from "./cloud.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudConnectDeps extends CloudDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-}
+export type CloudConnectDeps = CloudDeps & Pick<Owners, "backend" | "config">;
 
 /** What scanning a former repository found, for the connect dialog. */
 export interface RepoScan {
@@ -140,7 +133,7 @@ export async function connectCloudRepo(
     else delete cloud.hostJobId;
     assigned.set(job.id, cloud);
     names.push(`「${job.name}」`);
-    const dir = svc.jobDir(job.id);
+    const dir = svc.folders.jobDir(job.id);
     if (before !== cloudHostOf({ ...job, cloud }) && dir !== undefined && (await exists(path.join(dir, MARKER)))) {
       await updateJobState(svc.backend.jobStates, dir, (s) => {
         delete s.cloud[destId];

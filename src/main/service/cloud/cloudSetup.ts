@@ -2,6 +2,7 @@
 // macOS and Windows, the system's restic on Linux) and the cloud manager's context over the
 // service's live configuration, secrets and hooks.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { Client, Job } from "../../../shared/types.js";
 import { CloudManager, type CloudContext } from "../../cloud/manager.js";
@@ -11,25 +12,10 @@ import type { Platform } from "../../util.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
 import { pruneLocalAfterSync, refreshCloud } from "./cloud.js";
 import type { ServiceOptions } from "../types.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Store } from "../../store.js";
 import type { CloudConnectDeps } from "./cloudConnect.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface CloudSetupDeps extends CloudConnectDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
-  notify(message: NotifyMessage): void;
-}
+export type CloudSetupDeps = CloudConnectDeps & Pick<Owners, "activity" | "changes" | "config" | "encrypted" | "notifications">;
 
 /** The runner the service's options ask for; "restic-cache" of the data folder is its cache. */
 export function resticFor(opts: ServiceOptions, dataDir: string, platform: Platform, arch: string = process.arch): Restic {
@@ -61,7 +47,7 @@ export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManag
       const server = svc.config.serverOf(job.serverId);
       return server ? svc.config.clientOf(server.clientId) : undefined;
     },
-    jobDir: (jobId) => svc.jobDir(jobId),
+    jobDir: (jobId) => svc.folders.jobDir(jobId),
     secrets: svc.secrets,
     saveFile: async (name, text) => (svc.hooks.saveFile ? svc.hooks.saveFile(name, text) : undefined),
     onChange: () => {
@@ -77,15 +63,15 @@ export function cloudManagerFor(svc: CloudSetupDeps, restic: Restic): CloudManag
           await refreshCloud(svc);
         } while (again);
         refreshing = false;
-        svc.changedSoon();
+        svc.changes.soon();
       })();
     },
     onBusy: (busy) => {
       if (busy) svc.hooks.onBusy(true);
-      else if (!svc.busy) svc.hooks.onBusy(false);
+      else if (!svc.activity.busy) svc.hooks.onBusy(false);
     },
     notifyFailure: (job, message) =>
-      svc.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.config.jobLabel(job), at: new Date().toISOString() }),
+      svc.notifications.notify({ event: "failed", title: `クラウド複製: ${job.name}`, body: message, job: svc.config.jobLabel(job), at: new Date().toISOString() }),
     dataDir: svc.dir,
     jobStates: svc.backend.jobStates,
     held: (job) => (svc.enc.detaching && job.encrypt === true) || svc.runs.slot(job.id)?.moving === true,

@@ -16,4 +16,4 @@ export {
 } from "./cloud.js";
 export { connectCloudRepo, scanCloudRepo, type CloudConnectDeps } from "./cloudConnect.js";
 export { cloudManagerFor, resticFor, type CloudSetupDeps } from "./cloudSetup.js";
-export { CloudStatuses } from "./cloudStatuses.js";
+export { CloudStatuses } from "../owners/index.js";

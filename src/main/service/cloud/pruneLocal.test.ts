@@ -25,13 +25,13 @@ beforeEach(async () => {
   await svc.init();
   const c = await svc.handlers.clients.saveClient({ name: "顧客" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "example.invalid", port: 22, user: "u", protocol: "sftp" });
-  job = await svc.saveJob({
+  job = await svc.handlers.jobs.saveJob({
     serverId: s.id, name: "サイト", destination: dest, mode: "incremental", fullEvery: 0, retention: 7, enabled: false, catchUp: false,
     schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" }, fileTargets: [{ id: "t1", remotePath: "/site", excludes: [] }], dbTargets: [],
   } as never);
   // Cloud-primary: only the newest generation stays here once the others are in the cloud.
-  svc.config.jobOf(job.id)!.cloud = { destId: "d1", keepDaily: 7, keepWeekly: 0, keepMonthly: 0, primary: true } as Job["cloud"];
-  job = svc.config.jobOf(job.id)!;
+  svc.owners.config.jobOf(job.id)!.cloud = { destId: "d1", keepDaily: 7, keepWeekly: 0, keepMonthly: 0, primary: true } as Job["cloud"];
+  job = svc.owners.config.jobOf(job.id)!;
 });
 
 afterEach(async () => {
@@ -43,7 +43,7 @@ afterEach(async () => {
 
 describe("pruning local generations after a cloud-primary copy", () => {
   it("keeps the generation the scan is reading and removes the other one already in the cloud", async () => {
-    const jobDir = svc.jobDir(job.id)!;
+    const jobDir = svc.owners.folders.jobDir(job.id)!;
     await claimJobDir(jobDir, job.id, job.name);
     const [oldest, middle, newest] = genNames(3);
     for (const g of [oldest!, middle!, newest!]) writeGeneration(jobDir, g, { jobId: job.id });
@@ -52,15 +52,15 @@ describe("pruning local generations after a cloud-primary copy", () => {
     // The scan of the oldest generation stays at its start until the pruning is over.
     let release!: () => void;
     const gate = new Promise<undefined>((r) => (release = () => r(undefined)));
-    svc.scanEngines.yara = () => gate;
-    svc.scans.enqueue(job.id, oldest);
-    await until(() => svc.scans.current?.generation === oldest, "検査の開始");
+    svc.owners.scanEngines.yara = () => gate;
+    svc.owners.scans.enqueue(job.id, oldest);
+    await until(() => svc.owners.scans.current?.generation === oldest, "検査の開始");
 
-    await svc.cloud.ctx.pruneLocal!(job);
+    await svc.owners.cloud.ctx.pruneLocal!(job);
     release();
     expect(existsSync(path.join(jobDir, oldest!))).toBe(true);
     expect(existsSync(path.join(jobDir, middle!))).toBe(false);
     expect(existsSync(path.join(jobDir, newest!))).toBe(true);
-    await until(() => !svc.scans.busy, "検査の終わり");
+    await until(() => !svc.owners.scans.busy, "検査の終わり");
   });
 });

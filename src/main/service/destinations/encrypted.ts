@@ -7,6 +7,7 @@
 // Nothing is locked: a preparation notes `detachSeq` when it starts and must find it unchanged
 // when it mounts or registers, so a detach that began meanwhile always wins.
 
+import type { Owners } from "../owners/index.js";
 import { readdirSync, statSync } from "node:fs";
 import { lstat, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -34,19 +35,7 @@ import {
 import { errMsg, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { DiskImages } from "../../platform/diskImage.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { Destinations } from "./destState.js";
-import type { EncryptedStorage } from "./encStorage.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
+import { effectiveJob, isImageJob } from "../owners/index.js";
 
 /**
  * The encrypted destinations as the other families reach them: making sure a job's vault is
@@ -97,7 +86,7 @@ export class EncryptedDestinations {
 
   /** The job with the path the engine must write to. */
   effectiveJob(job: Job): Job {
-    return effectiveJob(this.#o, job);
+    return effectiveJob(this.#o.dir, job);
   }
 
   /** A plain staging folder around the work, for vault jobs (or always). */
@@ -112,38 +101,7 @@ export class EncryptedDestinations {
 }
 
 /** What this family needs of the service (the service itself fits). */
-export interface EncryptedDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The disk-image tool with its per-mount-point queue. */
-  readonly images: DiskImages;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** Destination volumes: attached, folder present, space, encryption, watcher. */
-  readonly volumes: PlatformVolumes;
-  /** Runs hdiutil synchronously at exit. */
-  readonly hdiutilSync: (args: readonly string[], timeoutMs: number) => void;
-}
+export type EncryptedDeps = Pick<Owners, "activity" | "cloud" | "config" | "dest" | "dir" | "enc" | "folders" | "hdiutilSync" | "hooks" | "images" | "platform" | "runs" | "scans" | "secrets" | "volumes">;
 
 /** Thrown by reads of a vault job's folder while its vault is not open. */
 export const VAULT_CLOSED =
@@ -175,10 +133,6 @@ const MARKER = ".qilvo-job.json";
 /** Time allowed to each unmount at exit. */
 export const EXIT_DETACH_MS = 20_000;
 
-function isImageJob(job: Job): boolean {
-  return job.encrypt === true && !isVaultJob(job);
-}
-
 function jobsPath(root: string): string {
   return path.join(root, "jobs");
 }
@@ -192,7 +146,7 @@ export async function ensureImage(svc: EncryptedDeps, job: Job, create = false, 
   try {
     await svc.enc.prepare(prepare);
   } finally {
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.activity.busy) svc.hooks.onBusy(false);
   }
 }
 
@@ -398,7 +352,7 @@ export async function assertImageMounted(svc: EncryptedDeps, job: Job): Promise<
 /** The job folder, when it may be written now: the storage is open and the folder exists (never below an empty mount point). */
 export async function writableJobDir(svc: EncryptedDeps, jobId: string): Promise<string> {
   const job = svc.config.jobOf(jobId);
-  const dir = job ? svc.jobDir(jobId) : undefined;
+  const dir = job ? svc.folders.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(ENC_MSG.jobNotFound);
   await assertImageMounted(svc, job);
   // Nothing there counts as no image folder.
@@ -408,11 +362,6 @@ export async function writableJobDir(svc: EncryptedDeps, jobId: string): Promise
 }
 
 /** The job as the engine must see it: an image job writes below the image's mount point. */
-export function effectiveJob(svc: EncryptedDeps, job: Job): Job {
-  if (!isImageJob(job) || !job.destination) return job;
-  return { ...job, destination: encMountPoint(svc.dir, encImagePath(job.destination)) };
-}
-
 /** Runs `work` with a fresh plain staging path for vault jobs (or always), removed afterwards whatever happened. */
 export async function withStage<T>(svc: EncryptedDeps, job: Job, work: (stage: string | undefined) => Promise<T>, always = false): Promise<T> {
   if (!isVaultJob(job) && !always) return work(undefined);
@@ -433,12 +382,12 @@ export function detachEncrypted(svc: EncryptedDeps): Promise<number> {
 
 /** Closes every vault and unmounts every image; the number closed, or fails listing what stayed mounted. */
 export async function detachEncryptedNow(svc: EncryptedDeps): Promise<number> {
-  if (svc.busy) throw new Error(ENC_MSG.busy);
+  if (svc.activity.busy) throw new Error(ENC_MSG.busy);
   // A refresh about to mount sees this and skips.
   const before = svc.enc.markDetached();
   // Only waits for the check in progress; whoever started it reports its failure.
   await svc.dest.inFlight()?.catch(() => undefined);
-  if (svc.busy) {
+  if (svc.activity.busy) {
     svc.enc.undoMark(before);
     throw new Error(ENC_MSG.busy);
   }
@@ -537,3 +486,10 @@ export function sameEncKey(a: Job, b: Job): boolean {
   return !a.vaultId || !b.vaultId || a.vaultId === b.vaultId;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The encrypted destinations: opening, readiness, the write path, staging, the detach at exit. */
+    readonly encrypted: EncryptedDestinations;
+  }
+}

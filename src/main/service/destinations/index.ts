@@ -1,13 +1,12 @@
 // The destination family's public face: destination states and per-job summaries, encrypted destinations and their storage, key entry and kits, and job folders moved on renames.
 
-export { Destinations, needPerRun } from "./destState.js";
+export { Destinations, needPerRun } from "../owners/index.js";
 export {
   VAULT_CLOSED,
   assertImageMounted,
   destUsable,
   detachAllSync,
   detachEncrypted,
-  effectiveJob,
   encReady,
   ensureImage,
   imageSecretName,
@@ -27,7 +26,7 @@ export {
   EncryptedDestinations,
   type EncryptedDeps,
 } from "./encrypted.js";
-export { EncryptedStorage } from "./encStorage.js";
+export { EncryptedStorage } from "../owners/index.js";
 export { ENC_MSG } from "./encMessages.js";
 export {
   EncryptionKeys,

@@ -52,18 +52,18 @@ describe("a kit key for a vault whose vault.json was lost", () => {
   it("is accepted unproved only when the vault has no job folder, and the file is written from it", async () => {
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
     expect((await readVaultFile(root))?.vaultId).toBe(id);
-    expect(await t.svc.encrypted.encReady(job)).toBe(true);
+    expect(await t.svc.owners.encrypted.encReady(job)).toBe(true);
   });
 
   it("records no kit and opens nothing when the key store refuses the proved key", async () => {
-    const set = t.svc.secrets.set.bind(t.svc.secrets);
-    t.svc.secrets.set = async () => {
+    const set = t.svc.owners.secrets.set.bind(t.svc.owners.secrets);
+    t.svc.owners.secrets.set = async () => {
       throw new Error("キーチェーンを利用できません");
     };
     await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow("キーチェーンを利用できません");
-    t.svc.secrets.set = set;
-    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
-    expect(t.svc.encrypted.vaultOpenNow(job)).toBe(false);
+    t.svc.owners.secrets.set = set;
+    expect(t.svc.owners.config.jobOf(job.id)!.kitSavedAt).toBeUndefined();
+    expect(t.svc.owners.encrypted.vaultOpenNow(job)).toBe(false);
     // The retry finds the rebuilt file and takes the same key.
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master))).toEqual({ vaultId: id });
   });
@@ -115,7 +115,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     await make();
     await expect(t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).rejects.toThrow(message());
     expect(existsSync(path.join(root, "vault.json"))).toBe(false);
-    expect(t.svc.secrets.has(`vault:${id}`)).toBe(false);
+    expect(t.svc.owners.secrets.has(`vault:${id}`)).toBe(false);
   });
 
   it("is accepted when one folder proves it and another has nothing sealed to try; a newest manifest proves past a plain marker", async () => {
@@ -124,7 +124,7 @@ describe("a kit key for a vault whose vault.json was lost", () => {
     await sealed(path.join(jobs, "proved", "2026-02-02_020202.partial", "x"), {}); // leftovers are not candidates
     await sealed(path.join(jobs, "proved", "2026-02-02_020202", "manifest.json"), { jobId: "proved" });
     expect(await t.svc.handlers.keys.enterVaultKey(job.id, vaultKeyText(master), id)).toEqual({ vaultId: id });
-    expect(t.svc.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
+    expect(t.svc.owners.config.jobOf(job.id)!.kitSavedAt).toBeDefined();
   });
 });
 
@@ -133,49 +133,49 @@ describe("the kit reminder", () => {
   beforeEach(async () => {
     many = [];
     for (let i = 1; i <= 10; i++) many.push(await encJob(t.svc, dest, "vault", `ジョブ${i}`));
-    await t.svc.encrypted.ensureImage(many[0]!, true);
+    await t.svc.owners.encrypted.ensureImage(many[0]!, true);
     t.notified.length = 0;
   });
 
   it("reminds ten jobs of one vault once at start-up, and one saved kit marks all ten", async () => {
-    expect(t.svc.keys.kitMissingJobs()).toHaveLength(10);
-    expect(await t.svc.keys.noticeKitMissing(true)).toBe(true);
+    expect(t.svc.owners.keys.kitMissingJobs()).toHaveLength(10);
+    expect(await t.svc.owners.keys.noticeKitMissing(true)).toBe(true);
     expect(t.notified).toEqual([
       {
         title: `暗号化キットの保存を確認できません: ${many.map((j) => j.name).join("、")}`,
         body: expect.stringContaining("（同じ鍵のジョブ 10 件）") as unknown as string,
       },
     ]);
-    expect(await t.svc.keys.noticeKitMissing(true)).toBe(false);
+    expect(await t.svc.owners.keys.noticeKitMissing(true)).toBe(false);
     expect(t.notified).toHaveLength(1);
     // A job joining the reminded group takes its time without a new notification.
     const late = await encJob(t.svc, dest, "vault", "あとから");
-    await noteVaultId(t.svc, root, many[0]!.vaultId!);
-    await t.svc.keys.noticeKitMissing(false);
+    await noteVaultId(t.svc.owners, root, many[0]!.vaultId!);
+    await t.svc.owners.keys.noticeKitMissing(false);
     expect(t.notified).toHaveLength(1);
-    expect(t.svc.config.jobOf(late.id)!.kitNoticeAt).toBe(t.svc.config.jobOf(many[0]!.id)!.kitNoticeAt);
+    expect(t.svc.owners.config.jobOf(late.id)!.kitNoticeAt).toBe(t.svc.owners.config.jobOf(many[0]!.id)!.kitNoticeAt);
     t.saveAs.path = path.join(t.dir, "kit.txt");
     await t.svc.handlers.keys.saveEncryptionKit(many[3]!.id);
-    expect(t.svc.config.cfg.jobs.every((j) => j.kitSavedAt !== undefined)).toBe(true);
-    expect(t.svc.config.cfg.jobs.every((j) => j.kitNoticeAt === undefined)).toBe(true);
-    expect(t.svc.getState().jobs.some((j) => j.kitMissing)).toBe(false);
+    expect(t.svc.owners.config.cfg.jobs.every((j) => j.kitSavedAt !== undefined)).toBe(true);
+    expect(t.svc.owners.config.cfg.jobs.every((j) => j.kitNoticeAt === undefined)).toBe(true);
+    expect(t.svc.handlers.state.getState().jobs.some((j) => j.kitMissing)).toBe(false);
   });
 
   it("while running waits a day from when the key first lacked a kit; the screen warns at once", async () => {
     const now = Date.now();
-    expect(t.svc.getState().jobs.every((j) => j.kitMissing === true)).toBe(true);
-    expect(await t.svc.keys.noticeKitMissing(false, now)).toBe(false);
-    expect(await t.svc.keys.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
+    expect(t.svc.handlers.state.getState().jobs.every((j) => j.kitMissing === true)).toBe(true);
+    expect(await t.svc.owners.keys.noticeKitMissing(false, now)).toBe(false);
+    expect(await t.svc.owners.keys.noticeKitMissing(false, now + KIT_REMINDER_MS - 1)).toBe(false);
     expect(t.notified).toEqual([]);
-    expect(await t.svc.keys.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
+    expect(await t.svc.owners.keys.noticeKitMissing(false, now + KIT_REMINDER_MS)).toBe(true);
     expect(t.notified).toHaveLength(1);
   });
 
   it("counts a key backup only while a settings-backup key is set", async () => {
-    for (const j of t.svc.config.cfg.jobs) Object.assign(j, { keyBackedUpAt: new Date().toISOString(), keyBackedUpTo: "/Volumes/B" });
-    expect(t.svc.keys.kitMissingJobs()).toHaveLength(10);
-    await t.svc.secrets.set(SETTINGS_KEY, "{}");
-    expect(t.svc.keys.kitMissingJobs()).toHaveLength(0);
+    for (const j of t.svc.owners.config.cfg.jobs) Object.assign(j, { keyBackedUpAt: new Date().toISOString(), keyBackedUpTo: "/Volumes/B" });
+    expect(t.svc.owners.keys.kitMissingJobs()).toHaveLength(10);
+    await t.svc.owners.secrets.set(SETTINGS_KEY, "{}");
+    expect(t.svc.owners.keys.kitMissingJobs()).toHaveLength(0);
   });
 });
 
@@ -183,16 +183,16 @@ describe("the key names of the encrypted destinations", () => {
   it("list each vault root once with its ids and the earlier name, then each image job's password name", async () => {
     const a = await encJob(t.svc, dest, "vault", "A");
     await encJob(t.svc, dest, "vault", "B");
-    await t.svc.encrypted.ensureImage(a, true);
-    const id = t.svc.config.jobOf(a.id)!.vaultId!;
+    await t.svc.owners.encrypted.ensureImage(a, true);
+    const id = t.svc.owners.config.jobOf(a.id)!.vaultId!;
     const other = await mkdtemp(path.join(tmpdir(), "svc-keys-img-"));
     await encJob(t.svc, other, "image", "C");
     const { encImageId, encImagePath } = await import("../../platform/diskImage.js");
-    expect(await t.svc.keys.vaultSecretNames()).toEqual([
+    expect(await t.svc.owners.keys.vaultSecretNames()).toEqual([
       { root, names: [`vault:${id}`, `encimage:${encImageId(root)}`] },
       { root: other, names: [`encimage:${encImageId(encImagePath(other))}`] },
     ]);
-    expect(t.svc.keys.encKeyOf(t.svc.config.jobOf(a.id)!)).toEqual({ root, names: [`vault:${id}`] });
+    expect(t.svc.owners.keys.encKeyOf(t.svc.owners.config.jobOf(a.id)!)).toEqual({ root, names: [`vault:${id}`] });
     await rm(other, { recursive: true, force: true });
   });
 });

@@ -4,6 +4,7 @@
 // key is proved against the sealed files before a lost "vault.json" is rebuilt from it, and a
 // typed image password by mounting the image with it; only then is anything stored.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { Job } from "../../../shared/types.js";
 import { ErrorCode, codeOf } from "../../errors.js";
@@ -32,13 +33,9 @@ import { safeName, entryExists } from "../../util.js";
 import { ENC_MSG } from "./encMessages.js";
 import { imageSecretName, noteVaultId, registerOpened, sameEncKey, vaultJobDirs, vaultKeyOf, vaultSecretName, type EncryptedDeps } from "./encrypted.js";
 import { warnFailed } from "../../warn.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface KeysDeps extends EncryptedDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-}
+export type KeysDeps = EncryptedDeps & Pick<Owners, "config">;
 
 /** A day: how long a key group may lack a kit in a running process before it is reminded. */
 export const KIT_REMINDER_MS = 86_400_000;
@@ -363,7 +360,7 @@ export async function enterImagePassword(svc: KeysDeps, jobId: string, password:
     svc.enc.reopen();
     });
   } finally {
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.activity.busy) svc.hooks.onBusy(false);
   }
   await kitSaved(svc, job, KIT_ENTERED);
   await svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
@@ -395,3 +392,10 @@ export async function vaultSecretNames(svc: KeysDeps): Promise<KeyNames[]> {
   return out;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
+    readonly keys: EncryptionKeys;
+  }
+}

@@ -48,7 +48,7 @@ async function tree(dir: string): Promise<string[]> {
 
 /** A job with one generation holding one file in its folder on the disk. */
 async function jobWithGeneration(server: Server, name: string, destination: string): Promise<Job> {
-  const job = await svc.saveJob(
+  const job = await svc.handlers.jobs.saveJob(
     {
       serverId: server.id,
       name,
@@ -62,7 +62,7 @@ async function jobWithGeneration(server: Server, name: string, destination: stri
     } as Partial<Job>,
     { d1: `pw-${name}` },
   );
-  const dir = svc.jobDir(job.id)!;
+  const dir = svc.owners.folders.jobDir(job.id)!;
   await mkdir(path.join(dir, GEN, "files", "www"), { recursive: true });
   await writeFile(path.join(dir, GEN, "files", "www", "index.php"), "<?php");
   await writeFile(path.join(dir, ".qilvo-job.json"), JSON.stringify({ jobId: job.id }));
@@ -86,72 +86,72 @@ const file = (c: string, s: string, j: string) => [`${c}/`, `${c}/${s}/`, `${c}/
 describe("renames move the job folders", () => {
   it("a client rename moves every job folder and removes the emptied old folders", async () => {
     const { client, j1, destA } = await setup();
-    const before = svc.config.cfg.jobs.map((j) => ({ ...j }));
+    const before = svc.owners.config.cfg.jobs.map((j) => ({ ...j }));
     await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
     expect(await tree(destA)).toEqual([...file("新顧客", "S1", "J1"), ...file("新顧客", "S2", "J2").slice(1)].sort());
-    expect(svc.jobDir(j1.id)).toBe(path.join(destA, "新顧客", "S1", "J1"));
+    expect(svc.owners.folders.jobDir(j1.id)).toBe(path.join(destA, "新顧客", "S1", "J1"));
     // The generation time found at the new place becomes the last backup; the schedule starts now.
-    expect(svc.config.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
-    expect(svc.config.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
-    expect(svc.runs.runningCount).toBe(0);
-    expect(svc.runs.anySlot((s) => s.moving === true)).toBe(false);
+    expect(svc.owners.config.jobOf(j1.id)!.lastBackupAt).toBe(new Date(2026, 0, 2, 3, 0, 0).toISOString());
+    expect(svc.owners.config.jobOf(j1.id)!.scheduleSince).not.toBe(before[0]!.scheduleSince);
+    expect(svc.owners.runs.runningCount).toBe(0);
+    expect(svc.owners.runs.anySlot((s) => s.moving === true)).toBe(false);
   });
 
   it("a vault job, whose folder is its id, is not moved by a client rename", async () => {
     const { client, s1, destA } = await setup();
-    const vault = { ...structuredClone(svc.config.cfg.jobs[0]!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
-    svc.config.cfg.jobs.push(vault);
-    const before = svc.jobDir(vault.id);
+    const vault = { ...structuredClone(svc.owners.config.cfg.jobs[0]!), id: "0123456789abcdef0123456789abcdef", name: "V", encrypt: true as const, encryptFormat: "vault" as const };
+    svc.owners.config.cfg.jobs.push(vault);
+    const before = svc.owners.folders.jobDir(vault.id);
     expect(before).toBe(path.join(destA, "Tolvane-vault", "jobs", vault.id));
     await svc.handlers.clients.saveClient({ ...client, name: "新顧客" });
-    expect(svc.jobDir(vault.id)).toBe(before);
-    expect(svc.config.serverOf(s1.id)!.clientId).toBe(client.id);
+    expect(svc.owners.folders.jobDir(vault.id)).toBe(before);
+    expect(svc.owners.config.serverOf(s1.id)!.clientId).toBe(client.id);
   });
 
   it("a server moved to another client and a pure job rename move only their folders", async () => {
     const { s1, j2, destA } = await setup();
     const other = await svc.handlers.clients.saveClient({ name: "別顧客" });
     await svc.handlers.servers.saveServer({ ...s1, clientId: other.id });
-    await svc.saveJob({ ...svc.config.jobOf(j2.id)!, name: "J2b" });
+    await svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(j2.id)!, name: "J2b" });
     expect(await tree(destA)).toEqual([...file("別顧客", "S1", "J1"), ...file("顧客", "S2", "J2b")].sort());
     // A pure rename keeps the job's times.
-    expect(svc.config.jobOf(j2.id)!.lastBackupAt).toBeUndefined();
+    expect(svc.owners.config.jobOf(j2.id)!.lastBackupAt).toBeUndefined();
   });
 
   it("refuses a name whose folder already exists, and a job in use, before anything moves", async () => {
     const { j1, destA } = await setup();
     await mkdir(path.join(destA, "顧客", "S1", "Taken"));
     const listing = await tree(destA);
-    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Taken" })).rejects.toThrow(
+    await expect(svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(j1.id)!, name: "Taken" })).rejects.toThrow(
       new Error(`新しい名前の保存フォルダ（${path.join(destA, "顧客", "S1", "Taken")}）が既にあります。別の名前にしてください`),
     );
-    svc.runs.halt();
-    svc.runs.push({ jobId: j1.id, trigger: "schedule" });
-    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Other" })).rejects.toThrow(
+    svc.owners.runs.halt();
+    svc.owners.runs.push({ jobId: j1.id, trigger: "schedule" });
+    await expect(svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(j1.id)!, name: "Other" })).rejects.toThrow(
       new Error("実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください"),
     );
     expect(await tree(destA)).toEqual(listing);
-    expect(svc.config.jobOf(j1.id)!.name).toBe("J1");
+    expect(svc.owners.config.jobOf(j1.id)!.name).toBe("J1");
   });
 
   it("refuses a rename while the destination is not connected, even for a job never backed up", async () => {
     const { j1 } = await setup();
-    svc.config.jobOf(j1.id)!.destination = path.join(root, "gone");
-    await expect(svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "New", destination: path.join(root, "gone") })).rejects.toThrow(/が接続されていないため、名前を変えられません/);
+    svc.owners.config.jobOf(j1.id)!.destination = path.join(root, "gone");
+    await expect(svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(j1.id)!, name: "New", destination: path.join(root, "gone") })).rejects.toThrow(/が接続されていないため、名前を変えられません/);
   });
 
   it("holds the job during the move: a scheduled run asked for meanwhile is ignored", async () => {
     const { j1 } = await setup();
     let seen: boolean | undefined;
-    const orig = svc.config.modify.bind(svc.config);
-    vi.spyOn(svc.config, "modify").mockImplementation(async (change, opts) => {
-      svc.runs.enqueue(j1.id, "schedule");
-      seen = svc.runs.slot(j1.id)?.moving === true;
+    const orig = svc.owners.config.modify.bind(svc.owners.config);
+    vi.spyOn(svc.owners.config, "modify").mockImplementation(async (change, opts) => {
+      svc.owners.runs.enqueue(j1.id, "schedule");
+      seen = svc.owners.runs.slot(j1.id)?.moving === true;
       return orig(change, opts);
     });
-    await svc.saveJob({ ...svc.config.jobOf(j1.id)!, name: "Held" });
+    await svc.handlers.jobs.saveJob({ ...svc.owners.config.jobOf(j1.id)!, name: "Held" });
     expect(seen).toBe(true);
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
   });
 });
 
@@ -160,10 +160,10 @@ describe("a move that fails puts everything back", () => {
     return {
       disk: await tree(destA),
       extra: extra ? await tree(extra) : [],
-      clients: structuredClone(svc.config.cfg.clients),
-      servers: structuredClone(svc.config.cfg.servers),
-      jobs: structuredClone(svc.config.cfg.jobs),
-      secrets: svc.secrets.keys().sort().map((k) => [k, svc.secrets.get(k)]),
+      clients: structuredClone(svc.owners.config.cfg.clients),
+      servers: structuredClone(svc.owners.config.cfg.servers),
+      jobs: structuredClone(svc.owners.config.cfg.jobs),
+      secrets: svc.owners.secrets.keys().sort().map((k) => [k, svc.owners.secrets.get(k)]),
     };
   }
 
@@ -195,21 +195,21 @@ describe("a move that fails puts everything back", () => {
   it("the save after the moves fails: records, secrets and folders come back", async () => {
     const { s1, j1, destA } = await setup();
     const before = await snapshot(destA);
-    vi.spyOn(svc.config, "modify").mockRejectedValueOnce(new Error("ディスクがいっぱいです"));
+    vi.spyOn(svc.owners.config, "modify").mockRejectedValueOnce(new Error("ディスクがいっぱいです"));
     // A moved server: its identity changes too, which deletes passwords inside the step.
     const p = svc.handlers.servers.saveServer({ ...s1, name: "S1改", host: "moved.example.com" }, { password: "newpw" });
     await expect(p).rejects.toThrow(new Error("ディスクがいっぱいです"));
     expect(await snapshot(destA)).toEqual(before);
-    expect(svc.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
-    expect(svc.secrets.get(secretKeys.dbPassword(j1.id, "d1"))).toBe("pw-J1");
-    expect(svc.runs.runningCount).toBe(0);
+    expect(svc.owners.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
+    expect(svc.owners.secrets.get(secretKeys.dbPassword(j1.id, "d1"))).toBe("pw-J1");
+    expect(svc.owners.runs.runningCount).toBe(0);
 
     // And on disk the configuration is the old one: a new service on the folder reads it.
     svc.stop();
     const again = new Service(path.join(root, "data"), fakeCipher(), svc.hooks);
     await again.init();
-    expect(again.config.cfg.servers.find((s) => s.id === s1.id)!.name).toBe("S1");
-    expect(again.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
+    expect(again.owners.config.cfg.servers.find((s) => s.id === s1.id)!.name).toBe("S1");
+    expect(again.owners.secrets.get(secretKeys.serverPassword(s1.id))).toBe("p1");
     again.stop();
   });
 });

@@ -5,6 +5,7 @@
 // meanwhile), moves the folders, stores the change, and when storing fails puts records,
 // secrets and folders back as they were. Vault jobs never move: their folder is their id.
 
+import type { Owners } from "../owners/index.js";
 import { mkdir, readdir, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Client, Job, Server } from "../../../shared/types.js";
@@ -14,43 +15,9 @@ import { codeOf } from "../../errors.js";
 import { errMsg, generationTime, safeName } from "../../util.js";
 import type { RunSlot } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { Exports } from "../restore/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "./encrypted.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MovesDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** Exports of generations under way. */
-  readonly exports: Exports;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
-  dirOf(job: Job): string | undefined;
-}
+export type MovesDeps = Pick<Owners, "cloud" | "config" | "encrypted" | "exports" | "folders" | "hooks" | "platform" | "runs" | "scans" | "secrets">;
 
 export const MOVE_MSG = {
   inUse: "実行中・順番待ち・検査中・クラウドへの複製中などのジョブがあるため、名前を変えられません。終わってから（または中止してから）保存してください",
@@ -103,7 +70,7 @@ export function upsert<T extends { id: string }>(list: T[], rec: T): void {
 /** The job's folder by the current configuration, or undefined (unknown names, or names leading outside the destination). */
 export function safeJobDir(svc: MovesDeps, job: string | Job): string | undefined {
   try {
-    return typeof job === "string" ? svc.jobDir(job) : svc.dirOf(job);
+    return typeof job === "string" ? svc.folders.jobDir(job) : svc.folders.dirOf(job);
   } catch {
     return undefined;
   }

@@ -1,6 +1,6 @@
 // The site migration family's public face: migration records and their guards, inspection and pre-check, the run and its rehearsal, the switch of the job and the write-back as a migration.
 
-export { MigrationChecks, cancelPlanMigration, planMigration, type MigrationCheckDeps, type MigrationPlan } from "./migrationCheck.js";
+export { cancelPlanMigration, planMigration, type MigrationCheckDeps, type MigrationPlan } from "./migrationCheck.js";
 export type { MigrationContext } from "./migrationContext.js";
 export { GenMissing } from "./migrationGenMissing.js";
 export type { MigrationInspectDeps } from "./migrationInspect.js";

@@ -11,7 +11,8 @@ import { connectSsh } from "../../remote/ssh.js";
 import { SftpFs } from "../../remote/sftp.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { aliasToSource, type GuardDeps } from "./migrationAlias.js";
-import type { ConfigStore } from "../configStore.js";
+import type { ConfigStore } from "../owners/configStore.js";
+import type { JobFolders } from "../owners/folders.js";
 
 const { ssh } = servers();
 let dir: string;
@@ -20,7 +21,7 @@ const source: Server = sftpServerRecord(ssh, { id: "src", name: "移管元" });
 // The same account under another name for the same machine.
 const twin: Server = sftpServerRecord(ssh, { id: "twin", name: "移管先", host: "localhost" });
 const ftpTwin: Server = serverRecord({ id: "ftp", name: "移管先FTP", protocol: "ftp", host: ssh.host, port: servers().ftp.port, user: ssh.password.user });
-const deps: GuardDeps = { config: { serverOf: (id: string) => [source, twin, ftpTwin].find((s) => s.id === id) } as ConfigStore, jobDir: () => undefined };
+const deps: GuardDeps = { config: { serverOf: (id: string) => [source, twin, ftpTwin].find((s) => s.id === id) } as ConfigStore, folders: { jobDir: () => undefined } as unknown as JobFolders };
 const job = (remotePath: string): Job => testJob("/nonexistent", { serverId: "src", fileTargets: [{ id: "f", remotePath, excludes: [] }] });
 const mig = (folder: string, targetServerId = "twin") => ({ targetServerId, roots: { site: folder }, generation: "2026-01-01_000000" });
 

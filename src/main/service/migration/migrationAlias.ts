@@ -2,23 +2,17 @@
 // server: relative job folders placed below the login folder, and links resolved by the
 // server, before the folders are compared.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import { GENERATION_RE } from "../../util.js";
-import type { Job, Server } from "../../../shared/types.js";
+import type { Job } from "../../../shared/types.js";
 import { readManifest } from "../../engine/generations/manifest.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { collapse, crossProtocol, type HostLookup, isRelPath, normHost, overlapsSource, relPart, sameAsSource } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What the guards read of the service: servers and job folders. */
-export interface GuardDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  jobDir(jobId: string): string | undefined;
-  /** Host lookup; the system's when absent. */
-  lookup?: HostLookup;
-}
+export type GuardDeps = Pick<Owners, "config" | "folders"> & { lookup?: HostLookup; };
 
 const MSG = {
   relative: (src: string) =>
@@ -30,7 +24,7 @@ const MSG = {
 /** The source folders a target must never overlap: the job's current folders, then those the generation recorded when it was taken on the same server. */
 export async function sourcePaths(deps: GuardDeps, job: Job, generation: string): Promise<string[]> {
   const out = job.fileTargets.map((t) => t.remotePath);
-  const dir = deps.jobDir(job.id);
+  const dir = deps.folders.jobDir(job.id);
   if (dir === undefined || !GENERATION_RE.test(generation)) return out;
   // An unreadable manifest only leaves out the folders it recorded.
   const m = await readManifest(path.join(dir, generation)).catch(() => undefined);

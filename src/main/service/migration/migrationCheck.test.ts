@@ -2,7 +2,7 @@
 // sends, and the bookkeeping of checks that replace each other.
 import { describe, expect, it } from "vitest";
 import type { MigrationSite } from "../../migrate/site.js";
-import { MigrationChecks } from "./migrationCheck.js";
+import { MigrationChecks } from "../owners/migrationChecks.js";
 import { overrideForce } from "./migrationContext.js";
 
 const site = (over: Partial<MigrationSite>): MigrationSite => ({

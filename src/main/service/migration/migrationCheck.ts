@@ -5,6 +5,7 @@
 // helper probe places its script for a moment. A new check of the same migration aborts
 // the one still running.
 
+import type { Owners } from "../owners/index.js";
 import type { MigrationPair } from "../../../shared/migrationPair.js";
 import type { MigrationPlanDb, MigrationPlanView } from "../../../shared/migrationTypes.js";
 import { planFiles } from "../../engine/restore/plan.js";
@@ -20,26 +21,12 @@ import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../configStore.js";
 import type { Config } from "../../../shared/types.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationCheckDeps extends MigrationsDeps, MigrationInspectDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-}
+export type MigrationCheckDeps = MigrationsDeps & MigrationInspectDeps & Pick<Owners, "access" | "changes" | "config" | "platform">;
 
 /** One database entry of a check (the window reads the same record). */
 export type PlanDbEntry = MigrationPlanDb;
@@ -47,42 +34,6 @@ export type PlanDbEntry = MigrationPlanDb;
 /** The result of a migration check: the window's view with the whole file plan. */
 export interface MigrationPlan extends Omit<MigrationPlanView, "files"> {
   files: RestorePlan;
-}
-
-/** The checks under way: their abort handles and progress texts, by migration id. */
-export class MigrationChecks {
-  readonly #aborts = new Map<string, AbortController>();
-  readonly #phase = new Map<string, string>();
-
-  /** A new handle for the migration's check, aborting the check still running. */
-  begin(id: string): AbortController {
-    this.#aborts.get(id)?.abort();
-    const ac = new AbortController();
-    this.#aborts.set(id, ac);
-    return ac;
-  }
-
-  /** Removes the handle and the phase when the handle is still the registered one. */
-  end(id: string, ac: AbortController): void {
-    if (this.#aborts.get(id) !== ac) return;
-    this.#aborts.delete(id);
-    this.#phase.delete(id);
-  }
-
-  /** Aborts the migration's running check, if any. */
-  cancel(id: string): void {
-    this.#aborts.get(id)?.abort();
-  }
-
-  /** Sets the progress text of the check holding `ac`. */
-  setPhase(id: string, ac: AbortController, text: string): void {
-    if (this.#aborts.get(id) === ac) this.#phase.set(id, text);
-  }
-
-  /** The progress text of the migration's running check. */
-  phase(id: string): string | undefined {
-    return this.#phase.get(id);
-  }
 }
 
 const MSG = {
@@ -128,7 +79,7 @@ export async function planMigration(svc: MigrationCheckDeps, id: string): Promis
   let alias: string | null = null;
   const phase = (text: string) => {
     checks.setPhase(id, ac, text);
-    svc.changedSoon();
+    svc.changes.soon();
   };
   try {
     alias = await aliasToSource(svc, job, mig, await fs.get());
@@ -174,7 +125,7 @@ export async function planMigration(svc: MigrationCheckDeps, id: string): Promis
     throw aborted(e);
   } finally {
     checks.end(id, ac);
-    svc.changedSoon();
+    svc.changes.soon();
     await fs.close();
     // Closing connections that may already be dead loses nothing.
     await conns.close().catch(() => undefined);

@@ -2,25 +2,16 @@
 // background at most every 10 s and one refresh at a time, so that slow network
 // destinations never pile up folder checks; the window learns a change by a notice.
 
+import type { Owners } from "../owners/index.js";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Migration } from "../../../shared/types.js";
 import { codeOf } from "../../errors.js";
 import { GENERATION_RE } from "../../util.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationGenMissingDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-}
+export type MigrationGenMissingDeps = Pick<Owners, "config" | "folders" | "hooks">;
 
 const REFRESH_MS = 10_000;
 
@@ -47,7 +38,7 @@ export class GenMissing {
     const next: string[] = [];
     for (const m of svc.config.cfg.migrations ?? []) {
       if (m.jobSwitchedAt || m.status === "queued" || m.status === "running") continue;
-      const dir = typeof m.jobId === "string" ? svc.jobDir(m.jobId) : undefined;
+      const dir = typeof m.jobId === "string" ? svc.folders.jobDir(m.jobId) : undefined;
       if (dir === undefined || typeof m.generation !== "string" || !GENERATION_RE.test(m.generation)) continue;
       // A destination that is absent or cannot be examined says nothing about the generation.
       if (!(await isDir(dir))) continue;
@@ -74,5 +65,13 @@ async function missing(p: string): Promise<boolean | undefined> {
     return false;
   } catch (e) {
     return codeOf(e) === "ENOENT" ? true : undefined;
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The migrations whose source generation is gone. */
+    readonly genMissing: GenMissing;
   }
 }

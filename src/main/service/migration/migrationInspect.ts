@@ -4,6 +4,7 @@
 // character sets and sites. The check, the start, the run and a restore as a migration
 // all call this one operation, so they judge alike.
 
+import type { Owners } from "../owners/index.js";
 import type { Job } from "../../../shared/types.js";
 import type { Manifest } from "../../engine/generations/manifestTypes.js";
 import { inspectGeneration, dumpCharsetOf, sjisDumpsOf, type MigrationInspection, isSjisLike, CONFIG_MAX } from "../../migrate/inspect.js";
@@ -16,36 +17,10 @@ import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWar
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
 import { genContext, manifestOf } from "../restore/restorePlan.js";
-import type { Config, Server } from "../../../shared/types.js";
-import type { ConnOptions, ServerConnections } from "../../connections.js";
-import type { BackendContext } from "../../context.js";
-import type { SecretStore } from "../../secrets.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationInspectDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-}
+export type MigrationInspectDeps = Pick<Owners, "access" | "backend" | "config" | "encrypted" | "folders" | "hooks" | "runs" | "secrets">;
 
 /** What an inspection for a migration reads: the record, the generation (the record's by default) and whether a restore as a migration asks. */
 export interface MigrationInspectInput {

@@ -15,7 +15,7 @@ import { warnFailed } from "../../warn.js";
 import type { MigrationCheckDeps } from "./migrationCheck.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRehearsalDeps extends RestoreTestsDeps, MigrationCheckDeps {}
+export type MigrationRehearsalDeps = RestoreTestsDeps & MigrationCheckDeps;
 
 const CONFIG_READ_MAX = 524_288;
 
@@ -114,7 +114,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     return result;
   } finally {
     svc.restoreTests.release(job.id, slot);
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.activity.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }
 }

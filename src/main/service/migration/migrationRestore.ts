@@ -16,7 +16,7 @@ import { inspectForMigration, type MigrationInspectDeps } from "./migrationInspe
 import { asRecord, type MigrationRecord } from "./migrationRecord.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRestoreDeps extends MigrationInspectDeps {}
+export type MigrationRestoreDeps = MigrationInspectDeps;
 
 const MSG = {
   noRecord: "移管の記録が見つからないため、復元を中止しました（サーバーの内容は変更していません）",
@@ -93,7 +93,7 @@ export async function restoreAsMigrationCtx(svc: MigrationRestoreDeps, job: Job,
     .map(asRecord)
     .filter((r) => r.jobId === job.id && typeof r.jobSwitchedAt === "string")
     .sort((a, b) => Date.parse(a.jobSwitchedAt!) - Date.parse(b.jobSwitchedAt!));
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   const [restored, recorded] = await Promise.all([sourceOf(dir, req.generation), sourceOf(dir, mig.generation)]);
   const times = switches.map((r) => Date.parse(r.jobSwitchedAt!));
   if (!mayRestoreAs(genTime(req.generation), restored, recorded, times, switches.findIndex((r) => r.id === mig.id))) throw new Error(MSG.notThis);
@@ -134,4 +134,12 @@ function contextOf(svc: MigrationRestoreDeps, job: Job, mig: MigrationRecord, si
     sjisDumps: new Set(),
     asciiDumps: new Set(),
   };
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Restores requested as a migration. */
+    readonly restoresAsMigration: RestoresAsMigration;
+  }
 }

@@ -4,6 +4,7 @@
 // the `MigrationContext` and lets the write-back (../restore/restoreRun.ts) write the target server
 // with every rewriting; the source server is never written.
 
+import type { Owners } from "../owners/index.js";
 import type { RunRecord } from "../../../shared/runRecord.js";
 import type { Job } from "../../../shared/types.js";
 import type { ServerConnections } from "../../connections.js";
@@ -19,25 +20,14 @@ import { migrationWords, type MigrationContext } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { migrationIdentity, migrationOf } from "./migrations.js";
-import type { RestoreProgress, RestoreResult, RestoreRequestSpec, RestoreWriteBacks } from "../restore/index.js";
+import type { RestoreProgress, RestoreResult, RestoreRequestSpec } from "../restore/index.js";
 import type { PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Server } from "../../../shared/types.js";
-import type { Store } from "../../store.js";
 import type { MigrationsDeps } from "./migrations.js";
 import type { MigrationInspectDeps } from "./migrationInspect.js";
-import type { ConfigStore } from "../configStore.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationRunDeps extends MigrationsDeps, MigrationInspectDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The write-back of a restore, through which a migration writes. */
-  readonly writeBacks: RestoreWriteBacks;
-}
+export type MigrationRunDeps = MigrationsDeps & MigrationInspectDeps & Pick<Owners, "access" | "config" | "writeBacks">;
 
 const APPROVED_MAX = 200_000;
 
@@ -125,7 +115,7 @@ export async function startMigration(svc: MigrationRunDeps, id: string, rawInput
     if (!yes) throw declinedError(MSG.declined);
     if (jobBusy(svc, job.id)) throw new Error(MSG.busy);
   }
-  const jobDir = svc.jobDir(job.id);
+  const jobDir = svc.folders.jobDir(job.id);
   if (jobDir === undefined) throw new Error(MSG.noDest);
   // An unreadable state counts as not pinned.
   const pins = await readJobState(jobDir).then(

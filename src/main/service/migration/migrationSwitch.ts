@@ -3,6 +3,7 @@
 // unchanged source job. The job is held for the length of the switch, so no run, restore
 // or cloud copy of it starts meanwhile.
 
+import type { Owners } from "../owners/index.js";
 import { mkdir, readdir, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { FileTarget, Job } from "../../../shared/types.js";
@@ -17,38 +18,10 @@ import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf } from "./migrations.js";
 import { jobInUse } from "../destinations/index.js";
 import type { RunSlot } from "../types.js";
-import type { JobInput } from "../../../shared/replies.js";
-import type { Server } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { Exports, RestoreTests } from "../restore/index.js";
-import type { DbPasswords, SaveJobOptions } from "../settings/index.js";
-import type { ScanQueue } from "../scan/index.js";
 import type { MigrationsDeps } from "./migrations.js";
-import type { RunQueue } from "../runs/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationSwitchDeps extends MigrationsDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** The folder of a job record that need not be stored yet; fails where the names lead outside the destination. */
-  dirOf(job: Job): string | undefined;
-  /** Exports of generations under way. */
-  readonly exports: Exports;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** Stores a job with its database passwords and helper logins; fails with the reason. */
-  saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-}
+export type MigrationSwitchDeps = MigrationsDeps & Pick<Owners, "access" | "cloud" | "encrypted" | "exports" | "folders" | "jobSaves" | "restoreTests" | "runs" | "scans">;
 
 /** How a finished migration is applied: the source job switched, or a new job for the target. */
 export type ApplyMode = "switch" | "newJob";
@@ -83,7 +56,7 @@ export async function applyMigrationToJob(svc: MigrationSwitchDeps, id: string, 
   if (!job) throw new Error(MSG.noJob);
   const target = svc.access.server(mig.targetServerId);
   if (target.clientId !== svc.config.serverOf(job.serverId)?.clientId) throw new Error(MSG.otherClient);
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   const m = dir ? await readManifest(path.join(dir, mig.generation)).catch(() => undefined) : undefined;
   await svc.encrypted.assertImageMounted(job);
   // Every work of the job that reads or writes its folder (runs, scans, cloud copies and
@@ -121,12 +94,12 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
   if (mode === "newJob") {
     const fresh: Partial<Job> = { ...next };
     for (const k of ["id", "createdAt", "lastRunAt", "lastBackupAt", "scheduleSince", "cloud", "vaultId", "kitSavedAt", "kitNoticeAt", "keyBackedUpAt", "keyBackedUpTo"] as const) delete fresh[k];
-    const saved = await svc.saveJob({ ...fresh, id: "" } as Job, passwords);
+    const saved = await svc.jobSaves.save({ ...fresh, id: "" } as Job, passwords);
     await setRecord(svc, mig.id, { newJobId: saved.id });
     return saved;
   }
-  const from = svc.dirOf(job);
-  const to = svc.dirOf(next);
+  const from = svc.folders.dirOf(job);
+  const to = svc.folders.dirOf(next);
   if (from === undefined || to === undefined) throw new Error(MSG.noDest);
   let moved = false;
   if (path.resolve(from) !== path.resolve(to)) {
@@ -144,7 +117,7 @@ async function switchJob(svc: MigrationSwitchDeps, mig: MigrationRecord, job: Jo
   }
   let saved: Job;
   try {
-    saved = await svc.saveJob(next, passwords);
+    saved = await svc.jobSaves.save(next, passwords);
   } catch (e) {
     if (!moved) throw e;
     try {

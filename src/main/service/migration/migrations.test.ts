@@ -33,7 +33,7 @@ beforeEach(async () => {
   source = await server(c.id, { name: "移管元", host: "127.0.0.2", user: "web" });
   target = await server(c.id, { name: "移管先", host: "127.0.0.3", user: "web" });
   other = await server(c2.id, { name: "他社", host: "127.0.0.4" });
-  job = await t.svc.saveJob(
+  job = await t.svc.handlers.jobs.saveJob(
     jobForm(source.id, dest, {
       fileTargets: [{ id: "t1", remotePath: "/home/web/public_html", excludes: [] }],
       dbTargets: [{ id: "", method: "app-dump", connect: "direct", dbHost: "localhost", dbPort: 3306, dbUser: "wp", databases: ["wpdb"], charset: "utf8mb4", phpChunked: false, useTls: false, tlsInsecure: false }],
@@ -73,7 +73,7 @@ describe("saveMigration", () => {
     });
     expect(m.dbs[0]!.target.databases).toEqual(["newdb"]);
     expect(m.dbs[0]!.target.id).not.toBe("");
-    expect(migrationOf(t.svc, m.id)).toEqual(m);
+    expect(migrationOf(t.svc.owners, m.id)).toEqual(m);
   });
 
   const sameServer = () => ({ targetServerId: source.id });
@@ -106,7 +106,7 @@ describe("saveMigration", () => {
   ];
   it.each(refusals)("refuses %s and stores nothing", async (_n, over, msg) => {
     await expect(t.svc.handlers.migrations.saveMigration(input(over()))).rejects.toThrow(msg);
-    expect(t.svc.config.cfg.migrations ?? []).toEqual([]);
+    expect(t.svc.owners.config.cfg.migrations ?? []).toEqual([]);
   });
 
   it("refuses the same account registered under FTP", async () => {
@@ -126,7 +126,7 @@ describe("saveMigration", () => {
   it("keeps a finished status for the same input and drops it on a real change", async () => {
     const first = await t.svc.handlers.migrations.saveMigration(input());
     const done = { ...first, status: "done", runId: "r1", finishedAt: "2026-01-03T00:00:00.000Z", newJobId: "j2", rehearsal: { at: "x", ok: true, steps: [] } };
-    t.svc.config.cfg.migrations = [done];
+    t.svc.owners.config.cfg.migrations = [done];
     const again = await t.svc.handlers.migrations.saveMigration(input({ id: first.id }));
     expect(again).toMatchObject({ status: "done", runId: "r1", newJobId: "j2", createdAt: first.createdAt });
     const changes: [string, Record<string, unknown>, Record<string, unknown>?][] = [
@@ -135,7 +135,7 @@ describe("saveMigration", () => {
       ["a typed password", {}, { [first.dbs[0]!.target.id]: "pw" }],
     ];
     for (const [what, over, pw] of changes) {
-      t.svc.config.cfg.migrations = [done];
+      t.svc.owners.config.cfg.migrations = [done];
       const dbs = [{ ...(input().dbs as object[])[0], target: first.dbs[0]!.target }];
       const m = await t.svc.handlers.migrations.saveMigration(input({ id: first.id, dbs, ...over }), pw);
       expect(m.status, what).toBe("draft");
@@ -146,15 +146,15 @@ describe("saveMigration", () => {
   it("refuses changes while the migration is queued, and after the job switch", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
     const slot = { ac: new AbortController(), trigger: "migrate" as const, migrationId: m.id };
-    t.svc.runs.register(job.id, slot);
+    t.svc.owners.runs.register(job.id, slot);
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("実行中のサーバー移管は変更できません");
     await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("実行中のサーバー移管は削除できません");
-    expect(migrationBusy(t.svc, m.id)).toBe(true);
-    t.svc.runs.release(job.id, slot);
-    expect(migrationBusy(t.svc, m.id)).toBe(false);
+    expect(migrationBusy(t.svc.owners, m.id)).toBe(true);
+    t.svc.owners.runs.release(job.id, slot);
+    expect(migrationBusy(t.svc.owners, m.id)).toBe(false);
     expect(migrationStale("queued")).toBe("draft");
     expect(migrationStale("running")).toBe("failed");
-    t.svc.config.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
+    t.svc.owners.config.cfg.migrations = [{ ...m, jobSwitchedAt: "2026-01-04T00:00:00.000Z" }];
     await expect(t.svc.handlers.migrations.saveMigration(input({ id: m.id }))).rejects.toThrow("ジョブを移管先に切り替えた後の移管の記録は変更できません");
   });
 
@@ -164,40 +164,40 @@ describe("saveMigration", () => {
     const key = `migration:${m.id}:db:${id}`;
     const dbs = [{ ...(input().dbs as object[])[0], target: m.dbs[0]!.target }];
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "秘密のパスワード" });
-    expect(t.svc.secrets.get(key)).toBe("秘密のパスワード");
+    expect(t.svc.owners.secrets.get(key)).toBe("秘密のパスワード");
     expect(await readFile(path.join(t.dir, "config.json"), "utf8")).not.toContain("秘密のパスワード");
     // A settings backup carries the record but never its password.
-    const payload = settingsPayload(t.svc);
+    const payload = settingsPayload(t.svc.owners);
     expect(payload.config.migrations?.map((x) => x.id)).toEqual([m.id]);
     expect(JSON.stringify(payload)).not.toContain("秘密のパスワード");
     // An unchanged connection keeps it; another user drops it.
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }));
-    expect(t.svc.secrets.has(key)).toBe(true);
+    expect(t.svc.owners.secrets.has(key)).toBe(true);
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs: [{ ...dbs[0], target: { ...m.dbs[0]!.target, dbUser: "another" } }] }));
-    expect(t.svc.secrets.has(key)).toBe(false);
+    expect(t.svc.owners.secrets.has(key)).toBe(false);
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "x" });
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "" });
-    expect(t.svc.secrets.has(key)).toBe(false);
+    expect(t.svc.owners.secrets.has(key)).toBe(false);
     await t.svc.handlers.migrations.saveMigration(input({ id: m.id, dbs }), { [id]: "y" });
     await t.svc.handlers.migrations.deleteMigration(m.id);
-    expect(t.svc.secrets.keys().filter((k) => k.startsWith(`migration:${m.id}:`))).toEqual([]);
-    expect(t.svc.config.cfg.migrations).toEqual([]);
+    expect(t.svc.owners.secrets.keys().filter((k) => k.startsWith(`migration:${m.id}:`))).toEqual([]);
+    expect(t.svc.owners.config.cfg.migrations).toEqual([]);
     await expect(t.svc.handlers.migrations.deleteMigration(m.id)).rejects.toThrow("サーバー移管の設定が見つかりません");
   });
 
   it("keeps a found target path only while the target server and roots stay", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
     const key = JSON.stringify([target.id, { public_html: "/home/web/new" }]);
-    t.svc.config.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
+    t.svc.owners.config.cfg.migrations = [{ ...m, detected: { newAbsPath: "/home/web/new", key } }];
     expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, maintenance: false }))).detected).toEqual({ newAbsPath: "/home/web/new", key });
     expect((await t.svc.handlers.migrations.saveMigration(input({ id: m.id, roots: { public_html: "/home/web/other" } }))).detected).toBeUndefined();
   });
 
   it("gives one identity for one write, another when the write differs", async () => {
     const m = await t.svc.handlers.migrations.saveMigration(input());
-    const id = migrationIdentity(t.svc, m);
-    expect(migrationIdentity(t.svc, { ...m, maintenance: false })).toBe(id);
+    const id = migrationIdentity(t.svc.owners, m);
+    expect(migrationIdentity(t.svc.owners, { ...m, maintenance: false })).toBe(id);
     const variants: Partial<MigrationRecord>[] = [{ roots: {} }, { pairs: [] }, { newSiteUrl: "https://x.example" }, { checkIp: "192.0.2.1" }, { generation: "2026-01-01_000000" }];
-    for (const v of variants) expect(migrationIdentity(t.svc, { ...m, ...v })).not.toBe(id);
+    for (const v of variants) expect(migrationIdentity(t.svc.owners, { ...m, ...v })).not.toBe(id);
   });
 });

@@ -3,6 +3,7 @@
 // secret store only ("migration:<id>:db:<connection id>"), never in the record or a
 // settings backup. The check of a migration is in migrationCheck.ts.
 
+import type { Owners } from "../owners/index.js";
 import { isIP } from "node:net";
 import type { MigrationPair } from "../../../shared/migrationPair.js";
 import type { Job, Migration, Server } from "../../../shared/types.js";
@@ -14,31 +15,9 @@ import { checkDbTargetFor } from "../settings/jobs.js";
 import { sourcePaths } from "./migrationAlias.js";
 import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource } from "./migrationGuards.js";
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";
-import type { Config } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { MigrationChecks } from "./migrationCheck.js";
-import type { GenMissing } from "./migrationGenMissing.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface MigrationsDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The migrations whose source generation is gone. */
-  readonly genMissing: GenMissing;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The migration checks under way. */
-  readonly migrationChecks: MigrationChecks;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-}
+export type MigrationsDeps = Pick<Owners, "config" | "folders" | "genMissing" | "hooks" | "migrationChecks" | "runs" | "secrets">;
 
 const MAX_ROOTS = 50;
 const MAX_DBS = 50;

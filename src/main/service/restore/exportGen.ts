@@ -5,6 +5,7 @@
 // are listed in another. Exports of vault generations never go into a vault and, on the disk of
 // the destination, only after the operator agreed, since the copy is not encrypted.
 
+import type { Owners } from "../owners/index.js";
 import { chmod, mkdir, rm } from "node:fs/promises";
 import type { ExportResult } from "../../../shared/replies.js";
 import path from "node:path";
@@ -21,27 +22,9 @@ import { fitFileName, errMsg, safeName } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./restorePlan.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { Exports } from "./exportSlots.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ExportGenDeps extends RestorePlanDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** Exports of generations under way. */
-  readonly exports: Exports;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** Destination volumes: attached, folder present, space, encryption, watcher. */
-  readonly volumes: PlatformVolumes;
-}
+export type ExportGenDeps = RestorePlanDeps & Pick<Owners, "activity" | "enc" | "encrypted" | "exports" | "platform" | "volumes">;
 
 /** Longest file name most file systems accept, in bytes of UTF-8. */
 const MAX_TRIES = 10_000;
@@ -83,7 +66,7 @@ export async function exportGeneration(svc: ExportGenDeps, jobId: string, genera
     });
   } finally {
     // Counted no longer: the computer may sleep again when nothing else runs.
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.activity.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }
 }

@@ -3,6 +3,7 @@
 // a generation's failures, the repair run of the latest generation, acknowledged server
 // links, excludes added from the status view, and the space guard of cloud-primary jobs.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { RunRecord } from "../../../shared/runRecord.js";
 import { isBackupRun } from "../../../shared/health.js";
@@ -30,41 +31,12 @@ import { secretKeys } from "../../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../../util.js";
 import { vaultClosed } from "../destinations/index.js";
 import { verifyView } from "../scan/index.js";
-import { storedHelperLogin, type DbPasswords, type SaveJobOptions } from "../settings/index.js";
-import type { JobInput } from "../../../shared/replies.js";
+import { storedHelperLogin } from "../settings/index.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Config, Server } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { RunQueue } from "../runs/index.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface GenerationsDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** Stores a job with its database passwords and helper logins; fails with the reason. */
-  saveJob(job: JobInput, passwords?: DbPasswords, opts?: SaveJobOptions): Promise<Job>;
-}
+export type GenerationsDeps = Pick<Owners, "backend" | "config" | "encrypted" | "folders" | "hooks" | "jobSaves" | "platform" | "runs" | "secrets">;
 
 export const GEN_MSG = {
   noLog: "ログが見つかりません",
@@ -102,7 +74,7 @@ export function fmtSize(bytes: number): string {
 /** The generations of a job, newest first; empty when the job, its server or its client is unknown. */
 export async function listGenerations(svc: GenerationsDeps, jobId: string): Promise<GenerationInfo[]> {
   const job = svc.config.jobOf(jobId);
-  const dir = job ? svc.jobDir(jobId) : undefined;
+  const dir = job ? svc.folders.jobDir(jobId) : undefined;
   if (!job || dir === undefined) return [];
   if (isVaultJob(job) && !(await svc.encrypted.encReady(job).catch(() => false))) throw vaultClosed();
   let list: GenerationInfo[];
@@ -141,7 +113,7 @@ export async function resolveOpenTarget(svc: GenerationsDeps, kind: string, a: s
     return rec.logPath;
   }
   const job = typeof a === "string" ? svc.config.jobOf(a) : undefined;
-  const dir = job ? svc.jobDir(job.id) : undefined;
+  const dir = job ? svc.folders.jobDir(job.id) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (kind === "jobFolder") return dir;
   if (typeof b !== "string" || !GENERATION_RE.test(b)) throw new Error(GEN_MSG.badName);
@@ -161,7 +133,7 @@ export async function generationFailures(
   generation: string,
 ): Promise<{ generation: string; total: number; items: FailureItem[]; repairable: boolean }> {
   const job = svc.config.jobOf(jobId);
-  const dir = job ? svc.jobDir(jobId) : undefined;
+  const dir = job ? svc.folders.jobDir(jobId) : undefined;
   if (!job || dir === undefined) throw new Error(GEN_MSG.noJob);
   if (!GENERATION_RE.test(generation)) throw new Error(GEN_MSG.badName);
   if (isVaultJob(job) && !(await svc.encrypted.encReady(job).catch(() => false))) throw vaultClosed();
@@ -199,7 +171,7 @@ export async function repairLatest(svc: GenerationsDeps, jobId: string): Promise
   const job = svc.config.jobOf(jobId);
   if (!job) throw new Error(GEN_MSG.noJob);
   if (busy(svc, jobId)) throw new Error(GEN_MSG.busy);
-  const dir = svc.jobDir(jobId);
+  const dir = svc.folders.jobDir(jobId);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, jobId);
   if (!latest) throw new Error(GEN_MSG.noGeneration);
   const plan = planRepair(svc.encrypted.effectiveJob(job), latest.manifest);
@@ -212,7 +184,7 @@ export async function repairLatest(svc: GenerationsDeps, jobId: string): Promise
 export async function doRepair(svc: GenerationsDeps, input: RunInput, opts: PerformerOptions): Promise<void> {
   const { job, conns, record: rec } = input;
   const { log, signal } = opts;
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   const latest = dir === undefined ? undefined : await latestGeneration(dir, job.id);
   if (!latest) throw new Error(GEN_MSG.noGenerationRun);
   const server = svc.config.serverOf(job.serverId);
@@ -303,13 +275,13 @@ export async function addExcludes(svc: GenerationsDeps, jobId: string, key: stri
   if (add.length === 0) return 0;
   const input = structuredClone(job);
   input.fileTargets = input.fileTargets.map((t) => (t.id === target.id ? { ...t, excludes: [...t.excludes, ...add] } : t));
-  await svc.saveJob(input);
+  await svc.jobSaves.save(input);
   return add.length;
 }
 
 /** Refuses a cloud-primary job's backup while unsent generations leave too little room for the next write. */
 export async function assertPrimarySpace(svc: GenerationsDeps, job: Job): Promise<void> {
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   if (!job.cloud?.primary || dir === undefined) return;
   // An unreadable state or folder shows as none; the folder's own checks report it.
   const [state, names] = await Promise.all([readJobState(dir).catch(() => undefined), listGenerationNames(dir).catch(() => [] as string[])]);

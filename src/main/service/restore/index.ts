@@ -2,10 +2,10 @@
 
 export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
 export { RestoreWriteBacks, doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
-export { RestoreTests } from "./restoreTestSlots.js";
+export { RestoreTests } from "../owners/index.js";
 export { RestoreTestRuns, cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
 export { exportGeneration, exportGenerationNow, type ExportGenDeps, type ExportInput } from "./exportGen.js";
-export { Exports } from "./exportSlots.js";
+export { Exports } from "../owners/index.js";
 export {
   ackLinkDirs,
   addExcludes,

@@ -57,8 +57,8 @@ beforeEach(async () => {
     saveFile: async (name) => path.join(dir, name),
   });
   await svc.init();
-  svc.config.cfg.clients.push({ id: "c1", name: "株式会社テスト" });
-  svc.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never);
+  svc.owners.config.cfg.clients.push({ id: "c1", name: "株式会社テスト" });
+  svc.owners.config.cfg.servers.push({ id: "s1", clientId: "c1", name: "本番" } as never);
 });
 
 afterEach(async () => {
@@ -74,19 +74,19 @@ function addJob(id: string, gens: string[], over: Partial<Job> = {}): { job: Job
     mode: "incremental", fullEvery: 0, retention: 7, schedule: { type: "daily", time: "03:00", weekday: 0, day: 1, cron: "" }, catchUp: false, enabled: true,
     encrypt: false, createdAt: jst("2025-12-01 00:00"), ...over,
   } as Job;
-  svc.config.cfg.jobs.push(job);
-  const jobDir = svc.jobDir(id)!;
+  svc.owners.config.cfg.jobs.push(job);
+  const jobDir = svc.owners.folders.jobDir(id)!;
   mkdirSync(jobDir, { recursive: true });
   writeFileSync(path.join(jobDir, ".qilvo-job.json"), JSON.stringify({ jobId: id }));
   for (const g of gens) {
     writeGeneration(jobDir, gen(g), { jobId: id });
     const start = Date.parse(jst(g));
-    svc.config.history.unshift({
+    svc.owners.config.history.unshift({
       id: `${id}-${g}`, jobId: id, trigger: "schedule", startedAt: new Date(start).toISOString(), finishedAt: new Date(start + 600_000).toISOString(),
       status: "success", generation: path.join(jobDir, gen(g)), bytesWritten: 1024,
     } as RunRecord);
   }
-  svc.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
+  svc.owners.config.history.sort((a, b) => (a.startedAt < b.startedAt ? 1 : -1));
   return { job, jobDir };
 }
 
@@ -113,7 +113,7 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
     writeScan(jobDir, gen("2026-04-08 03:00"), { startedAt: jst("2026-04-08 03:15"), finishedAt: jst("2026-04-08 03:40") });
     writeVulnReport(jobDir, gen("2026-04-08 03:00"), jst("2026-04-08 03:41"));
     addCloudCopies(svc, job, jobDir, gens.slice(0, 3).map(gen), jst("2026-04-03 04:00"));
-    await refreshCloud(svc);
+    await refreshCloud(svc.owners);
   }
 
   it.each([
@@ -140,7 +140,7 @@ describe("cloud copies, known vulnerabilities and the WordPress make-up", () => 
     await sampleJob();
     await svc.handlers.vuln.acknowledgeVuln("j1", (sampleFindings()[0] as { key: string }).key, true);
     expect(row(await page("2026-04"), "既知の脆弱性")).toMatch(/^1 件（緊急 0・高 1）（/);
-    svc.config.cfg.settings.vulnCheck = false;
+    svc.owners.config.cfg.settings.vulnCheck = false;
     const off = await page("2026-04");
     expect(row(off, "既知の脆弱性")).toBeUndefined();
     expect(text(off)).not.toContain("更新が必要な部品");

@@ -51,9 +51,9 @@ afterEach(async () => {
 });
 
 function addClientWithJob(id: string, name: string): void {
-  svc.config.cfg.clients.push({ id, name });
-  svc.config.cfg.servers.push({ id: `s-${id}`, clientId: id, name: "本番" } as never);
-  svc.config.cfg.jobs.push({
+  svc.owners.config.cfg.clients.push({ id, name });
+  svc.owners.config.cfg.servers.push({ id: `s-${id}`, clientId: id, name: "本番" } as never);
+  svc.owners.config.cfg.jobs.push({
     id: `j-${id}`,
     serverId: `s-${id}`,
     name: "サイト",
@@ -82,12 +82,12 @@ describe("the logo", () => {
     it(c.name, async () => {
       if (c.error) {
         await expect(svc.handlers.reports.setReportLogo(new Uint8Array(c.bytes))).rejects.toThrow(c.error);
-        expect(svc.config.cfg.report.logo).toBeUndefined();
+        expect(svc.owners.config.cfg.report.logo).toBeUndefined();
         return;
       }
       const url = await svc.handlers.reports.setReportLogo(new Uint8Array(c.bytes));
       expect(url).toBe(`data:image/${c.type};base64,${c.bytes.toString("base64")}`);
-      expect(svc.config.cfg.report.logo).toBe(url);
+      expect(svc.owners.config.cfg.report.logo).toBe(url);
       // Kept in config.json.
       expect(JSON.parse(readFileSync(path.join(dir, "data", "config.json"), "utf8")).report.logo).toBe(url);
     });
@@ -102,14 +102,14 @@ describe("the branding", () => {
     expect(stored.tel).toBeUndefined();
     const dropped = await svc.handlers.reports.saveReportBranding({ ...stored, logo: null });
     expect(dropped.logo).toBeUndefined();
-    expect(svc.getState().report.logo).toBeUndefined();
+    expect(svc.handlers.state.getState().report.logo).toBeUndefined();
   });
 });
 
 describe("one client's report", () => {
   it("renders the page, offers it under the proposed name and answers the saved path", async () => {
     addClientWithJob("c1", "株式会社テスト");
-    await svc.handlers.reports.saveReportBranding({ ...svc.config.cfg.report, title: "保守/報告" });
+    await svc.handlers.reports.saveReportBranding({ ...svc.owners.config.cfg.report, title: "保守/報告" });
     expect(await svc.handlers.reports.generateReport("c1", "2026-03")).toEqual({ path: saveAnswer });
     expect(saved[0]!.name).toBe("株式会社テスト_保守/報告_2026-03.pdf"); // the save hook replaces the "/"
     expect(rendered[0]).toContain("株式会社テスト");
@@ -184,7 +184,7 @@ describe("the batch", () => {
   it("writes one PDF per client with jobs, owner-only, replaces earlier files, and lists failing clients", async () => {
     addClientWithJob("c1", "A/社");
     addClientWithJob("c2", "A:社");
-    svc.config.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
+    svc.owners.config.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
     const first = await svc.handlers.reports.generateAllReports(out, "2026-03");
     expect(first).toEqual({ count: 2, failed: [] });
     const files = readdirSync(out).sort();
@@ -210,7 +210,7 @@ describe("the batch", () => {
   });
 
   it("refuses when no client has a job; a folder that cannot be written gives each client's line", async () => {
-    svc.config.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
+    svc.owners.config.cfg.clients.push({ id: "c3", name: "ジョブのない会社" });
     await expect(svc.handlers.reports.generateAllReports(out, "2026-03")).rejects.toThrow("ジョブのあるクライアントがありません");
     addClientWithJob("c1", "A社");
     const r = await svc.handlers.reports.generateAllReports(path.join(out, "missing"), "2026-03");

@@ -7,6 +7,8 @@
 // UTF-8 (the longest name common file systems take) and lets no control character through;
 // the proposed name of a single report follows the same length and control-character rules.
 
+import type { Owners } from "../owners/index.js";
+import { getState, type StateDeps } from "../state.js";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { ReportBranding } from "../../../shared/types.js";
@@ -14,36 +16,14 @@ import { buildReportData, type ReportContext } from "../../report/data.js";
 import { buildReportHtml } from "../../report/report.js";
 import { fitFileName, safeName } from "../../util.js";
 import { normReportBranding } from "../../validate.js";
-import type { AppState } from "../../../shared/appState.js";
-import type { ServiceHooks } from "../types.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { CloudStatuses } from "../cloud/index.js";
 import { verifyView } from "../scan/index.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 import { unackedLinkDirs } from "./generations.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
-export interface ReportSourceDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Job id → its latest cloud status, as the cloud refresh computed it. */
-  readonly cloudStatus: CloudStatuses;
-  /** The vulnerability checker: each job folder's stored result, as of a month's end when asked. */
-  readonly vuln: VulnChecker;
-  /** The state snapshot, from memory; never fails. */
-  getState(): AppState;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-}
+export type ReportSourceDeps = StateDeps & Pick<Owners, "cloudStatus" | "config" | "encrypted" | "folders" | "vuln">;
 
 /** What this family needs of the service (the service itself fits). */
-export interface ReportsDeps extends ReportSourceDeps {
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-}
+export type ReportsDeps = ReportSourceDeps & Pick<Owners, "hooks">;
 
 /** The report's context over the service: its live configuration and history and its answers on jobs and destinations; never fails. */
 export function reportContextOf(svc: ReportSourceDeps): ReportContext {
@@ -53,8 +33,8 @@ export function reportContextOf(svc: ReportSourceDeps): ReportContext {
     cloudStatus: (jobId) => svc.cloudStatus.get(jobId),
     vulnReport: (jobDir, before, runFinished) => svc.vuln.report(jobDir, before, runFinished),
     verifyView: (job, report) => verifyView(svc, job, report),
-    getState: () => svc.getState(),
-    jobDir: (jobId) => svc.jobDir(jobId),
+    getState: () => getState(svc),
+    jobDir: (jobId) => svc.folders.jobDir(jobId),
     encReady: (job) => svc.encrypted.encReady(job),
     destUsable: (job) => svc.encrypted.destUsable(job),
     unackedLinkDirs: (job, before) => unackedLinkDirs(svc, job, before),

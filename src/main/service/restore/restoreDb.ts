@@ -14,7 +14,6 @@ import { openPhpSession, type BasicAuth } from "../../db/phpHelper.js";
 import { dumpCheckWords } from "../../engine/verify.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { errMsg } from "../../util.js";
-import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
 /** One import: the dump (kept open where it was proved) into `database` of `target`. */
 export interface ImportJob {

@@ -5,6 +5,7 @@
 // and the write-back run. The request is carried in memory only (`RestoreSpec`); the run
 // checks it again before it writes (./restoreRun.ts).
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { GenerationListing, RestoreDbRow } from "../../../shared/replies.js";
 import { targetKey } from "../../../shared/paths.js";
@@ -21,17 +22,14 @@ import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 import { migrationPlanOptions, type MigrationContext } from "../migration/migrationContext.js";
 import { warnFailed } from "../../warn.js";
-import type { MigrationInspectDeps, RestoresAsMigration } from "../migration/index.js";
+import type { MigrationInspectDeps } from "../migration/index.js";
 
 /**
  * What this family needs of the service (the service itself fits). The rewriting of a restore
  * requested as a migration is handed in, because making it needs the migration's inspection,
  * which itself reads generations through this family.
  */
-export interface RestorePlanDeps extends MigrationInspectDeps {
-  /** Restores requested as a migration: the migration context of restoring a generation as a switched migration. */
-  readonly restoresAsMigration: RestoresAsMigration;
-}
+export type RestorePlanDeps = MigrationInspectDeps & Pick<Owners, "restoresAsMigration">;
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -69,9 +67,9 @@ export interface RestoreRequestSpec {
 }
 
 /** The job, its folder and the folder of one generation; fails for an unknown job or a malformed name. */
-export function genContext(svc: Pick<RestorePlanDeps, "jobDir" | "config">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
+export function genContext(svc: Pick<RestorePlanDeps, "folders" | "config">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
   const job = typeof jobId === "string" ? svc.config.jobOf(jobId) : undefined;
-  const jobDir = job ? svc.jobDir(job.id) : undefined;
+  const jobDir = job ? svc.folders.jobDir(job.id) : undefined;
   if (!job || jobDir === undefined) throw new Error(M.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(M.badGeneration);
   return { job, jobDir, genDir: path.join(jobDir, generation) };
@@ -266,7 +264,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
   if (spec.selections.length === 0 && spec.dbs.length === 0) throw new Error(M.nothingChosen);
   // A dump the write-back would refuse is refused now, before the question and the pre-restore backup.
   if (spec.dbs.length > 0) {
-    const jobDir = svc.jobDir(job.id);
+    const jobDir = svc.folders.jobDir(job.id);
     if (jobDir === undefined) throw new Error(M.noDest);
     const genDir = path.join(jobDir, spec.generation);
     const refused = await dumpRefusals(genDir, await manifestOf(genDir), spec.dbs, job.dbTargets);
@@ -282,7 +280,7 @@ export async function startRestore(svc: RestorePlanDeps, jobId: string, request:
     if (!ok) throw declinedError(M.declined);
   }
   if (isBusy(svc, job.id)) throw new Error(M.busy);
-  const jobDir = svc.jobDir(job.id);
+  const jobDir = svc.folders.jobDir(job.id);
   if (jobDir === undefined) throw new Error(M.noDest);
   let pinned = false;
   const pins = await readJobState(jobDir).then(
@@ -328,7 +326,7 @@ function whereOf(t: DbTarget | undefined): string {
 export async function confirmDetail(svc: RestorePlanDeps, job: Job, spec: RestoreRequestSpec, roots?: Readonly<Record<string, string>>): Promise<string> {
   const lines: string[] = [];
   const server = svc.config.serverOf(job.serverId);
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   // An unreadable manifest leaves out the lines it would give.
   const m = dir === undefined ? undefined : await readManifest(path.join(dir, spec.generation)).catch(() => undefined);
   if (m && roots) {

@@ -5,6 +5,7 @@
 // databases (./restoreDb.ts), removes the sign, checks the site over HTTP and decides the
 // status. Its `RestoreResult` lives in the run record and is saved while the run goes on.
 
+import type { Owners } from "../owners/index.js";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { isWriteBack } from "../../../shared/health.js";
@@ -40,14 +41,9 @@ import { siteChecks } from "./restoreSite.js";
 import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
-import type { Store } from "../../store.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreRunDeps extends RestorePlanDeps, RestoreSignDeps, MigrationWriteDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-}
+export type RestoreRunDeps = RestorePlanDeps & RestoreSignDeps & MigrationWriteDeps & Pick<Owners, "config">;
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {
@@ -454,4 +450,12 @@ async function decide(
  */
 export function writeBackWords(migration: Pick<MigrationContext, "kind"> | undefined): (text: string) => string {
   return migration?.kind === "migrate" ? migrationWords : (text) => text;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The write-back of a restore, through which a migration writes. */
+    readonly writeBacks: RestoreWriteBacks;
+  }
 }

@@ -3,6 +3,7 @@
 // through the run's own connection, one check line for a sign that could not be put up, and the
 // removal at the end through a fresh connection where the run's own cannot do it.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { ServerConnections } from "../../connections.js";
 import { isOwnMaintenance, MaintenanceSign } from "../../engine/maintenance/index.js";
@@ -11,10 +12,7 @@ import { errMsg } from "../../util.js";
 import { RESTORE_MSG as M } from "./restoreMsgs.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreSignDeps {
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-}
+export type RestoreSignDeps = Pick<Owners, "dir">;
 
 /** The sign of one run; inactive until a preparation found a place. */
 export class RestoreSign {

@@ -3,6 +3,7 @@
 // the state snapshot, a notice when a test finds problems, and the monthly pass that tests the
 // newest generation of every WordPress job once every 30 days. The test itself is the engine's.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import { targetKey } from "../../../shared/paths.js";
 import { isVaultJob } from "../../engine/runJob/index.js";
@@ -16,51 +17,11 @@ import {
   type RestoreTestResult,
 } from "../../engine/restoreTest/index.js";
 import type { Job } from "../../../shared/types.js";
-import type { RestoreTestSlot } from "./restoreTestSlots.js";
+import type { RestoreTestSlot } from "../owners/index.js";
 import { destGuard, elapsedSince, errMsg, GENERATION_RE } from "../../util.js";
-import type { Config } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
-import type { RestoreTests } from "./restoreTestSlots.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface RestoreTestsDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
-  notify(message: NotifyMessage): void;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-}
+export type RestoreTestsDeps = Pick<Owners, "activity" | "backend" | "changes" | "config" | "dir" | "enc" | "encrypted" | "folders" | "hooks" | "notifications" | "opts" | "platform" | "restoreTests" | "runs">;
 
 /** Days between two monthly tests of a job, and between two notices of a missing container engine. */
 export const MONTHLY_TEST_MS = 2_592_000_000;
@@ -91,7 +52,7 @@ export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTe
     state: svc.backend.restoreTests,
     onPhase: (phase) => {
       slot.phase = phase;
-      svc.changedSoon();
+      svc.changes.soon();
     },
     signal: slot.ac.signal,
     ...(svc.opts.dockerPath ? { dockerPath: svc.opts.dockerPath } : {}),
@@ -123,7 +84,7 @@ export class RestoreTestRuns {
 /** One test of a generation of the job, on request or from the monthly pass. */
 export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, generation: string): Promise<RestoreTestResult> {
   const job = svc.config.jobOf(jobId);
-  const dir = job ? svc.jobDir(jobId) : undefined;
+  const dir = job ? svc.folders.jobDir(jobId) : undefined;
   if (!job || !dir) throw new Error(RT_MSG.noJob);
   if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(RT_MSG.badGen);
   if (svc.restoreTests.has(jobId)) throw new Error(RT_MSG.taken);
@@ -143,7 +104,7 @@ export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, gener
     // A test of an older generation never hides the result of a newer one.
     svc.restoreTests.keep(jobId, { ok: result.ok, at: result.at, generation });
     if (!result.ok) {
-      svc.notify({
+      svc.notifications.notify({
         event: "failed",
         title: RT_MSG.failedTitle(job.name),
         body: result.steps
@@ -156,7 +117,7 @@ export async function runRestoreTest(svc: RestoreTestsDeps, jobId: string, gener
     return result;
   } finally {
     svc.restoreTests.release(jobId, slot);
-    if (!svc.busy) svc.hooks.onBusy(false);
+    if (!svc.activity.busy) svc.hooks.onBusy(false);
     svc.hooks.onChange();
   }
 }
@@ -196,7 +157,7 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
     if (svc.runs.stopping) return;
     let dir: string | undefined;
     try {
-      dir = svc.jobDir(job.id);
+      dir = svc.folders.jobDir(job.id);
     } catch {
       dir = undefined;
     }
@@ -249,5 +210,13 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
       svc.restoreTests.noteFailed(job.id);
       console.error(RT_MSG.monthlyWarn(job.name, errMsg(e)));
     }
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Restore tests: one test of a generation, and the monthly pass. */
+    readonly testRuns: RestoreTestRuns;
   }
 }

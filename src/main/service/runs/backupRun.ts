@@ -3,6 +3,7 @@
 // target's stored password), the run itself, and its result written into the run record.
 // The run log goes into the generation as "backup.log" before it takes its final name.
 
+import type { Owners } from "../owners/index.js";
 import type { RunRecord } from "../../../shared/runRecord.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { Client, Job, Server } from "../../../shared/types.js";
@@ -16,26 +17,9 @@ import { secretKeys } from "../../secrets.js";
 import { capList, redactUrls } from "../../util.js";
 import { serverAuth, type ConnectDeps } from "./connect.js";
 import { storedHelperLogin } from "../settings/index.js";
-import type { Config } from "../../../shared/types.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { BackendContext } from "../../context.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface BackupRunDeps extends ConnectDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-}
+export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "restoreTests" | "scans">;
 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";

@@ -35,13 +35,13 @@ describe("the host key a run sees first", () => {
     ["the memo changed", { memo: "メモ" }, {}, "SHA256:seen"],
     ["the host changed", { host: "ssh2.example.com" }, { password: "pw-2" }, undefined],
   ])("is recorded in the record saved during the run when %s only if it still names the run's host", async (_what, change, secrets, recorded) => {
-    const atStart = svc.config.serverOf(server.id)!;
-    const auth = serverAuth(svc, atStart);
+    const atStart = svc.owners.config.serverOf(server.id)!;
+    const auth = serverAuth(svc.owners, atStart);
     await svc.handlers.servers.saveServer({ ...atStart, ...change }, secrets);
-    expect(svc.config.serverOf(server.id)).not.toBe(atStart);
+    expect(svc.owners.config.serverOf(server.id)).not.toBe(atStart);
     auth.onNewHostKey!("SHA256:seen");
     await new Promise((r) => setTimeout(r, 50)); // the save is not waited for
-    expect(svc.config.serverOf(server.id)!.hostKeySha256).toBe(recorded);
+    expect(svc.owners.config.serverOf(server.id)!.hostKeySha256).toBe(recorded);
     expect(stored()[0]!.hostKeySha256).toBe(recorded);
   });
 });

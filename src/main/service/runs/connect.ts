@@ -3,21 +3,15 @@
 // connection layer). The run's connection factory is built from them by the engine's
 // wiring; every other factory comes from ../settings/browse.ts.
 
+import type { Owners } from "../owners/index.js";
 import type { ServerAuth } from "../../remote/ssh.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg } from "../../util.js";
 import { serverIdentity } from "../../validate.js";
 import type { Server } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ConnectDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-}
+export type ConnectDeps = Pick<Owners, "config" | "secrets">;
 
 const NAMES = "NAMES:";
 

@@ -3,6 +3,7 @@
 // performer, and afterwards the completed record, the log in the generation, the
 // notification and the freed slot, whatever happened on the way.
 
+import type { Owners } from "../owners/index.js";
 import { copyFile } from "node:fs/promises";
 import path from "node:path";
 import { markUnscanned, noteUnscannedLog, type ScanOpsDeps } from "../scan/index.js";
@@ -18,49 +19,15 @@ import { MSG, TRIGGER_LABEL } from "../messages.js";
 import { doMigrate, migrationOf, type MigrationRunDeps } from "../migration/index.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
-import { hostKey } from "./queue.js";
+import { hostKey } from "../owners/index.js";
 import type { RestoreRequestSpec, RestoreProgress } from "../restore/index.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
-import type { RestoreSpec, RunSlot, PerformerOptions, RunInput } from "../types.js";
-import type { Client } from "../../../shared/types.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { ConfigStore } from "../configStore.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { ScanQueue } from "../scan/index.js";
-import type { RunQueue } from "./queue.js";
-import type { Destinations } from "../destinations/index.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
+import type { RestoreSpec, RunSlot } from "../types.js";
 import { assertPrimarySpace, doRepair, doRestore, type GenerationsDeps, type RestoreRunDeps } from "../restore/index.js";
 import { retryLater, type PeriodicDeps } from "./periodic.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ExecuteDeps extends BackupRunDeps, MigrationRunDeps, ScanOpsDeps, RestoreRunDeps, GenerationsDeps, PeriodicDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
-  notify(message: NotifyMessage): void;
-  /** Destination volumes: attached, folder present, space, encryption, watcher. */
-  readonly volumes: PlatformVolumes;
-  /** The vulnerability checker: its per-job summaries. */
-  readonly vuln: Pick<VulnChecker, "reload">;
-}
+export type ExecuteDeps = BackupRunDeps & MigrationRunDeps & ScanOpsDeps & RestoreRunDeps & GenerationsDeps & PeriodicDeps & Pick<Owners, "activity" | "cloud" | "config" | "dest" | "enc" | "encrypted" | "notifications" | "runs" | "scans" | "volumes" | "vuln">;
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
 export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
@@ -83,7 +50,7 @@ export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigg
       // the window learns of the state with the next notice
     }
     svc.runs.pump();
-    if (!svc.busy) {
+    if (!svc.activity.busy) {
       svc.hooks.onBusy(false);
       void svc.dest.refresh().catch(warnFailed("保存先の状態を確かめ直せませんでした"));
     }
@@ -267,7 +234,7 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
   const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
   if (made && record.trigger !== "repair") {
     const stored = svc.config.jobOf(job.id);
-    const dir = stored ? svc.jobDir(job.id) : undefined;
+    const dir = stored ? svc.folders.jobDir(job.id) : undefined;
     if (stored && dir !== undefined && path.dirname(record.generation!) === dir) {
       await saveLogged(svc, log, () => setJobField(svc, job.id, { lastBackupAt: record.startedAt }));
     }
@@ -286,7 +253,7 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
   // reload of the summaries waits for the job to be idle, and found an encrypted one closed then.
   if (made) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
   const notice = runNotice(record, svc.config.jobOf(job.id) ?? job, svc.config.jobLabel(job));
-  if (notice) svc.notify(notice);
+  if (notice) svc.notifications.notify(notice);
   // The run changed its own destination; the others (a shared disk's free space) are looked at
   // once the queue is idle, so the slot frees without a pass over every job.
   await svc.dest.refresh(new Set([job.id]));
@@ -295,7 +262,7 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
 // The new or repaired generation is scanned (the cloud copy follows the scan), or, with
 // scanning off, handed to the cloud copy at once and noted as not scanned.
 async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord): Promise<void> {
-  const dir = svc.jobDir(job.id);
+  const dir = svc.folders.jobDir(job.id);
   const generation = path.basename(record.generation!);
   if (dir === undefined || path.dirname(record.generation!) !== dir) return;
   if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);

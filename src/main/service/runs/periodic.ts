@@ -3,62 +3,18 @@
 // do not end, schedules that are overdue), the retries of scheduled runs that failed on the network, and the pruning of
 // old run logs at start.
 
+import type { Owners } from "../owners/index.js";
 import { readdir, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import type { RunRecord } from "../../../shared/runRecord.js";
 import type { RunTrigger } from "../../../shared/stateTypes.js";
 import { SETTINGS_KEY } from "../../secrets.js";
 import { elapsedSince, errMsg } from "../../util.js";
-import type { EnqueueTrigger } from "./queue.js";
 import { warnFailed } from "../../warn.js";
-import type { AppState } from "../../../shared/appState.js";
-import type { Job } from "../../../shared/types.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Platform } from "../../util.js";
-import type { SettingsBackups } from "../settings/index.js";
-import type { RunQueue } from "./queue.js";
-import type { RetryState } from "./retryState.js";
-import type { ServiceHooks } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { Destinations } from "../destinations/index.js";
-import type { EncryptionKeys } from "../destinations/index.js";
-import type { RestoreTestRuns } from "../restore/index.js";
+import { getState, type StateDeps } from "../state.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface PeriodicDeps {
-  /** Restore tests: one test of a generation, and the monthly pass. */
-  readonly testRuns: RestoreTestRuns;
-  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
-  readonly keys: EncryptionKeys;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** Registers an action for `stop`, which runs them in order of registration. */
-  onStop(action: () => void): void;
-  /** The state snapshot, from memory; never fails. */
-  getState(): AppState;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
-  notify(message: NotifyMessage): void;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
-  readonly retryState: RetryState;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** The delayed settings backup and what the last one reached. */
-  readonly settingsBackups: SettingsBackups;
-  /** One pass of the 15-minute checks. */
-  periodic(now?: number): Promise<void>;
-}
+export type PeriodicDeps = StateDeps & Pick<Owners, "config" | "dest" | "dir" | "hooks" | "keys" | "notifications" | "platform" | "retryState" | "runs" | "secrets" | "settingsBackups" | "stopActions" | "testRuns">;
 
 export const PERIODIC_MS = 900_000;
 export const STUCK_MS = 21_600_000;
@@ -90,13 +46,27 @@ export function jaTime(t: number | string): string {
   return new Date(t).toLocaleString("ja-JP");
 }
 
-/** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
-export function startPeriodic(svc: PeriodicDeps): void {
-  const timer = setInterval(() => {
-    svc.periodic(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
-  }, PERIODIC_MS);
-  timer.unref?.();
-  svc.onStop(() => clearInterval(timer));
+/** The 15-minute checks: one pass, and the timer that makes one every 15 minutes. */
+export class PeriodicChecks {
+  readonly #svc: PeriodicDeps;
+
+  constructor(svc: PeriodicDeps) {
+    this.#svc = svc;
+  }
+
+  /** One pass of the periodic checks. */
+  pass(now: number = Date.now()): Promise<void> {
+    return periodic(this.#svc, now);
+  }
+
+  /** Starts the 15-minute pass (first pass 15 minutes after start); stopped with the service. */
+  start(): void {
+    const timer = setInterval(() => {
+      this.pass(Date.now()).catch((e: unknown) => console.error(`[Tolvane] ${errMsg(e)}`));
+    }, PERIODIC_MS);
+    timer.unref?.();
+    this.#svc.stopActions.add(() => clearInterval(timer));
+  }
 }
 
 /** One pass of the periodic checks. */
@@ -113,7 +83,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     stuck = true;
     const job = svc.config.jobOf(jobId);
     if (!job || !svc.runs.noteLongRun(slot)) continue;
-    svc.notify({
+    svc.notifications.notify({
       event: "overdue",
       title: `実行が ${Math.floor((now - slot.startedAt) / 3_600_000)} 時間以上終わりません: ${job.name}`,
       body:
@@ -122,7 +92,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
       job: svc.config.jobLabel(job),
     });
   }
-  for (const sj of svc.getState().jobs) {
+  for (const sj of getState(svc).jobs) {
     if (!sj.expectedBy) continue;
     if (!stuck && (svc.runs.has(sj.id))) continue;
     const due = Date.parse(sj.expectedBy);
@@ -134,7 +104,7 @@ export async function periodic(svc: PeriodicDeps, now: number = Date.now()): Pro
     svc.retryState.noteOverdue(sj.id, sj.expectedBy, now);
     const days = Math.floor((now - due) / DAY_MS);
     const word = svc.platform === "win32" ? "PC" : "Mac";
-    svc.notify({
+    svc.notifications.notify({
       event: "overdue",
       title: `${days >= 1 ? `${days} 日間、` : ""}予定のバックアップが行われていません: ${job.name}`,
       body:
@@ -193,5 +163,13 @@ export async function pruneLogs(svc: PeriodicDeps, now: number = Date.now()): Pr
     } catch {
       // gone or refused: the next start tries again
     }
+  }
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The 15-minute checks. */
+    readonly periodic: PeriodicChecks;
   }
 }

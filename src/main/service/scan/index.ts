@@ -1,6 +1,6 @@
 // The scan family's public face: the scan queue and its summaries, one scan of a generation, verification of findings, and the window's scan and vulnerability operations.
 
-export { ScanEngines } from "./scanEngines.js";
+export { ScanEngines } from "../owners/index.js";
 export {
   acknowledgeFinding,
   cancelScan,
@@ -13,7 +13,7 @@ export {
   testClamav,
   type ScanOpsDeps,
 } from "./scanOps.js";
-export type { ScanQueue } from "./scanQueue.js";
+export type { ScanQueue } from "../owners/index.js";
 export { scanQueueFor, type ScanRunDeps } from "./scanRun.js";
 export { verifyIssueNow, verifyView, type ScanVerifyDeps } from "./scanVerify.js";
 export { acknowledgeVuln, getVulnReport, updateVulnDb, type VulnOpsDeps } from "./vulnOps.js";

@@ -18,7 +18,7 @@ beforeEach(async () => {
   t = await testService();
   dest = await mkdtemp(path.join(tmpdir(), "scan-ops-dest-"));
   ({ job } = await migrationServers(t, dest));
-  await buildGeneration(path.join(t.svc.jobDir(job.id)!, "2026-01-02_030405"), { files: { "www/wp-includes/version.php": versionPhp("6.5") } });
+  await buildGeneration(path.join(t.svc.owners.folders.jobDir(job.id)!, "2026-01-02_030405"), { files: { "www/wp-includes/version.php": versionPhp("6.5") } });
 });
 afterEach(async () => {
   await t.done();
@@ -27,7 +27,7 @@ afterEach(async () => {
 
 describe("acknowledgeFinding", () => {
   it("refuses a 5001st key, also for a key already stored, and still revokes", async () => {
-    const dir = t.svc.jobDir(job.id)!;
+    const dir = t.svc.owners.folders.jobDir(job.id)!;
     const state = await readJobState(dir);
     // Scan and vulnerability keys share the one limit.
     for (let i = 0; i < 4999; i++) state.acks[`php.x|www/p${i}.php|`] = "2026-01-01T00:00:00.000Z";

@@ -3,6 +3,7 @@
 // the ClamAV connection of a scan, the per-job summary read from the stored reports, and the
 // marking of a newest generation that has no current scan result.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import { listGenerationNames } from "../../engine/generations/jobFolder.js";
 import { readJobState, updateJobState } from "../../engine/generations/jobState.js";
@@ -12,43 +13,12 @@ import { Clamd, findClamdSocket, isClamdAddress, type ClamavLease } from "../../
 import { ackKey, readScanReport, scanCurrent, scanOutdated, summarize, type ScanReport } from "../../scan/report.js";
 import { destGuard, errMsg } from "../../util.js";
 import { warnFailed } from "../../warn.js";
-import { ENC_MSG, vaultClosed, type Destinations } from "../destinations/index.js";
-import { emptySummary } from "./scanQueue.js";
-import type { Config, Job } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { Platform } from "../../util.js";
-import type { ScanEngines } from "./scanEngines.js";
-import type { ScanQueue } from "./scanQueue.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
+import { ENC_MSG, vaultClosed } from "../destinations/index.js";
+import { emptySummary } from "../owners/index.js";
 import type { OpOptions } from "../../ops.js";
-import type { ConfigStore } from "../configStore.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanOpsDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** The system whose rules the destinations follow (disk images exist on macOS only). */
-  readonly platform: Platform;
-  /** The YARA rules and the ClamAV daemon manager the scans share. */
-  readonly scanEngines: ScanEngines;
-  /** The scan queue: one scan at a time, the per-job summaries. */
-  readonly scans: ScanQueue;
-}
+export type ScanOpsDeps = Pick<Owners, "backend" | "config" | "dest" | "dir" | "encrypted" | "folders" | "hooks" | "opts" | "platform" | "scanEngines" | "scans">;
 
 /** Most acknowledgement keys (of scan and vulnerability findings together) one job keeps. */
 export const ACKS_MAX = 5000;
@@ -79,7 +49,7 @@ const TEST_PIECES = ["X5O!P%@AP[4\\PZX54(P^)7CC)7}", "$EICAR-STANDARD-ANTIVIRUS"
  * (one still being written has no final name yet); nothing changes then.
  */
 export async function scanNow(svc: ScanOpsDeps, jobId: string, generation?: string): Promise<void> {
-  const dir = svc.config.jobOf(jobId) ? svc.jobDir(jobId) : undefined;
+  const dir = svc.config.jobOf(jobId) ? svc.folders.jobDir(jobId) : undefined;
   if (dir === undefined) throw new Error(ENC_MSG.jobNotFound);
   if (generation !== undefined && !(await listGenerationNames(dir).catch(() => [] as string[])).includes(generation)) throw new Error(MSG.noGeneration);
   svc.scans.enqueue(jobId, generation, false);
@@ -96,7 +66,7 @@ export async function cancelScan(svc: ScanOpsDeps, jobId: string): Promise<void>
  * Fails with the closed-vault text while the job's vault is not open.
  */
 export async function getScanReport(svc: ScanOpsDeps, jobId: string, generation?: string): Promise<ScanReport | null> {
-  const dir = svc.jobDir(jobId);
+  const dir = svc.folders.jobDir(jobId);
   if (dir === undefined) return null;
   if (!(await svc.encrypted.vaultReadable(jobId))) throw vaultClosed();
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
@@ -139,7 +109,7 @@ export async function acknowledgeFinding(svc: ScanOpsDeps, jobId: string, ruleId
  * missing or outdated. Does nothing when the job has no folder or its vault is not open.
  */
 export async function loadScanSummary(svc: ScanOpsDeps, jobId: string): Promise<void> {
-  const dir = svc.jobDir(jobId);
+  const dir = svc.folders.jobDir(jobId);
   if (dir === undefined || !(await svc.encrypted.vaultReadable(jobId))) return;
   const names = await listGenerationNames(dir).catch(() => [] as string[]);
   const newest = names.at(-1);
@@ -180,7 +150,7 @@ export function rescheduleUnscanned(svc: ScanOpsDeps, ids?: readonly string[]): 
  * scan result: the summary names it, the verification issue goes, the scan log notes it.
  */
 export async function markUnscanned(svc: ScanOpsDeps, jobId: string, generation: string): Promise<void> {
-  const dir = svc.jobDir(jobId);
+  const dir = svc.folders.jobDir(jobId);
   if (dir === undefined) return;
   const names = await listGenerationNames(dir);
   if (names.at(-1) !== generation || (await scanCurrent(path.join(dir, generation)))) return;

@@ -28,7 +28,7 @@ afterEach(async () => {
 function stoppingScan(): () => void {
   let end!: () => void;
   const ended = new Promise<void>((r) => (end = r));
-  Object.defineProperty(svc.scans, "stopping", { configurable: true, get: () => ended });
+  Object.defineProperty(svc.owners.scans, "stopping", { configurable: true, get: () => ended });
   return end;
 }
 

@@ -3,6 +3,7 @@
 // summary, matched against the vulnerability data, protected by pins, announced, and handed to
 // the cloud copy when it was automatic.
 
+import type { Owners } from "../owners/index.js";
 import path from "node:path";
 import type { ScanSummary } from "../../../shared/stateTypes.js";
 import { targetKey } from "../../../shared/paths.js";
@@ -21,37 +22,12 @@ import { codeOf, destGuard, errMsg, isDestGone, type Guard } from "../../util.js
 import { warnFailed } from "../../warn.js";
 import { markUnscanned, openClamav } from "./scanOps.js";
 import { protectBeforeShrink, verifyView } from "./scanVerify.js";
-import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "./scanQueue.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { EncryptedStorage } from "../destinations/index.js";
-import type { RunQueue } from "../runs/index.js";
+import { emptySummary, ScanQueue, type ScanQueueEntry, type ScanSlot } from "../owners/index.js";
 import type { ScanOpsDeps } from "./scanOps.js";
 import type { ScanVerifyDeps } from "./scanVerify.js";
-import type { CloudManager } from "../../cloud/manager.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { OnlineFeatures } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanRunDeps extends ScanOpsDeps, ScanVerifyDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The owner of the cloud repositories and of the sync queue. */
-  readonly cloud: CloudManager;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** The online features: only once the terms were accepted may the vulnerability data be fetched. */
-  readonly onlineFeatures: OnlineFeatures;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-  /** Folder of the scanning rules. */
-  readonly yaraDir: string;
-}
+export type ScanRunDeps = ScanOpsDeps & ScanVerifyDeps & Pick<Owners, "activity" | "changes" | "cloud" | "enc" | "encrypted" | "onlineFeatures" | "runs" | "vuln" | "yaraDir">;
 
 const MSG = {
   startFailed: (m: string) => `検査を始められませんでした: ${m}`,
@@ -76,7 +52,7 @@ export function scanQueueFor(svc: ScanRunDeps): ScanQueue {
     exec: (e, slot) => execScan(svc, e, slot),
     startFailed: (e, err) => startFailed(svc, e, err),
     onBusy: (busy) => svc.hooks.onBusy(busy),
-    othersBusy: () => svc.busy,
+    othersBusy: () => svc.activity.busy,
     onChange: () => svc.hooks.onChange(),
   });
 }
@@ -96,7 +72,7 @@ export async function execScan(svc: ScanRunDeps, entry: ScanQueueEntry, slot: Sc
   let lease: Extract<ClamavLease, { client: unknown }> | undefined;
   try {
     const job = svc.config.jobOf(entry.jobId);
-    const dir = job ? svc.jobDir(entry.jobId) : undefined;
+    const dir = job ? svc.folders.jobDir(entry.jobId) : undefined;
     if (!job || dir === undefined) return;
     const names = await listGenerationNames(dir);
     const generation = entry.generation !== undefined && names.includes(entry.generation) ? entry.generation : names.at(-1);
@@ -127,7 +103,7 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
         signal,
         onProgress: (phase) => {
           Object.assign(slot, { phase, done: 0, total: 0 });
-          svc.changedSoon();
+          svc.changes.soon();
         },
       });
       if ("client" in clamav) onLease(clamav);
@@ -154,14 +130,14 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
         guard,
         onProgress: (phase, done, total) => {
           Object.assign(slot, { phase, done, total });
-          svc.changedSoon();
+          svc.changes.soon();
         },
       });
     } finally {
       engine?.close();
     }
     Object.assign(slot, { phase: MSG.verifying, done: 0, total: 0 });
-    svc.changedSoon();
+    svc.changes.soon();
     const verify = await verifyGeneration(genDir, targetKeys, guard, { signal, present });
     const summary = summarize(report);
     const view = verifyView(svc, job, verify);
@@ -174,12 +150,12 @@ export async function scanOne(svc: ScanRunDeps, job: Job, dir: string, generatio
     if (newest === undefined || newest === generation) svc.dest.setVerifyIssue(job.id, generation, verify);
     if (svc.config.cfg.settings.vulnCheck) {
       Object.assign(slot, { phase: MSG.matching, done: 0, total: 0 });
-      svc.changedSoon();
+      svc.changes.soon();
       await matchVulns(svc, job, dir, generation, guard);
     }
     await protectBeforeShrink(svc, job, dir, generation, verify, guard);
     if (!verify.ok) {
-      svc.notify({
+      svc.notifications.notify({
         event: "failed",
         title: MSG.verifyTitle(job.name),
         body: `世代 ${generation}: ${verify.problems.slice(0, 3).join(" / ")}`,
@@ -264,5 +240,5 @@ async function onDetected(svc: ScanRunDeps, job: Job, dir: string, report: ScanR
     lines.push(`・${f.path}: ${f.reason}${attribution}`);
   }
   if (report.lastClean !== undefined) lines.push(MSG.lastClean(report.lastClean));
-  svc.notify({ event: "malware", title: MSG.malwareTitle(job.name), body: lines.join("\n"), job: svc.config.jobLabel(job) });
+  svc.notifications.notify({ event: "malware", title: MSG.malwareTitle(job.name), body: lines.join("\n"), job: svc.config.jobLabel(job) });
 }

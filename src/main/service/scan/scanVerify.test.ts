@@ -32,7 +32,7 @@ function report(over: Partial<VerifyReport> = {}): VerifyReport {
 // A database target of another job that dumps `databases` (empty: all of them).
 const dumping = (databases: string[]) => [{ id: "d1", method: "ssh-mysqldump", connect: "ssh", dbHost: "127.0.0.1", dbPort: 3306, dbUser: "u", databases, charset: "utf8mb4" } as never];
 
-const shownIssue = () => svc.getState().jobs.find((j) => j.id === job.id)!.verifyIssue;
+const shownIssue = () => svc.handlers.state.getState().jobs.find((j) => j.id === job.id)!.verifyIssue;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "svc-verify-"));
@@ -42,7 +42,7 @@ beforeEach(async () => {
   await svc.init();
   const c = await svc.handlers.clients.saveClient({ name: "顧客" });
   serverId = (await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" })).id;
-  job = await svc.saveJob(jobForm(serverId, dest, { name: "サイト" }));
+  job = await svc.handlers.jobs.saveJob(jobForm(serverId, dest, { name: "サイト" }));
 });
 
 afterEach(async () => {
@@ -53,9 +53,9 @@ afterEach(async () => {
 
 describe("the job's view of a verification", () => {
   it("shows a wp-config.php database that no job dumps as a warning of the newest generation", () => {
-    svc.dest.setVerifyIssue(job.id, GEN, report());
+    svc.owners.dest.setVerifyIssue(job.id, GEN, report());
     expect(shownIssue()).toEqual({ ok: true, message: `世代 ${GEN}: ${MISSING}` });
-    expect(verifyView(svc, job, report())).toMatchObject({ warnings: [MISSING], notes: [] });
+    expect(verifyView(svc.owners, job, report())).toMatchObject({ warnings: [MISSING], notes: [] });
   });
 
   it.each([
@@ -63,9 +63,9 @@ describe("the job's view of a verification", () => {
     ["dumps every database", [], true],
     ["dumps other databases only", ["blog"], false],
   ])("turns it into a note when another enabled job of the server %s", async (_what, databases, covered) => {
-    const other = await svc.saveJob(jobForm(serverId, dest, { name: "DB だけ", dbTargets: dumping(databases) }));
-    svc.dest.setVerifyIssue(job.id, GEN, report());
-    const view = verifyView(svc, job, report());
+    const other = await svc.handlers.jobs.saveJob(jobForm(serverId, dest, { name: "DB だけ", dbTargets: dumping(databases) }));
+    svc.owners.dest.setVerifyIssue(job.id, GEN, report());
+    const view = verifyView(svc.owners, job, report());
     if (covered) {
       expect(view).toMatchObject({ warnings: [], notes: [`site/wp-config.php の DB「shop」は、別のジョブ「${other.name}」でバックアップしています`] });
       expect(shownIssue()).toBeUndefined();
@@ -76,10 +76,10 @@ describe("the job's view of a verification", () => {
   });
 
   it("a disabled job covers nothing, and problems still come first", async () => {
-    await svc.saveJob(jobForm(serverId, dest, { name: "止めたジョブ", enabled: false, dbTargets: dumping([]) }));
-    svc.dest.setVerifyIssue(job.id, GEN, report({ ok: false, problems: ["p1", "p2", "p3", "p4"] }));
+    await svc.handlers.jobs.saveJob(jobForm(serverId, dest, { name: "止めたジョブ", enabled: false, dbTargets: dumping([]) }));
+    svc.owners.dest.setVerifyIssue(job.id, GEN, report({ ok: false, problems: ["p1", "p2", "p3", "p4"] }));
     expect(shownIssue()).toEqual({ ok: false, message: `世代 ${GEN}: p1 / p2 / p3` });
-    expect(verifyView(svc, job, report()).warnings).toEqual([MISSING]);
+    expect(verifyView(svc.owners, job, report()).warnings).toEqual([MISSING]);
   });
 });
 

@@ -3,6 +3,7 @@
 // warning), the verification issue the state shows, whether a newer generation was verified
 // already, and the protection of the generation before a database lost tables.
 
+import type { Owners } from "../owners/index.js";
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../../shared/types.js";
@@ -11,23 +12,9 @@ import { updateJobState } from "../../engine/generations/jobState.js";
 import type { GenerationPin } from "../../engine/generations/jobStateTypes.js";
 import { effectiveVerify, VERIFY_REPORT, type CoveredBy, type ShownVerify, type VerifyReport } from "../../engine/verify.js";
 import { setOwn, type Guard } from "../../util.js";
-import type { Config } from "../../../shared/types.js";
-import type { BackendContext } from "../../context.js";
-import type { JobLabel, NotifyMessage } from "../../notify.js";
-import type { Destinations } from "../destinations/index.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ScanVerifyDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** What every piece of work of this back end shares: the login gate, time-outs, trusted authorities. */
-  readonly backend: BackendContext;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** Shows the message as an OS notification (as the settings allow) and sends it to the channels; returns at once, never fails. */
-  notify(message: NotifyMessage): void;
-}
+export type ScanVerifyDeps = Pick<Owners, "backend" | "config" | "dest" | "notifications">;
 
 const ISSUE_ITEMS = 3;
 const SHRINK_MARK = "テーブル数が";
@@ -102,7 +89,7 @@ export async function protectBeforeShrink(svc: ScanVerifyDeps, job: Job, dir: st
   }
   if (!pinned) return;
   const lost = report.warnings.filter((w) => w.includes(SHRINK_MARK));
-  svc.notify({
+  svc.notifications.notify({
     event: "partial",
     title: MSG.shrinkTitle(job.name),
     body: `${MSG.issue(generation, lost)}\n${MSG.shrinkTail(from)}`,

@@ -1,25 +1,17 @@
 // The window's vulnerability operations on the service: a job's matching result, a forced
 // update of the data, and the acknowledgement of a finding.
 
+import type { Owners } from "../owners/index.js";
 import type { VulnReport } from "../../vuln/match.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
 import { vaultClosed } from "../destinations/index.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface VulnOpsDeps {
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The job's folder, or undefined when the job, its server or the server's client is unknown. */
-  jobDir(jobId: string): string | undefined;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-}
+export type VulnOpsDeps = Pick<Owners, "encrypted" | "folders" | "vuln">;
 
 /** The job's matching result: null without a job folder; fails with `VAULT_CLOSED` while its vault is not open. */
 export async function getVulnReport(svc: VulnOpsDeps, jobId: string): Promise<VulnReport | null> {
-  const dir = svc.jobDir(jobId);
+  const dir = svc.folders.jobDir(jobId);
   if (dir === undefined) return null;
   if (!(await svc.encrypted.vaultReadable(jobId))) throw vaultClosed();
   return svc.vuln.report(dir);

@@ -13,7 +13,7 @@ import type { Config, DbTarget, Job, Server } from "../../../shared/types.js";
 import { secretKeys, SecretStore } from "../../secrets.js";
 import { createContext } from "../../context.js";
 import { emptyConfig } from "../../validate.js";
-import { ConfigStore } from "../configStore.js";
+import { ConfigStore } from "../owners/configStore.js";
 import {
   dropAllBrowse,
   listRemoteDir,

@@ -10,22 +10,21 @@
 // Plain functions over a small record of what they need (`BrowseDeps`): the service
 // passes itself, and its `browsing` field (made by `newBrowseState`) holds the state.
 
+import type { Owners } from "../owners/index.js";
 import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Listing, TestAnswer } from "../../../shared/replies.js";
-import type { Config, Server } from "../../../shared/types.js";
+import type { Server } from "../../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../../connections.js";
-import type { BackendContext } from "../../context.js";
 import { testDbTarget, type DbTestResult } from "../../db/dispatch.js";
 import { storedHelperLogin } from "./jobs.js";
 import {errMsg } from "../../errors.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { joinRemote, type RemoteFs } from "../../remote/fs.js";
 import { hostKeyNote, type ServerAuth } from "../../remote/ssh.js";
-import { secretKeys, type SecretStore } from "../../secrets.js";
+import { secretKeys } from "../../secrets.js";
 import { uid } from "../../util.js";
 import { parseWpConfig, type WpDbConfig } from "../../wpConfig.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** A browse connection is closed this long after its last successful listing (ms). */
 export const BROWSE_IDLE_MS = 60_000;
@@ -68,17 +67,7 @@ export function newBrowseState(): BrowseState {
 }
 
 /** What these operations need of the service (the service itself fits). */
-export interface BrowseDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The data folder. */
-  readonly dir: string;
-  /** The back end's context (login gate, limits) that every connection factory shares. */
-  readonly backend: BackendContext;
-  readonly secrets: Pick<SecretStore, "get">;
-  /** The connections and passwords this family keeps. */
-  readonly browsing: BrowseState;
-}
+export type BrowseDeps = Pick<Owners, "backend" | "browsing" | "config" | "dir" | "secrets">;
 
 /**
  * Connections to the configured servers as the other families reach them: a server record by
@@ -355,4 +344,14 @@ export function parentOf(folder: string): string {
   const cut = trimmed.lastIndexOf("/");
   const parent = cut < 0 ? "" : trimmed.slice(0, cut);
   return parent === "" ? "/" : parent;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The browsing connections per server and the wp-config.php passwords waiting for a save. */
+    readonly browsing: BrowseState;
+    /** Connections to the configured servers: records by id, connection factories, browsing. */
+    readonly access: ServerAccess;
+  }
 }

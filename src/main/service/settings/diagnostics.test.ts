@@ -56,7 +56,7 @@ describe("diagnostics", () => {
       { password: PLANTED.serverPassword },
     );
     mkdirSync(PLANTED.dest, { recursive: true });
-    const job = await svc.saveJob(
+    const job = await svc.handlers.jobs.saveJob(
       {
         ...JOB_FORM, serverId: s.id, name: "本店サイト", destination: PLANTED.dest, siteUrl: "https://shop.yamada-shop.example/",
         fileTargets: [{ id: "t1", remotePath: PLANTED.remotePath, excludes: [] }],
@@ -65,18 +65,18 @@ describe("diagnostics", () => {
       { d1: PLANTED.dbPassword },
     );
     // A login inside a stored site address (saving refuses one today; older files may hold it).
-    svc.config.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
+    svc.owners.config.jobOf(job.id)!.siteUrl = `https://${PLANTED.siteLogin}@shop.yamada-shop.example/`;
     await svc.handlers.channels.saveNotifyChannel({ kind: "webhook", name: "Slack", enabled: true, events: ["failed"] }, PLANTED.webhook);
     await svc.handlers.channels.saveNotifyChannel({ kind: "chatwork", name: "CW", enabled: true, events: ["failed"], chatworkRoomId: "123456789" }, PLANTED.chatworkToken);
     await svc.handlers.channels.saveNotifyChannel(
       { kind: "email", name: "メール", enabled: true, events: ["failed"], email: { host: PLANTED.smtpHost, port: 587, security: "starttls", user: "ops", from: PLANTED.mail, to: `${PLANTED.mail}; boss@yamada-shop.jp` } },
       PLANTED.smtpPassword,
     );
-    await svc.secrets.set("vault:" + "b".repeat(32), PLANTED.vaultKey);
+    await svc.owners.secrets.set("vault:" + "b".repeat(32), PLANTED.vaultKey);
     const run = (id: string, error: string): RunRecord =>
       ({ id, jobId: job.id, trigger: "schedule", startedAt: "2026-01-01T00:00:00.000Z", finishedAt: "2026-01-01T00:01:00.000Z", status: "failed", error }) as RunRecord;
-    await svc.config.upsertRun(run("r1", `DB ${PLANTED.database}: Access denied for ${PLANTED.dbUser}@${PLANTED.ip} (using password ${PLANTED.dbPassword})`));
-    await svc.config.upsertRun(run("r2", `送信に失敗しました: ${PLANTED.webhook} token=${PLANTED.chatworkToken}`));
+    await svc.owners.config.upsertRun(run("r1", `DB ${PLANTED.database}: Access denied for ${PLANTED.dbUser}@${PLANTED.ip} (using password ${PLANTED.dbPassword})`));
+    await svc.owners.config.upsertRun(run("r2", `送信に失敗しました: ${PLANTED.webhook} token=${PLANTED.chatworkToken}`));
     mkdirSync(path.join(dir, "logs"), { recursive: true });
     writeFileSync(
       path.join(dir, "logs", "app.log"),
@@ -110,7 +110,7 @@ describe("diagnostics", () => {
   });
 
   it("masks a migration's new site address, target folders and target databases by the record's own fields", async () => {
-    svc.config.cfg.migrations = [
+    svc.owners.config.cfg.migrations = [
       {
         id: "m1", jobId: "j1", generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: "s2", status: "done", maintenance: false, pairs: [],
         newSiteUrl: "https://new-aoba.example.jp/shop",
@@ -119,7 +119,7 @@ describe("diagnostics", () => {
       } as never,
     ];
     const error = "https://new-aoba.example.jp/shop new-aoba.example.jp /srv/aoba-new/www aoba_newdb aoba_mover@dbsv-aoba";
-    await svc.config.upsertRun({ id: "r1", jobId: "j1", trigger: "migrate", startedAt: "2026-01-02T00:00:00.000Z", status: "failed", error } as RunRecord);
+    await svc.owners.config.upsertRun({ id: "r1", jobId: "j1", trigger: "migrate", startedAt: "2026-01-02T00:00:00.000Z", status: "failed", error } as RunRecord);
     const out = await svc.handlers.diagnostics.diagnostics([]);
     expect(out).toContain("migrate failed: <migurl1> <migsite1> <migpath1-1> <migdb1-1> <migdbuser1-1>@<migdbhost1-1>");
   });
@@ -130,9 +130,9 @@ describe("diagnostics", () => {
   });
 
   it("writes a set ClamAV socket as <set> and leaves an empty one out", async () => {
-    svc.config.cfg.settings.clamdSocket = "/var/run/clamd.sock";
+    svc.owners.config.cfg.settings.clamdSocket = "/var/run/clamd.sock";
     expect(await svc.handlers.diagnostics.diagnostics([])).toContain('"clamdSocket":"<set>"');
-    delete svc.config.cfg.settings.clamdSocket;
+    delete svc.owners.config.cfg.settings.clamdSocket;
     expect(await svc.handlers.diagnostics.diagnostics([])).not.toContain("clamdSocket");
     expect(await svc.handlers.diagnostics.diagnostics([])).toContain("[app.log の末尾 200 行]\n\n");
   });
@@ -143,7 +143,7 @@ describe("diagnostics", () => {
     await svc.handlers.clients.saveClient({ name: "Shop" });
     await svc.handlers.clients.saveClient({ name: "Shop Tokyo" });
     await svc.handlers.servers.saveServer({ clientId: ab.id, name: "web", host: "site.example.jp", port: 22, user: "u1", protocol: "sftp" });
-    const masks = collectMasks(svc, "/nonexistent-home");
+    const masks = collectMasks(svc.owners, "/nonexistent-home");
     expect(masks.map(([v]) => v)).toContain("Shop Tokyo");
     expect(masks.findIndex(([v]) => v === "Shop Tokyo")).toBeLessThan(masks.findIndex(([v]) => v === "Shop"));
     const clean = (s: string) => cleanText(s, masks);
@@ -158,8 +158,8 @@ describe("diagnostics", () => {
     const folderForms = (platform: NodeJS.Platform): string[] => {
       const other = new Service(path.join(dir, platform), fakeCipher(), hooks, { platform });
       try {
-        other.config.cfg.clients.push({ id: "c1", name: "Shop." });
-        return collectMasks(other, "/nonexistent-home").map(([v]) => v);
+        other.owners.config.cfg.clients.push({ id: "c1", name: "Shop." });
+        return collectMasks(other.owners, "/nonexistent-home").map(([v]) => v);
       } finally {
         other.stop();
       }

@@ -13,19 +13,20 @@ export {
   type ImportCounts,
   type SettingsBackupsDeps,
 } from "./settingsBackups.js";
-export { SettingsBackups } from "./backupSchedule.js";
+export { SettingsBackups } from "../owners/index.js";
 export { deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
 export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
-export { deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
-export { OnlineFeatures, acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type UpdateDeps } from "./update.js";
+export { JobSaves, deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
+export { OnlineFeatures, acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type OnlineState, type UpdateDeps } from "./update.js";
 export { diagnostics, type DiagnosticsDeps } from "./diagnostics.js";
-export { SameRequests } from "./sameRequest.js";
+export { SameRequests } from "../owners/index.js";
 export {
   connectionsFor,
   dropAllBrowse,
   dropBrowse,
   listRemoteDir,
   newBrowseState,
+  type BrowseState,
   readWpConfig,
   serverOf,
   takeWpSecret,

@@ -4,6 +4,7 @@
 // secrets and its folder moved on a pure rename, and removing a job. Removing never touches
 // the generations on the destination.
 
+import type { Owners } from "../owners/index.js";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { targetKey, winUnsafeTargetKey } from "../../../shared/paths.js";
@@ -19,7 +20,7 @@ import { toCronPattern, validatePattern } from "../../scheduleRules.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
 import { dbIdentity, normJob } from "../../validate.js";
-import { refreshCloud, type CloudStatuses } from "../cloud/index.js";
+import { refreshCloud } from "../cloud/index.js";
 import {
   sameEncKey,
   latestGenerationAt,
@@ -29,44 +30,12 @@ import {
   withMovedDirs,
   type MoveEntry,
   type MovesDeps,
-  type Destinations,
 } from "../destinations/index.js";
-import type { SameRequests } from "./sameRequest.js";
 import { warnFailed } from "../../warn.js";
 import { cloudHostName } from "../../cloud/repoAccess.js";
-import type { RestoreTests } from "../restore/index.js";
-import type { RetryState } from "../runs/index.js";
-import type { ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { RunQueue } from "../runs/index.js";
-import type { EncryptedDestinations } from "../destinations/index.js";
-import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface JobsDeps extends MovesDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The encrypted destinations: opening, readiness, the write path and the staging folder. */
-  readonly encrypted: EncryptedDestinations;
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** Job id → its latest cloud status, recomputed by the cloud refresh. */
-  readonly cloudStatus: CloudStatuses;
-  /** Destination state per job and the summaries read from its generations. */
-  readonly dest: Destinations;
-  /** The data folder: "config.json", "secrets.json", "history.json", "logs", "tmp", … */
-  readonly dir: string;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** Restore tests and rehearsals under way, each job's shown result, and the monthly pass's memory. */
-  readonly restoreTests: RestoreTests;
-  /** Network retries and overdue notices per job, as the periodic pass remembers them. */
-  readonly retryState: RetryState;
-  /** Saves of new jobs under way, so that a repeated request makes no second job. */
-  readonly newJobSaves: SameRequests<Job>;
-}
+export type JobsDeps = MovesDeps & Pick<Owners, "access" | "cloudStatus" | "config" | "dest" | "dir" | "encrypted" | "newJobSaves" | "opts" | "restoreTests" | "retryState" | "runs">;
 
 export const JOB_MSG = {
   dbUser: "DB ユーザー名を入力してください",
@@ -303,6 +272,20 @@ function splitLogin(url: string | undefined): { url: string | undefined; login?:
   return { url: u.toString(), login };
 }
 
+/** The job records as other families change them: a save goes through the same checks as the window's. */
+export class JobSaves {
+  readonly #svc: JobsDeps;
+
+  constructor(svc: JobsDeps) {
+    this.#svc = svc;
+  }
+
+  /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
+  save(input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
+    return saveJob(this.#svc, input, passwords, opts);
+  }
+}
+
 /** Stores a job (new id when new) with its passwords and helper logins; fails with the reason. */
 export function saveJob(svc: JobsDeps, input: JobInput, passwords: DbPasswords = {}, opts: SaveJobOptions = {}): Promise<Job> {
   // A new record has no id yet: the same request sent twice at once must make one job.
@@ -523,4 +506,12 @@ export async function removeJobs(svc: JobsDeps, ids: readonly string[], also: (d
     await svc.secrets.deletePrefix(`job:${id}:`);
   }
   for (const m of migs) await svc.secrets.deletePrefix(secretKeys.migrationPrefix(m.id));
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Saving a job record from another family, with the window's checks. */
+    readonly jobSaves: JobSaves;
+  }
 }

@@ -2,6 +2,7 @@
 // passwords unusable and clears them and the recorded host key; a new name or client moves
 // its jobs' folders), deleting one with its jobs, migrations and secrets, never generations.
 
+import type { Owners } from "../owners/index.js";
 import type { Config, Server } from "../../../shared/types.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
@@ -9,17 +10,9 @@ import { normServer, serverIdentity } from "../../validate.js";
 import { checkJobConfig, removeJobs, type JobsDeps } from "./jobs.js";
 import { dirWith, jobDirsOf, movedJobTimes, rebaseMovedJobs, sameFolder, upsert, withMovedDirs, type MoveEntry, type MovesDeps } from "../destinations/index.js";
 import { warnFailed } from "../../warn.js";
-import type { Client } from "../../../shared/types.js";
-import type { ConfigStore } from "../configStore.js";
-import type { ServerAccess } from "./browse.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface ServersDeps extends MovesDeps, JobsDeps {
-  /** Connections to the configured servers: records by id, connection factories, browsing. */
-  readonly access: ServerAccess;
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-}
+export type ServersDeps = MovesDeps & JobsDeps & Pick<Owners, "access" | "config">;
 
 export const SERVER_MSG = {
   port: "ポート番号を入力してください",

@@ -1,22 +1,13 @@
 // The global settings: stored as normalised, and a larger number of parallel runs lets
 // waiting runs start at once.
 
+import type { Owners } from "../owners/index.js";
 import type { Settings } from "../../../shared/types.js";
 import { normSettings } from "../../validate.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface SettingsDeps {
-  /** The run queue, of which this family only asks that waiting runs start. */
-  readonly runs: { pump(): void };
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-}
+export type SettingsDeps = Pick<Owners, "config" | "runs" | "vuln">;
 
 /** Stores the settings and pumps the run queue; returns the stored settings. */
 export async function saveSettings(svc: SettingsDeps, input: unknown): Promise<Settings> {

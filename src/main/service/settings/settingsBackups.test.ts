@@ -82,17 +82,17 @@ async function filled(svc: Service, destinations: { dest: string; vault?: boolea
   const jobs: Job[] = [];
   for (const [i, d] of destinations.entries()) {
     mkdirSync(d.dest, { recursive: true });
-    const job = await svc.saveJob({ serverId: s.id, name: `サイト${i}`, destination: d.dest, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], ...JOB_FORM });
-    if (d.vault) Object.assign(svc.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault", vaultId: VAULT_ID });
-    jobs.push(svc.config.jobOf(job.id)!);
+    const job = await svc.handlers.jobs.saveJob({ serverId: s.id, name: `サイト${i}`, destination: d.dest, fileTargets: [{ id: "t", remotePath: "/www", excludes: [] }], dbTargets: [], ...JOB_FORM });
+    if (d.vault) Object.assign(svc.owners.config.jobOf(job.id)!, { encrypt: true, encryptFormat: "vault", vaultId: VAULT_ID });
+    jobs.push(svc.owners.config.jobOf(job.id)!);
   }
-  await svc.config.modify(() => undefined, { quiet: true });
+  await svc.owners.config.modify(() => undefined, { quiet: true });
   return jobs;
 }
 
 const backupsIn = (dest: string) => (existsSync(path.join(dest, ".qilvo-settings")) ? readdirSync(path.join(dest, ".qilvo-settings")).sort() : []);
 const openBackup = (svc: Service, file: string) => {
-  const key = svc.backupWriter.backupKey()!;
+  const key = svc.owners.backupWriter.backupKey()!;
   const f = parseQls(readFileSync(file, "utf8"));
   return { file: f, payload: decryptWithKey(f, Buffer.from(key.key, "base64")) };
 };
@@ -115,8 +115,8 @@ describe("settings backups on the destinations", () => {
     const diskA = path.join(root, "disks", "A", "backups");
     const diskB = path.join(root, "disks", "B", "backups");
     const jobs = await filled(svc, [{ dest: diskA, vault: true }, { dest: diskA, vault: true }, { dest: diskB }]);
-    await svc.secrets.set(`vault:${VAULT_ID}`, "vault-key-text-1");
-    expect(await svc.backupWriter.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
+    await svc.owners.secrets.set(`vault:${VAULT_ID}`, "vault-key-text-1");
+    expect(await svc.owners.backupWriter.writeSettingsBackup()).toBe(0); // no passphrase yet: nothing
     expect(await svc.handlers.settingsBackups.setSettingsPassphrase(PASS)).toBeUndefined();
 
     const [a] = backupsIn(diskA);
@@ -128,12 +128,12 @@ describe("settings backups on the destinations", () => {
     expect(onA.file.note).toContain("安全のため入れていません");
     expect(onB.payload.secrets[`vault:${VAULT_ID}`]).toBe("vault-key-text-1");
     expect(onB.file.note).toBeUndefined();
-    expect(onB.payload.secrets["server:" + svc.config.cfg.servers[0].id + ":password"]).toBe("server-pass-1");
+    expect(onB.payload.secrets["server:" + svc.owners.config.cfg.servers[0].id + ":password"]).toBe("server-pass-1");
     expect(onB.payload.secrets[SETTINGS_KEY]).toBeUndefined();
     expect(onB.file.app).toMatch(/^Tolvane \d/);
-    for (const j of jobs.slice(0, 2)) expect(svc.config.jobOf(j.id)).toMatchObject({ keyBackedUpTo: path.join(root, "disks", "B") });
-    expect(svc.settingsBackups.state()).toMatchObject({ places: 2 });
-    expect(svc.settingsBackups.state().lastError).toBeUndefined();
+    for (const j of jobs.slice(0, 2)) expect(svc.owners.config.jobOf(j.id)).toMatchObject({ keyBackedUpTo: path.join(root, "disks", "B") });
+    expect(svc.owners.settingsBackups.state()).toMatchObject({ places: 2 });
+    expect(svc.owners.settingsBackups.state().lastError).toBeUndefined();
   });
 
   // A vault job on disk A whose key exists only here, and its backup folder emptied.
@@ -141,11 +141,11 @@ describe("settings backups on the destinations", () => {
     const { svc } = await rig("data");
     const diskA = path.join(root, "disks", "A", "backups");
     await filled(svc, [{ dest: diskA, vault: true }]);
-    await svc.secrets.set(`vault:${VAULT_ID}`, "only-here");
+    await svc.owners.secrets.set(`vault:${VAULT_ID}`, "only-here");
     await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     const folder = path.join(diskA, ".qilvo-settings");
     for (const n of readdirSync(folder)) await rm(path.join(folder, n));
-    return { svc, diskA, folder, key: svc.backupWriter.backupKey()! };
+    return { svc, diskA, folder, key: svc.owners.backupWriter.backupKey()! };
   }
 
   it("keeps the newest seven and the spare that alone holds a key found only on this computer", async () => {
@@ -154,11 +154,11 @@ describe("settings backups on the destinations", () => {
     for (let i = 0; i < 8; i++) {
       const name = `settings-2024-01-0${i + 1}_000000.qls`;
       const secrets: Record<string, string> = i === 0 ? { [`vault:${VAULT_ID}`]: "only-here" } : {};
-      writeFileSync(path.join(folder, name), JSON.stringify(encryptSettings({ config: svc.config.cfg, secrets }, key, "Tolvane test")));
+      writeFileSync(path.join(folder, name), JSON.stringify(encryptSettings({ config: svc.owners.config.cfg, secrets }, key, "Tolvane test")));
       utimesSync(path.join(folder, name), 1_700_000_000 + i * 100, 1_700_000_000 + i * 100);
       names.push(name);
     }
-    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
+    expect(await svc.owners.backupWriter.writeSettingsBackup()).toBe(1);
     const left = backupsIn(diskA);
     expect(left).toHaveLength(8);
     expect(left).toContain(names[0]); // the spare
@@ -169,7 +169,7 @@ describe("settings backups on the destinations", () => {
   it.each(KINDS)("a %s among the older backups is never the spare: the backup ends at once, reading little, and keeps the one that holds the key", async (kind) => {
     const { svc, diskA, folder, key } = await onlyHereKey();
     const holder = "settings-2024-01-01_000000.qls";
-    writeFileSync(path.join(folder, holder), JSON.stringify(encryptSettings({ config: svc.config.cfg, secrets: { [`vault:${VAULT_ID}`]: "only-here" } }, key, "Tolvane test")));
+    writeFileSync(path.join(folder, holder), JSON.stringify(encryptSettings({ config: svc.owners.config.cfg, secrets: { [`vault:${VAULT_ID}`]: "only-here" } }, key, "Tolvane test")));
     utimesSync(path.join(folder, holder), 1_700_000_000, 1_700_000_000);
     // Newer than the one that holds the key, so looked at first.
     const tampered = [2, 3, 4].map((i) => `settings-2024-01-0${i}_000000.qls`);
@@ -177,7 +177,7 @@ describe("settings backups on the destinations", () => {
       releases.push(tamper(path.join(folder, n), kind));
       lutimesSync(path.join(folder, n), 1_700_000_100 + i, 1_700_000_100 + i);
     }
-    expect(await readingLittle(() => svc.backupWriter.writeSettingsBackup())).toBe(1);
+    expect(await readingLittle(() => svc.owners.backupWriter.writeSettingsBackup())).toBe(1);
     expect(backupsIn(diskA)).toEqual(expect.arrayContaining([holder, ...tampered]));
     expect(backupsIn(diskA)).toHaveLength(5);
   }, 10_000);
@@ -189,11 +189,11 @@ describe("settings backups on the destinations", () => {
     await filled(svc, [{ dest: ok }, { dest: bad }]);
     writeFileSync(path.join(bad, ".qilvo-settings"), "a file in the way");
     await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
-    expect(svc.settingsBackups.state().places).toBe(1);
-    expect(svc.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
+    expect(svc.owners.settingsBackups.state().places).toBe(1);
+    expect(svc.owners.settingsBackups.state().lastError).toMatch(new RegExp(`^${bad.replace(/[/\\]/g, ".")}: `));
     await rm(path.join(root, "disks", "C"), { recursive: true });
-    expect(await svc.backupWriter.writeSettingsBackup()).toBe(1);
-    expect(svc.settingsBackups.state().lastError).toBeUndefined();
+    expect(await svc.owners.backupWriter.writeSettingsBackup()).toBe(1);
+    expect(svc.owners.settingsBackups.state().lastError).toBeUndefined();
   });
 });
 
@@ -202,8 +202,8 @@ describe("the delayed backup after changes", () => {
     const { svc } = await rig("data");
     const dest = path.join(root, "disks", "A", "b");
     await filled(svc, [{ dest }]);
-    expect(svc.settingsBackups.pending).toBe(false);
-    (svc.opts as { settingsBackupDelayMs?: number }).settingsBackupDelayMs = 300;
+    expect(svc.owners.settingsBackups.pending).toBe(false);
+    (svc.owners.opts as { settingsBackupDelayMs?: number }).settingsBackupDelayMs = 300;
     await svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     for (const n of backupsIn(dest)) await rm(path.join(dest, ".qilvo-settings", n));
     await svc.handlers.clients.saveClient({ name: "二件目" });
@@ -232,43 +232,43 @@ describe("export and import", () => {
     expect(counts).toEqual({ clients: 1, servers: 1, jobs: 1, secrets: 2 });
     expect(two.hooks.confirms[0]).toMatch(/^設定のバックアップから戻しますか？\n作成: .+（Tolvane .+）\nクライアント 1・サーバー 1・ジョブ 1・パスワード等 2 件\n今の設定とパスワードはすべて置き換わります。$/);
     const strip = (c: unknown) => JSON.parse(JSON.stringify(c));
-    expect(strip(two.svc.config.cfg.clients)).toEqual(strip(one.svc.config.cfg.clients));
-    expect(strip(two.svc.config.cfg.servers)).toEqual(strip(one.svc.config.cfg.servers));
-    expect(strip(two.svc.config.cfg.jobs)).toEqual(strip(one.svc.config.cfg.jobs));
-    expect(strip(two.svc.config.cfg.notifyChannels)).toEqual(strip(one.svc.config.cfg.notifyChannels));
-    const plain = (s: Service) => s.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
+    expect(strip(two.svc.owners.config.cfg.clients)).toEqual(strip(one.svc.owners.config.cfg.clients));
+    expect(strip(two.svc.owners.config.cfg.servers)).toEqual(strip(one.svc.owners.config.cfg.servers));
+    expect(strip(two.svc.owners.config.cfg.jobs)).toEqual(strip(one.svc.owners.config.cfg.jobs));
+    expect(strip(two.svc.owners.config.cfg.notifyChannels)).toEqual(strip(one.svc.owners.config.cfg.notifyChannels));
+    const plain = (s: Service) => s.owners.secrets.exportPlain((n) => n === SETTINGS_KEY).secrets;
     expect(plain(two.svc)).toEqual(plain(one.svc));
     // Later backups use the imported file's passphrase; the stored files survive a restart.
-    expect(two.svc.backupWriter.backupKey()).toBeDefined();
+    expect(two.svc.owners.backupWriter.backupKey()).toBeDefined();
     const again = new Service(two.dir, fakeCipher(), two.hooks, { volumes: diskVolumes(root) });
     rigs.push(again);
     await again.init();
-    expect(again.config.cfg.jobs.map((j) => j.name)).toEqual(["サイト0"]);
+    expect(again.owners.config.cfg.jobs.map((j) => j.name)).toEqual(["サイト0"]);
   });
 
   it("drops a switched migration whose imported job is not on its target server, with its passwords; a backup made after the switch keeps it", async () => {
     const one = await rig("one");
     const [job] = await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
     const source = job!.serverId;
-    const target = await one.svc.handlers.servers.saveServer({ clientId: one.svc.config.cfg.clients[0]!.id, name: "新サーバー", host: "new.example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-2" });
+    const target = await one.svc.handlers.servers.saveServer({ clientId: one.svc.owners.config.cfg.clients[0]!.id, name: "新サーバー", host: "new.example.com", port: 22, user: "deploy", protocol: "sftp", auth: "password" }, { password: "server-pass-2" });
     await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
     // Exports within one second share a name: the first is moved aside.
     const beforeSwitch = path.join(root, "before-switch.qls");
     renameSync((await one.svc.handlers.settingsBackups.exportSettings())!, beforeSwitch);
     // The job was switched to the new server by a finished migration; a second one waits as a draft.
     const mig = (id: string, extra: object) => ({ id, jobId: job!.id, generation: "2026-01-01_030000", createdAt: "2026-01-01T00:00:00.000Z", targetServerId: target.id, roots: {}, dbs: [], pairs: [], maintenance: false, ...extra });
-    one.svc.config.cfg.migrations = [mig("m1", { status: "done", jobSwitchedAt: "2026-01-02T00:00:00.000Z" }), mig("m2", { status: "draft" })] as never;
-    one.svc.config.jobOf(job!.id)!.serverId = target.id;
-    await one.svc.secrets.set("migration:m1:db:d1", "mig-pass-1");
-    await one.svc.secrets.set("migration:m2:db:d1", "mig-pass-2");
-    await one.svc.config.modify(() => undefined, { quiet: true });
+    one.svc.owners.config.cfg.migrations = [mig("m1", { status: "done", jobSwitchedAt: "2026-01-02T00:00:00.000Z" }), mig("m2", { status: "draft" })] as never;
+    one.svc.owners.config.jobOf(job!.id)!.serverId = target.id;
+    await one.svc.owners.secrets.set("migration:m1:db:d1", "mig-pass-1");
+    await one.svc.owners.secrets.set("migration:m2:db:d1", "mig-pass-2");
+    await one.svc.owners.config.modify(() => undefined, { quiet: true });
     const afterSwitch = await one.svc.handlers.settingsBackups.exportSettings();
 
-    const kept = () => [(one.svc.config.cfg.migrations ?? []).map((m) => (m as { id: string }).id), ["m1", "m2"].filter((id) => one.svc.secrets.get(`migration:${id}:db:d1`) !== undefined)];
+    const kept = () => [(one.svc.owners.config.cfg.migrations ?? []).map((m) => (m as { id: string }).id), ["m1", "m2"].filter((id) => one.svc.owners.secrets.get(`migration:${id}:db:d1`) !== undefined)];
     await one.svc.handlers.settingsBackups.importSettings(afterSwitch!, PASS);
     expect(kept()).toEqual([["m1", "m2"], ["m1", "m2"]]);
     await one.svc.handlers.settingsBackups.importSettings(beforeSwitch, PASS);
-    expect(one.svc.config.jobOf(job!.id)!.serverId).toBe(source);
+    expect(one.svc.owners.config.jobOf(job!.id)!.serverId).toBe(source);
     expect(kept()).toEqual([["m2"], ["m2"]]);
   });
 
@@ -282,10 +282,10 @@ describe("export and import", () => {
       await filled(one.svc, [{ dest: path.join(root, "disks", "A", "b") }]);
       await one.svc.handlers.settingsBackups.setSettingsPassphrase(PASS);
       good = (await one.svc.handlers.settingsBackups.exportSettings())!;
-      const key = one.svc.backupWriter.backupKey()!;
+      const key = one.svc.owners.backupWriter.backupKey()!;
       let n = 0;
       fileOf = async (edit) => {
-        const payload = structuredClone(settingsPayload(one.svc)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
+        const payload = structuredClone(settingsPayload(one.svc.owners)) as unknown as { config: Record<string, unknown>; secrets: Record<string, string> };
         edit(payload.config, payload.secrets);
         const p = path.join(root, `edited-${n++}.qls`);
         writeFileSync(p, JSON.stringify(encryptSettings(payload as never, key, "Tolvane test")));
@@ -294,7 +294,7 @@ describe("export and import", () => {
       two = await rig("two");
       const c = await two.svc.handlers.clients.saveClient({ name: "今のクライアント" });
       expect(c.id).toBeTruthy();
-      await two.svc.secrets.set("notify:x:secret", "https://example.com/keep");
+      await two.svc.owners.secrets.set("notify:x:secret", "https://example.com/keep");
     });
 
     const webhook = (url: string) => (cfg: Record<string, unknown>, secrets: Record<string, string>) => {
@@ -365,7 +365,7 @@ describe("export and import", () => {
       const before = [readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")];
       await expect(two.svc.handlers.settingsBackups.importSettings(file, passphrase)).rejects.toThrow(message);
       expect([readFileSync(path.join(two.dir, "config.json"), "utf8"), readFileSync(path.join(two.dir, "secrets.json"), "utf8")]).toEqual(before);
-      expect(two.svc.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
+      expect(two.svc.owners.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
     });
 
     it("a link the user chose to a backup is followed, as the file's status follows it", async () => {
@@ -406,19 +406,19 @@ describe("export and import", () => {
     it("a declined confirmation changes nothing; an http webhook on this computer is accepted", async () => {
       two.hooks.answer = false;
       await expect(two.svc.handlers.settingsBackups.importSettings(good, PASS)).rejects.toMatchObject({ message: "読み込みを取りやめました", code: ErrorCode.declined });
-      expect(two.svc.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
+      expect(two.svc.owners.config.cfg.clients.map((c) => c.name)).toEqual(["今のクライアント"]);
       two.hooks.answer = true;
       const counts = await two.svc.handlers.settingsBackups.importSettings(await fileOf(webhook("http://127.0.0.1:8080/hook")), PASS);
       expect(counts.clients).toBe(1);
-      expect(two.svc.secrets.get("notify:n1:secret")).toBe("http://127.0.0.1:8080/hook");
-      expect(two.svc.secrets.has("notify:x:secret")).toBe(false);
+      expect(two.svc.owners.secrets.get("notify:n1:secret")).toBe("http://127.0.0.1:8080/hook");
+      expect(two.svc.owners.secrets.has("notify:x:secret")).toBe(false);
     });
 
     it("a vault key that does not open the connected vault is not taken: the current key stays, with the warning", async () => {
       const dest = path.join(root, "disks", "V", "b");
       const master = newVaultKey();
       const keys = await createVault(vaultRootOf(dest), master);
-      await two.svc.secrets.set(`vault:${keys.vaultId}`, vaultKeyText(master));
+      await two.svc.owners.secrets.set(`vault:${keys.vaultId}`, vaultKeyText(master));
       const file = await fileOf((cfg, secrets) => {
         const j = (cfg.jobs as Record<string, unknown>[])[0];
         Object.assign(j, { destination: dest, encrypt: true, encryptFormat: "vault", vaultId: keys.vaultId });
@@ -428,7 +428,7 @@ describe("export and import", () => {
       const warning = `暗号化した保存先 ${vaultRootOf(dest)} の鍵が、設定のバックアップのものと合わないため、今の鍵を残しました`;
       expect(counts.warnings).toEqual([warning]);
       expect(two.hooks.confirms.at(-1)).toContain(`\n⚠ ${warning}`);
-      expect(two.svc.secrets.get(`vault:${keys.vaultId}`)).toBe(vaultKeyText(master));
+      expect(two.svc.owners.secrets.get(`vault:${keys.vaultId}`)).toBe(vaultKeyText(master));
     });
   });
 });

@@ -8,6 +8,7 @@
 // holds the disk would hold both. When a key that exists only on this computer is left out,
 // rotation spares the newest older backup that still holds it.
 
+import type { Owners } from "../owners/index.js";
 import { constants as FS } from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
@@ -19,7 +20,7 @@ import { jsonDepth } from "../../platform/jsonSlices.js";
 import { RECORD_DEPTH_MAX } from "../../platform/jsonSlices.js";
 import { checkChannelSecret, notifyChannelError, plainSmtpAuthError } from "../../notify/rules.js";
 import { readVaultFile, unlockVault, parseVaultKey, vaultRootOf } from "../../platform/vault.js";
-import { imageSecretName, vaultSecretName, sameFolder, kitReminder, type KeyNames, type EncryptedStorage } from "../destinations/index.js";
+import { imageSecretName, vaultSecretName, sameFolder, kitReminder } from "../destinations/index.js";
 import { notifySecretKey, secretKeys, SETTINGS_KEY } from "../../secrets.js";
 import {
   checkPassphrase,
@@ -39,25 +40,9 @@ import { normClient, normCloudDest, normJob, normNotifyChannel, normReportBrandi
 import { APP_VERSION } from "../../version.js";
 import { checkDestination, checkJobConfig, type JobsDeps } from "./jobs.js";
 import { warnFailed } from "../../warn.js";
-import type { PlatformVolumes } from "../../platform/volumes.js";
-import type { SettingsBackups } from "./backupSchedule.js";
-import type { EncryptionKeys } from "../destinations/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface SettingsBackupsDeps extends JobsDeps {
-  /** The keys of the encrypted destinations: their secret names, the jobs without a kit, the kit reminder. */
-  readonly keys: EncryptionKeys;
-  /** Anything runs or waits. */
-  readonly busy: boolean;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** The delayed settings backup and what the last one reached. */
-  readonly settingsBackups: SettingsBackups;
-  /** Open vaults, staging folders, preparations and the detach of encrypted storage. */
-  readonly enc: EncryptedStorage;
-  /** Destination volumes: attached, folder present, space, encryption, watcher. */
-  readonly volumes: PlatformVolumes;
-}
+export type SettingsBackupsDeps = JobsDeps & Pick<Owners, "activity" | "changes" | "enc" | "keys" | "settingsBackups" | "volumes">;
 
 /** Folder of the backups on a destination. */
 export const SETTINGS_DIR = ".qilvo-settings";
@@ -101,7 +86,7 @@ export const SB_MSG = {
 } as const;
 
 /** What the last backup reached; published in the state snapshot. */
-export type { SettingsBackupState } from "./backupSchedule.js";
+export type { SettingsBackupState } from "../owners/index.js";
 
 export type { ImportCounts } from "../../../shared/types.js";
 
@@ -217,7 +202,7 @@ export async function writeSettingsBackup(svc: SettingsBackupsDeps): Promise<num
       )
       .catch(warnFailed("設定を保存できませんでした"));
   }
-  svc.changedSoon();
+  svc.changes.soon();
   return written;
 }
 
@@ -373,7 +358,7 @@ function migrationsKept(current: readonly Migration[], jobs: readonly Job[]): Mi
 
 /** Reads, checks, confirms and applies a settings backup; every refusal changes nothing. */
 export async function importSettings(svc: SettingsBackupsDeps, file: string, passphrase: string): Promise<ImportCounts> {
-  if (svc.busy) throw new Error(SB_MSG.busy);
+  if (svc.activity.busy) throw new Error(SB_MSG.busy);
   if (typeof passphrase !== "string" || passphrase === "") throw new Error(SB_MSG.enterPassphrase);
   const envelope: SettingsBackupFile = qlsOf(await importedBytes(file));
   const payload = await decryptSettings(envelope, passphrase);
@@ -507,9 +492,9 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
       `今の設定とパスワードはすべて置き換わります。${enc}${note}`;
     if (!(await svc.hooks.confirm(SB_MSG.confirm, detail, SB_MSG.confirmOk))) throw declinedError(SB_MSG.declined);
   }
-  if (svc.busy) throw new Error(SB_MSG.busyAfterConfirm);
+  if (svc.activity.busy) throw new Error(SB_MSG.busyAfterConfirm);
   await writeSettingsBackup(svc).catch(warnFailed("設定のバックアップを書き出せませんでした"));
-  if (svc.busy) throw new Error(SB_MSG.busyAfterBackup);
+  if (svc.activity.busy) throw new Error(SB_MSG.busyAfterBackup);
 
   // From here on nothing refuses.
   const current = svc.secrets.exportPlain().secrets;
@@ -539,3 +524,10 @@ export async function importSettings(svc: SettingsBackupsDeps, file: string, pas
   return warnings.length > 0 ? { ...counts, warnings } : counts;
 }
 
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The settings backups: the stored key, the delayed backup after a change, writing one now. */
+    readonly backupWriter: SettingsBackupWriter;
+  }
+}

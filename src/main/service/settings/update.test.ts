@@ -87,7 +87,7 @@ describe("update checks", () => {
     expect(notices).toEqual([["Tolvane の新しい版: 9.0.0", "設定画面の「アップデート」からダウンロードできます"]]);
     await svc.handlers.update.checkUpdate();
     expect(notices).toHaveLength(1);
-    expect(svc.config.cfg.updateOkAt).toBeDefined();
+    expect(svc.owners.config.cfg.updateOkAt).toBeDefined();
     expect(JSON.parse(readFileSync(path.join(dir, "update-seen.json"), "utf8"))).toEqual({ version: "9.0.0", publishedAt: "2026-12-01T00:00:00Z" });
 
     const file = await svc.handlers.update.downloadUpdate();
@@ -132,20 +132,20 @@ describe("update checks", () => {
   it("checks failing since a fresh install give the 7-day notice, then at most every 7 days; a 404 counts as failing", async () => {
     routes = {};
     const t0 = Date.parse("2026-12-01T00:00:00Z");
-    let st = await checkUpdate(svc, () => t0);
+    let st = await checkUpdate(svc.owners, () => t0);
     expect(st.notFound).toBe(true);
-    expect(svc.config.cfg.updateOkAt).toBe(new Date(t0).toISOString());
-    await checkUpdate(svc, () => t0 + 6 * DAY);
+    expect(svc.owners.config.cfg.updateOkAt).toBe(new Date(t0).toISOString());
+    await checkUpdate(svc.owners, () => t0 + 6 * DAY);
     expect(notices).toEqual([]);
-    st = await checkUpdate(svc, () => t0 + 8 * DAY);
+    st = await checkUpdate(svc.owners, () => t0 + 8 * DAY);
     expect(notices).toEqual([["Tolvane: 更新の確認が 7 日以上できていません", "更新情報が見つかりません。セキュリティの修正を受け取れないおそれがあります。ネットワークを確かめ、続く場合は開発元にお問い合わせください"]]);
-    await checkUpdate(svc, () => t0 + 10 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 10 * DAY);
     expect(notices).toHaveLength(1);
-    await checkUpdate(svc, () => t0 + 16 * DAY);
+    await checkUpdate(svc.owners, () => t0 + 16 * DAY);
     expect(notices).toHaveLength(2);
     routes["/tolvane/latest.json"] = { status: 200, body: manifest() };
-    await checkUpdate(svc, () => t0 + 17 * DAY);
-    expect(svc.config.cfg.updateOkAt).toBe(new Date(t0 + 17 * DAY).toISOString());
+    await checkUpdate(svc.owners, () => t0 + 17 * DAY);
+    expect(svc.owners.config.cfg.updateOkAt).toBe(new Date(t0 + 17 * DAY).toISOString());
   });
 
   it("an installer that differs from the description is removed, with no partial file left", async () => {
@@ -167,24 +167,24 @@ describe("update checks", () => {
     vi.stubEnv("QILVO_VULN_OFFLINE", "");
     svc = make();
     await svc.init();
-    expect(svc.onlineFeatures.everAccepted).toBe(false);
-    const before = svc.stopActionCount;
+    expect(svc.owners.onlineFeatures.everAccepted).toBe(false);
+    const before = svc.owners.stopActions.count;
     await svc.handlers.update.acceptTerms();
-    expect(svc.config.cfg.termsAccepted).toBe("1.4");
-    expect(svc.onlineFeatures.everAccepted).toBe(true);
+    expect(svc.owners.config.cfg.termsAccepted).toBe("1.4");
+    expect(svc.owners.onlineFeatures.everAccepted).toBe(true);
     // the update timers and the vulnerability checker's
-    expect(svc.stopActionCount).toBe(before + 2);
+    expect(svc.owners.stopActions.count).toBe(before + 2);
     await svc.handlers.update.acceptTerms();
-    expect(svc.stopActionCount).toBe(before + 2);
+    expect(svc.owners.stopActions.count).toBe(before + 2);
     svc.stop();
     vi.unstubAllEnvs();
 
     svc = make(undefined, { vulnNoTimer: true });
     await svc.init();
-    const n = svc.stopActionCount;
-    svc.onlineFeatures.startOnline();
-    expect(svc.stopActionCount).toBe(n);
-    expect(svc.online.started).toBe(false);
+    const n = svc.owners.stopActions.count;
+    svc.owners.onlineFeatures.startOnline();
+    expect(svc.owners.stopActions.count).toBe(n);
+    expect(svc.owners.online.started).toBe(false);
   });
 
   it("an installed copy started with the offline variable set still starts its update checks; a development run honours it", async () => {
@@ -197,8 +197,8 @@ describe("update checks", () => {
       svc = make();
       await svc.init();
       vi.unstubAllEnvs();
-      expect(svc.online.started).toBe(true);
-      return svc.stopActionCount;
+      expect(svc.owners.online.started).toBe(true);
+      return svc.owners.stopActions.count;
     };
     const development = await stopActionsAtStart(false);
     // the update check's timers come in addition
@@ -208,9 +208,9 @@ describe("update checks", () => {
   it("the vulnerability key: a short key is refused, blanks are trimmed, the empty text deletes", async () => {
     await expect(svc.handlers.update.setVulnKey("x".repeat(15))).rejects.toThrow("API キーの形式が正しくありません");
     await svc.handlers.update.setVulnKey(`  ${"k".repeat(20)}  `);
-    expect(svc.secrets.get("vuln:wordfence")).toBe("k".repeat(20));
+    expect(svc.owners.secrets.get("vuln:wordfence")).toBe("k".repeat(20));
     await svc.handlers.update.setVulnKey("");
-    expect(svc.secrets.has("vuln:wordfence")).toBe(false);
+    expect(svc.owners.secrets.has("vuln:wordfence")).toBe(false);
   });
 });
 

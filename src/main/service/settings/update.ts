@@ -3,6 +3,7 @@
 // checks have failed for 7 days; the download of the verified installer; the user's API key
 // for the vulnerability feed.
 
+import type { Owners } from "../owners/index.js";
 import os from "node:os";
 import path from "node:path";
 import { VULN_KEY } from "../../secrets.js";
@@ -10,35 +11,9 @@ import type { UpdateStatus } from "../../update.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
 import { TERMS_VERSION } from "../state.js";
 import { warnFailed } from "../../warn.js";
-import type { Config } from "../../../shared/types.js";
-import type { SecretStore } from "../../secrets.js";
-import type { Store } from "../../store.js";
-import type { Updater } from "../../update.js";
-import type { VulnChecker } from "../../vuln/checker.js";
-import type { ServiceHooks, ServiceOptions } from "../types.js";
-import type { ConfigStore } from "../configStore.js";
 
 /** What this family needs of the service (the service itself fits). */
-export interface UpdateDeps {
-  /** The configuration and the run history, changed only through `modify`. */
-  readonly config: ConfigStore;
-  /** A change notice to the window, combined over 500 ms from the first call of a burst. */
-  changedSoon(): void;
-  /** Registers an action for `stop`, which runs them in order of registration. */
-  onStop(action: () => void): void;
-  /** The shell's callbacks: change and busy notices, dialogs, confirmations. */
-  readonly hooks: ServiceHooks;
-  /** The options the service was built with (test seams and tool paths). */
-  readonly opts: ServiceOptions;
-  /** The sealed secrets of "secrets.json". */
-  readonly secrets: SecretStore;
-  /** Checks for and downloads new versions. */
-  readonly updater: Updater;
-  /** The vulnerability checker: its data, matching per job and summaries. */
-  readonly vuln: VulnChecker;
-  /** What this family remembers in this process. */
-  readonly online: OnlineState;
-}
+export type UpdateDeps = Pick<Owners, "changes" | "config" | "hooks" | "online" | "opts" | "secrets" | "stopActions" | "updater" | "vuln">;
 
 /** What the online features remember in one process. */
 export interface OnlineState {
@@ -109,13 +84,13 @@ export function startOnline(svc: UpdateDeps): void {
   if (svc.online.started || svc.opts.vulnNoTimer) return;
   svc.online.started = true;
   svc.vuln.start();
-  svc.onStop(() => svc.vuln.stop());
+  svc.stopActions.add(() => svc.vuln.stop());
   if (svc.updater.status.enabled && process.env.QILVO_VULN_OFFLINE !== "1") {
     const first = setTimeout(() => void checkUpdate(svc), FIRST_CHECK_MS);
     const every = setInterval(() => void checkUpdate(svc), CHECK_EVERY_MS);
     first.unref?.();
     every.unref?.();
-    svc.onStop(() => {
+    svc.stopActions.add(() => {
       clearTimeout(first);
       clearInterval(every);
     });
@@ -171,8 +146,18 @@ export async function setVulnKey(svc: UpdateDeps, key: unknown): Promise<VulnDbS
   if (k !== "" && !/^[A-Za-z0-9._-]{16,200}$/.test(k)) throw new Error(UPDATE_MSG.badKey);
   await svc.secrets.set(VULN_KEY, k);
   svc.vuln.status = await svc.vuln.db.status();
-  svc.changedSoon();
+  svc.changes.soon();
   // A new key fetches its data now; without one the results are matched again without it.
   void svc.vuln.refresh(k !== "", k === "").catch(warnFailed("脆弱性の確認に失敗"));
   return svc.vuln.status;
+}
+
+// The owners this module defines, as the service hands them over.
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** Whether the online features were started and the version last announced, in this process. */
+    readonly online: OnlineState;
+    /** The online features: whether the terms were ever accepted, the start of the update timers. */
+    readonly onlineFeatures: OnlineFeatures;
+  }
 }

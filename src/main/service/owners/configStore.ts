@@ -1,17 +1,18 @@
 // The configuration as the job service holds it: the one owner of "config.json" and
 // "history.json" (through ../store.ts), of the look-ups by id every operation makes, and of
-// the one way a configuration changes. `modify` applies a change to a copy, so a change that
-// fails part-way leaves nothing behind; it then puts the copy in place, runs the commit step
+// the one way a configuration changes. `modify` applies a change to a copy-on-write draft
+// (./configDraft.ts), so a change that fails part-way leaves nothing behind and only the records
+// it touched are copied; it then puts the changed configuration in place, runs the commit step
 // the service gave (the encryption-kit markers follow every change), saves atomically and
 // tells the listeners. Nothing else changes the configuration.
 
-import { isDeepStrictEqual } from "node:util";
-import { isBackupRun } from "../../shared/health.js";
-import type { RunRecord } from "../../shared/runRecord.js";
-import type { Client, Config, Job, Server } from "../../shared/types.js";
-import { jobLabelOf } from "../notify/service.js";
-import type { JobLabel } from "../notify.js";
-import { Store, type StoreIo } from "../store.js";
+import { isBackupRun } from "../../../shared/health.js";
+import type { RunRecord } from "../../../shared/runRecord.js";
+import type { Client, Config, Job, Server } from "../../../shared/types.js";
+import { jobLabelOf } from "../../notify/service.js";
+import type { JobLabel } from "../../notify.js";
+import { Store, type StoreIo } from "../../store.js";
+import { configDraft } from "./configDraft.js";
 import { idIndex } from "./idIndex.js";
 
 /** How a change is told: `quiet` for the back end's own bookkeeping (times, ids, markers) that no listener needs. */
@@ -93,10 +94,9 @@ export class ConfigStore {
    * Fails when the save fails: the change then stays in memory and the listeners are not told.
    */
   async modify<T>(change: (draft: Config) => T, opts: ModifyOptions = {}): Promise<T> {
-    const before = this.#store.config;
-    const draft = structuredClone(before);
-    const out = change(draft);
-    await this.#put(keepUnchanged(before, draft), opts);
+    const { draft, finish } = configDraft(this.#store.config);
+    const { next, out } = finish(change(draft));
+    await this.#put(next, opts);
     return out;
   }
 
@@ -105,10 +105,9 @@ export class ConfigStore {
    * is dropped, and nothing is saved or told. Gives what `change` gave.
    */
   async modifyIf(change: (draft: Config) => boolean, opts: ModifyOptions = {}): Promise<boolean> {
-    const before = this.#store.config;
-    const draft = structuredClone(before);
+    const { draft, finish } = configDraft(this.#store.config);
     if (!change(draft)) return false;
-    await this.#put(keepUnchanged(before, draft), opts);
+    await this.#put(finish(true).next, opts);
     return true;
   }
 
@@ -148,29 +147,4 @@ export class ConfigStore {
   lastRunOf(jobId: string): RunRecord | undefined {
     return this.history.find((r) => r.jobId === jobId && r.status !== "running" && isBackupRun(r.trigger));
   }
-}
-
-// The changed copy with every part the change left alone taken back from the configuration
-// before it: an unchanged record (a job, a server, a channel …) and an unchanged list stay the
-// very objects they were, so what holds them, and the caches that compare them, see no change.
-function keepUnchanged(before: Config, draft: Config): Config {
-  const was = before as unknown as Record<string, unknown>;
-  const now = draft as unknown as Record<string, unknown>;
-  for (const key of Object.keys(now)) {
-    const old = was[key];
-    const value = now[key];
-    if (Array.isArray(old) && Array.isArray(value)) now[key] = keepList(old, value);
-    else if (isDeepStrictEqual(old, value)) now[key] = old;
-  }
-  return draft;
-}
-
-function keepList(old: unknown[], next: unknown[]): unknown[] {
-  const byId = new Map<unknown, unknown>();
-  for (const x of old) if (x !== null && typeof x === "object" && "id" in x) byId.set((x as { id: unknown }).id, x);
-  const kept = next.map((x, i) => {
-    const prev = x !== null && typeof x === "object" && "id" in x ? byId.get((x as { id: unknown }).id) : old[i];
-    return prev !== undefined && isDeepStrictEqual(prev, x) ? prev : x;
-  });
-  return kept.length === old.length && kept.every((x, i) => x === old[i]) ? old : kept;
 }

@@ -12,7 +12,7 @@ import type { Client, Job, Server } from "../../../shared/types.js";
 import type { DestState } from "../../platform/volumes.common.js";
 import { volumesFor } from "../../platform/volumes.js";
 import { serverRecord, testJob } from "../../../../test/helpers/serverRecord.js";
-import { hostKey, RunQueue } from "./queue.js";
+import { hostKey, RunQueue } from "./runQueue.js";
 import { Service } from "../service.js";
 import type { ServiceHooks } from "../types.js";
 
@@ -40,9 +40,9 @@ beforeEach(async () => {
   hooks = { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined };
   svc = new Service(dir, fakeCipher(), hooks, { volumes });
   await svc.init();
-  await svc.dest.refresh();
-  svc.config.cfg.settings.maxConcurrentJobs = 2;
-  svc.config.cfg.clients.push({ id: "c", name: "顧客" } as Client);
+  await svc.owners.dest.refresh();
+  svc.owners.config.cfg.settings.maxConcurrentJobs = 2;
+  svc.owners.config.cfg.clients.push({ id: "c", name: "顧客" } as Client);
 });
 
 afterEach(async () => {
@@ -54,13 +54,13 @@ afterEach(async () => {
 
 function addServer(id: string, host: string): Server {
   const server = serverRecord({ id, clientId: "c", name: `サーバー${id}`, protocol: "sftp", host, port: 22 });
-  svc.config.cfg.servers.push(server);
+  svc.owners.config.cfg.servers.push(server);
   return server;
 }
 
 function addJob(id: string, serverId: string): Job {
   const job = testJob(path.join(dir, "dest"), { id, serverId, name: `ジョブ${id}` });
-  svc.config.cfg.jobs.push(job);
+  svc.owners.config.cfg.jobs.push(job);
   return job;
 }
 
@@ -90,10 +90,10 @@ describe("busy hosts", () => {
     s1.host = "other.test";
     svc.handlers.runs.runNow("j2");
     // j1 still works on site-a.test: the job of the other record of that host waits.
-    expect(svc.runs.isRunning("j2")).toBe(false);
-    expect(svc.runs.entries()).toEqual([{ jobId: "j2", trigger: "manual" }]);
+    expect(svc.owners.runs.isRunning("j2")).toBe(false);
+    expect(svc.owners.runs.entries()).toEqual([{ jobId: "j2", trigger: "manual" }]);
     held.shift()!("offline");
-    await until(() => svc.config.history.some((r) => r.jobId === "j2" && r.status === "skipped"), "j2 の実行");
+    await until(() => svc.owners.config.history.some((r) => r.jobId === "j2" && r.status === "skipped"), "j2 の実行");
   });
 });
 
@@ -107,32 +107,32 @@ describe("cancelling a write-back", () => {
       asked++;
       return new Promise<boolean>((r) => (answer = r));
     };
-    await startHeld("j1", () => svc.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
-    const restoreSlot = svc.runs.slot("j1")!;
-    const cancelling = svc.runs.cancelJob("j1");
+    await startHeld("j1", () => svc.owners.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
+    const restoreSlot = svc.owners.runs.slot("j1")!;
+    const cancelling = svc.owners.runs.cancelJob("j1");
     expect(asked).toBe(1);
     // The restore ends while the question is open, and a run of the same job starts.
     held.shift()!("offline");
-    await until(() => !svc.runs.isRunning("j1"), "復元の終わり");
+    await until(() => !svc.owners.runs.isRunning("j1"), "復元の終わり");
     await startHeld("j1", () => svc.handlers.runs.runNow("j1"));
-    const next = svc.runs.slot("j1")!;
+    const next = svc.owners.runs.slot("j1")!;
     expect(next).not.toBe(restoreSlot);
     answer(true);
     await cancelling;
     expect(next.ac.signal.aborted).toBe(false);
-    expect(svc.runs.isRunning("j1")).toBe(true);
+    expect(svc.owners.runs.isRunning("j1")).toBe(true);
   });
 
   it("a yes while the restore still runs aborts it and drops the job's queued entries", async () => {
     addServer("s1", "site.test");
     addJob("j1", "s1");
     hooks.confirm = () => Promise.resolve(true);
-    await startHeld("j1", () => svc.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
-    const slot = svc.runs.slot("j1")!;
-    svc.runs.push({ jobId: "j1", trigger: "manual" });
-    await svc.runs.cancelJob("j1");
+    await startHeld("j1", () => svc.owners.runs.push({ jobId: "j1", trigger: "restore", restore: {} }));
+    const slot = svc.owners.runs.slot("j1")!;
+    svc.owners.runs.push({ jobId: "j1", trigger: "manual" });
+    await svc.owners.runs.cancelJob("j1");
     expect(slot.ac.signal.aborted).toBe(true);
-    expect(svc.runs.entries()).toEqual([]);
+    expect(svc.owners.runs.entries()).toEqual([]);
   });
 });
 

@@ -17,6 +17,7 @@ import { fakeVolumes, type FakeVolumes } from "../../../../test/fakes/volumes.js
 import type { RunRecord } from "../../../shared/runRecord.js";
 import type { Job } from "../../../shared/types.js";
 import { Service } from "../service.js";
+import { onVolumesChanged } from "../lifecycle.js";
 import type { ServiceHooks } from "../types.js";
 import { jobForm } from "../../../../test/helpers/serverRecord.js";
 import { until } from "../../../../test/helpers/service.js";
@@ -46,11 +47,11 @@ beforeEach(async () => {
   svc = new Service(dir, fakeCipher(), hooks, { volumes: vols });
   await svc.init();
   // The messages as the refresh hands them to the notifications.
-  svc.notify = (m) => void notified.push({ title: m.title, body: m.body });
+  svc.owners.notifications.notify = (m) => void notified.push({ title: m.title, body: m.body });
   const c = await svc.handlers.clients.saveClient({ name: "顧客" });
   const s = await svc.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
-  job = await svc.saveJob(jobForm(s.id, dest));
-  await svc.dest.refresh();
+  job = await svc.handlers.jobs.saveJob(jobForm(s.id, dest));
+  await svc.owners.dest.refresh();
 });
 
 afterEach(async () => {
@@ -116,16 +117,16 @@ describe("the snapshot", () => {
   });
 
   it("is built without any file access, at once, while a destination is stalled", async () => {
-    await svc.encrypted.ensureImage(job); // a plain job: nothing to open
-    svc.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.jobDir(job.id)!, "2026-01-01_010203") }));
+    await svc.owners.encrypted.ensureImage(job); // a plain job: nothing to open
+    svc.owners.config.history.unshift(record({ bytesWritten: 10 * MiB, generation: path.join(svc.owners.folders.jobDir(job.id)!, "2026-01-01_010203") }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
-    const pending = svc.dest.refresh();
-    const { result: state, sync, async } = fsCallsDuring(() => svc.getState());
+    const pending = svc.owners.dest.refresh();
+    const { result: state, sync, async } = fsCallsDuring(() => svc.handlers.state.getState());
     expect(sync).toEqual([]);
     expect(async).toBe(0);
     // The refresh still waits for the stalled disk; the snapshot shows the last known state.
-    expect(svc.dest.inFlight()).toBeDefined();
+    expect(svc.owners.dest.inFlight()).toBeDefined();
     expect(state.jobs[0]!.disk?.state).toBe("ok");
     for (const key of [
       "termsAccepted",
@@ -149,7 +150,7 @@ describe("the snapshot", () => {
       expect(state, key).toHaveProperty(key);
     }
     const j = state.jobs[0]!;
-    expect(j.lastBackupAt).toBe(svc.config.history[0]!.startedAt);
+    expect(j.lastBackupAt).toBe(svc.owners.config.history[0]!.startedAt);
     expect(j.lastRun?.status).toBe("success");
     expect(j.lastBackupRun?.status).toBe("success");
     expect(j.trend).toHaveLength(1);
@@ -161,21 +162,21 @@ describe("the snapshot", () => {
   });
 
   it("shows a held job as connecting, a repair in lastRun but not in the trend, and the terms versions", () => {
-    svc.config.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
-    svc.config.history.unshift(record({ trigger: "repair", status: "partial" }));
+    svc.owners.config.history.unshift(record({ trigger: "manual", status: "success", bytesDownloaded: 5 }));
+    svc.owners.config.history.unshift(record({ trigger: "repair", status: "partial" }));
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.runs.register(job.id, slot);
-    svc.config.cfg.termsAccepted = "1.3" as never;
-    let s = svc.getState();
+    svc.owners.runs.register(job.id, slot);
+    svc.owners.config.cfg.termsAccepted = "1.3" as never;
+    let s = svc.handlers.state.getState();
     expect(s.running[job.id]).toMatchObject({ jobId: job.id, runId: "", phase: "connecting", message: "開始中…", filesTotal: 0, filesDone: 0, bytes: 0 });
     expect(s.jobs[0]!.lastRun?.trigger).toBe("repair");
     expect(s.jobs[0]!.lastBackupRun?.trigger).toBe("repair");
     expect(s.jobs[0]!.trend.map((p) => p.bytes)).toEqual([5]);
     expect([s.termsAccepted, s.termsPrevious]).toEqual([false, "1.3"]);
-    svc.config.cfg.termsAccepted = undefined as never;
-    s = svc.getState();
+    svc.owners.config.cfg.termsAccepted = undefined as never;
+    s = svc.handlers.state.getState();
     expect([s.termsAccepted, "termsPrevious" in s]).toEqual([false, false]);
-    svc.runs.release(job.id, slot);
+    svc.owners.runs.release(job.id, slot);
   });
 });
 
@@ -184,58 +185,58 @@ describe("the destination refresh", () => {
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const before = vols.calls.destState;
-    const first = svc.dest.refresh();
-    const joined = [svc.dest.refresh(), svc.dest.refresh(), svc.dest.refresh()];
+    const first = svc.owners.dest.refresh();
+    const joined = [svc.owners.dest.refresh(), svc.owners.dest.refresh(), svc.owners.dest.refresh()];
     expect(joined.every((p) => p === first)).toBe(true);
     vols.hold = undefined;
     release();
     await Promise.all([first, ...joined]);
     expect(vols.calls.destState - before).toBe(2);
-    expect(svc.dest.inFlight()).toBeUndefined();
+    expect(svc.owners.dest.inFlight()).toBeUndefined();
   });
 
   it("a job save looks at that job's destination alone; a whole refresh asked for during its pass still runs", async () => {
     const others = [];
-    for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(job.serverId, dest, { name: `別サイト ${i}` })));
+    for (let i = 0; i < 3; i++) others.push(await svc.handlers.jobs.saveJob(jobForm(job.serverId, dest, { name: `別サイト ${i}` })));
     const before = vols.calls.diskInfo;
-    await svc.saveJob({ ...job, retention: 9 });
+    await svc.handlers.jobs.saveJob({ ...job, retention: 9 });
     expect(vols.calls.diskInfo - before).toBe(1);
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const mid = vols.calls.diskInfo;
-    const saving = svc.saveJob({ ...others[0]!, retention: 9 });
-    await until(() => svc.dest.inFlight() !== undefined, "保存の確認");
-    const whole = svc.dest.refresh();
+    const saving = svc.handlers.jobs.saveJob({ ...others[0]!, retention: 9 });
+    await until(() => svc.owners.dest.inFlight() !== undefined, "保存の確認");
+    const whole = svc.owners.dest.refresh();
     vols.hold = undefined;
     release();
     await Promise.all([saving, whole]);
     expect(vols.calls.diskInfo - mid).toBe(1 + 1 + others.length);
-    for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
+    for (const j of [job, ...others]) expect(svc.owners.dest.disk(j.id)?.state).toBe("ok");
   });
 
   it("renaming a server or a client looks at the destinations of its own jobs alone, in their new folders", async () => {
     const c2 = await svc.handlers.clients.saveClient({ name: "別の顧客" });
     const s2 = await svc.handlers.servers.saveServer({ clientId: c2.id, name: "別", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
     const others = [];
-    for (let i = 0; i < 3; i++) others.push(await svc.saveJob(jobForm(s2.id, dest, { name: `別サイト ${i}` })));
-    const server = svc.config.serverOf(job.serverId)!;
+    for (let i = 0; i < 3; i++) others.push(await svc.handlers.jobs.saveJob(jobForm(s2.id, dest, { name: `別サイト ${i}` })));
+    const server = svc.owners.config.serverOf(job.serverId)!;
     let before = vols.calls.diskInfo;
     await svc.handlers.servers.saveServer({ ...server, name: "本番（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
     before = vols.calls.diskInfo;
-    await svc.handlers.clients.saveClient({ ...svc.config.clientOf(server.clientId)!, name: "顧客（新）" });
+    await svc.handlers.clients.saveClient({ ...svc.owners.config.clientOf(server.clientId)!, name: "顧客（新）" });
     expect(vols.calls.diskInfo - before).toBe(1);
-    expect(svc.jobDir(job.id)).toContain(path.join("顧客（新）", "本番（新）"));
-    for (const j of [job, ...others]) expect(svc.dest.disk(j.id)?.state).toBe("ok");
+    expect(svc.owners.folders.jobDir(job.id)).toContain(path.join("顧客（新）", "本番（新）"));
+    for (const j of [job, ...others]) expect(svc.owners.dest.disk(j.id)?.state).toBe("ok");
   });
 
   it("a job's refresh asked for during a pass looks at that job alone afterwards", async () => {
-    const other = await svc.saveJob(jobForm(job.serverId, dest, { name: "別サイト" }));
+    const other = await svc.handlers.jobs.saveJob(jobForm(job.serverId, dest, { name: "別サイト" }));
     let release!: () => void;
     vols.hold = new Promise((r) => (release = r));
     const before = vols.calls.diskInfo;
-    const first = svc.dest.refresh(new Set([job.id]));
-    const joined = [svc.dest.refresh(new Set([other.id])), svc.dest.refresh(new Set([other.id]))];
+    const first = svc.owners.dest.refresh(new Set([job.id]));
+    const joined = [svc.owners.dest.refresh(new Set([other.id])), svc.owners.dest.refresh(new Set([other.id]))];
     expect(joined.every((p) => p === first)).toBe(true);
     vols.hold = undefined;
     release();
@@ -248,25 +249,25 @@ describe("the destination refresh", () => {
     vols.destState = async () => {
       throw new Error("壊れた");
     };
-    const a = svc.dest.refresh();
-    const b = svc.dest.refresh();
+    const a = svc.owners.dest.refresh();
+    const b = svc.owners.dest.refresh();
     await expect(a).rejects.toThrow("壊れた");
     await expect(b).rejects.toThrow("壊れた");
-    expect(svc.dest.inFlight()).toBeUndefined();
+    expect(svc.owners.dest.inFlight()).toBeUndefined();
     vols.destState = real;
-    await svc.dest.refresh();
-    expect(svc.dest.disk(job.id)?.state).toBe("ok");
+    await svc.owners.dest.refresh();
+    expect(svc.owners.dest.disk(job.id)?.state).toBe("ok");
   });
 
   it("tells of low space once per episode, with the expected write of the newest five runs", async () => {
-    for (const mb of [100, 300, 200]) svc.config.history.unshift(record({ bytesWritten: mb * MiB }));
-    expect(needPerRun(svc.config.history, job.id)).toBe(300 * MiB);
+    for (const mb of [100, 300, 200]) svc.owners.config.history.unshift(record({ bytesWritten: mb * MiB }));
+    expect(needPerRun(svc.owners.config.history, job.id)).toBe(300 * MiB);
     const pass = async (freeMb: number): Promise<void> => {
       vols.set(dest, { state: "ok", free: freeMb * MiB, total: 1000 * MiB });
-      await svc.dest.refresh();
+      await svc.owners.dest.refresh();
     };
     await pass(500);
-    expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: true, free: 500 * MiB, total: 1000 * MiB, needPerRun: 300 * MiB });
+    expect(svc.owners.dest.disk(job.id)).toEqual({ state: "ok", low: true, free: 500 * MiB, total: 1000 * MiB, needPerRun: 300 * MiB });
     expect(notified).toEqual([
       {
         title: "保存先の空き容量が不足しています: サイト",
@@ -276,76 +277,76 @@ describe("the destination refresh", () => {
     await pass(500);
     expect(notified).toHaveLength(1);
     await pass(700);
-    expect(svc.dest.disk(job.id)?.low).toBe(false);
+    expect(svc.owners.dest.disk(job.id)?.low).toBe(false);
     await pass(500);
     expect(notified).toHaveLength(2);
     // Offline counts as not low: the next full disk is told again.
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await svc.dest.refresh();
-    expect(svc.dest.disk(job.id)).toEqual({ state: "offline", low: false });
+    await svc.owners.dest.refresh();
+    expect(svc.owners.dest.disk(job.id)).toEqual({ state: "offline", low: false });
     await pass(500);
     expect(notified).toHaveLength(3);
   });
 
   it("never counts a job without run history as low", async () => {
     vols.set(dest, { state: "ok", free: 1, total: 1000 * MiB });
-    await svc.dest.refresh();
-    expect(svc.dest.disk(job.id)).toEqual({ state: "ok", low: false, free: 1, total: 1000 * MiB });
+    await svc.owners.dest.refresh();
+    expect(svc.owners.dest.disk(job.id)).toEqual({ state: "ok", low: false, free: 1, total: 1000 * MiB });
     expect(notified).toEqual([]);
   });
 
   it("onVolumesChanged queues a catch-up of a job whose last backup was skipped, once the disk is back", async () => {
-    svc.config.cfg.settings.maxConcurrentJobs = 0; // nothing starts: the queue is what the test reads
-    svc.config.history.unshift(record({ status: "skipped" }));
+    svc.owners.config.cfg.settings.maxConcurrentJobs = 0; // nothing starts: the queue is what the test reads
+    svc.owners.config.history.unshift(record({ status: "skipped" }));
     vols.set(dest, { state: "offline", root: "/Volumes/外付け" });
-    await svc.onVolumesChanged();
-    expect(svc.runs.entries()).toEqual([]);
+    await onVolumesChanged(svc.owners);
+    expect(svc.owners.runs.entries()).toEqual([]);
     vols.set(dest, { state: "ok" });
-    await svc.onVolumesChanged();
-    expect(svc.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
-    await svc.onVolumesChanged();
-    expect(svc.runs.entries()).toHaveLength(1);
-    await svc.runs.cancelJob(job.id);
+    await onVolumesChanged(svc.owners);
+    expect(svc.owners.runs.entries()).toEqual([{ jobId: job.id, trigger: "catchup" }]);
+    await onVolumesChanged(svc.owners);
+    expect(svc.owners.runs.entries()).toHaveLength(1);
+    await svc.owners.runs.cancelJob(job.id);
   });
 
   it("after a folder change clears the generation summaries and reads them from the new folder; the site size stays", async () => {
-    svc.dest.followFolders();
-    await svc.dest.refresh();
-    const oldDir = svc.jobDir(job.id)!;
-    expect(svc.dest.loadedDir(job.id)).toBe(oldDir);
+    svc.owners.dest.followFolders();
+    await svc.owners.dest.refresh();
+    const oldDir = svc.owners.folders.jobDir(job.id)!;
+    expect(svc.owners.dest.loadedDir(job.id)).toBe(oldDir);
     // Summaries of a generation in the old folder.
     const old = writeGeneration(oldDir, "2025-01-01_000000", { jobId: job.id });
     await writeFile(
       path.join(old, "verify-report.json"),
       JSON.stringify({ version: 1, at: "2025-01-01T00:06:00.000Z", ok: false, files: 1, dbs: {}, problems: ["古い"], warnings: [] }),
     );
-    await svc.dest.loadGenerationChecks(job.id);
-    await svc.dest.loadSiteSize(job.id);
-    expect(svc.dest.verifyIssue(job.id)?.generation).toBe("2025-01-01_000000");
-    expect(svc.dest.siteSize(job.id)?.generation).toBe("2025-01-01_000000");
-    svc.restoreTests.setShown(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
+    await svc.owners.dest.loadGenerationChecks(job.id);
+    await svc.owners.dest.loadSiteSize(job.id);
+    expect(svc.owners.dest.verifyIssue(job.id)?.generation).toBe("2025-01-01_000000");
+    expect(svc.owners.dest.siteSize(job.id)?.generation).toBe("2025-01-01_000000");
+    svc.owners.restoreTests.setShown(job.id, { ok: true, at: "2025-01-01T00:00:00.000Z", generation: "2025-01-01_000000" });
     // The job is renamed: its generations now lie in the new folder.
-    svc.config.cfg.jobs[0]!.name = "新しい名前";
-    const gen = path.join(svc.jobDir(job.id)!, "2026-02-03_040506");
+    svc.owners.config.cfg.jobs[0]!.name = "新しい名前";
+    const gen = path.join(svc.owners.folders.jobDir(job.id)!, "2026-02-03_040506");
     await mkdir(gen, { recursive: true });
     await writeFile(
       path.join(gen, "verify-report.json"),
       JSON.stringify({ version: 1, at: "2026-02-03T04:06:00.000Z", ok: false, files: 1, dbs: {}, problems: ["a", "b", "c", "d"], warnings: [] }),
     );
-    await svc.dest.refresh();
-    expect(svc.dest.loadedDir(job.id)).toBe(path.dirname(gen));
-    const s = svc.getState().jobs[0]!;
+    await svc.owners.dest.refresh();
+    expect(svc.owners.dest.loadedDir(job.id)).toBe(path.dirname(gen));
+    const s = svc.handlers.state.getState().jobs[0]!;
     expect(s.verifyIssue).toEqual({ ok: false, message: "世代 2026-02-03_040506: a / b / c" });
     expect(s.restoreTest).toBeUndefined();
     // No usage summary in the new generation: the size entry goes once it is read again.
-    expect(svc.dest.siteSize(job.id)).toBeUndefined();
+    expect(svc.owners.dest.siteSize(job.id)).toBeUndefined();
   });
 
   it.each([
     ["the newest generation's records", (_jobDir: string, gen: string) => ["gen-meta.json", "verify-report.json", "restore-test.json", "scan-report.json"].map((n) => path.join(gen, n))],
     ["the job folder's marker, state file and lock", (jobDir: string) => [".qilvo-job.json", ".qilvo-state.json", ".qilvo-lock.json"].map((n) => path.join(jobDir, n))],
   ])("starts, lists and keeps its file operations answered while %s are pipes", async (_what, pipesOf) => {
-    const jobDir = svc.jobDir(job.id)!;
+    const jobDir = svc.owners.folders.jobDir(job.id)!;
     const gen = writeGeneration(jobDir, "2026-02-03_040506", { jobId: job.id });
     const pipes = pipesOf(jobDir, gen);
     for (const p of pipes) fs.rmSync(p, { force: true });
@@ -358,8 +359,8 @@ describe("the destination refresh", () => {
       svc.stop();
       svc = new Service(dir, fakeCipher(), { notify: () => undefined, onChange: () => undefined, onProgress: () => undefined, onBusy: () => undefined }, { volumes: vols });
       await svc.init();
-      await svc.dest.refresh();
-      expect(svc.getState().jobs.map((j) => j.id)).toEqual([job.id]);
+      await svc.owners.dest.refresh();
+      expect(svc.handlers.state.getState().jobs.map((j) => j.id)).toEqual([job.id]);
     } finally {
       // A reader left blocked on a pipe by a fault returns once a writer comes and goes.
       for (const p of pipes) {
@@ -373,22 +374,22 @@ describe("the destination refresh", () => {
   }, 10_000);
 
   it("keeps a busy job's reload pending and reads it once the job is idle", async () => {
-    svc.dest.followFolders();
+    svc.owners.dest.followFolders();
     const slot = { ac: new AbortController(), trigger: "manual" as const, startedAt: Date.now() };
-    svc.runs.register(job.id, slot);
-    await svc.dest.reload([job.id]);
-    expect(svc.dest.reloadPending(job.id)).toBe(true);
-    svc.runs.release(job.id, slot);
-    await svc.dest.refresh();
-    expect(svc.dest.reloadPending(job.id)).toBe(false);
+    svc.owners.runs.register(job.id, slot);
+    await svc.owners.dest.reload([job.id]);
+    expect(svc.owners.dest.reloadPending(job.id)).toBe(true);
+    svc.owners.runs.release(job.id, slot);
+    await svc.owners.dest.refresh();
+    expect(svc.owners.dest.reloadPending(job.id)).toBe(false);
   });
 
   it("dismissNotice removes a pending id and leaves an unknown one alone without saving", async () => {
-    svc.config.cfg.pendingNotices = ["scan-defaults", "migrated"];
+    svc.owners.config.cfg.pendingNotices = ["scan-defaults", "migrated"];
     await svc.handlers.notices.dismissNotice("nothing");
-    expect(svc.config.cfg.pendingNotices).toEqual(["scan-defaults", "migrated"]);
+    expect(svc.owners.config.cfg.pendingNotices).toEqual(["scan-defaults", "migrated"]);
     await svc.handlers.notices.dismissNotice("migrated");
-    expect(svc.getState().notices).toEqual(["scan-defaults"]);
+    expect(svc.handlers.state.getState().notices).toEqual(["scan-defaults"]);
   });
 });
 
@@ -422,14 +423,14 @@ describe("the refresh on macOS's volume rules (probes stand in for the Mac)", ()
     await mac.init();
     const c = await mac.handlers.clients.saveClient({ name: "顧客" });
     const s = await mac.handlers.servers.saveServer({ clientId: c.id, name: "本番", host: "127.0.0.1", port: 1, user: "u", protocol: "sftp" });
-    const j = await mac.saveJob({ ...job, id: "", serverId: s.id, destination: target });
-    await mac.dest.refresh();
-    await mac.dest.refresh();
-    expect(mac.dest.disk(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
+    const j = await mac.handlers.jobs.saveJob({ ...job, id: "", serverId: s.id, destination: target });
+    await mac.owners.dest.refresh();
+    await mac.owners.dest.refresh();
+    expect(mac.owners.dest.disk(j.id)).toEqual({ state: "ok", low: false, free: 4096 * 1000, total: 4096 * 5000, encrypted: true });
     expect(runs.filter((r) => r.file === "/usr/sbin/diskutil")).toEqual([{ file: "/usr/sbin/diskutil", args: ["info", "-plist", volume] }]);
     attached = false;
-    await mac.dest.refresh();
-    expect(mac.dest.disk(j.id)).toEqual({ state: "offline", low: false });
+    await mac.owners.dest.refresh();
+    expect(mac.owners.dest.disk(j.id)).toEqual({ state: "offline", low: false });
     mac.stop();
     await rm(dir + "-mac", { recursive: true, force: true });
   });
