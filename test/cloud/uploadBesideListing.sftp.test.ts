@@ -24,23 +24,30 @@ const cleanup: CleanupSteps = [];
 
 const stateOf = async () => JSON.parse(await readFile(path.join(dir, ".qilvo-state.json"), "utf8"));
 async function syncNow(): Promise<void> {
-  cloud.syncCloudNow(t.svc, job.id);
-  await until(() => !t.svc.cloud.busy, "同期の終わり", 120_000);
+  cloud.syncCloudNow(t.svc.owners, job.id);
+  await until(() => !t.svc.owners.cloud.busy, "同期の終わり", 120_000);
 }
 const genOf = (tags: string[]) => tags.find((x) => x.startsWith("gen:"))!.slice(4);
 
 const COMMANDS = new Set(["snapshots", "backup", "forget", "tag", "prune", "check", "unlock"]);
 
-// The restic calls of what `fn` does: their arguments after the global options, and when each started and ended.
-async function callsOf(fn: () => Promise<void>): Promise<{ args: string[]; start: number; end: number }[]> {
+// The restic calls of what `fn` does: their arguments after the global options, and when each
+// started and ended. With `listingLast`, a listing starts only once a backup has ended, as a
+// slow one would read the repository.
+async function callsOf(fn: () => Promise<void>, listingLast = false): Promise<{ args: string[]; start: number; end: number }[]> {
   const calls: { args: string[]; start: number; end: number }[] = [];
-  const spy = vi.spyOn(t.svc.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
+  let backupEnded = () => undefined as void;
+  const backupEnd = new Promise<void>((r) => (backupEnded = r));
+  const spy = vi.spyOn(t.svc.owners.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
     const call = { args: args.slice(args.findIndex((a) => COMMANDS.has(a))), start: performance.now(), end: Number.NaN };
     calls.push(call);
+    if (listingLast && call.args[0] === "snapshots") await backupEnd;
+    if (call.args[0] === "backup") options?.signal?.addEventListener("abort", backupEnded);
     try {
       return await Restic.prototype.run.call(this, args, options);
     } finally {
       call.end = performance.now();
+      if (call.args[0] === "backup") backupEnded();
     }
   });
   try {
@@ -54,10 +61,10 @@ async function callsOf(fn: () => Promise<void>): Promise<{ args: string[]; start
 beforeAll(async () => {
   const set = await cloudClient(cleanup, "cloud-beside-");
   t = set.t;
-  dest = await cloud.saveCloudDest(t.svc, { name: "SFTP", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbeside")) }, {});
-  await cloud.createCloudRepo(t.svc, dest.id, set.client.id);
+  dest = await cloud.saveCloudDest(t.svc.owners, { name: "SFTP", kind: "sftp", sftp: harnessSftp(await remoteDir("cloudbeside")) }, {});
+  await cloud.createCloudRepo(t.svc.owners, dest.id, set.client.id);
   job = await addJob(t.svc, set.server.id, set.local, ["/var/www"], { cloud: { destId: dest.id, keepDaily: 365, keepWeekly: 0, keepMonthly: 0 } });
-  dir = t.svc.jobDir(job.id)!;
+  dir = t.svc.owners.folders.jobDir(job.id)!;
   await claimJobDir(dir, job.id, job.name);
 }, 60_000);
 
@@ -104,5 +111,22 @@ describe("the first upload of a sync beside its listing", () => {
     const second = snaps.find((s) => genOf(s.tags) === "2026-04-02_031500")!.id;
     expect(calls.filter((c) => c.args[0] === "backup").at(-1)!.args.join(" ")).toContain(`--parent ${second.slice(0, 8)}`);
     expect(await locksOf(t.svc, job)).toEqual([]);
+  }, 120_000);
+
+  it("keeps the upload when the listing, slower than it, already lists the upload's own snapshot", async () => {
+    writeGeneration(dir, "2026-04-04_031500", { jobId: job.id });
+    const calls = await callsOf(syncNow, true);
+    const backups = calls.filter((c) => c.args[0] === "backup");
+    expect(backups).toHaveLength(1);
+    expect(calls.filter((c) => c.args[0] === "forget")).toEqual([]);
+    const snaps = await snapshotsOf(t.svc, job);
+    const made = snaps.find((s) => genOf(s.tags) === "2026-04-04_031500")!;
+    // The listing came after the upload had made its snapshot.
+    expect(backups[0]!.end).toBeLessThan(calls.find((c) => c.args[0] === "snapshots")!.end);
+    expect(made).toBeDefined();
+    const record = (await stateOf()).cloud[dest.id];
+    expect(Object.keys(record.snapshots).sort()).toEqual(["2026-04-01_031500", "2026-04-02_031500", "2026-04-03_031500", "2026-04-04_031500"]);
+    expect(made.id.startsWith(record.snapshots["2026-04-04_031500"].id)).toBe(true);
+    expect(snaps.filter((s) => genOf(s.tags) === "2026-04-04_031500")).toHaveLength(1);
   }, 120_000);
 });

@@ -16,9 +16,9 @@ import type { CloudManagerCore, JobRepoAccess } from "./managerTypes.js";
 import { reconcile, syncRecordOf, type SyncRecord } from "./reconcile.js";
 import { cloudHostOf } from "./repoAccess.js";
 import { applyRetention, policySnapshotOf, type PolicySnapshot } from "./retention.js";
-import { parseSnapshotList, sameSnapshotId } from "./snapshots.js";
+import { generationOfTags, parseSnapshotList, sameSnapshotId, type ListedSnapshot } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
-import { dropUpload, finishUpload, sameUpload, startUpload, type Upload, type UploadContext } from "./upload.js";
+import { dropUpload, finishUpload, sameUpload, startUpload, type Sending, type Upload, type UploadContext } from "./upload.js";
 import { warnFailed } from "../warn.js";
 import type { OpOptions } from "../ops.js";
 
@@ -121,8 +121,10 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   };
   const unlock = () => run(["unlock"]);
   // The repository lock of this application is held; listing needs no lock of restic's own.
-  const listHost = async () => {
-    const listed = parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+  // `without` gives what of the listing to take.
+  const listHost = async (without?: (listed: ListedSnapshot[]) => Promise<ListedSnapshot[]>) => {
+    const all = parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+    const listed = without ? await without(all) : all;
     inRepo.clear();
     for (const snap of listed) inRepo.set(snap.id, policySnapshotOf(snap));
     return listed;
@@ -138,7 +140,7 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   let ahead = planned ? startUpload(uploads, planned, signal, r.access.alongside()) : undefined;
   try {
     // A forget takes restic's exclusive lock, which the upload's own lock would refuse.
-    await reconcile(record, await listHost(), async (id) => {
+    await reconcile(record, await listHost(async (listed) => (ahead ? withoutOwn(listed, ahead) : listed)), async (id) => {
       await ahead?.done;
       await forget(id);
     });
@@ -202,6 +204,17 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   });
   if (problem !== undefined) record.lastError = MSG.checkProblem(problem);
   else delete record.lastError;
+}
+
+/**
+ * The listing without the snapshot of the upload that ran beside it, which the listing may
+ * have met already: the records must plan as if it had not begun. When a snapshot of its
+ * generation is listed, the upload is waited for, so that its id is known.
+ */
+async function withoutOwn(listed: ListedSnapshot[], beside: Sending): Promise<ListedSnapshot[]> {
+  if (!listed.some((snap) => generationOfTags(snap.tags) === beside.upload.gen)) return listed;
+  const made = (await beside.done).id;
+  return made === undefined ? listed : listed.filter((snap) => !sameSnapshotId(snap.id, made));
 }
 
 /** The local generations as the sync began, with what the job state asks of them. */
