@@ -7,7 +7,8 @@
 // owners each needs, and hands the record over; families reach the state only through the
 // owners' methods: `config` (owners/configStore.ts: the configuration and the history, the
 // look-ups by id, and `modify`, the one way the configuration changes), `runs`
-// (owners/runQueue.ts: the queue, running slots, the stop flag), `dest`
+// (runs/runQueue.ts: the queue, running slots, the stop flag; each taken entry goes to the
+// run performer of runs/execute.ts), `dest`
 // (owners/destState.ts: destination states, space notices, site sizes, verification
 // results), `enc` (owners/encStorage.ts: open vaults, stages, preparations, the detach,
 // kit reminders), `activity` (what is under way), `changes` (change notices), `folders` (job
@@ -36,7 +37,7 @@
 //
 // Each family is a folder whose index.ts is its public face (what the composition root and
 // other folders import):
-// - runs/: the run queue (queue.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
+// - runs/: the run queue (runQueue.ts, hosts.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
 //   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
 //   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
 // - restore/: browsing and planning a write-back (restorePlan.ts), the write-back
@@ -77,7 +78,7 @@ import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore, notifySecretKey } from "../secrets.js";
 import { closeThreads, createContext } from "../context.js";
 import { JobSaves, newBrowseState, ServerAccess, SettingsBackupWriter, newOnlineState, OnlineFeatures } from "./settings/index.js";
-import { execute, PeriodicChecks } from "./runs/index.js";
+import { hostKey, PeriodicChecks, RunPerformer, RunQueue } from "./runs/index.js";
 import { RestoreWriteBacks, RestoreTestRuns } from "./restore/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
@@ -109,13 +110,11 @@ import {
   Notifications,
   RestoreTests,
   RetryState,
-  RunQueue,
   SameRequests,
   ScanEngines,
   Schedules,
   SettingsBackups,
   StopActions,
-  hostKey,
   type Owners,
 } from "./owners/index.js";
 
@@ -310,12 +309,11 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     },
     // Encrypted jobs wait while their storage is being detached.
     held: (jobId) => o.enc.detaching && o.config.jobOf(jobId)?.encrypt === true,
-    start: (e) => execute(o, e.jobId, e.trigger, e.restore),
     busy: () => o.activity.busy,
     othersActive: () => o.restoreTests.active > 0 || o.exports.active > 0 || o.cloud.busy,
     refreshInFlight: () => o.dest.inFlight(),
     catchUp: () => o.schedules.catchUp(),
-  });
+  }, new RunPerformer(o));
   o.activity = new Activity({ runs: o.runs, scans: () => o.scans, cloud: () => o.cloud, restoreTests: o.restoreTests, exports: o.exports, enc: o.enc });
   o.schedules = new Schedules(o.config, o.runs, (m) => o.notifications.notify(m));
   const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };

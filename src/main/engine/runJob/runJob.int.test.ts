@@ -444,6 +444,29 @@ describe("refusals before anything is written", () => {
   });
 });
 
+describe("the job folder the caller works out", () => {
+  it.each([
+    ["a folder outside the destination", (d: string) => path.join(path.dirname(d), "elsewhere", "顧客", "サーバー"), {}],
+    ["the destination itself", (d: string) => d, {}],
+    ["a folder two levels below it", (d: string) => path.join(d, "顧客", "サーバー"), {}],
+    ["a folder climbing out of it", (d: string) => path.join(d, "顧客", "..", "..", "x", "y"), {}],
+    ["another job's folder of the vault", (d: string) => path.join(d, "Tolvane-vault", "jobs", "other-job"), { encrypt: true, encryptFormat: "vault" as const }],
+  ])("is refused before anything is written: %s", async (_name, dirOf, over) => {
+    const d = await dest();
+    const stage = await dest();
+    const o = opener();
+    const job = testJob(d, { fileTargets: [target("/public_html")], ...over });
+    const t = runContext(job, o, { jobDir: dirOf(d), stageDir: path.join(stage, "stage") });
+    const r = await t.run();
+    expect(r).toMatchObject({ status: "failed", files: { total: 0 } });
+    expect(r.error).toBe(`ジョブの保存フォルダが保存先の外を指しています（クライアント・サーバー・ジョブの名前を確認してください）: ${dirOf(d)}`);
+    expect(t.lines).toEqual([r.error]);
+    expect(await readdir(d)).toEqual([]);
+    expect(await readdir(path.dirname(d))).not.toContain("elsewhere");
+    expect(o.opens).toBe(0);
+  });
+});
+
 describe("a job in the encrypted vault", () => {
   it("stores sealed blobs and a sealed manifest, keeps plaintext on the internal disk only, and links unchanged blobs", async () => {
     const root = path.join(await remoteDir("runjob"), "site");
