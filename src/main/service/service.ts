@@ -2,32 +2,19 @@
 // the data folder, the key-store cipher, its hooks and options, calls `init`, and calls `stop`
 // when the process ends; every request of the window is one call of a method here.
 //
-// The changing state lives in owners with private fields (./owners/, below every family;
-// `Owners` is their record). The service builds them once, with the callbacks and the other
-// owners each needs, and hands the record over; families reach the state only through the
-// owners' methods: `config` (owners/configStore.ts: the configuration and the history, the
-// look-ups by id, and `modify`, the one way the configuration changes), `runs`
-// (runs/runQueue.ts: the queue, running slots, the stop flag; each taken entry goes to the
-// run performer of runs/execute.ts), `dest`
-// (owners/destState.ts: destination states, space notices, site sizes, verification
-// results), `enc` (owners/encStorage.ts: open vaults, stages, preparations, the detach,
-// kit reminders), `activity` (what is under way), `changes` (change notices), `folders` (job
-// folders), `schedules`, `notifications`, `stopActions`, `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
-// storage: opening a vault or image, readiness, the write path, staging), `access`
-// (settings/browse.ts: server records by id, connection factories, browsing connections),
-// `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
-// kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
-// delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
-// monthly pass), `onlineFeatures` (settings/update.ts: the terms once accepted, the start of
-// the update timers), `writeBacks` (restore/restoreRun.ts: the write-back a migration writes
-// through), `restoresAsMigration` (migration/migrationRestore.ts: the rewriting of a restore
-// requested as a migration), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
-// (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
-// (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
-// per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
-// scan/scanOps.ts), `migrationChecks` (migration/migrationCheck.ts: checks under way) and
-// `genMissing` (migration/migrationGenMissing.ts); the two records only one family uses are
-// made and declared by it: `browsing` (settings/browse.ts) and `online` (settings/update.ts).
+// The changing state lives in owners with private fields whose methods say what they do.
+// The state owners sit in ./owners/, below every family, which they never import: the
+// configuration and history (`config`, with `modify`, the one way the configuration changes),
+// the scan queue (`scans`), the destinations' state (`dest`), open
+// vaults and images (`enc`), what is under way (`activity`), change notices (`changes`), job
+// folders (`folders`), schedules, notifications, stop actions, cloud statuses and the slots of
+// exports, restore tests and migration checks. `Owners` (owners/owners.ts) is the record of
+// them all; the owners a family defines itself (the encrypted destinations and their keys, the
+// server access and browsing, the settings backups, the online features, restore tests, the
+// write-back, restores as migration, job saves, the periodic pass, the run queue `runs` with
+// the performer it hands each taken entry to) are added to `Owners` by
+// that family, beside the class. The service builds every owner once, with the other owners
+// and callbacks it needs, and hands the record over.
 // Each family of operations takes as its first argument the part of the owners it uses
 // (`Pick<Owners, …>`, declared beside it). The service is the composition root: its
 // constructor builds the owners and hands their record to the families, never itself; no
@@ -222,7 +209,8 @@ export class Service {
 }
 
 // The owners in the order they need each other. An owner that works through other owners
-// keeps the record and reads them when it works, so it may be built before they are.
+// keeps the record and reads them when it works, so it may be built before they are; the
+// record is complete before `buildOwners` returns, and nothing works before that.
 function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions): Owners {
   const o = {} as Building;
   o.dir = dir;
@@ -314,7 +302,6 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     refreshInFlight: () => o.dest.inFlight(),
     catchUp: () => o.schedules.catchUp(),
   }, new RunPerformer(o));
-  o.activity = new Activity({ runs: o.runs, scans: () => o.scans, cloud: () => o.cloud, restoreTests: o.restoreTests, exports: o.exports, enc: o.enc });
   o.schedules = new Schedules(o.config, o.runs, (m) => o.notifications.notify(m));
   const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
   o.updater = new Updater({
@@ -342,6 +329,7 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     ...(o.backend.trustedCa ? { ca: o.backend.trustedCa } : {}),
   });
   o.scans = scanQueueFor(o);
+  o.activity = new Activity({ runs: o.runs, scans: o.scans, cloud: o.cloud, restoreTests: o.restoreTests, exports: o.exports, enc: o.enc });
   // Every change of the configuration ends alike: the kit markers follow it before it is
   // saved; once saved, the schedules are rebuilt, the window is told and a settings backup is due.
   o.config.setCommitStep(() => void kitReminder(o, o.config.cfg.jobs));

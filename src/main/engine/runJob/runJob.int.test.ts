@@ -445,12 +445,12 @@ describe("refusals before anything is written", () => {
 });
 
 describe("the job folder the caller works out", () => {
-  it.each([
+  it.each<[string, (d: string) => string, Partial<Job>]>([
     ["a folder outside the destination", (d: string) => path.join(path.dirname(d), "elsewhere", "顧客", "サーバー"), {}],
     ["the destination itself", (d: string) => d, {}],
     ["a folder two levels below it", (d: string) => path.join(d, "顧客", "サーバー"), {}],
     ["a folder climbing out of it", (d: string) => path.join(d, "顧客", "..", "..", "x", "y"), {}],
-    ["another job's folder of the vault", (d: string) => path.join(d, "Tolvane-vault", "jobs", "other-job"), { encrypt: true, encryptFormat: "vault" as const }],
+    ["another job's folder of the vault", (d: string) => path.join(d, "Tolvane-vault", "jobs", "other-job"), { encrypt: true, encryptFormat: "vault" }],
   ])("is refused before anything is written: %s", async (_name, dirOf, over) => {
     const d = await dest();
     const stage = await dest();

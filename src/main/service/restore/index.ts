@@ -20,4 +20,3 @@ export {
   unackedLinkDirs,
   type GenerationsDeps,
 } from "./generations.js";
-export { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo, type ReportsDeps } from "./reports.js";
