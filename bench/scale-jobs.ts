@@ -18,6 +18,7 @@
 // `npm run bench -- scale-jobs flush [pairs] [rounds] [heap MB]`: a run's disk flush started on
 // the event thread and on the tool thread, in alternating pairs, in a process of that heap.
 
+import { loadavg } from "node:os";
 import { benchSizes, numArg, sizeHeading } from "./common.js";
 import { measureScale, scaleService } from "./scaleJobs.js";
 
@@ -58,7 +59,8 @@ async function measureAt(jobs: number): Promise<void> {
       console.log(`ジョブ ${f.jobs}（履歴 ${f.historyRuns} 件）`);
       console.log(`  状態の取得   ${f.stateMs.toFixed(2)} ms（1 ジョブの実行が終わった後）、何も保持しない場合 ${f.stateColdMs.toFixed(2)} ms（${(f.stateBytes / 1024).toFixed(0)} KB）`);
       console.log(`  ウィンドウへの返信 ${f.replyMs.toFixed(2)} ms（状態の取得とその送信用のバイト列、1 ジョブの実行が終わった後）`);
-      console.log(`  ジョブの保存 ${f.saveJobMs.toFixed(2)} ms、サーバーの保存 ${f.saveServerMs.toFixed(2)} ms（目標 20 ms 未満）`);
+      console.log(`  ジョブの保存 ${f.saveJobMs.toFixed(2)} ms（10 回に 9 回は ${f.saveJobP90Ms.toFixed(2)} ms 以内）、サーバーの保存 ${f.saveServerMs.toFixed(2)} ms（目標 20 ms 未満）`);
+      console.log(`  負荷 ${loadavg().map((x) => x.toFixed(2)).join(" / ")}（1・5・15 分の平均）`);
       console.log(`  保存先の確認 全ジョブ ${f.refreshAllMs.toFixed(2)} ms、1 ジョブ ${f.refreshOneMs.toFixed(2)} ms`);
       console.log(`  設定の書き込み ${f.saveConfigMs.toFixed(2)} ms、履歴の書き込み ${f.saveHistoryMs.toFixed(2)} ms`);
     } finally {

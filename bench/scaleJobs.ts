@@ -25,6 +25,8 @@ export interface ScaleFigures {
   /** The window's reply to a fetch as the bridge sends it (the snapshot and its bytes), after one job's run ended. */
   replyMs: number;
   saveJobMs: number;
+  /** The save of a job that nine saves in ten stay within. */
+  saveJobP90Ms: number;
   /** A server's save (a new name, so its jobs' folders are moved: none exist here). */
   saveServerMs: number;
   /** Runs in the history while measured. */
@@ -79,9 +81,14 @@ export async function scaleService(jobs: number, nights = 2): Promise<{ svc: Ser
   };
 }
 
-function median(xs: number[]): number {
+// The value that the share `q` of the figures stay within (the median at one half).
+function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))]!;
+}
+
+function median(xs: number[]): number {
+  return quantile(xs, 0.5);
 }
 
 /** Median times of `rounds` state snapshots and job saves on the service. */
@@ -141,6 +148,7 @@ export async function measureScale(svc: Service, rounds: number): Promise<ScaleF
     stateBytes: bytes,
     replyMs: median(replies),
     saveJobMs: median(saves),
+    saveJobP90Ms: quantile(saves, 0.9),
     saveServerMs: median(serverSaves),
     historyRuns: svc.owners.config.history.length,
     refreshAllMs: await timeOf(() => svc.owners.dest.refresh()),

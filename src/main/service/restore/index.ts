@@ -1,4 +1,4 @@
-// The restore family's public face: browsing and planning a write-back (the write-back itself is ../writeBack/), exports of generations, restore tests, generations with their repair and links, and the monthly report files.
+// The restore family's public face: browsing and planning a write-back (the write-back itself is ../writeBack/), exports of generations, restore tests, and generations with their repair and links.
 
 export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview } from "./restorePlan.js";
 export { RestoreTests } from "../owners/index.js";
@@ -19,4 +19,3 @@ export {
   unackedLinkDirs,
   type GenerationsDeps,
 } from "./generations.js";
-export { generateAllReports, generateReport, reportContextOf, saveReportBranding, setReportLogo, type ReportsDeps } from "./reports.js";
