@@ -6,7 +6,7 @@
 
 import { randomBytes } from "node:crypto";
 import type { Readable } from "node:stream";
-import { createGunzip } from "node:zlib";
+import { type ZlibOptions, createGunzip } from "node:zlib";
 import { cancelledError } from "../connGate.js";
 import { codedError, ErrorCode } from "../errors.js";
 import type { OpOptions } from "../ops.js";
@@ -29,8 +29,18 @@ export interface StatementRewriter {
 
 /** Bytes of decompressed head in which the starting character set is looked for. */
 export const HEAD_CHARS = 65_536;
-/** Bytes read from the file, and decompressed, at a time. */
-const READ_CHUNK = 65_536;
+/**
+ * Compressed bytes read from the file at a time, and decompressed bytes made of them at a time
+ * and held ahead of the reader. Decompression runs on another thread, one piece per turn of
+ * the event loop, while the reader's work comes in bursts (a long statement is checked and
+ * rewritten whole once its last bytes are in): large pieces and room for several let it go on
+ * through a burst instead of waiting for the reader after every small piece.
+ */
+const READ_CHUNK = 262_144;
+const GUNZIP_CHUNK = 2_097_152;
+const AHEAD_BYTES = 8_388_608;
+/** Bytes of decompressed text handed to the guard at a time: a long text costs more per byte to make than short ones. */
+const TEXT_PIECE = 65_536;
 /** Most bytes of statements gathered into one chunk of the mysql client's input. */
 const CLI_CHUNK = 65_536;
 
@@ -96,7 +106,8 @@ export function mysqlStartSql(charset: string): string[] {
  */
 export function openDump(file: DumpRef, size: number, onBytes: (done: number) => void): Readable {
   const read = readDump(file, READ_CHUNK);
-  const gunzip = createGunzip({ chunkSize: READ_CHUNK });
+  // zlib hands its options on to the stream, which takes the read-ahead from them.
+  const gunzip = createGunzip({ chunkSize: GUNZIP_CHUNK, readableHighWaterMark: AHEAD_BYTES } as ZlibOptions);
   let done = 0;
   read.on("data", (chunk) => {
     done = Math.min(size, done + chunk.length);
@@ -163,8 +174,11 @@ export async function* statements(input: DumpStatementsInput, opts: Pick<OpOptio
   };
   try {
     for await (const chunk of src as AsyncIterable<Buffer>) {
-      if (signal?.aborted) throw cancelledError();
-      for (const g of step(() => guard.pushTracked(chunk.toString("latin1")))) yield pass(g);
+      for (let at = 0; at < chunk.length; at += TEXT_PIECE) {
+        if (signal?.aborted) throw cancelledError();
+        const text = chunk.toString("latin1", at, Math.min(chunk.length, at + TEXT_PIECE));
+        for (const g of step(() => guard.pushTracked(text))) yield pass(g);
+      }
     }
     if (signal?.aborted) throw cancelledError();
     for (const g of step(() => guard.endTracked())) yield pass(g);

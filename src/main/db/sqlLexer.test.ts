@@ -4,7 +4,6 @@ import {
   type LexMode,
   LexError,
   STMT_TOKENS_MAX,
-  backslashCache,
   lexMysql,
   lowerBytes,
   sameTokens,
@@ -235,25 +234,26 @@ describe("skipQuotedSingle", () => {
     return -(n + 1);
   }
 
-  it("agrees with the byte-by-byte rules on random texts, with one cache across calls", () => {
+  it("agrees with the byte-by-byte rules on random texts, string after string and with part of the text known", () => {
     let x = 12345;
     const r = (m: number) => {
       x = (x * 1103515245 + 12345) & 0x7fffffff;
       return x % m;
     };
-    const alphabet = ["'", "\\", "a", '"', "b", "c", "`", "''", "\\'"];
+    const alphabet = ["'", "\\", "a", '"', "b", "c", "`", "''", "\\'", "\\\\", "\\\\\\"];
     for (let round = 0; round < 3000; round++) {
       let s = "";
       const len = r(60);
       for (let i = 0; i < len; i++) s += alphabet[r(alphabet.length)];
-      const cache = backslashCache();
       const q = [0x27, 0x22, 0x60][r(3)];
       const escapes = r(2) === 0;
       const final = r(2) === 0;
-      // Several strings of the same text in order, sharing the cache as the splitter does.
-      for (let p = r(5); p < s.length; ) {
-        const got = skipQuotedSingle(s, p, s.length, q, escapes, final, cache);
-        expect(got, JSON.stringify({ s, p, q, escapes, final })).toBe(naive(s, p, s.length, q, escapes, final));
+      // The splitter knows only the bytes read so far.
+      const n = r(3) === 0 ? r(s.length + 1) : s.length;
+      // Several strings of the same text in order, as the splitter and the lexer read them.
+      for (let p = r(5); p < n; ) {
+        const got = skipQuotedSingle(s, p, n, q, escapes, final);
+        expect(got, JSON.stringify({ s, p, n, q, escapes, final })).toBe(naive(s, p, n, q, escapes, final));
         if (got < 0) break;
         p = got + r(4);
       }

@@ -260,7 +260,7 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
   const single = mode.cls === "single";
   const escapes = !mode.nbe;
   // vEnd: the position of the "*/" of the open version comment (-1: none).
-  const ls: LexState = { vEnd: -1, bsc: backslashCache(text) };
+  const ls: LexState = { vEnd: -1 };
   let i = 0;
   // The common tokens of big INSERTs are read here; everything else, by lexOne.
   while (i < n) {
@@ -279,7 +279,7 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
         continue;
       }
       if (c === 0x27 && single) {
-        const e = skipQuotedSingle(text, i + 1, n, 0x27, escapes, true, ls.bsc);
+        const e = skipQuotedSingle(text, i + 1, n, 0x27, escapes, true);
         if (e < 0) throw new LexError(R_QUOTE_OPEN);
         emitTok(t, vEnd, K_STR, i, e);
         i = e;
@@ -309,7 +309,6 @@ export function lexInto(t: Toks, text: string, mode: LexMode): Toks {
 
 interface LexState {
   vEnd: number;
-  bsc: BackslashCache;
 }
 
 // Lexes the token (or skips the white space or comment) at i, by every rule; returns where the next one starts.
@@ -319,7 +318,6 @@ function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): 
   const hi = mode.hi;
   const nbe = mode.nbe;
   const dqStr = !mode.ansi;
-  const bsc = ls.bsc;
   if (i === ls.vEnd) {
     ls.vEnd = -1;
     emitTok(t, ls.vEnd, K_VCLOSE, i, i + 2);
@@ -340,7 +338,7 @@ function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): 
   // Quoted strings and identifiers.
   if (c === 0x27 || c === 0x22 || c === 0x60) {
     const isStr = c === 0x27 || (c === 0x22 && dqStr);
-    const e = quotedEnd(text, i + 1, c, isStr, nbe, cls, bsc);
+    const e = quotedEnd(text, i + 1, c, isStr, nbe, cls);
     emitTok(t, ls.vEnd, isStr ? K_STR : K_QID, i, e);
     i = e;
     return i;
@@ -372,7 +370,7 @@ function lexOne(t: Toks, text: string, i: number, mode: LexMode, ls: LexState): 
     if (j - i === 1 && text.charCodeAt(j) === 0x27) {
       const l = c | 0x20;
       if (l === 0x6e) {
-        const e = quotedEnd(text, j + 1, 0x27, true, nbe, cls, bsc);
+        const e = quotedEnd(text, j + 1, 0x27, true, nbe, cls);
         emitTok(t, ls.vEnd, K_STR, i, e);
         i = e;
         return i;
@@ -518,9 +516,9 @@ function identEnd(text: string, j: number, hi: HiRule): number {
 }
 
 // The position after the closing quote of a quoted token whose opening quote q is at j - 1.
-function quotedEnd(text: string, j: number, q: number, isStr: boolean, nbe: boolean, cls: CharsetClass, bsc: BackslashCache): number {
+function quotedEnd(text: string, j: number, q: number, isStr: boolean, nbe: boolean, cls: CharsetClass): number {
   if (isStr && cls === "single") {
-    const r = skipQuotedSingle(text, j, text.length, q, !nbe, true, bsc);
+    const r = skipQuotedSingle(text, j, text.length, q, !nbe, true);
     if (r < 0) throw new LexError(R_QUOTE_OPEN);
     return r;
   }
@@ -557,86 +555,45 @@ function quotedEnd(text: string, j: number, q: number, isStr: boolean, nbe: bool
 }
 
 
-/** Where the next backslash of a text lies: at `bs` (-1: none) for every position from `from` on. */
-export interface BackslashCache {
-  s: string;
-  from: number;
-  bs: number;
-}
-
-/** A backslash cache for the text `s`, empty. */
-export function backslashCache(s = ""): BackslashCache {
-  return { s, from: 0, bs: -2 };
-}
-
 /**
  * Skips the inside of a quote under a single-byte class, from `p` (after the opening quote `q`) in `s`
  * of which `n` bytes are known. Returns the position after the closing quote, or -(stop + 1) when the
  * quote is still open at `stop`: `n` when every byte was taken, else the byte that needs more input
- * (a backslash or a quote as the last byte, unless `final`). Jumps from quote to backslash with
- * indexOf, so long strings cost a memory scan, not a step per byte; where the next backslash lies
- * is kept in `cache`, so that texts with few backslashes are not searched to their end for every string.
+ * (a backslash or a quote as the last byte, unless `final`). Only quotes are searched for (indexOf):
+ * with escapes, a quote is escaped exactly when an odd run of backslashes stands right before it,
+ * since a run that follows any other byte, or starts at `p`, starts on a pair's boundary. Literals of
+ * dumps hold far more backslashes than quotes, so this costs a memory scan and a step per quote.
  */
-export function skipQuotedSingle(
-  s: string,
-  p: number,
-  n: number,
-  q: number,
-  escapes: boolean,
-  final: boolean,
-  cache: BackslashCache,
-): number {
+export function skipQuotedSingle(s: string, p: number, n: number, q: number, escapes: boolean, final: boolean): number {
   const qs = q === 0x27 ? "'" : q === 0x22 ? '"' : "`";
-  let qi = -2;
-  // The next backslash at or after p (-1: none), valid while p stays at or after `from`.
-  let bi = -1;
-  let from = p;
-  if (escapes) {
-    if (cache.s === s && p >= cache.from && cache.bs !== -2) {
-      bi = cache.bs;
-      from = cache.from;
-    } else bi = -2;
-  }
-  let r: number;
+  // Backslashes before `lo` belong to no run: `p` is a pair's boundary.
+  const lo = p;
   for (;;) {
-    if (qi !== -1 && qi < p) {
-      qi = s.indexOf(qs, p);
-      if (qi >= n) qi = -1;
+    let qi = s.indexOf(qs, p);
+    if (qi >= n) qi = -1;
+    if (qi < 0) {
+      // Open: a backslash as the last known byte that opens a pair needs the next byte.
+      if (escapes && !final && n > lo && s.charCodeAt(n - 1) === 0x5c && (backslashRun(s, n - 1, lo) & 1) === 1) return -n;
+      return -(n + 1);
     }
-    if (bi !== -1 && bi < p) {
-      bi = s.indexOf("\\", p);
-      from = p;
-    }
-    const b = bi >= n ? -1 : bi;
-    if (b >= 0 && (qi < 0 || b < qi)) {
-      if (b + 1 >= n && !final) {
-        r = -(b + 1);
-        break;
-      }
-      p = Math.min(b + 2, n);
+    if (escapes && qi > lo && s.charCodeAt(qi - 1) === 0x5c && (backslashRun(s, qi - 1, lo) & 1) === 1) {
+      p = qi + 1;
       continue;
     }
-    if (qi < 0) {
-      r = -(n + 1);
-      break;
-    }
-    if (qi + 1 >= n && !final) {
-      r = -(qi + 1);
-      break;
-    }
+    if (qi + 1 >= n && !final) return -(qi + 1);
     if (s.charCodeAt(qi + 1) === q) {
       p = qi + 2;
       continue;
     }
-    r = qi + 1;
-    break;
+    return qi + 1;
   }
-  if (escapes) {
-    cache.s = s;
-    cache.from = from;
-    cache.bs = bi;
-  }
-  return r;
+}
+
+// The length of the run of backslashes that ends at `at`, not reaching before `lo`.
+function backslashRun(s: string, at: number, lo: number): number {
+  let b = at;
+  while (b >= lo && s.charCodeAt(b) === 0x5c) b--;
+  return at - b;
 }
 
 function isDelimiterWord(text: string, i: number): boolean {

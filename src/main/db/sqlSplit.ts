@@ -5,7 +5,7 @@
 // on where the chunks were cut.
 
 import { type CharsetClass, charsetLex, mbHead, mbLen } from "./charsets.js";
-import { type LexMode, STMT_BYTES_MAX, STMT_TOO_LARGE, backslashCache, isWs, skipQuotedSingle, trimWs } from "./sqlLexer.js";
+import { type LexMode, STMT_BYTES_MAX, STMT_TOO_LARGE, isWs, skipQuotedSingle, trimWs } from "./sqlLexer.js";
 
 /** The statement delimiters a dump may set with DELIMITER. */
 export const DELIMITERS: ReadonlySet<string> = new Set([";", ";;", "$$", "//"]);
@@ -43,6 +43,18 @@ function plainEnd(s: string, p: number, n: number, d0: number): number {
     p++;
   }
   return p;
+}
+
+function trimStart(s: string): string {
+  let a = 0;
+  while (a < s.length && isWs(s.charCodeAt(a))) a++;
+  return a === 0 ? s : s.slice(a);
+}
+
+function trimEnd(s: string): string {
+  let b = s.length;
+  while (b > 0 && isWs(s.charCodeAt(b - 1))) b--;
+  return b === s.length ? s : s.slice(0, b);
 }
 
 function hasContent(s: string, p: number, e: number): boolean {
@@ -98,7 +110,6 @@ export class SqlSplitter {
   private content = false;
   private delimiter = ";";
   private out: string[] = [];
-  private readonly bsc = backslashCache();
 
   constructor(opts: SplitterOptions = {}) {
     const row = (opts.charset && charsetLex(opts.charset)) || charsetLex(opts.sjis ? "sjis" : "utf8mb4")!;
@@ -131,15 +142,22 @@ export class SqlSplitter {
     return out;
   }
 
+  // The current statement up to p, without its leading and trailing white space. A long one
+  // is joined from its trimmed pieces, so it comes out as one flat string rather than a slice
+  // of one: the lexer and the rewriter read every byte of it, and bytes of a slice cost more.
   private joinCurrent(p: number): string {
     const tail = this.buf.slice(this.start, p);
-    if (this.head.length === 0) return tail;
-    this.head.push(tail);
-    return this.head.join("");
+    if (this.head.length === 0) return trimWs(tail);
+    const parts = this.head;
+    parts.push(tail);
+    let a = 0;
+    while (a < parts.length && (parts[a] = trimStart(parts[a]!)) === "") a++;
+    let b = parts.length;
+    while (b > a && (parts[b - 1] = trimEnd(parts[b - 1]!)) === "") b--;
+    return a === 0 && b === parts.length ? parts.join("") : parts.slice(a, b).join("");
   }
 
-  private emit(text: string): void {
-    const stmt = trimWs(text);
+  private emit(stmt: string): void {
     this.out.push(stmt);
     this.onStatement?.(stmt);
   }
@@ -240,7 +258,7 @@ export class SqlSplitter {
         const escapes = this.quoteIsStr && !m.nbe;
         const r =
           m.cls === "single"
-            ? skipQuotedSingle(s, p, n, this.quote, escapes, final, this.bsc)
+            ? skipQuotedSingle(s, p, n, this.quote, escapes, final)
             : skipQuotedMulti(s, p, n, this.quote, escapes, m.cls, final);
         if (r < 0) {
           p = -r - 1;

@@ -14,6 +14,8 @@ export interface RawKey {
   bounded: boolean;
   /** Where the key's hint starts inside `from`. */
   off: number;
+  /** Where it ends there: a match is found where the hint lies, so only the bytes around it need comparing. */
+  hintEnd: number;
   /** Whether `from` starts with a byte that can also stand second in an escape pair, so a match must be checked to start on a pair's boundary. */
   align: boolean;
   /** Bytes the value grows by when the key is replaced. */
@@ -66,7 +68,8 @@ function build(r: Replacer): RawKeys | null {
     if (hint < 0) return null;
     const from = escapeBody(key.from);
     const off = from.indexOf(r.hints[hint]!);
-    const raw: RawKey = { from, to: escapeBody(key.to), bounded: key.bounded, off, align: PAIR_SECOND.has(from[0]!), delta: key.to.length - key.from.length, order };
+    const hintEnd = off + r.hints[hint]!.length;
+    const raw: RawKey = { from, to: escapeBody(key.to), bounded: key.bounded, off, hintEnd, align: PAIR_SECOND.has(from[0]!), delta: key.to.length - key.from.length, order };
     const group = byHint[hint]!;
     if (off === 0) group.first.push(raw);
     else (group.byPrev[from.charCodeAt(off - 1)] ??= []).push(raw);

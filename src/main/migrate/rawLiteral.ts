@@ -478,7 +478,7 @@ export class RawLiteral {
       const k = keys[o]!;
       const p = at - k.off;
       const e = p + k.from.length;
-      if (p < a || e > b || sql.charCodeAt(p) !== k.from.charCodeAt(0) || !sql.startsWith(k.from, p)) continue;
+      if (p < a || e > b || !sameBytes(sql, p, k.from, 0, k.off) || !sameBytes(sql, p, k.from, k.hintEnd, k.from.length)) continue;
       if (k.align && this.pairAt(p - 1)) continue;
       if (k.bounded && !boundary(sql, e, b)) continue;
       this.mS[n] = p;
@@ -663,6 +663,12 @@ export class RawLiteral {
 const NEEDLES = ["\\", "'", "\0", "\n", "\r", "\x1a"];
 const B_BS = 0;
 const B_SQ = 1;
+
+// Whether the bytes [a, b) of `key` stand at p + a in `sql`.
+function sameBytes(sql: string, p: number, key: string, a: number, b: number): boolean {
+  for (let j = a; j < b; j++) if (sql.charCodeAt(p + j) !== key.charCodeAt(j)) return false;
+  return true;
+}
 
 function isTrimPair(c: number): boolean {
   return c === 0x6e || c === 0x72 || c === 0x30;

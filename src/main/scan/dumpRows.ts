@@ -10,7 +10,7 @@
 import { ErrorCode, codedError, codeOf, throwIfCancelled } from "../errors.js";
 import { openGunzip, type SrcLike } from "../engine/genStore.js";
 import { errMsg } from "../util.js";
-import { backslashCache, skipQuotedSingle, STMT_BYTES_MAX, type BackslashCache } from "../db/sqlLexer.js";
+import { skipQuotedSingle, STMT_BYTES_MAX } from "../db/sqlLexer.js";
 
 /** One value of a row: a text, or null for SQL NULL; a hexadecimal literal is the text of its bytes (latin1). */
 export type RowValue = string | null;
@@ -66,10 +66,9 @@ const INTRODUCER_RE = /^_[A-Za-z0-9]+[ ]*'/;
  */
 export function* parseTuples(text: string, start = 0, limit = FIELD_LIMIT): Generator<RowValue[]> {
   let pos = start;
-  const cache = backslashCache(text);
   const read: FieldRead = { limit, rawMax: 2 * limit + 2, conv: same };
   for (;;) {
-    const step = tupleStep(text, pos, read, true, cache);
+    const step = tupleStep(text, pos, read, true);
     if (step.kind !== "row") return;
     yield step.row;
     pos = step.next;
@@ -126,7 +125,7 @@ type Step = { kind: "row"; row: RowValue[]; next: number } | { kind: "end" } | {
  * rows end there, or (when the text may continue, `final` false) "more" with the position to
  * read again from once more text has arrived.
  */
-function tupleStep(text: string, pos: number, read: FieldRead, final: boolean, cache: BackslashCache): Step {
+function tupleStep(text: string, pos: number, read: FieldRead, final: boolean): Step {
   const n = text.length;
   const more: Step = final ? { kind: "end" } : { kind: "more", from: pos };
   // Up to the next "(": a ";" first, or the end, ends the statement.
@@ -152,7 +151,7 @@ function tupleStep(text: string, pos: number, read: FieldRead, final: boolean, c
       else if (!final && n - p < 24) return moreRow;
     }
     if (q >= 0) {
-      const got = readQuoted(text, q + 1, read, cache);
+      const got = readQuoted(text, q + 1, read);
       if (!got) return moreRow;
       row.push(got.value);
       p = got.next;
@@ -179,8 +178,8 @@ function tupleStep(text: string, pos: number, read: FieldRead, final: boolean, c
 }
 
 /** The quoted text from `p` (after its opening quote) and the position after its closing quote, or undefined when the text ends inside it. */
-function readQuoted(text: string, p: number, read: FieldRead, cache: BackslashCache): { value: string; next: number } | undefined {
-  const end = skipQuotedSingle(text, p, text.length, 0x27, true, true, cache);
+function readQuoted(text: string, p: number, read: FieldRead): { value: string; next: number } | undefined {
+  const end = skipQuotedSingle(text, p, text.length, 0x27, true, true);
   if (end < 0) return undefined;
   // Only the part within the limit is decoded.
   const raw = text.slice(p, Math.min(end - 1, p + read.rawMax));
@@ -348,9 +347,8 @@ class LineReader {
     if (!final && line.text.length < line.retryAt) return;
     const rows: RowValue[][] = [];
     let pos = 0;
-    const cache = backslashCache(line.text);
     for (;;) {
-      const step = tupleStep(line.text, pos, this.read, final, cache);
+      const step = tupleStep(line.text, pos, this.read, final);
       if (step.kind === "row") {
         rows.push(step.row);
         pos = step.next;
@@ -443,9 +441,8 @@ class LineReader {
 
   private emit(table: string, columns: string[], text: string): void {
     const rows: RowValue[][] = [];
-    const cache = backslashCache(text);
     for (let pos = 0; ; ) {
-      const step = tupleStep(text, pos, this.read, true, cache);
+      const step = tupleStep(text, pos, this.read, true);
       if (step.kind !== "row") break;
       rows.push(step.row);
       pos = step.next;
