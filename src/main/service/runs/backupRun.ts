@@ -13,10 +13,9 @@ import type { JobRunContext } from "../../engine/runJob/types.js";
 import { fsTypeOf, isWindowsFs } from "../../platform/volumes.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { execCollect } from "../../remote/ssh.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, storedHelperLogin } from "../../secrets.js";
 import { capList, redactUrls } from "../../util.js";
 import { serverAuth, type ConnectDeps } from "./connect.js";
-import { storedHelperLogin } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "restoreTests" | "scans">;

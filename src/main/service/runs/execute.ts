@@ -20,10 +20,10 @@ import { doMigrate, migrationOf, type MigrationRunDeps } from "../migration/inde
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
 import { hostKey } from "../owners/index.js";
-import type { RestoreRequestSpec, RestoreProgress } from "../restore/index.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { RestoreSpec, RunSlot } from "../types.js";
-import { assertPrimarySpace, doRepair, doRestore, type GenerationsDeps, type RestoreRunDeps } from "../restore/index.js";
+import { assertPrimarySpace, doRepair, type GenerationsDeps } from "../restore/index.js";
+import { doRestore, type RestoreProgress, type RestoreRequestSpec, type RestoreRunDeps } from "../writeBack/index.js";
 import { retryLater, type PeriodicDeps } from "./periodic.js";
 
 /** What this family needs of the service (the service itself fits). */

@@ -17,7 +17,7 @@ import { ErrorCode, codeOf, declinedError, refusalError, type ErrorCodeValue } f
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../../platform/vaultRegistry.js";
 import { vaultRootOf } from "../../platform/vault.js";
 import { toCronPattern, validatePattern } from "../../scheduleRules.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, type HelperLogin } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
 import { dbIdentity, normJob } from "../../validate.js";
 import { refreshCloud } from "../cloud/index.js";
@@ -98,12 +98,6 @@ export type DbPasswordInput = string | { wpRef: string };
 /** Typed database passwords of a job by target id: absent keeps. */
 export type DbPasswords = Record<string, DbPasswordInput | undefined>;
 
-/** The HTTP Basic login in front of a PHP helper's address. */
-export interface HelperLogin {
-  user: string;
-  password: string;
-}
-
 /** PHP helper logins by target id: a login sets it, null deletes it, absent keeps it. */
 export type HelperLogins = Record<string, HelperLogin | null | undefined>;
 
@@ -116,18 +110,6 @@ export interface SaveJobOptions {
 }
 
 const helperLoginKey = secretKeys.helperLogin;
-
-/** The stored HTTP Basic login of a PHP helper target, or undefined; fails when the key store cannot open it. */
-export function storedHelperLogin(secrets: Pick<JobsDeps["secrets"], "get">, jobId: string, targetId: string): HelperLogin | undefined {
-  const text = secrets.get(helperLoginKey(jobId, targetId));
-  if (text === undefined) return undefined;
-  try {
-    const v = JSON.parse(text) as Partial<HelperLogin>;
-    return typeof v.user === "string" && typeof v.password === "string" ? { user: v.user, password: v.password } : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const BREAK_RE = /[\r\n\0]/;
 
