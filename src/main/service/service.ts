@@ -24,9 +24,11 @@
 //
 // Each family is a folder whose index.ts is its public face (what the composition root and
 // other folders import):
-// - runs/: the run queue (runQueue.ts, hosts.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
-//   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
-//   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
+// - owners/: the state owners and the `Owners` record (owners.ts), below every family;
+// - runs/: the run queue (runQueue.ts, hosts.ts) and the performer it hands each taken entry
+//   to, one run end to end (execute.ts, backupRun.ts, connect.ts: the credentials of a run's
+//   server), run logs and notices (runLog.ts, runNotice.ts), the 15-minute pass with retries
+//   and old run logs (periodic.ts; the retries' memory is owners/retryState.ts);
 // - writeBack/: the write-back that restores and migrations share, importing neither of them:
 //   the confirmed request, its job, generation and manifest and the destination's identity
 //   (restoreRequest.ts), the write-back run (restoreRun.ts with restoreDb.ts, restoreSite.ts,
@@ -43,22 +45,23 @@
 //   record checked against its start (migrationRun.ts), the rehearsal in a restore-test slot
 //   (migrationRehearsal.ts), the switch of the job (migrationSwitch.ts) and the write-back as a
 //   migration (migrationRestore.ts);
-// - scan/: the scan queue and summaries (scanQueue.ts), one scan (scanRun.ts, scanEngines.ts),
-//   verification (scanVerify.ts) and the window's scan and vulnerability operations
-//   (scanOps.ts, vulnOps.ts);
-// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts),
-//   reconnecting a repository (cloudConnect.ts) and the per-job statuses (cloudStatuses.ts);
-// - destinations/: the destination refresh and per-job summaries (destState.ts), encrypted
-//   destinations: preparing, readiness, staging, detaching (encrypted.ts, encStorage.ts,
-//   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
-//   (moves.ts);
+// - scan/: one scan (scanRun.ts; the queue and summaries are owners/scanQueue.ts, the engines
+//   owners/scanEngines.ts), verification (scanVerify.ts) and the window's scan and
+//   vulnerability operations (scanOps.ts, vulnOps.ts);
+// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts) and
+//   reconnecting a repository (cloudConnect.ts; the per-job statuses are owners/cloudStatuses.ts);
+// - destinations/: encrypted destinations: preparing, readiness, staging, detaching
+//   (encrypted.ts, encMessages.ts; the open vaults are owners/encStorage.ts, the destination
+//   refresh and per-job summaries owners/destState.ts), key entry and encryption kits (keys.ts)
+//   and job folders moved on renames (moves.ts);
 // - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
-//   jobs.ts, with sameRequest.ts), connections to a server, browsing and
-//   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
-//   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
-//   the support text (diagnostics.ts).
-// Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts) and
-// the monthly report files with their branding (./reports.ts),
+//   jobs.ts), connections to a server, browsing and connection tests (browse.ts), settings
+//   backups, export and import (settingsBackups.ts; the delayed backup is
+//   owners/backupSchedule.ts) and terms of use, update checks and the vulnerability key
+//   (update.ts).
+// Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts),
+// the monthly report files with their branding (./reports.ts), the support text
+// (./diagnostics.ts),
 // start-up and shutdown (./lifecycle.ts), the shared records (./types.ts) and texts
 // (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 

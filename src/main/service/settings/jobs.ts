@@ -217,10 +217,12 @@ export async function checkDestination(svc: JobsDeps, dest: string): Promise<voi
   const data = path.resolve(svc.dir);
   if (abs === data || abs.startsWith(data + path.sep)) refuse("destination", ErrorCode.conflict, JOB_MSG.inData);
   if (inVaultTree(abs)) refuse("destination", ErrorCode.conflict, JOB_MSG.inVault);
-  for (let dir = abs; ; dir = path.dirname(dir)) {
-    if (await lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)) refuse("destination", ErrorCode.conflict, JOB_MSG.inJob(dir));
-    if (path.dirname(dir) === dir) break;
-  }
+  // Every folder from the chosen one up to the root, looked at together; the nearest job folder is named.
+  const dirs = [abs];
+  while (path.dirname(dirs.at(-1)!) !== dirs.at(-1)) dirs.push(path.dirname(dirs.at(-1)!));
+  const marked = await Promise.all(dirs.map((dir) => lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)));
+  const at = marked.indexOf(true);
+  if (at >= 0) refuse("destination", ErrorCode.conflict, JOB_MSG.inJob(dirs[at]!));
 }
 
 // A raw count from the window: empty, missing and non-numbers are no count.
