@@ -184,7 +184,8 @@ export async function executeInner(
     } else if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     } else if (trigger === "repair") {
-      const conns = svc.access.connectionsFor(server);
+      // Its connections follow the run's signal like every performer's: a cancel also ends a login still under way.
+      const conns = svc.access.connectionsFor(server, op);
       try {
         await doRepair(svc, { job, conns, record }, op);
       } finally {
