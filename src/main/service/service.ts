@@ -5,13 +5,14 @@
 // The changing state lives in owners with private fields whose methods say what they do.
 // The state owners sit in ./owners/, below every family, which they never import: the
 // configuration and history (`config`, with `modify`, the one way the configuration changes),
-// the run queue (`runs`), the scan queue (`scans`), the destinations' state (`dest`), open
+// the scan queue (`scans`), the destinations' state (`dest`), open
 // vaults and images (`enc`), what is under way (`activity`), change notices (`changes`), job
 // folders (`folders`), schedules, notifications, stop actions, cloud statuses and the slots of
 // exports, restore tests and migration checks. `Owners` (owners/owners.ts) is the record of
 // them all; the owners a family defines itself (the encrypted destinations and their keys, the
 // server access and browsing, the settings backups, the online features, restore tests, the
-// write-back, restores as migration, job saves, the periodic pass) are added to `Owners` by
+// write-back, restores as migration, job saves, the periodic pass, the run queue `runs` with
+// the performer it hands each taken entry to) are added to `Owners` by
 // that family, beside the class. The service builds every owner once, with the other owners
 // and callbacks it needs, and hands the record over.
 // Each family of operations takes as its first argument the part of the owners it uses
@@ -24,10 +25,10 @@
 // Each family is a folder whose index.ts is its public face (what the composition root and
 // other folders import):
 // - owners/: the state owners and the `Owners` record (owners.ts), below every family;
-// - runs/: one run end to end (execute.ts, backupRun.ts, connect.ts: the credentials of a
-//   run's server), run logs and notices (runLog.ts, runNotice.ts), the 15-minute pass with
-//   retries and old run logs (periodic.ts; the queue is owners/runQueue.ts, the retries'
-//   memory owners/retryState.ts);
+// - runs/: the run queue (runQueue.ts, hosts.ts) and the performer it hands each taken entry
+//   to, one run end to end (execute.ts, backupRun.ts, connect.ts: the credentials of a run's
+//   server), run logs and notices (runLog.ts, runNotice.ts), the 15-minute pass with retries
+//   and old run logs (periodic.ts; the retries' memory is owners/retryState.ts);
 // - writeBack/: the write-back that restores and migrations share, importing neither of them:
 //   the confirmed request, its job, generation and manifest and the destination's identity
 //   (restoreRequest.ts), the write-back run (restoreRun.ts with restoreDb.ts, restoreSite.ts,
@@ -73,7 +74,7 @@ import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore, notifySecretKey } from "../secrets.js";
 import { closeThreads, createContext } from "../context.js";
 import { JobSaves, newBrowseState, ServerAccess, SettingsBackupWriter, newOnlineState, OnlineFeatures } from "./settings/index.js";
-import { execute, PeriodicChecks } from "./runs/index.js";
+import { hostKey, PeriodicChecks, RunPerformer, RunQueue } from "./runs/index.js";
 import { RestoreTestRuns } from "./restore/index.js";
 import { RestoreWriteBacks } from "./writeBack/index.js";
 import { init, stop } from "./lifecycle.js";
@@ -106,13 +107,11 @@ import {
   Notifications,
   RestoreTests,
   RetryState,
-  RunQueue,
   SameRequests,
   ScanEngines,
   Schedules,
   SettingsBackups,
   StopActions,
-  hostKey,
   type Owners,
 } from "./owners/index.js";
 
@@ -308,12 +307,11 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     },
     // Encrypted jobs wait while their storage is being detached.
     held: (jobId) => o.enc.detaching && o.config.jobOf(jobId)?.encrypt === true,
-    start: (e) => execute(o, e.jobId, e.trigger, e.restore),
     busy: () => o.activity.busy,
     othersActive: () => o.restoreTests.active > 0 || o.exports.active > 0 || o.cloud.busy,
     refreshInFlight: () => o.dest.inFlight(),
     catchUp: () => o.schedules.catchUp(),
-  });
+  }, new RunPerformer(o));
   o.schedules = new Schedules(o.config, o.runs, (m) => o.notifications.notify(m));
   const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
   o.updater = new Updater({
