@@ -19,7 +19,7 @@ import { Service } from "../service/service.js";
 import type { ReportJob } from "./types.js";
 import { buildReportData, lastBackupBefore } from "./data.js";
 import { scanInProgressAt } from "../scan/report.js";
-import { reportContextOf } from "../service/restore/reports.js";
+import { reportContextOf } from "../service/reports.js";
 
 /** An ISO time of a Tokyo wall-clock time "YYYY-MM-DD HH:mm". */
 const jst = (t: string) => new Date(`${t.replace(" ", "T")}:00+09:00`).toISOString();

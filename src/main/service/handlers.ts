@@ -25,8 +25,8 @@ import {
   downloadUpdate,
   setVulnKey,
   saveSettings,
-  diagnostics,
 } from "./settings/index.js";
+import { diagnostics } from "./diagnostics.js";
 import {
   ackLinkDirs,
   addExcludes,
@@ -43,11 +43,8 @@ import {
   cancelRestoreTest,
   dockerStatus,
   runRestoreTest,
-  generateAllReports,
-  generateReport,
-  saveReportBranding,
-  setReportLogo,
 } from "./restore/index.js";
+import { generateAllReports, generateReport, saveReportBranding, setReportLogo } from "./reports.js";
 import {
   cancelCloudFetch,
   createCloudRepo,

@@ -5,6 +5,7 @@
 
 import type { Owners } from "./owners/index.js";
 import { migrationsForState, type MigrationsDeps } from "./migration/index.js";
+import { TERMS_VERSION } from "../../shared/constants.js";
 import type { AppState } from "../../shared/appState.js";
 import { cloudKeys, notifySecretKey } from "../secrets.js";
 import { kitMissingJobs, type KeysDeps } from "./destinations/index.js";
@@ -16,7 +17,6 @@ import { jsonText, listParts, recordParts, type JsonText } from "../jsonText.js"
 export type StateDeps = KeysDeps & StateJobsDeps & MigrationsDeps & Pick<Owners, "backupWriter" | "notifier" | "settingsBackups" | "updater">;
 
 /** The terms version this application asks to be accepted. */
-export const TERMS_VERSION = "1.4";
 export { TREND_RUNS } from "./stateJobs.js";
 
 /**

@@ -1,4 +1,4 @@
-// The configuration family's public face: clients, servers, jobs and settings, server browsing and connection tests, settings backups, updates and terms, diagnostics and the id look-ups.
+// The configuration family's public face: clients, servers, jobs and settings, server browsing and connection tests, settings backups, updates and terms and the id look-ups.
 
 export { saveSettings, type SettingsDeps } from "./settings.js";
 export {
@@ -16,9 +16,8 @@ export {
 export { SettingsBackups } from "../owners/index.js";
 export { deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
 export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
-export { JobSaves, deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
+export { JobSaves, checkDbTargetFor, deleteJob, saveJob, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
 export { OnlineFeatures, acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type OnlineState, type UpdateDeps } from "./update.js";
-export { diagnostics, type DiagnosticsDeps } from "./diagnostics.js";
 export { SameRequests } from "../owners/index.js";
 export {
   connectionsFor,

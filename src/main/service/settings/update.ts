@@ -3,17 +3,18 @@
 // checks have failed for 7 days; the download of the verified installer; the user's API key
 // for the vulnerability feed.
 
+import { TERMS_VERSION } from "../../../shared/constants.js";
 import type { Owners } from "../owners/index.js";
 import os from "node:os";
 import path from "node:path";
 import { VULN_KEY } from "../../secrets.js";
 import type { UpdateStatus } from "../../update.js";
 import type { VulnDbStatus } from "../../vuln/db.js";
-import { TERMS_VERSION } from "../state.js";
 import { warnFailed } from "../../warn.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type UpdateDeps = Pick<Owners, "changes" | "config" | "hooks" | "online" | "opts" | "secrets" | "stopActions" | "updater" | "vuln">;
+
 
 /** What the online features remember in one process. */
 export interface OnlineState {

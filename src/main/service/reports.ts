@@ -7,17 +7,17 @@
 // UTF-8 (the longest name common file systems take) and lets no control character through;
 // the proposed name of a single report follows the same length and control-character rules.
 
-import type { Owners } from "../owners/index.js";
-import { getState, type StateDeps } from "../state.js";
+import type { Owners } from "./owners/index.js";
+import { getState, type StateDeps } from "./state.js";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { ReportBranding } from "../../../shared/types.js";
-import { buildReportData, type ReportContext } from "../../report/data.js";
-import { buildReportHtml } from "../../report/report.js";
-import { fitFileName, safeName } from "../../util.js";
-import { normReportBranding } from "../../validate.js";
-import { verifyView } from "../scan/index.js";
-import { unackedLinkDirs } from "./generations.js";
+import type { ReportBranding } from "../../shared/types.js";
+import { buildReportData, type ReportContext } from "../report/data.js";
+import { buildReportHtml } from "../report/report.js";
+import { fitFileName, safeName } from "../util.js";
+import { normReportBranding } from "../validate.js";
+import { verifyView } from "./scan/index.js";
+import { unackedLinkDirs } from "./restore/index.js";
 
 /** What the report's figures are read from, of the service (the service itself fits). */
 export type ReportSourceDeps = StateDeps & Pick<Owners, "cloudStatus" | "config" | "encrypted" | "folders" | "vuln">;

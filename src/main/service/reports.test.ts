@@ -7,10 +7,10 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeCipher } from "../../../../test/fakes/cipher.js";
-import type { Job } from "../../../shared/types.js";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import type { Job } from "../../shared/types.js";
 import { batchFileNames, reportFileName } from "./reports.js";
-import { Service } from "../service.js";
+import { Service } from "./service.js";
 
 let dir: string;
 let out: string;

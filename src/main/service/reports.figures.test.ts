@@ -12,8 +12,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeCipher } from "../../../../test/fakes/cipher.js";
-import { writeGeneration } from "../../../../test/helpers/generations.js";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import { writeGeneration } from "../../../test/helpers/generations.js";
 import {
   addCloudCopies,
   SAMPLE_LICENSE,
@@ -22,11 +22,11 @@ import {
   writeScan,
   writeVerifyMissingDb,
   writeVulnReport,
-} from "../../../../test/helpers/reportGenerations.js";
-import type { RunRecord } from "../../../shared/runRecord.js";
-import type { Job } from "../../../shared/types.js";
-import { refreshCloud } from "../cloud/index.js";
-import { Service } from "../service.js";
+} from "../../../test/helpers/reportGenerations.js";
+import type { RunRecord } from "../../shared/runRecord.js";
+import type { Job } from "../../shared/types.js";
+import { refreshCloud } from "./cloud/index.js";
+import { Service } from "./service.js";
 
 /** An ISO time of a Tokyo wall-clock time "YYYY-MM-DD HH:mm". */
 const jst = (t: string) => new Date(`${t.replace(" ", "T")}:00+09:00`).toISOString();

@@ -7,9 +7,9 @@
 import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { redactUrls, safeName } from "../../util.js";
-import { SETTINGS_KEY } from "../../secrets.js";
-import { getState, type StateDeps } from "../state.js";
+import { redactUrls, safeName } from "../util.js";
+import { SETTINGS_KEY } from "../secrets.js";
+import { getState, type StateDeps } from "./state.js";
 
 /** What the diagnostics need of the service: what the state snapshot needs. */
 export type DiagnosticsDeps = StateDeps;

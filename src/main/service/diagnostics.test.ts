@@ -3,10 +3,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { fakeCipher } from "../../../../test/fakes/cipher.js";
-import type { RunRecord } from "../../../shared/runRecord.js";
+import { fakeCipher } from "../../../test/fakes/cipher.js";
+import type { RunRecord } from "../../shared/runRecord.js";
 import { cleanText, collectMasks, fmtSize } from "./diagnostics.js";
-import { Service } from "../service.js";
+import { Service } from "./service.js";
 
 /** The fields of a new job as the form sends them. */
 const JOB_FORM = { mode: "incremental", fullEvery: 0, retention: 7, enabled: false, catchUp: false, schedule: { type: "manual", time: "3:00", weekday: 0, day: 1, cron: "" } } as const;
