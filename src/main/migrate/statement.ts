@@ -91,10 +91,10 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const kept = strings && skip ? skip.skipTokens(t) : undefined;
   // Literals written the mysqldump way are rewritten without being decoded.
   const rawKeys = strings && spans !== undefined && !mode.nbe ? rawKeysOf(r!) : undefined;
-  if (rawKeys) work.raw.begin(sql, spans!, rawKeys);
   // The new statement is written into a byte buffer; `made` holds where each new literal lies in it.
   const out = work.out;
   out.source(sql);
+  if (rawKeys) work.raw.begin(sql, out.bytes, spans!, rawKeys);
   const made = work.made;
   made.length = 0;
   let pos = 0;

@@ -5,13 +5,14 @@
 // The changing state lives in owners with private fields whose methods say what they do.
 // The state owners sit in ./owners/, below every family, which they never import: the
 // configuration and history (`config`, with `modify`, the one way the configuration changes),
-// the run queue (`runs`), the scan queue (`scans`), the destinations' state (`dest`), open
+// the scan queue (`scans`), the destinations' state (`dest`), open
 // vaults and images (`enc`), what is under way (`activity`), change notices (`changes`), job
 // folders (`folders`), schedules, notifications, stop actions, cloud statuses and the slots of
 // exports, restore tests and migration checks. `Owners` (owners/owners.ts) is the record of
 // them all; the owners a family defines itself (the encrypted destinations and their keys, the
 // server access and browsing, the settings backups, the online features, restore tests, the
-// write-back, restores as migration, job saves, the periodic pass) are added to `Owners` by
+// write-back, restores as migration, job saves, the periodic pass, the run queue `runs` with
+// the performer it hands each taken entry to) are added to `Owners` by
 // that family, beside the class. The service builds every owner once, with the other owners
 // and callbacks it needs, and hands the record over.
 // Each family of operations takes as its first argument the part of the owners it uses
@@ -23,35 +24,44 @@
 //
 // Each family is a folder whose index.ts is its public face (what the composition root and
 // other folders import):
-// - runs/: the run queue (queue.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
-//   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
-//   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
-// - restore/: browsing and planning a write-back (restorePlan.ts), the write-back
-//   (restoreRun.ts with restoreDb.ts, restoreDumpCheck.ts, restoreSite.ts, restoreSign.ts,
-//   restoreMsgs.ts), exports (exportGen.ts, exportSlots.ts), restore tests on request and
-//   monthly (restoreTests.ts, restoreTestSlots.ts), generations, repair and links
-//   (generations.ts) and monthly report files with their branding (reports.ts);
+// - owners/: the state owners and the `Owners` record (owners.ts), below every family;
+// - runs/: the run queue (runQueue.ts, hosts.ts) and the performer it hands each taken entry
+//   to, one run end to end (execute.ts, backupRun.ts, connect.ts: the credentials of a run's
+//   server), run logs and notices (runLog.ts, runNotice.ts), the 15-minute pass with retries
+//   and old run logs (periodic.ts; the retries' memory is owners/retryState.ts);
+// - writeBack/: the write-back that restores and migrations share, importing neither of them:
+//   the confirmed request, its job, generation and manifest and the destination's identity
+//   (restoreRequest.ts), the write-back run (restoreRun.ts with restoreDb.ts, restoreSite.ts,
+//   restoreSign.ts and the texts restoreMsgs.ts) and what differs when it moves a site (the
+//   migration's context migrationContext.ts, the rewritten files and database routes
+//   migrationWrite.ts);
+// - restore/: browsing and planning a write-back (restorePlan.ts with restoreDumpCheck.ts),
+//   exports (exportGen.ts), restore tests on request and monthly (restoreTests.ts; the slots
+//   of both are owners/exportSlots.ts and owners/restoreTestSlots.ts) and generations, repair
+//   and links (generations.ts);
 // - migration/: migration records and their guards (migrations.ts, migrationRecord.ts,
 //   migrationGuards.ts, migrationAlias.ts, migrationGenMissing.ts), inspection and pre-check
-//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through restore/restoreRun.ts
-//   with migrationContext.ts and migrationWrite.ts (migrationRun.ts), the rehearsal
+//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through writeBack/ with the
+//   record checked against its start (migrationRun.ts), the rehearsal in a restore-test slot
 //   (migrationRehearsal.ts), the switch of the job (migrationSwitch.ts) and the write-back as a
 //   migration (migrationRestore.ts);
-// - scan/: the scan queue and summaries (scanQueue.ts), one scan (scanRun.ts, scanEngines.ts),
-//   verification (scanVerify.ts) and the window's scan and vulnerability operations
-//   (scanOps.ts, vulnOps.ts);
-// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts),
-//   reconnecting a repository (cloudConnect.ts) and the per-job statuses (cloudStatuses.ts);
-// - destinations/: the destination refresh and per-job summaries (destState.ts), encrypted
-//   destinations: preparing, readiness, staging, detaching (encrypted.ts, encStorage.ts,
-//   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
-//   (moves.ts);
+// - scan/: one scan (scanRun.ts; the queue and summaries are owners/scanQueue.ts, the engines
+//   owners/scanEngines.ts), verification (scanVerify.ts) and the window's scan and
+//   vulnerability operations (scanOps.ts, vulnOps.ts);
+// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts) and
+//   reconnecting a repository (cloudConnect.ts; the per-job statuses are owners/cloudStatuses.ts);
+// - destinations/: encrypted destinations: preparing, readiness, staging, detaching
+//   (encrypted.ts, encMessages.ts; the open vaults are owners/encStorage.ts, the destination
+//   refresh and per-job summaries owners/destState.ts), key entry and encryption kits (keys.ts)
+//   and job folders moved on renames (moves.ts);
 // - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
-//   jobs.ts, with sameRequest.ts), connections to a server, browsing and
-//   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
-//   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
-//   the support text (diagnostics.ts).
+//   jobs.ts), connections to a server, browsing and connection tests (browse.ts), settings
+//   backups, export and import (settingsBackups.ts; the delayed backup is
+//   owners/backupSchedule.ts) and terms of use, update checks and the vulnerability key
+//   (update.ts).
 // Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts),
+// the monthly report files with their branding (./reports.ts), the support text
+// (./diagnostics.ts),
 // start-up and shutdown (./lifecycle.ts), the shared records (./types.ts) and texts
 // (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 
@@ -64,8 +74,9 @@ import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore, notifySecretKey } from "../secrets.js";
 import { closeThreads, createContext } from "../context.js";
 import { JobSaves, newBrowseState, ServerAccess, SettingsBackupWriter, newOnlineState, OnlineFeatures } from "./settings/index.js";
-import { execute, PeriodicChecks } from "./runs/index.js";
-import { RestoreWriteBacks, RestoreTestRuns } from "./restore/index.js";
+import { hostKey, PeriodicChecks, RunPerformer, RunQueue } from "./runs/index.js";
+import { RestoreTestRuns } from "./restore/index.js";
+import { RestoreWriteBacks } from "./writeBack/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { startCloud, cloudManagerFor, resticFor } from "./cloud/index.js";
@@ -96,13 +107,11 @@ import {
   Notifications,
   RestoreTests,
   RetryState,
-  RunQueue,
   SameRequests,
   ScanEngines,
   Schedules,
   SettingsBackups,
   StopActions,
-  hostKey,
   type Owners,
 } from "./owners/index.js";
 
@@ -298,12 +307,11 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     },
     // Encrypted jobs wait while their storage is being detached.
     held: (jobId) => o.enc.detaching && o.config.jobOf(jobId)?.encrypt === true,
-    start: (e) => execute(o, e.jobId, e.trigger, e.restore),
     busy: () => o.activity.busy,
     othersActive: () => o.restoreTests.active > 0 || o.exports.active > 0 || o.cloud.busy,
     refreshInFlight: () => o.dest.inFlight(),
     catchUp: () => o.schedules.catchUp(),
-  });
+  }, new RunPerformer(o));
   o.schedules = new Schedules(o.config, o.runs, (m) => o.notifications.notify(m));
   const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
   o.updater = new Updater({

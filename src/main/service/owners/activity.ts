@@ -8,12 +8,24 @@ import { SHARED_DB_NOTE } from "../messages.js";
 import type { EncryptedStorage } from "./encStorage.js";
 import type { Exports } from "./exportSlots.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
-import type { RunQueue } from "./runQueue.js";
+import type { QueueEntry, RunSlot } from "../types.js";
 import type { ScanQueue } from "./scanQueue.js";
+
+/** What activity reads of the run queue (the queue itself belongs to the run family). */
+export interface RunActivity {
+  /** Running slots (hold slots included). */
+  readonly runningCount: number;
+  /** Queued entries. */
+  readonly queuedCount: number;
+  /** Some running slot meets the test. */
+  anySlot(test: (slot: RunSlot) => boolean): boolean;
+  /** Some queue entry meets the test. */
+  anyEntry(test: (entry: QueueEntry) => boolean): boolean;
+}
 
 /** The owners whose work counts as activity. */
 export interface ActivitySources {
-  readonly runs: RunQueue;
+  readonly runs: RunActivity;
   readonly scans: ScanQueue;
   readonly cloud: CloudManager;
   readonly restoreTests: RestoreTests;
