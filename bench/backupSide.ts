@@ -6,7 +6,7 @@
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { testJob } from "../test/helpers/serverRecord.js";
 import { createContext } from "../src/main/context.js";
-import { runWiredJob } from "../src/main/engine/runJob/index.js";
+import { jobDirOf, runWiredJob } from "../src/main/engine/runJob/index.js";
 import type { Server } from "../src/shared/types.js";
 
 /** What the parent hands over: the server record as a user saves it, its password, the run. */
@@ -58,13 +58,12 @@ const t0 = performance.now();
 const r = await runWiredJob({
   backend: createContext(),
   job,
+  jobDir: jobDirOf(job, "bench", input.server.name),
   server: input.server,
-  clientName: "bench",
   auth: { password: input.password },
   dbPassword: () => "",
-  onProgress: () => void events++,
   now: new Date(input.now),
-});
+}, { onProgress: () => void events++ });
 const s = (performance.now() - t0) / 1000;
 const cpu = process.cpuUsage(cpu0);
 loop.disable();

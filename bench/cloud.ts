@@ -38,10 +38,11 @@ try {
     sideLine("Tolvane の同期", r.second.ours, 0);
     sideLine("restic backup", r.second.restic, 0);
     ratioLines("同期 / restic", r.second.ours, r.second.restic, "目標 1.30x 以内", start);
-    console.log("同期の中の restic 呼び出し（秒、組の中央値、呼び出し順）");
+    console.log("同期の中の restic 呼び出し（秒、組の中央値、始まった順。@ は同期の始まりから何秒後に始まったか）");
     for (const generation of ["1", "2"]) {
       const syncs = Array.from({ length: pairs }, (_, pair) => r.calls.filter((c) => c.pair === pair && c.generation === generation));
-      const line = syncs[0]!.map((c, i) => `${c.command} ${spread(syncs.map((calls) => calls[i]?.s ?? Number.NaN).filter((x) => !Number.isNaN(x))).median.toFixed(2)}`);
+      const median = (i: number, of: "s" | "at") => spread(syncs.map((calls) => calls[i]?.[of] ?? Number.NaN).filter((x) => !Number.isNaN(x))).median.toFixed(2);
+      const line = syncs[0]!.map((c, i) => `${c.command} ${median(i, "s")} @${median(i, "at")}`);
       console.log(`  ${generation} 世代目: ${line.join(" → ")}`);
     }
     console.log(`保存された項目数（同期 / restic）: ${r.stored.map((s) => `${s.ours}/${s.restic}`).join(", ")}（一致）`);

@@ -37,8 +37,11 @@ export interface CloudBenchResult {
   second: { ours: Sample[]; restic: Sample[] };
   /** Entries per snapshot listing, ours and restic's, for every measured upload. */
   stored: { ours: number; restic: number }[];
-  /** Seconds of each restic call inside the measured syncs, by pair, generation ("1", "2") and command, in call order. */
-  calls: { pair: number; generation: string; command: string; s: number }[];
+  /**
+   * Seconds of each restic call inside the measured syncs, by pair, generation ("1", "2") and
+   * command, in the order they started, with the second of the sync at which each started.
+   */
+  calls: { pair: number; generation: string; command: string; s: number; at: number }[];
 }
 
 // Global options of restic that take a value.
@@ -56,16 +59,18 @@ export function commandOf(args: readonly string[]): string {
 
 // The runner of the product, timing each call for the measured syncs.
 class TimedRestic extends Restic {
-  /** Where the calls of the sync being measured go; nowhere between measurements. */
-  into: { pair: number; generation: string; calls: CloudBenchResult["calls"] } | undefined;
+  /** Where the calls of the sync being measured go, and when that sync started; nowhere between measurements. */
+  into: { pair: number; generation: string; calls: CloudBenchResult["calls"]; t0: number } | undefined;
 
   override async run(args: readonly string[], options: ResticRunOptions = {}): Promise<{ stdout: string }> {
     const t0 = performance.now();
+    const into = this.into;
+    const call = into && { pair: into.pair, generation: into.generation, command: commandOf(args), s: Number.NaN, at: (t0 - into.t0) / 1000 };
+    if (call) into.calls.push(call);
     try {
       return await super.run(args, options);
     } finally {
-      const into = this.into;
-      into?.calls.push({ pair: into.pair, generation: into.generation, command: commandOf(args), s: (performance.now() - t0) / 1000 });
+      if (call) call.s = (performance.now() - t0) / 1000;
     }
   }
 }
@@ -159,7 +164,7 @@ export async function runCloudBench(o: CloudBenchOptions): Promise<CloudBenchRes
     const peer = accessOf(dest, "peer/plain", secrets.get(cloudKeys.repoPassword(dest.id, CLIENT.id))!, { dataDir }, () => undefined as never);
     await resticCli(["init", "--repository-version", "2"], peer);
     const ours = async (generation: string) => {
-      restic.into = { pair, generation, calls: result.calls };
+      restic.into = { pair, generation, calls: result.calls, t0: performance.now() };
       try {
         return await measure(() => syncJob(m, job.id, { signal: new AbortController().signal, onProgress: () => undefined }));
       } finally {

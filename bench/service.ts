@@ -31,7 +31,7 @@ import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fakeCipher } from "../test/fakes/cipher.js";
 import { lookupUser } from "../test/harness/users.js";
 import { sftpServerRecord, testJob } from "../test/helpers/serverRecord.js";
-import { runJob, wireRun } from "../src/main/engine/runJob/index.js";
+import { jobDirOf, runJob, wireRun } from "../src/main/engine/runJob/index.js";
 import type { ServerConnections } from "../src/main/connections.js";
 import { closeThreads, createContext, type BackendContext } from "../src/main/context.js";
 import { probeSshPhp, Service } from "../src/main/service/index.js";
@@ -127,22 +127,23 @@ async function measure(key: string, files: number, mib: number): Promise<void> {
   // service's runs do, so that the two ways differ by the service alone.
   const direct = async (backend: BackendContext, dest: string): Promise<Ran> => {
     let conns: ServerConnections | undefined;
-    const wired = wireRun({
-      backend,
-      job: testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] }),
-      server,
-      clientName: "bench",
-      auth: { password: ssh.password.password },
-      dbPassword: () => "",
-      log: () => undefined,
-      onProgress: () => undefined,
-      signal: new AbortController().signal,
-      probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
-    });
+    const job = testJob(dest, { id: "bench-job", serverId: "bench", name: "bench", fileTargets: [{ id: "t", remotePath: tree, excludes: [] }] });
+    const wired = wireRun(
+      {
+        backend,
+        job,
+        jobDir: jobDirOf(job, "bench", server.name),
+        server,
+        auth: { password: ssh.password.password },
+        dbPassword: () => "",
+        probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
+      },
+      { log: () => undefined, onProgress: () => undefined, signal: new AbortController().signal },
+    );
     conns = wired.conns;
     let r;
     try {
-      r = await runJob({ ...wired.ctx, runTool: backend.runTool }, wired.options);
+      r = await runJob(wired.ctx, wired.options);
     } finally {
       await wired.close();
     }

@@ -1,5 +1,5 @@
 // The text of "config.json" (the configuration indented by 2 spaces). While the file is of the
-// usual size (up to 1 MiB, some thousand jobs) the event thread makes it at once: that takes a
+// usual size (up to 1 MiB, about a thousand jobs) the event thread makes it at once: that takes a
 // few milliseconds, and a round trip through a thread costs about three times as long, all of
 // which a save waits for. A larger configuration is made mostly off the event thread: the event
 // thread takes the state as compact JSON, the quicker half of the work, and a thread of its own

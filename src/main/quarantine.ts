@@ -94,15 +94,13 @@ export async function readJsonOrQuarantine<T>(
 export async function keepPrevious(file: string): Promise<void> {
   const prev = `${file}.prev`;
   const failed = warnFailed(`前の版の控え（${path.basename(file)}.prev）を残せませんでした`);
-  try {
-    // Both names stand for one file until the next write replaces this one; it is the owner's alone either way.
-    await fsp.chmod(file, 0o600);
-    await linkAtomic(file, prev);
-    return;
-  } catch (e) {
-    if (codeOf(e) === "ENOENT") return; // nothing to keep
-    if (!NO_LINK_CODES.has(codeOf(e) ?? "")) return failed(e);
-  }
+  // Both names stand for one file until the next write replaces this one; it is the owner's alone either way.
+  const steps = await Promise.allSettled([fsp.chmod(file, 0o600), linkAtomic(file, prev)]);
+  const failure = steps.find((r) => r.status === "rejected");
+  if (!failure) return;
+  const code = codeOf(failure.reason) ?? "";
+  if (code === "ENOENT") return; // nothing to keep
+  if (!NO_LINK_CODES.has(code)) return failed(failure.reason);
   let bytes: Buffer;
   try {
     bytes = await fsp.readFile(file);

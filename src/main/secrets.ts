@@ -27,6 +27,24 @@ export const secretKeys = {
   migrationPrefix: (migrationId: string) => `migration:${migrationId}:`,
 } as const;
 
+/** The HTTP Basic login in front of a PHP helper's address. */
+export interface HelperLogin {
+  user: string;
+  password: string;
+}
+
+/** The stored HTTP Basic login of a PHP helper target, or undefined; fails when the key store cannot open it. */
+export function storedHelperLogin(secrets: Pick<SecretStore, "get">, jobId: string, targetId: string): HelperLogin | undefined {
+  const text = secrets.get(secretKeys.helperLogin(jobId, targetId));
+  if (text === undefined) return undefined;
+  try {
+    const v = JSON.parse(text) as Partial<HelperLogin>;
+    return typeof v.user === "string" && typeof v.password === "string" ? { user: v.user, password: v.password } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** "notify:<channel id>:secret": a notification channel's webhook URL, API token or mail password. */
 export function notifySecretKey(channelId: string): string {
   return `notify:${channelId}:secret`;

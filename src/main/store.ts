@@ -76,8 +76,9 @@ export class Store {
     this.dir = dir;
     this.io = io;
     this.writeConfig = coalescedWrite(this.chain, async () => {
-      // The state as the step starts; the previous file is kept while the text is made.
-      const [text] = await Promise.all([this.configText(this.config), keepPrevious(this.file("config.json"))]);
+      // The state as the step starts; the previous file is kept (on the disk's threads) while the text is made.
+      const kept = keepPrevious(this.file("config.json"));
+      const [text] = await Promise.all([this.configText(this.config), kept]);
       await this.put("config.json", text);
     });
     this.writeHistory = coalescedWrite(this.chain, () => this.put("history.json", this.historyText.bytes(this.history)));

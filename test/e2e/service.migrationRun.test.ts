@@ -20,7 +20,7 @@ import { addClient, addFtpsServer, addJob, addSftpServer, testService, until, ty
 import type { WpSite } from "../helpers/wordpress.js";
 import type { Job, Server } from "../../src/shared/types.js";
 import type { MigrationRecord } from "../../src/main/service/migration/index.js";
-import type { RestoreResult } from "../../src/main/service/restore/index.js";
+import type { RestoreResult } from "../../src/main/service/writeBack/index.js";
 import { readJobState } from "../../src/main/engine/generations/jobState.js";
 import { httpFetch } from "../../src/main/httpFetch.js";
 import { codeOf, ErrorCode } from "../../src/main/errors.js";

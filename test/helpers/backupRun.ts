@@ -16,6 +16,7 @@ import { runCleanup, type CleanupSteps } from "./cleanup.js";
 import { sftpServerRecord, testJob } from "./serverRecord.js";
 import type { Manifest } from "../../src/main/engine/generations/manifestTypes.js";
 import {
+  jobDirOf as engineJobDirOf,
   runJob,
   wireRun,
   type JobRunContext,
@@ -127,8 +128,8 @@ export function runContext(job: Job, opener: Pick<CountingOpener, "open">, over:
   const abort = new AbortController();
   const ctx: JobRunContext = {
     job,
-    clientName: "株式会社テスト",
-    serverName: "本番サーバー",
+    // The folder the job service works out for the job under these names.
+    jobDir: engineJobDirOf(over.job ?? job, "株式会社テスト", "本番サーバー"),
     source: { protocol: "sftp", host: ssh.host, user: ssh.password.user },
     openFs: opener.open,
     parallel: 4,
@@ -152,11 +153,12 @@ export function harnessServer(over: Partial<Server> = {}): Server {
  * password, and the run log.
  */
 export function wiredRun(job: Job, over: Partial<RunWiringInput> = {}): RunWiring {
+  const server = over.server ?? harnessServer();
   return wireRun({
     backend,
     job,
-    server: harnessServer(),
-    clientName: "株式会社テスト",
+    jobDir: engineJobDirOf(job, "株式会社テスト", server.name),
+    server,
     auth: { password: servers().ssh.password.password },
     dbPassword: () => servers().mariadb.password,
     ...over,

@@ -364,9 +364,7 @@ export class CloudManager implements CloudManagerCore {
    */
   async access(dest: CloudDest, repoPath: string, password: string, controlPath?: string): Promise<RepoAccess> {
     const caFile = dest.kind === "s3" ? await this.caFileFor() : undefined;
-    // One message file per access: its calls come one after another, others' never mix in.
-    const sshLog = dest.kind === "sftp" ? path.join(this.ctx.dataDir, "ssh", `ssh-${randomBytes(8).toString("hex")}.log`) : undefined;
-    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile, controlPath, sshLog }, () => this.s3Ep(dest));
+    const access = accessOf(dest, repoPath, password, { dataDir: this.ctx.dataDir, caFile, controlPath, sshLog: this.sshLogFor(dest) }, () => this.s3Ep(dest));
     if (dest.kind === "sftp") await mkdir(path.join(this.ctx.dataDir, "ssh"), { recursive: true, mode: 0o700 });
     return access;
   }
@@ -387,17 +385,27 @@ export class CloudManager implements CloudManagerCore {
     const password = this.ctx.secrets.get(cloudKeys.repoPassword(dest.id, client.id));
     if (!password) throw new Error(MSG.noPassword(this.words().pc));
     const access = await this.access(dest, repo.path, password);
+    // Another access of the same calls with a message file of its own, for a call made while
+    // one of this access runs (an S3 access has no such file and serves both).
+    const beside = (controlPath?: string) => (): RepoAccess =>
+      access.sshLog === undefined ? access : accessOf(dest, repo.path, password, { dataDir: this.ctx.dataDir, controlPath, sshLog: this.sshLogFor(dest) }, () => this.s3Ep(dest));
     const ssh = shared ? await openSharedSsh(dest, this.ctx.dataDir, { ...(this.ctx.platform ? { platform: this.ctx.platform } : {}), signal: shared.signal }) : undefined;
-    if (!ssh) return fn({ ...access, dest, repo });
+    if (!ssh) return fn({ ...access, dest, repo, alongside: beside() });
     try {
       // The calls join the connection once it is up; on first contact this leaves the recording
       // of the server's host key to the master alone. What the calls need on disk is ready already.
       const places = { dataDir: this.ctx.dataDir, controlPath: ssh.controlPath, sshLog: access.sshLog };
-      const joined = (await ssh.ready) ? accessOf(dest, repo.path, password, places, () => this.s3Ep(dest)) : access;
-      return await fn({ ...joined, dest, repo });
+      const up = await ssh.ready;
+      const joined = up ? accessOf(dest, repo.path, password, places, () => this.s3Ep(dest)) : access;
+      return await fn({ ...joined, dest, repo, alongside: beside(up ? ssh.controlPath : undefined) });
     } finally {
       await ssh.close();
     }
+  }
+
+  // One message file per access: its calls come one after another, others' never mix in.
+  private sshLogFor(dest: CloudDest): string | undefined {
+    return dest.kind === "sftp" ? path.join(this.ctx.dataDir, "ssh", `ssh-${randomBytes(8).toString("hex")}.log`) : undefined;
   }
 
   /** One restic call on a repository; a locked repository is unlocked (stale locks only) and the call made once more. */

@@ -57,8 +57,12 @@ export interface CloudContext {
   platform?: Platform;
 }
 
-/** A job's way into its repository: the access plus its destination and live record. */
-export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord };
+/**
+ * A job's way into its repository: the access plus its destination and live record, and
+ * `alongside`, which gives an access of the same repository for a call that runs while another
+ * of this access runs (each has its own file of ssh's messages).
+ */
+export type JobRepoAccess = RepoAccess & { dest: CloudDest; repo: CloudRepoRecord; alongside: () => RepoAccess };
 
 /** Options of taking a repository lock: the signal that gives up waiting, and `onWait`, called each time the lock is found held. */
 export interface LockOptions extends Pick<OpOptions, "signal"> {

@@ -4,7 +4,6 @@
 // prune and check. Everything the sync learns is written into the destination's section of the
 // job state file through `updateJobState`, so the other writers of that file keep their fields.
 
-import { readdir } from "node:fs/promises";
 import path from "node:path";
 import type { Job } from "../../shared/types.js";
 import { hasQuarantinedState, readJobState, updateJobState, type JobStateLocks } from "../engine/generations/jobState.js";
@@ -15,12 +14,11 @@ import { cancelledError, errMsg, isCancelled, throwIfCancelled } from "../errors
 import { exists, generationTime, own, setOwn } from "../util.js";
 import type { CloudManagerCore, JobRepoAccess } from "./managerTypes.js";
 import { reconcile, syncRecordOf, type SyncRecord } from "./reconcile.js";
-import { cloudHostOf, hostJobIdOf } from "./repoAccess.js";
-import { isResticExit, RESTIC_EXIT } from "./resticErrors.js";
+import { cloudHostOf } from "./repoAccess.js";
 import { applyRetention, policySnapshotOf, type PolicySnapshot } from "./retention.js";
-import { genTime, parseSnapshotList, sameSnapshotId } from "./snapshots.js";
+import { generationOfTags, parseSnapshotList, sameSnapshotId, type ListedSnapshot } from "./snapshots.js";
 import { MSG } from "./syncMessages.js";
-import { countEntries, verifyUpload, type LocalTotals } from "./verify.js";
+import { dropUpload, finishUpload, sameUpload, startUpload, type Sending, type Upload, type UploadContext } from "./upload.js";
 import { warnFailed } from "../warn.js";
 import type { OpOptions } from "../ops.js";
 
@@ -98,16 +96,13 @@ interface SyncRun {
   access: JobRepoAccess;
   signal: AbortSignal;
   progress: (p: SyncPhase) => void;
-  /** When the upload under way started (ISO time). */
-  uploadStartedAt?: string;
 }
 
 // Steps inside the repository: reconcile, uploads, pin tags, retention, the check problem.
 async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   const { job, dir, record, signal } = r;
   const host = cloudHostOf(job);
-  const run = (args: readonly string[], o: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void } = {}) =>
-    m.run(args, r.access, { signal, ...o });
+  const run = (args: readonly string[], o: { collect?: boolean } = {}) => m.run(args, r.access, { signal, ...o });
   // The job's snapshots in the repository as this sync knows them: the last listing with the
   // sync's own uploads and forgets since, for retention to see what its forget would remove.
   const inRepo = new Map<string, PolicySnapshot>();
@@ -115,50 +110,76 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
     await run(["forget", id]);
     for (const known of [...inRepo.keys()]) if (sameSnapshotId(known, id)) inRepo.delete(known);
   };
+  // A snapshot that must not stay: forgotten now, or left in `rejected` for a later reconcile.
+  const drop = async (snap: string) => {
+    try {
+      await forget(snap);
+    } catch {
+      record.rejected = [...(record.rejected ?? []), snap];
+      await r.save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
+    }
+  };
+  const unlock = () => run(["unlock"]);
   // The repository lock of this application is held; listing needs no lock of restic's own.
-  const listHost = async () => {
-    const listed = parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+  // `without` gives what of the listing to take.
+  const listHost = async (without?: (listed: ListedSnapshot[]) => Promise<ListedSnapshot[]>) => {
+    const all = parseSnapshotList((await run(["--no-lock", "snapshots", "--json", "--host", host], { collect: true })).stdout);
+    const listed = without ? await without(all) : all;
     inRepo.clear();
     for (const snap of listed) inRepo.set(snap.id, policySnapshotOf(snap));
     return listed;
   };
+  const uploads: UploadContext = { job, record, access: r.access, run: (args, access, o) => m.run(args, access, o), progress: r.progress };
+  const local: LocalGenerations = { dir, names: await listGenerationNames(dir), resync: resyncOf(r.state), expired: new Set(record.expired ?? []), state: r.state };
 
-  const names = await listGenerationNames(dir);
-  await reconcile(record, await listHost(), forget);
-  const resync = resyncOf(r.state);
-  const expired = new Set(record.expired ?? []);
+  // Each restic call opens the repository, and its key derivation alone takes about half a
+  // second. So the first upload the records call for starts beside the listing, unless
+  // snapshots wait to be forgotten; it stands when the reconciled records call for the very
+  // same upload, and is stopped (its snapshot dropped, if it got that far) otherwise.
+  const planned = (record.rejected ?? []).length === 0 ? await nextUpload(record, local, 0, undefined, signal) : undefined;
+  let ahead = planned ? startUpload(uploads, planned, signal, r.access.alongside()) : undefined;
+  try {
+    // A forget takes restic's exclusive lock, which the upload's own lock would refuse.
+    await reconcile(record, await listHost(async (listed) => (ahead ? withoutOwn(listed, ahead) : listed)), async (id) => {
+      await ahead?.done;
+      await forget(id);
+    });
+  } catch (e) {
+    if (ahead) await dropUpload(ahead, drop, unlock);
+    throw e;
+  }
   let parent: string | undefined;
-  for (const gen of names) {
-    throwIfCancelled(signal);
-    const had = own(record.snapshots, gen);
-    if (had && !resync.has(gen)) {
-      parent = had.id;
-      continue;
-    }
-    const pinned = own(r.state.pins, gen) !== undefined;
-    if (expired.has(gen) && !pinned && !resync.has(gen)) continue;
-    const genDir = path.join(dir, gen);
-    if (!(await readManifest(genDir).catch(() => undefined))) continue;
-    parent ??= newestBefore(record, gen);
-    const id = await uploadOne(m, r, run, forget, { gen, genDir, pinned, parent });
+  for (let from = 0; ; ) {
+    const u = await nextUpload(record, local, from, parent, signal).catch(async (e: unknown) => {
+      if (ahead) await dropUpload(ahead, drop, unlock);
+      throw e;
+    });
+    const early = ahead !== undefined && u !== undefined && sameUpload(ahead.upload, u) ? ahead : undefined;
+    if (ahead && !early) await dropUpload(ahead, drop, unlock);
+    ahead = undefined;
+    if (!u) break;
+    const sending = early ?? startUpload(uploads, u, signal);
+    const { id, startedAt } = await finishUpload(uploads, sending, drop, signal);
+    const had = own(record.snapshots, u.gen);
     // restic reads the time it is given in this process's zone, so the day is the generation's.
-    inRepo.set(id, { at: generationTime(gen), day: gen.slice(0, 10), pinned });
+    inRepo.set(id, { at: generationTime(u.gen), day: u.gen.slice(0, 10), pinned: u.pinned });
     if (had) await forget(had.id).catch(() => void (record.rejected = [...(record.rejected ?? []), had.id]));
-    setOwn(record.snapshots, gen, { id, pinned });
+    setOwn(record.snapshots, u.gen, { id, pinned: u.pinned });
     parent = id;
     record.lastSyncAt = new Date().toISOString();
     await r.save();
-    if (resync.has(gen)) await clearResync(m.ctx.jobStates, dir, gen, r.uploadStartedAt ?? "");
+    if (local.resync.has(u.gen)) await clearResync(m.ctx.jobStates, dir, u.gen, startedAt);
+    from = local.names.indexOf(u.gen) + 1;
   }
 
   const now = await readStateChecked(dir);
-  const local = new Set(await listGenerationNames(dir));
+  const onDisk = new Set(await listGenerationNames(dir));
   let tagged = false;
   for (const [gen, snap] of Object.entries(record.snapshots)) {
     const want = own(now.pins, gen) !== undefined;
     if (snap.pinned === want) continue;
     // A pin that can no longer be read (the generation is gone locally) is never taken off.
-    if (!want && !local.has(gen)) continue;
+    if (!want && !onDisk.has(gen)) continue;
     await run(["tag", want ? "--add" : "--remove", "pin", snap.id]);
     tagged = true;
   }
@@ -173,7 +194,7 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
     access: r.access,
     repo: r.access.repo,
     record,
-    localAtStart: names,
+    localAtStart: local.names,
     signal,
     run: (args, o) => run(args, o ?? {}),
     setPhase: (phase) => r.progress({ phase }),
@@ -185,89 +206,50 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
   else delete record.lastError;
 }
 
-interface Upload {
-  gen: string;
-  genDir: string;
-  pinned: boolean;
-  parent: string | undefined;
+/**
+ * The listing without the snapshot of the upload that ran beside it, which the listing may
+ * have met already: the records must plan as if it had not begun. When a snapshot of its
+ * generation is listed, the upload is waited for, so that its id is known.
+ */
+async function withoutOwn(listed: ListedSnapshot[], beside: Sending): Promise<ListedSnapshot[]> {
+  if (!listed.some((snap) => generationOfTags(snap.tags) === beside.upload.gen)) return listed;
+  const made = (await beside.done).id;
+  return made === undefined ? listed : listed.filter((snap) => !sameSnapshotId(snap.id, made));
 }
 
-// Sends one generation; gives the new snapshot id. A half-made or mismatching snapshot is
-// forgotten at once (or left in `rejected` when that fails too).
-async function uploadOne(
-  m: CloudManagerCore,
-  r: SyncRun,
-  run: (args: readonly string[], o?: { collect?: boolean; cwd?: string; onJson?: (x: Record<string, unknown>) => void }) => Promise<{ stdout: string }>,
-  forget: (id: string) => Promise<void>,
-  u: Upload,
-): Promise<string> {
-  const { job, record } = r;
-  const entries = (await readdir(u.genDir)).filter((n) => !n.startsWith(".")).sort();
-  r.progress({ phase: MSG.phaseUpload, percent: 0, generation: u.gen });
-  r.uploadStartedAt = new Date().toISOString();
-  const primary = job.cloud?.primary === true;
-  // What restic is handed is counted before the upload: a report rewritten meanwhile would
-  // otherwise count as a difference.
-  const local: LocalTotals | undefined = primary ? await countEntries({ dir: u.genDir, entries }, { signal: r.signal }) : undefined;
-  const args = ["backup", "--json", "--host", cloudHostOf(job), "--tag", "qilvo", "--tag", `job:${hostJobIdOf(job)}`, "--tag", `gen:${u.gen}`];
-  if (u.pinned) args.push("--tag", "pin");
-  args.push("--time", genTime(u.gen), "--ignore-inode");
-  if (u.parent !== undefined) args.push("--parent", u.parent);
-  args.push("--", ...entries);
-  let id: string | undefined;
-  let totals: { files?: number; bytes?: number } = {};
-  const drop = async (snap: string) => {
-    try {
-      await forget(snap);
-    } catch {
-      record.rejected = [...(record.rejected ?? []), snap];
-      await r.save().catch(warnFailed("クラウドの複製の記録を保存できませんでした"));
+/** The local generations as the sync began, with what the job state asks of them. */
+interface LocalGenerations {
+  dir: string;
+  /** Finished generations, oldest first. */
+  names: readonly string[];
+  resync: ReadonlySet<string>;
+  expired: ReadonlySet<string>;
+  state: Pick<JobState, "pins">;
+}
+
+/**
+ * The next generation to send, looking from `names[from]` on, oldest first: one without a
+ * snapshot (or waiting in `resync`), not expired unless pinned or resent, with a readable
+ * manifest. Its parent is the snapshot of the last generation passed that has one, else
+ * `parent`, else the newest recorded one older than it. Fails with "キャンセルされました" once
+ * the signal aborts.
+ */
+async function nextUpload(record: SyncRecord, l: LocalGenerations, from: number, parent: string | undefined, signal: AbortSignal): Promise<Upload | undefined> {
+  for (const gen of l.names.slice(from)) {
+    throwIfCancelled(signal);
+    const had = own(record.snapshots, gen);
+    if (had && !l.resync.has(gen)) {
+      parent = had.id;
+      continue;
     }
-  };
-  try {
-    await run(args, {
-      cwd: u.genDir,
-      onJson: (msg) => {
-        if (msg.message_type === "status" && typeof msg.percent_done === "number") {
-          r.progress({ phase: MSG.phaseUpload, percent: Math.round(msg.percent_done * 100), generation: u.gen });
-        } else if (msg.message_type === "summary") {
-          if (typeof msg.snapshot_id === "string" && msg.snapshot_id !== "") id = msg.snapshot_id;
-          const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
-          record.lastUpload = {
-            generation: u.gen,
-            filesNew: n(msg.files_new),
-            filesChanged: n(msg.files_changed),
-            filesUnmodified: n(msg.files_unmodified),
-            bytesAdded: n(msg.data_added_packed ?? msg.data_added),
-          };
-          totals = {
-            ...(typeof msg.total_files_processed === "number" ? { files: msg.total_files_processed } : {}),
-            ...(typeof msg.total_bytes_processed === "number" ? { bytes: msg.total_bytes_processed } : {}),
-          };
-        }
-      },
-    });
-  } catch (e) {
-    if (id !== undefined) await drop(id);
-    if (!r.signal.aborted && isResticExit(e, RESTIC_EXIT.partial)) throw new Error(MSG.partialUpload(u.gen, errMsg(e)), { cause: e });
-    throw e;
+    const pinned = own(l.state.pins, gen) !== undefined;
+    if (l.expired.has(gen) && !pinned && !l.resync.has(gen)) continue;
+    const genDir = path.join(l.dir, gen);
+    // Unfinished or damaged generations are not sent.
+    if (!(await readManifest(genDir).catch(() => undefined))) continue;
+    return { gen, genDir, pinned, parent: parent ?? newestBefore(record, gen) };
   }
-  if (id === undefined) throw new Error(MSG.noSnapshotId);
-  if (local) {
-    r.progress({ phase: MSG.phaseVerify, percent: 100, generation: u.gen });
-    let reason: string | undefined;
-    try {
-      reason = await verifyUpload(id, local, totals, async (snap) => (await run(["snapshots", "--json", snap], { collect: true })).stdout);
-    } catch (e) {
-      if (r.signal.aborted || isCancelled(e)) throw e;
-      reason = MSG.verifyFailed(errMsg(e));
-    }
-    if (reason !== undefined) {
-      await drop(id);
-      throw new Error(MSG.mismatch(u.gen, reason));
-    }
-  }
-  return id;
+  return undefined;
 }
 
 // The snapshot of the newest recorded generation older than `gen`, as the parent of its upload.

@@ -19,6 +19,7 @@ import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { pipeline, type Readable } from "node:stream";
 import { pipeline as pipe } from "node:stream/promises";
+import { promisify } from "node:util";
 import { createGunzip, type ZlibOptions } from "node:zlib";
 import { renameRetry } from "../atomic.js";
 import { mkdirBelow } from "./runJob/localPaths.js";
@@ -240,6 +241,25 @@ export async function sizeAndSha256(src: SrcLike, hashIf: (size: number) => bool
   } finally {
     await handle.close();
   }
+}
+
+const closeFd = promisify(fsClose);
+
+/**
+ * Opens a plain stored item as every read of a generation opens it (no link, a regular file,
+ * through real folders) for a reader that takes its descriptor; gives the descriptor, the size as
+ * opened and the close, which its user calls. Fails with "ENOTFILE" (a blob too) or the OS error.
+ */
+export async function openPlainFd(src: SrcLike): Promise<{ fd: number; size: number; close(): Promise<void> }> {
+  const s = asSrc(src);
+  if (s.blob !== undefined) throw notFileError();
+  // A bare descriptor costs the event thread less than a file handle, opening and closing.
+  if (s.gen) {
+    const { fd, size } = await s.gen.openFd(s.abs);
+    return { fd, size, close: () => closeFd(fd) };
+  }
+  const { handle, size } = await openRegular(s);
+  return { fd: handle.fd, size, close: () => handle.close() };
 }
 
 /** A plain dump kept open for a write-back or a restore test: read from its start at every pass, closed by its user. */

@@ -28,12 +28,12 @@ function decoded(inside: string, m: Replacer): { out: string | null; broken: num
 function raw(inside: string, m: Replacer = r): { out: string | null | undefined; broken: number } {
   const sql = `INSERT INTO t VALUES (1,'${inside}'),(2,'x')`;
   const lit = new RawLiteral();
-  lit.begin(sql, m.hintSpans(sql, ["[vc_raw_"])!, rawKeysOf(m)!);
+  const out = new ByteOut();
+  out.source(sql);
+  lit.begin(sql, out.bytes, m.hintSpans(sql, ["[vc_raw_"])!, rawKeysOf(m)!);
   const start = sql.indexOf("'") + 1;
   const changed = lit.rewrite(start, start + inside.length);
   if (!changed) return { out: changed === undefined ? undefined : null, broken: lit.broken };
-  const out = new ByteOut();
-  out.source(sql);
   lit.emit(out);
   return { out: out.text(), broken: lit.broken };
 }

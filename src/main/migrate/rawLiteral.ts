@@ -41,7 +41,11 @@ const CLS = (() => {
   return t;
 })();
 // Bytes that the float pattern of the looks-serialized test takes.
-const FLOATISH = /[0-9\-+.EINFA]/;
+const FLOATISH = (() => {
+  const t = new Uint8Array(256);
+  for (const c of "0123456789-+.EINFA") t[c.charCodeAt(0)] = 1;
+  return t;
+})();
 
 /**
  * A growing byte buffer that a statement is rewritten into, copying ranges of the
@@ -53,6 +57,11 @@ export class ByteOut {
   n = 0;
   private buf = Buffer.allocUnsafe(1 << 16);
   private src = Buffer.allocUnsafe(1 << 16);
+
+  /** The bytes of the statement given to `source` (the buffer may run on past its end). */
+  get bytes(): Uint8Array {
+    return this.src;
+  }
 
   /** Starts a statement: holds the bytes of `sql` to copy from and empties the output. */
   source(sql: string): void {
@@ -113,6 +122,7 @@ export class RawLiteral {
   /** Serialized-looking values left unchanged that a key would have changed, in the last literal. */
   broken = 0;
   private sql = "";
+  private b: Uint8Array = new Uint8Array(0);
   private start = 0;
   private end = 0;
   private spans: readonly number[] = [];
@@ -140,9 +150,14 @@ export class RawLiteral {
   private mO: number[] = [];
   private mK: RawKey[] = [];
 
-  /** Starts a statement: `spans` are the occurrences in it (start, end, index) of the matcher's hints and, after them, of the shortcode tags, `keys` the matcher's raw keys. */
-  begin(sql: string, spans: readonly number[], keys: RawKeys): void {
+  /**
+   * Starts a statement: `bytes` hold its bytes (a byte is read from them faster than from the
+   * text, which serves the searches), `spans` are the occurrences in it (start, end, index) of
+   * the matcher's hints and, after them, of the shortcode tags, `keys` the matcher's raw keys.
+   */
+  begin(sql: string, bytes: Uint8Array, spans: readonly number[], keys: RawKeys): void {
     this.sql = sql;
+    this.b = bytes;
     this.spans = spans;
     this.keys = keys.byHint;
     this.next.fill(-2);
@@ -180,11 +195,12 @@ export class RawLiteral {
   // Ctrl-Z stands bare. Records where the pairs lie.
   private scan(start: number, end: number): boolean {
     const sql = this.sql;
+    const bytes = this.b;
     let n = 0;
     let nd = 0;
     let i = this.nextOf(B_BS, start);
     while (i >= 0 && i < end) {
-      const c = sql.charCodeAt(i + 1);
+      const c = bytes[i + 1]!;
       if (PAIR_OK[c] !== 1) return false;
       if (n === this.bs.length) this.bs = grow(this.bs);
       this.bs[n++] = i;
@@ -249,8 +265,7 @@ export class RawLiteral {
   // One serialized value at i (depth d) inside [.., end): the position after it, or -1.
   private value(i: number, d: number, end: number): number {
     if (d > MAX_DEPTH || i >= end) return -1;
-    const sql = this.sql;
-    const t = sql.charCodeAt(i);
+    const t = this.b[i]!;
     if (t === 0x4e) return this.at(i + 1, end) === SEMI ? i + 2 : -1;
     if (this.at(i + 1, end) !== COLON) return -1;
     switch (t) {
@@ -267,7 +282,7 @@ export class RawLiteral {
       }
       case 0x64: {
         FLOAT.lastIndex = i + 2;
-        return FLOAT.test(sql) && FLOAT.lastIndex <= end ? FLOAT.lastIndex : -1;
+        return FLOAT.test(this.sql) && FLOAT.lastIndex <= end ? FLOAT.lastIndex : -1;
       }
       case 0x73:
         return this.str(i, d, end);
@@ -304,7 +319,7 @@ export class RawLiteral {
     if (ne === i + 2 || this.at(ne, end) !== COLON) return -1;
     const start = this.quoteEnd(ne + 1, end);
     if (start < 0) return -1;
-    const n = readCount(this.sql, i + 2, ne);
+    const n = readCount(this.b, i + 2, ne);
     if (n < 0) return -1;
     const ce = this.advance(start, n, end);
     if (ce < 0) return -1;
@@ -343,7 +358,7 @@ export class RawLiteral {
 
   // A count written with leading zeros is written back as a plain number.
   private normalCount(ds: number, de: number, n: number): void {
-    if (de - ds > 1 && this.sql.charCodeAt(ds) === 0x30) this.edit(ds, de, String(n), String(n).length - (de - ds));
+    if (de - ds > 1 && this.b[ds] === 0x30) this.edit(ds, de, String(n), String(n).length - (de - ds));
   }
 
   // A key or property name: an integer or a string, copied.
@@ -360,7 +375,7 @@ export class RawLiteral {
   private members(i: number, d: number, end: number): number {
     const ne = this.digitsEnd(i, end);
     if (ne === i || this.at(ne, end) !== COLON || this.at(ne + 1, end) !== 0x7b) return -1;
-    const n = readCount(this.sql, i, ne);
+    const n = readCount(this.b, i, ne);
     if (n < 0) return -1;
     this.normalCount(i, ne, n);
     let j = ne + 2;
@@ -464,7 +479,7 @@ export class RawLiteral {
       const at = spans[s]!;
       n = this.tryKeys(group.first, at, a, b, n, any);
       if (any && n > 0) return n;
-      const prev = group.byPrev[this.sql.charCodeAt(at - 1)];
+      const prev = group.byPrev[this.b[at - 1]!];
       if (prev !== undefined) n = this.tryKeys(prev, at, a, b, n, any);
       if (any && n > 0) return n;
     }
@@ -473,14 +488,14 @@ export class RawLiteral {
 
   // Adds the matches of `keys` whose hint lies at `at` (within [a, b)) after the first n.
   private tryKeys(keys: readonly RawKey[], at: number, a: number, b: number, n: number, any: boolean): number {
-    const sql = this.sql;
+    const bytes = this.b;
     for (let o = 0; o < keys.length; o++) {
       const k = keys[o]!;
       const p = at - k.off;
       const e = p + k.from.length;
-      if (p < a || e > b || !sameBytes(sql, p, k.from, 0, k.off) || !sameBytes(sql, p, k.from, k.hintEnd, k.from.length)) continue;
+      if (p < a || e > b || !sameBytes(bytes, p, k.from, 0, k.off) || !sameBytes(bytes, p, k.from, k.hintEnd, k.from.length)) continue;
       if (k.align && this.pairAt(p - 1)) continue;
-      if (k.bounded && !boundary(sql, e, b)) continue;
+      if (k.bounded && !boundary(bytes, e, b)) continue;
       this.mS[n] = p;
       this.mE[n] = e;
       this.mO[n] = k.order;
@@ -520,20 +535,20 @@ export class RawLiteral {
 
   // The value's bytes in [a, b) without the leading and trailing bytes PHP's trim() removes (into tA, tB).
   private trim(a: number, b: number): void {
-    const sql = this.sql;
+    const bytes = this.b;
     while (a < b) {
-      const c = sql.charCodeAt(a);
+      const c = bytes[a]!;
       if (c === 0x20 || c === 0x09 || c === 0x0b) a++;
-      else if (c === BS && isTrimPair(sql.charCodeAt(a + 1))) a += 2;
+      else if (c === BS && isTrimPair(bytes[a + 1]!)) a += 2;
       else break;
     }
     while (b > a) {
       if (b - 2 >= a && this.pairAt(b - 2)) {
-        if (!isTrimPair(sql.charCodeAt(b - 1))) break;
+        if (!isTrimPair(bytes[b - 1]!)) break;
         b -= 2;
         continue;
       }
-      const c = sql.charCodeAt(b - 1);
+      const c = bytes[b - 1]!;
       if (c === 0x20 || c === 0x09 || c === 0x0b) b--;
       else break;
     }
@@ -559,7 +574,7 @@ export class RawLiteral {
       }
       case 0x64: {
         let j = p + 2;
-        while (j < end && FLOATISH.test(this.sql[j]!)) j++;
+        while (j < end && FLOATISH[this.b[j]!] === 1) j++;
         return j > p + 2 && this.at(j, end) === SEMI;
       }
       case 0x73:
@@ -586,29 +601,29 @@ export class RawLiteral {
 
   private endsLikeValue(a: number, b: number): boolean {
     if (b <= a) return false;
-    const c = this.sql.charCodeAt(b - 1);
+    const c = this.b[b - 1];
     return c === SEMI || c === 0x7d;
   }
 
   // The byte at i when it lies before `end` and is a byte of its own (not a backslash pair); else -1.
   private at(i: number, end: number): number {
     if (i >= end) return -1;
-    const c = this.sql.charCodeAt(i);
+    const c = this.b[i]!;
     return c === BS ? -1 : c;
   }
 
   // After the double quote at i (bare or escaped) within `end`, or -1.
   private quoteEnd(i: number, end: number): number {
     if (i >= end) return -1;
-    const c = this.sql.charCodeAt(i);
+    const c = this.b[i];
     if (c === DQ) return i + 1;
-    return c === BS && i + 1 < end && this.sql.charCodeAt(i + 1) === DQ ? i + 2 : -1;
+    return c === BS && i + 1 < end && this.b[i + 1] === DQ ? i + 2 : -1;
   }
 
   private digitsEnd(i: number, end: number): number {
-    const sql = this.sql;
+    const bytes = this.b;
     while (i < end) {
-      const c = sql.charCodeAt(i);
+      const c = bytes[i]!;
       if (c < 0x30 || c > 0x39) break;
       i++;
     }
@@ -664,9 +679,9 @@ const NEEDLES = ["\\", "'", "\0", "\n", "\r", "\x1a"];
 const B_BS = 0;
 const B_SQ = 1;
 
-// Whether the bytes [a, b) of `key` stand at p + a in `sql`.
-function sameBytes(sql: string, p: number, key: string, a: number, b: number): boolean {
-  for (let j = a; j < b; j++) if (sql.charCodeAt(p + j) !== key.charCodeAt(j)) return false;
+// Whether the bytes [a, b) of `key` stand at p + a in `bytes`.
+function sameBytes(bytes: Uint8Array, p: number, key: string, a: number, b: number): boolean {
+  for (let j = a; j < b; j++) if (bytes[p + j] !== key.charCodeAt(j)) return false;
   return true;
 }
 
@@ -675,14 +690,14 @@ function isTrimPair(c: number): boolean {
 }
 
 // The boundary test of a bounded key on the value's bytes after a match ending at e, within b.
-function boundary(sql: string, e: number, b: number): boolean {
+function boundary(bytes: Uint8Array, e: number, b: number): boolean {
   if (e >= b) return true;
-  const c = sql.charCodeAt(e);
-  if (c < 256 && (CLS[c]! & NAME) !== 0) return false;
+  const c = bytes[e]!;
+  if ((CLS[c]! & NAME) !== 0) return false;
   if (e + 1 >= b) return true;
-  const c1 = sql.charCodeAt(e + 1);
-  if (c === 0x2e && c1 < 256 && (CLS[c1]! & ALNUM) !== 0) return false;
-  if (c === COLON && c1 < 256 && (CLS[c1]! & DIGIT) !== 0) return false;
+  const c1 = bytes[e + 1]!;
+  if (c === 0x2e && (CLS[c1]! & ALNUM) !== 0) return false;
+  if (c === COLON && (CLS[c1]! & DIGIT) !== 0) return false;
   return true;
 }
 
@@ -716,11 +731,11 @@ function grow(a: Int32Array): Int32Array<ArrayBuffer> {
 }
 
 // The decimal count in s[i..e) (digits only); -1 when it is too long to be any real length.
-function readCount(s: string, i: number, e: number): number {
+function readCount(s: Uint8Array, i: number, e: number): number {
   let k = i;
-  while (k < e - 1 && s.charCodeAt(k) === 0x30) k++;
+  while (k < e - 1 && s[k]! === 0x30) k++;
   if (e - k > 15) return -1;
   let n = 0;
-  for (; k < e; k++) n = n * 10 + (s.charCodeAt(k) - 0x30);
+  for (; k < e; k++) n = n * 10 + (s[k]! - 0x30);
   return n;
 }

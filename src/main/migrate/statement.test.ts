@@ -201,6 +201,21 @@ describe("rewriteStatement with lent tokens", () => {
     }
   });
 
+  it("reads only the statement's own bytes when one work serves a long statement and then shorter ones", () => {
+    // The long statement leaves name bytes, digits and serialized text behind the shorter ones' ends.
+    const long = `INSERT INTO t VALUES ('${"a:1:{s:1:\\\"a\\\";s:9:\\\"x.y-z9:88\\\";}".repeat(3000)}')`;
+    const short = [
+      "INSERT INTO t VALUES ('https://old.example')",
+      "INSERT INTO t VALUES ('a:1:{s:1:\\\"u\\\";s:19:\\\"https://old.example\\\";}')",
+      "INSERT INTO t VALUES ('/home/old/www','x https://old.example')",
+    ];
+    const work = newWork();
+    for (const sql of [long, ...short, long, ...short]) {
+      expect(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), work)).toBe(rewriteStatement(sql, UTF8, { replacer: r }, newStats(), newWork()));
+    }
+    expect(rewriteStatement(short[1]!, UTF8, { replacer: r }, newStats(), work)).toContain('s:24:"https://new.example/site"');
+  });
+
   it("is given the guard's tokens of long statements by the rewriter, and still proves the result's shape", () => {
     const rows = Array.from({ length: 400 }, (_, i) => `(${i},'https://old.example/p${i}')`).join(",");
     const dump = "CREATE TABLE `t` (`a` int, `b` text);\nINSERT INTO `t` VALUES " + rows + ";\n";

@@ -8,7 +8,7 @@
 import type { GuardedStatement } from "../db/mysqlGuard.js";
 import type { Literal, SessionState, SysEntry, UserEntry } from "../db/mysqlSession.js";
 import type { StatementRewriter } from "../db/importStream.js";
-import { K_STR, K_WORD, type LexMode, type Toks, lexInto, newToks, tokWord } from "../db/sqlLexer.js";
+import { K_STR, K_WORD, type LexMode, type Toks, lexInto, newToks, skipQuotedSingle, tokWord } from "../db/sqlLexer.js";
 import { type CollationTarget, mariaCollation } from "./collation.js";
 import { ColumnSkip, postsGuid } from "./columnSkip.js";
 import { escapeMysql, unescapeMysql } from "./literals.js";
@@ -91,10 +91,10 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   const kept = strings && skip ? skip.skipTokens(t) : undefined;
   // Literals written the mysqldump way are rewritten without being decoded.
   const rawKeys = strings && spans !== undefined && !mode.nbe ? rawKeysOf(r!) : undefined;
-  if (rawKeys) work.raw.begin(sql, spans!, rawKeys);
   // The new statement is written into a byte buffer; `made` holds where each new literal lies in it.
   const out = work.out;
   out.source(sql);
+  if (rawKeys) work.raw.begin(sql, out.bytes, spans!, rawKeys);
   const made = work.made;
   made.length = 0;
   let pos = 0;
@@ -187,7 +187,7 @@ export function rewriteStatement(sql: string, mode: LexMode, options: StatementO
   // A literal that lexes alone as one string and is followed by no quote (which could
   // continue it) leaves every other token as it was; otherwise the whole statement is
   // lexed again below.
-  for (let i = 0; i < made.length; i += 2) if (!oneString(result.slice(made[i], made[i + 1]), mode)) throw shapeChanged();
+  for (let i = 0; i < made.length; i += 2) if (!oneString(result, made[i]!, made[i + 1]!, mode)) throw shapeChanged();
   // A version comment ends at the first "*/" of its text, wherever that lies, so a statement
   // holding one is lexed again as a whole, as is one whose collation words were replaced.
   if (relex || t.vopens > 0) {
@@ -225,8 +225,14 @@ function tokenAt(t: Toks, at: number, lo: number): number {
   return lo;
 }
 
-// True when `literal` lexes, on its own, as exactly one string token that spans all of it.
-function oneString(literal: string, mode: LexMode): boolean {
+// True when the literal at [a, b) of `text` lexes, on its own, as exactly one string token
+// that spans all of it. A single-quoted one under a single-byte class is read in place, as
+// the lexer reads it, unless a quote follows it (which that reading would take as part of it).
+function oneString(text: string, a: number, b: number, mode: LexMode): boolean {
+  if (mode.cls === "single" && text.charCodeAt(a) === 0x27 && !isQuote(text.charCodeAt(b))) {
+    return skipQuotedSingle(text, a + 1, b, 0x27, !mode.nbe, true) === b;
+  }
+  const literal = text.slice(a, b);
   let u: Toks;
   try {
     u = lexInto(literalToks, literal, mode);

@@ -301,6 +301,17 @@ describe("refusals with their exact reasons", () => {
       },
       (d) => `別のジョブのバックアップのフォルダ（${path.join(d, "c", "s", "j")}）の中は、保存先に選べません（古い世代の自動削除で、保存先ごと消えてしまうため）`,
     ],
+    [
+      "inside a job folder that itself lies inside another",
+      async (d) => {
+        const inner = path.join(d, "outer", "c", "s", "j");
+        await mkdir(path.join(inner, "2026-01-01_030000"), { recursive: true });
+        await writeFile(path.join(inner, ".qilvo-job.json"), "{}");
+        await writeFile(path.join(d, "outer", ".qilvo-job.json"), "{}");
+        return path.join(inner, "2026-01-01_030000");
+      },
+      (d) => `別のジョブのバックアップのフォルダ（${path.join(d, "outer", "c", "s", "j")}）の中は、保存先に選べません（古い世代の自動削除で、保存先ごと消えてしまうため）`,
+    ],
   ])("destination: %s is refused at the destination field", async (_, place, reason) => {
     const svc = await start();
     const { server } = await base(svc);

@@ -2,31 +2,19 @@
 // the data folder, the key-store cipher, its hooks and options, calls `init`, and calls `stop`
 // when the process ends; every request of the window is one call of a method here.
 //
-// The changing state lives in owners with private fields (./owners/, below every family;
-// `Owners` is their record). The service builds them once, with the callbacks and the other
-// owners each needs, and hands the record over; families reach the state only through the
-// owners' methods: `config` (owners/configStore.ts: the configuration and the history, the
-// look-ups by id, and `modify`, the one way the configuration changes), `runs`
-// (owners/runQueue.ts: the queue, running slots, the stop flag), `dest`
-// (owners/destState.ts: destination states, space notices, site sizes, verification
-// results), `enc` (owners/encStorage.ts: open vaults, stages, preparations, the detach,
-// kit reminders), `activity` (what is under way), `changes` (change notices), `folders` (job
-// folders), `schedules`, `notifications`, `stopActions`, `encrypted` (destinations/encrypted.ts: what the families ask of encrypted
-// storage: opening a vault or image, readiness, the write path, staging), `access`
-// (settings/browse.ts: server records by id, connection factories, browsing connections),
-// `keys` (destinations/keys.ts: the encryption keys' secret names, jobs without a kit, the
-// kit reminder), `backupWriter` (settings/settingsBackups.ts: the settings-backup key, the
-// delayed backup, writing one), `testRuns` (restore/restoreTests.ts: a restore test, the
-// monthly pass), `onlineFeatures` (settings/update.ts: the terms once accepted, the start of
-// the update timers), `writeBacks` (restore/restoreRun.ts: the write-back a migration writes
-// through), `restoresAsMigration` (migration/migrationRestore.ts: the rewriting of a restore
-// requested as a migration), `restoreTests` (restore/restoreTestSlots.ts), `settingsBackups`
-// (settings/backupSchedule.ts), `exports` (restore/exportSlots.ts), `retryState`
-// (runs/retryState.ts), `scans` (scan/scanQueue.ts: the scan queue, the running scan and the
-// per-job scan summaries; the scan itself is scan/scanRun.ts, the window's scan operations
-// scan/scanOps.ts), `migrationChecks` (migration/migrationCheck.ts: checks under way) and
-// `genMissing` (migration/migrationGenMissing.ts); the two records only one family uses are
-// made and declared by it: `browsing` (settings/browse.ts) and `online` (settings/update.ts).
+// The changing state lives in owners with private fields whose methods say what they do.
+// The state owners sit in ./owners/, below every family, which they never import: the
+// configuration and history (`config`, with `modify`, the one way the configuration changes),
+// the scan queue (`scans`), the destinations' state (`dest`), open
+// vaults and images (`enc`), what is under way (`activity`), change notices (`changes`), job
+// folders (`folders`), schedules, notifications, stop actions, cloud statuses and the slots of
+// exports, restore tests and migration checks. `Owners` (owners/owners.ts) is the record of
+// them all; the owners a family defines itself (the encrypted destinations and their keys, the
+// server access and browsing, the settings backups, the online features, restore tests, the
+// write-back, restores as migration, job saves, the periodic pass, the run queue `runs` with
+// the performer it hands each taken entry to) are added to `Owners` by
+// that family, beside the class. The service builds every owner once, with the other owners
+// and callbacks it needs, and hands the record over.
 // Each family of operations takes as its first argument the part of the owners it uses
 // (`Pick<Owners, …>`, declared beside it). The service is the composition root: its
 // constructor builds the owners and hands their record to the families, never itself; no
@@ -36,35 +24,44 @@
 //
 // Each family is a folder whose index.ts is its public face (what the composition root and
 // other folders import):
-// - runs/: the run queue (queue.ts), one run end to end (execute.ts, backupRun.ts, connect.ts:
-//   the credentials of a run's server), run logs and notices (runLog.ts, runNotice.ts), the
-//   15-minute pass with retries and old run logs (periodic.ts, retryState.ts);
-// - restore/: browsing and planning a write-back (restorePlan.ts), the write-back
-//   (restoreRun.ts with restoreDb.ts, restoreDumpCheck.ts, restoreSite.ts, restoreSign.ts,
-//   restoreMsgs.ts), exports (exportGen.ts, exportSlots.ts), restore tests on request and
-//   monthly (restoreTests.ts, restoreTestSlots.ts), generations, repair and links
-//   (generations.ts) and monthly report files with their branding (reports.ts);
+// - owners/: the state owners and the `Owners` record (owners.ts), below every family;
+// - runs/: the run queue (runQueue.ts, hosts.ts) and the performer it hands each taken entry
+//   to, one run end to end (execute.ts, backupRun.ts, connect.ts: the credentials of a run's
+//   server), run logs and notices (runLog.ts, runNotice.ts), the 15-minute pass with retries
+//   and old run logs (periodic.ts; the retries' memory is owners/retryState.ts);
+// - writeBack/: the write-back that restores and migrations share, importing neither of them:
+//   the confirmed request, its job, generation and manifest and the destination's identity
+//   (restoreRequest.ts), the write-back run (restoreRun.ts with restoreDb.ts, restoreSite.ts,
+//   restoreSign.ts and the texts restoreMsgs.ts) and what differs when it moves a site (the
+//   migration's context migrationContext.ts, the rewritten files and database routes
+//   migrationWrite.ts);
+// - restore/: browsing and planning a write-back (restorePlan.ts with restoreDumpCheck.ts),
+//   exports (exportGen.ts), restore tests on request and monthly (restoreTests.ts; the slots
+//   of both are owners/exportSlots.ts and owners/restoreTestSlots.ts) and generations, repair
+//   and links (generations.ts);
 // - migration/: migration records and their guards (migrations.ts, migrationRecord.ts,
 //   migrationGuards.ts, migrationAlias.ts, migrationGenMissing.ts), inspection and pre-check
-//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through restore/restoreRun.ts
-//   with migrationContext.ts and migrationWrite.ts (migrationRun.ts), the rehearsal
+//   (migrationInspect.ts, migrationCheck.ts), start and run, writing through writeBack/ with the
+//   record checked against its start (migrationRun.ts), the rehearsal in a restore-test slot
 //   (migrationRehearsal.ts), the switch of the job (migrationSwitch.ts) and the write-back as a
 //   migration (migrationRestore.ts);
-// - scan/: the scan queue and summaries (scanQueue.ts), one scan (scanRun.ts, scanEngines.ts),
-//   verification (scanVerify.ts) and the window's scan and vulnerability operations
-//   (scanOps.ts, vulnOps.ts);
-// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts),
-//   reconnecting a repository (cloudConnect.ts) and the per-job statuses (cloudStatuses.ts);
-// - destinations/: the destination refresh and per-job summaries (destState.ts), encrypted
-//   destinations: preparing, readiness, staging, detaching (encrypted.ts, encStorage.ts,
-//   encMessages.ts), key entry and encryption kits (keys.ts) and job folders moved on renames
-//   (moves.ts);
+// - scan/: one scan (scanRun.ts; the queue and summaries are owners/scanQueue.ts, the engines
+//   owners/scanEngines.ts), verification (scanVerify.ts) and the window's scan and
+//   vulnerability operations (scanOps.ts, vulnOps.ts);
+// - cloud/: the cloud manager's wiring (cloudSetup.ts), the cloud operations (cloud.ts) and
+//   reconnecting a repository (cloudConnect.ts; the per-job statuses are owners/cloudStatuses.ts);
+// - destinations/: encrypted destinations: preparing, readiness, staging, detaching
+//   (encrypted.ts, encMessages.ts; the open vaults are owners/encStorage.ts, the destination
+//   refresh and per-job summaries owners/destState.ts), key entry and encryption kits (keys.ts)
+//   and job folders moved on renames (moves.ts);
 // - settings/: clients, servers, settings and jobs (clients.ts, servers.ts, settings.ts,
-//   jobs.ts, with sameRequest.ts), connections to a server, browsing and
-//   connection tests (browse.ts), settings backups, export and import (settingsBackups.ts,
-//   backupSchedule.ts), terms of use, update checks and the vulnerability key (update.ts) and
-//   the support text (diagnostics.ts).
+//   jobs.ts), connections to a server, browsing and connection tests (browse.ts), settings
+//   backups, export and import (settingsBackups.ts; the delayed backup is
+//   owners/backupSchedule.ts) and terms of use, update checks and the vulnerability key
+//   (update.ts).
 // Beside this module: the state snapshot (./state.ts, ./stateJobs.ts, ./stateServers.ts),
+// the monthly report files with their branding (./reports.ts), the support text
+// (./diagnostics.ts),
 // start-up and shutdown (./lifecycle.ts), the shared records (./types.ts) and texts
 // (./messages.ts); the schedules are ../scheduler.ts and the notifications ../notify.ts.
 
@@ -77,8 +74,9 @@ import { addVaultRootsProvider } from "../platform/vaultRegistry.js";
 import { SecretStore, notifySecretKey } from "../secrets.js";
 import { closeThreads, createContext } from "../context.js";
 import { JobSaves, newBrowseState, ServerAccess, SettingsBackupWriter, newOnlineState, OnlineFeatures } from "./settings/index.js";
-import { execute, PeriodicChecks } from "./runs/index.js";
-import { RestoreWriteBacks, RestoreTestRuns } from "./restore/index.js";
+import { hostKey, PeriodicChecks, RunPerformer, RunQueue } from "./runs/index.js";
+import { RestoreTestRuns } from "./restore/index.js";
+import { RestoreWriteBacks } from "./writeBack/index.js";
 import { init, stop } from "./lifecycle.js";
 import { Notifier } from "../notify.js";
 import { startCloud, cloudManagerFor, resticFor } from "./cloud/index.js";
@@ -109,13 +107,11 @@ import {
   Notifications,
   RestoreTests,
   RetryState,
-  RunQueue,
   SameRequests,
   ScanEngines,
   Schedules,
   SettingsBackups,
   StopActions,
-  hostKey,
   type Owners,
 } from "./owners/index.js";
 
@@ -223,7 +219,8 @@ export class Service {
 }
 
 // The owners in the order they need each other. An owner that works through other owners
-// keeps the record and reads them when it works, so it may be built before they are.
+// keeps the record and reads them when it works, so it may be built before they are; the
+// record is complete before `buildOwners` returns, and nothing works before that.
 function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: ServiceOptions): Owners {
   const o = {} as Building;
   o.dir = dir;
@@ -310,13 +307,11 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     },
     // Encrypted jobs wait while their storage is being detached.
     held: (jobId) => o.enc.detaching && o.config.jobOf(jobId)?.encrypt === true,
-    start: (e) => execute(o, e.jobId, e.trigger, e.restore),
     busy: () => o.activity.busy,
     othersActive: () => o.restoreTests.active > 0 || o.exports.active > 0 || o.cloud.busy,
     refreshInFlight: () => o.dest.inFlight(),
     catchUp: () => o.schedules.catchUp(),
-  });
-  o.activity = new Activity({ runs: o.runs, scans: () => o.scans, cloud: () => o.cloud, restoreTests: o.restoreTests, exports: o.exports, enc: o.enc });
+  }, new RunPerformer(o));
   o.schedules = new Schedules(o.config, o.runs, (m) => o.notifications.notify(m));
   const up = (opts.updater ?? {}) as { baseUrl?: string; publicKey?: string | string[]; manifestUrl?: string; ca?: string[] };
   o.updater = new Updater({
@@ -344,6 +339,7 @@ function buildOwners(dir: string, cipher: Cipher, hooks: ServiceHooks, opts: Ser
     ...(o.backend.trustedCa ? { ca: o.backend.trustedCa } : {}),
   });
   o.scans = scanQueueFor(o);
+  o.activity = new Activity({ runs: o.runs, scans: o.scans, cloud: o.cloud, restoreTests: o.restoreTests, exports: o.exports, enc: o.enc });
   // Every change of the configuration ends alike: the kit markers follow it before it is
   // saved; once saved, the schedules are rebuilt, the window is told and a settings backup is due.
   o.config.setCommitStep(() => void kitReminder(o, o.config.cfg.jobs));

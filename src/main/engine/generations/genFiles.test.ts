@@ -23,6 +23,7 @@ import {
   type ScanIndex,
   type ScanIndexEntry,
 } from "./genFiles.js";
+import { hashThreads, type FileHashers } from "./hashThreads.js";
 
 const sha256 = (b: Buffer | string) => createHash("sha256").update(b).digest("hex");
 const md5 = (b: Buffer | string) => createHash("md5").update(b).digest("hex");
@@ -176,6 +177,56 @@ describe("hashes and the scan index", () => {
       ["site/big.bin", big.length, undefined],
       ["site/none.txt", 1, "n"],
     ]);
+  });
+
+  it("gives the same index and the same reads on the hashing threads as on the event thread, also when no thread takes a file", async () => {
+    const mib = 1_048_576;
+    const contents: Record<string, string> = {
+      "site/a.php": "a",
+      "site/empty.txt": "",
+      "site/big.bin": "b".repeat(3 * mib + 7),
+      "site/grown.txt": "g",
+      "site/shrunk.txt": "s".repeat(5000),
+      "site/sub/c.php": "c".repeat(70_000),
+      "site/link.php": "x",
+      "site/linked/d.php": "d",
+    };
+    for (let i = 0; i < 60; i++) contents[`site/many/${i}.php`] = `<?php ${i}`;
+    contents["site/big2.bin"] = "z".repeat(mib + 1);
+    const entries = await plainGen(gen, contents);
+    delete entries["site/a.php"]!.sha256;
+    entries["site/missing.php"] = { size: 3, sha256: sha256("abc") };
+    const files = path.join(gen, "files", "site");
+    // Changed after the backup: grown past a whole read, cut short.
+    await fsp.writeFile(path.join(files, "grown.txt"), "G".repeat(mib + 10));
+    await fsp.writeFile(path.join(files, "shrunk.txt"), "s".repeat(10));
+    // A link in place of a file and of a folder: refused either way, so without an entry.
+    await fsp.rm(path.join(files, "link.php"));
+    await fsp.symlink(path.join(files, "a.php"), path.join(files, "link.php"));
+    await fsp.rm(path.join(files, "linked"), { recursive: true });
+    await fsp.mkdir(path.join(base, "outside"));
+    await fsp.writeFile(path.join(base, "outside", "d.php"), "d");
+    await fsp.symlink(path.join(base, "outside"), path.join(files, "linked"));
+
+    const list = await listGenFiles(gen, manifestOf(entries), ["site"]);
+    const run = async (hashers: FileHashers | null) => {
+      const told: [string, number, string | undefined][] = [];
+      const index = await buildIndex(list, undefined, { hashers, reads: { read: (f, bytes, content) => void told.push([f.key, bytes, content?.toString()]) } });
+      return { text: JSON.stringify(index), told };
+    };
+    const threads = hashThreads(2);
+    let onThreads = 0;
+    const here = await run(null);
+    expect(await run({ hash: (...a) => (onThreads++, threads.hash(...a)) })).toEqual(here);
+    expect(onThreads).toBeGreaterThan(60);
+    // A thread that fails answers nothing: the file is hashed on the event thread instead.
+    expect(await run({ hash: async () => undefined })).toEqual(here);
+
+    const index = JSON.parse(here.text) as ScanIndex;
+    expect(Object.keys(index.files)).toEqual(list.map((f) => f.key).filter((k) => !["site/link.php", "site/linked/d.php", "site/missing.php"].includes(k)));
+    expect(index.files["site/grown.txt"]).toEqual({ sha256: entries["site/grown.txt"]!.sha256, md5: md5("G".repeat(mib + 10)) });
+    expect(here.told.find(([k]) => k === "site/grown.txt")).toEqual(["site/grown.txt", mib + 10, undefined]);
+    expect(here.told.find(([k]) => k === "site/shrunk.txt")).toEqual(["site/shrunk.txt", 10, "s".repeat(10)]);
   });
 
   it("carries the recorded SHA-256 of reused entries and leaves unreadable files out", async () => {

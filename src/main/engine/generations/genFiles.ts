@@ -14,10 +14,11 @@ import { parseInSlices, RECORD_DEPTH_MAX, type SlicedJson } from "../../platform
 import { RECORD_LIMIT, readRecordBytes, tooDeepError } from "./records.js";
 import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
-import { fileSrc, hashSrc, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
+import { fileSrc, hashSrc, openPlainFd, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
 import type { Manifest } from "./manifestTypes.js";
-import { CONFINED_MSG, GenFolder } from "../../platform/confined.js";
+import { CONFINED_MSG, GenFolder, WayOnThread } from "../../platform/confined.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../../util.js";
+import { hashThreads, type Algorithm, type FileHashers, type ThreadDigests } from "./hashThreads.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
 export interface GenFile extends GenSource {
@@ -58,9 +59,14 @@ export interface IndexReads {
   read(f: GenFile, bytes: number, content?: Buffer): void;
 }
 
-/** Options of `buildIndex`: cancellation, progress as the number of files done (throttled, the last count always told), and who is told of each read. */
+/**
+ * Options of `buildIndex`: cancellation, progress as the number of files done (throttled, the
+ * last count always told), who is told of each read, and the threads that hash plain files
+ * (the shared ones by default; null hashes every file on the event thread).
+ */
 export interface BuildIndexOptions extends OpOptions<number> {
   reads?: IndexReads;
+  hashers?: FileHashers | null;
 }
 
 /** Result of a limited read. */
@@ -75,8 +81,15 @@ const YIELD_EVERY = 200;
 const LIST_SLICE = 2000;
 /** Files up to this size are hashed from one read of their whole content. */
 const WHOLE_READ_MAX = 1_048_576;
-/** Whole reads started ahead of the file being hashed. */
+/** Whole reads started ahead of the file being hashed on the event thread. */
 const READ_AHEAD = 4;
+/** Files handed ahead to the hashing threads: enough for a large file to be hashed beside the many small ones after it. */
+const THREAD_AHEAD = 32;
+/** Large files hashed on the threads at once, while the files after them go on. */
+const LARGE_AT_ONCE = 8;
+
+// The hashing threads of every index built without threads of its own, started with the first file.
+let shared: FileHashers | undefined;
 
 /**
  * The manifest's files that belong to the given target keys, in manifest order, each under the
@@ -128,8 +141,10 @@ export function hashFile(src: SrcLike): Promise<{ sha256: string; md5: string }>
 
 /**
  * The scan index of the listed files. A file whose recorded SHA-256 has an MD5 in the previous
- * index is not read; every other file is hashed, one after the other, and one that cannot be
- * read gets no entry. Hands the thread back every 200 files. Fails only with the cancellation error.
+ * index is not read; every other file is hashed, and one that cannot be read gets no entry.
+ * Plain files are hashed on the hashing threads, several at once; the entries and the reads
+ * told to `reads` still come in list order. Hands the thread back every 200 files. Fails only
+ * with the cancellation error.
  */
 export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions = {}): Promise<ScanIndex> {
   const progress = throttled(options.onProgress);
@@ -142,6 +157,7 @@ export async function buildIndex(files: readonly GenFile[], prev: ScanIndex | un
 
 async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, options: BuildIndexOptions, progress: Throttled<number>): Promise<ScanIndex> {
   const { signal, reads } = options;
+  const hashers = options.hashers === undefined ? (shared ??= hashThreads()) : (options.hashers ?? undefined);
   // Most files keep their path and content: the previous entry of the same key answers them.
   // Only a file that moved or is new needs the table by content, made once and in slices.
   let bySha: Map<string, string> | undefined;
@@ -150,17 +166,40 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, o
     const same = own(prev.files, f.key);
     return isEntry(same) && same.sha256 === f.sha256 ? same.md5 : bySha?.get(f.sha256);
   };
+  // A plain file goes to the threads whatever its size; a blob is decrypted here, and only
+  // small ones are read ahead.
+  const onThread = (f: GenFile): boolean => hashers !== undefined && f.blob === undefined;
   // Whether the file will surely be read: nothing can answer for it without its content.
-  const mustRead = (f: GenFile): boolean => f.size <= WHOLE_READ_MAX && (f.sha256 === undefined || !prev || (bySha !== undefined && known(f) === undefined));
-  // The whole reads of the next few files that must be read are started ahead, so that the disk
-  // answers while a file is hashed; the files are still hashed one after the other, in order.
-  const ahead = new Map<number, Promise<LimitedRead>>();
+  const mustRead = (f: GenFile): boolean =>
+    (onThread(f) || f.size <= WHOLE_READ_MAX) && (f.sha256 === undefined || !prev || (bySha !== undefined && known(f) === undefined));
+  // The hashing of the next files that must be read is started ahead, so that the disk and the
+  // threads work while a file is finished; the entries are still made one after the other, in order.
+  const reach = files.some((f) => onThread(f)) ? THREAD_AHEAD : READ_AHEAD;
+  const ahead = new Map<number, Promise<Hashed | undefined>>();
+  // A large file on a thread brings no content: nothing after it waits for its digests, which
+  // fill its entry (made in its place, so the index keeps the list's order) when they come. The
+  // reads are still told in list order: while one waits, those after it wait behind it.
+  const large: Promise<void>[] = [];
+  let waitingTells: Promise<void> | undefined;
+  const tell = (f: GenFile, h: Hashed | Promise<Hashed | undefined>): void => {
+    if (!reads) return;
+    if (!waitingTells && !(h instanceof Promise)) return reads.read(f, h.bytes, h.content);
+    const mine = (waitingTells = (waitingTells ?? Promise.resolve())
+      .then(() => h)
+      .then((x) => {
+        if (x) reads.read(f, x.bytes, x.content);
+      }));
+    void mine.then(() => {
+      if (waitingTells === mine) waitingTells = undefined;
+    });
+  };
   let planned = 0;
   const out = dict<ScanIndexEntry>();
   for (let i = 0; i < files.length; i++) {
     throwIfCancelled(signal);
-    for (planned = Math.max(planned, i + 1); planned < files.length && planned <= i + READ_AHEAD; planned++) {
-      if (mustRead(files[planned]!)) ahead.set(planned, readLimited(files[planned]!, WHOLE_READ_MAX));
+    for (planned = Math.max(planned, i + 1); planned < files.length && planned <= i + reach; planned++) {
+      const next = files[planned]!;
+      if (mustRead(next)) ahead.set(planned, hashOf(next, onThread(next) ? hashers : undefined));
     }
     const f = files[i]!;
     let md5 = known(f);
@@ -172,46 +211,88 @@ async function indexOf(files: readonly GenFile[], prev: ScanIndex | undefined, o
     ahead.delete(i);
     if (md5 !== undefined) {
       setOwn(out, f.key, { sha256: f.sha256!, md5 });
+    } else if (f.size > WHOLE_READ_MAX && onThread(f)) {
+      const entry: ScanIndexEntry = { sha256: "", md5: "" };
+      setOwn(out, f.key, entry);
+      if (large.length >= LARGE_AT_ONCE) await large.shift();
+      const hashing = (started ?? hashOf(f, hashers)).then((h) => {
+        if (!h) return void delete out[f.key];
+        Object.assign(entry, h.entry);
+        return h;
+      });
+      large.push(hashing.then(() => undefined));
+      tell(f, hashing);
     } else {
       // Unreadable content has no entry; the scan counts it as not examined.
-      const h = await hashRead(f, reads, started);
-      if (h) setOwn(out, f.key, h);
+      const h = await (started ?? hashOf(f, onThread(f) ? hashers : undefined));
+      if (h) {
+        tell(f, h);
+        setOwn(out, f.key, h.entry);
+      }
     }
     if ((i + 1) % YIELD_EVERY === 0) {
       progress(i + 1);
       await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
+  await Promise.all(large);
+  await waitingTells;
   if (files.length % YIELD_EVERY !== 0) progress(files.length);
   return { version: 1, files: out };
 }
 
-// The digests of one file, or undefined when it cannot be read. The SHA-256 the manifest
-// records is taken as the content's identity, as for a file whose MD5 the previous index knows:
-// only the MD5 is computed then. A file of up to WHOLE_READ_MAX bytes is read in one piece (an
-// open and a read, where a stream costs several turns) and that content is handed to `reads`;
-// a larger one is streamed.
-async function hashRead(f: GenFile, reads: IndexReads | undefined, started?: Promise<LimitedRead>): Promise<{ sha256: string; md5: string } | undefined> {
-  const digests = (d: Partial<Record<"sha256" | "md5", string>>) => ({ sha256: f.sha256 ?? d.sha256!, md5: d.md5! });
-  const algorithms = f.sha256 !== undefined ? (["md5"] as const) : (["sha256", "md5"] as const);
-  if (f.size <= WHOLE_READ_MAX) {
-    const r = await (started ?? readLimited(f, WHOLE_READ_MAX));
-    if ("error" in r) return undefined;
-    if ("buf" in r) {
-      const d: Partial<Record<"sha256" | "md5", string>> = {};
-      for (const a of algorithms) d[a] = createHash(a).update(r.buf).digest("hex");
-      reads?.read(f, r.buf.length, r.buf);
-      return digests(d);
-    }
-    // It grew past the limit since the backup: streamed like any large file.
-  }
-  const count = { bytes: 0 };
+/** One file's entry as hashed, with the plain bytes read and, when read in one piece, its content. */
+interface Hashed {
+  entry: ScanIndexEntry;
+  bytes: number;
+  content?: Buffer;
+}
+
+// The digests of one file, or undefined when it cannot be read; never fails. The SHA-256 the
+// manifest records is taken as the content's identity, as for a file whose MD5 the previous
+// index knows: only the MD5 is computed then. A plain file is opened here and hashed on a
+// thread when `hashers` are given and one takes it; otherwise a file of up to WHOLE_READ_MAX
+// bytes is read in one piece (an open and a read, where a stream costs several turns) and a
+// larger one is streamed. The content of a file up to WHOLE_READ_MAX comes with the result.
+async function hashOf(f: GenFile, hashers: FileHashers | undefined): Promise<Hashed | undefined> {
+  const algorithms: readonly Algorithm[] = f.sha256 !== undefined ? ["md5"] : ["sha256", "md5"];
+  const hashed = (d: Partial<Record<Algorithm, string>>, bytes: number, content?: Buffer): Hashed => ({
+    entry: { sha256: f.sha256 ?? d.sha256!, md5: d.md5! },
+    bytes,
+    ...(content ? { content } : {}),
+  });
   try {
-    const d = await hashSrc(f, algorithms, count);
-    reads?.read(f, count.bytes);
-    return digests(d);
+    if (hashers) {
+      const contentMax = f.size <= WHOLE_READ_MAX ? WHOLE_READ_MAX : -1;
+      // A generation's file is opened on the thread, where the proofs of the way cost it little;
+      // a bare path (or a platform that cannot open without following a link) here.
+      const d = f.gen && WayOnThread.usable ? await hashers.hash({ dir: f.gen.dir, abs: f.abs }, f.size, algorithms, contentMax) : await hashOpened(f, hashers, algorithms, contentMax);
+      if (d) return hashed(d.digests, d.bytes, d.content);
+    }
+    if (f.size <= WHOLE_READ_MAX) {
+      const r = await readLimited(f, WHOLE_READ_MAX);
+      if ("error" in r) return undefined;
+      if ("buf" in r) {
+        const d: Partial<Record<Algorithm, string>> = {};
+        for (const a of algorithms) d[a] = createHash(a).update(r.buf).digest("hex");
+        return hashed(d, r.buf.length, r.buf);
+      }
+      // It grew past the limit since the backup: streamed like any large file.
+    }
+    const count = { bytes: 0 };
+    return hashed(await hashSrc(f, algorithms, count), count.bytes);
   } catch {
     return undefined;
+  }
+}
+
+// The digests of the file opened here, on a thread, or undefined when no thread takes it.
+async function hashOpened(f: GenFile, hashers: FileHashers, algorithms: readonly Algorithm[], contentMax: number): Promise<ThreadDigests | undefined> {
+  const open = await openPlainFd(f);
+  try {
+    return await hashers.hash({ fd: open.fd, size: open.size }, open.size, algorithms, contentMax);
+  } finally {
+    await open.close();
   }
 }
 

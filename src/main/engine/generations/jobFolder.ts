@@ -74,17 +74,37 @@ export function jobDirOf(
   platform: Platform = process.platform,
 ): string {
   const P = platform === "win32" ? path.win32 : path.posix;
+  if (isVaultJob(job)) return assertJobDir(job, vaultJobDir(job, P), platform);
+  return assertJobDir(job, P.join(job.destination, safeName(clientName, platform), safeName(serverName, platform), safeName(job.name, platform)), platform);
+}
+
+/**
+ * Gives `dir` back when it can be the job's folder: for a vault job exactly "<vault>/jobs/<job
+ * id>", else a folder exactly three levels below the destination. Fails like `jobDirOf`
+ * otherwise, so a folder worked out elsewhere never leads a run outside the job's destination.
+ */
+export function assertJobDir(
+  job: Pick<Job, "id" | "destination" | "encrypt" | "encryptFormat">,
+  dir: string,
+  platform: Platform = process.platform,
+): string {
+  const P = platform === "win32" ? path.win32 : path.posix;
   if (isVaultJob(job)) {
-    if (typeof job.id !== "string" || !JOB_ID_RE.test(job.id)) throw new Error(MSG.badJobId);
-    return P.join(job.destination, VAULT_DIR, "jobs", job.id);
+    if (P.resolve(dir) !== P.resolve(vaultJobDir(job, P))) throw new Error(MSG.outside(dir));
+    return dir;
   }
-  const dir = P.join(job.destination, safeName(clientName, platform), safeName(serverName, platform), safeName(job.name, platform));
   const rel = P.relative(P.resolve(job.destination), P.resolve(dir));
   const segs = rel.split(P.sep);
   if (P.isAbsolute(rel) || segs.length !== 3 || segs.some((s) => s === "" || s === "." || s === "..")) {
     throw new Error(MSG.outside(dir));
   }
   return dir;
+}
+
+// "<vault>/jobs/<job id>"; fails for an id that cannot name a folder.
+function vaultJobDir(job: Pick<Job, "id" | "destination">, P: path.PlatformPath): string {
+  if (typeof job.id !== "string" || !JOB_ID_RE.test(job.id)) throw new Error(MSG.badJobId);
+  return P.join(job.destination, VAULT_DIR, "jobs", job.id);
 }
 
 /**

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from "vitest";
 import type { FsProvider, RemoteFs } from "../../remote/fs.js";
-import { importFailure } from "../../service/restore/restoreDb.js";
+import { importFailure } from "../../service/writeBack/restoreDb.js";
 import { withRetry } from "./retry.js";
 
 const env = () => ({ log: () => undefined, res: { uploaded: 0, deleted: 0, failed: [] as string[], bytes: 0 } });

@@ -444,6 +444,31 @@ describe("refusals before anything is written", () => {
   });
 });
 
+describe("the job folder the caller works out", () => {
+  // Each folder from the destination `d` and another folder `elsewhere` beside it.
+  it.each<[string, (d: string, elsewhere: string) => string, Partial<Job>]>([
+    ["a folder outside the destination", (_d, elsewhere) => path.join(elsewhere, "顧客", "サーバー", "ジョブ"), {}],
+    ["the destination itself", (d) => d, {}],
+    ["a folder two levels below it", (d) => path.join(d, "顧客", "サーバー"), {}],
+    ["a folder climbing out of it", (d, elsewhere) => path.join(d, "顧客", "..", "..", path.basename(elsewhere), "x", "y"), {}],
+    ["another job's folder of the vault", (d) => path.join(d, "Tolvane-vault", "jobs", "other-job"), { encrypt: true, encryptFormat: "vault" }],
+  ])("is refused before anything is written: %s", async (_name, dirOf, over) => {
+    const d = await dest();
+    const elsewhere = await dest();
+    const stage = await dest();
+    const o = opener();
+    const job = testJob(d, { fileTargets: [target("/public_html")], ...over });
+    const jobDir = dirOf(d, elsewhere);
+    const t = runContext(job, o, { jobDir, stageDir: path.join(stage, "stage") });
+    const r = await t.run();
+    expect(r).toMatchObject({ status: "failed", files: { total: 0 } });
+    expect(r.error).toBe(`ジョブの保存フォルダが保存先の外を指しています（クライアント・サーバー・ジョブの名前を確認してください）: ${jobDir}`);
+    expect(t.lines).toEqual([r.error]);
+    expect([await readdir(d), await readdir(elsewhere)]).toEqual([[], []]);
+    expect(o.opens).toBe(0);
+  });
+});
+
 describe("a job in the encrypted vault", () => {
   it("stores sealed blobs and a sealed manifest, keeps plaintext on the internal disk only, and links unchanged blobs", async () => {
     const root = path.join(await remoteDir("runjob"), "site");

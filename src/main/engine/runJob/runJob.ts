@@ -21,8 +21,8 @@ import {
   acquireJobFolderLock,
   claimJobDir,
   cleanupPartials,
+  assertJobDir,
   isVaultJob,
-  jobDirOf,
   latestGeneration,
   Linker,
   localRetention,
@@ -98,7 +98,7 @@ async function runChecked(ctx: RunCtx, result: JobRunResult): Promise<JobRunResu
 
   // The destination must be there now, and stay the same device from here on.
   const checkDest = destGuard(job.destination);
-  const jobDir = jobDirOf(job, ctx.clientName, ctx.serverName, platform);
+  const jobDir = assertJobDir(job, ctx.jobDir, platform);
   if (vault && !genVault(jobDir)) throw new Error(MSG.vaultClosed);
 
   // One operation at a time in the job folder: a second run, a pruning or a repair of

@@ -22,8 +22,11 @@ export interface JobRunContext {
   job: Job;
   /** Plaintext staging folder on the internal disk; required for vault jobs. */
   stageDir?: string;
-  clientName: string;
-  serverName: string;
+  /**
+   * The job's folder, as the caller worked it out from the job and the names of its client and
+   * server (`jobDirOf`); the run refuses one that is not the job's place on its destination.
+   */
+  jobDir: string;
   /** The server identity, stored in the manifest and compared with the previous generation's. */
   source?: { protocol: Protocol; host: string; user: string };
   /** Whether local names are made Windows-safe; when absent, exactly on Windows. */

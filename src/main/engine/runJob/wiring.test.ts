@@ -1,13 +1,16 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { serverRecord, testJob } from "../../../../test/helpers/serverRecord.js";
 import { createContext } from "../../context.js";
 import { runLogLine, wireRun, type RunWiringInput } from "./wiring.js";
 
+const JOB_DIR = path.join("/tmp/none", "株式会社テスト", "本番", "毎日のバックアップ");
+
 const input = (over: Partial<RunWiringInput> = {}): RunWiringInput => ({
   backend: createContext(),
   job: testJob("/tmp/none"),
   server: serverRecord({ protocol: "sftp", host: "backup.example.com", user: "deploy", name: "本番", parallel: 3 }),
-  clientName: "株式会社テスト",
+  jobDir: JOB_DIR,
   auth: { password: "pw" },
   dbPassword: () => "",
   ...over,
@@ -16,10 +19,9 @@ const input = (over: Partial<RunWiringInput> = {}): RunWiringInput => ({
 describe("the wiring of a backup run", () => {
   it("names the server as the manifest records it and takes its transfer slots from the factory", async () => {
     const sink: string[] = [];
-    const w = wireRun(input({ log: (l) => sink.push(l), probePhp: async () => "8.2.0" }));
+    const w = wireRun(input({ probePhp: async () => "8.2.0" }), { log: (l) => sink.push(l) });
     expect(w.ctx).toMatchObject({
-      clientName: "株式会社テスト",
-      serverName: "本番",
+      jobDir: JOB_DIR,
       source: { protocol: "sftp", host: "backup.example.com", user: "deploy" },
       parallel: 3,
     });
@@ -40,7 +42,7 @@ describe("the wiring of a backup run", () => {
 
   it("hides credentials in addresses from the caller's log and from the generation's copy", async () => {
     const sink: string[] = [];
-    const w = wireRun(input({ log: (l) => sink.push(l) }));
+    const w = wireRun(input(), { log: (l) => sink.push(l) });
     w.options.log!("取得元 https://admin:s3cret@shop.example.com/wp-json");
     expect(sink).toEqual(["取得元 https://***@shop.example.com/wp-json"]);
     const text = String(await w.ctx.generationLog!());

@@ -1,8 +1,10 @@
 // How one backup run is wired to the world: the connection factory of the job's server, the
 // dump callback over that factory with each database target's password, the run's log (with
 // credentials in addresses hidden, kept for the generation's "backup.log") and the identity
-// of the server the manifest records. The job service builds every backup run through here,
-// and the tests run the engine the same way.
+// of the server the manifest records. The caller's options (signal, progress, log) are those of
+// the run itself: the factory closes its connections on the same signal and logs to the same
+// log. The job service builds every backup run through here, and the tests run the engine the
+// same way.
 
 import { ServerConnections } from "../../connections.js";
 import type { BackendContext } from "../../context.js";
@@ -11,7 +13,7 @@ import type { ServerAuth } from "../../remote/ssh.js";
 import { redactUrls } from "../../util.js";
 import type { Job, Server } from "../../../shared/types.js";
 import { runJob } from "./runJob.js";
-import type { JobRunContext, JobRunResult, RunOptions, RunProgressEvent } from "./types.js";
+import type { JobRunContext, JobRunResult, RunOptions } from "./types.js";
 
 /** What a backup run is built from. */
 export interface RunWiringInput {
@@ -21,17 +23,14 @@ export interface RunWiringInput {
   job: Job;
   /** The job's server, the live record (an identity recorded during the run is kept in it). */
   server: Server;
-  clientName: string;
+  /** The job's folder (`jobDirOf` of the job with its client's and server's names). */
+  jobDir: string;
   /** The server's stored password or passphrase, and the recording of a newly seen host identity. */
   auth: ServerAuth;
   /** The stored password of each database target ("" when none is stored). */
   dbPassword: PasswordOf;
   /** The stored HTTP Basic login of each PHP helper target (none when absent). */
   helperLogin?: HelperLoginOf;
-  /** Receives each line of the run log, credentials in addresses already hidden. */
-  log?: (line: string) => void;
-  onProgress?: (p: RunProgressEvent) => void;
-  signal?: AbortSignal;
   /** Consecutive failed logins after which the factory gives the server up (its default when absent). */
   maxFailures?: number;
   /** Plaintext staging folder; required for vault jobs. */
@@ -61,30 +60,32 @@ export function runLogLine(line: string, at: Date = new Date()): string {
   return `[${at.toLocaleString("ja-JP")}] ${line}`;
 }
 
-/** Builds the context and options of one backup run of `input.job`; see the module header. */
-export function wireRun(input: RunWiringInput): RunWiring {
+/**
+ * Builds the context of one backup run of `input.job` and its options: `op` as it is, its log
+ * given each line with credentials in addresses hidden; see the module header.
+ */
+export function wireRun(input: RunWiringInput, op: RunOptions = {}): RunWiring {
   const { job, server } = input;
   const kept: string[] = [];
   const keep = input.generationLog === undefined;
   const log = (raw: string): void => {
     const line = redactUrls(raw);
     if (keep) kept.push(runLogLine(line));
-    input.log?.(line);
+    op.log?.(line);
   };
   const conns = new ServerConnections(server, input.auth, {
     ctx: input.backend,
     log,
     // The transfer connections of an FTP or FTPS server each work on a thread of their own.
     threads: true,
-    ...(input.signal ? { signal: input.signal } : {}),
+    ...(op.signal ? { signal: op.signal } : {}),
     ...(input.maxFailures !== undefined ? { maxFailures: input.maxFailures } : {}),
   });
   const logText = (): string => (kept.length > 0 ? kept.join("\n") + "\n" : "");
   const ctx: JobRunContext = {
     job,
     ...(input.stageDir !== undefined ? { stageDir: input.stageDir } : {}),
-    clientName: input.clientName,
-    serverName: server.name,
+    jobDir: input.jobDir,
     source: { protocol: server.protocol, host: server.host, user: server.user },
     ...(input.windowsNames !== undefined ? { windowsNames: input.windowsNames } : {}),
     openFs: conns.openFs,
@@ -94,21 +95,17 @@ export function wireRun(input: RunWiringInput): RunWiring {
     ...(input.inUseGenerations ? { inUseGenerations: input.inUseGenerations } : {}),
     generationLog: input.generationLog ?? logText,
     jobStates: input.backend.jobStates,
+    runTool: input.backend.runTool,
     fileThreads: input.backend.threads.files,
     platform: input.backend.platform,
     ...(input.now ? { now: input.now } : {}),
   };
-  const options: RunOptions = {
-    log,
-    ...(input.signal ? { signal: input.signal } : {}),
-    ...(input.onProgress ? { onProgress: input.onProgress } : {}),
-  };
-  return { ctx, options, conns, logText, close: () => conns.close() };
+  return { ctx, options: { ...op, log }, conns, logText, close: () => conns.close() };
 }
 
 /** Runs one backup wired from `input` and closes its connections afterwards, whatever happened. */
-export async function runWiredJob(input: RunWiringInput): Promise<JobRunResult> {
-  const wired = wireRun(input);
+export async function runWiredJob(input: RunWiringInput, op: RunOptions = {}): Promise<JobRunResult> {
+  const wired = wireRun(input, op);
   try {
     return await runJob(wired.ctx, wired.options);
   } finally {

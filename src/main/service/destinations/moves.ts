@@ -10,7 +10,7 @@ import { mkdir, readdir, rmdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Client, Job, Server } from "../../../shared/types.js";
 import { renameRetry } from "../../atomic.js";
-import { jobDirOf, listGenerationNames, ownedByOtherJob } from "../../engine/generations/index.js";
+import { listGenerationNames, ownedByOtherJob } from "../../engine/generations/index.js";
 import { codeOf } from "../../errors.js";
 import { errMsg, generationTime, safeName } from "../../util.js";
 import type { RunSlot } from "../types.js";
@@ -86,7 +86,7 @@ export function jobDirsOf(svc: MovesDeps, filter: (j: Job) => boolean): Map<stri
 /** The job's folder under the given client and server names (an image job's inside its mount point), or undefined when those names lead outside. */
 export function dirWith(svc: MovesDeps, job: Job, clientName: string, serverName: string): string | undefined {
   try {
-    return jobDirOf(svc.encrypted.effectiveJob(job), clientName, serverName, svc.platform);
+    return svc.folders.dirWith(job, { name: clientName }, { name: serverName });
   } catch {
     return undefined;
   }

@@ -1,7 +1,6 @@
 // The site migration family's public face: migration records and their guards, inspection and pre-check, the run and its rehearsal, the switch of the job and the write-back as a migration.
 
 export { cancelPlanMigration, planMigration, type MigrationCheckDeps, type MigrationPlan } from "./migrationCheck.js";
-export type { MigrationContext } from "./migrationContext.js";
 export { GenMissing } from "./migrationGenMissing.js";
 export type { MigrationInspectDeps } from "./migrationInspect.js";
 export type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
@@ -9,7 +8,6 @@ export { rehearseMigration, type MigrationRehearsalDeps } from "./migrationRehea
 export { RestoresAsMigration, restoreAsMigrationCtx, type MigrationRestoreDeps } from "./migrationRestore.js";
 export { doMigrate, startMigration, type MigrationRunDeps } from "./migrationRun.js";
 export { applyMigrationToJob, type ApplyMode, type MigrationSwitchDeps } from "./migrationSwitch.js";
-export type { MigrationWriteDeps } from "./migrationWrite.js";
 export {
   deleteMigration,
   migrationBusy,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { MigrationSite } from "../../migrate/site.js";
 import { MigrationChecks } from "../owners/migrationChecks.js";
-import { overrideForce } from "./migrationContext.js";
+import { overrideForce } from "../writeBack/migrationContext.js";
 
 const site = (over: Partial<MigrationSite>): MigrationSite => ({
   target: "www",

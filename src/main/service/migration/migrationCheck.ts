@@ -16,7 +16,7 @@ import { autoPairs, isServerPath, needsCollationRewrite, probeDb } from "../../m
 import type { MigrationSite } from "../../migrate/site.js";
 import { secretKeys } from "../../secrets.js";
 import { aliasToSource } from "./migrationAlias.js";
-import { overrideForce } from "./migrationContext.js";
+import { overrideForce } from "../writeBack/index.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationOf, migrationPlaceKey } from "./migrations.js";

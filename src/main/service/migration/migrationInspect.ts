@@ -16,7 +16,7 @@ import { normDbTarget } from "../../validate.js";
 import { isSourceDb, localDbHost, relationToSource, relationWarning, sharedDbWarning, type AccountRelation, type RelationOut } from "./migrationGuards.js";
 import type { MigrationRecord } from "./migrationRecord.js";
 import { migrationPlaceKey } from "./migrations.js";
-import { genContext, manifestOf } from "../restore/restorePlan.js";
+import { genContext, manifestOf } from "../writeBack/index.js";
 import type { OpOptions } from "../../ops.js";
 
 /** What this family needs of the service (the service itself fits). */

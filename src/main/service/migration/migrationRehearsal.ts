@@ -3,6 +3,7 @@
 // local containers. It writes nothing on any server and nothing into the generation; only
 // the record's `rehearsal` changes. It shares the job's restore-test slot.
 
+import type { Owners } from "../owners/index.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { runRestoreTest, type RestoreTestResult } from "../../engine/restoreTest/index.js";
 import { asciiDumpsOf, CONFIG_FILES, collationTarget, newStats, patchSiteFile, probeDb, Replacer, replacerOf, sjisDumpsOf, statementRewrite } from "../../migrate/index.js";
@@ -10,12 +11,14 @@ import { listGenFiles, readSmall } from "../../engine/generations/genFiles.js";
 import { secretKeys } from "../../secrets.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import { migrationOf } from "./migrations.js";
-import { slotTestOptions, type RestoreTestsDeps } from "../restore/restoreTests.js";
 import { warnFailed } from "../../warn.js";
 import type { MigrationCheckDeps } from "./migrationCheck.js";
 
-/** What this family needs of the service (the service itself fits). */
-export type MigrationRehearsalDeps = RestoreTestsDeps & MigrationCheckDeps;
+/**
+ * What this family needs of the service (the service itself fits). The options the rehearsal
+ * shares with the restore tests of the job's slot come from their owner.
+ */
+export type MigrationRehearsalDeps = MigrationCheckDeps & Pick<Owners, "activity" | "enc" | "restoreTests" | "testRuns">;
 
 const CONFIG_READ_MAX = 524_288;
 
@@ -89,7 +92,7 @@ export async function rehearseMigration(svc: MigrationRehearsalDeps, id: string)
     }
     const rewrite = statementRewrite(replacer, coll, newStats(), site.tablePrefix);
     const result = await runRestoreTest({
-      ...slotTestOptions(svc, job, slot),
+      ...svc.testRuns.slotTestOptions(job, slot),
       genDir,
       targetKeys: [site.target],
       rehearsal: {

@@ -10,7 +10,7 @@ import type { DbTarget, Job } from "../../../shared/types.js";
 import { readManifest } from "../../engine/generations/manifest.js";
 import { asciiDumpsOf, replacerOf, sjisDumpsOf } from "../../migrate/index.js";
 import { secretKeys } from "../../secrets.js";
-import type { MigrationContext } from "./migrationContext.js";
+import type { MigrationContext } from "../writeBack/index.js";
 import { collapse, isRelPath, relPart } from "./migrationGuards.js";
 import { inspectForMigration, type MigrationInspectDeps } from "./migrationInspect.js";
 import { asRecord, type MigrationRecord } from "./migrationRecord.js";
@@ -63,8 +63,8 @@ export function mayRestoreAs(
 }
 
 /**
- * Restores requested as a migration, as the restore family reaches them: the rewriting of
- * restoring a generation as a switched migration. Built once by the service.
+ * Restores requested as a migration, as restore planning and the write-back reach them: the
+ * rewriting of restoring a generation as a switched migration. Built once by the service.
  */
 export class RestoresAsMigration {
   readonly #d: MigrationRestoreDeps;

@@ -1,7 +1,7 @@
 // Starting a confirmed migration and running it in the run queue. The start checks the
 // record, the job and the target, asks the operator, pins the source generation and queues
 // a write-back of the source job with the trigger "migrate". The run inspects again, builds
-// the `MigrationContext` and lets the write-back (../restore/restoreRun.ts) write the target server
+// the `MigrationContext` and lets the write-back (../writeBack/restoreRun.ts) write the target server
 // with every rewriting; the source server is never written.
 
 import type { Owners } from "../owners/index.js";
@@ -16,11 +16,10 @@ import { asciiDumpsOf, replacerOf, sjisDumpsOf } from "../../migrate/index.js";
 import { secretKeys } from "../../secrets.js";
 import { errMsg, own } from "../../util.js";
 import { aliasToSource } from "./migrationAlias.js";
-import { migrationWords, type MigrationContext } from "./migrationContext.js";
 import { inspectForMigration } from "./migrationInspect.js";
 import type { MigrationRecord, MigrationStatus } from "./migrationRecord.js";
 import { migrationIdentity, migrationOf } from "./migrations.js";
-import type { RestoreProgress, RestoreResult, RestoreRequestSpec } from "../restore/index.js";
+import { migrationWords, type MigrationContext, type RestoreProgress, type RestoreResult, type RestoreRequestSpec } from "../writeBack/index.js";
 import type { PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 import type { MigrationsDeps } from "./migrations.js";
@@ -51,6 +50,8 @@ const MSG = {
     "移管元と重なるかもしれない移管先の警告が、開始のときと変わりました。移管の画面で「確認し直す」を押し、もう一度確かめてから開始してください（サーバーの内容は変更していません）",
   note: (n: string) => `注意: ${n}`,
   pairs: (list: string) => `置き換え: ${list}`,
+  identityChanged:
+    "サーバー移管を確認した後に、移管先・移管の設定が変更されたため、移管を中止しました（サーバーの内容は変更していません）。もう一度確認してから実行してください",
 };
 
 const KIND_WORD: Record<string, string> = { url: "URL", path: "パス", text: "文字列（DB のみ）" };
@@ -250,6 +251,8 @@ export async function doMigrate(svc: MigrationRunDeps, input: MigrateInput, opts
     }
     if (refusal !== null) throw new Error(MSG.unchanged(refusal));
     if (mig.pairs.length > 0) log(MSG.pairs(mig.pairs.map((p) => `${p.from} → ${p.to}`).join("、")));
+    // The record and the target as the operator confirmed them at the start, before anything is written.
+    if (spec.identity !== migrationIdentity(svc, migrationOf(svc, mig.id))) throw new Error(MSG.identityChanged);
     const onProgress = opts.onProgress ?? (() => undefined);
     await svc.writeBacks.doRestore(
       { job, conns, record, spec, stageDir, migration: ctx },

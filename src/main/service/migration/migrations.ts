@@ -11,7 +11,7 @@ import { normPath, normUrl } from "../../migrate/urls.js";
 import { secretKeys } from "../../secrets.js";
 import { GENERATION_RE, setOwn, uid } from "../../util.js";
 import { dbIdentity, normDbTarget, serverIdentity } from "../../validate.js";
-import { checkDbTargetFor } from "../settings/jobs.js";
+import { checkDbTargetFor } from "../settings/index.js";
 import { sourcePaths } from "./migrationAlias.js";
 import { crossProtocol, isRelPath, isSourceDb, overlapsSource, relationToSource } from "./migrationGuards.js";
 import { asRecord, type MigrationDb, type MigrationRecord, type MigrationStatus } from "./migrationRecord.js";

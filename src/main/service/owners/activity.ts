@@ -8,14 +8,26 @@ import { SHARED_DB_NOTE } from "../messages.js";
 import type { EncryptedStorage } from "./encStorage.js";
 import type { Exports } from "./exportSlots.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
-import type { RunQueue } from "./runQueue.js";
+import type { QueueEntry, RunSlot } from "../types.js";
 import type { ScanQueue } from "./scanQueue.js";
+
+/** What activity reads of the run queue (the queue itself belongs to the run family). */
+export interface RunActivity {
+  /** Running slots (hold slots included). */
+  readonly runningCount: number;
+  /** Queued entries. */
+  readonly queuedCount: number;
+  /** Some running slot meets the test. */
+  anySlot(test: (slot: RunSlot) => boolean): boolean;
+  /** Some queue entry meets the test. */
+  anyEntry(test: (entry: QueueEntry) => boolean): boolean;
+}
 
 /** The owners whose work counts as activity. */
 export interface ActivitySources {
-  readonly runs: RunQueue;
-  readonly scans: () => ScanQueue;
-  readonly cloud: () => CloudManager;
+  readonly runs: RunActivity;
+  readonly scans: ScanQueue;
+  readonly cloud: CloudManager;
   readonly restoreTests: RestoreTests;
   readonly exports: Exports;
   readonly enc: EncryptedStorage;
@@ -31,7 +43,7 @@ export class Activity {
 
   /** Anything runs or waits: runs, scans, cloud copies and fetch-backs, restore tests, preparations of encrypted storage, exports. */
   get busy(): boolean {
-    return this.#runsScansOrTests() || this.#s.cloud().busy || this.#s.enc.preparing > 0 || this.#s.exports.active > 0;
+    return this.#runsScansOrTests() || this.#s.cloud.busy || this.#s.enc.preparing > 0 || this.#s.exports.active > 0;
   }
 
   /** A running slot or a queue entry writes to a server. */
@@ -53,17 +65,17 @@ export class Activity {
 
   /** Cloud fetch-backs are the only work in progress (a preparation of encrypted storage is not looked at). */
   get onlyCloudFetching(): boolean {
-    return this.#s.cloud().onlyFetching && !this.#runsScansOrTests() && this.#s.exports.active === 0;
+    return this.#s.cloud.onlyFetching && !this.#runsScansOrTests() && this.#s.exports.active === 0;
   }
 
   /** Only an export is active. */
   get onlyExporting(): boolean {
-    return this.#s.exports.active > 0 && !this.#runsScansOrTests() && !this.#s.cloud().busy && this.#s.enc.preparing === 0;
+    return this.#s.exports.active > 0 && !this.#runsScansOrTests() && !this.#s.cloud.busy && this.#s.enc.preparing === 0;
   }
 
   // A run runs or waits, a scan runs or waits, or a restore test or rehearsal runs.
   #runsScansOrTests(): boolean {
     const runs = this.#s.runs;
-    return runs.runningCount > 0 || runs.queuedCount > 0 || this.#s.scans().busy || this.#s.restoreTests.active > 0;
+    return runs.runningCount > 0 || runs.queuedCount > 0 || this.#s.scans.busy || this.#s.restoreTests.active > 0;
   }
 }

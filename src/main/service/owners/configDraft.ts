@@ -25,14 +25,15 @@ interface DraftState {
   readonly parent: DraftState | undefined;
   /** The record's own copy, made at its first write (or a write below it). */
   copy: Obj | undefined;
-  /** The drafts of the stored records below, by the stored record. */
-  readonly children: Map<object, object>;
+  /** The drafts of the stored records below, by the stored record; made with the first. */
+  children: Map<object, object> | undefined;
   /** The finished record, once `finish` has run. */
   done: Obj | undefined;
 }
 
+// The state of each draft, and of each stand-in target of a list's draft.
 const states = new WeakMap<object, DraftState>();
-const STATE = Symbol("draft state");
+const listStates = new WeakMap<object, DraftState>();
 
 /** A draft of `base` for one change, and the finishing of that change. */
 export interface ConfigDraft<T extends object> {
@@ -78,12 +79,15 @@ function touch(st: DraftState): Obj {
 }
 
 function newDraft(session: Session, base: Obj, parent: DraftState | undefined): object {
-  const st: DraftState = { session, base, parent, copy: undefined, children: new Map(), done: undefined };
-  // The target is an empty stand-in, so the proxy's rules never tie it to the stored record; it
-  // carries the state under a key no one else knows.
-  const shell = Array.isArray(base) ? [] : (Object.create(Object.getPrototypeOf(base) as object | null) as object);
-  Object.defineProperty(shell, STATE, { value: st, configurable: true });
-  const proxy = new Proxy(shell, HANDLER);
+  const st: DraftState = { session, base, parent, copy: undefined, children: undefined, done: undefined };
+  // The target is a stand-in (the state itself for a record, an empty list for a list), so the
+  // proxy's rules never tie it to the stored record; it never leaves the proxy.
+  let target: object = st;
+  if (Array.isArray(base)) {
+    target = [];
+    listStates.set(target, st);
+  }
+  const proxy = new Proxy(target, HANDLER);
   states.set(proxy, st);
   return proxy;
 }
@@ -91,10 +95,11 @@ function newDraft(session: Session, base: Obj, parent: DraftState | undefined): 
 // What the draft shows for the value `v` it holds: a stored record as its draft, anything else as it is.
 function shown(st: DraftState, v: unknown): unknown {
   if (!draftable(v) || isDraft(v) || st.session.fresh.has(v)) return v;
-  let child = st.children.get(v);
+  const children = (st.children ??= new Map());
+  let child = children.get(v);
   if (!child) {
     child = newDraft(st.session, v, st);
-    st.children.set(v, child);
+    children.set(v, child);
   }
   return child;
 }
@@ -103,42 +108,42 @@ function putIn(st: DraftState, v: unknown): void {
   if (draftable(v) && !isDraft(v)) st.session.fresh.add(v);
 }
 
-const stateIn = (shell: object): DraftState => (shell as { [STATE]: DraftState })[STATE];
+const stateIn = (target: object): DraftState => (Array.isArray(target) ? listStates.get(target)! : (target as DraftState));
 const sourceOf = (st: DraftState): Obj => st.done ?? st.copy ?? st.base;
 
 const HANDLER: ProxyHandler<object> = {
-  get(shell, key) {
-    const st = stateIn(shell);
+  get(target, key) {
+    const st = stateIn(target);
     const from = sourceOf(st);
     if (st.done || !Object.hasOwn(from, key)) return Reflect.get(from, key);
     return shown(st, from[key]);
   },
-  set(shell, key, value) {
-    const st = stateIn(shell);
+  set(target, key, value) {
+    const st = stateIn(target);
     if (st.done) return Reflect.set(st.done, key, value);
     putIn(st, value);
     return Reflect.set(touch(st), key, value);
   },
-  deleteProperty(shell, key) {
-    const st = stateIn(shell);
+  deleteProperty(target, key) {
+    const st = stateIn(target);
     if (st.done) return Reflect.deleteProperty(st.done, key);
     if (!Object.hasOwn(sourceOf(st), key)) return true;
     return Reflect.deleteProperty(touch(st), key);
   },
-  defineProperty(shell, key, desc) {
-    const st = stateIn(shell);
+  defineProperty(target, key, desc) {
+    const st = stateIn(target);
     if (st.done) return Reflect.defineProperty(st.done, key, desc);
     putIn(st, desc.value);
     return Reflect.defineProperty(touch(st), key, desc);
   },
-  has(shell, key) {
-    return Reflect.has(sourceOf(stateIn(shell)), key);
+  has(target, key) {
+    return Reflect.has(sourceOf(stateIn(target)), key);
   },
-  ownKeys(shell) {
-    return Reflect.ownKeys(sourceOf(stateIn(shell)));
+  ownKeys(target) {
+    return Reflect.ownKeys(sourceOf(stateIn(target)));
   },
-  getOwnPropertyDescriptor(shell, key) {
-    const st = stateIn(shell);
+  getOwnPropertyDescriptor(target, key) {
+    const st = stateIn(target);
     const from = sourceOf(st);
     const desc = Reflect.getOwnPropertyDescriptor(from, key);
     if (!desc) return undefined;
@@ -147,8 +152,8 @@ const HANDLER: ProxyHandler<object> = {
     if ("value" in desc) return { value: st.done ? desc.value : shown(st, desc.value), writable: true, enumerable: desc.enumerable, configurable: true };
     return { ...desc, configurable: true };
   },
-  getPrototypeOf(shell) {
-    return Reflect.getPrototypeOf(sourceOf(stateIn(shell)));
+  getPrototypeOf(target) {
+    return Reflect.getPrototypeOf(sourceOf(stateIn(target)));
   },
 };
 
@@ -167,7 +172,7 @@ function finishState(st: DraftState): Obj {
     const v = copy[key];
     let next: unknown;
     if (isDraft(v)) next = finishState(states.get(v)!);
-    else if (draftable(v) && st.children.has(v)) next = finishState(states.get(st.children.get(v)!)!);
+    else if (draftable(v) && st.children?.has(v)) next = finishState(states.get(st.children.get(v)!)!);
     else if (draftable(v) && st.session.fresh.has(v)) {
       next = finishValue(v, st.session, new Set());
       // Put in by the change: equal to the stored record at its place (in a list: of its id), it is that record.

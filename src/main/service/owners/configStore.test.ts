@@ -141,6 +141,30 @@ describe("ConfigStore.modify", () => {
     expect(await fileText()).toBe(JSON.stringify(cfg, null, 2));
   });
 
+  // Each change, applied through the draft, gives what it gives applied to a plain copy.
+  const changes: [string, (c: Config) => void][] = [
+    ["push, pop, shift and unshift", (c) => void (c.jobs.push(job("j4")), c.jobs.shift(), c.jobs.unshift(c.jobs.pop()!))],
+    ["splice in the middle", (c) => void c.jobs.splice(1, 1, job("j5"), job("j6"))],
+    ["sort and reverse", (c) => void c.jobs.sort((a, b) => b.id.localeCompare(a.id)).reverse().reverse()],
+    ["a shorter list", (c) => void (c.jobs.length = 1)],
+    ["fill and copyWithin", (c) => void c.jobs.copyWithin(0, 2).fill(c.jobs[1]!, 2)],
+    ["a field removed and put back at the end", (c) => void (delete (c.jobs[0] as Partial<Job>).linkAcks, (c.jobs[0]!.linkAcks = [{ path: "/b" }] as never))],
+    ["deep writes", (c) => void (c.jobs[2]!.fileTargets[0]!.excludes.push("*.tmp"), Object.assign(c.jobs[2]!.schedule, { time: "04:00" }))],
+    ["records moved into a new list", (c) => void (c.jobs = [...c.jobs.slice(2), ...c.jobs.slice(0, 2).map((j) => ({ ...j, name: `${j.name}!` }))])],
+    ["a record copied to another place and changed there", (c) => void ((c.clients[1] = c.clients[0]!), (c.clients[1]!.name = "両方"))],
+    ["entries walked and written", (c) => void Object.entries(c.settings).forEach(([k, v]) => typeof v === "number" && ((c.settings as unknown as Record<string, number>)[k] = v + 1))],
+    ["one record read, changed and read again", (c) => void Object.assign(c.jobs.find((j) => j.id === "j2")!, { name: [...c.jobs].map((j) => j.name).join("+") })],
+  ];
+
+  it.each(changes)("changes as a plain copy would: %s", async (_, change) => {
+    const plain = structuredClone(store.cfg);
+    change(plain);
+    await store.modify(change);
+    expect(JSON.stringify(store.cfg)).toBe(JSON.stringify(plain));
+    expect(objectsOf(store.cfg).filter((o) => types.isProxy(o))).toEqual([]);
+    expect(await fileText()).toBe(JSON.stringify(plain, null, 2));
+  });
+
   it("keeps an own __proto__ key an ordinary key", async () => {
     await store.modify((c) => {
       (c.report as unknown as Record<string, unknown>).logo = "x";

@@ -1,7 +1,7 @@
 // Where each job's generations live: the destination, the client's and the server's folder
 // names, and for an encrypted disk image its mount point instead of the image's folder.
 
-import type { Job } from "../../../shared/types.js";
+import type { Client, Job, Server } from "../../../shared/types.js";
 import { jobDirOf, isVaultJob } from "../../engine/runJob/index.js";
 import { encImagePath, encMountPoint } from "../../platform/diskImage.js";
 import type { Platform } from "../../util.js";
@@ -41,6 +41,11 @@ export class JobFolders {
     const server = this.#config.serverOf(job.serverId);
     const client = server ? this.#config.clientOf(server.clientId) : undefined;
     if (!server || !client) return undefined;
+    return this.dirWith(job, client, server);
+  }
+
+  /** The folder of a job record under the given client and server; fails where the names lead outside the destination. */
+  dirWith(job: Job, client: Pick<Client, "name">, server: Pick<Server, "name">): string {
     return jobDirOf(effectiveJob(this.#dataDir, job), client.name, server.name, this.#platform);
   }
 }

@@ -29,7 +29,6 @@ import type { MigrationChecks } from "./migrationChecks.js";
 import type { Notifications } from "./notifications.js";
 import type { RestoreTests } from "./restoreTestSlots.js";
 import type { RetryState } from "./retryState.js";
-import type { RunQueue } from "./runQueue.js";
 import type { SameRequests } from "./sameRequest.js";
 import type { ScanEngines } from "./scanEngines.js";
 import type { ScanQueue } from "./scanQueue.js";
@@ -70,8 +69,6 @@ export interface Owners {
   /** The job schedules, the catch-up and each schedule's problem. */
   readonly schedules: Schedules;
 
-  /** The run queue with the running slots and the stop flag. */
-  readonly runs: RunQueue;
   /** Network retries and overdue notices per job, as the periodic pass remembers them. */
   readonly retryState: RetryState;
   /** Saves of new jobs under way, so that a repeated request makes no second job. */

@@ -4,7 +4,12 @@
 import type { NotifyMessage } from "../../notify.js";
 import { catchUp, Scheduler, syncSchedule } from "../../scheduler.js";
 import type { ConfigStore } from "./configStore.js";
-import type { RunQueue } from "./runQueue.js";
+
+/** How the schedules queue a run (the run queue belongs to the run family). */
+export interface RunRequests {
+  /** Queues a run of the job unless it runs, already waits or is not configured. */
+  enqueue(jobId: string, trigger: "schedule" | "catchup"): void;
+}
 
 /** The job schedules and their problems. */
 export class Schedules {
@@ -13,10 +18,10 @@ export class Schedules {
   /** Job id → why its schedule could not be built. */
   readonly issues = new Map<string, string>();
   readonly #config: ConfigStore;
-  readonly #runs: RunQueue;
+  readonly #runs: RunRequests;
   readonly #notify: (message: NotifyMessage) => void;
 
-  constructor(config: ConfigStore, runs: RunQueue, notify: (message: NotifyMessage) => void) {
+  constructor(config: ConfigStore, runs: RunRequests, notify: (message: NotifyMessage) => void) {
     this.#config = config;
     this.#runs = runs;
     this.#notify = notify;

@@ -20,8 +20,8 @@ import { vaultRootOf } from "../../platform/vault.js";
 import { inVaultTree } from "../../platform/vaultRegistry.js";
 import { fitFileName, errMsg, safeName } from "../../util.js";
 import type { Job } from "../../../shared/types.js";
-import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import { genContext, manifestOf, normSelections, type RestorePlanDeps } from "./restorePlan.js";
+import { genContext, manifestOf, RESTORE_MSG as M } from "../writeBack/index.js";
+import { normSelections, type RestorePlanDeps } from "./restorePlan.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ExportGenDeps = RestorePlanDeps & Pick<Owners, "activity" | "enc" | "encrypted" | "exports" | "platform" | "volumes">;

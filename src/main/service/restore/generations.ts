@@ -27,11 +27,10 @@ import { cancelledError, declinedError } from "../../errors.js";
 import type { VerifyReport } from "../../engine/verify.js";
 import { friendly } from "../../friendlyError.js";
 import { diskInfo } from "../../platform/volumes.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, storedHelperLogin } from "../../secrets.js";
 import { capList, GENERATION_RE, redactUrls } from "../../util.js";
 import { vaultClosed } from "../destinations/index.js";
 import { verifyView } from "../scan/index.js";
-import { storedHelperLogin } from "../settings/index.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 

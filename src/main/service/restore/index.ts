@@ -1,7 +1,6 @@
-// The restore family's public face: browsing and planning a write-back, the write-back itself, exports of generations, restore tests, generations with their repair and links, and the monthly report files.
+// The restore family's public face: browsing and planning a write-back (the write-back itself is ../writeBack/), exports of generations, restore tests, and generations with their repair and links.
 
-export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview, type RestoreRequestSpec } from "./restorePlan.js";
-export { RestoreWriteBacks, doRestore, type RestoreInput, type RestoreProgress, type RestoreResult, type RestoreRunDeps } from "./restoreRun.js";
+export { browseGeneration, planRestore, startRestore, type RestorePlanDeps, type RestorePreview } from "./restorePlan.js";
 export { RestoreTests } from "../owners/index.js";
 export { RestoreTestRuns, cancelRestoreTest, dockerStatus, lastRestoreTestAt, monthlyRestoreTests, runRestoreTest, type RestoreTestsDeps } from "./restoreTests.js";
 export { exportGeneration, exportGenerationNow, type ExportGenDeps, type ExportInput } from "./exportGen.js";

@@ -11,7 +11,7 @@ import type { Manifest } from "../../engine/generations/manifestTypes.js";
 import { dbSrc, isVaultGen, openStoredDump, sha256Of, sha256OfDump } from "../../engine/genStore.js";
 import { dumpCheckWords, readVerifyReport } from "../../engine/verify.js";
 import { errMsg, own } from "../../util.js";
-import { RESTORE_MSG as M } from "./restoreMsgs.js";
+import { RESTORE_MSG as M } from "../writeBack/index.js";
 
 /** A dump the restore would refuse, with the reason for the operator. */
 export interface DumpRefusal {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { normSelections, proposeDbs } from "./restorePlan.js";
-import { RESTORE_MSG, restoreConcerns } from "./restoreMsgs.js";
+import { RESTORE_MSG, restoreConcerns } from "../writeBack/restoreMsgs.js";
 import { dumpCheckWords } from "../../engine/verify.js";
 import { cutUtf8 } from "../../util.js";
 import { exportName } from "./exportGen.js";

@@ -3,7 +3,7 @@
 // proposed database of every dump, and the acceptance of a confirmed restore request, which
 // asks the operator once more, pins the source generation and queues the pre-restore backup
 // and the write-back run. The request is carried in memory only (`RestoreSpec`); the run
-// checks it again before it writes (./restoreRun.ts).
+// checks it again before it writes (../writeBack/restoreRun.ts).
 
 import type { Owners } from "../owners/index.js";
 import path from "node:path";
@@ -17,19 +17,24 @@ import type { Manifest } from "../../engine/generations/manifestTypes.js";
 import { planFiles, ReconnectingFs, wpRemoteRoots, type RestorePlan, type RestoreSelection } from "../../engine/restore/index.js";
 import { declinedError } from "../../errors.js";
 import { errMsg, GENERATION_RE, own } from "../../util.js";
-import { dbIdentity, serverIdentity } from "../../validate.js";
 import { dumpRefusals, type DumpRefusal } from "./restoreDumpCheck.js";
-import { RESTORE_MSG as M } from "./restoreMsgs.js";
-import { migrationPlanOptions, type MigrationContext } from "../migration/migrationContext.js";
+import {
+  genContext,
+  manifestOf,
+  migrationPlanOptions,
+  restoreIdentity,
+  RESTORE_MSG as M,
+  type MigrationContext,
+  type RestoreRequestSpec,
+} from "../writeBack/index.js";
 import { warnFailed } from "../../warn.js";
-import type { MigrationInspectDeps } from "../migration/index.js";
 
 /**
  * What this family needs of the service (the service itself fits). The rewriting of a restore
- * requested as a migration is handed in, because making it needs the migration's inspection,
- * which itself reads generations through this family.
+ * requested as a migration is handed in by its owner, because making it needs the migration's
+ * inspection.
  */
-export type RestorePlanDeps = MigrationInspectDeps & Pick<Owners, "restoresAsMigration">;
+export type RestorePlanDeps = Pick<Owners, "access" | "backend" | "config" | "encrypted" | "folders" | "hooks" | "restoresAsMigration" | "runs">;
 
 /** Most selections of one request. */
 export const MAX_SELECTIONS = 500;
@@ -46,41 +51,6 @@ export interface RestorePreview {
   wordpress: boolean;
   /** The chosen dumps the restore would refuse, with the reason. */
   refusedDbs: DumpRefusal[];
-}
-
-/** A checked write-back request, held in the run queue until the run. */
-export interface RestoreRequestSpec {
-  generation: string;
-  selections: RestoreSelection[];
-  deleteExtra: boolean;
-  dbs: RestoreDbRow[];
-  maintenance: boolean;
-  preBackup: boolean;
-  overwriteAll: boolean;
-  confirm: string;
-  approvedDeletes: string[];
-  asMigration?: string;
-  after?: string;
-  identity: string;
-  migrationId?: string;
-  sharedDb?: string[];
-}
-
-/** The job, its folder and the folder of one generation; fails for an unknown job or a malformed name. */
-export function genContext(svc: Pick<RestorePlanDeps, "folders" | "config">, jobId: string, generation: string): { job: Job; jobDir: string; genDir: string } {
-  const job = typeof jobId === "string" ? svc.config.jobOf(jobId) : undefined;
-  const jobDir = job ? svc.folders.jobDir(job.id) : undefined;
-  if (!job || jobDir === undefined) throw new Error(M.noJob);
-  if (typeof generation !== "string" || !GENERATION_RE.test(generation)) throw new Error(M.badGeneration);
-  return { job, jobDir, genDir: path.join(jobDir, generation) };
-}
-
-/** The generation's manifest; fails when it is missing or unreadable. */
-export async function manifestOf(genDir: string): Promise<Manifest> {
-  // An unreadable manifest counts as a missing one, which is refused below.
-  const m = await readManifest(genDir).catch(() => undefined);
-  if (!m) throw new Error(M.noManifest);
-  return m;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
@@ -200,18 +170,6 @@ export async function planRestore(
     return to ? { ...row, targetDb: to.targetDb, dbTargetId: to.target.id } : row;
   });
   return { files, dbs, wordpress: wpRemoteRoots(job, m, migration?.roots).length > 0, refusedDbs };
-}
-
-/** The text that changes when the server, a database connection or a target folder of the request changes. */
-export function restoreIdentity(job: Job, server: Parameters<typeof serverIdentity>[0] | undefined, spec: Pick<RestoreRequestSpec, "dbs" | "selections">): string {
-  return JSON.stringify({
-    server: server ? serverIdentity(server) : null,
-    dbs: spec.dbs.map((r) => {
-      const t = job.dbTargets.find((x) => x.id === r.dbTargetId);
-      return t ? dbIdentity(t, job.serverId) : null;
-    }),
-    paths: spec.selections.map((s) => job.fileTargets.find((t) => targetKey(t.remotePath) === s.target)?.remotePath ?? null),
-  });
 }
 
 function isBusy(svc: RestorePlanDeps, jobId: string): boolean {

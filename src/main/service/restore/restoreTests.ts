@@ -60,8 +60,9 @@ export function slotTestOptions(svc: RestoreTestsDeps, job: Job, slot: RestoreTe
 }
 
 /**
- * Restore tests as the rest of the service reaches them: one test of a generation, and the
- * monthly pass over every job. Built once by the service.
+ * Restore tests as the rest of the service reaches them: one test of a generation, the monthly
+ * pass over every job, and the options a migration's rehearsal in a job's slot shares with the
+ * tests. Built once by the service.
  */
 export class RestoreTestRuns {
   readonly #d: RestoreTestsDeps;
@@ -78,6 +79,11 @@ export class RestoreTestRuns {
   /** The monthly pass over every job; never fails. */
   monthlyRestoreTests(): Promise<void> {
     return monthlyRestoreTests(this.#d);
+  }
+
+  /** The options every test or rehearsal in the job's slot shares. */
+  slotTestOptions(job: Job, slot: RestoreTestSlot): Omit<RestoreTestOptions, "genDir" | "targetKeys"> {
+    return slotTestOptions(this.#d, job, slot);
   }
 }
 
@@ -216,7 +222,7 @@ async function monthlyPass(svc: RestoreTestsDeps): Promise<void> {
 // The owners this module defines, as the service hands them over.
 declare module "../owners/owners.js" {
   interface Owners {
-    /** Restore tests: one test of a generation, and the monthly pass. */
+    /** Restore tests: one test of a generation, the monthly pass, and what a rehearsal in a job's slot shares with them. */
     readonly testRuns: RestoreTestRuns;
   }
 }

@@ -9,17 +9,18 @@ import type { RunProgressEvent } from "../../../shared/runProgress.js";
 import type { Client, Job, Server } from "../../../shared/types.js";
 import type { ServerConnections } from "../../connections.js";
 import { runJob, wireRun } from "../../engine/runJob/index.js";
-import type { JobRunContext } from "../../engine/runJob/types.js";
+import type { JobRunContext, JobRunResult } from "../../engine/runJob/types.js";
+import { effectiveJob } from "../owners/index.js";
+import type { PerformerOptions } from "../types.js";
 import { fsTypeOf, isWindowsFs } from "../../platform/volumes.js";
 import type { RemoteFs } from "../../remote/fs.js";
 import { execCollect } from "../../remote/ssh.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, storedHelperLogin } from "../../secrets.js";
 import { capList, redactUrls } from "../../util.js";
 import { serverAuth, type ConnectDeps } from "./connect.js";
-import { storedHelperLogin } from "../settings/index.js";
 
 /** What this family needs of the service (the service itself fits). */
-export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "restoreTests" | "scans">;
+export type BackupRunDeps = ConnectDeps & Pick<Owners, "backend" | "cloud" | "config" | "dir" | "folders" | "restoreTests" | "scans">;
 
 /** The fixed command that asks the server's command-line PHP for its version. */
 export const PHP_PROBE = "php -r 'echo PHP_VERSION;' 2>/dev/null";
@@ -42,58 +43,62 @@ export async function probeSshPhp(factory: Pick<ServerConnections, "isSsh" | "sh
   }
 }
 
-/** What the execution hands the performer. */
+/** What the execution hands the performer: the job and its server and client, looked up once at the run's start. */
 export interface BackupArgs {
+  /** The job as configured (a disk-image job's destination is its image, not the mount point). */
   job: Job;
   server: Server;
   client: Client;
-  record: RunRecord;
-  log: (line: string) => void;
   /** The run log so far (its file), as it is to stand in the generation. */
   generationLog: NonNullable<JobRunContext["generationLog"]>;
-  onProgress: (p: RunProgressEvent) => void;
-  signal: AbortSignal;
   /** The plain staging folder of a vault job. */
   stageDir?: string;
 }
 
-/** Runs the backup of `a.job` and writes its outcome into `a.record`; fails as the engine fails. */
-export async function runBackup(svc: BackupRunDeps, a: BackupArgs): Promise<void> {
-  const { job, server, record, log, signal } = a;
+/**
+ * Runs the backup of `a.job` with the run's options `op` and gives the engine's result as it
+ * is; fails as the engine fails. The job folder is worked out here, once, and handed to the
+ * engine, which refuses one that is not the job's place on its destination.
+ */
+export async function runBackup(svc: BackupRunDeps, a: BackupArgs, op: PerformerOptions<RunProgressEvent>): Promise<JobRunResult> {
+  const { server } = a;
+  const job = effectiveJob(svc.dir, a.job);
   const windows = isWindowsFs(await fsTypeOf(job.destination));
-  const live = svc.config.serverOf(server.id) ?? server;
   let conns: ServerConnections | undefined;
-  const wired = wireRun({
-    backend: svc.backend,
-    job,
-    server: live,
-    clientName: a.client.name,
-    auth: serverAuth(svc, live),
-    dbPassword: (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "",
-    helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id),
-    log,
-    onProgress: a.onProgress,
-    signal,
-    maxFailures: svc.config.cfg.settings.maxConnFailures,
-    ...(windows ? { windowsNames: true } : {}),
-    probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
-    // A generation under a restore test or a scan stays until that ends.
-    inUseGenerations: () => {
-      const g = svc.restoreTests.generationInUse(job.id);
-      const scanned = svc.scans.current;
-      return [...(g !== undefined ? [g] : []), ...(scanned?.jobId === job.id && scanned.generation !== "" ? [scanned.generation] : []), ...svc.cloud.inUseGenerations(job.id)];
+  const wired = wireRun(
+    {
+      backend: svc.backend,
+      job,
+      jobDir: svc.folders.dirWith(a.job, a.client, server),
+      server,
+      auth: serverAuth(svc, server),
+      dbPassword: (t) => svc.secrets.get(secretKeys.dbPassword(job.id, t.id)) ?? "",
+      helperLogin: (t) => storedHelperLogin(svc.secrets, job.id, t.id),
+      maxFailures: svc.config.cfg.settings.maxConnFailures,
+      ...(windows ? { windowsNames: true } : {}),
+      probePhp: (fs) => (conns ? probeSshPhp(conns, fs) : Promise.resolve(undefined)),
+      // A generation under a restore test or a scan stays until that ends.
+      inUseGenerations: () => {
+        const g = svc.restoreTests.generationInUse(job.id);
+        const scanned = svc.scans.current;
+        return [...(g !== undefined ? [g] : []), ...(scanned?.jobId === job.id && scanned.generation !== "" ? [scanned.generation] : []), ...svc.cloud.inUseGenerations(job.id)];
+      },
+      ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
+      // The service's own log: it also holds the lines written before the wiring existed.
+      generationLog: a.generationLog,
     },
-    ...(a.stageDir !== undefined ? { stageDir: a.stageDir } : {}),
-    // The service's own log: it also holds the lines written before the wiring existed.
-    generationLog: a.generationLog,
-  });
+    op,
+  );
   conns = wired.conns;
-  let r;
   try {
-    r = await runJob({ ...wired.ctx, runTool: svc.backend.runTool }, wired.options);
+    return await runJob(wired.ctx, wired.options);
   } finally {
     await wired.close();
   }
+}
+
+/** The run record of a backup takes the engine's result: counters, dumps without credentials, warnings capped, the generation. */
+export function recordBackup(record: RunRecord, r: JobRunResult): void {
   record.status = r.status;
   record.kind = r.kind;
   record.bytesDownloaded = r.bytesDownloaded;

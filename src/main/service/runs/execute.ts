@@ -1,7 +1,13 @@
 // One run end to end: the job's slot in `running` from the first synchronous step, the run
 // record and its log, the checks before anything is written, the connection factory, the
 // performer, and afterwards the completed record, the log in the generation, the
-// notification and the freed slot, whatever happened on the way.
+// notification and the freed slot, whatever happened on the way. `RunPerformer` is what the run
+// queue hands each entry it takes.
+//
+// One pass: the job, its server and client are looked up once, at the start; the signal, the
+// log and the progress are one `PerformerOptions` made here and handed to the performer as they
+// are; a backup's job folder is worked out once, by the backup performer, and the engine's result
+// comes back as it is, for the record to take.
 
 import type { Owners } from "../owners/index.js";
 import { copyFile } from "node:fs/promises";
@@ -14,20 +20,34 @@ import type { Job } from "../../../shared/types.js";
 import { destOfflineError, isDestOffline } from "../../errors.js";
 import { warnFailed } from "../../warn.js";
 import { errMsg, redactUrls, uid } from "../../util.js";
-import { runBackup, type BackupRunDeps } from "./backupRun.js";
+import { recordBackup, runBackup, type BackupRunDeps } from "./backupRun.js";
 import { MSG, TRIGGER_LABEL } from "../messages.js";
 import { doMigrate, migrationOf, type MigrationRunDeps } from "../migration/index.js";
 import { openRunLog, type RunLog } from "./runLog.js";
 import { runNotice } from "./runNotice.js";
-import { hostKey } from "../owners/index.js";
-import type { RestoreRequestSpec, RestoreProgress } from "../restore/index.js";
+import { hostKey } from "./hosts.js";
 import type { RunProgressEvent } from "../../../shared/runProgress.js";
-import type { RestoreSpec, RunSlot } from "../types.js";
-import { assertPrimarySpace, doRepair, doRestore, type GenerationsDeps, type RestoreRunDeps } from "../restore/index.js";
+import type { PerformerOptions, QueueEntry, RestoreSpec, RunSlot } from "../types.js";
+import { assertPrimarySpace, doRepair, type GenerationsDeps } from "../restore/index.js";
+import { doRestore, type RestoreProgress, type RestoreRequestSpec, type RestoreRunDeps } from "../writeBack/index.js";
 import { retryLater, type PeriodicDeps } from "./periodic.js";
 
 /** What this family needs of the service (the service itself fits). */
 export type ExecuteDeps = BackupRunDeps & MigrationRunDeps & ScanOpsDeps & RestoreRunDeps & GenerationsDeps & PeriodicDeps & Pick<Owners, "activity" | "cloud" | "config" | "dest" | "enc" | "encrypted" | "notifications" | "runs" | "scans" | "volumes" | "vuln">;
+
+/** Carries out the entries the run queue takes, each end to end (`execute`). */
+export class RunPerformer {
+  readonly #svc: ExecuteDeps;
+
+  constructor(svc: ExecuteDeps) {
+    this.#svc = svc;
+  }
+
+  /** One run of the entry; registers its slot before it first waits, never fails. */
+  perform(entry: QueueEntry): Promise<void> {
+    return execute(this.#svc, entry.jobId, entry.trigger, entry.restore);
+  }
+}
 
 /** Runs `executeInner` and then always frees exactly its slot, tells the window and pumps; never fails. */
 export async function execute(svc: ExecuteDeps, jobId: string, trigger: RunTrigger, restore?: RestoreSpec): Promise<void> {
@@ -122,6 +142,8 @@ export async function executeInner(
     svc.runs.setProgress(slot, { ...p, jobId, runId: record.id, startedAt, logTail: runLog.tail() });
     runLog.poke();
   };
+  // What every performer and the run's connection factory share.
+  const op: PerformerOptions<RunProgressEvent | RestoreProgress> = { signal: ac.signal, log, onProgress: progress };
 
   // The configuration is saved at every start, as the record is: for a backup with its start time.
   await saveLogged(svc, log, () => setJobField(svc, job.id, isBackupRun(trigger) ? { lastRunAt: startedAt } : {}));
@@ -146,17 +168,13 @@ export async function executeInner(
       if (typeof mig.targetServerId !== "string" || !svc.config.serverOf(mig.targetServerId)) throw new Error(MSG.migrationTargetGone);
     }
     if (trigger === "migrate" && restore?.migrationId !== undefined) {
-      await runMigration(svc, job, restore, record, log, progress, ac.signal);
+      await runMigration(svc, job, restore, record, op);
     } else if (trigger === "restore" && restore) {
-      const conns = svc.access.connectionsFor(svc.config.serverOf(server.id) ?? server, { signal: ac.signal, log });
+      const conns = svc.access.connectionsFor(server, op);
       try {
         await svc.encrypted.withStage(
           job,
-          (stageDir) =>
-            doRestore(svc, 
-              { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) },
-              { signal: ac.signal, log, onProgress: progress },
-            ),
+          (stageDir) => doRestore(svc, { job, conns, record, spec: restore as unknown as RestoreRequestSpec, ...(stageDir !== undefined ? { stageDir } : {}) }, op),
           typeof restore.asMigration === "string" && restore.asMigration !== "",
         );
       } finally {
@@ -166,28 +184,20 @@ export async function executeInner(
     } else if (isWriteBack(trigger) || restore) {
       throw new Error(MSG.noPerformer(TRIGGER_LABEL[trigger] ?? trigger));
     } else if (trigger === "repair") {
-      const conns = svc.access.connectionsFor(svc.config.serverOf(server.id) ?? server);
+      // Its connections follow the run's signal like every performer's: a cancel also ends a login still under way.
+      const conns = svc.access.connectionsFor(server, op);
       try {
-        await doRepair(svc, { job, conns, record }, { signal: ac.signal, log });
+        await doRepair(svc, { job, conns, record }, op);
       } finally {
         // Closing connections that may already be dead loses nothing.
         await conns.close().catch(() => undefined);
       }
     } else {
       await assertPrimarySpace(svc, job);
-      await svc.encrypted.withStage(job, (stageDir) =>
-        runBackup(svc, {
-          job: svc.encrypted.effectiveJob(job),
-          ...(stageDir !== undefined ? { stageDir } : {}),
-          server,
-          client,
-          record,
-          log,
-          generationLog: () => runLog.stored(),
-          onProgress: progress,
-          signal: ac.signal,
-        }),
+      const result = await svc.encrypted.withStage(job, (stageDir) =>
+        runBackup(svc, { job, server, client, generationLog: () => runLog.stored(), ...(stageDir !== undefined ? { stageDir } : {}) }, op),
       );
+      recordBackup(record, result);
     }
   } catch (e) {
     record.status = isDestOffline(e) ? "skipped" : ac.signal.aborted ? "cancelled" : "failed";
@@ -204,23 +214,15 @@ export async function executeInner(
 }
 
 /** A "migrate" entry: the write-back of the source job against the target server, always with a private stage folder. */
-async function runMigration(
-  svc: ExecuteDeps,
-  job: Job,
-  restore: RestoreSpec,
-  record: RunRecord,
-  log: (line: string) => void,
-  progress: (p: RestoreProgress) => void,
-  signal: AbortSignal,
-): Promise<void> {
+async function runMigration(svc: ExecuteDeps, job: Job, restore: RestoreSpec, record: RunRecord, op: PerformerOptions<RestoreProgress>): Promise<void> {
   const mig = migrationOf(svc, restore.migrationId!);
   const target = svc.access.server(mig.targetServerId);
-  log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
-  const conns = svc.access.connectionsFor(target, { signal, log });
+  op.log(MSG.migrateTarget(target.name, target.protocol.toUpperCase(), target.user, target.host));
+  const conns = svc.access.connectionsFor(target, op);
   try {
     await svc.encrypted.withStage(
       job,
-      (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, { signal, log, onProgress: progress }),
+      (stageDir) => doMigrate(svc, { job, mig, conns, spec: restore as unknown as RestoreRequestSpec, record, stageDir: stageDir! }, op),
       true,
     );
   } finally {
@@ -232,12 +234,12 @@ async function runMigration(
 // The bookkeeping after the performer, in the order the operator relies on.
 async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: RunLog, log: (line: string) => void): Promise<void> {
   const made = record.generation !== undefined && (record.status === "success" || record.status === "partial");
-  if (made && record.trigger !== "repair") {
-    const stored = svc.config.jobOf(job.id);
-    const dir = stored ? svc.folders.jobDir(job.id) : undefined;
-    if (stored && dir !== undefined && path.dirname(record.generation!) === dir) {
-      await saveLogged(svc, log, () => setJobField(svc, job.id, { lastBackupAt: record.startedAt }));
-    }
+  // The job's folder now: a job saved during its run with another destination, server or
+  // encryption no longer has the new generation in its folder, which then counts for nothing.
+  const current = made ? svc.folders.jobDir(job.id) : undefined;
+  const inFolder = current !== undefined && path.dirname(record.generation!) === current;
+  if (inFolder && record.trigger !== "repair") {
+    await saveLogged(svc, log, () => setJobField(svc, job.id, { lastBackupAt: record.startedAt }));
   }
   await runLog.close();
   // A backup placed its log in the generation before the generation took its final name; a
@@ -248,7 +250,7 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
     await copyFile(record.logPath, path.join(record.generation, name)).catch(() => undefined);
   }
   await saveLogged(svc, log, () => svc.config.upsertRun(record));
-  if (made) await queueScanAfterRun(svc, job, record);
+  if (inFolder) await queueScanAfterRun(svc, job, record, current);
   // The new generation's size is read now, while an encrypted destination is still open: a
   // reload of the summaries waits for the job to be idle, and found an encrypted one closed then.
   if (made) await svc.dest.loadSiteSize(job.id).catch(warnFailed("サイトの大きさを読み込めませんでした"));
@@ -261,10 +263,8 @@ async function finishRun(svc: ExecuteDeps, job: Job, record: RunRecord, runLog: 
 
 // The new or repaired generation is scanned (the cloud copy follows the scan), or, with
 // scanning off, handed to the cloud copy at once and noted as not scanned.
-async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord): Promise<void> {
-  const dir = svc.folders.jobDir(job.id);
+async function queueScanAfterRun(svc: ExecuteDeps, job: Job, record: RunRecord, dir: string): Promise<void> {
   const generation = path.basename(record.generation!);
-  if (dir === undefined || path.dirname(record.generation!) !== dir) return;
   if (record.trigger !== "repair") await noteUnscannedLog(svc, dir, generation);
   if (svc.config.cfg.settings.scanAfterBackup) svc.scans.enqueue(job.id, generation, true);
   else {

@@ -17,12 +17,11 @@ import type { Listing, TestAnswer } from "../../../shared/replies.js";
 import type { Server } from "../../../shared/types.js";
 import { ServerConnections, type ConnOptions } from "../../connections.js";
 import { testDbTarget, type DbTestResult } from "../../db/dispatch.js";
-import { storedHelperLogin } from "./jobs.js";
 import {errMsg } from "../../errors.js";
 import { friendlyMessage } from "../../friendlyError.js";
 import { joinRemote, type RemoteFs } from "../../remote/fs.js";
 import { hostKeyNote, type ServerAuth } from "../../remote/ssh.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, storedHelperLogin } from "../../secrets.js";
 import { uid } from "../../util.js";
 import { parseWpConfig, type WpDbConfig } from "../../wpConfig.js";
 

@@ -16,7 +16,7 @@ export {
 export { SettingsBackups } from "../owners/index.js";
 export { deleteClient, resetHostKey, saveClient, type ClientsDeps } from "./clients.js";
 export { deleteServer, saveServer, type ServerSecrets, type ServersDeps } from "./servers.js";
-export { JobSaves, deleteJob, saveJob, storedHelperLogin, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
+export { JobSaves, checkDbTargetFor, deleteJob, saveJob, type DbPasswords, type JobsDeps, type SaveJobOptions } from "./jobs.js";
 export { OnlineFeatures, acceptTerms, checkUpdate, downloadUpdate, everAccepted, newOnlineState, setVulnKey, startOnline, type OnlineState, type UpdateDeps } from "./update.js";
 export { SameRequests } from "../owners/index.js";
 export {

@@ -17,7 +17,7 @@ import { ErrorCode, codeOf, declinedError, refusalError, type ErrorCodeValue } f
 import { inVaultTree, VAULT_DIR, vaultFor, vaultKey } from "../../platform/vaultRegistry.js";
 import { vaultRootOf } from "../../platform/vault.js";
 import { toCronPattern, validatePattern } from "../../scheduleRules.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, type HelperLogin } from "../../secrets.js";
 import { errMsg, uid } from "../../util.js";
 import { dbIdentity, normJob } from "../../validate.js";
 import { refreshCloud } from "../cloud/index.js";
@@ -98,12 +98,6 @@ export type DbPasswordInput = string | { wpRef: string };
 /** Typed database passwords of a job by target id: absent keeps. */
 export type DbPasswords = Record<string, DbPasswordInput | undefined>;
 
-/** The HTTP Basic login in front of a PHP helper's address. */
-export interface HelperLogin {
-  user: string;
-  password: string;
-}
-
 /** PHP helper logins by target id: a login sets it, null deletes it, absent keeps it. */
 export type HelperLogins = Record<string, HelperLogin | null | undefined>;
 
@@ -116,18 +110,6 @@ export interface SaveJobOptions {
 }
 
 const helperLoginKey = secretKeys.helperLogin;
-
-/** The stored HTTP Basic login of a PHP helper target, or undefined; fails when the key store cannot open it. */
-export function storedHelperLogin(secrets: Pick<JobsDeps["secrets"], "get">, jobId: string, targetId: string): HelperLogin | undefined {
-  const text = secrets.get(helperLoginKey(jobId, targetId));
-  if (text === undefined) return undefined;
-  try {
-    const v = JSON.parse(text) as Partial<HelperLogin>;
-    return typeof v.user === "string" && typeof v.password === "string" ? { user: v.user, password: v.password } : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 const BREAK_RE = /[\r\n\0]/;
 
@@ -235,10 +217,12 @@ export async function checkDestination(svc: JobsDeps, dest: string): Promise<voi
   const data = path.resolve(svc.dir);
   if (abs === data || abs.startsWith(data + path.sep)) refuse("destination", ErrorCode.conflict, JOB_MSG.inData);
   if (inVaultTree(abs)) refuse("destination", ErrorCode.conflict, JOB_MSG.inVault);
-  for (let dir = abs; ; dir = path.dirname(dir)) {
-    if (await lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)) refuse("destination", ErrorCode.conflict, JOB_MSG.inJob(dir));
-    if (path.dirname(dir) === dir) break;
-  }
+  // Every folder from the chosen one up to the root, looked at together; the nearest job folder is named.
+  const dirs = [abs];
+  while (path.dirname(dirs.at(-1)!) !== dirs.at(-1)) dirs.push(path.dirname(dirs.at(-1)!));
+  const marked = await Promise.all(dirs.map((dir) => lstat(path.join(dir, JOB_MARKER)).then(() => true, () => false)));
+  const at = marked.indexOf(true);
+  if (at >= 0) refuse("destination", ErrorCode.conflict, JOB_MSG.inJob(dirs[at]!));
 }
 
 // A raw count from the window: empty, missing and non-numbers are no count.

@@ -1,6 +1,7 @@
 // The write-back run of a restore. It refuses to write unless the destination confirmed by the
-// operator is unchanged, the pre-restore backup exists and is complete, and every dump is the
-// one recorded with its digest at backup time. Then it compares the generation with the server
+// operator is unchanged (a migration's record and target are checked by the migration run before
+// it hands over), the pre-restore backup exists and is complete, and every dump is the one
+// recorded with its digest at backup time. Then it compares the generation with the server
 // again, writes the files behind the WordPress maintenance sign (./restoreSign.ts), imports the
 // databases (./restoreDb.ts), removes the sign, checks the site over HTTP and decides the
 // status. Its `RestoreResult` lives in the run record and is saved while the run goes on.
@@ -21,29 +22,24 @@ import { copyOut, dbSrc, isVaultGen, openStoredDump, sha256OfDump, type OpenDump
 import { applyFiles, cleanupSideFiles, planFiles, ReconnectingFs, wpRemoteRoots, type ApplyResult, type RestorePlan } from "../../engine/restore/index.js";
 import { MSG as APPLY_MSG } from "../../engine/restore/messages.js";
 import { readVerifyReport } from "../../engine/verify.js";
-import { secretKeys } from "../../secrets.js";
+import { secretKeys, storedHelperLogin } from "../../secrets.js";
 import { own } from "../../util.js";
-import { storedHelperLogin } from "../settings/index.js";
-import type { MigrationContext, MigrationWriteDeps } from "../migration/index.js";
-import { migrationPlanOptions, migrationWords, seedSharedDb } from "../migration/migrationContext.js";
-import {
-  checkMigrationIdentity,
-  MIGRATE_FILE_MSG,
-  migrationDbRoute,
-  migrationSiteChecks,
-  migrationWorkers,
-  stageMigrationFiles,
-} from "../migration/migrationWrite.js";
+import { migrationPlanOptions, migrationWords, seedSharedDb, type MigrationContext } from "./migrationContext.js";
+import { MIGRATE_FILE_MSG, migrationDbRoute, migrationSiteChecks, migrationWorkers, stageMigrationFiles } from "./migrationWrite.js";
 import { importDump, importFailure } from "./restoreDb.js";
 import { ACKED_PREFIX, RESTORE_MSG as M, restoreConcerns } from "./restoreMsgs.js";
-import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec, type RestorePlanDeps } from "./restorePlan.js";
+import { genContext, manifestOf, restoreIdentity, type RestoreRequestSpec } from "./restoreRequest.js";
 import { siteChecks } from "./restoreSite.js";
 import { RestoreSign, type RestoreSignDeps } from "./restoreSign.js";
 import type { RunInput, PerformerOptions } from "../types.js";
 import { warnFailed } from "../../warn.js";
 
-/** What this family needs of the service (the service itself fits). */
-export type RestoreRunDeps = RestorePlanDeps & RestoreSignDeps & MigrationWriteDeps & Pick<Owners, "config">;
+/**
+ * What this family needs of the service (the service itself fits). The rewriting of a restore
+ * requested as a migration comes from its owner, because making it needs the migration's
+ * inspection.
+ */
+export type RestoreRunDeps = RestoreSignDeps & Pick<Owners, "backend" | "config" | "encrypted" | "folders" | "hooks" | "restoresAsMigration" | "secrets">;
 
 /** The result of a write-back, kept in the run record's `restore`. */
 export interface RestoreResult {
@@ -203,8 +199,8 @@ export async function doRestore(svc: RestoreRunDeps, input: RestoreInput, opts: 
   const words = writeBackWords(migration);
   const log = (line: string): void => opts.log(words(line));
   const onProgress = opts.onProgress ?? (() => undefined);
-  if (migration?.kind === "migrate") checkMigrationIdentity(svc, migration, spec);
-  else if (spec.identity && spec.identity !== restoreIdentity(job, svc.config.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
+  // A migration's record and target are checked against its start by the migration run, which hands it over.
+  if (!moving && spec.identity && spec.identity !== restoreIdentity(job, svc.config.serverOf(job.serverId), spec)) throw new Error(M.identityChanged);
 
   let pre: { name: string; manifest: Manifest } | undefined;
   if (spec.after !== undefined) {

@@ -5,18 +5,18 @@
 // a restore plan at the target folders, which the migration check, the restore preview and the
 // write-back run share.
 
+import type { MigrationStored } from "../../../shared/migrationTypes.js";
 import type { DbTarget } from "../../../shared/types.js";
 import type { PlanOptions } from "../../engine/restore/types.js";
 import { CONFIG_FILES } from "../../migrate/configFiles.js";
 import type { Replacer } from "../../migrate/replacer.js";
 import type { MigrationSite } from "../../migrate/site.js";
-import type { MigrationRecord } from "./migrationRecord.js";
 
 /** The rewriting and the target of one write-back that moves a site. */
 export interface MigrationContext {
   /** "migrate" for a migration run; "restore" for an older generation restored as a migration. */
   kind: "migrate" | "restore";
-  mig: MigrationRecord;
+  mig: MigrationStored;
   /** Target key → target folder. */
   roots: Record<string, string>;
   sites: MigrationSite[];

@@ -12,7 +12,8 @@ import type { Client, Job, Server } from "../../../shared/types.js";
 import type { DestState } from "../../platform/volumes.common.js";
 import { volumesFor } from "../../platform/volumes.js";
 import { serverRecord, testJob } from "../../../../test/helpers/serverRecord.js";
-import { hostKey, RunQueue } from "./runQueue.js";
+import { hostKey } from "./hosts.js";
+import { RunQueue } from "./runQueue.js";
 import { Service } from "../service.js";
 import type { ServiceHooks } from "../types.js";
 
@@ -147,14 +148,15 @@ describe("the queue on its own", () => {
       jobHost: (id) => hostKey({ host: hosts[id] }),
       migrationHost: (id) => hostKey({ host: migrationTargets[id] }),
       held: () => false,
-      start: async (e) => {
-        started.push(e.jobId);
-        queue.register(e.jobId, { ac: new AbortController(), trigger: e.trigger, startedAt: Date.now(), ...(e.restore?.migrationId ? { migrationId: e.restore.migrationId } : {}) });
-      },
       busy: () => false,
       othersActive: () => false,
       refreshInFlight: () => undefined,
       catchUp: () => undefined,
+    }, {
+      perform: async (e) => {
+        started.push(e.jobId);
+        queue.register(e.jobId, { ac: new AbortController(), trigger: e.trigger, startedAt: Date.now(), ...(e.restore?.migrationId ? { migrationId: e.restore.migrationId } : {}) });
+      },
     });
     return { queue, started, hosts, migrationTargets };
   }

@@ -9,6 +9,7 @@
 //
 // The queue, the running slots and the stop flag are private to `RunQueue`; the rest of the
 // service asks it through the methods below and tells it what it needs through `QueueContext`.
+// A taken entry goes to the run performer (./execute.ts), which carries it out end to end.
 
 import type { RunTrigger } from "../../../shared/stateTypes.js";
 import { sleep } from "../../connGate.js";
@@ -17,17 +18,13 @@ import { MSG, SHARED_DB_NOTE } from "../messages.js";
 import { isWriteBack } from "../../../shared/health.js";
 import type { QueueEntry, RunSlot, ServiceHooks } from "../types.js";
 import type { RunProgress } from "../../../shared/runProgress.js";
+import type { RunPerformer } from "./execute.js";
 
 // The slot fields only the queue writes.
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
 
 /** Triggers a plain request may queue (write-backs and repairs are pushed by their own requests). */
 export type EnqueueTrigger = Extract<RunTrigger, "manual" | "schedule" | "catchup">;
-
-/** The form a host is compared in (lower case); undefined without a server or host. */
-export function hostKey(server: { host?: unknown } | undefined): string | undefined {
-  return typeof server?.host === "string" ? server.host.toLowerCase() : undefined;
-}
 
 /** How often `waitIdle` looks. */
 export const IDLE_POLL_MS = 200;
@@ -46,8 +43,6 @@ export interface QueueContext {
   migrationHost(migrationId: string): string | undefined;
   /** The job must wait now (its encrypted storage is being detached). */
   held(jobId: string): boolean;
-  /** Starts the execution of a taken entry; it registers its slot before it first waits. */
-  start(entry: QueueEntry): Promise<void>;
   /** Anything of the whole service runs or waits. */
   busy(): boolean;
   /** Other work `waitIdle` waits for (restore tests, exports). */
@@ -66,9 +61,12 @@ export class RunQueue {
   readonly #slots = new Map<string, RunSlot>();
   #stopping = false;
   readonly #ctx: QueueContext;
+  readonly #performer: Pick<RunPerformer, "perform">;
 
-  constructor(ctx: QueueContext) {
+  /** `performer` carries out each taken entry; it registers the entry's slot before it first waits. */
+  constructor(ctx: QueueContext, performer: Pick<RunPerformer, "perform">) {
     this.#ctx = ctx;
+    this.#performer = performer;
   }
 
   /** Set by `cancelAll` and `halt`: while set, queued work does not start. */
@@ -217,7 +215,7 @@ export class RunQueue {
       const [entry] = this.#entries.splice(at, 1);
       this.#unqueued(entry!.jobId);
       // The execution registers its slot before its first wait, so the next round counts it.
-      this.#ctx.start(entry!).catch((e: unknown) => console.error(MSG.backendWarn(errMsg(e))));
+      this.#performer.perform(entry!).catch((e: unknown) => console.error(MSG.backendWarn(errMsg(e))));
     }
   }
 
@@ -300,5 +298,12 @@ export class RunQueue {
     this.pump();
     this.#ctx.catchUp();
     return true;
+  }
+}
+
+declare module "../owners/owners.js" {
+  interface Owners {
+    /** The run queue with the running slots and the stop flag. */
+    readonly runs: RunQueue;
   }
 }

@@ -1,7 +1,7 @@
 // The parts of a write-back that differ when it moves a site: the rewritten wp-config.php and
 // configuration files staged in place of the generation's, each database entry's target,
 // password and statement rewriter, and the look at the new address (the comparison against the
-// target folders is ./migrationContext.ts's). The write-back run (../restore/restoreRun.ts) calls these
+// target folders is ./migrationContext.ts's). The write-back run (./restoreRun.ts) calls these
 // only when it carries a `MigrationContext`.
 
 import type { DbTarget } from "../../../shared/types.js";
@@ -12,17 +12,9 @@ import { addUrlDefinesFor, collationTarget, newStats, prepareOverrides, probeDb,
 import type { StatementRewriter } from "../../db/importStream.js";
 import type { OpOptions } from "../../ops.js";
 import type { MigrationContext } from "./migrationContext.js";
-import { migrationIdentity, migrationOf } from "./migrations.js";
-import { movedSiteChecks, type SiteCheckOptions } from "../restore/restoreSite.js";
-import type { RestoreRequestSpec } from "../restore/index.js";
-import type { MigrationsDeps } from "./migrations.js";
-
-/** What this family needs of the service: what the migration records need. */
-export type MigrationWriteDeps = MigrationsDeps;
+import { movedSiteChecks, type SiteCheckOptions } from "./restoreSite.js";
 
 const MSG = {
-  identityChanged:
-    "サーバー移管を確認した後に、移管先・移管の設定が変更されたため、移管を中止しました（サーバーの内容は変更していません）。もう一度確認してから実行してください",
   comparing: "移管先の現状と比較中…",
   sending: "移管先へファイルを送信中",
   staged: (remote: string) => `[ファイル] 移管先に合わせて書き換えます: ${remote}`,
@@ -49,13 +41,6 @@ const MSG = {
 
 /** The progress and log texts of the file phase of a migration. */
 export const MIGRATE_FILE_MSG = { comparing: MSG.comparing, sending: MSG.sending, filesDone: MSG.filesDone };
-
-/** Refuses, before anything is written, a migration whose record or target changed since the start. */
-export function checkMigrationIdentity(svc: MigrationWriteDeps, ctx: MigrationContext, spec: RestoreRequestSpec): void {
-  if (ctx.kind !== "migrate") return;
-  const now = migrationIdentity(svc, migrationOf(svc, ctx.mig.id));
-  if (spec.identity !== now) throw new Error(MSG.identityChanged);
-}
 
 /** Stages the rewritten wp-config.php and configuration files for the plan and logs each; fails before anything is sent. */
 export async function stageMigrationFiles(
