@@ -10,7 +10,7 @@ import * as fsp from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { CONFINED_MSG, GenFolder } from "./confined.js";
+import { CONFINED_MSG, GenFolder, WayOnThread } from "./confined.js";
 
 /** Runs once, right after the next fstat of an opened file: the moment between the open and the looks that follow it. */
 const afterOpen = vi.hoisted(() => ({ run: undefined as (() => void) | undefined }));
@@ -25,7 +25,14 @@ vi.mock("node:fs", async (importOriginal) => {
       cb(e, st);
     });
   };
-  return { ...real, fstat, default: { ...real, fstat } };
+  const fstatSync = ((fd: number, ...rest: unknown[]) => {
+    const st = (real.fstatSync as (...a: unknown[]) => unknown)(fd, ...rest);
+    const run = afterOpen.run;
+    afterOpen.run = undefined;
+    run?.();
+    return st;
+  }) as typeof real.fstatSync;
+  return { ...real, fstat, fstatSync, default: { ...real, fstat, fstatSync } };
 });
 
 const base = mkdtempSync(path.join(tmpdir(), "confined-race-"));
@@ -61,6 +68,7 @@ describe("the confined reader at the worst moment", () => {
     });
     symlinkSync(pipe, path.join(gen, "files", "item"));
     await expect(new GenFolder(gen).openFd(path.join(gen, "files", "item"))).rejects.toMatchObject({ code: "ENOTFILE", message: CONFINED_MSG.notFile });
+    expect(() => new WayOnThread(path.resolve(gen)).openFd(path.join(gen, "files", "item"))).toThrow(expect.objectContaining({ code: "ENOTFILE", message: CONFINED_MSG.notFile }));
     await new Promise((r) => setTimeout(r, 200));
     expect(writerIn).toBe(false);
     // Let the writer in and out again.
@@ -69,14 +77,20 @@ describe("the confined reader at the worst moment", () => {
     closeSync(reader);
   });
 
-  it("refuses the file opened through a folder that was a link during the open and real again afterwards", async () => {
-    const gen = path.join(base, "2024-01-02_030406");
+  it.each([
+    ["GenFolder", (g: GenFolder) => (file: string) => g.openFd(file)],
+    ["WayOnThread", (g: GenFolder) => {
+      const way = new WayOnThread(g.dir);
+      return async (file: string) => way.openFd(file);
+    }],
+  ])("refuses the file opened through a folder that was a link during the open and real again afterwards (%s)", async (what, opener) => {
+    const gen = path.join(base, `2024-01-02_03040${what === "GenFolder" ? 6 : 7}`);
     const sub = path.join(gen, "files", "sub");
     mkdirSync(sub, { recursive: true });
     writeFileSync(path.join(sub, "a.txt"), "inside\n");
-    const g = new GenFolder(gen);
+    const open = opener(new GenFolder(gen));
     // The way is proved once; then "sub" leads outside, and swaps back right after the open.
-    const first = await g.openFd(path.join(sub, "a.txt"));
+    const first = await open(path.join(sub, "a.txt"));
     closeSync(first.fd);
     renameSync(sub, `${sub}.real`);
     symlinkSync(outside, sub);
@@ -84,7 +98,7 @@ describe("the confined reader at the worst moment", () => {
       rmSync(sub);
       renameSync(`${sub}.real`, sub);
     };
-    const got = await g.openFd(path.join(sub, "a.txt")).then(
+    const got = await open(path.join(sub, "a.txt")).then(
       ({ fd }) => {
         const buf = Buffer.alloc(64);
         const n = readSync(fd, buf, 0, 64, 0);

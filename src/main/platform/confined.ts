@@ -12,7 +12,20 @@
 // item is open, the way to it is looked at again and must still lead, through real folders, to
 // the very file that was opened, since the destination can change while it is read.
 
-import { constants as FS, fstat as fstatCb, lstat as lstatCb, open as openCb, close as closeCb, realpath as realpathCb, type Stats } from "node:fs";
+import {
+  constants as FS,
+  closeSync,
+  fstat as fstatCb,
+  fstatSync,
+  lstat as lstatCb,
+  lstatSync,
+  open as openCb,
+  openSync,
+  close as closeCb,
+  realpath as realpathCb,
+  realpathSync,
+  type Stats,
+} from "node:fs";
 import * as fsp from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -164,17 +177,7 @@ export class GenFolder {
   // given every folder on the way, from the generation folder's first child down, all at once;
   // fails with the first look that fails.
   async #eachFolder(abs: string, look: (folder: string) => Promise<void>): Promise<void> {
-    const p = path.resolve(abs);
-    const base = this.dir.endsWith(path.sep) ? this.dir : this.dir + path.sep;
-    if (p.length <= base.length || !p.startsWith(base)) throw linkedFolderError();
-    const segs = p.slice(base.length).split(path.sep);
-    const looks: Promise<void>[] = [];
-    let at = this.dir;
-    for (let i = 0; i < segs.length - 1; i++) {
-      at = at + path.sep + segs[i];
-      looks.push(look(at));
-    }
-    await Promise.all(looks);
+    await Promise.all(waySegments(this.dir, abs).map(look));
   }
 
   // One folder on the way, looked at once; a failed look is forgotten so that it is made again.
@@ -190,6 +193,96 @@ export class GenFolder {
     }
     return wait;
   }
+}
+
+/**
+ * The opening of `GenFolder.openFd` with synchronous calls, for a thread of its own that reads
+ * a generation's files one after the other: the same proofs, the way looked at before and again
+ * after the open. Made per generation folder (resolved, as `GenFolder.dir`) on that thread; it
+ * remembers the folders it has proved. Only where the platform refuses a link when opening
+ * (`WayOnThread.usable`).
+ */
+export class WayOnThread {
+  /** Whether the platform can open without following a link (elsewhere `GenFolder` looks at the item first, which this does not do). */
+  static readonly usable = NOFOLLOW !== 0;
+  readonly dir: string;
+  readonly #proved = new Set<string>();
+  #real: string | null | undefined;
+
+  constructor(dir: string) {
+    this.dir = dir;
+  }
+
+  /** A descriptor of the regular file `abs` and its size; the caller closes it. Fails as `GenFolder.openFd`. */
+  openFd(abs: string): { fd: number; size: number } {
+    for (const at of this.#folders(abs)) {
+      if (this.#proved.has(at)) continue;
+      if (lstatSync(at).isSymbolicLink()) throw linkedFolderError();
+      this.#proved.add(at);
+    }
+    let fd: number;
+    try {
+      fd = openSync(abs, READ_FLAGS);
+    } catch (e) {
+      refusedLink(e);
+    }
+    try {
+      const st = fstatSync(fd);
+      if (!st.isFile()) throw notFileError();
+      const now = lstatSync(abs);
+      if (!now.isFile()) throw notFileError();
+      if (!sameFile(now, st)) throw linkedFolderError();
+      this.#wayHolds(abs);
+      return { fd, size: st.size };
+    } catch (e) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The failure that came first is the one told.
+      }
+      throw e;
+    }
+  }
+
+  // As `GenFolder`'s: one resolution of the item's folder answers for the whole way when it
+  // gives that very folder below the generation folder; otherwise each folder is looked at.
+  #wayHolds(abs: string): void {
+    const folder = path.dirname(path.resolve(abs));
+    if (this.#real === undefined) this.#real = resolvedOrNull(this.dir);
+    if (this.#real !== null && folder.startsWith(this.dir) && resolvedOrNull(folder) === path.join(this.#real, path.relative(this.dir, folder))) return;
+    for (const at of this.#folders(abs)) if (!lstatSync(at).isDirectory()) throw linkedFolderError();
+  }
+
+  // The folders between the generation folder and `abs`, from the generation folder's first child down.
+  #folders(abs: string): string[] {
+    return waySegments(this.dir, abs);
+  }
+}
+
+function resolvedOrNull(p: string): string | null {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The folders between the generation folder `dir` and `abs`, which must lie strictly below it,
+ * from the generation folder's first child down; fails with the linked-folder refusal otherwise.
+ */
+function waySegments(dir: string, abs: string): string[] {
+  const p = path.resolve(abs);
+  const base = dir.endsWith(path.sep) ? dir : dir + path.sep;
+  if (p.length <= base.length || !p.startsWith(base)) throw linkedFolderError();
+  const segs = p.slice(base.length).split(path.sep);
+  const out: string[] = [];
+  let at = dir;
+  for (let i = 0; i < segs.length - 1; i++) {
+    at = at + path.sep + segs[i];
+    out.push(at);
+  }
+  return out;
 }
 
 /** The `GenFolder` itself, or a new one for a generation folder path. */

@@ -68,6 +68,8 @@ export interface FileChecksResult {
 const MIB = 1_048_576;
 const mb = (n: number) => Math.round(n / MIB);
 const PROGRESS_EVERY = 50;
+/** Candidates whose content is fetched ahead of the one being checked. */
+const LOAD_AHEAD = 6;
 /** Files looked at between two turns of the event loop while the candidates are chosen. */
 const SETUP_SLICE = 2000;
 const FAILED_LISTED = 5;
@@ -134,19 +136,28 @@ export async function checkFiles(input: FileChecksInput): Promise<FileChecksResu
   }
   input.kept?.keepOnly(new Set(candidates.map((f) => f.key)));
   const check: ContentCheck = { compiled, yara: input.yara, clam: clam?.client, signal: input.signal, t, failed: { L3: (x) => note(failed.L3, x), L4: (x) => note(failed.L4, x), L5: (x) => note(failed.L5, x) } };
+  // What the next candidates start from is fetched while one is checked, so that their reads
+  // wait on the disk while the rules and the engines work.
+  const loads = new Map<number, Promise<Loaded>>();
+  const load = (j: number): Promise<Loaded> => {
+    const f = candidates[j]!;
+    return loadCandidate(f, planOf(f), own(input.index.files, f.key), reuse, clam !== undefined, input.kept?.take(f.key));
+  };
   // One candidate at a time: its read, rules, YARA call and ClamAV call, each awaited in that
-  // order before the next candidate starts.
+  // order before the next candidate's checks start.
   for (let i = 0; i < candidates.length; i++) {
     throwIfCancelled(input.signal);
     if (i > 0 && i % PROGRESS_EVERY === 0) {
       input.onProgress?.(MSG.progress, i, candidates.length);
       await nextTurn();
     }
+    for (let j = i + 1; j <= i + LOAD_AHEAD && j < candidates.length; j++) if (!loads.has(j)) loads.set(j, load(j));
     const f = candidates[i]!;
     const plan = planOf(f);
     const entry = own(input.index.files, f.key);
     if (plan.headOnly) t.heads++;
-    const loaded = await loadCandidate(f, plan, entry, reuse, clam !== undefined, input.kept?.take(f.key));
+    const loaded = await (loads.get(i) ?? load(i));
+    loads.delete(i);
     const { content, incomplete } = await contentOf(f, plan, loaded, check);
     if (entry) {
       if (incomplete) delete entry.l3;

@@ -2,15 +2,26 @@ import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { genNames, tempDir } from "../../../test/helpers/generations.js";
 import { versionPhp } from "../../../test/helpers/genFiles.js";
 import { destGuard } from "../util.js";
-import { GenFolder } from "../platform/confined.js";
+import { GenFolder, WayOnThread } from "../platform/confined.js";
 import { SCAN_INDEX } from "../engine/generations/genFiles.js";
 import { SCAN_REPORT } from "./report.js";
 import { DB_FACTS } from "./scanDbs.js";
 import { scanGeneration, WP_INVENTORY, type ScanOptions } from "./scanGeneration.js";
+
+// The hashing threads' work done on this thread, by the threads' own code, so that what they
+// open can be counted here.
+vi.mock("../engine/generations/hashThreads.js", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../engine/generations/hashThreads.js")>();
+  const { digestsFor } = await import("../engine/generations/hashThread.js");
+  const hashers: import("../engine/generations/hashThreads.js").FileHashers = {
+    hash: async (file, _size, algorithms, contentMax) => digestsFor({ id: 0, file, algorithms, contentMax }),
+  };
+  return { ...real, hashThreads: () => hashers };
+});
 
 const T = "site";
 const [G1, G2, G3] = genNames(3);
@@ -181,6 +192,7 @@ describe("scanGeneration", () => {
     const files = path.join(g, "files") + path.sep;
     const count = (abs: string) => void (abs.startsWith(files) && opened.set(path.basename(abs), (opened.get(path.basename(abs)) ?? 0) + 1));
     const { openHandle, openFd } = GenFolder.prototype;
+    const onThread = WayOnThread.prototype.openFd;
     GenFolder.prototype.openHandle = function (this: GenFolder, abs: string) {
       count(abs);
       return openHandle.call(this, abs);
@@ -189,12 +201,17 @@ describe("scanGeneration", () => {
       count(abs);
       return openFd.call(this, abs);
     };
+    WayOnThread.prototype.openFd = function (this: WayOnThread, abs: string) {
+      count(abs);
+      return onThread.call(this, abs);
+    };
     const present = new Set<string>();
     let r;
     try {
       r = await scanGeneration(opts(g, { present }));
     } finally {
       Object.assign(GenFolder.prototype, { openHandle, openFd });
+      WayOnThread.prototype.openFd = onThread;
     }
     expect(r.findings.map((f) => f.path)).toContain(`${T}/wp-content/uploads/x.php`);
     expect(r.counts.scanned).toBe(1);

@@ -6,7 +6,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { CONFINED_MSG, GenFolder, isLinkedFolderError } from "../../platform/confined.js";
+import { closeSync } from "node:fs";
+import { CONFINED_MSG, GenFolder, isLinkedFolderError, WayOnThread } from "../../platform/confined.js";
 import { readManifest } from "./manifest.js";
 import { copyOut, openRead, readAll, statSrc } from "../genStore.js";
 
@@ -36,9 +37,17 @@ describe("GenFolder", () => {
   const g = new GenFolder(gen);
   const at = (...segs: string[]) => path.join(gen, "files", ...segs);
 
+  // The same opening with synchronous calls, as a hashing thread makes it.
+  const onThread = (file: string) => async () => {
+    const { fd, size } = new WayOnThread(g.dir).openFd(file);
+    closeSync(fd);
+    return size;
+  };
+
   it("reads a regular file of the generation", async () => {
     expect((await g.readRecord(at("site", "sub", "ok.txt"), LIMIT)).toString()).toBe("ok\n");
     expect((await g.statFile(at("site", "sub", "ok.txt"))).size).toBe(3);
+    expect(await onThread(at("site", "sub", "ok.txt"))()).toBe(3);
   });
 
   it("reads a file up to its bound, and refuses a larger one in the words of its kind", async () => {
@@ -60,7 +69,7 @@ describe("GenFolder", () => {
     ["a link that stays inside the generation", at("site", "inner-link", "ok.txt"), CONFINED_MSG.linkedFolder],
     ["a path outside the generation", path.join(outside, "secret.txt"), CONFINED_MSG.linkedFolder],
   ])("refuses %s with code ENOTFILE, for every kind of read", async (_what, file, message) => {
-    for (const read of [() => g.readRecord(file, LIMIT), () => g.openFd(file), () => g.openHandle(file)]) {
+    for (const read of [() => g.readRecord(file, LIMIT), () => g.openFd(file), () => g.openHandle(file), onThread(file)]) {
       await expect(read()).rejects.toMatchObject({ code: "ENOTFILE", message });
     }
     expect(isLinkedFolderError(await g.readRecord(file, LIMIT).catch((e: unknown) => e))).toBe(message === CONFINED_MSG.linkedFolder);
@@ -75,6 +84,7 @@ describe("GenFolder", () => {
   it("answers a missing file with the system's own error", async () => {
     await expect(g.readRecord(at("site", "gone", "x.txt"), LIMIT)).rejects.toMatchObject({ code: "ENOENT" });
     await expect(g.readRecord(at("site", "sub", "gone.txt"), LIMIT)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(onThread(at("site", "gone", "x.txt"))()).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("looks at a folder again once it became a link after a failed look", async () => {
@@ -101,7 +111,9 @@ describe("a generation changed while one operation reads it", () => {
 
   it("refuses every read and copy through a folder that became a link after it was proved", async () => {
     const g = new GenFolder(swapped);
+    const way = new WayOnThread(g.dir);
     expect((await g.readRecord(path.join(sub, "a.txt"), LIMIT)).toString()).toBe("a\n");
+    closeSync(way.openFd(path.join(sub, "a.txt")).fd);
     swap();
     const file = path.join(sub, "secret.txt");
     const src = { abs: file, gen: g };
@@ -113,6 +125,7 @@ describe("a generation changed while one operation reads it", () => {
       ["readAll", () => readAll(src, 1000)],
       ["openRead", () => new Promise((resolve, reject) => openRead(src).on("error", reject).on("data", resolve))],
       ["copyOut", () => copyOut(src, dest)],
+      ["WayOnThread", async () => way.openFd(file)],
     ];
     for (const [what, read] of reads) {
       const got = await read().then((v) => ({ read: String(v) }), (e: unknown) => e);

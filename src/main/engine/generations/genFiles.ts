@@ -16,9 +16,9 @@ import { ErrorCode, throwIfCancelled } from "../../errors.js";
 import { throttled, type OpOptions, type Throttled } from "../../ops.js";
 import { fileSrc, hashSrc, openPlainFd, readAll, readHeadOf, type GenSource, type SrcLike } from "../genStore.js";
 import type { Manifest } from "./manifestTypes.js";
-import { CONFINED_MSG, GenFolder } from "../../platform/confined.js";
+import { CONFINED_MSG, GenFolder, WayOnThread } from "../../platform/confined.js";
 import { codeOf, dict, errMsg, own, setOwn, type Dict, type Guard } from "../../util.js";
-import { hashThreads, type Algorithm, type FileHashers } from "./hashThreads.js";
+import { hashThreads, type Algorithm, type FileHashers, type ThreadDigests } from "./hashThreads.js";
 
 /** One file of a generation's list: its source with the manifest key, target, relative path and recorded facts. */
 export interface GenFile extends GenSource {
@@ -263,13 +263,11 @@ async function hashOf(f: GenFile, hashers: FileHashers | undefined): Promise<Has
   });
   try {
     if (hashers) {
-      const open = await openPlainFd(f);
-      try {
-        const d = await hashers.hash(open.fd, open.size, algorithms, f.size <= WHOLE_READ_MAX ? WHOLE_READ_MAX : -1);
-        if (d) return hashed(d.digests, d.bytes, d.content);
-      } finally {
-        await open.close();
-      }
+      const contentMax = f.size <= WHOLE_READ_MAX ? WHOLE_READ_MAX : -1;
+      // A generation's file is opened on the thread, where the proofs of the way cost it little;
+      // a bare path (or a platform that cannot open without following a link) here.
+      const d = f.gen && WayOnThread.usable ? await hashers.hash({ dir: f.gen.dir, abs: f.abs }, f.size, algorithms, contentMax) : await hashOpened(f, hashers, algorithms, contentMax);
+      if (d) return hashed(d.digests, d.bytes, d.content);
     }
     if (f.size <= WHOLE_READ_MAX) {
       const r = await readLimited(f, WHOLE_READ_MAX);
@@ -285,6 +283,16 @@ async function hashOf(f: GenFile, hashers: FileHashers | undefined): Promise<Has
     return hashed(await hashSrc(f, algorithms, count), count.bytes);
   } catch {
     return undefined;
+  }
+}
+
+// The digests of the file opened here, on a thread, or undefined when no thread takes it.
+async function hashOpened(f: GenFile, hashers: FileHashers, algorithms: readonly Algorithm[], contentMax: number): Promise<ThreadDigests | undefined> {
+  const open = await openPlainFd(f);
+  try {
+    return await hashers.hash({ fd: open.fd, size: open.size }, open.size, algorithms, contentMax);
+  } finally {
+    await open.close();
   }
 }
 

@@ -1,17 +1,22 @@
-// The body of a hashing thread (started by ./hashThreads.ts): it reads a file the event thread
-// has opened (and proved to be the generation's own file) through its descriptor, from the
-// start to its end, and gives back the digests, the number of bytes read and, for a file of at
-// most the size asked, its whole content, handed over without a copy. Its contract, the
-// request and the reply, is declared beside the starter; it imports nothing of the project.
+// The body of a hashing thread (started by ./hashThreads.ts): it opens a file of a generation
+// as every read of a generation opens it (the way proved, no link, a regular file; with
+// synchronous calls, which cost this thread little) or takes the descriptor of a file the event
+// thread opened, reads it from the start to its end, and gives back the digests, the number of
+// bytes read and, for a file of at most the size asked, its whole content, handed over without a
+// copy. Its contract, the request and the reply, is declared beside the starter.
 
 import { createHash } from "node:crypto";
-import { readSync } from "node:fs";
+import { closeSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
+import { WayOnThread } from "../../platform/confined.js";
 import type { HashReply, HashRequest } from "./hashThreads.js";
 
 const CHUNK = 1024 * 1024;
 // The pieces of a file read past its whole-content size go through this one buffer.
 const chunk = Buffer.allocUnsafeSlow(CHUNK);
+
+// The generation whose files come now, with the folders proved in it.
+let way: WayOnThread | undefined;
 
 const port = parentPort;
 if (port) {
@@ -19,7 +24,7 @@ if (port) {
     let reply: HashReply;
     let content: Buffer | undefined;
     try {
-      const got = digestsOf(r);
+      const got = digestsFor(r);
       content = got.content;
       reply = { id: r.id, digests: got.digests, bytes: got.bytes, ...(content ? { content: content.buffer as ArrayBuffer } : {}) };
     } catch (e) {
@@ -30,16 +35,35 @@ if (port) {
   });
 }
 
-// The digests of the file from its start to its end; a file that still holds `r.size` bytes at
-// most `r.contentMax` is read into a buffer of its own, given back whole unless it grew.
-function digestsOf(r: HashRequest): { digests: Record<string, string>; bytes: number; content?: Buffer } {
+/** What the thread answers to one request, made on the calling thread; fails with the open's or the read's error. */
+export function digestsFor(r: HashRequest): Digested {
+  return "fd" in r.file ? digestsOf(r.file.fd, r.file.size, r) : opened(r.file.dir, r.file.abs, r);
+}
+
+/** The digests of one file, the bytes read and, when asked for, its whole content. */
+export type Digested = { digests: Record<string, string>; bytes: number; content?: Buffer };
+
+// The digests of the generation's file `abs`, opened here and closed again.
+function opened(dir: string, abs: string, r: HashRequest): Digested {
+  if (way?.dir !== dir) way = new WayOnThread(dir);
+  const { fd, size } = way.openFd(abs);
+  try {
+    return digestsOf(fd, size, r);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+// The digests of the open file from its start to its end; a file that still holds `size` bytes
+// at most `r.contentMax` is read into a buffer of its own, given back whole unless it grew.
+function digestsOf(fd: number, size: number, r: HashRequest): Digested {
   const hashes = r.algorithms.map((a) => createHash(a));
   let pos = 0;
   let whole: Buffer | undefined;
-  if (r.size <= r.contentMax) {
-    whole = Buffer.allocUnsafeSlow(r.size);
-    while (pos < r.size) {
-      const n = readSync(r.fd, whole, pos, r.size - pos, pos);
+  if (size <= r.contentMax) {
+    whole = Buffer.allocUnsafeSlow(size);
+    while (pos < size) {
+      const n = readSync(fd, whole, pos, size - pos, pos);
       if (n === 0) break;
       pos += n;
     }
@@ -48,7 +72,7 @@ function digestsOf(r: HashRequest): { digests: Record<string, string>; bytes: nu
   }
   let grew = false;
   for (;;) {
-    const n = readSync(r.fd, chunk, 0, CHUNK, pos);
+    const n = readSync(fd, chunk, 0, CHUNK, pos);
     if (n === 0) break;
     grew = true;
     for (const h of hashes) h.update(chunk.subarray(0, n));

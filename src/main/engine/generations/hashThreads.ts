@@ -1,19 +1,21 @@
 // Hashing of a generation's files on threads of their own (./hashThread.ts), so that the
 // digests of a big generation (gigabytes for its index) are made beside the event thread's
-// other work, several files at once, instead of on it one after the other. The event thread
-// still opens every file, as every read of a generation opens it, and hands the thread only the
-// descriptor of the file it proved; it closes the file when the answer is in. Each thread
+// other work, several files at once, instead of on it one after the other. A thread opens a
+// generation's file as every read of a generation opens it (or takes the descriptor of a file
+// the event thread opened and closes when the answer is in). Each thread
 // starts with its first file, holds the process open only while it has files, and ends after a
 // while without any. A thread that fails is not used again: what it was hashing, and every
 // later file, is answered with nothing, and the caller hashes on the event thread as before.
 
 import { workThread, type WorkThread } from "../../workThread.js";
 
-/** One request to a hashing thread: an open file's descriptor and size, the digests wanted, and up to which size its whole content comes back. */
+/** A file as a thread takes it: the descriptor and size of a file opened on the event thread, or a generation's file for the thread to open. */
+export type HashedFile = { fd: number; size: number } | { dir: string; abs: string };
+
+/** One request to a hashing thread: the file, the digests wanted, and up to which size its whole content comes back. */
 export interface HashRequest {
   id: number;
-  fd: number;
-  size: number;
+  file: HashedFile;
   contentMax: number;
   algorithms: readonly Algorithm[];
 }
@@ -42,11 +44,12 @@ export interface ThreadDigests {
 /** The hashing threads, as their users see them. */
 export interface FileHashers {
   /**
-   * The digests of the open file `fd` of `size` bytes (as opened), with its whole content when
-   * it holds at most `contentMax` bytes; undefined when no thread can take it (the caller hashes
-   * it itself). Fails with the read's error; the descriptor stays the caller's to close.
+   * The digests of the file, with its whole content when it holds at most `contentMax` bytes;
+   * undefined when no thread can take it (the caller hashes it itself). Fails with the open's or
+   * the read's error. A descriptor given stays the caller's to close; `size` is its size as
+   * opened and only weighs the file among the threads for a file the thread opens.
    */
-  hash(fd: number, size: number, algorithms: readonly Algorithm[], contentMax: number): Promise<ThreadDigests | undefined>;
+  hash(file: HashedFile, size: number, algorithms: readonly Algorithm[], contentMax: number): Promise<ThreadDigests | undefined>;
 }
 
 /** Threads hashing at once: the digests of a big generation in a second or two, while the machine keeps cores for the rest. */
@@ -107,7 +110,7 @@ export function hashThreads(count = HASH_THREADS, idleEndMs = IDLE_END_MS): File
   }
 
   return {
-    async hash(fd, size, algorithms, contentMax) {
+    async hash(file, size, algorithms, contentMax) {
       // The thread with the fewest bytes still to hash takes the file.
       const lane = lanes.filter((l) => !l.broken).sort((a, b) => a.queued - b.queued)[0];
       if (!lane) return undefined;
@@ -121,7 +124,7 @@ export function hashThreads(count = HASH_THREADS, idleEndMs = IDLE_END_MS): File
       return new Promise<ThreadDigests | undefined>((resolve, reject) => {
         lane.waiting.set(id, { size, resolve, reject });
         lane.thread.busy(t);
-        t.postMessage({ id, fd, size, contentMax, algorithms } satisfies HashRequest);
+        t.postMessage({ id, file, contentMax, algorithms } satisfies HashRequest);
       });
     },
   };
