@@ -24,6 +24,10 @@ afterAll(async () => {
 
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
 
+// Once a writer of one thread has this answer, it has heard everything that thread answered
+// before, a file's failure told early among it: the thread answers in order.
+const answered = (writer: FileWriter): Promise<unknown> => writer.links([]);
+
 describe("file writer threads", () => {
   it.each([
     ["in order", [0, 1, 2, 3]],
@@ -164,14 +168,19 @@ describe("file writer threads", () => {
 
   it("fails with Node's own error when the file cannot be made, and drops an ended file on abort", async () => {
     const missing = path.join(dir, "no-such-folder", "f");
-    const sink = w.create(missing);
-    // The first piece goes before the failure is known; the pieces after it fail at once, and so does the end.
-    await sink.writev([Buffer.from("x")], 0);
-    await new Promise((r) => setTimeout(r, 200));
-    const failed = { code: "ENOENT", syscall: "open", path: missing };
-    await expect(sink.writev([Buffer.from("y")], 1)).rejects.toMatchObject(failed);
-    await expect(sink.end(2)).rejects.toMatchObject(failed);
-    await sink.abort();
+    const one = startFileWriter({ threads: 1 });
+    try {
+      const sink = one.create(missing);
+      // The first piece goes before the failure is known; the pieces after it fail at once, and so does the end.
+      await sink.writev([Buffer.from("x")], 0);
+      await answered(one);
+      const failed = { code: "ENOENT", syscall: "open", path: missing };
+      await expect(sink.writev([Buffer.from("y")], 1)).rejects.toMatchObject(failed);
+      await expect(sink.end(2)).rejects.toMatchObject(failed);
+      await sink.abort();
+    } finally {
+      await one.close();
+    }
 
     const file = path.join(dir, "dropped");
     const done = w.create(file);
@@ -188,17 +197,22 @@ describe("file writer threads", () => {
   ])("tells a write failure of %s, fails the end with it and removes the file", async (label, size) => {
     const file = path.join(dir, `full-${size}`);
     await fsp.symlink("/dev/full", file);
-    const sink = w.create(file);
-    const failed = { code: "ENOSPC", syscall: "write" };
-    // A piece larger than the queue waits for its own answer, and so hears its failure itself.
-    const first: unknown = await sink.writev([randomBytes(size)], 0).then(() => undefined, (e: unknown) => e);
-    if (first !== undefined) expect(first).toMatchObject(failed);
-    await new Promise((r) => setTimeout(r, 200));
-    await expect(sink.writev([Buffer.from("y")], size), label).rejects.toMatchObject(failed);
-    await expect(sink.end(size + 1)).rejects.toMatchObject(failed);
-    await sink.abort();
-    await expect(fsp.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(existsSync("/dev/full")).toBe(true);
+    const one = startFileWriter({ threads: 1, queueBytes: 64 * 1024 });
+    try {
+      const sink = one.create(file);
+      const failed = { code: "ENOSPC", syscall: "write" };
+      // A piece larger than the queue waits for its own answer, and so hears its failure itself.
+      const first: unknown = await sink.writev([randomBytes(size)], 0).then(() => undefined, (e: unknown) => e);
+      if (first !== undefined) expect(first).toMatchObject(failed);
+      await answered(one);
+      await expect(sink.writev([Buffer.from("y")], size), label).rejects.toMatchObject(failed);
+      await expect(sink.end(size + 1)).rejects.toMatchObject(failed);
+      await sink.abort();
+      await expect(fsp.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
+      expect(existsSync("/dev/full")).toBe(true);
+    } finally {
+      await one.close();
+    }
   });
 
   // The thread's removal of the file waits on a gate the test opens: [0] opens it, [1] says the removal began.
