@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
@@ -55,6 +55,13 @@ const live = (page: Page) => page.locator(".job-live");
 const histRows = (page: Page) => page.locator(".job-history tbody tr");
 const genRows = (page: Page) => page.locator(".job-gen");
 const runButton = (page: Page) => page.getByRole("button", { name: "今すぐ実行" });
+/** The second click of a double click alone, on the middle of `target`. */
+async function secondClick(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
+}
 
 beforeAll(async () => {
   const { ssh } = servers();
@@ -283,10 +290,20 @@ describe("a job on the harness sshd, driven from its screen", () => {
     await page.getByRole("button", { name: "順番待ちを取り消す" }).waitFor();
     await page.getByText("同じホストの別ジョブ、または他のジョブの完了を待っています…").waitFor();
     await expect(page.locator(".toast.is-err").count()).resolves.toBe(0);
+    // On a busy computer the second click of a double click can come after the answer to the
+    // first, onto the button that took the run button's place: it is no press of its own.
+    const leave = page.getByRole("button", { name: "順番待ちを取り消す" });
+    await secondClick(page, leave);
+    const otherEntry = async () => (await value<{ running: Record<string, unknown> }>(ui.call("getState"))).running[other.id];
+    expect(await otherEntry()).toEqual({ queued: true });
+    await expect(leave.count()).resolves.toBe(1);
     await page.getByRole("button", { name: "順番待ちを取り消す" }).click();
     await runButton(page).waitFor();
     await expect(page.getByRole("alertdialog").count()).resolves.toBe(0);
-    expect((await value<{ running: Record<string, unknown> }>(ui.call("getState"))).running[other.id]).toBeUndefined();
+    expect(await otherEntry()).toBeUndefined();
+    // Nor does it start a run on the run button that is back after a refused or ended request.
+    await secondClick(page, runButton(page));
+    expect(await otherEntry()).toBeUndefined();
     expect(await ui.call("cancelJob", jobId)).not.toHaveProperty("error");
     await expect.poll(runEntry, { timeout: 30_000 }).toBeUndefined();
   }, 60_000);

@@ -5,6 +5,7 @@ import { api } from "../../api.js";
 import type { AppState, Select } from "../../state.js";
 import { ErrorBoundary } from "../ErrorBoundary.js";
 import { Icon } from "../Icon.js";
+import { firstClick } from "../ui/clicks.js";
 import { confirmCancelRun } from "../ui/confirm.js";
 import { whenLeave } from "../ui/dirty.js";
 import { toast, toastError } from "../ui/toast.js";
@@ -72,12 +73,12 @@ export function JobPanel({ state, version, id, serverId, initialTab, onSelect }:
         {job ? (
           <div className="job-header-actions">
             {entry ? (
-              <button type="button" className="btn" onClick={() => void confirmCancelRun(job.id, job.name, entry)}>
+              <button type="button" className="btn" onClick={firstClick(() => void confirmCancelRun(job.id, job.name, entry))}>
                 <Icon name="stop" />
                 {"queued" in entry ? "順番待ちを取り消す" : "実行を中止"}
               </button>
             ) : (
-              <button type="button" className="btn btn-primary" disabled={starting} onClick={() => void runNow()}>
+              <button type="button" className="btn btn-primary" disabled={starting} onClick={firstClick(() => void runNow())}>
                 <Icon name="play" />
                 {starting ? "開始しています…" : "今すぐ実行"}
               </button>
