@@ -1,7 +1,7 @@
 import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LoginGate, RateLimiter, sleep } from "./connGate.js";
+import { CATCH_UP_MS, LoginGate, RateLimiter, sleep } from "./connGate.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -93,6 +93,36 @@ describe("RateLimiter", () => {
     // 15 further chunks of 125 ms each.
     expect(took).toBeGreaterThan(1800);
     expect(took).toBeLessThan(4000);
+  });
+
+  it("keeps the average at the rate when the event loop is held up now and then, and makes up a pause only so far", async () => {
+    // 10 ms slots; after every tenth chunk the event loop is busy for 60 ms, as on a loaded
+    // computer, so the timer of the chunk after it fires 50 ms late.
+    const limiter = new RateLimiter(1_000_000);
+    const busy = (ms: number): void => {
+      const until = performance.now() + ms;
+      while (performance.now() < until);
+    };
+    const t0 = performance.now();
+    for (let i = 1; i <= 100; i++) {
+      await limiter.take(10_000);
+      if (i % 10 === 0 && i < 100) busy(60);
+    }
+    const took = performance.now() - t0;
+    // The last chunk's slot begins 990 ms after the first: never before, and not much after.
+    expect(took).toBeGreaterThan(985);
+    expect(took).toBeLessThan(990 * 1.1);
+
+    // After a second with nothing to send, at most CATCH_UP_MS worth goes at once.
+    await sleep(1000);
+    const t1 = performance.now();
+    let atOnce = 0;
+    for (let i = 0; i < 60; i++) {
+      await limiter.take(10_000);
+      if (performance.now() - t1 < 5) atOnce++;
+    }
+    expect(atOnce).toBeLessThanOrEqual(CATCH_UP_MS / 10 + 1);
+    expect(performance.now() - t1).toBeGreaterThan(590 - CATCH_UP_MS - 5);
   });
 
   it("serialises reservations of several transfers on one limiter", async () => {

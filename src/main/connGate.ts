@@ -56,9 +56,19 @@ export class LoginGate {
   }
 }
 
+/**
+ * How far the transfers may fall behind a limiter's schedule and still have the time made up.
+ * A timer that fires late, or an event loop held up by other work, delays a chunk past its
+ * slot; the chunks after it then go at once until the schedule is met again, so that the
+ * average stays at the limit on a busy computer too. A longer pause (nothing to send) is made
+ * up only this far, so what follows it is never a burst of more than this many milliseconds'
+ * worth, and no chunk ever goes before the schedule that began with the limiter's first chunk.
+ */
+export const CATCH_UP_MS = 250;
+
 /** Paces bytes to a fixed rate; every transfer sharing one limiter draws from it in the order its chunks arrive. */
 export class RateLimiter {
-  /** Moment (milliseconds of Unix time, fractions kept) from which the next chunk may pass. */
+  /** Moment (milliseconds of Unix time, fractions kept) from which the next chunk may pass; 0 before the first chunk. */
   next = 0;
 
   /** A limiter of `bytesPerSec` (a positive number) bytes per second. */
@@ -66,10 +76,14 @@ export class RateLimiter {
     if (!(bytesPerSec > 0)) throw new RangeError("bytesPerSec must be positive");
   }
 
-  /** Completes when `n` bytes may pass; the chunk goes at the start of its slot and the next one waits until the slot ends. */
+  /**
+   * Completes when `n` bytes may pass; the chunk goes at the start of its slot and the next one
+   * waits until the slot ends. A chunk that comes late for its slot (by at most `CATCH_UP_MS`)
+   * keeps the slot, and passes at once.
+   */
   take(n: number): Promise<void> {
     const now = preciseNow();
-    const start = Math.max(now, this.next);
+    const start = this.next === 0 ? now : Math.max(now - CATCH_UP_MS, this.next);
     this.next = start + (n * 1000) / this.bytesPerSec;
     if (start <= now) return Promise.resolve();
     return new Promise((resolve) => setTimeout(resolve, start - now));

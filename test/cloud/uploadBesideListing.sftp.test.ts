@@ -29,25 +29,32 @@ async function syncNow(): Promise<void> {
 }
 const genOf = (tags: string[]) => tags.find((x) => x.startsWith("gen:"))!.slice(4);
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve = () => undefined as void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
 const COMMANDS = new Set(["snapshots", "backup", "forget", "tag", "prune", "check", "unlock"]);
 
 // The restic calls of what `fn` does: their arguments after the global options, and when each
-// started and ended. With `listingLast`, a listing starts only once a backup has ended, as a
-// slow one would read the repository.
-async function callsOf(fn: () => Promise<void>, listingLast = false): Promise<{ args: string[]; start: number; end: number }[]> {
+// started and ended. `last` holds back the start of the listings until a backup has ended, as a
+// slow listing would read the repository, or of the backups until a listing has ended, as a
+// slow upload would still run when the listing is read.
+async function callsOf(fn: () => Promise<void>, last?: "listing" | "backup"): Promise<{ args: string[]; start: number; end: number }[]> {
   const calls: { args: string[]; start: number; end: number }[] = [];
-  let backupEnded = () => undefined as void;
-  const backupEnd = new Promise<void>((r) => (backupEnded = r));
+  const ended = { backup: deferred(), snapshots: deferred() };
   const spy = vi.spyOn(t.svc.owners.cloud.restic, "run").mockImplementation(async function (this: Restic, args, options) {
     const call = { args: args.slice(args.findIndex((a) => COMMANDS.has(a))), start: performance.now(), end: Number.NaN };
     calls.push(call);
-    if (listingLast && call.args[0] === "snapshots") await backupEnd;
-    if (call.args[0] === "backup") options?.signal?.addEventListener("abort", backupEnded);
+    if (last === "listing" && call.args[0] === "snapshots") await ended.backup.promise;
+    if (last === "backup" && call.args[0] === "backup") await ended.snapshots.promise;
+    if (call.args[0] === "backup") options?.signal?.addEventListener("abort", ended.backup.resolve);
     try {
       return await Restic.prototype.run.call(this, args, options);
     } finally {
       call.end = performance.now();
-      if (call.args[0] === "backup") backupEnded();
+      if (call.args[0] === "backup" || call.args[0] === "snapshots") ended[call.args[0]].resolve();
     }
   });
   try {
@@ -115,7 +122,7 @@ describe("the first upload of a sync beside its listing", () => {
 
   it("keeps the upload when the listing, slower than it, already lists the upload's own snapshot", async () => {
     writeGeneration(dir, "2026-04-04_031500", { jobId: job.id });
-    const calls = await callsOf(syncNow, true);
+    const calls = await callsOf(syncNow, "listing");
     const backups = calls.filter((c) => c.args[0] === "backup");
     expect(backups).toHaveLength(1);
     expect(calls.filter((c) => c.args[0] === "forget")).toEqual([]);
@@ -128,5 +135,24 @@ describe("the first upload of a sync beside its listing", () => {
     expect(Object.keys(record.snapshots).sort()).toEqual(["2026-04-01_031500", "2026-04-02_031500", "2026-04-03_031500", "2026-04-04_031500"]);
     expect(made.id.startsWith(record.snapshots["2026-04-04_031500"].id)).toBe(true);
     expect(snaps.filter((s) => genOf(s.tags) === "2026-04-04_031500")).toHaveLength(1);
+  }, 120_000);
+
+  it("stops its upload, without waiting for it, when the listing holds a snapshot of that generation made elsewhere, and keeps that one", async () => {
+    const gen = "2026-04-05_031500";
+    const genDir = writeGeneration(dir, gen, { jobId: job.id });
+    const tags = ["--tag", "qilvo", "--tag", `job:${job.id}`, "--tag", `gen:${gen}`];
+    await resticOn(t.svc, job, ["backup", "--host", `qilvo-${job.id}`, ...tags, "--time", "2026-04-05 03:15:00", "--", path.join(genDir, "manifest.json")]);
+    const elsewhere = (await snapshotsOf(t.svc, job)).find((s) => genOf(s.tags) === gen)!;
+    const calls = await callsOf(syncNow, "backup");
+    // The upload was stopped before restic started it: no snapshot of its own to forget.
+    expect(calls.filter((c) => c.args[0] === "backup")).toHaveLength(1);
+    expect(calls.filter((c) => c.args[0] === "forget")).toEqual([]);
+    const snaps = (await snapshotsOf(t.svc, job)).filter((s) => genOf(s.tags) === gen);
+    expect(snaps.map((s) => s.id)).toEqual([elsewhere.id]);
+    const record = (await stateOf()).cloud[dest.id];
+    expect(record.snapshots[gen].id).toBe(elsewhere.id);
+    expect(record.rejected).toBeUndefined();
+    expect(record.lastError).toBeUndefined();
+    expect(await locksOf(t.svc, job)).toEqual([]);
   }, 120_000);
 });

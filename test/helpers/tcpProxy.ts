@@ -2,7 +2,8 @@
 // network breaks in the middle of a transfer. Counts bytes from the server to the client
 // per connection; a cut rule ends both sockets of a connection once it has passed the
 // given number of such bytes. With a delay, every piece of data in either direction
-// arrives that much later (in order), like a line with a round trip of twice the delay.
+// arrives that much later (in order), like a line with a round trip of twice the delay. It
+// also tells when the bytes in one direction reach given counts, to time a transfer on the line.
 
 import { createServer, connect, type AddressInfo, type Socket } from "node:net";
 
@@ -23,6 +24,12 @@ export interface TcpProxy {
   cut(rule: CutRule | undefined): void;
   /** Ends every open connection at once. */
   cutAll(): void;
+  /**
+   * The moments (`performance.now()`) at which the bytes that pass in `direction` from now on,
+   * over all connections, first reach each of `marks` (ascending); "up" is towards the server.
+   * The time a transfer spends on the line, without the round trips before and after it.
+   */
+  passed(direction: "up" | "down", marks: readonly number[]): Promise<number[]>;
   stop(): Promise<void>;
 }
 
@@ -36,6 +43,18 @@ export async function startTcpProxy(targetPort: number, opts: TcpProxyOptions = 
   const delay = opts.delayMs ?? 0;
   const open = new Set<{ down: number; client: Socket; upstream: Socket }>();
   let rule: (CutRule & { left: number }) | undefined;
+  const watches = new Set<{ direction: "up" | "down"; marks: readonly number[]; bytes: number; at: number[]; done: (at: number[]) => void }>();
+  const count = (direction: "up" | "down", n: number): void => {
+    for (const w of watches) {
+      if (w.direction !== direction) continue;
+      w.bytes += n;
+      while (w.at.length < w.marks.length && w.bytes >= w.marks[w.at.length]!) w.at.push(performance.now());
+      if (w.at.length === w.marks.length) {
+        watches.delete(w);
+        w.done(w.at);
+      }
+    }
+  };
   const server = createServer((client) => {
     proxy.connections++;
     const upstream = connect(targetPort, "127.0.0.1");
@@ -52,6 +71,7 @@ export async function startTcpProxy(targetPort: number, opts: TcpProxyOptions = 
     upstream.on("close", end);
     const toServer = delayed(upstream, client, delay);
     const toClient = delayed(client, upstream, delay);
+    client.on("data", (d: Buffer) => count("up", d.length));
     if (delay > 0) client.on("data", toServer);
     else client.pipe(upstream);
     upstream.on("data", (d: Buffer) => {
@@ -66,6 +86,7 @@ export async function startTcpProxy(targetPort: number, opts: TcpProxyOptions = 
         return;
       }
       link.down += d.length;
+      count("down", d.length);
       if (delay > 0) return toClient(d);
       if (!client.write(d)) {
         upstream.pause();
@@ -87,6 +108,9 @@ export async function startTcpProxy(targetPort: number, opts: TcpProxyOptions = 
         l.client.destroy();
         l.upstream.destroy();
       }
+    },
+    passed(direction, marks) {
+      return new Promise((done) => watches.add({ direction, marks, bytes: 0, at: [], done }));
     },
     async stop() {
       proxy.cutAll();

@@ -154,7 +154,7 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
       if (ahead) await dropUpload(ahead, drop, unlock);
       throw e;
     });
-    const early = ahead !== undefined && u !== undefined && sameUpload(ahead.upload, u) ? ahead : undefined;
+    const early = ahead !== undefined && u !== undefined && sameUpload(ahead.upload, u) && (await usable(ahead)) ? ahead : undefined;
     if (ahead && !early) await dropUpload(ahead, drop, unlock);
     ahead = undefined;
     if (!u) break;
@@ -209,12 +209,20 @@ async function syncWithRepo(m: CloudManagerCore, r: SyncRun): Promise<void> {
 /**
  * The listing without the snapshot of the upload that ran beside it, which the listing may
  * have met already: the records must plan as if it had not begun. When a snapshot of its
- * generation is listed, the upload is waited for, so that its id is known.
+ * generation is listed, the upload is stopped unless it has ended; restic reports a snapshot
+ * it completed all the same. A listed snapshot that is not the upload's comes from elsewhere
+ * (another computer, a former one) and stays.
  */
 async function withoutOwn(listed: ListedSnapshot[], beside: Sending): Promise<ListedSnapshot[]> {
   if (!listed.some((snap) => generationOfTags(snap.tags) === beside.upload.gen)) return listed;
+  beside.stop();
   const made = (await beside.done).id;
   return made === undefined ? listed : listed.filter((snap) => !sameSnapshotId(snap.id, made));
+}
+
+// An upload that ran beside the listing can stand unless it was stopped before it completed.
+async function usable(s: Sending): Promise<boolean> {
+  return !s.stopped || (await s.done).failure === undefined;
 }
 
 /** The local generations as the sync began, with what the job state asks of them. */

@@ -55,6 +55,8 @@ interface Sent {
 export interface Sending {
   readonly upload: Upload;
   stop(): void;
+  /** `stop` was called (restic may have completed all the same). */
+  readonly stopped: boolean;
   readonly done: Promise<Sent>;
 }
 
@@ -86,7 +88,14 @@ export function startUpload(c: UploadContext, u: Upload, signal: AbortSignal, ac
     }
     return sent;
   })();
-  return { upload: u, stop: () => ac.abort(), done };
+  return {
+    upload: u,
+    stop: () => ac.abort(),
+    get stopped() {
+      return ac.signal.aborted;
+    },
+    done,
+  };
 }
 
 /**

@@ -2,7 +2,9 @@
 // worst moment, made to happen on cue: a link in the item's own place is never followed (the
 // file it points to is not even opened), and the file that was opened must be the one the way
 // from the generation leads to afterwards, even when a folder on the way was a link while the
-// open went through it and is a real folder again by the time the way is looked at.
+// open went through it and is a real folder again by the time the way is looked at; while a
+// file that a writer replaced by renaming a new one over it right after the open is simply
+// read anew.
 
 import { execFileSync } from "node:child_process";
 import { closeSync, constants as FS, mkdirSync, mkdtempSync, openSync, readSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
@@ -33,6 +35,22 @@ vi.mock("node:fs", async (importOriginal) => {
     return st;
   }) as typeof real.fstatSync;
   return { ...real, fstat, fstatSync, default: { ...real, fstat, fstatSync } };
+});
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const open = async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    const stat = handle.stat.bind(handle);
+    handle.stat = (async (...rest: Parameters<typeof handle.stat>) => {
+      const st = await stat(...rest);
+      const run = afterOpen.run;
+      afterOpen.run = undefined;
+      run?.();
+      return st;
+    }) as typeof handle.stat;
+    return handle;
+  };
+  return { ...real, open, default: { ...real, open } };
 });
 
 const base = mkdtempSync(path.join(tmpdir(), "confined-race-"));
@@ -109,5 +127,29 @@ describe("the confined reader at the worst moment", () => {
     );
     expect(afterOpen.run).toBeUndefined();
     expect(got).toMatchObject({ code: "ENOTFILE", message: CONFINED_MSG.linkedFolder });
+  });
+
+  const readFd = (fd: number): string => {
+    const buf = Buffer.alloc(64);
+    const n = readSync(fd, buf, 0, 64, 0);
+    closeSync(fd);
+    return buf.subarray(0, n).toString();
+  };
+  it.each([
+    ["GenFolder.openFd", async (g: GenFolder, file: string) => readFd((await g.openFd(file)).fd)],
+    ["GenFolder.readRecord", async (g: GenFolder, file: string) => (await g.readRecord(file, 1024)).toString()],
+    ["WayOnThread", async (g: GenFolder, file: string) => readFd(new WayOnThread(g.dir).openFd(file).fd)],
+  ])("reads the new version of a file that a writer renamed over it right after the open (%s)", async (what, read) => {
+    const dir = path.join(base, `job-${what.replace(/\W/g, "-")}`);
+    mkdirSync(dir);
+    const file = path.join(dir, ".state.json");
+    writeFileSync(file, "old\n");
+    afterOpen.run = () => {
+      writeFileSync(`${file}.tmp`, "new\n");
+      renameSync(`${file}.tmp`, file);
+    };
+    const got = await read(new GenFolder(dir), file).catch((e: unknown) => e);
+    expect(afterOpen.run).toBeUndefined();
+    expect(got).toBe("new\n");
   });
 });

@@ -88,31 +88,35 @@ export class GenFolder {
   }
 
   /** A file descriptor of the regular file `abs` and its size, opened as the header says; the caller closes it. Fails as `statFile`. */
-  async openFd(abs: string): Promise<{ fd: number; size: number }> {
-    const before = await this.#beforeOpen(abs);
-    const fd = await openFd(abs, READ_FLAGS).catch(refusedLink);
-    try {
-      const st = await fstatFd(fd);
-      await this.#opened(abs, st, before);
-      return { fd, size: st.size };
-    } catch (e) {
-      await closeFd(fd).catch(() => undefined);
-      throw e;
-    }
+  openFd(abs: string): Promise<{ fd: number; size: number }> {
+    return reopenedWhileReplaced(async () => {
+      const before = await this.#beforeOpen(abs);
+      const fd = await openFd(abs, READ_FLAGS).catch(refusedLink);
+      try {
+        const st = await fstatFd(fd);
+        await this.#opened(abs, st, before, () => fstatFd(fd));
+        return { fd, size: st.size };
+      } catch (e) {
+        await closeFd(fd).catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   /** The same as `openFd` with a `FileHandle`, and the file's permission bits as opened; the caller closes it. */
-  async openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number; mode: number }> {
-    const before = await this.#beforeOpen(abs);
-    const handle = await fsp.open(abs, READ_FLAGS).catch(refusedLink);
-    try {
-      const st = await handle.stat();
-      await this.#opened(abs, st, before);
-      return { handle, size: st.size, mode: st.mode & 0o7777 };
-    } catch (e) {
-      await handle.close().catch(() => undefined);
-      throw e;
-    }
+  openHandle(abs: string): Promise<{ handle: fsp.FileHandle; size: number; mode: number }> {
+    return reopenedWhileReplaced(async () => {
+      const before = await this.#beforeOpen(abs);
+      const handle = await fsp.open(abs, READ_FLAGS).catch(refusedLink);
+      try {
+        const st = await handle.stat();
+        await this.#opened(abs, st, before, () => handle.stat());
+        return { handle, size: st.size, mode: st.mode & 0o7777 };
+      } catch (e) {
+        await handle.close().catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
   /**
@@ -146,12 +150,13 @@ export class GenFolder {
   // After opening: the opened file `st` must be the regular file that the way from the
   // generation folder leads to now. The way is looked at again, not taken from what was proved
   // earlier: a folder swapped for a link after it was proved (or between the look and the
-  // open) would otherwise lead the open outside the generation.
-  async #opened(abs: string, st: Stats, before: Stats | undefined): Promise<void> {
+  // open) would otherwise lead the open outside the generation. `again` is a fresh look at the
+  // opened file, which tells a file replaced since the open (see `replacedSinceOpen`).
+  async #opened(abs: string, st: Stats, before: Stats | undefined, again: () => Promise<Stats>): Promise<void> {
     if (!st.isFile() || (before && !sameFile(st, before))) throw notFileError();
     const [now] = await Promise.all([lstatPath(abs), this.#wayHolds(abs)]);
     if (!now.isFile()) throw notFileError();
-    if (!sameFile(now, st)) throw linkedFolderError();
+    if (!sameFile(now, st)) throw replacedSinceOpen(await again()) ? replacedError() : linkedFolderError();
   }
 
   // The way to `abs` looked at again, now. One resolution of its folder by the system answers
@@ -215,6 +220,17 @@ export class WayOnThread {
 
   /** A descriptor of the regular file `abs` and its size; the caller closes it. Fails as `GenFolder.openFd`. */
   openFd(abs: string): { fd: number; size: number } {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return this.#openOnce(abs);
+      } catch (e) {
+        if (!isReplaced(e)) throw e;
+        if (attempt >= REOPEN_TRIES) throw linkedFolderError();
+      }
+    }
+  }
+
+  #openOnce(abs: string): { fd: number; size: number } {
     for (const at of this.#folders(abs)) {
       if (this.#proved.has(at)) continue;
       if (lstatSync(at).isSymbolicLink()) throw linkedFolderError();
@@ -231,8 +247,8 @@ export class WayOnThread {
       if (!st.isFile()) throw notFileError();
       const now = lstatSync(abs);
       if (!now.isFile()) throw notFileError();
-      if (!sameFile(now, st)) throw linkedFolderError();
       this.#wayHolds(abs);
+      if (!sameFile(now, st)) throw replacedSinceOpen(fstatSync(fd)) ? replacedError() : linkedFolderError();
       return { fd, size: st.size };
     } catch (e) {
       try {
@@ -333,6 +349,41 @@ function sizeWords(limit: number): string {
 
 function sameFile(a: Stats, b: Stats): boolean {
   return a.ino === b.ino && a.dev === b.dev;
+}
+
+// How often an item that was replaced right after it was opened is opened again before the
+// reader gives up, as it does for a file reached through a link.
+const REOPEN_TRIES = 3;
+const REPLACED = Symbol("replaced since open");
+
+// The opened file has no name left in any folder: the writers of the job folder and the
+// generations replace a file by renaming a complete new one over it, and the one opened just
+// before is then the previous version, unlinked. That is no sign of a link on the way (a file
+// reached through a link still has its name where the link led), and the item is opened again.
+// Taken from a look at the open file after the way was looked at.
+function replacedSinceOpen(st: Stats): boolean {
+  return st.nlink === 0;
+}
+
+function replacedError(): Error {
+  return Object.assign(new Error(CONFINED_MSG.linkedFolder), { [REPLACED]: true });
+}
+
+function isReplaced(e: unknown): boolean {
+  return typeof e === "object" && e !== null && REPLACED in e;
+}
+
+// Runs `open` again while the item it opened was replaced meanwhile, at most `REOPEN_TRIES`
+// times; then fails as for a link on the way.
+async function reopenedWhileReplaced<T>(open: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await open();
+    } catch (e) {
+      if (!isReplaced(e)) throw e;
+      if (attempt >= REOPEN_TRIES) throw linkedFolderError();
+    }
+  }
 }
 
 /** The refusal of an item that is no regular file of the generation (code "ENOTFILE"). */

@@ -37,13 +37,17 @@ export interface ThreadError {
   dest?: string;
 }
 
-/** One reply of a file thread; `fail` may come early for a file still being written. */
+/**
+ * One reply of a file thread. `broken` is told at once for a file still being written, before
+ * its end or abort is answered: it answers no request of its own, and the file is still there.
+ */
 export type FileReply =
   | { t: "ended"; id: number; size: number; sha256: string; finished: boolean }
   | { t: "done"; id: number }
   | { t: "changed"; id: number }
   | { t: "linked"; id: number; results: LinkResult[] }
-  | { t: "fail"; id: number; error: ThreadError };
+  | { t: "fail"; id: number; error: ThreadError }
+  | { t: "broken"; id: number; error: ThreadError };
 
 /** The outcome of one checked link of a batch: 0 linked, 1 changed, else the failure. */
 export type LinkResult = 0 | 1 | ThreadError;
@@ -99,7 +103,7 @@ function handle(r: FileRequest, out: FileAnswer): Promise<void> | void {
       } catch (e) {
         // Remembered so that the pieces are dropped and the end tells it.
         files.set(r.id, { fd: -1, path: r.path, hash: createHash("sha256"), hashedTo: -1, end: 0, error: asThreadError(e) });
-        out.replies.push({ t: "fail", id: r.id, error: asThreadError(e) });
+        out.replies.push({ t: "broken", id: r.id, error: asThreadError(e) });
       }
       return;
     case "write":
@@ -145,7 +149,7 @@ function write(id: number, pos: number, data: Uint8Array, out: FileAnswer): Prom
     for (let done = 0; done < data.length; ) done += fs.writeSync(f.fd, data, done, data.length - done, pos + done);
   } catch (e) {
     f.error = asThreadError(e);
-    out.replies.push({ t: "fail", id, error: f.error });
+    out.replies.push({ t: "broken", id, error: f.error });
     return;
   }
   if (f.hashedTo === pos) {
@@ -171,7 +175,7 @@ async function writeHashing(id: number, f: Open, pos: number, data: Uint8Array, 
   const error = await written;
   if (error && !f.error) {
     f.error = error;
-    out.replies.push({ t: "fail", id, error });
+    out.replies.push({ t: "broken", id, error });
   }
 }
 

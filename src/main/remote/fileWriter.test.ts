@@ -1,10 +1,13 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, lstatSync } from "node:fs";
 import * as fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fileThreadPool, startFileWriter, type FileWriter } from "./fileWriter.js";
+import { Worker } from "node:worker_threads";
+import { afterAll, assert, beforeAll, describe, expect, it } from "vitest";
+import { threadPool } from "../threadPool.js";
+import { fileThreadPool, fileThreadSource, startFileWriter, type FileWriter } from "./fileWriter.js";
+import type { LocalSink } from "./fs.js";
 
 let dir: string;
 let w: FileWriter;
@@ -20,6 +23,10 @@ afterAll(async () => {
 });
 
 const sha = (b: Uint8Array): string => createHash("sha256").update(b).digest("hex");
+
+// Once a writer of one thread has this answer, it has heard everything that thread answered
+// before, a file's failure told early among it: the thread answers in order.
+const answered = (writer: FileWriter): Promise<unknown> => writer.links([]);
 
 describe("file writer threads", () => {
   it.each([
@@ -161,14 +168,19 @@ describe("file writer threads", () => {
 
   it("fails with Node's own error when the file cannot be made, and drops an ended file on abort", async () => {
     const missing = path.join(dir, "no-such-folder", "f");
-    const sink = w.create(missing);
-    // The first piece goes before the failure is known; the pieces after it fail at once, and so does the end.
-    await sink.writev([Buffer.from("x")], 0);
-    await new Promise((r) => setTimeout(r, 200));
-    const failed = { code: "ENOENT", syscall: "open", path: missing };
-    await expect(sink.writev([Buffer.from("y")], 1)).rejects.toMatchObject(failed);
-    await expect(sink.end(2)).rejects.toMatchObject(failed);
-    await sink.abort();
+    const one = startFileWriter({ threads: 1 });
+    try {
+      const sink = one.create(missing);
+      // The first piece goes before the failure is known; the pieces after it fail at once, and so does the end.
+      await sink.writev([Buffer.from("x")], 0);
+      await answered(one);
+      const failed = { code: "ENOENT", syscall: "open", path: missing };
+      await expect(sink.writev([Buffer.from("y")], 1)).rejects.toMatchObject(failed);
+      await expect(sink.end(2)).rejects.toMatchObject(failed);
+      await sink.abort();
+    } finally {
+      await one.close();
+    }
 
     const file = path.join(dir, "dropped");
     const done = w.create(file);
@@ -185,17 +197,84 @@ describe("file writer threads", () => {
   ])("tells a write failure of %s, fails the end with it and removes the file", async (label, size) => {
     const file = path.join(dir, `full-${size}`);
     await fsp.symlink("/dev/full", file);
-    const sink = w.create(file);
-    const failed = { code: "ENOSPC", syscall: "write" };
-    // A piece larger than the queue waits for its own answer, and so hears its failure itself.
-    const first: unknown = await sink.writev([randomBytes(size)], 0).then(() => undefined, (e: unknown) => e);
-    if (first !== undefined) expect(first).toMatchObject(failed);
-    await new Promise((r) => setTimeout(r, 200));
-    await expect(sink.writev([Buffer.from("y")], size), label).rejects.toMatchObject(failed);
-    await expect(sink.end(size + 1)).rejects.toMatchObject(failed);
-    await sink.abort();
-    await expect(fsp.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(existsSync("/dev/full")).toBe(true);
+    const one = startFileWriter({ threads: 1, queueBytes: 64 * 1024 });
+    try {
+      const sink = one.create(file);
+      const failed = { code: "ENOSPC", syscall: "write" };
+      // A piece larger than the queue waits for its own answer, and so hears its failure itself.
+      const first: unknown = await sink.writev([randomBytes(size)], 0).then(() => undefined, (e: unknown) => e);
+      if (first !== undefined) expect(first).toMatchObject(failed);
+      await answered(one);
+      await expect(sink.writev([Buffer.from("y")], size), label).rejects.toMatchObject(failed);
+      await expect(sink.end(size + 1)).rejects.toMatchObject(failed);
+      await sink.abort();
+      await expect(fsp.lstat(file)).rejects.toMatchObject({ code: "ENOENT" });
+      expect(existsSync("/dev/full")).toBe(true);
+    } finally {
+      await one.close();
+    }
+  });
+
+  // The thread's removal of the file waits on a gate the test opens: [0] opens it, [1] says the removal began.
+  // (Node has `Atomics.waitAsync`; the compiler's library here does not declare it.)
+  const waitAsync = (Atomics as unknown as { waitAsync(a: Int32Array, i: number, v: number): { value: Promise<string> | string } }).waitAsync;
+  it.runIf(existsSync("/dev/full")).each([
+    ["fails its end", (s: LocalSink) => s.end(1), { code: "ENOSPC", syscall: "write" }],
+    ["ends its abort", (s: LocalSink) => s.abort(), undefined],
+  ] as const)("%s only once a file whose write failed is removed, though the failure was told on its way", async (_what, act, outcome) => {
+    const gate = new Int32Array(new SharedArrayBuffer(8));
+    const open = (): void => {
+      Atomics.store(gate, 0, 1);
+      Atomics.notify(gate, 0);
+    };
+    const source = fileThreadSource();
+    assert("code" in source, "the tests run the file thread from its source");
+    const held = `{
+      const fs = require("node:fs");
+      const gate = new Int32Array(require("node:worker_threads").workerData);
+      const rmSync = fs.rmSync;
+      fs.rmSync = (...args) => {
+        Atomics.store(gate, 1, 1);
+        Atomics.notify(gate, 1);
+        Atomics.wait(gate, 0, 0);
+        return rmSync(...args);
+      };
+    }
+    ${source.code}`;
+    const pool = threadPool(() => new Worker(held, { eval: true, workerData: gate.buffer }), 0);
+    const writer = startFileWriter({ threads: 1, pool });
+    try {
+      const file = path.join(dir, "full-held");
+      await fsp.symlink("/dev/full", file);
+      const sink = writer.create(file);
+      await sink.writev([Buffer.from("x")], 0);
+      // The piece is on its way to the thread; the end or abort goes in the thread's next batch, so
+      // that the write's failure comes back while it waits.
+      await new Promise((r) => setImmediate(r));
+      // What is left at the very moment the caller hears the outcome.
+      let left: "file" | "none" | undefined;
+      const look = (): "file" | "none" => (lstatSync(file, { throwIfNoEntry: false }) ? "file" : "none");
+      const settled = act(sink).then(
+        () => void (left = look()),
+        (e: unknown) => {
+          left = look();
+          return e;
+        },
+      );
+      await waitAsync(gate, 1, 0).value;
+      // What the thread answered before the removal began has been heard.
+      await new Promise((r) => setImmediate(r));
+      open();
+      const got = await settled;
+      if (outcome) expect(got).toMatchObject(outcome);
+      else expect(got).toBeUndefined();
+      expect(left).toBe("none");
+      expect(existsSync("/dev/full")).toBe(true);
+    } finally {
+      open();
+      await writer.close();
+      await pool.close();
+    }
   });
 
   it("links a base file only when it is a regular file of the recorded size, and carries the link's failure", async () => {

@@ -212,10 +212,13 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         }
       },
       async abort() {
-        t.early.delete(id);
-        // Nothing was created before the first piece or the end.
-        if (!opened) return;
-        await ask(t, { t: "abort", id, path }).catch(() => undefined);
+        try {
+          // Nothing was created before the first piece or the end.
+          if (opened) await ask(t, { t: "abort", id, path }).catch(() => undefined);
+        } finally {
+          // Also a failure told while the abort was on its way.
+          t.early.delete(id);
+        }
       },
     };
   };
@@ -232,15 +235,18 @@ export function startFileWriter(opts: FileWriterOptions = {}): FileWriter {
         if (t.queued <= limit) for (const wake of t.room.splice(0)) wake();
       }
       for (const r of a.replies) {
-        const w = t.waiters.get(r.id);
-        if (w) {
-          t.waiters.delete(r.id);
-          if (r.t === "fail") w.reject(fromThread(r.error));
-          else w.resolve(r);
-        } else if (r.t === "fail") {
+        // A file's failure told early answers neither its end nor its abort, which may already
+        // be waiting: those are answered once the thread has dropped the file.
+        if (r.t === "broken") {
           t.early.set(r.id, fromThread(r.error));
           for (const wake of t.room.splice(0)) wake();
+          continue;
         }
+        const w = t.waiters.get(r.id);
+        if (!w) continue;
+        t.waiters.delete(r.id);
+        if (r.t === "fail") w.reject(fromThread(r.error));
+        else w.resolve(r);
       }
       if (t.waiters.size === 0) t.worker.unref();
     });

@@ -841,6 +841,18 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     return best;
   }
 
+  /**
+   * Bytes per second of the transfer of `size` bytes on the line, in `direction` ("up" towards
+   * the server): from its first to its last tenth, which is what a limit governs; the round
+   * trips that open and close the file stand outside it, and take longer on a busy computer.
+   */
+  async function onTheLine(direction: "up" | "down", size: number, transfer: () => Promise<unknown>): Promise<number> {
+    const marks = proxy.passed(direction, [size / 10, (size * 9) / 10]);
+    await transfer();
+    const [from, to] = await marks;
+    return (size * 0.8) / ((to! - from!) / 1000);
+  }
+
   it("downloads at the limit with the pipeline and the hash intact, and at full speed when the limit is above it", async () => {
     const big = randomBytes(32 * MiB);
     await writeFile(`${dir}/big.bin`, big);
@@ -852,7 +864,7 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     const limit = 4 * MiB;
     const part = big.subarray(0, 3 * limit);
     await writeFile(`${dir}/part.bin`, part);
-    const [paced] = await speeds(part.length, 1, down(await limitedFs(limit), part.length, "part.bin"));
+    const paced = await onTheLine("down", part.length, down(await limitedFs(limit), part.length, "part.bin"));
     expect((await readFile(join(local, "part.bin"))).equals(part)).toBe(true);
 
     // A limit far above what the line carries. The best of five turns each, the two sides in
@@ -889,7 +901,7 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     const limit = 4 * MiB;
     const part = big.subarray(0, 3 * limit);
     const partSrc = await localFile("up-part.bin", part);
-    const [paced] = await speeds(part.length, 1, up(await limitedFs(limit), partSrc, "up-part.bin"));
+    const paced = await onTheLine("up", part.length, up(await limitedFs(limit), partSrc, "up-part.bin"));
     expect((await readFile(`${dir}/up-part.bin`)).equals(part)).toBe(true);
 
     const [above, free] = await speeds(big.length, 3, up(await limitedFs(1024 * MiB), src, "up-above.bin"), up(await limitedFs(), src, "up-free.bin"));

@@ -39,6 +39,7 @@ function captureWarnings(): string[] {
   });
   return lines;
 }
+const setPinState = (dir: string, gen: string) => updateJobState(locks, dir, (s) => void (s.pins[gen] = { reason: "manual", at: "t" }));
 const DEFAULTS = { version: 1, pins: {}, acks: {}, cloud: {}, vulnNotified: [] };
 
 describe("readJobState", () => {
@@ -107,6 +108,25 @@ describe("readJobState", () => {
 });
 
 describe("updateJobState", () => {
+  it("beside reads of the state file, which never take a replaced file for a damaged one", async () => {
+    // The window's state and a run read the file without waiting for the updates' turns: a read
+    // that opened the file just before an update renamed its new version over it must not move
+    // the good file aside (pruning and cloud copies would stop).
+    const dir = fresh();
+    await setPinState(dir, "2024-01-02_030405");
+    let writing = true;
+    const writes = (async () => {
+      for (let i = 0; i < 400; i++) await updateJobState(locks, dir, (s) => void (s.acks[`a${i % 5}`] = String(i)));
+      writing = false;
+    })();
+    const reads: Promise<void>[] = Array.from({ length: 4 }, async () => {
+      while (writing) expect((await readJobState(dir)).pins).toHaveProperty("2024-01-02_030405");
+    });
+    await Promise.all([writes, ...reads]);
+    expect(corruptCopies(dir)).toEqual([]);
+    expect(await hasQuarantinedState(dir)).toBe(false);
+  });
+
   it("loses nothing when dozens of slow updates of one folder interleave", async () => {
     const dir = fresh();
     const ops = Array.from({ length: 60 }, (_, i) =>

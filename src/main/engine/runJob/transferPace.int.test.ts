@@ -80,22 +80,33 @@ describe("a run on a shared SFTP connection", () => {
     const { job, key } = await site(files);
     const o = opener();
     const events: string[] = [];
+    // The deepest folder's listing is held until a download has begun, so that the listing is
+    // still going on then however fast or slow the machine is. A run that waited for the whole
+    // listing would never begin one: the gate then opens after a while, too late for the order
+    // asserted below, so that the test fails on the order instead of its time limit.
+    let begun!: () => void;
+    const downloading = new Promise<void>((resolve) => (begun = resolve));
+    const backstop = setTimeout(begun, 30_000);
     const open: FsOpen = async () => {
       const fs = await o.open();
       const list = fs.list.bind(fs);
       const download = fs.download.bind(fs);
       fs.list = async (dir) => {
+        if (dir.endsWith("/level11")) await downloading;
         const entries = await list(dir);
         events.push("listed");
         return entries;
       };
       fs.download = ((...args: Parameters<RemoteFs["download"]>) => {
         events.push("download");
+        begun();
         return download(...args);
       }) as RemoteFs["download"];
       return fs;
     };
-    const r = await runContext(job, o, { openFs: open, windowsNames: true }).run();
+    const r = await runContext(job, o, { openFs: open, windowsNames: true })
+      .run()
+      .finally(() => clearTimeout(backstop));
     expect(r.status).toBe("success");
     expect(r.files.downloaded).toBe(Object.keys(files).length);
     expect(events.indexOf("download")).toBeLessThan(events.lastIndexOf("listed"));
