@@ -250,8 +250,9 @@ interface Hashed {
 
 // The digests of one file, or undefined when it cannot be read; never fails. The SHA-256 the
 // manifest records is taken as the content's identity, as for a file whose MD5 the previous
-// index knows: only the MD5 is computed then. A plain file is opened here and hashed on a
-// thread when `hashers` are given and one takes it; otherwise a file of up to WHOLE_READ_MAX
+// index knows: only the MD5 is computed then. A plain file is hashed on a thread when
+// `hashers` are given and one takes it (opened there as every read of a generation opens it, or
+// here where the platform cannot open without following a link); otherwise a file of up to WHOLE_READ_MAX
 // bytes is read in one piece (an open and a read, where a stream costs several turns) and a
 // larger one is streamed. The content of a file up to WHOLE_READ_MAX comes with the result.
 async function hashOf(f: GenFile, hashers: FileHashers | undefined): Promise<Hashed | undefined> {
