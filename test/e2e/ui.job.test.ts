@@ -8,13 +8,13 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { remoteDir, servers } from "../harness/servers.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { writeServerTree } from "../helpers/backupRun.js";
 import { jobForm } from "../helpers/serverRecord.js";
-import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { openUi, secondClick, type UiApp } from "../helpers/uiApp.js";
 import { fmtBytes } from "../../src/shared/format.js";
 import { targetKey } from "../../src/shared/paths.js";
 import { AREA_LABEL, TYPE_LABEL, type UsageSummary } from "../../src/shared/usage.js";
@@ -55,13 +55,6 @@ const live = (page: Page) => page.locator(".job-live");
 const histRows = (page: Page) => page.locator(".job-history tbody tr");
 const genRows = (page: Page) => page.locator(".job-gen");
 const runButton = (page: Page) => page.getByRole("button", { name: "今すぐ実行" });
-/** The second click of a double click alone, on the middle of `target`. */
-async function secondClick(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down({ clickCount: 2 });
-  await page.mouse.up({ clickCount: 2 });
-}
 
 beforeAll(async () => {
   const { ssh } = servers();

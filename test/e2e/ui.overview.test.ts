@@ -14,7 +14,7 @@ import { overviewDemo, type OverviewDemo } from "../fixtures/overviewDemo.js";
 import { uiConfig } from "../fixtures/uiConfig.js";
 import { remoteDir, servers } from "../harness/servers.js";
 import { jobForm } from "../helpers/serverRecord.js";
-import { openUi, type UiApp } from "../helpers/uiApp.js";
+import { openUi, secondClick, type UiApp } from "../helpers/uiApp.js";
 
 const rows = (page: Page) => page.locator(".ov-row");
 const rowOf = (page: Page, name: string) => page.locator(".ov-row", { has: page.getByRole("button", { name: `ジョブ「${name}」を開く`, exact: true }) });
@@ -239,6 +239,11 @@ describe("run and cancel from a row", () => {
     const jobId = (saved.value as { id: string }).id;
     await rowOf(page, "本番サイト").waitFor();
     await expect(rowOf(page, "本番サイト").getAttribute("data-health")).resolves.toBe("never");
+    // The second click of a double click alone starts nothing (the first has, or the button it
+    // meant is gone), and does not reach the row either.
+    await secondClick(page, page.getByRole("button", { name: "本番サイト を今すぐ実行" }));
+    expect(((await ui.call("getState")).value as { running: Record<string, unknown> }).running[jobId]).toBeUndefined();
+    await expect(page.locator("[data-screen]").getAttribute("data-screen")).resolves.toBe("none");
 
     await page.getByRole("button", { name: "本番サイト を今すぐ実行" }).click();
     const toast = page.locator(".toast", { hasText: "「本番サイト」のバックアップを開始しました" });

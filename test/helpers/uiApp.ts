@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { launchBrowser, startApp, type ShellApp, type StartOptions } from "./shellApp.js";
 
 export interface UiApp {
@@ -101,4 +101,15 @@ export async function waitUntil(check: () => Promise<boolean>, what: string, ms 
     if (Date.now() > end) throw new Error(`待ちきれませんでした: ${what}`);
     await new Promise((r) => setTimeout(r, 200));
   }
+}
+
+/**
+ * The second click of a double click alone, on the middle of `target`: what reaches a button
+ * that took the place of the one the first click pressed, once the answer came between them.
+ */
+export async function secondClick(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down({ clickCount: 2 });
+  await page.mouse.up({ clickCount: 2 });
 }

@@ -14,6 +14,7 @@ import { scheduleText } from "./JobPanel/scheduleText.js";
 import { AllReports } from "./ReportPanels.js";
 import { useRowsByFrame } from "./rowsByFrame.js";
 import { StatusIcon } from "./StatusIcon.js";
+import { isFollowUpClick } from "./ui/clicks.js";
 import { Badge, CutText, Select, W, confirmCancelRun, fmtBytes, fmtDate, toast, toastError } from "./ui/index.js";
 import { OVERVIEW_PAGE, SCAN_KEYS, ago, buildRows, labelParts, rowKeys, scopeRows, tileSubs, toneIcon, trendBars, type Filter, type Row, type TrendPoint } from "./overview.js";
 import "../styles/overview.css";
@@ -233,8 +234,10 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
   const stop = (e: MouseEvent): void => e.stopPropagation();
   const where = `${row.client?.name ?? "?"} / ${row.server?.name ?? "?"}`;
 
+  // Only the first click of a double click: the second may land on the button that took this one's place.
   const run = (e: MouseEvent): void => {
     stop(e);
+    if (isFollowUpClick(e)) return;
     api.runJob(job.id).then(
       () => toast(`「${job.name}」のバックアップを開始しました`),
       (err: unknown) => toastError(err),
@@ -242,6 +245,7 @@ const OverviewRow = memo(function OverviewRow({ row, entry, now, onOpen }: { row
   };
   const cancel = (e: MouseEvent): void => {
     stop(e);
+    if (isFollowUpClick(e)) return;
     void confirmCancelRun(job.id, job.name, entry);
   };
 

@@ -11,6 +11,11 @@ import type { MouseEvent } from "react";
  */
 export function firstClick(fn: () => void): (e: MouseEvent) => void {
   return (e) => {
-    if (e.detail <= 1) fn();
+    if (!isFollowUpClick(e)) fn();
   };
+}
+
+/** True for the clicks after the first of a double (or triple) click, which `firstClick` ignores. */
+export function isFollowUpClick(e: Pick<MouseEvent, "detail">): boolean {
+  return e.detail > 1;
 }
