@@ -826,15 +826,17 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     return fs;
   }
   /**
-   * Bytes per second of each transfer of `size` bytes: the best of `runs`, taken in turns,
-   * so that a machine busy with other tests slows all of them alike and decides nothing.
+   * Bytes per second of each transfer of `size` bytes: the best of `runs`, taken in turns
+   * (each turn beginning with the next transfer, so that none always comes first), so that a
+   * machine busy with other tests slows all of them alike and decides nothing.
    */
   async function speeds(size: number, runs: number, ...transfers: (() => Promise<unknown>)[]): Promise<number[]> {
     const best = transfers.map(() => 0);
     for (let i = 0; i < runs; i++) {
-      for (const [k, transfer] of transfers.entries()) {
+      for (let j = 0; j < transfers.length; j++) {
+        const k = (i + j) % transfers.length;
         const t0 = performance.now();
-        await transfer();
+        await transfers[k]!();
         best[k] = Math.max(best[k]!, size / ((performance.now() - t0) / 1000));
       }
     }
@@ -904,7 +906,8 @@ describe("bandwidth limits over a line with a round trip of 30 ms", () => {
     const paced = await onTheLine("up", part.length, up(await limitedFs(limit), partSrc, "up-part.bin"));
     expect((await readFile(`${dir}/up-part.bin`)).equals(part)).toBe(true);
 
-    const [above, free] = await speeds(big.length, 3, up(await limitedFs(1024 * MiB), src, "up-above.bin"), up(await limitedFs(), src, "up-free.bin"));
+    // The best of five turns each, as for the download.
+    const [above, free] = await speeds(big.length, 5, up(await limitedFs(1024 * MiB), src, "up-above.bin"), up(await limitedFs(), src, "up-free.bin"));
     expect((await readFile(`${dir}/up-above.bin`)).equals(big)).toBe(true);
     console.log(`upload over 30 ms: unlimited ${(free / MiB).toFixed(1)} MiB/s, limit 4 MiB/s -> ${(paced / MiB).toFixed(2)} MiB/s, limit above -> ${(above / MiB).toFixed(1)} MiB/s`);
     expect(Math.abs(paced - limit) / limit).toBeLessThanOrEqual(0.1);
